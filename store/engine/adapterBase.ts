@@ -1,0 +1,326 @@
+import {
+  AdapterState,
+  type AdapterType,
+  type DatabaseAdapter,
+  type DatabaseConfig,
+  type DatabaseStats,
+  type ExecuteResult,
+  type Row,
+  type SqlParams,
+  type SqlRunner,
+} from './types';
+import { ConnectionQueue } from './connectionQueue';
+
+const SLOW_STATEMENT_MS = 40;
+
+/**
+ * The part both adapters share: opening states, the per-connection queue and
+ * transactions. Subclasses supply a synchronous engine (both engines here are
+ * synchronous), so a statement never yields half-way; only the queue and the
+ * optional write-back after a write (`persist`) are asynchronous.
+ */
+export abstract class DatabaseAdapterBase implements DatabaseAdapter {
+  protected config: DatabaseConfig;
+  private state: AdapterState = AdapterState.UNINITIALIZED;
+  private opening: Promise<void> | null = null;
+  private readonly queue = new ConnectionQueue();
+  /** The open transaction's scope, whether begun by `transaction` or explicitly. */
+  private scope: TransactionScope | null = null;
+  private explicitScope: TransactionScope | null = null;
+
+  constructor(config: DatabaseConfig) {
+    this.config = { ...config };
+  }
+
+  protected abstract doInit(): Promise<void>;
+  protected abstract runStatement(sql: string, params: SqlParams): ExecuteResult;
+  protected abstract runQuery(sql: string, params: SqlParams): Row[];
+  protected abstract hasOpenDatabase(): boolean;
+  /** Closes the engine; `inTransaction` tells whether a transaction was still open. */
+  protected abstract closeEngine(inTransaction: boolean): Promise<void>;
+  abstract getAdapterType(): AdapterType;
+
+  /** Called after a write outside a transaction and after every commit. */
+  protected async persist(): Promise<void> {}
+
+  /** Extra checks before every statement (the browser adapter's "数据库未初始化"). */
+  protected checkOpen(): void {}
+
+  async init(): Promise<void> {
+    if (this.state === AdapterState.READY) return;
+    if (this.opening) return this.opening;
+    this.state = AdapterState.INITIALIZING;
+    this.opening = this.doInit().then(
+      () => {
+        this.state = AdapterState.READY;
+      },
+      (error: unknown) => {
+        this.state = AdapterState.ERROR;
+        throw error;
+      },
+    );
+    return this.opening;
+  }
+
+  ensureInitialized(): void {
+    if (this.state !== AdapterState.READY) {
+      throw new Error(`Adapter not initialized. Current state: ${this.state}`);
+    }
+  }
+
+  async execute(sql: string, params: SqlParams = []): Promise<ExecuteResult> {
+    return this.exclusive(async () => {
+      const result = this.timed(sql, () => this.runStatement(sql, params));
+      await this.persist();
+      return result;
+    });
+  }
+
+  async query<T extends Row = Row>(sql: string, params: SqlParams = []): Promise<T[]> {
+    return this.exclusive(async () => this.timed(sql, () => this.runQuery(sql, params)) as T[]);
+  }
+
+  async queryOne<T extends Row = Row>(sql: string, params: SqlParams = []): Promise<T | null> {
+    const rows = await this.query<T>(sql, params);
+    return rows[0] ?? null;
+  }
+
+  async transaction<T>(work: (runner: SqlRunner) => Promise<T> | T): Promise<T> {
+    await this.acquire();
+    let scope: TransactionScope;
+    try {
+      scope = this.begin();
+    } catch (error) {
+      this.queue.release();
+      throw error;
+    }
+    try {
+      const result = await work(scope);
+      await this.commit();
+      return result;
+    } catch (error) {
+      this.rollbackQuietly();
+      throw error;
+    } finally {
+      this.endScope();
+      this.queue.release();
+    }
+  }
+
+  async beginTransaction(): Promise<SqlRunner> {
+    await this.acquire();
+    try {
+      const scope = this.begin();
+      this.explicitScope = scope;
+      return scope;
+    } catch (error) {
+      this.queue.release();
+      throw error;
+    }
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.requireExplicitTransaction();
+    try {
+      await this.commit();
+    } finally {
+      // A failed COMMIT leaves the engine's transaction open for the caller's rollback.
+      if (!this.engineInTransaction) this.finishExplicit();
+    }
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    this.requireExplicitTransaction();
+    try {
+      this.runStatement('ROLLBACK', []);
+    } finally {
+      this.engineInTransaction = false;
+      this.finishExplicit();
+    }
+  }
+
+  async getStats(): Promise<DatabaseStats> {
+    return this.exclusive(async () => {
+      const pageSize = Number(this.runQuery('PRAGMA page_size', [])[0]?.page_size ?? 0) || 4096;
+      const pageCount = Number(this.runQuery('PRAGMA page_count', [])[0]?.page_count ?? 0);
+      const tables = this.runQuery(
+        "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'",
+        [],
+      ).map((row) => String(row.name));
+      let totalRecords = 0;
+      for (const table of tables) {
+        try {
+          const quoted = `"${table.replace(/"/g, '""')}"`;
+          totalRecords += Number(this.runQuery(`SELECT COUNT(*) as count FROM ${quoted}`, [])[0]?.count ?? 0);
+        } catch {
+          // a table that cannot be counted adds nothing
+        }
+      }
+      return { fileSize: pageSize * pageCount, pageCount, pageSize, tableCount: tables.length, totalRecords };
+    });
+  }
+
+  isConnected(): boolean {
+    return this.state === AdapterState.READY && this.hasOpenDatabase();
+  }
+
+  async close(): Promise<void> {
+    const inTransaction = this.engineInTransaction;
+    this.state = AdapterState.CLOSED;
+    this.endScope();
+    this.explicitScope = null;
+    this.engineInTransaction = false;
+    try {
+      await this.closeEngine(inTransaction);
+    } catch {
+      // closing never fails
+    }
+  }
+
+  getState(): AdapterState {
+    return this.state;
+  }
+
+  isInitialized(): boolean {
+    return this.state === AdapterState.READY;
+  }
+
+  isInTransaction(): boolean {
+    return this.engineInTransaction;
+  }
+
+  getConfig(): DatabaseConfig {
+    return { ...this.config };
+  }
+
+  updateConfig(changes: Partial<DatabaseConfig>): void {
+    if (this.state !== AdapterState.UNINITIALIZED) {
+      throw new Error('Cannot update config after initialization');
+    }
+    this.config = { ...this.config, ...changes };
+  }
+
+  // ---- internals ----
+
+  private engineInTransaction = false;
+
+  private async acquire(): Promise<void> {
+    this.ensureInitialized();
+    this.checkOpen();
+    await this.queue.acquire();
+    // The adapter may have closed while this caller waited.
+    try {
+      this.ensureInitialized();
+      this.checkOpen();
+    } catch (error) {
+      this.queue.release();
+      throw error;
+    }
+  }
+
+  private async exclusive<T>(run: () => Promise<T>): Promise<T> {
+    await this.acquire();
+    try {
+      return await run();
+    } finally {
+      this.queue.release();
+    }
+  }
+
+  private begin(): TransactionScope {
+    if (this.engineInTransaction) throw new Error('事务已经开始');
+    this.runStatement('BEGIN TRANSACTION', []);
+    this.engineInTransaction = true;
+    this.scope = new TransactionScope(this);
+    return this.scope;
+  }
+
+  private async commit(): Promise<void> {
+    this.runStatement('COMMIT', []);
+    this.engineInTransaction = false;
+    await this.persist();
+  }
+
+  private rollbackQuietly(): void {
+    if (!this.engineInTransaction) return;
+    try {
+      this.runStatement('ROLLBACK', []);
+    } catch {
+      // the failure that led here is the one to report
+    }
+    this.engineInTransaction = false;
+  }
+
+  private endScope(): void {
+    if (this.scope) this.scope.ended = true;
+    this.scope = null;
+  }
+
+  private requireExplicitTransaction(): void {
+    if (!this.explicitScope || !this.engineInTransaction || !this.hasOpenDatabase()) {
+      throw new Error('没有活跃的事务');
+    }
+  }
+
+  private finishExplicit(): void {
+    this.explicitScope = null;
+    this.endScope();
+    this.queue.release();
+  }
+
+  /** Runs one statement of the open transaction (called by its scope only). */
+  scopedExecute(sql: string, params: SqlParams): ExecuteResult {
+    this.ensureInitialized();
+    this.checkOpen();
+    return this.timed(sql, () => this.runStatement(sql, params));
+  }
+
+  scopedQuery(sql: string, params: SqlParams): Row[] {
+    this.ensureInitialized();
+    this.checkOpen();
+    return this.timed(sql, () => this.runQuery(sql, params));
+  }
+
+  private timed<T>(sql: string, run: () => T): T {
+    if (!this.config.enableDebugLog) return run();
+    const started = performance.now();
+    const result = run();
+    const elapsed = performance.now() - started;
+    // Only the statement text: values are bound, so none of them reach the log.
+    if (elapsed > SLOW_STATEMENT_MS) {
+      console.warn(`[Database] slow statement (${elapsed.toFixed(1)} ms): ${sql.slice(0, 120)}`);
+    }
+    return result;
+  }
+}
+
+/** The runner of one open transaction; refuses work once the transaction ended. */
+class TransactionScope implements SqlRunner {
+  ended = false;
+
+  constructor(private readonly adapter: DatabaseAdapterBase) {}
+
+  private check(): void {
+    if (this.ended) throw new Error('事务已经结束');
+  }
+
+  async execute(sql: string, params: SqlParams = []): Promise<ExecuteResult> {
+    this.check();
+    return this.adapter.scopedExecute(sql, params);
+  }
+
+  async query<T extends Row = Row>(sql: string, params: SqlParams = []): Promise<T[]> {
+    this.check();
+    return this.adapter.scopedQuery(sql, params) as T[];
+  }
+
+  async queryOne<T extends Row = Row>(sql: string, params: SqlParams = []): Promise<T | null> {
+    const rows = await this.query<T>(sql, params);
+    return rows[0] ?? null;
+  }
+
+  async transaction<T>(work: (runner: SqlRunner) => Promise<T> | T): Promise<T> {
+    this.check();
+    return work(this);
+  }
+}
