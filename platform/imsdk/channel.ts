@@ -1,0 +1,56 @@
+// Channels and the records the SDK keeps about them.
+
+export const ChannelTypePerson = 1;
+export const ChannelTypeGroup = 2;
+
+export class Channel {
+  channelID: string;
+  channelType: number;
+
+  constructor(channelID: string, channelType: number) {
+    this.channelID = channelID;
+    this.channelType = channelType;
+  }
+
+  /** "<id>-<type>": the key of every per-channel cache of the SDK. */
+  getChannelKey(): string {
+    return `${this.channelID}-${this.channelType}`;
+  }
+
+  isEqual(other: Channel | null | undefined): boolean {
+    return !!other && other.channelID === this.channelID && other.channelType === this.channelType;
+  }
+}
+
+/** A channel's profile, filled by the app's channel-info provider. */
+export class ChannelInfo {
+  channel: Channel = new Channel('', 0);
+  title = '';
+  logo = '';
+  mute = false;
+  top = false;
+  online = false;
+  /** seconds */
+  lastOffline = 0;
+  version = 0;
+  remark = '';
+  displayName = '';
+  orgData: Record<string, any> = {};
+}
+
+/** A member of a group channel. */
+export class Subscriber {
+  uid = '';
+  name = '';
+  remark = '';
+  avatar = '';
+  /** 0 normal, 1 owner, 2 manager */
+  role = 0;
+  /** 0 unknown, 1 normal, 2 blacklist */
+  status = 0;
+  version = 0;
+  isDeleted = false;
+  robot = 0;
+  channel: Channel = new Channel('', 0);
+  orgData: Record<string, any> = {};
+}

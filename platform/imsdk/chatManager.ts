@@ -1,0 +1,211 @@
+// Sending and receiving messages: send packets and their queues, send-acks,
+// incoming messages and commands.
+
+import { Channel, ChannelTypePerson } from './channel';
+import { CmdContent, MediaMessageContent, MessageContent, contentRegistry } from './content';
+import type { ImSdkConfig } from './config';
+import type { ConnectManager } from './connectManager';
+import { Message, MessageExtra, MessageHeader, MessageSetting, MessageStatus, SendAck, SendPacket } from './message';
+import type { RecvFrame, SendAckFrame, WireMessage } from './protocol';
+import { ReasonCode } from './protocol';
+
+export type MessageListener = (message: Message) => void;
+export type MessageStatusListener = (ack: SendAck) => void;
+
+/** Hooks the chat manager calls on the conversation list. */
+export interface ConversationSink {
+  onMessage(message: Message): void;
+}
+
+export interface SendOptions {
+  setting?: MessageSetting;
+  header?: MessageHeader;
+}
+
+function newClientMsgNo(): string {
+  const c = (globalThis as any).crypto;
+  if (c?.randomUUID) return c.randomUUID().replace(/-/g, '');
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 14)}`;
+}
+
+function invokeAll<T>(listeners: ((arg: T) => void)[], arg: T, what: string): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(arg);
+    } catch (err) {
+      console.error(`[ImSdk] ${what} listener failed`, err);
+    }
+  }
+}
+
+export class ChatManager {
+  /** packets sent (or about to be) and not yet acknowledged, by client sequence */
+  readonly sendingQueues = new Map<number, SendPacket>();
+  /** packets waiting for the connection to come up */
+  sendPacketQueue: SendPacket[] = [];
+
+  private clientSeq = 0;
+  private readonly messageListeners: MessageListener[] = [];
+  private readonly cmdListeners: MessageListener[] = [];
+  private readonly statusListeners: MessageStatusListener[] = [];
+
+  constructor(
+    private readonly config: ImSdkConfig,
+    private readonly connection: ConnectManager,
+    private readonly conversations: ConversationSink,
+  ) {}
+
+  addMessageListener(listener: MessageListener): void {
+    this.messageListeners.push(listener);
+  }
+  removeMessageListener(listener: MessageListener): void {
+    remove(this.messageListeners, listener);
+  }
+  addCMDListener(listener: MessageListener): void {
+    this.cmdListeners.push(listener);
+  }
+  removeCMDListener(listener: MessageListener): void {
+    remove(this.cmdListeners, listener);
+  }
+  addMessageStatusListener(listener: MessageStatusListener): void {
+    this.statusListeners.push(listener);
+  }
+  removeMessageStatusListener(listener: MessageStatusListener): void {
+    remove(this.statusListeners, listener);
+  }
+
+  notifyMessageListeners(message: Message): void {
+    invokeAll(this.messageListeners, message, 'message');
+  }
+
+  notifyCMDListeners(message: Message): void {
+    invokeAll(this.cmdListeners, message, 'command');
+  }
+
+  notifyMessageStatusListeners(ack: SendAck): void {
+    invokeAll(this.statusListeners, ack, 'message status');
+  }
+
+  getSendPacket(content: MessageContent, channel: Channel, setting?: MessageSetting): SendPacket {
+    return this.getSendPacketWithOptions(content, channel, { setting });
+  }
+
+  /** A new packet with the next client sequence and a fresh client message number. */
+  getSendPacketWithOptions(content: MessageContent, channel: Channel, options: SendOptions = {}): SendPacket {
+    const packet = new SendPacket();
+    packet.clientSeq = ++this.clientSeq;
+    packet.clientMsgNo = newClientMsgNo();
+    packet.channelID = channel.channelID;
+    packet.channelType = channel.channelType;
+    packet.fromUID = this.config.uid;
+    packet.timestamp = Math.floor((Date.now() + this.connection.serverTimeDiff) / 1000);
+    packet.setting = options.setting ?? new MessageSetting();
+    packet.header = options.header ?? new MessageHeader();
+    packet.content = content;
+    packet.payload = content.encode();
+    return packet;
+  }
+
+  /**
+   * Send a content. The returned message carries its client sequence and
+   * client message number; the ack arrives later through the send-status
+   * listeners. The message is echoed to the message listeners first. A media
+   * content with a local file goes through the app's upload task, which sends
+   * the packet once the file is uploaded.
+   */
+  async send(content: MessageContent, channel: Channel, setting?: MessageSetting): Promise<Message> {
+    const packet = this.getSendPacket(content, channel, setting);
+    this.sendingQueues.set(packet.clientSeq, packet);
+    const message = Message.fromSendPacket(packet);
+    this.notifyMessageListeners(message);
+    this.conversations.onMessage(message);
+    const uploadTask = this.config.provider.messageUploadTaskCallback;
+    if (content instanceof MediaMessageContent && content.file && uploadTask) {
+      const task = uploadTask(message);
+      void Promise.resolve(task.start()).catch((err) => console.error('[ImSdk] upload task failed', err));
+    } else {
+      this.sendSendPacket(packet);
+    }
+    return message;
+  }
+
+  /** Send a packet now, or queue it until the connection is up. */
+  sendSendPacket(packet: SendPacket): void {
+    if (!this.connection.sendPacket(packet)) {
+      if (!this.sendPacketQueue.includes(packet)) this.sendPacketQueue.push(packet);
+    }
+  }
+
+  deleteMessageFromSendingQueue(clientSeq: number): void {
+    this.sendingQueues.delete(clientSeq);
+    this.sendPacketQueue = this.sendPacketQueue.filter((p) => p.clientSeq !== clientSeq);
+  }
+
+  /** Pull extras of a channel's messages through the app's provider. */
+  async syncMessageExtras(channel: Channel, version: number): Promise<MessageExtra[]> {
+    const callback = this.config.provider.syncMessageExtraCallback;
+    if (!callback) return [];
+    return callback(channel, version, this.config.messageExtraSyncLimit);
+  }
+
+  /** The connection came up: send what waited for it. */
+  flushPending(): void {
+    const waiting = this.sendPacketQueue;
+    this.sendPacketQueue = [];
+    for (const packet of waiting) this.sendSendPacket(packet);
+  }
+
+  handleSendAck(frame: SendAckFrame): void {
+    const packet = this.sendingQueues.get(frame.clientSeq);
+    if (packet && packet.clientMsgNo === frame.clientMsgNo) this.sendingQueues.delete(frame.clientSeq);
+    const ack = new SendAck();
+    ack.clientSeq = frame.clientSeq;
+    ack.clientMsgNo = frame.clientMsgNo;
+    ack.messageID = frame.messageId;
+    ack.messageSeq = frame.messageSeq;
+    ack.reasonCode = frame.reasonCode;
+    this.notifyMessageStatusListeners(ack);
+  }
+
+  handleRecv(frame: RecvFrame): void {
+    const message = this.toMessage(frame.message);
+    this.connection.sendFrame({ type: 'recvack', messageId: frame.message.messageId, messageSeq: frame.message.messageSeq });
+    if (message.content instanceof CmdContent) {
+      this.notifyCMDListeners(message);
+      return;
+    }
+    this.notifyMessageListeners(message);
+    if (!message.header.noPersist) this.conversations.onMessage(message);
+  }
+
+  private toMessage(wire: WireMessage): Message {
+    const message = new Message();
+    message.messageID = wire.messageId;
+    message.messageSeq = wire.messageSeq;
+    message.clientSeq = wire.clientSeq;
+    message.clientMsgNo = wire.clientMsgNo;
+    message.fromUID = wire.fromUid;
+    message.toUID = wire.toUid;
+    message.timestamp = wire.timestamp;
+    message.setting = MessageSetting.fromUint8(wire.setting || 0);
+    message.header.reddot = !!wire.header?.redDot;
+    message.header.noPersist = !!wire.header?.noPersist;
+    message.header.syncOnce = !!wire.header?.syncOnce;
+    message.content = contentRegistry.decodePayloadText(wire.payload);
+    message.status = MessageStatus.Normal;
+    message.send = wire.fromUid === this.config.uid;
+    // A one-to-one message is filed under the other party.
+    const channelID =
+      wire.channelType === ChannelTypePerson && !message.send && wire.channelId === this.config.uid ? wire.fromUid : wire.channelId;
+    message.channel = new Channel(channelID, wire.channelType);
+    message.remoteExtra = new MessageExtra(wire.messageId);
+    message.remoteExtra.messageSeq = wire.messageSeq;
+    return message;
+  }
+}
+
+
+function remove<T>(list: T[], item: T): void {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
+}

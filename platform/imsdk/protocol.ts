@@ -1,0 +1,147 @@
+// The long-connection frame catalogue: every frame the client SDK and the
+// message server exchange over the WebSocket, as JSON text. Both sides import
+// this module, so a frame name or field cannot drift between them.
+//
+// 64-bit message ids always travel as decimal text; message sequences stay far
+// below 2^53 per channel and travel as numbers. Content payloads travel as the
+// content's JSON text, untouched, so large integers inside them survive.
+
+export const PROTOCOL_VERSION = 1;
+
+/** Reason codes of connect-acks, send-acks and disconnect frames. */
+export const ReasonCode = {
+  unknown: 0,
+  success: 1,
+  authFail: 2,
+  subscriberNotExist: 3,
+  inBlacklist: 4,
+  channelNotExist: 5,
+  userNotOnNode: 6,
+  senderOffline: 7,
+  msgKeyError: 8,
+  payloadDecodeError: 9,
+  forwardSendPacketError: 10,
+  notAllowSend: 11,
+  connectKick: 12,
+  notInWhitelist: 13,
+  queryTokenError: 14,
+  systemError: 15,
+} as const;
+export type ReasonCodeValue = (typeof ReasonCode)[keyof typeof ReasonCode];
+
+/** Flags of a message header. */
+export interface WireHeader {
+  redDot?: boolean;
+  noPersist?: boolean;
+  syncOnce?: boolean;
+}
+
+/** A message as the server delivers it. */
+export interface WireMessage {
+  messageId: string;
+  messageSeq: number;
+  clientSeq: number;
+  clientMsgNo: string;
+  fromUid: string;
+  toUid: string;
+  channelId: string;
+  channelType: number;
+  /** seconds since the epoch */
+  timestamp: number;
+  /** the content's JSON text */
+  payload: string;
+  setting: number;
+  header: WireHeader;
+}
+
+// Client -> server
+
+export interface ConnectFrame {
+  type: 'connect';
+  version: number;
+  uid: string;
+  token: string;
+  deviceFlag: number;
+  deviceId: string;
+  clientTimestamp: number;
+}
+export interface PingFrame { type: 'ping' }
+export interface SendFrame {
+  type: 'send';
+  clientSeq: number;
+  clientMsgNo: string;
+  channelId: string;
+  channelType: number;
+  payload: string;
+  setting: number;
+  header?: WireHeader;
+}
+export interface RecvAckFrame { type: 'recvack'; messageId: string; messageSeq: number }
+export interface ClientDisconnectFrame { type: 'disconnect' }
+
+export type ClientFrame = ConnectFrame | PingFrame | SendFrame | RecvAckFrame | ClientDisconnectFrame;
+
+// Server -> client
+
+export interface ConnackFrame {
+  type: 'connack';
+  reasonCode: number;
+  /** server clock, epoch milliseconds */
+  serverTime: number;
+}
+export interface PongFrame { type: 'pong' }
+export interface SendAckFrame {
+  type: 'sendack';
+  clientSeq: number;
+  clientMsgNo: string;
+  messageId: string;
+  messageSeq: number;
+  reasonCode: number;
+}
+export interface RecvFrame { type: 'recv'; message: WireMessage }
+/** The server ends the session: kicked by another login (reason 12) or refused. */
+export interface ServerDisconnectFrame { type: 'disconnect'; reasonCode: number; reason: string }
+
+export type ServerFrame = ConnackFrame | PongFrame | SendAckFrame | RecvFrame | ServerDisconnectFrame;
+
+const CLIENT_TYPES = new Set(['connect', 'ping', 'send', 'recvack', 'disconnect']);
+const SERVER_TYPES = new Set(['connack', 'pong', 'sendack', 'recv', 'disconnect']);
+
+export function encodeFrame(frame: ClientFrame | ServerFrame): string {
+  return JSON.stringify(frame);
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A frame from the client, or null when the text is not one. */
+export function decodeClientFrame(text: string): ClientFrame | null {
+  const obj = parseObject(text);
+  if (!obj || typeof obj.type !== 'string' || !CLIENT_TYPES.has(obj.type)) return null;
+  if (obj.type === 'send') {
+    if (typeof obj.channelId !== 'string' || typeof obj.payload !== 'string' || typeof obj.clientSeq !== 'number') return null;
+  }
+  if (obj.type === 'connect' && (typeof obj.uid !== 'string' || typeof obj.token !== 'string')) return null;
+  return obj as unknown as ClientFrame;
+}
+
+/** A frame from the server, or null when the text is not one. */
+export function decodeServerFrame(text: string): ServerFrame | null {
+  const obj = parseObject(text);
+  if (!obj || typeof obj.type !== 'string' || !SERVER_TYPES.has(obj.type)) return null;
+  return obj as unknown as ServerFrame;
+}
+
+/** Decimal text of a 64-bit id, or "" when the value is not one. */
+export function normalizeMessageId(value: unknown): string {
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return BigInt(value.trim()).toString();
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  return '';
+}
