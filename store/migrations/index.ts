@@ -1,0 +1,3 @@
+export { MigrationRunner, type AppliedMigration } from './migrationRunner';
+export { migrations, type Migration } from './migrations';
+export { applySchema } from './applySchema';
