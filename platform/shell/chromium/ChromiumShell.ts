@@ -1,0 +1,270 @@
+// The desktop shell on the system Chromium, driven through playwright-core.
+// The main instance keeps a persistent profile; a secondary one gets a fresh
+// profile that is removed at exit. Pages are served from intercepted origins,
+// the bridge is one binding plus a script that runs before the page's code.
+import { chromium, type BrowserContext, type Browser } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { IpcRegistry } from '../ipcRegistry';
+import { acceleratorOfKeyPress, normalizeAccelerator } from '../accelerator';
+import { FileKeyProtection } from '../credentialProtection';
+import type {
+  AppEvent, AppPathName, DesktopShell, Display, MenuTemplate, Rect, SaveDialogResult,
+  ShellGlobalShortcuts, ShellTray, ShellWindow, WindowOptions,
+} from '../types';
+import { findChromium, chromiumFlags, sandboxAllowed } from './findChromium';
+import { ChromiumSession } from './ChromiumSession';
+import { ChromiumWindow } from './ChromiumWindow';
+
+export type ShellLog = (level: 'info' | 'warn' | 'error', message: string) => void;
+
+export interface ChromiumShellOptions {
+  /** Main instance: persistent profile under userData. Secondary: a throw-away profile. */
+  persistentProfile: boolean;
+  headless?: boolean;
+  executablePath?: string;
+  log?: ShellLog;
+  /** Program and arguments that start this app again (for detached relaunch). */
+  relaunchCommand?: { command: string; args: string[] };
+}
+
+type Listener = () => void;
+
+export class ChromiumShell implements DesktopShell {
+  readonly kind = 'chromium' as const;
+  readonly platform = process.platform;
+  version = 'chromium';
+  readonly ipc = new IpcRegistry();
+  readonly globalShortcuts: ShellGlobalShortcuts;
+  private readonly paths = new Map<AppPathName, string>();
+  private name = 'Vexlor';
+  private readonly appListeners = new Map<AppEvent, Set<Listener>>();
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly shortcuts = new Map<string, () => void>();
+  private mainContext: BrowserContext | null = null;
+  private mainSession: ChromiumSession | null = null;
+  private sideBrowser: Browser | null = null;
+  private readonly sideSessions = new Map<string, ChromiumSession>();
+  private throwawayProfile: string | null = null;
+  private quitting = false;
+  private nextWindowId = 1;
+  private readonly log: ShellLog;
+  private protection: FileKeyProtection | null = null;
+  private menu: MenuTemplate | null = null;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.log = options.log ?? (() => {});
+    this.paths.set('home', os.homedir());
+    this.paths.set('temp', os.tmpdir());
+    this.paths.set('appData', process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'));
+    const shell = this;
+    this.globalShortcuts = {
+      register(accelerator, callback) {
+        const key = normalizeAccelerator(accelerator);
+        if (shell.shortcuts.has(key)) return false;
+        shell.shortcuts.set(key, callback);
+        shell.log('info', `[Shell] shortcut ${key} works while a window has focus (no system-wide grab here)`);
+        return true;
+      },
+      unregister(accelerator) { shell.shortcuts.delete(normalizeAccelerator(accelerator)); },
+      unregisterAll() { shell.shortcuts.clear(); },
+      isRegistered(accelerator) { return shell.shortcuts.has(normalizeAccelerator(accelerator)); },
+    };
+  }
+
+  getPath(name: AppPathName): string {
+    const value = this.paths.get(name) ?? (name === 'userData' ? path.join(this.getPath('appData'), this.name) : undefined);
+    if (!value) throw new Error(`no path for "${name}"`);
+    return name === 'logs' && !this.paths.has('logs') ? path.join(this.getPath('userData'), 'logs') : value;
+  }
+
+  setPath(name: AppPathName, value: string): void { this.paths.set(name, value); }
+  setName(name: string): void { this.name = name; }
+  getName(): string { return this.name; }
+
+  on(event: AppEvent, listener: Listener): () => void {
+    let set = this.appListeners.get(event);
+    if (!set) this.appListeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => { set!.delete(listener); };
+  }
+
+  private emit(event: AppEvent): void {
+    for (const listener of [...(this.appListeners.get(event) ?? [])]) {
+      try { listener(); } catch (error) { this.log('error', `[Shell] ${event} listener failed: ${String(error)}`); }
+    }
+  }
+
+  private headless(): boolean {
+    return this.options.headless ?? (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+  }
+
+  async whenReady(): Promise<void> {
+    if (this.mainContext) return;
+    const userData = this.getPath('userData');
+    let profile: string;
+    if (this.options.persistentProfile) {
+      profile = path.join(userData, 'chromium-profile');
+      mkdirSync(profile, { recursive: true });
+    } else {
+      profile = this.throwawayProfile = mkdtempSync(path.join(os.tmpdir(), 'vexlor-instance-'));
+    }
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.options.executablePath ?? findChromium(),
+      headless: this.headless(),
+      chromiumSandbox: sandboxAllowed(),
+      viewport: null,
+      args: [...chromiumFlags(), '--app=about:blank'],
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    this.version = context.browser()?.version() ?? 'chromium';
+    this.mainContext = context;
+    this.mainSession = new ChromiumSession('main', context, (page) => this.windowOfPage(page));
+    context.on('close', () => { if (!this.quitting) this.log('warn', '[Shell] the browser closed'); });
+    this.emit('ready');
+  }
+
+  private windowOfPage(page: import('playwright-core').Page): ChromiumWindow | undefined {
+    for (const win of this.windows.values()) if (win.page === page) return win;
+    return undefined;
+  }
+
+  private async sessionFor(name: string): Promise<ChromiumSession> {
+    if (name === 'main') {
+      if (!this.mainSession) throw new Error('shell is not ready');
+      return this.mainSession;
+    }
+    const existing = this.sideSessions.get(name);
+    if (existing) return existing;
+    if (!this.sideBrowser) {
+      this.sideBrowser = await chromium.launch({
+        executablePath: this.options.executablePath ?? findChromium(),
+        headless: this.headless(),
+        chromiumSandbox: sandboxAllowed(),
+        args: chromiumFlags(),
+      });
+    }
+    const context = await this.sideBrowser.newContext({ viewport: null });
+    const session = new ChromiumSession(name, context, (page) => this.windowOfPage(page));
+    this.sideSessions.set(name, session);
+    return session;
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    await this.whenReady();
+    const session = await this.sessionFor(options.session ?? 'main');
+    const id = this.nextWindowId++;
+    const reuseFirst = session.name === 'main' && this.windows.size === 0;
+    const win = new ChromiumWindow(id, session, options, {
+      ipc: this.ipc,
+      log: this.log,
+      onKey: (press) => {
+        const accelerator = acceleratorOfKeyPress(press);
+        const callback = accelerator ? this.shortcuts.get(accelerator) : undefined;
+        if (callback) callback();
+      },
+      onClosed: () => {
+        this.windows.delete(id);
+        if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+      },
+    });
+    await win.open(reuseFirst);
+    this.windows.set(id, win);
+    return win;
+  }
+
+  allWindows(): ShellWindow[] { return [...this.windows.values()]; }
+
+  async displayMatching(_rect: Rect): Promise<Display> {
+    const win = [...this.windows.values()][0];
+    if (!win) return { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+    return win.display();
+  }
+
+  setApplicationMenu(menu: MenuTemplate | null): void {
+    this.menu = menu;
+    this.log('info', `[Shell] application menu kept (${menu?.length ?? 0} items); this shell shows no menu bar`);
+  }
+
+  applicationMenu(): MenuTemplate | null { return this.menu; }
+
+  createTray(icon: string): ShellTray {
+    const log = this.log;
+    let destroyed = false;
+    log('info', `[Shell] tray kept in memory (${path.basename(icon)}); this shell shows no tray icon`);
+    return {
+      setImage() {}, setToolTip() {}, setContextMenu() {},
+      on() { return () => {}; },
+      destroy() { destroyed = true; },
+      isDestroyed() { return destroyed; },
+    };
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`refusing to open ${parsed.protocol} links`);
+    this.log('info', `[Shell] opening in the system browser: ${parsed.origin}`);
+    if (process.env.VEXLOR_NO_EXTERNAL_OPEN) return;
+    const child = spawn('xdg-open', [parsed.toString()], { detached: true, stdio: 'ignore' });
+    child.on('error', () => this.log('warn', '[Shell] no system browser opener (xdg-open) found'));
+    child.unref();
+  }
+
+  async openPath(target: string): Promise<string> {
+    const child = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
+    return new Promise((resolve) => {
+      child.on('error', (error) => resolve(String(error.message)));
+      child.on('spawn', () => { child.unref(); resolve(''); });
+    });
+  }
+
+  async showSaveDialog(options: { defaultPath?: string }): Promise<SaveDialogResult> {
+    // No native dialog here: files go to the Downloads folder under the name offered.
+    const dir = path.join(this.getPath('home'), 'Downloads');
+    mkdirSync(dir, { recursive: true });
+    const name = path.basename(options.defaultPath || 'download');
+    return { canceled: false, filePath: path.join(dir, name) };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.log('error', `[Shell] ${title}: ${content}`);
+    process.stderr.write(`${title}: ${content}\n`);
+  }
+
+  relaunchDetached(args: string[]): void {
+    const command = this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, process.argv[1]] };
+    const child = spawn(command.command, [...command.args, ...args], { detached: true, stdio: 'ignore', env: process.env });
+    child.unref();
+  }
+
+  private protector(): FileKeyProtection {
+    this.protection ??= new FileKeyProtection(path.join(this.getPath('userData'), 'user-credentials', '.protection-key'));
+    return this.protection;
+  }
+
+  async protectData(plain: Buffer): Promise<Buffer> { return this.protector().protect(plain); }
+  async unprotectData(sealed: Buffer): Promise<Buffer> { return this.protector().unprotect(sealed); }
+  async dataProtectionKind(): Promise<'platform' | 'fallback'> { return 'fallback'; }
+
+  /** Signals a power resume to listeners (the shell cannot see suspend here by itself). */
+  emitPowerResume(): void { this.emit('power-resume'); }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.emit('before-quit');
+    this.emit('will-quit');
+    await this.exit(0);
+  }
+
+  async exit(_code = 0): Promise<void> {
+    this.quitting = true;
+    for (const win of [...this.windows.values()]) await win.destroy().catch(() => {});
+    await this.mainContext?.close().catch(() => {});
+    for (const session of this.sideSessions.values()) await session.context.close().catch(() => {});
+    await this.sideBrowser?.close().catch(() => {});
+    this.mainContext = null;
+    if (this.throwawayProfile) rmSync(this.throwawayProfile, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,375 @@
+// One app window on Chromium: a page of a session, its frame measured and
+// sized over the DevTools protocol, and the bridge binding of that page.
+import type { CDPSession, Page } from 'playwright-core';
+import type { IpcRegistry } from '../ipcRegistry';
+import type { KeyPress } from '../accelerator';
+import type { Display, Rect, ShellWindow, Size, WindowEvent, WindowOptions } from '../types';
+import type { ChromiumSession } from './ChromiumSession';
+import { BINDING_NAME, NOTICE_NAME, bridgePageScript } from './pageScript';
+
+interface WindowDeps {
+  ipc: IpcRegistry;
+  log: (level: 'info' | 'warn' | 'error', message: string) => void;
+  onKey: (press: KeyPress) => void;
+  onClosed: () => void;
+}
+
+interface BindingMessage { t: string; c?: string; p?: unknown }
+
+const sameSize = (a: Size, b: Size) => a.width === b.width && a.height === b.height;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class ChromiumWindow implements ShellWindow {
+  page!: Page;
+  private cdp!: CDPSession;
+  private cdpWindowId = 0;
+  private readonly listeners = new Map<WindowEvent, Set<(detail?: any) => void>>();
+  private readonly sync: Record<string, unknown>;
+  private lastUrl = 'about:blank';
+  private minimum: Size;
+  private resizable: boolean;
+  private wantedContent: Size;
+  private visible = true;
+  private minimized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private replacingPage = false;
+  private crashed = false;
+  private shownOnce = false;
+  private adjusting = false;
+  private resizeTimer: NodeJS.Timeout | null = null;
+  private openHandler: (url: string) => 'deny' | 'allow' = () => 'deny';
+  private refusedLogged = false;
+
+  constructor(
+    readonly id: number,
+    readonly session: ChromiumSession,
+    private readonly options: WindowOptions,
+    private readonly deps: WindowDeps,
+  ) {
+    this.sync = { ...(options.bridge?.syncValues ?? {}) };
+    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.resizable = options.resizable ?? true;
+    this.wantedContent = { width: options.width, height: options.height };
+  }
+
+  hasBridge(): boolean { return Boolean(this.options.bridge); }
+  syncValues(): Record<string, unknown> { return { ...this.sync }; }
+
+  async open(reuseFirst: boolean): Promise<void> {
+    const context = this.session.context;
+    let page: Page | undefined;
+    if (reuseFirst) page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
+    await this.attach(page ?? (await context.newPage()));
+    await this.session.ready();
+    await this.setContentSize(this.options.width, this.options.height);
+    if (this.options.title) this.setTitle(this.options.title);
+    if (this.options.show === false) await this.hide();
+  }
+
+  private async attach(page: Page): Promise<void> {
+    this.page = page;
+    this.crashed = false;
+    if (this.options.bridge) {
+      await page.exposeBinding(BINDING_NAME, (source, message: BindingMessage) => this.onBinding(source, message));
+      await page.addInitScript({ content: bridgePageScript(this.options.bridge) });
+    }
+    this.cdp = await page.context().newCDPSession(page);
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+    this.cdpWindowId = windowId;
+    page.on('load', () => {
+      this.emit('did-finish-load');
+      if (!this.shownOnce) { this.shownOnce = true; this.emit('ready-to-show'); }
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      this.deps.log('error', `[Shell] page of window ${this.id} crashed`);
+      this.emit('render-process-gone', { reason: 'crashed' });
+    });
+    page.on('requestfailed', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        this.emit('did-fail-load', { errorCode: -2, errorDescription: request.failure()?.errorText ?? 'failed', validatedURL: request.url() });
+      }
+    });
+    page.on('popup', (popup) => void this.onPopup(popup));
+    page.on('close', () => {
+      if (this.replacingPage || page !== this.page) return;
+      this.destroyed = true;
+      this.emit('closed');
+      this.deps.onClosed();
+    });
+  }
+
+  private allowedOrigin(origin: string): boolean {
+    return (this.options.bridgeOrigins ?? []).includes(origin);
+  }
+
+  private async onBinding(source: { page: Page; frame: import('playwright-core').Frame }, message: BindingMessage): Promise<unknown> {
+    let origin = 'null';
+    try { origin = new URL(source.frame.url()).origin; } catch { /* stays null */ }
+    const trusted = source.page === this.page && source.frame === this.page.mainFrame() && this.allowedOrigin(origin);
+    if (!trusted) {
+      if (!this.refusedLogged) {
+        this.refusedLogged = true;
+        this.deps.log('warn', `[Shell] bridge call refused from ${origin}`);
+      }
+      return { bridgeError: 'refused' };
+    }
+    const sender = { windowId: this.id, origin };
+    switch (message?.t) {
+      case 'invoke':
+        try {
+          return { value: await this.deps.ipc.dispatchRequest(String(message.c), message.p, sender) };
+        } catch (error) {
+          return { bridgeError: (error as Error)?.message ?? String(error) };
+        }
+      case 'send':
+        if (!this.deps.ipc.dispatchMessage(String(message.c), message.p, sender)) {
+          this.deps.log('warn', `[Shell] message on unknown channel "${String(message.c)}" dropped`);
+        }
+        return undefined;
+      case 'resize':
+        this.scheduleSizeCheck();
+        return undefined;
+      case 'key':
+        this.deps.onKey(message.p as KeyPress);
+        return undefined;
+      default:
+        return { bridgeError: 'unknown message' };
+    }
+  }
+
+  private async onPopup(popup: Page): Promise<void> {
+    await popup.waitForLoadState('domcontentloaded', { timeout: 5000 }).catch(() => {});
+    const url = popup.url();
+    if (this.openHandler(url) === 'deny') await popup.close().catch(() => {});
+  }
+
+  private emit(event: WindowEvent, detail?: unknown): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try { listener(detail); } catch (error) { this.deps.log('error', `[Shell] window ${event} listener failed: ${String(error)}`); }
+    }
+  }
+
+  on(event: WindowEvent, listener: (detail?: any) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => { set!.delete(listener); };
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.lastUrl = url;
+    await this.session.ready();
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+    } catch (error) {
+      const description = (error as Error)?.message ?? String(error);
+      this.emit('did-fail-load', { errorCode: -2, errorDescription: description, validatedURL: url });
+      throw error;
+    }
+  }
+
+  /** Reloads the page; a crashed page is replaced by a new one in the same window slot. */
+  async reload(): Promise<void> {
+    if (this.crashed) {
+      await this.replacePage();
+      return;
+    }
+    await this.page.reload({ waitUntil: 'load', timeout: 30_000 });
+  }
+
+  private async replacePage(): Promise<void> {
+    const old = this.page;
+    this.replacingPage = true;
+    try {
+      await this.attach(await this.session.context.newPage());
+      await old.close().catch(() => {});
+    } finally {
+      this.replacingPage = false;
+    }
+    await this.setContentSize(this.wantedContent.width, this.wantedContent.height);
+    await this.loadURL(this.lastUrl);
+  }
+
+  /** Makes the page crash (diagnostics and tests of crash recovery). */
+  async crashForTest(): Promise<void> {
+    await this.page.goto('chrome://crash').catch(() => {});
+  }
+
+  currentURL(): string { return this.page.url(); }
+
+  async getContentSize(): Promise<Size> {
+    return this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  }
+
+  private async windowBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId });
+    return bounds as any;
+  }
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds });
+  }
+
+  async getOuterSize(): Promise<Size> {
+    const b = await this.windowBounds();
+    return { width: b.width, height: b.height };
+  }
+
+  async setContentSize(width: number, height: number): Promise<void> {
+    const wanted = { width: Math.round(width), height: Math.round(height) };
+    this.wantedContent = wanted;
+    this.adjusting = true;
+    try {
+      for (let attempt = 0; attempt < 4; attempt++) {
+        let bounds = await this.windowBounds();
+        if (bounds.windowState !== 'normal') {
+          await this.setWindowBounds({ windowState: 'normal' });
+          bounds = await this.windowBounds();
+        }
+        const inner = await this.getContentSize();
+        if (sameSize(inner, wanted)) return;
+        const dw = Math.max(0, bounds.width - inner.width);
+        const dh = Math.max(0, bounds.height - inner.height);
+        await this.setWindowBounds({ width: wanted.width + dw, height: wanted.height + dh });
+        for (let i = 0; i < 20; i++) {
+          if (sameSize(await this.getContentSize(), wanted)) return;
+          await sleep(25);
+        }
+      }
+      this.deps.log('warn', `[Shell] window ${this.id} could not reach ${wanted.width}x${wanted.height}`);
+    } finally {
+      setTimeout(() => { this.adjusting = false; }, 150);
+    }
+  }
+
+  private scheduleSizeCheck(): void {
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => void this.checkSize(), 120);
+  }
+
+  /** Chromium has no minimum size nor fixed size of its own: snap back after the user resizes. */
+  private async checkSize(): Promise<void> {
+    if (this.adjusting || this.destroyed || this.fullScreen || this.minimized) return;
+    const size = await this.getContentSize().catch(() => null);
+    if (!size) return;
+    if (!this.resizable) {
+      if (!sameSize(size, this.wantedContent)) await this.setContentSize(this.wantedContent.width, this.wantedContent.height);
+      return;
+    }
+    const fixed = { width: Math.max(size.width, this.minimum.width), height: Math.max(size.height, this.minimum.height) };
+    if (!sameSize(fixed, size)) await this.setContentSize(fixed.width, fixed.height);
+    else this.wantedContent = size;
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimum = { width, height };
+    this.scheduleSizeCheck();
+  }
+
+  getMinimumSize(): Size { return { ...this.minimum }; }
+  setResizable(on: boolean): void { this.resizable = on; }
+  isResizable(): boolean { return this.resizable; }
+  setMaximizable(_on: boolean): void {}
+  setFullScreenable(_on: boolean): void {}
+
+  async setPosition(x: number, y: number): Promise<void> {
+    await this.setWindowBounds({ left: Math.round(x), top: Math.round(y) });
+  }
+
+  async getBounds(): Promise<Rect> {
+    const b = await this.windowBounds();
+    return { x: b.left, y: b.top, width: b.width, height: b.height };
+  }
+
+  async display(): Promise<Display> {
+    const s = await this.page.evaluate(() => ({
+      x: (screen as any).availLeft ?? 0, y: (screen as any).availTop ?? 0,
+      width: screen.availWidth, height: screen.availHeight,
+      fullWidth: screen.width, fullHeight: screen.height, scale: window.devicePixelRatio,
+    }));
+    return {
+      bounds: { x: 0, y: 0, width: s.fullWidth, height: s.fullHeight },
+      workArea: { x: s.x, y: s.y, width: s.width, height: s.height },
+      scaleFactor: s.scale,
+    };
+  }
+
+  async center(): Promise<void> {
+    const { workArea } = await this.display();
+    const b = await this.windowBounds();
+    const x = workArea.x + Math.max(0, Math.round((workArea.width - b.width) / 2));
+    const y = workArea.y + Math.max(0, Math.round((workArea.height - b.height) / 2));
+    await this.setPosition(x, y);
+  }
+
+  async show(): Promise<void> {
+    if (this.minimized) await this.setWindowBounds({ windowState: 'normal' });
+    this.minimized = false;
+    this.visible = true;
+    await this.page.bringToFront();
+  }
+
+  async hide(): Promise<void> {
+    // Chromium cannot hide a window: minimise it instead.
+    await this.minimize();
+    this.visible = false;
+  }
+
+  async focus(): Promise<void> {
+    await this.show();
+    this.emit('focus');
+  }
+
+  async minimize(): Promise<void> {
+    await this.setWindowBounds({ windowState: 'minimized' }).catch(() => {});
+    this.minimized = true;
+  }
+
+  isVisible(): boolean { return this.visible && !this.destroyed; }
+  isMinimized(): boolean { return this.minimized; }
+  isFullScreen(): boolean { return this.fullScreen; }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    if (on === this.fullScreen) return;
+    await this.setWindowBounds({ windowState: on ? 'fullscreen' : 'normal' });
+    this.fullScreen = on;
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  setTitle(title: string): void {
+    void this.page.evaluate((t) => { document.title = t; }, title).catch(() => {});
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (!this.options.bridge || this.destroyed) return;
+    void this.page
+      .evaluate(([name, c, p]) => { (window as any)[name as string]?.(c, p); }, [NOTICE_NAME, channel, payload] as const)
+      .catch(() => {});
+  }
+
+  setSyncValue(channel: string, value: unknown): void {
+    this.sync[channel] = value;
+    this.send('__sync__', { [channel]: value });
+  }
+
+  setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void { this.openHandler = handler; }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    this.emit('close');
+    await this.page.close().catch(() => {});
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  async capturePage(): Promise<Buffer> {
+    return this.page.screenshot();
+  }
+}
