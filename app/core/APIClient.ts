@@ -1,0 +1,301 @@
+// The page's one client of the company HTTP API: joins paths to the API base,
+// puts the token and the request signature on each call, enciphers the
+// credential fields of sign-in bodies, and turns every failure into one
+// rejection record with a text for the user. Nothing here logs: bodies with
+// credentials and the token header never reach a log.
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { CryptoUtils } from './cryptoUtils';
+import { StorageService, StorageKeys } from './StorageService';
+import { generateNonce, generateSignature, getURIPath, isResourceURL } from './requestSigning';
+import { serverAdjustedNow } from '../data/messageOrder';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Send without the token header (the route-configuration mirrors are not the company API). */
+    vexlorAnonymous?: boolean;
+  }
+}
+
+/** Body status the company server answers for an expired login. */
+export const EXPIRED_LOGIN_STATUS = 60411;
+
+export const ApiErrorTexts = {
+  expiredOn2xx: '#60411 网络开小差了~',
+  notFound: '请求地址没有找到（404）',
+  failed: '请求失败，请稍后重试',
+  expiredOn400: '登录状态已失效，请重新登录',
+} as const;
+
+const ENCIPHERED_PATHS = ['user/login', 'user/register', 'user/pwdforget'];
+const ENCIPHERED_REQUEST_FIELDS = ['password', 'pwd', 'phone', 'username'];
+const DECIPHERED_RESPONSE_FIELDS = ['phone'];
+
+/** What every failed call rejects with. */
+export interface APIRejection {
+  error?: unknown;
+  msg: string;
+  status?: number;
+}
+
+export function isAPIRejection(value: unknown): value is APIRejection {
+  return !!value && typeof value === 'object' && typeof (value as APIRejection).msg === 'string';
+}
+
+/** A model filled from an answer record. */
+export interface FillableModel {
+  fill(record: any): void;
+}
+
+export type ModelFactory<M extends FillableModel> = () => M;
+
+interface CommonOptions {
+  headers?: Record<string, string>;
+  /** aborts the request; it then rejects like any unanswered request */
+  signal?: AbortSignal;
+  /** send without the token header */
+  anonymous?: boolean;
+  onUploadProgress?: (event: AxiosProgressEvent) => void;
+}
+
+export interface GetOptions<M extends FillableModel = FillableModel> extends CommonOptions {
+  param?: Record<string, unknown>;
+  resp?: ModelFactory<M>;
+}
+
+export interface PostOptions<M extends FillableModel = FillableModel> extends CommonOptions {
+  timeoutMs?: number;
+  resp?: ModelFactory<M>;
+}
+
+export interface PutOptions<M extends FillableModel = FillableModel> extends CommonOptions {
+  param?: Record<string, unknown>;
+  resp?: ModelFactory<M>;
+}
+
+export interface DeleteOptions<M extends FillableModel = FillableModel> extends CommonOptions {
+  param?: Record<string, unknown>;
+  data?: unknown;
+  resp?: ModelFactory<M>;
+}
+
+export class APIClientConfig {
+  tokenCallback?: () => string | null | undefined;
+  private url = '';
+
+  constructor(private readonly http: AxiosInstance) {}
+
+  /** The API base, ending in "/v1/"; setting it also sets the HTTP client's base URL. */
+  get apiURL(): string {
+    return this.url;
+  }
+
+  set apiURL(value: string) {
+    this.url = value ?? '';
+    this.http.defaults.baseURL = this.url || undefined;
+  }
+}
+
+export interface APIClientClock {
+  /** epoch milliseconds of the local clock */
+  now?: () => number;
+  /** uniform in [0, 1) for nonces */
+  random?: () => number;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function bodyMsg(body: unknown): string | undefined {
+  if (!isPlainObject(body)) return undefined;
+  const msg = body.msg;
+  return typeof msg === 'string' && msg.length > 0 ? msg : undefined;
+}
+
+function isAbsoluteURL(url: string): boolean {
+  return /^[a-z][a-z\d+\-.]*:\/\//i.test(url) || url.startsWith('//');
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url, globalThis.location?.href).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export class APIClient {
+  static readonly shared = new APIClient();
+
+  readonly http: AxiosInstance;
+  readonly config: APIClientConfig;
+  logoutCallback?: () => void;
+
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(clock: APIClientClock = {}) {
+    this.now = clock.now ?? Date.now;
+    this.random = clock.random ?? Math.random;
+    this.http = axios.create();
+    this.config = new APIClientConfig(this.http);
+    this.initHttpInterceptors();
+  }
+
+  // ---- requests ----
+
+  get<R = any, M extends FillableModel = FillableModel>(url: string, options: GetOptions<M> = {}): Promise<R> {
+    return this.call<R, M>({ method: 'GET', url, params: options.param }, options);
+  }
+
+  post<R = any, M extends FillableModel = FillableModel>(url: string, body?: unknown, options: PostOptions<M> = {}): Promise<R> {
+    return this.call<R, M>({ method: 'POST', url, data: body, timeout: options.timeoutMs ?? 0 }, options);
+  }
+
+  put<R = any, M extends FillableModel = FillableModel>(url: string, body?: unknown, options: PutOptions<M> = {}): Promise<R> {
+    return this.call<R, M>({ method: 'PUT', url, data: body, params: options.param }, options);
+  }
+
+  delete<R = any, M extends FillableModel = FillableModel>(url: string, options: DeleteOptions<M> = {}): Promise<R> {
+    return this.call<R, M>({ method: 'DELETE', url, params: options.param, data: options.data }, options);
+  }
+
+  // ---- clock and signing ----
+
+  /** Stores the difference between the server's clock (an HTTP date) and ours. */
+  syncServerTime(dateText: string | null | undefined): void {
+    if (!dateText) return;
+    const serverMs = Date.parse(dateText);
+    if (!Number.isFinite(serverMs)) return;
+    StorageService.shared.setItem(StorageKeys.serverTimeDiff, String(Math.round(serverMs - this.now())));
+  }
+
+  getServerTimestamp(): number {
+    return serverAdjustedNow(this.now()).timestampMs;
+  }
+
+  generateNonce(): string {
+    return generateNonce(this.random);
+  }
+
+  getURIPath(url: string): string {
+    return getURIPath(url, this.config.apiURL);
+  }
+
+  generateSignature(timestamp: number | string, signedPath: string, nonce: string): string {
+    return generateSignature(timestamp, signedPath, nonce);
+  }
+
+  isResourceURL(url: string): boolean {
+    return isResourceURL(url);
+  }
+
+  // ---- internals ----
+
+  /**
+   * The token goes only to the company API: relative paths and full URLs on
+   * the API base's origin. Other hosts (storage, mirrors) never see it.
+   */
+  private mayCarryToken(url: string): boolean {
+    if (!isAbsoluteURL(url)) return true;
+    const base = this.config.apiURL;
+    const target = originOf(url);
+    const apiOrigin = base ? originOf(base) : globalThis.location ? globalThis.location.origin : undefined;
+    return !!target && !!apiOrigin && target === apiOrigin;
+  }
+
+  private initHttpInterceptors(): void {
+    this.http.interceptors.request.use((request) => this.prepareRequest(request));
+    this.http.interceptors.response.use((response) => this.processAnswer(response));
+  }
+
+  private prepareRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const url = request.url ?? '';
+    const token = this.config.tokenCallback?.();
+    if (token && !request.vexlorAnonymous && this.mayCarryToken(url)) request.headers.set('token', token);
+
+    if (isResourceURL(url)) return request;
+
+    const signedPath = this.getURIPath(url);
+    if (isPlainObject(request.data) && ENCIPHERED_PATHS.some((p) => signedPath.includes(p))) {
+      request.data = CryptoUtils.encryptObjectFields(request.data, ENCIPHERED_REQUEST_FIELDS);
+    }
+
+    const timestamp = this.getServerTimestamp();
+    const nonce = this.generateNonce();
+    request.headers.set('timestamp', String(timestamp));
+    request.headers.set('signature', this.generateSignature(timestamp, signedPath, nonce));
+    request.headers.set('lang', 'cn');
+    return request;
+  }
+
+  private processAnswer(response: AxiosResponse): AxiosResponse {
+    const url = response.config.url ?? '';
+    const body = response.data;
+    if (url.includes('appconfig') && isPlainObject(body) && typeof body.appKey === 'string' && body.appKey) {
+      CryptoUtils.setAppKey(body.appKey);
+    }
+    if (url.includes('/users/') && isPlainObject(body)) {
+      response.data = CryptoUtils.decryptObjectFields(body, DECIPHERED_RESPONSE_FIELDS);
+    }
+    return response;
+  }
+
+  private async call<R, M extends FillableModel>(request: AxiosRequestConfig, options: CommonOptions & { resp?: ModelFactory<M> }): Promise<R> {
+    let response: AxiosResponse;
+    try {
+      response = await this.http.request({
+        ...request,
+        headers: options.headers,
+        signal: options.signal,
+        onUploadProgress: options.onUploadProgress,
+        vexlorAnonymous: options.anonymous === true,
+      });
+    } catch (error) {
+      throw this.toRejection(error);
+    }
+
+    const body = response.data;
+    if (isPlainObject(body) && body.status === EXPIRED_LOGIN_STATUS) {
+      this.logoutCallback?.();
+      const rejection: APIRejection = { msg: bodyMsg(body) ?? ApiErrorTexts.expiredOn2xx, status: EXPIRED_LOGIN_STATUS };
+      throw rejection;
+    }
+    return (options.resp ? APIClient.toModels(body, options.resp) : body) as R;
+  }
+
+  private toRejection(error: unknown): APIRejection {
+    const answer = error instanceof AxiosError ? error.response : undefined;
+    if (!answer) return { error, msg: ApiErrorTexts.failed };
+
+    const status = answer.status;
+    const body = answer.data;
+    if (status === 404) return { error, msg: ApiErrorTexts.notFound, status };
+    if (status === 401) {
+      this.logoutCallback?.();
+      return { error, msg: bodyMsg(body) ?? ApiErrorTexts.failed, status };
+    }
+    if (status === 400 && isPlainObject(body) && body.status === EXPIRED_LOGIN_STATUS) {
+      this.logoutCallback?.();
+      return { error, msg: bodyMsg(body) ?? ApiErrorTexts.expiredOn400, status };
+    }
+    return { error, msg: bodyMsg(body) ?? ApiErrorTexts.failed, status };
+  }
+
+  private static toModels<M extends FillableModel>(body: unknown, factory: ModelFactory<M>): M | M[] | undefined {
+    if (body === undefined || body === null || body === '') return undefined;
+    const fillOne = (record: unknown) => {
+      const model = factory();
+      model.fill(record);
+      return model;
+    };
+    return Array.isArray(body) ? body.map(fillOne) : fillOne(body);
+  }
+}
