@@ -1,0 +1,159 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { openTestDatabase, sqlJsDistFolder, type EngineKind, type TestDatabase } from '../testing/openTestDatabase';
+import { NativeDatabaseAdapter } from './nativeAdapter';
+import { WebDatabaseAdapter, extractUserIdFromDbPath } from './webAdapter';
+import { AdapterState } from './types';
+
+const opened: TestDatabase[] = [];
+async function open(kind: EngineKind, schema = false) {
+  const db = await openTestDatabase(kind, { schema });
+  opened.push(db);
+  return db.adapter;
+}
+afterEach(async () => {
+  while (opened.length) await opened.pop()!.dispose();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
+  it('keeps other tasks out of an open transaction, and its rollback away from their writes', async () => {
+    const db = await open(kind);
+    await db.execute('CREATE TABLE t (v TEXT)');
+    const failing = db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t VALUES ('inside')");
+      await sleep(30);
+      throw new Error('boom');
+    });
+    await sleep(5);
+    // Issued while the transaction is open: it waits, and survives the rollback.
+    const outside = db.execute("INSERT INTO t VALUES ('outside')");
+    await expect(failing).rejects.toThrow('boom');
+    await outside;
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'outside' }]);
+    expect(db.isInTransaction()).toBe(false);
+  });
+
+  it('joins a transaction begun inside another and commits once', async () => {
+    const db = await open(kind);
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    await db.transaction(async (outer) => {
+      await outer.execute('INSERT INTO t VALUES (1)');
+      await outer.transaction(async (inner) => {
+        expect(db.isInTransaction()).toBe(true);
+        await inner.execute('INSERT INTO t VALUES (2)');
+      });
+    });
+    expect((await db.query('SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual([1, 2]);
+  });
+
+  it('refuses work after the transaction it belonged to ended', async () => {
+    const db = await open(kind);
+    let leaked: Parameters<Parameters<typeof db.transaction>[0]>[0] | null = null;
+    await db.transaction(async (tx) => {
+      leaked = tx;
+    });
+    await expect(leaked!.execute('SELECT 1')).rejects.toThrow('事务已经结束');
+  });
+
+  it('runs explicit transaction steps and reports a commit without one', async () => {
+    const db = await open(kind);
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    const tx = await db.beginTransaction();
+    const waiting = db.execute('INSERT INTO t VALUES (2)');
+    await tx.execute('INSERT INTO t VALUES (1)');
+    await db.rollbackTransaction();
+    await waiting;
+    expect((await db.query('SELECT v FROM t')).map((r) => r.v)).toEqual([2]);
+    await expect(db.commitTransaction()).rejects.toThrow('没有活跃的事务');
+    await expect(db.rollbackTransaction()).rejects.toThrow('没有活跃的事务');
+  });
+
+  it('reports changes, last row id and exact 64-bit text', async () => {
+    const db = await open(kind);
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, big UNSIGNED BIG INT)');
+    const big = '9223372036854775807';
+    expect(await db.execute('INSERT INTO t (big) VALUES (?)', [big])).toEqual({ changes: 1, lastInsertRowid: 1 });
+    const row = await db.queryOne('SELECT CAST(big AS TEXT) AS big_str, typeof(big) AS kind FROM t WHERE big = CAST(? AS INTEGER)', [big]);
+    expect(row).toEqual({ big_str: big, kind: 'integer' });
+    expect(await db.queryOne('SELECT 1 AS x WHERE 0')).toBeNull();
+  });
+
+  it('reports the stats of a current database', async () => {
+    const db = await open(kind, true);
+    const stats = await db.getStats();
+    expect(stats.tableCount).toBe(23);
+    expect(stats.fileSize).toBe(stats.pageSize * stats.pageCount);
+    expect(stats.totalRecords).toBe(13);
+  });
+
+  it('follows its states and refuses work outside READY', async () => {
+    const adapter =
+      kind === 'native'
+        ? new NativeDatabaseAdapter({ dbPath: ':memory:', userId: 'u' })
+        : new WebDatabaseAdapter(
+            { dbPath: 'user-u.db', userId: 'u' },
+            { engineFileBaseUrl: sqlJsDistFolder(), objectStore: new IDBFactory() },
+          );
+    await expect(adapter.query('SELECT 1')).rejects.toThrow('Adapter not initialized. Current state: uninitialized');
+    adapter.updateConfig({ enableDebugLog: false });
+    await Promise.all([adapter.init(), adapter.init()]);
+    expect(adapter.getState()).toBe(AdapterState.READY);
+    expect(adapter.isConnected()).toBe(true);
+    expect(() => adapter.updateConfig({ dbPath: 'x' })).toThrow('Cannot update config after initialization');
+    await adapter.close();
+    expect(adapter.getState()).toBe(AdapterState.CLOSED);
+    await expect(adapter.execute('SELECT 1')).rejects.toThrow('Current state: closed');
+  });
+});
+
+describe('browser adapter image', () => {
+  const config = (dbPath = 'user-42.db') => ({ dbPath, userId: '42', dbName: 'vexlor', version: 1 });
+
+  it.each([
+    ['user-42.db', '42'],
+    ['db.sqlite', 'default'],
+    ['folder/user-a-b.db', 'a-b'],
+  ])('takes the user id from %s', (path, id) => {
+    expect(extractUserIdFromDbPath(path)).toBe(id);
+  });
+
+  it('saves after writes and commits, and opens the saved image again', async () => {
+    const objectStore = new IDBFactory();
+    const options = { engineFileBaseUrl: sqlJsDistFolder(), objectStore };
+    const first = new WebDatabaseAdapter(config(), options);
+    await first.init();
+    expect(first.getDatabaseContainerName()).toBe('vexlor-user-42');
+    const save = vi.spyOn(first, 'saveToObjectStore');
+    await first.execute('CREATE TABLE t (v INTEGER)');
+    expect(save).toHaveBeenCalledTimes(1);
+    await first.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (1)');
+      await tx.transaction((inner) => inner.execute('INSERT INTO t VALUES (2)'));
+    });
+    expect(save).toHaveBeenCalledTimes(2);
+    await first.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (3)');
+      throw new Error('undo');
+    }).catch(() => {});
+    expect(save).toHaveBeenCalledTimes(2);
+    await first.close();
+
+    const second = new WebDatabaseAdapter(config(), options);
+    await second.init();
+    expect((await second.query('SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual([1, 2]);
+    await second.close();
+  });
+
+  it('fails to open rather than start empty when the saved image cannot be read', async () => {
+    const broken = {
+      open: () => {
+        throw new Error('object store unavailable');
+      },
+    } as unknown as IDBFactory;
+    const adapter = new WebDatabaseAdapter(config(), { engineFileBaseUrl: sqlJsDistFolder(), objectStore: broken });
+    await expect(adapter.init()).rejects.toThrow('SQLite Web数据库初始化失败: object store unavailable');
+    expect(adapter.getState()).toBe(AdapterState.ERROR);
+  });
+});
