@@ -1,0 +1,219 @@
+import { CHANNEL_FIELDS, mergeChannelRow, type ChannelRow } from './channelRows';
+import { ChannelMemberStore } from './channelMemberStore';
+import { checkedAssignments, requireAssignments, setClause } from './partialUpdate';
+import { bind, containsPattern, exactInteger, LIKE_ESCAPE, LOCAL_TIME_SQL, rowIdOf, type Row } from './sqlRunner';
+import { CHANNEL_COLUMNS } from './tableColumns';
+
+export type { ChannelRow } from './channelRows';
+export type { MemberPage, ChannelMemberStats, MemberPageOptions } from './channelMemberStore';
+
+/** `ChannelKind.PERSON`: a person's channel; 2 is a group. */
+const PERSON = 1;
+
+export interface ChannelListOptions {
+  follow?: number;
+  status?: number;
+  limit?: number;
+  offset?: number;
+}
+
+export interface CursorPage {
+  items: Row[];
+  nextCursor?: string;
+}
+
+export interface ChannelStats {
+  totalChannels: number;
+  personalChannels: number;
+  groupChannels: number;
+  onlineChannels: number;
+  followedChannels: number;
+}
+
+const UPSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')})
+  VALUES (${CHANNEL_FIELDS.map(() => '?').join(', ')})
+  ON CONFLICT(channel_id, channel_type) DO UPDATE SET
+    ${CHANNEL_FIELDS.filter((f) => f !== 'channel_id' && f !== 'channel_type' && f !== 'version')
+      .map((f) => `${f} = excluded.${f}`)
+      .join(', ')},
+    version = CASE WHEN excluded.version >= channel.version THEN excluded.version ELSE channel.version END`;
+
+const CHANNEL_READ = 'SELECT *, CAST(version AS TEXT) AS version_str FROM channel';
+
+const SEARCH_MATCH = ['name', 'remark', 'notice', 'username', 'short_no'].map((c) => `${c} LIKE ? ${LIKE_ESCAPE}`).join(' OR ');
+
+function daysModifier(days: unknown): string {
+  // A value that is no number makes a modifier SQLite refuses, so nothing is deleted.
+  return `-${typeof days === 'number' ? days : String(days)} days`;
+}
+
+/** Channels (persons and groups) and the members of groups. */
+export class ChannelService extends ChannelMemberStore {
+
+  async createChannel(row: ChannelRow): Promise<number> {
+    const result = await this.sqliteService.execute(UPSERT_CHANNEL, bind(CHANNEL_FIELDS.map((f) => row[f])));
+    return rowIdOf(result);
+  }
+
+  async getChannel(channelId: string): Promise<Row | null> {
+    return (await this.sqliteService.queryOne(`${CHANNEL_READ} WHERE channel_id = ? ORDER BY id DESC LIMIT 1`, [channelId])) ?? null;
+  }
+
+  getChannelIncludingDeleted(channelId: string): Promise<Row | null> {
+    return this.getChannel(channelId);
+  }
+
+  async getChannelByIdType(channelId: string, channelType: number): Promise<Row | null> {
+    return (
+      (await this.sqliteService.queryOne(`${CHANNEL_READ} WHERE channel_id = ? AND channel_type = ? ORDER BY id DESC LIMIT 1`, [
+        channelId,
+        channelType,
+      ])) ?? null
+    );
+  }
+
+  getChannels(channelType?: number | null, options: ChannelListOptions = {}): Promise<Row[]> {
+    let sql = `${CHANNEL_READ} WHERE 1=1`;
+    const params: unknown[] = [];
+    if (channelType !== undefined && channelType !== null) (sql += ' AND channel_type = ?'), params.push(channelType);
+    if (options.follow !== undefined && options.follow !== null) (sql += ' AND follow = ?'), params.push(options.follow);
+    if (options.status !== undefined && options.status !== null) (sql += ' AND status = ?'), params.push(options.status);
+    sql += ' ORDER BY stick DESC, updated_at DESC';
+    if (options.limit) {
+      (sql += ' LIMIT ?'), params.push(options.limit);
+      if (options.offset) (sql += ' OFFSET ?'), params.push(options.offset);
+    }
+    return this.sqliteService.query(sql, bind(params));
+  }
+
+  getOnlineChannels(channelType?: number): Promise<Row[]> {
+    return this.getChannels(channelType, { status: 1 });
+  }
+
+  getFriends(): Promise<Row[]> {
+    return this.getChannels(PERSON, { follow: 1 });
+  }
+
+  getGroupChannels(): Promise<Row[]> {
+    return this.getChannels(2);
+  }
+
+  searchChannels(keyword: string, channelType?: number | null, limit = 20): Promise<Row[]> {
+    const pattern = containsPattern(keyword);
+    let sql = `${CHANNEL_READ} WHERE (${SEARCH_MATCH})`;
+    const params: unknown[] = [pattern, pattern, pattern, pattern, pattern];
+    if (channelType !== undefined && channelType !== null) (sql += ' AND channel_type = ?'), params.push(channelType);
+    sql += ' ORDER BY stick DESC, follow DESC, updated_at DESC LIMIT ?';
+    params.push(limit);
+    return this.sqliteService.query(sql, bind(params));
+  }
+
+  async searchChannelsWithCursor(keyword: string, channelType?: number | null, limit = 20, cursor?: string | number | null): Promise<CursorPage> {
+    const asNumber = cursor === undefined || cursor === null || cursor === '' ? NaN : Number(cursor);
+    const offset = Number.isFinite(asNumber) && asNumber >= 0 ? Math.floor(asNumber) : 0;
+    const pattern = containsPattern(keyword);
+    let sql = `${CHANNEL_READ} WHERE (${SEARCH_MATCH})`;
+    const params: unknown[] = [pattern, pattern, pattern, pattern, pattern];
+    if (channelType !== undefined && channelType !== null) (sql += ' AND channel_type = ?'), params.push(channelType);
+    sql += ' AND (status IS NULL OR status != -1) AND (be_deleted IS NULL OR be_deleted = 0)';
+    if (channelType === PERSON) sql += ' AND follow = 1';
+    sql += ' ORDER BY stick DESC, follow DESC, updated_at DESC LIMIT ? OFFSET ?';
+    params.push(limit, offset);
+    const items = await this.sqliteService.query(sql, bind(params));
+    return items.length === limit ? { items, nextCursor: String(offset + items.length) } : { items };
+  }
+
+  async getChannelStats(): Promise<ChannelStats> {
+    const row = await this.sqliteService.queryOne(`SELECT COUNT(*) AS total,
+      SUM(CASE WHEN channel_type = 1 THEN 1 ELSE 0 END) AS persons,
+      SUM(CASE WHEN channel_type = 2 THEN 1 ELSE 0 END) AS groups_,
+      SUM(CASE WHEN online = 1 THEN 1 ELSE 0 END) AS online,
+      SUM(CASE WHEN follow = 1 THEN 1 ELSE 0 END) AS followed FROM channel`);
+    return {
+      totalChannels: Number(row?.total ?? 0),
+      personalChannels: Number(row?.persons ?? 0),
+      groupChannels: Number(row?.groups_ ?? 0),
+      onlineChannels: Number(row?.online ?? 0),
+      followedChannels: Number(row?.followed ?? 0),
+    };
+  }
+
+  async updateChannelByIdType(channelId: string, channelType: number, update: Record<string, unknown>): Promise<void> {
+    const assignments = requireAssignments('channel', checkedAssignments('channel', CHANNEL_COLUMNS, update, { skipTextCopies: true }));
+    await this.sqliteService.execute(
+      `UPDATE channel SET ${setClause(assignments)}, updated_at = ${LOCAL_TIME_SQL} WHERE channel_id = ? AND channel_type = ?`,
+      bind([...assignments.values, channelId, channelType]),
+    );
+  }
+
+  private async setFlag(channelId: string, column: 'stick' | 'mute' | 'follow', value: unknown): Promise<void> {
+    const stored = await this.getChannel(channelId);
+    if (stored) await this.updateChannelByIdType(String(stored.channel_id), Number(stored.channel_type), { [column]: value });
+  }
+
+  setChannelStick(channelId: string, value: number): Promise<void> {
+    return this.setFlag(channelId, 'stick', value);
+  }
+
+  setChannelMute(channelId: string, value: number): Promise<void> {
+    return this.setFlag(channelId, 'mute', value);
+  }
+
+  setChannelFollow(channelId: string, value: number): Promise<void> {
+    return this.setFlag(channelId, 'follow', value);
+  }
+
+  async batchUpdateChannelStatus(channelIds: string[] | null | undefined, status: number): Promise<void> {
+    if (!channelIds || channelIds.length === 0) return;
+    await this.sqliteService.execute(
+      `UPDATE channel SET status = ?, updated_at = ${LOCAL_TIME_SQL} WHERE channel_id IN (${channelIds.map(() => '?').join(', ')})`,
+      bind([status, ...channelIds]),
+    );
+  }
+
+  async batchUpdateOnlineStatus(entries: Array<{ channel_id: string; channel_type?: number; online: number; last_offline?: number }> | null | undefined): Promise<void> {
+    for (const entry of entries ?? []) {
+      const stored = entry.channel_type ? await this.getChannelByIdType(entry.channel_id, entry.channel_type) : await this.getChannel(entry.channel_id);
+      if (!stored) continue;
+      const update: Record<string, unknown> = { online: entry.online };
+      if (entry.last_offline !== undefined && entry.last_offline !== null) update.last_offline = entry.last_offline;
+      await this.updateChannelByIdType(String(stored.channel_id), Number(stored.channel_type), update);
+    }
+  }
+
+  async deleteChannel(channelId: string): Promise<void> {
+    await this.sqliteService.execute(`UPDATE channel SET be_deleted = 1, updated_at = ${LOCAL_TIME_SQL} WHERE channel_id = ?`, [channelId]);
+  }
+
+  /**
+   * Writes partial rows over the stored ones, keeping every field a row leaves
+   * out. A row that names its type is merged only with the stored row of that
+   * type: a person and a group sharing an id stay apart.
+   */
+  async batchUpsertChannels(rows: Array<Record<string, unknown>> | null | undefined): Promise<void> {
+    for (const given of rows ?? []) {
+      if (given.channel_id === undefined || given.channel_id === null || given.channel_id === '') continue;
+      const channelId = String(given.channel_id);
+      const givenType = Number(given.channel_type);
+      const stored = givenType ? await this.getChannelByIdType(channelId, givenType) : await this.getChannel(channelId);
+      await this.createChannel(mergeChannelRow(given, stored));
+    }
+  }
+
+  async getChannelMaxVersion(): Promise<number | string> {
+    const row = await this.sqliteService.queryOne('SELECT CAST(MAX(version) AS TEXT) AS max_version FROM channel WHERE channel_type = 1');
+    return exactInteger(row?.max_version);
+  }
+
+  getChannelsByVersion(minVersion: unknown = 0): Promise<Row[]> {
+    return this.sqliteService.query(`${CHANNEL_READ} WHERE version >= CAST(? AS INTEGER) ORDER BY version ASC`, bind([minVersion ?? 0]));
+  }
+
+  async cleanupDeletedChannels(days: unknown = 30): Promise<number> {
+    const result = await this.sqliteService.execute(
+      "DELETE FROM channel WHERE be_deleted = 1 AND updated_at < datetime('now', 'localtime', ?)",
+      [daysModifier(days)],
+    );
+    return result.changes;
+  }
+}
