@@ -1,0 +1,86 @@
+// Health, application configuration, sign-in and user records.
+
+import { aesEcbDecrypt, aesEcbEncrypt, verifyPassword } from '../crypto';
+import { ApiError, type Router } from '../http';
+import type { ApiContext } from './context';
+import { userRecord } from './records';
+
+const USER_LIMIT = { uploadPictureOrVideoMax: 100, uploadDocumentMax: 200 };
+const USER_SETTING = { search_by_phone: 1, search_by_short: 1, new_msg_notice: 1, msg_show_detail: 1, voice_on: 1, shock_on: 1, offline_protection: 0, device_lock: 0 };
+
+export const APP_CONFIG = {
+  version: '1',
+  web_url: '',
+  phone_search_off: 0,
+  shortno_edit_off: 0,
+  revoke_second: 120,
+  register_invite_on: 0,
+  send_welcome_message_on: 0,
+  invite_system_account_join_group_on: 0,
+  register_user_must_complete_info_on: 0,
+  channel_pinned_message_max_count: 9,
+  can_modify_api_url: 0,
+  groupMemberNumMax: 500,
+  groupMessageSendInterval: 0,
+  managerRevokeGroupMessage: 1,
+  audioVideoCall: 0,
+  showMessageReadState: 1,
+  singleMessageReserveTime: 0,
+  groupMessageReserveTime: 0,
+  searchByUsername: 1,
+  enableLoginWay: ['1', '2'],
+  enableRegisterWay: ['2'],
+  login_captcha_on: 0,
+};
+
+/** Deciphers one credential field; a field that does not decipher is refused. */
+function credential(ctx: ApiContext, value: unknown): string {
+  if (typeof value !== 'string' || !value) throw new ApiError(400, '用户名或密码错误');
+  try {
+    return aesEcbDecrypt(value, ctx.fieldKey);
+  } catch {
+    throw new ApiError(400, '用户名或密码错误');
+  }
+}
+
+export function registerAccountRoutes(router: Router, ctx: ApiContext): void {
+  router.add('GET', 'health', () => ({ status: 'up' }), false);
+  router.add('GET', 'common/appconfig', () => ({ ...APP_CONFIG }), false);
+
+  router.add(
+    'POST',
+    'user/login',
+    (req) => {
+      const body = req.body ?? {};
+      const account = credential(ctx, body.username);
+      const password = credential(ctx, body.password);
+      const user = ctx.state.findUserByAccount(account);
+      if (!user || !verifyPassword(password, user.passwordHash)) throw new ApiError(400, '用户名或密码错误');
+      const token = ctx.state.issueToken(user.uid);
+      return {
+        ...userRecord(ctx, user.uid, user.uid),
+        token,
+        // Sign-in answers carry the phone enciphered, as the user records do.
+        phone: user.phone ? aesEcbEncrypt(user.phone, ctx.fieldKey) : '',
+        limit: USER_LIMIT,
+        setting: USER_SETTING,
+      };
+    },
+    false,
+  );
+
+  router.add('GET', 'users/limit', (req) => {
+    const user = ctx.state.users.get(req.uid)!;
+    return { limit: USER_LIMIT, name: user.name, username: user.username, uid: user.uid };
+  });
+
+  router.add('GET', 'users/:uid', (req) => {
+    const record = userRecord(ctx, req.uid, req.params.uid);
+    if (!record) throw new ApiError(404, '用户不存在');
+    return req.params.uid === req.uid ? { ...record, setting: USER_SETTING, limit: USER_LIMIT } : record;
+  });
+
+  router.add('GET', 'user/reddot/friendApply', () => ({ count: 0 }));
+  router.add('GET', 'message/prohibit_words/sync', () => []);
+  router.add('GET', 'conversation/group/sync', () => []);
+}

@@ -1,0 +1,80 @@
+// Conversation sync, conversation extras, unread marks and deletion.
+
+import { ApiError, type Router } from '../http';
+import type { ApiContext } from './context';
+import { conversationRecord, groupRecord, userRecord } from './records';
+
+function num(value: unknown, fallback = 0): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function registerConversationRoutes(router: Router, ctx: ApiContext): void {
+  router.add('POST', 'conversation/sync', (req) => {
+    const version = num(req.body?.version);
+    const msgCount = Math.min(100, Math.max(0, num(req.body?.msg_count, 20)));
+    const list = [...ctx.state.conversationsOf(req.uid).values()].filter((c) => c.version > version);
+    const users = new Set<string>();
+    const groups = new Set<string>();
+    for (const c of list) (c.channelType === 1 ? users : groups).add(c.channelId);
+    return {
+      conversations: list.sort((a, b) => b.timestamp - a.timestamp).map((c) => conversationRecord(ctx, req.uid, c, msgCount)),
+      users: [...users].map((uid) => userRecord(ctx, req.uid, uid)).filter(Boolean),
+      groups: [...groups].map((g) => ctx.state.groups.get(g)).filter((g) => !!g).map((g) => groupRecord(g!)),
+    };
+  });
+
+  router.add('POST', 'conversation/extra/sync', (req) => {
+    const version = num(req.body?.version);
+    return [...ctx.state.conversationsOf(req.uid).values()]
+      .filter((c) => c.extraVersion > version)
+      .map((c) => ({
+        channel_id: c.channelId,
+        channel_type: c.channelType,
+        browse_to: c.browseTo,
+        keep_message_seq: c.keepMessageSeq,
+        keep_offset_y: c.keepOffsetY,
+        version: c.extraVersion,
+      }));
+  });
+
+  router.add('POST', 'conversations/:id/:type/extra', (req) => {
+    const conv = ctx.state.conversation(req.uid, req.params.id, num(req.params.type))!;
+    conv.browseTo = num(req.body?.browse_to, conv.browseTo);
+    conv.keepMessageSeq = num(req.body?.keep_message_seq, conv.keepMessageSeq);
+    conv.keepOffsetY = num(req.body?.keep_offset_y, conv.keepOffsetY);
+    conv.extraVersion = ctx.state.nextVersion();
+    return {};
+  });
+
+  router.add('DELETE', 'conversations/:id/:type', (req) => {
+    const conv = ctx.state.conversation(req.uid, req.params.id, num(req.params.type), false);
+    if (conv) {
+      conv.isDeleted = true;
+      conv.unread = 0;
+      conv.version = ctx.state.nextVersion();
+    }
+    return {};
+  });
+
+  router.add('PUT', 'coversation/clearUnread', (req) => {
+    const body = req.body ?? {};
+    if (typeof body.channel_id !== 'string' || !body.channel_id) throw new ApiError(400, '缺少channel_id');
+    const conv = ctx.state.conversation(req.uid, body.channel_id, num(body.channel_type), false);
+    if (conv) {
+      conv.unread = Math.max(0, num(body.unread));
+      conv.version = ctx.state.nextVersion();
+    }
+    return {};
+  });
+
+  router.add('PUT', 'coversation/clearAllUnread', (req) => {
+    for (const conv of ctx.state.conversationsOf(req.uid).values()) {
+      if (conv.unread > 0) {
+        conv.unread = 0;
+        conv.version = ctx.state.nextVersion();
+      }
+    }
+    return {};
+  });
+}

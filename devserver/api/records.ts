@@ -1,0 +1,119 @@
+// The JSON records the company API answers with.
+
+import { ChannelTypePerson } from '../../platform/imsdk/channel';
+import { aesEcbEncrypt } from '../crypto';
+import { RawJson } from '../json';
+import type { ApiContext } from './context';
+import type { ConversationState, GroupRecord, StoredMessage } from '../state';
+
+export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record<string, unknown> | undefined {
+  const user = ctx.state.users.get(uid);
+  if (!user) return undefined;
+  const friend = ctx.state.friends.get(viewer)?.has(uid) ?? false;
+  return {
+    uid: user.uid,
+    name: user.name,
+    username: user.username,
+    short_no: user.shortNo ?? '',
+    // The client deciphers "phone" of every "/users/" answer with the field key.
+    phone: user.phone ? aesEcbEncrypt(user.phone, ctx.fieldKey) : '',
+    app_id: 'vexlor',
+    sex: user.sex ?? 0,
+    follow: friend ? 1 : 0,
+    status: 1,
+    remark: '',
+    logo: `users/${user.uid}/avatar?v=1`,
+    mute: 0,
+    top: 0,
+    online: ctx.messages.isOnline(uid) ? 1 : 0,
+    last_offline: 0,
+    category: '',
+    vercode: `vc_${user.uid}`,
+    version: 1,
+    is_deleted: 0,
+    extra: {},
+  };
+}
+
+export function groupRecord(group: GroupRecord): Record<string, unknown> {
+  const members = [...group.members.values()].filter((m) => !m.isDeleted);
+  return {
+    group_no: group.groupNo,
+    channel_id: group.groupNo,
+    name: group.name,
+    remark: '',
+    logo: `groups/${group.groupNo}/avatar?v=1`,
+    notice: group.notice,
+    mute: 0,
+    top: 0,
+    save: 0,
+    forbidden: 0,
+    invite: 0,
+    forbidden_add_friend: 0,
+    status: 1,
+    member_count: members.length,
+    version: group.version,
+    extra: {},
+  };
+}
+
+export function messageExtraRecord(message: StoredMessage): Record<string, unknown> {
+  return {
+    message_id: message.messageId,
+    message_id_str: message.messageId.toString(),
+    message_seq: message.messageSeq,
+    readed: 0,
+    readed_count: 0,
+    unread_count: 0,
+    revoke: message.revoke ? 1 : 0,
+    revoker: message.revoker,
+    extra_version: message.extraVersion,
+    is_pinned: message.pinned ? 1 : 0,
+    is_mutual_deleted: 0,
+  };
+}
+
+export function messageRecord(message: StoredMessage): Record<string, unknown> {
+  return {
+    message_id: message.messageId,
+    message_idstr: message.messageId.toString(),
+    message_seq: message.messageSeq,
+    client_seq: message.clientSeq,
+    client_msg_no: message.clientMsgNo,
+    from_uid: message.fromUid,
+    to_uid: message.channelType === ChannelTypePerson ? message.channelId : '',
+    channel_id: message.channelId,
+    channel_type: message.channelType,
+    timestamp: message.timestamp,
+    header: { red_dot: message.header.redDot === false ? 0 : 1, no_persist: message.header.noPersist ? 1 : 0 },
+    setting: message.setting,
+    revoke: message.revoke ? 1 : 0,
+    revoker: message.revoker,
+    is_deleted: message.isDeleted ? 1 : 0,
+    payload: new RawJson(message.payload),
+    message_extra: message.extraVersion > 0 ? messageExtraRecord(message) : undefined,
+  };
+}
+
+export function conversationRecord(ctx: ApiContext, uid: string, conv: ConversationState, msgCount: number): Record<string, unknown> {
+  const history = ctx.state.messagesOf(uid, conv.channelId, conv.channelType);
+  const recents = history.slice(Math.max(0, history.length - msgCount)).reverse().map(messageRecord);
+  const last = conv.lastMessage;
+  return {
+    channel_id: conv.channelId,
+    channel_type: conv.channelType,
+    avatar: conv.channelType === ChannelTypePerson ? `users/${conv.channelId}/avatar` : `groups/${conv.channelId}/avatar`,
+    last_client_msg_no: last?.clientMsgNo ?? '',
+    timestamp: conv.timestamp,
+    unread: conv.unread,
+    browse_to: conv.browseTo,
+    reminders: [],
+    extra: { browse_to: conv.browseTo, keep_message_seq: conv.keepMessageSeq, keep_offset_y: conv.keepOffsetY, version: conv.extraVersion },
+    stick: conv.topAt > 0 ? 1 : 0,
+    top_at: conv.topAt,
+    version: conv.version,
+    is_deleted: conv.isDeleted ? 1 : 0,
+    last_msg_seq: last?.messageSeq ?? 0,
+    recents,
+  };
+}

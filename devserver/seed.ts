@@ -1,0 +1,57 @@
+// Seed data of the simulator: companies, users (passwords stored hashed),
+// friendships, groups and some message history.
+
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface SeedCompany {
+  companyNo: string;
+  name?: string;
+  ban?: boolean;
+}
+
+export interface SeedUser {
+  uid: string;
+  username: string;
+  name: string;
+  phone?: string;
+  shortNo?: string;
+  sex?: number;
+  /** "scrypt$<salt hex>$<hash hex>" (see hashPassword) */
+  passwordHash: string;
+}
+
+export interface SeedGroup {
+  groupNo: string;
+  name: string;
+  owner: string;
+  managers?: string[];
+  members: string[];
+  notice?: string;
+}
+
+export interface SeedHistoryItem {
+  from: string;
+  channelId: string;
+  channelType: number;
+  text: string;
+  minutesAgo?: number;
+}
+
+export interface SeedData {
+  companies: SeedCompany[];
+  users: SeedUser[];
+  friendships?: [string, string][];
+  groups?: SeedGroup[];
+  history?: SeedHistoryItem[];
+}
+
+export const DEMO_SEED_PATH = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
+
+export function loadSeed(seed: SeedData | string | undefined): SeedData {
+  if (seed && typeof seed === 'object') return seed;
+  const path = typeof seed === 'string' ? seed : DEMO_SEED_PATH;
+  const data = JSON.parse(readFileSync(path, 'utf8')) as SeedData;
+  if (!Array.isArray(data.companies) || !Array.isArray(data.users)) throw new Error(`seed ${path}: companies and users are required`);
+  return data;
+}

@@ -1,0 +1,178 @@
+// The company simulator: route-configuration mirrors, the company HTTP API
+// below "/v1/" (also "/api/v1/", as the browser variant calls it) and the
+// long-connection message server at "/ws", all on one loopback port.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { DEFAULT_FIELD_KEY } from '../platform/company/defaults';
+import { registerAccountRoutes } from './api/account';
+import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
+import type { ApiContext } from './api/context';
+import { registerConversationRoutes } from './api/conversations';
+import { registerMessageRoutes } from './api/messages';
+import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
+import { ApiError, readBody, Router, sendError, sendJson } from './http';
+import { MessageServer } from './messageServer';
+import { encipherRouteConfig } from './routeConfig';
+import { loadSeed, type SeedData } from './seed';
+import { SimulatorState } from './state';
+
+export const MIRROR_NAMES = ['mirror-a', 'mirror-b', 'mirror-c'];
+
+/** Paths the client calls without signature headers. */
+const UNSIGNED = new Set(['health', 'common/captcha']);
+
+export interface SimulatorOptions {
+  port?: number;
+  host?: string;
+  seed?: SeedData | string;
+  /** key text of the field cipher; defaults to VEXLOR_FIELD_KEY or the shared default */
+  fieldKey?: string;
+  /** refuse API calls whose "timestamp"/"signature" headers are missing or malformed (default true) */
+  requireSignature?: boolean;
+}
+
+export interface CompanySimulator {
+  httpUrl: string;
+  /** httpUrl + "/v1/" */
+  apiBase: string;
+  wsUrl: string;
+  /** URLs ending in "dns-conf/" */
+  mirrorFolders: string[];
+  companyNo: string;
+  state: SimulatorState;
+  messages: MessageServer;
+  /** sign a user in without the password form; returns the token */
+  issueToken(uid: string): string;
+  /** replace what a mirror answers for a company (null: 404) */
+  setRouteFile(companyNo: string, text: string | null): void;
+  stop(): Promise<void>;
+}
+
+export async function startCompanySimulator(options: SimulatorOptions = {}): Promise<CompanySimulator> {
+  const seed = loadSeed(options.seed);
+  const state = new SimulatorState(seed);
+  const messages = new MessageServer(state);
+  const fieldKey = fieldKeyBytes(options.fieldKey ?? process.env.VEXLOR_FIELD_KEY ?? DEFAULT_FIELD_KEY);
+  const companyNo = seed.companies.find((c) => !c.ban)?.companyNo ?? '';
+  const ctx: ApiContext = { state, messages, fieldKey, companyNo };
+  const requireSignature = options.requireSignature ?? true;
+
+  const router = new Router();
+  registerAccountRoutes(router, ctx);
+  registerConversationRoutes(router, ctx);
+  registerMessageRoutes(router, ctx);
+  registerContactRoutes(router, ctx);
+
+  const routeFiles = new Map<string, string | null>();
+  let urls = { httpUrl: '', wsUrl: '' };
+
+  const routeFileFor = (fileName: string): string | null => {
+    for (const company of seed.companies) {
+      if (`${md5Hex(company.companyNo)}.txt` !== fileName) continue;
+      if (routeFiles.has(company.companyNo)) return routeFiles.get(company.companyNo)!;
+      return encipherRouteConfig(company.companyNo, {
+        endpoints: { http: [{ ip: urls.httpUrl }], ws: [{ ip: urls.wsUrl }] },
+        ban: !!company.ban,
+        msg: company.name ?? '',
+      });
+    }
+    for (const [no, text] of routeFiles) if (`${md5Hex(no)}.txt` === fileName) return text;
+    return null;
+  };
+
+  const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
+    const method = req.method ?? 'GET';
+    if (method === 'GET' && AVATAR_ROUTE.test(path)) {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
+      res.end(AVATAR_PNG);
+      return;
+    }
+    const found = router.match(method, path);
+    if (!found) throw new ApiError(404, '请求地址没有找到');
+    if (requireSignature && !UNSIGNED.has(path)) {
+      const timestamp = String(req.headers.timestamp ?? '');
+      const signature = String(req.headers.signature ?? '');
+      if (!isValidSignature(signature, timestamp, `v1/${path}`)) throw new ApiError(400, '签名错误');
+    }
+    let uid = '';
+    if (found.route.auth) {
+      const token = req.headers.token;
+      uid = state.uidOfToken(typeof token === 'string' ? token : undefined) ?? '';
+      if (!uid) throw new ApiError(401, '登录已失效，请重新登录');
+    }
+    const body = method === 'GET' ? undefined : await readBody(req);
+    const answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid });
+    sendJson(res, 200, answer ?? {});
+  };
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const pathname = url.pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': 'token, timestamp, signature, lang, deviceid, appversion, content-type',
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
+      });
+      res.end();
+      return;
+    }
+    const mirror = /^\/([a-z0-9-]+)\/dns-conf\/([0-9a-f]{32}\.txt)$/.exec(pathname);
+    if (mirror && MIRROR_NAMES.includes(mirror[1])) {
+      const text = routeFileFor(mirror[2]);
+      res.writeHead(text === null ? 404 : 200, { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
+      res.end(text ?? 'not found');
+      return;
+    }
+    const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
+    if (!api) {
+      sendError(res, new ApiError(404, '请求地址没有找到'));
+      return;
+    }
+    handleApi(req, res, api[1], url.searchParams).catch((err) => {
+      if (err instanceof ApiError) sendError(res, err);
+      else {
+        console.error('[simulator] handler failed', err);
+        sendError(res, new ApiError(500, '服务器内部错误'));
+      }
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => messages.attach(ws));
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  urls = { httpUrl: `http://${host}:${port}`, wsUrl: `ws://${host}:${port}/ws` };
+
+  return {
+    httpUrl: urls.httpUrl,
+    apiBase: `${urls.httpUrl}/v1/`,
+    wsUrl: urls.wsUrl,
+    mirrorFolders: MIRROR_NAMES.map((name) => `${urls.httpUrl}/${name}/dns-conf/`),
+    companyNo,
+    state,
+    messages,
+    issueToken: (uid) => state.issueToken(uid),
+    setRouteFile: (no, text) => routeFiles.set(no, text),
+    stop: async () => {
+      messages.closeAll();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,263 @@
+// What the company server knows: users and their tokens, friendships, groups,
+// message history per channel with 64-bit ids and per-channel sequences, and
+// each user's conversations with unread counts.
+
+import { ChannelTypeGroup, ChannelTypePerson } from '../platform/imsdk/channel';
+import { ReasonCode, type WireHeader, type WireMessage } from '../platform/imsdk/protocol';
+import { newToken } from './crypto';
+import type { SeedData, SeedUser } from './seed';
+
+/** Message ids start above 2^53 so that any loss of precision shows at once. */
+export const FIRST_MESSAGE_ID = 2n ** 53n + 1001n;
+
+export interface StoredMessage {
+  messageId: bigint;
+  messageSeq: number;
+  clientSeq: number;
+  clientMsgNo: string;
+  fromUid: string;
+  /** the channel as the sender addressed it */
+  channelId: string;
+  channelType: number;
+  timestamp: number;
+  payload: string;
+  setting: number;
+  header: WireHeader;
+  revoke: boolean;
+  revoker: string;
+  isDeleted: boolean;
+  extraVersion: number;
+  pinned: boolean;
+}
+
+export interface GroupMember {
+  uid: string;
+  role: number;
+  version: number;
+  isDeleted: boolean;
+}
+
+export interface GroupRecord {
+  groupNo: string;
+  name: string;
+  owner: string;
+  notice: string;
+  members: Map<string, GroupMember>;
+  version: number;
+}
+
+export interface ConversationState {
+  channelId: string;
+  channelType: number;
+  unread: number;
+  lastMessage?: StoredMessage;
+  timestamp: number;
+  version: number;
+  isDeleted: boolean;
+  topAt: number;
+  browseTo: number;
+  keepMessageSeq: number;
+  keepOffsetY: number;
+  extraVersion: number;
+}
+
+export interface AppendInput {
+  fromUid: string;
+  channelId: string;
+  channelType: number;
+  payload: string;
+  clientSeq?: number;
+  clientMsgNo?: string;
+  setting?: number;
+  header?: WireHeader;
+  timestamp?: number;
+}
+
+export interface AppendResult {
+  reasonCode: number;
+  message?: StoredMessage;
+  /** uids that get the message (sender included) */
+  recipients: string[];
+  duplicate?: boolean;
+}
+
+export function personChannelKey(a: string, b: string): string {
+  return a < b ? `p:${a}@${b}` : `p:${b}@${a}`;
+}
+
+export class SimulatorState {
+  readonly users = new Map<string, SeedUser>();
+  readonly tokens = new Map<string, string>();
+  readonly friends = new Map<string, Set<string>>();
+  readonly groups = new Map<string, GroupRecord>();
+  readonly history = new Map<string, StoredMessage[]>();
+  readonly conversations = new Map<string, Map<string, ConversationState>>();
+  private readonly byClientMsgNo = new Map<string, StoredMessage>();
+  private nextMessageId = FIRST_MESSAGE_ID;
+  private version = 0;
+
+  constructor(readonly seed: SeedData) {
+    for (const user of seed.users) this.users.set(user.uid, user);
+    for (const [a, b] of seed.friendships ?? []) this.addFriendship(a, b);
+    for (const group of seed.groups ?? []) {
+      const record: GroupRecord = { groupNo: group.groupNo, name: group.name, owner: group.owner, notice: group.notice ?? '', members: new Map(), version: this.nextVersion() };
+      for (const uid of group.members) {
+        const role = uid === group.owner ? 1 : group.managers?.includes(uid) ? 2 : 0;
+        record.members.set(uid, { uid, role, version: this.nextVersion(), isDeleted: false });
+      }
+      this.groups.set(group.groupNo, record);
+    }
+    const now = Math.floor(Date.now() / 1000);
+    for (const item of seed.history ?? []) {
+      this.append({
+        fromUid: item.from,
+        channelId: item.channelId,
+        channelType: item.channelType,
+        payload: JSON.stringify({ type: 1, content: item.text }),
+        timestamp: now - (item.minutesAgo ?? 0) * 60,
+      });
+    }
+  }
+
+  nextVersion(): number {
+    return ++this.version;
+  }
+
+  addFriendship(a: string, b: string): void {
+    if (!this.friends.has(a)) this.friends.set(a, new Set());
+    if (!this.friends.has(b)) this.friends.set(b, new Set());
+    this.friends.get(a)!.add(b);
+    this.friends.get(b)!.add(a);
+  }
+
+  issueToken(uid: string): string {
+    if (!this.users.has(uid)) throw new Error(`no user ${uid}`);
+    const token = newToken();
+    this.tokens.set(token, uid);
+    return token;
+  }
+
+  uidOfToken(token: string | undefined): string | undefined {
+    return token ? this.tokens.get(token) : undefined;
+  }
+
+  findUserByAccount(account: string): SeedUser | undefined {
+    for (const user of this.users.values()) if (user.username === account || user.phone === account) return user;
+    return undefined;
+  }
+
+  historyKey(viewerUid: string, channelId: string, channelType: number): string {
+    return channelType === ChannelTypePerson ? personChannelKey(viewerUid, channelId) : `g:${channelId}`;
+  }
+
+  /** Who may see a channel's messages, or null when the channel does not exist. */
+  recipientsOf(fromUid: string, channelId: string, channelType: number): string[] | null {
+    if (channelType === ChannelTypePerson) return this.users.has(channelId) ? [...new Set([fromUid, channelId])] : null;
+    if (channelType === ChannelTypeGroup) {
+      const group = this.groups.get(channelId);
+      if (!group) return null;
+      return [...group.members.values()].filter((m) => !m.isDeleted).map((m) => m.uid);
+    }
+    return null;
+  }
+
+  /** Store a new message: assign its id and sequence and update every recipient's conversation. */
+  append(input: AppendInput): AppendResult {
+    const clientMsgNo = input.clientMsgNo ?? `seed-${this.nextMessageId}`;
+    const dedupKey = `${input.fromUid}:${clientMsgNo}`;
+    const existing = this.byClientMsgNo.get(dedupKey);
+    if (existing) return { reasonCode: ReasonCode.success, message: existing, recipients: [], duplicate: true };
+    const recipients = this.recipientsOf(input.fromUid, input.channelId, input.channelType);
+    if (!recipients) return { reasonCode: ReasonCode.channelNotExist, recipients: [] };
+    if (!recipients.includes(input.fromUid)) return { reasonCode: ReasonCode.subscriberNotExist, recipients: [] };
+    const key = this.historyKey(input.fromUid, input.channelId, input.channelType);
+    const list = this.history.get(key) ?? [];
+    this.history.set(key, list);
+    const message: StoredMessage = {
+      messageId: this.nextMessageId++,
+      messageSeq: list.length + 1,
+      clientSeq: input.clientSeq ?? 0,
+      clientMsgNo,
+      fromUid: input.fromUid,
+      channelId: input.channelId,
+      channelType: input.channelType,
+      timestamp: input.timestamp ?? Math.floor(Date.now() / 1000),
+      payload: input.payload,
+      setting: input.setting ?? 0,
+      header: input.header ?? {},
+      revoke: false,
+      revoker: '',
+      isDeleted: false,
+      extraVersion: 0,
+      pinned: false,
+    };
+    list.push(message);
+    this.byClientMsgNo.set(dedupKey, message);
+    if (!message.header.noPersist) {
+      for (const uid of recipients) this.touchConversation(uid, message, uid !== input.fromUid);
+    }
+    return { reasonCode: ReasonCode.success, message, recipients };
+  }
+
+  /** The channel id of a message as `viewerUid` sees it (one-to-one: the other party). */
+  viewChannelId(viewerUid: string, message: StoredMessage): string {
+    if (message.channelType !== ChannelTypePerson) return message.channelId;
+    return message.fromUid === viewerUid ? message.channelId : message.fromUid;
+  }
+
+  conversationsOf(uid: string): Map<string, ConversationState> {
+    let map = this.conversations.get(uid);
+    if (!map) {
+      map = new Map();
+      this.conversations.set(uid, map);
+    }
+    return map;
+  }
+
+  conversation(uid: string, channelId: string, channelType: number, create = true): ConversationState | undefined {
+    const map = this.conversationsOf(uid);
+    const key = `${channelId}:${channelType}`;
+    let state = map.get(key);
+    if (!state && create) {
+      state = { channelId, channelType, unread: 0, timestamp: 0, version: 0, isDeleted: false, topAt: 0, browseTo: 0, keepMessageSeq: 0, keepOffsetY: 0, extraVersion: 0 };
+      map.set(key, state);
+    }
+    return state;
+  }
+
+  private touchConversation(uid: string, message: StoredMessage, countsUnread: boolean): void {
+    const state = this.conversation(uid, this.viewChannelId(uid, message), message.channelType)!;
+    state.lastMessage = message;
+    state.timestamp = message.timestamp;
+    state.isDeleted = false;
+    if (countsUnread && message.header.redDot !== false) state.unread += 1;
+    state.version = this.nextVersion();
+  }
+
+  messagesOf(viewerUid: string, channelId: string, channelType: number): StoredMessage[] {
+    return this.history.get(this.historyKey(viewerUid, channelId, channelType)) ?? [];
+  }
+
+  findMessage(viewerUid: string, channelId: string, channelType: number, messageId: string): StoredMessage | undefined {
+    if (!/^\d+$/.test(messageId)) return undefined;
+    const id = BigInt(messageId);
+    return this.messagesOf(viewerUid, channelId, channelType).find((m) => m.messageId === id);
+  }
+
+  toWire(message: StoredMessage): WireMessage {
+    return {
+      messageId: message.messageId.toString(),
+      messageSeq: message.messageSeq,
+      clientSeq: message.clientSeq,
+      clientMsgNo: message.clientMsgNo,
+      fromUid: message.fromUid,
+      toUid: message.channelType === ChannelTypePerson ? message.channelId : '',
+      channelId: message.channelId,
+      channelType: message.channelType,
+      timestamp: message.timestamp,
+      payload: message.payload,
+      setting: message.setting,
+      header: message.header,
+    };
+  }
+}
