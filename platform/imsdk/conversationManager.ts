@@ -69,7 +69,7 @@ export class ConversationManager {
     conversation.lastMessage = message;
     conversation.timestamp = message.timestamp;
     if (message.messageSeq > conversation.lastMessageSeq) conversation.lastMessageSeq = message.messageSeq;
-    if (!message.send && !isOpen && message.header.reddot !== false) conversation.unread += 1;
+    if (!message.send && !isOpen) conversation.unread += 1;
     this.updateOrAddConversation(conversation);
   }
 

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { CmdContent, ContentRegistry, CoreContentType, Mention, MessageContent, MessageText, SystemContent, UnknownContent } from './content';
+import { MessageSetting } from './message';
+import { decodeServerFrame, normalizeMessageId } from './protocol';
+
+class CardLike extends MessageContent {
+  name = '';
+  constructor() {
+    super();
+    this.contentType = 7;
+  }
+  override decodeJSON(obj: Record<string, any>): void {
+    this.name = obj.name;
+  }
+}
+
+describe('content registry', () => {
+  const registry = new ContentRegistry();
+  registry.register(7, () => new CardLike());
+
+  it.each([
+    [1, MessageText, 1],
+    [7, CardLike, 7],
+    [1005, SystemContent, 1005],
+    [4242, UnknownContent, CoreContentType.unknown],
+    [CoreContentType.cmd, CmdContent, CoreContentType.cmd],
+  ])('type %i gives its class', (type, cls, contentType) => {
+    const content = registry.getMessageContent(type);
+    expect(content).toBeInstanceOf(cls);
+    expect(content.contentType).toBe(contentType);
+  });
+
+  it('keeps the arrival type of an unknown content and the raw object', () => {
+    const content = registry.decodePayloadText('{"type":4242,"x":1}') as UnknownContent;
+    expect(content.realContentType).toBe(4242);
+    expect(content.contentObj).toEqual({ type: 4242, x: 1 });
+  });
+
+  it('round-trips text with mention and reply through bytes', () => {
+    const text = new MessageText('hi @bob');
+    text.mention = new Mention();
+    text.mention.uids = ['u_bob'];
+    const decoded = new MessageText();
+    decoded.decode(text.encode());
+    expect(decoded.text).toBe('hi @bob');
+    expect(decoded.mention?.uids).toEqual(['u_bob']);
+    expect(decoded.contentObj?.type).toBe(1);
+  });
+
+  it('leaves a content empty for bytes that are not JSON', () => {
+    const content = new MessageText('x');
+    content.decode(new TextEncoder().encode('not json'));
+    expect(content.text).toBe('x');
+  });
+
+  it('fills a system notice template', () => {
+    const content = registry.decodePayloadText('{"type":1002,"content":"{0}邀请{1}加入群聊","extra":[{"name":"A"},{"name":"B"}]}');
+    expect((content as SystemContent).displayText).toBe('A邀请B加入群聊');
+    expect(registry.isSystemMessage(1002)).toBe(true);
+    expect(registry.isSystemMessage(2001)).toBe(false);
+  });
+});
+
+describe('records and frames', () => {
+  it('reads the send flags byte', () => {
+    const setting = MessageSetting.fromUint8(0b1000_0000);
+    expect(setting.receiptEnabled).toBe(true);
+    expect(MessageSetting.fromUint8(setting.toUint8()).receiptEnabled).toBe(true);
+    expect(MessageSetting.fromUint8(0).receiptEnabled).toBe(false);
+  });
+
+  it('keeps 64-bit ids exact as decimal text', () => {
+    const id = '9007199254741993';
+    const frame = decodeServerFrame(JSON.stringify({ type: 'sendack', clientSeq: 1, clientMsgNo: 'a', messageId: id, messageSeq: 1, reasonCode: 1 }));
+    expect(frame && frame.type === 'sendack' && frame.messageId).toBe(id);
+    expect(normalizeMessageId(BigInt(id))).toBe(id);
+    expect(normalizeMessageId(2 ** 60)).toBe('');
+    expect(decodeServerFrame('{"type":"bogus"}')).toBeNull();
+  });
+});

@@ -1,0 +1,129 @@
+// A second user for end-to-end tests: signs in through the simulator's API
+// (enciphered credentials, signed request) and holds its own SDK connection,
+// to send to and receive from the user under test.
+
+import CryptoJS from 'crypto-js';
+import { WebSocket } from 'ws';
+import { DEFAULT_FIELD_KEY } from '../../platform/company/defaults';
+import { Channel, ConnectStatus, ImSdk, Message, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
+
+export interface TestClientOptions {
+  apiBase: string;
+  wsUrl: string;
+  username: string;
+  password: string;
+  fieldKey?: string;
+  heartbeatInterval?: number;
+}
+
+function encipher(text: string, key: string): string {
+  return CryptoJS.AES.encrypt(text, CryptoJS.enc.Utf8.parse(key), { mode: CryptoJS.mode.ECB, padding: CryptoJS.pad.Pkcs7 }).toString();
+}
+
+/** Signature headers as the client's API client makes them. */
+export function signedHeaders(path: string, token?: string): Record<string, string> {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const nonce = Array.from({ length: 8 }, () => alphabet[Math.floor(Math.random() * alphabet.length)]).join('');
+  const timestamp = String(Date.now());
+  const signedPath = `v1/${path.replace(/^\//, '').split('?')[0]}`;
+  const digest = CryptoJS.MD5(timestamp + signedPath + nonce).toString();
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    timestamp,
+    signature: nonce.slice(0, 4) + digest + nonce.slice(4),
+    lang: 'cn',
+  };
+  if (token) headers.token = token;
+  return headers;
+}
+
+export class ImTestClient {
+  readonly sdk: ImSdk;
+  readonly received: Message[] = [];
+  readonly acks: SendAck[] = [];
+  uid = '';
+  token = '';
+
+  private constructor(private readonly options: TestClientOptions) {
+    this.sdk = new ImSdk({
+      deviceFlag: 1,
+      heartbeatInterval: options.heartbeatInterval ?? 30000,
+      addr: options.wsUrl,
+      webSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    this.sdk.chatManager.addMessageListener((m) => {
+      if (!m.send || m.messageID) this.received.push(m);
+    });
+    this.sdk.chatManager.addMessageStatusListener((ack) => this.acks.push(ack));
+  }
+
+  /** Sign in by password and open the long connection. */
+  static async signIn(options: TestClientOptions): Promise<ImTestClient> {
+    const client = new ImTestClient(options);
+    const record = await client.api('POST', 'user/login', {
+      username: encipher(options.username, options.fieldKey ?? DEFAULT_FIELD_KEY),
+      password: encipher(options.password, options.fieldKey ?? DEFAULT_FIELD_KEY),
+      flag: 1,
+      device: { device_id: `test_${options.username}`, device_name: 'test', device_model: 'PC' },
+    });
+    client.uid = record.uid;
+    client.token = record.token;
+    client.sdk.config.uid = record.uid;
+    client.sdk.config.token = record.token;
+    await client.connect();
+    return client;
+  }
+
+  async api(method: string, path: string, body?: unknown): Promise<any> {
+    const res = await fetch(this.options.apiBase + path, {
+      method,
+      headers: signedHeaders(path, this.token || undefined),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    const data = text ? JSON.parse(text) : undefined;
+    if (!res.ok) throw Object.assign(new Error(data?.msg ?? `HTTP ${res.status}`), { status: res.status, body: data });
+    return data;
+  }
+
+  connect(timeoutMs = 5000): Promise<void> {
+    this.sdk.connect();
+    return this.waitForStatus(ConnectStatus.Connected, timeoutMs);
+  }
+
+  waitForStatus(status: ConnectStatus, timeoutMs = 5000): Promise<void> {
+    if (this.sdk.connectManager.status === status) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.sdk.connectManager.removeConnectStatusListener(listener);
+        reject(new Error(`status ${ConnectStatus[status]} not reached`));
+      }, timeoutMs);
+      const listener = (s: ConnectStatus) => {
+        if (s !== status) return;
+        clearTimeout(timer);
+        this.sdk.connectManager.removeConnectStatusListener(listener);
+        resolve();
+      };
+      this.sdk.connectManager.addConnectStatusListener(listener);
+    });
+  }
+
+  async sendText(toUid: string, text: string, channelType = 1): Promise<Message> {
+    return this.sdk.chatManager.send(new MessageText(text), new Channel(toUid, channelType));
+  }
+
+  /** Wait for a received message that matches; bounded by time. */
+  async waitForMessage(match: (m: Message) => boolean, timeoutMs = 5000): Promise<Message> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const found = this.received.find(match);
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('message not received in time');
+  }
+
+  close(): void {
+    this.sdk.disconnect();
+  }
+}
