@@ -61,7 +61,7 @@ afterAll(async () => {
 
 const FIXED_NOW = 1_700_000_000_000;
 let client: APIClient;
-let logout: ReturnType<typeof vi.fn>;
+let logout: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   installMemoryWebStorage();
@@ -70,7 +70,7 @@ beforeEach(() => {
   client = new APIClient({ now: () => FIXED_NOW, random: () => 0 });
   client.config.apiURL = `${origin}/v1/`;
   client.config.tokenCallback = () => 'tok-123';
-  logout = vi.fn();
+  logout = vi.fn<() => void>();
   client.logoutCallback = logout;
 });
 

@@ -1,0 +1,75 @@
+// Ordering contacts by the pinyin of their display names.
+import { pinyin } from 'pinyin-pro';
+import { toSimplized } from './t2s';
+
+export interface SortableContact {
+  uid?: string;
+  name?: string;
+  remark?: string;
+  username?: string;
+  shortNo?: string;
+}
+
+const HAN = /\p{Script=Han}/u;
+
+/** Default pinyin key: ASCII letters, digits, "-" and blanks kept, each Chinese character as its capitalised syllable. */
+function defaultPinyin(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (/[A-Za-z0-9\- ]/.test(ch)) out += ch;
+    else if (HAN.test(ch)) {
+      const syllable = pinyin(ch, { toneType: 'none', type: 'array' })[0] ?? '';
+      if (/^[a-zü]+$/i.test(syllable)) out += syllable.charAt(0).toUpperCase() + syllable.slice(1);
+    }
+  }
+  out = out.replace(/ /g, '-');
+  while (out.indexOf('--', 1) >= 0) out = out.replace(/(?<=.)--/, '-');
+  return out;
+}
+
+let getPinyin: (text: string) => string = defaultPinyin;
+
+/** The contacts module installs its own pinyin table here. */
+export function setPinyinConverter(converter: (text: string) => string): void {
+  getPinyin = converter;
+  pinyinMemo.clear();
+}
+
+const pinyinMemo = new Map<string, string>();
+
+export function getContactDisplayName(contact: SortableContact | null | undefined): string {
+  if (!contact) return '';
+  for (const candidate of [contact.remark, contact.name, contact.username]) {
+    if (candidate && candidate.trim() !== '') return candidate;
+  }
+  return contact.uid ?? '';
+}
+
+export function getDisplayNamePinyin(displayName: string): string {
+  if (!displayName) return '';
+  let key = pinyinMemo.get(displayName);
+  if (key === undefined) {
+    key = getPinyin(toSimplized(displayName)).toUpperCase();
+    pinyinMemo.set(displayName, key);
+  }
+  return key;
+}
+
+const lower = (text: string | undefined) => (text ?? '').toLowerCase();
+
+export function compareContactsByDisplayName(a: SortableContact, b: SortableContact): number {
+  const nameA = getContactDisplayName(a);
+  const nameB = getContactDisplayName(b);
+  const levels: [string, string][] = [
+    [getDisplayNamePinyin(nameA), getDisplayNamePinyin(nameB)],
+    [lower(nameA), lower(nameB)],
+    [lower(a.username), lower(b.username)],
+    [lower(a.shortNo), lower(b.shortNo)],
+    [lower(a.uid), lower(b.uid)],
+  ];
+  for (const [x, y] of levels) {
+    const order = x.localeCompare(y);
+    if (order !== 0) return order;
+  }
+  return 0;
+}
