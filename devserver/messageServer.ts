@@ -5,8 +5,9 @@
 import type { WebSocket } from 'ws';
 import { CoreContentType } from '../platform/imsdk/content';
 import {
+  FrameBatcher,
   ReasonCode,
-  decodeClientFrame,
+  decodeClientFrames,
   encodeFrame,
   type ClientFrame,
   type ServerFrame,
@@ -20,6 +21,7 @@ export interface Session {
   deviceId: string;
   /** recv-acks this session sent, newest last */
   recvAcks: string[];
+  out: FrameBatcher<ServerFrame>;
 }
 
 export class MessageServer {
@@ -34,20 +36,23 @@ export class MessageServer {
     this.sockets.add(socket);
     let session: Session | null = null;
     socket.on('message', (data) => {
-      const frame = decodeClientFrame(data.toString());
-      if (!frame) {
+      const frames = decodeClientFrames(data.toString());
+      if (!frames) {
         socket.close(1003, 'bad frame');
         return;
       }
-      if (!session) {
-        if (frame.type !== 'connect') {
-          socket.close(1008, 'connect first');
-          return;
+      for (const frame of frames) {
+        if (!session) {
+          if (frame.type !== 'connect') {
+            socket.close(1008, 'connect first');
+            return;
+          }
+          session = this.login(socket, frame);
+          if (!session) return;
+          continue;
         }
-        session = this.login(socket, frame);
-        return;
+        this.handle(session, frame);
       }
-      this.handle(session, frame);
     });
     socket.on('close', () => {
       this.sockets.delete(socket);
@@ -67,7 +72,10 @@ export class MessageServer {
     for (const other of [...(this.sessions.get(uid) ?? [])]) {
       if (other.deviceFlag === frame.deviceFlag) this.kickSession(other);
     }
-    const session: Session = { socket, uid, deviceFlag: frame.deviceFlag, deviceId: frame.deviceId ?? '', recvAcks: [] };
+    const out = new FrameBatcher<ServerFrame>((text) => {
+      if (socket.readyState === socket.OPEN) socket.send(text);
+    });
+    const session: Session = { socket, uid, deviceFlag: frame.deviceFlag, deviceId: frame.deviceId ?? '', recvAcks: [], out };
     if (!this.sessions.has(uid)) this.sessions.set(uid, new Set());
     this.sessions.get(uid)!.add(session);
     send(socket, { type: 'connack', reasonCode: ReasonCode.success, serverTime: Date.now() });
@@ -77,7 +85,7 @@ export class MessageServer {
   private handle(session: Session, frame: ClientFrame): void {
     switch (frame.type) {
       case 'ping':
-        if (this.answerPings) send(session.socket, { type: 'pong' });
+        if (this.answerPings) session.out.push({ type: 'pong' });
         return;
       case 'send': {
         const result = this.state.append({
@@ -90,7 +98,7 @@ export class MessageServer {
           setting: frame.setting,
           header: frame.header,
         });
-        send(session.socket, {
+        session.out.push({
           type: 'sendack',
           clientSeq: frame.clientSeq,
           clientMsgNo: frame.clientMsgNo,
@@ -115,11 +123,10 @@ export class MessageServer {
 
   /** Push a stored message to every connected session of its recipients, except the one that sent it. */
   deliver(message: StoredMessage, recipients: string[], except?: Session): void {
-    const wire = this.state.toWire(message);
-    const text = encodeFrame({ type: 'recv', message: wire });
+    const frame: ServerFrame = { type: 'recv', message: this.state.toWire(message) };
     for (const uid of recipients) {
       for (const session of this.sessions.get(uid) ?? []) {
-        if (session !== except) session.socket.send(text);
+        if (session !== except) session.out.push(frame);
       }
     }
   }
@@ -127,7 +134,7 @@ export class MessageServer {
   /** Push a server command (not stored) to every session of the users. */
   sendCommand(uids: string[], cmd: string, param: Record<string, unknown> = {}, channel?: { channelId: string; channelType: number }): void {
     const now = Date.now();
-    const text = encodeFrame({
+    const frame: ServerFrame = {
       type: 'recv',
       message: {
         messageId: '0',
@@ -143,8 +150,8 @@ export class MessageServer {
         setting: 0,
         header: { noPersist: true },
       },
-    });
-    for (const uid of uids) for (const session of this.sessions.get(uid) ?? []) session.socket.send(text);
+    };
+    for (const uid of uids) for (const session of this.sessions.get(uid) ?? []) session.out.push(frame);
   }
 
   kick(uid: string): void {
@@ -152,6 +159,7 @@ export class MessageServer {
   }
 
   private kickSession(session: Session): void {
+    session.out.flush();
     send(session.socket, { type: 'disconnect', reasonCode: ReasonCode.connectKick, reason: '账号在其他设备登录' });
     this.sessions.get(session.uid)?.delete(session);
     setTimeout(() => session.socket.close(), 50);

@@ -7,7 +7,6 @@ import type { ImSdkConfig } from './config';
 import type { ConnectManager } from './connectManager';
 import { Message, MessageExtra, MessageHeader, MessageSetting, MessageStatus, SendAck, SendPacket } from './message';
 import type { RecvFrame, SendAckFrame, WireMessage } from './protocol';
-import { ReasonCode } from './protocol';
 
 export type MessageListener = (message: Message) => void;
 export type MessageStatusListener = (ack: SendAck) => void;

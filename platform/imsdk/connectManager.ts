@@ -5,8 +5,9 @@ import type { ImSdkConfig } from './config';
 import type { SendPacket } from './message';
 import {
   PROTOCOL_VERSION,
+  FrameBatcher,
   ReasonCode,
-  decodeServerFrame,
+  decodeServerFrames,
   encodeFrame,
   type ClientFrame,
   type ServerFrame,
@@ -29,6 +30,7 @@ export interface ConnectionSink {
 }
 
 const WS_OPEN = 1;
+const utf8Decoder = new TextDecoder();
 
 export class ConnectManager {
   status = ConnectStatus.Disconnect;
@@ -36,6 +38,7 @@ export class ConnectManager {
   serverTimeDiff = 0;
 
   private socket: WebSocket | null = null;
+  private batcher: FrameBatcher<ClientFrame> | null = null;
   private readonly listeners: ConnectStatusListener[] = [];
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -107,7 +110,7 @@ export class ConnectManager {
       clientMsgNo: packet.clientMsgNo,
       channelId: packet.channelID,
       channelType: packet.channelType,
-      payload: new TextDecoder().decode(packet.payload),
+      payload: utf8Decoder.decode(packet.payload),
       setting: packet.setting.toUint8(),
       header: { redDot: packet.header.reddot, noPersist: packet.header.noPersist, syncOnce: packet.header.syncOnce },
     });
@@ -116,7 +119,7 @@ export class ConnectManager {
   sendFrame(frame: ClientFrame): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== WS_OPEN || this.status !== ConnectStatus.Connected) return false;
-    socket.send(encodeFrame(frame));
+    this.batcher?.push(frame);
     return true;
   }
 
@@ -150,6 +153,9 @@ export class ConnectManager {
       return;
     }
     this.socket = socket;
+    this.batcher = new FrameBatcher<ClientFrame>((text) => {
+      if (socket.readyState === WS_OPEN) socket.send(text);
+    });
     socket.onopen = () => {
       if (generation !== this.generation) return;
       socket.send(
@@ -167,8 +173,10 @@ export class ConnectManager {
     socket.onmessage = (event: MessageEvent) => {
       if (generation !== this.generation) return;
       const text = typeof event.data === 'string' ? event.data : String(event.data);
-      const frame = decodeServerFrame(text);
-      if (frame) this.handleFrame(frame);
+      for (const frame of decodeServerFrames(text) ?? []) {
+        if (generation !== this.generation) return;
+        this.handleFrame(frame);
+      }
     };
     socket.onclose = () => {
       if (generation !== this.generation) return;
@@ -245,6 +253,8 @@ export class ConnectManager {
     this.stopHeartbeat();
     const socket = this.socket;
     this.socket = null;
+    this.batcher?.flush();
+    this.batcher = null;
     if (!socket) return;
     try {
       if (graceful && socket.readyState === WS_OPEN) socket.send(encodeFrame({ type: 'disconnect' }));

@@ -120,22 +120,76 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
+function isClientFrame(obj: Record<string, unknown> | null): boolean {
+  if (!obj || typeof obj.type !== 'string' || !CLIENT_TYPES.has(obj.type)) return false;
+  if (obj.type === 'send') {
+    if (typeof obj.channelId !== 'string' || typeof obj.payload !== 'string' || typeof obj.clientSeq !== 'number') return false;
+  }
+  if (obj.type === 'connect' && (typeof obj.uid !== 'string' || typeof obj.token !== 'string')) return false;
+  return true;
+}
+
+function isServerFrame(obj: Record<string, unknown> | null): boolean {
+  return !!obj && typeof obj.type === 'string' && SERVER_TYPES.has(obj.type);
+}
+
+function parseFrames(text: string): Record<string, unknown>[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const list = Array.isArray(value) ? value : [value];
+  return list.every((v) => v && typeof v === 'object' && !Array.isArray(v)) ? (list as Record<string, unknown>[]) : null;
+}
+
 /** A frame from the client, or null when the text is not one. */
 export function decodeClientFrame(text: string): ClientFrame | null {
   const obj = parseObject(text);
-  if (!obj || typeof obj.type !== 'string' || !CLIENT_TYPES.has(obj.type)) return null;
-  if (obj.type === 'send') {
-    if (typeof obj.channelId !== 'string' || typeof obj.payload !== 'string' || typeof obj.clientSeq !== 'number') return null;
-  }
-  if (obj.type === 'connect' && (typeof obj.uid !== 'string' || typeof obj.token !== 'string')) return null;
-  return obj as unknown as ClientFrame;
+  return isClientFrame(obj) ? (obj as unknown as ClientFrame) : null;
 }
 
 /** A frame from the server, or null when the text is not one. */
 export function decodeServerFrame(text: string): ServerFrame | null {
   const obj = parseObject(text);
-  if (!obj || typeof obj.type !== 'string' || !SERVER_TYPES.has(obj.type)) return null;
-  return obj as unknown as ServerFrame;
+  return isServerFrame(obj) ? (obj as unknown as ServerFrame) : null;
+}
+
+/**
+ * The frames of one WebSocket message: a single frame object, or an array of
+ * frames coalesced by the sender. Null when any element is not a frame.
+ */
+export function decodeClientFrames(text: string): ClientFrame[] | null {
+  const list = parseFrames(text);
+  return list && list.every(isClientFrame) ? (list as unknown as ClientFrame[]) : null;
+}
+
+export function decodeServerFrames(text: string): ServerFrame[] | null {
+  const list = parseFrames(text);
+  return list && list.every(isServerFrame) ? (list as unknown as ServerFrame[]) : null;
+}
+
+/**
+ * Coalesces the frames written during one task into one WebSocket message
+ * (an array when more than one), so a burst of sends or acks costs one write.
+ */
+export class FrameBatcher<F extends ClientFrame | ServerFrame> {
+  private queue: string[] = [];
+
+  constructor(private readonly write: (text: string) => void) {}
+
+  push(frame: F): void {
+    this.queue.push(encodeFrame(frame));
+    if (this.queue.length === 1) queueMicrotask(() => this.flush());
+  }
+
+  flush(): void {
+    const queue = this.queue;
+    if (queue.length === 0) return;
+    this.queue = [];
+    this.write(queue.length === 1 ? queue[0] : `[${queue.join(',')}]`);
+  }
 }
 
 /** Decimal text of a 64-bit id, or "" when the value is not one. */
