@@ -37,3 +37,16 @@ export function getFullURL(path: string, decode = true, absolute = false): strin
   if (absolute) url = APIClient.shared.config.apiURL.replace('/v1/', '') + url;
   return url;
 }
+
+/**
+ * One id as a segment of an API path. Ids come from server records and
+ * messages; encoding keeps "/", "?", "#" or ".." in them from changing which
+ * path or query the request reaches.
+ */
+export function encodePathSegment(id: string | number): string {
+  const text = String(id);
+  if (text === '' || text === '.' || text === '..' || /[\u0000-\u001f\u007f]/.test(text)) {
+    throw new Error(`invalid path segment: ${JSON.stringify(text)}`);
+  }
+  return encodeURIComponent(text);
+}

@@ -5,7 +5,7 @@ import { dateFormat, getTimeStringAutoShort2 } from './time';
 import { compareContactsByDisplayName, getContactDisplayName, getDisplayNamePinyin } from './contactsSort';
 import { toSimplized } from './t2s';
 import { isFileHelper, isSystemAnnouncementChannel } from './systemChannels';
-import { getFullURL, licenseIdOf, setCompanyNumberSource } from './urlUtils';
+import { encodePathSegment, getFullURL, licenseIdOf, setCompanyNumberSource } from './urlUtils';
 import { getResourcePath } from './resource';
 import { APIClient } from './APIClient';
 import { CryptoUtils } from './cryptoUtils';
@@ -120,5 +120,13 @@ describe('company URLs and resources', () => {
     expect(invoke).toHaveBeenCalledWith(RESOURCE_PATH_REQUEST, 'public/identity_icon/official.svg');
     invoke.mockRejectedValueOnce(new Error('no host'));
     expect(await getResourcePath('assets/msg-tip.mp3')).toBe('./assets/msg-tip.mp3');
+  });
+});
+
+describe('encodePathSegment', () => {
+  it('encodes ids and refuses ones that would change the path', () => {
+    expect(encodePathSegment('g/1?x#y')).toBe('g%2F1%3Fx%23y');
+    expect(encodePathSegment(2)).toBe('2');
+    for (const bad of ['', '..', 'a\nb']) expect(() => encodePathSegment(bad)).toThrow('invalid path segment');
   });
 });

@@ -60,6 +60,8 @@ export function compareIntegers(a: unknown, b: unknown): number | undefined {
 
 /** True when the value is an integer above 0 in any of the three forms. */
 export function isPositiveInteger(value: unknown): boolean {
+  // the common case in list sorts: no bigint is built for a plain number
+  if (typeof value === 'number') return Number.isFinite(value) && Math.trunc(value) > 0;
   const big = toBigIntOrUndefined(value);
   return big !== undefined && big > 0n;
 }
