@@ -40,6 +40,7 @@ if (!only || only === 'unit') {
   suites.push(counts(file));
 }
 if (!only || only === 'e2e') {
+  ok = run('build', process.execPath, [path.join(root, 'scripts', 'build.mjs')]) && ok;
   const file = path.join(out, 'e2e.json');
   ok = run('end-to-end tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`]) && ok;
   suites.push(counts(file));

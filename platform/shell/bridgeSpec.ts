@@ -5,14 +5,19 @@
 // in a unit test.
 
 export type BridgeMethodSpec =
-  /** A request answered by the host; resolves to the host's reply unchanged. */
-  | { kind: 'invoke'; channel: string; args: string[]; payload?: 'record' | 'first' }
+  /**
+   * A request answered by the host; resolves to the host's reply unchanged.
+   * With `timeoutMs`, an unanswered request settles with `timeoutReply` instead.
+   */
+  | { kind: 'invoke'; channel: string; args: string[]; payload?: 'record' | 'first'; timeoutMs?: number; timeoutReply?: unknown }
   /** A one-way message to the host. */
   | { kind: 'send'; channel: string; args: string[]; payload?: 'record' | 'first' }
   /** Listens to a host notice; returns the function that removes exactly this listener. */
   | { kind: 'subscribe'; channel: string }
   /** A synchronous read of a value the host keeps current in the page. */
-  | { kind: 'sync'; channel: string };
+  | { kind: 'sync'; channel: string }
+  /** Computed in the page: `base` joined with the one argument. */
+  | { kind: 'join'; base: string };
 
 export interface BridgeObjectSpec {
   name: string;
@@ -21,7 +26,10 @@ export interface BridgeObjectSpec {
   values?: Record<string, unknown>;
 }
 
-/** The generic `ipc` object: send/invoke/on/once limited to an allow-list of channels. */
+/**
+ * The generic `ipc` object: send/invoke/on/once limited to an allow-list of
+ * channels. Listeners get an event record first and the payload after it.
+ */
 export interface GenericIpcSpec {
   name: string;
   invoke: string[];
@@ -78,19 +86,28 @@ export const BUILD_BRIDGE_SOURCE = String.raw`
       };
       built.on = function (channel, listener) {
         if (!allowed(object.receive, channel)) throw refuse(channel);
-        return port.subscribe(channel, listener);
+        var off = port.subscribe(channel, function (payload) { listener({ channel: channel }, payload); });
+        var removed = false;
+        return function () { if (!removed) { removed = true; off(); } };
       };
       built.once = function (channel, listener) {
         if (!allowed(object.receive, channel)) throw refuse(channel);
-        var off = port.subscribe(channel, function (payload) { off(); listener(payload); });
-        return off;
+        var off = port.subscribe(channel, function (payload) { off(); listener({ channel: channel }, payload); });
       };
       define(object.name, Object.freeze(built));
       return;
     }
     Object.keys(object.methods).forEach(function (method) {
       var m = object.methods[method];
-      if (m.kind === 'invoke') {
+      if (m.kind === 'invoke' && m.timeoutMs) {
+        built[method] = function () {
+          var request = port.invoke(m.channel, pack(m.args, m.payload, Array.prototype.slice.call(arguments)));
+          return new Promise(function (resolve, reject) {
+            var timer = setTimeout(function () { resolve(m.timeoutReply); }, m.timeoutMs);
+            request.then(function (v) { clearTimeout(timer); resolve(v); }, function (e) { clearTimeout(timer); reject(e); });
+          });
+        };
+      } else if (m.kind === 'invoke') {
         built[method] = function () { return port.invoke(m.channel, pack(m.args, m.payload, Array.prototype.slice.call(arguments))); };
       } else if (m.kind === 'send') {
         built[method] = function () { port.send(m.channel, pack(m.args, m.payload, Array.prototype.slice.call(arguments))); };
@@ -98,6 +115,8 @@ export const BUILD_BRIDGE_SOURCE = String.raw`
         built[method] = function (listener) { return port.subscribe(m.channel, listener); };
       } else if (m.kind === 'sync') {
         built[method] = function () { return port.readSync(m.channel); };
+      } else if (m.kind === 'join') {
+        built[method] = function (name) { return m.base.replace(/\/+$/, '') + '/' + String(name).replace(/^\/+/, ''); };
       }
     });
     var values = object.values || {};

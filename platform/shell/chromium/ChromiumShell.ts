@@ -25,6 +25,8 @@ export interface ChromiumShellOptions {
   persistentProfile: boolean;
   headless?: boolean;
   executablePath?: string;
+  /** More Chromium flags (for example a loopback debugging port for the test harness). */
+  extraArgs?: string[];
   log?: ShellLog;
   /** Program and arguments that start this app again (for detached relaunch). */
   relaunchCommand?: { command: string; args: string[] };
@@ -116,7 +118,7 @@ export class ChromiumShell implements DesktopShell {
       headless: this.headless(),
       chromiumSandbox: sandboxAllowed(),
       viewport: null,
-      args: [...chromiumFlags(), '--app=about:blank'],
+      args: [...chromiumFlags(), ...(this.options.extraArgs ?? []), '--app=about:blank'],
       ignoreDefaultArgs: ['--enable-automation'],
     });
     this.version = context.browser()?.version() ?? 'chromium';

@@ -1,0 +1,25 @@
+import { Spin } from 'antd';
+
+export interface LoadingViewProps {
+  tip?: string;
+  size?: 'small' | 'default' | 'large';
+  /** Fills the whole viewport on a white background (start-up). */
+  fullScreen?: boolean;
+}
+
+/** A centred spinner with an optional tip. */
+export function LoadingView({ tip, size = 'default', fullScreen = false }: LoadingViewProps) {
+  return (
+    <div
+      className="vz-loading-view"
+      data-testid="loading-view"
+      style={{
+        display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16,
+        height: fullScreen ? '100vh' : '100%', width: '100%', background: fullScreen ? '#fff' : undefined,
+      }}
+    >
+      <Spin size={size} />
+      {tip ? <div className="vz-loading-view-tip" style={{ color: 'rgba(0,0,0,0.45)', fontSize: 14 }}>{tip}</div> : null}
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+// Builds the page (Vite) and bundles the host and the company simulator
+// (esbuild, npm packages left external).
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const only = process.argv[2];
+
+if (!only || only === 'page') {
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+const bundle = (entry, outfile) => esbuild({
+  entryPoints: [path.join(root, entry)],
+  outfile: path.join(root, outfile),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+if (!only || only === 'host') await bundle('host/main.ts', 'dist/host/main.js');
+if ((!only || only === 'devserver') && existsSync(path.join(root, 'devserver/main.ts'))) {
+  await bundle('devserver/main.ts', 'dist/devserver/main.js');
+}

@@ -1,0 +1,41 @@
+// `npm start`: the company simulator with its demo company, then the client on
+// it. Without a display the client runs under xvfb-run when it is there.
+import { spawn, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const children = [];
+const has = (cmd) => { try { execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }); return true; } catch { return false; } };
+const stopAll = () => { for (const c of children) if (c.exitCode === null) c.kill('SIGTERM'); };
+process.on('SIGINT', stopAll);
+process.on('SIGTERM', stopAll);
+
+const env = { ...process.env };
+const simulator = path.join(root, 'dist', 'devserver', 'main.js');
+if (existsSync(simulator)) {
+  const sim = spawn(process.execPath, [simulator], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env });
+  children.push(sim);
+  // The simulator prints one JSON line with its addresses once it listens.
+  const ready = await new Promise((resolve) => {
+    let buffer = '';
+    sim.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      buffer += chunk;
+      const line = buffer.split('\n').find((l) => l.trim().startsWith('{'));
+      if (line) { try { resolve(JSON.parse(line)); } catch { resolve(null); } }
+    });
+    sim.on('exit', () => resolve(null));
+  });
+  if (ready?.mirrorFolders) env.VEXLOR_MIRROR_FOLDERS = ready.mirrorFolders.join(',');
+}
+
+const host = path.join(root, 'dist', 'host', 'main.js');
+const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const [cmd, args] = headed || !has('xvfb-run')
+  ? [process.execPath, [host, ...process.argv.slice(2)]]
+  : ['xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, host, ...process.argv.slice(2)]];
+if (!headed && !has('xvfb-run')) env.VEXLOR_HEADLESS = '1';
+const client = spawn(cmd, args, { cwd: root, stdio: 'inherit', env });
+children.push(client);
+client.on('exit', (code) => { stopAll(); process.exit(code ?? 0); });
