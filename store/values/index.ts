@@ -12,3 +12,5 @@ export type GroupRole = (typeof GroupRole)[keyof typeof GroupRole];
 
 /** Factor between a message's server sequence and its order once acknowledged. */
 export const ORDER_SEQ_SCALE = 10000;
+
+export { toInt64Text, toInt64, isPositiveInt64, type Int64Input } from './int64';

@@ -1,0 +1,618 @@
+import type { SqlRunner, SqlValue } from '../engine/types';
+import { columnsOf } from '../schema';
+import { ORDER_SEQ_SCALE, isPositiveInt64, toInt64, toInt64Text, type Int64Input } from '../values';
+import { buildMessageSearch, normalizeKeywordForSearchableWord } from './messageSearch';
+import {
+  EXTRA_INT64_COLUMNS,
+  MESSAGE_INT64_COLUMNS,
+  MESSAGE_ROW_FIELDS,
+  type LocalFailedMessageKey,
+  type MessageAck,
+  type MessageExtraQueryOptions,
+  type MessageExtraRecord,
+  type MessageQueryOptions,
+  type MessageRow,
+  type MessageSearchOptions,
+  type MessageStats,
+  type MessageStatusChange,
+  type ReactionRow,
+  type StoredMessage,
+  type StoredMessageExtra,
+} from './messageTypes';
+import { bindColumnValue, buildSetClause, type ColumnChanges } from './messageUpdates';
+
+const NOW_LOCAL = "datetime('now', 'localtime')";
+const NOW_MS = "CAST(strftime('%s','now') AS INTEGER) * 1000";
+const MESSAGE_COPIES =
+  'CAST(message_id AS TEXT) as message_id_str, CAST(message_seq AS TEXT) as message_seq_str, ' +
+  'CAST(order_seq AS TEXT) as order_seq_str, CAST(extra_version AS TEXT) as extra_version_str';
+const EXTRA_COPIES =
+  'CAST(message_id AS TEXT) as message_id_str, CAST(message_seq AS TEXT) as message_seq_str, ' +
+  'CAST(extra_version AS TEXT) as extra_version_str, CAST(readed_at AS TEXT) as readed_at_str';
+const CHANNEL_PAGE = `SELECT *, ${MESSAGE_COPIES} FROM message WHERE channel_id = ? AND is_deleted = 0`;
+
+const INSERT_MESSAGE =
+  `INSERT INTO message (${MESSAGE_ROW_FIELDS.join(', ')}) ` +
+  `VALUES (${MESSAGE_ROW_FIELDS.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`;
+
+const EXTRA_INSERT_COLUMNS = [
+  'message_id', 'message_seq', 'channel_id', 'channel_type', 'readed', 'readed_count', 'unread_count', 'revoke',
+  'revoker', 'content_edit', 'edited_at', 'upload_status', 'extra_version', 'extra', 'readed_at', 'is_pinned',
+] as const;
+const EXTRA_TEXT_COLUMNS = new Set(['channel_id', 'revoker', 'content_edit', 'extra']);
+
+const MESSAGE_COLUMNS = new Set(columnsOf('message'));
+const EXTRAS_BY_IDS_CHUNK = 500;
+
+const FIND_LOCAL_ROW =
+  "SELECT id FROM message WHERE client_msg_no = ? AND client_msg_no <> '' ORDER BY id DESC LIMIT 1";
+const FIND_SERVER_ROW = 'SELECT id FROM message WHERE message_id = CAST(? AS INTEGER) LIMIT 1';
+
+function channelTypeFilter(channelType: unknown, params: SqlValue[]): string {
+  if (!Number.isInteger(channelType)) return '';
+  params.push(channelType as number);
+  return ' AND channel_type = ?';
+}
+
+function count(row: Record<string, unknown> | null, key: string): number {
+  return Number(row?.[key] ?? 0) || 0;
+}
+
+/** Data access for messages, their extras, reactions and commands. */
+export class MessageService {
+  constructor(private readonly db: SqlRunner) {}
+
+  static normalizeKeywordForSearchableWord = normalizeKeywordForSearchableWord;
+
+  normalizeKeywordForSearchableWord(keyword: unknown): string {
+    return normalizeKeywordForSearchableWord(keyword);
+  }
+
+  async transaction<T>(work: (service: MessageService) => Promise<T> | T): Promise<T> {
+    return this.db.transaction((runner) => work(new MessageService(runner)));
+  }
+
+  // ---- writes of messages ----
+
+  async createMessage(row: MessageRow, _expectedUserId?: string): Promise<number> {
+    const values = MESSAGE_ROW_FIELDS.map((field) => bindColumnValue(field, row[field], MESSAGE_INT64_COLUMNS));
+    const result = await this.db.execute(INSERT_MESSAGE, values);
+    // A row the conflict clause skipped has no id of its own.
+    return result.changes > 0 ? result.lastInsertRowid : 0;
+  }
+
+  async batchCreateMessages(rows: readonly MessageRow[] | null | undefined, _expectedUserId?: string): Promise<number[]> {
+    if (!rows || rows.length === 0) return [];
+    return this.transaction(async (tx) => {
+      const ids: number[] = [];
+      for (const row of rows) ids.push(await tx.createMessage(row));
+      return ids;
+    });
+  }
+
+  async updateMessage(messageId: Int64Input, changes: ColumnChanges, _expectedUserId?: string): Promise<void> {
+    const set = buildSetClause('message', changes, MESSAGE_INT64_COLUMNS);
+    // Id 0 names every unconfirmed row, never one message.
+    if (!isPositiveInt64(messageId)) return;
+    await this.db.execute(
+      `UPDATE message SET ${set.sql}, updated_at = ${NOW_LOCAL} WHERE message_id = CAST(? AS INTEGER)`,
+      [...set.params, toInt64Text(messageId, 'messageId')],
+    );
+  }
+
+  async updateMessageByClientMsgNo(clientMsgNo: string, changes: ColumnChanges, _expectedUserId?: string): Promise<void> {
+    const set = buildSetClause('message', changes, MESSAGE_INT64_COLUMNS);
+    if (!clientMsgNo) return;
+    if (!isPositiveInt64(changes.message_id)) {
+      await this.db.execute(
+        `UPDATE message SET ${set.sql}, updated_at = ${NOW_LOCAL} WHERE client_msg_no = ? AND client_msg_no <> ''`,
+        [...set.params, clientMsgNo],
+      );
+      return;
+    }
+    const serverSet = buildSetClause('message', changes, MESSAGE_INT64_COLUMNS, {
+      allowEmpty: true,
+      skip: ['client_msg_no'],
+    });
+    await this.db.transaction(async (tx) => {
+      const local = await tx.queryOne<{ id: number }>(FIND_LOCAL_ROW, [clientMsgNo]);
+      const server = await tx.queryOne<{ id: number }>(FIND_SERVER_ROW, [toInt64Text(changes.message_id)]);
+      if (!local && !server) return;
+      if (!local) {
+        const assignments = serverSet.sql ? `${serverSet.sql}, ` : '';
+        await tx.execute(
+          `UPDATE message SET ${assignments}client_msg_no = CASE WHEN client_msg_no = '' THEN ? ELSE client_msg_no END, ` +
+            `updated_at = ${NOW_LOCAL} WHERE id = ?`,
+          [...serverSet.params, clientMsgNo, server!.id],
+        );
+        return;
+      }
+      // The server's copy gives way so that the local row can take its id.
+      if (server && server.id !== local.id) await tx.execute('DELETE FROM message WHERE id = ?', [server.id]);
+      await tx.execute(`UPDATE message SET ${set.sql}, updated_at = ${NOW_LOCAL} WHERE id = ?`, [...set.params, local.id]);
+    });
+  }
+
+  async updateOnAckByClientMsgNo(clientMsgNo: string, ack: MessageAck): Promise<void> {
+    if (!clientMsgNo) return;
+    const messageId = toInt64Text(ack.message_id, 'message_id');
+    const seq = toInt64(ack.message_seq, 'message_seq');
+    const orderSeq = toInt64Text(seq * BigInt(ORDER_SEQ_SCALE), 'order_seq');
+    const status = Number(ack.status);
+    await this.db.transaction(async (tx) => {
+      const local = await tx.queryOne<{ id: number }>(FIND_LOCAL_ROW, [clientMsgNo]);
+      const server = await tx.queryOne<{ id: number }>(FIND_SERVER_ROW, [messageId]);
+      if (local) {
+        if (server && server.id !== local.id) await tx.execute('DELETE FROM message WHERE id = ?', [server.id]);
+        await tx.execute(
+          `UPDATE message SET message_id = ?, message_seq = ?, order_seq = ?, status = ?, updated_at = ${NOW_LOCAL} WHERE id = ?`,
+          [messageId, seq.toString(), orderSeq, status, local.id],
+        );
+      } else if (server) {
+        await tx.execute(
+          'UPDATE message SET message_seq = ?, order_seq = ?, status = ?, ' +
+            `client_msg_no = CASE WHEN client_msg_no = '' THEN ? ELSE client_msg_no END, updated_at = ${NOW_LOCAL} WHERE id = ?`,
+          [seq.toString(), orderSeq, status, clientMsgNo, server.id],
+        );
+      }
+    });
+  }
+
+  async batchUpdateMessageStatus(changes: readonly MessageStatusChange[] | null | undefined): Promise<void> {
+    if (!changes || changes.length === 0) return;
+    await this.transaction(async (tx) => {
+      for (const change of changes) await tx.updateMessage(change.messageId, { status: change.status });
+    });
+  }
+
+  async revokeMessage(messageId: Int64Input, revoker: string): Promise<void> {
+    if (!isPositiveInt64(messageId)) return;
+    await this.db.execute(
+      `UPDATE message SET revoke = 1, revoker = ?, updated_at = ${NOW_LOCAL} WHERE message_id = CAST(? AS INTEGER)`,
+      [revoker ?? '', toInt64Text(messageId)],
+    );
+  }
+
+  async deleteMessage(messageId: Int64Input): Promise<void> {
+    if (!isPositiveInt64(messageId)) return;
+    await this.db.execute(
+      `UPDATE message SET is_deleted = 1, updated_at = ${NOW_LOCAL} WHERE message_id = CAST(? AS INTEGER)`,
+      [toInt64Text(messageId)],
+    );
+  }
+
+  async deleteMessageByClientMsgNo(clientMsgNo: string): Promise<void> {
+    if (!clientMsgNo) return;
+    await this.db.execute(
+      `UPDATE message SET is_deleted = 1, updated_at = ${NOW_LOCAL} WHERE client_msg_no = ? AND client_msg_no <> ''`,
+      [clientMsgNo],
+    );
+  }
+
+  async deleteLocalFailedMessage(key: LocalFailedMessageKey): Promise<void> {
+    const owner = [key.channelId, key.channelType, key.fromUid];
+    if (key.clientMsgNo && key.clientMsgNo.trim() !== '') {
+      await this.db.execute(
+        `UPDATE message SET is_deleted = 1, updated_at = ${NOW_LOCAL} ` +
+          'WHERE client_msg_no = ? AND channel_id = ? AND channel_type = ? AND from_uid = ?',
+        [key.clientMsgNo, ...owner],
+      );
+    }
+    if (Number(key.timestamp) > 0) {
+      await this.db.execute(
+        `UPDATE message SET is_deleted = 1, updated_at = ${NOW_LOCAL} ` +
+          'WHERE channel_id = ? AND channel_type = ? AND from_uid = ? AND is_deleted = 0 ' +
+          "AND (client_msg_no = '' OR client_msg_no IS NULL) " +
+          'AND CAST(message_id AS INTEGER) = 0 AND CAST(message_seq AS INTEGER) = 0 ' +
+          'AND CAST(status AS INTEGER) IN (0,1,3) ' +
+          'AND ABS(CAST(timestamp AS INTEGER) - CAST(? AS INTEGER)) <= 2',
+        [...owner, Number(key.timestamp)],
+      );
+    }
+  }
+
+  // ---- purges: "below a sequence" never reaches unconfirmed rows (sequence 0) ----
+
+  private async deleteWhere(channelId: string, sql: string, params: SqlValue[]): Promise<number> {
+    if (!channelId) return 0;
+    return (await this.db.execute(sql, params)).changes;
+  }
+
+  purgeMessagesBeforeSeq(channelId: string, channelType: number, seq: Int64Input): Promise<number> {
+    return this.deleteWhere(
+      channelId,
+      'DELETE FROM message WHERE channel_id = ? AND channel_type = ? AND message_seq > 0 AND message_seq < CAST(? AS INTEGER)',
+      [channelId, channelType, toInt64Text(seq, 'seq')],
+    );
+  }
+
+  purgeAllSyncedMessages(channelId: string, channelType: number): Promise<number> {
+    return this.deleteWhere(
+      channelId,
+      'DELETE FROM message WHERE channel_id = ? AND channel_type = ? AND message_seq > 0',
+      [channelId, channelType],
+    );
+  }
+
+  deleteMessageExtrasBeforeSeq(channelId: string, channelType: number, seq: Int64Input): Promise<number> {
+    return this.deleteWhere(
+      channelId,
+      'DELETE FROM message_extra WHERE channel_id = ? AND channel_type = ? AND message_seq > 0 AND message_seq < CAST(? AS INTEGER)',
+      [channelId, channelType, toInt64Text(seq, 'seq')],
+    );
+  }
+
+  deleteAllMessageExtrasByChannel(channelId: string, channelType: number): Promise<number> {
+    return this.deleteWhere(
+      channelId,
+      'DELETE FROM message_extra WHERE channel_id = ? AND channel_type = ? AND message_seq > 0',
+      [channelId, channelType],
+    );
+  }
+
+  deleteReactionsBeforeSeq(channelId: string, channelType: number, seq: Int64Input): Promise<number> {
+    return this.deleteWhere(
+      channelId,
+      'DELETE FROM reactions WHERE message_id IN (SELECT CAST(message_id AS INTEGER) FROM message ' +
+        'WHERE channel_id = ? AND channel_type = ? AND message_seq > 0 AND message_seq < CAST(? AS INTEGER))',
+      [channelId, channelType, toInt64Text(seq, 'seq')],
+    );
+  }
+
+  deleteAllReactionsByChannel(channelId: string, channelType: number): Promise<number> {
+    return this.deleteWhere(channelId, 'DELETE FROM reactions WHERE channel_id = ? AND channel_type = ?', [
+      channelId,
+      channelType,
+    ]);
+  }
+
+  deleteCmdBeforeSeq(channelId: string, channelType: number, seq: Int64Input): Promise<number> {
+    return this.deleteWhere(
+      channelId,
+      'DELETE FROM cmd WHERE message_id IN (SELECT CAST(message_id AS INTEGER) FROM message ' +
+        'WHERE channel_id = ? AND channel_type = ? AND message_seq > 0 AND message_seq < CAST(? AS INTEGER))',
+      [channelId, channelType, toInt64Text(seq, 'seq')],
+    );
+  }
+
+  deleteAllCmdByChannel(channelId: string, channelType: number): Promise<number> {
+    return this.deleteWhere(
+      channelId,
+      'DELETE FROM cmd WHERE message_id IN (SELECT CAST(message_id AS INTEGER) FROM message ' +
+        'WHERE channel_id = ? AND channel_type = ? AND message_seq > 0)',
+      [channelId, channelType],
+    );
+  }
+
+  // ---- reads of messages ----
+
+  getFirstScreenMessagesByOrder(channelId: string, limit: number, channelType?: number): Promise<StoredMessage[]> {
+    const params: SqlValue[] = [channelId];
+    const type = channelTypeFilter(channelType, params);
+    params.push(limit);
+    return this.db.query<StoredMessage>(`${CHANNEL_PAGE}${type} ORDER BY order_seq DESC, id DESC LIMIT ?`, params);
+  }
+
+  getMessagesBeforeOrder(channelId: string, orderSeq: Int64Input, limit: number, channelType?: number): Promise<StoredMessage[]> {
+    const params: SqlValue[] = [channelId, toInt64Text(orderSeq, 'order_seq')];
+    const type = channelTypeFilter(channelType, params);
+    params.push(limit);
+    return this.db.query<StoredMessage>(
+      `${CHANNEL_PAGE} AND order_seq <= CAST(? AS INTEGER)${type} ORDER BY order_seq DESC, id DESC LIMIT ?`,
+      params,
+    );
+  }
+
+  getMessagesAfterOrder(channelId: string, orderSeq: Int64Input, limit: number, channelType?: number): Promise<StoredMessage[]> {
+    const params: SqlValue[] = [channelId, toInt64Text(orderSeq, 'order_seq')];
+    const type = channelTypeFilter(channelType, params);
+    params.push(limit);
+    return this.db.query<StoredMessage>(
+      `${CHANNEL_PAGE} AND order_seq >= CAST(? AS INTEGER)${type} ORDER BY order_seq ASC, id ASC LIMIT ?`,
+      params,
+    );
+  }
+
+  async getMessages(channelId: string, options: MessageQueryOptions = {}): Promise<StoredMessage[]> {
+    const orderBy = options.orderBy ?? 'order_seq';
+    if (!MESSAGE_COLUMNS.has(orderBy)) throw new Error(`Cannot order messages by ${orderBy}`);
+    const direction = (options.orderDirection ?? 'DESC').toUpperCase();
+    if (direction !== 'ASC' && direction !== 'DESC') throw new Error(`Unknown order direction: ${options.orderDirection}`);
+
+    const params: SqlValue[] = [channelId];
+    let sql = CHANNEL_PAGE;
+    if (options.channelType !== undefined && options.channelType !== null) {
+      sql += ' AND channel_type = ?';
+      params.push(options.channelType);
+    }
+    if (options.beforeTimestamp) {
+      sql += ' AND timestamp < ?';
+      params.push(options.beforeTimestamp);
+    }
+    if (options.afterTimestamp) {
+      sql += ' AND timestamp > ?';
+      params.push(options.afterTimestamp);
+    }
+    if (options.contentType) {
+      sql += ' AND content_type = ?';
+      params.push(options.contentType);
+    }
+    if (options.fromUid) {
+      sql += ' AND from_uid = ?';
+      params.push(options.fromUid);
+    }
+    if (options.toUid) {
+      sql += ' AND to_uid = ?';
+      params.push(options.toUid);
+    }
+    if (options.status !== undefined && options.status !== null) {
+      const given = Array.isArray(options.status) ? options.status : [options.status];
+      const kept = given.map(Number).filter(Number.isFinite);
+      if (kept.length > 0) {
+        sql += ` AND CAST(status AS INTEGER) IN (${kept.map(() => '?').join(', ')})`;
+        params.push(...kept);
+      } else if (Array.isArray(options.status)) {
+        sql += ' AND 1 = 0';
+      }
+    }
+    sql += ` ORDER BY ${orderBy} ${direction}, id ${direction}`;
+    if (options.limit) {
+      sql += ' LIMIT ?';
+      params.push(options.limit);
+      if (options.offset) {
+        sql += ' OFFSET ?';
+        params.push(options.offset);
+      }
+    }
+    return this.db.query<StoredMessage>(sql, params);
+  }
+
+  async getMessageById(messageId: Int64Input): Promise<StoredMessage | null> {
+    if (!isPositiveInt64(messageId)) return null;
+    return this.db.queryOne<StoredMessage>(
+      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE message_id = CAST(? AS INTEGER) AND is_deleted = 0`,
+      [toInt64Text(messageId)],
+    );
+  }
+
+  async getMessageByClientMsgNo(clientMsgNo: string): Promise<StoredMessage | null> {
+    // An empty number would match any unconfirmed row.
+    if (!clientMsgNo) return null;
+    return this.db.queryOne<StoredMessage>('SELECT * FROM message WHERE client_msg_no = ? AND is_deleted = 0', [clientMsgNo]);
+  }
+
+  getLatestMessage(channelId: string, channelType?: number): Promise<StoredMessage | null> {
+    const params: SqlValue[] = [channelId];
+    const type = channelTypeFilter(channelType, params);
+    return this.db.queryOne<StoredMessage>(
+      `SELECT * FROM message WHERE channel_id = ? AND is_deleted = 0 AND status = 2${type} ORDER BY order_seq DESC, id DESC LIMIT 1`,
+      params,
+    );
+  }
+
+  async getMaxMessageSeq(channelId: string, channelType?: number): Promise<number> {
+    const params: SqlValue[] = [channelId];
+    const type = channelTypeFilter(channelType, params);
+    const row = await this.db.queryOne(
+      `SELECT MAX(message_seq) as max_message_seq FROM message WHERE channel_id = ? AND message_seq > 0 AND status = 2${type}`,
+      params,
+    );
+    return count(row, 'max_message_seq');
+  }
+
+  getOrderSeqBySeq(_channelId: string, seq: Int64Input): string {
+    let value: bigint;
+    try {
+      value = toInt64(seq);
+    } catch {
+      return '0';
+    }
+    return value > 0n ? (value * BigInt(ORDER_SEQ_SCALE)).toString() : '0';
+  }
+
+  searchMessages(keyword: string, options: MessageSearchOptions = {}): Promise<StoredMessage[]> {
+    const { sql, params } = buildMessageSearch(keyword, options);
+    return this.db.query<StoredMessage>(sql, params);
+  }
+
+  async getUnreadCount(channelId: string): Promise<number> {
+    const row = await this.db.queryOne(
+      'SELECT COUNT(*) as count FROM message WHERE channel_id = ? AND readed = 0 AND is_deleted = 0',
+      [channelId],
+    );
+    return count(row, 'count');
+  }
+
+  async getMessageStats(channelId?: string): Promise<MessageStats> {
+    const params: SqlValue[] = [];
+    let where = 'WHERE is_deleted = 0';
+    if (channelId) {
+      where += ' AND channel_id = ?';
+      params.push(channelId);
+    }
+    const row = await this.db.queryOne(
+      'SELECT COUNT(*) AS totalMessages, ' +
+        'SUM(CASE WHEN readed = 0 THEN 1 ELSE 0 END) AS unreadMessages, ' +
+        'SUM(CASE WHEN content_type = 1 THEN 1 ELSE 0 END) AS textMessages, ' +
+        'SUM(CASE WHEN content_type IN (2, 3, 4, 5) THEN 1 ELSE 0 END) AS mediaMessages, ' +
+        `SUM(CASE WHEN revoke = 1 THEN 1 ELSE 0 END) AS revokedMessages FROM message ${where}`,
+      params,
+    );
+    return {
+      totalMessages: count(row, 'totalMessages'),
+      unreadMessages: count(row, 'unreadMessages'),
+      textMessages: count(row, 'textMessages'),
+      mediaMessages: count(row, 'mediaMessages'),
+      revokedMessages: count(row, 'revokedMessages'),
+    };
+  }
+
+  // ---- read state ----
+
+  async markMessageAsRead(messageId: Int64Input): Promise<void> {
+    if (!isPositiveInt64(messageId)) return;
+    const id = toInt64Text(messageId);
+    await this.db.execute(
+      `UPDATE message SET readed = 1, viewed_at = ${NOW_MS}, updated_at = ${NOW_LOCAL} WHERE message_id = CAST(? AS INTEGER)`,
+      [id],
+    );
+    await this.db.execute(
+      `UPDATE message_extra SET readed = 1, readed_at = ${NOW_MS} WHERE message_id = CAST(? AS INTEGER)`,
+      [id],
+    );
+  }
+
+  async markMessagesAsRead(channelId: string, beforeTimestamp?: number): Promise<void> {
+    const bound = beforeTimestamp ? ' AND timestamp <= ?' : '';
+    const boundParams = beforeTimestamp ? [beforeTimestamp] : [];
+    await this.db.execute(
+      `UPDATE message SET readed = 1, viewed_at = ${NOW_MS}, updated_at = ${NOW_LOCAL} WHERE channel_id = ? AND readed = 0${bound}`,
+      [channelId, ...boundParams],
+    );
+    await this.db.execute(
+      `UPDATE message_extra SET readed = 1, readed_at = ${NOW_MS} WHERE message_id IN ` +
+        `(SELECT message_id FROM message WHERE channel_id = ? AND readed = 1${bound})`,
+      [channelId, ...boundParams],
+    );
+  }
+
+  private static readonly UNCOUNTED_RECEIPTS =
+    'FROM message WHERE channel_id = ? AND from_uid = ? AND message_seq > 0 AND message_seq <= CAST(? AS INTEGER) AND readed_count = 0';
+
+  async updateMessagesReadedCountBySeq(channelId: string, fromUid: string, maxSeq: Int64Input): Promise<void> {
+    const seq = toInt64Text(maxSeq, 'maxSeq');
+    await this.db.execute(
+      `UPDATE message SET readed_count = 1, updated_at = ${NOW_LOCAL} ` +
+        'WHERE channel_id = ? AND from_uid = ? AND message_seq > 0 AND message_seq <= CAST(? AS INTEGER) AND readed_count = 0',
+      [channelId, fromUid, seq],
+    );
+    await this.db.execute(
+      'UPDATE message_extra SET readed_count = 1 WHERE message_id IN (SELECT message_id FROM message ' +
+        'WHERE channel_id = ? AND from_uid = ? AND message_seq > 0 AND message_seq <= CAST(? AS INTEGER))',
+      [channelId, fromUid, seq],
+    );
+  }
+
+  /** The ids, as exact decimal text, of the rows `updateMessagesReadedCountBySeq` would change. */
+  async getMessageIdsForReadedCountUpdate(channelId: string, fromUid: string, maxSeq: Int64Input): Promise<string[]> {
+    const rows = await this.db.query<{ message_id: string }>(
+      `SELECT CAST(message_id AS TEXT) as message_id ${MessageService.UNCOUNTED_RECEIPTS}`,
+      [channelId, fromUid, toInt64Text(maxSeq, 'maxSeq')],
+    );
+    return rows.map((row) => row.message_id);
+  }
+
+  // ---- message extras ----
+
+  /**
+   * Inserts the extra with defaults for what the record leaves out, or sets
+   * the record's columns on the stored one. One statement, so two first
+   * upserts of the same extra cannot collide on the unique index.
+   */
+  async upsertMessageExtra(record: MessageExtraRecord, _expectedUserId?: string): Promise<void> {
+    const messageId = toInt64Text(record.message_id, 'message_id');
+    const set = buildSetClause('message_extra', record, EXTRA_INT64_COLUMNS, { skip: ['id'] });
+    const values = EXTRA_INSERT_COLUMNS.map((column) => {
+      const given = record[column];
+      if (given === undefined || given === null) return EXTRA_TEXT_COLUMNS.has(column) ? '' : 0;
+      return bindColumnValue(column, given, EXTRA_INT64_COLUMNS);
+    });
+    values[0] = messageId;
+    const updated = set.columns.filter((column) => column !== 'message_id');
+    const onConflict = updated.length
+      ? `DO UPDATE SET ${updated.map((column) => `${column} = excluded.${column}`).join(', ')}`
+      : 'DO NOTHING';
+    await this.db.execute(
+      `INSERT INTO message_extra (${EXTRA_INSERT_COLUMNS.join(', ')}) VALUES (${EXTRA_INSERT_COLUMNS.map(() => '?').join(', ')}) ` +
+        `ON CONFLICT(message_id) ${onConflict}`,
+      values,
+    );
+  }
+
+  async getMessageExtra(messageId: Int64Input): Promise<StoredMessageExtra | null> {
+    return this.db.queryOne<StoredMessageExtra>(
+      `SELECT *, ${EXTRA_COPIES} FROM message_extra WHERE message_id = CAST(? AS INTEGER)`,
+      [toInt64Text(messageId)],
+    );
+  }
+
+  getMessageExtras(channelId: string, options: MessageExtraQueryOptions = {}): Promise<StoredMessageExtra[]> {
+    const params: SqlValue[] = [channelId];
+    let sql = 'SELECT * FROM message_extra WHERE channel_id = ?';
+    if (options.afterVersion && toInt64Text(options.afterVersion) !== '0') {
+      sql += ' AND extra_version > CAST(? AS INTEGER)';
+      params.push(toInt64Text(options.afterVersion, 'afterVersion'));
+    }
+    sql += ' ORDER BY extra_version DESC';
+    if (options.limit) {
+      sql += ' LIMIT ?';
+      params.push(options.limit);
+      if (options.offset) {
+        sql += ' OFFSET ?';
+        params.push(options.offset);
+      }
+    }
+    return this.db.query<StoredMessageExtra>(sql, params);
+  }
+
+  async getMessageExtrasByIds(messageIds: readonly Int64Input[] | null | undefined): Promise<Map<string, StoredMessageExtra>> {
+    const extras = new Map<string, StoredMessageExtra>();
+    if (!messageIds || messageIds.length === 0) return extras;
+    const ids: string[] = [];
+    for (const id of messageIds) {
+      if (id === undefined || id === null) continue;
+      try {
+        const text = toInt64Text(id);
+        if (text !== '0') ids.push(text);
+      } catch {
+        // an id that is no integer names no extra
+      }
+    }
+    try {
+      for (let start = 0; start < ids.length; start += EXTRAS_BY_IDS_CHUNK) {
+        const chunk = ids.slice(start, start + EXTRAS_BY_IDS_CHUNK);
+        const rows = await this.db.query<StoredMessageExtra>(
+          `SELECT *, ${EXTRA_COPIES} FROM message_extra WHERE message_id IN (${chunk.map(() => 'CAST(? AS INTEGER)').join(', ')})`,
+          chunk,
+        );
+        for (const row of rows) {
+          const key = row.message_id_str ?? String(row.message_id ?? '');
+          if (key && key !== '0') extras.set(key, row);
+        }
+      }
+    } catch {
+      // the extras are an embellishment of a screen: what was read so far is enough
+    }
+    return extras;
+  }
+
+  // ---- reactions ----
+
+  async addReaction(row: ReactionRow): Promise<number> {
+    const fields = ['message_id', 'channel_id', 'channel_type', 'version', 'uid', 'emoji', 'created_at', 'is_deleted'] as const;
+    const int64 = new Set(['message_id', 'version']);
+    const values = fields.map((field) => bindColumnValue(field, row[field], int64));
+    const result = await this.db.execute(
+      `INSERT INTO reactions (${fields.join(', ')}) VALUES (${fields.map(() => '?').join(', ')}) ` +
+        'ON CONFLICT(message_id, uid, emoji) DO UPDATE SET channel_id = excluded.channel_id, ' +
+        'channel_type = excluded.channel_type, created_at = excluded.created_at, is_deleted = excluded.is_deleted, ' +
+        'version = CASE WHEN excluded.version >= reactions.version THEN excluded.version ELSE reactions.version END',
+      values,
+    );
+    return result.lastInsertRowid;
+  }
+
+  async removeReaction(messageId: Int64Input, uid: string, emoji: string): Promise<void> {
+    await this.db.execute(
+      'UPDATE reactions SET is_deleted = 1 WHERE message_id = CAST(? AS INTEGER) AND uid = ? AND emoji = ?',
+      [toInt64Text(messageId), uid, emoji],
+    );
+  }
+
+  getReactions(messageId: Int64Input): Promise<Record<string, unknown>[]> {
+    return this.db.query(
+      'SELECT * FROM reactions WHERE message_id = CAST(? AS INTEGER) AND is_deleted = 0 ORDER BY created_at ASC',
+      [toInt64Text(messageId)],
+    );
+  }
+}
