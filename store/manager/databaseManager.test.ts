@@ -1,0 +1,171 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FORWARD_JOB_STATEMENTS } from '../forwardJobStatements';
+import { DatabaseManager } from './databaseManager';
+
+let dir: string;
+let manager: DatabaseManager;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vexlor-manager-'));
+  manager = new DatabaseManager({ dbPath: join(dir, 'user_u1.db'), userId: 'u1', dbName: 'vexlor', version: 1, enableWAL: true, enableForeignKeys: true });
+  await manager.init('u1');
+});
+afterEach(async () => {
+  await manager.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const raw = () => manager.getSQLiteService();
+
+async function insert(table: string, fields: Record<string, unknown>) {
+  const keys = Object.keys(fields);
+  await raw().execute(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, Object.values(fields) as any);
+}
+
+async function count(table: string): Promise<number> {
+  return Number((await raw().queryOne(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
+}
+
+describe('DatabaseManager life cycle', () => {
+  it('a second init opens nothing more; getters fail once closed', async () => {
+    await manager.init('u1');
+    expect(manager.isConnected()).toBe(true);
+    expect(manager.getDbPath()).toBe(join(dir, 'user_u1.db'));
+    await manager.close();
+    expect(() => manager.getChannelService()).toThrow('数据库未初始化');
+    await expect(manager.query(FORWARD_JOB_STATEMENTS.selectRecoveringJobs, ['u', 'c'])).rejects.toThrow('Web数据库适配器未初始化');
+    await manager.init('u1');
+    expect(manager.getMessageService()).toBeDefined();
+  });
+});
+
+describe('DatabaseManager raw statements', () => {
+  const job = (id: string) => ({ sql: FORWARD_JOB_STATEMENTS.insertJob, params: [id, 'u1', 'c1', 'merge', 'src', 1, 1, 1, 1] });
+  const item = (id: string, order: number, clientMsgNo: string) => ({
+    sql: FORWARD_JOB_STATEMENTS.insertItem,
+    params: [id, 'dst', 1, order, clientMsgNo, 1, '{}', 1, 1],
+  });
+
+  it('runs the catalogue statements, each through its own operation', async () => {
+    await manager.executeTransaction([job('j1'), item('j1', 0, 'a'), item('j1', 1, 'b')]);
+    expect(await manager.query(FORWARD_JOB_STATEMENTS.selectRecoveringJobs, ['u1', 'c1'])).toEqual([]);
+    expect((await manager.execute(FORWARD_JOB_STATEMENTS.recoverJobs, [5, 'u1', 'c1', 10])).changes).toBe(1);
+    expect(await manager.query(FORWARD_JOB_STATEMENTS.selectRecoveringJobs, ['u1', 'c1'])).toEqual([{ job_id: 'j1' }]);
+    const candidates = await manager.query(FORWARD_JOB_STATEMENTS.selectCandidates, ['u1', 'c1', 10, 10, 5]);
+    expect(candidates.map((r) => r.client_msg_no)).toEqual(['a']);
+    expect(await manager.query(FORWARD_JOB_STATEMENTS.countJobItems, ['j1'])).toEqual([
+      { job_status: 'recovering', total_count: 2, completed_count: 0, failed_count: 0, pending_count: 2 },
+    ]);
+  });
+
+  it.each([
+    ['a text one character off', 'query', FORWARD_JOB_STATEMENTS.selectRecoveringJobs + ' '],
+    ['a write sent as a query', 'query', FORWARD_JOB_STATEMENTS.deleteTerminalJobs],
+    ['a read sent as a write', 'execute', FORWARD_JOB_STATEMENTS.selectResumeAt],
+    ['a statement outside the catalogue', 'execute', 'DELETE FROM conversation_groups'],
+  ] as const)('refuses %s before anything runs', async (_name, kind, sql) => {
+    await manager.getConversationGroupService().createGroup({ name: 'keep' });
+    const run = kind === 'query' ? manager.query(sql, ['u1', 'c1']) : manager.execute(sql, ['u1', 'c1']);
+    await expect(run).rejects.toThrow(/转发任务语句目录/);
+    expect(await count('conversation_groups')).toBe(1);
+  });
+
+  it('a list with one statement outside the catalogue runs none of them', async () => {
+    await expect(
+      manager.executeTransaction([job('j1'), { sql: 'DELETE FROM conversation_groups', params: [] }, item('j1', 0, 'a')]),
+    ).rejects.toThrow(/转发任务语句目录/);
+    expect(await count('forward_jobs')).toBe(0);
+  });
+
+  it('a failing statement rolls back the whole list; an empty list writes nothing', async () => {
+    await expect(manager.executeTransaction([job('j1'), item('j1', 0, 'same'), item('j1', 1, 'same')])).rejects.toThrow();
+    expect(await count('forward_jobs')).toBe(0);
+    expect(await count('forward_job_items')).toBe(0);
+    await manager.executeTransaction([]);
+    await manager.executeTransaction(undefined);
+  });
+});
+
+describe('DatabaseManager purge', () => {
+  async function seed() {
+    // Channel "keep" still holds a message the server never acknowledged; "synced" holds only server messages.
+    for (const [id, type] of [['keep', 1], ['synced', 2]] as const) {
+      await insert('channel', { channel_id: id, channel_type: type, name: id });
+      await insert('conversation', { channel_id: id, channel_type: type });
+      await insert('channel_member', { channel_id: id, channel_type: type, member_uid: `m-${id}` });
+    }
+    await insert('message', { channel_id: 'keep', channel_type: 1, client_msg_no: 'unsent', message_id: 0, message_seq: 0 });
+    await insert('message', { channel_id: 'keep', channel_type: 1, client_msg_no: 'k1', message_id: '9007199254740993', message_seq: 1 });
+    await insert('message', { channel_id: 'synced', channel_type: 2, client_msg_no: 's1', message_id: 11, message_seq: 1 });
+    await insert('message', { channel_id: 'synced', channel_type: 2, client_msg_no: 's2', message_id: 0, message_seq: 2 });
+    await insert('message_extra', { message_id: 11, channel_id: 'synced', channel_type: 2 });
+    await insert('reactions', { message_id: '9007199254740993', uid: 'x', emoji: ':)' });
+    await insert('reactions', { message_id: 999, uid: 'x', emoji: ':)' });
+    await insert('cmd', { message_id: 11, cmd: 'a' });
+    await insert('cmd', { message_seq: 3, cmd: 'b' });
+    await insert('cmd', { cmd: 'local' });
+    await insert('reminders', { reminder_id: 1, message_id: 11, channel_id: 'synced', channel_type: 2 });
+    await insert('pinned_message', { message_id: 11, message_seq: 1, channel_id: 'synced', channel_type: 2 });
+    await insert('stream', { channel_id: 'synced', channel_type: 2, stream_no: 's' });
+    await insert('robot', { robot_id: 'bot' });
+    await insert('attachment', { channel_id: 'synced', channel_type: 2, localPath: '/x' });
+    await manager.getConversationGroupService().createGroup({ name: 'mine' });
+    await insert('forward_jobs', { job_id: 'j1', user_uid: 'u1' });
+    await insert('forward_job_items', { job_id: 'j1', client_msg_no: 'f1' });
+  }
+
+  it('removes server-synced rows with the thirteen counts and keeps the user\'s own data', async () => {
+    await seed();
+    const stats = await manager.clearPersistentCacheData();
+    expect(stats).toEqual({
+      attachments: 0, messages: 3, messageExtras: 1, reactions: 1, commands: 2, reminders: 1, pinnedMessages: 1,
+      streams: 1, conversations: 1, channels: 1, channelMembers: 1, robots: 1, totalRows: 14,
+    });
+    expect((await raw().query('SELECT client_msg_no FROM message')).map((r) => r.client_msg_no)).toEqual(['unsent']);
+    expect((await raw().query('SELECT channel_id FROM conversation')).map((r) => r.channel_id)).toEqual(['keep']);
+    expect((await raw().query('SELECT channel_id FROM channel')).map((r) => r.channel_id)).toEqual(['keep']);
+    expect((await raw().query('SELECT member_uid FROM channel_member')).map((r) => r.member_uid)).toEqual(['m-keep']);
+    expect(await count('conversation_groups')).toBe(1);
+    expect(await count('forward_jobs')).toBe(1);
+    expect(await count('forward_job_items')).toBe(1);
+    expect(await count('attachment')).toBe(1);
+    expect(await count('reactions')).toBe(1);
+    expect(await count('cmd')).toBe(1);
+  });
+
+  it('a failing step rolls the whole purge back', async () => {
+    await seed();
+    await raw().execute("CREATE TRIGGER refuse_robot_delete BEFORE DELETE ON robot BEGIN SELECT RAISE(ABORT, 'no'); END");
+    await expect(manager.clearPersistentCacheData()).rejects.toThrow('no');
+    expect(await count('message')).toBe(4);
+    expect(await count('channel')).toBe(2);
+    // The database stays usable after the rollback.
+    expect(await manager.getChannelService().getChannelStats()).toMatchObject({ totalChannels: 2 });
+  });
+});
+
+describe('DatabaseManager host tables', () => {
+  it('batch group upsert compares values as they are and counts unchanged and failing records as skipped', async () => {
+    const tables = manager.getHostTables();
+    expect(await tables.upsertConversationGroup({ id: 1, name: 'A', type: 'custom', sort: 3 })).toBe('inserted');
+    expect(await tables.upsertConversationGroup({ id: 1, name: 'A', type: 'custom', sort: 3 })).toBe('updated');
+    expect(
+      await tables.batchUpsertConversationGroups([
+        { id: 1, name: 'A', type: 'custom', sort: 3 },
+        { id: 1, name: 'A', type: 'custom', sort: '3' },
+        { id: 2, name: 'B', type: 'custom', sort: 1 },
+        { id: 'x' as unknown as number, name: { bad: 1 } },
+      ]),
+    ).toEqual({ inserted: 1, updated: 1, skipped: 2 });
+  });
+
+  it('updateChannel keeps to the stored type of the channel and refuses unknown columns', async () => {
+    await manager.getChannelService().batchUpsertChannels([{ channel_id: 'g', channel_type: 2 }]);
+    await manager.getHostTables().updateChannel('g', { mute: 1 });
+    expect((await manager.getChannelService().getChannelByIdType('g', 2))!.mute).toBe(1);
+    await expect(manager.getHostTables().updateChannel('g', { 'mute = 0 --': 1 })).rejects.toThrow(/Invalid column/);
+  });
+});
