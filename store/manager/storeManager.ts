@@ -119,11 +119,11 @@ export abstract class StoreManager {
     });
   }
 
-  clearPersistentCacheData(): Promise<PersistentCacheClearStats> {
+  async clearPersistentCacheData(): Promise<PersistentCacheClearStats> {
     return clearPersistentCacheData(this.requireAdapter());
   }
 
-  getStats(): Promise<DatabaseStats> {
+  async getStats(): Promise<DatabaseStats> {
     return this.requireAdapter().getStats();
   }
 

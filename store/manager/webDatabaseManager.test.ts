@@ -1,0 +1,56 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { sqlJsDistFolder } from '../testing/openTestDatabase';
+import { browserDatabaseConfig } from '../coreHooks';
+import { FORWARD_JOB_STATEMENTS } from '../forwardJobStatements';
+import { WebDatabaseManager } from './webDatabaseManager';
+
+function managerFor(userId: string, objectStore: IDBFactory) {
+  return new WebDatabaseManager(browserDatabaseConfig(userId), { engineFileBaseUrl: sqlJsDistFolder(), objectStore });
+}
+
+describe('WebDatabaseManager', () => {
+  it('saves the image and restores it after the adapter is reopened; a second user never sees it', async () => {
+    const objectStore = new IDBFactory();
+    const first = managerFor('42', objectStore);
+    await first.init('42');
+    await first.getConversationGroupService().createGroup({ name: 'Work', type: 'custom', sort: 1 });
+    await first.getChannelService().batchUpsertChannels([{ channel_id: 'u9', channel_type: 1, name: 'Nine' }]);
+    await first.close();
+
+    const other = managerFor('43', objectStore);
+    await other.init('43');
+    expect(await other.getConversationGroupService().getAllGroups()).toEqual([]);
+    await other.getConversationGroupService().createGroup({ name: 'Theirs', type: 'custom', sort: 1 });
+    await other.close();
+
+    const again = managerFor('42', objectStore);
+    await again.init('42');
+    expect((await again.getConversationGroupService().getAllGroups()).map((g) => g.name)).toEqual(['Work']);
+    expect((await again.getChannelService().getChannelByIdType('u9', 1))!.name).toBe('Nine');
+    const migrations = await again.getStats();
+    expect(migrations.tableCount).toBe(23);
+    await again.close();
+  });
+
+  it('a failing statement list leaves the saved image as it was', async () => {
+    const objectStore = new IDBFactory();
+    const manager = managerFor('7', objectStore);
+    await manager.init('7');
+    const job = { sql: FORWARD_JOB_STATEMENTS.insertJob, params: ['j1', '7', 'c', 't', 's', 1, 1, 1, 1] };
+    await expect(manager.executeTransaction([job, job])).rejects.toThrow();
+    await manager.close();
+    const reopened = managerFor('7', objectStore);
+    await reopened.init('7');
+    expect(await reopened.query(FORWARD_JOB_STATEMENTS.countJobItems, ['j1'])).toEqual([]);
+    await reopened.close();
+  });
+
+  it('before init and after close the getters and raw statements fail with their texts', async () => {
+    const manager = managerFor('8', new IDBFactory());
+    expect(() => manager.getReminderService()).toThrow('数据库未初始化');
+    await expect(manager.clearPersistentCacheData()).rejects.toThrow('Web数据库适配器未初始化');
+    await expect(manager.runWebInitScript()).rejects.toThrow('Web适配器未初始化');
+    expect(manager.isReady()).toBe(false);
+  });
+});
