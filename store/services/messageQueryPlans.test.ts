@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestDatabase, type TestDatabase } from '../testing/openTestDatabase';
+import type { SqlRunner } from '../engine/types';
+import { MessageService } from './messageService';
+
+/** Records the statements a service runs, so their plans can be read back. */
+class RecordingRunner implements SqlRunner {
+  last: { sql: string; params: readonly unknown[] } | null = null;
+  constructor(private readonly inner: SqlRunner) {}
+  execute(sql: string, params: readonly never[] = []) {
+    this.last = { sql, params };
+    return this.inner.execute(sql, params);
+  }
+  query<T extends Record<string, unknown>>(sql: string, params: readonly never[] = []) {
+    this.last = { sql, params };
+    return this.inner.query<T>(sql, params);
+  }
+  queryOne<T extends Record<string, unknown>>(sql: string, params: readonly never[] = []) {
+    this.last = { sql, params };
+    return this.inner.queryOne<T>(sql, params);
+  }
+  transaction<T>(work: (runner: SqlRunner) => Promise<T> | T) {
+    return this.inner.transaction(work);
+  }
+}
+
+let opened: TestDatabase;
+let recorder: RecordingRunner;
+let service: MessageService;
+
+beforeAll(async () => {
+  opened = await openTestDatabase('native');
+  recorder = new RecordingRunner(opened.adapter);
+  service = new MessageService(recorder);
+});
+afterAll(() => opened.dispose());
+
+async function planOf(run: () => Promise<unknown>): Promise<string> {
+  await run();
+  const { sql, params } = recorder.last!;
+  const plan = await opened.adapter.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never[]);
+  return plan.map((row) => row.detail).join(' | ');
+}
+
+describe('hot message queries use their index', () => {
+  it.each([
+    ['first screen', () => service.getFirstScreenMessagesByOrder('c1', 50, 1)],
+    ['first screen of every type', () => service.getFirstScreenMessagesByOrder('c1', 50)],
+    ['page before a position', () => service.getMessagesBeforeOrder('c1', '500000', 50, 1)],
+    ['page after a position', () => service.getMessagesAfterOrder('c1', '500000', 50, 1)],
+  ])('%s reads idx_message_channel_isdel_order without sorting', async (_name, run) => {
+    const plan = await planOf(run);
+    expect(plan).toContain('idx_message_channel_isdel_order');
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+
+  it('unread count reads a channel index', async () => {
+    const plan = await planOf(() => service.getUnreadCount('c1'));
+    expect(plan).toMatch(/USING (COVERING )?INDEX idx_message_channel/);
+  });
+});
