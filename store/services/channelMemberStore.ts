@@ -134,7 +134,10 @@ export class ChannelMemberStore {
       where += ` AND (${KEYWORD_MATCH})`;
       params.push(pattern, pattern, pattern, pattern, pattern);
     }
-    if (role !== undefined && role !== null) (where += ' AND cm.role = ?'), params.push(role);
+    if (role !== undefined && role !== null) {
+      where += ' AND cm.role = ?';
+      params.push(role);
+    }
     return { where, params };
   }
 

@@ -75,13 +75,26 @@ export class ChannelService extends ChannelMemberStore {
   getChannels(channelType?: number | null, options: ChannelListOptions = {}): Promise<Row[]> {
     let sql = `${CHANNEL_READ} WHERE 1=1`;
     const params: unknown[] = [];
-    if (channelType !== undefined && channelType !== null) (sql += ' AND channel_type = ?'), params.push(channelType);
-    if (options.follow !== undefined && options.follow !== null) (sql += ' AND follow = ?'), params.push(options.follow);
-    if (options.status !== undefined && options.status !== null) (sql += ' AND status = ?'), params.push(options.status);
+    if (channelType !== undefined && channelType !== null) {
+      sql += ' AND channel_type = ?';
+      params.push(channelType);
+    }
+    if (options.follow !== undefined && options.follow !== null) {
+      sql += ' AND follow = ?';
+      params.push(options.follow);
+    }
+    if (options.status !== undefined && options.status !== null) {
+      sql += ' AND status = ?';
+      params.push(options.status);
+    }
     sql += ' ORDER BY stick DESC, updated_at DESC';
     if (options.limit) {
-      (sql += ' LIMIT ?'), params.push(options.limit);
-      if (options.offset) (sql += ' OFFSET ?'), params.push(options.offset);
+      sql += ' LIMIT ?';
+      params.push(options.limit);
+      if (options.offset) {
+        sql += ' OFFSET ?';
+        params.push(options.offset);
+      }
     }
     return this.sqliteService.query(sql, bind(params));
   }
@@ -102,7 +115,10 @@ export class ChannelService extends ChannelMemberStore {
     const pattern = containsPattern(keyword);
     let sql = `${CHANNEL_READ} WHERE (${SEARCH_MATCH})`;
     const params: unknown[] = [pattern, pattern, pattern, pattern, pattern];
-    if (channelType !== undefined && channelType !== null) (sql += ' AND channel_type = ?'), params.push(channelType);
+    if (channelType !== undefined && channelType !== null) {
+      sql += ' AND channel_type = ?';
+      params.push(channelType);
+    }
     sql += ' ORDER BY stick DESC, follow DESC, updated_at DESC LIMIT ?';
     params.push(limit);
     return this.sqliteService.query(sql, bind(params));
@@ -114,7 +130,10 @@ export class ChannelService extends ChannelMemberStore {
     const pattern = containsPattern(keyword);
     let sql = `${CHANNEL_READ} WHERE (${SEARCH_MATCH})`;
     const params: unknown[] = [pattern, pattern, pattern, pattern, pattern];
-    if (channelType !== undefined && channelType !== null) (sql += ' AND channel_type = ?'), params.push(channelType);
+    if (channelType !== undefined && channelType !== null) {
+      sql += ' AND channel_type = ?';
+      params.push(channelType);
+    }
     sql += ' AND (status IS NULL OR status != -1) AND (be_deleted IS NULL OR be_deleted = 0)';
     if (channelType === PERSON) sql += ' AND follow = 1';
     sql += ' ORDER BY stick DESC, follow DESC, updated_at DESC LIMIT ? OFFSET ?';

@@ -172,7 +172,10 @@ export class ConversationService {
     if (direction !== 'ASC' && direction !== 'DESC') throw new Error(`Invalid order direction: ${options.orderDirection}`);
     let sql = `${CONVERSATION_READ} WHERE is_deleted = 0`;
     const params: unknown[] = [];
-    if (options.channelType !== undefined && options.channelType !== null) (sql += ' AND channel_type = ?'), params.push(options.channelType);
+    if (options.channelType !== undefined && options.channelType !== null) {
+      sql += ' AND channel_type = ?';
+      params.push(options.channelType);
+    }
     if (options.hasUnread === true) sql += ' AND unread_count > 0';
     sql += ` ORDER BY ${orderBy} ${direction}`;
     sql += limitClause(options, params);
