@@ -1,0 +1,26 @@
+// Runs every bench/*.bench.ts in turn (or those whose name contains one of
+// the command-line words). Each file's default export is its entry.
+import { readdirSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const folder = dirname(fileURLToPath(import.meta.url));
+const filters = process.argv.slice(2);
+const files = readdirSync(folder)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => filters.length === 0 || filters.some((word) => name.includes(word)))
+  .sort();
+
+let failed = false;
+for (const name of files) {
+  console.log(`\n=== ${name} ===`);
+  try {
+    const module = (await import(pathToFileURL(join(folder, name)).href)) as { default?: () => Promise<void> | void };
+    if (typeof module.default === 'function') await module.default();
+    else console.log('(no default export to run)');
+  } catch (error) {
+    failed = true;
+    console.error(`${name} failed:`, error);
+  }
+}
+process.exit(failed ? 1 : 0);
