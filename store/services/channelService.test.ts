@@ -1,185 +1,187 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelService } from './channelService';
 import { mergeChannelRow } from './channelRows';
-import { openTestDatabase, type TestDatabase } from './openTestDatabase';
+import { openTestDatabase, type TestDatabase } from '../testing/openTestDatabase';
 
-let t: TestDatabase;
-let channels: ChannelService;
+describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
+  let t: TestDatabase;
+  let channels: ChannelService;
 
-beforeEach(async () => {
-  t = await openTestDatabase();
-  channels = new ChannelService(t.db);
-});
-afterEach(() => t.close());
+  beforeEach(async () => {
+    t = await openTestDatabase(engine);
+    channels = new ChannelService(t.adapter);
+  });
+  afterEach(() => t.dispose());
 
-describe('ChannelService channels', () => {
-  it('createChannel over a stored row takes every field but never lowers the version', async () => {
-    await channels.createChannel(mergeChannelRow({ channel_id: 'u1', channel_type: 1, name: 'Ann', version: 9 }, null));
-    await channels.createChannel(mergeChannelRow({ channel_id: 'u1', channel_type: 1, name: 'Anna', version: 3 }, null));
-    expect(await channels.getChannelByIdType('u1', 1)).toMatchObject({ name: 'Anna', version: 9 });
+  describe('ChannelService channels', () => {
+    it('createChannel over a stored row takes every field but never lowers the version', async () => {
+      await channels.createChannel(mergeChannelRow({ channel_id: 'u1', channel_type: 1, name: 'Ann', version: 9 }, null));
+      await channels.createChannel(mergeChannelRow({ channel_id: 'u1', channel_type: 1, name: 'Anna', version: 3 }, null));
+      expect(await channels.getChannelByIdType('u1', 1)).toMatchObject({ name: 'Anna', version: 9 });
+    });
+
+    it('batch upsert of a partial row keeps every other field and merges extra one level deep', async () => {
+      await channels.batchUpsertChannels([
+        { channel_id: 'u1', channel_type: 1, name: 'Ann', remark: 'boss', follow: 1, version: 4, extra: { vercode: 'v1', a: 1 } },
+      ]);
+      await channels.batchUpsertChannels([{ channel_id: 'u1', name: 'Anna', extra: '{"a":2}' }]);
+      const row = (await channels.getChannelByIdType('u1', 1))!;
+      expect(row).toMatchObject({ name: 'Anna', remark: 'boss', follow: 1, version: 4 });
+      expect(JSON.parse(String(row.extra))).toEqual({ vercode: 'v1', a: 2 });
+      await channels.batchUpsertChannels([{ channel_id: 'u1', extra: null }]);
+      expect(JSON.parse(String((await channels.getChannelByIdType('u1', 1))!.extra))).toEqual({ vercode: 'v1', a: 2 });
+      await channels.batchUpsertChannels([{ channel_id: 'u1', extra: 'not json' }]);
+      expect((await channels.getChannelByIdType('u1', 1))!.extra).toBe('not json');
+    });
+
+    it('a row without a type and no stored row becomes a person', async () => {
+      await channels.batchUpsertChannels([{ channel_id: 'x' }, { name: 'no id' }]);
+      expect(await channels.getChannelByIdType('x', 1)).not.toBeNull();
+      expect(await t.adapter.query('SELECT * FROM channel')).toHaveLength(1);
+    });
+
+    it('a person and a group sharing an id never lend each other fields', async () => {
+      await channels.batchUpsertChannels([{ channel_id: '42', channel_type: 1, name: 'Person', remark: 'pal', logo: 'p.png' }]);
+      await channels.batchUpsertChannels([{ channel_id: '42', channel_type: 2, name: 'Group' }]);
+      await channels.batchUpsertChannels([{ channel_id: '42', channel_type: 1, follow: 1 }]);
+      expect(await channels.getChannelByIdType('42', 2)).toMatchObject({ name: 'Group', remark: '', logo: '' });
+      expect(await channels.getChannelByIdType('42', 1)).toMatchObject({ name: 'Person', remark: 'pal', follow: 1 });
+    });
+
+    it('cursor search pages until a short page; a full last page is followed by an empty one', async () => {
+      await channels.batchUpsertChannels(Array.from({ length: 4 }, (_, i) => ({ channel_id: `g${i}`, channel_type: 2, name: `team ${i}` })));
+      const first = await channels.searchChannelsWithCursor('team', 2, 2);
+      expect(first.items).toHaveLength(2);
+      expect(first.nextCursor).toBe('2');
+      const second = await channels.searchChannelsWithCursor('team', 2, 2, first.nextCursor);
+      expect(second.nextCursor).toBe('4');
+      expect(await channels.searchChannelsWithCursor('team', 2, 2, second.nextCursor)).toEqual({ items: [] });
+    });
+
+    it.each([
+      ['not a number', 'abc', 0],
+      ['negative', -3, 0],
+      ['fractional', 2.7, 2],
+    ])('cursor %s starts at the right offset', async (_name, cursor, start) => {
+      await channels.batchUpsertChannels(Array.from({ length: 4 }, (_, i) => ({ channel_id: `g${i}`, channel_type: 2, name: 'team' })));
+      const all = await channels.searchChannelsWithCursor('team', 2, 10);
+      const page = await channels.searchChannelsWithCursor('team', 2, 10, cursor);
+      expect(page.items.map((r) => r.channel_id)).toEqual(all.items.slice(start).map((r) => r.channel_id));
+    });
+
+    it('cursor search hides deleted, status -1 and, for persons, non-friends; the plain search does not', async () => {
+      await channels.batchUpsertChannels([
+        { channel_id: 'friend', channel_type: 1, name: 'zed', follow: 1 },
+        { channel_id: 'stranger', channel_type: 1, name: 'zed', follow: 0 },
+        { channel_id: 'gone', channel_type: 1, name: 'zed', follow: 1, be_deleted: 1 },
+        { channel_id: 'banned', channel_type: 1, name: 'zed', follow: 1, status: -1 },
+      ]);
+      expect((await channels.searchChannelsWithCursor('zed', 1)).items.map((r) => r.channel_id)).toEqual(['friend']);
+      expect((await channels.searchChannelsWithCursor('zed')).items.map((r) => r.channel_id).sort()).toEqual(['friend', 'stranger']);
+      expect(await channels.searchChannels('zed')).toHaveLength(4);
+    });
+
+    it('takes a keyword\'s wildcard characters literally', async () => {
+      await channels.batchUpsertChannels([
+        { channel_id: 'a', channel_type: 2, name: '100% team' },
+        { channel_id: 'b', channel_type: 2, name: 'other' },
+      ]);
+      expect((await channels.searchChannels('%')).map((r) => r.channel_id)).toEqual(['a']);
+      expect(await channels.searchChannels('_')).toHaveLength(0);
+    });
+
+    it('refuses an update key that names no column; flags go to the channel found', async () => {
+      await channels.batchUpsertChannels([{ channel_id: 'u1', channel_type: 1 }]);
+      await expect(channels.updateChannelByIdType('u1', 1, { stick: 1, 'name = 1 --': 2 })).rejects.toThrow(/Invalid column/);
+      await expect(channels.updateChannelByIdType('u1', 1, {})).rejects.toThrow(/Empty update/);
+      expect((await channels.getChannel('u1'))!.stick).toBe(0);
+      await channels.setChannelStick('u1', 1);
+      await channels.setChannelMute('nobody', 1);
+      expect((await channels.getChannel('u1'))!.stick).toBe(1);
+    });
+
+    it('counts channels and reads the person max version', async () => {
+      await channels.batchUpsertChannels([
+        { channel_id: 'p', channel_type: 1, follow: 1, online: 1, version: 7 },
+        { channel_id: 'g', channel_type: 2, version: 99 },
+      ]);
+      expect(await channels.getChannelStats()).toEqual({ totalChannels: 2, personalChannels: 1, groupChannels: 1, onlineChannels: 1, followedChannels: 1 });
+      expect(await channels.getChannelMaxVersion()).toBe(7);
+      expect((await channels.getChannelsByVersion(8)).map((r) => r.channel_id)).toEqual(['g']);
+    });
+
+    it('clean-up removes old deleted rows only, and a bad age deletes nothing', async () => {
+      await channels.batchUpsertChannels([{ channel_id: 'old', channel_type: 1 }, { channel_id: 'live', channel_type: 1 }]);
+      await channels.deleteChannel('old');
+      // The update trigger re-stamps the row, so age it with the trigger out of the way.
+      await t.adapter.execute('DROP TRIGGER update_channel_timestamp');
+      await t.adapter.execute("UPDATE channel SET updated_at = '2000-01-01 00:00:00' WHERE channel_id = 'old'");
+      expect(await channels.cleanupDeletedChannels('x; DROP TABLE channel')).toBe(0);
+      expect(await channels.cleanupDeletedChannels(30)).toBe(1);
+      expect(await channels.getChannel('live')).not.toBeNull();
+    });
   });
 
-  it('batch upsert of a partial row keeps every other field and merges extra one level deep', async () => {
-    await channels.batchUpsertChannels([
-      { channel_id: 'u1', channel_type: 1, name: 'Ann', remark: 'boss', follow: 1, version: 4, extra: { vercode: 'v1', a: 1 } },
-    ]);
-    await channels.batchUpsertChannels([{ channel_id: 'u1', name: 'Anna', extra: '{"a":2}' }]);
-    const row = (await channels.getChannelByIdType('u1', 1))!;
-    expect(row).toMatchObject({ name: 'Anna', remark: 'boss', follow: 1, version: 4 });
-    expect(JSON.parse(String(row.extra))).toEqual({ vercode: 'v1', a: 2 });
-    await channels.batchUpsertChannels([{ channel_id: 'u1', extra: null }]);
-    expect(JSON.parse(String((await channels.getChannelByIdType('u1', 1))!.extra))).toEqual({ vercode: 'v1', a: 2 });
-    await channels.batchUpsertChannels([{ channel_id: 'u1', extra: 'not json' }]);
-    expect((await channels.getChannelByIdType('u1', 1))!.extra).toBe('not json');
-  });
+  describe('ChannelService members', () => {
+    const member = (uid: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({ channel_id: 'g1', channel_type: 2, member_uid: uid, member_name: uid, ...extra });
 
-  it('a row without a type and no stored row becomes a person', async () => {
-    await channels.batchUpsertChannels([{ channel_id: 'x' }, { name: 'no id' }]);
-    expect(await channels.getChannelByIdType('x', 1)).not.toBeNull();
-    expect(await t.db.query('SELECT * FROM channel')).toHaveLength(1);
-  });
+    it('batch upsert: an equal version leaves the member, a higher one replaces it, invalid members are skipped', async () => {
+      await channels.batchUpsertChannelMembers([member('a', { version: 5, member_name: 'A' })]);
+      await channels.batchUpsertChannelMembers([member('a', { version: 5, member_name: 'B' }), { channel_id: 'g1' }, member('b')]);
+      expect((await channels.getChannelMemberByUid('g1', 'a'))!.member_name).toBe('A');
+      expect(await channels.getChannelMemberByUid('g1', 'b')).toMatchObject({ extra: '{}', role: 0 });
+      await channels.batchUpsertChannelMembers([member('a', { version: 6, member_name: 'C' })]);
+      expect((await channels.getChannelMemberByUid('g1', 'a'))!.member_name).toBe('C');
+    });
 
-  it('a person and a group sharing an id never lend each other fields', async () => {
-    await channels.batchUpsertChannels([{ channel_id: '42', channel_type: 1, name: 'Person', remark: 'pal', logo: 'p.png' }]);
-    await channels.batchUpsertChannels([{ channel_id: '42', channel_type: 2, name: 'Group' }]);
-    await channels.batchUpsertChannels([{ channel_id: '42', channel_type: 1, follow: 1 }]);
-    expect(await channels.getChannelByIdType('42', 2)).toMatchObject({ name: 'Group', remark: '', logo: '' });
-    expect(await channels.getChannelByIdType('42', 1)).toMatchObject({ name: 'Person', remark: 'pal', follow: 1 });
-  });
+    it('batch upsert writes all members or none', async () => {
+      await expect(channels.batchUpsertChannelMembers([member('a'), member('b', { member_name: { bad: true } })])).rejects.toThrow();
+      expect(await channels.getChannelMemberCount('g1')).toBe(0);
+    });
 
-  it('cursor search pages until a short page; a full last page is followed by an empty one', async () => {
-    await channels.batchUpsertChannels(Array.from({ length: 4 }, (_, i) => ({ channel_id: `g${i}`, channel_type: 2, name: `team ${i}` })));
-    const first = await channels.searchChannelsWithCursor('team', 2, 2);
-    expect(first.items).toHaveLength(2);
-    expect(first.nextCursor).toBe('2');
-    const second = await channels.searchChannelsWithCursor('team', 2, 2, first.nextCursor);
-    expect(second.nextCursor).toBe('4');
-    expect(await channels.searchChannelsWithCursor('team', 2, 2, second.nextCursor)).toEqual({ items: [] });
-  });
+    it('addChannelMember twice for the same member fails', async () => {
+      const row = { ...member('a'), member_avatar: '', member_remark: '', version: 0, role: 0, status: 0, extra: '{}', created_at: 'x', updated_at: 'x', is_deleted: 0, robot: 0 };
+      expect(await channels.addChannelMember(row)).toBeGreaterThan(0);
+      await expect(channels.addChannelMember(row)).rejects.toThrow();
+    });
 
-  it.each([
-    ['not a number', 'abc', 0],
-    ['negative', -3, 0],
-    ['fractional', 2.7, 2],
-  ])('cursor %s starts at the right offset', async (_name, cursor, start) => {
-    await channels.batchUpsertChannels(Array.from({ length: 4 }, (_, i) => ({ channel_id: `g${i}`, channel_type: 2, name: 'team' })));
-    const all = await channels.searchChannelsWithCursor('team', 2, 10);
-    const page = await channels.searchChannelsWithCursor('team', 2, 10, cursor);
-    expect(page.items.map((r) => r.channel_id)).toEqual(all.items.slice(start).map((r) => r.channel_id));
-  });
+    it('pages by role rank with total and hasMore, and finds remarks across line breaks', async () => {
+      const list = Array.from({ length: 45 }, (_, i) => member(`m${String(i).padStart(2, '0')}`, { role: i === 0 ? 1 : i < 3 ? 2 : 0, created_at: `2024-01-01T00:00:${String(i).padStart(2, '0')}Z` }));
+      list[10] = { ...list[10]!, member_remark: 'big\nboss' };
+      await channels.batchUpsertChannelMembers(list);
+      const page2 = await channels.getChannelMembersWithPagination('g1', { page: 2, limit: 30 });
+      expect(page2).toMatchObject({ total: 45, hasMore: false });
+      expect(page2.members).toHaveLength(15);
+      const page1 = await channels.getChannelMembersWithPagination('g1', { page: 1, limit: 30 });
+      expect(page1.members.slice(0, 3).map((m) => m.role)).toEqual([1, 2, 2]);
+      expect(page1.hasMore).toBe(true);
+      expect((await channels.searchChannelMembers('g1', 'big boss')).map((m) => m.member_uid)).toEqual(['m10']);
+    });
 
-  it('cursor search hides deleted, status -1 and, for persons, non-friends; the plain search does not', async () => {
-    await channels.batchUpsertChannels([
-      { channel_id: 'friend', channel_type: 1, name: 'zed', follow: 1 },
-      { channel_id: 'stranger', channel_type: 1, name: 'zed', follow: 0 },
-      { channel_id: 'gone', channel_type: 1, name: 'zed', follow: 1, be_deleted: 1 },
-      { channel_id: 'banned', channel_type: 1, name: 'zed', follow: 1, status: -1 },
-    ]);
-    expect((await channels.searchChannelsWithCursor('zed', 1)).items.map((r) => r.channel_id)).toEqual(['friend']);
-    expect((await channels.searchChannelsWithCursor('zed')).items.map((r) => r.channel_id).sort()).toEqual(['friend', 'stranger']);
-    expect(await channels.searchChannels('zed')).toHaveLength(4);
-  });
+    it('counts members by role and robot over live members', async () => {
+      await channels.batchUpsertChannelMembers([
+        member('o', { role: 1 }), member('m1', { role: 2 }), member('m2', { role: 2 }),
+        member('n1'), member('n2'), member('n3', { robot: 1 }), member('gone', { is_deleted: 1 }),
+      ]);
+      expect(await channels.getChannelMemberStats('g1')).toEqual({ totalMembers: 6, owners: 1, managers: 2, normalMembers: 3, robotMembers: 1 });
+      expect(await channels.getChannelMembersByRole('g1', [])).toEqual([]);
+    });
 
-  it('takes a keyword\'s wildcard characters literally', async () => {
-    await channels.batchUpsertChannels([
-      { channel_id: 'a', channel_type: 2, name: '100% team' },
-      { channel_id: 'b', channel_type: 2, name: 'other' },
-    ]);
-    expect((await channels.searchChannels('%')).map((r) => r.channel_id)).toEqual(['a']);
-    expect(await channels.searchChannels('_')).toHaveLength(0);
-  });
+    it('removed members are hidden except where deleted rows are asked for', async () => {
+      await channels.batchUpsertChannelMembers([member('a', { version: 2 })]);
+      await channels.removeChannelMember('g1', 'a');
+      expect(await channels.getChannelMemberByUid('g1', 'a')).toBeNull();
+      expect(await channels.getChannelMemberByUidIncludeDeleted('g1', 'a')).toMatchObject({ is_deleted: 1, version: 2 });
+      expect(await channels.getChannelsByMemberUid('a')).toEqual([]);
+    });
 
-  it('refuses an update key that names no column; flags go to the channel found', async () => {
-    await channels.batchUpsertChannels([{ channel_id: 'u1', channel_type: 1 }]);
-    await expect(channels.updateChannelByIdType('u1', 1, { stick: 1, 'name = 1 --': 2 })).rejects.toThrow(/Invalid column/);
-    await expect(channels.updateChannelByIdType('u1', 1, {})).rejects.toThrow(/Empty update/);
-    expect((await channels.getChannel('u1'))!.stick).toBe(0);
-    await channels.setChannelStick('u1', 1);
-    await channels.setChannelMute('nobody', 1);
-    expect((await channels.getChannel('u1'))!.stick).toBe(1);
-  });
-
-  it('counts channels and reads the person max version', async () => {
-    await channels.batchUpsertChannels([
-      { channel_id: 'p', channel_type: 1, follow: 1, online: 1, version: 7 },
-      { channel_id: 'g', channel_type: 2, version: 99 },
-    ]);
-    expect(await channels.getChannelStats()).toEqual({ totalChannels: 2, personalChannels: 1, groupChannels: 1, onlineChannels: 1, followedChannels: 1 });
-    expect(await channels.getChannelMaxVersion()).toBe(7);
-    expect((await channels.getChannelsByVersion(8)).map((r) => r.channel_id)).toEqual(['g']);
-  });
-
-  it('clean-up removes old deleted rows only, and a bad age deletes nothing', async () => {
-    await channels.batchUpsertChannels([{ channel_id: 'old', channel_type: 1 }, { channel_id: 'live', channel_type: 1 }]);
-    await channels.deleteChannel('old');
-    // The update trigger re-stamps the row, so age it with the trigger out of the way.
-    await t.db.execute('DROP TRIGGER update_channel_timestamp');
-    await t.db.execute("UPDATE channel SET updated_at = '2000-01-01 00:00:00' WHERE channel_id = 'old'");
-    expect(await channels.cleanupDeletedChannels('x; DROP TABLE channel')).toBe(0);
-    expect(await channels.cleanupDeletedChannels(30)).toBe(1);
-    expect(await channels.getChannel('live')).not.toBeNull();
-  });
-});
-
-describe('ChannelService members', () => {
-  const member = (uid: string, extra: Record<string, unknown> = {}) => ({ channel_id: 'g1', channel_type: 2, member_uid: uid, member_name: uid, ...extra });
-
-  it('batch upsert: an equal version leaves the member, a higher one replaces it, invalid members are skipped', async () => {
-    await channels.batchUpsertChannelMembers([member('a', { version: 5, member_name: 'A' })]);
-    await channels.batchUpsertChannelMembers([member('a', { version: 5, member_name: 'B' }), { channel_id: 'g1' }, member('b')]);
-    expect((await channels.getChannelMemberByUid('g1', 'a'))!.member_name).toBe('A');
-    expect(await channels.getChannelMemberByUid('g1', 'b')).toMatchObject({ extra: '{}', role: 0 });
-    await channels.batchUpsertChannelMembers([member('a', { version: 6, member_name: 'C' })]);
-    expect((await channels.getChannelMemberByUid('g1', 'a'))!.member_name).toBe('C');
-  });
-
-  it('batch upsert writes all members or none', async () => {
-    await expect(channels.batchUpsertChannelMembers([member('a'), member('b', { member_name: { bad: true } })])).rejects.toThrow();
-    expect(await channels.getChannelMemberCount('g1')).toBe(0);
-  });
-
-  it('addChannelMember twice for the same member fails', async () => {
-    const row = { ...member('a'), member_avatar: '', member_remark: '', version: 0, role: 0, status: 0, extra: '{}', created_at: 'x', updated_at: 'x', is_deleted: 0, robot: 0 };
-    expect(await channels.addChannelMember(row)).toBeGreaterThan(0);
-    await expect(channels.addChannelMember(row)).rejects.toThrow();
-  });
-
-  it('pages by role rank with total and hasMore, and finds remarks across line breaks', async () => {
-    const list = Array.from({ length: 45 }, (_, i) => member(`m${String(i).padStart(2, '0')}`, { role: i === 0 ? 1 : i < 3 ? 2 : 0, created_at: `2024-01-01T00:00:${String(i).padStart(2, '0')}Z` }));
-    list[10] = { ...list[10]!, member_remark: 'big\nboss' };
-    await channels.batchUpsertChannelMembers(list);
-    const page2 = await channels.getChannelMembersWithPagination('g1', { page: 2, limit: 30 });
-    expect(page2).toMatchObject({ total: 45, hasMore: false });
-    expect(page2.members).toHaveLength(15);
-    const page1 = await channels.getChannelMembersWithPagination('g1', { page: 1, limit: 30 });
-    expect(page1.members.slice(0, 3).map((m) => m.role)).toEqual([1, 2, 2]);
-    expect(page1.hasMore).toBe(true);
-    expect((await channels.searchChannelMembers('g1', 'big boss')).map((m) => m.member_uid)).toEqual(['m10']);
-  });
-
-  it('counts members by role and robot over live members', async () => {
-    await channels.batchUpsertChannelMembers([
-      member('o', { role: 1 }), member('m1', { role: 2 }), member('m2', { role: 2 }),
-      member('n1'), member('n2'), member('n3', { robot: 1 }), member('gone', { is_deleted: 1 }),
-    ]);
-    expect(await channels.getChannelMemberStats('g1')).toEqual({ totalMembers: 6, owners: 1, managers: 2, normalMembers: 3, robotMembers: 1 });
-    expect(await channels.getChannelMembersByRole('g1', [])).toEqual([]);
-  });
-
-  it('removed members are hidden except where deleted rows are asked for', async () => {
-    await channels.batchUpsertChannelMembers([member('a', { version: 2 })]);
-    await channels.removeChannelMember('g1', 'a');
-    expect(await channels.getChannelMemberByUid('g1', 'a')).toBeNull();
-    expect(await channels.getChannelMemberByUidIncludeDeleted('g1', 'a')).toMatchObject({ is_deleted: 1, version: 2 });
-    expect(await channels.getChannelsByMemberUid('a')).toEqual([]);
-  });
-
-  it('updateChannelMember stamps local time over a given updated_at and refuses unknown keys', async () => {
-    await channels.batchUpsertChannelMembers([member('a')]);
-    await channels.updateChannelMember('g1', 'a', { status: 3, updated_at: '1999-01-01T00:00:00Z' });
-    const row = (await channels.getChannelMemberByUid('g1', 'a'))!;
-    expect(row.status).toBe(3);
-    expect(String(row.updated_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    await expect(channels.updateChannelMember('g1', 'a', { nope: 1 })).rejects.toThrow(/Invalid column/);
+    it('updateChannelMember stamps local time over a given updated_at and refuses unknown keys', async () => {
+      await channels.batchUpsertChannelMembers([member('a')]);
+      await channels.updateChannelMember('g1', 'a', { status: 3, updated_at: '1999-01-01T00:00:00Z' });
+      const row = (await channels.getChannelMemberByUid('g1', 'a'))!;
+      expect(row.status).toBe(3);
+      expect(String(row.updated_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      await expect(channels.updateChannelMember('g1', 'a', { nope: 1 })).rejects.toThrow(/Invalid column/);
+    });
   });
 });
