@@ -106,6 +106,8 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
       expect(await reminders.getMaxVersion()).toBe(0);
       await reminders.createReminder(reminder({ version: '9007199254740993' }));
       expect(await reminders.getMaxVersion()).toBe('9007199254740993');
+      await reminders.createReminder(reminder({ reminder_id: 2, message_id: '9223372036854775807' }));
+      expect((await reminders.getReminderById(2))!.message_id_str).toBe('9223372036854775807');
     });
   });
 });

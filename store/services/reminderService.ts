@@ -23,6 +23,10 @@ const UPSERT_REMINDER = `INSERT INTO reminders (${REMINDER_FIELDS.join(', ')})
     upload_status = excluded.upload_status, publisher = excluded.publisher,
     version = CASE WHEN excluded.version >= reminders.version THEN excluded.version ELSE reminders.version END`;
 
+// 64-bit columns come back a second time as decimal text, so no digit is lost.
+const REMINDER_READ = `SELECT *, CAST(message_id AS TEXT) AS message_id_str, CAST(message_seq AS TEXT) AS message_seq_str,
+  CAST(version AS TEXT) AS version_str FROM reminders`;
+
 function firstPresent(record: ReminderSyncRecord, keys: string[]): unknown {
   for (const key of keys) if (isPresent(record[key])) return record[key];
   return undefined;
@@ -155,17 +159,17 @@ export class ReminderService {
   }
 
   getRemindersByChannelId(channelId: string): Promise<Row[]> {
-    return this.sqliteService.query('SELECT * FROM reminders WHERE channel_id = ? AND done = 0 ORDER BY message_seq DESC', [channelId]);
+    return this.sqliteService.query(`${REMINDER_READ} WHERE channel_id = ? AND done = 0 ORDER BY message_seq DESC`, [channelId]);
   }
 
   getPendingReminders(): Promise<Row[]> {
-    return this.sqliteService.query('SELECT * FROM reminders WHERE done = 0 ORDER BY channel_id, message_seq DESC');
+    return this.sqliteService.query(`${REMINDER_READ} WHERE done = 0 ORDER BY channel_id, message_seq DESC`);
   }
 
   async getReminderById(reminderId: unknown): Promise<Row | null> {
     return (
       (await this.sqliteService.queryOne(
-        'SELECT *, CAST(version AS TEXT) AS version_str FROM reminders WHERE reminder_id = CAST(? AS INTEGER)',
+        `${REMINDER_READ} WHERE reminder_id = CAST(? AS INTEGER)`,
         bind([reminderId]),
       )) ?? null
     );
