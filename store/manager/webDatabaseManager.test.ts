@@ -3,7 +3,18 @@ import { describe, expect, it } from 'vitest';
 import { sqlJsDistFolder } from '../testing/openTestDatabase';
 import { browserDatabaseConfig } from '../coreHooks';
 import { FORWARD_JOB_STATEMENTS } from '../forwardJobStatements';
+import type { MessageRow } from '../services/messageTypes';
 import { WebDatabaseManager } from './webDatabaseManager';
+
+function message(fields: Partial<MessageRow>): MessageRow {
+  return {
+    message_id: 0, message_seq: 0, order_seq: 0, timestamp: 1, from_uid: 'me', to_uid: '', channel_id: '', channel_type: 1,
+    content_type: 1, content: '{}', status: 0, readed: 0, voice_readed: 0, extra: '', revoke: 0, is_deleted: 0,
+    searchable_word: '', client_msg_no: '', revoker: '', extra_version: 0, unread_count: 0, readed_count: 0, setting: 0,
+    reason_code: 0, flame: 0, flame_second: 0, viewed: 0, viewed_at: 0, stream_no: '', expire: 0, expire_at: 0,
+    parent_channel_id: '', parent_channel_type: 0, ...fields,
+  };
+}
 
 function managerFor(userId: string, objectStore: IDBFactory) {
   return new WebDatabaseManager(browserDatabaseConfig(userId), { engineFileBaseUrl: sqlJsDistFolder(), objectStore });
@@ -43,6 +54,22 @@ describe('WebDatabaseManager', () => {
     const reopened = managerFor('7', objectStore);
     await reopened.init('7');
     expect(await reopened.query(FORWARD_JOB_STATEMENTS.countJobItems, ['j1'])).toEqual([]);
+    await reopened.close();
+  });
+
+  it('the purge commits once and the reloaded image holds only the unsent message', async () => {
+    const objectStore = new IDBFactory();
+    const manager = managerFor('9', objectStore);
+    await manager.init('9');
+    const messages = manager.getMessageService();
+    await messages.createMessage(message({ channel_id: 'a', client_msg_no: 'unsent', message_id: 0, message_seq: 0, order_seq: 1 }));
+    await messages.createMessage(message({ channel_id: 'b', client_msg_no: 'synced', message_id: '77', message_seq: 3, order_seq: 30000 }));
+    expect(await manager.clearPersistentCacheData()).toMatchObject({ messages: 1, totalRows: 1 });
+    await manager.close();
+    const reopened = managerFor('9', objectStore);
+    await reopened.init('9');
+    expect(await reopened.getMessageService().getMessageByClientMsgNo('synced')).toBeNull();
+    expect(await reopened.getMessageService().getMessageByClientMsgNo('unsent')).not.toBeNull();
     await reopened.close();
   });
 
