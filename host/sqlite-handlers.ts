@@ -1,0 +1,145 @@
+// The host's handlers of the database request family, one per row of the
+// request table. Every handler runs the same frame: the open check, the user
+// check of the writes that name their user, the parameter checks, then exactly
+// one operation; it answers an IpcResult and never throws to the page.
+import {
+  SQLITE_REQUESTS,
+  SQLITE_REQUEST_NAMES,
+  SQLITE_TRANSACTION_CHANNEL,
+  sqliteChannel,
+  type IpcResult,
+  type SqliteRequest,
+  type SqliteRequestName,
+} from '../bridge/sqlite';
+import type { ShellIpc } from '../platform/shell/types';
+import { assertDatabaseUser, configureDatabaseService, getDatabaseManager, isDatabaseInitialized } from './database-service';
+import { log } from './logger';
+import { PARAMETER_CHECKS, checkShapes } from './sqlite-checks';
+import {
+  LIFECYCLE_OPERATIONS,
+  STORE_HOST_OPERATIONS,
+  contextOfManager,
+  contextOfTransaction,
+  type StoreContext,
+} from './sqlite-operations';
+
+const NOT_OPEN = '数据库未初始化';
+const TRANSACTION_FAILURE = '执行分组事务失败:';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function requestOf(name: SqliteRequestName): SqliteRequest {
+  return SQLITE_REQUESTS[name];
+}
+
+/**
+ * The operation's arguments in the order of the payload keys, `expectedUserId`
+ * left out, after the user check and the parameter checks.
+ */
+function preparedArguments(name: SqliteRequestName, payload: unknown): unknown[] {
+  const request = requestOf(name);
+  if (request.payload === 'first') {
+    checkShapes(name, request.keys, [payload]);
+    return [payload];
+  }
+  if (request.keys.length > 0 && !isRecord(payload)) throw new Error('请求参数无效，期望对象');
+  const record = (payload ?? {}) as Record<string, unknown>;
+  if (request.keys.includes('expectedUserId')) assertDatabaseUser(record.expectedUserId);
+  const keys = request.keys.filter((key) => key !== 'expectedUserId');
+  let args = keys.map((key) => record[key]);
+  const check = PARAMETER_CHECKS[name];
+  if (check) args = check(args);
+  checkShapes(name, keys, args);
+  return args;
+}
+
+async function runOperation(name: SqliteRequestName, context: StoreContext, args: unknown[]): Promise<unknown> {
+  const { op } = requestOf(name);
+  if ('host' in op) return STORE_HOST_OPERATIONS[name as keyof typeof STORE_HOST_OPERATIONS](context, args);
+  const service = context.services[op.service] as unknown as Record<string, (...a: unknown[]) => unknown>;
+  return service[op.method](...args);
+}
+
+function requireOpen(): void {
+  if (!isDatabaseInitialized()) throw new Error(NOT_OPEN);
+}
+
+/** Answers one database request. */
+export async function handleSqliteRequest(name: SqliteRequestName, payload: unknown): Promise<IpcResult> {
+  const request = requestOf(name);
+  try {
+    if (request.lifecycle) return await LIFECYCLE_OPERATIONS[name as keyof typeof LIFECYCLE_OPERATIONS](payload);
+    requireOpen();
+    const args = preparedArguments(name, payload);
+    const result = await runOperation(name, contextOfManager(getDatabaseManager()), args);
+    return request.data ? { success: true, data: result === undefined ? null : result } : { success: true };
+  } catch (error) {
+    log.error(request.failure, error);
+    return { success: false, error: messageOf(error) };
+  }
+}
+
+function isRequestName(name: unknown): name is SqliteRequestName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(SQLITE_REQUESTS, name);
+}
+
+/**
+ * Runs a list of write requests in one transaction of the open database: every
+ * step is checked before the first runs, and a failing step rolls back them all.
+ */
+export async function handleSqliteTransaction(steps: unknown): Promise<IpcResult<unknown[]>> {
+  try {
+    requireOpen();
+    if (!Array.isArray(steps)) throw new Error('事务参数无效，期望数组');
+    const prepared = steps.map((step, i) => {
+      const method = isRecord(step) ? step.method : undefined;
+      if (!isRequestName(method) || !requestOf(method).write) throw new Error(`事务第${i + 1}步不是可分组的写操作: ${String(method)}`);
+      return { name: method, args: preparedArguments(method, (step as Record<string, unknown>).payload) };
+    });
+    if (prepared.length === 0) return { success: true, data: [] };
+    const manager = getDatabaseManager();
+    const results = await manager.getSQLiteService().transaction(async (runner) => {
+      const context = contextOfTransaction(manager, runner);
+      const out: unknown[] = [];
+      for (const step of prepared) {
+        const result = await runOperation(step.name, context, step.args);
+        out.push(requestOf(step.name).data && result !== undefined ? result : null);
+      }
+      return out;
+    });
+    return { success: true, data: results };
+  } catch (error) {
+    log.error(TRANSACTION_FAILURE, error);
+    return { success: false, error: messageOf(error) };
+  }
+}
+
+let registeredIpc: ShellIpc | null = null;
+
+/** Installs one handler per database request, and the grouped transaction. */
+export function registerSQLiteHandlers(ipc: ShellIpc, sharedDataDirectory: string): void {
+  log.info('注册SQLite IPC处理器');
+  configureDatabaseService(sharedDataDirectory);
+  for (const name of SQLITE_REQUEST_NAMES) ipc.handle(sqliteChannel(name), (payload) => handleSqliteRequest(name, payload));
+  ipc.handle(SQLITE_TRANSACTION_CHANNEL, (steps) => handleSqliteTransaction(steps));
+  registeredIpc = ipc;
+  log.info('SQLite IPC处理器注册完成');
+}
+
+/** Removes every database handler; afterwards no database request is answered. */
+export function cleanupSQLiteHandlers(): void {
+  log.info('清理SQLite IPC处理器');
+  const ipc = registeredIpc;
+  if (ipc) {
+    for (const name of SQLITE_REQUEST_NAMES) ipc.removeHandler(sqliteChannel(name));
+    ipc.removeHandler(SQLITE_TRANSACTION_CHANNEL);
+  }
+  registeredIpc = null;
+  log.info('SQLite IPC处理器清理完成');
+}
