@@ -208,15 +208,11 @@ export const SubscriberStatus = { unknown: 0, normal: 1, blacklist: 2 } as const
 /** Relation of the signed-in user to another user. */
 export const UserRelation = { stranger: 0, friend: 1, blacklist: 2 } as const;
 
-/** The stored order of an acknowledged message is its sequence times this scale. */
-export const ORDER_SEQ_SCALE = 10000;
+/** The stored order of an acknowledged message is its sequence times this scale (shared with the store). */
+export { ORDER_SEQ_SCALE, ChannelKind, SendStatus } from '../../store/values';
 export const ORDER_SEQ_SCALE_BIG = 10000n;
 
 /** Channels of this type have no member list and no "创建群聊" row. */
 export const MEMBERLESS_CHANNEL_TYPE = 3;
 
-export const ChannelKind = { PERSON: 1, GROUP: 2 } as const;
-
-/** The `status` column of a stored message row. */
-export const SendStatus = { NONE: 0, SENDING: 1, SUCCESS: 2, FAIL: 3 } as const;
-export type SendStatusValue = (typeof SendStatus)[keyof typeof SendStatus];
+export type { SendStatus as SendStatusValue } from '../../store/values';
