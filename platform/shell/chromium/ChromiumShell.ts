@@ -4,16 +4,17 @@
 // the bridge is one binding plus a script that runs before the page's code.
 import { chromium, type BrowserContext, type Browser } from 'playwright-core';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { IpcRegistry } from '../ipcRegistry';
 import { acceleratorOfKeyPress, normalizeAccelerator } from '../accelerator';
-import { FileKeyProtection } from '../credentialProtection';
+import { CredentialProtection } from '../credentialProtection';
 import type {
   AppEvent, AppPathName, DesktopShell, Display, MenuTemplate, Rect, SaveDialogResult,
-  ShellGlobalShortcuts, ShellTray, ShellWindow, WindowOptions,
+  ShellGlobalShortcuts, ShellScreenCapture, ShellTray, ShellWindow, WindowOptions,
 } from '../types';
+import { DisplayGrabCapture } from './displayCapture';
 import { findChromium, chromiumFlags, sandboxAllowed } from './findChromium';
 import { ChromiumSession } from './ChromiumSession';
 import { ChromiumWindow } from './ChromiumWindow';
@@ -28,11 +29,13 @@ export interface ChromiumShellOptions {
   /** More Chromium flags (for example a loopback debugging port for the test harness). */
   extraArgs?: string[];
   log?: ShellLog;
+  /** Another name of the default session (a secondary instance calls its in-memory default "temp-instance-<id>"). */
+  defaultSessionName?: string;
   /** Program and arguments that start this app again (for detached relaunch). */
   relaunchCommand?: { command: string; args: string[] };
 }
 
-type Listener = () => void;
+type Listener = () => void | Promise<void>;
 
 export class ChromiumShell implements DesktopShell {
   readonly kind = 'chromium' as const;
@@ -53,7 +56,7 @@ export class ChromiumShell implements DesktopShell {
   private quitting = false;
   private nextWindowId = 1;
   private readonly log: ShellLog;
-  private protection: FileKeyProtection | null = null;
+  private protection: CredentialProtection | null = null;
   private menu: MenuTemplate | null = null;
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -93,10 +96,11 @@ export class ChromiumShell implements DesktopShell {
     return () => { set!.delete(listener); };
   }
 
-  private emit(event: AppEvent): void {
-    for (const listener of [...(this.appListeners.get(event) ?? [])]) {
-      try { listener(); } catch (error) { this.log('error', `[Shell] ${event} listener failed: ${String(error)}`); }
-    }
+  /** Runs the listeners of `event`; the promise settles when every one has finished. */
+  private emit(event: AppEvent): Promise<void> {
+    const runs = [...(this.appListeners.get(event) ?? [])].map((listener) =>
+      Promise.resolve().then(listener).catch((error) => this.log('error', `[Shell] ${event} listener failed: ${String(error)}`)));
+    return Promise.all(runs).then(() => {});
   }
 
   private headless(): boolean {
@@ -125,7 +129,7 @@ export class ChromiumShell implements DesktopShell {
     this.mainContext = context;
     this.mainSession = new ChromiumSession('main', context, (page) => this.windowOfPage(page));
     context.on('close', () => { if (!this.quitting) this.log('warn', '[Shell] the browser closed'); });
-    this.emit('ready');
+    void this.emit('ready');
   }
 
   private windowOfPage(page: import('playwright-core').Page): ChromiumWindow | undefined {
@@ -134,7 +138,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private async sessionFor(name: string): Promise<ChromiumSession> {
-    if (name === 'main') {
+    if (name === 'main' || name === this.options.defaultSessionName) {
       if (!this.mainSession) throw new Error('shell is not ready');
       return this.mainSession;
     }
@@ -158,7 +162,7 @@ export class ChromiumShell implements DesktopShell {
     await this.whenReady();
     const session = await this.sessionFor(options.session ?? 'main');
     const id = this.nextWindowId++;
-    const reuseFirst = session.name === 'main' && this.windows.size === 0;
+    const reuseFirst = session === this.mainSession && id === 1;
     const win = new ChromiumWindow(id, session, options, {
       ipc: this.ipc,
       log: this.log,
@@ -169,7 +173,7 @@ export class ChromiumShell implements DesktopShell {
       },
       onClosed: () => {
         this.windows.delete(id);
-        if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+        if (this.windows.size === 0 && !this.quitting) void this.emit('window-all-closed');
       },
     });
     await win.open(reuseFirst);
@@ -197,7 +201,7 @@ export class ChromiumShell implements DesktopShell {
     let destroyed = false;
     log('info', `[Shell] tray kept in memory (${path.basename(icon)}); this shell shows no tray icon`);
     return {
-      setImage() {}, setToolTip() {}, setContextMenu() {},
+      setImage() {}, setToolTip() {}, setTitle() {}, setContextMenu() {}, popUpContextMenu() {},
       on() { return () => {}; },
       destroy() { destroyed = true; },
       isDestroyed() { return destroyed; },
@@ -223,11 +227,12 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async showSaveDialog(options: { defaultPath?: string }): Promise<SaveDialogResult> {
-    // No native dialog here: files go to the Downloads folder under the name offered.
+    // No native dialog here: files go to the Downloads folder under the name
+    // offered. Nobody chose to replace a file there, so an existing one is
+    // kept and the new file gets a numbered name.
     const dir = path.join(this.getPath('home'), 'Downloads');
     mkdirSync(dir, { recursive: true });
-    const name = path.basename(options.defaultPath || 'download');
-    return { canceled: false, filePath: path.join(dir, name) };
+    return { canceled: false, filePath: freeFileName(dir, path.basename(options.defaultPath || '') || 'download') };
   }
 
   showErrorBox(title: string, content: string): void {
@@ -235,30 +240,46 @@ export class ChromiumShell implements DesktopShell {
     process.stderr.write(`${title}: ${content}\n`);
   }
 
-  relaunchDetached(args: string[]): void {
-    const command = this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, process.argv[1]] };
-    const child = spawn(command.command, [...command.args, ...args], { detached: true, stdio: 'ignore', env: process.env });
-    child.unref();
+  /** The shell's own executable is Node with its options; the host adds the entry when it is needed. */
+  relaunchDetached(args: string[]): Promise<void> {
+    const command = this.options.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv] };
+    // A debugging port belongs to this instance's browser; the new one must not try to take it.
+    const env = { ...process.env };
+    delete env.VEXLOR_REMOTE_DEBUGGING_PORT;
+    return new Promise((resolve, reject) => {
+      const child = spawn(command.command, [...command.args, ...args], { detached: true, stdio: 'ignore', env });
+      child.once('error', reject);
+      child.once('spawn', () => { child.unref(); resolve(); });
+    });
   }
 
-  private protector(): FileKeyProtection {
-    this.protection ??= new FileKeyProtection(path.join(this.getPath('userData'), 'user-credentials', '.protection-key'));
+  createScreenCapture(): ShellScreenCapture {
+    return new DisplayGrabCapture({ folder: path.join(this.getPath('userData'), 'screenshots'), log: this.log });
+  }
+
+  private protector(): CredentialProtection {
+    this.protection ??= new CredentialProtection({
+      keyFile: path.join(this.getPath('userData'), 'user-credentials', '.protection-key'),
+      keyring: process.env.VEXLOR_DISABLE_KEYRING === '1' ? false : { profile: this.getPath('userData'), command: process.env.VEXLOR_SECRET_TOOL || undefined },
+    });
     return this.protection;
   }
 
   async protectData(plain: Buffer): Promise<Buffer> { return this.protector().protect(plain); }
   async unprotectData(sealed: Buffer): Promise<Buffer> { return this.protector().unprotect(sealed); }
-  async dataProtectionKind(): Promise<'platform' | 'fallback'> { return 'fallback'; }
+  async dataProtectionKind(): Promise<'platform' | 'fallback'> { return this.protector().kind(); }
 
   /** Signals a power resume to listeners (the shell cannot see suspend here by itself). */
   emitPowerResume(): void { this.emit('power-resume'); }
 
   async quit(): Promise<void> {
-    if (this.quitting) return;
-    this.emit('before-quit');
-    this.emit('will-quit');
+    if (this.quitting || this.quitRequested) return;
+    this.quitRequested = true;
+    await this.emit('before-quit');
+    await this.emit('will-quit');
     await this.exit(0);
   }
+  private quitRequested = false;
 
   async exit(_code = 0): Promise<void> {
     this.quitting = true;
@@ -269,4 +290,13 @@ export class ChromiumShell implements DesktopShell {
     this.mainContext = null;
     if (this.throwawayProfile) rmSync(this.throwawayProfile, { recursive: true, force: true });
   }
+}
+
+/** `name` in `dir`, or "name (n).ext" with the first n that is not taken. */
+export function freeFileName(dir: string, name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let candidate = path.join(dir, name);
+  for (let n = 1; existsSync(candidate); n++) candidate = path.join(dir, `${stem} (${n})${ext}`);
+  return candidate;
 }
