@@ -1,0 +1,34 @@
+// Where the company route-configuration files are published: a list of mirror
+// folders, each ending in "dns-conf/". The list is a build setting
+// (VITE_VEXLOR_MIRROR_FOLDERS, comma-separated); development and test runs,
+// and a host that passes its own list, replace it with `setMirrorFolders`.
+
+function foldersFromBuild(): string[] {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  return (env?.VITE_VEXLOR_MIRROR_FOLDERS ?? '').split(',');
+}
+
+function cleanFolders(folders: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const raw of folders) {
+    const folder = typeof raw === 'string' ? raw.trim() : '';
+    if (!folder) continue;
+    const withSlash = folder.endsWith('/') ? folder : `${folder}/`;
+    if (!out.includes(withSlash)) out.push(withSlash);
+  }
+  return out;
+}
+
+export class RouteConfig {
+  private static override: string[] | undefined;
+
+  /** The mirror folders in use, without repeats. */
+  static getMirrorFolders(): string[] {
+    return cleanFolders(RouteConfig.override ?? foldersFromBuild());
+  }
+
+  /** Replaces the build's list; `undefined` goes back to it. */
+  static setMirrorFolders(folders: readonly string[] | undefined): void {
+    RouteConfig.override = folders ? [...folders] : undefined;
+  }
+}
