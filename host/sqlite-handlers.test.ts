@@ -1,0 +1,195 @@
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SQLITE_REQUESTS, SQLITE_REQUEST_NAMES, SQLITE_TRANSACTION_CHANNEL, sqliteBridgeObject, sqliteChannel } from '../bridge/sqlite';
+import { IpcRegistry } from '../platform/shell/ipcRegistry';
+import { FORWARD_JOB_STATEMENTS } from '../store/forwardJobStatements';
+import { closeDatabaseConnection, getDatabaseStatus, initializeDatabase } from './database-service';
+import { cleanupSQLiteHandlers, handleSqliteRequest, handleSqliteTransaction, registerSQLiteHandlers } from './sqlite-handlers';
+import { log } from './logger';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'vexlor-sqlite-handlers-'));
+const dbFolder = path.join(root, 'shared-databases');
+const ipc = new IpcRegistry();
+const sender = { windowId: 1, origin: 'test' };
+
+function message(overrides: Record<string, unknown> = {}) {
+  return {
+    message_id: '0', message_seq: 0, order_seq: 0, timestamp: 1000, from_uid: 'u1', to_uid: 'u2',
+    channel_id: 'c1', channel_type: 1, content_type: 1, content: '{"content":"hi"}', status: 1, readed: 0,
+    voice_readed: 0, extra: '', revoke: 0, is_deleted: 0, searchable_word: 'hi', client_msg_no: 'cm-1',
+    revoker: '', extra_version: 0, unread_count: 0, readed_count: 0, setting: 0, reason_code: 0, flame: 0,
+    flame_second: 0, viewed: 0, viewed_at: 0, stream_no: '', expire: 0, expire_at: 0, parent_channel_id: '',
+    parent_channel_type: 0, ...overrides,
+  };
+}
+
+let opened = 0;
+/** Opens a database of a user no other test uses; returns the user id. */
+async function openFresh(): Promise<string> {
+  const userId = `user${++opened}`;
+  expect((await call('init', { userId })).success).toBe(true);
+  return userId;
+}
+
+const call = (name: string, payload?: unknown) => ipc.dispatchRequest(sqliteChannel(name), payload, sender) as Promise<any>;
+
+beforeAll(() => registerSQLiteHandlers(ipc, root));
+afterEach(async () => { await closeDatabaseConnection(); });
+afterAll(() => cleanupSQLiteHandlers());
+
+describe('request table', () => {
+  it('gives every request a host handler and a bridge method with the same payload keys', () => {
+    expect(SQLITE_REQUEST_NAMES).toHaveLength(139);
+    const methods = sqliteBridgeObject().methods;
+    const handled = new Set(ipc.handledChannels());
+    for (const name of SQLITE_REQUEST_NAMES) {
+      const method = methods[name];
+      expect(method, name).toMatchObject({ kind: 'invoke', channel: sqliteChannel(name), args: [...SQLITE_REQUESTS[name].keys] });
+      expect(handled.has(sqliteChannel(name)), name).toBe(true);
+    }
+    expect(Object.keys(methods).sort()).toEqual([...SQLITE_REQUEST_NAMES, 'transaction'].sort());
+    expect(handled.has(SQLITE_TRANSACTION_CHANNEL)).toBe(true);
+  });
+
+  it('names a real service method for every request the services answer', async () => {
+    await initializeDatabase('contract');
+    const { contextOfManager } = await import('./sqlite-operations');
+    const { getDatabaseManager } = await import('./database-service');
+    const services = contextOfManager(getDatabaseManager()).services as unknown as Record<string, Record<string, unknown>>;
+    for (const name of SQLITE_REQUEST_NAMES) {
+      const op = SQLITE_REQUESTS[name].op as { service?: string; method?: string };
+      if (op.service) expect(typeof services[op.service][op.method!], name).toBe('function');
+    }
+  });
+});
+
+describe('the frame', () => {
+  it('refuses every store request while no database is open, logging its own text', async () => {
+    const errors: unknown[][] = [];
+    const original = log.error;
+    log.error = (...parts: unknown[]) => { errors.push(parts); };
+    try {
+      for (const name of SQLITE_REQUEST_NAMES) {
+        if ((SQLITE_REQUESTS[name] as { lifecycle?: boolean }).lifecycle) continue;
+        const reply = await call(name, {});
+        expect(reply, name).toEqual({ success: false, error: '数据库未初始化' });
+      }
+    } finally { log.error = original; }
+    expect(errors).toHaveLength(136);
+    expect(errors[0][0]).toBe(SQLITE_REQUESTS.createChannel.failure);
+  });
+
+  it('opens, reports and closes the user database', async () => {
+    expect(await call('getStatus')).toEqual({ success: true, data: { initialized: false, connected: false, dbPath: null, userId: null } });
+    const opened = await call('init', { userId: '42' });
+    expect(opened).toEqual({ success: true, dbPath: path.join(dbFolder, 'user_42.db'), message: '数据库初始化成功' });
+    expect((await call('getStatus')).data).toMatchObject({ initialized: true, connected: true, userId: '42' });
+    expect(await call('close')).toEqual({ success: true });
+    expect(await call('close')).toEqual({ success: true });
+  });
+
+  it.each([
+    ['../evil'], ['a/b'], [''], ['x'.repeat(200)], [42], [null],
+  ])('refuses the user id %j before it forms a path', async (userId) => {
+    await call('init', { userId: 'keep' });
+    const reply = await call('init', { userId });
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/无效的用户ID/);
+    for (const file of readdirSync(dbFolder)) expect(file).toMatch(/^user_[A-Za-z0-9]+\.db(-wal|-shm)?$/);
+    expect(getDatabaseStatus().userId).toBe('keep');
+    expect(existsSync(path.join(root, 'evil'))).toBe(false);
+  });
+
+  it('refuses a write naming another user and writes nothing; opening for B closes A first', async () => {
+    await call('init', { userId: 'A' });
+    expect((await call('createMessage', { messageData: message(), expectedUserId: 'A' })).success).toBe(true);
+    await call('init', { userId: 'B' });
+    const refused = await call('createMessage', { messageData: message({ client_msg_no: 'cm-2' }), expectedUserId: 'A' });
+    expect(refused).toEqual({ success: false, error: '数据库用户不匹配，当前: B, 期望: A' });
+    expect((await call('getMessageByClientMsgNo', { clientMsgNo: 'cm-2' })).data).toBeNull();
+    expect((await call('createMessage', { messageData: message({ client_msg_no: 'cm-3' }) })).success).toBe(true);
+  });
+
+  it.each([
+    ['createMessage', {}, /messageData/],
+    ['createMessage', { messageData: 'text' }, /messageData/],
+    ['updateMessage', { messageId: '1', updates: [1] }, /updates/],
+    ['batchCreateMessages', { messagesData: 'abc' }, /期望数组/],
+    ['getChannel', { channelId: 7 }, /^无效的channelId参数: 7 \(类型: number\)$/],
+    ['getChannelByIdType', { channelId: 'c', channelType: 'abc' }, /^无效的channelType参数: abc$/],
+    ['searchChannelsWithCursor', { keyword: '' }, /^无效的keyword参数$/],
+    ['batchUpsertChannels', { channels: { channel_id: 'c' } }, /^频道数据参数无效，期望数组但收到: object$/],
+    ['getMessages', 'not a record', /请求参数无效/],
+    ['query', { sql: 'DELETE FROM message' }, /语句目录/],
+    ['execute', { sql: FORWARD_JOB_STATEMENTS.recoverJobs + ' ' }, /语句目录/],
+    ['query', { sql: FORWARD_JOB_STATEMENTS.recoverJobs }, /语句目录/],
+  ])('%s with bad input answers an error and touches nothing', async (name, payload, error) => {
+    await openFresh();
+    await call('createMessage', { messageData: message() });
+    const reply = await call(name, payload);
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(error);
+    expect((await call('getMessages', { channelId: 'c1' })).data).toHaveLength(1);
+  });
+
+  it('converts the channel type of getChannelByIdType', async () => {
+    await openFresh();
+    expect((await call('batchUpsertChannels', { channels: [{ channel_id: 'g1', channel_type: 2, name: 'group' }] })).success).toBe(true);
+    expect((await call('getChannelByIdType', { channelId: 'g1', channelType: '2' })).data).toMatchObject({ channel_id: 'g1' });
+    expect(await call('getChannelByIdType', { channelId: 'g1', channelType: '' })).toEqual({ success: true, data: null });
+  });
+
+  it('writes a 19-digit acknowledgement with all its digits and reads it back as text', async () => {
+    const uid = await openFresh();
+    await call('createMessage', { messageData: message(), expectedUserId: uid });
+    expect(await call('ackUpdateByClientMsgNo', { clientMsgNo: 'cm-1', messageId: '9223372036854775806', messageSeq: '7', status: 2 })).toEqual({ success: true });
+    const row = (await call('getMessageById', { messageId: '9223372036854775806' })).data;
+    expect(row).toMatchObject({ message_id_str: '9223372036854775806', message_seq_str: '7', order_seq_str: '70000', status: 2 });
+  });
+
+  it('answers the reshaped results as lists', async () => {
+    await openFresh();
+    expect(await call('getMessageExtrasByIds', {})).toEqual({ success: true, data: [] });
+    expect(await call('getConversationVersionMap')).toEqual({ success: true, data: [] });
+    expect(await call('batchUpsertConversationGroups', { groupsData: [] })).toEqual({ success: true, data: { inserted: 0, updated: 0, skipped: 0 } });
+  });
+});
+
+describe('grouped transaction', () => {
+  it('keeps all steps or none', async () => {
+    const uid = await openFresh();
+    const first = { method: 'createMessage', payload: { messageData: message(), expectedUserId: uid } };
+    const broken = { method: 'updateMessageByClientMsgNo', payload: { clientMsgNo: 'cm-1', updates: { no_such_column: 1 } } };
+    const failed = await handleSqliteTransaction([first, broken]);
+    expect(failed.success).toBe(false);
+    expect((await call('getMessages', { channelId: 'c1' })).data).toEqual([]);
+
+    const ok = await ipc.dispatchRequest(SQLITE_TRANSACTION_CHANNEL, [first, { method: 'updateMessageByClientMsgNo', payload: { clientMsgNo: 'cm-1', updates: { status: 2 } } }], sender) as any;
+    expect(ok.success).toBe(true);
+    expect(ok.data[0]).toBeGreaterThan(0);
+    expect((await call('getMessageByClientMsgNo', { clientMsgNo: 'cm-1' })).data.status).toBe(2);
+  });
+
+  it.each([
+    [[{ method: 'query', payload: { sql: 'SELECT 1' } }], /可分组/],
+    [[{ method: 'createMessage', payload: { messageData: message(), expectedUserId: 'other' } }], /不匹配/],
+    ['nope', /期望数组/],
+  ])('refuses %j before anything runs', async (steps, error) => {
+    await openFresh();
+    const reply = await handleSqliteTransaction(steps);
+    expect(reply.error).toMatch(error);
+    expect((await call('getMessages', { channelId: 'c1' })).data).toEqual([]);
+  });
+});
+
+describe('clean-up', () => {
+  it('removes every handler', async () => {
+    cleanupSQLiteHandlers();
+    await expect(call('getStatus')).rejects.toThrow(/no handler/);
+    expect(ipc.handledChannels()).toEqual([]);
+    registerSQLiteHandlers(ipc, root);
+    expect(await handleSqliteRequest('getStatus', undefined)).toMatchObject({ success: true });
+  });
+});
