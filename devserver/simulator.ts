@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { DEFAULT_FIELD_KEY } from '../platform/company/defaults';
 import { registerAccountRoutes } from './api/account';
+import { registerAuthRoutes, type AuthControls } from './api/auth';
 import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
@@ -45,6 +46,8 @@ export interface CompanySimulator {
   messages: MessageServer;
   /** sign a user in without the password form; returns the token */
   issueToken(uid: string): string;
+  /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
+  auth: AuthControls;
   /** replace what a mirror answers for a company (null: 404) */
   setRouteFile(companyNo: string, text: string | null): void;
   stop(): Promise<void>;
@@ -60,6 +63,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const requireSignature = options.requireSignature ?? true;
 
   const router = new Router();
+  const auth = registerAuthRoutes(router, ctx);
   registerAccountRoutes(router, ctx);
   registerConversationRoutes(router, ctx);
   registerMessageRoutes(router, ctx);
@@ -166,9 +170,11 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     companyNo,
     state,
     messages,
+    auth,
     issueToken: (uid) => state.issueToken(uid),
     setRouteFile: (no, text) => routeFiles.set(no, text),
     stop: async () => {
+      auth.close();
       messages.closeAll();
       wss.close();
       server.closeAllConnections();
