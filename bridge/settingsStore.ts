@@ -67,6 +67,7 @@ export interface StoreRequests {
   /** Also kept current in the page as a synchronous value on the same channel. */
   [STORE_CHANNELS.getSettingsSync]: (payload: undefined) => DesktopSettingsSyncAnswer;
   [STORE_CHANNELS.saveSettings]: (payload: { settings: DesktopSettings }) => IpcResult<DesktopSettings>;
+  [key: string]: (payload: any) => unknown;
 }
 
 const request = (channel: keyof StoreRequests & string, args: string[]) => invoke<StoreRequests>(channel, args);
