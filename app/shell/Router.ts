@@ -1,0 +1,93 @@
+// Page-level navigation: paths map to pages through the extension-point
+// registry ("route:" + path in the routes category), and the window's
+// history follows every navigation that yields a page.
+import { createElement, isValidElement, type ReactNode } from 'react';
+import { EndpointManager } from '../core/EndpointManager';
+import { isDesktop } from '../core/desktopBridge';
+import { EndpointCategory, EndpointID } from '../data/messageConstants';
+import { LoadingComponent } from './LoadingComponent';
+
+export type RouteFactory = (parameter?: unknown) => ReactNode;
+
+export interface RouterOptions {
+  endpoints?: EndpointManager;
+  /** where a navigated-to page goes (the application's shared content); the page root redraws from it */
+  onContent?: (element: ReactNode) => void;
+  desktop?: () => boolean;
+  window?: Window;
+}
+
+export class Router {
+  currentPath = '/';
+  onContent?: (element: ReactNode) => void;
+
+  private readonly endpoints: EndpointManager;
+  private readonly desktop: () => boolean;
+  private readonly win: Window | undefined;
+  private readonly onHistory = () => {
+    const path = this.win?.location.pathname;
+    if (path) this.push(this.filterWebPath(path));
+  };
+
+  constructor(options: RouterOptions = {}) {
+    this.endpoints = options.endpoints ?? EndpointManager.shared;
+    this.onContent = options.onContent;
+    this.desktop = options.desktop ?? isDesktop;
+    this.win = options.window ?? (typeof window === 'undefined' ? undefined : window);
+    this.win?.addEventListener('popstate', this.onHistory);
+    this.win?.addEventListener('pageshow', this.onHistory);
+  }
+
+  /** Removes the history handlers (tests; a page never drops its router). */
+  dispose(): void {
+    this.win?.removeEventListener('popstate', this.onHistory);
+    this.win?.removeEventListener('pageshow', this.onHistory);
+  }
+
+  register(path: string, factory: RouteFactory): void {
+    this.endpoints.setMethod(EndpointID.routePrefix + path, (parameter: unknown) => factory(parameter), { category: EndpointCategory.routes });
+  }
+
+  get(path: string, parameter?: unknown): ReactNode | undefined {
+    return this.endpoints.invoke<ReactNode>(EndpointID.routePrefix + path, parameter);
+  }
+
+  push(path: string, parameter?: unknown): void {
+    this.navigate(path, parameter, 'push');
+  }
+
+  replace(path: string, parameter?: unknown): void {
+    this.navigate(path, parameter, 'replace');
+  }
+
+  reload(): void {
+    this.win?.location.reload();
+  }
+
+  /** The browser variant has no company page: its company is the site's own. */
+  filterWebPath(path: string): string {
+    if (this.desktop() || path !== '/company') return path;
+    this.win?.history.replaceState(null, 'title', '/login');
+    return '/login';
+  }
+
+  private navigate(path: string, parameter: unknown, mode: 'push' | 'replace'): void {
+    const target = this.filterWebPath(path);
+    this.currentPath = target;
+    let element: ReactNode | undefined;
+    try {
+      element = this.get(target, parameter);
+    } catch {
+      // A page that cannot be built here may still load as a full page.
+      if (this.win) this.win.location.href = target;
+      return;
+    }
+    if (isValidElement(element)) {
+      if (mode === 'push') this.win?.history.pushState(null, 'title', target);
+      else this.win?.history.replaceState(null, 'title', target);
+      this.onContent?.(element);
+      return;
+    }
+    this.onContent?.(createElement(LoadingComponent, { loading: false }));
+  }
+}

@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { act, render } from '@testing-library/react';
+import { createElement, isValidElement, type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EndpointManager } from '../core/EndpointManager';
+import { Router } from './Router';
+import { screenSizeOf } from './ScreenSize';
+import { ViewQueue } from './ViewQueue';
+
+describe('screen size', () => {
+  it.each([
+    [320, 'mobile'], [640, 'mobile'], [641, 'tablet'], [1024, 'tablet'], [1025, 'desktop'], [1360, 'desktop'],
+  ])('%i px is %s', (width, size) => expect(screenSizeOf(width)).toBe(size));
+});
+
+describe('Router', () => {
+  let router: Router | undefined;
+  afterEach(() => {
+    router?.dispose();
+    window.history.replaceState(null, '', '/');
+  });
+
+  function make(desktop: boolean) {
+    const endpoints = new EndpointManager();
+    const shown: ReactNode[] = [];
+    router = new Router({ endpoints, desktop: () => desktop, onContent: (el) => shown.push(el) });
+    return { endpoints, shown, router };
+  }
+
+  it('registers routes in the routes category and shows their page with a history entry', () => {
+    const { endpoints, shown, router } = make(true);
+    router.register('/login', (p) => createElement('div', null, `login ${String(p)}`));
+    expect(endpoints.getWithCategory('routes')?.map((e) => e.sid)).toEqual(['route:/login']);
+    const before = window.history.length;
+    router.push('/login', 'x');
+    expect(window.location.pathname).toBe('/login');
+    expect(window.history.length).toBe(before + 1);
+    expect(router.currentPath).toBe('/login');
+    expect(isValidElement(shown[0])).toBe(true);
+    router.replace('/login');
+    expect(window.history.length).toBe(before + 1);
+  });
+
+  it('a path without a page changes only currentPath and shows an empty loader', () => {
+    const { shown, router } = make(true);
+    const before = window.history.length;
+    router.push('/nowhere');
+    expect(router.currentPath).toBe('/nowhere');
+    expect(window.location.pathname).toBe('/');
+    expect(window.history.length).toBe(before);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('the browser variant sends /company to /login; the desktop keeps it', () => {
+    const browser = make(false);
+    browser.router.register('/login', () => createElement('div'));
+    browser.router.push('/company');
+    expect(window.location.pathname).toBe('/login');
+    expect(browser.router.currentPath).toBe('/login');
+    browser.router.dispose();
+    const desktop = make(true);
+    expect(desktop.router.filterWebPath('/company')).toBe('/company');
+  });
+
+  it('a history pop navigates to the window path', () => {
+    const { router } = make(true);
+    const push = vi.spyOn(router, 'push');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(push).toHaveBeenCalledWith('/');
+  });
+});
+
+describe('ViewQueue', () => {
+  function mount() {
+    let queue!: ViewQueue;
+    const view = render(<ViewQueue onContext={(q) => { queue = q; }}><div>root</div></ViewQueue>);
+    const listener = vi.fn();
+    queue.addRouteListener(listener);
+    return { queue, listener, view };
+  }
+
+  it('replaceToRoot over three views leaves one and calls each listener once', () => {
+    const { queue, listener, view } = mount();
+    act(() => { queue.push(<div>a</div>); queue.push(<div>b</div>); queue.push(<div>c</div>); });
+    expect(queue.viewCount()).toBe(3);
+    expect(listener).not.toHaveBeenCalled();
+    act(() => queue.replaceToRoot(<div>chat</div>));
+    expect(queue.viewCount()).toBe(1);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(view.container.querySelectorAll('.vz-view-queue-item')).toHaveLength(1);
+    expect(view.getByText('root')).toBeTruthy();
+  });
+
+  it('pop on an empty stack calls nothing; popToRoot on an empty stack still notifies', () => {
+    const { queue, listener } = mount();
+    const twice = vi.fn();
+    queue.addRouteListener(twice);
+    queue.addRouteListener(twice);
+    act(() => queue.pop());
+    expect(listener).not.toHaveBeenCalled();
+    act(() => queue.popToRoot());
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(twice).toHaveBeenCalledTimes(2);
+    queue.removeRouteListener(twice);
+    act(() => queue.popToRoot());
+    expect(twice).toHaveBeenCalledTimes(3);
+  });
+});
