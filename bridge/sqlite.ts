@@ -258,3 +258,17 @@ export function sqliteBridgeObject(): BridgeObjectSpec {
   methods.transaction = invoke(SQLITE_TRANSACTION_CHANNEL, ['steps'], { payload: 'first' });
   return { name: 'sqlite', methods };
 }
+
+/** The payload a method of the `sqlite` object sends for these arguments. */
+export function sqlitePayload(name: SqliteRequestName, args: readonly unknown[]): unknown {
+  const request: SqliteRequest = SQLITE_REQUESTS[name];
+  if (request.payload === 'first') return args[0];
+  if (request.keys.length === 0) return undefined;
+  const record: Record<string, unknown> = {};
+  request.keys.forEach((key, i) => { record[key] = args[i]; });
+  return record;
+}
+
+export function isSqliteWrite(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(SQLITE_REQUESTS, name) && (SQLITE_REQUESTS[name as SqliteRequestName] as SqliteRequest).write === true;
+}

@@ -1,0 +1,80 @@
+// What the desktop adapters share: one request through the bridge's `sqlite`
+// object, a failed reply turned into an error of the adapter's style, and
+// grouped writes that the host applies in one transaction.
+import { SQLITE_REQUESTS, isSqliteWrite, sqlitePayload, type IpcResult, type SqliteBridge, type SqliteRequestName, type SqliteTransactionStep } from '../../bridge/sqlite';
+
+/** P: "<prefix> <words>: <error>"; R: the reply's error, else the words alone. */
+export type FailureStyle = 'P' | 'R';
+
+export function failureText(style: FailureStyle, prefix: string, words: string, reply: IpcResult | undefined): string {
+  const error = reply?.error ?? '';
+  return style === 'P' ? `${prefix} ${words}: ${error}` : error || words;
+}
+
+/**
+ * A `sqlite` object whose writes are collected instead of sent; reads still go
+ * to the host. Sending the collected writes is `commit`.
+ */
+export class RecordingSqlite {
+  readonly steps: SqliteTransactionStep[] = [];
+  readonly api: SqliteBridge;
+
+  constructor(private readonly target: SqliteBridge) {
+    this.api = new Proxy(target, {
+      get: (real, name: string | symbol) => {
+        if (typeof name !== 'string' || !isSqliteWrite(name)) return Reflect.get(real, name);
+        return (...args: unknown[]) => {
+          this.steps.push({ method: name, payload: sqlitePayload(name as SqliteRequestName, args) });
+          return Promise.resolve({ success: true });
+        };
+      },
+    });
+  }
+
+  async commit(): Promise<void> {
+    if (this.steps.length === 0) return;
+    const reply = await this.target.transaction(this.steps);
+    if (!reply?.success) throw new Error(failureText('P', '[DesktopAdapter]', '事务提交失败', reply));
+  }
+}
+
+export abstract class DesktopAdapterBase {
+  protected abstract readonly prefix: string;
+  protected abstract readonly style: FailureStyle;
+
+  constructor(protected readonly sqlite: SqliteBridge, missingText: string) {
+    if (!sqlite) throw new Error(missingText);
+  }
+
+  /** Sends one request; a failed reply becomes an error built from `words`. */
+  protected async send(method: SqliteRequestName, args: unknown[], words: string, style: FailureStyle = this.style): Promise<IpcResult> {
+    if (!(method in SQLITE_REQUESTS)) throw new Error(`${this.prefix} unknown request ${method}`);
+    const reply = await this.sqlite[method](...args);
+    if (!reply?.success) throw new Error(failureText(style, this.prefix, words, reply));
+    return reply;
+  }
+
+  /** The reply's data, or `fallback` when it carries none. */
+  protected async value<T>(method: SqliteRequestName, args: unknown[], words: string, fallback: T, style?: FailureStyle): Promise<T> {
+    const reply = await this.send(method, args, words, style);
+    return (reply.data ?? fallback) as T;
+  }
+
+  protected async run(method: SqliteRequestName, args: unknown[], words: string, style?: FailureStyle): Promise<void> {
+    await this.send(method, args, words, style);
+  }
+}
+
+/**
+ * Runs `work` with an adapter whose writes are collected and then applied by
+ * the host in one transaction: all of them stay, or none. Reads inside `work`
+ * see the database as it was before the group. Inside a group, a write gives
+ * its default result (0 for a new row id), since nothing is written yet.
+ */
+export async function runGrouped<A, T>(sqlite: SqliteBridge, grouped: boolean, self: A, make: (api: SqliteBridge) => A, work: (adapter: A) => Promise<T> | T): Promise<T> {
+  if (grouped) return work(self);
+  const recording = new RecordingSqlite(sqlite);
+  const result = await work(make(recording.api));
+  await recording.commit();
+  return result;
+}
