@@ -4,6 +4,7 @@
 import type { BridgeObjectSpec, BridgeSpec, GenericIpcSpec } from '../platform/shell/bridgeSpec';
 import { GENERIC_IPC_ALLOWED, SHELL_CHANNELS, type AppInfo } from './shell';
 import { invoke, subscribe } from './family';
+import { avatarProxyObject, mediaCacheObject, mediaObject } from './media';
 
 export interface DesktopBridgeOptions {
   appInfo: AppInfo;
@@ -34,6 +35,12 @@ export function desktopShellObject(resourcesPath: string): BridgeObjectSpec {
 
 export function buildDesktopBridge(options: DesktopBridgeOptions): BridgeSpec {
   const objects: BridgeSpec['objects'] = [desktopShellObject(options.resourcesPath)];
+  const given: Partial<Record<BridgeObjectName, BridgeObjectSpec>> = {
+    mediaCache: mediaCacheObject(),
+    avatarProxy: avatarProxyObject(),
+    media: mediaObject(),
+    ...options.objects,
+  };
   for (const name of BRIDGE_OBJECT_ORDER) {
     if (name === 'ipc') {
       objects.push({
@@ -45,7 +52,7 @@ export function buildDesktopBridge(options: DesktopBridgeOptions): BridgeSpec {
       });
       continue;
     }
-    const object = options.objects?.[name];
+    const object = given[name];
     if (object) objects.push({ ...object, name });
   }
   return {

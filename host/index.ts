@@ -1,63 +1,106 @@
 // The host's start-up: identity, data folder and instance first, then, once
 // the shell is ready, the services in their fixed order and the main window.
+// Also the shell's activation, last-window and quit events.
 import path from 'node:path';
-import type { DesktopShell } from '../platform/shell/types';
-import { buildDesktopBridge } from '../bridge/desktopBridge';
-import { SHELL_CHANNELS, type ShellRequests } from '../bridge/shell';
-import { registerFamily } from '../bridge/family';
-import { PRODUCT_INSTANCE_ARG_PREFIX } from './brand';
+import type { DesktopShell, ShellWindow } from '../platform/shell/types';
 import { VUZO_FONFIG } from './confing';
 import { log } from './logger';
-import { resourcesFolder } from './app-paths';
-import { applyWindowMode, createMainWindow, isWindowMode } from './main-window';
+import { getHostShell, isWindowValid, setHostShell, setProcessExit } from './app-state';
+import { getDevServerUrl } from './dev-server';
+import { instanceLogFileName, setupMultiInstance } from './instances';
+import { createMainWindow, peekMainWindow } from './main-window';
+import { installWindowModeMessage } from './window-mode';
+import { installResourcePathRequest, installSaveFileRequest, installSharedDataPathRequest } from './shell-requests';
+import { relaySystemResume } from './system-resume';
+import { installDockMenu } from './menus';
+import { regShortcut } from './shortcuts';
+import { registerMediaHandlers } from './media-handlers';
+import { registerMediaCacheHandlers } from './media-cache-handlers';
+import { setupScreenCapture } from './screen-capture';
+import { updateTray } from './tray';
+import { installFailureHandlers, runBeforeQuitSteps, type ProcessEvents } from './quit';
+
+export { resolveDesktopInstanceId, checkedInstanceId, InvalidInstanceIdError } from './instances';
+
+export const SHOW_ON_START_ARG = '--show-on-start';
+/** Privileged schemes whose handlers each window session binds. */
+export const PRIVILEGED_SCHEMES = ['avatar', 'attachment'] as const;
 
 export interface HostOptions {
   shell: DesktopShell;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Where uncaught failures are heard: the process itself in a real run, none in unit tests. */
+  processEvents?: ProcessEvents;
+  exitProcess?: (code: number) => void;
 }
 
-/** The instance id of the first "--vexlor-instance-id=" argument, "" for the main instance. */
-export function resolveDesktopInstanceId(argv: string[]): string {
-  const arg = argv.slice(1).find((a) => a.startsWith(PRODUCT_INSTANCE_ARG_PREFIX));
-  return arg ? arg.slice(PRODUCT_INSTANCE_ARG_PREFIX.length) : '';
-}
+export interface StartedHost { shell: DesktopShell; mainWindow: ShellWindow; instanceId: string; devServerUrl: string }
 
-export async function startHost({ shell, argv = process.argv }: HostOptions) {
+/** Before the shell is ready: who we are, where our data lives, which instance this is. */
+export function prepareHost({ shell, argv = process.argv, env = process.env, exitProcess }: HostOptions) {
+  setHostShell(shell);
+  if (exitProcess) setProcessExit(exitProcess);
+  // The schemes are bound per session by each window (this shell needs no registration before ready).
   shell.setName(VUZO_FONFIG.name);
   shell.setPath('userData', path.join(shell.getPath('appData'), VUZO_FONFIG.dataDirectoryName));
-  const instanceId = resolveDesktopInstanceId(argv);
-  log.setFile(path.join(shell.getPath('userData'), 'logs', instanceId ? `app-instance-${instanceId}.log` : 'app.log'));
+  const devServerUrl = getDevServerUrl(env);
+  const instanceId = setupMultiInstance(argv);
+  try { log.setFile(path.join(shell.getPath('userData'), 'logs', instanceLogFileName(instanceId))); } catch { /* the logger's default stays */ }
   log.info(instanceId ? `启动实例，实例ID: ${instanceId}` : '启动主实例');
+  shell.on('activate', onActivate);
+  shell.on('before-quit', runBeforeQuitSteps);
+  shell.on('window-all-closed', onAllWindowsClosed);
+  return { instanceId, devServerUrl };
+}
 
-  await shell.whenReady();
-  shell.on('power-resume', () => {
-    log.info('检测到系统唤醒，通知渲染进程执行恢复流程');
-    for (const win of shell.allWindows()) {
-      if (win.isDestroyed()) continue;
-      try { win.send(SHELL_CHANNELS.systemResume); } catch (error) { log.warn('通知窗口系统唤醒失败:', error); }
-    }
-  });
-  registerFamily<ShellRequests>(shell.ipc, {
-    [SHELL_CHANNELS.resourcePath]: (name) => path.join(resourcesFolder(), String(name ?? '')),
-    [SHELL_CHANNELS.sharedDataPath]: () => shell.getPath('userData'),
-    [SHELL_CHANNELS.saveFile]: () => ({ success: false, error: 'not available yet' }),
-  });
-  shell.ipc.on(SHELL_CHANNELS.windowMode, (mode, sender) => {
-    if (!isWindowMode(mode)) { log.warn('忽略未知的窗口模式:', mode); return; }
-    const win = shell.allWindows().find((w) => w.id === sender.windowId);
-    if (win) void applyWindowMode(win, mode).catch((error) => log.error('切换窗口模式失败:', error));
-  });
+/** Once the shell is ready, in this order. Families of other parts join at their place in the list. */
+export async function runReadySequence({ argv = process.argv, env = process.env, processEvents }: Omit<HostOptions, 'shell'>): Promise<ShellWindow> {
+  // initializeStore(): the settings store opens first; a failure is logged and start-up goes on.
+  relaySystemResume();
+  installDockMenu();
+  installResourcePathRequest(env);
+  installSharedDataPathRequest();
+  installWindowModeMessage();
+  installSaveFileRequest();
+  regShortcut();
+  // registerSQLiteHandlers(): the database request family.
+  // registerStoreHandlers(): the settings-store family.
+  registerMediaHandlers();
+  registerMediaCacheHandlers();
+  setupScreenCapture();
+  createTrayQuietly();
+  installFailureHandlers(processEvents);
+  const mainWindow = await createMainWindow();
+  if (argv.includes(SHOW_ON_START_ARG)) await showIfHidden(mainWindow);
+  return mainWindow;
+}
 
-  // The tray and screen capture take these over; until then the host keeps the count and says capture is missing.
-  shell.ipc.on(SHELL_CHANNELS.unreadCount, (count) => { if (typeof count === 'number') log.info(`未读数: ${count}`); });
-  shell.ipc.on(SHELL_CHANNELS.captureStart, () => log.warn('截图功能暂不可用'));
+export async function startHost(options: HostOptions): Promise<StartedHost> {
+  const { instanceId, devServerUrl } = prepareHost(options);
+  await options.shell.whenReady();
+  const mainWindow = await runReadySequence(options);
+  return { shell: options.shell, mainWindow, instanceId, devServerUrl };
+}
 
-  const bridge = buildDesktopBridge({
-    appInfo: { isDesktop: true, version: shell.version || 'unknown', platform: shell.platform, instanceId },
-    resourcesPath: resourcesFolder(),
-  });
-  const mainWindow = await createMainWindow(shell, bridge, { title: instanceId ? `${VUZO_FONFIG.name} - 实例${instanceId}` : undefined });
-  shell.on('window-all-closed', () => { void shell.quit(); });
-  return { shell, mainWindow, instanceId };
+function createTrayQuietly(): void {
+  try { updateTray(); } catch { /* a missing tray must not stop the start */ }
+}
+
+async function showIfHidden(win: ShellWindow): Promise<void> {
+  if (!isWindowValid(win) || win.isVisible()) return;
+  await win.show();
+  await win.focus();
+}
+
+function onActivate(): void {
+  const win = peekMainWindow();
+  if (!win) void createMainWindow().catch(() => {});
+  else if (!win.isVisible()) void win.show();
+}
+
+/** macOS keeps running with no window; elsewhere the last window closing ends the app. */
+function onAllWindowsClosed(): void {
+  const shell = getHostShell();
+  if (shell.platform !== 'darwin') void shell.quit();
 }

@@ -1,18 +1,31 @@
 // Process entry of the host on the Chromium shell.
 import { ChromiumShell } from '../platform/shell/chromium/ChromiumShell';
-import { resolveDesktopInstanceId, startHost } from './index';
+import { checkedInstanceId, startHost } from './index';
+import { getInstancePartitionName } from './instances';
+import { isDevelopment } from './run-mode';
 import { log } from './logger';
 
-const instanceId = resolveDesktopInstanceId(process.argv);
+let instanceId: string;
+try {
+  instanceId = checkedInstanceId(process.argv);
+} catch (error) {
+  process.stderr.write(`Vexlor could not start: ${(error as Error).message}\n`);
+  process.exit(2);
+}
+
 const debugPort = process.env.NODE_ENV === 'test' ? process.env.VEXLOR_REMOTE_DEBUGGING_PORT : undefined;
 const shell = new ChromiumShell({
+  // The main instance keeps its page storage on disk; a secondary one's lives as long as the instance.
   persistentProfile: instanceId === '',
+  defaultSessionName: instanceId ? getInstancePartitionName(instanceId) : undefined,
   headless: process.env.VEXLOR_HEADLESS === '1' ? true : undefined,
   extraArgs: debugPort ? [`--remote-debugging-port=${Number(debugPort)}`, '--remote-debugging-address=127.0.0.1'] : [],
+  // In a packaged run the entry is part of "the executable"; otherwise the host adds it itself.
+  relaunchCommand: isDevelopment() ? undefined : { command: process.execPath, args: [...process.execArgv, process.argv[1]] },
   log: (level, message) => log[level](message),
 });
 
-startHost({ shell }).catch(async (error) => {
+startHost({ shell, processEvents: process }).catch(async (error) => {
   log.error('启动失败:', error);
   process.stderr.write(`Vexlor could not start: ${String(error?.stack ?? error)}\n`);
   await shell.exit(1).catch(() => {});

@@ -9,7 +9,7 @@ export type BridgeMethodSpec =
    * A request answered by the host; resolves to the host's reply unchanged.
    * With `timeoutMs`, an unanswered request settles with `timeoutReply` instead.
    */
-  | { kind: 'invoke'; channel: string; args: string[]; payload?: 'record' | 'first'; timeoutMs?: number; timeoutReply?: unknown }
+  | { kind: 'invoke'; channel: string; args: string[]; payload?: 'record' | 'first'; timeoutMs?: number; timeoutReply?: unknown; emptyPayload?: unknown }
   /** A one-way message to the host. */
   | { kind: 'send'; channel: string; args: string[]; payload?: 'record' | 'first' }
   /** Listens to a host notice; returns the function that removes exactly this listener. */
@@ -61,8 +61,8 @@ export interface BridgePort {
  * Parameters: spec, port, target.
  */
 export const BUILD_BRIDGE_SOURCE = String.raw`
-  var pack = function (args, mode, values) {
-    if (mode === 'first') return values[0];
+  var pack = function (args, mode, values, m) {
+    if (mode === 'first') return values[0] === undefined && m && 'emptyPayload' in m ? m.emptyPayload : values[0];
     if (args.length === 0) return undefined;
     var record = {};
     args.forEach(function (name, i) { record[name] = values[i]; });
@@ -101,14 +101,14 @@ export const BUILD_BRIDGE_SOURCE = String.raw`
       var m = object.methods[method];
       if (m.kind === 'invoke' && m.timeoutMs) {
         built[method] = function () {
-          var request = port.invoke(m.channel, pack(m.args, m.payload, Array.prototype.slice.call(arguments)));
+          var request = port.invoke(m.channel, pack(m.args, m.payload, Array.prototype.slice.call(arguments), m));
           return new Promise(function (resolve, reject) {
             var timer = setTimeout(function () { resolve(m.timeoutReply); }, m.timeoutMs);
             request.then(function (v) { clearTimeout(timer); resolve(v); }, function (e) { clearTimeout(timer); reject(e); });
           });
         };
       } else if (m.kind === 'invoke') {
-        built[method] = function () { return port.invoke(m.channel, pack(m.args, m.payload, Array.prototype.slice.call(arguments))); };
+        built[method] = function () { return port.invoke(m.channel, pack(m.args, m.payload, Array.prototype.slice.call(arguments), m)); };
       } else if (m.kind === 'send') {
         built[method] = function () { port.send(m.channel, pack(m.args, m.payload, Array.prototype.slice.call(arguments))); };
       } else if (m.kind === 'subscribe') {

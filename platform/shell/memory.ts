@@ -6,9 +6,11 @@ import path from 'node:path';
 import { IpcRegistry } from './ipcRegistry';
 import { buildBridge, type BridgePort } from './bridgeSpec';
 import { normalizeAccelerator } from './accelerator';
-import type {
-  AppEvent, AppPathName, DesktopShell, Display, MenuTemplate, Rect, SaveDialogResult, SchemeHandler,
-  ShellGlobalShortcuts, ShellSession, ShellTray, ShellWindow, Size, WindowEvent, WindowOptions,
+import {
+  createCloseEvent,
+  type AppEvent, type AppPathName, type CaptureWindow, type DesktopShell, type Display, type MenuTemplate, type Rect,
+  type SaveDialogResult, type SchemeHandler, type ShellGlobalShortcuts, type ShellScreenCapture, type ShellSession,
+  type ShellTray, type ShellWindow, type Size, type WindowEvent, type WindowOptions,
 } from './types';
 
 export const MEMORY_ORIGIN = 'memory://app';
@@ -44,7 +46,13 @@ export class MemoryWindow implements ShellWindow {
   private position = { x: 0, y: 0 };
   private visible: boolean;
   private minimized = false;
+  private maximized = false;
+  private focused = false;
   private fullScreen = false;
+  flashing = false;
+  menuRemoved = false;
+  devToolsOpened = 0;
+  title = '';
   private destroyed = false;
   private openHandler: (url: string) => 'deny' | 'allow' = () => 'deny';
   /** Frame added around the page area, like a real window's title bar. */
@@ -55,6 +63,7 @@ export class MemoryWindow implements ShellWindow {
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.resizable = options.resizable ?? true;
     this.visible = options.show !== false;
+    this.title = options.title ?? '';
     this.sync = { ...(options.bridge?.syncValues ?? {}) };
     this.buildPage();
   }
@@ -97,6 +106,7 @@ export class MemoryWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     this.url = url;
+    this.emit('did-start-loading');
     if (this.failNextLoads > 0) {
       this.failNextLoads--;
       this.emit('did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: url });
@@ -104,8 +114,9 @@ export class MemoryWindow implements ShellWindow {
     }
     this.buildPage();
     this.emit('did-finish-load');
-    this.emit('ready-to-show');
+    if (!this.shownOnce) { this.shownOnce = true; this.emit('ready-to-show'); }
   }
+  private shownOnce = false;
 
   async reload(): Promise<void> { await this.loadURL(this.url); }
   crash(): void { this.emit('render-process-gone', { reason: 'crashed' }); }
@@ -132,17 +143,29 @@ export class MemoryWindow implements ShellWindow {
   }
   async show(): Promise<void> { this.visible = true; this.minimized = false; }
   async hide(): Promise<void> { this.visible = false; }
-  async focus(): Promise<void> { this.visible = true; this.emit('focus'); }
+  async focus(): Promise<void> { this.visible = true; this.focused = true; this.emit('focus'); }
+  /** Test helper: another window or program takes the focus. */
+  blur(): void { this.focused = false; this.emit('blur'); }
   async minimize(): Promise<void> { this.minimized = true; }
+  /** Test helper: the user maximises the window. */
+  maximize(): void { this.maximized = true; }
+  async unmaximize(): Promise<void> { this.maximized = false; }
+  isMaximized(): boolean { return this.maximized; }
   isVisible(): boolean { return this.visible && !this.destroyed; }
   isMinimized(): boolean { return this.minimized; }
+  isFocused(): boolean { return this.focused && !this.destroyed; }
+  flashFrame(on: boolean): void { this.flashing = on; }
+  removeMenu(): void { this.menuRemoved = true; }
+  openDevTools(): void { this.devToolsOpened++; }
+  /** Test helper: the page stops answering. */
+  hang(): void { this.emit('unresponsive'); }
   isFullScreen(): boolean { return this.fullScreen; }
   async setFullScreen(on: boolean): Promise<void> {
     if (on === this.fullScreen) return;
     this.fullScreen = on;
     this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
   }
-  setTitle(_title: string): void {}
+  setTitle(title: string): void { this.title = title; }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
     this.sent.push({ channel, payload });
@@ -154,8 +177,9 @@ export class MemoryWindow implements ShellWindow {
   tryOpen(url: string): 'deny' | 'allow' { return this.openHandler(url); }
   async close(): Promise<void> {
     if (this.destroyed) return;
-    this.emit('close');
-    await this.destroy();
+    const event = createCloseEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) await this.destroy();
   }
   async destroy(): Promise<void> {
     if (this.destroyed) return;
@@ -181,7 +205,7 @@ export class MemoryShell implements DesktopShell {
   exitCode: number | null = null;
   private readonly paths = new Map<AppPathName, string>();
   private name = 'memory';
-  private readonly appListeners = new Map<AppEvent, Set<() => void>>();
+  private readonly appListeners = new Map<AppEvent, Set<() => void | Promise<void>>>();
   private readonly windows = new Map<number, MemoryWindow>();
   private readonly sessions = new Map<string, MemorySession>();
   private nextId = 1;
@@ -189,6 +213,7 @@ export class MemoryShell implements DesktopShell {
 
   constructor(options: { platform?: NodeJS.Platform; root?: string } = {}) {
     this.platform = options.platform ?? process.platform;
+    if (this.platform === 'darwin') this.dock = { setMenu: (menu) => { this.dockMenu = menu; } };
     const root = options.root ?? path.join(os.tmpdir(), 'vexlor-memory-shell');
     this.paths.set('appData', root);
     this.paths.set('temp', os.tmpdir());
@@ -216,23 +241,27 @@ export class MemoryShell implements DesktopShell {
   setName(name: string): void { this.name = name; }
   getName(): string { return this.name; }
 
-  on(event: AppEvent, listener: () => void): () => void {
+  on(event: AppEvent, listener: () => void | Promise<void>): () => void {
     let set = this.appListeners.get(event);
     if (!set) this.appListeners.set(event, (set = new Set()));
     set.add(listener);
     return () => { set!.delete(listener); };
   }
 
-  emit(event: AppEvent): void {
+  emit(event: AppEvent): Promise<void> {
     this.events.push(event);
-    for (const l of [...(this.appListeners.get(event) ?? [])]) l();
+    const pending = [...(this.appListeners.get(event) ?? [])].map((l) => Promise.resolve().then(l).catch(() => {}));
+    return Promise.all(pending).then(() => {});
   }
 
   async whenReady(): Promise<void> {}
 
+  private quitting = false;
   async quit(): Promise<void> {
-    this.emit('before-quit');
-    this.emit('will-quit');
+    if (this.quitting) return;
+    this.quitting = true;
+    await this.emit('before-quit');
+    await this.emit('will-quit');
     await this.exit(0);
   }
 
@@ -255,7 +284,7 @@ export class MemoryShell implements DesktopShell {
 
   windowClosed(win: MemoryWindow): void {
     this.windows.delete(win.id);
-    if (this.windows.size === 0) this.emit('window-all-closed');
+    if (this.windows.size === 0 && this.exitCode === null) void this.emit('window-all-closed');
   }
 
   allWindows(): MemoryWindow[] { return [...this.windows.values()]; }
@@ -267,20 +296,19 @@ export class MemoryShell implements DesktopShell {
 
   setApplicationMenu(menu: MenuTemplate | null): void { this.menu = menu; }
 
-  createTray(): ShellTray {
-    let destroyed = false;
-    const clicks = new Set<() => void>();
-    const tray: ShellTray & { menu?: MenuTemplate; tooltip?: string; click(): void } = {
-      setImage() {},
-      setToolTip(text) { tray.tooltip = text; },
-      setContextMenu(menu) { tray.menu = menu; },
-      on(_event, listener) { clicks.add(listener); return () => clicks.delete(listener); },
-      destroy() { destroyed = true; },
-      isDestroyed() { return destroyed; },
-      click() { for (const l of clicks) l(); },
-    };
+  createTray(icon: string): MemoryTray {
+    const tray = new MemoryTray(icon);
     this.trays.push(tray);
     return tray;
+  }
+
+  dockMenu: MenuTemplate | null = null;
+  readonly dock?: { setMenu(menu: MenuTemplate): void };
+
+  capture: MemoryScreenCapture | null = null;
+  createScreenCapture(): MemoryScreenCapture {
+    this.capture = new MemoryScreenCapture();
+    return this.capture;
   }
 
   async openExternal(url: string): Promise<void> { this.opened.push(url); }
@@ -289,11 +317,77 @@ export class MemoryShell implements DesktopShell {
     return { canceled: false, filePath: path.join(this.getPath('temp'), path.basename(options.defaultPath ?? 'download')) };
   }
   showErrorBox(title: string, content: string): void { this.events.push(`error-box:${title}:${content}`); }
-  relaunchDetached(args: string[]): void { this.relaunches.push(args); }
+  /** Set by tests to make the next detached start fail. */
+  failRelaunch = false;
+  async relaunchDetached(args: string[]): Promise<void> {
+    if (this.failRelaunch) throw new Error('spawn failed');
+    this.relaunches.push(args);
+  }
   async protectData(plain: Buffer): Promise<Buffer> { return Buffer.concat([Buffer.from('mem:'), Buffer.from(plain).reverse()]); }
   async unprotectData(sealed: Buffer): Promise<Buffer> {
     if (!sealed.subarray(0, 4).equals(Buffer.from('mem:'))) throw new Error('not sealed by this shell');
     return Buffer.from(sealed.subarray(4)).reverse();
   }
   async dataProtectionKind(): Promise<'platform' | 'fallback'> { return 'platform'; }
+}
+
+export class MemoryTray implements ShellTray {
+  image: string;
+  tooltip = '';
+  title = '';
+  menu: MenuTemplate | null = null;
+  popups = 0;
+  /** Every image set, in order (flashing alternates '' and the icon). */
+  readonly images: string[] = [];
+  private destroyed = false;
+  private readonly listeners = new Map<string, Set<() => void>>();
+  constructor(icon: string) { this.image = icon; }
+  setImage(icon: string): void { this.image = icon; this.images.push(icon); }
+  setToolTip(text: string): void { this.tooltip = text; }
+  setTitle(text: string): void { this.title = text; }
+  setContextMenu(menu: MenuTemplate): void { this.menu = menu; }
+  popUpContextMenu(menu: MenuTemplate): void { this.menu = menu; this.popups++; }
+  on(event: 'click' | 'right-click' | 'double-click', listener: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => { set!.delete(listener); };
+  }
+  /** Test helper: a click of the given kind on the icon. */
+  emit(event: 'click' | 'right-click' | 'double-click'): void { for (const l of [...(this.listeners.get(event) ?? [])]) l(); }
+  destroy(): void { this.destroyed = true; }
+  isDestroyed(): boolean { return this.destroyed; }
+}
+
+/** A capture facility whose outcome the test decides. */
+export class MemoryScreenCapture implements ShellScreenCapture {
+  starts = 0;
+  ends = 0;
+  private readonly listeners = new Map<string, Set<(detail?: any) => void>>();
+  startCapture(): void { this.starts++; }
+  endCapture(): void { this.ends++; }
+  on(event: string, listener: (detail?: any) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => { set!.delete(listener); };
+  }
+  emit(event: 'window-created' | 'confirmed' | 'cancelled' | 'saved', detail?: unknown): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) l(detail);
+  }
+  /** Test helper: a capture window with focus events the test fires. */
+  createWindow(): CaptureWindow & { fire(event: 'focus' | 'blur'): void } {
+    const own = new Map<string, Set<() => void>>();
+    const win = {
+      on(event: 'focus' | 'blur', listener: () => void) {
+        let set = own.get(event);
+        if (!set) own.set(event, (set = new Set()));
+        set.add(listener);
+        return () => { set!.delete(listener); };
+      },
+      fire(event: 'focus' | 'blur') { for (const l of [...(own.get(event) ?? [])]) l(); },
+    };
+    this.emit('window-created', win);
+    return win;
+  }
 }

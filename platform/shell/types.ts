@@ -65,15 +65,30 @@ export interface WindowOptions {
 }
 
 export type WindowEvent =
+  | 'did-start-loading'
   | 'did-finish-load'
   | 'did-fail-load'
   | 'render-process-gone'
+  | 'unresponsive'
   | 'ready-to-show'
   | 'enter-full-screen'
   | 'leave-full-screen'
   | 'focus'
+  | 'blur'
+  /** Detail: a `CloseEvent`; a listener may refuse the close. */
   | 'close'
   | 'closed';
+
+/** Passed to 'close' listeners: `preventDefault()` keeps the window open. */
+export interface CloseEvent { preventDefault(): void; readonly defaultPrevented: boolean }
+
+export function createCloseEvent(): CloseEvent {
+  let prevented = false;
+  return {
+    preventDefault() { prevented = true; },
+    get defaultPrevented() { return prevented; },
+  };
+}
 
 export interface ShellWindow {
   readonly id: number;
@@ -99,9 +114,17 @@ export interface ShellWindow {
   minimize(): Promise<void>;
   isVisible(): boolean;
   isMinimized(): boolean;
+  isFocused(): boolean;
+  isMaximized(): boolean;
+  unmaximize(): Promise<void>;
   isFullScreen(): boolean;
   setFullScreen(on: boolean): Promise<void>;
   setTitle(title: string): void;
+  /** Taskbar flashing, where the system has a taskbar. */
+  flashFrame(on: boolean): void;
+  /** Removes the window's own menu bar (systems without an application menu). */
+  removeMenu(): void;
+  openDevTools(): void;
   /** Sends a notice to the page on `channel`. Dropped when the page has no bridge. */
   send(channel: string, payload?: unknown): void;
   /** Refreshes the value that the page's synchronous read of `channel` returns. */
@@ -117,10 +140,14 @@ export interface ShellWindow {
 }
 
 export interface ShellTray {
+  /** An empty text shows an empty image (the "off" phase of flashing). */
   setImage(icon: string): void;
   setToolTip(text: string): void;
+  /** Text beside the icon (macOS menu bar). */
+  setTitle(text: string): void;
   setContextMenu(menu: MenuTemplate): void;
-  on(event: 'click' | 'double-click', listener: () => void): () => void;
+  popUpContextMenu(menu: MenuTemplate): void;
+  on(event: 'click' | 'right-click' | 'double-click', listener: () => void): () => void;
   destroy(): void;
   isDestroyed(): boolean;
 }
@@ -145,6 +172,23 @@ export interface ShellGlobalShortcuts {
   isRegistered(accelerator: string): boolean;
 }
 
+/** The window the capture program shows while the user picks an area. */
+export interface CaptureWindow { on(event: 'focus' | 'blur', listener: () => void): () => void }
+
+export type CaptureEvent = 'window-created' | 'confirmed' | 'cancelled' | 'saved';
+
+/**
+ * Screen capture: one capture at a time; it ends with 'confirmed', 'cancelled'
+ * or 'saved'. 'window-created' hands over the capture's own window, where
+ * there is one. A capture that cannot run ends 'cancelled' with an Error.
+ */
+export interface ShellScreenCapture {
+  startCapture(): void;
+  endCapture(): void;
+  on(event: 'window-created', listener: (win: CaptureWindow) => void): () => void;
+  on(event: Exclude<CaptureEvent, 'window-created'>, listener: (detail?: unknown) => void): () => void;
+}
+
 export interface Display { bounds: Rect; workArea: Rect; scaleFactor: number }
 
 export interface SaveDialogResult { canceled: boolean; filePath?: string }
@@ -158,10 +202,11 @@ export interface DesktopShell {
   setPath(name: AppPathName, value: string): void;
   setName(name: string): void;
   getName(): string;
-  on(event: AppEvent, listener: () => void): () => void;
+  /** A 'before-quit' listener may return a promise; quit waits for it. */
+  on(event: AppEvent, listener: () => void | Promise<void>): () => void;
   /** Resolves once the shell can open windows. */
   whenReady(): Promise<void>;
-  /** Asks to quit: runs 'before-quit', then 'will-quit' listeners, then exits. */
+  /** Asks to quit: runs 'before-quit' (and waits for it), then 'will-quit' listeners, then exits. */
   quit(): Promise<void>;
   exit(code?: number): Promise<void>;
   readonly ipc: ShellIpc;
@@ -171,15 +216,19 @@ export interface DesktopShell {
   displayMatching(rect: Rect): Promise<Display>;
   setApplicationMenu(menu: MenuTemplate | null): void;
   createTray(icon: string): ShellTray;
+  /** The macOS dock, where the system has one. */
+  readonly dock?: { setMenu(menu: MenuTemplate): void };
   readonly globalShortcuts: ShellGlobalShortcuts;
+  /** Creates the screen-capture facility (once per process). */
+  createScreenCapture(): ShellScreenCapture;
   /** Opens a URL in the user's own browser, never inside the app. */
   openExternal(url: string): Promise<void>;
   /** Opens a folder in the system file browser. */
   openPath(path: string): Promise<string>;
   showSaveDialog(options: { defaultPath?: string; title?: string }): Promise<SaveDialogResult>;
   showErrorBox(title: string, content: string): void;
-  /** Starts the app's own program again, detached, with these arguments. */
-  relaunchDetached(args: string[]): void;
+  /** Starts the shell's own executable, detached, with these arguments; rejects when it cannot start. */
+  relaunchDetached(args: string[]): Promise<void>;
   /** Protects a byte string for the signed-in user (platform credential store). */
   protectData(plain: Buffer): Promise<Buffer>;
   unprotectData(sealed: Buffer): Promise<Buffer>;

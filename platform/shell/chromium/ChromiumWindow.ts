@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { IpcRegistry } from '../ipcRegistry';
 import type { KeyPress } from '../accelerator';
-import type { Display, Rect, ShellWindow, Size, WindowEvent, WindowOptions } from '../types';
+import { createCloseEvent, type Display, type Rect, type ShellWindow, type Size, type WindowEvent, type WindowOptions } from '../types';
 import type { ChromiumSession } from './ChromiumSession';
 import { BINDING_NAME, NOTICE_NAME, bridgePageScript } from './pageScript';
 
@@ -31,6 +31,8 @@ export class ChromiumWindow implements ShellWindow {
   private wantedContent: Size;
   private visible = true;
   private minimized = false;
+  private focused = false;
+  private navigating = false;
   private fullScreen = false;
   private destroyed = false;
   private replacingPage = false;
@@ -64,7 +66,9 @@ export class ChromiumWindow implements ShellWindow {
     await this.session.ready();
     await this.setContentSize(this.options.width, this.options.height);
     if (this.options.title) this.setTitle(this.options.title);
-    if (this.options.show === false) await this.hide();
+    // Chromium cannot hide a window: one created hidden stays on screen, and
+    // only its state says hidden until the host shows it.
+    if (this.options.show === false) this.visible = false;
   }
 
   private async attach(page: Page): Promise<void> {
@@ -77,6 +81,7 @@ export class ChromiumWindow implements ShellWindow {
     this.cdp = await page.context().newCDPSession(page);
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
     this.cdpWindowId = windowId;
+    page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) this.emit('did-start-loading'); });
     page.on('load', () => {
       this.emit('did-finish-load');
       if (!this.shownOnce) { this.shownOnce = true; this.emit('ready-to-show'); }
@@ -87,7 +92,8 @@ export class ChromiumWindow implements ShellWindow {
       this.emit('render-process-gone', { reason: 'crashed' });
     });
     page.on('requestfailed', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      // A failure during loadURL is reported once, by loadURL itself.
+      if (!this.navigating && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
         this.emit('did-fail-load', { errorCode: -2, errorDescription: request.failure()?.errorText ?? 'failed', validatedURL: request.url() });
       }
     });
@@ -134,6 +140,11 @@ export class ChromiumWindow implements ShellWindow {
       case 'key':
         this.deps.onKey(message.p as KeyPress);
         return undefined;
+      case 'focus':
+      case 'blur':
+        this.focused = message.t === 'focus';
+        this.emit(message.t);
+        return undefined;
       default:
         return { bridgeError: 'unknown message' };
     }
@@ -161,12 +172,15 @@ export class ChromiumWindow implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     this.lastUrl = url;
     await this.session.ready();
+    this.navigating = true;
     try {
       await this.page.goto(url, { waitUntil: 'load', timeout: 30_000 });
     } catch (error) {
       const description = (error as Error)?.message ?? String(error);
       this.emit('did-fail-load', { errorCode: -2, errorDescription: description, validatedURL: url });
       throw error;
+    } finally {
+      this.navigating = false;
     }
   }
 
@@ -258,7 +272,10 @@ export class ChromiumWindow implements ShellWindow {
       if (!sameSize(size, this.wantedContent)) await this.setContentSize(this.wantedContent.width, this.wantedContent.height);
       return;
     }
-    const fixed = { width: Math.max(size.width, this.minimum.width), height: Math.max(size.height, this.minimum.height) };
+    // The minimum is on the outer frame, as on other shells.
+    const outer = await this.getOuterSize().catch(() => size);
+    const min = { width: this.minimum.width - Math.max(0, outer.width - size.width), height: this.minimum.height - Math.max(0, outer.height - size.height) };
+    const fixed = { width: Math.max(size.width, min.width), height: Math.max(size.height, min.height) };
     if (!sameSize(fixed, size)) await this.setContentSize(fixed.width, fixed.height);
     else this.wantedContent = size;
   }
@@ -319,6 +336,7 @@ export class ChromiumWindow implements ShellWindow {
 
   async focus(): Promise<void> {
     await this.show();
+    this.focused = true;
     this.emit('focus');
   }
 
@@ -329,6 +347,21 @@ export class ChromiumWindow implements ShellWindow {
 
   isVisible(): boolean { return this.visible && !this.destroyed; }
   isMinimized(): boolean { return this.minimized; }
+  isFocused(): boolean { return this.focused && !this.destroyed; }
+
+  isMaximized(): boolean { return this.maximized; }
+  private maximized = false;
+  async unmaximize(): Promise<void> {
+    const bounds = await this.windowBounds();
+    if (bounds.windowState === 'maximized') await this.setWindowBounds({ windowState: 'normal' });
+    this.maximized = false;
+  }
+
+  /** There is no taskbar button to flash here; the state is only logged. */
+  flashFrame(on: boolean): void { this.deps.log('info', `[Shell] window ${this.id} flashing ${on ? 'on' : 'off'} (not shown by this shell)`); }
+  /** App windows of this shell have no menu bar. */
+  removeMenu(): void {}
+  openDevTools(): void { this.deps.log('info', `[Shell] developer tools of window ${this.id}: start Chromium with a debugging port to inspect it`); }
   isFullScreen(): boolean { return this.fullScreen; }
 
   async setFullScreen(on: boolean): Promise<void> {
@@ -358,8 +391,9 @@ export class ChromiumWindow implements ShellWindow {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    this.emit('close');
-    await this.page.close().catch(() => {});
+    const event = createCloseEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) await this.page.close().catch(() => {});
   }
 
   async destroy(): Promise<void> {

@@ -45,6 +45,8 @@ const BOOTSTRAP_SOURCE = String.raw`
   build(spec, port, w);
   var report = function (t, detail) { call({ t: t, p: detail }).catch(function () {}); };
   w.addEventListener('resize', function () { report('resize'); });
+  w.addEventListener('focus', function () { report('focus'); });
+  w.addEventListener('blur', function () { report('blur'); });
   w.addEventListener('keydown', function (e) {
     report('key', { key: e.key, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });
   }, true);

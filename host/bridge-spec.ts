@@ -1,0 +1,14 @@
+// The bridge the main window's page gets, for the running instance.
+import type { BridgeSpec } from '../platform/shell/bridgeSpec';
+import { buildDesktopBridge } from '../bridge/desktopBridge';
+import { getHostShell } from './app-state';
+import { getInstanceId } from './instances';
+import { resourcesFolder } from './app-paths';
+
+export function buildHostBridge(): BridgeSpec {
+  const shell = getHostShell();
+  return buildDesktopBridge({
+    appInfo: { isDesktop: true, version: shell.version || 'unknown', platform: shell.platform, instanceId: getInstanceId() },
+    resourcesPath: resourcesFolder(),
+  });
+}

@@ -1,0 +1,53 @@
+// The steps that run on every quit through the shell, and the process-wide
+// failure handlers that end in one.
+import { exitHostProcess, getHostShell, isWindowValid, setForceQuit } from './app-state';
+import { peekMainWindow } from './main-window';
+import { destroyTray } from './tray';
+import { releaseAllShortcuts } from './shortcuts';
+import { log } from './logger';
+
+/** Steps of other families that must run before the windows go (the database closes first). */
+export interface QuitCleanups {
+  /** Removes the database requests and waits for the per-user database to close. */
+  database?: () => Promise<void> | void;
+  /** Removes the settings-store requests. */
+  store?: () => Promise<void> | void;
+}
+
+const cleanups: QuitCleanups = {};
+
+export function setQuitCleanups(value: QuitCleanups): void {
+  Object.assign(cleanups, value);
+}
+
+export async function runBeforeQuitSteps(): Promise<void> {
+  const shell = getHostShell();
+  setForceQuit();
+  try { await cleanups.database?.(); } catch (error) { log.error('清理SQLite资源失败:', error); }
+  try { await cleanups.store?.(); } catch (error) { log.error('清理Store资源失败:', error); }
+  for (const win of shell.allWindows()) {
+    if (isWindowValid(win)) await win.destroy().catch((error) => log.warn('销毁窗口失败', error));
+  }
+  destroyTray();
+  releaseAllShortcuts();
+  await shell.exit(0).catch(() => {});
+  exitHostProcess(0);
+}
+
+export interface ProcessEvents {
+  on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown, promise: Promise<unknown>) => void): unknown;
+}
+
+export function installFailureHandlers(events: ProcessEvents | undefined): void {
+  if (!events) return;
+  events.on('uncaughtException', (error) => {
+    log.error('Uncaught Exception:', error);
+    const win = peekMainWindow();
+    if (win) void win.destroy().catch(() => {});
+    void getHostShell().quit();
+  });
+  events.on('unhandledRejection', (reason, promise) => {
+    log.error('Unhandled Rejection at:', String(promise), 'reason:', reason);
+  });
+}

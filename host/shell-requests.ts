@@ -1,0 +1,62 @@
+// The small requests of the page about the shell: where a resource is, where
+// the shared data folder is, and saving a remote file where the user says.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { registerFamily } from '../bridge/family';
+import { SHELL_CHANNELS, type SaveFileAnswer, type ShellRequests } from '../bridge/shell';
+import { getHostShell } from './app-state';
+import { applicationFolder, resourcesFolder } from './app-paths';
+import { isDevelopmentRun } from './run-mode';
+import { log } from './logger';
+
+/** Where resources are looked up: the page's source tree in a development run. */
+export function resourceRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return isDevelopmentRun(env) ? path.join(applicationFolder(), 'app') : resourcesFolder();
+}
+
+/** The absolute path of a resource; a name that would leave the resource folder is refused. */
+export function resolveResourcePath(root: string, name: unknown): string {
+  if (typeof name !== 'string' || name.includes('\0')) throw new Error('resource name must be text');
+  const base = path.resolve(root);
+  const full = path.resolve(base, name.replace(/^[/\\]+/, ''));
+  if (full !== base && !full.startsWith(base + path.sep)) throw new Error('resource name leaves the resource folder');
+  return full;
+}
+
+export function installResourcePathRequest(env: NodeJS.ProcessEnv = process.env): void {
+  const root = resourceRoot(env);
+  getHostShell().ipc.handle(SHELL_CHANNELS.resourcePath, (name) => resolveResourcePath(root, name));
+}
+
+/** The shared data folder of every instance. */
+export function sharedDataFolder(): string {
+  return getHostShell().getPath('userData');
+}
+
+export function installSharedDataPathRequest(): void {
+  getHostShell().ipc.handle(SHELL_CHANNELS.sharedDataPath, () => sharedDataFolder());
+}
+
+export async function saveFile(payload: { url?: unknown; filename?: unknown } | undefined, fetcher: typeof fetch = fetch): Promise<SaveFileAnswer> {
+  try {
+    const url = typeof payload?.url === 'string' ? payload.url : '';
+    const proposed = path.basename(String(payload?.filename ?? '').replace(/\\/g, '/')) || 'download';
+    const choice = await getHostShell().showSaveDialog({ defaultPath: proposed, title: proposed });
+    if (choice.canceled) return { success: false, error: 'User cancelled' };
+    if (!choice.filePath) return { success: false, error: 'No file path selected' };
+    if (url.startsWith('blob:')) return { success: false, error: 'Blob URL not supported in main process' };
+    const response = await fetcher(url, { redirect: 'follow' });
+    if (!response.ok) return { success: false, error: `HTTP ${response.status}: ${response.statusText}` };
+    await writeFile(choice.filePath, Buffer.from(await response.arrayBuffer()));
+    return { success: true, filePath: choice.filePath };
+  } catch (error) {
+    log.error('文件下载失败:', error);
+    return { success: false, error: (error as Error)?.message || 'Unknown error' };
+  }
+}
+
+export function installSaveFileRequest(): void {
+  registerFamily<Pick<ShellRequests, typeof SHELL_CHANNELS.saveFile>>(getHostShell().ipc, {
+    [SHELL_CHANNELS.saveFile]: (payload) => saveFile(payload),
+  });
+}
