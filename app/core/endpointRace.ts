@@ -52,9 +52,9 @@ export function raceFirstSuccess<T>(tasks: readonly RaceTask<T>[], options: Race
     let failed = 0;
     let lastPlannedAt: number | undefined;
 
-    const finish = () => {
+    const finish = (winner?: number) => {
       finished = true;
-      for (const controller of controllers) controller.abort();
+      controllers.forEach((controller, i) => i !== winner && controller.abort());
     };
 
     const fail = (index: number, reason: unknown) => {
@@ -84,7 +84,7 @@ export function raceFirstSuccess<T>(tasks: readonly RaceTask<T>[], options: Race
       started.then(
         (value) => {
           if (finished) return;
-          finish();
+          finish(index);
           resolve({ index, value });
         },
         (error) => fail(index, error),

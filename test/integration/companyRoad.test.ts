@@ -3,9 +3,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { encipherRouteConfig } from '../../devserver/routeConfig';
+import { ConnectStatus, ImSdk } from '../../platform/imsdk';
 import { AppInitializer } from '../../app/core/AppInitializer';
 import { APIClient } from '../../app/core/APIClient';
 import { ConnectionAddressState } from '../../app/core/connectionState';
@@ -84,6 +85,7 @@ describe('company road against the simulator', () => {
     DeviceInfoService.setFingerprintLoader(undefined);
     RouteConfig.setMirrorFolders(undefined);
     setToastSink(undefined);
+    AppInitializer.longConnection = () => ImSdk.shared();
     await odd.stop();
     await sim.stop();
   });
@@ -194,6 +196,25 @@ describe('company road against the simulator', () => {
     expect(ConnectionAddressState.shared.unifiedRaceResult).toBeNull();
     expect(APIClient.shared.config.apiURL).toBe('');
     expect(updaterCalls).toEqual([]);
+  });
+
+  it.each([
+    ['keeps the connection when the check picks the address in use while connected', ConnectStatus.Connected, []],
+    ['restarts the connection when it is not connected', ConnectStatus.Disconnect, ['disconnect', 'connect']],
+  ])('a manual route check %s', async (_case, status, expectedCalls) => {
+    expect(await AppInitializer.initialize(sim.companyNo)).toBe(true);
+    const calls: string[] = [];
+    AppInitializer.longConnection = () => ({
+      connectManager: { status, connect: () => calls.push('connect'), disconnect: () => calls.push('disconnect') },
+      connect: () => calls.push('sdk-connect'),
+    });
+    ConnectionAddressState.shared.wsaddrs = [sim.wsUrl];
+    ConnectionAddressState.shared.addrUsed = true;
+    expect(await AppInitializer.refreshApiEndpoints()).toBe(true);
+    await vi.waitFor(() => expect(calls).toEqual(expectedCalls));
+    expect(toasts).toEqual([{ kind: 'success', text: '网络刷新成功' }]);
+    expect(ConnectionAddressState.shared.wsaddrs).toEqual([sim.wsUrl]);
+    expect(ConnectionAddressState.shared.addrUsed).toBe(false);
   });
 
   it('accepts only web schemes from the route file, and cleartext only on loopback', async () => {
