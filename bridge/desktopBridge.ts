@@ -5,6 +5,7 @@ import type { BridgeObjectSpec, BridgeSpec, GenericIpcSpec } from '../platform/s
 import { GENERIC_IPC_ALLOWED, SHELL_CHANNELS, type AppInfo } from './shell';
 import { invoke, subscribe } from './family';
 import { avatarProxyObject, mediaCacheObject, mediaObject } from './media';
+import { sqliteBridgeObject } from './sqlite';
 
 export interface DesktopBridgeOptions {
   appInfo: AppInfo;
@@ -39,6 +40,7 @@ export function buildDesktopBridge(options: DesktopBridgeOptions): BridgeSpec {
     mediaCache: mediaCacheObject(),
     avatarProxy: avatarProxyObject(),
     media: mediaObject(),
+    sqlite: sqliteBridgeObject(),
     ...options.objects,
   };
   for (const name of BRIDGE_OBJECT_ORDER) {

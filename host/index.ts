@@ -18,7 +18,8 @@ import { registerMediaHandlers } from './media-handlers';
 import { registerMediaCacheHandlers } from './media-cache-handlers';
 import { setupScreenCapture } from './screen-capture';
 import { updateTray } from './tray';
-import { installFailureHandlers, runBeforeQuitSteps, type ProcessEvents } from './quit';
+import { installFailureHandlers, runBeforeQuitSteps, setQuitCleanups, type ProcessEvents } from './quit';
+import { registerSQLiteHandlers, shutdownSQLite } from './sqlite-handlers';
 
 export { resolveDesktopInstanceId, checkedInstanceId, InvalidInstanceIdError } from './instances';
 
@@ -64,7 +65,8 @@ export async function runReadySequence({ argv = process.argv, env = process.env,
   installWindowModeMessage();
   installSaveFileRequest();
   regShortcut();
-  // registerSQLiteHandlers(): the database request family.
+  registerSQLiteHandlers();
+  setQuitCleanups({ database: shutdownSQLite });
   // registerStoreHandlers(): the settings-store family.
   registerMediaHandlers();
   registerMediaCacheHandlers();

@@ -12,7 +12,8 @@ import {
   type SqliteRequestName,
 } from '../bridge/sqlite';
 import type { ShellIpc } from '../platform/shell/types';
-import { assertDatabaseUser, configureDatabaseService, getDatabaseManager, isDatabaseInitialized } from './database-service';
+import { getHostShell } from './app-state';
+import { assertDatabaseUser, closeDatabaseConnection, configureDatabaseService, getDatabaseManager, isDatabaseInitialized } from './database-service';
 import { log } from './logger';
 import { PARAMETER_CHECKS, checkShapes } from './sqlite-checks';
 import {
@@ -123,7 +124,7 @@ export async function handleSqliteTransaction(steps: unknown): Promise<IpcResult
 let registeredIpc: ShellIpc | null = null;
 
 /** Installs one handler per database request, and the grouped transaction. */
-export function registerSQLiteHandlers(ipc: ShellIpc, sharedDataDirectory: string): void {
+export function registerSQLiteHandlers(ipc: ShellIpc = getHostShell().ipc, sharedDataDirectory: string = getHostShell().getPath('userData')): void {
   log.info('注册SQLite IPC处理器');
   configureDatabaseService(sharedDataDirectory);
   for (const name of SQLITE_REQUEST_NAMES) ipc.handle(sqliteChannel(name), (payload) => handleSqliteRequest(name, payload));
@@ -142,4 +143,10 @@ export function cleanupSQLiteHandlers(): void {
   }
   registeredIpc = null;
   log.info('SQLite IPC处理器清理完成');
+}
+
+/** The quit step: no request is answered any more, then the database closes; each failure is logged and the quit goes on. */
+export async function shutdownSQLite(): Promise<void> {
+  try { cleanupSQLiteHandlers(); } catch (error) { log.error('清理SQLite IPC处理器失败:', error); }
+  try { await closeDatabaseConnection(); } catch (error) { log.error('关闭数据库连接失败:', error); }
 }
