@@ -20,9 +20,10 @@ export class RecordingSqlite {
   readonly api: SqliteBridge;
 
   constructor(private readonly target: SqliteBridge) {
-    this.api = new Proxy(target, {
-      get: (real, name: string | symbol) => {
-        if (typeof name !== 'string' || !isSqliteWrite(name)) return Reflect.get(real, name);
+    // Over a plain object: the bridge object is frozen, and a proxy of it must give its own values.
+    this.api = new Proxy({} as SqliteBridge, {
+      get: (_empty, name: string | symbol) => {
+        if (typeof name !== 'string' || !isSqliteWrite(name)) return Reflect.get(target, name);
         return (...args: unknown[]) => {
           this.steps.push({ method: name, payload: sqlitePayload(name as SqliteRequestName, args) });
           return Promise.resolve({ success: true });

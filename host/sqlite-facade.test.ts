@@ -1,0 +1,99 @@
+// The page's facade over the bridge builder over the host's real handlers and
+// a real SQLite file: what a page step sees end to end, without a browser.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteBridgeObject, type SqliteBridge } from '../bridge/sqlite';
+import { buildBridge } from '../platform/shell/bridgeSpec';
+import { IpcRegistry } from '../platform/shell/ipcRegistry';
+import { DatabaseManagerSelector, getDatabaseFacade } from '../store/facade';
+import { closeDatabaseConnection } from './database-service';
+import { cleanupSQLiteHandlers, registerSQLiteHandlers } from './sqlite-handlers';
+
+const ipc = new IpcRegistry();
+const page: Record<string, unknown> = {};
+const sender = { windowId: 1, origin: 'test' };
+let sqlite: SqliteBridge;
+
+function message(clientMsgNo: string, overrides: Record<string, unknown> = {}) {
+  return {
+    message_id: '0', message_seq: 0, order_seq: 0, timestamp: 1000, from_uid: 'u1', to_uid: 'u2', channel_id: 'c1',
+    channel_type: 1, content_type: 1, content: '{"content":"hi"}', status: 1, readed: 0, voice_readed: 0, extra: '',
+    revoke: 0, is_deleted: 0, searchable_word: 'hi', client_msg_no: clientMsgNo, revoker: '', extra_version: 0,
+    unread_count: 0, readed_count: 0, setting: 0, reason_code: 0, flame: 0, flame_second: 0, viewed: 0, viewed_at: 0,
+    stream_no: '', expire: 0, expire_at: 0, parent_channel_id: '', parent_channel_type: 0, ...overrides,
+  };
+}
+
+beforeAll(async () => {
+  registerSQLiteHandlers(ipc, mkdtempSync(path.join(os.tmpdir(), 'vexlor-facade-')));
+  buildBridge({ globals: [['__POWERED_DESKTOP__', true]], objects: [sqliteBridgeObject()], syncValues: {} }, {
+    // Payloads are copied on the way, as across the real channel.
+    invoke: async (channel, payload) => structuredClone(await ipc.dispatchRequest(channel, payload === undefined ? undefined : structuredClone(payload), sender)),
+    send: () => {},
+    subscribe: () => () => {},
+    readSync: () => undefined,
+  }, page);
+  sqlite = page.sqlite as SqliteBridge;
+  Object.assign(globalThis, { __POWERED_DESKTOP__: true, sqlite });
+  DatabaseManagerSelector.resetForTests();
+  expect((await sqlite.init('77')).success).toBe(true);
+});
+afterAll(async () => {
+  await closeDatabaseConnection();
+  cleanupSQLiteHandlers();
+  delete (globalThis as Record<string, unknown>).sqlite;
+  delete (globalThis as Record<string, unknown>).__POWERED_DESKTOP__;
+});
+
+describe('facade over the host', () => {
+  it('writes a message, acknowledges it and reads it back with its text companions', async () => {
+    const messages = getDatabaseFacade().getMessageService();
+    expect(await messages.createMessage(message('m-1'), '77')).toBeGreaterThan(0);
+    await messages.updateOnAckByClientMsgNo('m-1', { message_id: '9007199254740993123', message_seq: 5, status: 2 });
+    const [row] = await messages.getFirstScreenMessagesByOrder('c1', 10, 1);
+    expect(row).toMatchObject({ client_msg_no: 'm-1', message_id_str: '9007199254740993123', order_seq_str: '50000' });
+  });
+
+  it('refuses a write meant for another user and stores nothing', async () => {
+    const messages = getDatabaseFacade().getMessageService();
+    await expect(messages.createMessage(message('m-other'), '78')).rejects.toThrow('[DesktopAdapter] 创建消息失败: 数据库用户不匹配，当前: 77, 期望: 78');
+    expect(await messages.getMessageByClientMsgNo('m-other')).toBeNull();
+  });
+
+  it('applies a group of writes all together or not at all', async () => {
+    const messages = getDatabaseFacade().getMessageService();
+    await expect(messages.transaction(async (tx: any) => {
+      await tx.createMessage(message('t-1'), '77');
+      await tx.updateMessageByClientMsgNo('t-1', { no_such_column: 1 });
+    })).rejects.toThrow(/事务提交失败/);
+    expect(await messages.getMessageByClientMsgNo('t-1')).toBeNull();
+
+    await expect(messages.transaction(async (tx: any) => {
+      await tx.createMessage(message('t-2'), '77');
+      throw new Error('work failed');
+    })).rejects.toThrow('work failed');
+    expect(await messages.getMessageByClientMsgNo('t-2')).toBeNull();
+
+    await messages.transaction(async (tx: any) => {
+      await tx.createMessage(message('t-3'), '77');
+      await tx.updateMessageByClientMsgNo('t-3', { status: 2 }, '77');
+    });
+    expect(await messages.getMessageByClientMsgNo('t-3')).toMatchObject({ status: 2 });
+  });
+
+  it('keys extras by the full message id text', async () => {
+    const messages = getDatabaseFacade().getMessageService();
+    await messages.upsertMessageExtra({ message_id: '9007199254740993123', channel_id: 'c1', channel_type: 1, readed_count: 3 }, '77');
+    const extras = await messages.getMessageExtrasByIds(['9007199254740993123']);
+    expect([...extras.keys()]).toEqual(['9007199254740993123']);
+    expect(await messages.getMessageExtrasByIds([])).toEqual(new Map());
+  });
+
+  it('rebuilds the conversation version map', async () => {
+    const conversations = getDatabaseFacade().getConversationService();
+    await conversations.batchUpsertConversations([{ channel_id: 'c1', channel_type: 1, version: 12 }], '77');
+    expect(await conversations.getConversationVersionMap()).toEqual(new Map([['c1', 12]]));
+  });
+});

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseManagerSelector, getDatabaseFacade, getEnvironment, isDatabaseReady } from './DatabaseManagerSelector';
+import { DesktopConversationGroupServiceAdapter } from './DesktopConversationGroupServiceAdapter';
+import { DesktopChannelServiceAdapter } from './DesktopChannelServiceAdapter';
+import { DesktopReminderServiceAdapter } from './DesktopReminderServiceAdapter';
+
+const globals = globalThis as Record<string, unknown>;
+const failed = (error = '') => ({ success: false, error });
+
+afterEach(() => {
+  delete globals.__POWERED_DESKTOP__;
+  delete globals.sqlite;
+  delete globals.__WEB_DB_MANAGER__;
+  DatabaseManagerSelector.resetForTests();
+});
+
+describe('selector', () => {
+  it('has no backend on the desktop without the bridge object, nor in the browser before login', () => {
+    globals.__POWERED_DESKTOP__ = true;
+    expect(() => getDatabaseFacade()).toThrow('[数据库管理器] Desktop环境sqlite API不可用');
+    expect(isDatabaseReady()).toBe(false);
+    delete globals.__POWERED_DESKTOP__;
+    expect(() => getDatabaseFacade()).toThrow('[数据库管理器] Web环境数据库管理器不可用');
+    expect(isDatabaseReady()).toBe(false);
+    expect(getEnvironment()).toBe('web');
+  });
+
+  it('is ready on the desktop before sign-in and hands out the same adapters', async () => {
+    globals.__POWERED_DESKTOP__ = true;
+    globals.sqlite = { getMaxVersion: async () => failed('数据库未初始化') };
+    expect(isDatabaseReady()).toBe(true);
+    const a = getDatabaseFacade();
+    expect(a.getEnvironment()).toBe('desktop-host');
+    expect(a.getMessageService()).toBe(getDatabaseFacade().getMessageService());
+    await expect(a.getConversationService().getMaxVersion()).rejects.toThrow('[DesktopAdapter] 获取本地最大version失败: 数据库未初始化');
+  });
+
+  it('serves the browser manager published by the latest login', () => {
+    const first = { getChannelService: () => 'one' };
+    globals.__WEB_DB_MANAGER__ = first;
+    const facade = getDatabaseFacade();
+    expect(facade.getChannelService()).toBe('one');
+    globals.__WEB_DB_MANAGER__ = { getChannelService: () => 'two' };
+    expect(getDatabaseFacade().getChannelService()).toBe('two');
+    expect(facade.getEnvironment()).toBe('web');
+  });
+});
+
+describe('adapters', () => {
+  it('give defaults for a successful reply without data', async () => {
+    const ok = async () => ({ success: true });
+    const channel = new DesktopChannelServiceAdapter(new Proxy({}, { get: () => ok }) as never);
+    expect(await channel.getChannelMembers('c')).toEqual([]);
+    expect(await channel.getChannelMembersWithPagination('c', {})).toEqual({ members: [], total: 0, hasMore: false });
+    expect(await channel.searchChannelsWithCursor('k')).toEqual({ items: [] });
+  });
+
+  it('test the channel id before any request and never fail a member lookup', async () => {
+    const getChannel = vi.fn();
+    const channel = new DesktopChannelServiceAdapter({ getChannel, getChannelMemberByUid: async () => failed('x') } as never);
+    await expect(channel.getChannel('')).rejects.toThrow('[DesktopChannelServiceAdapter] 无效的channelId参数:  (类型: string)');
+    expect(getChannel).not.toHaveBeenCalled();
+    expect(await channel.getChannelMemberByUid('c', 'u')).toBeNull();
+  });
+
+  it.each([
+    ['', '[DesktopChannelServiceAdapter] 搜索频道失败', '创建提醒事项失败'],
+    ['boom', 'boom', 'boom'],
+  ])('build style R failures from the reply error %j', async (error, channelText, reminderText) => {
+    const api = new Proxy({}, { get: () => async () => failed(error) }) as never;
+    await expect(new DesktopChannelServiceAdapter(api).searchChannelsWithCursor('k')).rejects.toThrow(channelText);
+    await expect(new DesktopReminderServiceAdapter(api).createReminder({})).rejects.toThrow(new RegExp(`^${reminderText}$`));
+  });
+
+  it('fall back to one upsert per group when the batch fails, counting a failure as skipped', async () => {
+    const outcomes = [{ success: true, data: 'inserted' }, failed('bad'), { success: true, data: 'updated' }];
+    const api = { batchUpsertConversationGroups: async () => failed('no'), upsertConversationGroup: async () => outcomes.shift() };
+    const groups = new DesktopConversationGroupServiceAdapter(api as never);
+    expect(await groups.batchUpsertGroups([{ id: 1 }, { id: 2 }, { id: 3 }])).toEqual({ inserted: 1, updated: 1, skipped: 1 });
+  });
+});
