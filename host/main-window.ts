@@ -125,9 +125,10 @@ function installCrashRecovery(win: ShellWindow): void {
       await win.reload();
     } catch (error) {
       log.error('页面恢复失败，重新创建主窗口:', error);
+      // The new window comes first, so the app never passes through "no window left" and quits.
       if (mainWindow === win) mainWindow = null;
-      await win.destroy().catch(() => {});
       await createMainWindow().catch(() => {});
+      await win.destroy().catch(() => {});
     }
   };
   win.on('render-process-gone', (details) => {

@@ -1,0 +1,36 @@
+// Starts the host on the memory shell with fresh module state, so each test
+// sees its own main window, tray and quit state.
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { MemoryShell, MemoryWindow } from '../platform/shell/memory';
+
+export interface BootOptions { platform?: NodeJS.Platform; argv?: string[]; env?: NodeJS.ProcessEnv }
+
+export async function bootHost(options: BootOptions = {}) {
+  vi.resetModules();
+  const { MemoryShell } = await import('../platform/shell/memory');
+  const index = await import('./index');
+  const shell: MemoryShell = new MemoryShell({ root: mkdtempSync(path.join(os.tmpdir(), 'vexlor-host-')), platform: options.platform ?? 'linux' });
+  const exits: number[] = [];
+  const started = await index.startHost({
+    shell,
+    argv: options.argv ?? ['node', 'host'],
+    env: { NODE_ENV: 'test', ...options.env },
+    exitProcess: (code) => { exits.push(code); },
+  });
+  // The first paint shows the window a few turns later.
+  await new Promise((r) => setTimeout(r, 0));
+  const logFile = path.join(shell.getPath('userData'), 'logs', started.instanceId ? `app-instance-${started.instanceId}.log` : 'app.log');
+  return {
+    shell,
+    win: started.mainWindow as MemoryWindow,
+    exits,
+    index,
+    logFile,
+    logText: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+  };
+}
+
+export const settle = () => new Promise((r) => setTimeout(r, 0));
