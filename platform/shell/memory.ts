@@ -200,7 +200,7 @@ export class MemoryShell implements DesktopShell {
   readonly opened: string[] = [];
   readonly relaunches: string[][] = [];
   menu: MenuTemplate | null = null;
-  trays: ShellTray[] = [];
+  trays: MemoryTray[] = [];
   readonly shortcuts = new Map<string, () => void>();
   exitCode: number | null = null;
   private readonly paths = new Map<AppPathName, string>();
