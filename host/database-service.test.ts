@@ -1,0 +1,38 @@
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  assertDatabaseUser, closeDatabaseConnection, configureDatabaseService, getDatabaseManager, getDatabaseStatus,
+  initializeDatabase, isDatabaseInitialized,
+} from './database-service';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'vexlor-dbservice-'));
+beforeAll(() => configureDatabaseService(root));
+afterEach(async () => { await closeDatabaseConnection(); });
+
+describe('database service', () => {
+  it('checks the expected user against the bound one', async () => {
+    expect(() => assertDatabaseUser('7')).toThrow('数据库未绑定用户，期望用户: 7');
+    expect(() => assertDatabaseUser('')).not.toThrow();
+    await initializeDatabase('7');
+    expect(() => assertDatabaseUser(undefined)).not.toThrow();
+    expect(() => assertDatabaseUser('7')).not.toThrow();
+    expect(() => assertDatabaseUser('8')).toThrow('数据库用户不匹配，当前: 7, 期望: 8');
+  });
+
+  it('keeps one database open when a restored login races a manual one', async () => {
+    await Promise.all([initializeDatabase('restored'), initializeDatabase('manual')]);
+    expect(getDatabaseStatus()).toMatchObject({ userId: 'manual', connected: true });
+    expect(getDatabaseManager().getDbPath()).toBe(path.join(root, 'shared-databases', 'user_manual.db'));
+  });
+
+  it('after a failed opening holds a manager without a connection', async () => {
+    // A folder where the file should be makes the opening fail.
+    mkdirSync(path.join(root, 'shared-databases', 'user_broken.db'), { recursive: true });
+    writeFileSync(path.join(root, 'shared-databases', 'user_broken.db', 'x'), '');
+    await expect(initializeDatabase('broken')).rejects.toThrow();
+    expect(getDatabaseStatus()).toMatchObject({ initialized: true, connected: false, userId: null });
+    expect(isDatabaseInitialized()).toBe(false);
+  });
+});
