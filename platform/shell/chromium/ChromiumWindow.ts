@@ -83,6 +83,8 @@ export class ChromiumWindow implements ShellWindow {
     this.cdpWindowId = windowId;
     page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) this.emit('did-start-loading'); });
     page.on('load', () => {
+      // The window's title is the host's, not the document's.
+      if (this.title) this.setTitle(this.title);
       this.emit('did-finish-load');
       if (!this.shownOnce) { this.shownOnce = true; this.emit('ready-to-show'); }
     });
@@ -371,7 +373,9 @@ export class ChromiumWindow implements ShellWindow {
     this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
   }
 
+  private title = '';
   setTitle(title: string): void {
+    this.title = title;
     void this.page.evaluate((t) => { document.title = t; }, title).catch(() => {});
   }
 
