@@ -67,6 +67,13 @@ describe.each<EngineKind>(['native', 'web'])('message service on the %s engine',
       expect(kinds).toEqual([{ k: 'integer' }]);
     });
 
+    it('returns the text copies from every single-row read', async () => {
+      const big = '9007199254740993';
+      await service.createMessage(confirmed(7, { message_id: big, client_msg_no: 'n-7', order_seq: '70000' }));
+      expect(await service.getMessageByClientMsgNo('n-7')).toMatchObject({ message_id_str: big, message_seq_str: '7' });
+      expect(await service.getLatestMessage('c1', 1)).toMatchObject({ message_id_str: big });
+    });
+
     it('refuses a partial update naming no column before any statement, and ignores text copies', async () => {
       await service.createMessage(confirmed(1));
       await expect(service.updateMessage('1001', { nope: 1 })).rejects.toThrow('Unknown column of message: nope');

@@ -378,14 +378,14 @@ export class MessageService {
   async getMessageByClientMsgNo(clientMsgNo: string): Promise<StoredMessage | null> {
     // An empty number would match any unconfirmed row.
     if (!clientMsgNo) return null;
-    return this.db.queryOne<StoredMessage>('SELECT * FROM message WHERE client_msg_no = ? AND is_deleted = 0', [clientMsgNo]);
+    return this.db.queryOne<StoredMessage>(`SELECT *, ${MESSAGE_COPIES} FROM message WHERE client_msg_no = ? AND is_deleted = 0`, [clientMsgNo]);
   }
 
   getLatestMessage(channelId: string, channelType?: number): Promise<StoredMessage | null> {
     const params: SqlValue[] = [channelId];
     const type = channelTypeFilter(channelType, params);
     return this.db.queryOne<StoredMessage>(
-      `SELECT * FROM message WHERE channel_id = ? AND is_deleted = 0 AND status = 2${type} ORDER BY order_seq DESC, id DESC LIMIT 1`,
+      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE channel_id = ? AND is_deleted = 0 AND status = 2${type} ORDER BY order_seq DESC, id DESC LIMIT 1`,
       params,
     );
   }
