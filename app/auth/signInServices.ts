@@ -3,6 +3,7 @@
 // start-up order. The defaults are the page's shared instances.
 import { APIClient } from '../core/APIClient';
 import { AppInitializer } from '../core/AppInitializer';
+import { DADav } from '../core/DADav';
 import { DeviceInfoService, type DeviceInfo } from '../core/DeviceInfoService';
 import { LoginInfo } from '../core/LoginInfo';
 import { RemoteConfig } from '../core/RemoteConfig';
@@ -41,9 +42,9 @@ export const signInServices: SignInServices = {
   remoteConfig: () => RemoteConfig.shared,
   storage: () => StorageService.shared,
   deviceInfo: () => DeviceInfoService.getDeviceInfo(),
-  router: () => undefined,
-  callOnLogin: async () => {},
-  startup: () => {},
+  router: () => DADav.route,
+  callOnLogin: () => DADav.endpoints.callOnLogin(),
+  startup: () => DADav.shared.startup(),
   initialize: (companyNo) => AppInitializer.initialize(companyNo),
   validateLoginInfo: () => AppInitializer.validateLoginInfo(),
   isDesktop,
