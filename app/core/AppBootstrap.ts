@@ -1,0 +1,93 @@
+// What runs once the page script has shown the loading view: the app modules,
+// the login info, the company, the login hooks of a restored login and the
+// early load of the conversation panel's data, then the renderer start.
+import { ImSdk, type Conversation } from '../../platform/imsdk';
+import { AppInitializer } from './AppInitializer';
+import { DADav } from './DADav';
+import { FirstPaintLock } from './FirstPaintLock';
+import { LoginInfo } from './LoginInfo';
+import { StorageKeys, StorageService } from './StorageService';
+import { isDesktop } from './desktopBridge';
+import { APP_MODULE_ORDER, SessionPorts } from './sessionPorts';
+
+export class AppBootstrap {
+  /** True when the application can be drawn; false shows the configuration error page. */
+  static async init(force = false): Promise<boolean> {
+    try {
+      AppBootstrap.registerModules();
+
+      LoginInfo.shared.load();
+      try {
+        await LoginInfo.shared.loadAsync();
+      } catch {}
+
+      if (isDesktop()) {
+        const companyNo = StorageService.shared.getItem(StorageKeys.companyNo) ?? '';
+        if (!companyNo) {
+          if (force) return false;
+          // the company page takes over, and runs `startup` once it has a company
+          DADav.route.replace('/company');
+          return true;
+        }
+        if (!(await AppInitializer.initialize(companyNo))) return false;
+      } else if (!(await AppInitializer.initialize())) {
+        return false;
+      }
+
+      if (LoginInfo.shared.isLogined()) {
+        if (!(await AppInitializer.validateLoginInfo())) return false;
+        try {
+          await StorageService.shared.initUserStorage(LoginInfo.shared.uid);
+        } catch {}
+        try {
+          await DADav.endpoints.callOnLogin();
+        } catch {}
+        try {
+          FirstPaintLock.lockLowPriorityUntilFirstPaint();
+          await AppBootstrap.preloadConversationPanelData();
+        } catch {}
+      }
+
+      DADav.shared.startup();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A new instance of each module, in the fixed order; the registry replaces earlier ones by id. */
+  static registerModules(): void {
+    for (const id of APP_MODULE_ORDER) {
+      const create = SessionPorts.appModules[id];
+      if (create) DADav.shared.registerModule(create());
+    }
+  }
+
+  /** Local conversation groups and conversations into the SDK before the first paint. */
+  static async preloadConversationPanelData(): Promise<void> {
+    if (!LoginInfo.shared.isLogined()) return;
+    try {
+      await SessionPorts.conversationGroups?.loadLocalGroupsOnly();
+    } catch {}
+    try {
+      const rows = await SessionPorts.conversationSync?.loadLocalConversations({ notify: false, loadChannelInfo: 'async' });
+      if (rows && rows.length > 0) AppBootstrap.injectLocalConversationsToImSdk(rows);
+    } catch {}
+  }
+
+  /** Replaces the SDK's list without telling its listeners; rows that do not convert are skipped. */
+  static injectLocalConversationsToImSdk(rows: readonly unknown[]): void {
+    try {
+      const convert = SessionPorts.conversationRowToSDK;
+      if (!convert) return;
+      const list: Conversation[] = [];
+      for (const row of rows) {
+        try {
+          const conversation = convert(row);
+          if (conversation) list.push(conversation);
+        } catch {}
+      }
+      ImSdk.shared().conversationManager.conversations = list;
+    } catch {}
+  }
+}
