@@ -6,6 +6,8 @@ import { GENERIC_IPC_ALLOWED, SHELL_CHANNELS, type AppInfo } from './shell';
 import { invoke, subscribe } from './family';
 import { avatarProxyObject, mediaCacheObject, mediaObject } from './media';
 import { sqliteBridgeObject } from './sqlite';
+import { updaterObject } from './updater';
+import { accountStoreObject, desktopSettingsStoreObject } from './settingsStore';
 
 export interface DesktopBridgeOptions {
   appInfo: AppInfo;
@@ -40,7 +42,10 @@ export function buildDesktopBridge(options: DesktopBridgeOptions): BridgeSpec {
     mediaCache: mediaCacheObject(),
     avatarProxy: avatarProxyObject(),
     media: mediaObject(),
+    updater: updaterObject(),
     sqlite: sqliteBridgeObject(),
+    accountStore: accountStoreObject(),
+    desktopSettingsStore: desktopSettingsStoreObject(),
     ...options.objects,
   };
   for (const name of BRIDGE_OBJECT_ORDER) {

@@ -18,6 +18,7 @@ import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
 import { SimulatorState } from './state';
+import { createUpdateFeed, type UpdateFeed } from './update-feed';
 
 export const MIRROR_NAMES = ['mirror-a', 'mirror-b', 'mirror-c'];
 
@@ -35,6 +36,8 @@ export interface SimulatorOptions {
 }
 
 export interface CompanySimulator {
+  /** the update feed below "/v1/common/pcupdater/"; tests set the release on offer */
+  updateFeed: UpdateFeed;
   httpUrl: string;
   /** httpUrl + "/v1/" */
   apiBase: string;
@@ -63,6 +66,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const requireSignature = options.requireSignature ?? true;
 
   const router = new Router();
+  // Nothing newer on offer unless a test sets a release.
+  const updateFeed = createUpdateFeed({ version: '0.0.0' });
   const auth = registerAuthRoutes(router, ctx);
   registerAccountRoutes(router, ctx);
   registerConversationRoutes(router, ctx);
@@ -130,6 +135,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       res.end(text ?? 'not found');
       return;
     }
+    if (updateFeed.handle(req, res, pathname)) return;
     const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
     if (!api) {
       sendError(res, new ApiError(404, '请求地址没有找到'));
@@ -173,6 +179,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     auth,
     issueToken: (uid) => state.issueToken(uid),
     setRouteFile: (no, text) => routeFiles.set(no, text),
+    updateFeed,
     stop: async () => {
       auth.close();
       messages.closeAll();

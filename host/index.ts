@@ -8,7 +8,7 @@ import { log } from './logger';
 import { getHostShell, isWindowValid, setHostShell, setProcessExit } from './app-state';
 import { getDevServerUrl } from './dev-server';
 import { instanceLogFileName, setupMultiInstance } from './instances';
-import { createMainWindow, peekMainWindow } from './main-window';
+import { createMainWindow, onMainWindowCreated, peekMainWindow } from './main-window';
 import { installWindowModeMessage } from './window-mode';
 import { installResourcePathRequest, installSaveFileRequest, installSharedDataPathRequest } from './shell-requests';
 import { relaySystemResume } from './system-resume';
@@ -20,6 +20,10 @@ import { setupScreenCapture } from './screen-capture';
 import { updateTray } from './tray';
 import { installFailureHandlers, runBeforeQuitSteps, setQuitCleanups, type ProcessEvents } from './quit';
 import { registerSQLiteHandlers, shutdownSQLite } from './sqlite-handlers';
+import { initializeStore } from './store-service';
+import { cleanupStoreHandlers, registerStoreHandlers } from './store-handlers';
+import { checkUpdate, prepareUpdater } from './update';
+import { STORE_CHANNELS } from '../bridge/settingsStore';
 
 export { resolveDesktopInstanceId, checkedInstanceId, InvalidInstanceIdError } from './instances';
 
@@ -57,7 +61,9 @@ export function prepareHost({ shell, argv = process.argv, env = process.env, exi
 
 /** Once the shell is ready, in this order. Families of other parts join at their place in the list. */
 export async function runReadySequence({ argv = process.argv, env = process.env, processEvents }: Omit<HostOptions, 'shell'>): Promise<ShellWindow> {
-  // initializeStore(): the settings store opens first; a failure is logged and start-up goes on.
+  const shell = getHostShell();
+  // The settings store opens first; a failure is logged and start-up goes on without it.
+  await initializeStore({ userDataPath: shell.getPath('userData'), protection: shell }).catch((error) => log.error('Store初始化失败:', error));
   relaySystemResume();
   installDockMenu();
   installResourcePathRequest(env);
@@ -67,12 +73,16 @@ export async function runReadySequence({ argv = process.argv, env = process.env,
   regShortcut();
   registerSQLiteHandlers();
   setQuitCleanups({ database: shutdownSQLite });
-  // registerStoreHandlers(): the settings-store family.
+  registerStoreHandlers(shell.ipc, { publishSettings: (answer) => peekMainWindow()?.setSyncValue(STORE_CHANNELS.getSettingsSync, answer) });
+  setQuitCleanups({ store: cleanupStoreHandlers });
   registerMediaHandlers();
   registerMediaCacheHandlers();
   setupScreenCapture();
   createTrayQuietly();
   installFailureHandlers(processEvents);
+  // The updater's handlers exist before the page loads, so no early message from it is dropped; each main window becomes its target.
+  prepareUpdater({ shell });
+  onMainWindowCreated((win) => checkUpdate(win));
   const mainWindow = await createMainWindow();
   if (argv.includes(SHOW_ON_START_ARG)) await showIfHidden(mainWindow);
   return mainWindow;

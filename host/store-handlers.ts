@@ -63,6 +63,7 @@ export interface StoreHandlerOptions {
 
 export function registerStoreHandlers(ipc: ShellIpc, options: StoreHandlerOptions = {}): void {
   log.info('注册Store IPC处理器');
+  unregister?.();
   publish = options.publishSettings ?? (() => {});
   unregister = registerFamily<StoreRequests>(ipc, {
     [STORE_CHANNELS.saveAccountCredential]: (p) => answer('保存账号凭证失败:', async () => {

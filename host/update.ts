@@ -259,7 +259,9 @@ function listen(s: UpdaterState): void {
  * message from the page is dropped.
  */
 export function prepareUpdater(context: UpdaterContext): void {
-  if (state) return;
+  if (state?.context.shell === context.shell) return;
+  // A host started again in the same process (tests) gets an updater of its own.
+  if (state) stopUpdater();
   const currentVersion = context.currentVersion ?? applicationVersion();
   const sharedDataPath = context.sharedDataPath ?? context.shell.getPath('userData');
   const updater = new GenericFeedUpdater({

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { MemoryShell, type MemoryWindow } from '../../platform/shell/memory';
 import { UPDATER_CHANNELS, updaterObject, type UpdaterBridge } from '../../bridge/updater';
 import { startUpdateFeedServer, type UpdateFeedServer } from '../../devserver/update-feed';
+import { startCompanySimulator } from '../../devserver/simulator';
 import { VUZO_FONFIG } from '../../host/confing';
 import { checkUpdate, performStartupUpdateCheck, prepareUpdater, stopUpdater } from '../../host/update';
 
@@ -169,6 +170,22 @@ describe('updater against a feed server', () => {
     updater.installUpdate();
     await quit;
     expect(launched).toEqual([path.join(root, 'cache', 'pending', 'Vexlor-update.AppImage')]);
+  });
+
+  it('reads the feed the company simulator serves below its API base', async () => {
+    const simulator = await startCompanySimulator();
+    try {
+      const { updater } = await startHost();
+      const none = next(updater.onUpdateNotAvailable);
+      await updater.setApiUrl(simulator.apiBase);
+      expect((await none).version).toBe('0.0.0');
+      simulator.updateFeed.set({ version: '1.5.0', format: 'json' });
+      const available = next(updater.onUpdateAvailable);
+      updater.checkForUpdates();
+      expect((await available).version).toBe('1.5.0');
+    } finally {
+      await simulator.stop();
+    }
   });
 
   it('answers as if no update existed on macOS', async () => {
