@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { createElement, isValidElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EndpointManager } from '../core/EndpointManager';
@@ -71,6 +71,7 @@ describe('Router', () => {
 });
 
 describe('ViewQueue', () => {
+  afterEach(cleanup);
   function mount() {
     let queue!: ViewQueue;
     const view = render(<ViewQueue onContext={(q) => { queue = q; }}><div>root</div></ViewQueue>);
