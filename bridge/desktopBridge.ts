@@ -18,6 +18,16 @@ export interface DesktopBridgeOptions {
   /** Channels the generic `ipc` object lets through besides the shell's own. */
   extraIpc?: Partial<Pick<GenericIpcSpec, 'invoke' | 'send' | 'receive'>>;
   syncValues?: Record<string, unknown>;
+  /**
+   * Set only when the host was started against a company of its own choosing
+   * (development runs and tests): published as `__VEXLOR_RUNTIME_CONFIG__`.
+   */
+  runtimeConfig?: RuntimeConfig;
+}
+
+export interface RuntimeConfig {
+  /** Route-configuration mirror folders that replace the build's list. */
+  mirrorFolders?: string[];
 }
 
 /** Published names after `desktopShell`, in order. */
@@ -63,7 +73,11 @@ export function buildDesktopBridge(options: DesktopBridgeOptions): BridgeSpec {
     if (object) objects.push({ ...object, name });
   }
   return {
-    globals: [['__POWERED_DESKTOP__', true], ['APP_INFO', options.appInfo]],
+    globals: [
+      ['__POWERED_DESKTOP__', true],
+      ['APP_INFO', options.appInfo],
+      ...(options.runtimeConfig ? [['__VEXLOR_RUNTIME_CONFIG__', options.runtimeConfig] as [string, unknown]] : []),
+    ],
     objects,
     syncValues: options.syncValues ?? {},
   };
