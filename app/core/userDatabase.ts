@@ -103,9 +103,9 @@ export class UserDatabase {
       UserDatabase.retryTimer = undefined;
       if (!wanted()) return;
       void UserDatabase.openOnce(uid, wanted).then((open) => {
-        if (!wanted()) return;
+        // an open began a generation, so `wanted` no longer holds after it
         if (open) Toast.success(UserDatabaseTexts.reopened);
-        else UserDatabase.scheduleRetry(uid, wanted, attempt + 1);
+        else if (wanted()) UserDatabase.scheduleRetry(uid, wanted, attempt + 1);
       });
     }, delay);
   }
