@@ -6,8 +6,10 @@ function guard(env: Partial<RouteGuardEnvironment>): RouteGuard {
   return new RouteGuard({ desktop: () => true, companyNo: () => '100001', isLogined: () => false, route: () => undefined, ...env });
 }
 
+type Case = [string, Partial<RouteGuardEnvironment>, string, 'render-route' | 'render-main', string | undefined, string];
+
 describe('RouteGuard.evaluate', () => {
-  it.each([
+  it.each<Case>([
     ['desktop, no company, /login', { companyNo: () => '' }, '/login', 'render-route', '/company', 'missingCompany'],
     ['desktop, no company, /company', { companyNo: () => '' }, '/company', 'render-route', '/company', 'publicRoute'],
     ['browser, /company', { desktop: () => false }, '/company', 'render-route', '/login', 'webCompanyRedirect'],
@@ -17,7 +19,7 @@ describe('RouteGuard.evaluate', () => {
     ['drive segment', { isLogined: () => true }, '/C:/login', 'render-route', '/login', 'publicRoute'],
     ['only a drive segment', { isLogined: () => true }, '/D:/', 'render-main', undefined, 'authorized'],
     ['empty path', { isLogined: () => true }, '', 'render-main', undefined, 'authorized'],
-  ] as const)('%s', (_name, env, path, type, target, reason) => {
+  ])('%s', (_name, env, path, type, target, reason) => {
     const decision = guard(env).evaluate(path);
     expect(decision.type).toBe(type);
     expect(decision.path).toBe(target);
