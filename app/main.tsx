@@ -6,15 +6,12 @@ import { APIClient } from './core/APIClient';
 import { AppBootstrap } from './core/AppBootstrap';
 import { AppConfig } from './core/AppConfig';
 import { LoginInfo } from './core/LoginInfo';
-import { RouteConfig } from './core/RouteConfig';
 import { desktopGlobals, isDesktop } from './core/desktopBridge';
 import { handleStartupResult } from './core/startupResult';
 
-const appInfo = desktopGlobals().APP_INFO as { platform?: string; mirrorFolders?: unknown } | undefined;
+const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');
 if (!document.body.hasAttribute('theme-mode')) document.body.setAttribute('theme-mode', 'light');
-// A host that serves its own company mirrors hands their folders to the page.
-if (isDesktop() && Array.isArray(appInfo?.mirrorFolders)) RouteConfig.setMirrorFolders(appInfo.mirrorFolders.filter((f): f is string => typeof f === 'string'));
 
 APIClient.shared.config.tokenCallback = () => LoginInfo.shared.token;
 AppConfig.shared.appVersion = '1.0.0';

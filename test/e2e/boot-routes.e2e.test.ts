@@ -2,41 +2,14 @@
 // route guard chooses for a fresh start, a stored company and a stored login,
 // and a kick that ends the stored login's session.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'vite';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { protectToken } from '../../app/core/tokenProtection';
-import { ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 
 let sim: CompanySimulator;
-let appRoot: string;
 let host: HostHandle | undefined;
-
-/**
- * The host takes the company mirrors from the page build; this run's page is
- * built with the simulator's mirrors into an application folder of its own.
- */
-async function buildAppRootWithMirrors(mirrors: string[]): Promise<string> {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'vexlor-boot-app-'));
-  const previous = process.env.VITE_VEXLOR_MIRROR_FOLDERS;
-  process.env.VITE_VEXLOR_MIRROR_FOLDERS = mirrors.join(',');
-  try {
-    await build({
-      configFile: path.join(ROOT, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir: path.join(root, 'dist', 'page'), emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (previous === undefined) delete process.env.VITE_VEXLOR_MIRROR_FOLDERS;
-    else process.env.VITE_VEXLOR_MIRROR_FOLDERS = previous;
-  }
-  cpSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
-  if (existsSync(path.join(ROOT, 'resources'))) symlinkSync(path.join(ROOT, 'resources'), path.join(root, 'resources'));
-  mkdirSync(path.join(root, 'node_modules'), { recursive: true });
-  return root;
-}
 
 async function routeReason(page: HostHandle['page']): Promise<string | undefined> {
   return (await page.locator('.vz-app-root').getAttribute('data-route-reason', { timeout: 500 }).catch(() => null)) ?? undefined;
@@ -70,10 +43,7 @@ function findFile(dir: string, name: string): string | undefined {
 
 beforeAll(async () => {
   sim = await startCompanySimulator();
-  appRoot = await buildAppRootWithMirrors(sim.mirrorFolders);
-  host = await startHost({ env: { VEXLOR_APP_ROOT: appRoot } });
-  // The simulator listens on loopback; the page's origin needs Chromium's local-network permission.
-  await host.page.context().grantPermissions(['local-network-access'], { origin: new URL(host.page.url()).origin });
+  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
 });
 
 afterAll(async () => {

@@ -64,6 +64,13 @@ export class ChromiumWindow implements ShellWindow {
     if (reuseFirst) page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
     await this.attach(page ?? (await context.newPage()));
     await this.session.ready();
+    // A company's servers are often on the organisation's own network (or on
+    // loopback in development): the app's own page may reach them.
+    for (const origin of this.options.bridgeOrigins ?? []) {
+      await context.grantPermissions(['local-network-access'], { origin }).catch((error) => {
+        this.deps.log('warn', `[Shell] local network access not granted to ${origin}: ${String(error?.message ?? error)}`);
+      });
+    }
     await this.setContentSize(this.options.width, this.options.height);
     if (this.options.title) this.setTitle(this.options.title);
     // Chromium cannot hide a window: one created hidden stays on screen, and
