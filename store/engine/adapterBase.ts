@@ -51,7 +51,12 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
     if (this.opening) return this.opening;
     this.state = AdapterState.INITIALIZING;
     this.opening = this.doInit().then(
-      () => {
+      async () => {
+        if (this.state === AdapterState.CLOSED) {
+          // Closed while it was opening: the engine it just opened goes too.
+          await this.closeEngine(false).catch(() => {});
+          throw new Error(`Adapter not initialized. Current state: ${this.state}`);
+        }
         this.state = AdapterState.READY;
       },
       (error: unknown) => {
@@ -175,6 +180,8 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
     } catch {
       // closing never fails
     }
+    // Callers still queued for the connection wake up and fail on the closed state.
+    this.queue.wakeAll();
   }
 
   getState(): AdapterState {

@@ -106,6 +106,29 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
     expect(adapter.getState()).toBe(AdapterState.CLOSED);
     await expect(adapter.execute('SELECT 1')).rejects.toThrow('Current state: closed');
   });
+
+  it('stays closed when closed while still opening, and fails callers queued behind an open transaction', async () => {
+    const fresh = () =>
+      kind === 'native'
+        ? new NativeDatabaseAdapter({ dbPath: ':memory:', userId: 'u' })
+        : new WebDatabaseAdapter(
+            { dbPath: 'user-u.db', userId: 'u' },
+            { engineFileBaseUrl: sqlJsDistFolder(), objectStore: new IDBFactory() },
+          );
+    const opening = fresh();
+    const init = opening.init();
+    await opening.close();
+    await expect(init).rejects.toThrow('Current state: closed');
+    expect(opening.getState()).toBe(AdapterState.CLOSED);
+    expect(opening.isConnected()).toBe(false);
+
+    const db = fresh();
+    await db.init();
+    await db.beginTransaction();
+    const queued = db.query('SELECT 1');
+    await db.close();
+    await expect(queued).rejects.toThrow('Current state: closed');
+  });
 });
 
 describe('browser adapter image', () => {

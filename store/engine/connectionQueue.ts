@@ -14,6 +14,12 @@ export class ConnectionQueue {
     return new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
+  /** Hands the connection to every waiter at once; used only when the connection is gone. */
+  wakeAll(): void {
+    for (const next of this.waiters.splice(0)) next();
+    this.held = false;
+  }
+
   release(): void {
     const next = this.waiters.shift();
     if (next) next();

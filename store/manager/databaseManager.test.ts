@@ -40,6 +40,16 @@ describe('DatabaseManager life cycle', () => {
     await manager.init('u1');
     expect(manager.getMessageService()).toBeDefined();
   });
+
+  it('a close while init is still opening leaves the database closed', async () => {
+    await manager.close();
+    const opening = manager.init('u1');
+    await manager.close();
+    await opening;
+    expect(manager.isReady()).toBe(false);
+    expect(manager.isConnected()).toBe(false);
+    expect(() => manager.getChannelService()).toThrow('数据库未初始化');
+  });
 });
 
 describe('DatabaseManager raw statements', () => {

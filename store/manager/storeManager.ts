@@ -128,6 +128,8 @@ export abstract class StoreManager {
   }
 
   async close(): Promise<void> {
+    // An opening still under way would otherwise finish after the close and leave the database open.
+    if (this.opening) await this.opening.catch(() => {});
     const adapter = this.adapter;
     this.adapter = null;
     this.services = null;
