@@ -1,0 +1,161 @@
+// Sign-in as a new user meets it, in the real desktop host against the company
+// simulator: company page, login page, password with and without the slide
+// captcha, a remembered account after a restart, and QR sign-in confirmed by
+// a second client. Screens are kept under test-artifacts/signin/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { signedHeaders } from '../support/imTestClient';
+import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+
+const SHOTS = path.join(ARTIFACTS, 'signin');
+let sim: CompanySimulator;
+let host: HostHandle | undefined;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  sim = await startCompanySimulator();
+});
+afterAll(async () => {
+  await host?.stop();
+  await sim?.stop();
+});
+afterEach(() => sim.auth.setLoginCaptchaOn(false));
+keepArtifactsOnFailure({ afterEach }, () => host, 'signin');
+
+/** A host whose page is pointed at the simulator's mirrors before its scripts run. */
+async function openHost(dataRoot?: string): Promise<Page> {
+  await host?.stop();
+  // VEXLOR_E2E_APP_ROOT points the host at another build of the application (a build of a work in progress).
+  const appRoot = process.env.VEXLOR_E2E_APP_ROOT;
+  host = await startHost({ ...(dataRoot ? { dataRoot } : {}), ...(appRoot ? { env: { VEXLOR_APP_ROOT: appRoot } } : {}) });
+  const page = host.page;
+  // The window's Chromium refuses page requests to the loopback address space;
+  // the simulator's traffic is carried over from here instead (still real HTTP).
+  await page.context().route(/^http:\/\/127\.0\.0\.1:\d+\//, async (route) => {
+    try {
+      await route.fulfill({ response: await route.fetch({ timeout: 60_000 }) });
+    } catch {
+      await route.abort().catch(() => {});
+    }
+  });
+  await page.context().addInitScript((folders) => {
+    (window as unknown as { __VEXLOR_RUNTIME_CONFIG__: unknown }).__VEXLOR_RUNTIME_CONFIG__ = { mirrorFolders: folders };
+  }, sim.mirrorFolders);
+  // The router has already moved the window path; start again from the page's own address.
+  await page.goto(new URL(page.url()).origin + '/');
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function enterCompany(page: Page): Promise<void> {
+  const field = page.getByLabel('企业号', { exact: true });
+  await field.waitFor({ timeout: 20_000 });
+  await field.fill(' 100 001 ');
+  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
+  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
+}
+
+async function signInForm(page: Page, account: string, password: string): Promise<void> {
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+}
+
+/**
+ * Signed in: the user's main session holds its long connection to the
+ * simulator. (Which page "/" then shows belongs to the chat screens; until
+ * they register it the window stays on the sign-in path.)
+ */
+async function signedIn(uid: string): Promise<void> {
+  await waitFor(`${uid} signed in`, () => (sim.messages.isOnline(uid) ? true : undefined), 20_000);
+}
+
+async function dragPiece(page: Page, pieceX: number): Promise<void> {
+  const handle = page.getByTestId('captcha-handle');
+  const box = (await handle.boundingBox())!;
+  // The handle's run (300 − 44) maps onto the piece's run (300 − piece width).
+  const pieceWidth = await page.getByTestId('captcha-piece').evaluate((img) => (img as HTMLImageElement).getBoundingClientRect().width);
+  const offset = (pieceX * (300 - 44)) / (300 - pieceWidth);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2 + (offset * i) / 10, box.y + box.height / 2);
+  await page.mouse.up();
+}
+
+async function captchaShown(page: Page): Promise<string> {
+  await page.getByTestId('captcha-piece').waitFor({ timeout: 10_000 });
+  await waitFor('a challenge on screen', async () =>
+    (await page.getByTestId('captcha-piece').evaluate((img) => !!(img as HTMLImageElement).getAttribute('src'))) ? true : undefined);
+  const keys = sim.auth.captcha.keys();
+  return keys[keys.length - 1];
+}
+
+describe('sign-in in the desktop host', () => {
+  let firstDataRoot = '';
+
+  it('company page, a wrong password, then the right one signs in', async () => {
+    const page = await openHost();
+    firstDataRoot = host!.dataRoot;
+    await page.getByLabel('企业号', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => ({ w: innerWidth, h: innerHeight }))).toEqual({ w: 470, h: 650 });
+    await shot(page, 'company');
+    await enterCompany(page);
+    await shot(page, 'login');
+
+    await signInForm(page, 'alice', 'not-the-one');
+    await page.getByText('用户名或密码错误').waitFor({ timeout: 10_000 });
+    await page.getByRole('checkbox', { name: '记住账号密码' }).check();
+    await signInForm(page, 'alice', 'vexlor123');
+    await signedIn('u_alice');
+  });
+
+  it('a remembered account fills the form after a restart', async () => {
+    // Sign the user out the way a later session would find it: the token is gone, the saved account stays.
+    await host!.page.evaluate(() => Object.keys(localStorage).filter((k) => /token|is_logined|active_session/.test(k)).forEach((k) => localStorage.removeItem(k)));
+    const page = await openHost(firstDataRoot);
+    await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
+    await waitFor('the remembered account', async () => ((await page.getByLabel('账号', { exact: true }).inputValue()) === 'alice' ? true : undefined), 10_000);
+    expect(await page.getByLabel('密码', { exact: true }).inputValue()).toBe('vexlor123');
+    expect(await page.getByRole('checkbox', { name: '记住账号密码' }).isChecked()).toBe(true);
+    await shot(page, 'login-remembered');
+  });
+
+  it('with the captcha switched on, a wrong slide is refused and the right one signs in', async () => {
+    sim.auth.setLoginCaptchaOn(true);
+    const page = await openHost();
+    await enterCompany(page);
+    await waitFor('the earlier session gone', () => (sim.messages.isOnline('u_alice') ? undefined : true));
+    await signInForm(page, 'alice', 'vexlor123');
+    let key = await captchaShown(page);
+    await shot(page, 'captcha');
+    await dragPiece(page, sim.auth.captcha.target(key)!.x + 40);
+    await page.getByText('图片验证码错误').waitFor({ timeout: 10_000 });
+
+    await page.getByRole('button', { name: /登\s*录/ }).click();
+    key = await captchaShown(page);
+    await dragPiece(page, sim.auth.captcha.target(key)!.x);
+    await signedIn('u_alice');
+  });
+
+  it('QR sign-in completes when a second client confirms the code', async () => {
+    const page = await openHost();
+    await enterCompany(page);
+    await page.getByRole('tab', { name: '扫码登录' }).click();
+    await page.getByTestId('qr-code').waitFor({ timeout: 10_000 });
+    await shot(page, 'qrcode');
+    const uuid = sim.auth.qr.latestUuid();
+    const phone = sim.issueToken('u_bob');
+    for (const step of ['scan', 'confirm']) {
+      const apiPath = `user/loginuuid/${uuid}/${step}`;
+      const res = await fetch(sim.apiBase + apiPath, { method: 'POST', headers: signedHeaders(apiPath, phone), body: '{}' });
+      expect(res.status).toBe(200);
+    }
+    await signedIn('u_bob');
+  });
+});
