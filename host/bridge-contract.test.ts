@@ -1,11 +1,13 @@
 // Every request the page's bridge can send has a host handler, every one-way
 // message a listener, once the host has started.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MemoryShell, type MemoryWindow } from '../platform/shell/memory';
 import { startHost } from './index';
+import { API_URL_TIMEOUT_ANSWER, API_URL_TIMEOUT_MS, UPDATER_CHANNELS } from '../bridge/updater';
+import { MEDIA_CACHE_CHANNELS } from '../bridge/media';
 
 let shell: MemoryShell;
 let win: MemoryWindow;
@@ -64,5 +66,25 @@ describe('bridge contract', () => {
     offA();
     win.send('shell:system-resume');
     expect(seen).toEqual(['b']);
+  });
+
+  it('sends an empty record when evict is called without one', async () => {
+    const seen: unknown[] = [];
+    shell.ipc.removeHandler(MEDIA_CACHE_CHANNELS.evict);
+    shell.ipc.handle(MEDIA_CACHE_CHANNELS.evict, (payload) => { seen.push(payload); return { ok: true, freedBytes: 0 }; });
+    expect(await win.pageGlobals.mediaCache.evict()).toEqual({ ok: true, freedBytes: 0 });
+    expect(seen).toEqual([{}]);
+  });
+
+  it('settles setApiUrl with the time-out answer, never a rejection, when no handler answers', async () => {
+    shell.ipc.removeHandler(UPDATER_CHANNELS.setApiUrl);
+    vi.useFakeTimers();
+    try {
+      const answer = win.pageGlobals.updater.setApiUrl('https://example.com/v1');
+      await vi.advanceTimersByTimeAsync(API_URL_TIMEOUT_MS);
+      expect(await answer).toEqual(API_URL_TIMEOUT_ANSWER);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -59,11 +59,16 @@ export function getDatabasePath(userId: string): string {
   return file;
 }
 
-export function getSharedConfigPath(fileName: string): string {
-  const folder = ensureFolder(path.join(getSharedDataDirectory(), CONFIG_FOLDER), '[DatabaseService] 创建共享配置目录:');
+/** The named file in the "shared-config" folder below `sharedDataDirectory`, the folder created when missing. */
+export function sharedConfigFile(sharedDataDirectory: string, fileName: string): string {
+  const folder = ensureFolder(path.join(sharedDataDirectory, CONFIG_FOLDER), '[DatabaseService] 创建共享配置目录:');
   const file = path.resolve(folder, fileName);
   if (path.dirname(file) !== path.resolve(folder)) throw new Error(`无效的配置文件名: ${fileName}`);
   return file;
+}
+
+export function getSharedConfigPath(fileName: string): string {
+  return sharedConfigFile(getSharedDataDirectory(), fileName);
 }
 
 export function createDatabaseConfig(userId: string): DatabaseConfig {

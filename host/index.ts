@@ -21,6 +21,7 @@ import { updateTray } from './tray';
 import { installFailureHandlers, runBeforeQuitSteps, setQuitCleanups, type ProcessEvents } from './quit';
 import { registerSQLiteHandlers, shutdownSQLite } from './sqlite-handlers';
 import { initializeStore } from './store-service';
+import { configureDatabaseService } from './database-service';
 import { cleanupStoreHandlers, registerStoreHandlers } from './store-handlers';
 import { checkUpdate, prepareUpdater } from './update';
 import { STORE_CHANNELS } from '../bridge/settingsStore';
@@ -49,6 +50,8 @@ export function prepareHost({ shell, argv = process.argv, env = process.env, exi
   // The schemes are bound per session by each window (this shell needs no registration before ready).
   shell.setName(VUZO_FONFIG.name);
   shell.setPath('userData', path.join(shell.getPath('appData'), VUZO_FONFIG.dataDirectoryName));
+  // The user data folder is the data every instance shares; it is fixed before any service reads it.
+  configureDatabaseService(shell.getPath('userData'));
   const devServerUrl = getDevServerUrl(env);
   const instanceId = setupMultiInstance(argv);
   try { log.setFile(path.join(shell.getPath('userData'), 'logs', instanceLogFileName(instanceId))); } catch { /* the logger's default stays */ }

@@ -7,6 +7,7 @@ import { SHELL_CHANNELS, type SaveFileAnswer, type ShellRequests } from '../brid
 import { getHostShell } from './app-state';
 import { applicationFolder, resourcesFolder } from './app-paths';
 import { isDevelopmentRun } from './run-mode';
+import { getSharedDataDirectory } from './database-service';
 import { log } from './logger';
 
 /** Where resources are looked up: the page's source tree in a development run. */
@@ -28,13 +29,9 @@ export function installResourcePathRequest(env: NodeJS.ProcessEnv = process.env)
   getHostShell().ipc.handle(SHELL_CHANNELS.resourcePath, (name) => resolveResourcePath(root, name));
 }
 
-/** The shared data folder of every instance. */
-export function sharedDataFolder(): string {
-  return getHostShell().getPath('userData');
-}
-
+/** Answers the data folder every instance shares, as the database service names it. */
 export function installSharedDataPathRequest(): void {
-  getHostShell().ipc.handle(SHELL_CHANNELS.sharedDataPath, () => sharedDataFolder());
+  getHostShell().ipc.handle(SHELL_CHANNELS.sharedDataPath, () => getSharedDataDirectory());
 }
 
 export async function saveFile(payload: { url?: unknown; filename?: unknown } | undefined, fetcher: typeof fetch = fetch): Promise<SaveFileAnswer> {

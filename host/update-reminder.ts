@@ -7,15 +7,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { log } from './logger';
 
-export const SHARED_CONFIG_FOLDER = 'shared-config';
 export const UPDATE_SETTINGS_FILE = 'update-settings.json';
-
-/** The shared-config folder of the shared data, created when missing. */
-export function getSharedConfigPath(sharedDataPath: string): string {
-  const folder = path.join(sharedDataPath, SHARED_CONFIG_FOLDER);
-  mkdirSync(folder, { recursive: true });
-  return folder;
-}
 
 type Read = { data: Record<string, unknown>; unreadable: boolean };
 

@@ -14,7 +14,8 @@ import { UPDATER_CHANNELS, type ApiUrlSetAnswer, type UpdateErrorNotice, type Up
 import { applicationFolder, resourcesFolder } from './app-paths';
 import { VUZO_FONFIG } from './confing';
 import { log } from './logger';
-import { getSharedConfigPath, readUpdateReminder, UPDATE_SETTINGS_FILE, writeUpdateReminder } from './update-reminder';
+import { readUpdateReminder, UPDATE_SETTINGS_FILE, writeUpdateReminder } from './update-reminder';
+import { sharedConfigFile } from './database-service';
 import { getUpdateUrl, normalizeApiBaseUrl } from './update-url';
 
 export { getUpdateUrl, normalizeApiBaseUrl } from './update-url';
@@ -194,9 +195,10 @@ async function install(s: UpdaterState): Promise<void> {
       return notifyError({ message: '无法自动安装此更新，请手动下载安装', originalError: errorRecord(error) });
     }
     log.error('[Updater] 退出并安装失败，稍后重启应用:', error);
-    setTimeout(() => {
+    setTimeout(async () => {
       try {
-        s.context.shell.relaunchDetached(s.context.relaunchArgs ?? process.argv.slice(2));
+        // The restart is only done once the new copy has started; a refused start must reach the page.
+        await s.context.shell.relaunchDetached(s.context.relaunchArgs ?? process.argv.slice(2));
         void s.context.shell.exit(0);
       } catch (restartError) {
         log.error('[Updater] 重启应用失败:', restartError);
@@ -290,7 +292,7 @@ export function prepareUpdater(context: UpdaterContext): void {
   const s: UpdaterState = {
     context: { ...context, currentVersion },
     updater,
-    reminderFile: path.join(getSharedConfigPath(sharedDataPath), UPDATE_SETTINGS_FILE),
+    reminderFile: sharedConfigFile(sharedDataPath, UPDATE_SETTINGS_FILE),
     removers: [],
     hasUpdateAvailable: false,
     startupCheckCompleted: false,

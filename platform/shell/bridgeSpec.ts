@@ -7,7 +7,7 @@
 export type BridgeMethodSpec =
   /**
    * A request answered by the host; resolves to the host's reply unchanged.
-   * With `timeoutMs`, an unanswered request settles with `timeoutReply` instead.
+   * With `timeoutMs`, an unanswered or refused request settles with `timeoutReply` instead and never rejects.
    */
   | { kind: 'invoke'; channel: string; args: string[]; payload?: 'record' | 'first'; timeoutMs?: number; timeoutReply?: unknown; emptyPayload?: unknown }
   /** A one-way message to the host. */
@@ -102,9 +102,10 @@ export const BUILD_BRIDGE_SOURCE = String.raw`
       if (m.kind === 'invoke' && m.timeoutMs) {
         built[method] = function () {
           var request = port.invoke(m.channel, pack(m.args, m.payload, Array.prototype.slice.call(arguments), m));
-          return new Promise(function (resolve, reject) {
+          return new Promise(function (resolve) {
             var timer = setTimeout(function () { resolve(m.timeoutReply); }, m.timeoutMs);
-            request.then(function (v) { clearTimeout(timer); resolve(v); }, function (e) { clearTimeout(timer); reject(e); });
+            // Never rejected: a request nobody answers (no handler yet, or gone at quit) settles with the time-out answer.
+            request.then(function (v) { clearTimeout(timer); resolve(v); }, function () {});
           });
         };
       } else if (m.kind === 'invoke') {
