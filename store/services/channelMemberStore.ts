@@ -1,5 +1,7 @@
 import { checkedAssignments, requireAssignments, setClause } from './partialUpdate';
-import { bind, containsPattern, exactInteger, LIKE_ESCAPE, LOCAL_TIME_SQL, rowIdOf, type Row, type SqlRunner } from './sqlRunner';
+import {
+  bind, CLEANUP_DAYS, cleanupSoftDeleted, containsPattern, exactInteger, LIKE_ESCAPE, LOCAL_TIME_SQL, rowIdOf, type Row, type SqlRunner,
+} from './sqlRunner';
 import { CHANNEL_MEMBER_COLUMNS } from './tableColumns';
 
 export interface MemberPageOptions {
@@ -254,12 +256,8 @@ export class ChannelMemberStore {
     );
   }
 
-  async cleanupDeletedChannelMembers(days: unknown = 30): Promise<number> {
-    const modifier = `-${typeof days === 'number' ? days : String(days)} days`;
-    const result = await this.sqliteService.execute(
-      "DELETE FROM channel_member WHERE is_deleted = 1 AND updated_at < datetime('now', 'localtime', ?)",
-      [modifier],
-    );
-    return result.changes;
+  cleanupDeletedChannelMembers(days: unknown = CLEANUP_DAYS): Promise<number> {
+    return cleanupSoftDeleted(this.sqliteService, 'channel_member', 'is_deleted', days);
   }
+
 }

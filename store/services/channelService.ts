@@ -1,7 +1,9 @@
 import { CHANNEL_FIELDS, mergeChannelRow, type ChannelRow } from './channelRows';
 import { ChannelMemberStore } from './channelMemberStore';
 import { checkedAssignments, requireAssignments, setClause } from './partialUpdate';
-import { bind, containsPattern, exactInteger, LIKE_ESCAPE, LOCAL_TIME_SQL, rowIdOf, type Row } from './sqlRunner';
+import {
+  bind, CLEANUP_DAYS, cleanupSoftDeleted, containsPattern, exactInteger, LIKE_ESCAPE, limitOffsetClause, LOCAL_TIME_SQL, rowIdOf, type Row,
+} from './sqlRunner';
 import { CHANNEL_COLUMNS } from './tableColumns';
 
 export type { ChannelRow } from './channelRows';
@@ -41,11 +43,6 @@ const UPSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')})
 const CHANNEL_READ = 'SELECT *, CAST(version AS TEXT) AS version_str FROM channel';
 
 const SEARCH_MATCH = ['name', 'remark', 'notice', 'username', 'short_no'].map((c) => `${c} LIKE ? ${LIKE_ESCAPE}`).join(' OR ');
-
-function daysModifier(days: unknown): string {
-  // A value that is no number makes a modifier SQLite refuses, so nothing is deleted.
-  return `-${typeof days === 'number' ? days : String(days)} days`;
-}
 
 /** Channels (persons and groups) and the members of groups. */
 export class ChannelService extends ChannelMemberStore {
@@ -88,14 +85,7 @@ export class ChannelService extends ChannelMemberStore {
       params.push(options.status);
     }
     sql += ' ORDER BY stick DESC, updated_at DESC';
-    if (options.limit) {
-      sql += ' LIMIT ?';
-      params.push(options.limit);
-      if (options.offset) {
-        sql += ' OFFSET ?';
-        params.push(options.offset);
-      }
-    }
+    sql += limitOffsetClause(options, params);
     return this.sqliteService.query(sql, bind(params));
   }
 
@@ -228,11 +218,8 @@ export class ChannelService extends ChannelMemberStore {
     return this.sqliteService.query(`${CHANNEL_READ} WHERE version >= CAST(? AS INTEGER) ORDER BY version ASC`, bind([minVersion ?? 0]));
   }
 
-  async cleanupDeletedChannels(days: unknown = 30): Promise<number> {
-    const result = await this.sqliteService.execute(
-      "DELETE FROM channel WHERE be_deleted = 1 AND updated_at < datetime('now', 'localtime', ?)",
-      [daysModifier(days)],
-    );
-    return result.changes;
+  cleanupDeletedChannels(days: unknown = CLEANUP_DAYS): Promise<number> {
+    return cleanupSoftDeleted(this.sqliteService, 'channel', 'be_deleted', days);
   }
+
 }

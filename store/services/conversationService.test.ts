@@ -185,7 +185,9 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
       await conversations.createConversation(row({ channel_id: 'b', top_at: 5, version: 3 }));
       expect(await conversations.getMaxTopAt()).toBe(50);
       expect(await conversations.getMaxVersion()).toBe(3);
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      // Last updated a second ago, with the trigger out of the way so the stamp stays.
+      await t.adapter.execute('DROP TRIGGER update_conversation_timestamp');
+      await t.adapter.execute("UPDATE conversation SET updated_at = datetime('now', 'localtime', '-1 seconds')");
       expect(await conversations.cleanupDeletedConversations(0)).toBe(1);
     });
 

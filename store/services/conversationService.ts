@@ -1,6 +1,9 @@
 import { newerSummarySql, SUMMARY_KEYS, summaryAssignments } from './conversationSummary';
 import { checkedAssignments, setClause } from './partialUpdate';
-import { bind, containsPattern, exactInteger, LIKE_ESCAPE, LOCAL_TIME_SQL, rowIdOf, type Row, type SqlRunner } from './sqlRunner';
+import {
+  bind, CLEANUP_DAYS, cleanupSoftDeleted, containsPattern, exactInteger, LIKE_ESCAPE, limitOffsetClause, LOCAL_TIME_SQL, rowIdOf, type Row,
+  type SqlRunner,
+} from './sqlRunner';
 import { CONVERSATION_COLUMNS } from './tableColumns';
 
 /** The sixteen written fields of a conversation row, in insert order. */
@@ -101,14 +104,6 @@ function channelCondition(channelId: string, channelType: unknown, alias = ''): 
     : { where: `${alias}channel_id = ?`, params: [channelId] };
 }
 
-function limitClause(options: { limit?: number; offset?: number }, params: unknown[]): string {
-  if (!options.limit) return '';
-  params.push(options.limit);
-  if (!options.offset) return ' LIMIT ?';
-  params.push(options.offset);
-  return ' LIMIT ? OFFSET ?';
-}
-
 function parseList(text: unknown): unknown[] | null {
   if (text === null || text === undefined || String(text).trim() === '') return [];
   try {
@@ -178,7 +173,7 @@ export class ConversationService {
     }
     if (options.hasUnread === true) sql += ' AND unread_count > 0';
     sql += ` ORDER BY ${orderBy} ${direction}`;
-    sql += limitClause(options, params);
+    sql += limitOffsetClause(options, params);
     return this.sqliteService.query(sql, bind(params));
   }
 
@@ -469,7 +464,7 @@ export class ConversationService {
 
   async getConversationsWithLastMessageOrderedByOrderSeq(options: { limit?: number; offset?: number } = {}): Promise<ConversationWithLastMessage[]> {
     const params: unknown[] = [];
-    const sql = FIRST_SCREEN + limitClause(options ?? {}, params);
+    const sql = FIRST_SCREEN + limitOffsetClause(options ?? {}, params);
     const rows = await this.sqliteService.query(sql, bind(params));
     return rows.map(splitPrefixed);
   }
@@ -516,12 +511,8 @@ export class ConversationService {
     await this.sqliteService.execute(`UPDATE conversation SET is_deleted = 1, updated_at = ${LOCAL_TIME_SQL} WHERE ${where}`, bind(params));
   }
 
-  async cleanupDeletedConversations(days: unknown = 30): Promise<number> {
-    const modifier = `-${typeof days === 'number' ? days : String(days)} days`;
-    const result = await this.sqliteService.execute(
-      "DELETE FROM conversation WHERE is_deleted = 1 AND updated_at < datetime('now', 'localtime', ?)",
-      [modifier],
-    );
-    return result.changes;
+  cleanupDeletedConversations(days: unknown = CLEANUP_DAYS): Promise<number> {
+    return cleanupSoftDeleted(this.sqliteService, 'conversation', 'is_deleted', days);
   }
+
 }

@@ -20,6 +20,7 @@ import {
   type StoredMessageExtra,
 } from './messageTypes';
 import { bindColumnValue, buildSetClause, type ColumnChanges } from './messageUpdates';
+import { limitOffsetClause } from './sqlRunner';
 
 const NOW_LOCAL = "datetime('now', 'localtime')";
 const NOW_MS = "CAST(strftime('%s','now') AS INTEGER) * 1000";
@@ -47,6 +48,14 @@ const EXTRAS_BY_IDS_CHUNK = 500;
 const FIND_LOCAL_ROW =
   "SELECT id FROM message WHERE client_msg_no = ? AND client_msg_no <> '' ORDER BY id DESC LIMIT 1";
 const FIND_SERVER_ROW = 'SELECT id FROM message WHERE message_id = CAST(? AS INTEGER) LIMIT 1';
+
+const SYNCED_OF_CHANNEL = 'channel_id = ? AND channel_type = ? AND message_seq > 0';
+const BELOW_SEQ = `${SYNCED_OF_CHANNEL} AND message_seq < CAST(? AS INTEGER)`;
+/** Rows that point at the channel's messages in `range` (reactions and commands carry no sequence of their own). */
+const viaMessages = (range: string) => `message_id IN (SELECT CAST(message_id AS INTEGER) FROM message WHERE ${range})`;
+
+/** A sender's confirmed messages of a channel up to a sequence: what one read receipt covers. */
+const RECEIPT_RANGE = 'channel_id = ? AND from_uid = ? AND message_seq > 0 AND message_seq <= CAST(? AS INTEGER)';
 
 function channelTypeFilter(channelType: unknown, params: SqlValue[]): string {
   if (!Number.isInteger(channelType)) return '';
@@ -213,75 +222,44 @@ export class MessageService {
 
   // ---- purges: "below a sequence" never reaches unconfirmed rows (sequence 0) ----
 
-  private async deleteWhere(channelId: string, sql: string, params: SqlValue[]): Promise<number> {
+  /** Deletes the rows of a table that meet `where` (channel id, type and, when given, the sequence bound). */
+  private async purge(table: string, where: string, channelId: string, channelType: number, seq?: Int64Input): Promise<number> {
     if (!channelId) return 0;
-    return (await this.db.execute(sql, params)).changes;
+    const params: SqlValue[] = [channelId, channelType];
+    if (seq !== undefined) params.push(toInt64Text(seq, 'seq'));
+    return (await this.db.execute(`DELETE FROM ${table} WHERE ${where}`, params)).changes;
   }
 
   purgeMessagesBeforeSeq(channelId: string, channelType: number, seq: Int64Input): Promise<number> {
-    return this.deleteWhere(
-      channelId,
-      'DELETE FROM message WHERE channel_id = ? AND channel_type = ? AND message_seq > 0 AND message_seq < CAST(? AS INTEGER)',
-      [channelId, channelType, toInt64Text(seq, 'seq')],
-    );
+    return this.purge('message', BELOW_SEQ, channelId, channelType, seq);
   }
 
   purgeAllSyncedMessages(channelId: string, channelType: number): Promise<number> {
-    return this.deleteWhere(
-      channelId,
-      'DELETE FROM message WHERE channel_id = ? AND channel_type = ? AND message_seq > 0',
-      [channelId, channelType],
-    );
+    return this.purge('message', SYNCED_OF_CHANNEL, channelId, channelType);
   }
 
   deleteMessageExtrasBeforeSeq(channelId: string, channelType: number, seq: Int64Input): Promise<number> {
-    return this.deleteWhere(
-      channelId,
-      'DELETE FROM message_extra WHERE channel_id = ? AND channel_type = ? AND message_seq > 0 AND message_seq < CAST(? AS INTEGER)',
-      [channelId, channelType, toInt64Text(seq, 'seq')],
-    );
+    return this.purge('message_extra', BELOW_SEQ, channelId, channelType, seq);
   }
 
   deleteAllMessageExtrasByChannel(channelId: string, channelType: number): Promise<number> {
-    return this.deleteWhere(
-      channelId,
-      'DELETE FROM message_extra WHERE channel_id = ? AND channel_type = ? AND message_seq > 0',
-      [channelId, channelType],
-    );
+    return this.purge('message_extra', SYNCED_OF_CHANNEL, channelId, channelType);
   }
 
   deleteReactionsBeforeSeq(channelId: string, channelType: number, seq: Int64Input): Promise<number> {
-    return this.deleteWhere(
-      channelId,
-      'DELETE FROM reactions WHERE message_id IN (SELECT CAST(message_id AS INTEGER) FROM message ' +
-        'WHERE channel_id = ? AND channel_type = ? AND message_seq > 0 AND message_seq < CAST(? AS INTEGER))',
-      [channelId, channelType, toInt64Text(seq, 'seq')],
-    );
+    return this.purge('reactions', viaMessages(BELOW_SEQ), channelId, channelType, seq);
   }
 
   deleteAllReactionsByChannel(channelId: string, channelType: number): Promise<number> {
-    return this.deleteWhere(channelId, 'DELETE FROM reactions WHERE channel_id = ? AND channel_type = ?', [
-      channelId,
-      channelType,
-    ]);
+    return this.purge('reactions', 'channel_id = ? AND channel_type = ?', channelId, channelType);
   }
 
   deleteCmdBeforeSeq(channelId: string, channelType: number, seq: Int64Input): Promise<number> {
-    return this.deleteWhere(
-      channelId,
-      'DELETE FROM cmd WHERE message_id IN (SELECT CAST(message_id AS INTEGER) FROM message ' +
-        'WHERE channel_id = ? AND channel_type = ? AND message_seq > 0 AND message_seq < CAST(? AS INTEGER))',
-      [channelId, channelType, toInt64Text(seq, 'seq')],
-    );
+    return this.purge('cmd', viaMessages(BELOW_SEQ), channelId, channelType, seq);
   }
 
   deleteAllCmdByChannel(channelId: string, channelType: number): Promise<number> {
-    return this.deleteWhere(
-      channelId,
-      'DELETE FROM cmd WHERE message_id IN (SELECT CAST(message_id AS INTEGER) FROM message ' +
-        'WHERE channel_id = ? AND channel_type = ? AND message_seq > 0)',
-      [channelId, channelType],
-    );
+    return this.purge('cmd', viaMessages(SYNCED_OF_CHANNEL), channelId, channelType);
   }
 
   // ---- reads of messages ----
@@ -356,14 +334,7 @@ export class MessageService {
       }
     }
     sql += ` ORDER BY ${orderBy} ${direction}, id ${direction}`;
-    if (options.limit) {
-      sql += ' LIMIT ?';
-      params.push(options.limit);
-      if (options.offset) {
-        sql += ' OFFSET ?';
-        params.push(options.offset);
-      }
-    }
+    sql += limitOffsetClause(options, params);
     return this.db.query<StoredMessage>(sql, params);
   }
 
@@ -476,27 +447,22 @@ export class MessageService {
     );
   }
 
-  private static readonly UNCOUNTED_RECEIPTS =
-    'FROM message WHERE channel_id = ? AND from_uid = ? AND message_seq > 0 AND message_seq <= CAST(? AS INTEGER) AND readed_count = 0';
-
   async updateMessagesReadedCountBySeq(channelId: string, fromUid: string, maxSeq: Int64Input): Promise<void> {
-    const seq = toInt64Text(maxSeq, 'maxSeq');
+    const params = [channelId, fromUid, toInt64Text(maxSeq, 'maxSeq')];
     await this.db.execute(
-      `UPDATE message SET readed_count = 1, updated_at = ${NOW_LOCAL} ` +
-        'WHERE channel_id = ? AND from_uid = ? AND message_seq > 0 AND message_seq <= CAST(? AS INTEGER) AND readed_count = 0',
-      [channelId, fromUid, seq],
+      `UPDATE message SET readed_count = 1, updated_at = ${NOW_LOCAL} WHERE ${RECEIPT_RANGE} AND readed_count = 0`,
+      params,
     );
     await this.db.execute(
-      'UPDATE message_extra SET readed_count = 1 WHERE message_id IN (SELECT message_id FROM message ' +
-        'WHERE channel_id = ? AND from_uid = ? AND message_seq > 0 AND message_seq <= CAST(? AS INTEGER))',
-      [channelId, fromUid, seq],
+      `UPDATE message_extra SET readed_count = 1 WHERE message_id IN (SELECT message_id FROM message WHERE ${RECEIPT_RANGE})`,
+      params,
     );
   }
 
   /** The ids, as exact decimal text, of the rows `updateMessagesReadedCountBySeq` would change. */
   async getMessageIdsForReadedCountUpdate(channelId: string, fromUid: string, maxSeq: Int64Input): Promise<string[]> {
     const rows = await this.db.query<{ message_id: string }>(
-      `SELECT CAST(message_id AS TEXT) as message_id ${MessageService.UNCOUNTED_RECEIPTS}`,
+      `SELECT CAST(message_id AS TEXT) as message_id FROM message WHERE ${RECEIPT_RANGE} AND readed_count = 0`,
       [channelId, fromUid, toInt64Text(maxSeq, 'maxSeq')],
     );
     return rows.map((row) => row.message_id);
@@ -544,14 +510,7 @@ export class MessageService {
       params.push(toInt64Text(options.afterVersion, 'afterVersion'));
     }
     sql += ' ORDER BY extra_version DESC';
-    if (options.limit) {
-      sql += ' LIMIT ?';
-      params.push(options.limit);
-      if (options.offset) {
-        sql += ' OFFSET ?';
-        params.push(options.offset);
-      }
-    }
+    sql += limitOffsetClause(options, params);
     return this.db.query<StoredMessageExtra>(sql, params);
   }
 

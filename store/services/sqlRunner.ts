@@ -6,6 +6,37 @@ export type { ExecuteResult, Row, SqlParams, SqlRunner, SqlValue };
 
 export const LOCAL_TIME_SQL = "datetime('now', 'localtime')";
 
+/** The default age, in days, after which soft-deleted rows are removed for good. */
+export const CLEANUP_DAYS = 30;
+
+/**
+ * Hard delete of the soft-deleted rows of a table whose `updated_at` (local
+ * time text) is older than `days` days. The date modifier is bound, so an age
+ * that is no number makes a modifier SQLite refuses and nothing is deleted.
+ */
+export async function cleanupSoftDeleted(
+  runner: SqlRunner,
+  table: 'channel' | 'channel_member' | 'conversation',
+  deletedFlag: 'be_deleted' | 'is_deleted',
+  days: unknown = CLEANUP_DAYS,
+): Promise<number> {
+  const modifier = `-${typeof days === 'number' ? days : String(days)} days`;
+  const result = await runner.execute(
+    `DELETE FROM ${table} WHERE ${deletedFlag} = 1 AND updated_at < datetime('now', 'localtime', ?)`,
+    [modifier],
+  );
+  return result.changes;
+}
+
+/** " LIMIT ?" when a limit is given and not 0, with " OFFSET ?" only beside it; pushes the values. */
+export function limitOffsetClause(options: { limit?: number | null; offset?: number | null }, params: unknown[]): string {
+  if (!options.limit) return '';
+  params.push(options.limit);
+  if (!options.offset) return ' LIMIT ?';
+  params.push(options.offset);
+  return ' LIMIT ? OFFSET ?';
+}
+
 /** Values taken from callers' records, bound by position as they are. */
 export function bind(values: readonly unknown[]): SqlParams {
   return values as SqlParams;
