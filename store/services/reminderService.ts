@@ -57,6 +57,72 @@ function rowValues(row: ReminderRow): unknown[] {
   return REMINDER_FIELDS.map((field) => row[field]);
 }
 
+/**
+ * Where each field of a reminder row is read from, in order of preference. The
+ * channel sync also takes the IM SDK's camel-case keys; the server's
+ * incremental sync reads its snake-case keys only.
+ */
+interface ReminderKeys {
+  reminder_id: string[];
+  message_id: string[];
+  message_seq: string[];
+  channel_type: string[];
+  type: string[];
+  is_locate: string[];
+  done_at: string[];
+  upload_status: string[];
+}
+
+const SYNC_KEYS: ReminderKeys = {
+  reminder_id: ['id', 'reminder_id', 'reminderID'],
+  message_id: ['message_id', 'messageID'],
+  message_seq: ['message_seq', 'messageSeq'],
+  channel_type: ['channel_type', 'channelType'],
+  type: ['type', 'reminderType'],
+  is_locate: ['is_locate', 'isLocate'],
+  done_at: ['done_at', 'doneAt'],
+  upload_status: ['upload_status', 'uploadStatus'],
+};
+
+const SERVER_KEYS: ReminderKeys = {
+  reminder_id: ['id'],
+  message_id: ['message_id'],
+  message_seq: ['message_seq'],
+  channel_type: ['channel_type'],
+  type: ['type'],
+  is_locate: ['is_locate'],
+  done_at: ['done_at'],
+  upload_status: ['upload_status'],
+};
+
+/** The stored row of a synced reminder record, in the given channel. */
+function reminderRowOf(channelId: string, record: ReminderSyncRecord, keys: ReminderKeys): ReminderRow {
+  const messageId = integer(firstPresent(record, keys.message_id));
+  const messageSeq = integer(firstPresent(record, keys.message_seq));
+  const channelType = Number(integer(firstPresent(record, keys.channel_type), 1)) || 1;
+  const type = integer(firstPresent(record, keys.type));
+  const text = firstPresent(record, ['text', 'content']) ?? '';
+  const givenId = firstPresent(record, keys.reminder_id);
+  return {
+    reminder_id: isPresent(givenId)
+      ? integer(givenId)
+      : deriveReminderId({ channelId, channelType, messageSeq, messageId, type, text }),
+    message_id: messageId,
+    message_seq: messageSeq,
+    channel_id: channelId,
+    channel_type: channelType,
+    type,
+    text: String(text),
+    data: dataText(record.data),
+    is_locate: flag(firstPresent(record, keys.is_locate)),
+    version: integer(record.version),
+    done: flag(record.done),
+    done_at: integer(firstPresent(record, keys.done_at)),
+    upload_status: integer(firstPresent(record, keys.upload_status)),
+    publisher: isPresent(record.publisher) ? String(record.publisher) : '',
+  };
+}
+
 /** Reminders pointing the user at messages of a channel. */
 export class ReminderService {
   constructor(readonly sqliteService: SqlRunner) {}
@@ -77,36 +143,9 @@ export class ReminderService {
     await this.sqliteService.transaction(async (runner) => {
       await runner.execute('DELETE FROM reminders WHERE channel_id = ?', [channelId]);
       for (const record of records ?? []) {
-        await runner.execute(UPSERT_REMINDER, bind(rowValues(this.rowFromSyncRecord(channelId, record))));
+        await runner.execute(UPSERT_REMINDER, bind(rowValues(reminderRowOf(channelId, record, SYNC_KEYS))));
       }
     });
-  }
-
-  private rowFromSyncRecord(channelId: string, record: ReminderSyncRecord): ReminderRow {
-    const messageId = integer(firstPresent(record, ['message_id', 'messageID']));
-    const messageSeq = integer(firstPresent(record, ['message_seq', 'messageSeq']));
-    const channelType = Number(integer(firstPresent(record, ['channel_type', 'channelType']), 1)) || 1;
-    const type = integer(firstPresent(record, ['type', 'reminderType']));
-    const text = firstPresent(record, ['text', 'content']) ?? '';
-    const givenId = firstPresent(record, ['id', 'reminder_id', 'reminderID']);
-    return {
-      reminder_id: isPresent(givenId)
-        ? integer(givenId)
-        : deriveReminderId({ channelId, channelType, messageSeq, messageId, type, text }),
-      message_id: messageId,
-      message_seq: messageSeq,
-      channel_id: channelId,
-      channel_type: channelType,
-      type,
-      text: String(text),
-      data: dataText(record.data),
-      is_locate: flag(firstPresent(record, ['is_locate', 'isLocate'])),
-      version: integer(record.version),
-      done: flag(record.done),
-      done_at: integer(firstPresent(record, ['done_at', 'doneAt'])),
-      upload_status: integer(firstPresent(record, ['upload_status', 'uploadStatus'])),
-      publisher: isPresent(record.publisher) ? String(record.publisher) : '',
-    };
   }
 
   async incrementalSyncReminders(records: ReminderSyncRecord[] | null | undefined): Promise<void> {
@@ -125,29 +164,7 @@ export class ReminderService {
   async incrementalSyncChannelReminders(channelId: string, records: ReminderSyncRecord[] | null | undefined): Promise<void> {
     if (!records || records.length === 0) return;
     for (const record of records) {
-      const messageId = integer(record.message_id);
-      const messageSeq = integer(record.message_seq);
-      const channelType = Number(integer(record.channel_type, 1)) || 1;
-      const type = integer(record.type);
-      const text = record.text ?? record.content ?? '';
-      const row: ReminderRow = {
-        reminder_id: isPresent(record.id)
-          ? integer(record.id)
-          : deriveReminderId({ channelId, channelType, messageSeq, messageId, type, text }),
-        message_id: messageId,
-        message_seq: messageSeq,
-        channel_id: channelId,
-        channel_type: channelType,
-        type,
-        text: String(text),
-        data: dataText(record.data),
-        is_locate: flag(record.is_locate),
-        version: integer(record.version),
-        done: flag(record.done),
-        done_at: integer(record.done_at),
-        upload_status: integer(record.upload_status),
-        publisher: isPresent(record.publisher) ? String(record.publisher) : '',
-      };
+      const row = reminderRowOf(channelId, record, SERVER_KEYS);
       const stored = await this.getReminderById(row.reminder_id);
       if (!stored) {
         await this.createReminder(row);
