@@ -101,7 +101,8 @@ export class ChannelService extends ChannelMemberStore {
     return this.getChannels(2);
   }
 
-  searchChannels(keyword: string, channelType?: number | null, limit = 20): Promise<Row[]> {
+  /** The channels whose texts contain the keyword, of the type when one is given. */
+  private searchQuery(keyword: string, channelType: number | null | undefined): { sql: string; params: unknown[] } {
     const pattern = containsPattern(keyword);
     let sql = `${CHANNEL_READ} WHERE (${SEARCH_MATCH})`;
     const params: unknown[] = [pattern, pattern, pattern, pattern, pattern];
@@ -109,26 +110,22 @@ export class ChannelService extends ChannelMemberStore {
       sql += ' AND channel_type = ?';
       params.push(channelType);
     }
-    sql += ' ORDER BY stick DESC, follow DESC, updated_at DESC LIMIT ?';
-    params.push(limit);
-    return this.sqliteService.query(sql, bind(params));
+    return { sql, params };
+  }
+
+  searchChannels(keyword: string, channelType?: number | null, limit = 20): Promise<Row[]> {
+    const { sql, params } = this.searchQuery(keyword, channelType);
+    return this.sqliteService.query(`${sql} ORDER BY stick DESC, follow DESC, updated_at DESC LIMIT ?`, bind([...params, limit]));
   }
 
   async searchChannelsWithCursor(keyword: string, channelType?: number | null, limit = 20, cursor?: string | number | null): Promise<CursorPage> {
     const asNumber = cursor === undefined || cursor === null || cursor === '' ? NaN : Number(cursor);
     const offset = Number.isFinite(asNumber) && asNumber >= 0 ? Math.floor(asNumber) : 0;
-    const pattern = containsPattern(keyword);
-    let sql = `${CHANNEL_READ} WHERE (${SEARCH_MATCH})`;
-    const params: unknown[] = [pattern, pattern, pattern, pattern, pattern];
-    if (channelType !== undefined && channelType !== null) {
-      sql += ' AND channel_type = ?';
-      params.push(channelType);
-    }
-    sql += ' AND (status IS NULL OR status != -1) AND (be_deleted IS NULL OR be_deleted = 0)';
+    const { sql: matching, params } = this.searchQuery(keyword, channelType);
+    let sql = `${matching} AND (status IS NULL OR status != -1) AND (be_deleted IS NULL OR be_deleted = 0)`;
     if (channelType === PERSON) sql += ' AND follow = 1';
     sql += ' ORDER BY stick DESC, follow DESC, updated_at DESC LIMIT ? OFFSET ?';
-    params.push(limit, offset);
-    const items = await this.sqliteService.query(sql, bind(params));
+    const items = await this.sqliteService.query(sql, bind([...params, limit, offset]));
     return items.length === limit ? { items, nextCursor: String(offset + items.length) } : { items };
   }
 
