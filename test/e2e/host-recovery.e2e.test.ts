@@ -45,6 +45,8 @@ describe('page crash', () => {
     }, 30_000);
     expect(readLog(host)).toContain('Window crashed:');
     expect(await page.evaluate(() => (window as any).desktopShell.getSharedDataPath())).toBe(host.userData);
+    // Once its root is drawn, the page has sent its own mode; only then does a mode change of ours stay.
+    await page.locator('.vz-app-root').waitFor({ timeout: 15_000 });
     await page.evaluate(() => (window as any).ipc.send('shell:window-mode', 'main'));
     await waitFor('main size', async () => ((await contentSize(page)).width === 650 ? true : undefined), 10_000);
   });

@@ -13,9 +13,10 @@ keepArtifactsOnFailure({ afterEach }, () => host, 'host-window');
 const contentSize = () => host.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
 describe('main window', () => {
-  it('opens at the sign-in size and shows the loading view', async () => {
+  it('opens at the sign-in size and the page boots', async () => {
     expect(await contentSize()).toEqual({ width: 470, height: 650 });
-    await host.page.getByText('系统初始化中...').waitFor({ timeout: 10_000 });
+    // The loading view shows first; a quick start may already have reached the company page.
+    await host.page.getByText('系统初始化中...').or(host.page.getByPlaceholder('请输入企业号')).first().waitFor({ timeout: 10_000 });
   });
 
   it('publishes the bridge globals in order with the instance info', async () => {
@@ -42,6 +43,8 @@ describe('main window', () => {
   });
 
   it('switches to the main size on the window-mode message and back', async () => {
+    // Once its root is drawn, the page has sent its own mode; a later one cannot undo ours.
+    await host.page.locator('.vz-app-root').waitFor({ timeout: 15_000 });
     await host.page.evaluate(() => (window as any).ipc.send('shell:window-mode', 'main'));
     await waitFor('main size', async () => ((await contentSize()).width === 650 ? true : undefined), 10_000);
     expect(await contentSize()).toEqual({ width: 650, height: 650 });
