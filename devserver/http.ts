@@ -13,6 +13,12 @@ export class ApiError extends Error {
   }
 }
 
+/** A number from a request field, or the fallback when it is not one. */
+export function num(value: unknown, fallback = 0): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
 export interface ApiRequest {
   method: string;
   /** path below "/v1/", without query, e.g. "users/u_bob" */

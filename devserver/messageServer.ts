@@ -24,6 +24,14 @@ export interface Session {
   out: FrameBatcher<ServerFrame>;
 }
 
+/** The account server commands come from. */
+export const SYSTEM_UID = 'u_10000';
+
+export interface CommandOptions {
+  from?: string;
+  channelOf?: (uid: string) => { channelId: string; channelType: number } | undefined;
+}
+
 export class MessageServer {
   readonly sessions = new Map<string, Set<Session>>();
   /** false makes the server swallow pings, to test the client's dead-link detection */
@@ -131,27 +139,34 @@ export class MessageServer {
     }
   }
 
-  /** Push a server command (not stored) to every session of the users. */
-  sendCommand(uids: string[], cmd: string, param: Record<string, unknown> = {}, channel?: { channelId: string; channelType: number }): void {
+  /**
+   * Push a server command (not stored) to every session of the users. The
+   * command message comes from `from` (the system account by default) and is
+   * filed under the channel `channelOf` gives for each user, when it gives one.
+   */
+  sendCommand(uids: string[], cmd: string, param: Record<string, unknown> = {}, options: CommandOptions = {}): void {
     const now = Date.now();
-    const frame: ServerFrame = {
-      type: 'recv',
-      message: {
-        messageId: '0',
-        messageSeq: 0,
-        clientSeq: 0,
-        clientMsgNo: `cmd-${now}-${Math.random().toString(36).slice(2)}`,
-        fromUid: 'u_10000',
-        toUid: '',
-        channelId: channel?.channelId ?? '',
-        channelType: channel?.channelType ?? 0,
-        timestamp: Math.floor(now / 1000),
-        payload: JSON.stringify({ type: CoreContentType.cmd, cmd, param }),
-        setting: 0,
-        header: { noPersist: true },
-      },
-    };
-    for (const uid of uids) for (const session of this.sessions.get(uid) ?? []) session.out.push(frame);
+    for (const uid of uids) {
+      const channel = options.channelOf?.(uid);
+      const frame: ServerFrame = {
+        type: 'recv',
+        message: {
+          messageId: '0',
+          messageSeq: 0,
+          clientSeq: 0,
+          clientMsgNo: `cmd-${now}-${Math.random().toString(36).slice(2)}`,
+          fromUid: options.from ?? SYSTEM_UID,
+          toUid: '',
+          channelId: channel?.channelId ?? '',
+          channelType: channel?.channelType ?? 0,
+          timestamp: Math.floor(now / 1000),
+          payload: JSON.stringify({ type: CoreContentType.cmd, cmd, param }),
+          setting: 0,
+          header: { noPersist: true },
+        },
+      };
+      for (const session of this.sessions.get(uid) ?? []) session.out.push(frame);
+    }
   }
 
   kick(uid: string): void {

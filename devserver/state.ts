@@ -10,25 +10,37 @@ import type { SeedData, SeedUser } from './seed';
 /** Message ids start above 2^53 so that any loss of precision shows at once. */
 export const FIRST_MESSAGE_ID = 2n ** 53n + 1001n;
 
-export interface StoredMessage {
+/** A message as delivered, plus what the server keeps about it; `channelId` is the channel as the sender addressed it. */
+export interface StoredMessage extends Omit<WireMessage, 'messageId' | 'toUid'> {
   messageId: bigint;
-  messageSeq: number;
-  clientSeq: number;
-  clientMsgNo: string;
-  fromUid: string;
-  /** the channel as the sender addressed it */
-  channelId: string;
-  channelType: number;
-  timestamp: number;
-  payload: string;
-  setting: number;
-  header: WireHeader;
   revoke: boolean;
   revoker: string;
   isDeleted: boolean;
   extraVersion: number;
   pinned: boolean;
+  /** uids (other than the sender) that marked the message read */
+  readers: Set<string>;
+  /** epoch seconds of the first read mark, 0 before */
+  readedAt: number;
 }
+
+/** A mention of a user in a group message, kept until the user marks it done. */
+export interface ReminderRecord {
+  id: number;
+  uid: string;
+  messageId: bigint;
+  messageSeq: number;
+  channelId: string;
+  channelType: number;
+  reminderType: number;
+  text: string;
+  fromUid: string;
+  version: number;
+  done: boolean;
+  doneAt: number;
+}
+
+export const ReminderTypeMentionMe = 1;
 
 export interface GroupMember {
   uid: string;
@@ -59,6 +71,8 @@ export interface ConversationState {
   keepMessageSeq: number;
   keepOffsetY: number;
   extraVersion: number;
+  /** messages up to this sequence were cleared by this user ("message/offset") */
+  offsetSeq: number;
 }
 
 export interface AppendInput {
@@ -92,6 +106,7 @@ export class SimulatorState {
   readonly groups = new Map<string, GroupRecord>();
   readonly history = new Map<string, StoredMessage[]>();
   readonly conversations = new Map<string, Map<string, ConversationState>>();
+  readonly reminders: ReminderRecord[] = [];
   private readonly byClientMsgNo = new Map<string, StoredMessage>();
   private nextMessageId = FIRST_MESSAGE_ID;
   private version = 0;
@@ -190,13 +205,80 @@ export class SimulatorState {
       isDeleted: false,
       extraVersion: 0,
       pinned: false,
+      readers: new Set(),
+      readedAt: 0,
     };
     list.push(message);
     this.byClientMsgNo.set(dedupKey, message);
     if (!message.header.noPersist) {
+      if (message.channelType === ChannelTypeGroup) this.addMentionReminders(message, recipients);
       for (const uid of recipients) this.touchConversation(uid, message, uid !== input.fromUid);
     }
     return { reasonCode: ReasonCode.success, message, recipients };
+  }
+
+  private addMentionReminders(message: StoredMessage, recipients: string[]): void {
+    let mention: { all?: unknown; uids?: unknown } | undefined;
+    try {
+      mention = JSON.parse(message.payload)?.mention;
+    } catch {
+      return;
+    }
+    if (!mention || typeof mention !== 'object') return;
+    const all = mention.all === 1 || mention.all === true;
+    const uids = new Set(Array.isArray(mention.uids) ? mention.uids.map(String) : []);
+    for (const uid of recipients) {
+      if (uid === message.fromUid || (!all && !uids.has(uid))) continue;
+      this.reminders.push({
+        id: this.reminders.length + 1,
+        uid,
+        messageId: message.messageId,
+        messageSeq: message.messageSeq,
+        channelId: message.channelId,
+        channelType: message.channelType,
+        reminderType: ReminderTypeMentionMe,
+        text: '[有人@我]',
+        fromUid: message.fromUid,
+        version: this.nextVersion(),
+        done: false,
+        doneAt: 0,
+      });
+    }
+  }
+
+  remindersOf(uid: string): ReminderRecord[] {
+    return this.reminders.filter((r) => r.uid === uid);
+  }
+
+  /** Marks the user's reminders done; returns the ids that changed. */
+  markRemindersDone(uid: string, ids: number[]): number[] {
+    const wanted = new Set(ids);
+    const changed: number[] = [];
+    for (const reminder of this.remindersOf(uid)) {
+      if (!wanted.has(reminder.id) || reminder.done) continue;
+      reminder.done = true;
+      reminder.doneAt = Math.floor(Date.now() / 1000);
+      reminder.version = this.nextVersion();
+      changed.push(reminder.id);
+    }
+    return changed;
+  }
+
+  /**
+   * Read marks of `readerUid` on messages of a channel sent by others. Returns
+   * the messages newly marked.
+   */
+  markRead(readerUid: string, channelId: string, channelType: number, messageIds: string[]): StoredMessage[] {
+    const marked: StoredMessage[] = [];
+    for (const id of messageIds) {
+      const message = this.findMessage(readerUid, channelId, channelType, id);
+      if (!message || message.fromUid === readerUid || message.readers.has(readerUid)) continue;
+      message.readers.add(readerUid);
+      if (!message.readedAt) message.readedAt = Math.floor(Date.now() / 1000);
+      message.extraVersion = this.nextVersion();
+      marked.push(message);
+    }
+    return marked;
   }
 
   /** The channel id of a message as `viewerUid` sees it (one-to-one: the other party). */
@@ -219,7 +301,7 @@ export class SimulatorState {
     const key = `${channelId}:${channelType}`;
     let state = map.get(key);
     if (!state && create) {
-      state = { channelId, channelType, unread: 0, timestamp: 0, version: 0, isDeleted: false, topAt: 0, browseTo: 0, keepMessageSeq: 0, keepOffsetY: 0, extraVersion: 0 };
+      state = { channelId, channelType, unread: 0, timestamp: 0, version: 0, isDeleted: false, topAt: 0, browseTo: 0, keepMessageSeq: 0, keepOffsetY: 0, extraVersion: 0, offsetSeq: 0 };
       map.set(key, state);
     }
     return state;
@@ -238,6 +320,13 @@ export class SimulatorState {
     return this.history.get(this.historyKey(viewerUid, channelId, channelType)) ?? [];
   }
 
+  /** The channel's messages without those the viewer cleared with "message/offset". */
+  visibleMessagesOf(viewerUid: string, channelId: string, channelType: number): StoredMessage[] {
+    const offset = this.conversation(viewerUid, channelId, channelType, false)?.offsetSeq ?? 0;
+    const all = this.messagesOf(viewerUid, channelId, channelType);
+    return offset > 0 ? all.filter((m) => m.messageSeq > offset) : all;
+  }
+
   findMessage(viewerUid: string, channelId: string, channelType: number, messageId: string): StoredMessage | undefined {
     if (!/^\d+$/.test(messageId)) return undefined;
     const id = BigInt(messageId);
@@ -245,19 +334,8 @@ export class SimulatorState {
   }
 
   toWire(message: StoredMessage): WireMessage {
-    return {
-      messageId: message.messageId.toString(),
-      messageSeq: message.messageSeq,
-      clientSeq: message.clientSeq,
-      clientMsgNo: message.clientMsgNo,
-      fromUid: message.fromUid,
-      toUid: message.channelType === ChannelTypePerson ? message.channelId : '',
-      channelId: message.channelId,
-      channelType: message.channelType,
-      timestamp: message.timestamp,
-      payload: message.payload,
-      setting: message.setting,
-      header: message.header,
-    };
+    const { messageSeq, clientSeq, clientMsgNo, fromUid, channelId, channelType, timestamp, payload, setting, header } = message;
+    const toUid = channelType === ChannelTypePerson ? channelId : '';
+    return { messageId: message.messageId.toString(), messageSeq, clientSeq, clientMsgNo, fromUid, toUid, channelId, channelType, timestamp, payload, setting, header };
   }
 }

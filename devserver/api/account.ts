@@ -1,6 +1,5 @@
-// Health, application configuration, sign-in and user records.
+// Health, the application configuration's fields, and user records.
 
-import { aesEcbDecrypt, aesEcbEncrypt, verifyPassword } from '../crypto';
 import { ApiError, type Router } from '../http';
 import type { ApiContext } from './context';
 import { userRecord } from './records';
@@ -33,41 +32,9 @@ export const APP_CONFIG = {
   login_captcha_on: 0,
 };
 
-/** Deciphers one credential field; a field that does not decipher is refused. */
-function credential(ctx: ApiContext, value: unknown): string {
-  if (typeof value !== 'string' || !value) throw new ApiError(400, '用户名或密码错误');
-  try {
-    return aesEcbDecrypt(value, ctx.fieldKey);
-  } catch {
-    throw new ApiError(400, '用户名或密码错误');
-  }
-}
-
 export function registerAccountRoutes(router: Router, ctx: ApiContext): void {
   router.add('GET', 'health', () => ({ status: 'up' }), false);
-  router.add('GET', 'common/appconfig', () => ({ ...APP_CONFIG }), false);
-
-  router.add(
-    'POST',
-    'user/login',
-    (req) => {
-      const body = req.body ?? {};
-      const account = credential(ctx, body.username);
-      const password = credential(ctx, body.password);
-      const user = ctx.state.findUserByAccount(account);
-      if (!user || !verifyPassword(password, user.passwordHash)) throw new ApiError(400, '用户名或密码错误');
-      const token = ctx.state.issueToken(user.uid);
-      return {
-        ...userRecord(ctx, user.uid, user.uid),
-        token,
-        // Sign-in answers carry the phone enciphered, as the user records do.
-        phone: user.phone ? aesEcbEncrypt(user.phone, ctx.fieldKey) : '',
-        limit: USER_LIMIT,
-        setting: USER_SETTING,
-      };
-    },
-    false,
-  );
+  // "common/appconfig" and "user/login" are answered by the sign-in routes, mounted first.
 
   router.add('GET', 'users/limit', (req) => {
     const user = ctx.state.users.get(req.uid)!;

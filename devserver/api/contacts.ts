@@ -54,9 +54,15 @@ export function registerContactRoutes(router: Router, ctx: ApiContext): void {
     [...ctx.state.groups.values()].filter((g) => g.members.get(req.uid) && !g.members.get(req.uid)!.isDeleted).map(groupRecord),
   );
 
+  // Changes after `version`, or with `keyword` the friends whose name, account or short number holds it.
   router.add('GET', 'friend/sync', (req) => {
     const version = Number(req.query.get('version') ?? 0) || 0;
+    const keyword = (req.query.get('keyword') ?? '').trim().toLowerCase();
     const friends = [...(ctx.state.friends.get(req.uid) ?? [])];
-    return friends.map((uid) => userRecord(ctx, req.uid, uid)).filter((r) => r && Number(r.version) > version);
+    return friends
+      .map((uid) => userRecord(ctx, req.uid, uid))
+      .filter((r) => !!r && Number(r.version) > version)
+      .filter((r) => !keyword || [r!.name, r!.username, r!.short_no].some((v) => String(v).toLowerCase().includes(keyword)))
+      .map((r) => ({ ...r, be_deleted: 0, be_blacklist: 0 }));
   });
 }

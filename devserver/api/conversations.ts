@@ -1,13 +1,8 @@
 // Conversation sync, conversation extras, unread marks and deletion.
 
-import { ApiError, type Router } from '../http';
+import { ApiError, num, type Router } from '../http';
 import type { ApiContext } from './context';
 import { conversationRecord, groupRecord, userRecord } from './records';
-
-function num(value: unknown, fallback = 0): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : fallback;
-}
 
 export function registerConversationRoutes(router: Router, ctx: ApiContext): void {
   router.add('POST', 'conversation/sync', (req) => {
@@ -44,6 +39,7 @@ export function registerConversationRoutes(router: Router, ctx: ApiContext): voi
     conv.keepMessageSeq = num(req.body?.keep_message_seq, conv.keepMessageSeq);
     conv.keepOffsetY = num(req.body?.keep_offset_y, conv.keepOffsetY);
     conv.extraVersion = ctx.state.nextVersion();
+    ctx.messages.sendCommand([req.uid], 'syncConversationExtra');
     return {};
   });
 
@@ -54,9 +50,11 @@ export function registerConversationRoutes(router: Router, ctx: ApiContext): voi
       conv.unread = 0;
       conv.version = ctx.state.nextVersion();
     }
+    ctx.messages.sendCommand([req.uid], 'conversationDeleted', { channel_id: req.params.id, channel_type: num(req.params.type) });
     return {};
   });
 
+  // The user's other devices follow unread changes through "unreadClear".
   router.add('PUT', 'coversation/clearUnread', (req) => {
     const body = req.body ?? {};
     if (typeof body.channel_id !== 'string' || !body.channel_id) throw new ApiError(400, '缺少channel_id');
@@ -65,6 +63,7 @@ export function registerConversationRoutes(router: Router, ctx: ApiContext): voi
       conv.unread = Math.max(0, num(body.unread));
       conv.version = ctx.state.nextVersion();
     }
+    ctx.messages.sendCommand([req.uid], 'unreadClear', { channel_id: body.channel_id, channel_type: num(body.channel_type), unread: Math.max(0, num(body.unread)) });
     return {};
   });
 
@@ -75,6 +74,7 @@ export function registerConversationRoutes(router: Router, ctx: ApiContext): voi
         conv.version = ctx.state.nextVersion();
       }
     }
+    ctx.messages.sendCommand([req.uid], 'unreadClear');
     return {};
   });
 }

@@ -1,15 +1,11 @@
 // Message history, the proxy send, extras, pinned messages, read marks,
 // reminders and revoking.
 
-import { ApiError, type Router } from '../http';
+import { ChannelTypePerson } from '../../platform/imsdk/channel';
+import { ApiError, num, type Router } from '../http';
 import type { ApiContext } from './context';
-import { messageExtraRecord, messageRecord } from './records';
+import { messageExtraRecord, messageRecord, reminderRecord } from './records';
 import type { StoredMessage } from '../state';
-
-function num(value: unknown, fallback = 0): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : fallback;
-}
 
 function channelArgs(source: any): { channelId: string; channelType: number } {
   const channelId = source?.channel_id;
@@ -40,14 +36,14 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     const { channelId, channelType } = channelArgs(req.body);
     visibleChannel(req.uid, channelId, channelType);
     const limit = Math.min(1000, num(req.body.limit) || 15);
-    const all = ctx.state.messagesOf(req.uid, channelId, channelType);
+    const all = ctx.state.visibleMessagesOf(req.uid, channelId, channelType);
     const page = pageOfMessages(all, num(req.body.start_message_seq), num(req.body.end_message_seq), limit, num(req.body.pull_mode));
     return {
       start_message_seq: num(req.body.start_message_seq),
       end_message_seq: num(req.body.end_message_seq),
       pull_mode: num(req.body.pull_mode),
       more: page.length >= limit ? 1 : 0,
-      messages: page.map(messageRecord),
+      messages: page.map((m) => messageRecord(ctx, m)),
     };
   });
 
@@ -78,7 +74,7 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
       .filter((m) => m.extraVersion > version)
       .sort((a, b) => a.extraVersion - b.extraVersion)
       .slice(0, limit)
-      .map(messageExtraRecord);
+      .map((m) => messageExtraRecord(ctx, m));
   });
 
   router.add('POST', 'message/revoke', (req) => {
@@ -92,16 +88,42 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     message.revoker = req.uid;
     message.extraVersion = ctx.state.nextVersion();
     const recipients = ctx.state.recipientsOf(req.uid, channelId, channelType) ?? [];
-    ctx.messages.sendCommand(recipients, 'syncMessageExtra', { channel_id: channelId, channel_type: channelType });
+    const options = { from: req.uid, channelOf: (uid: string) => ({ channelId: ctx.state.viewChannelId(uid, message), channelType }) };
+    ctx.messages.sendCommand(recipients, 'messageRevoke', { message_id: message.messageId.toString(), client_msg_no: message.clientMsgNo }, options);
+    ctx.messages.sendCommand(recipients, 'syncMessageExtra', {}, options);
     return {};
   });
 
+  // Read marks raise the read counts in the senders' extras; each sender hears of it.
   router.add('POST', 'message/readed', (req) => {
-    channelArgs(req.body);
+    const { channelId, channelType } = channelArgs(req.body);
+    const ids: unknown[] = Array.isArray(req.body.message_ids) ? req.body.message_ids : [];
+    const marked = ctx.state.markRead(req.uid, channelId, channelType, ids.map(String));
+    const bySender = new Map<string, StoredMessage[]>();
+    for (const m of marked) bySender.set(m.fromUid, [...(bySender.get(m.fromUid) ?? []), m]);
+    for (const [sender, messages] of bySender) {
+      const maxSeq = Math.max(...messages.map((m) => m.messageSeq));
+      const param = channelType === ChannelTypePerson ? { max_message_seq: maxSeq } : {};
+      const channel = { channelId: ctx.state.viewChannelId(sender, messages[0]), channelType };
+      ctx.messages.sendCommand([sender], 'syncMessageExtra', param, { from: req.uid, channelOf: () => channel });
+    }
     return {};
   });
 
-  router.add('POST', 'message/offset', () => ({}));
+  // Clearing a conversation: history up to the sequence is no longer served to this user.
+  router.add('POST', 'message/offset', (req) => {
+    const { channelId, channelType } = channelArgs(req.body);
+    visibleChannel(req.uid, channelId, channelType);
+    const all = ctx.state.messagesOf(req.uid, channelId, channelType);
+    const seq = Math.min(Math.max(0, num(req.body.message_seq)), all.length ? all[all.length - 1].messageSeq : 0);
+    const conv = ctx.state.conversation(req.uid, channelId, channelType)!;
+    if (seq > conv.offsetSeq) {
+      conv.offsetSeq = seq;
+      conv.unread = 0;
+      conv.version = ctx.state.nextVersion();
+    }
+    return {};
+  });
 
   router.add('POST', 'message/pinned/sync', (req) => {
     const { channelId, channelType } = channelArgs(req.body);
@@ -117,7 +139,7 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
         version: m.extraVersion,
         is_deleted: 0,
       })),
-      messages: pinned.map(messageRecord),
+      messages: pinned.map((m) => messageRecord(ctx, m)),
     };
   });
 
@@ -141,6 +163,28 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     return {};
   });
 
-  router.add('POST', 'message/reminder/sync', () => []);
-  router.add('POST', 'message/reminder/done', (req) => req.body ?? []);
+  router.add('POST', 'message/reminder/sync', (req) => {
+    const version = num(req.body?.version);
+    const limit = num(req.body?.limit) || 100;
+    const channelIds: unknown = req.body?.channel_ids;
+    const only = Array.isArray(channelIds) && channelIds.length > 0 ? new Set(channelIds.map(String)) : null;
+    return ctx.state
+      .remindersOf(req.uid)
+      .filter((r) => r.version > version && (!only || only.has(r.channelId)))
+      .sort((a, b) => a.version - b.version)
+      .slice(0, limit)
+      .map(reminderRecord);
+  });
+
+  // The body is the list of reminder ids; the user's other devices are told to sync.
+  router.add('POST', 'message/reminder/done', (req) => {
+    if (!Array.isArray(req.body)) throw new ApiError(400, '请求格式错误');
+    const changed = new Set(ctx.state.markRemindersDone(req.uid, req.body.map(Number)));
+    const channels = new Map<string, { channelId: string; channelType: number }>();
+    for (const r of ctx.state.remindersOf(req.uid)) {
+      if (changed.has(r.id)) channels.set(`${r.channelId}:${r.channelType}`, { channelId: r.channelId, channelType: r.channelType });
+    }
+    for (const channel of channels.values()) ctx.messages.sendCommand([req.uid], 'syncReminders', {}, { channelOf: () => channel });
+    return req.body;
+  });
 }

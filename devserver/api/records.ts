@@ -4,7 +4,7 @@ import { ChannelTypePerson } from '../../platform/imsdk/channel';
 import { aesEcbEncrypt } from '../crypto';
 import { RawJson } from '../json';
 import type { ApiContext } from './context';
-import type { ConversationState, GroupRecord, StoredMessage } from '../state';
+import type { ConversationState, GroupRecord, ReminderRecord, StoredMessage } from '../state';
 
 export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record<string, unknown> | undefined {
   const user = ctx.state.users.get(uid);
@@ -57,14 +57,17 @@ export function groupRecord(group: GroupRecord): Record<string, unknown> {
   };
 }
 
-export function messageExtraRecord(message: StoredMessage): Record<string, unknown> {
+export function messageExtraRecord(ctx: ApiContext, message: StoredMessage): Record<string, unknown> {
+  const audience = (ctx.state.recipientsOf(message.fromUid, message.channelId, message.channelType)?.length ?? 1) - 1;
+  const readed = message.readers.size;
   return {
     message_id: message.messageId,
     message_id_str: message.messageId.toString(),
     message_seq: message.messageSeq,
-    readed: 0,
-    readed_count: 0,
-    unread_count: 0,
+    readed: readed > 0 ? 1 : 0,
+    readed_at: message.readedAt,
+    readed_count: readed,
+    unread_count: Math.max(0, audience - readed),
     revoke: message.revoke ? 1 : 0,
     revoker: message.revoker,
     extra_version: message.extraVersion,
@@ -73,7 +76,7 @@ export function messageExtraRecord(message: StoredMessage): Record<string, unkno
   };
 }
 
-export function messageRecord(message: StoredMessage): Record<string, unknown> {
+export function messageRecord(ctx: ApiContext, message: StoredMessage): Record<string, unknown> {
   return {
     message_id: message.messageId,
     message_idstr: message.messageId.toString(),
@@ -91,13 +94,20 @@ export function messageRecord(message: StoredMessage): Record<string, unknown> {
     revoker: message.revoker,
     is_deleted: message.isDeleted ? 1 : 0,
     payload: new RawJson(message.payload),
-    message_extra: message.extraVersion > 0 ? messageExtraRecord(message) : undefined,
+    message_extra: message.extraVersion > 0 ? messageExtraRecord(ctx, message) : undefined,
   };
 }
 
 export function conversationRecord(ctx: ApiContext, uid: string, conv: ConversationState, msgCount: number): Record<string, unknown> {
-  const history = ctx.state.messagesOf(uid, conv.channelId, conv.channelType);
-  const recents = history.slice(Math.max(0, history.length - msgCount)).reverse().map(messageRecord);
+  const history = ctx.state.visibleMessagesOf(uid, conv.channelId, conv.channelType);
+  const recents = history
+    .slice(Math.max(0, history.length - msgCount))
+    .reverse()
+    .map((m) => messageRecord(ctx, m));
+  const reminders = ctx.state
+    .remindersOf(uid)
+    .filter((r) => !r.done && r.channelId === conv.channelId && r.channelType === conv.channelType)
+    .map(reminderRecord);
   const last = conv.lastMessage;
   return {
     channel_id: conv.channelId,
@@ -107,7 +117,7 @@ export function conversationRecord(ctx: ApiContext, uid: string, conv: Conversat
     timestamp: conv.timestamp,
     unread: conv.unread,
     browse_to: conv.browseTo,
-    reminders: [],
+    reminders,
     extra: { browse_to: conv.browseTo, keep_message_seq: conv.keepMessageSeq, keep_offset_y: conv.keepOffsetY, version: conv.extraVersion },
     stick: conv.topAt > 0 ? 1 : 0,
     top_at: conv.topAt,
@@ -115,5 +125,26 @@ export function conversationRecord(ctx: ApiContext, uid: string, conv: Conversat
     is_deleted: conv.isDeleted ? 1 : 0,
     last_msg_seq: last?.messageSeq ?? 0,
     recents,
+  };
+}
+
+export function reminderRecord(reminder: ReminderRecord): Record<string, unknown> {
+  return {
+    id: reminder.id,
+    message_id: reminder.messageId,
+    message_idstr: reminder.messageId.toString(),
+    message_seq: reminder.messageSeq,
+    channel_id: reminder.channelId,
+    channel_type: reminder.channelType,
+    // Readers differ on the key of the kind; both carry it.
+    reminder_type: reminder.reminderType,
+    type: reminder.reminderType,
+    text: reminder.text,
+    data: null,
+    is_locate: 1,
+    publisher: reminder.fromUid,
+    version: reminder.version,
+    done: reminder.done ? 1 : 0,
+    done_at: reminder.doneAt,
   };
 }

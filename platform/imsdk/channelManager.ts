@@ -2,6 +2,7 @@
 
 import { Channel, ChannelInfo, Subscriber } from './channel';
 import type { ImSdkConfig } from './config';
+import { notifyAll, removeListener as removeFrom } from './listeners';
 
 export type ChannelInfoListener = (info: ChannelInfo) => void;
 export type SubscriberChangeListener = (channel: Channel) => void;
@@ -63,13 +64,7 @@ export class ChannelManager {
   }
 
   notifyListeners(info: ChannelInfo): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(info);
-      } catch (err) {
-        console.error('[ImSdk] channel listener failed', err);
-      }
-    }
+    notifyAll(this.listeners, 'channel', info);
   }
 
   addSubscriberChangeListener(listener: SubscriberChangeListener): void {
@@ -81,13 +76,7 @@ export class ChannelManager {
   }
 
   notifySubscribeChangeListeners(channel: Channel): void {
-    for (const listener of [...this.subscriberListeners]) {
-      try {
-        listener(channel);
-      } catch (err) {
-        console.error('[ImSdk] subscriber listener failed', err);
-      }
-    }
+    notifyAll(this.subscriberListeners, 'subscriber', channel);
   }
 
   getSubscribes(channel: Channel): Subscriber[] {
@@ -126,9 +115,4 @@ export class ChannelManager {
     this.channelInfoCacheMap.clear();
     this.subscribeCacheMap.clear();
   }
-}
-
-function removeFrom<T>(list: T[], item: T): void {
-  const i = list.indexOf(item);
-  if (i >= 0) list.splice(i, 1);
 }

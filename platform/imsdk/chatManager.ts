@@ -6,6 +6,7 @@ import { CmdContent, MediaMessageContent, MessageContent, contentRegistry } from
 import type { ImSdkConfig } from './config';
 import type { ConnectManager } from './connectManager';
 import { Message, MessageExtra, MessageHeader, MessageSetting, MessageStatus, SendAck, SendPacket } from './message';
+import { notifyAll, removeListener as remove } from './listeners';
 import type { RecvFrame, SendAckFrame, WireMessage } from './protocol';
 
 export type MessageListener = (message: Message) => void;
@@ -25,16 +26,6 @@ function newClientMsgNo(): string {
   const c = (globalThis as any).crypto;
   if (c?.randomUUID) return c.randomUUID().replace(/-/g, '');
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 14)}`;
-}
-
-function invokeAll<T>(listeners: ((arg: T) => void)[], arg: T, what: string): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(arg);
-    } catch (err) {
-      console.error(`[ImSdk] ${what} listener failed`, err);
-    }
-  }
 }
 
 export class ChatManager {
@@ -74,15 +65,15 @@ export class ChatManager {
   }
 
   notifyMessageListeners(message: Message): void {
-    invokeAll(this.messageListeners, message, 'message');
+    notifyAll(this.messageListeners, 'message', message);
   }
 
   notifyCMDListeners(message: Message): void {
-    invokeAll(this.cmdListeners, message, 'command');
+    notifyAll(this.cmdListeners, 'command', message);
   }
 
   notifyMessageStatusListeners(ack: SendAck): void {
-    invokeAll(this.statusListeners, ack, 'message status');
+    notifyAll(this.statusListeners, 'message status', ack);
   }
 
   getSendPacket(content: MessageContent, channel: Channel, setting?: MessageSetting): SendPacket {
@@ -203,8 +194,3 @@ export class ChatManager {
   }
 }
 
-
-function remove<T>(list: T[], item: T): void {
-  const i = list.indexOf(item);
-  if (i >= 0) list.splice(i, 1);
-}

@@ -2,6 +2,7 @@
 // kick handling and the outgoing frame path.
 
 import type { ImSdkConfig } from './config';
+import { notifyAll, removeListener } from './listeners';
 import type { SendPacket } from './message';
 import {
   PROTOCOL_VERSION,
@@ -59,8 +60,7 @@ export class ConnectManager {
   }
 
   removeConnectStatusListener(listener: ConnectStatusListener): void {
-    const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners.splice(i, 1);
+    removeListener(this.listeners, listener);
   }
 
   isConnected(): boolean {
@@ -280,12 +280,6 @@ export class ConnectManager {
 
   private setStatus(status: ConnectStatus, reasonCode: number): void {
     this.status = status;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(status, reasonCode);
-      } catch (err) {
-        console.error('[ImSdk] connect status listener failed', err);
-      }
-    }
+    notifyAll(this.listeners, 'connect status', status, reasonCode);
   }
 }

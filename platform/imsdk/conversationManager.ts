@@ -3,6 +3,7 @@
 import { Channel } from './channel';
 import type { ConversationSyncFilter, ImSdkConfig } from './config';
 import { Conversation, ConversationAction, ConversationExtra } from './conversation';
+import { notifyAll, removeListener } from './listeners';
 import type { Message } from './message';
 
 export type ConversationListener = (conversation: Conversation, action: ConversationAction) => void;
@@ -22,18 +23,11 @@ export class ConversationManager {
   }
 
   removeConversationListener(listener: ConversationListener): void {
-    const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners.splice(i, 1);
+    removeListener(this.listeners, listener);
   }
 
   notifyConversationListeners(conversation: Conversation, action: ConversationAction): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(conversation, action);
-      } catch (err) {
-        console.error('[ImSdk] conversation listener failed', err);
-      }
-    }
+    notifyAll(this.listeners, 'conversation', conversation, action);
   }
 
   findConversation(channel: Channel): Conversation | undefined {

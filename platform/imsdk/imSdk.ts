@@ -26,7 +26,8 @@
  *   `removeListener`, `notifyListeners`, `subscribeCacheMap`, `getSubscribes`,
  *   `getSubscribeOfMe`, `syncSubscribes`, `addSubscriberChangeListener` /
  *   remove, `notifySubscribeChangeListeners`, `clearCaches` (logout).
- * - `reminderManager`: `sync()`, `done(ids)`; `receiptManager`: `addReceiptMessages`.
+ * - `reminderManager`: `sync()`, `done(ids)`, both laying the reminders on their
+ *   conversations; `receiptManager`: `addReceiptMessages`.
  */
 
 import { ChannelManager } from './channelManager';
@@ -58,7 +59,7 @@ export class ImSdk {
     if (config) Object.assign(this.config, config);
     this.conversationManager = new ConversationManager(this.config);
     this.channelManager = new ChannelManager(this.config);
-    this.reminderManager = new ReminderManager(this.config);
+    this.reminderManager = new ReminderManager(this.config, this.conversationManager);
     this.receiptManager = new ReceiptManager(this.config);
     let chat: ChatManager | null = null;
     this.connectManager = new ConnectManager(this.config, {

@@ -17,7 +17,7 @@ export {
   isSystemMessage,
 } from './content';
 export type { ContentFactory } from './content';
-export { Message, MessageExtra, MessageHeader, MessageSetting, MessageStatus, PullMode, SendAck, SendPacket } from './message';
+export { Message, MessageExtra, MessageHeader, MessageSetting, MessageStatus, PullMode, SendAck, SendPacket, SyncMessageOptions } from './message';
 export {
   Conversation,
   ConversationAction,

@@ -16,6 +16,16 @@ export enum PullMode {
   Up = 1,
 }
 
+/** One page request of a channel's history, as the app's message sync sends it. */
+export class SyncMessageOptions {
+  /** first sequence of the page, included; 0 with `Down` asks for the newest page */
+  startMessageSeq = 0;
+  /** last sequence, 0 for none */
+  endMessageSeq = 0;
+  limit = 30;
+  pullMode?: PullMode;
+}
+
 /** One byte of send flags. */
 export class MessageSetting {
   receiptEnabled = false;

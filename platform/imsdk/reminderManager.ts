@@ -2,13 +2,17 @@
 
 import type { Channel } from './channel';
 import type { ImSdkConfig } from './config';
-import type { Reminder } from './conversation';
+import { ConversationAction, type Reminder } from './conversation';
+import type { ConversationManager } from './conversationManager';
 import type { Message } from './message';
 
 export class ReminderManager {
   reminders: Reminder[] = [];
 
-  constructor(private readonly config: ImSdkConfig) {}
+  constructor(
+    private readonly config: ImSdkConfig,
+    private readonly conversations?: ConversationManager,
+  ) {}
 
   async sync(): Promise<Reminder[]> {
     const callback = this.config.provider.syncRemindersCallback;
@@ -18,6 +22,7 @@ export class ReminderManager {
     const byId = new Map(this.reminders.map((r) => [r.reminderID, r]));
     for (const reminder of changed) byId.set(reminder.reminderID, reminder);
     this.reminders = [...byId.values()];
+    this.applyToConversations(changed.map((r) => r.channel));
     return this.reminders;
   }
 
@@ -26,8 +31,34 @@ export class ReminderManager {
     const callback = this.config.provider.reminderDoneCallback;
     const answer = callback ? await callback(ids) : undefined;
     const wanted = new Set(ids);
-    for (const reminder of this.reminders) if (wanted.has(reminder.reminderID)) reminder.done = true;
+    const touched: Channel[] = [];
+    for (const reminder of this.reminders) {
+      if (!wanted.has(reminder.reminderID)) continue;
+      reminder.done = true;
+      touched.push(reminder.channel);
+    }
+    this.applyToConversations(touched);
     return answer;
+  }
+
+  /**
+   * The conversations of the channels take their reminders (done ones
+   * included, so that a store written from them learns of the change) and
+   * recompute their mention flag; listeners hear of each once.
+   */
+  private applyToConversations(channels: Channel[]): void {
+    if (!this.conversations) return;
+    const seen = new Set<string>();
+    for (const channel of channels) {
+      const key = channel.getChannelKey();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const conversation = this.conversations.findConversation(channel);
+      if (!conversation) continue;
+      conversation.reminders = this.reminders.filter((r) => r.channel.isEqual(channel));
+      conversation.reloadIsMentionMe();
+      this.conversations.notifyConversationListeners(conversation, ConversationAction.update);
+    }
   }
 }
 

@@ -5,15 +5,20 @@
 import CryptoJS from 'crypto-js';
 import { WebSocket } from 'ws';
 import { DEFAULT_FIELD_KEY } from '../../platform/company/defaults';
-import { Channel, ConnectStatus, ImSdk, Message, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
+import { Channel, CmdContent, ConnectStatus, ImSdk, Message, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
 
-export interface TestClientOptions {
+export interface TestEndpointOptions {
   apiBase: string;
   wsUrl: string;
+  heartbeatInterval?: number;
+  /** 1 (browser, the default) or 2 (desktop); one session per user and kind */
+  deviceFlag?: number;
+}
+
+export interface TestClientOptions extends TestEndpointOptions {
   username: string;
   password: string;
   fieldKey?: string;
-  heartbeatInterval?: number;
 }
 
 function encipher(text: string, key: string): string {
@@ -41,12 +46,14 @@ export class ImTestClient {
   readonly sdk: ImSdk;
   readonly received: Message[] = [];
   readonly acks: SendAck[] = [];
+  /** server commands, in arrival order */
+  readonly commands: Message[] = [];
   uid = '';
   token = '';
 
-  private constructor(private readonly options: TestClientOptions) {
+  private constructor(private readonly options: TestEndpointOptions) {
     this.sdk = new ImSdk({
-      deviceFlag: 1,
+      deviceFlag: options.deviceFlag ?? 1,
       heartbeatInterval: options.heartbeatInterval ?? 30000,
       addr: options.wsUrl,
       webSocket: WebSocket as unknown as WebSocketConstructor,
@@ -55,6 +62,18 @@ export class ImTestClient {
       if (!m.send || m.messageID) this.received.push(m);
     });
     this.sdk.chatManager.addMessageStatusListener((ack) => this.acks.push(ack));
+    this.sdk.chatManager.addCMDListener((m) => this.commands.push(m));
+  }
+
+  /** Connect as a user whose token the test already holds (the simulator's `issueToken`). */
+  static async withToken(options: TestEndpointOptions, uid: string, token: string): Promise<ImTestClient> {
+    const client = new ImTestClient(options);
+    client.uid = uid;
+    client.token = token;
+    client.sdk.config.uid = uid;
+    client.sdk.config.token = token;
+    await client.connect();
+    return client;
   }
 
   /** Sign in by password and open the long connection. */
@@ -121,6 +140,17 @@ export class ImTestClient {
       await new Promise((r) => setTimeout(r, 10));
     }
     throw new Error('message not received in time');
+  }
+
+  /** Wait for a server command of that name (and matching, when a test is given); bounded by time. */
+  async waitForCommand(cmd: string, match: (m: Message) => boolean = () => true, timeoutMs = 5000): Promise<Message> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const found = this.commands.find((m) => (m.content as CmdContent).cmd === cmd && match(m));
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`command ${cmd} not received in time`);
   }
 
   close(): void {
