@@ -66,7 +66,8 @@ export function prepareHost({ shell, argv = process.argv, env = process.env, exi
 export async function runReadySequence({ argv = process.argv, env = process.env, processEvents }: Omit<HostOptions, 'shell'>): Promise<ShellWindow> {
   const shell = getHostShell();
   // The settings store opens first; a failure is logged and start-up goes on without it.
-  await initializeStore({ userDataPath: shell.getPath('userData'), protection: shell }).catch((error) => log.error('Store初始化失败:', error));
+  await initializeStore({ userDataPath: shell.getPath('userData'), protection: shell })
+    .then(() => log.info('Store初始化完成'), (error) => log.error('Store初始化失败:', error));
   relaySystemResume();
   installDockMenu();
   installResourcePathRequest(env);
