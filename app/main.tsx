@@ -8,6 +8,8 @@ import { AppConfig } from './core/AppConfig';
 import { LoginInfo } from './core/LoginInfo';
 import { desktopGlobals, isDesktop } from './core/desktopBridge';
 import { handleStartupResult } from './core/startupResult';
+// Registers the sign-in module (company page, login page) with the app modules.
+import './auth';
 
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');

@@ -29,8 +29,10 @@ export function pageServer(root: string) {
     const file = resolvePagePath(root, url.pathname);
     if (!file) return { status: 403, headers: { 'content-type': 'text/plain' }, body: 'forbidden' };
     try {
-      const body = await readFile(file);
-      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      // The page keeps its route in the address ("/company", "/login"): a reload
+      // of such an address gets the page itself.
+      const body = await readFile(path.extname(file) ? file : path.join(root, 'index.html'));
+      const type = TYPES[path.extname(file).toLowerCase() || '.html'] ?? 'application/octet-stream';
       return { status: 200, headers: { 'content-type': type, 'cache-control': 'no-cache' }, body };
     } catch {
       return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not found' };

@@ -2,7 +2,7 @@
 // (esbuild, npm packages left external).
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -25,4 +25,6 @@ const bundle = (entry, outfile) => esbuild({
 if (!only || only === 'host') await bundle('host/main.ts', 'dist/host/main.js');
 if ((!only || only === 'devserver') && existsSync(path.join(root, 'devserver/main.ts'))) {
   await bundle('devserver/main.ts', 'dist/devserver/main.js');
+  // The simulator reads its seed data beside its own module.
+  cpSync(path.join(root, 'devserver', 'seed'), path.join(root, 'dist', 'devserver', 'seed'), { recursive: true });
 }

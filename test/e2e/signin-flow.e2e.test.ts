@@ -25,28 +25,11 @@ afterAll(async () => {
 afterEach(() => sim.auth.setLoginCaptchaOn(false));
 keepArtifactsOnFailure({ afterEach }, () => host, 'signin');
 
-/** A host whose page is pointed at the simulator's mirrors before its scripts run. */
+/** A host whose page is pointed at the simulator's mirrors. */
 async function openHost(dataRoot?: string): Promise<Page> {
   await host?.stop();
-  // VEXLOR_E2E_APP_ROOT points the host at another build of the application (a build of a work in progress).
-  const appRoot = process.env.VEXLOR_E2E_APP_ROOT;
-  host = await startHost({ ...(dataRoot ? { dataRoot } : {}), ...(appRoot ? { env: { VEXLOR_APP_ROOT: appRoot } } : {}) });
-  const page = host.page;
-  // The window's Chromium refuses page requests to the loopback address space;
-  // the simulator's traffic is carried over from here instead (still real HTTP).
-  await page.context().route(/^http:\/\/127\.0\.0\.1:\d+\//, async (route) => {
-    try {
-      await route.fulfill({ response: await route.fetch({ timeout: 60_000 }) });
-    } catch {
-      await route.abort().catch(() => {});
-    }
-  });
-  await page.context().addInitScript((folders) => {
-    (window as unknown as { __VEXLOR_RUNTIME_CONFIG__: unknown }).__VEXLOR_RUNTIME_CONFIG__ = { mirrorFolders: folders };
-  }, sim.mirrorFolders);
-  // The router has already moved the window path; start again from the page's own address.
-  await page.goto(new URL(page.url()).origin + '/');
-  return page;
+  host = await startHost({ ...(dataRoot ? { dataRoot } : {}), env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  return host.page;
 }
 
 async function shot(page: Page, name: string): Promise<void> {

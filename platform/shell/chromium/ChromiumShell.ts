@@ -4,7 +4,8 @@
 // the bridge is one binding plus a script that runs before the page's code.
 import { chromium, type BrowserContext, type Browser } from 'playwright-core';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { IpcRegistry } from '../ipcRegistry';
@@ -18,6 +19,18 @@ import { DisplayGrabCapture } from './displayCapture';
 import { findChromium, chromiumFlags, sandboxAllowed } from './findChromium';
 import { ChromiumSession } from './ChromiumSession';
 import { ChromiumWindow } from './ChromiumWindow';
+
+/** The app's pages are in the user's language already: no translation bar over them. */
+function disableTranslateOffer(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  try {
+    const prefs = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+    if (prefs?.translate?.enabled === false) return;
+    prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch { /* a profile we cannot read keeps Chromium's own setting */ }
+}
 
 export type ShellLog = (level: 'info' | 'warn' | 'error', message: string) => void;
 
@@ -117,13 +130,18 @@ export class ChromiumShell implements DesktopShell {
     } else {
       profile = this.throwawayProfile = mkdtempSync(path.join(os.tmpdir(), 'vexlor-instance-'));
     }
+    // Chromium opens an app window (no tabs, no address bar) only for a page it
+    // can load at start, so the first window starts on a blank local file.
+    const blank = path.join(profile, 'vexlor-blank.html');
+    writeFileSync(blank, '<!doctype html><title></title>');
+    disableTranslateOffer(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath ?? findChromium(),
       headless: this.headless(),
       chromiumSandbox: sandboxAllowed(),
       viewport: null,
-      args: [...chromiumFlags(), ...(this.options.extraArgs ?? []), '--app=about:blank'],
-      ignoreDefaultArgs: ['--enable-automation'],
+      args: [...chromiumFlags(), ...(this.options.extraArgs ?? []), `--app=${pathToFileURL(blank).href}`],
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     });
     this.version = context.browser()?.version() ?? 'chromium';
     this.mainContext = context;

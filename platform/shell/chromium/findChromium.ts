@@ -31,6 +31,8 @@ export function chromiumFlags(): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
   ];
+  // As root the sandbox is off; this keeps Chromium's warning bar about it out of the app window.
+  if (!sandboxAllowed()) flags.push('--test-type');
   return flags;
 }
 
