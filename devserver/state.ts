@@ -18,6 +18,8 @@ export interface StoredMessage extends Omit<WireMessage, 'messageId' | 'toUid'> 
   isDeleted: boolean;
   extraVersion: number;
   pinned: boolean;
+  /** version of the last pin or unpin, 0 when never pinned */
+  pinVersion: number;
   /** uids (other than the sender) that marked the message read */
   readers: Set<string>;
   /** epoch seconds of the first read mark, 0 before */
@@ -205,6 +207,7 @@ export class SimulatorState {
       isDeleted: false,
       extraVersion: 0,
       pinned: false,
+      pinVersion: 0,
       readers: new Set(),
       readedAt: 0,
     };
@@ -281,10 +284,21 @@ export class SimulatorState {
     return marked;
   }
 
+  /** Pins or unpins a message; both raise its pin and extra versions. */
+  setPinned(message: StoredMessage, pinned: boolean): void {
+    message.pinned = pinned;
+    message.pinVersion = message.extraVersion = this.nextVersion();
+  }
+
   /** The channel id of a message as `viewerUid` sees it (one-to-one: the other party). */
   viewChannelId(viewerUid: string, message: StoredMessage): string {
-    if (message.channelType !== ChannelTypePerson) return message.channelId;
-    return message.fromUid === viewerUid ? message.channelId : message.fromUid;
+    return this.channelSeenBy(viewerUid, message.fromUid, message.channelId, message.channelType);
+  }
+
+  /** The id of a channel that `actorUid` addressed as `channelId`, as `viewerUid` sees it. */
+  channelSeenBy(viewerUid: string, actorUid: string, channelId: string, channelType: number): string {
+    if (channelType !== ChannelTypePerson) return channelId;
+    return actorUid === viewerUid ? channelId : actorUid;
   }
 
   conversationsOf(uid: string): Map<string, ConversationState> {

@@ -127,6 +127,27 @@ describe('read marks, revoking and clearing', () => {
     expect(page.messages.find((m: any) => m.message_idstr === got.messageID)).toMatchObject({ revoke: 1, revoker: 'u_alice' });
   });
 
+  it('a pin and its undoing reach the other side as a command and as versioned index entries', async () => {
+    const alice = await client('u_alice');
+    const dave = await client('u_dave');
+    const sent = await alice.sdk.chatManager.send(new MessageText('pin me'), new Channel('u_dave', 1));
+    const got = await dave.waitForMessage((m) => m.clientMsgNo === sent.clientMsgNo);
+    const toggle = { channel_id: 'u_dave', channel_type: 1, message_id: got.messageID, message_seq: got.messageSeq };
+    const pinsOf = async (version: number) =>
+      (await dave.api('POST', 'message/pinned/sync', { channel_id: 'u_alice', channel_type: 1, version })).pinned_messages.map((p: any) => [
+        p.message_idstr,
+        p.is_deleted,
+      ]);
+    await alice.api('POST', 'message/pinned', toggle);
+    const notice = await dave.waitForCommand('syncPinnedMessage');
+    expect(notice.channel).toMatchObject({ channelID: 'u_alice', channelType: 1 });
+    const pinnedAt = (notice.content as CmdContent).param.version;
+    expect(await pinsOf(0)).toEqual([[got.messageID, 0]]);
+    await alice.api('POST', 'message/pinned', toggle);
+    expect(await pinsOf(pinnedAt)).toEqual([[got.messageID, 1]]);
+    expect(await pinsOf(0)).toEqual([]);
+  });
+
   it('a cleared conversation no longer serves its old messages to that user only', async () => {
     const carol = await client('u_carol');
     for (const text of ['one', 'two']) {

@@ -125,41 +125,54 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     return {};
   });
 
+  // Pins and unpins after `version` (0: the current pins); an unpin is an entry with is_deleted 1.
   router.add('POST', 'message/pinned/sync', (req) => {
     const { channelId, channelType } = channelArgs(req.body);
     visibleChannel(req.uid, channelId, channelType);
-    const pinned = ctx.state.messagesOf(req.uid, channelId, channelType).filter((m) => m.pinned);
+    const version = num(req.body.version);
+    const changed = ctx.state
+      .messagesOf(req.uid, channelId, channelType)
+      .filter((m) => m.pinVersion > version && (m.pinned || version > 0))
+      .sort((a, b) => a.pinVersion - b.pinVersion);
     return {
-      pinned_messages: pinned.map((m) => ({
+      pinned_messages: changed.map((m) => ({
         channel_id: channelId,
         channel_type: channelType,
         message_id: m.messageId,
         message_idstr: m.messageId.toString(),
         message_seq: m.messageSeq,
-        version: m.extraVersion,
-        is_deleted: 0,
+        version: m.pinVersion,
+        is_deleted: m.pinned ? 0 : 1,
       })),
-      messages: pinned.map((m) => messageRecord(ctx, m)),
+      messages: changed.map((m) => messageRecord(ctx, m)),
     };
   });
+
+  /** Members hear of a pin change with the channel as each of them sees it. */
+  const announcePins = (actor: string, channelId: string, channelType: number, version: number) => {
+    const recipients = ctx.state.recipientsOf(actor, channelId, channelType) ?? [];
+    const channelOf = (uid: string) => ({ channelId: ctx.state.channelSeenBy(uid, actor, channelId, channelType), channelType });
+    ctx.messages.sendCommand(recipients, 'syncPinnedMessage', { version }, { from: actor, channelOf });
+  };
 
   router.add('POST', 'message/pinned', (req) => {
     const { channelId, channelType } = channelArgs(req.body);
     const message = ctx.state.findMessage(req.uid, channelId, channelType, String(req.body.message_id ?? ''));
     if (!message) throw new ApiError(404, '消息不存在');
-    message.pinned = !message.pinned;
-    message.extraVersion = ctx.state.nextVersion();
+    ctx.state.setPinned(message, !message.pinned);
+    announcePins(req.uid, channelId, channelType, message.pinVersion);
     return {};
   });
 
   router.add('POST', 'message/pinned/clear', (req) => {
     const { channelId, channelType } = channelArgs(req.body);
+    let version = 0;
     for (const m of ctx.state.messagesOf(req.uid, channelId, channelType)) {
-      if (m.pinned) {
-        m.pinned = false;
-        m.extraVersion = ctx.state.nextVersion();
-      }
+      if (!m.pinned) continue;
+      ctx.state.setPinned(m, false);
+      version = m.pinVersion;
     }
+    if (version > 0) announcePins(req.uid, channelId, channelType, version);
     return {};
   });
 
