@@ -15,6 +15,18 @@ async function routeReason(page: HostHandle['page']): Promise<string | undefined
   return (await page.locator('.vz-app-root').getAttribute('data-route-reason', { timeout: 500 }).catch(() => null)) ?? undefined;
 }
 
+async function routePath(page: HostHandle['page']): Promise<string | undefined> {
+  return (await page.locator('.vz-app-root').getAttribute('data-route-path', { timeout: 500 }).catch(() => null)) ?? undefined;
+}
+
+/** The sign-in pages are routes of their own: the guard sends the page there, and it settles as a public route. */
+async function waitForPath(wanted: string, timeoutMs = 30_000): Promise<void> {
+  let last: string | undefined;
+  await waitFor(`path "${wanted}"`, async () => ((last = await routePath(host!.page)) === wanted && (await routeReason(host!.page)) === 'publicRoute' ? true : undefined), timeoutMs).catch((error) => {
+    throw new Error(`${String(error)} (last: ${last}, page: ${host!.page.url()})`);
+  });
+}
+
 async function waitForReason(reason: string, timeoutMs = 30_000): Promise<void> {
   let last: string | undefined;
   await waitFor(`route "${reason}"`, async () => ((last = await routeReason(host!.page)) === reason ? true : undefined), timeoutMs).catch((error) => {
@@ -55,8 +67,8 @@ keepArtifactsOnFailure({ afterEach }, () => host, 'boot-routes');
 
 describe('start-up routes', () => {
   it('a fresh start goes to the company page at the sign-in size, without a long connection', async () => {
-    await waitForReason('missingCompany');
-    expect(await host!.page.locator('.vz-app-root').getAttribute('data-route-path')).toBe('/company');
+    await waitForPath('/company');
+    await host!.page.getByPlaceholder('请输入企业号').waitFor();
     expect(await contentSize()).toEqual({ width: 470, height: 650 });
     expect(sim.messages.isOnline('u_alice')).toBe(false);
   });
@@ -64,8 +76,8 @@ describe('start-up routes', () => {
   it('with a stored company and no login, resolves the company and goes to the login page', async () => {
     await host!.page.evaluate((companyNo) => localStorage.setItem('vexlor:company_no', companyNo), sim.companyNo);
     await restartPage();
-    await waitForReason('needLogin');
-    expect(await host!.page.locator('.vz-app-root').getAttribute('data-route-path')).toBe('/login');
+    await waitForPath('/login');
+    await host!.page.getByRole('tab', { name: '账号登录' }).waitFor();
   });
 
   it('with a stored login, opens the database, brings the long connection up and shows the chat frame', async () => {
