@@ -9,6 +9,9 @@ import { LoadingComponent } from './LoadingComponent';
 
 export type RouteFactory = (parameter?: unknown) => ReactNode;
 
+/** Session key marking that this page load is the full-page fall-back of a route that could not be built. */
+export const FULL_LOAD_FALLBACK_KEY = 'vexlor-router:full-load';
+
 export interface RouterOptions {
   endpoints?: EndpointManager;
   /** where a navigated-to page goes (the application's shared content); the page root redraws from it */
@@ -24,6 +27,8 @@ export class Router {
   private readonly endpoints: EndpointManager;
   private readonly desktop: () => boolean;
   private readonly win: Window | undefined;
+  /** this page was loaded as a fall-back and no route has built a page since */
+  private arrivedByFallback = false;
   private readonly onHistory = () => {
     const path = this.win?.location.pathname;
     if (path) this.push(this.filterWebPath(path));
@@ -34,6 +39,11 @@ export class Router {
     this.onContent = options.onContent;
     this.desktop = options.desktop ?? isDesktop;
     this.win = options.window ?? (typeof window === 'undefined' ? undefined : window);
+    try {
+      const storage = this.win?.sessionStorage;
+      this.arrivedByFallback = storage?.getItem(FULL_LOAD_FALLBACK_KEY) != null;
+      storage?.removeItem(FULL_LOAD_FALLBACK_KEY);
+    } catch {}
     this.win?.addEventListener('popstate', this.onHistory);
     this.win?.addEventListener('pageshow', this.onHistory);
   }
@@ -78,16 +88,30 @@ export class Router {
     try {
       element = this.get(target, parameter);
     } catch {
-      // A page that cannot be built here may still load as a full page.
-      if (this.win) this.win.location.href = target;
+      // A page that cannot be built here may still load as a full page, but only
+      // somewhere else and not again from such a load: the new page would meet the
+      // same failure and load again without end. Otherwise it is a path without a page.
+      if (this.fullLoad(target)) return;
+      this.onContent?.(createElement(LoadingComponent, { loading: false }));
       return;
     }
     if (isValidElement(element)) {
+      this.arrivedByFallback = false;
       if (mode === 'push') this.win?.history.pushState(null, 'title', target);
       else this.win?.history.replaceState(null, 'title', target);
       this.onContent?.(element);
       return;
     }
     this.onContent?.(createElement(LoadingComponent, { loading: false }));
+  }
+
+  private fullLoad(target: string): boolean {
+    const win = this.win;
+    if (!win || this.arrivedByFallback || win.location.pathname === target) return false;
+    try {
+      win.sessionStorage.setItem(FULL_LOAD_FALLBACK_KEY, target);
+    } catch {}
+    win.location.href = target;
+    return true;
   }
 }

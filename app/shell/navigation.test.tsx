@@ -62,6 +62,49 @@ describe('Router', () => {
     expect(desktop.router.filterWebPath('/company')).toBe('/company');
   });
 
+  describe('a route whose page cannot be built', () => {
+    function fakeWindow(pathname: string, marker: string | null) {
+      const session = new Map<string, string>(marker === null ? [] : [['vexlor-router:full-load', marker]]);
+      const loads: string[] = [];
+      const win = {
+        location: { pathname, set href(to: string) { loads.push(to); } },
+        history: { pushState: vi.fn(), replaceState: vi.fn() },
+        sessionStorage: {
+          getItem: (k: string) => session.get(k) ?? null,
+          setItem: (k: string, v: string) => void session.set(k, v),
+          removeItem: (k: string) => void session.delete(k),
+        },
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      };
+      return { win: win as unknown as Window, loads, session };
+    }
+
+    it.each([
+      // where the page is, whether this load was itself a fall-back, whether another page was built since
+      { at: '/', marker: null, builtSince: false, loads: ['/broken'] },
+      { at: '/broken', marker: null, builtSince: false, loads: [] },
+      { at: '/broken', marker: '/broken', builtSince: false, loads: [] },
+      { at: '/', marker: '/broken', builtSince: false, loads: [] },
+      { at: '/', marker: '/broken', builtSince: true, loads: ['/broken'] },
+    ])('at $at, fall-back load $marker, a page built since: $builtSince → full loads $loads', ({ at, marker, builtSince, loads }) => {
+      const fake = fakeWindow(at, marker);
+      const shown: ReactNode[] = [];
+      router = new Router({ endpoints: new EndpointManager(), desktop: () => true, window: fake.win, onContent: (el) => shown.push(el) });
+      expect(fake.session.size).toBe(0);
+      router.register('/ok', () => createElement('div'));
+      router.register('/broken', () => {
+        throw new Error('no page here');
+      });
+      if (builtSince) router.push('/ok');
+      router.push('/broken');
+      expect(fake.loads).toEqual(loads);
+      // the page that loads next knows it is a fall-back; without a load the root shows an empty loader
+      expect(fake.session.get('vexlor-router:full-load')).toBe(loads.length ? '/broken' : undefined);
+      expect(shown).toHaveLength((builtSince ? 1 : 0) + (loads.length ? 0 : 1));
+    });
+  });
+
   it('a history pop navigates to the window path', () => {
     const { router } = make(true);
     const push = vi.spyOn(router, 'push');

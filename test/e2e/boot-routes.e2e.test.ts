@@ -19,10 +19,13 @@ async function routePath(page: HostHandle['page']): Promise<string | undefined> 
   return (await page.locator('.vz-app-root').getAttribute('data-route-path', { timeout: 500 }).catch(() => null)) ?? undefined;
 }
 
-/** The sign-in pages are routes of their own: the guard sends the page there, and it settles as a public route. */
-async function waitForPath(wanted: string, timeoutMs = 30_000): Promise<void> {
+/**
+ * The page the guard draws and why: a sign-in page at its own address settles as a public route; the login page
+ * drawn for another address (the root) is there because a login is needed.
+ */
+async function waitForPath(wanted: string, reason: string = 'publicRoute', timeoutMs = 30_000): Promise<void> {
   let last: string | undefined;
-  await waitFor(`path "${wanted}"`, async () => ((last = await routePath(host!.page)) === wanted && (await routeReason(host!.page)) === 'publicRoute' ? true : undefined), timeoutMs).catch((error) => {
+  await waitFor(`path "${wanted}" (${reason})`, async () => ((last = await routePath(host!.page)) === wanted && (await routeReason(host!.page)) === reason ? true : undefined), timeoutMs).catch((error) => {
     throw new Error(`${String(error)} (last: ${last}, page: ${host!.page.url()})`);
   });
 }
@@ -74,10 +77,19 @@ describe('start-up routes', () => {
   });
 
   it('with a stored company and no login, resolves the company and goes to the login page', async () => {
-    await host!.page.evaluate((companyNo) => localStorage.setItem('vexlor:company_no', companyNo), sim.companyNo);
+    // what a resolved company page leaves: the resolved number and the number as typed, which the login page shows
+    // (without the latter the login page sends the user back to the company page)
+    await host!.page.evaluate((companyNo) => {
+      localStorage.setItem('vexlor:company_no', companyNo);
+      localStorage.setItem('vexlor:display_company_no', companyNo);
+    }, sim.companyNo);
     await restartPage();
-    await waitForPath('/login');
+    await waitForPath('/login', 'needLogin');
     await host!.page.getByRole('tab', { name: '账号登录' }).waitFor();
+    expect(await host!.page.getByPlaceholder('请输入企业号').inputValue()).toBe(sim.companyNo);
+    // the login page stays: nothing sends it on after it has drawn
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect([await routePath(host!.page), new URL(host!.page.url()).pathname]).toEqual(['/login', '/']);
   });
 
   it('with a stored login, opens the database, brings the long connection up and shows the chat frame', async () => {
