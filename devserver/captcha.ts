@@ -10,15 +10,8 @@ export const CAPTCHA_TILE_SIZE = 48;
 export const CAPTCHA_TOLERANCE = 6;
 const CHALLENGE_TTL_MS = 120_000;
 
-export interface CaptchaChallenge {
-  key: string;
-  image_base64: string;
-  tile_base64: string;
-  tile_width: number;
-  tile_height: number;
-  tile_x: number;
-  tile_y: number;
-}
+export type { CaptchaChallenge } from '../platform/company/captcha';
+import type { CaptchaChallenge } from '../platform/company/captcha';
 
 interface PendingChallenge {
   x: number;

@@ -2,15 +2,8 @@
 // out, the answer the user gives, and the query that carries the answer on
 // the next request. The server judges the answer, never the client.
 
-export interface CaptchaChallenge {
-  key: string;
-  image_base64: string;
-  tile_base64: string;
-  tile_width: number;
-  tile_height: number;
-  tile_x: number;
-  tile_y: number;
-}
+export type { CaptchaChallenge } from '../../platform/company/captcha';
+import type { CaptchaChallenge } from '../../platform/company/captcha';
 
 export interface CaptchaPoint {
   x: number;

@@ -2,7 +2,7 @@
 // a login generation, and without one every guarded store write is dropped;
 // so a failed open is told to the user and retried until it works or the
 // login ends, instead of leaving a session that silently keeps nothing.
-import { PRODUCT_SLUG } from './const';
+import { browserDatabaseConfig } from '../../store/coreHooks';
 import { SessionGuard } from './SessionGuard';
 import { SessionPorts } from './sessionPorts';
 import { LoginInfo } from './LoginInfo';
@@ -22,13 +22,7 @@ interface InitReply {
 /** The browser variant's database configuration of one user. */
 export function webDatabaseConfig(userId: string): Record<string, unknown> {
   return {
-    dbPath: `user-${userId}.db`,
-    userId,
-    dbName: PRODUCT_SLUG,
-    version: 1,
-    enableWAL: false,
-    enableForeignKeys: true,
-    enableDebugLog: true,
+    ...browserDatabaseConfig(userId),
     webConfig: { durability: 'relaxed', cacheSize: 10000, enableBatchOptimization: true, connectionTimeout: 5000 },
   };
 }
