@@ -20,8 +20,8 @@ if (existsSync(simulator)) {
   const ready = await new Promise((resolve) => {
     let buffer = '';
     sim.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
       buffer += chunk;
+      for (const text of String(chunk).split('\n')) if (text && !text.startsWith('{')) process.stdout.write(`${text}\n`);
       const line = buffer.split('\n').find((l) => l.trim().startsWith('{'));
       if (line) { try { resolve(JSON.parse(line)); } catch { resolve(null); } }
     });
