@@ -50,6 +50,15 @@ export interface ChromiumShellOptions {
 
 type Listener = () => void | Promise<void>;
 
+/**
+ * The host answers SIGINT and SIGTERM with its own quit steps, which close the
+ * browser. Left to playwright-core, the signal would also start a close of its
+ * own, and the host's close that follows would then be taken as a second
+ * request and end Chromium by SIGKILL, before it has written the page's
+ * storage to the profile.
+ */
+const HOST_HANDLES_SIGNALS = { handleSIGINT: false, handleSIGTERM: false } as const;
+
 export class ChromiumShell implements DesktopShell {
   readonly kind = 'chromium' as const;
   readonly platform = process.platform;
@@ -142,6 +151,7 @@ export class ChromiumShell implements DesktopShell {
       viewport: null,
       args: [...chromiumFlags(), ...(this.options.extraArgs ?? []), `--app=${pathToFileURL(blank).href}`],
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      ...HOST_HANDLES_SIGNALS,
     });
     this.version = context.browser()?.version() ?? 'chromium';
     this.mainContext = context;
@@ -168,6 +178,7 @@ export class ChromiumShell implements DesktopShell {
         headless: this.headless(),
         chromiumSandbox: sandboxAllowed(),
         args: chromiumFlags(),
+        ...HOST_HANDLES_SIGNALS,
       });
     }
     const context = await this.sideBrowser.newContext({ viewport: null });
