@@ -89,13 +89,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       await page.screenshot({ path: path.join(dir, 'screenshot.png') }).catch(() => {});
     },
     async stop() {
-      await browser.close().catch(() => {});
+      // The host quits its browser itself; closing our debugging connection
+      // first could end the browser before it has written the page's storage.
       if (child.exitCode === null) {
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
         await exited;
         clearTimeout(timer);
       }
+      await browser.close().catch(() => {});
     },
   };
   return handle;
