@@ -21,7 +21,8 @@ describe('ready sequence', () => {
     expect([...shell.shortcuts.keys()]).toEqual(['Ctrl+Shift+A', 'Ctrl+Shift+I']);
     expect(shell.capture).not.toBeNull();
     expect(await win.getContentSize()).toEqual({ width: 470, height: 650 });
-    expect(win.isVisible()).toBe(true);
+    // The first paint shows the window once its minimum size is applied.
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true));
     expect(win.isResizable()).toBe(false);
     expect(win.getMinimumSize()).toEqual({ width: 350, height: 650 });
     expect(win.session.schemes.has('avatar') && win.session.schemes.has('attachment')).toBe(true);
