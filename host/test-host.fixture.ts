@@ -1,6 +1,6 @@
 // Starts the host on the memory shell with fresh module state, so each test
 // sees its own main window, tray and quit state.
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, existsSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
@@ -8,8 +8,18 @@ import type { MemoryShell, MemoryWindow } from '../platform/shell/memory';
 
 export interface BootOptions { platform?: NodeJS.Platform; argv?: string[]; env?: NodeJS.ProcessEnv }
 
+/** An application folder with a built page of its own, so tests don't depend on a build of the repository. */
+function fixtureApplicationFolder(): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'vexlor-app-'));
+  writeFileSync(path.join(root, 'package.json'), '{}');
+  mkdirSync(path.join(root, 'dist', 'page'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', 'page', 'index.html'), '<!doctype html><title>Vexlor</title><div id="root"></div>');
+  return root;
+}
+
 export async function bootHost(options: BootOptions = {}) {
   vi.resetModules();
+  process.env.VEXLOR_APP_ROOT ??= fixtureApplicationFolder();
   const { MemoryShell } = await import('../platform/shell/memory');
   const index = await import('./index');
   const shell: MemoryShell = new MemoryShell({ root: mkdtempSync(path.join(os.tmpdir(), 'vexlor-host-')), platform: options.platform ?? 'linux' });
