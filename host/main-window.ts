@@ -91,7 +91,7 @@ async function buildMainWindow(): Promise<ShellWindow> {
     log.info('窗口参数:', getInstanceAdditionalArguments());
     registerAvatarProxy(win.session);
     registerAttachmentProxy(win.session);
-    if (!isDevelopmentRun()) win.session.bindOrigin(APP_ORIGIN, pageServer(pageFolder()));
+    if (!isDevelopmentRun()) win.session.bindOrigin(APP_ORIGIN, pageServer(pageFolder(), resourcesFolder()));
     installCrashRecovery(win);
     installWindowOpenHandling(win);
     checkTaskbarIcon();

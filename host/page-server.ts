@@ -1,5 +1,7 @@
 // Serves the built page from the application folder under the app's own
-// origin. Only files inside the page folder are ever read.
+// origin. Only files inside the page folder are ever read, and inside the
+// resources folder for the absolute resource paths the host hands the page
+// (an icon's picture is addressed by its path on disk).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SchemeRequest, SchemeResponse } from '../platform/shell/types';
@@ -23,9 +25,21 @@ export function resolvePagePath(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + path.sep) ? full : null;
 }
 
-export function pageServer(root: string) {
+/** The file of a resource path the host handed out ("<resources>/assets/svg/x.svg"), or null. */
+function resolveResourcePath(resources: string, urlPath: string): string | null {
+  let decoded: string;
+  try { decoded = decodeURIComponent(urlPath); } catch { return null; }
+  const base = path.resolve(resources);
+  if (!decoded.startsWith(base + path.sep)) return null;
+  const file = resolvePagePath(base, decoded.slice(base.length));
+  return file && path.extname(file) ? file : null;
+}
+
+export function pageServer(root: string, resources?: string) {
   return async (request: SchemeRequest): Promise<SchemeResponse> => {
     const url = new URL(request.url);
+    const resource = resources ? resolveResourcePath(resources, url.pathname) : null;
+    if (resource) return serveFile(resource);
     const file = resolvePagePath(root, url.pathname);
     if (!file) return { status: 403, headers: { 'content-type': 'text/plain' }, body: 'forbidden' };
     try {
@@ -38,4 +52,13 @@ export function pageServer(root: string) {
       return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not found' };
     }
   };
+}
+
+async function serveFile(file: string): Promise<SchemeResponse> {
+  try {
+    const body = await readFile(file);
+    return { status: 200, headers: { 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' }, body };
+  } catch {
+    return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not found' };
+  }
 }

@@ -4,7 +4,7 @@
 import type { Rect, ShellWindow } from '../platform/shell/types';
 import { APP_ORIGIN } from './brand';
 import { getHostShell } from './app-state';
-import { pageFolder } from './app-paths';
+import { pageFolder, resourcesFolder } from './app-paths';
 import { pageServer } from './page-server';
 import { AUTH_CONTENT_SIZE, MIN_CONTENT_SIZE, applyMinimumContentSize, clampWindowPositionToWorkArea } from './window-mode';
 import { log } from './logger';
@@ -61,7 +61,7 @@ export async function openPolicyWindow(parent: ShellWindow, url: string, title: 
       session: POLICY_SESSION,
     });
     // The page's own static files, and nothing else of the host.
-    child.session.bindOrigin(APP_ORIGIN, pageServer(pageFolder()));
+    child.session.bindOrigin(APP_ORIGIN, pageServer(pageFolder(), resourcesFolder()));
     child.setWindowOpenHandler((link) => {
       void shell.openExternal(link).catch((error) => log.warn('打开外部链接失败:', error));
       return 'deny';

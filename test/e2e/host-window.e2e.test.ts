@@ -37,6 +37,19 @@ describe('main window', () => {
     expect(resource).toMatch(/resources[/\\]public[/\\]logo\.png$/);
   });
 
+  it('shows a resource picture by the path the host hands out', async () => {
+    const loaded = await host.page.evaluate(async () => {
+      const src = await (window as any).ipc.invoke('shell:resource-path', 'assets/svg/copy.svg');
+      return new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve('error');
+        img.src = src;
+      });
+    });
+    expect(loaded).toBe(24);
+  });
+
   it('refuses a channel the generic ipc object does not allow', async () => {
     const error = await host.page.evaluate(() => (window as any).ipc.invoke('sqlite:init', {}).then(() => 'answered', (e: Error) => e.message));
     expect(error).toMatch(/not allowed/);
