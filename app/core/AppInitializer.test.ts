@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectStatus } from '../../platform/imsdk';
 import { AppInitializer, type LongConnectionControl } from './AppInitializer';
 import { ConnectionAddressState } from './connectionState';
+import { LoginInfo } from './LoginInfo';
 import { RemoteConfig } from './RemoteConfig';
 import { setToastSink } from './toast';
 import { sanitizeAddresses } from './addressList';
@@ -167,5 +168,29 @@ describe('refreshApiEndpoints', () => {
     expect(ConnectionAddressState.shared.wsaddrs).toEqual(['wss://kept.example/ws']);
     expect(connection.calls).toEqual([]);
     expect(AppInitializer.manualRaceInProgress).toBe(false);
+  });
+});
+
+describe('refreshConfigAndUserInfo', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    LoginInfo.shared.token = '';
+  });
+
+  it.each([
+    ['signed out: reads nothing', '', 0],
+    ['signed in: the configuration and the user limits side by side, failures ignored', 'a-token', 1],
+  ])('%s', async (_case, token, expected) => {
+    LoginInfo.shared.token = token;
+    let settled = 0;
+    const failing = () => new Promise<never>((_resolve, reject) => setImmediate(() => (settled++, reject(new Error('offline')))));
+    const config = vi.spyOn(RemoteConfig.shared, 'requestConfig').mockImplementation(failing);
+    const limits = vi.spyOn(LoginInfo.shared, 'getUserLimit').mockImplementation(failing);
+    AppInitializer.refreshConfigAndUserInfo();
+    // both started before either answered
+    expect(config).toHaveBeenCalledTimes(expected);
+    expect(limits).toHaveBeenCalledTimes(expected);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(2 * expected);
   });
 });

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import CryptoJS from 'crypto-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APIClient } from './APIClient';
 import { AppConfig } from './AppConfig';
 import { CryptoUtils } from './cryptoUtils';
@@ -90,6 +90,51 @@ describe('application configuration', () => {
     expect(await config.requestConfig()).toBe(true);
     expect(config.revoke_second).toBe(60);
     expect(CryptoUtils.getAppKey()).toBe(key);
+  });
+
+  it('reads again 3 s after each failed read until one loads, then stops', async () => {
+    const config = new RemoteConfig(api);
+    const reads = vi.spyOn(config, 'requestConfig');
+    /** Waits for the read just started; its retry timer is set by then. */
+    const lastRead = () => reads.mock.results.at(-1)!.value as Promise<boolean>;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      answer = { status: 500, body: {} };
+      config.startRequestConfig();
+      expect(await lastRead()).toBe(false);
+      for (const expected of [false, true]) {
+        if (expected) answer = { status: 200, body: { revoke_second: 30 } };
+        const before = reads.mock.calls.length;
+        await vi.advanceTimersByTimeAsync(2999);
+        expect(reads).toHaveBeenCalledTimes(before);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(reads).toHaveBeenCalledTimes(before + 1);
+        expect(await lastRead()).toBe(expected);
+      }
+      expect(config).toMatchObject({ requestSuccess: true, revoke_second: 30 });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(reads).toHaveBeenCalledTimes(3);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      config.stopRequestConfig();
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops reading again once told to stop', async () => {
+    const config = new RemoteConfig(api);
+    const reads = vi.spyOn(config, 'requestConfig');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      answer = { status: 500, body: {} };
+      config.startRequestConfig();
+      await reads.mock.results[0].value;
+      config.stopRequestConfig();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -217,6 +217,104 @@ describe('company road against the simulator', () => {
     expect(ConnectionAddressState.shared.addrUsed).toBe(false);
   });
 
+  describe('long-connection fall-back after a disconnect', () => {
+    let opened: string[];
+    let calls: string[];
+    let dead: string[];
+
+    /** Yields to real I/O (socket opens and refusals) until the probe holds; fake timers do not move. */
+    async function ioUntil(probe: () => boolean): Promise<void> {
+      while (!probe()) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+
+    beforeEach(async () => {
+      dead = [`ws://127.0.0.1:${await closedPort()}/ws`, `ws://127.0.0.1:${await closedPort()}/ws`];
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      AppInitializer.resetWsReconnectState();
+      AppInitializer.random = () => 0;
+      opened = [];
+      setWebSocketFactory((address) => (opened.push(address), new WebSocket(address) as unknown as globalThis.WebSocket));
+      calls = [];
+      AppInitializer.longConnection = () => ({
+        connectManager: { status: ConnectStatus.Disconnect, connect: () => calls.push('connect'), disconnect: () => calls.push('disconnect') },
+        connect: () => calls.push('sdk-connect'),
+      });
+    });
+
+    afterEach(() => {
+      AppInitializer.resetWsReconnectState();
+      AppInitializer.random = Math.random;
+      setWebSocketFactory((address) => new WebSocket(address) as unknown as globalThis.WebSocket);
+      vi.useRealTimers();
+    });
+
+    it('puts the next address that opens first when the one in use fails, without connecting itself', async () => {
+      const state = ConnectionAddressState.shared;
+      state.unifiedRaceResult = { apiEndpoint: sim.httpUrl, wsBestAddress: dead[0], wsAddresses: [dead[0], sim.wsUrl], raceTime: 0 };
+      state.wsaddrs = [dead[0], sim.wsUrl];
+      state.addrUsed = true;
+      state._wsTriedAddrs.add(dead[0]);
+      // as after earlier back-off tries
+      Object.assign(AppInitializer, { wsReconnectAttempt: 3, wsReconnectFallbackIndex: 1, wsFallbackActive: true });
+
+      AppInitializer.handleWsDisconnect();
+      AppInitializer.handleWsDisconnect(); // joins nothing: one race at a time
+      expect(opened).toEqual([dead[0]]);
+      // the second address starts one stagger (150 to 250 ms) later
+      await vi.advanceTimersToNextTimerAsync();
+      expect(opened).toEqual([dead[0], sim.wsUrl]);
+      await ioUntil(() => !AppInitializer.wsReconnectRaceInProgress);
+
+      expect(state.wsaddrs).toEqual([sim.wsUrl, dead[0]]);
+      expect(state.unifiedRaceResult.wsBestAddress).toBe(sim.wsUrl);
+      expect(state.addrUsed).toBe(false);
+      expect(state._wsTriedAddrs.size).toBe(0);
+      const { wsReconnectAttempt, wsReconnectFallbackIndex, wsFallbackActive, wsReconnectTimer } = AppInitializer;
+      expect({ wsReconnectAttempt, wsReconnectFallbackIndex, wsFallbackActive, wsReconnectTimer }).toEqual({
+        wsReconnectAttempt: 0,
+        wsReconnectFallbackIndex: 0,
+        wsFallbackActive: false,
+        wsReconnectTimer: undefined,
+      });
+      expect(calls).toEqual([]);
+    });
+
+    it('backs off when no address opens, then tries the addresses in turn after each delay', async () => {
+      RemoteConfig.shared.imConnectAddrs = [...dead];
+      const state = ConnectionAddressState.shared;
+      state.wsaddrs = [...dead];
+
+      const failRound = async (): Promise<void> => {
+        AppInitializer.handleWsDisconnect();
+        // to the second address's stagger, no further: the back-off counts from the race's end
+        await vi.advanceTimersToNextTimerAsync();
+        await ioUntil(() => !AppInitializer.wsReconnectRaceInProgress);
+      };
+
+      // attempt 0: one second
+      await failRound();
+      expect(AppInitializer.isWsFallbackActive()).toBe(true);
+      AppInitializer.handleWsDisconnect(); // a pending try: no new race
+      expect(opened).toEqual(dead);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toEqual(['connect']);
+      expect(state.wsaddrs).toEqual(dead);
+
+      // attempt 1: two seconds, the second address first
+      await failRound();
+      expect(opened).toEqual([...dead, ...dead]);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(calls).toEqual(['connect']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toEqual(['connect', 'connect']);
+      expect(state.wsaddrs).toEqual([dead[1], dead[0]]);
+      expect(AppInitializer.wsReconnectAttempt).toBe(2);
+      expect(AppInitializer.isWsFallbackActive()).toBe(true);
+    });
+  });
+
   it('accepts only web schemes from the route file, and cleartext only on loopback', async () => {
     const companyNo = '300004';
     sim.setRouteFile(
