@@ -12,6 +12,7 @@ import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts'
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
 import { registerMessageRoutes } from './api/messages';
+import { FLAG_ROUTE, flagSvg } from './api/signUp';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
 import { ApiError, readBody, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
@@ -96,6 +97,12 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     if (method === 'GET' && AVATAR_ROUTE.test(path)) {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
       res.end(AVATAR_PNG);
+      return;
+    }
+    const flag = method === 'GET' ? FLAG_ROUTE.exec(path) : null;
+    if (flag) {
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Access-Control-Allow-Origin': '*' });
+      res.end(flagSvg(flag[1]));
       return;
     }
     const found = router.match(method, path);
