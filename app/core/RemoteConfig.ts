@@ -235,12 +235,16 @@ export class RemoteConfig {
     }
   }
 
-  /** Reads the configuration, then again every 3 s while it has not loaded. */
-  startRequestConfig(): void {
+  /**
+   * Reads the configuration, then again every 3 s while it has not loaded.
+   * The promise settles with the first attempt; later ones run on their own.
+   */
+  startRequestConfig(): Promise<boolean> {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    void this.requestConfig().then(() => {
-      if (!this.requestSuccess) this.retryTimer = setTimeout(() => this.startRequestConfig(), CONFIG_RETRY_MS);
+    return this.requestConfig().then((loaded) => {
+      if (!this.requestSuccess) this.retryTimer = setTimeout(() => void this.startRequestConfig(), CONFIG_RETRY_MS);
+      return loaded;
     });
   }
 
