@@ -4,7 +4,7 @@ import { Provider } from '../core/Provider';
 import { Toast } from '../core/toast';
 import { AuthLayout } from './AuthLayout';
 import { AuthLink } from './AuthLink';
-import { EyeIcon, EyeOffIcon, LockIcon } from './authIcons';
+import { EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, ShieldIcon } from './authIcons';
 import { toCaptchaData, type CaptchaAnswer } from './captcha';
 import { CountryCodeSelect } from './CountryCodeSelect';
 import { ForgetPasswordVM } from './ForgetPasswordVM';
@@ -102,10 +102,10 @@ function ForgetPasswordForm({ vm }: { vm: ForgetPasswordVM }) {
       <div className="vz-login-panel">
         <div className="vz-phone-row">
           <CountryCodeSelect value={vm.zone} onChange={(code) => { vm.zone = code; vm.notifyListener(); }} />
-          <Input className="vz-auth-input" size="large" aria-label="手机号" placeholder="手机号" value={vm.phone} onChange={(e) => { vm.phone = e.target.value; vm.notifyListener(); }} />
+          <Input className="vz-auth-input" size="large" aria-label="手机号" placeholder="手机号" prefix={<PhoneIcon />} value={vm.phone} onChange={(e) => { vm.phone = e.target.value; vm.notifyListener(); }} />
         </div>
         <div className="vz-code-row">
-          <Input className="vz-auth-input" size="large" aria-label="验证码" placeholder="验证码" value={vm.code} onChange={(e) => { vm.code = e.target.value; vm.notifyListener(); }} />
+          <Input className="vz-auth-input" size="large" aria-label="验证码" placeholder="验证码" prefix={<ShieldIcon />} value={vm.code} onChange={(e) => { vm.code = e.target.value; vm.notifyListener(); }} />
           <Button size="large" className="vz-code-button" disabled={countdown > 0} loading={getCodeLoading} onClick={handleGetVerifyCode}>
             {codeButtonText(countdown, '秒后重发')}
           </Button>

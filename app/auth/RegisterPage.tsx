@@ -4,7 +4,7 @@ import { Provider } from '../core/Provider';
 import { Toast } from '../core/toast';
 import { AuthLayout } from './AuthLayout';
 import { AuthLink } from './AuthLink';
-import { EyeIcon, EyeOffIcon, LockIcon, UserIcon } from './authIcons';
+import { EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, ShieldIcon, TagIcon, TicketIcon, UserIcon } from './authIcons';
 import { toCaptchaData, type CaptchaAnswer } from './captcha';
 import { CountryCodeSelect } from './CountryCodeSelect';
 import { useInputFilters } from './inputFilters';
@@ -149,10 +149,10 @@ function RegisterForm({ vm }: { vm: RegisterVM }) {
           <>
             <div className="vz-phone-row">
               <CountryCodeSelect value={vm.zone} onChange={(code) => { vm.zone = code; vm.notifyListener(); }} />
-              <Input className="vz-auth-input" size="large" aria-label="手机号" placeholder="手机号" value={vm.phone} onChange={(e) => setField('phone', e.target.value)} />
+              <Input className="vz-auth-input" size="large" aria-label="手机号" placeholder="手机号" prefix={<PhoneIcon />} value={vm.phone} onChange={(e) => setField('phone', e.target.value)} />
             </div>
             <div className="vz-code-row">
-              <Input className="vz-auth-input" size="large" aria-label="验证码" placeholder="验证码" value={vm.code} onChange={(e) => setField('code', e.target.value)} />
+              <Input className="vz-auth-input" size="large" aria-label="验证码" placeholder="验证码" prefix={<ShieldIcon />} value={vm.code} onChange={(e) => setField('code', e.target.value)} />
               <Button size="large" className="vz-code-button" disabled={countdown > 0} loading={getCodeLoading} onClick={handleGetCode}>
                 {codeButtonText(countdown, '秒后重试')}
               </Button>
@@ -177,8 +177,8 @@ function RegisterForm({ vm }: { vm: RegisterVM }) {
             </button>
           }
         />
-        <Input className="vz-auth-input" size="large" aria-label="昵称" placeholder="昵称" value={vm.name} onChange={(e) => setField('name', e.target.value)} />
-        <Input className="vz-auth-input" size="large" aria-label="邀请码" placeholder="邀请码(选填)" value={vm.invite_code} onChange={(e) => setField('invite_code', e.target.value)} />
+        <Input className="vz-auth-input" size="large" aria-label="昵称" placeholder="昵称" prefix={<TagIcon />} value={vm.name} onChange={(e) => setField('name', e.target.value)} />
+        <Input className="vz-auth-input" size="large" aria-label="邀请码" placeholder="邀请码(选填)" prefix={<TicketIcon />} value={vm.invite_code} onChange={(e) => setField('invite_code', e.target.value)} />
         <Button type="primary" size="large" block className="vz-login-submit" loading={vm.registerLoading} onClick={() => void handleRegister()}>
           注册
         </Button>
