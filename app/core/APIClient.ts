@@ -304,7 +304,7 @@ export class APIClient {
    */
   private chooseTransport(request: InternalAxiosRequestConfig, withToken: boolean): void {
     if (withToken) request.maxRedirects = 0;
-    if (request.adapter === undefined && inBrowserPage() && !request.onUploadProgress) {
+    if (inBrowserPage() && !request.onUploadProgress) {
       request.adapter = 'fetch';
       // The request object sends the page's own cookies to its own origin; keep that.
       if (!request.withCredentials) (request as { withCredentials?: unknown }).withCredentials = 'same-origin';
@@ -329,6 +329,8 @@ export class APIClient {
 
   private processAnswer(response: AxiosResponse): AxiosResponse {
     const url = response.config.url ?? '';
+    // The fetch transport answers a refused redirect with status 0 (and no body).
+    if (response.status === 0) throw new Error('redirect refused: the answer pointed elsewhere');
     if ((response.config as { vexlorCall?: boolean }).vexlorCall) response.data = APIClient.readAnswer(response);
     const body = response.data;
     if (url.includes('appconfig') && isPlainObject(body) && typeof body.appKey === 'string' && body.appKey) {
