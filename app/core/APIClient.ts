@@ -35,7 +35,7 @@ export const ApiErrorTexts = {
 } as const;
 
 /** The largest answer body a call accepts, after decompression. */
-export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 const ENCIPHERED_PATHS = ['user/login', 'user/register', 'user/pwdforget'];
 const ENCIPHERED_REQUEST_FIELDS = ['password', 'pwd', 'phone', 'username'];

@@ -92,7 +92,7 @@ describe('the API client in Chromium', () => {
   });
 
   it('bodies beyond the cap are refused, plain or inflated from gzip', async () => {
-    for (const path of ['huge?mb=80', 'gzip-bomb?mb=300']) {
+    for (const path of ['huge?mb=100', 'gzip-bomb?mb=300']) {
       expect(await call('get', path), path).toMatchObject({ ok: false, msg: '请求失败，请稍后重试' });
     }
   });

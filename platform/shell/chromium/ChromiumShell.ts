@@ -4,7 +4,7 @@
 // the bridge is one binding plus a script that runs before the page's code.
 import { chromium, type BrowserContext, type Browser } from 'playwright-core';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +28,14 @@ function disableTranslateOffer(profile: string): void {
     if (prefs?.translate?.enabled === false) return;
     prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
+    // Replaced in one step: a full disk must not leave Chromium a cut-off preferences file.
+    const tmp = `${file}.vexlor-${process.pid}.tmp`;
+    try {
+      writeFileSync(tmp, JSON.stringify(prefs));
+      renameSync(tmp, file);
+    } finally {
+      rmSync(tmp, { force: true });
+    }
   } catch { /* a profile we cannot read keeps Chromium's own setting */ }
 }
 
