@@ -197,7 +197,13 @@ export class ChatManager {
    * client message number), then what waited for the connection.
    */
   flushPending(): void {
-    const waiting = this.sendPacketQueue;
+    // Sends of a user who signed out never leave under the next user's connection.
+    for (const packet of [...this.sendingQueues.values()]) {
+      if (packet.fromUID === this.config.uid) continue;
+      this.deleteMessageFromSendingQueue(packet.clientSeq);
+      this.notifyMessageStatusListeners(this.failureAck(packet));
+    }
+    const waiting = this.sendPacketQueue.filter((p) => p.fromUID === this.config.uid);
     this.sendPacketQueue = [];
     const unacknowledged = [...this.outgoing]
       .filter(([clientSeq, state]) => state.written && !waiting.some((p) => p.clientSeq === clientSeq))

@@ -135,6 +135,19 @@ describe('sends the server does not acknowledge', () => {
     expect(sends()).toHaveLength(6);
   });
 
+  it('of a user who signed out are failed, never sent under the next user', async () => {
+    const { sdk, acks } = await connected({ sends: 'never' });
+    const sent = await sdk.chatManager.send(new MessageText('mine'), new Channel('u_peer', 1));
+    await until('the send', () => sends().length === 1);
+    sdk.disconnect();
+    sdk.config.uid = 'u_next';
+    sdk.connect();
+    await until('connected as the next user', () => sdk.connectManager.isConnected());
+    await until('the failure', () => acks.length === 1);
+    expect(acks[0]).toMatchObject({ clientMsgNo: sent.clientMsgNo, reasonCode: SEND_EXPIRED_REASON });
+    expect(sends()).toHaveLength(1);
+  });
+
   it('fail with the expiry reason once they are older than the expiry', async () => {
     const { sdk, acks } = await connected({ sends: 'never' }, { sendExpiry: 300 });
     const sent = await sdk.chatManager.send(new MessageText('lost'), new Channel('u_peer', 1));
