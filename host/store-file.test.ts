@@ -7,10 +7,22 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, ut
 import os from 'node:os';
 import path from 'node:path';
 import { EncryptedStoreFile, isStaleLock } from './store-file';
+import { CredentialProtection } from '../platform/shell/credentialProtection';
+import {
+  closeStore, getDesktopSettings, getLastValidCompany, initializeStore, saveDesktopSettings, saveLastValidCompany, storeFilePath,
+} from './store-service';
+
+async function openStore(userData: string) {
+  const p = new CredentialProtection({ keyFile: path.join(userData, 'user-credentials', '.protection-key'), keyring: false });
+  await initializeStore({
+    userDataPath: userData,
+    protection: { protectData: (b) => p.protect(b), unprotectData: (b) => p.unprotect(b), dataProtectionKind: () => p.kind() },
+  });
+}
 
 let root: string;
 beforeEach(() => { root = mkdtempSync(path.join(os.tmpdir(), 'vexlor-store-file-')); });
-afterEach(() => { rmSync(root, { recursive: true, force: true }); });
+afterEach(() => { closeStore(); rmSync(root, { recursive: true, force: true }); });
 
 /** A record of about `kb` kilobytes once encrypted. */
 function record(kb: number, tag: string) {
@@ -47,6 +59,31 @@ describe.skipIf(!canMount)('the store file on a 1 MB tmpfs (needs root to mount)
     expect(read.kind).toBe('ok');
     expect((read as any).data.last_valid_company).toBe('before');
     expect(readdirSync(disk).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('on a full disk a start still opens the store, reads answer, and a save reports its failure and changes nothing', async () => {
+    await openStore(disk);
+    await saveLastValidCompany('8001');
+    await saveDesktopSettings({ NotificationIsClose: true });
+    closeStore();
+    const before = readFileSync(storeFilePath(disk));
+    fill(0);
+    await openStore(disk);
+    expect(getLastValidCompany()).toBe('8001');
+    await expect(saveDesktopSettings({ NotificationIsClose: false, media_cache_enabled: true })).rejects.toThrow();
+    expect(getDesktopSettings()).toEqual({ NotificationIsClose: true });
+    expect(readFileSync(storeFilePath(disk)).equals(before)).toBe(true);
+  });
+
+  it('on a read-only disk a start still opens the store for reading; a save reports its failure', async () => {
+    await openStore(disk);
+    await saveLastValidCompany('8002');
+    closeStore();
+    execFileSync('mount', ['-o', 'remount,ro', disk]);
+    await openStore(disk);
+    expect(getLastValidCompany()).toBe('8002');
+    await expect(saveLastValidCompany('8003')).rejects.toThrow(/EROFS/);
+    expect(getLastValidCompany()).toBe('8002');
   });
 
   it('on a full disk the lock is still taken, the read still answers, and the save reports its failure', async () => {
@@ -102,6 +139,19 @@ describe('the store lock', () => {
     } finally {
       holder.kill('SIGKILL');
     }
+  });
+
+  it('a start with a lock left empty by a crash opens the store at once', async () => {
+    const userData = path.join(root, 'Vexlor');
+    const lock = `${storeFilePath(userData)}.lock`;
+    mkdirSync(path.dirname(lock), { recursive: true });
+    writeFileSync(lock, '');
+    old(lock);
+    const started = Date.now();
+    await openStore(userData);
+    await saveLastValidCompany('9001');
+    expect(getLastValidCompany()).toBe('9001');
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('calls of one process queue behind each other and each sees the previous write', async () => {

@@ -129,10 +129,20 @@ export class CredentialStore {
 
   /** Creates the file with the defaults when it is missing, and moves an unreadable one aside. */
   async open(): Promise<void> {
-    await this.file.withLock(() => {
-      const { data, salt, existed } = this.readLocked();
-      if (!existed) this.file.write(data, salt);
-    });
+    try {
+      await this.file.withLock(() => {
+        const { data, salt, existed } = this.readLocked();
+        if (!existed) this.file.write(data, salt);
+      });
+    } catch (error) {
+      // A read-only data folder takes no lock; a readable file still serves every read, and saves fail.
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code === 'EROFS' || code === 'EACCES') && this.file.read().kind === 'ok') {
+        log.warn(`[StoreService] 存储目录只读，设置只能读取: ${this.path}`);
+        return;
+      }
+      throw error;
+    }
   }
 
   /** The stored record with every default in place. */
