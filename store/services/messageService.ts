@@ -353,8 +353,9 @@ export class MessageService {
   }
 
   /**
-   * The stored rows (not deleted) of these message ids, read in one pass: a
-   * batch writer asks once instead of once per message. Ids that are no
+   * The stored rows of these message ids, read in one pass: a batch writer
+   * asks once instead of once per message. Rows marked deleted come too (with
+   * their `is_deleted`), since they still hold their id. Ids that are no
    * positive integer name no row.
    */
   async getMessagesByIds(messageIds: readonly Int64Input[] | null | undefined): Promise<StoredMessage[]> {
@@ -363,14 +364,14 @@ export class MessageService {
       if (isPositiveInt64(id)) ids.push(toInt64Text(id));
     }
     return this.queryInChunks(ids, (marks) =>
-      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE message_id IN (${marks.map(() => 'CAST(? AS INTEGER)').join(', ')}) AND is_deleted = 0`);
+      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE message_id IN (${marks.map(() => 'CAST(? AS INTEGER)').join(', ')})`);
   }
 
-  /** The stored rows (not deleted) of these client message numbers, read in one pass; empty numbers name no row. */
+  /** The stored rows of these client message numbers, deleted ones included, read in one pass; empty numbers name no row. */
   async getMessagesByClientMsgNos(clientMsgNos: readonly string[] | null | undefined): Promise<StoredMessage[]> {
     const numbers = [...new Set((clientMsgNos ?? []).filter((n): n is string => typeof n === 'string' && n !== ''))];
     return this.queryInChunks(numbers, (marks) =>
-      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE client_msg_no IN (${marks.map(() => '?').join(', ')}) AND is_deleted = 0`);
+      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE client_msg_no IN (${marks.map(() => '?').join(', ')})`);
   }
 
   private async queryInChunks(values: readonly string[], sqlFor: (chunk: readonly string[]) => string): Promise<StoredMessage[]> {
