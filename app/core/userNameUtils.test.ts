@@ -61,7 +61,7 @@ describe('UserNameUtils', () => {
   });
 
   it('shows an unknown user as the uid, fetches its profile once, and gives no sender prefix', () => {
-    const fetch = vi.fn(async () => undefined);
+    const fetch = vi.fn(async () => { throw new Error("offline"); });
     sdk.config.provider.channelInfoCallback = fetch;
     expect(UserNameUtils.getUserDisplayName('u9')).toBe('u9');
     expect(MentionUtils.resolveMentionDisplayName('u9')).toBe('u9');
