@@ -2,12 +2,18 @@
 // of its own: the getters read the live record, which can be replaced by a
 // newer object of the same conversation.
 import type { Conversation } from '../../../platform/imsdk';
+import { DADav } from '../../core/DADav';
 
 export class ConversationWrap {
   conversation: Conversation;
 
   constructor(conversation: Conversation) {
     this.conversation = conversation;
+  }
+
+  /** The avatar address of the conversation's channel. */
+  get avatar(): string {
+    return DADav.shared.avatarChannel(this.conversation.channel);
   }
 
   get channel() { return this.conversation.channel; }
