@@ -16,6 +16,7 @@ import { getResourcePath } from '../../core/resource';
 import { isDesktop } from '../../core/desktopBridge';
 import { SessionPorts } from '../../core/sessionPorts';
 import { eventBus } from '../eventBus';
+import { messagePersistenceService } from '../persistence/MessagePersistenceService';
 import { EndpointID } from '../messageConstants';
 import { MessageNotifier } from '../incoming/MessageNotifier';
 import { MessagePersistQueue, type PersistQueueDeps } from '../incoming/MessagePersistQueue';
@@ -72,7 +73,7 @@ function normalizeOwnPersonChannel(message: Message): Message {
 
 export const baseModuleServices: BaseModuleServices = {
   normalizePersonMessageChannel: normalizeOwnPersonChannel,
-  batchPersistMessages: async () => undefined,
+  batchPersistMessages: (messages, options) => messagePersistenceService.batchPersistMessages(messages, options),
   refreshConversations: () => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist?.(),
 };
 

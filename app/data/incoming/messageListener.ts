@@ -3,7 +3,7 @@
 // channel's typing indicator, remembers the message for the first screen,
 // hands channel and membership notices on, queues persistable messages of
 // closed conversations and raises the notification.
-import { ChannelTypePerson, type ImSdk, type Message } from '../../../platform/imsdk';
+import type { ImSdk, Message } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionPorts } from '../../core/sessionPorts';
