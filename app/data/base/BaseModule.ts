@@ -5,7 +5,7 @@
 // incoming messages, server commands, local deletions and the user's own
 // profile. `init` may run again on a retried start-up: what it installs in
 // the SDK and on the page is installed once.
-import { Channel, ChannelTypePerson, ConversationAction, CoreContentType, ImSdk, type Message } from '../../../platform/imsdk';
+import { ChannelTypePerson, ConversationAction, CoreContentType, ImSdk, type Message } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { EndpointManager } from '../../core/EndpointManager';
@@ -15,6 +15,7 @@ import type { AppModule } from '../../core/ModuleRegistry';
 import { getResourcePath } from '../../core/resource';
 import { isDesktop } from '../../core/desktopBridge';
 import { SessionPorts } from '../../core/sessionPorts';
+import { Convert } from '../convert/Convert';
 import { eventBus } from '../eventBus';
 import { messagePersistenceService } from '../persistence/MessagePersistenceService';
 import { EndpointID } from '../messageConstants';
@@ -61,18 +62,8 @@ export interface BaseModuleServices extends PersistQueueDeps {
 
 export const baseModuleExtensions: BaseModuleExtensions = {};
 
-/** Files a one-to-one message under the other party when its channel still names the signed-in user. */
-function normalizeOwnPersonChannel(message: Message): Message {
-  const me = LoginInfo.shared.uid;
-  const channel = message.channel;
-  if (!me || channel?.channelType !== ChannelTypePerson || channel.channelID !== me) return message;
-  const other = message.fromUID && message.fromUID !== me ? message.fromUID : message.toUID;
-  if (other && other !== me) message.channel = new Channel(other, ChannelTypePerson);
-  return message;
-}
-
 export const baseModuleServices: BaseModuleServices = {
-  normalizePersonMessageChannel: normalizeOwnPersonChannel,
+  normalizePersonMessageChannel: (message) => Convert.normalizePersonMessageChannel(message),
   batchPersistMessages: (messages, options) => messagePersistenceService.batchPersistMessages(messages, options),
   refreshConversations: () => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist?.(),
 };
