@@ -8,7 +8,10 @@ import { ModuleRegistry } from '../../core/ModuleRegistry';
 import { SessionGuard } from '../../core/SessionGuard';
 import { TypingManager } from '../typing/TypingManager';
 import { MessageNotifier, type NotifierDeps } from '../incoming/MessageNotifier';
-import { BaseModule, baseModuleServices, messagePersistQueue } from './BaseModule';
+import { BaseModule, baseModuleExtensions, baseModuleServices, messagePersistQueue } from './BaseModule';
+import { EndpointManager } from '../../core/EndpointManager';
+import { EndpointID } from '../messageConstants';
+import { EntityTextContent } from '../text/EntityTextContent';
 import { registerCellComponent } from './contentTable';
 import { NOTIFY_WRAPPER_MARKER } from './sdkGuards';
 
@@ -132,6 +135,24 @@ describe('the SDK guards', () => {
     for (const name of ['UnsupportedCell', 'SystemMessageCell', 'TextCell']) registerCellComponent(name, () => Object.assign(() => null, { cellName: name }));
     await startModule();
     expect((MessageManager.shared.getCell(type) as unknown as { cellName: string }).cellName).toBe(cell);
+  });
+});
+
+describe('registrations', () => {
+  afterEach(() => {
+    delete baseModuleExtensions.installCellTable;
+    delete baseModuleExtensions.emojiService;
+  });
+
+  it('decodes text as entity text, lets the cell table take over, and answers the emoji service', async () => {
+    const emoji = { emojiRegExp: () => /x/ };
+    const table = vi.fn();
+    baseModuleExtensions.installCellTable = table;
+    baseModuleExtensions.emojiService = () => emoji;
+    await startModule();
+    expect(sdk.getMessageContent(1)).toBeInstanceOf(EntityTextContent);
+    expect(table).toHaveBeenCalledWith(sdk, MessageManager.shared);
+    expect(EndpointManager.shared.invoke(EndpointID.emojiService)).toBe(emoji);
   });
 });
 

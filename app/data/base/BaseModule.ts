@@ -53,6 +53,14 @@ export interface BaseModuleExtensions {
   /** the server-command listener, bound to the module that installs it */
   createCommandListener?(module: BaseModule): (message: Message) => void;
   channelEvents?(module: BaseModule): ChannelEventSteps;
+  /**
+   * The cell table of the message contents: gives the SDK its content
+   * classes and the message list its cells, in place of the base table's
+   * placeholders. Runs after the base table on every `init`.
+   */
+  installCellTable?(sdk: ImSdk, messageManager: MessageManager): void;
+  /** the emoji service the "emojiService" endpoint answers; else `DADav.emojiService` */
+  emojiService?(): unknown;
 }
 
 /** What the base module uses of the message store and the conversation list; set when those are in the build. */
@@ -152,12 +160,13 @@ export class BaseModule implements AppModule {
     baseModuleExtensions.registerUserInfo?.(this);
     baseModuleExtensions.registerChannelSettings?.(this);
     // 8
-    EndpointManager.shared.setMethod(EndpointID.emojiService, () => DADav.emojiService);
+    EndpointManager.shared.setMethod(EndpointID.emojiService, () => baseModuleExtensions.emojiService?.() ?? DADav.emojiService);
     // 9 to 11
     MessageManager.shared.registerMessageFactor(baseCellFactory);
     registerContentTypes(sdk);
     MessageManager.shared.setUnknownContentType(CoreContentType.unknown);
     MessageManager.shared.registerCell(CoreContentType.unknown, () => cellByName(UNSUPPORTED_CELL));
+    baseModuleExtensions.installCellTable?.(sdk, MessageManager.shared);
     // 12 to 14: listeners, once per page, bound to this instance
     if (!page.listenersInstalled) {
       page.listenersInstalled = true;
