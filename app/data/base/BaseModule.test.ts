@@ -276,6 +276,56 @@ describe('notifications', () => {
   });
 });
 
+describe('the other listeners', () => {
+  it('gives the conversation its new last message when its last one is deleted', async () => {
+    await startModule();
+    const channel = new Channel('u_bob', ChannelTypePerson);
+    const last = incoming({ seq: 9 });
+    const before = incoming({ seq: 8 });
+    before.timestamp = 1_699_999_000;
+    const conversation = new Conversation({ channel, lastMessage: last, timestamp: last.timestamp });
+    sdk.conversationManager.conversations = [conversation];
+    const told: number[] = [];
+    sdk.conversationManager.addConversationListener((_c, action) => told.push(action));
+    DADav.shared.notifyMessageDeleteListener(incoming({ seq: 3 }), before);
+    expect(conversation.lastMessage).toBe(last);
+    DADav.shared.notifyMessageDeleteListener(last, before);
+    expect([conversation.lastMessage, conversation.timestamp]).toEqual([before, 1_699_999_000]);
+    DADav.shared.notifyMessageDeleteListener(before, undefined);
+    expect([conversation.lastMessage, conversation.timestamp]).toEqual([undefined, 0]);
+    expect(told).toEqual([1, 1]);
+  });
+
+  it("takes the signed-in user's own profile into the login record", async () => {
+    await startModule();
+    const save = vi.spyOn(LoginInfo.shared, 'save').mockImplementation(() => {});
+    sdk.channelManager.notifyListeners(Object.assign(Object.create(null), { channel: new Channel('u_me', ChannelTypePerson), title: 'Me Now', orgData: { short_no: 'm1', sex: 1 } }));
+    sdk.channelManager.notifyListeners(Object.assign(Object.create(null), { channel: new Channel('u_other', ChannelTypePerson), title: 'Other', orgData: {} }));
+    expect([LoginInfo.shared.name, LoginInfo.shared.shortNo, LoginInfo.shared.sex]).toEqual(['Me Now', 'm1', 1]);
+    expect(save).toHaveBeenCalledTimes(1);
+    save.mockRestore();
+    LoginInfo.shared.name = '';
+    LoginInfo.shared.shortNo = '';
+    LoginInfo.shared.sex = 0;
+  });
+
+  it('announces a disbanded group 100 ms after its notice', async () => {
+    vi.useFakeTimers();
+    await startModule();
+    const events: unknown[] = [];
+    const listener = (payload: unknown) => events.push(payload);
+    DADav.eventBus.on('group-disbanded', listener);
+    const notice = incoming({ seq: 4, channel: new Channel('g1', ChannelTypeGroup) });
+    notice.content.contentType = 1023;
+    sdk.chatManager.notifyMessageListeners(notice);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual([{ channelId: 'g1', channelType: 2, timestamp: expect.any(Number) }]);
+    DADav.eventBus.off('group-disbanded', listener);
+  });
+});
+
 describe('the API client', () => {
   it('logs out through the callback the module sets', async () => {
     const logout = vi.spyOn(DADav.shared, 'logout').mockResolvedValue();
