@@ -19,7 +19,8 @@ let sdk: ImSdk;
 const realSdk = DADav.sdk;
 const realPersist = baseModuleServices.batchPersistMessages;
 let written: Message[][];
-let shown: Array<{ title: string; options: NotificationOptions; closed: boolean }>;
+let shown: Array<{ title: string; options: NotificationOptions; closed: boolean; click: () => void }>;
+let lastDeps: NotifierDeps;
 let tones: number;
 let clock: number;
 
@@ -27,16 +28,16 @@ function notifierDeps(): NotifierDeps {
   class FakeNotification {
     static permission: NotificationPermission = 'granted';
     onclick: (() => void) | null = null;
-    private readonly record: { title: string; options: NotificationOptions; closed: boolean };
+    private readonly record: { title: string; options: NotificationOptions; closed: boolean; click: () => void };
     constructor(title: string, options: NotificationOptions = {}) {
-      this.record = { title, options, closed: false };
+      this.record = { title, options, closed: false, click: () => this.onclick?.() };
       shown.push(this.record);
     }
     close() {
       this.record.closed = true;
     }
   }
-  return {
+  return (lastDeps = {
     sdk: () => sdk,
     now: () => clock,
     notificationApi: () => FakeNotification as unknown as NotifierDeps['notificationApi'] extends () => infer C ? C : never,
@@ -44,7 +45,7 @@ function notifierDeps(): NotifierDeps {
     showConversation: vi.fn(),
     focusWindow: vi.fn(),
     fetch: vi.fn(async () => { throw new Error('offline'); }),
-  };
+  });
 }
 
 function incoming(fields: { from?: string; channel?: Channel; seq?: number; text?: string; reddot?: boolean; to?: string }): Message {
@@ -256,6 +257,7 @@ describe('notifications', () => {
       sdk.channelManager.setChannelInfoForCache(Object.assign(new (class { channel = m.channel; mute = true; title = ''; orgData = {}; })(), {}) as never);
     }],
     ['a system notice', (m: Message) => { m.content.contentType = 1002; }],
+    ['notifications switched off', () => { DADav.shared._notificationIsClose = true; }],
   ])('gives neither sound nor notification for %s', async (_name, change) => {
     await startModule();
     const m = incoming({ seq: 1 });
@@ -264,6 +266,20 @@ describe('notifications', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toEqual([]);
     expect(tones).toBe(0);
+    DADav.shared._notificationIsClose = false;
+  });
+
+  it('titles a group notification with the group, and a click focuses the window and opens the conversation', async () => {
+    await startModule();
+    const group = new Channel('g1', ChannelTypeGroup);
+    sdk.channelManager.setChannelInfoForCache(Object.assign(Object.create(null), { channel: group, title: 'Lunch', orgData: {} }));
+    sdk.chatManager.notifyMessageListeners(incoming({ seq: 1, channel: group, text: 'soup?' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.map((n) => [n.title, n.options.body, n.options.tag, n.options.requireInteraction, n.options.silent])).toEqual([['Lunch', 'soup?', 'msg_g1', false, false]]);
+    shown[0].click();
+    expect(shown[0].closed).toBe(true);
+    expect(lastDeps.focusWindow).toHaveBeenCalledTimes(1);
+    expect(lastDeps.showConversation).toHaveBeenCalledWith(group);
   });
 
   it('puts the cached sender name before a group digest, and the digest alone without it', async () => {
