@@ -143,6 +143,9 @@ export const runWhenIdle: IdleHandle = (callback, timeoutMs) => {
 };
 
 export class ChannelInfoWarmup {
+  /** the page's warm-up, over the SDK's cache and the open store */
+  static readonly shared = new ChannelInfoWarmup();
+
   constructor(private readonly deps: WarmupDeps = defaultDeps()) {}
 
   set converters(converters: ChannelRecordConverters | undefined) {
