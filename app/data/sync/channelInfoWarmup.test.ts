@@ -102,4 +102,19 @@ describe('channel information warm-up', () => {
     expect(sdk.channelManager.getChannelInfo(new Channel('u_ann', 1))).toMatchObject({ title: 'Ann', orgData: { displayName: 'boss' } });
     expect(sdk.channelManager.getChannelInfo(new Channel('g_lunch', 2))?.title).toBe('Lunch');
   });
+
+  it('warms a local load on idle time: the first screen from the store, then the rest in chunks of 20', async () => {
+    const all = records(2, 90);
+    await store.batchUpsertChannels(all.map((r) => ({ channel_id: r.channelId, channel_type: r.channelType, name: `n ${r.channelId}` })));
+    const timeouts: number[] = [];
+    const idle = (callback: () => void, timeoutMs: number) => {
+      timeouts.push(timeoutMs);
+      setTimeout(callback, 0);
+    };
+    warmup.scheduleLocalChannelInfoWarmup(all, idle);
+    await vi.waitFor(() => expect(sdk.channelManager.channelInfoCacheMap.size).toBe(92));
+    // the warm-up itself, then two chunks of 20 for the 40 left after the first 52
+    expect(timeouts).toEqual([1000, 1000, 2000]);
+    expect(fetched).toEqual([]);
+  });
 });
