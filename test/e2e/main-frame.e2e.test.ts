@@ -88,6 +88,11 @@ describe('the main window in the desktop host', () => {
 
   it('the chat menu offers clearing every notice', async () => {
     await page.locator('[data-menu-id="chat"]').click({ button: 'right' });
+    await page.getByText('清空会话通知').waitFor();
+    // a press outside closes it
+    await page.mouse.click(480, 500);
+    await page.getByText('清空会话通知').waitFor({ state: 'hidden' });
+    await page.locator('[data-menu-id="chat"]').click({ button: 'right' });
     await shot(page, 'chat-context-menu');
     await page.getByText('清空会话通知').click();
     // the conversation provider that clears unread counts on the server is not in this build yet
@@ -106,6 +111,11 @@ describe('the main window in the desktop host', () => {
     await page.getByRole('button', { name: '完 成' }).or(page.getByRole('button', { name: '完成' })).click();
     await waitFor('the new name on the server', () => (sim.state.users.get('u_alice')?.name === 'Alice Renamed' ? true : undefined), 10_000);
     await page.locator('.vz-me-info .vz-user-card-name', { hasText: 'Alice Renamed' }).waitFor();
+    await page.locator('.vz-info-row', { hasText: '我的二维码' }).click();
+    await page.locator('.vz-qrcode-my-code svg').waitFor({ timeout: 10_000 });
+    await shot(page, 'profile-qrcode');
+    await page.locator('.ant-modal-close').last().click();
+    await page.locator('.vz-qrcode-my').waitFor({ state: 'detached' });
   });
 
   it('a new picture is cropped, uploaded and raises the own avatar version', async () => {
