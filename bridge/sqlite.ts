@@ -80,6 +80,8 @@ export const SQLITE_REQUESTS = {
   searchMessages: req(['keyword', 'options'], svc(MSG, 'searchMessages'), 'data', '搜索消息失败:'),
   getMessageById: req(['messageId'], svc(MSG, 'getMessageById'), 'data', '根据ID获取消息失败:'),
   getMessageByClientMsgNo: req(['clientMsgNo'], svc(MSG, 'getMessageByClientMsgNo'), 'data', '根据客户端消息编号获取消息失败:'),
+  getMessagesByIds: req(['messageIds'], svc(MSG, 'getMessagesByIds'), 'data', '根据ID批量获取消息失败:'),
+  getMessagesByClientMsgNos: req(['clientMsgNos'], svc(MSG, 'getMessagesByClientMsgNos'), 'data', '根据客户端消息编号批量获取消息失败:'),
   deleteMessageByClientMsgNo: req(['clientMsgNo'], svc(MSG, 'deleteMessageByClientMsgNo'), '-', '按 client_msg_no 删除消息失败:', 'w'),
   deleteLocalFailedMessage: req(['key'], svc(MSG, 'deleteLocalFailedMessage'), '-', '兜底删除本地失败消息失败:', 'w', 'first'),
   purgeMessagesBeforeSeq: req(['channelId', 'channelType', 'minSeq'], svc(MSG, 'purgeMessagesBeforeSeq'), 'data', '清理指定序号之前的消息失败:', 'w'),

@@ -8,6 +8,8 @@ export interface SeedCompany {
   companyNo: string;
   name?: string;
   ban?: boolean;
+  /** the company's prohibited words with the version each was added in */
+  prohibitWords?: { content: string; version: number }[];
 }
 
 export interface SeedUser {

@@ -17,6 +17,8 @@ export interface ConversationSyncPort {
   loadLocalConversations(options: { notify: boolean; loadChannelInfo: 'async' | 'sync' | 'none' }): Promise<unknown[]>;
   waitForServerSync(): Promise<void>;
   clearCache(): Promise<void> | void;
+  /** reloads the conversation summaries from the store after received messages were written, and tells the list */
+  refreshLocalConversationsAfterReceivePersist?(): Promise<unknown> | void;
 }
 
 export interface ConversationGroupsPort {
@@ -29,6 +31,8 @@ export interface DraftStorePort {
 
 export interface RecentMessageWindowPort {
   clearAll(): void;
+  /** keeps a message the message listener saw for the first screen of its conversation */
+  remember?(message: unknown): void;
 }
 
 export interface AppDataSourcePort {
@@ -57,6 +61,15 @@ export interface SoundPlayerPort {
 
 export interface ProhibitWordsPort {
   sync(): Promise<unknown> | void;
+  filter?(text: string): string;
+}
+
+/** The page's cache of displayable addresses for remote (possibly sealed) pictures. */
+export interface DecryptedUrlCachePort {
+  /** an unexpired displayable address held for the url, synchronously */
+  getCachedUrl(url: string, type?: string): string | undefined;
+  getDecryptedUrl(url: string, options: { type: string; persistent?: boolean; priority?: 'high' | 'low' }): Promise<string>;
+  invalidateByUrls(entries: { url: string; type: string }[]): Promise<unknown> | void;
 }
 
 /** Creates an app module; start-up makes a new instance each time it runs. */
@@ -106,6 +119,7 @@ export const SessionPorts = {
   mediaCacheClient: undefined as MediaCacheClientPort | undefined,
   soundPlayer: undefined as SoundPlayerPort | undefined,
   prohibitWords: undefined as ProhibitWordsPort | undefined,
+  decryptedUrlCache: undefined as DecryptedUrlCachePort | undefined,
   /** turns a local conversation row into an SDK conversation; nothing for a row that does not convert */
   conversationRowToSDK: undefined as ((row: unknown) => Conversation | undefined) | undefined,
   /** the app modules by id; start-up registers them in `APP_MODULE_ORDER` */

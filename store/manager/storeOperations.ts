@@ -95,6 +95,8 @@ export function createStoreOperations(manager: DatabaseManager) {
     searchMessages: (keyword: string, options?: MessageSearchOptions) => messages().searchMessages(keyword, options),
     getMessageById: (messageId: Int64) => messages().getMessageById(messageId),
     getMessageByClientMsgNo: (clientMsgNo: string) => messages().getMessageByClientMsgNo(clientMsgNo),
+    getMessagesByIds: (messageIds: Int64[]) => messages().getMessagesByIds(messageIds),
+    getMessagesByClientMsgNos: (clientMsgNos: string[]) => messages().getMessagesByClientMsgNos(clientMsgNos),
     deleteMessageByClientMsgNo: (clientMsgNo: string) => messages().deleteMessageByClientMsgNo(clientMsgNo),
     deleteLocalFailedMessage: (key: LocalFailedMessageKey) => messages().deleteLocalFailedMessage(key),
     purgeMessagesBeforeSeq: (channelId: string, channelType: number, minSeq: Int64) => messages().purgeMessagesBeforeSeq(channelId, channelType, minSeq),
