@@ -1,9 +1,11 @@
 // Fills the core's slots with the message-data services of this build: text
 // messages get their own content class, and drafts, prohibited words and
-// message selection answer the core and the screens.
+// message selection answer the core and the screens, and stored conversations
+// turn into the SDK's.
 import { ImSdk } from '../../platform/imsdk';
 import { DADav } from '../core/DADav';
 import { SessionPorts } from '../core/sessionPorts';
+import { conversationRowToSDK } from './conversations/conversationList';
 import { DraftStore } from './drafts/DraftStore';
 import { registerEntityTextContent } from './text/EntityTextContent';
 import { messageSelectionHelper } from './text/messageSelection';
@@ -14,6 +16,7 @@ export function installMessageDataServices(sdk: Pick<ImSdk, 'register'> = ImSdk.
   SessionPorts.drafts = DraftStore.shared;
   SessionPorts.prohibitWords = ProhibitWordsService.shared;
   DADav.messageSelectionHelper = messageSelectionHelper;
+  SessionPorts.conversationRowToSDK = (row) => conversationRowToSDK(row as Record<string, any>) ?? undefined;
 }
 
 installMessageDataServices();
