@@ -64,5 +64,8 @@ describe('messages of a closed conversation', () => {
     await vi.waitFor(async () => expect(await countRows()).toBe(123), { timeout: 10000, interval: 50 });
     const seqs = (await store.rows("SELECT message_seq FROM message WHERE channel_id = 'u_bob' ORDER BY message_seq")).map((r) => Number(r.message_seq));
     expect(new Set(seqs).size).toBe(123);
+    // batches written one after another: none of them loses its share of the unread count
+    const [conversation] = await store.rows("SELECT unread_count FROM conversation WHERE channel_id = 'u_bob' AND channel_type = 1");
+    expect(conversation.unread_count).toBe(123);
   });
 });

@@ -28,6 +28,8 @@ export interface PersistQueueDeps {
 export class MessagePersistQueue {
   private readonly entries: PersistQueueEntry[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** the batch being written; the next one waits for it */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: PersistQueueDeps) {}
 
@@ -55,7 +57,18 @@ export class MessagePersistQueue {
     this.timer = undefined;
   }
 
-  async flush(): Promise<void> {
+  /**
+   * Writes one batch. Batches are written one after another: two writes at
+   * once would each read a conversation's unread count before the other
+   * added to it, and one batch's count would be lost.
+   */
+  flush(): Promise<void> {
+    const run = this.writing.then(() => this.flushOnce());
+    this.writing = run;
+    return run;
+  }
+
+  private async flushOnce(): Promise<void> {
     if (this.entries.length === 0) return;
     const taken = this.entries.splice(0, PERSIST_BATCH_SIZE);
     const kept = taken.filter((e) => !SessionGuard.warnIfStale('persist-queue-flush', e.snapshot));
