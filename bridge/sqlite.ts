@@ -136,6 +136,7 @@ export const SQLITE_REQUESTS = {
   deleteConversation: req(['conversationId'], svc(CONV, 'deleteConversation'), '-', '删除会话失败:', 'w'),
   deleteConversationByChannelId: req(['channelId', 'channelType', 'expectedUserId'], svc(CONV, 'deleteConversationByChannelId'), '-', '根据频道ID删除会话失败:', 'w'),
   getConversationByChannelId: req(['channelId', 'channelType'], svc(CONV, 'getConversationByChannelId'), 'data', '根据频道ID获取会话失败:'),
+  getConversationsByChannels: req(['channels'], svc(CONV, 'getConversationsByChannels'), 'data', '根据频道批量获取会话失败:'),
   getConversationExtra: req(['channelId'], svc(CONV, 'getConversationExtra'), 'data', '获取会话扩展信息失败:'),
   upsertConversationExtra: req(['extraData'], svc(CONV, 'upsertConversationExtra'), '-', '插入或更新会话扩展信息失败:', 'w'),
   getConversationStats: req([], svc(CONV, 'getConversationStats'), 'data', '获取会话统计信息失败:'),

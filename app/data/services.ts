@@ -7,6 +7,7 @@ import { DADav } from '../core/DADav';
 import { SessionPorts } from '../core/sessionPorts';
 import { conversationRowToSDK } from './conversations/conversationList';
 import { DraftStore } from './drafts/DraftStore';
+import { RecentMessageWindow } from './recent/RecentMessageWindow';
 import { registerEntityTextContent } from './text/EntityTextContent';
 import { messageSelectionHelper } from './text/messageSelection';
 import { ProhibitWordsService } from './text/ProhibitWordsService';
@@ -16,6 +17,7 @@ export function installMessageDataServices(sdk: Pick<ImSdk, 'register'> = ImSdk.
   SessionPorts.drafts = DraftStore.shared;
   SessionPorts.prohibitWords = ProhibitWordsService.shared;
   DADav.messageSelectionHelper = messageSelectionHelper;
+  SessionPorts.recentMessages = RecentMessageWindow.shared;
   SessionPorts.conversationRowToSDK = (row) => conversationRowToSDK(row as Record<string, any>) ?? undefined;
 }
 

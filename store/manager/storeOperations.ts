@@ -156,6 +156,7 @@ export function createStoreOperations(manager: DatabaseManager) {
     // Conversations and their extras, with the two channel version requests
     createConversation: (conversationData: ConversationRow) => conversations().createConversation(conversationData),
     createConversationIfAbsent: (conversationData: ConversationRow) => conversations().createConversationIfAbsent(conversationData),
+    getConversationsByChannels: (channels: Array<{ channel_id: string; channel_type: number }>) => conversations().getConversationsByChannels(channels),
     getConversations: () => conversations().getConversations(),
     getConversationsWithLastMessageOrderedByOrderSeq: (options?: { limit?: number; offset?: number }) =>
       conversations().getConversationsWithLastMessageOrderedByOrderSeq(options ?? {}),

@@ -364,7 +364,8 @@ export class MessageService {
       if (isPositiveInt64(id)) ids.push(toInt64Text(id));
     }
     return this.queryInChunks(ids, (marks) =>
-      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE message_id IN (${marks.map(() => 'CAST(? AS INTEGER)').join(', ')})`);
+      // "message_id > 0" lets the lookup use the partial unique index instead of a scan.
+      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE message_id > 0 AND message_id IN (${marks.map(() => 'CAST(? AS INTEGER)').join(', ')})`);
   }
 
   /** The stored rows of these client message numbers, deleted ones included, read in one pass; empty numbers name no row. */

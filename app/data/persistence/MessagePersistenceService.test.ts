@@ -133,31 +133,25 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
 
   it('stops a batch at a logout between rows, before its extras and conversation rows', async () => {
     const facade = getDatabaseFacade();
-    const messages = facade.getMessageService();
     let writes = 0;
+    const logoutAfterFirstRow = (tx: any) =>
+      new Proxy(tx, {
+        get(target, name) {
+          const value = Reflect.get(target, name);
+          if (name !== 'createMessage') return typeof value === 'function' ? value.bind(target) : value;
+          return async (...args: unknown[]) => {
+            const result = await value.apply(target, args);
+            if (++writes === 1) SessionGuard.markLogout();
+            return result;
+          };
+        },
+      });
     const wrapped = new MessagePersistenceService({
       currentUid: () => ME,
       facade: () => ({
         ...facade,
-        getMessageService: () => ({
-          ...messages,
-          getMessagesByIds: (ids: unknown[]) => messages.getMessagesByIds(ids),
-          getMessagesByClientMsgNos: (numbers: string[]) => messages.getMessagesByClientMsgNos(numbers),
-          transaction: (work: (tx: unknown) => Promise<unknown>) =>
-            messages.transaction((tx: any) =>
-              work(new Proxy(tx, {
-                get(target, name) {
-                  const value = Reflect.get(target, name);
-                  if (name !== 'createMessage') return typeof value === 'function' ? value.bind(target) : value;
-                  return async (...args: unknown[]) => {
-                    const result = await value.apply(target, args);
-                    if (++writes === 1) SessionGuard.markLogout();
-                    return result;
-                  };
-                },
-              }))),
-        }),
-      }),
+        transaction: (work: (tx: any) => Promise<unknown>) => facade.transaction!((tx) => work({ ...tx, message: logoutAfterFirstRow(tx.message) })),
+      }) as typeof facade,
     });
     const read = (id: string, seq: number) => {
       const m = message({ id, seq, no: `n-${id}` });

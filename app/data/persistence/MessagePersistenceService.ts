@@ -15,8 +15,10 @@ import { toMsTimestamp } from '../messageOrder';
 import { isForeignPersonMessage } from '../text/messageAddressing';
 import {
   applyConversationUpsert,
-  persistConversationRowsForReceivedMessages,
+  createConversationRows,
+  planConversationRows,
   shouldIncrementUnread,
+  writeConversationUpdates,
   type ConversationEntry,
 } from './conversationRows';
 import {
@@ -140,6 +142,13 @@ class BatchRows {
   }
 }
 
+/** One row's write of a batch, decided before anything is written. */
+interface RowWrite {
+  apply(tx: any, expectedUserId: string): Promise<unknown>;
+  extra: Row | undefined;
+  entry?: ConversationEntry;
+}
+
 function omit(row: MessageRow, ...keys: string[]): Row {
   const copy: Row = { ...row };
   for (const key of keys) delete copy[key];
@@ -226,8 +235,10 @@ export class MessagePersistenceService {
   /**
    * Writes messages in list order: received ones (from the server) or own
    * ones of this client. The stored rows of the batch are read once for all
-   * its ids and once for all its client numbers, and its row writes are
-   * applied together.
+   * its ids and once for all its client numbers; its rows, their extras and
+   * the updates of existing conversation rows are then applied in one
+   * grouped write, so a batch costs one store commit (the row of a channel
+   * seen for the first time follows on its own).
    */
   async batchPersistMessages(items: readonly MessageOrWrap[], options: boolean | BatchPersistOptions = true): Promise<void> {
     if (!this.ready() || !items || items.length === 0) return;
@@ -237,7 +248,8 @@ export class MessagePersistenceService {
     const stale = () => SessionGuard.warnIfStale('batch-persist-messages', S);
     if (S.uid !== U || stale()) return;
     try {
-      const messages = this.messages();
+      const facade = this.facade();
+      const messages = facade.getMessageService();
       const prepared: Array<{ message: Message; row: MessageRow }> = [];
       for (const item of items) {
         if (stale()) return;
@@ -257,77 +269,98 @@ export class MessagePersistenceService {
         ids.length > 0 ? await messages.getMessagesByIds(ids) : [],
         numbers.length > 0 ? await messages.getMessagesByClientMsgNos(numbers) : [],
       );
-      if (stale()) return;
 
+      // Every decision of the batch rests on what the store held before it and on the batch's own rows.
+      const writes: RowWrite[] = [];
       const entries: ConversationEntry[] = [];
+      for (const { message, row } of prepared) {
+        const write = isReceived ? this.planReceived(batch, message, row, incrementUnread) : this.planSent(batch, message, row);
+        writes.push(write);
+        if (write.entry) entries.push(write.entry);
+      }
+      const conversations = facade.getConversationService();
+      const planned = isReceived ? await planConversationRows(entries, conversations, () => !stale()) : [];
+      if (!planned || stale()) return;
+
       let stopped = false;
-      await messages.transaction(async (tx: any) => {
-        const extras: Row[] = [];
-        for (const { message, row } of prepared) {
-          if (stale()) {
-            stopped = true;
-            break;
-          }
-          if (isReceived) entries.push(await this.writeReceived(tx, batch, message, row, U, incrementUnread));
-          else await this.writeSent(tx, batch, row, U);
-          const extra = this.extraOf(message, row);
-          if (extra) extras.push(extra);
-        }
-        if (stopped) return;
-        for (const extra of extras) {
+      const apply = async (tx: { message: any; conversation: any }) => {
+        for (const write of writes) {
           if (stale()) {
             stopped = true;
             return;
           }
-          await tx.upsertMessageExtra(extra, U);
+          await write.apply(tx.message, U);
         }
-      });
-      if (stopped || !isReceived || stale()) return;
-      await persistConversationRowsForReceivedMessages(entries, this.conversations(), U, () => !stale());
+        for (const write of writes) {
+          if (!write.extra) continue;
+          if (stale()) {
+            stopped = true;
+            return;
+          }
+          await tx.message.upsertMessageExtra(write.extra, U);
+        }
+        if (planned.length === 0) return;
+        if (stale()) {
+          stopped = true;
+          return;
+        }
+        await writeConversationUpdates(planned, tx.conversation, U);
+      };
+      if (typeof facade.transaction === 'function') await facade.transaction(apply);
+      else {
+        await messages.transaction((tx: any) => apply({ message: tx, conversation: conversations }));
+      }
+      if (stopped || stale()) return;
+      await createConversationRows(planned, conversations, U, () => !stale());
     } catch {
       // a failed store call ends the batch; what was written stays
     }
   }
 
-  private async writeReceived(tx: any, batch: BatchRows, message: Message, row: MessageRow, U: string, incrementUnread: boolean): Promise<ConversationEntry> {
+  private planReceived(batch: BatchRows, message: Message, row: MessageRow, incrementUnread: boolean): RowWrite {
     row.status = SendStatus.SUCCESS;
     const id = idKey(row.message_id);
     const byId = !!batch.liveById(id);
     let merged = false;
     let entryNumber = text(row.client_msg_no);
+    let apply: RowWrite['apply'];
+    const number = text(row.client_msg_no).trim();
     if (byId) {
-      await tx.updateMessage(row.message_id, omit(row, 'client_msg_no', 'message_id'), U);
-    } else if (text(row.client_msg_no).trim() !== '') {
-      const number = text(row.client_msg_no).trim();
+      apply = (tx, U) => tx.updateMessage(row.message_id, omit(row, 'client_msg_no', 'message_id'), U);
+    } else if (number !== '') {
       const existing = batch.liveByNumber(number);
       const plan = planClientMessageMerge({ loginUid: this.currentUid(), existingMessage: existing, incomingMessage: row });
       if (existing && plan.shouldMerge) {
         const changes = { ...omit(row, 'client_msg_no'), message_id: row.message_id, message_seq: row.message_seq, order_seq: row.order_seq, status: SendStatus.SUCCESS };
-        await tx.updateMessageByClientMsgNo(number, changes, U);
         batch.updatedByNumber(number, changes);
         merged = true;
+        apply = (tx, U) => tx.updateMessageByClientMsgNo(number, changes, U);
       } else {
         if (plan.nextClientMsgNo !== row.client_msg_no) row.client_msg_no = plan.nextClientMsgNo;
         entryNumber = row.client_msg_no;
-        await tx.createMessage(row, U);
         batch.inserted(row);
+        apply = (tx, U) => tx.createMessage(row, U);
       }
     } else {
-      await tx.createMessage(row, U);
       batch.inserted(row);
+      apply = (tx, U) => tx.createMessage(row, U);
     }
     const counts =
       incrementUnread &&
       shouldIncrementUnread({ hasExistingMessageById: byId, mergedIntoExistingClientMessage: merged, send: message.send === true, hasReddot: message.header?.reddot === true });
     return {
-      channelId: row.channel_id,
-      channelType: row.channel_type,
-      latestMessage: { clientMsgNo: entryNumber, timestamp: row.timestamp, messageSeq: row.message_seq },
-      unreadDelta: counts ? 1 : 0,
+      apply,
+      extra: this.extraOf(message, row),
+      entry: {
+        channelId: row.channel_id,
+        channelType: row.channel_type,
+        latestMessage: { clientMsgNo: entryNumber, timestamp: row.timestamp, messageSeq: row.message_seq },
+        unreadDelta: counts ? 1 : 0,
+      },
     };
   }
 
-  private async writeSent(tx: any, batch: BatchRows, row: MessageRow, U: string): Promise<void> {
+  private planSent(batch: BatchRows, message: Message, row: MessageRow): RowWrite {
     row.status = isPositiveInteger(row.message_seq) || isPositiveInteger(row.message_id) ? SendStatus.SUCCESS : SendStatus.SENDING;
     const number = text(row.client_msg_no);
     const existing = batch.liveByNumber(number);
@@ -335,12 +368,12 @@ export class MessagePersistenceService {
       const changes = omit(row, 'message_id');
       const settled = Number(existing.status) === SendStatus.SUCCESS || Number(existing.status) === SendStatus.FAIL;
       if (settled) delete changes.status;
-      await tx.updateMessageByClientMsgNo(text(existing.client_msg_no), changes, U);
+      const target = text(existing.client_msg_no);
       batch.updatedByNumber(number, changes);
-      return;
+      return { apply: (tx, U) => tx.updateMessageByClientMsgNo(target, changes, U), extra: this.extraOf(message, row) };
     }
-    await tx.createMessage(row, U);
     batch.inserted(row);
+    return { apply: (tx, U) => tx.createMessage(row, U), extra: this.extraOf(message, row) };
   }
 
   /** The extra row a message's remote extra asks for: read state or an edit; nothing otherwise. */

@@ -71,9 +71,14 @@ describe('conversation rows of a batch', () => {
       },
     }) as ConversationRowStore;
     await persistConversationRowsForReceivedMessages([entry('a', 1, 0), entry('b', 1, 1), entry('a', 2, 1), entry('a', 3, 1)], counting, 'u1');
-    expect(calls).toEqual(['getConversationByChannelId', 'createConversationIfAbsent', 'getConversationByChannelId', 'createConversationIfAbsent']);
+    expect(calls).toEqual(['getConversationsByChannels', 'createConversationIfAbsent', 'createConversationIfAbsent']);
     expect(await row('a')).toMatchObject({ unread_count: 2, last_client_msg_no: 'a-3', last_message_seq: 3 });
     expect(await row('b')).toMatchObject({ unread_count: 1 });
+    calls.length = 0;
+    await persistConversationRowsForReceivedMessages([entry('a', 4, 1), entry('b', 2, 0)], counting, 'u1');
+    expect(calls).toEqual(['getConversationsByChannels', 'updateConversationByChannelId', 'updateConversationByChannelId']);
+    expect(await row('a')).toMatchObject({ unread_count: 3, last_client_msg_no: 'a-4', last_message_seq: 4 });
+    expect(await row('b')).toMatchObject({ unread_count: 1, last_message_seq: 2 });
   });
 
   it('turns an insert that lost the race into an update of the row the other writer made', async () => {

@@ -38,6 +38,8 @@ export interface ConversationRowStore {
   getConversationByChannelId(channelId: string, channelType?: number): Promise<Record<string, unknown> | null>;
   updateConversationByChannelId(channelId: string, updates: Record<string, unknown>, channelType?: number, expectedUserId?: string): Promise<void>;
   createConversationIfAbsent(row: Record<string, unknown>, expectedUserId?: string): Promise<number>;
+  /** the rows (not deleted) of many channels in one read */
+  getConversationsByChannels?(channels: Array<{ channel_id: string; channel_type: number }>): Promise<Record<string, unknown>[]>;
 }
 
 export interface UnreadRuleInput {
@@ -177,6 +179,58 @@ export function groupConversationEntries(entries: readonly ConversationEntry[]):
   return [...groups.values()] as unknown as ConversationEntry[];
 }
 
+export interface PlannedConversationRow {
+  input: ConversationUpsertInput;
+  plan: ConversationUpsertPlan;
+}
+
+/**
+ * The stored rows of the entries' channels (in one read when the store has
+ * the batch read, else one per channel) and the plan of each channel's row.
+ */
+export async function planConversationRows(
+  entries: readonly ConversationEntry[],
+  store: Pick<ConversationRowStore, 'getConversationByChannelId' | 'getConversationsByChannels'>,
+  isStillCurrent: () => boolean = () => true,
+): Promise<PlannedConversationRow[] | undefined> {
+  const groups = groupConversationEntries(entries);
+  const key = (id: unknown, type: unknown) => `${String(id)}:${Number(type)}`;
+  let stored: Map<string, Record<string, unknown>> | undefined;
+  if (groups.length > 1 && typeof store.getConversationsByChannels === 'function') {
+    const rows = await store.getConversationsByChannels(groups.map((g) => ({ channel_id: g.channelId, channel_type: g.channelType })));
+    stored = new Map((rows ?? []).map((row) => [key(row.channel_id, row.channel_type), row]));
+  }
+  const planned: PlannedConversationRow[] = [];
+  for (const group of groups) {
+    if (!isStillCurrent()) return undefined;
+    const existing = stored ? (stored.get(key(group.channelId, group.channelType)) ?? null) : await store.getConversationByChannelId(group.channelId, group.channelType);
+    const input = { existingConversation: existing, ...group };
+    planned.push({ input, plan: planConversationUpsert(input) });
+  }
+  return planned;
+}
+
+/** The planned updates of channels that have a row; `store` may be one that groups its writes. */
+export async function writeConversationUpdates(planned: readonly PlannedConversationRow[], store: Pick<ConversationRowStore, 'updateConversationByChannelId'>, expectedUserId: string): Promise<void> {
+  for (const { input, plan } of planned) {
+    if (plan.mode === 'update') await store.updateConversationByChannelId(input.channelId, plan.payload, input.channelType, expectedUserId);
+  }
+}
+
+/** The rows of new channels, one by one: an insert must tell whether it won against another writer. */
+export async function createConversationRows(
+  planned: readonly PlannedConversationRow[],
+  store: ConversationRowStore,
+  expectedUserId: string,
+  isStillCurrent: () => boolean = () => true,
+): Promise<void> {
+  for (const { input, plan } of planned) {
+    if (plan.mode !== 'create') continue;
+    if (!isStillCurrent()) return;
+    await applyConversationUpsert(store, input, expectedUserId);
+  }
+}
+
 /**
  * The conversation rows of one batch of received messages: one read and one
  * write per channel. A failing store call ends the remaining channels.
@@ -187,9 +241,8 @@ export async function persistConversationRowsForReceivedMessages(
   expectedUserId: string,
   isStillCurrent: () => boolean = () => true,
 ): Promise<void> {
-  for (const group of groupConversationEntries(entries)) {
-    if (!isStillCurrent()) return;
-    const existing = await store.getConversationByChannelId(group.channelId, group.channelType);
-    await applyConversationUpsert(store, { existingConversation: existing, ...group }, expectedUserId);
-  }
+  const planned = await planConversationRows(entries, store, isStillCurrent);
+  if (!planned || !isStillCurrent()) return;
+  await writeConversationUpdates(planned, store, expectedUserId);
+  await createConversationRows(planned, store, expectedUserId, isStillCurrent);
 }

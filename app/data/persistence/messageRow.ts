@@ -184,37 +184,37 @@ async function decorateMultiMedia(copy: Obj, content: Obj, previews: boolean): P
   }
 }
 
+/** The stored content as text and as the object it was written from; "{}" and an empty object when unreadable. */
+async function storedContent(message: Message, me: string): Promise<{ json: string; obj: Obj }> {
+  try {
+    const content = message.content as unknown as Obj | undefined;
+    const form = contentJsonForm(message.content);
+    const type = Number(message.content?.contentType ?? form.type ?? 0);
+    // Only images and multi-media are decorated; every other content is written as it is.
+    if (type !== MessageContentTypes.image && type !== MessageContentTypes.multiMedia) return { json: JSON.stringify(form), obj: form };
+    const copy = deepCopy(form);
+    const previews = mayPreview(message, me);
+    if (type === MessageContentTypes.image) await decorateImage(copy, content ?? {}, form, previews);
+    else await decorateMultiMedia(copy, content ?? {}, previews);
+    return { json: JSON.stringify(copy), obj: copy };
+  } catch {
+    return { json: '{}', obj: {} };
+  }
+}
+
 /**
  * The JSON text kept in a row's `content`. A preview that cannot be made
  * leaves the content without it; only an unreadable content gives "{}".
  */
 export async function buildContentStringForPersistence(message: Message, me = ''): Promise<string> {
-  try {
-    const content = message.content as unknown as Obj | undefined;
-    const form = contentJsonForm(message.content);
-    const copy = deepCopy(form);
-    const type = Number(message.content?.contentType ?? form.type ?? 0);
-    const previews = mayPreview(message, me);
-    if (type === MessageContentTypes.image) await decorateImage(copy, content ?? {}, form, previews);
-    else if (type === MessageContentTypes.multiMedia) await decorateMultiMedia(copy, content ?? {}, previews);
-    return JSON.stringify(copy);
-  } catch {
-    return '{}';
-  }
+  return (await storedContent(message, me)).json;
 }
 
 /** The object the searchable words are read from: the stored JSON, and the live content's own text. */
-function wordsSource(message: Message, stored: string): Obj {
-  let obj: Obj = {};
-  try {
-    const parsed = JSON.parse(stored);
-    if (isObject(parsed)) obj = parsed;
-  } catch {
-    // nothing stored to read
-  }
+function wordsSource(message: Message, stored: Obj): Obj {
   const content = message.content as unknown as Obj | undefined;
-  if (content && typeof content.text === 'string' && obj.text === undefined && obj.content === undefined) obj = { ...obj, text: content.text };
-  return obj;
+  if (content && typeof content.text === 'string' && stored.text === undefined && stored.content === undefined) return { ...stored, text: content.text };
+  return stored;
 }
 
 /** The row of a message as the persistence service writes it; `status` and `order_seq` are set by the writer. */
@@ -224,7 +224,7 @@ export async function convertToDbMessage(value: MessageOrWrap, me = '', now: () 
   const extra = message.remoteExtra as MessageExtra | undefined;
   const seq = toBigIntOrUndefined(message.messageSeq);
   const messageId = text(message.messageID).trim();
-  const content = await buildContentStringForPersistence(message, me);
+  const content = await storedContent(message, me);
   const contentType = count(message.content?.contentType);
   return {
     message_id: messageId !== '' ? int64Text(messageId) : '0',
@@ -236,14 +236,14 @@ export async function convertToDbMessage(value: MessageOrWrap, me = '', now: () 
     channel_id: channelId,
     channel_type: count(message.channel?.channelType),
     content_type: contentType,
-    content,
+    content: content.json,
     status: 0,
     readed: extra?.readed ? 1 : 0,
     voice_readed: 0,
     extra: extraText(extra),
     revoke: extra?.revoke ? 1 : 0,
     is_deleted: message.isDeleted ? 1 : 0,
-    searchable_word: generateSearchableWords(wordsSource(message, content), contentType),
+    searchable_word: generateSearchableWords(wordsSource(message, content.obj), contentType),
     client_msg_no: text(message.clientMsgNo),
     revoker: typeof extra?.revoker === 'string' ? extra.revoker : '',
     extra_version: int64Text(extra?.extraVersion),
