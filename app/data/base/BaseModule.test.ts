@@ -8,7 +8,10 @@ import { ModuleRegistry } from '../../core/ModuleRegistry';
 import { SessionGuard } from '../../core/SessionGuard';
 import { TypingManager } from '../typing/TypingManager';
 import { MessageNotifier, type NotifierDeps } from '../incoming/MessageNotifier';
-import { BaseModule, baseModuleServices, messagePersistQueue } from './BaseModule';
+import { BaseModule, baseModuleExtensions, baseModuleServices, messagePersistQueue } from './BaseModule';
+import { EndpointManager } from '../../core/EndpointManager';
+import { EndpointID } from '../messageConstants';
+import { EntityTextContent } from '../text/EntityTextContent';
 import { registerCellComponent } from './contentTable';
 import { NOTIFY_WRAPPER_MARKER } from './sdkGuards';
 
@@ -16,7 +19,8 @@ let sdk: ImSdk;
 const realSdk = DADav.sdk;
 const realPersist = baseModuleServices.batchPersistMessages;
 let written: Message[][];
-let shown: Array<{ title: string; options: NotificationOptions; closed: boolean }>;
+let shown: Array<{ title: string; options: NotificationOptions; closed: boolean; click: () => void }>;
+let lastDeps: NotifierDeps;
 let tones: number;
 let clock: number;
 
@@ -24,16 +28,16 @@ function notifierDeps(): NotifierDeps {
   class FakeNotification {
     static permission: NotificationPermission = 'granted';
     onclick: (() => void) | null = null;
-    private readonly record: { title: string; options: NotificationOptions; closed: boolean };
+    private readonly record: { title: string; options: NotificationOptions; closed: boolean; click: () => void };
     constructor(title: string, options: NotificationOptions = {}) {
-      this.record = { title, options, closed: false };
+      this.record = { title, options, closed: false, click: () => this.onclick?.() };
       shown.push(this.record);
     }
     close() {
       this.record.closed = true;
     }
   }
-  return {
+  return (lastDeps = {
     sdk: () => sdk,
     now: () => clock,
     notificationApi: () => FakeNotification as unknown as NotifierDeps['notificationApi'] extends () => infer C ? C : never,
@@ -41,7 +45,7 @@ function notifierDeps(): NotifierDeps {
     showConversation: vi.fn(),
     focusWindow: vi.fn(),
     fetch: vi.fn(async () => { throw new Error('offline'); }),
-  };
+  });
 }
 
 function incoming(fields: { from?: string; channel?: Channel; seq?: number; text?: string; reddot?: boolean; to?: string }): Message {
@@ -132,6 +136,24 @@ describe('the SDK guards', () => {
     for (const name of ['UnsupportedCell', 'SystemMessageCell', 'TextCell']) registerCellComponent(name, () => Object.assign(() => null, { cellName: name }));
     await startModule();
     expect((MessageManager.shared.getCell(type) as unknown as { cellName: string }).cellName).toBe(cell);
+  });
+});
+
+describe('registrations', () => {
+  afterEach(() => {
+    delete baseModuleExtensions.installCellTable;
+    delete baseModuleExtensions.emojiService;
+  });
+
+  it('decodes text as entity text, lets the cell table take over, and answers the emoji service', async () => {
+    const emoji = { emojiRegExp: () => /x/ };
+    const table = vi.fn();
+    baseModuleExtensions.installCellTable = table;
+    baseModuleExtensions.emojiService = () => emoji;
+    await startModule();
+    expect(sdk.getMessageContent(1)).toBeInstanceOf(EntityTextContent);
+    expect(table).toHaveBeenCalledWith(sdk, MessageManager.shared);
+    expect(EndpointManager.shared.invoke(EndpointID.emojiService)).toBe(emoji);
   });
 });
 
@@ -235,6 +257,7 @@ describe('notifications', () => {
       sdk.channelManager.setChannelInfoForCache(Object.assign(new (class { channel = m.channel; mute = true; title = ''; orgData = {}; })(), {}) as never);
     }],
     ['a system notice', (m: Message) => { m.content.contentType = 1002; }],
+    ['notifications switched off', () => { DADav.shared._notificationIsClose = true; }],
   ])('gives neither sound nor notification for %s', async (_name, change) => {
     await startModule();
     const m = incoming({ seq: 1 });
@@ -243,6 +266,20 @@ describe('notifications', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(shown).toEqual([]);
     expect(tones).toBe(0);
+    DADav.shared._notificationIsClose = false;
+  });
+
+  it('titles a group notification with the group, and a click focuses the window and opens the conversation', async () => {
+    await startModule();
+    const group = new Channel('g1', ChannelTypeGroup);
+    sdk.channelManager.setChannelInfoForCache(Object.assign(Object.create(null), { channel: group, title: 'Lunch', orgData: {} }));
+    sdk.chatManager.notifyMessageListeners(incoming({ seq: 1, channel: group, text: 'soup?' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.map((n) => [n.title, n.options.body, n.options.tag, n.options.requireInteraction, n.options.silent])).toEqual([['Lunch', 'soup?', 'msg_g1', false, false]]);
+    shown[0].click();
+    expect(shown[0].closed).toBe(true);
+    expect(lastDeps.focusWindow).toHaveBeenCalledTimes(1);
+    expect(lastDeps.showConversation).toHaveBeenCalledWith(group);
   });
 
   it('puts the cached sender name before a group digest, and the digest alone without it', async () => {
@@ -252,6 +289,56 @@ describe('notifications', () => {
     sdk.channelManager.setChannelInfoForCache(Object.assign(Object.create(null), { channel: new Channel('u_bob', ChannelTypePerson), title: 'Bob', orgData: { displayName: 'Bobby' } }));
     expect(module.notifier.notificationBody(incoming({ channel: group }), 'hi')).toBe('Bobby: hi');
     expect(module.notifier.notificationBody(incoming({ channel: group }), 'Bobby: hi')).toBe('Bobby: hi');
+  });
+});
+
+describe('the other listeners', () => {
+  it('gives the conversation its new last message when its last one is deleted', async () => {
+    await startModule();
+    const channel = new Channel('u_bob', ChannelTypePerson);
+    const last = incoming({ seq: 9 });
+    const before = incoming({ seq: 8 });
+    before.timestamp = 1_699_999_000;
+    const conversation = new Conversation({ channel, lastMessage: last, timestamp: last.timestamp });
+    sdk.conversationManager.conversations = [conversation];
+    const told: number[] = [];
+    sdk.conversationManager.addConversationListener((_c, action) => told.push(action));
+    DADav.shared.notifyMessageDeleteListener(incoming({ seq: 3 }), before);
+    expect(conversation.lastMessage).toBe(last);
+    DADav.shared.notifyMessageDeleteListener(last, before);
+    expect([conversation.lastMessage, conversation.timestamp]).toEqual([before, 1_699_999_000]);
+    DADav.shared.notifyMessageDeleteListener(before, undefined);
+    expect([conversation.lastMessage, conversation.timestamp]).toEqual([undefined, 0]);
+    expect(told).toEqual([1, 1]);
+  });
+
+  it("takes the signed-in user's own profile into the login record", async () => {
+    await startModule();
+    const save = vi.spyOn(LoginInfo.shared, 'save').mockImplementation(() => {});
+    sdk.channelManager.notifyListeners(Object.assign(Object.create(null), { channel: new Channel('u_me', ChannelTypePerson), title: 'Me Now', orgData: { short_no: 'm1', sex: 1 } }));
+    sdk.channelManager.notifyListeners(Object.assign(Object.create(null), { channel: new Channel('u_other', ChannelTypePerson), title: 'Other', orgData: {} }));
+    expect([LoginInfo.shared.name, LoginInfo.shared.shortNo, LoginInfo.shared.sex]).toEqual(['Me Now', 'm1', 1]);
+    expect(save).toHaveBeenCalledTimes(1);
+    save.mockRestore();
+    LoginInfo.shared.name = '';
+    LoginInfo.shared.shortNo = '';
+    LoginInfo.shared.sex = 0;
+  });
+
+  it('announces a disbanded group 100 ms after its notice', async () => {
+    vi.useFakeTimers();
+    await startModule();
+    const events: unknown[] = [];
+    const listener = (payload: unknown) => events.push(payload);
+    DADav.eventBus.on('group-disbanded', listener);
+    const notice = incoming({ seq: 4, channel: new Channel('g1', ChannelTypeGroup) });
+    notice.content.contentType = 1023;
+    sdk.chatManager.notifyMessageListeners(notice);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual([{ channelId: 'g1', channelType: 2, timestamp: expect.any(Number) }]);
+    DADav.eventBus.off('group-disbanded', listener);
   });
 });
 

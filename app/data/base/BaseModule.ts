@@ -5,7 +5,7 @@
 // incoming messages, server commands, local deletions and the user's own
 // profile. `init` may run again on a retried start-up: what it installs in
 // the SDK and on the page is installed once.
-import { Channel, ChannelTypePerson, ConversationAction, CoreContentType, ImSdk, type Message } from '../../../platform/imsdk';
+import { ChannelTypePerson, ConversationAction, CoreContentType, ImSdk, type Message } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { EndpointManager } from '../../core/EndpointManager';
@@ -15,6 +15,7 @@ import type { AppModule } from '../../core/ModuleRegistry';
 import { getResourcePath } from '../../core/resource';
 import { isDesktop } from '../../core/desktopBridge';
 import { SessionPorts } from '../../core/sessionPorts';
+import { Convert } from '../convert/Convert';
 import { eventBus } from '../eventBus';
 import { messagePersistenceService } from '../persistence/MessagePersistenceService';
 import { EndpointID } from '../messageConstants';
@@ -52,6 +53,14 @@ export interface BaseModuleExtensions {
   /** the server-command listener, bound to the module that installs it */
   createCommandListener?(module: BaseModule): (message: Message) => void;
   channelEvents?(module: BaseModule): ChannelEventSteps;
+  /**
+   * The cell table of the message contents: gives the SDK its content
+   * classes and the message list its cells, in place of the base table's
+   * placeholders. Runs after the base table on every `init`.
+   */
+  installCellTable?(sdk: ImSdk, messageManager: MessageManager): void;
+  /** the emoji service the "emojiService" endpoint answers; else `DADav.emojiService` */
+  emojiService?(): unknown;
 }
 
 /** What the base module uses of the message store and the conversation list; set when those are in the build. */
@@ -61,18 +70,8 @@ export interface BaseModuleServices extends PersistQueueDeps {
 
 export const baseModuleExtensions: BaseModuleExtensions = {};
 
-/** Files a one-to-one message under the other party when its channel still names the signed-in user. */
-function normalizeOwnPersonChannel(message: Message): Message {
-  const me = LoginInfo.shared.uid;
-  const channel = message.channel;
-  if (!me || channel?.channelType !== ChannelTypePerson || channel.channelID !== me) return message;
-  const other = message.fromUID && message.fromUID !== me ? message.fromUID : message.toUID;
-  if (other && other !== me) message.channel = new Channel(other, ChannelTypePerson);
-  return message;
-}
-
 export const baseModuleServices: BaseModuleServices = {
-  normalizePersonMessageChannel: normalizeOwnPersonChannel,
+  normalizePersonMessageChannel: (message) => Convert.normalizePersonMessageChannel(message),
   batchPersistMessages: (messages, options) => messagePersistenceService.batchPersistMessages(messages, options),
   refreshConversations: () => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist?.(),
 };
@@ -161,12 +160,13 @@ export class BaseModule implements AppModule {
     baseModuleExtensions.registerUserInfo?.(this);
     baseModuleExtensions.registerChannelSettings?.(this);
     // 8
-    EndpointManager.shared.setMethod(EndpointID.emojiService, () => DADav.emojiService);
+    EndpointManager.shared.setMethod(EndpointID.emojiService, () => baseModuleExtensions.emojiService?.() ?? DADav.emojiService);
     // 9 to 11
     MessageManager.shared.registerMessageFactor(baseCellFactory);
     registerContentTypes(sdk);
     MessageManager.shared.setUnknownContentType(CoreContentType.unknown);
     MessageManager.shared.registerCell(CoreContentType.unknown, () => cellByName(UNSUPPORTED_CELL));
+    baseModuleExtensions.installCellTable?.(sdk, MessageManager.shared);
     // 12 to 14: listeners, once per page, bound to this instance
     if (!page.listenersInstalled) {
       page.listenersInstalled = true;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelInfo, ImSdk } from '../../../platform/imsdk';
 import { ChannelService } from '../../../store/services/channelService';
 import { openTestDatabase, type TestDatabase } from '../../../store/testing/openTestDatabase';
+import { Convert } from '../convert/Convert';
 import { ChannelInfoWarmup, convertChannelToChannelInfo, getInitialConversationSet, type WarmupRecord } from './channelInfoWarmup';
 
 function records(pinned: number, others: number): WarmupRecord[] {
@@ -93,5 +94,12 @@ describe('channel information warm-up', () => {
     };
     await warmup.processUsersAndGroupsInMemory([{ uid: 'u1', name: 'Ann' }, {}], [{ group_no: 'g1', name: 'Lunch' }]);
     expect([...sdk.channelManager.channelInfoCacheMap.keys()]).toEqual(['u1-1', 'g1-2']);
+  });
+
+  it('reads the server records with the record converters', async () => {
+    warmup.converters = { userToChannelInfo: (u) => Convert.userToChannelInfo(u), groupToChannelInfo: (g) => Convert.groupToChannelInfo(g) };
+    await warmup.processUsersAndGroupsInMemory([{ uid: 'u_ann', name: 'Ann', remark: 'boss' }], [{ group_no: 'g_lunch', name: 'Lunch' }]);
+    expect(sdk.channelManager.getChannelInfo(new Channel('u_ann', 1))).toMatchObject({ title: 'Ann', orgData: { displayName: 'boss' } });
+    expect(sdk.channelManager.getChannelInfo(new Channel('g_lunch', 2))?.title).toBe('Lunch');
   });
 });

@@ -4,6 +4,7 @@
 // channel table; the users and groups of a sync answer go straight in.
 import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, ImSdk } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+import { Convert } from '../convert/Convert';
 
 export const INITIAL_RECENT_COUNT = 50;
 export const LOCAL_WARMUP_CHUNK = 20;
@@ -23,9 +24,11 @@ export interface WarmupRecord {
   lastMsgTimestamp?: number;
 }
 
+type Converted = ChannelInfo | null | undefined;
+
 export interface ChannelRecordConverters {
-  userToChannelInfo(user: unknown): ChannelInfo | null | undefined;
-  groupToChannelInfo(group: unknown): ChannelInfo | null | undefined;
+  userToChannelInfo(user: any): Converted | Promise<Converted>;
+  groupToChannelInfo(group: any): Converted | Promise<Converted>;
 }
 
 type ChannelCache = Pick<ImSdk['channelManager'], 'getChannelInfo' | 'setChannelInfoForCache' | 'notifyListeners' | 'fetchChannelInfo'>;
@@ -42,6 +45,7 @@ const defaultDeps = (): WarmupDeps => ({
   channels: () => ImSdk.shared().channelManager,
   isStoreReady: isDatabaseReady,
   channelService: () => getDatabaseFacade().getChannelService(),
+  converters: { userToChannelInfo: (user) => Convert.userToChannelInfo(user), groupToChannelInfo: (group) => Convert.groupToChannelInfo(group) },
 });
 
 function idOf(record: WarmupRecord): string {
@@ -211,16 +215,16 @@ export class ChannelInfoWarmup {
     try {
       const channels = this.deps.channels();
       const cached: ChannelInfo[] = [];
-      const put = (record: unknown, convert: ((r: unknown) => ChannelInfo | null | undefined) | undefined) => {
+      const put = async (record: unknown, convert: ((r: any) => Converted | Promise<Converted>) | undefined) => {
         try {
-          const info = convert?.(record);
+          const info = await convert?.(record);
           if (!info) return;
           channels.setChannelInfoForCache(info);
           cached.push(info);
         } catch {}
       };
-      for (const user of users ?? []) put(user, this.deps.converters?.userToChannelInfo);
-      for (const group of groups ?? []) put(group, this.deps.converters?.groupToChannelInfo);
+      for (const user of users ?? []) await put(user, this.deps.converters?.userToChannelInfo);
+      for (const group of groups ?? []) await put(group, this.deps.converters?.groupToChannelInfo);
       for (const info of cached) {
         try {
           channels.notifyListeners(info);
