@@ -53,8 +53,8 @@ export interface CompanySimulator {
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
   auth: AuthControls;
-  /** replace what a mirror answers for a company (null: 404) */
-  setRouteFile(companyNo: string, text: string | null): void;
+  /** replace what a mirror answers for a company (null: 404; undefined: the company's own file again) */
+  setRouteFile(companyNo: string, text: string | null | undefined): void;
   stop(): Promise<void>;
 }
 
@@ -199,7 +199,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     messages,
     auth,
     issueToken: (uid) => state.issueToken(uid),
-    setRouteFile: (no, text) => routeFiles.set(no, text),
+    setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
     updateFeed,
     stop: async () => {
       auth.close();

@@ -118,7 +118,7 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
       );
     }
     return (
-      <div className={className} style={this.props.style} data-avatar-state={src ? 'shown' : 'empty'}>
+      <div className={className} style={this.props.style} data-avatar-state={src ? 'shown' : 'empty'} data-avatar-address={this.currentOriginalUrl}>
         {src ? <img src={src} alt="" draggable={false} onError={loadedErr ? undefined : this.handleImgError} /> : null}
       </div>
     );
