@@ -11,9 +11,11 @@ import { registerAuthRoutes, type AuthControls } from './api/auth';
 import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
+import { registerGroupRoutes } from './api/groups';
 import { registerMessageRoutes } from './api/messages';
-import { FLAG_ROUTE, flagSvg } from './api/signUp';
+import { registerPeopleRoutes } from './api/people';
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
+import { FLAG_ROUTE, flagSvg } from './api/signUp';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
 import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
@@ -49,6 +51,8 @@ export interface CompanySimulator {
   companyNo: string;
   state: SimulatorState;
   messages: MessageServer;
+  /** how often each API path was asked for, by "METHOD path" */
+  requestCounts: Map<string, number>;
   /** sign a user in without the password form; returns the token */
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
@@ -69,6 +73,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const requireSignature = options.requireSignature ?? true;
 
   const router = new Router();
+  const requestCounts = new Map<string, number>();
   // Nothing newer on offer unless a test sets a release.
   const updateFeed = createUpdateFeed({ version: '0.0.0' });
   const auth = registerAuthRoutes(router, ctx);
@@ -76,6 +81,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerConversationRoutes(router, ctx);
   registerMessageRoutes(router, ctx);
   registerContactRoutes(router, ctx);
+  registerGroupRoutes(router, ctx);
+  registerPeopleRoutes(router, ctx);
   registerProfileRoutes(router, ctx);
 
   const routeFiles = new Map<string, string | null>();
@@ -114,6 +121,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       res.end(flagSvg(flag[1]));
       return;
     }
+    requestCounts.set(`${method} ${path}`, (requestCounts.get(`${method} ${path}`) ?? 0) + 1);
     const found = router.match(method, path);
     if (!found) throw new ApiError(404, '请求地址没有找到');
     if (requireSignature && !UNSIGNED.has(path)) {
@@ -198,6 +206,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     state,
     messages,
     auth,
+    requestCounts,
     issueToken: (uid) => state.issueToken(uid),
     setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
     updateFeed,
