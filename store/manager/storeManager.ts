@@ -90,6 +90,11 @@ export abstract class StoreManager {
     return this.service('pinnedMessage');
   }
 
+  /** Runs `work` with services over one transaction of the open database: its writes stay all together or not at all. */
+  transaction<T>(work: (services: StoreServices) => Promise<T> | T): Promise<T> {
+    return this.requireAdapter().transaction((runner) => work(createStoreServices(runner)));
+  }
+
   protected requireAdapter(): DatabaseAdapter {
     if (!this.adapter) throw new Error(NO_ADAPTER);
     return this.adapter;
