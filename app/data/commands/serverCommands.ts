@@ -61,10 +61,18 @@ export interface CommandDeps {
   tipsAudio(message: Message): unknown;
 }
 
+/** The throttle maps and windows the base module instance keeps. */
+export interface ThrottleState {
+  channelUpdateThrottleMap: Map<string, number>;
+  channelUpdateThrottleMs: number;
+  memberSyncThrottleMap: Map<string, number>;
+  memberSyncThrottleMs: number;
+}
+
 /** The channel-event and command steps of one base module instance. */
 export class ServerCommandHandler implements ChannelEventSteps {
   constructor(
-    private readonly module: Pick<BaseModule, 'channelUpdateThrottleMap' | 'channelUpdateThrottleMs' | 'memberSyncThrottleMap' | 'memberSyncThrottleMs'>,
+    private readonly module: ThrottleState,
     private readonly deps: CommandDeps,
   ) {}
 
