@@ -20,6 +20,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { SessionPorts } from '../../core/sessionPorts';
 import { baseModuleExtensions, type BaseModule } from '../base/BaseModule';
 import type { AppDataSource } from '../contacts/AppDataSource';
+import { dropChannelInfoHotCache } from '../datasource/DataSourceModule';
 import { AvatarUpdateCoordinator, FriendshipHooks } from '../contacts/friendshipHooks';
 import { UnreadCountManager } from '../conversations/UnreadCountManager';
 import { Convert } from '../convert/Convert';
@@ -61,10 +62,18 @@ export interface CommandDeps {
   tipsAudio(message: Message): unknown;
 }
 
+/** The throttle maps and windows the base module instance keeps. */
+export interface ThrottleState {
+  channelUpdateThrottleMap: Map<string, number>;
+  channelUpdateThrottleMs: number;
+  memberSyncThrottleMap: Map<string, number>;
+  memberSyncThrottleMs: number;
+}
+
 /** The channel-event and command steps of one base module instance. */
 export class ServerCommandHandler implements ChannelEventSteps {
   constructor(
-    private readonly module: Pick<BaseModule, 'channelUpdateThrottleMap' | 'channelUpdateThrottleMs' | 'memberSyncThrottleMap' | 'memberSyncThrottleMs'>,
+    private readonly module: ThrottleState,
     private readonly deps: CommandDeps,
   ) {}
 
@@ -87,6 +96,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
       const last = this.module.channelUpdateThrottleMap.get(key);
       if (last !== undefined && now - last < this.module.channelUpdateThrottleMs) return;
       this.module.channelUpdateThrottleMap.set(key, now);
+      quietly(() => dropChannelInfoHotCache(channel));
       quietly(() => this.sdk.channelManager.fetchChannelInfo(channel));
       quietly(() => this.deps.members().triggerIncrementalSync(channel));
     } catch {}
@@ -96,6 +106,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
     const channel = notice.channel;
     try {
       this.sdk.channelManager.notifySubscribeChangeListeners(channel);
+      quietly(() => dropChannelInfoHotCache(channel));
       quietly(() => this.sdk.channelManager.fetchChannelInfo(channel));
       quietly(() => this.syncMemberChangesToLocal(channel, notice as Message));
       const key = channel.getChannelKey();

@@ -4,6 +4,7 @@
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationAction, type ImSdk } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { EndpointManager } from '../../core/EndpointManager';
+import { dropChannelInfoHotCache } from '../datasource/DataSourceModule';
 import { fetchChannelInfoWithPriority } from '../LowPriorityTaskQueue';
 import { EndpointID } from '../messageConstants';
 import { MemberSyncManager } from '../members/MemberSyncManager';
@@ -110,6 +111,7 @@ export class AvatarUpdateCoordinator {
     const refresh = (async () => {
       try {
         if (options.notifyContacts) appData()?.notifyContactsChange();
+        dropChannelInfoHotCache(channel);
         await fetchChannelInfoWithPriority(channel, 'high', sdk() as unknown as Pick<ImSdk, 'channelManager'>);
         const conversation = sdk().conversationManager.findConversation(channel);
         if (conversation) sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update);

@@ -97,8 +97,17 @@ interface PendingReceipt {
   inFlight: boolean;
 }
 
-/** The page's binding flag: the conversation data binding is installed once. */
-const page = { conversationSyncDataBindingSetup: false };
+/** The page's binding flag: the conversation data binding is installed once; and the module whose callbacks the SDK holds. */
+const page: { conversationSyncDataBindingSetup: boolean; active?: DataSource } = { conversationSyncDataBindingSetup: false };
+
+/**
+ * Forgets the channel's recently fetched profile. A change notice of the
+ * server calls it before fetching again, so the fetch reaches the server
+ * instead of answering with the profile from before the change.
+ */
+export function dropChannelInfoHotCache(channel: Channel): void {
+  page.active?.channelInfoHotCache.delete(`${channel.channelID}_${channel.channelType}`);
+}
 
 export class DataSource implements AppModule {
   readonly channelInfoRequestMap = new Map<string, Promise<ChannelInfo>>();
@@ -130,6 +139,7 @@ export class DataSource implements AppModule {
   }
 
   init(): void {
+    page.active = this;
     const provider = new ConversationProvider();
     DADav.conversationProvider = provider;
     const previous = DADav.dataSource as AppDataSource | undefined;
