@@ -130,6 +130,7 @@ export const SQLITE_REQUESTS = {
   getConversations: req([], svc(CONV, 'getConversations'), 'data', '获取会话列表失败:'),
   updateConversation: req(['conversationId', 'updates'], svc(CONV, 'updateConversation'), '-', '更新会话失败:', 'w'),
   updateConversationByChannelId: req(['channelId', 'updates', 'channelType', 'expectedUserId'], svc(CONV, 'updateConversationByChannelId'), '-', '根据频道ID更新会话失败:', 'w'),
+  replaceConversationSummary: req(['channelId', 'summary', 'channelType'], svc(CONV, 'replaceConversationSummary'), '-', '替换会话摘要失败:', 'w'),
   pruneConversationRemindersBeforeSeq: req(['channelId', 'channelType', 'minSeq'], svc(CONV, 'pruneConversationRemindersBeforeSeq'), 'data', '清理 conversation.reminders 失败:', 'w'),
   clearConversationRemindersByChannel: req(['channelId', 'channelType'], svc(CONV, 'clearConversationRemindersByChannel'), 'data', '清空 conversation.reminders 失败:', 'w'),
   updateBrowsePosition: req(['channelId', 'data', 'channelType'], HOST, '-', '统一更新浏览位置失败:', 'w'),

@@ -71,6 +71,11 @@ export class MessageServer {
 
   private login(socket: WebSocket, frame: Extract<ClientFrame, { type: 'connect' }>): Session | null {
     const uid = this.state.uidOfToken(frame.token);
+    const held = uid ? this.heldUntil.get(uid) : undefined;
+    if (held !== undefined && held > Date.now()) {
+      socket.terminate();
+      return null;
+    }
     if (!uid || uid !== frame.uid) {
       send(socket, { type: 'connack', reasonCode: ReasonCode.authFail, serverTime: Date.now() });
       setTimeout(() => socket.close(), 50);
@@ -167,6 +172,23 @@ export class MessageServer {
       };
       for (const session of this.sessions.get(uid) ?? []) session.out.push(frame);
     }
+  }
+
+  /** uids whose logins are turned away until the given time (test control) */
+  private readonly heldUntil = new Map<string, number>();
+
+  /** Test control: closes a user's connections without a kick and turns their reconnects away for `holdMs`. */
+  dropConnections(uid: string, holdMs = 0): void {
+    if (holdMs > 0) this.heldUntil.set(uid, Date.now() + holdMs);
+    for (const session of [...(this.sessions.get(uid) ?? [])]) {
+      this.sessions.get(uid)?.delete(session);
+      session.socket.terminate();
+    }
+  }
+
+  /** Lets a held user connect again at once. */
+  releaseConnections(uid: string): void {
+    this.heldUntil.delete(uid);
   }
 
   kick(uid: string): void {

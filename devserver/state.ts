@@ -209,6 +209,26 @@ export class SimulatorState {
   }
 
   /** Store a new message: assign its id and sequence and update every recipient's conversation. */
+  /** Sequences of a channel's history start above this (tests of large sequences). */
+  readonly seqBases = new Map<string, number>();
+
+  /**
+   * Test control: `count` text messages from `fromUid` into a channel at once,
+   * optionally with sequences starting at `seqStart`.
+   */
+  seedChannelMessages(fromUid: string, channelId: string, channelType: number, count: number, options: { seqStart?: number; text?: (i: number) => string } = {}): StoredMessage[] {
+    const key = this.historyKey(fromUid, channelId, channelType);
+    if (options.seqStart !== undefined && !(this.history.get(key)?.length)) this.seqBases.set(key, options.seqStart - 1);
+    const out: StoredMessage[] = [];
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < count; i++) {
+      const text = options.text ? options.text(i) : `seed ${i}`;
+      const result = this.append({ fromUid, channelId, channelType, payload: JSON.stringify({ type: 1, content: text }), timestamp: now - count + i });
+      if (result.message) out.push(result.message);
+    }
+    return out;
+  }
+
   append(input: AppendInput): AppendResult {
     const clientMsgNo = input.clientMsgNo ?? `seed-${this.nextMessageId}`;
     const dedupKey = `${input.fromUid}:${clientMsgNo}`;
@@ -222,7 +242,7 @@ export class SimulatorState {
     this.history.set(key, list);
     const message: StoredMessage = {
       messageId: this.nextMessageId++,
-      messageSeq: list.length + 1,
+      messageSeq: (this.seqBases.get(key) ?? 0) + list.length + 1,
       clientSeq: input.clientSeq ?? 0,
       clientMsgNo,
       fromUid: input.fromUid,

@@ -35,6 +35,9 @@ export class DesktopConversationServiceAdapter extends DesktopAdapterBase {
   updateConversationByChannelId(channelId: string, updates: Record_, channelType?: number, expectedUserId?: string): Promise<void> {
     return this.run('updateConversationByChannelId', [channelId, updates, channelType, expectedUserId], '根据频道ID更新会话失败');
   }
+  replaceConversationSummary(channelId: string, summary: Record_, channelType?: number): Promise<void> {
+    return this.run('replaceConversationSummary', [channelId, summary, channelType], '替换会话摘要失败');
+  }
   pruneConversationRemindersBeforeSeq(channelId: string, channelType: number, minSeq: unknown): Promise<number> {
     return this.value('pruneConversationRemindersBeforeSeq', [channelId, channelType, minSeq], '清理会话 reminders 失败', 0);
   }

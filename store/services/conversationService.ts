@@ -250,6 +250,21 @@ export class ConversationService {
     });
   }
 
+  /**
+   * Sets the last-message summary to the given one even when it is older (the
+   * newest message left after a deletion): cleared, then written, in one
+   * transaction.
+   */
+  async replaceConversationSummary(channelId: string, summary: Record<string, unknown>, channelType?: number | null): Promise<void> {
+    const clear = summaryAssignments({ last_client_msg_no: '', last_msg_timestamp: 0, last_message_seq: 0 })!;
+    const write = summaryAssignments(summary ?? {});
+    const { where, params } = channelCondition(channelId, channelType);
+    await this.sqliteService.transaction(async (runner) => {
+      await runner.execute(`UPDATE conversation SET ${clear.assignments.join(', ')}, updated_at = ${LOCAL_TIME_SQL} WHERE ${where}`, bind([...clear.params, ...params]));
+      if (write) await runner.execute(`UPDATE conversation SET ${write.assignments.join(', ')}, updated_at = ${LOCAL_TIME_SQL} WHERE ${where}`, bind([...write.params, ...params]));
+    });
+  }
+
   async incrementUnreadCount(channelId: string, delta = 1, channelType?: number | null): Promise<void> {
     const { where, params } = channelCondition(channelId, channelType);
     await this.sqliteService.execute(

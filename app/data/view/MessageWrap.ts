@@ -75,6 +75,7 @@ export class MessageWrap {
 
   private partsCache?: MessagePart[];
   private lastReasonCode?: number;
+  private shownText?: string;
 
   constructor(message: Message) {
     this.message = message;
@@ -139,6 +140,14 @@ export class MessageWrap {
     return !!obj && typeof obj === 'object' && obj.flame === 1;
   }
 
+  /** The text shown for a text message (edited and filtered); the content keeps what was sent. */
+  get displayText(): string | undefined { return this.shownText; }
+  set displayText(value: string | undefined) {
+    if (value === this.shownText) return;
+    this.shownText = value;
+    this.partsCache = undefined;
+  }
+
   get parts(): MessagePart[] {
     if (!this.partsCache) this.partsCache = this.computeParts();
     return this.partsCache;
@@ -185,7 +194,7 @@ export class MessageWrap {
     try {
       const content = this.message.content;
       if (content?.contentType === CoreContentType.text) {
-        const text = MessageEditService.shared.getMessageDisplayText(this.message) || '';
+        const text = this.shownText ?? (MessageEditService.shared.getMessageDisplayText(this.message) || '');
         const copy = Object.assign(Object.create(Object.getPrototypeOf(content)) as MessageContent, content, { text });
         return parseLinks(parseEmoji(parseMentionWithContent(copy, this.message.channel, this.ownEntities())));
       }

@@ -1,0 +1,561 @@
+// The first screen of an opened conversation: the snapshot of the last visit,
+// the browse position, the store's pages (with the unread window and its gap
+// filling), the server's refresh, and the repairs that keep the conversation's
+// last message and the newest arrivals in the list.
+import { Channel, ConversationAction, MessageStatus, PullMode, SyncMessageOptions, type Conversation, type Message } from '../../platform/imsdk';
+import { Convert } from '../data/convert/Convert';
+import { MessageContentTypes } from '../data/messageConstants';
+import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
+import { RecentMessageWindow } from '../data/recent/RecentMessageWindow';
+import { MessageWrap } from '../data/view/MessageWrap';
+import { convertRowsWithStoredExtras, applyStoredExtraToMessage } from './extras';
+import { dedupeMessages, messageIdOf, messageSeqOf } from './identity';
+import { sortWraps } from './listOrder';
+import { planUnreadFetchWindow } from './listPosition';
+import { forceRemoteBootstrapKey, type ConversationVM } from './ConversationVM';
+
+type Row = Record<string, any>;
+
+const SNAPSHOT_LIMIT = 120;
+const GAP_BUDGET = 120;
+const TOP_UP_RETRY_MS = 40;
+
+function snapshotKey(channel: Pick<Channel, 'channelID' | 'channelType'>): string {
+  return `${channel.channelID}:${Number(channel.channelType) || 0}`;
+}
+
+/** The newest messages of each conversation seen in this page, for a quick reopen. */
+export class MessageSnapshotCache {
+  static readonly shared = new MessageSnapshotCache();
+  readonly snapshots = new Map<string, Message[]>();
+
+  remember(channel: Pick<Channel, 'channelID' | 'channelType'>, messages: readonly Message[]): void {
+    const bySeq = new Map<number, Message>();
+    for (const m of messages) {
+      const seq = Number(m?.messageSeq) || 0;
+      if (seq > 0) bySeq.set(seq, m);
+    }
+    const list = [...bySeq.values()].sort((a, b) => a.messageSeq - b.messageSeq || String(a.messageID).localeCompare(String(b.messageID))).slice(-SNAPSHOT_LIMIT);
+    if (list.length === 0) this.snapshots.delete(snapshotKey(channel));
+    else this.snapshots.set(snapshotKey(channel), list);
+  }
+
+  getMessages(channel: Pick<Channel, 'channelID' | 'channelType'>): Message[] {
+    return [...(this.snapshots.get(snapshotKey(channel)) ?? [])];
+  }
+
+  clearChannel(channel: Pick<Channel, 'channelID' | 'channelType'>): void {
+    this.snapshots.delete(snapshotKey(channel));
+  }
+
+  clearAll(): void {
+    this.snapshots.clear();
+  }
+}
+
+export function shouldUseMessageSnapshot(input: { unreadCount: unknown; snapshotMessages: readonly Message[] }): boolean {
+  const unread = Number(input.unreadCount);
+  return (Number.isFinite(unread) ? unread : 0) === 0 && input.snapshotMessages.length > 0;
+}
+
+function highestSeq(list: readonly MessageWrap[]): number {
+  let max = 0;
+  for (const w of list) max = Math.max(max, messageSeqOf(w));
+  return max;
+}
+
+function rowSeq(row: Row | undefined): number {
+  return Number(row?.message_seq) || 0;
+}
+
+function storage(): Storage | undefined {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The conversion of a first page: stored extras, and the chance-game flag of the stored extra. */
+async function convertFirstPage(vm: ConversationVM, rows: readonly Row[]): Promise<Message[]> {
+  const messages = rows.map((row) => Convert.dbMessageToSDKMessage(row));
+  const ids = messages.map((m) => messageIdOf(m)).filter(Boolean);
+  if (ids.length === 0) return messages;
+  try {
+    const database = vm.deps.database();
+    const service = database?.getMessageService() as any;
+    const extras: Map<string, Row> = service?.getMessageExtrasByIds ? await service.getMessageExtrasByIds(ids) : new Map();
+    for (const message of messages) {
+      const row = extras?.get(messageIdOf(message));
+      if (!row) continue;
+      const editedAt = Number(row.edited_at) || 0;
+      const withoutEdit = editedAt > 0 ? row : { ...row, content_edit: '' };
+      applyStoredExtraToMessage(message, withoutEdit);
+      const raw = row.extra;
+      if (raw !== undefined && raw !== null) {
+        message.remoteExtra.extra = raw;
+        try {
+          const parsed = typeof raw === 'string' ? (['', '[object Object]', 'undefined', 'null'].includes(raw) ? undefined : JSON.parse(raw)) : raw;
+          if (parsed && typeof parsed === 'object' && 'chance_game_played' in parsed) (message.remoteExtra as Row).__chanceGamePlayed = !!parsed.chance_game_played;
+        } catch {
+          // not JSON
+        }
+      }
+    }
+  } catch {
+    // the page goes without extras
+  }
+  return messages;
+}
+
+export const firstScreenMethods = {
+  requestMessagesOfFirstPage(this: ConversationVM, _ignored?: unknown, done?: () => void): Promise<void> {
+    return this.syncMessages(_ignored, done);
+  },
+
+  tryHydrateConversationInitSnapshot(this: ConversationVM, conversation: Conversation | undefined): void {
+    if (!conversation || this.messagesOfOrigin.length > 0) return;
+    const snapshot = MessageSnapshotCache.shared.getMessages(this.channel);
+    if (!shouldUseMessageSnapshot({ unreadCount: conversation.unread, snapshotMessages: snapshot })) return;
+    const lastSeq = Number(conversation.lastMessage?.messageSeq) || 0;
+    if (lastSeq > 0) this.browseToMessageSeq = lastSeq;
+    this.orgUnreadCount = 0;
+    this._unreadCount = 0;
+    const wraps = snapshot.filter((m) => this.shouldHydrateConversationLastMessage(m)).map((m) => {
+      const w = new MessageWrap(m);
+      this.fillOrder(w);
+      return w;
+    });
+    const list = this.ensureInitCoversConversationLastMessage(sortWraps(dedupeMessages(wraps)));
+    if (list.length === 0) return;
+    this.firstScreenFromLocal = true;
+    this.loading = false;
+    this._anchorLocked = true;
+    this._reachEventsEnabled = false;
+    this._initStage = 'LOCAL_READY';
+    this.messagesOfOrigin = list;
+    this.refreshMessages(list);
+  },
+
+  async initializeBrowseToMessageSeq(this: ConversationVM, conversation: Conversation): Promise<void> {
+    try {
+      let unread = Number(conversation.unread) || 0;
+      this.orgUnreadCount = unread;
+      this._unreadCount = unread;
+      const lastSeq = Number(conversation.lastMessage?.messageSeq) || 0;
+      if (this.channel.channelType === 1 && unread > 0) {
+        if (lastSeq > 0) this.browseToMessageSeq = lastSeq;
+        this.orgUnreadCount = 0;
+        this._unreadCount = 0;
+        unread = 0;
+        this._expectedOtherUpperSeq = null;
+        this._skipNextUnreadLocalSync = true;
+        if (conversation.unread !== 0) {
+          conversation.unread = 0;
+          try {
+            this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
+          } catch {
+            // the list catches up on its next change
+          }
+        }
+        void UnreadCountManager.getInstance().clearUnreadCount(this.channel.channelID, this.channel.channelType).catch(() => undefined);
+        void this.deps.provider()?.markConversationUnread(this.channel, 0, { skipLocalSync: true }).catch(() => undefined);
+      }
+      const extraBrowse = Number(conversation.remoteExtra?.browseTo) || 0;
+      if (extraBrowse > 0) this.browseToMessageSeq = extraBrowse;
+      const database = this.deps.database();
+      if (database) {
+        try {
+          const row = await database.getConversationService().getConversationByChannelId(this.channel.channelID, this.channel.channelType);
+          const stored = Number(row?.browse_to) || 0;
+          if (stored > 0) this.browseToMessageSeq = stored;
+        } catch {
+          // no stored position
+        }
+      }
+      if (unread === 0 && lastSeq > 0) this.browseToMessageSeq = lastSeq;
+      this._expectedOtherUpperSeq = this.browseToMessageSeq > 0 && unread > 0 ? this.browseToMessageSeq + unread : null;
+      this.scheduleSyncBrowsePositionToDatabase();
+      if (unread > 0 && this.browseToMessageSeq > 0) {
+        this._lockedBrowseToMessageSeq = this.browseToMessageSeq;
+        this._browseToConfirmed = true;
+      }
+    } catch {
+      // the first screen opens at the bottom
+    }
+  },
+
+  async syncMessages(this: ConversationVM, _ignored?: unknown, done?: () => void): Promise<void> {
+    const N = this.deps.pageSize();
+    const persistence = this.deps.persistence();
+    const channelId = this.channel.channelID;
+    const channelType = this.channel.channelType;
+    let doneCalled = false;
+    const finish = () => {
+      if (doneCalled) return;
+      doneCalled = true;
+      done?.();
+    };
+    try {
+      this.loading = true;
+      this.notifyListener();
+      if (this._pendingLocateMessageSeq > 0) {
+        try {
+          await this.locateAroundMessageBySeq(this._pendingLocateMessageSeq);
+        } catch {
+          // the window stays as the locate left it
+        }
+        this._anchorLocked = false;
+        this._reachEventsEnabled = true;
+        this.loading = false;
+        this.markInitializationComplete();
+        this.notifyListener();
+        finish();
+        return;
+      }
+
+      const pending = new Map<string, MessageWrap>();
+      const collectPending = (wraps: readonly MessageWrap[]) => {
+        for (const w of wraps) {
+          const number = (w.message.clientMsgNo ?? '').trim();
+          if (w.status === MessageStatus.Wait && w.send && number && !pending.has(number)) pending.set(number, w);
+        }
+      };
+      const uid = this.deps.uid();
+      if (uid) {
+        const rows = await persistence.getChannelMessages(channelId, { channelType, fromUid: uid, status: 1 });
+        collectPending(rows.map((row) => new MessageWrap(Convert.dbMessageToSDKMessage(row))));
+      }
+
+      const hasUnread = this.unreadCount > 0;
+      const browse = Math.max(0, Number(this.browseToMessageSeq) || 0);
+      const toPage = async (rows: Row[], withFirstPageExtras: boolean): Promise<MessageWrap[]> => {
+        const messages = withFirstPageExtras ? await convertFirstPage(this, rows) : await convertRowsWithStoredExtras(rows, (r) => Convert.dbMessageToSDKMessage(r), this.deps.database());
+        const clipped = this.clipToContiguousSegment(messages);
+        this.fixReadStatusByBrowseTo(clipped);
+        const wraps = this.toMessageWraps(clipped);
+        for (const w of wraps) this.fillOrder(w);
+        collectPending(wraps);
+        return wraps.filter((w) => w.status === MessageStatus.Normal);
+      };
+
+      let rows: Row[] = [];
+      try {
+        if (hasUnread) {
+          const order = await persistence.getOrderSeqBySeq(channelId, browse);
+          if (order && order !== '0') {
+            rows = await persistence.getChannelMessagesBeforeOrder(channelId, order, N, channelType);
+            if (rows.length > 0) {
+              const seqs = rows.map(rowSeq);
+              const lowest = Math.min(...seqs);
+              const highest = Math.max(...seqs);
+              if (!(lowest <= browse && browse <= highest + 1)) rows = [];
+            }
+          } else rows = await persistence.getFirstScreenMessagesByOrder(channelId, N, channelType);
+        } else rows = await persistence.getFirstScreenMessagesByOrder(channelId, N, channelType);
+      } catch {
+        rows = await persistence.getFirstScreenMessagesByOrder(channelId, N, channelType);
+      }
+      let page: MessageWrap[] = rows.length > 0 ? await toPage(rows, true) : [];
+
+      if (hasUnread && page.length > 0) {
+        try {
+          const next = browse + 1;
+          const order = await persistence.getOrderSeqBySeq(channelId, next);
+          let after = await persistence.getChannelMessagesAfterOrder(channelId, order, N, channelType);
+          if (rowSeq(after[0]) !== next) after = [];
+          if (after.length > 0) page = sortWraps(dedupeMessages([...page, ...(await toPage(after, false))]));
+        } catch {
+          // the page as it was
+        }
+      }
+
+      const lastSeq = Math.max(Number(this.currentConversation?.lastMessage?.messageSeq) || 0, this.conversationLastMessageSeq());
+      if (hasUnread && page.length > 0 && lastSeq > 0) {
+        try {
+          page = await this.hydrateInitLocalUnreadGap(page, N, lastSeq);
+        } catch {
+          // the page as it was
+        }
+      }
+
+      const pageMax = highestSeq(page);
+      if (hasUnread && this.unreadCount > 0 && this.unreadCount <= N && lastSeq > 0 && pageMax > 0 && pageMax < lastSeq) {
+        try {
+          const readNewest = async () => toPage(await persistence.getFirstScreenMessagesByOrder(channelId, N, channelType), false);
+          let newest = await readNewest();
+          if (highestSeq(newest) < lastSeq) {
+            await new Promise((resolve) => setTimeout(resolve, TOP_UP_RETRY_MS));
+            const again = await readNewest();
+            if (highestSeq(again) > highestSeq(newest)) newest = again;
+          }
+          if (newest.length > 0 && highestSeq(newest) > pageMax) page = sortWraps(dedupeMessages([...page, ...newest]));
+        } catch {
+          // the page as it was
+        }
+      }
+
+      try {
+        if (storage()?.getItem(forceRemoteBootstrapKey(channelId)) === '1') {
+          page = [];
+          this._forceRemoteBootstrapUsed = true;
+        }
+      } catch {
+        // no flag
+      }
+
+      if (this._isUnmounted) {
+        finish();
+        return;
+      }
+
+      if (page.length > 0) {
+        this.firstScreenFromLocal = true;
+        let list = sortWraps(dedupeMessages([...page, ...this.getSendingMessages(this.channel)]));
+        list = this.mergeInitSnapshotWithRealtime(this.ensureInitCoversConversationLastMessage(this.ensureInitCoversConversationRecentWindow(list)));
+        this.syncUpCursorFromLoadedMessages(list);
+        this.messagesOfOrigin = list;
+        this.refreshMessages(list);
+        this._anchorLocked = true;
+        this._reachEventsEnabled = false;
+        if (this._lockedBrowseToMessageSeq === null) this._lockedBrowseToMessageSeq = this.browseToMessageSeq;
+        if (this._initStage === 'BOOTSTRAP') this.setInitStage('LOCAL_READY');
+        this.scheduleStatusVerificationForPendingMessages([...pending.values()]);
+        this.notifyListener();
+        try {
+          const start = hasUnread ? Math.max(0, Number(this.browseToMessageSeq) || 0) : Math.max(0, await persistence.getMaxMessageSeq(channelId, channelType));
+          const provider = this.deps.provider();
+          if (provider) {
+            const down = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, start, N));
+            if (down.length > 0 && !this._isUnmounted) {
+              const processed = await this.processRemoteMessageList(down);
+              this.mergeAndRefresh(this.wrapsOf(processed));
+              this.setDownCursorFrom(down, start);
+            }
+            const up = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Up, start + 1, N));
+            if (up.length > 0 && !this._isUnmounted) {
+              const processed = await this.processRemoteMessageList(up);
+              this.mergeAndRefresh(this.wrapsOf(processed));
+            }
+            this._upCursor.lastStartSeq = start + 1;
+            this.syncUpCursorFromLoadedMessages();
+            this.pullupHasMore = this.resolvePullupHasMore(up, N);
+          }
+          this.scheduleSyncAndApplyMessageExtras();
+        } catch {
+          // the store's page stands
+        }
+        this.loading = false;
+        this.markInitializationComplete();
+        this.notifyListener();
+        finish();
+        return;
+      }
+
+      // nothing usable stored: the server's first screen
+      const plan = planUnreadFetchWindow({ hasUnreadMessages: hasUnread, browseToMessageSeq: this.browseToMessageSeq });
+      const lastKnown = this.conversationLastMessageSeq();
+      const provider = this.deps.provider();
+      const processed: Message[] = [];
+      let upAnswer: Message[] | undefined;
+      let downAnswer: Message[] = [];
+      if (provider) {
+        if (plan.shouldFetchAroundUnread) {
+          downAnswer = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, plan.downStartMessageSeq, N));
+          if (downAnswer.length > 0) {
+            processed.push(...(await this.processRemoteMessageList(downAnswer)));
+            this.setDownCursorFrom(downAnswer, plan.downStartMessageSeq);
+          }
+          upAnswer = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Up, plan.upStartMessageSeq!, N));
+          if (upAnswer.length > 0) processed.push(...(await this.processRemoteMessageList(upAnswer)));
+          this._upCursor.lastStartSeq = plan.upStartMessageSeq;
+        } else {
+          downAnswer = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, 0, N));
+          if (downAnswer.length > 0) processed.push(...(await this.processRemoteMessageList(downAnswer, { summarySyncMode: 'conversation-head' })));
+        }
+      }
+      if (this._isUnmounted) {
+        finish();
+        return;
+      }
+      const wraps = this.wrapsOf(processed).filter((w) => w.status === MessageStatus.Normal);
+      let list = sortWraps(dedupeMessages([...wraps, ...this.getSendingMessages(this.channel)]));
+      list = this.mergeInitSnapshotWithRealtime(this.ensureInitCoversConversationLastMessage(this.ensureInitCoversConversationRecentWindow(list)));
+      this.syncUpCursorFromLoadedMessages(list);
+      if (plan.shouldFetchAroundUnread) this.pullupHasMore = this.resolvePullupHasMore(upAnswer, N, list);
+      else {
+        const lastOfAnswer = Number(downAnswer[downAnswer.length - 1]?.messageSeq) || 0;
+        const newestOfAnswer = Math.max(lastOfAnswer, ...downAnswer.map((m) => Number(m.messageSeq) || 0));
+        this.pullupHasMore = downAnswer.length > 0 && ((lastKnown <= 0 && downAnswer.length >= N) || lastKnown > newestOfAnswer);
+      }
+      this.firstScreenFromLocal = false;
+      this.messagesOfOrigin = list;
+      this.refreshMessages(list);
+      this.deps.frame(() => {
+        this.loading = false;
+        this.markInitializationComplete();
+        finish();
+        this.scheduleSyncAndApplyMessageExtras();
+        this.scheduleStatusVerificationForPendingMessages([...pending.values()]);
+      });
+    } catch {
+      this.loading = false;
+      if (!this._isInitializationComplete) this.markInitializationComplete();
+      this.notifyListener();
+      finish();
+    }
+  },
+
+  async hydrateInitLocalUnreadGap(this: ConversationVM, input: MessageWrap[], N: number, lastSeq: number): Promise<MessageWrap[]> {
+    if (input.length === 0 || N <= 0 || lastSeq <= 0) return input;
+    const persistence = this.deps.persistence();
+    let list = sortWraps(dedupeMessages(input));
+    let budget = Math.max(0, GAP_BUDGET - list.length);
+    let progress = this.getContiguousUpProgressMessageSeq(list);
+    while (budget > 0 && progress < lastSeq) {
+      const start = Math.max(this.browseToMessageSeq + 1, progress + 1);
+      const order = await persistence.getOrderSeqBySeq(this.channel.channelID, start);
+      const rows = await persistence.getChannelMessagesAfterOrder(this.channel.channelID, order, Math.min(N, budget), this.channel.channelType);
+      if (rows.length === 0 || rowSeq(rows[0]) !== start) break;
+      const messages = this.clipToContiguousSegment(await convertRowsWithStoredExtras(rows, (r) => Convert.dbMessageToSDKMessage(r), this.deps.database()));
+      this.fixReadStatusByBrowseTo(messages);
+      const wraps = this.toMessageWraps(messages).filter((w) => w.status === MessageStatus.Normal);
+      if (wraps.length === 0) break;
+      for (const w of wraps) this.fillOrder(w);
+      list = sortWraps(dedupeMessages([...list, ...wraps]));
+      const next = this.getContiguousUpProgressMessageSeq(list);
+      budget = Math.max(0, GAP_BUDGET - list.length);
+      if (next <= progress) break;
+      progress = next;
+    }
+    return list;
+  },
+
+  ensureInitCoversConversationRecentWindow(this: ConversationVM, list: MessageWrap[], _caller?: string): MessageWrap[] {
+    try {
+      const highest = highestSeq(list);
+      const recent = RecentMessageWindow.shared.getHydrationMessages(this.channel, highest);
+      const extra = recent
+        .filter((m) => this.shouldHydrateConversationLastMessage(m))
+        .map((m) => {
+          const w = new MessageWrap(m);
+          this.fillOrder(w);
+          return w;
+        })
+        .filter((w) => !this.hasCoveredMessageWrap(list, w));
+      if (extra.length === 0) return list;
+      return sortWraps(dedupeMessages([...list, ...extra]));
+    } catch {
+      return list;
+    }
+  },
+
+  ensureInitCoversConversationLastMessage(this: ConversationVM, list: MessageWrap[], _caller?: string): MessageWrap[] {
+    try {
+      const sdkConversation = this.deps.sdk().conversationManager.findConversation(this.channel);
+      const candidate = this.pickNewerConversationLastMessage(this.currentConversation?.lastMessage, sdkConversation?.lastMessage);
+      if (!candidate || !this.shouldHydrateConversationLastMessage(candidate)) return list;
+      const wrap = new MessageWrap(candidate);
+      this.fillOrder(wrap);
+      if (this.hasCoveredMessageWrap(list, wrap)) return list;
+      return sortWraps(dedupeMessages([...list, wrap]));
+    } catch {
+      return list;
+    }
+  },
+
+  mergeInitSnapshotWithRealtime(this: ConversationVM, list: MessageWrap[], _caller?: string): MessageWrap[] {
+    try {
+      if (this._isInitializationComplete || this.messagesOfOrigin.length === 0) return list;
+      const highest = highestSeq(list);
+      const newer = this.messagesOfOrigin.filter((w) => messageSeqOf(w) > 0 && messageSeqOf(w) > highest && w.status === MessageStatus.Normal && this.normalizeAndMatchesCurrentChannel(w.message));
+      if (newer.length === 0) return list;
+      return sortWraps(dedupeMessages([...list, ...newer]));
+    } catch {
+      return list;
+    }
+  },
+
+  hydrateConversationLastMessageIntoMessages(this: ConversationVM, _reason?: string): void {
+    try {
+      const before = this.messagesOfOrigin;
+      const after = this.ensureInitCoversConversationLastMessage(this.ensureInitCoversConversationRecentWindow(before));
+      if (after.length > before.length || highestSeq(after) > highestSeq(before)) {
+        this.messagesOfOrigin = after;
+        this.refreshMessages(after);
+      }
+    } catch {
+      // the list stays
+    }
+  },
+
+  shouldHydrateConversationLastMessage(this: ConversationVM, message: Message | undefined): boolean {
+    if (!message) return false;
+    if (!this.normalizeAndMatchesCurrentChannel(message)) return false;
+    if (message.header?.noPersist) return false;
+    if (message.contentType === MessageContentTypes.rtcData) return false;
+    if (message.isDeleted || message.remoteExtra?.revoke || message.remoteExtra?.isMutualDeleted) return false;
+    const obj = message.content?.contentObj;
+    if (obj && typeof obj === 'object' && obj.flame === 1) return false;
+    if (message.status === MessageStatus.Wait && ((Number(message.messageSeq) || 0) > 0 || messageIdOf(message) !== '')) {
+      message.status = MessageStatus.Normal;
+      return true;
+    }
+    return message.status === MessageStatus.Normal;
+  },
+
+  hasCoveredMessageWrap(this: ConversationVM, list: readonly MessageWrap[], wrap: MessageWrap): boolean {
+    const key = wrap.stableKey;
+    const number = (wrap.message.clientMsgNo ?? '').trim();
+    const id = messageIdOf(wrap);
+    const seq = messageSeqOf(wrap);
+    const order = String((wrap.message as { ext?: { orderSeqStr?: string } }).ext?.orderSeqStr ?? '').trim();
+    return list.some(
+      (w) =>
+        (key && w.stableKey === key) ||
+        (number && (w.message.clientMsgNo ?? '').trim() === number) ||
+        (id && messageIdOf(w) === id) ||
+        (seq > 0 && messageSeqOf(w) === seq) ||
+        (order && String((w.message as { ext?: { orderSeqStr?: string } }).ext?.orderSeqStr ?? '').trim() === order),
+    );
+  },
+
+  conversationLastMessageSeq(this: ConversationVM): number {
+    try {
+      const conversation = this.deps.sdk().conversationManager.findConversation(this.channel);
+      return Number(conversation?.lastMessage?.messageSeq) || 0;
+    } catch {
+      return 0;
+    }
+  },
+
+  scheduleInitPrefetchIfNeeded(this: ConversationVM): void {
+    if (this._prefetchInited) return;
+    this._prefetchInited = true;
+    try {
+      this.deps.idle(() => {
+        void this.runInitPrefetchLogic().catch(() => undefined);
+      });
+    } catch {
+      // no prefetch
+    }
+  },
+
+  pullOptions(this: ConversationVM, pullMode: PullMode, startMessageSeq: number, limit: number): SyncMessageOptions {
+    const options = new SyncMessageOptions();
+    options.pullMode = pullMode;
+    options.startMessageSeq = startMessageSeq;
+    options.limit = limit;
+    return options;
+  },
+
+  wrapsOf(this: ConversationVM, messages: readonly Message[]): MessageWrap[] {
+    return messages.map((m) => {
+      const w = new MessageWrap(m);
+      this.fillOrder(w);
+      return w;
+    });
+  },
+};
+
+export type FirstScreenMethods = typeof firstScreenMethods;

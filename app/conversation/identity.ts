@@ -1,0 +1,279 @@
+// When two records of the open conversation are one message, and the
+// reduction of a list to one copy per message. A message reaches the list as
+// the send's own copy, the acknowledged copy, an arrival, a stored row and a
+// server page record; they meet by client message number, else message id,
+// else sequence.
+import { MessageStatus, type Message } from '../../platform/imsdk';
+import { compareIntegers } from '../data/integers';
+import { normalizeTimestampSeconds } from '../data/messageOrder';
+import { MessageWrap } from '../data/view/MessageWrap';
+import { Convert } from '../data/convert/Convert';
+import type { ConversationVM } from './ConversationVM';
+
+/** A list entry: a wrap, or a bare SDK message. */
+export type MessageEntry = MessageWrap | Message;
+
+/** The message an entry stands for. */
+export function getMessageEntity(entry: MessageEntry | null | undefined): Message | undefined {
+  if (!entry) return undefined;
+  if (entry instanceof MessageWrap) return entry.message;
+  const inner = (entry as { message?: Message }).message;
+  return inner && typeof inner === 'object' ? inner : (entry as Message);
+}
+
+function field(entry: MessageEntry, key: 'clientMsgNo' | 'messageID' | 'messageSeq' | 'clientSeq'): unknown {
+  const message = getMessageEntity(entry);
+  const own = message ? (message as unknown as Record<string, unknown>)[key] : undefined;
+  return own !== undefined ? own : (entry as unknown as Record<string, unknown>)[key];
+}
+
+export function clientMsgNoOf(entry: MessageEntry | null | undefined): string {
+  if (!entry) return '';
+  const value = field(entry, 'clientMsgNo');
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+export function messageIdOf(entry: MessageEntry | null | undefined): string {
+  if (!entry) return '';
+  const value = field(entry, 'messageID');
+  const text = value === undefined || value === null ? '' : String(value).trim();
+  return text === '0' ? '' : text;
+}
+
+/** The sequence as a number; 0 when absent. Sequences stay below 2^53. */
+export function messageSeqOf(entry: MessageEntry | null | undefined): number {
+  if (!entry) return 0;
+  const n = Number(field(entry, 'messageSeq'));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function clientSeqOf(entry: MessageEntry | null | undefined): number {
+  if (!entry) return 0;
+  const n = Number(field(entry, 'clientSeq'));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export function isSameMessageIdentity(a: MessageEntry | null | undefined, b: MessageEntry | null | undefined): boolean {
+  if (!getMessageEntity(a) || !getMessageEntity(b)) return false;
+  const ca = clientMsgNoOf(a);
+  if (ca && ca === clientMsgNoOf(b)) return true;
+  const ia = messageIdOf(a);
+  if (ia && ia === messageIdOf(b)) return true;
+  const sa = messageSeqOf(a);
+  return sa > 0 && sa === messageSeqOf(b);
+}
+
+export function matchesOutgoingClientIdentity(entry: MessageEntry | null | undefined, clientSeq: number, clientMsgNo?: string): boolean {
+  if (!entry) return false;
+  const number = (clientMsgNo ?? '').trim();
+  if (number) return clientMsgNoOf(entry) === number;
+  return clientSeq > 0 && clientSeqOf(entry) === clientSeq;
+}
+
+export function isConfirmedOutgoingMessage(entry: MessageEntry | null | undefined): boolean {
+  const message = getMessageEntity(entry);
+  if (!message || message.status !== MessageStatus.Normal) return false;
+  return messageIdOf(entry) !== '' || messageSeqOf(entry) > 0;
+}
+
+function stableKeyOf(entry: MessageEntry): string {
+  if (entry instanceof MessageWrap) return entry.stableKey ?? '';
+  const key = (entry as { stableKey?: unknown }).stableKey;
+  return typeof key === 'string' ? key : '';
+}
+
+function extraOf(entry: MessageEntry) {
+  if (entry instanceof MessageWrap) return entry.message?.remoteExtra;
+  const inner = (entry as { message?: Message }).message;
+  return inner ? inner.remoteExtra : undefined;
+}
+
+function statusOf(entry: MessageEntry): unknown {
+  return getMessageEntity(entry)?.status;
+}
+
+/** The member that stays of two copies of one message. */
+function preferred<T extends MessageEntry>(a: T, b: T): T {
+  const seqA = messageSeqOf(a) > 0;
+  const seqB = messageSeqOf(b) > 0;
+  if (seqA !== seqB) return seqA ? a : b;
+  const normalA = statusOf(a) === MessageStatus.Normal;
+  const normalB = statusOf(b) === MessageStatus.Normal;
+  if (normalA !== normalB) return normalA ? a : b;
+  const xa = extraOf(a);
+  const xb = extraOf(b);
+  const va = Number(xa?.extraVersion) || 0;
+  const vb = Number(xb?.extraVersion) || 0;
+  if (va !== vb) return va > vb ? a : b;
+  const ra = !!xa?.readed;
+  const rb = !!xb?.readed;
+  if (ra !== rb) return ra ? a : b;
+  const ca = Number(xa?.readedCount) || 0;
+  const cb = Number(xb?.readedCount) || 0;
+  if (ca !== cb) return ca > cb ? a : b;
+  const ta = normalizeTimestampSeconds(getMessageEntity(a)?.timestamp);
+  const tb = normalizeTimestampSeconds(getMessageEntity(b)?.timestamp);
+  return ta >= tb ? a : b;
+}
+
+/** One entry per message, in the order of each message's first copy. */
+export function dedupeMessages<T extends MessageEntry>(list: readonly T[]): T[] {
+  if (list.length <= 1) return list.slice();
+  const parent = list.map((_, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i]];
+      i = parent[i];
+    }
+    return i;
+  };
+  const join = (a: number, b: number) => {
+    const ra = find(a);
+    const rb = find(b);
+    if (ra === rb) return;
+    if (ra < rb) parent[rb] = ra;
+    else parent[ra] = rb;
+  };
+
+  const seen = new Map<string, number>();
+  const numbers = list.map((entry) => clientMsgNoOf(entry));
+  const ids = list.map((entry) => messageIdOf(entry));
+  list.forEach((_, i) => {
+    for (const key of [numbers[i] ? `c:${numbers[i]}` : '', ids[i] ? `m:${ids[i]}` : '']) {
+      if (!key) continue;
+      const first = seen.get(key);
+      if (first === undefined) seen.set(key, i);
+      else join(first, i);
+    }
+  });
+  const stable = new Map<string, number>();
+  list.forEach((entry, i) => {
+    if (numbers[i] || ids[i]) return;
+    const key = stableKeyOf(entry);
+    if (!key) return;
+    const first = stable.get(key);
+    if (first === undefined) stable.set(key, i);
+    else join(first, i);
+  });
+
+  const sets = new Map<number, { first: number; choice: T; number: string }>();
+  list.forEach((entry, i) => {
+    const root = find(i);
+    const set = sets.get(root);
+    if (!set) {
+      sets.set(root, { first: i, choice: entry, number: numbers[i] });
+      return;
+    }
+    set.choice = preferred(set.choice, entry);
+    if (!set.number && numbers[i]) set.number = numbers[i];
+  });
+
+  return [...sets.values()]
+    .sort((a, b) => a.first - b.first)
+    .map(({ choice, number }) => {
+      if (number && !clientMsgNoOf(choice)) {
+        const message = getMessageEntity(choice);
+        if (message) message.clientMsgNo = number;
+      }
+      return choice;
+    });
+}
+
+function sameNumber(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' || typeof b === 'number') return Number(a) === Number(b);
+  return a === b;
+}
+
+export const identityMethods = {
+  getMessageEntity(this: ConversationVM, entry: MessageEntry | null | undefined): Message | undefined {
+    return getMessageEntity(entry);
+  },
+
+  isSameMessageIdentity(this: ConversationVM, a: MessageEntry | null | undefined, b: MessageEntry | null | undefined): boolean {
+    return isSameMessageIdentity(a, b);
+  },
+
+  findMessageWithIdentity(this: ConversationVM, entry: MessageEntry | null | undefined): MessageWrap | undefined {
+    if (!entry) return undefined;
+    const number = clientMsgNoOf(entry);
+    if (number) {
+      const found = this.messages.find((w) => clientMsgNoOf(w) === number);
+      if (found) return found;
+    }
+    const id = messageIdOf(entry);
+    if (id) {
+      const found = this.messages.find((w) => messageIdOf(w) === id);
+      if (found) return found;
+    }
+    const seq = messageSeqOf(entry);
+    if (seq > 0) return this.messages.find((w) => messageSeqOf(w) === seq);
+    return undefined;
+  },
+
+  findMessageWithClientMsgNo(this: ConversationVM, clientMsgNo: string): MessageWrap | undefined {
+    return findFromEnd(this.messages, (w) => w.message.clientMsgNo === clientMsgNo);
+  },
+
+  findMessageWithMessageID(this: ConversationVM, messageID: string): MessageWrap | undefined {
+    return findFromEnd(this.messages, (w) => sameNumber(w.message.messageID, messageID));
+  },
+
+  findMessageWithMessageSeq(this: ConversationVM, messageSeq: number): MessageWrap | undefined {
+    return findFromEnd(this.messages, (w) => sameNumber(w.message.messageSeq, messageSeq));
+  },
+
+  findMessageWithClientSeq(this: ConversationVM, clientSeq: number): MessageWrap | undefined {
+    return findFromEnd(this.messages, (w) => sameNumber(w.message.clientSeq, clientSeq));
+  },
+
+  findMessageWrap(this: ConversationVM, messageID: string): MessageWrap | undefined {
+    return this.messages.find((w) => sameNumber(w.message.messageID, messageID));
+  },
+
+  matchesOutgoingClientIdentity(this: ConversationVM, entry: MessageEntry | null | undefined, clientSeq: number, clientMsgNo?: string): boolean {
+    return matchesOutgoingClientIdentity(entry, clientSeq, clientMsgNo);
+  },
+
+  isConfirmedOutgoingMessage(this: ConversationVM, entry: MessageEntry | null | undefined): boolean {
+    return isConfirmedOutgoingMessage(entry);
+  },
+
+  isMessageForCurrentChannel(this: ConversationVM, message: Message | null | undefined): boolean {
+    const channel = message?.channel;
+    if (!channel || !this.channel) return false;
+    if (typeof channel.isEqual === 'function') {
+      try {
+        return channel.isEqual(this.channel);
+      } catch {
+        // compared by fields below
+      }
+    }
+    return String(channel.channelID ?? '') === String(this.channel.channelID ?? '') && (Number(channel.channelType) || 0) === (Number(this.channel.channelType) || 0);
+  },
+
+  normalizeAndMatchesCurrentChannel(this: ConversationVM, message: Message | null | undefined): boolean {
+    if (!message) return false;
+    Convert.normalizePersonMessageChannel(message, this.channel);
+    return this.isMessageForCurrentChannel(message);
+  },
+
+  filterMessageWrapsForCurrentChannel(this: ConversationVM, list: readonly MessageWrap[]): MessageWrap[] {
+    return list.filter((w) => this.normalizeAndMatchesCurrentChannel(w.message));
+  },
+
+  dedupeMessages(this: ConversationVM, list: readonly MessageWrap[]): MessageWrap[] {
+    return dedupeMessages(list);
+  },
+};
+
+function findFromEnd(list: readonly MessageWrap[], test: (w: MessageWrap) => boolean): MessageWrap | undefined {
+  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) return list[i];
+  return undefined;
+}
+
+/** Exact comparison of two sequences or ids given in any integer form. */
+export function compareExact(a: unknown, b: unknown): number {
+  return compareIntegers(a, b) ?? 0;
+}
+
+export type IdentityMethods = typeof identityMethods;

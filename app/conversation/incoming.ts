@@ -1,0 +1,272 @@
+// Messages reaching the open conversation: one at a time from the listener,
+// and in pages from the server; and the recovery after a reconnect.
+import { ConversationAction, ImSdk, MessageStatus, PullMode, Reminder, ReminderTypeMentionMe, type Message } from '../../platform/imsdk';
+import { SendReasonCode } from '../data/messageConstants';
+import { normalizeTimestampSeconds } from '../data/messageOrder';
+import { MessageWrap } from '../data/view/MessageWrap';
+import { attachStoredExtras } from './extras';
+import { getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
+import { sortWraps } from './listOrder';
+import { chooseRecoveryMode, type RecoveryMode } from './recovery';
+import type { ConversationVM } from './ConversationVM';
+
+export interface RemoteListOptions {
+  summarySyncMode?: string;
+}
+
+function isSystemContent(type: number): boolean {
+  try {
+    return ImSdk.shared().isSystemMessage(type);
+  } catch {
+    return type >= 1000 && type <= 2000;
+  }
+}
+
+function mentionsMe(message: Message, uid: string): boolean {
+  const mention = (message.content as { mention?: { all?: boolean; uids?: string[] } } | undefined)?.mention;
+  return !!mention && (!!mention.all || (!!uid && (mention.uids ?? []).includes(uid)));
+}
+
+export const incomingMethods = {
+  isReminderMessage(this: ConversationVM, entry: MessageEntry): boolean {
+    const message = getMessageEntity(entry);
+    if (!message) return false;
+    if (message.contentType === 1) return mentionsMe(message, this.deps.uid());
+    if (message.contentType === 10) return (message.content as { cmd?: string } | undefined)?.cmd === 'applyJoinGroup';
+    return false;
+  },
+
+  updateLastMessageIfNeed(this: ConversationVM, wrap: MessageWrap, skipRecount = false): void {
+    if (!this.lastMessage || messageSeqOf(wrap) > messageSeqOf(this.lastMessage)) {
+      this.lastMessage = wrap;
+      if (!skipRecount) this.recalculateUnreadCount();
+    }
+  },
+
+  applyIncomingMessageToExisting(this: ConversationVM, listed: MessageWrap, incoming: MessageEntry): boolean {
+    const src = getMessageEntity(incoming);
+    if (!src) return false;
+    const target = listed.message;
+    const uid = this.deps.uid();
+    const wasPendingOwn = target.fromUID === uid && target.status === MessageStatus.Wait;
+    let changed = false;
+    let confirmed = false;
+    const number = (src.clientMsgNo ?? '').trim();
+    if (number && number !== target.clientMsgNo) {
+      target.clientMsgNo = number;
+      changed = true;
+    }
+    const seq = Number(src.messageSeq) || 0;
+    if (seq > 0 && seq !== target.messageSeq) {
+      target.messageSeq = seq;
+      changed = confirmed = true;
+    }
+    const id = messageIdOf(src);
+    if (id && id !== String(target.messageID ?? '')) {
+      target.messageID = id;
+      changed = confirmed = true;
+    }
+    const ts = normalizeTimestampSeconds(src.timestamp);
+    if (ts > 0 && ts !== normalizeTimestampSeconds(target.timestamp)) {
+      target.timestamp = ts;
+      changed = confirmed = true;
+    }
+    if (target.status !== MessageStatus.Normal && target.status !== src.status) {
+      target.status = src.status;
+      changed = true;
+      if (seq > 0 || id) confirmed = true;
+    }
+    this.mergeMessageRemoteExtra(target, src.remoteExtra);
+    if (changed) {
+      this.fillOrder(listed);
+      this.updateLastMessageIfNeed(listed);
+    }
+    if (confirmed) this.persistConfirmedMessageMutation(listed);
+    if (wasPendingOwn && target.status === MessageStatus.Normal && (id || seq > 0)) {
+      const own = (target.clientMsgNo ?? '').trim();
+      if (own) {
+        const record = this.getPendingOutgoingMessageByClientMsgNo(own);
+        const result = { ok: true, messageId: String(target.messageID ?? ''), messageSeq: target.messageSeq, reasonCode: SendReasonCode.reasonSuccess };
+        if (record) {
+          const owner = record.owner ?? this;
+          owner.settlePendingOutgoingAck({ pending: record }, result);
+          owner.cleanupOutgoingState({ clientSeq: record.messageWrap.message.clientSeq, channel: record.channel, clientMsgNo: own });
+        } else this.cleanupOutgoingState({ clientSeq: target.clientSeq, channel: target.channel, clientMsgNo: own });
+      }
+    }
+    return changed;
+  },
+
+  appendMessage(this: ConversationVM, wrap: MessageWrap, reddotInput?: boolean, isReminderInput?: boolean): void {
+    if (!this.normalizeAndMatchesCurrentChannel(wrap.message)) return;
+    let target = wrap;
+    let changed = false;
+    const listed = this.findMessageWithIdentity(wrap);
+    if (listed) {
+      changed = this.applyIncomingMessageToExisting(listed, wrap);
+      target = listed;
+    } else {
+      this.messagesOfOrigin = [...this.messagesOfOrigin, wrap];
+      this.updateLastMessageIfNeed(wrap);
+    }
+    const seq = messageSeqOf(target);
+    if (changed && seq > 0) this.syncConversationSummaryFromRemoteMessages([target.message], { summarySyncMode: 'conversation-head' });
+    const own = target.message.fromUID === this.deps.uid();
+    const reddot = reddotInput ?? (!own && !!target.message.header?.reddot);
+    const isReminder = isReminderInput ?? this.isReminderMessage(target);
+    // own messages from other devices are stored too, without an unread count
+    if (seq > 0 && (!own || !listed)) void this.syncReceivedMessageToDatabase(target, reddot && !own);
+    this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin]);
+    this.refreshMessages(this.messagesOfOrigin, () => {
+      if (this.pullupHasMore && !own) return;
+      if (own) {
+        if (this._suppressNextSelfScroll) this._suppressNextSelfScroll = false;
+        else this.scrollToBottom(undefined, true, !isSystemContent(Number(target.contentType) || 0));
+      } else if (this.isNearBottom() && !this._isPullingDown) {
+        setTimeout(() => this.scrollToBottom(undefined, true, false), 100);
+        if (reddot) this.updateMessagesStatus([target.message], { updateReadStatus: true, updateUnreadCount: true, updateReminders: isReminder, notifyUI: false, syncToServer: true });
+      } else if (reddot) {
+        if (isReminder && target.contentType === 1 && mentionsMe(target.message, this.deps.uid())) this.addMentionReminder(target.message);
+        this.updateMessagesStatus([target.message], { updateReadStatus: false, updateUnreadCount: true, updateReminders: false, notifyUI: true, syncToServer: true });
+      }
+      this.notifyListener(undefined, true);
+    });
+  },
+
+  addMentionReminder(this: ConversationVM, message: Message): void {
+    const sdk = this.deps.sdk();
+    const conversation = sdk.conversationManager.findConversation(this.channel);
+    if (!conversation) return;
+    conversation.isMentionMe = true;
+    const seq = Number(message.messageSeq) || 0;
+    if (!conversation.reminders.some((r) => r.reminderType === ReminderTypeMentionMe && r.messageSeq === seq)) {
+      const reminder = new Reminder();
+      reminder.reminderID = Date.now();
+      reminder.messageSeq = seq;
+      reminder.reminderType = ReminderTypeMentionMe;
+      reminder.done = false;
+      reminder.text = '@提醒';
+      reminder.channel = this.channel;
+      conversation.reminders.push(reminder);
+      void this.syncRemindersToDatabase(conversation.reminders);
+    }
+    setTimeout(() => {
+      try {
+        sdk.conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
+      } catch {
+        // the list catches up later
+      }
+    }, 50);
+  },
+
+  async syncReceivedMessageToDatabase(this: ConversationVM, wrap: MessageWrap, reddot: boolean): Promise<void> {
+    try {
+      await this.deps.persistence().batchPersistMessages([wrap], { isReceived: true, incrementConversationUnread: reddot });
+      const database = this.deps.database();
+      if (!database) return;
+      await database.getConversationService().updateConversationByChannelId(
+        this.channel.channelID,
+        { last_client_msg_no: wrap.message.clientMsgNo, last_msg_timestamp: normalizeTimestampSeconds(wrap.message.timestamp), last_message_seq: wrap.message.messageSeq },
+        this.channel.channelType,
+      );
+    } catch {
+      // the next sync of the channel stores it
+    }
+  },
+
+  async processRemoteMessageList(this: ConversationVM, messages: readonly Message[], options: RemoteListOptions = {}): Promise<Message[]> {
+    if (!messages || messages.length === 0) return [];
+    try {
+      await attachStoredExtras(messages, this.deps.database());
+    } catch {
+      // without stored extras
+    }
+    this.fixReadStatusByBrowseTo(messages);
+    const answer: Message[] = [];
+    for (const message of messages) {
+      try {
+        message.status = MessageStatus.Normal;
+        if (message.isDeleted || message.remoteExtra?.isMutualDeleted) {
+          const listed = this.findMessageWithMessageID(messageIdOf(message));
+          if (listed) {
+            await this.persistMessageDeletions([listed.message]).catch(() => undefined);
+            await this.deleteMessagesFromLocal([listed.message]);
+          }
+          continue;
+        }
+        const listed = this.findMessageWithIdentity(message);
+        if (listed) this.applyIncomingMessageToExisting(listed, message);
+        answer.push(message);
+      } catch {
+        // this message is left out
+      }
+    }
+    this.syncConversationSummaryFromRemoteMessages(answer, options);
+    return answer;
+  },
+
+  handleReconnectRecovered(this: ConversationVM): void {
+    if (this._isUnmounted) return;
+    const mode = this.getReconnectRecoveryMode();
+    if (mode === 'skip') this._pendingReconnectRecovery = false;
+    else if (mode === 'pending-after-init') this._pendingReconnectRecovery = true;
+    else void this.recoverMessagesAfterReconnect(mode);
+  },
+
+  flushPendingReconnectRecovery(this: ConversationVM): void {
+    if (!this._pendingReconnectRecovery) return;
+    this._pendingReconnectRecovery = false;
+    this.handleReconnectRecovered();
+  },
+
+  getReconnectRecoveryMode(this: ConversationVM): RecoveryMode {
+    return chooseRecoveryMode({ isConversationOpen: this.isConversationOpen(), isInitializationComplete: this._isInitializationComplete, isNearBottom: this.isNearBottom() });
+  },
+
+  getRecoverUpStartMessageSeq(this: ConversationVM): number {
+    if (this.browseToMessageSeq > 0) return this.getContiguousUpProgressMessageSeq() + 1;
+    let max = 0;
+    for (const w of this.messagesOfOrigin) max = Math.max(max, messageSeqOf(w));
+    return Math.max(0, max + 1);
+  },
+
+  recoverMessagesAfterReconnect(this: ConversationVM, mode: RecoveryMode): Promise<void> {
+    if (this._reconnectRecoverPromise) return this._reconnectRecoverPromise;
+    this._pendingReconnectRecovery = false;
+    const run = (async () => {
+      await null;
+      try {
+        if (this._isUnmounted || !this.isConversationOpen()) return;
+        if (mode === 'latest-replace') {
+          await this.goLatestByDownReplace(undefined, [], false);
+          return;
+        }
+        const n = this.deps.pageSize() || 50;
+        const start = this.getRecoverUpStartMessageSeq();
+        const provider = this.deps.provider();
+        if (!provider) return;
+        const answer = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Up, start, n));
+        if (answer.length === 0) {
+          this._upCursor.lastStartSeq = start;
+          this.syncUpCursorFromLoadedMessages();
+          this.pullupHasMore = this.resolvePullupHasMore(undefined, n);
+          return;
+        }
+        const processed = await this.processRemoteMessageList(answer, { summarySyncMode: 'conversation-head' });
+        if (this._isUnmounted || !this.isConversationOpen()) return;
+        this.mergeAndRefresh(this.wrapsOf(processed));
+        this.syncUpCursorFromLoadedMessages();
+        this._upCursor.lastStartSeq = start;
+        this.pullupHasMore = this.resolvePullupHasMore(answer, n);
+      } catch {
+        // the next reconnect tries again
+      } finally {
+        this._reconnectRecoverPromise = null;
+      }
+    })();
+    this._reconnectRecoverPromise = run;
+    return run;
+  },
+};
+
+export type IncomingMethods = typeof incomingMethods;

@@ -1,0 +1,293 @@
+// The loaded list's order and the rendered list built from it: day rows where
+// the date changes, the history split before the first unread message, and
+// the view model's newest message and browse position following what is shown.
+import { ImSdk, Message, MessageContent, MessageExtra, MessageStatus } from '../../platform/imsdk';
+import { MessageContentTypes, ORDER_SEQ_SCALE } from '../data/messageConstants';
+import { compareMessages, normalizeTimestampSeconds, serverAdjustedNow } from '../data/messageOrder';
+import { MessageEditService } from '../data/edit/MessageEditService';
+import { MessageWrap } from '../data/view/MessageWrap';
+import { dedupeMessages, isSameMessageIdentity, messageIdOf, messageSeqOf, clientMsgNoOf, type MessageEntry } from './identity';
+import type { ConversationVM } from './ConversationVM';
+
+export function isMarkerRow(wrap: MessageWrap | undefined): boolean {
+  const type = wrap?.contentType;
+  return type === MessageContentTypes.time || type === MessageContentTypes.historySplit;
+}
+
+function pad(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "MM月DD日" of a timestamp in seconds, local time. */
+export function formatDayText(seconds: number): string {
+  const date = new Date(normalizeTimestampSeconds(seconds) * 1000);
+  return `${pad(date.getMonth() + 1)}月${pad(date.getDate())}日`;
+}
+
+/** The full local date, so that the same day of two years is two days. */
+function dayKey(seconds: number): string {
+  const date = new Date(normalizeTimestampSeconds(seconds) * 1000);
+  return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+}
+
+export function sortWraps<T extends MessageWrap>(list: T[]): T[] {
+  return list.sort((a, b) => compareMessages(orderable(a), orderable(b)));
+}
+
+function orderable(w: MessageWrap) {
+  const m = w.message;
+  return { messageID: m.messageID, messageSeq: m.messageSeq, clientMsgNo: m.clientMsgNo, timestamp: m.timestamp, order: w.order, send: w.send, ext: (m as { ext?: { orderSeqStr?: string } }).ext };
+}
+
+/** The registered content of a list-only row (day or history split), a bare one when none is registered. */
+function markerContent(type: number, fields: Record<string, unknown> = {}): MessageContent {
+  let content: MessageContent | undefined;
+  try {
+    content = ImSdk.shared().getMessageContent(type);
+  } catch {
+    content = undefined;
+  }
+  if (!content || content.contentType !== type) {
+    content = new MessageContent();
+    content.contentType = type;
+  }
+  for (const [key, value] of Object.entries(fields)) Object.defineProperty(content, key, { value, writable: true, enumerable: true, configurable: true });
+  return content;
+}
+
+function isDeletedMessage(message: Message): boolean {
+  return !!message.isDeleted || !!message.remoteExtra?.isMutualDeleted;
+}
+
+export const listOrderMethods = {
+  toMessageWraps(this: ConversationVM, messages: readonly Message[]): MessageWrap[] {
+    const out: MessageWrap[] = [];
+    for (const message of messages) {
+      if (!message || isDeletedMessage(message)) continue;
+      if (!this.normalizeAndMatchesCurrentChannel(message)) continue;
+      out.push(new MessageWrap(message));
+    }
+    return out;
+  },
+
+  sortMessages<T extends MessageWrap>(this: ConversationVM, list: T[]): T[] {
+    return sortWraps(list);
+  },
+
+  mergeAndRefresh(this: ConversationVM, wraps: readonly MessageWrap[], callback?: () => void): void {
+    if (!wraps || wraps.length === 0) {
+      callback?.();
+      return;
+    }
+    this.messagesOfOrigin = sortWraps(dedupeMessages([...this.messagesOfOrigin, ...wraps]));
+    this.refreshMessages(this.messagesOfOrigin, callback);
+  },
+
+  refreshMessages(this: ConversationVM, list: readonly MessageWrap[], callback?: () => void): void {
+    let rendered = dedupeMessages(this.filterMessageWrapsForCurrentChannel(list as MessageWrap[]));
+    if (this._suppressHistorySplitOnce) this._suppressHistorySplitOnce = false;
+    else rendered = this.insertTimeOrHistorySplit(rendered);
+    this.fixReadStatusByBrowseTo(rendered.map((w) => w.message));
+    const max = this.maxMessageSeq;
+    for (const wrap of rendered) {
+      try {
+        if (wrap.contentType === 1) {
+          // the shown text is the wrap's, the content keeps what was sent
+          const text = MessageEditService.shared.getMessageDisplayText(wrap.message) || '';
+          const filtered = this.deps.filterText(text);
+          wrap.displayText = filtered;
+        }
+        const seq = messageSeqOf(wrap);
+        if (wrap.status === MessageStatus.Normal && seq > 0 && seq <= max && wrap.readedCount === 0) wrap.readedCount = 1;
+      } catch {
+        // this row keeps its content
+      }
+    }
+    this.messages = rendered;
+    this.reconcileLatestMessageState(rendered);
+    this.historySplitIndex = rendered.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
+    this.notifyListener(callback, true);
+  },
+
+  insertTimeOrHistorySplit(this: ConversationVM, list: readonly MessageWrap[]): MessageWrap[] {
+    const hasUnread = this.unreadCount > 0;
+    let split = this._lockedBrowseToMessageSeq !== null ? this._lockedBrowseToMessageSeq : Number(this.browseToMessageSeq) || 0;
+    const uid = this.deps.uid();
+    const isOwn = (w: MessageWrap) => w.message.fromUID === uid;
+    if (hasUnread && list.length > 0) {
+      const firstOther = list.find((w) => !isOwn(w));
+      const lastSeq = Number(this.currentConversation?.lastMessage?.messageSeq) || 0;
+      const unread = this.unreadCount;
+      if (firstOther && messageSeqOf(firstOther) > split && lastSeq > 0 && unread > 0) {
+        const candidate = Math.max(0, lastSeq - unread);
+        if (split < candidate && candidate < lastSeq) split = candidate;
+      }
+    }
+    const otherAfterSplit = hasUnread && list.some((w) => !isOwn(w) && messageSeqOf(w) > split);
+    const ownOnly = hasUnread && !otherAfterSplit;
+    const out: MessageWrap[] = [];
+    let splitAdded = false;
+    for (const wrap of list) {
+      if (hasUnread && !splitAdded && messageSeqOf(wrap) > split && (!isOwn(wrap) || ownOnly)) {
+        out.push(new MessageWrap(this.getHistorySplit()));
+        splitAdded = true;
+      }
+      const ts = normalizeTimestampSeconds(wrap.message.timestamp);
+      if (out.length === 0) out.push(new MessageWrap(this.getTimeMessage(ts)));
+      else {
+        const previous = out[out.length - 1];
+        if (!isMarkerRow(previous) && wrap.contentType !== MessageContentTypes.typing && dayKey(normalizeTimestampSeconds(previous.message.timestamp)) !== dayKey(ts)) {
+          out.push(new MessageWrap(this.getTimeMessage(ts)));
+        }
+      }
+      out.push(wrap);
+    }
+    return out;
+  },
+
+  getTimeMessage(this: ConversationVM, timestamp: number): Message {
+    const message = new Message();
+    message.timestamp = timestamp;
+    message.clientMsgNo = String(timestamp);
+    message.channel = this.channel;
+    message.content = markerContent(MessageContentTypes.time, { timestamp });
+    message.status = MessageStatus.Normal;
+    return message;
+  },
+
+  getHistorySplit(this: ConversationVM): Message {
+    const seconds = Math.floor(Date.now() / 1000);
+    const message = new Message();
+    message.timestamp = seconds;
+    message.clientMsgNo = `split-${seconds}`;
+    message.channel = this.channel;
+    message.content = markerContent(MessageContentTypes.historySplit);
+    message.status = MessageStatus.Normal;
+    return message;
+  },
+
+  formatMessageTime(this: ConversationVM, wrap: MessageWrap): string {
+    return formatDayText(Number(wrap.message.timestamp) || 0);
+  },
+
+  getLatestRenderableMessageWrap(this: ConversationVM, list: readonly MessageWrap[]): MessageWrap | undefined {
+    for (let i = list.length - 1; i >= 0; i--) {
+      const w = list[i];
+      if (!isMarkerRow(w) && w.contentType !== MessageContentTypes.typing) return w;
+    }
+    return undefined;
+  },
+
+  findMessageWrapByIdentity(this: ConversationVM, list: readonly MessageWrap[], message: MessageEntry): MessageWrap | undefined {
+    const seq = messageSeqOf(message);
+    const id = messageIdOf(message);
+    const number = clientMsgNoOf(message);
+    return list.find((w) => isSameMessageIdentity(w, message) || (seq > 0 && messageSeqOf(w) === seq) || (id !== '' && messageIdOf(w) === id) || (number !== '' && clientMsgNoOf(w) === number));
+  },
+
+  reconcileLatestMessageState(this: ConversationVM, rendered: readonly MessageWrap[]): void {
+    try {
+      const latest = this.getLatestRenderableMessageWrap(rendered);
+      let candidate = this.pickNewerConversationLastMessage(this.lastMessage?.message, latest?.message);
+      const sdkConversation = this.deps.sdk().conversationManager.findConversation(this.channel) ?? this.currentConversation;
+      candidate = this.pickNewerConversationLastMessage(candidate, sdkConversation?.lastMessage);
+      if (candidate) this.lastMessage = this.findMessageWrapByIdentity(rendered, candidate) ?? new MessageWrap(candidate);
+      const unread = Math.max(this.unreadCount, Number(sdkConversation?.unread) || 0);
+      const seq = messageSeqOf(candidate);
+      const busy = !this._isInitializationComplete || this.loading || this._isPullingDown || this._isPullingUp;
+      if (busy && unread === 0 && seq > 0 && seq > this.browseToMessageSeq) {
+        this.browseToMessageSeq = seq;
+        this._expectedOtherUpperSeq = null;
+        this.scheduleSyncBrowsePositionToDatabase();
+      }
+    } catch {
+      // the latest state stays as it was
+    }
+  },
+
+  ensureSorted(this: ConversationVM, refresh = false, callback?: () => void): void {
+    if (this.messagesOfOrigin.length > 0) {
+      for (const wrap of this.messagesOfOrigin) {
+        const seq = messageSeqOf(wrap);
+        if (seq > 0) wrap.order = seq * ORDER_SEQ_SCALE;
+        else {
+          const ts = normalizeTimestampSeconds(wrap.message.timestamp);
+          if (ts > 0) wrap.order = Math.floor(10 * ts) * ORDER_SEQ_SCALE;
+        }
+      }
+      this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin]);
+    }
+    if (refresh) this.refreshMessages(this.messagesOfOrigin, callback);
+    else callback?.();
+  },
+
+  scheduleEnsureSorted(this: ConversationVM, refresh = false, callback?: () => void): void {
+    if (refresh) this._ensureSortedNeedRefresh = true;
+    if (callback) this._ensureSortedCallbacks.push(callback);
+    if (this._ensureSortedScheduled) return;
+    this._ensureSortedScheduled = true;
+    this.deps.frame(() => {
+      const wantRefresh = this._ensureSortedNeedRefresh;
+      const callbacks = this._ensureSortedCallbacks;
+      this._ensureSortedScheduled = false;
+      this._ensureSortedNeedRefresh = false;
+      this._ensureSortedCallbacks = [];
+      this.ensureSorted(wantRefresh);
+      for (const cb of callbacks) {
+        try {
+          cb();
+        } catch {
+          // the other callbacks still run
+        }
+      }
+    });
+  },
+
+  fixReadStatusByBrowseTo(this: ConversationVM, messages: readonly Message[]): void {
+    const browse = Number(this.browseToMessageSeq) || 0;
+    if (browse <= 0) return;
+    for (const message of messages) {
+      try {
+        const seq = Number(message.messageSeq) || 0;
+        if (seq <= 0 || seq > browse) continue;
+        if (!message.remoteExtra) message.remoteExtra = new MessageExtra(message.messageID);
+        else message.remoteExtra.messageID = message.messageID;
+      } catch {
+        // this message keeps its extra
+      }
+    }
+  },
+
+  syncOutgoingMessageTimestamp(this: ConversationVM, message: Message): void {
+    if ((Number(message.messageSeq) || 0) > 0) return;
+    const own = normalizeTimestampSeconds(message.timestamp);
+    const now = serverAdjustedNow();
+    const nowSeconds = now.timestampSeconds;
+    const ts = now.hasServerTimeDiff
+      ? Math.max(nowSeconds, this.getLatestAuthoritativeTimestampSeconds(nowSeconds + 2))
+      : Math.max(own, nowSeconds, this.getLatestKnownTimestampSeconds());
+    if (ts > 0 && ts !== own) message.timestamp = ts;
+  },
+
+  getLatestKnownTimestampSeconds(this: ConversationVM): number {
+    let best = Math.max(normalizeTimestampSeconds(this.currentConversation?.timestamp), normalizeTimestampSeconds(this.currentConversation?.lastMessage?.timestamp), normalizeTimestampSeconds(this.lastMessage?.message.timestamp));
+    for (const w of this.messagesOfOrigin) best = Math.max(best, normalizeTimestampSeconds(w.message.timestamp));
+    return best;
+  },
+
+  getLatestAuthoritativeTimestampSeconds(this: ConversationVM, ceiling = 0): number {
+    let best = 0;
+    const consider = (m: Message | undefined) => {
+      if (!m || !((Number(m.messageSeq) || 0) > 0)) return;
+      const ts = normalizeTimestampSeconds(m.timestamp);
+      if (ceiling > 0 && ts > ceiling) return;
+      if (ts > best) best = ts;
+    };
+    consider(this.currentConversation?.lastMessage);
+    consider(this.lastMessage?.message);
+    for (const w of this.messagesOfOrigin) consider(w.message);
+    return best;
+  },
+};
+
+export type ListOrderMethods = typeof listOrderMethods;

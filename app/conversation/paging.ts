@@ -1,0 +1,567 @@
+// Older and newer pages, the idle-time prefetch, the jump to a message and the
+// replacement of the list by the newest page; the cursors and the clipping of
+// store pages to their contiguous run are pure functions.
+import { ImSdk, PullMode, type Message } from '../../platform/imsdk';
+import { Convert } from '../data/convert/Convert';
+import { normalizeTimestampSeconds } from '../data/messageOrder';
+import { contiguousSeqFromAnchor } from '../data/recent/RecentMessageWindow';
+import { MessageWrap } from '../data/view/MessageWrap';
+import { scrollElementToEnd } from '../chat/panel/scrollHelpers';
+import { attachStoredExtras, convertRowsWithStoredExtras } from './extras';
+import { dedupeMessages, messageIdOf, messageSeqOf } from './identity';
+import { sortWraps } from './listOrder';
+import { orderTextOfSeq } from './channels';
+import type { ConversationVM } from './ConversationVM';
+
+export interface DownCursor {
+  lastMinReturnedSeq?: number;
+  lastStartSeq?: number;
+}
+
+export interface UpCursor {
+  lastMaxReturnedSeq?: number;
+  lastStartSeq?: number;
+}
+
+const PULL_DOWN_WATCHDOG_MS = 30000;
+const PULL_UP_WATCHDOG_MS = 30000;
+
+export function computeDownStart(cursor: DownCursor, limit: number, fallback?: number): number {
+  const min = Number(cursor.lastMinReturnedSeq) || 0;
+  if (min > 1) return Math.max(1, min - 1);
+  const start = Number(cursor.lastStartSeq) || 0;
+  if (start > 0) return Math.max(1, start - limit);
+  const f = Number(fallback) || 1;
+  return Math.max(1, f - 1);
+}
+
+export function computeUpStart(cursor: UpCursor, limit: number, fallback?: number): number {
+  const max = Number(cursor.lastMaxReturnedSeq) || 0;
+  if (max > 0) return max + 1;
+  const start = Number(cursor.lastStartSeq) || 0;
+  if (start > 0) return start + limit;
+  return Math.max(0, (Number(fallback) || 0) + 1);
+}
+
+function isSystemContent(type: number): boolean {
+  try {
+    return ImSdk.shared().isSystemMessage(type);
+  } catch {
+    return type >= 1000 && type <= 2000;
+  }
+}
+
+/**
+ * The leading run of a page in which sequences fall strictly from the newest
+ * message downward; the output keeps the input's order.
+ */
+export function clipToContiguousSegment<M extends Message>(messages: readonly M[]): M[] {
+  if (messages.length < 2) return messages.slice();
+  const wraps = messages.map((m) => new MessageWrap(m));
+  const newestFirst = !(wraps[0].order < wraps[wraps.length - 1].order);
+  const walk = newestFirst ? messages.map((_, i) => i) : messages.map((_, i) => messages.length - 1 - i);
+  const kept: number[] = [];
+  let lastSeq = 0;
+  let lastTime = 0;
+  for (let k = 0; k < walk.length; k++) {
+    const m = messages[walk[k]];
+    const seq = Number(m.messageSeq) || 0;
+    const time = normalizeTimestampSeconds(m.timestamp);
+    const deleted = !!m.isDeleted || !!m.remoteExtra?.isMutualDeleted;
+    const system = isSystemContent(Number(m.contentType) || 0);
+    if (k === 0) {
+      lastTime = time;
+      if (seq > 0 && !system) lastSeq = seq;
+      if (!deleted) kept.push(walk[k]);
+      continue;
+    }
+    if (seq > 0) {
+      if (system) {
+        if (time > 0) lastTime = time;
+      } else {
+        if (lastSeq > 0 && seq >= lastSeq) break;
+        lastSeq = seq;
+        if (time > 0) lastTime = time;
+      }
+    } else {
+      if (time > 0 && lastTime > 0 && time > lastTime) break;
+      lastTime = lastTime === 0 ? time : time === 0 ? lastTime : Math.min(lastTime, time);
+    }
+    if (!deleted) kept.push(walk[k]);
+  }
+  kept.sort((a, b) => a - b);
+  return kept.map((i) => messages[i]);
+}
+
+function minSeqOf(messages: readonly Message[]): number {
+  let min = 0;
+  for (const m of messages) {
+    const seq = Number(m.messageSeq);
+    if (Number.isFinite(seq) && seq > 0 && (min === 0 || seq < min)) min = seq;
+  }
+  return min;
+}
+
+function maxSeqOf(messages: readonly Message[]): number {
+  let max = 0;
+  for (const m of messages) max = Math.max(max, Number(m.messageSeq) || 0);
+  return max;
+}
+
+export const pagingMethods = {
+  clipToContiguousSegment<M extends Message>(this: ConversationVM, messages: readonly M[]): M[] {
+    return clipToContiguousSegment(messages);
+  },
+
+  computeDownStart(this: ConversationVM, limit: number, fallback?: number): number {
+    return computeDownStart(this._downCursor, limit, fallback);
+  },
+
+  computeUpStart(this: ConversationVM, limit: number, fallback?: number): number {
+    return computeUpStart(this._upCursor, limit, fallback);
+  },
+
+  getContiguousUpProgressMessageSeq(this: ConversationVM, given?: readonly MessageWrap[]): number {
+    const list = given ?? this.messagesOfOrigin;
+    const anchor = Math.max(0, Number(this.browseToMessageSeq) || 0);
+    const seqs = list.map((w) => ({ messageSeq: messageSeqOf(w) }));
+    const highest = seqs.reduce((m, s) => Math.max(m, s.messageSeq), 0);
+    if (highest > anchor) return contiguousSeqFromAnchor({ anchorMessageSeq: anchor, messages: seqs });
+    return Math.max(anchor, highest);
+  },
+
+  syncUpCursorFromLoadedMessages(this: ConversationVM, list?: readonly MessageWrap[]): void {
+    const progress = this.getContiguousUpProgressMessageSeq(list);
+    if (progress > 0) this._upCursor.lastMaxReturnedSeq = progress;
+  },
+
+  resolvePullupHasMore(this: ConversationVM, answer: readonly Message[] | undefined, limit: number, list?: readonly MessageWrap[]): boolean {
+    const last = this.conversationLastMessageSeq();
+    if (last > 0 && this.getContiguousUpProgressMessageSeq(list) < last) return true;
+    return !!answer && answer.length >= limit;
+  },
+
+  setDownCursorFrom(this: ConversationVM, answer: readonly Message[], start: number): void {
+    const min = minSeqOf(answer);
+    if (min > 0) this._downCursor.lastMinReturnedSeq = min;
+    this._downCursor.lastStartSeq = start;
+  },
+
+  getMessageMin(this: ConversationVM): MessageWrap | undefined {
+    let best: MessageWrap | undefined;
+    for (const w of this.messagesOfOrigin) {
+      const seq = messageSeqOf(w);
+      if (seq <= 0 || this.isMessagePinned(w.message)) continue;
+      if (!best || seq < messageSeqOf(best)) best = w;
+    }
+    return best;
+  },
+
+  getMessageMax(this: ConversationVM): MessageWrap | undefined {
+    let best: MessageWrap | undefined;
+    for (const w of this.messagesOfOrigin) {
+      const seq = messageSeqOf(w);
+      if (seq <= 0 || this.isMessagePinned(w.message)) continue;
+      if (!best || seq > messageSeqOf(best) || (seq === messageSeqOf(best) && w.order > best.order)) best = w;
+    }
+    return best;
+  },
+
+  /** Stored rows converted with their extras, clipped, read-fixed and wrapped. */
+  async storeRowsToWraps(this: ConversationVM, rows: Record<string, any>[]): Promise<MessageWrap[]> {
+    const messages = this.clipToContiguousSegment(await convertRowsWithStoredExtras(rows, (r) => Convert.dbMessageToSDKMessage(r), this.deps.database()));
+    this.fixReadStatusByBrowseTo(messages);
+    return this.wrapsOf(this.toMessageWraps(messages).map((w) => w.message));
+  },
+
+  prependWraps(this: ConversationVM, wraps: readonly MessageWrap[], startSeq: number): void {
+    const loaded = new Set(this.messagesOfOrigin.map((w) => messageIdOf(w)).filter(Boolean));
+    const fresh = wraps.filter((w) => !loaded.has(messageIdOf(w)));
+    if (fresh.length === 0) return;
+    this.messagesOfOrigin = [...fresh, ...this.messagesOfOrigin];
+    this.adjustForPrependedItems(fresh.length);
+    this.scheduleEnsureSorted(true, () => {
+      const target = this.messages.find((w) => messageSeqOf(w) === startSeq);
+      if (target) this.scrollToMessage(target, 'start');
+    });
+  },
+
+  async pulldownMessages(this: ConversationVM): Promise<void> {
+    if (this.loading || this._isPullingDown || this._isPullingUp) return;
+    this._isPullingDown = true;
+    this.loading = true;
+    const savedSuppress = this._suppressAutoScroll;
+    this._suppressAutoScroll = true;
+    let ended = false;
+    const watchdog = setTimeout(() => {
+      if (ended) return;
+      this._isPullingDown = false;
+      this.loading = false;
+      this._suppressAutoScroll = savedSuppress;
+    }, PULL_DOWN_WATCHDOG_MS);
+    let ranToEnd = false;
+    try {
+      const min = this.getMessageMin();
+      const minSeq = messageSeqOf(min);
+      if (minSeq === 1) {
+        this.pulldownFinished = true;
+        return;
+      }
+      if (!min || minSeq <= 0) return;
+      ranToEnd = true;
+      const N = this.deps.pageSize();
+      const start = this.computeDownStart(N, minSeq);
+      const persistence = this.deps.persistence();
+      try {
+        const order = await persistence.getOrderSeqBySeq(this.channel.channelID, start);
+        let rows = await persistence.getChannelMessagesBeforeOrder(this.channel.channelID, order, N, this.channel.channelType);
+        if (Number(rows[0]?.message_seq) !== start) rows = [];
+        if (rows.length > 0) this.prependWraps(await this.storeRowsToWraps(rows), start);
+      } catch {
+        // only the server's page
+      }
+      const provider = this.deps.provider();
+      if (provider && !this._isUnmounted) {
+        const answer = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, start, N));
+        this.setDownCursorFrom(answer, start);
+        const processed = await this.processRemoteMessageList(answer);
+        if (answer.some((m) => Number(m.messageSeq) === 1)) this.pulldownFinished = true;
+        await attachStoredExtras(processed, this.deps.database());
+        this.fixReadStatusByBrowseTo(processed);
+        this.prependWraps(this.wrapsOf(processed), start);
+      }
+    } finally {
+      ended = true;
+      clearTimeout(watchdog);
+      this.loading = false;
+      this._isPullingDown = false;
+      this._suppressAutoScroll = savedSuppress;
+      const lowest = messageSeqOf(this.getMessageMin());
+      if (lowest > 1) this.pulldownFinished = false;
+      if (ranToEnd) this.schedulePrefetchAfterPulldown();
+    }
+  },
+
+  async pullupMessages(this: ConversationVM): Promise<void> {
+    if (this.loading || this._isPullingDown || this._isPullingUp) return;
+    this._isPullingUp = true;
+    this.loading = true;
+    const savedSuppress = this._suppressAutoScroll;
+    this._suppressAutoScroll = true;
+    let ended = false;
+    // a pull that never answers gives the list back after a while, as a pull down does
+    const watchdog = setTimeout(() => {
+      if (ended) return;
+      this._isPullingUp = false;
+      this.loading = false;
+      this._suppressAutoScroll = savedSuppress;
+    }, PULL_UP_WATCHDOG_MS);
+    try {
+      const max = this.getMessageMax();
+      const maxSeq = messageSeqOf(max);
+      if (!max || maxSeq <= 0) return;
+      const n = this.deps.pageSize();
+      const start = this.computeUpStart(n, maxSeq);
+      const persistence = this.deps.persistence();
+      try {
+        const order = await persistence.getOrderSeqBySeq(this.channel.channelID, start);
+        let rows = await persistence.getChannelMessagesAfterOrder(this.channel.channelID, order, n, this.channel.channelType);
+        if (Number(rows[0]?.message_seq) !== start) rows = [];
+        if (rows.length > 0) {
+          const loaded = new Set(this.messagesOfOrigin.map((w) => messageIdOf(w)).filter(Boolean));
+          const fresh = (await this.storeRowsToWraps(rows)).filter((w) => !loaded.has(messageIdOf(w)));
+          this.messagesOfOrigin = [...this.messagesOfOrigin, ...fresh];
+          this.syncUpCursorFromLoadedMessages();
+          this.scheduleEnsureSorted(true);
+        }
+      } catch {
+        // only the server's page
+      }
+      const provider = this.deps.provider();
+      if (provider && !this._isUnmounted) {
+        const answer = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Up, start, n));
+        this.schedulePrefetchAfterPullup();
+        this._upCursor.lastStartSeq = start;
+        this.syncUpCursorFromLoadedMessages();
+        const processed = await this.processRemoteMessageList(answer);
+        this.mergeAndRefresh(this.wrapsOf(processed));
+        this.syncUpCursorFromLoadedMessages();
+        this.pullupHasMore = this.resolvePullupHasMore(answer, n);
+      }
+    } finally {
+      ended = true;
+      clearTimeout(watchdog);
+      this.loading = false;
+      this._isPullingUp = false;
+      this._suppressAutoScroll = savedSuppress;
+    }
+  },
+
+  async prefetchDirectionUp(this: ConversationVM, n: number): Promise<void> {
+    if (this._prefetchUpInFlight || !this.pullupHasMore) return;
+    const max = messageSeqOf(this.getMessageMax());
+    if (max <= 0) return;
+    this._prefetchUpInFlight = true;
+    try {
+      await this.deps.provider()?.syncMessages(this.channel, this.pullOptions(PullMode.Up, this.computeUpStart(n, max), n));
+    } catch {
+      // only a warm-up
+    } finally {
+      this._prefetchUpInFlight = false;
+    }
+  },
+
+  async prefetchDirectionDown(this: ConversationVM, n: number): Promise<void> {
+    if (this._prefetchDownInFlight || this.pulldownFinished) return;
+    const min = messageSeqOf(this.getMessageMin());
+    if (min <= 1) return;
+    this._prefetchDownInFlight = true;
+    try {
+      await this.deps.provider()?.syncMessages(this.channel, this.pullOptions(PullMode.Down, this.computeDownStart(n, min), n));
+    } catch {
+      // only a warm-up
+    } finally {
+      this._prefetchDownInFlight = false;
+    }
+  },
+
+  async runInitPrefetchLogic(this: ConversationVM): Promise<void> {
+    try {
+      if (!this.deps.database() || !this.channel) return;
+      const n = this.deps.pageSize() || 50;
+      if (this.unreadCount > 0) {
+        await this.prefetchDirectionUp(n);
+        await this.prefetchDirectionDown(n);
+      } else {
+        await this.prefetchDirectionDown(n);
+        await this.prefetchDirectionUp(n);
+      }
+    } catch {
+      // only a warm-up
+    }
+  },
+
+  schedulePrefetchAfterPulldown(this: ConversationVM): void {
+    const n = this.deps.pageSize() || 50;
+    this.deps.idle(() => void this.prefetchDirectionDown(n).catch(() => undefined));
+  },
+
+  schedulePrefetchAfterPullup(this: ConversationVM): void {
+    const n = this.deps.pageSize() || 50;
+    this.deps.idle(() => void this.prefetchDirectionUp(n).catch(() => undefined));
+  },
+
+  async locateAroundMessageBySeq(this: ConversationVM, seqInput: number): Promise<boolean> {
+    const seq = Number(seqInput);
+    if (!(seq > 0)) return false;
+    this._pendingLocateMessageSeq = 0;
+    const listed = this.messagesOfOrigin.find((w) => messageSeqOf(w) === seq);
+    if (listed) {
+      this.scrollToMessage(listed, 'center');
+      this.setHighlight(seq, 3000);
+      return true;
+    }
+    const token = ++this._locateToken;
+    const startedAt = Date.now();
+    if (!this._locating) {
+      this._locating = true;
+      this.notifyListener();
+    }
+    const N = this.deps.pageSize() || 20;
+    const half = Math.max(1, Math.floor(N / 2));
+    const saved = { reach: this._reachEventsEnabled, anchor: this._anchorLocked, suppress: this._suppressAutoScroll };
+    this._reachEventsEnabled = false;
+    this._anchorLocked = true;
+    this._suppressAutoScroll = true;
+    let found = false;
+    const current = () => token === this._locateToken;
+    const persistence = this.deps.persistence();
+    const provider = this.deps.provider();
+    try {
+      const order = orderTextOfSeq(seq);
+      const [before, after] = await Promise.all([
+        persistence.getChannelMessagesBeforeOrder(this.channel.channelID, order, half, this.channel.channelType).catch(() => []),
+        persistence.getChannelMessagesAfterOrder(this.channel.channelID, order, half, this.channel.channelType).catch(() => []),
+      ]);
+      if (!current()) return false;
+      const messages = await convertRowsWithStoredExtras([...before].reverse().concat(after), (r) => Convert.dbMessageToSDKMessage(r), this.deps.database());
+      this.fixReadStatusByBrowseTo(messages);
+      this.messagesOfOrigin = sortWraps(dedupeMessages(this.wrapsOf(this.toMessageWraps(messages).map((w) => w.message))));
+      this._suppressHistorySplitOnce = true;
+      this.refreshMessages(this.messagesOfOrigin);
+      this._downCursor = {};
+      this._upCursor = {};
+      this.pullupHasMore = true;
+      this.pulldownFinished = false;
+      const located = this.messagesOfOrigin.find((w) => messageSeqOf(w) === seq);
+      if (located) {
+        this.scrollToMessage(located, 'center');
+        this.setHighlight(seq, 3000);
+        found = true;
+      }
+      if (!current()) return false;
+      if (provider) {
+        try {
+          const [down, up] = await Promise.allSettled([
+            provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, seq, half)),
+            provider.syncMessages(this.channel, this.pullOptions(PullMode.Up, seq + 1, half)),
+          ]);
+          if (!current()) return false;
+          const processed: Message[] = [];
+          if (down.status === 'fulfilled' && down.value.length > 0) {
+            processed.push(...(await this.processRemoteMessageList(down.value)));
+            const min = minSeqOf(down.value);
+            if (min > 0) this._downCursor = { lastMinReturnedSeq: min, lastStartSeq: seq };
+          }
+          if (up.status === 'fulfilled' && up.value.length > 0) {
+            processed.push(...(await this.processRemoteMessageList(up.value)));
+            const max = maxSeqOf(up.value);
+            if (max > 0) this._upCursor = { lastMaxReturnedSeq: max, lastStartSeq: seq };
+          }
+          if (processed.length > 0 && current()) {
+            if (processed.some((m) => Number(m.messageSeq) === seq)) found = true;
+            this._suppressHistorySplitOnce = true;
+            this.mergeAndRefresh(this.wrapsOf(processed), () => {
+              if (!current()) return;
+              const target = this.messages.find((w) => messageSeqOf(w) === seq);
+              if (target) {
+                this.scrollToMessage(target, 'center');
+                this.setHighlight(seq, 3000);
+                found = true;
+              }
+            });
+          }
+        } catch {
+          // the store's window stands
+        }
+      }
+      return found;
+    } catch {
+      return found;
+    } finally {
+      if (current()) {
+        this._reachEventsEnabled = saved.reach;
+        this._anchorLocked = saved.anchor;
+        setTimeout(() => {
+          if (current()) this._suppressAutoScroll = saved.suppress;
+        }, 500);
+        const wait = Math.max(0, this._locateMinDurationMs - (Date.now() - startedAt));
+        setTimeout(() => {
+          if (!current()) return;
+          this._locating = false;
+          this.notifyListener();
+          if (this._pendingHighlightMs > 0) {
+            const ms = this._pendingHighlightMs;
+            this._pendingHighlightMs = 0;
+            this.armHighlightClear(ms);
+          }
+        }, wait);
+      }
+    }
+  },
+
+  async downReplaceToLatestPage(this: ConversationVM, extraWraps: readonly MessageWrap[] = [], pageSize?: number): Promise<void> {
+    const n = pageSize || this.deps.pageSize() || 50;
+    const provider = this.deps.provider();
+    const answer = provider ? await provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, 0, n)) : [];
+    const min = minSeqOf(answer);
+    this._downCursor = { lastStartSeq: 0, ...(min > 0 ? { lastMinReturnedSeq: min } : {}) };
+    const max = maxSeqOf(answer);
+    this._upCursor = { lastStartSeq: 0, ...(max > 0 ? { lastMaxReturnedSeq: max } : {}) };
+    const processed = answer.length > 0 ? await this.processRemoteMessageList(answer, { summarySyncMode: 'conversation-head' }) : [];
+    this.messagesOfOrigin = sortWraps(dedupeMessages([...this.wrapsOf(processed), ...extraWraps, ...this.getSendingMessages(this.channel)]));
+    const last = this.conversationLastMessageSeq();
+    const lastOfAnswer = Math.max(Number(answer[answer.length - 1]?.messageSeq) || 0, max);
+    this.pullupHasMore = answer.length > 0 && ((last <= 0 && answer.length >= n) || last > lastOfAnswer);
+    this.refreshMessages(this.messagesOfOrigin);
+    await new Promise<void>((resolve) =>
+      this.deps.frame(() => {
+        this.scrollToBottom(undefined, true, true);
+        this.notifyListener(undefined, true);
+        this._anchorLocked = false;
+        this._reachEventsEnabled = true;
+        resolve();
+      }),
+    );
+  },
+
+  async goLatestByDownReplace(this: ConversationVM, pageSize?: number, extraWraps: readonly MessageWrap[] = [], markReadOnFailure = true): Promise<void> {
+    this._reachEventsEnabled = false;
+    this._anchorLocked = true;
+    try {
+      await this.downReplaceToLatestPage(extraWraps, pageSize);
+      this._anchorLocked = false;
+      this._reachEventsEnabled = true;
+    } catch (error) {
+      this.scrollToBottom(undefined, markReadOnFailure, true);
+      this._anchorLocked = false;
+      this._reachEventsEnabled = true;
+      throw error;
+    }
+  },
+
+  ensureScrollAfterUpdate(this: ConversationVM, action: () => void): void {
+    if (!this.listRef) return;
+    const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
+    const run = () => {
+      if (!this.listRef) return;
+      try {
+        action();
+      } catch {
+        // the list stays where it is
+      }
+    };
+    if (typeof raf !== 'function') {
+      run();
+      return;
+    }
+    raf(() => raf(() => setTimeout(run, 16)));
+  },
+
+  scrollToMessage(this: ConversationVM, wrap: MessageWrap, align: 'start' | 'center' | 'end' = 'center'): void {
+    const seq = messageSeqOf(wrap);
+    let index = seq > 0 ? this.messages.findIndex((w) => messageSeqOf(w) === seq) : -1;
+    if (index < 0 && seq > 0) {
+      const candidates = this.messages.map((w, i) => ({ w, i })).filter(({ w }) => messageSeqOf(w) >= seq).sort((a, b) => messageSeqOf(a.w) - messageSeqOf(b.w));
+      const first = candidates[0];
+      if (first) index = this.messages.findIndex((w) => w.message.clientMsgNo === first.w.message.clientMsgNo);
+    }
+    if (index < 0) index = this.messages.findIndex((w) => w.message.clientMsgNo === wrap.message.clientMsgNo);
+    if (index < 0) return;
+    this.ensureScrollAfterUpdate(() => {
+      try {
+        this.listRef?.scrollToIndex({ index, align, behavior: 'auto' });
+      } catch {
+        const element = (globalThis as { document?: Document }).document?.getElementById(wrap.message.clientMsgNo);
+        element?.scrollIntoView({ block: align === 'start' ? 'start' : align === 'end' ? 'end' : 'center' });
+      }
+    });
+  },
+
+  scrollToBottom(this: ConversationVM, _ignored?: unknown, markRead = true, force = false): void {
+    if (this._suppressAutoScroll && !force) return;
+    if (!this.listRef) return;
+    this.ensureScrollAfterUpdate(() => {
+      if (this.messages.length === 0) return;
+      scrollElementToEnd(this.listRef);
+      const lastSeq = Number(this.currentConversation?.lastMessage?.messageSeq) || 0;
+      if (markRead && lastSeq > 0) {
+        this.browseToMessageSeq = lastSeq;
+        this.unreadCount = 0;
+        this.scheduleSyncBrowsePositionToDatabase();
+        this.syncUnreadStatusToServer();
+      }
+    });
+  },
+
+  adjustForPrependedItems(this: ConversationVM, count: number): void {
+    if (!(count > 0)) return;
+    try {
+      this.listRef?.adjustForPrependedItems?.(count);
+    } catch {
+      // the list keeps its offset
+    }
+  },
+};
+
+export type PagingMethods = typeof pagingMethods;
