@@ -218,7 +218,7 @@ export class SimulatorState {
    */
   seedChannelMessages(fromUid: string, channelId: string, channelType: number, count: number, options: { seqStart?: number; text?: (i: number) => string } = {}): StoredMessage[] {
     const key = this.historyKey(fromUid, channelId, channelType);
-    if (options.seqStart !== undefined && !(this.history.get(key)?.length)) this.seqBases.set(key, options.seqStart - 1);
+    if (options.seqStart !== undefined) this.seqBases.set(key, options.seqStart - 1 - (this.history.get(key)?.length ?? 0));
     const out: StoredMessage[] = [];
     const now = Math.floor(Date.now() / 1000);
     for (let i = 0; i < count; i++) {

@@ -1,0 +1,297 @@
+// The open conversation's view model against the company simulator over real
+// sockets, with a real store behind the host's handlers: alice's page runs her
+// SDK, the base module and the data sources; the others write through the
+// simulator.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageStatus, type WebSocketConstructor } from '../../platform/imsdk';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { ImTestClient } from '../support/imTestClient';
+import { openPageStore, type PageStore } from '../support/pageStore';
+import { APIClient } from '../../app/core/APIClient';
+import { DADav } from '../../app/core/DADav';
+import { LoginInfo } from '../../app/core/LoginInfo';
+import { SessionGuard } from '../../app/core/SessionGuard';
+import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
+import { BaseModule } from '../../app/data/base/BaseModule';
+import '../../app/data/commands/serverCommands';
+import { DataSource } from '../../app/data/datasource/DataSourceModule';
+import { eventBus } from '../../app/data/eventBus';
+import { MessageNotifier } from '../../app/data/incoming/MessageNotifier';
+import { ConversationVM } from '../../app/conversation/ConversationVM';
+import { MessageSnapshotCache } from '../../app/conversation/firstScreen';
+
+let sim: CompanySimulator;
+let store: PageStore;
+let alice: ImSdk;
+let bob: ImTestClient;
+let carol: ImTestClient;
+let aliceToken = '';
+const realSdk = DADav.sdk;
+const open: ConversationVM[] = [];
+const toAlice = new Channel('u_alice', ChannelTypePerson);
+
+const rows = (sql: string, params: unknown[] = []) => store.rows(sql, params);
+const count = (key: string) => sim.requestCounts.get(key) ?? 0;
+const seqsOf = (vm: ConversationVM) => vm.messagesOfOrigin.filter((w) => w.contentType > 0).map((w) => w.message.messageSeq);
+
+function mount(channel: Channel): ConversationVM {
+  const vm = new ConversationVM(channel);
+  vm.listen((change) => change?.());
+  vm.didMount();
+  open.push(vm);
+  return vm;
+}
+
+function unmount(vm: ConversationVM): void {
+  vm.didUnMount();
+  open.splice(open.indexOf(vm), 1);
+}
+
+async function settled(vm: ConversationVM): Promise<void> {
+  await vi.waitFor(() => expect(vm.isInitializationComplete).toBe(true), { timeout: 10000, interval: 20 });
+  await vi.waitFor(() => expect(vm.loading).toBe(false), { timeout: 10000, interval: 20 });
+}
+
+/** Sends through the simulator's API, as another device of `from` would. */
+const apiSend = (client: ImTestClient, channel: Channel, text: string) =>
+  client.api('POST', 'message/send', { channel_id: channel.channelID, channel_type: channel.channelType, client_msg_no: `${client.uid}-${Math.random()}`, payload: { type: 1, content: text } });
+
+beforeAll(async () => {
+  installMemoryWebStorage();
+  sim = await startCompanySimulator();
+  store = await openPageStore('host', 'u_alice');
+  aliceToken = sim.issueToken('u_alice');
+  APIClient.shared.config.apiURL = sim.apiBase;
+  APIClient.shared.config.tokenCallback = () => aliceToken;
+  APIClient.shared.logoutCallback = () => {};
+  alice = new ImSdk({ deviceFlag: 2, addr: sim.wsUrl, webSocket: WebSocket as unknown as WebSocketConstructor, uid: 'u_alice', token: aliceToken, reconnectBaseDelay: 50, reconnectMaxDelay: 200 } as never);
+  DADav.sdk = () => alice;
+  LoginInfo.shared.uid = 'u_alice';
+  LoginInfo.shared.token = 'held';
+  SessionGuard.beginLogin('u_alice');
+  const notifier = new MessageNotifier({ sdk: () => alice, now: Date.now, notificationApi: () => undefined, createTone: () => ({ play: async () => {} }), showConversation() {}, focusWindow() {}, fetch });
+  await new BaseModule(() => alice, notifier).init();
+  new DataSource({ sdk: () => alice }).init();
+  const connected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s === ConnectStatus.Connected && resolve()));
+  alice.connect();
+  await connected;
+  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  carol = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_carol', sim.issueToken('u_carol'));
+});
+
+afterEach(() => {
+  for (const vm of [...open]) unmount(vm);
+});
+
+afterAll(async () => {
+  bob?.close();
+  carol?.close();
+  alice?.disconnect();
+  DADav.sdk = realSdk;
+  LoginInfo.shared.uid = '';
+  LoginInfo.shared.token = '';
+  await store?.close();
+  await sim?.stop();
+});
+
+describe('first screen, arrivals and a second visit', () => {
+  const group = new Channel('g_product', ChannelTypeGroup);
+
+  it('opens an unread group at the browse position from the store, then lists arrivals once', async () => {
+    for (let i = 0; i < 35; i++) await apiSend(bob, group, `m${i}`);
+    await vi.waitFor(async () => expect(Number((await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'g_product'"))[0].n)).toBe(35), { timeout: 10000, interval: 50 });
+    const top = Number((await rows("SELECT MAX(message_seq) AS s FROM message WHERE channel_id = 'g_product'"))[0].s);
+    const conversation = alice.conversationManager.findConversation(group)!;
+    expect(conversation).toBeDefined();
+    conversation.unread = 5;
+    await store.rows("UPDATE conversation SET browse_to = ?, unread_count = 5 WHERE channel_id = 'g_product'", [top - 5]);
+    const syncsBefore = count('POST message/channel/sync');
+
+    const vm = mount(group);
+    await settled(vm);
+    expect(vm.initStage).toBe('LOCAL_READY');
+    expect(vm.firstScreenFromLocal).toBe(true);
+    const seqs = seqsOf(vm);
+    expect(seqs[seqs.length - 1]).toBe(top);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    const split = vm.messages[vm.historySplitIndex + 1];
+    expect(split.message.messageSeq).toBe(top - 4);
+    expect(count('POST message/channel/sync')).toBeGreaterThan(syncsBefore);
+    vm.markFirstFramePositioned();
+    expect(vm.initStage).toBe('COMPLETE');
+
+    for (const text of ['a1', 'a2', 'a3']) await apiSend(bob, group, text);
+    await vi.waitFor(() => expect(seqsOf(vm).slice(-3)).toEqual([top + 1, top + 2, top + 3]), { timeout: 5000, interval: 20 });
+    expect(new Set(seqsOf(vm)).size).toBe(seqsOf(vm).length);
+    unmount(vm);
+  });
+
+  it('shows the remembered screen at once on the next visit', async () => {
+    alice.conversationManager.findConversation(group)!.unread = 0;
+    expect(MessageSnapshotCache.shared.getMessages(group).length).toBeGreaterThan(0);
+    const vm = mount(group);
+    expect(vm.initStage).toBe('LOCAL_READY');
+    expect(vm.messagesOfOrigin.length).toBeGreaterThan(0);
+    await settled(vm);
+    unmount(vm);
+  });
+});
+
+describe('orders above 2^53', () => {
+  it('keeps one copy of each message in order through the first screen, older pages, a locate and arrivals', async () => {
+    const start = Math.floor(2 ** 53 / 10000) + 3;
+    sim.state.seedChannelMessages('u_carol', 'u_alice', ChannelTypePerson, 70, { seqStart: start });
+    const channel = new Channel('u_carol', ChannelTypePerson);
+    const vm = mount(channel);
+    await settled(vm);
+    const first = seqsOf(vm);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first[first.length - 1]).toBe(start + 69);
+    vm.markFirstFramePositioned();
+    await vm.pulldownMessages();
+    await vm.pulldownMessages();
+    await vm.pulldownMessages();
+    const all = seqsOf(vm);
+    expect(all).toEqual([...all].sort((a, b) => a - b));
+    expect(new Set(all).size).toBe(all.length);
+    expect(all.filter((s) => s >= start)).toHaveLength(70);
+
+    expect(await vm.locateAroundMessageBySeq(start + 20)).toBe(true);
+    const around = seqsOf(vm);
+    expect(around).toContain(start + 20);
+    expect(new Set(around).size).toBe(around.length);
+
+    await apiSend(carol, new Channel('u_alice', ChannelTypePerson), 'after');
+    await vi.waitFor(() => expect(seqsOf(vm)).toContain(start + 70), { timeout: 5000, interval: 20 });
+    const stored = await rows("SELECT message_seq, CAST(order_seq AS TEXT) AS o FROM message WHERE channel_id = 'u_carol' AND message_seq = ?", [start + 70]);
+    await vi.waitFor(async () => expect((await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_carol' AND message_seq = ?", [start + 70]))[0].n).toBe(1));
+    if (stored[0]) expect(stored[0].o).toBe((BigInt(start + 70) * 10000n).toString());
+    const ids = vm.messagesOfOrigin.map((w) => String(w.message.messageID));
+    expect(ids.every((id) => BigInt(id) > 2n ** 53n)).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    unmount(vm);
+  });
+});
+
+describe('reconnect recovery', () => {
+  it('fills the gap near the bottom with the newest page and paging then reaches every message once', async () => {
+    const channel = new Channel('u_bob', ChannelTypePerson);
+    await apiSend(bob, toAlice, 'hello');
+    await vi.waitFor(() => expect(alice.conversationManager.findConversation(channel)).toBeDefined(), { timeout: 5000, interval: 20 });
+    const vm = mount(channel);
+    await settled(vm);
+    vm.markFirstFramePositioned();
+    const before = Math.max(...seqsOf(vm));
+    const disconnected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s !== ConnectStatus.Connected && resolve()));
+    sim.messages.dropConnections('u_alice', 800);
+    await disconnected;
+    for (let i = 0; i < 50; i++) await apiSend(bob, toAlice, `gap ${i}`);
+    await vi.waitFor(() => expect(alice.connectManager.status).toBe(ConnectStatus.Connected), { timeout: 10000, interval: 50 });
+    const syncs = count('POST message/channel/sync');
+    eventBus.emit('im-recovered');
+    eventBus.emit('im-recovered');
+    await vi.waitFor(() => expect(Math.max(...seqsOf(vm))).toBe(before + 50), { timeout: 10000, interval: 20 });
+    expect(count('POST message/channel/sync') - syncs).toBe(1);
+    // scrolled up from here: the newer pages then come one after another
+    while (vm.pulldownFinished === false && Math.min(...seqsOf(vm)) > before - 5) await vm.pulldownMessages();
+    const seqs = seqsOf(vm);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    const low = Math.min(...seqs);
+    for (let s = low; s <= before + 50; s++) expect(seqs).toContain(s);
+    unmount(vm);
+  });
+
+  it('scrolled up, pulls up from the contiguous progress + 1', async () => {
+    const channel = new Channel('u_bob', ChannelTypePerson);
+    const vm = mount(channel);
+    await settled(vm);
+    vm.markFirstFramePositioned();
+    vm.isAtBottom = false;
+    const top = Math.max(...seqsOf(vm));
+    sim.messages.dropConnections('u_alice', 500);
+    for (let i = 0; i < 5; i++) await apiSend(bob, toAlice, `late ${i}`);
+    await vi.waitFor(() => expect(alice.connectManager.status).toBe(ConnectStatus.Connected), { timeout: 10000, interval: 50 });
+    expect(vm.getRecoverUpStartMessageSeq()).toBe(vm.getContiguousUpProgressMessageSeq() + 1);
+    eventBus.emit('im-recovered');
+    await vi.waitFor(() => expect(Math.max(...seqsOf(vm))).toBe(top + 5), { timeout: 10000, interval: 20 });
+    const seqs = seqsOf(vm);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    unmount(vm);
+  });
+});
+
+describe('extras, read marks and deletion', () => {
+  const channel = new Channel('u_bob', ChannelTypePerson);
+
+  it('runs one more extras sync for three commands during a run, and none after unmount', async () => {
+    const vm = mount(channel);
+    await settled(vm);
+    await new Promise((r) => setTimeout(r, 300));
+    const chat = alice.chatManager;
+    const real = chat.syncMessageExtras.bind(chat);
+    let calls = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    chat.syncMessageExtras = async (c, v) => {
+      calls++;
+      if (calls === 1) await gate;
+      return real(c, v);
+    };
+    try {
+      let heard = 0;
+      const counter = () => void heard++;
+      chat.addCMDListener(counter);
+      const command = () => sim.messages.sendCommand(['u_alice'], 'syncMessageExtra', { channel_id: 'u_bob', channel_type: 1 }, { from: 'u_bob', channelOf: () => ({ channelId: 'u_bob', channelType: 1 }) });
+      vm.requestImmediateSyncAndApplyMessageExtras();
+      command();
+      command();
+      command();
+      await vi.waitFor(() => expect(heard).toBe(3), { timeout: 5000, interval: 10 });
+      chat.removeCMDListener(counter);
+      expect(vm._syncExtrasRequestedWhileInFlight).toBe(true);
+      release();
+      await vi.waitFor(() => expect(calls).toBe(2), { timeout: 5000, interval: 10 });
+      await vi.waitFor(() => expect(vm._syncExtrasInFlight).toBe(false), { timeout: 5000, interval: 10 });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(calls).toBe(2);
+      unmount(vm);
+      vm.requestImmediateSyncAndApplyMessageExtras();
+      command();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(calls).toBe(2);
+    } finally {
+      chat.syncMessageExtras = real;
+    }
+  });
+
+  it('reports read marks with exactly the wanted ids', async () => {
+    const vm = mount(channel);
+    await settled(vm);
+    vm.markFirstFramePositioned();
+    const unreadRows = vm.messagesOfOrigin.filter((w) => w.contentType === 1).slice(-3);
+    for (const w of unreadRows) if (w.message.remoteExtra) w.message.remoteExtra.readed = false;
+    const readsBefore = count('POST message/readed');
+    expect(vm.updateMessagesStatus(unreadRows.map((w) => w.message), { updateUnreadCount: false })).toBe(true);
+    await vi.waitFor(() => expect(count('POST message/readed')).toBeGreaterThan(readsBefore), { timeout: 5000, interval: 20 });
+    const readers = unreadRows.map((w) => sim.state.findMessage('u_alice', 'u_bob', 1, String(w.message.messageID))?.readers.has('u_alice'));
+    expect(readers).toEqual([true, true, true]);
+    unmount(vm);
+  });
+
+  it('deleting the last message makes the one before it the stored summary, across a restart', async () => {
+    const vm = mount(channel);
+    await settled(vm);
+    const list = vm.messagesOfOrigin.filter((w) => w.contentType === 1 && w.status === MessageStatus.Normal);
+    const last = list[list.length - 1];
+    const previous = list[list.length - 2];
+    await vm.deleteMessages([last.message]);
+    expect(seqsOf(vm)).not.toContain(last.message.messageSeq);
+    await vi.waitFor(async () => {
+      const [row] = await rows("SELECT last_message_seq, last_client_msg_no FROM conversation WHERE channel_id = 'u_bob' AND channel_type = 1");
+      expect(Number(row.last_message_seq)).toBe(previous.message.messageSeq);
+      expect(row.last_client_msg_no).toBe(previous.message.clientMsgNo);
+    });
+    unmount(vm);
+  });
+});
