@@ -24,6 +24,17 @@ export interface Session {
   out: FrameBatcher<ServerFrame>;
 }
 
+/** The content type of command messages, which only the server sends. */
+const COMMAND_CONTENT_TYPE = 10;
+
+export function isCommandPayload(payload: string): boolean {
+  try {
+    return JSON.parse(payload)?.type === COMMAND_CONTENT_TYPE;
+  } catch {
+    return false;
+  }
+}
+
 /** The account server commands come from. */
 export const SYSTEM_UID = 'u_10000';
 
@@ -32,8 +43,40 @@ export interface CommandOptions {
   channelOf?: (uid: string) => { channelId: string; channelType: number } | undefined;
 }
 
+/**
+ * Test control over one user's sends on the long connection:
+ * - "withhold": the message is stored (and delivered) but no ack goes back;
+ * - "lose": neither stored nor acknowledged;
+ * - "hold": kept unstored and unacknowledged until `releaseHeldSends`;
+ * - "reason": acknowledged with `reasonCode`, nothing stored;
+ * - "ackTwice": the ack goes back twice;
+ * - "echoFirst": the stored copy reaches the sender's own connection before its ack.
+ * `remaining` limits how many sends it applies to (absent: all).
+ */
+export interface SendFault {
+  mode: 'withhold' | 'lose' | 'hold' | 'reason' | 'ackTwice' | 'echoFirst';
+  reasonCode?: number;
+  remaining?: number;
+}
+
+/** Test controls of the HTTP side of sending. */
+export interface HttpSendFaults {
+  /** "message/channel/sync" answers after this long */
+  syncDelayMs: number;
+  /** "/message/send" answers after this long */
+  proxyDelayMs: number;
+  /** "/message/send" fails, answers without a sequence, or echoes another client message number */
+  proxyMode?: 'fail' | 'noSeq' | 'otherNumber';
+}
+
 export class MessageServer {
   readonly sessions = new Map<string, Set<Session>>();
+  /** send faults by uid (test control) */
+  readonly sendFaults = new Map<string, SendFault>();
+  readonly httpFaults: HttpSendFaults = { syncDelayMs: 0, proxyDelayMs: 0 };
+  /** "/message/send" requests per client message number */
+  readonly proxySendCounts = new Map<string, number>();
+  private readonly heldSends = new Map<string, Array<{ session: Session; frame: Extract<ClientFrame, { type: 'send' }> }>>();
   /** false makes the server swallow pings, to test the client's dead-link detection */
   answerPings = true;
   private readonly sockets = new Set<WebSocket>();
@@ -101,25 +144,24 @@ export class MessageServer {
         if (this.answerPings) session.out.push({ type: 'pong' });
         return;
       case 'send': {
-        const result = this.state.append({
-          fromUid: session.uid,
-          channelId: frame.channelId,
-          channelType: frame.channelType,
-          payload: frame.payload,
-          clientSeq: frame.clientSeq,
-          clientMsgNo: frame.clientMsgNo,
-          setting: frame.setting,
-          header: frame.header,
-        });
-        session.out.push({
-          type: 'sendack',
-          clientSeq: frame.clientSeq,
-          clientMsgNo: frame.clientMsgNo,
-          messageId: result.message ? result.message.messageId.toString() : '0',
-          messageSeq: result.message?.messageSeq ?? 0,
-          reasonCode: result.reasonCode,
-        });
-        if (result.message && !result.duplicate) this.deliver(result.message, result.recipients, session);
+        const fault = this.takeFault(session.uid);
+        if (fault?.mode === 'lose') return;
+        if (fault?.mode === 'hold') {
+          const list = this.heldSends.get(session.uid) ?? [];
+          list.push({ session, frame });
+          this.heldSends.set(session.uid, list);
+          return;
+        }
+        if (isCommandPayload(frame.payload)) {
+          // command contents come from the server only
+          session.out.push({ type: 'sendack', clientSeq: frame.clientSeq, clientMsgNo: frame.clientMsgNo, messageId: '0', messageSeq: 0, reasonCode: ReasonCode.notAllowSend });
+          return;
+        }
+        if (fault?.mode === 'reason') {
+          session.out.push({ type: 'sendack', clientSeq: frame.clientSeq, clientMsgNo: frame.clientMsgNo, messageId: '0', messageSeq: 0, reasonCode: fault.reasonCode ?? 15 });
+          return;
+        }
+        this.storeAndAck(session, frame, fault);
         return;
       }
       case 'recvack':
@@ -132,6 +174,48 @@ export class MessageServer {
       default:
         return;
     }
+  }
+
+  private takeFault(uid: string): SendFault | undefined {
+    const fault = this.sendFaults.get(uid);
+    if (!fault) return undefined;
+    if (fault.remaining !== undefined) {
+      fault.remaining--;
+      if (fault.remaining <= 0) this.sendFaults.delete(uid);
+    }
+    return fault;
+  }
+
+  private storeAndAck(session: Session, frame: Extract<ClientFrame, { type: 'send' }>, fault?: SendFault): void {
+    const result = this.state.append({
+      fromUid: session.uid,
+      channelId: frame.channelId,
+      channelType: frame.channelType,
+      payload: frame.payload,
+      clientSeq: frame.clientSeq,
+      clientMsgNo: frame.clientMsgNo,
+      setting: frame.setting,
+      header: frame.header,
+    });
+    const ack: ServerFrame = {
+      type: 'sendack',
+      clientSeq: frame.clientSeq,
+      clientMsgNo: frame.clientMsgNo,
+      messageId: result.message ? result.message.messageId.toString() : '0',
+      messageSeq: result.message?.messageSeq ?? 0,
+      reasonCode: result.reasonCode,
+    };
+    if (fault?.mode === 'echoFirst' && result.message) session.out.push({ type: 'recv', message: this.state.toWire(result.message) });
+    if (fault?.mode !== 'withhold') session.out.push(ack);
+    if (fault?.mode === 'ackTwice') session.out.push(ack);
+    if (result.message && !result.duplicate) this.deliver(result.message, result.recipients, session);
+  }
+
+  /** Stores and acknowledges the sends a "hold" fault kept back. */
+  releaseHeldSends(uid: string): void {
+    const held = this.heldSends.get(uid) ?? [];
+    this.heldSends.delete(uid);
+    for (const { session, frame } of held) this.storeAndAck(session, frame);
   }
 
   /** Push a stored message to every connected session of its recipients, except the one that sent it. */

@@ -57,7 +57,8 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     if (!recipients.includes(uid)) throw new ApiError(403, '不在会话中');
   };
 
-  router.add('POST', 'message/channel/sync', (req) => {
+  router.add('POST', 'message/channel/sync', async (req) => {
+    if (ctx.messages.httpFaults.syncDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, ctx.messages.httpFaults.syncDelayMs));
     const { channelId, channelType } = channelArgs(req.body);
     visibleChannel(req.uid, channelId, channelType);
     const limit = Math.min(1000, num(req.body.limit) || 15);
@@ -72,17 +73,23 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     };
   });
 
-  router.add('POST', 'message/send', (req) => {
+  router.add('POST', 'message/send', async (req) => {
     const { channelId, channelType } = channelArgs(req.body);
     const clientMsgNo = typeof req.body.client_msg_no === 'string' ? req.body.client_msg_no.trim() : '';
     if (!clientMsgNo) throw new ApiError(400, '缺少client_msg_no');
+    const faults = ctx.messages.httpFaults;
+    ctx.messages.proxySendCounts.set(clientMsgNo, (ctx.messages.proxySendCounts.get(clientMsgNo) ?? 0) + 1);
+    if (faults.proxyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, faults.proxyDelayMs));
+    if (faults.proxyMode === 'fail') throw new ApiError(500, '发送失败');
     const payload = req.body.payload;
     if (!payload || typeof payload !== 'object' || typeof payload.type !== 'number') throw new ApiError(400, '消息内容异常');
+    if (payload.type === 10) throw new ApiError(403, '不允许发送该类型消息');
     const result = ctx.state.append({ fromUid: req.uid, channelId, channelType, payload: JSON.stringify(payload), clientMsgNo });
     if (!result.message) throw new ApiError(400, result.reasonCode === 3 ? '不在会话中' : '会话不存在');
     if (!result.duplicate) ctx.messages.deliver(result.message, result.recipients);
+    if (faults.proxyMode === 'noSeq') return { client_msg_no: clientMsgNo, message_id: result.message.messageId, message_idstr: result.message.messageId.toString() };
     return {
-      client_msg_no: clientMsgNo,
+      client_msg_no: faults.proxyMode === 'otherNumber' ? `${clientMsgNo}-other` : clientMsgNo,
       message_id: result.message.messageId,
       message_idstr: result.message.messageId.toString(),
       message_seq: result.message.messageSeq,
