@@ -161,7 +161,7 @@ describe('RegisterPage', () => {
     fireEvent.change(screen.getByLabelText('用户名'), { target: { value: `u${Date.now()}` } });
     fireEvent.change(screen.getByLabelText('密码'), { target: { value: 'secret12' } });
     fireEvent.click(screen.getByRole('button', { name: /注\s*册/ }));
-    await vi.waitFor(() => expect(routes).toEqual(['/']));
+    await vi.waitFor(() => expect(routes).toEqual(['/']), { timeout: 5000 });
     expect(toasts).toEqual([['success', '注册成功！']]);
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { loadSeed } from '../../devserver/seed';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 
 const SHOTS = path.join(ARTIFACTS, 'main-frame');
@@ -16,7 +17,10 @@ let host: HostHandle | undefined;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
+  // a user whose record only friends and group members may read
+  const seed = structuredClone(loadSeed(undefined));
+  seed.users.push({ ...seed.users[3], uid: 'u_eve', username: 'eve', name: 'Eve', hidden: true });
+  sim = await startCompanySimulator({ seed });
 });
 afterAll(async () => {
   await host?.stop();
@@ -88,6 +92,11 @@ describe('the main window in the desktop host', () => {
 
   it('the chat menu offers clearing every notice', async () => {
     await page.locator('[data-menu-id="chat"]').click({ button: 'right' });
+    await page.getByText('清空会话通知').waitFor();
+    // a press outside closes it
+    await page.mouse.click(480, 500);
+    await page.getByText('清空会话通知').waitFor({ state: 'hidden' });
+    await page.locator('[data-menu-id="chat"]').click({ button: 'right' });
     await shot(page, 'chat-context-menu');
     await page.getByText('清空会话通知').click();
     // the conversation provider that clears unread counts on the server is not in this build yet
@@ -106,6 +115,11 @@ describe('the main window in the desktop host', () => {
     await page.getByRole('button', { name: '完 成' }).or(page.getByRole('button', { name: '完成' })).click();
     await waitFor('the new name on the server', () => (sim.state.users.get('u_alice')?.name === 'Alice Renamed' ? true : undefined), 10_000);
     await page.locator('.vz-me-info .vz-user-card-name', { hasText: 'Alice Renamed' }).waitFor();
+    await page.locator('.vz-info-row', { hasText: '我的二维码' }).click();
+    await page.locator('.vz-qrcode-my-code svg').waitFor({ timeout: 10_000 });
+    await shot(page, 'profile-qrcode');
+    await page.locator('.ant-modal-close').last().click();
+    await page.locator('.vz-qrcode-my').waitFor({ state: 'detached' });
   });
 
   it('a new picture is cropped, uploaded and raises the own avatar version', async () => {
@@ -120,6 +134,76 @@ describe('the main window in the desktop host', () => {
     await page.locator('.vz-avatar-editor').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await page.getByTestId('me-info').waitFor({ state: 'detached' });
+  });
+
+  it('the user card and the friend request through the overlay host: friend, stranger, self, a refused record', async () => {
+    // No screen of this build opens the card yet: the test reaches the page's overlay host
+    // through React's own records of the mounted tree, the way a screen would call it.
+    const openCard = (uid: string, group?: string) =>
+      page.evaluate(
+        ([uid, group]) => {
+          const container = document.getElementById('root') as unknown as Record<string, any>;
+          const key = Object.keys(container).find((k) => k.startsWith('__reactContainer$'))!;
+          const found: { host?: any; channel?: any } = {};
+          const walk = (fiber: any) => {
+            for (let f = fiber; f; f = f.sibling) {
+              if (f.stateNode && typeof f.stateNode.showUserInfo === 'function') found.host ??= f.stateNode;
+              if (f.memoizedProps?.channel?.getChannelKey) found.channel ??= f.memoizedProps.channel;
+              walk(f.child);
+            }
+          };
+          walk(container[key]);
+          const ChannelClass = found.channel.constructor;
+          (window as any).__overlayHost = found.host;
+          found.host.showUserInfo(uid, group ? new ChannelClass(group, 2) : undefined, undefined, document.querySelector('.vz-sider-avatar'));
+        },
+        [uid, group] as const,
+      );
+    const card = page.locator('.vz-profile-popover');
+    await openCard('u_bob');
+    await card.getByRole('button', { name: '发消息' }).waitFor({ timeout: 10_000 });
+    await shot(page, 'user-card-friend');
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+
+    await openCard('u_alice');
+    await card.getByText('Alice Renamed').waitFor({ timeout: 10_000 });
+    expect(await card.getByRole('button', { name: /发消息|添加好友/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    await openCard('u_dave', 'g_product');
+    await card.getByRole('button', { name: '添加好友' }).click();
+    const editor = card.locator('.vz-friend-apply textarea');
+    expect(await editor.inputValue()).toMatch(/^我是群聊".*"的Alice Renamed$/);
+    await page.keyboard.press('Escape');
+    await openCard('u_dave');
+    await card.getByRole('button', { name: '添加好友' }).click();
+    expect(await editor.inputValue()).toBe('我是Alice Renamed');
+    await shot(page, 'user-card-friend-request');
+    await card.getByRole('button', { name: /完\s*成/ }).click();
+    await page.getByText('好友申请已发送').waitFor({ timeout: 10_000 });
+    expect(sim.state.friendApplies).toContainEqual({ from: 'u_alice', to: 'u_dave', remark: '我是Alice Renamed' });
+    await card.waitFor({ state: 'detached' });
+
+    await openCard('u_eve');
+    await card.getByText('无权查看该用户信息').waitFor({ timeout: 10_000 });
+    await shot(page, 'user-card-refused');
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() => (window as any).__overlayHost.showFriendApply('u_carol', 'vc_u_carol'));
+    const dialog = page.locator('.vz-direct-friend-apply-modal');
+    const field = dialog.locator('textarea');
+    expect(await field.inputValue()).toBe('我是Alice Renamed');
+    await field.fill('   ');
+    expect(await dialog.getByRole('button', { name: /完\s*成/ }).isDisabled()).toBe(true);
+    await field.fill('hello');
+    await shot(page, 'friend-request-dialog');
+    await dialog.getByRole('button', { name: /完\s*成/ }).click();
+    // carol is a friend already: the server refuses and the dialog stays
+    await page.getByText('已经是好友').waitFor({ timeout: 10_000 });
+    expect(await dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
   });
 
   it('the theme toggles to dark and back', async () => {

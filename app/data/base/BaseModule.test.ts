@@ -6,6 +6,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { MessageManager } from '../../core/MessageManager';
 import { ModuleRegistry } from '../../core/ModuleRegistry';
 import { SessionGuard } from '../../core/SessionGuard';
+import { SessionPorts } from '../../core/sessionPorts';
 import { TypingManager } from '../typing/TypingManager';
 import { MessageNotifier, type NotifierDeps } from '../incoming/MessageNotifier';
 import { BaseModule, baseModuleExtensions, baseModuleServices, messagePersistQueue } from './BaseModule';
@@ -217,11 +218,15 @@ describe('incoming messages', () => {
     expect(written).toHaveLength(1);
   });
 
-  it('ends the typing indicator of the conversation', async () => {
+  it('ends the typing indicator of the conversation and remembers the message for its first screen', async () => {
+    const remember = vi.fn();
+    SessionPorts.recentMessages = { clearAll: () => {}, remember };
     await startModule();
     TypingManager.shared.addTyping(new Channel('u_bob', ChannelTypePerson), 'u_bob', 'Bob');
     sdk.chatManager.notifyMessageListeners(incoming({ seq: 1 }));
     expect(TypingManager.shared.hasTyping(new Channel('u_bob', ChannelTypePerson))).toBe(false);
+    expect(remember.mock.calls.map(([m]) => (m as Message).messageSeq)).toEqual([1]);
+    SessionPorts.recentMessages = undefined;
   });
 });
 

@@ -7,8 +7,9 @@ import { ChannelInfoWarmup, convertChannelToChannelInfo, getInitialConversationS
 
 function records(pinned: number, others: number): WarmupRecord[] {
   const list: WarmupRecord[] = [];
-  for (let i = 0; i < others; i++) list.push({ channelId: `u${i}`, channelType: 1, lastMsgTimestamp: 1000 + i });
-  for (let i = 0; i < pinned; i++) list.push({ channelId: `p${i}`, channelType: 2, topAt: i + 1, lastMsgTimestamp: 1 });
+  // keyed as the conversation sync records are
+  for (let i = 0; i < others; i++) list.push({ channelID: `u${i}`, channelType: 1, lastMsgTimestamp: 1000 + i });
+  for (let i = 0; i < pinned; i++) list.push({ channelID: `p${i}`, channelType: 2, topAt: i + 1, lastMsgTimestamp: 1 });
   return list;
 }
 
@@ -17,10 +18,10 @@ describe('initial conversation set', () => {
     const all = records(80, 100);
     const { initialSet, skipSet } = getInitialConversationSet(all, 50);
     expect(initialSet).toHaveLength(130);
-    expect(initialSet[0].channelId).toBe('p79');
-    expect(initialSet[80].channelId).toBe('u99');
+    expect(initialSet[0].channelID).toBe('p79');
+    expect(initialSet[80].channelID).toBe('u99');
     expect(skipSet.has('u99_1')).toBe(true);
-    expect(all.filter((r) => !skipSet.has(`${r.channelId}_${r.channelType}`))).toHaveLength(50);
+    expect(all.filter((r) => !skipSet.has(`${r.channelID}_${r.channelType}`))).toHaveLength(50);
   });
 });
 
@@ -68,7 +69,7 @@ describe('channel information warm-up', () => {
     expect((globalThis as { requestIdleCallback?: unknown }).requestIdleCallback).toBeUndefined();
     const timer = vi.spyOn(globalThis, 'setTimeout');
     const all = records(0, 45);
-    await store.batchUpsertChannels(all.map((r) => ({ channel_id: r.channelId, channel_type: 1, name: '' })));
+    await store.batchUpsertChannels(all.map((r) => ({ channel_id: r.channelID, channel_type: 1, name: '' })));
     warmup.scheduleBackgroundChannelInfoLoad(all, new Set(['u0_1']), { chunkSize: 20 });
     await vi.waitFor(() => expect(sdk.channelManager.channelInfoCacheMap.size).toBe(44));
     expect(timer.mock.calls.filter(([, delay]) => delay === 0)).toHaveLength(3);
@@ -101,5 +102,29 @@ describe('channel information warm-up', () => {
     await warmup.processUsersAndGroupsInMemory([{ uid: 'u_ann', name: 'Ann', remark: 'boss' }], [{ group_no: 'g_lunch', name: 'Lunch' }]);
     expect(sdk.channelManager.getChannelInfo(new Channel('u_ann', 1))).toMatchObject({ title: 'Ann', orgData: { displayName: 'boss' } });
     expect(sdk.channelManager.getChannelInfo(new Channel('g_lunch', 2))?.title).toBe('Lunch');
+  });
+
+  it('warms a local load on idle time: the first screen from the store, then the rest in chunks of 20', async () => {
+    const all = records(2, 90);
+    await store.batchUpsertChannels(all.map((r) => ({ channel_id: r.channelID, channel_type: r.channelType, name: `n ${r.channelID}` })));
+    const timeouts: number[] = [];
+    const idle = (callback: () => void, timeoutMs: number) => {
+      timeouts.push(timeoutMs);
+      setTimeout(callback, 0);
+    };
+    warmup.scheduleLocalChannelInfoWarmup(all, idle);
+    await vi.waitFor(() => expect(sdk.channelManager.channelInfoCacheMap.size).toBe(92));
+    // the warm-up itself, then two chunks of 20 for the 40 left after the first 52
+    expect(timeouts).toEqual([1000, 1000, 2000]);
+    expect(fetched).toEqual([]);
+  });
+
+  it('after the first answer fetches what the store lacks for the first screen only', async () => {
+    const all = records(1, 60);
+    await store.batchUpsertChannels(all.filter((r) => r.channelID !== 'u59' && r.channelID !== 'u0').map((r) => ({ channel_id: r.channelID, channel_type: r.channelType, name: `n ${r.channelID}` })));
+    await warmup.warmupConversationList(all, (callback) => setTimeout(callback, 0));
+    await vi.waitFor(() => expect(sdk.channelManager.channelInfoCacheMap.size).toBe(59 + 1));
+    // u59 is on the first screen and fetched; u0 is in the background and only read from the store
+    expect(fetched).toEqual(['u59']);
   });
 });

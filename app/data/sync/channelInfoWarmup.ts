@@ -14,6 +14,7 @@ export const LATER_CHUNK_IDLE_TIMEOUT_MS = 2000;
 
 /** What the warm-up reads of a conversation record. */
 export interface WarmupRecord {
+  channelID?: string;
   channelId?: string;
   channel_id?: string;
   channelType?: number;
@@ -49,7 +50,7 @@ const defaultDeps = (): WarmupDeps => ({
 });
 
 function idOf(record: WarmupRecord): string {
-  return String(record.channelId ?? record.channel_id ?? '');
+  return String(record.channelID ?? record.channelId ?? record.channel_id ?? '');
 }
 
 function typeOf(record: WarmupRecord): number {
@@ -143,6 +144,9 @@ export const runWhenIdle: IdleHandle = (callback, timeoutMs) => {
 };
 
 export class ChannelInfoWarmup {
+  /** the page's warm-up, over the SDK's cache and the open store */
+  static readonly shared = new ChannelInfoWarmup();
+
   constructor(private readonly deps: WarmupDeps = defaultDeps()) {}
 
   set converters(converters: ChannelRecordConverters | undefined) {
@@ -199,6 +203,18 @@ export class ChannelInfoWarmup {
       }, index === 0 ? FIRST_CHUNK_IDLE_TIMEOUT_MS : LATER_CHUNK_IDLE_TIMEOUT_MS);
     };
     runChunk(0);
+  }
+
+  /**
+   * After the first server answer for an empty list: the first screen at
+   * once, fetching from the server what the store lacks, and the rest from
+   * the store in background chunks.
+   */
+  warmupConversationList(records: readonly WarmupRecord[], idle: IdleHandle = runWhenIdle): Promise<void> {
+    const { initialSet, skipSet } = getInitialConversationSet(records, INITIAL_RECENT_COUNT);
+    const first = this.preloadInitialChannelInfos(initialSet, { fetchRemoteIfMissing: true });
+    this.scheduleBackgroundChannelInfoLoad(records, skipSet, { chunkSize: BACKGROUND_CHUNK }, idle);
+    return first;
   }
 
   scheduleLocalChannelInfoWarmup(records: readonly WarmupRecord[], idle: IdleHandle = runWhenIdle): void {

@@ -77,7 +77,20 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
     try {
       document.title = LoginInfo.shared.name || AppConfig.shared.appName;
     } catch {}
-    this.unsubscribePreferences = preferencesStore.subscribe(this.redraw);
+    this.unsubscribePreferences = preferencesStore.subscribe(() => {
+      this.tellCacheWorker();
+      this.redraw();
+    });
+    this.tellCacheWorker();
+  }
+
+  /** Browser variant: the cache worker follows the media-cache switch (its client sends only a changed value). */
+  private tellCacheWorker(): void {
+    if (this.isDesktopEnv()) return;
+    try {
+      const worker = (globalThis as { __WEB_MEDIA_CACHE__?: { setEnabled?: (on: boolean) => unknown } }).__WEB_MEDIA_CACHE__;
+      void Promise.resolve(worker?.setEnabled?.(preferencesStore.getSnapshot().mediaCacheEnabled)).catch(() => {});
+    } catch {}
   }
 
   override componentWillUnmount(): void {
@@ -102,7 +115,10 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
   getVideoPreprocessStrategy = () => preferencesStore.getSnapshot().videoPreprocessStrategy;
   setVideoPreprocessStrategy = (strategy: VideoPreprocessStrategy) => void preferencesStore.update({ videoPreprocessStrategy: strategy }).catch(() => {});
   getMediaCacheEnabled = () => preferencesStore.getSnapshot().mediaCacheEnabled;
-  setMediaCacheEnabled = (on: boolean) => void preferencesStore.update({ mediaCacheEnabled: on }).catch(() => {});
+  setMediaCacheEnabled = (on: boolean) => {
+    void preferencesStore.update({ mediaCacheEnabled: on }).catch(() => {});
+    this.tellCacheWorker();
+  };
 
   async refreshLocalCacheSummary(): Promise<void> {
     let usage = { mediaUsedBytes: 0, mediaFileCount: 0 };
