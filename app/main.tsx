@@ -21,6 +21,8 @@ import './data/datasource/DataSourceModule';
 // Conversation groups, pins to the top and the forward-job queue.
 import './data/groups/conversationGroupAPI';
 import './data/forward/ForwardJobQueue';
+// The chat window's toolbars, "+" menu and message menus.
+import './data/menus';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
 
