@@ -13,6 +13,7 @@ import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
 import { registerGroupRoutes } from './api/groups';
 import { registerMessageRoutes } from './api/messages';
+import { registerOrganiseRoutes } from './api/organise';
 import { registerPeopleRoutes } from './api/people';
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { FLAG_ROUTE, flagSvg } from './api/signUp';
@@ -83,6 +84,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerContactRoutes(router, ctx);
   registerGroupRoutes(router, ctx);
   registerPeopleRoutes(router, ctx);
+  registerOrganiseRoutes(router, ctx);
   registerProfileRoutes(router, ctx);
 
   const routeFiles = new Map<string, string | null>();
