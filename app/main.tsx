@@ -12,6 +12,7 @@ import { handleStartupResult } from './core/startupResult';
 import './auth';
 // Text content class, drafts, prohibited words and message selection.
 import './data/services';
+import './conversation/ProxySendService';
 // The base module: the messaging core's guards, content types, listeners and notifications.
 import './data/base/BaseModule';
 // Server commands and channel events, handled by the base module.

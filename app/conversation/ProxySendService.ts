@@ -4,19 +4,12 @@
 // only to the API's origin.
 import type { Message } from '../../platform/imsdk';
 import { APIClient } from '../core/APIClient';
+import { forwardJobPorts, type ProxySendRequest } from '../data/forward/ForwardJobQueue';
+
+export type { ProxySendRequest };
 
 export const PROXY_SEND_PATH = '/message/send';
 export const PROXY_SEND_TIMEOUT_MS = 5000;
-
-export interface ProxySendRequest {
-  channelID: string;
-  channelType: number;
-  clientMsgNo: string;
-  contentType: number;
-  payload: Record<string, any>;
-  /** for reporting only */
-  trigger: string;
-}
 
 export interface ProxySendResult {
   accepted: boolean;
@@ -106,3 +99,9 @@ export class ProxySendService {
     }
   }
 }
+
+// the forward-job queue retries its items through this service
+forwardJobPorts.proxySendPayload = async (request) => {
+  const result = await ProxySendService.shared.proxySendPayload(request);
+  return result.confirmed ? { accepted: true, confirmed: true, messageId: result.messageId, messageSeq: result.messageSeq } : { accepted: false, confirmed: false, error: result.error };
+};

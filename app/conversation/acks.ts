@@ -503,7 +503,8 @@ export const ackMethods = {
       this.clearPendingVerifyRecord(number);
     }
     if (this._pendingSentForPersist.length > 0 && (!wrap || !isConfirmedOutgoingMessage(wrap))) {
-      const keep = this._pendingSentForPersist.filter((w) => !matchesOutgoingClientIdentity(w, seq, number));
+      // an entry confirmed meanwhile is written at the flush all the same
+      const keep = this._pendingSentForPersist.filter((w) => isConfirmedOutgoingMessage(w) || !matchesOutgoingClientIdentity(w, seq, number));
       for (const w of this._pendingSentForPersist) if (!keep.includes(w)) this._pendingSentPersistGenerations.delete(wrapKey(w));
       this._pendingSentForPersist = keep;
       if (keep.length === 0) {

@@ -236,7 +236,8 @@ export const firstScreenMethods = {
         const wraps = this.toMessageWraps(clipped);
         for (const w of wraps) this.fillOrder(w);
         collectPending(wraps);
-        return wraps.filter((w) => w.status === MessageStatus.Normal);
+        // own messages that failed stay in the list, to be sent again
+        return wraps.filter((w) => w.status === MessageStatus.Normal || (w.status === MessageStatus.Fail && w.send));
       };
 
       let rows: Row[] = [];

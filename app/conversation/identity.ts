@@ -253,7 +253,8 @@ export const identityMethods = {
 
   normalizeAndMatchesCurrentChannel(this: ConversationVM, message: Message | null | undefined): boolean {
     if (!message) return false;
-    Convert.normalizePersonMessageChannel(message, this.channel);
+    // a message that names its channel keeps it: an own send to another chat stays there
+    Convert.normalizePersonMessageChannel(message, message.channel?.channelID ? undefined : this.channel);
     return this.isMessageForCurrentChannel(message);
   },
 

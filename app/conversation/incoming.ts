@@ -90,8 +90,8 @@ export const incomingMethods = {
         if (record) {
           const owner = record.owner ?? this;
           owner.settlePendingOutgoingAck({ pending: record }, result);
-          owner.cleanupOutgoingState({ clientSeq: record.messageWrap.message.clientSeq, channel: record.channel, clientMsgNo: own });
-        } else this.cleanupOutgoingState({ clientSeq: target.clientSeq, channel: target.channel, clientMsgNo: own });
+          owner.cleanupOutgoingState({ messageWrap: listed, clientSeq: record.messageWrap.message.clientSeq, channel: record.channel, clientMsgNo: own });
+        } else this.cleanupOutgoingState({ messageWrap: listed, clientSeq: target.clientSeq, channel: target.channel, clientMsgNo: own });
       }
     }
     return changed;

@@ -1,0 +1,308 @@
+// Sending from the open conversation against the company simulator over real
+// sockets, with a real store behind the host's handlers: acknowledgements in
+// every order, time-outs with verification and the proxy send, failure
+// reasons, hidden sends, the batched store write and the proxy's answers.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { Channel, ChannelTypePerson, ConnectStatus, ImSdk, MessageStatus, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { ImTestClient } from '../support/imTestClient';
+import { openPageStore, type PageStore } from '../support/pageStore';
+import { APIClient } from '../../app/core/APIClient';
+import { AppConfig } from '../../app/core/AppConfig';
+import { DADav } from '../../app/core/DADav';
+import { LoginInfo } from '../../app/core/LoginInfo';
+import { SessionGuard } from '../../app/core/SessionGuard';
+import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
+import { BaseModule } from '../../app/data/base/BaseModule';
+import '../../app/data/commands/serverCommands';
+import { DataSource } from '../../app/data/datasource/DataSourceModule';
+import { MessageNotifier } from '../../app/data/incoming/MessageNotifier';
+import { messagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
+import { ConversationVM } from '../../app/conversation/ConversationVM';
+import { consumeEarlyAck, beginEarlyAckSendWindow, endEarlyAckSendWindow, EARLY_ACK_CAP } from '../../app/conversation/acks';
+import { outgoing } from '../../app/conversation/outgoingState';
+import { ProxySendService } from '../../app/conversation/ProxySendService';
+
+let sim: CompanySimulator;
+let store: PageStore;
+let alice: ImSdk;
+let bob: ImTestClient;
+let aliceToken = '';
+const realSdk = DADav.sdk;
+const open: ConversationVM[] = [];
+const withBob = new Channel('u_bob', ChannelTypePerson);
+const withCarol = new Channel('u_carol', ChannelTypePerson);
+const TIMEOUT_MS = 600;
+
+const rows = (sql: string, params: unknown[] = []) => store.rows(sql, params);
+const storedRow = async (clientMsgNo: string) => (await rows('SELECT status, message_seq, CAST(order_seq AS TEXT) AS o FROM message WHERE client_msg_no = ?', [clientMsgNo]))[0];
+const proxyCount = (clientMsgNo: string) => sim.messages.proxySendCounts.get(clientMsgNo) ?? 0;
+
+async function mounted(channel: Channel): Promise<ConversationVM> {
+  const vm = new ConversationVM(channel);
+  vm.listen((change) => change?.());
+  vm.didMount();
+  open.push(vm);
+  await vi.waitFor(() => expect(vm.isInitializationComplete && !vm.loading).toBe(true), { timeout: 10000, interval: 20 });
+  vm.markFirstFramePositioned();
+  return vm;
+}
+
+function unmount(vm: ConversationVM): void {
+  if (!open.includes(vm)) return;
+  vm.didUnMount();
+  open.splice(open.indexOf(vm), 1);
+}
+
+const rowsOf = (vm: ConversationVM, clientMsgNo: string) => vm.messagesOfOrigin.filter((w) => w.message.clientMsgNo === clientMsgNo);
+
+async function expectConfirmed(vm: ConversationVM, clientMsgNo: string): Promise<void> {
+  await vi.waitFor(async () => {
+    const listed = rowsOf(vm, clientMsgNo);
+    expect(listed).toHaveLength(1);
+    expect(listed[0].status).toBe(MessageStatus.Normal);
+    const seq = listed[0].message.messageSeq;
+    expect(seq).toBeGreaterThan(0);
+    expect(listed[0].order).toBe(seq * 10000);
+    const row = await storedRow(clientMsgNo);
+    expect(row?.status).toBe(2);
+    expect(row?.o).toBe(String(seq * 10000));
+  }, { timeout: 10000, interval: 25 });
+  expect((await rows('SELECT COUNT(*) AS n FROM message WHERE client_msg_no = ?', [clientMsgNo]))[0].n).toBe(1);
+}
+
+beforeAll(async () => {
+  installMemoryWebStorage();
+  sim = await startCompanySimulator();
+  store = await openPageStore('host', 'u_alice');
+  aliceToken = sim.issueToken('u_alice');
+  APIClient.shared.config.apiURL = sim.apiBase;
+  APIClient.shared.config.tokenCallback = () => aliceToken;
+  APIClient.shared.logoutCallback = () => {};
+  AppConfig.shared.messageSendTimeoutMs = TIMEOUT_MS;
+  alice = new ImSdk({ deviceFlag: 2, addr: sim.wsUrl, webSocket: WebSocket as unknown as WebSocketConstructor, uid: 'u_alice', token: aliceToken, reconnectBaseDelay: 50, reconnectMaxDelay: 200 } as never);
+  DADav.sdk = () => alice;
+  LoginInfo.shared.uid = 'u_alice';
+  LoginInfo.shared.token = 'held';
+  SessionGuard.beginLogin('u_alice');
+  const notifier = new MessageNotifier({ sdk: () => alice, now: Date.now, notificationApi: () => undefined, createTone: () => ({ play: async () => {} }), showConversation() {}, focusWindow() {}, fetch });
+  await new BaseModule(() => alice, notifier).init();
+  new DataSource({ sdk: () => alice }).init();
+  const connected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s === ConnectStatus.Connected && resolve()));
+  alice.connect();
+  await connected;
+  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  await bob.sendText('u_alice', 'hello');
+  await vi.waitFor(() => expect(alice.conversationManager.findConversation(withBob)).toBeDefined(), { timeout: 5000, interval: 20 });
+});
+
+afterEach(() => {
+  for (const vm of [...open]) unmount(vm);
+  sim.messages.sendFaults.clear();
+  sim.messages.httpFaults.proxyMode = undefined;
+  sim.messages.httpFaults.proxyDelayMs = 0;
+  sim.messages.httpFaults.syncDelayMs = 0;
+});
+
+afterAll(async () => {
+  AppConfig.shared.messageSendTimeoutMs = 10000;
+  bob?.close();
+  alice?.disconnect();
+  DADav.sdk = realSdk;
+  LoginInfo.shared.uid = '';
+  LoginInfo.shared.token = '';
+  await store?.close();
+  await sim?.stop();
+});
+
+describe('acknowledgements and arrivals meet as one row', () => {
+  it.each([
+    ['the ack alone', undefined],
+    ['the stored copy before the ack', 'echoFirst'],
+    ['the ack twice', 'ackTwice'],
+  ] as const)('%s', async (_name, mode) => {
+    const vm = await mounted(withBob);
+    if (mode) sim.messages.sendFaults.set('u_alice', { mode });
+    const result = await vm.sendMessageAndWaitAck(new MessageText(`t ${mode}`), withBob);
+    expect(result.ok).toBe(true);
+    expect(result.messageSeq).toBeGreaterThan(0);
+    await expectConfirmed(vm, result.clientMsgNo);
+    expect(outgoing.pendingOutgoingMessagesByClientSeq.has(result.clientSeq)).toBe(false);
+    expect(proxyCount(result.clientMsgNo)).toBe(0);
+  });
+});
+
+describe('time-outs', () => {
+  it('withheld ack with the message on the server: the verification pull confirms it without a proxy send', async () => {
+    const vm = await mounted(withBob);
+    sim.messages.sendFaults.set('u_alice', { mode: 'withhold', remaining: 1 });
+    const message = await vm.sendMessage(new MessageText('withheld'), withBob);
+    await expectConfirmed(vm, message.clientMsgNo);
+    expect(proxyCount(message.clientMsgNo)).toBe(0);
+  });
+
+  it('lost on the way: one proxy send confirms it', async () => {
+    const vm = await mounted(withBob);
+    sim.messages.sendFaults.set('u_alice', { mode: 'lose', remaining: 1 });
+    const message = await vm.sendMessage(new MessageText('lost'), withBob);
+    await expectConfirmed(vm, message.clientMsgNo);
+    expect(proxyCount(message.clientMsgNo)).toBe(1);
+  });
+
+  it('held back while the proxy fails: failed with reason 1000, then its late ack turns it back to normal', async () => {
+    const vm = await mounted(withBob);
+    sim.messages.sendFaults.set('u_alice', { mode: 'hold', remaining: 1 });
+    sim.messages.httpFaults.proxyMode = 'fail';
+    const message = await vm.sendMessage(new MessageText('held'), withBob);
+    await vi.waitFor(async () => {
+      const [row] = rowsOf(vm, message.clientMsgNo);
+      expect(row.status).toBe(MessageStatus.Fail);
+      expect(row.reasonCode).toBe(1000);
+      expect((await storedRow(message.clientMsgNo))?.status).toBe(3);
+    }, { timeout: 10000, interval: 25 });
+    sim.messages.httpFaults.proxyMode = undefined;
+    sim.messages.releaseHeldSends('u_alice');
+    await expectConfirmed(vm, message.clientMsgNo);
+  });
+});
+
+describe('failure reasons', () => {
+  // reasons whose proxy send the server then confirms
+  const retryable = [0, 6, 7, 10, 12, 15, 1000, 1001];
+  const final = [2, 3, 4, 5, 8, 9, 11, 13, 14];
+  it.each([...retryable.map((r) => [r, true] as const), ...final.map((r) => [r, false] as const)])('reason %i: proxy tried %s', async (reason, proxied) => {
+    const vm = await mounted(withBob);
+    sim.messages.sendFaults.set('u_alice', { mode: 'reason', reasonCode: reason, remaining: 1 });
+    const result = await vm.sendMessageAndWaitAck(new MessageText(`reason ${reason}`), withBob);
+    expect(proxyCount(result.clientMsgNo)).toBe(proxied ? 1 : 0);
+    if (proxied) {
+      expect(result.ok).toBe(true);
+      await expectConfirmed(vm, result.clientMsgNo);
+    } else {
+      expect(result).toMatchObject({ ok: false, reasonCode: reason });
+      const [row] = rowsOf(vm, result.clientMsgNo);
+      expect(row.status).toBe(MessageStatus.Fail);
+      // failed before the batch was written: no row, or one marked failed
+      await new Promise((r) => setTimeout(r, 400));
+      const stored = await storedRow(result.clientMsgNo);
+      expect(stored === undefined || stored.status === 3).toBe(true);
+    }
+  });
+});
+
+describe('hidden sends', () => {
+  it('to another channel: no row in this list, stored once confirmed, the conversation first in the list', async () => {
+    const vm = await mounted(withBob);
+    const result = await vm.sendMessageAndWaitAck(new MessageText('to carol'), withCarol);
+    expect(result.ok).toBe(true);
+    expect(rowsOf(vm, result.clientMsgNo)).toHaveLength(0);
+    await vi.waitFor(async () => expect((await storedRow(result.clientMsgNo))?.status).toBe(2), { timeout: 5000, interval: 25 });
+    const conversation = alice.conversationManager.findConversation(withCarol);
+    expect(conversation?.lastMessage?.clientMsgNo).toBe(result.clientMsgNo);
+  });
+
+  it('chat closed while pending and then acknowledged: confirmed in store and list', async () => {
+    const vm = await mounted(withBob);
+    sim.messages.sendFaults.set('u_alice', { mode: 'hold', remaining: 1 });
+    const message = await vm.sendMessage(new MessageText('closed then acked'), withBob);
+    unmount(vm);
+    sim.messages.releaseHeldSends('u_alice');
+    await vi.waitFor(async () => expect((await storedRow(message.clientMsgNo))?.status).toBe(2), { timeout: 5000, interval: 25 });
+    expect(alice.conversationManager.findConversation(withBob)?.lastMessage?.clientMsgNo).toBe(message.clientMsgNo);
+    const again = await mounted(withBob);
+    expect(rowsOf(again, message.clientMsgNo)).toHaveLength(1);
+  });
+
+  it('chat closed with the server unreachable: the failed row is there when the chat reopens', async () => {
+    const vm = await mounted(withBob);
+    sim.messages.sendFaults.set('u_alice', { mode: 'lose', remaining: 1 });
+    sim.messages.httpFaults.proxyMode = 'fail';
+    const message = await vm.sendMessage(new MessageText('typed, never arrived'), withBob);
+    unmount(vm);
+    await vi.waitFor(async () => expect((await storedRow(message.clientMsgNo))?.status).toBe(3), { timeout: 10000, interval: 25 });
+    const again = await mounted(withBob);
+    const listed = rowsOf(again, message.clientMsgNo);
+    expect(listed).toHaveLength(1);
+    expect(listed[0].status).toBe(MessageStatus.Fail);
+  });
+});
+
+describe('the sent-message batch', () => {
+  it('writes two sends 150 ms apart in one store call', async () => {
+    const vm = await mounted(withBob);
+    const calls: number[] = [];
+    const real = messagePersistenceService.batchPersistMessages.bind(messagePersistenceService);
+    messagePersistenceService.batchPersistMessages = async (items, options) => {
+      if (options === false) calls.push(items.length);
+      return real(items, options);
+    };
+    try {
+      const first = await vm.sendMessage(new MessageText('batch 1'), withBob);
+      await new Promise((r) => setTimeout(r, 150));
+      const second = await vm.sendMessage(new MessageText('batch 2'), withBob);
+      await expectConfirmed(vm, first.clientMsgNo);
+      await expectConfirmed(vm, second.clientMsgNo);
+      expect(calls).toEqual([2]);
+    } finally {
+      messagePersistenceService.batchPersistMessages = real;
+    }
+  });
+
+  it('a logout before the flush writes nothing and every waiter answers {ok false, 1000}', async () => {
+    const vm = await mounted(withBob);
+    sim.messages.sendFaults.set('u_alice', { mode: 'hold', remaining: 1 });
+    const waiting = vm.sendMessageAndWaitAck(new MessageText('logged out'), withBob);
+    await vi.waitFor(() => expect(outgoing.pendingOutgoingMessagesByClientSeq.size).toBeGreaterThan(0), { timeout: 5000, interval: 10 });
+    SessionGuard.markLogout();
+    const result = await waiting;
+    expect(result).toMatchObject({ ok: false, reasonCode: 1000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await storedRow(result.clientMsgNo)).toBeUndefined();
+    expect(alice.chatManager.sendingQueues.size).toBe(0);
+    SessionGuard.beginLogin('u_alice');
+    sim.messages.releaseHeldSends('u_alice');
+  });
+});
+
+describe('early acknowledgements', () => {
+  it('keeps those inside a send window, at most 256, and never one from before a new login', () => {
+    const ack = (seq: number) => Object.assign(new SendAck(), { clientSeq: seq, messageID: '1', messageSeq: seq, reasonCode: 1 });
+    const generation = beginEarlyAckSendWindow();
+    for (let i = 1; i <= EARLY_ACK_CAP + 1; i++) alice.chatManager.notifyMessageStatusListeners(ack(100000 + i));
+    endEarlyAckSendWindow(generation);
+    expect(consumeEarlyAck(100001)).toBeUndefined();
+    expect(consumeEarlyAck(100002)?.messageSeq).toBe(100002);
+    alice.chatManager.notifyMessageStatusListeners(ack(200001));
+    expect(outgoing.earlyAckPackets.has(200001)).toBe(false);
+    const g2 = beginEarlyAckSendWindow();
+    alice.chatManager.notifyMessageStatusListeners(ack(300001));
+    endEarlyAckSendWindow(g2);
+    SessionGuard.markLogout();
+    SessionGuard.beginLogin('u_alice');
+    expect(consumeEarlyAck(300001)).toBeUndefined();
+  });
+});
+
+describe('the proxy send', () => {
+  const request = (clientMsgNo: string) => ({ channelID: 'u_bob', channelType: 1, clientMsgNo, contentType: 1, payload: { type: 1, content: 'by proxy' }, trigger: 'test' });
+
+  it.each([
+    ['confirmed', undefined, { accepted: true, confirmed: true }],
+    ['without a sequence', 'noSeq', { accepted: false, error: 'invalid_response' }],
+    ['with another number', 'otherNumber', { accepted: false, error: 'client_msg_no_mismatch' }],
+    ['failing', 'fail', { accepted: false }],
+  ] as const)('%s', async (_name, mode, expected) => {
+    sim.messages.httpFaults.proxyMode = mode;
+    const result = await ProxySendService.shared.proxySendPayload(request(`proxy-${mode}-${Math.random()}`));
+    expect(result).toMatchObject(expected);
+  });
+
+  it('joins two submissions of one number into one request', async () => {
+    sim.messages.httpFaults.proxyDelayMs = 200;
+    const number = `proxy-twice-${Math.random()}`;
+    const [a, b] = await Promise.all([ProxySendService.shared.proxySendPayload(request(number)), ProxySendService.shared.proxySendPayload(request(number))]);
+    expect(a).toBe(b);
+    expect(proxyCount(number)).toBe(1);
+  });
+});
