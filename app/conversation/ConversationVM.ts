@@ -38,6 +38,7 @@ import { sendingMethods, type SendingMethods } from './sending';
 import { ackMethods, type AckMethods } from './acks';
 import { sendTimeoutMethods, type PendingVerifyRecord, type SendTimeoutMethods } from './sendTimeouts';
 import { pageConversationDeps, type ConversationDeps } from './conversationDeps';
+import { mergeForwardMethods, type MergeForwardMethods } from './mergeForward';
 import { channelKeyOf, isSameChannel } from './channels';
 import { outgoing } from './outgoingState';
 
@@ -832,7 +833,8 @@ export interface ConversationVM
     ReadStateMethods,
     SendingMethods,
     AckMethods,
-    SendTimeoutMethods {}
+    SendTimeoutMethods,
+    MergeForwardMethods {}
 
 for (const methods of [
   identityMethods,
@@ -847,6 +849,7 @@ for (const methods of [
   sendingMethods,
   ackMethods,
   sendTimeoutMethods,
+  mergeForwardMethods,
 ]) {
   Object.assign(ConversationVM.prototype, methods);
 }

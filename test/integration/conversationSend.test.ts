@@ -306,3 +306,56 @@ describe('the proxy send', () => {
     expect(proxyCount(number)).toBe(1);
   });
 });
+
+describe('merge-forwarding', () => {
+  const group = new Channel('g_product', 2);
+
+  async function checkedVm(): Promise<ConversationVM> {
+    const vm = await mounted(withBob);
+    const texts = vm.messages.filter((w) => w.contentType === 1 && w.message.messageID).slice(-2);
+    expect(texts.length).toBe(2);
+    for (const w of texts) w.checked = true;
+    return vm;
+  }
+
+  const storedByNumber = (uid: string, clientMsgNo: string) => [...sim.state.history.values()].flat().filter((m) => m.fromUid === uid && m.clientMsgNo === clientMsgNo);
+
+  it('without a company number: sends each target once and records no job', async () => {
+    const { StorageKeys, StorageService } = await import('../../app/core/StorageService');
+    StorageService.shared.removeItem(StorageKeys.companyNo);
+    const vm = await checkedVm();
+    const before = Number((await rows('SELECT COUNT(*) AS n FROM forward_jobs'))[0].n);
+    const result = await vm.sendMergeforward([group, withCarol, group]);
+    expect(result.success.map((c) => c.channelID)).toEqual(['g_product', 'u_carol']);
+    expect(result.failed).toEqual([]);
+    expect(Number((await rows('SELECT COUNT(*) AS n FROM forward_jobs'))[0].n)).toBe(before);
+  });
+
+  it('with a company number: one job, and each target sent with exactly its item\'s number', async () => {
+    const { StorageKeys, StorageService } = await import('../../app/core/StorageService');
+    StorageService.shared.setItem(StorageKeys.companyNo, sim.companyNo);
+    const vm = await checkedVm();
+    const { ForwardJobQueue } = await import('../../app/data/forward/ForwardJobQueue');
+    const queue = ForwardJobQueue.shared;
+    const realCreate = queue.createJob.bind(queue);
+    const jobs: Array<Parameters<typeof queue.createJob>[0]> = [];
+    queue.createJob = (input) => (jobs.push(input), realCreate(input));
+    try {
+      const result = await vm.sendMergeforward([group, withCarol]);
+      expect(result.success).toHaveLength(2);
+    } finally {
+      queue.createJob = realCreate;
+    }
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0].jobType).toBe('merge_forward');
+    const items = jobs[0].items;
+    expect(items.map((i) => i.clientMsgNo)).toEqual([expect.stringMatching(/^merge-forward-.+-0$/), expect.stringMatching(/^merge-forward-.+-1$/)]);
+    for (const item of items) {
+      const copies = storedByNumber('u_alice', item.clientMsgNo);
+      expect(copies).toHaveLength(1);
+      expect(copies[0].channelId).toBe(item.channel.channelID);
+      expect(JSON.parse(copies[0].payload).type).toBe(11);
+    }
+    StorageService.shared.removeItem(StorageKeys.companyNo);
+  });
+});
