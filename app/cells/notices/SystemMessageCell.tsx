@@ -175,7 +175,7 @@ export class SystemMessageCell extends MessageCell<SystemCellState> {
     let authCode = '';
     if (url) {
       try {
-        authCode = new URL(getFullURL(url, false, true)).searchParams.get('auth_code') ?? '';
+        authCode = new URL(getFullURL(url, false, true), 'http://localhost/').searchParams.get('auth_code') ?? '';
       } catch {
         authCode = '';
       }

@@ -41,7 +41,8 @@ export function textParts(...parts: [number, string, MessagePart['data']?][]): M
   return parts.map(([type, text, data]) => ({ type, text, data }));
 }
 
-export type ContextDouble = CellContext & { [K in keyof CellContext]: CellContext[K] & ReturnType<typeof vi.fn> };
+/** every operation is a mock the test can inspect or replace */
+export type ContextDouble = CellContext & { [K in keyof CellContext]-?: any };
 
 export function cellContext(overrides: Partial<CellContext> = {}): ContextDouble {
   const context = {
