@@ -11,7 +11,9 @@ import { registerAuthRoutes, type AuthControls } from './api/auth';
 import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
+import { InviteState, noticeControls, registerInviteRoutes, type NoticeControls } from './api/invites';
 import { registerMessageRoutes } from './api/messages';
+import { registerStickerRoutes, STICKER_FILE_ROUTE, stickerFile, StickerState } from './api/stickers';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
 import { ApiError, readBody, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
@@ -51,6 +53,10 @@ export interface CompanySimulator {
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
   auth: AuthControls;
+  /** the server's own messages: notices and group invitations posted into a channel */
+  notices: NoticeControls;
+  /** the platform sticker set and each user's favourites */
+  stickers: StickerState;
   /** replace what a mirror answers for a company (null: 404) */
   setRouteFile(companyNo: string, text: string | null): void;
   stop(): Promise<void>;
@@ -73,6 +79,10 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerConversationRoutes(router, ctx);
   registerMessageRoutes(router, ctx);
   registerContactRoutes(router, ctx);
+  const invites = new InviteState();
+  registerInviteRoutes(router, ctx, invites);
+  const stickers = new StickerState();
+  registerStickerRoutes(router, ctx, stickers);
 
   const routeFiles = new Map<string, string | null>();
   let urls = { httpUrl: '', wsUrl: '' };
@@ -96,6 +106,14 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     if (method === 'GET' && AVATAR_ROUTE.test(path)) {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
       res.end(AVATAR_PNG);
+      return;
+    }
+    const sticker = method === 'GET' ? STICKER_FILE_ROUTE.exec(path) : null;
+    if (sticker) {
+      const bytes = stickerFile(sticker[1]);
+      if (!bytes) throw new ApiError(404, '文件不存在');
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+      res.end(bytes);
       return;
     }
     const found = router.match(method, path);
@@ -177,6 +195,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     state,
     messages,
     auth,
+    notices: noticeControls(ctx, invites),
+    stickers,
     issueToken: (uid) => state.issueToken(uid),
     setRouteFile: (no, text) => routeFiles.set(no, text),
     updateFeed,
