@@ -22,6 +22,7 @@ export class EmojiService {
   private emojiKeys: string[] | undefined;
   /** resolved picture addresses by picture key: the host is asked once per picture */
   private readonly imageCache = new Map<string, Promise<string>>();
+  private readonly resolvedImages = new Map<string, string>();
 
   /** A new expression at each call: one capturing group of every key in table order, no flags. */
   emojiRegExp(): RegExp {
@@ -40,8 +41,15 @@ export class EmojiService {
     if (!cached) {
       cached = getResourcePath('emoji/' + name + '.png', { isPublic: true });
       this.imageCache.set(name, cached);
+      void cached.then((url) => this.resolvedImages.set(name, url));
     }
     return cached;
+  }
+
+  /** The picture address of an emoji text when it has been resolved before, else nothing; never asks the host. */
+  getResolvedImage(text: string): string | undefined {
+    const name = this.emojiMap.get(text);
+    return name ? this.resolvedImages.get(name) : undefined;
   }
 
   async getAllEmoji(): Promise<Emoji[]> {

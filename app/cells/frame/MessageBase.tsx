@@ -1,5 +1,6 @@
 import { Component, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { Popover } from 'antd';
+import { flushSync } from 'react-dom';
 import { Channel, ChannelTypePerson, ImSdk, MessageStatus, type ChannelInfo, type ChannelManager } from '../../../platform/imsdk';
 import { Toast } from '../../core/toast';
 import { LocalReasonCode, messageTypeClassName, SendReasonCode } from '../../data/messageConstants';
@@ -102,16 +103,66 @@ export class MessageBase extends Component<MessageBaseProps> {
     return MessageBase.canFetchChannelInfoWithCooldown(uid, reason);
   }
 
-  private readonly onChannelInfo = (info: ChannelInfo) => {
-    if (info.channel.channelID === this.props.message.fromUID) this.forceUpdate();
+  /** Mounted frames by sender uid: one channel-info listener serves them all, and only the sender's rows redraw. */
+  private static readonly framesBySender = new Map<string, Set<MessageBase>>();
+  private static listeningOn: ChannelManager | undefined;
+  private static readonly pendingRedraws = new Set<MessageBase>();
+  private static redrawScheduled = false;
+  /** frames redrawn per task when profiles arrive in a burst, so no task holds the page long */
+  static readonly REDRAW_SLICE = 100;
+  private static readonly onChannelInfo = (info: ChannelInfo) => {
+    const frames = MessageBase.framesBySender.get(info.channel.channelID);
+    if (!frames) return;
+    for (const frame of frames) MessageBase.pendingRedraws.add(frame);
+    MessageBase.scheduleRedraws();
   };
 
+  private static scheduleRedraws(): void {
+    if (MessageBase.redrawScheduled || MessageBase.pendingRedraws.size === 0) return;
+    MessageBase.redrawScheduled = true;
+    setTimeout(() => {
+      MessageBase.redrawScheduled = false;
+      const slice = [...MessageBase.pendingRedraws].slice(0, MessageBase.REDRAW_SLICE);
+      for (const frame of slice) MessageBase.pendingRedraws.delete(frame);
+      flushSync(() => {
+        for (const frame of slice) if (frame.watchedUid !== undefined) frame.forceUpdate();
+      });
+      MessageBase.scheduleRedraws();
+    }, 0);
+  }
+  private watchedUid: string | undefined;
+
+  private watch(uid: string | undefined): void {
+    if (uid === this.watchedUid) return;
+    if (this.watchedUid !== undefined) {
+      const frames = MessageBase.framesBySender.get(this.watchedUid);
+      frames?.delete(this);
+      if (frames?.size === 0) MessageBase.framesBySender.delete(this.watchedUid);
+    }
+    this.watchedUid = uid;
+    if (uid === undefined) return;
+    let frames = MessageBase.framesBySender.get(uid);
+    if (!frames) MessageBase.framesBySender.set(uid, (frames = new Set()));
+    frames.add(this);
+    const channels = MessageBase.channels();
+    if (MessageBase.listeningOn !== channels) {
+      MessageBase.listeningOn?.removeListener(MessageBase.onChannelInfo);
+      channels.addListener(MessageBase.onChannelInfo);
+      MessageBase.listeningOn = channels;
+    }
+  }
+
   override componentDidMount(): void {
-    MessageBase.channels().addListener(this.onChannelInfo);
+    this.watch(this.props.message.fromUID);
+  }
+
+  override componentDidUpdate(): void {
+    this.watch(this.props.message.fromUID);
   }
 
   override componentWillUnmount(): void {
-    MessageBase.channels().removeListener(this.onChannelInfo);
+    this.watch(undefined);
+    MessageBase.pendingRedraws.delete(this);
   }
 
   private keepSenderInfo(): void {
@@ -216,9 +267,7 @@ export class MessageBase extends Component<MessageBaseProps> {
     const payload = CellServices.getMessagePayload(message.content);
     return (
       <div className={rowClass} onClick={onRowClick}>
-        <div className="vz-message-base-checkBox">
-          <CheckIcon checked={message.checked} />
-        </div>
+        <div className="vz-message-base-checkBox">{editOn ? <CheckIcon checked={message.checked} /> : null}</div>
         <div className={own ? 'vz-message-base-send' : 'vz-message-base-recv'}>
           <div className="vz-message-base-box">
             <div

@@ -38,7 +38,7 @@ describe('text parts', () => {
     expect(paragraph.querySelectorAll('br')).toHaveLength(1);
     expect(paragraph.textContent).toBe('onetwo');
     view.rerender(<TextCell message={textMessage(textParts([PartType.text, 'end\n']))} context={cellContext()} />);
-    const spans = [...view.container.querySelectorAll('.vz-message-text-content > span > span > span')].map((s) => s.textContent);
+    const spans = [...view.container.querySelectorAll('.vz-message-text-content > span')].map((s) => s.textContent);
     expect(spans).toEqual(['end', '']);
   });
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson, type Message, type MessageContent } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { isSystemAnnouncementChannel } from '../../core/systemChannels';
@@ -59,10 +59,32 @@ async function readStoredQuote(messageID: string): Promise<{ row: any; message?:
 }
 
 /** Text messages: plain text with mentions, emoji pictures and links, with the quoted message above. */
+/** The emoji pictures already resolved, and whether some are still missing. */
+function resolvedEmoji(parts: readonly MessagePart[] | undefined): { urls: Map<string, string>; complete: boolean } {
+  const urls = new Map<string, string>();
+  let complete = true;
+  for (const part of parts ?? []) {
+    if (part.type !== PartType.emoji || urls.has(part.text)) continue;
+    const url = EmojiService.shared.getResolvedImage(part.text);
+    if (url) urls.set(part.text, url);
+    else complete = false;
+  }
+  return { urls, complete };
+}
+
 export class TextCell extends MessageCell<TextCellState> {
-  override state: TextCellState = { emojiURLs: new Map(), replyPreviewUrl: '', replyPreviewType: '', replyResolvedText: '' };
+  override state: TextCellState;
   private mounted = false;
   private emojiLoad = 0;
+  /** all emoji pictures were known when the cell was made: no second drawing for them */
+  private emojiComplete: boolean;
+
+  constructor(props: TextCell['props']) {
+    super(props);
+    const known = resolvedEmoji(props.message.parts);
+    this.emojiComplete = known.complete;
+    this.state = { emojiURLs: known.urls, replyPreviewUrl: '', replyPreviewType: '', replyResolvedText: '' };
+  }
 
   private get reply(): ReplyLike | undefined {
     return (this.props.message.content as { reply?: ReplyLike }).reply;
@@ -70,7 +92,9 @@ export class TextCell extends MessageCell<TextCellState> {
 
   override componentDidMount(): void {
     this.mounted = true;
-    void this.loadEmojiImages().then(() => {
+    const emoji = this.emojiComplete ? Promise.resolve() : this.loadEmojiImages();
+    if (!this.reply) return;
+    void emoji.then(() => {
       void this.loadReplyPreview();
       void this.resolveReplyContentFromLocal();
     });
@@ -179,15 +203,16 @@ export class TextCell extends MessageCell<TextCellState> {
 
   getCommonText(index: number, part: MessagePart): ReactNode {
     const pieces = part.text.split('\n');
+    if (pieces.length === 1) return <span key={index}>{part.text}</span>;
     return (
-      <span key={index}>
+      <Fragment key={index}>
         {pieces.map((piece, i) => (
-          <span key={i}>
+          <Fragment key={i}>
             <span>{piece}</span>
             {i < pieces.length - 1 ? <br /> : null}
-          </span>
+          </Fragment>
         ))}
-      </span>
+      </Fragment>
     );
   }
 

@@ -291,9 +291,148 @@ function showTyping(uid: string): void {
   changed();
 }
 
-/** Draws plain rows of the same texts, the baseline of the benchmark. */
-function messagesForBench(): { count: number } {
-  return { count: messages.length };
+export interface BenchResult {
+  rows: number;
+  cellMs: number;
+  /** bare rows: a name and a paragraph */
+  plainMs: number;
+  /** text cells of the same strings as plain text, without quotes */
+  plainCellMs: number;
+  longestTaskMs: number;
+  channelInfoFetches: number;
 }
 
-Object.assign(window, { harness: { start, showTyping, stats, messagesForBench, connected: () => sdk.connectManager.status } });
+/**
+ * The benchmark: text rows (emoji, mentions, links, quotes) of `senders`
+ * senders nobody has fetched yet, drawn in batches, beside plain rows of the
+ * same strings drawn in the same run. Each batch is its own root, so earlier
+ * rows are not drawn again.
+ */
+async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchResult> {
+  config = { apiBase: '', wsUrl: '', uid: 'u_me', token: '', channelId: 'g_bench', channelType: ChannelTypeGroup };
+  LoginInfo.shared.uid = 'u_me';
+  registerCellTable(sdk, manager);
+  let fetches = 0;
+  sdk.config.provider.channelInfoCallback = async (channel: Channel) => {
+    fetches++;
+    await new Promise((r) => setTimeout(r, 5));
+    return toChannelInfo(channel, { name: 'Sender ' + channel.channelID.slice(7) });
+  };
+  const samples = ['早上好 😀 @Bob 看一下 httpbin.org/get 的结果', '今天的会议改到下午三点 👍 www.example.com/plan', '收到 ❤️❤️ 谢谢 @所有人', '这是引用的回复 🚀 https://example.com/a?b=1'];
+  const list: Message[] = [];
+  for (let i = 0; i < count; i++) {
+    const content = sdk.getMessageContent(1) as MessageContent & { text: string };
+    content.text = samples[i % samples.length] + ' #' + i;
+    if (i % 5 === 4) {
+      const { Reply } = await import('../../../platform/imsdk/content');
+      const reply = new Reply();
+      Object.assign(reply, { messageID: '', fromUID: 'u_bench' + ((i + 1) % senders), fromName: 'Quoted' });
+      reply.content = Object.assign(sdk.getMessageContent(1), { text: samples[(i + 1) % samples.length] });
+      content.reply = reply;
+    }
+    const m = new Message();
+    Object.assign(m, { content, clientMsgNo: 'b' + i, messageID: String(100000 + i), fromUID: 'u_bench' + (i % senders), timestamp: 1_700_000_000 + i });
+    m.channel = new Channel('g_bench', ChannelTypeGroup);
+    list.push(m);
+  }
+  const mentions = [{ uid: 'u_bob', name: 'Bob' }, { uid: -1 as number, name: '所有人' }];
+  let longest = 0;
+  const tasks: [number, number][] = [];
+  const marks: [string, number][] = [];
+  const observer = new PerformanceObserver((entries) => {
+    for (const entry of entries.getEntries()) {
+      longest = Math.max(longest, entry.duration);
+      tasks.push([Math.round(entry.startTime), Math.round(entry.duration)]);
+    }
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const host = document.getElementById('root')!;
+  host.innerHTML = '';
+  host.style.cssText = 'height:100vh;overflow:auto';
+  const { flushSync } = await import('react-dom');
+  // the wraps (with their parts) exist before the rows are drawn, as the message list holds them
+  const wraps = list.map((m, i) => {
+    const wrap = wrapOf(m, i, list);
+    wrap.parts = cutParts((m.content as any).text, mentions);
+    return wrap;
+  });
+  const plainWraps = list.map((m, i) => {
+    const content = sdk.getMessageContent(1) as MessageContent & { text: string };
+    content.text = (m.content as any).text;
+    const copy = Object.assign(new Message(), m, { content, clientMsgNo: 'p' + i });
+    const wrap = wrapOf(copy, i, list);
+    wrap.parts = [{ type: PartType.text, text: content.text }];
+    return wrap;
+  });
+  let cellMs = 0;
+  let plainMs = 0;
+  let plainCellMs = 0;
+  // one warm-up batch of each kind, not counted
+  for (let at = -batch; at < count; at += batch) {
+    const from = Math.max(0, at);
+    const slice = list.slice(from, from + batch);
+    const sliceWraps = wraps.slice(from, from + batch);
+    const slicePlain = plainWraps.slice(from, from + batch);
+    const plainCellRoot = document.createElement('div');
+    host.append(plainCellRoot);
+    const plainStarted = performance.now();
+    flushSync(() =>
+      createRoot(plainCellRoot).render(
+        <>
+          {slicePlain.map((wrap) => (
+            <div key={wrap.clientMsgNo + (at < 0 ? '-warm' : '')}>{renderMessageCell(manager, wrap, context)}</div>
+          ))}
+        </>,
+      ),
+    );
+    if (at >= 0) plainCellMs += performance.now() - plainStarted;
+    await new Promise((r) => setTimeout(r, 0));
+    if (at < 0) {
+      longest = 0;
+    }
+    marks.push(['batch ' + at, Math.round(performance.now())]);
+    const plainRoot = document.createElement('div');
+    host.append(plainRoot);
+    let started = performance.now();
+    flushSync(() =>
+      createRoot(plainRoot).render(
+        <>
+          {slice.map((m) => (
+            <div key={m.clientMsgNo} className="plain-row">
+              <span>{m.fromUID}</span>
+              <p>{(m.content as any).text}</p>
+            </div>
+          ))}
+        </>,
+      ),
+    );
+    if (at >= 0) plainMs += performance.now() - started;
+    await new Promise((r) => setTimeout(r, 0));
+    const cellRoot = document.createElement('div');
+    host.append(cellRoot);
+    started = performance.now();
+    flushSync(() =>
+      createRoot(cellRoot).render(
+        <>
+          {sliceWraps.map((wrap) => (
+            <div key={wrap.clientMsgNo + (at < 0 ? '-warm' : '')}>{renderMessageCell(manager, wrap, context)}</div>
+          ))}
+        </>,
+      ),
+    );
+    if (at >= 0) cellMs += performance.now() - started;
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  // the emoji pictures and the profile answers arrive after the rows
+  marks.push(['settle', Math.round(performance.now())]);
+  await new Promise((r) => setTimeout(r, 500));
+  observer.disconnect();
+  (window as any).benchTrace = { tasks, marks };
+  // tasks of building the rows and of the warm-up batch are not the drawing's
+  const measuredFrom = marks.find(([name]) => name === 'batch 0')![1];
+  const drawing = tasks.filter(([start]) => start >= measuredFrom).map(([, duration]) => duration);
+  void longest;
+  return { rows: count, cellMs, plainMs, plainCellMs, longestTaskMs: Math.max(0, ...drawing), channelInfoFetches: fetches };
+}
+
+Object.assign(window, { harness: { start, showTyping, stats, benchRows, connected: () => sdk.connectManager.status } });
