@@ -10,6 +10,10 @@ import { desktopGlobals, isDesktop } from './core/desktopBridge';
 import { handleStartupResult } from './core/startupResult';
 // Registers the sign-in module (company page, login page) with the app modules.
 import './auth';
+// Text content class, drafts, prohibited words and message selection.
+import './data/services';
+// The main frame: overlay host, main layout, configuration error page.
+import './shell';
 
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');

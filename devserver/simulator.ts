@@ -14,8 +14,9 @@ import { registerConversationRoutes } from './api/conversations';
 import { InviteState, noticeControls, registerInviteRoutes, type NoticeControls } from './api/invites';
 import { registerMessageRoutes } from './api/messages';
 import { registerStickerRoutes, STICKER_FILE_ROUTE, stickerFile, StickerState } from './api/stickers';
+import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
-import { ApiError, readBody, Router, sendError, sendJson } from './http';
+import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
@@ -57,8 +58,8 @@ export interface CompanySimulator {
   notices: NoticeControls;
   /** the platform sticker set and each user's favourites */
   stickers: StickerState;
-  /** replace what a mirror answers for a company (null: 404) */
-  setRouteFile(companyNo: string, text: string | null): void;
+  /** replace what a mirror answers for a company (null: 404; undefined: the company's own file again) */
+  setRouteFile(companyNo: string, text: string | null | undefined): void;
   stop(): Promise<void>;
 }
 
@@ -68,7 +69,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const messages = new MessageServer(state);
   const fieldKey = fieldKeyBytes(options.fieldKey ?? process.env.VEXLOR_FIELD_KEY ?? DEFAULT_FIELD_KEY);
   const companyNo = seed.companies.find((c) => !c.ban)?.companyNo ?? '';
-  const ctx: ApiContext = { state, messages, fieldKey, companyNo };
+  let urls = { httpUrl: '', wsUrl: '' };
+  const ctx: ApiContext = { state, messages, fieldKey, companyNo, httpUrl: () => urls.httpUrl };
   const requireSignature = options.requireSignature ?? true;
 
   const router = new Router();
@@ -83,9 +85,9 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerInviteRoutes(router, ctx, invites);
   const stickers = new StickerState();
   registerStickerRoutes(router, ctx, stickers);
+  registerProfileRoutes(router, ctx);
 
   const routeFiles = new Map<string, string | null>();
-  let urls = { httpUrl: '', wsUrl: '' };
 
   const routeFileFor = (fileName: string): string | null => {
     for (const company of seed.companies) {
@@ -104,8 +106,15 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
     const method = req.method ?? 'GET';
     if (method === 'GET' && AVATAR_ROUTE.test(path)) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
-      res.end(AVATAR_PNG);
+      const uploaded = path.startsWith('users/') ? state.avatars.get(path.split('/')[1]) : undefined;
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
+      res.end(uploaded ?? AVATAR_PNG);
+      return;
+    }
+    if ((method === 'POST' || method === 'PUT') && path === LOCAL_UPLOAD_PATH) {
+      // the upload's bytes, kept under its path until the avatar request names it
+      state.uploads.set(query.get('path') ?? '', await readUpload(req, String(req.headers['content-type'] ?? '')));
+      sendJson(res, 200, {});
       return;
     }
     const sticker = method === 'GET' ? STICKER_FILE_ROUTE.exec(path) : null;
@@ -154,6 +163,11 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       return;
     }
     if (updateFeed.handle(req, res, pathname)) return;
+    if (pathname === '/join_org.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(joinOrgPage(url.searchParams));
+      return;
+    }
     const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
     if (!api) {
       sendError(res, new ApiError(404, '请求地址没有找到'));
@@ -198,7 +212,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     notices: noticeControls(ctx, invites),
     stickers,
     issueToken: (uid) => state.issueToken(uid),
-    setRouteFile: (no, text) => routeFiles.set(no, text),
+    setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
     updateFeed,
     stop: async () => {
       auth.close();
