@@ -5,6 +5,7 @@ import { createElement, type ComponentType, type ReactNode } from 'react';
 import { CoreContentType, type MessageContent } from '../../platform/imsdk';
 import type { CellComponent, MessageManager } from '../core/MessageManager';
 import { isSystemNoticeType, MessageContentTypes } from '../data/messageConstants';
+import { EntityTextContent } from '../data/text/EntityTextContent';
 import { CardCell, LocationCell } from './card/CardLocationCells';
 import { CardContent, LocationContent } from './contents/cardLocation';
 import { ChanceGameContent } from './contents/ChanceGameContent';
@@ -46,7 +47,7 @@ interface TableRow {
 
 /** Types with a class and a cell of this subsystem. Media types register their own rows. */
 export const CELL_TABLE: readonly TableRow[] = [
-  { type: CoreContentType.text, cell: TextCell },
+  { type: CoreContentType.text, content: () => new EntityTextContent(), cell: TextCell },
   { type: T.location, content: () => new LocationContent(), cell: LocationCell },
   { type: T.card, content: () => new CardContent(), cell: CardCell },
   { type: T.lottieSticker, content: () => new LottieStickerContent(), cell: LottieStickerCell },

@@ -238,13 +238,13 @@ describe('cells sent by a second user', () => {
 
   it('a played throw stays played after a restart of the page', async () => {
     const p = page(bobWin);
-    const diceSrc = () => p.$$eval('.harness-row[data-type="18"] img', (imgs: HTMLImageElement[]) => imgs.map((i) => i.getAttribute('src')));
-    await p.waitForFunction(() => [...document.querySelectorAll('.harness-row[data-type="18"] img')].every((i) => !i.getAttribute('src')!.includes('_anim')), undefined, { timeout: 15_000 });
+    const diceSrc = () => p.$$eval('.harness-row[data-type="18"] .vz-message-chance-game img', (imgs: HTMLImageElement[]) => imgs.map((i) => i.getAttribute('src')));
+    await p.waitForFunction(() => [...document.querySelectorAll('.harness-row[data-type="18"] .vz-message-chance-game img')].every((i) => !i.getAttribute('src')!.includes('_anim')), undefined, { timeout: 15_000 });
     const played = await diceSrc();
     expect(played.slice(0, 2)).toEqual(['./emoji/dice/dice_5.webp', './emoji/sjb/sjb_j.png']);
     await p.reload();
     await startHarness(bobWin, 'u_bob');
-    await p.waitForSelector('.harness-row[data-type="18"] img');
+    await p.waitForSelector('.harness-row[data-type="18"] .vz-message-chance-game img');
     expect((await diceSrc()).slice(0, 2)).toEqual(played.slice(0, 2));
     await shot(bobWin, '08-after-restart');
   });

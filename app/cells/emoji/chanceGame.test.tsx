@@ -136,7 +136,7 @@ describe('cell', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
-    const img = () => view.container.querySelector('img')!;
+    const img = () => view.container.querySelector('.vz-message-chance-game img')!;
     expect(img().getAttribute('src')).toBe('./emoji/dice/dice_anim.webp');
     expect(view.container.querySelector('.vz-message-chance-game--animating')).not.toBeNull();
     await act(async () => {
@@ -155,6 +155,6 @@ describe('cell', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(again.container.querySelector('img')!.getAttribute('src')).toBe('./emoji/dice/dice_6.webp');
+    expect(again.container.querySelector('.vz-message-chance-game img')!.getAttribute('src')).toBe('./emoji/dice/dice_6.webp');
   });
 });

@@ -7,6 +7,7 @@ import { setToastSink } from '../../core/toast';
 import { LocalReasonCode, SendReasonCode } from '../../data/messageConstants';
 import { cellForType, FLAME_CELL_TYPE, registerCellTable, renderMessageCell } from '../cellTable';
 import { EmojiStickerContent } from '../contents/stickerContents';
+import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { cellContext, cellMessage } from '../testing/cellDoubles';
 import { MessageBase, messageErrorReason } from './MessageBase';
 import { MessageMeta } from './MessageMeta';
@@ -201,8 +202,9 @@ describe('cell table', () => {
     expect(manager.getCell(FLAME_CELL_TYPE)).toBe(FlameMessageCell);
     expect(cellForType(1001)).toBe(SystemMessageCell);
     expect(FLAME_CELL_TYPE < -3 || FLAME_CELL_TYPE > 2000).toBe(true);
-    expect([...registered.keys()].sort((a, b) => a - b)).toEqual([-3, 6, 7, 12, 13, 15, 16, 18, 1000, 1014]);
+    expect([...registered.keys()].sort((a, b) => a - b)).toEqual([-3, 1, 6, 7, 12, 13, 15, 16, 18, 1000, 1014]);
     expect(registered.get(13)!(13)).toBeInstanceOf(EmojiStickerContent);
+    expect(registered.get(1)!(1)).toBeInstanceOf(EntityTextContent);
   });
 
   it('revoked rows, then burn-after-reading rows, then the content type choose the cell; a failing cell draws the unsupported bubble', () => {

@@ -5,6 +5,8 @@
 import { createElement, type CSSProperties, type ReactNode } from 'react';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
+import { messageSelectionHelper } from '../../data/text/messageSelection';
+import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, type Message, type MessageContent } from '../../../platform/imsdk';
 
 export interface AvatarProps {
@@ -33,15 +35,12 @@ function defaultDisplayName(uid: string, channel?: Channel): string {
   return person?.title || uid;
 }
 
-/** The avatar while the main frame's avatar view is not registered: the channel's initial on a disc. */
-function PlainAvatar(props: AvatarProps): ReactNode {
-  const info = ImSdk.shared().channelManager.getChannelInfo(props.channel);
-  const initial = (info?.title || props.channel.channelID || '?').slice(0, 1);
-  return createElement('span', { className: ['vz-avatar', props.className].filter(Boolean).join(' '), style: props.style }, initial);
+function ChannelAvatar(props: AvatarProps): ReactNode {
+  return createElement(VzAvatar, { channel: props.channel, style: props.style, className: props.className });
 }
 
 export const CellServices = {
-  Avatar: PlainAvatar as (props: AvatarProps) => ReactNode,
+  Avatar: ChannelAvatar as (props: AvatarProps) => ReactNode,
   getUserDisplayName: defaultDisplayName as (uid: string, channel?: Channel) => string,
   /** the content's decoded payload object, else its encoding, else nothing */
   getMessagePayload(content: MessageContent | undefined): Record<string, any> | undefined {
@@ -61,7 +60,7 @@ export const CellServices = {
   },
   /** only messages with a server id and of type text, image, small video or multi-media can be selected */
   isMessageSelectable(message: Message): boolean {
-    return !!message.messageID && [1, 2, 5, 17].includes(message.contentType);
+    return messageSelectionHelper.isMessageSelectable(message);
   },
   /** an edited message's edit, else the text of a text message, else the title of a multi-media one */
   getMessageDisplayText(message: Message): string {

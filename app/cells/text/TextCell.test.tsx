@@ -82,7 +82,7 @@ describe('text parts', () => {
     await waitFor(() => expect(view.container.querySelector('img.vz-message-text-emoji')?.getAttribute('src')).toBe('./emoji/0_0.png'));
     const unknown = textMessage(textParts([PartType.emoji, '🫠']));
     view.rerender(<TextCell message={unknown} context={cellContext()} />);
-    await waitFor(() => expect(view.container.querySelector('img')).toBeNull());
+    await waitFor(() => expect(view.container.querySelector('img.vz-message-text-emoji')).toBeNull());
     expect(view.container.textContent).toContain('🫠');
   });
 });
