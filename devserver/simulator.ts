@@ -14,6 +14,7 @@ import { registerConversationRoutes } from './api/conversations';
 import { InviteState, noticeControls, registerInviteRoutes, type NoticeControls } from './api/invites';
 import { registerMessageRoutes } from './api/messages';
 import { registerStickerRoutes, STICKER_FILE_ROUTE, stickerFile, StickerState } from './api/stickers';
+import { FLAG_ROUTE, flagSvg } from './api/signUp';
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
 import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
@@ -123,6 +124,12 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       if (!bytes) throw new ApiError(404, '文件不存在');
       res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
       res.end(bytes);
+      return;
+    }
+    const flag = method === 'GET' ? FLAG_ROUTE.exec(path) : null;
+    if (flag) {
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Access-Control-Allow-Origin': '*' });
+      res.end(flagSvg(flag[1]));
       return;
     }
     const found = router.match(method, path);

@@ -7,15 +7,9 @@ import type { Channel, ChannelInfo, Message, MessageContent, MessageStatus } fro
 export const BubblePosition = { unknown: 0, first: 1, middle: 2, last: 3, single: 4 } as const;
 export type BubblePositionValue = (typeof BubblePosition)[keyof typeof BubblePosition];
 
-export const PartType = { text: 0, emoji: 1, mention: 2, link: 3 } as const;
+import type { MessagePart } from '../../data/view/messageParts';
 
-/** One piece of a text message's display text. */
-export interface MessagePart {
-  type: number;
-  text: string;
-  /** a mention's {uid}; uid -1 is a mention of all */
-  data?: { uid?: string | number } | null;
-}
+export { PartType, type MessagePart } from '../../data/view/messageParts';
 
 /** The list's wrapper of one message, the fields cells read. */
 export interface CellMessage {
