@@ -1,11 +1,15 @@
-// What the base module registers of this subsystem, besides the cell table:
-// the emoji table as the "emojiService" endpoint, the emoji toolbar and the
-// message menu item that keeps a received picture sticker as a favourite.
-import type { EndpointManager } from '../core/EndpointManager';
-import type { ExtensionPoints } from '../core/extensionPoints';
+// What the base module takes of the message cells through its named steps:
+// the cell table, the emoji table as the "emojiService" endpoint, the emoji
+// toolbar, the message menu item that keeps a received picture sticker as a
+// favourite, and the typing row's content.
 import { DADav } from '../core/DADav';
+import { ExtensionPoints } from '../core/extensionPoints';
 import { Toast } from '../core/toast';
-import { EndpointID, MessageContentTypes } from '../data/messageConstants';
+import { baseModuleExtensions, type BaseModuleExtensions } from '../data/base/BaseModule';
+import { MessageContentTypes } from '../data/messageConstants';
+import { TypingManager } from '../data/typing/TypingManager';
+import { registerCellTable } from './cellTable';
+import { TypingContent } from './contents/noticeContents';
 import { EmojiStickerContent } from './contents/stickerContents';
 import { EmojiToolbar } from './emoji/EmojiPanel';
 import { EmojiService } from './emoji/EmojiService';
@@ -16,11 +20,27 @@ import type { CellContext } from './frame/cellTypes';
 export const EMOJI_TOOLBAR_SID = 'chattoolbar.emoji';
 export const ADD_FAVORITE_STICKER_SID = 'contextmenus.addFavoriteSticker';
 
-/** The emoji table as the application's static and as the "emojiService" endpoint; the sticker player element. */
-export function registerEmojiService(endpoints: EndpointManager): void {
+/**
+ * Fills the base module's steps with the cells' share. A step another part
+ * of the build filled before still runs, after ours: the emoji toolbar comes
+ * first of the chat toolbars.
+ */
+export function installCells(extensions: BaseModuleExtensions = baseModuleExtensions, points: ExtensionPoints = ExtensionPoints.shared): void {
+  extensions.installCellTable = registerCellTable;
+  extensions.emojiService = () => EmojiService.shared;
   DADav.emojiService = EmojiService.shared;
-  endpoints.setMethod(EndpointID.emojiService, () => EmojiService.shared);
   defineSafeTgsPlayer();
+  TypingManager.shared.typingContentFactory = (uid, name) => new TypingContent(uid, name);
+  const toolbars = extensions.registerChatToolbars;
+  extensions.registerChatToolbars = (module) => {
+    registerEmojiToolbar(points, module.toolbarIcons.emoji);
+    toolbars?.(module);
+  };
+  const menus = extensions.registerMessageContextMenus;
+  extensions.registerMessageContextMenus = (module) => {
+    registerFavoriteStickerMenu(points);
+    menus?.(module);
+  };
 }
 
 /** The emoji toolbar, first of the chat toolbars; `icon` is the button picture's address. */

@@ -174,7 +174,7 @@ function Footer() {
   return (
     <div style={{ position: 'relative', borderTop: '1px solid #e4e6eb', background: '#fff' }}>
       <div style={{ padding: '6px 12px' }}>
-        <EmojiToolbar conversationContext={context} icon="./assets/svg/smile.svg" />
+        <EmojiToolbar conversationContext={context} icon="./assets/toolbars/func_face_normal.svg" />
       </div>
       <div style={{ display: 'flex', gap: 8, padding: '0 12px 10px' }}>
         <textarea id="input" rows={2} style={{ flex: 1 }} onChange={(e) => (input.text = e.target.value)} />
