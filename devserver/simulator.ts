@@ -13,7 +13,7 @@ import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
 import { InviteState, noticeControls, registerInviteRoutes, type NoticeControls } from './api/invites';
 import { registerMessageRoutes } from './api/messages';
-import { registerStickerRoutes, STICKER_FILE_ROUTE, stickerFile, StickerState } from './api/stickers';
+import { registerStickerRoutes, STICKER_FILE_ROUTE, STICKER_UPLOAD_ROUTE, stickerFile, StickerState } from './api/stickers';
 import { FLAG_ROUTE, flagSvg } from './api/signUp';
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
@@ -119,10 +119,11 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       return;
     }
     const sticker = method === 'GET' ? STICKER_FILE_ROUTE.exec(path) : null;
-    if (sticker) {
-      const bytes = stickerFile(sticker[1]);
+    if (sticker || (method === 'GET' && STICKER_UPLOAD_ROUTE.test(path))) {
+      const bytes = sticker ? stickerFile(sticker[1]) : state.uploads.get('/' + path);
       if (!bytes) throw new ApiError(404, '文件不存在');
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+      const type = /\.gif$/i.test(path) ? 'image/gif' : /\.jpe?g$/i.test(path) ? 'image/jpeg' : 'image/png';
+      res.writeHead(200, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
       res.end(bytes);
       return;
     }

@@ -66,6 +66,23 @@ describe('stickers', () => {
     await expect(dave.api('DELETE', 'user/sticker/favorite/remove', { emojiId: 999 })).rejects.toMatchObject({ status: 404 });
     expect((await fetch(sim.apiBase + 'file/sticker/..%2Fsecret.png')).status).toBe(404);
   });
+
+  it("takes an upload of the user's own sticker picture and serves it; other paths get no ticket", async () => {
+    const dave = await as('u_dave');
+    const key = '/users/u_dave/stickers/sticker_17.gif';
+    const ticket = await dave.api('GET', 'file/upload?' + new URLSearchParams({ path: key, type: 'sticker' }));
+    expect(ticket).toMatchObject({ uploadDrive: 'local', data: { fileUrl: key } });
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from('GIF89a-bytes')]), 'me.gif');
+    expect((await fetch(ticket.url, { method: 'POST', body: form })).ok).toBe(true);
+    const served = await fetch(sim.apiBase + key.slice(1));
+    expect(served.headers.get('content-type')).toBe('image/gif');
+    expect(await served.text()).toBe('GIF89a-bytes');
+    for (const other of ['/users/u_bob/stickers/sticker_17.gif', '/users/u_dave/stickers/../avatar', '/users/u_dave/stickers/x.svg']) {
+      await expect(dave.api('GET', 'file/upload?' + new URLSearchParams({ path: other, type: 'sticker' }))).rejects.toMatchObject({ status: 400 });
+    }
+    expect((await fetch(sim.apiBase + 'users/u_dave/stickers/sticker_18.gif')).status).toBe(404);
+  });
 });
 
 describe('second user', () => {

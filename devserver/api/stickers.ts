@@ -10,6 +10,15 @@ import type { ApiContext } from './context';
 /** The sticker picture files: "file/sticker/<name>.png". */
 export const STICKER_FILE_ROUTE = /^file\/sticker\/([a-z0-9_]+\.png)$/;
 
+/** An uploaded sticker picture, kept with the uploads: "users/<uid>/stickers/sticker_<time>.<ext>". */
+export const STICKER_UPLOAD_ROUTE = /^users\/([A-Za-z0-9_-]+)\/stickers\/sticker_\d+\.(?:png|jpe?g|gif)$/i;
+
+/** Whether an upload key is one of the user's own sticker pictures. */
+export function isStickerUploadPath(key: string, uid: string): boolean {
+  const match = STICKER_UPLOAD_ROUTE.exec(key.replace(/^\//, ''));
+  return !!match && match[1] === uid;
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The shipped emoji pictures, beside the source tree or the built simulator. */
 const PICTURE_FOLDERS = [path.resolve(here, '../../resources/public/emoji'), path.resolve(here, '../../../resources/public/emoji')];

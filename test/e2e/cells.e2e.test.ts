@@ -46,7 +46,7 @@ function serve(request: SchemeRequest): SchemeResponse {
   let file: string | undefined;
   if (pathname === '/sticker.tgs') return { status: 200, headers: { 'content-type': TYPES['.tgs'], 'access-control-allow-origin': '*' }, body: stickerFile() };
   if (/^\/emoji\/[a-z0-9_/]+\.(png|webp|txt)$/.test(pathname)) file = path.join(ROOT, 'resources', 'public', pathname);
-  else if (/^\/assets\/svg\/[a-z0-9-]+\.svg$/.test(pathname)) file = path.join(ROOT, 'resources', pathname);
+  else if (/^\/assets\/(svg|toolbars)\/[a-z0-9_-]+\.svg$/.test(pathname)) file = path.join(ROOT, 'resources', pathname);
   else if (/^\/(index\.html|harness\.js|harness\.css)?$/.test(pathname)) file = path.join(harnessDir, pathname === '/' ? 'index.html' : pathname);
   if (!file) return { status: 404 };
   try {
@@ -87,6 +87,8 @@ function rowsText(win: ShellWindow, type: number): Promise<string[]> {
   return page(win).$$eval(`.harness-row[data-type="${type}"]`, (rows: Element[]) => rows.map((r) => r.textContent ?? ''));
 }
 
+const GREETING = '你好 😀❤️ @Bob Li 看 www.httpbin.org 和 javascript:alert(1) <b>粗</b>';
+
 async function sendAll(): Promise<Record<string, string>> {
   const ids: Record<string, string> = {};
   const send = async (name: string, payload: unknown) => {
@@ -96,7 +98,9 @@ async function sendAll(): Promise<Record<string, string>> {
     while (alice.acks.length === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     ids[name] = alice.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID ?? '';
   };
-  await send('greeting', { type: 1, content: '你好 😀❤️ @Bob Li 看 httpbin.org 和 javascript:alert(1) <b>粗</b>', mention: { uids: ['u_bob'] } });
+  const greeting = GREETING;
+  const at = greeting.indexOf('@Bob Li');
+  await send('greeting', { type: 1, content: greeting, mention: { uids: ['u_bob'] }, entities: [{ type: 'mention', offset: at, length: 7, value: 'u_bob' }] });
   await send('quote', { type: 1, content: '回复一下', reply: { message_id: ids.greeting, message_seq: 1, from_uid: 'u_alice', from_name: 'Alice', payload: { type: 1, content: '你好' } } });
   await send('card', { type: 7, uid: 'u_carol', name: 'Carol', vercode: 'vc_u_carol', avatar: '' });
   await send('location', { type: 6, lng: 116.397, lat: 39.908, title: '天安门广场', address: '北京市东城区', img: 'file/sticker/gift.png' });
@@ -150,11 +154,11 @@ describe('cells sent by a second user', () => {
     const text = (await rowsText(bobWin, 1)).join('\n');
     expect(text).toContain('你好');
     expect(await p.$$eval('.vz-message-text-emoji', (imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth > 0 && i.getAttribute('src')))).toEqual(['./emoji/0_0.png', './emoji/hearts.png']);
-    expect(await p.$$eval('.vz-message-text-link', (a: HTMLAnchorElement[]) => a.map((x) => x.getAttribute('href')))).toEqual(['http://httpbin.org']);
+    expect(await p.$$eval('.vz-message-text-link', (a: HTMLAnchorElement[]) => a.map((x) => x.getAttribute('href')))).toEqual(['http://www.httpbin.org']);
     expect(await p.$$eval('.vz-message-text-content b', (b: Element[]) => b.length)).toBe(0);
     expect(await p.$eval('.vz-message-text-mention', (e: Element) => e.textContent)).toBe('@Bob Li');
     expect(text).toContain('回复一下');
-    expect(await p.$eval('.vz-message-text-reply-content', (e: Element) => e.textContent)).toBe('你好 😀❤️ @Bob Li 看 httpbin.org 和 javascript:alert(1) <b>粗</b>');
+    expect(await p.$eval('.vz-message-text-reply-content', (e: Element) => e.textContent)).toBe(GREETING);
     expect(text).toContain('[此消息为阅后即焚消息，请在手机端查看]');
 
     const cards = await p.$$eval('.vz-message-card-name', (e: Element[]) => e.map((x) => x.textContent));
@@ -202,7 +206,7 @@ describe('cells sent by a second user', () => {
     await carolWin.destroy();
   });
 
-  it('the user sends an emoji, a die and a platform sticker from the panel; the second user decodes them', async () => {
+  it('the user sends an emoji, a die, a platform sticker and an uploaded one from the panel; the second user decodes them', async () => {
     const p = page(bobWin);
     await p.click('.vz-emoji-toolbar-button');
     await p.waitForSelector('.vz-emoji-item img[alt="0_0"]');
@@ -233,7 +237,22 @@ describe('cells sent by a second user', () => {
     await p.click('.vz-sticker-list .vz-sticker-tile');
     const sticker = await alice.waitForMessage((m) => m.fromUID === 'u_bob' && (m.content as any).contentObj?.type === 13);
     expect((sticker.content as any).contentObj).toMatchObject({ emojiId: 101, url: 'file/sticker/gift.png' });
-    await shot(bobWin, '07-after-panel-sends');
+
+    // a picture of the user's own becomes a favourite sticker, sent by its path
+    await p.click('.vz-emoji-toolbar-button');
+    await p.click('[data-category="favorite_sticker"]');
+    await p.setInputFiles('.vz-sticker-upload input[type="file"]', path.join(ROOT, 'resources', 'public', 'emoji', 'rocket.png'));
+    const ownTile = '.vz-sticker-list .vz-sticker-tile:not(.vz-sticker-upload):not(.vz-chance-game-entry) img[src^="blob:"]';
+    await p.waitForFunction((sel: string) => (document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth, ownTile, { timeout: 10_000 });
+    await shot(bobWin, '07-uploaded-sticker');
+    const uploaded = sim.state.uploads;
+    const key = [...uploaded.keys()].find((k) => k.startsWith('/users/u_bob/stickers/'))!;
+    // stored scrambled, shown unscrambled
+    expect(uploaded.get(key)!.subarray(0, 12).toString()).toBe('RqMvLxeKdPoZ');
+    await p.click(ownTile);
+    const own = await alice.waitForMessage((m) => m.fromUID === 'u_bob' && (m.content as any).contentObj?.type === 13 && (m.content as any).contentObj.url === key);
+    expect((own.content as any).contentObj.emojiId).toBeGreaterThan(1000);
+    await shot(bobWin, '08-after-panel-sends');
   });
 
   it('a played throw stays played after a restart of the page', async () => {
@@ -246,6 +265,6 @@ describe('cells sent by a second user', () => {
     await startHarness(bobWin, 'u_bob');
     await p.waitForSelector('.harness-row[data-type="18"] .vz-message-chance-game img');
     expect((await diceSrc()).slice(0, 2)).toEqual(played.slice(0, 2));
-    await shot(bobWin, '08-after-restart');
+    await shot(bobWin, '09-after-restart');
   });
 });

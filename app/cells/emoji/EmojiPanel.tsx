@@ -44,6 +44,10 @@ export function drawChanceGameResult(type: number, random: () => number = Math.r
   return values[Math.min(values.length - 1, Math.floor(random() * values.length))];
 }
 
+function revokeBlobs(urls: Map<number, string>): void {
+  for (const url of urls.values()) if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+}
+
 /** One sticker list; loads when shown and at every opening and closing of the panel. */
 export function StickerList(props: { type: 'platform' | 'favorite'; onStickerClick: (sticker: StickerRecord) => void; prependItems?: ReactNode; active: boolean }) {
   const { type, active } = props;
@@ -68,7 +72,7 @@ export function StickerList(props: { type: 'platform' | 'favorite'; onStickerCli
         const resolved = new Map<number, string>();
         for (const sticker of list) {
           if (sticker.emojiUrl) resolved.set(sticker.emojiId, await manager.getStickerImageURL(sticker.emojiUrl));
-          if (run !== load.current) return;
+          if (run !== load.current) return revokeBlobs(resolved);
         }
         setImages(resolved);
       } catch {
@@ -78,6 +82,8 @@ export function StickerList(props: { type: 'platform' | 'favorite'; onStickerCli
       }
     })();
   }, [type, active, reload]);
+  // the unscrambled pictures are given back when replaced and when the list goes away
+  useEffect(() => () => revokeBlobs(images), [images]);
 
   const empty = type === 'platform' ? '暂无平台表情' : '暂无收藏表情';
   return (

@@ -1,8 +1,8 @@
 // The services of other parts of the page that cells use, in one place so
 // that tests can stand in for one: the avatar view, display names, the
 // stored-row converter, media previews and (un)scrambling. The media previews
-// and unscrambling are filled by the media module when it loads; until then
-// a quote shows no thumbnail and a sticker picture is shown as fetched.
+// are filled by the media module when it loads; until then a quote shows no
+// thumbnail.
 import { createElement, type CSSProperties, type ReactNode } from 'react';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
@@ -11,6 +11,7 @@ import { Convert } from '../../data/convert/Convert';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
 import { encryptFile } from '../../media/MediaEncryptor';
+import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import type { Channel, Message, MessageContent } from '../../../platform/imsdk';
 
@@ -52,7 +53,7 @@ export const CellServices = {
     return APIClient.shared.config.apiURL + path.replace(/^\//, '');
   },
   /** a displayable (unscrambled) address of a scrambled server file; the input when that fails */
-  decryptMediaUrl: (async (url: string) => url) as (url: string) => Promise<string>,
+  decryptMediaUrl: (url: string): Promise<string> => MediaUrlDecryptor.decryptMediaUrl(url),
   /** the scrambled form of a file for upload */
   encryptFile: encryptFile as (file: File) => Promise<File>,
 };

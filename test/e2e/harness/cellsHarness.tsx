@@ -1,10 +1,11 @@
 // A page that draws real message cells in real Chromium, for end-to-end
 // tests and the benchmark, while the chat window is built elsewhere. It signs
 // in to the simulator with the SDK, keeps the messages of one channel and
-// draws each through the cell registry. What the chat window would provide
-// is replaced by small doubles here: the message wrap (`wrapOf`, cutting
-// text into parts), the chat context (`context`), the message input (a text
-// box) and the row (`Row`, one cell in its boundary).
+// draws each through the cell registry, wrapped in the message data's own
+// `MessageWrap`. What the chat window would provide is replaced by small
+// doubles here: the chat context (`context`), the list's linking of
+// neighbouring wraps (`wrapsOf`), the message input (a text box) and the row
+// (one cell in its boundary).
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -28,7 +29,11 @@ import { TypingContent, TimeContent } from '../../../app/cells/contents/noticeCo
 import { EmojiToolbar } from '../../../app/cells/emoji/EmojiPanel';
 import { EmojiService } from '../../../app/cells/emoji/EmojiService';
 import { setMapBaseAddress } from '../../../app/cells/card/mapPage';
-import { BubblePosition, PartType, type CellContext, type CellMessage, type MessagePart } from '../../../app/cells/frame/cellTypes';
+import type { CellContext } from '../../../app/cells/frame/cellTypes';
+import { EndpointManager } from '../../../app/core/EndpointManager';
+import { EndpointID } from '../../../app/data/messageConstants';
+import { PartType } from '../../../app/data/view/messageParts';
+import { MessageWrap } from '../../../app/data/view/MessageWrap';
 
 export interface HarnessConfig {
   apiBase: string;
@@ -39,43 +44,12 @@ export interface HarnessConfig {
   channelType: number;
 }
 
-const LINK = /(https?:\/\/[^\s]+|www\.[^\s]+|[a-z0-9-]+(?:\.[a-z0-9-]+)*\.(?:com|org|net|cn|io)(?:\/[^\s]*)?|javascript:[^\s]+)/i;
-
-/** Cuts a text into emoji, link, mention and text parts, as the message wrap does. */
-export function cutParts(text: string, mentions: { name: string; uid: string | number }[]): MessagePart[] {
-  const parts: MessagePart[] = [];
-  const emoji = EmojiService.shared.emojiRegExp();
-  let rest = text;
-  while (rest) {
-    const candidates: { at: number; len: number; part: MessagePart }[] = [];
-    const e = emoji.exec(rest);
-    if (e) candidates.push({ at: e.index, len: e[1].length, part: { type: PartType.emoji, text: e[1] } });
-    const l = LINK.exec(rest);
-    if (l) candidates.push({ at: l.index, len: l[1].length, part: { type: PartType.link, text: l[1] } });
-    for (const m of mentions) {
-      const at = rest.indexOf('@' + m.name);
-      if (at >= 0) candidates.push({ at, len: m.name.length + 1, part: { type: PartType.mention, text: '@' + m.name, data: { uid: m.uid } } });
-    }
-    candidates.sort((a, b) => a.at - b.at);
-    const first = candidates[0];
-    if (!first) {
-      parts.push({ type: PartType.text, text: rest });
-      break;
-    }
-    if (first.at > 0) parts.push({ type: PartType.text, text: rest.slice(0, first.at) });
-    parts.push(first.part);
-    rest = rest.slice(first.at + first.len);
-  }
-  return parts.length ? parts : [{ type: PartType.text, text: '' }];
-}
-
 const sdk = ImSdk.shared();
 const manager = MessageManager.shared;
 let config: HarnessConfig;
 let messages: Message[] = [];
 let version = 0;
 const listeners = new Set<() => void>();
-const revoked = new Map<string, string>();
 export const stats = { channelInfoFetches: 0 };
 
 function changed(): void {
@@ -88,45 +62,34 @@ function nameOf(uid: string): string {
   return member?.name || sdk.channelManager.getChannelInfo(new Channel(uid, ChannelTypePerson))?.title || uid;
 }
 
-function wrapOf(message: Message, index: number, list: Message[]): CellMessage {
-  const content = message.content as MessageContent & { text?: string };
-  const payload = content.contentObj ?? {};
-  const mentionUids: string[] = content.mention?.uids ?? [];
-  const mentions = [...mentionUids.map((uid) => ({ uid, name: nameOf(uid) })), ...(content.mention?.all ? [{ uid: -1, name: '所有人' }] : [])];
-  const same = (other?: Message) => !!other && other.fromUID === message.fromUID && other.contentType > 0 && other.contentType < 1000;
-  const prev = same(list[index - 1]);
-  const next = same(list[index + 1]);
-  const revoker = revoked.get(message.messageID);
-  return {
-    message,
-    content,
-    contentType: message.contentType,
-    messageID: message.messageID,
-    clientMsgNo: message.clientMsgNo,
-    fromUID: message.fromUID,
-    channel: message.channel,
-    timestamp: message.timestamp,
-    status: message.status,
-    send: message.fromUID === config.uid,
-    checked: false,
-    stableKey: message.clientMsgNo,
-    readedCount: message.remoteExtra?.readedCount ?? 0,
-    revoke: revoker !== undefined || !!message.remoteExtra?.revoke,
-    revoker: revoker ?? message.remoteExtra?.revoker,
-    flame: payload.flame === 1,
-    reasonCode: message.reasonCode || 1,
-    bubblePosition: next && !prev ? BubblePosition.first : next && prev ? BubblePosition.middle : prev ? BubblePosition.last : BubblePosition.single,
-    parts: message.contentType === 1 ? cutParts(typeof content.text === 'string' ? content.text : '', mentions) : [{ type: PartType.text, text: '' }],
-  };
+const wraps = new WeakMap<Message, MessageWrap>();
+
+/** The list's wraps, each kept for its message (its parts are cut once) and linked to its neighbours. */
+function wrapsOf(list: Message[]): MessageWrap[] {
+  const out = list.map((m) => {
+    let wrap = wraps.get(m);
+    if (!wrap) wraps.set(m, (wrap = new MessageWrap(m)));
+    return wrap;
+  });
+  out.forEach((wrap, i) => {
+    wrap.preMessage = out[i - 1];
+    wrap.nextMessage = out[i + 1];
+  });
+  return out;
+}
+
+/** A revoke as the conversation engine records it on the message. */
+function markRevoked(message: Message | undefined, revoker: string): void {
+  if (!message) return;
+  const wrap = wrapsOf([message])[0];
+  wrap.revoke = true;
+  wrap.revoker = revoker;
 }
 
 const input = { text: '' };
 
 const context: CellContext = {
-  vm: { findMessageWithMessageID: (id: string) => {
-    const i = messages.findIndex((m) => m.messageID === id);
-    return i >= 0 ? wrapOf(messages[i], i, messages) : undefined;
-  } },
+  vm: { findMessageWithMessageID: (id: string) => wrapsOf(messages).find((w) => w.messageID === id) },
   channel: () => new Channel(config.channelId, config.channelType),
   editOn: () => false,
   sendMessage: async (content) => {
@@ -161,9 +124,9 @@ function List() {
   useVersion();
   return (
     <div id="list" style={{ flex: 1, overflowY: 'auto', background: '#f5f6f7', padding: '8px 0' }}>
-      {messages.map((m, i) => (
-        <div key={m.clientMsgNo || m.messageID || i} id={m.clientMsgNo} data-type={m.contentType} className="harness-row">
-          {renderMessageCell(manager, wrapOf(m, i, messages), context)}
+      {wrapsOf(messages).map((wrap, i) => (
+        <div key={wrap.clientMsgNo || wrap.messageID || i} id={wrap.clientMsgNo} data-type={wrap.contentType} className="harness-row">
+          {renderMessageCell(manager, wrap, context)}
         </div>
       ))}
     </div>
@@ -217,6 +180,12 @@ function append(message: Message): void {
   changed();
 }
 
+/** The cell table and the emoji service, as the base module installs them. */
+function useCells(): void {
+  registerCellTable(sdk, manager);
+  EndpointManager.shared.setMethod(EndpointID.emojiService, () => EmojiService.shared);
+}
+
 /** Starts the page for a signed-in user and one channel. */
 async function start(next: HarnessConfig): Promise<void> {
   config = next;
@@ -225,7 +194,7 @@ async function start(next: HarnessConfig): Promise<void> {
   LoginInfo.shared.uid = next.uid;
   LoginInfo.shared.token = next.token;
   setMapBaseAddress('https://maps.vexlor.invalid/');
-  registerCellTable(sdk, manager);
+  useCells();
   sdk.config.uid = next.uid;
   sdk.config.token = next.token;
   sdk.config.addr = next.wsUrl;
@@ -245,7 +214,7 @@ async function start(next: HarnessConfig): Promise<void> {
   sdk.chatManager.addCMDListener((m) => {
     const cmd = m.content as CmdContent;
     if (cmd.cmd === 'messageRevoke') {
-      revoked.set(String(cmd.param.message_id), m.fromUID);
+      markRevoked(messages.find((x) => x.messageID === String(cmd.param.message_id)), m.fromUID);
       changed();
     }
   });
@@ -265,8 +234,8 @@ async function start(next: HarnessConfig): Promise<void> {
     m.channel = new Channel(next.channelId, next.channelType);
     m.timestamp = record.timestamp;
     m.content = contentRegistry.decodePayloadText(typeof record.payload === 'string' ? record.payload : JSON.stringify(record.payload));
-    if (record.revoke) revoked.set(m.messageID, record.revoker || m.fromUID);
     messages.push(m);
+    if (record.revoke) markRevoked(m, record.revoker || m.fromUID);
   }
   sdk.connect();
   const root = createRoot(document.getElementById('root')!);
@@ -311,7 +280,7 @@ export interface BenchResult {
 async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchResult> {
   config = { apiBase: '', wsUrl: '', uid: 'u_me', token: '', channelId: 'g_bench', channelType: ChannelTypeGroup };
   LoginInfo.shared.uid = 'u_me';
-  registerCellTable(sdk, manager);
+  useCells();
   let fetches = 0;
   sdk.config.provider.channelInfoCallback = async (channel: Channel) => {
     fetches++;
@@ -323,6 +292,7 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   for (let i = 0; i < count; i++) {
     const content = sdk.getMessageContent(1) as MessageContent & { text: string };
     content.text = samples[i % samples.length] + ' #' + i;
+    if (content.text.includes('@')) content.mention = content.text.includes('@所有人') ? { all: true, uids: [] } : { all: false, uids: ['u_bob'] };
     if (i % 5 === 4) {
       const { Reply } = await import('../../../platform/imsdk/content');
       const reply = new Reply();
@@ -335,7 +305,6 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
     m.channel = new Channel('g_bench', ChannelTypeGroup);
     list.push(m);
   }
-  const mentions = [{ uid: 'u_bob', name: 'Bob' }, { uid: -1 as number, name: '所有人' }];
   let longest = 0;
   const tasks: [number, number][] = [];
   const marks: [string, number][] = [];
@@ -351,19 +320,16 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   host.style.cssText = 'height:100vh;overflow:auto';
   const { flushSync } = await import('react-dom');
   // the wraps (with their parts) exist before the rows are drawn, as the message list holds them
-  const wraps = list.map((m, i) => {
-    const wrap = wrapOf(m, i, list);
-    wrap.parts = cutParts((m.content as any).text, mentions);
-    return wrap;
-  });
-  const plainWraps = list.map((m, i) => {
-    const content = sdk.getMessageContent(1) as MessageContent & { text: string };
-    content.text = (m.content as any).text;
-    const copy = Object.assign(new Message(), m, { content, clientMsgNo: 'p' + i });
-    const wrap = wrapOf(copy, i, list);
-    wrap.parts = [{ type: PartType.text, text: content.text }];
-    return wrap;
-  });
+  const cellWraps = wrapsOf(list);
+  for (const wrap of cellWraps) void wrap.parts;
+  const plainWraps = wrapsOf(
+    list.map((m, i) => {
+      const content = sdk.getMessageContent(1) as MessageContent & { text: string };
+      content.text = (m.content as any).text;
+      return Object.assign(new Message(), m, { content, clientMsgNo: 'p' + i });
+    }),
+  );
+  for (const wrap of plainWraps) wrap.parts = [{ type: PartType.text, text: (wrap.content as any).text }];
   let cellMs = 0;
   let plainMs = 0;
   let plainCellMs = 0;
@@ -371,7 +337,7 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   for (let at = -batch; at < count; at += batch) {
     const from = Math.max(0, at);
     const slice = list.slice(from, from + batch);
-    const sliceWraps = wraps.slice(from, from + batch);
+    const sliceWraps = cellWraps.slice(from, from + batch);
     const slicePlain = plainWraps.slice(from, from + batch);
     const plainCellRoot = document.createElement('div');
     host.append(plainCellRoot);
