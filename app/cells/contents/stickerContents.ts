@@ -3,16 +3,12 @@ import { MessageContent } from '../../../platform/imsdk';
 import { MessageContentTypes } from '../../data/messageConstants';
 import { readNumber, readText, type Payload } from './fields';
 
-export class LottieStickerContent extends MessageContent {
+/** The fields both sticker kinds carry: the file's address and three texts. */
+abstract class StickerFieldsContent extends MessageContent {
   url = '';
   category = '';
   placeholder = '';
   format = '';
-
-  constructor() {
-    super();
-    this.contentType = MessageContentTypes.lottieSticker;
-  }
 
   override decodeJSON(obj: Payload): void {
     this.url = readText(obj, 'url');
@@ -24,18 +20,21 @@ export class LottieStickerContent extends MessageContent {
   override encodeJSON(): Record<string, any> {
     return { url: this.url ?? '', category: this.category ?? '', placeholder: this.placeholder ?? '', format: this.format ?? '' };
   }
+}
+
+export class LottieStickerContent extends StickerFieldsContent {
+  constructor() {
+    super();
+    this.contentType = MessageContentTypes.lottieSticker;
+  }
 
   override get conversationDigest(): string {
     return '[贴图]';
   }
 }
 
-export class EmojiStickerContent extends MessageContent {
+export class EmojiStickerContent extends StickerFieldsContent {
   emojiId = 0;
-  url = '';
-  category = '';
-  placeholder = '';
-  format = '';
 
   constructor() {
     super();
@@ -44,20 +43,11 @@ export class EmojiStickerContent extends MessageContent {
 
   override decodeJSON(obj: Payload): void {
     this.emojiId = readNumber(obj, 'emojiId');
-    this.url = readText(obj, 'url');
-    this.category = readText(obj, 'category');
-    this.placeholder = readText(obj, 'placeholder');
-    this.format = readText(obj, 'format');
+    super.decodeJSON(obj);
   }
 
   override encodeJSON(): Record<string, any> {
-    return {
-      emojiId: this.emojiId ?? 0,
-      url: this.url ?? '',
-      category: this.category ?? '',
-      placeholder: this.placeholder ?? '',
-      format: this.format ?? '',
-    };
+    return { emojiId: this.emojiId ?? 0, ...super.encodeJSON() };
   }
 
   override get conversationDigest(): string {

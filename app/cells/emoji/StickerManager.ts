@@ -145,29 +145,22 @@ export class StickerManager {
     return run;
   }
 
-  async addPlatformSticker(url: string): Promise<boolean> {
-    try {
-      await this.api.post(StickerPaths.add, { url });
-      await this.syncFavoriteStickers();
-      return true;
-    } catch {
-      return false;
-    }
+  addPlatformSticker(url: string): Promise<boolean> {
+    return this.changeFavorites(() => this.api.post(StickerPaths.add, { url }));
   }
 
-  async addFavoriteSticker(emojiId: number): Promise<boolean> {
-    try {
-      await this.api.post(StickerPaths.favoriteAdd, { emojiId });
-      await this.syncFavoriteStickers();
-      return true;
-    } catch {
-      return false;
-    }
+  addFavoriteSticker(emojiId: number): Promise<boolean> {
+    return this.changeFavorites(() => this.api.post(StickerPaths.favoriteAdd, { emojiId }));
   }
 
-  async removeFavoriteSticker(emojiId: number): Promise<boolean> {
+  removeFavoriteSticker(emojiId: number): Promise<boolean> {
+    return this.changeFavorites(() => this.api.delete(StickerPaths.favoriteRemove, { data: { emojiId } }));
+  }
+
+  /** A change of the favourites on the server, then their sync; false when either fails. */
+  private async changeFavorites(request: () => Promise<unknown>): Promise<boolean> {
     try {
-      await this.api.delete(StickerPaths.favoriteRemove, { data: { emojiId } });
+      await request();
       await this.syncFavoriteStickers();
       return true;
     } catch {
