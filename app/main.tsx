@@ -8,12 +8,23 @@ import { AppConfig } from './core/AppConfig';
 import { LoginInfo } from './core/LoginInfo';
 import { desktopGlobals, isDesktop } from './core/desktopBridge';
 import { handleStartupResult } from './core/startupResult';
+import { SessionPorts } from './core/sessionPorts';
+import type { DatabaseConfig } from '../store/engine/types';
 // Registers the sign-in module (company page, login page) with the app modules.
 import './auth';
 
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');
 if (!document.body.hasAttribute('theme-mode')) document.body.setAttribute('theme-mode', 'light');
+
+// The browser variant keeps each user's database in the page; its code and the
+// engine file load only at the first sign-in.
+if (!isDesktop()) {
+  SessionPorts.createWebDatabase = async (config) => {
+    const { WebDatabaseManager } = await import('../store/manager/webDatabaseManager');
+    return new WebDatabaseManager(config as unknown as DatabaseConfig);
+  };
+}
 
 APIClient.shared.config.tokenCallback = () => LoginInfo.shared.token;
 AppConfig.shared.appVersion = '1.0.0';

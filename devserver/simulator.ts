@@ -1,6 +1,7 @@
 // The company simulator: route-configuration mirrors, the company HTTP API
-// below "/v1/" (also "/api/v1/", as the browser variant calls it) and the
-// long-connection message server at "/ws", all on one loopback port.
+// below "/v1/" (also "/api/v1/", as the browser variant calls it), the
+// long-connection message server at "/ws" and the browser variant's page at
+// "/", all on one loopback port.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ import { ApiError, readBody, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
+import { defaultSiteRoot, serveSite } from './site';
 import { SimulatorState } from './state';
 import { createUpdateFeed, type UpdateFeed } from './update-feed';
 
@@ -33,6 +35,8 @@ export interface SimulatorOptions {
   fieldKey?: string;
   /** refuse API calls whose "timestamp"/"signature" headers are missing or malformed (default true) */
   requireSignature?: boolean;
+  /** the built browser page served at "/"; dist/web by default */
+  siteRoot?: string;
 }
 
 export interface CompanySimulator {
@@ -42,6 +46,8 @@ export interface CompanySimulator {
   /** httpUrl + "/v1/" */
   apiBase: string;
   wsUrl: string;
+  /** the browser variant's page: httpUrl + "/" */
+  webUrl: string;
   /** URLs ending in "dns-conf/" */
   mirrorFolders: string[];
   companyNo: string;
@@ -64,6 +70,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const companyNo = seed.companies.find((c) => !c.ban)?.companyNo ?? '';
   const ctx: ApiContext = { state, messages, fieldKey, companyNo };
   const requireSignature = options.requireSignature ?? true;
+  const siteRoot = options.siteRoot ?? defaultSiteRoot();
 
   const router = new Router();
   // Nothing newer on offer unless a test sets a release.
@@ -138,7 +145,11 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     if (updateFeed.handle(req, res, pathname)) return;
     const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
     if (!api) {
-      sendError(res, new ApiError(404, '请求地址没有找到'));
+      serveSite(siteRoot, req, res, pathname)
+        .then((served) => {
+          if (!served) sendError(res, new ApiError(404, '请求地址没有找到'));
+        })
+        .catch(() => sendError(res, new ApiError(500, '服务器内部错误')));
       return;
     }
     handleApi(req, res, api[1], url.searchParams).catch((err) => {
@@ -172,6 +183,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     httpUrl: urls.httpUrl,
     apiBase: `${urls.httpUrl}/v1/`,
     wsUrl: urls.wsUrl,
+    webUrl: `${urls.httpUrl}/`,
     mirrorFolders: MIRROR_NAMES.map((name) => `${urls.httpUrl}/${name}/dns-conf/`),
     companyNo,
     state,

@@ -59,7 +59,8 @@ export function registerAuthRoutes(router: Router, ctx: ApiContext, qrOptions: Q
   const qr = new QrLoginBook(qrOptions);
   let captchaOn = false;
 
-  router.add('GET', 'common/appconfig', () => ({ ...APP_CONFIG, login_captcha_on: captchaOn ? 1 : 0 }), false);
+  // The company's own number, as a company's server names it to the page it serves from its origin.
+  router.add('GET', 'common/appconfig', () => ({ ...APP_CONFIG, defaultCompanyCode: ctx.companyNo, login_captcha_on: captchaOn ? 1 : 0 }), false);
   router.add('GET', 'common/captcha', () => captcha.issue(), false);
 
   router.add(

@@ -1,0 +1,215 @@
+// The browser variant as a new user meets it: the built browser page opened
+// from the company simulator's own origin in a plain Chromium browser (no
+// desktop host, no bridge). Sign-in, the long connection, the in-page
+// database with its object-store image, per-tab sign-in state and the logout
+// a second sign-in of the same user causes. Screens are kept under
+// test-artifacts/web/.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isValidSignature } from '../../devserver/crypto';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
+import { MESSAGE_ROW_FIELDS } from '../../store/services/messageTypes';
+import { ARTIFACTS, ROOT, waitFor } from './harness/hostProcess';
+
+const SHOTS = path.join(ARTIFACTS, 'web');
+const SITE = path.join(ROOT, 'dist', 'web');
+let sim: CompanySimulator;
+let browser: Browser;
+let context: BrowserContext;
+
+/** Every API request the page sent, with its headers and body. */
+const apiRequests: Array<{ path: string; headers: Record<string, string>; body: string | null }> = [];
+/** Content-Security-Policy violations the page reported. */
+const violations = (page: Page) => page.evaluate(() => (window as any).__cspViolations as string[]);
+
+beforeAll(async () => {
+  if (!existsSync(path.join(SITE, 'index.html'))) throw new Error('the browser page is not built: run "npm run build"');
+  mkdirSync(SHOTS, { recursive: true });
+  sim = await startCompanySimulator({ siteRoot: SITE });
+  browser = await chromium.launch({ executablePath: findChromium(), args: sandboxAllowed() ? [] : ['--no-sandbox'] });
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(() => {
+    (window as any).__cspViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) => (window as any).__cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  context.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.origin === sim.httpUrl && url.pathname.startsWith('/api/v1/')) {
+      apiRequests.push({ path: url.pathname.slice('/api/v1/'.length), headers: request.headers(), body: request.postData() });
+    }
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await sim?.stop();
+});
+
+async function openTab(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(sim.webUrl);
+  return page;
+}
+
+async function loginForm(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
+}
+
+async function signIn(page: Page, account: string, password: string, remember = false): Promise<void> {
+  await loginForm(page);
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  if (remember) await page.getByRole('checkbox', { name: '记住账号密码' }).check();
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+}
+
+/** The in-page database is open for this user (published, for the user whose login info the tab holds). */
+async function databaseOpenFor(page: Page, uid: string): Promise<void> {
+  await waitFor(`the in-page database of ${uid}`, () =>
+    page.evaluate(async (expected) => {
+      const manager = (window as any).__WEB_DB_MANAGER__;
+      if (!manager || sessionStorage.getItem('vexlor:uid') !== expected) return undefined;
+      const stats = await manager.getStats();
+      return stats.tableCount > 0 ? true : undefined;
+    }, uid), 20_000);
+}
+
+function messageRows(count: number, channelId: string): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => {
+    const row: Record<string, unknown> = Object.fromEntries(MESSAGE_ROW_FIELDS.map((f) => [f, 0]));
+    return Object.assign(row, {
+      message_id: String(90_000_000 + i), message_seq: i + 1, order_seq: (i + 1) * 10000, timestamp: 1_700_000_000 + i,
+      from_uid: 'u_bob', to_uid: 'u_alice', channel_id: channelId, channel_type: 1, content_type: 1,
+      content: JSON.stringify({ type: 1, content: `note ${i}` }), searchable_word: `note ${i}`, client_msg_no: `web-${i}`,
+      extra: '', revoker: '', stream_no: '', parent_channel_id: '',
+    });
+  });
+}
+
+/** Messages in the open in-page database, of one channel or of all. */
+const countMessages = (page: Page, channelId?: string) =>
+  page.evaluate(async (id) => (await (window as any).__WEB_DB_MANAGER__.getMessageService().getMessageStats(id)).totalMessages as number, channelId);
+
+describe('the browser variant on the company origin', () => {
+  let first: Page;
+
+  it('serves the page with its headers and opens on the login page, not the company page', async () => {
+    const answer = await fetch(sim.webUrl + 'login');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('text/html');
+    const csp = answer.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("worker-src 'self'");
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    const engine = await fetch(sim.webUrl + 'sql-wasm-browser.wasm');
+    expect([engine.status, engine.headers.get('content-type')]).toEqual([200, 'application/wasm']);
+    // The page's files only: nothing outside the built folder, the API still below /api/v1/.
+    expect((await fetch(sim.webUrl + '..%2f..%2fpackage.json')).status).toBe(403);
+    expect((await fetch(sim.webUrl + 'missing.js')).status).toBe(404);
+    expect((await fetch(sim.webUrl + 'api/v1/health')).status).toBe(200);
+
+    first = await openTab();
+    await loginForm(first);
+    expect(new URL(first.url()).pathname).toBe('/login');
+    expect(await first.getByLabel('企业号', { exact: true }).count()).toBe(0);
+    expect(await first.getByText('返回企业号').count()).toBe(0);
+    await first.screenshot({ path: path.join(SHOTS, 'login-1280x800.png') });
+    await first.setViewportSize({ width: 390, height: 844 });
+    await first.screenshot({ path: path.join(SHOTS, 'login-390x844.png') });
+    await first.setViewportSize({ width: 1280, height: 800 });
+
+    // "/company" is never shown: the router sends it to the login page.
+    await first.goto(sim.webUrl + 'company');
+    await loginForm(first);
+    expect(new URL(first.url()).pathname).toBe('/login');
+    expect(await first.getByLabel('企业号', { exact: true }).count()).toBe(0);
+  });
+
+  it('signs the demo user in: device flag 1 on the long connection, every API call signed', async () => {
+    await signIn(first, 'alice', 'vexlor123', true);
+    await waitFor('alice online', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
+    const sessions = [...(sim.messages.sessions.get('u_alice') ?? [])];
+    expect(sessions.map((s) => s.deviceFlag)).toEqual([1]);
+
+    const login = apiRequests.find((r) => r.path === 'user/login');
+    expect(login).toBeDefined();
+    expect(JSON.parse(login!.body ?? '{}').flag).toBe(1);
+    const signed = apiRequests.filter((r) => !['health', 'common/captcha'].includes(r.path.split('?')[0]));
+    expect(signed.length).toBeGreaterThan(1);
+    for (const r of signed) {
+      expect(isValidSignature(r.headers.signature ?? '', r.headers.timestamp ?? '', `v1/${r.path.split('?')[0]}`), r.path).toBe(true);
+    }
+    // The saved account keeps its password sealed in the shared local storage.
+    const saved = await waitFor('the saved account', () =>
+      first.evaluate(() => localStorage.getItem('vexlor_saved_accounts_100001') ?? undefined), 10_000);
+    expect(saved).not.toContain('vexlor123');
+    expect(saved).not.toContain(Buffer.from('vexlor123').toString('base64'));
+    expect(JSON.parse(saved!)[0]).toMatchObject({ username: 'alice', sealed: true });
+  });
+
+  it('keeps the in-page database across a reload, in the object store', async () => {
+    await databaseOpenFor(first, 'u_alice');
+    await first.evaluate((rows) => (window as any).__WEB_DB_MANAGER__.getMessageService().batchCreateMessages(rows), messageRows(30, 'u_bob'));
+    expect(await countMessages(first, 'u_bob')).toBe(30);
+
+    await first.reload();
+    await databaseOpenFor(first, 'u_alice');
+    expect(await countMessages(first, 'u_bob')).toBe(30);
+    const stores = await first.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).sort());
+    expect(stores).toContain('vexlor-user-u_alice');
+    await waitFor('alice back online', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
+    expect(await violations(first)).toEqual([]);
+  });
+
+  it('a second tab starts signed out with its own storage; signing the same user in there logs the first tab out', async () => {
+    const second = await openTab();
+    await loginForm(second);
+    expect(await second.evaluate(() => sessionStorage.getItem('vexlor:token'))).toBeNull();
+    expect(await first.evaluate(() => sessionStorage.getItem('vexlor:token'))).toBeTruthy();
+    // The remembered account lives in the browser's local storage, so it fills this tab's form too.
+    await waitFor('the remembered account', async () => ((await second.getByLabel('账号', { exact: true }).inputValue()) === 'alice' ? true : undefined), 10_000);
+    expect(await second.getByLabel('密码', { exact: true }).inputValue()).toBe('vexlor123');
+
+    // One session per user and device kind: the new one kicks the first tab, whose logout shows the login page.
+    await second.getByRole('button', { name: /登\s*录/ }).click();
+    await databaseOpenFor(second, 'u_alice');
+    await waitFor('the first tab signed out', () =>
+      first.evaluate(() => (sessionStorage.getItem('vexlor:token') ? undefined : true)), 20_000);
+    await loginForm(first);
+    expect(new URL(first.url()).pathname).toBe('/login');
+    const left = await first.evaluate(() => ({
+      uid: sessionStorage.getItem('vexlor:uid'),
+      session: sessionStorage.getItem('vexlor:active_session'),
+      manager: !!(window as any).__WEB_DB_MANAGER__,
+    }));
+    // The login info and the session record go; the in-page manager stays until the next sign-in replaces it.
+    expect(left).toEqual({ uid: null, session: null, manager: true });
+    await first.screenshot({ path: path.join(SHOTS, 'after-logout-1280x800.png') });
+    // The signed-out tab stays off the line, past its network recovery (2 s), so it never kicks the new session back.
+    await first.waitForTimeout(3000);
+    expect(await second.evaluate(() => sessionStorage.getItem('vexlor:token'))).toBeTruthy();
+    expect(sim.messages.sessions.get('u_alice')?.size).toBe(1);
+    await second.close();
+  });
+
+  it('a second user signing in the same tab sees none of the first user\'s rows', async () => {
+    await signIn(first, 'bob', 'bobpass123');
+    await databaseOpenFor(first, 'u_bob');
+    expect(await countMessages(first, 'u_bob')).toBe(0);
+    expect(await countMessages(first)).toBe(0);
+    const stores = await first.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).sort());
+    expect(stores).toEqual(expect.arrayContaining(['vexlor-user-u_alice', 'vexlor-user-u_bob']));
+    await waitFor('bob online', () => (sim.messages.isOnline('u_bob') ? true : undefined), 20_000);
+    expect([...(sim.messages.sessions.get('u_bob') ?? [])].map((s) => s.deviceFlag)).toEqual([1]);
+  });
+
+  it('the page reaches nothing but its own origin', async () => {
+    const other = `http://localhost:${new URL(sim.httpUrl).port}/api/v1/health`;
+    const outcome = await first.evaluate((url) => fetch(url).then(() => 'reached', () => 'blocked'), other);
+    expect(outcome).toBe('blocked');
+    expect((await violations(first)).some((v) => v.startsWith('connect-src'))).toBe(true);
+  });
+});
