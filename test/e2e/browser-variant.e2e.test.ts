@@ -126,6 +126,15 @@ describe('the browser variant on the company origin', () => {
     await loginForm(first);
     expect(new URL(first.url()).pathname).toBe('/login');
     expect(await first.getByLabel('企业号', { exact: true }).count()).toBe(0);
+
+    // The browser page is built with the desktop flag off: a page global claiming a host changes nothing.
+    const claimed = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await claimed.addInitScript(() => { (window as any).__POWERED_DESKTOP__ = true; });
+    const page = await claimed.newPage();
+    await page.goto(sim.webUrl);
+    await loginForm(page);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await claimed.close();
   });
 
   it('signs the demo user in: device flag 1 on the long connection, every API call signed', async () => {
