@@ -11,6 +11,15 @@ export interface WebDatabaseAdapterOptions {
   objectStore?: IDBFactory;
 }
 
+/** Statements whose every write shows in the change count or the schema version. */
+const ROW_OR_SCHEMA_STATEMENT = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE|WITH|CREATE|DROP|ALTER|SELECT)\b/i;
+const TRANSACTION_CONTROL = /^\s*(?:BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+
+function changeMarks(db: EngineDatabase): { total: unknown; schema: unknown } {
+  const [row] = db.exec('SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)');
+  return { total: row?.values[0]?.[0], schema: row?.values[0]?.[1] };
+}
+
 /** The text after the first "user-" up to a final ".db"; "default" without one. */
 export function extractUserIdFromDbPath(dbPath: string): string {
   const match = /user-(.+?)(?:\.db)?$/.exec(dbPath);
@@ -28,6 +37,8 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
   private opened = false;
   private userId = '';
   private container: IDBDatabase | null = null;
+  /** The image in memory differs from the saved one (or a save failed); cleared by a successful save. */
+  private dirty = false;
 
   constructor(
     config: DatabaseConfig,
@@ -97,8 +108,15 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
     });
   }
 
+  /**
+   * Saves the image after a write, unless nothing changed since the last
+   * save: the statement list every opening runs ("CREATE ... IF NOT EXISTS")
+   * would otherwise write the whole image back once per statement.
+   */
   protected override async persist(): Promise<void> {
+    if (!this.dirty) return;
     await this.saveToObjectStore();
+    this.dirty = false;
   }
 
   protected override checkOpen(): void {
@@ -111,12 +129,19 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
 
   protected runStatement(sql: string, params: SqlParams): ExecuteResult {
     const db = this.requireDb();
+    const before = changeMarks(db);
     const stmt = db.prepare(sql);
     try {
       stmt.bind(toEngineValues(params) as never);
       stmt.step();
     } finally {
       stmt.free();
+      // Rows written (triggers included) or the schema changed; a statement of
+      // another kind (a pragma, say) counts as a change, as it may write the header.
+      const after = changeMarks(db);
+      if (after.total !== before.total || after.schema !== before.schema || !ROW_OR_SCHEMA_STATEMENT.test(sql)) {
+        if (!TRANSACTION_CONTROL.test(sql)) this.dirty = true;
+      }
     }
     const changes = db.getRowsModified();
     const id = db.exec('SELECT last_insert_rowid() as id')[0]?.values[0]?.[0];
@@ -137,7 +162,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
 
   protected async closeEngine(inTransaction: boolean): Promise<void> {
     try {
-      if (this.db && !inTransaction) await this.saveToObjectStore();
+      if (this.db && !inTransaction) await this.persist();
     } catch {
       // closing never fails
     }

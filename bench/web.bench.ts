@@ -1,0 +1,154 @@
+// The browser page on the simulator's origin in headless Chromium: a cold load
+// to the login form, then the sign-in up to an open in-page database holding
+// 100,000 messages, beside a bare page of the same origin that loads the same
+// engine file and opens the same saved image, measured in the same browser.
+
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startCompanySimulator } from '../devserver/simulator';
+import { findChromium, sandboxAllowed } from '../platform/shell/chromium/findChromium';
+import { MESSAGE_ROW_FIELDS } from '../store/services/messageTypes';
+
+const MESSAGES = 100_000;
+const RUNS = 5;
+const TARGET = 1.5;
+const require = createRequire(import.meta.url);
+
+/** Opens the saved image with nothing but the engine: the floor the page's own opening is held against. */
+const BARE_SCRIPT = `
+(async () => {
+  const started = performance.now();
+  const SQL = await initSqlJs({ locateFile: (file) => '/' + file });
+  const container = await new Promise((ok, fail) => {
+    const request = indexedDB.open('vexlor-user-u_alice', 1);
+    request.onsuccess = () => ok(request.result);
+    request.onerror = () => fail(request.error);
+  });
+  const record = await new Promise((ok, fail) => {
+    const request = container.transaction('sqlite_data', 'readonly').objectStore('sqlite_data').get('main');
+    request.onsuccess = () => ok(request.result);
+    request.onerror = () => fail(request.error);
+  });
+  const db = new SQL.Database(record.data);
+  const count = db.exec('SELECT count(*) FROM message')[0].values[0][0];
+  window.__bare = { count, ms: performance.now() - started };
+})();
+`;
+
+function rows(from: number, count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, k) => {
+    const i = from + k;
+    const row: Record<string, unknown> = Object.fromEntries(MESSAGE_ROW_FIELDS.map((f) => [f, 0]));
+    const seq = Math.floor(i / 100) + 1;
+    return Object.assign(row, {
+      message_id: String(10_000_000_000 + i), message_seq: seq, order_seq: seq * 10000, timestamp: 1_700_000_000 + i,
+      from_uid: `u${i % 37}`, to_uid: 'u_alice', channel_id: `ch${i % 100}`, channel_type: 2, content_type: 1,
+      content: `{"type":1,"content":"message number ${i}"}`, searchable_word: `message number ${i}`, client_msg_no: `cmn-${i}`,
+      status: 2, extra: '', revoker: '', stream_no: '', parent_channel_id: '',
+    });
+  });
+}
+
+async function loginForm(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 60_000 });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByLabel('账号', { exact: true }).fill('alice');
+  await page.getByLabel('密码', { exact: true }).fill('vexlor123');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+}
+
+/** Until the published manager is alice's and answers with its messages; polled every 10 ms. */
+async function databaseOpen(page: Page): Promise<number> {
+  const until = Date.now() + 120_000;
+  while (Date.now() < until) {
+    const total = await page.evaluate(async () => {
+      const manager = (window as any).__WEB_DB_MANAGER__;
+      if (!manager || sessionStorage.getItem('vexlor:uid') !== 'u_alice') return -1;
+      return (await manager.getMessageService().getMessageStats()).totalMessages as number;
+    });
+    if (total >= 0) return total;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the in-page database did not open');
+}
+
+async function cold(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  return page;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export default async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  const built = join(root, 'dist', 'web');
+  if (!existsSync(join(built, 'index.html'))) throw new Error('the browser page is not built: run "npm run build"');
+  // The built site plus the bare page, both served from the same origin under the same policy.
+  const site = mkdtempSync(join(tmpdir(), 'vexlor-web-bench-'));
+  cpSync(built, site, { recursive: true });
+  cpSync(require.resolve('sql.js/dist/sql-wasm-browser.js'), join(site, 'bare-engine.js'));
+  writeFileSync(join(site, 'bare.js'), BARE_SCRIPT);
+  writeFileSync(join(site, 'bare.html'), '<!doctype html><script src="/bare-engine.js"></script><script src="/bare.js"></script>');
+
+  const sim = await startCompanySimulator({ siteRoot: site });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: sandboxAllowed() ? [] : ['--no-sandbox'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const seed = await context.newPage();
+    await seed.goto(sim.webUrl);
+    await loginForm(seed);
+    await signIn(seed);
+    await databaseOpen(seed);
+    const seeding = performance.now();
+    for (let from = 0; from < MESSAGES; from += 10_000) {
+      await seed.evaluate((batch) => (window as any).__WEB_DB_MANAGER__.getMessageService().batchCreateMessages(batch), rows(from, 10_000));
+    }
+    console.log(`seeded ${MESSAGES} messages in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
+    await seed.close();
+
+    const load: number[] = [];
+    const signin: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await cold(context);
+      const started = performance.now();
+      await page.goto(sim.webUrl);
+      await loginForm(page);
+      const formShown = performance.now();
+      await signIn(page);
+      const count = await databaseOpen(page);
+      const open = performance.now();
+      if (count !== MESSAGES) throw new Error(`the page opened ${count} messages, not ${MESSAGES}`);
+      load.push(formShown - started);
+      signin.push(open - formShown);
+      await page.close();
+
+      const floor = await cold(context);
+      const bareStarted = performance.now();
+      await floor.goto(`${sim.webUrl}bare.html`);
+      const result = await (await floor.waitForFunction(() => (window as any).__bare, undefined, { timeout: 120_000, polling: 10 })).jsonValue() as { count: number };
+      bare.push(performance.now() - bareStarted);
+      if (result.count !== MESSAGES) throw new Error(`the bare page opened ${result.count} messages`);
+      await floor.close();
+      console.log(`run ${i + 1}: load ${load[i].toFixed(0)} ms, sign-in ${signin[i].toFixed(0)} ms, bare ${bare[i].toFixed(0)} ms`);
+    }
+    const page = median(load) + median(signin);
+    const ratio = page / median(bare);
+    console.log(`cold load to the login form: ${median(load).toFixed(0)} ms (median of ${RUNS})`);
+    console.log(`sign-in to the open database of ${MESSAGES} messages: ${median(signin).toFixed(0)} ms`);
+    console.log(`bare page, same engine file and image: ${median(bare).toFixed(0)} ms`);
+    console.log(`browser page / bare: ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`);
+  } finally {
+    await browser.close();
+    await sim.stop();
+    rmSync(site, { recursive: true, force: true });
+  }
+}
