@@ -5,6 +5,7 @@ import { LoadingView } from './shell/LoadingView';
 import { APIClient } from './core/APIClient';
 import { AppBootstrap } from './core/AppBootstrap';
 import { AppConfig } from './core/AppConfig';
+import { DeviceInfoService } from './core/DeviceInfoService';
 import { LoginInfo } from './core/LoginInfo';
 import { desktopGlobals, isDesktop } from './core/desktopBridge';
 import { handleStartupResult } from './core/startupResult';
@@ -31,4 +32,21 @@ AppConfig.shared.appVersion = '1.0.0';
 
 const root = createRoot(document.getElementById('root')!);
 root.render(<LoadingView tip="系统初始化中..." size="large" fullScreen />);
-void AppBootstrap.init().then((ok) => handleStartupResult(root, ok));
+void AppBootstrap.init().then((ok) => {
+  handleStartupResult(root, ok);
+  if (!isDesktop()) warmUpBrowserSignIn();
+});
+
+/**
+ * Browser variant, once the first screen is up: the work a sign-in waits for
+ * that does not depend on who signs in (this tab's device identifier, the
+ * in-page engine) starts while the user is still typing.
+ */
+function warmUpBrowserSignIn(): void {
+  const idle = (work: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 2000 }) : setTimeout(work, 200);
+  idle(() => {
+    void DeviceInfoService.getDeviceInfo().catch(() => {});
+    void import('../store/manager/webDatabaseManager').then((m) => m.WebDatabaseManager.preloadEngine()).catch(() => {});
+  });
+}

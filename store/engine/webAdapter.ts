@@ -20,6 +20,30 @@ function changeMarks(db: EngineDatabase): { total: unknown; schema: unknown } {
   return { total: row?.values[0]?.[0], schema: row?.values[0]?.[1] };
 }
 
+/** One engine per engine folder for the page's life: it holds no database, so every user's adapter shares it. */
+const engines = new Map<string, Promise<SqlJsStatic>>();
+
+/**
+ * The in-page engine, loaded and compiled once (the code is loaded on
+ * demand, so the page does not carry the engine until it is needed). A failed
+ * load is forgotten, so the next opening tries again.
+ */
+export function loadWebEngine(engineFileBaseUrl = '/'): Promise<SqlJsStatic> {
+  const folder = engineFileBaseUrl.endsWith('/') ? engineFileBaseUrl : `${engineFileBaseUrl}/`;
+  let engine = engines.get(folder);
+  if (!engine) {
+    engine = import('sql.js').then((module) => {
+      const initSqlJs = (module.default ?? module) as unknown as (config: object) => Promise<SqlJsStatic>;
+      return initSqlJs({ locateFile: (file: string) => `${folder}${file}` });
+    });
+    engines.set(folder, engine);
+    engine.catch(() => {
+      if (engines.get(folder) === engine) engines.delete(folder);
+    });
+  }
+  return engine;
+}
+
 /** The text after the first "user-" up to a final ".db"; "default" without one. */
 export function extractUserIdFromDbPath(dbPath: string): string {
   const match = /user-(.+?)(?:\.db)?$/.exec(dbPath);
@@ -70,12 +94,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
   }
 
   private async initializeEngine(): Promise<void> {
-    // Loaded on demand, so the page does not carry the engine until a user signs in.
-    const module = await import('sql.js');
-    const initSqlJs = (module.default ?? module) as unknown as (config: object) => Promise<SqlJsStatic>;
-    const base = this.options.engineFileBaseUrl ?? '/';
-    const folder = base.endsWith('/') ? base : `${base}/`;
-    this.engine = await initSqlJs({ locateFile: (file: string) => `${folder}${file}` });
+    this.engine = await loadWebEngine(this.options.engineFileBaseUrl);
   }
 
   private async loadDatabase(): Promise<void> {
