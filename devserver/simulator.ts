@@ -98,7 +98,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     return null;
   };
 
-  const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
+  const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, fromSite: boolean) => {
     const method = req.method ?? 'GET';
     if (method === 'GET' && AVATAR_ROUTE.test(path)) {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
@@ -119,7 +119,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       if (!uid) throw new ApiError(401, '登录已失效，请重新登录');
     }
     const body = method === 'GET' ? undefined : await readBody(req);
-    const answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid });
+    const answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid, fromSite });
     sendJson(res, 200, answer ?? {});
   };
 
@@ -152,7 +152,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
         .catch(() => sendError(res, new ApiError(500, '服务器内部错误')));
       return;
     }
-    handleApi(req, res, api[1], url.searchParams).catch((err) => {
+    handleApi(req, res, api[1], url.searchParams, pathname.startsWith('/api/')).catch((err) => {
       if (err instanceof ApiError) sendError(res, err);
       else {
         console.error('[simulator] handler failed', err);

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedHeaders } from '../test/support/imTestClient';
 import { startCompanySimulator, type CompanySimulator } from './simulator';
 
 let sim: CompanySimulator;
@@ -54,5 +55,10 @@ describe('the browser page on the simulator origin', () => {
     expect(missing.status).toBe(404);
     expect(await missing.text()).toContain('npm run build');
     expect(sim.webUrl).toBe(`${sim.httpUrl}/`);
+    // Only the page served from this origin learns the company's number from the configuration.
+    const config = async (base: string) =>
+      (await (await fetch(`${sim.httpUrl}${base}common/appconfig`, { headers: signedHeaders('common/appconfig') })).json()).defaultCompanyCode;
+    expect(await config('/api/v1/')).toBe(sim.companyNo);
+    expect(await config('/v1/')).toBeUndefined();
   });
 });

@@ -59,8 +59,13 @@ export function registerAuthRoutes(router: Router, ctx: ApiContext, qrOptions: Q
   const qr = new QrLoginBook(qrOptions);
   let captchaOn = false;
 
-  // The company's own number, as a company's server names it to the page it serves from its origin.
-  router.add('GET', 'common/appconfig', () => ({ ...APP_CONFIG, defaultCompanyCode: ctx.companyNo, login_captcha_on: captchaOn ? 1 : 0 }), false);
+  // The page a company serves from its own origin learns the company's number from here;
+  // the desktop client names its company itself.
+  router.add('GET', 'common/appconfig', (req) => ({
+    ...APP_CONFIG,
+    ...(req.fromSite ? { defaultCompanyCode: ctx.companyNo } : {}),
+    login_captcha_on: captchaOn ? 1 : 0,
+  }), false);
   router.add('GET', 'common/captcha', () => captcha.issue(), false);
 
   router.add(
