@@ -36,6 +36,8 @@ function pageOwnResources(): Plugin {
   const folders: Array<[string, string]> = [['assets', 'assets'], ['icons', 'icons'], ['public', '']];
   return {
     name: 'vexlor-page-resources',
+    // The browser tab shows the application's icon (the desktop window has its own).
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'icon', type: 'image/png', href: '/icons/logo.png' }, injectTo: 'head' }],
     generateBundle() {
       for (const [folder, under] of folders) {
         const dir = path.join(resources, folder);

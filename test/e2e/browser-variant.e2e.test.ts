@@ -20,7 +20,7 @@ let sim: CompanySimulator;
 let browser: Browser;
 let context: BrowserContext;
 
-/** Every API request the page sent, with its headers and body. */
+/** Every API call the page's scripts sent (picture loads carry no headers of their own), with its headers and body. */
 const apiRequests: Array<{ path: string; headers: Record<string, string>; body: string | null }> = [];
 /** Content-Security-Policy violations the page reported. */
 const violations = (page: Page) => page.evaluate(() => (window as any).__cspViolations as string[]);
@@ -37,7 +37,8 @@ beforeAll(async () => {
   });
   context.on('request', (request: Request) => {
     const url = new URL(request.url());
-    if (url.origin === sim.httpUrl && url.pathname.startsWith('/api/v1/')) {
+    const scripted = ['fetch', 'xhr'].includes(request.resourceType());
+    if (scripted && url.origin === sim.httpUrl && url.pathname.startsWith('/api/v1/')) {
       apiRequests.push({ path: url.pathname.slice('/api/v1/'.length), headers: request.headers(), body: request.postData() });
     }
   });
@@ -157,6 +158,37 @@ describe('the browser variant on the company origin', () => {
     expect(saved).not.toContain('vexlor123');
     expect(saved).not.toContain(Buffer.from('vexlor123').toString('base64'));
     expect(JSON.parse(saved!)[0]).toMatchObject({ username: 'alice', sealed: true });
+
+    // The main frame as the signed-in user first sees it, at both window sizes.
+    await first.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+    await first.screenshot({ path: path.join(SHOTS, 'main-1280x800.png') });
+    await first.setViewportSize({ width: 390, height: 844 });
+    await first.getByTestId('mobile-tab-bar').waitFor({ timeout: 10_000 });
+    await first.getByTestId('main-sider').waitFor({ state: 'hidden', timeout: 10_000 });
+    await first.screenshot({ path: path.join(SHOTS, 'main-390x844.png'), animations: 'disabled' });
+    await first.setViewportSize({ width: 1280, height: 800 });
+    await first.getByTestId('main-sider').waitFor({ timeout: 10_000 });
+  });
+
+  it('serves the files the page addresses relative to itself: the message tone, the icons, the tab icon', async () => {
+    const tone = await first.evaluate(async () => {
+      const answer = await fetch('./assets/msg-tip.mp3');
+      const audio = new Audio('./assets/msg-tip.mp3');
+      const loaded = await new Promise<string>((done) => {
+        audio.addEventListener('loadedmetadata', () => done('loaded'), { once: true });
+        audio.addEventListener('error', () => done(`error ${audio.error?.code}`), { once: true });
+      });
+      return { status: answer.status, type: answer.headers.get('content-type'), loaded, seconds: audio.duration > 0 };
+    });
+    expect(tone).toEqual({ status: 200, type: 'audio/mpeg', loaded: 'loaded', seconds: true });
+    const icon = await first.evaluate(async () => {
+      const answer = await fetch('./assets/svg/chat.svg');
+      return [answer.status, answer.headers.get('content-type')];
+    });
+    expect(icon).toEqual([200, 'image/svg+xml']);
+    const tabIcon = await first.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
+    expect((await fetch(tabIcon)).status).toBe(200);
+    expect(await violations(first)).toEqual([]);
   });
 
   it('keeps the in-page database across a reload, in the object store', async () => {
@@ -213,6 +245,32 @@ describe('the browser variant on the company origin', () => {
     expect(stores).toEqual(expect.arrayContaining(['vexlor-user-u_alice', 'vexlor-user-u_bob']));
     await waitFor('bob online', () => (sim.messages.isOnline('u_bob') ? true : undefined), 20_000);
     expect([...(sim.messages.sessions.get('u_bob') ?? [])].map((s) => s.deviceFlag)).toEqual([1]);
+  });
+
+  it('logging out from the settings returns to the login page and drops the session from the tab', async () => {
+    await first.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+    await first.getByRole('button', { name: '设置' }).click();
+    await first.getByText('登出', { exact: true }).click();
+    await loginForm(first);
+    expect(new URL(first.url()).pathname).toBe('/login');
+    expect(await first.getByText('返回企业号').count()).toBe(0);
+    await waitFor('bob off the line', () => (sim.messages.isOnline('u_bob') ? undefined : true), 20_000);
+    const left = await first.evaluate(() => ({
+      token: sessionStorage.getItem('vexlor:token'),
+      uid: sessionStorage.getItem('vexlor:uid'),
+      session: sessionStorage.getItem('vexlor:active_session'),
+      company: sessionStorage.getItem('vexlor:company_no'),
+      manager: !!(window as any).__WEB_DB_MANAGER__,
+    }));
+    // The company stays known (the page serves one company); the next sign-in replaces the in-page manager.
+    expect(left).toEqual({ token: null, uid: null, session: null, company: sim.companyNo, manager: true });
+    await first.setViewportSize({ width: 390, height: 844 });
+    await first.screenshot({ path: path.join(SHOTS, 'after-logout-390x844.png') });
+    await first.setViewportSize({ width: 1280, height: 800 });
+    // A reload after logout stays on the login page.
+    await first.reload();
+    await loginForm(first);
+    expect(new URL(first.url()).pathname).toBe('/login');
   });
 
   it('the page reaches nothing but its own origin', async () => {
