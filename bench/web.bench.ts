@@ -175,14 +175,18 @@ export default async function run(): Promise<void> {
       await floor.close();
       console.log(`run ${i + 1}: load ${load[i].toFixed(0)} ms, sign-in ${signin[i].toFixed(0)} ms, bare in the page ${inPage[i].toFixed(0)} ms, bare page ${barePage[i].toFixed(0)} ms`);
     }
+    // Both measures are held against the bare engine and image in the same page;
+    // the whole road against a bare page is printed beside them for reference.
+    const loadRatio = median(load) / median(inPage);
     const signInRatio = median(signin) / median(inPage);
     const wholeRatio = (median(load) + median(signin)) / median(barePage);
     const verdict = (ratio: number) => `${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`;
     console.log(`cold load to the login form: ${median(load).toFixed(0)} ms (median of ${RUNS})`);
     console.log(`sign-in to the open database of ${MESSAGES} messages: ${median(signin).toFixed(0)} ms`);
     console.log(`same engine file and image, bare in the same page: ${median(inPage).toFixed(0)} ms; as a bare page loaded cold: ${median(barePage).toFixed(0)} ms`);
+    console.log(`cold load to the login form / bare in the same page: ${verdict(loadRatio)}`);
     console.log(`sign-in to open database / bare in the same page: ${verdict(signInRatio)}`);
-    console.log(`cold load + sign-in / bare page: ${verdict(wholeRatio)}`);
+    console.log(`for reference, cold load + sign-in / bare page loaded cold: ${wholeRatio.toFixed(2)}`);
   } finally {
     await browser.close();
     await sim.stop();

@@ -273,10 +273,47 @@ describe('the browser variant on the company origin', () => {
     expect(new URL(first.url()).pathname).toBe('/login');
   });
 
+  it('a new user registers in the browser page and lands signed in with device flag 1', async () => {
+    await first.getByText('立即注册').click();
+    await first.getByRole('button', { name: /注\s*册/ }).waitFor({ timeout: 10_000 });
+    expect(new URL(first.url()).pathname).toBe('/register');
+    await first.screenshot({ path: path.join(SHOTS, 'register-1280x800.png') });
+    await first.getByLabel('用户名', { exact: true }).fill('webnewbie');
+    await first.getByLabel('密码', { exact: true }).fill('newbie123');
+    await first.getByLabel('昵称', { exact: true }).fill('网页同事');
+    await first.getByRole('button', { name: /注\s*册/ }).click();
+    const uid = await waitFor('webnewbie registered', () => sim.state.findUserByAccount('webnewbie')?.uid, 20_000);
+    const register = apiRequests.find((r) => r.path === 'user/register');
+    expect(JSON.parse(register!.body ?? '{}').flag).toBe(1);
+    await databaseOpenFor(first, uid);
+    await waitFor(`${uid} online`, () => (sim.messages.isOnline(uid) ? true : undefined), 20_000);
+    expect([...(sim.messages.sessions.get(uid) ?? [])].map((s) => s.deviceFlag)).toEqual([1]);
+    await first.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+  });
+
   it('the page reaches nothing but its own origin', async () => {
     const other = `http://localhost:${new URL(sim.httpUrl).port}/api/v1/health`;
     const outcome = await first.evaluate((url) => fetch(url).then(() => 'reached', () => 'blocked'), other);
     expect(outcome).toBe('blocked');
     expect((await violations(first)).some((v) => v.startsWith('connect-src'))).toBe(true);
+  });
+});
+
+describe('the browser page when the company server cannot be reached', () => {
+  it('shows the start-up failure without a company change, and retrying reaches the login page', async () => {
+    const failing = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await failing.newPage();
+    // The network to the server's health answer is down at first.
+    const health = /\/api\/v1\/health(?:\?|$)/;
+    await page.route(health, (route) => route.abort('connectionrefused'));
+    await page.goto(sim.webUrl);
+    await page.getByText('应用初始化失败').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: '更换企业号' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'startup-failed-1280x800.png') });
+    await page.unroute(health);
+    await page.getByRole('button', { name: /重新加载/ }).click();
+    await loginForm(page);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await failing.close();
   });
 });
