@@ -291,6 +291,17 @@ describe('the browser variant on the company origin', () => {
     await first.getByTestId('main-sider').waitFor({ timeout: 20_000 });
   });
 
+  it('clearing the data cache from the settings empties the in-page database and says how much went', async () => {
+    await first.evaluate((rows) => (window as any).__WEB_DB_MANAGER__.getMessageService().batchCreateMessages(rows), messageRows(12, 'u_alice'));
+    expect(await countMessages(first)).toBe(12);
+    await first.getByRole('button', { name: '设置' }).click();
+    await first.getByText('清理数据缓存', { exact: true }).click();
+    await first.getByRole('button', { name: /确\s*定/ }).click();
+    await first.locator('.ant-message-notice', { hasText: /已清理本地数据缓存，清理 \d+ 条本地记录/ }).first().waitFor({ timeout: 10_000 });
+    expect(await first.locator('.ant-message-notice', { hasText: '失败' }).count()).toBe(0);
+    expect(await countMessages(first)).toBe(0);
+  });
+
   it('the page reaches nothing but its own origin', async () => {
     const other = `http://localhost:${new URL(sim.httpUrl).port}/api/v1/health`;
     const outcome = await first.evaluate((url) => fetch(url).then(() => 'reached', () => 'blocked'), other);
