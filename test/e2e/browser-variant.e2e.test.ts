@@ -89,6 +89,21 @@ function messageRows(count: number, channelId: string): Record<string, unknown>[
   });
 }
 
+/** The settings popover's switches, opened from the sider: [desktop notifications, media cache]. */
+async function settingsSwitches(page: Page): Promise<boolean[]> {
+  const list = page.getByTestId('settings-list');
+  if (!(await list.isVisible())) await page.getByRole('button', { name: '设置' }).click();
+  await list.waitFor({ timeout: 10_000 });
+  return list.getByRole('switch').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-checked') === 'true'));
+}
+
+/** Closes the settings popover (a second click on its button) and waits until it is gone. */
+async function closeSettings(page: Page): Promise<void> {
+  const list = page.getByTestId('settings-list');
+  if (await list.isVisible()) await page.getByRole('button', { name: '设置' }).click();
+  await list.waitFor({ state: 'hidden', timeout: 10_000 });
+}
+
 /** Messages in the open in-page database, of one channel or of all. */
 const countMessages = (page: Page, channelId?: string) =>
   page.evaluate(async (id) => (await (window as any).__WEB_DB_MANAGER__.getMessageService().getMessageStats(id)).totalMessages as number, channelId);
@@ -205,6 +220,23 @@ describe('the browser variant on the company origin', () => {
     expect(await violations(first)).toEqual([]);
   });
 
+  it('the preferences of the settings belong to the user and outlive a reload; the media clearing works without a cache worker', async () => {
+    await first.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+    expect(await settingsSwitches(first)).toEqual([true, true]);
+    // Only two switches: video preparation is a desktop row.
+    await first.getByTestId('settings-list').getByRole('switch').first().click();
+    expect(await settingsSwitches(first)).toEqual([false, true]);
+    await first.reload();
+    await first.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+    expect(await settingsSwitches(first)).toEqual([false, true]);
+    expect(await first.getByText('视频预处理').count()).toBe(0);
+    expect(await first.getByText('检查版本').count()).toBe(0);
+    await first.getByText('清理媒体缓存', { exact: true }).click();
+    await first.getByRole('button', { name: /确\s*定/ }).click();
+    await first.locator('.ant-message-notice', { hasText: '已清理媒体缓存' }).first().waitFor({ timeout: 10_000 });
+    await closeSettings(first);
+  });
+
   it('a second tab starts signed out with its own storage; signing the same user in there logs the first tab out', async () => {
     const second = await openTab();
     await loginForm(second);
@@ -249,7 +281,7 @@ describe('the browser variant on the company origin', () => {
 
   it('logging out from the settings returns to the login page and drops the session from the tab', async () => {
     await first.getByTestId('main-sider').waitFor({ timeout: 20_000 });
-    await first.getByRole('button', { name: '设置' }).click();
+    await settingsSwitches(first);
     await first.getByText('登出', { exact: true }).click();
     await loginForm(first);
     expect(new URL(first.url()).pathname).toBe('/login');
@@ -294,7 +326,7 @@ describe('the browser variant on the company origin', () => {
   it('clearing the data cache from the settings empties the in-page database and says how much went', async () => {
     await first.evaluate((rows) => (window as any).__WEB_DB_MANAGER__.getMessageService().batchCreateMessages(rows), messageRows(12, 'u_alice'));
     expect(await countMessages(first)).toBe(12);
-    await first.getByRole('button', { name: '设置' }).click();
+    await settingsSwitches(first);
     await first.getByText('清理数据缓存', { exact: true }).click();
     await first.getByRole('button', { name: /确\s*定/ }).click();
     await first.locator('.ant-message-notice', { hasText: /已清理本地数据缓存，清理 \d+ 条本地记录/ }).first().waitFor({ timeout: 10_000 });
