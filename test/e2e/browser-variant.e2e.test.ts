@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidSignature } from '../../devserver/crypto';
+import { signedHeaders } from '../support/imTestClient';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
 import { MESSAGE_ROW_FIELDS } from '../../store/services/messageTypes';
@@ -358,5 +359,47 @@ describe('the browser page when the company server cannot be reached', () => {
     await loginForm(page);
     expect(new URL(page.url()).pathname).toBe('/login');
     await failing.close();
+  });
+});
+
+describe('other ways into and out of the browser page', () => {
+  it('QR sign-in: a phone confirms the code and the page signs bob in with device flag 1', async () => {
+    const qr = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await qr.newPage();
+    await page.goto(sim.webUrl);
+    await loginForm(page);
+    await page.getByRole('tab', { name: '扫码登录' }).click();
+    await page.getByTestId('qr-code').waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(SHOTS, 'qrcode-1280x800.png') });
+    const uuid = sim.auth.qr.latestUuid();
+    const phone = sim.issueToken('u_bob');
+    for (const step of ['scan', 'confirm']) {
+      const apiPath = `user/loginuuid/${uuid}/${step}`;
+      const res = await fetch(sim.apiBase + apiPath, { method: 'POST', headers: signedHeaders(apiPath, phone), body: '{}' });
+      expect(res.status).toBe(200);
+    }
+    await databaseOpenFor(page, 'u_bob');
+    await waitFor('bob online from the QR tab', () =>
+      ([...(sim.messages.sessions.get('u_bob') ?? [])].some((s) => s.deviceFlag === 1) ? true : undefined), 20_000);
+    await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+    await qr.close();
+  });
+
+  it('a stored login the server no longer knows leads to the login page at the next load', async () => {
+    const stale = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await stale.newPage();
+    await page.goto(sim.webUrl);
+    await signIn(page, 'alice', 'vexlor123');
+    await databaseOpenFor(page, 'u_alice');
+    const token = await page.evaluate(() => sessionStorage.getItem('vexlor:token'));
+    expect(token).toBeTruthy();
+    sim.state.tokens.delete(token!);
+    await page.reload();
+    await loginForm(page);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await page.getByText('应用初始化失败').count()).toBe(0);
+    expect(await page.evaluate(() => sessionStorage.getItem('vexlor:token'))).toBeNull();
+    await page.screenshot({ path: path.join(SHOTS, 'login-after-refused-login-1280x800.png') });
+    await stale.close();
   });
 });
