@@ -7,14 +7,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav', '.txt': 'text/plain; charset=utf-8', '.map': 'application/json',
-};
+import { fileInside, STATIC_CONTENT_TYPES } from '../platform/shell/staticFiles';
 
 /**
  * What the page may load and reach: its own scripts (and the engine's
@@ -60,20 +53,6 @@ export function defaultSiteRoot(): string {
   return candidates.find((dir) => existsSync(path.join(dir, 'index.html'))) ?? candidates[1];
 }
 
-/** The file a request path names inside `root`, or null when it would leave it. */
-export function siteFile(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const base = path.resolve(root);
-  const full = path.resolve(base, decoded.replace(/^\/+/, '') || 'index.html');
-  return full === base || full.startsWith(base + path.sep) ? full : null;
-}
-
 /**
  * Answers a GET or HEAD for the page; false when the request is not the
  * site's (other methods), so the caller answers it.
@@ -82,7 +61,7 @@ export async function serveSite(root: string, req: IncomingMessage, res: ServerR
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') return false;
   const worker = WORKER_PATHS.has(pathname);
-  const file = siteFile(root, worker ? '/sw-media-cache.js' : pathname);
+  const file = fileInside(root, worker ? '/sw-media-cache.js' : pathname);
   if (!file) {
     answer(res, method, 403, { 'Content-Type': 'text/plain; charset=utf-8' }, 'forbidden');
     return true;
@@ -100,7 +79,7 @@ export async function serveSite(root: string, req: IncomingMessage, res: ServerR
     return true;
   }
   const headers: Record<string, string> = {
-    'Content-Type': TYPES[ext || '.html'] ?? 'application/octet-stream',
+    'Content-Type': STATIC_CONTENT_TYPES[ext || '.html'] ?? 'application/octet-stream',
     // Built files carry their content hash in their name; the page, its icons and the root files do not.
     'Cache-Control': HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
   };

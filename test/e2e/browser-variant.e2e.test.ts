@@ -9,11 +9,11 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidSignature } from '../../devserver/crypto';
-import { signedHeaders } from '../support/imTestClient';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
 import { MESSAGE_ROW_FIELDS } from '../../store/services/messageTypes';
 import { ARTIFACTS, ROOT, waitFor } from './harness/hostProcess';
+import { phoneConfirmsQr } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'web');
 const SITE = path.join(ROOT, 'dist', 'web');
@@ -371,13 +371,7 @@ describe('other ways into and out of the browser page', () => {
     await page.getByRole('tab', { name: '扫码登录' }).click();
     await page.getByTestId('qr-code').waitFor({ timeout: 10_000 });
     await page.screenshot({ path: path.join(SHOTS, 'qrcode-1280x800.png') });
-    const uuid = sim.auth.qr.latestUuid();
-    const phone = sim.issueToken('u_bob');
-    for (const step of ['scan', 'confirm']) {
-      const apiPath = `user/loginuuid/${uuid}/${step}`;
-      const res = await fetch(sim.apiBase + apiPath, { method: 'POST', headers: signedHeaders(apiPath, phone), body: '{}' });
-      expect(res.status).toBe(200);
-    }
+    await phoneConfirmsQr(sim, 'u_bob');
     await databaseOpenFor(page, 'u_bob');
     await waitFor('bob online from the QR tab', () =>
       ([...(sim.messages.sessions.get('u_bob') ?? [])].some((s) => s.deviceFlag === 1) ? true : undefined), 20_000);
