@@ -14,6 +14,7 @@ import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/find
 import { MESSAGE_ROW_FIELDS } from '../../store/services/messageTypes';
 import { ARTIFACTS, ROOT, waitFor } from './harness/hostProcess';
 import { phoneConfirmsQr } from './harness/signInSteps';
+import { ImTestClient } from '../support/imTestClient';
 
 const SHOTS = path.join(ARTIFACTS, 'web');
 const SITE = path.join(ROOT, 'dist', 'web');
@@ -397,3 +398,51 @@ describe('other ways into and out of the browser page', () => {
     await stale.close();
   });
 });
+
+describe('messages reaching the browser page', () => {
+  it('are kept in the in-page database, notified, and sound the tone served with the page', async () => {
+    const tab = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await tab.grantPermissions(['notifications'], { origin: sim.httpUrl });
+    // What the page shows and plays is recorded as it passes to the real browser API.
+    await tab.addInitScript(() => {
+      const seen: Array<{ title: string; body?: string }> = [];
+      const played: string[] = [];
+      Object.assign(window, { __seenNotifications: seen, __played: played });
+      const Real = window.Notification;
+      class Recorded extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          seen.push({ title, body: options?.body });
+        }
+      }
+      (window as any).Notification = Recorded;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this.src);
+        return play.call(this);
+      };
+    });
+    const page = await tab.newPage();
+    await page.goto(sim.webUrl);
+    await signIn(page, 'alice', 'vexlor123');
+    await databaseOpenFor(page, 'u_alice');
+    await waitFor('alice online', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
+    const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, deviceFlag: 2 }, 'u_bob', sim.issueToken('u_bob'));
+    try {
+      const before = await countMessages(page, 'u_bob');
+      bob.sendTextWithHeader('u_alice', 'hello from bob', { reddot: true });
+      await bob.waitForAcks();
+      await waitFor('the message kept in the page', async () => ((await countMessages(page, 'u_bob')) > before ? true : undefined), 15_000);
+      const seen = await waitFor('the notification', () =>
+        page.evaluate(() => ((window as any).__seenNotifications.length ? (window as any).__seenNotifications : undefined)), 10_000);
+      expect(seen.map((n: { body?: string }) => n.body)).toContain('hello from bob');
+      const played = await waitFor('the tone', () =>
+        page.evaluate(() => ((window as any).__played.length ? (window as any).__played as string[] : undefined)), 10_000);
+      expect(played[0]).toBe(`${sim.httpUrl}/assets/msg-tip.mp3`);
+    } finally {
+      bob.close();
+      await tab.close();
+    }
+  });
+});
+
