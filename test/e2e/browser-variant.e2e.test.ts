@@ -239,6 +239,17 @@ describe('the browser variant on the company origin', () => {
     await closeSettings(first);
   });
 
+  it('the route check stays on the page\'s own origin and keeps the long connection', async () => {
+    const before = apiRequests.length;
+    await first.getByRole('button', { name: '路由检测' }).click();
+    await first.locator('.ant-message-notice', { hasText: '网络刷新成功' }).first().waitFor({ timeout: 15_000 });
+    // The check asked the server's health on the page's own origin (no other address is reachable under its policy).
+    expect(apiRequests.slice(before).some((r) => r.path.startsWith('health'))).toBe(true);
+    expect(sim.messages.isOnline('u_alice')).toBe(true);
+    expect(sim.messages.sessions.get('u_alice')?.size).toBe(1);
+    expect(await violations(first)).toEqual([]);
+  });
+
   it('a second tab starts signed out with its own storage; signing the same user in there logs the first tab out', async () => {
     const second = await openTab();
     await loginForm(second);
