@@ -1,8 +1,10 @@
 // The browser variant as a new user meets it: the built browser page opened
 // from the company simulator's own origin in a plain Chromium browser (no
-// desktop host, no bridge). Sign-in, the long connection, the in-page
-// database with its object-store image, per-tab sign-in state and the logout
-// a second sign-in of the same user causes. Screens are kept under
+// desktop host, no bridge). Sign-in by password, by QR code and by
+// registration, the long connection, the in-page database with its
+// object-store image, the settings' browser rows, per-tab sign-in state, the
+// logouts (from the settings, by a second sign-in, by a refused stored login),
+// the start-up failure page, and messages arriving. Screens are kept under
 // test-artifacts/web/.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
