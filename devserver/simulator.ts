@@ -1,6 +1,7 @@
 // The company simulator: route-configuration mirrors, the company HTTP API
-// below "/v1/" (also "/api/v1/", as the browser variant calls it) and the
-// long-connection message server at "/ws", all on one loopback port.
+// below "/v1/" (also "/api/v1/", as the browser variant calls it), the
+// long-connection message server at "/ws" and the browser variant's page at
+// "/", all on one loopback port.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +22,7 @@ import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './h
 import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
+import { defaultSiteRoot, serveSite } from './site';
 import { SimulatorState } from './state';
 import { createUpdateFeed, type UpdateFeed } from './update-feed';
 
@@ -37,6 +39,8 @@ export interface SimulatorOptions {
   fieldKey?: string;
   /** refuse API calls whose "timestamp"/"signature" headers are missing or malformed (default true) */
   requireSignature?: boolean;
+  /** the built browser page served at "/"; dist/web by default */
+  siteRoot?: string;
 }
 
 export interface CompanySimulator {
@@ -46,6 +50,8 @@ export interface CompanySimulator {
   /** httpUrl + "/v1/" */
   apiBase: string;
   wsUrl: string;
+  /** the browser variant's page: httpUrl + "/" */
+  webUrl: string;
   /** URLs ending in "dns-conf/" */
   mirrorFolders: string[];
   companyNo: string;
@@ -73,6 +79,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   let urls = { httpUrl: '', wsUrl: '' };
   const ctx: ApiContext = { state, messages, fieldKey, companyNo, httpUrl: () => urls.httpUrl };
   const requireSignature = options.requireSignature ?? true;
+  const siteRoot = options.siteRoot ?? defaultSiteRoot();
 
   const router = new Router();
   // Nothing newer on offer unless a test sets a release.
@@ -104,7 +111,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     return null;
   };
 
-  const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
+  const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, fromSite: boolean) => {
     const method = req.method ?? 'GET';
     if (method === 'GET' && AVATAR_ROUTE.test(path)) {
       const uploaded = path.startsWith('users/') ? state.avatars.get(path.split('/')[1]) : undefined;
@@ -147,7 +154,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       if (!uid) throw new ApiError(401, '登录已失效，请重新登录');
     }
     const body = method === 'GET' ? undefined : await readBody(req);
-    const answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid });
+    const answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid, fromSite });
     sendJson(res, 200, answer ?? {});
   };
 
@@ -178,10 +185,14 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     }
     const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
     if (!api) {
-      sendError(res, new ApiError(404, '请求地址没有找到'));
+      serveSite(siteRoot, req, res, pathname)
+        .then((served) => {
+          if (!served) sendError(res, new ApiError(404, '请求地址没有找到'));
+        })
+        .catch(() => sendError(res, new ApiError(500, '服务器内部错误')));
       return;
     }
-    handleApi(req, res, api[1], url.searchParams).catch((err) => {
+    handleApi(req, res, api[1], url.searchParams, pathname.startsWith('/api/')).catch((err) => {
       if (err instanceof ApiError) sendError(res, err);
       else {
         console.error('[simulator] handler failed', err);
@@ -212,6 +223,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     httpUrl: urls.httpUrl,
     apiBase: `${urls.httpUrl}/v1/`,
     wsUrl: urls.wsUrl,
+    webUrl: `${urls.httpUrl}/`,
     mirrorFolders: MIRROR_NAMES.map((name) => `${urls.httpUrl}/${name}/dns-conf/`),
     companyNo,
     state,

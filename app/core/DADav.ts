@@ -411,6 +411,9 @@ export class DADav extends ProviderListener {
         const sdk = DADav.sdk();
         const current = sdk.connectManager.status;
         if (current === ConnectStatus.Connected) return;
+        // A kicked or refused connection, or a signed-out page, stays down: reconnecting
+        // with the old token would kick the user's newer session in turn.
+        if (!this.isLogined() || current === ConnectStatus.ConnectKick || current === ConnectStatus.ConnectFail) return;
         if (current === ConnectStatus.Connecting) {
           sdk.connectManager.onlyDisconnect();
           setTimeout(() => sdk.connect(), WATCHDOG_RECONNECT_DELAY_MS);

@@ -2,6 +2,7 @@
 // and the registration tests: the company number, the slide captcha.
 import type { Page } from 'playwright-core';
 import type { CompanySimulator } from '../../../devserver/simulator';
+import { signedHeaders } from '../../support/imTestClient';
 import { waitFor } from './hostProcess';
 
 /** The company page: the number typed with blanks, then on to the login page. */
@@ -39,6 +40,17 @@ export async function captchaShown(page: Page, sim: CompanySimulator): Promise<s
 export async function solveCaptcha(page: Page, sim: CompanySimulator): Promise<void> {
   const key = await captchaShown(page, sim);
   await dragPiece(page, sim.auth.captcha.target(key)!.x);
+}
+
+/** A signed-in phone of `uid` scans the code on screen and confirms it. */
+export async function phoneConfirmsQr(sim: CompanySimulator, uid: string): Promise<void> {
+  const uuid = sim.auth.qr.latestUuid();
+  const phone = sim.issueToken(uid);
+  for (const step of ['scan', 'confirm']) {
+    const apiPath = `user/loginuuid/${uuid}/${step}`;
+    const res = await fetch(sim.apiBase + apiPath, { method: 'POST', headers: signedHeaders(apiPath, phone), body: '{}' });
+    if (res.status !== 200) throw new Error(`the phone's ${step} of the QR code was answered ${res.status}`);
+  }
 }
 
 /** The password form of the login page, filled in and sent. */
