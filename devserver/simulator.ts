@@ -8,11 +8,12 @@ import { WebSocketServer } from 'ws';
 import { DEFAULT_FIELD_KEY } from '../platform/company/defaults';
 import { registerAccountRoutes } from './api/account';
 import { registerAuthRoutes, type AuthControls } from './api/auth';
-import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
+import { AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
 import { registerMessageRoutes } from './api/messages';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
+import { FileServer, FILES_PREFIX } from './fileServer';
 import { ApiError, readBody, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
@@ -47,6 +48,8 @@ export interface CompanySimulator {
   companyNo: string;
   state: SimulatorState;
   messages: MessageServer;
+  /** objects below "/files/", seed and test media, stored avatars, and the log of their requests */
+  files: FileServer;
   /** sign a user in without the password form; returns the token */
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
@@ -74,6 +77,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerMessageRoutes(router, ctx);
   registerContactRoutes(router, ctx);
 
+  const files = new FileServer();
   const routeFiles = new Map<string, string | null>();
   let urls = { httpUrl: '', wsUrl: '' };
 
@@ -93,9 +97,9 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
 
   const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
     const method = req.method ?? 'GET';
-    if (method === 'GET' && AVATAR_ROUTE.test(path)) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
-      res.end(AVATAR_PNG);
+    if ((method === 'GET' || method === 'HEAD') && AVATAR_ROUTE.test(path)) {
+      const [kind, id] = path.split('/');
+      files.serveAvatar(req, res, kind as 'users' | 'groups', decodeURIComponent(id));
       return;
     }
     const found = router.match(method, path);
@@ -136,6 +140,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       return;
     }
     if (updateFeed.handle(req, res, pathname)) return;
+    if (files.handle(req, res, pathname)) return;
     const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
     if (!api) {
       sendError(res, new ApiError(404, '请求地址没有找到'));
@@ -167,6 +172,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   });
   const { port } = server.address() as AddressInfo;
   urls = { httpUrl: `http://${host}:${port}`, wsUrl: `ws://${host}:${port}/ws` };
+  files.baseUrl = `${urls.httpUrl}${FILES_PREFIX}`;
 
   return {
     httpUrl: urls.httpUrl,
@@ -176,12 +182,14 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     companyNo,
     state,
     messages,
+    files,
     auth,
     issueToken: (uid) => state.issueToken(uid),
     setRouteFile: (no, text) => routeFiles.set(no, text),
     updateFeed,
     stop: async () => {
       auth.close();
+      files.close();
       messages.closeAll();
       wss.close();
       server.closeAllConnections();
