@@ -13,7 +13,7 @@ export const FILES_PREFIX = '/files/';
 
 export interface StoredObject { bytes: Buffer; ctype: string; etag: string; lastModified: number }
 
-export interface FileRequestRecord { method: string; path: string; cookie?: string; range?: string; userAgent?: string }
+export interface FileRequestRecord { method: string; host: string; path: string; cookie?: string; range?: string; userAgent?: string }
 
 /** Seed objects, by path below "/files/". */
 export const SEED_PATHS = {
@@ -33,6 +33,8 @@ export const TEST_PATHS = {
   threeRedirects: 'test/redirect/3',
   fourRedirects: 'test/redirect/4',
   redirectToFile: 'test/redirect-to-file',
+  /** "?to=<address>": one redirect there, to reach another host name of this server. */
+  redirectTo: 'test/redirect-to',
   cookieOnly: 'test/cookie-only.png',
   stalledBody: 'test/stalled.png',
 } as const;
@@ -156,6 +158,7 @@ export class FileServer {
   private record(req: IncomingMessage): void {
     this.requests.push({
       method: req.method ?? 'GET',
+      host: String(req.headers.host ?? ''),
       path: req.url ?? '',
       ...(req.headers.cookie ? { cookie: String(req.headers.cookie) } : {}),
       ...(req.headers.range ? { range: String(req.headers.range) } : {}),
@@ -246,6 +249,13 @@ export class FileServer {
       const done = Number(hops[2] ?? 0);
       if (done >= total) this.send(req, res, png);
       else res.writeHead(302, { Location: `${FILES_PREFIX}test/redirect/${total}/${done + 1}` }).end();
+      return true;
+    }
+    if (objectPath === TEST_PATHS.redirectTo) {
+      const to = new URL(req.url ?? '/', 'http://localhost').searchParams.get('to') ?? '';
+      // Loopback names only: the simulator sends nobody elsewhere.
+      if (!URL.canParse(to) || !['localhost', '127.0.0.1'].includes(new URL(to).hostname)) res.writeHead(400).end();
+      else res.writeHead(302, { Location: to }).end();
       return true;
     }
     if (objectPath === TEST_PATHS.redirectToFile) {

@@ -62,6 +62,7 @@ function decimal(text: string): number | undefined {
 export function parseAttachmentRequest(url: string): AttachmentRequest | null {
   let u: URL;
   try { u = new URL(url); } catch { return null; }
+  if (u.protocol !== `${ATTACHMENT_PROTOCOL}:`) return null;
   const q = u.searchParams;
   const type = q.get('type') ?? 'image';
   if (type !== 'image' && type !== 'cover') return null;

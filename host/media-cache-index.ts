@@ -424,7 +424,8 @@ interface ClosableIndex { close(): void; readonly file: string; startBackgroundT
 export class IndexHolder<T extends ClosableIndex> {
   private index: T | null = null;
   private opening: Promise<T> | null = null;
-  private failedAt = 0;
+  /** When the last opening failed; null while none has. */
+  private failedAt: number | null = null;
 
   constructor(
     private readonly tag: string,
@@ -437,8 +438,8 @@ export class IndexHolder<T extends ClosableIndex> {
 
   init(): Promise<T> {
     if (this.index) return Promise.resolve(this.index);
-    if (this.opening && (!this.failedAt || this.now() - this.failedAt < this.retryMs)) return this.opening;
-    this.failedAt = 0;
+    if (this.opening && !this.retryDue()) return this.opening;
+    this.failedAt = null;
     const opening = this.open().then(
       (index) => {
         if (this.opening !== opening) {
@@ -470,8 +471,12 @@ export class IndexHolder<T extends ClosableIndex> {
       }
       return Promise.resolve(this.index);
     }
-    if (this.opening) return this.failedAt && this.now() - this.failedAt >= this.retryMs ? this.init() : this.opening;
+    if (this.opening) return this.retryDue() ? this.init() : this.opening;
     return Promise.reject(new Error(this.notInitialized));
+  }
+
+  private retryDue(): boolean {
+    return this.failedAt !== null && this.now() - this.failedAt >= this.retryMs;
   }
 
   /** The open index, or the outcome of the opening under way; never starts one. */
@@ -487,7 +492,7 @@ export class IndexHolder<T extends ClosableIndex> {
     const index = this.index;
     this.index = null;
     this.opening = null;
-    this.failedAt = 0;
+    this.failedAt = null;
     index?.close();
   }
 }

@@ -62,3 +62,12 @@ describe('the worker recipe', () => {
     expect(await workerCacheKey(norm)).not.toBe(await buildKey({ url_norm: norm, type: 'image', enc_ver: ENC_VER }));
   });
 });
+
+describe('a Node buffer', () => {
+  it('is left as it was by unscrambling', () => {
+    const scrambled = Buffer.from(scrambleWithKey(content(200), fromHex(golden.key)));
+    const copy = Buffer.from(scrambled);
+    unscramble(scrambled);
+    expect(Buffer.compare(scrambled, copy)).toBe(0);
+  });
+});

@@ -35,12 +35,13 @@ export function scrambleWithKey(content: Uint8Array, key: Uint8Array): Uint8Arra
   return out;
 }
 
-/** The plain content of a scrambled buffer as a new buffer; any other buffer is returned unchanged. */
+/** The plain content of a scrambled buffer as a new buffer (the input is never changed); any other buffer is returned unchanged. */
 export function unscramble<T extends Uint8Array>(bytes: T): T | Uint8Array {
   if (!isEncrypted(bytes)) return bytes;
   const end = bytes.length - SCRAMBLE_KEY_LENGTH;
-  const key = bytes.slice(end);
-  const content = bytes.slice(MARKER_BYTES.length, end);
+  // Copies (a Node Buffer's slice would share the input's memory).
+  const key = new Uint8Array(bytes.subarray(end));
+  const content = new Uint8Array(bytes.subarray(MARKER_BYTES.length, end));
   xorPrefix(content, 0, content.length, key);
   return content;
 }
