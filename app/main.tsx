@@ -8,6 +8,7 @@ import { AppConfig } from './core/AppConfig';
 import { LoginInfo } from './core/LoginInfo';
 import { desktopGlobals, isDesktop } from './core/desktopBridge';
 import { handleStartupResult } from './core/startupResult';
+import { installWebMediaCacheClient } from './media/WebMediaCacheClient';
 // Registers the sign-in module (company page, login page) with the app modules.
 import './auth';
 
@@ -17,6 +18,7 @@ if (!document.body.hasAttribute('theme-mode')) document.body.setAttribute('theme
 
 APIClient.shared.config.tokenCallback = () => LoginInfo.shared.token;
 AppConfig.shared.appVersion = '1.0.0';
+installWebMediaCacheClient();
 
 const root = createRoot(document.getElementById('root')!);
 root.render(<LoadingView tip="系统初始化中..." size="large" fullScreen />);

@@ -10,6 +10,17 @@ const only = process.argv[2];
 
 if (!only || only === 'page') {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // The browser variant's media cache worker, a classic script served from the site root.
+  await esbuild({
+    entryPoints: [path.join(root, 'app/media/sw-media-cache.ts')],
+    outfile: path.join(root, 'dist/page/sw-media-cache.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
 }
 const bundle = (entry, outfile) => esbuild({
   entryPoints: [path.join(root, entry)],

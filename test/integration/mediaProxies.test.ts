@@ -219,18 +219,15 @@ describe('the switch', () => {
     const p = await proxies();
     const { avatar } = p;
     const cache = { setEnabled: (enabled?: boolean) => p.invoke('media-cache:set-enabled', enabled === undefined ? {} : { enabled }) };
-    {
-      p.confing.VUZO_FONFIG.dynamicApiUrl = sim.apiBase;
-      await avatar.handleAvatarRequest('avatar://1/u1?v=1');
-      expect(avatar.avatarMemoryStats().entries).toBe(1);
-      expect(await cache.setEnabled(true)).toEqual({ ok: true, enabled: true });
-      expect(avatar.avatarMemoryStats().entries).toBe(0);
-      await avatar.handleAvatarRequest('avatar://1/u1?v=1');
-      expect(await cache.setEnabled(true)).toEqual({ ok: true, enabled: true });
-      expect(avatar.avatarMemoryStats().entries).toBe(1);
-      expect(await cache.setEnabled()).toEqual({ ok: true, enabled: false });
-      expect(avatar.avatarMemoryStats().entries).toBe(0);
-    }
+    p.confing.VUZO_FONFIG.dynamicApiUrl = sim.apiBase;
+    await avatar.handleAvatarRequest('avatar://1/u1?v=1');
+    expect(avatar.avatarMemoryStats().entries).toBe(1);
+    expect(await cache.setEnabled(true)).toEqual({ ok: true, enabled: true });
+    expect(avatar.avatarMemoryStats().entries).toBe(0);
+    await avatar.handleAvatarRequest('avatar://1/u1?v=1');
+    expect(await cache.setEnabled(true)).toEqual({ ok: true, enabled: true });
+    expect(avatar.avatarMemoryStats().entries).toBe(1);
+    expect(await cache.setEnabled()).toEqual({ ok: true, enabled: false });
+    expect(avatar.avatarMemoryStats().entries).toBe(0);
   });
-
 });
