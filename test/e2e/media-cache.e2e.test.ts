@@ -1,0 +1,101 @@
+// Media in the real desktop host against the company simulator: a signed-in
+// user's page shows a scrambled message image through the attachment scheme
+// and avatars through the avatar scheme; after a restart the same pictures
+// come from the disk caches with no request to the file server. Screens are
+// kept under test-artifacts/media/.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makePng, SEED_PATHS } from '../../devserver/fileServer';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+
+const SHOTS = path.join(ARTIFACTS, 'media');
+let sim: CompanySimulator;
+let host: HostHandle | undefined;
+const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-media-'));
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  sim = await startCompanySimulator();
+  sim.files.setAvatar('users', 'u_alice', makePng(64, [220, 80, 40], [250, 200, 60]));
+});
+afterAll(async () => {
+  await host?.stop();
+  await sim?.stop();
+});
+keepArtifactsOnFailure({ afterEach }, () => host, 'media');
+
+async function openHost(): Promise<Page> {
+  await host?.stop();
+  host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  return host.page;
+}
+
+async function signIn(page: Page): Promise<void> {
+  const field = page.getByLabel('企业号', { exact: true });
+  await field.waitFor({ timeout: 20_000 });
+  await field.fill('100001');
+  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
+  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
+  await page.getByLabel('账号', { exact: true }).fill('alice');
+  await page.getByLabel('密码', { exact: true }).fill('vexlor123');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await waitFor('alice signed in', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
+}
+
+/** The picture addresses a chat with alice and the product group would show. */
+function mediaUrls(): { name: string; src: string }[] {
+  const remote = sim.files.urlOf(SEED_PATHS.scrambledPng);
+  return [
+    { name: 'image', src: `attachment://resource?${new URLSearchParams({ type: 'image', w: '120', h: '120', cid: 'g_product', ct: '2', seq: 'm1', u: `${remote}?token=t1` })}` },
+    { name: 'alice', src: 'avatar://1/u_alice?v=1&size=0' },
+    { name: 'bob', src: 'avatar://1/u_bob?v=1&size=0' },
+    { name: 'group', src: 'avatar://2/g_product?v=1&size=0' },
+  ];
+}
+
+/** Puts the pictures into the page and waits for each to load or fail; the natural sizes. */
+async function showMedia(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((items) => Promise.all(items.map(({ name, src }) => new Promise<[string, string]>((resolve) => {
+    let strip = document.getElementById('media-strip');
+    if (!strip) {
+      strip = document.createElement('div');
+      strip.id = 'media-strip';
+      strip.style.cssText = 'position:fixed;left:0;right:0;bottom:0;display:flex;gap:12px;padding:12px;background:#fff;z-index:99999;align-items:center';
+      document.body.appendChild(strip);
+    }
+    const img = new Image();
+    img.alt = name;
+    img.style.cssText = name === 'image' ? 'width:120px;height:120px' : 'width:48px;height:48px;border-radius:50%';
+    img.onload = () => resolve([name, `${img.naturalWidth}x${img.naturalHeight}`]);
+    img.onerror = () => resolve([name, 'error']);
+    img.src = src;
+    strip.appendChild(img);
+  }))).then(Object.fromEntries), mediaUrls());
+}
+
+describe('media caches in the real host', () => {
+  it('shows a scrambled attachment image and avatars, then after a restart serves them from disk', async () => {
+    let page = await openHost();
+    await signIn(page);
+    expect(await page.evaluate(() => (window as any).mediaCache.setEnabled(true))).toEqual({ ok: true, enabled: true });
+    const first = await showMedia(page);
+    expect(first).toEqual({ image: '120x120', alice: '64x64', bob: '64x64', group: '64x64' });
+    await page.screenshot({ path: path.join(SHOTS, 'signed-in-media.png') });
+    await waitFor('the cache counted', async () => {
+      const stat = await page.evaluate(() => (window as any).mediaCache.stat());
+      return stat.fileCount === 4 ? stat : undefined;
+    });
+
+    const requestsBefore = sim.files.requests.length;
+    page = await openHost();
+    expect(await page.evaluate(() => (window as any).mediaCache.setEnabled(true))).toEqual({ ok: true, enabled: true });
+    await waitFor('the indexes open', async () => ((await page.evaluate(() => (window as any).mediaCache.stat())).fileCount === 4 ? true : undefined));
+    expect(await showMedia(page)).toEqual(first);
+    await page.screenshot({ path: path.join(SHOTS, 'after-restart-from-disk.png') });
+    expect(sim.files.requests.slice(requestsBefore)).toEqual([]);
+  });
+});
