@@ -6,7 +6,6 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import type { SchemeRequest, SchemeResponse, ShellSession } from '../platform/shell/types';
 import { normalizeUrl, type MediaVariant } from '../platform/media/cacheKey';
-import { unscramble } from '../platform/media/scrambledFile';
 import { getHostShell } from './app-state';
 import { ByteLruCache, ensureDiskCapacity } from './cache-eviction';
 import { createAgents, fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
@@ -14,7 +13,7 @@ import { log } from './logger';
 import { getMediaCacheEnabled, schemeHeaders, servableContentType } from './media-cache-config';
 import { getMediaCacheIndex, initMediaCacheIndex, type MediaCacheEntry, type MediaCacheIndex } from './media-cache-index';
 import {
-  buildCacheKey, buildMediaCachePaths, deleteAttachmentMappings, entryFromSidecar, insertAttachmentMapping, loggableUrl,
+  buildCacheKey, buildMediaCachePaths, decryptBuffer, decryptOwnedBuffer, deleteAttachmentMappings, entryFromSidecar, insertAttachmentMapping, loggableUrl,
   mediaFileDeleter, readMediaCacheMeta, writeFileAtomically, writeMediaCacheMeta, type MediaCacheContext,
 } from './media-cache-meta';
 import { isDevelopmentRun } from './run-mode';
@@ -94,6 +93,20 @@ function descriptorOf(request: AttachmentRequest): AttachmentCacheDescriptor {
   return { key: buildCacheKey(normalizedUrl, request.type, request.variant), type: request.type, originalUrl: request.originalUrl, normalizedUrl, variant: request.variant };
 }
 
+/** A page shows the same addresses again and again: their parse and key, kept for the most recent ones. */
+const parsedUrls = new Map<string, { request: AttachmentRequest; descriptor: AttachmentCacheDescriptor } | null>();
+const PARSED_URLS_KEPT = 4096;
+
+function parsedAttachment(url: string): { request: AttachmentRequest; descriptor: AttachmentCacheDescriptor } | null {
+  const known = parsedUrls.get(url);
+  if (known !== undefined) return known;
+  const request = parseAttachmentRequest(url);
+  const parsed = request ? { request, descriptor: descriptorOf(request) } : null;
+  if (parsedUrls.size >= PARSED_URLS_KEPT) parsedUrls.delete(parsedUrls.keys().next().value!);
+  parsedUrls.set(url, parsed);
+  return parsed;
+}
+
 export function getAttachmentCacheDescriptor(url: string): AttachmentCacheDescriptor | null {
   const request = parseAttachmentRequest(url);
   return request ? descriptorOf(request) : null;
@@ -136,9 +149,18 @@ export function sniffImageMime(bytes: Uint8Array): string | undefined {
   return undefined;
 }
 
+const ASCII_SPACE = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]);
+/** First bytes of the UTF-8 forms of the other characters `trimStart` removes (no-break spaces, the byte-order mark). */
+const UNICODE_SPACE_LEADS = new Set([0xc2, 0xe1, 0xe2, 0xe3, 0xef]);
+
 export function isObviousTextError(bytes: Uint8Array, ctype: string | undefined): boolean {
   const type = (ctype ?? '').toLowerCase();
   if (type.startsWith('text/html') || type.startsWith('application/json') || type.startsWith('text/plain')) return true;
+  // Only text that starts with "<" or "{" can be an error page; a picture's first byte says so at once.
+  let at = 0;
+  while (at < bytes.length && at < 256 && ASCII_SPACE.has(bytes[at])) at++;
+  const first = bytes[at];
+  if (first !== 0x3c && first !== 0x7b && !UNICODE_SPACE_LEADS.has(first)) return false;
   const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(256, bytes.length)).toString('utf8').trimStart().toLowerCase();
   return head.startsWith('<!doctype html') || head.startsWith('<html') || /^\{"(error|code|message)"/.test(head);
 }
@@ -265,6 +287,7 @@ async function writeDiskEntry(request: AttachmentRequest, d: AttachmentCacheDesc
     getUsedBytes: () => index.getStats().totalBytes,
     listOldest: (n) => index.listOldest(n),
     removeEntry: (e) => index.removeEntry(e.type, e.key),
+    removeEntries: (list) => index.removeEntries(list),
     getRemovedSize: (e) => e.size,
     onRemoved: async (e) => {
       const gone = buildMediaCachePaths(e.type, e.key);
@@ -322,7 +345,7 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
   if (getMediaCacheEnabled()) {
     const hit = await readDiskEntry(type, key);
     if (hit) {
-      const plain = hit.enc === 'plain' ? hit.bytes : Buffer.from(unscramble(hit.bytes));
+      const plain = hit.enc === 'plain' ? hit.bytes : decryptOwnedBuffer(hit.bytes);
       const check = validateRenderableImage(plain, hit.ctype, type);
       if (check.ok) {
         memory.set(key, plain, check.ctype);
@@ -354,7 +377,7 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
     return null;
   }
   if (dev()) log.info('[AttachmentProxy] fetch', { key, status: fetched.status, finalUrl: loggableUrl(fetched.finalUrl), redirects: fetched.redirects.length });
-  const plain = Buffer.from(unscramble(fetched.buffer));
+  const plain = decryptBuffer(fetched.buffer);
   const declared = fetched.ctype || request.ctype || 'application/octet-stream';
   const check = validateRenderableImage(plain, declared, type);
   if (!check.ok) {
@@ -371,9 +394,9 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
 }
 
 export function handleAttachmentRequest(url: string, headers: { referer?: string; userAgent?: string } = {}): Promise<Resolution | null> {
-  const request = parseAttachmentRequest(url);
-  if (!request) return Promise.resolve(null);
-  const d = descriptorOf(request);
+  const parsed = parsedAttachment(url);
+  if (!parsed) return Promise.resolve(null);
+  const { request, descriptor: d } = parsed;
   const running = inFlight.get(d.key);
   if (running) return running;
   const resolution = resolveAttachment(request, d, headers).finally(() => inFlight.delete(d.key));

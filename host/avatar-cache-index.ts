@@ -150,6 +150,25 @@ export class AvatarCacheIndex extends SqliteCacheIndex {
     return removed;
   }
 
+  /** Removes several entries in one transaction; the ones that were there. */
+  removeEntries(list: { cacheKey: string }[]): AvatarCacheEntry[] {
+    const removed = this.transaction(() => {
+      const out: AvatarCacheEntry[] = [];
+      let bytes = 0;
+      for (const { cacheKey } of list) {
+        const row = this.select.get(cacheKey) as AvatarRow | undefined;
+        if (!row) continue;
+        this.remove.run(cacheKey);
+        bytes += Math.max(0, row.size);
+        out.push(toAvatarEntry(row));
+      }
+      this.adjustTotals(-bytes, -out.length);
+      return out;
+    });
+    for (const e of removed) this.dropTouch(e.cacheKey);
+    return removed;
+  }
+
   /** Every entry of one channel; the type may come as a number or its decimal text. */
   removeEntriesByChannel(channelType: number | string, channelId: string): AvatarCacheEntry[] {
     const type = Number(channelType);

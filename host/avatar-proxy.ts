@@ -7,7 +7,6 @@
 // channel ids may still meet until their versions differ.
 import { promises as fsp } from 'node:fs';
 import type { SchemeRequest, SchemeResponse, ShellSession } from '../platform/shell/types';
-import { unscramble } from '../platform/media/scrambledFile';
 import { registerFamily } from '../bridge/family';
 import { AVATAR_CHANNELS, type AvatarRequests, type MediaCacheReply } from '../bridge/media';
 import { getHostShell } from './app-state';
@@ -17,7 +16,7 @@ import { createAgents, fetchBinaryWithRedirects } from './http-fetch';
 import { log } from './logger';
 import { getMediaCacheEnabled, schemeHeaders, servableContentType } from './media-cache-config';
 import { buildAvatarCachePaths, getAvatarCacheIndex, getAvatarCacheIndexIfReady, type AvatarCacheEntry, type AvatarCacheIndex } from './avatar-cache-index';
-import { sha256Hex, writeFileAtomically } from './media-cache-meta';
+import { decryptBuffer, decryptOwnedBuffer, sha256Hex, writeFileAtomically } from './media-cache-meta';
 import { isDevelopmentRun } from './run-mode';
 
 export const AVATAR_PROTOCOL = 'avatar';
@@ -139,7 +138,7 @@ async function readFromDisk(index: AvatarCacheIndex, r: AvatarRequest, cacheKey:
   try {
     if (!paths) throw new Error('no path');
     const bytes = await fsp.readFile(paths.binPath);
-    const plain = Buffer.from(unscramble(bytes));
+    const plain = decryptOwnedBuffer(bytes);
     memory.set(cacheKey, plain, entry.ctype);
     index.queueTouch(cacheKey);
     if (dev()) log.info('[AvatarProxy] hit cache', { cache: 'disk', cacheKey });
@@ -161,6 +160,7 @@ async function writeToDisk(index: AvatarCacheIndex, r: AvatarRequest, cacheKey: 
     getUsedBytes: () => index.getStats().totalBytes,
     listOldest: (n) => index.listOldest(n),
     removeEntry: (e) => index.removeEntry(e.cacheKey),
+    removeEntries: (list) => index.removeEntries(list),
     getRemovedSize: (e) => e.size,
     onRemoved: (e) => removeAvatarFiles(e.fileKey),
   });
@@ -201,7 +201,7 @@ async function resolveAvatar(r: AvatarRequest, cacheKey: string, headers: { refe
     if (dev()) log.info('[AvatarProxy] fetch failed', { cacheKey });
     return null;
   }
-  const plain = Buffer.from(unscramble(fetched.buffer));
+  const plain = decryptBuffer(fetched.buffer);
   memory.set(cacheKey, plain, fetched.ctype);
   if (diskOn) {
     const index = await indexOrNothing();

@@ -8,6 +8,8 @@ export interface EvictionCallbacks<E, R> {
   listOldest(limit: number): E[];
   /** The removed record, or nothing when another eviction took it first. */
   removeEntry(entry: E): R | null | undefined;
+  /** Several at once, in one transaction (those another eviction took are left out); `removeEntry` each otherwise. */
+  removeEntries?(entries: E[]): R[];
   getRemovedSize(removed: R): number;
   /** Deletes the removed entry's files. */
   onRemoved(removed: R): Promise<void>;
@@ -18,53 +20,76 @@ export interface CapacityParameters<E, R> extends EvictionCallbacks<E, R> {
   maxBytes: number;
   targetRatio: number;
   batchSize: number;
-  /** Read again before every decision: other instances share the index. */
+  /** Read again before every batch: other instances share the index. */
   getUsedBytes(): number;
 }
 
+function removeAll<E, R>(p: EvictionCallbacks<E, R>, entries: E[]): R[] {
+  if (p.removeEntries) return p.removeEntries(entries);
+  const removed: R[] = [];
+  for (const entry of entries) {
+    const r = p.removeEntry(entry);
+    if (r) removed.push(r);
+  }
+  return removed;
+}
+
+/** Removes the entries chosen from one batch, then deletes their files; the bytes freed, or null when none could be removed. */
+async function evictChosen<E, R>(p: EvictionCallbacks<E, R>, chosen: E[]): Promise<number | null> {
+  if (chosen.length === 0) return null;
+  const removed = removeAll(p, chosen);
+  if (removed.length === 0) return null;
+  let freed = 0;
+  for (const r of removed) freed += Math.max(0, p.getRemovedSize(r) || 0);
+  for (const r of removed) await p.onRemoved(r);
+  return freed;
+}
+
 /** Frees the oldest entries until the used bytes are at most the target and the incoming item fits the limit. */
-export async function ensureDiskCapacity<E, R>(p: CapacityParameters<E, R>): Promise<{ freedBytes: number; usedBytes: number }> {
+export async function ensureDiskCapacity<E extends { size: number }, R>(p: CapacityParameters<E, R>): Promise<{ freedBytes: number; usedBytes: number }> {
   const incoming = Math.max(0, p.incomingBytes || 0);
   const limit = Math.max(0, p.maxBytes || 0);
   const target = Math.floor(limit * Math.min(1, Math.max(0, p.targetRatio || 0)));
-  const used = () => Math.max(0, p.getUsedBytes() || 0);
-  const over = () => used() + incoming > limit || used() > target;
+  const usedNow = () => Math.max(0, p.getUsedBytes() || 0);
+  const over = (used: number) => used + incoming > limit || used > target;
   let freedBytes = 0;
-  while (over()) {
+  let used = usedNow();
+  while (over(used)) {
     const batch = p.listOldest(Math.max(1, p.batchSize));
     if (batch.length === 0) break;
-    let removedAny = false;
+    // The entries of this batch that bring the used bytes back within bounds, oldest first.
+    const chosen: E[] = [];
+    let left = used;
     for (const entry of batch) {
-      if (!over()) break;
-      const removed = p.removeEntry(entry);
-      if (!removed) continue;
-      removedAny = true;
-      freedBytes += Math.max(0, p.getRemovedSize(removed) || 0);
-      await p.onRemoved(removed);
+      if (!over(left)) break;
+      chosen.push(entry);
+      left -= Math.max(0, entry.size || 0);
     }
-    if (!removedAny) break;
+    const freed = await evictChosen(p, chosen);
+    if (freed === null) break;
+    freedBytes += freed;
+    used = usedNow();
   }
-  return { freedBytes, usedBytes: used() };
+  return { freedBytes, usedBytes: used };
 }
 
 /** Frees at least `bytesToFree` bytes of the oldest entries, or everything there is. */
-export async function evictByBytes<E, R>(p: EvictionCallbacks<E, R> & { bytesToFree: number; batchSize: number }): Promise<{ freedBytes: number }> {
+export async function evictByBytes<E extends { size: number }, R>(p: EvictionCallbacks<E, R> & { bytesToFree: number; batchSize: number }): Promise<{ freedBytes: number }> {
   const wanted = Number(p.bytesToFree) || 0;
   let freedBytes = 0;
   if (wanted <= 0) return { freedBytes };
   while (freedBytes < wanted) {
     const batch = p.listOldest(Math.max(1, p.batchSize));
-    if (batch.length === 0) break;
-    let removedAny = false;
+    const chosen: E[] = [];
+    let planned = freedBytes;
     for (const entry of batch) {
-      if (freedBytes >= wanted) break;
-      const removed = p.removeEntry(entry);
-      if (!removed) continue;
-      removedAny = true;
-      freedBytes += Math.max(0, p.getRemovedSize(removed) || 0);
-      await p.onRemoved(removed);
+      if (planned >= wanted) break;
+      chosen.push(entry);
+      planned += Math.max(0, entry.size || 0);
     }
-    if (!removedAny) break;
+    const freed = await evictChosen(p, chosen);
+    if (freed === null) break;
+    freedBytes += freed;
   }
   return { freedBytes };
 }

@@ -250,6 +250,7 @@ async function evict(payload: any): Promise<MediaCacheReply> {
     batchSize: EVICT_BATCH_SIZE,
     listOldest: (n) => index.listOldest(n),
     removeEntry: (e) => index.removeEntry(e.type, e.key),
+    removeEntries: (list) => index.removeEntries(list),
     getRemovedSize: (e) => e.size,
     onRemoved: (e) => removeEntryFiles(e.type, e.key),
   });
@@ -270,6 +271,7 @@ async function ensureCapacity(payload: any): Promise<MediaCacheReply> {
     getUsedBytes: () => index.getStats().totalBytes,
     listOldest: (n) => index.listOldest(n),
     removeEntry: (e) => index.removeEntry(e.type, e.key),
+    removeEntries: (list) => index.removeEntries(list),
     getRemovedSize: (e) => e.size,
     onRemoved: (e) => removeEntryFiles(e.type, e.key),
   });

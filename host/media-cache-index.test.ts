@@ -100,7 +100,8 @@ describe('ensureDiskCapacity', () => {
 
   it('skips an entry another eviction took, and evictByBytes reports what it freed', async () => {
     const s = store([10, 20, 30]);
-    const taken = { ...s.callbacks, removeEntry: (e: { id: number; size: number }) => (e.id === 0 ? null : s.callbacks.removeEntry(e)) };
+    // Another eviction takes the oldest entry between the listing and the removal.
+    const taken = { ...s.callbacks, removeEntry: (e: { id: number; size: number }) => { const r = s.callbacks.removeEntry(e); return e.id === 0 ? null : r; } };
     expect(await evictByBytes({ bytesToFree: 0, batchSize: 2, ...taken })).toEqual({ freedBytes: 0 });
     expect(await evictByBytes({ bytesToFree: 25, batchSize: 2, ...taken })).toEqual({ freedBytes: 50 });
     expect(await evictByBytes({ bytesToFree: 1000, batchSize: 2, ...s.callbacks })).toEqual({ freedBytes: 10 });

@@ -365,6 +365,25 @@ export class MediaCacheIndex extends SqliteCacheIndex {
     return removed;
   }
 
+  /** Removes several entries in one transaction; the ones that were there. */
+  removeEntries(list: { type: string; key: string }[]): MediaCacheEntry[] {
+    const removed = this.transaction(() => {
+      const out: MediaCacheEntry[] = [];
+      let bytes = 0;
+      for (const { type, key } of list) {
+        const row = this.select.get(type, key) as MediaRow | undefined;
+        if (!row) continue;
+        this.remove.run(type, key);
+        bytes += Math.max(0, row.size);
+        out.push(toMediaEntry(row));
+      }
+      this.adjustTotals(-bytes, -out.length);
+      return out;
+    });
+    for (const e of removed) this.dropTouch(`${e.type}:${e.key}`);
+    return removed;
+  }
+
   listOldest(limit: number): { type: string; key: string; size: number; createdAt: number; lastAccess: number }[] {
     return (this.oldest.all(Math.max(0, Math.floor(limit))) as MediaRow[]).map((r) => ({
       type: r.type, key: r.key, size: r.size, createdAt: r.created_at, lastAccess: r.last_access,

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { cacheKeyText, isCacheKey, isMediaType, type MediaVariant } from '../platform/media/cacheKey';
+import { unscramble, unscrambleInPlace } from '../platform/media/scrambledFile';
 import { getMediaCacheBaseDir, INDEX_FILE } from './media-cache-config';
 
 export { getMediaCacheBaseDir } from './media-cache-config';
@@ -190,4 +191,16 @@ export function loggableUrl(url: string): string {
   } catch {
     return '(unparsable url)';
   }
+}
+
+/** The plain content of a scrambled buffer as a new buffer, without a second copy; any other buffer unchanged. */
+export function decryptBuffer(bytes: Buffer): Buffer {
+  const out = unscramble(bytes);
+  return out === bytes ? bytes : Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+}
+
+/** `decryptBuffer` for a buffer nobody else holds (a fresh disk read): restored in place, no copy. */
+export function decryptOwnedBuffer(bytes: Buffer): Buffer {
+  const out = unscrambleInPlace(bytes);
+  return out === bytes ? bytes : Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import golden from './golden-vectors.json';
 import { buildKey, ENC_VER, isAvatarUrl, keyPayloadText, normalizeMediaUrl, normalizeUrl, sha256HexOfText, toHex, workerCacheKey } from './cacheKey';
-import { isEncrypted, scrambleWithKey, unscramble } from './scrambledFile';
+import { isEncrypted, scrambleWithKey, unscramble, unscrambleInPlace } from './scrambledFile';
 
 const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (b) => parseInt(b, 16));
 const content = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31) % 251);
@@ -18,6 +18,7 @@ describe('scrambled file against the golden vectors', () => {
     expect(await digest(scrambled)).toBe(sha256);
     expect(isEncrypted(scrambled)).toBe(true);
     expect(unscramble(scrambled)).toEqual(plain);
+    expect(unscrambleInPlace(new Uint8Array(scrambled))).toEqual(plain);
     // From byte 128 on the content is carried as it is.
     if (n > 128) expect(scrambled.subarray(12 + 128, 12 + n)).toEqual(plain.subarray(128));
     // Scrambling twice leaves the file alone.

@@ -45,3 +45,16 @@ export function unscramble<T extends Uint8Array>(bytes: T): T | Uint8Array {
   xorPrefix(content, 0, content.length, key);
   return content;
 }
+
+/**
+ * Unscrambles a buffer the caller owns outright (just read from disk, say):
+ * the content is restored where it lies and returned as a view, with no copy.
+ * Any other buffer comes back unchanged.
+ */
+export function unscrambleInPlace<T extends Uint8Array>(bytes: T): T | Uint8Array {
+  if (!isEncrypted(bytes)) return bytes;
+  const end = bytes.length - SCRAMBLE_KEY_LENGTH;
+  const key = bytes.subarray(end);
+  xorPrefix(bytes, MARKER_BYTES.length, end - MARKER_BYTES.length, key);
+  return bytes.subarray(MARKER_BYTES.length, end);
+}
