@@ -85,6 +85,16 @@ describe('media caches in the real host', () => {
     const first = await showMedia(page);
     expect(first).toEqual({ image: '120x120', alice: '64x64', bob: '64x64', group: '64x64' });
     await page.screenshot({ path: path.join(SHOTS, 'signed-in-media.png') });
+    // Bytes cross the bridge as bytes, both ways.
+    const key = 'ab'.repeat(32);
+    const roundTrip = await page.evaluate(async (k) => {
+      const cache = (window as any).mediaCache;
+      const put = await cache.putBytes({ key: k, type: 'file', bytes: new Uint8Array([1, 2, 250]), ctype: 'application/pdf' });
+      const got = await cache.getBytes({ key: k, type: 'file' });
+      await cache.remove(k, 'file');
+      return { put: put.ok, isBytes: got.bytes instanceof Uint8Array, bytes: Array.from(got.bytes ?? []), ctype: got.extra?.ctype };
+    }, key);
+    expect(roundTrip).toEqual({ put: true, isBytes: true, bytes: [1, 2, 250], ctype: 'application/pdf' });
     await waitFor('the cache counted', async () => {
       const stat = await page.evaluate(() => (window as any).mediaCache.stat());
       return stat.fileCount === 4 ? stat : undefined;
