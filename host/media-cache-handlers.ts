@@ -146,7 +146,8 @@ async function getBytes(payload: any): Promise<MediaCacheReply> {
       if (dev()) log.info('[MediaCache] hit', { type: names.type, key: names.key, size: bytes.length });
     }
   }
-  return { ok: true, bytes, extra, localPath: binPath };
+  // A plain byte array: the page's bridge carries it as bytes (a Node Buffer would arrive as a record).
+  return { ok: true, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), extra, localPath: binPath };
 }
 
 async function putBytes(payload: any): Promise<MediaCacheReply> {
@@ -276,8 +277,11 @@ async function ensureCapacity(payload: any): Promise<MediaCacheReply> {
     onRemoved: (e) => removeEntryFiles(e.type, e.key),
   });
   const target = Math.floor(MAX_TOTAL_BYTES * TARGET_AFTER_EVICT_RATIO);
-  if (usedBefore + incoming <= MAX_TOTAL_BYTES && usedBefore <= target) log.info('[MediaCache] ensureCapacity.ok', { incoming, usedBefore, freedBytes: 0, usedAfter: usedBytes });
-  else log.info('[MediaCache] ensureCapacity.evict', { incoming, freedBytes, usedAfter: usedBytes });
+  if (usedBefore + incoming <= MAX_TOTAL_BYTES && usedBefore <= target) {
+    if (dev()) log.info('[MediaCache] ensureCapacity.ok', { incoming, usedBefore, freedBytes: 0, usedAfter: usedBytes });
+  } else {
+    log.info('[MediaCache] ensureCapacity.evict', { incoming, freedBytes, usedAfter: usedBytes });
+  }
   return { ok: true, freedBytes };
 }
 

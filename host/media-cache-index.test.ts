@@ -104,7 +104,11 @@ describe('ensureDiskCapacity', () => {
     const taken = { ...s.callbacks, removeEntry: (e: { id: number; size: number }) => { const r = s.callbacks.removeEntry(e); return e.id === 0 ? null : r; } };
     expect(await evictByBytes({ bytesToFree: 0, batchSize: 2, ...taken })).toEqual({ freedBytes: 0 });
     expect(await evictByBytes({ bytesToFree: 25, batchSize: 2, ...taken })).toEqual({ freedBytes: 50 });
-    expect(await evictByBytes({ bytesToFree: 1000, batchSize: 2, ...s.callbacks })).toEqual({ freedBytes: 10 });
+    expect(await evictByBytes({ bytesToFree: 1000, batchSize: 2, ...s.callbacks })).toEqual({ freedBytes: 0 });
+    // More than is cached: everything goes and the answer says what that was.
+    const full = store([10, 20, 30]);
+    expect(await evictByBytes({ bytesToFree: 1000, batchSize: 2, ...full.callbacks })).toEqual({ freedBytes: 60 });
+    expect(full.used()).toBe(0);
   });
 });
 
