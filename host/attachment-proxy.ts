@@ -11,7 +11,7 @@ import { ByteLruCache, ensureDiskCapacity } from './cache-eviction';
 import { createAgents, fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
 import { log } from './logger';
 import { getMediaCacheEnabled, schemeHeaders, servableContentType } from './media-cache-config';
-import { getMediaCacheIndex, initMediaCacheIndex, type MediaCacheEntry, type MediaCacheIndex } from './media-cache-index';
+import { getMediaCacheIndex, getMediaCacheIndexIfReady, initMediaCacheIndex, type MediaCacheEntry, type MediaCacheIndex } from './media-cache-index';
 import {
   buildCacheKey, buildMediaCachePaths, decryptBuffer, decryptOwnedBuffer, deleteAttachmentMappings, entryFromSidecar, insertAttachmentMapping, loggableUrl,
   mediaFileDeleter, readMediaCacheMeta, writeFileAtomically, writeMediaCacheMeta, type MediaCacheContext,
@@ -266,8 +266,7 @@ async function readDiskEntry(type: AttachmentType, key: string): Promise<DiskHit
 export async function removeAttachmentDiskEntry(type: string, key: string): Promise<void> {
   const paths = buildMediaCachePaths(type, key);
   if (!paths) return;
-  const index = await indexOrNothing();
-  index?.removeEntry(type, key);
+  (await getMediaCacheIndexIfReady())?.removeEntry(type, key);
   await mediaFileDeleter.remove(paths.binPath);
   await mediaFileDeleter.remove(paths.metaPath);
   const changes = await deleteAttachmentMappings('AttachmentProxy', paths.binPath);

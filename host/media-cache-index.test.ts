@@ -248,3 +248,23 @@ describe('deferred deletion', () => {
     deleter.cancel();
   });
 });
+
+describe('memory cache', () => {
+  it('keeps nothing empty or beyond its limit, drops the least recently used, and forgets by prefix', async () => {
+    const { ByteLruCache } = await import('./cache-eviction');
+    const cache = new ByteLruCache(10);
+    cache.set('1:u1:0:1', Buffer.alloc(4), 'image/png');
+    cache.set('1:u1:0:1', Buffer.alloc(0), 'image/png');
+    cache.set('1:u1:0:1', Buffer.alloc(11), 'image/png');
+    expect(cache.get('1:u1:0:1')?.size).toBe(4);
+    cache.set('1:u10:0:1', Buffer.alloc(4), 'image/png');
+    cache.get('1:u1:0:1');
+    cache.set('2:g1:0:1', Buffer.alloc(4), 'image/png');
+    expect(cache.get('1:u10:0:1')).toBeUndefined();
+    expect(cache.totalBytes).toBe(8);
+    cache.set('1:u10:0:2', Buffer.alloc(2), 'image/png');
+    expect(cache.deleteByPrefix('1:u1:')).toBe(1);
+    expect(cache.get('1:u10:0:2')).toBeDefined();
+    expect(cache.totalBytes).toBe(6);
+  });
+});
