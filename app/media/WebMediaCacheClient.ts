@@ -19,7 +19,11 @@ export class WebMediaCacheClient {
   }
 
   private async post(message: WorkerMessage): Promise<WorkerAnswer | null> {
-    const registration = await this.registration;
+    // A worker that never becomes ready must not hold the caller either.
+    const registration = await Promise.race([
+      this.registration,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), this.timeoutMs)),
+    ]);
     const target = this.container.controller ?? registration?.active;
     if (!target) return null;
     return new Promise((resolve) => {
