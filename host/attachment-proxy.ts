@@ -237,16 +237,16 @@ interface DiskHit { bytes: Buffer; ctype: string; enc: string; path: string }
 async function readDiskEntry(type: AttachmentType, key: string): Promise<DiskHit | null> {
   const paths = buildMediaCachePaths(type, key);
   if (!paths) return null;
+  // The read runs in the background while the index is asked.
+  const reading = fsp.readFile(paths.binPath).then((b) => b, () => null);
   const index = await indexOrNothing();
-  let bytes: Buffer;
-  try {
-    bytes = await fsp.readFile(paths.binPath);
-  } catch {
+  let entry: MediaCacheEntry | undefined = index?.getEntry(type, key);
+  const bytes = await reading;
+  if (!bytes) {
     if (index) index.removeEntry(type, key);
     await mediaFileDeleter.remove(paths.metaPath);
     return null;
   }
-  let entry: MediaCacheEntry | undefined = index?.getEntry(type, key);
   if (!entry) {
     const meta = readMediaCacheMeta(paths.metaPath);
     if (meta) {
