@@ -148,7 +148,8 @@ export class FileServer {
 
   /** The plain picture a channel shows when nothing was stored. */
   defaultAvatar(kind: 'users' | 'groups', id: string): Buffer {
-    return makePng(64, colourOf(`${kind}/${id}`));
+    const colour = colourOf(`${kind}/${id}`);
+    return makePng(64, colour, colour.map((c) => Math.round((c + 255) / 2)) as [number, number, number]);
   }
 
   requestsFor(fragment: string): FileRequestRecord[] {
