@@ -109,6 +109,22 @@ describe('attachment proxy', () => {
     await p.database.closeDatabaseConnection();
   });
 
+  it('forgets a .bin that vanished, deletes its sidecar and fetches the picture again', async () => {
+    const p = await proxies({ cacheOn: true });
+    const url = attachmentUrl(sim.files.urlOf(SEED_PATHS.scrambledJpeg));
+    expect((await p.session.request(url)).status).toBe(200);
+    const d = p.attachment.getAttachmentCacheDescriptor(url)!;
+    const files = p.meta.buildMediaCachePaths('image', d.key)!;
+    const { unlinkSync } = await import('node:fs');
+    unlinkSync(files.binPath);
+    p.attachment.clearAttachmentMemoryCache();
+    const before = fetchesOf(SEED_PATHS.scrambledJpeg);
+    expect((await p.session.request(url)).headers?.['content-type']).toBe('image/jpeg');
+    expect(fetchesOf(SEED_PATHS.scrambledJpeg)).toBe(before + 1);
+    expect(existsSync(files.binPath) && existsSync(files.metaPath)).toBe(true);
+    expect((await p.index.getMediaCacheIndex()).getStats().entryCount).toBe(1);
+  });
+
   it('with the cache off touches no disk, and memory still answers', async () => {
     const p = await proxies();
     const url = attachmentUrl(sim.files.urlOf(SEED_PATHS.plainJpeg));
@@ -196,6 +212,18 @@ describe('avatar proxy', () => {
     const index = (await p.avatarIndex.getAvatarCacheIndex());
     expect(index.getEntry('1:u42:0:2')).toBeUndefined();
     expect(index.getEntry('1:u420:0:1')).toBeDefined();
+  });
+
+  it('serves an empty avatar as an empty 200, writes it to disk and keeps nothing in memory', async () => {
+    const p = await proxies({ cacheOn: true });
+    p.confing.VUZO_FONFIG.dynamicApiUrl = sim.apiBase;
+    sim.files.setAvatar('groups', 'g_empty', Buffer.alloc(0));
+    const answer = await p.session.request('avatar://2/g_empty?v=1');
+    expect(answer.status).toBe(200);
+    expect((answer.body as Buffer).length).toBe(0);
+    expect(answer.headers?.['content-type']).toBe('image/png');
+    expect(p.avatar.avatarMemoryStats().entries).toBe(0);
+    expect((await p.avatarIndex.getAvatarCacheIndex()).getEntry('2:g_empty:0:1')).toMatchObject({ size: 44 });
   });
 
   it('with the cache off writes nothing, and a new API base empties the memory', async () => {
