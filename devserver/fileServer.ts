@@ -167,10 +167,10 @@ export class FileServer {
     });
   }
 
-  /** GET of "users/<id>/avatar" or "groups/<id>/avatar" below the API base. */
-  serveAvatar(req: IncomingMessage, res: ServerResponse, kind: 'users' | 'groups', id: string): void {
+  /** GET of "users/<id>/avatar" or "groups/<id>/avatar" below the API base; `uploaded` is what the user sent, as sent. */
+  serveAvatar(req: IncomingMessage, res: ServerResponse, kind: 'users' | 'groups', id: string, uploaded?: Buffer): void {
     this.record(req);
-    const stored = this.avatars.get(`${kind}/${id}`);
+    const stored = uploaded ? { bytes: uploaded, ctype: 'image/png', etag: etagOf(uploaded), lastModified: 0 } : this.avatars.get(`${kind}/${id}`);
     const object = stored ?? { bytes: this.defaultAvatar(kind, id), ctype: 'image/png', etag: '', lastModified: 0 };
     this.send(req, res, object);
   }

@@ -8,6 +8,8 @@ export interface SeedCompany {
   companyNo: string;
   name?: string;
   ban?: boolean;
+  /** the company's prohibited words with the version each was added in */
+  prohibitWords?: { content: string; version: number }[];
 }
 
 export interface SeedUser {
@@ -19,6 +21,8 @@ export interface SeedUser {
   sex?: number;
   /** "scrypt$<salt hex>$<hash hex>" (see hashPassword) */
   passwordHash: string;
+  /** only friends and members of a shared group may read this user's record */
+  hidden?: boolean;
 }
 
 export interface SeedGroup {

@@ -12,9 +12,11 @@ import { AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
 import { registerMessageRoutes } from './api/messages';
+import { FLAG_ROUTE, flagSvg } from './api/signUp';
+import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
 import { FileServer, FILES_PREFIX } from './fileServer';
-import { ApiError, readBody, Router, sendError, sendJson } from './http';
+import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
@@ -54,8 +56,8 @@ export interface CompanySimulator {
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
   auth: AuthControls;
-  /** replace what a mirror answers for a company (null: 404) */
-  setRouteFile(companyNo: string, text: string | null): void;
+  /** replace what a mirror answers for a company (null: 404; undefined: the company's own file again) */
+  setRouteFile(companyNo: string, text: string | null | undefined): void;
   stop(): Promise<void>;
 }
 
@@ -65,7 +67,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const messages = new MessageServer(state);
   const fieldKey = fieldKeyBytes(options.fieldKey ?? process.env.VEXLOR_FIELD_KEY ?? DEFAULT_FIELD_KEY);
   const companyNo = seed.companies.find((c) => !c.ban)?.companyNo ?? '';
-  const ctx: ApiContext = { state, messages, fieldKey, companyNo };
+  let urls = { httpUrl: '', wsUrl: '' };
+  const ctx: ApiContext = { state, messages, fieldKey, companyNo, httpUrl: () => urls.httpUrl };
   const requireSignature = options.requireSignature ?? true;
 
   const router = new Router();
@@ -76,10 +79,10 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerConversationRoutes(router, ctx);
   registerMessageRoutes(router, ctx);
   registerContactRoutes(router, ctx);
+  registerProfileRoutes(router, ctx);
 
   const files = new FileServer();
   const routeFiles = new Map<string, string | null>();
-  let urls = { httpUrl: '', wsUrl: '' };
 
   const routeFileFor = (fileName: string): string | null => {
     for (const company of seed.companies) {
@@ -99,7 +102,20 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     const method = req.method ?? 'GET';
     if ((method === 'GET' || method === 'HEAD') && AVATAR_ROUTE.test(path)) {
       const [kind, id] = path.split('/');
-      files.serveAvatar(req, res, kind as 'users' | 'groups', decodeURIComponent(id));
+      const uploaded = kind === 'users' ? state.avatars.get(decodeURIComponent(id)) : undefined;
+      files.serveAvatar(req, res, kind as 'users' | 'groups', decodeURIComponent(id), uploaded);
+      return;
+    }
+    if ((method === 'POST' || method === 'PUT') && path === LOCAL_UPLOAD_PATH) {
+      // the upload's bytes, kept under its path until the avatar request names it
+      state.uploads.set(query.get('path') ?? '', await readUpload(req, String(req.headers['content-type'] ?? '')));
+      sendJson(res, 200, {});
+      return;
+    }
+    const flag = method === 'GET' ? FLAG_ROUTE.exec(path) : null;
+    if (flag) {
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Access-Control-Allow-Origin': '*' });
+      res.end(flagSvg(flag[1]));
       return;
     }
     const found = router.match(method, path);
@@ -141,6 +157,11 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     }
     if (updateFeed.handle(req, res, pathname)) return;
     if (files.handle(req, res, pathname)) return;
+    if (pathname === '/join_org.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(joinOrgPage(url.searchParams));
+      return;
+    }
     const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
     if (!api) {
       sendError(res, new ApiError(404, '请求地址没有找到'));
@@ -185,7 +206,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     files,
     auth,
     issueToken: (uid) => state.issueToken(uid),
-    setRouteFile: (no, text) => routeFiles.set(no, text),
+    setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
     updateFeed,
     stop: async () => {
       auth.close();

@@ -36,6 +36,8 @@ describe('ready sequence', () => {
     const { win } = await bootHost();
     const page = win.pageGlobals;
     expect(await page.mediaCache.stat()).toEqual({ ok: true, usedBytes: 0, fileCount: 0 });
+    expect(await page.mediaCache.getBytes({ key: 'k', type: 'image' })).toEqual({ ok: false, error: 'invalid key or type' });
+    expect(await page.mediaCache.clear()).toEqual({ ok: true, attachmentMappings: 0 });
     expect(await page.media.probeVideo({ path: 'x' })).toEqual({ ok: false, error: 'not available yet' });
     expect(await page.avatarProxy.invalidate({ channelType: 1 })).toEqual({ ok: false });
     // No API base yet, and an attachment URL without a remote address: nothing to serve.

@@ -24,6 +24,7 @@ import { ProviderListener } from './ProviderListener';
 import { RemoteConfig } from './RemoteConfig';
 import { StorageKeys, StorageService } from './StorageService';
 import { sanitizeAddresses } from './addressList';
+import { AvatarUrls } from './avatarUrls';
 import { isDesktop } from './desktopBridge';
 import { conversationPanelFirstPaint } from './firstPaint';
 import { SessionPorts, type OverlayHostContext } from './sessionPorts';
@@ -69,7 +70,8 @@ export class DADav extends ProviderListener {
   static sectionManager: unknown = undefined;
   static dataSource: unknown = undefined;
   static readonly endpointManager = EndpointManager.shared;
-  static messageSelectionHelper: unknown = undefined;
+  static messageSelectionHelper: { isMessageSelectable(message: { messageID?: string; contentType?: number } | undefined | null): boolean } | undefined =
+    undefined;
   static readonly eventBus = eventBus;
 
   static get webWsOrigin(): string {
@@ -186,6 +188,26 @@ export class DADav extends ProviderListener {
         listener(message, lastMessage);
       } catch {}
     }
+  }
+
+  // ---- avatars ----
+
+  readonly avatars = new AvatarUrls({ channelInfo: (channel) => DADav.sdk().channelManager.getChannelInfo(channel) });
+
+  avatarChannel(channel: Channel | undefined | null): string {
+    return this.avatars.avatarChannel(channel);
+  }
+
+  avatarUser(uid: string): string {
+    return this.avatars.avatarUser(uid);
+  }
+
+  getChannelAvatarVersion(channel: Channel): string {
+    return this.avatars.getChannelAvatarVersion(channel);
+  }
+
+  changeChannelAvatarVersion(channel: Channel | undefined | null, version?: string): void {
+    this.avatars.changeChannelAvatarVersion(channel, version);
   }
 
   clearCurrentConversation(): void {

@@ -1,27 +1,43 @@
 // The page's scrambling of uploads and unscrambling of downloads.
 import { describe, expect, it, vi } from 'vitest';
-import { MediaEncryptor } from './MediaEncryptor';
+import { ENCRYPTED_MARKER, MediaEncryptor } from './MediaEncryptor';
+
+const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
 
 describe('MediaEncryptor', () => {
-  it('scrambles empty content to 44 bytes, twice differently, both back to the same content', async () => {
-    const empty = await MediaEncryptor.encryptData(new Uint8Array(0));
-    expect(empty.length).toBe(44);
-    expect(await MediaEncryptor.decryptData(empty)).toEqual(new Uint8Array(0));
-    const content = Uint8Array.from({ length: 300 }, (_, i) => i & 255);
-    const a = await MediaEncryptor.encryptData(content);
-    const b = await MediaEncryptor.encryptData(content);
-    expect(a).not.toEqual(b);
-    expect(await MediaEncryptor.decryptData(a)).toEqual(content);
-    expect(await MediaEncryptor.decryptData(b)).toEqual(content);
-    expect(await MediaEncryptor.encryptData(a)).toBe(a);
-    const plain = new Uint8Array([0xff, 0xd8, 0xff, 1, 2]);
-    expect(await MediaEncryptor.decryptData(plain)).toBe(plain);
+  it.each([0, 5, 128, 300])('scrambles %i bytes and reads them back', async (n) => {
+    const plain = bytes(n);
+    const scrambled = await MediaEncryptor.encryptData(plain);
+    expect(scrambled.length).toBe(n + 44);
+    expect(new TextDecoder().decode(scrambled.subarray(0, 12))).toBe(ENCRYPTED_MARKER);
+    if (n > 128) expect(scrambled.subarray(12 + 128, 12 + n)).toEqual(plain.subarray(128));
+    expect(await MediaEncryptor.decryptData(scrambled)).toEqual(plain);
   });
 
-  it('keeps a file\'s name and type, and wraps a failing random source level by level', async () => {
+  it('draws a new key each time and never scrambles twice', async () => {
+    const plain = bytes(64);
+    const a = await MediaEncryptor.encryptData(plain);
+    const b = await MediaEncryptor.encryptData(plain);
+    expect(a).not.toEqual(b);
+    expect(await MediaEncryptor.encryptData(a)).toBe(a);
+  });
+
+  it('takes a short buffer that begins with the marker as plain', async () => {
+    const short = new TextEncoder().encode(ENCRYPTED_MARKER + 'x');
+    expect(MediaEncryptor.isEncrypted(short)).toBe(false);
+    expect(await MediaEncryptor.decryptData(short)).toBe(short);
+    expect(await MediaEncryptor.decryptData(await MediaEncryptor.encryptData(short))).toEqual(short);
+  });
+
+  it('keeps a file its name and type', async () => {
+    const file = await MediaEncryptor.encryptFile(new File([bytes(10) as BlobPart], 'a.png', { type: 'image/png' }));
+    expect([file.name, file.type, file.size]).toEqual(['a.png', 'image/png', 54]);
+  });
+
+  it('passes plain content through and wraps a failing random source level by level', async () => {
+    const plain = new Uint8Array([0xff, 0xd8, 0xff, 1, 2]);
+    expect(await MediaEncryptor.decryptData(plain)).toBe(plain);
     const file = new File([new Uint8Array([1, 2, 3])], 'photo.jpg', { type: 'image/jpeg' });
-    const out = await MediaEncryptor.encryptFile(file);
-    expect([out.name, out.type, out.size]).toEqual(['photo.jpg', 'image/jpeg', 47]);
     const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation(() => { throw new Error('no entropy'); });
     await expect(MediaEncryptor.encryptFile(file)).rejects.toThrow('加密文件失败: 加密数据失败: 生成加密密钥失败: no entropy');
     spy.mockRestore();

@@ -3,6 +3,8 @@
 // pass through every reader unchanged.
 import { isEncrypted as isScrambled, SCRAMBLE_KEY_LENGTH, scrambleWithKey, unscramble } from '../../platform/media/scrambledFile';
 
+export { ENCRYPTED_MARKER } from '../../platform/media/scrambledFile';
+
 function cause(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -47,3 +49,5 @@ export class MediaEncryptor {
     }
   }
 }
+
+export const encryptFile = (file: File) => MediaEncryptor.encryptFile(file);

@@ -1,6 +1,6 @@
 // Health, the application configuration's fields, and user records.
 
-import { ApiError, type Router } from '../http';
+import { ApiError, num, type Router } from '../http';
 import type { ApiContext } from './context';
 import { userRecord } from './records';
 
@@ -42,12 +42,21 @@ export function registerAccountRoutes(router: Router, ctx: ApiContext): void {
   });
 
   router.add('GET', 'users/:uid', (req) => {
+    if (ctx.state.users.has(req.params.uid) && !ctx.state.canSeeUser(req.uid, req.params.uid)) throw new ApiError(400, '无权查看该用户信息');
     const record = userRecord(ctx, req.uid, req.params.uid);
     if (!record) throw new ApiError(404, '用户不存在');
     return req.params.uid === req.uid ? { ...record, setting: USER_SETTING, limit: USER_LIMIT } : record;
   });
 
   router.add('GET', 'user/reddot/friendApply', () => ({ count: 0 }));
-  router.add('GET', 'message/prohibit_words/sync', () => []);
+  // The company's seed list, the records above the client's version in version order.
+  router.add('GET', 'message/prohibit_words/sync', (req) => {
+    const version = num(req.query.get('version'));
+    const company = ctx.state.seed.companies.find((c) => c.companyNo === ctx.companyNo);
+    return (company?.prohibitWords ?? [])
+      .filter((w) => w.version > version)
+      .sort((a, b) => a.version - b.version)
+      .map((w) => ({ content: w.content, version: w.version }));
+  });
   router.add('GET', 'conversation/group/sync', () => []);
 }

@@ -33,7 +33,8 @@ export class Reply {
   messageSeq = 0;
   fromUID = '';
   fromName = '';
-  content?: MessageContent;
+  /** the quoted content; a page's own text content may keep the quoted payload as a plain object */
+  content?: MessageContent | Record<string, any>;
 
   encode(): Record<string, unknown> {
     const out: Record<string, unknown> = {
@@ -42,7 +43,8 @@ export class Reply {
       from_uid: this.fromUID,
       from_name: this.fromName,
     };
-    if (this.content) out.payload = this.content.encodeJSON();
+    if (this.content instanceof MessageContent) out.payload = this.content.encodeJSON();
+    else if (this.content) out.payload = { ...this.content };
     return out;
   }
 
@@ -53,8 +55,9 @@ export class Reply {
     this.fromName = String(obj.from_name ?? obj.fromName ?? '');
     const payload = obj.payload;
     if (payload && typeof payload === 'object') {
-      this.content = contentRegistry.getMessageContent(Number(payload.type) || 0);
-      this.content.decodeJSON(payload);
+      const content = contentRegistry.getMessageContent(Number(payload.type) || 0);
+      content.decodeJSON(payload);
+      this.content = content;
     }
     return this;
   }
@@ -90,11 +93,13 @@ export class MessageContent {
   }
 
   encodeText(): string {
-    const obj: Record<string, any> = { ...this.encodeJSON(), type: this.contentType };
+    const own = this.encodeJSON();
+    const obj: Record<string, any> = { ...own, type: this.contentType };
     if (this.mention && (this.mention.all || this.mention.uids.length > 0)) {
       obj.mention = { all: this.mention.all ? 1 : 0, uids: [...this.mention.uids] };
     }
-    if (this.reply) obj.reply = this.reply.encode();
+    // a content that writes its own reply form keeps it
+    if (this.reply && !('reply' in own)) obj.reply = this.reply.encode();
     if (this.visibles?.length) obj.visibles = [...this.visibles];
     if (this.invisibles?.length) obj.invisibles = [...this.invisibles];
     return JSON.stringify(obj);

@@ -1,0 +1,121 @@
+// Avatar addresses of people and groups, and the memo of built addresses.
+// The desktop build points at the host's "avatar" scheme, which fetches and
+// caches the picture; the browser variant uses the channel's logo or the
+// company API. The version in every address makes a changed avatar a new
+// address for every cache below.
+import { Channel, ChannelTypeGroup, ChannelTypePerson, type ChannelInfo } from '../../platform/imsdk';
+import { eventBus } from '../data/eventBus';
+import { buildFullUrl } from '../data/fullUrl';
+import { APIClient } from './APIClient';
+import { ChannelAvatarVersionStore } from './ChannelAvatarVersionStore';
+import { StorageKeys, StorageService } from './StorageService';
+import { desktopGlobals, isDesktop } from './desktopBridge';
+import { SessionPorts } from './sessionPorts';
+
+export const AVATAR_MEMO_MARKER = '##VER##';
+const AVATAR_SCHEME = 'avatar://';
+
+interface AvatarProxyBridge {
+  invalidate?: (payload: { channelType: number; channelId: string }) => Promise<unknown> | unknown;
+}
+
+export interface AvatarUrlDeps {
+  channelInfo(channel: Channel): ChannelInfo | undefined;
+  versions?: ChannelAvatarVersionStore;
+  storage?: Pick<StorageService, 'getItem' | 'setItem' | 'removeItem'>;
+  apiURL?: () => string;
+  desktop?: () => boolean;
+}
+
+export class AvatarUrls {
+  constructor(private readonly deps: AvatarUrlDeps) {}
+
+  private get versions(): ChannelAvatarVersionStore {
+    return this.deps.versions ?? ChannelAvatarVersionStore.shared;
+  }
+
+  private get storage(): Pick<StorageService, 'getItem' | 'setItem' | 'removeItem'> {
+    return this.deps.storage ?? StorageService.shared;
+  }
+
+  private desktop(): boolean {
+    return this.deps.desktop ? this.deps.desktop() : isDesktop();
+  }
+
+  private apiURL(): string {
+    return this.deps.apiURL ? this.deps.apiURL() : APIClient.shared.config.apiURL;
+  }
+
+  buildAvatarUrl(channel: Channel, version: string): string {
+    if (this.desktop()) {
+      const query = new URLSearchParams();
+      if (version) query.set('v', version);
+      query.set('size', '0');
+      return `${AVATAR_SCHEME}${channel.channelType}/${encodeURIComponent(channel.channelID)}?${query.toString()}`;
+    }
+    const logo = this.deps.channelInfo(channel)?.logo;
+    if (logo) return buildFullUrl(`${logo}${logo.includes('?') ? '&' : '?'}v=${version}`, this.apiURL());
+    const id = encodeURIComponent(channel.channelID);
+    if (channel.channelType === ChannelTypePerson) return `${this.apiURL()}users/${id}/avatar?v=${version}`;
+    if (channel.channelType === ChannelTypeGroup) return `${this.apiURL()}groups/${id}/avatar?v=${version}`;
+    return '';
+  }
+
+  getChannelAvatarVersion(channel: Channel): string {
+    return this.versions.getVersion(channel);
+  }
+
+  avatarChannel(channel: Channel | undefined | null): string {
+    if (!channel) return '';
+    const memoKey = StorageKeys.channelAvatar(channel.channelID, channel.channelType);
+    const version = this.getChannelAvatarVersion(channel);
+    try {
+      const memo = this.storage.getItem(memoKey);
+      if (memo) {
+        const at = memo.indexOf(AVATAR_MEMO_MARKER);
+        if (at >= 0) {
+          const url = memo.slice(0, at);
+          const memoVersion = memo.slice(at + AVATAR_MEMO_MARKER.length);
+          if (this.desktop() && url && !url.startsWith(AVATAR_SCHEME)) this.storage.removeItem(memoKey);
+          else if (memoVersion === version) return url;
+        } else {
+          this.storage.removeItem(memoKey);
+        }
+      }
+    } catch {
+      // an unreadable memo is rebuilt below
+    }
+    const url = this.buildAvatarUrl(channel, version);
+    if (url) this.storage.setItem(memoKey, `${url}${AVATAR_MEMO_MARKER}${version}`);
+    return url;
+  }
+
+  avatarUser(uid: string): string {
+    return this.avatarChannel(new Channel(uid, ChannelTypePerson));
+  }
+
+  changeChannelAvatarVersion(channel: Channel | undefined | null, version?: string): void {
+    if (!channel) return;
+    const oldUrl = this.buildAvatarUrl(channel, this.getChannelAvatarVersion(channel));
+    const change = this.versions.setVersion(channel, version || ChannelAvatarVersionStore.DEFAULT_VERSION);
+    if (!change.changed) return;
+    this.storage.removeItem(StorageKeys.channelAvatar(channel.channelID, channel.channelType));
+    if (oldUrl && !oldUrl.startsWith(AVATAR_SCHEME)) {
+      try {
+        void Promise.resolve(SessionPorts.decryptedUrlCache?.invalidateByUrls([{ url: oldUrl, type: 'thumbnail' }])).catch(() => {});
+      } catch {}
+    }
+    if (this.desktop()) {
+      try {
+        const proxy = (desktopGlobals() as { avatarProxy?: AvatarProxyBridge }).avatarProxy;
+        void Promise.resolve(proxy?.invalidate?.({ channelType: channel.channelType, channelId: channel.channelID })).catch(() => {});
+      } catch {}
+    }
+    eventBus.emit('channel-avatar-version-changed', {
+      channelID: channel.channelID,
+      channelType: channel.channelType,
+      channelKey: typeof channel.getChannelKey === 'function' ? channel.getChannelKey() : '',
+      version: change.version,
+    });
+  }
+}
