@@ -11,7 +11,7 @@ import { ByteLruCache, ensureDiskCapacity } from './cache-eviction';
 import { createAgents, fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
 import { log } from './logger';
 import { getMediaCacheEnabled, schemeHeaders, servableContentType } from './media-cache-config';
-import { getMediaCacheIndex, getMediaCacheIndexIfReady, initMediaCacheIndex, type MediaCacheEntry, type MediaCacheIndex } from './media-cache-index';
+import { getMediaCacheIndex, getMediaCacheIndexIfReady, indexOrNothing, initMediaCacheIndex, type MediaCacheEntry } from './media-cache-index';
 import {
   buildCacheKey, buildMediaCachePaths, decryptBuffer, decryptOwnedBuffer, deleteAttachmentMappings, entryFromSidecar, insertAttachmentMapping, loggableUrl,
   mediaFileDeleter, readMediaCacheMeta, writeFileAtomically, writeMediaCacheMeta, type MediaCacheContext,
@@ -213,24 +213,8 @@ const dev = () => isDevelopmentRun();
 
 // ---- Disk ----
 
-let lastIndexWarning = 0;
-
 /** The open media index, opened when none is; nothing (disk steps skipped) while it cannot be opened. */
-async function indexOrNothing(): Promise<MediaCacheIndex | null> {
-  try {
-    return await getMediaCacheIndex();
-  } catch {
-    try {
-      return await initMediaCacheIndex();
-    } catch (error) {
-      if (Date.now() - lastIndexWarning > 60_000) {
-        lastIndexWarning = Date.now();
-        log.warn('[AttachmentProxy] media-cache index unavailable, serving without disk', error);
-      }
-      return null;
-    }
-  }
-}
+const mediaIndexOrNothing = indexOrNothing('AttachmentProxy', 'media-cache', () => getMediaCacheIndex().catch(() => initMediaCacheIndex()));
 
 interface DiskHit { bytes: Buffer; ctype: string; enc: string; path: string }
 
@@ -239,7 +223,7 @@ async function readDiskEntry(type: AttachmentType, key: string): Promise<DiskHit
   if (!paths) return null;
   // The read runs in the background while the index is asked.
   const reading = fsp.readFile(paths.binPath).then((b) => b, () => null);
-  const index = await indexOrNothing();
+  const index = await mediaIndexOrNothing();
   let entry: MediaCacheEntry | undefined = index?.getEntry(type, key);
   const bytes = await reading;
   if (!bytes) {
@@ -275,7 +259,7 @@ export async function removeAttachmentDiskEntry(type: string, key: string): Prom
 
 async function writeDiskEntry(request: AttachmentRequest, d: AttachmentCacheDescriptor, fetched: Buffer, ctype: string, etag?: string, lastModified?: number): Promise<void> {
   if (!getMediaCacheEnabled()) return;
-  const index = await indexOrNothing();
+  const index = await mediaIndexOrNothing();
   if (!index) return;
   const paths = buildMediaCachePaths(d.type, d.key)!;
   await ensureDiskCapacity({
@@ -283,11 +267,7 @@ async function writeDiskEntry(request: AttachmentRequest, d: AttachmentCacheDesc
     maxBytes: MAX_DISK_BYTES,
     targetRatio: TARGET_AFTER_EVICT_RATIO,
     batchSize: EVICT_BATCH_SIZE,
-    getUsedBytes: () => index.getStats().totalBytes,
-    listOldest: (n) => index.listOldest(n),
-    removeEntry: (e) => index.removeEntry(e.type, e.key),
-    removeEntries: (list) => index.removeEntries(list),
-    getRemovedSize: (e) => e.size,
+    ...index.evictionSource(),
     onRemoved: async (e) => {
       const gone = buildMediaCachePaths(e.type, e.key);
       if (!gone) return;

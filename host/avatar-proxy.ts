@@ -17,6 +17,7 @@ import { log } from './logger';
 import { getMediaCacheEnabled, schemeHeaders, servableContentType } from './media-cache-config';
 import { buildAvatarCachePaths, getAvatarCacheIndex, getAvatarCacheIndexIfReady, type AvatarCacheEntry, type AvatarCacheIndex } from './avatar-cache-index';
 import { decryptBuffer, decryptOwnedBuffer, sha256Hex, writeFileAtomically } from './media-cache-meta';
+import { indexOrNothing } from './media-cache-index';
 import { isDevelopmentRun } from './run-mode';
 
 export const AVATAR_PROTOCOL = 'avatar';
@@ -89,19 +90,7 @@ function memoryForCurrentBase(): ByteLruCache {
   return memory;
 }
 
-let lastIndexWarning = 0;
-
-async function indexOrNothing(): Promise<AvatarCacheIndex | null> {
-  try {
-    return await getAvatarCacheIndex();
-  } catch (error) {
-    if (Date.now() - lastIndexWarning > 60_000) {
-      lastIndexWarning = Date.now();
-      log.warn('[AvatarProxy] avatar-cache index unavailable, serving without disk', error);
-    }
-    return null;
-  }
-}
+const avatarIndexOrNothing = indexOrNothing('AvatarProxy', 'avatar-cache', getAvatarCacheIndex);
 
 async function removeAvatarFiles(fileKey: string): Promise<void> {
   const paths = buildAvatarCachePaths(fileKey);
@@ -187,7 +176,7 @@ async function resolveAvatar(r: AvatarRequest, cacheKey: string, headers: { refe
   const diskOn = getMediaCacheEnabled();
   const fileKey = fileKeyOf(cacheKey);
   if (diskOn) {
-    const index = await indexOrNothing();
+    const index = await avatarIndexOrNothing();
     const hit = index ? await readFromDisk(index, r, cacheKey, fileKey) : null;
     if (hit) return hit;
   }
@@ -204,7 +193,7 @@ async function resolveAvatar(r: AvatarRequest, cacheKey: string, headers: { refe
   const plain = decryptBuffer(fetched.buffer);
   memory.set(cacheKey, plain, fetched.ctype);
   if (diskOn) {
-    const index = await indexOrNothing();
+    const index = await avatarIndexOrNothing();
     // The avatar is good; a disk that refuses it costs the cache, not the answer.
     if (index) await writeToDisk(index, r, cacheKey, fileKey, fetched.buffer, fetched.ctype).catch((error) => log.warn('[AvatarProxy] disk write failed', { cacheKey }, error));
   }

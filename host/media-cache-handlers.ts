@@ -249,10 +249,7 @@ async function evict(payload: any): Promise<MediaCacheReply> {
   const { freedBytes } = await evictByBytes({
     bytesToFree: requested,
     batchSize: EVICT_BATCH_SIZE,
-    listOldest: (n) => index.listOldest(n),
-    removeEntry: (e) => index.removeEntry(e.type, e.key),
-    removeEntries: (list) => index.removeEntries(list),
-    getRemovedSize: (e) => e.size,
+    ...index.evictionSource(),
     onRemoved: (e) => removeEntryFiles(e.type, e.key),
   });
   if (dev()) log.info('[MediaCache] evict.lru', { requested, freedBytes });
@@ -269,11 +266,7 @@ async function ensureCapacity(payload: any): Promise<MediaCacheReply> {
     maxBytes: MAX_TOTAL_BYTES,
     targetRatio: TARGET_AFTER_EVICT_RATIO,
     batchSize: EVICT_BATCH_SIZE,
-    getUsedBytes: () => index.getStats().totalBytes,
-    listOldest: (n) => index.listOldest(n),
-    removeEntry: (e) => index.removeEntry(e.type, e.key),
-    removeEntries: (list) => index.removeEntries(list),
-    getRemovedSize: (e) => e.size,
+    ...index.evictionSource(),
     onRemoved: (e) => removeEntryFiles(e.type, e.key),
   });
   const target = Math.floor(MAX_TOTAL_BYTES * TARGET_AFTER_EVICT_RATIO);

@@ -10,6 +10,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isCacheKey, isMediaType } from '../platform/media/cacheKey';
+import type { CapacityParameters } from './cache-eviction';
 import { log } from './logger';
 import { getMediaCacheEnabled, getMediaCacheBaseDir, INDEX_RETRY_MS } from './media-cache-config';
 import { buildMediaCachePaths, entryFromSidecar, getMediaCacheIndexPath, readMediaCacheMeta } from './media-cache-meta';
@@ -305,6 +306,8 @@ const MEDIA_TABLES: IndexTables = {
   entryWhere: 'type = ? AND key = ?',
 };
 
+export interface OldestMediaEntry { type: string; key: string; size: number; createdAt: number; lastAccess: number }
+
 export class MediaCacheIndex extends SqliteCacheIndex {
   private readonly select: Database.Statement;
   private readonly insert: Database.Statement;
@@ -329,6 +332,17 @@ export class MediaCacheIndex extends SqliteCacheIndex {
   static async create(file = getMediaCacheIndexPath()): Promise<MediaCacheIndex> {
     await fsp.mkdir(path.dirname(file), { recursive: true });
     return new MediaCacheIndex(file);
+  }
+
+  /** What an eviction over this index needs but the deletion of the removed entries' files. */
+  evictionSource(): Omit<CapacityParameters<OldestMediaEntry, MediaCacheEntry>, 'onRemoved' | 'incomingBytes' | 'maxBytes' | 'targetRatio' | 'batchSize'> {
+    return {
+      getUsedBytes: () => this.getStats().totalBytes,
+      listOldest: (n) => this.listOldest(n),
+      removeEntry: (e) => this.removeEntry(e.type, e.key),
+      removeEntries: (list) => this.removeEntries(list),
+      getRemovedSize: (e) => e.size,
+    };
   }
 
   getEntry(type: string, key: string): MediaCacheEntry | undefined {
@@ -384,7 +398,7 @@ export class MediaCacheIndex extends SqliteCacheIndex {
     return removed;
   }
 
-  listOldest(limit: number): { type: string; key: string; size: number; createdAt: number; lastAccess: number }[] {
+  listOldest(limit: number): OldestMediaEntry[] {
     return (this.oldest.all(Math.max(0, Math.floor(limit))) as MediaRow[]).map((r) => ({
       type: r.type, key: r.key, size: r.size, createdAt: r.created_at, lastAccess: r.last_access,
     }));
@@ -514,6 +528,25 @@ export class IndexHolder<T extends ClosableIndex> {
     this.failedAt = null;
     index?.close();
   }
+}
+
+/**
+ * An index getter for a proxy: the index, or nothing while it cannot be had,
+ * so the proxy serves from the network; the warning at most once a minute.
+ */
+export function indexOrNothing<T>(tag: string, what: string, open: () => Promise<T>): () => Promise<T | null> {
+  let lastWarning = 0;
+  return async () => {
+    try {
+      return await open();
+    } catch (error) {
+      if (Date.now() - lastWarning > INDEX_RETRY_MS) {
+        lastWarning = Date.now();
+        log.warn(`[${tag}] ${what} index unavailable, serving without disk`, error);
+      }
+      return null;
+    }
+  };
 }
 
 const mediaHolder = new IndexHolder<MediaCacheIndex>(
