@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng, SEED_PATHS } from '../../devserver/fileServer';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { signInAlice } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'media');
 let sim: CompanySimulator;
@@ -33,18 +34,6 @@ async function openHost(): Promise<Page> {
   await host?.stop();
   host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   return host.page;
-}
-
-async function signIn(page: Page): Promise<void> {
-  const field = page.getByLabel('企业号', { exact: true });
-  await field.waitFor({ timeout: 20_000 });
-  await field.fill('100001');
-  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
-  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
-  await page.getByLabel('账号', { exact: true }).fill('alice');
-  await page.getByLabel('密码', { exact: true }).fill('vexlor123');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('alice signed in', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
 }
 
 /** The picture addresses a chat with alice and the product group would show. */
@@ -96,7 +85,7 @@ function cachedNames(): string[] {
 describe('media caches in the real host', () => {
   it('shows a scrambled attachment image and avatars, then after a restart serves them from disk', async () => {
     let page = await openHost();
-    await signIn(page);
+    await signInAlice(page, sim);
     expect(await page.evaluate(() => (window as any).mediaCache.setEnabled(true))).toEqual({ ok: true, enabled: true });
     const first = await showMedia(page);
     expect(first).toEqual({ image: '120x120', alice: '64x64', bob: '64x64', group: '64x64' });

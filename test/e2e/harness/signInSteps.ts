@@ -40,3 +40,16 @@ export async function solveCaptcha(page: Page, sim: CompanySimulator): Promise<v
   const key = await captchaShown(page, sim);
   await dragPiece(page, sim.auth.captcha.target(key)!.x);
 }
+
+/** From the company page to alice signed in with her password, as a returning user does it. */
+export async function signInAlice(page: Page, sim: CompanySimulator): Promise<void> {
+  const field = page.getByLabel('企业号', { exact: true });
+  await field.waitFor({ timeout: 20_000 });
+  await field.fill('100001');
+  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
+  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
+  await page.getByLabel('账号', { exact: true }).fill('alice');
+  await page.getByLabel('密码', { exact: true }).fill('vexlor123');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await waitFor('alice signed in', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
+}
