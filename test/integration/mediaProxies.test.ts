@@ -242,6 +242,21 @@ describe('avatar proxy', () => {
   });
 });
 
+describe('a second main window', () => {
+  it('binds both schemes to its own session, whose cookies then go with the fetches; the invalidation stays answered', async () => {
+    const p = await proxies();
+    const port = new URL(sim.httpUrl).port;
+    const second = cookieSession({ [`127.0.0.1:${port}`]: `${MEDIA_COOKIE.name}=${MEDIA_COOKIE.value}` });
+    p.attachment.registerAttachmentProxy(second);
+    p.avatar.registerAvatarProxy(second);
+    p.confing.VUZO_FONFIG.dynamicApiUrl = sim.apiBase;
+    expect((await second.request(attachmentUrl(sim.files.urlOf(TEST_PATHS.cookieOnly)))).status).toBe(200);
+    expect(sim.files.requests.at(-1)).toMatchObject({ cookie: 'vx_media=granted' });
+    expect((await second.request('avatar://1/u_second?v=1&size=0')).status).toBe(200);
+    expect(await p.invoke('avatar:invalidate', { channelType: 1, channelId: 'u_second' })).toEqual({ ok: true });
+  });
+});
+
 describe('the switch', () => {
   it('switching on twice empties the memory caches once', async () => {
     const p = await proxies();
