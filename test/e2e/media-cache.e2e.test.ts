@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng, SEED_PATHS } from '../../devserver/fileServer';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { signInAlice } from './harness/signInSteps';
+import { signIn } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'media');
 let sim: CompanySimulator;
@@ -85,7 +85,7 @@ function cachedNames(): string[] {
 describe('media caches in the real host', () => {
   it('shows a scrambled attachment image and avatars, then after a restart serves them from disk', async () => {
     let page = await openHost();
-    await signInAlice(page, sim);
+    await signIn(page, sim, 'alice', 'vexlor123');
     expect(await page.evaluate(() => (window as any).mediaCache.setEnabled(true))).toEqual({ ok: true, enabled: true });
     const first = await showMedia(page);
     expect(first).toEqual({ image: '120x120', alice: '64x64', bob: '64x64', group: '64x64' });

@@ -41,15 +41,16 @@ export async function solveCaptcha(page: Page, sim: CompanySimulator): Promise<v
   await dragPiece(page, sim.auth.captcha.target(key)!.x);
 }
 
-/** From the company page to alice signed in with her password, as a returning user does it. */
-export async function signInAlice(page: Page, sim: CompanySimulator): Promise<void> {
-  const field = page.getByLabel('企业号', { exact: true });
-  await field.waitFor({ timeout: 20_000 });
-  await field.fill('100001');
-  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
-  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
-  await page.getByLabel('账号', { exact: true }).fill('alice');
-  await page.getByLabel('密码', { exact: true }).fill('vexlor123');
+/** The password form of the login page, filled in and sent. */
+export async function submitPassword(page: Page, account: string, password: string): Promise<void> {
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
   await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('alice signed in', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
+}
+
+/** From the company page to a signed-in user: the user's session holds its long connection to the simulator. */
+export async function signIn(page: Page, sim: CompanySimulator, account: string, password: string, uid = `u_${account}`): Promise<void> {
+  await enterCompany(page);
+  await submitPassword(page, account, password);
+  await waitFor(`${uid} signed in`, () => (sim.messages.isOnline(uid) ? true : undefined), 20_000);
 }
