@@ -1,6 +1,6 @@
 // What the attachment proxy takes for a displayable picture.
 import { describe, expect, it } from 'vitest';
-import { sniffImageMime, validateRenderableImage } from './attachment-proxy';
+import { acquireFetchSlot, releaseFetchSlot, sniffImageMime, validateRenderableImage } from './attachment-proxy';
 
 const b = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
 const JPEG = b([0xff, 0xd8, 0xff, 0xe0], 'rest');
@@ -32,5 +32,23 @@ describe('validateRenderableImage', () => {
     [b('<svgfoo>'), undefined],
   ])('sniffs %#', (bytes, type) => {
     expect(sniffImageMime(bytes)).toBe(type);
+  });
+});
+
+describe('the fetch gate', () => {
+  it('lets six fetches run, queues the rest first come first served, and never counts below none', async () => {
+    releaseFetchSlot();
+    for (let i = 0; i < 6; i++) await acquireFetchSlot();
+    const order: number[] = [];
+    const waiting = [7, 8].map((n) => acquireFetchSlot().then(() => order.push(n)));
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual([]);
+    releaseFetchSlot();
+    await waiting[0];
+    expect(order).toEqual([7]);
+    releaseFetchSlot();
+    await waiting[1];
+    expect(order).toEqual([7, 8]);
+    for (let i = 0; i < 6; i++) releaseFetchSlot();
   });
 });
