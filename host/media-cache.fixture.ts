@@ -26,6 +26,7 @@ export async function freshMediaModules() {
     avatar: await import('./avatar-proxy'),
     handlers: await import('./media-cache-handlers'),
     database: await import('./database-service'),
+    logger: await import('./logger'),
   };
 }
 

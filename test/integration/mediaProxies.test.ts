@@ -64,6 +64,18 @@ describe('attachment proxy', () => {
     }
   });
 
+  it('logs a refused picture by key and address, never its query', async () => {
+    const p = await proxies();
+    const file = path.join(p.dataFolder, 'logs', 'media.log');
+    p.logger.log.setFile(file);
+    const remote = `${sim.files.urlOf(TEST_PATHS.htmlPage)}?token=s3cr3t&sig=abc`;
+    expect((await p.session.request(attachmentUrl(remote, { w: '10' }))).status).toBe(404);
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('reject invalid remote image');
+    expect(text).toContain(p.attachment.getAttachmentCacheDescriptor(attachmentUrl(remote, { w: '10' }))!.key);
+    expect(text).not.toMatch(/s3cr3t|sig=/);
+  });
+
   it('sends a hop its own host\'s cookies only', async () => {
     const port = new URL(sim.httpUrl).port;
     const p = await proxies({ jar: { [`127.0.0.1:${port}`]: `${MEDIA_COOKIE.name}=${MEDIA_COOKIE.value}` } });
