@@ -11,6 +11,7 @@ import { desktopGlobals, isDesktop } from './core/desktopBridge';
 import { handleStartupResult } from './core/startupResult';
 import { SessionPorts } from './core/sessionPorts';
 import type { DatabaseConfig } from '../store/engine/types';
+import { installWebMediaCacheClient } from './media/WebMediaCacheClient';
 // Registers the sign-in module (company page, login page) with the app modules.
 import './auth';
 // Text content class, drafts, prohibited words and message selection.
@@ -37,6 +38,7 @@ if (!isDesktop()) {
 
 APIClient.shared.config.tokenCallback = () => LoginInfo.shared.token;
 AppConfig.shared.appVersion = '1.0.0';
+installWebMediaCacheClient();
 
 const root = createRoot(document.getElementById('root')!);
 root.render(<LoadingView tip="系统初始化中..." size="large" fullScreen />);

@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import { DEFAULT_FIELD_KEY } from '../platform/company/defaults';
 import { registerAccountRoutes } from './api/account';
 import { registerAuthRoutes, type AuthControls } from './api/auth';
-import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
+import { AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
 import { InviteState, noticeControls, registerInviteRoutes, type NoticeControls } from './api/invites';
@@ -18,6 +18,7 @@ import { registerStickerRoutes, STICKER_FILE_ROUTE, STICKER_UPLOAD_ROUTE, sticke
 import { FLAG_ROUTE, flagSvg } from './api/signUp';
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
+import { FileServer, FILES_PREFIX } from './fileServer';
 import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
@@ -57,6 +58,8 @@ export interface CompanySimulator {
   companyNo: string;
   state: SimulatorState;
   messages: MessageServer;
+  /** objects below "/files/", seed and test media, stored avatars, and the log of their requests */
+  files: FileServer;
   /** sign a user in without the password form; returns the token */
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
@@ -95,6 +98,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerStickerRoutes(router, ctx, stickers);
   registerProfileRoutes(router, ctx);
 
+  const files = new FileServer();
   const routeFiles = new Map<string, string | null>();
 
   const routeFileFor = (fileName: string): string | null => {
@@ -113,10 +117,10 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
 
   const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, fromSite: boolean) => {
     const method = req.method ?? 'GET';
-    if (method === 'GET' && AVATAR_ROUTE.test(path)) {
-      const uploaded = path.startsWith('users/') ? state.avatars.get(path.split('/')[1]) : undefined;
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
-      res.end(uploaded ?? AVATAR_PNG);
+    if ((method === 'GET' || method === 'HEAD') && AVATAR_ROUTE.test(path)) {
+      const [kind, id] = path.split('/');
+      const uploaded = kind === 'users' ? state.avatars.get(decodeURIComponent(id)) : undefined;
+      files.serveAvatar(req, res, kind as 'users' | 'groups', decodeURIComponent(id), uploaded);
       return;
     }
     if ((method === 'POST' || method === 'PUT') && path === LOCAL_UPLOAD_PATH) {
@@ -178,6 +182,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       return;
     }
     if (updateFeed.handle(req, res, pathname)) return;
+    if (files.handle(req, res, pathname)) return;
     if (pathname === '/join_org.html') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(joinOrgPage(url.searchParams));
@@ -218,6 +223,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   });
   const { port } = server.address() as AddressInfo;
   urls = { httpUrl: `http://${host}:${port}`, wsUrl: `ws://${host}:${port}/ws` };
+  files.baseUrl = `${urls.httpUrl}${FILES_PREFIX}`;
 
   return {
     httpUrl: urls.httpUrl,
@@ -228,6 +234,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     companyNo,
     state,
     messages,
+    files,
     auth,
     notices: noticeControls(ctx, invites),
     stickers,
@@ -236,6 +243,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     updateFeed,
     stop: async () => {
       auth.close();
+      files.close();
       messages.closeAll();
       wss.close();
       server.closeAllConnections();

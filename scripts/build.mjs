@@ -22,20 +22,17 @@ const pageBuild = async (target) => {
 if (!only || only === 'page') await pageBuild('desktop');
 if (!only || only === 'page' || only === 'web') {
   await pageBuild('web');
-  // The browser variant's media cache worker sits at the site root as
-  // "sw-media-cache.js", built from app/media/sw-media-cache.ts once that exists.
-  const worker = path.join(root, 'app', 'media', 'sw-media-cache.ts');
-  if (existsSync(worker)) {
-    await esbuild({
-      entryPoints: [worker],
-      outfile: path.join(root, 'dist', 'web', 'sw-media-cache.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    });
-  }
+  // The browser variant's media cache worker, a classic script served from the site root.
+  await esbuild({
+    entryPoints: [path.join(root, 'app', 'media', 'sw-media-cache.ts')],
+    outfile: path.join(root, 'dist', 'web', 'sw-media-cache.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
 }
 const bundle = (entry, outfile) => esbuild({
   entryPoints: [path.join(root, entry)],

@@ -31,6 +31,7 @@ import { SessionPorts, type OverlayHostContext } from './sessionPorts';
 import { Toast } from './toast';
 import { WakeRecovery } from './wakeRecovery';
 import { runLogout } from './logout';
+import { startWebMediaCacheSession } from './webMediaCacheSession';
 import type { Channel, Message } from '../../platform/imsdk';
 
 export const DADavTexts = {
@@ -279,6 +280,7 @@ export class DADav extends ProviderListener {
   startMain(): void {
     // logout removed it; a sign-in that does not pass through `startup` needs it too
     this.installEscapeKeyListener();
+    void startWebMediaCacheSession();
     this.connectIM();
     if (this.postFirstPaintTasksScheduled) return;
     this.postFirstPaintTasksScheduled = true;
