@@ -41,7 +41,8 @@ beforeAll(async () => {
   });
   context.on('request', (request: Request) => {
     const url = new URL(request.url());
-    const scripted = ['fetch', 'xhr'].includes(request.resourceType());
+    // the cache worker's own fetches stand for picture loads, which carry no signature
+    const scripted = ['fetch', 'xhr'].includes(request.resourceType()) && !request.serviceWorker();
     if (scripted && url.origin === sim.httpUrl && url.pathname.startsWith('/api/v1/')) {
       apiRequests.push({ path: url.pathname.slice('/api/v1/'.length), headers: request.headers(), body: request.postData() });
     }
