@@ -12,6 +12,7 @@ import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts'
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
 import { registerMessageRoutes } from './api/messages';
+import { FLAG_ROUTE, flagSvg } from './api/signUp';
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
 import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
@@ -105,6 +106,12 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       // the upload's bytes, kept under its path until the avatar request names it
       state.uploads.set(query.get('path') ?? '', await readUpload(req, String(req.headers['content-type'] ?? '')));
       sendJson(res, 200, {});
+      return;
+    }
+    const flag = method === 'GET' ? FLAG_ROUTE.exec(path) : null;
+    if (flag) {
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Access-Control-Allow-Origin': '*' });
+      res.end(flagSvg(flag[1]));
       return;
     }
     const found = router.match(method, path);

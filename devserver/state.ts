@@ -24,6 +24,10 @@ export interface StoredMessage extends Omit<WireMessage, 'messageId' | 'toUid'> 
   readers: Set<string>;
   /** epoch seconds of the first read mark, 0 before */
   readedAt: number;
+  /** the edit record's JSON text of the last edit, "" when never edited */
+  contentEdit?: string;
+  /** milliseconds of the last edit, 0 before */
+  editedAt?: number;
 }
 
 /** A mention of a user in a group message, kept until the user marks it done. */

@@ -17,6 +17,8 @@ export interface ConversationSyncPort {
   loadLocalConversations(options: { notify: boolean; loadChannelInfo: 'async' | 'sync' | 'none' }): Promise<unknown[]>;
   waitForServerSync(): Promise<void>;
   clearCache(): Promise<void> | void;
+  /** reloads the conversation summaries from the store after received messages were written, and tells the list */
+  refreshLocalConversationsAfterReceivePersist?(): Promise<unknown> | void;
   /** loads the local list and starts the server synchronisation; resolves to the local records */
   syncConversations?(options: { version: number; msg_count: number }): Promise<unknown[]>;
   /** the current local records */
@@ -38,6 +40,8 @@ export interface DraftStorePort {
 
 export interface RecentMessageWindowPort {
   clearAll(): void;
+  /** keeps a message the message listener saw for the first screen of its conversation */
+  remember?(message: unknown): void;
 }
 
 export interface AppDataSourcePort {

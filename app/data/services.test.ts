@@ -13,5 +13,8 @@ describe('message data services', () => {
     expect(SessionPorts.drafts?.clearUserMemory).toBeTypeOf('function');
     expect(SessionPorts.prohibitWords?.filter?.('x')).toBe('x');
     expect(DADav.messageSelectionHelper?.isMessageSelectable({ messageID: '1', contentType: 1 })).toBe(true);
+    expect(SessionPorts.recentMessages?.clearAll).toBeTypeOf('function');
+    expect(SessionPorts.conversationSync?.waitForServerSync).toBeTypeOf('function');
+    expect(SessionPorts.conversationRowToSDK?.({ channelID: 'g', channelType: 2, unreadCount: 1 })).toMatchObject({ unread: 1 });
   });
 });

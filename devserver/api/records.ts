@@ -73,6 +73,8 @@ export function messageExtraRecord(ctx: ApiContext, message: StoredMessage): Rec
     extra_version: message.extraVersion,
     is_pinned: message.pinned ? 1 : 0,
     is_mutual_deleted: 0,
+    content_edit: message.contentEdit ?? '',
+    edited_at: message.editedAt ?? 0,
   };
 }
 

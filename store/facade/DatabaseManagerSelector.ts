@@ -9,11 +9,19 @@ import { DesktopConversationServiceAdapter } from './DesktopConversationServiceA
 import { DesktopMessageServiceAdapter } from './DesktopMessageServiceAdapter';
 import { DesktopPinnedMessageServiceAdapter } from './DesktopPinnedMessageServiceAdapter';
 import { DesktopReminderServiceAdapter } from './DesktopReminderServiceAdapter';
+import { RecordingSqlite } from './desktopAdapterBase';
 
 export type DatabaseEnvironment = 'desktop-host' | 'web';
 
 type WebManager = Pick<StoreManager,
-  'getChannelService' | 'getMessageService' | 'getConversationService' | 'getConversationGroupService' | 'getReminderService' | 'getPinnedMessageService'>;
+  'getChannelService' | 'getMessageService' | 'getConversationService' | 'getConversationGroupService' | 'getReminderService' | 'getPinnedMessageService'>
+  & Partial<Pick<StoreManager, 'transaction'>>;
+
+/** The message and conversation services of one grouped write. */
+export interface FacadeTransaction {
+  message: any;
+  conversation: any;
+}
 
 export interface DatabaseFacade {
   getChannelService(): any;
@@ -24,6 +32,12 @@ export interface DatabaseFacade {
   getPinnedMessageService(): any;
   isReady(): boolean;
   getEnvironment(): DatabaseEnvironment;
+  /**
+   * Runs `work` with message and conversation services whose writes are
+   * applied together, all or none. Reads inside `work` see the database as
+   * it was before the group in the desktop build.
+   */
+  transaction?<T>(work: (services: FacadeTransaction) => Promise<T>): Promise<T>;
 }
 
 interface PageGlobals {
@@ -86,6 +100,15 @@ export class DatabaseManagerSelector {
       getPinnedMessageService: () => a.pinnedMessage,
       isReady: () => true,
       getEnvironment: () => 'desktop-host',
+      async transaction<T>(work: (services: FacadeTransaction) => Promise<T>): Promise<T> {
+        const recording = new RecordingSqlite(sqlite);
+        const result = await work({
+          message: new DesktopMessageServiceAdapter(recording.api, true),
+          conversation: new DesktopConversationServiceAdapter(recording.api),
+        });
+        await recording.commit();
+        return result;
+      },
     };
   }
 
@@ -101,6 +124,9 @@ export class DatabaseManagerSelector {
       getPinnedMessageService: () => manager.getPinnedMessageService(),
       isReady: () => true,
       getEnvironment: () => 'web',
+      ...(typeof manager.transaction === 'function'
+        ? { transaction: <T>(work: (services: FacadeTransaction) => Promise<T>) => manager.transaction!((services) => work({ message: services.message, conversation: services.conversation })) }
+        : {}),
     };
   }
 

@@ -23,6 +23,9 @@ export class DesktopConversationServiceAdapter extends DesktopAdapterBase {
   getConversationByChannelId(channelId: string, channelType?: number): Promise<Row | null> {
     return this.value('getConversationByChannelId', [channelId, channelType], '获取会话失败', null);
   }
+  getConversationsByChannels(channels: Array<{ channel_id: string; channel_type: number }>): Promise<Row[]> {
+    return this.value('getConversationsByChannels', [channels], '批量获取会话失败', []);
+  }
   getConversations(_options?: unknown): Promise<Row[]> {
     return this.value('getConversations', [], '获取会话列表失败', []);
   }

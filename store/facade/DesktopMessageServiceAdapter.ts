@@ -31,6 +31,12 @@ export class DesktopMessageServiceAdapter extends DesktopAdapterBase {
   getMessageByClientMsgNo(clientMsgNo: string): Promise<Row | null> {
     return this.value('getMessageByClientMsgNo', [clientMsgNo], '获取消息失败', null);
   }
+  getMessagesByIds(messageIds: unknown[]): Promise<Row[]> {
+    return this.value('getMessagesByIds', [messageIds], '批量获取消息失败', []);
+  }
+  getMessagesByClientMsgNos(clientMsgNos: string[]): Promise<Row[]> {
+    return this.value('getMessagesByClientMsgNos', [clientMsgNos], '批量获取消息失败', []);
+  }
   updateMessage(messageId: unknown, updates: Record_, expectedUserId?: string): Promise<void> {
     return this.run('updateMessage', [messageId, updates, expectedUserId], '更新消息失败');
   }

@@ -1,4 +1,4 @@
-export { DatabaseManagerSelector, getDatabaseFacade, getEnvironment, isDatabaseReady, type DatabaseEnvironment, type DatabaseFacade } from './DatabaseManagerSelector';
+export { DatabaseManagerSelector, getDatabaseFacade, getEnvironment, isDatabaseReady, type DatabaseEnvironment, type DatabaseFacade, type FacadeTransaction } from './DatabaseManagerSelector';
 export { DesktopChannelServiceAdapter } from './DesktopChannelServiceAdapter';
 export { DesktopConversationGroupServiceAdapter } from './DesktopConversationGroupServiceAdapter';
 export { DesktopConversationServiceAdapter } from './DesktopConversationServiceAdapter';

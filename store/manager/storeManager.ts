@@ -42,6 +42,8 @@ export abstract class StoreManager {
       await adapter.init();
       this.adapter = adapter;
       this.services = createStoreServices(adapter);
+      // Before the schema script: a newer build's file is refused unchanged.
+      await MigrationRunner.assertNotNewer(adapter);
       await this.runWebInitScript();
       await MigrationRunner.migrate(adapter);
       this.initialised = true;
@@ -86,6 +88,11 @@ export abstract class StoreManager {
   }
   getPinnedMessageService() {
     return this.service('pinnedMessage');
+  }
+
+  /** Runs `work` with services over one transaction of the open database: its writes stay all together or not at all. */
+  transaction<T>(work: (services: StoreServices) => Promise<T> | T): Promise<T> {
+    return this.requireAdapter().transaction((runner) => work(createStoreServices(runner)));
   }
 
   protected requireAdapter(): DatabaseAdapter {

@@ -22,8 +22,8 @@ afterAll(async () => {
 
 describe('store operations', () => {
   it('offer one operation per store request, the checked writes among them', () => {
-    // 139 requests less the three life-cycle ones, which the database service answers.
-    expect(Object.keys(ops)).toHaveLength(136);
+    // 142 requests less the three life-cycle ones, which the database service answers.
+    expect(Object.keys(ops)).toHaveLength(139);
     for (const name of USER_CHECKED_WRITES) expect(ops).toHaveProperty(name);
   });
 

@@ -95,6 +95,8 @@ export function createStoreOperations(manager: DatabaseManager) {
     searchMessages: (keyword: string, options?: MessageSearchOptions) => messages().searchMessages(keyword, options),
     getMessageById: (messageId: Int64) => messages().getMessageById(messageId),
     getMessageByClientMsgNo: (clientMsgNo: string) => messages().getMessageByClientMsgNo(clientMsgNo),
+    getMessagesByIds: (messageIds: Int64[]) => messages().getMessagesByIds(messageIds),
+    getMessagesByClientMsgNos: (clientMsgNos: string[]) => messages().getMessagesByClientMsgNos(clientMsgNos),
     deleteMessageByClientMsgNo: (clientMsgNo: string) => messages().deleteMessageByClientMsgNo(clientMsgNo),
     deleteLocalFailedMessage: (key: LocalFailedMessageKey) => messages().deleteLocalFailedMessage(key),
     purgeMessagesBeforeSeq: (channelId: string, channelType: number, minSeq: Int64) => messages().purgeMessagesBeforeSeq(channelId, channelType, minSeq),
@@ -154,6 +156,7 @@ export function createStoreOperations(manager: DatabaseManager) {
     // Conversations and their extras, with the two channel version requests
     createConversation: (conversationData: ConversationRow) => conversations().createConversation(conversationData),
     createConversationIfAbsent: (conversationData: ConversationRow) => conversations().createConversationIfAbsent(conversationData),
+    getConversationsByChannels: (channels: Array<{ channel_id: string; channel_type: number }>) => conversations().getConversationsByChannels(channels),
     getConversations: () => conversations().getConversations(),
     getConversationsWithLastMessageOrderedByOrderSeq: (options?: { limit?: number; offset?: number }) =>
       conversations().getConversationsWithLastMessageOrderedByOrderSeq(options ?? {}),

@@ -37,6 +37,17 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
       expect(await stored()).toMatchObject({ avatar: 'new', last_client_msg_no: 'c1', last_message_seq: 10, last_msg_timestamp: 2000 });
     });
 
+    it('reads the rows of many channels at once, by id and type, deleted rows left out', async () => {
+      await conversations.createConversation(row());
+      await conversations.createConversation(row({ channel_type: 2 }));
+      await conversations.createConversation(row({ channel_id: 'gone', is_deleted: 1 }));
+      const found = await conversations.getConversationsByChannels([
+        { channel_id: 'u1', channel_type: 2 }, { channel_id: 'gone', channel_type: 1 }, { channel_id: 'none', channel_type: 1 }, { channel_id: '', channel_type: 1 },
+      ]);
+      expect(found.map((r) => `${r.channel_id}:${r.channel_type}`)).toEqual(['u1:2']);
+      expect(await conversations.getConversationsByChannels([])).toEqual([]);
+    });
+
     it('createConversationIfAbsent returns 0 over a soft-deleted row and leaves it deleted', async () => {
       await conversations.createConversation(row({ is_deleted: 1 }));
       expect(await conversations.createConversationIfAbsent(row({ avatar: 'x' }))).toBe(0);

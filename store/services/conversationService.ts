@@ -94,6 +94,9 @@ const FIRST_SCREEN = `SELECT c.*, CAST(c.version AS TEXT) AS version_str, CAST(c
   WHERE c.is_deleted = 0
   ORDER BY COALESCE(m.order_seq, 0) DESC, c.last_msg_timestamp DESC`;
 
+/** Channels per statement of a batch read: two parameters each, well under SQLite's limit. */
+const CHANNELS_PER_READ = 400;
+
 function hasType(channelType: unknown): channelType is number {
   return typeof channelType === 'number' && Number.isFinite(channelType);
 }
@@ -158,6 +161,24 @@ export class ConversationService {
   async getConversationByChannelId(channelId: string, channelType?: number | null): Promise<Row | null> {
     const { where, params } = channelCondition(channelId, channelType);
     return (await this.sqliteService.queryOne(`${CONVERSATION_READ} WHERE ${where} AND is_deleted = 0 LIMIT 1`, bind(params))) ?? null;
+  }
+
+  /**
+   * The rows (not deleted) of many channels, read in one pass: a batch writer
+   * asks once instead of once per channel.
+   */
+  async getConversationsByChannels(channels: ReadonlyArray<{ channel_id: string; channel_type: number }> | null | undefined): Promise<Row[]> {
+    const wanted = (channels ?? []).filter((c) => c && typeof c.channel_id === 'string' && c.channel_id !== '' && hasType(c.channel_type));
+    const rows: Row[] = [];
+    for (let start = 0; start < wanted.length; start += CHANNELS_PER_READ) {
+      const chunk = wanted.slice(start, start + CHANNELS_PER_READ);
+      const params = chunk.flatMap((c) => [c.channel_id, c.channel_type]);
+      rows.push(...(await this.sqliteService.query(
+        `${CONVERSATION_READ} WHERE (${chunk.map(() => '(channel_id = ? AND channel_type = ?)').join(' OR ')}) AND is_deleted = 0`,
+        bind(params),
+      )));
+    }
+    return rows;
   }
 
   getConversations(options: ConversationListOptions = {}): Promise<Row[]> {

@@ -144,6 +144,21 @@ describe.each<EngineKind>(['native', 'web'])('message service on the %s engine',
   });
 
   describe('reads', () => {
+    it('reads the rows of many ids and client numbers at once, exact above 2^53, deleted rows marked', async () => {
+      const big = '9007199254740993123';
+      await service.createMessage(confirmed(1, { message_id: big }));
+      await service.createMessage(confirmed(2));
+      await service.createMessage(confirmed(3, { is_deleted: 1 }));
+      await service.createMessage(messageRow({ client_msg_no: 'local-1' }));
+      const ids = (await service.getMessagesByIds([big, 1002, '1003', 0, '', 'x'])).map((r) => `${r.message_id_str}:${r.is_deleted}`).sort();
+      expect(ids).toEqual(['1002:0', '1003:1', `${big}:0`]);
+      const numbers = (await service.getMessagesByClientMsgNos(['c-1', 'local-1', 'c-3', '', 'local-1'])).map((r) => r.client_msg_no).sort();
+      expect(numbers).toEqual(['c-1', 'c-3', 'local-1']);
+      expect(await service.getMessagesByIds([])).toEqual([]);
+      const many = Array.from({ length: 1200 }, (_, i) => `n-${i}`);
+      expect(await service.getMessagesByClientMsgNos([...many, 'c-2'])).toHaveLength(1);
+    });
+
     it('pages newest first with ties by id, and includes the bound row on both sides', async () => {
       await service.createMessage(confirmed(1));
       await service.createMessage(confirmed(2));

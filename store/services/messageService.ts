@@ -352,6 +352,38 @@ export class MessageService {
     return this.db.queryOne<StoredMessage>(`SELECT *, ${MESSAGE_COPIES} FROM message WHERE client_msg_no = ? AND is_deleted = 0`, [clientMsgNo]);
   }
 
+  /**
+   * The stored rows of these message ids, read in one pass: a batch writer
+   * asks once instead of once per message. Rows marked deleted come too (with
+   * their `is_deleted`), since they still hold their id. Ids that are no
+   * positive integer name no row.
+   */
+  async getMessagesByIds(messageIds: readonly Int64Input[] | null | undefined): Promise<StoredMessage[]> {
+    const ids: string[] = [];
+    for (const id of messageIds ?? []) {
+      if (isPositiveInt64(id)) ids.push(toInt64Text(id));
+    }
+    return this.queryInChunks(ids, (marks) =>
+      // "message_id > 0" lets the lookup use the partial unique index instead of a scan.
+      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE message_id > 0 AND message_id IN (${marks.map(() => 'CAST(? AS INTEGER)').join(', ')})`);
+  }
+
+  /** The stored rows of these client message numbers, deleted ones included, read in one pass; empty numbers name no row. */
+  async getMessagesByClientMsgNos(clientMsgNos: readonly string[] | null | undefined): Promise<StoredMessage[]> {
+    const numbers = [...new Set((clientMsgNos ?? []).filter((n): n is string => typeof n === 'string' && n !== ''))];
+    return this.queryInChunks(numbers, (marks) =>
+      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE client_msg_no IN (${marks.map(() => '?').join(', ')})`);
+  }
+
+  private async queryInChunks(values: readonly string[], sqlFor: (chunk: readonly string[]) => string): Promise<StoredMessage[]> {
+    const rows: StoredMessage[] = [];
+    for (let start = 0; start < values.length; start += EXTRAS_BY_IDS_CHUNK) {
+      const chunk = values.slice(start, start + EXTRAS_BY_IDS_CHUNK);
+      rows.push(...(await this.db.query<StoredMessage>(sqlFor(chunk), [...chunk])));
+    }
+    return rows;
+  }
+
   getLatestMessage(channelId: string, channelType?: number): Promise<StoredMessage | null> {
     const params: SqlValue[] = [channelId];
     const type = channelTypeFilter(channelType, params);

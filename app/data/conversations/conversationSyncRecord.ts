@@ -1,0 +1,252 @@
+// The conversation list travels as the server's sync objects, as rows of the
+// local `conversation` table and as the SDK's conversations. The sync record
+// stands between them; this file maps a server object to it, it to a row,
+// and reads and writes the rows through the conversation service.
+import type { Message } from '../../../platform/imsdk';
+import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+import { Convert } from '../convert/Convert';
+import { toBigIntOrUndefined } from '../integers';
+
+type Obj = Record<string, any>;
+
+export interface ConversationSyncRecord {
+  channelID: string;
+  channelType: number;
+  avatar: string;
+  lastClientMsgNo: string;
+  lastMsgTimestamp: number;
+  topAt: number;
+  top_at?: number;
+  unreadCount: number;
+  browseTo: number;
+  reminders: unknown[];
+  extra: Obj;
+  /** 64-bit: number when exact, decimal text above 2^53 */
+  version: number | string;
+  isDeleted: boolean;
+  lastMessageSeq: number | string;
+  parentChannelID?: string;
+  parentChannelType?: number;
+  recents: Obj[];
+  groupId: number;
+  lastMessage?: Message;
+}
+
+/** Rows per store request when records are written. */
+export const CONVERSATION_WRITE_CHUNK = 300;
+
+function isObject(value: unknown): value is Obj {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function set(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== '' && value !== '0';
+}
+
+/** The first of two server fields that holds a non-zero, non-empty value. */
+function first(a: unknown, b: unknown): unknown {
+  return set(a) ? a : b;
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** An exact 64-bit value: a number while it is safe, decimal text beyond. */
+export function exactInt(value: unknown): number | string {
+  const big = toBigIntOrUndefined(value);
+  if (big === undefined) return 0;
+  return big <= BigInt(Number.MAX_SAFE_INTEGER) && big >= -BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big.toString();
+}
+
+function withoutDraft(extra: unknown): Obj {
+  if (!isObject(extra)) return {};
+  const copy = { ...extra };
+  delete copy.draft;
+  return copy;
+}
+
+/** A conversation object of the sync answer as a record; null when it cannot be read. */
+export function convertToImSdkConversation(server: unknown): ConversationSyncRecord | null {
+  try {
+    if (!isObject(server)) return null;
+    const extra = withoutDraft(server.extra);
+    if ('stick' in server && server.stick !== undefined) extra.top = server.stick;
+    const topAt = server.top_at !== undefined && server.top_at !== null ? server.top_at : server.topAt;
+    const recents = Array.isArray(server.recents) ? server.recents : [];
+    const record: ConversationSyncRecord = {
+      channelID: String(server.channel_id ?? ''),
+      channelType: num(server.channel_type),
+      avatar: String(server.avatar ?? ''),
+      lastClientMsgNo: String(server.last_client_msg_no ?? ''),
+      lastMsgTimestamp: num(first(server.timestamp, server.last_msg_timestamp)),
+      unreadCount: num(first(server.unread, server.unread_count)),
+      browseTo: num(server.browse_to),
+      reminders: Array.isArray(server.reminders) ? server.reminders : [],
+      extra,
+      version: exactInt(server.version),
+      isDeleted: num(server.is_deleted) !== 0,
+      lastMessageSeq: exactInt(first(server.last_msg_seq, server.last_message_seq)),
+      recents,
+      groupId: num(first(server.groupId, server.group_id)),
+      topAt: num(topAt),
+      top_at: num(topAt),
+    };
+    if (server.parent_channel_id !== undefined) record.parentChannelID = String(server.parent_channel_id ?? '');
+    if (server.parent_channel_type !== undefined) record.parentChannelType = num(server.parent_channel_type);
+    const newest = recents.find((recent) => isObject(recent) && Number(recent.is_deleted) !== 1);
+    if (newest) {
+      try {
+        record.lastMessage = Convert.toMessage(newest);
+      } catch {
+        // a recent that does not convert gives no last message
+      }
+    }
+    return record;
+  } catch {
+    return null;
+  }
+}
+
+/** The `conversation` row of a record. */
+export function toConversationRow(record: ConversationSyncRecord): Obj {
+  const topAt = record.top_at !== undefined && record.top_at !== null ? record.top_at : record.topAt !== undefined && record.topAt !== null ? record.topAt : 0;
+  return {
+    channel_id: record.channelID,
+    channel_type: record.channelType,
+    avatar: record.avatar || '',
+    last_client_msg_no: record.lastClientMsgNo || '',
+    last_msg_timestamp: record.lastMsgTimestamp || 0,
+    top_at: topAt,
+    unread_count: record.unreadCount || 0,
+    browse_to: record.browseTo || 0,
+    reminders: JSON.stringify(Array.isArray(record.reminders) ? record.reminders : []),
+    extra: JSON.stringify(withoutDraft(record.extra)),
+    version: record.version || 0,
+    is_deleted: record.isDeleted ? 1 : 0,
+    last_message_seq: record.lastMessageSeq || 0,
+    parent_channel_id: record.parentChannelID || '',
+    parent_channel_type: record.parentChannelType || 0,
+    group_id: record.groupId || 0,
+  };
+}
+
+function parseText(value: unknown, empty: unknown): unknown {
+  if (value === undefined || value === null || value === '') return empty;
+  return typeof value === 'string' ? JSON.parse(value) : value;
+}
+
+/** A record read back from a stored row, its newest message and their extras; throws on unreadable JSON. */
+export function recordFromStoredRow(entry: { c: Obj; m?: Obj; me?: Obj; ce?: Obj }): ConversationSyncRecord {
+  const c = entry.c;
+  const reminders = parseText(c.reminders, []);
+  const extra = withoutDraft(parseText(c.extra, {}));
+  if (entry.ce) {
+    for (const key of ['browse_to', 'keep_message_seq', 'keep_offset_y', 'version']) extra[key] = num(entry.ce[key]);
+  }
+  const record: ConversationSyncRecord = {
+    channelID: String(c.channel_id ?? ''),
+    channelType: num(c.channel_type),
+    avatar: String(c.avatar ?? ''),
+    lastClientMsgNo: String(c.last_client_msg_no ?? ''),
+    lastMsgTimestamp: num(c.last_msg_timestamp),
+    topAt: num(c.top_at),
+    unreadCount: num(c.unread_count),
+    browseTo: num(c.browse_to_str ?? c.browse_to),
+    reminders: Array.isArray(reminders) ? reminders : [],
+    extra,
+    version: exactInt(c.version_str ?? c.version),
+    isDeleted: num(c.is_deleted) === 1,
+    lastMessageSeq: exactInt(c.last_message_seq_str ?? c.last_message_seq),
+    parentChannelID: String(c.parent_channel_id ?? ''),
+    parentChannelType: num(c.parent_channel_type),
+    recents: [],
+    groupId: num(c.group_id),
+  };
+  const m = entry.m;
+  if (m) {
+    const message = Convert.dbMessageToSDKMessage(m);
+    if (entry.me) {
+      try {
+        Object.assign(message.remoteExtra, Convert.toMessageExtra(entry.me, message.contentType));
+      } catch {
+        // the message keeps the remote extra its row gave it
+      }
+    }
+    const rowTime = num(c.last_msg_timestamp);
+    const messageTime = num(m.timestamp);
+    record.lastMsgTimestamp = Math.max(record.lastMsgTimestamp, messageTime);
+    const messageSeq = toBigIntOrUndefined(m.message_seq_str ?? m.message_seq) ?? 0n;
+    const rowSeq = toBigIntOrUndefined(c.last_message_seq_str ?? c.last_message_seq) ?? 0n;
+    const take = rowTime <= 0 || (messageSeq > 0n && rowSeq > 0n ? messageSeq >= rowSeq : messageTime >= rowTime);
+    if (take) record.lastMessage = message;
+  }
+  return record;
+}
+
+/** The conversation table as the synchronisation service reads and writes it. */
+export class ConversationStore {
+  private static instance: ConversationStore | null = null;
+
+  static getInstance(): ConversationStore {
+    return (ConversationStore.instance ??= new ConversationStore());
+  }
+
+  constructor(
+    private readonly ready: () => boolean = isDatabaseReady,
+    private readonly conversations: () => any = () => getDatabaseFacade().getConversationService(),
+    private readonly warn: (message: string, detail: unknown) => void = (message, detail) => console.warn(message, detail),
+  ) {}
+
+  isReady(): boolean {
+    return this.ready();
+  }
+
+  /** Writes the records in chunks of 300 rows, one request each, yielding to the event loop between chunks. */
+  async persistConversations(records: readonly ConversationSyncRecord[], expectedUserId: string): Promise<void> {
+    if (!this.ready() || !records || records.length === 0) return;
+    try {
+      const service = this.conversations();
+      for (let start = 0; start < records.length; start += CONVERSATION_WRITE_CHUNK) {
+        if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        const rows = records.slice(start, start + CONVERSATION_WRITE_CHUNK).map(toConversationRow);
+        await service.batchUpsertConversations(rows, expectedUserId);
+      }
+    } catch {
+      // a failed chunk ends the write; the next sync writes the list again
+    }
+  }
+
+  /**
+   * The stored conversations in the store's order. A row whose `extra` or
+   * `reminders` cannot be read is left out (and logged); the others stay.
+   */
+  async getLocalConversations(options: { limit?: number; offset?: number } = {}): Promise<ConversationSyncRecord[]> {
+    if (!this.ready()) return [];
+    let entries: Array<{ c: Obj; m?: Obj; me?: Obj; ce?: Obj }>;
+    try {
+      entries = (await this.conversations().getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})) ?? [];
+    } catch {
+      return [];
+    }
+    const records: ConversationSyncRecord[] = [];
+    for (const entry of entries) {
+      try {
+        records.push(recordFromStoredRow(entry));
+      } catch (error) {
+        this.warn('[ConversationStore] 跳过无法读取的会话行', { channel_id: entry?.c?.channel_id, channel_type: entry?.c?.channel_type, error: String(error) });
+      }
+    }
+    return records;
+  }
+
+  async getMaxVersion(): Promise<number | string> {
+    if (!this.ready()) return 0;
+    try {
+      return exactInt(await this.conversations().getMaxVersion());
+    } catch {
+      return 0;
+    }
+  }
+}

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Channel, Conversation, ConversationAction } from '../../../platform/imsdk';
+import { getDatabaseFacade } from '../../../store/facade';
+import { openPageStore, type PageStore } from '../../../test/support/pageStore';
+import { conversationListKey, conversationRowToSDK, findRemovedConversations, mergeConversationLists } from './conversationList';
+import { ConversationStore, convertToImSdkConversation, toConversationRow, type ConversationSyncRecord } from './conversationSyncRecord';
+import { UnreadCountManager } from './UnreadCountManager';
+
+const serverConversation = (fields: Record<string, unknown>) => ({ channel_id: 'g1', channel_type: 2, ...fields });
+
+describe('server conversation to record', () => {
+  it.each([
+    [{ stick: 0, extra: { top: 1, draft: 'd' } }, { extra: { top: 0 } }],
+    [{ extra: { top: 1, version: 2 } }, { extra: { top: 1, version: 2 } }],
+    [{ unread: 0, unread_count: 5 }, { unreadCount: 5 }],
+    [{ top_at: 0, topAt: 7 }, { topAt: 0, top_at: 0 }],
+    [{ topAt: 7 }, { topAt: 7, top_at: 7 }],
+    [{ timestamp: 0, last_msg_timestamp: 30, last_msg_seq: '9007199254740993' }, { lastMsgTimestamp: 30, lastMessageSeq: '9007199254740993' }],
+  ])('%j reads as %j', (fields, expected) => {
+    const record = convertToImSdkConversation(serverConversation(fields))!;
+    expect(record).toMatchObject(expected);
+    expect(record.extra).not.toHaveProperty('draft');
+  });
+
+  it('takes the first recent not deleted as the last message, none when all are', () => {
+    const recents = [
+      { message_id: 3, message_seq: 3, is_deleted: 1, channel_id: 'g1', channel_type: 2, payload: { type: 1, content: 'c' } },
+      { message_id: 2, message_seq: 2, channel_id: 'g1', channel_type: 2, payload: { type: 1, content: 'b' } },
+    ];
+    expect(convertToImSdkConversation(serverConversation({ recents }))!.lastMessage?.messageID).toBe('2');
+    expect(convertToImSdkConversation(serverConversation({ recents: [recents[0]] }))!.lastMessage).toBeUndefined();
+    expect(convertToImSdkConversation('nope')).toBeNull();
+  });
+
+  it('never writes a draft into the row', () => {
+    const record = convertToImSdkConversation(serverConversation({ version: 4, reminders: [{ id: 1 }] }))!;
+    record.extra.draft = 'typed';
+    const row = toConversationRow(record);
+    expect(JSON.parse(row.extra)).not.toHaveProperty('draft');
+    expect(row).toMatchObject({ version: 4, reminders: '[{"id":1}]', top_at: 0, is_deleted: 0 });
+  });
+});
+
+describe('conversation list order', () => {
+  const record = (id: string, fields: Partial<ConversationSyncRecord> = {}) => ({ channelID: id, channelType: 2, lastMsgTimestamp: 0, topAt: 0, ...fields }) as ConversationSyncRecord;
+
+  it('orders pinned by weight, then by time, then by key; one entry per key with the newer last message', () => {
+    const merged = mergeConversationLists({
+      previousConversations: [record('old')],
+      updatedConversations: [
+        record('late', { lastMsgTimestamp: 500 }),
+        record('p5', { topAt: 5 }),
+        record('b', { lastMsgTimestamp: 100, lastMessageSeq: 3, lastClientMsgNo: 'b3' }),
+        record('p9', { topAt: 9 }),
+        record('a', { lastMsgTimestamp: 100 }),
+        record('b', { lastMsgTimestamp: 90, lastMessageSeq: 2, lastClientMsgNo: 'b2' }),
+      ],
+    });
+    expect(merged.map(conversationListKey)).toEqual(['p9_2', 'p5_2', 'late_2', 'a_2', 'b_2']);
+    expect(merged[4]).toMatchObject({ lastMessageSeq: 3, lastClientMsgNo: 'b3', lastMsgTimestamp: 100 });
+    expect(findRemovedConversations({ previousConversations: [record('x'), record('y')], updatedConversations: [] }).map(conversationListKey)).toEqual(['x_2', 'y_2']);
+    expect(conversationListKey(new Conversation({ channel: new Channel('u', 1) }))).toBe('u-1');
+  });
+
+  it('turns a record into an SDK conversation; without extra it is not pinned', () => {
+    const conversation = conversationRowToSDK(record('g', { unreadCount: 3, lastMsgTimestamp: 7, groupId: 4, version: 2, lastMessageSeq: 5 }))!;
+    expect(conversation).toMatchObject({ unread: 3, timestamp: 7, groupId: 4, lastMessageSeq: 5, extra: { top: 0 }, topAt: 0 });
+    expect(conversation.channel).toEqual(new Channel('g', 2));
+    expect(conversationRowToSDK(record('p', { top_at: 4, topAt: 1, extra: { top: 1 } }))).toMatchObject({ topAt: 4, extra: { top: 1 } });
+  });
+});
+
+describe('conversation store and unread counts on a real store', () => {
+  let store: PageStore;
+  beforeAll(async () => {
+    store = await openPageStore('host', 'u1');
+  });
+  afterAll(async () => {
+    await store.close();
+  });
+
+  const row = (id: string, fields: Record<string, unknown> = {}) => ({
+    channel_id: id, channel_type: 2, avatar: '', last_client_msg_no: '', last_msg_timestamp: 0, top_at: 0, unread_count: 0, browse_to: 0,
+    reminders: '[]', extra: '{}', version: 0, is_deleted: 0, last_message_seq: 0, parent_channel_id: '', parent_channel_type: 0, group_id: 0, ...fields,
+  });
+
+  it('writes 301 records as two requests of 300 and 1 rows', async () => {
+    const sizes: number[] = [];
+    const real = getDatabaseFacade().getConversationService();
+    const counting = new ConversationStore(() => true, () => ({ batchUpsertConversations: (rows: unknown[], user: string) => { sizes.push(rows.length); return real.batchUpsertConversations(rows, user); } }));
+    const records = Array.from({ length: 301 }, (_, i) => convertToImSdkConversation(serverConversation({ channel_id: `bulk${i}`, version: 1 }))!);
+    await counting.persistConversations(records, 'u1');
+    expect(sizes).toEqual([300, 1]);
+    expect(await store.rows("SELECT COUNT(*) AS n FROM conversation WHERE channel_id LIKE 'bulk%'")).toEqual([{ n: 301 }]);
+    await store.rows("DELETE FROM conversation WHERE channel_id LIKE 'bulk%'");
+  });
+
+  it('reads the stored list, keeps a newer row summary over an older message, and skips an unreadable row', async () => {
+    const conversations = getDatabaseFacade().getConversationService();
+    const messages = getDatabaseFacade().getMessageService();
+    await conversations.createConversation(row('sum', { last_msg_timestamp: 100, last_message_seq: 9, version: 3 }), 'u1');
+    await messages.createMessage({
+      message_id: '80', message_seq: 8, order_seq: 80000, timestamp: 120, from_uid: 'x', to_uid: '', channel_id: 'sum', channel_type: 2, content_type: 1,
+      content: '{"content":"m"}', status: 2, readed: 0, voice_readed: 0, extra: '', revoke: 0, is_deleted: 0, searchable_word: 'm', client_msg_no: 'm8',
+      revoker: '', extra_version: 0, unread_count: 0, readed_count: 0, setting: 0, reason_code: 0, flame: 0, flame_second: 0, viewed: 0, viewed_at: 0,
+      stream_no: '', expire: 0, expire_at: 0, parent_channel_id: '', parent_channel_type: 0,
+    }, 'u1');
+    await conversations.createConversation(row('bad', { extra: '{broken' }), 'u1');
+    await conversations.createConversation(row('fine', { reminders: '', extra: '{"top":1,"draft":"x"}' }), 'u1');
+    const warned: unknown[] = [];
+    const list = await new ConversationStore(undefined, undefined, (_message, detail) => warned.push(detail)).getLocalConversations();
+    const byId = new Map(list.map((r) => [r.channelID, r]));
+    expect([...byId.keys()].sort()).toEqual(['fine', 'sum']);
+    expect(byId.get('sum')).toMatchObject({ lastMsgTimestamp: 120, version: 3, lastMessageSeq: 9 });
+    expect(byId.get('sum')!.lastMessage).toBeUndefined();
+    expect(byId.get('fine')).toMatchObject({ reminders: [], extra: { top: 1 } });
+    expect(warned).toMatchObject([{ channel_id: 'bad' }]);
+    expect(await ConversationStore.getInstance().getMaxVersion()).toBe(3);
+  });
+
+  it('sets and clears unread counts in the store and the SDK list', async () => {
+    const conversations = getDatabaseFacade().getConversationService();
+    await conversations.createConversation(row('uc', { unread_count: 4 }), 'u1');
+    await conversations.createConversation(row('uc', { channel_type: 1, unread_count: 2 }), 'u1');
+    const sdkList = [new Conversation({ channel: new Channel('uc', 2), unread: 4 }), new Conversation({ channel: new Channel('uc', 1), unread: 2 })];
+    const notices: Array<[string, ConversationAction]> = [];
+    const sdk = { conversations: sdkList, notifyConversationListeners: (c: Conversation, a: ConversationAction) => notices.push([c.channel.getChannelKey(), a]) };
+    const manager = new UnreadCountManager({ sdk: () => sdk as never });
+    const unread = async (type: number) => (await conversations.getConversationByChannelId('uc', type))?.unread_count;
+
+    await manager.setUnreadCount('uc', -2, 2);
+    expect([await unread(2), sdkList[0].unread]).toEqual([0, 0]);
+    await manager.setUnreadCount('uc', 6, 2);
+    expect([await unread(2), sdkList[0].unread]).toEqual([6, 6]);
+    await manager.clearUnreadCount('uc');
+    expect([await unread(2), await unread(1), sdkList[0].unread, sdkList[1].unread]).toEqual([0, 0, 0, 2]);
+    expect(notices).toEqual([['uc-2', ConversationAction.update], ['uc-2', ConversationAction.update], ['uc-2', ConversationAction.update]]);
+
+    const closed = new UnreadCountManager({ ready: () => false, sdk: () => sdk as never });
+    await closed.clearUnreadCount('uc', 1);
+    expect(sdkList[1].unread).toBe(2);
+  });
+});

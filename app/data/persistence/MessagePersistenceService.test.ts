@@ -1,0 +1,241 @@
+// The message writer against a real store on both engines: the in-page
+// sql.js manager, and better-sqlite3 behind the host's real handlers.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Channel, Message, MessageStatus, MessageText } from '../../../platform/imsdk';
+import { getDatabaseFacade } from '../../../store/facade';
+import { SessionGuard } from '../../core/SessionGuard';
+import { openPageStore, type PageStore, type PageStoreKind } from '../../../test/support/pageStore';
+import { MessagePersistenceService, planClientMessageMerge } from './MessagePersistenceService';
+
+const ME = '77';
+const BIG = '9007199254740993123';
+const BIG2 = '9007199254740993999';
+
+interface Spec {
+  id?: string;
+  seq?: number;
+  from?: string;
+  channel?: string;
+  type?: number;
+  no?: string;
+  text?: string;
+  reddot?: boolean;
+  send?: boolean;
+  time?: number;
+}
+
+function message(spec: Spec): Message {
+  const m = new Message();
+  m.messageID = spec.id ?? '';
+  m.messageSeq = spec.seq ?? 0;
+  m.fromUID = spec.from ?? 'bob';
+  m.channel = new Channel(spec.channel ?? 'g1', spec.type ?? 2);
+  m.clientMsgNo = spec.no ?? '';
+  m.content = new MessageText(spec.text ?? 'hello');
+  m.header.reddot = spec.reddot ?? true;
+  m.send = spec.send ?? false;
+  m.timestamp = spec.time ?? 1_700_000_000;
+  m.status = MessageStatus.Normal;
+  return m;
+}
+
+let store: PageStore;
+let service: MessagePersistenceService;
+
+const messageRows = () => store.rows('SELECT *, CAST(message_id AS TEXT) AS id_text, CAST(order_seq AS TEXT) AS order_text FROM message ORDER BY id');
+const conversation = async (channel = 'g1') => (await store.rows('SELECT * FROM conversation WHERE channel_id = ?', [channel]))[0];
+
+describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s engine', (kind) => {
+  beforeEach(async () => {
+    SessionGuard.resetForTests();
+    store = await openPageStore(kind, ME);
+    SessionGuard.beginLogin(ME);
+    service = new MessagePersistenceService({ currentUid: () => ME });
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('updates a stored id in place above 2^53: the client number stays and no unread is added', async () => {
+    await service.batchPersistMessages([message({ id: BIG, seq: 3, no: 'first' })]);
+    await service.batchPersistMessages([message({ id: BIG, seq: 3, no: 'second', text: 'edited' })]);
+    const rows = await messageRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id_text: BIG, client_msg_no: 'first', order_text: '30000', status: 2 });
+    expect(JSON.parse(rows[0].content)).toMatchObject({ content: 'edited' });
+    expect(await conversation()).toMatchObject({ unread_count: 1, last_client_msg_no: 'first' });
+  });
+
+  it('merges the received copy of an own sending message into its row', async () => {
+    const own = message({ from: ME, send: true, no: 'own-1', channel: 'g1' });
+    await service.batchPersistMessages([own], false);
+    expect(await messageRows()).toMatchObject([{ status: 1, id_text: '0' }]);
+    await service.batchPersistMessages([message({ id: BIG, seq: 12, from: ME, no: 'own-1' })]);
+    const rows = await messageRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id_text: BIG, message_seq: 12, order_text: '120000', status: 2, client_msg_no: 'own-1' });
+    expect(await conversation()).toMatchObject({ unread_count: 0 });
+  });
+
+  it("stores a new row with an empty number when another user's or a settled row holds the number", async () => {
+    await service.batchPersistMessages([message({ id: '101', seq: 1, from: 'bob', no: 'taken' })]);
+    await service.batchPersistMessages([message({ id: '102', seq: 2, from: ME, no: 'taken' })]);
+    await service.batchPersistMessages([message({ id: '103', seq: 3, from: ME, send: true, no: 'mine' })], false);
+    await service.batchPersistMessages([message({ id: BIG2, seq: 4, from: ME, no: 'mine' })]);
+    const rows = await messageRows();
+    expect(rows.map((r) => [r.id_text, r.client_msg_no])).toEqual([['101', 'taken'], ['102', ''], ['103', 'mine'], [BIG2, '']]);
+    expect(await conversation()).toMatchObject({ last_message_seq: 4 });
+  });
+
+  it('gives an own message written twice before its acknowledgement a higher local order and no id', async () => {
+    await service.batchPersistMessages([message({ id: '500', seq: 5, no: 'seen' })]);
+    const own = message({ from: ME, send: true, no: 'twice' });
+    await service.batchPersistMessages([own], false);
+    const first = (await messageRows()).find((r) => r.client_msg_no === 'twice')!;
+    own.messageID = '900';
+    await service.batchPersistMessages([own], false);
+    const second = (await messageRows()).find((r) => r.client_msg_no === 'twice')!;
+    expect(BigInt(first.order_text)).toBeGreaterThan(50000n);
+    expect(BigInt(second.order_text)).toBeGreaterThan(BigInt(first.order_text));
+    expect(second.id_text).toBe('0');
+  });
+
+  it('moves the status of an own row as the acknowledgement, failure and later writes say', async () => {
+    const status = async (no: string) => (await service.getMessageByClientMsgNo(no))?.status;
+    const a = message({ from: ME, send: true, no: 'a' });
+    await service.batchPersistMessages([a], false);
+    expect(await status('a')).toBe(1);
+    await service.updateStatusByClientMsgNo('a', 3);
+    expect(await status('a')).toBe(3);
+    await service.batchPersistMessages([a], false);
+    expect(await status('a')).toBe(3);
+    await service.updateByClientMsgNoOnAck('a', BIG, 8, 2);
+    expect(await service.getMessageByClientMsgNo('a')).toMatchObject({ status: 2, message_id_str: BIG, order_seq_str: '80000' });
+    a.messageID = '';
+    await service.batchPersistMessages([a], false);
+    expect(await status('a')).toBe(2);
+
+    await service.batchPersistMessages([message({ from: ME, send: true, no: 'b', seq: 9 })], false);
+    expect(await status('b')).toBe(2);
+    await service.updateConfirmedMessageByClientMsgNo('b', { orderSeq: 123 });
+    expect(await service.getMessageByClientMsgNo('b')).toMatchObject({ order_seq_str: '123', message_seq_str: '9' });
+    await service.updateConfirmedMessageByClientMsgNo('b', { messageId: '0' });
+    expect(await service.getMessageByClientMsgNo('b')).toMatchObject({ order_seq_str: '123' });
+
+    await getDatabaseFacade().getMessageService().deleteMessageByClientMsgNo('b');
+    expect(await service.getMessageByClientMsgNo('b')).toBeNull();
+    await service.restoreForwardRetryByClientMsgNo('b');
+    expect(await status('b')).toBe(2);
+    expect(await service.getOrderSeqBySeq('g1', 123)).toBe('1230000');
+    expect(await service.getOrderSeqBySeq('g1', 0)).toBe('0');
+    expect(await service.getMaxMessageSeq('g1', 2)).toBe(9);
+  });
+
+  it('stops a batch at a logout between rows, before its extras and conversation rows', async () => {
+    const facade = getDatabaseFacade();
+    let writes = 0;
+    const logoutAfterFirstRow = (tx: any) =>
+      new Proxy(tx, {
+        get(target, name) {
+          const value = Reflect.get(target, name);
+          if (name !== 'createMessage') return typeof value === 'function' ? value.bind(target) : value;
+          return async (...args: unknown[]) => {
+            const result = await value.apply(target, args);
+            if (++writes === 1) SessionGuard.markLogout();
+            return result;
+          };
+        },
+      });
+    const wrapped = new MessagePersistenceService({
+      currentUid: () => ME,
+      facade: () => ({
+        ...facade,
+        transaction: (work: (tx: any) => Promise<unknown>) => facade.transaction!((tx) => work({ ...tx, message: logoutAfterFirstRow(tx.message) })),
+      }) as typeof facade,
+    });
+    const read = (id: string, seq: number) => {
+      const m = message({ id, seq, no: `n-${id}` });
+      m.remoteExtra.readed = true;
+      return m;
+    };
+    await wrapped.batchPersistMessages([read('1', 1), read('2', 2), read('3', 3)]);
+    expect((await messageRows()).map((r) => r.id_text)).toEqual(['1']);
+    expect(await store.rows('SELECT * FROM message_extra')).toEqual([]);
+    expect(await conversation()).toBeUndefined();
+  });
+
+  it('writes nothing for an empty expected user, or for a snapshot of another session', async () => {
+    await new MessagePersistenceService({ currentUid: () => '' }).batchPersistMessages([message({ id: '1', seq: 1 })]);
+    const snapshot = SessionGuard.snapshot();
+    SessionGuard.markLogout();
+    SessionGuard.beginLogin('88');
+    await service.batchPersistMessages([message({ id: '2', seq: 2 })], { expectedUserId: ME, sessionSnapshot: snapshot });
+    // The host refuses a write for another user than the open file's; the in-page store is swapped at sign-in instead.
+    if (kind === 'host') await service.batchPersistMessages([message({ id: '3', seq: 3 })], { expectedUserId: '88' });
+    expect(await messageRows()).toEqual([]);
+  });
+
+  it('drops a one-to-one message between two other users and files a person message under the other party', async () => {
+    const foreign = message({ id: '1', seq: 1, from: 'alice', channel: 'carol', type: 1 });
+    foreign.toUID = 'carol';
+    const mine = message({ id: '2', seq: 2, from: 'bob', channel: ME, type: 1 });
+    const sent = message({ id: '3', seq: 3, from: ME, channel: ME, type: 1 });
+    sent.toUID = 'dave';
+    await service.batchPersistMessages([foreign, mine, sent]);
+    expect((await messageRows()).map((r) => [r.id_text, r.channel_id])).toEqual([['2', 'bob'], ['3', 'dave']]);
+  });
+
+  it('keeps the stored conversation row in step: one write per channel, late arrivals, deleted rows', async () => {
+    await service.batchPersistMessages([
+      message({ id: '11', seq: 11, no: 'x11', reddot: false }),
+      message({ id: '12', seq: 12, no: 'x12' }),
+      message({ id: '13', seq: 13, no: 'x13' }),
+    ]);
+    expect(await conversation()).toMatchObject({ unread_count: 2, last_client_msg_no: 'x13', last_message_seq: 13, reminders: '[]', extra: '{}' });
+    await service.batchPersistMessages([message({ id: '5', seq: 5, no: 'x5', time: 1_600_000_000 })]);
+    expect(await conversation()).toMatchObject({ unread_count: 3, last_client_msg_no: 'x13', last_message_seq: 13 });
+
+    await getDatabaseFacade().getConversationService().createConversation({
+      channel_id: 'gone', channel_type: 2, avatar: '', last_client_msg_no: 'old', last_msg_timestamp: 1, unread_count: 4, browse_to: 0,
+      reminders: '[]', extra: '{}', top_at: 0, version: 3, is_deleted: 1, last_message_seq: 1, parent_channel_id: '', parent_channel_type: 0, group_id: 0,
+    });
+    await service.batchPersistMessages([message({ id: '20', seq: 20, channel: 'gone' })]);
+    expect(await conversation('gone')).toMatchObject({ is_deleted: 1, unread_count: 4, last_client_msg_no: 'old' });
+  });
+
+  it('writes the read state and edit a remote extra carries', async () => {
+    const m = message({ id: BIG, seq: 2, no: 'e' });
+    m.remoteExtra.readedCount = 3;
+    m.remoteExtra.isEdit = true;
+    m.remoteExtra.editedAt = 1_700_000_100;
+    m.remoteExtra.contentEdit = new MessageText('changed');
+    const plain = message({ id: '44', seq: 3, no: 'p' });
+    await service.batchPersistMessages([m, plain]);
+    const extras = await store.rows('SELECT CAST(message_id AS TEXT) AS id, readed_count, content_edit, edited_at, readed_at FROM message_extra');
+    expect(extras).toHaveLength(1);
+    expect(extras[0]).toMatchObject({ id: BIG, readed_count: 3, content_edit: '{"content":"changed","format":"","type":1}', edited_at: 1_700_000_100_000 });
+    expect(extras[0].readed_at).toBeGreaterThan(0);
+  });
+
+  it('stores a forwarded message as acknowledged with its conversation row', async () => {
+    const forwarded = message({ id: BIG, seq: 30, from: ME, send: true, no: 'fw-1', channel: 'g9' });
+    expect(await service.persistForwardedMessage(forwarded)).toBe(true);
+    expect(await service.getMessageByClientMsgNo('fw-1')).toMatchObject({ status: 2, message_id_str: BIG, order_seq_str: '300000' });
+    expect(await conversation('g9')).toMatchObject({ unread_count: 0, last_client_msg_no: 'fw-1', last_message_seq: 30 });
+    expect(await service.persistForwardedMessage(message({ from: ME, send: true, no: 'fw-2' }))).toBe(false);
+  });
+});
+
+describe('client-message merge plan', () => {
+  const row = (fields: Record<string, unknown>) => ({ client_msg_no: 'n', from_uid: 'me', status: 1, message_id: 0, message_seq: 0, ...fields });
+  it.each([
+    ['no number', { loginUid: 'me', existingMessage: row({}), incomingMessage: row({ client_msg_no: ' ' }) }, { shouldMerge: false, nextClientMsgNo: '' }],
+    ['no stored row', { loginUid: 'me', existingMessage: null, incomingMessage: row({}) }, { shouldMerge: false, nextClientMsgNo: 'n' }],
+    ['own sending row', { loginUid: 'me', existingMessage: row({ message_id: 5 }), incomingMessage: row({ message_id: 5, message_seq: 2 }) }, { shouldMerge: true, nextClientMsgNo: 'n' }],
+    ['settled row', { loginUid: 'me', existingMessage: row({ status: 2 }), incomingMessage: row({}) }, { shouldMerge: false, nextClientMsgNo: '' }],
+    ['another sender', { loginUid: 'me', existingMessage: row({ from_uid: 'bob' }), incomingMessage: row({}) }, { shouldMerge: false, nextClientMsgNo: '' }],
+    ['no login', { loginUid: '', existingMessage: row({}), incomingMessage: row({}) }, { shouldMerge: false, nextClientMsgNo: '' }],
+  ])('%s', (_name, input, expected) => {
+    expect(planClientMessageMerge(input)).toEqual(expected);
+  });
+});

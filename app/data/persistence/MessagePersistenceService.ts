@@ -1,0 +1,569 @@
+// The page's one writer and reader of message rows: received, sent and
+// acknowledged messages, forwarded ones, and the pages the chat reads back.
+// Every operation is a no-op while the store is not open and never throws.
+// Writes that name their user stop as soon as the session they belong to is
+// no longer the live one, so a late write never reaches the next user's file.
+import { Message, MessageExtra } from '../../../platform/imsdk';
+import { getDatabaseFacade, isDatabaseReady, type DatabaseFacade } from '../../../store/facade';
+import type { MessageRow } from '../../../store/services/messageTypes';
+import { LoginInfo } from '../../core/LoginInfo';
+import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
+import { isPositiveInteger, toBigIntOrUndefined } from '../integers';
+import { LocalOrderAllocator } from '../localOrderSeq';
+import { SendStatus } from '../messageConstants';
+import { toMsTimestamp } from '../messageOrder';
+import { isForeignPersonMessage } from '../text/messageAddressing';
+import {
+  applyConversationUpsert,
+  createConversationRows,
+  planConversationRows,
+  shouldIncrementUnread,
+  writeConversationUpdates,
+  type ConversationEntry,
+} from './conversationRows';
+import {
+  buildContentStringForPersistence,
+  convertToDbMessage,
+  extractMediaInvalidateItems,
+  int64Text,
+  normalizeContentEdit,
+  orderOfSeq,
+  rowTimestampSeconds,
+  unwrapMessage,
+  type MediaUrlResolvers,
+  type MessageOrWrap,
+} from './messageRow';
+import { createPreviewDataUrl, createScaledImageDataUrl } from './previews';
+import { generateSearchableWords } from './searchableWords';
+
+type Row = Record<string, any>;
+
+export interface BatchPersistOptions {
+  isReceived?: boolean;
+  incrementConversationUnread?: boolean;
+  expectedUserId?: string;
+  sessionSnapshot?: SessionSnapshot;
+}
+
+export interface ClientMessageMergePlan {
+  shouldMerge: boolean;
+  nextClientMsgNo: string;
+}
+
+export interface ConfirmedMessageValues {
+  messageId?: unknown;
+  messageSeq?: unknown;
+  orderSeq?: unknown;
+  timestamp?: unknown;
+  status?: number;
+}
+
+export interface MessagePersistenceDeps {
+  facade?: () => DatabaseFacade;
+  isReady?: () => boolean;
+  currentUid?: () => string;
+  now?: () => number;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+function isDeletedRow(row: Row | undefined): boolean {
+  return !!row && Number(row.is_deleted) === 1;
+}
+
+function idKey(value: unknown): string {
+  const big = toBigIntOrUndefined(value);
+  return big !== undefined && big > 0n ? big.toString() : '';
+}
+
+/** Whether a remote extra carries read state. An SDK extra at its defaults carries none. */
+const FRESH_EXTRA = new MessageExtra();
+function carries(extra: Row, key: keyof MessageExtra): boolean {
+  if (!(key in extra)) return false;
+  if (!(extra instanceof MessageExtra)) return true;
+  return extra[key] !== FRESH_EXTRA[key];
+}
+
+/** Decides whether a received row merges into the own row that holds its client message number. */
+export function planClientMessageMerge(input: { loginUid: string; existingMessage?: Row | null; incomingMessage: Row }): ClientMessageMergePlan {
+  const number = text(input.incomingMessage.client_msg_no).trim();
+  if (number === '') return { shouldMerge: false, nextClientMsgNo: '' };
+  const existing = input.existingMessage;
+  if (!existing) return { shouldMerge: false, nextClientMsgNo: number };
+  const me = text(input.loginUid);
+  const merge =
+    me !== '' &&
+    text(input.incomingMessage.from_uid) === me &&
+    text(existing.from_uid) === me &&
+    Number(existing.status) === SendStatus.SENDING &&
+    (!isPositiveInteger(existing.message_id_str ?? existing.message_id) || !isPositiveInteger(existing.message_seq_str ?? existing.message_seq));
+  return merge ? { shouldMerge: true, nextClientMsgNo: number } : { shouldMerge: false, nextClientMsgNo: '' };
+}
+
+/** Rows of one batch, by message id and by client message number, as the store holds them and as the batch writes them. */
+class BatchRows {
+  readonly byId = new Map<string, Row>();
+  readonly byNumber = new Map<string, Row>();
+
+  constructor(rows: Row[], numbers: Row[]) {
+    for (const row of rows) {
+      const key = idKey(row.message_id_str ?? row.message_id);
+      if (key) this.byId.set(key, row);
+    }
+    for (const row of numbers) if (row.client_msg_no) this.byNumber.set(String(row.client_msg_no), row);
+  }
+
+  /** The live row with this id; a deleted row is no row. */
+  liveById(id: string): Row | undefined {
+    const row = id ? this.byId.get(id) : undefined;
+    return row && !isDeletedRow(row) ? row : undefined;
+  }
+
+  liveByNumber(number: string): Row | undefined {
+    const row = number ? this.byNumber.get(number) : undefined;
+    return row && !isDeletedRow(row) ? row : undefined;
+  }
+
+  /** A row this batch inserted, unless a stored row (deleted or not) already held its id or number. */
+  inserted(row: MessageRow): void {
+    const id = idKey(row.message_id);
+    const number = text(row.client_msg_no);
+    if ((id && this.byId.has(id)) || (number && this.byNumber.has(number))) return;
+    if (id) this.byId.set(id, row);
+    if (number) this.byNumber.set(number, row);
+  }
+
+  updatedByNumber(number: string, changes: Row): void {
+    const row = this.byNumber.get(number);
+    if (!row) return;
+    Object.assign(row, changes);
+    const id = idKey(changes.message_id);
+    if (id) this.byId.set(id, row);
+  }
+}
+
+/** One row's write of a batch, decided before anything is written. */
+interface RowWrite {
+  apply(tx: any, expectedUserId: string): Promise<unknown>;
+  extra: Row | undefined;
+  entry?: ConversationEntry;
+}
+
+function omit(row: MessageRow, ...keys: string[]): Row {
+  const copy: Row = { ...row };
+  for (const key of keys) delete copy[key];
+  return copy;
+}
+
+export class MessagePersistenceService {
+  private static instance: MessagePersistenceService | null = null;
+
+  static getInstance(): MessagePersistenceService {
+    return (MessagePersistenceService.instance ??= new MessagePersistenceService());
+  }
+
+  private readonly facade: () => DatabaseFacade;
+  private readonly ready: () => boolean;
+  private readonly currentUid: () => string;
+  private readonly now: () => number;
+  /** The page's one allocator of local orders for own unacknowledged messages. */
+  readonly localOrders: LocalOrderAllocator;
+
+  constructor(deps: MessagePersistenceDeps = {}) {
+    this.facade = deps.facade ?? getDatabaseFacade;
+    this.ready = deps.isReady ?? isDatabaseReady;
+    this.currentUid = deps.currentUid ?? (() => text(LoginInfo.shared.uid));
+    this.now = deps.now ?? Date.now;
+    this.localOrders = new LocalOrderAllocator(() => (this.ready() ? this.messages() : undefined), this.now);
+  }
+
+  private messages(): any {
+    return this.facade().getMessageService();
+  }
+
+  private conversations(): any {
+    return this.facade().getConversationService();
+  }
+
+  // ---- conversions (nothing written) ----
+
+  convertToDbMessage(message: MessageOrWrap): Promise<MessageRow> {
+    return convertToDbMessage(message, this.currentUid(), this.now);
+  }
+
+  buildContentStringForPersistence(message: Message): Promise<string> {
+    return buildContentStringForPersistence(message, this.currentUid());
+  }
+
+  createPreviewDataUrl(source: unknown): Promise<string | undefined> {
+    return createPreviewDataUrl(source);
+  }
+
+  createScaledImageDataUrl(blob: Blob): Promise<string> {
+    return createScaledImageDataUrl(blob);
+  }
+
+  normalizeContentEdit(value: unknown, contentType: unknown, fallbackText = ''): string {
+    return normalizeContentEdit(value, contentType, fallbackText);
+  }
+
+  generateSearchableWords(content: unknown, contentType: unknown): string {
+    return generateSearchableWords(content, contentType);
+  }
+
+  extractMediaInvalidateItems(row: Row | null | undefined, resolvers?: MediaUrlResolvers) {
+    return extractMediaInvalidateItems(row, resolvers);
+  }
+
+  allocateLocalOrderSeq(channelId: string, channelType: number): Promise<number> {
+    return this.localOrders.allocateLocalOrderSeq(channelId, channelType);
+  }
+
+  // ---- batch write ----
+
+  private resolveOptions(options: boolean | BatchPersistOptions | undefined) {
+    const record: BatchPersistOptions = typeof options === 'boolean' ? { isReceived: options, incrementConversationUnread: options } : (options ?? {});
+    const isReceived = record.isReceived ?? true;
+    return {
+      isReceived,
+      incrementUnread: record.incrementConversationUnread ?? isReceived,
+      expectedUserId: text(record.expectedUserId ?? this.currentUid()),
+      snapshot: record.sessionSnapshot ?? SessionGuard.snapshot(),
+    };
+  }
+
+  /**
+   * Writes messages in list order: received ones (from the server) or own
+   * ones of this client. The stored rows of the batch are read once for all
+   * its ids and once for all its client numbers; its rows, their extras and
+   * the updates of existing conversation rows are then applied in one
+   * grouped write, so a batch costs one store commit (the row of a channel
+   * seen for the first time follows on its own).
+   */
+  async batchPersistMessages(items: readonly MessageOrWrap[], options: boolean | BatchPersistOptions = true): Promise<void> {
+    if (!this.ready() || !items || items.length === 0) return;
+    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S } = this.resolveOptions(options);
+    // No expected user is no login: nothing may be written, or a late write could land in the next user's file.
+    if (U === '') return;
+    const stale = () => SessionGuard.warnIfStale('batch-persist-messages', S);
+    if (S.uid !== U || stale()) return;
+    try {
+      const facade = this.facade();
+      const messages = facade.getMessageService();
+      const prepared: Array<{ message: Message; row: MessageRow }> = [];
+      for (const item of items) {
+        if (stale()) return;
+        const message = unwrapMessage(item);
+        if (isReceived && isForeignPersonMessage(message, U)) continue;
+        const row = await convertToDbMessage(message, this.currentUid(), this.now);
+        if (isPositiveInteger(row.message_seq)) row.order_seq = orderOfSeq(row.message_seq);
+        else if (isReceived) row.order_seq = (BigInt(Math.trunc(row.timestamp)) * 10000n).toString();
+        else row.order_seq = await this.allocateLocalOrderSeq(row.channel_id, row.channel_type);
+        prepared.push({ message, row });
+      }
+      if (prepared.length === 0) return;
+
+      const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
+      const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
+      const batch = new BatchRows(
+        ids.length > 0 ? await messages.getMessagesByIds(ids) : [],
+        numbers.length > 0 ? await messages.getMessagesByClientMsgNos(numbers) : [],
+      );
+
+      // Every decision of the batch rests on what the store held before it and on the batch's own rows.
+      const writes: RowWrite[] = [];
+      const entries: ConversationEntry[] = [];
+      for (const { message, row } of prepared) {
+        const write = isReceived ? this.planReceived(batch, message, row, incrementUnread) : this.planSent(batch, message, row);
+        writes.push(write);
+        if (write.entry) entries.push(write.entry);
+      }
+      const conversations = facade.getConversationService();
+      const planned = isReceived ? await planConversationRows(entries, conversations, () => !stale()) : [];
+      if (!planned || stale()) return;
+
+      let stopped = false;
+      const apply = async (tx: { message: any; conversation: any }) => {
+        for (const write of writes) {
+          if (stale()) {
+            stopped = true;
+            return;
+          }
+          await write.apply(tx.message, U);
+        }
+        for (const write of writes) {
+          if (!write.extra) continue;
+          if (stale()) {
+            stopped = true;
+            return;
+          }
+          await tx.message.upsertMessageExtra(write.extra, U);
+        }
+        if (planned.length === 0) return;
+        if (stale()) {
+          stopped = true;
+          return;
+        }
+        await writeConversationUpdates(planned, tx.conversation, U);
+      };
+      if (typeof facade.transaction === 'function') await facade.transaction(apply);
+      else {
+        await messages.transaction((tx: any) => apply({ message: tx, conversation: conversations }));
+      }
+      if (stopped || stale()) return;
+      await createConversationRows(planned, conversations, U, () => !stale());
+    } catch {
+      // a failed store call ends the batch; what was written stays
+    }
+  }
+
+  private planReceived(batch: BatchRows, message: Message, row: MessageRow, incrementUnread: boolean): RowWrite {
+    row.status = SendStatus.SUCCESS;
+    const id = idKey(row.message_id);
+    const byId = !!batch.liveById(id);
+    let merged = false;
+    let entryNumber = text(row.client_msg_no);
+    let apply: RowWrite['apply'];
+    const number = text(row.client_msg_no).trim();
+    if (byId) {
+      apply = (tx, U) => tx.updateMessage(row.message_id, omit(row, 'client_msg_no', 'message_id'), U);
+    } else if (number !== '') {
+      const existing = batch.liveByNumber(number);
+      const plan = planClientMessageMerge({ loginUid: this.currentUid(), existingMessage: existing, incomingMessage: row });
+      if (existing && plan.shouldMerge) {
+        const changes = { ...omit(row, 'client_msg_no'), message_id: row.message_id, message_seq: row.message_seq, order_seq: row.order_seq, status: SendStatus.SUCCESS };
+        batch.updatedByNumber(number, changes);
+        merged = true;
+        apply = (tx, U) => tx.updateMessageByClientMsgNo(number, changes, U);
+      } else {
+        if (plan.nextClientMsgNo !== row.client_msg_no) row.client_msg_no = plan.nextClientMsgNo;
+        entryNumber = row.client_msg_no;
+        batch.inserted(row);
+        apply = (tx, U) => tx.createMessage(row, U);
+      }
+    } else {
+      batch.inserted(row);
+      apply = (tx, U) => tx.createMessage(row, U);
+    }
+    const counts =
+      incrementUnread &&
+      shouldIncrementUnread({ hasExistingMessageById: byId, mergedIntoExistingClientMessage: merged, send: message.send === true, hasReddot: message.header?.reddot === true });
+    return {
+      apply,
+      extra: this.extraOf(message, row),
+      entry: {
+        channelId: row.channel_id,
+        channelType: row.channel_type,
+        latestMessage: { clientMsgNo: entryNumber, timestamp: row.timestamp, messageSeq: row.message_seq },
+        unreadDelta: counts ? 1 : 0,
+      },
+    };
+  }
+
+  private planSent(batch: BatchRows, message: Message, row: MessageRow): RowWrite {
+    row.status = isPositiveInteger(row.message_seq) || isPositiveInteger(row.message_id) ? SendStatus.SUCCESS : SendStatus.SENDING;
+    const number = text(row.client_msg_no);
+    const existing = batch.liveByNumber(number);
+    if (existing) {
+      const changes = omit(row, 'message_id');
+      const settled = Number(existing.status) === SendStatus.SUCCESS || Number(existing.status) === SendStatus.FAIL;
+      if (settled) delete changes.status;
+      const target = text(existing.client_msg_no);
+      batch.updatedByNumber(number, changes);
+      return { apply: (tx, U) => tx.updateMessageByClientMsgNo(target, changes, U), extra: this.extraOf(message, row) };
+    }
+    batch.inserted(row);
+    return { apply: (tx, U) => tx.createMessage(row, U), extra: this.extraOf(message, row) };
+  }
+
+  /** The extra row a message's remote extra asks for: read state or an edit; nothing otherwise. */
+  private extraOf(message: Message, row: MessageRow): Row | undefined {
+    const x = (message.remoteExtra ?? {}) as unknown as Row;
+    // An extra is keyed by the message id: a message without one has none yet.
+    if (!isPositiveInteger(row.message_id)) return undefined;
+    const read = carries(x, 'readed') || carries(x, 'readedCount') || carries(x, 'readedAt');
+    const contentEdit = x.contentEdit;
+    const edited = x.isEdit === true || (Number(x.editedAt) || 0) !== 0 || (contentEdit !== null && typeof contentEdit === 'object') || (typeof contentEdit === 'string' && contentEdit !== '');
+    if (!read && !edited) return undefined;
+    const extra: Row = {
+      message_id: row.message_id,
+      message_seq: row.message_seq,
+      channel_id: row.channel_id,
+      channel_type: row.channel_type,
+      upload_status: 0,
+    };
+    if (x.readed === true || x.readed === 1) extra.readed = 1;
+    if (x.readedCount !== undefined && Number(x.readedCount) > 0) extra.readed_count = Number(x.readedCount);
+    if (x.unreadCount !== undefined) extra.unread_count = Number(x.unreadCount) || 0;
+    if (x.revoke !== undefined) extra.revoke = x.revoke ? 1 : 0;
+    if (typeof x.revoker === 'string' && x.revoker !== '') extra.revoker = x.revoker;
+    if (x.extra !== undefined && x.extra !== null && x.extra !== '') extra.extra = typeof x.extra === 'string' ? x.extra : JSON.stringify(x.extra);
+    const readAt = toMsTimestamp(x.readedAt, this.now);
+    if (readAt > 0) extra.readed_at = readAt;
+    if (x.extraVersion !== undefined && isPositiveInteger(x.extraVersion)) extra.extra_version = int64Text(x.extraVersion);
+    if (edited) {
+      extra.content_edit = normalizeContentEdit(contentEdit, message.content?.contentType || 1);
+      extra.edited_at = toMsTimestamp(x.editedAt, this.now) || this.now();
+    }
+    return extra;
+  }
+
+  // ---- acknowledgements and status ----
+
+  async updateByClientMsgNoOnAck(clientMsgNo: string, messageId: unknown, messageSeq: unknown, status: number): Promise<void> {
+    if (!this.ready() || !clientMsgNo) return;
+    try {
+      await this.messages().updateOnAckByClientMsgNo(clientMsgNo, { message_id: int64Text(messageId), message_seq: int64Text(messageSeq), status });
+    } catch {
+      // the next sync of the channel brings the acknowledged row
+    }
+  }
+
+  async updateConfirmedMessageByClientMsgNo(clientMsgNo: string, values: ConfirmedMessageValues = {}): Promise<void> {
+    if (!clientMsgNo || !this.ready()) return;
+    try {
+      const columns: Row = {};
+      const id = text(values.messageId).trim();
+      if (id !== '' && id !== '0' && isPositiveInteger(id)) columns.message_id = int64Text(id);
+      if (isPositiveInteger(values.messageSeq)) {
+        columns.message_seq = int64Text(values.messageSeq);
+        columns.order_seq = orderOfSeq(values.messageSeq);
+      } else if (isPositiveInteger(values.orderSeq)) {
+        columns.order_seq = int64Text(values.orderSeq);
+      }
+      if (Number(values.timestamp) > 0) columns.timestamp = rowTimestampSeconds(values.timestamp, this.now);
+      if (values.status !== undefined && values.status !== null) columns.status = values.status;
+      if (Object.keys(columns).length === 0) return;
+      await this.messages().updateMessageByClientMsgNo(clientMsgNo, columns);
+    } catch {
+      // swallowed: the acknowledgement write repeats it
+    }
+  }
+
+  async updateStatusByClientMsgNo(clientMsgNo: string, status: number): Promise<void> {
+    if (!this.ready() || !clientMsgNo) return;
+    try {
+      await this.messages().updateMessageByClientMsgNo(clientMsgNo, { status });
+    } catch {
+      // swallowed
+    }
+  }
+
+  async updateMessageStatus(messageId: unknown, status: number): Promise<void> {
+    if (!this.ready() || !isPositiveInteger(messageId)) return;
+    try {
+      await this.messages().updateMessage(int64Text(messageId), { status });
+    } catch {
+      // swallowed
+    }
+  }
+
+  async restoreForwardRetryByClientMsgNo(clientMsgNo: string): Promise<void> {
+    if (!clientMsgNo || !this.ready()) return;
+    try {
+      await this.messages().updateMessageByClientMsgNo(clientMsgNo, { is_deleted: 0 });
+    } catch {
+      // swallowed
+    }
+  }
+
+  /** Writes a forwarded message as acknowledged, with its conversation row; true when both are stored. */
+  async persistForwardedMessage(message: Message | null | undefined): Promise<boolean> {
+    if (!message || !this.ready()) return false;
+    try {
+      await this.batchPersistMessages([{ message }], false);
+      const channelId = text(message.channel?.channelID);
+      const channelType = Number(message.channel?.channelType) || 0;
+      const number = text(message.clientMsgNo);
+      const id = text(message.messageID).trim();
+      const seq = message.messageSeq;
+      const time = rowTimestampSeconds(message.timestamp, this.now);
+      if (!channelId || channelType <= 0 || !number || id === '' || id === '0' || !isPositiveInteger(seq) || !(time > 0)) return false;
+      const me = this.currentUid();
+      if (me === '') return false;
+      const messages = this.messages();
+      await messages.updateMessageByClientMsgNo(number, { message_id: int64Text(id), message_seq: int64Text(seq), order_seq: orderOfSeq(seq), status: SendStatus.SUCCESS, is_deleted: 0 }, me);
+      const row = await messages.getMessageByClientMsgNo(number);
+      if (!row || text(row.message_id_str ?? row.message_id) !== int64Text(id) || text(row.message_seq_str ?? row.message_seq) !== int64Text(seq)) return false;
+      if (Number(row.status) !== SendStatus.SUCCESS || Number(row.is_deleted) !== 0) return false;
+      const conversations = this.conversations();
+      const existing = await conversations.getConversationByChannelId(channelId, channelType);
+      return await applyConversationUpsert(
+        conversations,
+        { existingConversation: existing, channelId, channelType, latestMessage: { clientMsgNo: number, timestamp: time, messageSeq: int64Text(seq) }, unreadDelta: 0 },
+        me,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- reads ----
+
+  async getMessageByClientMsgNo(clientMsgNo: string): Promise<Row | null> {
+    if (!this.ready() || !clientMsgNo) return null;
+    try {
+      return (await this.messages().getMessageByClientMsgNo(clientMsgNo)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async getChannelMessages(channelId: string, options: Row = {}): Promise<Row[]> {
+    if (!this.ready()) return [];
+    try {
+      return (await this.messages().getMessages(channelId, { ...options })) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  async getFirstScreenMessagesByOrder(channelId: string, limit: number, channelType?: number): Promise<Row[]> {
+    if (!this.ready()) return [];
+    try {
+      return (await this.messages().getFirstScreenMessagesByOrder(channelId, limit, channelType)) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  async getOrderSeqBySeq(channelId: string, seq: unknown): Promise<string> {
+    if (!this.ready()) return '0';
+    try {
+      const service = this.messages();
+      if (typeof service.getOrderSeqBySeq === 'function') return text(await service.getOrderSeqBySeq(channelId, seq)) || '0';
+      return orderOfSeq(seq);
+    } catch {
+      return '0';
+    }
+  }
+
+  async getChannelMessagesBeforeOrder(channelId: string, orderSeq: string, limit: number, channelType?: number): Promise<Row[]> {
+    if (!this.ready()) return [];
+    try {
+      return (await this.messages().getMessagesBeforeOrder(channelId, orderSeq, limit, channelType)) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  async getChannelMessagesAfterOrder(channelId: string, orderSeq: string, limit: number, channelType?: number): Promise<Row[]> {
+    if (!this.ready()) return [];
+    try {
+      return (await this.messages().getMessagesAfterOrder(channelId, orderSeq, limit, channelType)) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  async getMaxMessageSeq(channelId: string, channelType?: number): Promise<number> {
+    if (!this.ready()) return 0;
+    try {
+      return Number(await this.messages().getMaxMessageSeq(channelId, channelType)) || 0;
+    } catch {
+      return 0;
+    }
+  }
+}
+
+export const messagePersistenceService = MessagePersistenceService.getInstance();

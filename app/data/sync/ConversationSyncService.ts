@@ -1,0 +1,464 @@
+// The page's list of conversations between the local store, the server and
+// the IM SDK: loaded from the store, brought up to date with
+// "conversation/sync" from the highest stored version, written back on idle
+// time, and handed to listeners whenever it changes. Every asynchronous step
+// checks its session snapshot after each wait and stops, writing nothing,
+// once a logout or another login happened.
+import type { Message } from '../../../platform/imsdk';
+import { APIClient } from '../../core/APIClient';
+import { LoginInfo } from '../../core/LoginInfo';
+import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
+import { conversationListKey, findRemovedConversations, hasServerVersion, mergeConversationLists } from '../conversations/conversationList';
+import { ConversationStore, convertToImSdkConversation, type ConversationSyncRecord } from '../conversations/conversationSyncRecord';
+import { Convert } from '../convert/Convert';
+import { compareIntegers, isPositiveInteger } from '../integers';
+import { mergeConversationLastMessage } from '../messageOrder';
+import { messagePersistenceService, type MessagePersistenceService } from '../persistence/MessagePersistenceService';
+import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+
+type Obj = Record<string, any>;
+
+export interface ConversationSyncFilter {
+  version?: number;
+  msg_count?: number;
+}
+
+export type DataUpdateListener = (records: ConversationSyncRecord[], snapshot?: SessionSnapshot) => void;
+
+export interface LoadLocalOptions {
+  notify?: boolean;
+  loadChannelInfo?: 'async' | 'sync' | 'none';
+  sessionSnapshot?: SessionSnapshot;
+}
+
+/** The channel-information warm-up the service starts for the list it holds. */
+export interface ConversationChannelWarmup {
+  /** the local channel table into the SDK's cache for a loaded list, on idle time */
+  scheduleLocalChannelInfoWarmup(records: readonly ConversationSyncRecord[]): void;
+  /** after the first answer: the first screen (fetching what the store lacks), the rest in background chunks */
+  warmupConversationList(records: readonly ConversationSyncRecord[]): Promise<void> | void;
+  /** the users and groups of a sync answer into the SDK's cache */
+  processUsersAndGroupsInMemory(users: readonly unknown[], groups: readonly unknown[]): Promise<void> | void;
+}
+
+export interface ConversationSyncDeps {
+  api?: () => Pick<APIClient, 'post'>;
+  isLogined?: () => boolean;
+  store?: () => ConversationStore;
+  persistence?: () => Pick<MessagePersistenceService, 'batchPersistMessages'>;
+  ready?: () => boolean;
+  conversations?: () => any;
+  messages?: () => any;
+  idle?: (work: () => void, timeoutMs: number) => void;
+}
+
+const DEFAULT_MSG_COUNT = 30;
+const IDLE_WRITE_TIMEOUT_MS = 5000;
+const MS_THRESHOLD = 1_000_000_000_000;
+
+/** Runs work on idle time, with a time-out; a zero-delay timer where the page has no idle callbacks. */
+export function runWhenIdle(work: () => void, timeoutMs: number): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle(work, { timeout: timeoutMs });
+  else setTimeout(work, 0);
+}
+
+function filterValue(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  return Math.max(0, Math.floor(value));
+}
+
+function pinOf(record: Obj): number {
+  const n = Number(record.topAt ?? record.top_at);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Seconds: 0 or less gives 0, above 10^12 is milliseconds. */
+export function normalizeSummaryTimestampSeconds(value: unknown): number {
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return n > MS_THRESHOLD ? Math.floor(n / 1000) : n;
+}
+
+function recentSeq(entry: Obj): unknown {
+  return entry.message_seq ?? entry.messageSeq;
+}
+
+/** The newest of a conversation's recent messages. */
+export function pickLatestRecentMessage(recents: readonly unknown[] | null | undefined): Obj | undefined {
+  let candidate: Obj | undefined;
+  for (const entry of recents ?? []) {
+    if (!entry || typeof entry !== 'object') continue;
+    const item = entry as Obj;
+    if (!candidate) {
+      candidate = item;
+      continue;
+    }
+    const hasCandidate = isPositiveInteger(recentSeq(candidate));
+    const hasEntry = isPositiveInteger(recentSeq(item));
+    const bySeq = hasCandidate && hasEntry ? (compareIntegers(recentSeq(item), recentSeq(candidate)) ?? 0) : 0;
+    const later = normalizeSummaryTimestampSeconds(item.timestamp) > normalizeSummaryTimestampSeconds(candidate.timestamp);
+    if ((hasCandidate && hasEntry && bySeq > 0) || (!hasCandidate && hasEntry) || (((!hasCandidate && !hasEntry) || (hasCandidate && hasEntry && bySeq === 0)) && later)) {
+      candidate = item;
+    }
+  }
+  return candidate;
+}
+
+/** Whether a remote message is ahead of the store's newest acknowledged row of its channel. */
+export function isRemoteSummaryAheadLocalSummary(stored: Obj, remote: Obj): boolean {
+  const storedSeq = stored.message_seq_str ?? stored.message_seq;
+  const remoteSeq = recentSeq(remote);
+  const storedTime = normalizeSummaryTimestampSeconds(stored.timestamp);
+  const remoteTime = normalizeSummaryTimestampSeconds(remote.timestamp);
+  if (isPositiveInteger(storedSeq) && isPositiveInteger(remoteSeq)) {
+    const bySeq = compareIntegers(remoteSeq, storedSeq) ?? 0;
+    return bySeq > 0 || (bySeq === 0 && remoteTime > storedTime);
+  }
+  return isPositiveInteger(remoteSeq) || remoteTime > storedTime;
+}
+
+function lastMessageFacts(message: Message | undefined) {
+  const extra = (message?.remoteExtra ?? {}) as Obj;
+  return [message?.messageID, extra.revoke ?? false, extra.isEdit ?? false, extra.editedAt ?? 0, message?.isDeleted, message?.content?.conversationDigest ?? ''];
+}
+
+export function isConversationContentChanged(a: ConversationSyncRecord, b: ConversationSyncRecord): boolean {
+  for (const field of ['version', 'lastMsgTimestamp', 'unreadCount', 'lastClientMsgNo', 'lastMessageSeq', 'avatar', 'browseTo', 'isDeleted'] as const) {
+    if (a[field] !== b[field]) return true;
+  }
+  if (!!a.lastMessage !== !!b.lastMessage) return true;
+  if (a.lastMessage && b.lastMessage) {
+    const fa = lastMessageFacts(a.lastMessage);
+    const fb = lastMessageFacts(b.lastMessage);
+    if (fa.some((value, i) => value !== fb[i])) return true;
+  }
+  return JSON.stringify(a.reminders ?? []) !== JSON.stringify(b.reminders ?? []);
+}
+
+export function hasConversationsChanged(current: readonly ConversationSyncRecord[], next: readonly ConversationSyncRecord[]): boolean {
+  if (current.length !== next.length) return true;
+  const held = new Map(current.map((record) => [conversationListKey(record), record]));
+  for (const record of next) {
+    const other = held.get(conversationListKey(record));
+    if (!other || isConversationContentChanged(other, record)) return true;
+  }
+  return false;
+}
+
+/** The current records with the updates merged in; deleted updates remove their conversation, older ones are ignored. */
+export function mergeIncrementalConversations(current: readonly ConversationSyncRecord[], updates: readonly ConversationSyncRecord[]): ConversationSyncRecord[] {
+  const result = new Map<string, ConversationSyncRecord>(current.map((record) => [conversationListKey(record), record]));
+  for (const update of updates) {
+    const key = conversationListKey(update);
+    const present = result.get(key);
+    if (update.isDeleted) {
+      result.delete(key);
+      continue;
+    }
+    if (!present) {
+      result.set(key, update);
+      continue;
+    }
+    if ((compareIntegers(update.version ?? 0, present.version ?? 0) ?? 0) < 0) continue;
+    if (!update.lastMessage && present.lastMessage) update.lastMessage = present.lastMessage;
+    const top = update.extra?.top;
+    if (top !== undefined && top !== null && (top === false || top === 0)) {
+      update.topAt = 0;
+      update.top_at = 0;
+    } else if (pinOf(present) > 0 && !(pinOf(update) > 0)) {
+      update.topAt = pinOf(present);
+      update.top_at = pinOf(present);
+    }
+    result.set(key, mergeConversationLastMessage(present as never, update as never) as ConversationSyncRecord);
+  }
+  return [...result.values()];
+}
+
+export function replaceConversationsFromFullSnapshot(
+  current: readonly ConversationSyncRecord[],
+  updates: readonly ConversationSyncRecord[],
+  removed: readonly ConversationSyncRecord[],
+): ConversationSyncRecord[] {
+  const gone = new Set(removed.map(conversationListKey));
+  const merged = mergeIncrementalConversations(current, updates).filter((record) => !gone.has(conversationListKey(record)));
+  return mergeConversationLists({ updatedConversations: merged });
+}
+
+export class ConversationSyncService {
+  private static instance: ConversationSyncService | null = null;
+
+  static getInstance(): ConversationSyncService {
+    return (ConversationSyncService.instance ??= new ConversationSyncService());
+  }
+
+  readonly baseURL = 'conversation';
+  /** filled by the module that owns the channel-information warm-up */
+  warmup: ConversationChannelWarmup | undefined;
+
+  private _localConversations: ConversationSyncRecord[] = [];
+  private readonly _dataUpdateCallbacks: DataUpdateListener[] = [];
+  private _serverSyncPromise: Promise<void> | null = null;
+  private _serverSyncSnapshot: SessionSnapshot | null = null;
+  private _refreshLocalConversationsPromise: Promise<ConversationSyncRecord[]> | null = null;
+
+  private readonly api: () => Pick<APIClient, 'post'>;
+  private readonly isLogined: () => boolean;
+  private readonly store: () => ConversationStore;
+  private readonly persistence: () => Pick<MessagePersistenceService, 'batchPersistMessages'>;
+  private readonly ready: () => boolean;
+  private readonly conversations: () => any;
+  private readonly messages: () => any;
+  private readonly idle: (work: () => void, timeoutMs: number) => void;
+
+  constructor(deps: ConversationSyncDeps = {}) {
+    this.api = deps.api ?? (() => APIClient.shared);
+    this.isLogined = deps.isLogined ?? (() => LoginInfo.shared.isLogined());
+    this.store = deps.store ?? (() => ConversationStore.getInstance());
+    this.persistence = deps.persistence ?? (() => messagePersistenceService);
+    this.ready = deps.ready ?? isDatabaseReady;
+    this.conversations = deps.conversations ?? (() => getDatabaseFacade().getConversationService());
+    this.messages = deps.messages ?? (() => getDatabaseFacade().getMessageService());
+    this.idle = deps.idle ?? runWhenIdle;
+  }
+
+  get isServerSyncing(): boolean {
+    return this._serverSyncPromise !== null;
+  }
+
+  getLocalConversations(): ConversationSyncRecord[] {
+    return [...this._localConversations];
+  }
+
+  onDataUpdate(listener: DataUpdateListener): void {
+    this._dataUpdateCallbacks.push(listener);
+  }
+
+  offDataUpdate(listener: DataUpdateListener): void {
+    const i = this._dataUpdateCallbacks.indexOf(listener);
+    if (i >= 0) this._dataUpdateCallbacks.splice(i, 1);
+  }
+
+  private notify(snapshot?: SessionSnapshot): void {
+    for (const listener of [...this._dataUpdateCallbacks]) {
+      try {
+        listener([...this._localConversations], snapshot);
+      } catch {
+        // one listener's failure does not keep the others from hearing
+      }
+    }
+  }
+
+  private stale(tag: string, snapshot: SessionSnapshot): boolean {
+    return SessionGuard.warnIfStale(tag, snapshot);
+  }
+
+  async syncConversations(filter: ConversationSyncFilter = {}): Promise<ConversationSyncRecord[]> {
+    if (!this.isLogined()) return this.getLocalConversations();
+    const snapshot = SessionGuard.snapshot();
+    if (!snapshot.uid || this.stale('sync-conversations-start', snapshot)) return [];
+    try {
+      await this.loadLocalConversations({ notify: true, loadChannelInfo: 'async', sessionSnapshot: snapshot });
+      if (this._localConversations.length > 0) {
+        this.ensureServerSync(filter, snapshot).catch(() => {});
+        return this.getLocalConversations();
+      }
+      await this.ensureServerSync(filter, snapshot);
+      return this.getLocalConversations();
+    } catch {
+      this._serverSyncPromise = null;
+      this._serverSyncSnapshot = null;
+      return this.getLocalConversations();
+    }
+  }
+
+  async waitForServerSync(): Promise<void> {
+    try {
+      await this._serverSyncPromise;
+    } catch {
+      // the sync's failure belongs to its own caller
+    }
+  }
+
+  ensureServerSync(filter: ConversationSyncFilter, snapshot?: SessionSnapshot): Promise<void> {
+    const running = this._serverSyncPromise;
+    const held = this._serverSyncSnapshot;
+    if (running && (!snapshot || (held && held.uid === snapshot.uid && held.generation === snapshot.generation))) return running;
+    const own = snapshot ?? SessionGuard.snapshot();
+    const sync: Promise<void> = this.syncFromServer(filter, own).finally(() => {
+      if (this._serverSyncPromise === sync) {
+        this._serverSyncPromise = null;
+        this._serverSyncSnapshot = null;
+      }
+    });
+    this._serverSyncPromise = sync;
+    this._serverSyncSnapshot = own;
+    return sync;
+  }
+
+  private async syncFromServer(filter: ConversationSyncFilter, snapshot: SessionSnapshot): Promise<void> {
+    if (this.stale('sync-from-server-start', snapshot) || !this.isLogined()) return;
+    const given = filterValue(filter?.version);
+    const version = given !== undefined ? given : this.store().isReady() ? await this.store().getMaxVersion() : 0;
+    const request = { version, msg_count: filterValue(filter?.msg_count) ?? DEFAULT_MSG_COUNT };
+    const answer = await this.api().post<Obj>(`${this.baseURL}/sync`, request);
+    if (this.stale('sync-from-server-response', snapshot)) return;
+    if (answer && Array.isArray(answer.conversations)) {
+      await this.processServerResponse(answer, String(request.version) === '0', snapshot);
+    }
+  }
+
+  private async processServerResponse(answer: Obj, fullSnapshot: boolean, snapshot: SessionSnapshot): Promise<void> {
+    if (this.stale('process-server-response-start', snapshot)) return;
+    const updates: ConversationSyncRecord[] = [];
+    const seen = new Set<string>();
+    for (const entry of answer.conversations as unknown[]) {
+      const record = convertToImSdkConversation(entry);
+      // A conversation that names no channel cannot be keyed, stored or shown.
+      if (!record || record.channelID === '' || !(record.channelType > 0)) {
+        console.warn('[ConversationSyncService] 跳过无法读取的会话', entry);
+        continue;
+      }
+      const key = conversationListKey(record);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      updates.push(record);
+    }
+    const current = this._localConversations;
+    const wasEmpty = current.length === 0;
+    let removed: ConversationSyncRecord[] = [];
+    let next: ConversationSyncRecord[];
+    if (fullSnapshot) {
+      removed = findRemovedConversations({ previousConversations: current, updatedConversations: updates }).filter(hasServerVersion);
+      next = replaceConversationsFromFullSnapshot(current, updates, removed);
+    } else {
+      next = mergeIncrementalConversations(current, updates);
+    }
+    const changed = hasConversationsChanged(current, next);
+    if (fullSnapshot && removed.length > 0) await this.pruneMissingLocalConversations(removed, snapshot);
+    if (this.stale('process-server-response-before-persist', snapshot)) return;
+
+    this.persistConversationsAsync(updates, false, snapshot);
+    this.persistRecentsToMessagesForSummaryRecovery(updates, snapshot).catch(() => {});
+    const users = Array.isArray(answer.users) ? answer.users : [];
+    const groups = Array.isArray(answer.groups) ? answer.groups : [];
+    Convert.persistChannelData(users, groups).catch(() => {});
+    try {
+      Promise.resolve(this.warmup?.processUsersAndGroupsInMemory(users, groups)).catch(() => {});
+      if (wasEmpty) Promise.resolve(this.warmup?.warmupConversationList(next)).catch(() => {});
+    } catch {
+      // the warm-up is an embellishment of the list
+    }
+
+    if (this.stale('process-server-response-before-memory', snapshot)) return;
+    this._localConversations = next;
+    if (changed || wasEmpty) this.notify(snapshot);
+  }
+
+  private async pruneMissingLocalConversations(removed: readonly ConversationSyncRecord[], snapshot: SessionSnapshot): Promise<void> {
+    if (this.stale('prune-missing-conversations-start', snapshot) || !this.ready()) return;
+    const service = this.conversations();
+    await Promise.all(
+      removed.map(async (record) => {
+        if (this.stale('prune-missing-conversations-delete', snapshot)) return;
+        try {
+          await service.deleteConversationByChannelId(record.channelID, record.channelType, snapshot.uid);
+        } catch {
+          // the next full sync removes it again
+        }
+      }),
+    );
+  }
+
+  /** Writes records to the store, at once or on idle time (time-out 5000 ms); failures are swallowed. */
+  persistConversationsAsync(records: readonly ConversationSyncRecord[], immediate: boolean, snapshot: SessionSnapshot): Promise<void> {
+    if (!this.ready()) return Promise.resolve();
+    const write = async () => {
+      if (this.stale('persist-conversations-idle', snapshot)) return;
+      try {
+        await this.store().persistConversations(records, snapshot.uid);
+      } catch {
+        // the next sync writes them again
+      }
+    };
+    if (immediate) return write();
+    return new Promise((resolve) => this.idle(() => void write().then(resolve), IDLE_WRITE_TIMEOUT_MS));
+  }
+
+  /** Writes the answer's recent messages of each conversation that is ahead of the store's newest message. */
+  async persistRecentsToMessagesForSummaryRecovery(records: readonly ConversationSyncRecord[], snapshot: SessionSnapshot): Promise<void> {
+    if (this.stale('persist-recents-start', snapshot) || !this.ready() || records.length === 0) return;
+    const messages = this.messages();
+    if (!messages) return;
+    for (const record of records) {
+      if (this.stale('persist-recents-loop', snapshot)) return;
+      if (!record.channelID || !Array.isArray(record.recents) || record.recents.length === 0) continue;
+      try {
+        const stored = await messages.getLatestMessage(record.channelID, record.channelType);
+        if (stored) {
+          const latest = pickLatestRecentMessage(record.recents);
+          if (!latest || !isRemoteSummaryAheadLocalSummary(stored, latest)) continue;
+        }
+        const converted: Message[] = [];
+        for (const recent of record.recents) {
+          if (!recent || typeof recent !== 'object' || Object.keys(recent).length === 0) continue;
+          converted.push(Convert.toMessage(recent));
+        }
+        if (converted.length === 0) continue;
+        await this.persistence().batchPersistMessages(converted, {
+          isReceived: true,
+          incrementConversationUnread: false,
+          expectedUserId: snapshot.uid,
+          sessionSnapshot: snapshot,
+        });
+      } catch {
+        // the next conversation's recents follow
+      }
+    }
+  }
+
+  async loadLocalConversations(options: LoadLocalOptions = {}): Promise<ConversationSyncRecord[]> {
+    const { notify = true, loadChannelInfo = 'async', sessionSnapshot } = options;
+    try {
+      if (sessionSnapshot && this.stale('load-local-conversations-start', sessionSnapshot)) return [];
+      if (!this.store().isReady()) return [];
+      const records = await this.store().getLocalConversations();
+      if (sessionSnapshot && this.stale('load-local-conversations-after-db', sessionSnapshot)) return [];
+      if (records.length === 0) return [];
+      this._localConversations = records;
+      if (notify) this.notify(sessionSnapshot);
+      if (loadChannelInfo !== 'none') {
+        try {
+          this.warmup?.scheduleLocalChannelInfoWarmup(records);
+        } catch {
+          // the warm-up is an embellishment of the list
+        }
+      }
+      return [...records];
+    } catch {
+      this._localConversations = [];
+      return [];
+    }
+  }
+
+  refreshLocalConversationsAfterReceivePersist(): Promise<ConversationSyncRecord[]> {
+    if (this._refreshLocalConversationsPromise) return this._refreshLocalConversationsPromise;
+    const snapshot = SessionGuard.snapshot();
+    if (!snapshot.uid || this.stale('refresh-local-conversations-start', snapshot)) return Promise.resolve([]);
+    const reload = this.loadLocalConversations({ notify: true, loadChannelInfo: 'none', sessionSnapshot: snapshot }).finally(() => {
+      if (this._refreshLocalConversationsPromise === reload) this._refreshLocalConversationsPromise = null;
+    });
+    this._refreshLocalConversationsPromise = reload;
+    return reload;
+  }
+
+  clearCache(): void {
+    this._localConversations = [];
+    this._serverSyncPromise = null;
+    this._serverSyncSnapshot = null;
+    this._refreshLocalConversationsPromise = null;
+    this.notify(undefined);
+  }
+}
+
+export const conversationSyncService = ConversationSyncService.getInstance();
