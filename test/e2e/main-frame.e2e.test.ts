@@ -99,9 +99,20 @@ describe('the main window in the desktop host', () => {
     await page.locator('[data-menu-id="chat"]').click({ button: 'right' });
     await shot(page, 'chat-context-menu');
     await page.getByText('清空会话通知').click();
-    // the conversation provider that clears unread counts on the server is not in this build yet
-    await page.getByText(/已清空所有会话通知|操作失败/).waitFor({ timeout: 5000 });
+    const forceRemoteKey = () => page.evaluate(() => localStorage.getItem('vexlor:conv:forceRemoteBootstrap:u_bob'));
+    const outcome = page.getByText(/已清空所有会话通知|操作失败/);
+    await outcome.waitFor({ timeout: 10_000 });
     await shot(page, 'mark-all-read');
+    const badge = page.locator('[data-menu-id="chat"] [data-testid="menu-badge"]');
+    if ((await outcome.textContent()) === '操作失败') {
+      // a build without the conversation provider: nothing was cleared, nothing marked for the server
+      expect(await badge.textContent()).toBe('99+');
+      expect(await forceRemoteKey()).toBeNull();
+      return;
+    }
+    await badge.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(sim.state.conversation('u_alice', 'u_bob', 1, false)?.unread).toBe(0);
+    expect(await forceRemoteKey()).toBe('1');
   });
 
   it('avatar opens the own profile card; renaming reaches the server', async () => {
