@@ -225,7 +225,11 @@ describe('the main window in the desktop host', () => {
     expect(await page.evaluate(() => document.body.getAttribute('theme-mode'))).toBe('light');
   });
 
-  it('the settings list clears the local data cache', async () => {
+  it('the settings list clears the local data cache; the conversations come back from the server', async () => {
+    const badge = page.locator('[data-menu-id="chat"] [data-testid="menu-badge"]');
+    const before = (await badge.count()) ? await badge.textContent() : '';
+    // a conversation only the server knows of: the list after the clearing must have come from there
+    sim.state.append({ fromUid: 'u_carol', channelId: 'u_alice', channelType: 1, payload: JSON.stringify({ type: 1, content: 'only on the server' }), clientMsgNo: `carol-${Date.now()}` });
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByTestId('settings-list').waitFor();
     await page.getByText('0.0 MB').waitFor();
@@ -234,6 +238,8 @@ describe('the main window in the desktop host', () => {
     await page.getByText('清理数据缓存后刷新会话，不删除账号、设置和草稿。').waitFor();
     await page.getByRole('button', { name: /确\s*定/ }).click();
     await page.getByText(/^已清理本地数据缓存/).waitFor({ timeout: 10_000 });
+    const expected = before ? '99+' : '1';
+    await waitFor('the conversations back', async () => ((await badge.count()) && (await badge.textContent()) === expected ? true : undefined), 15_000);
     await shot(page, 'data-cleared');
   });
 
