@@ -305,6 +305,12 @@ describe('updates, preferences across a restart, and the configuration error pag
     // still no way out but the installation
     await dialog.getByRole('button', { name: '立即安装' }).waitFor({ timeout: 30_000 });
     expect(await dialog.getByRole('button', { name: /取\s*消/ }).count()).toBe(0);
+    // the installation: the dialog closes and the host quits to start the new version
+    const child = host!.child;
+    await dialog.getByRole('button', { name: '立即安装' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await shot(page, 'update-installing');
+    await waitFor('the host to quit for the installation', () => (child.exitCode !== null || child.signalCode !== null ? true : undefined), 20_000);
   });
 
   it('notifications switched off stay off after a restart', async () => {
