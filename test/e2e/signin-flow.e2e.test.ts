@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { signedHeaders } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { captchaShown as captchaOnScreen, dragPiece, enterCompany } from './harness/signInSteps';
+import { captchaShown as captchaOnScreen, dragPiece, enterCompany, submitPassword } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'signin');
 let sim: CompanySimulator;
@@ -37,11 +37,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function signInForm(page: Page, account: string, password: string): Promise<void> {
-  await page.getByLabel('账号', { exact: true }).fill(account);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-}
+const signInForm = submitPassword;
 
 /**
  * Signed in: the user's main session holds its long connection to the

@@ -40,3 +40,17 @@ export async function solveCaptcha(page: Page, sim: CompanySimulator): Promise<v
   const key = await captchaShown(page, sim);
   await dragPiece(page, sim.auth.captcha.target(key)!.x);
 }
+
+/** The password form of the login page, filled in and sent. */
+export async function submitPassword(page: Page, account: string, password: string): Promise<void> {
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+}
+
+/** From the company page to a signed-in user: the user's session holds its long connection to the simulator. */
+export async function signIn(page: Page, sim: CompanySimulator, account: string, password: string, uid = `u_${account}`): Promise<void> {
+  await enterCompany(page);
+  await submitPassword(page, account, password);
+  await waitFor(`${uid} signed in`, () => (sim.messages.isOnline(uid) ? true : undefined), 20_000);
+}
