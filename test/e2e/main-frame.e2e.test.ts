@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { loadSeed } from '../../devserver/seed';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'main-frame');
 let sim: CompanySimulator;
@@ -48,24 +49,13 @@ async function resizeTo(page: Page, width: number, height: number): Promise<void
   await cdp.detach();
 }
 
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  const field = page.getByLabel('企业号', { exact: true });
-  await field.waitFor({ timeout: 20_000 });
-  await field.fill('100001');
-  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
-  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
-  await page.getByLabel('账号', { exact: true }).fill(account);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-}
-
 describe('the main window in the desktop host', () => {
   let page: Page;
 
   it('a signed-in user sees the frame with its sider at 650 × 650', async () => {
     host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
     page = host.page;
-    await signIn(page, 'alice', 'vexlor123');
+    await signIn(page, sim, 'alice', 'vexlor123');
     await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
     await waitFor('main size', async () => ((await contentSize(page)).width === 650 ? true : undefined), 10_000);
     expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
@@ -268,7 +258,7 @@ describe('updates, preferences across a restart, and the configuration error pag
     host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
     dataRoot = host.dataRoot;
     page = host.page;
-    await signIn(page, 'bob', 'bobpass123');
+    await signIn(page, sim, 'bob', 'bobpass123');
     await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
     // the host checks by itself after the sign-in; a check by hand when it has not yet
     const dialog = page.locator('.vz-update-dialog');
