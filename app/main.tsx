@@ -14,6 +14,8 @@ import './auth';
 import './data/services';
 // The base module: the messaging core's guards, content types, listeners and notifications.
 import './data/base/BaseModule';
+// The message cells, their contents and the emoji: the base module's cell table and emoji steps.
+import './cells';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
 

@@ -11,7 +11,9 @@ import { registerAuthRoutes, type AuthControls } from './api/auth';
 import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
+import { InviteState, noticeControls, registerInviteRoutes, type NoticeControls } from './api/invites';
 import { registerMessageRoutes } from './api/messages';
+import { registerStickerRoutes, STICKER_FILE_ROUTE, STICKER_UPLOAD_ROUTE, stickerFile, StickerState } from './api/stickers';
 import { FLAG_ROUTE, flagSvg } from './api/signUp';
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
@@ -53,6 +55,10 @@ export interface CompanySimulator {
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
   auth: AuthControls;
+  /** the server's own messages: notices and group invitations posted into a channel */
+  notices: NoticeControls;
+  /** the platform sticker set and each user's favourites */
+  stickers: StickerState;
   /** replace what a mirror answers for a company (null: 404; undefined: the company's own file again) */
   setRouteFile(companyNo: string, text: string | null | undefined): void;
   stop(): Promise<void>;
@@ -76,6 +82,10 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerConversationRoutes(router, ctx);
   registerMessageRoutes(router, ctx);
   registerContactRoutes(router, ctx);
+  const invites = new InviteState();
+  registerInviteRoutes(router, ctx, invites);
+  const stickers = new StickerState();
+  registerStickerRoutes(router, ctx, stickers);
   registerProfileRoutes(router, ctx);
 
   const routeFiles = new Map<string, string | null>();
@@ -106,6 +116,15 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       // the upload's bytes, kept under its path until the avatar request names it
       state.uploads.set(query.get('path') ?? '', await readUpload(req, String(req.headers['content-type'] ?? '')));
       sendJson(res, 200, {});
+      return;
+    }
+    const sticker = method === 'GET' ? STICKER_FILE_ROUTE.exec(path) : null;
+    if (sticker || (method === 'GET' && STICKER_UPLOAD_ROUTE.test(path))) {
+      const bytes = sticker ? stickerFile(sticker[1]) : state.uploads.get('/' + path);
+      if (!bytes) throw new ApiError(404, '文件不存在');
+      const type = /\.gif$/i.test(path) ? 'image/gif' : /\.jpe?g$/i.test(path) ? 'image/jpeg' : 'image/png';
+      res.writeHead(200, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
+      res.end(bytes);
       return;
     }
     const flag = method === 'GET' ? FLAG_ROUTE.exec(path) : null;
@@ -198,6 +217,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     state,
     messages,
     auth,
+    notices: noticeControls(ctx, invites),
+    stickers,
     issueToken: (uid) => state.issueToken(uid),
     setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
     updateFeed,
