@@ -98,13 +98,14 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerConversationRoutes(router, ctx);
   registerMessageRoutes(router, ctx);
   registerContactRoutes(router, ctx);
-  registerGroupRoutes(router, ctx);
-  registerPeopleRoutes(router, ctx);
-  registerOrganiseRoutes(router, ctx);
+  // invitations first: their confirmation checks the manager's role
   const invites = new InviteState();
   registerInviteRoutes(router, ctx, invites);
   const stickers = new StickerState();
   registerStickerRoutes(router, ctx, stickers);
+  registerGroupRoutes(router, ctx);
+  registerPeopleRoutes(router, ctx);
+  registerOrganiseRoutes(router, ctx);
   registerProfileRoutes(router, ctx);
 
   const files = new FileServer();
