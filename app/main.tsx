@@ -23,6 +23,8 @@ import './data/groups/conversationGroupAPI';
 import './data/forward/ForwardJobQueue';
 // The chat window's toolbars, "+" menu and message menus.
 import './data/menus';
+// The user card's and the channel settings' sections.
+import './data/sections';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
 
