@@ -30,6 +30,8 @@ import './data/forward/ForwardJobQueue';
 import './data/menus';
 // The message cells, their contents and the emoji: the base module's cell table and emoji steps.
 import './cells';
+// The user card's and the channel settings' sections.
+import './data/sections';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
 

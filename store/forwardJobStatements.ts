@@ -32,12 +32,19 @@ AND status IN ('foreground', 'pending', 'running') AND created_at < ?`,
   /** user uid, company number */
   selectRecoveringJobs: `SELECT j.job_id FROM forward_jobs j WHERE ${SCOPE} AND j.status = 'recovering'`,
 
-  /** user uid, company number, now, now, row limit */
-  selectCandidates: `SELECT i.* FROM forward_job_items i JOIN forward_jobs j ON j.job_id = i.job_id
-WHERE ${SCOPE} AND j.status = 'recovering'
-AND (i.status = 'pending' OR (i.status = 'sending' AND i.lease_expires_at <= ?)) AND i.next_attempt_at <= ?
-AND NOT EXISTS (SELECT 1 FROM forward_job_items p WHERE p.job_id = i.job_id AND p.target_channel_id = i.target_channel_id
-AND p.target_channel_type = i.target_channel_type AND p.item_order < i.item_order AND p.status NOT IN ('succeeded', 'permanent_failed'))
+  /**
+   * user uid, company number, now, now, row limit. An item is a candidate when
+   * it is the first unfinished item (lowest order, pending or sending) of its
+   * job and target: the heads are found from the unfinished items alone, so
+   * the query does not grow with the items already sent.
+   */
+  selectCandidates: `WITH heads AS (SELECT u.job_id, u.target_channel_id, u.target_channel_type, MIN(u.item_order) AS head
+FROM forward_job_items u WHERE u.status IN ('pending', 'sending')
+AND u.job_id IN (SELECT j.job_id FROM forward_jobs j WHERE ${SCOPE} AND j.status = 'recovering')
+GROUP BY u.job_id, u.target_channel_id, u.target_channel_type)
+SELECT i.* FROM heads h JOIN forward_job_items i ON i.job_id = h.job_id AND i.item_order = h.head
+AND i.target_channel_id = h.target_channel_id AND i.target_channel_type = h.target_channel_type
+WHERE (i.status = 'pending' OR (i.status = 'sending' AND i.lease_expires_at <= ?)) AND i.next_attempt_at <= ?
 ORDER BY i.created_at ASC, i.item_order ASC LIMIT ?`,
 
   /** lease owner, lease expiry, now, item id, now, now */

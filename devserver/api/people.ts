@@ -81,6 +81,7 @@ export function registerPeopleRoutes(router: Router, ctx: ApiContext): void {
 
   router.add('PUT', 'friend/remark', (req) => {
     const target = user(String(req.body?.uid ?? '')).uid;
+    if (!ctx.state.friends.get(req.uid)?.has(target)) throw new ApiError(400, '对方不是你的好友');
     let remarks = social.remarks.get(req.uid);
     if (!remarks) social.remarks.set(req.uid, (remarks = new Map()));
     remarks.set(target, String(req.body?.remark ?? ''));

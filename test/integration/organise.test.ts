@@ -8,6 +8,7 @@ import { startCompanySimulator, type CompanySimulator } from '../../devserver/si
 import { openPageStore, type PageStore } from '../support/pageStore';
 import { APIClient } from '../../app/core/APIClient';
 import { DADav } from '../../app/core/DADav';
+import { LoginInfo } from '../../app/core/LoginInfo';
 import { RemoteConfig } from '../../app/core/RemoteConfig';
 import { SessionGuard } from '../../app/core/SessionGuard';
 import { setToastSink, type ToastKind } from '../../app/core/toast';
@@ -49,6 +50,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setToastSink(undefined);
+  LoginInfo.shared.uid = '';
   DADav.sdk = realSdk;
   await store?.close();
   await sim?.stop();
@@ -205,5 +207,51 @@ describe('conversation groups', () => {
     for (const work of pending) work();
     expect(await stored()).toEqual([]);
     expect(names(await api.loadLocalGroupsOnly())).toEqual(['会话']);
+  });
+});
+
+describe('sections against the simulator', () => {
+  it('a remark the simulator refuses (no friend) leaves the editor open and the contact unchanged', async () => {
+    const { userInfoHandlers, defaultUserInfoDeps } = await import('../../app/data/sections/userInfoSections');
+    const appData = DADav.dataSource as { contactsList: Array<{ uid: string; remark?: string }> };
+    appData.contactsList = [{ uid: 'u_dave', remark: 'before' } as never];
+    toasts.length = 0;
+    const pushed: Array<{ view: any; options: any }> = [];
+    const pop = vi.fn();
+    const refresh = vi.fn();
+    const panel = {
+      routeData: () => ({ uid: 'u_dave', channelInfo: Object.assign(new ChannelInfo(), { title: 'Dave', orgData: { remark: 'before' } }), isSelf: false, refresh }),
+      push: (view: unknown, options: any) => (options.onFinishContext?.({ loading() {}, disable() {} }), pushed.push({ view, options })),
+      pop,
+    };
+    const remark = userInfoHandlers(defaultUserInfoDeps).find(([sid]) => sid === 'userinfo.remark')![2](panel as never)!;
+    (remark.rows[1].properties as { onClick: () => void }).onClick();
+    pushed[0].view.props.onChange('new remark', false);
+    await pushed[0].options.onFinish();
+    expect(pop).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(toasts).toEqual([['error', '对方不是你的好友']]);
+    expect(appData.contactsList[0].remark).toBe('before');
+  });
+
+  it('a refused exit leaves the history and the conversation', async () => {
+    const { exitGroup, defaultChannelSettingDeps } = await import('../../app/data/sections/channelSettingSections');
+    const { messagePersistenceService } = await import('../../app/data/persistence/MessagePersistenceService');
+    const { Message, MessageText } = await import('../../platform/imsdk');
+    // alice again, after the other user of the groups' test
+    await store.close();
+    store = await openPageStore('host', 'u_alice');
+    SessionGuard.beginLogin('u_alice');
+    LoginInfo.shared.uid = 'u_alice';
+    const channel = new Channel('g_product', ChannelTypeGroup);
+    const m = Object.assign(new Message(), { messageID: '777001', messageSeq: 3, clientMsgNo: 'exit-kept', fromUID: 'u_bob', channel, timestamp: 1_800_000_000, content: new MessageText('stays') });
+    await messagePersistenceService.batchPersistMessages([m]);
+    alice.conversationManager.conversations = [new Conversation({ channel, lastMessage: m, timestamp: m.timestamp })];
+    toasts.length = 0;
+    expect(await exitGroup({ channel }, defaultChannelSettingDeps)).toBe(false);
+    expect(toasts).toEqual([['error', '群主不能退出群聊，请先转让群主']]);
+    expect(alice.conversationManager.findConversation(channel)?.lastMessage?.clientMsgNo).toBe('exit-kept');
+    expect(await store.rows("SELECT is_deleted FROM message WHERE client_msg_no = 'exit-kept'")).toEqual([{ is_deleted: 0 }]);
+    expect((await store.rows("SELECT COUNT(*) AS n FROM conversation WHERE channel_id = 'g_product' AND is_deleted = 0"))[0].n).toBe(1);
   });
 });

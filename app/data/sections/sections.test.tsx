@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Channel, ChannelInfo, Conversation, Subscriber } from '../../../platform/imsdk';
+import { EndpointManager } from '../../core/EndpointManager';
+import { ExtensionPoints } from '../../core/extensionPoints';
+import { setToastSink } from '../../core/toast';
+import type { RoutePushOptions } from '../../shell/route/RoutePage';
+import type { Section } from '../../shell/route/Section';
+import { Sections } from '../../shell/route/Sections';
+import { GroupRole } from '../messageConstants';
+import { ConversationTopLimitError } from '../top/ConversationTopService';
+import { registerChannelSettings, removalDisabledUids, type ChannelSettingDeps, type ChannelSettingRouteData } from './channelSettingSections';
+import { registerUserInfo, type UserInfoDeps, type UserInfoRouteData } from './userInfoSections';
+
+globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
+
+afterEach(() => {
+  cleanup();
+  setToastSink(undefined);
+});
+
+/** A settings panel: route data, and the views pushed onto it with their options. */
+function panelOf<T>(data: T) {
+  const pushed: Array<{ view: ReactNode; options: RoutePushOptions }> = [];
+  const finish = { loading: vi.fn(), disable: vi.fn() };
+  const panel = {
+    pushed,
+    finish,
+    routeData: () => data,
+    push: (view: ReactNode, options: RoutePushOptions = {}) => {
+      options.onFinishContext?.(finish as never);
+      pushed.push({ view, options });
+    },
+    pop: vi.fn(),
+    loading: vi.fn(),
+    disable: vi.fn(),
+  };
+  return panel;
+}
+
+function channelDeps(overrides: Partial<ChannelSettingDeps> = {}): ChannelSettingDeps {
+  return {
+    uid: () => 'u_me',
+    channels: () => ({ updateField: vi.fn(async () => {}), subscriberAttrUpdate: vi.fn(async () => ({})), exitChannel: vi.fn(async () => {}), removeSubscribers: vi.fn(async () => {}) }),
+    provider: () => ({ clearConversationMessages: vi.fn(async () => {}), deleteConversation: vi.fn(async () => {}) }),
+    sdk: () => ({ conversationManager: { findConversation: () => undefined, notifyConversationListeners() {} }, channelManager: { getSubscribeOfMe: () => undefined } }) as never,
+    settings: () => ({ mute: async () => {} }),
+    top: () => ({ assertCanTop() {}, setTop: async () => ({ topAt: 1 }) }),
+    invokeEndpoint: vi.fn(),
+    organizationalLayer: vi.fn(),
+    popToRoot: vi.fn(),
+    ...overrides,
+  };
+}
+
+function settingsOf(data: ChannelSettingRouteData, deps = channelDeps()) {
+  const extensions = new ExtensionPoints(new EndpointManager());
+  registerChannelSettings(extensions, deps);
+  const panel = panelOf(data);
+  return { panel, sections: extensions.channelSettings<Section>(panel) };
+}
+
+const routeData = (channel: Channel, extra: Partial<ChannelSettingRouteData> = {}): ChannelSettingRouteData => {
+  const other = Object.assign(new Subscriber(), { uid: 'u_bob', name: 'Bob', remark: '', avatar: 'avatar://bob' });
+  return {
+    channel,
+    channelInfo: Object.assign(new ChannelInfo(), { channel, title: 'Bob', mute: false, top: false }),
+    subscribers: [other],
+    isManagerOrCreatorOfMe: false,
+    refresh: vi.fn(),
+    ...extra,
+  };
+};
+
+describe('channel settings', () => {
+  it('of a person chat show the other person, "创建群聊" and the two switches only', () => {
+    const { sections } = settingsOf(routeData(new Channel('u_bob', 1)));
+    render(<Sections sections={sections} />);
+    const text = document.body.textContent ?? '';
+    expect(text).toContain('Bob');
+    expect(screen.getByText('创建群聊')).toBeTruthy();
+    expect(screen.getByText('消息免打扰')).toBeTruthy();
+    expect(screen.getByText('聊天置顶')).toBeTruthy();
+    for (const absent of ['群聊名称', '群公告', '群管理', '我在本群的昵称', '清空聊天记录', '删除并退出']) expect(text).not.toContain(absent);
+    expect(document.querySelectorAll('.ant-switch')).toHaveLength(2);
+  });
+
+  it('of a channel of type 3 show nothing', () => {
+    expect(settingsOf(routeData(new Channel('x', 3))).sections).toEqual([]);
+  });
+
+  it('refuse an empty group name; the editor stays open when the rename is refused', async () => {
+    const toasts: string[] = [];
+    setToastSink((_k, t) => void toasts.push(t));
+    const refusing = channelDeps({ channels: () => ({ updateField: async () => Promise.reject({ msg: '只有群主或管理员可以操作' }), subscriberAttrUpdate: async () => ({}), exitChannel: async () => {}, removeSubscribers: async () => {} }) });
+    const data = routeData(new Channel('g1', 2), { isManagerOrCreatorOfMe: true });
+    data.channelInfo!.title = 'team';
+    const { panel, sections } = settingsOf(data, refusing);
+    render(<Sections sections={sections} />);
+    fireEvent.click(screen.getByText('群聊名称'));
+    const { view, options } = panel.pushed[0];
+    const editor = view as ReactElement<{ onChange: (text: string, over: boolean) => void }>;
+    editor.props.onChange('', false);
+    expect(panel.finish.disable).toHaveBeenLastCalledWith(true);
+    editor.props.onChange('new name', false);
+    expect(panel.finish.disable).toHaveBeenLastCalledWith(false);
+    await options.onFinish?.();
+    expect(panel.pop).not.toHaveBeenCalled();
+    expect(toasts).toEqual(['只有群主或管理员可以操作']);
+    expect(data.channelInfo!.title).toBe('team');
+  });
+
+  it('do not pin at the limit: the warning shows and the switch stays off', () => {
+    const toasts: string[] = [];
+    setToastSink((kind, t) => void toasts.push(`${kind}:${t}`));
+    const setTop = vi.fn();
+    const atLimit = () => {
+      throw new ConversationTopLimitError(9);
+    };
+    const deps = channelDeps({ top: () => ({ assertCanTop: atLimit, setTop }) });
+    const data = routeData(new Channel('u_bob', 1));
+    const { sections } = settingsOf(data, deps);
+    render(<Sections sections={sections} />);
+    fireEvent.click(screen.getByText('聊天置顶'));
+    expect(toasts).toEqual(['warning:置顶聊天数量已达上限：9']);
+    expect(setTop).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('.ant-switch-checked')).toHaveLength(0);
+  });
+
+  it("an admin's removal list disables owners and admins; the owner's only the owner", () => {
+    const members = [
+      { uid: 'u_me', role: GroupRole.ADMIN },
+      { uid: 'u_owner', role: GroupRole.OWNER },
+      { uid: 'u_admin2', role: GroupRole.ADMIN },
+      { uid: 'u_x', role: GroupRole.NORMAL },
+    ];
+    expect(removalDisabledUids(members, 'u_me', GroupRole.ADMIN)).toEqual(['u_me', 'u_owner', 'u_admin2']);
+    expect(removalDisabledUids(members.map((m) => (m.uid === 'u_me' ? { ...m, role: GroupRole.OWNER } : m)), 'u_me', GroupRole.OWNER)).toEqual(['u_me']);
+  });
+
+  it('"删除并退出" changes nothing when the server refuses; after it let the user go, everything is removed', async () => {
+    const toasts: string[] = [];
+    setToastSink((_k, t) => void toasts.push(t));
+    const { exitGroup } = await import('./channelSettingSections');
+    const channel = new Channel('g1', 2);
+    const conversation = new Conversation({ channel });
+    const provider = { clearConversationMessages: vi.fn(async () => {}), deleteConversation: vi.fn(async () => {}) };
+    const removeConversation = vi.fn();
+    const sdk = () => ({ conversationManager: { findConversation: () => conversation, removeConversation }, channelManager: {} }) as never;
+    const refused = channelDeps({ provider: () => provider, sdk, channels: () => ({ exitChannel: async () => Promise.reject({ msg: '群主不能退出群聊' }) }) as never });
+    expect(await exitGroup({ channel }, refused)).toBe(false);
+    expect([provider.deleteConversation, provider.clearConversationMessages, removeConversation, refused.invokeEndpoint, refused.popToRoot].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
+    expect(toasts).toEqual(['群主不能退出群聊']);
+    const allowed = channelDeps({ provider: () => provider, sdk });
+    expect(await exitGroup({ channel }, allowed)).toBe(true);
+    expect([provider.deleteConversation, provider.clearConversationMessages, removeConversation, allowed.invokeEndpoint, allowed.popToRoot].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 1, 1, 1, 1]);
+  });
+});
+
+describe('user card sections', () => {
+  const userDeps = (overrides: Partial<UserInfoDeps> = {}): UserInfoDeps => ({
+    common: () => ({ userRemark: vi.fn(async () => {}), deleteFriend: vi.fn(async () => {}), blacklistAdd: vi.fn(async () => {}), blacklistRemove: vi.fn(async () => {}) }),
+    hooks: () => ({ afterUserRemark: vi.fn(), afterFriendDeleted: vi.fn(async () => {}) }),
+    appData: () => undefined,
+    channelInfoOf: () => undefined,
+    fetchChannelInfo: vi.fn(),
+    ...overrides,
+  });
+  const card = (org: Record<string, unknown>, extra: Partial<UserInfoRouteData> = {}, deps = userDeps()) => {
+    const extensions = new ExtensionPoints(new EndpointManager());
+    registerUserInfo(extensions, deps);
+    const data: UserInfoRouteData = { uid: 'u_bob', channelInfo: Object.assign(new ChannelInfo(), { title: 'Bob', orgData: org }), isSelf: false, refresh: vi.fn(), ...extra };
+    const panel = panelOf(data);
+    return { panel, data, sections: extensions.userInfos<Section>(panel) };
+  };
+
+  it('of a blacklisted friend end with "拉出黑名单" (not dangerous) and the notice; none on the own card', () => {
+    const { sections } = card({ follow: 1, status: 2, remark: '' });
+    render(<Sections sections={sections} />);
+    const labels = [...document.querySelectorAll('.vz-info-row-label, .vz-list-item-tip')].map((e) => e.textContent);
+    expect(labels).toEqual(['昵称', '备注', '来源', '分享', '解除好友关系', '拉出黑名单', '已添加至黑名单，你将不再收到对方的消息']);
+    expect(screen.getByText('拉出黑名单').closest('.vz-info-row')?.className).not.toContain('danger');
+    expect(card({ follow: 1 }, { isSelf: true }).sections).toEqual([]);
+  });
+
+  it('save an empty remark', async () => {
+    const userRemark = vi.fn(async () => {});
+    const deps = userDeps({ common: () => ({ userRemark, deleteFriend: vi.fn(), blacklistAdd: vi.fn(), blacklistRemove: vi.fn() }) as never });
+    const { panel, sections } = card({ follow: 1, remark: 'old' }, {}, deps);
+    render(<Sections sections={sections} />);
+    fireEvent.click(screen.getByText('备注'));
+    const { view, options } = panel.pushed[0];
+    (view as ReactElement<{ onChange: (t: string, o: boolean) => void }>).props.onChange('', false);
+    expect(panel.finish.disable).toHaveBeenLastCalledWith(false);
+    await options.onFinish?.();
+    expect(userRemark).toHaveBeenCalledWith('u_bob', '');
+    expect(panel.pop).toHaveBeenCalledTimes(1);
+  });
+});
