@@ -295,3 +295,28 @@ describe('extras, read marks and deletion', () => {
     unmount(vm);
   });
 });
+
+describe('first-screen switches', () => {
+  const channel = new Channel('u_bob', ChannelTypePerson);
+
+  it('the force-remote flag takes the first screen from the server once, then is gone', async () => {
+    const key = 'vexlor:conv:forceRemoteBootstrap:u_bob';
+    globalThis.localStorage.setItem(key, '1');
+    const vm = mount(channel);
+    await settled(vm);
+    expect(vm.firstScreenFromLocal).toBe(false);
+    expect(seqsOf(vm).length).toBeGreaterThan(0);
+    expect(globalThis.localStorage.getItem(key)).toBeNull();
+  });
+
+  it('a pending locate loads the window around that message instead of the newest screen', async () => {
+    const stored = await rows("SELECT MIN(message_seq) AS lo, MAX(message_seq) AS hi FROM message WHERE channel_id = 'u_bob' AND channel_type = 1 AND message_seq > 0");
+    const target = Math.floor((Number(stored[0].lo) + Number(stored[0].hi)) / 2);
+    (globalThis as { __PENDING_LOCATE_MESSAGE_SEQ__?: number }).__PENDING_LOCATE_MESSAGE_SEQ__ = target;
+    const vm = mount(channel);
+    await settled(vm);
+    expect((globalThis as { __PENDING_LOCATE_MESSAGE_SEQ__?: number }).__PENDING_LOCATE_MESSAGE_SEQ__).toBe(0);
+    expect(seqsOf(vm)).toContain(target);
+    expect(vm.highlightMessageSeq).toBe(target);
+  });
+});
