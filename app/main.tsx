@@ -35,6 +35,9 @@ import './data/sections';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
 
+// Test and benchmark runs only: the conversation probe (a separate chunk, never loaded otherwise).
+if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./conversation/probe').then((m) => m.installConversationProbe());
+
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');
 if (!document.body.hasAttribute('theme-mode')) document.body.setAttribute('theme-mode', 'light');

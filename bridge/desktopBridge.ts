@@ -28,6 +28,8 @@ export interface DesktopBridgeOptions {
 export interface RuntimeConfig {
   /** Route-configuration mirror folders that replace the build's list. */
   mirrorFolders?: string[];
+  /** test and benchmark runs: the page installs its measuring probes */
+  probes?: boolean;
 }
 
 /** Published names after `desktopShell`, in order. */

@@ -10,7 +10,9 @@ import { settingsSyncAnswer } from './store-handlers';
 /** Mirror folders the host was started with (`npm start` points them at the company simulator). */
 function runtimeConfig(env: NodeJS.ProcessEnv = process.env): RuntimeConfig | undefined {
   const mirrorFolders = (env.VEXLOR_MIRROR_FOLDERS ?? '').split(',').map((f) => f.trim()).filter((f) => /^https?:\/\//.test(f));
-  return mirrorFolders.length ? { mirrorFolders } : undefined;
+  const probes = env.NODE_ENV === 'test' || env.VEXLOR_BENCH === '1';
+  if (!mirrorFolders.length && !probes) return undefined;
+  return { ...(mirrorFolders.length ? { mirrorFolders } : {}), ...(probes ? { probes } : {}) };
 }
 
 export function buildHostBridge(): BridgeSpec {
