@@ -327,13 +327,16 @@ export const firstScreenMethods = {
           const start = hasUnread ? Math.max(0, Number(this.browseToMessageSeq) || 0) : Math.max(0, await persistence.getMaxMessageSeq(channelId, channelType));
           const provider = this.deps.provider();
           if (provider) {
-            const down = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, start, N));
+            // both directions are asked for at once; their answers are applied in turn
+            const [down, up] = await Promise.all([
+              provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, start, N)),
+              provider.syncMessages(this.channel, this.pullOptions(PullMode.Up, start + 1, N)),
+            ]);
             if (down.length > 0 && !this._isUnmounted) {
               const processed = await this.processRemoteMessageList(down);
               this.mergeAndRefresh(this.wrapsOf(processed));
               this.setDownCursorFrom(down, start);
             }
-            const up = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Up, start + 1, N));
             if (up.length > 0 && !this._isUnmounted) {
               const processed = await this.processRemoteMessageList(up);
               this.mergeAndRefresh(this.wrapsOf(processed));

@@ -1,0 +1,162 @@
+// The open conversation's view model against the company simulator over real
+// sockets and a real store behind the host's handlers, each against the bare
+// operations it is built on, measured in the same run:
+// - the first screen of a channel with 100,000 stored messages (none unread),
+//   to "LOCAL_READY" against the same store reads issued bare, and to
+//   complete against those plus one bare "message/channel/sync"; target ≤ 2;
+// - 1,000 texts sent at 100 per second: send → confirmed (row Normal, store
+//   status 2) against the bare SDK send → ack.
+import { WebSocket } from 'ws';
+import { Channel, ChannelTypePerson, ConnectStatus, ImSdk, Message, MessageStatus, MessageText, PullMode, type WebSocketConstructor } from '../platform/imsdk';
+import { startCompanySimulator } from '../devserver/simulator';
+import { openPageStore } from '../test/support/pageStore';
+import { APIClient } from '../app/core/APIClient';
+import { DADav } from '../app/core/DADav';
+import { LoginInfo } from '../app/core/LoginInfo';
+import { SessionGuard } from '../app/core/SessionGuard';
+import { installMemoryWebStorage } from '../app/core/testing/memoryWebStorage';
+import { DataSource } from '../app/data/datasource/DataSourceModule';
+import { messagePersistenceService } from '../app/data/persistence/MessagePersistenceService';
+import { getDatabaseFacade } from '../store/facade';
+import { ConversationVM } from '../app/conversation/ConversationVM';
+
+const STORED = Number(process.env.VEXLOR_BENCH_STORED) || 100_000;
+const OPENS = 20;
+const SENDS = Number(process.env.VEXLOR_BENCH_SENDS) || 1000;
+const SEND_RATE_PER_S = 100;
+const TARGET_RATIO = 2;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+const fmt = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, p95 ${p(xs, 0.95).toFixed(1)} ms`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(test: () => boolean | Promise<boolean>, timeoutMs = 30000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(1);
+  }
+}
+
+export default async function run(): Promise<void> {
+  installMemoryWebStorage();
+  const sim = await startCompanySimulator();
+  const store = await openPageStore('host', 'u_alice');
+  const token = sim.issueToken('u_alice');
+  APIClient.shared.config.apiURL = sim.apiBase;
+  APIClient.shared.config.tokenCallback = () => token;
+  APIClient.shared.logoutCallback = () => {};
+  const alice = new ImSdk({ deviceFlag: 2, addr: sim.wsUrl, webSocket: WebSocket as unknown as WebSocketConstructor, uid: 'u_alice', token });
+  DADav.sdk = () => alice;
+  LoginInfo.shared.uid = 'u_alice';
+  LoginInfo.shared.token = 'held';
+  SessionGuard.beginLogin('u_alice');
+  new DataSource({ sdk: () => alice }).init();
+  const connected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s === ConnectStatus.Connected && resolve()));
+  alice.connect();
+  await connected;
+  try {
+    // ---- first screen ----
+    const channel = new Channel('u_bob', ChannelTypePerson);
+    const seeded = sim.state.seedChannelMessages('u_bob', 'u_alice', ChannelTypePerson, STORED);
+    const started = performance.now();
+    for (let i = 0; i < seeded.length; i += 1000) {
+      const page = seeded.slice(i, i + 1000).map((m) => {
+        const message = new Message();
+        message.messageID = m.messageId.toString();
+        message.messageSeq = m.messageSeq;
+        message.clientMsgNo = m.clientMsgNo;
+        message.fromUID = m.fromUid;
+        message.channel = channel;
+        message.timestamp = m.timestamp;
+        message.content = new MessageText(JSON.parse(m.payload).content);
+        message.status = MessageStatus.Normal;
+        return message;
+      });
+      await messagePersistenceService.batchPersistMessages(page, { isReceived: true, incrementConversationUnread: false });
+    }
+    console.log(`stored ${STORED} messages in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const service = getDatabaseFacade().getMessageService();
+    const ready: number[] = [];
+    const complete: number[] = [];
+    const bareReads: number[] = [];
+    const bareWithSync: number[] = [];
+    for (let round = 0; round < OPENS; round++) {
+      const t0 = performance.now();
+      const rows = await messagePersistenceService.getFirstScreenMessagesByOrder('u_bob', 30, 1);
+      await service.getMessageExtrasByIds(rows.map((r: Record<string, unknown>) => String(r.message_id)));
+      await messagePersistenceService.getChannelMessages('u_bob', { channelType: 1, fromUid: 'u_alice', status: 1 });
+      const t1 = performance.now();
+      const max = await messagePersistenceService.getMaxMessageSeq('u_bob', 1);
+      await APIClient.shared.post('message/channel/sync', { limit: 30, channel_id: 'u_bob', channel_type: 1, start_message_seq: max, end_message_seq: 0, pull_mode: PullMode.Down });
+      const t2 = performance.now();
+      bareReads.push(t1 - t0);
+      bareWithSync.push(t2 - t0);
+
+      const vm = new ConversationVM(channel);
+      let readyAt = 0;
+      const m0 = performance.now();
+      vm.listen((change) => change?.());
+      const setStage = vm.setInitStage.bind(vm);
+      vm.setInitStage = (stage) => {
+        setStage(stage);
+        if (!readyAt && stage === 'LOCAL_READY') readyAt = performance.now();
+      };
+      vm.didMount();
+      await until(() => vm.isInitializationComplete && !vm.loading);
+      if (!readyAt) readyAt = performance.now();
+      ready.push(readyAt - m0);
+      complete.push(performance.now() - m0);
+      vm.didUnMount();
+    }
+    console.log(`first screen, ${STORED} stored, none unread, ${OPENS} opens:`);
+    console.log(`  to LOCAL_READY: ${fmt(ready)}; bare store reads: ${fmt(bareReads)}; ratio ${(median(ready) / median(bareReads)).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+    console.log(`  to complete: ${fmt(complete)}; bare reads + one sync: ${fmt(bareWithSync)}; ratio ${(median(complete) / median(bareWithSync)).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+
+    // ---- sending ----
+    const vm = new ConversationVM(channel);
+    vm.listen((change) => change?.());
+    vm.didMount();
+    await until(() => vm.isInitializationComplete && !vm.loading);
+    vm.markFirstFramePositioned();
+    const bare: number[] = [];
+    const viaVm: number[] = [];
+    let longestGap = 0;
+    let last = performance.now();
+    const watch = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last - 5);
+      last = now;
+    }, 5);
+    const acked = new Map<number, number>();
+    alice.chatManager.addMessageStatusListener((ack) => acked.set(ack.clientSeq, performance.now()));
+    const numbers: Array<{ no: string; at: number }> = [];
+    const pending: Promise<void>[] = [];
+    for (let i = 0; i < SENDS; i++) {
+      const at = performance.now();
+      if (i % 2 === 0) {
+        const m = await alice.chatManager.send(new MessageText(`bare ${i}`), new Channel('u_carol', ChannelTypePerson));
+        void until(() => acked.has(m.clientSeq)).then(() => bare.push(acked.get(m.clientSeq)! - at));
+      } else {
+        const waiting = vm.sendMessageAndWaitAck(new MessageText(`vm ${i}`), channel);
+        pending.push(waiting.then((r) => {
+          if (r.ok) viaVm.push(performance.now() - at);
+          numbers.push({ no: r.clientMsgNo, at });
+        }));
+      }
+      await sleep(1000 / SEND_RATE_PER_S);
+    }
+    await Promise.all(pending);
+    clearInterval(watch);
+    await sleep(500);
+    const stored = await store.rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND status = 2 AND client_msg_no IN (" + numbers.map(() => '?').join(',') + ')', numbers.map((n) => n.no));
+    console.log(`${SENDS} sends at ${SEND_RATE_PER_S}/s: send → confirmed ${fmt(viaVm)} (p99 ${p(viaVm, 0.99).toFixed(1)} ms); bare send → ack ${fmt(bare)} (p99 ${p(bare, 0.99).toFixed(1)} ms)`);
+    console.log(`  added p99 ${(p(viaVm, 0.99) - p(bare, 0.99)).toFixed(1)} ms (target ≤ 50 ms); longest stall of the loop ${longestGap.toFixed(1)} ms (target < 50 ms); stored with status 2: ${stored[0].n}/${numbers.length}`);
+    vm.didUnMount();
+  } finally {
+    alice.disconnect();
+    await store.close();
+    await sim.stop();
+  }
+}
