@@ -12,6 +12,10 @@ import { handleStartupResult } from './core/startupResult';
 import './auth';
 // Text content class, drafts, prohibited words and message selection.
 import './data/services';
+// The base module: the messaging core's guards, content types, listeners and notifications.
+import './data/base/BaseModule';
+// The main frame: overlay host, main layout, configuration error page.
+import './shell';
 
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');

@@ -105,3 +105,28 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 export function sendError(res: ServerResponse, error: ApiError): void {
   sendJson(res, error.httpStatus, { status: error.bodyStatus, msg: error.message });
 }
+
+/** The bytes of an upload: a raw body, or the "file" part of a multipart form. */
+export async function readUpload(req: IncomingMessage, contentType: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new ApiError(413, '请求内容过大');
+    chunks.push(chunk as Buffer);
+  }
+  const body = Buffer.concat(chunks);
+  const boundary = /multipart\/form-data;.*boundary=("?)([^";]+)\1/i.exec(contentType)?.[2];
+  if (!boundary) return body;
+  const delimiter = Buffer.from(`--${boundary}`);
+  let at = body.indexOf(delimiter);
+  while (at >= 0) {
+    const next = body.indexOf(delimiter, at + delimiter.length);
+    if (next < 0) break;
+    const part = body.subarray(at + delimiter.length + 2, next - 2);
+    const headerEnd = part.indexOf('\r\n\r\n');
+    if (headerEnd >= 0 && /name="file"/.test(part.subarray(0, headerEnd).toString('utf8'))) return Buffer.from(part.subarray(headerEnd + 4));
+    at = next;
+  }
+  throw new ApiError(400, '缺少上传文件');
+}

@@ -21,6 +21,8 @@ export interface SeedUser {
   sex?: number;
   /** "scrypt$<salt hex>$<hash hex>" (see hashPassword) */
   passwordHash: string;
+  /** only friends and members of a shared group may read this user's record */
+  hidden?: boolean;
 }
 
 export interface SeedGroup {

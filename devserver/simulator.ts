@@ -12,8 +12,10 @@ import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts'
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
 import { registerMessageRoutes } from './api/messages';
+import { FLAG_ROUTE, flagSvg } from './api/signUp';
+import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
-import { ApiError, readBody, Router, sendError, sendJson } from './http';
+import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
@@ -51,8 +53,8 @@ export interface CompanySimulator {
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
   auth: AuthControls;
-  /** replace what a mirror answers for a company (null: 404) */
-  setRouteFile(companyNo: string, text: string | null): void;
+  /** replace what a mirror answers for a company (null: 404; undefined: the company's own file again) */
+  setRouteFile(companyNo: string, text: string | null | undefined): void;
   stop(): Promise<void>;
 }
 
@@ -62,7 +64,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const messages = new MessageServer(state);
   const fieldKey = fieldKeyBytes(options.fieldKey ?? process.env.VEXLOR_FIELD_KEY ?? DEFAULT_FIELD_KEY);
   const companyNo = seed.companies.find((c) => !c.ban)?.companyNo ?? '';
-  const ctx: ApiContext = { state, messages, fieldKey, companyNo };
+  let urls = { httpUrl: '', wsUrl: '' };
+  const ctx: ApiContext = { state, messages, fieldKey, companyNo, httpUrl: () => urls.httpUrl };
   const requireSignature = options.requireSignature ?? true;
 
   const router = new Router();
@@ -73,9 +76,9 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerConversationRoutes(router, ctx);
   registerMessageRoutes(router, ctx);
   registerContactRoutes(router, ctx);
+  registerProfileRoutes(router, ctx);
 
   const routeFiles = new Map<string, string | null>();
-  let urls = { httpUrl: '', wsUrl: '' };
 
   const routeFileFor = (fileName: string): string | null => {
     for (const company of seed.companies) {
@@ -94,8 +97,21 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
     const method = req.method ?? 'GET';
     if (method === 'GET' && AVATAR_ROUTE.test(path)) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' });
-      res.end(AVATAR_PNG);
+      const uploaded = path.startsWith('users/') ? state.avatars.get(path.split('/')[1]) : undefined;
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
+      res.end(uploaded ?? AVATAR_PNG);
+      return;
+    }
+    if ((method === 'POST' || method === 'PUT') && path === LOCAL_UPLOAD_PATH) {
+      // the upload's bytes, kept under its path until the avatar request names it
+      state.uploads.set(query.get('path') ?? '', await readUpload(req, String(req.headers['content-type'] ?? '')));
+      sendJson(res, 200, {});
+      return;
+    }
+    const flag = method === 'GET' ? FLAG_ROUTE.exec(path) : null;
+    if (flag) {
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Access-Control-Allow-Origin': '*' });
+      res.end(flagSvg(flag[1]));
       return;
     }
     const found = router.match(method, path);
@@ -136,6 +152,11 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       return;
     }
     if (updateFeed.handle(req, res, pathname)) return;
+    if (pathname === '/join_org.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(joinOrgPage(url.searchParams));
+      return;
+    }
     const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
     if (!api) {
       sendError(res, new ApiError(404, '请求地址没有找到'));
@@ -178,7 +199,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     messages,
     auth,
     issueToken: (uid) => state.issueToken(uid),
-    setRouteFile: (no, text) => routeFiles.set(no, text),
+    setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
     updateFeed,
     stop: async () => {
       auth.close();

@@ -24,6 +24,10 @@ export interface StoredMessage extends Omit<WireMessage, 'messageId' | 'toUid'> 
   readers: Set<string>;
   /** epoch seconds of the first read mark, 0 before */
   readedAt: number;
+  /** the edit record's JSON text of the last edit, "" when never edited */
+  contentEdit?: string;
+  /** milliseconds of the last edit, 0 before */
+  editedAt?: number;
 }
 
 /** A mention of a user in a group message, kept until the user marks it done. */
@@ -109,6 +113,13 @@ export class SimulatorState {
   readonly history = new Map<string, StoredMessage[]>();
   readonly conversations = new Map<string, Map<string, ConversationState>>();
   readonly reminders: ReminderRecord[] = [];
+  /** the "v=" of each user's avatar address; raised by an avatar upload */
+  readonly avatarVersions = new Map<string, number>();
+  /** the bytes of each user's uploaded avatar */
+  readonly avatars = new Map<string, Buffer>();
+  /** uploads waiting for the request that makes them an avatar, by path */
+  readonly uploads = new Map<string, Buffer>();
+  readonly friendApplies: { from: string; to: string; remark: string }[] = [];
   private readonly byClientMsgNo = new Map<string, StoredMessage>();
   private nextMessageId = FIRST_MESSAGE_ID;
   private version = 0;
@@ -145,6 +156,23 @@ export class SimulatorState {
     if (!this.friends.has(b)) this.friends.set(b, new Set());
     this.friends.get(a)!.add(b);
     this.friends.get(b)!.add(a);
+  }
+
+  avatarVersionOf(uid: string): number {
+    return this.avatarVersions.get(uid) ?? 1;
+  }
+
+  /** The viewer may read the user's record: always, unless the user is hidden; then only a friend or a group co-member. */
+  canSeeUser(viewer: string, uid: string): boolean {
+    const user = this.users.get(uid);
+    if (!user) return false;
+    if (!user.hidden || viewer === uid || this.friends.get(viewer)?.has(uid)) return true;
+    for (const group of this.groups.values()) {
+      const a = group.members.get(viewer);
+      const b = group.members.get(uid);
+      if (a && b && !a.isDeleted && !b.isDeleted) return true;
+    }
+    return false;
   }
 
   issueToken(uid: string): string {

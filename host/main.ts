@@ -19,7 +19,10 @@ const shell = new ChromiumShell({
   persistentProfile: instanceId === '',
   defaultSessionName: instanceId ? getInstancePartitionName(instanceId) : undefined,
   headless: process.env.VEXLOR_HEADLESS === '1' ? true : undefined,
+  // The test harness asks for port 0: Chromium binds a free port itself, and
+  // the host tells the harness which one, so two hosts never share a port.
   extraArgs: debugPort ? [`--remote-debugging-port=${Number(debugPort)}`, '--remote-debugging-address=127.0.0.1'] : [],
+  onDevToolsPort: debugPort ? (port) => process.stdout.write(`VEXLOR_DEVTOOLS_PORT=${port}\n`) : undefined,
   // In a packaged run the entry is part of "the executable"; otherwise the host adds it itself.
   relaunchCommand: isDevelopment() ? undefined : { command: process.execPath, args: [...process.execArgv, process.argv[1]] },
   log: (level, message) => log[level](message),

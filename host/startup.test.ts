@@ -35,7 +35,10 @@ describe('ready sequence', () => {
   it('answers the media families "not available yet" in their reply shape', async () => {
     const { win } = await bootHost();
     const page = win.pageGlobals;
-    expect(await page.mediaCache.stat()).toEqual({ ok: false, error: 'not available yet' });
+    expect(await page.mediaCache.getBytes({ key: 'k' })).toEqual({ ok: false, error: 'not available yet' });
+    // nothing is cached yet: the statistics and the clearing answer an empty cache
+    expect(await page.mediaCache.stat()).toEqual({ ok: true, usedBytes: 0, fileCount: 0 });
+    expect(await page.mediaCache.clear()).toEqual({ ok: true, attachmentMappings: 0 });
     expect(await page.media.probeVideo({ path: 'x' })).toEqual({ ok: false, error: 'not available yet' });
     expect(await page.avatarProxy.invalidate({ channelType: 1 })).toEqual({ ok: false });
     expect(await win.session.request('avatar://1/u1')).toEqual({ status: 404 });

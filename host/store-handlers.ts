@@ -77,25 +77,25 @@ export function registerStoreHandlers(ipc: ShellIpc, options: StoreHandlerOption
       log.info(`获取保存的账号列表: ${p.companyNo}`);
       return { success: true, data: await getSavedAccounts(p.companyNo) };
     }, { data: [] }),
-    [STORE_CHANNELS.deleteAccountCredential]: (p) => answer('删除账号凭证失败:', () => {
+    [STORE_CHANNELS.deleteAccountCredential]: (p) => answer('删除账号凭证失败:', async () => {
       if (!isRecord(p) || !filled(p.companyNo) || !filled(p.username)) throw new Error('参数不完整');
       log.info(`删除账号凭证: ${p.companyNo} - ${p.username}`);
-      if (!deleteAccountCredential(p.companyNo, p.username)) throw new Error('未找到要删除的账号');
+      if (!(await deleteAccountCredential(p.companyNo, p.username))) throw new Error('未找到要删除的账号');
       return { success: true, message: '账号凭证删除成功' };
     }),
-    [STORE_CHANNELS.clearCompanyAccounts]: (p) => answer('清理企业号账号失败:', () => {
+    [STORE_CHANNELS.clearCompanyAccounts]: (p) => answer('清理企业号账号失败:', async () => {
       if (!isRecord(p) || !filled(p.companyNo)) throw new Error('企业号参数不能为空');
       log.info(`清理企业号账号: ${p.companyNo}`);
-      clearCompanyAccounts(p.companyNo);
+      await clearCompanyAccounts(p.companyNo);
       return { success: true, message: '企业号账号清理成功' };
     }),
     [STORE_CHANNELS.getAllCompanyNumbers]: () => answer('获取企业号列表失败:', () => ({ success: true, data: getAllCompanyNumbers() }), { data: [] }),
     [STORE_CHANNELS.getStorePath]: () => answer('获取存储路径失败:', () => ({ success: true, data: getStorePath() }), { data: '' }),
     [STORE_CHANNELS.getStoreStats]: () => answer('获取存储统计失败:', () => ({ success: true, data: getStoreStats() }), { data: emptyStoreStats() }),
-    [STORE_CHANNELS.saveLastValidCompany]: (p) => answer('保存最后有效企业号失败:', () => {
+    [STORE_CHANNELS.saveLastValidCompany]: (p) => answer('保存最后有效企业号失败:', async () => {
       if (!isRecord(p) || !filled(p.companyNo)) throw new Error('企业号参数不能为空');
       log.info(`保存最后有效企业号: ${p.companyNo}`);
-      saveLastValidCompany(p.companyNo);
+      await saveLastValidCompany(p.companyNo);
       return { success: true, message: '最后有效企业号保存成功' };
     }),
     [STORE_CHANNELS.getLastValidCompany]: () => answer('获取最后有效企业号失败:', () => ({ success: true, data: getLastValidCompany() }), { data: '' }),
@@ -105,9 +105,9 @@ export function registerStoreHandlers(ipc: ShellIpc, options: StoreHandlerOption
       return { success: true, data };
     }, { data: {} }),
     [STORE_CHANNELS.getSettingsSync]: () => settingsSyncAnswer(),
-    [STORE_CHANNELS.saveSettings]: (p) => answer<DesktopSettings>('保存桌面设置失败:', () => {
+    [STORE_CHANNELS.saveSettings]: (p) => answer<DesktopSettings>('保存桌面设置失败:', async () => {
       if (!isRecord(p) || !isRecord(p.settings)) throw new Error('设置参数不完整');
-      const data = saveDesktopSettings(p.settings as DesktopSettings);
+      const data = await saveDesktopSettings(p.settings as DesktopSettings);
       refreshSettings();
       return { success: true, data };
     }, { data: {} }),

@@ -128,11 +128,21 @@ export class CredentialStore {
   }
 
   /** Creates the file with the defaults when it is missing, and moves an unreadable one aside. */
-  open(): void {
-    this.file.withLock(() => {
-      const { data, salt, existed } = this.readLocked();
-      if (!existed) this.file.write(data, salt);
-    });
+  async open(): Promise<void> {
+    try {
+      await this.file.withLock(() => {
+        const { data, salt, existed } = this.readLocked();
+        if (!existed) this.file.write(data, salt);
+      });
+    } catch (error) {
+      // A read-only data folder takes no lock; a readable file still serves every read, and saves fail.
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code === 'EROFS' || code === 'EACCES') && this.file.read().kind === 'ok') {
+        log.warn(`[StoreService] 存储目录只读，设置只能读取: ${this.path}`);
+        return;
+      }
+      throw error;
+    }
   }
 
   /** The stored record with every default in place. */
@@ -141,14 +151,16 @@ export class CredentialStore {
     if (read.kind === 'ok') return this.withDefaults(read.data);
     if (read.kind === 'missing') return this.withDefaults({});
     // Renames are atomic, so this is no half-written file; look again under the lock before moving it.
-    return this.file.withLock(() => this.readLocked().data);
+    // When another holder has the lock right now, the defaults answer and the next change moves the file.
+    const locked = this.file.tryWithLockSync(() => this.readLocked().data);
+    return locked.ran ? locked.value : this.withDefaults({});
   }
 
   /**
    * One change: lock, read the current file, change it, check the keys it
    * touched, write the whole record. `change` returns false to write nothing.
    */
-  update(change: (data: StoreRecord) => boolean | void): StoreRecord {
+  update(change: (data: StoreRecord) => boolean | void): Promise<StoreRecord> {
     return this.file.withLock(() => {
       const { data, salt } = this.readLocked();
       const before = new Map(Object.keys(data).map((k) => [k, JSON.stringify(data[k])]));
@@ -181,7 +193,7 @@ export async function initializeStore(options: StoreOptions): Promise<Credential
   try {
     const key = options.encryptionKey ?? (process.env[STORE_ENCRYPTION_KEY_ENV] || DEFAULT_STORE_ENCRYPTION_KEY);
     const opened = new CredentialStore(storeFilePath(options.userDataPath), key, options.protection);
-    opened.open();
+    await opened.open();
     if ((await options.protection.dataProtectionKind()) === 'fallback') {
       log.warn('[StoreService] 系统密钥环不可用，保存的密码改用本机密钥文件保护（保护较弱）');
     }
@@ -222,7 +234,7 @@ async function ensurePageStorageKey(s: CredentialStore): Promise<string> {
   const fresh = randomBytes(32).toString('base64');
   const sealed = (await s.protection.protectData(Buffer.from(fresh, 'utf8'))).toString('base64');
   let winner = sealed;
-  s.update((data) => {
+  await s.update((data) => {
     const current = own<string>(data, PAGE_STORAGE_KEY);
     if (typeof current === 'string' && current !== stored) { winner = current; return false; }
     setOwn(data, PAGE_STORAGE_KEY, sealed);
@@ -278,7 +290,7 @@ export async function saveAccountCredential(companyNo: string, username: string,
     const s = getStore();
     const sealed = (await s.protection.protectData(Buffer.from(password, 'utf8'))).toString('base64');
     const record: SavedAccount = { username, password: sealed, savedAt: Date.now() };
-    s.update((data) => {
+    await s.update((data) => {
       const accounts = accountsOf(data);
       const list = [...listOf(accounts, companyNo)];
       const at = list.findIndex((a) => a.username === username);
@@ -294,10 +306,10 @@ export async function saveAccountCredential(companyNo: string, username: string,
   }
 }
 
-export function deleteAccountCredential(companyNo: string, username: string): boolean {
+export async function deleteAccountCredential(companyNo: string, username: string): Promise<boolean> {
   try {
     let removed = false;
-    getStore().update((data) => {
+    await getStore().update((data) => {
       const accounts = accountsOf(data);
       const list = listOf(accounts, companyNo);
       const kept = list.filter((a) => a.username !== username);
@@ -315,9 +327,9 @@ export function deleteAccountCredential(companyNo: string, username: string): bo
   }
 }
 
-export function clearCompanyAccounts(companyNo: string): void {
+export async function clearCompanyAccounts(companyNo: string): Promise<void> {
   try {
-    getStore().update((data) => {
+    await getStore().update((data) => {
       const accounts = accountsOf(data);
       if (!Object.hasOwn(accounts, companyNo)) return false;
       delete accounts[companyNo];
@@ -367,9 +379,9 @@ export function getStoreStats(): StoreStats {
   }
 }
 
-export function saveLastValidCompany(companyNo: string): void {
+export async function saveLastValidCompany(companyNo: string): Promise<void> {
   try {
-    getStore().update((data) => { setOwn(data, LAST_VALID_COMPANY, companyNo); });
+    await getStore().update((data) => { setOwn(data, LAST_VALID_COMPANY, companyNo); });
     log.info(`[StoreService] 保存最后有效企业号: ${companyNo}`);
   } catch (error) {
     log.error('[StoreService] 保存最后有效企业号失败:', error);
@@ -399,10 +411,10 @@ export function getDesktopSettings(): DesktopSettings {
   }
 }
 
-export function saveDesktopSettings(partial: DesktopSettings): DesktopSettings {
+export async function saveDesktopSettings(partial: DesktopSettings): Promise<DesktopSettings> {
   try {
     let merged: DesktopSettings = {};
-    getStore().update((data) => {
+    await getStore().update((data) => {
       const current = own(data, DESKTOP_SETTINGS);
       merged = { ...(isRecord(current) ? current : {}), ...partial };
       setOwn(data, DESKTOP_SETTINGS, merged);

@@ -18,7 +18,7 @@ await initializeStore({
 });
 for (let i = 0; i < Number(count); i++) {
   await saveAccountCredential(company, `${prefix}-${i}`, `pw-${prefix}-${i}`);
-  saveLastValidCompany(`${prefix}-${i}`);
+  await saveLastValidCompany(`${prefix}-${i}`);
 }
-saveDesktopSettings(prefix === 'a' ? { NotificationIsClose: true } : { media_cache_enabled: false });
+await saveDesktopSettings(prefix === 'a' ? { NotificationIsClose: true } : { media_cache_enabled: false });
 process.stdout.write('done\n');

@@ -2,13 +2,15 @@ import { createElement, type ReactNode } from 'react';
 import type { AppModule } from '../core/ModuleRegistry';
 import type { Router } from '../shell/Router';
 import { CompanyPage } from './CompanyPage';
+import { ForgetPasswordPage } from './ForgetPasswordPage';
 import { LoginPage } from './LoginPage';
+import { RegisterPage } from './RegisterPage';
 
-/**
- * Registration and password reset are pages of their own module; until they
- * are put here their routes yield no page, which leaves the window as it is.
- */
-export const authPages: { register?: () => ReactNode; forgetPassword?: () => ReactNode } = {};
+/** The pages behind "/register" and "/forget_pwd"; a route whose slot is empty yields no page. */
+export const authPages: { register?: () => ReactNode; forgetPassword?: () => ReactNode } = {
+  register: () => createElement(RegisterPage),
+  forgetPassword: () => createElement(ForgetPasswordPage),
+};
 
 /** The sign-in screens as one app module: its init makes the four public routes reachable. */
 export class AuthModule implements AppModule {

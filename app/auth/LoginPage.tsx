@@ -1,30 +1,24 @@
-import { Button, Checkbox, Input, Spin, type InputRef } from 'antd';
+import { Button, Checkbox, Input, Spin } from 'antd';
 import { QRCodeSVG } from 'qrcode.react';
-import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
-import { ACCOUNT_ALNUM_ONLY_MSG, sanitizeAccount } from '../core/accountRules';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { sanitizeAccount } from '../core/accountRules';
 import { Provider } from '../core/Provider';
 import { StorageKeys } from '../core/StorageService';
 import { Toast } from '../core/toast';
 import { AuthLayout } from './AuthLayout';
 import { AuthLink } from './AuthLink';
 import { BuildingIcon, ChevronDownIcon, CloseIcon, EyeIcon, EyeOffIcon, LockIcon, SearchIcon, UserIcon } from './authIcons';
-import { accountForLogin, accountPlaceholder, filterAccounts, LoginPageTexts, moveSelection, spliceSelection } from './loginForm';
+import { useInputFilters } from './inputFilters';
+import { accountForLogin, accountPlaceholder, failureText, filterAccounts, LoginPageTexts, moveSelection } from './loginForm';
 import { LoginType, LoginVM } from './LoginVM';
-import { PASSWORD_CHINESE_FORBIDDEN_MSG, sanitizePassword } from './passwordRules';
 import { policyAddress } from './policySite';
 import type { SavedAccount } from './savedAccounts';
-import { signInServices } from './signInServices';
+import { apiOrigin, signInServices } from './signInServices';
 import { SlideCaptcha } from './SlideCaptcha';
-
-const TIP_INTERVAL_MS = 1500;
 
 /** The page of "/login": account and password, or QR code. */
 export function LoginPage() {
   return <Provider create={() => new LoginVM()} render={(vm) => <LoginForm vm={vm} />} />;
-}
-
-function captchaOrigin(): string {
-  return signInServices.api().config.apiURL.replace(/\/$/, '');
 }
 
 function LoginForm({ vm }: { vm: LoginVM }) {
@@ -37,11 +31,8 @@ function LoginForm({ vm }: { vm: LoginVM }) {
   const [savedAccounts, setSavedAccounts] = useState<SavedAccount[]>([]);
   const [accountSearchText, setAccountSearchText] = useState('');
   const [selectedAccountIndex, setSelectedAccountIndex] = useState(-1);
-  const composing = useRef(false);
-  const lastTip = useRef({ account: 0, password: 0 });
   const accountBox = useRef<HTMLDivElement>(null);
-  const accountInput = useRef<InputRef>(null);
-  const passwordInput = useRef<InputRef>(null);
+  const filters = useInputFilters();
   const listRef = useRef<HTMLDivElement>(null);
 
   const replace = (path: string) => services.router()?.replace(path);
@@ -54,62 +45,23 @@ function LoginForm({ vm }: { vm: LoginVM }) {
 
   // ---- filters ----
 
-  const tip = useCallback((kind: 'account' | 'password') => {
-    const now = Date.now();
-    if (now - lastTip.current[kind] <= TIP_INTERVAL_MS) return;
-    lastTip.current[kind] = now;
-    Toast.error(kind === 'account' ? ACCOUNT_ALNUM_ONLY_MSG : PASSWORD_CHINESE_FORBIDDEN_MSG);
-  }, []);
-
-  const sanitizeAndSetAccount = useCallback((text: string, withTip: boolean) => {
-    const { sanitized, removedCount } = sanitizeAccount(text);
-    vm.username = sanitized;
-    vm.notifyListener();
-    if (withTip && removedCount > 0) tip('account');
-  }, [vm, tip]);
-
-  const sanitizeAndSetPassword = useCallback((text: string, withTip: boolean) => {
-    const { sanitized, removed } = sanitizePassword(text);
-    vm.password = sanitized;
-    vm.passwordFromSaved = false;
-    vm.notifyListener();
-    if (withTip && removed.han + removed.invisible > 0) tip('password');
-  }, [vm, tip]);
-
-  // `beforeinput` is taken natively: React's stand-in does not report what is about to be inserted.
-  useEffect(() => {
-    const pairs: Array<[HTMLInputElement | null | undefined, 'account' | 'password']> = [
-      [accountInput.current?.input, 'account'],
-      [passwordInput.current?.input, 'password'],
-    ];
-    const cleanups = pairs.map(([input, kind]) => {
-      if (!input) return () => {};
-      const onBeforeInput = (event: Event) => {
-        const e = event as InputEvent;
-        const data = e.data;
-        if (!data || e.isComposing || (kind === 'password' && composing.current)) return;
-        const filtered = kind === 'account' ? sanitizeAccount(data).sanitized : sanitizePassword(data).sanitized;
-        if (filtered === data) return;
-        e.preventDefault();
-        const next = spliceSelection(input.value, input.selectionStart, input.selectionEnd, filtered ?? '');
-        if (kind === 'account') sanitizeAndSetAccount(next, false);
-        else sanitizeAndSetPassword(next, false);
-        tip(kind);
-      };
-      input.addEventListener('beforeinput', onBeforeInput);
-      return () => input.removeEventListener('beforeinput', onBeforeInput);
-    });
-    return () => cleanups.forEach((c) => c());
-  }, [vm.loginType, sanitizeAndSetAccount, sanitizeAndSetPassword, tip]);
-
-  const pasteInto = (kind: 'account' | 'password') => (event: ClipboardEvent<HTMLInputElement> | DragEvent<HTMLInputElement>) => {
-    event.preventDefault();
-    const input = event.currentTarget;
-    const text = 'clipboardData' in event ? event.clipboardData.getData('text/plain') : event.dataTransfer.getData('text');
-    const next = spliceSelection(input.value, input.selectionStart, input.selectionEnd, text);
-    if (kind === 'account') sanitizeAndSetAccount(next, true);
-    else sanitizeAndSetPassword(next, true);
-  };
+  const account = filters('account', {
+    kind: 'account',
+    set: (text) => {
+      vm.username = text;
+      vm.notifyListener();
+    },
+    onEnter: () => void handleLogin(),
+  });
+  const passwordField = filters('password', {
+    kind: 'password',
+    set: (text) => {
+      vm.password = text;
+      vm.passwordFromSaved = false;
+      vm.notifyListener();
+    },
+    onEnter: () => void handleLogin(),
+  });
 
   // ---- saved accounts ----
 
@@ -207,13 +159,8 @@ function LoginForm({ vm }: { vm: LoginVM }) {
       const ok = await vm.requestLoginWithUsernameAndPwd(checked.account, password);
       if (ok && vm.rememberPassword) saveAccountCredentials(typed, password);
     } catch (error) {
-      const msg = error && typeof error === 'object' && typeof (error as { msg?: unknown }).msg === 'string' ? (error as { msg: string }).msg : '';
-      Toast.error(msg || LoginPageTexts.loginFailed);
+      Toast.error(failureText(error) || LoginPageTexts.loginFailed);
     }
-  };
-
-  const onEnter = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter' && !composing.current && !event.nativeEvent.isComposing) void handleLogin();
   };
 
   const togglePasswordVisibility = () => {
@@ -231,7 +178,7 @@ function LoginForm({ vm }: { vm: LoginVM }) {
 
   return (
     <AuthLayout banner onBack={desktop ? () => replace('/company') : undefined} backText="返回企业号">
-      <SlideCaptcha origin={captchaOrigin()} visible={vm.showCaptcha} onSuccess={(a) => vm.onCaptchaSuccess(a)} onClose={() => vm.onCaptchaClose()} />
+      <SlideCaptcha origin={apiOrigin()} visible={vm.showCaptcha} onSuccess={(a) => vm.onCaptchaSuccess(a)} onClose={() => vm.onCaptchaClose()} />
       <div className="vz-auth-brand">
         <div className="vz-auth-mark">V</div>
         <div className="vz-auth-title">欢迎登录 Vexlor</div>
@@ -254,7 +201,7 @@ function LoginForm({ vm }: { vm: LoginVM }) {
         ) : null}
         <div className="vz-login-account" ref={accountBox}>
           <Input
-            ref={accountInput}
+            {...account.props}
             className="vz-auth-input"
             size="large"
             aria-label="账号"
@@ -262,10 +209,6 @@ function LoginForm({ vm }: { vm: LoginVM }) {
             placeholder={accountPlaceholder(ways)}
             value={vm.username ?? ''}
             autoComplete="off"
-            onChange={(e) => sanitizeAndSetAccount(e.target.value, true)}
-            onPaste={pasteInto('account')}
-            onDrop={pasteInto('account')}
-            onKeyDown={onEnter}
             suffix={
               <button type="button" className="vz-icon-button" aria-label="已保存的账号" onClick={() => void toggleAccountDropdown()}>
                 <ChevronDownIcon open={showAccountDropdown} />
@@ -310,7 +253,7 @@ function LoginForm({ vm }: { vm: LoginVM }) {
           ) : null}
         </div>
         <Input
-          ref={passwordInput}
+          {...passwordField.props}
           className="vz-auth-input"
           size="large"
           aria-label="密码"
@@ -319,18 +262,6 @@ function LoginForm({ vm }: { vm: LoginVM }) {
           placeholder="请输入密码"
           value={vm.password ?? ''}
           autoComplete="off"
-          onChange={(e) => {
-            if (composing.current) {
-              vm.password = e.target.value;
-              vm.passwordFromSaved = false;
-              vm.notifyListener();
-            } else sanitizeAndSetPassword(e.target.value, true);
-          }}
-          onCompositionStart={() => { composing.current = true; }}
-          onCompositionEnd={(e) => { composing.current = false; sanitizeAndSetPassword(e.currentTarget.value, true); }}
-          onPaste={pasteInto('password')}
-          onDrop={pasteInto('password')}
-          onKeyDown={onEnter}
           suffix={
             <button type="button" className="vz-icon-button" aria-label={showPassword ? '隐藏密码' : '显示密码'} onClick={togglePasswordVisibility}>
               {showPassword ? <EyeIcon /> : <EyeOffIcon />}

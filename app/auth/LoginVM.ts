@@ -2,7 +2,7 @@
 // slide captcha when the company asks for it) and QR sign-in, both ending in
 // `loginSuccess`, which fills the login info and starts the session.
 import { isAPIRejection } from '../core/APIClient';
-import type { UserLimit, UserSetting } from '../core/LoginInfo';
+import type { LoginInfo, UserLimit, UserSetting } from '../core/LoginInfo';
 import { ProviderListener } from '../core/ProviderListener';
 import { Toast } from '../core/toast';
 import { encodePathSegment, getFullURL } from '../core/urlUtils';
@@ -59,6 +59,38 @@ function msgOf(error: unknown): string | undefined {
   if (isAPIRejection(error) && error.msg) return error.msg;
   if (error instanceof LoginError) return error.msg;
   return undefined;
+}
+
+export type SessionRecord = LoginRecord & { uid: string; token: string };
+
+/** A record that can start a session: it names the user and carries a token. */
+export function isSessionRecord(record: LoginRecord | undefined): record is SessionRecord {
+  return !!record && !!record.uid && !!record.token;
+}
+
+/** Fills the login info from a password sign-in's or a registration's record and saves it. */
+export function storeLoginRecord(info: LoginInfo, record: SessionRecord): void {
+  info.appID = record.app_id ?? '';
+  info.uid = record.uid;
+  info.shortNo = record.short_no ?? '';
+  info.token = record.token;
+  info.name = record.name ?? '';
+  info.username = record.username ?? '';
+  info.phone = record.phone ?? '';
+  info.sex = record.sex ?? 0;
+  if (record.limit) info.limit = record.limit;
+  if (record.setting) info.setting = record.setting;
+  info.save();
+}
+
+/** After the login info is in place: the active-session mark, then the user's store and the login hooks. */
+export async function openUserSession(services: SignInServices, uid: string): Promise<void> {
+  try {
+    await services.storage().initUserStorage(uid);
+  } catch {
+    // the active-session mark is a convenience for the next start
+  }
+  await services.callOnLogin();
 }
 
 export class LoginVM extends ProviderListener {
@@ -342,7 +374,7 @@ export class LoginVM extends ProviderListener {
 
   async loginSuccess(record: LoginRecord | undefined, viaQR = false): Promise<void> {
     if (!record) throw new LoginError(LoginTexts.recordEmpty);
-    if (!record.uid || !record.token) throw new LoginError(LoginTexts.recordIncomplete);
+    if (!isSessionRecord(record)) throw new LoginError(LoginTexts.recordIncomplete);
     const info = this.services.loginInfo();
     if (viaQR) {
       info.uid = record.uid;
@@ -356,24 +388,9 @@ export class LoginVM extends ProviderListener {
         throw error;
       }
     } else {
-      info.appID = record.app_id ?? '';
-      info.uid = record.uid;
-      info.shortNo = record.short_no ?? '';
-      info.token = record.token;
-      info.name = record.name ?? '';
-      info.username = record.username ?? '';
-      info.phone = record.phone ?? '';
-      info.sex = record.sex ?? 0;
-      if (record.limit) info.limit = record.limit;
-      if (record.setting) info.setting = record.setting;
-      info.save();
+      storeLoginRecord(info, record);
     }
-    try {
-      await this.services.storage().initUserStorage(record.uid);
-    } catch {
-      // the active-session mark is a convenience for the next start
-    }
-    await this.services.callOnLogin();
+    await openUserSession(this.services, record.uid);
     if (this.services.isDesktop()) this.services.checkForUpdates();
   }
 

@@ -20,3 +20,7 @@ export const SearchIcon = () => <Icon d="M11 19a8 8 0 100-16 8 8 0 000 16zm10 2l
 export const UserIcon = () => <Icon d="M20 21v-2a4 4 0 00-4-4H8a4 4 0 00-4 4v2M12 11a4 4 0 100-8 4 4 0 000 8z" />;
 export const LockIcon = () => <Icon d="M5 11h14v10H5zM8 11V7a4 4 0 018 0v4" />;
 export const BuildingIcon = () => <Icon d="M3 21h18M5 21V5l7-3 7 3v16M9 9h1m4 0h1M9 13h1m4 0h1M9 17h1m4 0h1" />;
+export const PhoneIcon = () => <Icon d="M7 2h10a1 1 0 011 1v18a1 1 0 01-1 1H7a1 1 0 01-1-1V3a1 1 0 011-1zm4 16h2" />;
+export const ShieldIcon = () => <Icon d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10zm-3-10l2 2 4-4" />;
+export const TagIcon = () => <Icon d="M20.6 13.4l-7.2 7.2a2 2 0 01-2.8 0L2 12V2h10l8.6 8.6a2 2 0 010 2.8zM7 7h.01" />;
+export const TicketIcon = () => <Icon d="M3 7a2 2 0 012-2h14a2 2 0 012 2v3a2 2 0 000 4v3a2 2 0 01-2 2H5a2 2 0 01-2-2v-3a2 2 0 000-4zm10-2v14" />;

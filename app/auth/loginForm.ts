@@ -69,3 +69,8 @@ export function spliceSelection(value: string, start: number | null, end: number
   const to = end ?? from;
   return value.slice(0, from) + inserted + value.slice(to);
 }
+
+/** The text of a failure meant for the user, or empty when it has none. */
+export function failureText(error: unknown): string {
+  return error && typeof error === 'object' && typeof (error as { msg?: unknown }).msg === 'string' ? (error as { msg: string }).msg : '';
+}

@@ -64,3 +64,8 @@ export function provideSignInServices(next: Partial<SignInServices>): SignInServ
   Object.assign(signInServices, next);
   return previous;
 }
+
+/** The company API base without its trailing "/": the captcha overlay's origin. */
+export function apiOrigin(): string {
+  return signInServices.api().config.apiURL.replace(/\/$/, '');
+}

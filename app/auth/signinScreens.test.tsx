@@ -1,34 +1,25 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnSimulator, type SimulatorProcess } from '../../test/support/simulatorProcess';
 import { setToastSink, type ToastKind } from '../core/toast';
 import { LoginPage } from './LoginPage';
 import { StorageService } from '../core/StorageService';
 import { provideSignInServices, type SignInServices } from './signInServices';
 import { SlideCaptcha } from './SlideCaptcha';
 
-// The simulator runs as its own process: its seed lookup needs Node's URL, which the DOM environment replaces.
-let simProcess: ChildProcess;
+let sim: SimulatorProcess;
 let apiBase = '';
 let toasts: Array<[ToastKind, string]> = [];
 let previous: SignInServices;
 beforeAll(async () => {
-  simProcess = spawn(process.execPath, ['--import', 'tsx', 'devserver/main.ts'], { env: { ...process.env, VEXLOR_SIM_PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
-  apiBase = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    simProcess.stdout!.on('data', (d) => {
-      out += d;
-      const found = /API base:\s+(\S+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
-    simProcess.once('exit', () => reject(new Error(`simulator exited: ${out}`)));
-  });
+  sim = await spawnSimulator();
+  apiBase = sim.apiBase;
   previous = provideSignInServices({ isDesktop: () => false, router: () => ({ replace: () => {} }) });
 });
 afterAll(async () => {
   provideSignInServices(previous);
-  simProcess?.kill('SIGTERM');
+  sim?.stop();
 });
 afterEach(() => {
   cleanup();

@@ -11,6 +11,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { isInteger, isSafeNumber, parse as parseLossless } from 'lossless-json';
 import { CryptoUtils } from './cryptoUtils';
 import { StorageService, StorageKeys } from './StorageService';
 import { generateNonce, generateSignature, getURIPath, isResourceURL } from './requestSigning';
@@ -32,6 +33,9 @@ export const ApiErrorTexts = {
   failed: '请求失败，请稍后重试',
   expiredOn400: '登录状态已失效，请重新登录',
 } as const;
+
+/** The largest answer body a call accepts, after decompression. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 const ENCIPHERED_PATHS = ['user/login', 'user/register', 'user/pwdforget'];
 const ENCIPHERED_REQUEST_FIELDS = ['password', 'pwd', 'phone', 'username'];
@@ -57,6 +61,8 @@ export type ModelFactory<M extends FillableModel> = () => M;
 
 interface CommonOptions {
   headers?: Record<string, string>;
+  /** time limit of the whole call, answer included; absent means none */
+  timeoutMs?: number;
   /** aborts the request; it then rejects like any unanswered request */
   signal?: AbortSignal;
   /** send without the token header */
@@ -70,7 +76,6 @@ export interface GetOptions<M extends FillableModel = FillableModel> extends Com
 }
 
 export interface PostOptions<M extends FillableModel = FillableModel> extends CommonOptions {
-  timeoutMs?: number;
   resp?: ModelFactory<M>;
 }
 
@@ -131,6 +136,56 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/** A page in a browser (not Node, not a DOM emulation without fetch). */
+function inBrowserPage(): boolean {
+  return typeof window !== 'undefined' && typeof document !== 'undefined' && typeof fetch === 'function' && typeof Request === 'function';
+}
+
+/** A 2xx answer whose body is not what the call expects. */
+class BadAnswerError extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+  }
+}
+
+/** The time limit of a call passed by; the request was aborted. */
+class CallTimeoutError extends Error {}
+
+const LONG_DIGITS = /\d{16,}/;
+
+/**
+ * JSON text to a value. Integers beyond 2^53 become their decimal text, so a
+ * 64-bit id stays exact; every other number is an ordinary number.
+ */
+export function parseAnswerJSON(text: string): unknown {
+  if (!LONG_DIGITS.test(text)) return JSON.parse(text);
+  try {
+    return parseLossless(text, null, (digits) => (!isSafeNumber(digits) && isInteger(digits) ? digits : Number(digits)));
+  } catch (error) {
+    // The strict parser refuses repeated keys that the ordinary one takes (the last wins).
+    const plain = JSON.parse(text);
+    if (/duplicate key/i.test(String((error as Error)?.message))) return plain;
+    throw error;
+  }
+}
+
+function textOf(body: unknown): string | undefined {
+  if (typeof body === 'string') return body;
+  if (body instanceof ArrayBuffer) return new TextDecoder().decode(body);
+  return undefined;
+}
+
+/** An answer body read as text: JSON when it is JSON, the text itself otherwise. */
+function lenientBody(body: unknown): unknown {
+  const text = textOf(body);
+  if (text === undefined || !text.trim()) return text ?? body;
+  try {
+    return parseAnswerJSON(text);
+  } catch {
+    return text;
+  }
+}
+
 export class APIClient {
   static readonly shared = new APIClient();
 
@@ -156,7 +211,7 @@ export class APIClient {
   }
 
   post<R = any, M extends FillableModel = FillableModel>(url: string, body?: unknown, options: PostOptions<M> = {}): Promise<R> {
-    return this.call<R, M>({ method: 'POST', url, data: body, timeout: options.timeoutMs ?? 0 }, options);
+    return this.call<R, M>({ method: 'POST', url, data: body }, options);
   }
 
   put<R = any, M extends FillableModel = FillableModel>(url: string, body?: unknown, options: PutOptions<M> = {}): Promise<R> {
@@ -219,13 +274,17 @@ export class APIClient {
   private prepareRequest(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const url = request.url ?? '';
     const token = this.config.tokenCallback?.();
-    if (token && !request.vexlorAnonymous && this.mayCarryToken(url)) request.headers.set('token', token);
+    const withToken = !!token && !request.vexlorAnonymous && this.mayCarryToken(url);
+    if (withToken) request.headers.set('token', token);
+    this.chooseTransport(request, withToken);
 
     if (isResourceURL(url)) return request;
 
     const signedPath = this.getURIPath(url);
     if (isPlainObject(request.data) && ENCIPHERED_PATHS.some((p) => signedPath.includes(p))) {
       request.data = CryptoUtils.encryptObjectFields(request.data, ENCIPHERED_REQUEST_FIELDS);
+      // The enciphered credentials must not be sent on to wherever a redirect points.
+      request.maxRedirects = 0;
     }
 
     const timestamp = this.getServerTimestamp();
@@ -236,8 +295,43 @@ export class APIClient {
     return request;
   }
 
+  /**
+   * A request that carries the token follows no redirect: the answer to it is
+   * refused, so neither the token nor the body goes on to another origin. In
+   * a page the fetch transport is used, which can refuse a redirect before it
+   * is followed and enforces the size cap; an upload that reports progress
+   * stays on the browser's request object.
+   */
+  private chooseTransport(request: InternalAxiosRequestConfig, withToken: boolean): void {
+    if (withToken) request.maxRedirects = 0;
+    if (inBrowserPage() && !request.onUploadProgress) {
+      request.adapter = 'fetch';
+      // The request object sends the page's own cookies to its own origin; keep that.
+      if (!request.withCredentials) (request as { withCredentials?: unknown }).withCredentials = 'same-origin';
+    }
+  }
+
+  /** The body of a 2xx call answer as a value; JSON where JSON is expected, else refused. */
+  private static readAnswer(response: AxiosResponse): unknown {
+    const raw = response.data;
+    const text = textOf(raw);
+    if (text === undefined) return raw;
+    if (!text.trim()) return '';
+    const url = response.config.url ?? '';
+    // A resource (a mirror's file, a picture's address) may be plain text.
+    if (isResourceURL(url)) return lenientBody(text);
+    try {
+      return parseAnswerJSON(text);
+    } catch {
+      throw new BadAnswerError('answer is not JSON', response.status);
+    }
+  }
+
   private processAnswer(response: AxiosResponse): AxiosResponse {
     const url = response.config.url ?? '';
+    // The fetch transport answers a refused redirect with status 0 (and no body).
+    if (response.status === 0) throw new Error('redirect refused: the answer pointed elsewhere');
+    if ((response.config as { vexlorCall?: boolean }).vexlorCall) response.data = APIClient.readAnswer(response);
     const body = response.data;
     if (url.includes('appconfig') && isPlainObject(body) && typeof body.appKey === 'string' && body.appKey) {
       CryptoUtils.setAppKey(body.appKey);
@@ -250,16 +344,31 @@ export class APIClient {
 
   private async call<R, M extends FillableModel>(request: AxiosRequestConfig, options: CommonOptions & { resp?: ModelFactory<M> }): Promise<R> {
     let response: AxiosResponse;
+    // The limit covers the whole call: a server that drips its answer ends it too.
+    const limit = options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : undefined;
+    const abort = new AbortController();
+    let timedOut = false;
+    const onAbort = () => abort.abort();
+    if (options.signal?.aborted) abort.abort();
+    else options.signal?.addEventListener('abort', onAbort, { once: true });
+    const timer = limit === undefined ? undefined : setTimeout(() => { timedOut = true; abort.abort(); }, limit);
     try {
       response = await this.http.request({
         ...request,
         headers: options.headers,
-        signal: options.signal,
+        signal: abort.signal,
         onUploadProgress: options.onUploadProgress,
         vexlorAnonymous: options.anonymous === true,
-      });
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+        maxContentLength: MAX_ANSWER_BYTES,
+        vexlorCall: true,
+      } as AxiosRequestConfig);
     } catch (error) {
-      throw this.toRejection(error);
+      throw this.toRejection(timedOut ? new CallTimeoutError(`no answer within ${limit} ms`) : error);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
     }
 
     const body = response.data;
@@ -272,10 +381,13 @@ export class APIClient {
   }
 
   private toRejection(error: unknown): APIRejection {
+    if (error instanceof BadAnswerError) return { error, msg: ApiErrorTexts.failed, status: error.status };
     const answer = error instanceof AxiosError ? error.response : undefined;
     if (!answer) return { error, msg: ApiErrorTexts.failed };
 
     const status = answer.status;
+    // Callers read the failed answer's body from the error too: it is parsed there as well.
+    if ((answer.config as { vexlorCall?: boolean } | undefined)?.vexlorCall) answer.data = lenientBody(answer.data);
     const body = answer.data;
     if (status === 404) return { error, msg: ApiErrorTexts.notFound, status };
     if (status === 401) {

@@ -6,6 +6,8 @@ import { AppInitializer } from './AppInitializer';
 import { DADav } from './DADav';
 import { FirstPaintLock } from './FirstPaintLock';
 import { LoginInfo } from './LoginInfo';
+import { LOGOUT_TEARDOWN_DELAY_MS } from './logout';
+import { SessionGuard, type SessionSnapshot } from './SessionGuard';
 import { StorageKeys, StorageService } from './StorageService';
 import { isDesktop } from './desktopBridge';
 import { APP_MODULE_ORDER, SessionPorts } from './sessionPorts';
@@ -35,7 +37,15 @@ export class AppBootstrap {
       }
 
       if (LoginInfo.shared.isLogined()) {
-        if (!(await AppInitializer.validateLoginInfo())) return false;
+        const session = SessionGuard.snapshot();
+        if (!(await AppInitializer.validateLoginInfo())) {
+          // A login the server no longer accepts was ended by the API client's
+          // logout callback: the page goes on to sign-in instead of the error page.
+          if (!(await AppBootstrap.endedByLogout(session))) return false;
+        }
+      }
+
+      if (LoginInfo.shared.isLogined()) {
         try {
           await StorageService.shared.initUserStorage(LoginInfo.shared.uid);
         } catch {}
@@ -53,6 +63,13 @@ export class AppBootstrap {
     } catch {
       return false;
     }
+  }
+
+  /** Whether a logout ran since the snapshot; waits for its teardown to have signed the user out. */
+  private static async endedByLogout(before: SessionSnapshot): Promise<boolean> {
+    if (SessionGuard.snapshot().generation === before.generation) return false;
+    await new Promise((resolve) => setTimeout(resolve, LOGOUT_TEARDOWN_DELAY_MS));
+    return !LoginInfo.shared.isLogined();
   }
 
   /** A new instance of each module, in the fixed order; the registry replaces earlier ones by id. */

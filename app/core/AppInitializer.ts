@@ -40,6 +40,8 @@ const WS_RERACE_TIMEOUT_MS = 5000;
 const WS_BACKOFF_MAX_MS = 30000;
 const WS_BACKOFF_MAX_ATTEMPT = 10;
 const RESTART_CONNECT_DELAY_MS = 200;
+/** The health check of the chosen API base ends within this, its answer included. */
+export const HEALTH_CHECK_TIMEOUT_MS = 10_000;
 
 interface UpdaterBridge {
   setApiUrl?: (url: string) => Promise<unknown>;
@@ -76,6 +78,8 @@ export class AppInitializer {
   static longConnection: () => LongConnectionControl = () => ImSdk.shared();
   /** Uniform in [0, 1): the back-off jitter. */
   static random: () => number = Math.random;
+  /** Replaceable for tests. */
+  static healthCheckTimeoutMs = HEALTH_CHECK_TIMEOUT_MS;
 
   static get state(): ConnectionAddressState {
     return ConnectionAddressState.shared;
@@ -139,7 +143,8 @@ export class AppInitializer {
   static async healthCheck(apiBase: string): Promise<boolean> {
     try {
       const url = `${apiBase.replace('/v1/', '/v1/health')}?t=${Date.now()}`;
-      const response = await fetch(url, { headers: { 'Content-Type': 'application/json' } });
+      const signal = AbortSignal.timeout(AppInitializer.healthCheckTimeoutMs);
+      const response = await fetch(url, { headers: { 'Content-Type': 'application/json' }, signal });
       if (response.status < 200 || response.status >= 300) return false;
       const body = (await response.json()) as { status?: unknown } | null;
       if (body?.status !== 'up') return false;

@@ -71,6 +71,13 @@ export type ConfigSnapshot = Record<string, unknown>;
 
 const DEFAULT_PINNED_MAX = 9;
 const CONFIG_RETRY_MS = 3000;
+/**
+ * Time limits of the two downloads company initialisation waits on: one
+ * mirror's route file, and the application configuration. A server that
+ * accepts and never answers (or drips) fails the step instead of holding it.
+ */
+export const MIRROR_DOWNLOAD_TIMEOUT_MS = 10_000;
+export const APP_CONFIG_TIMEOUT_MS = 15_000;
 
 /** Why one mirror download failed. */
 interface MirrorFailure {
@@ -96,6 +103,8 @@ function mirrorFailureOf(error: unknown): MirrorFailure {
 
 export class RemoteConfig {
   static readonly shared = new RemoteConfig();
+  /** Replaceable for tests. */
+  static timeLimits = { mirrorDownloadMs: MIRROR_DOWNLOAD_TIMEOUT_MS, appConfigMs: APP_CONFIG_TIMEOUT_MS };
 
   companyNo = '';
   apiEndpoints: string[] = [];
@@ -180,7 +189,10 @@ export class RemoteConfig {
 
   /** One mirror's deciphered file; undefined when it does not decipher; rejects when the download fails. */
   async requestConfigFileFrom(folder: string, companyNo: string): Promise<unknown> {
-    const body = await this.api.get<unknown>(folder + AppConfig.shared.getConfigFileName(companyNo), { anonymous: true });
+    const body = await this.api.get<unknown>(folder + AppConfig.shared.getConfigFileName(companyNo), {
+      anonymous: true,
+      timeoutMs: RemoteConfig.timeLimits.mirrorDownloadMs,
+    });
     try {
       const text = body !== null && typeof body === 'object' ? JSON.stringify(body) : body;
       if (typeof text !== 'string' || text.length === 0) return undefined;
@@ -207,7 +219,7 @@ export class RemoteConfig {
         headers.deviceid = (await DeviceInfoService.getDeviceInfo()).device_id;
         headers.appversion = AppConfig.shared.appVersion;
       }
-      const answer = await this.api.get<unknown>('common/appconfig', { headers });
+      const answer = await this.api.get<unknown>('common/appconfig', { headers, timeoutMs: RemoteConfig.timeLimits.appConfigMs });
       if (!isRecord(answer) || Object.keys(answer).length === 0) {
         this.requestSuccess = true;
         return true;
@@ -235,12 +247,16 @@ export class RemoteConfig {
     }
   }
 
-  /** Reads the configuration, then again every 3 s while it has not loaded. */
-  startRequestConfig(): void {
+  /**
+   * Reads the configuration, then again every 3 s while it has not loaded.
+   * The promise settles with the first attempt; later ones run on their own.
+   */
+  startRequestConfig(): Promise<boolean> {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    void this.requestConfig().then(() => {
-      if (!this.requestSuccess) this.retryTimer = setTimeout(() => this.startRequestConfig(), CONFIG_RETRY_MS);
+    return this.requestConfig().then((loaded) => {
+      if (!this.requestSuccess) this.retryTimer = setTimeout(() => void this.startRequestConfig(), CONFIG_RETRY_MS);
+      return loaded;
     });
   }
 

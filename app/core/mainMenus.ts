@@ -8,11 +8,12 @@ import { Menus, MenuRegistry } from './MenuRegistry';
 import { GroupStatus } from './permissionUtils';
 import { desktopGlobals, isDesktop } from './desktopBridge';
 import { SessionPorts } from './sessionPorts';
+import { SvgIcon } from '../shell/SvgIcon';
 
 export const MENU_REFRESH_DELAY_MS = 120;
 
 function icon(name: string) {
-  return createElement('span', { className: 'vz-menu-icon', 'data-icon': name });
+  return createElement(SvgIcon, { name, size: 24, className: 'vz-menu-icon' });
 }
 
 /** Unread count of the chat menu: conversations with unread, not muted, not disbanded groups. */

@@ -17,6 +17,17 @@ export interface ConversationSyncPort {
   loadLocalConversations(options: { notify: boolean; loadChannelInfo: 'async' | 'sync' | 'none' }): Promise<unknown[]>;
   waitForServerSync(): Promise<void>;
   clearCache(): Promise<void> | void;
+  /** reloads the conversation summaries from the store after received messages were written, and tells the list */
+  refreshLocalConversationsAfterReceivePersist?(): Promise<unknown> | void;
+  /** loads the local list and starts the server synchronisation; resolves to the local records */
+  syncConversations?(options: { version: number; msg_count: number }): Promise<unknown[]>;
+  /** the current local records */
+  getLocalConversations?(): unknown[];
+}
+
+/** An in-memory cache the settings' data clearing empties. */
+export interface ClearableCachePort {
+  clear(): void;
 }
 
 export interface ConversationGroupsPort {
@@ -29,6 +40,8 @@ export interface DraftStorePort {
 
 export interface RecentMessageWindowPort {
   clearAll(): void;
+  /** keeps a message the message listener saw for the first screen of its conversation */
+  remember?(message: unknown): void;
 }
 
 export interface AppDataSourcePort {
@@ -66,6 +79,7 @@ export interface DecryptedUrlCachePort {
   getCachedUrl(url: string, type?: string): string | undefined;
   getDecryptedUrl(url: string, options: { type: string; persistent?: boolean; priority?: 'high' | 'low' }): Promise<string>;
   invalidateByUrls(entries: { url: string; type: string }[]): Promise<unknown> | void;
+  clearCache?(): Promise<unknown> | void;
 }
 
 /** Creates an app module; start-up makes a new instance each time it runs. */
@@ -86,6 +100,8 @@ export interface MainFramePort {
   /** the right pane's content while no conversation is open */
   ChatEmptyState?: () => ReactNode;
   ConfigErrorPage?: (props: { onRetry: () => void; onChangeCompanyNo?: () => void }) => ReactNode;
+  /** the conversation picker of forwarding and sharing; finishes with the chosen channels and conversation groups */
+  ConversationSelect?: (props: { title: string; onFinished: (channels: Channel[], groups: unknown[]) => void }) => ReactNode;
 }
 
 /** The overlay host's operations as the core uses them. */
@@ -116,6 +132,10 @@ export const SessionPorts = {
   soundPlayer: undefined as SoundPlayerPort | undefined,
   prohibitWords: undefined as ProhibitWordsPort | undefined,
   decryptedUrlCache: undefined as DecryptedUrlCachePort | undefined,
+  /** the chat pane's message snapshots of recently opened conversations */
+  messageSnapshotCache: undefined as ClearableCachePort | undefined,
+  /** display names of mentioned users */
+  mentionNameCache: undefined as ClearableCachePort | undefined,
   /** turns a local conversation row into an SDK conversation; nothing for a row that does not convert */
   conversationRowToSDK: undefined as ((row: unknown) => Conversation | undefined) | undefined,
   /** the app modules by id; start-up registers them in `APP_MODULE_ORDER` */

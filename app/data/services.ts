@@ -8,6 +8,7 @@ import { SessionPorts } from '../core/sessionPorts';
 import { conversationRowToSDK } from './conversations/conversationList';
 import { DraftStore } from './drafts/DraftStore';
 import { RecentMessageWindow } from './recent/RecentMessageWindow';
+import { ChannelInfoWarmup } from './sync/channelInfoWarmup';
 import { ConversationSyncService } from './sync/ConversationSyncService';
 import { registerEntityTextContent } from './text/EntityTextContent';
 import { messageSelectionHelper } from './text/messageSelection';
@@ -20,6 +21,7 @@ export function installMessageDataServices(sdk: Pick<ImSdk, 'register'> = ImSdk.
   DADav.messageSelectionHelper = messageSelectionHelper;
   SessionPorts.recentMessages = RecentMessageWindow.shared;
   SessionPorts.conversationSync = ConversationSyncService.getInstance();
+  ConversationSyncService.getInstance().warmup = ChannelInfoWarmup.shared;
   SessionPorts.conversationRowToSDK = (row) => conversationRowToSDK(row as Record<string, any>) ?? undefined;
 }
 

@@ -42,6 +42,7 @@ export function registerAccountRoutes(router: Router, ctx: ApiContext): void {
   });
 
   router.add('GET', 'users/:uid', (req) => {
+    if (ctx.state.users.has(req.params.uid) && !ctx.state.canSeeUser(req.uid, req.params.uid)) throw new ApiError(400, '无权查看该用户信息');
     const record = userRecord(ctx, req.uid, req.params.uid);
     if (!record) throw new ApiError(404, '用户不存在');
     return req.params.uid === req.uid ? { ...record, setting: USER_SETTING, limit: USER_LIMIT } : record;

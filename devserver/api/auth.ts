@@ -11,6 +11,7 @@ import { QrLoginBook, type QrLoginOptions } from '../qrLogin';
 import { APP_CONFIG } from './account';
 import type { ApiContext } from './context';
 import { userRecord } from './records';
+import { registerSignUpRoutes, type SignUpControls } from './signUp';
 
 export const AuthTexts = {
   badCredentials: '用户名或密码错误',
@@ -23,12 +24,14 @@ export const AuthTexts = {
 const LOGIN_LIMIT = { uploadPictureOrVideoMax: 100, uploadDocumentMax: 200 };
 const LOGIN_SETTING = { search_by_phone: 1, search_by_short: 1, new_msg_notice: 1, msg_show_detail: 1, voice_on: 1, shock_on: 1, offline_protection: 0, device_lock: 0 };
 
-/** What tests steer the simulator's sign-in with. */
-export interface AuthControls {
+/** What tests steer the simulator's sign-in, registration and reset with. */
+export interface AuthControls extends SignUpControls {
   captcha: CaptchaBook;
   qr: QrLoginBook;
   /** switches "login_captcha_on" of the application configuration */
   setLoginCaptchaOn(on: boolean): void;
+  /** "enableRegisterWay" of the application configuration; undefined leaves the field out */
+  setRegisterWays(ways: string[] | undefined): void;
   /** the phone side: `uid` scans and confirms the newest code (or the given one) */
   confirmQrLogin(uid: string, uuid?: string): boolean;
   close(): void;
@@ -58,8 +61,17 @@ export function registerAuthRoutes(router: Router, ctx: ApiContext, qrOptions: Q
   const captcha = new CaptchaBook();
   const qr = new QrLoginBook(qrOptions);
   let captchaOn = false;
+  let registerWays: string[] | undefined = APP_CONFIG.enableRegisterWay;
 
-  router.add('GET', 'common/appconfig', () => ({ ...APP_CONFIG, login_captcha_on: captchaOn ? 1 : 0 }), false);
+  router.add(
+    'GET',
+    'common/appconfig',
+    () => {
+      const { enableRegisterWay: _ways, ...rest } = APP_CONFIG;
+      return { ...rest, ...(registerWays ? { enableRegisterWay: registerWays } : {}), login_captcha_on: captchaOn ? 1 : 0 };
+    },
+    false,
+  );
   router.add('GET', 'common/captcha', () => captcha.issue(), false);
 
   router.add(
@@ -111,11 +123,17 @@ export function registerAuthRoutes(router: Router, ctx: ApiContext, qrOptions: Q
     return {};
   });
 
+  const signUp = registerSignUpRoutes(router, ctx, { captcha, loginRecord: (uid) => loginRecord(ctx, uid) });
+
   return {
+    ...signUp,
     captcha,
     qr,
     setLoginCaptchaOn: (on) => {
       captchaOn = on;
+    },
+    setRegisterWays: (ways) => {
+      registerWays = ways;
     },
     confirmQrLogin: (uid, uuid) => {
       const target = uuid ?? qr.latestUuid();

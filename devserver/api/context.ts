@@ -8,4 +8,6 @@ export interface ApiContext {
   /** field cipher key bytes (sign-in bodies, phone numbers) */
   fieldKey: Buffer;
   companyNo: string;
+  /** the simulator's own address, "http://host:port" */
+  httpUrl: () => string;
 }

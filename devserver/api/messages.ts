@@ -25,6 +25,31 @@ export function pageOfMessages(all: StoredMessage[], start: number, end: number,
   return older.slice(Math.max(0, older.length - limit));
 }
 
+const EDITABLE_TEXT = 1;
+const EDITABLE_MULTI_MEDIA = 17;
+
+function payloadType(payload: string): number {
+  try {
+    return num(JSON.parse(payload)?.type);
+  } catch {
+    return 0;
+  }
+}
+
+/** The edit record {content, format, type} from its JSON text (or object); nothing when it holds no text. */
+function editRecordOf(value: unknown, type: number): { content: string; format: string; type: number } | undefined {
+  let record: any = value;
+  try {
+    if (typeof record === 'string') record = JSON.parse(record);
+  } catch {
+    return undefined;
+  }
+  if (!record || typeof record !== 'object') return undefined;
+  const text = typeof record.content === 'string' ? record.content : typeof record.text === 'string' ? record.text : '';
+  if (!text.trim()) return undefined;
+  return { content: text, format: '', type };
+}
+
 export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
   const visibleChannel = (uid: string, channelId: string, channelType: number) => {
     const recipients = ctx.state.recipientsOf(uid, channelId, channelType);
@@ -92,6 +117,26 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     ctx.messages.sendCommand(recipients, 'messageRevoke', { message_id: message.messageId.toString(), client_msg_no: message.clientMsgNo }, options);
     ctx.messages.sendCommand(recipients, 'syncMessageExtra', {}, options);
     return {};
+  });
+
+  // An edit keeps the new text in the message's extra; members hear of it as an extra change.
+  router.add('POST', 'message/edit', (req) => {
+    const { channelId, channelType } = channelArgs(req.body);
+    const message = ctx.state.findMessage(req.uid, channelId, channelType, String(req.body.message_id ?? ''));
+    if (!message) return { status: 404, msg: '消息不存在' };
+    if (message.fromUid !== req.uid) return { status: 403, msg: '只能编辑自己的消息' };
+    if (message.revoke) return { status: 400, msg: '消息已撤回' };
+    const type = payloadType(message.payload);
+    if (type !== EDITABLE_TEXT && type !== EDITABLE_MULTI_MEDIA) return { status: 400, msg: '该消息不支持编辑' };
+    const edit = editRecordOf(req.body.content_edit, type);
+    if (!edit) return { status: 400, msg: '编辑内容不能为空' };
+    message.contentEdit = JSON.stringify(edit);
+    message.editedAt = Date.now();
+    message.extraVersion = ctx.state.nextVersion();
+    const recipients = ctx.state.recipientsOf(req.uid, channelId, channelType) ?? [];
+    const options = { from: req.uid, channelOf: (uid: string) => ({ channelId: ctx.state.viewChannelId(uid, message), channelType }) };
+    ctx.messages.sendCommand(recipients, 'syncMessageExtra', {}, options);
+    return { status: 200 };
   });
 
   // Read marks raise the read counts in the senders' extras; each sender hears of it.

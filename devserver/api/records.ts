@@ -22,7 +22,7 @@ export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record
     follow: friend ? 1 : 0,
     status: 1,
     remark: '',
-    logo: `users/${user.uid}/avatar?v=1`,
+    logo: `users/${user.uid}/avatar?v=${ctx.state.avatarVersionOf(user.uid)}`,
     mute: 0,
     top: 0,
     online: ctx.messages.isOnline(uid) ? 1 : 0,
@@ -73,6 +73,8 @@ export function messageExtraRecord(ctx: ApiContext, message: StoredMessage): Rec
     extra_version: message.extraVersion,
     is_pinned: message.pinned ? 1 : 0,
     is_mutual_deleted: 0,
+    content_edit: message.contentEdit ?? '',
+    edited_at: message.editedAt ?? 0,
   };
 }
 

@@ -3,7 +3,7 @@
 
 import { Channel, ChannelTypePerson } from './channel';
 import { CmdContent, MediaMessageContent, MessageContent, contentRegistry } from './content';
-import type { ImSdkConfig } from './config';
+import { SEND_EXPIRED_REASON, type ImSdkConfig } from './config';
 import type { ConnectManager } from './connectManager';
 import { Message, MessageExtra, MessageHeader, MessageSetting, MessageStatus, SendAck, SendPacket } from './message';
 import { notifyAll, removeListener as remove } from './listeners';
@@ -35,6 +35,9 @@ export class ChatManager {
   sendPacketQueue: SendPacket[] = [];
 
   private clientSeq = 0;
+  /** per unacknowledged send: when it was first handed over to go out, and whether it has been written */
+  private readonly outgoing = new Map<number, { since: number; written: boolean }>();
+  private expiryTimer: ReturnType<typeof setInterval> | null = null;
   private readonly messageListeners: MessageListener[] = [];
   private readonly cmdListeners: MessageListener[] = [];
   private readonly statusListeners: MessageStatusListener[] = [];
@@ -105,8 +108,17 @@ export class ChatManager {
    */
   async send(content: MessageContent, channel: Channel, setting?: MessageSetting): Promise<Message> {
     const packet = this.getSendPacket(content, channel, setting);
-    this.sendingQueues.set(packet.clientSeq, packet);
     const message = Message.fromSendPacket(packet);
+    if (this.sendingQueues.size >= this.config.sendingQueueCap) {
+      // Nothing more is kept while the server acknowledges nothing: this send fails now.
+      message.status = MessageStatus.Fail;
+      message.reasonCode = SEND_EXPIRED_REASON;
+      this.notifyMessageListeners(message);
+      this.conversations.onMessage(message);
+      this.notifyMessageStatusListeners(this.failureAck(packet));
+      return message;
+    }
+    this.sendingQueues.set(packet.clientSeq, packet);
     this.notifyMessageListeners(message);
     this.conversations.onMessage(message);
     const uploadTask = this.config.provider.messageUploadTaskCallback;
@@ -119,16 +131,57 @@ export class ChatManager {
     return message;
   }
 
-  /** Send a packet now, or queue it until the connection is up. */
+  /**
+   * Send a packet now, or queue it until the connection is up. Until its ack
+   * it is resent after every reconnect; it expires after `sendExpiry`.
+   */
   sendSendPacket(packet: SendPacket): void {
-    if (!this.connection.sendPacket(packet)) {
-      if (!this.sendPacketQueue.includes(packet)) this.sendPacketQueue.push(packet);
+    let state = this.outgoing.get(packet.clientSeq);
+    if (!state && this.sendingQueues.get(packet.clientSeq) === packet) {
+      this.outgoing.set(packet.clientSeq, (state = { since: Date.now(), written: false }));
+      this.startExpiry();
+    }
+    if (this.connection.sendPacket(packet)) {
+      if (state) state.written = true;
+    } else if (!this.sendPacketQueue.includes(packet)) {
+      this.sendPacketQueue.push(packet);
     }
   }
 
   deleteMessageFromSendingQueue(clientSeq: number): void {
     this.sendingQueues.delete(clientSeq);
+    this.outgoing.delete(clientSeq);
     this.sendPacketQueue = this.sendPacketQueue.filter((p) => p.clientSeq !== clientSeq);
+  }
+
+  private failureAck(packet: SendPacket): SendAck {
+    const ack = new SendAck();
+    ack.clientSeq = packet.clientSeq;
+    ack.clientMsgNo = packet.clientMsgNo;
+    ack.reasonCode = SEND_EXPIRED_REASON;
+    return ack;
+  }
+
+  private startExpiry(): void {
+    if (this.expiryTimer) return;
+    const every = Math.max(50, Math.min(30_000, Math.floor(this.config.sendExpiry / 4)));
+    this.expiryTimer = setInterval(() => this.expireSends(), every);
+    // A page or a process is never kept alive by this sweep alone.
+    (this.expiryTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** Fails the sends older than `sendExpiry`; stops the sweep when nothing is left to watch. */
+  expireSends(now = Date.now()): void {
+    for (const [clientSeq, state] of [...this.outgoing]) {
+      if (now - state.since < this.config.sendExpiry) continue;
+      const packet = this.sendingQueues.get(clientSeq);
+      this.deleteMessageFromSendingQueue(clientSeq);
+      if (packet) this.notifyMessageStatusListeners(this.failureAck(packet));
+    }
+    if (this.outgoing.size === 0 && this.expiryTimer) {
+      clearInterval(this.expiryTimer);
+      this.expiryTimer = null;
+    }
   }
 
   /** Pull extras of a channel's messages through the app's provider. */
@@ -138,16 +191,34 @@ export class ChatManager {
     return callback(channel, version, this.config.messageExtraSyncLimit);
   }
 
-  /** The connection came up: send what waited for it. */
+  /**
+   * The connection came up: first the sends written before and never
+   * acknowledged go again, in their order (the server knows a repeat by its
+   * client message number), then what waited for the connection.
+   */
   flushPending(): void {
-    const waiting = this.sendPacketQueue;
+    // Sends of a user who signed out never leave under the next user's connection.
+    for (const packet of [...this.sendingQueues.values()]) {
+      if (packet.fromUID === this.config.uid) continue;
+      this.deleteMessageFromSendingQueue(packet.clientSeq);
+      this.notifyMessageStatusListeners(this.failureAck(packet));
+    }
+    const waiting = this.sendPacketQueue.filter((p) => p.fromUID === this.config.uid);
     this.sendPacketQueue = [];
-    for (const packet of waiting) this.sendSendPacket(packet);
+    const unacknowledged = [...this.outgoing]
+      .filter(([clientSeq, state]) => state.written && !waiting.some((p) => p.clientSeq === clientSeq))
+      .map(([clientSeq]) => this.sendingQueues.get(clientSeq))
+      .filter((p): p is SendPacket => !!p)
+      .sort((a, b) => a.clientSeq - b.clientSeq);
+    for (const packet of [...unacknowledged, ...waiting]) this.sendSendPacket(packet);
   }
 
   handleSendAck(frame: SendAckFrame): void {
     const packet = this.sendingQueues.get(frame.clientSeq);
-    if (packet && packet.clientMsgNo === frame.clientMsgNo) this.sendingQueues.delete(frame.clientSeq);
+    if (packet && packet.clientMsgNo === frame.clientMsgNo) {
+      this.sendingQueues.delete(frame.clientSeq);
+      this.outgoing.delete(frame.clientSeq);
+    }
     const ack = new SendAck();
     ack.clientSeq = frame.clientSeq;
     ack.clientMsgNo = frame.clientMsgNo;

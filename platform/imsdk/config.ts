@@ -29,6 +29,13 @@ export interface ImSdkProvider {
   messageReadedCallback?: (channel: Channel, messages: Message[]) => Promise<void>;
 }
 
+/** How long an unacknowledged send is kept and resent before it fails: 5 minutes. */
+export const SEND_EXPIRY_MS = 5 * 60_000;
+/** How many unacknowledged sends are kept at most. */
+export const SENDING_QUEUE_CAP = 1000;
+/** The reason of the failure reported for a send that expired or did not fit the queue: its outcome is unknown. */
+export const SEND_EXPIRED_REASON = 0;
+
 /** Hands the SDK the address to connect to; called before every (re)connect. */
 export type ConnectAddrCallback = (setAddr: (addr: string | undefined) => void) => void;
 
@@ -53,4 +60,14 @@ export class ImSdkConfig {
   webSocket?: WebSocketConstructor;
   /** page size the SDK passes to the message-extra provider */
   messageExtraSyncLimit = 100;
+  /** milliseconds a connect may wait for the server's connect-ack before it is given up and tried again */
+  connectAckTimeout = 10000;
+  /**
+   * Milliseconds a send may stay unacknowledged (resent after each reconnect)
+   * before it fails with reason `SEND_EXPIRED_REASON`. Far longer than the
+   * conversation's own send time-out, which verifies and decides first.
+   */
+  sendExpiry = SEND_EXPIRY_MS;
+  /** unacknowledged sends kept at most; a send beyond it fails at once */
+  sendingQueueCap = SENDING_QUEUE_CAP;
 }

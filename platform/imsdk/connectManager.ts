@@ -43,6 +43,8 @@ export class ConnectManager {
   private readonly listeners: ConnectStatusListener[] = [];
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private connackTimer: ReturnType<typeof setTimeout> | null = null;
+  private badFrames = 0;
   private awaitingPong = false;
   private reconnectAttempt = 0;
   /** false after disconnect(): nothing reconnects until connect() is called again */
@@ -158,6 +160,7 @@ export class ConnectManager {
     });
     socket.onopen = () => {
       if (generation !== this.generation) return;
+      this.startConnackTimer(generation);
       socket.send(
         encodeFrame({
           type: 'connect',
@@ -173,15 +176,21 @@ export class ConnectManager {
     socket.onmessage = (event: MessageEvent) => {
       if (generation !== this.generation) return;
       const text = typeof event.data === 'string' ? event.data : String(event.data);
-      for (const frame of decodeServerFrames(text) ?? []) {
+      for (const frame of decodeServerFrames(text, (reason) => this.badFrame(reason))) {
         if (generation !== this.generation) return;
-        this.handleFrame(frame);
+        // One frame that cannot be handled never costs the others of its batch.
+        try {
+          this.handleFrame(frame);
+        } catch (error) {
+          this.badFrame(`${frame.type} failed: ${String(error)}`);
+        }
       }
     };
     socket.onclose = () => {
       if (generation !== this.generation) return;
       this.socket = null;
       this.stopHeartbeat();
+      this.clearConnackTimer();
       if (this.status === ConnectStatus.ConnectKick) return;
       this.setStatus(ConnectStatus.Disconnect, 0);
       this.scheduleReconnect();
@@ -192,6 +201,8 @@ export class ConnectManager {
   private handleFrame(frame: ServerFrame): void {
     switch (frame.type) {
       case 'connack':
+        this.clearConnackTimer();
+        if (this.status !== ConnectStatus.Connecting) return;
         if (frame.reasonCode === ReasonCode.success) {
           this.serverTimeDiff = frame.serverTime - Date.now();
           this.reconnectAttempt = 0;
@@ -219,6 +230,28 @@ export class ConnectManager {
       default:
         this.sink.onFrame(frame);
     }
+  }
+
+  /** Logs a frame that was skipped: the first few of each connection, then every thousandth. */
+  private badFrame(reason: string): void {
+    this.badFrames++;
+    if (this.badFrames <= 20 || this.badFrames % 1000 === 0) console.warn(`[ImSdk] skipped a server frame (${this.badFrames}): ${reason}`);
+  }
+
+  /** A server that opens the socket and never acknowledges the connect is given up on, and tried again later. */
+  private startConnackTimer(generation: number): void {
+    this.clearConnackTimer();
+    const limit = this.config.connectAckTimeout > 0 ? this.config.connectAckTimeout : 10000;
+    this.connackTimer = setTimeout(() => {
+      this.connackTimer = null;
+      if (generation !== this.generation || this.status !== ConnectStatus.Connecting) return;
+      this.dropDeadLink();
+    }, limit);
+  }
+
+  private clearConnackTimer(): void {
+    if (this.connackTimer) clearTimeout(this.connackTimer);
+    this.connackTimer = null;
   }
 
   private startHeartbeat(): void {
@@ -251,6 +284,8 @@ export class ConnectManager {
   private closeSocket(graceful: boolean): void {
     this.generation++;
     this.stopHeartbeat();
+    this.clearConnackTimer();
+    this.badFrames = 0;
     const socket = this.socket;
     this.socket = null;
     this.batcher?.flush();

@@ -1,5 +1,5 @@
 export { ImSdk } from './imSdk';
-export { ImSdkConfig } from './config';
+export { ImSdkConfig, SEND_EXPIRY_MS, SENDING_QUEUE_CAP, SEND_EXPIRED_REASON } from './config';
 export type { ImSdkProvider, ConnectAddrCallback, ConversationSyncFilter, MessageTaskLike, WebSocketConstructor } from './config';
 export { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Subscriber } from './channel';
 export {

@@ -129,8 +129,76 @@ function isClientFrame(obj: Record<string, unknown> | null): boolean {
   return true;
 }
 
-function isServerFrame(obj: Record<string, unknown> | null): boolean {
-  return !!obj && typeof obj.type === 'string' && SERVER_TYPES.has(obj.type);
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isCode(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function isFiniteTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+/** The decimal text of a message id, or null. Ids travel as text; a JSON number is taken only while it is exact. */
+function idText(value: unknown): string | null {
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) return null;
+  const id = normalizeMessageId(value);
+  return id === '' ? null : id;
+}
+
+/** Why a server frame cannot be used, or null when it can. */
+function wireMessageError(m: unknown): string | null {
+  if (!m || typeof m !== 'object' || Array.isArray(m)) return 'recv without a message';
+  const w = m as Record<string, unknown>;
+  if (idText(w.messageId) === null) return 'recv with a bad message id';
+  if (!isCount(w.messageSeq)) return 'recv with a bad message sequence';
+  if (w.clientSeq !== undefined && !isCount(w.clientSeq)) return 'recv with a bad client sequence';
+  if (w.clientMsgNo !== undefined && typeof w.clientMsgNo !== 'string') return 'recv with a bad client message number';
+  if (typeof w.fromUid !== 'string' || !w.fromUid) return 'recv without a sender';
+  if (w.toUid !== undefined && typeof w.toUid !== 'string') return 'recv with a bad recipient';
+  if (typeof w.channelId !== 'string' || !w.channelId) return 'recv without a channel';
+  if (!isCount(w.channelType)) return 'recv with a bad channel type';
+  if (!isFiniteTime(w.timestamp)) return 'recv with a bad time';
+  if (typeof w.payload !== 'string') return 'recv without a payload';
+  if (w.setting !== undefined && !(isCount(w.setting) && w.setting <= 255)) return 'recv with a bad setting';
+  if (w.header !== undefined && w.header !== null && (typeof w.header !== 'object' || Array.isArray(w.header))) return 'recv with a bad header';
+  return null;
+}
+
+function serverFrameError(obj: Record<string, unknown> | null): string | null {
+  if (!obj || typeof obj.type !== 'string' || !SERVER_TYPES.has(obj.type)) return 'not a server frame';
+  switch (obj.type) {
+    case 'connack':
+      if (!isCode(obj.reasonCode)) return 'connack with a bad reason';
+      if (obj.reasonCode === ReasonCode.success && !isFiniteTime(obj.serverTime)) return 'connack without a server time';
+      return null;
+    case 'sendack':
+      if (!isCount(obj.clientSeq) || typeof obj.clientMsgNo !== 'string') return 'sendack without its send';
+      if (idText(obj.messageId) === null) return 'sendack with a bad message id';
+      if (!isCount(obj.messageSeq)) return 'sendack with a bad message sequence';
+      if (!isCode(obj.reasonCode)) return 'sendack with a bad reason';
+      return null;
+    case 'recv':
+      return wireMessageError(obj.message);
+    case 'disconnect':
+      if (!isCode(obj.reasonCode)) return 'disconnect with a bad reason';
+      return null;
+    default:
+      return null;
+  }
+}
+
+/** The frame with its ids as decimal text, the form the rest of the SDK relies on. */
+function normalizedServerFrame(obj: Record<string, unknown>): ServerFrame {
+  if (obj.type === 'sendack') return { ...obj, messageId: idText(obj.messageId)! } as unknown as ServerFrame;
+  if (obj.type === 'recv') {
+    const m = obj.message as Record<string, unknown>;
+    return { ...obj, message: { ...m, messageId: idText(m.messageId)!, clientSeq: m.clientSeq ?? 0, clientMsgNo: m.clientMsgNo ?? '' } } as unknown as ServerFrame;
+  }
+  if (obj.type === 'disconnect' && typeof obj.reason !== 'string') return { ...obj, reason: '' } as unknown as ServerFrame;
+  return obj as unknown as ServerFrame;
 }
 
 function parseFrames(text: string): Record<string, unknown>[] | null {
@@ -150,10 +218,10 @@ export function decodeClientFrame(text: string): ClientFrame | null {
   return isClientFrame(obj) ? (obj as unknown as ClientFrame) : null;
 }
 
-/** A frame from the server, or null when the text is not one. */
+/** A frame from the server, or null when the text is not one whose fields can be used. */
 export function decodeServerFrame(text: string): ServerFrame | null {
   const obj = parseObject(text);
-  return isServerFrame(obj) ? (obj as unknown as ServerFrame) : null;
+  return serverFrameError(obj) === null ? normalizedServerFrame(obj!) : null;
 }
 
 /**
@@ -165,9 +233,27 @@ export function decodeClientFrames(text: string): ClientFrame[] | null {
   return list && list.every(isClientFrame) ? (list as unknown as ClientFrame[]) : null;
 }
 
-export function decodeServerFrames(text: string): ServerFrame[] | null {
-  const list = parseFrames(text);
-  return list && list.every(isServerFrame) ? (list as unknown as ServerFrame[]) : null;
+/**
+ * The usable frames of one WebSocket message from the server. A frame whose
+ * shape or numbers are wrong is handed to `onBad` and skipped; its neighbours
+ * still count. Text that is not JSON gives no frames.
+ */
+export function decodeServerFrames(text: string, onBad: (reason: string) => void = () => {}): ServerFrame[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    onBad('not JSON');
+    return [];
+  }
+  const frames: ServerFrame[] = [];
+  for (const item of Array.isArray(value) ? value : [value]) {
+    const obj = item && typeof item === 'object' && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
+    const error = serverFrameError(obj);
+    if (error === null) frames.push(normalizedServerFrame(obj!));
+    else onBad(error);
+  }
+  return frames;
 }
 
 /**

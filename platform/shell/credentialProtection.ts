@@ -6,7 +6,7 @@
 // Callers are told which protection is in use so they can say so in the log.
 import { randomBytes, createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, existsSync, linkSync, unlinkSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, writeFileSync, existsSync, linkSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 /** First byte of sealed data: which key sealed it. */
@@ -45,7 +45,18 @@ export class FileKeyProtection {
     mkdirSync(path.dirname(this.keyFile), { recursive: true, mode: 0o700 });
     const key = randomBytes(32);
     const tmp = `${this.keyFile}.tmp-${Date.now()}-${randomBytes(4).toString('hex')}`;
-    writeFileSync(tmp, key, { mode: 0o600, flag: 'wx' });
+    // On disk in full before it is linked into place: a key file cut short by a
+    // crash or a full disk would leave every sealed password unreadable.
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      writeFileSync(fd, key);
+      fsyncSync(fd);
+    } catch (error) {
+      closeSync(fd);
+      unlinkSync(tmp);
+      throw error;
+    }
+    closeSync(fd);
     // Another instance may have created the key meanwhile: the link fails then, and theirs is kept.
     try { linkSync(tmp, this.keyFile); } catch { /* theirs won */ }
     unlinkSync(tmp);

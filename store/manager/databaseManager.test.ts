@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -177,5 +178,28 @@ describe('DatabaseManager host tables', () => {
     await manager.getHostTables().updateChannel('g', { mute: 1 });
     expect((await manager.getChannelService().getChannelByIdType('g', 2))!.mute).toBe(1);
     await expect(manager.getHostTables().updateChannel('g', { 'mute = 0 --': 1 })).rejects.toThrow(/Invalid column/);
+  });
+});
+
+describe('DatabaseManager and a newer build', () => {
+  it('refuses a file of a newer build before the schema runs, leaving it byte for byte as it was', async () => {
+    const file = manager.getDbPath();
+    await raw().execute("INSERT INTO schema_migrations (version, description) VALUES (99, 'a newer build')");
+    // The newer build dropped a table this build would create again.
+    await raw().execute('DROP TABLE conversation_extra');
+    await manager.close();
+    const before = readFileSync(file);
+
+    const newer = new DatabaseManager({ dbPath: file, userId: 'u1', dbName: 'vexlor', version: 1, enableWAL: true, enableForeignKeys: true });
+    await expect(newer.init('u1')).rejects.toThrow(/v99/);
+    expect(newer.isReady()).toBe(false);
+    await newer.close();
+    expect(readFileSync(file).equals(before)).toBe(true);
+    const check = new Database(file, { readonly: true });
+    try {
+      expect(check.prepare("SELECT name FROM sqlite_master WHERE name = 'conversation_extra'").all()).toEqual([]);
+    } finally {
+      check.close();
+    }
   });
 });

@@ -42,6 +42,8 @@ export abstract class StoreManager {
       await adapter.init();
       this.adapter = adapter;
       this.services = createStoreServices(adapter);
+      // Before the schema script: a newer build's file is refused unchanged.
+      await MigrationRunner.assertNotNewer(adapter);
       await this.runWebInitScript();
       await MigrationRunner.migrate(adapter);
       this.initialised = true;

@@ -29,15 +29,23 @@ export const MigrationRunner = {
   },
 
   async migrate(db: DatabaseAdapter): Promise<void> {
+    await MigrationRunner.assertNotNewer(db);
     await MigrationRunner.ensureMigrationTableExists(db);
     const current = await MigrationRunner.getCurrentVersion(db);
-    const latest = MigrationRunner.getLatestVersion();
-    if (current > latest) {
-      // Written by a newer build: its schema may hold what this build cannot keep intact.
-      throw new Error(`数据库版本 v${current} 高于本程序支持的 v${latest}，请升级客户端`);
-    }
     const pending = migrations.filter((m) => m.version > current).sort((a, b) => a.version - b.version);
     for (const migration of pending) await MigrationRunner.executeMigration(db, migration);
+  },
+
+  /**
+   * Refuses a database written by a newer build, reading only: its schema may
+   * hold what this build cannot keep intact, so nothing may touch it first.
+   */
+  async assertNotNewer(db: SqlRunner): Promise<void> {
+    const table = await db.queryOne("SELECT name FROM sqlite_master WHERE type='table' AND name='schema_migrations'");
+    if (!table) return;
+    const current = await MigrationRunner.getCurrentVersion(db);
+    const latest = MigrationRunner.getLatestVersion();
+    if (current > latest) throw new Error(`数据库版本 v${current} 高于本程序支持的 v${latest}，请升级客户端`);
   },
 
   async executeMigration(db: DatabaseAdapter, migration: Migration): Promise<void> {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { signedHeaders } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { captchaShown as captchaOnScreen, dragPiece, enterCompany } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'signin');
 let sim: CompanySimulator;
@@ -36,14 +37,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function enterCompany(page: Page): Promise<void> {
-  const field = page.getByLabel('企业号', { exact: true });
-  await field.waitFor({ timeout: 20_000 });
-  await field.fill(' 100 001 ');
-  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
-  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
-}
-
 async function signInForm(page: Page, account: string, password: string): Promise<void> {
   await page.getByLabel('账号', { exact: true }).fill(account);
   await page.getByLabel('密码', { exact: true }).fill(password);
@@ -59,25 +52,7 @@ async function signedIn(uid: string): Promise<void> {
   await waitFor(`${uid} signed in`, () => (sim.messages.isOnline(uid) ? true : undefined), 20_000);
 }
 
-async function dragPiece(page: Page, pieceX: number): Promise<void> {
-  const handle = page.getByTestId('captcha-handle');
-  const box = (await handle.boundingBox())!;
-  // The handle's run (300 − 44) maps onto the piece's run (300 − piece width).
-  const pieceWidth = await page.getByTestId('captcha-piece').evaluate((img) => (img as HTMLImageElement).getBoundingClientRect().width);
-  const offset = (pieceX * (300 - 44)) / (300 - pieceWidth);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2 + (offset * i) / 10, box.y + box.height / 2);
-  await page.mouse.up();
-}
-
-async function captchaShown(page: Page): Promise<string> {
-  await page.getByTestId('captcha-piece').waitFor({ timeout: 10_000 });
-  await waitFor('a challenge on screen', async () =>
-    (await page.getByTestId('captcha-piece').evaluate((img) => !!(img as HTMLImageElement).getAttribute('src'))) ? true : undefined);
-  const keys = sim.auth.captcha.keys();
-  return keys[keys.length - 1];
-}
+const captchaShown = (page: Page) => captchaOnScreen(page, sim);
 
 describe('sign-in in the desktop host', () => {
   let firstDataRoot = '';

@@ -30,6 +30,17 @@ function startOddServer(): Promise<{ url: string; stop: () => Promise<void> }> {
     else if (path.startsWith('/down/v1/health')) res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status":"down"}');
     else if (path.startsWith('/slow/v1/health')) setTimeout(() => res.writeHead(200).end('{"status":"up"}'), 1500);
     else if (path.startsWith('/broken/v1/health')) res.writeHead(503).end();
+    // Accepts and never answers.
+    else if (path.startsWith('/silent/')) return;
+    else if (path.startsWith('/hangcfg/v1/health')) res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status":"up"}');
+    else if (path.startsWith('/hangcfg/')) return;
+    // Answers a byte every 100 ms, for as long as anyone listens (bounded).
+    else if (path.startsWith('/drip/')) {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      let left = 300;
+      const timer = setInterval(() => (--left > 0 && !res.destroyed ? res.write('a') : (clearInterval(timer), res.end())), 100);
+      res.once('close', () => clearInterval(timer));
+    }
     else res.writeHead(404).end();
   });
   return new Promise((resolve) =>
@@ -181,6 +192,31 @@ describe('company road against the simulator', () => {
     expect(await AppInitializer.initialize('999999')).toBe(false);
     expect(toasts).toEqual([{ kind: 'error', text }]);
     expect(StorageService.shared.getItem(StorageKeys.companyNo)).toBeUndefined();
+  });
+
+  it('a mirror, a health check or a configuration that never answers ends initialisation within its limits', async () => {
+    const limits = RemoteConfig.timeLimits;
+    const health = AppInitializer.healthCheckTimeoutMs;
+    RemoteConfig.timeLimits = { mirrorDownloadMs: 500, appConfigMs: 500 };
+    AppInitializer.healthCheckTimeoutMs = 500;
+    try {
+      RouteConfig.setMirrorFolders([`${odd.url}/silent/dns-conf/`, `${odd.url}/drip/dns-conf/`]);
+      let started = Date.now();
+      expect(await AppInitializer.initialize('999999')).toBe(false);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(toasts).toEqual([{ kind: 'error', text: '网络开小差了~' }]);
+
+      RouteConfig.setMirrorFolders(sim.mirrorFolders);
+      for (const [companyNo, origin] of [['300010', `${odd.url}/silent`], ['300011', `${odd.url}/hangcfg`]]) {
+        sim.setRouteFile(companyNo, encipherRouteConfig(companyNo, { endpoints: { http: [{ ip: origin }], ws: [{ ip: sim.wsUrl }] } }));
+        started = Date.now();
+        expect(await AppInitializer.initialize(companyNo)).toBe(false);
+        expect(Date.now() - started).toBeLessThan(3000);
+      }
+    } finally {
+      RemoteConfig.timeLimits = limits;
+      AppInitializer.healthCheckTimeoutMs = health;
+    }
   });
 
   it('caches nothing and toasts when every API endpoint is unhealthy', async () => {

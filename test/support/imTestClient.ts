@@ -5,7 +5,7 @@
 import CryptoJS from 'crypto-js';
 import { WebSocket } from 'ws';
 import { DEFAULT_FIELD_KEY } from '../../platform/company/defaults';
-import { Channel, CmdContent, ConnectStatus, ImSdk, Message, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
+import { Channel, CmdContent, ConnectStatus, ImSdk, Message, MessageHeader, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
 
 export interface TestEndpointOptions {
   apiBase: string;
@@ -129,6 +129,24 @@ export class ImTestClient {
 
   async sendText(toUid: string, text: string, channelType = 1): Promise<Message> {
     return this.sdk.chatManager.send(new MessageText(text), new Channel(toUid, channelType));
+  }
+
+  /** Sends a text with header flags (the red dot that counts it unread, no-persist); resolves with its client number. */
+  sendTextWithHeader(toUid: string, text: string, header: Partial<MessageHeader>, channelType = 1): string {
+    const chat = this.sdk.chatManager;
+    const packet = chat.getSendPacketWithOptions(new MessageText(text), new Channel(toUid, channelType), { header: Object.assign(new MessageHeader(), header) });
+    chat.sendingQueues.set(packet.clientSeq, packet);
+    chat.sendSendPacket(packet);
+    return packet.clientMsgNo;
+  }
+
+  /** Wait until every packet sent so far is acknowledged; bounded by time. */
+  async waitForAcks(timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.sdk.chatManager.sendingQueues.size > 0) {
+      if (Date.now() > deadline) throw new Error('sends not acknowledged in time');
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   /** Wait for a received message that matches; bounded by time. */

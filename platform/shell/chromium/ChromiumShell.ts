@@ -4,7 +4,7 @@
 // the bridge is one binding plus a script that runs before the page's code.
 import { chromium, type BrowserContext, type Browser } from 'playwright-core';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +28,14 @@ function disableTranslateOffer(profile: string): void {
     if (prefs?.translate?.enabled === false) return;
     prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
+    // Replaced in one step: a full disk must not leave Chromium a cut-off preferences file.
+    const tmp = `${file}.vexlor-${process.pid}.tmp`;
+    try {
+      writeFileSync(tmp, JSON.stringify(prefs));
+      renameSync(tmp, file);
+    } finally {
+      rmSync(tmp, { force: true });
+    }
   } catch { /* a profile we cannot read keeps Chromium's own setting */ }
 }
 
@@ -46,6 +53,22 @@ export interface ChromiumShellOptions {
   defaultSessionName?: string;
   /** Program and arguments that start this app again (for detached relaunch). */
   relaunchCommand?: { command: string; args: string[] };
+  /** Told the debugging port Chromium bound itself (with "--remote-debugging-port=0" among `extraArgs`). */
+  onDevToolsPort?: (port: number) => void;
+}
+
+/** The port Chromium writes into its profile once its debugging server listens; undefined after `timeoutMs`. */
+async function devToolsPortOf(profile: string, timeoutMs = 15_000): Promise<number | undefined> {
+  const file = path.join(profile, 'DevToolsActivePort');
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    try {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (Number.isInteger(port) && port > 0 && port < 65536) return port;
+    } catch { /* not written yet */ }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return undefined;
 }
 
 type Listener = () => void | Promise<void>;
@@ -144,6 +167,8 @@ export class ChromiumShell implements DesktopShell {
     const blank = path.join(profile, 'vexlor-blank.html');
     writeFileSync(blank, '<!doctype html><title></title>');
     disableTranslateOffer(profile);
+    // A port file left by an earlier run of this profile must not be taken for this one's.
+    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath ?? findChromium(),
       headless: this.headless(),
@@ -154,6 +179,13 @@ export class ChromiumShell implements DesktopShell {
       ...HOST_HANDLES_SIGNALS,
     });
     this.version = context.browser()?.version() ?? 'chromium';
+    const onPort = this.options.onDevToolsPort;
+    if (onPort) {
+      void devToolsPortOf(profile).then((port) => {
+        if (port) onPort(port);
+        else this.log('warn', '[Shell] Chromium reported no debugging port');
+      });
+    }
     this.mainContext = context;
     this.mainSession = new ChromiumSession('main', context, (page) => this.windowOfPage(page));
     context.on('close', () => { if (!this.quitting) this.log('warn', '[Shell] the browser closed'); });

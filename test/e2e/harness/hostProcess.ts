@@ -1,12 +1,14 @@
 // Starts the real host (built output) as a child process on the Chromium
 // shell, headless, with its own data folder, and attaches to its browser over
-// a loopback debugging port so a test can look into the page.
+// a loopback debugging port so a test can look into the page. Chromium binds
+// the port itself and the host reports it; before a test gets the page, the
+// harness checks that the browser behind the port is this host's own child,
+// so hosts started side by side can never be crossed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { freePort } from './freePort';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'test-artifacts');
@@ -50,7 +52,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const hostEntry = path.join(ROOT, 'dist', 'host', 'main.js');
   if (!existsSync(hostEntry)) throw new Error('the host is not built: run "npm run build"');
   const dataRoot = options.dataRoot ?? mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-'));
-  const port = await freePort();
   const args = [hostEntry, ...(options.instanceId ? [`--vexlor-instance-id=${options.instanceId}`] : []), ...(options.args ?? [])];
   let output = '';
   const child = spawn(process.execPath, args, {
@@ -61,7 +62,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       XDG_CONFIG_HOME: dataRoot,
       VEXLOR_HEADLESS: '1',
       VEXLOR_NO_EXTERNAL_OPEN: '1',
-      VEXLOR_REMOTE_DEBUGGING_PORT: String(port),
+      VEXLOR_REMOTE_DEBUGGING_PORT: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,10 +72,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const userData = path.join(dataRoot, 'Vexlor');
   const logFile = path.join(userData, 'logs', options.instanceId ? `app-instance-${options.instanceId}.log` : 'app.log');
+  const port = await waitFor('the host to report its debugging port', () => {
+    if (child.exitCode !== null) throw new Error(`host exited early:\n${output}`);
+    const reported = /VEXLOR_DEVTOOLS_PORT=(\d+)/.exec(output);
+    return reported ? Number(reported[1]) : undefined;
+  });
   const browser = await waitFor('the host browser', async () => {
     if (child.exitCode !== null) throw new Error(`host exited early:\n${output}`);
     return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
   });
+  await assertOwnBrowser(browser, child.pid!);
   const page = await waitFor('the main page', () =>
     browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.vexlor.invalid/')));
   await page.waitForLoadState('load');
@@ -101,6 +108,34 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     },
   };
   return handle;
+}
+
+/** The parent process id of `pid`, from /proc; undefined when it is gone. */
+function parentOf(pid: number): number | undefined {
+  try {
+    // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Throws unless the browser behind the debugging connection descends from the host process `hostPid`. */
+export async function assertOwnBrowser(browser: Browser, hostPid: number): Promise<void> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: { type: string; id: number }[] };
+    const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
+    let pid = browserPid;
+    for (let depth = 0; pid && pid > 1 && depth < 8; depth++) {
+      if (pid === hostPid) return;
+      pid = parentOf(pid);
+    }
+    throw new Error(`the debugging port leads to another host's browser (pid ${browserPid}), not to host ${hostPid}'s`);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 export function readLog(handle: HostHandle): string {

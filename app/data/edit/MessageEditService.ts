@@ -1,0 +1,151 @@
+// Editing a sent text, or the title of a multi-media message. The server keeps
+// the new text in the message's remote extra as an edit record; every client
+// shows it in place of the text as sent.
+import { CoreContentType, ImSdk, MessageExtra, type Channel, type Message, type MessageContent } from '../../../platform/imsdk';
+import { APIClient, type APIRejection } from '../../core/APIClient';
+import { Toast } from '../../core/toast';
+import { MessageContentTypes } from '../messageConstants';
+import { toEpochMilliseconds } from '../text/jsonPayload';
+
+export const MessageEditTexts = {
+  succeeded: '消息编辑成功',
+  failed: '编辑消息失败',
+} as const;
+
+/** The edit record as it travels (`content_edit`) and as `contentObj` of the edited content; keys in this order. */
+export interface EditRecord {
+  content: string;
+  format: '';
+  type: number;
+  text?: string;
+}
+
+export function buildEditRecord(text: string, contentType: number): EditRecord {
+  return { content: text, format: '', type: contentType };
+}
+
+function isObject(value: unknown): value is Record<string, any> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function textField(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Minimal API surface the service posts through; tests hand in a client of their own. */
+export type EditApi = Pick<APIClient, 'post'>;
+
+export class MessageEditService {
+  static readonly shared = new MessageEditService();
+
+  constructor(
+    private readonly api: () => EditApi = () => APIClient.shared,
+    private readonly newContent: (contentType: number) => MessageContent = (type) => ImSdk.shared().getMessageContent(type),
+  ) {}
+
+  /** The text to show for a message: the edit when it was edited, else its text (or a multi-media title). */
+  getMessageDisplayText(message: Message | null | undefined): string {
+    if (!message) return '';
+    const extra = message.remoteExtra;
+    const content = message.content as (MessageContent & { text?: unknown; title?: unknown }) | undefined;
+    if (extra?.isEdit && extra.contentEdit) {
+      const edit = extra.contentEdit as MessageContent & { text?: unknown };
+      const record = isObject(edit.contentObj) ? edit.contentObj : {};
+      return textField(record.text) ?? textField(record.content) ?? textField(edit.text) ?? textField(content?.text) ?? '';
+    }
+    const type = content?.contentType;
+    if (type === CoreContentType.text) return typeof content?.text === 'string' ? content.text : '';
+    if (type === MessageContentTypes.multiMedia) return typeof content?.title === 'string' ? content.title : '';
+    return '';
+  }
+
+  /** Posts the edit; resolves after the server took it, rejects with a record whose `msg` the caller shows. */
+  async submitEditedMessage(messageID: string, messageSeq: number, channel: Channel, text: string, contentType: number): Promise<void> {
+    const answer = await this.api().post('/message/edit', {
+      channel_id: channel.channelID,
+      channel_type: channel.channelType,
+      message_id: messageID,
+      message_seq: messageSeq,
+      content_edit: JSON.stringify(buildEditRecord(text, contentType)),
+    });
+    if (!isObject(answer) || Number(answer.status) !== 200) {
+      const msg = isObject(answer) && typeof answer.msg === 'string' && answer.msg ? answer.msg : MessageEditTexts.failed;
+      const rejection: APIRejection = { msg, status: isObject(answer) ? Number(answer.status) || undefined : undefined };
+      throw rejection;
+    }
+    Toast.success(MessageEditTexts.succeeded);
+  }
+
+  /** Applies an edit to a message held in memory. */
+  updateMessageEditState(message: Message, text: string): void {
+    if (!message.remoteExtra) message.remoteExtra = new MessageExtra(message.messageID);
+    const extra = message.remoteExtra;
+    const content = message.content as MessageContent & { text?: string; title?: string };
+    const type = content?.contentType;
+    if (type === CoreContentType.text) {
+      content.text = text;
+      extra.isEdit = true;
+      this.writeEdit(extra, text, type, true);
+      return;
+    }
+    if (type === MessageContentTypes.multiMedia) {
+      extra.isEdit = true;
+      this.writeEdit(extra, text, type, false);
+      content.title = text;
+      const obj = content.contentObj;
+      if (isObject(obj)) {
+        if (isObject(obj.content)) obj.content.title = text;
+        else obj.title = text;
+      }
+    }
+  }
+
+  private writeEdit(extra: MessageExtra, text: string, contentType: number, withText: boolean): void {
+    const edit = (extra.contentEdit ?? this.newContent(contentType)) as MessageContent & { text?: string };
+    if (withText) edit.text = text;
+    if (isObject(edit.contentObj) && Object.keys(edit.contentObj).length > 0) edit.contentObj.content = text;
+    else edit.contentObj = { ...buildEditRecord(text, contentType) };
+    extra.contentEdit = edit;
+  }
+}
+
+// ---- merging extras from more than one source ----
+
+function versionNumber(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function hasEdit(extra: Partial<MessageExtra>): boolean {
+  return extra.isEdit === true && !!extra.contentEdit;
+}
+
+/** The extras of a message after `incoming` met `current`: incoming wins every field it has, except an edit that is older. */
+export function mergeRemoteExtra(current: Partial<MessageExtra> | null | undefined, incoming: Partial<MessageExtra> | null | undefined): MessageExtra {
+  const a = current ?? {};
+  const b = incoming ?? {};
+  const result = { ...a, ...b } as MessageExtra;
+  const currentEditAt = toEpochMilliseconds(a.editedAt);
+  const incomingEditAt = toEpochMilliseconds(b.editedAt);
+  const currentVersion = versionNumber(a.extraVersion);
+  const incomingVersion = versionNumber(b.extraVersion);
+  const currentWins =
+    hasEdit(a) && (!hasEdit(b) || currentEditAt > incomingEditAt || (currentEditAt === incomingEditAt && currentVersion > incomingVersion));
+  if (currentWins) {
+    result.isEdit = true;
+    result.contentEdit = a.contentEdit;
+    result.contentEditData = a.contentEditData;
+    result.editedAt = a.editedAt ?? 0;
+  }
+  if (currentVersion > incomingVersion) result.extraVersion = a.extraVersion ?? 0;
+  return result;
+}
+
+/** A newer copy of the same last message keeps the edit, revoke and read counts the older copy knew. */
+export function carryOverRemoteExtra(previous: Message | null | undefined, next: Message): Message {
+  if (previous?.messageID && String(next.messageID) === String(previous.messageID)) {
+    next.remoteExtra = mergeRemoteExtra(previous.remoteExtra, next.remoteExtra);
+  }
+  return next;
+}

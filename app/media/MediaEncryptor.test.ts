@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { ENCRYPTED_MARKER, MediaEncryptor } from './MediaEncryptor';
+
+const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
+
+describe('MediaEncryptor', () => {
+  it.each([0, 5, 128, 300])('scrambles %i bytes and reads them back', async (n) => {
+    const plain = bytes(n);
+    const scrambled = await MediaEncryptor.encryptData(plain);
+    expect(scrambled.length).toBe(n + 44);
+    expect(new TextDecoder().decode(scrambled.subarray(0, 12))).toBe(ENCRYPTED_MARKER);
+    if (n > 128) expect(scrambled.subarray(12 + 128, 12 + n)).toEqual(plain.subarray(128));
+    expect(await MediaEncryptor.decryptData(scrambled)).toEqual(plain);
+  });
+
+  it('draws a new key each time and never scrambles twice', async () => {
+    const plain = bytes(64);
+    const a = await MediaEncryptor.encryptData(plain);
+    const b = await MediaEncryptor.encryptData(plain);
+    expect(a).not.toEqual(b);
+    expect(await MediaEncryptor.encryptData(a)).toBe(a);
+  });
+
+  it('takes a short buffer that begins with the marker as plain', async () => {
+    const short = new TextEncoder().encode(ENCRYPTED_MARKER + 'x');
+    expect(MediaEncryptor.isEncrypted(short)).toBe(false);
+    expect(await MediaEncryptor.decryptData(short)).toBe(short);
+    expect(await MediaEncryptor.decryptData(await MediaEncryptor.encryptData(short))).toEqual(short);
+  });
+
+  it('keeps a file its name and type', async () => {
+    const file = await MediaEncryptor.encryptFile(new File([bytes(10) as BlobPart], 'a.png', { type: 'image/png' }));
+    expect([file.name, file.type, file.size]).toEqual(['a.png', 'image/png', 54]);
+  });
+});

@@ -1,0 +1,126 @@
+// The one avatar widget: a channel's avatar address (with its version) or an
+// explicit address. Desktop addresses are served by the host and shown as
+// they are; the browser variant loads through the page's picture cache, six
+// at a time, and a late answer for an address no longer shown is dropped.
+import { Component, type CSSProperties, type ReactNode } from 'react';
+import type { Channel } from '../../../platform/imsdk';
+import { DADav } from '../../core/DADav';
+import { SessionPorts } from '../../core/sessionPorts';
+import { eventBus } from '../../data/eventBus';
+import { avatarLoadGate } from './avatarLoadGate';
+import { generateFallbackAvatar, PERSON_PLACEHOLDER } from './fallbackAvatar';
+
+export interface VzAvatarProps {
+  channel?: Channel;
+  src?: string;
+  style?: CSSProperties;
+  className?: string;
+}
+
+interface VzAvatarState {
+  src: string;
+  loadedErr: boolean;
+  isLoading: boolean;
+}
+
+const AVATAR_SCHEME = 'avatar://';
+
+export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
+  private currentOriginalUrl = '';
+  private mounted = false;
+
+  constructor(props: VzAvatarProps) {
+    super(props);
+    this.state = { src: '', loadedErr: false, isLoading: !!this.getOriginalImageSrc() };
+  }
+
+  getOriginalImageSrc(): string {
+    const src = this.props.src?.trim();
+    if (src) return this.props.src!;
+    if (this.props.channel) return DADav.shared.avatarChannel(this.props.channel);
+    return '';
+  }
+
+  private readonly onVersionChanged = (event: { channelID: string; channelType: number }) => {
+    const channel = this.props.channel;
+    if (!channel || channel.channelID !== event.channelID || channel.channelType !== event.channelType) return;
+    const old = this.currentOriginalUrl;
+    if (old && !old.startsWith(AVATAR_SCHEME)) {
+      try {
+        void Promise.resolve(SessionPorts.decryptedUrlCache?.invalidateByUrls([{ url: old, type: 'thumbnail' }])).catch(() => {});
+      } catch {}
+    }
+    void this.loadAvatar(true);
+  };
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    eventBus.on('channel-avatar-version-changed', this.onVersionChanged);
+    void this.loadAvatar(false);
+  }
+
+  override componentDidUpdate(): void {
+    if (this.getOriginalImageSrc() !== this.currentOriginalUrl) void this.loadAvatar(false);
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    eventBus.off('channel-avatar-version-changed', this.onVersionChanged);
+  }
+
+  private show(patch: Partial<VzAvatarState>): void {
+    if (this.mounted) this.setState(patch as VzAvatarState);
+  }
+
+  async loadAvatar(force: boolean): Promise<void> {
+    const url = this.getOriginalImageSrc();
+    if (!url) {
+      this.currentOriginalUrl = '';
+      this.show({ src: '', isLoading: false });
+      return;
+    }
+    if (url.startsWith(AVATAR_SCHEME)) {
+      this.currentOriginalUrl = url;
+      this.show({ src: url, isLoading: false, loadedErr: false });
+      return;
+    }
+    const changed = url !== this.currentOriginalUrl;
+    if (!force && !changed && this.state.src && !this.state.loadedErr) return;
+    this.currentOriginalUrl = url;
+    const cache = SessionPorts.decryptedUrlCache;
+    try {
+      const cached = cache?.getCachedUrl(url, 'thumbnail');
+      if (cached) {
+        this.show({ src: cached, isLoading: false, loadedErr: false });
+        return;
+      }
+      if (!this.state.src) this.show({ isLoading: true });
+      const shown = await avatarLoadGate.run(async () => (cache ? cache.getDecryptedUrl(url, { type: 'thumbnail', persistent: true, priority: 'low' }) : url));
+      if (this.currentOriginalUrl === url) this.show({ src: shown || url, isLoading: false, loadedErr: false });
+    } catch {
+      if (this.currentOriginalUrl === url) this.show({ src: url, isLoading: false, loadedErr: false });
+    }
+  }
+
+  private readonly handleImgError = () => {
+    const fallback = this.props.channel ? generateFallbackAvatar(this.props.channel) : PERSON_PLACEHOLDER;
+    this.show({ src: fallback, loadedErr: true, isLoading: false });
+  };
+
+  override render(): ReactNode {
+    const { src, loadedErr, isLoading } = this.state;
+    const className = ['vz-avatar', loadedErr ? 'vz-avatar-error' : '', this.props.className].filter(Boolean).join(' ');
+    if (isLoading && !src) {
+      return (
+        <div className={className} style={this.props.style} data-avatar-state="loading">
+          <span className="vz-avatar-spinner" />
+        </div>
+      );
+    }
+    return (
+      <div className={className} style={this.props.style} data-avatar-state={src ? 'shown' : 'empty'} data-avatar-address={this.currentOriginalUrl}>
+        {src ? <img src={src} alt="" draggable={false} onError={loadedErr ? undefined : this.handleImgError} /> : null}
+      </div>
+    );
+  }
+}

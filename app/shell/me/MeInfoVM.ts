@@ -1,0 +1,110 @@
+// The own profile card's view model: renaming, a new own avatar, the QR
+// dialog, and the card kept current with the own channel.
+import { ChannelTypePerson, type ChannelInfo } from '../../../platform/imsdk';
+import { LoginInfo } from '../../core/LoginInfo';
+import { ProviderListener } from '../../core/ProviderListener';
+import { Toast } from '../../core/toast';
+import { encodePathSegment } from '../../core/urlUtils';
+import { DADav } from '../../core/DADav';
+import { parseVersionFromLogo } from '../../core/ChannelAvatarVersionStore';
+import { encryptFile } from '../../media/MediaEncryptor';
+import { frameServices } from '../frameServices';
+
+export interface UploadTicket {
+  url?: string;
+  uploadDrive?: string;
+  data?: { fileUrl?: string };
+}
+
+interface AvatarCoordinator {
+  handleUserAvatarUpdated?: (uid: string, source: 'local' | 'remote') => Promise<unknown> | unknown;
+}
+
+export class MeInfoVM extends ProviderListener {
+  showQRCodeModal = false;
+
+  private readonly onChannelInfo = (info: ChannelInfo) => {
+    const login = LoginInfo.shared;
+    if (info.channel.channelType !== ChannelTypePerson || info.channel.channelID !== login.uid) return;
+    login.name = info.title;
+    const shortNo = info.orgData?.short_no ?? info.orgData?.shortNo;
+    if (shortNo !== undefined) login.shortNo = String(shortNo);
+    if (info.orgData?.sex !== undefined) login.sex = Number(info.orgData.sex) === 1 ? 1 : 0;
+    this.notifyListener();
+  };
+
+  override didMount(): void {
+    frameServices.sdk().channelManager.addListener(this.onChannelInfo);
+  }
+
+  override didUnMount(): void {
+    frameServices.sdk().channelManager.removeListener(this.onChannelInfo);
+  }
+
+  /** true when the server took the change; a refusal shows its message */
+  async updateMyInfo(field: string, value: string): Promise<boolean> {
+    try {
+      await frameServices.updateMyInfo(field, value);
+      return true;
+    } catch (error) {
+      const msg = (error as { msg?: unknown })?.msg;
+      Toast.error(typeof msg === 'string' && msg ? msg : '修改失败');
+      return false;
+    }
+  }
+
+  async rename(name: string): Promise<void> {
+    if (!name.trim()) {
+      Toast.warning('名字不能为空！');
+      return;
+    }
+    if (await this.updateMyInfo('name', name)) {
+      LoginInfo.shared.name = name;
+      LoginInfo.shared.save();
+      this.notifyListener();
+    }
+  }
+
+  async uploadAvatar(file: File): Promise<void> {
+    const uid = LoginInfo.shared.uid;
+    try {
+      const scrambled = await encryptFile(file);
+      const path = `/users/${encodePathSegment(uid)}/avatar`;
+      const api = frameServices.api();
+      const ticket = (await api.get('file/upload', { param: { path, type: 'avatar' } })) as UploadTicket | undefined;
+      if (!ticket?.url) throw new Error('no upload ticket');
+      if (ticket.uploadDrive === 'local') {
+        const form = new FormData();
+        form.append('file', scrambled);
+        await api.post(ticket.url, form);
+      } else {
+        await api.put(ticket.url, scrambled, { headers: { 'Content-Type': '' } });
+      }
+      await api.post(path, { url: ticket.data?.fileUrl ?? '' });
+      const coordinator = (DADav.dataSource as { avatarUpdateCoordinator?: AvatarCoordinator } | undefined)?.avatarUpdateCoordinator;
+      if (coordinator?.handleUserAvatarUpdated) await coordinator.handleUserAvatarUpdated(uid, 'local');
+      else await refreshOwnAvatarVersion(uid);
+    } catch (error) {
+      Toast.error('头像上传失败');
+      throw error;
+    }
+  }
+
+  openQRCodeModal(): void {
+    this.showQRCodeModal = true;
+    this.notifyListener();
+  }
+
+  closeQRCodeModal(): void {
+    this.showQRCodeModal = false;
+    this.notifyListener();
+  }
+}
+
+/** Without the contacts' avatar coordinator: the own record from the server, whose logo carries the new version. */
+async function refreshOwnAvatarVersion(uid: string): Promise<void> {
+  const record = await frameServices.getUser(uid);
+  const info = frameServices.userToChannelInfo(record ?? {});
+  frameServices.sdk().channelManager.setChannelInfoForCache(info);
+  DADav.shared.changeChannelAvatarVersion(info.channel, parseVersionFromLogo(info.logo));
+}

@@ -1,0 +1,128 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Channel } from '../../../platform/imsdk';
+import { DADav } from '../../core/DADav';
+import { eventBus } from '../../data/eventBus';
+import { AnchoredPopover } from './AnchoredPopover';
+import { placePopover } from './popoverPlacement';
+import { VzBase } from './VzBase';
+
+// jsdom has no element size observer; the text area's auto-size only needs it to exist.
+globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
+
+afterEach(() => cleanup());
+
+const anchor = (top: number, left: number, h = 20, w = 40) => ({ top, left, bottom: top + h, right: left + w });
+const W = 800;
+const H = 600;
+
+describe('popover placement', () => {
+  it.each([
+    ['bottomStart below the anchor', { anchor: anchor(100, 50), placement: 'bottomStart' }, { top: 128, left: 50 }],
+    ['bottomEnd aligns right edges', { anchor: anchor(100, 500), placement: 'bottomEnd' }, { top: 128, left: 180 }],
+    ['topStart above the anchor', { anchor: anchor(400, 50), placement: 'topStart' }, { top: 192, left: 50 }],
+    ['any other value is top-end', { anchor: anchor(400, 500), placement: 'weird' }, { top: 192, left: 180 }],
+    ['flips above near the bottom when more room is above', { anchor: anchor(500, 50), placement: 'bottomStart' }, { top: 292, left: 50 }],
+    ['sticks 8 px above the bottom when the room below is larger', { anchor: anchor(150, 50, 20), placement: 'bottomStart', height: 500 }, { top: 92, left: 50 }],
+    ['goes below when it overflows the top and the room below is larger', { anchor: anchor(100, 50), placement: 'topStart' }, { top: 128, left: 50 }],
+    ['clamps the right edge', { anchor: anchor(100, 700), placement: 'bottomStart' }, { top: 128, left: 432 }],
+    ['clamps the left edge', { anchor: anchor(100, 100), placement: 'bottomEnd' }, { top: 128, left: 8 }],
+    ['centres without an anchor', { anchor: undefined }, { top: 200, left: 220 }],
+  ])('%s', (_name, input, expected) => {
+    expect(placePopover({ width: 360, height: 200, viewportWidth: W, viewportHeight: H, ...input } as never)).toEqual(expected);
+  });
+
+  it('treats an anchor taken off the page as none and follows a resize', () => {
+    const element = document.createElement('button');
+    document.body.append(element);
+    element.getBoundingClientRect = () => ({ ...anchor(10, 10), width: 40, height: 20, x: 10, y: 10, toJSON() {} }) as DOMRect;
+    render(
+      <AnchoredPopover open anchorEl={element}>
+        <div>panel</div>
+      </AnchoredPopover>,
+    );
+    const panel = screen.getByText('panel').parentElement!;
+    expect(panel.style.top).toBe('38px');
+    element.remove();
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(panel.style.left).toBe(`${Math.round(window.innerWidth / 2)}px`);
+  });
+
+  it('closes on a press outside and on Escape, which it marks handled', () => {
+    const onClose = vi.fn();
+    render(
+      <AnchoredPopover open onClose={onClose}>
+        <button>inside</button>
+      </AnchoredPopover>,
+    );
+    fireEvent.mouseDown(screen.getByText('inside'));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(screen.getByTestId('vz-popover-backdrop'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(eventBus.emitPreventable('global-escape-key-pressed')).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+function mountHost(): VzBase {
+  let host: VzBase | undefined;
+  render(<VzBase onContext={(h) => (host = h)}>content</VzBase>);
+  return host!;
+}
+
+describe('overlay host', () => {
+  it('Escape closes one overlay at a time: card, dialog, alert, picker, join page', () => {
+    const host = mountHost();
+    const picked = vi.fn();
+    act(() => {
+      host.showJoinOrgInfo('o1', 'u1', 'c1');
+      host.showConversationSelect(picked, '');
+      host.showAlert({ title: 'A', content: 'sure?' });
+      host.showGlobalModal({ title: 'G', body: 'body' });
+      host.showUserInfo('u_bob', new Channel('g1', 2), 'vc', null);
+    });
+    const order: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      let handled = false;
+      act(() => void (handled = eventBus.emitPreventable('global-escape-key-pressed')));
+      const s = host.state;
+      order.push(handled ? [s.showUserInfo, s.showGlobalModal, s.showAlert, s.showConversationSelect, s.showJoinOrgInfo].map((b) => (b ? 1 : 0)).join('') : 'none');
+    }
+    expect(order).toEqual(['01111', '00111', '00011', '00001', '00000', 'none']);
+    expect(picked).not.toHaveBeenCalled();
+  });
+
+  it('hide operations tell whether they closed something; logout closes everything', () => {
+    const host = mountHost();
+    expect(host.hideUserInfo()).toBe(false);
+    act(() => host.showGlobalModal({ body: 'x' }));
+    expect(host.hideGlobalModal()).toBe(true);
+    act(() => {
+      host.showUserInfo('u1');
+      host.showAlert({ title: 't' });
+    });
+    act(() => eventBus.emit('global-close-modals'));
+    expect([host.state.showUserInfo, host.state.showAlert, host.state.userUID]).toEqual([false, false, undefined]);
+  });
+
+  it('confirming runs the callback once and closes; without one it just closes', async () => {
+    const host = mountHost();
+    const ok = vi.fn();
+    act(() => host.showAlert({ title: '确认删除？', content: 'gone', onOk: ok }));
+    fireEvent.click(await screen.findByRole('button', { name: /确\s*定/ }));
+    expect(ok).toHaveBeenCalledTimes(1);
+    expect(host.state.showAlert).toBe(false);
+    act(() => host.showAlert({ title: 'plain' }));
+    fireEvent.click(await screen.findByRole('button', { name: /确\s*定/ }));
+    expect(host.state.showAlert).toBe(false);
+  });
+
+  it('the friend request opens as the main host general dialog', () => {
+    const host = mountHost();
+    DADav.shared.baseContext = host;
+    act(() => host.showFriendApply('u_bob', 'vc_u_bob'));
+    expect(host.state.globalModalOptions).toMatchObject({ title: '申请添加朋友', width: '400px', closable: true, className: 'vz-direct-friend-apply-modal' });
+    DADav.shared.baseContext = undefined;
+  });
+});

@@ -1,0 +1,59 @@
+// The own profile (name, avatar upload), the own QR link and friend requests.
+
+import { ApiError, type Router } from '../http';
+import type { ApiContext } from './context';
+
+export const NAME_MAX_LENGTH = 20;
+/** where "file/upload" tells the client to send an avatar's bytes */
+export const LOCAL_UPLOAD_PATH = 'file/upload-local';
+
+export function registerProfileRoutes(router: Router, ctx: ApiContext): void {
+  router.add('PUT', 'user/current', (req) => {
+    const user = ctx.state.users.get(req.uid)!;
+    const body = req.body ?? {};
+    if (body.name !== undefined) {
+      const name = typeof body.name === 'string' ? body.name.trim() : '';
+      if (!name) throw new ApiError(400, '名字不能为空');
+      if (Array.from(name).length > NAME_MAX_LENGTH) throw new ApiError(400, `名字不能超过${NAME_MAX_LENGTH}个字`);
+      user.name = name;
+    }
+    if (body.sex !== undefined) user.sex = Number(body.sex) === 1 ? 1 : 0;
+    return {};
+  });
+
+  router.add('GET', 'file/upload', (req) => {
+    const path = req.query.get('path') ?? '';
+    if (req.query.get('type') !== 'avatar' || path !== `/users/${req.uid}/avatar`) throw new ApiError(400, '上传路径无效');
+    return { url: `${ctx.httpUrl()}/v1/${LOCAL_UPLOAD_PATH}?path=${encodeURIComponent(path)}`, uploadDrive: 'local', data: { fileUrl: path } };
+  });
+
+  router.add('POST', 'users/:uid/avatar', (req) => {
+    if (req.params.uid !== req.uid) throw new ApiError(403, '只能修改自己的头像');
+    const url = typeof req.body?.url === 'string' ? req.body.url : '';
+    const bytes = ctx.state.uploads.get(url);
+    if (!bytes) throw new ApiError(400, '头像文件不存在');
+    ctx.state.uploads.delete(url);
+    ctx.state.avatars.set(req.uid, bytes);
+    ctx.state.avatarVersions.set(req.uid, ctx.state.avatarVersionOf(req.uid) + 1);
+    return {};
+  });
+
+  router.add('GET', 'user/qrcode', (req) => ({ data: `/join_friend.html?uid=${encodeURIComponent(req.uid)}` }));
+
+  router.add('POST', 'friend/apply', (req) => {
+    const to = typeof req.body?.to_uid === 'string' ? req.body.to_uid : '';
+    if (!ctx.state.users.has(to)) throw new ApiError(400, '用户不存在');
+    if (to === req.uid) throw new ApiError(400, '不能添加自己为好友');
+    if (ctx.state.friends.get(req.uid)?.has(to)) throw new ApiError(400, '已经是好友');
+    if (req.body?.vercode !== `vc_${to}`) throw new ApiError(400, '验证码无效');
+    ctx.state.friendApplies.push({ from: req.uid, to, remark: String(req.body?.remark ?? '') });
+    return {};
+  });
+}
+
+/** A small page of the company's site: the invitation to an organisation. */
+export function joinOrgPage(query: URLSearchParams): string {
+  const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>加入组织</title></head><body style="font-family:sans-serif;padding:16px">` +
+    `<h3>加入组织</h3><p>组织：${escape(query.get('org_id') ?? '')}</p><p>邀请人：${escape(query.get('uid') ?? '')}</p></body></html>`;
+}

@@ -1,0 +1,105 @@
+// The page's API client in real Chromium against the hostile HTTP server:
+// redirects away from the API origin, answers that are not JSON, bodies beyond
+// the cap, answers that drip, and 64-bit ids. The Node runtime meets the same
+// server in test/integration/hostileHttp.test.ts.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumFlags, findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
+import { startHostileHttpServer, type HostileHttpServer } from '../support/hostileHttpServer';
+import { ROOT } from './harness/hostProcess';
+
+let api: HostileHttpServer;
+let elsewhere: HostileHttpServer;
+let browser: Browser;
+let page: Page;
+
+interface Outcome { ok: boolean; value?: unknown; msg?: string; status?: number; ms: number }
+
+beforeAll(async () => {
+  [api, elsewhere] = await Promise.all([startHostileHttpServer(), startHostileHttpServer()]);
+  const bundle = await build({
+    stdin: {
+      contents: "import { APIClient } from './app/core/APIClient'; (globalThis as any).VexlorAPIClient = APIClient;",
+      resolveDir: ROOT,
+      loader: 'ts',
+      sourcefile: 'api-client-entry.ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    absWorkingDir: path.resolve(ROOT),
+    logLevel: 'error',
+  });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: sandboxAllowed(), args: chromiumFlags() });
+  page = await browser.newPage();
+  await page.goto(`${api.origin}/page.html`);
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([api?.close(), elsewhere?.close()]);
+});
+beforeEach(() => {
+  api.seen.length = 0;
+  elsewhere.seen.length = 0;
+});
+
+/** One call of the page's client, with the token set; what it answered or how it failed. */
+function call(method: 'get' | 'post', url: string, body?: unknown, options: Record<string, unknown> = {}, token: string | null = 'secret-token'): Promise<Outcome> {
+  return page.evaluate(async ({ method, url, body, options, token, base }) => {
+    const client = new (globalThis as any).VexlorAPIClient();
+    client.config.apiURL = base;
+    client.config.tokenCallback = () => token;
+    const started = performance.now();
+    try {
+      const value = method === 'get' ? await client.get(url, options) : await client.post(url, body, options);
+      return { ok: true, value, ms: performance.now() - started };
+    } catch (error: any) {
+      return { ok: false, msg: error?.msg, status: error?.status, ms: performance.now() - started };
+    }
+  }, { method, url, body, options, token, base: `${api.origin}/v1/` });
+}
+
+describe('the API client in Chromium', () => {
+  it.each([302, 307])('a %i to another origin is refused; the other origin never sees the token', async (code) => {
+    const outcome = await call('get', `redirect?code=${code}&to=${encodeURIComponent(`${elsewhere.origin}/v1/ok`)}`);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.msg).toBe('请求失败，请稍后重试');
+    expect(elsewhere.seen.filter((r) => r.method !== 'OPTIONS')).toEqual([]);
+    expect(api.seen.find((r) => r.url.startsWith('/v1/redirect'))!.headers.token).toBe('secret-token');
+  });
+
+  it('a 307 on sign-in does not send the enciphered credentials on', async () => {
+    const to = encodeURIComponent(`${elsewhere.origin}/v1/collect`);
+    const outcome = await call('post', `user/login?to=${to}`, { username: 'alice', password: 'pw' }, {}, null);
+    expect(outcome.ok).toBe(false);
+    expect(elsewhere.seen).toEqual([]);
+  });
+
+  it('answers that are not JSON fail; 64-bit ids arrive exact', async () => {
+    for (const path of ['html', 'html-as-json', 'truncated']) {
+      expect(await call('get', path), path).toMatchObject({ ok: false, msg: '请求失败，请稍后重试' });
+    }
+    expect((await call('get', 'bigint')).value).toEqual({
+      message_id: '12345678901234567890',
+      message_seq: 42,
+      nested: [{ id: '-9223372036854775807', f: 1.5 }],
+      safe: 9007199254740991,
+    });
+  });
+
+  it('bodies beyond the cap are refused, plain or inflated from gzip', async () => {
+    for (const path of ['huge?mb=100', 'gzip-bomb?mb=300']) {
+      expect(await call('get', path), path).toMatchObject({ ok: false, msg: '请求失败，请稍后重试' });
+    }
+  });
+
+  it('a POST with a time limit ends within it against an answer that drips', async () => {
+    const outcome = await call('post', 'drip?ms=100', {}, { timeoutMs: 600 });
+    expect(outcome.ok).toBe(false);
+    expect(outcome.ms).toBeLessThan(2000);
+  });
+});

@@ -1,0 +1,129 @@
+// Messages from another user reach the signed-in user's store and raise
+// desktop notifications, in the real host against the company simulator:
+// alice signs in through the screens, bob sends from a client of his own.
+// The rows are read back through the page's own `sqlite` object; the
+// notifications are those the page creates through its Notification API,
+// with the permission granted over the debugging connection.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { ImTestClient } from '../support/imTestClient';
+import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+
+const SHOTS = path.join(ARTIFACTS, 'incoming');
+let sim: CompanySimulator;
+let host: HostHandle;
+let page: Page;
+let bob: ImTestClient;
+let aliceElsewhere: ImTestClient;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  sim = await startCompanySimulator();
+  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  page = host.page;
+  const company = page.getByLabel('企业号', { exact: true });
+  await company.waitFor({ timeout: 20_000 });
+  await company.fill('100001');
+  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
+  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
+  await page.getByLabel('账号', { exact: true }).fill('alice');
+  await page.getByLabel('密码', { exact: true }).fill('vexlor123');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await waitFor('alice signed in', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
+  await page.context().grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+  const endpoint = { apiBase: sim.apiBase, wsUrl: sim.wsUrl };
+  bob = await ImTestClient.withToken(endpoint, 'u_bob', sim.issueToken('u_bob'));
+  aliceElsewhere = await ImTestClient.withToken({ ...endpoint, deviceFlag: 1 }, 'u_alice', sim.issueToken('u_alice'));
+  // Every notification the page creates is recorded as it passes to the real API.
+  await page.evaluate(() => {
+    const Real = window.Notification;
+    const seen: Array<{ title: string; body?: string; tag?: string; closed: boolean }> = [];
+    (window as any).__seenNotifications = seen;
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        const entry = { title, body: options?.body, tag: options?.tag, closed: false };
+        seen.push(entry);
+        const close = this.close.bind(this);
+        this.close = () => { entry.closed = true; close(); };
+      }
+    }
+    (window as any).Notification = Recorded;
+  });
+});
+afterAll(async () => {
+  bob?.close();
+  aliceElsewhere?.close();
+  await host?.stop();
+  await sim?.stop();
+});
+keepArtifactsOnFailure({ afterEach }, () => host, 'incoming');
+
+type Seen = Array<{ title: string; body?: string; tag?: string; closed: boolean }>;
+const seenNotifications = () => page.evaluate(() => (window as any).__seenNotifications as Seen);
+
+async function bobRows(): Promise<any[]> {
+  return page.evaluate(async () => (await (window as any).sqlite.getMessages('u_bob', { channelType: 1, limit: 1000 })).data ?? []);
+}
+
+async function bobConversation(): Promise<any> {
+  return page.evaluate(async () => (await (window as any).sqlite.getConversationByChannelId('u_bob', 1)).data);
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('messages from another user', () => {
+  it('are stored with their unread count', async () => {
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+    for (const text of ['one', 'two', 'three']) bob.sendTextWithHeader('u_alice', text, { reddot: true });
+    await bob.waitForAcks();
+    await waitFor('three rows', async () => ((await bobRows()).length === 3 ? true : undefined), 10_000);
+    expect((await bobConversation()).unread_count).toBe(3);
+  });
+
+  it('are all stored when 120 arrive at once', async () => {
+    for (let i = 0; i < 120; i++) bob.sendTextWithHeader('u_alice', `burst ${i}`, { reddot: true });
+    await bob.waitForAcks(15_000);
+    await waitFor('123 rows', async () => ((await bobRows()).length === 123 ? true : undefined), 15_000);
+    expect((await bobConversation()).unread_count).toBe(123);
+  });
+
+  it('notify at most once a second, the newer replacing the one on screen', async () => {
+    await pause(1200);
+    const before = (await seenNotifications()).length;
+    bob.sendTextWithHeader('u_alice', 'first', { reddot: true });
+    await pause(500);
+    bob.sendTextWithHeader('u_alice', 'second', { reddot: true });
+    await pause(600);
+    bob.sendTextWithHeader('u_alice', 'third', { reddot: true });
+    await waitFor('the third notification', async () => ((await seenNotifications()).some((n) => n.body === 'third') ? true : undefined), 5000);
+    const shown = (await seenNotifications()).slice(before);
+    expect(shown.map((n) => [n.body, n.tag])).toEqual([['first', 'msg_u_bob'], ['third', 'msg_u_bob']]);
+    expect(shown[0].closed).toBe(true);
+    // the tone the notifier plays is served to the page from the resources
+    const tone = await page.evaluate(async () => {
+      const url = await (window as any).ipc.invoke('shell:resource-path', 'assets/msg-tip.mp3');
+      const reply = await fetch(url);
+      return { ok: reply.ok, type: reply.headers.get('content-type'), size: (await reply.arrayBuffer()).byteLength };
+    });
+    expect(tone.ok).toBe(true);
+    expect(tone.size).toBeGreaterThan(1000);
+    await page.screenshot({ path: path.join(SHOTS, 'after-notifications.png') });
+  });
+
+  it("give none for the user's own message from another device, nor for one not to be stored", async () => {
+    await pause(1200);
+    const before = (await seenNotifications()).length;
+    aliceElsewhere.sendTextWithHeader('u_bob', 'from my phone', { reddot: true });
+    await aliceElsewhere.waitForAcks();
+    bob.sendTextWithHeader('u_alice', 'passing', { reddot: true, noPersist: true });
+    await bob.waitForAcks();
+    await waitFor('the own message stored', async () => ((await bobRows()).some((r) => String(r.content).includes('from my phone')) ? true : undefined), 5000);
+    await pause(1200);
+    expect((await seenNotifications()).slice(before)).toEqual([]);
+    expect((await bobRows()).some((r) => String(r.content).includes('passing'))).toBe(false);
+  });
+});

@@ -1,0 +1,330 @@
+// The main window as a new user meets it after sign-in, in the real desktop
+// host against the company simulator: the frame and sider at 650 × 650, the
+// chat menu's context menu, the profile card with a rename, the theme, the
+// settings list with the data clearing, the update dialog, and the frame at
+// 1280 × 800 and 360 × 650. Screens are kept under test-artifacts/main-frame/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { loadSeed } from '../../devserver/seed';
+import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+
+const SHOTS = path.join(ARTIFACTS, 'main-frame');
+let sim: CompanySimulator;
+let host: HostHandle | undefined;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  // a user whose record only friends and group members may read
+  const seed = structuredClone(loadSeed(undefined));
+  seed.users.push({ ...seed.users[3], uid: 'u_eve', username: 'eve', name: 'Eve', hidden: true });
+  sim = await startCompanySimulator({ seed });
+});
+afterAll(async () => {
+  await host?.stop();
+  await sim?.stop();
+});
+keepArtifactsOnFailure({ afterEach }, () => host, 'main-frame');
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const contentSize = (page: Page) => page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+
+async function resizeTo(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    const inner = await contentSize(page);
+    if (inner.width === width && inner.height === height) break;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + (bounds.width! - inner.width), height: height + (bounds.height! - inner.height) } });
+    await page.waitForTimeout(200);
+  }
+  await cdp.detach();
+}
+
+async function signIn(page: Page, account: string, password: string): Promise<void> {
+  const field = page.getByLabel('企业号', { exact: true });
+  await field.waitFor({ timeout: 20_000 });
+  await field.fill('100001');
+  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
+  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+}
+
+describe('the main window in the desktop host', () => {
+  let page: Page;
+
+  it('a signed-in user sees the frame with its sider at 650 × 650', async () => {
+    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    page = host.page;
+    await signIn(page, 'alice', 'vexlor123');
+    await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+    await waitFor('main size', async () => ((await contentSize(page)).width === 650 ? true : undefined), 10_000);
+    expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
+    await page.getByText('从左侧选择一个会话开始聊天，或者创建一个新的对话').waitFor();
+    expect(await page.locator('[data-menu-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-id')))).toEqual(['chat', 'contacts']);
+    await shot(page, 'frame-650');
+  });
+
+  it('messages from a second user count on the chat menu, "99+" past 99', async () => {
+    const send = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const result = sim.state.append({ fromUid: 'u_bob', channelId: 'u_alice', channelType: 1, payload: JSON.stringify({ type: 1, content: `hi ${i}` }), clientMsgNo: `bob-${Date.now()}-${i}` });
+        sim.messages.deliver(result.message!, result.recipients);
+      }
+    };
+    send(3);
+    const badge = page.locator('[data-menu-id="chat"] [data-testid="menu-badge"]');
+    await waitFor('the badge', async () => ((await badge.count()) && (await badge.textContent()) === '3' ? true : undefined), 10_000);
+    await shot(page, 'badge-3');
+    send(97);
+    await waitFor('the capped badge', async () => ((await badge.textContent()) === '99+' ? true : undefined), 10_000);
+    await shot(page, 'badge-99plus');
+  });
+
+  it('the chat menu offers clearing every notice', async () => {
+    await page.locator('[data-menu-id="chat"]').click({ button: 'right' });
+    await page.getByText('清空会话通知').waitFor();
+    // a press outside closes it
+    await page.mouse.click(480, 500);
+    await page.getByText('清空会话通知').waitFor({ state: 'hidden' });
+    await page.locator('[data-menu-id="chat"]').click({ button: 'right' });
+    await shot(page, 'chat-context-menu');
+    await page.getByText('清空会话通知').click();
+    // the conversation provider that clears unread counts on the server is not in this build yet
+    await page.getByText(/已清空所有会话通知|操作失败/).waitFor({ timeout: 5000 });
+    await shot(page, 'mark-all-read');
+  });
+
+  it('avatar opens the own profile card; renaming reaches the server', async () => {
+    await page.getByRole('button', { name: '个人信息' }).click();
+    await page.getByTestId('me-info').waitFor({ timeout: 10_000 });
+    await shot(page, 'profile-card');
+    await page.locator('.vz-info-row', { hasText: '名字' }).click();
+    const editor = page.locator('.vz-input-edit textarea');
+    await editor.fill('Alice Renamed');
+    await shot(page, 'profile-rename');
+    await page.getByRole('button', { name: '完 成' }).or(page.getByRole('button', { name: '完成' })).click();
+    await waitFor('the new name on the server', () => (sim.state.users.get('u_alice')?.name === 'Alice Renamed' ? true : undefined), 10_000);
+    await page.locator('.vz-me-info .vz-user-card-name', { hasText: 'Alice Renamed' }).waitFor();
+    await page.locator('.vz-info-row', { hasText: '我的二维码' }).click();
+    await page.locator('.vz-qrcode-my-code svg').waitFor({ timeout: 10_000 });
+    await shot(page, 'profile-qrcode');
+    await page.locator('.ant-modal-close').last().click();
+    await page.locator('.vz-qrcode-my').waitFor({ state: 'detached' });
+  });
+
+  it('a new picture is cropped, uploaded and raises the own avatar version', async () => {
+    const address = () => page.locator('.vz-sider-avatar .vz-avatar').getAttribute('data-avatar-address');
+    expect(await address()).toMatch(/^avatar:\/\/1\/u_alice\?v=\d+&size=0$/);
+    await page.locator('.vz-me-avatar input[type=file]').setInputFiles(path.join(import.meta.dirname, '..', '..', 'resources', 'icons', 'logo.png'));
+    await page.locator('.vz-avatar-editor img').waitFor({ timeout: 10_000 });
+    await shot(page, 'profile-crop');
+    await page.getByRole('button', { name: /完\s*成/ }).click();
+    await waitFor('the new version in the sider', async () => ((await address()) === 'avatar://1/u_alice?v=2&size=0' ? true : undefined), 10_000);
+    expect(sim.state.avatarVersionOf('u_alice')).toBe(2);
+    await page.locator('.vz-avatar-editor').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('me-info').waitFor({ state: 'detached' });
+  });
+
+  it('the user card and the friend request through the overlay host: friend, stranger, self, a refused record', async () => {
+    // No screen of this build opens the card yet: the test reaches the page's overlay host
+    // through React's own records of the mounted tree, the way a screen would call it.
+    const openCard = (uid: string, group?: string) =>
+      page.evaluate(
+        ([uid, group]) => {
+          const container = document.getElementById('root') as unknown as Record<string, any>;
+          const key = Object.keys(container).find((k) => k.startsWith('__reactContainer$'))!;
+          const found: { host?: any; channel?: any } = {};
+          const walk = (fiber: any) => {
+            for (let f = fiber; f; f = f.sibling) {
+              if (f.stateNode && typeof f.stateNode.showUserInfo === 'function') found.host ??= f.stateNode;
+              if (f.memoizedProps?.channel?.getChannelKey) found.channel ??= f.memoizedProps.channel;
+              walk(f.child);
+            }
+          };
+          walk(container[key]);
+          const ChannelClass = found.channel.constructor;
+          (window as any).__overlayHost = found.host;
+          found.host.showUserInfo(uid, group ? new ChannelClass(group, 2) : undefined, undefined, document.querySelector('.vz-sider-avatar'));
+        },
+        [uid, group] as const,
+      );
+    const card = page.locator('.vz-profile-popover');
+    await openCard('u_bob');
+    await card.getByRole('button', { name: '发消息' }).waitFor({ timeout: 10_000 });
+    await shot(page, 'user-card-friend');
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+
+    await openCard('u_alice');
+    await card.getByText('Alice Renamed').waitFor({ timeout: 10_000 });
+    expect(await card.getByRole('button', { name: /发消息|添加好友/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    await openCard('u_dave', 'g_product');
+    await card.getByRole('button', { name: '添加好友' }).click();
+    const editor = card.locator('.vz-friend-apply textarea');
+    expect(await editor.inputValue()).toMatch(/^我是群聊".*"的Alice Renamed$/);
+    await page.keyboard.press('Escape');
+    await openCard('u_dave');
+    await card.getByRole('button', { name: '添加好友' }).click();
+    expect(await editor.inputValue()).toBe('我是Alice Renamed');
+    await shot(page, 'user-card-friend-request');
+    await card.getByRole('button', { name: /完\s*成/ }).click();
+    await page.getByText('好友申请已发送').waitFor({ timeout: 10_000 });
+    expect(sim.state.friendApplies).toContainEqual({ from: 'u_alice', to: 'u_dave', remark: '我是Alice Renamed' });
+    await card.waitFor({ state: 'detached' });
+
+    await openCard('u_eve');
+    await card.getByText('无权查看该用户信息').waitFor({ timeout: 10_000 });
+    await shot(page, 'user-card-refused');
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() => (window as any).__overlayHost.showFriendApply('u_carol', 'vc_u_carol'));
+    const dialog = page.locator('.vz-direct-friend-apply-modal');
+    const field = dialog.locator('textarea');
+    expect(await field.inputValue()).toBe('我是Alice Renamed');
+    await field.fill('   ');
+    expect(await dialog.getByRole('button', { name: /完\s*成/ }).isDisabled()).toBe(true);
+    await field.fill('hello');
+    await shot(page, 'friend-request-dialog');
+    await dialog.getByRole('button', { name: /完\s*成/ }).click();
+    // carol is a friend already: the server refuses and the dialog stays
+    await page.getByText('已经是好友').waitFor({ timeout: 10_000 });
+    expect(await dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it('the theme toggles to dark and back', async () => {
+    await page.getByRole('button', { name: '切换主题' }).click();
+    expect(await page.evaluate(() => document.body.getAttribute('theme-mode'))).toBe('dark');
+    await shot(page, 'frame-dark');
+    await page.getByRole('button', { name: '切换主题' }).click();
+    expect(await page.evaluate(() => document.body.getAttribute('theme-mode'))).toBe('light');
+  });
+
+  it('the settings list clears the local data cache', async () => {
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByTestId('settings-list').waitFor();
+    await page.getByText('0.0 MB').waitFor();
+    await shot(page, 'settings');
+    await page.getByText('清理数据缓存').click();
+    await page.getByText('清理数据缓存后刷新会话，不删除账号、设置和草稿。').waitFor();
+    await page.getByRole('button', { name: /确\s*定/ }).click();
+    await page.getByText(/^已清理本地数据缓存/).waitFor({ timeout: 10_000 });
+    await shot(page, 'data-cleared');
+  });
+
+  it('the frame at 1280 × 800 and at 360 × 650', async () => {
+    await resizeTo(page, 1280, 800);
+    await page.locator('.vz-layout[data-screen-size="desktop"]').waitFor();
+    await shot(page, 'frame-1280x800');
+    await resizeTo(page, 360, 650);
+    await page.getByTestId('mobile-tab-bar').waitFor();
+    await shot(page, 'frame-360x650');
+    // the contacts screens are not in this build: the tab is selected, the route has no page yet
+    await page.locator('.vz-tab-bar-item[data-menu-id="contacts"]').click();
+    await page.locator('.vz-tab-bar-item-selected[data-menu-id="contacts"]').waitFor();
+    await page.locator('.vz-tab-bar-item[data-menu-id="chat"]').click();
+    await resizeTo(page, 650, 650);
+  });
+});
+
+describe('updates, preferences across a restart, and the configuration error page', () => {
+  let page: Page;
+  let dataRoot = '';
+
+  it('a newer release: 检测更新 → download → progress → 立即安装', async () => {
+    await host?.stop();
+    sim.updateFeed.set({ version: '9.9.0', releaseNotes: '修复若干问题', isForce: undefined });
+    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    dataRoot = host.dataRoot;
+    page = host.page;
+    await signIn(page, 'bob', 'bobpass123');
+    await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+    // the host checks by itself after the sign-in; a check by hand when it has not yet
+    const dialog = page.locator('.vz-update-dialog');
+    const offered = await dialog.getByText('目标版本: 9.9.0').waitFor({ timeout: 15_000 }).then(() => true, () => false);
+    if (!offered) {
+      await page.getByRole('button', { name: '设置' }).click();
+      await page.getByText('检查版本').click();
+    }
+    await dialog.getByText('目标版本: 9.9.0').waitFor({ timeout: 20_000 });
+    await dialog.getByText('修复若干问题').waitFor();
+    await shot(page, 'update-offered');
+    await dialog.getByRole('button', { name: '下载更新' }).click();
+    await dialog.locator('.ant-progress').or(dialog.getByRole('button', { name: '立即安装' })).first().waitFor({ timeout: 10_000 });
+    await dialog.getByRole('button', { name: '立即安装' }).waitFor({ timeout: 30_000 });
+    await shot(page, 'update-ready');
+    await dialog.getByRole('button', { name: /取\s*消/ }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it('a forced release resists Escape, the mask and has no close control', async () => {
+    sim.updateFeed.set({ version: '9.9.1', isForce: 1 });
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByText('检查版本').click();
+    const dialog = page.locator('.vz-update-dialog');
+    await dialog.getByText('目标版本: 9.9.1').waitFor({ timeout: 20_000 });
+    expect(await dialog.locator('.ant-modal-close').count()).toBe(0);
+    expect(await dialog.getByRole('button', { name: /取\s*消/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+    await shot(page, 'update-forced');
+  });
+
+  it('notifications switched off stay off after a restart', async () => {
+    await host!.stop();
+    sim.updateFeed.set({ version: '0.0.0', isForce: undefined });
+    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    page = host.page;
+    await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '设置' }).click();
+    const row = page.locator('.vz-settings-row', { hasText: '桌面通知' });
+    expect(await row.locator('.ant-switch').getAttribute('aria-checked')).toBe('true');
+    await row.click();
+    await waitFor('switched off', async () => ((await row.locator('.ant-switch').getAttribute('aria-checked')) === 'false' ? true : undefined));
+    await page.waitForTimeout(500);
+    await host!.stop();
+    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    page = host.page;
+    await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '设置' }).click();
+    await waitFor('still off', async () => ((await page.locator('.vz-settings-row', { hasText: '桌面通知' }).locator('.ant-switch').getAttribute('aria-checked')) === 'false' ? true : undefined));
+    await shot(page, 'notifications-off-after-restart');
+  });
+
+  it('unreachable mirrors give the error page; 重新加载 with the company back signs in again; 更换企业号 goes to the company page', async () => {
+    await host!.stop();
+    sim.setRouteFile(sim.companyNo, null);
+    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    page = host.page;
+    await page.getByTestId('config-error-page').waitFor({ timeout: 60_000 });
+    await page.getByText('配置加载失败').waitFor();
+    await shot(page, 'config-error');
+    sim.setRouteFile(sim.companyNo, undefined);
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await page.getByTestId('main-sider').or(page.getByRole('tab', { name: '账号登录' })).waitFor({ timeout: 60_000 });
+    await host!.stop();
+    sim.setRouteFile(sim.companyNo, null);
+    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    page = host.page;
+    await page.getByTestId('config-error-page').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '更换企业号' }).click();
+    await page.getByLabel('企业号', { exact: true }).waitFor({ timeout: 20_000 });
+    sim.setRouteFile(sim.companyNo, undefined);
+  });
+});

@@ -1,0 +1,171 @@
+// A company HTTP server that misbehaves on purpose, on loopback only: answers
+// that are not JSON or stop half-way, redirects to another origin, answers
+// that drip a byte at a time or never come, bodies far beyond any sane size
+// (plain and as a small gzip that inflates), and numbers beyond 2^53. Every
+// loop is bounded and stops when the client goes away. Each request is kept
+// with its headers and body, so a test can see what reached the server.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import zlib from 'node:zlib';
+
+export interface SeenRequest {
+  method: string;
+  /** path and query */
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type HostileHandler = (req: http.IncomingMessage, res: http.ServerResponse, query: URLSearchParams) => void;
+
+export interface HostileHttpServer {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  seen: SeenRequest[];
+  /** Adds or replaces the answer of one path. */
+  route(path: string, handler: HostileHandler): void;
+  close(): Promise<void>;
+}
+
+const MB = 1024 * 1024;
+/** Upper bounds of the generated answers, whatever a test asks for. */
+const MAX_MB = 512;
+const MAX_DRIP_BYTES = 600;
+
+function corsHeaders(): Record<string, string> {
+  return {
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': '*',
+    'access-control-allow-methods': '*',
+    'access-control-expose-headers': '*',
+  };
+}
+
+function json(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { ...corsHeaders(), 'content-type': 'application/json' }).end(JSON.stringify(body));
+}
+
+/** Writes `chunks` chunks from `make` while the client reads, then ends; stops when it goes away. */
+function pump(res: http.ServerResponse, chunks: number, make: (i: number) => Buffer | string, sink: NodeJS.WritableStream = res): void {
+  let i = 0;
+  const more = () => {
+    while (i < chunks && !res.destroyed) {
+      const ok = sink.write(make(i++));
+      if (!ok) {
+        sink.once('drain', more);
+        return;
+      }
+    }
+    if (!res.destroyed) sink.end();
+  };
+  res.once('close', () => { i = chunks; });
+  more();
+}
+
+const routes: Record<string, HostileHandler> = {
+  '/v1/ok': (_req, res) => json(res, 200, { hello: 'world' }),
+  '/v1/html': (_req, res) => {
+    res.writeHead(200, { ...corsHeaders(), 'content-type': 'text/html' }).end('<!doctype html><html><body>Gateway says hello</body></html>');
+  },
+  '/v1/html-as-json': (_req, res) => {
+    res.writeHead(200, { ...corsHeaders(), 'content-type': 'application/json' }).end('<html>maintenance</html>');
+  },
+  // A JSON answer that stops half-way but ends the chunked body cleanly.
+  '/v1/truncated': (_req, res) => {
+    res.writeHead(200, { ...corsHeaders(), 'content-type': 'application/json' }).end('{"uid":"u1","name":"Al');
+  },
+  // A declared length the server never reaches before it hangs up.
+  '/v1/cut-short': (_req, res) => {
+    res.writeHead(200, { ...corsHeaders(), 'content-type': 'application/json', 'content-length': '400' });
+    res.write('{"uid":"u1","list":[1,2,3');
+    setTimeout(() => res.socket?.destroy(), 50);
+  },
+  // A byte every `ms` milliseconds (default 200), at most MAX_DRIP_BYTES.
+  '/v1/drip': (_req, res, q) => {
+    const every = Math.max(20, Number(q.get('ms') ?? 200));
+    res.writeHead(200, { ...corsHeaders(), 'content-type': 'application/json' });
+    res.write('[');
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || sent >= MAX_DRIP_BYTES) {
+        clearInterval(timer);
+        if (!res.destroyed) res.end('0]');
+        return;
+      }
+      res.write(sent++ === 0 ? '0' : ',');
+    }, every);
+    res.once('close', () => clearInterval(timer));
+  },
+  // Accepts and never answers; the socket is dropped when the server closes.
+  '/v1/never': () => {},
+  // `mb` megabytes of a valid JSON array of zeros.
+  '/v1/huge': (_req, res, q) => {
+    const mb = Math.min(MAX_MB, Math.max(1, Number(q.get('mb') ?? 64)));
+    res.writeHead(200, { ...corsHeaders(), 'content-type': 'application/json' });
+    const zeros = Buffer.from('0,'.repeat(MB / 2));
+    pump(res, mb + 1, (i) => (i === 0 ? '[' : i === mb ? Buffer.concat([zeros.subarray(0, zeros.length - 1), Buffer.from(']')]) : zeros));
+  },
+  // A small gzip answer that inflates to `mb` megabytes of spaces.
+  '/v1/gzip-bomb': (_req, res, q) => {
+    const mb = Math.min(MAX_MB, Math.max(1, Number(q.get('mb') ?? 400)));
+    res.writeHead(200, { ...corsHeaders(), 'content-type': 'application/json', 'content-encoding': 'gzip' });
+    const gzip = zlib.createGzip({ level: 9 });
+    gzip.pipe(res);
+    const spaces = Buffer.alloc(MB, 0x20);
+    pump(res, mb, () => spaces, gzip);
+  },
+  // Redirects to `to` with status `code` (302 by default).
+  '/v1/redirect': (_req, res, q) => {
+    res.writeHead(Number(q.get('code') ?? 302), { ...corsHeaders(), location: q.get('to') ?? '/v1/ok' }).end();
+  },
+  '/v1/user/login': (_req, res, q) => {
+    const to = q.get('to');
+    if (to) res.writeHead(307, { ...corsHeaders(), location: to }).end();
+    else json(res, 200, { token: 't' });
+  },
+  '/v1/bigint': (_req, res) => {
+    res.writeHead(200, { ...corsHeaders(), 'content-type': 'application/json' })
+      .end('{"message_id":12345678901234567890,"message_seq":42,"nested":[{"id":-9223372036854775807,"f":1.5}],"safe":9007199254740991}');
+  },
+};
+
+/** Starts a hostile server on 127.0.0.1 with its own port. */
+export async function startHostileHttpServer(): Promise<HostileHttpServer> {
+  const own: Record<string, HostileHandler> = { ...routes };
+  const seen: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders()).end();
+      return;
+    }
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => { if (body.length < MB) body += chunk; });
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      if (url.pathname === '/page.html') {
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>hostile</title>');
+        return;
+      }
+      const handler = own[url.pathname] ?? ((_q, r) => json(r, 200, { path: url.pathname }));
+      handler(req, res, url.searchParams);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    route(path, handler) { own[path] = handler; },
+    close: () => new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    }),
+  };
+}
