@@ -56,8 +56,12 @@ export async function openPageStore(kind: PageStoreKind, userId: string): Promis
   const sender = { windowId: 1, origin: 'test' };
   registerSQLiteHandlers(ipc, dir);
   buildBridge({ globals: [['__POWERED_DESKTOP__', true]], objects: [sqliteBridgeObject()], syncValues: {} }, {
-    // Payloads are copied on the way, as across the real channel.
-    invoke: async (channel, payload) => structuredClone(await ipc.dispatchRequest(channel, payload === undefined ? undefined : structuredClone(payload), sender)),
+    // As across the real channel: payloads are copied on the way, and the answer arrives on a later turn of the event loop.
+    invoke: async (channel, payload) => {
+      const request = payload === undefined ? undefined : structuredClone(payload);
+      await new Promise((resolve) => setImmediate(resolve));
+      return structuredClone(await ipc.dispatchRequest(channel, request, sender));
+    },
     send: () => {},
     subscribe: () => () => {},
     readSync: () => undefined,
