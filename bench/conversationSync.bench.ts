@@ -62,7 +62,7 @@ export default async function run(): Promise<void> {
     api.config.tokenCallback = () => sim.token;
 
     // The service: a full sync into an empty store, until every row is written.
-    let store = await openPageStore('host', 'u_alice');
+    let store = await openPageStore('host-thread', 'u_alice');
     SessionGuard.resetForTests();
     SessionGuard.beginLogin('u_alice');
     let answer: Record<string, any> = {};
@@ -95,7 +95,7 @@ export default async function run(): Promise<void> {
       }
       messageBatches.push(batch);
     }
-    store = await openPageStore('host', 'u_alice');
+    store = await openPageStore('host-thread', 'u_alice');
     const facade = getDatabaseFacade();
     const bareStarted = performance.now();
     for (let i = 0; i < conversationRows.length; i += 300) await facade.getConversationService().batchUpsertConversations(conversationRows.slice(i, i + 300), 'u_alice');

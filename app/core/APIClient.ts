@@ -15,6 +15,7 @@ import { isInteger, isSafeNumber, parse as parseLossless } from 'lossless-json';
 import { CryptoUtils } from './cryptoUtils';
 import { StorageService, StorageKeys } from './StorageService';
 import { generateNonce, generateSignature, getURIPath, isResourceURL } from './requestSigning';
+import { parseJSONInSlices } from './slicedJson';
 import { serverAdjustedNow } from '../data/messageOrder';
 
 declare module 'axios' {
@@ -36,6 +37,9 @@ export const ApiErrorTexts = {
 
 /** The largest answer body a call accepts, after decompression. */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
+/** Answers longer than this are read in slices, giving the page turns in between. */
+export const SLICED_ANSWER_CHARS = 1024 * 1024;
 
 const ENCIPHERED_PATHS = ['user/login', 'user/register', 'user/pwdforget'];
 const ENCIPHERED_REQUEST_FIELDS = ['password', 'pwd', 'phone', 'username'];
@@ -312,7 +316,7 @@ export class APIClient {
   }
 
   /** The body of a 2xx call answer as a value; JSON where JSON is expected, else refused. */
-  private static readAnswer(response: AxiosResponse): unknown {
+  private static async readAnswer(response: AxiosResponse): Promise<unknown> {
     const raw = response.data;
     const text = textOf(raw);
     if (text === undefined) return raw;
@@ -321,17 +325,17 @@ export class APIClient {
     // A resource (a mirror's file, a picture's address) may be plain text.
     if (isResourceURL(url)) return lenientBody(text);
     try {
-      return parseAnswerJSON(text);
+      return text.length > SLICED_ANSWER_CHARS ? await parseJSONInSlices(text, parseAnswerJSON) : parseAnswerJSON(text);
     } catch {
       throw new BadAnswerError('answer is not JSON', response.status);
     }
   }
 
-  private processAnswer(response: AxiosResponse): AxiosResponse {
+  private async processAnswer(response: AxiosResponse): Promise<AxiosResponse> {
     const url = response.config.url ?? '';
     // The fetch transport answers a refused redirect with status 0 (and no body).
     if (response.status === 0) throw new Error('redirect refused: the answer pointed elsewhere');
-    if ((response.config as { vexlorCall?: boolean }).vexlorCall) response.data = APIClient.readAnswer(response);
+    if ((response.config as { vexlorCall?: boolean }).vexlorCall) response.data = await APIClient.readAnswer(response);
     const body = response.data;
     if (url.includes('appconfig') && isPlainObject(body) && typeof body.appKey === 'string' && body.appKey) {
       CryptoUtils.setAppKey(body.appKey);
