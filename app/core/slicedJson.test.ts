@@ -12,10 +12,17 @@ describe('JSON read in slices', () => {
     ['escaped backslashes before a quote', '{"path":"C:\\\\dir\\\\","next":"\\\\\\"","k":[ "\\\\" ]}'],
     ['a key named __proto__', '{"__proto__":{"x":1},"y":[{"__proto__":2}]}'],
     ['a bare value', '  42 '],
+    ['characters beyond ASCII, in keys and texts', '{"名称":["中文 é 😀 \\u00e9", {"k":"配置]}加载"}],"x":"失败"}'],
   ])('reads %s as the whole-text reader does', async (_name, text) => {
     const sliced = await parseJSONInSlices(text, parseAnswerJSON);
     expect(sliced).toStrictEqual(parseAnswerJSON(text));
     expect(Object.getPrototypeOf(sliced)).toBe(Object.getPrototypeOf(parseAnswerJSON(text)));
+  });
+
+  it('reads the bytes of an answer, a byte-order mark left out', async () => {
+    const text = '{"list":[{"name":"会话"},2]}';
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)]);
+    expect(await parseJSONInSlices(bytes, parseAnswerJSON)).toStrictEqual(JSON.parse(text));
   });
 
   it.each([
