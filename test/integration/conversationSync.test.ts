@@ -193,6 +193,30 @@ describe('conversation synchronisation against the simulator, answers held and c
     expect(await seqs('g_lunch')).toEqual([120]);
   });
 
+  it('removes on an empty full snapshot what the server had and keeps the local-only; the next sync restores it', async () => {
+    await createStored('server-known', { version: 2 });
+    await createStored('local-only', { version: 0 });
+    // the server's answer holds no conversation
+    for (const conversation of server.state.conversationsOf('u_alice').values()) conversation.version = 0;
+
+    await service.syncConversations({ version: 0 });
+    await service.waitForServerSync();
+    expect(service.getLocalConversations().map((r) => r.channelID)).toEqual(['local-only']);
+    const deleted = async () => (await page.rows("SELECT is_deleted FROM conversation WHERE channel_id = 'server-known'"))[0].is_deleted;
+    expect(await deleted()).toBe(1);
+
+    // an incremental answer without conversations changes nothing
+    await service.syncConversations({ version: 5 });
+    await service.waitForServerSync();
+    expect(service.getLocalConversations().map((r) => r.channelID)).toEqual(['local-only']);
+
+    server.controls.setConversation('u_alice', 'server-known', 2, { version: 7 });
+    await service.syncConversations({});
+    await service.waitForServerSync();
+    expect(service.getLocalConversations().map((r) => r.channelID).sort()).toEqual(['local-only', 'server-known']);
+    await vi.waitFor(async () => expect(await deleted()).toBe(0));
+  });
+
   it('writes nothing for an answer a logout overtook while it was held', async () => {
     const hold = server.controls.holdAnswers(SYNC);
     const sync = service.syncConversations({});
