@@ -5,9 +5,13 @@ import { LoadingView } from './shell/LoadingView';
 import { APIClient } from './core/APIClient';
 import { AppBootstrap } from './core/AppBootstrap';
 import { AppConfig } from './core/AppConfig';
+import { DeviceInfoService } from './core/DeviceInfoService';
 import { LoginInfo } from './core/LoginInfo';
 import { desktopGlobals, isDesktop } from './core/desktopBridge';
 import { handleStartupResult } from './core/startupResult';
+import { SessionPorts } from './core/sessionPorts';
+import type { DatabaseConfig } from '../store/engine/types';
+import { installWebMediaCacheClient } from './media/WebMediaCacheClient';
 // Registers the sign-in module (company page, login page) with the app modules.
 import './auth';
 // Text content class, drafts, prohibited words and message selection.
@@ -25,6 +29,8 @@ import './data/forward/ForwardJobQueue';
 import './data/menus';
 // The user card's and the channel settings' sections.
 import './data/sections';
+// The message cells, their contents and the emoji: the base module's cell table and emoji steps.
+import './cells';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
 
@@ -32,9 +38,36 @@ const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');
 if (!document.body.hasAttribute('theme-mode')) document.body.setAttribute('theme-mode', 'light');
 
+// The browser variant keeps each user's database in the page; its code and the
+// engine file load only at the first sign-in.
+if (!isDesktop()) {
+  SessionPorts.createWebDatabase = async (config) => {
+    const { WebDatabaseManager } = await import('../store/manager/webDatabaseManager');
+    return new WebDatabaseManager(config as unknown as DatabaseConfig);
+  };
+}
+
 APIClient.shared.config.tokenCallback = () => LoginInfo.shared.token;
 AppConfig.shared.appVersion = '1.0.0';
+installWebMediaCacheClient();
 
 const root = createRoot(document.getElementById('root')!);
 root.render(<LoadingView tip="系统初始化中..." size="large" fullScreen />);
-void AppBootstrap.init().then((ok) => handleStartupResult(root, ok));
+void AppBootstrap.init().then((ok) => {
+  handleStartupResult(root, ok);
+  if (!isDesktop()) warmUpBrowserSignIn();
+});
+
+/**
+ * Browser variant, once the first screen is up: the work a sign-in waits for
+ * that does not depend on who signs in (this tab's device identifier, the
+ * in-page engine) starts while the user is still typing.
+ */
+function warmUpBrowserSignIn(): void {
+  const idle = (work: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 2000 }) : setTimeout(work, 200);
+  idle(() => {
+    void DeviceInfoService.getDeviceInfo().catch(() => {});
+    void import('../store/manager/webDatabaseManager').then((m) => m.WebDatabaseManager.preloadEngine()).catch(() => {});
+  });
+}

@@ -29,6 +29,8 @@ export interface ApiRequest {
   headers: IncomingMessage['headers'];
   /** set for routes that need a signed-in user */
   uid: string;
+  /** true below "/api/v1/": the call came from the browser page the company serves from this origin */
+  fromSite?: boolean;
 }
 
 export type Handler = (req: ApiRequest) => unknown | Promise<unknown>;

@@ -1,6 +1,7 @@
 // The company simulator: route-configuration mirrors, the company HTTP API
-// below "/v1/" (also "/api/v1/", as the browser variant calls it) and the
-// long-connection message server at "/ws", all on one loopback port.
+// below "/v1/" (also "/api/v1/", as the browser variant calls it), the
+// long-connection message server at "/ws" and the browser variant's page at
+// "/", all on one loopback port.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,21 +9,26 @@ import { WebSocketServer } from 'ws';
 import { DEFAULT_FIELD_KEY } from '../platform/company/defaults';
 import { registerAccountRoutes } from './api/account';
 import { registerAuthRoutes, type AuthControls } from './api/auth';
-import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
+import { AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
 import { registerGroupRoutes } from './api/groups';
 import { registerMessageRoutes } from './api/messages';
 import { registerOrganiseRoutes } from './api/organise';
 import { registerPeopleRoutes } from './api/people';
-import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
+import { InviteState, noticeControls, registerInviteRoutes, type NoticeControls } from './api/invites';
+import { registerStickerRoutes, STICKER_FILE_ROUTE, STICKER_UPLOAD_ROUTE, stickerFile, StickerState } from './api/stickers';
 import { FLAG_ROUTE, flagSvg } from './api/signUp';
+import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
+import { FileServer, FILES_PREFIX } from './fileServer';
 import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
+import { defaultSiteRoot, serveSite } from './site';
 import { SimulatorState } from './state';
+import { TestControls } from './testControls';
 import { createUpdateFeed, type UpdateFeed } from './update-feed';
 
 export const MIRROR_NAMES = ['mirror-a', 'mirror-b', 'mirror-c'];
@@ -38,6 +44,8 @@ export interface SimulatorOptions {
   fieldKey?: string;
   /** refuse API calls whose "timestamp"/"signature" headers are missing or malformed (default true) */
   requireSignature?: boolean;
+  /** the built browser page served at "/"; dist/web by default */
+  siteRoot?: string;
 }
 
 export interface CompanySimulator {
@@ -47,6 +55,8 @@ export interface CompanySimulator {
   /** httpUrl + "/v1/" */
   apiBase: string;
   wsUrl: string;
+  /** the browser variant's page: httpUrl + "/" */
+  webUrl: string;
   /** URLs ending in "dns-conf/" */
   mirrorFolders: string[];
   companyNo: string;
@@ -54,24 +64,34 @@ export interface CompanySimulator {
   messages: MessageServer;
   /** how often each API path was asked for, by "METHOD path" */
   requestCounts: Map<string, number>;
+  /** objects below "/files/", seed and test media, stored avatars, and the log of their requests */
+  files: FileServer;
   /** sign a user in without the password form; returns the token */
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
   auth: AuthControls;
+  /** the server's own messages: notices and group invitations posted into a channel */
+  notices: NoticeControls;
+  /** the platform sticker set and each user's favourites */
+  stickers: StickerState;
   /** replace what a mirror answers for a company (null: 404; undefined: the company's own file again) */
   setRouteFile(companyNo: string, text: string | null | undefined): void;
+  /** tests: held answers, request counts, conversations set to a version, pin weight or deletion mark */
+  controls: TestControls;
   stop(): Promise<void>;
 }
 
 export async function startCompanySimulator(options: SimulatorOptions = {}): Promise<CompanySimulator> {
   const seed = loadSeed(options.seed);
   const state = new SimulatorState(seed);
+  const controls = new TestControls(state);
   const messages = new MessageServer(state);
   const fieldKey = fieldKeyBytes(options.fieldKey ?? process.env.VEXLOR_FIELD_KEY ?? DEFAULT_FIELD_KEY);
   const companyNo = seed.companies.find((c) => !c.ban)?.companyNo ?? '';
   let urls = { httpUrl: '', wsUrl: '' };
   const ctx: ApiContext = { state, messages, fieldKey, companyNo, httpUrl: () => urls.httpUrl };
   const requireSignature = options.requireSignature ?? true;
+  const siteRoot = options.siteRoot ?? defaultSiteRoot();
 
   const router = new Router();
   const requestCounts = new Map<string, number>();
@@ -85,8 +105,13 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerGroupRoutes(router, ctx);
   registerPeopleRoutes(router, ctx);
   registerOrganiseRoutes(router, ctx);
+  const invites = new InviteState();
+  registerInviteRoutes(router, ctx, invites);
+  const stickers = new StickerState();
+  registerStickerRoutes(router, ctx, stickers);
   registerProfileRoutes(router, ctx);
 
+  const files = new FileServer();
   const routeFiles = new Map<string, string | null>();
 
   const routeFileFor = (fileName: string): string | null => {
@@ -103,18 +128,27 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     return null;
   };
 
-  const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
+  const handleApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, fromSite: boolean) => {
     const method = req.method ?? 'GET';
-    if (method === 'GET' && AVATAR_ROUTE.test(path)) {
-      const uploaded = path.startsWith('users/') ? state.avatars.get(path.split('/')[1]) : undefined;
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache', 'Access-Control-Allow-Origin': '*' });
-      res.end(uploaded ?? AVATAR_PNG);
+    if ((method === 'GET' || method === 'HEAD') && AVATAR_ROUTE.test(path)) {
+      const [kind, id] = path.split('/');
+      const uploaded = kind === 'users' ? state.avatars.get(decodeURIComponent(id)) : undefined;
+      files.serveAvatar(req, res, kind as 'users' | 'groups', decodeURIComponent(id), uploaded);
       return;
     }
     if ((method === 'POST' || method === 'PUT') && path === LOCAL_UPLOAD_PATH) {
       // the upload's bytes, kept under its path until the avatar request names it
       state.uploads.set(query.get('path') ?? '', await readUpload(req, String(req.headers['content-type'] ?? '')));
       sendJson(res, 200, {});
+      return;
+    }
+    const sticker = method === 'GET' ? STICKER_FILE_ROUTE.exec(path) : null;
+    if (sticker || (method === 'GET' && STICKER_UPLOAD_ROUTE.test(path))) {
+      const bytes = sticker ? stickerFile(sticker[1]) : state.uploads.get('/' + path);
+      if (!bytes) throw new ApiError(404, '文件不存在');
+      const type = /\.gif$/i.test(path) ? 'image/gif' : /\.jpe?g$/i.test(path) ? 'image/jpeg' : 'image/png';
+      res.writeHead(200, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
+      res.end(bytes);
       return;
     }
     const flag = method === 'GET' ? FLAG_ROUTE.exec(path) : null;
@@ -138,7 +172,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       if (!uid) throw new ApiError(401, '登录已失效，请重新登录');
     }
     const body = method === 'GET' ? undefined : await readBody(req);
-    const answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid });
+    await controls.admit(path);
+    const answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid, fromSite });
     sendJson(res, 200, answer ?? {});
   };
 
@@ -162,6 +197,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       return;
     }
     if (updateFeed.handle(req, res, pathname)) return;
+    if (files.handle(req, res, pathname)) return;
     if (pathname === '/join_org.html') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(joinOrgPage(url.searchParams));
@@ -169,10 +205,14 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     }
     const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
     if (!api) {
-      sendError(res, new ApiError(404, '请求地址没有找到'));
+      serveSite(siteRoot, req, res, pathname)
+        .then((served) => {
+          if (!served) sendError(res, new ApiError(404, '请求地址没有找到'));
+        })
+        .catch(() => sendError(res, new ApiError(500, '服务器内部错误')));
       return;
     }
-    handleApi(req, res, api[1], url.searchParams).catch((err) => {
+    handleApi(req, res, api[1], url.searchParams, pathname.startsWith('/api/')).catch((err) => {
       if (err instanceof ApiError) sendError(res, err);
       else {
         console.error('[simulator] handler failed', err);
@@ -198,22 +238,29 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   });
   const { port } = server.address() as AddressInfo;
   urls = { httpUrl: `http://${host}:${port}`, wsUrl: `ws://${host}:${port}/ws` };
+  files.baseUrl = `${urls.httpUrl}${FILES_PREFIX}`;
 
   return {
     httpUrl: urls.httpUrl,
     apiBase: `${urls.httpUrl}/v1/`,
     wsUrl: urls.wsUrl,
+    webUrl: `${urls.httpUrl}/`,
     mirrorFolders: MIRROR_NAMES.map((name) => `${urls.httpUrl}/${name}/dns-conf/`),
     companyNo,
     state,
     messages,
+    files,
     auth,
     requestCounts,
+    notices: noticeControls(ctx, invites),
+    stickers,
     issueToken: (uid) => state.issueToken(uid),
     setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
+    controls,
     updateFeed,
     stop: async () => {
       auth.close();
+      files.close();
       messages.closeAll();
       wss.close();
       server.closeAllConnections();

@@ -1,20 +1,418 @@
-// The `attachment` scheme of a window's session. Until the attachment cache is
-// built there is nothing to serve (404).
-import type { ShellSession } from '../platform/shell/types';
+// The `attachment` scheme: the page's message images and video covers. A
+// request is answered from the resolution already under way for its key, the
+// memory cache of plain bytes, the disk cache (when the media cache is on) or
+// a fetch of the remote file with the window's cookies, which is unscrambled,
+// checked to be a displayable image and kept.
+import { existsSync, promises as fsp } from 'node:fs';
+import type { SchemeRequest, SchemeResponse, ShellSession } from '../platform/shell/types';
+import { normalizeUrl, type MediaVariant } from '../platform/media/cacheKey';
 import { getHostShell } from './app-state';
+import { ByteLruCache, ensureDiskCapacity } from './cache-eviction';
+import { createAgents, fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
+import { log } from './logger';
+import { getMediaCacheEnabled, schemeHeaders, servableContentType } from './media-cache-config';
+import { getMediaCacheIndex, getMediaCacheIndexIfReady, indexOrNothing, initMediaCacheIndex, type MediaCacheEntry } from './media-cache-index';
+import {
+  buildCacheKey, buildMediaCachePaths, decryptBuffer, decryptOwnedBuffer, deleteAttachmentMappings, entryFromSidecar, insertAttachmentMapping, loggableUrl,
+  mediaFileDeleter, readMediaCacheMeta, writeFileAtomically, writeMediaCacheMeta, type MediaCacheContext,
+} from './media-cache-meta';
+import { isDevelopmentRun } from './run-mode';
 
-let session: ShellSession | null = null;
+export const ATTACHMENT_PROTOCOL = 'attachment';
+export const MAX_MEMORY_BYTES = 64 * 1024 * 1024;
+export const MAX_DISK_BYTES = 10 * 1024 * 1024 * 1024;
+export const TARGET_AFTER_EVICT_RATIO = 0.8;
+export const EVICT_BATCH_SIZE = 200;
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const MAX_REDIRECTS = 3;
+export const MAX_CONCURRENT_FETCHES = 6;
+
+export type AttachmentType = 'image' | 'cover';
+
+export interface AttachmentRequest {
+  type: AttachmentType;
+  originalUrl: string;
+  variant?: MediaVariant;
+  ctype?: string;
+  context: MediaCacheContext;
+}
+
+export interface AttachmentCacheDescriptor {
+  key: string;
+  type: AttachmentType;
+  originalUrl: string;
+  normalizedUrl: string;
+  variant?: MediaVariant;
+}
+
+export interface Resolution { buffer: Buffer; ctype: string }
+
+// ---- The attachment URL ----
+
+/** Decimal text only (blanks around it ignored, empty is 0); anything else leaves the member out. */
+function decimal(text: string): number | undefined {
+  const t = text.trim();
+  if (t === '') return 0;
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function parseAttachmentRequest(url: string): AttachmentRequest | null {
+  let u: URL;
+  try { u = new URL(url); } catch { return null; }
+  if (u.protocol !== `${ATTACHMENT_PROTOCOL}:`) return null;
+  const q = u.searchParams;
+  const type = q.get('type') ?? 'image';
+  if (type !== 'image' && type !== 'cover') return null;
+  const request: AttachmentRequest = { type, originalUrl: q.get('u') ?? '', context: {} };
+  if (q.has('w') || q.has('h')) {
+    const variant: MediaVariant = {};
+    const w = q.has('w') ? decimal(q.get('w')!) : undefined;
+    const h = q.has('h') ? decimal(q.get('h')!) : undefined;
+    if (w !== undefined) variant.width = w;
+    if (h !== undefined) variant.height = h;
+    request.variant = variant;
+  }
+  const ctype = q.get('ctype');
+  if (ctype) request.ctype = ctype;
+  const cid = q.get('cid');
+  if (cid) request.context.channelId = cid;
+  const ct = q.get('ct');
+  if (ct) {
+    const n = decimal(ct);
+    if (n !== undefined) request.context.channelType = n;
+  }
+  const seq = q.get('seq');
+  if (seq) request.context.clientSeq = seq;
+  return request;
+}
+
+function descriptorOf(request: AttachmentRequest): AttachmentCacheDescriptor {
+  const normalizedUrl = normalizeUrl(request.originalUrl, request.type);
+  return { key: buildCacheKey(normalizedUrl, request.type, request.variant), type: request.type, originalUrl: request.originalUrl, normalizedUrl, variant: request.variant };
+}
+
+/** A page shows the same addresses again and again: their parse and key, kept for the most recent ones. */
+const parsedUrls = new Map<string, { request: AttachmentRequest; descriptor: AttachmentCacheDescriptor } | null>();
+const PARSED_URLS_KEPT = 4096;
+
+function parsedAttachment(url: string): { request: AttachmentRequest; descriptor: AttachmentCacheDescriptor } | null {
+  const known = parsedUrls.get(url);
+  if (known !== undefined) return known;
+  const request = parseAttachmentRequest(url);
+  const parsed = request ? { request, descriptor: descriptorOf(request) } : null;
+  if (parsedUrls.size >= PARSED_URLS_KEPT) parsedUrls.delete(parsedUrls.keys().next().value!);
+  parsedUrls.set(url, parsed);
+  return parsed;
+}
+
+export function getAttachmentCacheDescriptor(url: string): AttachmentCacheDescriptor | null {
+  const request = parseAttachmentRequest(url);
+  return request ? descriptorOf(request) : null;
+}
+
+// ---- Is it a picture? ----
+
+export interface ImageValidationResult {
+  ok: boolean;
+  ctype: string;
+  reason?: 'empty-bytes' | 'non-image-response' | 'mime-magic-mismatch' | 'unknown-image-bytes';
+}
+
+const STRICT_IMAGE_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/svg+xml']);
+const ISO_BRANDS = ['avif', 'avis', 'heic', 'heix', 'hevc', 'hevx', 'mif1', 'msf1'];
+
+function ascii(bytes: Uint8Array, start: number, end: number): string {
+  let out = '';
+  for (let i = start; i < Math.min(end, bytes.length); i++) out += String.fromCharCode(bytes[i] & 0x7f);
+  return out;
+}
+
+function startsWith(bytes: Uint8Array, signature: number[]): boolean {
+  return bytes.length >= signature.length && signature.every((b, i) => bytes[i] === b);
+}
+
+export function sniffImageMime(bytes: Uint8Array): string | undefined {
+  if (!bytes || bytes.length === 0) return undefined;
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (bytes.length >= 6 && ['GIF87a', 'GIF89a'].includes(ascii(bytes, 0, 6))) return 'image/gif';
+  if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') return 'image/webp';
+  if (bytes.length >= 2 && ascii(bytes, 0, 2) === 'BM') return 'image/bmp';
+  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp') {
+    const brands = ascii(bytes, 8, 64).toLowerCase();
+    if (ISO_BRANDS.some((b) => brands.includes(b))) return brands.includes('avif') || brands.includes('avis') ? 'image/avif' : 'image/heic';
+  }
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(1024, bytes.length)).toString('utf8').replace(/^[\s\uFEFF]+/, '').toLowerCase();
+  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<svg[\s>]/.test(head)) return 'image/svg+xml';
+  return undefined;
+}
+
+const ASCII_SPACE = new Set([0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]);
+/** First bytes of the UTF-8 forms of the other characters `trimStart` removes (no-break spaces, the byte-order mark). */
+const UNICODE_SPACE_LEADS = new Set([0xc2, 0xe1, 0xe2, 0xe3, 0xef]);
+
+export function isObviousTextError(bytes: Uint8Array, ctype: string | undefined): boolean {
+  const type = (ctype ?? '').toLowerCase();
+  if (type.startsWith('text/html') || type.startsWith('application/json') || type.startsWith('text/plain')) return true;
+  // Only text that starts with "<" or "{" can be an error page; a picture's first byte says so at once.
+  let at = 0;
+  while (at < bytes.length && at < 256 && ASCII_SPACE.has(bytes[at])) at++;
+  const first = bytes[at];
+  if (first !== 0x3c && first !== 0x7b && !UNICODE_SPACE_LEADS.has(first)) return false;
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(256, bytes.length)).toString('utf8').trimStart().toLowerCase();
+  return head.startsWith('<!doctype html') || head.startsWith('<html') || /^\{"(error|code|message)"/.test(head);
+}
+
+export function validateRenderableImage(bytes: Uint8Array, ctype: string | undefined, _type?: string): ImageValidationResult {
+  const declared = (ctype ?? '').split(';')[0].trim().toLowerCase();
+  const fail = (reason: ImageValidationResult['reason']): ImageValidationResult => ({ ok: false, ctype: declared || 'application/octet-stream', reason });
+  if (!bytes || bytes.length === 0) return fail('empty-bytes');
+  if (isObviousTextError(bytes, declared)) return fail('non-image-response');
+  const sniffed = sniffImageMime(bytes);
+  if (sniffed) return { ok: true, ctype: sniffed };
+  if (STRICT_IMAGE_TYPES.has(declared)) return fail('mime-magic-mismatch');
+  if (declared.startsWith('image/')) return { ok: true, ctype: declared };
+  return fail('unknown-image-bytes');
+}
+
+// ---- State of the proxy ----
+
+const memory = new ByteLruCache(MAX_MEMORY_BYTES);
+const inFlight = new Map<string, Promise<Resolution | null>>();
+const agents = createAgents();
+let boundSession: ShellSession | null = null;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+export function clearAttachmentMemoryCache(): void { memory.clear(); }
+
+export function clearAttachmentMemoryCacheKey(key: string): boolean {
+  return Boolean(key) && memory.delete(key);
+}
+
+/** The memory cache, for tests and statistics. */
+export function attachmentMemoryStats() { return { bytes: memory.totalBytes, entries: memory.size }; }
+
+export function acquireFetchSlot(): Promise<void> {
+  if (running < MAX_CONCURRENT_FETCHES) {
+    running++;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => waiting.push(() => { running++; resolve(); }));
+}
+
+export function releaseFetchSlot(): void {
+  running = Math.max(0, running - 1);
+  const next = waiting.shift();
+  if (next) next();
+}
+
+const dev = () => isDevelopmentRun();
+
+// ---- Disk ----
+
+/** The open media index, opened when none is; nothing (disk steps skipped) while it cannot be opened. */
+const mediaIndexOrNothing = indexOrNothing('AttachmentProxy', 'media-cache', () => getMediaCacheIndex().catch(() => initMediaCacheIndex()));
+
+interface DiskHit { bytes: Buffer; ctype: string; enc: string; path: string }
+
+async function readDiskEntry(type: AttachmentType, key: string): Promise<DiskHit | null> {
+  const paths = buildMediaCachePaths(type, key);
+  if (!paths) return null;
+  // The read runs in the background while the index is asked.
+  const reading = fsp.readFile(paths.binPath).then((b) => b, () => null);
+  const index = await mediaIndexOrNothing();
+  let entry: MediaCacheEntry | undefined = index?.getEntry(type, key);
+  const bytes = await reading;
+  if (!bytes) {
+    if (index) index.removeEntry(type, key);
+    await mediaFileDeleter.remove(paths.metaPath);
+    return null;
+  }
+  if (!entry) {
+    const meta = readMediaCacheMeta(paths.metaPath);
+    if (meta) {
+      entry = { ...entryFromSidecar(meta, { type, key }, { size: bytes.length }), type, key };
+      index?.upsertEntry(entry);
+    } else if (index && !existsSync(paths.metaPath)) {
+      // A `.bin` that neither the index nor a sidecar knows is not trusted.
+      await mediaFileDeleter.remove(paths.binPath);
+      return null;
+    }
+  }
+  if (entry && index) index.queueTouch(type, key);
+  return { bytes, ctype: entry?.ctype || 'application/octet-stream', enc: entry?.enc || 'server_raw_or_cipher', path: paths.binPath };
+}
+
+/** Removes one entry: its index row when an index is ready, its two files and its mapping rows. */
+export async function removeAttachmentDiskEntry(type: string, key: string): Promise<void> {
+  const paths = buildMediaCachePaths(type, key);
+  if (!paths) return;
+  (await getMediaCacheIndexIfReady())?.removeEntry(type, key);
+  await mediaFileDeleter.remove(paths.binPath);
+  await mediaFileDeleter.remove(paths.metaPath);
+  const changes = await deleteAttachmentMappings('AttachmentProxy', paths.binPath);
+  if (dev()) log.info('[AttachmentProxy] attachment.cleanup', { type, key, changes });
+}
+
+async function writeDiskEntry(request: AttachmentRequest, d: AttachmentCacheDescriptor, fetched: Buffer, ctype: string, etag?: string, lastModified?: number): Promise<void> {
+  if (!getMediaCacheEnabled()) return;
+  const index = await mediaIndexOrNothing();
+  if (!index) return;
+  const paths = buildMediaCachePaths(d.type, d.key)!;
+  await ensureDiskCapacity({
+    incomingBytes: fetched.length,
+    maxBytes: MAX_DISK_BYTES,
+    targetRatio: TARGET_AFTER_EVICT_RATIO,
+    batchSize: EVICT_BATCH_SIZE,
+    ...index.evictionSource(),
+    onRemoved: async (e) => {
+      const gone = buildMediaCachePaths(e.type, e.key);
+      if (!gone) return;
+      await mediaFileDeleter.remove(gone.binPath);
+      await mediaFileDeleter.remove(gone.metaPath);
+    },
+  });
+  const now = Date.now();
+  await fsp.mkdir(paths.dir, { recursive: true });
+  await writeFileAtomically(paths.binPath, fetched);
+  const entry: MediaCacheEntry = {
+    key: d.key, type: d.type, size: fetched.length, lastAccess: now, createdAt: now, hits: 0, ctype,
+    enc: 'server_raw_or_cipher', variant: d.variant as Record<string, unknown> | undefined, etag, lastModified, remoteUrl: d.normalizedUrl,
+  };
+  await writeMediaCacheMeta(paths.metaPath, { ...entry, algo: 'sha256', version: 1 });
+  index.upsertEntry(entry);
+  await insertAttachmentMapping('AttachmentProxy', request.context, paths.binPath, d.normalizedUrl, {
+    key: d.key, type: d.type, variant: entry.variant, etag, lastModified, ctype, size: fetched.length,
+  });
+}
+
+// ---- Resolution ----
+
+async function cookieHeaderFor(url: string): Promise<string> {
+  try { return (await boundSession?.cookieHeader(url)) ?? ''; } catch { return ''; }
+}
+
+function requestHeaders(headers: { referer?: string; userAgent?: string }) {
+  return async (url: string) => {
+    const out: Record<string, string> = {
+      'User-Agent': headers.userAgent || 'Vexlor-AttachmentProxy',
+      Accept: 'image/*,*/*;q=0.8',
+    };
+    if (headers.referer) out.Referer = headers.referer;
+    const cookie = await cookieHeaderFor(url);
+    if (cookie) out.Cookie = cookie;
+    return out;
+  };
+}
+
+async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheDescriptor, headers: { referer?: string; userAgent?: string }): Promise<Resolution | null> {
+  const { type, key } = d;
+  const inMemory = memory.get(key);
+  if (inMemory) {
+    const check = validateRenderableImage(inMemory.bytes, inMemory.ctype, type);
+    if (check.ok) {
+      if (dev()) log.info('[AttachmentProxy] hit cache', { cache: 'memory', type, key, size: inMemory.size });
+      return { buffer: inMemory.bytes, ctype: check.ctype };
+    }
+    memory.delete(key);
+    log.warn('[AttachmentProxy] drop invalid memory cache', { type, key, reason: check.reason });
+  }
+
+  if (getMediaCacheEnabled()) {
+    const hit = await readDiskEntry(type, key);
+    if (hit) {
+      const plain = hit.enc === 'plain' ? hit.bytes : decryptOwnedBuffer(hit.bytes);
+      const check = validateRenderableImage(plain, hit.ctype, type);
+      if (check.ok) {
+        memory.set(key, plain, check.ctype);
+        if (dev()) log.info('[AttachmentProxy] hit cache', { cache: 'disk', type, key, size: plain.length });
+        return { buffer: plain, ctype: check.ctype };
+      }
+      log.warn('[AttachmentProxy] drop invalid disk cache', { type, key, reason: check.reason });
+      await removeAttachmentDiskEntry(type, key);
+    }
+  }
+
+  if (!request.originalUrl || !isHttpUrl(request.originalUrl)) return null;
+  await acquireFetchSlot();
+  let fetched;
+  try {
+    fetched = await fetchBinaryWithRedirects(request.originalUrl, {
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      maxRedirects: MAX_REDIRECTS,
+      requireHttp: true,
+      ...(request.ctype ? { defaultCtype: request.ctype } : {}),
+      getHeaders: requestHeaders(headers),
+      ...agents,
+    });
+  } finally {
+    releaseFetchSlot();
+  }
+  if (!fetched) {
+    if (dev()) log.info('[AttachmentProxy] fetch failed', { type, key });
+    return null;
+  }
+  if (dev()) log.info('[AttachmentProxy] fetch', { key, status: fetched.status, finalUrl: loggableUrl(fetched.finalUrl), redirects: fetched.redirects.length });
+  const plain = decryptBuffer(fetched.buffer);
+  const declared = fetched.ctype || request.ctype || 'application/octet-stream';
+  const check = validateRenderableImage(plain, declared, type);
+  if (!check.ok) {
+    log.warn('[AttachmentProxy] reject invalid remote image', { type, key, reason: check.reason, ctype: declared, url: loggableUrl(fetched.finalUrl) });
+    return null;
+  }
+  memory.set(key, plain, check.ctype);
+  if (getMediaCacheEnabled()) {
+    // The picture is good; a disk that refuses it costs the cache, not the answer.
+    await writeDiskEntry(request, d, fetched.buffer, check.ctype, fetched.etag, fetched.lastModified)
+      .catch((error) => log.warn('[AttachmentProxy] disk write failed', { type, key }, error));
+  }
+  return { buffer: plain, ctype: check.ctype };
+}
+
+export function handleAttachmentRequest(url: string, headers: { referer?: string; userAgent?: string } = {}): Promise<Resolution | null> {
+  const parsed = parsedAttachment(url);
+  if (!parsed) return Promise.resolve(null);
+  const { request, descriptor: d } = parsed;
+  const running = inFlight.get(d.key);
+  if (running) return running;
+  const resolution = resolveAttachment(request, d, headers).finally(() => inFlight.delete(d.key));
+  inFlight.set(d.key, resolution);
+  return resolution;
+}
+
+/** Drops one attachment URL's memory entry and disk entry; its descriptor, or nothing for a URL that is no attachment request. */
+export async function invalidateAttachmentCacheByUrl(url: string): Promise<AttachmentCacheDescriptor | null> {
+  const d = getAttachmentCacheDescriptor(url);
+  if (!d) return null;
+  clearAttachmentMemoryCacheKey(d.key);
+  await removeAttachmentDiskEntry(d.type, d.key);
+  return d;
+}
+
+async function answer(request: SchemeRequest): Promise<SchemeResponse> {
+  try {
+    const resolution = await handleAttachmentRequest(request.url, { referer: request.headers.referer, userAgent: request.headers['user-agent'] });
+    if (!resolution) return { status: 404, headers: schemeHeaders() };
+    return { status: 200, headers: schemeHeaders(servableContentType(resolution.ctype)), body: Buffer.from(resolution.buffer) };
+  } catch (error) {
+    log.warn('[AttachmentProxy] handle request failed', error);
+    return { status: 500, headers: schemeHeaders() };
+  }
+}
 
 /** The session whose cookies go with remote attachment requests. */
 export function getAttachmentSession(): ShellSession {
-  if (!session) throw new Error('the attachment scheme is not bound yet');
-  return session;
+  if (!boundSession) throw new Error('the attachment scheme is not bound yet');
+  return boundSession;
 }
 
 export function registerAttachmentProxy(target?: ShellSession): void {
   const bound = target ?? getHostShell().allWindows()[0]?.session;
   if (!bound) throw new Error('no session to bind the attachment scheme to');
-  bound.unbindScheme('attachment');
-  bound.bindScheme('attachment', () => ({ status: 404 }));
-  session = bound;
+  try { bound.unbindScheme(ATTACHMENT_PROTOCOL); } catch { /* nothing was bound */ }
+  bound.bindScheme(ATTACHMENT_PROTOCOL, answer);
+  boundSession = bound;
 }

@@ -32,17 +32,17 @@ describe('ready sequence', () => {
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
 
-  it('answers the media families "not available yet" in their reply shape', async () => {
+  it('answers the media families in their reply shape before the page switches the cache on', async () => {
     const { win } = await bootHost();
     const page = win.pageGlobals;
-    expect(await page.mediaCache.getBytes({ key: 'k' })).toEqual({ ok: false, error: 'not available yet' });
-    // nothing is cached yet: the statistics and the clearing answer an empty cache
     expect(await page.mediaCache.stat()).toEqual({ ok: true, usedBytes: 0, fileCount: 0 });
+    expect(await page.mediaCache.getBytes({ key: 'k', type: 'image' })).toEqual({ ok: false, error: 'invalid key or type' });
     expect(await page.mediaCache.clear()).toEqual({ ok: true, attachmentMappings: 0 });
     expect(await page.media.probeVideo({ path: 'x' })).toEqual({ ok: false, error: 'not available yet' });
     expect(await page.avatarProxy.invalidate({ channelType: 1 })).toEqual({ ok: false });
-    expect(await win.session.request('avatar://1/u1')).toEqual({ status: 404 });
-    expect(await win.session.request('attachment://x/y')).toEqual({ status: 404 });
+    // No API base yet, and an attachment URL without a remote address: nothing to serve.
+    expect(await win.session.request('avatar://1/u1')).toMatchObject({ status: 404 });
+    expect(await win.session.request('attachment://x/y')).toMatchObject({ status: 404 });
   });
 
   it('sends the resume notice to every open window', async () => {

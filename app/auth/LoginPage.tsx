@@ -7,11 +7,11 @@ import { StorageKeys } from '../core/StorageService';
 import { Toast } from '../core/toast';
 import { AuthLayout } from './AuthLayout';
 import { AuthLink } from './AuthLink';
-import { BuildingIcon, ChevronDownIcon, CloseIcon, EyeIcon, EyeOffIcon, LockIcon, SearchIcon, UserIcon } from './authIcons';
+import { BuildingIcon, ChevronDownIcon, CloseIcon, LockIcon, SearchIcon, UserIcon } from './authIcons';
 import { useInputFilters } from './inputFilters';
 import { accountForLogin, accountPlaceholder, failureText, filterAccounts, LoginPageTexts, moveSelection } from './loginForm';
 import { LoginType, LoginVM } from './LoginVM';
-import { policyAddress } from './policySite';
+import { AgreementCheck, PasswordEye } from './phoneCode';
 import type { SavedAccount } from './savedAccounts';
 import { apiOrigin, signInServices } from './signInServices';
 import { SlideCaptcha } from './SlideCaptcha';
@@ -262,11 +262,7 @@ function LoginForm({ vm }: { vm: LoginVM }) {
           placeholder="请输入密码"
           value={vm.password ?? ''}
           autoComplete="off"
-          suffix={
-            <button type="button" className="vz-icon-button" aria-label={showPassword ? '隐藏密码' : '显示密码'} onClick={togglePasswordVisibility}>
-              {showPassword ? <EyeIcon /> : <EyeOffIcon />}
-            </button>
-          }
+          suffix={<PasswordEye shown={showPassword} toggle={togglePasswordVisibility} />}
         />
         <div className="vz-login-options">
           <Checkbox checked={vm.rememberPassword} onChange={(e) => { vm.rememberPassword = e.target.checked; vm.notifyListener(); }}>
@@ -277,12 +273,7 @@ function LoginForm({ vm }: { vm: LoginVM }) {
         <Button type="primary" size="large" block className="vz-login-submit" loading={vm.loginLoading} onClick={() => void handleLogin()}>
           登录
         </Button>
-        <div className="vz-login-agreement">
-          <Checkbox checked={agreementChecked} onChange={(e) => setAgreementChecked(e.target.checked)}>
-            我已阅读并同意{' '}
-          </Checkbox>
-          <AuthLink external to={policyAddress('terms')}>《服务协议》</AuthLink>和<AuthLink external to={policyAddress('privacy')}>《隐私政策》</AuthLink>
-        </div>
+        <AgreementCheck checked={agreementChecked} onChange={setAgreementChecked} />
         <div className="vz-login-register">
           没有账号？<AuthLink to="/register">立即注册</AuthLink>
         </div>

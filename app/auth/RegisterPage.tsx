@@ -1,20 +1,16 @@
-import { Button, Checkbox, Input, Spin, Tabs } from 'antd';
+import { Button, Input, Spin, Tabs } from 'antd';
 import { useEffect, useState } from 'react';
 import { Provider } from '../core/Provider';
 import { Toast } from '../core/toast';
 import { AuthLayout } from './AuthLayout';
 import { AuthLink } from './AuthLink';
-import { EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, ShieldIcon, TagIcon, TicketIcon, UserIcon } from './authIcons';
-import { toCaptchaData, type CaptchaAnswer } from './captcha';
-import { CountryCodeSelect } from './CountryCodeSelect';
+import { LockIcon, TagIcon, TicketIcon, UserIcon } from './authIcons';
 import { useInputFilters } from './inputFilters';
 import { failureText, LoginPageTexts } from './loginForm';
-import { policyAddress } from './policySite';
-import { codeButtonText, registerLayout, RegisterTexts } from './registerForm';
+import { AgreementCheck, PasswordEye, PhoneCodeFields, usePhoneCode, type PhoneCodeForm } from './phoneCode';
+import { registerLayout, RegisterTexts } from './registerForm';
 import { RegisterVM } from './RegisterVM';
-import { apiOrigin, signInServices } from './signInServices';
-import { SlideCaptcha } from './SlideCaptcha';
-import { useCountdown } from './useCountdown';
+import { signInServices } from './signInServices';
 
 /**
  * The page of "/register". The register ways come with the company's
@@ -50,49 +46,20 @@ export function RegisterPage() {
 
 function RegisterForm({ vm }: { vm: RegisterVM }) {
   const services = signInServices;
-  const [getCodeLoading, setGetCodeLoading] = useState(false);
   const [agreementChecked, setAgreementChecked] = useState(true);
-  const [countdown, startCountdown] = useCountdown();
-  const [captchaVisible, setCaptchaVisible] = useState(false);
-  const [captchaOrigin, setCaptchaOrigin] = useState('');
-  const [hasReceivedCode, setHasReceivedCode] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   const filters = useInputFilters();
+  const phoneCode = usePhoneCode(
+    () => vm.phone,
+    async (captcha) => ((await vm.requestSmsCode(captcha)).exist === 1 ? RegisterTexts.phoneRegistered : undefined),
+  );
 
   const goToLogin = () => services.router()?.replace('/login');
   const goToHome = () => services.router()?.replace('/');
 
-  const handleGetCode = () => {
-    if (countdown > 0 || getCodeLoading) return;
-    if (!vm.phone) {
-      Toast.error(RegisterTexts.phoneEmpty);
-      return;
-    }
-    setCaptchaOrigin(apiOrigin());
-    setCaptchaVisible(true);
-  };
-
-  const handleCaptchaSuccess = async (answer: CaptchaAnswer) => {
-    setGetCodeLoading(true);
-    try {
-      const reply = await vm.requestSmsCode(toCaptchaData(answer));
-      if (reply.exist === 1) {
-        Toast.error(RegisterTexts.phoneRegistered);
-        return;
-      }
-      startCountdown();
-      setHasReceivedCode(true);
-      Toast.success(RegisterTexts.codeSent);
-    } catch (error) {
-      Toast.error(failureText(error) || RegisterTexts.codeFailed);
-    } finally {
-      setGetCodeLoading(false);
-    }
-  };
-
   const handleRegister = async () => {
     if (!agreementChecked) return Toast.warning(LoginPageTexts.agreement);
-    if (vm.registerType === 1 && !hasReceivedCode) return Toast.warning(RegisterTexts.codeFirst);
+    if (vm.registerType === 1 && !phoneCode.received) return Toast.warning(RegisterTexts.codeFirst);
     try {
       const record = await vm.requestRegister();
       if (!record) return;
@@ -120,17 +87,18 @@ function RegisterForm({ vm }: { vm: RegisterVM }) {
     onEnter: () => void handleRegister(),
   });
 
-  const setField = (field: 'phone' | 'code' | 'name' | 'invite_code', text: string) => {
+  const setField = (field: 'zone' | 'phone' | 'code' | 'name' | 'invite_code', text: string) => {
     vm[field] = text;
     vm.notifyListener();
   };
+  const form: PhoneCodeForm = { zone: vm.zone, phone: vm.phone, code: vm.code, set: setField };
 
   const ways = services.remoteConfig().enableRegisterWay;
   const { tabs, phoneBlock } = registerLayout(ways, vm.registerType);
 
   return (
     <AuthLayout banner onBack={goToLogin} backText="返回登录">
-      <SlideCaptcha origin={captchaOrigin} visible={captchaVisible} onSuccess={(a) => void handleCaptchaSuccess(a)} onClose={() => setCaptchaVisible(false)} />
+      {phoneCode.captcha}
       <div className="vz-auth-heading">注册账号</div>
       {tabs ? (
         <Tabs
@@ -146,18 +114,7 @@ function RegisterForm({ vm }: { vm: RegisterVM }) {
       ) : null}
       <div className="vz-login-panel">
         {phoneBlock ? (
-          <>
-            <div className="vz-phone-row">
-              <CountryCodeSelect value={vm.zone} onChange={(code) => { vm.zone = code; vm.notifyListener(); }} />
-              <Input className="vz-auth-input" size="large" aria-label="手机号" placeholder="手机号" prefix={<PhoneIcon />} value={vm.phone} onChange={(e) => setField('phone', e.target.value)} />
-            </div>
-            <div className="vz-code-row">
-              <Input className="vz-auth-input" size="large" aria-label="验证码" placeholder="验证码" prefix={<ShieldIcon />} value={vm.code} onChange={(e) => setField('code', e.target.value)} />
-              <Button size="large" className="vz-code-button" disabled={countdown > 0} loading={getCodeLoading} onClick={handleGetCode}>
-                {codeButtonText(countdown, '秒后重试')}
-              </Button>
-            </div>
-          </>
+          <PhoneCodeFields form={form} code={phoneCode} retryText="秒后重试" />
         ) : (
           <Input {...account.props} className="vz-auth-input" size="large" aria-label="用户名" placeholder="用户名" prefix={<UserIcon />} value={vm.username} autoComplete="off" />
         )}
@@ -171,23 +128,14 @@ function RegisterForm({ vm }: { vm: RegisterVM }) {
           placeholder="密码"
           value={vm.password}
           autoComplete="new-password"
-          suffix={
-            <button type="button" className="vz-icon-button" aria-label={showPassword ? '隐藏密码' : '显示密码'} onClick={() => setShowPassword((v) => !v)}>
-              {showPassword ? <EyeIcon /> : <EyeOffIcon />}
-            </button>
-          }
+          suffix={<PasswordEye shown={showPassword} toggle={() => setShowPassword((v) => !v)} />}
         />
         <Input className="vz-auth-input" size="large" aria-label="昵称" placeholder="昵称" prefix={<TagIcon />} value={vm.name} onChange={(e) => setField('name', e.target.value)} />
         <Input className="vz-auth-input" size="large" aria-label="邀请码" placeholder="邀请码(选填)" prefix={<TicketIcon />} value={vm.invite_code} onChange={(e) => setField('invite_code', e.target.value)} />
         <Button type="primary" size="large" block className="vz-login-submit" loading={vm.registerLoading} onClick={() => void handleRegister()}>
           注册
         </Button>
-        <div className="vz-login-agreement">
-          <Checkbox checked={agreementChecked} onChange={(e) => setAgreementChecked(e.target.checked)}>
-            我已阅读并同意{' '}
-          </Checkbox>
-          <AuthLink external to={policyAddress('terms')}>《服务协议》</AuthLink>和<AuthLink external to={policyAddress('privacy')}>《隐私政策》</AuthLink>
-        </div>
+        <AgreementCheck checked={agreementChecked} onChange={setAgreementChecked} />
         <div className="vz-login-register">
           已有账号？<AuthLink to="/login">立即登录</AuthLink>
         </div>

@@ -31,6 +31,7 @@ import { SessionPorts, type OverlayHostContext } from './sessionPorts';
 import { Toast } from './toast';
 import { WakeRecovery } from './wakeRecovery';
 import { runLogout } from './logout';
+import { startWebMediaCacheSession } from './webMediaCacheSession';
 import type { Channel, Message } from '../../platform/imsdk';
 
 export const DADavTexts = {
@@ -279,6 +280,7 @@ export class DADav extends ProviderListener {
   startMain(): void {
     // logout removed it; a sign-in that does not pass through `startup` needs it too
     this.installEscapeKeyListener();
+    void startWebMediaCacheSession();
     this.connectIM();
     if (this.postFirstPaintTasksScheduled) return;
     this.postFirstPaintTasksScheduled = true;
@@ -411,6 +413,9 @@ export class DADav extends ProviderListener {
         const sdk = DADav.sdk();
         const current = sdk.connectManager.status;
         if (current === ConnectStatus.Connected) return;
+        // A kicked or refused connection, or a signed-out page, stays down: reconnecting
+        // with the old token would kick the user's newer session in turn.
+        if (!this.isLogined() || current === ConnectStatus.ConnectKick || current === ConnectStatus.ConnectFail) return;
         if (current === ConnectStatus.Connecting) {
           sdk.connectManager.onlyDisconnect();
           setTimeout(() => sdk.connect(), WATCHDOG_RECONNECT_DELAY_MS);

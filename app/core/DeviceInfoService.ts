@@ -34,7 +34,17 @@ export class DeviceInfoService {
     DeviceInfoService.agent = undefined;
   }
 
-  static async getDeviceInfo(): Promise<DeviceInfo> {
+  private static pending: Promise<DeviceInfo> | undefined;
+
+  /** Concurrent callers share one computation (a fingerprint takes a while). */
+  static getDeviceInfo(): Promise<DeviceInfo> {
+    DeviceInfoService.pending ??= DeviceInfoService.computeDeviceInfo().finally(() => {
+      DeviceInfoService.pending = undefined;
+    });
+    return DeviceInfoService.pending;
+  }
+
+  private static async computeDeviceInfo(): Promise<DeviceInfo> {
     const description = DeviceInfoService.describeDevice();
     const storage = StorageService.shared;
     const storedBase = storage.getItem(StorageKeys.deviceBaseId) ?? '';

@@ -29,7 +29,17 @@ export function desktopGlobals(): DesktopWindowGlobals {
   return (typeof window === 'undefined' ? globalThis : window) as unknown as DesktopWindowGlobals;
 }
 
+/**
+ * Set at build time: false in the browser variant's page, which then never
+ * looks for a bridge whatever the page's globals say. Left undefined where the
+ * page code runs unbuilt (unit tests), which behaves like the desktop build.
+ */
+declare const __VEXLOR_DESKTOP_BUILD__: boolean | undefined;
+
+/** False in the page built for the browser variant. */
+export const DESKTOP_BUILD = typeof __VEXLOR_DESKTOP_BUILD__ === 'undefined' || __VEXLOR_DESKTOP_BUILD__ !== false;
+
 /** True inside the desktop host. */
 export function isDesktop(): boolean {
-  return desktopGlobals().__POWERED_DESKTOP__ === true;
+  return DESKTOP_BUILD && desktopGlobals().__POWERED_DESKTOP__ === true;
 }

@@ -63,9 +63,11 @@ export async function teardown(app: DADav): Promise<void> {
   const companyNo = StorageService.shared.getItem(StorageKeys.companyNo) || 'unknown';
 
   quietly(() => SessionPorts.drafts?.clearUserMemory({ companyNo, userId: uid }));
+  // The cache worker may be slow to answer (or still starting): the session ends without waiting for it.
+  let clearingPictures: Promise<void> | undefined;
   if (!isDesktop() && uid) {
     const cache = (globalThis as { __WEB_MEDIA_CACHE__?: WebMediaCache }).__WEB_MEDIA_CACHE__;
-    if (typeof cache?.clearNamespace === 'function') await quietlyAwait(() => cache.clearNamespace!({ companyNo, uid }));
+    if (typeof cache?.clearNamespace === 'function') clearingPictures = quietlyAwait(() => cache.clearNamespace!({ companyNo, uid }));
   }
   quietly(() => StorageService.shared.clearActiveSession());
 
@@ -103,4 +105,5 @@ export async function teardown(app: DADav): Promise<void> {
   quietly(() => SessionPorts.soundPlayer?.stopAll());
   quietly(() => sdk.disconnect());
   quietly(() => app.notifyListener());
+  await clearingPictures;
 }

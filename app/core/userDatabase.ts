@@ -50,6 +50,7 @@ export class UserDatabase {
       } else {
         const create = SessionPorts.createWebDatabase;
         if (!create) return false;
+        await UserDatabase.closeWebDatabase();
         const manager = await create(webDatabaseConfig(uid));
         await manager.init(uid);
         (globalThis as Record<string, unknown>).__WEB_DB_MANAGER__ = manager;
@@ -77,6 +78,22 @@ export class UserDatabase {
     Toast.error(UserDatabaseTexts.openFailed);
     UserDatabase.scheduleRetry(uid, wanted, 0);
     return false;
+  }
+
+  /**
+   * Browser variant: the manager a signed-out user left published is closed
+   * (its image saved) and withdrawn before the next user's opens, so the new
+   * session can never read the old user's rows, and a later save of the old
+   * image cannot land over the same user's newer one.
+   */
+  static async closeWebDatabase(): Promise<void> {
+    const globals = globalThis as Record<string, unknown>;
+    const previous = globals.__WEB_DB_MANAGER__ as { close?: () => Promise<void> } | undefined;
+    if (!previous) return;
+    delete globals.__WEB_DB_MANAGER__;
+    try {
+      await previous.close?.();
+    } catch {}
   }
 
   /** Logout and a new login end the retries of the old one. */

@@ -58,6 +58,38 @@ describe('foreground check', () => {
   });
 });
 
+describe('browser heartbeat', () => {
+  it('every 15 s while visible: a gap past the threshold forces a reconnect; hidden it stops; inside the host it never runs', () => {
+    vi.useFakeTimers();
+    try {
+      recovery.initWakeRecovery();
+      // a regular beat: no gap
+      now += 15_000;
+      vi.advanceTimersByTime(15_000);
+      expect(signals).toEqual([]);
+      // the machine slept for a minute between two beats
+      now += 60_000;
+      vi.advanceTimersByTime(15_000);
+      expect(signals).toEqual([{ reason: 'heartbeat', forceReconnect: true }]);
+
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(recovery._lifecycleHeartbeatTimer).toBeUndefined();
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      recovery.cleanupWakeRecovery();
+
+      (globalThis as Record<string, unknown>).__POWERED_DESKTOP__ = true;
+      const desktop = new WakeRecovery({ isLogined: () => true, sdk: () => sdk });
+      desktop.initWakeRecovery();
+      expect(desktop._lifecycleHeartbeatTimer).toBeUndefined();
+      desktop.cleanupWakeRecovery();
+    } finally {
+      delete (globalThis as Record<string, unknown>).__POWERED_DESKTOP__;
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('recovery signal', () => {
   it.each([
     [ConnectStatus.Connected, false, 0, 0],

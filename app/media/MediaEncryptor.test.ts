@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+// The page's scrambling of uploads and unscrambling of downloads.
+import { describe, expect, it, vi } from 'vitest';
 import { ENCRYPTED_MARKER, MediaEncryptor } from './MediaEncryptor';
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
@@ -31,5 +32,14 @@ describe('MediaEncryptor', () => {
   it('keeps a file its name and type', async () => {
     const file = await MediaEncryptor.encryptFile(new File([bytes(10) as BlobPart], 'a.png', { type: 'image/png' }));
     expect([file.name, file.type, file.size]).toEqual(['a.png', 'image/png', 54]);
+  });
+
+  it('passes plain content through and wraps a failing random source level by level', async () => {
+    const plain = new Uint8Array([0xff, 0xd8, 0xff, 1, 2]);
+    expect(await MediaEncryptor.decryptData(plain)).toBe(plain);
+    const file = new File([new Uint8Array([1, 2, 3])], 'photo.jpg', { type: 'image/jpeg' });
+    const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation(() => { throw new Error('no entropy'); });
+    await expect(MediaEncryptor.encryptFile(file)).rejects.toThrow('加密文件失败: 加密数据失败: 生成加密密钥失败: no entropy');
+    spy.mockRestore();
   });
 });

@@ -64,12 +64,19 @@ export function registerAuthRoutes(router: Router, ctx: ApiContext, qrOptions: Q
   let captchaOn = false;
   let registerWays: string[] | undefined = APP_CONFIG.enableRegisterWay;
 
+  // The page a company serves from its own origin learns the company's number from here;
+  // the desktop client names its company itself.
   router.add(
     'GET',
     'common/appconfig',
-    () => {
+    (req) => {
       const { enableRegisterWay: _ways, ...rest } = organiseOf(ctx.state).config;
-      return { ...rest, ...(registerWays ? { enableRegisterWay: registerWays } : {}), login_captcha_on: captchaOn ? 1 : 0 };
+      return {
+        ...rest,
+        ...(req.fromSite ? { defaultCompanyCode: ctx.companyNo } : {}),
+        ...(registerWays ? { enableRegisterWay: registerWays } : {}),
+        login_captcha_on: captchaOn ? 1 : 0,
+      };
     },
     false,
   );

@@ -5,13 +5,8 @@ import type { ApiContext } from './context';
 import { groupRecord, userRecord } from './records';
 import { socialOf } from '../socialState';
 
-// A 1x1 transparent PNG served for every avatar.
-const AVATAR_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** Avatars are answered by the file server, without a token. */
 export const AVATAR_ROUTE = /^(users|groups)\/[^/]+\/avatar$/;
-export { AVATAR_PNG };
 
 export function registerContactRoutes(router: Router, ctx: ApiContext): void {
   const social = socialOf(ctx.state);

@@ -1,5 +1,6 @@
 // The own profile (name, avatar upload), the own QR link and friend requests.
 
+import { isStickerUploadPath } from './stickers';
 import { ApiError, type Router } from '../http';
 import type { ApiContext } from './context';
 import { announceFriendRequest, announceUserAvatar } from './people';
@@ -24,7 +25,9 @@ export function registerProfileRoutes(router: Router, ctx: ApiContext): void {
 
   router.add('GET', 'file/upload', (req) => {
     const path = req.query.get('path') ?? '';
-    if (req.query.get('type') !== 'avatar' || path !== `/users/${req.uid}/avatar`) throw new ApiError(400, '上传路径无效');
+    const type = req.query.get('type');
+    const allowed = type === 'avatar' ? path === `/users/${req.uid}/avatar` : type === 'sticker' && isStickerUploadPath(path, req.uid);
+    if (!allowed) throw new ApiError(400, '上传路径无效');
     return { url: `${ctx.httpUrl()}/v1/${LOCAL_UPLOAD_PATH}?path=${encodeURIComponent(path)}`, uploadDrive: 'local', data: { fileUrl: path } };
   });
 

@@ -169,6 +169,36 @@ describe('browser adapter image', () => {
     await second.close();
   });
 
+  it('writes the image back only when a statement changed something, and again after a failed save', async () => {
+    const adapter = new WebDatabaseAdapter(config(), { engineFileBaseUrl: sqlJsDistFolder(), objectStore: new IDBFactory() });
+    await adapter.init();
+    await adapter.execute('CREATE TABLE t (v INTEGER PRIMARY KEY)');
+    await adapter.execute('INSERT INTO t VALUES (1)');
+    const save = vi.spyOn(adapter, 'saveToObjectStore');
+    const cases: Array<[string, number]> = [
+      ['CREATE TABLE IF NOT EXISTS t (v INTEGER PRIMARY KEY)', 0],
+      ['CREATE INDEX IF NOT EXISTS t_v ON t (v)', 1],
+      ['CREATE INDEX IF NOT EXISTS t_v ON t (v)', 0],
+      ['INSERT OR IGNORE INTO t VALUES (1)', 0],
+      ['UPDATE t SET v = 5 WHERE v = 99', 0],
+      ['INSERT INTO t VALUES (2)', 1],
+      ['DELETE FROM t WHERE v = 2', 1],
+      ['PRAGMA user_version = 7', 1],
+    ];
+    for (const [sql, saves] of cases) {
+      save.mockClear();
+      await adapter.execute(sql);
+      expect([sql, save.mock.calls.length]).toEqual([sql, saves]);
+    }
+    // A save that failed leaves the change to the next statement's save.
+    save.mockRejectedValueOnce(new Error('quota'));
+    await expect(adapter.execute('INSERT INTO t VALUES (3)')).rejects.toThrow('quota');
+    save.mockClear();
+    await adapter.execute('INSERT OR IGNORE INTO t VALUES (3)');
+    expect(save).toHaveBeenCalledTimes(1);
+    await adapter.close();
+  });
+
   it('fails to open rather than start empty when the saved image cannot be read', async () => {
     const broken = {
       open: () => {

@@ -11,6 +11,39 @@ export interface WebDatabaseAdapterOptions {
   objectStore?: IDBFactory;
 }
 
+/** Statements whose every write shows in the change count or the schema version. */
+const ROW_OR_SCHEMA_STATEMENT = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE|WITH|CREATE|DROP|ALTER|SELECT)\b/i;
+const TRANSACTION_CONTROL = /^\s*(?:BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+
+function changeMarks(db: EngineDatabase): { total: unknown; schema: unknown } {
+  const [row] = db.exec('SELECT total_changes(), (SELECT schema_version FROM pragma_schema_version)');
+  return { total: row?.values[0]?.[0], schema: row?.values[0]?.[1] };
+}
+
+/** One engine per engine folder for the page's life: it holds no database, so every user's adapter shares it. */
+const engines = new Map<string, Promise<SqlJsStatic>>();
+
+/**
+ * The in-page engine, loaded and compiled once (the code is loaded on
+ * demand, so the page does not carry the engine until it is needed). A failed
+ * load is forgotten, so the next opening tries again.
+ */
+export function loadWebEngine(engineFileBaseUrl = '/'): Promise<SqlJsStatic> {
+  const folder = engineFileBaseUrl.endsWith('/') ? engineFileBaseUrl : `${engineFileBaseUrl}/`;
+  let engine = engines.get(folder);
+  if (!engine) {
+    engine = import('sql.js').then((module) => {
+      const initSqlJs = (module.default ?? module) as unknown as (config: object) => Promise<SqlJsStatic>;
+      return initSqlJs({ locateFile: (file: string) => `${folder}${file}` });
+    });
+    engines.set(folder, engine);
+    engine.catch(() => {
+      if (engines.get(folder) === engine) engines.delete(folder);
+    });
+  }
+  return engine;
+}
+
 /** The text after the first "user-" up to a final ".db"; "default" without one. */
 export function extractUserIdFromDbPath(dbPath: string): string {
   const match = /user-(.+?)(?:\.db)?$/.exec(dbPath);
@@ -28,6 +61,8 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
   private opened = false;
   private userId = '';
   private container: IDBDatabase | null = null;
+  /** The image in memory differs from the saved one (or a save failed); cleared by a successful save. */
+  private dirty = false;
 
   constructor(
     config: DatabaseConfig,
@@ -59,12 +94,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
   }
 
   private async initializeEngine(): Promise<void> {
-    // Loaded on demand, so the page does not carry the engine until a user signs in.
-    const module = await import('sql.js');
-    const initSqlJs = (module.default ?? module) as unknown as (config: object) => Promise<SqlJsStatic>;
-    const base = this.options.engineFileBaseUrl ?? '/';
-    const folder = base.endsWith('/') ? base : `${base}/`;
-    this.engine = await initSqlJs({ locateFile: (file: string) => `${folder}${file}` });
+    this.engine = await loadWebEngine(this.options.engineFileBaseUrl);
   }
 
   private async loadDatabase(): Promise<void> {
@@ -97,8 +127,15 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
     });
   }
 
+  /**
+   * Saves the image after a write, unless nothing changed since the last
+   * save: the statement list every opening runs ("CREATE ... IF NOT EXISTS")
+   * would otherwise write the whole image back once per statement.
+   */
   protected override async persist(): Promise<void> {
+    if (!this.dirty) return;
     await this.saveToObjectStore();
+    this.dirty = false;
   }
 
   protected override checkOpen(): void {
@@ -111,12 +148,19 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
 
   protected runStatement(sql: string, params: SqlParams): ExecuteResult {
     const db = this.requireDb();
+    const before = changeMarks(db);
     const stmt = db.prepare(sql);
     try {
       stmt.bind(toEngineValues(params) as never);
       stmt.step();
     } finally {
       stmt.free();
+      // Rows written (triggers included) or the schema changed; a statement of
+      // another kind (a pragma, say) counts as a change, as it may write the header.
+      const after = changeMarks(db);
+      if (after.total !== before.total || after.schema !== before.schema || !ROW_OR_SCHEMA_STATEMENT.test(sql)) {
+        if (!TRANSACTION_CONTROL.test(sql)) this.dirty = true;
+      }
     }
     const changes = db.getRowsModified();
     const id = db.exec('SELECT last_insert_rowid() as id')[0]?.values[0]?.[0];
@@ -137,7 +181,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
 
   protected async closeEngine(inTransaction: boolean): Promise<void> {
     try {
-      if (this.db && !inTransaction) await this.saveToObjectStore();
+      if (this.db && !inTransaction) await this.persist();
     } catch {
       // closing never fails
     }

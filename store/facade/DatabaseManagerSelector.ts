@@ -48,6 +48,10 @@ interface PageGlobals {
 
 const pageGlobals = () => globalThis as unknown as PageGlobals;
 
+/** Set by the page build: false in the browser variant's page, which has no bridge whatever its globals say. */
+declare const __VEXLOR_DESKTOP_BUILD__: boolean | undefined;
+const DESKTOP_BUILD = typeof __VEXLOR_DESKTOP_BUILD__ === 'undefined' || __VEXLOR_DESKTOP_BUILD__ !== false;
+
 interface DesktopAdapters {
   conversationGroup: DesktopConversationGroupServiceAdapter;
   conversation: DesktopConversationServiceAdapter;
@@ -71,7 +75,7 @@ export class DatabaseManagerSelector {
   }
 
   getEnvironment(): DatabaseEnvironment {
-    return pageGlobals().__POWERED_DESKTOP__ === true ? 'desktop-host' : 'web';
+    return DESKTOP_BUILD && pageGlobals().__POWERED_DESKTOP__ === true ? 'desktop-host' : 'web';
   }
 
   getManager(): DatabaseFacade {

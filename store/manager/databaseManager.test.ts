@@ -159,6 +159,17 @@ describe('DatabaseManager purge', () => {
 });
 
 describe('DatabaseManager host tables', () => {
+  it('deletes attachment rows by exact path and by a prefix that is plain text ("_" and "%" are no wildcards)', async () => {
+    const tables = manager.getHostTables();
+    for (const localPath of ['/c/media_cache/a.bin', '/c/media_cache/a.bin', '/c/mediaXcache/b.bin', '/c/media_cache%/c.bin', '/d/media_cache/d.bin']) {
+      await tables.createAttachment({ channel_id: 'g', localPath });
+    }
+    expect(await tables.deleteAttachmentByLocalPath('/c/media_cache/a.bin')).toBe(2);
+    expect(await tables.deleteAttachmentsByLocalPathPrefix('/c/media_cache')).toBe(1);
+    expect(await tables.deleteAttachmentsByLocalPathPrefix('')).toBe(0);
+    expect((await tables.getAttachments('g')).map((r) => r.localPath)).toEqual(['/c/mediaXcache/b.bin', '/d/media_cache/d.bin']);
+  });
+
   it('batch group upsert compares values as they are and counts unchanged and failing records as skipped', async () => {
     const tables = manager.getHostTables();
     expect(await tables.upsertConversationGroup({ id: 1, name: 'A', type: 'custom', sort: 3 })).toBe('inserted');

@@ -49,6 +49,20 @@ export class HostTableOperations {
     return rowIdOf(result);
   }
 
+  /** Deletes the rows of one cached file; the number deleted. */
+  async deleteAttachmentByLocalPath(localPath: string): Promise<number> {
+    const result = await this.runner.execute('DELETE FROM attachment WHERE localPath = ?', [String(localPath)]);
+    return result.changes ?? 0;
+  }
+
+  /** Deletes the rows whose path begins with the text, compared as text ("_" and "%" are no wildcards). */
+  async deleteAttachmentsByLocalPathPrefix(prefix: string): Promise<number> {
+    const text = String(prefix);
+    if (!text) return 0;
+    const result = await this.runner.execute('DELETE FROM attachment WHERE substr(localPath, 1, length(?)) = ?', [text, text]);
+    return result.changes ?? 0;
+  }
+
   getAttachments(channelId: string): Promise<Row[]> {
     return this.runner.query('SELECT * FROM attachment WHERE channel_id = ? ORDER BY id ASC', [channelId]);
   }

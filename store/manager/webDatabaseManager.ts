@@ -1,4 +1,4 @@
-import { WebDatabaseAdapter, type WebDatabaseAdapterOptions } from '../engine/webAdapter';
+import { loadWebEngine, WebDatabaseAdapter, type WebDatabaseAdapterOptions } from '../engine/webAdapter';
 import type { DatabaseConfig } from '../engine/types';
 import { StoreManager } from './storeManager';
 
@@ -9,6 +9,11 @@ export class WebDatabaseManager extends StoreManager {
     private readonly adapterOptions: WebDatabaseAdapterOptions = {},
   ) {
     super(config);
+  }
+
+  /** Loads and compiles the engine ahead of the first opening (while the user is still on the login form). */
+  static async preloadEngine(engineFileBaseUrl?: string): Promise<void> {
+    await loadWebEngine(engineFileBaseUrl);
   }
 
   protected createAdapter(config: DatabaseConfig): WebDatabaseAdapter {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'expired-login');
 let sim: CompanySimulator;
@@ -33,15 +34,7 @@ describe('a stored login the server refuses', () => {
   it('leads to sign-in at the next start instead of the configuration error page', async () => {
     const first = await openHost();
     const page = first.page;
-    const company = page.getByLabel('企业号', { exact: true });
-    await company.waitFor({ timeout: 20_000 });
-    await company.fill('100001');
-    await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
-    await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
-    await page.getByLabel('账号', { exact: true }).fill('alice');
-    await page.getByLabel('密码', { exact: true }).fill('vexlor123');
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await waitFor('alice signed in', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
+    await signIn(page, sim, 'alice', 'vexlor123');
     const dataRoot = first.dataRoot;
     await first.stop();
 

@@ -24,3 +24,19 @@ it('after SIGTERM the browser shut down cleanly and the page\'s storage is kept'
   host = await startHost({ dataRoot });
   expect(await host.page.evaluate(() => localStorage.getItem('vexlor-quit-probe'))).toBe('kept');
 });
+
+it('a second SIGTERM during the quit waits for the same quit: the browser still shuts down cleanly', async () => {
+  host = await startHost();
+  const { dataRoot, userData, child } = host;
+  await host.page.evaluate(() => localStorage.setItem('vexlor-quit-probe', 'kept twice'));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  // the second signal lands while the first quit closes the windows and the browser
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  child.kill('SIGTERM');
+  await exited;
+  await host.stop();
+  expect(profileExitType(userData)).toBe('Normal');
+  host = await startHost({ dataRoot });
+  expect(await host.page.evaluate(() => localStorage.getItem('vexlor-quit-probe'))).toBe('kept twice');
+});

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'incoming');
 let sim: CompanySimulator;
@@ -24,15 +25,7 @@ beforeAll(async () => {
   sim = await startCompanySimulator();
   host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   page = host.page;
-  const company = page.getByLabel('企业号', { exact: true });
-  await company.waitFor({ timeout: 20_000 });
-  await company.fill('100001');
-  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
-  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
-  await page.getByLabel('账号', { exact: true }).fill('alice');
-  await page.getByLabel('密码', { exact: true }).fill('vexlor123');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('alice signed in', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
+  await signIn(page, sim, 'alice', 'vexlor123');
   // a grant replaces the origin's earlier ones: the host's local network access is kept
   await page.context().grantPermissions(['notifications', 'local-network-access'], { origin: new URL(page.url()).origin });
   const endpoint = { apiBase: sim.apiBase, wsUrl: sim.wsUrl };

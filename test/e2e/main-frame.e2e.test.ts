@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { loadSeed } from '../../devserver/seed';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'main-frame');
 let sim: CompanySimulator;
@@ -48,24 +49,13 @@ async function resizeTo(page: Page, width: number, height: number): Promise<void
   await cdp.detach();
 }
 
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  const field = page.getByLabel('企业号', { exact: true });
-  await field.waitFor({ timeout: 20_000 });
-  await field.fill('100001');
-  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
-  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
-  await page.getByLabel('账号', { exact: true }).fill(account);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-}
-
 describe('the main window in the desktop host', () => {
   let page: Page;
 
   it('a signed-in user sees the frame with its sider at 650 × 650', async () => {
     host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
     page = host.page;
-    await signIn(page, 'alice', 'vexlor123');
+    await signIn(page, sim, 'alice', 'vexlor123');
     await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
     await waitFor('main size', async () => ((await contentSize(page)).width === 650 ? true : undefined), 10_000);
     expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
@@ -99,9 +89,20 @@ describe('the main window in the desktop host', () => {
     await page.locator('[data-menu-id="chat"]').click({ button: 'right' });
     await shot(page, 'chat-context-menu');
     await page.getByText('清空会话通知').click();
-    // the conversation provider that clears unread counts on the server is not in this build yet
-    await page.getByText(/已清空所有会话通知|操作失败/).waitFor({ timeout: 5000 });
+    const forceRemoteKey = () => page.evaluate(() => localStorage.getItem('vexlor:conv:forceRemoteBootstrap:u_bob'));
+    const outcome = page.getByText(/已清空所有会话通知|操作失败/);
+    await outcome.waitFor({ timeout: 10_000 });
     await shot(page, 'mark-all-read');
+    const badge = page.locator('[data-menu-id="chat"] [data-testid="menu-badge"]');
+    if ((await outcome.textContent()) === '操作失败') {
+      // a build without the conversation provider: nothing was cleared, nothing marked for the server
+      expect(await badge.textContent()).toBe('99+');
+      expect(await forceRemoteKey()).toBeNull();
+      return;
+    }
+    await badge.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(sim.state.conversation('u_alice', 'u_bob', 1, false)?.unread).toBe(0);
+    expect(await forceRemoteKey()).toBe('1');
   });
 
   it('avatar opens the own profile card; renaming reaches the server', async () => {
@@ -214,7 +215,11 @@ describe('the main window in the desktop host', () => {
     expect(await page.evaluate(() => document.body.getAttribute('theme-mode'))).toBe('light');
   });
 
-  it('the settings list clears the local data cache', async () => {
+  it('the settings list clears the local data cache; the conversations come back from the server', async () => {
+    const badge = page.locator('[data-menu-id="chat"] [data-testid="menu-badge"]');
+    const before = (await badge.count()) ? await badge.textContent() : '';
+    // a conversation only the server knows of: the list after the clearing must have come from there
+    sim.state.append({ fromUid: 'u_carol', channelId: 'u_alice', channelType: 1, payload: JSON.stringify({ type: 1, content: 'only on the server' }), clientMsgNo: `carol-${Date.now()}` });
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByTestId('settings-list').waitFor();
     await page.getByText('0.0 MB').waitFor();
@@ -223,6 +228,8 @@ describe('the main window in the desktop host', () => {
     await page.getByText('清理数据缓存后刷新会话，不删除账号、设置和草稿。').waitFor();
     await page.getByRole('button', { name: /确\s*定/ }).click();
     await page.getByText(/^已清理本地数据缓存/).waitFor({ timeout: 10_000 });
+    const expected = before ? '99+' : '1';
+    await waitFor('the conversations back', async () => ((await badge.count()) && (await badge.textContent()) === expected ? true : undefined), 15_000);
     await shot(page, 'data-cleared');
   });
 
@@ -251,7 +258,7 @@ describe('updates, preferences across a restart, and the configuration error pag
     host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
     dataRoot = host.dataRoot;
     page = host.page;
-    await signIn(page, 'bob', 'bobpass123');
+    await signIn(page, sim, 'bob', 'bobpass123');
     await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
     // the host checks by itself after the sign-in; a check by hand when it has not yet
     const dialog = page.locator('.vz-update-dialog');
@@ -284,6 +291,16 @@ describe('updates, preferences across a restart, and the configuration error pag
     await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
     await shot(page, 'update-forced');
+    await dialog.getByRole('button', { name: '下载更新' }).click();
+    // still no way out but the installation
+    await dialog.getByRole('button', { name: '立即安装' }).waitFor({ timeout: 30_000 });
+    expect(await dialog.getByRole('button', { name: /取\s*消/ }).count()).toBe(0);
+    // the installation: the dialog closes and the host quits to start the new version
+    const child = host!.child;
+    await dialog.getByRole('button', { name: '立即安装' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await shot(page, 'update-installing');
+    await waitFor('the host to quit for the installation', () => (child.exitCode !== null || child.signalCode !== null ? true : undefined), 20_000);
   });
 
   it('notifications switched off stay off after a restart', async () => {

@@ -7,9 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { signedHeaders } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { captchaShown as captchaOnScreen, dragPiece, enterCompany } from './harness/signInSteps';
+import { captchaShown as captchaOnScreen, dragPiece, enterCompany, phoneConfirmsQr, submitPassword } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'signin');
 let sim: CompanySimulator;
@@ -37,11 +36,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function signInForm(page: Page, account: string, password: string): Promise<void> {
-  await page.getByLabel('账号', { exact: true }).fill(account);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-}
+const signInForm = submitPassword;
 
 /**
  * Signed in: the user's main session holds its long connection to the
@@ -107,13 +102,7 @@ describe('sign-in in the desktop host', () => {
     await page.getByRole('tab', { name: '扫码登录' }).click();
     await page.getByTestId('qr-code').waitFor({ timeout: 10_000 });
     await shot(page, 'qrcode');
-    const uuid = sim.auth.qr.latestUuid();
-    const phone = sim.issueToken('u_bob');
-    for (const step of ['scan', 'confirm']) {
-      const apiPath = `user/loginuuid/${uuid}/${step}`;
-      const res = await fetch(sim.apiBase + apiPath, { method: 'POST', headers: signedHeaders(apiPath, phone), body: '{}' });
-      expect(res.status).toBe(200);
-    }
+    await phoneConfirmsQr(sim, 'u_bob');
     await signedIn('u_bob');
   });
 });

@@ -5,7 +5,20 @@
 import CryptoJS from 'crypto-js';
 import { WebSocket } from 'ws';
 import { DEFAULT_FIELD_KEY } from '../../platform/company/defaults';
-import { Channel, CmdContent, ConnectStatus, ImSdk, Message, MessageHeader, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
+import { Channel, CmdContent, ConnectStatus, ImSdk, Message, MessageContent, MessageHeader, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
+
+/** A content that sends exactly the given payload, whatever it is (also malformed or not an object). */
+class RawPayloadContent extends MessageContent {
+  constructor(private readonly raw: unknown) {
+    super();
+    const type = (raw as { type?: unknown } | null)?.type;
+    this.contentType = typeof type === 'number' ? type : 0;
+  }
+
+  override encodeText(): string {
+    return typeof this.raw === 'string' ? this.raw : JSON.stringify(this.raw);
+  }
+}
 
 export interface TestEndpointOptions {
   apiBase: string;
@@ -129,6 +142,11 @@ export class ImTestClient {
 
   async sendText(toUid: string, text: string, channelType = 1): Promise<Message> {
     return this.sdk.chatManager.send(new MessageText(text), new Channel(toUid, channelType));
+  }
+
+  /** Send any payload as it stands: an object (its `type` is the content type), a JSON value, or raw text. */
+  async sendPayload(channelId: string, channelType: number, payload: unknown): Promise<Message> {
+    return this.sdk.chatManager.send(new RawPayloadContent(payload), new Channel(channelId, channelType));
   }
 
   /** Sends a text with header flags (the red dot that counts it unread, no-persist); resolves with its client number. */

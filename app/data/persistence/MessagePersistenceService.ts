@@ -168,6 +168,7 @@ export class MessagePersistenceService {
   private readonly now: () => number;
   /** The page's one allocator of local orders for own unacknowledged messages. */
   readonly localOrders: LocalOrderAllocator;
+  private batchChain: Promise<void> = Promise.resolve();
 
   constructor(deps: MessagePersistenceDeps = {}) {
     this.facade = deps.facade ?? getDatabaseFacade;
@@ -240,9 +241,19 @@ export class MessagePersistenceService {
    * grouped write, so a batch costs one store commit (the row of a channel
    * seen for the first time follows on its own).
    */
-  async batchPersistMessages(items: readonly MessageOrWrap[], options: boolean | BatchPersistOptions = true): Promise<void> {
-    if (!this.ready() || !items || items.length === 0) return;
-    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S } = this.resolveOptions(options);
+  batchPersistMessages(items: readonly MessageOrWrap[], options: boolean | BatchPersistOptions = true): Promise<void> {
+    if (!this.ready() || !items || items.length === 0) return Promise.resolve();
+    // The user and the session are those of the call, not of the moment a waiting batch gets its turn.
+    const resolved = this.resolveOptions(options);
+    // Batches run one after another: each reads the conversation rows the previous one wrote, so no unread is lost.
+    const run = this.batchChain.then(() => this.persistBatch(items, resolved));
+    this.batchChain = run.catch(() => {});
+    return run;
+  }
+
+  private async persistBatch(items: readonly MessageOrWrap[], options: ReturnType<MessagePersistenceService['resolveOptions']>): Promise<void> {
+    if (!this.ready()) return;
+    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S } = options;
     // No expected user is no login: nothing may be written, or a late write could land in the next user's file.
     if (U === '') return;
     const stale = () => SessionGuard.warnIfStale('batch-persist-messages', S);

@@ -35,6 +35,11 @@ interface PersistentClearBridge {
   clearPersistentCacheData?: () => Promise<{ success?: boolean; error?: string; data?: Record<string, unknown> }>;
 }
 
+/** The browser variant's in-page manager: it answers the counts themselves and fails by rejecting. */
+interface PersistentClearManager {
+  clearPersistentCacheData?: () => Promise<Record<string, unknown>>;
+}
+
 /** the twelve counts of a persistent clearing */
 export const PERSISTENT_COUNTS = [
   'attachments', 'messages', 'messageExtras', 'reactions', 'commands', 'reminders',
@@ -59,7 +64,7 @@ export function normalizePersistentCacheStats(raw: Record<string, unknown> | und
   return stats;
 }
 
-const globals = () => desktopGlobals() as { mediaCache?: MediaCacheBridge; sqlite?: PersistentClearBridge; __WEB_MEDIA_CACHE__?: WebMediaCacheClient; __WEB_DB_MANAGER__?: PersistentClearBridge };
+const globals = () => desktopGlobals() as { mediaCache?: MediaCacheBridge; sqlite?: PersistentClearBridge; __WEB_MEDIA_CACHE__?: WebMediaCacheClient; __WEB_DB_MANAGER__?: PersistentClearManager };
 
 export async function getMediaCacheUsage(): Promise<{ mediaUsedBytes: number; mediaFileCount: number }> {
   let stats: { usedBytes?: unknown; fileCount?: unknown } | undefined;
@@ -109,12 +114,17 @@ export function mediaClearedText(result: { freedBytes: number; attachmentMapping
 }
 
 export async function clearPersistentDataCache(): Promise<{ persistentRows: number; persistentStats: PersistentCacheClearStats }> {
-  const bridge = isDesktop() ? globals().sqlite : globals().__WEB_DB_MANAGER__;
   let raw: Record<string, unknown> | undefined;
-  if (bridge?.clearPersistentCacheData) {
-    const reply = await bridge.clearPersistentCacheData();
-    if (!reply?.success) throw new Error(reply?.error || '清理持久化缓存失败');
-    raw = reply.data;
+  if (isDesktop()) {
+    const bridge = globals().sqlite;
+    if (bridge?.clearPersistentCacheData) {
+      const reply = await bridge.clearPersistentCacheData();
+      if (!reply?.success) throw new Error(reply?.error || '清理持久化缓存失败');
+      raw = reply.data;
+    }
+  } else {
+    const manager = globals().__WEB_DB_MANAGER__;
+    if (manager?.clearPersistentCacheData) raw = await manager.clearPersistentCacheData();
   }
   const persistentStats = normalizePersistentCacheStats(raw);
   return { persistentRows: persistentStats.totalRows, persistentStats };

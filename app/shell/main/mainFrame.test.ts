@@ -183,6 +183,16 @@ describe('cache clearing', () => {
     await expect(clearPersistentDataCache()).resolves.toMatchObject({ persistentRows: 2 });
   });
 
+  it('in the browser the in-page manager answers the counts themselves; its rejection is the failure', async () => {
+    delete win.__POWERED_DESKTOP__;
+    win.__WEB_DB_MANAGER__ = { clearPersistentCacheData: async () => ({ messages: 5, channels: 2, totalRows: 7 }) };
+    await expect(clearPersistentDataCache()).resolves.toMatchObject({ persistentRows: 7, persistentStats: { messages: 5, channels: 2 } });
+    win.__WEB_DB_MANAGER__ = { clearPersistentCacheData: async () => { throw new Error('rolled back'); } };
+    await expect(clearPersistentDataCache()).rejects.toThrow('rolled back');
+    delete win.__WEB_DB_MANAGER__;
+    await expect(clearPersistentDataCache()).resolves.toMatchObject({ persistentRows: 0 });
+  });
+
   it('memory caches are emptied only after the purge succeeded', async () => {
     setToastSink(() => {});
     const sdk = frameServices.sdk();

@@ -333,17 +333,26 @@ export class ChromiumShell implements DesktopShell {
   /** Signals a power resume to listeners (the shell cannot see suspend here by itself). */
   emitPowerResume(): void { this.emit('power-resume'); }
 
-  async quit(): Promise<void> {
-    if (this.quitting || this.quitRequested) return;
-    this.quitRequested = true;
-    await this.emit('before-quit');
-    await this.emit('will-quit');
-    await this.exit(0);
+  /** A second call (a second signal, say) answers the quit already under way, so nobody ends the process before it is done. */
+  quit(): Promise<void> {
+    this.quitRun ??= (async () => {
+      if (this.quitting) return this.exitRun;
+      await this.emit('before-quit');
+      await this.emit('will-quit');
+      await this.exit(0);
+    })();
+    return this.quitRun;
   }
-  private quitRequested = false;
+  private quitRun: Promise<void> | undefined;
+  private exitRun: Promise<void> | undefined;
 
-  async exit(_code = 0): Promise<void> {
+  exit(_code = 0): Promise<void> {
     this.quitting = true;
+    this.exitRun ??= this.closeEverything();
+    return this.exitRun;
+  }
+
+  private async closeEverything(): Promise<void> {
     for (const win of [...this.windows.values()]) await win.destroy().catch(() => {});
     await this.mainContext?.close().catch(() => {});
     for (const session of this.sideSessions.values()) await session.context.close().catch(() => {});

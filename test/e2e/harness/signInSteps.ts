@@ -2,6 +2,7 @@
 // and the registration tests: the company number, the slide captcha.
 import type { Page } from 'playwright-core';
 import type { CompanySimulator } from '../../../devserver/simulator';
+import { signedHeaders } from '../../support/imTestClient';
 import { waitFor } from './hostProcess';
 
 /** The company page: the number typed with blanks, then on to the login page. */
@@ -39,4 +40,29 @@ export async function captchaShown(page: Page, sim: CompanySimulator): Promise<s
 export async function solveCaptcha(page: Page, sim: CompanySimulator): Promise<void> {
   const key = await captchaShown(page, sim);
   await dragPiece(page, sim.auth.captcha.target(key)!.x);
+}
+
+/** A signed-in phone of `uid` scans the code on screen and confirms it. */
+export async function phoneConfirmsQr(sim: CompanySimulator, uid: string): Promise<void> {
+  const uuid = sim.auth.qr.latestUuid();
+  const phone = sim.issueToken(uid);
+  for (const step of ['scan', 'confirm']) {
+    const apiPath = `user/loginuuid/${uuid}/${step}`;
+    const res = await fetch(sim.apiBase + apiPath, { method: 'POST', headers: signedHeaders(apiPath, phone), body: '{}' });
+    if (res.status !== 200) throw new Error(`the phone's ${step} of the QR code was answered ${res.status}`);
+  }
+}
+
+/** The password form of the login page, filled in and sent. */
+export async function submitPassword(page: Page, account: string, password: string): Promise<void> {
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+}
+
+/** From the company page to a signed-in user: the user's session holds its long connection to the simulator. */
+export async function signIn(page: Page, sim: CompanySimulator, account: string, password: string, uid = `u_${account}`): Promise<void> {
+  await enterCompany(page);
+  await submitPassword(page, account, password);
+  await waitFor(`${uid} signed in`, () => (sim.messages.isOnline(uid) ? true : undefined), 20_000);
 }

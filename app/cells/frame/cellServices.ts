@@ -1,0 +1,65 @@
+// The services of other parts of the page that cells use, in one place so
+// that tests can stand in for one: the avatar view, display names, the
+// stored-row converter, media previews and (un)scrambling. The media previews
+// are filled by the media module when it loads; until then a quote shows no
+// thumbnail.
+import { createElement, type CSSProperties, type ReactNode } from 'react';
+import { APIClient } from '../../core/APIClient';
+import { DADav } from '../../core/DADav';
+import { UserNameUtils } from '../../core/userNameUtils';
+import { Convert } from '../../data/convert/Convert';
+import { MessageEditService } from '../../data/edit/MessageEditService';
+import { messageSelectionHelper } from '../../data/text/messageSelection';
+import { encryptFile } from '../../media/MediaEncryptor';
+import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
+import { VzAvatar } from '../../shell/avatar/VzAvatar';
+import type { Channel, Message, MessageContent } from '../../../platform/imsdk';
+
+export interface AvatarProps {
+  channel: Channel;
+  style?: CSSProperties;
+  className?: string;
+}
+
+export interface ReplyPreview {
+  previewUrl: string;
+  previewType: string;
+}
+
+function ChannelAvatar(props: AvatarProps): ReactNode {
+  return createElement(VzAvatar, { channel: props.channel, style: props.style, className: props.className });
+}
+
+export const CellServices = {
+  Avatar: ChannelAvatar as (props: AvatarProps) => ReactNode,
+  getUserDisplayName: (uid: string, channel?: Channel): string => UserNameUtils.getUserDisplayName(uid, channel),
+  /** the content's decoded payload object, else its encoding, else nothing */
+  getMessagePayload: (content: MessageContent | undefined): Record<string, any> | undefined => UserNameUtils.getMessagePayload(content),
+  isRobotMessage: (uid: string, channel: Channel | undefined, payload: Record<string, any> | undefined): boolean => UserNameUtils.isRobotMessage(uid, channel, payload),
+  /** only messages with a server id and of type text, image, small video or multi-media can be selected */
+  isMessageSelectable(message: Message): boolean {
+    return messageSelectionHelper.isMessageSelectable(message);
+  },
+  /** an edited message's edit, else the text of a text message, else the title of a multi-media one */
+  getMessageDisplayText: (message: Message): string => MessageEditService.shared.getMessageDisplayText(message),
+  /** a stored message row as an SDK message */
+  dbMessageToSDKMessage: (row: unknown): Message | undefined => Convert.dbMessageToSDKMessage(row as Record<string, any>),
+  loadPreviewFromReply: (async () => ({ previewUrl: '', previewType: '' })) as (content: unknown) => Promise<ReplyPreview>,
+  loadPreviewFromMessage: (async () => ({ previewUrl: '', previewType: '' })) as (message: Message) => Promise<ReplyPreview>,
+  /** a full address of a server path: addresses that are already complete pass unchanged */
+  getImageURL(path: string): string {
+    if (!path) return '';
+    if (/^(https?:|attachment:|avatar:)/i.test(path) || /^(blob:|data:|file:|\/\/)/.test(path)) return path;
+    return APIClient.shared.config.apiURL + path.replace(/^\//, '');
+  },
+  /** a displayable (unscrambled) address of a scrambled server file; the input when that fails */
+  decryptMediaUrl: (url: string): Promise<string> => MediaUrlDecryptor.decryptMediaUrl(url),
+  /** the scrambled form of a file for upload */
+  encryptFile: encryptFile as (file: File) => Promise<File>,
+};
+
+/** An operation of the overlay host, or nothing while the main frame is not drawn. */
+export function overlayOperation<F extends (...args: any[]) => unknown>(name: string): F | undefined {
+  const op = DADav.shared.baseContext?.[name];
+  return typeof op === 'function' ? (op.bind(DADav.shared.baseContext) as F) : undefined;
+}

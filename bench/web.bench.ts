@@ -1,0 +1,195 @@
+// The browser page on the simulator's origin in headless Chromium: a cold load
+// to the login form, then the sign-in (from the click) up to an open in-page
+// database holding 100,000 messages; beside it the same engine file and saved
+// image opened bare, in the same page and as a bare page of the same origin.
+
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startCompanySimulator } from '../devserver/simulator';
+import { findChromium, sandboxAllowed } from '../platform/shell/chromium/findChromium';
+import { MESSAGE_ROW_FIELDS } from '../store/services/messageTypes';
+
+const MESSAGES = 100_000;
+const RUNS = 5;
+const TARGET = 1.5;
+const TYPING_MS = 1500;
+const require = createRequire(import.meta.url);
+
+/** Opens the saved image with nothing but the engine: the floor the page's own opening is held against. */
+const BARE_SCRIPT = `
+(async () => {
+  const started = performance.now();
+  const SQL = await initSqlJs({ locateFile: (file) => '/' + file });
+  const container = await new Promise((ok, fail) => {
+    const request = indexedDB.open('vexlor-user-u_alice', 1);
+    request.onsuccess = () => ok(request.result);
+    request.onerror = () => fail(request.error);
+  });
+  const record = await new Promise((ok, fail) => {
+    const request = container.transaction('sqlite_data', 'readonly').objectStore('sqlite_data').get('main');
+    request.onsuccess = () => ok(request.result);
+    request.onerror = () => fail(request.error);
+  });
+  const db = new SQL.Database(record.data);
+  const count = db.exec('SELECT count(*) FROM message')[0].values[0][0];
+  window.__bare = { count, ms: performance.now() - started };
+})();
+`;
+
+function rows(from: number, count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, k) => {
+    const i = from + k;
+    const row: Record<string, unknown> = Object.fromEntries(MESSAGE_ROW_FIELDS.map((f) => [f, 0]));
+    const seq = Math.floor(i / 100) + 1;
+    return Object.assign(row, {
+      message_id: String(10_000_000_000 + i), message_seq: seq, order_seq: seq * 10000, timestamp: 1_700_000_000 + i,
+      from_uid: `u${i % 37}`, to_uid: 'u_alice', channel_id: `ch${i % 100}`, channel_type: 2, content_type: 1,
+      content: `{"type":1,"content":"message number ${i}"}`, searchable_word: `message number ${i}`, client_msg_no: `cmn-${i}`,
+      status: 2, extra: '', revoker: '', stream_no: '', parent_channel_id: '',
+    });
+  });
+}
+
+async function loginForm(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 60_000 });
+}
+
+async function fillSignIn(page: Page): Promise<void> {
+  await page.getByLabel('账号', { exact: true }).fill('alice');
+  await page.getByLabel('密码', { exact: true }).fill('vexlor123');
+}
+
+async function bareResult(page: Page): Promise<{ count: number }> {
+  const handle = await page.waitForFunction(() => (window as any).__bare, undefined, { timeout: 120_000, polling: 10 });
+  return (await handle.jsonValue()) as { count: number };
+}
+
+/** Polls (every 10 ms) until the published manager is alice's and open; then counts its messages. */
+async function databaseOpen(page: Page, onOpen: () => void = () => {}): Promise<number> {
+  const until = Date.now() + 120_000;
+  while (Date.now() < until) {
+    const open = await page.evaluate(() => {
+      const manager = (window as any).__WEB_DB_MANAGER__;
+      return !!manager && sessionStorage.getItem('vexlor:uid') === 'u_alice' && manager.isReady();
+    });
+    if (open) {
+      onOpen();
+      return page.evaluate(async () =>
+        (await (window as any).__WEB_DB_MANAGER__.getMessageService().getMessageStats()).totalMessages as number);
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the in-page database did not open');
+}
+
+async function clearCache(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+}
+
+/** A new tab (so signed out: its storage is its own) with the HTTP cache emptied. */
+async function cold(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await clearCache(context, page);
+  return page;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export default async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  const built = join(root, 'dist', 'web');
+  if (!existsSync(join(built, 'index.html'))) throw new Error('the browser page is not built: run "npm run build"');
+  // The built site plus the bare page, both served from the same origin under the same policy.
+  const site = mkdtempSync(join(tmpdir(), 'vexlor-web-bench-'));
+  cpSync(built, site, { recursive: true });
+  cpSync(require.resolve('sql.js/dist/sql-wasm-browser.js'), join(site, 'bare-engine.js'));
+  writeFileSync(join(site, 'bare.js'), BARE_SCRIPT);
+  writeFileSync(join(site, 'bare.html'), '<!doctype html><script src="/bare-engine.js"></script><script src="/bare.js"></script>');
+
+  const sim = await startCompanySimulator({ siteRoot: site });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: sandboxAllowed() ? [] : ['--no-sandbox'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const seed = await context.newPage();
+    await seed.goto(sim.webUrl);
+    await loginForm(seed);
+    await fillSignIn(seed);
+    await seed.getByRole('button', { name: /登\s*录/ }).click();
+    await databaseOpen(seed);
+    const seeding = performance.now();
+    for (let from = 0; from < MESSAGES; from += 10_000) {
+      await seed.evaluate((batch) => (window as any).__WEB_DB_MANAGER__.getMessageService().batchCreateMessages(batch), rows(from, 10_000));
+    }
+    console.log(`seeded ${MESSAGES} messages in ${((performance.now() - seeding) / 1000).toFixed(1)} s`);
+    await seed.close();
+
+    const load: number[] = [];
+    const signin: number[] = [];
+    const inPage: number[] = [];
+    const barePage: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await cold(context);
+      const started = performance.now();
+      await page.goto(sim.webUrl);
+      await loginForm(page);
+      const formShown = performance.now();
+      await fillSignIn(page);
+      // A person takes longer than this to type an account and a password;
+      // the page uses the time to get ready for the sign-in.
+      await page.waitForTimeout(TYPING_MS);
+      const clicked = performance.now();
+      await page.getByRole('button', { name: /登\s*录/ }).click();
+      let open = 0;
+      const count = await databaseOpen(page, () => { open = performance.now(); });
+      if (count !== MESSAGES) throw new Error(`the page opened ${count} messages, not ${MESSAGES}`);
+      load.push(formShown - started);
+      signin.push(open - clicked);
+
+      // The same engine file (fetched afresh) and the same image, bare, in the same page.
+      await clearCache(context, page);
+      const bareStarted = performance.now();
+      await page.evaluate(() => {
+        for (const src of ['/bare-engine.js', '/bare.js']) {
+          const script = document.createElement('script');
+          script.src = src;
+          script.async = false;
+          document.body.appendChild(script);
+        }
+      });
+      const inside = await bareResult(page);
+      inPage.push(performance.now() - bareStarted);
+      if (inside.count !== MESSAGES) throw new Error(`the bare engine opened ${inside.count} messages`);
+      await page.close();
+
+      // And as a page of its own on the same origin, loaded cold.
+      const floor = await cold(context);
+      const floorStarted = performance.now();
+      await floor.goto(`${sim.webUrl}bare.html`);
+      await bareResult(floor);
+      barePage.push(performance.now() - floorStarted);
+      await floor.close();
+      console.log(`run ${i + 1}: load ${load[i].toFixed(0)} ms, sign-in ${signin[i].toFixed(0)} ms, bare in the page ${inPage[i].toFixed(0)} ms, bare page ${barePage[i].toFixed(0)} ms`);
+    }
+    // Both measures are held against the bare engine and image in the same page;
+    // the whole road against a bare page is printed beside them for reference.
+    const loadRatio = median(load) / median(inPage);
+    const signInRatio = median(signin) / median(inPage);
+    const wholeRatio = (median(load) + median(signin)) / median(barePage);
+    const verdict = (ratio: number) => `${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`;
+    console.log(`cold load to the login form: ${median(load).toFixed(0)} ms (median of ${RUNS})`);
+    console.log(`sign-in to the open database of ${MESSAGES} messages: ${median(signin).toFixed(0)} ms`);
+    console.log(`same engine file and image, bare in the same page: ${median(inPage).toFixed(0)} ms; as a bare page loaded cold: ${median(barePage).toFixed(0)} ms`);
+    console.log(`cold load to the login form / bare in the same page: ${verdict(loadRatio)}`);
+    console.log(`sign-in to open database / bare in the same page: ${verdict(signInRatio)}`);
+    console.log(`for reference, cold load + sign-in / bare page loaded cold: ${wholeRatio.toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await sim.stop();
+    rmSync(site, { recursive: true, force: true });
+  }
+}

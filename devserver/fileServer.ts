@@ -1,0 +1,287 @@
+// The simulator's file server: objects as they were uploaded, served with
+// ranges, ETag and Last-Modified below "/files/"; seed pictures and a video;
+// paths that misbehave on purpose for the client's media tests; the stored
+// (scrambled) avatars of users and groups, else a default picture of their
+// own; and a log of every request it answered.
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { deflateSync } from 'node:zlib';
+import { scrambleWithKey } from '../platform/media/scrambledFile';
+import { SEED_JPEG_BASE64, SEED_MP4_BASE64 } from './fileSeed';
+
+export const FILES_PREFIX = '/files/';
+
+export interface StoredObject { bytes: Buffer; ctype: string; etag: string; lastModified: number }
+
+export interface FileRequestRecord { method: string; host: string; path: string; cookie?: string; range?: string; userAgent?: string }
+
+/** Seed objects, by path below "/files/". */
+export const SEED_PATHS = {
+  scrambledPng: 'seed/scrambled.png',
+  plainPng: 'seed/plain.png',
+  plainJpeg: 'seed/plain.jpg',
+  scrambledJpeg: 'seed/scrambled.jpg',
+  heif: 'seed/photo.heic',
+  video: 'seed/clip.mp4',
+} as const;
+
+/** Paths that misbehave on purpose. */
+export const TEST_PATHS = {
+  htmlPage: 'test/html-200',
+  pngDeclaredJpegBytes: 'test/declared-png-jpeg-bytes.png',
+  pngWithoutSignature: 'test/declared-png-no-signature.png',
+  threeRedirects: 'test/redirect/3',
+  fourRedirects: 'test/redirect/4',
+  redirectToFile: 'test/redirect-to-file',
+  /** "?to=<address>": one redirect there, to reach another host name of this server. */
+  redirectTo: 'test/redirect-to',
+  cookieOnly: 'test/cookie-only.png',
+  stalledBody: 'test/stalled.png',
+} as const;
+
+export const MEDIA_COOKIE = { name: 'vx_media', value: 'granted' };
+
+// --- A tiny PNG writer for default avatars and seed pictures ---
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An RGB PNG of `size` pixels square: a two-colour diagonal so the picture is visibly its own. */
+export function makePng(size: number, rgb: [number, number, number], second: [number, number, number] = [255, 255, 255]): Buffer {
+  const row = 1 + size * 3;
+  const raw = Buffer.alloc(row * size);
+  for (let y = 0; y < size; y++) {
+    raw[y * row] = 0;
+    for (let x = 0; x < size; x++) {
+      const c = x + y < size ? rgb : second;
+      raw.set(c, y * row + 1 + x * 3);
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function colourOf(id: string): [number, number, number] {
+  const h = createHash('md5').update(id).digest();
+  return [64 + (h[0] % 160), 64 + (h[1] % 160), 64 + (h[2] % 160)];
+}
+
+export function scramble(bytes: Buffer): Buffer {
+  return Buffer.from(scrambleWithKey(bytes, randomBytes(32)));
+}
+
+// --- The server ---
+
+function etagOf(bytes: Buffer): string {
+  return `"${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}"`;
+}
+
+export class FileServer {
+  private readonly objects = new Map<string, StoredObject>();
+  private readonly avatars = new Map<string, StoredObject>();
+  readonly requests: FileRequestRecord[] = [];
+  /** The address of "/files/", set once the simulator listens. */
+  baseUrl = '';
+  private readonly stalled = new Set<ServerResponse>();
+
+  constructor() {
+    this.put(SEED_PATHS.plainPng, makePng(120, [30, 120, 200]), 'image/png');
+    this.put(SEED_PATHS.scrambledPng, scramble(makePng(120, [200, 60, 60], [250, 230, 120])), 'image/png');
+    const jpeg = Buffer.from(SEED_JPEG_BASE64, 'base64');
+    this.put(SEED_PATHS.plainJpeg, jpeg, 'image/jpeg');
+    this.put(SEED_PATHS.scrambledJpeg, scramble(jpeg), 'image/jpeg');
+    // The brand box of a HEIF file; the picture data itself is not decodable.
+    const heif = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), randomBytes(200)]);
+    this.put(SEED_PATHS.heif, heif, 'image/heic');
+    this.put(SEED_PATHS.video, Buffer.from(SEED_MP4_BASE64, 'base64'), 'video/mp4');
+    this.put(TEST_PATHS.pngDeclaredJpegBytes, jpeg, 'image/png');
+    this.put(TEST_PATHS.pngWithoutSignature, randomBytes(300), 'image/png');
+  }
+
+  /** The full address of an object path. */
+  urlOf(objectPath: string): string {
+    return `${this.baseUrl}${objectPath}`;
+  }
+
+  put(objectPath: string, bytes: Buffer, ctype = 'application/octet-stream'): StoredObject {
+    const object = { bytes, ctype, etag: etagOf(bytes), lastModified: Math.floor(Date.now() / 1000) * 1000 };
+    this.objects.set(objectPath, object);
+    return object;
+  }
+
+  get(objectPath: string): StoredObject | undefined {
+    return this.objects.get(objectPath);
+  }
+
+  /** Stores a channel's avatar as an upload would: scrambled. */
+  setAvatar(kind: 'users' | 'groups', id: string, plain: Buffer, ctype = 'image/png'): void {
+    const bytes = scramble(plain);
+    this.avatars.set(`${kind}/${id}`, { bytes, ctype, etag: etagOf(bytes), lastModified: Date.now() });
+  }
+
+  /** The plain picture a channel shows when nothing was stored. */
+  defaultAvatar(kind: 'users' | 'groups', id: string): Buffer {
+    const colour = colourOf(`${kind}/${id}`);
+    return makePng(64, colour, colour.map((c) => Math.round((c + 255) / 2)) as [number, number, number]);
+  }
+
+  requestsFor(fragment: string): FileRequestRecord[] {
+    return this.requests.filter((r) => r.path.includes(fragment));
+  }
+
+  private record(req: IncomingMessage): void {
+    this.requests.push({
+      method: req.method ?? 'GET',
+      host: String(req.headers.host ?? ''),
+      path: req.url ?? '',
+      ...(req.headers.cookie ? { cookie: String(req.headers.cookie) } : {}),
+      ...(req.headers.range ? { range: String(req.headers.range) } : {}),
+      ...(req.headers['user-agent'] ? { userAgent: String(req.headers['user-agent']) } : {}),
+    });
+  }
+
+  /** GET of "users/<id>/avatar" or "groups/<id>/avatar" below the API base; `uploaded` is what the user sent, as sent. */
+  serveAvatar(req: IncomingMessage, res: ServerResponse, kind: 'users' | 'groups', id: string, uploaded?: Buffer): void {
+    this.record(req);
+    const stored = uploaded ? { bytes: uploaded, ctype: 'image/png', etag: etagOf(uploaded), lastModified: 0 } : this.avatars.get(`${kind}/${id}`);
+    const object = stored ?? { bytes: this.defaultAvatar(kind, id), ctype: 'image/png', etag: '', lastModified: 0 };
+    this.send(req, res, object);
+  }
+
+  /** Answers a request below "/files/"; false for any other path. */
+  handle(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
+    if (!pathname.startsWith(FILES_PREFIX)) return false;
+    this.record(req);
+    const objectPath = decodeURIComponent(pathname.slice(FILES_PREFIX.length));
+    const method = req.method ?? 'GET';
+    if (method === 'PUT') {
+      void this.receive(req, res, objectPath);
+      return true;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD, PUT' }).end();
+      return true;
+    }
+    if (this.misbehave(req, res, objectPath)) return true;
+    const object = this.objects.get(objectPath);
+    if (!object) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return true;
+    }
+    this.send(req, res, object);
+    return true;
+  }
+
+  private async receive(req: IncomingMessage, res: ServerResponse, objectPath: string): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const ctype = String(req.headers['content-type'] || 'application/octet-stream');
+    const object = this.put(objectPath, Buffer.concat(chunks), ctype);
+    res.writeHead(200, { ETag: object.etag, 'Access-Control-Allow-Origin': '*' }).end();
+  }
+
+  private send(req: IncomingMessage, res: ServerResponse, object: StoredObject): void {
+    const headers: Record<string, string> = {
+      'Content-Type': object.ctype,
+      'Accept-Ranges': 'bytes',
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-cache',
+    };
+    if (object.etag) headers.ETag = object.etag;
+    if (object.lastModified) headers['Last-Modified'] = new Date(object.lastModified).toUTCString();
+    const size = object.bytes.length;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    let body = object.bytes;
+    let status = 200;
+    if (range && (range[1] || range[2])) {
+      let start = range[1] ? Number(range[1]) : size - Number(range[2]);
+      let end = range[1] && range[2] ? Number(range[2]) : size - 1;
+      start = Math.max(0, start);
+      end = Math.min(end, size - 1);
+      if (start > end || start >= size) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      body = object.bytes.subarray(start, end + 1);
+    }
+    headers['Content-Length'] = String(body.length);
+    res.writeHead(status, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  private misbehave(req: IncomingMessage, res: ServerResponse, objectPath: string): boolean {
+    const png = this.objects.get(SEED_PATHS.plainPng)!;
+    if (objectPath === TEST_PATHS.htmlPage) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><html><body>Sign in again</body></html>');
+      return true;
+    }
+    const hops = /^test\/redirect\/(\d+)(?:\/(\d+))?$/.exec(objectPath);
+    if (hops) {
+      const total = Number(hops[1]);
+      const done = Number(hops[2] ?? 0);
+      if (done >= total) this.send(req, res, png);
+      else res.writeHead(302, { Location: `${FILES_PREFIX}test/redirect/${total}/${done + 1}` }).end();
+      return true;
+    }
+    if (objectPath === TEST_PATHS.redirectTo) {
+      const to = new URL(req.url ?? '/', 'http://localhost').searchParams.get('to') ?? '';
+      // Loopback names only: the simulator sends nobody elsewhere.
+      if (!URL.canParse(to) || !['localhost', '127.0.0.1'].includes(new URL(to).hostname)) res.writeHead(400).end();
+      else res.writeHead(302, { Location: to }).end();
+      return true;
+    }
+    if (objectPath === TEST_PATHS.redirectToFile) {
+      res.writeHead(302, { Location: 'file:///etc/hostname' }).end();
+      return true;
+    }
+    if (objectPath === TEST_PATHS.cookieOnly) {
+      const granted = String(req.headers.cookie ?? '').split(/;\s*/).includes(`${MEDIA_COOKIE.name}=${MEDIA_COOKIE.value}`);
+      if (granted) this.send(req, res, png);
+      else res.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
+      return true;
+    }
+    if (objectPath === TEST_PATHS.stalledBody) {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.bytes.length) });
+      res.write(png.bytes.subarray(0, 16));
+      this.stalled.add(res);
+      res.on('close', () => this.stalled.delete(res));
+      return true;
+    }
+    return false;
+  }
+
+  /** Ends the answers that were left hanging on purpose. */
+  close(): void {
+    for (const res of this.stalled) res.destroy();
+    this.stalled.clear();
+  }
+}

@@ -1,0 +1,138 @@
+// The media-cache family through the page's bridge object, on real files and
+// a real user database: reads, writes, uses, removals, eviction, counting,
+// switching, clearing, and bad input that must touch nothing.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { freshMediaModules } from './media-cache.fixture';
+
+const key = (n: number) => n.toString(16).padStart(64, '0');
+
+async function family(on = true) {
+  const m = await freshMediaModules();
+  const { mediaCacheObject } = await import('../bridge/media');
+  const { buildBridge } = await import('../platform/shell/bridgeSpec');
+  m.handlers.registerMediaCacheHandlers();
+  const page: Record<string, any> = {};
+  buildBridge({ globals: [], objects: [mediaCacheObject()], syncValues: {} }, {
+    invoke: (channel, payload) => m.shell.ipc.dispatchRequest(channel, payload, { windowId: 1, origin: 'x' }) as Promise<any>,
+    send: () => {},
+    subscribe: () => () => {},
+    readSync: () => undefined,
+  }, page);
+  const cache = page.mediaCache;
+  if (on) await cache.setEnabled(true);
+  return { ...m, cache };
+}
+
+const put = (cache: any, n: number, extra: Record<string, unknown> = {}) =>
+  cache.putBytes({ key: key(n), type: 'video', bytes: new Uint8Array([1, 2, 3, n & 255]), ctype: 'video/mp4', remoteUrl: `https://a.example/${n}.mp4`, ...extra });
+
+describe('media-cache requests', () => {
+  it('writes, reads with its metadata and records the use; a missing file forgets its row and sidecar', async () => {
+    const { cache, meta } = await family();
+    const written = await put(cache, 1, { variant: { w: 1 }, etag: '"e"', lastModified: 5 });
+    const paths = meta.buildMediaCachePaths('video', key(1))!;
+    expect(written).toEqual({ ok: true, localPath: paths.binPath });
+    const read = await cache.getBytes({ key: key(1), type: 'video' });
+    expect(Buffer.from(read.bytes)).toEqual(Buffer.from([1, 2, 3, 1]));
+    expect(read.extra).toMatchObject({ key: key(1), type: 'video', ctype: 'video/mp4', size: 4, enc: 'server_raw_or_cipher', etag: '"e"', lastModified: 5, hits: 1, algo: 'sha256', version: 1, variant: { w: 1 } });
+    expect(await cache.touch(key(1), 'video')).toEqual({ ok: true });
+    expect(await cache.touch(key(2), 'video')).toEqual({ ok: false, notFound: true });
+    expect((await cache.getBytes({ localPath: paths.binPath })).extra).toBeUndefined();
+    const { unlinkSync } = await import('node:fs');
+    unlinkSync(paths.binPath);
+    expect(await cache.getBytes({ key: key(1), type: 'video' })).toEqual({ ok: false, notFound: true });
+    expect(existsSync(paths.metaPath)).toBe(false);
+    expect(await cache.stat()).toEqual({ ok: true, usedBytes: 0, fileCount: 0 });
+  });
+
+  it('rebuilds a row from a sidecar the index lacks', async () => {
+    const { cache, meta, index } = await family();
+    const paths = meta.buildMediaCachePaths('file', key(3))!;
+    mkdirSync(paths.dir, { recursive: true });
+    writeFileSync(paths.binPath, 'abc');
+    writeFileSync(paths.metaPath, JSON.stringify({ key: key(3), type: 'file', ctype: 'application/pdf', size: 3, hits: 4, createdAt: 10, lastAccess: 20 }));
+    const read = await cache.getBytes({ key: key(3), type: 'file' });
+    expect(read.extra).toMatchObject({ ctype: 'application/pdf', hits: 5, createdAt: 10 });
+    expect((await index.getMediaCacheIndex()).getEntry('file', key(3))).toMatchObject({ size: 3, hits: 4 });
+  });
+
+  it('with the cache off skips writes and opens no folder; clear removes both folders and the mappings', async () => {
+    const off = await family(false);
+    expect(await put(off.cache, 1)).toEqual({ ok: true, skipped: true });
+    expect(existsSync(path.join(off.dataFolder, 'media-cache'))).toBe(false);
+    expect(await off.cache.stat()).toEqual({ ok: true, usedBytes: 0, fileCount: 0 });
+
+    const on = await family();
+    on.database.configureDatabaseService(on.dataFolder);
+    await on.database.initializeDatabase('u5');
+    await put(on.cache, 7, { context: { channelId: 'c1', channelType: 1, clientSeq: '9' } });
+    await put(on.cache, 8, { context: { channelId: '' } });
+    const tables = on.database.getDatabaseManager().getHostTables();
+    await tables.createAttachment({ channel_id: 'c1', localPath: '/elsewhere/media_cache_x.bin' });
+    expect(await tables.getAttachments('c1')).toHaveLength(2);
+    expect(await on.cache.stat()).toMatchObject({ ok: true, usedBytes: 8, fileCount: 2 });
+    expect(await on.cache.clear()).toEqual({ ok: true, attachmentMappings: 1 });
+    expect((await tables.getAttachments('c1')).map((r) => r.localPath)).toEqual(['/elsewhere/media_cache_x.bin']);
+    expect(existsSync(on.meta.buildMediaCachePaths('video', key(7))!.binPath)).toBe(false);
+    await vi.waitFor(async () => expect(await on.cache.stat()).toEqual({ ok: true, usedBytes: 0, fileCount: 0 }));
+    await on.database.closeDatabaseConnection();
+  });
+
+  it('evicts listed keys only, by bytes oldest first, and makes room down to the target', async () => {
+    const { cache, index } = await family();
+    for (let n = 1; n <= 4; n++) await put(cache, n);
+    expect(await cache.evict({ keys: [{ key: key(1), type: 'video' }, { key: key(9), type: 'video' }], bytesToFree: 100 })).toEqual({ ok: true, freedBytes: 4 });
+    expect(await cache.evict({ bytesToFree: 5 })).toEqual({ ok: true, freedBytes: 8 });
+    expect(await cache.evict()).toEqual({ ok: true, freedBytes: 0 });
+    const idx = await index.getMediaCacheIndex();
+    expect(idx.getEntry('video', key(4))).toBeDefined();
+    // A total of 9 GiB (written by hand into the totals) with nothing incoming evicts toward 8 GiB.
+    (idx as any).adjustTotals(9 * 1024 ** 3, 0);
+    expect(await cache.ensureCapacity(0)).toEqual({ ok: true, freedBytes: 4 });
+  });
+
+  it('opens only the media folder', async () => {
+    const { cache, shell, dataFolder } = await family();
+    expect(await cache.openFolder()).toEqual({ ok: true });
+    expect(shell.opened).toEqual([path.join(dataFolder, 'media-cache')]);
+  });
+});
+
+describe('bad input touches nothing', () => {
+  const outside = (dataFolder: string) => path.join(dataFolder, 'secret.bin');
+  it.each([
+    ['a key with ../', (c: any) => c.getBytes({ key: '../' + key(1).slice(3), type: 'video' })],
+    ['a type with a slash', (c: any) => c.putBytes({ key: key(1), type: 'a/b', bytes: new Uint8Array([1]) })],
+    ['an upper-case key', (c: any) => c.putBytes({ key: key(10).toUpperCase().replace(/0/g, 'A'), type: 'video', bytes: new Uint8Array([1]) })],
+    ['text bytes', (c: any) => c.putBytes({ key: key(1), type: 'video', bytes: 'AQID' })],
+    ['a removal of ..', (c: any) => c.remove('..', '..')],
+    ['a touch with an unknown type', (c: any) => c.touch(key(1), 'secrets')],
+    ['an eviction naming a bad key', (c: any) => c.evict({ keys: [{ key: '../../x', type: 'video' }] })],
+    ['an unknown attachment url', (c: any) => c.invalidateAttachment('https://a.example/x')],
+    ['no key or path', (c: any) => c.getBytes({})],
+  ])('%s answers its error record', async (_name, call) => {
+    const { cache, dataFolder } = await family();
+    mkdirSync(dataFolder, { recursive: true });
+    writeFileSync(outside(dataFolder), 'secret');
+    const answer = await call(cache);
+    expect(answer.ok).toBe(false);
+    expect(answer.error ?? (answer.notFound ? 'notFound' : '')).toBeTruthy();
+    expect(readFileSync(outside(dataFolder), 'utf8')).toBe('secret');
+    expect(existsSync(path.join(dataFolder, 'media-cache', 'video'))).toBe(false);
+  });
+
+  it('a local path outside the cache, or through a link, reads as missing', async () => {
+    const { cache, dataFolder, meta } = await family();
+    await put(cache, 1);
+    const inside = meta.buildMediaCachePaths('video', key(1))!;
+    writeFileSync(outside(dataFolder), 'secret');
+    const { symlinkSync } = await import('node:fs');
+    symlinkSync(outside(dataFolder), path.join(inside.dir, `${key(2)}.bin`));
+    for (const localPath of [outside(dataFolder), path.join(inside.dir, '..', '..', '..', '..', 'secret.bin'), path.join(inside.dir, `${key(2)}.bin`), 'relative.bin']) {
+      expect(await cache.getBytes({ localPath })).toEqual({ ok: false, notFound: true });
+    }
+    expect(readFileSync(outside(dataFolder), 'utf8')).toBe('secret');
+  });
+});

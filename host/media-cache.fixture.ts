@@ -1,0 +1,51 @@
+// Fresh host modules of the media caches over a memory shell whose data
+// folder is a new temporary folder, for tests of the caches and proxies.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { SchemeResponse, ShellSession } from '../platform/shell/types';
+
+export async function freshMediaModules() {
+  vi.resetModules();
+  const { MemoryShell } = await import('../platform/shell/memory');
+  const appState = await import('./app-state');
+  const root = mkdtempSync(path.join(os.tmpdir(), 'vexlor-media-'));
+  const shell = new MemoryShell({ root, platform: 'linux' });
+  appState.setHostShell(shell);
+  const config = await import('./media-cache-config');
+  return {
+    shell,
+    dataFolder: shell.getPath('userData'),
+    config,
+    confing: await import('./confing'),
+    meta: await import('./media-cache-meta'),
+    index: await import('./media-cache-index'),
+    avatarIndex: await import('./avatar-cache-index'),
+    attachment: await import('./attachment-proxy'),
+    avatar: await import('./avatar-proxy'),
+    handlers: await import('./media-cache-handlers'),
+    database: await import('./database-service'),
+    logger: await import('./logger'),
+  };
+}
+
+/** A session with a cookie jar of its own: cookies by host name. */
+export function cookieSession(jar: Record<string, string> = {}) {
+  const schemes = new Map<string, (r: { url: string; method: string; headers: Record<string, string> }) => Promise<SchemeResponse> | SchemeResponse>();
+  const session: ShellSession & { request(url: string, headers?: Record<string, string>): Promise<SchemeResponse> } = {
+    partition: 'test',
+    bindScheme: (scheme, handler) => { schemes.set(scheme, handler); },
+    unbindScheme: (scheme) => { schemes.delete(scheme); },
+    bindOrigin: () => {},
+    cookieHeader: async (url) => jar[new URL(url).host] ?? '',
+    request: async (url, headers = {}) => {
+      const handler = schemes.get(new URL(url).protocol.slice(0, -1));
+      if (!handler) return { status: 404 };
+      return handler({ url, method: 'GET', headers });
+    },
+  };
+  return session;
+}
+
+export const settleTurns = async (n = 3) => { for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r)); };

@@ -1,0 +1,117 @@
+// Media in the real desktop host against the company simulator: a signed-in
+// user's page shows a scrambled message image through the attachment scheme
+// and avatars through the avatar scheme; after a restart the same pictures
+// come from the disk caches with no request to the file server. Screens are
+// kept under test-artifacts/media/.
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makePng, SEED_PATHS } from '../../devserver/fileServer';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+
+const SHOTS = path.join(ARTIFACTS, 'media');
+let sim: CompanySimulator;
+let host: HostHandle | undefined;
+const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-media-'));
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  sim = await startCompanySimulator();
+  sim.files.setAvatar('users', 'u_alice', makePng(64, [220, 80, 40], [250, 200, 60]));
+});
+afterAll(async () => {
+  await host?.stop();
+  await sim?.stop();
+});
+keepArtifactsOnFailure({ afterEach }, () => host, 'media');
+
+async function openHost(): Promise<Page> {
+  await host?.stop();
+  host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  return host.page;
+}
+
+/** The picture addresses a chat with alice and the product group would show. */
+function mediaUrls(): { name: string; src: string }[] {
+  const remote = sim.files.urlOf(SEED_PATHS.scrambledPng);
+  return [
+    { name: 'image', src: `attachment://resource?${new URLSearchParams({ type: 'image', w: '120', h: '120', cid: 'g_product', ct: '2', seq: 'm1', u: `${remote}?token=t1` })}` },
+    { name: 'alice', src: 'avatar://1/u_alice?v=1&size=0' },
+    { name: 'bob', src: 'avatar://1/u_bob?v=1&size=0' },
+    { name: 'group', src: 'avatar://2/g_product?v=1&size=0' },
+  ];
+}
+
+/** Puts the pictures into the page and waits for each to load or fail; the natural sizes. */
+async function showMedia(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((items) => Promise.all(items.map(({ name, src }) => new Promise<[string, string]>((resolve) => {
+    let strip = document.getElementById('media-strip');
+    if (!strip) {
+      strip = document.createElement('div');
+      strip.id = 'media-strip';
+      strip.style.cssText = 'position:fixed;left:0;right:0;bottom:0;display:flex;gap:12px;padding:12px;background:#fff;z-index:99999;align-items:center';
+      document.body.appendChild(strip);
+    }
+    const img = new Image();
+    img.alt = name;
+    img.style.cssText = name === 'image' ? 'width:120px;height:120px' : 'width:48px;height:48px;border-radius:50%';
+    img.onload = () => resolve([name, `${img.naturalWidth}x${img.naturalHeight}`]);
+    img.onerror = () => resolve([name, 'error']);
+    img.src = src;
+    strip.appendChild(img);
+  }))).then(Object.fromEntries), mediaUrls());
+}
+
+const WANTED_AVATARS = ['1:u_alice:0:1', '1:u_bob:0:1', '2:g_product:0:1'];
+
+/** Which of the pictures above the two disk indexes hold, read from their files. */
+function cachedNames(): string[] {
+  const read = (file: string, sql: string) => {
+    if (!existsSync(file)) return [];
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try { return (db.prepare(sql).all() as { name: string }[]).map((r) => r.name); } catch { return []; } finally { db.close(); }
+  };
+  const data = path.join(dataRoot, 'Vexlor');
+  const avatars = read(path.join(data, 'avatar-cache', 'index.db'), 'SELECT cache_key AS name FROM avatar_cache_entries');
+  const media = read(path.join(data, 'media-cache', 'index.db'), "SELECT type AS name FROM media_cache_entries WHERE type = 'image'");
+  return [...avatars.filter((name) => WANTED_AVATARS.includes(name)), ...media];
+}
+
+describe('media caches in the real host', () => {
+  it('shows a scrambled attachment image and avatars, then after a restart serves them from disk', async () => {
+    let page = await openHost();
+    await signIn(page, sim, 'alice', 'vexlor123');
+    expect(await page.evaluate(() => (window as any).mediaCache.setEnabled(true))).toEqual({ ok: true, enabled: true });
+    const first = await showMedia(page);
+    expect(first).toEqual({ image: '120x120', alice: '64x64', bob: '64x64', group: '64x64' });
+    await page.screenshot({ path: path.join(SHOTS, 'signed-in-media.png') });
+    // Bytes cross the bridge as bytes, both ways.
+    const key = 'ab'.repeat(32);
+    const roundTrip = await page.evaluate(async (k) => {
+      const cache = (window as any).mediaCache;
+      const put = await cache.putBytes({ key: k, type: 'file', bytes: new Uint8Array([1, 2, 250]), ctype: 'application/pdf' });
+      const got = await cache.getBytes({ key: k, type: 'file' });
+      await cache.remove(k, 'file');
+      return { put: put.ok, isBytes: got.bytes instanceof Uint8Array, bytes: Array.from(got.bytes ?? []), ctype: got.extra?.ctype };
+    }, key);
+    expect(roundTrip).toEqual({ put: true, isBytes: true, bytes: [1, 2, 250], ctype: 'application/pdf' });
+    // The page's own avatars (the sider's) may be cached beside them: wait for these four.
+    await waitFor('the four pictures on disk', () => (cachedNames().length === 4 ? true : undefined));
+
+    const requestsBefore = sim.files.requests.length;
+    page = await openHost();
+    expect(await page.evaluate(() => (window as any).mediaCache.setEnabled(true))).toEqual({ ok: true, enabled: true });
+    await waitFor('the indexes open', async () => ((await page.evaluate(() => (window as any).mediaCache.stat())).fileCount >= 4 ? true : undefined));
+    expect(await showMedia(page)).toEqual(first);
+    // The page goes on starting up (it signs alice in again); the screen is taken once it has.
+    await waitFor('the page started', async () => ((await page.evaluate(() => document.body.innerText)).includes('系统初始化中') ? undefined : true), 30_000);
+    await page.screenshot({ path: path.join(SHOTS, 'after-restart-from-disk.png') });
+    const ours = ['/files/seed/scrambled.png', '/users/u_alice/avatar?v=1&', '/users/u_bob/avatar', '/groups/g_product/avatar'];
+    expect(sim.files.requests.slice(requestsBefore).filter((r) => ours.some((p) => r.path.includes(p)))).toEqual([]);
+  });
+});
