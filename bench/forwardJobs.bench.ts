@@ -55,7 +55,7 @@ async function recover(sim: CompanySimulator, targets: number, perTarget: number
   queue.pauseCurrentSession();
   // the bare operation: one prepared update by id per item, through the same bridge
   const db = forwardDatabase();
-  await db.executeTransaction!(items.slice(0, 1).map((item) => ({ sql: SQL.insertJob, params: [`bare-${user}`, 'u_x', 'c', 'forward', 'u_bob', 1, items.length, 1, 1] })));
+  await db.executeTransaction!(items.slice(0, 1).map(() => ({ sql: SQL.insertJob, params: [`bare-${user}`, 'u_x', 'c', 'forward', 'u_bob', 1, items.length, 1, 1] })));
   await db.executeTransaction!(items.map((item) => ({ sql: SQL.insertItem, params: [`bare-${user}`, item.channel.channelID, item.channel.channelType, item.itemOrder, `bare-${item.clientMsgNo}`, 1, '{}', 1, 1] })));
   const ids = (await store.rows("SELECT id FROM forward_job_items WHERE job_id = ?", [`bare-${user}`])).map((r) => r.id);
   const bareStarted = performance.now();

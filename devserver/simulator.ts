@@ -28,6 +28,7 @@ import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
 import { defaultSiteRoot, serveSite } from './site';
 import { SimulatorState } from './state';
+import { TestControls } from './testControls';
 import { createUpdateFeed, type UpdateFeed } from './update-feed';
 
 export const MIRROR_NAMES = ['mirror-a', 'mirror-b', 'mirror-c'];
@@ -75,12 +76,15 @@ export interface CompanySimulator {
   stickers: StickerState;
   /** replace what a mirror answers for a company (null: 404; undefined: the company's own file again) */
   setRouteFile(companyNo: string, text: string | null | undefined): void;
+  /** tests: held answers, request counts, conversations set to a version, pin weight or deletion mark */
+  controls: TestControls;
   stop(): Promise<void>;
 }
 
 export async function startCompanySimulator(options: SimulatorOptions = {}): Promise<CompanySimulator> {
   const seed = loadSeed(options.seed);
   const state = new SimulatorState(seed);
+  const controls = new TestControls(state);
   const messages = new MessageServer(state);
   const fieldKey = fieldKeyBytes(options.fieldKey ?? process.env.VEXLOR_FIELD_KEY ?? DEFAULT_FIELD_KEY);
   const companyNo = seed.companies.find((c) => !c.ban)?.companyNo ?? '';
@@ -169,6 +173,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       if (!uid) throw new ApiError(401, '登录已失效，请重新登录');
     }
     const body = method === 'GET' ? undefined : await readBody(req);
+    await controls.admit(path);
     const answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid, fromSite });
     sendJson(res, 200, answer ?? {});
   };
@@ -252,6 +257,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     stickers,
     issueToken: (uid) => state.issueToken(uid),
     setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
+    controls,
     updateFeed,
     stop: async () => {
       auth.close();

@@ -81,6 +81,8 @@ export interface ConversationState {
   extraVersion: number;
   /** messages up to this sequence were cleared by this user ("message/offset") */
   offsetSeq: number;
+  /** a test's choice: the sync answer names no pin state for this conversation */
+  pinUnsent?: boolean;
 }
 
 export interface AppendInput {

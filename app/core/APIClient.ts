@@ -15,6 +15,7 @@ import { isInteger, isSafeNumber, parse as parseLossless } from 'lossless-json';
 import { CryptoUtils } from './cryptoUtils';
 import { StorageService, StorageKeys } from './StorageService';
 import { generateNonce, generateSignature, getURIPath, isResourceURL } from './requestSigning';
+import { parseJSONInSlices } from './slicedJson';
 import { serverAdjustedNow } from '../data/messageOrder';
 
 declare module 'axios' {
@@ -36,6 +37,9 @@ export const ApiErrorTexts = {
 
 /** The largest answer body a call accepts, after decompression. */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
+/** Answers longer than this are read in slices, giving the page turns in between. */
+export const SLICED_ANSWER_BYTES = 1024 * 1024;
 
 const ENCIPHERED_PATHS = ['user/login', 'user/register', 'user/pwdforget'];
 const ENCIPHERED_REQUEST_FIELDS = ['password', 'pwd', 'phone', 'username'];
@@ -169,11 +173,18 @@ export function parseAnswerJSON(text: string): unknown {
   }
 }
 
-function textOf(body: unknown): string | undefined {
-  if (typeof body === 'string') return body;
-  if (body instanceof ArrayBuffer) return new TextDecoder().decode(body);
+function bytesOf(body: unknown): Uint8Array | undefined {
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
   return undefined;
 }
+
+function textOf(body: unknown): string | undefined {
+  if (typeof body === 'string') return body;
+  const bytes = bytesOf(body);
+  return bytes ? new TextDecoder().decode(bytes) : undefined;
+}
+
 
 /** An answer body read as text: JSON when it is JSON, the text itself otherwise. */
 function lenientBody(body: unknown): unknown {
@@ -312,26 +323,29 @@ export class APIClient {
   }
 
   /** The body of a 2xx call answer as a value; JSON where JSON is expected, else refused. */
-  private static readAnswer(response: AxiosResponse): unknown {
+  private static async readAnswer(response: AxiosResponse): Promise<unknown> {
     const raw = response.data;
-    const text = textOf(raw);
-    if (text === undefined) return raw;
-    if (!text.trim()) return '';
     const url = response.config.url ?? '';
+    const bytes = bytesOf(raw);
+    // A long answer is read straight from its bytes, a piece at a time, never decoded in one go.
+    const sliced = !!bytes && bytes.byteLength > SLICED_ANSWER_BYTES && !isResourceURL(url);
+    const text = sliced ? '' : textOf(raw);
+    if (text === undefined) return raw;
+    if (!sliced && !text.trim()) return '';
     // A resource (a mirror's file, a picture's address) may be plain text.
     if (isResourceURL(url)) return lenientBody(text);
     try {
-      return parseAnswerJSON(text);
+      return sliced ? await parseJSONInSlices(bytes!, parseAnswerJSON) : parseAnswerJSON(text);
     } catch {
       throw new BadAnswerError('answer is not JSON', response.status);
     }
   }
 
-  private processAnswer(response: AxiosResponse): AxiosResponse {
+  private async processAnswer(response: AxiosResponse): Promise<AxiosResponse> {
     const url = response.config.url ?? '';
     // The fetch transport answers a refused redirect with status 0 (and no body).
     if (response.status === 0) throw new Error('redirect refused: the answer pointed elsewhere');
-    if ((response.config as { vexlorCall?: boolean }).vexlorCall) response.data = APIClient.readAnswer(response);
+    if ((response.config as { vexlorCall?: boolean }).vexlorCall) response.data = await APIClient.readAnswer(response);
     const body = response.data;
     if (url.includes('appconfig') && isPlainObject(body) && typeof body.appKey === 'string' && body.appKey) {
       CryptoUtils.setAppKey(body.appKey);
@@ -359,7 +373,8 @@ export class APIClient {
         signal: abort.signal,
         onUploadProgress: options.onUploadProgress,
         vexlorAnonymous: options.anonymous === true,
-        responseType: 'text',
+        // Bytes: a long answer is read in slices (see readAnswer), not decoded in one go by the transport.
+        responseType: 'arraybuffer',
         transformResponse: [(data: unknown) => data],
         maxContentLength: MAX_ANSWER_BYTES,
         vexlorCall: true,

@@ -13,6 +13,11 @@ export class ExtensionPoints {
 
   constructor(private readonly endpoints: EndpointManager = EndpointManager.shared) {}
 
+  /** Whether an entry holds the sid (another module registered it first). */
+  has(sid: string): boolean {
+    return !!this.endpoints.get(sid);
+  }
+
   chatMenusRegister<R>(sid: string, factory: () => R, sort?: number): void {
     this.endpoints.setMethod(sid, factory, { category: EndpointCategory.chatMenusPopover, sort });
   }

@@ -26,7 +26,8 @@ beforeAll(async () => {
   host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   page = host.page;
   await signIn(page, sim, 'alice', 'vexlor123');
-  await page.context().grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+  // a grant replaces the origin's earlier ones: the host's local network access is kept
+  await page.context().grantPermissions(['notifications', 'local-network-access'], { origin: new URL(page.url()).origin });
   const endpoint = { apiBase: sim.apiBase, wsUrl: sim.wsUrl };
   bob = await ImTestClient.withToken(endpoint, 'u_bob', sim.issueToken('u_bob'));
   aliceElsewhere = await ImTestClient.withToken({ ...endpoint, deviceFlag: 1 }, 'u_alice', sim.issueToken('u_alice'));

@@ -47,6 +47,7 @@ afterAll(async () => {
   await sim?.stop();
 });
 
+const unread = async () => (await store.rows("SELECT unread_count FROM conversation WHERE channel_id = 'u_bob' AND channel_type = 1"))[0]?.unread_count;
 const countRows = async () => Number((await store.rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND channel_type = 1"))[0].n);
 
 describe('messages of a closed conversation', () => {
@@ -54,8 +55,8 @@ describe('messages of a closed conversation', () => {
     for (const text of ['one', 'two', 'three']) bob.sendTextWithHeader('u_alice', text, { reddot: true });
     await bob.waitForAcks();
     await vi.waitFor(async () => expect(await countRows()).toBe(3), { timeout: 5000, interval: 20 });
-    const [conversation] = await store.rows("SELECT unread_count FROM conversation WHERE channel_id = 'u_bob' AND channel_type = 1");
-    expect(conversation.unread_count).toBe(3);
+    // the conversation row follows the batch's rows
+    await vi.waitFor(async () => expect(await unread()).toBe(3), { timeout: 5000, interval: 20 });
   });
 
   it('a burst of 120 is all stored', async () => {
@@ -65,7 +66,6 @@ describe('messages of a closed conversation', () => {
     const seqs = (await store.rows("SELECT message_seq FROM message WHERE channel_id = 'u_bob' ORDER BY message_seq")).map((r) => Number(r.message_seq));
     expect(new Set(seqs).size).toBe(123);
     // batches written one after another: none of them loses its share of the unread count
-    const [conversation] = await store.rows("SELECT unread_count FROM conversation WHERE channel_id = 'u_bob' AND channel_type = 1");
-    expect(conversation.unread_count).toBe(123);
+    await vi.waitFor(async () => expect(await unread()).toBe(123), { timeout: 10000, interval: 50 });
   });
 });

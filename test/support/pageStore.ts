@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { IDBFactory } from 'fake-indexeddb';
 import { sqliteBridgeObject, type SqliteBridge } from '../../bridge/sqlite';
 import { closeDatabaseConnection, getDatabaseManager } from '../../host/database-service';
@@ -16,7 +17,8 @@ import { DatabaseManagerSelector } from '../../store/facade';
 import { WebDatabaseManager } from '../../store/manager/webDatabaseManager';
 import { sqlJsDistFolder } from '../../store/testing/openTestDatabase';
 
-export type PageStoreKind = 'web' | 'host';
+/** `host-thread`: the host's handlers on a worker thread (benchmarks that watch the page's event loop). */
+export type PageStoreKind = 'web' | 'host' | 'host-thread';
 
 export interface PageStore {
   kind: PageStoreKind;
@@ -29,7 +31,7 @@ export interface PageStore {
 
 type Globals = Record<string, unknown>;
 
-/** `folder`: the host engine's data folder, kept at close (another process may open it later); a new one otherwise. */
+/** `folder`: the in-process host's data folder, kept at close (another process may open it later); a new one otherwise. */
 export async function openPageStore(kind: PageStoreKind, userId: string, folder?: string): Promise<PageStore> {
   const globals = globalThis as Globals;
   DatabaseManagerSelector.resetForTests();
@@ -51,14 +53,10 @@ export async function openPageStore(kind: PageStoreKind, userId: string, folder?
     };
   }
 
-  const dir = folder ?? mkdtempSync(path.join(os.tmpdir(), 'vexlor-page-store-'));
-  const ipc = new IpcRegistry();
+  const host = kind === 'host' ? hostInProcess(folder) : hostInThread();
   const page: Globals = {};
-  const sender = { windowId: 1, origin: 'test' };
-  registerSQLiteHandlers(ipc, dir);
   buildBridge({ globals: [['__POWERED_DESKTOP__', true]], objects: [sqliteBridgeObject()], syncValues: {} }, {
-    // Payloads are copied on the way, as across the real channel.
-    invoke: async (channel, payload) => structuredClone(await ipc.dispatchRequest(channel, payload === undefined ? undefined : structuredClone(payload), sender)),
+    invoke: host.invoke,
     send: () => {},
     subscribe: () => () => {},
     readSync: () => undefined,
@@ -71,15 +69,75 @@ export async function openPageStore(kind: PageStoreKind, userId: string, folder?
   return {
     kind,
     sqlite,
+    rows: host.rows,
+    async close() {
+      await host.close();
+      delete globals.sqlite;
+      delete globals.__POWERED_DESKTOP__;
+      DatabaseManagerSelector.resetForTests();
+    },
+  };
+}
+
+interface HostSide {
+  invoke(channel: string, payload: unknown): Promise<unknown>;
+  rows(sql: string, params?: unknown[]): Promise<Record<string, any>[]>;
+  close(): Promise<void>;
+}
+
+/** The host's handlers on this thread. */
+function hostInProcess(folder?: string): HostSide {
+  const dir = folder ?? mkdtempSync(path.join(os.tmpdir(), 'vexlor-page-store-'));
+  const ipc = new IpcRegistry();
+  const sender = { windowId: 1, origin: 'test' };
+  registerSQLiteHandlers(ipc, dir);
+  return {
+    // As across the real channel: payloads are copied on the way, and the answer arrives on a later turn of the event loop.
+    invoke: async (channel, payload) => {
+      const request = payload === undefined ? undefined : structuredClone(payload);
+      await new Promise((resolve) => setImmediate(resolve));
+      return structuredClone(await ipc.dispatchRequest(channel, request, sender));
+    },
     // The page may send only the known statements; the test reads the host's open database directly.
     rows: (sql, params = []) => getDatabaseManager().getSQLiteService().query(sql, params as never),
     async close() {
       await closeDatabaseConnection();
       cleanupSQLiteHandlers();
-      delete globals.sqlite;
-      delete globals.__POWERED_DESKTOP__;
-      DatabaseManagerSelector.resetForTests();
       if (!folder) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The host's handlers on a thread of their own, so their work does not hold up the page's event loop (as in the app, where the host is a process of its own). */
+function hostInThread(): HostSide {
+  // The thread loads its TypeScript through the same loader as this process.
+  const file = new URL('./hostStoreThread.ts', import.meta.url).href;
+  const worker = new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(file)}, ${JSON.stringify(file)}))`, { eval: true });
+  worker.unref();
+  let next = 0;
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  worker.on('error', (error) => {
+    for (const entry of waiting.values()) entry.reject(error);
+    waiting.clear();
+  });
+  worker.on('message', ({ id, result, error }: { id: number; result?: unknown; error?: string }) => {
+    const entry = waiting.get(id);
+    waiting.delete(id);
+    if (error !== undefined) entry?.reject(new Error(error));
+    else entry?.resolve(result);
+  });
+  const ask = (message: Record<string, unknown>) =>
+    new Promise<any>((resolve, reject) => {
+      const id = (next += 1);
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, ...message });
+    });
+  return {
+    invoke: (channel, payload) => ask({ kind: 'invoke', channel, payload }),
+    rows: (sql, params = []) => ask({ kind: 'rows', sql, params }),
+    async close() {
+      await ask({ kind: 'close' });
+      await worker.terminate();
     },
   };
 }

@@ -23,6 +23,7 @@ import {
 } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { LoginInfo } from '../../core/LoginInfo';
+import { pageTurns } from '../../core/pageTurns';
 import { getResourcePath } from '../../core/resource';
 import { DraftStore } from '../drafts/DraftStore';
 import { toBigIntOrUndefined } from '../integers';
@@ -435,7 +436,18 @@ export class Convert {
     try {
       if ((users?.length ?? 0) === 0 && (groups?.length ?? 0) === 0) return;
       if (!isDatabaseReady()) return;
-      const rows = [...(users ?? []).map(Convert.userToDbChannel), ...(groups ?? []).map(Convert.groupToDbChannel)];
+      // A sync answer brings thousands of them: the page keeps its turns while they are mapped.
+      const pause = pageTurns();
+      const rows: Obj[] = [];
+      for (const user of users ?? []) {
+        rows.push(Convert.userToDbChannel(user));
+        await pause();
+      }
+      for (const group of groups ?? []) {
+        rows.push(Convert.groupToDbChannel(group));
+        await pause();
+      }
+      if (!isDatabaseReady()) return;
       await getDatabaseFacade().getChannelService().batchUpsertChannels(rows);
     } catch {
       // the channel table catches up with the next record of the channel

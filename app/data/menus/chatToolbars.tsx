@@ -51,7 +51,10 @@ export function registerChatToolbars(icons: ToolbarIcons, extensions: ExtensionP
     const View = component as ComponentType<P> | undefined;
     return View ? <View {...(props as P & object)} /> : null;
   };
-  extensions.registerChatToolbar(TOOLBAR_SIDS.emoji, (context: unknown) => view(chatToolbarViews.EmojiToolbar, { conversationContext: context, icon: icons.emoji }));
+  // the emoji module may have registered its own picker first
+  if (!extensions.has(TOOLBAR_SIDS.emoji) || chatToolbarViews.EmojiToolbar) {
+    extensions.registerChatToolbar(TOOLBAR_SIDS.emoji, (context: unknown) => view(chatToolbarViews.EmojiToolbar, { conversationContext: context, icon: icons.emoji }));
+  }
   if (desktop) extensions.registerChatToolbar(TOOLBAR_SIDS.screenshot, () => <IconClick icon={icons.screenshot} title="截图" onClick={startScreenCapture} />);
   extensions.registerChatToolbar(TOOLBAR_SIDS.image, (context: unknown) => view(chatToolbarViews.ImageToolbar, { conversationContext: context, icon: icons.image, multiple: false }));
   extensions.registerChatToolbar(TOOLBAR_SIDS.multi, (context: unknown) => view(chatToolbarViews.ImageToolbar, { conversationContext: context, icon: icons.multi, multiple: true }));

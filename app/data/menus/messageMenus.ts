@@ -256,5 +256,9 @@ export function messageMenuHandlers(deps: MessageMenuDeps = defaultMessageMenuDe
 }
 
 export function registerMessageContextMenus(extensions: ExtensionPoints = ExtensionPoints.shared, deps: MessageMenuDeps = defaultMessageMenuDeps): void {
-  for (const [sid, sort, handler] of messageMenuHandlers(deps)) extensions.registerMessageContextMenus(sid, handler, sort);
+  for (const [sid, sort, handler] of messageMenuHandlers(deps)) {
+    // the sticker module's own "收藏表情" stays when it registered first
+    if (sid === 'contextmenus.addFavoriteSticker' && extensions.has(sid) && !messageMenuPorts.addFavoriteSticker) continue;
+    extensions.registerMessageContextMenus(sid, handler, sort);
+  }
 }

@@ -212,6 +212,15 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(await conversation()).toMatchObject({ unread_count: 4, last_message_seq: 34 });
   });
 
+  it('keeps a batch waiting behind another to the session of its call', async () => {
+    const first = service.batchPersistMessages([message({ id: '41', seq: 41 })]);
+    const waiting = service.batchPersistMessages([message({ id: '42', seq: 42 })]);
+    SessionGuard.markLogout();
+    SessionGuard.beginLogin(ME);
+    await Promise.all([first, waiting]);
+    expect((await messageRows()).map((r) => r.id_text)).toEqual([]);
+  });
+
   it('writes the read state and edit a remote extra carries', async () => {
     const m = message({ id: BIG, seq: 2, no: 'e' });
     m.remoteExtra.readedCount = 3;

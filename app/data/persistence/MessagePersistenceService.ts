@@ -243,15 +243,17 @@ export class MessagePersistenceService {
    */
   batchPersistMessages(items: readonly MessageOrWrap[], options: boolean | BatchPersistOptions = true): Promise<void> {
     if (!this.ready() || !items || items.length === 0) return Promise.resolve();
+    // The user and the session are those of the call, not of the moment a waiting batch gets its turn.
+    const resolved = this.resolveOptions(options);
     // Batches run one after another: each reads the conversation rows the previous one wrote, so no unread is lost.
-    const run = this.batchChain.then(() => this.persistBatch(items, options));
+    const run = this.batchChain.then(() => this.persistBatch(items, resolved));
     this.batchChain = run.catch(() => {});
     return run;
   }
 
-  private async persistBatch(items: readonly MessageOrWrap[], options: boolean | BatchPersistOptions): Promise<void> {
+  private async persistBatch(items: readonly MessageOrWrap[], options: ReturnType<MessagePersistenceService['resolveOptions']>): Promise<void> {
     if (!this.ready()) return;
-    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S } = this.resolveOptions(options);
+    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S } = options;
     // No expected user is no login: nothing may be written, or a late write could land in the next user's file.
     if (U === '') return;
     const stale = () => SessionGuard.warnIfStale('batch-persist-messages', S);

@@ -7,6 +7,7 @@
 import type { Message } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import { LoginInfo } from '../../core/LoginInfo';
+import { pageTurns } from '../../core/pageTurns';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { conversationListKey, findRemovedConversations, hasServerVersion, mergeConversationLists } from '../conversations/conversationList';
 import { ConversationStore, convertToImSdkConversation, type ConversationSyncRecord } from '../conversations/conversationSyncRecord';
@@ -312,7 +313,10 @@ export class ConversationSyncService {
     if (this.stale('process-server-response-start', snapshot)) return;
     const updates: ConversationSyncRecord[] = [];
     const seen = new Set<string>();
+    // A full list runs to thousands of records: the page keeps its turns while they are read.
+    const pause = pageTurns();
     for (const entry of answer.conversations as unknown[]) {
+      await pause();
       const record = convertToImSdkConversation(entry);
       // A conversation that names no channel cannot be keyed, stored or shown.
       if (!record || record.channelID === '' || !(record.channelType > 0)) {
@@ -324,6 +328,7 @@ export class ConversationSyncService {
       seen.add(key);
       updates.push(record);
     }
+    if (this.stale('process-server-response-start', snapshot)) return;
     const current = this._localConversations;
     const wasEmpty = current.length === 0;
     let removed: ConversationSyncRecord[] = [];

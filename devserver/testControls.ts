@@ -1,0 +1,66 @@
+// Controls of the simulator for tests: answers of a path held until the test
+// releases them, a count of the requests of each path, and a user's
+// conversation set to a given version, pin weight or deletion mark.
+import type { SimulatorState } from './state';
+
+export interface ConversationControl {
+  version?: number;
+  /** the pin weight; null: the answer names no pin state at all (neither `stick` nor `top_at`) */
+  topAt?: number | null;
+  isDeleted?: boolean;
+}
+
+export interface AnswerHold {
+  /** requests of the path waiting now */
+  readonly waiting: number;
+  /** lets every waiting request and every later one through */
+  release(): void;
+}
+
+export class TestControls {
+  private readonly counts = new Map<string, number>();
+  private readonly holds = new Map<string, { gate: Promise<void>; waiting: number }>();
+
+  constructor(private readonly state: SimulatorState) {}
+
+  /** Holds the answers of `path` (as below "/v1/", e.g. "conversation/sync") until released. */
+  holdAnswers(path: string): AnswerHold {
+    let open!: () => void;
+    const hold = { gate: new Promise<void>((resolve) => (open = resolve)), waiting: 0 };
+    this.holds.set(path, hold);
+    return {
+      get waiting() {
+        return hold.waiting;
+      },
+      release: () => {
+        if (this.holds.get(path) === hold) this.holds.delete(path);
+        open();
+      },
+    };
+  }
+
+  /** How many requests of `path` arrived. */
+  requestCount(path: string): number {
+    return this.counts.get(path) ?? 0;
+  }
+
+  /** Counts the request and waits while its path is held. */
+  async admit(path: string): Promise<void> {
+    this.counts.set(path, this.requestCount(path) + 1);
+    const hold = this.holds.get(path);
+    if (!hold) return;
+    hold.waiting += 1;
+    await hold.gate;
+    hold.waiting -= 1;
+  }
+
+  setConversation(uid: string, channelId: string, channelType: number, control: ConversationControl): void {
+    const conversation = this.state.conversation(uid, channelId, channelType)!;
+    if (control.version !== undefined) conversation.version = control.version;
+    if (control.isDeleted !== undefined) conversation.isDeleted = control.isDeleted;
+    if (control.topAt !== undefined) {
+      conversation.pinUnsent = control.topAt === null;
+      conversation.topAt = control.topAt ?? 0;
+    }
+  }
+}
