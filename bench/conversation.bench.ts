@@ -6,16 +6,9 @@
 //   complete against those plus one bare "message/channel/sync"; target ≤ 2;
 // - 1,000 texts sent at 100 per second: send → confirmed (row Normal, store
 //   status 2) against the bare SDK send → ack.
-import { WebSocket } from 'ws';
-import { Channel, ChannelTypePerson, ConnectStatus, ImSdk, Message, MessageStatus, MessageText, PullMode, type WebSocketConstructor } from '../platform/imsdk';
-import { startCompanySimulator } from '../devserver/simulator';
-import { openPageStore } from '../test/support/pageStore';
+import { Channel, ChannelTypePerson, Message, MessageStatus, MessageText, PullMode } from '../platform/imsdk';
 import { APIClient } from '../app/core/APIClient';
-import { DADav } from '../app/core/DADav';
-import { LoginInfo } from '../app/core/LoginInfo';
-import { SessionGuard } from '../app/core/SessionGuard';
-import { installMemoryWebStorage } from '../app/core/testing/memoryWebStorage';
-import { DataSource } from '../app/data/datasource/DataSourceModule';
+import { startConversationPage } from '../test/support/conversationPage';
 import { messagePersistenceService } from '../app/data/persistence/MessagePersistenceService';
 import { getDatabaseFacade } from '../store/facade';
 import { ConversationVM } from '../app/conversation/ConversationVM';
@@ -40,22 +33,8 @@ async function until(test: () => boolean | Promise<boolean>, timeoutMs = 30000):
 }
 
 export default async function run(): Promise<void> {
-  installMemoryWebStorage();
-  const sim = await startCompanySimulator();
-  const store = await openPageStore('host', 'u_alice');
-  const token = sim.issueToken('u_alice');
-  APIClient.shared.config.apiURL = sim.apiBase;
-  APIClient.shared.config.tokenCallback = () => token;
-  APIClient.shared.logoutCallback = () => {};
-  const alice = new ImSdk({ deviceFlag: 2, addr: sim.wsUrl, webSocket: WebSocket as unknown as WebSocketConstructor, uid: 'u_alice', token });
-  DADav.sdk = () => alice;
-  LoginInfo.shared.uid = 'u_alice';
-  LoginInfo.shared.token = 'held';
-  SessionGuard.beginLogin('u_alice');
-  new DataSource({ sdk: () => alice }).init();
-  const connected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s === ConnectStatus.Connected && resolve()));
-  alice.connect();
-  await connected;
+  const page = await startConversationPage({ baseModule: false });
+  const { sim, store, alice } = page;
   try {
     // ---- first screen ----
     const channel = new Channel('u_bob', ChannelTypePerson);
@@ -155,8 +134,6 @@ export default async function run(): Promise<void> {
     console.log(`  added p99 ${(p(viaVm, 0.99) - p(bare, 0.99)).toFixed(1)} ms (target ≤ 50 ms); longest stall of the loop ${longestGap.toFixed(1)} ms (target < 50 ms); stored with status 2: ${stored[0].n}/${numbers.length}`);
     vm.didUnMount();
   } finally {
-    alice.disconnect();
-    await store.close();
-    await sim.stop();
+    await page.stop();
   }
 }

@@ -23,8 +23,7 @@ export interface UpCursor {
   lastStartSeq?: number;
 }
 
-const PULL_DOWN_WATCHDOG_MS = 30000;
-const PULL_UP_WATCHDOG_MS = 30000;
+const PULL_WATCHDOG_MS = 30000;
 
 export function computeDownStart(cursor: DownCursor, limit: number, fallback?: number): number {
   const min = Number(cursor.lastMinReturnedSeq) || 0;
@@ -186,19 +185,39 @@ export const pagingMethods = {
     });
   },
 
-  async pulldownMessages(this: ConversationVM): Promise<void> {
-    if (this.loading || this._isPullingDown || this._isPullingUp) return;
-    this._isPullingDown = true;
+  /**
+   * Marks a page load running; the returned call ends it. A pull that never
+   * answers gives the list back after 30 s, in either direction.
+   */
+  beginPull(this: ConversationVM, direction: 'down' | 'up'): () => void {
+    const set = (running: boolean) => {
+      if (direction === 'down') this._isPullingDown = running;
+      else this._isPullingUp = running;
+    };
+    set(true);
     this.loading = true;
     const savedSuppress = this._suppressAutoScroll;
     this._suppressAutoScroll = true;
     let ended = false;
-    const watchdog = setTimeout(() => {
-      if (ended) return;
-      this._isPullingDown = false;
+    const release = () => {
+      set(false);
       this.loading = false;
       this._suppressAutoScroll = savedSuppress;
-    }, PULL_DOWN_WATCHDOG_MS);
+    };
+    const watchdog = setTimeout(() => {
+      if (!ended) release();
+    }, PULL_WATCHDOG_MS);
+    return () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(watchdog);
+      release();
+    };
+  },
+
+  async pulldownMessages(this: ConversationVM): Promise<void> {
+    if (this.loading || this._isPullingDown || this._isPullingUp) return;
+    const end = this.beginPull('down');
     let ranToEnd = false;
     try {
       const min = this.getMessageMin();
@@ -231,11 +250,7 @@ export const pagingMethods = {
         this.prependWraps(this.wrapsOf(processed), start);
       }
     } finally {
-      ended = true;
-      clearTimeout(watchdog);
-      this.loading = false;
-      this._isPullingDown = false;
-      this._suppressAutoScroll = savedSuppress;
+      end();
       const lowest = messageSeqOf(this.getMessageMin());
       if (lowest > 1) this.pulldownFinished = false;
       if (ranToEnd) this.schedulePrefetchAfterPulldown();
@@ -244,18 +259,7 @@ export const pagingMethods = {
 
   async pullupMessages(this: ConversationVM): Promise<void> {
     if (this.loading || this._isPullingDown || this._isPullingUp) return;
-    this._isPullingUp = true;
-    this.loading = true;
-    const savedSuppress = this._suppressAutoScroll;
-    this._suppressAutoScroll = true;
-    let ended = false;
-    // a pull that never answers gives the list back after a while, as a pull down does
-    const watchdog = setTimeout(() => {
-      if (ended) return;
-      this._isPullingUp = false;
-      this.loading = false;
-      this._suppressAutoScroll = savedSuppress;
-    }, PULL_UP_WATCHDOG_MS);
+    const end = this.beginPull('up');
     try {
       const max = this.getMessageMax();
       const maxSeq = messageSeqOf(max);
@@ -289,11 +293,7 @@ export const pagingMethods = {
         this.pullupHasMore = this.resolvePullupHasMore(answer, n);
       }
     } finally {
-      ended = true;
-      clearTimeout(watchdog);
-      this.loading = false;
-      this._isPullingUp = false;
-      this._suppressAutoScroll = savedSuppress;
+      end();
     }
   },
 

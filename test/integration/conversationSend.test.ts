@@ -3,33 +3,24 @@
 // every order, time-outs with verification and the proxy send, failure
 // reasons, hidden sends, the batched store write and the proxy's answers.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { Channel, ChannelTypePerson, ConnectStatus, ImSdk, MessageStatus, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { Channel, ChannelTypePerson, ImSdk, MessageStatus, MessageText, SendAck } from '../../platform/imsdk';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
-import { openPageStore, type PageStore } from '../support/pageStore';
-import { APIClient } from '../../app/core/APIClient';
+import type { PageStore } from '../support/pageStore';
 import { AppConfig } from '../../app/core/AppConfig';
-import { DADav } from '../../app/core/DADav';
-import { LoginInfo } from '../../app/core/LoginInfo';
 import { SessionGuard } from '../../app/core/SessionGuard';
-import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
-import { BaseModule } from '../../app/data/base/BaseModule';
-import '../../app/data/commands/serverCommands';
-import { DataSource } from '../../app/data/datasource/DataSourceModule';
-import { MessageNotifier } from '../../app/data/incoming/MessageNotifier';
 import { messagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
 import { ConversationVM } from '../../app/conversation/ConversationVM';
 import { consumeEarlyAck, beginEarlyAckSendWindow, endEarlyAckSendWindow, EARLY_ACK_CAP } from '../../app/conversation/acks';
 import { outgoing } from '../../app/conversation/outgoingState';
 import { ProxySendService } from '../../app/conversation/ProxySendService';
 
+let page: ConversationPage;
 let sim: CompanySimulator;
 let store: PageStore;
 let alice: ImSdk;
 let bob: ImTestClient;
-let aliceToken = '';
-const realSdk = DADav.sdk;
 const open: ConversationVM[] = [];
 const withBob = new Channel('u_bob', ChannelTypePerson);
 const withCarol = new Channel('u_carol', ChannelTypePerson);
@@ -73,25 +64,9 @@ async function expectConfirmed(vm: ConversationVM, clientMsgNo: string): Promise
 }
 
 beforeAll(async () => {
-  installMemoryWebStorage();
-  sim = await startCompanySimulator();
-  store = await openPageStore('host', 'u_alice');
-  aliceToken = sim.issueToken('u_alice');
-  APIClient.shared.config.apiURL = sim.apiBase;
-  APIClient.shared.config.tokenCallback = () => aliceToken;
-  APIClient.shared.logoutCallback = () => {};
+  page = await startConversationPage();
+  ({ sim, store, alice } = page);
   AppConfig.shared.messageSendTimeoutMs = TIMEOUT_MS;
-  alice = new ImSdk({ deviceFlag: 2, addr: sim.wsUrl, webSocket: WebSocket as unknown as WebSocketConstructor, uid: 'u_alice', token: aliceToken, reconnectBaseDelay: 50, reconnectMaxDelay: 200 } as never);
-  DADav.sdk = () => alice;
-  LoginInfo.shared.uid = 'u_alice';
-  LoginInfo.shared.token = 'held';
-  SessionGuard.beginLogin('u_alice');
-  const notifier = new MessageNotifier({ sdk: () => alice, now: Date.now, notificationApi: () => undefined, createTone: () => ({ play: async () => {} }), showConversation() {}, focusWindow() {}, fetch });
-  await new BaseModule(() => alice, notifier).init();
-  new DataSource({ sdk: () => alice }).init();
-  const connected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s === ConnectStatus.Connected && resolve()));
-  alice.connect();
-  await connected;
   bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
   await bob.sendText('u_alice', 'hello');
   await vi.waitFor(() => expect(alice.conversationManager.findConversation(withBob)).toBeDefined(), { timeout: 5000, interval: 20 });
@@ -108,12 +83,7 @@ afterEach(() => {
 afterAll(async () => {
   AppConfig.shared.messageSendTimeoutMs = 10000;
   bob?.close();
-  alice?.disconnect();
-  DADav.sdk = realSdk;
-  LoginInfo.shared.uid = '';
-  LoginInfo.shared.token = '';
-  await store?.close();
-  await sim?.stop();
+  await page?.stop();
 });
 
 describe('acknowledgements and arrivals meet as one row', () => {

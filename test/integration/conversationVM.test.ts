@@ -3,31 +3,21 @@
 // SDK, the base module and the data sources; the others write through the
 // simulator.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageStatus, type WebSocketConstructor } from '../../platform/imsdk';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageStatus } from '../../platform/imsdk';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
-import { openPageStore, type PageStore } from '../support/pageStore';
-import { APIClient } from '../../app/core/APIClient';
-import { DADav } from '../../app/core/DADav';
-import { LoginInfo } from '../../app/core/LoginInfo';
-import { SessionGuard } from '../../app/core/SessionGuard';
-import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
-import { BaseModule } from '../../app/data/base/BaseModule';
-import '../../app/data/commands/serverCommands';
-import { DataSource } from '../../app/data/datasource/DataSourceModule';
+import type { PageStore } from '../support/pageStore';
 import { eventBus } from '../../app/data/eventBus';
-import { MessageNotifier } from '../../app/data/incoming/MessageNotifier';
 import { ConversationVM } from '../../app/conversation/ConversationVM';
 import { MessageSnapshotCache } from '../../app/conversation/firstScreen';
 
+let page: ConversationPage;
 let sim: CompanySimulator;
 let store: PageStore;
 let alice: ImSdk;
 let bob: ImTestClient;
 let carol: ImTestClient;
-let aliceToken = '';
-const realSdk = DADav.sdk;
 const open: ConversationVM[] = [];
 const toAlice = new Channel('u_alice', ChannelTypePerson);
 
@@ -58,24 +48,8 @@ const apiSend = (client: ImTestClient, channel: Channel, text: string) =>
   client.api('POST', 'message/send', { channel_id: channel.channelID, channel_type: channel.channelType, client_msg_no: `${client.uid}-${Math.random()}`, payload: { type: 1, content: text } });
 
 beforeAll(async () => {
-  installMemoryWebStorage();
-  sim = await startCompanySimulator();
-  store = await openPageStore('host', 'u_alice');
-  aliceToken = sim.issueToken('u_alice');
-  APIClient.shared.config.apiURL = sim.apiBase;
-  APIClient.shared.config.tokenCallback = () => aliceToken;
-  APIClient.shared.logoutCallback = () => {};
-  alice = new ImSdk({ deviceFlag: 2, addr: sim.wsUrl, webSocket: WebSocket as unknown as WebSocketConstructor, uid: 'u_alice', token: aliceToken, reconnectBaseDelay: 50, reconnectMaxDelay: 200 } as never);
-  DADav.sdk = () => alice;
-  LoginInfo.shared.uid = 'u_alice';
-  LoginInfo.shared.token = 'held';
-  SessionGuard.beginLogin('u_alice');
-  const notifier = new MessageNotifier({ sdk: () => alice, now: Date.now, notificationApi: () => undefined, createTone: () => ({ play: async () => {} }), showConversation() {}, focusWindow() {}, fetch });
-  await new BaseModule(() => alice, notifier).init();
-  new DataSource({ sdk: () => alice }).init();
-  const connected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s === ConnectStatus.Connected && resolve()));
-  alice.connect();
-  await connected;
+  page = await startConversationPage();
+  ({ sim, store, alice } = page);
   bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
   carol = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_carol', sim.issueToken('u_carol'));
 });
@@ -87,12 +61,7 @@ afterEach(() => {
 afterAll(async () => {
   bob?.close();
   carol?.close();
-  alice?.disconnect();
-  DADav.sdk = realSdk;
-  LoginInfo.shared.uid = '';
-  LoginInfo.shared.token = '';
-  await store?.close();
-  await sim?.stop();
+  await page?.stop();
 });
 
 describe('first screen, arrivals and a second visit', () => {

@@ -1,0 +1,60 @@
+// alice's page for the conversation engine's tests and benchmarks: the company
+// simulator, a real store behind the host's handlers, her SDK over the long
+// connection (reconnecting quickly), the base module and the data sources.
+import { WebSocket } from 'ws';
+import { ConnectStatus, ImSdk, type WebSocketConstructor } from '../../platform/imsdk';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { openPageStore, type PageStore } from './pageStore';
+import { APIClient } from '../../app/core/APIClient';
+import { DADav } from '../../app/core/DADav';
+import { LoginInfo } from '../../app/core/LoginInfo';
+import { SessionGuard } from '../../app/core/SessionGuard';
+import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
+import { BaseModule } from '../../app/data/base/BaseModule';
+import '../../app/data/commands/serverCommands';
+import { DataSource } from '../../app/data/datasource/DataSourceModule';
+import { MessageNotifier } from '../../app/data/incoming/MessageNotifier';
+
+export interface ConversationPage {
+  sim: CompanySimulator;
+  store: PageStore;
+  alice: ImSdk;
+  stop(): Promise<void>;
+}
+
+export async function startConversationPage(options: { baseModule?: boolean } = {}): Promise<ConversationPage> {
+  installMemoryWebStorage();
+  const sim = await startCompanySimulator();
+  const store = await openPageStore('host', 'u_alice');
+  const token = sim.issueToken('u_alice');
+  APIClient.shared.config.apiURL = sim.apiBase;
+  APIClient.shared.config.tokenCallback = () => token;
+  APIClient.shared.logoutCallback = () => {};
+  const alice = new ImSdk({ deviceFlag: 2, addr: sim.wsUrl, webSocket: WebSocket as unknown as WebSocketConstructor, uid: 'u_alice', token, reconnectBaseDelay: 50, reconnectMaxDelay: 200 } as never);
+  const realSdk = DADav.sdk;
+  DADav.sdk = () => alice;
+  LoginInfo.shared.uid = 'u_alice';
+  LoginInfo.shared.token = 'held';
+  SessionGuard.beginLogin('u_alice');
+  if (options.baseModule !== false) {
+    const notifier = new MessageNotifier({ sdk: () => alice, now: Date.now, notificationApi: () => undefined, createTone: () => ({ play: async () => {} }), showConversation() {}, focusWindow() {}, fetch });
+    await new BaseModule(() => alice, notifier).init();
+  }
+  new DataSource({ sdk: () => alice }).init();
+  const connected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s === ConnectStatus.Connected && resolve()));
+  alice.connect();
+  await connected;
+  return {
+    sim,
+    store,
+    alice,
+    async stop() {
+      alice.disconnect();
+      DADav.sdk = realSdk;
+      LoginInfo.shared.uid = '';
+      LoginInfo.shared.token = '';
+      await store.close();
+      await sim.stop();
+    },
+  };
+}
