@@ -102,10 +102,10 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerConversationRoutes(router, ctx);
   registerMessageRoutes(router, ctx);
   registerContactRoutes(router, ctx);
-  registerGroupRoutes(router, ctx);
+  const invites = new InviteState();
+  registerGroupRoutes(router, ctx, (groupNo, inviter, uids, remark) => noticeControls(ctx, invites).postInvite(groupNo, inviter, uids, remark));
   registerPeopleRoutes(router, ctx);
   registerOrganiseRoutes(router, ctx);
-  const invites = new InviteState();
   registerInviteRoutes(router, ctx, invites);
   const stickers = new StickerState();
   registerStickerRoutes(router, ctx, stickers);
