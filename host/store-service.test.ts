@@ -166,7 +166,7 @@ describe('settings and credential store', () => {
     expect(await page.accountStore.getStorePath()).toEqual({ success: false, error: closed, data: '' });
     expect(await page.accountStore.saveAccountCredential('c', 'u', 'p')).toEqual({ success: false, error: closed });
     expect(await page.desktopSettingsStore.saveSettings({})).toEqual({ success: false, error: closed, data: {} });
-    expect(await page.accountStore.deleteAccountCredential('c', 'u')).toEqual({ success: false, error: '未找到要删除的账号' });
+    expect(await page.accountStore.deleteAccountCredential('c', 'u')).toEqual({ success: false, error: closed });
   });
 
   it.each([

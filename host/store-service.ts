@@ -322,8 +322,9 @@ export async function deleteAccountCredential(companyNo: string, username: strin
     else log.warn(`[StoreService] 未找到要删除的账号: ${companyNo} - ${username}`);
     return removed;
   } catch (error) {
+    // a store that cannot be written is not "no such account": the caller is told the real failure
     log.error('[StoreService] 删除账号凭证失败:', error);
-    return false;
+    throw error;
   }
 }
 
