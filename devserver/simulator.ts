@@ -102,14 +102,13 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerConversationRoutes(router, ctx);
   registerMessageRoutes(router, ctx);
   registerContactRoutes(router, ctx);
-  // invitations first: their confirmation checks the manager's role
   const invites = new InviteState();
+  registerGroupRoutes(router, ctx, (groupNo, inviter, uids, remark) => noticeControls(ctx, invites).postInvite(groupNo, inviter, uids, remark));
+  registerPeopleRoutes(router, ctx);
+  registerOrganiseRoutes(router, ctx);
   registerInviteRoutes(router, ctx, invites);
   const stickers = new StickerState();
   registerStickerRoutes(router, ctx, stickers);
-  registerGroupRoutes(router, ctx);
-  registerPeopleRoutes(router, ctx);
-  registerOrganiseRoutes(router, ctx);
   registerProfileRoutes(router, ctx);
 
   const files = new FileServer();

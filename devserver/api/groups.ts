@@ -92,7 +92,8 @@ export function groupHelpers(ctx: ApiContext) {
   return { social, live, nameOf, group, member, manager, owner, touch, recipients, command, notice, channelUpdate, memberUpdate };
 }
 
-export function registerGroupRoutes(router: Router, ctx: ApiContext): void {
+/** `postInvite`: posts the invitation notice a confirmation needs and gives its number (the invitation book's). */
+export function registerGroupRoutes(router: Router, ctx: ApiContext, postInvite?: (groupNo: string, inviter: string, uids: string[], remark?: string) => string): void {
   const h = groupHelpers(ctx);
 
   router.add('POST', 'group/create', (req) => {
@@ -199,16 +200,10 @@ export function registerGroupRoutes(router: Router, ctx: ApiContext): void {
     h.member(g, req.uid);
     const uids = uidList(req.body?.uids);
     for (const uid of uids) if (!ctx.state.users.has(uid)) throw new ApiError(400, '用户不存在');
-    return { invite_no: `inv_${g.groupNo}_${Date.now().toString(36)}` };
+    const inviteNo = postInvite ? postInvite(g.groupNo, req.uid, uids, String(req.body?.remark ?? '')) : `inv_${g.groupNo}_${Date.now().toString(36)}`;
+    return { invite_no: inviteNo };
   });
-
-  router.add('GET', 'groups/:g/member/h5confirm', (req) => {
-    const g = h.group(req.params.g);
-    h.member(g, req.uid);
-    const inviteNo = req.query.get('invite_no') ?? '';
-    if (!inviteNo) throw new ApiError(400, '缺少invite_no');
-    return { url: `${ctx.httpUrl()}/join_group.html?group_no=${encodeURIComponent(g.groupNo)}&invite_no=${encodeURIComponent(inviteNo)}` };
-  });
+  // "member/h5confirm" belongs to the invitation book (invites.ts)
 
   router.add('POST', 'groups/:g/transfer/:uid', (req) => {
     const g = h.group(req.params.g);
