@@ -203,6 +203,15 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(await conversation('gone')).toMatchObject({ is_deleted: 1, unread_count: 4, last_client_msg_no: 'old' });
   });
 
+  it('loses no unread count when two batches of one channel are written at the same time', async () => {
+    await Promise.all([
+      service.batchPersistMessages([message({ id: '31', seq: 31 }), message({ id: '32', seq: 32 })]),
+      service.batchPersistMessages([message({ id: '33', seq: 33 })]),
+      service.batchPersistMessages([message({ id: '34', seq: 34 })]),
+    ]);
+    expect(await conversation()).toMatchObject({ unread_count: 4, last_message_seq: 34 });
+  });
+
   it('writes the read state and edit a remote extra carries', async () => {
     const m = message({ id: BIG, seq: 2, no: 'e' });
     m.remoteExtra.readedCount = 3;

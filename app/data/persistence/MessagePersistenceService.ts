@@ -168,6 +168,7 @@ export class MessagePersistenceService {
   private readonly now: () => number;
   /** The page's one allocator of local orders for own unacknowledged messages. */
   readonly localOrders: LocalOrderAllocator;
+  private batchChain: Promise<void> = Promise.resolve();
 
   constructor(deps: MessagePersistenceDeps = {}) {
     this.facade = deps.facade ?? getDatabaseFacade;
@@ -240,8 +241,16 @@ export class MessagePersistenceService {
    * grouped write, so a batch costs one store commit (the row of a channel
    * seen for the first time follows on its own).
    */
-  async batchPersistMessages(items: readonly MessageOrWrap[], options: boolean | BatchPersistOptions = true): Promise<void> {
-    if (!this.ready() || !items || items.length === 0) return;
+  batchPersistMessages(items: readonly MessageOrWrap[], options: boolean | BatchPersistOptions = true): Promise<void> {
+    if (!this.ready() || !items || items.length === 0) return Promise.resolve();
+    // Batches run one after another: each reads the conversation rows the previous one wrote, so no unread is lost.
+    const run = this.batchChain.then(() => this.persistBatch(items, options));
+    this.batchChain = run.catch(() => {});
+    return run;
+  }
+
+  private async persistBatch(items: readonly MessageOrWrap[], options: boolean | BatchPersistOptions): Promise<void> {
+    if (!this.ready()) return;
     const { isReceived, incrementUnread, expectedUserId: U, snapshot: S } = this.resolveOptions(options);
     // No expected user is no login: nothing may be written, or a late write could land in the next user's file.
     if (U === '') return;
