@@ -284,6 +284,10 @@ describe('updates, preferences across a restart, and the configuration error pag
     await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
     await shot(page, 'update-forced');
+    await dialog.getByRole('button', { name: '下载更新' }).click();
+    // still no way out but the installation
+    await dialog.getByRole('button', { name: '立即安装' }).waitFor({ timeout: 30_000 });
+    expect(await dialog.getByRole('button', { name: /取\s*消/ }).count()).toBe(0);
   });
 
   it('notifications switched off stay off after a restart', async () => {
