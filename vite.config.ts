@@ -28,7 +28,8 @@ export default defineConfig({
   root: 'app',
   base: './',
   plugins: [react(), sqliteEngineFile()],
-  publicDir: 'public',
+  // shipped pictures (emoji, chance games) sit beside the desktop resources
+  publicDir: '../resources/public',
   build: {
     outDir: '../dist/page',
     emptyOutDir: true,

@@ -11,8 +11,10 @@ import { registerAuthRoutes, type AuthControls } from './api/auth';
 import { AVATAR_PNG, AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
+import { InviteState, noticeControls, registerInviteRoutes, type NoticeControls } from './api/invites';
 import { registerMessageRoutes } from './api/messages';
 import { FLAG_ROUTE, flagSvg } from './api/signUp';
+import { registerStickerRoutes, STICKER_FILE_ROUTE, stickerFile, StickerState } from './api/stickers';
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
 import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
@@ -53,6 +55,10 @@ export interface CompanySimulator {
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
   auth: AuthControls;
+  /** the server's own messages: notices and group invitations posted into a channel */
+  notices: NoticeControls;
+  /** the platform sticker set and each user's favourites */
+  stickers: StickerState;
   /** replace what a mirror answers for a company (null: 404; undefined: the company's own file again) */
   setRouteFile(companyNo: string, text: string | null | undefined): void;
   stop(): Promise<void>;
@@ -76,6 +82,10 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerConversationRoutes(router, ctx);
   registerMessageRoutes(router, ctx);
   registerContactRoutes(router, ctx);
+  const invites = new InviteState();
+  registerInviteRoutes(router, ctx, invites);
+  const stickers = new StickerState();
+  registerStickerRoutes(router, ctx, stickers);
   registerProfileRoutes(router, ctx);
 
   const routeFiles = new Map<string, string | null>();
@@ -112,6 +122,14 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     if (flag) {
       res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Access-Control-Allow-Origin': '*' });
       res.end(flagSvg(flag[1]));
+      return;
+    }
+    const sticker = method === 'GET' ? STICKER_FILE_ROUTE.exec(path) : null;
+    if (sticker) {
+      const bytes = stickerFile(sticker[1]);
+      if (!bytes) throw new ApiError(404, '文件不存在');
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+      res.end(bytes);
       return;
     }
     const found = router.match(method, path);
@@ -198,6 +216,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     state,
     messages,
     auth,
+    notices: noticeControls(ctx, invites),
+    stickers,
     issueToken: (uid) => state.issueToken(uid),
     setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
     updateFeed,

@@ -5,7 +5,20 @@
 import CryptoJS from 'crypto-js';
 import { WebSocket } from 'ws';
 import { DEFAULT_FIELD_KEY } from '../../platform/company/defaults';
-import { Channel, CmdContent, ConnectStatus, ImSdk, Message, MessageHeader, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
+import { Channel, CmdContent, ConnectStatus, ImSdk, Message, MessageContent, MessageHeader, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
+
+/** A content that sends exactly the given payload, whatever it is (also malformed or not an object). */
+class RawPayloadContent extends MessageContent {
+  constructor(private readonly raw: unknown) {
+    super();
+    const type = (raw as { type?: unknown } | null)?.type;
+    this.contentType = typeof type === 'number' ? type : 0;
+  }
+
+  override encodeText(): string {
+    return typeof this.raw === 'string' ? this.raw : JSON.stringify(this.raw);
+  }
+}
 
 export interface TestEndpointOptions {
   apiBase: string;
@@ -147,6 +160,9 @@ export class ImTestClient {
       if (Date.now() > deadline) throw new Error('sends not acknowledged in time');
       await new Promise((r) => setTimeout(r, 10));
     }
+  /** Send any payload as it stands: an object (its `type` is the content type), a JSON value, or raw text. */
+  async sendPayload(channelId: string, channelType: number, payload: unknown): Promise<Message> {
+    return this.sdk.chatManager.send(new RawPayloadContent(payload), new Channel(channelId, channelType));
   }
 
   /** Wait for a received message that matches; bounded by time. */

@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { Channel, ChannelTypePerson, MessageText, Reply } from '../../../platform/imsdk';
+import { MessageService } from '../../../store/services/messageService';
+import { openTestDatabase, type TestDatabase } from '../../../store/testing/openTestDatabase';
+import type { MessageRow } from '../../../store/services/messageTypes';
+import { PartType } from '../frame/cellTypes';
+import { cellContext, cellMessage, textParts } from '../testing/cellDoubles';
+import { announcementLines } from './AnnouncementCard';
+import { REVOKED_QUOTE_TEXT, TextCell } from './TextCell';
+
+globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
+
+afterEach(() => cleanup());
+
+function messageRow(overrides: Partial<MessageRow>): MessageRow {
+  return {
+    message_id: '0', message_seq: 0, order_seq: 0, timestamp: 1000, from_uid: 'u_gone', to_uid: 'me',
+    channel_id: 'g1', channel_type: 2, content_type: 1, content: '{"type":1,"content":"quoted"}', status: 2, readed: 0,
+    voice_readed: 0, extra: '', revoke: 0, is_deleted: 0, searchable_word: 'quoted', client_msg_no: '',
+    revoker: '', extra_version: 0, unread_count: 0, readed_count: 0, setting: 0, reason_code: 0, flame: 0,
+    flame_second: 0, viewed: 0, viewed_at: 0, stream_no: '', expire: 0, expire_at: 0, parent_channel_id: '',
+    parent_channel_type: 0,
+    ...overrides,
+  };
+}
+
+function textMessage(parts: ReturnType<typeof textParts>, overrides = {}) {
+  const content = new MessageText(parts.map((p) => p.text).join(''));
+  return cellMessage(content, { parts, ...overrides });
+}
+
+describe('text parts', () => {
+  it('breaks lines at each line break, also a final one', () => {
+    const view = render(<TextCell message={textMessage(textParts([PartType.text, 'one\ntwo']))} context={cellContext()} />);
+    const paragraph = view.container.querySelector('.vz-message-text-content')!;
+    expect(paragraph.querySelectorAll('br')).toHaveLength(1);
+    expect(paragraph.textContent).toBe('onetwo');
+    view.rerender(<TextCell message={textMessage(textParts([PartType.text, 'end\n']))} context={cellContext()} />);
+    const spans = [...view.container.querySelectorAll('.vz-message-text-content > span')].map((s) => s.textContent);
+    expect(spans).toEqual(['end', '']);
+  });
+
+  it('opens the user card from a mention, but not from a mention of all or one without a uid', () => {
+    const context = cellContext();
+    const message = textMessage(textParts([PartType.mention, '@Ann', { uid: 'u_ann' }], [PartType.mention, '@所有人', { uid: -1 }], [PartType.mention, '@ghost', {}]));
+    render(<TextCell message={message} context={context} />);
+    fireEvent.click(screen.getByText('@所有人'));
+    fireEvent.click(screen.getByText('@ghost'));
+    expect(context.showUser).not.toHaveBeenCalled();
+    expect(screen.getByText('@所有人').getAttribute('data-mention-all')).toBe('true');
+    fireEvent.click(screen.getByText('@Ann'));
+    expect(context.showUser).toHaveBeenCalledWith('u_ann', screen.getByText('@Ann'));
+  });
+
+  it('links only to web addresses; markup stays text', () => {
+    const message = textMessage(
+      textParts(
+        [PartType.link, 'httpbin.org'],
+        [PartType.link, 'HTTPS://x.example'],
+        [PartType.link, 'javascript:alert(1)'],
+        [PartType.text, '<b onmouseover=alert(1)>bold</b>'],
+      ),
+    );
+    const view = render(<TextCell message={message} context={cellContext()} />);
+    const anchors = [...view.container.querySelectorAll('a')];
+    expect(anchors.map((a) => [a.getAttribute('href'), a.target, a.rel])).toEqual([
+      ['http://httpbin.org', '_blank', 'noopener noreferrer'],
+      ['HTTPS://x.example', '_blank', 'noopener noreferrer'],
+    ]);
+    expect(screen.getByText('javascript:alert(1)').tagName).toBe('SPAN');
+    expect(view.container.querySelector('b')).toBeNull();
+    expect(view.container.textContent).toContain('<b onmouseover=alert(1)>bold</b>');
+  });
+
+  it('draws emoji pictures, and loads them again when an edit changes the emoji', async () => {
+    const first = textMessage(textParts([PartType.text, 'plain']));
+    const view = render(<TextCell message={first} context={cellContext()} />);
+    const edited = textMessage(textParts([PartType.text, 'now '], [PartType.emoji, '😀']));
+    view.rerender(<TextCell message={edited} context={cellContext()} />);
+    await waitFor(() => expect(view.container.querySelector('img.vz-message-text-emoji')?.getAttribute('src')).toBe('./emoji/0_0.png'));
+    const unknown = textMessage(textParts([PartType.emoji, '🫠']));
+    view.rerender(<TextCell message={unknown} context={cellContext()} />);
+    await waitFor(() => expect(view.container.querySelector('img.vz-message-text-emoji')).toBeNull());
+    expect(view.container.textContent).toContain('🫠');
+  });
+});
+
+describe('announcement channel', () => {
+  it('splits the body into trimmed lines and keeps a blank body whole', () => {
+    expect(announcementLines('first\n\n  second  \n')).toEqual(['first', 'second']);
+    expect(announcementLines('   ')).toEqual(['   ']);
+    const context = cellContext({ channel: () => new Channel('u_10000', ChannelTypePerson) });
+    const view = render(<TextCell message={textMessage(textParts([PartType.text, 'x']))} context={context} />);
+    expect(view.container.querySelector('.vz-announcement-message-card')!.textContent).toContain('系统公告');
+    expect(view.container.querySelector('.vz-message-base')).toBeNull();
+  });
+});
+
+describe('quotes', () => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await openTestDatabase('native');
+    const service = new MessageService(db.adapter);
+    await service.createMessage(messageRow({ message_id: '7001', message_seq: 1, order_seq: 10000, client_msg_no: 'q1', revoke: 1 }));
+    await service.createMessage(messageRow({ message_id: '7002', message_seq: 2, order_seq: 20000, client_msg_no: 'q2' }));
+    (globalThis as any).__WEB_DB_MANAGER__ = { getMessageService: () => service };
+  });
+  afterAll(async () => {
+    delete (globalThis as any).__WEB_DB_MANAGER__;
+    await db.dispose();
+  });
+
+  function quoting(id: string, extra: Partial<Reply> = {}) {
+    const content = new MessageText('reply');
+    const reply = new Reply();
+    Object.assign(reply, { messageID: id, messageSeq: 5, fromUID: 'u_gone', fromName: 'Gone', ...extra });
+    content.reply = reply;
+    return cellMessage(content, { parts: textParts([PartType.text, 'reply']) });
+  }
+
+  it('a quote of a stored revoked message reads that it was revoked; the author falls back to the name it carries', async () => {
+    render(<TextCell message={quoting('7001')} context={cellContext()} />);
+    await screen.findByText(REVOKED_QUOTE_TEXT);
+    expect(screen.getByText('Gone')).toBeTruthy();
+  });
+
+  it('a quote of a revoked message loaded in the chat reads the same; a click locates the quoted message', async () => {
+    const loaded = quoting('7002');
+    const context = cellContext();
+    context.vm = { findMessageWithMessageID: () => ({ ...loaded, revoke: true }) };
+    render(<TextCell message={quoting('7002', { fromName: '' })} context={context} />);
+    await screen.findByText(REVOKED_QUOTE_TEXT);
+    expect(screen.getByText('u_gone')).toBeTruthy();
+    fireEvent.click(screen.getByText(REVOKED_QUOTE_TEXT));
+    expect(context.locateAroundMessageBySeq).toHaveBeenCalledWith(5);
+  });
+
+  it('a quote of a multi-media message shows no text', async () => {
+    const message = quoting('', { content: Object.assign(new MessageText('x'), { items: [] }) });
+    const view = render(<TextCell message={message} context={cellContext()} />);
+    await waitFor(() => expect(view.container.querySelector('.vz-message-text-reply-content')!.textContent).toBe(''));
+  });
+});

@@ -1,0 +1,51 @@
+// Drawing text rows with their cells in real Chromium: 2,000 rows with emoji,
+// mentions, links and quotes from 40 senders nobody has fetched, in batches
+// of 50, beside plain rows of the same strings drawn in the same run.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ChromiumShell } from '../platform/shell/chromium/ChromiumShell';
+import type { SchemeRequest, SchemeResponse } from '../platform/shell/types';
+import { buildCellsHarness } from '../test/e2e/harness/buildCellsHarness';
+
+const ORIGIN = 'https://cells-bench.vexlor.invalid';
+const ROOT = path.resolve(import.meta.dirname, '..');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vexlor-cells-bench-'));
+  await buildCellsHarness(dir);
+  const serve = (request: SchemeRequest): SchemeResponse => {
+    const pathname = new URL(request.url).pathname;
+    const file = pathname.startsWith('/emoji/')
+      ? path.join(ROOT, 'resources', 'public', pathname)
+      : pathname.startsWith('/assets/')
+        ? path.join(ROOT, 'resources', pathname)
+        : path.join(dir, pathname === '/' ? 'index.html' : pathname);
+    try {
+      return { status: 200, headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }, body: readFileSync(file) };
+    } catch {
+      return { status: 404 };
+    }
+  };
+  const shell = new ChromiumShell({ persistentProfile: false });
+  shell.setPath('userData', mkdtempSync(path.join(os.tmpdir(), 'vexlor-cells-bench-profile-')));
+  try {
+    const win = await shell.createWindow({ width: 650, height: 650, session: 'bench' });
+    win.session.bindOrigin(ORIGIN, serve);
+    await win.loadURL(`${ORIGIN}/index.html`);
+    const page = (win as any).page;
+    await page.waitForFunction(() => (window as any).harness);
+    const result = await page.evaluate(() => (window as any).harness.benchRows(2000, 50, 40));
+    if (process.env.VEXLOR_BENCH_TRACE) console.log(JSON.stringify(await page.evaluate(() => (window as any).benchTrace)));
+    const ratio = result.cellMs / Math.max(result.plainCellMs, 0.001);
+    const bare = result.cellMs / Math.max(result.plainMs, 0.001);
+    console.log(`cells: ${result.rows} text rows in batches of 50`);
+    console.log(`  draw time         ${result.cellMs.toFixed(1)} ms; plain-text rows of the same strings ${result.plainCellMs.toFixed(1)} ms: ratio ${ratio.toFixed(2)} (target <= 2)`);
+    console.log(`  bare rows         ${result.plainMs.toFixed(1)} ms (a name and a paragraph, no frame): ratio ${bare.toFixed(2)}`);
+    console.log(`  longest task      ${result.longestTaskMs.toFixed(1)} ms while drawing (target < 50; 0 means no task of 50 ms or more)`);
+    console.log(`  channel fetches   ${result.channelInfoFetches} (senders 40)`);
+  } finally {
+    await shell.exit();
+  }
+}
