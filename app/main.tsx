@@ -14,6 +14,10 @@ import './auth';
 import './data/services';
 // The base module: the messaging core's guards, content types, listeners and notifications.
 import './data/base/BaseModule';
+// Server commands and channel events, handled by the base module.
+import './data/commands/serverCommands';
+// The data sources and the IM SDK's provider callbacks.
+import './data/datasource/DataSourceModule';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
 

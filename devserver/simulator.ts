@@ -16,6 +16,8 @@ import { registerMessageRoutes } from './api/messages';
 import { FLAG_ROUTE, flagSvg } from './api/signUp';
 import { registerStickerRoutes, STICKER_FILE_ROUTE, stickerFile, StickerState } from './api/stickers';
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
+import { registerGroupRoutes } from './api/groups';
+import { registerPeopleRoutes } from './api/people';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
 import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
@@ -51,6 +53,8 @@ export interface CompanySimulator {
   companyNo: string;
   state: SimulatorState;
   messages: MessageServer;
+  /** how often each API path was asked for, by "METHOD path" */
+  requestCounts: Map<string, number>;
   /** sign a user in without the password form; returns the token */
   issueToken(uid: string): string;
   /** sign-in controls: captcha switch and challenges, QR sessions and the phone's confirmation */
@@ -75,6 +79,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const requireSignature = options.requireSignature ?? true;
 
   const router = new Router();
+  const requestCounts = new Map<string, number>();
   // Nothing newer on offer unless a test sets a release.
   const updateFeed = createUpdateFeed({ version: '0.0.0' });
   const auth = registerAuthRoutes(router, ctx);
@@ -86,6 +91,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerInviteRoutes(router, ctx, invites);
   const stickers = new StickerState();
   registerStickerRoutes(router, ctx, stickers);
+  registerGroupRoutes(router, ctx);
+  registerPeopleRoutes(router, ctx);
   registerProfileRoutes(router, ctx);
 
   const routeFiles = new Map<string, string | null>();
@@ -132,6 +139,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       res.end(bytes);
       return;
     }
+    requestCounts.set(`${method} ${path}`, (requestCounts.get(`${method} ${path}`) ?? 0) + 1);
     const found = router.match(method, path);
     if (!found) throw new ApiError(404, '请求地址没有找到');
     if (requireSignature && !UNSIGNED.has(path)) {
@@ -218,6 +226,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     auth,
     notices: noticeControls(ctx, invites),
     stickers,
+    requestCounts,
     issueToken: (uid) => state.issueToken(uid),
     setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
     updateFeed,

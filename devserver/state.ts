@@ -16,6 +16,8 @@ export interface StoredMessage extends Omit<WireMessage, 'messageId' | 'toUid'> 
   revoke: boolean;
   revoker: string;
   isDeleted: boolean;
+  /** deleted for both sides by "message/mutual" */
+  mutualDeleted?: boolean;
   extraVersion: number;
   pinned: boolean;
   /** version of the last pin or unpin, 0 when never pinned */

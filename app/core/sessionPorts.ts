@@ -23,6 +23,8 @@ export interface ConversationSyncPort {
   syncConversations?(options: { version: number; msg_count: number }): Promise<unknown[]>;
   /** the current local records */
   getLocalConversations?(): unknown[];
+  /** tells the listener each new local list, with the session that produced it */
+  subscribeDataUpdates?(listener: (records: unknown[], snapshot?: { uid: string; generation: number }) => void): unknown;
 }
 
 /** An in-memory cache the settings' data clearing empties. */
@@ -53,6 +55,10 @@ export interface FriendApplyStorePort {
   bootstrap(): void;
   getUnreadCount(): number;
   refreshUnread(force?: boolean): Promise<unknown> | void;
+  /** a friend request the server announced */
+  handleFriendRequestCMD?(request: { apply_uid: unknown; apply_name: unknown; remark: unknown; token: unknown; created_at: number }): Promise<unknown> | void;
+  /** a request was accepted or the friendship ended: the list and its count are read again */
+  handleApplyResolved?(): Promise<unknown> | void;
 }
 
 export interface MediaFetchSchedulerPort {

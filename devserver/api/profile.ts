@@ -2,6 +2,7 @@
 
 import { ApiError, type Router } from '../http';
 import type { ApiContext } from './context';
+import { announceFriendRequest, announceUserAvatar } from './people';
 
 export const NAME_MAX_LENGTH = 20;
 /** where "file/upload" tells the client to send an avatar's bytes */
@@ -35,6 +36,7 @@ export function registerProfileRoutes(router: Router, ctx: ApiContext): void {
     ctx.state.uploads.delete(url);
     ctx.state.avatars.set(req.uid, bytes);
     ctx.state.avatarVersions.set(req.uid, ctx.state.avatarVersionOf(req.uid) + 1);
+    announceUserAvatar(ctx, req.uid);
     return {};
   });
 
@@ -47,6 +49,7 @@ export function registerProfileRoutes(router: Router, ctx: ApiContext): void {
     if (ctx.state.friends.get(req.uid)?.has(to)) throw new ApiError(400, '已经是好友');
     if (req.body?.vercode !== `vc_${to}`) throw new ApiError(400, '验证码无效');
     ctx.state.friendApplies.push({ from: req.uid, to, remark: String(req.body?.remark ?? '') });
+    announceFriendRequest(ctx, req.uid, to, String(req.body?.remark ?? ''));
     return {};
   });
 }

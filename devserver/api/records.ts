@@ -72,7 +72,7 @@ export function messageExtraRecord(ctx: ApiContext, message: StoredMessage): Rec
     revoker: message.revoker,
     extra_version: message.extraVersion,
     is_pinned: message.pinned ? 1 : 0,
-    is_mutual_deleted: 0,
+    is_mutual_deleted: message.mutualDeleted ? 1 : 0,
     content_edit: message.contentEdit ?? '',
     edited_at: message.editedAt ?? 0,
   };

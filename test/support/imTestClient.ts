@@ -160,6 +160,8 @@ export class ImTestClient {
       if (Date.now() > deadline) throw new Error('sends not acknowledged in time');
       await new Promise((r) => setTimeout(r, 10));
     }
+  }
+
   /** Send any payload as it stands: an object (its `type` is the content type), a JSON value, or raw text. */
   async sendPayload(channelId: string, channelType: number, payload: unknown): Promise<Message> {
     return this.sdk.chatManager.send(new RawPayloadContent(payload), new Channel(channelId, channelType));

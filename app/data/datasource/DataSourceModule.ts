@@ -1,0 +1,473 @@
+// The "DataSource" app module: it creates the page's data sources and
+// installs the callbacks through which the IM SDK asks the app for channel
+// profiles, group members, conversations, conversation and message extras,
+// reminders, read receipts and upload tasks. Each answers from the company
+// server (or from the conversation synchronisation, which reads the store
+// first) and mirrors what it learns into the local store.
+import {
+  Channel,
+  ChannelInfo,
+  ChannelTypeGroup,
+  ChannelTypePerson,
+  ConversationAction,
+  ImSdk,
+  Subscriber,
+  type Conversation,
+  type ConversationExtra,
+  type ConversationSyncFilter,
+  type Message,
+  type MessageTaskLike,
+  type Reminder,
+} from '../../../platform/imsdk';
+import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+import type { APIClient } from '../../core/APIClient';
+import { parseVersionFromLogo } from '../../core/ChannelAvatarVersionStore';
+import { DADav } from '../../core/DADav';
+import { desktopGlobals } from '../../core/desktopBridge';
+import type { AppModule } from '../../core/ModuleRegistry';
+import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
+import { SessionPorts } from '../../core/sessionPorts';
+import { encodePathSegment } from '../../core/urlUtils';
+import { AppDataSource } from '../contacts/AppDataSource';
+import { conversationListKey, conversationRowToSDK, mergeConversationLists } from '../conversations/conversationList';
+import { Convert } from '../convert/Convert';
+import { carryOverRemoteExtra } from '../edit/MessageEditService';
+import { ChannelMemberStore } from '../members/ChannelMemberStore';
+import { isNewerLastMessage, mergeConversationLastMessage, maxLastMessageSeq } from '../messageOrder';
+import { ConversationProvider } from '../provider/ConversationProvider';
+import { ExpiredMessagePurger } from '../purge/ExpiredMessagePurger';
+import { ChannelDataSource } from './ChannelDataSource';
+import { CommonDataSource } from './CommonDataSource';
+
+type Row = Record<string, any>;
+
+export const DATA_SOURCE_MODULE_ID = 'DataSource';
+export const CHANNEL_INFO_HOT_CACHE_TTL = 1500;
+export const CHANNEL_INFO_HOT_CACHE_MAX = 200;
+export const READ_RECEIPT_RETRY_BASE_MS = 1000;
+export const READ_RECEIPT_RETRY_MAX_MS = 30000;
+export const INVALID_CHANNEL_ID_TEXT = '非法channelID，可能是脏数据，请检查！channelID: ';
+
+/** Creates the upload task of a media message; the media module brings them. */
+export interface UploadTaskFactories {
+  single?: (message: Message) => MessageTaskLike;
+  multi?: (message: Message) => MessageTaskLike;
+}
+
+export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = { uploadTasks: {} };
+
+/** The conversation synchronisation as the data binding uses it. */
+interface ConversationSyncSource {
+  subscribeDataUpdates?(listener: (records: unknown[], snapshot?: SessionSnapshot) => void): unknown;
+  syncConversations?(options: { version: number; msg_count: number }): Promise<unknown[]>;
+}
+
+export interface DataSourceDeps {
+  api?: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
+  sdk?: () => ImSdk;
+  ready?: () => boolean;
+  now?: () => number;
+  members?: ChannelMemberStore;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const num = (value: unknown) => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function parseExtra(value: unknown): Row {
+  if (typeof value === 'string') {
+    try {
+      const parsed = JSON.parse(value);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+  if (value && typeof value === 'object' && !Array.isArray(value)) return { ...(value as Row) };
+  return {};
+}
+
+interface PendingReceipt {
+  channel: Channel;
+  ids: string[];
+  attempt: number;
+  timer?: ReturnType<typeof setTimeout>;
+  inFlight: boolean;
+}
+
+/** The page's binding flag: the conversation data binding is installed once; and the module whose callbacks the SDK holds. */
+const page: { conversationSyncDataBindingSetup: boolean; active?: DataSource } = { conversationSyncDataBindingSetup: false };
+
+/**
+ * Forgets the channel's recently fetched profile. A change notice of the
+ * server calls it before fetching again, so the fetch reaches the server
+ * instead of answering with the profile from before the change.
+ */
+export function dropChannelInfoHotCache(channel: Channel): void {
+  page.active?.channelInfoHotCache.delete(`${channel.channelID}_${channel.channelType}`);
+}
+
+export class DataSource implements AppModule {
+  readonly channelInfoRequestMap = new Map<string, Promise<ChannelInfo>>();
+  readonly channelInfoHotCache = new Map<string, { at: number; info: ChannelInfo }>();
+  /** read receipts the server refused, per channel, posted again until they get through */
+  readonly pendingReadReceipts = new Map<string, PendingReceipt>();
+
+  private readonly api: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
+  private readonly sdk: () => ImSdk;
+  private readonly ready: () => boolean;
+  private readonly now: () => number;
+  private readonly members: ChannelMemberStore;
+  private cleanupRegistered = false;
+
+  constructor(deps: DataSourceDeps = {}) {
+    this.api = deps.api ?? (() => DADav.apiClient);
+    this.sdk = deps.sdk ?? (() => ImSdk.shared());
+    this.ready = deps.ready ?? isDatabaseReady;
+    this.now = deps.now ?? Date.now;
+    this.members = deps.members ?? ChannelMemberStore.shared;
+  }
+
+  get conversationSyncDataBindingSetup(): boolean {
+    return page.conversationSyncDataBindingSetup;
+  }
+
+  id(): string {
+    return DATA_SOURCE_MODULE_ID;
+  }
+
+  init(): void {
+    page.active = this;
+    const provider = new ConversationProvider();
+    DADav.conversationProvider = provider;
+    const previous = DADav.dataSource as AppDataSource | undefined;
+    const appData = previous instanceof AppDataSource ? previous : new AppDataSource();
+    appData.channelDataSource = new ChannelDataSource();
+    appData.commonDataSource = new CommonDataSource();
+    DADav.dataSource = appData;
+    SessionPorts.appDataSource = appData;
+
+    if (!this.cleanupRegistered) {
+      this.cleanupRegistered = true;
+      // what one login learnt never answers for the next
+      SessionGuard.registerLogoutCleanup(() => this.clearSessionState());
+    }
+
+    const p = this.sdk().config.provider;
+    p.channelInfoCallback = (channel) => this.channelInfoCallback(channel);
+    p.syncSubscribersCallback = (channel) => this.syncSubscribersCallback(channel);
+    p.messageUploadTaskCallback = (message) => this.messageUploadTaskCallback(message);
+    p.syncConversationsCallback = (filter) => this.syncConversationsCallback(filter);
+    p.syncConversationExtrasCallback = () => this.syncConversationExtrasCallback();
+    p.syncMessageExtraCallback = (channel, version, limit) => provider.syncMessageExtras(channel, version, limit);
+    p.syncRemindersCallback = () => this.syncRemindersCallback();
+    p.reminderDoneCallback = (ids) => this.reminderDoneCallback(ids);
+    p.messageReadedCallback = (channel, messages) => this.messageReadedCallback(channel, messages);
+  }
+
+  clearSessionState(): void {
+    this.channelInfoHotCache.clear();
+    this.channelInfoRequestMap.clear();
+    for (const entry of this.pendingReadReceipts.values()) if (entry.timer) clearTimeout(entry.timer);
+    this.pendingReadReceipts.clear();
+  }
+
+  /** The host's media cache bridge, or nothing in the browser variant. */
+  getMediaCacheBridge(): unknown {
+    try {
+      return (desktopGlobals() as { mediaCache?: unknown }).mediaCache ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---- channel profiles ----
+
+  channelInfoCallback(channel: Channel): Promise<ChannelInfo> {
+    const id = channel?.channelID as unknown;
+    if (typeof id !== 'string' || id.length <= 1) return Promise.reject(new Error(INVALID_CHANNEL_ID_TEXT + String(id)));
+    const key = `${channel.channelID}_${channel.channelType}`;
+    const hot = this.channelInfoHotCache.get(key);
+    if (hot && this.now() - hot.at <= CHANNEL_INFO_HOT_CACHE_TTL) return Promise.resolve(hot.info);
+    const pending = this.channelInfoRequestMap.get(key);
+    if (pending) return pending;
+    const snapshot = SessionGuard.snapshot();
+    const fetch = this.fetchChannelInfo(channel, key, snapshot);
+    this.channelInfoRequestMap.set(key, fetch);
+    const settle = () => {
+      if (this.channelInfoRequestMap.get(key) === fetch) this.channelInfoRequestMap.delete(key);
+    };
+    fetch.then(settle, settle);
+    return fetch;
+  }
+
+  private async fetchChannelInfo(channel: Channel, key: string, snapshot: SessionSnapshot): Promise<ChannelInfo> {
+    const answer: Row = await this.api().get(`channels/${encodePathSegment(channel.channelID)}/${channel.channelType}`);
+    const extra = parseExtra(answer.extra);
+    const name = typeof answer.name === 'string' ? answer.name : text(answer.name);
+    const cachedTitle = this.sdk().channelManager.getChannelInfo(channel)?.title;
+    const title = /\S/.test(name) ? name : cachedTitle || '';
+    const answerChannel = answer.channel ?? {};
+    const info = new ChannelInfo();
+    info.channel = new Channel(text(answerChannel.channel_id) || channel.channelID, num(answerChannel.channel_type) || channel.channelType);
+    info.title = title;
+    info.mute = num(answer.mute) === 1;
+    info.top = num(answer.stick) === 1;
+    info.online = num(answer.online) === 1;
+    info.lastOffline = num(answer.last_offline);
+    info.logo = text(answer.logo);
+    if (!info.logo) {
+      if (channel.channelType === ChannelTypePerson) info.logo = `users/${channel.channelID}/avatar`;
+      else if (channel.channelType === ChannelTypeGroup) info.logo = `groups/${channel.channelID}/avatar`;
+    }
+    try {
+      DADav.shared.changeChannelAvatarVersion(channel, parseVersionFromLogo(text(answer.logo)));
+    } catch {}
+    const remark = text(answer.remark);
+    const org: Row = { ...extra, remark, displayName: remark || title || '' };
+    for (const field of ['receipt', 'robot', 'status', 'follow', 'category', 'be_deleted', 'be_blacklist', 'notice']) org[field] = answer[field];
+    if (channel.channelType === ChannelTypePerson) {
+      org.shortNo = text(answer.short_no) || text(extra.short_no);
+      org.lastOnlineIp = text(extra.lastOnlineIp);
+      org.lastOnlineIpAddress = text(extra.lastOnlineIpAddress);
+    } else if (channel.channelType === ChannelTypeGroup) {
+      org.forbidden = answer.forbidden;
+      org.invite = answer.invite;
+      org.save = answer.save;
+      org.forbiddenAddFriend = extra.forbidden_add_friend;
+    }
+    const category = text(answer.category);
+    if (category === 'system' || category === 'customerService') org.identityBadge = 'official';
+    else if (category === 'visitor') org.identityBadge = 'visitor';
+    org.max_message_seq = answer.max_message_seq;
+    org.min_message_seq = answer.min_message_seq;
+    info.orgData = org;
+    info.remark = remark;
+    info.displayName = org.displayName;
+    const minSeq = answer.min_message_seq;
+    if (typeof minSeq === 'number' && (minSeq > 0 || minSeq === -1)) {
+      try {
+        void ExpiredMessagePurger.shared.purgeExpiredMessages(channel.channelID, channel.channelType, minSeq).catch(() => {});
+      } catch {}
+    }
+    try {
+      await Convert.persistSingleChannelData(
+        { ...answer, extra, name: title || name, channel_id: info.channel.channelID, channel_type: info.channel.channelType, uid: info.channel.channelID },
+        info.channel.channelType,
+      );
+    } catch {}
+    // a profile fetched for a login that ended meanwhile is not kept for the next one
+    if (SessionGuard.isSnapshotCurrent(snapshot) || !snapshot.uid) {
+      this.channelInfoHotCache.set(key, { at: this.now(), info });
+      if (this.channelInfoHotCache.size > CHANNEL_INFO_HOT_CACHE_MAX) {
+        const first = this.channelInfoHotCache.keys().next().value;
+        if (first !== undefined) this.channelInfoHotCache.delete(first);
+      }
+    }
+    return info;
+  }
+
+  // ---- members ----
+
+  async syncSubscribersCallback(channel: Channel): Promise<Subscriber[]> {
+    try {
+      const version = await this.members.getLocalMemberVersion(channel);
+      const answer: Row[] = await this.api().get(`groups/${encodePathSegment(channel.channelID)}/membersync`, { param: { version, limit: 100000 } });
+      if (!Array.isArray(answer) || answer.length === 0) return [];
+      const list = answer.map((record) => {
+        const s = new Subscriber();
+        s.uid = text(record.uid);
+        s.name = text(record.name);
+        s.remark = text(record.remark);
+        s.role = num(record.role);
+        s.version = num(record.version);
+        s.isDeleted = num(record.is_deleted) === 1;
+        s.status = num(record.status);
+        s.robot = num(record.robot);
+        s.channel = channel;
+        s.orgData = record;
+        s.avatar = DADav.shared.avatarUser(s.uid);
+        return s;
+      });
+      await this.members.syncChannelMembers(channel, list);
+      return list;
+    } catch {
+      return [];
+    }
+  }
+
+  // ---- conversations ----
+
+  async syncConversationsCallback(filter?: ConversationSyncFilter): Promise<Conversation[]> {
+    try {
+      const service = SessionPorts.conversationSync as ConversationSyncSource | undefined;
+      if (!service?.syncConversations) return [];
+      this.setupConversationSyncDataBinding(service);
+      const options = filter ? { version: num(filter.version), msg_count: filter.msg_count ?? 30 } : { version: 0, msg_count: 30 };
+      const records = await service.syncConversations(options);
+      return records.map((r) => conversationRowToSDK(r as never)).filter((c): c is Conversation => !!c);
+    } catch {
+      return [];
+    }
+  }
+
+  setupConversationSyncDataBinding(service: ConversationSyncSource): void {
+    if (page.conversationSyncDataBindingSetup || typeof service.subscribeDataUpdates !== 'function') return;
+    page.conversationSyncDataBindingSetup = true;
+    service.subscribeDataUpdates((records, snapshot) => this.applyConversationData(records, snapshot));
+  }
+
+  applyConversationData(records: readonly unknown[], snapshot?: SessionSnapshot): void {
+    try {
+      if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
+      const manager = this.sdk().conversationManager;
+      const converted = records.map((r) => conversationRowToSDK(r as never)).filter((c): c is Conversation => !!c);
+      const previous = manager.conversations;
+      const byKey = new Map(previous.map((c) => [conversationListKey(c as never), c]));
+      for (const next of converted) {
+        const current = byKey.get(conversationListKey(next as never));
+        if (!current) continue;
+        if (current.remoteExtra) next.remoteExtra = Object.assign(current.remoteExtra, next.remoteExtra) as ConversationExtra;
+        if (current.lastMessage && !next.lastMessage) next.lastMessage = current.lastMessage;
+        else if (current.lastMessage && next.lastMessage) {
+          if (current.lastMessage.messageID && current.lastMessage.messageID === next.lastMessage.messageID) carryOverRemoteExtra(current.lastMessage, next.lastMessage);
+          if (!isNewerLastMessage(current.lastMessage as never, next.lastMessage as never)) next.lastMessage = current.lastMessage;
+        }
+        const merged = mergeConversationLastMessage(current as never, next as never) as Row;
+        next.timestamp = num(merged.timestamp);
+        next.lastMessage = merged.lastMessage as Message | undefined;
+        const seq = maxLastMessageSeq(merged as never);
+        if (seq > 0n) next.lastMessageSeq = Number(seq);
+      }
+      const ordered = mergeConversationLists({ previousConversations: previous as never, updatedConversations: converted as never }) as unknown as Conversation[];
+      manager.conversations = ordered;
+      const first = ordered[0] ?? previous[0];
+      if (first) manager.notifyConversationListeners(first, ConversationAction.update);
+    } catch {
+      // the next update brings the list
+    }
+  }
+
+  async syncConversationExtrasCallback(): Promise<ConversationExtra[]> {
+    const ready = this.ready();
+    const conversations = ready ? getDatabaseFacade().getConversationService() : undefined;
+    const version = ready ? num(await conversations.getConversationExtraMaxVersion()) : 0;
+    const answer: Row[] = await this.api().post('conversation/extra/sync', { version });
+    if (!Array.isArray(answer) || answer.length === 0) return [];
+    const extras = answer.map((item) => {
+      const { draft: _draft, ...rest } = item;
+      void _draft;
+      return Convert.toConversationExtra(new Channel(text(rest.channel_id), num(rest.channel_type)), rest);
+    });
+    if (ready) {
+      await conversations.incrementalUpsertConversationExtras(
+        answer.map((item) => ({ channel_id: text(item.channel_id), channel_type: num(item.channel_type), draft: '', version: num(item.version) })),
+      );
+    }
+    return extras;
+  }
+
+  // ---- reminders ----
+
+  async syncRemindersCallback(): Promise<Reminder[]> {
+    const channelIds = this.sdk()
+      .conversationManager.conversations.filter((c) => c.channel.channelType === ChannelTypeGroup)
+      .map((c) => c.channel.channelID);
+    const ready = this.ready();
+    const reminders = ready ? getDatabaseFacade().getReminderService() : undefined;
+    const version = ready ? num(await reminders.getMaxVersion()) : 0;
+    const answer: Row[] = await this.api().post('message/reminder/sync', { version, limit: 100, channel_ids: channelIds });
+    if (!Array.isArray(answer) || answer.length === 0) return [];
+    const list = answer.map((item) => Convert.toReminder(item));
+    if (ready) await reminders.incrementalSyncReminders(answer);
+    return list;
+  }
+
+  async reminderDoneCallback(ids: number[]): Promise<unknown> {
+    const answer = await this.api().post('message/reminder/done', ids);
+    if (this.ready() && ids.length > 0) {
+      const reminders = getDatabaseFacade().getReminderService();
+      for (const id of ids) {
+        try {
+          await reminders.markReminderDone(id);
+        } catch {}
+      }
+    }
+    return answer;
+  }
+
+  // ---- read receipts ----
+
+  /**
+   * The SDK drops a batch whose post failed, so a refused receipt is kept
+   * here per channel and posted again with growing pauses until it gets
+   * through or the login ends; the SDK always sees success.
+   */
+  async messageReadedCallback(channel: Channel, messages: Message[]): Promise<void> {
+    const ids = messages.map((m) => m.messageID).filter((id) => !!id);
+    if (ids.length === 0) return;
+    const key = `${channel.channelID}_${channel.channelType}`;
+    const waiting = this.pendingReadReceipts.get(key);
+    if (waiting) {
+      for (const id of ids) if (!waiting.ids.includes(id)) waiting.ids.push(id);
+      if (!waiting.inFlight) {
+        if (waiting.timer) clearTimeout(waiting.timer);
+        waiting.timer = undefined;
+        await this.postReadReceipt(key, waiting);
+      }
+      return;
+    }
+    const entry: PendingReceipt = { channel, ids: [...ids], attempt: 0, inFlight: false };
+    this.pendingReadReceipts.set(key, entry);
+    await this.postReadReceipt(key, entry);
+  }
+
+  private async postReadReceipt(key: string, entry: PendingReceipt): Promise<void> {
+    const snapshot = SessionGuard.snapshot();
+    const ids = [...entry.ids];
+    entry.inFlight = true;
+    try {
+      await this.api().post('message/readed', { channel_id: entry.channel.channelID, channel_type: entry.channel.channelType, message_ids: ids });
+      entry.ids = entry.ids.filter((id) => !ids.includes(id));
+      entry.attempt = 0;
+      if (entry.ids.length === 0 && this.pendingReadReceipts.get(key) === entry) this.pendingReadReceipts.delete(key);
+      else if (entry.ids.length > 0) this.scheduleReceiptRetry(key, entry, 0);
+    } catch {
+      if (this.pendingReadReceipts.get(key) !== entry || (snapshot.uid && !SessionGuard.isSnapshotCurrent(snapshot))) return;
+      entry.attempt += 1;
+      this.scheduleReceiptRetry(key, entry, Math.min(READ_RECEIPT_RETRY_MAX_MS, READ_RECEIPT_RETRY_BASE_MS * 2 ** (entry.attempt - 1)));
+    } finally {
+      entry.inFlight = false;
+    }
+  }
+
+  private scheduleReceiptRetry(key: string, entry: PendingReceipt, delayMs: number): void {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = setTimeout(() => {
+      entry.timer = undefined;
+      if (this.pendingReadReceipts.get(key) === entry) void this.postReadReceipt(key, entry);
+    }, delayMs);
+  }
+
+  // ---- upload tasks ----
+
+  messageUploadTaskCallback(message: Message): MessageTaskLike {
+    const factories = dataSourcePorts.uploadTasks;
+    let multi = false;
+    try {
+      multi = Array.isArray((message.content as unknown as { items?: unknown }).items);
+    } catch {
+      multi = false;
+    }
+    const make = multi ? factories.multi : factories.single;
+    if (make) return make(message);
+    return {
+      message,
+      start: () => Promise.reject(new Error('media upload is not available in this build')),
+    };
+  }
+}
+
+SessionPorts.appModules[DATA_SOURCE_MODULE_ID] = () => new DataSource();

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationExtra, ImSdk, Message } from '../../../platform/imsdk';
+import { APIClient } from '../../core/APIClient';
+import { SessionGuard } from '../../core/SessionGuard';
+import { ChannelDataSource } from './ChannelDataSource';
+import { ChannelInfoHelpers } from './ChannelInfoHelpers';
+import { CHANNEL_INFO_HOT_CACHE_MAX, DataSource, INVALID_CHANNEL_ID_TEXT } from './DataSourceModule';
+
+const API = 'http://127.0.0.1:9/v1/';
+const globals = globalThis as Record<string, unknown>;
+
+describe('attachment addresses', () => {
+  beforeEach(() => {
+    APIClient.shared.config.apiURL = API;
+    globals.__POWERED_DESKTOP__ = true;
+  });
+  afterEach(() => {
+    delete globals.__POWERED_DESKTOP__;
+  });
+
+  const context = { channelId: 'c1', channelType: 2, clientSeq: 7 };
+  it.each([
+    ['a relative cover with every option', 'file/a b.jpg', { type: 'cover', width: 200, height: 200, ctype: 'image/jpeg', context },
+      `attachment://resource?type=cover&w=200&h=200&ctype=image%2Fjpeg&cid=c1&ct=2&seq=7&u=${encodeURIComponent(API).replace(/%20/g, '+')}file%2Fa+b.jpg`],
+    ['channel type 0 kept, sequence 0 left out', 'https://cdn.example/x.png', { context: { channelId: 'c1', channelType: 0, clientSeq: 0 } },
+      'attachment://resource?type=image&cid=c1&ct=0&u=https%3A%2F%2Fcdn.example%2Fx.png'],
+    ['a scheme-relative address gets https', '//cdn/x.png', {}, 'attachment://resource?type=image&u=https%3A%2F%2Fcdn%2Fx.png'],
+    ['a local preview passes', 'blob:abc', {}, 'blob:abc'],
+    ['inline data passes', 'data:image/png;base64,AA', {}, 'data:image/png;base64,AA'],
+    ['an avatar address passes', 'avatar://1/u', {}, 'avatar://1/u'],
+    ['a local file is refused', 'file:///etc/passwd', {}, ''],
+    ['an empty address', '', {}, ''],
+  ])('%s', (_name, url, options, expected) => {
+    expect(ChannelInfoHelpers.buildAttachmentUrl(url, options as never)).toBe(expected);
+  });
+
+  it('outside the desktop host gives the absolute address, and keeps an absolute one as written', () => {
+    delete globals.__POWERED_DESKTOP__;
+    expect(ChannelInfoHelpers.buildAttachmentUrl('file/x.png')).toBe(`${API}file/x.png`);
+    expect(ChannelInfoHelpers.buildFullUrl('HTTPS://A/b')).toBe('HTTPS://A/b');
+    expect(ChannelInfoHelpers.buildFullUrl('/x')).toBe(`${API}/x`);
+  });
+});
+
+describe('browse position uploads', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    SessionGuard.resetForTests();
+  });
+
+  function source(fail: () => boolean) {
+    const posts: Array<{ at: number; body: any }> = [];
+    const ds = new ChannelDataSource({
+      ready: () => false,
+      api: () =>
+        ({
+          post: vi.fn(async (_url: string, body: any) => {
+            posts.push({ at: Date.now(), body });
+            await new Promise((r) => setTimeout(r, 50));
+            if (fail()) throw { msg: 'down', status: 500 };
+            return {};
+          }),
+        }) as never,
+    });
+    return { ds, posts };
+  }
+  const extra = (browseTo: number) => Object.assign(new ConversationExtra(), { channel: new Channel('g1', ChannelTypeGroup), browseTo, keepMessageSeq: browseTo, keepOffsetY: -3.5 });
+
+  it('sends the first position at once and only the newest of those queued meanwhile', async () => {
+    const { ds, posts } = source(() => false);
+    await ds.conversationExtraUpdate(extra(1));
+    await vi.advanceTimersByTimeAsync(1);
+    await ds.conversationExtraUpdate(extra(2));
+    await ds.conversationExtraUpdate(extra(3));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(posts.map((p) => p.body)).toEqual([
+      { browse_to: 1, keep_message_seq: 1, keep_offset_y: 0 },
+      { browse_to: 3, keep_message_seq: 3, keep_offset_y: 0 },
+    ]);
+  });
+
+  it('retries after 1, 2 and 3 s, then every 10 s, with the newest position; one success ends it', async () => {
+    let failing = true;
+    const { ds, posts } = source(() => failing);
+    const start = Date.now();
+    await ds.conversationExtraUpdate(extra(5));
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(6 * 50 + 1000 + 2000 + 3000 + 10000 + 10000);
+    const gaps = posts.map((p, i) => (i === 0 ? p.at - start : p.at - posts[i - 1].at - 50));
+    expect(gaps).toEqual([0, 1000, 2000, 3000, 10000, 10000]);
+    await ds.conversationExtraUpdate(extra(6));
+    failing = false;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(posts.at(-1)!.body.browse_to).toBe(6);
+    const count = posts.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(posts.length).toBe(count);
+  });
+
+  it('forgets queued positions and their timers at logout', async () => {
+    const { ds, posts } = source(() => true);
+    await ds.conversationExtraUpdate(extra(5));
+    await vi.advanceTimersByTimeAsync(60);
+    expect(posts.length).toBe(1);
+    SessionGuard.markLogout();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(posts.length).toBe(1);
+    expect(ds.conversationExtraRemoteSyncState.size).toBe(0);
+  });
+});
+
+describe('the person-channel guard and defaults of group operations', () => {
+  it('sends nothing for a one-to-one exit or member edit, and delMsg 0 without a flag', async () => {
+    const calls: unknown[][] = [];
+    const api = { post: vi.fn(async (...a: unknown[]) => calls.push(['post', ...a])), put: vi.fn(async (...a: unknown[]) => calls.push(['put', ...a])), delete: vi.fn(async (...a: unknown[]) => calls.push(['delete', ...a])) };
+    const members = { syncMemberChanges: vi.fn(async () => {}), refreshMembers: vi.fn(async () => []), cleanupMembers: vi.fn(async () => {}) };
+    const ds = new ChannelDataSource({ api: () => api as never, members: () => members as never, ready: () => false });
+    const person = new Channel('u_bob', ChannelTypePerson);
+    await ds.exitChannel(person);
+    await ds.subscriberAttrUpdate(person, 'u_bob', { remark: 'x' });
+    expect(calls).toEqual([]);
+    await ds.removeSubscribers(new Channel('g/1', ChannelTypeGroup), ['u_c']);
+    expect(calls).toEqual([['delete', 'groups/g%2F1/members', { data: { members: ['u_c'], delMsg: 0 } }]]);
+    const [, removed] = members.syncMemberChanges.mock.calls[0] as unknown as [Channel, Array<{ uid: string; isDeleted: boolean; version: number }>];
+    // removed at once, with no clock value taking the place of a server version
+    expect(removed.map((s) => [s.uid, s.isDeleted, s.version])).toEqual([['u_c', true, 0]]);
+  });
+});
+
+describe('channel profiles for the SDK', () => {
+  let now = 1_000_000;
+  let answers = 0;
+  let sdk: ImSdk;
+  const get = vi.fn(async (url: string) => {
+    answers++;
+    await new Promise((r) => setTimeout(r, 5));
+    const id = decodeURIComponent(url.split('/')[1]);
+    return { channel: { channel_id: id, channel_type: 1 }, name: `n${id}`, logo: '', mute: 1, stick: 0, min_message_seq: 0 };
+  });
+  const make = () => new DataSource({ api: () => ({ get }) as never, sdk: () => sdk, now: () => now, ready: () => false });
+
+  beforeEach(() => {
+    sdk = new ImSdk();
+    get.mockClear();
+    answers = 0;
+  });
+
+  it('refuses an id of one character or one that is not text, without a request', async () => {
+    const ds = make();
+    await expect(ds.channelInfoCallback(new Channel('x', 1))).rejects.toThrow(`${INVALID_CHANNEL_ID_TEXT}x`);
+    await expect(ds.channelInfoCallback(new Channel(42 as unknown as string, 1))).rejects.toThrow(`${INVALID_CHANNEL_ID_TEXT}42`);
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it('shares a running fetch, answers from the hot cache for 1500 ms, then asks again', async () => {
+    const ds = make();
+    const channel = new Channel('u_bob', ChannelTypePerson);
+    const [a, b] = await Promise.all([ds.channelInfoCallback(channel), ds.channelInfoCallback(channel)]);
+    expect(a).toBe(b);
+    expect(a.logo).toBe('users/u_bob/avatar');
+    expect(a.mute).toBe(true);
+    now += 1000;
+    expect(await ds.channelInfoCallback(channel)).toBe(a);
+    now += 1000;
+    expect(await ds.channelInfoCallback(channel)).not.toBe(a);
+    expect(answers).toBe(2);
+  });
+
+  it('keeps at most 200 profiles: the 201st pushes out the first', async () => {
+    const ds = make();
+    for (let i = 0; i <= CHANNEL_INFO_HOT_CACHE_MAX; i++) await ds.channelInfoCallback(new Channel(`u_${i}`, 1));
+    expect(ds.channelInfoHotCache.size).toBe(CHANNEL_INFO_HOT_CACHE_MAX);
+    expect(ds.channelInfoHotCache.has('u_0_1')).toBe(false);
+    expect(ds.channelInfoHotCache.has('u_200_1')).toBe(true);
+  });
+
+  it('forgets cached profiles and pending fetches at logout', async () => {
+    const ds = make();
+    ds.init();
+    await ds.channelInfoCallback(new Channel('u_bob', 1));
+    SessionGuard.markLogout();
+    expect(ds.channelInfoHotCache.size).toBe(0);
+    await ds.channelInfoCallback(new Channel('u_bob', 1));
+    expect(answers).toBe(2);
+  });
+
+  it('posts a refused read receipt again with growing pauses until it gets through; the SDK sees success', async () => {
+    vi.useFakeTimers();
+    try {
+      let fails = 2;
+      const bodies: any[] = [];
+      const ds = new DataSource({
+        sdk: () => sdk,
+        api: () => ({ post: async (_u: string, body: any) => { bodies.push(body); if (fails-- > 0) throw { msg: 'busy', status: 500 }; return {}; } }) as never,
+      });
+      const m = (id: string) => Object.assign(new Message(), { messageID: id });
+      const channel = new Channel('g1', 2);
+      await expect(ds.messageReadedCallback(channel, [m('1'), m('2')])).resolves.toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1000);
+      await ds.messageReadedCallback(channel, [m('3')]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(bodies.map((b) => b.message_ids)).toEqual([['1', '2'], ['1', '2'], ['1', '2', '3']]);
+      expect(ds.pendingReadReceipts.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,226 @@
+// The page's one reader and writer of group member rows. It turns rows into
+// SDK members and back, and applies members synchronised from the server by
+// version: a record at or below the highest stored version is old news.
+// Members this client knows changed without a server version (its own
+// removals, the members named in a notice) are applied directly instead, so
+// no local clock value ever becomes a stored version.
+import { Channel, ChannelTypePerson, Subscriber } from '../../../platform/imsdk';
+import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+import { DADav } from '../../core/DADav';
+
+type Row = Record<string, any>;
+
+export interface MemberPage {
+  members: Subscriber[];
+  total: number;
+  hasMore: boolean;
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const num = (value: unknown) => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function parseObject(value: unknown): Row {
+  if (value && typeof value === 'object' && !Array.isArray(value)) return { ...(value as Row) };
+  if (typeof value !== 'string' || value === '') return {};
+  try {
+    const parsed = JSON.parse(value);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+export function subscriberFromRow(row: Row, channel?: Channel): Subscriber {
+  const s = new Subscriber();
+  s.uid = text(row.member_uid);
+  s.name = text(row.member_name);
+  s.remark = text(row.member_remark);
+  s.avatar = text(row.member_avatar);
+  s.version = num(row.version);
+  s.role = num(row.role);
+  s.status = num(row.status);
+  s.isDeleted = num(row.is_deleted) === 1;
+  s.robot = num(row.robot);
+  if (channel) s.channel = channel;
+  else s.channel = new Channel(text(row.channel_id), num(row.channel_type));
+  const org = parseObject(row.extra);
+  if (text(row.member_username)) org.username = text(row.member_username);
+  if (text(row.member_short_no)) org.short_no = text(row.member_short_no);
+  if (num(row.robot) === 1) {
+    org.robot = true;
+    org.is_robot = true;
+  }
+  s.orgData = org;
+  return s;
+}
+
+export function memberRowFromSubscriber(channel: Channel, s: Subscriber, now = new Date().toISOString()): Row {
+  const org = (s.orgData ?? {}) as Row;
+  return {
+    channel_id: channel.channelID,
+    channel_type: channel.channelType,
+    member_uid: s.uid,
+    member_name: text(s.name),
+    member_remark: text(s.remark),
+    member_avatar: s.avatar || DADav.shared.avatarUser(s.uid),
+    member_username: text(org.username || org.user_name),
+    member_short_no: text(org.short_no),
+    version: num(s.version),
+    role: num(s.role),
+    status: num(s.status),
+    extra: JSON.stringify(org),
+    created_at: now,
+    updated_at: now,
+    is_deleted: s.isDeleted ? 1 : 0,
+    robot: s.robot || org.robot || org.is_robot ? 1 : 0,
+  };
+}
+
+export interface ChannelMemberStoreDeps {
+  ready?: () => boolean;
+  channels?: () => any;
+}
+
+export class ChannelMemberStore {
+  static readonly shared = new ChannelMemberStore();
+
+  private readonly ready: () => boolean;
+  private readonly channels: () => any;
+
+  constructor(deps: ChannelMemberStoreDeps = {}) {
+    this.ready = deps.ready ?? isDatabaseReady;
+    this.channels = deps.channels ?? (() => getDatabaseFacade().getChannelService());
+  }
+
+  /** Applies server members above the local highest version; never fails. */
+  async syncChannelMembers(channel: Channel, subscribers: readonly Subscriber[]): Promise<void> {
+    if (!subscribers || subscribers.length === 0 || !this.ready()) return;
+    let local = 0;
+    try {
+      local = num(await this.channels().getChannelMemberMaxVersion(channel.channelID));
+    } catch {
+      local = 0;
+    }
+    const fresh = subscribers.filter((s) => num(s.version) > local);
+    if (fresh.length === 0) return;
+    await this.writeMembers(channel, fresh.filter((s) => !s.isDeleted));
+    await this.removeMembers(channel, fresh.filter((s) => s.isDeleted).map((s) => s.uid));
+  }
+
+  /**
+   * Applies members this client knows changed, without the version gate and
+   * without raising any stored version: removals mark rows removed; added or
+   * changed members are written, an existing row keeping its version.
+   */
+  async applyLocalMemberChanges(channel: Channel, subscribers: readonly Subscriber[]): Promise<void> {
+    if (!subscribers || subscribers.length === 0 || !this.ready()) return;
+    const server = subscribers.filter((s) => !s.isDeleted && num(s.version) > 0);
+    const local = subscribers.filter((s) => !s.isDeleted && !(num(s.version) > 0));
+    await this.removeMembers(channel, subscribers.filter((s) => s.isDeleted).map((s) => s.uid));
+    if (server.length > 0) await this.syncChannelMembers(channel, server);
+    for (const s of local) {
+      try {
+        const existing = await this.channels().getChannelMemberByUidIncludeDeleted(channel.channelID, s.uid);
+        if (existing) {
+          const update: Row = { is_deleted: 0 };
+          if (s.name) update.member_name = s.name;
+          if (s.remark) update.member_remark = s.remark;
+          if (s.role) update.role = s.role;
+          await this.channels().updateChannelMember(channel.channelID, s.uid, update);
+        } else {
+          await this.channels().batchUpsertChannelMembers([memberRowFromSubscriber(channel, { ...s, version: 0 } as Subscriber)]);
+        }
+      } catch {
+        // the next synchronisation brings the member
+      }
+    }
+  }
+
+  private async writeMembers(channel: Channel, members: readonly Subscriber[]): Promise<void> {
+    if (members.length === 0) return;
+    try {
+      const now = new Date().toISOString();
+      await this.channels().batchUpsertChannelMembers(members.map((s) => memberRowFromSubscriber(channel, s, now)));
+      const withCode = members.filter((s) => text((s.orgData as Row | undefined)?.vercode) !== '');
+      if (withCode.length > 0) {
+        await this.channels().batchUpsertChannels(
+          withCode.map((s) => ({ channel_id: s.uid, channel_type: ChannelTypePerson, extra: JSON.stringify({ vercode: text((s.orgData as Row).vercode) }) })),
+        );
+      }
+    } catch {
+      // the next synchronisation writes them again
+    }
+  }
+
+  private async removeMembers(channel: Channel, uids: readonly string[]): Promise<void> {
+    if (uids.length === 0) return;
+    try {
+      await this.channels().batchRemoveChannelMembers(channel.channelID, [...uids]);
+    } catch {
+      // the next synchronisation removes them again
+    }
+  }
+
+  async getLocalChannelMembers(channel: Channel, options: { page?: number; limit?: number } = {}): Promise<MemberPage> {
+    const empty: MemberPage = { members: [], total: 0, hasMore: false };
+    if (!this.ready()) return empty;
+    try {
+      const page = await this.channels().getChannelMembersWithPagination(channel.channelID, { page: options.page ?? 1, limit: options.limit ?? 30 });
+      return { members: (page.members ?? []).map((r: Row) => subscriberFromRow(r, channel)), total: num(page.total), hasMore: !!page.hasMore };
+    } catch {
+      return empty;
+    }
+  }
+
+  async searchLocalChannelMembers(channel: Channel, keyword: string, limit = 20, offset = 0): Promise<Subscriber[]> {
+    if (!this.ready()) return [];
+    try {
+      const rows: Row[] = await this.channels().searchChannelMembers(channel.channelID, keyword, limit, offset);
+      return rows.map((r) => subscriberFromRow(r, channel));
+    } catch {
+      return [];
+    }
+  }
+
+  async getAllLocalChannelMembers(channel: Channel): Promise<Subscriber[]> {
+    if (!this.ready()) return [];
+    try {
+      const rows: Row[] = await this.channels().getChannelMembers(channel.channelID);
+      return rows.map((r) => subscriberFromRow(r, channel));
+    } catch {
+      return [];
+    }
+  }
+
+  async getLocalChannelMemberByUID(channel: Channel, uid: string): Promise<Subscriber | undefined> {
+    if (!uid || !this.ready()) return undefined;
+    try {
+      const row = await this.channels().getChannelMemberByUid(channel.channelID, uid);
+      return row ? subscriberFromRow(row, channel) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async getLocalMemberVersion(channel: Channel): Promise<number> {
+    if (!this.ready()) return 0;
+    try {
+      return num(await this.channels().getChannelMemberMaxVersion(channel.channelID));
+    } catch {
+      return 0;
+    }
+  }
+
+  async cleanupChannelMembers(channel: Channel): Promise<void> {
+    if (!this.ready()) return;
+    try {
+      const rows: Row[] = await this.channels().getChannelMembers(channel.channelID);
+      await this.removeMembers(channel, rows.map((r) => text(r.member_uid)));
+    } catch {
+      // the rows are removed with the next cleanup
+    }
+  }
+}

@@ -1,0 +1,431 @@
+// The changes a stored message goes through after it was written: edits,
+// revokes, deletions, read marks, pins and the extras the server reports for
+// it. They are operations of the message persistence service, installed on it
+// here; like the rest of that service each is a no-op while the store is not
+// open and none of them throws. A second step (the extra after the message
+// row, the pinned row, the media cache) has its own guard, so its failure
+// leaves the first step's write in place.
+//
+// Local edits and removals never write a clock value into `extra_version`:
+// the server's versions are small counters, and one millisecond value would
+// hide every later server change behind the version gate.
+import { Message } from '../../../platform/imsdk';
+import { LoginInfo } from '../../core/LoginInfo';
+import { SessionPorts } from '../../core/sessionPorts';
+import { MessageContentTypes } from '../messageConstants';
+import { toMsTimestamp } from '../messageOrder';
+import { MessagePersistenceService } from './MessagePersistenceService';
+import { extractMediaInvalidateItems, normalizeContentEdit } from './messageRow';
+import { generateSearchableWords } from './searchableWords';
+
+type Row = Record<string, any>;
+
+/** The SDK's core text type. */
+const TEXT = 1;
+
+/** A server extra of a stored message, as the conversation provider builds it from an answer. */
+export interface ServerExtraRecord {
+  messageID: string;
+  messageSeq?: number;
+  channelID: string;
+  channelType: number;
+  readed?: boolean | number;
+  readedCount?: number;
+  unreadCount?: number;
+  revoke?: number | boolean;
+  revoker?: string;
+  contentEdit?: unknown;
+  editedAt?: number;
+  uploadStatus?: number;
+  extraVersion?: number;
+  extra?: string;
+  readedAt?: number;
+  isPinned?: number | boolean;
+  isMutualDeleted?: number;
+}
+
+declare module './MessagePersistenceService' {
+  interface MessagePersistenceService {
+    editMessage(messageId: unknown, text: string, editedAt: number): Promise<void>;
+    updateSearchIndexForEditedMessage(messageId: unknown, edited: unknown, service?: any): Promise<void>;
+    revokeMessage(messageId: unknown, revoker: string): Promise<void>;
+    deleteMessage(messageId: unknown): Promise<void>;
+    deleteByClientMsgNo(clientMsgNo: string): Promise<void>;
+    deleteFailedLocalMessage(message: Message | Row): Promise<void>;
+    batchDeleteMessages(messageIds: readonly unknown[]): Promise<void>;
+    markMessageAsRead(messageId: unknown, readAt?: number): Promise<void>;
+    pinMessage(messageId: unknown, seq: number, channelId: string, channelType: number, version: number): Promise<void>;
+    unpinMessage(messageId: unknown): Promise<void>;
+    batchPersistMessageExtras(records: readonly ServerExtraRecord[]): Promise<void>;
+    invalidateMediaCacheForMessage(messageId: unknown): Promise<void>;
+  }
+}
+
+/** What these operations use of the service; the service keeps these members to itself. */
+interface Internals {
+  facade(): { getMessageService(): any; getPinnedMessageService?(): any };
+  ready(): boolean;
+  now(): number;
+}
+
+const EXTRA_COLUMNS = [
+  'message_id', 'message_seq', 'channel_id', 'channel_type', 'readed', 'readed_count', 'unread_count', 'revoke', 'revoker',
+  'content_edit', 'edited_at', 'upload_status', 'extra_version', 'extra', 'readed_at', 'is_pinned',
+] as const;
+
+const TEXT_COLUMNS = new Set(['message_id', 'channel_id', 'revoker', 'content_edit', 'extra']);
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const num = (value: unknown) => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function inner(service: MessagePersistenceService): Internals {
+  return service as unknown as Internals;
+}
+
+async function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // this step's failure leaves the earlier writes in place
+  }
+}
+
+function parseContent(value: unknown): Row | undefined {
+  if (value && typeof value === 'object') return value as Row;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  try {
+    const parsed = JSON.parse(value);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function fullExtra(values: Row): Row {
+  const row: Row = {};
+  for (const column of EXTRA_COLUMNS) row[column] = values[column] ?? (TEXT_COLUMNS.has(column) ? '' : 0);
+  row.message_id = text(values.message_id);
+  return row;
+}
+
+function pinned(service: MessagePersistenceService): any {
+  return inner(service).facade().getPinnedMessageService?.();
+}
+
+async function markPinnedDeleted(service: MessagePersistenceService, messageId: unknown): Promise<void> {
+  const pins = pinned(service);
+  if (!pins) return;
+  const row = await pins.getPinnedMessageByMessageId(messageId);
+  if (row) await pins.updatePinnedMessage(messageId, { is_deleted: 1 });
+}
+
+async function dropMedia(references: { url: string; type: string }[]): Promise<void> {
+  if (references.length === 0) return;
+  await SessionPorts.decryptedUrlCache?.invalidateByUrls(references);
+}
+
+const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceService> = {
+  async editMessage(messageId, newText, editedAt) {
+    const self = inner(this);
+    if (!self.ready()) return;
+    try {
+      const messages = self.facade().getMessageService();
+      const row: Row | null = await messages.getMessageById(messageId);
+      const type = row ? num(row.content_type) || TEXT : TEXT;
+      const update: Row = {};
+      if (type === TEXT) {
+        update.content = JSON.stringify({ text: newText });
+        update.searchable_word = generateSearchableWords({ text: newText }, TEXT);
+      } else if (type === MessageContentTypes.multiMedia) {
+        const stored = parseContent(row?.content);
+        if (stored) {
+          if (stored.content && typeof stored.content === 'object') stored.content = { ...stored.content, title: newText };
+          else stored.title = newText;
+          update.content = JSON.stringify(stored);
+          update.searchable_word = generateSearchableWords(stored, MessageContentTypes.multiMedia);
+        } else {
+          update.searchable_word = generateSearchableWords({ title: newText, content: { title: newText } }, MessageContentTypes.multiMedia);
+        }
+      } else {
+        update.searchable_word = generateSearchableWords({ text: newText }, TEXT);
+      }
+      await messages.updateMessage(messageId, update);
+      await quietly(async () => {
+        const current: Row | null = row ?? (await messages.getMessageById(messageId));
+        if (!current) return;
+        const extra: Row | null = await messages.getMessageExtra(messageId);
+        const edit = type === MessageContentTypes.multiMedia ? { content: newText, format: '', type: MessageContentTypes.multiMedia } : { text: newText };
+        await messages.upsertMessageExtra(
+          fullExtra({
+            message_id: messageId,
+            message_seq: num(current.message_seq),
+            channel_id: text(current.channel_id),
+            channel_type: num(current.channel_type),
+            readed: num(current.readed),
+            readed_count: num(current.readed_count),
+            unread_count: num(current.unread_count),
+            revoke: num(current.revoke),
+            revoker: text(current.revoker),
+            extra: text(current.extra),
+            content_edit: normalizeContentEdit(edit, type, newText),
+            edited_at: num(editedAt),
+            upload_status: 0,
+            extra_version: num(extra?.extra_version),
+            readed_at: num(extra?.readed_at),
+            is_pinned: num(extra?.is_pinned),
+          }),
+        );
+      });
+    } catch {
+      // the next extra sync brings the edit again
+    }
+  },
+
+  async updateSearchIndexForEditedMessage(messageId, edited, service) {
+    const self = inner(this);
+    if (!self.ready()) return;
+    try {
+      const content = typeof edited === 'string' ? (parseContent(edited) ?? { text: edited }) : ((edited as Row) ?? {});
+      const type = num(content.type) || TEXT;
+      let words: string;
+      if (type === MessageContentTypes.multiMedia) {
+        const title = text(content.content || content.text);
+        words = generateSearchableWords({ title, content: { title } }, MessageContentTypes.multiMedia);
+      } else {
+        words = generateSearchableWords(content, type);
+      }
+      await (service ?? self.facade().getMessageService()).updateMessage(messageId, { searchable_word: words });
+    } catch {
+      // the words follow with the next edit
+    }
+  },
+
+  async revokeMessage(messageId, revoker) {
+    const self = inner(this);
+    if (!self.ready()) return;
+    try {
+      const messages = self.facade().getMessageService();
+      const row: Row | null = await messages.getMessageById(messageId);
+      await messages.revokeMessage(messageId, text(revoker));
+      if (row) {
+        await quietly(async () => {
+          const extra: Row | null = await messages.getMessageExtra(messageId);
+          await messages.upsertMessageExtra({
+            message_id: text(messageId),
+            revoke: 1,
+            revoker: text(revoker),
+            content_edit: text(extra?.content_edit),
+            edited_at: num(extra?.edited_at),
+            extra_version: num(extra?.extra_version),
+            readed_at: num(extra?.readed_at),
+            extra: text(row.extra),
+          });
+        });
+      }
+      await quietly(() => markPinnedDeleted(this, messageId));
+      await quietly(() => this.invalidateMediaCacheForMessage(messageId));
+    } catch {
+      // the server's extras carry the revoke again
+    }
+  },
+
+  async deleteMessage(messageId) {
+    const self = inner(this);
+    if (!self.ready()) return;
+    try {
+      const messages = self.facade().getMessageService();
+      let references: { url: string; type: string }[] = [];
+      await quietly(async () => {
+        references = extractMediaInvalidateItems(await messages.getMessageById(messageId));
+      });
+      await messages.deleteMessage(messageId);
+      await quietly(() => markPinnedDeleted(this, messageId));
+      await quietly(() => dropMedia(references));
+    } catch {
+      // the row stays; a later delete finds it again
+    }
+  },
+
+  async deleteByClientMsgNo(clientMsgNo) {
+    const self = inner(this);
+    if (!clientMsgNo || !self.ready()) return;
+    try {
+      const messages = self.facade().getMessageService();
+      let messageId = '';
+      await quietly(async () => {
+        const row: Row | null = await messages.getMessageByClientMsgNo(clientMsgNo);
+        const id = text(row?.message_id);
+        if (id && id !== '0') messageId = id;
+      });
+      await messages.deleteMessageByClientMsgNo(clientMsgNo);
+      if (messageId) await quietly(() => pinned(this)?.deletePinnedMessage(messageId));
+    } catch {
+      // nothing else to undo
+    }
+  },
+
+  async deleteFailedLocalMessage(message) {
+    const self = inner(this);
+    if (!self.ready() || !message) return;
+    try {
+      const m = message as Row;
+      const channelId = text(m.channel?.channelID ?? m.channel_id);
+      const fromUid = text(m.fromUID ?? m.from_uid);
+      if (!channelId || !fromUid) return;
+      const rawTime = num(m.timestamp);
+      await self.facade().getMessageService().deleteLocalFailedMessage({
+        channelId,
+        channelType: num(m.channel?.channelType ?? m.channel_type),
+        fromUid,
+        clientMsgNo: text(m.clientMsgNo ?? m.client_msg_no),
+        timestamp: rawTime > 1e12 ? Math.floor(rawTime / 1000) : rawTime,
+      });
+    } catch {
+      // the unsent row stays until the next attempt
+    }
+  },
+
+  async batchDeleteMessages(messageIds) {
+    const self = inner(this);
+    if (!messageIds || messageIds.length === 0 || !self.ready()) return;
+    try {
+      const pins = pinned(this);
+      await self.facade().getMessageService().transaction(async (messages: any) => {
+        for (const id of messageIds) {
+          await messages.deleteMessage(id);
+          if (pins) await quietly(async () => (await pins.getPinnedMessageByMessageId(id)) && (await pins.updatePinnedMessage(id, { is_deleted: 1 })));
+        }
+      });
+    } catch {
+      // the rows stay; the next deletion finds them again
+    }
+  },
+
+  async markMessageAsRead(messageId, readAt) {
+    const self = inner(this);
+    if (!self.ready()) return;
+    const at = readAt && readAt > 0 ? readAt : self.now();
+    try {
+      const messages = self.facade().getMessageService();
+      await messages.updateMessage(messageId, { readed: 1, viewed_at: at });
+      await quietly(async () => {
+        const row: Row | null = await messages.getMessageById(messageId);
+        if (!row) return;
+        const extra: Row | null = await messages.getMessageExtra(messageId);
+        await messages.upsertMessageExtra({
+          message_id: text(messageId),
+          readed: 1,
+          readed_count: num(row.readed_count),
+          unread_count: num(row.unread_count),
+          extra: text(row.extra),
+          content_edit: text(extra?.content_edit),
+          edited_at: num(extra?.edited_at),
+          extra_version: num(extra?.extra_version),
+          readed_at: at,
+        });
+      });
+    } catch {
+      // the read mark comes back with the next extra sync
+    }
+  },
+
+  async pinMessage(messageId, seq, channelId, channelType, version) {
+    const self = inner(this);
+    if (!self.ready()) return;
+    try {
+      const messages = self.facade().getMessageService();
+      const extra: Row | null = await messages.getMessageExtra(messageId);
+      const base = extra ?? { message_id: messageId, message_seq: num(seq), channel_id: text(channelId), channel_type: num(channelType) };
+      await messages.upsertMessageExtra(fullExtra({ ...base, is_pinned: 1 }));
+      await pinned(this)?.upsertPinnedMessage({
+        message_id: text(messageId),
+        message_seq: num(seq),
+        channel_id: text(channelId),
+        channel_type: num(channelType),
+        version: num(version),
+        is_deleted: 0,
+      });
+    } catch {
+      // the pinned sync brings the pin again
+    }
+  },
+
+  async unpinMessage(messageId) {
+    const self = inner(this);
+    if (!self.ready()) return;
+    try {
+      const messages = self.facade().getMessageService();
+      const extra: Row | null = await messages.getMessageExtra(messageId);
+      if (extra) await messages.upsertMessageExtra(fullExtra({ ...extra, is_pinned: 0 }));
+      await pinned(this)?.deletePinnedMessage(messageId);
+    } catch {
+      // the pinned sync removes it again
+    }
+  },
+
+  async batchPersistMessageExtras(records) {
+    const self = inner(this);
+    if (!records || records.length === 0 || !self.ready()) return;
+    try {
+      await self.facade().getMessageService().transaction(async (messages: any) => {
+        for (const record of records) {
+          await quietly(() => persistOneExtra(this, messages, record));
+        }
+      });
+    } catch {
+      // the next sync of extras rewrites the same values
+    }
+  },
+
+  async invalidateMediaCacheForMessage(messageId) {
+    const self = inner(this);
+    if (!self.ready()) return;
+    try {
+      const row = await self.facade().getMessageService().getMessageById(messageId);
+      if (!row || num(row.is_deleted) === 1) return;
+      await dropMedia(extractMediaInvalidateItems(row));
+    } catch {
+      // the cache entry expires on its own
+    }
+  },
+};
+
+async function persistOneExtra(service: MessagePersistenceService, messages: any, record: ServerExtraRecord): Promise<void> {
+  const id = text(record?.messageID);
+  if (!id || !text(record.channelID)) return;
+  const has = (key: keyof ServerExtraRecord) => key in record && record[key] !== undefined && record[key] !== null;
+  const row: Row = { message_id: id, message_seq: num(record.messageSeq), channel_id: text(record.channelID), channel_type: num(record.channelType) };
+  if (has('readed')) row.readed = record.readed === true || record.readed === 1 ? 1 : 0;
+  if (has('readedCount') && num(record.readedCount) > 0) row.readed_count = num(record.readedCount);
+  if (has('unreadCount')) row.unread_count = num(record.unreadCount);
+  if (has('revoke')) row.revoke = record.revoke === true || num(record.revoke) === 1 ? 1 : 0;
+  if (typeof record.revoker === 'string' && record.revoker !== '') row.revoker = record.revoker;
+  const editText = has('contentEdit') ? (typeof record.contentEdit === 'string' ? record.contentEdit : JSON.stringify(record.contentEdit)) : '';
+  if (editText.trim() !== '') row.content_edit = normalizeContentEdit(record.contentEdit, TEXT);
+  const editedAt = has('editedAt') ? toMsTimestamp(record.editedAt) : 0;
+  if (editedAt > 0) row.edited_at = editedAt;
+  if (has('uploadStatus')) row.upload_status = num(record.uploadStatus);
+  if (has('extraVersion') && num(record.extraVersion) > 0) row.extra_version = num(record.extraVersion);
+  if (has('extra') && text(record.extra) !== '') row.extra = text(record.extra);
+  const readedAt = has('readedAt') ? toMsTimestamp(record.readedAt) : 0;
+  if (readedAt > 0) row.readed_at = readedAt;
+  if (has('isPinned')) row.is_pinned = record.isPinned === true || num(record.isPinned) === 1 ? 1 : 0;
+  await messages.upsertMessageExtra(row);
+
+  if (num(record.isMutualDeleted) === 1) await quietly(() => messages.deleteMessage(id));
+  const revokeChange: Row = {};
+  if (has('revoke')) revokeChange.revoke = row.revoke;
+  if (row.revoker) revokeChange.revoker = row.revoker;
+  if (Object.keys(revokeChange).length > 0) await messages.updateMessage(id, revokeChange);
+  if (editText.trim() !== '' && editedAt > 0) await service.updateSearchIndexForEditedMessage(id, record.contentEdit, messages);
+}
+
+Object.assign(MessagePersistenceService.prototype, changes);
+
+/** The signed-in user, who is the one revoking when this client revokes. */
+export function currentRevoker(): string {
+  return text(LoginInfo.shared.uid);
+}

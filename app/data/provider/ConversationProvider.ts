@@ -1,0 +1,363 @@
+// The page's gateway for message and conversation operations that go to the
+// company server and are then mirrored into the local store: message pulls
+// by sequence range, message extras, pinned messages, revokes and deletions,
+// clearing a channel's history, deleting a conversation and unread counts.
+// The server comes first; its failure reaches the caller and nothing local
+// changes. Only the message pull never rejects: it answers an empty list.
+import {
+  Channel,
+  ChannelTypePerson,
+  ConversationAction,
+  ImSdk,
+  type Conversation,
+  type Message,
+  type MessageExtra,
+  SyncMessageOptions,
+} from '../../../platform/imsdk';
+import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+import type { APIClient } from '../../core/APIClient';
+import { DADav } from '../../core/DADav';
+import { DeviceInfoService } from '../../core/DeviceInfoService';
+import { LoginInfo } from '../../core/LoginInfo';
+import { SessionPorts } from '../../core/sessionPorts';
+import { encodePathSegment } from '../../core/urlUtils';
+import { UnreadCountManager } from '../conversations/UnreadCountManager';
+import { Convert } from '../convert/Convert';
+import '../persistence/messageChanges';
+import type { ServerExtraRecord } from '../persistence/messageChanges';
+import { messagePersistenceService } from '../persistence/MessagePersistenceService';
+import { normalizeJsonText } from '../text/jsonPayload';
+
+type Row = Record<string, any>;
+
+export const DEFAULT_PULL_LIMIT = 30;
+export const ZERO_LIMIT_PULL = 15;
+export const PINNED_WRITE_CHUNK = 20;
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const num = (value: unknown) => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** A 64-bit id as exact text: the server's text form first, the number only when there is none. */
+function idOf(record: Row, ...textKeys: string[]): string {
+  for (const key of textKeys) if (present(record[key]) && text(record[key]) !== '') return text(record[key]);
+  return present(record.message_id) ? text(record.message_id) : '';
+}
+
+export function buildSyncGetMessagesKey(channel: Channel, options: Partial<SyncMessageOptions>, limit: number): string {
+  return [channel.channelID, channel.channelType, options.pullMode ?? 0, options.startMessageSeq ?? 0, options.endMessageSeq ?? 0, limit].join('|');
+}
+
+/** A server extra object as the record the persistence service writes. */
+export function serverExtraRecord(extra: Row, channel: Channel, messageID: string, messageSeq: unknown, mode: 'pull' | 'pinned' = 'pull'): ServerExtraRecord {
+  const record: ServerExtraRecord = { messageID, messageSeq: num(messageSeq), channelID: channel.channelID, channelType: channel.channelType };
+  if (present(extra.readed)) record.readed = num(extra.readed) !== 0 ? 1 : 0;
+  if (num(extra.readed_count) > 0) record.readedCount = num(extra.readed_count);
+  if (present(extra.unread_count)) record.unreadCount = num(extra.unread_count);
+  if (present(extra.revoke)) record.revoke = num(extra.revoke);
+  if (typeof extra.revoker === 'string' && extra.revoker !== '') record.revoker = extra.revoker;
+  if (present(extra.content_edit)) {
+    const edit = normalizeJsonText(extra.content_edit);
+    if (edit) record.contentEdit = edit;
+  }
+  if (num(extra.edited_at) > 0) record.editedAt = num(extra.edited_at);
+  if (present(extra.upload_status)) record.uploadStatus = num(extra.upload_status);
+  if (num(extra.extra_version) > 0) record.extraVersion = num(extra.extra_version);
+  if (present(extra.extra) && text(typeof extra.extra === 'object' ? JSON.stringify(extra.extra) : extra.extra) !== '') {
+    record.extra = typeof extra.extra === 'object' ? JSON.stringify(extra.extra) : text(extra.extra);
+  }
+  if (num(extra.readed_at) > 0) record.readedAt = num(extra.readed_at);
+  if (mode === 'pull') {
+    if (present(extra.is_pinned)) record.isPinned = num(extra.is_pinned);
+    if (present(extra.is_mutual_deleted)) record.isMutualDeleted = num(extra.is_mutual_deleted) !== 0 ? 1 : 0;
+  }
+  return record;
+}
+
+export interface ConversationProviderDeps {
+  api?: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
+  sdk?: () => Pick<ImSdk, 'conversationManager'>;
+  ready?: () => boolean;
+  unread?: () => UnreadCountManager;
+  deviceId?: () => Promise<string | undefined>;
+}
+
+export class ConversationProvider {
+  readonly _syncGetMessagesInFlight = new Map<string, Promise<Message[]>>();
+
+  private readonly api: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
+  private readonly sdk: () => Pick<ImSdk, 'conversationManager'>;
+  private readonly ready: () => boolean;
+  private readonly unread: () => UnreadCountManager;
+  private readonly deviceId: () => Promise<string | undefined>;
+
+  constructor(deps: ConversationProviderDeps = {}) {
+    this.api = deps.api ?? (() => DADav.apiClient);
+    this.sdk = deps.sdk ?? (() => DADav.sdk() as unknown as Pick<ImSdk, 'conversationManager'>);
+    this.ready = deps.ready ?? isDatabaseReady;
+    this.unread = deps.unread ?? (() => UnreadCountManager.getInstance());
+    this.deviceId = deps.deviceId ?? (async () => (await DeviceInfoService.getDeviceInfo()).device_id || undefined);
+  }
+
+  private async refreshConversations(): Promise<void> {
+    await SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist?.();
+  }
+
+  // ---- message pulls ----
+
+  syncMessages(channel: Channel, options: Partial<SyncMessageOptions> = new SyncMessageOptions()): Promise<Message[]> {
+    return this.syncGetMessages(channel, options);
+  }
+
+  syncGetMessages(channel: Channel, options: Partial<SyncMessageOptions> = new SyncMessageOptions()): Promise<Message[]> {
+    const limit = options.limit ? options.limit : ZERO_LIMIT_PULL;
+    const start = options.startMessageSeq ?? 0;
+    const end = options.endMessageSeq ?? 0;
+    if (start !== 0 && end !== 0 && start <= end) return Promise.resolve([]);
+    const key = buildSyncGetMessagesKey(channel, options, limit);
+    const running = this._syncGetMessagesInFlight.get(key);
+    if (running) return running;
+    const pull = this.pull(channel, options, limit).catch(() => [] as Message[]);
+    this._syncGetMessagesInFlight.set(key, pull);
+    const forget = () => {
+      if (this._syncGetMessagesInFlight.get(key) === pull) this._syncGetMessagesInFlight.delete(key);
+    };
+    pull.then(forget, forget);
+    return pull;
+  }
+
+  private async pull(channel: Channel, options: Partial<SyncMessageOptions>, limit: number): Promise<Message[]> {
+    if (!LoginInfo.shared.isLogined()) return [];
+    const body: Row = {
+      limit,
+      channel_id: channel.channelID,
+      channel_type: channel.channelType,
+      start_message_seq: options.startMessageSeq ?? 0,
+      end_message_seq: options.endMessageSeq ?? 0,
+    };
+    if (options.pullMode !== undefined && options.pullMode !== null) body.pull_mode = options.pullMode;
+    const answer: Row = await this.api().post('message/channel/sync', body);
+    const entries: Row[] = Array.isArray(answer?.messages) ? answer.messages : [];
+    const messages: Message[] = [];
+    const extras: ServerExtraRecord[] = [];
+    for (const entry of entries) {
+      const message = Convert.normalizePersonMessageChannel(Convert.toMessage(entry), channel);
+      messages.push(message);
+      if (entry.message_extra && typeof entry.message_extra === 'object') {
+        extras.push(serverExtraRecord(entry.message_extra, channel, idOf(entry, 'message_idstr'), entry.message_seq));
+      }
+    }
+    try {
+      if (messages.length > 0) {
+        await messagePersistenceService.batchPersistMessages(messages, { isReceived: true, incrementConversationUnread: false });
+        await this.refreshConversations();
+      }
+      if (extras.length > 0) await messagePersistenceService.batchPersistMessageExtras(extras);
+    } catch {
+      // the next pull writes them again
+    }
+    return messages;
+  }
+
+  // ---- extras ----
+
+  async syncMessageExtras(channel: Channel, extraVersion: number, limit: number): Promise<MessageExtra[]> {
+    let source: string | undefined;
+    try {
+      source = await this.deviceId();
+    } catch {
+      source = undefined;
+    }
+    const body: Row = { channel_id: channel.channelID, channel_type: channel.channelType, extra_version: extraVersion, limit };
+    if (source) body.source = source;
+    const answer: Row[] = await this.api().post('message/extra/sync', body);
+    const list = Array.isArray(answer) ? answer : [];
+    const result = list.map((entry) => Convert.toMessageExtra(entry));
+    if (list.length > 0) {
+      try {
+        await messagePersistenceService.batchPersistMessageExtras(list.map((entry) => serverExtraRecord(entry, channel, idOf(entry, 'message_id_str'), entry.message_seq)));
+      } catch {}
+    }
+    return result;
+  }
+
+  // ---- pinned messages ----
+
+  async syncPinnedMessage(message: Pick<Message, 'channel'>, version: number): Promise<Row> {
+    const channel = message.channel;
+    const answer: Row = await this.api().post('message/pinned/sync', { channel_id: channel.channelID, channel_type: channel.channelType, version });
+    if (Array.isArray(answer?.pinned_messages) && this.ready()) {
+      try {
+        const pins = getDatabaseFacade().getPinnedMessageService();
+        await pins.transaction(async (tx: any) => {
+          for (const entry of answer.pinned_messages as Row[]) {
+            if (text(entry.channel_id) !== channel.channelID || num(entry.channel_type) !== channel.channelType) continue;
+            const id = text(entry.message_id) || text(entry.message_idstr);
+            const idText = present(entry.message_idstr) && text(entry.message_idstr) !== '' ? text(entry.message_idstr) : id;
+            if (!idText) continue;
+            try {
+              await tx.upsertPinnedMessage({
+                message_id: idText,
+                message_seq: num(entry.message_seq),
+                channel_id: channel.channelID,
+                channel_type: channel.channelType,
+                version: num(entry.version),
+                is_deleted: num(entry.is_deleted) !== 0 ? 1 : 0,
+              });
+            } catch {}
+          }
+        });
+      } catch {}
+    }
+    if (Array.isArray(answer?.messages)) {
+      try {
+        const pinnedMessages: Message[] = [];
+        const records: ServerExtraRecord[] = [];
+        for (const entry of answer.messages as Row[]) {
+          const id = idOf(entry, 'message_idstr');
+          if (!id) continue;
+          const isPinned = num(entry.message_extra?.is_pinned) === 1;
+          if (isPinned) pinnedMessages.push(Convert.toMessage(entry));
+          const record = serverExtraRecord(entry.message_extra ?? {}, channel, id, entry.message_seq, 'pinned');
+          if (isPinned) record.isPinned = 1;
+          records.push(record);
+        }
+        for (let i = 0; i < pinnedMessages.length; i += PINNED_WRITE_CHUNK) {
+          await messagePersistenceService.batchPersistMessages(pinnedMessages.slice(i, i + PINNED_WRITE_CHUNK), { isReceived: true, incrementConversationUnread: false });
+          await this.refreshConversations();
+        }
+        for (let i = 0; i < records.length; i += PINNED_WRITE_CHUNK) {
+          await messagePersistenceService.batchPersistMessageExtras(records.slice(i, i + PINNED_WRITE_CHUNK));
+        }
+      } catch {}
+    }
+    return answer;
+  }
+
+  async pinnedMessage(message: Message): Promise<void> {
+    const channel = message.channel;
+    await this.api().post('message/pinned', { channel_id: channel.channelID, channel_type: channel.channelType, message_id: message.messageID, message_seq: message.messageSeq });
+    if (message.messageID) await messagePersistenceService.pinMessage(message.messageID, message.messageSeq, channel.channelID, channel.channelType, 0);
+  }
+
+  async clearPinnedMessage(message: Message): Promise<void> {
+    const channel = message.channel;
+    await this.api().post('message/pinned/clear', { channel_id: channel.channelID, channel_type: channel.channelType });
+    if (message.messageID) await messagePersistenceService.unpinMessage(message.messageID);
+  }
+
+  // ---- revoke and delete ----
+
+  async revokeMessage(message: Message): Promise<void> {
+    const channel = message.channel;
+    const query = new URLSearchParams({
+      channel_id: channel.channelID,
+      channel_type: String(channel.channelType),
+      message_id: text(message.messageID),
+      client_msg_no: text(message.clientMsgNo),
+    });
+    await this.api().post(`message/revoke?${query.toString()}`);
+    // the one who revokes is the signed-in user, whoever sent the message
+    if (message.messageID) await messagePersistenceService.revokeMessage(message.messageID, text(LoginInfo.shared.uid));
+  }
+
+  async deleteMessages(messages: Message[]): Promise<unknown> {
+    if (!messages || messages.length === 0) return undefined;
+    return this.api().delete('message', {
+      data: messages.map((m) => ({ message_id: m.messageID, channel_id: m.channel.channelID, channel_type: m.channel.channelType, message_seq: m.messageSeq })),
+    });
+  }
+
+  async deleteMutualMessage(message: Message | undefined): Promise<unknown> {
+    if (!message) return undefined;
+    if (message.channel.channelType === ChannelTypePerson && message.channel.channelID === LoginInfo.shared.uid && message.fromUID) {
+      message.channel = new Channel(message.fromUID, ChannelTypePerson);
+    }
+    return this.api().delete('message/mutual', {
+      data: { message_id: message.messageID, channel_id: message.channel.channelID, channel_type: message.channel.channelType, message_seq: message.messageSeq },
+    });
+  }
+
+  // ---- history and conversations ----
+
+  async clearConversationMessages(conversation: Pick<Conversation, 'channel' | 'lastMessage'>): Promise<void> {
+    const channel = conversation.channel;
+    const lastSeq = num(conversation.lastMessage?.messageSeq);
+    let clearSeq = lastSeq;
+    try {
+      clearSeq = Math.max(lastSeq, await messagePersistenceService.getMaxMessageSeq(channel.channelID, channel.channelType));
+    } catch {
+      clearSeq = lastSeq;
+    }
+    await this.api().post('message/offset', { channel_id: channel.channelID, channel_type: channel.channelType, message_seq: clearSeq });
+    await this.clearLocalConversationStorage(channel);
+    try {
+      await this.unread().clearUnreadCount(channel.channelID, channel.channelType);
+    } catch {}
+    try {
+      if (this.ready()) await getDatabaseFacade().getConversationService().updateConversationByChannelId(channel.channelID, { browse_to: clearSeq }, channel.channelType);
+    } catch {}
+  }
+
+  async clearLocalConversationStorage(channel: Channel): Promise<void> {
+    if (!this.ready()) return;
+    const facade = getDatabaseFacade();
+    const messages = facade.getMessageService();
+    const id = channel.channelID;
+    const type = channel.channelType;
+    const steps: Array<() => Promise<unknown>> = [
+      () => messages.deleteAllMessageExtrasByChannel(id, type),
+      () => messages.deleteAllReactionsByChannel(id, type),
+      () => messages.deleteAllCmdByChannel(id, type),
+      () => facade.getConversationService().clearConversationRemindersByChannel(id, type),
+    ];
+    const reminders = facade.getReminderService?.();
+    if (reminders) steps.push(() => reminders.deleteRemindersByChannel(id, type));
+    const pins = facade.getPinnedMessageService?.();
+    if (pins) steps.push(() => pins.purgeAllPinnedByChannel(id, type));
+    await Promise.allSettled(steps.map((step) => Promise.resolve().then(step)));
+    await messages.purgeAllSyncedMessages(id, type);
+  }
+
+  async deleteConversation(channel: Channel): Promise<void> {
+    await this.api().delete(`conversations/${encodePathSegment(channel.channelID)}/${channel.channelType}`);
+    if (!this.ready()) return;
+    try {
+      await getDatabaseFacade().getConversationService().deleteConversationByChannelId(channel.channelID);
+    } catch {}
+    try {
+      await getDatabaseFacade().getPinnedMessageService?.()?.clearChannelPinnedMessages(channel.channelID, channel.channelType);
+    } catch {}
+  }
+
+  // ---- unread counts ----
+
+  async markConversationUnread(channel: Channel, unread: number, options: { skipLocalSync?: boolean } = {}): Promise<void> {
+    const count = unread > 0 ? unread : 0;
+    await this.api().put('coversation/clearUnread', { channel_id: channel.channelID, channel_type: channel.channelType, unread: count });
+    if (options.skipLocalSync) return;
+    try {
+      if (count > 0) await this.unread().setUnreadCount(channel.channelID, count, channel.channelType);
+      else await this.unread().clearUnreadCount(channel.channelID, channel.channelType);
+    } catch {}
+  }
+
+  async clearAllUnread(): Promise<void> {
+    await this.api().put('coversation/clearAllUnread');
+    try {
+      await this.unread().clearAllUnreadCounts();
+    } catch {}
+    try {
+      const manager = this.sdk().conversationManager;
+      for (const conversation of manager.conversations) {
+        if (conversation.unread > 0) {
+          conversation.unread = 0;
+          manager.notifyConversationListeners(conversation, ConversationAction.update);
+        }
+      }
+    } catch {}
+  }
+}

@@ -1,0 +1,319 @@
+// The data sources, the conversation provider, the member sync and the server
+// commands against the company simulator: alice's page has a real store (the
+// host's handlers), her own SDK over the long connection, the base module and
+// the data source module; the other users act through the simulator's API.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  Channel,
+  ChannelInfo,
+  ChannelTypeGroup,
+  ChannelTypePerson,
+  ConnectStatus,
+  Conversation,
+  ImSdk,
+  Message,
+  MessageText,
+  Subscriber,
+  type WebSocketConstructor,
+} from '../../platform/imsdk';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { ImTestClient } from '../support/imTestClient';
+import { openPageStore, type PageStore } from '../support/pageStore';
+import { APIClient } from '../../app/core/APIClient';
+import { DADav } from '../../app/core/DADav';
+import { LoginInfo } from '../../app/core/LoginInfo';
+import { SessionGuard } from '../../app/core/SessionGuard';
+import { SessionPorts } from '../../app/core/sessionPorts';
+import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
+import { BaseModule } from '../../app/data/base/BaseModule';
+import '../../app/data/commands/serverCommands';
+import type { AppDataSource } from '../../app/data/contacts/AppDataSource';
+import { DataSource } from '../../app/data/datasource/DataSourceModule';
+import { MessageNotifier } from '../../app/data/incoming/MessageNotifier';
+import { ChannelMemberStore } from '../../app/data/members/ChannelMemberStore';
+import { MemberSyncManager } from '../../app/data/members/MemberSyncManager';
+import { messagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
+import { ConversationProvider } from '../../app/data/provider/ConversationProvider';
+import { TypingManager } from '../../app/data/typing/TypingManager';
+
+let sim: CompanySimulator;
+let store: PageStore;
+let alice: ImSdk;
+let bob: ImTestClient;
+let carol: ImTestClient;
+let dave: ImTestClient;
+let dataSource: DataSource;
+let aliceToken = '';
+let tones = 0;
+const friendRequests: unknown[] = [];
+let appliesResolved = 0;
+const realSdk = DADav.sdk;
+const group = new Channel('g_product', ChannelTypeGroup);
+const withBob = new Channel('u_bob', ChannelTypePerson);
+
+const rows = (sql: string, params: unknown[] = []) => store.rows(sql, params);
+const count = (key: string) => sim.requestCounts.get(key) ?? 0;
+const appData = () => DADav.dataSource as AppDataSource;
+const provider = () => DADav.conversationProvider as ConversationProvider;
+
+/** Records each request body while the real client sends it. */
+function recordingApi(bodies: Array<[string, unknown]>) {
+  const api = APIClient.shared;
+  return {
+    get: (url: string, options?: any) => (bodies.push([url, options?.param]), api.get(url, options)),
+    post: (url: string, body?: unknown) => (bodies.push([url, body]), api.post(url, body)),
+    put: (url: string, body?: unknown) => (bodies.push([url, body]), api.put(url, body)),
+    delete: (url: string, options?: any) => (bodies.push([url, options?.data]), api.delete(url, options)),
+  };
+}
+
+beforeAll(async () => {
+  installMemoryWebStorage();
+  sim = await startCompanySimulator();
+  store = await openPageStore('host', 'u_alice');
+  aliceToken = sim.issueToken('u_alice');
+  APIClient.shared.config.apiURL = sim.apiBase;
+  APIClient.shared.config.tokenCallback = () => aliceToken;
+  alice = new ImSdk({ deviceFlag: 2, addr: sim.wsUrl, webSocket: WebSocket as unknown as WebSocketConstructor, uid: 'u_alice', token: aliceToken });
+  DADav.sdk = () => alice;
+  LoginInfo.shared.uid = 'u_alice';
+  LoginInfo.shared.token = 'held';
+  SessionGuard.beginLogin('u_alice');
+  SessionPorts.friendApplies = {
+    bootstrap() {},
+    getUnreadCount: () => 0,
+    refreshUnread() {},
+    handleFriendRequestCMD: (request) => void friendRequests.push(request),
+    handleApplyResolved: () => void appliesResolved++,
+  };
+  const notifier = new MessageNotifier({ sdk: () => alice, now: Date.now, notificationApi: () => undefined, createTone: () => ({ play: async () => void tones++ }), showConversation() {}, focusWindow() {}, fetch });
+  await new BaseModule(() => alice, notifier).init();
+  // an expired login in the tests below must not end this session
+  APIClient.shared.logoutCallback = () => {};
+  dataSource = new DataSource({ sdk: () => alice });
+  dataSource.init();
+  const connected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s === ConnectStatus.Connected && resolve()));
+  alice.connect();
+  await connected;
+  const endpoints = { apiBase: sim.apiBase, wsUrl: sim.wsUrl };
+  [bob, carol, dave] = await Promise.all(['u_bob', 'u_carol', 'u_dave'].map((uid) => ImTestClient.withToken(endpoints, uid, sim.issueToken(uid))));
+});
+
+afterAll(async () => {
+  for (const client of [bob, carol, dave]) client?.close();
+  alice?.disconnect();
+  DADav.sdk = realSdk;
+  LoginInfo.shared.uid = '';
+  LoginInfo.shared.token = '';
+  SessionPorts.friendApplies = undefined;
+  await store?.close();
+  await sim?.stop();
+});
+
+const send = async (client: ImTestClient, channel: Channel, text: string) =>
+  client.api('POST', 'message/send', { channel_id: channel.channelID, channel_type: channel.channelType, client_msg_no: `${client.uid}-${Math.random()}`, payload: { type: 1, content: text } });
+
+const pull = (channel: Channel, limit = 50) => provider().syncMessages(channel, { limit, startMessageSeq: 0, endMessageSeq: 0 });
+
+describe('message pulls', () => {
+  it('sends limit 30 by default and 15 for limit 0, and nothing for a start below its end', async () => {
+    const bodies: Array<[string, unknown]> = [];
+    const p = new ConversationProvider({ api: () => recordingApi(bodies) as never });
+    await p.syncMessages(withBob);
+    await p.syncMessages(withBob, { limit: 0, startMessageSeq: 0, endMessageSeq: 0 });
+    expect(await p.syncMessages(withBob, { limit: 30, startMessageSeq: 50, endMessageSeq: 80 })).toEqual([]);
+    await p.syncMessages(withBob, { limit: 30, startMessageSeq: 80, endMessageSeq: 50 });
+    expect(bodies.map(([, b]) => b)).toEqual([
+      { limit: 30, channel_id: 'u_bob', channel_type: 1, start_message_seq: 0, end_message_seq: 0 },
+      { limit: 15, channel_id: 'u_bob', channel_type: 1, start_message_seq: 0, end_message_seq: 0 },
+      { limit: 30, channel_id: 'u_bob', channel_type: 1, start_message_seq: 80, end_message_seq: 50 },
+    ]);
+  });
+
+  it('shares one request between identical pulls, stores what it got, and asks again after it ended', async () => {
+    const before = count('POST message/channel/sync');
+    const [a, b] = await Promise.all([pull(group), pull(group)]);
+    expect(a).toBe(b);
+    expect(a.length).toBeGreaterThan(0);
+    expect(count('POST message/channel/sync')).toBe(before + 1);
+    await pull(group);
+    expect(count('POST message/channel/sync')).toBe(before + 2);
+    const stored = await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'g_product'");
+    expect(Number(stored[0].n)).toBe(a.length);
+  });
+
+  it('answers an expired login with an empty list and writes nothing', async () => {
+    const expired = new APIClient();
+    expired.config.apiURL = sim.apiBase;
+    expired.config.tokenCallback = () => 'expired-token';
+    const p = new ConversationProvider({ api: () => expired });
+    const before = await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_carol'");
+    expect(await p.syncMessages(new Channel('u_carol', ChannelTypePerson))).toEqual([]);
+    expect(await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_carol'")).toEqual(before);
+  });
+});
+
+describe('history and revokes', () => {
+  it('clears up to the highest stored sequence and keeps unsent rows', async () => {
+    const withDave = new Channel('u_dave', ChannelTypePerson);
+    for (let i = 1; i <= 42; i++) sim.state.append({ fromUid: 'u_dave', channelId: 'u_alice', channelType: 1, payload: JSON.stringify({ type: 1, content: `d${i}` }) });
+    await pull(withDave, 100);
+    const unsent = Object.assign(new Message(), { channel: withDave, fromUID: 'u_alice', clientMsgNo: 'local-unsent-1', timestamp: Math.floor(Date.now() / 1000), content: new MessageText('not yet') });
+    await messagePersistenceService.batchPersistMessages([unsent], false);
+    const bodies: Array<[string, unknown]> = [];
+    const p = new ConversationProvider({ api: () => recordingApi(bodies) as never });
+    await p.clearConversationMessages({ channel: withDave, lastMessage: Object.assign(new Message(), { messageSeq: 40 }) });
+    expect(bodies).toEqual([['message/offset', { channel_id: 'u_dave', channel_type: 1, message_seq: 42 }]]);
+    const left = await rows("SELECT client_msg_no FROM message WHERE channel_id = 'u_dave'");
+    expect(left.map((r) => r.client_msg_no)).toEqual(['local-unsent-1']);
+    const [conversation] = await rows("SELECT browse_to FROM conversation WHERE channel_id = 'u_dave'");
+    expect(Number(conversation.browse_to)).toBe(42);
+  });
+
+  it("stores the owner as the revoker of bob's pinned message and deletes the pinned row", async () => {
+    const sent = await send(bob, group, 'pin me');
+    const [message] = (await provider().syncMessages(group, { limit: 1, startMessageSeq: 0, endMessageSeq: 0 })).filter((m) => m.messageID === sent.message_idstr);
+    expect(message.fromUID).toBe('u_bob');
+    await provider().pinnedMessage(message);
+    expect((await rows('SELECT is_deleted FROM pinned_message WHERE message_id = ?', [sent.message_idstr]))[0].is_deleted).toBe(0);
+    await provider().revokeMessage(message);
+    const [row] = await rows('SELECT revoke, revoker FROM message WHERE message_id = ?', [sent.message_idstr]);
+    expect(row).toEqual({ revoke: 1, revoker: 'u_alice' });
+    expect((await rows('SELECT is_deleted FROM pinned_message WHERE message_id = ?', [sent.message_idstr]))[0].is_deleted).toBe(1);
+  });
+});
+
+describe('group members', () => {
+  const memberRow = async (uid: string) => (await rows('SELECT member_name, is_deleted, version FROM channel_member WHERE channel_id = ? AND member_uid = ?', ['g_product', uid]))[0];
+
+  it('writes the group from the server and ignores answers at or below the local version', async () => {
+    const members = await dataSource.syncSubscribersCallback(group);
+    expect(members.map((m) => m.uid).sort()).toEqual(['u_alice', 'u_bob', 'u_carol', 'u_dave']);
+    const bob0 = await memberRow('u_bob');
+    const stale = Object.assign(new Subscriber(), { uid: 'u_bob', name: 'stale name', version: Number(bob0.version) });
+    await ChannelMemberStore.shared.syncChannelMembers(group, [stale]);
+    expect(await memberRow('u_bob')).toEqual(bob0);
+    // nothing new on the server: nothing comes back
+    expect(await dataSource.syncSubscribersCallback(group)).toEqual([]);
+  });
+
+  it('marks a member this client removed at once, and a later server change still arrives', async () => {
+    await appData().channelDataSource!.removeSubscribers(group, ['u_dave']);
+    expect((await memberRow('u_dave')).is_deleted).toBe(1);
+    const versionAfterRemoval = Number((await rows("SELECT MAX(version) AS v FROM channel_member WHERE channel_id = 'g_product'"))[0].v);
+    expect(versionAfterRemoval).toBeLessThan(1e6);
+    // bob, a manager, adds dave back: the notice and the member command reach alice
+    await bob.api('POST', 'groups/g_product/members', { members: ['u_dave'] });
+    await vi.waitFor(async () => expect((await memberRow('u_dave')).is_deleted).toBe(0), { timeout: 5000, interval: 50 });
+  });
+
+  it('touches neither store nor server for a one-to-one channel', async () => {
+    const before = [...sim.requestCounts.values()].reduce((a, b) => a + b, 0);
+    expect(await MemberSyncManager.shared.getChannelMembers(withBob)).toEqual([]);
+    expect(await MemberSyncManager.shared.triggerIncrementalSync(withBob)).toEqual([]);
+    expect([...sim.requestCounts.values()].reduce((a, b) => a + b, 0)).toBe(before);
+  });
+
+  it('refuses what a real server refuses', async () => {
+    await expect(carol.api('PUT', 'groups/g_product', { name: 'x' })).rejects.toMatchObject({ status: 403 });
+    await expect(bob.api('DELETE', 'groups/g_product/members', { members: ['u_alice'] })).rejects.toMatchObject({ status: 403 });
+    await expect(dave.api('GET', 'channels/g_lunch/2')).rejects.toMatchObject({ status: 403 });
+    await expect(appData().channelDataSource!.groupDisband(new Channel('g_lunch', ChannelTypeGroup))).rejects.toMatchObject({ msg: '只有群主可以操作' });
+  });
+});
+
+describe('channel profiles', () => {
+  it('purges the synced messages of a channel whose answer has min_message_seq -1', async () => {
+    await pull(withBob);
+    expect(Number((await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND message_seq > 0 AND is_deleted = 0"))[0].n)).toBeGreaterThan(0);
+    await APIClient.shared.put('test/min_message_seq', { channel_id: 'u_bob', channel_type: 1, min_message_seq: -1 });
+    const info = await dataSource.channelInfoCallback(withBob);
+    expect(info.orgData.min_message_seq).toBe(-1);
+    await vi.waitFor(async () => expect(Number((await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND message_seq > 0"))[0].n)).toBe(0), { timeout: 5000 });
+    await APIClient.shared.put('test/min_message_seq', { channel_id: 'u_bob', channel_type: 1, min_message_seq: 0 });
+  });
+});
+
+describe('server commands over the long connection', () => {
+  const channelRow = async (id: string, type: number) => (await rows('SELECT * FROM channel WHERE channel_id = ? AND channel_type = ?', [id, type]))[0];
+  const waitMs = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it.each([
+    ['channelUpdate: a rename by a manager', async () => {
+      await bob.api('PUT', 'groups/g_product', { name: '产品讨论组 2' });
+    }, async () => expect((await channelRow('g_product', 2))?.name).toBe('产品讨论组 2')],
+    ['groupAvatarUpdate: a new group avatar', async () => {
+      await waitMs(900);
+      await bob.api('PUT', 'groups/g_product', { logo: 'file/new.png' });
+    }, async () => expect((await channelRow('g_product', 2))?.logo).toMatch(/v=2$/)],
+    ['onlineStatus: bob goes offline', async () => {
+      const info = Object.assign(new ChannelInfo(), { channel: withBob, title: 'Bob', online: true });
+      alice.channelManager.setChannelInfoForCache(info);
+      await bob.api('POST', 'test/online', { online: 0 });
+    }, async () => expect(alice.channelManager.getChannelInfo(withBob)?.online).toBe(false)],
+    ['typing: bob types to alice', async () => {
+      await bob.api('POST', 'test/typing', { channel_id: 'u_alice', channel_type: 1 });
+    }, async () => expect(TypingManager.shared.typingMap.size).toBeGreaterThan(0)],
+    ['unreadClear: a count for a conversation the list does not hold still reaches the store', async () => {
+      await pull(group);
+      sim.messages.sendCommand(['u_alice'], 'unreadClear', { channel_id: 'g_product', channel_type: 2, unread: 5 });
+    }, async () => expect((await rows("SELECT unread_count FROM conversation WHERE channel_id = 'g_product'"))[0].unread_count).toBe(5)],
+    ['friendRequest: handed on, and the tone plays', async () => {
+      await dave.api('POST', 'friend/apply', { to_uid: 'u_alice', remark: 'hi', vercode: 'vc_u_alice' });
+    }, async () => {
+      expect(friendRequests).toEqual([expect.objectContaining({ apply_uid: 'u_dave', remark: 'hi' })]);
+      expect(tones).toBeGreaterThan(0);
+    }],
+    ['friendAccept: dave accepts, alice has him as a friend', async () => {
+      await APIClient.shared.post('friend/apply', { to_uid: 'u_dave', remark: 'hello', vercode: 'vc_u_dave' }).catch(() => {});
+      const request = [...(await import('../../devserver/socialState')).socialOf(sim.state).friendRequests.values()].find((r) => r.from === 'u_alice' && r.to === 'u_dave')!;
+      await dave.api('POST', 'friend/sure', { token: request.token });
+    }, async () => {
+      expect(appData().contactsList.find((c) => c.uid === 'u_dave')?.follow).toBe(1);
+      expect(appliesResolved).toBeGreaterThan(0);
+    }],
+    ['friendAccept from the signed-in user: the other party is to_uid', async () => {
+      sim.messages.sendCommand(['u_alice'], 'friendAccept', { from_uid: 'u_alice', to_uid: 'u_carol' });
+    }, async () => expect(sim.requestCounts.get('GET channels/u_carol/1')).toBeGreaterThan(0)],
+    ['friendDeleted: carol ends the friendship', async () => {
+      await carol.api('DELETE', 'friends/u_alice');
+    }, async () => {
+      expect(appData().contactsList.find((c) => c.uid === 'u_carol')?.beDeleted).toBe(true);
+      expect((await channelRow('u_carol', 1))?.be_deleted).toBe(1);
+    }],
+  ])('%s', async (_name, act, check) => {
+    await act();
+    await vi.waitFor(check, { timeout: 5000, interval: 50 });
+  });
+
+  it('messageRevoke changes the conversation only when it names its last message', async () => {
+    const first = await send(bob, new Channel('u_alice', 1), 'first');
+    const last = await send(bob, new Channel('u_alice', 1), 'last');
+    const messages = await pull(withBob);
+    const lastMessage = messages.find((m) => m.messageID === last.message_idstr)!;
+    const conversation = new Conversation({ channel: withBob, lastMessage, timestamp: lastMessage.timestamp });
+    alice.conversationManager.conversations = [conversation];
+    await bob.api('POST', `message/revoke?channel_id=u_alice&channel_type=1&message_id=${first.message_idstr}&client_msg_no=x`);
+    await waitMs(300);
+    expect(conversation.lastMessage?.remoteExtra.revoke).toBeFalsy();
+    await bob.api('POST', `message/revoke?channel_id=u_alice&channel_type=1&message_id=${last.message_idstr}&client_msg_no=x`);
+    await vi.waitFor(() => expect(conversation.lastMessage?.remoteExtra.revoke).toBe(true), { timeout: 5000 });
+    expect(conversation.lastMessage?.remoteExtra.revoker).toBe('u_bob');
+  });
+
+  it("a mutual deletion of a closed conversation's last message lowers the stored summary to the newest remaining one", async () => {
+    const older = await send(bob, new Channel('u_alice', 1), 'stays');
+    const newest = await send(bob, new Channel('u_alice', 1), 'goes');
+    const messages = await pull(withBob);
+    const lastMessage = messages.find((m) => m.messageID === newest.message_idstr)!;
+    alice.conversationManager.conversations = [new Conversation({ channel: withBob, lastMessage, timestamp: lastMessage.timestamp })];
+    expect(Number((await rows("SELECT last_message_seq FROM conversation WHERE channel_id = 'u_bob'"))[0].last_message_seq)).toBe(newest.message_seq);
+    await bob.api('DELETE', 'message/mutual', { message_id: newest.message_idstr, channel_id: 'u_alice', channel_type: 1, message_seq: newest.message_seq });
+    await vi.waitFor(async () => {
+      expect(Number((await rows("SELECT last_message_seq FROM conversation WHERE channel_id = 'u_bob'"))[0].last_message_seq)).toBe(older.message_seq);
+    }, { timeout: 5000, interval: 50 });
+    expect(alice.conversationManager.conversations[0].lastMessage?.messageID).toBe(older.message_idstr);
+    expect((await rows('SELECT is_deleted FROM message WHERE message_id = ?', [newest.message_idstr]))[0].is_deleted).toBe(1);
+  });
+});
