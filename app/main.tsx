@@ -20,6 +20,8 @@ import './data/commands/serverCommands';
 import './data/datasource/DataSourceModule';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
+// The chat screens: chat page, conversation list, conversation panel.
+import './chat';
 
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');

@@ -104,7 +104,7 @@ export interface MainFramePort {
   /** the conversation panel of one channel, drawn by the chat pane */
   ConversationPanel?: (props: { channel: Channel }) => ReactNode;
   /** the right pane's content while no conversation is open */
-  ChatEmptyState?: () => ReactNode;
+  ChatEmptyState?: (props: { subtitle?: string }) => ReactNode;
   ConfigErrorPage?: (props: { onRetry: () => void; onChangeCompanyNo?: () => void }) => ReactNode;
   /** the conversation picker of forwarding and sharing; finishes with the chosen channels and conversation groups */
   ConversationSelect?: (props: { title: string; onFinished: (channels: Channel[], groups: unknown[]) => void }) => ReactNode;

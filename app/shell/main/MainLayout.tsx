@@ -55,7 +55,7 @@ export function KeptAliveRoutes({ vm }: { vm: MainFrameVM }) {
 
 function ChatEmptyState(): ReactNode {
   const Empty = SessionPorts.mainFrame.ChatEmptyState;
-  if (Empty) return createElement(Empty);
+  if (Empty) return createElement(Empty, { subtitle: CHAT_EMPTY_SUBTITLE });
   return (
     <div className="vz-chat-empty" data-testid="chat-empty">
       <div className="vz-chat-empty-subtitle">{CHAT_EMPTY_SUBTITLE}</div>
