@@ -5,11 +5,13 @@ import { baseModuleExtensions } from '../data/base/BaseModule';
 import { registerCellTable } from '../cells/cellTable';
 import { ChatEmptyState } from './panel/ChatEmptyState';
 import { ChatPage } from './panel/ChatPage';
+import { ConversationPanel } from './panel/ConversationPanel';
 import './chat.css';
 
 export function installChatScreens(): void {
   SessionPorts.mainFrame.ChatPage = ChatPage;
   SessionPorts.mainFrame.ChatEmptyState = ChatEmptyState;
+  SessionPorts.mainFrame.ConversationPanel = ConversationPanel;
   baseModuleExtensions.installCellTable ??= (sdk, messageManager) => registerCellTable(sdk, messageManager);
 }
 

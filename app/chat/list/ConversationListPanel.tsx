@@ -39,7 +39,9 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
   const [popoverOpen, setPopoverOpen] = useState(false);
   const painted = useRef(false);
 
-  useEffect(() => vm.setScreenSize(size), [vm, size]);
+  useEffect(() => {
+    vm.setScreenSize(size);
+  }, [vm, size]);
   useEffect(() => setPopoverOpen(false), [size, vm.selectedGroupId]);
 
   const twoColumns = size === 'desktop' && vm.groupSidebarVisible;
