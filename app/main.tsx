@@ -18,6 +18,11 @@ import './data/base/BaseModule';
 import './data/commands/serverCommands';
 // The data sources and the IM SDK's provider callbacks.
 import './data/datasource/DataSourceModule';
+// Conversation groups, pins to the top and the forward-job queue.
+import './data/groups/conversationGroupAPI';
+import './data/forward/ForwardJobQueue';
+// The chat window's toolbars, "+" menu and message menus.
+import './data/menus';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
 // The chat screens: chat page, conversation list, conversation panel.

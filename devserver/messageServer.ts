@@ -4,6 +4,7 @@
 
 import type { WebSocket } from 'ws';
 import { CoreContentType } from '../platform/imsdk/content';
+import { ChannelTypePerson } from '../platform/imsdk/channel';
 import {
   FrameBatcher,
   ReasonCode,
@@ -142,7 +143,8 @@ export class MessageServer {
   /**
    * Push a server command (not stored) to every session of the users. The
    * command message comes from `from` (the system account by default) and is
-   * filed under the channel `channelOf` gives for each user, when it gives one.
+   * filed under the channel `channelOf` gives for each user, else under the
+   * sender's person channel (a frame always names its channel).
    */
   sendCommand(uids: string[], cmd: string, param: Record<string, unknown> = {}, options: CommandOptions = {}): void {
     const now = Date.now();
@@ -157,8 +159,8 @@ export class MessageServer {
           clientMsgNo: `cmd-${now}-${Math.random().toString(36).slice(2)}`,
           fromUid: options.from ?? SYSTEM_UID,
           toUid: '',
-          channelId: channel?.channelId ?? '',
-          channelType: channel?.channelType ?? 0,
+          channelId: channel?.channelId ?? options.from ?? SYSTEM_UID,
+          channelType: channel?.channelType ?? ChannelTypePerson,
           timestamp: Math.floor(now / 1000),
           payload: JSON.stringify({ type: CoreContentType.cmd, cmd, param }),
           setting: 0,

@@ -18,6 +18,7 @@ import { registerStickerRoutes, STICKER_FILE_ROUTE, stickerFile, StickerState } 
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { registerGroupRoutes } from './api/groups';
 import { registerPeopleRoutes } from './api/people';
+import { registerOrganiseRoutes } from './api/organise';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
 import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
@@ -93,6 +94,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerStickerRoutes(router, ctx, stickers);
   registerGroupRoutes(router, ctx);
   registerPeopleRoutes(router, ctx);
+  registerOrganiseRoutes(router, ctx);
   registerProfileRoutes(router, ctx);
 
   const routeFiles = new Map<string, string | null>();

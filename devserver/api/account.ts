@@ -58,5 +58,4 @@ export function registerAccountRoutes(router: Router, ctx: ApiContext): void {
       .sort((a, b) => a.version - b.version)
       .map((w) => ({ content: w.content, version: w.version }));
   });
-  router.add('GET', 'conversation/group/sync', () => []);
 }

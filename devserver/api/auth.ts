@@ -9,6 +9,7 @@ import { CaptchaBook } from '../captcha';
 import { ApiError, type Router } from '../http';
 import { QrLoginBook, type QrLoginOptions } from '../qrLogin';
 import { APP_CONFIG } from './account';
+import { organiseOf } from './organise';
 import type { ApiContext } from './context';
 import { userRecord } from './records';
 import { registerSignUpRoutes, type SignUpControls } from './signUp';
@@ -67,7 +68,7 @@ export function registerAuthRoutes(router: Router, ctx: ApiContext, qrOptions: Q
     'GET',
     'common/appconfig',
     () => {
-      const { enableRegisterWay: _ways, ...rest } = APP_CONFIG;
+      const { enableRegisterWay: _ways, ...rest } = organiseOf(ctx.state).config;
       return { ...rest, ...(registerWays ? { enableRegisterWay: registerWays } : {}), login_captcha_on: captchaOn ? 1 : 0 };
     },
     false,

@@ -9,6 +9,7 @@ import { ApiError, num, type Router } from '../http';
 import { socialOf } from '../socialState';
 import type { GroupMember, GroupRecord } from '../state';
 import type { ApiContext } from './context';
+import { applyTopSetting } from './organise';
 import { groupRecord } from './records';
 
 export const GroupNotice = {
@@ -271,6 +272,7 @@ export function registerGroupRoutes(router: Router, ctx: ApiContext): void {
     const groupWide = ['forbidden', 'invite', 'forbidden_add_friend', 'allow_view_history_msg', 'allow_member_pinned_message'].filter((k) => k in body);
     if (groupWide.length > 0 && me.role !== GroupRole.owner && me.role !== GroupRole.manager) throw new ApiError(403, '只有群主或管理员可以操作');
     const setting = h.social.settingOf(req.uid, g.groupNo, ChannelTypeGroup);
+    if ('top' in body) applyTopSetting(ctx, req.uid, g.groupNo, ChannelTypeGroup, num(body.top) === 1);
     if ('mute' in body) setting.mute = num(body.mute) === 1 ? 1 : 0;
     if ('top' in body) setting.stick = num(body.top) === 1 ? 1 : 0;
     else if ('stick' in body) setting.stick = num(body.stick) === 1 ? 1 : 0;

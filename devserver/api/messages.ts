@@ -4,6 +4,8 @@
 import { ChannelTypePerson } from '../../platform/imsdk/channel';
 import { ApiError, num, type Router } from '../http';
 import type { ApiContext } from './context';
+import { GroupRole } from './groups';
+import { organiseOf } from './organise';
 import { messageExtraRecord, messageRecord, reminderRecord } from './records';
 import type { StoredMessage } from '../state';
 
@@ -51,6 +53,32 @@ function editRecordOf(value: unknown, type: number): { content: string; format: 
 }
 
 export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
+  const roleIn = (groupNo: string, uid: string) => ctx.state.groups.get(groupNo)?.members.get(uid)?.role ?? GroupRole.normal;
+  const isManager = (role: number) => role === GroupRole.owner || role === GroupRole.manager;
+  /**
+   * The revoke rule: within the company's window of revoke_second (none when
+   * it is 0), own messages; in a group the owner any message and a manager
+   * any but the owner's and other managers', the window lifted for both when
+   * managerRevokeGroupMessage is on.
+   */
+  const mayRevoke = (uid: string, channelId: string, channelType: number, message: StoredMessage) => {
+    const config = organiseOf(ctx.state).config;
+    const window = Number(config.revoke_second);
+    if (!(window > 0)) return false;
+    const within = Math.floor(Date.now() / 1000) - message.timestamp <= window;
+    const own = message.fromUid === uid;
+    if (channelType !== 2) return own && within;
+    const mine = roleIn(channelId, uid);
+    const lifted = Number(config.managerRevokeGroupMessage) === 1;
+    if (mine === GroupRole.owner) return lifted || within;
+    if (mine === GroupRole.manager) {
+      const sender = roleIn(channelId, message.fromUid);
+      if (sender === GroupRole.owner || (sender === GroupRole.manager && !own)) return false;
+      return lifted || within;
+    }
+    return own && within;
+  };
+
   const visibleChannel = (uid: string, channelId: string, channelType: number) => {
     const recipients = ctx.state.recipientsOf(uid, channelId, channelType);
     if (!recipients) throw new ApiError(404, '会话不存在');
@@ -106,9 +134,7 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     const { channelId, channelType } = channelArgs(Object.fromEntries(req.query));
     const message = ctx.state.findMessage(req.uid, channelId, channelType, req.query.get('message_id') ?? '');
     if (!message) throw new ApiError(404, '消息不存在');
-    const group = channelType === 2 ? ctx.state.groups.get(channelId) : undefined;
-    const role = group?.members.get(req.uid)?.role ?? 0;
-    if (message.fromUid !== req.uid && role === 0) throw new ApiError(403, '无权撤回该消息');
+    if (!mayRevoke(req.uid, channelId, channelType, message)) throw new ApiError(403, '无权撤回该消息');
     message.revoke = true;
     message.revoker = req.uid;
     message.extraVersion = ctx.state.nextVersion();
@@ -204,6 +230,7 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     const { channelId, channelType } = channelArgs(req.body);
     const message = ctx.state.findMessage(req.uid, channelId, channelType, String(req.body.message_id ?? ''));
     if (!message) throw new ApiError(404, '消息不存在');
+    if (channelType === 2 && !isManager(roleIn(channelId, req.uid))) throw new ApiError(403, '只有群主或管理员可以置顶消息');
     ctx.state.setPinned(message, !message.pinned);
     announcePins(req.uid, channelId, channelType, message.pinVersion);
     return {};

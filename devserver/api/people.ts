@@ -9,6 +9,7 @@ import { ApiError, num, type Router } from '../http';
 import { socialOf } from '../socialState';
 import type { ApiContext } from './context';
 import { GroupRole } from './groups';
+import { applyTopSetting } from './organise';
 import { userRecord } from './records';
 
 const STICKER_CATEGORIES = [
@@ -43,6 +44,7 @@ export function registerPeopleRoutes(router: Router, ctx: ApiContext): void {
     user(req.params.uid);
     const body = req.body ?? {};
     const setting = social.settingOf(req.uid, req.params.uid, ChannelTypePerson);
+    if ('top' in body) applyTopSetting(ctx, req.uid, req.params.uid, ChannelTypePerson, num(body.top) === 1);
     if ('mute' in body) setting.mute = num(body.mute) === 1 ? 1 : 0;
     if ('top' in body) setting.stick = num(body.top) === 1 ? 1 : 0;
     else if ('stick' in body) setting.stick = num(body.stick) === 1 ? 1 : 0;

@@ -4,6 +4,7 @@ import { ChannelTypePerson } from '../../platform/imsdk/channel';
 import { aesEcbEncrypt } from '../crypto';
 import { RawJson } from '../json';
 import type { ApiContext } from './context';
+import { conversationGroupIdOf } from './organise';
 import type { ConversationState, GroupRecord, ReminderRecord, StoredMessage } from '../state';
 
 export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record<string, unknown> | undefined {
@@ -123,6 +124,7 @@ export function conversationRecord(ctx: ApiContext, uid: string, conv: Conversat
     extra: { browse_to: conv.browseTo, keep_message_seq: conv.keepMessageSeq, keep_offset_y: conv.keepOffsetY, version: conv.extraVersion },
     stick: conv.topAt > 0 ? 1 : 0,
     top_at: conv.topAt,
+    group_id: conversationGroupIdOf(ctx.state, uid, conv.channelId, conv.channelType),
     version: conv.version,
     is_deleted: conv.isDeleted ? 1 : 0,
     last_msg_seq: last?.messageSeq ?? 0,

@@ -33,7 +33,8 @@ beforeAll(async () => {
   await page.getByLabel('密码', { exact: true }).fill('vexlor123');
   await page.getByRole('button', { name: /登\s*录/ }).click();
   await waitFor('alice signed in', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
-  await page.context().grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
+  // a grant replaces the origin's earlier ones: the host's local network access is kept
+  await page.context().grantPermissions(['notifications', 'local-network-access'], { origin: new URL(page.url()).origin });
   const endpoint = { apiBase: sim.apiBase, wsUrl: sim.wsUrl };
   bob = await ImTestClient.withToken(endpoint, 'u_bob', sim.issueToken('u_bob'));
   aliceElsewhere = await ImTestClient.withToken({ ...endpoint, deviceFlag: 1 }, 'u_alice', sim.issueToken('u_alice'));
@@ -125,5 +126,20 @@ describe('messages from another user', () => {
     await pause(1200);
     expect((await seenNotifications()).slice(before)).toEqual([]);
     expect((await bobRows()).some((r) => String(r.content).includes('passing'))).toBe(false);
+  });
+});
+
+describe('changes another user makes to a channel', () => {
+  it("reach the signed-in user's channel row: bob renames a group", async () => {
+    await bob.api('PUT', 'groups/g_product', { name: '产品讨论组（新）' });
+    const name = await waitFor(
+      'the new group name stored',
+      async () => {
+        const row = await page.evaluate(async () => (await (window as any).sqlite.getChannelByIdType('g_product', 2)).data);
+        return row?.name === '产品讨论组（新）' ? row.name : undefined;
+      },
+      10_000,
+    );
+    expect(name).toBe('产品讨论组（新）');
   });
 });

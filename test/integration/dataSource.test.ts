@@ -26,7 +26,7 @@ import { LoginInfo } from '../../app/core/LoginInfo';
 import { SessionGuard } from '../../app/core/SessionGuard';
 import { SessionPorts } from '../../app/core/sessionPorts';
 import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
-import { BaseModule } from '../../app/data/base/BaseModule';
+import { BaseModule, messagePersistQueue } from '../../app/data/base/BaseModule';
 import '../../app/data/commands/serverCommands';
 import type { AppDataSource } from '../../app/data/contacts/AppDataSource';
 import { DataSource } from '../../app/data/datasource/DataSourceModule';
@@ -305,6 +305,9 @@ describe('server commands over the long connection', () => {
   it("a mutual deletion of a closed conversation's last message lowers the stored summary to the newest remaining one", async () => {
     const older = await send(bob, new Channel('u_alice', 1), 'stays');
     const newest = await send(bob, new Channel('u_alice', 1), 'goes');
+    // both have come over the long connection and been written, so no late write of them follows the deletion
+    await vi.waitFor(async () => expect(await rows('SELECT 1 FROM message WHERE message_id = ?', [newest.message_idstr])).toHaveLength(1), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(messagePersistQueue().size).toBe(0), { timeout: 5000, interval: 20 });
     const messages = await pull(withBob);
     const lastMessage = messages.find((m) => m.messageID === newest.message_idstr)!;
     alice.conversationManager.conversations = [new Conversation({ channel: withBob, lastMessage, timestamp: lastMessage.timestamp })];

@@ -29,7 +29,8 @@ export interface PageStore {
 
 type Globals = Record<string, unknown>;
 
-export async function openPageStore(kind: PageStoreKind, userId: string): Promise<PageStore> {
+/** `folder`: the host engine's data folder, kept at close (another process may open it later); a new one otherwise. */
+export async function openPageStore(kind: PageStoreKind, userId: string, folder?: string): Promise<PageStore> {
   const globals = globalThis as Globals;
   DatabaseManagerSelector.resetForTests();
   if (kind === 'web') {
@@ -50,7 +51,7 @@ export async function openPageStore(kind: PageStoreKind, userId: string): Promis
     };
   }
 
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'vexlor-page-store-'));
+  const dir = folder ?? mkdtempSync(path.join(os.tmpdir(), 'vexlor-page-store-'));
   const ipc = new IpcRegistry();
   const page: Globals = {};
   const sender = { windowId: 1, origin: 'test' };
@@ -78,7 +79,7 @@ export async function openPageStore(kind: PageStoreKind, userId: string): Promis
       delete globals.sqlite;
       delete globals.__POWERED_DESKTOP__;
       DatabaseManagerSelector.resetForTests();
-      rmSync(dir, { recursive: true, force: true });
+      if (!folder) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
