@@ -22,6 +22,10 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   sim = await startCompanySimulator();
   bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  // a conversation group of alice's, made on another device before she signs in here
+  const aliceElsewhere = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, deviceFlag: 2 }, 'u_alice', sim.issueToken('u_alice'));
+  await aliceElsewhere.api('POST', 'conversation/group/edit', { name: '工作', sort: 1 });
+  aliceElsewhere.sdk.disconnect();
 });
 afterAll(async () => {
   bob?.sdk.disconnect();
@@ -57,5 +61,73 @@ describe('the chat page in the desktop host', () => {
     await waitFor('the badge', async () => ((await top.locator('.ant-badge-count').count()) > 0 ? true : undefined), 10_000);
     expect(await top.locator('.ant-badge-count').innerText()).toMatch(/\d/);
     await shot(page, 'row-moved-up');
+  });
+
+  it('"正在输入" shows on the row while the second user types', async () => {
+    await bob.api('POST', 'test/typing', { channel_id: 'u_alice', channel_type: 1 });
+    await row(page, 'u_bob').locator('.vz-conversationlist-typing', { hasText: '正在输入' }).waitFor({ timeout: 10_000 });
+    await shot(page, 'typing');
+  });
+
+  const menuOn = async (channelId: string, title: string) => {
+    await row(page, channelId).click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText(title, { exact: true }).click();
+  };
+
+  it('pinning moves a row to the top and marks it', async () => {
+    await menuOn('g_lunch', '置顶');
+    await page.getByText('已置顶').waitFor({ timeout: 10_000 });
+    await waitFor('lunch on top', async () => ((await rowOrder(page))[0] === 'g_lunch' ? true : undefined), 10_000);
+    expect(await row(page, 'g_lunch').getAttribute('class')).toContain('vz-conversationlist-item-top');
+    await shot(page, 'pinned');
+  });
+
+  it('muting greys the badge and survives on the server', async () => {
+    await menuOn('g_product', '开启免打扰');
+    await page.getByText('已开启免打扰').waitFor({ timeout: 10_000 });
+    await row(page, 'g_product').locator('.vz-conversationlist-badge.is-muted').waitFor({ timeout: 10_000 });
+    await row(page, 'g_product').locator('.vz-conversationlist-item-muted').waitFor();
+    await shot(page, 'muted');
+  });
+
+  it('a conversation moves into a group; the group lists only it', async () => {
+    await row(page, 'u_carol').click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('移入到分组', { exact: true }).hover();
+    await page.locator('.ant-dropdown-menu-submenu-popup, .ant-dropdown-menu-sub').getByText('工作', { exact: true }).click();
+    await page.getByText('移动会话成功').waitFor({ timeout: 10_000 });
+    await page.locator('.vz-group-header-toggle').click();
+    await page.locator('.vz-group-sidebar-item, .ant-popover .vz-group-sidebar-item').getByText('工作', { exact: true }).first().waitFor({ timeout: 10_000 });
+    await shot(page, 'group-popover');
+    await page.locator('.ant-popover .vz-group-sidebar-item').getByText('工作', { exact: true }).click();
+    await waitFor('only carol', async () => (JSON.stringify(await rowOrder(page)) === '["u_carol"]' ? true : undefined), 10_000);
+    await shot(page, 'group-selected');
+    await page.locator('.vz-group-header-toggle').click();
+    await page.locator('.ant-popover .vz-group-sidebar-item').getByText('会话', { exact: true }).click();
+    await waitFor('all rows again', async () => ((await rowOrder(page)).length >= 4 ? true : undefined), 10_000);
+  });
+
+  it('clearing asks first, then empties the digest; closing removes the row', async () => {
+    await menuOn('u_carol', '清空聊天记录');
+    await page.getByText('清空后，将无法恢复，确定要清空吗？').waitFor({ timeout: 10_000 });
+    await shot(page, 'clear-confirm');
+    await page.getByRole('button', { name: /确\s*定/ }).click();
+    await page.getByText('已清空聊天记录').waitFor({ timeout: 10_000 });
+    await waitFor('empty digest', async () => ((await row(page, 'u_carol').locator('.vz-conversationlist-digest').innerText()) === '' ? true : undefined), 10_000);
+    await menuOn('u_carol', '关闭聊天窗口');
+    await page.getByText('已关闭聊天窗口').waitFor({ timeout: 10_000 });
+    await row(page, 'u_carol').waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('the page at 1280 × 800 shows the group sidebar, and at 360 × 650 fills the window', async () => {
+    await resizeTo(page, 1280, 800);
+    await waitFor('the sidebar', async () => ((await page.locator('.vz-group-sidebar').count()) > 0 ? true : undefined), 10_000);
+    expect(await page.locator('.vz-layout').getAttribute('data-group-sidebar')).toBe('visible');
+    // the mute outlived the list's synchronisations
+    await row(page, 'g_product').locator('.vz-conversationlist-badge.is-muted').waitFor({ timeout: 10_000 });
+    await shot(page, 'desktop-1280');
+    await resizeTo(page, 360, 650);
+    await waitFor('no sidebar', async () => ((await page.locator('.vz-group-sidebar').count()) === 0 ? true : undefined), 10_000);
+    await shot(page, 'mobile-360');
+    await resizeTo(page, 650, 650);
   });
 });

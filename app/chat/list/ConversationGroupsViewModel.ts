@@ -6,6 +6,7 @@ import { ConversationAction, ImSdk, type Conversation } from '../../../platform/
 import { ProviderListener } from '../../core/ProviderListener';
 import { GroupStatus } from '../../core/permissionUtils';
 import { SessionPorts } from '../../core/sessionPorts';
+import { conversationGroupAPI } from '../../data/groups/conversationGroupAPI';
 import { Toast } from '../../core/toast';
 import { eventBus } from '../../data/eventBus';
 import { getConversationTimestamp } from '../../data/messageOrder';
@@ -47,7 +48,7 @@ export interface ConversationGroupService {
   subscribe(listener: (groups: ConversationGroup[]) => void): () => void;
   createOrUpdateGroup(group: { id?: number; name: string; sort: number }): Promise<ConversationGroup | undefined>;
   deleteGroup(id: number): Promise<void>;
-  sortGroups(groups: { id: number; sort: number }[]): Promise<void>;
+  sortGroups(groups: ConversationGroup[]): Promise<void>;
   addConversationToGroup(move: ChannelMove): Promise<void>;
   removeConversationFromGroup(move: ChannelMove): Promise<void>;
   updateConversationGroupIdByChannelId?(channelId: string, channelType: number, groupId: number): Promise<void>;
@@ -80,6 +81,18 @@ function orderSnapshot(c: Conversation): string {
   const topAt = Number(c.topAt) || 0;
   return `${top}:${topAt}:${getConversationTimestamp(c as never)}`;
 }
+
+/** The page's conversation group service as the view model asks it. */
+const pageGroupService: ConversationGroupService = {
+  getGroups: () => conversationGroupAPI.getGroups() as Promise<ConversationGroup[]>,
+  currentGroups: () => conversationGroupAPI.getLocalGroups() as ConversationGroup[],
+  subscribe: (listener) => conversationGroupAPI.onDataUpdate(listener as never) as () => void,
+  createOrUpdateGroup: async (group) => ((await conversationGroupAPI.createOrUpdateGroup(group)) as ConversationGroup | null) ?? undefined,
+  deleteGroup: (id) => conversationGroupAPI.deleteGroup(id),
+  sortGroups: (groups) => conversationGroupAPI.sortGroups(groups as never),
+  addConversationToGroup: (move) => conversationGroupAPI.addConversationToGroup(move),
+  removeConversationFromGroup: (move) => conversationGroupAPI.removeConversationFromGroup(move),
+};
 
 const NOTICE_DEBOUNCE_MS = 50;
 const CREATE_DEBOUNCE_MS = 500;
@@ -121,7 +134,7 @@ export class ConversationGroupsViewModel extends ProviderListener {
   constructor(deps: GroupsDeps = {}) {
     super();
     this.sdk = deps.sdk ?? (() => ImSdk.shared());
-    this.service = deps.service ?? (() => SessionPorts.conversationGroups as unknown as ConversationGroupService | undefined);
+    this.service = deps.service ?? (() => pageGroupService);
   }
 
   override didMount(): void {
@@ -132,6 +145,10 @@ export class ConversationGroupsViewModel extends ProviderListener {
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.noticeTimer = undefined;
     this.destroy();
+  }
+
+  private channels(): Pick<ImSdk['channelManager'], 'getChannelInfo'> | undefined {
+    return (this.sdk() as Partial<Pick<ImSdk, 'channelManager'>>).channelManager;
   }
 
   private sdkList(): Conversation[] {
@@ -255,9 +272,11 @@ export class ConversationGroupsViewModel extends ProviderListener {
     if (c && c.list === list && c.group === this.selectedGroupId && c.version === this.groupStateVersion) return c.result;
     const seen = new Set<string>();
     const result: ConversationWrap[] = [];
+    const channels = this.channels();
     for (const conversation of list) {
       const key = conversationKey(conversation);
       seen.add(key);
+      if (!conversation.channelInfo && channels) conversation.channelInfo = channels.getChannelInfo(conversation.channel);
       this.snapshots.set(key, orderSnapshot(conversation));
       let wrap = this.wraps.get(key);
       if (!wrap) {
@@ -415,7 +434,7 @@ export class ConversationGroupsViewModel extends ProviderListener {
           .filter((g) => g.id !== created.id)
           .sort((a, b) => a.sort - b.sort || a.id - b.id)
           .filter((g) => (seen.has(g.id) ? false : (seen.add(g.id), true)));
-        const order = [{ id: this.defaultGroup().id, sort: 0 }, { id: created.id, sort: 1 }, ...others.map((g, i) => ({ id: g.id, sort: i + 2 }))];
+        const order = [{ ...this.defaultGroup(), sort: 0 }, { ...created, sort: 1 }, ...others.map((g, i) => ({ ...g, sort: i + 2 }))];
         await service.sortGroups(order);
       }
       Toast.success(GroupTexts.created);
@@ -463,7 +482,7 @@ export class ConversationGroupsViewModel extends ProviderListener {
       if (customs.length === 0) return;
       const service = this.groupService();
       if (!service) throw new Error('no group service');
-      await service.sortGroups([{ id: base.id, sort: 0 }, ...customs.map((g, i) => ({ id: g.id, sort: i + 1 }))]);
+      await service.sortGroups([{ ...base, sort: 0 }, ...customs.map((g, i) => ({ ...g, sort: i + 1 }))]);
     } catch (error) {
       Toast.error(GroupTexts.orderFailed);
       throw error;

@@ -5,6 +5,7 @@ import { Badge } from 'antd';
 import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { ChannelTypeGroup, ChannelTypePerson, ImSdk, type Channel, type ChannelInfo } from '../../../platform/imsdk';
 import { getTimeStringAutoShort2 } from '../../core/time';
+import { eventBus } from '../../data/eventBus';
 import { getJsonPayloadText } from '../../data/text/jsonPayload';
 import { getConversationTimestamp, maxLastMessageSeq } from '../../data/messageOrder';
 import { TypingManager } from '../../data/typing/TypingManager';
@@ -184,7 +185,15 @@ function ConversationItemView(props: ConversationItemProps): ReactNode {
     };
     const channels = ImSdk.shared().channelManager;
     channels.addListener(listener);
-    return () => channels.removeListener(listener);
+    // a pin changes the information in place and says so on the bus
+    const onTop = ({ channelKey }: { channelKey: string }) => {
+      if (channelKey === channel.getChannelKey()) setInfo(copyInfo(conversation.channelInfo ?? channels.getChannelInfo(channel)));
+    };
+    eventBus.on('conversation-top-changed', onTop);
+    return () => {
+      channels.removeListener(listener);
+      eventBus.off('conversation-top-changed', onTop);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [channel.channelID, channel.channelType]);
 

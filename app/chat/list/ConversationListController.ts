@@ -4,10 +4,11 @@
 import { ConversationAction, ImSdk, type Channel, type ChannelInfo, type Conversation } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
-import { RemoteConfig } from '../../core/RemoteConfig';
 import { Toast } from '../../core/toast';
 import { eventBus } from '../../data/eventBus';
 import { EndpointID } from '../../data/messageConstants';
+import { ChannelSettingService } from '../../data/top/ChannelSettingService';
+import { ConversationTopError, ConversationTopLimitError, ConversationTopService } from '../../data/top/ConversationTopService';
 import { TypingManager } from '../../data/typing/TypingManager';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade/DatabaseManagerSelector';
@@ -34,8 +35,6 @@ export const ListTexts = {
 
 export const REFRESH_THROTTLE_MS = 150;
 
-export class ConversationTopError extends Error {}
-export class ConversationTopLimitError extends ConversationTopError {}
 
 interface ProviderLike {
   deleteConversation(channel: Channel): Promise<void>;
@@ -59,47 +58,12 @@ export interface ControllerDeps {
   syncContactsForNewFriend?: (uid: string) => Promise<unknown> | void;
 }
 
-function channelSettings(): { updateSetting(settings: Record<string, unknown>, channel: Channel): Promise<void> } | undefined {
-  return (DADav.dataSource as { channelDataSource?: { updateSetting(s: Record<string, unknown>, c: Channel): Promise<void> } } | undefined)?.channelDataSource;
-}
-
-function pinnedCount(sdk: Pick<ImSdk, 'conversationManager'>): number {
-  return sdk.conversationManager.conversations.filter((c) => c.channelInfo?.top).length;
-}
-
-/** The pin change of the channel settings: the limit first, then the flag at once, the server, and a rollback on refusal. */
 async function defaultSetTop(channel: Channel, top: boolean): Promise<void> {
-  const sdk = ImSdk.shared();
-  const info = sdk.channelManager.getChannelInfo(channel);
-  if (!info) throw new ConversationTopError(ListTexts.noChannelInfo);
-  const limit = Number(RemoteConfig.shared.channel_pinned_message_max_count) || 0;
-  if (top && limit > 0 && pinnedCount(sdk) >= limit) throw new ConversationTopLimitError(`${ListTexts.topLimit}${limit}`);
-  const previous = !!info.top;
-  const apply = (flag: boolean) => {
-    info.top = flag;
-    const conversation = sdk.conversationManager.findConversation(channel);
-    if (conversation) conversation.topAt = flag ? Math.floor(Date.now() / 1000) : 0;
-    sdk.channelManager.setChannelInfoForCache(info);
-    sdk.channelManager.notifyListeners(info);
-    eventBus.emit('conversation-top-changed', { channelKey: channel.getChannelKey() });
-  };
-  apply(top);
-  try {
-    await channelSettings()!.updateSetting({ top: top ? 1 : 0 }, channel);
-  } catch (error) {
-    apply(previous);
-    Toast.error((error as { msg?: string })?.msg || '置顶操作失败');
-    throw error;
-  }
+  await ConversationTopService.shared.setTop(channel, top);
 }
 
 async function defaultMute(mute: boolean, channel: Channel): Promise<void> {
-  try {
-    await channelSettings()!.updateSetting({ mute: mute ? 1 : 0 }, channel);
-  } catch (error) {
-    Toast.error((error as { msg?: string })?.msg || '设置失败');
-    throw error;
-  }
+  await ChannelSettingService.shared.mute(mute, channel);
 }
 
 function applyMute(sdk: Pick<ImSdk, 'channelManager'>, info: ChannelInfo, mute: boolean): void {
@@ -315,15 +279,21 @@ export class ConversationListController {
     }
   }
 
+  /** The item's channel information, else the SDK's cached one (kept on the item from then on). */
+  private infoOf(item: ConversationWrap): ChannelInfo | undefined {
+    if (!item.conversation.channelInfo) item.conversation.channelInfo = this.sdk().channelManager.getChannelInfo(item.channel);
+    return item.conversation.channelInfo;
+  }
+
   handleTop = async (item: ConversationWrap): Promise<void> => {
-    const info = item.channelInfo;
+    const info = this.infoOf(item);
     if (!info) {
       Toast.error(ListTexts.noChannelInfo);
       return;
     }
     const top = !info.top;
     try {
-      await (this.deps.setTop ?? defaultSetTop)(info.channel ?? item.channel, top);
+      await (this.deps.setTop ?? defaultSetTop)(item.channel, top);
       Toast.success(top ? ListTexts.pinned : ListTexts.unpinned);
       await nextTurn();
       this.refreshMenuTarget(item.channel);
@@ -334,7 +304,7 @@ export class ConversationListController {
   };
 
   handleMute = async (item: ConversationWrap): Promise<void> => {
-    const info = item.channelInfo;
+    const info = this.infoOf(item);
     if (!info) {
       Toast.error(ListTexts.noChannelInfo);
       return;
@@ -344,7 +314,7 @@ export class ConversationListController {
     const sdk = this.sdk();
     applyMute(sdk, info, mute);
     try {
-      await (this.deps.mute ?? defaultMute)(mute, info.channel ?? item.channel);
+      await (this.deps.mute ?? defaultMute)(mute, item.channel);
       Toast.success(mute ? ListTexts.muted : ListTexts.unmuted);
       await nextTurn();
       this.refreshMenuTarget(item.channel);
