@@ -41,8 +41,7 @@ describe('the chat window in the desktop host', () => {
   it('opens a conversation from the list and shows its history at 650 × 650', async () => {
     host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
     page = host.page;
-    page.on('console', (m) => { if (m.type() === 'error' && !m.text().includes('404')) console.log('PAGE', m.text().slice(0, 600)); });
-    page.on('pageerror', (e) => console.log('PAGEERR', e.message, e.stack?.slice(0, 600)));
+    page.on('pageerror', (e) => console.log('PAGEERR', e.message));
     await signInAs(page, 'alice');
     await row(page, 'u_bob').waitFor({ timeout: 20_000 });
     await row(page, 'u_bob').click();
@@ -62,5 +61,93 @@ describe('the chat window in the desktop host', () => {
     const last = page.locator('.vz-message-item').last();
     await last.filter({ hasText: 'Great, see you then!' }).waitFor({ timeout: 10_000 });
     await shot(page, 'sent-and-reply-650');
+  });
+
+  const openRow = async (channelId: string, title: string) => {
+    await row(page, channelId).click();
+    await page.locator('.vz-chat-conversation-header-name', { hasText: title }).waitFor({ timeout: 10_000 });
+  };
+
+  it('in a group "@" offers the members with 所有人; the picked member is mentioned by nickname with an entity', async () => {
+    await openRow('g_product', '产品讨论组');
+    await composer(page).click();
+    await composer(page).pressSequentially('@');
+    const box = page.getByTestId('mention-suggestions');
+    await box.getByText('所有人', { exact: true }).waitFor({ timeout: 10_000 });
+    await box.getByText('Bob Li', { exact: true }).waitFor({ timeout: 10_000 });
+    await shot(page, 'mention-suggestions');
+    await composer(page).pressSequentially('Bo');
+    await box.getByText('Bob Li', { exact: true }).click();
+    await composer(page).pressSequentially('请看一下');
+    expect(await composer(page).inputValue()).toBe('@Bob Li 请看一下');
+    await composer(page).press('Enter');
+    const got = await bob.waitForMessage((m) => textOf(m) === '@Bob Li 请看一下', 10_000);
+    const content = got.content as { mention?: { uids: string[] }; contentObj?: { entities?: unknown[] } };
+    expect(content.mention?.uids).toEqual(['u_bob']);
+    expect(content.contentObj?.entities).toEqual([{ type: 'mention', offset: 0, length: 7, value: 'u_bob' }]);
+  });
+
+  it('a reply quotes the message; an edit goes to the server', async () => {
+    const own = page.locator('.vz-message-item', { hasText: '@Bob Li 请看一下' }).last();
+    await own.locator('.vz-message-base-bubble').first().click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('回复', { exact: true }).click();
+    await page.getByTestId('reply-bar').waitFor({ timeout: 10_000 });
+    await composer(page).pressSequentially('补充一句');
+    await shot(page, 'reply-bar');
+    await composer(page).press('Enter');
+    const reply = await bob.waitForMessage((m) => (textOf(m) ?? '').endsWith('补充一句'), 10_000);
+    expect((reply.content as { reply?: { messageID?: string } }).reply?.messageID).toBeTruthy();
+    await page.getByTestId('reply-bar').waitFor({ state: 'detached' });
+
+    const last = page.locator('.vz-message-item', { hasText: '补充一句' }).last();
+    await last.locator('.vz-message-base-bubble').first().click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('编辑', { exact: true }).click();
+    await page.getByTestId('edit-bar').waitFor({ timeout: 10_000 });
+    await composer(page).fill('补充一句（已改）');
+    await shot(page, 'edit-bar');
+    await composer(page).press('Enter');
+    await page.getByTestId('edit-bar').waitFor({ state: 'detached', timeout: 10_000 });
+    await waitFor('the edit on the server', () => (sim.state.messagesOf('u_alice', 'g_product', 2).some((m) => String(m.contentEdit ?? '').includes('已改')) ? true : undefined), 10_000);
+  });
+
+  it('multi-select replaces the composer with its bar', async () => {
+    const own = page.locator('.vz-message-item', { hasText: '@Bob Li 请看一下' }).last();
+    await own.locator('.vz-message-base-bubble').first().click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('多选', { exact: true }).click();
+    await page.getByTestId('multiselect-bar').waitFor({ timeout: 10_000 });
+    expect(await composer(page).count()).toBe(0);
+    await shot(page, 'multiselect');
+    await page.getByTestId('multiselect-bar').getByRole('button', { name: /取\s*消/ }).click();
+    await composer(page).waitFor();
+  });
+
+  it('a draft comes back after switching conversations', async () => {
+    await composer(page).fill('还没写完的话');
+    await openRow('u_bob', 'Bob Li');
+    await row(page, 'g_product').locator('.vz-conversationlist-draft').waitFor({ timeout: 10_000 });
+    await openRow('g_product', '产品讨论组');
+    await waitFor('the draft back', async () => ((await composer(page).inputValue()) === '还没写完的话' ? true : undefined), 10_000);
+    await composer(page).fill('');
+  });
+
+  it('a muted member sees the countdown instead of the composer', async () => {
+    await openRow('g_lunch', 'Lunch');
+    await bob.api('POST', 'groups/g_lunch/forbidden_with_member', { member_uid: 'u_alice', action: 1, key: 2 });
+    await page.getByTestId('input-disabled').getByText(/禁言剩余时长：\d+分钟/).waitFor({ timeout: 15_000 });
+    await shot(page, 'muted-countdown');
+    await bob.api('POST', 'groups/g_lunch/forbidden_with_member', { member_uid: 'u_alice', action: 0 });
+  });
+
+  it('the window at 1280 × 800 and 360 × 650 with the back control', async () => {
+    await openRow('u_bob', 'Bob Li');
+    await resizeTo(page, 1280, 800);
+    await shot(page, 'desktop-1280');
+    await resizeTo(page, 360, 650);
+    await page.locator('.vz-chat-conversation-header-back').waitFor({ timeout: 10_000 });
+    await shot(page, 'mobile-360');
+    await page.locator('.vz-chat-conversation-header-back').click();
+    await row(page, 'u_bob').waitFor();
+    await shot(page, 'mobile-back');
+    await resizeTo(page, 650, 650);
   });
 });

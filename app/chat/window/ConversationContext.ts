@@ -96,10 +96,16 @@ export class ConversationContext {
     this.vm.notifyListener();
   }
 
-  setEditOn(on: boolean): void {
+  /** Multi-select on (with the message it started from checked) or off (every check cleared). */
+  setEditOn(on: boolean, message?: Message): void {
     this.vm.editOn = on;
-    if (!on) for (const w of this.vm.messages) w.checked = false;
+    for (const w of this.vm.messages) w.checked = on && !!message && (w.message === message || (!!w.clientMsgNo && w.clientMsgNo === message.clientMsgNo));
     this.vm.notifyListener();
+  }
+
+  /** Starts editing a sent message in the composer. */
+  editMessage(message: Message): void {
+    this.inputContext?.startEditMessage(message);
   }
 
   onTapAvatar(uid: string, event: ReactMouseEvent): void {

@@ -465,7 +465,12 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
             onChange={this.onChange}
             onKeyDown={this.onKeyDown}
             onPasteCapture={this.onPaste}
-            onFocus={() => setTimeout(() => this.detectTrigger(shown.slice(0, this.caret().start)), 10)}
+            onFocus={() =>
+              setTimeout(() => {
+                const el = this.textarea.current;
+                if (el) this.detectTrigger(el.value.slice(0, el.selectionStart ?? el.value.length));
+              }, 10)
+            }
             onBlur={() => this.props.onDraftChange?.(this.state.value, { flush: true })}
           />
           <Button type="primary" className="vz-messageinput-send" onClick={() => this.send()}>
