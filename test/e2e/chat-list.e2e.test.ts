@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { organiseOf } from '../../devserver/api/organise';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
@@ -95,14 +96,14 @@ describe('the chat page in the desktop host', () => {
     await page.locator('.vz-context-menu').getByText('移入到分组', { exact: true }).hover();
     await page.locator('.ant-dropdown-menu-submenu-popup, .ant-dropdown-menu-sub').getByText('工作', { exact: true }).click();
     await page.getByText('移动会话成功').waitFor({ timeout: 10_000 });
-    await page.locator('.vz-group-header-toggle').click();
-    await page.locator('.vz-group-sidebar-item, .ant-popover .vz-group-sidebar-item').getByText('工作', { exact: true }).first().waitFor({ timeout: 10_000 });
+    await page.locator('.conversation-panel-header-toggle').click();
+    await page.locator('.ant-popover .group-sidebar-item').getByText('工作', { exact: true }).first().waitFor({ timeout: 10_000 });
     await shot(page, 'group-popover');
-    await page.locator('.ant-popover .vz-group-sidebar-item').getByText('工作', { exact: true }).click();
+    await page.locator('.ant-popover .group-sidebar-item').getByText('工作', { exact: true }).click();
     await waitFor('only carol', async () => (JSON.stringify(await rowOrder(page)) === '["u_carol"]' ? true : undefined), 10_000);
     await shot(page, 'group-selected');
-    await page.locator('.vz-group-header-toggle').click();
-    await page.locator('.ant-popover .vz-group-sidebar-item').getByText('会话', { exact: true }).click();
+    await page.locator('.conversation-panel-header-toggle').click();
+    await page.locator('.ant-popover .group-sidebar-item').getByText('会话', { exact: true }).click();
     await waitFor('all rows again', async () => ((await rowOrder(page)).length >= 4 ? true : undefined), 10_000);
   });
 
@@ -118,15 +119,62 @@ describe('the chat page in the desktop host', () => {
     await row(page, 'u_carol').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
+  it('groups are created, renamed, reordered by dragging and deleted in the management dialog', async () => {
+    await page.locator('.conversation-panel-header-manage').click();
+    const dialog = page.locator('.ant-modal', { hasText: '会话分组管理' });
+    await dialog.waitFor({ timeout: 10_000 });
+    for (const name of ['家人', '朋友']) {
+      await dialog.getByPlaceholder('新分组名称').fill(name);
+      await dialog.getByPlaceholder('新分组名称').press('Enter');
+      await page.getByText('创建分组成功').last().waitFor({ timeout: 10_000 });
+      await waitFor(`group ${name}`, async () => ((await dialog.locator('.sortable-group-item', { hasText: name }).count()) > 0 ? true : undefined), 10_000);
+    }
+    const names = () => dialog.locator('.sortable-group-name').allInnerTexts();
+    await shot(page, 'groups-dialog');
+    // a real pointer drag of the last row onto the first
+    const rows = dialog.locator('.sortable-group-item');
+    const last = rows.last();
+    const lastName = await last.locator('.sortable-group-name').innerText();
+    const from = (await last.locator('.drag-handle').boundingBox())!;
+    const to = (await rows.first().boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y + 4 - from.y) * i) / 12);
+    await page.mouse.up();
+    await waitFor('the dragged row first', async () => ((await names())[0] === lastName ? true : undefined), 10_000);
+    await waitFor('the order on the server', () => {
+      const stored = [...organiseOf(sim.state).groupsOf('u_alice')].sort((a, b) => a.sort - b.sort);
+      return stored[0]?.name === lastName ? true : undefined;
+    }, 10_000);
+    // rename the first row, delete it again
+    const firstId = await dialog.locator('.sortable-group-item', { hasText: lastName }).getAttribute('data-group-id');
+    const first = dialog.locator(`.sortable-group-item[data-group-id="${firstId}"]`);
+    await waitFor('the rename field', async () => {
+      if ((await first.locator('input').count()) === 0) await first.getByRole('button', { name: '重命名' }).click({ timeout: 2000 });
+      const input = first.locator('input');
+      if ((await input.count()) === 0) return undefined;
+      await input.fill('亲友', { timeout: 2000 });
+      await input.press('Enter', { timeout: 2000 });
+      return true;
+    }, 10_000);
+    await dialog.locator('.sortable-group-name', { hasText: '亲友' }).waitFor({ timeout: 10_000 });
+    await dialog.locator('.sortable-group-item', { hasText: '亲友' }).getByRole('button', { name: '删除分组' }).click();
+    await page.getByText('删除分组成功').waitFor({ timeout: 10_000 });
+    await dialog.locator('.sortable-group-item', { hasText: '亲友' }).waitFor({ state: 'detached', timeout: 10_000 });
+    await shot(page, 'groups-dialog-after');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
+  });
+
   it('the page at 1280 × 800 shows the group sidebar, and at 360 × 650 fills the window', async () => {
     await resizeTo(page, 1280, 800);
-    await waitFor('the sidebar', async () => ((await page.locator('.vz-group-sidebar').count()) > 0 ? true : undefined), 10_000);
+    await waitFor('the sidebar', async () => ((await page.locator('nav.group-sidebar').count()) > 0 ? true : undefined), 10_000);
     expect(await page.locator('.vz-layout').getAttribute('data-group-sidebar')).toBe('visible');
     // the mute outlived the list's synchronisations
     await row(page, 'g_product').locator('.vz-conversationlist-badge.is-muted').waitFor({ timeout: 10_000 });
     await shot(page, 'desktop-1280');
     await resizeTo(page, 360, 650);
-    await waitFor('no sidebar', async () => ((await page.locator('.vz-group-sidebar').count()) === 0 ? true : undefined), 10_000);
+    await waitFor('no sidebar', async () => ((await page.locator('nav.group-sidebar').count()) === 0 ? true : undefined), 10_000);
     await shot(page, 'mobile-360');
     await resizeTo(page, 650, 650);
   });

@@ -11,7 +11,7 @@ import { SvgIcon } from '../../shell/SvgIcon';
 import { LoadingOverlay } from '../window/LoadingOverlay';
 import { ConversationGroupsViewModel } from './ConversationGroupsViewModel';
 import { ConversationList } from './ConversationList';
-import { GroupErrorBoundary, GroupHeader, GroupPopover, GroupSidebar } from './GroupWidgets';
+import { ConversationGroupManageModal, GroupErrorBoundary, GroupHeader, GroupPopover, GroupSidebar } from './GroupWidgets';
 
 export interface ConversationListPanelProps {
   className?: string;
@@ -119,23 +119,30 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
         </Popover>
       </div>
       <GroupHeader
-        name={selected?.group.type === 'custom' ? selected.group.name : '会话'}
+        groupName={selected?.group.type === 'custom' ? selected.group.name : '会话'}
         unreadCount={selected?.stats.unreadCount ?? 0}
-        sidebarOn={size === 'desktop' ? vm.groupSidebarVisible : popoverOpen}
-        onToggle={toggle}
-        onManage={() => vm.showEditModal()}
-        wrapToggle={
+        showToggle
+        sidebarVisible={size === 'desktop' ? vm.groupSidebarVisible : popoverOpen}
+        onToggleSidebar={toggle}
+        onManageGroups={() => vm.showEditModal()}
+        toggleWrapper={
           size === 'desktop'
             ? undefined
             : (node) => (
-                <GroupPopover groups={groups} selectedGroupId={vm.selectedGroupId} onSelect={select} open={popoverOpen} onOpenChange={setPopoverOpen} trigger={size === 'mobile' ? 'click' : 'hover'}>
-                  {node}
-                </GroupPopover>
+                <GroupPopover
+                  groups={groups}
+                  selectedGroupId={vm.selectedGroupId}
+                  onSelectGroup={select}
+                  visible={popoverOpen}
+                  onVisibleChange={setPopoverOpen}
+                  trigger={size === 'mobile' ? 'click' : 'hover'}
+                  anchorElement={node}
+                />
               )
         }
       />
       <div className={`conversation-panel-body${twoColumns ? ' conversation-panel-body--two-column' : ''}`}>
-        {twoColumns ? <GroupSidebar groups={groups} selectedGroupId={vm.selectedGroupId} onSelect={select} /> : null}
+        {twoColumns ? <GroupSidebar groups={groups} selectedGroupId={vm.selectedGroupId} onSelectGroup={select} /> : null}
         <div className="conversation-list-panel">
           <ConversationList
             conversations={vm.conversations}
@@ -149,6 +156,15 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
           />
         </div>
       </div>
+      <ConversationGroupManageModal
+        visible={vm.editModalVisible}
+        groups={vm.customGroups}
+        onClose={() => vm.hideEditModal()}
+        onSortGroups={(list) => void vm.saveGroupsOrder(list).catch(() => {})}
+        onCreate={(name) => vm.createGroup(name)}
+        onUpdate={(id, changes) => vm.updateGroup(id, changes)}
+        onDelete={(id) => void vm.deleteGroup(id).catch(() => {})}
+      />
     </div>
   );
 }
