@@ -81,9 +81,11 @@ describe('the main window in the desktop host', () => {
         sim.messages.deliver(result.message!, result.recipients);
       }
     };
-    send(3);
     const badge = page.locator('[data-menu-id="chat"] [data-testid="menu-badge"]');
-    await waitFor('the badge', async () => ((await badge.count()) && (await badge.textContent()) === '3' ? true : undefined), 10_000);
+    // the synced list counts every unread message the server keeps, the seeded ones too
+    const serverUnread = () => [...sim.state.conversationsOf('u_alice').values()].reduce((sum, c) => sum + c.unread, 0);
+    send(3);
+    await waitFor('the badge', async () => ((await badge.count()) && (await badge.textContent()) === String(serverUnread()) ? true : undefined), 10_000);
     await shot(page, 'badge-3');
     send(97);
     await waitFor('the capped badge', async () => ((await badge.textContent()) === '99+' ? true : undefined), 10_000);
