@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { loadSeed } from '../../devserver/seed';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { contentSize, resizeTo } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'main-frame');
 let sim: CompanySimulator;
@@ -31,21 +32,6 @@ keepArtifactsOnFailure({ afterEach }, () => host, 'main-frame');
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-const contentSize = (page: Page) => page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-
-async function resizeTo(page: Page, width: number, height: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  for (let attempt = 0; attempt < 4; attempt++) {
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    const inner = await contentSize(page);
-    if (inner.width === width && inner.height === height) break;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + (bounds.width! - inner.width), height: height + (bounds.height! - inner.height) } });
-    await page.waitForTimeout(200);
-  }
-  await cdp.detach();
 }
 
 async function signIn(page: Page, account: string, password: string): Promise<void> {

@@ -72,6 +72,14 @@ export function buildTextContent(text: string, selection: MentionSelection | und
 
 const MB = 1024 * 1024;
 
+function inputOf(context: ConversationContext): MessageInputContext | undefined {
+  try {
+    return context.messageInputContext();
+  } catch {
+    return undefined;
+  }
+}
+
 interface ViewProps {
   vm: ChatWindowVM;
   context: ConversationContext;
@@ -110,13 +118,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
   private readonly onDrop = (event: DragEvent) => {
     event.preventDefault();
     const { vm, context } = this.props;
-    const input = (() => {
-      try {
-        return context.messageInputContext();
-      } catch {
-        return undefined;
-      }
-    })();
+    const input = inputOf(context);
     // nothing is sent while the composer is replaced by multi-select or a reason
     if (vm.editOn || !input || document.querySelector('[data-testid="input-disabled"]')) return;
     for (const file of Array.from(event.dataTransfer?.files ?? [])) {
@@ -138,13 +140,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
 
   override render(): ReactNode {
     const { vm, context } = this.props;
-    const input = (() => {
-      try {
-        return context.messageInputContext();
-      } catch {
-        return undefined;
-      }
-    })();
+    const input = inputOf(context);
     const editing = input?.isEditing() ? input.editingMessage() : undefined;
     const menus = this.state.menuTarget ? context.messageMenus(this.state.menuTarget) : [];
     return (
