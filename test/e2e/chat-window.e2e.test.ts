@@ -48,6 +48,8 @@ describe('the chat window in the desktop host', () => {
     await page.locator('.vz-chat-conversation-header-name', { hasText: 'Bob Li' }).waitFor({ timeout: 10_000 });
     await page.locator('.vz-message-item', { hasText: 'Hi Alice, are you free today?' }).waitFor({ timeout: 10_000 });
     expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
+    // read to the end: the unread count is cleared on the server too
+    await waitFor('unread cleared on the server', () => (sim.state.conversation('u_alice', 'u_bob', 1)!.unread === 0 ? true : undefined), 10_000);
     await shot(page, 'open-650');
   });
 
@@ -110,8 +112,43 @@ describe('the chat window in the desktop host', () => {
     await waitFor('the edit on the server', () => (sim.state.messagesOf('u_alice', 'g_product', 2).some((m) => String(m.contentEdit ?? '').includes('已改')) ? true : undefined), 10_000);
   });
 
+  it('a refused edit keeps the composer in edit mode with its text', async () => {
+    const theirs = page.locator('.vz-message-item', { hasText: '收到，我下午看一下。' }).last();
+    await theirs.waitFor({ timeout: 10_000 });
+    // the menu offers no edit of another member's message; the composer is asked directly, as the menu would
+    await page.evaluate(() => {
+      const context = (window as any).__CHAT_CURRENT_CONTEXT__.conversationContext;
+      const wrap = context.vm.messages.find((m: any) => m.message.content?.text === '收到，我下午看一下。');
+      context.messageInputContext().startEditMessage(wrap.message);
+    });
+    await page.getByTestId('edit-bar').waitFor({ timeout: 10_000 });
+    await composer(page).fill('改别人的消息');
+    await composer(page).press('Enter');
+    await page.getByText(/编辑|失败|只能|无权/).first().waitFor({ timeout: 10_000 });
+    await page.getByTestId('edit-bar').waitFor({ timeout: 5000 });
+    expect(await composer(page).inputValue()).toBe('改别人的消息');
+    await shot(page, 'edit-refused');
+    await page.getByTestId('edit-bar').getByRole('button', { name: '取消编辑' }).click();
+    await page.getByTestId('edit-bar').waitFor({ state: 'detached' });
+  });
+
+  it('a new message does not move a view scrolled up', async () => {
+    const scroller = page.locator('.vz-message-list');
+    for (let i = 0; i < 25; i++) await bob.sendText('g_product', `line ${i}`, 2);
+    await page.locator('.vz-message-item', { hasText: 'line 24' }).waitFor({ timeout: 10_000 });
+    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(300);
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    await bob.sendText('g_product', 'while scrolled up', 2);
+    await page.waitForTimeout(800);
+    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - top)).toBeLessThan(5);
+    await shot(page, 'scrolled-up');
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.locator('.vz-message-item', { hasText: 'while scrolled up' }).waitFor({ timeout: 10_000 });
+  });
+
   it('multi-select replaces the composer with its bar', async () => {
-    const own = page.locator('.vz-message-item', { hasText: '@Bob Li 请看一下' }).last();
+    const own = page.locator('.vz-message-item', { hasText: 'while scrolled up' }).last();
     await own.locator('.vz-message-base-bubble').first().click({ button: 'right' });
     await page.locator('.vz-context-menu').getByText('多选', { exact: true }).click();
     await page.getByTestId('multiselect-bar').waitFor({ timeout: 10_000 });
