@@ -109,6 +109,7 @@ describe('the chat window in the desktop host', () => {
     await shot(page, 'edit-bar');
     await composer(page).press('Enter');
     await page.getByTestId('edit-bar').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.vz-message-item', { hasText: '补充一句（已改）' }).waitFor({ timeout: 10_000 });
     await waitFor('the edit on the server', () => (sim.state.messagesOf('u_alice', 'g_product', 2).some((m) => String(m.contentEdit ?? '').includes('已改')) ? true : undefined), 10_000);
   });
 

@@ -186,9 +186,10 @@ export class ConversationContext {
       throw error;
     }
     const wrap = this.vm.findMessageWithMessageID(messageID);
-    if (wrap) MessageEditService.shared.updateMessageEditState(wrap.message, text);
-    this.vm.messages = [...this.vm.messages];
-    this.vm.notifyListener();
+    if (wrap) {
+      MessageEditService.shared.updateMessageEditState(wrap.message, text);
+      this.vm.replaceMessage(wrap.message);
+    }
   }
 
   // ---- drafts ----

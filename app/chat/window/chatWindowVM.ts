@@ -203,6 +203,13 @@ export class ChatWindowVM extends ProviderListener {
     requestAnimationFrame?.(() => scrollElementToEnd(this.listHandle));
   }
 
+  /** A changed message drawn again: a fresh row, so its parsed parts follow the change. */
+  replaceMessage(message: Message): void {
+    this.messages = this.messages.map((w) => (sameMessage(w.message, message) ? new MessageWrap(message) : w));
+    this.relink();
+    this.notifyListener();
+  }
+
   removeMessage(message: Message): void {
     this.messages = this.messages.filter((w) => !sameMessage(w.message, message));
     this.relink();
