@@ -133,17 +133,20 @@ describe('the chat window in the desktop host', () => {
     await page.getByTestId('edit-bar').waitFor({ state: 'detached' });
   });
 
-  it('a new message does not move a view scrolled up', async () => {
+  it('scrolling up pages in older history, and a new message does not pull the view down', async () => {
     const scroller = page.locator('.vz-message-list');
-    for (let i = 0; i < 25; i++) await bob.sendText('g_product', `line ${i}`, 2);
-    await page.locator('.vz-message-item', { hasText: 'line 24' }).waitFor({ timeout: 10_000 });
-    await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-    await page.waitForTimeout(300);
-    const top = await scroller.evaluate((el) => el.scrollTop);
+    for (let i = 0; i < 30; i++) await bob.sendText('g_product', `line ${i}`, 2);
+    await page.locator('.vz-message-item', { hasText: 'line 29' }).waitFor({ timeout: 10_000 });
+    const distanceFromBottom = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    // to the top, until the conversation's first message has come in
+    await waitFor('the oldest message', async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+      return (await page.locator('.vz-message-item', { hasText: '大家好，本周的需求文档已经更新。' }).count()) > 0 ? true : undefined;
+    }, 15_000);
+    await shot(page, 'older-history');
     await bob.sendText('g_product', 'while scrolled up', 2);
     await page.waitForTimeout(800);
-    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - top)).toBeLessThan(5);
-    await shot(page, 'scrolled-up');
+    expect(await distanceFromBottom()).toBeGreaterThan(200);
     await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.locator('.vz-message-item', { hasText: 'while scrolled up' }).waitFor({ timeout: 10_000 });
   });

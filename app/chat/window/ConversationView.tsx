@@ -148,6 +148,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
         <div className="vz-conversation-list">
           <VirtualMessageList
             messages={vm.messages}
+            onStartReached={() => vm.loadOlderPage()}
             context={context as unknown as CellContext}
             scrollState={{ suppressAutoScroll: vm.suppressAutoScroll, unreadCount: vm.unreadCount, anchorUnread: vm.anchorUnread, anchorLocked: vm.anchorLocked, hasMoreNewer: vm.pullupHasMore }}
             onHandle={(h) => (vm.listHandle = h)}

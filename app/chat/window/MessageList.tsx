@@ -34,14 +34,31 @@ export function MessageItem({ message, context }: { message: MessageWrap; contex
 
 export interface VirtualMessageListProps {
   messages: MessageWrap[];
+  /** asks for the page before the first row */
+  onStartReached?: () => Promise<unknown>;
   context: CellContext;
   scrollState: AutoScrollState;
   onHandle?: (handle: ScrollTarget) => void;
   onAtBottomChange?: (atBottom: boolean) => void;
 }
 
-export const VirtualMessageList = forwardRef<ScrollTarget, VirtualMessageListProps>(function VirtualMessageList({ messages, context, scrollState, onHandle, onAtBottomChange }, ref) {
+const rowKey = (m: MessageWrap) => m.stableKey || m.clientMsgNo;
+
+// Virtuoso keeps the view still when rows come in front if the first index moves down by as many.
+const FIRST_INDEX = 1_000_000;
+
+export const VirtualMessageList = forwardRef<ScrollTarget, VirtualMessageListProps>(function VirtualMessageList({ messages, context, scrollState, onHandle, onAtBottomChange, onStartReached }, ref) {
   const list = useRef<VirtuosoHandle>(null);
+  // rows put in front move the first index down by as many, in the same render as the rows
+  const firstKey = useRef<string | undefined>(undefined);
+  const base = useRef(FIRST_INDEX);
+  const key0 = messages[0] ? rowKey(messages[0]) : undefined;
+  if (firstKey.current && key0 !== firstKey.current) {
+    const k = messages.findIndex((m) => rowKey(m) === firstKey.current);
+    if (k > 0) base.current -= k;
+  }
+  firstKey.current = key0;
+  const firstItemIndex = base.current;
   const scroller = useRef<HTMLElement | null>(null);
   const positioned = useRef(false);
   const handle: ScrollTarget = {
@@ -76,11 +93,16 @@ export const VirtualMessageList = forwardRef<ScrollTarget, VirtualMessageListPro
       className="vz-message-list"
       style={{ height: '100%' }}
       data={messages}
+      firstItemIndex={firstItemIndex}
+      startReached={() => {
+        if (!positioned.current || !onStartReached) return;
+        void onStartReached();
+      }}
       initialTopMostItemIndex={Math.max(0, messages.length - 1)}
       followOutput={(atBottom) => (atBottom && shouldAutoScroll(scrollState) ? 'auto' : false)}
       atBottomStateChange={onAtBottomChange}
       atBottomThreshold={40}
-      computeItemKey={(_i, m) => m.stableKey || m.clientMsgNo}
+      computeItemKey={(_i, m) => rowKey(m)}
       scrollerRef={(el) => {
         scroller.current = el instanceof HTMLElement ? el : null;
       }}

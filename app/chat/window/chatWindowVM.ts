@@ -173,6 +173,31 @@ export class ChatWindowVM extends ProviderListener {
     }
   }
 
+  private loadingOlder = false;
+
+  /** The page before the first loaded message, put in front; nothing while one loads or when none is left. */
+  async loadOlderPage(): Promise<number> {
+    const pager = this.pager();
+    const first = this.messages.find((w) => w.messageSeq > 0);
+    if (!pager || !first || !this.pulldownHasMore || this.loadingOlder) return 0;
+    this.loadingOlder = true;
+    try {
+      const page = await pager.syncGetMessages(this.channel, { startMessageSeq: first.messageSeq - 1, endMessageSeq: 0, limit: FIRST_PAGE, pullMode: PullMode.Down });
+      if (!this.mounted) return 0;
+      const older = [...page].filter((m) => m.messageSeq < first.messageSeq && !this.messages.some((w) => sameMessage(w.message, m))).sort((a, b) => a.messageSeq - b.messageSeq);
+      this.pulldownHasMore = page.length >= FIRST_PAGE && older.length > 0;
+      if (older.length === 0) return 0;
+      this.messages = [...older.map((m) => new MessageWrap(m)), ...this.messages];
+      this.relink();
+      this.notifyListener();
+      return older.length;
+    } catch {
+      return 0;
+    } finally {
+      this.loadingOlder = false;
+    }
+  }
+
   /** The conversation is read up to its end: the unread count goes, locally and on the server. */
   markRead(): void {
     const sdk = this.sdk();
