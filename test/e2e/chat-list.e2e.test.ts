@@ -166,6 +166,16 @@ describe('the chat page in the desktop host', () => {
     await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
   });
 
+  it('the banner follows the long connection going down and coming back', async () => {
+    sim.messages.goDown();
+    const banner = page.locator('.network-status-banner');
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.innerText()).toMatch(/连接已断开，正在重试...|连接中.../);
+    await shot(page, 'banner-down');
+    sim.messages.resume();
+    await banner.waitFor({ state: 'detached', timeout: 30_000 });
+  });
+
   it('the page at 1280 × 800 shows the group sidebar, and at 360 × 650 fills the window', async () => {
     await resizeTo(page, 1280, 800);
     await waitFor('the sidebar', async () => ((await page.locator('nav.group-sidebar').count()) > 0 ? true : undefined), 10_000);
