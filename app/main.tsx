@@ -34,6 +34,8 @@ import './cells';
 import './data/sections';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
+// The chat screens: chat page, conversation list, conversation panel.
+import './chat';
 
 // Test and benchmark runs only: the conversation probe (a separate chunk, never loaded otherwise).
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./conversation/probe').then((m) => m.installConversationProbe());

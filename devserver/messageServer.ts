@@ -292,6 +292,19 @@ export class MessageServer {
     return (this.sessions.get(uid)?.size ?? 0) > 0;
   }
 
+  /** false while the long-connection server is "down": new connections are refused (a test control) */
+  accepting = true;
+
+  /** Stops the long-connection server: every connection dropped and new ones refused, until `resume`. */
+  goDown(): void {
+    this.accepting = false;
+    this.closeAll();
+  }
+
+  resume(): void {
+    this.accepting = true;
+  }
+
   closeAll(): void {
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();

@@ -224,7 +224,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== '/ws') {
+    if (pathname !== '/ws' || !messages.accepting) {
       socket.destroy();
       return;
     }

@@ -3,7 +3,7 @@
 // recent message window, the app data source and so on. Each fills its slot
 // when its module loads; an empty slot means that piece is not in this build,
 // and the step that needs it is skipped.
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { Channel, Conversation } from '../../platform/imsdk';
 import type { AppModule } from './ModuleRegistry';
 
@@ -102,7 +102,7 @@ export interface MainFramePort {
   ChatPage?: () => ReactNode;
   ContactsList?: () => ReactNode;
   /** the conversation panel of one channel, drawn by the chat pane */
-  ConversationPanel?: (props: { channel: Channel }) => ReactNode;
+  ConversationPanel?: ComponentType<{ channel: Channel }>;
   /** the right pane's content while no conversation is open */
   ChatEmptyState?: (props: { subtitle?: string }) => ReactNode;
   ConfigErrorPage?: (props: { onRetry: () => void; onChangeCompanyNo?: () => void }) => ReactNode;

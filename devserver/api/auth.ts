@@ -22,7 +22,8 @@ export const AuthTexts = {
   qrNotConfirmable: '二维码已失效',
 } as const;
 
-const LOGIN_LIMIT = { uploadPictureOrVideoMax: 100, uploadDocumentMax: 200 };
+// the role of a plain member: sizes, and editing, forwarding and deleting of own messages
+const LOGIN_LIMIT = { uploadPictureOrVideoMax: 100, uploadDocumentMax: 200, editMessage: 1, forwardMessage: 1, deleteMessage: 1 };
 const LOGIN_SETTING = { search_by_phone: 1, search_by_short: 1, new_msg_notice: 1, msg_show_detail: 1, voice_on: 1, shock_on: 1, offline_protection: 0, device_lock: 0 };
 
 /** What tests steer the simulator's sign-in, registration and reset with. */

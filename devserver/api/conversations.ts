@@ -2,9 +2,16 @@
 
 import { ApiError, num, type Router } from '../http';
 import type { ApiContext } from './context';
+import { socialOf } from '../socialState';
 import { conversationRecord, groupRecord, userRecord } from './records';
 
 export function registerConversationRoutes(router: Router, ctx: ApiContext): void {
+  // the user's own mute and pin of each channel, as the channel answer carries them
+  const withSetting = (viewer: string, record: Record<string, unknown>, channelId: string, channelType: number) => {
+    const setting = socialOf(ctx.state).settingOf(viewer, channelId, channelType);
+    return { ...record, mute: setting.mute, top: setting.stick, stick: setting.stick };
+  };
+
   router.add('POST', 'conversation/sync', (req) => {
     const version = num(req.body?.version);
     const msgCount = Math.min(100, Math.max(0, num(req.body?.msg_count, 20)));
@@ -14,8 +21,8 @@ export function registerConversationRoutes(router: Router, ctx: ApiContext): voi
     for (const c of list) (c.channelType === 1 ? users : groups).add(c.channelId);
     return {
       conversations: list.sort((a, b) => b.timestamp - a.timestamp).map((c) => conversationRecord(ctx, req.uid, c, msgCount)),
-      users: [...users].map((uid) => userRecord(ctx, req.uid, uid)).filter(Boolean),
-      groups: [...groups].map((g) => ctx.state.groups.get(g)).filter((g) => !!g).map((g) => groupRecord(g!)),
+      users: [...users].map((uid) => userRecord(ctx, req.uid, uid)).filter(Boolean).map((u) => withSetting(req.uid, u as Record<string, unknown>, String((u as Record<string, unknown>).uid), 1)),
+      groups: [...groups].map((g) => ctx.state.groups.get(g)).filter((g) => !!g).map((g) => withSetting(req.uid, groupRecord(g!), g!.groupNo, 2)),
     };
   });
 

@@ -70,19 +70,27 @@ async function bobConversation(): Promise<any> {
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('messages from another user', () => {
+  let unreadBefore = 0;
   it('are stored with their unread count', async () => {
     expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+    // the chat list synchronises the conversation, so the stored count follows the server's (the seed's unread message too)
+    await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').waitFor({ timeout: 20_000 });
+    unreadBefore = sim.state.conversation('u_alice', 'u_bob', 1)!.unread;
     for (const text of ['one', 'two', 'three']) bob.sendTextWithHeader('u_alice', text, { reddot: true });
     await bob.waitForAcks();
-    await waitFor('three rows', async () => ((await bobRows()).length === 3 ? true : undefined), 10_000);
-    expect((await bobConversation()).unread_count).toBe(3);
+    const hasAll = async () => {
+      const rows = (await bobRows()).map((r) => JSON.stringify(r));
+      return ['one', 'two', 'three'].every((t) => rows.some((r) => r.includes(t)));
+    };
+    await waitFor('three rows', async () => ((await hasAll()) ? true : undefined), 10_000);
+    await waitFor('the count', async () => ((await bobConversation())?.unread_count === unreadBefore + 3 ? true : undefined), 10_000);
   });
 
   it('are all stored when 120 arrive at once', async () => {
     for (let i = 0; i < 120; i++) bob.sendTextWithHeader('u_alice', `burst ${i}`, { reddot: true });
     await bob.waitForAcks(15_000);
-    await waitFor('123 rows', async () => ((await bobRows()).length === 123 ? true : undefined), 15_000);
-    expect((await bobConversation()).unread_count).toBe(123);
+    await waitFor('123 rows', async () => ((await bobRows()).filter((r) => JSON.stringify(r).includes('burst ')).length === 120 ? true : undefined), 15_000);
+    await waitFor('the count', async () => ((await bobConversation())?.unread_count === unreadBefore + 123 ? true : undefined), 10_000);
   });
 
   it('notify at most once a second, the newer replacing the one on screen', async () => {

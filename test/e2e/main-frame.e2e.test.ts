@@ -11,6 +11,7 @@ import { startCompanySimulator, type CompanySimulator } from '../../devserver/si
 import { loadSeed } from '../../devserver/seed';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
+import { contentSize, resizeTo } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'main-frame');
 let sim: CompanySimulator;
@@ -32,21 +33,6 @@ keepArtifactsOnFailure({ afterEach }, () => host, 'main-frame');
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-const contentSize = (page: Page) => page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-
-async function resizeTo(page: Page, width: number, height: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  for (let attempt = 0; attempt < 4; attempt++) {
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-    const inner = await contentSize(page);
-    if (inner.width === width && inner.height === height) break;
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + (bounds.width! - inner.width), height: height + (bounds.height! - inner.height) } });
-    await page.waitForTimeout(200);
-  }
-  await cdp.detach();
 }
 
 describe('the main window in the desktop host', () => {
@@ -71,9 +57,11 @@ describe('the main window in the desktop host', () => {
         sim.messages.deliver(result.message!, result.recipients);
       }
     };
-    send(3);
     const badge = page.locator('[data-menu-id="chat"] [data-testid="menu-badge"]');
-    await waitFor('the badge', async () => ((await badge.count()) && (await badge.textContent()) === '3' ? true : undefined), 10_000);
+    // the synced list counts every unread message the server keeps, the seeded ones too
+    const serverUnread = () => [...sim.state.conversationsOf('u_alice').values()].reduce((sum, c) => sum + c.unread, 0);
+    send(3);
+    await waitFor('the badge', async () => ((await badge.count()) && (await badge.textContent()) === String(serverUnread()) ? true : undefined), 10_000);
     await shot(page, 'badge-3');
     send(97);
     await waitFor('the capped badge', async () => ((await badge.textContent()) === '99+' ? true : undefined), 10_000);

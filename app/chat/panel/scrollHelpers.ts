@@ -1,19 +1,33 @@
-// Scrolling helpers of the chat panel's message list.
+// Whether the message list follows new output at its end, its jump to the
+// end, and the test whether a scroller rests at the bottom.
 
-export function isElementNearBottom(metrics: { scrollTop: number; scrollHeight: number; clientHeight: number }, threshold = 2): boolean {
-  const { scrollTop, scrollHeight, clientHeight } = metrics;
-  if (![scrollTop, scrollHeight, clientHeight].every((n) => Number.isFinite(n))) return false;
-  return scrollHeight - clientHeight - scrollTop <= Math.max(0, threshold);
+export interface ScrollTarget {
+  scrollTo?: (options: { top: number; behavior: 'auto' | 'smooth' }) => void;
 }
 
-/** Scrolls an element or a list handle to its end; false when it cannot scroll. */
-export function scrollElementToEnd(target: { scrollTo?: (options: { top: number; behavior?: 'auto' }) => void } | null | undefined): boolean {
+export function scrollElementToEnd(target: ScrollTarget | null | undefined): boolean {
   if (!target || typeof target.scrollTo !== 'function') return false;
   target.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'auto' });
   return true;
 }
 
-export function shouldAutoScroll(flags: { suppressAutoScroll?: boolean; unreadCount?: unknown; anchorUnread?: boolean; hasMoreNewer?: boolean; anchorLocked?: boolean }): boolean {
-  const unread = Number(flags.unreadCount ?? 0) || 0;
-  return !flags.suppressAutoScroll && unread === 0 && !flags.anchorUnread && !flags.hasMoreNewer && !flags.anchorLocked;
+export interface AutoScrollState {
+  suppressAutoScroll?: boolean;
+  unreadCount?: unknown;
+  anchorUnread?: boolean;
+  anchorLocked?: boolean;
+  hasMoreNewer?: boolean;
+}
+
+export function shouldAutoScroll(state: AutoScrollState): boolean {
+  const n = state.unreadCount === null || state.unreadCount === undefined ? 0 : Number(state.unreadCount);
+  const unread = Number.isFinite(n) ? n : 0;
+  return !state.suppressAutoScroll && unread === 0 && !state.anchorUnread && !state.hasMoreNewer && !state.anchorLocked;
+}
+
+export function isElementNearBottom(metrics: { scrollTop: unknown; scrollHeight: unknown; clientHeight: unknown }, threshold = 2): boolean {
+  const { scrollTop, scrollHeight, clientHeight } = metrics;
+  if (![scrollTop, scrollHeight, clientHeight].every((v) => typeof v === 'number' && Number.isFinite(v))) return false;
+  const limit = Math.max(0, threshold);
+  return (scrollHeight as number) - (clientHeight as number) - (scrollTop as number) <= limit;
 }

@@ -1,0 +1,18 @@
+// Fills the main frame's chat slots: the chat page, the empty right pane and
+// the conversation panel; gives the base module the cell table.
+import { SessionPorts } from '../core/sessionPorts';
+import { baseModuleExtensions } from '../data/base/BaseModule';
+import { registerCellTable } from '../cells/cellTable';
+import { ChatEmptyState } from './panel/ChatEmptyState';
+import { ChatPage } from './panel/ChatPage';
+import { ConversationPanel } from './panel/ConversationPanel';
+import './chat.css';
+
+export function installChatScreens(): void {
+  SessionPorts.mainFrame.ChatPage = ChatPage;
+  SessionPorts.mainFrame.ChatEmptyState = ChatEmptyState;
+  SessionPorts.mainFrame.ConversationPanel = ConversationPanel;
+  baseModuleExtensions.installCellTable ??= (sdk, messageManager) => registerCellTable(sdk, messageManager);
+}
+
+installChatScreens();

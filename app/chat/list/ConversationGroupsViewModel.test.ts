@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Channel, ChannelInfo, Conversation } from '../../../platform/imsdk';
+import { setToastSink } from '../../core/toast';
+import { ConversationGroupsViewModel, type ConversationGroup, type ConversationGroupService } from './ConversationGroupsViewModel';
+
+function conv(id: string, type: number, opts: { unread?: number; mute?: boolean; status?: number; groupId?: number } = {}): Conversation {
+  const c = new Conversation({ channel: new Channel(id, type), unread: opts.unread ?? 0 });
+  c.channelInfo = Object.assign(new ChannelInfo(), { channel: c.channel, mute: !!opts.mute, orgData: { status: opts.status ?? 1 } });
+  c.groupId = opts.groupId;
+  return c;
+}
+
+const groups: ConversationGroup[] = [
+  { id: 0, name: '会话', type: 'default', sort: 0 },
+  { id: 7, name: 'Work', type: 'custom', sort: 1 },
+];
+
+function service(overrides: Partial<ConversationGroupService> = {}): ConversationGroupService {
+  return {
+    getGroups: vi.fn(async () => groups),
+    currentGroups: () => groups,
+    subscribe: () => () => {},
+    createOrUpdateGroup: vi.fn(async () => undefined),
+    deleteGroup: vi.fn(async () => {}),
+    sortGroups: vi.fn(async () => {}),
+    addConversationToGroup: vi.fn(async () => {}),
+    removeConversationFromGroup: vi.fn(async () => {}),
+    ...overrides,
+  };
+}
+
+let toasts: string[];
+beforeEach(() => {
+  toasts = [];
+  setToastSink((k, t) => toasts.push(`${k}:${t}`));
+});
+afterEach(() => setToastSink(undefined));
+
+function vmWith(list: Conversation[], svc = service()) {
+  const manager = { conversations: list, addConversationListener: vi.fn(), removeConversationListener: vi.fn(), notifyConversationListeners: vi.fn(), sync: vi.fn(async () => list) };
+  const vm = new ConversationGroupsViewModel({ sdk: () => ({ conversationManager: manager as never }), service: () => svc });
+  return { vm, manager, svc };
+}
+
+describe('group statistics', () => {
+  it('counts conversations, leaves disbanded groups out and muted unread uncounted', async () => {
+    const list = [conv('a', 1, { unread: 2 }), conv('b', 1, { unread: 3, mute: true }), conv('g', 2, { unread: 1, groupId: 7 }), conv('gone', 2, { unread: 5, status: 2, groupId: 7 })];
+    const { vm } = vmWith(list);
+    await vm.initialize();
+    const stats = vm.groupViewModels.map((g) => [g.group.id, g.stats.totalCount, g.stats.unreadCount]);
+    expect(stats).toEqual([
+      [0, 3, 2],
+      [7, 1, 1],
+    ]);
+    vm.destroy();
+  });
+});
+
+describe('moving a conversation', () => {
+  it('into a custom group calls only "in"; back to the default group only "out"', async () => {
+    const c = conv('a', 1);
+    const { vm, svc } = vmWith([c]);
+    await vm.initialize();
+    const wrap = vm.conversations[0];
+    await vm.moveConversationToGroup(wrap, 7);
+    expect(svc.addConversationToGroup).toHaveBeenCalledWith({ groupId: 7, channelId: 'a', channelType: 1 });
+    expect(svc.removeConversationFromGroup).not.toHaveBeenCalled();
+    await vm.moveConversationToGroup(wrap, 0);
+    expect(svc.removeConversationFromGroup).toHaveBeenCalledWith({ groupId: 7, channelId: 'a', channelType: 1 });
+    expect(svc.addConversationToGroup).toHaveBeenCalledTimes(1);
+    vm.destroy();
+  });
+
+  it('a refused move is rolled back with one toast', async () => {
+    const c = conv('a', 1);
+    const { vm } = vmWith([c], service({ addConversationToGroup: vi.fn(async () => Promise.reject(new Error('no'))) }));
+    await vm.initialize();
+    const wrap = vm.conversations[0];
+    await expect(vm.moveConversationToGroup(wrap, 7)).rejects.toThrow('no');
+    expect(vm.getConversationGroupId(wrap)).toBe(0);
+    expect(toasts.filter((t) => t.startsWith('error'))).toEqual(['error:移动会话失败']);
+    vm.destroy();
+  });
+
+  it('selecting a group lists only its conversations', async () => {
+    const { vm } = vmWith([conv('a', 1), conv('g', 2, { groupId: 7 })]);
+    await vm.initialize();
+    await vm.selectGroup(7);
+    expect(vm.conversations.map((w) => w.channel.channelID)).toEqual(['g']);
+    vm.destroy();
+  });
+});

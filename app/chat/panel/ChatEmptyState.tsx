@@ -1,0 +1,13 @@
+// The right column's placeholder while no conversation is open.
+import { SvgIcon } from '../../shell/SvgIcon';
+
+export const DEFAULT_EMPTY_SUBTITLE = '选择一个会话开始聊天，分享你的想法与朋友';
+
+export function ChatEmptyState({ subtitle = DEFAULT_EMPTY_SUBTITLE }: { subtitle?: string }) {
+  return (
+    <div className="vz-chat-empty-state" data-testid="chat-empty">
+      <SvgIcon name="empty-chat" size={180} />
+      <p className="vz-chat-empty-subtitle">{subtitle}</p>
+    </div>
+  );
+}

@@ -1,0 +1,215 @@
+// The chat window of one conversation: the message list, the bars and the
+// footer with its composer (or the multi-select bar), file drops, and the
+// window global that names the open chat's context.
+import { Component, type DragEvent, type ReactNode } from 'react';
+import { Channel, ChannelTypePerson, ImSdk, Mention, Reply, type Message } from '../../../platform/imsdk';
+import { DADav } from '../../core/DADav';
+import { ExtensionPoints } from '../../core/extensionPoints';
+import { Provider } from '../../core/Provider';
+import { RemoteConfig } from '../../core/RemoteConfig';
+import { Toast } from '../../core/toast';
+import { MentionUtils, type MentionCache } from '../../core/userNameUtils';
+import { EntityTextContent } from '../../data/text/EntityTextContent';
+import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
+import type { CellContext } from '../../cells/frame/cellTypes';
+import { ChatWindowVM } from './chatWindowVM';
+import { ConversationContext, type MessageInputContext } from './ConversationContext';
+import { EditBar, MultiSelectBar, ReplyBar } from './ConversationBars';
+import { LoadingOverlay } from './LoadingOverlay';
+import { MessageInput } from './MessageInput';
+import { VirtualMessageList } from './MessageList';
+import type { MentionSelection } from './mentionMarkup';
+
+/** The view model a chat window works with; the conversation engine may put its own here. */
+export const ChatWindowPorts = {
+  createConversationVM: (channel: Channel): ChatWindowVM => new ChatWindowVM(channel),
+};
+
+export const CURRENT_CONTEXT_GLOBAL = '__CHAT_CURRENT_CONTEXT__';
+
+type WindowWithContext = Window & { [CURRENT_CONTEXT_GLOBAL]?: { conversationContext: ConversationContext } };
+
+export function setCurrentContext(context: ConversationContext | undefined): void {
+  try {
+    const w = window as WindowWithContext;
+    if (context) w[CURRENT_CONTEXT_GLOBAL] = { conversationContext: context };
+    else delete w[CURRENT_CONTEXT_GLOBAL];
+  } catch {}
+}
+
+export function clearCurrentContextIf(context: ConversationContext | undefined): void {
+  try {
+    const w = window as WindowWithContext;
+    if (context && w[CURRENT_CONTEXT_GLOBAL]?.conversationContext === context) delete w[CURRENT_CONTEXT_GLOBAL];
+  } catch {}
+}
+
+/** The footer's send step: the text content with mentions, entities and the reply. */
+export function buildTextContent(text: string, selection: MentionSelection | undefined, cache: MentionCache, replyTo: Message | undefined): EntityTextContent {
+  const content = new EntityTextContent(text);
+  if (selection) {
+    const mention = new Mention();
+    mention.all = selection.all;
+    mention.uids = selection.uids ? [...selection.uids] : [];
+    content.mention = mention;
+    const entities = !selection.all && selection.uids?.length && Object.keys(cache ?? {}).length ? MentionUtils.buildEntitiesFromMentionCache(text, MentionUtils.validateMentionCache(cache), selection.uids) : [];
+    if (entities.length) content.entities = entities;
+  }
+  if (replyTo) {
+    const reply = new Reply();
+    reply.messageID = replyTo.messageID;
+    reply.messageSeq = replyTo.messageSeq;
+    reply.fromUID = replyTo.fromUID;
+    reply.fromName = ImSdk.shared().channelManager.getChannelInfo(new Channel(replyTo.fromUID, ChannelTypePerson))?.title ?? '';
+    reply.content = replyTo.content;
+    content.reply = reply;
+    try {
+      content.contentObj = content.encodeJSON();
+    } catch {}
+  }
+  return content;
+}
+
+const MB = 1024 * 1024;
+
+function inputOf(context: ConversationContext): MessageInputContext | undefined {
+  try {
+    return context.messageInputContext();
+  } catch {
+    return undefined;
+  }
+}
+
+interface ViewProps {
+  vm: ChatWindowVM;
+  context: ConversationContext;
+}
+
+class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }> {
+  override state: { menuTarget?: Message } = {};
+  private menu: ContextMenusContext | undefined;
+  private atBottom = true;
+
+  override componentDidMount(): void {
+    this.props.context.onShowContextMenus = ({ message, event }) => {
+      this.setState({ menuTarget: message }, () => this.menu?.show(event));
+    };
+  }
+
+  private readonly onSend = (text: string, selection: MentionSelection | undefined, cache: MentionCache) => {
+    const { vm, context } = this.props;
+    const content = buildTextContent(text, selection, cache, vm.currentReplyMessage);
+    if (vm.currentReplyMessage) vm.currentReplyMessage = undefined;
+    void context.sendMessage(content).catch(() => {});
+  };
+
+  private readonly onInputContext = (input: MessageInputContext) => {
+    const first = !this.inputSet;
+    this.inputSet = true;
+    this.props.context.setMessageInputContext(input);
+    if (first) {
+      const draft = this.props.context.storedDraft();
+      if (draft) input.insertText(draft);
+    }
+    this.props.vm.notifyListener();
+  };
+  private inputSet = false;
+
+  private readonly onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    const { vm, context } = this.props;
+    const input = inputOf(context);
+    // nothing is sent while the composer is replaced by multi-select or a reason
+    if (vm.editOn || !input || document.querySelector('[data-testid="input-disabled"]')) return;
+    for (const file of Array.from(event.dataTransfer?.files ?? [])) {
+      if (file.size === 0) {
+        Toast.warning('文件内容为空');
+        continue;
+      }
+      const media = file.type.startsWith('image/') || file.type.startsWith('video/');
+      const limit = Number(media ? (RemoteConfig.shared as unknown as Record<string, unknown>).uploadPictureOrVideoMax : (RemoteConfig.shared as unknown as Record<string, unknown>).uploadDocumentMax) || 0;
+      if (limit > 0 && file.size > limit * MB) {
+        Toast.warning(`文件大小不能超过${limit}MB`);
+        continue;
+      }
+      const handler = vm._dragFileHandlers.find((h) => h.accept(file));
+      if (handler) handler.handle(file);
+      else Toast.error('发送文件失败');
+    }
+  };
+
+  override render(): ReactNode {
+    const { vm, context } = this.props;
+    const input = inputOf(context);
+    const editing = input?.isEditing() ? input.editingMessage() : undefined;
+    const menus = this.state.menuTarget ? context.messageMenus(this.state.menuTarget) : [];
+    return (
+      <div className="vz-conversation" onDragOver={(e) => e.preventDefault()} onDrop={this.onDrop}>
+        <div className="vz-conversation-list">
+          <VirtualMessageList
+            messages={vm.messages}
+            onStartReached={() => vm.loadOlderPage()}
+            context={context as unknown as CellContext}
+            scrollState={{ suppressAutoScroll: vm.suppressAutoScroll, unreadCount: vm.unreadCount, anchorUnread: vm.anchorUnread, anchorLocked: vm.anchorLocked, hasMoreNewer: vm.pullupHasMore }}
+            onHandle={(h) => (vm.listHandle = h)}
+            onAtBottomChange={(atBottom) => {
+              this.atBottom = atBottom;
+              if (atBottom) vm.markRead();
+            }}
+          />
+          <LoadingOverlay visible={vm.loading && vm.messages.length === 0} size="small" />
+        </div>
+        {vm.editOn ? (
+          <MultiSelectBar count={vm.selectedMessages.length} onClose={() => context.setEditOn(false)} />
+        ) : (
+          <div className="vz-conversation-footer">
+            {vm.currentReplyMessage ? <ReplyBar message={vm.currentReplyMessage} onClose={() => (vm.currentReplyMessage = undefined)} /> : null}
+            {editing ? <EditBar message={editing} onClose={() => input?.cancelEdit()} /> : null}
+            <MessageInput
+              context={context}
+              toolbar={ExtensionPoints.shared.chatToolbars<ReactNode>(context).map((t, i) => (
+                <li key={i}>{t}</li>
+              ))}
+              onSend={this.onSend}
+              onContext={this.onInputContext}
+              onDraftChange={(text, options) => context.onDraftChange(text, options)}
+            />
+          </div>
+        )}
+        <ContextMenus menus={menus} target={this.state.menuTarget} onContext={(c) => (this.menu = c)} onClose={() => this.setState({ menuTarget: undefined })} />
+      </div>
+    );
+  }
+}
+
+export interface ConversationViewProps {
+  channel: Channel;
+  onContext?: (context: ConversationContext) => void;
+}
+
+/** Keyed by the channel: each conversation gets its own view model and context. */
+export class ConversationView extends Component<ConversationViewProps> {
+  private readonly vm: ChatWindowVM;
+  readonly conversationContext: ConversationContext;
+
+  constructor(props: ConversationViewProps) {
+    super(props);
+    this.vm = ChatWindowPorts.createConversationVM(props.channel);
+    this.conversationContext = new ConversationContext(this.vm);
+  }
+
+  override componentDidMount(): void {
+    this.props.onContext?.(this.conversationContext);
+    DADav.shared.openChannel = this.props.channel;
+    setCurrentContext(this.conversationContext);
+  }
+
+  override componentWillUnmount(): void {
+    this.conversationContext.flushDraft();
+    clearCurrentContextIf(this.conversationContext);
+  }
+
+  override render(): ReactNode {
+    return <Provider create={() => this.vm} render={(vm) => <ConversationViewBody vm={vm} context={this.conversationContext} />} />;
+  }
+}

@@ -1,0 +1,194 @@
+// The chat window as a user meets it, in the real desktop host against the
+// company simulator with a second user on the long connection: open a
+// conversation from the list, send a text the second user receives, see the
+// reply, mention in a group, reply, edit, multi-select, drafts, and the
+// window at 650 × 650, 1280 × 800 and 360 × 650. Screens are kept under
+// test-artifacts/chat-window/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { ImTestClient } from '../support/imTestClient';
+import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { contentSize, resizeTo, screenshot, signInAs } from './harness/windowSteps';
+
+const SHOTS = path.join(ARTIFACTS, 'chat-window');
+let sim: CompanySimulator;
+let host: HostHandle | undefined;
+let bob: ImTestClient;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  sim = await startCompanySimulator();
+  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+});
+afterAll(async () => {
+  bob?.sdk.disconnect();
+  await host?.stop();
+  await sim?.stop();
+});
+keepArtifactsOnFailure({ afterEach }, () => host, 'chat-window');
+
+const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
+const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
+const composer = (page: Page) => page.locator('textarea.vz-messageinput-input');
+const textOf = (m: { content: unknown }) => (m.content as { text?: string }).text;
+
+describe('the chat window in the desktop host', () => {
+  let page: Page;
+
+  it('opens a conversation from the list and shows its history at 650 × 650', async () => {
+    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    page = host.page;
+    page.on('pageerror', (e) => console.log('PAGEERR', e.message));
+    await signInAs(page, 'alice');
+    await row(page, 'u_bob').waitFor({ timeout: 20_000 });
+    await row(page, 'u_bob').click();
+    await page.locator('.vz-chat-conversation-header-name', { hasText: 'Bob Li' }).waitFor({ timeout: 10_000 });
+    await page.locator('.vz-message-item', { hasText: 'Hi Alice, are you free today?' }).waitFor({ timeout: 10_000 });
+    expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
+    // read to the end: the unread count is cleared on the server too
+    await waitFor('unread cleared on the server', () => (sim.state.conversation('u_alice', 'u_bob', 1)!.unread === 0 ? true : undefined), 10_000);
+    await shot(page, 'open-650');
+  });
+
+  it('a sent text reaches the second user, and the reply shows at the bottom', async () => {
+    await composer(page).fill('Hello Bob, see you at 3');
+    await composer(page).press('Enter');
+    const got = await bob.waitForMessage((m) => textOf(m) === 'Hello Bob, see you at 3', 10_000);
+    expect(got.fromUID).toBe('u_alice');
+    expect(await composer(page).inputValue()).toBe('');
+    await bob.sendText('u_alice', 'Great, see you then!');
+    const last = page.locator('.vz-message-item').last();
+    await last.filter({ hasText: 'Great, see you then!' }).waitFor({ timeout: 10_000 });
+    await shot(page, 'sent-and-reply-650');
+  });
+
+  const openRow = async (channelId: string, title: string) => {
+    await row(page, channelId).click();
+    await page.locator('.vz-chat-conversation-header-name', { hasText: title }).waitFor({ timeout: 10_000 });
+  };
+
+  it('in a group "@" offers the members with 所有人; the picked member is mentioned by nickname with an entity', async () => {
+    await openRow('g_product', '产品讨论组');
+    await composer(page).click();
+    await composer(page).pressSequentially('@');
+    const box = page.getByTestId('mention-suggestions');
+    await box.getByText('所有人', { exact: true }).waitFor({ timeout: 10_000 });
+    await box.getByText('Bob Li', { exact: true }).waitFor({ timeout: 10_000 });
+    await shot(page, 'mention-suggestions');
+    await composer(page).pressSequentially('Bo');
+    await box.getByText('Bob Li', { exact: true }).click();
+    await composer(page).pressSequentially('请看一下');
+    expect(await composer(page).inputValue()).toBe('@Bob Li 请看一下');
+    await composer(page).press('Enter');
+    const got = await bob.waitForMessage((m) => textOf(m) === '@Bob Li 请看一下', 10_000);
+    const content = got.content as { mention?: { uids: string[] }; contentObj?: { entities?: unknown[] } };
+    expect(content.mention?.uids).toEqual(['u_bob']);
+    expect(content.contentObj?.entities).toEqual([{ type: 'mention', offset: 0, length: 7, value: 'u_bob' }]);
+  });
+
+  it('a reply quotes the message; an edit goes to the server', async () => {
+    const own = page.locator('.vz-message-item', { hasText: '@Bob Li 请看一下' }).last();
+    await own.locator('.vz-message-base-bubble').first().click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('回复', { exact: true }).click();
+    await page.getByTestId('reply-bar').waitFor({ timeout: 10_000 });
+    await composer(page).pressSequentially('补充一句');
+    await shot(page, 'reply-bar');
+    await composer(page).press('Enter');
+    const reply = await bob.waitForMessage((m) => (textOf(m) ?? '').endsWith('补充一句'), 10_000);
+    expect((reply.content as { reply?: { messageID?: string } }).reply?.messageID).toBeTruthy();
+    await page.getByTestId('reply-bar').waitFor({ state: 'detached' });
+
+    const last = page.locator('.vz-message-item', { hasText: '补充一句' }).last();
+    await last.locator('.vz-message-base-bubble').first().click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('编辑', { exact: true }).click();
+    await page.getByTestId('edit-bar').waitFor({ timeout: 10_000 });
+    await composer(page).fill('补充一句（已改）');
+    await shot(page, 'edit-bar');
+    await composer(page).press('Enter');
+    await page.getByTestId('edit-bar').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('.vz-message-item', { hasText: '补充一句（已改）' }).waitFor({ timeout: 10_000 });
+    await waitFor('the edit on the server', () => (sim.state.messagesOf('u_alice', 'g_product', 2).some((m) => String(m.contentEdit ?? '').includes('已改')) ? true : undefined), 10_000);
+  });
+
+  it('a refused edit keeps the composer in edit mode with its text', async () => {
+    const theirs = page.locator('.vz-message-item', { hasText: '收到，我下午看一下。' }).last();
+    await theirs.waitFor({ timeout: 10_000 });
+    // the menu offers no edit of another member's message; the composer is asked directly, as the menu would
+    await page.evaluate(() => {
+      const context = (window as any).__CHAT_CURRENT_CONTEXT__.conversationContext;
+      const wrap = context.vm.messages.find((m: any) => m.message.content?.text === '收到，我下午看一下。');
+      context.messageInputContext().startEditMessage(wrap.message);
+    });
+    await page.getByTestId('edit-bar').waitFor({ timeout: 10_000 });
+    await composer(page).fill('改别人的消息');
+    await composer(page).press('Enter');
+    await page.getByText(/编辑|失败|只能|无权/).first().waitFor({ timeout: 10_000 });
+    await page.getByTestId('edit-bar').waitFor({ timeout: 5000 });
+    expect(await composer(page).inputValue()).toBe('改别人的消息');
+    await shot(page, 'edit-refused');
+    await page.getByTestId('edit-bar').getByRole('button', { name: '取消编辑' }).click();
+    await page.getByTestId('edit-bar').waitFor({ state: 'detached' });
+  });
+
+  it('scrolling up pages in older history, and a new message does not pull the view down', async () => {
+    const scroller = page.locator('.vz-message-list');
+    for (let i = 0; i < 30; i++) await bob.sendText('g_product', `line ${i}`, 2);
+    await page.locator('.vz-message-item', { hasText: 'line 29' }).waitFor({ timeout: 10_000 });
+    const distanceFromBottom = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    // to the top, until the conversation's first message has come in
+    await waitFor('the oldest message', async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+      return (await page.locator('.vz-message-item', { hasText: '大家好，本周的需求文档已经更新。' }).count()) > 0 ? true : undefined;
+    }, 15_000);
+    await shot(page, 'older-history');
+    await bob.sendText('g_product', 'while scrolled up', 2);
+    await page.waitForTimeout(800);
+    expect(await distanceFromBottom()).toBeGreaterThan(200);
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.locator('.vz-message-item', { hasText: 'while scrolled up' }).waitFor({ timeout: 10_000 });
+  });
+
+  it('multi-select replaces the composer with its bar', async () => {
+    const own = page.locator('.vz-message-item', { hasText: 'while scrolled up' }).last();
+    await own.locator('.vz-message-base-bubble').first().click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('多选', { exact: true }).click();
+    await page.getByTestId('multiselect-bar').waitFor({ timeout: 10_000 });
+    expect(await composer(page).count()).toBe(0);
+    await shot(page, 'multiselect');
+    await page.getByTestId('multiselect-bar').getByRole('button', { name: /取\s*消/ }).click();
+    await composer(page).waitFor();
+  });
+
+  it('a draft comes back after switching conversations', async () => {
+    await composer(page).fill('还没写完的话');
+    await openRow('u_bob', 'Bob Li');
+    await row(page, 'g_product').locator('.vz-conversationlist-draft').waitFor({ timeout: 10_000 });
+    await openRow('g_product', '产品讨论组');
+    await waitFor('the draft back', async () => ((await composer(page).inputValue()) === '还没写完的话' ? true : undefined), 10_000);
+    await composer(page).fill('');
+  });
+
+  it('a muted member sees the countdown instead of the composer', async () => {
+    await openRow('g_lunch', 'Lunch');
+    await bob.api('POST', 'groups/g_lunch/forbidden_with_member', { member_uid: 'u_alice', action: 1, key: 2 });
+    await page.getByTestId('input-disabled').getByText(/禁言剩余时长：\d+分钟/).waitFor({ timeout: 15_000 });
+    await shot(page, 'muted-countdown');
+    await bob.api('POST', 'groups/g_lunch/forbidden_with_member', { member_uid: 'u_alice', action: 0 });
+  });
+
+  it('the window at 1280 × 800 and 360 × 650 with the back control', async () => {
+    await openRow('u_bob', 'Bob Li');
+    await resizeTo(page, 1280, 800);
+    await shot(page, 'desktop-1280');
+    await resizeTo(page, 360, 650);
+    await page.locator('.vz-chat-conversation-header-back').waitFor({ timeout: 10_000 });
+    await shot(page, 'mobile-360');
+    await page.locator('.vz-chat-conversation-header-back').click();
+    await row(page, 'u_bob').waitFor();
+    await shot(page, 'mobile-back');
+    await resizeTo(page, 650, 650);
+  });
+});
