@@ -6,6 +6,7 @@ import { getDatabaseFacade } from '../../../store/facade';
 import { SessionGuard } from '../../core/SessionGuard';
 import { openPageStore, type PageStore, type PageStoreKind } from '../../../test/support/pageStore';
 import { MessagePersistenceService, planClientMessageMerge } from './MessagePersistenceService';
+import './messageChanges';
 
 const ME = '77';
 const BIG = '9007199254740993123';
@@ -64,6 +65,13 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(rows[0]).toMatchObject({ id_text: BIG, client_msg_no: 'first', order_text: '30000', status: 2 });
     expect(JSON.parse(rows[0].content)).toMatchObject({ content: 'edited' });
     expect(await conversation()).toMatchObject({ unread_count: 1, last_client_msg_no: 'first' });
+  });
+
+  it('keeps a revoke when a later copy of the message without it is written', async () => {
+    await service.batchPersistMessages([message({ id: BIG, seq: 3, no: 'first' })]);
+    await service.revokeMessage(BIG, 'u_owner');
+    await service.batchPersistMessages([message({ id: BIG, seq: 3, no: 'first' })]);
+    expect((await messageRows())[0]).toMatchObject({ revoke: 1, revoker: 'u_owner' });
   });
 
   it('merges the received copy of an own sending message into its row', async () => {

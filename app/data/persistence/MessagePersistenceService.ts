@@ -246,8 +246,20 @@ export class MessagePersistenceService {
     // The user and the session are those of the call, not of the moment a waiting batch gets its turn.
     const resolved = this.resolveOptions(options);
     // Batches run one after another: each reads the conversation rows the previous one wrote, so no unread is lost.
-    const run = this.batchChain.then(() => this.persistBatch(items, resolved));
-    this.batchChain = run.catch(() => {});
+    return this.serialised(() => this.persistBatch(items, resolved));
+  }
+
+  /**
+   * Runs a write after every write asked for before it. Batches and the changes of stored rows (edits,
+   * revokes, deletions, read and pin marks) go through here, so a batch that read a row never writes it
+   * back over a change made in between. Never call it from inside such a write: it would wait for itself.
+   */
+  serialised<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.batchChain.then(work);
+    this.batchChain = run.then(
+      () => {},
+      () => {},
+    );
     return run;
   }
 
@@ -331,13 +343,20 @@ export class MessagePersistenceService {
   private planReceived(batch: BatchRows, message: Message, row: MessageRow, incrementUnread: boolean): RowWrite {
     row.status = SendStatus.SUCCESS;
     const id = idKey(row.message_id);
-    const byId = !!batch.liveById(id);
+    const stored = batch.liveById(id);
+    const byId = !!stored;
     let merged = false;
     let entryNumber = text(row.client_msg_no);
     let apply: RowWrite['apply'];
     const number = text(row.client_msg_no).trim();
-    if (byId) {
-      apply = (tx, U) => tx.updateMessage(row.message_id, omit(row, 'client_msg_no', 'message_id'), U);
+    if (stored) {
+      const changes = omit(row, 'client_msg_no', 'message_id');
+      // A revoke is for good: a copy of the message pulled or received before it (and written after) leaves it standing.
+      if (Number(stored.revoke) === 1 && !Number(row.revoke)) {
+        delete changes.revoke;
+        delete changes.revoker;
+      }
+      apply = (tx, U) => tx.updateMessage(row.message_id, changes, U);
     } else if (number !== '') {
       const existing = batch.liveByNumber(number);
       const plan = planClientMessageMerge({ loginUid: this.currentUid(), existingMessage: existing, incomingMessage: row });

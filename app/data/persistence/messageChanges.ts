@@ -423,6 +423,18 @@ async function persistOneExtra(service: MessagePersistenceService, messages: any
   if (editText.trim() !== '' && editedAt > 0) await service.updateSearchIndexForEditedMessage(id, record.contentEdit, messages);
 }
 
+// Changes of stored rows take their turn with the message batches.
+const SERIALISED = [
+  'editMessage', 'revokeMessage', 'deleteMessage', 'deleteByClientMsgNo', 'deleteFailedLocalMessage', 'batchDeleteMessages',
+  'markMessageAsRead', 'pinMessage', 'unpinMessage', 'batchPersistMessageExtras',
+] as const;
+for (const name of SERIALISED) {
+  const write = changes[name] as (this: MessagePersistenceService, ...args: unknown[]) => Promise<void>;
+  (changes as Record<string, unknown>)[name] = function (this: MessagePersistenceService, ...args: unknown[]) {
+    return this.serialised(() => write.apply(this, args));
+  };
+}
+
 Object.assign(MessagePersistenceService.prototype, changes);
 
 /** The signed-in user, who is the one revoking when this client revokes. */
