@@ -10,6 +10,7 @@ import { Channel, ChannelTypePerson, MessageText, type Message } from '../platfo
 import { startConversationPage } from '../test/support/conversationPage';
 import { ImTestClient } from '../test/support/imTestClient';
 import { ConversationVM } from '../app/conversation/ConversationVM';
+import { watchLoopStalls } from './support/loopStalls';
 
 const RATE_PER_S = 1000;
 const SECONDS = Number(process.env.VEXLOR_BENCH_ARRIVAL_SECONDS) || 10;
@@ -49,10 +50,9 @@ export default async function run(): Promise<void> {
     });
 
     const storedRows = async () => {
-      const [row] = await store.rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND channel_type = 1 AND from_uid = 'u_bob' AND status = 2 AND is_deleted = 0");
+      const [row] = await store.rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND channel_type = 1 AND from_uid = 'u_bob' AND status = 2 AND is_deleted = 0 AND content LIKE '%arrival %'");
       return Number(row?.n ?? 0);
     };
-    const storedBefore = await storedRows();
 
     const vm = new ConversationVM(channel);
     const seen = new Set<string>();
@@ -77,13 +77,7 @@ export default async function run(): Promise<void> {
     if (!(await until(() => vm.isInitializationComplete && !vm.loading, 30000))) throw new Error('the conversation did not open');
     vm.markFirstFramePositioned();
 
-    let longestGap = 0;
-    let last = performance.now();
-    const watch = setInterval(() => {
-      const now = performance.now();
-      longestGap = Math.max(longestGap, now - last - 5);
-      last = now;
-    }, 5);
+    const stalls = watchLoopStalls();
 
     const toAlice = new Channel('u_alice', ChannelTypePerson);
     const started = performance.now();
@@ -101,10 +95,10 @@ export default async function run(): Promise<void> {
     }
     const sendingMs = performance.now() - started;
     await until(() => listed.length >= TOTAL && bare.length >= TOTAL, 60000);
-    clearInterval(watch);
+    const longestGap = stalls.stop();
     let stored = 0;
     await until(async () => {
-      stored = (await storedRows()) - storedBefore;
+      stored = await storedRows();
       return stored >= TOTAL;
     }, 60000);
     vm.didUnMount();
