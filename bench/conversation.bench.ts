@@ -12,6 +12,7 @@ import { startConversationPage } from '../test/support/conversationPage';
 import { messagePersistenceService } from '../app/data/persistence/MessagePersistenceService';
 import { getDatabaseFacade } from '../store/facade';
 import { ConversationVM } from '../app/conversation/ConversationVM';
+import { watchLoopStalls } from './support/loopStalls';
 
 const STORED = Number(process.env.VEXLOR_BENCH_STORED) || 100_000;
 const OPENS = 20;
@@ -101,13 +102,7 @@ export default async function run(): Promise<void> {
     vm.markFirstFramePositioned();
     const bare: number[] = [];
     const viaVm: number[] = [];
-    let longestGap = 0;
-    let last = performance.now();
-    const watch = setInterval(() => {
-      const now = performance.now();
-      longestGap = Math.max(longestGap, now - last - 5);
-      last = now;
-    }, 5);
+    const stalls = watchLoopStalls();
     const acked = new Map<number, number>();
     alice.chatManager.addMessageStatusListener((ack) => acked.set(ack.clientSeq, performance.now()));
     const numbers: Array<{ no: string; at: number }> = [];
@@ -127,7 +122,7 @@ export default async function run(): Promise<void> {
       await sleep(1000 / SEND_RATE_PER_S);
     }
     await Promise.all(pending);
-    clearInterval(watch);
+    const longestGap = stalls.stop();
     await sleep(500);
     const stored = await store.rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND status = 2 AND client_msg_no IN (" + numbers.map(() => '?').join(',') + ')', numbers.map((n) => n.no));
     console.log(`${SENDS} sends at ${SEND_RATE_PER_S}/s: send → confirmed ${fmt(viaVm)} (p99 ${p(viaVm, 0.99).toFixed(1)} ms); bare send → ack ${fmt(bare)} (p99 ${p(bare, 0.99).toFixed(1)} ms)`);

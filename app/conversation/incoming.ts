@@ -1,6 +1,7 @@
 // Messages reaching the open conversation: one at a time from the listener,
 // and in pages from the server; and the recovery after a reconnect.
 import { ConversationAction, ImSdk, MessageStatus, PullMode, Reminder, ReminderTypeMentionMe, type Message } from '../../platform/imsdk';
+import { SessionGuard, type SessionSnapshot } from '../core/SessionGuard';
 import { SendReasonCode } from '../data/messageConstants';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
@@ -26,6 +27,80 @@ function mentionsMe(message: Message, uid: string): boolean {
   const mention = (message.content as { mention?: { all?: boolean; uids?: string[] } } | undefined)?.mention;
   return !!mention && (!!mention.all || (!!uid && (mention.uids ?? []).includes(uid)));
 }
+
+interface ArrivalWrite {
+  wrap: MessageWrap;
+  reddot: boolean;
+  snapshot: SessionSnapshot;
+  written: () => void;
+}
+
+/**
+ * The store writes of one open conversation's arrivals. The first arrival is
+ * written at once; those that arrive while a write is under way wait and go
+ * together as the next one, in their order, so a burst costs one store commit
+ * per batch instead of one per message. A batch holds arrivals of one login
+ * and one unread rule; the summary then moves to each of them in turn.
+ */
+class ArrivalWrites {
+  private waiting: ArrivalWrite[] = [];
+  private writing = false;
+
+  constructor(private readonly vm: ConversationVM) {}
+
+  add(wrap: MessageWrap, reddot: boolean): Promise<void> {
+    return new Promise((written) => {
+      this.waiting.push({ wrap, reddot, snapshot: SessionGuard.snapshot(), written });
+      if (!this.writing) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.writing = true;
+    try {
+      while (this.waiting.length > 0) {
+        const taken = this.waiting.splice(0);
+        for (let start = 0; start < taken.length; ) {
+          const first = taken[start];
+          let end = start + 1;
+          while (end < taken.length && taken[end].reddot === first.reddot && sameSession(taken[end].snapshot, first.snapshot)) end++;
+          await this.write(taken.slice(start, end));
+          start = end;
+        }
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async write(batch: readonly ArrivalWrite[]): Promise<void> {
+    const vm = this.vm;
+    const { reddot, snapshot } = batch[0];
+    try {
+      await vm.deps.persistence().batchPersistMessages(batch.map((entry) => entry.wrap), { isReceived: true, incrementConversationUnread: reddot, sessionSnapshot: snapshot });
+      const database = vm.deps.database();
+      if (!database) return;
+      for (const { wrap } of batch) {
+        try {
+          await database.getConversationService().updateConversationByChannelId(
+            vm.channel.channelID,
+            { last_client_msg_no: wrap.message.clientMsgNo, last_msg_timestamp: normalizeTimestampSeconds(wrap.message.timestamp), last_message_seq: wrap.message.messageSeq },
+            vm.channel.channelType,
+          );
+        } catch {
+          // the next sync of the channel brings the summary
+        }
+      }
+    } catch {
+      // the next sync of the channel stores them
+    } finally {
+      for (const entry of batch) entry.written();
+    }
+  }
+}
+
+const sameSession = (a: SessionSnapshot, b: SessionSnapshot) => a.uid === b.uid && a.generation === b.generation;
+const arrivalWrites = new WeakMap<ConversationVM, ArrivalWrites>();
 
 export const incomingMethods = {
   isReminderMessage(this: ConversationVM, entry: MessageEntry): boolean {
@@ -159,19 +234,11 @@ export const incomingMethods = {
     }, 50);
   },
 
-  async syncReceivedMessageToDatabase(this: ConversationVM, wrap: MessageWrap, reddot: boolean): Promise<void> {
-    try {
-      await this.deps.persistence().batchPersistMessages([wrap], { isReceived: true, incrementConversationUnread: reddot });
-      const database = this.deps.database();
-      if (!database) return;
-      await database.getConversationService().updateConversationByChannelId(
-        this.channel.channelID,
-        { last_client_msg_no: wrap.message.clientMsgNo, last_msg_timestamp: normalizeTimestampSeconds(wrap.message.timestamp), last_message_seq: wrap.message.messageSeq },
-        this.channel.channelType,
-      );
-    } catch {
-      // the next sync of the channel stores it
-    }
+  /** Stores an arrival and moves the conversation's summary to it; resolves once both are written. */
+  syncReceivedMessageToDatabase(this: ConversationVM, wrap: MessageWrap, reddot: boolean): Promise<void> {
+    let writes = arrivalWrites.get(this);
+    if (!writes) arrivalWrites.set(this, (writes = new ArrivalWrites(this)));
+    return writes.add(wrap, reddot);
   },
 
   async processRemoteMessageList(this: ConversationVM, messages: readonly Message[], options: RemoteListOptions = {}): Promise<Message[]> {

@@ -54,6 +54,18 @@ describe('hot message queries use their index', () => {
     expect(plan).not.toContain('TEMP B-TREE');
   });
 
+  // The only index on the server id is partial (positive ids): a lookup that does not say so reads the whole table.
+  it.each([
+    ['update by id', () => service.updateMessage('900', { status: 2 })],
+    ['revoke', () => service.revokeMessage('900', 'u1')],
+    ['delete by id', () => service.deleteMessage('900')],
+    ['read by id', () => service.getMessageById('900')],
+  ])('%s reaches the row through uq_message_id_valid', async (_name, run) => {
+    const plan = await planOf(run);
+    expect(plan).toContain('uq_message_id_valid');
+    expect(plan).not.toMatch(/SCAN message\b/);
+  });
+
   it('unread count reads a channel index', async () => {
     const plan = await planOf(() => service.getUnreadCount('c1'));
     expect(plan).toMatch(/USING (COVERING )?INDEX idx_message_channel/);

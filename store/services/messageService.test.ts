@@ -116,6 +116,14 @@ describe.each<EngineKind>(['native', 'web'])('message service on the %s engine',
       expect(all).toEqual([{ client_msg_no: 'p', mid: '55', order_seq: 50000, status: 2 }]);
     });
 
+    it('an acknowledgement without a server id names no server copy: other unconfirmed rows stay', async () => {
+      await service.createMessage(messageRow({ client_msg_no: 'older', status: 1, order_seq: 1 }));
+      await service.createMessage(messageRow({ client_msg_no: 'p', status: 1, order_seq: 2 }));
+      await service.updateOnAckByClientMsgNo('p', { message_id: '0', message_seq: 0, status: 3 });
+      const all = await rows('SELECT client_msg_no, status FROM message ORDER BY id');
+      expect(all).toEqual([{ client_msg_no: 'older', status: 1 }, { client_msg_no: 'p', status: 3 }]);
+    });
+
     it('soft-deletes local failed messages by number and by a 2-second window', async () => {
       const key = { channelId: 'c1', channelType: 1, fromUid: 'me' };
       await service.createMessage(messageRow({ timestamp: 1000, status: 3 }));

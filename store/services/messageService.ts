@@ -47,7 +47,14 @@ const EXTRAS_BY_IDS_CHUNK = 500;
 
 const FIND_LOCAL_ROW =
   "SELECT id FROM message WHERE client_msg_no = ? AND client_msg_no <> '' ORDER BY id DESC LIMIT 1";
-const FIND_SERVER_ROW = 'SELECT id FROM message WHERE message_id = CAST(? AS INTEGER) LIMIT 1';
+/**
+ * One message by its server id. The only index on the id is the partial
+ * unique one over positive ids, which a lookup reaches only when it says
+ * "message_id > 0" too; without it every row of the table is read. Id 0 names
+ * the unconfirmed rows, never one message, so it finds nothing here.
+ */
+const BY_MESSAGE_ID = 'message_id > 0 AND message_id = CAST(? AS INTEGER)';
+const FIND_SERVER_ROW = `SELECT id FROM message WHERE ${BY_MESSAGE_ID} LIMIT 1`;
 
 const SYNCED_OF_CHANNEL = 'channel_id = ? AND channel_type = ? AND message_seq > 0';
 const BELOW_SEQ = `${SYNCED_OF_CHANNEL} AND message_seq < CAST(? AS INTEGER)`;
@@ -104,7 +111,7 @@ export class MessageService {
     // Id 0 names every unconfirmed row, never one message.
     if (!isPositiveInt64(messageId)) return;
     await this.db.execute(
-      `UPDATE message SET ${set.sql}, updated_at = ${NOW_LOCAL} WHERE message_id = CAST(? AS INTEGER)`,
+      `UPDATE message SET ${set.sql}, updated_at = ${NOW_LOCAL} WHERE ${BY_MESSAGE_ID}`,
       [...set.params, toInt64Text(messageId, 'messageId')],
     );
   }
@@ -177,7 +184,7 @@ export class MessageService {
   async revokeMessage(messageId: Int64Input, revoker: string): Promise<void> {
     if (!isPositiveInt64(messageId)) return;
     await this.db.execute(
-      `UPDATE message SET revoke = 1, revoker = ?, updated_at = ${NOW_LOCAL} WHERE message_id = CAST(? AS INTEGER)`,
+      `UPDATE message SET revoke = 1, revoker = ?, updated_at = ${NOW_LOCAL} WHERE ${BY_MESSAGE_ID}`,
       [revoker ?? '', toInt64Text(messageId)],
     );
   }
@@ -185,7 +192,7 @@ export class MessageService {
   async deleteMessage(messageId: Int64Input): Promise<void> {
     if (!isPositiveInt64(messageId)) return;
     await this.db.execute(
-      `UPDATE message SET is_deleted = 1, updated_at = ${NOW_LOCAL} WHERE message_id = CAST(? AS INTEGER)`,
+      `UPDATE message SET is_deleted = 1, updated_at = ${NOW_LOCAL} WHERE ${BY_MESSAGE_ID}`,
       [toInt64Text(messageId)],
     );
   }
@@ -341,7 +348,7 @@ export class MessageService {
   async getMessageById(messageId: Int64Input): Promise<StoredMessage | null> {
     if (!isPositiveInt64(messageId)) return null;
     return this.db.queryOne<StoredMessage>(
-      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE message_id = CAST(? AS INTEGER) AND is_deleted = 0`,
+      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE ${BY_MESSAGE_ID} AND is_deleted = 0`,
       [toInt64Text(messageId)],
     );
   }
@@ -456,7 +463,7 @@ export class MessageService {
     if (!isPositiveInt64(messageId)) return;
     const id = toInt64Text(messageId);
     await this.db.execute(
-      `UPDATE message SET readed = 1, viewed_at = ${NOW_MS}, updated_at = ${NOW_LOCAL} WHERE message_id = CAST(? AS INTEGER)`,
+      `UPDATE message SET readed = 1, viewed_at = ${NOW_MS}, updated_at = ${NOW_LOCAL} WHERE ${BY_MESSAGE_ID}`,
       [id],
     );
     await this.db.execute(
