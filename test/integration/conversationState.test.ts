@@ -142,3 +142,153 @@ describe('first screen of an unread group from the store', () => {
     }
   });
 });
+
+describe('extras and read marks', () => {
+  const toAlice = new Channel('u_alice', ChannelTypePerson);
+  const editedTextOf = (vm: ConversationVM, id: string) => {
+    const extra = vm.findMessageWithMessageID(id)?.message.remoteExtra;
+    return extra?.isEdit ? String((extra.contentEdit as { text?: string })?.text ?? '') : '';
+  };
+  const storedText = async (id: string) => {
+    const content = JSON.parse((await rows('SELECT content FROM message WHERE CAST(message_id AS TEXT) = ?', [id]))[0].content);
+    return content.text ?? content.content;
+  };
+
+  it.each([
+    { name: 'an older edit from the server is ignored', localEditAge: -3600_000, shown: 'edited here later', stored: 'original' },
+    { name: 'a newer one is shown and stored', localEditAge: 3600_000, shown: 'edited by bob', stored: 'edited by bob' },
+  ])('$name; a read mark never goes back', async ({ localEditAge, shown, stored }) => {
+    const sent = await apiSend(bob, toAlice, 'original');
+    const id = String(sent.message_idstr ?? sent.message_id);
+    const vm = mount(withBob);
+    await settled(vm);
+    await until(() => expect(vm.findMessageWithMessageID(id)).toBeDefined());
+    const extra = vm.findMessageWithMessageID(id)!.message.remoteExtra;
+    Object.assign(extra, { isEdit: true, contentEdit: new MessageText('edited here later'), editedAt: Date.now() - localEditAge, readed: true });
+    await bob.api('POST', 'message/edit', { channel_id: 'u_alice', channel_type: 1, message_id: id, content_edit: JSON.stringify({ text: 'edited by bob' }) });
+    const version = sim.state.findMessage('u_alice', 'u_bob', 1, id)!.extraVersion;
+    // the server's record of the edit says unread: alice has not reported reading it
+    expect(sim.state.findMessage('u_alice', 'u_bob', 1, id)!.readers.has('u_alice')).toBe(false);
+    await until(() => expect(Number(vm.findMessageWithMessageID(id)!.message.remoteExtra.extraVersion)).toBe(version));
+    expect(editedTextOf(vm, id)).toBe(shown);
+    expect(vm.findMessageWithMessageID(id)!.message.remoteExtra.readed).toBe(true);
+    await until(async () => expect(await storedText(id)).toBe(stored));
+  });
+
+  it('a reader\'s max_message_seq marks own messages up to it as read, and adds the extras rows they lack', async () => {
+    const vm = mount(withBob);
+    await settled(vm);
+    vm.markFirstFramePositioned();
+    const numbers: string[] = [];
+    for (const text of ['r1', 'r2', 'r3']) numbers.push((await vm.sendMessage(new MessageText(text), withBob)).clientMsgNo);
+    const own = () => numbers.map((n) => vm.messagesOfOrigin.find((w) => w.message.clientMsgNo === n)!);
+    await until(() => expect(own().every((w) => w && w.message.messageSeq > 0 && String(w.message.messageID) !== '')).toBe(true));
+    const ids = own().map((w) => String(w.message.messageID));
+    const extraRows = async () => rows(`SELECT CAST(message_id AS TEXT) AS id, readed_count FROM message_extra WHERE CAST(message_id AS TEXT) IN (${ids.map(() => '?').join(',')})`, ids);
+    expect(await extraRows()).toEqual([]);
+
+    await bob.api('POST', 'message/readed', { channel_id: 'u_alice', channel_type: 1, message_ids: ids.slice(0, 2) });
+    const max = own()[1].message.messageSeq;
+    await until(() => expect(vm.maxMessageSeq).toBe(max));
+    expect(own().map((w) => w.readedCount)).toEqual([1, 1, 0]);
+    await until(async () => {
+      const counts = new Map((await extraRows()).map((r) => [r.id, r.readed_count]));
+      expect(ids.map((id) => counts.get(id) ?? 0)).toEqual([1, 1, 0]);
+    });
+  });
+});
+
+describe('pinned messages', () => {
+  const product = new Channel('g_product', ChannelTypeGroup);
+  let vm: ConversationVM;
+  let texts: string[];
+
+  beforeAll(async () => {
+    for (const text of ['p1', 'p2', 'p3']) await apiSend(bob, product, text);
+    await until(async () => expect((await rows("SELECT client_msg_no FROM message WHERE channel_id = 'g_product' AND client_msg_no LIKE 'u_bob-%'")).length).toBe(3));
+  });
+
+  async function mountProduct(): Promise<ConversationVM> {
+    vm = mount(product);
+    await settled(vm);
+    vm.markFirstFramePositioned();
+    // as the chat window does on mount
+    await vm.loadPinnedFromDB();
+    const wraps = vm.messagesOfOrigin.filter((w) => w.contentType === 1);
+    texts = wraps.slice(-3).map((w) => String(w.message.messageID));
+    expect(wraps.slice(-3).map((w) => (w.message.content as MessageText).text)).toEqual(['p1', 'p2', 'p3']);
+    return vm;
+  }
+  const byId = (id: string) => vm.findMessageWithMessageID(id)!.message;
+  const wrapIds = () => vm.pinnedMessageWraps.map((w) => String(w.message.messageID));
+
+  it('pins from this conversation and from another member: the records, the store\'s wraps newest pin first, and stepping', async () => {
+    await mountProduct();
+    let heard = 0;
+    vm.subscribePinnedChange(() => void heard++);
+    await vm.pinnedMessage(byId(texts[0]));
+    await vm.syncPinnedMessage(byId(texts[0]), 0);
+    expect(vm.pinnedMessages.map((r) => String(r.message_idstr))).toEqual([texts[0]]);
+    expect(vm.isMessagePinned(byId(texts[0]))).toBe(true);
+    expect(vm.isMessagePinned(byId(texts[1]))).toBe(false);
+    await until(() => expect(wrapIds()).toEqual([texts[0]]));
+
+    // bob, a manager, pins another: the server's notice brings it here
+    await bob.api('POST', 'message/pinned', { channel_id: 'g_product', channel_type: 2, message_id: texts[1] });
+    await until(() => expect(wrapIds()).toEqual([texts[1], texts[0]]));
+    expect(vm.isMessagePinned(byId(texts[1]))).toBe(true);
+    expect(vm.showPinnedMessageToast).toBe(true);
+
+    const steps: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      vm.showNextPinnedMessage();
+      steps.push(vm.currentPinnedMessageIndex);
+    }
+    expect(steps).toEqual([1, 0, 1]);
+    expect(heard).toBeGreaterThanOrEqual(3);
+  });
+
+  it('five refreshes in a row read the store once', async () => {
+    await mountProduct();
+    await until(() => expect(wrapIds().length).toBeGreaterThan(0));
+    const service = Object.getPrototypeOf(vm.deps.database()!.getPinnedMessageService());
+    const real = service.getPinnedMessagesByChannel;
+    let reads = 0;
+    service.getPinnedMessagesByChannel = function (...args: unknown[]) {
+      reads++;
+      return real.apply(this, args);
+    };
+    try {
+      let loaded = 0;
+      vm.subscribePinnedChange(() => void loaded++);
+      for (let i = 0; i < 5; i++) vm.scheduleRefreshPinnedUIFromDB();
+      await until(() => expect(loaded).toBe(1));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(reads).toBe(1);
+    } finally {
+      service.getPinnedMessagesByChannel = real;
+    }
+  });
+
+  it('a revoke reaches only a pinned record; clearing all, then a sync from 0, empties the lists, the bar and the store', async () => {
+    await mountProduct();
+    await vm.syncPinnedMessage(byId(texts[0]), 0);
+    await until(() => expect(wrapIds()).toHaveLength(2));
+    let heard = 0;
+    vm.subscribePinnedChange(() => void heard++);
+    vm.updatePinnedMessageRevokeStatus(texts[2], 'u_bob');
+    expect(heard).toBe(0);
+    vm.updatePinnedMessageRevokeStatus(texts[1], 'u_bob');
+    expect(heard).toBe(1);
+    expect(vm.pinnedMessages.find((r) => String(r.message_idstr) === texts[1])?.message_extra).toMatchObject({ revoke: 1, revoker: 'u_bob' });
+
+    // as the pinned bar's clear-all does
+    await vm.clearPinnedMessage(byId(texts[0]));
+    await vm.syncPinnedMessage(byId(texts[0]), 0);
+    expect(vm.pinnedMessages).toEqual([]);
+    expect(vm.isMessagePinned(byId(texts[1]))).toBe(false);
+    await until(() => expect(wrapIds()).toEqual([]));
+    expect(vm.showPinnedMessageToast).toBe(false);
+    expect(Number((await rows("SELECT COUNT(*) AS n FROM pinned_message WHERE channel_id = 'g_product' AND is_deleted = 0"))[0].n)).toBe(0);
+  });
+});
