@@ -328,4 +328,38 @@ describe('merge-forwarding', () => {
     }
     StorageService.shared.removeItem(StorageKeys.companyNo);
   });
+
+  it('a restart in the middle of a job: the next session resumes it, and the simulator stores each item once', async () => {
+    const { StorageKeys, StorageService } = await import('../../app/core/StorageService');
+    const { ForwardJobQueue } = await import('../../app/data/forward/ForwardJobQueue');
+    const { plainProxySend } = await import('../support/plainProxySend');
+    StorageService.shared.setItem(StorageKeys.companyNo, sim.companyNo);
+    const vm = await checkedVm();
+    const queue = ForwardJobQueue.shared;
+    const realMark = queue.markForegroundItem;
+    // the process ends after its sends, before it records their outcomes; one send never got through
+    queue.markForegroundItem = async () => {};
+    sim.messages.sendFaults.set('u_alice', { mode: 'lose', remaining: 1 });
+    sim.messages.httpFaults.proxyMode = 'fail';
+    try {
+      const result = await vm.sendMergeforward([group, withCarol]);
+      expect([result.success.length, result.failed.length]).toEqual([1, 1]);
+    } finally {
+      queue.markForegroundItem = realMark;
+    }
+    const items = await rows('SELECT client_msg_no AS n FROM forward_job_items');
+    expect(items).toHaveLength(2);
+    expect(items.map((i) => storedByNumber('u_alice', i.n).length).sort()).toEqual([0, 1]);
+
+    // the next session, once the dead one's leases have run out
+    sim.messages.httpFaults.proxyMode = undefined;
+    const next = new ForwardJobQueue({ now: () => Date.now() + 31_000, send: plainProxySend });
+    await vi.waitFor(async () => {
+      next.resumePendingJobs();
+      await next.idle();
+      expect(Number((await rows('SELECT COUNT(*) AS n FROM forward_jobs'))[0].n)).toBe(0);
+    }, { timeout: 20000, interval: 200 });
+    for (const item of items) expect(storedByNumber('u_alice', item.n)).toHaveLength(1);
+    StorageService.shared.removeItem(StorageKeys.companyNo);
+  });
 });

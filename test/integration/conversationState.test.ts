@@ -120,7 +120,8 @@ describe('first screen of an unread group from the store', () => {
         // the newest rows land in the store while the first read was on its way
         for (const row of held) {
           const keys = Object.keys(row);
-          await rows(`INSERT INTO message (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`, keys.map((k) => row[k]));
+          const values = keys.map((k) => row[k]);
+          await rows(`INSERT INTO message (${keys.join(', ')}) SELECT ${keys.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM message WHERE client_msg_no = ?)`, [...values, row.client_msg_no]);
         }
       }
       return answer;
