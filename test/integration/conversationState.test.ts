@@ -2,7 +2,8 @@
 // and read marks, and its pinned messages, against the company simulator over
 // real sockets with a real store behind the host's handlers.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, MessageText, PullMode } from '../../platform/imsdk';
+import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageText, PullMode } from '../../platform/imsdk';
+import { eventBus } from '../../app/data/eventBus';
 import type { CompanySimulator } from '../../devserver/simulator';
 import { startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
@@ -291,5 +292,39 @@ describe('pinned messages', () => {
     await until(() => expect(wrapIds()).toEqual([]));
     expect(vm.showPinnedMessageToast).toBe(false);
     expect(Number((await rows("SELECT COUNT(*) AS n FROM pinned_message WHERE channel_id = 'g_product' AND is_deleted = 0"))[0].n)).toBe(0);
+  });
+});
+
+describe('a reconnect during the first screen', () => {
+  it('waits for the first screen, then recovers once by the mode chosen at that time', async () => {
+    const before = sim.state.messagesOf('u_alice', 'u_bob', ChannelTypePerson).at(-1)!.messageSeq;
+    // the first screen's server refresh is held back: initialisation stays open meanwhile
+    const pulls = provider();
+    const realPull = pulls.syncMessages;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    pulls.syncMessages = async (...args) => (held++, await gate, realPull.apply(pulls, args));
+    const vm = mount(withBob);
+    const real = vm.recoverMessagesAfterReconnect.bind(vm);
+    const runs: Array<{ mode: string; initialised: boolean }> = [];
+    vm.recoverMessagesAfterReconnect = (mode) => (runs.push({ mode, initialised: vm.isInitializationComplete }), real(mode));
+    await until(() => expect(held).toBeGreaterThan(0));
+    const disconnected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s !== ConnectStatus.Connected && resolve()));
+    sim.messages.dropConnections('u_alice', 300);
+    await disconnected;
+    for (let i = 0; i < 5; i++) await apiSend(bob, new Channel('u_alice', ChannelTypePerson), `while away ${i}`);
+    await until(() => expect(alice.connectManager.status).toBe(ConnectStatus.Connected));
+    expect(vm.isInitializationComplete).toBe(false);
+    eventBus.emit('im-recovered');
+    eventBus.emit('im-recovered');
+    expect(runs).toEqual([]);
+    pulls.syncMessages = realPull;
+    release();
+    await settled(vm);
+    await until(() => expect(Math.max(...seqsOf(vm))).toBe(before + 5));
+    expect(runs).toEqual([{ mode: 'latest-replace', initialised: true }]);
+    const seqs = seqsOf(vm);
+    expect(new Set(seqs).size).toBe(seqs.length);
   });
 });
