@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageText, PullMode } from '../../platform/imsdk';
 import { eventBus } from '../../app/data/eventBus';
 import type { CompanySimulator } from '../../devserver/simulator';
-import { startConversationPage, type ConversationPage } from '../support/conversationPage';
+import { apiSend, conversationMounts, seqsOf, startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
 import type { PageStore } from '../support/pageStore';
 import { DADav } from '../../app/core/DADav';
@@ -18,34 +18,16 @@ let sim: CompanySimulator;
 let store: PageStore;
 let alice: ImSdk;
 let bob: ImTestClient;
-const open: ConversationVM[] = [];
+const { mount, unmountAll } = conversationMounts();
 const withBob = new Channel('u_bob', ChannelTypePerson);
 
 const rows = (sql: string, params: unknown[] = []) => store.rows(sql, params);
-const seqsOf = (vm: ConversationVM) => vm.messagesOfOrigin.filter((w) => w.contentType > 0).map((w) => w.message.messageSeq);
 const provider = () => DADav.conversationProvider as ConversationProvider;
 const until = (check: () => unknown, timeout = 10000) => vi.waitFor(check, { timeout, interval: 20 });
-
-function mount(channel: Channel): ConversationVM {
-  const vm = new ConversationVM(channel);
-  vm.listen((change) => change?.());
-  vm.didMount();
-  open.push(vm);
-  return vm;
-}
 
 async function settled(vm: ConversationVM): Promise<void> {
   await until(() => expect(vm.isInitializationComplete && !vm.loading).toBe(true));
 }
-
-function unmount(vm: ConversationVM): void {
-  if (!open.includes(vm)) return;
-  vm.didUnMount();
-  open.splice(open.indexOf(vm), 1);
-}
-
-const apiSend = (client: ImTestClient, channel: Channel, text: string) =>
-  client.api('POST', 'message/send', { channel_id: channel.channelID, channel_type: channel.channelType, client_msg_no: `${client.uid}-${Math.random()}`, payload: { type: 1, content: text } });
 
 beforeAll(async () => {
   page = await startConversationPage();
@@ -56,7 +38,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  for (const vm of [...open]) unmount(vm);
+  unmountAll();
   sim.messages.httpFaults.syncDelayMs = 0;
 });
 
