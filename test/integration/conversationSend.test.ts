@@ -1,9 +1,12 @@
 // Sending from the open conversation against the company simulator over real
 // sockets, with a real store behind the host's handlers: acknowledgements in
 // every order, time-outs with verification and the proxy send, failure
-// reasons, hidden sends, the batched store write and the proxy's answers.
+// reasons, hidden sends, the batched store write, media waiting for their
+// upload, the proxy's answers and merge-forwarding with its resumable job.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelTypePerson, ImSdk, MessageStatus, MessageText, SendAck } from '../../platform/imsdk';
+import { Channel, ChannelTypePerson, ImSdk, MediaMessageContent, MessageStatus, MessageText, SendAck } from '../../platform/imsdk';
+import { dataSourcePorts } from '../../app/data/datasource/DataSourceModule';
+import { eventBus } from '../../app/data/eventBus';
 import type { CompanySimulator } from '../../devserver/simulator';
 import { startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
@@ -12,7 +15,7 @@ import { AppConfig } from '../../app/core/AppConfig';
 import { SessionGuard } from '../../app/core/SessionGuard';
 import { messagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
 import { ConversationVM } from '../../app/conversation/ConversationVM';
-import { consumeEarlyAck, beginEarlyAckSendWindow, endEarlyAckSendWindow, EARLY_ACK_CAP } from '../../app/conversation/acks';
+import { consumeEarlyAck, beginEarlyAckSendWindow, endEarlyAckSendWindow, EARLY_ACK_CAP, REASON_LOCAL_ERROR } from '../../app/conversation/acks';
 import { outgoing } from '../../app/conversation/outgoingState';
 import { ProxySendService } from '../../app/conversation/ProxySendService';
 
@@ -232,6 +235,67 @@ describe('the sent-message batch', () => {
     expect(alice.chatManager.sendingQueues.size).toBe(0);
     SessionGuard.beginLogin('u_alice');
     sim.messages.releaseHeldSends('u_alice');
+  });
+
+  describe('media waiting for their upload', () => {
+    /** An image whose file the upload task in `uploads.single` takes. */
+    class TestImage extends MediaMessageContent {
+      url = '';
+      constructor() {
+        super();
+        this.contentType = 2;
+        this.file = new Blob(['not really an image']);
+      }
+      override encodeJSON() {
+        return { url: this.url, width: 1, height: 1 };
+      }
+    }
+    const uploads = dataSourcePorts.uploadTasks;
+    afterEach(() => void (uploads.single = undefined));
+
+    it('an upload failure heard before the send is tracked fails it at tracking, and the batch writes nothing', async () => {
+      const vm = await mounted(withBob);
+      uploads.single = (message) => ({
+        message,
+        start: () => {
+          eventBus.emit('media-upload-terminal', { clientMsgNo: message.clientMsgNo, channel: withBob, status: 'fail' });
+          return new Promise<void>(() => {});
+        },
+      });
+      const sent = await vm.sendMessage(new TestImage(), withBob);
+      const listed = rowsOf(vm, sent.clientMsgNo);
+      expect(listed).toHaveLength(1);
+      expect([listed[0].status, listed[0].reasonCode]).toEqual([MessageStatus.Fail, REASON_LOCAL_ERROR]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await storedRow(sent.clientMsgNo)).toBeUndefined();
+      expect(proxyCount(sent.clientMsgNo)).toBe(0);
+    });
+
+    it('a running upload re-arms the time-out instead of verifying; once uploaded and sent it is confirmed', async () => {
+      const vm = await mounted(withBob);
+      let uploaded!: () => void;
+      uploads.single = (message) => ({
+        message,
+        start: () =>
+          new Promise<void>((resolve) => {
+            uploaded = () => {
+              (message.content as TestImage).url = 'https://files.invalid/image.png';
+              alice.chatManager.sendSendPacket(alice.chatManager.sendingQueues.get(message.clientSeq)!);
+              resolve();
+            };
+          }),
+      });
+      const syncs = () => sim.requestCounts.get('POST message/channel/sync') ?? 0;
+      const sent = await vm.sendMessage(new TestImage(), withBob);
+      const before = syncs();
+      // past the time-out: still waiting for the upload, nothing verified or sent by proxy
+      await new Promise((r) => setTimeout(r, TIMEOUT_MS * 2));
+      expect(rowsOf(vm, sent.clientMsgNo)[0].status).toBe(MessageStatus.Wait);
+      expect(syncs()).toBe(before);
+      expect(proxyCount(sent.clientMsgNo)).toBe(0);
+      uploaded();
+      await expectConfirmed(vm, sent.clientMsgNo);
+    });
   });
 });
 
