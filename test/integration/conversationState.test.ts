@@ -52,12 +52,20 @@ describe('first screen of an unread group from the store', () => {
   let TOTAL = 0;
   const storedSeqs = async () => (await rows("SELECT message_seq AS s FROM message WHERE channel_id = 'g_lunch' ORDER BY message_seq")).map((r) => Number(r.s));
 
+  let prefetched: Promise<void> = Promise.resolve();
+
   /** Opens the group with `unread` unread after the browse position `browse`. */
   async function openUnread(browse: number, unread: number): Promise<ConversationVM> {
     alice.conversationManager.findConversation(lunch)!.unread = unread;
     await rows("UPDATE conversation SET browse_to = ?, unread_count = ? WHERE channel_id = 'g_lunch'", [browse, unread]);
-    return mount(lunch);
+    const vm = mount(lunch);
+    const realPrefetch = vm.runInitPrefetchLogic.bind(vm);
+    prefetched = new Promise<void>((resolve) => (vm.runInitPrefetchLogic = () => realPrefetch().finally(resolve)));
+    return vm;
   }
+
+  // the idle prefetch of a test writes its pages before the next test changes the store
+  afterEach(() => Promise.race([prefetched, new Promise((resolve) => setTimeout(resolve, 5000))]));
 
   beforeAll(async () => {
     // 150 messages the store learns from server pages, and a last one that arrives live
@@ -75,16 +83,12 @@ describe('first screen of an unread group from the store', () => {
 
   it('fills the unread window from the store without a gap, up to 120 messages, and keeps the last message', async () => {
     const vm = await openUnread(30, TOTAL - 30);
-    const realPrefetch = vm.runInitPrefetchLogic.bind(vm);
-    const prefetched = new Promise<void>((resolve) => (vm.runInitPrefetchLogic = () => realPrefetch().finally(resolve)));
     await settled(vm);
     expect(vm.firstScreenFromLocal).toBe(true);
     const seqs = seqsOf(vm);
     // 30 read ones, the 30 of the unread continuation, then the store's run until 120 in all
     expect(seqs).toEqual([...Array.from({ length: 120 }, (_, i) => i + 1), TOTAL]);
     expect(vm.messages[vm.historySplitIndex + 1].message.messageSeq).toBe(31);
-    // the idle prefetch of the next newer page writes nothing after this test
-    await prefetched;
   });
 
   it('a hole right after the browse position: nothing is added after it, and the newest page is read again when it ends short', async () => {
@@ -124,6 +128,20 @@ describe('first screen of an unread group from the store', () => {
     } finally {
       messagePersistenceService.getFirstScreenMessagesByOrder = realNewest;
     }
+  });
+
+  it('stored rows ending more than one below the browse position: the first screen comes from the server around it', async () => {
+    const browse = 100;
+    await rows("DELETE FROM message WHERE channel_id = 'g_lunch' AND message_seq BETWEEN ? AND ?", [browse - 4, browse]);
+    const vm = await openUnread(browse, TOTAL - browse);
+    await settled(vm);
+    expect(vm.firstScreenFromLocal).toBe(false);
+    const seqs = seqsOf(vm);
+    for (let s = browse - 29; s <= browse + 30; s++) expect(seqs).toContain(s);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    expect(vm.messages[vm.historySplitIndex + 1].message.messageSeq).toBe(browse + 1);
+    // the server's pages are stored again
+    await until(async () => expect((await storedSeqs()).filter((s) => s > browse - 5 && s <= browse)).toHaveLength(5));
   });
 });
 
