@@ -8,6 +8,7 @@ import type { CompanySimulator } from '../../devserver/simulator';
 import { apiSend, conversationMounts, seqsOf, startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
 import type { PageStore } from '../support/pageStore';
+import { APIClient } from '../../app/core/APIClient';
 import { DADav } from '../../app/core/DADav';
 import type { ConversationProvider } from '../../app/data/provider/ConversationProvider';
 import { messagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
@@ -93,7 +94,8 @@ describe('first screen of an unread group from the store', () => {
 
   it('a hole right after the browse position: nothing is added after it, and the newest page is read again when it ends short', async () => {
     const [a, b, c, d] = [TOTAL - 3, TOTAL - 2, TOTAL - 1, TOTAL];
-    const held = await rows("SELECT * FROM message WHERE channel_id = 'g_lunch' AND message_seq >= ?", [c]);
+    // ids past 2^53 travel as text
+    const held = (await rows("SELECT *, CAST(message_id AS TEXT) AS id_text FROM message WHERE channel_id = 'g_lunch' AND message_seq >= ?", [c])).map(({ id: _id, message_id: _lossy, ...row }) => row);
     expect(held).toHaveLength(2);
     await rows("DELETE FROM message WHERE channel_id = 'g_lunch' AND message_seq >= ?", [b]);
     expect((await storedSeqs()).slice(-2)).toEqual([TOTAL - 4, a]);
@@ -105,10 +107,13 @@ describe('first screen of an unread group from the store', () => {
       const answer = await realNewest(...args);
       if (++newestReads === 1) {
         // the newest rows land in the store while the first read was on its way
-        for (const row of held) {
+        for (const { id_text: id, ...row } of held) {
           const keys = Object.keys(row);
           const values = keys.map((k) => row[k]);
-          await rows(`INSERT INTO message (${keys.join(', ')}) SELECT ${keys.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM message WHERE client_msg_no = ?)`, [...values, row.client_msg_no]);
+          await rows(
+            `INSERT INTO message (message_id, ${keys.join(', ')}) SELECT CAST(? AS INTEGER), ${keys.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM message WHERE message_id = CAST(? AS INTEGER))`,
+            [id, ...values, id],
+          );
         }
       }
       return answer;
@@ -142,6 +147,22 @@ describe('first screen of an unread group from the store', () => {
     expect(vm.messages[vm.historySplitIndex + 1].message.messageSeq).toBe(browse + 1);
     // the server's pages are stored again
     await until(async () => expect((await storedSeqs()).filter((s) => s > browse - 5 && s <= browse)).toHaveLength(5));
+  });
+});
+
+describe('arrivals', () => {
+  it('an own message sent from another device is listed and stored once, without an unread count', async () => {
+    const vm = mount(withBob);
+    await settled(vm);
+    vm.markFirstFramePositioned();
+    const unreadStored = async () => Number((await rows("SELECT unread_count AS n FROM conversation WHERE channel_id = 'u_bob' AND channel_type = 1"))[0]?.n ?? 0);
+    const before = await unreadStored();
+    const number = `other-device-${Date.now()}`;
+    const answer = await APIClient.shared.post<Record<string, any>>('message/send', { channel_id: 'u_bob', channel_type: 1, client_msg_no: number, payload: { type: 1, content: 'from my phone' } });
+    await until(() => expect(vm.messagesOfOrigin.filter((w) => w.message.clientMsgNo === number).map((w) => w.message.messageSeq)).toEqual([Number(answer.message_seq)]));
+    await until(async () => expect((await rows('SELECT message_seq AS s FROM message WHERE client_msg_no = ?', [number])).map((r) => Number(r.s))).toEqual([Number(answer.message_seq)]));
+    expect(vm.unreadCount).toBe(0);
+    expect(await unreadStored()).toBe(before);
   });
 });
 
