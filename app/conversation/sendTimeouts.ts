@@ -363,8 +363,11 @@ export const sendTimeoutMethods = {
     const wrap = pending.messageWrap;
     const number = clientMsgNoOf(wrap);
     if (!number || wrap.status === MessageStatus.Normal) return;
-    wrap.status = MessageStatus.Fail;
-    wrap.reasonCode = REASON_LOCAL_ERROR;
+    // the listed row may be the echo's own wrap: both show the failure and its reason
+    for (const row of new Set([wrap, this.findMessageWithClientMsgNo(number) ?? wrap])) {
+      row.status = MessageStatus.Fail;
+      row.reasonCode = REASON_LOCAL_ERROR;
+    }
     if (pending.summarySnapshot) this.restoreConversationSummaryAfterPendingSend(pending.channel, pending.summarySnapshot, wrap.message);
     this.settlePendingOutgoingAck({ pending }, { ok: false, reasonCode: REASON_LOCAL_ERROR });
     this.cleanupOutgoingState({ messageWrap: wrap, channel: pending.channel, clientMsgNo: number });

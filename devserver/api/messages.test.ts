@@ -142,6 +142,8 @@ describe('read marks, revoking and clearing', () => {
     const notice = await dave.waitForCommand('syncPinnedMessage');
     expect(notice.channel).toMatchObject({ channelID: 'u_alice', channelType: 1 });
     const pinnedAt = (notice.content as CmdContent).param.version;
+    // a sync from the announced version brings the change itself
+    expect(await pinsOf(pinnedAt)).toEqual([[got.messageID, 0]]);
     expect(await pinsOf(0)).toEqual([[got.messageID, 0]]);
     await alice.api('POST', 'message/pinned', toggle);
     expect(await pinsOf(pinnedAt)).toEqual([[got.messageID, 1]]);

@@ -226,11 +226,14 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     };
   });
 
-  /** Members hear of a pin change with the channel as each of them sees it. */
-  const announcePins = (actor: string, channelId: string, channelType: number, version: number) => {
+  /**
+   * Members hear of a pin change with the channel as each of them sees it, and
+   * the version just before the change: a pinned sync from it brings the change.
+   */
+  const announcePins = (actor: string, channelId: string, channelType: number, firstChangedVersion: number) => {
     const recipients = ctx.state.recipientsOf(actor, channelId, channelType) ?? [];
     const channelOf = (uid: string) => ({ channelId: ctx.state.channelSeenBy(uid, actor, channelId, channelType), channelType });
-    ctx.messages.sendCommand(recipients, 'syncPinnedMessage', { version }, { from: actor, channelOf });
+    ctx.messages.sendCommand(recipients, 'syncPinnedMessage', { version: firstChangedVersion - 1 }, { from: actor, channelOf });
   };
 
   router.add('POST', 'message/pinned', (req) => {
@@ -245,13 +248,13 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
 
   router.add('POST', 'message/pinned/clear', (req) => {
     const { channelId, channelType } = channelArgs(req.body);
-    let version = 0;
+    let firstChanged = 0;
     for (const m of ctx.state.messagesOf(req.uid, channelId, channelType)) {
       if (!m.pinned) continue;
       ctx.state.setPinned(m, false);
-      version = m.pinVersion;
+      firstChanged ||= m.pinVersion;
     }
-    if (version > 0) announcePins(req.uid, channelId, channelType, version);
+    if (firstChanged > 0) announcePins(req.uid, channelId, channelType, firstChanged);
     return {};
   });
 

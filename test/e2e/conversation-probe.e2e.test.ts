@@ -1,6 +1,7 @@
 // The conversation view model in the real host and Chromium against the
 // company simulator, through the page's probe: an unread first screen from
-// the store, arrivals, and own sends confirmed directly or by the proxy send.
+// the store, arrivals, own sends confirmed directly or by the proxy send, and
+// the stored conversation after a restart of the host.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
@@ -69,4 +70,29 @@ describe('the conversation probe in the host', () => {
     }, 30_000);
     expect(sim.messages.proxySendCounts.get(own)).toBe(1);
   }, 40_000);
+
+  it('after a restart, still signed in: an own text opens Normal from the store, and an arrival is listed once', async () => {
+    const own = (await page.evaluate(() => (window as any).__conversationProbe.send('before the restart'))) as string;
+    await waitFor('the own text confirmed', async () => ((await storedStatus(own)) === 2 ? true : undefined), 15_000);
+    const dataRoot = host.dataRoot;
+    await host.stop();
+    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    page = host.page;
+    await waitFor('the probe', () => page.evaluate(() => !!(window as any).__conversationProbe || undefined), 30_000);
+    await page.evaluate(() => (window as any).__conversationProbe.open('u_bob', 1));
+    const opened = await waitFor('the first screen', async () => {
+      const s = await probeState();
+      return s && s.initialised && !s.loading ? s : undefined;
+    }, 20_000);
+    expect(opened.timings.LOCAL_READY).toBeGreaterThanOrEqual(0);
+    const mine = opened.rows.filter((r) => r.clientMsgNo === own);
+    expect(mine).toHaveLength(1);
+    expect(mine[0].status).toBe(1);
+    expect(mine[0].messageSeq).toBeGreaterThan(0);
+    expect(await storedStatus(own)).toBe(2);
+    await page.evaluate(() => (window as any).__conversationProbe.positioned());
+
+    const arrival = await bob.sendText('u_alice', 'after the restart');
+    await waitFor('the arrival', async () => ((await probeState())?.rows.filter((r) => r.clientMsgNo === arrival.clientMsgNo).length === 1 ? true : undefined), 15_000);
+  }, 90_000);
 });

@@ -1,9 +1,12 @@
 // Sending from the open conversation against the company simulator over real
 // sockets, with a real store behind the host's handlers: acknowledgements in
 // every order, time-outs with verification and the proxy send, failure
-// reasons, hidden sends, the batched store write and the proxy's answers.
+// reasons, hidden sends, the batched store write, media waiting for their
+// upload, the proxy's answers and merge-forwarding with its resumable job.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelTypePerson, ImSdk, MessageStatus, MessageText, SendAck } from '../../platform/imsdk';
+import { Channel, ChannelTypePerson, ImSdk, MediaMessageContent, MessageStatus, MessageText, SendAck } from '../../platform/imsdk';
+import { dataSourcePorts } from '../../app/data/datasource/DataSourceModule';
+import { eventBus } from '../../app/data/eventBus';
 import type { CompanySimulator } from '../../devserver/simulator';
 import { startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
@@ -12,7 +15,7 @@ import { AppConfig } from '../../app/core/AppConfig';
 import { SessionGuard } from '../../app/core/SessionGuard';
 import { messagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
 import { ConversationVM } from '../../app/conversation/ConversationVM';
-import { consumeEarlyAck, beginEarlyAckSendWindow, endEarlyAckSendWindow, EARLY_ACK_CAP } from '../../app/conversation/acks';
+import { consumeEarlyAck, beginEarlyAckSendWindow, endEarlyAckSendWindow, EARLY_ACK_CAP, REASON_LOCAL_ERROR } from '../../app/conversation/acks';
 import { outgoing } from '../../app/conversation/outgoingState';
 import { ProxySendService } from '../../app/conversation/ProxySendService';
 
@@ -233,6 +236,67 @@ describe('the sent-message batch', () => {
     SessionGuard.beginLogin('u_alice');
     sim.messages.releaseHeldSends('u_alice');
   });
+
+  describe('media waiting for their upload', () => {
+    /** An image whose file the upload task in `uploads.single` takes. */
+    class TestImage extends MediaMessageContent {
+      url = '';
+      constructor() {
+        super();
+        this.contentType = 2;
+        this.file = new Blob(['not really an image']);
+      }
+      override encodeJSON() {
+        return { url: this.url, width: 1, height: 1 };
+      }
+    }
+    const uploads = dataSourcePorts.uploadTasks;
+    afterEach(() => void (uploads.single = undefined));
+
+    it('an upload failure heard before the send is tracked fails it at tracking, and the batch writes nothing', async () => {
+      const vm = await mounted(withBob);
+      uploads.single = (message) => ({
+        message,
+        start: () => {
+          eventBus.emit('media-upload-terminal', { clientMsgNo: message.clientMsgNo, channel: withBob, status: 'fail' });
+          return new Promise<void>(() => {});
+        },
+      });
+      const sent = await vm.sendMessage(new TestImage(), withBob);
+      const listed = rowsOf(vm, sent.clientMsgNo);
+      expect(listed).toHaveLength(1);
+      expect([listed[0].status, listed[0].reasonCode]).toEqual([MessageStatus.Fail, REASON_LOCAL_ERROR]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await storedRow(sent.clientMsgNo)).toBeUndefined();
+      expect(proxyCount(sent.clientMsgNo)).toBe(0);
+    });
+
+    it('a running upload re-arms the time-out instead of verifying; once uploaded and sent it is confirmed', async () => {
+      const vm = await mounted(withBob);
+      let uploaded!: () => void;
+      uploads.single = (message) => ({
+        message,
+        start: () =>
+          new Promise<void>((resolve) => {
+            uploaded = () => {
+              (message.content as TestImage).url = 'https://files.invalid/image.png';
+              alice.chatManager.sendSendPacket(alice.chatManager.sendingQueues.get(message.clientSeq)!);
+              resolve();
+            };
+          }),
+      });
+      const syncs = () => sim.requestCounts.get('POST message/channel/sync') ?? 0;
+      const sent = await vm.sendMessage(new TestImage(), withBob);
+      const before = syncs();
+      // past the time-out: still waiting for the upload, nothing verified or sent by proxy
+      await new Promise((r) => setTimeout(r, TIMEOUT_MS * 2));
+      expect(rowsOf(vm, sent.clientMsgNo)[0].status).toBe(MessageStatus.Wait);
+      expect(syncs()).toBe(before);
+      expect(proxyCount(sent.clientMsgNo)).toBe(0);
+      uploaded();
+      await expectConfirmed(vm, sent.clientMsgNo);
+    });
+  });
 });
 
 describe('early acknowledgements', () => {
@@ -326,6 +390,40 @@ describe('merge-forwarding', () => {
       expect(copies[0].channelId).toBe(item.channel.channelID);
       expect(JSON.parse(copies[0].payload).type).toBe(11);
     }
+    StorageService.shared.removeItem(StorageKeys.companyNo);
+  });
+
+  it('a restart in the middle of a job: the next session resumes it, and the simulator stores each item once', async () => {
+    const { StorageKeys, StorageService } = await import('../../app/core/StorageService');
+    const { ForwardJobQueue } = await import('../../app/data/forward/ForwardJobQueue');
+    const { plainProxySend } = await import('../support/plainProxySend');
+    StorageService.shared.setItem(StorageKeys.companyNo, sim.companyNo);
+    const vm = await checkedVm();
+    const queue = ForwardJobQueue.shared;
+    const realMark = queue.markForegroundItem;
+    // the process ends after its sends, before it records their outcomes; one send never got through
+    queue.markForegroundItem = async () => {};
+    sim.messages.sendFaults.set('u_alice', { mode: 'lose', remaining: 1 });
+    sim.messages.httpFaults.proxyMode = 'fail';
+    try {
+      const result = await vm.sendMergeforward([group, withCarol]);
+      expect([result.success.length, result.failed.length]).toEqual([1, 1]);
+    } finally {
+      queue.markForegroundItem = realMark;
+    }
+    const items = await rows('SELECT client_msg_no AS n FROM forward_job_items');
+    expect(items).toHaveLength(2);
+    expect(items.map((i) => storedByNumber('u_alice', i.n).length).sort()).toEqual([0, 1]);
+
+    // the next session, once the dead one's leases have run out
+    sim.messages.httpFaults.proxyMode = undefined;
+    const next = new ForwardJobQueue({ now: () => Date.now() + 31_000, send: plainProxySend });
+    await vi.waitFor(async () => {
+      next.resumePendingJobs();
+      await next.idle();
+      expect(Number((await rows('SELECT COUNT(*) AS n FROM forward_jobs'))[0].n)).toBe(0);
+    }, { timeout: 20000, interval: 200 });
+    for (const item of items) expect(storedByNumber('u_alice', item.n)).toHaveLength(1);
     StorageService.shared.removeItem(StorageKeys.companyNo);
   });
 });

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageStatus } from '../../platform/imsdk';
 import type { CompanySimulator } from '../../devserver/simulator';
-import { startConversationPage, type ConversationPage } from '../support/conversationPage';
+import { apiSend, conversationMounts, seqsOf, startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
 import type { PageStore } from '../support/pageStore';
 import { eventBus } from '../../app/data/eventBus';
@@ -18,25 +18,11 @@ let store: PageStore;
 let alice: ImSdk;
 let bob: ImTestClient;
 let carol: ImTestClient;
-const open: ConversationVM[] = [];
+const { mount, unmount, unmountAll } = conversationMounts();
 const toAlice = new Channel('u_alice', ChannelTypePerson);
 
 const rows = (sql: string, params: unknown[] = []) => store.rows(sql, params);
 const count = (key: string) => sim.requestCounts.get(key) ?? 0;
-const seqsOf = (vm: ConversationVM) => vm.messagesOfOrigin.filter((w) => w.contentType > 0).map((w) => w.message.messageSeq);
-
-function mount(channel: Channel): ConversationVM {
-  const vm = new ConversationVM(channel);
-  vm.listen((change) => change?.());
-  vm.didMount();
-  open.push(vm);
-  return vm;
-}
-
-function unmount(vm: ConversationVM): void {
-  vm.didUnMount();
-  open.splice(open.indexOf(vm), 1);
-}
 
 async function settled(vm: ConversationVM): Promise<void> {
   await vi.waitFor(() => expect(vm.isInitializationComplete).toBe(true), { timeout: 10000, interval: 20 });
@@ -44,9 +30,6 @@ async function settled(vm: ConversationVM): Promise<void> {
 }
 
 /** Sends through the simulator's API, as another device of `from` would. */
-const apiSend = (client: ImTestClient, channel: Channel, text: string) =>
-  client.api('POST', 'message/send', { channel_id: channel.channelID, channel_type: channel.channelType, client_msg_no: `${client.uid}-${Math.random()}`, payload: { type: 1, content: text } });
-
 beforeAll(async () => {
   page = await startConversationPage();
   ({ sim, store, alice } = page);
@@ -55,7 +38,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  for (const vm of [...open]) unmount(vm);
+  unmountAll();
 });
 
 afterAll(async () => {

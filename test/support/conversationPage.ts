@@ -14,6 +14,9 @@ import { BaseModule } from '../../app/data/base/BaseModule';
 import '../../app/data/commands/serverCommands';
 import { DataSource } from '../../app/data/datasource/DataSourceModule';
 import { MessageNotifier } from '../../app/data/incoming/MessageNotifier';
+import { ConversationVM } from '../../app/conversation/ConversationVM';
+import type { Channel } from '../../platform/imsdk';
+import type { ImTestClient } from './imTestClient';
 
 export interface ConversationPage {
   sim: CompanySimulator;
@@ -58,3 +61,31 @@ export async function startConversationPage(options: { baseModule?: boolean } = 
     },
   };
 }
+
+/** The view models a test file mounted, each listened to as the chat window does; `unmountAll` after each test. */
+export function conversationMounts() {
+  const open: ConversationVM[] = [];
+  const unmount = (vm: ConversationVM): void => {
+    if (!open.includes(vm)) return;
+    vm.didUnMount();
+    open.splice(open.indexOf(vm), 1);
+  };
+  return {
+    mount(channel: Channel): ConversationVM {
+      const vm = new ConversationVM(channel);
+      vm.listen((change) => change?.());
+      vm.didMount();
+      open.push(vm);
+      return vm;
+    },
+    unmount,
+    unmountAll: () => [...open].forEach(unmount),
+  };
+}
+
+/** The listed messages' sequences, marker rows left out. */
+export const seqsOf = (vm: ConversationVM) => vm.messagesOfOrigin.filter((w) => w.contentType > 0).map((w) => w.message.messageSeq);
+
+/** Sends a text through the simulator's API, as another device of the client's user would. */
+export const apiSend = (client: ImTestClient, channel: Channel, text: string) =>
+  client.api('POST', 'message/send', { channel_id: channel.channelID, channel_type: channel.channelType, client_msg_no: `${client.uid}-${Math.random()}`, payload: { type: 1, content: text } });
