@@ -40,7 +40,9 @@ const UPSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')})
       .join(', ')},
     version = CASE WHEN excluded.version >= channel.version THEN excluded.version ELSE channel.version END`;
 
-const INSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')}) VALUES (${CHANNEL_FIELDS.map(() => '?').join(', ')})`;
+/** A row not yet stored; its created and updated times bound once per batch, the engine's local time of the batch. */
+const INSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')}, created_at, updated_at)
+  VALUES (${CHANNEL_FIELDS.map(() => '?').join(', ')}, ?, ?)`;
 
 /** Ids per query when reading the stored rows of a batch. */
 const STORED_READ_CHUNK = 500;
@@ -225,13 +227,15 @@ export class ChannelService extends ChannelMemberStore {
    * between can be merged over; a row given twice merges into what the first
    * one wrote. A row whose id and type are not stored is a plain insert: on
    * this table, whose update trigger makes every upsert keep a statement
-   * journal, the merge upsert costs several times more per row.
+   * journal, the merge upsert costs several times more per row; and the local
+   * time its two times default to is read once for the batch, not twice a row.
    */
   async batchUpsertChannels(rows: Array<Record<string, unknown>> | null | undefined): Promise<void> {
     const given = (rows ?? []).filter((r) => r.channel_id !== undefined && r.channel_id !== null && r.channel_id !== '');
     if (given.length === 0) return;
     await this.sqliteService.transaction(async (runner) => {
       const { byKey, newestById } = await storedChannelsOf(runner, given);
+      const localTime = (await runner.queryOne(`SELECT ${LOCAL_TIME_SQL} AS now`))?.now;
       for (const row of given) {
         const channelId = String(row.channel_id);
         const givenType = Number(row.channel_type);
@@ -244,7 +248,8 @@ export class ChannelService extends ChannelMemberStore {
         // a new row is the newest of its id; an updated one only when it already was
         if (isNew || !newest || Number(newest.channel_type) === Number(next.channel_type)) newestById.set(channelId, asStored);
         byKey.set(key, asStored);
-        await runner.execute(isNew ? INSERT_CHANNEL : UPSERT_CHANNEL, bind(CHANNEL_FIELDS.map((f) => next[f])));
+        const values = CHANNEL_FIELDS.map((f) => next[f]);
+        await runner.execute(isNew ? INSERT_CHANNEL : UPSERT_CHANNEL, bind(isNew ? [...values, localTime, localTime] : values));
       }
     });
   }
