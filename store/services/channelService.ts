@@ -243,13 +243,13 @@ export class ChannelService extends ChannelMemberStore {
         const next = mergeChannelRow(row, stored);
         const key = channelKey(channelId, Number(next.channel_type));
         const isNew = !byKey.has(key);
-        const asStored = { ...next, version_str: next.version };
         const newest = newestById.get(channelId);
-        // a new row is the newest of its id; an updated one only when it already was
-        if (isNew || !newest || Number(newest.channel_type) === Number(next.channel_type)) newestById.set(channelId, asStored);
-        byKey.set(key, asStored);
-        const values = CHANNEL_FIELDS.map((f) => next[f]);
-        await runner.execute(isNew ? INSERT_CHANNEL : UPSERT_CHANNEL, bind(isNew ? [...values, localTime, localTime] : values));
+        // a new row is the newest of its id; an updated one only when it already was (its version is the one written)
+        if (isNew || !newest || Number(newest.channel_type) === Number(next.channel_type)) newestById.set(channelId, next);
+        byKey.set(key, next);
+        const values: unknown[] = CHANNEL_FIELDS.map((f) => next[f]);
+        if (isNew) values.push(localTime, localTime);
+        await runner.execute(isNew ? INSERT_CHANNEL : UPSERT_CHANNEL, bind(values));
       }
     });
   }
