@@ -59,7 +59,7 @@ async function recover(sim: CompanySimulator, targets: number, perTarget: number
   await db.executeTransaction!(items.map((item) => ({ sql: SQL.insertItem, params: [`bare-${user}`, item.channel.channelID, item.channel.channelType, item.itemOrder, `bare-${item.clientMsgNo}`, 1, '{}', 1, 1] })));
   const ids = (await store.rows("SELECT id FROM forward_job_items WHERE job_id = ?", [`bare-${user}`])).map((r) => r.id);
   // claimed first, untimed, so that each timed update finds its row and changes it
-  for (const id of ids) await db.execute(SQL.claimItem, ['bare', 2, 1, id, 1, 1]);
+  for (const id of ids) await db.execute(SQL.claimItem, ['bare', 2, 1, id, 1, 1, 0]);
   const bareStarted = performance.now();
   for (const id of ids) await db.execute(SQL.markItemSent, ['1', 1, 1, id, 'bare']);
   const bareMs = performance.now() - bareStarted;

@@ -6,8 +6,8 @@
 const SCOPE = 'j.user_uid = ? AND j.company_no = ?';
 const IN_JOB_SCOPE = `EXISTS (SELECT 1 FROM forward_jobs j WHERE j.job_id = forward_job_items.job_id AND ${SCOPE})`;
 const TERMINAL_JOB = "('completed', 'completed_with_failures')";
-/** What the queue keeps of a head between its sends; the claim reads the whole row again. */
-const HEAD_COLUMNS = 'i.id, i.job_id, i.target_channel_id, i.target_channel_type, i.item_order, i.status, i.next_attempt_at, i.lease_expires_at, i.created_at';
+/** The whole row of a head: the queue keeps it between its sends, and a claim that finds it unchanged sends it as read. */
+const HEAD_COLUMNS = 'i.*';
 
 export const FORWARD_JOB_STATEMENTS = Object.freeze({
   /** job id, user uid, company number, job type, source channel id, source channel type, item count, now, now */
@@ -58,9 +58,14 @@ AND i.status IN ('pending', 'sending')`,
   selectNextHead: `SELECT ${HEAD_COLUMNS} FROM forward_job_items i WHERE i.job_id = ? AND i.item_order >= ? AND i.id <> ?
 AND i.target_channel_id = ? AND i.target_channel_type = ? AND i.status IN ('pending', 'sending') ORDER BY i.item_order ASC, i.id ASC LIMIT 1`,
 
-  /** lease owner, lease expiry, now, item id, now, now */
+  /**
+   * lease owner, lease expiry, now, item id, now, now, attempt count as read.
+   * Claims only a row still claimable and claimed no more often than when it
+   * was read, so that a changed row means the row as read, now claimed.
+   */
   claimItem: `UPDATE forward_job_items SET status = 'sending', attempt_count = attempt_count + 1, lease_owner = ?, lease_expires_at = ?,
-updated_at = ? WHERE id = ? AND (status = 'pending' OR (status = 'sending' AND lease_expires_at <= ?)) AND next_attempt_at <= ?`,
+updated_at = ? WHERE id = ? AND (status = 'pending' OR (status = 'sending' AND lease_expires_at <= ?)) AND next_attempt_at <= ?
+AND attempt_count = ?`,
 
   /** item id, lease owner, lease expiry */
   selectClaimedItem: `SELECT * FROM forward_job_items WHERE id = ? AND status = 'sending' AND lease_owner = ? AND lease_expires_at = ?`,

@@ -69,6 +69,9 @@ describe('DatabaseManager raw statements', () => {
     expect([head.item_order, more]).toEqual([0, []]);
     const [next] = await manager.query(FORWARD_JOB_STATEMENTS.selectNextHead, ['j1', 0, Number(head.id), 'dst', 1]);
     expect(next.item_order).toBe(1);
+    // a claim counting on another attempt count than the row's changes nothing
+    const claim = (attempts: number) => manager.execute(FORWARD_JOB_STATEMENTS.claimItem, ['w', 99, 10, Number(head.id), 10, 10, attempts]);
+    expect([(await claim(1)).changes, (await claim(0)).changes, (await claim(0)).changes]).toEqual([0, 1, 0]);
     expect(await manager.query(FORWARD_JOB_STATEMENTS.countJobItems, ['j1'])).toEqual([
       { job_status: 'recovering', total_count: 2, completed_count: 0, failed_count: 0, pending_count: 2 },
     ]);

@@ -207,6 +207,12 @@ const num = (value: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** How many rows a write changed, when the database tells. */
+function changesOf(written: unknown): number | undefined {
+  const changes = (written as { changes?: unknown } | null | undefined)?.changes;
+  return typeof changes === 'number' || typeof changes === 'bigint' ? Number(changes) : undefined;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ForwardJobQueue {
@@ -377,14 +383,22 @@ export class ForwardJobQueue {
     else this.activeSendCount -= 1;
   }
 
-  /** Claims the item under a new lease and reads it back as claimed; nothing when another claim holds it. */
+  /**
+   * Claims the head under a new lease: the row as read, claimed, when the claim
+   * changed it (it was claimable and claimed no more often than when read);
+   * read back when the database does not tell; nothing when another claim holds it.
+   */
   private async claim(scope: ForwardJobScope, item: Row): Promise<ForwardClaim | null> {
     if (!this.isActive(scope)) return null;
     const db = this.database();
     const now = this.now();
     const leaseEnd = now + FORWARD_LEASE_MS;
     const owner = `${this.workerId}:${createPrefixedId('claim')}`;
-    await db.execute(SQL.claimItem, [owner, leaseEnd, now, item.id, now, now]);
+    const attempts = num(item.attempt_count);
+    const changes = changesOf(await db.execute(SQL.claimItem, [owner, leaseEnd, now, item.id, now, now, attempts]));
+    if (changes === 0) return null;
+    // the row was the head as read, and is now claimed
+    if (changes !== undefined) return { item: { ...item, status: 'sending', attempt_count: attempts + 1, lease_owner: owner, lease_expires_at: leaseEnd, updated_at: now }, owner };
     const [claimed] = await db.query(SQL.selectClaimedItem, [item.id, owner, leaseEnd]);
     return claimed ? { item: claimed, owner } : null;
   }
@@ -448,8 +462,7 @@ export class ForwardJobQueue {
     const written = await this.database().execute(SQL.markItemFailed, [permanent ? 'permanent_failed' : 'pending', nextAttempt, text, now, item.id, owner]);
     const jobId = String(item.job_id);
     if (permanent) return { jobId, written, completed: 0, failed: 1 };
-    const { id, job_id, target_channel_id, target_channel_type, item_order, created_at } = item;
-    const head = { id, job_id, target_channel_id, target_channel_type, item_order, created_at, status: 'pending', next_attempt_at: nextAttempt, lease_expires_at: 0 };
+    const head = { ...item, status: 'pending', next_attempt_at: nextAttempt, lease_owner: '', lease_expires_at: 0, last_error: text, updated_at: now };
     return { jobId, written, completed: 0, failed: 0, head };
   }
 
@@ -468,13 +481,13 @@ export class ForwardJobQueue {
     const moved = new Map<string, { completed: number; failed: number }>();
     const uncounted = new Set<string>();
     for (const [n, write] of writes.entries()) {
-      const changes = (write?.written as { changes?: unknown } | null | undefined)?.changes;
-      if (!write || (typeof changes !== 'number' && typeof changes !== 'bigint')) {
+      const changes = write ? changesOf(write.written) : undefined;
+      if (!write || changes === undefined) {
         if (write) uncounted.add(write.jobId); // a database that does not tell what changed
         heads.stale = true;
         continue;
       }
-      if (Number(changes) === 0) {
+      if (changes === 0) {
         heads.stale = true;
         continue;
       }
