@@ -58,9 +58,13 @@ async function recover(sim: CompanySimulator, targets: number, perTarget: number
   await db.executeTransaction!(items.slice(0, 1).map(() => ({ sql: SQL.insertJob, params: [`bare-${user}`, 'u_x', 'c', 'forward', 'u_bob', 1, items.length, 1, 1] })));
   await db.executeTransaction!(items.map((item) => ({ sql: SQL.insertItem, params: [`bare-${user}`, item.channel.channelID, item.channel.channelType, item.itemOrder, `bare-${item.clientMsgNo}`, 1, '{}', 1, 1] })));
   const ids = (await store.rows("SELECT id FROM forward_job_items WHERE job_id = ?", [`bare-${user}`])).map((r) => r.id);
+  // claimed first, untimed, so that each timed update finds its row and changes it
+  for (const id of ids) await db.execute(SQL.claimItem, ['bare', 2, 1, id, 1, 1, 0]);
   const bareStarted = performance.now();
-  for (const id of ids) await db.execute(SQL.markItemSent, ['1', 1, 1, id, '']);
+  for (const id of ids) await db.execute(SQL.markItemSent, ['1', 1, 1, id, 'bare']);
   const bareMs = performance.now() - bareStarted;
+  const [{ sent }] = await store.rows("SELECT COUNT(*) AS sent FROM forward_job_items WHERE job_id = ? AND status = 'succeeded'", [`bare-${user}`]);
+  if (sent !== ids.length) throw new Error(`the bare update changed ${sent} of ${ids.length} rows`);
   SessionGuard.markLogout();
   await store.close();
   return { items: items.length, totalMs, storeMs, bareMs };

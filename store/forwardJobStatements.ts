@@ -6,6 +6,8 @@
 const SCOPE = 'j.user_uid = ? AND j.company_no = ?';
 const IN_JOB_SCOPE = `EXISTS (SELECT 1 FROM forward_jobs j WHERE j.job_id = forward_job_items.job_id AND ${SCOPE})`;
 const TERMINAL_JOB = "('completed', 'completed_with_failures')";
+/** The whole row of a head: the queue keeps it between its sends, and a claim that finds it unchanged sends it as read. */
+const HEAD_COLUMNS = 'i.*';
 
 export const FORWARD_JOB_STATEMENTS = Object.freeze({
   /** job id, user uid, company number, job type, source channel id, source channel type, item count, now, now */
@@ -33,23 +35,37 @@ AND status IN ('foreground', 'pending', 'running') AND created_at < ?`,
   selectRecoveringJobs: `SELECT j.job_id FROM forward_jobs j WHERE ${SCOPE} AND j.status = 'recovering'`,
 
   /**
-   * user uid, company number, now, now, row limit. An item is a candidate when
-   * it is the first unfinished item (lowest order, pending or sending) of its
-   * job and target: the heads are found from the unfinished items alone, so
-   * the query does not grow with the items already sent.
+   * user uid, company number. The head of each recovering job's items to one
+   * target: its first unfinished item (lowest order, pending or sending), found
+   * from the unfinished items alone. Only a head may be sent, and only when it
+   * is claimable; the queue keeps the heads between its sends and moves a
+   * target's head on by `selectNextHead`.
    */
-  selectCandidates: `WITH heads AS (SELECT u.job_id, u.target_channel_id, u.target_channel_type, MIN(u.item_order) AS head
+  selectHeads: `WITH heads AS (SELECT u.job_id, u.target_channel_id, u.target_channel_type, MIN(u.item_order) AS head
 FROM forward_job_items u WHERE u.status IN ('pending', 'sending')
 AND u.job_id IN (SELECT j.job_id FROM forward_jobs j WHERE ${SCOPE} AND j.status = 'recovering')
 GROUP BY u.job_id, u.target_channel_id, u.target_channel_type)
-SELECT i.* FROM heads h JOIN forward_job_items i ON i.job_id = h.job_id AND i.item_order = h.head
+SELECT ${HEAD_COLUMNS} FROM heads h JOIN forward_job_items i ON i.job_id = h.job_id AND i.item_order = h.head
 AND i.target_channel_id = h.target_channel_id AND i.target_channel_type = h.target_channel_type
-WHERE (i.status = 'pending' OR (i.status = 'sending' AND i.lease_expires_at <= ?)) AND i.next_attempt_at <= ?
-ORDER BY i.created_at ASC, i.item_order ASC LIMIT ?`,
+AND i.status IN ('pending', 'sending')`,
 
-  /** lease owner, lease expiry, now, item id, now, now */
+  /**
+   * job id, item order, item id, target channel id, target channel type. The
+   * first unfinished item to the same target from an item's order on, the item
+   * itself left out: the target's head once that item has ended. Read along
+   * the job's order index from the item, not from the job's first item.
+   */
+  selectNextHead: `SELECT ${HEAD_COLUMNS} FROM forward_job_items i WHERE i.job_id = ? AND i.item_order >= ? AND i.id <> ?
+AND i.target_channel_id = ? AND i.target_channel_type = ? AND i.status IN ('pending', 'sending') ORDER BY i.item_order ASC, i.id ASC LIMIT 1`,
+
+  /**
+   * lease owner, lease expiry, now, item id, now, now, attempt count as read.
+   * Claims only a row still claimable and claimed no more often than when it
+   * was read, so that a changed row means the row as read, now claimed.
+   */
   claimItem: `UPDATE forward_job_items SET status = 'sending', attempt_count = attempt_count + 1, lease_owner = ?, lease_expires_at = ?,
-updated_at = ? WHERE id = ? AND (status = 'pending' OR (status = 'sending' AND lease_expires_at <= ?)) AND next_attempt_at <= ?`,
+updated_at = ? WHERE id = ? AND (status = 'pending' OR (status = 'sending' AND lease_expires_at <= ?)) AND next_attempt_at <= ?
+AND attempt_count = ?`,
 
   /** item id, lease owner, lease expiry */
   selectClaimedItem: `SELECT * FROM forward_job_items WHERE id = ? AND status = 'sending' AND lease_owner = ? AND lease_expires_at = ?`,
@@ -68,6 +84,17 @@ SUM(CASE WHEN i.status = 'succeeded' THEN 1 ELSE 0 END) AS completed_count,
 SUM(CASE WHEN i.status = 'permanent_failed' THEN 1 ELSE 0 END) AS failed_count,
 SUM(CASE WHEN i.id IS NOT NULL AND i.status NOT IN ('succeeded', 'permanent_failed') THEN 1 ELSE 0 END) AS pending_count
 FROM forward_jobs j LEFT JOIN forward_job_items i ON i.job_id = j.job_id WHERE j.job_id = ? GROUP BY j.job_id, j.status`,
+
+  /**
+   * items newly completed, items newly failed, now, job id. Moves the job's
+   * counts by what one item's own write changed, without reading its items;
+   * the status is left to the full count.
+   */
+  addToJobSummary: `UPDATE forward_jobs SET completed_count = completed_count + ?, failed_count = failed_count + ?, updated_at = ?
+WHERE job_id = ?`,
+
+  /** job id */
+  selectJobSummary: `SELECT status AS job_status, total_count, completed_count, failed_count FROM forward_jobs WHERE job_id = ?`,
 
   /** total, completed, failed, status, now, job id */
   storeJobSummary: `UPDATE forward_jobs SET total_count = ?, completed_count = ?, failed_count = ?, status = ?, updated_at = ? WHERE job_id = ?`,
@@ -94,9 +121,11 @@ export type RawStatementKind = 'query' | 'execute' | 'transaction';
 const ACCEPTED: Record<RawStatementKind, ReadonlySet<string>> = {
   query: new Set([
     FORWARD_JOB_STATEMENTS.selectRecoveringJobs,
-    FORWARD_JOB_STATEMENTS.selectCandidates,
+    FORWARD_JOB_STATEMENTS.selectHeads,
+    FORWARD_JOB_STATEMENTS.selectNextHead,
     FORWARD_JOB_STATEMENTS.selectClaimedItem,
     FORWARD_JOB_STATEMENTS.countJobItems,
+    FORWARD_JOB_STATEMENTS.selectJobSummary,
     FORWARD_JOB_STATEMENTS.selectResumeAt,
   ]),
   execute: new Set([
@@ -106,6 +135,7 @@ const ACCEPTED: Record<RawStatementKind, ReadonlySet<string>> = {
     FORWARD_JOB_STATEMENTS.claimItem,
     FORWARD_JOB_STATEMENTS.markItemSent,
     FORWARD_JOB_STATEMENTS.markItemFailed,
+    FORWARD_JOB_STATEMENTS.addToJobSummary,
     FORWARD_JOB_STATEMENTS.storeJobSummary,
     FORWARD_JOB_STATEMENTS.deleteTerminalItems,
     FORWARD_JOB_STATEMENTS.deleteTerminalJobs,

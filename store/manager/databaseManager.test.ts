@@ -65,8 +65,13 @@ describe('DatabaseManager raw statements', () => {
     expect(await manager.query(FORWARD_JOB_STATEMENTS.selectRecoveringJobs, ['u1', 'c1'])).toEqual([]);
     expect((await manager.execute(FORWARD_JOB_STATEMENTS.recoverJobs, [5, 'u1', 'c1', 10])).changes).toBe(1);
     expect(await manager.query(FORWARD_JOB_STATEMENTS.selectRecoveringJobs, ['u1', 'c1'])).toEqual([{ job_id: 'j1' }]);
-    const candidates = await manager.query(FORWARD_JOB_STATEMENTS.selectCandidates, ['u1', 'c1', 10, 10, 5]);
-    expect(candidates.map((r) => r.client_msg_no)).toEqual(['a']);
+    const [head, ...more] = await manager.query(FORWARD_JOB_STATEMENTS.selectHeads, ['u1', 'c1']);
+    expect([head.item_order, more]).toEqual([0, []]);
+    const [next] = await manager.query(FORWARD_JOB_STATEMENTS.selectNextHead, ['j1', 0, Number(head.id), 'dst', 1]);
+    expect(next.item_order).toBe(1);
+    // a claim counting on another attempt count than the row's changes nothing
+    const claim = (attempts: number) => manager.execute(FORWARD_JOB_STATEMENTS.claimItem, ['w', 99, 10, Number(head.id), 10, 10, attempts]);
+    expect([(await claim(1)).changes, (await claim(0)).changes, (await claim(0)).changes]).toEqual([0, 1, 0]);
     expect(await manager.query(FORWARD_JOB_STATEMENTS.countJobItems, ['j1'])).toEqual([
       { job_status: 'recovering', total_count: 2, completed_count: 0, failed_count: 0, pending_count: 2 },
     ]);

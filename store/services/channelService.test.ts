@@ -34,6 +34,22 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
       expect((await channels.getChannelByIdType('u1', 1))!.extra).toBe('not json');
     });
 
+    it('one batch of new and stored rows, one row given twice: new rows take the local time, the second of a pair merges over the first', async () => {
+      await channels.batchUpsertChannels([{ channel_id: 'old', channel_type: 1, name: 'Old', version: 5 }]);
+      const [{ now }] = await t.adapter.query("SELECT datetime('now', 'localtime') AS now");
+      await channels.batchUpsertChannels([
+        { channel_id: 'old', channel_type: 1, remark: 'r' },
+        { channel_id: 'new', channel_type: 1, name: 'New', extra: { vercode: 'v1' } },
+        { channel_id: 'new', channel_type: 1, remark: 'again', extra: { a: 1 } },
+      ]);
+      expect(await channels.getChannelByIdType('old', 1)).toMatchObject({ name: 'Old', remark: 'r', version: 5 });
+      const fresh = (await channels.getChannelByIdType('new', 1))!;
+      expect(fresh).toMatchObject({ name: 'New', remark: 'again', follow: 0, logo: '' });
+      expect(JSON.parse(String(fresh.extra))).toEqual({ vercode: 'v1', a: 1 });
+      for (const stamp of [fresh.created_at, fresh.updated_at]) expect(String(stamp) >= String(now) && /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(String(stamp))).toBe(true);
+      expect(await t.adapter.query('SELECT * FROM channel')).toHaveLength(2);
+    });
+
     it('a row without a type and no stored row becomes a person', async () => {
       await channels.batchUpsertChannels([{ channel_id: 'x' }, { name: 'no id' }]);
       expect(await channels.getChannelByIdType('x', 1)).not.toBeNull();

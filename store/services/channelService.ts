@@ -2,7 +2,7 @@ import { CHANNEL_FIELDS, mergeChannelRow, type ChannelRow } from './channelRows'
 import { ChannelMemberStore } from './channelMemberStore';
 import { checkedAssignments, requireAssignments, setClause } from './partialUpdate';
 import {
-  bind, CLEANUP_DAYS, cleanupSoftDeleted, containsPattern, exactInteger, LIKE_ESCAPE, limitOffsetClause, LOCAL_TIME_SQL, rowIdOf, type Row,
+  bind, CLEANUP_DAYS, cleanupSoftDeleted, containsPattern, exactInteger, LIKE_ESCAPE, limitOffsetClause, LOCAL_TIME_SQL, rowIdOf, type Row, type SqlRunner,
 } from './sqlRunner';
 import { CHANNEL_COLUMNS } from './tableColumns';
 
@@ -40,12 +40,34 @@ const UPSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')})
       .join(', ')},
     version = CASE WHEN excluded.version >= channel.version THEN excluded.version ELSE channel.version END`;
 
+/** A row not yet stored; its created and updated times bound once per batch, the engine's local time of the batch. */
+const INSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')}, created_at, updated_at)
+  VALUES (${CHANNEL_FIELDS.map(() => '?').join(', ')}, ?, ?)`;
+
 /** Ids per query when reading the stored rows of a batch. */
 const STORED_READ_CHUNK = 500;
 
 const channelKey = (channelId: string, channelType: number) => `${channelType}:${channelId}`;
 
 const CHANNEL_READ = 'SELECT *, CAST(version AS TEXT) AS version_str FROM channel';
+
+/** The stored rows of the given ids, by id and type and the newest of each id. */
+async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, unknown>>): Promise<{ byKey: Map<string, Row>; newestById: Map<string, Row> }> {
+  const byKey = new Map<string, Row>();
+  const newestById = new Map<string, Row>();
+  const ids = [...new Set(given.map((r) => String(r.channel_id)))];
+  for (let i = 0; i < ids.length; i += STORED_READ_CHUNK) {
+    const chunk = ids.slice(i, i + STORED_READ_CHUNK);
+    // ascending ids: the later row of an id wins, as the newest one
+    const found = await runner.query(`${CHANNEL_READ} WHERE channel_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`, bind(chunk));
+    for (const row of found) {
+      const channelId = String(row.channel_id);
+      newestById.set(channelId, row);
+      byKey.set(channelKey(channelId, Number(row.channel_type)), row);
+    }
+  }
+  return { byKey, newestById };
+}
 
 const SEARCH_MATCH = ['name', 'remark', 'notice', 'username', 'short_no'].map((c) => `${c} LIKE ? ${LIKE_ESCAPE}`).join(' OR ');
 
@@ -199,52 +221,37 @@ export class ChannelService extends ChannelMemberStore {
   /**
    * Writes partial rows over the stored ones, keeping every field a row leaves
    * out. A row that names its type is merged only with the stored row of that
-   * type: a person and a group sharing an id stay apart.
-   */
-  /**
-   * Merges each given row into the stored one (a row without a type merges
-   * into the newest row of its id) and writes them all in one transaction. The
-   * stored rows are read in a few chunked queries; a row given twice merges
-   * into what the first one wrote.
+   * type: a person and a group sharing an id stay apart; a row without a type
+   * merges into the newest row of its id. The stored rows are read in a few
+   * chunked queries in the same transaction as the writes, so nothing written
+   * between can be merged over; a row given twice merges into what the first
+   * one wrote. A row whose id and type are not stored is a plain insert: on
+   * this table, whose update trigger makes every upsert keep a statement
+   * journal, the merge upsert costs several times more per row; and the local
+   * time its two times default to is read once for the batch, not twice a row.
    */
   async batchUpsertChannels(rows: Array<Record<string, unknown>> | null | undefined): Promise<void> {
     const given = (rows ?? []).filter((r) => r.channel_id !== undefined && r.channel_id !== null && r.channel_id !== '');
     if (given.length === 0) return;
-    const { byKey, newestById } = await this.storedChannelsOf(given);
-    const merged: ChannelRow[] = [];
-    for (const row of given) {
-      const channelId = String(row.channel_id);
-      const givenType = Number(row.channel_type);
-      const stored = givenType ? (byKey.get(channelKey(channelId, givenType)) ?? null) : (newestById.get(channelId) ?? null);
-      const next = mergeChannelRow(row, stored);
-      merged.push(next);
-      const key = channelKey(channelId, Number(next.channel_type));
-      const asStored = { ...next, version_str: next.version };
-      const newest = newestById.get(channelId);
-      // a new row is the newest of its id; an updated one only when it already was
-      if (!byKey.has(key) || !newest || Number(newest.channel_type) === Number(next.channel_type)) newestById.set(channelId, asStored);
-      byKey.set(key, asStored);
-    }
     await this.sqliteService.transaction(async (runner) => {
-      for (const row of merged) await runner.execute(UPSERT_CHANNEL, bind(CHANNEL_FIELDS.map((f) => row[f])));
-    });
-  }
-
-  private async storedChannelsOf(given: Array<Record<string, unknown>>): Promise<{ byKey: Map<string, Row>; newestById: Map<string, Row> }> {
-    const byKey = new Map<string, Row>();
-    const newestById = new Map<string, Row>();
-    const ids = [...new Set(given.map((r) => String(r.channel_id)))];
-    for (let i = 0; i < ids.length; i += STORED_READ_CHUNK) {
-      const chunk = ids.slice(i, i + STORED_READ_CHUNK);
-      // ascending ids: the later row of an id wins, as the newest one
-      const found = await this.sqliteService.query(`${CHANNEL_READ} WHERE channel_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`, bind(chunk));
-      for (const row of found) {
+      const { byKey, newestById } = await storedChannelsOf(runner, given);
+      const localTime = (await runner.queryOne(`SELECT ${LOCAL_TIME_SQL} AS now`))?.now;
+      for (const row of given) {
         const channelId = String(row.channel_id);
-        newestById.set(channelId, row);
-        byKey.set(channelKey(channelId, Number(row.channel_type)), row);
+        const givenType = Number(row.channel_type);
+        const stored = givenType ? (byKey.get(channelKey(channelId, givenType)) ?? null) : (newestById.get(channelId) ?? null);
+        const next = mergeChannelRow(row, stored);
+        const key = channelKey(channelId, Number(next.channel_type));
+        const isNew = !byKey.has(key);
+        const newest = newestById.get(channelId);
+        // a new row is the newest of its id; an updated one only when it already was (its version is the one written)
+        if (isNew || !newest || Number(newest.channel_type) === Number(next.channel_type)) newestById.set(channelId, next);
+        byKey.set(key, next);
+        const values: unknown[] = CHANNEL_FIELDS.map((f) => next[f]);
+        if (isNew) values.push(localTime, localTime);
+        await runner.execute(isNew ? INSERT_CHANNEL : UPSERT_CHANNEL, bind(values));
       }
-    }
-    return { byKey, newestById };
+    });
   }
 
   async getChannelMaxVersion(): Promise<number | string> {

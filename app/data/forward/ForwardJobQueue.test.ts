@@ -159,6 +159,53 @@ describe('forward jobs in the store', () => {
     expect(await rows('SELECT COUNT(*) AS n FROM forward_jobs')).toEqual([{ n: 0 }]);
   });
 
+  it('in one run, follows each target in order across interleaved targets, a retry falling due holding its successors back', async () => {
+    const list = Array.from({ length: 21 }, (_, n) => item(['a', 'b', 'c'][n % 3], n));
+    await queue.createJob({ ...scope, jobType: 'forward', sourceChannel: target('u_bob'), items: list });
+    const failedOnce = new Set<string>();
+    const succeeded: string[] = [];
+    answer = (request) => {
+      clock += 700; // time passes with each send: a retry falls due within the run
+      const n = Number(request.clientMsgNo.split('-')[1]);
+      if (n % 4 === 1 && !failedOnce.has(request.clientMsgNo)) {
+        failedOnce.add(request.clientMsgNo);
+        return { accepted: false, confirmed: false, error: 'server busy' };
+      }
+      succeeded.push(request.clientMsgNo);
+      return ok(request);
+    };
+    await runOnce();
+    expect(sent).toHaveLength(21 + failedOnce.size);
+    const order = (channel: string) => succeeded.filter((no) => no.startsWith(`${channel}-`)).map((no) => Number(no.split('-')[1]));
+    for (const channel of ['a', 'b', 'c']) expect(order(channel)).toEqual(list.filter((i) => i.channel.channelID === channel).map((i) => i.itemOrder));
+    // a failed item's successors to its target are sent only after it succeeded
+    for (const no of failedOnce) {
+      const channel = no.split('-')[0];
+      const next = succeeded.find((other) => other.startsWith(`${channel}-`) && Number(other.split('-')[1]) > Number(no.split('-')[1]));
+      if (next) expect(sent.map((r) => r.clientMsgNo).indexOf(next)).toBeGreaterThan(sent.map((r) => r.clientMsgNo).lastIndexOf(no));
+    }
+    expect(await rows('SELECT COUNT(*) AS n FROM forward_jobs')).toEqual([{ n: 0 }]);
+  });
+
+  it('sets counts left behind by a stop right at the next run: the items themselves are counted', async () => {
+    const open = await queue.createJob({ ...scope, jobType: 'forward', sourceChannel: target('u_bob'), items: [item('a', 0), item('a', 1), item('b', 2), item('c', 3)] });
+    await queue.createJob({ ...scope, jobType: 'forward', sourceChannel: target('u_bob'), items: [item('d', 0), item('d', 1)] });
+    // item writes that reached the store, their summaries not: every count still 0
+    await rows("UPDATE forward_job_items SET status = 'succeeded', payload = '' WHERE client_msg_no IN ('a-0', 'd-0', 'd-1')");
+    await rows("UPDATE forward_job_items SET status = 'permanent_failed' WHERE client_msg_no = 'b-2'");
+    await rows("UPDATE forward_job_items SET next_attempt_at = ? WHERE client_msg_no = 'a-1'", [clock + 60_000]);
+    answer = () => ({ accepted: false, confirmed: false, error: 'server busy' });
+    await runOnce();
+    expect(sent.map((r) => r.clientMsgNo)).toEqual(['c-3']);
+    expect(await rows('SELECT job_id, status, total_count, completed_count, failed_count FROM forward_jobs')).toEqual([
+      { job_id: open, status: 'recovering', total_count: 4, completed_count: 1, failed_count: 1 },
+    ]); // the job whose items had all ended is completed and gone
+    answer = ok;
+    clock += 60_000;
+    await runOnce();
+    expect(await rows('SELECT COUNT(*) AS n FROM forward_jobs')).toEqual([{ n: 0 }]);
+  });
+
   it('retries a failing send with a doubling delay and gives it up at the twentieth claim, logged once', async () => {
     answer = () => ({ accepted: false, confirmed: false, error: 'server busy' });
     await queue.createJob({ ...scope, jobType: 'merge_forward', sourceChannel: target('u_bob'), items: [item('a', 0)] });

@@ -16,6 +16,7 @@ import { isRetryableSendReason } from '../messageConstants';
 import { isNewerLastMessage } from '../messageOrder';
 import { messagePersistenceService } from '../persistence/MessagePersistenceService';
 import { ForwardPayloadError, payloadText } from './forwardPayload';
+import { TargetHeads } from './targetHeads';
 
 export const FORWARD_LEASE_MS = 30_000;
 export const FORWARD_SEND_SLOTS = 5;
@@ -100,6 +101,24 @@ interface ForwardDatabase {
 }
 
 type Row = Record<string, any>;
+
+/** An item claimed under a lease: the row as claimed and the lease's owner. */
+interface ForwardClaim {
+  item: Row;
+  owner: string;
+}
+
+/**
+ * What a send's last write did: the write's answer, how the job's counts move
+ * if it changed the item, and the item's state when it stays its target's head.
+ */
+interface ItemWrite {
+  jobId: string;
+  written: unknown;
+  completed: number;
+  failed: number;
+  head?: Row;
+}
 
 export interface ForwardJobQueueDeps {
   now?: () => number;
@@ -187,6 +206,12 @@ const num = (value: unknown) => {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 };
+
+/** How many rows a write changed, when the database tells. */
+function changesOf(written: unknown): number | undefined {
+  const changes = (written as { changes?: unknown } | null | undefined)?.changes;
+  return typeof changes === 'number' || typeof changes === 'bigint' ? Number(changes) : undefined;
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -321,14 +346,25 @@ export class ForwardJobQueue {
     const db = this.database();
     await this.cleanupTerminalJobs(scope);
     if (recovery) await db.execute(SQL.recoverJobs, [this.now(), scope.userUid, scope.companyNo, started]);
+    // the counts are moved item by item from here on: start them from the items themselves
+    await this.refreshRecoveringJobs(scope);
+    const heads = new TargetHeads();
     while (this.isActive(scope)) {
       const now = this.now();
-      const candidates = await db.query(SQL.selectCandidates, [scope.userUid, scope.companyNo, now, now, FORWARD_SEND_SLOTS]);
+      let candidates = heads.candidates(now, FORWARD_SEND_SLOTS);
+      if (candidates.length === 0) {
+        // nothing is ended on what was kept: the heads are read afresh first
+        heads.fill(await db.query(SQL.selectHeads, [scope.userUid, scope.companyNo]));
+        candidates = heads.candidates(now, FORWARD_SEND_SLOTS);
+      }
       if (candidates.length === 0) break;
-      await Promise.all(candidates.map((item) => this.claimAndSend(scope, item)));
+      // the claims are made before the first send starts, the summaries after the last has ended
+      const claims: Array<ForwardClaim | null> = [];
+      for (const item of candidates) claims.push(await this.claim(scope, item).catch(() => null));
+      const writes = await Promise.all(claims.map((claim) => (claim ? this.sendClaimed(scope, claim) : null)));
+      await this.settleBatch(candidates, writes, heads);
     }
-    const jobs = await db.query(SQL.selectRecoveringJobs, [scope.userUid, scope.companyNo]);
-    for (const job of jobs) await this.refreshJobSummary(String(job.job_id));
+    await this.refreshRecoveringJobs(scope);
     if (this.isActive(scope)) await this.scheduleRetry(scope);
     await this.cleanupTerminalJobs(scope);
   }
@@ -347,36 +383,47 @@ export class ForwardJobQueue {
     else this.activeSendCount -= 1;
   }
 
-  private async claimAndSend(scope: ForwardJobScope, item: Row): Promise<void> {
+  /**
+   * Claims the head under a new lease: the row as read, claimed, when the claim
+   * changed it (it was claimable and claimed no more often than when read);
+   * read back when the database does not tell; nothing when another claim holds it.
+   */
+  private async claim(scope: ForwardJobScope, item: Row): Promise<ForwardClaim | null> {
+    if (!this.isActive(scope)) return null;
+    const db = this.database();
+    const now = this.now();
+    const leaseEnd = now + FORWARD_LEASE_MS;
+    const owner = `${this.workerId}:${createPrefixedId('claim')}`;
+    const attempts = num(item.attempt_count);
+    const changes = changesOf(await db.execute(SQL.claimItem, [owner, leaseEnd, now, item.id, now, now, attempts]));
+    if (changes === 0) return null;
+    // the row was the head as read, and is now claimed
+    if (changes !== undefined) return { item: { ...item, status: 'sending', attempt_count: attempts + 1, lease_owner: owner, lease_expires_at: leaseEnd, updated_at: now }, owner };
+    const [claimed] = await db.query(SQL.selectClaimedItem, [item.id, owner, leaseEnd]);
+    return claimed ? { item: claimed, owner } : null;
+  }
+
+  private async sendClaimed(scope: ForwardJobScope, claim: ForwardClaim): Promise<ItemWrite | null> {
     await this.acquireSendSlot();
     try {
-      await this.claimAndSendWithSlot(scope, item);
+      return await this.sendClaimedWithSlot(scope, claim);
     } catch {
-      // the claim runs out with its lease
+      return null; // the claim runs out with its lease
     } finally {
       this.releaseSendSlot();
     }
   }
 
-  private async claimAndSendWithSlot(scope: ForwardJobScope, item: Row): Promise<void> {
-    if (!this.isActive(scope)) return;
+  private async sendClaimedWithSlot(scope: ForwardJobScope, { item: claimed, owner }: ForwardClaim): Promise<ItemWrite | null> {
+    if (!this.isActive(scope)) return null;
     const db = this.database();
-    const now = this.now();
-    const leaseEnd = now + FORWARD_LEASE_MS;
-    const owner = `${this.workerId}:${createPrefixedId('claim')}`;
-    await db.execute(SQL.claimItem, [owner, leaseEnd, now, item.id, now, now]);
-    const [claimed] = await db.query(SQL.selectClaimedItem, [item.id, owner, leaseEnd]);
-    if (!claimed || !this.isActive(scope)) return;
     let payload: unknown;
     try {
       payload = JSON.parse(String(claimed.payload));
     } catch {
       payload = undefined;
     }
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-      await this.markFailure(claimed, owner, ForwardPayloadError.invalid);
-      return;
-    }
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return this.markFailure(claimed, owner, ForwardPayloadError.invalid);
     const target = new Channel(String(claimed.target_channel_id), num(claimed.target_channel_type));
     const result = await this.send({
       channelID: target.channelID,
@@ -386,38 +433,86 @@ export class ForwardJobQueue {
       payload: payload as Record<string, unknown>,
       trigger: 'forward_job',
     }).catch((error: unknown): ProxySendResult => ({ accepted: false, confirmed: false, error: stringifyError(error) }));
-    if (!this.isActive(scope)) return;
+    if (!this.isActive(scope)) return null;
     if (result?.accepted && result.confirmed && result.messageId && num(result.messageSeq) > 0) {
       let message: Message;
       try {
         message = this.buildRecoveredMessage(claimed, target, String(result.messageId), num(result.messageSeq));
       } catch {
-        await this.markFailure(claimed, owner, ForwardPayloadError.invalid);
-        return;
+        return this.markFailure(claimed, owner, ForwardPayloadError.invalid);
       }
-      if (!(await this.persist(message).catch(() => false))) {
-        await this.markFailure(claimed, owner, ForwardJobError.localPersistFailed);
-        return;
-      }
-      await db.execute(SQL.markItemSent, [String(result.messageId), num(result.messageSeq), this.now(), claimed.id, owner]);
+      if (!(await this.persist(message).catch(() => false))) return this.markFailure(claimed, owner, ForwardJobError.localPersistFailed);
+      const written = await db.execute(SQL.markItemSent, [String(result.messageId), num(result.messageSeq), this.now(), claimed.id, owner]);
       this.updateConversationInMemory(message);
-      await this.refreshJobSummary(String(claimed.job_id));
       if (this.sendPauseMs > 0) await sleep(this.sendPauseMs);
-      return;
+      return { jobId: String(claimed.job_id), written, completed: 1, failed: 0 };
     }
     const error = (result as { error?: string } | undefined)?.error;
-    await this.markFailure(claimed, owner, error ? String(error) : ForwardJobError.proxySendFailed);
+    return this.markFailure(claimed, owner, error ? String(error) : ForwardJobError.proxySendFailed);
   }
 
-  private async markFailure(item: Row, owner: string, error: string): Promise<void> {
+  private async markFailure(item: Row, owner: string, error: string): Promise<ItemWrite> {
     const attempts = num(item.attempt_count);
     const exhausted = attempts >= FORWARD_MAX_CLAIMS;
     const permanent = PERMANENT_ERRORS.has(error) || exhausted;
     const now = this.now();
     const text = error.slice(0, ERROR_MAX);
     if (exhausted && !PERMANENT_ERRORS.has(error)) this.log(`[ForwardJobQueue] item ${item.id} of ${item.job_id} given up after ${attempts} attempts: ${text}`);
-    await this.database().execute(SQL.markItemFailed, [permanent ? 'permanent_failed' : 'pending', permanent ? 0 : now + forwardRetryDelayMs(attempts), text, now, item.id, owner]);
-    await this.refreshJobSummary(String(item.job_id));
+    const nextAttempt = permanent ? 0 : now + forwardRetryDelayMs(attempts);
+    const written = await this.database().execute(SQL.markItemFailed, [permanent ? 'permanent_failed' : 'pending', nextAttempt, text, now, item.id, owner]);
+    const jobId = String(item.job_id);
+    if (permanent) return { jobId, written, completed: 0, failed: 1 };
+    const head = { ...item, status: 'pending', next_attempt_at: nextAttempt, lease_owner: '', lease_expires_at: 0, last_error: text, updated_at: now };
+    return { jobId, written, completed: 0, failed: 0, head };
+  }
+
+  /**
+   * After a batch of sends: moves each target's head on and each job's counts
+   * by what the item writes changed, instead of counting all the job's items
+   * again, so that an item costs the same in a job of any size. Only a write
+   * that changed its item (it was still this claim's) is counted. The status is
+   * never set from the moved counts: when they say nothing is left, the items
+   * are counted in full, and that count alone ends a job. Counts left behind
+   * by a stop before this step are set right by the full count at the start
+   * and end of every run.
+   */
+  private async settleBatch(candidates: readonly Row[], writes: ReadonlyArray<ItemWrite | null>, heads: TargetHeads): Promise<void> {
+    const db = this.database();
+    const moved = new Map<string, { completed: number; failed: number }>();
+    const uncounted = new Set<string>();
+    for (const [n, write] of writes.entries()) {
+      const changes = write ? changesOf(write.written) : undefined;
+      if (!write || changes === undefined) {
+        if (write) uncounted.add(write.jobId); // a database that does not tell what changed
+        heads.stale = true;
+        continue;
+      }
+      if (changes === 0) {
+        heads.stale = true;
+        continue;
+      }
+      const sum = moved.get(write.jobId) ?? { completed: 0, failed: 0 };
+      moved.set(write.jobId, { completed: sum.completed + write.completed, failed: sum.failed + write.failed });
+      const item = candidates[n];
+      if (write.head) heads.keep(write.head);
+      else if (!heads.stale) {
+        const [next] = await db.query(SQL.selectNextHead, [item.job_id, item.item_order, item.id, item.target_channel_id, item.target_channel_type]);
+        heads.advance(item, next);
+      }
+    }
+    for (const jobId of uncounted) await this.refreshJobSummary(jobId);
+    for (const [jobId, { completed, failed }] of moved) {
+      if (uncounted.has(jobId)) continue;
+      await db.execute(SQL.addToJobSummary, [completed, failed, this.now(), jobId]);
+      if (completed + failed === 0) continue;
+      const [row] = await db.query(SQL.selectJobSummary, [jobId]);
+      if (!row || num(row.total_count) - num(row.completed_count) - num(row.failed_count) <= 0) await this.refreshJobSummary(jobId);
+    }
+  }
+
+  private async refreshRecoveringJobs(scope: ForwardJobScope): Promise<void> {
+    const jobs = await this.database().query(SQL.selectRecoveringJobs, [scope.userUid, scope.companyNo]);
+    for (const job of jobs) await this.refreshJobSummary(String(job.job_id));
   }
 
   async refreshJobSummary(jobId: string): Promise<void> {
