@@ -26,23 +26,26 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Long tasks, frame gaps and the moments the top row first shows each bench text. */
 const WATCH = `(() => {
-  const w = { tasks: [], frames: [], tops: {}, running: true };
+  const w = { tasks: [], frames: [], tops: {}, shown: {}, running: true };
   new PerformanceObserver((list) => { for (const e of list.getEntries()) w.tasks.push(e.duration); }).observe({ type: 'longtask' });
   let last = performance.now();
   const frame = (now) => { w.frames.push(now - last); last = now; if (w.running) requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
   const list = document.querySelector('.vz-conversationlist');
   const look = () => {
-    const top = list.querySelector('.vz-conversationlist-item');
-    const text = top?.querySelector('.vz-conversationlist-digest')?.textContent ?? '';
-    const m = /bench-\\d+/.exec(text);
-    if (m && !(m[0] in w.tops)) w.tops[m[0]] = performance.now();
+    const now = performance.now();
+    list.querySelectorAll('.vz-conversationlist-item').forEach((row, i) => {
+      const m = /bench-\\d+/.exec(row.querySelector('.vz-conversationlist-digest')?.textContent ?? '');
+      if (!m) return;
+      if (i === 0 && !(m[0] in w.tops)) w.tops[m[0]] = now;
+      if (!(m[0] in w.shown)) w.shown[m[0]] = now;
+    });
   };
   new MutationObserver(look).observe(list, { subtree: true, childList: true, characterData: true });
   window.__listWatch = w;
 })()`;
 
-interface Watch { tasks: number[]; frames: number[]; tops: Record<string, number> }
+interface Watch { tasks: number[]; frames: number[]; tops: Record<string, number>; shown: Record<string, number> }
 
 async function reset(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -118,6 +121,10 @@ export default async function run(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    // the same page at rest, for comparison
+    await reset(page);
+    await sleep(SECONDS * 1000);
+    loopReport(`no messages for ${SECONDS} s, list at rest`, await page.evaluate(() => (window as any).__listWatch as Watch));
     await reset(page);
     await burst(bob, groups, 0, scroll);
     if (cdp) writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
@@ -131,17 +138,23 @@ export default async function run(): Promise<void> {
     const watch = (await page.evaluate(() => (window as any).__listWatch)) as Watch;
     loopReport(`${RATE_PER_S} messages/s for ${SECONDS} s, list at the top`, watch);
     const arrivals = (await page.evaluate(() => (window as any).__listProbe.arrivals())) as Record<string, number>;
-    const latencies: number[] = [];
-    let missed = 0;
-    for (const text of texts) {
-      const arrived = arrivals[`${text} 今天的进度`];
-      const top = watch.tops[text];
-      if (arrived === undefined || top === undefined) missed++;
-      else latencies.push(top - arrived);
-    }
-    // A text overtaken within the same refresh by a later one never shows at the top: counted apart.
-    console.log(`message in the SDK → row at the top: median ${p(latencies, 0.5).toFixed(0)} ms, p95 ${p(latencies, 0.95).toFixed(0)} ms, max ${p(latencies, 1).toFixed(0)} ms ` +
-      `(${latencies.length} seen at the top, ${missed} overtaken before a redraw)`);
+    const spans = (seen: Record<string, number>) => {
+      const out: number[] = [];
+      for (const text of texts) {
+        const arrived = arrivals[`${text} 今天的进度`];
+        if (arrived !== undefined && seen[text] !== undefined) out.push(seen[text] - arrived);
+      }
+      return out;
+    };
+    const fmt = (xs: number[]) => `median ${p(xs, 0.5).toFixed(0)} ms, p95 ${p(xs, 0.95).toFixed(0)} ms, max ${p(xs, 1).toFixed(0)} ms`;
+    // Times are in seconds and ties keep the previous order, so only the first
+    // message of each second takes the top row; the others of that second go
+    // in just below it. Both are measured: to the top row, and to the row
+    // showing the text among the rows drawn at the top of the list.
+    const tops = spans(watch.tops);
+    const shown = spans(watch.shown);
+    console.log(`message in the SDK → its row at the top: ${fmt(tops)} (${tops.length} messages first in their second)`);
+    console.log(`message in the SDK → its row showing it among the first rows: ${fmt(shown)} (${shown.length} of ${texts.length} messages; the rest went further down than the rows drawn)`);
   } finally {
     bob.sdk.disconnect();
     await host.stop();
