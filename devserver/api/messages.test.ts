@@ -167,3 +167,32 @@ describe('read marks, revoking and clearing', () => {
     expect(await seqs(await client('u_bob'))).toEqual([1, 2, 3]);
   });
 });
+
+describe('the burst control', () => {
+  it('sends many texts at once, in turn over the channels, each stored and pushed; refuses what a sender could not send', async () => {
+    const bob = await client('u_bob');
+    const alice = await client('u_alice');
+    const unread = async () => {
+      const sync = await alice.api('POST', 'conversation/sync', { version: 0, msg_count: 1 });
+      return Object.fromEntries(sync.conversations.map((c: any) => [`${c.channel_id}:${c.channel_type}`, c.unread]));
+    };
+    const before = await unread();
+    const heard = alice.received.length;
+    const answer = await bob.api('POST', 'test/burst', { channels: [{ channel_id: 'u_alice', channel_type: 1 }, { channel_id: 'g_product', channel_type: 2 }], count: 7, text: 'wave' });
+    expect(answer.message_ids).toHaveLength(7);
+    const deadline = Date.now() + 10_000;
+    while (alice.received.length < heard + 7 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const got = alice.received.slice(heard).map((m) => `${m.channel.channelID}:${(m.content as MessageText).text}`);
+    expect(got).toEqual(['u_bob:wave 1', 'g_product:wave 2', 'u_bob:wave 3', 'g_product:wave 4', 'u_bob:wave 5', 'g_product:wave 6', 'u_bob:wave 7']);
+    const after = await unread();
+    expect([after['u_bob:1'] - (before['u_bob:1'] ?? 0), after['g_product:2'] - (before['g_product:2'] ?? 0)]).toEqual([4, 3]);
+
+    const refused = async (uid: string, body: unknown) => {
+      const sender = await client(uid);
+      return sender.api('POST', 'test/burst', body).then(() => 'sent', (e) => `${e.status} ${e.message}`);
+    };
+    expect(await refused('u_carol', { channels: [{ channel_id: 'g_nowhere', channel_type: 2 }], count: 3 })).toBe('403 不在会话中');
+    expect(await refused('u_bob', { channels: [], count: 3 })).toBe('400 缺少会话');
+    expect(await refused('u_bob', { channels: [{ channel_id: 'u_alice', channel_type: 1 }], count: 0 })).toBe('400 count无效');
+  });
+});

@@ -124,6 +124,31 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     };
   });
 
+  /**
+   * Test control: `count` texts from the caller at once, spread in turn over
+   * the given channels (each one the caller may write in), every one stored
+   * and pushed to its recipients as a real send would be. Answers the stored
+   * messages' ids in order.
+   */
+  router.add('POST', 'test/burst', (req) => {
+    const channels = Array.isArray(req.body?.channels) ? req.body.channels.map(channelArgs) : [];
+    const count = num(req.body?.count);
+    if (channels.length === 0) throw new ApiError(400, '缺少会话');
+    if (!Number.isInteger(count) || count < 1 || count > 10_000) throw new ApiError(400, 'count无效');
+    for (const { channelId, channelType } of channels) {
+      if (!ctx.state.recipientsOf(req.uid, channelId, channelType)?.includes(req.uid)) throw new ApiError(403, '不在会话中');
+    }
+    const prefix = typeof req.body?.text === 'string' ? req.body.text : 'burst';
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const { channelId, channelType } = channels[i % channels.length];
+      const result = ctx.state.append({ fromUid: req.uid, channelId, channelType, payload: JSON.stringify({ type: 1, content: `${prefix} ${i + 1}` }) });
+      ctx.messages.deliver(result.message!, result.recipients);
+      ids.push(result.message!.messageId.toString());
+    }
+    return { message_ids: ids };
+  });
+
   router.add('POST', 'message/extra/sync', (req) => {
     const { channelId, channelType } = channelArgs(req.body);
     visibleChannel(req.uid, channelId, channelType);

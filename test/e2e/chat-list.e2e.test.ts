@@ -70,6 +70,18 @@ describe('the chat page in the desktop host', () => {
     await shot(page, 'typing');
   });
 
+  it('a burst of messages over three conversations leaves each row with its last text and the three on top', async () => {
+    const channels = [{ channel_id: 'u_alice', channel_type: 1 }, { channel_id: 'g_product', channel_type: 2 }, { channel_id: 'g_lunch', channel_type: 2 }];
+    await bob.api('POST', 'test/burst', { channels, count: 30, text: 'burst' });
+    const last: Record<string, string> = { u_bob: 'burst 28', g_product: 'burst 29', g_lunch: 'burst 30' };
+    for (const [channelId, text] of Object.entries(last)) {
+      await row(page, channelId).locator('.vz-conversationlist-digest', { hasText: new RegExp(`${text}$`) }).waitFor({ timeout: 15_000 });
+    }
+    await waitFor('the three on top', async () => ((await rowOrder(page)).slice(0, 3).sort().join() === 'g_lunch,g_product,u_bob' ? true : undefined), 10_000);
+    expect(Number(await row(page, 'g_lunch').locator('.ant-badge-count').innerText())).toBeGreaterThanOrEqual(10);
+    await shot(page, 'after-burst');
+  });
+
   const menuOn = async (channelId: string, title: string) => {
     await row(page, channelId).click({ button: 'right' });
     await page.locator('.vz-context-menu').getByText(title, { exact: true }).click();

@@ -90,3 +90,34 @@ describe('moving a conversation', () => {
     vm.destroy();
   });
 });
+
+describe('notices to the panel', () => {
+  it('a burst gives one notice 50 ms after its last; a steady stream still redraws every 150 ms', async () => {
+    const { vm, manager } = vmWith([conv('a', 1)]);
+    await vm.initialize();
+    const onConversation = manager.addConversationListener.mock.calls[0][0] as (c: Conversation, action: number) => void;
+    const notices: number[] = [];
+    vi.useFakeTimers();
+    try {
+      const start = Date.now();
+      vm.listen(() => notices.push(Date.now() - start));
+      for (let i = 0; i < 10; i++) {
+        onConversation(manager.conversations[0], 2);
+        vi.advanceTimersByTime(5);
+      }
+      vi.advanceTimersByTime(100);
+      expect(notices).toEqual([95]);
+      notices.length = 0;
+      // one notice every 20 ms for 600 ms: a plain debounce would never run out
+      const from = Date.now() - start;
+      for (let i = 0; i < 30; i++) {
+        onConversation(manager.conversations[0], 2);
+        vi.advanceTimersByTime(20);
+      }
+      expect(notices.map((t) => t - from)).toEqual([150, 310, 470]);
+    } finally {
+      vi.useRealTimers();
+      vm.destroy();
+    }
+  });
+});

@@ -95,6 +95,8 @@ const pageGroupService: ConversationGroupService = {
 };
 
 const NOTICE_DEBOUNCE_MS = 50;
+/** A steady stream of notices (one every few ms while messages pour in) still redraws this often. */
+export const NOTICE_MAX_WAIT_MS = 150;
 const CREATE_DEBOUNCE_MS = 500;
 
 type ScreenSizeName = 'mobile' | 'tablet' | 'desktop';
@@ -123,6 +125,8 @@ export class ConversationGroupsViewModel extends ProviderListener {
   private readonly snapshots = new Map<string, string>();
   private cached?: { list: Conversation[]; group: number; version: number; result: ConversationWrap[] };
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** when the oldest notice still waiting was asked for */
+  private noticeSince = 0;
   private createTimer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribeService?: () => void;
   private listenersInstalled = false;
@@ -242,11 +246,14 @@ export class ConversationGroupsViewModel extends ProviderListener {
   };
 
   debouncedNotice(): void {
+    const now = Date.now();
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    else this.noticeSince = now;
+    const wait = Math.max(0, Math.min(NOTICE_DEBOUNCE_MS, this.noticeSince + NOTICE_MAX_WAIT_MS - now));
     this.noticeTimer = setTimeout(() => {
       this.noticeTimer = undefined;
       this.notifyListener();
-    }, NOTICE_DEBOUNCE_MS);
+    }, wait);
   }
 
   private rebuild(): void {

@@ -57,6 +57,25 @@ function menuItemsFor(config: ReturnType<typeof buildConversationMenu>, target: 
     }));
 }
 
+export interface ConversationContextMenuProps extends ContextMenuActions {
+  targetConversation: ConversationWrap | undefined;
+  groupVM?: ConversationGroupsViewModel;
+  /** receives the menu handle */
+  onContextRef: (menu: ContextMenusContext) => void;
+  onMenuClose: () => void;
+}
+
+/** The row context menu of the list: the description above, shown for the row it was opened on. */
+export function ConversationContextMenu(props: ConversationContextMenuProps) {
+  const { targetConversation, groupVM, onContextRef, onMenuClose, onTop, onMute, onCloseChat, onClearMessages, onCloseChatAndClear, onMoveToGroup } = props;
+  const config = useMemo(
+    () => buildConversationMenu(groupVM, { onTop, onMute, onCloseChat, onClearMessages, onCloseChatAndClear, onMoveToGroup }),
+    [groupVM, onTop, onMute, onCloseChat, onClearMessages, onCloseChatAndClear, onMoveToGroup],
+  );
+  const menus = useMemo(() => menuItemsFor(config, targetConversation), [config, targetConversation]);
+  return <ContextMenus<ConversationWrap> menus={menus} target={targetConversation} onContext={onContextRef} onClose={onMenuClose} />;
+}
+
 interface VirtualListProps {
   items: ConversationWrap[];
   listRenderVersion: string;
@@ -225,20 +244,6 @@ export function useConversationListController(inputs: Omit<ConversationListProps
 export const ConversationList = memo(function ConversationList(props: ConversationListProps) {
   const controller = useConversationListController(props);
   const { groupVM, onMoveToGroup } = props;
-  const config = useMemo(
-    () =>
-      buildConversationMenu(groupVM, {
-        onTop: controller.handleTop,
-        onMute: controller.handleMute,
-        onCloseChat: controller.handleCloseChat,
-        onClearMessages: controller.handleClearMessages,
-        onCloseChatAndClear: controller.handleCloseChatAndClear,
-        onMoveToGroup,
-      }),
-    [groupVM, onMoveToGroup, controller],
-  );
-  const target = controller.contextMenuTarget;
-  const menus = useMemo(() => menuItemsFor(config, target), [config, target]);
   const sorted = controller.sortedConversations;
   const syncLine = groupVM?.conversationsLoading ? '正在加载…' : groupVM?.backgroundSyncing ? '正在同步…' : '';
   return (
@@ -259,7 +264,18 @@ export const ConversationList = memo(function ConversationList(props: Conversati
           onScroll={controller.handleContextMenuHide}
         />
       </div>
-      <ContextMenus<ConversationWrap> menus={menus} target={target} onContext={controller.setContextMenusContext as (c: ContextMenusContext) => void} onClose={controller.handleContextMenuHide} />
+      <ConversationContextMenu
+        targetConversation={controller.contextMenuTarget}
+        groupVM={groupVM}
+        onContextRef={controller.setContextMenusContext}
+        onTop={controller.handleTop}
+        onMute={controller.handleMute}
+        onCloseChat={controller.handleCloseChat}
+        onClearMessages={controller.handleClearMessages}
+        onCloseChatAndClear={controller.handleCloseChatAndClear}
+        onMoveToGroup={onMoveToGroup}
+        onMenuClose={controller.handleContextMenuHide}
+      />
     </div>
   );
 });

@@ -54,7 +54,7 @@ describe('ConversationSortService', () => {
 
   it('a golden key of a small fixture', () => {
     const s = new ConversationSortService();
-    expect(s.generateCacheKey([conv('1-1', 10, { seq: 3 }), conv('g-2', 20, { top: true, topAt: 5, seq: 7 })])).toMatch(/^2-[0-9a-f]{1,8}$/);
+    expect(s.generateCacheKey([conv('1-1', 10, { seq: 3 }), conv('g-2', 20, { top: true, topAt: 5, seq: 7 })])).toBe('2-ea66ca1d');
     const again = new ConversationSortService().generateCacheKey([conv('1-1', 10, { seq: 3 }), conv('g-2', 20, { top: true, topAt: 5, seq: 7 })]);
     expect(again).toBe(s.generateCacheKey([conv('1-1', 10, { seq: 3 }), conv('g-2', 20, { top: true, topAt: 5, seq: 7 })]));
     expect(s.generateCacheKey([conv('g-2', 20, { top: true, topAt: 5, seq: 7 }), conv('1-1', 10, { seq: 3 })])).not.toBe(again);

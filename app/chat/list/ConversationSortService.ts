@@ -35,6 +35,20 @@ export function isTopFlagEnabled(value: unknown): boolean {
   return value === true || value === 1 || value === '1';
 }
 
+/** the platform's locale-aware text order, as `localeCompare` gives it, made once */
+const collator = new Intl.Collator();
+
+interface SortEntry<T> {
+  item: T;
+  index: number;
+  key: string;
+  pinned: boolean;
+  top: number;
+  time: number;
+  /** the position in its section at the previous sort */
+  rank: number | undefined;
+}
+
 function mixHash(hash: number, value: number): number {
   const v = Number.isFinite(value) ? Math.floor(value) : 0;
   return Math.imul((hash ^ (v | 0)) >>> 0, FNV_PRIME) >>> 0;
@@ -67,50 +81,64 @@ export class ConversationSortService {
   }
 
   generateCacheKey(items: readonly SortableConversation[]): string {
-    let hash = FNV_OFFSET;
-    items.forEach((item, i) => {
-      hash = mixHash(hash, i + 1);
-      hash = mixHash(hash, this.isPinnedConversation(item) ? 1 : 0);
-      hash = mixHash(hash, this.getEffectiveTopAt(item));
-      hash = mixHash(hash, getConversationTimestamp(item as never));
-      hash = mixHash(hash, Number(maxLastMessageSeq(item as never) & 0xffffffffn));
-      const key = item.channel.getChannelKey();
-      for (let c = 0; c < key.length; c++) hash = mixHash(hash, key.charCodeAt(c));
-    });
-    return `${items.length}-${hash.toString(16)}`;
+    return this.keyAndEntries(items, false).key;
   }
 
-  private compareStableTie(a: SortableConversation, b: SortableConversation, ranks: Map<string, number>): number {
-    const ka = a.channel.getChannelKey();
-    const kb = b.channel.getChannelKey();
-    const ra = ranks.get(ka);
-    const rb = ranks.get(kb);
+  /**
+   * The cache key, and with `collect` each item's order fields read in the
+   * same pass (the channel key, pinned flag and times feed both).
+   */
+  private keyAndEntries<T extends SortableConversation>(items: readonly T[], collect: boolean): { key: string; entries: SortEntry<T>[] } {
+    let hash = FNV_OFFSET;
+    const entries: SortEntry<T>[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      const pinned = this.isPinnedConversation(item);
+      const top = this.getEffectiveTopAt(item);
+      const time = getConversationTimestamp(item as never);
+      const key = item.channel.getChannelKey();
+      hash = mixHash(hash, i + 1);
+      hash = mixHash(hash, pinned ? 1 : 0);
+      hash = mixHash(hash, top);
+      hash = mixHash(hash, time);
+      hash = mixHash(hash, Number(maxLastMessageSeq(item as never) & 0xffffffffn));
+      for (let c = 0; c < key.length; c++) hash = mixHash(hash, key.charCodeAt(c));
+      if (collect) entries.push({ item, index: i, key, pinned, top, time, rank: undefined });
+    }
+    return { key: `${items.length}-${hash.toString(16)}`, entries };
+  }
+
+  /** Ties: the previous sort's rank first, then already ranked before newcomers, then the channel keys as text. */
+  private compareStableTie(a: SortEntry<SortableConversation>, b: SortEntry<SortableConversation>): number {
+    const ra = a.rank;
+    const rb = b.rank;
     if (ra !== undefined && rb !== undefined && ra !== rb) return ra - rb;
     if (ra !== undefined && rb === undefined) return -1;
     if (rb !== undefined && ra === undefined) return 1;
-    return ka.localeCompare(kb);
+    return collator.compare(a.key, b.key);
   }
 
   sortConversations<T extends SortableConversation>(items: readonly T[] | null | undefined): T[] {
     if (!items || items.length === 0) return [];
-    const key = this.generateCacheKey(items);
+    const { key, entries } = this.keyAndEntries(items, true);
     const cached = this.sortCache.get(key);
     if (cached) return cached as T[];
-    type Entry = { item: T; index: number; top: number; time: number };
-    const pinned: Entry[] = [];
-    const others: Entry[] = [];
-    items.forEach((item, index) => {
-      const entry = { item, index, top: this.getEffectiveTopAt(item), time: getConversationTimestamp(item as never) };
-      (this.isPinnedConversation(item) ? pinned : others).push(entry);
-    });
-    const byTie = (ranks: Map<string, number>) => (a: Entry, b: Entry) => this.compareStableTie(a.item, b.item, ranks) || a.index - b.index;
-    const pinnedTie = byTie(this.pinnedOrderRank);
-    const otherTie = byTie(this.otherOrderRank);
-    pinned.sort((a, b) => b.top - a.top || pinnedTie(a, b));
-    others.sort((a, b) => b.time - a.time || otherTie(a, b));
-    this.pinnedOrderRank = new Map(pinned.map((e, i) => [e.item.channel.getChannelKey(), i]));
-    this.otherOrderRank = new Map(others.map((e, i) => [e.item.channel.getChannelKey(), i]));
-    const result = [...pinned, ...others].map((e) => e.item);
+    const pinned: SortEntry<T>[] = [];
+    const others: SortEntry<T>[] = [];
+    for (const entry of entries) {
+      const section = entry.pinned ? pinned : others;
+      entry.rank = (entry.pinned ? this.pinnedOrderRank : this.otherOrderRank).get(entry.key);
+      section.push(entry);
+    }
+    const tie = (a: SortEntry<T>, b: SortEntry<T>) => this.compareStableTie(a, b) || a.index - b.index;
+    pinned.sort((a, b) => b.top - a.top || tie(a, b));
+    others.sort((a, b) => b.time - a.time || tie(a, b));
+    this.pinnedOrderRank = new Map(pinned.map((e, i) => [e.key, i]));
+    this.otherOrderRank = new Map(others.map((e, i) => [e.key, i]));
+    const result = new Array<T>(entries.length);
+    let n = 0;
+    for (const e of pinned) result[n++] = e.item;
+    for (const e of others) result[n++] = e.item;
     this.sortCache.set(key, result);
     setTimeout(() => this.sortCache.delete(key), this.cacheTimeout);
     return result;

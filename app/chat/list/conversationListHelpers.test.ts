@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Conversation, ImSdk, Mention, Message, MessageText, Subscriber } from '../../../platform/imsdk';
+import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Conversation, ImSdk, Mention, Message, MessageContent, MessageText, Subscriber } from '../../../platform/imsdk';
 import { ConversationWrap } from '../../data/view/ConversationWrap';
 import { LoginInfo } from '../../core/LoginInfo';
 import {
@@ -55,6 +55,9 @@ describe('buildConversationDigest', () => {
     ['a person chat never has one', item(peer, { text: 'hello', from: 'u_known' }), 'hello'],
     ['burn after reading', item(group, { text: 'secret', from: 'u_known', payload: { type: 1, flame: 1 } }), '[此消息为阅后即焚消息，请在手机端查看]'],
     ['an unresolved mention shows the content digest', item(group, { text: '@u9 look', from: 'u_known', mention: { uids: ['u9'] } }), 'Zhang: @u9 look'],
+    ['an edited text shows its new text', item(group, { text: 'old', from: 'u_known', extra: { isEdit: true, contentEdit: new MessageText('new words') } }), 'Zhang: new words'],
+    ['a deleted last message shows nothing', (() => { const w = item(group, { text: 'gone', from: 'u_known' }); w.lastMessage!.isDeleted = true; return w; })(), ''],
+    ['a content without a digest falls back to nothing', (() => { const w = item(peer, { text: 'x' }); const blank = new MessageContent(); blank.contentType = 99; w.lastMessage!.content = blank; return w; })(), ''],
   ])('%s', (_name, conversation, expected) => expect(buildConversationDigest(conversation)).toBe(expected));
 
   it('a revoked message shows the revoke notice without prefix', () => {
