@@ -138,10 +138,12 @@ describe('the chat window in the desktop host', () => {
     for (let i = 0; i < 30; i++) await bob.sendText('g_product', `line ${i}`, 2);
     await page.locator('.vz-message-item', { hasText: 'line 29' }).waitFor({ timeout: 10_000 });
     const distanceFromBottom = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    // to the top, until the conversation's first message has come in
+    // to the top, until the conversation's first message has come in and the view stays up
+    // (arrivals just before may still bring the view to the end once)
     await waitFor('the oldest message', async () => {
       await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-      return (await page.locator('.vz-message-item', { hasText: '大家好，本周的需求文档已经更新。' }).count()) > 0 ? true : undefined;
+      const oldest = (await page.locator('.vz-message-item', { hasText: '大家好，本周的需求文档已经更新。' }).count()) > 0;
+      return oldest && (await distanceFromBottom()) > 200 ? true : undefined;
     }, 15_000);
     await shot(page, 'older-history');
     await bob.sendText('g_product', 'while scrolled up', 2);
