@@ -8,6 +8,7 @@ import { ConversationVM } from '../../conversation/ConversationVM';
 import { pageConversationDeps } from '../../conversation/conversationDeps';
 import { ConversationContext, DRAFT_DEBOUNCE_MS, findIndexBySeq, type MessageInputContext } from './ConversationContext';
 import { buildTextContent } from './ConversationView';
+import { isElementReadable } from './MessageList';
 
 let toasts: string[];
 beforeEach(() => {
@@ -137,4 +138,16 @@ describe('the row of a sequence', () => {
     ['nothing loaded', rows(), 10, 0],
     ['no sequence', rows(10), 0, 0],
   ])('%s', (_n, list, seq, expected) => expect(findIndexBySeq(list, seq)).toBe(expected));
+});
+
+describe('a row counts as read', () => {
+  const view = { top: 0, bottom: 500 };
+  it.each([
+    ['a short row needs half of itself, at least 24 px: 23 px of 40 is not enough', { top: 477, bottom: 517, height: 40 }, false],
+    ['24 px of a 40 px row is', { top: 476, bottom: 516, height: 40 }, true],
+    ['a 100 px row needs 50 px', { top: 451, bottom: 551, height: 100 }, false],
+    ['a tall row needs 72 px, not half', { top: 428, bottom: 1428, height: 1000 }, true],
+    ['71 px of a tall row is not enough', { top: 429, bottom: 1429, height: 1000 }, false],
+    ['a row wholly out of view', { top: 600, bottom: 700, height: 100 }, false],
+  ])('%s', (_n, rect, expected) => expect(isElementReadable(rect, view)).toBe(expected));
 });
