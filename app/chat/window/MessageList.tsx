@@ -419,6 +419,9 @@ export class ConversationBody extends Component<ConversationBodyProps> {
       swallow(() => {
         if (!this.ready()) {
           this.lastRange = reported;
+          // the bottom flags follow the view from the first frame, so arrivals during the opening
+          // do not pull a list opened at the first unread to its end
+          if (this.props.vm.messages.length > 0 && this.scrollElement) this.syncBottomState(this.getVisibleRangeFromDOM());
           return;
         }
         const range = this.getVisibleRangeFromDOM();
