@@ -606,9 +606,6 @@ export class ConversationVM extends ProviderListener {
     } catch {
       // the next visit loads from the store
     }
-    // read positions still waiting for their pause go out now, before later arrivals could be counted as read
-    safe(() => this.debouncedSyncUnreadStatus.flush());
-    safe(() => this._debouncedSyncBrowse?.flush());
     this._isUnmounted = true;
     const stillPending = this.prepareOutgoingStateForUnmount();
     this.cancelRefreshPinnedUIFromDB();

@@ -182,16 +182,12 @@ describe('the chat window in the desktop host', () => {
   });
 
   it('40 unread open at the history split, reading to the end clears them on the server, and closing keeps the reading position there', async () => {
-    // some history read first, so the split has rows above it
-    for (let i = 0; i < 12; i++) await bob.sendText('g_lunch', `earlier #${i}.`, 2);
-    await page.locator('.vz-message-item', { hasText: 'earlier #11.' }).waitFor({ timeout: 10_000 });
-    await waitFor('the history read', () => (sim.state.conversation('u_alice', 'g_lunch', 2)!.unread === 0 ? true : undefined), 10_000);
-    await openRow('u_bob', 'Bob Li');
-    const versionBefore = sim.state.conversation('u_alice', 'g_lunch', 2)!.extraVersion;
-    for (let i = 0; i < 40; i++) await bob.sendText('g_lunch', `unread ${i}`, 2);
+    // alice is in the lunch group; the product group, with its history, gets 40 new messages
+    const versionBefore = sim.state.conversation('u_alice', 'g_product', 2)!.extraVersion;
+    for (let i = 0; i < 40; i++) await bob.sendText('g_product', `unread ${i}`, 2);
     await bob.waitForAcks(10_000);
-    await row(page, 'g_lunch').getByTestId('conversation-badge').filter({ hasText: '40' }).waitFor({ timeout: 15_000 });
-    await openRow('g_lunch', 'Lunch');
+    await row(page, 'g_product').getByTestId('conversation-badge').filter({ hasText: '40' }).waitFor({ timeout: 15_000 });
+    await openRow('g_product', '产品讨论组');
     const split = page.locator('.vz-message-history-split');
     await split.waitFor({ timeout: 15_000 });
     const scroller = page.locator('.vz-message-list');
@@ -205,15 +201,15 @@ describe('the chat window in the desktop host', () => {
     }, 10_000);
     expect(await page.locator('.vz-message-item', { hasText: 'unread 39' }).isVisible()).toBe(false);
     await shot(page, 'unread-split-650');
-    expect(sim.state.conversation('u_alice', 'g_lunch', 2)!.unread).toBeGreaterThan(0);
+    expect(sim.state.conversation('u_alice', 'g_product', 2)!.unread).toBeGreaterThan(0);
     await waitFor('read to the end', async () => {
       await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      return sim.state.conversation('u_alice', 'g_lunch', 2)!.unread === 0 ? true : undefined;
+      return sim.state.conversation('u_alice', 'g_product', 2)!.unread === 0 ? true : undefined;
     }, 20_000);
     await page.locator('.vz-message-item', { hasText: 'unread 39' }).waitFor();
     await openRow('u_bob', 'Bob Li');
     const kept = await waitFor('the reading position on the server', () => {
-      const c = sim.state.conversation('u_alice', 'g_lunch', 2)!;
+      const c = sim.state.conversation('u_alice', 'g_product', 2)!;
       return c.extraVersion > versionBefore && c.keepMessageSeq > 0 && c.browseTo > 0 ? c : undefined;
     }, 10_000);
     expect(kept.browseTo).toBeGreaterThanOrEqual(kept.keepMessageSeq);
