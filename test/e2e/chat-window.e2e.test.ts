@@ -138,10 +138,12 @@ describe('the chat window in the desktop host', () => {
     for (let i = 0; i < 30; i++) await bob.sendText('g_product', `line ${i}`, 2);
     await page.locator('.vz-message-item', { hasText: 'line 29' }).waitFor({ timeout: 10_000 });
     const distanceFromBottom = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    // to the top, until the conversation's first message has come in
+    // to the top, until the conversation's first message has come in and the view stays up
+    // (arrivals just before may still bring the view to the end once)
     await waitFor('the oldest message', async () => {
       await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-      return (await page.locator('.vz-message-item', { hasText: '大家好，本周的需求文档已经更新。' }).count()) > 0 ? true : undefined;
+      const oldest = (await page.locator('.vz-message-item', { hasText: '大家好，本周的需求文档已经更新。' }).count()) > 0;
+      return oldest && (await distanceFromBottom()) > 200 ? true : undefined;
     }, 15_000);
     await shot(page, 'older-history');
     await bob.sendText('g_product', 'while scrolled up', 2);
@@ -177,6 +179,40 @@ describe('the chat window in the desktop host', () => {
     await page.getByTestId('input-disabled').getByText(/禁言剩余时长：\d+分钟/).waitFor({ timeout: 15_000 });
     await shot(page, 'muted-countdown');
     await bob.api('POST', 'groups/g_lunch/forbidden_with_member', { member_uid: 'u_alice', action: 0 });
+  });
+
+  it('40 unread open at the history split, reading to the end clears them on the server, and closing keeps the reading position there', async () => {
+    // alice is in the lunch group; the product group, with its history, gets 40 new messages
+    const versionBefore = sim.state.conversation('u_alice', 'g_product', 2)!.extraVersion;
+    for (let i = 0; i < 40; i++) await bob.sendText('g_product', `unread ${i}`, 2);
+    await bob.waitForAcks(10_000);
+    await row(page, 'g_product').getByTestId('conversation-badge').filter({ hasText: '40' }).waitFor({ timeout: 15_000 });
+    await openRow('g_product', '产品讨论组');
+    const split = page.locator('.vz-message-history-split');
+    await split.waitFor({ timeout: 15_000 });
+    const scroller = page.locator('.vz-message-list');
+    // the split row stands in the middle part of the view, the newest unread below it out of sight
+    await waitFor('the split centred', async () => {
+      const box = await scroller.boundingBox();
+      const at = await split.boundingBox();
+      if (!box || !at) return undefined;
+      const middle = at.y + at.height / 2 - box.y;
+      return middle > box.height * 0.3 && middle < box.height * 0.7 ? true : undefined;
+    }, 10_000);
+    expect(await page.locator('.vz-message-item', { hasText: 'unread 39' }).isVisible()).toBe(false);
+    await shot(page, 'unread-split-650');
+    expect(sim.state.conversation('u_alice', 'g_product', 2)!.unread).toBeGreaterThan(0);
+    await waitFor('read to the end', async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      return sim.state.conversation('u_alice', 'g_product', 2)!.unread === 0 ? true : undefined;
+    }, 20_000);
+    await page.locator('.vz-message-item', { hasText: 'unread 39' }).waitFor();
+    await openRow('u_bob', 'Bob Li');
+    const kept = await waitFor('the reading position on the server', () => {
+      const c = sim.state.conversation('u_alice', 'g_product', 2)!;
+      return c.extraVersion > versionBefore && c.keepMessageSeq > 0 && c.browseTo > 0 ? c : undefined;
+    }, 10_000);
+    expect(kept.browseTo).toBeGreaterThanOrEqual(kept.keepMessageSeq);
   });
 
   it('the window at 1280 × 800 and 360 × 650 with the back control', async () => {

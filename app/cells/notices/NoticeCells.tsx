@@ -145,7 +145,8 @@ function SeparatorLine(props: { text: string; className: string }) {
 export class TimeCell extends MessageCell {
   override render() {
     const content = this.props.message.content;
-    const timestamp = content instanceof TimeContent ? content.timestamp : 0;
+    // the conversation's day rows carry their time on whichever content the SDK made for the type
+    const timestamp = content instanceof TimeContent ? content.timestamp : Number((content as { timestamp?: unknown } | undefined)?.timestamp) || 0;
     return <SeparatorLine className="vz-message-time" text={formatMessageTime(timestamp || 0)} />;
   }
 }

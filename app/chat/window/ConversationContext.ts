@@ -1,18 +1,19 @@
 // The chat window's operations, handed to cells, toolbars, bars and menus:
-// sending (media refused while offline), resending, selection, menus, the
-// input, locating messages, drafts and edits.
+// sending, resending, selection, menus, the input, locating messages, drafts,
+// edits and the reading position kept when the window closes.
 import type { MouseEvent as ReactMouseEvent } from 'react';
-import { Channel, ChannelTypePerson, ConnectStatus, ImSdk, MediaMessageContent, type Message, type MessageContent } from '../../../platform/imsdk';
+import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationAction, ConversationExtra, ImSdk, type Message, type MessageContent } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { Toast } from '../../core/toast';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { DraftStore } from '../../data/drafts/DraftStore';
-import type { ChatWindowVM, DragFileHandler } from './chatWindowVM';
+import type { AppDataSource } from '../../data/contacts/AppDataSource';
+import type { ConversationVM, DragFileHandler } from '../../conversation/ConversationVM';
+import type { MessageWrap } from '../../data/view/MessageWrap';
 import { formatMentionText } from './mentionMarkup';
 import type { MentionCache } from '../../core/userNameUtils';
 
-export const OFFLINE_TEXT = '当前处于离线状态，请检查网络连接';
 export const NO_INPUT_CONTEXT = 'Message input context is not available';
 export const EDIT_FAILED = '编辑消息失败';
 export const DRAFT_DEBOUNCE_MS = 500;
@@ -35,30 +36,16 @@ export interface ContextMenuRequest {
   event: ReactMouseEvent;
 }
 
-let offlineToastShown = false;
-
-function isOffline(): boolean {
-  const browserOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
-  let imDown = false;
-  try {
-    imDown = ImSdk.shared().connectManager.status !== ConnectStatus.Connected;
-  } catch {}
-  return browserOffline || imDown;
-}
-
-/** Contents that carry a file travel only while online; stickers and multi-media are exempt. */
-function needsConnection(content: MessageContent): boolean {
-  return content instanceof MediaMessageContent && content.contentType !== 17;
-}
-
 export class ConversationContext {
   private inputContext: MessageInputContext | undefined;
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingDraft: string | undefined;
   /** opens the message menu; set by the chat window */
   onShowContextMenus: (request: ContextMenuRequest) => void = () => {};
+  /** the message container, for the scroll offset when the list kept none */
+  messageContainer: () => HTMLElement | null = () => null;
 
-  constructor(readonly vm: ChatWindowVM) {}
+  constructor(readonly vm: ConversationVM) {}
 
   channel(): Channel {
     return this.vm.channel;
@@ -68,51 +55,66 @@ export class ConversationContext {
     return this.vm.editOn;
   }
 
-  async sendMessage(content: MessageContent, channel?: Channel): Promise<Message> {
-    if (needsConnection(content) && isOffline()) {
-      if (!offlineToastShown) {
-        offlineToastShown = true;
-        Toast.warning(OFFLINE_TEXT);
-        setTimeout(() => (offlineToastShown = false), 3000);
-      }
-      throw new Error(OFFLINE_TEXT);
-    }
+  /** Sends to the given channel, else to the window's; a failure reaches the caller. */
+  sendMessage(content: MessageContent, channel?: Channel): Promise<Message> {
     return this.vm.sendMessage(content, channel ?? this.vm.channel);
   }
 
-  resendMessage(message: Message): void {
-    this.deleteFailedMessageLocal(message);
-    void this.sendMessage(message.content).catch(() => {});
+  /** A failed own message goes from list and store and its content is sent again as a new message. */
+  async resendMessage(message: Message): Promise<Message> {
+    await this.removeFailed(message);
+    return this.vm.sendMessage(message.content, message.channel?.channelID ? message.channel : this.vm.channel);
   }
 
   deleteFailedMessageLocal(message: Message): void {
-    this.vm.removeMessage(message);
+    void this.removeFailed(message);
+  }
+
+  private async removeFailed(message: Message): Promise<void> {
+    try {
+      await this.vm.deleteMessagesFromLocal([message]);
+    } catch {
+      // the row goes with the next load
+    }
+    try {
+      const store = this.vm.deps.persistence();
+      if (message.clientMsgNo) await store.deleteByClientMsgNo(message.clientMsgNo);
+      else await store.deleteFailedLocalMessage(message);
+    } catch {
+      // the stored row stays hidden as failed
+    }
   }
 
   checkeMessage(message: Message, checked: boolean): void {
-    const wrap = this.vm.messages.find((w) => w.message === message || (w.clientMsgNo && w.clientMsgNo === message.clientMsgNo));
-    if (!wrap) return;
-    wrap.checked = checked;
-    this.vm.notifyListener();
+    const wrap = this.vm.messages.find((w) => w.message === message || (!!w.clientMsgNo && w.clientMsgNo === message.clientMsgNo));
+    if (wrap) this.vm.checkedMessage(wrap, checked);
   }
 
-  /** Multi-select on (with the message it started from checked) or off (every check cleared). */
-  setEditOn(on: boolean, message?: Message): void {
+  /** Multi-select on (with the message the menu was opened on checked) or off (every check cleared). */
+  setEditOn(on: boolean): void {
     this.vm.editOn = on;
-    for (const w of this.vm.messages) w.checked = on && !!message && (w.message === message || (!!w.clientMsgNo && w.clientMsgNo === message.clientMsgNo));
-    this.vm.notifyListener();
+    if (!on) {
+      this.vm.unCheckAllMessages();
+      return;
+    }
+    const selected = this.vm.selectMessage;
+    if (selected) this.checkeMessage(selected, true);
   }
 
-  /** Starts editing a sent message in the composer. */
+  /** Starts editing a sent message in the composer; a pending reply goes. */
   editMessage(message: Message): void {
+    if (this.vm.currentReplyMessage) this.vm.currentReplyMessage = undefined;
     this.inputContext?.startEditMessage(message);
   }
 
   onTapAvatar(uid: string, event: ReactMouseEvent): void {
+    this.vm.selectUID = uid;
+    this.vm.selectUserAnchorEl = event.currentTarget as Element;
     this.showUser(uid, event.currentTarget as Element);
   }
 
   showContextMenus(message: Message, event: ReactMouseEvent): void {
+    this.vm.selectMessage = message;
     this.onShowContextMenus({ message, event });
   }
 
@@ -126,24 +128,88 @@ export class ConversationContext {
 
   showUser(uid: string, anchor?: Element | null): void {
     const host = DADav.shared.baseContext as { showUserInfo?: (uid: string, channel?: Channel, vercode?: string, anchor?: Element | null) => void } | undefined;
-    host?.showUserInfo?.(uid, this.vm.channel.channelType === ChannelTypePerson ? undefined : this.vm.channel, undefined, anchor);
+    const group = this.vm.channel.channelType === ChannelTypeGroup;
+    const vercode = group ? (this.vm.subscriberWithUID(uid)?.orgData as { vercode?: string } | undefined)?.vercode : undefined;
+    host?.showUserInfo?.(uid, this.vm.channel.channelType === ChannelTypePerson ? undefined : this.vm.channel, vercode, anchor);
   }
 
-  isMessagePinned(_message: Message): boolean {
-    return false;
-  }
-
-  async locateAroundMessageBySeq(seq: number): Promise<boolean> {
-    if (!seq) return false;
+  isMessagePinned(message: Message): boolean {
     try {
-      return !!this.vm.findMessageWithMessageSeq(seq);
+      return this.vm.isMessagePinned(message);
     } catch {
       return false;
     }
   }
 
+  pinnedMessage(message: Message): Promise<unknown> {
+    return this.vm.pinnedMessage(message);
+  }
+
+  clearPinnedMessage(message: Message): Promise<unknown> {
+    return this.vm.clearPinnedMessage(message);
+  }
+
+  deleteMessages(list: Message[]): void {
+    void this.vm.deleteMessages(list).catch(() => undefined);
+  }
+
+  deleteMutualMessage(message: Message): Promise<void> {
+    return this.vm.deleteMutualMessage(message);
+  }
+
+  revokeMessage(message: Message): Promise<void> {
+    return this.vm.revokeMessage(message);
+  }
+
+  /** Jumps to a message, loading the pages around it when it is not loaded; false when it cannot be found. */
+  async locateAroundMessageBySeq(seq: number): Promise<boolean> {
+    if (!seq) return false;
+    try {
+      return await this.vm.locateAroundMessageBySeq(seq);
+    } catch {
+      return false;
+    }
+  }
+
+  getHighlightMessageSeq(): number {
+    try {
+      return this.vm.highlightMessageSeq || 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Scrolls to a loaded message; one not loaded brings the first screen, then is looked for again. */
   locateMessage(seq: number): void {
-    if (!this.vm.findMessageWithMessageSeq(seq)) void this.vm.loadFirstPage();
+    const wrap = this.vm.findMessageWithMessageSeq(seq);
+    if (wrap) {
+      this.vm.scrollToMessage(wrap);
+      this.vm.notifyListener();
+      return;
+    }
+    void this.vm
+      .requestMessagesOfFirstPage(undefined, () => {
+        const again = this.vm.findMessageWithMessageSeq(seq);
+        if (again) this.vm.scrollToMessage(again);
+      })
+      .catch(() => undefined);
+  }
+
+  scrollToBottom(): void {
+    this.vm.scrollToBottom();
+  }
+
+  firstVisiableMessage(): MessageWrap | undefined {
+    return this.vm.messages[0];
+  }
+
+  lastVisiableMessage(): MessageWrap | undefined {
+    return this.vm.messages[this.vm.messages.length - 1];
+  }
+
+  /** The row of a sequence in the drawn list (day and split rows carry none and are passed over). */
+  findMessageIndexBySeq(seq: number): number {
+    return findIndexBySeq(this.vm.messages, seq);
   }
 
   messageInputContext(): MessageInputContext {
@@ -153,6 +219,18 @@ export class ConversationContext {
 
   setMessageInputContext(context: MessageInputContext | undefined): void {
     this.inputContext = context;
+  }
+
+  getCurrentEditingMessage(): Message | undefined {
+    return this.inputContext?.isEditing() ? this.inputContext.editingMessage() : undefined;
+  }
+
+  isEditingMessage(): boolean {
+    return !!this.inputContext?.isEditing();
+  }
+
+  insertText(text: string): void {
+    this.inputContext?.insertText(text);
   }
 
   /** Appends a handler of dropped files; the answer removes it again. */
@@ -185,11 +263,42 @@ export class ConversationContext {
       Toast.error((error as { msg?: string })?.msg || EDIT_FAILED);
       throw error;
     }
-    const wrap = this.vm.findMessageWithMessageID(messageID);
-    if (wrap) {
-      MessageEditService.shared.updateMessageEditState(wrap.message, text);
-      this.vm.replaceMessage(wrap.message);
+    void Promise.resolve()
+      .then(() => this.vm.deps.persistence().editMessage(messageID, text, Date.now()))
+      .catch(() => undefined);
+    try {
+      const wrap = this.vm.findMessageWithMessageID(messageID);
+      if (wrap) {
+        MessageEditService.shared.updateMessageEditState(wrap.message, text);
+        wrap.parts = undefined;
+        this.vm.notifyMessageChange(wrap);
+      }
+      const manager = this.vm.deps.sdk().conversationManager;
+      const conversation = manager.findConversation(channel);
+      if (conversation?.lastMessage && conversation.lastMessage.messageID === messageID) {
+        MessageEditService.shared.updateMessageEditState(conversation.lastMessage, text);
+        manager.notifyConversationListeners(conversation, ConversationAction.update);
+      }
+    } catch (error) {
+      Toast.error((error as { msg?: string })?.msg || EDIT_FAILED);
     }
+  }
+
+  /** The reading position of the conversation, written once as the window closes. */
+  markConversationExtra(): void {
+    if (!DADav.loginInfo.uid) return;
+    const whole = (v: unknown, min: number) => {
+      const n = Number(v);
+      return Number.isFinite(n) && n >= min ? Math.floor(n) : undefined;
+    };
+    const vm = this.vm;
+    const extra = new ConversationExtra();
+    extra.channel = vm.channel;
+    extra.browseTo = whole(vm.browseToMessageSeq, 1) ?? 0;
+    extra.keepMessageSeq = whole(vm.firstVisibleMessageSeq || vm.messages.find((w) => w.messageSeq > 0)?.messageSeq, 1) ?? 0;
+    extra.keepOffsetY = whole(vm.keepOffsetY, 0) ?? whole(this.messageContainer()?.scrollTop, 0) ?? 0;
+    const source = (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
+    void Promise.resolve(source?.conversationExtraUpdate(extra)).catch(() => undefined);
   }
 
   // ---- drafts ----
@@ -224,4 +333,12 @@ export class ConversationContext {
   storedDraft(): string {
     return DraftStore.shared.get(this.vm.channel);
   }
+}
+
+/** The index of a sequence in rows not sorted by it: the exact row, else the last row at or below it, else 0. */
+export function findIndexBySeq(rows: readonly { messageSeq: number }[], seq: number): number {
+  if (rows.length === 0 || !(seq > 0)) return 0;
+  for (let i = 0; i < rows.length; i++) if (rows[i].messageSeq === seq) return i;
+  for (let i = rows.length - 1; i >= 0; i--) if (rows[i].messageSeq > 0 && rows[i].messageSeq <= seq) return i;
+  return 0;
 }

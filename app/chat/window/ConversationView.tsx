@@ -1,8 +1,8 @@
 // The chat window of one conversation: the message list, the bars and the
 // footer with its composer (or the multi-select bar), file drops, and the
 // window global that names the open chat's context.
-import { Component, type DragEvent, type ReactNode } from 'react';
-import { Channel, ChannelTypePerson, ImSdk, Mention, Reply, type Message } from '../../../platform/imsdk';
+import { Component, createRef, type DragEvent, type ReactNode } from 'react';
+import { Channel, ChannelTypePerson, ImSdk, Mention, Message, Reply } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { Provider } from '../../core/Provider';
@@ -12,18 +12,13 @@ import { MentionUtils, type MentionCache } from '../../core/userNameUtils';
 import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import type { CellContext } from '../../cells/frame/cellTypes';
-import { ChatWindowVM } from './chatWindowVM';
+import { ConversationVM } from '../../conversation/ConversationVM';
+import { LowPriorityTaskQueue } from '../../data/LowPriorityTaskQueue';
 import { ConversationContext, type MessageInputContext } from './ConversationContext';
 import { EditBar, MultiSelectBar, ReplyBar } from './ConversationBars';
-import { LoadingOverlay } from './LoadingOverlay';
 import { MessageInput } from './MessageInput';
-import { VirtualMessageList } from './MessageList';
+import { ConversationBody } from './MessageList';
 import type { MentionSelection } from './mentionMarkup';
-
-/** The view model a chat window works with; the conversation engine may put its own here. */
-export const ChatWindowPorts = {
-  createConversationVM: (channel: Channel): ChatWindowVM => new ChatWindowVM(channel),
-};
 
 export const CURRENT_CONTEXT_GLOBAL = '__CHAT_CURRENT_CONTEXT__';
 
@@ -71,6 +66,16 @@ export function buildTextContent(text: string, selection: MentionSelection | und
 }
 
 const MB = 1024 * 1024;
+const INIT_LOCK = 'conversation-init';
+const INIT_LOCK_MS = 10000;
+
+function safe<T>(work: () => T): T | undefined {
+  try {
+    return work();
+  } catch {
+    return undefined;
+  }
+}
 
 function inputOf(context: ConversationContext): MessageInputContext | undefined {
   try {
@@ -81,16 +86,17 @@ function inputOf(context: ConversationContext): MessageInputContext | undefined 
 }
 
 interface ViewProps {
-  vm: ChatWindowVM;
+  vm: ConversationVM;
   context: ConversationContext;
 }
 
 class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }> {
   override state: { menuTarget?: Message } = {};
   private menu: ContextMenusContext | undefined;
-  private atBottom = true;
+  private readonly messageRef = createRef<HTMLDivElement>();
 
   override componentDidMount(): void {
+    this.props.context.messageContainer = () => this.messageRef.current;
     this.props.context.onShowContextMenus = ({ message, event }) => {
       this.setState({ menuTarget: message }, () => this.menu?.show(event));
     };
@@ -145,22 +151,9 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
     const menus = this.state.menuTarget ? context.messageMenus(this.state.menuTarget) : [];
     return (
       <div className="vz-conversation" onDragOver={(e) => e.preventDefault()} onDrop={this.onDrop}>
-        <div className="vz-conversation-list">
-          <VirtualMessageList
-            messages={vm.messages}
-            onStartReached={() => vm.loadOlderPage()}
-            context={context as unknown as CellContext}
-            scrollState={{ suppressAutoScroll: vm.suppressAutoScroll, unreadCount: vm.unreadCount, anchorUnread: vm.anchorUnread, anchorLocked: vm.anchorLocked, hasMoreNewer: vm.pullupHasMore }}
-            onHandle={(h) => (vm.listHandle = h)}
-            onAtBottomChange={(atBottom) => {
-              this.atBottom = atBottom;
-              if (atBottom) vm.markRead();
-            }}
-          />
-          <LoadingOverlay visible={vm.loading && vm.messages.length === 0} size="small" />
-        </div>
+        <ConversationBody vm={vm} context={context as unknown as CellContext} messageRef={this.messageRef} onScroll={() => this.menu?.hide?.()} />
         {vm.editOn ? (
-          <MultiSelectBar count={vm.selectedMessages.length} onClose={() => context.setEditOn(false)} />
+          <MultiSelectBar count={vm.getCheckedMessages().length} onClose={() => context.setEditOn(false)} />
         ) : (
           <div className="vz-conversation-footer">
             {vm.currentReplyMessage ? <ReplyBar message={vm.currentReplyMessage} onClose={() => (vm.currentReplyMessage = undefined)} /> : null}
@@ -189,25 +182,64 @@ export interface ConversationViewProps {
 
 /** Keyed by the channel: each conversation gets its own view model and context. */
 export class ConversationView extends Component<ConversationViewProps> {
-  private readonly vm: ChatWindowVM;
+  private readonly vm: ConversationVM;
   readonly conversationContext: ConversationContext;
 
   constructor(props: ConversationViewProps) {
     super(props);
-    this.vm = ChatWindowPorts.createConversationVM(props.channel);
+    this.vm = new ConversationVM(props.channel);
     this.conversationContext = new ConversationContext(this.vm);
   }
 
   override componentDidMount(): void {
+    const token = safe(() => LowPriorityTaskQueue.shared.lock(INIT_LOCK, { timeoutMs: INIT_LOCK_MS }));
+    this.lockToken = token;
+    if (token) this.vm.setLowPriorityLockToken(token);
     this.props.onContext?.(this.conversationContext);
     DADav.shared.openChannel = this.props.channel;
     setCurrentContext(this.conversationContext);
+    this.conversationContext.setEditOn(false);
+    void this.refreshPinned();
+  }
+
+  /** The stored pins first, then the server's changes since the highest stored version, behind the opening. */
+  private async refreshPinned(): Promise<void> {
+    const vm = this.vm;
+    try {
+      await vm.loadPinnedFromDB();
+      const database = vm.deps.database();
+      let version = 0;
+      try {
+        version = Number(await database?.getPinnedMessageService().getMaxVersion(vm.channel.channelID, vm.channel.channelType)) || 0;
+      } catch {
+        version = 0;
+      }
+      const anchor = Object.assign(new Message(), { messageID: '0', messageSeq: 0, channel: vm.channel });
+      await LowPriorityTaskQueue.shared.run(() => vm.syncPinnedMessage(anchor, version), { key: `pinned-sync:${vm.channelKey}`, dedupe: true });
+    } catch {
+      // the pins come with the next opening
+    }
   }
 
   override componentWillUnmount(): void {
+    const vm = this.vm;
+    safe(() => this.conversationContext.setEditOn(false));
     this.conversationContext.flushDraft();
     clearCurrentContextIf(this.conversationContext);
+    if (vm.hasUncompletedReminders()) {
+      safe(() => vm.updateMessagesStatus(undefined, { updateReadStatus: false, updateUnreadCount: false, updateReminders: true, notifyUI: false, syncToServer: false, clearAll: false }));
+    }
+    safe(() => this.conversationContext.markConversationExtra());
+    if (DADav.shared.openChannel?.isEqual(this.props.channel)) DADav.shared.openChannel = undefined;
+    safe(() => {
+      const manager = vm.deps.sdk().conversationManager;
+      if (manager.openConversation?.channel.isEqual(this.props.channel)) manager.openConversation = undefined;
+    });
+    if (this.lockToken) safe(() => LowPriorityTaskQueue.shared.unlock(this.lockToken));
+    this.lockToken = undefined;
   }
+
+  private lockToken: string | undefined;
 
   override render(): ReactNode {
     return <Provider create={() => this.vm} render={(vm) => <ConversationViewBody vm={vm} context={this.conversationContext} />} />;

@@ -12,7 +12,8 @@ import { Toast } from '../../core/toast';
 import { ALL_MENTION_NAME, ALL_MENTION_UID, MentionUtils, UserNameUtils, type MentionCache } from '../../core/userNameUtils';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { GroupRole } from '../../data/messageConstants';
-import { MemberSyncManager } from '../../data/members/MemberSyncManager';
+import { MemberSyncManager, PAGE_SIZE as MENTION_PAGE } from '../../data/members/MemberSyncManager';
+import { Virtuoso } from 'react-virtuoso';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import type { ConversationContext, MessageInputContext } from './ConversationContext';
 import { getDisabledReason } from './disabledReason';
@@ -38,9 +39,11 @@ export const InputTexts = {
   editFailed: '编辑消息失败',
   noMatch: '无匹配成员',
   searching: '搜索中...',
+  loadingMore: '加载中...',
 } as const;
 
 export const MAX_TEXT_LENGTH = 1000;
+const SUGGESTION_ROW = 40;
 const PLACEHOLDER_FRAGMENT = /\[(?:VX_VIDEO|VX_FILE):[^\]]+\]/g;
 
 interface Suggestion {
@@ -65,6 +68,9 @@ interface MessageInputState {
   suggestions: Suggestion[];
   showSuggestions: boolean;
   mentionLoading: boolean;
+  mentionHasMore: boolean;
+  mentionCurrentPage: number;
+  mentionKeyword: string;
 }
 
 function isMediaFile(file: File | undefined): boolean {
@@ -73,7 +79,8 @@ function isMediaFile(file: File | undefined): boolean {
 }
 
 export class MessageInput extends Component<MessageInputProps, MessageInputState> {
-  override state: MessageInputState = { value: '', mentionCache: {}, isEditing: false, muteTimeLeft: 0, suggestions: [], showSuggestions: false, mentionLoading: false };
+  override state: MessageInputState = { value: '', mentionCache: {}, isEditing: false, muteTimeLeft: 0, suggestions: [], showSuggestions: false, mentionLoading: false, mentionHasMore: true, mentionCurrentPage: 1, mentionKeyword: '' };
+  private isLoadingMore = false;
   private readonly textarea = createRef<HTMLTextAreaElement>();
   private readonly suggestionBox = createRef<HTMLDivElement>();
   private preSendTime = 0;
@@ -255,7 +262,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
 
   private closeSuggestions(): void {
     this.mentionRequest += 1;
-    this.setState({ showSuggestions: false, suggestions: [], mentionLoading: false });
+    this.setState({ showSuggestions: false, suggestions: [], mentionLoading: false, mentionCurrentPage: 1, mentionHasMore: true });
   }
 
   private detectTrigger(shownBeforeCaret: string): void {
@@ -265,20 +272,23 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
       if (this.state.showSuggestions) this.closeSuggestions();
       return;
     }
-    void this.loadSuggestions(normalizeWhitespace(trigger.keyword));
+    const keyword = normalizeWhitespace(trigger.keyword);
+    if (keyword !== this.state.mentionKeyword) this.setState({ mentionKeyword: keyword, mentionCurrentPage: 1, mentionHasMore: true });
+    this.setState({ mentionLoading: true, showSuggestions: true });
+    void this.loadMentionPage(keyword, 1);
   }
 
-  private async loadSuggestions(keyword: string): Promise<void> {
-    const request = ++this.mentionRequest;
-    this.setState({ mentionLoading: true, showSuggestions: true });
+  /** One page of members for the keyword: page 1 replaces the rows (the all row first without a keyword), later pages append. */
+  private async loadMentionPage(keyword: string, page: number): Promise<void> {
+    const request = page === 1 ? ++this.mentionRequest : this.mentionRequest;
     try {
       let members: Subscriber[] = [];
       try {
-        members = await MemberSyncManager.shared.getChannelMembers(this.channel, { page: 1, keyword: keyword || undefined, limit: 30 });
+        members = await MemberSyncManager.shared.getChannelMembers(this.channel, { page, keyword: keyword || undefined, limit: MENTION_PAGE });
       } catch {
         members = [];
       }
-      if (!members.length) {
+      if (!members.length && page === 1) {
         const cached = ImSdk.shared().channelManager.getSubscribes(this.channel);
         const key = keyword.toLowerCase();
         members = cached.filter((m) => !key || `${m.name ?? ''} ${UserNameUtils.getUserDisplayName(m.uid, this.channel)}`.toLowerCase().includes(key));
@@ -292,12 +302,25 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
           const display = shown !== m.uid ? shown : m.name?.trim() && m.name !== m.uid ? normalizeWhitespace(m.name) : '未知用户';
           return { id: m.uid, display };
         });
-      const suggestions = keyword ? rows : [{ id: ALL_MENTION_UID, display: ALL_MENTION_NAME }, ...rows];
-      this.setState({ suggestions, mentionLoading: false, showSuggestions: true });
+      const seen = new Set(page === 1 ? [] : this.state.suggestions.map((r) => r.id));
+      const suggestions = page === 1 ? (keyword ? rows : [{ id: ALL_MENTION_UID, display: ALL_MENTION_NAME }, ...rows]) : [...this.state.suggestions, ...rows.filter((r) => !seen.has(r.id))];
+      this.setState({ suggestions, mentionLoading: false, showSuggestions: true, mentionHasMore: members.length >= MENTION_PAGE, mentionCurrentPage: page });
     } catch {
       if (request === this.mentionRequest) this.setState({ mentionLoading: false });
     }
   }
+
+  /** The list's end reached: the next page, one at a time. */
+  private readonly loadMoreMentionMembers = () => {
+    const { mentionLoading, mentionHasMore, mentionCurrentPage, mentionKeyword, showSuggestions } = this.state;
+    if (!showSuggestions || mentionLoading || !mentionHasMore || this.isLoadingMore) return;
+    this.isLoadingMore = true;
+    this.setState({ mentionLoading: true });
+    void this.loadMentionPage(mentionKeyword, mentionCurrentPage + 1).finally(() => {
+      this.isLoadingMore = false;
+      if (this.state.mentionLoading) this.setState({ mentionLoading: false });
+    });
+  };
 
   private pick(row: Suggestion): void {
     const item = MentionUtils.createMentionCacheItemFromUID(row.id, row.display, this.channel);
@@ -424,19 +447,29 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
   private renderSuggestions(): ReactNode {
     const { showSuggestions, suggestions, mentionLoading } = this.state;
     if (!showSuggestions) return null;
-    const height = suggestions.length === 0 ? 60 : suggestions.length <= 8 ? suggestions.length * 40 : 320;
+    const height = suggestions.length === 0 ? 60 : suggestions.length <= 8 ? suggestions.length * SUGGESTION_ROW : 320;
     return (
       <div className="vz-mention-suggestions" ref={this.suggestionBox} style={{ height }} data-testid="mention-suggestions">
         {suggestions.length === 0 ? (
           <div className="vz-mention-empty">{mentionLoading ? InputTexts.searching : InputTexts.noMatch}</div>
         ) : (
-          suggestions.map((row) => (
-            <div key={row.id} className="vz-mention-item" role="option" onMouseDown={(e) => e.preventDefault()} onClick={() => this.pick(row)}>
-              {row.id === ALL_MENTION_UID ? <span className="vz-mention-all-icon">@</span> : <VzAvatar channel={new Channel(row.id, ChannelTypePerson)} style={{ width: 22, height: 22, borderRadius: '50%' }} />}
-              <span className="vz-mention-name">{row.display}</span>
-            </div>
-          ))
+          <Virtuoso
+            style={{ height: '100%' }}
+            data={suggestions}
+            fixedItemHeight={SUGGESTION_ROW}
+            overscan={5}
+            increaseViewportBy={200}
+            computeItemKey={(_i, row) => row.id}
+            endReached={this.loadMoreMentionMembers}
+            itemContent={(_i, row) => (
+              <div className="vz-mention-item" role="option" onMouseDown={(e) => e.preventDefault()} onClick={() => this.pick(row)}>
+                {row.id === ALL_MENTION_UID ? <span className="vz-mention-all-icon">@</span> : <VzAvatar channel={new Channel(row.id, ChannelTypePerson)} style={{ width: 22, height: 22, borderRadius: '50%' }} />}
+                <span className="vz-mention-name">{row.display}</span>
+              </div>
+            )}
+          />
         )}
+        {mentionLoading && suggestions.length > 0 ? <div className="vz-mention-loading-more">{InputTexts.loadingMore}</div> : null}
       </div>
     );
   }

@@ -1,112 +1,548 @@
 // The chat window's rows: each message drawn by its registered cell, in a
-// virtual list that follows new messages at its end while the reader is
-// there, and leaves a reader scrolled up where they are.
-import { Component, forwardRef, useEffect, useImperativeHandle, useRef, type ErrorInfo, type ReactNode } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+// virtual list that opens at the first unread (or the end), follows new
+// messages at its end while the reader is there, and leaves a reader scrolled
+// up where they are. Which rows are readable goes to the conversation's view
+// model, which pages, marks read and keeps the reading position.
+import { Component, useEffect, useRef, type DragEvent, type ErrorInfo, type ReactNode, type RefObject } from 'react';
+import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageManager } from '../../core/MessageManager';
 import { renderMessageCell } from '../../cells/cellTable';
 import type { CellContext, CellMessage } from '../../cells/frame/cellTypes';
 import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
-import { isElementNearBottom, scrollElementToEnd, shouldAutoScroll, type AutoScrollState, type ScrollTarget } from '../panel/scrollHelpers';
+import type { ConversationVM, MessageListHandle } from '../../conversation/ConversationVM';
+import { computeInitialListPosition } from '../../conversation/listPosition';
+import { isElementNearBottom, shouldAutoScroll } from '../panel/scrollHelpers';
+import { LoadingOverlay } from './LoadingOverlay';
 
 export const RENDER_FAILED = '消息渲染失败';
+export const ITEM_FAILED = '消息渲染错误';
+export const INIT_TEXT = '初始化消息...';
+export const LOCATING_TEXT = '正在定位消息...';
 
-class RowBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
+class RowBoundary extends Component<{ children?: ReactNode; text: string }, { failed: boolean }> {
   override state = { failed: false };
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
   override componentDidCatch(_e: unknown, _i: ErrorInfo): void {}
   override render(): ReactNode {
-    return this.state.failed ? <div className="vz-message-failed">{RENDER_FAILED}</div> : this.props.children;
+    return this.state.failed ? <div className="vz-message-failed">{this.props.text}</div> : this.props.children;
   }
 }
 
-export function MessageItem({ message, context }: { message: MessageWrap; context: CellContext }) {
+export function MessageItem({ message, context }: { message: MessageWrap; context: CellContext; last?: boolean }) {
   const id = message.contentType === MessageContentTypes.time ? `time-${message.clientMsgNo}` : message.clientMsgNo;
   return (
     <div id={id} className="vz-message-item" data-message-id={message.messageID || undefined}>
-      <RowBoundary>{renderMessageCell(MessageManager.shared, message as unknown as CellMessage, context)}</RowBoundary>
+      <RowBoundary text={RENDER_FAILED}>{renderMessageCell(MessageManager.shared, message as unknown as CellMessage, context)}</RowBoundary>
     </div>
   );
 }
 
+// ---------------------------------------------------------------- the list
+
 export interface VirtualMessageListProps {
   messages: MessageWrap[];
-  /** asks for the page before the first row */
-  onStartReached?: () => Promise<unknown>;
-  context: CellContext;
-  scrollState: AutoScrollState;
-  onHandle?: (handle: ScrollTarget) => void;
-  onAtBottomChange?: (atBottom: boolean) => void;
+  itemContent: (index: number, item: MessageWrap | undefined) => ReactNode;
+  onRefInit?: (handle: MessageListHandle) => void;
+  scrollerRef?: (element: HTMLElement | null) => void;
+  overscan?: number;
+  defaultItemHeight?: number;
+  initialIndex?: number;
+  initialAlign?: 'start' | 'center' | 'end';
+  initialTopMostItemIndex?: number;
+  positioningEnabled?: boolean;
+  onFirstPositioned?: () => void;
+  enableReachEvents?: boolean;
+  startReached?: () => void;
+  endReached?: () => void;
+  rangeChanged?: (range: ListRange) => void;
+  onTotalListHeightChanged?: () => void;
+  atBottomStateChange?: (atBottom: boolean) => void;
+  unreadCount?: number;
+  suppressAutoScroll?: boolean;
+  hasMoreNewer?: boolean;
+  anchorLocked?: boolean;
 }
 
-const rowKey = (m: MessageWrap) => m.stableKey || m.clientMsgNo;
+const rowKey = (m: MessageWrap | undefined, i: number) => (m && (m.stableKey || m.clientMsgNo)) || `message-placeholder-${i}`;
 
 // Virtuoso keeps the view still when rows come in front if the first index moves down by as many.
 const FIRST_INDEX = 1_000_000;
+const POSITION_CHECK_MS = 50;
+/** without two successes in this time the opening counts as reached, so paging and read marking start */
+export const POSITIONING_GIVE_UP_MS = 3000;
 
-export const VirtualMessageList = forwardRef<ScrollTarget, VirtualMessageListProps>(function VirtualMessageList({ messages, context, scrollState, onHandle, onAtBottomChange, onStartReached }, ref) {
+interface Target {
+  index: number;
+  align: 'start' | 'center' | 'end';
+  bottom: boolean;
+}
+
+function targetOf(p: VirtualMessageListProps): Target | undefined {
+  const n = p.messages.length;
+  if (n === 0) return undefined;
+  if (typeof p.initialIndex === 'number' && p.initialIndex >= 0 && p.initialIndex < n) return { index: p.initialIndex, align: p.initialAlign ?? 'start', bottom: false };
+  const index = typeof p.initialTopMostItemIndex === 'number' ? Math.min(n - 1, Math.max(0, p.initialTopMostItemIndex)) : n - 1;
+  return { index, align: 'end', bottom: true };
+}
+
+function elementAt(scroller: HTMLElement | null, index: number): HTMLElement | null {
+  return scroller?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
+}
+
+function quietly(work: () => void): void {
+  try {
+    work();
+  } catch {
+    // the next check tries again
+  }
+}
+
+export function VirtualMessageList(props: VirtualMessageListProps) {
+  const { messages, positioningEnabled = true, enableReachEvents = true, unreadCount = 0 } = props;
   const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   // rows put in front move the first index down by as many, in the same render as the rows
   const firstKey = useRef<string | undefined>(undefined);
   const base = useRef(FIRST_INDEX);
-  const key0 = messages[0] ? rowKey(messages[0]) : undefined;
+  const key0 = messages[0] ? rowKey(messages[0], 0) : undefined;
   if (firstKey.current && key0 !== firstKey.current) {
-    const k = messages.findIndex((m) => rowKey(m) === firstKey.current);
+    const k = messages.findIndex((m, i) => rowKey(m, i) === firstKey.current);
     if (k > 0) base.current -= k;
   }
   firstKey.current = key0;
-  const firstItemIndex = base.current;
-  const scroller = useRef<HTMLElement | null>(null);
-  const positioned = useRef(false);
-  const handle: ScrollTarget = {
-    scrollTo: (options) => list.current?.scrollTo(options),
+
+  const latest = useRef(props);
+  latest.current = props;
+  const target = targetOf(props);
+  const opening = useRef(target);
+
+  // the opening position: checked every 50 ms until it holds twice in a row
+  const loop = useRef({ finished: false, timer: undefined as ReturnType<typeof setTimeout> | undefined, successes: 0, last: '', startedAt: 0 });
+  const arm = useRef<() => void>(() => {});
+  arm.current = () => {
+    const state = loop.current;
+    const p = latest.current;
+    if (state.finished || state.timer || !(p.positioningEnabled ?? true) || p.messages.length === 0) return;
+    state.timer = setTimeout(check, POSITION_CHECK_MS);
   };
-  useImperativeHandle(ref, () => handle);
+  const check = () => {
+    const state = loop.current;
+    state.timer = undefined;
+    const p = latest.current;
+    const t = targetOf(p);
+    if (!(p.positioningEnabled ?? true) || !t || (typeof document !== 'undefined' && document.hidden)) return;
+    const key = `${t.index}:${t.align}:${t.bottom}`;
+    if (key !== state.last) {
+      state.last = key;
+      state.successes = 0;
+    }
+    if (!state.startedAt) state.startedAt = Date.now();
+    const el = elementAt(scroller.current, t.index);
+    const box = scroller.current?.getBoundingClientRect();
+    const rect = el?.getBoundingClientRect();
+    const overlaps = !!rect && !!box && rect.height > 0 && rect.bottom > box.top && rect.top < box.bottom;
+    const ok = overlaps && (!t.bottom || (!!scroller.current && isElementNearBottom(scroller.current)));
+    state.successes = ok ? state.successes + 1 : 0;
+    const gaveUp = Date.now() - state.startedAt > POSITIONING_GIVE_UP_MS;
+    if (state.successes >= 2 || gaveUp) {
+      state.finished = true;
+      if (gaveUp && state.successes < 2) console.warn('message list: opening position not confirmed, going on');
+      quietly(() => p.onFirstPositioned?.());
+      return;
+    }
+    quietly(() => list.current?.scrollToIndex({ index: t.index, align: t.align, behavior: 'auto' }));
+    const s = scroller.current;
+    if (s && el) {
+      quietly(() => {
+        const top = el.offsetTop;
+        const viewport = s.clientHeight;
+        const h = el.offsetHeight;
+        const value = t.bottom ? s.scrollHeight : t.align === 'start' ? top : t.align === 'center' ? top - (viewport - h) / 2 : top - viewport + h;
+        if (Number.isFinite(value)) s.scrollTop = Math.max(0, value);
+      });
+      quietly(() => el.scrollIntoView({ block: t.align, inline: 'nearest', behavior: 'instant' as ScrollBehavior }));
+    }
+    arm.current();
+  };
+
+  const targetKey = target ? `${target.index}:${target.align}` : '';
   useEffect(() => {
-    onHandle?.(handle);
+    arm.current();
+  }, [messages.length, targetKey, positioningEnabled]);
+  useEffect(() => {
+    const onVisible = () => {
+      if (!document.hidden) arm.current();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisible);
+      if (loop.current.timer) clearTimeout(loop.current.timer);
+      loop.current.timer = undefined;
+    };
+  }, []);
+
+  const handle = useRef<MessageListHandle>({
+    scrollToIndex: (options) => list.current?.scrollToIndex({ index: options.index, align: options.align, behavior: options.behavior ?? 'auto' }),
+    scrollTo: (options) => list.current?.scrollTo({ top: options.top, behavior: options.behavior ?? 'auto' }),
+    // rows put in front are kept in view by the first index moving down (above)
+    adjustForPrependedItems: () => {},
   });
-
-  // the first positioning: to the end, until the scroller rests there (bounded in time)
   useEffect(() => {
-    if (positioned.current || messages.length === 0) return undefined;
-    const started = Date.now();
-    let successes = 0;
-    const timer = setInterval(() => {
-      scrollElementToEnd(handle);
-      const el = scroller.current;
-      if (el && isElementNearBottom(el)) successes += 1;
-      if (successes >= 2 || Date.now() - started > 3000) {
-        positioned.current = true;
-        clearInterval(timer);
-      }
-    }, 50);
-    return () => clearInterval(timer);
+    props.onRefInit?.(handle.current);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [messages.length > 0]);
+  }, []);
 
+  const open = opening.current ?? target;
+  const follow = shouldAutoScroll({ suppressAutoScroll: props.suppressAutoScroll, unreadCount, hasMoreNewer: props.hasMoreNewer, anchorLocked: props.anchorLocked });
   return (
     <Virtuoso
       ref={list}
       className="vz-message-list"
       style={{ height: '100%' }}
       data={messages}
-      firstItemIndex={firstItemIndex}
+      firstItemIndex={base.current}
+      overscan={props.overscan ?? 8}
+      defaultItemHeight={props.defaultItemHeight ?? 80}
+      increaseViewportBy={{ top: 600, bottom: 200 }}
+      initialTopMostItemIndex={open ? { index: open.index, align: open.align } : 0}
       startReached={() => {
-        if (!positioned.current || !onStartReached) return;
-        void onStartReached();
+        if (enableReachEvents) latest.current.startReached?.();
       }}
-      initialTopMostItemIndex={Math.max(0, messages.length - 1)}
-      followOutput={(atBottom) => (atBottom && shouldAutoScroll(scrollState) ? 'auto' : false)}
-      atBottomStateChange={onAtBottomChange}
-      atBottomThreshold={40}
-      computeItemKey={(_i, m) => rowKey(m)}
+      endReached={() => {
+        if (enableReachEvents) latest.current.endReached?.();
+      }}
+      atTopThreshold={160}
+      atTopStateChange={(atTop) => {
+        if (atTop && enableReachEvents) latest.current.startReached?.();
+      }}
+      followOutput={(atBottom) => (atBottom && follow ? 'auto' : false)}
+      atBottomStateChange={(atBottom) => latest.current.atBottomStateChange?.(atBottom)}
+      atBottomThreshold={unreadCount > 0 ? 24 : 160}
+      rangeChanged={(range) => {
+        latest.current.rangeChanged?.({ startIndex: range.startIndex - base.current, endIndex: range.endIndex - base.current });
+        arm.current();
+      }}
+      totalListHeightChanged={() => {
+        latest.current.onTotalListHeightChanged?.();
+        arm.current();
+      }}
+      computeItemKey={(i, m) => rowKey(m, i - base.current)}
       scrollerRef={(el) => {
         scroller.current = el instanceof HTMLElement ? el : null;
+        latest.current.scrollerRef?.(scroller.current);
+        arm.current();
       }}
-      itemContent={(_i, m) => <MessageItem message={m} context={context} />}
+      itemContent={(i, m) => props.itemContent(i - base.current, m)}
     />
   );
-});
+}
+
+// ---------------------------------------------------------------- the body
+
+export interface VisibleRange {
+  startIndex: number;
+  endIndex: number;
+}
+
+/** An item counts as read when half of it shows, at least 24 px and at most 72 px of it. */
+export function isElementReadable(rect: { top: number; bottom: number; height: number }, viewport: { top: number; bottom: number }): boolean {
+  const visible = Math.max(0, Math.min(rect.bottom, viewport.bottom) - Math.max(rect.top, viewport.top));
+  const height = Math.max(1, rect.height);
+  return visible >= Math.min(Math.max(height / 2, 24), 72);
+}
+
+export interface ConversationBodyProps {
+  vm: ConversationVM;
+  context: CellContext;
+  listHandleRef?: { current: MessageListHandle | null };
+  messageRef?: RefObject<HTMLDivElement | null>;
+  onScroll?: () => void;
+  onDragOver?: (event: DragEvent) => void;
+  onDragEnter?: (event: DragEvent) => void;
+  onDragLeave?: (event: DragEvent) => void;
+  onDrop?: (event: DragEvent) => void;
+}
+
+function swallow(work: () => void): void {
+  try {
+    work();
+  } catch {
+    // the next event tries again
+  }
+}
+
+export class ConversationBody extends Component<ConversationBodyProps> {
+  private scrollElement: HTMLElement | null = null;
+  private visibilityFrame: number | undefined;
+  private lastKey: string | undefined;
+  private lastRange: VisibleRange | undefined;
+  private wasComplete = false;
+  private prevLocating = false;
+  private prevSuppress = false;
+  private rangeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  override componentDidMount(): void {
+    this.takeState();
+  }
+
+  private takeState(): void {
+    const { vm } = this.props;
+    this.wasComplete = vm.initStage === 'COMPLETE';
+    this.prevLocating = vm.isLocating;
+    this.prevSuppress = vm.suppressAutoScroll;
+  }
+
+  override componentDidUpdate(previous: ConversationBodyProps): void {
+    const { vm } = this.props;
+    if (previous.vm !== vm) {
+      this.cancelVisibility();
+      this.lastKey = undefined;
+      this.lastRange = undefined;
+      this.takeState();
+      return;
+    }
+    if (!this.wasComplete && vm.initStage === 'COMPLETE') {
+      this.wasComplete = true;
+      this.onFrame(() => {
+        if (vm.loading) return;
+        const range = this.getVisibleRangeFromDOM() ?? this.lastRange;
+        if (!range) return;
+        this.lastRange = range;
+        this.processVisibleRange(range);
+        this.tryClearUnreadAtBottom(range, true);
+      });
+    }
+    if (this.prevLocating && !vm.isLocating) this.onFrame(() => this.tryClearUnreadAtBottom());
+    if (this.prevSuppress && !vm.suppressAutoScroll) this.onFrame(() => this.tryClearUnreadAtBottom());
+    this.prevLocating = vm.isLocating;
+    this.prevSuppress = vm.suppressAutoScroll;
+  }
+
+  override componentWillUnmount(): void {
+    this.scrollElement?.removeEventListener('scroll', this.handleScrollEvent);
+    this.scrollElement = null;
+    this.cancelVisibility();
+    if (this.rangeTimer) clearTimeout(this.rangeTimer);
+  }
+
+  private onFrame(work: () => void): void {
+    requestAnimationFrame(() => swallow(work));
+  }
+
+  private cancelVisibility(): void {
+    if (this.visibilityFrame !== undefined) cancelAnimationFrame(this.visibilityFrame);
+    this.visibilityFrame = undefined;
+  }
+
+  private unreadFigure(): number {
+    const { vm } = this.props;
+    let stored = 0;
+    swallow(() => (stored = Number(vm.deps.sdk().conversationManager.findConversation(vm.channel)?.unread) || 0));
+    return Math.max(vm.unreadCount || 0, stored);
+  }
+
+  getVisibleRangeFromDOM(): VisibleRange | undefined {
+    const scroller = this.scrollElement;
+    if (!scroller) return undefined;
+    const box = scroller.getBoundingClientRect();
+    let start = Infinity;
+    let end = -Infinity;
+    for (const el of Array.from(scroller.querySelectorAll<HTMLElement>('.vz-message-item-root'))) {
+      const text = el.getAttribute('data-index') ?? '';
+      if (!/^\d+$/.test(text)) continue;
+      if (!isElementReadable(el.getBoundingClientRect(), box)) continue;
+      const index = Number.parseInt(text, 10);
+      start = Math.min(start, index);
+      end = Math.max(end, index);
+    }
+    return Number.isFinite(start) ? { startIndex: start, endIndex: end } : undefined;
+  }
+
+  isScrollerNearBottom(threshold = 24): boolean {
+    const s = this.scrollElement;
+    return !!s && s.scrollHeight > 0 && s.scrollTop + s.clientHeight >= s.scrollHeight - threshold;
+  }
+
+  isStrictlyAtBottom(range: VisibleRange | undefined): boolean {
+    const n = this.props.vm.messages.length;
+    if (n === 0) return true;
+    return this.isScrollerNearBottom(24) || (!!range && range.endIndex === n - 1);
+  }
+
+  syncBottomState(range: VisibleRange | undefined): { atBottom: boolean; lastVisible: boolean } {
+    const { vm } = this.props;
+    const atBottom = this.isStrictlyAtBottom(range);
+    const lastVisible = !!range && range.endIndex === vm.messages.length - 1;
+    vm.isAtBottom = atBottom;
+    vm.lastItemVisible = lastVisible;
+    return { atBottom, lastVisible };
+  }
+
+  private processVisibleRange(range: VisibleRange): void {
+    const { vm } = this.props;
+    const { atBottom, lastVisible } = this.syncBottomState(range);
+    const key = [vm.channel.channelID, vm.messages.length, range.startIndex, range.endIndex, vm.browseToMessageSeq || 0, vm.unreadCount || 0, vm.hasUncompletedReminders() ? 1 : 0, atBottom ? 1 : 0, lastVisible ? 1 : 0].join(':');
+    if (key === this.lastKey) return;
+    this.lastKey = key;
+    swallow(() => vm.handleVisibleMessagesStatus(range.startIndex, range.endIndex));
+    const seq = Math.floor(Number(vm.messages[range.startIndex]?.messageSeq));
+    vm.firstVisibleMessageSeq = Number.isFinite(seq) && seq > 0 ? seq : 0;
+  }
+
+  private ready(): boolean {
+    const { vm } = this.props;
+    return vm.messages.length > 0 && !vm.loading && vm.initStage === 'COMPLETE';
+  }
+
+  private scheduleScrollVisibilityCheck = () => {
+    if (this.visibilityFrame !== undefined) return;
+    this.visibilityFrame = requestAnimationFrame(() => {
+      this.visibilityFrame = undefined;
+      swallow(() => {
+        if (!this.ready()) return;
+        const range = this.getVisibleRangeFromDOM();
+        if (range) {
+          this.lastRange = range;
+          this.processVisibleRange(range);
+        } else this.props.vm.isAtBottom = this.isStrictlyAtBottom(undefined);
+      });
+    });
+  };
+
+  private handleRangeChanged = (reported: ListRange) => {
+    if (this.rangeTimer) clearTimeout(this.rangeTimer);
+    this.rangeTimer = setTimeout(() => {
+      this.rangeTimer = undefined;
+      swallow(() => {
+        if (!this.ready()) {
+          this.lastRange = reported;
+          // the bottom flags follow the view from the first frame, so arrivals during the opening
+          // do not pull a list opened at the first unread to its end
+          if (this.props.vm.messages.length > 0 && this.scrollElement) this.syncBottomState(this.getVisibleRangeFromDOM());
+          return;
+        }
+        const range = this.getVisibleRangeFromDOM();
+        this.lastRange = range ?? reported;
+        if (range) this.processVisibleRange(range);
+      });
+    }, 16);
+  };
+
+  /** Once the last message itself is readable at the bottom, the conversation's unread and reminders are cleared. */
+  tryClearUnreadAtBottom(given?: VisibleRange, alreadyProcessed = false): void {
+    const { vm } = this.props;
+    const range = given ?? this.getVisibleRangeFromDOM();
+    if (!range) return;
+    const { atBottom } = this.syncBottomState(range);
+    if (!atBottom || vm.initStage !== 'COMPLETE') return;
+    if (!(this.unreadFigure() > 0 || vm.hasUncompletedReminders())) return;
+    if (vm.isLocating || vm.anchorLocked || vm.suppressAutoScroll) return;
+    if (!alreadyProcessed) this.processVisibleRange(range);
+    if (range.endIndex === vm.messages.length - 1 && (this.unreadFigure() > 0 || vm.hasUncompletedReminders())) vm.updateMessagesStatus(undefined, { clearAll: true });
+  }
+
+  private handleScrollEvent = () => {
+    const s = this.scrollElement;
+    const { vm } = this.props;
+    const y = Math.floor(Number(s?.scrollTop));
+    vm.keepOffsetY = Number.isFinite(y) ? y : 0;
+    swallow(() => this.props.onScroll?.());
+    this.scheduleScrollVisibilityCheck();
+  };
+
+  private handleScrollerRef = (el: HTMLElement | null) => {
+    if (el === this.scrollElement) return;
+    this.scrollElement?.removeEventListener('scroll', this.handleScrollEvent);
+    this.scrollElement = el;
+    if (!el) return;
+    el.addEventListener('scroll', this.handleScrollEvent, { passive: true });
+    const y = Math.floor(el.scrollTop);
+    this.props.vm.keepOffsetY = Number.isFinite(y) ? y : 0;
+  };
+
+  private handleAtBottom = (atBottom: boolean) => {
+    const { vm } = this.props;
+    swallow(() => {
+      vm.isAtBottom = vm.unreadCount > 0 || vm.hasUncompletedReminders() ? this.isStrictlyAtBottom(this.getVisibleRangeFromDOM()) : atBottom;
+      this.tryClearUnreadAtBottom();
+    });
+  };
+
+  private renderMessageItem = (index: number, item: MessageWrap | undefined): ReactNode => {
+    if (!item) return null;
+    const last = index === this.props.vm.messages.length - 1;
+    return (
+      <div
+        className={`vz-message-item-root${last ? ' vz-message-item-last' : ''}`}
+        data-index={index}
+        data-message-seq={item.messageSeq}
+        data-message-client-msg-no={item.clientMsgNo}
+        data-message-order-seq={String(item.order ?? '')}
+      >
+        <RowBoundary text={ITEM_FAILED}>
+          <MessageItem message={item} context={this.props.context} last={last} />
+        </RowBoundary>
+      </div>
+    );
+  };
+
+  override render(): ReactNode {
+    const { vm } = this.props;
+    const initialising = vm.initStage === 'BOOTSTRAP' || vm.initStage === 'LOCAL_READY';
+    const complete = vm.initStage === 'COMPLETE';
+    const drawn = vm.messages.length > 0 || vm.isInitializationComplete;
+    const position = computeInitialListPosition({ hasUnread: vm.unreadCount > 0, historySplitIndex: vm.historySplitIndex, messageCount: vm.messages.length });
+    return (
+      <div className="vz-conversation-list" onDragOver={this.props.onDragOver} onDragEnter={this.props.onDragEnter} onDragLeave={this.props.onDragLeave} onDrop={this.props.onDrop}>
+        <div id={vm.messageContainerId} ref={this.props.messageRef} className="vz-message-container" style={{ height: '100%' }} {...(initialising ? { inert: true, 'aria-hidden': true } : {})}>
+          {drawn ? (
+            <VirtualMessageList
+              key={vm.channelKey}
+              messages={vm.messages}
+              itemContent={this.renderMessageItem}
+              overscan={16}
+              defaultItemHeight={250}
+              initialIndex={position.initialIndex}
+              initialAlign={position.initialAlign}
+              initialTopMostItemIndex={position.initialTopMostItemIndex}
+              unreadCount={vm.unreadCount}
+              suppressAutoScroll={vm.suppressAutoScroll}
+              hasMoreNewer={vm.pullupHasMore}
+              anchorLocked={vm.anchorLocked || !complete}
+              positioningEnabled={vm.isInitializationComplete && !complete}
+              enableReachEvents={vm.reachEventsEnabled && complete}
+              onFirstPositioned={() => vm.markFirstFramePositioned()}
+              onRefInit={(h) => {
+                vm.setListRef(h);
+                if (this.props.listHandleRef) this.props.listHandleRef.current = h;
+              }}
+              scrollerRef={this.handleScrollerRef}
+              startReached={() => {
+                if (vm.reachEventsEnabled && !vm.loading) void vm.pulldownMessages().catch(() => undefined);
+              }}
+              endReached={() => {
+                if (vm.reachEventsEnabled && !vm.loading && vm.pullupHasMore) void vm.pullupMessages().catch(() => undefined);
+              }}
+              rangeChanged={this.handleRangeChanged}
+              onTotalListHeightChanged={this.scheduleScrollVisibilityCheck}
+              atBottomStateChange={this.handleAtBottom}
+            />
+          ) : null}
+        </div>
+        {initialising ? (
+          <div className="vz-conversation-init-overlay" style={{ zIndex: 1001 }}>
+            <LoadingOverlay visible subText={INIT_TEXT} size="small" />
+          </div>
+        ) : null}
+        {vm.isLocating && !initialising ? (
+          <div className="vz-conversation-locate-overlay" style={{ zIndex: 1002 }}>
+            <LoadingOverlay visible subText={LOCATING_TEXT} size="small" />
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+}

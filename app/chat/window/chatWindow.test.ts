@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Message, MessageText } from '../../../platform/imsdk';
+import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, ImSdk, Message, MessageText } from '../../../platform/imsdk';
 import { setToastSink } from '../../core/toast';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { DraftStore } from '../../data/drafts/DraftStore';
 import { groupTip, personTip } from '../panel/ConversationPanel';
-import { ChatWindowVM } from './chatWindowVM';
-import { ConversationContext, DRAFT_DEBOUNCE_MS, type MessageInputContext } from './ConversationContext';
+import { ConversationVM } from '../../conversation/ConversationVM';
+import { pageConversationDeps } from '../../conversation/conversationDeps';
+import { ConversationContext, DRAFT_DEBOUNCE_MS, findIndexBySeq, type MessageInputContext } from './ConversationContext';
 import { buildTextContent } from './ConversationView';
+import { isElementReadable } from './MessageList';
 
 let toasts: string[];
 beforeEach(() => {
@@ -63,8 +65,8 @@ describe('the send step', () => {
 });
 
 function contextFor(channel = new Channel('g1', ChannelTypeGroup)) {
-  const sdk = { chatManager: {}, channelManager: {}, conversationManager: { findConversation: () => undefined } };
-  const vm = new ChatWindowVM(channel, { sdk: () => sdk as never, pager: () => undefined });
+  const sdk = new ImSdk();
+  const vm = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: (w) => w(), database: () => undefined } });
   return new ConversationContext(vm);
 }
 
@@ -122,4 +124,30 @@ describe('edits', () => {
     remove();
     expect(context.vm._dragFileHandlers).toHaveLength(0);
   });
+});
+
+describe('the row of a sequence', () => {
+  const rows = (...seqs: number[]) => seqs.map((messageSeq) => ({ messageSeq }));
+  it.each([
+    ['an exact row', rows(10, 20, 30), 20, 1],
+    ['between two rows: the lower', rows(10, 20, 30), 25, 1],
+    ['beyond the newest: the last', rows(10, 20, 30), 99, 2],
+    ['before the oldest', rows(10, 20, 30), 5, 0],
+    ['day and split rows (seq 0) are passed over', rows(0, 10, 0, 20, 0), 25, 3],
+    ['an unconfirmed own row at the end is passed over', rows(10, 20, 0), 99, 1],
+    ['nothing loaded', rows(), 10, 0],
+    ['no sequence', rows(10), 0, 0],
+  ])('%s', (_n, list, seq, expected) => expect(findIndexBySeq(list, seq)).toBe(expected));
+});
+
+describe('a row counts as read', () => {
+  const view = { top: 0, bottom: 500 };
+  it.each([
+    ['a short row needs half of itself, at least 24 px: 23 px of 40 is not enough', { top: 477, bottom: 517, height: 40 }, false],
+    ['24 px of a 40 px row is', { top: 476, bottom: 516, height: 40 }, true],
+    ['a 100 px row needs 50 px', { top: 451, bottom: 551, height: 100 }, false],
+    ['a tall row needs 72 px, not half', { top: 428, bottom: 1428, height: 1000 }, true],
+    ['71 px of a tall row is not enough', { top: 429, bottom: 1429, height: 1000 }, false],
+    ['a row wholly out of view', { top: 600, bottom: 700, height: 100 }, false],
+  ])('%s', (_n, rect, expected) => expect(isElementReadable(rect, view)).toBe(expected));
 });
