@@ -376,7 +376,7 @@ export class ConversationVM extends ProviderListener {
       if (!this.normalizeAndMatchesCurrentChannel(last)) return;
       this.currentConversation = conversation;
       this.updateLastMessageIfNeed(new MessageWrap(last), true);
-      this.hydrateConversationLastMessageIntoMessages('CONVERSATION_UPDATE');
+      this.afterQueuedArrivals(() => this.hydrateConversationLastMessageIntoMessages('CONVERSATION_UPDATE'));
     };
     sdk.conversationManager.addConversationListener(this.conversationListener);
     this.reconnectRecoveryHandler = () => this.handleReconnectRecovered();
@@ -392,10 +392,12 @@ export class ConversationVM extends ProviderListener {
     this.removeTypingMessage();
     const wrap = new MessageWrap(message);
     this.fillOrder(wrap);
-    this.appendMessage(wrap, reddot, reminder);
+    if (own) this.appendMessage(wrap, reddot, reminder);
+    else this.queueIncomingMessage(wrap, reddot, reminder);
   }
 
   private onCommand(message: Message): void {
+    this.flushQueuedArrivals();
     const content = message.content as { cmd?: string; param?: Record<string, any> } | undefined;
     const cmd = content?.cmd;
     const param = content?.param ?? {};
