@@ -368,15 +368,18 @@ export class ConversationVM extends ProviderListener {
     TypingManager.shared.addTypingListener(this.typingListener);
     this.conversationListener = (conversation, action) => {
       if (action !== ConversationAction.update || !isSameChannel(conversation.channel, this.channel)) return;
-      const last = conversation.lastMessage;
-      if (!last) {
+      // the update an arrival brings takes its turn after the queued arrivals
+      this.afterQueuedArrivals(() => {
+        const last = conversation.lastMessage;
+        if (!last) {
+          this.currentConversation = conversation;
+          return;
+        }
+        if (!this.normalizeAndMatchesCurrentChannel(last)) return;
         this.currentConversation = conversation;
-        return;
-      }
-      if (!this.normalizeAndMatchesCurrentChannel(last)) return;
-      this.currentConversation = conversation;
-      this.updateLastMessageIfNeed(new MessageWrap(last), true);
-      this.afterQueuedArrivals(() => this.hydrateConversationLastMessageIntoMessages('CONVERSATION_UPDATE'));
+        this.updateLastMessageIfNeed(new MessageWrap(last), true);
+        this.hydrateConversationLastMessageIntoMessages('CONVERSATION_UPDATE');
+      });
     };
     sdk.conversationManager.addConversationListener(this.conversationListener);
     this.reconnectRecoveryHandler = () => this.handleReconnectRecovered();

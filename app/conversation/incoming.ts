@@ -121,27 +121,39 @@ function arrivalQueueOf(vm: ConversationVM): ArrivalQueue {
 }
 
 /**
- * The rendered rows, then the arrivals added after them, by client message
- * number, message id and seq: the first row holding a key answers, as a
+ * The rows a burst of arrivals may meet: the rendered rows, then the arrivals
+ * added after them, by client message number, message id and seq. Only the
+ * keys of the burst are kept, and the first row holding a key answers, as a
  * search through the rows in that order would.
  */
 class ListedIndex {
   private readonly byNumber = new Map<string, MessageWrap>();
   private readonly byId = new Map<string, MessageWrap>();
   private readonly bySeq = new Map<number, MessageWrap>();
+  private readonly numbers = new Set<string>();
+  private readonly ids = new Set<string>();
+  private readonly seqs = new Set<number>();
 
-  constructor(rows: readonly MessageWrap[], added: readonly MessageWrap[]) {
+  constructor(rows: readonly MessageWrap[], added: readonly MessageWrap[], burst: readonly Arrival[]) {
+    for (const { wrap } of burst) {
+      const number = clientMsgNoOf(wrap);
+      if (number) this.numbers.add(number);
+      const id = messageIdOf(wrap);
+      if (id) this.ids.add(id);
+      const seq = messageSeqOf(wrap);
+      if (seq > 0) this.seqs.add(seq);
+    }
     for (const row of rows) this.add(row);
     for (const row of added) this.add(row);
   }
 
   add(row: MessageWrap): void {
     const number = clientMsgNoOf(row);
-    if (number && !this.byNumber.has(number)) this.byNumber.set(number, row);
+    if (number && this.numbers.has(number) && !this.byNumber.has(number)) this.byNumber.set(number, row);
     const id = messageIdOf(row);
-    if (id && !this.byId.has(id)) this.byId.set(id, row);
+    if (id && this.ids.has(id) && !this.byId.has(id)) this.byId.set(id, row);
     const seq = messageSeqOf(row);
-    if (seq > 0 && !this.bySeq.has(seq)) this.bySeq.set(seq, row);
+    if (seq > 0 && this.seqs.has(seq) && !this.bySeq.has(seq)) this.bySeq.set(seq, row);
   }
 
   find(entry: MessageWrap): MessageWrap | undefined {
@@ -305,7 +317,7 @@ export const incomingMethods = {
     let recount = false;
     for (const { wrap, reddot: reddotInput, isReminder: isReminderInput } of arrivals) {
       if (!this.normalizeAndMatchesCurrentChannel(wrap.message)) continue;
-      index ??= new ListedIndex(this.messages, added);
+      index ??= new ListedIndex(this.messages, added, arrivals);
       let target = wrap;
       let changed = false;
       const listed = index.find(wrap);
