@@ -79,6 +79,9 @@ function pageStorage(): Storage | undefined {
   }
 }
 
+/** Whether a loaded list holds the typing row, per list. */
+const typingRowIn = new WeakMap<readonly MessageWrap[], boolean>();
+
 // The class and the interface below are one type: the modules' methods are laid onto the prototype.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ConversationVM extends ProviderListener {
@@ -669,7 +672,11 @@ export class ConversationVM extends ProviderListener {
   }
 
   hasTyingMessage(): boolean {
-    return this.messagesOfOrigin.some((w) => w.contentType === MessageContentTypes.typing);
+    // asked on every arrival; the loaded list is replaced, never changed in place, so the answer is kept per list
+    const list = this.messagesOfOrigin;
+    let has = typingRowIn.get(list);
+    if (has === undefined) typingRowIn.set(list, (has = list.some((w) => w.contentType === MessageContentTypes.typing)));
+    return has;
   }
 
   // ---- selection, members, drafts ----
