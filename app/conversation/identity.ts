@@ -139,13 +139,23 @@ export function dedupeMessages<T extends MessageEntry>(list: readonly T[]): T[] 
 
   const seenNumbers = new Map<string, number>();
   const seenIds = new Map<string, number>();
-  const numbers = list.map((entry) => clientMsgNoOf(entry));
-  const ids = list.map((entry) => messageIdOf(entry));
+  const numbers: string[] = new Array(list.length);
+  const ids: string[] = new Array(list.length);
   for (let i = 0; i < list.length; i++) {
-    for (const [seen, key] of [[seenNumbers, numbers[i]], [seenIds, ids[i]]] as const) {
-      if (!key) continue;
-      const first = seen.get(key);
-      if (first === undefined) seen.set(key, i);
+    numbers[i] = clientMsgNoOf(list[i]);
+    ids[i] = messageIdOf(list[i]);
+  }
+  for (let i = 0; i < list.length; i++) {
+    const number = numbers[i];
+    if (number) {
+      const first = seenNumbers.get(number);
+      if (first === undefined) seenNumbers.set(number, i);
+      else join(first, i);
+    }
+    const id = ids[i];
+    if (id) {
+      const first = seenIds.get(id);
+      if (first === undefined) seenIds.set(id, i);
       else join(first, i);
     }
   }
