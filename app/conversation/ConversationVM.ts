@@ -607,6 +607,8 @@ export class ConversationVM extends ProviderListener {
 
   // ---- unmount ----
   override didUnMount(): void {
+    // arrivals the listener took before the window went are listed as they came
+    this.flushQueuedArrivals();
     try {
       const kept = this.messagesOfOrigin.map((w) => w.message).filter((m) => this.shouldHydrateConversationLastMessage(m));
       if (kept.length > 0) MessageSnapshotCache.shared.remember(this.channel, kept);
