@@ -349,8 +349,11 @@ export const incomingMethods = {
     this.refreshMessages(this.messagesOfOrigin, () => {
       const reads = new ReadRuns(this);
       let scrollLater = false;
+      let followed = false;
       for (const { target, own, reddot, isReminder } of taken) {
+        // while newer messages are unloaded, others' arrivals are only listed
         if (this.pullupHasMore && !own) continue;
+        followed = true;
         if (own) {
           reads.flush();
           if (this._suppressNextSelfScroll) this._suppressNextSelfScroll = false;
@@ -368,7 +371,7 @@ export const incomingMethods = {
       }
       reads.flush();
       if (scrollLater) setTimeout(() => this.scrollToBottom(undefined, true, false), 100);
-      this.notifyListener(undefined, true);
+      if (followed) this.notifyListener(undefined, true);
     });
   },
 
