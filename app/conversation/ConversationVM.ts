@@ -79,6 +79,9 @@ function pageStorage(): Storage | undefined {
   }
 }
 
+/** Whether a loaded list holds the typing row, per list. */
+const typingRowIn = new WeakMap<readonly MessageWrap[], boolean>();
+
 // The class and the interface below are one type: the modules' methods are laid onto the prototype.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ConversationVM extends ProviderListener {
@@ -368,15 +371,18 @@ export class ConversationVM extends ProviderListener {
     TypingManager.shared.addTypingListener(this.typingListener);
     this.conversationListener = (conversation, action) => {
       if (action !== ConversationAction.update || !isSameChannel(conversation.channel, this.channel)) return;
-      const last = conversation.lastMessage;
-      if (!last) {
+      // the update an arrival brings takes its turn after the queued arrivals
+      this.afterQueuedArrivals(() => {
+        const last = conversation.lastMessage;
+        if (!last) {
+          this.currentConversation = conversation;
+          return;
+        }
+        if (!this.normalizeAndMatchesCurrentChannel(last)) return;
         this.currentConversation = conversation;
-        return;
-      }
-      if (!this.normalizeAndMatchesCurrentChannel(last)) return;
-      this.currentConversation = conversation;
-      this.updateLastMessageIfNeed(new MessageWrap(last), true);
-      this.hydrateConversationLastMessageIntoMessages('CONVERSATION_UPDATE');
+        this.updateLastMessageIfNeed(new MessageWrap(last), true);
+        this.hydrateConversationLastMessageIntoMessages('CONVERSATION_UPDATE');
+      });
     };
     sdk.conversationManager.addConversationListener(this.conversationListener);
     this.reconnectRecoveryHandler = () => this.handleReconnectRecovered();
@@ -392,10 +398,12 @@ export class ConversationVM extends ProviderListener {
     this.removeTypingMessage();
     const wrap = new MessageWrap(message);
     this.fillOrder(wrap);
-    this.appendMessage(wrap, reddot, reminder);
+    if (own) this.appendMessage(wrap, reddot, reminder);
+    else this.queueIncomingMessage(wrap, reddot, reminder);
   }
 
   private onCommand(message: Message): void {
+    this.flushQueuedArrivals();
     const content = message.content as { cmd?: string; param?: Record<string, any> } | undefined;
     const cmd = content?.cmd;
     const param = content?.param ?? {};
@@ -599,6 +607,8 @@ export class ConversationVM extends ProviderListener {
 
   // ---- unmount ----
   override didUnMount(): void {
+    // arrivals the listener took before the window went are listed as they came
+    this.flushQueuedArrivals();
     try {
       const kept = this.messagesOfOrigin.map((w) => w.message).filter((m) => this.shouldHydrateConversationLastMessage(m));
       if (kept.length > 0) MessageSnapshotCache.shared.remember(this.channel, kept);
@@ -664,7 +674,11 @@ export class ConversationVM extends ProviderListener {
   }
 
   hasTyingMessage(): boolean {
-    return this.messagesOfOrigin.some((w) => w.contentType === MessageContentTypes.typing);
+    // asked on every arrival; the loaded list is replaced, never changed in place, so the answer is kept per list
+    const list = this.messagesOfOrigin;
+    let has = typingRowIn.get(list);
+    if (has === undefined) typingRowIn.set(list, (has = list.some((w) => w.contentType === MessageContentTypes.typing)));
+    return has;
   }
 
   // ---- selection, members, drafts ----

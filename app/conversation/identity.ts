@@ -127,25 +127,38 @@ export function dedupeMessages<T extends MessageEntry>(list: readonly T[]): T[] 
     }
     return i;
   };
+  let joined = false;
   const join = (a: number, b: number) => {
     const ra = find(a);
     const rb = find(b);
     if (ra === rb) return;
+    joined = true;
     if (ra < rb) parent[rb] = ra;
     else parent[ra] = rb;
   };
 
-  const seen = new Map<string, number>();
-  const numbers = list.map((entry) => clientMsgNoOf(entry));
-  const ids = list.map((entry) => messageIdOf(entry));
-  list.forEach((_, i) => {
-    for (const key of [numbers[i] ? `c:${numbers[i]}` : '', ids[i] ? `m:${ids[i]}` : '']) {
-      if (!key) continue;
-      const first = seen.get(key);
-      if (first === undefined) seen.set(key, i);
+  const seenNumbers = new Map<string, number>();
+  const seenIds = new Map<string, number>();
+  const numbers: string[] = new Array(list.length);
+  const ids: string[] = new Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    numbers[i] = clientMsgNoOf(list[i]);
+    ids[i] = messageIdOf(list[i]);
+  }
+  for (let i = 0; i < list.length; i++) {
+    const number = numbers[i];
+    if (number) {
+      const first = seenNumbers.get(number);
+      if (first === undefined) seenNumbers.set(number, i);
       else join(first, i);
     }
-  });
+    const id = ids[i];
+    if (id) {
+      const first = seenIds.get(id);
+      if (first === undefined) seenIds.set(id, i);
+      else join(first, i);
+    }
+  }
   const stable = new Map<string, number>();
   list.forEach((entry, i) => {
     if (numbers[i] || ids[i]) return;
@@ -155,6 +168,8 @@ export function dedupeMessages<T extends MessageEntry>(list: readonly T[]): T[] 
     if (first === undefined) stable.set(key, i);
     else join(first, i);
   });
+  // the usual case: every entry is a message of its own
+  if (!joined) return list.slice();
 
   const sets = new Map<number, { first: number; choice: T; number: string }>();
   list.forEach((entry, i) => {

@@ -6,10 +6,11 @@ import { SendReasonCode } from '../data/messageConstants';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { attachStoredExtras } from './extras';
-import { getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
+import { clientMsgNoOf, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
 import { sortWraps } from './listOrder';
 import { chooseRecoveryMode, type RecoveryMode } from './recovery';
 import type { ConversationVM } from './ConversationVM';
+import type { MessagesStatusOptions } from './readState';
 
 export interface RemoteListOptions {
   summarySyncMode?: string;
@@ -99,6 +100,101 @@ class ArrivalWrites {
   }
 }
 
+interface Arrival {
+  wrap: MessageWrap;
+  reddot?: boolean;
+  isReminder?: boolean;
+}
+
+interface ArrivalQueue {
+  arrivals: Arrival[];
+  /** work that came in behind the queued arrivals */
+  after?: () => void;
+}
+
+const arrivalQueues = new WeakMap<ConversationVM, ArrivalQueue>();
+
+function arrivalQueueOf(vm: ConversationVM): ArrivalQueue {
+  let queue = arrivalQueues.get(vm);
+  if (!queue) arrivalQueues.set(vm, (queue = { arrivals: [] }));
+  return queue;
+}
+
+/**
+ * The rows a burst of arrivals may meet: the rendered rows, then the arrivals
+ * added after them, by client message number, message id and seq. Only the
+ * keys of the burst are kept, and the first row holding a key answers, as a
+ * search through the rows in that order would.
+ */
+class ListedIndex {
+  private readonly byNumber = new Map<string, MessageWrap>();
+  private readonly byId = new Map<string, MessageWrap>();
+  private readonly bySeq = new Map<number, MessageWrap>();
+  private readonly numbers = new Set<string>();
+  private readonly ids = new Set<string>();
+  private readonly seqs = new Set<number>();
+
+  constructor(rows: readonly MessageWrap[], added: readonly MessageWrap[], burst: readonly Arrival[]) {
+    for (const { wrap } of burst) {
+      const number = clientMsgNoOf(wrap);
+      if (number) this.numbers.add(number);
+      const id = messageIdOf(wrap);
+      if (id) this.ids.add(id);
+      const seq = messageSeqOf(wrap);
+      if (seq > 0) this.seqs.add(seq);
+    }
+    for (const row of rows) this.add(row);
+    for (const row of added) this.add(row);
+  }
+
+  add(row: MessageWrap): void {
+    const number = clientMsgNoOf(row);
+    if (number && this.numbers.has(number) && !this.byNumber.has(number)) this.byNumber.set(number, row);
+    const id = messageIdOf(row);
+    if (id && this.ids.has(id) && !this.byId.has(id)) this.byId.set(id, row);
+    const seq = messageSeqOf(row);
+    if (seq > 0 && this.seqs.has(seq) && !this.bySeq.has(seq)) this.bySeq.set(seq, row);
+  }
+
+  find(entry: MessageWrap): MessageWrap | undefined {
+    const number = clientMsgNoOf(entry);
+    const byNumber = number ? this.byNumber.get(number) : undefined;
+    if (byNumber) return byNumber;
+    const id = messageIdOf(entry);
+    const byId = id ? this.byId.get(id) : undefined;
+    if (byId) return byId;
+    const seq = messageSeqOf(entry);
+    return seq > 0 ? this.bySeq.get(seq) : undefined;
+  }
+}
+
+type ReadOptions = Required<Pick<MessagesStatusOptions, 'updateReadStatus' | 'updateUnreadCount' | 'updateReminders' | 'notifyUI' | 'syncToServer'>>;
+
+/** Read-state runs of consecutive arrivals with the same options, one call per run. */
+class ReadRuns {
+  private messages: Message[] = [];
+  private options: ReadOptions | undefined;
+
+  constructor(private readonly vm: ConversationVM) {}
+
+  add(message: Message, options: ReadOptions): void {
+    if (this.options && !sameReadOptions(this.options, options)) this.flush();
+    this.options = options;
+    this.messages.push(message);
+  }
+
+  flush(): void {
+    const { messages, options } = this;
+    this.messages = [];
+    this.options = undefined;
+    if (options && messages.length > 0) this.vm.updateMessagesStatus(messages, options);
+  }
+}
+
+function sameReadOptions(a: ReadOptions, b: ReadOptions): boolean {
+  return a.updateReadStatus === b.updateReadStatus && a.updateUnreadCount === b.updateUnreadCount && a.updateReminders === b.updateReminders && a.notifyUI === b.notifyUI && a.syncToServer === b.syncToServer;
+}
+
 const sameSession = (a: SessionSnapshot, b: SessionSnapshot) => a.uid === b.uid && a.generation === b.generation;
 const arrivalWrites = new WeakMap<ConversationVM, ArrivalWrites>();
 
@@ -172,39 +268,110 @@ export const incomingMethods = {
     return changed;
   },
 
+  /** Adds one arriving message, after those still waiting in the arrival queue. */
   appendMessage(this: ConversationVM, wrap: MessageWrap, reddotInput?: boolean, isReminderInput?: boolean): void {
-    if (!this.normalizeAndMatchesCurrentChannel(wrap.message)) return;
-    let target = wrap;
-    let changed = false;
-    const listed = this.findMessageWithIdentity(wrap);
-    if (listed) {
-      changed = this.applyIncomingMessageToExisting(listed, wrap);
-      target = listed;
-    } else {
-      this.messagesOfOrigin = [...this.messagesOfOrigin, wrap];
-      this.updateLastMessageIfNeed(wrap);
-    }
-    const seq = messageSeqOf(target);
-    if (changed && seq > 0) this.syncConversationSummaryFromRemoteMessages([target.message], { summarySyncMode: 'conversation-head' });
-    const own = target.message.fromUID === this.deps.uid();
-    const reddot = reddotInput ?? (!own && !!target.message.header?.reddot);
-    const isReminder = isReminderInput ?? this.isReminderMessage(target);
-    // own messages from other devices are stored too, without an unread count
-    if (seq > 0 && (!own || !listed)) void this.syncReceivedMessageToDatabase(target, reddot && !own);
-    this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin]);
-    this.refreshMessages(this.messagesOfOrigin, () => {
-      if (this.pullupHasMore && !own) return;
-      if (own) {
-        if (this._suppressNextSelfScroll) this._suppressNextSelfScroll = false;
-        else this.scrollToBottom(undefined, true, !isSystemContent(Number(target.contentType) || 0));
-      } else if (this.isNearBottom() && !this._isPullingDown) {
-        setTimeout(() => this.scrollToBottom(undefined, true, false), 100);
-        if (reddot) this.updateMessagesStatus([target.message], { updateReadStatus: true, updateUnreadCount: true, updateReminders: isReminder, notifyUI: false, syncToServer: true });
-      } else if (reddot) {
-        if (isReminder && target.contentType === 1 && mentionsMe(target.message, this.deps.uid())) this.addMentionReminder(target.message);
-        this.updateMessagesStatus([target.message], { updateReadStatus: false, updateUnreadCount: true, updateReminders: false, notifyUI: true, syncToServer: true });
+    this.flushQueuedArrivals();
+    this.appendMessages([{ wrap, reddot: reddotInput, isReminder: isReminderInput }]);
+  },
+
+  /**
+   * Takes an arrival from the message listener. Arrivals handed over in one
+   * run of the loop (a burst, or the backlog after a long task) are added
+   * together once that run ends.
+   */
+  queueIncomingMessage(this: ConversationVM, wrap: MessageWrap, reddot?: boolean, isReminder?: boolean): void {
+    const queue = arrivalQueueOf(this);
+    queue.arrivals.push({ wrap, reddot, isReminder });
+    if (queue.arrivals.length === 1) queueMicrotask(() => this.flushQueuedArrivals());
+  },
+
+  /** Adds the queued arrivals now, then runs what waited behind them. */
+  flushQueuedArrivals(this: ConversationVM): void {
+    const queue = arrivalQueues.get(this);
+    if (!queue || queue.arrivals.length === 0) return;
+    const arrivals = queue.arrivals.splice(0);
+    const after = queue.after;
+    queue.after = undefined;
+    this.appendMessages(arrivals);
+    after?.();
+  },
+
+  /** Runs work now, or after the queued arrivals when some wait (the later request replaces an earlier one). */
+  afterQueuedArrivals(this: ConversationVM, work: () => void): void {
+    const queue = arrivalQueues.get(this);
+    if (queue && queue.arrivals.length > 0) queue.after = work;
+    else work();
+  },
+
+  /**
+   * Adds arriving messages in their order: each one is matched against the
+   * rendered rows (and the arrivals before it) and updates its listed copy or
+   * joins the list; the list is then sorted and refreshed once, and scrolling,
+   * read marks and reminders follow each arrival as they would one by one.
+   */
+  appendMessages(this: ConversationVM, arrivals: readonly Arrival[]): void {
+    const uid = this.deps.uid();
+    const added: MessageWrap[] = [];
+    const taken: { target: MessageWrap; own: boolean; reddot: boolean; isReminder: boolean }[] = [];
+    let index: ListedIndex | undefined;
+    let recount = false;
+    for (const { wrap, reddot: reddotInput, isReminder: isReminderInput } of arrivals) {
+      if (!this.normalizeAndMatchesCurrentChannel(wrap.message)) continue;
+      index ??= new ListedIndex(this.messages, added, arrivals);
+      let target = wrap;
+      let changed = false;
+      const listed = index.find(wrap);
+      if (listed) {
+        changed = this.applyIncomingMessageToExisting(listed, wrap);
+        // the listed copy may carry new identity fields now
+        if (changed) index = undefined;
+        target = listed;
+      } else {
+        added.push(wrap);
+        index.add(wrap);
+        if (!this.lastMessage || messageSeqOf(wrap) > messageSeqOf(this.lastMessage)) {
+          this.updateLastMessageIfNeed(wrap, true);
+          recount = true;
+        }
       }
-      this.notifyListener(undefined, true);
+      const seq = messageSeqOf(target);
+      if (changed && seq > 0) this.syncConversationSummaryFromRemoteMessages([target.message], { summarySyncMode: 'conversation-head' });
+      const own = target.message.fromUID === uid;
+      const reddot = reddotInput ?? (!own && !!target.message.header?.reddot);
+      const isReminder = isReminderInput ?? this.isReminderMessage(target);
+      // own messages from other devices are stored too, without an unread count
+      if (seq > 0 && (!own || !listed)) void this.syncReceivedMessageToDatabase(target, reddot && !own);
+      taken.push({ target, own, reddot, isReminder });
+    }
+    if (taken.length === 0) return;
+    if (recount) this.recalculateUnreadCount();
+    this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin, ...added]);
+    this.refreshMessages(this.messagesOfOrigin, () => {
+      const reads = new ReadRuns(this);
+      let scrollLater = false;
+      let followed = false;
+      for (const { target, own, reddot, isReminder } of taken) {
+        // while newer messages are unloaded, others' arrivals are only listed
+        if (this.pullupHasMore && !own) continue;
+        followed = true;
+        if (own) {
+          reads.flush();
+          if (this._suppressNextSelfScroll) this._suppressNextSelfScroll = false;
+          else this.scrollToBottom(undefined, true, !isSystemContent(Number(target.contentType) || 0));
+        } else if (this.isNearBottom() && !this._isPullingDown) {
+          scrollLater = true;
+          if (reddot) reads.add(target.message, { updateReadStatus: true, updateUnreadCount: true, updateReminders: isReminder, notifyUI: false, syncToServer: true });
+        } else if (reddot) {
+          if (isReminder && target.contentType === 1 && mentionsMe(target.message, uid)) {
+            reads.flush();
+            this.addMentionReminder(target.message);
+          }
+          reads.add(target.message, { updateReadStatus: false, updateUnreadCount: true, updateReminders: false, notifyUI: true, syncToServer: true });
+        }
+      }
+      reads.flush();
+      if (scrollLater) setTimeout(() => this.scrollToBottom(undefined, true, false), 100);
+      if (followed) this.notifyListener(undefined, true);
     });
   },
 

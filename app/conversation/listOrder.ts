@@ -6,7 +6,7 @@ import { MessageContentTypes, ORDER_SEQ_SCALE } from '../data/messageConstants';
 import { compareMessages, normalizeTimestampSeconds, serverAdjustedNow } from '../data/messageOrder';
 import { MessageEditService } from '../data/edit/MessageEditService';
 import { MessageWrap } from '../data/view/MessageWrap';
-import { dedupeMessages, isSameMessageIdentity, messageIdOf, messageSeqOf, clientMsgNoOf, type MessageEntry } from './identity';
+import { dedupeMessages, getMessageEntity, messageIdOf, messageSeqOf, clientMsgNoOf, type MessageEntry } from './identity';
 import type { ConversationVM } from './ConversationVM';
 
 export function isMarkerRow(wrap: MessageWrap | undefined): boolean {
@@ -28,6 +28,20 @@ export function formatDayText(seconds: number): string {
 function dayKey(seconds: number): string {
   const date = new Date(normalizeTimestampSeconds(seconds) * 1000);
   return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+}
+
+/** Day keys of one pass over a list: the last second asked and its key are kept, neighbouring rows mostly share both. */
+class DayKeys {
+  private seconds = NaN;
+  private key = '';
+
+  of(seconds: number): string {
+    if (seconds !== this.seconds) {
+      this.seconds = seconds;
+      this.key = dayKey(seconds);
+    }
+    return this.key;
+  }
 }
 
 export function sortWraps<T extends MessageWrap>(list: T[]): T[] {
@@ -126,6 +140,7 @@ export const listOrderMethods = {
     const otherAfterSplit = hasUnread && list.some((w) => !isOwn(w) && messageSeqOf(w) > split);
     const ownOnly = hasUnread && !otherAfterSplit;
     const out: MessageWrap[] = [];
+    const days = new DayKeys();
     let splitAdded = false;
     for (const wrap of list) {
       if (hasUnread && !splitAdded && messageSeqOf(wrap) > split && (!isOwn(wrap) || ownOnly)) {
@@ -136,7 +151,7 @@ export const listOrderMethods = {
       if (out.length === 0) out.push(new MessageWrap(this.getTimeMessage(ts)));
       else {
         const previous = out[out.length - 1];
-        if (!isMarkerRow(previous) && wrap.contentType !== MessageContentTypes.typing && dayKey(normalizeTimestampSeconds(previous.message.timestamp)) !== dayKey(ts)) {
+        if (!isMarkerRow(previous) && wrap.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
           out.push(new MessageWrap(this.getTimeMessage(ts)));
         }
       }
@@ -179,10 +194,12 @@ export const listOrderMethods = {
   },
 
   findMessageWrapByIdentity(this: ConversationVM, list: readonly MessageWrap[], message: MessageEntry): MessageWrap | undefined {
+    // the same test as isSameMessageIdentity, with the searched keys taken once
+    if (!getMessageEntity(message)) return undefined;
     const seq = messageSeqOf(message);
     const id = messageIdOf(message);
     const number = clientMsgNoOf(message);
-    return list.find((w) => isSameMessageIdentity(w, message) || (seq > 0 && messageSeqOf(w) === seq) || (id !== '' && messageIdOf(w) === id) || (number !== '' && clientMsgNoOf(w) === number));
+    return list.find((w) => (seq > 0 && messageSeqOf(w) === seq) || (id !== '' && messageIdOf(w) === id) || (number !== '' && clientMsgNoOf(w) === number));
   },
 
   reconcileLatestMessageState(this: ConversationVM, rendered: readonly MessageWrap[]): void {
