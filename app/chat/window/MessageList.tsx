@@ -26,7 +26,7 @@ class RowBoundary extends Component<{ children?: ReactNode }, { failed: boolean 
 export function MessageItem({ message, context }: { message: MessageWrap; context: CellContext }) {
   const id = message.contentType === MessageContentTypes.time ? `time-${message.clientMsgNo}` : message.clientMsgNo;
   return (
-    <div id={id} className="vz-message-item" data-message-id={message.messageID || undefined}>
+    <div id={id} className="vz-message-item" data-message-id={message.messageID || undefined} data-content-type={message.contentType}>
       <RowBoundary>{renderMessageCell(MessageManager.shared, message as unknown as CellMessage, context)}</RowBoundary>
     </div>
   );
