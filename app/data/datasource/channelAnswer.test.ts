@@ -1,0 +1,29 @@
+// The simulator's channel answer read by the data source as the chat screens
+// meet it: a group's member count reaches the cached channel information.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanySimulator, type CompanySimulator } from '../../../devserver/simulator';
+import { Channel, ChannelTypeGroup, ImSdk } from '../../../platform/imsdk';
+import { ImTestClient } from '../../../test/support/imTestClient';
+import { groupTip } from '../../chat/panel/ConversationPanel';
+import { DataSource } from './DataSourceModule';
+
+let sim: CompanySimulator;
+let alice: ImTestClient;
+
+beforeAll(async () => {
+  sim = await startCompanySimulator();
+  alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
+});
+afterAll(async () => {
+  alice?.close();
+  await sim?.stop();
+});
+
+describe("the server's channel answer", () => {
+  it("gives a group's member count to the header", async () => {
+    const ds = new DataSource({ api: () => ({ get: (url: string) => alice.api('GET', url) }) as never, sdk: () => new ImSdk(), ready: () => false });
+    const info = await ds.channelInfoCallback(new Channel('g_product', ChannelTypeGroup));
+    expect(info.orgData.member_count).toBe(4);
+    expect(groupTip(info, true, () => false).members).toBe('4个成员');
+  });
+});
