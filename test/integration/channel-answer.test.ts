@@ -2,12 +2,12 @@
 // meet it: a group's member count reaches the cached channel information, and
 // a pinned channel stays pinned in the information and in the local row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../../devserver/simulator';
-import { Channel, ChannelTypeGroup, ImSdk } from '../../../platform/imsdk';
-import { ImTestClient } from '../../../test/support/imTestClient';
-import { groupTip } from '../../chat/panel/ConversationPanel';
-import { Convert } from '../convert/Convert';
-import { DataSource } from './DataSourceModule';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { Channel, ChannelTypeGroup, ImSdk } from '../../platform/imsdk';
+import { ImTestClient } from '../support/imTestClient';
+import { groupTip } from '../../app/chat/panel/ConversationPanel';
+import { Convert } from '../../app/data/convert/Convert';
+import { DataSource } from '../../app/data/datasource/DataSourceModule';
 
 let sim: CompanySimulator;
 let alice: ImTestClient;
