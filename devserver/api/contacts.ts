@@ -25,7 +25,9 @@ export function registerContactRoutes(router: Router, ctx: ApiContext): void {
         channel: { channel_id: id, channel_type: 1 },
         remark,
         mute: setting.mute,
+        // the answer names the pin `stick`; the record's own `top` says the same
         stick: setting.stick,
+        top: setting.stick,
         receipt: 0,
         robot: 0,
         be_deleted: 0,
@@ -46,6 +48,7 @@ export function registerContactRoutes(router: Router, ctx: ApiContext): void {
       channel: { channel_id: id, channel_type: 2 },
       mute: setting.mute,
       stick: setting.stick,
+      top: setting.stick,
       forbidden: switches.forbidden,
       invite: switches.invite,
       receipt: 0,

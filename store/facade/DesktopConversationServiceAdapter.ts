@@ -92,8 +92,9 @@ export class DesktopConversationServiceAdapter extends DesktopAdapterBase {
   cleanupDeletedConversations(daysOld = 30): Promise<number> {
     return this.value('cleanupDeletedConversations', [daysOld], '清理过期的已删除会话数据失败', 0);
   }
-  updateConversationGroupIdByChannelId(channelId: string, groupId: number): Promise<void> {
-    return this.run('updateConversationGroupRelation', [channelId, groupId], '更新会话分组关系失败');
+  /** Without a type, every live row of the channel id; with one, that conversation's row alone. */
+  updateConversationGroupIdByChannelId(channelId: string, groupId: number, channelType?: number): Promise<void> {
+    return this.run('updateConversationGroupRelation', channelType === undefined ? [channelId, groupId] : [channelId, groupId, channelType], '更新会话分组关系失败');
   }
   getConversationsByGroupId(groupId: number): Promise<Row[]> {
     return this.value('getConversationsByGroupId', [groupId], '获取分组会话列表失败', []);

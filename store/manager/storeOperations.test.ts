@@ -41,4 +41,13 @@ describe('store operations', () => {
     expect(await ops.getConversationVersionMap()).toEqual([{ channel_id: 'g1', version: 1 }]);
     expect(await ops.getMessageExtrasByIds(undefined)).toEqual([]);
   });
+
+  it("a conversation's group is written to its own row: a person and a group may share an id", async () => {
+    const row = { avatar: '', last_client_msg_no: '', last_msg_timestamp: 0, unread_count: 0, browse_to: 0, reminders: '', extra: '', version: 1, is_deleted: 0, last_message_seq: 0, parent_channel_id: '', parent_channel_type: 0, group_id: 0 };
+    await ops.createConversation({ ...row, channel_id: 'same', channel_type: 1 });
+    await ops.createConversation({ ...row, channel_id: 'same', channel_type: 2 });
+    await ops.updateConversationGroupRelation('same', 7, 2);
+    expect((await ops.getConversationByChannelId('same', 2))!.group_id).toBe(7);
+    expect((await ops.getConversationByChannelId('same', 1))!.group_id).toBe(0);
+  });
 });

@@ -196,7 +196,7 @@ export function createStoreOperations(manager: DatabaseManager) {
     updateConversationGroup: (groupId: number, updates: Changes) => groups().updateGroup(groupId, updates),
     deleteConversationGroup: (groupId: number) => groups().deleteGroup(groupId),
     getConversationsByGroup: (groupId: number) => conversations().getConversationsByGroupId(groupId),
-    updateConversationGroupRelation: (channelId: string, groupId: number) => conversations().updateConversationGroupIdByChannelId(channelId, groupId),
+    updateConversationGroupRelation: (channelId: string, groupId: number, channelType?: number | null) => conversations().updateConversationGroupIdByChannelId(channelId, groupId, channelType),
     getConversationsByGroupId: (groupId: number) => conversations().getConversationsByGroupId(groupId),
     upsertConversationGroup: (groupData: GroupRecord) => host().upsertConversationGroup(groupData),
     batchUpsertConversationGroups: (groupsData: GroupRecord[]) => host().batchUpsertConversationGroups(groupsData),

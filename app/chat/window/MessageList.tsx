@@ -34,7 +34,7 @@ class RowBoundary extends Component<{ children?: ReactNode; text: string }, { fa
 export function MessageItem({ message, context }: { message: MessageWrap; context: CellContext; last?: boolean }) {
   const id = message.contentType === MessageContentTypes.time ? `time-${message.clientMsgNo}` : message.clientMsgNo;
   return (
-    <div id={id} className="vz-message-item" data-message-id={message.messageID || undefined}>
+    <div id={id} className="vz-message-item" data-message-id={message.messageID || undefined} data-content-type={message.contentType}>
       <RowBoundary text={RENDER_FAILED}>{renderMessageCell(MessageManager.shared, message as unknown as CellMessage, context)}</RowBoundary>
     </div>
   );

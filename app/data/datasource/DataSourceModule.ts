@@ -237,6 +237,8 @@ export class DataSource implements AppModule {
       org.invite = answer.invite;
       org.save = answer.save;
       org.forbiddenAddFriend = extra.forbidden_add_friend;
+      // the header's member and online parts read these counts
+      for (const field of ['member_count', 'online_count']) if (answer[field] !== undefined) org[field] = answer[field];
     }
     const category = text(answer.category);
     if (category === 'system' || category === 'customerService') org.identityBadge = 'official';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Message, MessageContent, MessageExtra, MessageText } from '../../../platform/imsdk';
+import { Channel, Conversation, ImSdk, Message, MessageContent, MessageExtra, MessageText } from '../../../platform/imsdk';
 import { MessageContentTypes } from '../messageConstants';
 import { MessageEditService, carryOverRemoteExtra, mergeRemoteExtra } from './MessageEditService';
 
@@ -92,5 +92,24 @@ describe('mergeRemoteExtra', () => {
     expect(carryOverRemoteExtra(previous, other).remoteExtra).toBe(before);
     const same = textMessage('a', '7');
     expect(carryOverRemoteExtra(previous, same).remoteExtra.contentEdit).toBe(mine);
+  });
+});
+
+describe('an edit taken by the server', () => {
+  it("reaches the conversation's last message at once, so the list's digest shows the new text", async () => {
+    const sdk = new ImSdk();
+    const channel = new Channel('g1', 2);
+    const last = Object.assign(new Message(), { messageID: 'm1', messageSeq: 3, channel, content: new MessageText('旧的') });
+    sdk.conversationManager.updateOrAddConversation(new Conversation({ channel, lastMessage: last }));
+    const seen: string[] = [];
+    sdk.conversationManager.addConversationListener((c: Conversation) => seen.push(c.lastMessage?.messageID ?? ''));
+    const service = new MessageEditService(() => ({ post: async () => ({ status: 200 }) }) as never, (type) => sdk.getMessageContent(type), () => sdk);
+    await service.submitEditedMessage('m1', 3, channel, '新的', 1);
+    expect(service.getMessageDisplayText(sdk.conversationManager.findConversation(channel)!.lastMessage)).toBe('新的');
+    expect(seen).toEqual(['m1']);
+    // an edit of an earlier message leaves the last one as it was
+    await service.submitEditedMessage('m0', 2, channel, '别的', 1);
+    expect(service.getMessageDisplayText(sdk.conversationManager.findConversation(channel)!.lastMessage)).toBe('新的');
+    expect(seen).toEqual(['m1']);
   });
 });

@@ -1,7 +1,7 @@
 // Editing a sent text, or the title of a multi-media message. The server keeps
 // the new text in the message's remote extra as an edit record; every client
 // shows it in place of the text as sent.
-import { CoreContentType, ImSdk, MessageExtra, type Channel, type Message, type MessageContent } from '../../../platform/imsdk';
+import { ConversationAction, CoreContentType, ImSdk, MessageExtra, type Channel, type Message, type MessageContent } from '../../../platform/imsdk';
 import { APIClient, type APIRejection } from '../../core/APIClient';
 import { Toast } from '../../core/toast';
 import { MessageContentTypes } from '../messageConstants';
@@ -41,6 +41,7 @@ export class MessageEditService {
   constructor(
     private readonly api: () => EditApi = () => APIClient.shared,
     private readonly newContent: (contentType: number) => MessageContent = (type) => ImSdk.shared().getMessageContent(type),
+    private readonly sdk: () => Pick<ImSdk, 'conversationManager'> = () => ImSdk.shared(),
   ) {}
 
   /** The text to show for a message: the edit when it was edited, else its text (or a multi-media title). */
@@ -74,6 +75,25 @@ export class MessageEditService {
       throw rejection;
     }
     Toast.success(MessageEditTexts.succeeded);
+    this.updateConversationLastMessage(channel, messageID, text);
+  }
+
+  /**
+   * The conversation list draws its digest from the conversation's last
+   * message, its own copy: an edit of that message shows there at once
+   * instead of when the next extras sync brings it.
+   */
+  private updateConversationLastMessage(channel: Channel, messageID: string, text: string): void {
+    try {
+      const manager = this.sdk().conversationManager;
+      const conversation = manager.findConversation(channel);
+      const last = conversation?.lastMessage;
+      if (!conversation || !last || !messageID || last.messageID !== messageID) return;
+      this.updateMessageEditState(last, text);
+      manager.notifyConversationListeners(conversation, ConversationAction.update);
+    } catch {
+      // the next extras sync brings the edit
+    }
   }
 
   /** Applies an edit to a message held in memory. */

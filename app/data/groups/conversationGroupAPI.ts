@@ -236,18 +236,19 @@ export class ConversationGroupAPI {
 
   async addConversationToGroup(args: { groupId: number; channelId: string; channelType: number }): Promise<void> {
     await this.api().post(`${this.baseURL}/group/in`, { groupId: args.groupId, channelId: args.channelId, channelType: args.channelType });
-    await this.writeGroupId(args.channelId, args.groupId);
+    await this.writeGroupId(args.channelId, args.channelType, args.groupId);
   }
 
   async removeConversationFromGroup(args: { groupId: number; channelId: string; channelType: number }): Promise<void> {
     await this.api().delete(`${this.baseURL}/group/out`, { data: { groupId: args.groupId, channelId: args.channelId, channelType: args.channelType } });
-    await this.writeGroupId(args.channelId, 0);
+    await this.writeGroupId(args.channelId, args.channelType, 0);
   }
 
-  private async writeGroupId(channelId: string, groupId: number): Promise<void> {
+  /** The group id of this conversation's row alone: a person and a group may share a channel id. */
+  private async writeGroupId(channelId: string, channelType: number, groupId: number): Promise<void> {
     if (!this.ready()) return;
     try {
-      await getDatabaseFacade().getConversationService().updateConversationGroupIdByChannelId(channelId, groupId);
+      await getDatabaseFacade().getConversationService().updateConversationGroupIdByChannelId(channelId, groupId, channelType);
     } catch {
       // the view model keeps its own assignment
     }

@@ -1,4 +1,4 @@
-// Bundles the cells harness page into a folder: index.html, the script and its styles.
+// Bundles the cells benchmark page into a folder: index.html, the script and its styles.
 import { build } from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

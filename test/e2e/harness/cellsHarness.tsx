@@ -1,66 +1,30 @@
-// A page that draws real message cells in real Chromium, for end-to-end
-// tests and the benchmark, while the chat window is built elsewhere. It signs
-// in to the simulator with the SDK, keeps the messages of one channel and
-// draws each through the cell registry, wrapped in the message data's own
-// `MessageWrap`. What the chat window would provide is replaced by small
-// doubles here: the chat context (`context`), the list's linking of
-// neighbouring wraps (`wrapsOf`), the message input (a text box) and the row
-// (one cell in its boundary).
-import { useSyncExternalStore } from 'react';
+// A page that draws real message cells in real Chromium for the benchmark:
+// rows of text cells beside plain rows of the same strings, without the chat
+// window's virtual list around them, so that the cells' own drawing time is
+// what is measured. What the chat window would provide is replaced by small
+// doubles here: the chat context (`context`) and the list's linking of
+// neighbouring wraps (`wrapsOf`). The cells in the chat window itself are
+// tested end to end in test/e2e/cells.e2e.test.ts.
 import { createRoot } from 'react-dom/client';
-import {
-  Channel,
-  ChannelInfo,
-  ChannelTypeGroup,
-  ChannelTypePerson,
-  CmdContent,
-  ImSdk,
-  Message,
-  MessageStatus,
-  Subscriber,
-  type MessageContent,
-} from '../../../platform/imsdk';
-import { contentRegistry } from '../../../platform/imsdk/content';
-import { APIClient } from '../../../app/core/APIClient';
+import { Channel, ChannelInfo, ChannelTypeGroup, ImSdk, Message, type MessageContent } from '../../../platform/imsdk';
 import { LoginInfo } from '../../../app/core/LoginInfo';
 import { MessageManager } from '../../../app/core/MessageManager';
 import { registerCellTable, renderMessageCell } from '../../../app/cells/cellTable';
-import { TypingContent, TimeContent } from '../../../app/cells/contents/noticeContents';
-import { EmojiToolbar } from '../../../app/cells/emoji/EmojiPanel';
 import { EmojiService } from '../../../app/cells/emoji/EmojiService';
-import { setMapBaseAddress } from '../../../app/cells/card/mapPage';
 import type { CellContext } from '../../../app/cells/frame/cellTypes';
 import { EndpointManager } from '../../../app/core/EndpointManager';
 import { EndpointID } from '../../../app/data/messageConstants';
 import { PartType } from '../../../app/data/view/messageParts';
 import { MessageWrap } from '../../../app/data/view/MessageWrap';
 
-export interface HarnessConfig {
-  apiBase: string;
-  wsUrl: string;
-  uid: string;
-  token: string;
+interface BenchConfig {
   channelId: string;
   channelType: number;
 }
 
 const sdk = ImSdk.shared();
 const manager = MessageManager.shared;
-let config: HarnessConfig;
-let messages: Message[] = [];
-let version = 0;
-const listeners = new Set<() => void>();
-export const stats = { channelInfoFetches: 0 };
-
-function changed(): void {
-  version++;
-  for (const l of listeners) l();
-}
-
-function nameOf(uid: string): string {
-  const member = sdk.channelManager.subscribeCacheMap.get(new Channel(config.channelId, config.channelType).getChannelKey())?.find((m) => m.uid === uid);
-  return member?.name || sdk.channelManager.getChannelInfo(new Channel(uid, ChannelTypePerson))?.title || uid;
-}
+let config: BenchConfig;
 
 const wraps = new WeakMap<Message, MessageWrap>();
 
@@ -78,24 +42,11 @@ function wrapsOf(list: Message[]): MessageWrap[] {
   return out;
 }
 
-/** A revoke as the conversation engine records it on the message. */
-function markRevoked(message: Message | undefined, revoker: string): void {
-  if (!message) return;
-  const wrap = wrapsOf([message])[0];
-  wrap.revoke = true;
-  wrap.revoker = revoker;
-}
-
-const input = { text: '' };
-
 const context: CellContext = {
-  vm: { findMessageWithMessageID: (id: string) => wrapsOf(messages).find((w) => w.messageID === id) },
+  vm: { findMessageWithMessageID: () => undefined },
   channel: () => new Channel(config.channelId, config.channelType),
   editOn: () => false,
-  sendMessage: async (content) => {
-    const sent = await sdk.chatManager.send(content, new Channel(config.channelId, config.channelType));
-    return sent;
-  },
+  sendMessage: async (content) => sdk.chatManager.send(content, new Channel(config.channelId, config.channelType)),
   resendMessage: () => {},
   checkeMessage: () => {},
   onTapAvatar: () => {},
@@ -104,160 +55,21 @@ const context: CellContext = {
   isMessagePinned: () => false,
   locateAroundMessageBySeq: async () => true,
   locateMessage: () => {},
-  messageInputContext: () => ({
-    insertText: (text: string) => {
-      input.text += text;
-      const box = document.getElementById('input') as HTMLTextAreaElement | null;
-      if (box) box.value = input.text;
-    },
-  }),
+  messageInputContext: () => ({ insertText: () => {} }),
 };
 
-function useVersion(): number {
-  return useSyncExternalStore(
-    (l) => (listeners.add(l), () => listeners.delete(l)),
-    () => version,
-  );
-}
-
-function List() {
-  useVersion();
-  return (
-    <div id="list" style={{ flex: 1, overflowY: 'auto', background: '#f5f6f7', padding: '8px 0' }}>
-      {wrapsOf(messages).map((wrap, i) => (
-        <div key={wrap.clientMsgNo || wrap.messageID || i} id={wrap.clientMsgNo} data-type={wrap.contentType} className="harness-row">
-          {renderMessageCell(manager, wrap, context)}
-        </div>
-      ))}
-    </div>
-  );
-}
-
-function Footer() {
-  return (
-    <div style={{ position: 'relative', borderTop: '1px solid #e4e6eb', background: '#fff' }}>
-      <div style={{ padding: '6px 12px' }}>
-        <EmojiToolbar conversationContext={context} icon="./assets/toolbars/func_face_normal.svg" />
-      </div>
-      <div style={{ display: 'flex', gap: 8, padding: '0 12px 10px' }}>
-        <textarea id="input" rows={2} style={{ flex: 1 }} onChange={(e) => (input.text = e.target.value)} />
-        <button
-          id="send"
-          onClick={() => {
-            const text = input.text;
-            input.text = '';
-            (document.getElementById('input') as HTMLTextAreaElement).value = '';
-            void sdk.chatManager.send(Object.assign(sdk.getMessageContent(1), { text }), new Channel(config.channelId, config.channelType));
-          }}
-        >
-          发送
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function toChannelInfo(channel: Channel, record: any): ChannelInfo {
+function toChannelInfo(channel: Channel, record: { name?: string }): ChannelInfo {
   const info = new ChannelInfo();
   info.channel = channel;
-  info.title = String(record?.remark || record?.name || '');
+  info.title = String(record?.name || '');
   info.orgData = { ...(record ?? {}), displayName: record?.name };
   return info;
-}
-
-async function loadMembers(channel: Channel): Promise<void> {
-  if (channel.channelType !== ChannelTypeGroup) return;
-  const records: any[] = await APIClient.shared.get(`groups/${channel.channelID}/membersync`, { param: { version: 0, limit: 1000 } });
-  const members = records.map((r) => Object.assign(new Subscriber(), { uid: r.uid, name: r.name, role: r.role, channel }));
-  sdk.channelManager.subscribeCacheMap.set(channel.getChannelKey(), members);
-}
-
-function append(message: Message): void {
-  if (message.channel.channelID !== config.channelId && !(config.channelType === ChannelTypePerson && message.fromUID === config.channelId)) return;
-  const at = messages.findIndex((m) => m.clientMsgNo === message.clientMsgNo);
-  if (at >= 0) messages[at] = message;
-  else messages.push(message);
-  changed();
 }
 
 /** The cell table and the emoji service, as the base module installs them. */
 function useCells(): void {
   registerCellTable(sdk, manager);
   EndpointManager.shared.setMethod(EndpointID.emojiService, () => EmojiService.shared);
-}
-
-/** Starts the page for a signed-in user and one channel. */
-async function start(next: HarnessConfig): Promise<void> {
-  config = next;
-  APIClient.shared.config.apiURL = next.apiBase;
-  APIClient.shared.config.tokenCallback = () => next.token;
-  LoginInfo.shared.uid = next.uid;
-  LoginInfo.shared.token = next.token;
-  setMapBaseAddress('https://maps.vexlor.invalid/');
-  useCells();
-  sdk.config.uid = next.uid;
-  sdk.config.token = next.token;
-  sdk.config.addr = next.wsUrl;
-  sdk.config.provider.channelInfoCallback = async (channel: Channel) => {
-    stats.channelInfoFetches++;
-    return toChannelInfo(channel, await APIClient.shared.get(`channels/${channel.channelID}/${channel.channelType}`));
-  };
-  sdk.chatManager.addMessageListener((m) => append(m));
-  sdk.chatManager.addMessageStatusListener((ack) => {
-    const m = messages.find((x) => x.clientMsgNo === ack.clientMsgNo);
-    if (!m) return;
-    m.messageID = ack.messageID;
-    m.messageSeq = ack.messageSeq;
-    m.status = ack.reasonCode === 1 ? MessageStatus.Normal : MessageStatus.Fail;
-    changed();
-  });
-  sdk.chatManager.addCMDListener((m) => {
-    const cmd = m.content as CmdContent;
-    if (cmd.cmd === 'messageRevoke') {
-      markRevoked(messages.find((x) => x.messageID === String(cmd.param.message_id)), m.fromUID);
-      changed();
-    }
-  });
-  sdk.channelManager.addListener(() => changed());
-  await loadMembers(new Channel(next.channelId, next.channelType));
-  // earlier messages of the channel, so a reload shows the same rows
-  const page = await APIClient.shared.post('message/channel/sync', {
-    channel_id: next.channelId, channel_type: next.channelType, start_message_seq: 0, end_message_seq: 0, limit: 200, pull_mode: 0,
-  });
-  messages = [new TimeContent(Math.floor(Date.now() / 1000))].map((c) => Object.assign(new Message(), { content: c, clientMsgNo: 'time-0', timestamp: c.timestamp }));
-  for (const record of page.messages ?? []) {
-    const m = new Message();
-    m.messageID = String(record.message_idstr ?? record.message_id);
-    m.messageSeq = record.message_seq;
-    m.clientMsgNo = record.client_msg_no;
-    m.fromUID = record.from_uid;
-    m.channel = new Channel(next.channelId, next.channelType);
-    m.timestamp = record.timestamp;
-    m.content = contentRegistry.decodePayloadText(typeof record.payload === 'string' ? record.payload : JSON.stringify(record.payload));
-    messages.push(m);
-    if (record.revoke) markRevoked(m, record.revoker || m.fromUID);
-  }
-  sdk.connect();
-  const root = createRoot(document.getElementById('root')!);
-  root.render(
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-      <List />
-      <Footer />
-    </div>,
-  );
-  changed();
-}
-
-/** A local typing row, as the typing registry makes one. */
-function showTyping(uid: string): void {
-  const m = new Message();
-  m.content = new TypingContent(uid, nameOf(uid));
-  m.clientMsgNo = uid;
-  m.fromUID = uid;
-  m.channel = new Channel(config.channelId, config.channelType);
-  m.timestamp = Math.floor(Date.now() / 1000);
-  messages.push(m);
-  changed();
 }
 
 export interface BenchResult {
@@ -278,7 +90,7 @@ export interface BenchResult {
  * rows are not drawn again.
  */
 async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchResult> {
-  config = { apiBase: '', wsUrl: '', uid: 'u_me', token: '', channelId: 'g_bench', channelType: ChannelTypeGroup };
+  config = { channelId: 'g_bench', channelType: ChannelTypeGroup };
   LoginInfo.shared.uid = 'u_me';
   useCells();
   let fetches = 0;
@@ -401,4 +213,4 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   return { rows: count, cellMs, plainMs, plainCellMs, longestTaskMs: Math.max(0, ...drawing), channelInfoFetches: fetches };
 }
 
-Object.assign(window, { harness: { start, showTyping, stats, benchRows, connected: () => sdk.connectManager.status } });
+Object.assign(window, { harness: { benchRows } });
