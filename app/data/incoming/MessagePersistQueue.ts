@@ -60,33 +60,42 @@ export class MessagePersistQueue {
   /**
    * Writes one batch. Batches are written one after another: two writes at
    * once would each read a conversation's unread count before the other
-   * added to it, and one batch's count would be lost.
+   * added to it, and one batch's count would be lost. The list's reload
+   * after a batch does not hold up the next write (the reloads coalesce on
+   * their own); the promise returned ends once both are done.
    */
   flush(): Promise<void> {
-    const run = this.writing.then(() => this.flushOnce());
+    let refreshed: Promise<unknown> = Promise.resolve();
+    const run = this.writing.then(async () => {
+      refreshed = (await this.flushOnce()).refreshed;
+    });
     this.writing = run;
-    return run;
+    return run.then(() => refreshed).then(() => undefined);
   }
 
-  private async flushOnce(): Promise<void> {
-    if (this.entries.length === 0) return;
+  /** writes one batch and answers the list's reload it started */
+  private async flushOnce(): Promise<{ refreshed: Promise<unknown> }> {
+    const none = { refreshed: Promise.resolve() };
+    if (this.entries.length === 0) return none;
     const taken = this.entries.splice(0, PERSIST_BATCH_SIZE);
     const kept = taken.filter((e) => !SessionGuard.warnIfStale('persist-queue-flush', e.snapshot));
     if (kept.length === 0) {
       if (this.entries.length > 0) this.scheduleFlush();
-      return;
+      return none;
     }
     const snapshot = kept[0].snapshot;
+    let refreshed: Promise<unknown> = none.refreshed;
     try {
       await this.deps.batchPersistMessages(
         kept.map((e) => e.message),
         { isReceived: true, expectedUserId: snapshot.uid, sessionSnapshot: snapshot },
       );
-      if (SessionGuard.warnIfStale('persist-queue-after-write', snapshot)) return;
-      await this.deps.refreshConversations();
+      if (SessionGuard.warnIfStale('persist-queue-after-write', snapshot)) return none;
+      refreshed = Promise.resolve(this.deps.refreshConversations()).catch(() => {});
     } catch {
       // a batch that fails is not retried
     }
     if (this.entries.length > 0) this.scheduleFlush();
+    return { refreshed };
   }
 }

@@ -202,6 +202,8 @@ export class ConversationSyncService {
   private _serverSyncPromise: Promise<void> | null = null;
   private _serverSyncSnapshot: SessionSnapshot | null = null;
   private _refreshLocalConversationsPromise: Promise<ConversationSyncRecord[]> | null = null;
+  /** the reload waiting for the running one to end */
+  private _refreshQueued: Promise<ConversationSyncRecord[]> | null = null;
 
   private readonly api: () => Pick<APIClient, 'post'>;
   private readonly isLogined: () => boolean;
@@ -446,10 +448,33 @@ export class ConversationSyncService {
     }
   }
 
+  /**
+   * Reloads the list after received messages were written. A reload that is
+   * already reading may have read before the caller's write ended, so the
+   * caller gets a fresh reload queued behind it; callers that come while one
+   * waits there share it. One reload reads and at most one waits, however
+   * many batches are written meanwhile, and every batch is seen by a reload
+   * that started after it.
+   */
   refreshLocalConversationsAfterReceivePersist(): Promise<ConversationSyncRecord[]> {
-    if (this._refreshLocalConversationsPromise) return this._refreshLocalConversationsPromise;
+    if (this._refreshQueued) return this._refreshQueued;
     const snapshot = SessionGuard.snapshot();
     if (!snapshot.uid || this.stale('refresh-local-conversations-start', snapshot)) return Promise.resolve([]);
+    const running = this._refreshLocalConversationsPromise;
+    if (!running) return this.startRefresh(snapshot);
+    const queued: Promise<ConversationSyncRecord[]> = running
+      .catch(() => [])
+      .then(() => {
+        if (this._refreshQueued !== queued) return [];
+        this._refreshQueued = null;
+        if (this.stale('refresh-local-conversations-start', snapshot)) return [];
+        return this.startRefresh(snapshot);
+      });
+    this._refreshQueued = queued;
+    return queued;
+  }
+
+  private startRefresh(snapshot: SessionSnapshot): Promise<ConversationSyncRecord[]> {
     const reload = this.loadLocalConversations({ notify: true, loadChannelInfo: 'none', sessionSnapshot: snapshot }).finally(() => {
       if (this._refreshLocalConversationsPromise === reload) this._refreshLocalConversationsPromise = null;
     });
@@ -462,6 +487,7 @@ export class ConversationSyncService {
     this._serverSyncPromise = null;
     this._serverSyncSnapshot = null;
     this._refreshLocalConversationsPromise = null;
+    this._refreshQueued = null;
     this.notify(undefined);
   }
 }
