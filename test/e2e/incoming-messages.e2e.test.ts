@@ -83,14 +83,14 @@ describe('messages from another user', () => {
       return ['one', 'two', 'three'].every((t) => rows.some((r) => r.includes(t)));
     };
     await waitFor('three rows', async () => ((await hasAll()) ? true : undefined), 10_000);
-    await waitFor('the count', async () => ((await bobConversation())?.unread_count === unreadBefore + 3 ? true : undefined), 10_000);
+    await expect.poll(async () => (await bobConversation())?.unread_count, { timeout: 10_000 }).toBe(unreadBefore + 3);
   });
 
   it('are all stored when 120 arrive at once', async () => {
     for (let i = 0; i < 120; i++) bob.sendTextWithHeader('u_alice', `burst ${i}`, { reddot: true });
     await bob.waitForAcks(15_000);
     await waitFor('123 rows', async () => ((await bobRows()).filter((r) => JSON.stringify(r).includes('burst ')).length === 120 ? true : undefined), 15_000);
-    await waitFor('the count', async () => ((await bobConversation())?.unread_count === unreadBefore + 123 ? true : undefined), 10_000);
+    await expect.poll(async () => (await bobConversation())?.unread_count, { timeout: 10_000 }).toBe(unreadBefore + 123);
   });
 
   it('notify at most once a second, the newer replacing the one on screen', async () => {
