@@ -3,7 +3,7 @@
 // SDK, the base module and the data sources; the others write through the
 // simulator.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageStatus } from '../../platform/imsdk';
+import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageStatus, type CmdContent, type Message } from '../../platform/imsdk';
 import type { CompanySimulator } from '../../devserver/simulator';
 import { apiSend, conversationMounts, seqsOf, startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
@@ -11,6 +11,8 @@ import type { PageStore } from '../support/pageStore';
 import { eventBus } from '../../app/data/eventBus';
 import { ConversationVM } from '../../app/conversation/ConversationVM';
 import { MessageSnapshotCache } from '../../app/conversation/firstScreen';
+import { DADav } from '../../app/core/DADav';
+import type { ConversationProvider } from '../../app/data/provider/ConversationProvider';
 
 let page: ConversationPage;
 let sim: CompanySimulator;
@@ -270,5 +272,69 @@ describe('first-screen switches', () => {
     expect((globalThis as { __PENDING_LOCATE_MESSAGE_SEQ__?: number }).__PENDING_LOCATE_MESSAGE_SEQ__).toBe(0);
     expect(seqsOf(vm)).toContain(target);
     expect(vm.highlightMessageSeq).toBe(target);
+  });
+});
+
+describe('unread after leaving', () => {
+  const group = new Channel('g_lunch', ChannelTypeGroup);
+  const serverUnread = () => sim.state.conversation('u_alice', group.channelID, group.channelType, false)?.unread;
+  const storedUnread = async () => Number((await rows("SELECT unread_count FROM conversation WHERE channel_id = 'g_lunch'"))[0]?.unread_count);
+
+  it('a message arriving while the read report is on its way still counts, locally and on the server', async () => {
+    for (let i = 0; i < 3; i++) await apiSend(bob, group, `u${i}`);
+    await vi.waitFor(async () => expect(Number((await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'g_lunch' AND from_uid = 'u_bob'"))[0].n)).toBe(3), { timeout: 10000, interval: 50 });
+    const top = Number((await rows("SELECT MAX(message_seq) AS s FROM message WHERE channel_id = 'g_lunch'"))[0].s);
+    await vi.waitFor(() => expect(alice.conversationManager.findConversation(group)).toBeDefined(), { timeout: 5000, interval: 20 });
+    alice.conversationManager.findConversation(group)!.unread = 3;
+    await store.rows("UPDATE conversation SET browse_to = ?, unread_count = 3 WHERE channel_id = 'g_lunch'", [top - 3]);
+    const provider = DADav.conversationProvider as ConversationProvider;
+    const reports: Promise<void>[] = [];
+    const real = provider.markConversationUnread.bind(provider);
+    const spy = vi.spyOn(provider, 'markConversationUnread').mockImplementation((...args) => {
+      const report = real(...args);
+      reports.push(report);
+      return report;
+    });
+    const hold = sim.controls.holdAnswers('coversation/clearUnread');
+    try {
+      const vm = mount(group);
+      await settled(vm);
+      vm.markFirstFramePositioned();
+      // read to the bottom, then leave at once: the report goes out after the window closed
+      vm.handleVisibleMessagesStatus(0, vm.messages.length - 1);
+      expect(vm.unreadCount).toBe(0);
+      unmount(vm);
+      alice.conversationManager.openConversation = undefined;
+      await vi.waitFor(() => expect(hold.waiting).toBe(1), { timeout: 5000, interval: 20 });
+      expect(spy.mock.calls[0][1]).toBe(0);
+      // the read position is stored: nothing unread
+      await vi.waitFor(async () => {
+        const [row] = await rows("SELECT browse_to, unread_count FROM conversation WHERE channel_id = 'g_lunch'");
+        expect([Number(row.browse_to), Number(row.unread_count)]).toEqual([top, 0]);
+      }, { timeout: 5000, interval: 20 });
+
+      bob.sendTextWithHeader(group.channelID, 'while clearing', { reddot: true }, ChannelTypeGroup);
+      await vi.waitFor(async () => expect(await storedUnread()).toBe(1), { timeout: 5000, interval: 20 });
+      const notices: number[] = [];
+      const heard = (m: Message) => {
+        const content = m.content as CmdContent;
+        if (content.cmd === 'unreadClear' && content.param?.channel_id === group.channelID) notices.push(Number(content.param.unread));
+      };
+      alice.chatManager.addCMDListener(heard);
+      hold.release();
+      await vi.waitFor(() => expect(reports.length).toBeGreaterThan(0));
+      await Promise.all(reports);
+
+      expect(serverUnread()).toBe(1);
+      // the server's notices to alice's devices settle on the same count
+      await vi.waitFor(() => expect(notices).toEqual([0, 1]), { timeout: 5000, interval: 20 });
+      alice.chatManager.removeCMDListener(heard);
+      await vi.waitFor(async () => expect(await storedUnread()).toBe(1), { timeout: 5000, interval: 20 });
+      expect(alice.conversationManager.findConversation(group)?.unread).toBe(1);
+      expect(serverUnread()).toBe(1);
+    } finally {
+      hold.release();
+      spy.mockRestore();
+    }
   });
 });

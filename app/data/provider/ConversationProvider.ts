@@ -26,6 +26,7 @@ import { Convert } from '../convert/Convert';
 import '../persistence/messageChanges';
 import type { ServerExtraRecord } from '../persistence/messageChanges';
 import { messagePersistenceService } from '../persistence/MessagePersistenceService';
+import { shouldIncrementUnread } from '../persistence/conversationRows';
 import { normalizeJsonText } from '../text/jsonPayload';
 
 type Row = Record<string, any>;
@@ -33,6 +34,8 @@ type Row = Record<string, any>;
 export const DEFAULT_PULL_LIMIT = 30;
 export const ZERO_LIMIT_PULL = 15;
 export const PINNED_WRITE_CHUNK = 20;
+/** reports sent again at most for messages that arrived meanwhile */
+export const UNREAD_REPORT_RETRIES = 3;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const num = (value: unknown) => {
@@ -79,7 +82,7 @@ export function serverExtraRecord(extra: Row, channel: Channel, messageID: strin
 
 export interface ConversationProviderDeps {
   api?: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
-  sdk?: () => Pick<ImSdk, 'conversationManager'>;
+  sdk?: () => Pick<ImSdk, 'conversationManager'> & Partial<Pick<ImSdk, 'chatManager'>>;
   ready?: () => boolean;
   unread?: () => UnreadCountManager;
   deviceId?: () => Promise<string | undefined>;
@@ -89,14 +92,14 @@ export class ConversationProvider {
   readonly _syncGetMessagesInFlight = new Map<string, Promise<Message[]>>();
 
   private readonly api: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
-  private readonly sdk: () => Pick<ImSdk, 'conversationManager'>;
+  private readonly sdk: () => Pick<ImSdk, 'conversationManager'> & Partial<Pick<ImSdk, 'chatManager'>>;
   private readonly ready: () => boolean;
   private readonly unread: () => UnreadCountManager;
   private readonly deviceId: () => Promise<string | undefined>;
 
   constructor(deps: ConversationProviderDeps = {}) {
     this.api = deps.api ?? (() => DADav.apiClient);
-    this.sdk = deps.sdk ?? (() => DADav.sdk() as unknown as Pick<ImSdk, 'conversationManager'>);
+    this.sdk = deps.sdk ?? (() => DADav.sdk() as unknown as Pick<ImSdk, 'conversationManager' | 'chatManager'>);
     this.ready = deps.ready ?? isDatabaseReady;
     this.unread = deps.unread ?? (() => UnreadCountManager.getInstance());
     this.deviceId = deps.deviceId ?? (async () => (await DeviceInfoService.getDeviceInfo()).device_id || undefined);
@@ -335,14 +338,66 @@ export class ConversationProvider {
 
   // ---- unread counts ----
 
+  /**
+   * Reports the channel's unread count. Messages that arrive while the report
+   * is on its way count on top of it: the server may apply the report after
+   * them, and the local count they raised must not be zeroed, so the count is
+   * reported again with them until a report goes through without arrivals.
+   */
   async markConversationUnread(channel: Channel, unread: number, options: { skipLocalSync?: boolean } = {}): Promise<void> {
-    const count = unread > 0 ? unread : 0;
-    await this.api().put('coversation/clearUnread', { channel_id: channel.channelID, channel_type: channel.channelType, unread: count });
-    if (options.skipLocalSync) return;
+    let count = unread > 0 ? unread : 0;
+    let failure: unknown;
+    for (let round = 0; round <= UNREAD_REPORT_RETRIES; round++) {
+      const arrivals = this.watchUnreadArrivals(channel);
+      try {
+        await this.api().put('coversation/clearUnread', { channel_id: channel.channelID, channel_type: channel.channelType, unread: count });
+      } catch (error) {
+        // the first report failing leaves everything local as it was
+        if (round === 0) throw error;
+        failure = error;
+        break;
+      } finally {
+        arrivals.stop();
+      }
+      if (arrivals.count() === 0) break;
+      count += arrivals.count();
+    }
+    // with skipLocalSync the caller cleared the local count itself, and arrivals raise it on their own
+    if (!options.skipLocalSync) {
+      try {
+        if (count > 0) await this.unread().setUnreadCount(channel.channelID, count, channel.channelType);
+        else await this.unread().clearUnreadCount(channel.channelID, channel.channelType);
+      } catch {}
+    }
+    if (failure !== undefined) throw failure;
+  }
+
+  /** Counts the channel's messages from others that arrive, while it is not the open conversation, until stopped. */
+  private watchUnreadArrivals(channel: Channel): { count(): number; stop(): void } {
+    const seen = new Set<string>();
+    let chat: Pick<ImSdk['chatManager'], 'addMessageListener' | 'removeMessageListener'> | undefined;
+    let manager: Pick<ImSdk['conversationManager'], 'openConversation'> | undefined;
     try {
-      if (count > 0) await this.unread().setUnreadCount(channel.channelID, count, channel.channelType);
-      else await this.unread().clearUnreadCount(channel.channelID, channel.channelType);
-    } catch {}
+      const sdk = this.sdk();
+      chat = sdk.chatManager;
+      manager = sdk.conversationManager;
+    } catch {
+      chat = undefined;
+    }
+    const listener = (message: Message) => {
+      if (!message?.channel?.isEqual(channel) || !(num(message.messageSeq) > 0) || message.header?.noPersist) return;
+      if (!shouldIncrementUnread({ hasExistingMessageById: false, mergedIntoExistingClientMessage: false, send: !!message.send, hasReddot: !!message.header?.reddot })) return;
+      // the open conversation reads and reports its arrivals itself
+      if (manager?.openConversation?.channel.isEqual(channel)) return;
+      seen.add(text(message.messageID) || text(message.clientMsgNo));
+    };
+    if (typeof chat?.addMessageListener === 'function') chat.addMessageListener(listener);
+    return {
+      count: () => seen.size,
+      stop: () => {
+        if (typeof chat?.removeMessageListener === 'function') chat.removeMessageListener(listener);
+      },
+    };
   }
 
   async clearAllUnread(): Promise<void> {
