@@ -27,6 +27,7 @@ import { Convert } from '../convert/Convert';
 import { MessageEditService, mergeRemoteExtra } from '../edit/MessageEditService';
 import { eventBus } from '../eventBus';
 import type { ChannelEventSteps } from '../incoming/messageListener';
+import { subscriberFromServer } from '../members/ChannelMemberStore';
 import { MemberSyncManager } from '../members/MemberSyncManager';
 import { MessageContentTypes } from '../messageConstants';
 import type { ConversationProvider } from '../provider/ConversationProvider';
@@ -127,18 +128,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
 
   createSubscriberFromData(data: Row | null | undefined): Subscriber | undefined {
     if (!data || typeof data !== 'object' || !given(data.uid)) return undefined;
-    const s = new Subscriber();
-    s.uid = text(data.uid);
-    s.name = text(data.name);
-    s.remark = text(data.remark);
-    s.role = num(data.role);
-    // a notice member without a version is applied as it stands; no clock value becomes its version
-    s.version = num(data.version);
-    s.status = num(data.status);
-    s.isDeleted = false;
-    s.avatar = DADav.shared.avatarUser(s.uid);
-    s.orgData = data;
-    return s;
+    return subscriberFromServer(data);
   }
 
   parseMemberChangeMessage(message: Message): Subscriber[] | undefined {

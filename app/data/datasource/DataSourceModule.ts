@@ -32,7 +32,7 @@ import { AppDataSource } from '../contacts/AppDataSource';
 import { conversationListKey, conversationRowToSDK, mergeConversationLists } from '../conversations/conversationList';
 import { Convert } from '../convert/Convert';
 import { carryOverRemoteExtra } from '../edit/MessageEditService';
-import { ChannelMemberStore } from '../members/ChannelMemberStore';
+import { ChannelMemberStore, subscriberFromServer } from '../members/ChannelMemberStore';
 import { isNewerLastMessage, mergeConversationLastMessage, maxLastMessageSeq } from '../messageOrder';
 import { ConversationProvider } from '../provider/ConversationProvider';
 import { ExpiredMessagePurger } from '../purge/ExpiredMessagePurger';
@@ -278,21 +278,7 @@ export class DataSource implements AppModule {
       const version = await this.members.getLocalMemberVersion(channel);
       const answer: Row[] = await this.api().get(`groups/${encodePathSegment(channel.channelID)}/membersync`, { param: { version, limit: 100000 } });
       if (!Array.isArray(answer) || answer.length === 0) return [];
-      const list = answer.map((record) => {
-        const s = new Subscriber();
-        s.uid = text(record.uid);
-        s.name = text(record.name);
-        s.remark = text(record.remark);
-        s.role = num(record.role);
-        s.version = num(record.version);
-        s.isDeleted = num(record.is_deleted) === 1;
-        s.status = num(record.status);
-        s.robot = num(record.robot);
-        s.channel = channel;
-        s.orgData = record;
-        s.avatar = DADav.shared.avatarUser(s.uid);
-        return s;
-      });
+      const list = answer.map((record) => subscriberFromServer(record, channel));
       await this.members.syncChannelMembers(channel, list);
       return list;
     } catch {

@@ -33,6 +33,24 @@ function parseObject(value: unknown): Row {
   }
 }
 
+/** A member record of the server (member sync, member-change notices) as a subscriber. */
+export function subscriberFromServer(record: Row, channel?: Channel): Subscriber {
+  const s = new Subscriber();
+  s.uid = text(record.uid);
+  s.name = text(record.name);
+  s.remark = text(record.remark);
+  s.role = num(record.role);
+  // a record without a version is applied as it stands; no clock value becomes its version
+  s.version = num(record.version);
+  s.isDeleted = num(record.is_deleted) === 1;
+  s.status = num(record.status);
+  s.robot = num(record.robot);
+  if (channel) s.channel = channel;
+  s.orgData = record;
+  s.avatar = DADav.shared.avatarUser(s.uid);
+  return s;
+}
+
 export function subscriberFromRow(row: Row, channel?: Channel): Subscriber {
   const s = new Subscriber();
   s.uid = text(row.member_uid);
