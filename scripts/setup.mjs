@@ -23,7 +23,7 @@ if (!process.env.VEXLOR_CHROMIUM && !has('chromium') && !has('chromium-browser')
 if (!has('ffmpeg')) missing.push('ffmpeg');
 if (!has('xvfb-run') && !process.env.DISPLAY) missing.push('xvfb', 'xauth');
 if (missing.length) {
-  const cmd = `apt-get update && apt-get install -y ${missing.join(' ')} fonts-noto-cjk fonts-noto-color-emoji`;
+  const cmd = `apt-get update && apt-get install -y ${missing.join(' ')} fonts-noto-cjk`;
   if (process.getuid?.() === 0) {
     console.log(`Installing system packages: ${missing.join(', ')}…`);
     const r = spawnSync('sh', ['-c', `DEBIAN_FRONTEND=noninteractive ${cmd}`], { stdio: 'inherit' });
