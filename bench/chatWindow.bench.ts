@@ -13,6 +13,7 @@ import type { GroupRecord, StoredMessage } from '../devserver/state';
 import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import type { Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
 
 const SCROLLED = Number(process.env.VEXLOR_BENCH_SCROLLED) || 10_000;
 const STORED = Number(process.env.VEXLOR_BENCH_STORED) || 100_000;
@@ -129,6 +130,13 @@ export default async function run(): Promise<void> {
     console.log(`  p99 frame ${p(real.frames, 0.99).toFixed(1)} ms against a plain list of ${height} px rows ${p(bare.frames, 0.99).toFixed(1)} ms (${bare.steps} steps, longest ${Math.max(...bare.frames).toFixed(0)} ms): ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
 
     // ---- opening ----
+    // VEXLOR_BENCH_PROFILE=<file>: the page's CPU profile of the opens, for the developer tools
+    const profileTo = process.env.VEXLOR_BENCH_PROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const opens: number[] = [];
     const bareOpens: number[] = [];
     for (let round = 0; round <= OPENS; round++) {
@@ -145,6 +153,7 @@ export default async function run(): Promise<void> {
       opens.push(ms);
       bareOpens.push(bareMs);
     }
+    if (cdp) writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     const fmt = (xs: number[]) => `median ${p(xs, 0.5).toFixed(1)} ms, p95 ${p(xs, 0.95).toFixed(1)} ms`;
     const openRatio = p(opens, 0.5) / p(bareOpens, 0.5);
     console.log(`opening a group of ${STORED} stored messages, ${OPENS} warm opens: click → first drawn row ${fmt(opens)}; bare read of ${PAGE_SIZE} + plain rows ${fmt(bareOpens)}`);
