@@ -74,7 +74,8 @@ async function scrollUp(page: Page, box: { x: number; y: number; width: number; 
   await page.evaluate(FRAMES);
   const started = performance.now();
   let steps = 0;
-  while (steps < maxSteps) {
+  // at most 10 minutes: a list that stops paging is reported as not reaching the oldest
+  while (steps < maxSteps && performance.now() - started < 600_000) {
     await page.mouse.wheel(0, -WHEEL_PX);
     steps++;
     await sleep(WHEEL_EVERY_MS);
