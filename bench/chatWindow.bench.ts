@@ -21,6 +21,7 @@ const OPENS = 10;
 const WHEEL_PX = 300;
 const WHEEL_EVERY_MS = 25;
 const PAGE_SIZE = 30;
+const SCROLL_CAP_MS = Number(process.env.VEXLOR_BENCH_SCROLL_CAP_MS) || 600_000;
 
 const p = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -74,8 +75,8 @@ async function scrollUp(page: Page, box: { x: number; y: number; width: number; 
   await page.evaluate(FRAMES);
   const started = performance.now();
   let steps = 0;
-  // at most 10 minutes: a list that stops paging is reported as not reaching the oldest
-  while (steps < maxSteps && performance.now() - started < 600_000) {
+  // at most SCROLL_CAP_MS: a list that stops paging is reported as not reaching the oldest
+  while (steps < maxSteps && performance.now() - started < SCROLL_CAP_MS) {
     await page.mouse.wheel(0, -WHEEL_PX);
     steps++;
     await sleep(WHEEL_EVERY_MS);
@@ -119,6 +120,7 @@ export default async function run(): Promise<void> {
     const oldest = page.locator('.vz-message-item', { hasText: /第 1 条消息 bench/ });
     const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
     const reached = (await oldest.count()) > 0;
+    const oldestDrawn = await page.evaluate(() => Math.min(...[...document.querySelectorAll('.vz-message-item')].map((e) => Number(/第 (\d+) 条/.exec(e.textContent ?? '')?.[1] ?? Infinity))));
     await page.evaluate(([n, h, b]) => (window as any).__windowProbe.showBareList(n, h, b), [SCROLLED, height, box] as const);
     await page.locator('[data-bare-row]').first().waitFor();
     await sleep(1000);
@@ -126,7 +128,7 @@ export default async function run(): Promise<void> {
     await page.evaluate(() => (window as any).__windowProbe.hideBareList());
     const slow = real.frames.filter((f) => f > 50).length;
     const ratio = p(real.frames, 0.99) / p(bare.frames, 0.99);
-    console.log(`scrolling ${SCROLLED} messages newest → oldest, ${WHEEL_PX} px every ${WHEEL_EVERY_MS} ms: ${reached ? 'reached the oldest' : 'DID NOT reach the oldest'} after ${real.steps} wheel steps in ${(real.ms / 1000).toFixed(1)} s`);
+    console.log(`scrolling ${SCROLLED} messages newest → oldest, ${WHEEL_PX} px every ${WHEEL_EVERY_MS} ms: ${reached ? 'reached the oldest' : `DID NOT reach the oldest (stopped at message ${oldestDrawn})`} after ${real.steps} wheel steps in ${(real.ms / 1000).toFixed(1)} s`);
     console.log(`  frames over 50 ms: ${slow} of ${real.frames.length} (target 0) ${slow === 0 ? 'ok' : 'OVER TARGET'}; longest ${Math.max(...real.frames).toFixed(0)} ms`);
     console.log(`  p99 frame ${p(real.frames, 0.99).toFixed(1)} ms against a plain list of ${height} px rows ${p(bare.frames, 0.99).toFixed(1)} ms (${bare.steps} steps, longest ${Math.max(...bare.frames).toFixed(0)} ms): ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
 
