@@ -40,6 +40,7 @@ import './chat';
 // Test and benchmark runs only: the conversation probe (a separate chunk, never loaded otherwise).
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./conversation/probe').then((m) => m.installConversationProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/list/listProbe').then((m) => m.installListProbe());
+if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/window/windowProbe').then((m) => m.installWindowProbe());
 
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');

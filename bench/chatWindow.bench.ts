@@ -1,0 +1,168 @@
+// The chat window in the real desktop host and Chromium against the company
+// simulator, each against a bare counterpart measured in the same page:
+// - scrolling from the newest to the oldest of 10,000 messages of one group
+//   (paged from the store over the bridge) at a fixed wheel speed: frames
+//   over 50 ms (target 0) and p99 frame time against a plain virtual list of
+//   10,000 rows of the same height scrolled alike (target ≤ 1.5);
+// - opening a group with 100,000 stored messages: click → first drawn row
+//   against the bare store read of the same first page drawn as plain rows
+//   (target ≤ 3), median and p95 of 10 warm opens.
+import { ChannelTypeGroup } from '../platform/imsdk';
+import { startCompanySimulator } from '../devserver/simulator';
+import type { GroupRecord, StoredMessage } from '../devserver/state';
+import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
+import { signInAs } from '../test/e2e/harness/windowSteps';
+import type { Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+
+const SCROLLED = Number(process.env.VEXLOR_BENCH_SCROLLED) || 10_000;
+const STORED = Number(process.env.VEXLOR_BENCH_STORED) || 100_000;
+const OPENS = 10;
+const WHEEL_PX = 300;
+const WHEEL_EVERY_MS = 25;
+const PAGE_SIZE = 30;
+const SCROLL_CAP_MS = Number(process.env.VEXLOR_BENCH_SCROLL_CAP_MS) || 600_000;
+
+const p = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
+
+const FRAMES = `(() => {
+  const w = { frames: [], running: true };
+  let last = performance.now();
+  const frame = (now) => { w.frames.push(now - last); last = now; if (w.running) requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+  window.__frames = w;
+})()`;
+/** click → the next frame after the opened group's first message row is in the page */
+const WATCH_OPEN = `(() => {
+  const w = { clicked: 0, drawn: 0 };
+  window.__open = w;
+  document.addEventListener('click', () => {
+    w.clicked = performance.now();
+    const look = () => {
+      const shown = document.querySelector('.vz-message-item')?.textContent?.includes('bench') && document.querySelector('.vz-chat-conversation-header-name')?.textContent?.includes('打开测试组');
+      if (shown) requestAnimationFrame(() => { w.drawn = performance.now(); });
+      else requestAnimationFrame(look);
+    };
+    look();
+  }, { capture: true, once: true });
+})()`;
+const frames = (page: Page) => page.evaluate(() => { const w = (window as any).__frames; w.running = false; return w.frames as number[]; });
+
+function group(sim: Awaited<ReturnType<typeof startCompanySimulator>>, groupNo: string, name: string): void {
+  const record: GroupRecord = { groupNo, name, owner: 'u_bob', notice: '', members: new Map(), version: sim.state.nextVersion() };
+  for (const uid of ['u_bob', 'u_alice']) record.members.set(uid, { uid, role: uid === 'u_bob' ? 1 : 0, version: sim.state.nextVersion(), isDeleted: false });
+  sim.state.groups.set(groupNo, record);
+}
+
+/** the same history in the simulator and in the page's store */
+async function store(page: Page, groupNo: string, seeded: StoredMessage[]): Promise<void> {
+  const started = performance.now();
+  for (let i = 0; i < seeded.length; i += 2000) {
+    const items = seeded.slice(i, i + 2000).map((m) => ({
+      messageId: m.messageId.toString(), messageSeq: m.messageSeq, clientMsgNo: m.clientMsgNo, fromUid: m.fromUid, timestamp: m.timestamp,
+      text: (JSON.parse(m.payload) as { content: string }).content,
+    }));
+    await page.evaluate(([id, list]) => (window as any).__windowProbe.seed(id, 2, list), [groupNo, items] as const);
+  }
+  console.log(`stored ${seeded.length} messages of ${groupNo} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+/** wheels up over `box` at the fixed speed until `reachedTop` says so; the frame times meanwhile */
+async function scrollUp(page: Page, box: { x: number; y: number; width: number; height: number }, reachedTop: () => Promise<boolean>, maxSteps = 100_000): Promise<{ steps: number; frames: number[]; ms: number }> {
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(FRAMES);
+  const started = performance.now();
+  let steps = 0;
+  // at most SCROLL_CAP_MS: a list that stops paging is reported as not reaching the oldest
+  while (steps < maxSteps && performance.now() - started < SCROLL_CAP_MS) {
+    await page.mouse.wheel(0, -WHEEL_PX);
+    steps++;
+    await sleep(WHEEL_EVERY_MS);
+    if (steps % 20 === 0 && (await reachedTop())) break;
+  }
+  return { steps, frames: await frames(page), ms: performance.now() - started };
+}
+
+export default async function run(): Promise<void> {
+  const sim = await startCompanySimulator();
+  group(sim, 'g_bench_scroll', '滚动测试组');
+  group(sim, 'g_bench_open', '打开测试组');
+  const text = (i: number) => `第 ${i + 1} 条消息 bench`;
+  const scrolled = sim.state.seedChannelMessages('u_bob', 'g_bench_scroll', ChannelTypeGroup, SCROLLED, { text });
+  const opened = sim.state.seedChannelMessages('u_bob', 'g_bench_open', ChannelTypeGroup, STORED, { text });
+  // all read: both open at the newest message
+  for (const id of ['g_bench_scroll', 'g_bench_open']) sim.state.conversation('u_alice', id, ChannelTypeGroup)!.unread = 0;
+  const host = await startHost({ env: { VEXLOR_BENCH: '1', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  try {
+    const page = host.page;
+    page.on('pageerror', (e) => console.log('page error:', e.message));
+    await signInAs(page, 'alice');
+    await waitFor('the window probe', () => page.evaluate(() => !!(window as any).__windowProbe || undefined), 60_000);
+    await row(page, 'g_bench_scroll').waitFor({ timeout: 60_000 });
+    await row(page, 'g_bench_open').waitFor({ timeout: 60_000 });
+    await store(page, 'g_bench_scroll', scrolled);
+    await store(page, 'g_bench_open', opened);
+
+    // ---- scrolling ----
+    await row(page, 'g_bench_scroll').click();
+    await page.locator('.vz-message-item', { hasText: `第 ${SCROLLED} 条消息` }).first().waitFor({ timeout: 30_000 }).catch(async (e) => {
+      await page.screenshot({ path: 'test-artifacts/chat-window-bench.png' });
+      throw e;
+    });
+    await sleep(2000);
+    const box = (await page.locator('.vz-conversation-list').boundingBox())!;
+    const height = await page.evaluate(() => {
+      const hs = [...document.querySelectorAll<HTMLElement>('.vz-message-item-root')].map((e) => e.offsetHeight).sort((a, b) => a - b);
+      return hs[Math.floor(hs.length / 2)] ?? 60;
+    });
+    const oldest = page.locator('.vz-message-item', { hasText: /第 1 条消息 bench/ });
+    const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
+    const reached = (await oldest.count()) > 0;
+    const oldestDrawn = await page.evaluate(() => Math.min(...[...document.querySelectorAll('.vz-message-item')].map((e) => Number(/第 (\d+) 条/.exec(e.textContent ?? '')?.[1] ?? Infinity))));
+    await page.evaluate(([n, h, b]) => (window as any).__windowProbe.showBareList(n, h, b), [SCROLLED, height, box] as const);
+    await page.locator('[data-bare-row]').first().waitFor();
+    await sleep(1000);
+    const bare = await scrollUp(page, box, async () => (await page.locator('[data-bare-row="0"]').count()) > 0, real.steps);
+    await page.evaluate(() => (window as any).__windowProbe.hideBareList());
+    const slow = real.frames.filter((f) => f > 50).length;
+    const ratio = p(real.frames, 0.99) / p(bare.frames, 0.99);
+    console.log(`scrolling ${SCROLLED} messages newest → oldest, ${WHEEL_PX} px every ${WHEEL_EVERY_MS} ms: ${reached ? 'reached the oldest' : `DID NOT reach the oldest (stopped at message ${oldestDrawn})`} after ${real.steps} wheel steps in ${(real.ms / 1000).toFixed(1)} s`);
+    console.log(`  frames over 50 ms: ${slow} of ${real.frames.length} (target 0) ${slow === 0 ? 'ok' : 'OVER TARGET'}; longest ${Math.max(...real.frames).toFixed(0)} ms`);
+    console.log(`  p99 frame ${p(real.frames, 0.99).toFixed(1)} ms against a plain list of ${height} px rows ${p(bare.frames, 0.99).toFixed(1)} ms (${bare.steps} steps, longest ${Math.max(...bare.frames).toFixed(0)} ms): ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+
+    // ---- opening ----
+    // VEXLOR_BENCH_PROFILE=<file>: the page's CPU profile of the opens, for the developer tools
+    const profileTo = process.env.VEXLOR_BENCH_PROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const opens: number[] = [];
+    const bareOpens: number[] = [];
+    for (let round = 0; round <= OPENS; round++) {
+      await row(page, 'g_bench_scroll').click();
+      await page.locator('.vz-chat-conversation-header-name', { hasText: '滚动测试组' }).waitFor({ timeout: 30_000 });
+      await sleep(500);
+      await page.evaluate(WATCH_OPEN);
+      await row(page, 'g_bench_open').click();
+      const ms = await waitFor('the first row drawn', () => page.evaluate(() => { const w = (window as any).__open; return w.drawn ? w.drawn - w.clicked : undefined; }), 30_000);
+      const listBox = (await page.locator('.vz-conversation-list').boundingBox())!;
+      await sleep(500);
+      const bareMs = (await page.evaluate(([b, n]) => (window as any).__windowProbe.bareOpen('g_bench_open', 2, n, b), [listBox, PAGE_SIZE] as const)) as number;
+      if (round === 0) continue; // the first open is cold
+      opens.push(ms);
+      bareOpens.push(bareMs);
+    }
+    if (cdp) writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    const fmt = (xs: number[]) => `median ${p(xs, 0.5).toFixed(1)} ms, p95 ${p(xs, 0.95).toFixed(1)} ms`;
+    const openRatio = p(opens, 0.5) / p(bareOpens, 0.5);
+    console.log(`opening a group of ${STORED} stored messages, ${OPENS} warm opens: click → first drawn row ${fmt(opens)}; bare read of ${PAGE_SIZE} + plain rows ${fmt(bareOpens)}`);
+    console.log(`  ratio of medians ${openRatio.toFixed(2)}, of p95 ${(p(opens, 0.95) / p(bareOpens, 0.95)).toFixed(2)} (target ≤ 3) ${openRatio <= 3 ? 'ok' : 'OVER TARGET'}`);
+  } finally {
+    await host.stop();
+    await sim.stop();
+  }
+}
