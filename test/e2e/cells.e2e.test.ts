@@ -86,7 +86,7 @@ const scroller = () => page.locator('.vz-message-list');
  */
 async function sweep(shots?: string, settleThrows = false): Promise<RowSeen[]> {
   const seen = new Map<string, RowSeen>();
-  await scroller().evaluate((el) => el.scrollTo({ top: 0 }));
+  await toTop();
   for (let n = 1; n < 60; n++) {
     // the list draws the rows of a new position on its next frames
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))));
@@ -117,9 +117,21 @@ async function sweep(shots?: string, settleThrows = false): Promise<RowSeen[]> {
   return [...seen.values()];
 }
 
+/**
+ * Scrolls to the top and waits until the view stays there: a message that arrives just after scrolling up may
+ * still take the view to the end, and older history pages in at the top.
+ */
+async function toTop(): Promise<void> {
+  await waitFor('the list resting at its top', async () => {
+    await scroller().evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    return (await scroller().evaluate((el) => el.scrollTop)) < 5 ? true : undefined;
+  }, 20_000);
+}
+
 /** Scrolls from the top until a row matching `selector` is drawn. */
 async function reveal(selector: string): Promise<void> {
-  await scroller().evaluate((el) => el.scrollTo({ top: 0 }));
+  await toTop();
   await waitFor(selector, async () => {
     if ((await page.locator(selector).count()) > 0) return true;
     await scroller().evaluate((el) => el.scrollTo({ top: el.scrollTop + el.clientHeight * 0.5 }));
