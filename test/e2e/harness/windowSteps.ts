@@ -2,6 +2,7 @@
 // a seeded user, resizing the window to an exact content size, screenshots.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { enterCompany, submitPassword } from './signInSteps';
 
 export const contentSize = (page: Page) => page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
@@ -19,14 +20,8 @@ export async function resizeTo(page: Page, width: number, height: number): Promi
 }
 
 export async function signInAs(page: Page, account: string, password = 'vexlor123'): Promise<void> {
-  const field = page.getByLabel('企业号', { exact: true });
-  await field.waitFor({ timeout: 20_000 });
-  await field.fill('100001');
-  await page.getByRole('button', { name: '确 定' }).or(page.getByRole('button', { name: '确定' })).click();
-  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
-  await page.getByLabel('账号', { exact: true }).fill(account);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await enterCompany(page);
+  await submitPassword(page, account, password);
 }
 
 export async function screenshot(page: Page, dir: string, name: string): Promise<void> {
