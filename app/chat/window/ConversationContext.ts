@@ -1,7 +1,7 @@
 // The chat window's operations, handed to cells, toolbars, bars and menus:
 // sending, resending, selection, menus, the input, locating messages, drafts,
 // edits and the reading position kept when the window closes.
-import type { MouseEvent as ReactMouseEvent } from 'react';
+import type { DragEvent as ReactDragEvent, MouseEvent as ReactMouseEvent } from 'react';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationAction, ConversationExtra, ImSdk, type Message, type MessageContent } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
@@ -12,11 +12,19 @@ import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import type { ConversationVM, DragFileHandler } from '../../conversation/ConversationVM';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { formatMentionText } from './mentionMarkup';
-import type { MentionCache } from '../../core/userNameUtils';
+import { UserNameUtils, type MentionCache } from '../../core/userNameUtils';
+import { LoginInfo } from '../../core/LoginInfo';
+import { isImageFile, isVideoFile } from '../../media/fileKinds';
 
 export const NO_INPUT_CONTEXT = 'Message input context is not available';
 export const EDIT_FAILED = '编辑消息失败';
-export const DRAFT_DEBOUNCE_MS = 500;
+export const DRAFT_DEBOUNCE_MS = 400;
+export const EMPTY_FILE = '文件内容为空';
+export const FILE_SEND_FAILED = '发送文件失败';
+const MB = 1024 * 1024;
+
+/** Builds the content of a dropped file that no toolbar took; throws when files cannot be sent. */
+export type DroppedFileContent = (file: File) => MessageContent;
 
 /** What the composer offers the chat window. */
 export interface MessageInputContext {
@@ -38,8 +46,15 @@ export interface ContextMenuRequest {
 
 export class ConversationContext {
   private inputContext: MessageInputContext | undefined;
-  private draftTimer: ReturnType<typeof setTimeout> | undefined;
-  private pendingDraft: string | undefined;
+  private draftSaveTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingDraftText = '';
+  private lastSavedDraftText = '';
+  /** the content a dropped file is sent as when no toolbar takes it */
+  fileContentOf: DroppedFileContent = defaultFileContent;
+  /** whether the composer shows a reason it is off; set by the chat window */
+  composerDisabled: () => boolean = () => false;
+  /** closes the message menu; set by the chat window */
+  onHideContextMenus: () => void = () => {};
   /** opens the message menu; set by the chat window */
   onShowContextMenus: (request: ContextMenuRequest) => void = () => {};
   /** the message container, for the scroll offset when the list kept none */
@@ -242,16 +257,24 @@ export class ConversationContext {
     };
   }
 
-  /** Reply to a message: the reply bar, and in a group a mention of its sender. A running edit ends first. */
+  /** Reply to a message: in a group a mention of its sender, the reply bar, then the focus. A running edit ends first. */
   reply(message: Message): void {
     const input = this.inputContext;
-    if (input?.isEditing()) input.cancelEdit();
-    this.vm.currentReplyMessage = message;
     if (message.fromUID && message.fromUID !== DADav.loginInfo.uid && this.vm.channel.channelType !== ChannelTypePerson) {
-      const name = ImSdk.shared().channelManager.getChannelInfo(new Channel(message.fromUID, ChannelTypePerson))?.title || message.fromUID;
-      input?.addMention(message.fromUID, name);
+      input?.addMention(message.fromUID, UserNameUtils.getUserDisplayName(message.fromUID, this.vm.channel) || message.fromUID);
     }
-    input?.focusInput();
+    const focusSoon = () => setTimeout(() => input?.focusInput(), 0);
+    if (input?.isEditing()) {
+      input.cancelEdit();
+      setTimeout(() => {
+        this.vm.currentReplyMessage = message;
+        this.vm.notifyListener();
+        input.focusInput();
+      }, 0);
+      return;
+    }
+    this.vm.currentReplyMessage = message;
+    focusSoon();
   }
 
   /** Sends an edit; mentions go out as nicknames like in a new message. Rejects (after its toast) on failure. */
@@ -301,38 +324,173 @@ export class ConversationContext {
     void Promise.resolve(source?.conversationExtraUpdate(extra)).catch(() => undefined);
   }
 
-  // ---- drafts ----
-
-  /** The composer's text as the conversation's draft, stored after a pause or at once with flush. */
-  onDraftChange(text: string, options: { flush?: boolean } = {}): void {
-    if (this.inputContext?.isEditing()) return;
-    this.pendingDraft = text;
-    if (this.draftTimer) clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    if (options.flush) {
-      this.flushDraft();
-      return;
-    }
-    this.draftTimer = setTimeout(() => this.flushDraft(), DRAFT_DEBOUNCE_MS);
+  hideContextMenus(): void {
+    this.onHideContextMenus();
   }
 
-  flushDraft(): void {
-    if (this.draftTimer) clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    if (this.pendingDraft === undefined) return;
-    const text = this.pendingDraft;
-    this.pendingDraft = undefined;
-    DraftStore.shared.set(this.vm.channel, text);
-    const conversation = ImSdk.shared().conversationManager.findConversation(this.vm.channel);
-    if (conversation && (conversation.remoteExtra.draft ?? '') !== text) {
-      conversation.remoteExtra.draft = text;
-      ImSdk.shared().conversationManager.notifyConversationListeners(conversation, 1);
+  syncPinnedMessage(message: Pick<Message, 'channel'>, version: number): Promise<void> {
+    return this.vm.syncPinnedMessage(message, version);
+  }
+
+  // ---- drafts ----
+
+  /** Puts the stored draft into the composer as the window opens. */
+  restoreDraft(): void {
+    if (!this.vm.hasDraft()) return;
+    const draft = this.vm.draft();
+    this.pendingDraftText = draft;
+    this.lastSavedDraftText = draft;
+    this.inputContext?.insertText(draft);
+  }
+
+  /** The composer's text as the conversation's draft, stored after a pause, or at once on flush or when emptied. */
+  onDraftChange(text: string, options: { flush?: boolean } = {}): void {
+    if (this.inputContext?.isEditing()) return;
+    this.pendingDraftText = text ?? '';
+    if (options.flush || !this.pendingDraftText) {
+      this.flushDraftSync(true);
+      return;
     }
+    this.cancelDraftTimer();
+    if (this.pendingDraftText !== this.lastSavedDraftText) this.draftSaveTimer = setTimeout(() => this.flushDraftSync(false), DRAFT_DEBOUNCE_MS);
+  }
+
+  flushDraftSync(force = false): void {
+    let text = '';
+    try {
+      text = this.inputContext?.text() ?? '';
+    } catch {
+      text = '';
+    }
+    if (!text) text = this.pendingDraftText;
+    this.cancelDraftTimer();
+    if (this.inputContext?.isEditing()) return;
+    if (force || text !== this.lastSavedDraftText) this.saveDraft(text);
+  }
+
+  private cancelDraftTimer(): void {
+    if (this.draftSaveTimer) clearTimeout(this.draftSaveTimer);
+    this.draftSaveTimer = undefined;
+  }
+
+  private saveDraft(text: string): void {
+    if (!DADav.shared.isLogined() || this.inputContext?.isEditing()) return;
+    DraftStore.shared.set(this.vm.channel, text);
+    const manager = ImSdk.shared().conversationManager;
+    const conversation = manager.findConversation(this.vm.channel);
+    if (conversation) {
+      DraftStore.shared.applyToConversation(conversation);
+      manager.notifyConversationListeners(conversation, ConversationAction.update);
+    }
+    this.lastSavedDraftText = text;
+    this.pendingDraftText = text;
   }
 
   storedDraft(): string {
     return DraftStore.shared.get(this.vm.channel);
   }
+
+  // ---- dropped files ----
+
+  /** A handler that takes every dropped file no earlier handler took. */
+  setDragFileCallback(callback?: (file: File) => void): void {
+    if (callback) this.registerDragFileHandler({ accept: () => true, handle: callback });
+  }
+
+  /** One dropped file: refused when empty or above the user's limit, else to the first handler that takes it, else sent as a file. */
+  handleFileDrop(file: File): void {
+    if (file.size === 0) {
+      Toast.warning(EMPTY_FILE);
+      return;
+    }
+    const limits = LoginInfo.shared.limit;
+    const limit = Number(isImageFile(file) || isVideoFile(file) ? limits?.uploadPictureOrVideoMax : limits?.uploadDocumentMax) || 0;
+    if (file.size > limit * MB) {
+      Toast.warning(`文件大小不能超过${limit}MB`);
+      return;
+    }
+    const handler = this.vm._dragFileHandlers.find((h) => {
+      try {
+        return h.accept(file);
+      } catch {
+        return false;
+      }
+    });
+    if (handler) {
+      handler.handle(file);
+      return;
+    }
+    let content: MessageContent;
+    try {
+      content = this.fileContentOf(file);
+    } catch {
+      Toast.error(FILE_SEND_FAILED);
+      return;
+    }
+    void this.sendMessage(content).catch(() => undefined);
+  }
+
+  // ---- drag state ----
+
+  /** A drag over the list or the mask: the window takes its drag-over look. */
+  onDragOver = (event: DragEvent | ReactDragEvent): void => {
+    event.preventDefault();
+    event.stopPropagation();
+    if (!this.vm.fileDragEnter) this.setDragState(true);
+  };
+
+  onDragEnter = (event: DragEvent | ReactDragEvent): void => {
+    event.preventDefault();
+    event.stopPropagation();
+    this.setDragState(true);
+  };
+
+  /** Leaving for an element outside the one that carries the handler ends the drag look. */
+  onDragLeave = (event: DragEvent | ReactDragEvent): void => {
+    event.preventDefault();
+    event.stopPropagation();
+    const to = event.relatedTarget as Node | null;
+    const holder = event.currentTarget as Node | null;
+    if (to && holder && typeof holder.contains === 'function' && holder.contains(to)) return;
+    this.vm.fileDragEnter = false;
+    this.vm.fileDragLeave = true;
+    this.vm.notifyListener();
+  };
+
+  onDrop = (event: DragEvent | ReactDragEvent): void => {
+    event.preventDefault();
+    event.stopPropagation();
+    this.vm.fileDragEnter = false;
+    this.vm.fileDragLeave = false;
+    // nothing is sent while the composer is replaced by multi-select or a reason it is off
+    const files = this.vm.editOn || !this.inputContext || this.composerDisabled() ? [] : Array.from(event.dataTransfer?.files ?? []);
+    for (const file of files) {
+      try {
+        this.handleFileDrop(file);
+      } catch {
+        // the other files go on
+      }
+    }
+    this.vm.notifyListener();
+  };
+
+  /** The end of a drag anywhere on the page, a drop elsewhere or the pointer leaving the page. */
+  handleGlobalDragEnd = (): void => {
+    if (!this.vm.fileDragEnter && !this.vm.fileDragLeave) return;
+    this.vm.fileDragEnter = false;
+    this.vm.fileDragLeave = false;
+    this.vm.notifyListener();
+  };
+
+  private setDragState(over: boolean): void {
+    this.vm.fileDragEnter = over;
+    this.vm.fileDragLeave = false;
+    this.vm.notifyListener();
+  }
+}
+
+function defaultFileContent(): MessageContent {
+  throw new Error('files cannot be sent in this build');
 }
 
 /** The index of a sequence in rows not sorted by it: the exact row, else the last row at or below it, else 0. */

@@ -1,19 +1,18 @@
 // The chat window of one conversation: the message list, the bars and the
 // footer with its composer (or the multi-select bar), file drops, and the
 // window global that names the open chat's context.
-import { Component, createRef, type DragEvent, type ReactNode } from 'react';
+import { Component, createRef, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson, ImSdk, Mention, Message, Reply } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { Provider } from '../../core/Provider';
-import { RemoteConfig } from '../../core/RemoteConfig';
-import { Toast } from '../../core/toast';
 import { MentionUtils, type MentionCache } from '../../core/userNameUtils';
 import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import type { CellContext } from '../../cells/frame/cellTypes';
 import { ConversationVM } from '../../conversation/ConversationVM';
 import { LowPriorityTaskQueue } from '../../data/LowPriorityTaskQueue';
+import { eventBus } from '../../data/eventBus';
 import { ConversationContext, type MessageInputContext } from './ConversationContext';
 import { EditBar, MultiSelectBar, ReplyBar } from './ConversationBars';
 import { MessageInput } from './MessageInput';
@@ -65,7 +64,6 @@ export function buildTextContent(text: string, selection: MentionSelection | und
   return content;
 }
 
-const MB = 1024 * 1024;
 const INIT_LOCK = 'conversation-init';
 const INIT_LOCK_MS = 10000;
 
@@ -94,12 +92,16 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
   override state: { menuTarget?: Message } = {};
   private menu: ContextMenusContext | undefined;
   private readonly messageRef = createRef<HTMLDivElement>();
+  private readonly rootRef = createRef<HTMLDivElement>();
 
   override componentDidMount(): void {
-    this.props.context.messageContainer = () => this.messageRef.current;
-    this.props.context.onShowContextMenus = ({ message, event }) => {
+    const { context } = this.props;
+    context.messageContainer = () => this.messageRef.current;
+    context.composerDisabled = () => !!this.rootRef.current?.querySelector('[data-testid="input-disabled"]');
+    context.onShowContextMenus = ({ message, event }) => {
       this.setState({ menuTarget: message }, () => this.menu?.show(event));
     };
+    context.onHideContextMenus = () => this.menu?.hide?.();
   }
 
   private readonly onSend = (text: string, selection: MentionSelection | undefined, cache: MentionCache) => {
@@ -110,54 +112,42 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
   };
 
   private readonly onInputContext = (input: MessageInputContext) => {
-    const first = !this.inputSet;
-    this.inputSet = true;
     this.props.context.setMessageInputContext(input);
-    if (first) {
-      const draft = this.props.context.storedDraft();
-      if (draft) input.insertText(draft);
-    }
     this.props.vm.notifyListener();
-  };
-  private inputSet = false;
-
-  private readonly onDrop = (event: DragEvent) => {
-    event.preventDefault();
-    const { vm, context } = this.props;
-    const input = inputOf(context);
-    // nothing is sent while the composer is replaced by multi-select or a reason
-    if (vm.editOn || !input || document.querySelector('[data-testid="input-disabled"]')) return;
-    for (const file of Array.from(event.dataTransfer?.files ?? [])) {
-      if (file.size === 0) {
-        Toast.warning('文件内容为空');
-        continue;
-      }
-      const media = file.type.startsWith('image/') || file.type.startsWith('video/');
-      const limit = Number(media ? (RemoteConfig.shared as unknown as Record<string, unknown>).uploadPictureOrVideoMax : (RemoteConfig.shared as unknown as Record<string, unknown>).uploadDocumentMax) || 0;
-      if (limit > 0 && file.size > limit * MB) {
-        Toast.warning(`文件大小不能超过${limit}MB`);
-        continue;
-      }
-      const handler = vm._dragFileHandlers.find((h) => h.accept(file));
-      if (handler) handler.handle(file);
-      else Toast.error('发送文件失败');
-    }
   };
 
   override render(): ReactNode {
     const { vm, context } = this.props;
     const input = inputOf(context);
     const editing = input?.isEditing() ? input.editingMessage() : undefined;
+    const dragging = vm.fileDragEnter;
     const menus = this.state.menuTarget ? context.messageMenus(this.state.menuTarget) : [];
     return (
-      <div className="vz-conversation" onDragOver={(e) => e.preventDefault()} onDrop={this.onDrop}>
-        <ConversationBody vm={vm} context={context as unknown as CellContext} messageRef={this.messageRef} onScroll={() => this.menu?.hide?.()} />
+      <div ref={this.rootRef} className={dragging ? 'vz-conversation vz-conversation-dragover' : 'vz-conversation'} onDragOver={context.onDragOver} onDrop={context.onDrop}>
+        <ConversationBody
+          vm={vm}
+          context={context as unknown as CellContext}
+          messageRef={this.messageRef}
+          onScroll={() => this.menu?.hide?.()}
+          onDragOver={context.onDragOver}
+          onDragEnter={context.onDragEnter}
+          onDragLeave={context.onDragLeave}
+          onDrop={context.onDrop}
+        />
         {vm.editOn ? (
           <MultiSelectBar count={vm.getCheckedMessages().length} onClose={() => context.setEditOn(false)} />
         ) : (
           <div className="vz-conversation-footer">
-            {vm.currentReplyMessage ? <ReplyBar message={vm.currentReplyMessage} onClose={() => (vm.currentReplyMessage = undefined)} /> : null}
-            {editing ? <EditBar message={editing} onClose={() => input?.cancelEdit()} /> : null}
+            {vm.currentReplyMessage && !editing && !dragging ? (
+              <ReplyBar
+                message={vm.currentReplyMessage}
+                onClose={() => {
+                  vm.currentReplyMessage = undefined;
+                  vm.notifyListener();
+                }}
+              />
+            ) : null}
+            {editing && !dragging ? <EditBar message={editing} onClose={() => input?.cancelEdit()} /> : null}
             <MessageInput
               context={context}
               toolbar={ExtensionPoints.shared.chatToolbars<ReactNode>(context).map((t, i) => (
@@ -200,7 +190,19 @@ export class ConversationView extends Component<ConversationViewProps> {
     setCurrentContext(this.conversationContext);
     this.conversationContext.setEditOn(false);
     void this.refreshPinned();
+    this.conversationContext.restoreDraft();
+    const end = this.conversationContext.handleGlobalDragEnd;
+    document.addEventListener('dragend', end);
+    document.addEventListener('drop', end);
+    document.documentElement.addEventListener('mouseleave', end);
+    eventBus.on('user-permissions-changed', this.redraw);
+    eventBus.on('system-config-changed', this.redraw);
   }
+
+  /** Menus and toolbars follow changed permissions and switches. */
+  private readonly redraw = (): void => {
+    this.vm.notifyListener();
+  };
 
   /** The stored pins first, then the server's changes since the highest stored version, behind the opening. */
   private async refreshPinned(): Promise<void> {
@@ -224,7 +226,7 @@ export class ConversationView extends Component<ConversationViewProps> {
   override componentWillUnmount(): void {
     const vm = this.vm;
     safe(() => this.conversationContext.setEditOn(false));
-    this.conversationContext.flushDraft();
+    this.conversationContext.flushDraftSync(true);
     clearCurrentContextIf(this.conversationContext);
     if (vm.hasUncompletedReminders()) {
       safe(() => vm.updateMessagesStatus(undefined, { updateReadStatus: false, updateUnreadCount: false, updateReminders: true, notifyUI: false, syncToServer: false, clearAll: false }));
@@ -235,6 +237,12 @@ export class ConversationView extends Component<ConversationViewProps> {
       const manager = vm.deps.sdk().conversationManager;
       if (manager.openConversation?.channel.isEqual(this.props.channel)) manager.openConversation = undefined;
     });
+    const end = this.conversationContext.handleGlobalDragEnd;
+    document.removeEventListener('dragend', end);
+    document.removeEventListener('drop', end);
+    document.documentElement.removeEventListener('mouseleave', end);
+    eventBus.off('user-permissions-changed', this.redraw);
+    eventBus.off('system-config-changed', this.redraw);
     if (this.lockToken) safe(() => LowPriorityTaskQueue.shared.unlock(this.lockToken));
     this.lockToken = undefined;
   }

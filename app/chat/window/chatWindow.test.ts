@@ -3,6 +3,7 @@ import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, ImSdk, Messa
 import { setToastSink } from '../../core/toast';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { DraftStore } from '../../data/drafts/DraftStore';
+import { LoginInfo } from '../../core/LoginInfo';
 import { groupTip, personTip } from '../panel/ConversationPanel';
 import { ConversationVM } from '../../conversation/ConversationVM';
 import { pageConversationDeps } from '../../conversation/conversationDeps';
@@ -71,22 +72,144 @@ function contextFor(channel = new Channel('g1', ChannelTypeGroup)) {
 }
 
 describe('drafts', () => {
-  it('are stored after a pause, at once on flush, and not while editing', () => {
+  beforeEach(() => {
+    LoginInfo.shared.uid = 'me';
+    LoginInfo.shared.token = 't';
+  });
+  afterEach(() => {
+    LoginInfo.shared.uid = '';
+    LoginInfo.shared.token = '';
+  });
+  const input = (text: () => string, editing = () => false) => ({ text, isEditing: editing, insertText: vi.fn() }) as unknown as MessageInputContext;
+
+  it('are stored after a pause that each change restarts, at once when emptied or flushed, and never while editing', () => {
     vi.useFakeTimers();
     const set = vi.spyOn(DraftStore.shared, 'set').mockImplementation(() => {});
     const context = contextFor(new Channel('u1', ChannelTypePerson));
     context.onDraftChange('he');
+    vi.advanceTimersByTime(DRAFT_DEBOUNCE_MS - 1);
     context.onDraftChange('hello');
     vi.advanceTimersByTime(DRAFT_DEBOUNCE_MS - 1);
     expect(set).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
+    expect(set.mock.calls.map((c) => c[1])).toEqual(['hello']);
+    // the same text as the saved one starts no timer
+    context.onDraftChange('hello');
+    vi.advanceTimersByTime(DRAFT_DEBOUNCE_MS * 2);
     expect(set).toHaveBeenCalledTimes(1);
-    expect(set.mock.calls[0][1]).toBe('hello');
-    context.onDraftChange('', { flush: true });
-    expect(set).toHaveBeenCalledTimes(2);
-    context.setMessageInputContext({ isEditing: () => true } as unknown as MessageInputContext);
+    context.onDraftChange('');
+    expect(set.mock.calls.map((c) => c[1])).toEqual(['hello', '']);
+    context.setMessageInputContext(input(() => 'edited text', () => true));
     context.onDraftChange('edited text', { flush: true });
+    context.flushDraftSync(true);
     expect(set).toHaveBeenCalledTimes(2);
+  });
+
+  it('a flush takes the composer text, else the pending one; signed out nothing is written', () => {
+    vi.useFakeTimers();
+    const set = vi.spyOn(DraftStore.shared, 'set').mockImplementation(() => {});
+    const context = contextFor(new Channel('u1', ChannelTypePerson));
+    context.setMessageInputContext(input(() => 'typed in the box'));
+    context.onDraftChange('older pending', { flush: true });
+    expect(set.mock.calls.map((c) => c[1])).toEqual(['typed in the box']);
+    context.setMessageInputContext(input(() => ''));
+    context.onDraftChange('pending only');
+    context.flushDraftSync(true);
+    expect(set.mock.calls.map((c) => c[1])).toEqual(['typed in the box', 'pending only']);
+    LoginInfo.shared.token = '';
+    context.onDraftChange('signed out', { flush: true });
+    expect(set).toHaveBeenCalledTimes(2);
+  });
+
+  it('the stored draft goes into the composer when the window opens and counts as saved', () => {
+    vi.useFakeTimers();
+    const context = contextFor(new Channel('u1', ChannelTypePerson));
+    vi.spyOn(DraftStore.shared, 'get').mockReturnValue('left over');
+    const set = vi.spyOn(DraftStore.shared, 'set').mockImplementation(() => {});
+    const box = input(() => 'left over');
+    context.setMessageInputContext(box);
+    context.restoreDraft();
+    expect(box.insertText).toHaveBeenCalledWith('left over');
+    context.onDraftChange('left over');
+    vi.advanceTimersByTime(DRAFT_DEBOUNCE_MS);
+    expect(set).not.toHaveBeenCalled();
+  });
+});
+
+describe('dropped files', () => {
+  const file = (name: string, size: number, type = '') => ({ name, size, type }) as unknown as File;
+  beforeEach(() => {
+    LoginInfo.shared.limit = { ...LoginInfo.shared.limit, uploadPictureOrVideoMax: 1, uploadDocumentMax: 2 };
+  });
+
+  it.each([
+    ['an empty file', file('a.txt', 0), 'warning:文件内容为空'],
+    ['a picture over its limit', file('a.png', 1.5 * 1024 * 1024, 'image/png'), 'warning:文件大小不能超过1MB'],
+    ['a video by its name over the picture limit', file('clip.MP4', 1.5 * 1024 * 1024), 'warning:文件大小不能超过1MB'],
+    ['a document over its limit', file('a.pdf', 2 * 1024 * 1024 + 1), 'warning:文件大小不能超过2MB'],
+  ])('%s is refused', (_n, dropped, toast) => {
+    const context = contextFor();
+    const handle = vi.fn();
+    context.setDragFileCallback(handle);
+    context.handleFileDrop(dropped);
+    expect(toasts).toEqual([toast]);
+    expect(handle).not.toHaveBeenCalled();
+  });
+
+  it('goes to the first handler that takes it; without one it is sent as a file, or refused when it cannot be', async () => {
+    const context = contextFor();
+    const pictures = vi.fn();
+    const rest = vi.fn();
+    context.registerDragFileHandler({ accept: (f) => f.type.startsWith('image/'), handle: pictures });
+    context.setDragFileCallback(undefined);
+    expect(context.vm._dragFileHandlers).toHaveLength(1);
+    context.handleFileDrop(file('a.png', 10, 'image/png'));
+    context.handleFileDrop(file('a.pdf', 1.5 * 1024 * 1024));
+    expect(pictures).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual(['error:发送文件失败']);
+    const send = vi.spyOn(context.vm, 'sendMessage').mockResolvedValue(new Message());
+    const content = new MessageText('file');
+    context.fileContentOf = () => content;
+    context.handleFileDrop(file('a.pdf', 10));
+    expect(send).toHaveBeenCalledWith(content, context.vm.channel);
+    context.setDragFileCallback(rest);
+    context.handleFileDrop(file('b.pdf', 10));
+    expect(rest).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('the drag look: on over the window, off when leaving it, on a drop and at a drag end anywhere', () => {
+    const context = contextFor();
+    const notify = vi.spyOn(context.vm, 'notifyListener');
+    const inner = { name: 'inside' } as unknown as Node;
+    const outside = { name: 'outside' } as unknown as Node;
+    const holder = { contains: (n: Node) => n === inner } as unknown as Node;
+    const event = (relatedTarget: Node | null = null, files: unknown[] = []) =>
+      ({ preventDefault: vi.fn(), stopPropagation: vi.fn(), currentTarget: holder, relatedTarget, dataTransfer: { files } }) as unknown as DragEvent;
+    context.onDragOver(event());
+    context.onDragOver(event());
+    expect(context.vm.fileDragEnter).toBe(true);
+    expect(notify).toHaveBeenCalledTimes(1);
+    context.onDragLeave(event(inner));
+    expect(context.vm.fileDragEnter).toBe(true);
+    context.onDragLeave(event(outside));
+    expect([context.vm.fileDragEnter, context.vm.fileDragLeave]).toEqual([false, true]);
+    context.handleGlobalDragEnd();
+    expect([context.vm.fileDragEnter, context.vm.fileDragLeave]).toEqual([false, false]);
+    const calls = notify.mock.calls.length;
+    context.handleGlobalDragEnd();
+    expect(notify).toHaveBeenCalledTimes(calls);
+    // a drop while the composer is away sends nothing
+    const handle = vi.fn();
+    context.setDragFileCallback(handle);
+    context.onDragEnter(event());
+    context.onDrop(event(null, [file('a.txt', 3)]));
+    expect(context.vm.fileDragEnter).toBe(false);
+    expect(handle).not.toHaveBeenCalled();
+    context.setMessageInputContext({ isEditing: () => false } as unknown as MessageInputContext);
+    context.onDrop(event(null, [file('a.txt', 0), file('b.txt', 3)]));
+    expect(handle).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual(['warning:文件内容为空']);
   });
 });
 
@@ -106,15 +229,22 @@ describe('edits', () => {
     expect(submit.mock.calls[0][3]).toBe('@Zhang hi');
   });
 
-  it('a reply while editing ends the edit first', () => {
+  it('a reply while editing ends the edit first and takes the reply on the next turn, with the focus', () => {
+    vi.useFakeTimers();
     const context = contextFor();
     const cancelEdit = vi.fn();
-    context.setMessageInputContext({ isEditing: () => true, cancelEdit, addMention: vi.fn(), focusInput: vi.fn() } as unknown as MessageInputContext);
+    const focusInput = vi.fn();
+    const addMention = vi.fn();
+    context.setMessageInputContext({ isEditing: () => true, cancelEdit, addMention, focusInput } as unknown as MessageInputContext);
     const message = new Message();
     message.fromUID = 'u9';
     context.reply(message);
     expect(cancelEdit).toHaveBeenCalled();
+    expect(addMention).toHaveBeenCalledWith('u9', expect.any(String));
+    expect(context.vm.currentReplyMessage).toBeUndefined();
+    vi.advanceTimersByTime(0);
     expect(context.vm.currentReplyMessage).toBe(message);
+    expect(focusInput).toHaveBeenCalledTimes(1);
   });
 
   it('a drag handler comes with its own remover', () => {
