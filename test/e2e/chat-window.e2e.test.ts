@@ -173,6 +173,33 @@ describe('the chat window in the desktop host', () => {
     await composer(page).fill('');
   });
 
+  it('a file dragged over the window gives it the drop look; dropped files are checked, and a drag ended elsewhere clears the look', async () => {
+    const drag = (type: string, files: { name: string; size: number; type: string }[], target = '.vz-message-list') =>
+      page.evaluate(
+        ({ type, files, target }) => {
+          const data = new DataTransfer();
+          for (const f of files) data.items.add(new File([new Uint8Array(f.size)], f.name, { type: f.type }));
+          const at = type === 'dragend' ? document : document.querySelector(target)!;
+          at.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+        },
+        { type, files, target },
+      );
+    const window = page.locator('.vz-conversation');
+    await drag('dragenter', []);
+    await page.locator('.vz-conversation.vz-conversation-dragover').waitFor({ timeout: 5000 });
+    await shot(page, 'file-drag-over');
+    await drag('drop', [{ name: 'empty.txt', size: 0, type: 'text/plain' }]);
+    await page.getByText('文件内容为空').first().waitFor({ timeout: 5000 });
+    const lookGone = () => waitFor('the drop look gone', async () => ((await window.getAttribute('class'))?.includes('dragover') ? undefined : true), 5000);
+    await lookGone();
+    await drag('dragover', []);
+    await page.locator('.vz-conversation.vz-conversation-dragover').waitFor({ timeout: 5000 });
+    await drag('dragend', []);
+    await lookGone();
+    await drag('drop', [{ name: 'notes.txt', size: 12, type: 'text/plain' }]);
+    await page.getByText('发送文件失败').first().waitFor({ timeout: 5000 });
+  });
+
   it('a muted member sees the countdown instead of the composer', async () => {
     await openRow('g_lunch', 'Lunch');
     await bob.api('POST', 'groups/g_lunch/forbidden_with_member', { member_uid: 'u_alice', action: 1, key: 2 });
