@@ -4,6 +4,7 @@
 import { Component, createRef, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson, ImSdk, Mention, Message, Reply } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
+import { isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { Provider } from '../../core/Provider';
 import { MentionUtils, type MentionCache } from '../../core/userNameUtils';
@@ -137,7 +138,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
         {vm.editOn ? (
           <MultiSelectBar count={vm.getCheckedMessages().length} onClose={() => context.setEditOn(false)} />
         ) : (
-          <div className="vz-conversation-footer">
+          <div className="vz-conversation-footer" style={isSystemAnnouncementChannel(vm.channel) ? { display: 'none' } : undefined}>
             {vm.currentReplyMessage && !editing && !dragging ? (
               <ReplyBar
                 message={vm.currentReplyMessage}

@@ -31,11 +31,34 @@ class RowBoundary extends Component<{ children?: ReactNode; text: string }, { fa
   }
 }
 
-export function MessageItem({ message, context }: { message: MessageWrap; context: CellContext; last?: boolean }) {
-  const id = message.contentType === MessageContentTypes.time ? `time-${message.clientMsgNo}` : message.clientMsgNo;
+/** The element id of a row: the view model's fallback scroll finds a message by it. */
+export function messageRowId(message: Pick<MessageWrap, 'clientMsgNo' | 'stableKey' | 'contentType'>): string | undefined {
+  const key = message.clientMsgNo || message.stableKey;
+  if (!key) return undefined;
+  return message.contentType === MessageContentTypes.time ? `time-${key}` : key;
+}
+
+/** One row: the message's cell, highlighted while the view model highlights its sequence. */
+export function MessageItem({ message, context, last }: { message: MessageWrap; context: CellContext; last?: boolean }) {
+  const id = message ? messageRowId(message) : undefined;
+  if (!id) return null;
+  let highlighted = false;
+  try {
+    const seq = (context as { getHighlightMessageSeq?: () => number }).getHighlightMessageSeq?.() ?? 0;
+    highlighted = seq > 0 && Number(message.messageSeq) === seq;
+  } catch {
+    highlighted = false;
+  }
+  const classes = `vz-message-item${highlighted ? ' vz-message-item-highlight' : ''}${last ? ' is-last' : ''}`;
+  let cell: ReactNode;
+  try {
+    cell = renderMessageCell(MessageManager.shared, message as unknown as CellMessage, context);
+  } catch {
+    cell = <div className="vz-message-failed">{RENDER_FAILED}</div>;
+  }
   return (
-    <div id={id} className="vz-message-item" data-message-id={message.messageID || undefined} data-content-type={message.contentType}>
-      <RowBoundary text={RENDER_FAILED}>{renderMessageCell(MessageManager.shared, message as unknown as CellMessage, context)}</RowBoundary>
+    <div id={id} className={classes} data-message-id={message.messageID || undefined} data-content-type={message.contentType}>
+      <RowBoundary text={RENDER_FAILED}>{cell}</RowBoundary>
     </div>
   );
 }
@@ -532,16 +555,8 @@ export class ConversationBody extends Component<ConversationBodyProps> {
             />
           ) : null}
         </div>
-        {initialising ? (
-          <div className="vz-conversation-init-overlay" style={{ zIndex: 1001 }}>
-            <LoadingOverlay visible subText={INIT_TEXT} size="small" />
-          </div>
-        ) : null}
-        {vm.isLocating && !initialising ? (
-          <div className="vz-conversation-locate-overlay" style={{ zIndex: 1002 }}>
-            <LoadingOverlay visible subText={LOCATING_TEXT} size="small" />
-          </div>
-        ) : null}
+        {initialising ? <LoadingOverlay visible text="" subText={INIT_TEXT} size="small" zIndex={1001} disableAnimation className="vz-conversation-init-overlay" /> : null}
+        <LoadingOverlay visible={vm.isLocating && !initialising} text="" subText={LOCATING_TEXT} size="small" zIndex={1002} className="vz-conversation-locate-overlay" />
       </div>
     );
   }

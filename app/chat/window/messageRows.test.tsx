@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MessageManager } from '../../core/MessageManager';
+import { MessageContentTypes } from '../../data/messageConstants';
+import type { MessageWrap } from '../../data/view/MessageWrap';
+import type { CellContext } from '../../cells/frame/cellTypes';
+import { FLAME_CELL_TYPE } from '../../cells/cellTable';
+import { LoadingOverlay } from './LoadingOverlay';
+import { MessageItem, RENDER_FAILED } from './MessageList';
+
+const T = MessageContentTypes;
+const TEXT = 1;
+const named = (name: string) => () => function Named() {
+  return <span data-cell={name} />;
+};
+
+beforeAll(() => {
+  MessageManager.shared.registerCell(TEXT, named('text'));
+  MessageManager.shared.registerCell(T.revoke, named('revoke'));
+  MessageManager.shared.registerCell(FLAME_CELL_TYPE, named('system'));
+  MessageManager.shared.registerCell(T.time, named('time'));
+  MessageManager.shared.registerCell(T.card, () => {
+    throw new Error('no card cell');
+  });
+});
+afterEach(cleanup);
+
+const wrap = (fields: Partial<MessageWrap>) => ({ clientMsgNo: '', stableKey: '', contentType: TEXT, messageSeq: 0, ...fields }) as MessageWrap;
+const contextWith = (seq?: number) => (seq === undefined ? {} : { getHighlightMessageSeq: () => seq }) as unknown as CellContext;
+
+describe('a message row', () => {
+  it.each([
+    ['a text row is found by its client number', wrap({ clientMsgNo: 'n1' }), 'n1', 'text'],
+    ['without a client number by its stable key', wrap({ stableKey: 'k1' }), 'k1', 'text'],
+    ['a time row carries the time- prefix', wrap({ clientMsgNo: 'k', contentType: T.time }), 'time-k', 'time'],
+    ['a revoked text draws the revoke cell', wrap({ clientMsgNo: 'r', revoke: true } as Partial<MessageWrap>), 'r', 'revoke'],
+    ['a burn-after-reading message the system line cell', wrap({ clientMsgNo: 'f', flame: true } as Partial<MessageWrap>), 'f', 'system'],
+  ])('%s', (_n, message, id, cell) => {
+    const { container } = render(<MessageItem message={message} context={contextWith()} />);
+    const row = container.querySelector('.vz-message-item')!;
+    expect(row.id).toBe(id);
+    expect(row.querySelector(`[data-cell="${cell}"]`)).not.toBeNull();
+  });
+
+  it('draws nothing without a key, and a failing cell gives the failure row', () => {
+    expect(render(<MessageItem message={wrap({})} context={contextWith()} />).container.innerHTML).toBe('');
+    const { container } = render(<MessageItem message={wrap({ clientMsgNo: 'c', contentType: T.card })} context={contextWith()} />);
+    expect(container.textContent).toBe(RENDER_FAILED);
+  });
+
+  it.each([
+    ['the highlighted sequence', 7, 7, true],
+    ['a sequence given as text', 7, '7', true],
+    ['no highlight (0)', 0, 0, false],
+    ['another sequence', 7, 8, false],
+    ['a context without the operation', undefined, 7, false],
+  ])('is highlighted for %s', (_n, highlighted, seq, expected) => {
+    const { container } = render(<MessageItem message={wrap({ clientMsgNo: 'h', messageSeq: seq as number })} context={contextWith(highlighted)} />);
+    expect(container.querySelector('.vz-message-item-highlight') !== null).toBe(expected);
+  });
+});
+
+describe('the loading overlay', () => {
+  it.each([
+    ['both texts by default', {}, ['正在加载', '请稍候...']],
+    ['only a sub-text', { text: '', subText: '初始化消息...' }, ['初始化消息...']],
+    ['the spinner alone', { text: '', subText: '' }, []],
+  ])('shows %s', (_n, props, lines) => {
+    const { container } = render(<LoadingOverlay visible {...props} />);
+    const texts = [...container.querySelectorAll('.vz-loading-overlay-text, .vz-loading-overlay-subtext')].map((e) => e.textContent);
+    expect(texts).toEqual(lines);
+    expect(container.querySelector('.vz-loading-overlay-texts') !== null).toBe(lines.length > 0);
+    expect(container.querySelector('.vz-loading-overlay-ring')).not.toBeNull();
+  });
+
+  it('stacks by its level, covers the window full screen, and has no halo when small', () => {
+    const inContainer = render(<LoadingOverlay visible zIndex={1002} size="small" />).container.firstElementChild as HTMLElement;
+    expect(inContainer.style.zIndex).toBe('1002');
+    expect(inContainer.querySelector('.vz-loading-overlay-halo')).toBeNull();
+    const full = render(<LoadingOverlay visible fullscreen zIndex={5} />).container.firstElementChild as HTMLElement;
+    expect([full.style.position, full.style.zIndex]).toEqual(['fixed', '9999']);
+    expect(full.querySelector('.vz-loading-overlay-halo')).not.toBeNull();
+  });
+
+  it('hidden it fades out, without animation it switches at once', () => {
+    const hidden = render(<LoadingOverlay visible={false} />).container.firstElementChild as HTMLElement;
+    expect(hidden.style.visibility).toBe('hidden');
+    expect(hidden.style.transition).toContain('0.15s');
+    const still = render(<LoadingOverlay visible disableAnimation />).container.firstElementChild as HTMLElement;
+    expect([still.style.opacity, still.style.transition]).toEqual(['1', 'none']);
+  });
+});
