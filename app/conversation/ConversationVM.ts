@@ -609,6 +609,9 @@ export class ConversationVM extends ProviderListener {
   override didUnMount(): void {
     // arrivals the listener took before the window went are listed as they came
     this.flushQueuedArrivals();
+    // the reading position is written as the window goes: a write left for later
+    // would put this window's unread count over arrivals counted after it closed
+    safe(() => this._debouncedSyncBrowse?.flush());
     try {
       const kept = this.messagesOfOrigin.map((w) => w.message).filter((m) => this.shouldHydrateConversationLastMessage(m));
       if (kept.length > 0) MessageSnapshotCache.shared.remember(this.channel, kept);

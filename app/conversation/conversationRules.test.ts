@@ -183,3 +183,18 @@ describe('unread recount', () => {
     expect(v._expectedOtherUpperSeq).toBe(after);
   });
 });
+
+describe('the stored reading position', () => {
+  it('is written when the window goes, not after it, with the unread count of that moment', async () => {
+    const writes: unknown[] = [];
+    const database = { getConversationService: () => ({ updateBrowsePosition: async (...args: unknown[]) => void writes.push(args) }) };
+    const model = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: (w) => w(), database: () => database as never } });
+    model.browseToMessageSeq = 12;
+    model.unreadCount = 0;
+    model.scheduleSyncBrowsePositionToDatabase();
+    expect(writes).toHaveLength(0);
+    model.didUnMount();
+    await Promise.resolve();
+    expect(writes).toEqual([['g1', { browse_to: 12, unread_count: 0 }, 2]]);
+  });
+});
