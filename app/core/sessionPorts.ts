@@ -24,7 +24,7 @@ export interface ConversationSyncPort {
   /** the current local records */
   getLocalConversations?(): unknown[];
   /** tells the listener each new local list, with the session that produced it */
-  onDataUpdate?(listener: (records: unknown[], snapshot?: { uid: string; generation: number }) => void): unknown;
+  subscribeDataUpdates?(listener: (records: unknown[], snapshot?: { uid: string; generation: number }) => void): unknown;
 }
 
 /** An in-memory cache the settings' data clearing empties. */

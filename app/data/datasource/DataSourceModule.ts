@@ -58,7 +58,7 @@ export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = { uploadTas
 
 /** The conversation synchronisation as the data binding uses it. */
 interface ConversationSyncSource {
-  onDataUpdate?(listener: (records: unknown[], snapshot?: SessionSnapshot) => void): unknown;
+  subscribeDataUpdates?(listener: (records: unknown[], snapshot?: SessionSnapshot) => void): unknown;
   syncConversations?(options: { version: number; msg_count: number }): Promise<unknown[]>;
 }
 
@@ -302,9 +302,9 @@ export class DataSource implements AppModule {
   }
 
   setupConversationSyncDataBinding(service: ConversationSyncSource): void {
-    if (page.conversationSyncDataBindingSetup || typeof service.onDataUpdate !== 'function') return;
+    if (page.conversationSyncDataBindingSetup || typeof service.subscribeDataUpdates !== 'function') return;
     page.conversationSyncDataBindingSetup = true;
-    service.onDataUpdate((records, snapshot) => this.applyConversationData(records, snapshot));
+    service.subscribeDataUpdates((records, snapshot) => this.applyConversationData(records, snapshot));
   }
 
   applyConversationData(records: readonly unknown[], snapshot?: SessionSnapshot): void {

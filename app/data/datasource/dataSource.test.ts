@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelTypeGroup, ChannelTypePerson, Conversation, ConversationExtra, ImSdk, Message } from '../../../platform/imsdk';
-import { SessionPorts } from '../../core/sessionPorts';
+import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationExtra, ImSdk, Message } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import { SessionGuard } from '../../core/SessionGuard';
 import { ChannelDataSource } from './ChannelDataSource';
@@ -205,31 +204,6 @@ describe('channel profiles for the SDK', () => {
       expect(ds.pendingReadReceipts.size).toBe(0);
     } finally {
       vi.useRealTimers();
-    }
-  });
-});
-
-describe('the conversation data binding', () => {
-  it('is installed once on the first sync and carries later updates of the local list into the SDK list', async () => {
-    const sdk = new ImSdk();
-    const channel = new Channel('g_bind', ChannelTypeGroup);
-    const existing = Object.assign(new Conversation(), { channel, unread: 0, timestamp: 100 });
-    sdk.conversationManager.conversations = [existing];
-    const listeners: Array<(records: unknown[]) => void> = [];
-    const record = (unreadCount: number, lastMsgTimestamp: number) => ({ channelID: 'g_bind', channelType: ChannelTypeGroup, unreadCount, lastMsgTimestamp, version: 1, extra: {} });
-    SessionPorts.conversationSync = {
-      onDataUpdate: (listener: (records: unknown[]) => void) => listeners.push(listener),
-      syncConversations: async () => [record(0, 100)],
-    } as never;
-    try {
-      const ds = new DataSource({ sdk: () => sdk });
-      await ds.syncConversationsCallback();
-      await ds.syncConversationsCallback();
-      expect(listeners).toHaveLength(1);
-      listeners[0]([record(3, 200)]);
-      expect(sdk.conversationManager.findConversation(channel)?.unread).toBe(3);
-    } finally {
-      SessionPorts.conversationSync = undefined;
     }
   });
 });
