@@ -4,7 +4,7 @@
 
 import type { WebSocket } from 'ws';
 import { CoreContentType } from '../platform/imsdk/content';
-import { ChannelTypePerson } from '../platform/imsdk/channel';
+import { ChannelTypeGroup, ChannelTypePerson } from '../platform/imsdk/channel';
 import {
   FrameBatcher,
   ReasonCode,
@@ -13,6 +13,7 @@ import {
   type ClientFrame,
   type ServerFrame,
 } from '../platform/imsdk/protocol';
+import { socialOf } from './socialState';
 import type { SimulatorState, StoredMessage } from './state';
 
 export interface Session {
@@ -158,8 +159,9 @@ export class MessageServer {
           session.out.push({ type: 'sendack', clientSeq: frame.clientSeq, clientMsgNo: frame.clientMsgNo, messageId: '0', messageSeq: 0, reasonCode: ReasonCode.notAllowSend });
           return;
         }
-        if (fault?.mode === 'reason') {
-          session.out.push({ type: 'sendack', clientSeq: frame.clientSeq, clientMsgNo: frame.clientMsgNo, messageId: '0', messageSeq: 0, reasonCode: fault.reasonCode ?? 15 });
+        const refused = fault?.mode === 'reason' ? (fault.reasonCode ?? 15) : this.refusalOf(session.uid, frame.channelId, frame.channelType);
+        if (refused) {
+          session.out.push({ type: 'sendack', clientSeq: frame.clientSeq, clientMsgNo: frame.clientMsgNo, messageId: '0', messageSeq: 0, reasonCode: refused });
           return;
         }
         this.storeAndAck(session, frame, fault);
@@ -175,6 +177,24 @@ export class MessageServer {
       default:
         return;
     }
+  }
+
+  /**
+   * Why the company refuses a send, or 0: a disbanded group takes nothing, a
+   * muted member and (unless owner or manager) everybody in an all-muted group
+   * are silenced, and nobody reaches a user who blacklisted them.
+   */
+  private refusalOf(uid: string, channelId: string, channelType: number): number {
+    const social = socialOf(this.state);
+    if (channelType === ChannelTypePerson) return social.isBlacklisted(channelId, uid) ? ReasonCode.inBlacklist : 0;
+    if (channelType !== ChannelTypeGroup) return 0;
+    if (social.disbanded.has(channelId)) return ReasonCode.notAllowSend;
+    const member = this.state.groups.get(channelId)?.members.get(uid);
+    if (!member || member.isDeleted) return 0;
+    const mutedUntil = social.memberMutes.get(channelId)?.get(uid) ?? 0;
+    if (mutedUntil > Date.now() / 1000) return ReasonCode.notInWhitelist;
+    if (member.role === 0 && social.groupSwitches.get(channelId)?.forbidden === 1) return ReasonCode.inBlacklist;
+    return 0;
   }
 
   private takeFault(uid: string): SendFault | undefined {

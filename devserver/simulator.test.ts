@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { Channel, ConnectStatus, ImSdk, Message, MessageText, SendAck, type WebSocketConstructor } from '../platform/imsdk';
 import { ImTestClient, signedHeaders } from '../test/support/imTestClient';
 import { startCompanySimulator, type CompanySimulator } from './simulator';
+import { socialOf, type SocialState } from './socialState';
 import { FIRST_MESSAGE_ID } from './state';
 
 let sim: CompanySimulator;
@@ -116,6 +117,30 @@ describe('long connection', () => {
     expect((await ack).reasonCode).toBe(1);
     expect(sdk.chatManager.sendingQueues.size).toBe(0);
     sdk.disconnect();
+  });
+
+  it.each([
+    ['a muted member', 'u_carol', 'g_lunch', 2, (s: SocialState) => s.memberMutes.set('g_lunch', new Map([['u_carol', Date.now() / 1000 + 600]])), 13],
+    ['a member whose mute has run out', 'u_carol', 'g_lunch', 2, (s: SocialState) => s.memberMutes.set('g_lunch', new Map([['u_carol', Date.now() / 1000 - 1]])), 1],
+    ['a plain member of an all-muted group', 'u_carol', 'g_lunch', 2, (s: SocialState) => s.groupSwitches.set('g_lunch', { forbidden: 1, invite: 0 }), 4],
+    ['the owner of an all-muted group', 'u_bob', 'g_lunch', 2, (s: SocialState) => s.groupSwitches.set('g_lunch', { forbidden: 1, invite: 0 }), 1],
+    ['a member of a disbanded group', 'u_carol', 'g_lunch', 2, (s: SocialState) => s.disbanded.add('g_lunch'), 11],
+    ['someone the receiver blacklisted', 'u_carol', 'u_alice', 1, (s: SocialState) => s.blacklist.set('u_alice', new Set(['u_carol'])), 4],
+  ])('refuses or takes a send from %s', async (_n, uid, channelId, channelType, arrange, reason) => {
+    const social = socialOf(sim.state);
+    arrange(social);
+    const sender = await connected(uid);
+    try {
+      const ack = nextAck(sender);
+      await sender.chatManager.send(new MessageText('may I?'), new Channel(channelId, channelType));
+      expect((await ack).reasonCode).toBe(reason);
+    } finally {
+      sender.disconnect();
+      social.memberMutes.delete('g_lunch');
+      social.groupSwitches.delete('g_lunch');
+      social.disbanded.delete('g_lunch');
+      social.blacklist.delete('u_alice');
+    }
   });
 
   it('acks a send to a group the user is not in with reason 3', async () => {
