@@ -23,6 +23,11 @@ export interface SeedUser {
   passwordHash: string;
   /** only friends and members of a shared group may read this user's record */
   hidden?: boolean;
+  /** a company administrator: sees where other users were last online */
+  companyAdmin?: boolean;
+  /** the address of the user's last sign-in, and where it is */
+  lastOnlineIp?: string;
+  lastOnlineIpAddress?: string;
 }
 
 export interface SeedGroup {

@@ -184,6 +184,24 @@ describe('route-configuration mirrors', () => {
 });
 
 describe('company API', () => {
+  it('tells only a company administrator where a user was last online', async () => {
+    const bob = sim.state.users.get('u_bob')!;
+    Object.assign(bob, { lastOnlineIp: '10.0.0.8', lastOnlineIpAddress: '上海' });
+    const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
+    try {
+      const plain = (await alice.api('GET', 'channels/u_bob/1')) as { extra: Record<string, unknown> };
+      expect(plain.extra).toEqual({});
+      sim.state.users.get('u_alice')!.companyAdmin = true;
+      const admin = (await alice.api('GET', 'channels/u_bob/1')) as { extra: Record<string, unknown> };
+      expect(admin.extra).toEqual({ lastOnlineIp: '10.0.0.8', lastOnlineIpAddress: '上海' });
+    } finally {
+      delete sim.state.users.get('u_alice')!.companyAdmin;
+      delete bob.lastOnlineIp;
+      delete bob.lastOnlineIpAddress;
+      alice.sdk.disconnect();
+    }
+  });
+
   it('signs in by password and answers history with 64-bit ids intact', async () => {
     const bob = await ImTestClient.signIn({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, username: 'bob', password: 'bobpass123' });
     try {

@@ -11,6 +11,8 @@ export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record
   const user = ctx.state.users.get(uid);
   if (!user) return undefined;
   const friend = ctx.state.friends.get(viewer)?.has(uid) ?? false;
+  // where a user was last online is for company administrators only
+  const whereOnline = ctx.state.users.get(viewer)?.companyAdmin && user.lastOnlineIp ? { lastOnlineIp: user.lastOnlineIp, lastOnlineIpAddress: user.lastOnlineIpAddress ?? '' } : {};
   return {
     uid: user.uid,
     name: user.name,
@@ -32,7 +34,7 @@ export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record
     vercode: `vc_${user.uid}`,
     version: 1,
     is_deleted: 0,
-    extra: {},
+    extra: whereOnline,
   };
 }
 
