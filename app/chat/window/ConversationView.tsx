@@ -7,6 +7,7 @@ import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { Provider } from '../../core/Provider';
 import { RemoteConfig } from '../../core/RemoteConfig';
+import { isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { Toast } from '../../core/toast';
 import { MentionUtils, type MentionCache } from '../../core/userNameUtils';
 import { EntityTextContent } from '../../data/text/EntityTextContent';
@@ -155,7 +156,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
         {vm.editOn ? (
           <MultiSelectBar count={vm.getCheckedMessages().length} onClose={() => context.setEditOn(false)} />
         ) : (
-          <div className="vz-conversation-footer">
+          <div className="vz-conversation-footer" style={isSystemAnnouncementChannel(vm.channel) ? { display: 'none' } : undefined}>
             {vm.currentReplyMessage ? <ReplyBar message={vm.currentReplyMessage} onClose={() => (vm.currentReplyMessage = undefined)} /> : null}
             {editing ? <EditBar message={editing} onClose={() => input?.cancelEdit()} /> : null}
             <MessageInput
