@@ -29,6 +29,8 @@ beforeAll(async () => {
   seed.users.push(...extra);
   seed.groups!.push({ groupNo: 'g_big', name: '全员大群', owner: 'u_bob', managers: [], members: ['u_bob', 'u_alice', ...extra.map((u) => u.uid)] });
   seed.history!.push({ from: 'u_bob', channelId: 'g_big', channelType: 2, text: '欢迎大家', minutesAgo: 30 });
+  seed.users.push({ ...template, uid: 'u_10000', username: 'system', name: '系统通知', phone: undefined, shortNo: undefined });
+  seed.history!.push({ from: 'u_10000', channelId: 'u_alice', channelType: 1, text: '欢迎使用', minutesAgo: 200 });
   sim = await startCompanySimulator({ seed });
   bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
 });
@@ -163,6 +165,17 @@ describe('the composer in the desktop host', () => {
     await shot(page, 'multi-line');
     await composer(page).press('Enter');
     await bob.waitForMessage((m) => textOf(m) === `第一行${'\n'.repeat(8)}最后一行`, 10_000);
+  });
+
+  it('the system announcement channel shows no composer and no toolbars', async () => {
+    await row(page, 'u_10000').click();
+    await page.locator('.vz-message-item', { hasText: '欢迎使用' }).waitFor({ timeout: 10_000 });
+    // the footer is there, the composer in it (here the reason that stands for it), yet nothing of it shows
+    const footer = page.locator('.vz-conversation-footer');
+    expect(await footer.locator('.vz-messageinput').count()).toBe(1);
+    expect(await footer.isVisible()).toBe(false);
+    expect(await footer.locator('.vz-messageinput').isVisible()).toBe(false);
+    await shot(page, 'system-channel');
   });
 
   it('in a one-to-one chat "@" opens no list; the list at 1280 × 800', async () => {

@@ -350,7 +350,8 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     const request = ++this.mentionRequest;
     this.setState({ mentionLoading: true });
     try {
-      if (await this.loadMentionPage(keyword, 1, request)) this.setState({ showSuggestions: true });
+      // a closing may come in while the rows are being drawn
+      if ((await this.loadMentionPage(keyword, 1, request)) && request === this.mentionRequest) this.setState({ showSuggestions: true });
     } catch {
       if (request === this.mentionRequest && !this.unmounted) this.closeSuggestions();
     }
@@ -378,6 +379,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     await new Promise<void>((resolve) =>
       this.setState(
         (state) => {
+          if (request !== this.mentionRequest) return null;
           // a member already listed (the pages moved under a sync) keeps its row
           const seen = new Set(state.suggestions.map((r) => r.id));
           const suggestions = fresh ?? [...state.suggestions, ...rows.filter((r) => !seen.has(r.id))];
@@ -386,7 +388,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
         resolve,
       ),
     );
-    return true;
+    return request === this.mentionRequest;
   }
 
   /** The list's end reached: the next page, one at a time, the list kept where the user scrolled it. */
