@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Channel, ChannelTypeGroup } from '../../../platform/imsdk';
-import type { MentionCache } from '../../core/userNameUtils';
+import { MentionUtils, type MentionCache } from '../../core/userNameUtils';
+import { buildTextContent } from './ConversationView';
 import {
   applyShownEdit,
   buildDisplayNameMap,
@@ -197,4 +198,21 @@ describe('names that cannot be shown safely', () => {
     expect(insertMention('', 0, ']', 'u5')).toEqual({ markup: '@[u5]<@u5> ', caret: 4 });
   });
   it('an unresolved mention keeps its name without uid', () => expect(insertMention('hi @', 4, 'Bob', '')).toEqual({ markup: 'hi @[Bob] ', caret: 8 }));
+});
+
+describe('what a sent text carries', () => {
+  const zhang = cacheOf(['u1', 'Zhang']);
+  it.each([
+    ['followed by a letter: no entity', '@Zhangx hi', []],
+    ['followed by a Chinese comma: an entity', '@Zhang，hi', [{ type: 'mention', offset: 0, length: 6, value: 'u1' }]],
+    ['offsets count UTF-16 units', '😀 @Zhang', [{ type: 'mention', offset: 3, length: 6, value: 'u1' }]],
+  ])('%s', (_n, text, entities) => {
+    const content = buildTextContent(text, { all: false, uids: ['u1'] }, zhang, undefined);
+    expect(content.mention?.uids).toEqual(['u1']);
+    expect(content.entities ?? []).toEqual(entities);
+  });
+  it('a member the client knows nothing of goes out as "@" + uid', () => {
+    const item = MentionUtils.createMentionCacheItemFromUID('u_unknown', 'Boss', new Channel('g_empty', ChannelTypeGroup));
+    expect(formatMentionText('@[Boss]<@u_unknown> hi', { u_unknown: item })).toBe('@u_unknown hi');
+  });
 });
