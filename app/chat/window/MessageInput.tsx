@@ -1,7 +1,7 @@
 // The composer: a text area holding mention markup (shown as "@name"), the
 // member suggestions after "@" in groups, paste conversion, Enter to send,
 // edit mode, drafts, and the reason shown instead when sending is not allowed.
-import { Button } from 'antd';
+import { Button, notification } from 'antd';
 import { Component, createRef, type ClipboardEvent as ReactClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, type Message, type Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
@@ -9,23 +9,28 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { RemoteConfig } from '../../core/RemoteConfig';
 import { normalizeWhitespace } from '../../core/textNormalize';
 import { Toast } from '../../core/toast';
-import { ALL_MENTION_NAME, ALL_MENTION_UID, MentionUtils, UserNameUtils, type MentionCache } from '../../core/userNameUtils';
+import { ALL_MENTION_NAME, ALL_MENTION_UID, MentionUtils, type MentionCache } from '../../core/userNameUtils';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { GroupRole } from '../../data/messageConstants';
 import { MemberSyncManager, PAGE_SIZE as MENTION_PAGE } from '../../data/members/MemberSyncManager';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import type { ConversationContext, MessageInputContext } from './ConversationContext';
 import { getDisabledReason } from './disabledReason';
+import { MentionListScroll } from './mentionListScroll';
 import {
   applyShownEdit,
+  buildDisplayNameMap,
   convertPastedTextToMarkup,
   findAtTriggerInText,
   formatMentionText,
   insertMention,
+  isMediaPlaceholder,
   mapPlainIndexToMarkupIndex,
+  memberShownName,
   parseMention,
   rebuildMentionCacheFromText,
+  removeMediaPlaceholders,
   toShownText,
   type MentionSelection,
 } from './mentionMarkup';
@@ -44,7 +49,11 @@ export const InputTexts = {
 
 export const MAX_TEXT_LENGTH = 1000;
 const SUGGESTION_ROW = 40;
-const PLACEHOLDER_FRAGMENT = /\[(?:VX_VIDEO|VX_FILE):[^\]]+\]/g;
+/** a person channel's info is asked for at most this often */
+export const PERSON_CHANNEL_INFO_FETCH_INTERVAL = 1500;
+const MOUNT_FOCUS_MS = 300;
+const FOCUS_DELAY_MS = 50;
+const FOCUS_TRIGGER_DELAY_MS = 10;
 
 interface Suggestion {
   id: string;
@@ -73,9 +82,14 @@ interface MessageInputState {
   mentionKeyword: string;
 }
 
+/** Files the media toolbars send; a paste of them puts nothing into the text. */
 function isMediaFile(file: File | undefined): boolean {
   if (!file) return false;
-  return file.type.startsWith('video/') || file.type.startsWith('image/') || /\.(mp4|mov|webm)$/i.test(file.name);
+  return file.type.startsWith('video/') || file.type.startsWith('image/') || /\.(mp4|mov|webm|png|jpe?g|gif|webp|bmp|heic|heif)$/i.test(file.name);
+}
+
+function channelKeyOf(context: ConversationContext): string {
+  return context.channel().getChannelKey();
 }
 
 export class MessageInput extends Component<MessageInputProps, MessageInputState> {
@@ -83,10 +97,21 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
   private isLoadingMore = false;
   private readonly textarea = createRef<HTMLTextAreaElement>();
   private readonly suggestionBox = createRef<HTMLDivElement>();
+  private readonly suggestionList = createRef<VirtuosoHandle>();
+  private suggestionScroller: HTMLElement | null = null;
+  private readonly listScroll = new MentionListScroll({
+    scrollToIndex: (index) => this.suggestionList.current?.scrollToIndex({ index, align: 'start' }),
+    scroller: () => this.suggestionScroller,
+  });
   private preSendTime = 0;
   private muteTimer: ReturnType<typeof setInterval> | undefined;
+  private mountTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingCaret: number | undefined;
+  /** bumped by every first-page load and by closing, so that an answer overtaken by a newer one is dropped */
   private mentionRequest = 0;
+  private lastShownReason = '';
+  private readonly personFetchTimes = new Map<string, number>();
+  private unmounted = false;
 
   readonly inputContext: MessageInputContext = {
     text: () => this.state.value,
@@ -112,14 +137,25 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
   };
 
   override componentDidMount(): void {
+    this.ensurePersonChannelInfo();
     this.props.onContext?.(this.inputContext);
     document.addEventListener('click', this.onDocumentClick);
-    setTimeout(() => this.focusInput(), 300);
-    this.ensurePersonChannelInfo();
+    this.mountTimer = setTimeout(() => {
+      this.focusInput();
+      this.adjustHeight();
+    }, MOUNT_FOCUS_MS);
     this.startMuteTimerIfNeeded();
   }
 
-  override componentDidUpdate(_prev: MessageInputProps, prevState: MessageInputState): void {
+  /** Conversation notices alone do not redraw the composer: only its own state, another context or channel, or another reason. */
+  override shouldComponentUpdate(next: MessageInputProps, nextState: MessageInputState): boolean {
+    if (nextState !== this.state) return true;
+    if (next.context !== this.props.context || channelKeyOf(next.context) !== channelKeyOf(this.props.context)) return true;
+    return this.disabledReasonFor(next.context, nextState.muteTimeLeft) !== this.lastShownReason;
+  }
+
+  override componentDidUpdate(prev: MessageInputProps, prevState: MessageInputState): void {
+    if (prev.context !== this.props.context || channelKeyOf(prev.context) !== channelKeyOf(this.props.context)) this.ensurePersonChannelInfo();
     if (prevState.value !== this.state.value) {
       this.props.onDraftChange?.(this.state.value, { flush: this.state.value === '' });
       requestAnimationFrame(() => this.adjustHeight());
@@ -127,70 +163,96 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     if (this.pendingCaret !== undefined && this.textarea.current) {
       const caret = this.pendingCaret;
       this.pendingCaret = undefined;
-      this.textarea.current.setSelectionRange(caret, caret);
-      this.textarea.current.focus();
+      try {
+        this.textarea.current.setSelectionRange(caret, caret);
+        this.textarea.current.focus();
+      } catch {}
     }
     this.startMuteTimerIfNeeded();
   }
 
   override componentWillUnmount(): void {
+    this.unmounted = true;
     this.props.onDraftChange?.(this.state.value, { flush: true });
     this.clearMuteTimer();
+    if (this.mountTimer) clearTimeout(this.mountTimer);
+    this.listScroll.stop();
     document.removeEventListener('click', this.onDocumentClick);
   }
 
   // ---- state helpers ----
 
-  private myMember(): Subscriber | undefined {
+  private myMember(channel: Channel = this.channel): Subscriber | undefined {
     try {
-      return ImSdk.shared().channelManager.getSubscribeOfMe(this.channel);
+      return ImSdk.shared().channelManager.getSubscribeOfMe(channel);
     } catch {
       return undefined;
     }
   }
 
-  private lastPersonFetch = 0;
-
+  /** A person channel without its info, or without a follow state, asks for it, at most once per 1500 ms per channel. */
   private ensurePersonChannelInfo(): void {
-    const channel = this.channel;
-    if (channel.channelType !== ChannelTypePerson) return;
-    const info = ImSdk.shared().channelManager.getChannelInfo(channel);
-    if (info && typeof info.orgData?.follow === 'number') return;
-    if (Date.now() - this.lastPersonFetch < 1500) return;
-    this.lastPersonFetch = Date.now();
-    void Promise.resolve(ImSdk.shared().channelManager.fetchChannelInfo(channel)).catch(() => {});
+    try {
+      const channel = this.channel;
+      if (channel.channelType !== ChannelTypePerson) return;
+      const manager = ImSdk.shared().channelManager;
+      const info = manager.getChannelInfo(channel);
+      if (info && typeof info.orgData?.follow === 'number') return;
+      const key = `${channel.channelID}:${channel.channelType}`;
+      const now = Date.now();
+      if (now - (this.personFetchTimes.get(key) ?? -Infinity) < PERSON_CHANNEL_INFO_FETCH_INTERVAL) return;
+      this.personFetchTimes.set(key, now);
+      void Promise.resolve(manager.fetchChannelInfo(channel)).catch(() => {});
+    } catch {
+      // the reason follows the next fetch
+    }
+  }
+
+  private muteEnd(): number {
+    return Number(this.myMember()?.orgData?.forbidden_expir_time) || 0;
   }
 
   private startMuteTimerIfNeeded(): void {
-    if (this.muteTimer) return;
-    const end = Number(this.myMember()?.orgData?.forbidden_expir_time) || 0;
+    if (this.muteTimer || this.unmounted) return;
+    const end = this.muteEnd();
     if (end <= 0) return;
     const left = Math.floor(end - Date.now() / 1000);
     if (left <= 0) return;
-    this.setState({ muteTimeLeft: left });
+    if (left !== this.state.muteTimeLeft) this.setState({ muteTimeLeft: left });
     this.muteTimer = setInterval(() => {
-      const e = Number(this.myMember()?.orgData?.forbidden_expir_time) || 0;
-      const l = Math.floor(e - Date.now() / 1000);
-      if (l <= 0) {
-        this.clearMuteTimer();
-        this.setState({ muteTimeLeft: 0 });
-        void Promise.resolve(ImSdk.shared().channelManager.fetchChannelInfo(this.channel)).catch(() => {});
-        this.props.onContext?.(this.inputContext);
-      } else this.setState({ muteTimeLeft: l });
+      const now = Math.floor(this.muteEnd() - Date.now() / 1000);
+      if (now > 0) {
+        this.setState({ muteTimeLeft: now });
+        return;
+      }
+      this.clearMuteTimer();
+      this.setState({ muteTimeLeft: 0 });
+      void Promise.resolve(ImSdk.shared().channelManager.fetchChannelInfo(this.channel)).catch(() => {});
+      this.props.onContext?.(this.inputContext);
     }, 1000);
   }
 
   private clearMuteTimer(): void {
-    if (this.muteTimer) clearInterval(this.muteTimer);
+    if (!this.muteTimer) return;
+    clearInterval(this.muteTimer);
     this.muteTimer = undefined;
+    if (!this.unmounted) this.forceUpdate();
+  }
+
+  private disabledReasonFor(context: ConversationContext, muteTimeLeft: number): string {
+    try {
+      const channel = context.channel();
+      const info = ImSdk.shared().channelManager.getChannelInfo(channel);
+      const contacts = (DADav.dataSource as { contactsList?: { uid: string; follow?: unknown; beBlacklist?: unknown }[] } | undefined)?.contactsList;
+      const contact = channel.channelType === ChannelTypePerson ? contacts?.find((c) => c.uid === channel.channelID) : undefined;
+      return getDisabledReason(channel, info, this.myMember(channel), muteTimeLeft, contact);
+    } catch {
+      return '';
+    }
   }
 
   disabledReason(): string {
-    const channel = this.channel;
-    const info = ImSdk.shared().channelManager.getChannelInfo(channel);
-    const contacts = (DADav.dataSource as { contactsList?: { uid: string; follow?: unknown; beBlacklist?: unknown }[] } | undefined)?.contactsList;
-    const contact = channel.channelType === ChannelTypePerson ? contacts?.find((c) => c.uid === channel.channelID) : undefined;
-    return getDisabledReason(channel, info, this.myMember(), this.state.muteTimeLeft, contact);
+    return this.disabledReasonFor(this.props.context, this.state.muteTimeLeft);
   }
 
   private caret(): { start: number; end: number } {
@@ -215,8 +277,9 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
         el.focus();
         const end = el.value.length;
         el.setSelectionRange(end, end);
+        el.click();
       } catch {}
-    }, 50);
+    }, FOCUS_DELAY_MS);
   }
 
   insertText(text: string): void {
@@ -229,10 +292,14 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
   addMention(uid: string, name: string): void {
     if (!name) return;
     const item = MentionUtils.createMentionCacheItemFromUID(uid, name, this.channel);
+    this.insertMentionText(name, uid, { ...this.state.mentionCache, [uid]: item });
+  }
+
+  private insertMentionText(name: string, uid: string, mentionCache: MentionCache): void {
     const { start } = this.caret();
     const next = insertMention(this.state.value, start, name, uid);
     this.pendingCaret = next.caret;
-    this.setState({ value: next.markup, mentionCache: { ...this.state.mentionCache, [uid]: item } });
+    this.setState({ value: next.markup, mentionCache });
   }
 
   startEditMessage(message: Message): void {
@@ -262,6 +329,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
 
   private closeSuggestions(): void {
     this.mentionRequest += 1;
+    this.listScroll.stop();
     this.setState({ showSuggestions: false, suggestions: [], mentionLoading: false, mentionCurrentPage: 1, mentionHasMore: true });
   }
 
@@ -269,76 +337,107 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     if (this.channel.channelType !== ChannelTypeGroup) return;
     const trigger = findAtTriggerInText(shownBeforeCaret);
     if (!trigger) {
-      if (this.state.showSuggestions) this.closeSuggestions();
+      if (this.state.showSuggestions || this.state.mentionLoading) this.closeSuggestions();
       return;
     }
-    const keyword = normalizeWhitespace(trigger.keyword);
-    if (keyword !== this.state.mentionKeyword) this.setState({ mentionKeyword: keyword, mentionCurrentPage: 1, mentionHasMore: true });
-    this.setState({ mentionLoading: true, showSuggestions: true });
-    void this.loadMentionPage(keyword, 1);
+    void this.triggerMentionSuggestions(trigger.keyword);
   }
 
-  /** One page of members for the keyword: page 1 replaces the rows (the all row first without a keyword), later pages append. */
-  private async loadMentionPage(keyword: string, page: number): Promise<void> {
-    const request = page === 1 ? ++this.mentionRequest : this.mentionRequest;
+  /** Loads the first page for the keyword and then shows the list; the rows shown stay until the page is there. */
+  private async triggerMentionSuggestions(rawKeyword: string): Promise<void> {
+    const keyword = normalizeWhitespace(rawKeyword);
+    if (keyword !== this.state.mentionKeyword) this.setState({ mentionKeyword: keyword, mentionCurrentPage: 1, mentionHasMore: true });
+    const request = ++this.mentionRequest;
+    this.setState({ mentionLoading: true });
     try {
-      let members: Subscriber[] = [];
-      try {
-        members = await MemberSyncManager.shared.getChannelMembers(this.channel, { page, keyword: keyword || undefined, limit: MENTION_PAGE });
-      } catch {
-        members = [];
-      }
-      if (!members.length && page === 1) {
-        const cached = ImSdk.shared().channelManager.getSubscribes(this.channel);
-        const key = keyword.toLowerCase();
-        members = cached.filter((m) => !key || `${m.name ?? ''} ${UserNameUtils.getUserDisplayName(m.uid, this.channel)}`.toLowerCase().includes(key));
-      }
-      if (request !== this.mentionRequest) return;
-      const me = LoginInfo.shared.uid;
-      const rows: Suggestion[] = members
-        .filter((m) => m.uid !== me)
-        .map((m) => {
-          const shown = normalizeWhitespace(UserNameUtils.getUserDisplayName(m.uid, this.channel));
-          const display = shown !== m.uid ? shown : m.name?.trim() && m.name !== m.uid ? normalizeWhitespace(m.name) : '未知用户';
-          return { id: m.uid, display };
-        });
-      const seen = new Set(page === 1 ? [] : this.state.suggestions.map((r) => r.id));
-      const suggestions = page === 1 ? (keyword ? rows : [{ id: ALL_MENTION_UID, display: ALL_MENTION_NAME }, ...rows]) : [...this.state.suggestions, ...rows.filter((r) => !seen.has(r.id))];
-      this.setState({ suggestions, mentionLoading: false, showSuggestions: true, mentionHasMore: members.length >= MENTION_PAGE, mentionCurrentPage: page });
+      // a closing may come in while the rows are being drawn
+      if ((await this.loadMentionPage(keyword, 1, request)) && request === this.mentionRequest) this.setState({ showSuggestions: true });
     } catch {
-      if (request === this.mentionRequest) this.setState({ mentionLoading: false });
+      if (request === this.mentionRequest && !this.unmounted) this.closeSuggestions();
     }
   }
 
-  /** The list's end reached: the next page, one at a time. */
-  private readonly loadMoreMentionMembers = () => {
+  /**
+   * One page of members for the keyword: page 1 replaces the rows (the all
+   * row first without a keyword), later pages append. Answers false when a
+   * newer load or a closing overtook it; a failure turns loading off and is
+   * passed on, the rows stay.
+   */
+  private async loadMentionPage(keyword: string, page: number, request: number): Promise<boolean> {
+    const channel = this.channel;
+    let members: Subscriber[];
+    try {
+      members = await MemberSyncManager.shared.getChannelMembers(channel, { page, keyword: keyword || undefined, limit: MENTION_PAGE });
+    } catch (error) {
+      if (request === this.mentionRequest && !this.unmounted) this.setState({ mentionLoading: false });
+      throw error;
+    }
+    if (request !== this.mentionRequest || this.unmounted) return false;
+    const me = LoginInfo.shared.uid;
+    const rows: Suggestion[] = (members ?? []).filter((m) => m.uid !== me).map((m) => ({ id: m.uid, display: memberShownName(m, channel) }));
+    const fresh = page === 1 ? (keyword ? rows : [{ id: ALL_MENTION_UID, display: ALL_MENTION_NAME }, ...rows]) : undefined;
+    await new Promise<void>((resolve) =>
+      this.setState(
+        (state) => {
+          if (request !== this.mentionRequest) return null;
+          // a member already listed (the pages moved under a sync) keeps its row
+          const seen = new Set(state.suggestions.map((r) => r.id));
+          const suggestions = fresh ?? [...state.suggestions, ...rows.filter((r) => !seen.has(r.id))];
+          return { suggestions, mentionLoading: false, mentionHasMore: (members ?? []).length >= MENTION_PAGE, mentionCurrentPage: page };
+        },
+        resolve,
+      ),
+    );
+    return request === this.mentionRequest;
+  }
+
+  /** The list's end reached: the next page, one at a time, the list kept where the user scrolled it. */
+  private readonly loadMoreMentionMembers = async () => {
     const { mentionLoading, mentionHasMore, mentionCurrentPage, mentionKeyword, showSuggestions } = this.state;
     if (!showSuggestions || mentionLoading || !mentionHasMore || this.isLoadingMore) return;
     this.isLoadingMore = true;
-    this.setState({ mentionLoading: true });
-    void this.loadMentionPage(mentionKeyword, mentionCurrentPage + 1).finally(() => {
+    try {
+      const scroll = this.listScroll.captureScrollState();
+      this.setState({ mentionLoading: true });
+      if (await this.loadMentionPage(mentionKeyword, mentionCurrentPage + 1, this.mentionRequest)) this.listScroll.restoreScrollPosition(scroll);
+    } catch {
+      // the rows stay; the end of the list asks again
+    } finally {
       this.isLoadingMore = false;
-      if (this.state.mentionLoading) this.setState({ mentionLoading: false });
-    });
+    }
   };
 
   private pick(row: Suggestion): void {
-    const item = MentionUtils.createMentionCacheItemFromUID(row.id, row.display, this.channel);
-    const { start } = this.caret();
-    const next = insertMention(this.state.value, start, row.display, row.id);
-    this.pendingCaret = next.caret;
-    this.mentionRequest += 1;
-    this.setState({ value: next.markup, mentionCache: { ...this.state.mentionCache, [row.id]: item }, showSuggestions: false, suggestions: [], mentionLoading: false });
+    const uid = String(row.id);
+    const item = MentionUtils.createMentionCacheItemFromUID(uid, row.display, this.channel);
+    this.insertMentionText(row.display, uid, { ...this.state.mentionCache, [uid]: item });
+    this.closeSuggestions();
   }
+
+  private readonly onSuggestionScroller = (element: HTMLElement | Window | null) => {
+    const previous = this.suggestionScroller;
+    if (previous === element) return;
+    previous?.removeEventListener('scroll', this.onSuggestionScroll);
+    this.suggestionScroller = element instanceof HTMLElement ? element : null;
+    this.suggestionScroller?.addEventListener('scroll', this.onSuggestionScroll, { passive: true });
+  };
+
+  private readonly onSuggestionScroll = () => {
+    if (this.suggestionScroller) this.listScroll.scrolled(this.suggestionScroller.scrollTop);
+  };
 
   // ---- edits, keys, paste ----
 
+  /** A new markup value from the user's edit: stored, and the "@" before the caret looked for. */
+  private handleChange(value: string, shownBeforeCaret: string): void {
+    this.setState({ value });
+    this.detectTrigger(shownBeforeCaret);
+  }
+
   private readonly onChange = (event: { target: HTMLTextAreaElement }) => {
     const shown = event.target.value;
-    const value = applyShownEdit(this.state.value, shown);
-    this.setState({ value });
     const caret = event.target.selectionStart ?? shown.length;
-    this.detectTrigger(shown.slice(0, caret));
+    this.handleChange(applyShownEdit(this.state.value, shown), shown.slice(0, caret));
   };
 
   private readonly onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -346,6 +445,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     if (event.ctrlKey || event.metaKey) {
       event.preventDefault();
       event.stopPropagation();
+      this.textarea.current?.focus();
       const { start, end } = this.caret();
       const from = mapPlainIndexToMarkupIndex(this.state.value, start);
       const to = mapPlainIndexToMarkupIndex(this.state.value, end);
@@ -358,24 +458,16 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     this.send();
   };
 
-  private nameMap(): Map<string, string[]> {
-    const map = new Map<string, string[]>([[ALL_MENTION_NAME, [ALL_MENTION_UID]]]);
-    for (const m of ImSdk.shared().channelManager.getSubscribes(this.channel)) {
-      const name = normalizeWhitespace(UserNameUtils.getUserDisplayName(m.uid, this.channel));
-      map.set(name, [...(map.get(name) ?? []), m.uid]);
-    }
-    return map;
-  }
-
   private readonly onPaste = (event: ReactClipboardEvent<HTMLTextAreaElement>) => {
     const data = event.clipboardData;
     const text = data?.getData('text/plain') ?? '';
-    if (/^\[(VX_VIDEO|VX_FILE):/.test(text) && text.endsWith(']')) {
+    if (isMediaPlaceholder(text)) {
       event.preventDefault();
       setTimeout(() => {
-        if (!/\[(VX_VIDEO|VX_FILE):/.test(this.state.value)) return;
-        const cleaned = this.state.value.replace(PLACEHOLDER_FRAGMENT, '');
-        if (cleaned !== this.state.value) this.setState({ value: cleaned });
+        if (this.unmounted) return;
+        const cleaned = removeMediaPlaceholders(this.state.value);
+        if (cleaned === this.state.value) return;
+        this.handleChange(cleaned, toShownText(cleaned).slice(0, this.caret().start));
       }, 0);
       return;
     }
@@ -383,10 +475,11 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
       event.preventDefault();
       return;
     }
-    if (!text.includes('@') || this.channel.channelType !== ChannelTypeGroup) return;
+    if (!text.includes('@')) return;
     let converted;
     try {
-      converted = convertPastedTextToMarkup(text, this.nameMap());
+      const channel = this.channel;
+      converted = convertPastedTextToMarkup(text, buildDisplayNameMap(() => ImSdk.shared().channelManager.getSubscribes(channel), channel));
     } catch {
       return;
     }
@@ -406,25 +499,12 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     const value = this.state.value;
     if (!value.trim()) return;
     if (value.length > MAX_TEXT_LENGTH) {
-      Toast.error(InputTexts.tooLong);
+      showCornerError(InputTexts.tooLong);
       return;
     }
     const { isEditing, editingMessage } = this.state;
     if (isEditing && editingMessage) {
-      const current = MessageEditService.shared.getMessageDisplayText(editingMessage) ?? '';
-      if (value.trim() === current.trim()) {
-        Toast.info(InputTexts.unchanged);
-        this.cancelEdit();
-        return;
-      }
-      this.props.context
-        .submitEditedMessage(editingMessage.messageID, editingMessage.messageSeq, editingMessage.channel, value, editingMessage.contentType)
-        .then(
-          () => {
-            this.setState({ value: '', isEditing: false, editingMessage: undefined, mentionCache: {} }, () => this.props.context.vm.notifyListener());
-          },
-          () => {},
-        );
+      this.submitEdit(value, editingMessage);
       return;
     }
     const channel = this.channel;
@@ -444,6 +524,23 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     this.preSendTime = Date.now() / 1000;
   }
 
+  /** An unchanged text ends edit mode; a refused edit keeps it with the text (the chat window has said why). */
+  private submitEdit(value: string, editingMessage: Message): void {
+    const current = MessageEditService.shared.getMessageDisplayText(editingMessage) ?? '';
+    if (value.trim() === current.trim()) {
+      Toast.info(InputTexts.unchanged);
+      this.cancelEdit();
+      return;
+    }
+    this.props.context.submitEditedMessage(editingMessage.messageID, editingMessage.messageSeq, editingMessage.channel, value, editingMessage.contentType).then(
+      () => {
+        if (this.unmounted) return;
+        this.setState({ value: '', isEditing: false, editingMessage: undefined, mentionCache: {} }, () => this.props.context.vm.notifyListener());
+      },
+      () => {},
+    );
+  }
+
   private renderSuggestions(): ReactNode {
     const { showSuggestions, suggestions, mentionLoading } = this.state;
     if (!showSuggestions) return null;
@@ -454,15 +551,18 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
           <div className="vz-mention-empty">{mentionLoading ? InputTexts.searching : InputTexts.noMatch}</div>
         ) : (
           <Virtuoso
+            ref={this.suggestionList}
             style={{ height: '100%' }}
             data={suggestions}
             fixedItemHeight={SUGGESTION_ROW}
             overscan={5}
             increaseViewportBy={200}
             computeItemKey={(_i, row) => row.id}
-            endReached={this.loadMoreMentionMembers}
+            endReached={() => void this.loadMoreMentionMembers()}
+            rangeChanged={(range) => this.listScroll.rangeChanged(range)}
+            scrollerRef={this.onSuggestionScroller}
             itemContent={(_i, row) => (
-              <div className="vz-mention-item" role="option" onMouseDown={(e) => e.preventDefault()} onClick={() => this.pick(row)}>
+              <div className="vz-mention-item" role="option" aria-selected={false} onMouseDown={(e) => e.preventDefault()} onClick={() => this.pick(row)}>
                 {row.id === ALL_MENTION_UID ? <span className="vz-mention-all-icon">@</span> : <VzAvatar channel={new Channel(row.id, ChannelTypePerson)} style={{ width: 22, height: 22, borderRadius: '50%' }} />}
                 <span className="vz-mention-name">{row.display}</span>
               </div>
@@ -476,6 +576,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
 
   override render(): ReactNode {
     const reason = this.disabledReason();
+    this.lastShownReason = reason;
     if (reason) {
       return (
         <div className="vz-messageinput vz-messageinput-disabled" data-testid="input-disabled">
@@ -501,8 +602,8 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
             onFocus={() =>
               setTimeout(() => {
                 const el = this.textarea.current;
-                if (el) this.detectTrigger(el.value.slice(0, el.selectionStart ?? el.value.length));
-              }, 10)
+                if (el && !this.unmounted) this.detectTrigger(el.value.slice(0, el.selectionStart ?? el.value.length));
+              }, FOCUS_TRIGGER_DELAY_MS)
             }
             onBlur={() => this.props.onDraftChange?.(this.state.value, { flush: true })}
           />
@@ -512,5 +613,14 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
         </div>
       </div>
     );
+  }
+}
+
+/** The notice in the window's corner for a text the composer refuses. */
+function showCornerError(text: string): void {
+  try {
+    notification.error({ title: text, placement: 'topRight' });
+  } catch {
+    Toast.error(text);
   }
 }

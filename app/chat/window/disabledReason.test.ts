@@ -25,6 +25,20 @@ describe('disabled reasons', () => {
   ])('%s', (_n, i, me, left, expected) => expect(getDisabledReason(i.channel, i, me, left, undefined, now)).toBe(expected));
 });
 
+describe('disabled reasons from the cache and the contacts list', () => {
+  it.each([
+    ['a group without info: only the own mute counts', group, undefined, member(0, now / 1000 + 65), 65, undefined, '禁言剩余时长：1分钟5秒'],
+    ['a group without info and without own record', group, undefined, undefined, 0, undefined, ''],
+    ['a disbanded group outranks the own mute', group, info(group, { status: 2 }), member(0, now / 1000 + 65), 65, undefined, '此群已被解散'],
+    ['a mute that ended is no reason', group, info(group, { status: 1 }), member(0, now / 1000), 0, undefined, ''],
+    ['the contact says blacklisted', peer, info(peer, { follow: 1 }), undefined, 0, { beBlacklist: true }, '您已被对方拉黑，无法发送消息'],
+    ['the contact says not a friend while the info knows nothing', peer, undefined, undefined, 0, { follow: 0 }, '您还不是对方好友，请先添加好友'],
+    ['a friend on either side wins over not a friend', peer, info(peer, { follow: 0 }), undefined, 0, { follow: 1 }, ''],
+    ['a follow that is not a number counts for nothing', peer, info(peer, { follow: '0' }), undefined, 0, { follow: null }, ''],
+    ['no channel', undefined, undefined, undefined, 0, undefined, ''],
+  ])('%s', (_n, channel, i, me, left, contact, expected) => expect(getDisabledReason(channel, i, me, left, contact, now)).toBe(expected));
+});
+
 describe('time texts', () => {
   it.each([
     [3661, true, '禁言剩余时长：1小时1分钟1秒'],

@@ -1,14 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { MentionCache } from '../../core/userNameUtils';
+import { Channel, ChannelTypeGroup } from '../../../platform/imsdk';
+import { MentionUtils, type MentionCache } from '../../core/userNameUtils';
+import { buildTextContent } from './ConversationView';
 import {
   applyShownEdit,
+  buildDisplayNameMap,
   convertPastedTextToMarkup,
   findAtTriggerInText,
   formatMentionText,
   insertMention,
+  isMediaPlaceholder,
   mapPlainIndexToMarkupIndex,
+  memberShownName,
   mentionMarkupOf,
   parseMention,
+  removeMediaPlaceholders,
   toShownText,
 } from './mentionMarkup';
 
@@ -27,6 +33,11 @@ describe('shown and markup positions', () => {
   ])('shown %i is markup %i', (p, m) => expect(mapPlainIndexToMarkupIndex(markup, p)).toBe(m));
   it('empty markup maps to 0', () => expect(mapPlainIndexToMarkupIndex('', 5)).toBe(0));
   it('shows each resolved mention as "@" + name', () => expect(toShownText(markup)).toBe('hi @张三 ok'));
+  it('mapping a position leaves later reads of the same text whole', () => {
+    mapPlainIndexToMarkupIndex(markup, 6);
+    expect(toShownText(markup)).toBe('hi @张三 ok');
+    expect(parseMention(markup, cacheOf(['u1', '张三']))).toEqual({ all: false, uids: ['u1'] });
+  });
 });
 
 describe('edits of the shown text', () => {
@@ -101,4 +112,107 @@ describe('paste conversion', () => {
     ['text holding "<@" stays', '@[Li]<@u9>', '@[Li]<@u9>'],
     ['unknown names stay', '@nobody', '@nobody'],
   ])('%s', (_n, text, expected) => expect(convertPastedTextToMarkup(text, names).markupText).toBe(expected));
+});
+
+describe('Ctrl+Enter over mentions', () => {
+  // the line break replaces the markup between the mapped ends of the shown selection
+  const breakAt = (markup: string, start: number, end: number) => markup.slice(0, mapPlainIndexToMarkupIndex(markup, start)) + '\n' + markup.slice(mapPlainIndexToMarkupIndex(markup, end));
+  const markup = 'a @[张三]<@u1> b @[李四]<@u2> c';
+  it('with the caret inside a mention the break goes in before it', () => expect(breakAt(markup, 3, 3)).toBe('a \n@[张三]<@u1> b @[李四]<@u2> c'));
+  it('a selection from inside one mention to inside another removes the first and keeps the second', () => {
+    expect(toShownText(markup)).toBe('a @张三 b @李四 c');
+    expect(breakAt(markup, 3, 10)).toBe('a \n@[李四]<@u2> c');
+  });
+});
+
+describe('member names for suggestions and pastes', () => {
+  const channel = new Channel('g_names', ChannelTypeGroup);
+  it.each([
+    ['the member name when the shown name is the uid', { uid: 'u1', name: ' 张  三 ' }, '张 三'],
+    ['"未知用户" without a name', { uid: 'u2', name: '' }, '未知用户'],
+    ['"未知用户" when the name is the uid', { uid: 'u3', name: 'u3' }, '未知用户'],
+  ])('%s', (_n, member, expected) => expect(memberShownName(member, channel)).toBe(expected));
+
+  it('the map lists the uids of a shared name in member order, after 所有人; a failing member ends it there', () => {
+    const members = [
+      { uid: 'u2', name: '李四' },
+      { uid: 'u3', name: '李四' },
+      { uid: 'u4', name: '王五' },
+    ];
+    expect([...buildDisplayNameMap(() => members, channel)]).toEqual([
+      ['所有人', ['-1']],
+      ['李四', ['u2', 'u3']],
+      ['王五', ['u4']],
+    ]);
+    function* failing() {
+      yield members[0];
+      throw new Error('member cache gone');
+    }
+    expect([...buildDisplayNameMap(failing, channel)]).toEqual([
+      ['所有人', ['-1']],
+      ['李四', ['u2']],
+    ]);
+  });
+});
+
+describe('pasted text as mentions', () => {
+  const group = new Map([
+    ['所有人', ['-1']],
+    ['张三', ['u1']],
+    ['李四', ['u2', 'u3']],
+    ['All', ['u7']],
+  ]);
+  const oneToOne = new Map([['所有人', ['-1']]]);
+  it.each([
+    ['a bare name', group, '请@张三 看一下', '请@[张三]<@u1> 看一下', ['u1']],
+    ['a shared name goes to its members in turn', group, '@李四 and @李四 and @李四', '@[李四]<@u2> and @[李四]<@u3> and @[李四]<@u2>', ['u2', 'u3', 'u2']],
+    ['"All" only as a member of that name', group, '@All', '@[All]<@u7>', ['u7']],
+    ['"allen" is a name, not all', group, '@allen', '@allen', []],
+    ['a comma right after the name belongs to it', group, '@张三, 你好', '@张三, 你好', []],
+    ['a one-to-one chat converts only the all forms', oneToOne, '@张三 @all @所有人', '@张三 @[所有人]<@-1> @[所有人]<@-1>', ['-1', '-1']],
+  ])('%s', (_n, names, text, markupText, uids) => {
+    const converted = convertPastedTextToMarkup(text, names);
+    expect(converted.markupText).toBe(markupText);
+    expect(converted.usedPairs.map((p) => p.uid)).toEqual(uids);
+  });
+  it('shows the converted text as typed, without a blank added', () => expect(toShownText(convertPastedTextToMarkup('请@张三 看一下', group).markupText)).toBe('请@张三 看一下'));
+});
+
+describe('copied-media placeholders', () => {
+  it.each([
+    ['[VX_VIDEO:abc123]', true],
+    ['[VX_FILE:f-9]', true],
+    ['see [VX_VIDEO:abc]', false],
+    ['[VX_IMAGE:abc]', false],
+    ['[VX_VIDEO:abc', false],
+  ])('%j is a placeholder: %s', (text, expected) => expect(isMediaPlaceholder(text)).toBe(expected));
+  it('every placeholder fragment leaves the text, nothing else', () => {
+    expect(removeMediaPlaceholders('a[VX_VIDEO:v1] b [VX_FILE:f2]c [VX_FILE:]')).toBe('a b c [VX_FILE:]');
+    expect(removeMediaPlaceholders('@[张三]<@u1> hi')).toBe('@[张三]<@u1> hi');
+  });
+});
+
+describe('names that cannot be shown safely', () => {
+  it('a name with nothing left after the unsafe characters shows the uid', () => {
+    expect(mentionMarkupOf(']>', 'u5')).toBe('@[u5]<@u5>');
+    expect(insertMention('', 0, ']', 'u5')).toEqual({ markup: '@[u5]<@u5> ', caret: 4 });
+  });
+  it('an unresolved mention keeps its name without uid', () => expect(insertMention('hi @', 4, 'Bob', '')).toEqual({ markup: 'hi @[Bob] ', caret: 8 }));
+});
+
+describe('what a sent text carries', () => {
+  const zhang = cacheOf(['u1', 'Zhang']);
+  it.each([
+    ['followed by a letter: no entity', '@Zhangx hi', []],
+    ['followed by a Chinese comma: an entity', '@Zhang，hi', [{ type: 'mention', offset: 0, length: 6, value: 'u1' }]],
+    ['offsets count UTF-16 units', '😀 @Zhang', [{ type: 'mention', offset: 3, length: 6, value: 'u1' }]],
+  ])('%s', (_n, text, entities) => {
+    const content = buildTextContent(text, { all: false, uids: ['u1'] }, zhang, undefined);
+    expect(content.mention?.uids).toEqual(['u1']);
+    expect(content.entities ?? []).toEqual(entities);
+  });
+  it('a member the client knows nothing of goes out as "@" + uid', () => {
+    const item = MentionUtils.createMentionCacheItemFromUID('u_unknown', 'Boss', new Channel('g_empty', ChannelTypeGroup));
+    expect(formatMentionText('@[Boss]<@u_unknown> hi', { u_unknown: item })).toBe('@u_unknown hi');
+  });
 });

@@ -4,7 +4,8 @@
 // "@" + name); these functions translate between the two and build what a
 // sent message carries.
 import type { Channel } from '../../../platform/imsdk';
-import { ALL_MENTION_NAME, ALL_MENTION_UID, MentionUtils, type MentionCache } from '../../core/userNameUtils';
+import { normalizeWhitespace } from '../../core/textNormalize';
+import { ALL_MENTION_NAME, ALL_MENTION_UID, MentionUtils, UserNameUtils, type MentionCache } from '../../core/userNameUtils';
 
 export interface MarkupSegment {
   /** the segment's markup */
@@ -15,6 +16,8 @@ export interface MarkupSegment {
 }
 
 const RESOLVED = /@\[([^\]]+)\]<@([^>]+)>/g;
+// anchored at lastIndex; kept apart from RESOLVED, whose lastIndex every matchAll copies
+const RESOLVED_AT = /@\[([^\]]+)\]<@([^>]+)>/y;
 
 export function parseSegments(markup: string): MarkupSegment[] {
   const out: MarkupSegment[] = [];
@@ -41,9 +44,9 @@ export function mapPlainIndexToMarkupIndex(markup: string, p: number): number {
   let m = 0;
   let s = 0;
   while (m < markup.length && s < p) {
-    RESOLVED.lastIndex = m;
-    const hit = RESOLVED.exec(markup);
-    if (hit && hit.index === m) {
+    RESOLVED_AT.lastIndex = m;
+    const hit = RESOLVED_AT.exec(markup);
+    if (hit) {
       const L = 1 + hit[1].length;
       if (p < s + L) return m;
       if (p === s + L) return m + hit[0].length;
@@ -112,9 +115,14 @@ export function sanitizeMentionName(name: string): string {
     .trim();
 }
 
+/** The name a mention shows: the safe form of the name, the uid when nothing of it is left. */
+function shownNameOf(name: string, uid: string): string {
+  return sanitizeMentionName(name) || sanitizeMentionName(uid);
+}
+
 /** The markup of one mention; the uid is left out for an unresolved one. */
 export function mentionMarkupOf(name: string, uid: string): string {
-  const shown = sanitizeMentionName(name);
+  const shown = shownNameOf(name, uid);
   return uid ? `@[${shown}]<@${uid}>` : `@[${shown}]`;
 }
 
@@ -164,7 +172,7 @@ export function findAtTriggerInText(text: string): { atIndex: number; keyword: s
  * else after a blank when needed. Answers the new markup and shown caret.
  */
 export function insertMention(markup: string, caret: number, name: string, uid: string): { markup: string; caret: number } {
-  const shownName = sanitizeMentionName(name);
+  const shownName = shownNameOf(name, uid);
   const piece = `${mentionMarkupOf(shownName, uid)} `;
   const shownPiece = `@${shownName} `;
   const shown = toShownText(markup);
@@ -186,6 +194,44 @@ export function rebuildMentionCacheFromText(text: string, base: MentionCache | n
     if (!copy[m[2]]) copy[m[2]] = MentionUtils.createMentionCacheItemFromUID(m[2], m[1], channel);
   }
   return copy;
+}
+
+export const UNKNOWN_MEMBER_NAME = '未知用户';
+
+/** How a member is named in the suggestions and in pasted text: its shown name, else its own name, else "未知用户". */
+export function memberShownName(member: { uid: string; name?: string }, channel?: Channel | null): string {
+  const shown = normalizeWhitespace(UserNameUtils.getUserDisplayName(member.uid, channel));
+  if (shown && shown !== member.uid) return shown;
+  const own = normalizeWhitespace(member.name);
+  return own && own !== member.uid ? own : UNKNOWN_MEMBER_NAME;
+}
+
+/** Shown name → the uids that carry it, in member order; "所有人" first. A failing member ends the map where it got to. */
+export function buildDisplayNameMap(members: () => Iterable<{ uid: string; name?: string }>, channel?: Channel | null): Map<string, string[]> {
+  const map = new Map<string, string[]>([[ALL_MENTION_NAME, [ALL_MENTION_UID]]]);
+  try {
+    for (const member of members()) {
+      const name = memberShownName(member, channel);
+      map.set(name, [...(map.get(name) ?? []), member.uid]);
+    }
+  } catch {
+    // the names gathered so far still convert
+  }
+  return map;
+}
+
+const PLACEHOLDER_PASTE = /^\[(?:VX_VIDEO|VX_FILE):[\s\S]*\]$/;
+const PLACEHOLDER_FRAGMENT = /\[(?:VX_VIDEO|VX_FILE):[^\]]+\]/g;
+
+/** A pasted copied-video or copied-file placeholder, which never goes into the text. */
+export function isMediaPlaceholder(text: string): boolean {
+  return PLACEHOLDER_PASTE.test(text);
+}
+
+/** The text without any copied-media placeholder that got into it. */
+export function removeMediaPlaceholders(markup: string): string {
+  if (!markup.includes('[VX_VIDEO:') && !markup.includes('[VX_FILE:')) return markup;
+  return markup.replace(PLACEHOLDER_FRAGMENT, '');
 }
 
 export interface PasteConversion {
