@@ -3,6 +3,7 @@
 // edit mode, drafts, and the reason shown instead when sending is not allowed.
 import { Button, notification } from 'antd';
 import { Component, createRef, type ClipboardEvent as ReactClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { isImageFile, isVideoFile } from '../../media/fileKinds';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, type Message, type Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
@@ -85,7 +86,7 @@ interface MessageInputState {
 /** Files the media toolbars send; a paste of them puts nothing into the text. */
 function isMediaFile(file: File | undefined): boolean {
   if (!file) return false;
-  return file.type.startsWith('video/') || file.type.startsWith('image/') || /\.(mp4|mov|webm|png|jpe?g|gif|webp|bmp|heic|heif)$/i.test(file.name);
+  return isImageFile(file) || isVideoFile(file);
 }
 
 function channelKeyOf(context: ConversationContext): string {
