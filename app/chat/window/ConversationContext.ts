@@ -12,6 +12,7 @@ import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import type { ConversationVM, DragFileHandler } from '../../conversation/ConversationVM';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { formatMentionText } from './mentionMarkup';
+import { fowardMessageUI, type ForwardJobRetryContext } from './forwarding';
 import type { MentionCache } from '../../core/userNameUtils';
 
 export const NO_INPUT_CONTEXT = 'Message input context is not available';
@@ -44,6 +45,8 @@ export class ConversationContext {
   onShowContextMenus: (request: ContextMenuRequest) => void = () => {};
   /** the message container, for the scroll offset when the list kept none */
   messageContainer: () => HTMLElement | null = () => null;
+  /** retry bookkeeping of this window's latest forward job */
+  forwardJobRetryContext: ForwardJobRetryContext | undefined;
 
   constructor(readonly vm: ConversationVM) {}
 
@@ -83,6 +86,11 @@ export class ConversationContext {
     } catch {
       // the stored row stays hidden as failed
     }
+  }
+
+  /** The message menu's forward: the target picker, then the message one by one. */
+  fowardMessageUI(message: Message): void {
+    fowardMessageUI(this, message);
   }
 
   checkeMessage(message: Message, checked: boolean): void {

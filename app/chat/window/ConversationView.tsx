@@ -15,7 +15,8 @@ import type { CellContext } from '../../cells/frame/cellTypes';
 import { ConversationVM } from '../../conversation/ConversationVM';
 import { LowPriorityTaskQueue } from '../../data/LowPriorityTaskQueue';
 import { ConversationContext, type MessageInputContext } from './ConversationContext';
-import { EditBar, MultiSelectBar, ReplyBar } from './ConversationBars';
+import { EditView, MultiSelectPanel, ReplyView } from './ConversationBars';
+import { forwardCheckedMessages, leaveMultiSelect, mergeForwardCheckedMessages } from './forwarding';
 import { MessageInput } from './MessageInput';
 import { ConversationBody } from './MessageList';
 import type { MentionSelection } from './mentionMarkup';
@@ -153,11 +154,11 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
       <div className="vz-conversation" onDragOver={(e) => e.preventDefault()} onDrop={this.onDrop}>
         <ConversationBody vm={vm} context={context as unknown as CellContext} messageRef={this.messageRef} onScroll={() => this.menu?.hide?.()} />
         {vm.editOn ? (
-          <MultiSelectBar count={vm.getCheckedMessages().length} onClose={() => context.setEditOn(false)} />
+          <MultiSelectPanel onForward={() => forwardCheckedMessages(context)} onMergeForward={() => mergeForwardCheckedMessages(context)} onDelete={() => leaveMultiSelect(context)} onClose={() => leaveMultiSelect(context)} />
         ) : (
           <div className="vz-conversation-footer">
-            {vm.currentReplyMessage ? <ReplyBar message={vm.currentReplyMessage} onClose={() => (vm.currentReplyMessage = undefined)} /> : null}
-            {editing ? <EditBar message={editing} onClose={() => input?.cancelEdit()} /> : null}
+            {vm.currentReplyMessage ? <ReplyView message={vm.currentReplyMessage} maxLength={100} onClose={() => ((vm.currentReplyMessage = undefined), vm.notifyListener())} /> : null}
+            {editing ? <EditView message={editing} maxLength={100} onClose={() => input?.cancelEdit()} /> : null}
             <MessageInput
               context={context}
               toolbar={ExtensionPoints.shared.chatToolbars<ReactNode>(context).map((t, i) => (
