@@ -115,6 +115,30 @@ describe('forwarding in the desktop host', () => {
     await shot(page, 'forwarded-merged');
   });
 
+  it('a failure that allows a retry offers "重试失败消息", and the retry delivers the message', async () => {
+    // the send is refused with a retryable reason and its proxy send fails too
+    sim.messages.sendFaults.set('u_alice', { mode: 'reason', reasonCode: 15, remaining: 1 });
+    sim.messages.httpFaults.proxyMode = 'fail';
+    const before = carol.received.filter(fromAlice).length;
+    await menuItem(page, FIRST, '转发');
+    await pick(page, 'u_carol', 'picker-retry');
+    const dialog = page.locator('.ant-modal-confirm', { hasText: '转发结果' });
+    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.getByText(/成功 0 个，失败 1 个。失败原因：/).waitFor();
+    expect(await dialog.locator('.ant-modal-confirm-btns button').allTextContents()).toEqual([expect.stringMatching(/关\s*闭/), '重试失败消息']);
+    await shot(page, 'result-dialog-retry');
+    sim.messages.httpFaults.proxyMode = undefined;
+    await dialog.getByRole('button', { name: '重试失败消息' }).click();
+    await page.getByText('失败消息已重试成功').waitFor({ timeout: 20_000 });
+    const got = await waitFor('the retried message at Carol', () => {
+      const fresh = carol.received.filter(fromAlice).slice(before);
+      return fresh.length > 0 ? fresh : undefined;
+    }, 15_000);
+    expect(got.map(textOf)).toEqual([FIRST]);
+    expect(got[0].clientMsgNo).toMatch(/^forward-[0-9a-z]+-[0-9a-z]+-1$/);
+    await shot(page, 'retried');
+  });
+
   it('a forward to a group Alice was removed from shows the result dialog with "关闭" only', async () => {
     await bob.api('DELETE', 'groups/g_lunch/members', { members: ['u_alice'] });
     await menuItem(page, SECOND, '转发');
