@@ -1,17 +1,20 @@
 // Fills the main frame's chat slots: the chat page, the empty right pane and
 // the conversation panel; gives the base module the cell table.
+import { createElement } from 'react';
 import { SessionPorts } from '../core/sessionPorts';
 import { baseModuleExtensions } from '../data/base/BaseModule';
 import { registerCellTable } from '../cells/cellTable';
 import { ChatEmptyState } from './panel/ChatEmptyState';
 import { ChatPage } from './panel/ChatPage';
 import { ConversationPanel } from './panel/ConversationPanel';
+import { ConversationSelect } from './window/ConversationSelect';
 import './chat.css';
 
 export function installChatScreens(): void {
   SessionPorts.mainFrame.ChatPage = ChatPage;
   SessionPorts.mainFrame.ChatEmptyState = ChatEmptyState;
   SessionPorts.mainFrame.ConversationPanel = ConversationPanel;
+  SessionPorts.mainFrame.ConversationSelect ??= (props) => createElement(ConversationSelect, props);
   baseModuleExtensions.installCellTable ??= (sdk, messageManager) => registerCellTable(sdk, messageManager);
 }
 

@@ -15,6 +15,7 @@ import { formatMentionText } from './mentionMarkup';
 import { UserNameUtils, type MentionCache } from '../../core/userNameUtils';
 import { LoginInfo } from '../../core/LoginInfo';
 import { isImageFile, isVideoFile } from '../../media/fileKinds';
+import { fowardMessageUI, type ForwardJobRetryContext } from './forwarding';
 
 export const NO_INPUT_CONTEXT = 'Message input context is not available';
 export const EDIT_FAILED = '编辑消息失败';
@@ -59,6 +60,8 @@ export class ConversationContext {
   onShowContextMenus: (request: ContextMenuRequest) => void = () => {};
   /** the message container, for the scroll offset when the list kept none */
   messageContainer: () => HTMLElement | null = () => null;
+  /** retry bookkeeping of this window's latest forward job */
+  forwardJobRetryContext: ForwardJobRetryContext | undefined;
 
   constructor(readonly vm: ConversationVM) {}
 
@@ -98,6 +101,11 @@ export class ConversationContext {
     } catch {
       // the stored row stays hidden as failed
     }
+  }
+
+  /** The message menu's forward: the target picker, then the message one by one. */
+  fowardMessageUI(message: Message): void {
+    fowardMessageUI(this, message);
   }
 
   checkeMessage(message: Message, checked: boolean): void {

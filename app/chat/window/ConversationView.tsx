@@ -15,7 +15,8 @@ import { ConversationVM } from '../../conversation/ConversationVM';
 import { LowPriorityTaskQueue } from '../../data/LowPriorityTaskQueue';
 import { eventBus } from '../../data/eventBus';
 import { ConversationContext, type MessageInputContext } from './ConversationContext';
-import { EditBar, MultiSelectBar, ReplyBar } from './ConversationBars';
+import { EditView, MultiSelectPanel, ReplyView } from './ConversationBars';
+import { forwardCheckedMessages, leaveMultiSelect, mergeForwardCheckedMessages } from './forwarding';
 import { MessageInput } from './MessageInput';
 import { ConversationBody } from './MessageList';
 import type { MentionSelection } from './mentionMarkup';
@@ -136,19 +137,20 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
           onDrop={context.onDrop}
         />
         {vm.editOn ? (
-          <MultiSelectBar count={vm.getCheckedMessages().length} onClose={() => context.setEditOn(false)} />
+          <MultiSelectPanel onForward={() => forwardCheckedMessages(context)} onMergeForward={() => mergeForwardCheckedMessages(context)} onDelete={() => leaveMultiSelect(context)} onClose={() => leaveMultiSelect(context)} />
         ) : (
           <div className="vz-conversation-footer" style={isSystemAnnouncementChannel(vm.channel) ? { display: 'none' } : undefined}>
             {vm.currentReplyMessage && !editing && !dragging ? (
-              <ReplyBar
+              <ReplyView
                 message={vm.currentReplyMessage}
+                maxLength={100}
                 onClose={() => {
                   vm.currentReplyMessage = undefined;
                   vm.notifyListener();
                 }}
               />
             ) : null}
-            {editing && !dragging ? <EditBar message={editing} onClose={() => input?.cancelEdit()} /> : null}
+            {editing && !dragging ? <EditView message={editing} maxLength={100} onClose={() => input?.cancelEdit()} /> : null}
             <MessageInput
               context={context}
               toolbar={ExtensionPoints.shared.chatToolbars<ReactNode>(context).map((t, i) => (
