@@ -18,6 +18,9 @@ import { ConversationContext, type MessageInputContext } from './ConversationCon
 import { EditBar, MultiSelectBar, ReplyBar } from './ConversationBars';
 import { MessageInput } from './MessageInput';
 import { ConversationBody } from './MessageList';
+import { FileDropMask } from './FileDropMask';
+import { getAvatarMenus, type MemberMenuWindow } from './memberMenus';
+import { ReminderNavigator } from './ReminderNavigator';
 import type { MentionSelection } from './mentionMarkup';
 
 export const CURRENT_CONTEXT_GLOBAL = '__CHAT_CURRENT_CONTEXT__';
@@ -93,13 +96,21 @@ interface ViewProps {
 class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }> {
   override state: { menuTarget?: Message } = {};
   private menu: ContextMenusContext | undefined;
+  private avatarMenu: ContextMenusContext | undefined;
   private readonly messageRef = createRef<HTMLDivElement>();
+  private readonly memberWindow: MemberMenuWindow = {
+    vm: this.props.vm,
+    pendingUserRequests: new Set<string>(),
+    addMention: (uid, name) => inputOf(this.props.context)?.addMention(uid, name),
+    showUser: (uid, anchor) => this.props.context.showUser(uid, anchor),
+  };
 
   override componentDidMount(): void {
     this.props.context.messageContainer = () => this.messageRef.current;
     this.props.context.onShowContextMenus = ({ message, event }) => {
       this.setState({ menuTarget: message }, () => this.menu?.show(event));
     };
+    this.props.context.onShowAvatarMenus = (event) => this.forceUpdate(() => this.avatarMenu?.show(event));
   }
 
   private readonly onSend = (text: string, selection: MentionSelection | undefined, cache: MentionCache) => {
@@ -149,9 +160,12 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
     const input = inputOf(context);
     const editing = input?.isEditing() ? input.editingMessage() : undefined;
     const menus = this.state.menuTarget ? context.messageMenus(this.state.menuTarget) : [];
+    const avatarMenus = getAvatarMenus(this.memberWindow);
     return (
       <div className="vz-conversation" onDragOver={(e) => e.preventDefault()} onDrop={this.onDrop}>
         <ConversationBody vm={vm} context={context as unknown as CellContext} messageRef={this.messageRef} onScroll={() => this.menu?.hide?.()} />
+        <ReminderNavigator reminders={vm.currentConversation?.reminders} unreadCount={vm.unreadCount} channel={vm.channel} isLoading={vm.loading && vm.messages.length === 0} vm={vm} onReminder={(r) => context.locateAroundMessageBySeq(r.messageSeq)} />
+        {vm.fileDragEnter ? <FileDropMask isVisible channelInfo={vm.channelInfo} onDragOver={(e) => e.preventDefault()} onDrop={this.onDrop} /> : null}
         {vm.editOn ? (
           <MultiSelectBar count={vm.getCheckedMessages().length} onClose={() => context.setEditOn(false)} />
         ) : (
@@ -170,6 +184,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
           </div>
         )}
         <ContextMenus menus={menus} target={this.state.menuTarget} onContext={(c) => (this.menu = c)} onClose={() => this.setState({ menuTarget: undefined })} />
+        {avatarMenus.length > 0 ? <ContextMenus menus={avatarMenus} onContext={(c) => (this.avatarMenu = c)} /> : null}
       </div>
     );
   }
