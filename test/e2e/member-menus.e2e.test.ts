@@ -15,7 +15,7 @@ import { socialOf } from '../../devserver/socialState';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { enterCompany, phoneConfirmsQr } from './harness/signInSteps';
-import { contentSize, screenshot, signInAs } from './harness/windowSteps';
+import { contentSize, resizeTo, screenshot, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'member-menus');
 const GROUP = new Channel('g_product', 2);
@@ -194,5 +194,15 @@ describe('member menus and reminder buttons in the desktop host', () => {
     expect(own.length).toBeGreaterThan(0);
     expect(own.every((m) => m.isDeleted)).toBe(true);
     await shot(page, 'kicked');
+  });
+
+  it('at 1280 × 800 the owner sees the management items for a manager', async () => {
+    await resizeTo(page, 1280, 800);
+    expect(await contentSize(page)).toEqual({ width: 1280, height: 800 });
+    await page.locator('.vz-message-item', { hasText: 'after 29' }).locator('.vz-message-base-avatar').click();
+    await waitFor('the management items', async () => ((await menuTitles(page)).length === 4 ? true : undefined), 10_000);
+    expect(await menuTitles(page)).toEqual(['@TA', '查看用户信息', '禁言', '踢出群聊']);
+    await shot(page, 'avatar-menu-1280');
+    await page.keyboard.press('Escape');
   });
 });
