@@ -52,7 +52,7 @@ export interface ConversationVMOptions {
 
 /** The virtual list's handle. */
 export interface MessageListHandle {
-  scrollToIndex(options: { index: number; align?: 'start' | 'center' | 'end'; behavior?: 'auto' | 'smooth' }): void;
+  scrollToIndex(options: { index: number | 'LAST'; align?: 'start' | 'center' | 'end'; behavior?: 'auto' | 'smooth' }): void;
   scrollTo(options: { top?: number; behavior?: 'auto' | 'smooth' }): void;
   adjustForPrependedItems?(count: number): void;
 }

@@ -21,14 +21,14 @@ export const GroupNotice = {
 
 export const GroupRole = { normal: 0, owner: 1, manager: 2 } as const;
 
+/** The mute durations a manager can pick; the key is the duration in minutes, as clients compute the end from it. */
 export const FORBIDDEN_TIMES = [
   { key: 1, text: '1分钟' },
-  { key: 2, text: '10分钟' },
-  { key: 3, text: '1小时' },
-  { key: 4, text: '1天' },
-  { key: 5, text: '7天' },
+  { key: 10, text: '10分钟' },
+  { key: 60, text: '1小时' },
+  { key: 1440, text: '1天' },
+  { key: 10080, text: '7天' },
 ];
-const FORBIDDEN_SECONDS: Record<number, number> = { 1: 60, 2: 600, 3: 3600, 4: 86400, 5: 604800 };
 
 function uidList(value: unknown): string[] {
   if (!Array.isArray(value)) throw new ApiError(400, '成员列表无效');
@@ -253,8 +253,11 @@ export function registerGroupRoutes(router: Router, ctx: ApiContext, postInvite?
     if (target.role === GroupRole.owner || (me.role === GroupRole.manager && target.role === GroupRole.manager)) throw new ApiError(403, '无权禁言该成员');
     let mutes = h.social.memberMutes.get(g.groupNo);
     if (!mutes) h.social.memberMutes.set(g.groupNo, (mutes = new Map()));
-    if (num(req.body?.action) === 1) mutes.set(target.uid, Math.floor(Date.now() / 1000) + (FORBIDDEN_SECONDS[num(req.body?.key)] ?? 60));
-    else mutes.delete(target.uid);
+    if (num(req.body?.action) === 1) {
+      const minutes = num(req.body?.key);
+      if (!FORBIDDEN_TIMES.some((t) => t.key === minutes)) throw new ApiError(400, '禁言时长无效');
+      mutes.set(target.uid, Math.floor(Date.now() / 1000) + 60 * minutes);
+    } else mutes.delete(target.uid);
     h.touch(target);
     h.memberUpdate(g);
     return {};

@@ -216,7 +216,7 @@ describe('the chat window in the desktop host', () => {
 
   it('a muted member sees the countdown instead of the composer', async () => {
     await openRow('g_lunch', 'Lunch');
-    await bob.api('POST', 'groups/g_lunch/forbidden_with_member', { member_uid: 'u_alice', action: 1, key: 2 });
+    await bob.api('POST', 'groups/g_lunch/forbidden_with_member', { member_uid: 'u_alice', action: 1, key: 10 });
     await page.getByTestId('input-disabled').getByText(/禁言剩余时长：\d+分钟/).waitFor({ timeout: 15_000 });
     await shot(page, 'muted-countdown');
     await bob.api('POST', 'groups/g_lunch/forbidden_with_member', { member_uid: 'u_alice', action: 0 });

@@ -33,6 +33,13 @@ describe('scrollElementToEnd', () => {
     expect(scrollElementToEnd({ scrollTo })).toBe(true);
     expect(scrollTo).toHaveBeenCalledWith({ top: Number.MAX_SAFE_INTEGER, behavior: 'auto' });
   });
+  it('a virtual list goes to its last row by index, its height being estimated until rows are drawn', () => {
+    const scrollTo = vi.fn();
+    const scrollToIndex = vi.fn();
+    expect(scrollElementToEnd({ scrollTo, scrollToIndex })).toBe(true);
+    expect(scrollToIndex).toHaveBeenCalledWith({ index: 'LAST', align: 'end', behavior: 'auto' });
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
   it('answers false for a missing target', () => {
     expect(scrollElementToEnd(undefined)).toBe(false);
     expect(scrollElementToEnd({})).toBe(false);

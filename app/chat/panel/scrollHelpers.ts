@@ -3,9 +3,19 @@
 
 export interface ScrollTarget {
   scrollTo?: (options: { top: number; behavior: 'auto' | 'smooth' }) => void;
+  scrollToIndex?: (options: { index: number | 'LAST'; align?: 'end'; behavior?: 'auto' }) => void;
 }
 
+/**
+ * A virtual list goes to its last row by index: its height is partly
+ * estimated until rows are drawn, so a jump to the largest top stops short
+ * by the difference. A plain scroller jumps to the largest top.
+ */
 export function scrollElementToEnd(target: ScrollTarget | null | undefined): boolean {
+  if (target && typeof target.scrollToIndex === 'function') {
+    target.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+    return true;
+  }
   if (!target || typeof target.scrollTo !== 'function') return false;
   target.scrollTo({ top: Number.MAX_SAFE_INTEGER, behavior: 'auto' });
   return true;

@@ -130,10 +130,13 @@ export class ConversationContext {
     this.inputContext?.startEditMessage(message);
   }
 
+  /** opens the avatar menu once the window has drawn its items; set by the chat window */
+  onShowAvatarMenus: (event: ReactMouseEvent) => void = () => {};
+
   onTapAvatar(uid: string, event: ReactMouseEvent): void {
     this.vm.selectUID = uid;
     this.vm.selectUserAnchorEl = event.currentTarget as Element;
-    this.showUser(uid, event.currentTarget as Element);
+    this.onShowAvatarMenus(event);
   }
 
   showContextMenus(message: Message, event: ReactMouseEvent): void {

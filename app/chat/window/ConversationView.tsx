@@ -19,6 +19,9 @@ import { EditView, MultiSelectPanel, ReplyView } from './ConversationBars';
 import { forwardCheckedMessages, leaveMultiSelect, mergeForwardCheckedMessages } from './forwarding';
 import { MessageInput } from './MessageInput';
 import { ConversationBody } from './MessageList';
+import { FileDropMask } from './FileDropMask';
+import { getAvatarMenus, type MemberMenuWindow } from './memberMenus';
+import { ReminderNavigator } from './ReminderNavigator';
 import type { MentionSelection } from './mentionMarkup';
 
 export const CURRENT_CONTEXT_GLOBAL = '__CHAT_CURRENT_CONTEXT__';
@@ -93,8 +96,15 @@ interface ViewProps {
 class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }> {
   override state: { menuTarget?: Message } = {};
   private menu: ContextMenusContext | undefined;
+  private avatarMenu: ContextMenusContext | undefined;
   private readonly messageRef = createRef<HTMLDivElement>();
   private readonly rootRef = createRef<HTMLDivElement>();
+  private readonly memberWindow: MemberMenuWindow = {
+    vm: this.props.vm,
+    pendingUserRequests: new Set<string>(),
+    addMention: (uid, name) => inputOf(this.props.context)?.addMention(uid, name),
+    showUser: (uid, anchor) => this.props.context.showUser(uid, anchor),
+  };
 
   override componentDidMount(): void {
     const { context } = this.props;
@@ -104,6 +114,11 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
       this.setState({ menuTarget: message }, () => this.menu?.show(event));
     };
     context.onHideContextMenus = () => this.menu?.hide?.();
+    this.props.context.onShowAvatarMenus = (event) => this.forceUpdate(() => this.avatarMenu?.show(event));
+  }
+
+  override componentWillUnmount(): void {
+    this.memberWindow.pendingUserRequests.clear();
   }
 
   private readonly onSend = (text: string, selection: MentionSelection | undefined, cache: MentionCache) => {
@@ -124,6 +139,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
     const editing = input?.isEditing() ? input.editingMessage() : undefined;
     const dragging = vm.fileDragEnter;
     const menus = this.state.menuTarget ? context.messageMenus(this.state.menuTarget) : [];
+    const avatarMenus = getAvatarMenus(this.memberWindow);
     return (
       <div ref={this.rootRef} className={dragging ? 'vz-conversation vz-conversation-dragover' : 'vz-conversation'} onDragOver={context.onDragOver} onDrop={context.onDrop}>
         <ConversationBody
@@ -136,6 +152,8 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
           onDragLeave={context.onDragLeave}
           onDrop={context.onDrop}
         />
+        <ReminderNavigator reminders={vm.currentConversation?.reminders} unreadCount={vm.unreadCount} channel={vm.channel} isLoading={vm.loading && vm.messages.length === 0} vm={vm} onReminder={(r) => context.locateAroundMessageBySeq(r.messageSeq)} />
+        {vm.fileDragEnter ? <FileDropMask isVisible channelInfo={vm.channelInfo} onDragOver={context.onDragOver} onDragLeave={context.onDragLeave} onDrop={context.onDrop} /> : null}
         {vm.editOn ? (
           <MultiSelectPanel onForward={() => forwardCheckedMessages(context)} onMergeForward={() => mergeForwardCheckedMessages(context)} onDelete={() => leaveMultiSelect(context)} onClose={() => leaveMultiSelect(context)} />
         ) : (
@@ -163,6 +181,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
           </div>
         )}
         <ContextMenus menus={menus} target={this.state.menuTarget} onContext={(c) => (this.menu = c)} onClose={() => this.setState({ menuTarget: undefined })} />
+        {avatarMenus.length > 0 ? <ContextMenus menus={avatarMenus} onContext={(c) => (this.avatarMenu = c)} /> : null}
       </div>
     );
   }

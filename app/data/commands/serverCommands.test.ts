@@ -62,6 +62,28 @@ describe('throttled channel refreshes', () => {
     expect([h.fetches.length, h.syncs.length]).toEqual([3, 2]);
   });
 
+  it('a member notice inside the window is not dropped: one synchronisation follows when the window ends', () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness();
+      const update = h.command('memberUpdate', { group_no: 'g1' });
+      h.handler.handleCommand(update);
+      h.advance(300);
+      h.handler.handleCommand(update);
+      h.handler.handleCommand(update);
+      expect(h.syncs).toEqual(['g1']);
+      vi.advanceTimersByTime(1699);
+      expect(h.syncs).toEqual(['g1']);
+      h.advance(1700);
+      vi.advanceTimersByTime(1);
+      expect(h.syncs).toEqual(['g1', 'g1']);
+      vi.advanceTimersByTime(5000);
+      expect(h.syncs).toEqual(['g1', 'g1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes notice members without a version as they stand, without a clock value as version', () => {
     const h = harness();
     const message = Object.assign(new Message(), { channel: new Channel('g1', ChannelTypeGroup) });

@@ -73,6 +73,8 @@ export interface ThrottleState {
 
 /** The channel-event and command steps of one base module instance. */
 export class ServerCommandHandler implements ChannelEventSteps {
+  private readonly trailingMemberSyncs = new Map<string, ReturnType<typeof setTimeout>>();
+
   constructor(
     private readonly module: ThrottleState,
     private readonly deps: CommandDeps,
@@ -113,9 +115,21 @@ export class ServerCommandHandler implements ChannelEventSteps {
       const key = channel.getChannelKey();
       const now = this.deps.now();
       const last = this.module.memberSyncThrottleMap.get(key);
-      if (last === undefined || now - last >= this.module.memberSyncThrottleMs) {
-        this.module.memberSyncThrottleMap.set(key, now);
+      const sync = () => {
+        this.module.memberSyncThrottleMap.set(key, this.deps.now());
         quietly(() => this.deps.members().triggerIncrementalSync(channel));
+      };
+      if (last === undefined || now - last >= this.module.memberSyncThrottleMs) {
+        clearTimeout(this.trailingMemberSyncs.get(key));
+        this.trailingMemberSyncs.delete(key);
+        sync();
+      } else if (!this.trailingMemberSyncs.has(key)) {
+        // a change inside the window is not dropped: one synchronisation follows when the window ends
+        const timer = setTimeout(() => {
+          this.trailingMemberSyncs.delete(key);
+          sync();
+        }, this.module.memberSyncThrottleMs - (now - last));
+        this.trailingMemberSyncs.set(key, timer);
       }
     } catch {
       quietly(() => this.sdk.channelManager.syncSubscribes(channel));

@@ -84,6 +84,7 @@ export function conversationRowToSDK(record: ConversationSyncRecord | Keyed | nu
       version: record.version,
       lastMessageSeq: record.lastMessageSeq ?? 0,
       groupId: record.groupId ?? 0,
+      reminders: record.reminders ?? [],
     };
     if (record.lastMessage) source.lastMessage = record.lastMessage;
     return Convert.toConversation(source);

@@ -68,6 +68,16 @@ describe('conversation list order', () => {
     expect(conversation.channel).toEqual(new Channel('g', 2));
     expect(conversationRowToSDK(record('p', { top_at: 4, topAt: 1, extra: { top: 1 } }))).toMatchObject({ topAt: 4, extra: { top: 1 } });
   });
+
+  it("carries the record's reminders, as the server sends them or as the page stored them", () => {
+    const fromServer = { id: 7, channel_id: 'g', channel_type: 2, message_seq: 34, reminder_type: 1, text: '[有人@我]', done: 0 };
+    const stored = { reminderID: 8, channel: { channelID: 'g', channelType: 2 }, messageSeq: 40, reminderType: 2, isLocate: false, done: true };
+    const conversation = conversationRowToSDK(record('g', { reminders: [fromServer, stored] }))!;
+    expect(conversation.reminders.map((r) => [r.reminderID, r.messageSeq, r.reminderType, r.done])).toEqual([[7, 34, 1, false], [8, 40, 2, true]]);
+    expect(conversation.reminders[1].channel).toEqual(new Channel('g', 2));
+    expect(conversation.isMentionMe).toBe(true);
+    expect(conversationRowToSDK(record('h'))!.reminders).toEqual([]);
+  });
 });
 
 describe('conversation store and unread counts on a real store', () => {

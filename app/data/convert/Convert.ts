@@ -302,6 +302,16 @@ export class Convert {
     conversation.lastMessageSeq = num(seq);
     if (present(record.extra)) conversation.remoteExtra = Convert.toConversationExtra(conversation.channel, record.extra);
     if (present(record.groupId)) conversation.groupId = record.groupId;
+    if (Array.isArray(record.reminders)) {
+      conversation.reminders = record.reminders.flatMap((r: Obj) => {
+        try {
+          return [Convert.toReminder(r)];
+        } catch {
+          return [];
+        }
+      });
+      conversation.reloadIsMentionMe();
+    }
     try {
       return DraftStore.shared.applyToConversation(conversation);
     } catch {
@@ -321,8 +331,14 @@ export class Convert {
     return extra;
   }
 
+  /** A server reminder record; also a reminder the page stored as it stands (a conversation row's list). */
   static toReminder(record: Obj): Reminder {
     if (!isObject(record)) throw new TypeError('reminder record is not an object');
+    if (record instanceof Reminder) return record;
+    if ('reminderID' in record || 'reminderType' in record) {
+      const channel = isObject(record.channel) ? new Channel(text(record.channel.channelID), num(record.channel.channelType)) : new Channel('', 0);
+      return Object.assign(new Reminder(), record, { channel, done: !!record.done, isLocate: !!record.isLocate });
+    }
     const reminder = new Reminder();
     reminder.channel = new Channel(text(record.channel_id), num(record.channel_type));
     reminder.messageID = idText(record.message_id);
