@@ -160,7 +160,7 @@ export class MessageServer {
           return;
         }
         const refused = fault?.mode === 'reason' ? (fault.reasonCode ?? 15) : this.refusalOf(session.uid, frame.channelId, frame.channelType);
-        if (refused) {
+        if (fault?.mode === 'reason' || refused) {
           session.out.push({ type: 'sendack', clientSeq: frame.clientSeq, clientMsgNo: frame.clientMsgNo, messageId: '0', messageSeq: 0, reasonCode: refused });
           return;
         }

@@ -191,6 +191,8 @@ export class ConversationVM extends ProviderListener {
   _pendingReconnectRecovery = false;
   _reconnectRecoverPromise: Promise<void> | null = null;
   _debouncedSyncBrowse: ReturnType<typeof debounce> | undefined;
+  /** the latest write of the reading position, settled or not */
+  _browseWrite: Promise<void> = Promise.resolve();
   _pendingReadPersistPromises: Promise<unknown>[] = [];
 
   // ---- sending ----

@@ -161,7 +161,7 @@ export const summaryMethods = {
   },
 
   scheduleSyncBrowsePositionToDatabase(this: ConversationVM): void {
-    if (!this._debouncedSyncBrowse) this._debouncedSyncBrowse = debounce(() => void this.syncBrowsePositionToDatabase().catch(() => undefined), BROWSE_WRITE_DEBOUNCE_MS);
+    if (!this._debouncedSyncBrowse) this._debouncedSyncBrowse = debounce(() => void (this._browseWrite = this.syncBrowsePositionToDatabase().catch(() => undefined)), BROWSE_WRITE_DEBOUNCE_MS);
     this._debouncedSyncBrowse();
   },
 

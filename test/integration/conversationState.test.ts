@@ -38,8 +38,8 @@ beforeAll(async () => {
   await until(() => expect(alice.conversationManager.findConversation(withBob)).toBeDefined());
 });
 
-afterEach(() => {
-  unmountAll();
+afterEach(async () => {
+  await unmountAll();
   sim.messages.httpFaults.syncDelayMs = 0;
 });
 

@@ -39,8 +39,8 @@ beforeAll(async () => {
   carol = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_carol', sim.issueToken('u_carol'));
 });
 
-afterEach(() => {
-  unmountAll();
+afterEach(async () => {
+  await unmountAll();
 });
 
 afterAll(async () => {

@@ -65,10 +65,12 @@ export async function startConversationPage(options: { baseModule?: boolean } = 
 /** The view models a test file mounted, each listened to as the chat window does; `unmountAll` after each test. */
 export function conversationMounts() {
   const open: ConversationVM[] = [];
-  const unmount = (vm: ConversationVM): void => {
-    if (!open.includes(vm)) return;
+  const unmount = (vm: ConversationVM): Promise<void> => {
+    if (!open.includes(vm)) return Promise.resolve();
     vm.didUnMount();
     open.splice(open.indexOf(vm), 1);
+    // the reading position is written as the model goes; the next test's store changes come after it
+    return vm._browseWrite;
   };
   return {
     mount(channel: Channel): ConversationVM {
@@ -79,7 +81,7 @@ export function conversationMounts() {
       return vm;
     },
     unmount,
-    unmountAll: () => [...open].forEach(unmount),
+    unmountAll: () => Promise.all([...open].map(unmount)).then(() => undefined),
   };
 }
 
