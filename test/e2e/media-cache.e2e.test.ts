@@ -103,9 +103,10 @@ describe('media caches in the real host', () => {
     // The page's own avatars (the sider's) may be cached beside them: wait for these four.
     await waitFor('the four pictures on disk', () => (cachedNames().length === 4 ? true : undefined));
 
-    const requestsBefore = sim.files.requests.length;
     page = await openHost();
     expect(await page.evaluate(() => (window as any).mediaCache.setEnabled(true))).toEqual({ ok: true, enabled: true });
+    // what the page fetched while it started, before its disk caches were switched on, does not count
+    const requestsBefore = sim.files.requests.length;
     await waitFor('the indexes open', async () => ((await page.evaluate(() => (window as any).mediaCache.stat())).fileCount >= 4 ? true : undefined));
     expect(await showMedia(page)).toEqual(first);
     // The page goes on starting up (it signs alice in again); the screen is taken once it has.
