@@ -11,7 +11,7 @@ import type { CellContext, CellMessage } from '../../cells/frame/cellTypes';
 import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import type { ConversationVM, MessageListHandle } from '../../conversation/ConversationVM';
-import { computeInitialListPosition } from '../../conversation/listPosition';
+import { computeFetchWindowSize, computeInitialListPosition } from '../../conversation/listPosition';
 import { isElementNearBottom, shouldAutoScroll } from '../panel/scrollHelpers';
 import { LoadingOverlay } from './LoadingOverlay';
 
@@ -71,6 +71,8 @@ const rowKey = (m: MessageWrap | undefined, i: number) => (m && (m.stableKey || 
 // Virtuoso keeps the view still when rows come in front if the first index moves down by as many.
 const FIRST_INDEX = 1_000_000;
 const POSITION_CHECK_MS = 50;
+/** rows drawn from the opening position before the list has measured anything */
+const INITIAL_ROWS = 30;
 /** without two successes in this time the opening counts as reached, so paging and read marking start */
 export const POSITIONING_GIVE_UP_MS = 3000;
 
@@ -208,6 +210,8 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
       defaultItemHeight={props.defaultItemHeight ?? 80}
       increaseViewportBy={{ top: 600, bottom: 200 }}
       initialTopMostItemIndex={open ? { index: open.index, align: open.align } : 0}
+      // the first draw shows the opening rows at once, before the viewport is measured
+      initialItemCount={open ? computeFetchWindowSize(messages.length, open.index, INITIAL_ROWS) : undefined}
       startReached={() => {
         if (enableReachEvents) latest.current.startReached?.();
       }}
