@@ -3,7 +3,7 @@
 // messages at its end while the reader is there, and leaves a reader scrolled
 // up where they are. Which rows are readable goes to the conversation's view
 // model, which pages, marks read and keeps the reading position.
-import { Component, useEffect, useRef, type DragEvent, type ErrorInfo, type ReactNode, type RefObject } from 'react';
+import { Component, memo, useCallback, useEffect, useRef, type DragEvent, type ErrorInfo, type ReactNode, type RefObject } from 'react';
 import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageManager } from '../../core/MessageManager';
 import { renderMessageCell } from '../../cells/cellTable';
@@ -39,6 +39,32 @@ export function MessageItem({ message, context }: { message: MessageWrap; contex
     </div>
   );
 }
+
+interface MessageRowProps {
+  index: number;
+  item: MessageWrap;
+  last: boolean;
+  context: CellContext;
+  /** the body's draw count: rows draw again on every draw of the body, not on the list's own scrolling draws */
+  generation: number;
+}
+
+/** One list item: the element the visibility check and the positioning loop read, around the message item. */
+const MessageRow = memo(function MessageRow({ index, item, last, context }: MessageRowProps) {
+  return (
+    <div
+      className={`vz-message-item-root${last ? ' vz-message-item-last' : ''}`}
+      data-index={index}
+      data-message-seq={item.messageSeq}
+      data-message-client-msg-no={item.clientMsgNo}
+      data-message-order-seq={String(item.order ?? '')}
+    >
+      <RowBoundary text={ITEM_FAILED}>
+        <MessageItem message={item} context={context} last={last} />
+      </RowBoundary>
+    </div>
+  );
+});
 
 // ---------------------------------------------------------------- the list
 
@@ -197,6 +223,13 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // one callback for the life of the list: a new one makes the list detach and attach its scroller again
+  const onScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+    latest.current.scrollerRef?.(scroller.current);
+    arm.current();
+  }, []);
+
   const open = opening.current ?? target;
   const follow = shouldAutoScroll({ suppressAutoScroll: props.suppressAutoScroll, unreadCount, hasMoreNewer: props.hasMoreNewer, anchorLocked: props.anchorLocked });
   return (
@@ -234,11 +267,7 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
         arm.current();
       }}
       computeItemKey={(i, m) => rowKey(m, i - base.current)}
-      scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-        latest.current.scrollerRef?.(scroller.current);
-        arm.current();
-      }}
+      scrollerRef={onScroller}
       itemContent={(i, m) => props.itemContent(i - base.current, m)}
     />
   );
@@ -287,6 +316,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private prevLocating = false;
   private prevSuppress = false;
   private rangeTimer: ReturnType<typeof setTimeout> | undefined;
+  private generation = 0;
 
   override componentDidMount(): void {
     this.takeState();
@@ -478,23 +508,12 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private renderMessageItem = (index: number, item: MessageWrap | undefined): ReactNode => {
     if (!item) return null;
     const last = index === this.props.vm.messages.length - 1;
-    return (
-      <div
-        className={`vz-message-item-root${last ? ' vz-message-item-last' : ''}`}
-        data-index={index}
-        data-message-seq={item.messageSeq}
-        data-message-client-msg-no={item.clientMsgNo}
-        data-message-order-seq={String(item.order ?? '')}
-      >
-        <RowBoundary text={ITEM_FAILED}>
-          <MessageItem message={item} context={this.props.context} last={last} />
-        </RowBoundary>
-      </div>
-    );
+    return <MessageRow index={index} item={item} last={last} context={this.props.context} generation={this.generation} />;
   };
 
   override render(): ReactNode {
     const { vm } = this.props;
+    this.generation++;
     const initialising = vm.initStage === 'BOOTSTRAP' || vm.initStage === 'LOCAL_READY';
     const complete = vm.initStage === 'COMPLETE';
     const drawn = vm.messages.length > 0 || vm.isInitializationComplete;
