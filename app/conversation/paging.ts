@@ -157,22 +157,27 @@ export const pagingMethods = {
     this._downCursor.lastStartSeq = start;
   },
 
+  // the pin check, the costly one, is asked only of a row that would take the place of the best so far
   getMessageMin(this: ConversationVM): MessageWrap | undefined {
     let best: MessageWrap | undefined;
+    let bestSeq = 0;
     for (const w of this.messagesOfOrigin) {
       const seq = messageSeqOf(w);
-      if (seq <= 0 || this.isMessagePinned(w.message)) continue;
-      if (!best || seq < messageSeqOf(best)) best = w;
+      if (seq <= 0 || (best && seq >= bestSeq) || this.isMessagePinned(w.message)) continue;
+      best = w;
+      bestSeq = seq;
     }
     return best;
   },
 
   getMessageMax(this: ConversationVM): MessageWrap | undefined {
     let best: MessageWrap | undefined;
+    let bestSeq = 0;
     for (const w of this.messagesOfOrigin) {
       const seq = messageSeqOf(w);
-      if (seq <= 0 || this.isMessagePinned(w.message)) continue;
-      if (!best || seq > messageSeqOf(best) || (seq === messageSeqOf(best) && w.order > best.order)) best = w;
+      if (seq <= 0 || (best && (seq < bestSeq || (seq === bestSeq && !(w.order > best.order)))) || this.isMessagePinned(w.message)) continue;
+      best = w;
+      bestSeq = seq;
     }
     return best;
   },
