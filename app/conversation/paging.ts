@@ -189,8 +189,11 @@ export const pagingMethods = {
     return this.wrapsOf(this.toMessageWraps(messages).map((w) => w.message));
   },
 
-  /** Puts the rows not yet loaded in front; resolves once the list is sorted and drawn again with them. */
-  prependWraps(this: ConversationVM, wraps: readonly MessageWrap[], startSeq: number): Promise<void> {
+  /**
+   * Puts the rows not yet loaded in front; resolves once the list is sorted and drawn again with them.
+   * Rows that come late, after the page was shown, leave the view where the reader has taken it since.
+   */
+  prependWraps(this: ConversationVM, wraps: readonly MessageWrap[], startSeq: number, scroll = true): Promise<void> {
     const loaded = new Set(this.messagesOfOrigin.map((w) => messageIdOf(w)).filter(Boolean));
     const fresh = wraps.filter((w) => !loaded.has(messageIdOf(w)));
     if (fresh.length === 0) return Promise.resolve();
@@ -199,7 +202,7 @@ export const pagingMethods = {
     return new Promise<void>((resolve) =>
       this.scheduleEnsureSorted(true, () => {
         resolve();
-        const target = this.messages.find((w) => messageSeqOf(w) === startSeq);
+        const target = scroll ? this.messages.find((w) => messageSeqOf(w) === startSeq) : undefined;
         if (target) this.scrollToMessage(target, 'start');
       }),
     );
@@ -294,7 +297,7 @@ export const pagingMethods = {
     const processed = await this.processRemoteMessageList(answer);
     if (answer.some((m) => Number(m.messageSeq) === 1)) this.pulldownFinished = true;
     this.fixReadStatusByBrowseTo(processed);
-    this.prependWraps(this.wrapsOf(processed), start);
+    await this.prependWraps(this.wrapsOf(processed), start, !shown);
   },
 
   async pullupMessages(this: ConversationVM): Promise<void> {
