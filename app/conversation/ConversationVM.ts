@@ -174,6 +174,8 @@ export class ConversationVM extends ProviderListener {
   _browseToConfirmed = false;
   _expectedOtherUpperSeq: number | null = null;
   _downCursor: DownCursor = {};
+  /** starts of the older pages the server has answered in this conversation */
+  _downSyncedStarts = new Set<number>();
   _upCursor: UpCursor = {};
   _prefetchInited = false;
   _prefetchUpInFlight = false;

@@ -85,6 +85,16 @@ describe('cursors and store pages', () => {
     expect(clipToContiguousSegment(oldestFirst).map((m) => m.messageSeq)).toEqual([51, 52]);
   });
 
+  it('finds the lowest and highest loaded seq, skipping pinned rows and rows without a seq', () => {
+    const v = vm();
+    const row = (id: string, seq: number, order = seq * 10000) => Object.assign(new MessageWrap(msg({ messageID: id, messageSeq: seq })), { order });
+    v.messagesOfOrigin = [row('5', 5), row('3', 3), row('0', 0), row('9', 9), row('2', 2), row('10', 10, 100000), row('10b', 10, 100001), row('12', 12)];
+    v._pinnedIdSet = new Set(['2', '12']);
+    expect([v.getMessageMin()?.message.messageID, v.getMessageMax()?.message.messageID]).toEqual(['3', '10b']);
+    v._pinnedIdSet = new Set();
+    expect([v.getMessageMin()?.message.messageID, v.getMessageMax()?.message.messageID]).toEqual(['2', '12']);
+  });
+
   it('gives order texts exactly past 2^53', () => {
     expect(orderTextOfSeq(900719925475)).toBe('9007199254750000');
     expect(orderTextOfSeq('900719925474101')).toBe('9007199254741010000');

@@ -214,21 +214,48 @@ export const firstScreenMethods = {
         return;
       }
 
-      const pending = new Map<string, MessageWrap>();
+      // own messages still in sending state: those stored, then those of the pages read below (the first one kept)
+      const pendingOfPages: MessageWrap[] = [];
       const collectPending = (wraps: readonly MessageWrap[]) => {
-        for (const w of wraps) {
+        for (const w of wraps) if (w.status === MessageStatus.Wait && w.send && (w.message.clientMsgNo ?? '').trim()) pendingOfPages.push(w);
+      };
+      const hasUnread = this.unreadCount > 0;
+      const browse = Math.max(0, Number(this.browseToMessageSeq) || 0);
+      const readFirstRows = async (): Promise<Row[]> => {
+        try {
+          if (hasUnread) {
+            const order = await persistence.getOrderSeqBySeq(channelId, browse);
+            if (order && order !== '0') {
+              const rows = await persistence.getChannelMessagesBeforeOrder(channelId, order, N, channelType);
+              if (rows.length > 0) {
+                const seqs = rows.map(rowSeq);
+                const lowest = Math.min(...seqs);
+                const highest = Math.max(...seqs);
+                if (!(lowest <= browse && browse <= highest + 1)) return [];
+              }
+              return rows;
+            }
+          }
+          return await persistence.getFirstScreenMessagesByOrder(channelId, N, channelType);
+        } catch {
+          return persistence.getFirstScreenMessagesByOrder(channelId, N, channelType);
+        }
+      };
+      // the first page is asked for first and the stored sending messages beside it: the store answers in turn,
+      // and only the send verification after the first screen needs the latter
+      const firstRows = readFirstRows();
+      const uid = this.deps.uid();
+      const storedSending = uid ? persistence.getChannelMessages(channelId, { channelType, fromUid: uid, status: 1 }) : Promise.resolve([] as Row[]);
+      const pendingSet = async (): Promise<Map<string, MessageWrap>> => {
+        const pending = new Map<string, MessageWrap>();
+        const stored = (await storedSending).map((row) => new MessageWrap(Convert.dbMessageToSDKMessage(row)));
+        for (const w of [...stored, ...pendingOfPages]) {
           const number = (w.message.clientMsgNo ?? '').trim();
           if (w.status === MessageStatus.Wait && w.send && number && !pending.has(number)) pending.set(number, w);
         }
+        return pending;
       };
-      const uid = this.deps.uid();
-      if (uid) {
-        const rows = await persistence.getChannelMessages(channelId, { channelType, fromUid: uid, status: 1 });
-        collectPending(rows.map((row) => new MessageWrap(Convert.dbMessageToSDKMessage(row))));
-      }
 
-      const hasUnread = this.unreadCount > 0;
-      const browse = Math.max(0, Number(this.browseToMessageSeq) || 0);
       const toPage = async (rows: Row[], withFirstPageExtras: boolean): Promise<MessageWrap[]> => {
         const messages = withFirstPageExtras ? await convertFirstPage(this, rows) : await convertRowsWithStoredExtras(rows, (r) => Convert.dbMessageToSDKMessage(r), this.deps.database());
         const clipped = this.clipToContiguousSegment(messages);
@@ -240,23 +267,7 @@ export const firstScreenMethods = {
         return wraps.filter((w) => w.status === MessageStatus.Normal || (w.status === MessageStatus.Fail && w.send));
       };
 
-      let rows: Row[] = [];
-      try {
-        if (hasUnread) {
-          const order = await persistence.getOrderSeqBySeq(channelId, browse);
-          if (order && order !== '0') {
-            rows = await persistence.getChannelMessagesBeforeOrder(channelId, order, N, channelType);
-            if (rows.length > 0) {
-              const seqs = rows.map(rowSeq);
-              const lowest = Math.min(...seqs);
-              const highest = Math.max(...seqs);
-              if (!(lowest <= browse && browse <= highest + 1)) rows = [];
-            }
-          } else rows = await persistence.getFirstScreenMessagesByOrder(channelId, N, channelType);
-        } else rows = await persistence.getFirstScreenMessagesByOrder(channelId, N, channelType);
-      } catch {
-        rows = await persistence.getFirstScreenMessagesByOrder(channelId, N, channelType);
-      }
+      const rows = await firstRows;
       let page: MessageWrap[] = rows.length > 0 ? await toPage(rows, true) : [];
 
       if (hasUnread && page.length > 0) {
@@ -321,7 +332,7 @@ export const firstScreenMethods = {
         this._reachEventsEnabled = false;
         if (this._lockedBrowseToMessageSeq === null) this._lockedBrowseToMessageSeq = this.browseToMessageSeq;
         if (this._initStage === 'BOOTSTRAP') this.setInitStage('LOCAL_READY');
-        this.scheduleStatusVerificationForPendingMessages([...pending.values()]);
+        this.scheduleStatusVerificationForPendingMessages([...(await pendingSet()).values()]);
         this.notifyListener();
         try {
           const start = hasUnread ? Math.max(0, Number(this.browseToMessageSeq) || 0) : Math.max(0, await persistence.getMaxMessageSeq(channelId, channelType));
@@ -395,6 +406,7 @@ export const firstScreenMethods = {
       this.firstScreenFromLocal = false;
       this.messagesOfOrigin = list;
       this.refreshMessages(list);
+      const pending = await pendingSet();
       this.deps.frame(() => {
         this.loading = false;
         this.markInitializationComplete();

@@ -26,26 +26,58 @@ export function formatDayText(seconds: number): string {
 
 /** The full local date, so that the same day of two years is two days. */
 function dayKey(seconds: number): string {
+  const known = dayKeysBySecond.get(seconds);
+  if (known !== undefined) return known;
   const date = new Date(normalizeTimestampSeconds(seconds) * 1000);
-  return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+  const key = `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+  if (dayKeysBySecond.size >= DAY_KEYS_KEPT) dayKeysBySecond.clear();
+  dayKeysBySecond.set(seconds, key);
+  return key;
 }
 
-/** Day keys of one pass over a list: the last second asked and its key are kept, neighbouring rows mostly share both. */
+/** Day keys of the seconds seen lately: every redraw of a long list asks for each row's day again. */
+const dayKeysBySecond = new Map<number, string>();
+const DAY_KEYS_KEPT = 50_000;
+let dayKeysZone = NaN;
+
+/** The kept day keys hold for one time zone only. */
+function checkDayKeysZone(): void {
+  const zone = new Date().getTimezoneOffset();
+  if (zone !== dayKeysZone) dayKeysBySecond.clear();
+  dayKeysZone = zone;
+}
+
+/**
+ * Day keys of one pass over a list. A pass asks for the previous row and then
+ * the current one, so the last two seconds asked and their keys are kept.
+ */
 class DayKeys {
-  private seconds = NaN;
-  private key = '';
+  private seconds = [NaN, NaN];
+  private keys = ['', ''];
+  private next = 0;
+
+  constructor() {
+    checkDayKeysZone();
+  }
 
   of(seconds: number): string {
-    if (seconds !== this.seconds) {
-      this.seconds = seconds;
-      this.key = dayKey(seconds);
-    }
-    return this.key;
+    if (seconds === this.seconds[0]) return this.keys[0];
+    if (seconds === this.seconds[1]) return this.keys[1];
+    const slot = this.next;
+    this.next = 1 - slot;
+    this.seconds[slot] = seconds;
+    this.keys[slot] = dayKey(seconds);
+    return this.keys[slot];
   }
 }
 
+/** Sorts in place by the message order; each row's ordering fields are read once, not on every comparison. */
 export function sortWraps<T extends MessageWrap>(list: T[]): T[] {
-  return list.sort((a, b) => compareMessages(orderable(a), orderable(b)));
+  if (list.length < 2) return list;
+  const keyed = list.map((wrap) => ({ wrap, key: orderable(wrap) }));
+  keyed.sort((a, b) => compareMessages(a.key, b.key));
+  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].wrap;
+  return list;
 }
 
 function orderable(w: MessageWrap) {

@@ -7,7 +7,7 @@ import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { contiguousSeqFromAnchor } from '../data/recent/RecentMessageWindow';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { scrollElementToEnd } from '../chat/panel/scrollHelpers';
-import { attachStoredExtras, convertRowsWithStoredExtras } from './extras';
+import { convertRowsWithStoredExtras } from './extras';
 import { dedupeMessages, messageIdOf, messageSeqOf } from './identity';
 import { sortWraps } from './listOrder';
 import { orderTextOfSeq } from './channels';
@@ -92,6 +92,17 @@ export function clipToContiguousSegment<M extends Message>(messages: readonly M[
   return kept.map((i) => messages[i]);
 }
 
+/**
+ * Whether stored rows (newest first) are the whole older page from `start`:
+ * every sequence from `start` down without a gap, as many as a page holds or
+ * down to the first message.
+ */
+export function holdsWholeOlderPage(rows: readonly Record<string, unknown>[], start: number, limit: number): boolean {
+  if (rows.length === 0) return false;
+  for (let i = 0; i < rows.length; i++) if (Number(rows[i].message_seq) !== start - i) return false;
+  return rows.length >= limit || start - rows.length + 1 === 1;
+}
+
 function minSeqOf(messages: readonly Message[]): number {
   let min = 0;
   for (const m of messages) {
@@ -146,22 +157,27 @@ export const pagingMethods = {
     this._downCursor.lastStartSeq = start;
   },
 
+  // the pin check, the costly one, is asked only of a row that would take the place of the best so far
   getMessageMin(this: ConversationVM): MessageWrap | undefined {
     let best: MessageWrap | undefined;
+    let bestSeq = 0;
     for (const w of this.messagesOfOrigin) {
       const seq = messageSeqOf(w);
-      if (seq <= 0 || this.isMessagePinned(w.message)) continue;
-      if (!best || seq < messageSeqOf(best)) best = w;
+      if (seq <= 0 || (best && seq >= bestSeq) || this.isMessagePinned(w.message)) continue;
+      best = w;
+      bestSeq = seq;
     }
     return best;
   },
 
   getMessageMax(this: ConversationVM): MessageWrap | undefined {
     let best: MessageWrap | undefined;
+    let bestSeq = 0;
     for (const w of this.messagesOfOrigin) {
       const seq = messageSeqOf(w);
-      if (seq <= 0 || this.isMessagePinned(w.message)) continue;
-      if (!best || seq > messageSeqOf(best) || (seq === messageSeqOf(best) && w.order > best.order)) best = w;
+      if (seq <= 0 || (best && (seq < bestSeq || (seq === bestSeq && !(w.order > best.order)))) || this.isMessagePinned(w.message)) continue;
+      best = w;
+      bestSeq = seq;
     }
     return best;
   },
@@ -173,16 +189,23 @@ export const pagingMethods = {
     return this.wrapsOf(this.toMessageWraps(messages).map((w) => w.message));
   },
 
-  prependWraps(this: ConversationVM, wraps: readonly MessageWrap[], startSeq: number): void {
+  /**
+   * Puts the rows not yet loaded in front; resolves once the list is sorted and drawn again with them.
+   * Rows that come late, after the page was shown, leave the view where the reader has taken it since.
+   */
+  prependWraps(this: ConversationVM, wraps: readonly MessageWrap[], startSeq: number, scroll = true): Promise<void> {
     const loaded = new Set(this.messagesOfOrigin.map((w) => messageIdOf(w)).filter(Boolean));
     const fresh = wraps.filter((w) => !loaded.has(messageIdOf(w)));
-    if (fresh.length === 0) return;
+    if (fresh.length === 0) return Promise.resolve();
     this.messagesOfOrigin = [...fresh, ...this.messagesOfOrigin];
     this.adjustForPrependedItems(fresh.length);
-    this.scheduleEnsureSorted(true, () => {
-      const target = this.messages.find((w) => messageSeqOf(w) === startSeq);
-      if (target) this.scrollToMessage(target, 'start');
-    });
+    return new Promise<void>((resolve) =>
+      this.scheduleEnsureSorted(true, () => {
+        resolve();
+        const target = scroll ? this.messages.find((w) => messageSeqOf(w) === startSeq) : undefined;
+        if (target) this.scrollToMessage(target, 'start');
+      }),
+    );
   },
 
   /**
@@ -231,30 +254,50 @@ export const pagingMethods = {
       const N = this.deps.pageSize();
       const start = this.computeDownStart(N, minSeq);
       const persistence = this.deps.persistence();
+      let held = false;
+      let shown: Promise<void> = Promise.resolve();
       try {
         const order = await persistence.getOrderSeqBySeq(this.channel.channelID, start);
         let rows = await persistence.getChannelMessagesBeforeOrder(this.channel.channelID, order, N, this.channel.channelType);
         if (Number(rows[0]?.message_seq) !== start) rows = [];
-        if (rows.length > 0) this.prependWraps(await this.storeRowsToWraps(rows), start);
+        if (rows.length > 0) {
+          shown = this.prependWraps(await this.storeRowsToWraps(rows), start);
+          held = holdsWholeOlderPage(rows, start, N);
+          // the server would answer the same page: the next one starts below it
+          if (held) this._downCursor = { lastMinReturnedSeq: start - rows.length + 1, lastStartSeq: start };
+        }
       } catch {
         // only the server's page
       }
       const provider = this.deps.provider();
-      if (provider && !this._isUnmounted) {
-        const answer = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, start, N));
-        this.setDownCursorFrom(answer, start);
-        const processed = await this.processRemoteMessageList(answer);
-        if (answer.some((m) => Number(m.messageSeq) === 1)) this.pulldownFinished = true;
-        await attachStoredExtras(processed, this.deps.database());
-        this.fixReadStatusByBrowseTo(processed);
-        this.prependWraps(this.wrapsOf(processed), start);
-      }
+      // a page already pulled from the server in this conversation is not asked for again
+      const ask = !!provider && !this._isUnmounted && !(held && this._downSyncedStarts.has(start));
+      if (held) {
+        // the store's whole page stands: the server's copy is merged when it comes, the pull ends once the page is drawn
+        if (ask) void this.syncOlderPage(start, N, true).catch(() => undefined);
+        await shown;
+      } else if (ask) await this.syncOlderPage(start, N, false);
     } finally {
       end();
       const lowest = messageSeqOf(this.getMessageMin());
       if (lowest > 1) this.pulldownFinished = false;
       if (ranToEnd) this.schedulePrefetchAfterPulldown();
     }
+  },
+
+  /** The server's older page from `start`: cursor, processing, and the rows not yet loaded put in front. */
+  async syncOlderPage(this: ConversationVM, start: number, N: number, shown: boolean): Promise<void> {
+    const provider = this.deps.provider();
+    if (!provider) return;
+    const answer = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, start, N));
+    if (answer.length > 0) this._downSyncedStarts.add(start);
+    if (this._isUnmounted) return;
+    // a page shown from the store already moved the cursor; a later page may have moved it on
+    if (!shown || this._downCursor.lastStartSeq === start) this.setDownCursorFrom(answer, start);
+    const processed = await this.processRemoteMessageList(answer);
+    if (answer.some((m) => Number(m.messageSeq) === 1)) this.pulldownFinished = true;
+    this.fixReadStatusByBrowseTo(processed);
+    await this.prependWraps(this.wrapsOf(processed), start, !shown);
   },
 
   async pullupMessages(this: ConversationVM): Promise<void> {
@@ -315,9 +358,12 @@ export const pagingMethods = {
     if (this._prefetchDownInFlight || this.pulldownFinished) return;
     const min = messageSeqOf(this.getMessageMin());
     if (min <= 1) return;
+    const start = this.computeDownStart(n, min);
+    if (this._downSyncedStarts.has(start)) return;
     this._prefetchDownInFlight = true;
     try {
-      await this.deps.provider()?.syncMessages(this.channel, this.pullOptions(PullMode.Down, this.computeDownStart(n, min), n));
+      const answer = await this.deps.provider()?.syncMessages(this.channel, this.pullOptions(PullMode.Down, start, n));
+      if (answer && answer.length > 0 && n === this.deps.pageSize()) this._downSyncedStarts.add(start);
     } catch {
       // only a warm-up
     } finally {

@@ -3,7 +3,7 @@
 // messages at its end while the reader is there, and leaves a reader scrolled
 // up where they are. Which rows are readable goes to the conversation's view
 // model, which pages, marks read and keeps the reading position.
-import { Component, useEffect, useRef, type DragEvent, type ErrorInfo, type ReactNode, type RefObject } from 'react';
+import { Component, memo, useCallback, useEffect, useRef, type DragEvent, type ErrorInfo, type ReactNode, type RefObject } from 'react';
 import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageManager } from '../../core/MessageManager';
 import { renderMessageCell } from '../../cells/cellTable';
@@ -11,7 +11,7 @@ import type { CellContext, CellMessage } from '../../cells/frame/cellTypes';
 import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import type { ConversationVM, MessageListHandle } from '../../conversation/ConversationVM';
-import { computeInitialListPosition } from '../../conversation/listPosition';
+import { computeFetchWindowSize, computeInitialListPosition } from '../../conversation/listPosition';
 import { isElementNearBottom, shouldAutoScroll } from '../panel/scrollHelpers';
 import { LoadingOverlay } from './LoadingOverlay';
 
@@ -63,6 +63,32 @@ export function MessageItem({ message, context, last }: { message: MessageWrap; 
   );
 }
 
+interface MessageRowProps {
+  index: number;
+  item: MessageWrap;
+  last: boolean;
+  context: CellContext;
+  /** the body's draw count: rows draw again on every draw of the body, not on the list's own scrolling draws */
+  generation: number;
+}
+
+/** One list item: the element the visibility check and the positioning loop read, around the message item. */
+const MessageRow = memo(function MessageRow({ index, item, last, context }: MessageRowProps) {
+  return (
+    <div
+      className={`vz-message-item-root${last ? ' vz-message-item-last' : ''}`}
+      data-index={index}
+      data-message-seq={item.messageSeq}
+      data-message-client-msg-no={item.clientMsgNo}
+      data-message-order-seq={String(item.order ?? '')}
+    >
+      <RowBoundary text={ITEM_FAILED}>
+        <MessageItem message={item} context={context} last={last} />
+      </RowBoundary>
+    </div>
+  );
+});
+
 // ---------------------------------------------------------------- the list
 
 export interface VirtualMessageListProps {
@@ -94,6 +120,8 @@ const rowKey = (m: MessageWrap | undefined, i: number) => (m && (m.stableKey || 
 // Virtuoso keeps the view still when rows come in front if the first index moves down by as many.
 const FIRST_INDEX = 1_000_000;
 const POSITION_CHECK_MS = 50;
+/** rows drawn from the opening position before the list has measured anything */
+const INITIAL_ROWS = 30;
 /** without two successes in this time the opening counts as reached, so paging and read marking start */
 export const POSITIONING_GIVE_UP_MS = 3000;
 
@@ -218,6 +246,13 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // one callback for the life of the list: a new one makes the list detach and attach its scroller again
+  const onScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+    latest.current.scrollerRef?.(scroller.current);
+    arm.current();
+  }, []);
+
   const open = opening.current ?? target;
   const follow = shouldAutoScroll({ suppressAutoScroll: props.suppressAutoScroll, unreadCount, hasMoreNewer: props.hasMoreNewer, anchorLocked: props.anchorLocked });
   return (
@@ -231,6 +266,8 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
       defaultItemHeight={props.defaultItemHeight ?? 80}
       increaseViewportBy={{ top: 600, bottom: 200 }}
       initialTopMostItemIndex={open ? { index: open.index, align: open.align } : 0}
+      // the first draw shows the opening rows at once, before the viewport is measured
+      initialItemCount={open ? computeFetchWindowSize(messages.length, open.index, INITIAL_ROWS) : undefined}
       startReached={() => {
         if (enableReachEvents) latest.current.startReached?.();
       }}
@@ -253,11 +290,7 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
         arm.current();
       }}
       computeItemKey={(i, m) => rowKey(m, i - base.current)}
-      scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-        latest.current.scrollerRef?.(scroller.current);
-        arm.current();
-      }}
+      scrollerRef={onScroller}
       itemContent={(i, m) => props.itemContent(i - base.current, m)}
     />
   );
@@ -306,6 +339,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private prevLocating = false;
   private prevSuppress = false;
   private rangeTimer: ReturnType<typeof setTimeout> | undefined;
+  private generation = 0;
 
   override componentDidMount(): void {
     this.takeState();
@@ -497,23 +531,12 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private renderMessageItem = (index: number, item: MessageWrap | undefined): ReactNode => {
     if (!item) return null;
     const last = index === this.props.vm.messages.length - 1;
-    return (
-      <div
-        className={`vz-message-item-root${last ? ' vz-message-item-last' : ''}`}
-        data-index={index}
-        data-message-seq={item.messageSeq}
-        data-message-client-msg-no={item.clientMsgNo}
-        data-message-order-seq={String(item.order ?? '')}
-      >
-        <RowBoundary text={ITEM_FAILED}>
-          <MessageItem message={item} context={this.props.context} last={last} />
-        </RowBoundary>
-      </div>
-    );
+    return <MessageRow index={index} item={item} last={last} context={this.props.context} generation={this.generation} />;
   };
 
   override render(): ReactNode {
     const { vm } = this.props;
+    this.generation++;
     const initialising = vm.initStage === 'BOOTSTRAP' || vm.initStage === 'LOCAL_READY';
     const complete = vm.initStage === 'COMPLETE';
     const drawn = vm.messages.length > 0 || vm.isInitializationComplete;

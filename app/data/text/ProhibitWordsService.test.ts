@@ -23,6 +23,17 @@ describe('SensitiveWordFilter', () => {
     filter.addWords(words);
     expect(filter.filter(text)).toBe(masked);
   });
+
+  it('a text masked before follows the words added or cleared since', () => {
+    const filter = new SensitiveWordFilter();
+    filter.addWords(['bad']);
+    expect(filter.filter('bad and worse')).toBe('*** and worse');
+    filter.addWords(['worse']);
+    expect(filter.filter('bad and worse')).toBe('*** and *****');
+    filter.clear();
+    filter.addWords(['and']);
+    expect(filter.filter('bad and worse')).toBe('bad *** worse');
+  });
 });
 
 describe('ProhibitWordsService', () => {

@@ -12,10 +12,14 @@ export interface ProhibitWordRecord {
 
 export const PROHIBIT_WORDS_SYNC_PATH = 'message/prohibit_words/sync';
 
+const MASKED_KEPT = 20_000;
+
 /** Masks every character of a listed word with "*"; where words overlap the longest one wins. */
 export class SensitiveWordFilter {
   private readonly words = new Set<string>();
   private matcher: AhoCorasick | undefined;
+  /** texts already masked with the current words: a list is filtered again on every redraw */
+  private readonly masked = new Map<string, string>();
 
   get size(): number {
     return this.words.size;
@@ -28,19 +32,28 @@ export class SensitiveWordFilter {
       this.words.add(word);
       added = true;
     }
-    if (added) this.matcher = new AhoCorasick([...this.words]);
+    if (added) {
+      this.matcher = new AhoCorasick([...this.words]);
+      this.masked.clear();
+    }
   }
 
   clear(): void {
     this.words.clear();
     this.matcher = undefined;
+    this.masked.clear();
   }
 
   filter(text: string): string {
     if (!text || !this.matcher) return text;
-    return this.matcher.replace(text, (match) => '*'.repeat(Array.from(text.slice(match.start, match.end)).length), {
+    const known = this.masked.get(text);
+    if (known !== undefined) return known;
+    const result = this.matcher.replace(text, (match) => '*'.repeat(Array.from(text.slice(match.start, match.end)).length), {
       strategy: 'leftmost-longest',
     });
+    if (this.masked.size >= MASKED_KEPT) this.masked.clear();
+    this.masked.set(text, result);
+    return result;
   }
 }
 
