@@ -224,14 +224,15 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
     arm.current();
   }, [messages.length, targetKey, positioningEnabled]);
   useEffect(() => {
+    const state = loop.current;
     const onVisible = () => {
       if (!document.hidden) arm.current();
     };
     document.addEventListener('visibilitychange', onVisible);
     return () => {
       document.removeEventListener('visibilitychange', onVisible);
-      if (loop.current.timer) clearTimeout(loop.current.timer);
-      loop.current.timer = undefined;
+      if (state.timer) clearTimeout(state.timer);
+      state.timer = undefined;
     };
   }, []);
 
