@@ -76,6 +76,8 @@ describe('messages from another user', () => {
     // the chat list synchronises the conversation, so the stored count follows the server's (the seed's unread message too)
     await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').waitFor({ timeout: 20_000 });
     unreadBefore = sim.state.conversation('u_alice', 'u_bob', 1)!.unread;
+    // the first synchronisation has written the conversation before the new messages come
+    await expect.poll(async () => (await bobConversation())?.unread_count, { timeout: 20_000 }).toBe(unreadBefore);
     for (const text of ['one', 'two', 'three']) bob.sendTextWithHeader('u_alice', text, { reddot: true });
     await bob.waitForAcks();
     const hasAll = async () => {
