@@ -112,7 +112,8 @@ describe('media caches in the real host', () => {
     // The page goes on starting up (it signs alice in again); the screen is taken once it has.
     await waitFor('the page started', async () => ((await page.evaluate(() => document.body.innerText)).includes('系统初始化中') ? undefined : true), 30_000);
     await page.screenshot({ path: path.join(SHOTS, 'after-restart-from-disk.png') });
-    const ours = ['/files/seed/scrambled.png', '/users/u_alice/avatar?v=1&', '/users/u_bob/avatar', '/groups/g_product/avatar'];
+    // the pictures shown above (the list's own avatars of other versions are other entries)
+    const ours = ['/files/seed/scrambled.png', '/users/u_alice/avatar?v=1&', '/users/u_bob/avatar?v=1&', '/groups/g_product/avatar?v=1&'];
     expect(sim.files.requests.slice(requestsBefore).filter((r) => ours.some((p) => r.path.includes(p)))).toEqual([]);
   });
 });
