@@ -397,10 +397,6 @@ export class ConversationContext {
     this.pendingDraftText = text;
   }
 
-  storedDraft(): string {
-    return DraftStore.shared.get(this.vm.channel);
-  }
-
   // ---- dropped files ----
 
   /** A handler that takes every dropped file no earlier handler took. */
@@ -445,21 +441,18 @@ export class ConversationContext {
 
   /** A drag over the list or the mask: the window takes its drag-over look. */
   onDragOver = (event: DragEvent | ReactDragEvent): void => {
-    event.preventDefault();
-    event.stopPropagation();
+    holdDragEvent(event);
     if (!this.vm.fileDragEnter) this.setDragState(true);
   };
 
   onDragEnter = (event: DragEvent | ReactDragEvent): void => {
-    event.preventDefault();
-    event.stopPropagation();
+    holdDragEvent(event);
     this.setDragState(true);
   };
 
   /** Leaving for an element outside the one that carries the handler ends the drag look. */
   onDragLeave = (event: DragEvent | ReactDragEvent): void => {
-    event.preventDefault();
-    event.stopPropagation();
+    holdDragEvent(event);
     const to = event.relatedTarget as Node | null;
     const holder = event.currentTarget as Node | null;
     if (to && holder && typeof holder.contains === 'function' && holder.contains(to)) return;
@@ -469,8 +462,7 @@ export class ConversationContext {
   };
 
   onDrop = (event: DragEvent | ReactDragEvent): void => {
-    event.preventDefault();
-    event.stopPropagation();
+    holdDragEvent(event);
     this.vm.fileDragEnter = false;
     this.vm.fileDragLeave = false;
     // nothing is sent while the composer is replaced by multi-select or a reason it is off
@@ -498,6 +490,12 @@ export class ConversationContext {
     this.vm.fileDragLeave = false;
     this.vm.notifyListener();
   }
+}
+
+/** The page's own handling of a file drag is cancelled and the event goes no further. */
+function holdDragEvent(event: DragEvent | ReactDragEvent): void {
+  event.preventDefault();
+  event.stopPropagation();
 }
 
 function defaultFileContent(): MessageContent {

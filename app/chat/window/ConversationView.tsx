@@ -69,6 +69,13 @@ export function buildTextContent(text: string, selection: MentionSelection | und
   return content;
 }
 
+/** Where a drag ends anywhere on the page: its end, a drop elsewhere, the pointer leaving the page. */
+const dragEnds = (): [EventTarget, string][] => [
+  [document, 'dragend'],
+  [document, 'drop'],
+  [document.documentElement, 'mouseleave'],
+];
+
 const INIT_LOCK = 'conversation-init';
 const INIT_LOCK_MS = 10000;
 
@@ -114,7 +121,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
       this.setState({ menuTarget: message }, () => this.menu?.show(event));
     };
     context.onHideContextMenus = () => this.menu?.hide?.();
-    this.props.context.onShowAvatarMenus = (event) => this.forceUpdate(() => this.avatarMenu?.show(event));
+    context.onShowAvatarMenus = (event) => this.forceUpdate(() => this.avatarMenu?.show(event));
   }
 
   override componentWillUnmount(): void {
@@ -153,7 +160,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
           onDrop={context.onDrop}
         />
         <ReminderNavigator reminders={vm.currentConversation?.reminders} unreadCount={vm.unreadCount} channel={vm.channel} isLoading={vm.loading && vm.messages.length === 0} vm={vm} onReminder={(r) => context.locateAroundMessageBySeq(r.messageSeq)} />
-        {vm.fileDragEnter ? <FileDropMask isVisible channelInfo={vm.channelInfo} onDragOver={context.onDragOver} onDragLeave={context.onDragLeave} onDrop={context.onDrop} /> : null}
+        {dragging ? <FileDropMask isVisible channelInfo={vm.channelInfo} onDragOver={context.onDragOver} onDragLeave={context.onDragLeave} onDrop={context.onDrop} /> : null}
         {vm.editOn ? (
           <MultiSelectPanel onForward={() => forwardCheckedMessages(context)} onMergeForward={() => mergeForwardCheckedMessages(context)} onDelete={() => leaveMultiSelect(context)} onClose={() => leaveMultiSelect(context)} />
         ) : (
@@ -213,10 +220,7 @@ export class ConversationView extends Component<ConversationViewProps> {
     this.conversationContext.setEditOn(false);
     void this.refreshPinned();
     this.conversationContext.restoreDraft();
-    const end = this.conversationContext.handleGlobalDragEnd;
-    document.addEventListener('dragend', end);
-    document.addEventListener('drop', end);
-    document.documentElement.addEventListener('mouseleave', end);
+    for (const [target, type] of dragEnds()) target.addEventListener(type, this.conversationContext.handleGlobalDragEnd);
     eventBus.on('user-permissions-changed', this.redraw);
     eventBus.on('system-config-changed', this.redraw);
   }
@@ -259,10 +263,7 @@ export class ConversationView extends Component<ConversationViewProps> {
       const manager = vm.deps.sdk().conversationManager;
       if (manager.openConversation?.channel.isEqual(this.props.channel)) manager.openConversation = undefined;
     });
-    const end = this.conversationContext.handleGlobalDragEnd;
-    document.removeEventListener('dragend', end);
-    document.removeEventListener('drop', end);
-    document.documentElement.removeEventListener('mouseleave', end);
+    for (const [target, type] of dragEnds()) target.removeEventListener(type, this.conversationContext.handleGlobalDragEnd);
     eventBus.off('user-permissions-changed', this.redraw);
     eventBus.off('system-config-changed', this.redraw);
     if (this.lockToken) safe(() => LowPriorityTaskQueue.shared.unlock(this.lockToken));
