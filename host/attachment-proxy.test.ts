@@ -1,6 +1,7 @@
 // What the attachment proxy takes for a displayable picture.
 import { describe, expect, it } from 'vitest';
-import { acquireFetchSlot, releaseFetchSlot, sniffImageMime, validateRenderableImage } from './attachment-proxy';
+import { sniffImageMime, validateRenderableImage } from './attachment-proxy';
+import { FetchGate } from './fetch-gate';
 
 const b = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
 const JPEG = b([0xff, 0xd8, 0xff, 0xe0], 'rest');
@@ -36,19 +37,28 @@ describe('validateRenderableImage', () => {
 });
 
 describe('the fetch gate', () => {
-  it('lets six fetches run, queues the rest first come first served, and never counts below none', async () => {
-    releaseFetchSlot();
-    for (let i = 0; i < 6; i++) await acquireFetchSlot();
-    const order: number[] = [];
-    const waiting = [7, 8].map((n) => acquireFetchSlot().then(() => order.push(n)));
-    await new Promise((r) => setImmediate(r));
-    expect(order).toEqual([]);
-    releaseFetchSlot();
-    await waiting[0];
-    expect(order).toEqual([7]);
-    releaseFetchSlot();
-    await waiting[1];
-    expect(order).toEqual([7, 8]);
-    for (let i = 0; i < 6; i++) releaseFetchSlot();
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it('lets six fetches run, at most four of one host, and lets a waiter of another host pass a full host', async () => {
+    const gate = new FetchGate(6, 4);
+    const releases = await Promise.all(['a', 'a', 'a', 'a'].map((h) => gate.acquire(h)));
+    const order: string[] = [];
+    const wait = (name: string, host: string) => gate.acquire(host).then((release) => { order.push(name); return release; });
+    const a5 = wait('a5', 'a');
+    const b1 = wait('b1', 'b');
+    void wait('b2', 'b');
+    const b3 = wait('b3', 'b');
+    await turn();
+    expect(order).toEqual(['b1', 'b2']);
+    expect(gate.runningCount).toBe(6);
+    // A slot of "a" goes back: the first waiter, a5, fits now; b3 waits on the limit of all.
+    releases[0]();
+    releases[0]();
+    await a5;
+    expect(order).toEqual(['b1', 'b2', 'a5']);
+    (await b1)();
+    await b3;
+    expect(order).toEqual(['b1', 'b2', 'a5', 'b3']);
+    expect(gate.runningCount).toBe(6);
   });
 });

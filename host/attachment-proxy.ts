@@ -8,6 +8,7 @@ import type { SchemeRequest, SchemeResponse, ShellSession } from '../platform/sh
 import { normalizeUrl, type MediaVariant } from '../platform/media/cacheKey';
 import { getHostShell } from './app-state';
 import { ByteLruCache, ensureDiskCapacity } from './cache-eviction';
+import { FetchGate, gateHostOf } from './fetch-gate';
 import { createAgents, fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
 import { log } from './logger';
 import { getMediaCacheEnabled, schemeHeaders, servableContentType } from './media-cache-config';
@@ -26,6 +27,8 @@ export const EVICT_BATCH_SIZE = 200;
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const MAX_REDIRECTS = 3;
 export const MAX_CONCURRENT_FETCHES = 6;
+/** Below the limit of all fetches: pictures of other hosts still get slots while one host is slow. */
+export const MAX_FETCHES_PER_HOST = 4;
 
 export type AttachmentType = 'image' | 'cover';
 
@@ -183,8 +186,7 @@ const memory = new ByteLruCache(MAX_MEMORY_BYTES);
 const inFlight = new Map<string, Promise<Resolution | null>>();
 const agents = createAgents();
 let boundSession: ShellSession | null = null;
-let running = 0;
-const waiting: (() => void)[] = [];
+const gate = new FetchGate(MAX_CONCURRENT_FETCHES, MAX_FETCHES_PER_HOST);
 
 export function clearAttachmentMemoryCache(): void { memory.clear(); }
 
@@ -195,18 +197,9 @@ export function clearAttachmentMemoryCacheKey(key: string): boolean {
 /** The memory cache, for tests and statistics. */
 export function attachmentMemoryStats() { return { bytes: memory.totalBytes, entries: memory.size }; }
 
-export function acquireFetchSlot(): Promise<void> {
-  if (running < MAX_CONCURRENT_FETCHES) {
-    running++;
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => waiting.push(() => { running++; resolve(); }));
-}
-
-export function releaseFetchSlot(): void {
-  running = Math.max(0, running - 1);
-  const next = waiting.shift();
-  if (next) next();
+/** A slot of the fetch gate for a fetch of `url`; the answer gives it back. */
+export function acquireFetchSlot(url: string): Promise<() => void> {
+  return gate.acquire(gateHostOf(url));
 }
 
 const dev = () => isDevelopmentRun();
@@ -337,7 +330,7 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
   }
 
   if (!request.originalUrl || !isHttpUrl(request.originalUrl)) return null;
-  await acquireFetchSlot();
+  const releaseFetchSlot = await acquireFetchSlot(request.originalUrl);
   let fetched;
   try {
     fetched = await fetchBinaryWithRedirects(request.originalUrl, {

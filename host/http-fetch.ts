@@ -1,10 +1,12 @@
 // The host's binary HTTP fetcher for the media and avatar proxies: one GET
 // per hop through keep-alive pools, redirects followed by hand (headers,
 // cookies included, built again for every hop), an idle time-out per hop, an
-// overall deadline and a cap on the body. Any failure answers nothing.
+// overall deadline, a least rate of the body, a cap on each body and one
+// budget of bytes shared by every body being received. Any failure answers
+// nothing.
 import http from 'node:http';
 import https from 'node:https';
-import { FETCH_DEADLINE_MS, FETCH_MAX_BYTES } from './media-cache-config';
+import { FETCH_BUDGET_BYTES, FETCH_DEADLINE_MS, FETCH_MAX_BYTES, FETCH_RATE_WINDOW_MS, FETCH_WINDOW_MIN_BYTES } from './media-cache-config';
 
 export interface BinaryFetchResult {
   buffer: Buffer;
@@ -25,6 +27,9 @@ export interface FetchOptions {
   /** Whole fetch, every hop and the body included. */
   deadlineMs?: number;
   maxBytes?: number;
+  /** A body that brings fewer than `minWindowBytes` in any `rateWindowMs` is abandoned: a drip never trips the idle time-out. */
+  rateWindowMs?: number;
+  minWindowBytes?: number;
   requireHttp?: boolean;
   defaultCtype?: string;
   headers?: RequestHeaders;
@@ -54,9 +59,40 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function oneHop(url: URL, headers: RequestHeaders, o: Required<Pick<FetchOptions, 'timeoutMs' | 'maxBytes'>> & FetchOptions, signal: AbortSignal): Promise<Hop | null> {
+/** Bytes of bodies being received right now, by every fetch of the process. */
+let bytesReceiving = 0;
+
+export function fetchBytesInFlight(): number { return bytesReceiving; }
+
+/**
+ * The length of the whole file a 206 answer covers, or nothing when it covers
+ * only part of it: a part kept as the whole would be served broken for good.
+ */
+function wholeFileLength(contentRange: string | undefined): number | undefined {
+  const m = /^bytes\s+0-(\d+)\/(\d+)$/i.exec((contentRange ?? '').trim());
+  if (!m) return undefined;
+  const last = Number(m[1]);
+  const total = Number(m[2]);
+  return last + 1 === total ? total : undefined;
+}
+
+type HopOptions = Required<Pick<FetchOptions, 'timeoutMs' | 'maxBytes' | 'rateWindowMs' | 'minWindowBytes'>> & FetchOptions;
+
+function oneHop(url: URL, headers: RequestHeaders, o: HopOptions, signal: AbortSignal): Promise<Hop | null> {
   return new Promise((resolve) => {
     const secure = url.protocol === 'https:';
+    let held = 0;
+    let rateTimer: NodeJS.Timeout | undefined;
+    let settled = false;
+    const finish = (hop: Hop | null) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(rateTimer);
+      bytesReceiving -= held;
+      held = 0;
+      if (!hop) request.destroy();
+      resolve(hop);
+    };
     const request = (secure ? https : http).request(url, {
       method: 'GET',
       headers,
@@ -66,39 +102,55 @@ function oneHop(url: URL, headers: RequestHeaders, o: Required<Pick<FetchOptions
       const status = response.statusCode ?? 0;
       if (status < 200 || status > 299) {
         response.resume();
-        resolve({ status, headers: response.headers });
+        finish({ status, headers: response.headers });
         return;
       }
+      const whole = status === 206 ? wholeFileLength(firstHeader(response.headers['content-range'])) : undefined;
       const declared = Number(response.headers['content-length']);
-      if (Number.isFinite(declared) && declared > o.maxBytes) {
-        request.destroy();
-        resolve(null);
+      if ((status === 206 && whole === undefined) || (Number.isFinite(declared) && declared > o.maxBytes)) {
+        finish(null);
         return;
       }
       const chunks: Buffer[] = [];
-      let size = 0;
+      let windowBytes = 0;
+      if (o.rateWindowMs > 0 && o.minWindowBytes > 0) {
+        rateTimer = setInterval(() => {
+          if (windowBytes < o.minWindowBytes) finish(null);
+          windowBytes = 0;
+        }, o.rateWindowMs);
+        rateTimer.unref?.();
+      }
       response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > o.maxBytes) {
-          request.destroy();
-          resolve(null);
+        if (settled) return;
+        if (held + chunk.length > o.maxBytes || bytesReceiving + chunk.length > FETCH_BUDGET_BYTES) {
+          chunks.length = 0;
+          finish(null);
           return;
         }
+        held += chunk.length;
+        bytesReceiving += chunk.length;
+        windowBytes += chunk.length;
         chunks.push(chunk);
       });
-      response.on('end', () => resolve({ status, headers: response.headers, body: Buffer.concat(chunks, size) }));
-      response.on('error', () => resolve(null));
-      response.on('aborted', () => resolve(null));
+      response.on('end', () => {
+        if (whole !== undefined && held !== whole) {
+          finish(null);
+          return;
+        }
+        finish({ status, headers: response.headers, body: Buffer.concat(chunks, held) });
+      });
+      response.on('error', () => finish(null));
+      response.on('aborted', () => finish(null));
     });
-    request.setTimeout(o.timeoutMs, () => { request.destroy(); resolve(null); });
-    request.on('error', () => resolve(null));
+    request.setTimeout(o.timeoutMs, () => finish(null));
+    request.on('error', () => finish(null));
     request.end();
   });
 }
 
 /** Fetches `url`; nothing on a network failure, a time-out, a status outside 2xx, too many redirects or a non-HTTP hop. */
 export async function fetchBinaryWithRedirects(url: string, options: FetchOptions = {}): Promise<BinaryFetchResult | null> {
-  const o = { maxRedirects: 3, timeoutMs: 15_000, deadlineMs: FETCH_DEADLINE_MS, maxBytes: FETCH_MAX_BYTES, requireHttp: false, defaultCtype: 'application/octet-stream', ...options };
+  const o = { maxRedirects: 3, timeoutMs: 15_000, deadlineMs: FETCH_DEADLINE_MS, maxBytes: FETCH_MAX_BYTES, rateWindowMs: FETCH_RATE_WINDOW_MS, minWindowBytes: FETCH_WINDOW_MIN_BYTES, requireHttp: false, defaultCtype: 'application/octet-stream', ...options };
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), o.deadlineMs);
   timer.unref?.();

@@ -36,8 +36,19 @@ export function getAvatarCacheBaseDir(): string {
 
 /** A remote fetch ends after this long in all, whatever its hops and however slowly its body trickles. */
 export const FETCH_DEADLINE_MS = 120_000;
-/** A remote body larger than this is dropped; nothing that large is a picture the page can show. */
-export const FETCH_MAX_BYTES = 256 * 1024 * 1024;
+/**
+ * A remote body larger than this is dropped: a picture the memory caches could
+ * not keep would be fetched again at every showing, each time whole in memory.
+ */
+export const FETCH_MAX_BYTES = 64 * 1024 * 1024;
+/**
+ * Every body being received at once, all fetches of the process together:
+ * a cap per body times the number of fetches would be gigabytes.
+ */
+export const FETCH_BUDGET_BYTES = 192 * 1024 * 1024;
+/** A body must bring at least this much in every window, whatever its size. */
+export const FETCH_RATE_WINDOW_MS = 10_000;
+export const FETCH_WINDOW_MIN_BYTES = 8 * 1024;
 
 /** After a failed opening an index is tried again once this long has passed. */
 export const INDEX_RETRY_MS = 60_000;

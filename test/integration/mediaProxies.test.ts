@@ -8,6 +8,7 @@ import { startCompanySimulator, type CompanySimulator } from '../../devserver/si
 import { makePng, MEDIA_COOKIE, SEED_PATHS, TEST_PATHS } from '../../devserver/fileServer';
 import { isEncrypted } from '../../platform/media/scrambledFile';
 import { cookieSession, freshMediaModules } from '../../host/media-cache.fixture';
+import { addHostilePictures, HOSTILE_PICTURE_PATHS, startHostileHttpServer, type HostileHttpServer } from '../support/hostileHttpServer';
 
 let sim: CompanySimulator;
 beforeAll(async () => { sim = await startCompanySimulator(); });
@@ -284,5 +285,67 @@ describe('the switch', () => {
     expect(avatar.avatarMemoryStats().entries).toBe(1);
     expect(await cache.setEnabled()).toEqual({ ok: true, enabled: false });
     expect(avatar.avatarMemoryStats().entries).toBe(0);
+  });
+});
+
+describe('pictures from a hostile server', () => {
+  const picture = makePng(40, [30, 90, 200]);
+  let near: HostileHttpServer;
+  let far: HostileHttpServer;
+  beforeAll(async () => {
+    [near, far] = await Promise.all([startHostileHttpServer(), startHostileHttpServer()]);
+    for (const server of [near, far]) addHostilePictures(server, picture);
+  });
+  afterAll(async () => { await Promise.all([near?.close(), far?.close()]); });
+
+  it('six pictures of 250 MB at once keep the host far below a gigabyte, and none is answered', async () => {
+    const p = await proxies({ cacheOn: true });
+    // A variant of its own gives each request its own key, so each is a fetch of its own.
+    const urls = [near, near, near, far, far, far].map((server, i) => attachmentUrl(`${server.origin}${HOSTILE_PICTURE_PATHS.huge}?mb=250${i % 2 ? '&declare=1' : ''}`, { w: String(i + 1) }));
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
+    try {
+      const answers = await Promise.all(urls.map((url) => p.session.request(url)));
+      expect(answers.map((a) => a.status)).toEqual([404, 404, 404, 404, 404, 404]);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect((peak - base) / 1024 / 1024).toBeLessThan(400);
+    expect(p.attachment.attachmentMemoryStats().entries).toBe(0);
+  }, 60_000);
+
+  it('six dripping pictures of one host leave slots to a good picture of another', async () => {
+    const p = await proxies();
+    const drips = Array.from({ length: 6 }, (_, i) => p.session.request(attachmentUrl(`${near.origin}${HOSTILE_PICTURE_PATHS.drip}?ms=5000`, { w: String(i + 1) })));
+    await new Promise((r) => setTimeout(r, 200));
+    const started = Date.now();
+    const good = await Promise.race([
+      p.session.request(attachmentUrl(`${far.origin}${HOSTILE_PICTURE_PATHS.ok}`)),
+      new Promise<null>((r) => setTimeout(() => r(null), 5_000)),
+    ]);
+    expect(good?.status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(3_000);
+    // The drips end at the least rate's first window, or when the server closes.
+    void Promise.all(drips);
+  }, 15_000);
+
+  it('gives up on a body that drips below the least rate', async () => {
+    const { fetchBinaryWithRedirects } = await import('../../host/http-fetch');
+    const started = Date.now();
+    expect(await fetchBinaryWithRedirects(`${near.origin}${HOSTILE_PICTURE_PATHS.drip}?ms=50`, { rateWindowMs: 300, minWindowBytes: 64 })).toBeNull();
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it.each([
+    ['a 206 with half the file', HOSTILE_PICTURE_PATHS.partial, 404, 0],
+    ['a 206 covering the whole file', HOSTILE_PICTURE_PATHS.wholeRange, 200, 1],
+    ['a 200', HOSTILE_PICTURE_PATHS.ok, 200, 1],
+  ])('%s: answered %i, kept on disk %i times', async (_name, objectPath, status, kept) => {
+    const p = await proxies({ cacheOn: true });
+    const answer = await p.session.request(attachmentUrl(`${near.origin}${objectPath}`));
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(Buffer.compare(answer.body as Buffer, picture)).toBe(0);
+    expect((await p.index.getMediaCacheIndex()).getStats().entryCount).toBe(kept);
   });
 });

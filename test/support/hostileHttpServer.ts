@@ -169,3 +169,57 @@ export async function startHostileHttpServer(): Promise<HostileHttpServer> {
     }),
   };
 }
+
+// ---- Pictures: huge, dripping and partial ----
+
+/** A picture's first bytes, so that what follows is taken for a picture until its end. */
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export const HOSTILE_PICTURE_PATHS = {
+  /** `mb` megabytes (default 250) after a picture's signature, no declared length unless `declare=1`. */
+  huge: '/pictures/huge',
+  /** A picture's signature, then a byte every `ms` milliseconds (default 5000), at most MAX_DRIP_BYTES. */
+  drip: '/pictures/drip',
+  /** 206 with the first half of `picture`, no matter that no range was asked for. */
+  partial: '/pictures/partial',
+  /** 206 whose range covers the whole of `picture`. */
+  wholeRange: '/pictures/whole-range',
+  /** 200 with `picture`. */
+  ok: '/pictures/ok',
+} as const;
+
+/** Adds the picture answers above to `server`; `picture` is the file the last three serve. */
+export function addHostilePictures(server: HostileHttpServer, picture: Buffer): void {
+  const image = { ...corsHeaders(), 'content-type': 'image/png' };
+  server.route(HOSTILE_PICTURE_PATHS.huge, (_req, res, q) => {
+    const mb = Math.min(MAX_MB, Math.max(1, Number(q.get('mb') ?? 250)));
+    res.writeHead(200, q.get('declare') === '1' ? { ...image, 'content-length': String(PNG_SIGNATURE.length + mb * MB) } : image);
+    const zeros = Buffer.alloc(MB);
+    pump(res, mb + 1, (i) => (i === 0 ? PNG_SIGNATURE : zeros));
+  });
+  server.route(HOSTILE_PICTURE_PATHS.drip, (_req, res, q) => {
+    const every = Math.max(20, Number(q.get('ms') ?? 5000));
+    res.writeHead(200, image);
+    res.write(PNG_SIGNATURE);
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || sent++ >= MAX_DRIP_BYTES) {
+        clearInterval(timer);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(Buffer.from([0]));
+    }, every);
+    res.once('close', () => clearInterval(timer));
+  });
+  server.route(HOSTILE_PICTURE_PATHS.partial, (_req, res) => {
+    const half = picture.subarray(0, Math.ceil(picture.length / 2));
+    res.writeHead(206, { ...image, 'content-range': `bytes 0-${half.length - 1}/${picture.length}`, 'content-length': String(half.length) }).end(half);
+  });
+  server.route(HOSTILE_PICTURE_PATHS.wholeRange, (_req, res) => {
+    res.writeHead(206, { ...image, 'content-range': `bytes 0-${picture.length - 1}/${picture.length}`, 'content-length': String(picture.length) }).end(picture);
+  });
+  server.route(HOSTILE_PICTURE_PATHS.ok, (_req, res) => {
+    res.writeHead(200, { ...image, 'content-length': String(picture.length) }).end(picture);
+  });
+}
