@@ -41,11 +41,19 @@ export interface ProcessEvents {
 
 export function installFailureHandlers(events: ProcessEvents | undefined): void {
   if (!events) return;
+  let quitting = false;
   events.on('uncaughtException', (error) => {
     log.error('Uncaught Exception:', error);
-    const win = peekMainWindow();
-    if (win) void win.destroy().catch(() => {});
-    void getHostShell().quit();
+    // Failures while the quit runs are logged, and the quit under way is left to finish.
+    if (quitting) return;
+    quitting = true;
+    try {
+      const win = peekMainWindow();
+      if (win) void win.destroy().catch(() => {});
+      void getHostShell().quit().catch(() => exitHostProcess(1));
+    } catch {
+      exitHostProcess(1);
+    }
   });
   events.on('unhandledRejection', (reason, promise) => {
     log.error('Unhandled Rejection at:', String(promise), 'reason:', reason);
