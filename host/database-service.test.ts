@@ -27,12 +27,17 @@ describe('database service', () => {
     expect(getDatabaseManager().getDbPath()).toBe(path.join(root, 'shared-databases', 'user_manual.db'));
   });
 
-  it('after a failed opening holds a manager without a connection', async () => {
-    // A folder where the file should be makes the opening fail.
-    mkdirSync(path.join(root, 'shared-databases', 'user_broken.db'), { recursive: true });
-    writeFileSync(path.join(root, 'shared-databases', 'user_broken.db', 'x'), '');
-    await expect(initializeDatabase('broken')).rejects.toThrow();
-    expect(getDatabaseStatus()).toMatchObject({ initialized: true, connected: false, userId: null });
+  it.each([
+    // A folder where the file should be.
+    ['a folder', (file: string) => { mkdirSync(file, { recursive: true }); writeFileSync(path.join(file, 'x'), ''); }],
+    ['a file that is not a database', (file: string) => writeFileSync(file, Buffer.alloc(8192, 0x5a))],
+  ])('after a failed opening over %s, with a database open before, reports none open', async (name, spoil) => {
+    await initializeDatabase('before');
+    const user = `broken_${name.length}`;
+    spoil(path.join(root, 'shared-databases', `user_${user}.db`));
+    await expect(initializeDatabase(user)).rejects.toThrow();
+    expect(getDatabaseStatus()).toEqual({ initialized: false, connected: false, dbPath: null, userId: null });
     expect(isDatabaseInitialized()).toBe(false);
+    expect(() => getDatabaseManager()).toThrow('数据库未初始化');
   });
 });

@@ -106,9 +106,16 @@ export function initializeDatabase(userId: string): Promise<void> {
         await dbManager.close();
         currentDatabaseUserId = '';
       }
+      dbManager = null;
       const manager = new DatabaseManager(createDatabaseConfig(userId));
+      try {
+        await manager.init(userId);
+      } catch (error) {
+        // A manager whose opening failed is let go: the status then says that no database is open.
+        await manager.close().catch(() => {});
+        throw error;
+      }
       dbManager = manager;
-      await manager.init(userId);
       currentDatabaseUserId = userId;
       log.info('[DatabaseService] 数据库初始化完成');
     } catch (error) {
