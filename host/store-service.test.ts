@@ -145,6 +145,21 @@ describe('settings and credential store', () => {
     expect((await page.desktopSettingsStore.getSettings()).data).toEqual({ media_cache_enabled: true });
   });
 
+  it('reads stored settings of the wrong shape as their defaults, and a save then writes a well-formed record', async () => {
+    const userData = path.join(root, 'Vexlor');
+    const file = storeFilePath(userData);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, new EncryptedStoreFile(file, 'vexlor1').encode({
+      desktop_settings: { NotificationIsClose: 'yes', media_cache_enabled: true, video_preprocess_quality: 'best', retired: 1 },
+    }));
+    const { page } = await startHost();
+    expect(await page.desktopSettingsStore.getSettings()).toEqual({ success: true, data: { media_cache_enabled: true } });
+    expect(page.desktopSettingsStore.getSettingsSync().data).toEqual({ media_cache_enabled: true });
+    expect(await page.desktopSettingsStore.saveSettings({ video_preprocess_enabled: true }))
+      .toEqual({ success: true, data: { media_cache_enabled: true, video_preprocess_enabled: true } });
+    expect(decodedStore(userData).desktop_settings).toEqual({ media_cache_enabled: true, video_preprocess_enabled: true });
+  });
+
   it('merges settings: an empty record changes nothing, a non-record is refused', async () => {
     const { page } = await startHost();
     await page.desktopSettingsStore.saveSettings({ media_cache_enabled: true, video_preprocess_enabled: false });

@@ -64,6 +64,20 @@ const DESKTOP_SETTING_CHECKS: Record<keyof DesktopSettings, (v: unknown) => bool
   media_cache_enabled: (v) => typeof v === 'boolean',
 };
 
+/**
+ * The desktop settings as stored, each field of the wrong type or unknown left
+ * out, so that it reads as its default: an older build or a hand edit must not
+ * hand the page a value of the wrong kind, nor make every later save fail.
+ */
+export function wellFormedDesktopSettings(value: unknown): DesktopSettings {
+  if (!isRecord(value)) return {};
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (Object.hasOwn(DESKTOP_SETTING_CHECKS, k) && DESKTOP_SETTING_CHECKS[k as keyof DesktopSettings](v)) out[k] = v;
+  }
+  return out as DesktopSettings;
+}
+
 /** The shape check of one top-level key; answers the reason it fails, or null. */
 export function shapeError(key: string, value: unknown): string | null {
   if (key === SAVED_ACCOUNTS) {
@@ -404,8 +418,7 @@ export function getLastValidCompany(): string {
 
 export function getDesktopSettings(): DesktopSettings {
   try {
-    const value = own(getStore().read(), DESKTOP_SETTINGS);
-    return isRecord(value) ? (value as DesktopSettings) : {};
+    return wellFormedDesktopSettings(own(getStore().read(), DESKTOP_SETTINGS));
   } catch (error) {
     log.error('[StoreService] 获取桌面设置失败:', error);
     return {};
@@ -416,8 +429,7 @@ export async function saveDesktopSettings(partial: DesktopSettings): Promise<Des
   try {
     let merged: DesktopSettings = {};
     await getStore().update((data) => {
-      const current = own(data, DESKTOP_SETTINGS);
-      merged = { ...(isRecord(current) ? current : {}), ...partial };
+      merged = { ...wellFormedDesktopSettings(own(data, DESKTOP_SETTINGS)), ...partial };
       setOwn(data, DESKTOP_SETTINGS, merged);
     });
     log.info('[StoreService] 桌面设置保存成功');
