@@ -94,6 +94,18 @@ function ipsOf(list: unknown): unknown[] {
   return list.map((entry) => (isRecord(entry) && typeof entry.ip === 'string' ? entry.ip : ''));
 }
 
+/**
+ * A deciphered value that is a route configuration: an object whose
+ * `endpoints` holds an `http` list, or a refused company. Anything else (a
+ * number, a list, an object without endpoints) would empty the endpoint lists,
+ * so the mirror that gave it counts as one that gave nothing.
+ */
+function isRouteConfiguration(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  if (value.ban) return true;
+  return isRecord(value.endpoints) && Array.isArray(value.endpoints.http);
+}
+
 function mirrorFailureOf(error: unknown): MirrorFailure {
   const cause = isAPIRejection(error) ? error.error : error;
   const status = isAPIRejection(error) ? error.status : undefined;
@@ -187,7 +199,7 @@ export class RemoteConfig {
     return file;
   }
 
-  /** One mirror's deciphered file; undefined when it does not decipher; rejects when the download fails. */
+  /** One mirror's deciphered file; undefined when it does not decipher into a route configuration; rejects when the download fails. */
   async requestConfigFileFrom(folder: string, companyNo: string): Promise<unknown> {
     const body = await this.api.get<unknown>(folder + AppConfig.shared.getConfigFileName(companyNo), {
       anonymous: true,
@@ -196,7 +208,8 @@ export class RemoteConfig {
     try {
       const text = body !== null && typeof body === 'object' ? JSON.stringify(body) : body;
       if (typeof text !== 'string' || text.length === 0) return undefined;
-      return DecryptUtils.decryptConfig(text.replace(/\s+/g, ''), AppConfig.shared.generateAESKey(companyNo));
+      const value = DecryptUtils.decryptConfig(text.replace(/\s+/g, ''), AppConfig.shared.generateAESKey(companyNo));
+      return isRouteConfiguration(value) ? value : undefined;
     } catch {
       return undefined;
     }

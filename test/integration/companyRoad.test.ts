@@ -194,6 +194,46 @@ describe('company road against the simulator', () => {
     expect(StorageService.shared.getItem(StorageKeys.companyNo)).toBeUndefined();
   });
 
+  describe('a fast mirror whose file deciphers to no route configuration', () => {
+    const companyNo = '300006';
+    let mirrors: http.Server;
+    let origin = '';
+    let shapeless: unknown = 7;
+    beforeAll(async () => {
+      // "/fast/" answers at once with `shapeless` enciphered; "/late/" answers the real file after 300 ms.
+      mirrors = http.createServer((req, res) => {
+        const good = { endpoints: { http: [{ ip: sim.httpUrl }], ws: [{ ip: sim.wsUrl }] } };
+        if (req.url?.startsWith('/fast/dns-conf/')) res.writeHead(200, { 'Content-Type': 'text/plain' }).end(encipherRouteConfig(companyNo, shapeless as never));
+        else if (req.url?.startsWith('/late/dns-conf/')) setTimeout(() => res.writeHead(200, { 'Content-Type': 'text/plain' }).end(encipherRouteConfig(companyNo, good)), 300);
+        else res.writeHead(404).end();
+      });
+      await new Promise<void>((resolve) => mirrors.listen(0, '127.0.0.1', () => resolve()));
+      origin = `http://127.0.0.1:${(mirrors.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      mirrors.closeAllConnections();
+      await new Promise((done) => mirrors.close(() => done(undefined)));
+    });
+
+    it.each([[7], [[]], [{}], ['text'], [{ endpoints: 5 }], [{ endpoints: { ws: [] } }]])('%j loses to the slower mirror with a real file', async (value) => {
+      shapeless = value;
+      RouteConfig.setMirrorFolders([`${origin}/fast/dns-conf/`, `${origin}/late/dns-conf/`]);
+      expect(await RemoteConfig.shared.requestConfigFile(companyNo)).toBeTruthy();
+      expect(RemoteConfig.shared.apiEndpoints).toEqual([sim.httpUrl]);
+      expect(RemoteConfig.shared.imConnectAddrs).toEqual([sim.wsUrl]);
+      expect(toasts).toEqual([]);
+    });
+
+    it('alone, it fails the company like text that does not decipher', async () => {
+      shapeless = [];
+      RemoteConfig.shared.apiEndpoints = ['https://previous.example'];
+      RouteConfig.setMirrorFolders([`${origin}/fast/dns-conf/`]);
+      expect(await RemoteConfig.shared.requestConfigFile(companyNo)).toBeUndefined();
+      expect(toasts).toEqual([{ kind: 'error', text: '获取配置信息失败' }]);
+      expect(RemoteConfig.shared.apiEndpoints).toEqual(['https://previous.example']);
+    });
+  });
+
   it('a mirror, a health check or a configuration that never answers ends initialisation within its limits', async () => {
     const limits = RemoteConfig.timeLimits;
     const health = AppInitializer.healthCheckTimeoutMs;
