@@ -3,6 +3,11 @@
 // and avatars through the avatar scheme; after a restart the same pictures
 // come from the disk caches with no request to the file server. Screens are
 // kept under test-artifacts/media/.
+//
+// The avatars are of channels the page never looks up: when the page first
+// learns a channel's avatar version (at any moment of its start, after a
+// restart too) it drops that channel's cached avatars, as it must for a
+// changed avatar, and the picture is fetched again.
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +27,9 @@ const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-media-'));
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   sim = await startCompanySimulator();
-  sim.files.setAvatar('users', 'u_alice', makePng(64, [220, 80, 40], [250, 200, 60]));
+  sim.files.setAvatar('users', 'u_media_one', makePng(64, [220, 80, 40], [250, 200, 60]));
+  sim.files.setAvatar('users', 'u_media_two', makePng(48, [40, 80, 220]));
+  sim.files.setAvatar('groups', 'g_media', makePng(56, [40, 180, 90]));
 });
 afterAll(async () => {
   await host?.stop();
@@ -36,14 +43,14 @@ async function openHost(): Promise<Page> {
   return host.page;
 }
 
-/** The picture addresses a chat with alice and the product group would show. */
+/** A message image of the product group and avatars of two people and a group. */
 function mediaUrls(): { name: string; src: string }[] {
   const remote = sim.files.urlOf(SEED_PATHS.scrambledPng);
   return [
     { name: 'image', src: `attachment://resource?${new URLSearchParams({ type: 'image', w: '120', h: '120', cid: 'g_product', ct: '2', seq: 'm1', u: `${remote}?token=t1` })}` },
-    { name: 'alice', src: 'avatar://1/u_alice?v=1&size=0' },
-    { name: 'bob', src: 'avatar://1/u_bob?v=1&size=0' },
-    { name: 'group', src: 'avatar://2/g_product?v=1&size=0' },
+    { name: 'one', src: 'avatar://1/u_media_one?v=1&size=0' },
+    { name: 'two', src: 'avatar://1/u_media_two?v=1&size=0' },
+    { name: 'group', src: 'avatar://2/g_media?v=1&size=0' },
   ];
 }
 
@@ -67,7 +74,7 @@ async function showMedia(page: Page): Promise<Record<string, string>> {
   }))).then(Object.fromEntries), mediaUrls());
 }
 
-const WANTED_AVATARS = ['1:u_alice:0:1', '1:u_bob:0:1', '2:g_product:0:1'];
+const WANTED_AVATARS = ['1:u_media_one:0:1', '1:u_media_two:0:1', '2:g_media:0:1'];
 
 /** Which of the pictures above the two disk indexes hold, read from their files. */
 function cachedNames(): string[] {
@@ -88,7 +95,7 @@ describe('media caches in the real host', () => {
     await signIn(page, sim, 'alice', 'vexlor123');
     expect(await page.evaluate(() => (window as any).mediaCache.setEnabled(true))).toEqual({ ok: true, enabled: true });
     const first = await showMedia(page);
-    expect(first).toEqual({ image: '120x120', alice: '64x64', bob: '64x64', group: '64x64' });
+    expect(first).toEqual({ image: '120x120', one: '64x64', two: '48x48', group: '56x56' });
     await page.screenshot({ path: path.join(SHOTS, 'signed-in-media.png') });
     // Bytes cross the bridge as bytes, both ways.
     const key = 'ab'.repeat(32);
@@ -113,7 +120,7 @@ describe('media caches in the real host', () => {
     await waitFor('the page started', async () => ((await page.evaluate(() => document.body.innerText)).includes('系统初始化中') ? undefined : true), 30_000);
     await page.screenshot({ path: path.join(SHOTS, 'after-restart-from-disk.png') });
     // the pictures shown above (the list's own avatars of other versions are other entries)
-    const ours = ['/files/seed/scrambled.png', '/users/u_alice/avatar?v=1&', '/users/u_bob/avatar?v=1&', '/groups/g_product/avatar?v=1&'];
+    const ours = ['/files/seed/scrambled.png', '/users/u_media_one/avatar', '/users/u_media_two/avatar', '/groups/g_media/avatar'];
     expect(sim.files.requests.slice(requestsBefore).filter((r) => ours.some((p) => r.path.includes(p)))).toEqual([]);
   });
 });
