@@ -313,6 +313,9 @@ describe('pictures from a hostile server', () => {
     }
     expect((peak - base) / 1024 / 1024).toBeLessThan(400);
     expect(p.attachment.attachmentMemoryStats().entries).toBe(0);
+    // Every refused body gave its share of the budget back, or later pictures would find it spent.
+    expect((await import('../../host/http-fetch')).fetchBytesInFlight()).toBe(0);
+    expect((await p.session.request(attachmentUrl(`${near.origin}${HOSTILE_PICTURE_PATHS.ok}`))).status).toBe(200);
   }, 60_000);
 
   it('six dripping pictures of one host leave slots to a good picture of another', async () => {
