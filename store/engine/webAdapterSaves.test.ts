@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import initSqlJs from 'sql.js';
 import { join } from 'node:path';
 import { sqlJsDistFolder } from '../testing/openTestDatabase';
-import { WebDatabaseAdapter, type WebDatabaseAdapterOptions } from './webAdapter';
+import { loadWebEngine, WebDatabaseAdapter, type WebDatabaseAdapterOptions } from './webAdapter';
 import { IMAGE_KEY, IMAGE_STORE_NAME, ImageSupersededError, UNREADABLE_IMAGE_PREFIX, openImageContainer } from './imageStore';
 
 const CONTAINER = 'vexlor-user-42';
@@ -19,6 +19,7 @@ function adapter(objectStore: IDBFactory, options: WebDatabaseAdapterOptions = {
 afterEach(async () => {
   while (adapters.length) await adapters.pop()!.close();
   WebDatabaseAdapter.saveRetryDelaysMs = [2000, 5000, 10000, 30000];
+  vi.unstubAllGlobals();
 });
 
 async function storedRecords(objectStore: IDBFactory): Promise<Map<string, { data: unknown }>> {
@@ -130,6 +131,27 @@ describe('browser adapter saves', () => {
     await expect(db.execute('INSERT INTO t VALUES (3)')).rejects.toThrow('quota');
     // a new run of failures after a save went through is told again
     expect(onSaveFailing).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['visibilitychange', 'pagehide'])('saves what a failed save left when the page goes out of sight (%s)', async (event) => {
+    // the engine loads before the page's globals appear, as it would in a page
+    await loadWebEngine(sqlJsDistFolder());
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    const win = new EventTarget();
+    vi.stubGlobal('document', page);
+    vi.stubGlobal('window', win);
+    WebDatabaseAdapter.saveRetryDelaysMs = [60_000];
+    const objectStore = new IDBFactory();
+    const db = adapter(objectStore);
+    await db.init();
+    await db.execute('CREATE TABLE t (v INTEGER PRIMARY KEY)');
+    const original = db.saveToObjectStore.bind(db);
+    const save = vi.spyOn(db, 'saveToObjectStore').mockRejectedValueOnce(new DOMException('quota', 'QuotaExceededError'));
+    await expect(db.execute('INSERT INTO t VALUES (1)')).rejects.toThrow('quota');
+    save.mockImplementation(original);
+    page.visibilityState = 'hidden';
+    (event === 'pagehide' ? win : page).dispatchEvent(new Event(event));
+    await waitUntil('the save on leaving', async () => (await storedValues(objectStore)).length === 1);
   });
 
   it('opens the object store again when its connection closed under the page', async () => {
