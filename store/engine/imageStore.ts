@@ -32,13 +32,6 @@ export class ImageSupersededError extends Error {
   }
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /**
  * Runs `body` in one read-write transaction and resolves, once it has
  * committed, with what `body` answers; fails with the reason it aborted
@@ -85,13 +78,6 @@ export function imageBytes(record: unknown): Uint8Array | null | 'unreadable' {
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return 'unreadable';
-}
-
-export async function readImage(container: IDBDatabase): Promise<Uint8Array | null> {
-  const tx = container.transaction(IMAGE_STORE_NAME, 'readonly');
-  const bytes = imageBytes(await requestResult(tx.objectStore(IMAGE_STORE_NAME).get(IMAGE_KEY)));
-  if (bytes === 'unreadable') throw new Error('the stored database image holds no bytes');
-  return bytes;
 }
 
 /**
