@@ -103,12 +103,12 @@ describe('the in-page database of the browser variant', () => {
     expect(fromFirst.stored.length).toBeGreaterThan(0);
     expect(fromSecond.stored.length).toBeGreaterThan(0);
     expect(fromSecond.failed).toEqual([]);
-    // The first tab stopped saving as soon as the second opened the image.
-    expect(fromFirst.failed.length).toBeGreaterThan(0);
-    expect(new Set(fromFirst.failed)).toEqual(new Set(['本地数据库已在其他页面打开，此页面不再保存']));
     const kept = new Set((await queryStoredImage(second, 'u_alice', "SELECT message_id FROM message WHERE channel_id = 'u_bob'")).map((r) => String(r[0])));
     expect(fromFirst.stored.filter((id) => !kept.has(id))).toEqual([]);
     expect(fromSecond.stored.filter((id) => !kept.has(id))).toEqual([]);
+    // The first tab stopped saving as soon as the second opened the image.
+    expect(fromFirst.failed.length).toBeGreaterThan(0);
+    expect(new Set(fromFirst.failed)).toEqual(new Set(['本地数据库已在其他页面打开，此页面不再保存']));
   });
 
   it('a save the object store refuses is told once, retried, and no write resolves before it is stored', async () => {
