@@ -10,6 +10,7 @@ import { LoginInfo } from './core/LoginInfo';
 import { desktopGlobals, isDesktop } from './core/desktopBridge';
 import { handleStartupResult } from './core/startupResult';
 import { SessionPorts } from './core/sessionPorts';
+import { webDatabaseNotices } from './core/userDatabase';
 import type { DatabaseConfig } from '../store/engine/types';
 import { installWebMediaCacheClient } from './media/WebMediaCacheClient';
 // Registers the sign-in module (company page, login page) with the app modules.
@@ -51,7 +52,7 @@ if (!document.body.hasAttribute('theme-mode')) document.body.setAttribute('theme
 if (!isDesktop()) {
   SessionPorts.createWebDatabase = async (config) => {
     const { WebDatabaseManager } = await import('../store/manager/webDatabaseManager');
-    return new WebDatabaseManager(config as unknown as DatabaseConfig);
+    return new WebDatabaseManager(config as unknown as DatabaseConfig, webDatabaseNotices);
   };
 }
 

@@ -2,6 +2,8 @@
 // to the login form, then the sign-in (from the click) up to an open in-page
 // database holding 100,000 messages; beside it the same engine file and saved
 // image opened bare, in the same page and as a bare page of the same origin.
+// Then a burst of incoming texts into that open database: the image saves it
+// cost and the page's longest task meanwhile.
 
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,8 +13,12 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startCompanySimulator } from '../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../platform/shell/chromium/findChromium';
 import { MESSAGE_ROW_FIELDS } from '../store/services/messageTypes';
+import { ImTestClient } from '../test/support/imTestClient';
 
 const MESSAGES = 100_000;
+/** The seeded history lives in a channel of its own, which the server's sync never touches. */
+const HISTORY_CHANNEL = 'bench_web_history';
+const BURST = 200;
 const RUNS = 5;
 const TARGET = 1.5;
 const TYPING_MS = 1500;
@@ -34,7 +40,7 @@ const BARE_SCRIPT = `
     request.onerror = () => fail(request.error);
   });
   const db = new SQL.Database(record.data);
-  const count = db.exec('SELECT count(*) FROM message')[0].values[0][0];
+  const count = db.exec("SELECT count(*) FROM message WHERE channel_id = '${HISTORY_CHANNEL}'")[0].values[0][0];
   window.__bare = { count, ms: performance.now() - started };
 })();
 `;
@@ -43,10 +49,10 @@ function rows(from: number, count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, k) => {
     const i = from + k;
     const row: Record<string, unknown> = Object.fromEntries(MESSAGE_ROW_FIELDS.map((f) => [f, 0]));
-    const seq = Math.floor(i / 100) + 1;
+    const seq = i + 1;
     return Object.assign(row, {
       message_id: String(10_000_000_000 + i), message_seq: seq, order_seq: seq * 10000, timestamp: 1_700_000_000 + i,
-      from_uid: `u${i % 37}`, to_uid: 'u_alice', channel_id: `ch${i % 100}`, channel_type: 2, content_type: 1,
+      from_uid: `u${i % 37}`, to_uid: 'u_alice', channel_id: HISTORY_CHANNEL, channel_type: 2, content_type: 1,
       content: `{"type":1,"content":"message number ${i}"}`, searchable_word: `message number ${i}`, client_msg_no: `cmn-${i}`,
       status: 2, extra: '', revoker: '', stream_no: '', parent_channel_id: '',
     });
@@ -67,8 +73,8 @@ async function bareResult(page: Page): Promise<{ count: number }> {
   return (await handle.jsonValue()) as { count: number };
 }
 
-/** Polls (every 10 ms) until the published manager is alice's and open; then counts its messages. */
-async function databaseOpen(page: Page, onOpen: () => void = () => {}): Promise<number> {
+/** Polls (every 10 ms) until the published manager is alice's and open; then counts the messages of `channelId`. */
+async function databaseOpen(page: Page, onOpen: () => void = () => {}, channelId = HISTORY_CHANNEL): Promise<number> {
   const until = Date.now() + 120_000;
   while (Date.now() < until) {
     const open = await page.evaluate(() => {
@@ -77,12 +83,68 @@ async function databaseOpen(page: Page, onOpen: () => void = () => {}): Promise<
     });
     if (open) {
       onOpen();
-      return page.evaluate(async () =>
-        (await (window as any).__WEB_DB_MANAGER__.getMessageService().getMessageStats()).totalMessages as number);
+      return countMessages(page, channelId);
     }
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error('the in-page database did not open');
+}
+
+const countMessages = (page: Page, channelId: string) =>
+  page.evaluate(async (id) =>
+    (await (window as any).__WEB_DB_MANAGER__.getMessageService().getMessageStats(id)).totalMessages as number, channelId);
+
+/**
+ * Counts the image's puts into the object store and keeps the page's long
+ * tasks, from the page's first script on.
+ */
+function watchSavesAndTasks(): void {
+  const w = window as any;
+  w.__imageSaves = 0;
+  w.__longTasks = [] as Array<{ start: number; duration: number }>;
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
+    if (this.name === 'sqlite_data' && value?.id === 'main') w.__imageSaves += 1;
+    return put.call(this, value, key);
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * Bob sends a burst of texts to alice, whose page holds the open database of
+ * the whole history; answers the image saves and the longest task from the
+ * first send until the last text is in the database.
+ */
+async function burst(page: Page, sim: Awaited<ReturnType<typeof startCompanySimulator>>): Promise<{ saves: number; longest: number; ms: number }> {
+  const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, deviceFlag: 2 }, 'u_bob', sim.issueToken('u_bob'));
+  try {
+    const before = await countMessages(page, 'u_bob');
+    const mark = await page.evaluate(() => {
+      (window as any).__imageSaves = 0;
+      return performance.now();
+    });
+    const started = performance.now();
+    for (let i = 0; i < BURST; i++) bob.sendTextWithHeader('u_alice', `burst ${i}`, { reddot: true });
+    await bob.waitForAcks(30_000);
+    const until = Date.now() + 60_000;
+    while ((await countMessages(page, 'u_bob')) < before + BURST) {
+      if (Date.now() > until) throw new Error('the burst did not reach the in-page database');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const ms = performance.now() - started;
+    // saves still running for the burst's last writes end first
+    await page.waitForTimeout(500);
+    const seen = await page.evaluate((from) => {
+      const w = window as any;
+      const tasks = (w.__longTasks as Array<{ start: number; duration: number }>).filter((t) => t.start >= from);
+      return { saves: w.__imageSaves as number, longest: Math.max(0, ...tasks.map((t) => t.duration)) };
+    }, mark);
+    return { ...seen, ms };
+  } finally {
+    bob.close();
+  }
 }
 
 async function clearCache(context: BrowserContext, page: Page): Promise<void> {
@@ -187,6 +249,21 @@ export default async function run(): Promise<void> {
     console.log(`cold load to the login form / bare in the same page: ${verdict(loadRatio)}`);
     console.log(`sign-in to open database / bare in the same page: ${verdict(signInRatio)}`);
     console.log(`for reference, cold load + sign-in / bare page loaded cold: ${wholeRatio.toFixed(2)}`);
+
+    const receiving = await cold(context);
+    await receiving.addInitScript(watchSavesAndTasks);
+    await receiving.goto(sim.webUrl);
+    await loginForm(receiving);
+    await fillSignIn(receiving);
+    await receiving.getByRole('button', { name: /登\s*录/ }).click();
+    await databaseOpen(receiving);
+    const imageBytes = await receiving.evaluate(async () => (await (window as any).__WEB_DB_MANAGER__.getStats()).fileSize as number);
+    // the sign-in's own synchronisation settles before the burst
+    await receiving.waitForTimeout(3000);
+    const received = await burst(receiving, sim);
+    console.log(`a burst of ${BURST} incoming texts into the image of ${(imageBytes / 1e6).toFixed(1)} MB: ` +
+      `${received.saves} image saves, longest task ${received.longest.toFixed(0)} ms, all stored after ${received.ms.toFixed(0)} ms`);
+    await receiving.close();
   } finally {
     await browser.close();
     await sim.stop();

@@ -12,7 +12,15 @@ import { desktopGlobals, isDesktop } from './desktopBridge';
 export const UserDatabaseTexts = {
   openFailed: '本地数据库打开失败，正在重试…',
   reopened: '本地数据库已恢复',
+  saveFailing: '本地数据保存失败，将自动重试',
+  unreadableImage: '本地数据无法读取，已另行保存并重新同步',
 } as const;
+
+/** What the browser variant's in-page database tells the user. */
+export const webDatabaseNotices = {
+  onSaveFailing: () => Toast.error(UserDatabaseTexts.saveFailing),
+  onUnreadableImage: () => Toast.warning(UserDatabaseTexts.unreadableImage),
+};
 
 interface InitReply {
   success?: boolean;

@@ -40,7 +40,11 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
   protected abstract closeEngine(inTransaction: boolean): Promise<void>;
   abstract getAdapterType(): AdapterType;
 
-  /** Called after a write outside a transaction and after every commit. */
+  /**
+   * Called after a write outside a transaction and after every commit, with
+   * the connection still held and no transaction open; the caller waits for
+   * the promise only after it has let the connection go.
+   */
   protected async persist(): Promise<void> {}
 
   /** Extra checks before every statement (the browser adapter's "数据库未初始化"). */
@@ -74,11 +78,15 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
   }
 
   async execute(sql: string, params: SqlParams = []): Promise<ExecuteResult> {
-    return this.exclusive(async () => {
-      const result = this.timed(sql, () => this.runStatement(sql, params));
-      await this.persist();
-      return result;
+    let saved: Promise<void> = Promise.resolve();
+    const result = await this.exclusive(async () => {
+      const ran = this.timed(sql, () => this.runStatement(sql, params));
+      saved = this.requestPersist();
+      return ran;
     });
+    // Waited for with the connection free, so other tasks' writes can join the same save.
+    await saved;
+    return result;
   }
 
   async query<T extends Row = Row>(sql: string, params: SqlParams = []): Promise<T[]> {
@@ -99,10 +107,11 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
       this.queue.release();
       throw error;
     }
+    let result: T;
+    let saved: Promise<void>;
     try {
-      const result = await work(scope);
-      await this.commit();
-      return result;
+      result = await work(scope);
+      saved = this.commit();
     } catch (error) {
       this.rollbackQuietly();
       throw error;
@@ -110,6 +119,8 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
       this.endScope();
       this.queue.release();
     }
+    await saved;
+    return result;
   }
 
   async beginTransaction(): Promise<SqlRunner> {
@@ -126,12 +137,14 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
 
   async commitTransaction(): Promise<void> {
     this.requireExplicitTransaction();
+    let saved: Promise<void>;
     try {
-      await this.commit();
+      saved = this.commit();
     } finally {
       // A failed COMMIT leaves the engine's transaction open for the caller's rollback.
       if (!this.engineInTransaction) this.finishExplicit();
     }
+    await saved;
   }
 
   async rollbackTransaction(): Promise<void> {
@@ -225,7 +238,8 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
     }
   }
 
-  private async exclusive<T>(run: () => Promise<T>): Promise<T> {
+  /** Runs `run` holding the connection: no other task's statement or transaction runs meanwhile. */
+  protected async exclusive<T>(run: () => Promise<T>): Promise<T> {
     await this.acquire();
     try {
       return await run();
@@ -242,10 +256,18 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
     return this.scope;
   }
 
-  private async commit(): Promise<void> {
+  /** Commits at once; the promise is the save of what was committed. */
+  private commit(): Promise<void> {
     this.runStatement('COMMIT', []);
     this.engineInTransaction = false;
-    await this.persist();
+    return this.requestPersist();
+  }
+
+  /** The save of the last write, marked as handled: its caller awaits it a few steps later. */
+  private requestPersist(): Promise<void> {
+    const saved = this.persist();
+    saved.catch(() => {});
+    return saved;
   }
 
   private rollbackQuietly(): void {

@@ -1,7 +1,15 @@
 import type { Database as EngineDatabase, SqlJsStatic } from 'sql.js';
 import { DatabaseAdapterBase } from './adapterBase';
 import { toEngineValues } from './bindValues';
-import { openImageContainer, readImage, writeImage, IMAGE_KEY } from './imageStore';
+import {
+  claimImage,
+  imageBytes,
+  ImageSupersededError,
+  IMAGE_KEY,
+  openImageContainer,
+  setImageAside,
+  writeImage,
+} from './imageStore';
 import { AdapterType, type DatabaseConfig, type ExecuteResult, type Row, type SqlParams } from './types';
 
 export interface WebDatabaseAdapterOptions {
@@ -9,6 +17,37 @@ export interface WebDatabaseAdapterOptions {
   engineFileBaseUrl?: string;
   /** The object store; the page's `indexedDB` by default. */
   objectStore?: IDBFactory;
+  /** Told once when saving the image begins to fail; the save is then retried until one goes through. */
+  onSaveFailing?: (error: unknown) => void;
+  /** Told when the stored image could not be read: it was kept under `keptAs` and a new database opened. */
+  onUnreadableImage?: (keptAs: string) => void;
+}
+
+interface PendingSave {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+function pendingSave(): PendingSave {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/** The engine opened the bytes (the first read of a page fails on anything that is not a database). */
+function readable(db: EngineDatabase): boolean {
+  try {
+    db.exec('SELECT count(*) FROM sqlite_master');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Statements whose every write shows in the change count or the schema version. */
@@ -54,15 +93,35 @@ export function extractUserIdFromDbPath(dbPath: string): string {
  * The browser variant's adapter: the database lives in memory in the in-page
  * engine and its whole image is saved in the object store after every write
  * outside a transaction and after every commit.
+ *
+ * Saves are coalesced: a write made while a save runs is covered by the next
+ * one, which starts when the running one ends and holds every write since; a
+ * write's promise resolves only once a save that holds it has completed. A
+ * failed save is retried on a timer and when the page is hidden. Only the page
+ * that opened the image last may save it (see `claimImage`).
  */
 export class WebDatabaseAdapter extends DatabaseAdapterBase {
+  /** waits between retries of a failed save; the last one repeats */
+  static saveRetryDelaysMs: readonly number[] = [2000, 5000, 10000, 30000];
+
   private engine: SqlJsStatic | null = null;
   private db: EngineDatabase | null = null;
   private opened = false;
   private userId = '';
   private container: IDBDatabase | null = null;
-  /** The image in memory differs from the saved one (or a save failed); cleared by a successful save. */
-  private dirty = false;
+  private readonly writerId = globalThis.crypto.randomUUID();
+  /** Statements that changed the database, counted; `savedWrites` of them are in the stored image. */
+  private writes = 0;
+  private savedWrites = 0;
+  private running: { covers: number; done: Promise<void> } | null = null;
+  /** Callers whose writes came after the running save began: the next save is theirs. */
+  private following: PendingSave | null = null;
+  private finalSave: Promise<void> | null = null;
+  private closing = false;
+  private superseded = false;
+  private failing = false;
+  private retryAttempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     config: DatabaseConfig,
@@ -86,6 +145,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
       await this.initializeEngine();
       await this.loadDatabase();
       this.opened = true;
+      this.watchPageVisibility(true);
     } catch (error) {
       this.db?.close();
       this.db = null;
@@ -97,45 +157,176 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
     this.engine = await loadWebEngine(this.options.engineFileBaseUrl);
   }
 
+  /**
+   * A failed read fails the opening: starting empty would overwrite the saved
+   * image. Bytes that were read but are no database are kept aside under a key
+   * of their own, and the user starts again from a new database.
+   */
   private async loadDatabase(): Promise<void> {
-    // A failed read fails the opening: starting empty would overwrite the saved image.
-    const saved = await this.loadFromObjectStore();
-    this.db = saved ? new this.engine!.Database(saved) : new this.engine!.Database();
+    const record = await this.loadFromObjectStore();
+    const bytes = imageBytes(record);
+    if (bytes !== 'unreadable') {
+      const db = bytes ? new this.engine!.Database(bytes) : new this.engine!.Database();
+      if (readable(db)) {
+        this.db = db;
+        return;
+      }
+      db.close();
+    }
+    const keptAs = await setImageAside(await this.objectStoreContainer(), record);
+    this.db = new this.engine!.Database();
+    this.options.onUnreadableImage?.(keptAs);
   }
 
   private async objectStoreContainer(): Promise<IDBDatabase> {
     if (this.container) return this.container;
     const factory = this.options.objectStore ?? globalThis.indexedDB;
     if (!factory) throw new Error('IndexedDB is not available');
-    this.container = await openImageContainer(factory, this.getDatabaseContainerName());
-    return this.container;
+    const container = await openImageContainer(factory, this.getDatabaseContainerName());
+    // Another page deleting the store (clearing the site's data) waits for this
+    // connection; it goes, and the next save opens a new one.
+    const forget = () => {
+      container.close();
+      if (this.container === container) this.container = null;
+    };
+    container.onversionchange = forget;
+    container.onclose = forget;
+    this.container = container;
+    return container;
   }
 
-  async loadFromObjectStore(): Promise<Uint8Array | null> {
-    return readImage(await this.objectStoreContainer());
+  /** Reads the stored image record and makes this adapter its only writer. */
+  async loadFromObjectStore(): Promise<unknown> {
+    return claimImage(await this.objectStoreContainer(), this.writerId);
   }
 
+  /** Exports the image at once (before the first wait) and stores it. */
   async saveToObjectStore(): Promise<void> {
     if (!this.db) return;
     const data = this.db.export();
-    await writeImage(await this.objectStoreContainer(), {
-      id: IMAGE_KEY,
-      data,
-      lastModified: Date.now(),
-      userId: this.userId,
-      version: this.config.version ?? 1,
-    });
+    await writeImage(
+      await this.objectStoreContainer(),
+      { id: IMAGE_KEY, data, lastModified: Date.now(), userId: this.userId, version: this.config.version ?? 1 },
+      this.writerId,
+    );
   }
 
   /**
-   * Saves the image after a write, unless nothing changed since the last
-   * save: the statement list every opening runs ("CREATE ... IF NOT EXISTS")
-   * would otherwise write the whole image back once per statement.
+   * The save that will hold every write made so far: none when the stored
+   * image already does, the running save when it began after them, else a new
+   * one now, or (while one runs) the one that follows it.
    */
-  protected override async persist(): Promise<void> {
-    if (!this.dirty) return;
-    await this.saveToObjectStore();
-    this.dirty = false;
+  protected override persist(): Promise<void> {
+    if (this.superseded) return Promise.reject(new ImageSupersededError());
+    const wanted = this.writes;
+    if (this.savedWrites >= wanted) return Promise.resolve();
+    if (this.running) {
+      if (this.running.covers >= wanted) return this.running.done;
+      this.following ??= pendingSave();
+      return this.following.promise;
+    }
+    return this.startSave();
+  }
+
+  /** Starts a save of the image as it is now; the caller holds the connection, or the adapter is closing. */
+  private startSave(): Promise<void> {
+    const covers = this.writes;
+    const done = this.saveToObjectStore().then(
+      () => {
+        this.savedWrites = Math.max(this.savedWrites, covers);
+        this.saveSucceeded();
+      },
+      (error: unknown) => {
+        this.saveFailed(error);
+        throw error;
+      },
+    );
+    const run = { covers, done };
+    this.running = run;
+    void done
+      .catch(() => {})
+      .then(() => {
+        if (this.running === run) this.running = null;
+        this.startFollowing();
+      });
+    return done;
+  }
+
+  /** The save after the running one, begun once it holds the connection (no transaction can be open then). */
+  private startFollowing(): void {
+    const waiting = this.following;
+    if (!waiting || this.closing) return;
+    this.following = null;
+    let saved: Promise<void> = Promise.resolve();
+    this.exclusive(async () => {
+      saved = this.persist();
+    })
+      .then(() => saved)
+      .then(waiting.resolve, (error: unknown) => {
+        // closed while waiting for the connection: the closing save is theirs
+        if (this.finalSave) this.finalSave.then(waiting.resolve, waiting.reject);
+        else waiting.reject(error);
+      });
+  }
+
+  private saveSucceeded(): void {
+    this.failing = false;
+    this.retryAttempt = 0;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private saveFailed(error: unknown): void {
+    if (error instanceof ImageSupersededError) {
+      // A newer page of the same user writes the image now; this one stops.
+      this.superseded = true;
+      if (this.retryTimer) clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+      return;
+    }
+    // The connection may be what failed (closed under the page); the retry opens a new one.
+    this.container?.close();
+    this.container = null;
+    if (!this.failing) {
+      this.failing = true;
+      this.options.onSaveFailing?.(error);
+    }
+    if (this.retryTimer || this.closing) return;
+    const delays = WebDatabaseAdapter.saveRetryDelaysMs;
+    const delay = delays[Math.min(this.retryAttempt, delays.length - 1)] ?? 2000;
+    this.retryAttempt += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.saveNow();
+    }, delay);
+  }
+
+  /** Saves what the stored image lacks, if anything (a retry, or the page going out of sight). */
+  private saveNow(): void {
+    if (this.closing || this.superseded || this.savedWrites >= this.writes) return;
+    let saved: Promise<void> = Promise.resolve();
+    this.exclusive(async () => {
+      saved = this.persist();
+    })
+      .then(() => saved)
+      .catch(() => {});
+  }
+
+  private readonly onPageHidden = (): void => {
+    if (document.visibilityState === 'hidden') this.saveNow();
+  };
+
+  private readonly onPageHide = (): void => this.saveNow();
+
+  private watchPageVisibility(on: boolean): void {
+    if (typeof document === 'undefined' || typeof window === 'undefined') return;
+    if (on) {
+      document.addEventListener('visibilitychange', this.onPageHidden);
+      window.addEventListener('pagehide', this.onPageHide);
+    } else {
+      document.removeEventListener('visibilitychange', this.onPageHidden);
+      window.removeEventListener('pagehide', this.onPageHide);
+    }
   }
 
   protected override checkOpen(): void {
@@ -159,7 +350,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
       // another kind (a pragma, say) counts as a change, as it may write the header.
       const after = changeMarks(db);
       if (after.total !== before.total || after.schema !== before.schema || !ROW_OR_SCHEMA_STATEMENT.test(sql)) {
-        if (!TRANSACTION_CONTROL.test(sql)) this.dirty = true;
+        if (!TRANSACTION_CONTROL.test(sql)) this.writes += 1;
       }
     }
     const changes = db.getRowsModified();
@@ -179,12 +370,26 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
     }
   }
 
+  /** The running save ends, then one last save holds whatever it lacks; then the engine closes. */
   protected async closeEngine(inTransaction: boolean): Promise<void> {
+    this.closing = true;
+    this.watchPageVisibility(false);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     try {
-      if (this.db && !inTransaction) await this.persist();
+      if (this.db && !inTransaction) {
+        await this.running?.done.catch(() => {});
+        this.running = null;
+        this.finalSave = this.persist();
+        this.finalSave.catch(() => {});
+        await this.finalSave;
+      }
     } catch {
       // closing never fails
     }
+    const waiting = this.following;
+    this.following = null;
+    if (waiting) (this.finalSave ?? Promise.reject(new Error('数据库已关闭'))).then(waiting.resolve, waiting.reject);
     try {
       this.db?.close();
     } catch {}

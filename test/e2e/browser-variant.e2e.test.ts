@@ -13,9 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidSignature } from '../../devserver/crypto';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
-import { MESSAGE_ROW_FIELDS } from '../../store/services/messageTypes';
 import { ARTIFACTS, ROOT, waitFor } from './harness/hostProcess';
 import { phoneConfirmsQr } from './harness/signInSteps';
+import { countMessages, databaseOpenFor, loginForm, messageRows, signIn } from './harness/webPageSteps';
 import { ImTestClient } from '../support/imTestClient';
 
 const SHOTS = path.join(ARTIFACTS, 'web');
@@ -59,41 +59,6 @@ async function openTab(): Promise<Page> {
   return page;
 }
 
-async function loginForm(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
-}
-
-async function signIn(page: Page, account: string, password: string, remember = false): Promise<void> {
-  await loginForm(page);
-  await page.getByLabel('账号', { exact: true }).fill(account);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  if (remember) await page.getByRole('checkbox', { name: '记住账号密码' }).check();
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-}
-
-/** The in-page database is open for this user (published, for the user whose login info the tab holds). */
-async function databaseOpenFor(page: Page, uid: string): Promise<void> {
-  await waitFor(`the in-page database of ${uid}`, () =>
-    page.evaluate(async (expected) => {
-      const manager = (window as any).__WEB_DB_MANAGER__;
-      if (!manager || sessionStorage.getItem('vexlor:uid') !== expected) return undefined;
-      const stats = await manager.getStats();
-      return stats.tableCount > 0 ? true : undefined;
-    }, uid), 20_000);
-}
-
-function messageRows(count: number, channelId: string): Record<string, unknown>[] {
-  return Array.from({ length: count }, (_, i) => {
-    const row: Record<string, unknown> = Object.fromEntries(MESSAGE_ROW_FIELDS.map((f) => [f, 0]));
-    return Object.assign(row, {
-      message_id: String(90_000_000 + i), message_seq: i + 1, order_seq: (i + 1) * 10000, timestamp: 1_700_000_000 + i,
-      from_uid: 'u_bob', to_uid: 'u_alice', channel_id: channelId, channel_type: 1, content_type: 1,
-      content: JSON.stringify({ type: 1, content: `note ${i}` }), searchable_word: `note ${i}`, client_msg_no: `web-${i}`,
-      extra: '', revoker: '', stream_no: '', parent_channel_id: '',
-    });
-  });
-}
-
 /** The settings popover's switches, opened from the sider: [desktop notifications, media cache]. */
 async function settingsSwitches(page: Page): Promise<boolean[]> {
   const list = page.getByTestId('settings-list');
@@ -108,10 +73,6 @@ async function closeSettings(page: Page): Promise<void> {
   if (await list.isVisible()) await page.getByRole('button', { name: '设置' }).click();
   await list.waitFor({ state: 'hidden', timeout: 10_000 });
 }
-
-/** Messages in the open in-page database, of one channel or of all. */
-const countMessages = (page: Page, channelId?: string) =>
-  page.evaluate(async (id) => (await (window as any).__WEB_DB_MANAGER__.getMessageService().getMessageStats(id)).totalMessages as number, channelId);
 
 describe('the browser variant on the company origin', () => {
   let first: Page;

@@ -1,0 +1,93 @@
+// Steps on the browser variant's page (the built site served by the company
+// simulator, no desktop host): the login form, the sign-in, the in-page
+// database, and the image it keeps in the browser's object store.
+import { join, dirname } from 'node:path';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import initSqlJs from 'sql.js';
+import { MESSAGE_ROW_FIELDS } from '../../../store/services/messageTypes';
+import { waitFor } from './hostProcess';
+
+const require = createRequire(import.meta.url);
+
+export async function loginForm(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '账号登录' }).waitFor({ timeout: 20_000 });
+}
+
+export async function signIn(page: Page, account: string, password: string, remember = false): Promise<void> {
+  await loginForm(page);
+  await page.getByLabel('账号', { exact: true }).fill(account);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  if (remember) await page.getByRole('checkbox', { name: '记住账号密码' }).check();
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+}
+
+/** The in-page database is open for this user (published, for the user whose login info the tab holds). */
+export async function databaseOpenFor(page: Page, uid: string): Promise<void> {
+  await waitFor(`the in-page database of ${uid}`, () =>
+    page.evaluate(async (expected) => {
+      const manager = (window as any).__WEB_DB_MANAGER__;
+      if (!manager || sessionStorage.getItem('vexlor:uid') !== expected) return undefined;
+      const stats = await manager.getStats();
+      return stats.tableCount > 0 ? true : undefined;
+    }, uid), 20_000);
+}
+
+/** Message rows of bob's chat with alice, numbered from `from`, in the store's row shape. */
+export function messageRows(count: number, channelId: string, from = 0): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, k) => {
+    const i = from + k;
+    const row: Record<string, unknown> = Object.fromEntries(MESSAGE_ROW_FIELDS.map((f) => [f, 0]));
+    return Object.assign(row, {
+      message_id: String(90_000_000 + i), message_seq: i + 1, order_seq: (i + 1) * 10000, timestamp: 1_700_000_000 + i,
+      from_uid: 'u_bob', to_uid: 'u_alice', channel_id: channelId, channel_type: 1, content_type: 1,
+      content: JSON.stringify({ type: 1, content: `note ${i}` }), searchable_word: `note ${i}`, client_msg_no: `web-${i}`,
+      extra: '', revoker: '', stream_no: '', parent_channel_id: '',
+    });
+  });
+}
+
+/** Messages in the open in-page database, of one channel or of all. */
+export const countMessages = (page: Page, channelId?: string) =>
+  page.evaluate(async (id) => (await (window as any).__WEB_DB_MANAGER__.getMessageService().getMessageStats(id)).totalMessages as number, channelId);
+
+/** The records of a user's object store ("main", "writer", images kept aside), with their bytes as base64. */
+export async function storedRecords(page: Page, uid: string): Promise<Map<string, { data?: string; kind: string }>> {
+  const records = await page.evaluate(async (name) => {
+    const container = await new Promise<IDBDatabase>((ok, fail) => {
+      const request = indexedDB.open(name, 1);
+      request.onsuccess = () => ok(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    try {
+      const all = await new Promise<any[]>((ok, fail) => {
+        const request = container.transaction('sqlite_data', 'readonly').objectStore('sqlite_data').getAll();
+        request.onsuccess = () => ok(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      const base64 = (bytes: Uint8Array) => {
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      };
+      return all.map((r) => ({ id: String(r.id), kind: r.data instanceof Uint8Array ? 'bytes' : typeof r.data, data: r.data instanceof Uint8Array ? base64(r.data) : undefined }));
+    } finally {
+      container.close();
+    }
+  }, `vexlor-user-${uid}`);
+  return new Map(records.map((r) => [r.id, { data: r.data, kind: r.kind }]));
+}
+
+/** Runs a read on the image stored under "main" with a bare engine, outside the page. */
+export async function queryStoredImage(page: Page, uid: string, sql: string): Promise<unknown[][]> {
+  const main = (await storedRecords(page, uid)).get('main');
+  if (!main?.data) throw new Error(`no stored image of ${uid}`);
+  const folder = dirname(require.resolve('sql.js/dist/sql-wasm.wasm'));
+  const SQL = await initSqlJs({ locateFile: (file: string) => join(folder, file) });
+  const db = new SQL.Database(Buffer.from(main.data, 'base64'));
+  try {
+    return db.exec(sql)[0]?.values ?? [];
+  } finally {
+    db.close();
+  }
+}
