@@ -58,7 +58,7 @@ describe('the chat page in the desktop host', () => {
     await bob.sendText('u_alice', 'Lunch at noon?');
     await waitFor('bob on top', async () => ((await rowOrder(page))[0] === 'u_bob' ? true : undefined), 10_000);
     const top = row(page, 'u_bob');
-    await top.locator('.vz-conversationlist-digest', { hasText: 'Lunch at noon?' }).waitFor();
+    await top.locator('.vz-conversationlist-item-lastmsg-content', { hasText: 'Lunch at noon?' }).waitFor();
     await waitFor('the badge', async () => ((await top.locator('.ant-badge-count').count()) > 0 ? true : undefined), 10_000);
     expect(await top.locator('.ant-badge-count').innerText()).toMatch(/\d/);
     await shot(page, 'row-moved-up');
@@ -66,7 +66,7 @@ describe('the chat page in the desktop host', () => {
 
   it('"正在输入" shows on the row while the second user types', async () => {
     await bob.api('POST', 'test/typing', { channel_id: 'u_alice', channel_type: 1 });
-    await row(page, 'u_bob').locator('.vz-conversationlist-typing', { hasText: '正在输入' }).waitFor({ timeout: 10_000 });
+    await row(page, 'u_bob').locator('.vz-typing', { hasText: '正在输入' }).waitFor({ timeout: 10_000 });
     await shot(page, 'typing');
   });
 
@@ -75,7 +75,7 @@ describe('the chat page in the desktop host', () => {
     await bob.api('POST', 'test/burst', { channels, count: 30, text: 'burst' });
     const last: Record<string, string> = { u_bob: 'burst 28', g_product: 'burst 29', g_lunch: 'burst 30' };
     for (const [channelId, text] of Object.entries(last)) {
-      await row(page, channelId).locator('.vz-conversationlist-digest', { hasText: new RegExp(`${text}$`) }).waitFor({ timeout: 15_000 });
+      await row(page, channelId).locator('.vz-conversationlist-item-lastmsg-content', { hasText: new RegExp(`${text}$`) }).waitFor({ timeout: 15_000 });
     }
     await waitFor('the three on top', async () => ((await rowOrder(page)).slice(0, 3).sort().join() === 'g_lunch,g_product,u_bob' ? true : undefined), 10_000);
     expect(Number(await row(page, 'g_lunch').locator('.ant-badge-count').innerText())).toBeGreaterThanOrEqual(10);
@@ -125,7 +125,7 @@ describe('the chat page in the desktop host', () => {
     await shot(page, 'clear-confirm');
     await page.getByRole('button', { name: /确\s*定/ }).click();
     await page.getByText('已清空聊天记录').waitFor({ timeout: 10_000 });
-    await waitFor('empty digest', async () => ((await row(page, 'u_carol').locator('.vz-conversationlist-digest').innerText()) === '' ? true : undefined), 10_000);
+    await waitFor('empty digest', async () => ((await row(page, 'u_carol').locator('.vz-conversationlist-item-lastmsg-content').innerText()) === '' ? true : undefined), 10_000);
     await menuOn('u_carol', '关闭聊天窗口');
     await page.getByText('已关闭聊天窗口').waitFor({ timeout: 10_000 });
     await row(page, 'u_carol').waitFor({ state: 'detached', timeout: 10_000 });

@@ -167,7 +167,7 @@ describe('the chat window in the desktop host', () => {
   it('a draft comes back after switching conversations', async () => {
     await composer(page).fill('还没写完的话');
     await openRow('u_bob', 'Bob Li');
-    await row(page, 'g_product').locator('.vz-conversationlist-draft').waitFor({ timeout: 10_000 });
+    await row(page, 'g_product').locator('.vz-conversationlist-item-lastmsg .vz-reminder', { hasText: '[草稿]' }).waitFor({ timeout: 10_000 });
     await openRow('g_product', '产品讨论组');
     await waitFor('the draft back', async () => ((await composer(page).inputValue()) === '还没写完的话' ? true : undefined), 10_000);
   });
@@ -175,13 +175,13 @@ describe('the chat window in the desktop host', () => {
   it('a draft comes back after the app starts again', async () => {
     await composer(page).fill('重启以后还在');
     await openRow('u_bob', 'Bob Li');
-    await row(page, 'g_product').locator('.vz-conversationlist-draft').waitFor({ timeout: 10_000 });
+    await row(page, 'g_product').locator('.vz-conversationlist-item-lastmsg .vz-reminder', { hasText: '[草稿]' }).waitFor({ timeout: 10_000 });
     const dataRoot = host!.dataRoot;
     await host!.stop();
     host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
     page = host.page;
     page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-    await row(page, 'g_product').locator('.vz-conversationlist-draft').waitFor({ timeout: 30_000 });
+    await row(page, 'g_product').locator('.vz-conversationlist-item-lastmsg .vz-reminder', { hasText: '[草稿]' }).waitFor({ timeout: 30_000 });
     await openRow('g_product', '产品讨论组');
     await waitFor('the draft back', async () => ((await composer(page).inputValue()) === '重启以后还在' ? true : undefined), 10_000);
     await composer(page).fill('');
