@@ -72,6 +72,10 @@ describe('the chat window in the desktop host', () => {
     for (const dark of [false, true]) {
       await setTheme(page, dark);
       for (const [selector, ratio] of Object.entries(await textContrasts(page, texts))) expect(ratio, `${selector}${dark ? ' in dark' : ''}`).toBeGreaterThanOrEqual(selector.includes('.send') ? 3.5 : 4.5);
+      // the whole pane follows the theme, not only the side strip
+      const surfaces = ['.vz-chat-conversation-panel', '.vz-conversation', '.vz-conversation-footer', '.vz-message-base-bubble-box.recv .vz-message-base-bubble'];
+      const brightest = await page.evaluate((list) => list.map((s) => Math.max(...(getComputedStyle(document.querySelector(s)!).backgroundColor.match(/\d+/g) ?? []).slice(0, 3).map(Number))), surfaces);
+      for (const [i, value] of brightest.entries()) expect(value, `${surfaces[i]}${dark ? ' in dark' : ''}`)[dark ? 'toBeLessThan' : 'toBeGreaterThan'](dark ? 80 : 200);
     }
     await setTheme(page, false);
     await composer(page).fill('');
