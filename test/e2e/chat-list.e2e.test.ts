@@ -99,7 +99,10 @@ describe('the chat page in the desktop host', () => {
   };
 
   it('pinning moves a row to the top and marks it', async () => {
-    await menuOn('g_lunch', '置顶');
+    await row(page, 'g_lunch').click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('置顶', { exact: true }).waitFor();
+    await bothThemes(page, 'row-menu');
+    await page.locator('.vz-context-menu').getByText('置顶', { exact: true }).click();
     await page.getByText('已置顶').waitFor({ timeout: 10_000 });
     await waitFor('lunch on top', async () => ((await rowOrder(page))[0] === 'g_lunch' ? true : undefined), 10_000);
     expect(await row(page, 'g_lunch').getAttribute('class')).toContain('vz-conversationlist-item-top');
@@ -133,7 +136,7 @@ describe('the chat page in the desktop host', () => {
   it('clearing asks first, then empties the digest; closing removes the row', async () => {
     await menuOn('u_carol', '清空聊天记录');
     await page.getByText('清空后，将无法恢复，确定要清空吗？').waitFor({ timeout: 10_000 });
-    await shot(page, 'clear-confirm');
+    await bothThemes(page, 'clear-confirm');
     await page.getByRole('button', { name: /确\s*定/ }).click();
     await page.getByText('已清空聊天记录').waitFor({ timeout: 10_000 });
     await waitFor('empty digest', async () => ((await row(page, 'u_carol').locator('.vz-conversationlist-item-lastmsg-content').innerText()) === '' ? true : undefined), 10_000);

@@ -76,7 +76,7 @@ describe('the main window in the desktop host', () => {
     await page.mouse.click(480, 500);
     await page.getByText('清空会话通知').waitFor({ state: 'hidden' });
     await page.locator('[data-menu-id="chat"]').click({ button: 'right' });
-    await shot(page, 'chat-context-menu');
+    await bothThemes(page, 'chat-context-menu');
     await page.getByText('清空会话通知').click();
     const forceRemoteKey = () => page.evaluate(() => localStorage.getItem('vexlor:conv:forceRemoteBootstrap:u_bob'));
     const outcome = page.getByText(/已清空所有会话通知|操作失败/);

@@ -144,7 +144,7 @@ function sameTitle(a: TitleProps, b: TitleProps): boolean {
   );
 }
 
-export function conversationTitleText(channelInfo: ChannelInfo | undefined, channelID: string): string {
+function conversationTitleText(channelInfo: ChannelInfo | undefined, channelID: string): string {
   return String(channelInfo?.orgData?.displayName || channelInfo?.title || channelID || '会话');
 }
 
@@ -170,7 +170,7 @@ export const ConversationTitle = memo(function ConversationTitle({ channelInfo, 
 }, sameTitle);
 
 /** The typer's name as a group row shows it: the name the typing notice carried, else the member's known name. */
-export function typingMemberName(conversation: ConversationWrap, entry: Pick<TypingEntry, 'fromUID' | 'fromName'>): string {
+function typingMemberName(conversation: ConversationWrap, entry: Pick<TypingEntry, 'fromUID' | 'fromName'>): string {
   if (entry.fromName) return entry.fromName;
   return entry.fromUID ? UserNameUtils.getUserDisplayName(entry.fromUID, conversation.channel) : '';
 }
