@@ -2,6 +2,8 @@
 // application and draw what start-up decided.
 import { createRoot } from 'react-dom/client';
 import { LoadingView } from './shell/LoadingView';
+import { applyThemeToDocument } from './shell/theme';
+import { installThemedKitHolder } from './shell/ThemedKit';
 import { APIClient } from './core/APIClient';
 import { AppBootstrap } from './core/AppBootstrap';
 import { AppConfig } from './core/AppConfig';
@@ -42,10 +44,12 @@ import './chat';
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./conversation/probe').then((m) => m.installConversationProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/list/listProbe').then((m) => m.installListProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/window/windowProbe').then((m) => m.installWindowProbe());
+if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./shell/themeProbe').then((m) => m.installThemeProbe());
 
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');
-if (!document.body.hasAttribute('theme-mode')) document.body.setAttribute('theme-mode', 'light');
+if (!document.body.hasAttribute('theme-mode')) applyThemeToDocument(false);
+installThemedKitHolder();
 
 // The browser variant keeps each user's database in the page; its code and the
 // engine file load only at the first sign-in.

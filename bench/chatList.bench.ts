@@ -35,7 +35,7 @@ const WATCH = `(() => {
   const look = () => {
     const now = performance.now();
     list.querySelectorAll('.vz-conversationlist-item').forEach((row, i) => {
-      const m = /bench-\\d+/.exec(row.querySelector('.vz-conversationlist-digest')?.textContent ?? '');
+      const m = /bench-\\d+/.exec(row.querySelector('.vz-conversationlist-item-lastmsg-content')?.textContent ?? '');
       if (!m) return;
       if (i === 0 && !(m[0] in w.tops)) w.tops[m[0]] = now;
       if (!(m[0] in w.shown)) w.shown[m[0]] = now;

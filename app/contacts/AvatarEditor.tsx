@@ -41,7 +41,7 @@ export const AvatarEditor = forwardRef<AvatarEditorHandle, { file: File | Blob }
   }));
 
   return (
-    <div className="vz-avatar-editor" style={{ position: 'relative', width: SIZE + 2 * BORDER, height: SIZE + 2 * BORDER, margin: '16px auto', background: 'rgba(255,255,255,0.6)' }}>
+    <div className="vz-avatar-editor" style={{ position: 'relative', width: SIZE + 2 * BORDER, height: SIZE + 2 * BORDER, margin: '16px auto', background: 'var(--vz-mask)' }}>
       {url ? (
         <Cropper
           image={url}

@@ -3,6 +3,7 @@
 // host the window size that needs.
 import { Component, useEffect, type ReactNode } from 'react';
 import { SHELL_CHANNELS, type WindowMode, type DesktopShellBridge } from '../../bridge/shell';
+import { ThemedKit } from '../shell/ThemedKit';
 import { DADav } from './DADav';
 import { Provider } from './Provider';
 import { RouteGuard, type RouteDecision } from './RouteGuard';
@@ -84,10 +85,12 @@ export class AppRoot extends Component {
           const decision = RouteGuard.shared.evaluate(currentPath());
           const mode: WindowMode = decision.type === 'render-main' ? 'main' : 'auth';
           return (
-            <div className="vz-app-root" data-route-reason={decision.reason} data-route-path={decision.path ?? ''} style={{ height: '100%' }}>
-              <WindowModeReporter mode={mode} />
-              {drawDecision(decision)}
-            </div>
+            <ThemedKit>
+              <div className="vz-app-root" data-route-reason={decision.reason} data-route-path={decision.path ?? ''} style={{ height: '100%' }}>
+                <WindowModeReporter mode={mode} />
+                {drawDecision(decision)}
+              </div>
+            </ThemedKit>
           );
         }}
       />

@@ -8,6 +8,7 @@ import { eventBus } from '../data/eventBus';
 import { MessageContentTypes, SendReasonCode } from '../data/messageConstants';
 import { Router } from '../shell/Router';
 import { NavigationStackHandle } from '../shell/NavigationStackHandle';
+import { applyThemeToDocument } from '../shell/theme';
 import { APIClient } from './APIClient';
 import { AppConfig, ThemeMode } from './AppConfig';
 import { AppInitializer } from './AppInitializer';
@@ -149,7 +150,7 @@ export class DADav extends ProviderListener {
   set themeMode(mode: ThemeMode) {
     AppConfig.shared.themeMode = mode;
     try {
-      document.body?.setAttribute('theme-mode', mode === ThemeMode.dark ? 'dark' : 'light');
+      applyThemeToDocument(mode === ThemeMode.dark);
     } catch {}
     StorageService.shared.setItem(StorageKeys.themeMode, String(mode));
     this.notifyListener();

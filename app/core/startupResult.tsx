@@ -2,6 +2,7 @@
 // configuration error page with its retry and change-company actions.
 import { Button, Result } from 'antd';
 import type { Root } from 'react-dom/client';
+import { ThemedKit } from '../shell/ThemedKit';
 import { AppBootstrap } from './AppBootstrap';
 import { AppEntry } from './AppRoot';
 import { DADav } from './DADav';
@@ -66,5 +67,9 @@ export function handleStartupResult(root: Root, success: boolean): void {
       }
     : undefined;
   const Page = SessionPorts.mainFrame.ConfigErrorPage ?? FallbackConfigErrorPage;
-  root.render(<Page onRetry={onRetry} onChangeCompanyNo={onChangeCompanyNo} />);
+  root.render(
+    <ThemedKit>
+      <Page onRetry={onRetry} onChangeCompanyNo={onChangeCompanyNo} />
+    </ThemedKit>,
+  );
 }

@@ -3,7 +3,7 @@ import { Spin } from 'antd';
 export interface LoadingViewProps {
   tip?: string;
   size?: 'small' | 'default' | 'large';
-  /** Fills the whole viewport on a white background (start-up). */
+  /** Fills the whole viewport on the page's background (start-up). */
   fullScreen?: boolean;
 }
 
@@ -15,11 +15,11 @@ export function LoadingView({ tip, size = 'default', fullScreen = false }: Loadi
       data-testid="loading-view"
       style={{
         display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16,
-        height: fullScreen ? '100vh' : '100%', width: '100%', background: fullScreen ? '#fff' : undefined,
+        height: fullScreen ? '100vh' : '100%', width: '100%', background: fullScreen ? 'var(--vz-bg)' : undefined,
       }}
     >
       <Spin size={size} />
-      {tip ? <div className="vz-loading-view-tip" style={{ color: 'rgba(0,0,0,0.45)', fontSize: 14 }}>{tip}</div> : null}
+      {tip ? <div className="vz-loading-view-tip" style={{ color: 'var(--vz-text-muted)', fontSize: 14 }}>{tip}</div> : null}
     </div>
   );
 }

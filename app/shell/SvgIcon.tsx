@@ -92,7 +92,7 @@ export function SvgIcon(props: SvgIconProps) {
         display: 'inline-flex', alignItems: 'center', justifyContent: 'center',
         width: px(width ?? size), height: px(height ?? size), cursor: clickable ? 'pointer' : undefined,
         opacity: disabled ? 0.5 : undefined,
-        color: selected ? selectedColor ?? 'var(--vz-color-accent, #0084fe)' : undefined,
+        color: selected ? selectedColor ?? 'var(--vz-color-accent)' : undefined,
         ...style,
       }}
     >

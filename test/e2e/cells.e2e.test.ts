@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, screenshot, signInAs } from './harness/windowSteps';
+import { contentSize, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'cells');
 const GROUP = 'g_lunch';
@@ -106,7 +106,7 @@ async function sweep(shots?: string, settleThrows = false): Promise<RowSeen[]> {
       })),
     );
     for (const { id, ...row } of rows) seen.set(id, row);
-    if (shots) await screenshot(page, SHOTS, `${shots}-${n}`);
+    if (shots) await screenshotBothThemes(page, SHOTS, `${shots}-${n}`);
     const atEnd = await scroller().evaluate((el) => {
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
       el.scrollTo({ top: el.scrollTop + el.clientHeight * 0.6 });
@@ -223,7 +223,7 @@ describe('cells sent by a second user, in the chat window', () => {
     await page.getByText('去确认', { exact: true }).click();
     await page.getByText('邀请1位朋友加入群聊').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(500); // the modal's opening animation
-    await screenshot(page, SHOTS, '03-invite-modal');
+    await screenshotBothThemes(page, SHOTS, '03-invite-modal');
     await page.getByRole('button', { name: '确认邀请' }).click();
     await page.locator('.vz-message-system-invite.confirmed').waitFor({ timeout: 10_000 });
     expect(await page.locator('.vz-message-system-invite').textContent()).toBe('已确认');
@@ -237,7 +237,7 @@ describe('cells sent by a second user, in the chat window', () => {
     const fromAlice = (type: number) => (m: { fromUID: string; content: unknown }) => m.fromUID === 'u_alice' && (m.content as any).contentObj?.type === type;
     await page.click('.vz-emoji-toolbar-button');
     await page.waitForSelector('.vz-emoji-item img[alt="0_0"]');
-    await screenshot(page, SHOTS, '04-emoji-panel');
+    await screenshotBothThemes(page, SHOTS, '04-emoji-panel');
     await page.click('.vz-emoji-item img[alt="0_0"]');
     expect(await composer.inputValue()).toBe('😀');
     expect(await page.$eval('.vz-emoji-panel', (e) => (e as HTMLElement).style.display)).toBe('none');

@@ -12,7 +12,7 @@ import { loadSeed } from '../../devserver/seed';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshot, signInAs } from './harness/windowSteps';
+import { resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'chat-composer');
 const MEMBERS = 60;
@@ -42,6 +42,7 @@ afterAll(async () => {
 keepArtifactsOnFailure({ afterEach }, () => host, 'chat-composer');
 
 const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
+const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
 const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
 const composer = (page: Page) => page.locator('textarea.vz-messageinput-input');
 const suggestions = (page: Page) => page.getByTestId('mention-suggestions');
@@ -79,7 +80,7 @@ describe('the composer in the desktop host', () => {
     // 320 px high: more than eight rows
     expect(Math.round((await suggestions(page).boundingBox())!.height)).toBe(320);
     expect(await suggestions(page).getByText('Alice Zhang', { exact: true }).count()).toBe(0);
-    await shot(page, 'mention-list-650');
+    await bothThemes(page, 'mention-list-650');
   });
 
   it('scrolling to the end pages further members in and the list stays where it was scrolled', async () => {
@@ -175,7 +176,7 @@ describe('the composer in the desktop host', () => {
     expect(await footer.locator('.vz-messageinput').count()).toBe(1);
     expect(await footer.isVisible()).toBe(false);
     expect(await footer.locator('.vz-messageinput').isVisible()).toBe(false);
-    await shot(page, 'system-channel');
+    await bothThemes(page, 'system-channel');
   });
 
   it('in a one-to-one chat "@" opens no list; the list at 1280 × 800', async () => {

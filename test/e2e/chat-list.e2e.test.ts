@@ -1,9 +1,10 @@
 // The chat page as a new user meets it after sign-in, in the real desktop
 // host against the company simulator, with a second user on the long
-// connection: the synced list, rows moving up with badge and digest, typing,
+// connection: the synced list, rows moving up with badge and digest, typing
+// (with the member's name in a group),
 // pin, mute, close and clear with their confirmation, the connection banner,
 // and the page at 650 × 650, 1280 × 800 and 360 × 650. Screens are kept under
-// test-artifacts/chat-list/.
+// test-artifacts/chat-list/, the main ones in both themes.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +13,7 @@ import { organiseOf } from '../../devserver/api/organise';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshot, signInAs } from './harness/windowSteps';
+import { contentSize, resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'chat-list');
 let sim: CompanySimulator;
@@ -36,6 +37,7 @@ afterAll(async () => {
 keepArtifactsOnFailure({ afterEach }, () => host, 'chat-list');
 
 const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
+const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
 const rows = (page: Page) => page.locator('.vz-conversationlist-item');
 const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
 const rowOrder = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id')));
@@ -51,14 +53,14 @@ describe('the chat page in the desktop host', () => {
     await waitFor('the synced rows', async () => ((await rows(page).count()) >= 3 ? true : undefined), 20_000);
     await waitFor('the main size', async () => ((await contentSize(page)).width === 650 ? true : undefined), 10_000);
     await row(page, 'g_product').locator('.vz-conversationlist-item-name', { hasText: '产品讨论组' }).waitFor({ timeout: 10_000 });
-    await shot(page, 'list-650');
+    await bothThemes(page, 'list-650');
   });
 
   it('a message from the second user moves its row to the top with badge and digest', async () => {
     await bob.sendText('u_alice', 'Lunch at noon?');
     await waitFor('bob on top', async () => ((await rowOrder(page))[0] === 'u_bob' ? true : undefined), 10_000);
     const top = row(page, 'u_bob');
-    await top.locator('.vz-conversationlist-digest', { hasText: 'Lunch at noon?' }).waitFor();
+    await top.locator('.vz-conversationlist-item-lastmsg-content', { hasText: 'Lunch at noon?' }).waitFor();
     await waitFor('the badge', async () => ((await top.locator('.ant-badge-count').count()) > 0 ? true : undefined), 10_000);
     expect(await top.locator('.ant-badge-count').innerText()).toMatch(/\d/);
     await shot(page, 'row-moved-up');
@@ -66,8 +68,17 @@ describe('the chat page in the desktop host', () => {
 
   it('"正在输入" shows on the row while the second user types', async () => {
     await bob.api('POST', 'test/typing', { channel_id: 'u_alice', channel_type: 1 });
-    await row(page, 'u_bob').locator('.vz-conversationlist-typing', { hasText: '正在输入' }).waitFor({ timeout: 10_000 });
+    await row(page, 'u_bob').locator('.vz-typing', { hasText: '正在输入' }).waitFor({ timeout: 10_000 });
     await shot(page, 'typing');
+  });
+
+  it('in a group the row names the member who types, after the loader, in place of the digest', async () => {
+    await bob.api('POST', 'test/typing', { channel_id: 'g_product', channel_type: 2 });
+    const typing = row(page, 'g_product').locator('.vz-typing');
+    await typing.filter({ hasText: 'Bob Li正在输入' }).waitFor({ timeout: 10_000 });
+    expect(await typing.locator('.vz-typing-dots i').count()).toBe(3);
+    expect(await row(page, 'g_product').locator('.vz-conversationlist-item-lastmsg-content').count()).toBe(0);
+    await bothThemes(page, 'typing-group');
   });
 
   it('a burst of messages over three conversations leaves each row with its last text and the three on top', async () => {
@@ -75,7 +86,7 @@ describe('the chat page in the desktop host', () => {
     await bob.api('POST', 'test/burst', { channels, count: 30, text: 'burst' });
     const last: Record<string, string> = { u_bob: 'burst 28', g_product: 'burst 29', g_lunch: 'burst 30' };
     for (const [channelId, text] of Object.entries(last)) {
-      await row(page, channelId).locator('.vz-conversationlist-digest', { hasText: new RegExp(`${text}$`) }).waitFor({ timeout: 15_000 });
+      await row(page, channelId).locator('.vz-conversationlist-item-lastmsg-content', { hasText: new RegExp(`${text}$`) }).waitFor({ timeout: 15_000 });
     }
     await waitFor('the three on top', async () => ((await rowOrder(page)).slice(0, 3).sort().join() === 'g_lunch,g_product,u_bob' ? true : undefined), 10_000);
     expect(Number(await row(page, 'g_lunch').locator('.ant-badge-count').innerText())).toBeGreaterThanOrEqual(10);
@@ -88,7 +99,10 @@ describe('the chat page in the desktop host', () => {
   };
 
   it('pinning moves a row to the top and marks it', async () => {
-    await menuOn('g_lunch', '置顶');
+    await row(page, 'g_lunch').click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('置顶', { exact: true }).waitFor();
+    await bothThemes(page, 'row-menu');
+    await page.locator('.vz-context-menu').getByText('置顶', { exact: true }).click();
     await page.getByText('已置顶').waitFor({ timeout: 10_000 });
     await waitFor('lunch on top', async () => ((await rowOrder(page))[0] === 'g_lunch' ? true : undefined), 10_000);
     expect(await row(page, 'g_lunch').getAttribute('class')).toContain('vz-conversationlist-item-top');
@@ -110,7 +124,7 @@ describe('the chat page in the desktop host', () => {
     await page.getByText('移动会话成功').waitFor({ timeout: 10_000 });
     await page.locator('.conversation-panel-header-toggle').click();
     await page.locator('.ant-popover .group-sidebar-item').getByText('工作', { exact: true }).first().waitFor({ timeout: 10_000 });
-    await shot(page, 'group-popover');
+    await bothThemes(page, 'group-popover');
     await page.locator('.ant-popover .group-sidebar-item').getByText('工作', { exact: true }).click();
     await waitFor('only carol', async () => (JSON.stringify(await rowOrder(page)) === '["u_carol"]' ? true : undefined), 10_000);
     await shot(page, 'group-selected');
@@ -122,10 +136,10 @@ describe('the chat page in the desktop host', () => {
   it('clearing asks first, then empties the digest; closing removes the row', async () => {
     await menuOn('u_carol', '清空聊天记录');
     await page.getByText('清空后，将无法恢复，确定要清空吗？').waitFor({ timeout: 10_000 });
-    await shot(page, 'clear-confirm');
+    await bothThemes(page, 'clear-confirm');
     await page.getByRole('button', { name: /确\s*定/ }).click();
     await page.getByText('已清空聊天记录').waitFor({ timeout: 10_000 });
-    await waitFor('empty digest', async () => ((await row(page, 'u_carol').locator('.vz-conversationlist-digest').innerText()) === '' ? true : undefined), 10_000);
+    await waitFor('empty digest', async () => ((await row(page, 'u_carol').locator('.vz-conversationlist-item-lastmsg-content').innerText()) === '' ? true : undefined), 10_000);
     await menuOn('u_carol', '关闭聊天窗口');
     await page.getByText('已关闭聊天窗口').waitFor({ timeout: 10_000 });
     await row(page, 'u_carol').waitFor({ state: 'detached', timeout: 10_000 });
@@ -142,7 +156,7 @@ describe('the chat page in the desktop host', () => {
       await waitFor(`group ${name}`, async () => ((await dialog.locator('.sortable-group-item', { hasText: name }).count()) > 0 ? true : undefined), 10_000);
     }
     const names = () => dialog.locator('.sortable-group-name').allInnerTexts();
-    await shot(page, 'groups-dialog');
+    await bothThemes(page, 'groups-dialog');
     // a real pointer drag of the last row onto the first
     const rows = dialog.locator('.sortable-group-item');
     const last = rows.last();
@@ -194,7 +208,7 @@ describe('the chat page in the desktop host', () => {
     expect(await page.locator('.vz-layout').getAttribute('data-group-sidebar')).toBe('visible');
     // the mute outlived the list's synchronisations
     await row(page, 'g_product').locator('.vz-conversationlist-badge.is-muted').waitFor({ timeout: 10_000 });
-    await shot(page, 'desktop-1280');
+    await bothThemes(page, 'desktop-1280');
     await resizeTo(page, 360, 650);
     await waitFor('no sidebar', async () => ((await page.locator('nav.group-sidebar').count()) === 0 ? true : undefined), 10_000);
     await shot(page, 'mobile-360');

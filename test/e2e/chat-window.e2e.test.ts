@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshot, signInAs } from './harness/windowSteps';
+import { contentSize, resizeTo, screenshot, screenshotBothThemes, setTheme, signInAs, textContrasts } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'chat-window');
 let sim: CompanySimulator;
@@ -31,6 +31,7 @@ afterAll(async () => {
 keepArtifactsOnFailure({ afterEach }, () => host, 'chat-window');
 
 const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
+const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
 const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
 const composer = (page: Page) => page.locator('textarea.vz-messageinput-input');
 const textOf = (m: { content: unknown }) => (m.content as { text?: string }).text;
@@ -62,7 +63,22 @@ describe('the chat window in the desktop host', () => {
     await bob.sendText('u_alice', 'Great, see you then!');
     const last = page.locator('.vz-message-item').last();
     await last.filter({ hasText: 'Great, see you then!' }).waitFor({ timeout: 10_000 });
-    await shot(page, 'sent-and-reply-650');
+    await bothThemes(page, 'sent-and-reply-650');
+  });
+
+  it('the header, both kinds of bubble and the composer read in both themes', async () => {
+    await composer(page).fill('draft text');
+    const texts = ['.vz-chat-conversation-header-name', '.vz-message-base-bubble-box.recv .vz-message-text-content', '.vz-message-base-bubble-box.send .vz-message-text-content', '.vz-messageinput-input'];
+    for (const dark of [false, true]) {
+      await setTheme(page, dark);
+      for (const [selector, ratio] of Object.entries(await textContrasts(page, texts))) expect(ratio, `${selector}${dark ? ' in dark' : ''}`).toBeGreaterThanOrEqual(selector.includes('.send') ? 3.5 : 4.5);
+      // the whole pane follows the theme, not only the side strip
+      const surfaces = ['.vz-chat-conversation-panel', '.vz-conversation', '.vz-conversation-footer', '.vz-message-base-bubble-box.recv .vz-message-base-bubble'];
+      const brightest = await page.evaluate((list) => list.map((s) => Math.max(...(getComputedStyle(document.querySelector(s)!).backgroundColor.match(/\d+/g) ?? []).slice(0, 3).map(Number))), surfaces);
+      for (const [i, value] of brightest.entries()) expect(value, `${surfaces[i]}${dark ? ' in dark' : ''}`)[dark ? 'toBeLessThan' : 'toBeGreaterThan'](dark ? 80 : 200);
+    }
+    await setTheme(page, false);
+    await composer(page).fill('');
   });
 
   const openRow = async (channelId: string, title: string) => {
@@ -77,7 +93,7 @@ describe('the chat window in the desktop host', () => {
     const box = page.getByTestId('mention-suggestions');
     await box.getByText('所有人', { exact: true }).waitFor({ timeout: 10_000 });
     await box.getByText('Bob Li', { exact: true }).waitFor({ timeout: 10_000 });
-    await shot(page, 'mention-suggestions');
+    await bothThemes(page, 'mention-suggestions');
     await composer(page).pressSequentially('Bo');
     await box.getByText('Bob Li', { exact: true }).click();
     await composer(page).pressSequentially('请看一下');
@@ -95,7 +111,7 @@ describe('the chat window in the desktop host', () => {
     await page.locator('.vz-context-menu').getByText('回复', { exact: true }).click();
     await page.getByTestId('reply-bar').waitFor({ timeout: 10_000 });
     await composer(page).pressSequentially('补充一句');
-    await shot(page, 'reply-bar');
+    await bothThemes(page, 'reply-bar');
     await composer(page).press('Enter');
     const reply = await bob.waitForMessage((m) => (textOf(m) ?? '').endsWith('补充一句'), 10_000);
     expect((reply.content as { reply?: { messageID?: string } }).reply?.messageID).toBeTruthy();
@@ -159,7 +175,7 @@ describe('the chat window in the desktop host', () => {
     await page.locator('.vz-context-menu').getByText('多选', { exact: true }).click();
     await page.getByTestId('multiselect-bar').waitFor({ timeout: 10_000 });
     expect(await composer(page).count()).toBe(0);
-    await shot(page, 'multiselect');
+    await bothThemes(page, 'multiselect');
     await page.getByTestId('multiselect-bar').getByRole('button', { name: /取\s*消/ }).click();
     await composer(page).waitFor();
   });
@@ -167,7 +183,7 @@ describe('the chat window in the desktop host', () => {
   it('a draft comes back after switching conversations', async () => {
     await composer(page).fill('还没写完的话');
     await openRow('u_bob', 'Bob Li');
-    await row(page, 'g_product').locator('.vz-conversationlist-draft').waitFor({ timeout: 10_000 });
+    await row(page, 'g_product').locator('.vz-conversationlist-item-lastmsg .vz-reminder', { hasText: '[草稿]' }).waitFor({ timeout: 10_000 });
     await openRow('g_product', '产品讨论组');
     await waitFor('the draft back', async () => ((await composer(page).inputValue()) === '还没写完的话' ? true : undefined), 10_000);
   });
@@ -175,13 +191,13 @@ describe('the chat window in the desktop host', () => {
   it('a draft comes back after the app starts again', async () => {
     await composer(page).fill('重启以后还在');
     await openRow('u_bob', 'Bob Li');
-    await row(page, 'g_product').locator('.vz-conversationlist-draft').waitFor({ timeout: 10_000 });
+    await row(page, 'g_product').locator('.vz-conversationlist-item-lastmsg .vz-reminder', { hasText: '[草稿]' }).waitFor({ timeout: 10_000 });
     const dataRoot = host!.dataRoot;
     await host!.stop();
     host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
     page = host.page;
     page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-    await row(page, 'g_product').locator('.vz-conversationlist-draft').waitFor({ timeout: 30_000 });
+    await row(page, 'g_product').locator('.vz-conversationlist-item-lastmsg .vz-reminder', { hasText: '[草稿]' }).waitFor({ timeout: 30_000 });
     await openRow('g_product', '产品讨论组');
     await waitFor('the draft back', async () => ((await composer(page).inputValue()) === '重启以后还在' ? true : undefined), 10_000);
     await composer(page).fill('');
@@ -259,7 +275,7 @@ describe('the chat window in the desktop host', () => {
   it('the window at 1280 × 800 and 360 × 650 with the back control', async () => {
     await openRow('u_bob', 'Bob Li');
     await resizeTo(page, 1280, 800);
-    await shot(page, 'desktop-1280');
+    await bothThemes(page, 'desktop-1280');
     await resizeTo(page, 360, 650);
     await page.locator('.vz-chat-conversation-header-back').waitFor({ timeout: 10_000 });
     await shot(page, 'mobile-360');

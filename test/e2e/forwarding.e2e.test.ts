@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshot, signInAs } from './harness/windowSteps';
+import { contentSize, resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'forwarding');
 const FIRST = 'Hi Alice, are you free today?';
@@ -36,6 +36,7 @@ afterAll(async () => {
 keepArtifactsOnFailure({ afterEach }, () => host, 'forwarding');
 
 const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
+const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
 const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
 const item = (page: Page, text: string) => page.locator('.vz-message-item', { hasText: text }).last();
 const panel = (page: Page) => page.getByTestId('multiselect-bar');
@@ -59,7 +60,7 @@ async function checkBoth(page: Page): Promise<void> {
 async function pick(page: Page, channelId: string, name: string): Promise<void> {
   await picker(page).waitFor({ timeout: 10_000 });
   await picker(page).locator(`.vz-picker-row[data-channel-id="${channelId}"]`).click();
-  await shot(page, name);
+  await bothThemes(page, name);
   await picker(page).getByRole('button', { name: /确\s*定/ }).click();
   await picker(page).waitFor({ state: 'detached', timeout: 10_000 });
 }
@@ -126,7 +127,7 @@ describe('forwarding in the desktop host', () => {
     await dialog.waitFor({ timeout: 30_000 });
     await dialog.getByText(/成功 0 个，失败 1 个。失败原因：/).waitFor();
     expect(await dialog.locator('.ant-modal-confirm-btns button').allTextContents()).toEqual([expect.stringMatching(/关\s*闭/), '重试失败消息']);
-    await shot(page, 'result-dialog-retry');
+    await bothThemes(page, 'result-dialog-retry');
     sim.messages.httpFaults.proxyMode = undefined;
     await dialog.getByRole('button', { name: '重试失败消息' }).click();
     await page.getByText('失败消息已重试成功').waitFor({ timeout: 20_000 });

@@ -11,7 +11,7 @@ import { startCompanySimulator, type CompanySimulator } from '../../devserver/si
 import { loadSeed } from '../../devserver/seed';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
-import { contentSize, resizeTo } from './harness/windowSteps';
+import { contentSize, resizeTo, screenshotBothThemes, textContrasts } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'main-frame');
 let sim: CompanySimulator;
@@ -34,6 +34,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
+const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
 
 describe('the main window in the desktop host', () => {
   let page: Page;
@@ -47,7 +48,7 @@ describe('the main window in the desktop host', () => {
     expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
     await page.getByText('从左侧选择一个会话开始聊天，或者创建一个新的对话').waitFor();
     expect(await page.locator('[data-menu-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-menu-id')))).toEqual(['chat', 'contacts']);
-    await shot(page, 'frame-650');
+    await bothThemes(page, 'frame-650');
   });
 
   it('messages from a second user count on the chat menu, "99+" past 99', async () => {
@@ -75,7 +76,7 @@ describe('the main window in the desktop host', () => {
     await page.mouse.click(480, 500);
     await page.getByText('清空会话通知').waitFor({ state: 'hidden' });
     await page.locator('[data-menu-id="chat"]').click({ button: 'right' });
-    await shot(page, 'chat-context-menu');
+    await bothThemes(page, 'chat-context-menu');
     await page.getByText('清空会话通知').click();
     const forceRemoteKey = () => page.evaluate(() => localStorage.getItem('vexlor:conv:forceRemoteBootstrap:u_bob'));
     const outcome = page.getByText(/已清空所有会话通知|操作失败/);
@@ -96,7 +97,7 @@ describe('the main window in the desktop host', () => {
   it('avatar opens the own profile card; renaming reaches the server', async () => {
     await page.getByRole('button', { name: '个人信息' }).click();
     await page.getByTestId('me-info').waitFor({ timeout: 10_000 });
-    await shot(page, 'profile-card');
+    await bothThemes(page, 'profile-card');
     await page.locator('.vz-info-row', { hasText: '名字' }).click();
     const editor = page.locator('.vz-input-edit textarea');
     await editor.fill('Alice Renamed');
@@ -151,7 +152,7 @@ describe('the main window in the desktop host', () => {
     const card = page.locator('.vz-profile-popover');
     await openCard('u_bob');
     await card.getByRole('button', { name: '发消息' }).waitFor({ timeout: 10_000 });
-    await shot(page, 'user-card-friend');
+    await bothThemes(page, 'user-card-friend');
     await page.keyboard.press('Escape');
     await card.waitFor({ state: 'detached' });
 
@@ -195,9 +196,12 @@ describe('the main window in the desktop host', () => {
     await dialog.waitFor({ state: 'hidden' });
   });
 
-  it('the theme toggles to dark and back', async () => {
+  it('the theme toggles to dark and back; the frame texts read in both', async () => {
+    const texts = ['.vz-chat-empty-subtitle', '.conversation-panel-header-name', '.vz-conversationlist-item-name', '.conversation-search-placeholder'];
+    for (const [selector, ratio] of Object.entries(await textContrasts(page, texts))) expect(ratio, `${selector} in light`).toBeGreaterThanOrEqual(selector.includes('placeholder') || selector.includes('subtitle') ? 2.5 : 4.5);
     await page.getByRole('button', { name: '切换主题' }).click();
     expect(await page.evaluate(() => document.body.getAttribute('theme-mode'))).toBe('dark');
+    for (const [selector, ratio] of Object.entries(await textContrasts(page, texts))) expect(ratio, `${selector} in dark`).toBeGreaterThanOrEqual(4.5);
     await shot(page, 'frame-dark');
     await page.getByRole('button', { name: '切换主题' }).click();
     expect(await page.evaluate(() => document.body.getAttribute('theme-mode'))).toBe('light');
@@ -211,7 +215,7 @@ describe('the main window in the desktop host', () => {
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByTestId('settings-list').waitFor();
     await page.getByText('0.0 MB').waitFor();
-    await shot(page, 'settings');
+    await bothThemes(page, 'settings');
     await page.getByText('清理数据缓存').click();
     await page.getByText('清理数据缓存后刷新会话，不删除账号、设置和草稿。').waitFor();
     await page.getByRole('button', { name: /确\s*定/ }).click();
@@ -224,7 +228,13 @@ describe('the main window in the desktop host', () => {
   it('the frame at 1280 × 800 and at 360 × 650', async () => {
     await resizeTo(page, 1280, 800);
     await page.locator('.vz-layout[data-screen-size="desktop"]').waitFor();
-    await shot(page, 'frame-1280x800');
+    await bothThemes(page, 'frame-1280x800');
+    const settings = page.getByTestId('settings-list');
+    if (!(await settings.isVisible())) await page.getByRole('button', { name: '设置' }).click();
+    await settings.waitFor();
+    await bothThemes(page, 'settings-1280x800');
+    await page.getByRole('button', { name: '设置' }).click();
+    await settings.waitFor({ state: 'hidden' });
     await resizeTo(page, 360, 650);
     await page.getByTestId('mobile-tab-bar').waitFor();
     await shot(page, 'frame-360x650');

@@ -15,7 +15,7 @@ import { socialOf } from '../../devserver/socialState';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { enterCompany, phoneConfirmsQr } from './harness/signInSteps';
-import { contentSize, resizeTo, screenshot, signInAs } from './harness/windowSteps';
+import { contentSize, resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'member-menus');
 const GROUP = new Channel('g_product', 2);
@@ -39,6 +39,7 @@ keepArtifactsOnFailure({ afterEach }, () => alice, 'member-menus');
 
 const mutes = () => socialOf(sim.state).memberMutes;
 const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
+const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
 const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
 const composer = (page: Page) => page.locator('textarea.vz-messageinput-input');
 const menu = (page: Page) => page.locator('.vz-context-menu');
@@ -83,7 +84,7 @@ describe('member menus and reminder buttons in the desktop host', () => {
     await page.getByTestId('back-to-latest').waitFor();
     expect(await mentionButton.locator('.ant-badge-count').getAttribute('title')).toBe('1');
     expect(await page.locator('.vz-message-item', { hasText: MENTION_TEXT }).isVisible()).toBe(false);
-    await shot(page, 'reminder-buttons');
+    await bothThemes(page, 'reminder-buttons');
 
     await mentionButton.click();
     await page.locator('.vz-message-item', { hasText: MENTION_TEXT }).waitFor({ state: 'visible', timeout: 15_000 });
@@ -132,7 +133,7 @@ describe('member menus and reminder buttons in the desktop host', () => {
     await menu(page).waitFor({ timeout: 10_000 });
     await waitFor('the management items', async () => ((await menuTitles(page)).length === 4 ? true : undefined), 10_000);
     expect(await menuTitles(page)).toEqual(['@TA', '查看用户信息', '禁言', '踢出群聊']);
-    await shot(page, 'avatar-menu');
+    await bothThemes(page, 'avatar-menu');
 
     await menu(page).getByText('@TA', { exact: true }).click();
     await waitFor('the mention in the composer', async () => ((await composer(page).inputValue()).startsWith('@Dave Chen') ? true : undefined), 5000);
@@ -158,7 +159,7 @@ describe('member menus and reminder buttons in the desktop host', () => {
     expect(mutes().get('g_product')?.has('u_dave') ?? false).toBe(false);
     await dialog.locator('.ant-select').click();
     await page.locator('.ant-select-item-option', { hasText: '10分钟' }).click();
-    await shot(page, 'mute-dialog');
+    await bothThemes(page, 'mute-dialog');
     const before = Math.floor(Date.now() / 1000);
     await dialog.getByRole('button', { name: /确\s*定/ }).click();
     await page.getByText('禁言成功').first().waitFor({ timeout: 10_000 });

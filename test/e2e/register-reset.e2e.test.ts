@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { enterCompany, solveCaptcha } from './harness/signInSteps';
+import { setTheme } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'register');
 let sim: CompanySimulator;
@@ -39,6 +40,13 @@ async function shot(page: Page, name: string): Promise<void> {
   // Toasts fade; the screen is taken once they are gone so that it shows the page.
   await page.locator('.ant-message-notice').first().waitFor({ state: 'detached', timeout: 6_000 }).catch(() => {});
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function shotBothThemes(page: Page, name: string): Promise<void> {
+  await shot(page, name);
+  await setTheme(page, true);
+  await shot(page, `${name}-dark`);
+  await setTheme(page, false);
 }
 
 async function openRegister(page: Page): Promise<void> {
@@ -73,7 +81,7 @@ describe('registration and password reset in the desktop host', () => {
     const page = await loginPage();
     await openRegister(page);
     expect(await page.getByRole('tab').count()).toBe(0);
-    await shot(page, 'register-username');
+    await shotBothThemes(page, 'register-username');
     await page.getByLabel('用户名', { exact: true }).fill('newbie1');
     await page.getByLabel('密码', { exact: true }).fill('newbie123');
     await page.getByLabel('昵称', { exact: true }).fill('新同事');
@@ -96,7 +104,7 @@ describe('registration and password reset in the desktop host', () => {
     await page.getByLabel('国家或地区区号').click();
     await page.getByTestId('country-dropdown').waitFor();
     await page.locator('.vz-country-item img').first().evaluate((img) => (img as HTMLImageElement).decode());
-    await shot(page, 'country-list');
+    await shotBothThemes(page, 'country-list');
     await page.getByPlaceholder('搜索国家或区号').fill('852');
     await page.getByRole('option', { name: /中国香港/ }).click();
     expect(await page.getByTestId('country-code').textContent()).toBe('+852');

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { captchaShown as captchaOnScreen, dragPiece, enterCompany, phoneConfirmsQr, submitPassword } from './harness/signInSteps';
+import { screenshotBothThemes } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'signin');
 let sim: CompanySimulator;
@@ -57,9 +58,9 @@ describe('sign-in in the desktop host', () => {
     firstDataRoot = host!.dataRoot;
     await page.getByLabel('企业号', { exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => ({ w: innerWidth, h: innerHeight }))).toEqual({ w: 470, h: 650 });
-    await shot(page, 'company');
+    await screenshotBothThemes(page, SHOTS, 'company');
     await enterCompany(page);
-    await shot(page, 'login');
+    await screenshotBothThemes(page, SHOTS, 'login');
 
     await signInForm(page, 'alice', 'not-the-one');
     await page.getByText('用户名或密码错误').waitFor({ timeout: 10_000 });
@@ -86,7 +87,7 @@ describe('sign-in in the desktop host', () => {
     await waitFor('the earlier session gone', () => (sim.messages.isOnline('u_alice') ? undefined : true));
     await signInForm(page, 'alice', 'vexlor123');
     let key = await captchaShown(page);
-    await shot(page, 'captcha');
+    await screenshotBothThemes(page, SHOTS, 'captcha');
     await dragPiece(page, sim.auth.captcha.target(key)!.x + 40);
     await page.getByText('图片验证码错误').waitFor({ timeout: 10_000 });
 

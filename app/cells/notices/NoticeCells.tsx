@@ -7,6 +7,7 @@ import { CellServices, overlayOperation } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
 import { MessageMeta } from '../frame/MessageMeta';
+import { TypingDots } from '../../shell/TypingDots';
 
 const channels = () => ImSdk.shared().channelManager;
 
@@ -161,10 +162,8 @@ export class TypingCell extends MessageCell {
   override render() {
     return (
       <MessageBase message={this.props.message} context={this.props.context}>
-        <div className="vz-typing-dots" style={{ height: 18 }} aria-label="typing">
-          <i />
-          <i />
-          <i />
+        <div style={{ display: 'flex', alignItems: 'center', height: 18, color: 'var(--vz-text)' }}>
+          <TypingDots size={8} gap={4} />
         </div>
       </MessageBase>
     );
@@ -223,7 +222,7 @@ export class JoinOrganizationCell extends MessageCell {
           </div>
           <div className="vz-join-oraganization-bottom">
             <span>加入组织</span>
-            <MessageMeta message={message} timeStyle={{ color: '#999' }} />
+            <MessageMeta message={message} timeStyle={{ color: 'var(--vz-text-muted)' }} />
           </div>
         </div>
       </MessageBase>

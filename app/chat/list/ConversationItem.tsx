@@ -1,18 +1,24 @@
 // One row of the conversation list and its pieces: avatar with presence,
-// title with time and muted mark, the preview (draft, reminders, sender and
-// digest, or typing) and the unread badge. Everything is drawn as text.
+// title with identity icon, muted mark and time, the preview (draft,
+// reminders, sender and digest, or typing) and the unread badge. Each piece
+// is memoised behind its own redraw rule: the list evaluates every row on
+// each of its renders, and the records it hands over change in place.
 import { Badge } from 'antd';
-import { memo, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { ChannelTypeGroup, ChannelTypePerson, ImSdk, type Channel, type ChannelInfo } from '../../../platform/imsdk';
+import { memo, useEffect, useReducer, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { ChannelTypePerson, ImSdk, type Channel, type ChannelInfo } from '../../../platform/imsdk';
+import { RobotTag } from '../../cells/frame/MessageMeta';
 import { getTimeStringAutoShort2 } from '../../core/time';
+import { UserNameUtils } from '../../core/userNameUtils';
 import { eventBus } from '../../data/eventBus';
 import { getJsonPayloadText } from '../../data/text/jsonPayload';
 import { getConversationTimestamp, maxLastMessageSeq } from '../../data/messageOrder';
-import { TypingManager } from '../../data/typing/TypingManager';
+import { TypingManager, type TypingEntry } from '../../data/typing/TypingManager';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { SvgIcon } from '../../shell/SvgIcon';
-import { buildConversationDigest, collectPendingReminders, isRecentlyOnline, formatLastOfflineText, isSameConversationItem, splitDigestSenderPrefix } from './conversationListHelpers';
+import { useDarkTheme } from '../../shell/theme';
+import { TypingDots } from '../../shell/TypingDots';
+import { buildConversationDigest, collectPendingReminders, conversationHasDraft, formatLastOfflineText, isRecentlyOnline, isSameConversationItem, splitDigestSenderPrefix } from './conversationListHelpers';
 
 export interface ConversationItemProps {
   conversation: ConversationWrap;
@@ -76,42 +82,112 @@ function copyInfo(info: ChannelInfo | undefined): ChannelInfo | undefined {
 
 const pendingFetches = new Map<string, ReturnType<typeof setTimeout>>();
 const FETCH_DELAY_MS = 180;
+/** Relative time labels ("昨天", weekdays) move on while a title stays on screen. */
+const TITLE_REDRAW_MS = 60_000;
+const MUTED_BADGE_COLOR = 'rgb(200, 200, 200)';
 
-export function OnlineStatusBadge({ tip }: { tip?: string }) {
+/** The presence mark: only the empty one (online) is displayed; one with a tip stays hidden. */
+export const OnlineStatusBadge = memo(function OnlineStatusBadge({ tip }: { tip?: string }) {
   return (
-    <span className="vz-online-badge" data-testid="online-badge">
-      {tip ? <span className="vz-online-badge-tip">{tip}</span> : <span className="vz-online-badge-dot" />}
+    <span className={'vz-onlinestatusbadge' + (tip ? '' : ' vz-onlinestatusbadge-empty')}>
+      <span className="vz-onlinestatusbadge-content">{tip ? <span className="vz-onlinestatusbadge-content-tip">{tip}</span> : null}</span>
     </span>
   );
+});
+
+interface AvatarProps {
+  channel: Channel;
+  channelInfo?: ChannelInfo;
+  showOnlineStatus?: boolean;
 }
 
-export function ConversationAvatar({ channel, channelInfo, showOnlineStatus = true }: { channel: Channel; channelInfo?: ChannelInfo; showOnlineStatus?: boolean }) {
-  const showBadge = showOnlineStatus && channel.channelType === ChannelTypePerson && isRecentlyOnline(channelInfo);
-  const tip = showBadge && channelInfo && !channelInfo.online ? formatLastOfflineText(channelInfo) : undefined;
+function sameAvatar(a: AvatarProps, b: AvatarProps): boolean {
+  const ia = a.channelInfo;
+  const ib = b.channelInfo;
   return (
-    <div className="vz-conversationlist-item-avatar">
-      <VzAvatar channel={channel} style={{ width: 48, height: 48, borderRadius: '50%' }} />
-      {showBadge ? <OnlineStatusBadge tip={tip} /> : null}
-    </div>
+    a.channel.isEqual(b.channel) &&
+    (a.showOnlineStatus ?? true) === (b.showOnlineStatus ?? true) &&
+    ia?.online === ib?.online &&
+    ia?.lastOffline === ib?.lastOffline &&
+    ia?.logo === ib?.logo &&
+    ia?.orgData?.avatar === ib?.orgData?.avatar
   );
 }
 
-export function ConversationTitle({ channelInfo, channelID, timestamp, isMuted = false }: { channelInfo?: ChannelInfo; channelID: string; timestamp: number; isMuted?: boolean }) {
-  const name = String(channelInfo?.orgData?.displayName || channelInfo?.title || '');
-  const time = timestamp > 0 ? getTimeStringAutoShort2(timestamp * 1000, false) : '';
+export const ConversationAvatar = memo(function ConversationAvatar({ channel, channelInfo, showOnlineStatus = true }: AvatarProps) {
+  const key = channel.getChannelKey();
+  return (
+    <div className="vz-conversationlist-item-avatar-box">
+      <VzAvatar key={`avatar-${key}`} channel={channel} style={{ width: 48, height: 48, borderRadius: '50%' }} />
+      {showOnlineStatus && isRecentlyOnline(channelInfo) ? <OnlineStatusBadge tip={formatLastOfflineText(channelInfo!)} /> : null}
+    </div>
+  );
+}, sameAvatar);
+
+interface TitleProps {
+  channelInfo?: ChannelInfo;
+  channelID: string;
+  /** seconds */
+  timestamp: number;
+  isMuted?: boolean;
+}
+
+function sameTitle(a: TitleProps, b: TitleProps): boolean {
+  const oa = a.channelInfo?.orgData;
+  const ob = b.channelInfo?.orgData;
+  return (
+    oa?.displayName === ob?.displayName &&
+    a.channelInfo?.title === b.channelInfo?.title &&
+    oa?.identityIcon === ob?.identityIcon &&
+    a.timestamp === b.timestamp &&
+    (a.isMuted ?? false) === (b.isMuted ?? false)
+  );
+}
+
+function conversationTitleText(channelInfo: ChannelInfo | undefined, channelID: string): string {
+  return String(channelInfo?.orgData?.displayName || channelInfo?.title || channelID || '会话');
+}
+
+export const ConversationTitle = memo(function ConversationTitle({ channelInfo, channelID, timestamp, isMuted = false }: TitleProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const timer = setInterval(redraw, TITLE_REDRAW_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const org = channelInfo?.orgData;
+  const identityIcon = typeof org?.identityIcon === 'string' ? org.identityIcon : '';
+  const identitySize = (org?.identitySize ?? {}) as { width?: string | number; height?: string | number };
   return (
     <div className="vz-conversationlist-item-title">
-      <span className="vz-conversationlist-item-name" data-channel={channelID}>{name}</span>
-      {isMuted ? <SvgIcon name="mute" size={14} className="vz-conversationlist-item-muted" /> : null}
-      <span className="vz-conversationlist-item-time">{time}</span>
+      <span className="vz-conversationlist-item-name">{conversationTitleText(channelInfo, channelID)}</span>
+      {identityIcon ? (
+        <img className="vz-conversationlist-item-identity" src={identityIcon} alt="身份图标" style={{ width: identitySize.width, height: identitySize.height }} />
+      ) : null}
+      <span className="vz-conversationlist-item-mute-slot">{isMuted ? <SvgIcon name="mute" size={14} className="vz-conversationlist-item-muted" /> : null}</span>
+      <span className="vz-conversationlist-item-time">{timestamp > 0 ? getTimeStringAutoShort2(timestamp * 1000, true) : ''}</span>
     </div>
   );
+}, sameTitle);
+
+/** The typer's name as a group row shows it: the name the typing notice carried, else the member's known name. */
+function typingMemberName(conversation: ConversationWrap, entry: Pick<TypingEntry, 'fromUID' | 'fromName'>): string {
+  if (entry.fromName) return entry.fromName;
+  return entry.fromUID ? UserNameUtils.getUserDisplayName(entry.fromUID, conversation.channel) : '';
 }
 
-export function TypingIndicator({ conversation }: { conversation: ConversationWrap; isSelected?: boolean }) {
-  const entry = TypingManager.shared.typingMap.get(conversation.channel.getChannelKey()) as { name?: string } | undefined;
-  const who = conversation.channel.channelType === ChannelTypeGroup && entry?.name ? `${entry.name} ` : '';
-  return <span className="vz-conversationlist-typing">{who}正在输入</span>;
+// The selected row's background is a light tint here, so the dots keep the text colour there too.
+export function TypingIndicator({ conversation }: { conversation: ConversationWrap; isSelected: boolean }) {
+  const entry = TypingManager.shared.getTyping(conversation.channel);
+  if (!entry) return null;
+  const who = conversation.channel.channelType === ChannelTypePerson ? '' : typingMemberName(conversation, entry);
+  return (
+    <span className="vz-typing">
+      <TypingDots size={4} gap={3} color="var(--vz-text)" />
+      {'\u00a0\u00a0'}
+      {who}
+      正在输入
+    </span>
+  );
 }
 
 interface PreviewProps {
@@ -123,53 +199,120 @@ interface PreviewProps {
   lastMessageKey: string;
 }
 
-export const ConversationPreview = memo(function ConversationPreview({ conversation, isTyping, isSelected, draftSnapshot }: PreviewProps) {
-  if (isTyping) return <div className="vz-conversationlist-item-preview"><TypingIndicator conversation={conversation} isSelected={isSelected} /></div>;
-  const reminders = collectPendingReminders(conversation);
-  const digest = buildConversationDigest(conversation);
-  const split = splitDigestSenderPrefix(conversation, digest);
+function samePreview(a: PreviewProps, b: PreviewProps): boolean {
   return (
-    <div className="vz-conversationlist-item-preview">
-      {draftSnapshot ? <span className="vz-conversationlist-draft">[草稿]</span> : null}
-      {!draftSnapshot
-        ? reminders.map((r) => (
-            <span key={r.reminderID} className="vz-conversationlist-reminder">
-              {r.text}
-            </span>
-          ))
-        : null}
-      {split.prefix ? <span className="vz-conversationlist-sender">{split.prefix}</span> : null}
-      <span className="vz-conversationlist-digest">{split.content}</span>
-    </div>
-  );
-});
-
-export function ConversationBadges({ unreadCount, isMuted = false }: { unreadCount: number; isMuted?: boolean }) {
-  if (!unreadCount || unreadCount <= 0) return null;
-  return (
-    <Badge
-      className={`vz-conversationlist-badge${isMuted ? ' is-muted' : ''}`}
-      count={unreadCount}
-      overflowCount={99}
-      color={isMuted ? '#BBBFC4' : '#F5222D'}
-      data-testid="conversation-badge"
-    />
+    a.lastMessageKey === b.lastMessageKey &&
+    a.draftSnapshot === b.draftSnapshot &&
+    a.reminderSnapshotKey === b.reminderSnapshotKey &&
+    a.isTyping === b.isTyping &&
+    a.isSelected === b.isSelected
   );
 }
 
-export function ConversationContent(props: PreviewProps & { channelInfo?: ChannelInfo; unreadCount: number }) {
-  const { conversation, channelInfo, unreadCount } = props;
+export const ConversationPreview = memo(function ConversationPreview({ conversation, isTyping, isSelected }: PreviewProps) {
+  if (isTyping) {
+    return (
+      <div className="vz-conversationlist-item-lastmsg">
+        <TypingIndicator conversation={conversation} isSelected={isSelected} />
+      </div>
+    );
+  }
+  const hasDraft = conversationHasDraft(conversation);
+  const reminders = collectPendingReminders(conversation);
+  const digest = buildConversationDigest(conversation);
+  const split = splitDigestSenderPrefix(conversation, digest);
+  const senderName = split.prefix.replace(/:\s*$/, '');
+  return (
+    <div className="vz-conversationlist-item-lastmsg">
+      {hasDraft ? <span className="vz-reminder">[草稿]</span> : null}
+      {reminders.map((r) => (
+        <span key={r.reminderID} className="vz-reminder">
+          {r.text}
+        </span>
+      ))}
+      {split.prefix ? (
+        <>
+          <span className="vz-conversationlist-item-sender">
+            <span className="vz-conversationlist-item-sender-name">{senderName}</span>
+            {split.isRobot ? <RobotTag className="vz-conversationlist-item-robot-tag" /> : null}
+            <span className="vz-conversationlist-item-sender-sep">: </span>
+          </span>
+          <span className="vz-conversationlist-item-lastmsg-content">{split.content}</span>
+        </>
+      ) : (
+        <span className="vz-conversationlist-item-lastmsg-content">{digest}</span>
+      )}
+    </div>
+  );
+}, samePreview);
+
+interface BadgeProps {
+  unreadCount: number;
+  isMuted?: boolean;
+}
+
+export const ConversationBadges = memo(
+  function ConversationBadges({ unreadCount, isMuted = false }: BadgeProps) {
+    if (!(unreadCount > 0)) return null;
+    return (
+      <span className="vz-conversationlist-item-reddot">
+        <Badge
+          className={`vz-conversationlist-badge${isMuted ? ' is-muted' : ''}`}
+          count={unreadCount}
+          overflowCount={99}
+          color={isMuted ? MUTED_BADGE_COLOR : undefined}
+          data-testid="conversation-badge"
+        />
+      </span>
+    );
+  },
+  (a, b) => a.unreadCount === b.unreadCount && (a.isMuted ?? false) === (b.isMuted ?? false),
+);
+
+interface ContentProps extends PreviewProps {
+  channelInfo?: ChannelInfo;
+  unreadCount?: number;
+}
+
+function sameContent(a: ContentProps, b: ContentProps): boolean {
+  const ia = a.channelInfo;
+  const ib = b.channelInfo;
+  return (
+    a.conversation.timestamp === b.conversation.timestamp &&
+    (a.unreadCount ?? 0) === (b.unreadCount ?? 0) &&
+    a.lastMessageKey === b.lastMessageKey &&
+    a.draftSnapshot === b.draftSnapshot &&
+    a.reminderSnapshotKey === b.reminderSnapshotKey &&
+    ia?.orgData?.displayName === ib?.orgData?.displayName &&
+    ia?.orgData?.identityIcon === ib?.orgData?.identityIcon &&
+    ia?.mute === ib?.mute &&
+    ia?.top === ib?.top &&
+    a.isTyping === b.isTyping &&
+    a.isSelected === b.isSelected
+  );
+}
+
+export const ConversationContent = memo(function ConversationContent(props: ContentProps) {
+  const { conversation, channelInfo } = props;
   const muted = !!channelInfo?.mute;
+  const unread = props.unreadCount ?? conversation.unread;
   return (
     <div className="vz-conversationlist-item-content">
       <ConversationTitle channelInfo={channelInfo} channelID={conversation.channel.channelID} timestamp={getConversationTimestamp(conversation as never)} isMuted={muted} />
       <div className="vz-conversationlist-item-second">
-        <ConversationPreview {...props} />
-        <ConversationBadges unreadCount={unreadCount} isMuted={muted} />
+        <ConversationPreview
+          conversation={conversation}
+          isTyping={props.isTyping}
+          isSelected={props.isSelected}
+          draftSnapshot={props.draftSnapshot}
+          reminderSnapshotKey={props.reminderSnapshotKey}
+          lastMessageKey={props.lastMessageKey}
+        />
+        <ConversationBadges unreadCount={unread} isMuted={muted} />
       </div>
     </div>
   );
-}
+}, sameContent);
 
 function ConversationItemView(props: ConversationItemProps): ReactNode {
   const { conversation, isSelected, onSelect, onContextMenu } = props;
@@ -266,10 +409,14 @@ function sameRow(a: ConversationItemProps, b: ConversationItemProps): boolean {
 
 export const ConversationItem = memo(ConversationItemView, sameRow);
 
-export function EmptyState({ text = '暂无数据', iconName = 'empty-list' }: { text?: string; iconName?: string }) {
+/** The placeholder of a list with nothing to show; its picture follows the theme unless one is named. */
+export function EmptyState({ text = '暂无数据', iconName }: { text?: string; iconName?: string }) {
+  const dark = useDarkTheme();
   return (
     <div className="vz-empty-state" data-testid="empty-state">
-      <SvgIcon name={iconName} size={120} />
+      <span className="vz-empty-state-icon">
+        <SvgIcon name={iconName ?? (dark ? 'empty-search-dark' : 'empty-search-light')} size={160} />
+      </span>
       <div className="vz-empty-state-text">{text}</div>
     </div>
   );

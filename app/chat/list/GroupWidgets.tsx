@@ -32,7 +32,7 @@ export function GroupHeader({ groupName, unreadCount = 0, showToggle, sidebarVis
       aria-label={sidebarVisible ? '隐藏分组列表' : '显示分组列表'}
       onClick={onToggleSidebar}
     >
-      <svg width="20" height="20" viewBox="0 0 20 20" fill="none" stroke="#646A73" strokeWidth="1.6" strokeLinecap="round">
+      <svg width="20" height="20" viewBox="0 0 20 20" fill="none" stroke="var(--vz-text-secondary)" strokeWidth="1.6" strokeLinecap="round">
         <path d="M8 5h9M8 10h9M8 15h9" />
         <path d={sidebarVisible ? 'M5 7l-2.5 3L5 13' : 'M2.5 7L5 10l-2.5 3'} />
       </svg>

@@ -28,3 +28,51 @@ export async function screenshot(page: Page, dir: string, name: string): Promise
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/** Switches the theme through the page's own setter (the test probe), as the sider's toggle does. */
+export async function setTheme(page: Page, dark: boolean): Promise<void> {
+  await page.waitForFunction(() => !!(globalThis as { __themeProbe?: unknown }).__themeProbe, undefined, { timeout: 10_000 });
+  await page.evaluate((d) => (globalThis as unknown as { __themeProbe: { set(dark: boolean): void } }).__themeProbe.set(d), dark);
+}
+
+/** The screen as it stands in both themes: `<name>.png` light, `<name>-dark.png` dark; light again afterwards. */
+export async function screenshotBothThemes(page: Page, dir: string, name: string): Promise<void> {
+  await screenshot(page, dir, name);
+  await setTheme(page, true);
+  await screenshot(page, dir, `${name}-dark`);
+  await setTheme(page, false);
+}
+
+/**
+ * The contrast ratio of the first element matching each selector: its text
+ * colour against the first opaque background behind it (its own or an
+ * ancestor's), by the relative-luminance formula. Missing elements answer 0.
+ */
+export function textContrasts(page: Page, selectors: string[]): Promise<Record<string, number>> {
+  return page.evaluate((list) => {
+    const rgba = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const backgroundOf = (element: Element | null): number[] => {
+      for (let e = element; e; e = e.parentElement) {
+        const c = rgba(getComputedStyle(e).backgroundColor);
+        if (c.length >= 3 && (c.length === 3 || c[3] > 0.5)) return c;
+      }
+      return [255, 255, 255];
+    };
+    const out: Record<string, number> = {};
+    for (const selector of list) {
+      const element = document.querySelector(selector);
+      if (!element) {
+        out[selector] = 0;
+        continue;
+      }
+      const a = luminance(rgba(getComputedStyle(element).color));
+      const b = luminance(backgroundOf(element));
+      out[selector] = Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100;
+    }
+    return out;
+  }, selectors);
+}
