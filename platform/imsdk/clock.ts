@@ -12,10 +12,12 @@ export function isPlausibleTimeMs(timeMs: number, nowMs: number = Date.now()): b
 }
 
 /**
- * A message time in seconds (above 10^12 taken as milliseconds) as the SDK
- * hands it on: unchanged when plausible, else the local time of receipt.
+ * A message time in seconds (above 10^12 taken as milliseconds) as it is
+ * handed on: unchanged when plausible or absent (0), else the local time of
+ * receipt.
  */
 export function plausibleMessageSeconds(value: number, nowMs: number = Date.now()): number {
+  if (value === 0) return 0;
   const ms = value > 1e12 ? value : value * 1000;
   return isPlausibleTimeMs(ms, nowMs) ? value : Math.floor(nowMs / 1000);
 }
