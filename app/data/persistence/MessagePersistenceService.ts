@@ -35,7 +35,7 @@ import {
   type MessageOrWrap,
 } from './messageRow';
 import { createPreviewDataUrl, createScaledImageDataUrl } from './previews';
-import { receivedLedger } from './receivedLedger';
+import { receivedLedger, type ReceivedMessageLedger } from './receivedLedger';
 import { generateSearchableWords } from './searchableWords';
 
 type Row = Record<string, any>;
@@ -65,6 +65,7 @@ export interface MessagePersistenceDeps {
   isReady?: () => boolean;
   currentUid?: () => string;
   now?: () => number;
+  ledger?: ReceivedMessageLedger;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -170,6 +171,7 @@ export class MessagePersistenceService {
   private readonly ready: () => boolean;
   private readonly currentUid: () => string;
   private readonly now: () => number;
+  private readonly ledger: ReceivedMessageLedger;
   /** The page's one allocator of local orders for own unacknowledged messages. */
   readonly localOrders: LocalOrderAllocator;
   private batchChain: Promise<void> = Promise.resolve();
@@ -179,6 +181,7 @@ export class MessagePersistenceService {
     this.ready = deps.isReady ?? isDatabaseReady;
     this.currentUid = deps.currentUid ?? (() => text(LoginInfo.shared.uid));
     this.now = deps.now ?? Date.now;
+    this.ledger = deps.ledger ?? receivedLedger;
     this.localOrders = new LocalOrderAllocator(() => (this.ready() ? this.messages() : undefined), this.now);
   }
 
@@ -359,13 +362,13 @@ export class MessagePersistenceService {
         if (planned.length > 0) await inTransaction((tx) => applyConversations(tx, planned));
       }
       if (stopped || stale()) return;
-      if (isReceived) receivedLedger.settled(written.map((w) => w.id));
+      if (isReceived) this.ledger.settled(written.map((w) => w.id));
       await createConversationRows(planned, conversations, U, () => !stale());
     } catch (error) {
       // what was written stays; what was not is delivered again by the server, as it was never acknowledged
       console.warn('[MessagePersistenceService] 消息写入失败', error);
     } finally {
-      if (isReceived && handled.length > 0 && !stale()) receivedLedger.settled(handled);
+      if (isReceived && handled.length > 0 && !stale()) this.ledger.settled(handled);
     }
   }
 
@@ -489,7 +492,7 @@ export class MessagePersistenceService {
     try {
       await this.messages().updateOnAckByClientMsgNo(clientMsgNo, { message_id: int64Text(messageId), message_seq: int64Text(messageSeq), status });
       // a copy of it received on the long connection (another device's echo) is kept now too
-      receivedLedger.settled([messageId]);
+      this.ledger.settled([messageId]);
     } catch {
       // the next sync of the channel brings the acknowledged row
     }
