@@ -259,7 +259,7 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(await conversation()).toMatchObject({ unread_count: 19, last_client_msg_no: 'n19' });
     // a record refused for good is settled (it will never be stored); one the store failed on is left for the server to send again
     const settled = await Promise.race([Promise.all(waits), new Promise((r) => setTimeout(() => r('waiting'), 200))]);
-    if (poison.seq) expect(settled).toEqual(batch.map(() => true));
+    if ('seq' in poison) expect(settled).toEqual(batch.map(() => true));
     else {
       expect(settled).toBe('waiting');
       expect(ledger.waiting).toBe(1);
