@@ -61,7 +61,7 @@ describe('a pull page of a hostile server', () => {
 });
 
 describe('a conversation sync answer of a hostile server', () => {
-  it('skips records without a usable channel, keeps the newest of a repeated one, and dates nothing decades away', async () => {
+  it('skips records without a usable channel, keeps the newest of a repeated one, dates nothing decades away, and reads a version beyond 64 bits as none', async () => {
     const service = new ConversationSyncService({
       api: () => api,
       isLogined: () => true,
@@ -69,7 +69,7 @@ describe('a conversation sync answer of a hostile server', () => {
     });
     const list = await service.syncConversations({});
     await service.waitForServerSync();
-    expect(list.map((r) => r.channelID).sort()).toEqual(['g_far', 'g_fine', 'g_twice']);
+    expect(list.map((r) => r.channelID).sort()).toEqual(['g_far', 'g_fine', 'g_twice', 'g_version_beyond_64_bits']);
     expect(list.find((r) => r.channelID === 'g_twice')).toMatchObject({ version: 9, unreadCount: 4 });
     const far = list.find((r) => r.channelID === 'g_far')!;
     expect(Math.abs(far.lastMsgTimestamp - Date.now() / 1000)).toBeLessThan(60);
@@ -77,6 +77,7 @@ describe('a conversation sync answer of a hostile server', () => {
       { channel_id: 'g_far', channel_type: 2, version: 2 },
       { channel_id: 'g_fine', channel_type: 2, version: 4 },
       { channel_id: 'g_twice', channel_type: 2, version: 9 },
+      { channel_id: 'g_version_beyond_64_bits', channel_type: 2, version: 0 },
     ]);
   });
 });

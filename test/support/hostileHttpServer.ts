@@ -100,7 +100,8 @@ export function poisonedPullPage(me: string): Record<string, unknown>[] {
 
 /**
  * A conversation sync answer with records that name no usable channel, one
- * conversation named twice (the older record first) and one dated 1e300.
+ * conversation named twice (the older record first), one dated 1e300 and one
+ * whose version does not fit 64 bits.
  */
 export function brokenSyncAnswer(): Record<string, unknown> {
   const record = (id: unknown, type: unknown, fields: Record<string, unknown> = {}) => ({
@@ -118,6 +119,7 @@ export function brokenSyncAnswer(): Record<string, unknown> {
       record('g_twice', 2, { version: 5, unread: 2 }),
       record('g_far', 2, { timestamp: 1e300, version: 2 }),
       record('g_fine', 2, { version: 4 }),
+      record('g_version_beyond_64_bits', 2, { version: 1e20 }),
     ],
     users: [],
     groups: [],

@@ -60,6 +60,20 @@ export function exactInt(value: unknown): number | string {
   return big <= BigInt(Number.MAX_SAFE_INTEGER) && big >= -BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big.toString();
 }
 
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * A server's version or sequence: exact as `exactInt`, or 0 when it is no
+ * whole number between 0 and 2^63 − 1. Kept as it parsed, a version beyond
+ * 64 bits would become the highest stored version, and every later sync
+ * would ask for what changed after it.
+ */
+function serverCounter(value: unknown): number | string {
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) return 0;
+  const big = toBigIntOrUndefined(value);
+  return big !== undefined && big >= 0n && big <= INT64_MAX ? exactInt(big) : 0;
+}
+
 function withoutDraft(extra: unknown): Obj {
   if (!isObject(extra)) return {};
   const copy = { ...extra };
@@ -103,9 +117,9 @@ export function convertToImSdkConversation(server: unknown): ConversationSyncRec
       browseTo: num(server.browse_to),
       reminders: Array.isArray(server.reminders) ? server.reminders : [],
       extra,
-      version: exactInt(server.version),
+      version: serverCounter(server.version),
       isDeleted: num(server.is_deleted) !== 0,
-      lastMessageSeq: exactInt(first(server.last_msg_seq, server.last_message_seq)),
+      lastMessageSeq: serverCounter(first(server.last_msg_seq, server.last_message_seq)),
       recents,
       groupId: num(first(server.groupId, server.group_id)),
       topAt: num(topAt),

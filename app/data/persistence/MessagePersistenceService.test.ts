@@ -244,6 +244,12 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(extras[0].readed_at).toBeGreaterThan(0);
   });
 
+  it('writes the server extras of a batch around one the store cannot take', async () => {
+    const extra = (id: string) => ({ messageID: id, messageSeq: 1, channelID: 'g1', channelType: 2, readed: 1, extraVersion: 3 });
+    await service.batchPersistMessageExtras([extra('11'), extra('18446744073709551616'), extra('12')]);
+    expect((await store.rows('SELECT CAST(message_id AS TEXT) AS id FROM message_extra ORDER BY message_id')).map((r) => r.id)).toEqual(['11', '12']);
+  });
+
   // 922,337,203,685,478 × 10000 overflows the order column; an id of 2^64 does not fit the id column
   it.each([
     ['a sequence whose order overflows', { seq: 922_337_203_685_478 }],
