@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { recordDeliveries, receiveAcksOf, sendBurst, soon } from './harness/burstSteps';
 import { signIn } from './harness/signInSteps';
 
 const BURST = 400;
@@ -18,15 +19,11 @@ let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 /** ids of the messages the server pushed to alice's desktop connection, in order */
-const delivered: string[] = [];
+let delivered: string[] = [];
 
 beforeAll(async () => {
   sim = await startCompanySimulator();
-  const deliver = sim.messages.deliver.bind(sim.messages);
-  sim.messages.deliver = (message, recipients, except) => {
-    if (recipients.includes('u_alice') && sim.messages.isOnline('u_alice')) delivered.push(message.messageId.toString());
-    deliver(message, recipients, except);
-  };
+  delivered = recordDeliveries(sim, 'u_alice');
   host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   await signIn(host.page, sim, 'alice', 'vexlor123');
   bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
@@ -37,11 +34,6 @@ afterAll(async () => {
   await sim?.stop();
 });
 keepArtifactsOnFailure({ afterEach }, () => host, 'crash-mid-burst');
-
-/** Acknowledgements alice's connection sent so far. */
-function acksOfAlice(): number {
-  return [...(sim.messages.sessions.get('u_alice') ?? [])].reduce((n, s) => n + s.recvAcks.length, 0);
-}
 
 async function browserPid(browser: Browser): Promise<number | undefined> {
   const cdp = await browser.newBrowserCDPSession();
@@ -81,17 +73,12 @@ it(`keeps every message handed over when the client is killed a third of the way
     const h = host!;
     await waitFor('alice online', () => (sim.messages.isOnline('u_alice') ? true : undefined), 30_000);
     const pid = await browserPid(h.browser);
-    const acksBefore = acksOfAlice();
-    const sending = (async () => {
-      for (let i = 0; i < BURST; i += 20) {
-        for (let j = i; j < i + 20; j++) bob.sendTextWithHeader('u_alice', `crash ${run} #${j}`, { reddot: true });
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    })();
-    await waitFor('a third acknowledged', () => (acksOfAlice() - acksBefore >= BURST / 3 ? true : undefined), 30_000);
+    const acksBefore = receiveAcksOf(sim, 'u_alice');
+    const sending = sendBurst(bob, 'u_alice', BURST, `crash ${run}`);
+    await soon('a third acknowledged', () => receiveAcksOf(sim, 'u_alice') - acksBefore >= BURST / 3);
     killNow(h.child.pid);
     killNow(pid);
-    const acked = acksOfAlice() - acksBefore;
+    const acked = receiveAcksOf(sim, 'u_alice') - acksBefore;
     await sending;
     await bob.waitForAcks(20_000);
     await waitFor('the host gone', () => (h.child.exitCode !== null || h.child.signalCode !== null ? true : undefined), 10_000);
