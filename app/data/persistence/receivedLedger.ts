@@ -3,7 +3,6 @@
 // store by a received-mode batch (from the persist queue, the open chat or a
 // pull), or deliberately not kept. A message that never gets here stays
 // unacknowledged, and the server hands it over again on the next connection.
-import type { Message } from '../../../platform/imsdk';
 import { toBigIntOrUndefined } from '../integers';
 
 /** How long a received message may wait for its write before the wait is given up (it stays unacknowledged). */
@@ -92,7 +91,3 @@ export class ReceivedMessageLedger {
 /** The page's one ledger. */
 export const receivedLedger = new ReceivedMessageLedger();
 
-/** The message's id as the ledger keys it. */
-export function ledgerKeyOf(message: Pick<Message, 'messageID'>): string {
-  return idKey(message.messageID);
-}
