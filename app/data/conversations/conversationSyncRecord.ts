@@ -60,6 +60,12 @@ export function exactInt(value: unknown): number | string {
   return big <= BigInt(Number.MAX_SAFE_INTEGER) && big >= -BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big.toString();
 }
 
+/** A count (unread messages, a read position): a whole number from 0 up, else 0. */
+function wholeCount(value: unknown): number {
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
 const INT64_MAX = 2n ** 63n - 1n;
 
 /**
@@ -113,8 +119,8 @@ export function convertToImSdkConversation(server: unknown): ConversationSyncRec
       avatar: String(server.avatar ?? ''),
       lastClientMsgNo: String(server.last_client_msg_no ?? ''),
       lastMsgTimestamp: plausibleMessageSeconds(num(first(server.timestamp, server.last_msg_timestamp))),
-      unreadCount: num(first(server.unread, server.unread_count)),
-      browseTo: num(server.browse_to),
+      unreadCount: wholeCount(first(server.unread, server.unread_count)),
+      browseTo: wholeCount(server.browse_to),
       reminders: Array.isArray(server.reminders) ? server.reminders : [],
       extra,
       version: serverCounter(server.version),

@@ -17,6 +17,8 @@ describe('server conversation to record', () => {
     [{ topAt: 7 }, { topAt: 7, top_at: 7 }],
     [{ timestamp: 0, last_msg_timestamp: 1_700_000_030, last_msg_seq: '9007199254740993' }, { lastMsgTimestamp: 1_700_000_030, lastMessageSeq: '9007199254740993' }],
     [{ channel_id: 42 }, { channelID: '42' }],
+    [{ unread: 1e300, browse_to: 2.5 }, { unreadCount: 0, browseTo: 0 }],
+    [{ unread: -5, browse_to: '7' }, { unreadCount: 0, browseTo: 7 }],
   ])('%j reads as %j', (fields, expected) => {
     const record = convertToImSdkConversation(serverConversation(fields))!;
     expect(record).toMatchObject(expected);
