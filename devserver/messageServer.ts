@@ -79,6 +79,11 @@ export class MessageServer {
   /** "/message/send" requests per client message number */
   readonly proxySendCounts = new Map<string, number>();
   private readonly heldSends = new Map<string, Array<{ session: Session; frame: Extract<ClientFrame, { type: 'send' }> }>>();
+  /**
+   * Messages pushed to a user's device kind and not yet acknowledged, by
+   * message id in push order: pushed again when that device connects next.
+   */
+  private readonly unacked = new Map<string, Map<string, ServerFrame>>();
   /** false makes the server swallow pings, to test the client's dead-link detection */
   answerPings = true;
   private readonly sockets = new Set<WebSocket>();
@@ -137,6 +142,7 @@ export class MessageServer {
     if (!this.sessions.has(uid)) this.sessions.set(uid, new Set());
     this.sessions.get(uid)!.add(session);
     send(socket, { type: 'connack', reasonCode: ReasonCode.success, serverTime: Date.now() });
+    for (const frame of this.unacked.get(deviceKey(session))?.values() ?? []) session.out.push(frame);
     return session;
   }
 
@@ -168,6 +174,7 @@ export class MessageServer {
         return;
       }
       case 'recvack':
+        this.unacked.get(deviceKey(session))?.delete(String(frame.messageId));
         session.recvAcks.push(frame.messageId);
         if (session.recvAcks.length > 1000) session.recvAcks.splice(0, session.recvAcks.length - 1000);
         return;
@@ -244,9 +251,24 @@ export class MessageServer {
     const frame: ServerFrame = { type: 'recv', message: this.state.toWire(message) };
     for (const uid of recipients) {
       for (const session of this.sessions.get(uid) ?? []) {
-        if (session !== except) session.out.push(frame);
+        if (session === except) continue;
+        this.awaitAck(session, message.messageId.toString(), frame);
+        session.out.push(frame);
       }
     }
+  }
+
+  private awaitAck(session: Session, messageId: string, frame: ServerFrame): void {
+    const key = deviceKey(session);
+    let pending = this.unacked.get(key);
+    if (!pending) this.unacked.set(key, (pending = new Map()));
+    pending.set(messageId, frame);
+    if (pending.size > MAX_UNACKED_PER_DEVICE) pending.delete(pending.keys().next().value!);
+  }
+
+  /** How many messages a user's device kind has not acknowledged. */
+  unackedCount(uid: string, deviceFlag: number): number {
+    return this.unacked.get(`${uid}:${deviceFlag}`)?.size ?? 0;
   }
 
   /**
@@ -330,6 +352,13 @@ export class MessageServer {
     this.sockets.clear();
     this.sessions.clear();
   }
+}
+
+/** Unacknowledged messages kept per user and device kind; the oldest goes beyond. */
+const MAX_UNACKED_PER_DEVICE = 5000;
+
+function deviceKey(session: Pick<Session, 'uid' | 'deviceFlag'>): string {
+  return `${session.uid}:${session.deviceFlag}`;
 }
 
 function send(socket: WebSocket, frame: ServerFrame): void {

@@ -40,6 +40,14 @@ function nextIncoming(sdk: ImSdk): Promise<Message> {
   return new Promise((resolve) => sdk.chatManager.addMessageListener((m) => m.messageID && resolve(m)));
 }
 
+async function until(probe: () => boolean, timeoutMs = 4000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 async function connected(uid: string, extra: Partial<ImSdk['config']> = {}): Promise<ImSdk> {
   const sdk = sdkFor(uid, sim.issueToken(uid), extra);
   const up = waitStatus(sdk, ConnectStatus.Connected);
@@ -72,6 +80,44 @@ describe('long connection', () => {
       expect(session.recvAcks).toContain(a.messageID);
       // The conversation list of the SDK follows the message.
       expect(bob.conversationManager.findConversation(new Channel('u_alice', 1))?.unread).toBe(1);
+    } finally {
+      alice.disconnect();
+      bob.disconnect();
+    }
+  });
+
+  it('acknowledges a receive only once the app keeps it, and hands unacknowledged ones over again on the next connection', async () => {
+    const alice = await connected('u_alice');
+    let keep = false;
+    const seen: string[] = [];
+    const bobConfig = {
+      deviceFlag: 2,
+      provider: { receivedMessageStoredCallback: async () => keep },
+    };
+    const bobConnected = async () => {
+      const sdk = sdkFor('u_bob', sim.issueToken('u_bob'), bobConfig);
+      sdk.chatManager.addMessageListener((m) => m.messageID && seen.push(m.messageID));
+      const up = waitStatus(sdk, ConnectStatus.Connected);
+      sdk.connect();
+      await up;
+      return sdk;
+    };
+    let bob = await bobConnected();
+    try {
+      for (const text of ['kept back 1', 'kept back 2']) await alice.chatManager.send(new MessageText(text), new Channel('u_bob', 1));
+      await until(() => seen.length === 2);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(sim.messages.unackedCount('u_bob', 2)).toBe(2);
+      bob.disconnect();
+      keep = true;
+      bob = await bobConnected();
+      await until(() => seen.length === 4);
+      expect(seen.slice(2)).toEqual(seen.slice(0, 2));
+      await until(() => sim.messages.unackedCount('u_bob', 2) === 0);
+      bob.disconnect();
+      bob = await bobConnected();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen).toHaveLength(4);
     } finally {
       alice.disconnect();
       bob.disconnect();

@@ -211,6 +211,8 @@ export const UserRelation = { stranger: 0, friend: 1, blacklist: 2 } as const;
 /** The stored order of an acknowledged message is its sequence times this scale (shared with the store). */
 export { ORDER_SEQ_SCALE, ChannelKind, SendStatus } from '../../store/values';
 export const ORDER_SEQ_SCALE_BIG = 10000n;
+/** The highest sequence whose stored order (sequence × 10000) still fits the signed 64-bit column: 922,337,203,685,477. */
+export const MAX_ORDERABLE_SEQ = (2n ** 63n - 1n) / ORDER_SEQ_SCALE_BIG;
 
 /** Channels of this type have no member list and no "创建群聊" row. */
 export const MEMBERLESS_CHANNEL_TYPE = 3;

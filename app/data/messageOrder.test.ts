@@ -123,6 +123,9 @@ describe('clocks', () => {
     expect(serverAdjustedNow(10_000)).toEqual({ hasServerTimeDiff: true, serverTimeDiffMs: -1500, timestampMs: 8500, timestampSeconds: 8 });
     StorageService.shared.setItem(StorageKeys.serverTimeDiff, '  ');
     expect(serverAdjustedNow(10_000)).toMatchObject({ hasServerTimeDiff: false, timestampMs: 10_000 });
+    // a difference of 8000 years (a Date header of the year 9999) is not believed
+    StorageService.shared.setItem(StorageKeys.serverTimeDiff, String(8000 * 365 * 86_400_000));
+    expect(serverAdjustedNow(10_000)).toMatchObject({ serverTimeDiffMs: 0, timestampMs: 10_000 });
   });
 });
 

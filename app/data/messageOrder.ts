@@ -1,6 +1,7 @@
 // One order for every message the page holds, whichever way it arrived, and
 // the helpers built on it: last-message replacement, conversation record
 // merge, and the clock corrected by the server's time.
+import { PLAUSIBLE_TIME_RANGE_MS } from '../../platform/imsdk';
 import { StorageService, StorageKeys } from '../core/StorageService';
 import { compareIntegers, isPositiveInteger, toBigInt } from './integers';
 
@@ -231,7 +232,8 @@ export function serverAdjustedNow(now: number = Date.now()): ServerAdjustedTime 
   const stored = StorageService.shared.getItem(StorageKeys.serverTimeDiff)?.trim() ?? '';
   const hasServerTimeDiff = stored !== '';
   const parsed = hasServerTimeDiff ? Number.parseInt(stored, 10) : 0;
-  const serverTimeDiffMs = Number.isFinite(parsed) ? parsed : 0;
+  // a difference of decades is a broken Date header, not a clock to date own messages by
+  const serverTimeDiffMs = Number.isFinite(parsed) && Math.abs(parsed) <= PLAUSIBLE_TIME_RANGE_MS ? parsed : 0;
   const timestampMs = now + serverTimeDiffMs;
   return { hasServerTimeDiff, serverTimeDiffMs, timestampMs, timestampSeconds: Math.floor(timestampMs / 1000) };
 }

@@ -2,6 +2,7 @@
 // incoming messages and commands.
 
 import { Channel, ChannelTypePerson } from './channel';
+import { plausibleMessageSeconds } from './clock';
 import { CmdContent, MediaMessageContent, MessageContent, contentRegistry } from './content';
 import { SEND_EXPIRED_REASON, type ImSdkConfig } from './config';
 import type { ConnectManager } from './connectManager';
@@ -228,15 +229,37 @@ export class ChatManager {
     this.notifyMessageStatusListeners(ack);
   }
 
+  /**
+   * A received message goes to the listeners; its acknowledgement waits until
+   * the app says it has the message for good, so a crash in between leaves it
+   * unacknowledged and the server delivers it again. Commands and messages
+   * that are not to be kept are acknowledged at once.
+   */
   handleRecv(frame: RecvFrame): void {
     const message = this.toMessage(frame.message);
-    this.connection.sendFrame({ type: 'recvack', messageId: frame.message.messageId, messageSeq: frame.message.messageSeq });
+    const ack = () => {
+      this.connection.sendFrame({ type: 'recvack', messageId: frame.message.messageId, messageSeq: frame.message.messageSeq });
+    };
     if (message.content instanceof CmdContent) {
+      ack();
       this.notifyCMDListeners(message);
       return;
     }
     this.notifyMessageListeners(message);
     if (!message.header.noPersist) this.conversations.onMessage(message);
+    const stored = message.header.noPersist ? undefined : this.config.provider.receivedMessageStoredCallback;
+    if (!stored) {
+      ack();
+      return;
+    }
+    Promise.resolve()
+      .then(() => stored(message))
+      .then(
+        (kept) => {
+          if (kept) ack();
+        },
+        (err) => console.error('[ImSdk] storing a received message failed; it stays unacknowledged', err),
+      );
   }
 
   private toMessage(wire: WireMessage): Message {
@@ -247,7 +270,7 @@ export class ChatManager {
     message.clientMsgNo = wire.clientMsgNo;
     message.fromUID = wire.fromUid;
     message.toUID = wire.toUid;
-    message.timestamp = wire.timestamp;
+    message.timestamp = plausibleMessageSeconds(wire.timestamp);
     message.setting = MessageSetting.fromUint8(wire.setting || 0);
     message.header.reddot = !!wire.header?.redDot;
     message.header.noPersist = !!wire.header?.noPersist;

@@ -27,6 +27,14 @@ export interface ImSdkProvider {
   syncRemindersCallback?: (version: number) => Promise<Reminder[]>;
   reminderDoneCallback?: (ids: number[]) => Promise<unknown>;
   messageReadedCallback?: (channel: Channel, messages: Message[]) => Promise<void>;
+  /**
+   * Asked for each received message once the listeners have it: resolves true
+   * when the app has the message for good (committed to its store, or
+   * deliberately not kept), and only then is the receive acknowledged. False
+   * leaves it unacknowledged, so the server hands it over again on the next
+   * connection. Without this callback every receive is acknowledged at once.
+   */
+  receivedMessageStoredCallback?: (message: Message) => Promise<boolean>;
 }
 
 /** How long an unacknowledged send is kept and resent before it fails: 5 minutes. */

@@ -1,6 +1,7 @@
 // The long connection: connect handshake, heartbeat, reconnect with back-off,
 // kick handling and the outgoing frame path.
 
+import { isPlausibleTimeMs } from './clock';
 import type { ImSdkConfig } from './config';
 import { notifyAll, removeListener } from './listeners';
 import type { SendPacket } from './message';
@@ -204,7 +205,12 @@ export class ConnectManager {
         this.clearConnackTimer();
         if (this.status !== ConnectStatus.Connecting) return;
         if (frame.reasonCode === ReasonCode.success) {
-          this.serverTimeDiff = frame.serverTime - Date.now();
+          // A server clock decades away is a broken answer, not a clock to date own messages by.
+          if (isPlausibleTimeMs(frame.serverTime)) this.serverTimeDiff = frame.serverTime - Date.now();
+          else {
+            this.serverTimeDiff = 0;
+            console.warn('[ImSdk] connect-ack server time out of range, local clock kept', frame.serverTime);
+          }
           this.reconnectAttempt = 0;
           this.setStatus(ConnectStatus.Connected, frame.reasonCode);
           this.startHeartbeat();

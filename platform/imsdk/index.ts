@@ -36,3 +36,4 @@ export { ChannelManager } from './channelManager';
 export { ReceiptManager, ReminderManager } from './reminderManager';
 export { ReasonCode } from './protocol';
 export { MessageTask, TaskStatus } from './messageTask';
+export { PLAUSIBLE_TIME_RANGE_MS, isPlausibleTimeMs, plausibleMessageSeconds } from './clock';

@@ -62,7 +62,73 @@ function pump(res: http.ServerResponse, chunks: number, make: (i: number) => Buf
   more();
 }
 
+/** The signed-in user the poisoned answers are meant for, and the peer of its one-to-one channel. */
+export const ME = 'u_me';
+export const PEER = 'u_peer';
+/** The highest sequence whose stored order (× 10000) fits 64 bits is one below this. */
+export const OVERFLOWING_SEQ = 922_337_203_685_478;
+
+/** A message record of the company API, from the peer to `me` unless the fields say otherwise. */
+export function serverMessage(seq: number, me: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    message_id: 5000 + seq, message_idstr: String(5000 + seq), message_seq: seq, client_msg_no: `srv-${seq}`,
+    from_uid: PEER, to_uid: me, channel_id: me, channel_type: 1, timestamp: Math.floor(Date.now() / 1000) - 1000 + seq,
+    header: { red_dot: 1 }, payload: { type: 1, content: `page ${seq}` }, ...fields,
+  };
+}
+
+/**
+ * A pull page of the peer's channel with every kind of record a pull must not
+ * keep among good ones (sequences 1 to 6, 3 left out): no id and no client
+ * number, a negative id, a fractional sequence, another channel's record and
+ * a sequence whose order overflows.
+ */
+export function poisonedPullPage(me: string): Record<string, unknown>[] {
+  return [
+    serverMessage(1, me),
+    serverMessage(2, me),
+    serverMessage(10, me, { message_id: 0, message_idstr: '', client_msg_no: '', payload: { type: 1, content: 'no id' } }),
+    serverMessage(11, me, { message_id: -7, message_idstr: '-7', payload: { type: 1, content: 'negative id' } }),
+    serverMessage(12, me, { message_seq: 2.5, payload: { type: 1, content: 'fractional seq' } }),
+    serverMessage(13, me, { from_uid: 'u_other', channel_id: 'g_elsewhere', channel_type: 2, to_uid: '', payload: { type: 1, content: 'other channel' } }),
+    serverMessage(OVERFLOWING_SEQ, me, { message_id: 7777, message_idstr: '7777', payload: { type: 1, content: 'overflowing seq' } }),
+    serverMessage(4, me),
+    serverMessage(5, me),
+    serverMessage(6, me, { timestamp: 1e300 }),
+  ];
+}
+
+/**
+ * A conversation sync answer with records that name no usable channel, one
+ * conversation named twice (the older record first), one dated 1e300 and one
+ * whose version does not fit 64 bits.
+ */
+export function brokenSyncAnswer(): Record<string, unknown> {
+  const record = (id: unknown, type: unknown, fields: Record<string, unknown> = {}) => ({
+    channel_id: id, channel_type: type, timestamp: Math.floor(Date.now() / 1000) - 3600, unread: 0, version: 1, recents: [], ...fields,
+  });
+  return {
+    conversations: [
+      record({ a: 1 }, 2),
+      record(['g1', 'g2'], 2),
+      record('g_fraction', 1.5),
+      record('g_huge', 1e300),
+      record('', 2),
+      record('g_twice', 2, { version: 3, unread: 1 }),
+      record('g_twice', 2, { version: 9, unread: 4 }),
+      record('g_twice', 2, { version: 5, unread: 2 }),
+      record('g_far', 2, { timestamp: 1e300, version: 2 }),
+      record('g_fine', 2, { version: 4 }),
+      record('g_version_beyond_64_bits', 2, { version: 1e20 }),
+    ],
+    users: [],
+    groups: [],
+  };
+}
+
 const routes: Record<string, HostileHandler> = {
+  '/v1/message/channel/sync': (_req, res) => json(res, 200, { messages: poisonedPullPage(ME) }),
+  '/v1/conversation/sync': (_req, res) => json(res, 200, brokenSyncAnswer()),
   '/v1/ok': (_req, res) => json(res, 200, { hello: 'world' }),
   '/v1/html': (_req, res) => {
     res.writeHead(200, { ...corsHeaders(), 'content-type': 'text/html' }).end('<!doctype html><html><body>Gateway says hello</body></html>');

@@ -48,6 +48,23 @@ export function wireMessage(seq: number, overrides: Record<string, unknown> = {}
   };
 }
 
+/** The first sequence whose stored order (× 10000) does not fit 64 bits. */
+export const OVERFLOWING_SEQ = 922_337_203_685_478;
+
+/**
+ * One WebSocket message of `count` receive frames (sequences 1 to count, each
+ * timestamped now) in which the message at `poisonAt` carries a sequence whose
+ * order overflows and the one at `farAt` a time of 1e300.
+ */
+export function poisonedBatch(count = 20, poisonAt = 7, farAt = 11): string {
+  const now = Math.floor(Date.now() / 1000);
+  const frames = Array.from({ length: count }, (_, i) => ({
+    type: 'recv',
+    message: wireMessage(i + 1, { timestamp: now, ...(i === poisonAt ? { messageSeq: OVERFLOWING_SEQ } : {}), ...(i === farAt ? { timestamp: 1e300 } : {}) }),
+  }));
+  return JSON.stringify(frames);
+}
+
 const MAX_FLOOD = 200_000;
 
 export async function startHostileWsServer(options: HostileWsOptions = {}): Promise<HostileWsServer> {

@@ -22,6 +22,7 @@ import { EndpointID } from '../messageConstants';
 import { MessageNotifier } from '../incoming/MessageNotifier';
 import { MessagePersistQueue, type PersistQueueDeps } from '../incoming/MessagePersistQueue';
 import { createMessageListener, type ChannelEventSteps } from '../incoming/messageListener';
+import { installReceiveAcks } from '../incoming/receiveAcks';
 import { baseCellFactory, cellByName, registerContentTypes, UNSUPPORTED_CELL } from './contentTable';
 import { installConversationUpdateGuard, installMessageWrapper } from './sdkGuards';
 
@@ -185,6 +186,7 @@ export class BaseModule implements AppModule {
   private installListeners(sdk: ImSdk): void {
     const command = baseModuleExtensions.createCommandListener?.(this);
     if (command) sdk.chatManager.addCMDListener(command);
+    installReceiveAcks(sdk);
     sdk.chatManager.addMessageListener(
       createMessageListener({
         queue: page.queue,

@@ -2,7 +2,7 @@
 // local `conversation` table and as the SDK's conversations. The sync record
 // stands between them; this file maps a server object to it, it to a row,
 // and reads and writes the rows through the conversation service.
-import type { Message } from '../../../platform/imsdk';
+import { plausibleMessageSeconds, type Message } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { Convert } from '../convert/Convert';
 import { toBigIntOrUndefined } from '../integers';
@@ -60,6 +60,26 @@ export function exactInt(value: unknown): number | string {
   return big <= BigInt(Number.MAX_SAFE_INTEGER) && big >= -BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big.toString();
 }
 
+/** A count (unread messages, a read position): a whole number from 0 up, else 0. */
+function wholeCount(value: unknown): number {
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * A server's version or sequence: exact as `exactInt`, or 0 when it is no
+ * whole number between 0 and 2^63 − 1. Kept as it parsed, a version beyond
+ * 64 bits would become the highest stored version, and every later sync
+ * would ask for what changed after it.
+ */
+function serverCounter(value: unknown): number | string {
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) return 0;
+  const big = toBigIntOrUndefined(value);
+  return big !== undefined && big >= 0n && big <= INT64_MAX ? exactInt(big) : 0;
+}
+
 function withoutDraft(extra: unknown): Obj {
   if (!isObject(extra)) return {};
   const copy = { ...extra };
@@ -67,27 +87,45 @@ function withoutDraft(extra: unknown): Obj {
   return copy;
 }
 
-/** A conversation object of the sync answer as a record; null when it cannot be read. */
+/** A channel id as the server may name it: non-empty text, or a safe integer; null for anything else. */
+function channelIdOf(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim() !== '' ? value : null;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return null;
+}
+
+function channelTypeOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/**
+ * A conversation object of the sync answer as a record; null when it cannot
+ * be read, or when it names no channel that could be keyed and stored (an id
+ * that is an object or a list, a type that is no positive whole number).
+ */
 export function convertToImSdkConversation(server: unknown): ConversationSyncRecord | null {
   try {
     if (!isObject(server)) return null;
+    const channelID = channelIdOf(server.channel_id);
+    const channelType = channelTypeOf(server.channel_type);
+    if (channelID === null || channelType === null) return null;
     const extra = withoutDraft(server.extra);
     if ('stick' in server && server.stick !== undefined) extra.top = server.stick;
     const topAt = server.top_at !== undefined && server.top_at !== null ? server.top_at : server.topAt;
     const recents = Array.isArray(server.recents) ? server.recents : [];
     const record: ConversationSyncRecord = {
-      channelID: String(server.channel_id ?? ''),
-      channelType: num(server.channel_type),
+      channelID,
+      channelType,
       avatar: String(server.avatar ?? ''),
       lastClientMsgNo: String(server.last_client_msg_no ?? ''),
-      lastMsgTimestamp: num(first(server.timestamp, server.last_msg_timestamp)),
-      unreadCount: num(first(server.unread, server.unread_count)),
-      browseTo: num(server.browse_to),
+      lastMsgTimestamp: plausibleMessageSeconds(num(first(server.timestamp, server.last_msg_timestamp))),
+      unreadCount: wholeCount(first(server.unread, server.unread_count)),
+      browseTo: wholeCount(server.browse_to),
       reminders: Array.isArray(server.reminders) ? server.reminders : [],
       extra,
-      version: exactInt(server.version),
+      version: serverCounter(server.version),
       isDeleted: num(server.is_deleted) !== 0,
-      lastMessageSeq: exactInt(first(server.last_msg_seq, server.last_message_seq)),
+      lastMessageSeq: serverCounter(first(server.last_msg_seq, server.last_message_seq)),
       recents,
       groupId: num(first(server.groupId, server.group_id)),
       topAt: num(topAt),

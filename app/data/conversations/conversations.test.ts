@@ -15,11 +15,34 @@ describe('server conversation to record', () => {
     [{ unread: 0, unread_count: 5 }, { unreadCount: 5 }],
     [{ top_at: 0, topAt: 7 }, { topAt: 0, top_at: 0 }],
     [{ topAt: 7 }, { topAt: 7, top_at: 7 }],
-    [{ timestamp: 0, last_msg_timestamp: 30, last_msg_seq: '9007199254740993' }, { lastMsgTimestamp: 30, lastMessageSeq: '9007199254740993' }],
+    [{ timestamp: 0, last_msg_timestamp: 1_700_000_030, last_msg_seq: '9007199254740993' }, { lastMsgTimestamp: 1_700_000_030, lastMessageSeq: '9007199254740993' }],
+    [{ channel_id: 42 }, { channelID: '42' }],
+    [{ unread: 1e300, browse_to: 2.5 }, { unreadCount: 0, browseTo: 0 }],
+    [{ unread: -5, browse_to: '7' }, { unreadCount: 0, browseTo: 7 }],
   ])('%j reads as %j', (fields, expected) => {
     const record = convertToImSdkConversation(serverConversation(fields))!;
     expect(record).toMatchObject(expected);
     expect(record.extra).not.toHaveProperty('draft');
+  });
+
+  it.each([
+    [{ channel_id: { a: 1 } }],
+    [{ channel_id: ['g1', 'g2'] }],
+    [{ channel_id: '' }],
+    [{ channel_id: 1.5 }],
+    [{ channel_type: 1.5 }],
+    [{ channel_type: 1e300 }],
+    [{ channel_type: 0 }],
+    [{ channel_type: '2' }],
+  ])('reads no record from %j', (fields) => {
+    expect(convertToImSdkConversation(serverConversation(fields))).toBeNull();
+  });
+
+  it('takes a time decades away as the time it is read', () => {
+    const before = Math.floor(Date.now() / 1000);
+    const record = convertToImSdkConversation(serverConversation({ timestamp: 1e300 }))!;
+    expect(record.lastMsgTimestamp).toBeGreaterThanOrEqual(before);
+    expect(record.lastMsgTimestamp).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
   });
 
   it('takes the first recent not deleted as the last message, none when all are', () => {

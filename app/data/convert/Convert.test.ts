@@ -33,9 +33,31 @@ describe('server message to SDK message', () => {
 
   it.each([
     [1_700_000_000_999, 1_700_000_000],
-    [1_000_000_000_000, 1_000_000_000_000],
+    [1_700_000_000, 1_700_000_000],
+    [0, 0],
   ])('reads a time of %i as %i seconds', (timestamp, expected) => {
     expect(Convert.toMessage(server({ timestamp })).timestamp).toBe(expected);
+  });
+
+  // 10^12 is the highest time read as seconds: the year 33658, so it is no time to believe either
+  it.each([[1_000_000_000_000], [1e300], [-1e300]])('reads a time of %s decades away as the time it is read', (timestamp) => {
+    const before = Math.floor(Date.now() / 1000);
+    const read = Convert.toMessage(server({ timestamp })).timestamp;
+    expect(read).toBeGreaterThanOrEqual(before);
+    expect(read).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+  });
+
+  it.each([
+    [{ message_id: 0, message_idstr: '' }, false],
+    [{ message_id: -7, message_idstr: '' }, false],
+    [{ message_idstr: 'abc' }, false],
+    [{ message_id: 1.5, message_idstr: '' }, false],
+    [{ message_seq: 2.5 }, false],
+    [{ message_seq: -1 }, false],
+    [{ message_seq: 0 }, true],
+    [{}, true],
+  ])('a server record %j can be stored: %s', (fields, storable) => {
+    expect(Convert.isStorableServerMessage(server(fields))).toBe(storable);
   });
 
   it('lets the message extra replace the top-level revoke, and decodes the edit it carries', () => {

@@ -20,6 +20,7 @@ import {
   Reminder,
   Reply,
   contentRegistry,
+  plausibleMessageSeconds,
 } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { LoginInfo } from '../../core/LoginInfo';
@@ -68,6 +69,13 @@ function seconds(value: unknown): number {
   return n > MS_THRESHOLD ? Math.floor(n / 1000) : n;
 }
 
+/** A whole number above 0: a safe integer, or decimal text (64-bit ids arrive as text). */
+function isPositiveWhole(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0;
+  if (typeof value === 'bigint') return value > 0n;
+  return typeof value === 'string' && /^\d+$/.test(value.trim()) && BigInt(value.trim()) > 0n;
+}
+
 function flag(value: unknown): boolean {
   return Number(value) === 1;
 }
@@ -94,6 +102,29 @@ export class Convert {
   // ---- messages ----
 
   /** A server message record as an SDK message, filed under its one-to-one channel. */
+  /**
+   * Whether a server message record may be kept: a positive integer id (the
+   * store keys messages by it; 0 or none would be added again on every pull)
+   * and a whole, non-negative sequence.
+   */
+  static isStorableServerMessage(record: unknown): boolean {
+    if (!isObject(record)) return false;
+    const id = present(record.message_idstr) && record.message_idstr !== '' ? record.message_idstr : record.message_id;
+    return isPositiveWhole(id) && (!present(record.message_seq) || record.message_seq === 0 || isPositiveWhole(record.message_seq));
+  }
+
+  /**
+   * Whether a converted server message belongs to the channel it was read for
+   * (a pull's channel, a conversation's recents). A one-to-one message that
+   * still names the signed-in user as its channel belongs to the other party
+   * it comes from or goes to.
+   */
+  static isOfChannel(message: Message, channel: Channel): boolean {
+    if (Number(message.channel?.channelType) !== Number(channel.channelType)) return false;
+    if (message.channel.channelID === channel.channelID) return true;
+    return Number(channel.channelType) === PERSON && (message.fromUID === channel.channelID || message.toUID === channel.channelID);
+  }
+
   static toMessage(record: Obj): Message {
     if (!isObject(record)) throw new TypeError('server message record is not an object');
     const message = new Message();
@@ -111,7 +142,7 @@ export class Convert {
     message.clientMsgNo = text(record.client_msg_no);
     message.fromUID = text(record.from_uid);
     message.channel = new Channel(text(record.channel_id), num(record.channel_type));
-    message.timestamp = seconds(record.timestamp);
+    message.timestamp = plausibleMessageSeconds(seconds(record.timestamp));
     message.status = MessageStatus.Normal;
     const content = contentRegistry.getMessageContent(payload ? type : CoreContentType.unknown);
     if (payload) {

@@ -93,7 +93,7 @@ export class MessagePersistQueue {
       if (SessionGuard.warnIfStale('persist-queue-after-write', snapshot)) return none;
       refreshed = Promise.resolve(this.deps.refreshConversations()).catch(() => {});
     } catch {
-      // a batch that fails is not retried
+      // The writer stores what it can row by row and leaves the rest unacknowledged, so the server sends those again.
     }
     if (this.entries.length > 0) this.scheduleFlush();
     return { refreshed };

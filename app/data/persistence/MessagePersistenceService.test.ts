@@ -6,6 +6,7 @@ import { getDatabaseFacade } from '../../../store/facade';
 import { SessionGuard } from '../../core/SessionGuard';
 import { openPageStore, type PageStore, type PageStoreKind } from '../../../test/support/pageStore';
 import { MessagePersistenceService, planClientMessageMerge } from './MessagePersistenceService';
+import { ReceivedMessageLedger } from './receivedLedger';
 import './messageChanges';
 
 const ME = '77';
@@ -241,6 +242,34 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(extras).toHaveLength(1);
     expect(extras[0]).toMatchObject({ id: BIG, readed_count: 3, content_edit: '{"content":"changed","format":"","type":1}', edited_at: 1_700_000_100_000 });
     expect(extras[0].readed_at).toBeGreaterThan(0);
+  });
+
+  it('writes the server extras of a batch around one the store cannot take', async () => {
+    const extra = (id: string) => ({ messageID: id, messageSeq: 1, channelID: 'g1', channelType: 2, readed: 1, extraVersion: 3 });
+    await service.batchPersistMessageExtras([extra('11'), extra('18446744073709551616'), extra('12')]);
+    expect((await store.rows('SELECT CAST(message_id AS TEXT) AS id FROM message_extra ORDER BY message_id')).map((r) => r.id)).toEqual(['11', '12']);
+  });
+
+  // 922,337,203,685,478 × 10000 overflows the order column; an id of 2^64 does not fit the id column
+  it.each([
+    ['a sequence whose order overflows', { seq: 922_337_203_685_478 }],
+    ['an id beyond 64 bits', { id: '18446744073709551616' }],
+  ])('stores the neighbours of a record the store cannot take (%s), and acknowledges only what is settled', async (_case, poison) => {
+    const ledger = new ReceivedMessageLedger();
+    const batch = Array.from({ length: 20 }, (_, i) => message({ id: String(1000 + i), seq: i + 1, no: `n${i}`, ...(i === 7 ? poison : {}) }));
+    const waits = batch.map((m) => ledger.whenStored(m.messageID));
+    service = new MessagePersistenceService({ currentUid: () => ME, ledger });
+    await service.batchPersistMessages(batch);
+    const rows = await messageRows();
+    expect(rows.map((r) => r.client_msg_no)).toEqual(batch.map((m) => m.clientMsgNo).filter((n) => n !== 'n7'));
+    expect(await conversation()).toMatchObject({ unread_count: 19, last_client_msg_no: 'n19' });
+    // a record refused for good is settled (it will never be stored); one the store failed on is left for the server to send again
+    const settled = await Promise.race([Promise.all(waits), new Promise((r) => setTimeout(() => r('waiting'), 200))]);
+    if ('seq' in poison) expect(settled).toEqual(batch.map(() => true));
+    else {
+      expect(settled).toBe('waiting');
+      expect(ledger.waiting).toBe(1);
+    }
   });
 
   it('stores a forwarded message as acknowledged with its conversation row', async () => {

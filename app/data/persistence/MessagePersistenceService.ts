@@ -27,6 +27,7 @@ import {
   extractMediaInvalidateItems,
   int64Text,
   normalizeContentEdit,
+  isOrderableSeq,
   orderOfSeq,
   rowTimestampSeconds,
   unwrapMessage,
@@ -34,6 +35,7 @@ import {
   type MessageOrWrap,
 } from './messageRow';
 import { createPreviewDataUrl, createScaledImageDataUrl } from './previews';
+import { receivedLedger, type ReceivedMessageLedger } from './receivedLedger';
 import { generateSearchableWords } from './searchableWords';
 
 type Row = Record<string, any>;
@@ -63,6 +65,7 @@ export interface MessagePersistenceDeps {
   isReady?: () => boolean;
   currentUid?: () => string;
   now?: () => number;
+  ledger?: ReceivedMessageLedger;
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -144,6 +147,8 @@ class BatchRows {
 
 /** One row's write of a batch, decided before anything is written. */
 interface RowWrite {
+  /** the message id the row is written for; empty without one */
+  id: string;
   apply(tx: any, expectedUserId: string): Promise<unknown>;
   extra: Row | undefined;
   entry?: ConversationEntry;
@@ -166,6 +171,7 @@ export class MessagePersistenceService {
   private readonly ready: () => boolean;
   private readonly currentUid: () => string;
   private readonly now: () => number;
+  private readonly ledger: ReceivedMessageLedger;
   /** The page's one allocator of local orders for own unacknowledged messages. */
   readonly localOrders: LocalOrderAllocator;
   private batchChain: Promise<void> = Promise.resolve();
@@ -175,6 +181,7 @@ export class MessagePersistenceService {
     this.ready = deps.isReady ?? isDatabaseReady;
     this.currentUid = deps.currentUid ?? (() => text(LoginInfo.shared.uid));
     this.now = deps.now ?? Date.now;
+    this.ledger = deps.ledger ?? receivedLedger;
     this.localOrders = new LocalOrderAllocator(() => (this.ready() ? this.messages() : undefined), this.now);
   }
 
@@ -270,6 +277,8 @@ export class MessagePersistenceService {
     if (U === '') return;
     const stale = () => SessionGuard.warnIfStale('batch-persist-messages', S);
     if (S.uid !== U || stale()) return;
+    /** received messages settled for good without a row: not for this user, or refused */
+    const handled: string[] = [];
     try {
       const facade = this.facade();
       const messages = facade.getMessageService();
@@ -277,7 +286,16 @@ export class MessagePersistenceService {
       for (const item of items) {
         if (stale()) return;
         const message = unwrapMessage(item);
-        if (isReceived && isForeignPersonMessage(message, U)) continue;
+        if (isReceived && isForeignPersonMessage(message, U)) {
+          handled.push(idKey(message.messageID));
+          continue;
+        }
+        if (!isOrderableSeq(message.messageSeq)) {
+          // Its order would overflow the column and sink every row written with it: it alone is refused.
+          console.warn('[MessagePersistenceService] 消息序号超出范围，未存储', text(message.messageID), text(message.messageSeq));
+          if (isReceived) handled.push(idKey(message.messageID));
+          continue;
+        }
         const row = await convertToDbMessage(message, this.currentUid(), this.now);
         if (isPositiveInteger(row.message_seq)) row.order_seq = orderOfSeq(row.message_seq);
         else if (isReceived) row.order_seq = (BigInt(Math.trunc(row.timestamp)) * 10000n).toString();
@@ -295,49 +313,77 @@ export class MessagePersistenceService {
 
       // Every decision of the batch rests on what the store held before it and on the batch's own rows.
       const writes: RowWrite[] = [];
-      const entries: ConversationEntry[] = [];
       for (const { message, row } of prepared) {
-        const write = isReceived ? this.planReceived(batch, message, row, incrementUnread) : this.planSent(batch, message, row);
-        writes.push(write);
-        if (write.entry) entries.push(write.entry);
+        writes.push(isReceived ? this.planReceived(batch, message, row, incrementUnread) : this.planSent(batch, message, row));
       }
       const conversations = facade.getConversationService();
-      const planned = isReceived ? await planConversationRows(entries, conversations, () => !stale()) : [];
-      if (!planned || stale()) return;
+      const inTransaction = (work: (tx: { message: any; conversation: any }) => Promise<void>) =>
+        typeof facade.transaction === 'function' ? facade.transaction(work) : messages.transaction((tx: any) => work({ message: tx, conversation: conversations }));
+      const planFor = (done: readonly RowWrite[]) =>
+        isReceived ? planConversationRows(done.flatMap((w) => (w.entry ? [w.entry] : [])), conversations, () => !stale()) : Promise.resolve([]);
 
       let stopped = false;
-      const apply = async (tx: { message: any; conversation: any }) => {
-        for (const write of writes) {
-          if (stale()) {
-            stopped = true;
-            return;
-          }
+      const check = () => {
+        if (stale()) stopped = true;
+        return !stopped;
+      };
+      const applyRows = async (tx: { message: any }, rows: readonly RowWrite[]) => {
+        for (const write of rows) {
+          if (!check()) return;
           await write.apply(tx.message, U);
         }
-        for (const write of writes) {
+        for (const write of rows) {
           if (!write.extra) continue;
-          if (stale()) {
-            stopped = true;
-            return;
-          }
+          if (!check()) return;
           await tx.message.upsertMessageExtra(write.extra, U);
         }
-        if (planned.length === 0) return;
-        if (stale()) {
-          stopped = true;
-          return;
-        }
+      };
+      const applyConversations = async (tx: { conversation: any }, planned: Awaited<ReturnType<typeof planFor>>) => {
+        if (!planned || planned.length === 0 || !check()) return;
         await writeConversationUpdates(planned, tx.conversation, U);
       };
-      if (typeof facade.transaction === 'function') await facade.transaction(apply);
-      else {
-        await messages.transaction((tx: any) => apply({ message: tx, conversation: conversations }));
+
+      let written: readonly RowWrite[] = writes;
+      let planned = await planFor(writes);
+      if (!planned || stale()) return;
+      try {
+        await inTransaction(async (tx) => {
+          await applyRows(tx, writes);
+          await applyConversations(tx, planned);
+        });
+      } catch (error) {
+        if (stopped || stale()) return;
+        // One row the store refuses must not cost its neighbours: each row goes on its own.
+        console.warn('[MessagePersistenceService] 批量写入失败，逐条写入', error);
+        written = await this.writeRowByRow(writes, (write) => inTransaction((tx) => applyRows(tx, [write])));
+        if (stopped || stale()) return;
+        planned = await planFor(written);
+        if (!planned || stale()) return;
+        if (planned.length > 0) await inTransaction((tx) => applyConversations(tx, planned));
       }
       if (stopped || stale()) return;
+      if (isReceived) this.ledger.settled(written.map((w) => w.id));
       await createConversationRows(planned, conversations, U, () => !stale());
-    } catch {
-      // a failed store call ends the batch; what was written stays
+    } catch (error) {
+      // what was written stays; what was not is delivered again by the server, as it was never acknowledged
+      console.warn('[MessagePersistenceService] 消息写入失败', error);
+    } finally {
+      if (isReceived && handled.length > 0 && !stale()) this.ledger.settled(handled);
     }
+  }
+
+  /** Writes each row in a transaction of its own; answers those the store took. A row refused is logged and skipped. */
+  private async writeRowByRow(writes: readonly RowWrite[], writeOne: (write: RowWrite) => Promise<unknown>): Promise<RowWrite[]> {
+    const done: RowWrite[] = [];
+    for (const write of writes) {
+      try {
+        await writeOne(write);
+        done.push(write);
+      } catch (error) {
+        console.warn('[MessagePersistenceService] 消息未能存储', write.id, error);
+      }
+    }
+    return done;
   }
 
   private planReceived(batch: BatchRows, message: Message, row: MessageRow, incrementUnread: boolean): RowWrite {
@@ -379,6 +425,7 @@ export class MessagePersistenceService {
       incrementUnread &&
       shouldIncrementUnread({ hasExistingMessageById: byId, mergedIntoExistingClientMessage: merged, send: message.send === true, hasReddot: message.header?.reddot === true });
     return {
+      id,
       apply,
       extra: this.extraOf(message, row),
       entry: {
@@ -400,10 +447,10 @@ export class MessagePersistenceService {
       if (settled) delete changes.status;
       const target = text(existing.client_msg_no);
       batch.updatedByNumber(number, changes);
-      return { apply: (tx, U) => tx.updateMessageByClientMsgNo(target, changes, U), extra: this.extraOf(message, row) };
+      return { id: idKey(row.message_id), apply: (tx, U) => tx.updateMessageByClientMsgNo(target, changes, U), extra: this.extraOf(message, row) };
     }
     batch.inserted(row);
-    return { apply: (tx, U) => tx.createMessage(row, U), extra: this.extraOf(message, row) };
+    return { id: idKey(row.message_id), apply: (tx, U) => tx.createMessage(row, U), extra: this.extraOf(message, row) };
   }
 
   /** The extra row a message's remote extra asks for: read state or an edit; nothing otherwise. */
@@ -444,6 +491,8 @@ export class MessagePersistenceService {
     if (!this.ready() || !clientMsgNo) return;
     try {
       await this.messages().updateOnAckByClientMsgNo(clientMsgNo, { message_id: int64Text(messageId), message_seq: int64Text(messageSeq), status });
+      // a copy of it received on the long connection (another device's echo) is kept now too
+      this.ledger.settled([messageId]);
     } catch {
       // the next sync of the channel brings the acknowledged row
     }

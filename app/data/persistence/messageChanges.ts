@@ -369,14 +369,17 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
   async batchPersistMessageExtras(records) {
     const self = inner(this);
     if (!records || records.length === 0 || !self.ready()) return;
+    const service = self.facade().getMessageService();
     try {
-      await self.facade().getMessageService().transaction(async (messages: any) => {
+      await service.transaction(async (messages: any) => {
         for (const record of records) {
           await quietly(() => persistOneExtra(this, messages, record));
         }
       });
-    } catch {
-      // the next sync of extras rewrites the same values
+    } catch (error) {
+      // The grouped write fails whole when the store refuses one record: each goes on its own, so only that one is lost.
+      console.warn('[MessagePersistenceService] 批量写入消息扩展失败，逐条写入', error);
+      for (const record of records) await quietly(() => service.transaction((messages: any) => persistOneExtra(this, messages, record)));
     }
   },
 

@@ -41,10 +41,22 @@ describe('message row', () => {
 
   it('keeps ids and sequences exact, and stores times in seconds', async () => {
     const m = person('B', ME, { messageID: '9223372036854775806', messageSeq: 7, timestamp: 1_700_000_000_123 } as Partial<Message>);
-    const row = await convertToDbMessage(m, ME, () => 5_000_000);
+    const row = await convertToDbMessage(m, ME, () => 1_750_000_000_000);
     expect(row).toMatchObject({ message_id: '9223372036854775806', message_seq: '7', order_seq: '70000', timestamp: 1_700_000_000 });
-    const none = await convertToDbMessage(person('B', ME), ME, () => 5_000_999);
-    expect(none).toMatchObject({ message_id: '0', order_seq: '0', timestamp: 5000 });
+    const none = await convertToDbMessage(person('B', ME), ME, () => 1_750_000_000_999);
+    expect(none).toMatchObject({ message_id: '0', order_seq: '0', timestamp: 1_750_000_000 });
+  });
+
+  // a time decades away would sort its message and its conversation first (or last) for good
+  it.each([
+    ['far future, seconds', 1e300, 1_750_000_000],
+    ['far future, milliseconds', 4_102_444_800_000_000, 1_750_000_000],
+    ['eleven years ago', 1_750_000_000 - 11 * 366 * 86400, 1_750_000_000],
+    ['nine years ago', 1_750_000_000 - 9 * 365 * 86400, 1_750_000_000 - 9 * 365 * 86400],
+    ['a day ahead', 1_750_086_400, 1_750_086_400],
+  ])('stores a time %s as %s', async (_case, timestamp, stored) => {
+    const row = await convertToDbMessage(person('B', ME, { timestamp } as Partial<Message>), ME, () => 1_750_000_000_000);
+    expect(row.timestamp).toBe(stored);
   });
 
   it('stores an image with its remote address, else with a preview only for an own unsent image', async () => {

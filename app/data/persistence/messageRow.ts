@@ -2,10 +2,10 @@
 // of every column, the content JSON kept in `content` (with local previews of
 // images still uploading), the normalised edited content and the media
 // references a stored row names.
-import { Message, MessageExtra, type MessageContent } from '../../../platform/imsdk';
+import { Message, MessageExtra, isPlausibleTimeMs, type MessageContent } from '../../../platform/imsdk';
 import type { MessageRow } from '../../../store/services/messageTypes';
 import { isPositiveInteger, toBigIntOrUndefined } from '../integers';
-import { MessageContentTypes, ORDER_SEQ_SCALE_BIG } from '../messageConstants';
+import { MAX_ORDERABLE_SEQ, MessageContentTypes, ORDER_SEQ_SCALE_BIG } from '../messageConstants';
 import { parseJsonObject } from '../text/jsonPayload';
 import { getMessageToUid } from '../text/messageAddressing';
 import { createPreviewDataUrl } from './previews';
@@ -34,17 +34,25 @@ export function int64Text(value: unknown): string {
   return toBigIntOrUndefined(value)?.toString() ?? '0';
 }
 
+/** Whether a sequence's stored order (sequence × 10000) fits the 64-bit column. */
+export function isOrderableSeq(seq: unknown): boolean {
+  const big = toBigIntOrUndefined(seq);
+  return big === undefined || big <= MAX_ORDERABLE_SEQ;
+}
+
 /** Sequence times 10000 as decimal text, "0" without a sequence. */
 export function orderOfSeq(seq: unknown): string {
   const big = toBigIntOrUndefined(seq);
   return big !== undefined && big > 0n ? (big * ORDER_SEQ_SCALE_BIG).toString() : '0';
 }
 
-/** Seconds: above 10^12 is milliseconds; 0 or missing is now. */
+/** Seconds: above 10^12 is milliseconds; 0, missing or decades away from the local clock is now. */
 export function rowTimestampSeconds(value: unknown, now: () => number = Date.now): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(n) || n <= 0) return Math.floor(now() / 1000);
-  return n > MS_THRESHOLD ? Math.floor(n / 1000) : n;
+  const at = now();
+  if (!Number.isFinite(n) || n <= 0) return Math.floor(at / 1000);
+  const seconds = n > MS_THRESHOLD ? Math.floor(n / 1000) : n;
+  return isPlausibleTimeMs(seconds * 1000, at) ? seconds : Math.floor(at / 1000);
 }
 
 function text(value: unknown): string {

@@ -147,7 +147,16 @@ export class ConversationProvider {
     const messages: Message[] = [];
     const extras: ServerExtraRecord[] = [];
     for (const entry of entries) {
+      if (!Convert.isStorableServerMessage(entry)) {
+        console.warn('[ConversationProvider] 跳过无效的消息记录', entry?.message_idstr ?? entry?.message_id, entry?.message_seq);
+        continue;
+      }
       const message = Convert.normalizePersonMessageChannel(Convert.toMessage(entry), channel);
+      // A pull answers for the channel asked for: a record of another one is not filed under it.
+      if (!Convert.isOfChannel(message, channel)) {
+        console.warn('[ConversationProvider] 跳过其他会话的消息记录', message.messageID);
+        continue;
+      }
       messages.push(message);
       if (entry.message_extra && typeof entry.message_extra === 'object') {
         extras.push(serverExtraRecord(entry.message_extra, channel, idOf(entry, 'message_idstr'), entry.message_seq));

@@ -4,7 +4,7 @@
 // time, and handed to listeners whenever it changes. Every asynchronous step
 // checks its session snapshot after each wait and stops, writing nothing,
 // once a logout or another login happened.
-import type { Message } from '../../../platform/imsdk';
+import { Channel, type Message } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import { LoginInfo } from '../../core/LoginInfo';
 import { pageTurns } from '../../core/pageTurns';
@@ -314,7 +314,8 @@ export class ConversationSyncService {
   private async processServerResponse(answer: Obj, fullSnapshot: boolean, snapshot: SessionSnapshot): Promise<void> {
     if (this.stale('process-server-response-start', snapshot)) return;
     const updates: ConversationSyncRecord[] = [];
-    const seen = new Set<string>();
+    /** position in `updates` of each conversation's record */
+    const seen = new Map<string, number>();
     // A full list runs to thousands of records: the page keeps its turns while they are read.
     const pause = pageTurns();
     for (const entry of answer.conversations as unknown[]) {
@@ -326,9 +327,14 @@ export class ConversationSyncService {
         continue;
       }
       const key = conversationListKey(record);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      updates.push(record);
+      const at = seen.get(key);
+      if (at === undefined) {
+        seen.set(key, updates.length);
+        updates.push(record);
+      } else if ((compareIntegers(record.version, updates[at].version) ?? 0) > 0) {
+        // one conversation named twice: the newer record (the higher version) stands
+        updates[at] = record;
+      }
     }
     if (this.stale('process-server-response-start', snapshot)) return;
     const current = this._localConversations;
@@ -408,8 +414,12 @@ export class ConversationSyncService {
         }
         const converted: Message[] = [];
         for (const recent of record.recents) {
-          if (!recent || typeof recent !== 'object' || Object.keys(recent).length === 0) continue;
-          converted.push(Convert.toMessage(recent));
+          if (!Convert.isStorableServerMessage(recent)) continue;
+          const channel = new Channel(record.channelID, record.channelType);
+          const message = Convert.normalizePersonMessageChannel(Convert.toMessage(recent), channel);
+          // the recents of a conversation are its own: another channel's are not written under it
+          if (!Convert.isOfChannel(message, channel)) continue;
+          converted.push(message);
         }
         if (converted.length === 0) continue;
         await this.persistence().batchPersistMessages(converted, {

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { ReceivedMessageLedger } from './receivedLedger';
+
+describe('received-message ledger', () => {
+  it('answers true once the message is settled, at once for one settled just before, and false when given up or cleared', async () => {
+    const ledger = new ReceivedMessageLedger(50);
+    const settled = ledger.whenStored('9007199254740993');
+    const twice = ledger.whenStored(9007199254740993n);
+    ledger.settled(['9007199254740993']);
+    expect(await Promise.all([settled, twice])).toEqual([true, true]);
+    expect(await ledger.whenStored('9007199254740993')).toBe(true);
+    expect(await ledger.whenStored('12')).toBe(false);
+    const cleared = ledger.whenStored('13');
+    ledger.clear();
+    expect(await cleared).toBe(false);
+    expect(await ledger.whenStored('')).toBe(true);
+    expect(ledger.waiting).toBe(0);
+  });
+});

@@ -1,0 +1,93 @@
+// Which received messages the page has for good. The long connection
+// acknowledges a received message only once it is here: committed to the
+// store by a received-mode batch (from the persist queue, the open chat or a
+// pull), or deliberately not kept. A message that never gets here stays
+// unacknowledged, and the server hands it over again on the next connection.
+import { toBigIntOrUndefined } from '../integers';
+
+/** How long a received message may wait for its write before the wait is given up (it stays unacknowledged). */
+export const STORED_WAIT_MS = 60_000;
+/** Waits kept at most; the oldest is given up beyond. */
+export const MAX_STORED_WAITS = 20_000;
+/** Ids remembered as just stored, for a wait that starts after its write. */
+const RECENT_STORED = 4096;
+
+interface Wait {
+  resolvers: Array<(kept: boolean) => void>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+function idKey(value: unknown): string {
+  const big = toBigIntOrUndefined(value);
+  return big !== undefined && big > 0n ? big.toString() : '';
+}
+
+export class ReceivedMessageLedger {
+  private readonly waits = new Map<string, Wait>();
+  private readonly recent = new Set<string>();
+
+  constructor(private readonly waitMs = STORED_WAIT_MS) {}
+
+  get waiting(): number {
+    return this.waits.size;
+  }
+
+  /**
+   * Resolves true once the message with this id is stored (or refused for
+   * good), false when the wait is given up or the session ends. A message
+   * without an id cannot be stored under one: it resolves true at once.
+   */
+  whenStored(messageId: unknown): Promise<boolean> {
+    const key = idKey(messageId);
+    if (key === '' || this.recent.has(key)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      let wait = this.waits.get(key);
+      if (!wait) {
+        if (this.waits.size >= MAX_STORED_WAITS) this.giveUp(this.waits.keys().next().value!);
+        const timer = setTimeout(() => this.giveUp(key), this.waitMs);
+        (timer as { unref?: () => void }).unref?.();
+        wait = { resolvers: [], timer };
+        this.waits.set(key, wait);
+      }
+      wait.resolvers.push(resolve);
+    });
+  }
+
+  /** The messages of these ids are committed, or refused for good: their acknowledgements may go. */
+  settled(messageIds: Iterable<unknown>): void {
+    for (const id of messageIds) {
+      const key = idKey(id);
+      if (key === '') continue;
+      this.remember(key);
+      this.finish(key, true);
+    }
+  }
+
+  /** Gives up every wait (a logout): those messages stay unacknowledged. */
+  clear(): void {
+    for (const key of [...this.waits.keys()]) this.giveUp(key);
+    this.recent.clear();
+  }
+
+  private giveUp(key: string): void {
+    this.finish(key, false);
+  }
+
+  private finish(key: string, kept: boolean): void {
+    const wait = this.waits.get(key);
+    if (!wait) return;
+    this.waits.delete(key);
+    clearTimeout(wait.timer);
+    for (const resolve of wait.resolvers) resolve(kept);
+  }
+
+  private remember(key: string): void {
+    this.recent.delete(key);
+    this.recent.add(key);
+    if (this.recent.size > RECENT_STORED) this.recent.delete(this.recent.values().next().value!);
+  }
+}
+
+/** The page's one ledger. */
+export const receivedLedger = new ReceivedMessageLedger();
+
