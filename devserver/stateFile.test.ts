@@ -1,0 +1,151 @@
+// The simulator on a state file of its own, stopped and started again on the
+// same file, over real sockets: what was said, signed in, pinned, read and
+// organised is all there; ids and sequences go on from where they were; a file
+// it cannot trust is refused and left as it was.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_FIELD_KEY } from '../platform/company/defaults';
+import { ImTestClient } from '../test/support/imTestClient';
+import { startCompanySimulator, type CompanySimulator } from './simulator';
+import { STATE_SCHEMA_VERSION } from './stateFile';
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'vexlor-sim-state-'));
+const running: CompanySimulator[] = [];
+const clients: ImTestClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  for (const sim of running.splice(0)) await sim.stop();
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+async function start(dataFile: string): Promise<CompanySimulator> {
+  const sim = await startCompanySimulator({ dataFile });
+  running.push(sim);
+  return sim;
+}
+
+async function stop(sim: CompanySimulator): Promise<void> {
+  for (const client of clients.splice(0)) client.close();
+  running.splice(running.indexOf(sim), 1);
+  await sim.stop();
+}
+
+async function signIn(sim: CompanySimulator, username: string, password: string): Promise<ImTestClient> {
+  const client = await ImTestClient.signIn({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, username, password, fieldKey: DEFAULT_FIELD_KEY });
+  clients.push(client);
+  return client;
+}
+
+/** The channel's messages as the user's client syncs them: id, sequence, pin, read count, edit. */
+async function history(client: ImTestClient, channelId: string, channelType = 1) {
+  const answer = await client.api('POST', 'message/channel/sync', { channel_id: channelId, channel_type: channelType, start_message_seq: 0, end_message_seq: 0, limit: 100, pull_mode: 1 });
+  return (answer.messages as any[]).map((m) => ({ id: String(m.message_idstr), seq: m.message_seq, at: m.timestamp, readers: m.message_extra?.readed_count ?? 0, edited: m.message_extra?.content_edit ?? '' }));
+}
+
+/** Sends a text and answers its acknowledgement: the id and sequence the server gave. */
+async function say(client: ImTestClient, to: string, text: string): Promise<{ messageID: string; messageSeq: number }> {
+  const sent = await client.sendText(to, text);
+  await client.waitForAcks();
+  return client.acks.find((ack) => ack.clientMsgNo === sent.clientMsgNo)!;
+}
+
+const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+describe('the simulator on a state file', () => {
+  it('keeps messages, tokens, pins, read marks, conversation state and groups across a restart; ids and sequences go on', async () => {
+    const file = path.join(folder, 'restart', 'simulator.db');
+    let sim = await start(file);
+    let alice = await signIn(sim, 'alice', 'vexlor123');
+    let bob = await signIn(sim, 'bob', 'bobpass123');
+    const demoBefore = await history(alice, 'u_bob');
+
+    const sent = await say(alice, 'u_bob', 'kept across a restart');
+    await bob.waitForMessage((m) => m.messageID === sent.messageID);
+    await alice.api('POST', 'message/pinned', { channel_id: 'u_bob', channel_type: 1, message_id: sent.messageID });
+    await bob.api('POST', 'message/readed', { channel_id: 'u_alice', channel_type: 1, message_ids: [sent.messageID] });
+    await alice.api('POST', 'message/edit', { channel_id: 'u_bob', channel_type: 1, message_id: sent.messageID, content_edit: JSON.stringify({ content: 'kept, and edited' }) });
+    await bob.api('POST', 'conversations/u_alice/1/extra', { browse_to: sent.messageSeq, keep_message_seq: sent.messageSeq, keep_offset_y: 12 });
+    await bob.api('PUT', 'coversation/clearUnread', { channel_id: 'u_alice', channel_type: 1, unread: 0 });
+    const group = await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] });
+    await alice.api('POST', 'conversation/group/edit', { name: '工作' });
+    const before = {
+      history: await history(alice, 'u_bob'),
+      pins: (await alice.api('POST', 'message/pinned/sync', { channel_id: 'u_bob', channel_type: 1, version: 0 })).pinned_messages,
+      bobConversations: await bob.api('POST', 'conversation/sync', { version: 0, msg_count: 1 }),
+      bobExtras: await bob.api('POST', 'conversation/extra/sync', { version: 0 }),
+      groups: await alice.api('GET', 'conversation/group/sync'),
+    };
+    const tokens = { alice: alice.token, bob: bob.token };
+    await stop(sim);
+
+    sim = await start(file);
+    alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', tokens.alice);
+    bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', tokens.bob);
+    clients.push(alice, bob);
+    const after = await history(alice, 'u_bob');
+    expect(after).toEqual(before.history);
+    expect(after.at(-1)).toMatchObject({ id: sent.messageID, readers: 1 });
+    expect(JSON.parse(after.at(-1)!.edited).content).toBe('kept, and edited');
+    // seeded once: the demo messages are neither doubled nor moved in time
+    expect(after.slice(0, demoBefore.length)).toEqual(demoBefore);
+    expect((await alice.api('POST', 'message/pinned/sync', { channel_id: 'u_bob', channel_type: 1, version: 0 })).pinned_messages).toEqual(before.pins);
+    expect(await bob.api('POST', 'conversation/sync', { version: 0, msg_count: 1 })).toEqual(before.bobConversations);
+    expect(await bob.api('POST', 'conversation/extra/sync', { version: 0 })).toEqual(before.bobExtras);
+    expect(await alice.api('GET', 'conversation/group/sync')).toEqual(before.groups);
+    expect((await alice.api('GET', 'group/my')).map((g: any) => g.group_no)).toContain(group.group_no);
+
+    const next = await say(bob, 'u_alice', 'after the restart');
+    expect(BigInt(next.messageID)).toBeGreaterThan(BigInt(sent.messageID));
+    expect(next.messageSeq).toBe(sent.messageSeq + 1);
+    await alice.waitForMessage((m) => m.messageID === next.messageID);
+    // versions go on too: the change after the restart is newer than every one before it
+    const conversations = await alice.api('POST', 'conversation/sync', { version: 0, msg_count: 1 });
+    const versions = (conversations.conversations as any[]).map((c) => c.version);
+    expect((conversations.conversations as any[]).find((c) => c.channel_id === 'u_bob').version).toBe(Math.max(...versions));
+    // a second group after the restart gets a number of its own
+    expect((await alice.api('POST', 'group/create', { members: ['u_carol'] })).group_no).not.toBe(group.group_no);
+  });
+
+  it('refuses a second simulator on the file it is using', async () => {
+    const file = path.join(folder, 'shared', 'simulator.db');
+    await start(file);
+    await expect(startCompanySimulator({ dataFile: file })).rejects.toThrow(/another company simulator is using it/);
+  });
+
+  const refusals: [string, (file: string) => void, RegExp][] = [
+    ['a damaged file', (file) => writeFileSync(file, Buffer.alloc(8192, 0x5a)), /not an SQLite database/],
+    ['a file whose pages are damaged', (file) => {
+      const db = new Database(file);
+      db.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID; INSERT INTO meta VALUES ('format', 'vexlor-company-simulator'), ('schema_version', '1')");
+      db.close();
+      const bytes = readFileSync(file);
+      bytes.fill(0xa5, 4096, 8192);
+      writeFileSync(file, bytes);
+    }, /damaged/],
+    ['another program\'s database', (file) => {
+      const db = new Database(file);
+      db.exec('CREATE TABLE notes (text TEXT)');
+      db.close();
+    }, /not a company simulator state file/],
+    ['a file from a newer simulator', (file) => {
+      const db = new Database(file);
+      db.exec(`CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID; INSERT INTO meta VALUES ('format', 'vexlor-company-simulator'), ('schema_version', '${STATE_SCHEMA_VERSION + 1}')`);
+      db.close();
+    }, new RegExp(`newer simulator \\(schema version ${STATE_SCHEMA_VERSION + 1}; this one reads up to ${STATE_SCHEMA_VERSION}\\)`)],
+  ];
+
+  it.each(refusals)('refuses %s with a clear message and leaves it untouched', async (name, write, message) => {
+    const file = path.join(folder, `${name.replace(/\W+/g, '-')}.db`);
+    write(file);
+    const before = sha(file);
+    const refused = startCompanySimulator({ dataFile: file });
+    await expect(refused).rejects.toThrow(message);
+    await expect(refused).rejects.toThrow(/left as it is/);
+    expect(sha(file)).toBe(before);
+  });
+});
