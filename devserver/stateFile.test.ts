@@ -9,7 +9,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_FIELD_KEY } from '../platform/company/defaults';
-import { ImTestClient } from '../test/support/imTestClient';
+import { ImTestClient, signedHeaders } from '../test/support/imTestClient';
+import { aesEcbEncrypt, fieldKeyBytes } from './crypto';
 import { startCompanySimulator, type CompanySimulator } from './simulator';
 import { STATE_SCHEMA_VERSION } from './stateFile';
 
@@ -54,6 +55,7 @@ async function say(client: ImTestClient, to: string, text: string): Promise<{ me
   return client.acks.find((ack) => ack.clientMsgNo === sent.clientMsgNo)!;
 }
 
+const enc = (text: string) => aesEcbEncrypt(text, fieldKeyBytes(DEFAULT_FIELD_KEY));
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 describe('the simulator on a state file', () => {
@@ -109,6 +111,25 @@ describe('the simulator on a state file', () => {
     expect((conversations.conversations as any[]).find((c) => c.channel_id === 'u_bob').version).toBe(Math.max(...versions));
     // a second group after the restart gets a number of its own
     expect((await alice.api('POST', 'group/create', { members: ['u_carol'] })).group_no).not.toBe(group.group_no);
+  });
+
+  it('a registration after a restart gets a uid and an account name nobody has', async () => {
+    const file = path.join(folder, 'registrations', 'simulator.db');
+    const post = async (sim: CompanySimulator, apiPath: string, body: unknown) =>
+      (await fetch(sim.apiBase + apiPath, { method: 'POST', headers: signedHeaders(apiPath), body: JSON.stringify(body) })).json();
+    const register = (sim: CompanySimulator, fields: Record<string, unknown>) => post(sim, 'user/register', { zone: '86', name: '', flag: 1, device: { device_id: 'd1' }, ...fields });
+    let sim = await start(file);
+    const first = await register(sim, { registerType: 2, username: enc('erin'), password: enc('erin1234') });
+    await stop(sim);
+
+    sim = await start(file);
+    const captcha = await (await fetch(`${sim.apiBase}common/captcha`)).json();
+    const { x, y } = sim.auth.captcha.target(captcha.key)!;
+    await post(sim, `user/sms/registercode?captcha_key=${captcha.key}&captcha_point=${x},${y}`, { zone: '86', phone: '13900000007' });
+    const second = await register(sim, { registerType: 1, phone: enc('13900000007'), code: sim.auth.lastSmsCode('13900000007'), password: enc('phone1234') });
+    expect(second.uid).not.toBe(first.uid);
+    expect(second.username).toBe(second.uid);
+    expect(second.username).not.toBe(first.username);
   });
 
   it('refuses a second simulator on the file it is using', async () => {
