@@ -91,6 +91,13 @@ describe('quitting and starting again', () => {
     await kept.waitFor({ timeout: 10_000 });
     await kept.locator('.vz-message-item-pinned-icon').waitFor({ timeout: 10_000 });
     await kept.locator('.icon-message-read').waitFor({ timeout: 10_000 });
+    // a member of the demo company may edit her own message
+    await kept.locator('.vz-message-base-bubble').first().click({ button: 'right' });
+    const menu = page.locator('.vz-context-menu');
+    await menu.getByText('取消置顶', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await menu.getByText('编辑', { exact: true }).count()).toBe(1);
+    await page.locator('textarea.vz-messageinput-input').click();
+    await menu.waitFor({ state: 'detached', timeout: 10_000 });
 
     // the company kept the same token, pin and read mark (not only the client's copy)
     bob = await ImTestClient.withToken({ apiBase: sim!.apiBase, wsUrl: sim!.wsUrl }, 'u_bob', bobToken);
