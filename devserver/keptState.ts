@@ -6,8 +6,10 @@
 //
 // A commit compares the documents of the state as it is now with those last
 // written and writes the difference in one transaction. Messages are many and
-// change only by raising their extra version (that is how clients learn of a
-// change too), so a message is written again only when that version moved.
+// are not compared: a new one takes the next message id, and a change raises
+// its extra version from the state's version counter (that is how clients
+// learn of it too), so the messages to write are those above the counters of
+// the last commit, and none while the counters stand still.
 // Configuration (companies, the application configuration, platform stickers)
 // is not state: it comes from the seed and the code at every start.
 
@@ -114,12 +116,15 @@ function replaceEntries<K, V>(target: Map<K, V>, source: unknown): void {
 export class StateKeeper {
   /** key → the body last written */
   private readonly written = new Map<string, string>();
-  /** message id → the extra version last written */
-  private readonly writtenMessages = new Map<bigint, number>();
+  /** the state's counters at the last commit */
+  private committed: { nextMessageId: bigint; version: number };
   /** key → the bytes last written */
   private readonly writtenBlobs = new Map<string, Buffer>();
 
-  constructor(private readonly file: StateFile, private readonly parts: KeptParts) {}
+  constructor(private readonly file: StateFile, private readonly parts: KeptParts) {
+    // nothing is written yet: every message is above these
+    this.committed = { nextMessageId: 0n, version: -1 };
+  }
 
   /** Fills the parts from the file (whose documents they do not hold yet). */
   restore(): void {
@@ -186,8 +191,8 @@ export class StateKeeper {
     for (const message of messages) {
       state.restoreMessage(message);
       byId.set(message.messageId, message);
-      this.writtenMessages.set(message.messageId, message.extraVersion);
     }
+    this.committed = state.counters();
     for (const [uid, list] of conversations) {
       const map = state.conversationsOf(uid);
       for (const { lastMessageId, ...rest } of list) {
@@ -215,11 +220,15 @@ export class StateKeeper {
       if (this.written.get(key) !== body) change.put.push({ kind, id, body });
     }
     for (const key of this.written.keys()) if (!seen.has(key)) change.remove.push(partsOfKey(key));
-    const messages: StoredMessage[] = [];
-    for (const list of this.parts.state.history.values()) {
-      for (const message of list) if (this.writtenMessages.get(message.messageId) !== message.extraVersion) messages.push(message);
+    const counters = this.parts.state.counters();
+    const { nextMessageId, version } = this.committed;
+    if (counters.nextMessageId !== nextMessageId || counters.version !== version) {
+      for (const list of this.parts.state.history.values()) {
+        for (const message of list) {
+          if (message.messageId >= nextMessageId || message.extraVersion > version) change.put.push({ kind: 'message', id: message.messageId.toString(), body: encodeKept(message) });
+        }
+      }
     }
-    for (const message of messages) change.put.push({ kind: 'message', id: message.messageId.toString(), body: encodeKept(message) });
     const seenBlobs = new Set<string>();
     const blobs: [string, Buffer][] = [];
     for (const [kind, id, bytes, info] of blobsOf(this.parts)) {
@@ -235,7 +244,7 @@ export class StateKeeper {
     this.file.write(change);
     for (const doc of change.put) if (doc.kind !== 'message') this.written.set(keyOf(doc.kind, doc.id), doc.body);
     for (const doc of change.remove) this.written.delete(keyOf(doc.kind, doc.id));
-    for (const message of messages) this.writtenMessages.set(message.messageId, message.extraVersion);
+    this.committed = counters;
     for (const [key, bytes] of blobs) this.writtenBlobs.set(key, bytes);
     for (const blob of change.removeBlobs) this.writtenBlobs.delete(keyOf(blob.kind, blob.id));
   }

@@ -28,7 +28,7 @@ import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
 import { defaultSiteRoot, serveSite } from './site';
 import { SimulatorState } from './state';
-import { StateFile } from './stateFile';
+import { StateFile, StateFileError } from './stateFile';
 import { StateKeeper } from './keptState';
 import { TestControls } from './testControls';
 import { createUpdateFeed, type UpdateFeed } from './update-feed';
@@ -92,7 +92,13 @@ export interface CompanySimulator {
 export async function startCompanySimulator(options: SimulatorOptions = {}): Promise<CompanySimulator> {
   const seed = loadSeed(options.seed);
   const file = options.dataFile ? StateFile.open(options.dataFile) : undefined;
-  const restoring = !!file && !file.isEmpty();
+  let restoring = false;
+  try {
+    restoring = !!file && !file.isEmpty();
+  } catch (error) {
+    file?.close();
+    throw error;
+  }
   // A kept state has its people and history already; the companies are configuration and come from the seed.
   const state = new SimulatorState(restoring ? { companies: seed.companies, users: [] } : seed);
   let keeper: StateKeeper | undefined;
@@ -135,8 +141,15 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   if (file) {
     keeper = new StateKeeper(file, { state, invites, stickers, files });
     try {
-      if (restoring) keeper.restore();
-      else keeper.commit();
+      if (restoring) {
+        try {
+          keeper.restore();
+        } catch (error) {
+          throw new StateFileError(file.file, `its contents cannot be read (${(error as Error).message})`);
+        }
+      }
+      file.startWriting();
+      if (!restoring) keeper.commit();
     } catch (error) {
       file.close();
       throw error;

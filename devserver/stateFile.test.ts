@@ -148,6 +148,13 @@ describe('the simulator on a state file', () => {
       bytes.fill(0xa5, 4096, 8192);
       writeFileSync(file, bytes);
     }, /damaged/],
+    ['a simulator file whose documents are unreadable', (file) => {
+      const db = new Database(file);
+      db.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID; INSERT INTO meta VALUES ('format', 'vexlor-company-simulator'), ('schema_version', '1')");
+      db.exec("CREATE TABLE documents (kind TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (kind, id)) WITHOUT ROWID; INSERT INTO documents VALUES ('user', 'u_x', '{not json')");
+      db.exec('CREATE TABLE blobs (kind TEXT NOT NULL, id TEXT NOT NULL, info TEXT NOT NULL, bytes BLOB NOT NULL, PRIMARY KEY (kind, id)) WITHOUT ROWID');
+      db.close();
+    }, /contents cannot be read/],
     ['another program\'s database', (file) => {
       const db = new Database(file);
       db.exec('CREATE TABLE notes (text TEXT)');

@@ -60,9 +60,25 @@ function startsLikeSqlite(file: string): boolean {
 }
 
 export class StateFile {
-  private readonly writeChange: (change: StateChange) => void;
+  private writeChange?: (change: StateChange) => void;
 
-  private constructor(readonly file: string, private readonly db: Database.Database) {
+  private constructor(readonly file: string, private readonly db: Database.Database) {}
+
+  /**
+   * Makes the file ready for changes (WAL, durable commits, the tables of a
+   * new file). Called once what it holds has been read back, so a file whose
+   * contents turn out unreadable is refused before anything was written.
+   */
+  startWriting(): void {
+    const db = this.db;
+    try {
+      db.pragma('journal_mode = WAL');
+      // A change is on disk when the call that made it answers.
+      db.pragma('synchronous = FULL');
+      if (!StateFile.hasTables(db)) StateFile.create(db);
+    } catch (error) {
+      throw StateFile.refusal(this.file, error);
+    }
     const putDoc = db.prepare('INSERT INTO documents (kind, id, body) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET body = excluded.body');
     const removeDoc = db.prepare('DELETE FROM documents WHERE kind = ? AND id = ?');
     const putBlob = db.prepare('INSERT INTO blobs (kind, id, info, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET info = excluded.info, bytes = excluded.bytes');
@@ -75,6 +91,13 @@ export class StateFile {
     });
   }
 
+  private static refusal(file: string, error: unknown): StateFileError {
+    if (error instanceof StateFileError) return error;
+    const code = (error as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return new StateFileError(file, 'another company simulator is using it');
+    return new StateFileError(file, `it cannot be read (${(error as Error).message})`);
+  }
+
   /**
    * Opens (or creates) the file. Throws a StateFileError, leaving the file
    * untouched, when it is not a simulator file, is damaged, comes from a newer
@@ -83,7 +106,8 @@ export class StateFile {
   static open(file: string): StateFile {
     const exists = existsSync(file) && statSync(file).size > 0;
     if (exists && !startsLikeSqlite(file)) throw new StateFileError(file, 'it is not an SQLite database (damaged or another kind of file)');
-    mkdirSync(path.dirname(file), { recursive: true });
+    // the company's people and their password hashes are nobody else's business
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     let db: Database.Database;
     try {
       db = new Database(file, { timeout: 0 });
@@ -91,20 +115,13 @@ export class StateFile {
       throw new StateFileError(file, `it cannot be opened (${(error as Error).message})`);
     }
     try {
-      // Checks first, while nothing has been written.
       if (exists) StateFile.check(file, db);
+      // From here on the file is this simulator's alone, until it closes it.
       db.pragma('locking_mode = EXCLUSIVE');
-      db.pragma('journal_mode = WAL');
-      // A change is on disk when the call that made it answers.
-      db.pragma('synchronous = FULL');
-      if (!exists || !StateFile.hasTables(db)) StateFile.create(db);
       return new StateFile(file, db);
     } catch (error) {
       db.close();
-      if (error instanceof StateFileError) throw error;
-      const code = (error as { code?: string }).code ?? '';
-      if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new StateFileError(file, 'another company simulator is using it');
-      throw new StateFileError(file, `it cannot be read (${(error as Error).message})`);
+      throw StateFile.refusal(file, error);
     }
   }
 
@@ -145,7 +162,11 @@ export class StateFile {
 
   /** True while nothing has been kept yet: the file wants its seed. */
   isEmpty(): boolean {
-    return !this.db.prepare('SELECT 1 FROM documents LIMIT 1').get();
+    try {
+      return !StateFile.hasTables(this.db) || !this.db.prepare('SELECT 1 FROM documents LIMIT 1').get();
+    } catch (error) {
+      throw StateFile.refusal(this.file, error);
+    }
   }
 
   documents(): KeptDocument[] {
@@ -157,6 +178,7 @@ export class StateFile {
   }
 
   write(change: StateChange): void {
+    if (!this.writeChange) throw new Error('the state file is not ready for changes yet');
     this.writeChange(change);
   }
 
