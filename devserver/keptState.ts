@@ -17,7 +17,7 @@ import type { InviteState } from './api/invites';
 import { organiseOf } from './api/organise';
 import type { StickerState } from './api/stickers';
 import type { FileServer, StoredObject } from './fileServer';
-import type { KeptBlob, StateChange, StateFile } from './stateFile';
+import { StateFileError, type KeptBlob, type StateChange, type StateFile } from './stateFile';
 import { socialOf, type SocialState } from './socialState';
 import type { ConversationState, ReminderRecord, SimulatorState, StoredMessage } from './state';
 
@@ -248,4 +248,28 @@ export class StateKeeper {
     for (const [key, bytes] of blobs) this.writtenBlobs.set(key, bytes);
     for (const blob of change.removeBlobs) this.writtenBlobs.delete(keyOf(blob.kind, blob.id));
   }
+}
+
+/**
+ * Puts the kept state back into the parts (`restoring`), or writes the freshly
+ * seeded parts into the empty file; answers the keeper of later changes. The
+ * file is closed when this fails.
+ */
+export function keepState(file: StateFile, restoring: boolean, parts: KeptParts): StateKeeper {
+  const keeper = new StateKeeper(file, parts);
+  try {
+    if (restoring) {
+      try {
+        keeper.restore();
+      } catch (error) {
+        throw new StateFileError(file.file, `its contents cannot be read (${(error as Error).message})`);
+      }
+    }
+    file.startWriting();
+    if (!restoring) keeper.commit();
+  } catch (error) {
+    file.close();
+    throw error;
+  }
+  return keeper;
 }

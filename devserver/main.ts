@@ -14,7 +14,13 @@ const STATE_FILE_NAME = 'simulator.db';
 /** The demo seed's accounts (its file holds only password hashes); dave has no member rights. */
 const DEMO_ACCOUNTS = 'alice / vexlor123, bob / bobpass123, carol / carolpass1, dave / davepass1 (no editing, no group creation)';
 
-const { values: args } = parseArgs({ options: { data: { type: 'string' } }, strict: true });
+let args: { data?: string };
+try {
+  args = parseArgs({ options: { data: { type: 'string' } }, strict: true }).values;
+} catch (error) {
+  console.error(`${(error as Error).message}\nusage: main [--data <folder>]`);
+  process.exit(2);
+}
 const dataFile = args.data ? path.join(path.resolve(args.data), STATE_FILE_NAME) : undefined;
 const port = Number(process.env.VEXLOR_SIM_PORT ?? process.env.PORT ?? 7800);
 let sim: Awaited<ReturnType<typeof startCompanySimulator>>;

@@ -28,8 +28,8 @@ import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
 import { defaultSiteRoot, serveSite } from './site';
 import { SimulatorState } from './state';
-import { StateFile, StateFileError } from './stateFile';
-import { StateKeeper } from './keptState';
+import { StateFile } from './stateFile';
+import { keepState, type StateKeeper } from './keptState';
 import { TestControls } from './testControls';
 import { createUpdateFeed, type UpdateFeed } from './update-feed';
 
@@ -138,23 +138,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerProfileRoutes(router, ctx);
 
   const files = new FileServer(commit);
-  if (file) {
-    keeper = new StateKeeper(file, { state, invites, stickers, files });
-    try {
-      if (restoring) {
-        try {
-          keeper.restore();
-        } catch (error) {
-          throw new StateFileError(file.file, `its contents cannot be read (${(error as Error).message})`);
-        }
-      }
-      file.startWriting();
-      if (!restoring) keeper.commit();
-    } catch (error) {
-      file.close();
-      throw error;
-    }
-  }
+  if (file) keeper = keepState(file, restoring, { state, invites, stickers, files });
   const routeFiles = new Map<string, string | null>();
 
   const routeFileFor = (fileName: string): string | null => {
@@ -322,6 +306,9 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // what tests changed directly, outside any request
+      commit();
+      keeper = undefined;
       file?.close();
     },
   };
