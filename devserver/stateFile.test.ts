@@ -75,6 +75,12 @@ describe('the simulator on a state file', () => {
     await bob.api('PUT', 'coversation/clearUnread', { channel_id: 'u_alice', channel_type: 1, unread: 0 });
     const group = await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] });
     await alice.api('POST', 'conversation/group/edit', { name: '工作' });
+    // an avatar and a file, as uploaded
+    const picture = Buffer.from('a picture of alice');
+    await fetch(`${sim.apiBase}file/upload-local?path=${encodeURIComponent('/users/u_alice/avatar')}`, { method: 'PUT', body: picture });
+    await alice.api('POST', 'users/u_alice/avatar', { url: '/users/u_alice/avatar' });
+    const document = Buffer.from('the minutes of the meeting');
+    await fetch(`${sim.httpUrl}/files/chat/minutes.txt`, { method: 'PUT', body: document, headers: { 'Content-Type': 'text/plain' } });
     const before = {
       history: await history(alice, 'u_bob'),
       pins: (await alice.api('POST', 'message/pinned/sync', { channel_id: 'u_bob', channel_type: 1, version: 0 })).pinned_messages,
@@ -100,6 +106,10 @@ describe('the simulator on a state file', () => {
     expect(await bob.api('POST', 'conversation/extra/sync', { version: 0 })).toEqual(before.bobExtras);
     expect(await alice.api('GET', 'conversation/group/sync')).toEqual(before.groups);
     expect((await alice.api('GET', 'group/my')).map((g: any) => g.group_no)).toContain(group.group_no);
+    expect((await alice.api('GET', 'users/u_alice')).logo).toBe('users/u_alice/avatar?v=2');
+    expect(Buffer.from(await (await fetch(`${sim.apiBase}users/u_alice/avatar`)).arrayBuffer())).toEqual(picture);
+    const kept = await fetch(`${sim.httpUrl}/files/chat/minutes.txt`);
+    expect([kept.headers.get('content-type'), Buffer.from(await kept.arrayBuffer())]).toEqual(['text/plain', document]);
 
     const next = await say(bob, 'u_alice', 'after the restart');
     expect(BigInt(next.messageID)).toBeGreaterThan(BigInt(sent.messageID));
