@@ -116,15 +116,12 @@ function replaceEntries<K, V>(target: Map<K, V>, source: unknown): void {
 export class StateKeeper {
   /** key → the body last written */
   private readonly written = new Map<string, string>();
-  /** the state's counters at the last commit */
-  private committed: { nextMessageId: bigint; version: number };
+  /** the state's counters at the last commit; before the first one every message is above them */
+  private committed = { nextMessageId: 0n, version: -1 };
   /** key → the bytes last written */
   private readonly writtenBlobs = new Map<string, Buffer>();
 
-  constructor(private readonly file: StateFile, private readonly parts: KeptParts) {
-    // nothing is written yet: every message is above these
-    this.committed = { nextMessageId: 0n, version: -1 };
-  }
+  constructor(private readonly file: StateFile, private readonly parts: KeptParts) {}
 
   /** Fills the parts from the file (whose documents they do not hold yet). */
   restore(): void {
