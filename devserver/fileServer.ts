@@ -110,8 +110,11 @@ export class FileServer {
   /** The address of "/files/", set once the simulator listens. */
   baseUrl = '';
   private readonly stalled = new Set<ServerResponse>();
+  /** paths of the objects clients uploaded (the seed and test objects are made again at each start) */
+  private readonly uploadedPaths = new Set<string>();
 
-  constructor() {
+  /** `afterUpload` runs once an upload is stored and before it is answered (the state file's commit). */
+  constructor(private readonly afterUpload: () => void = () => {}) {
     this.put(SEED_PATHS.plainPng, makePng(120, [30, 120, 200]), 'image/png');
     this.put(SEED_PATHS.scrambledPng, scramble(makePng(120, [200, 60, 60], [250, 230, 120])), 'image/png');
     const jpeg = Buffer.from(SEED_JPEG_BASE64, 'base64');
@@ -138,6 +141,17 @@ export class FileServer {
 
   get(objectPath: string): StoredObject | undefined {
     return this.objects.get(objectPath);
+  }
+
+  /** The objects clients uploaded, by path. */
+  *uploads(): IterableIterator<[string, StoredObject]> {
+    for (const objectPath of this.uploadedPaths) yield [objectPath, this.objects.get(objectPath)!];
+  }
+
+  /** Puts back an upload as it was stored. */
+  restoreUpload(objectPath: string, object: StoredObject): void {
+    this.objects.set(objectPath, object);
+    this.uploadedPaths.add(objectPath);
   }
 
   /** Stores a channel's avatar as an upload would: scrambled. */
@@ -204,6 +218,14 @@ export class FileServer {
     for await (const c of req) chunks.push(c as Buffer);
     const ctype = String(req.headers['content-type'] || 'application/octet-stream');
     const object = this.put(objectPath, Buffer.concat(chunks), ctype);
+    this.uploadedPaths.add(objectPath);
+    try {
+      this.afterUpload();
+    } catch (error) {
+      console.error('[simulator] upload not kept', error);
+      res.writeHead(500).end();
+      return;
+    }
     res.writeHead(200, { ETag: object.etag, 'Access-Control-Allow-Origin': '*' }).end();
   }
 

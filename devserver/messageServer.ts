@@ -88,7 +88,8 @@ export class MessageServer {
   answerPings = true;
   private readonly sockets = new Set<WebSocket>();
 
-  constructor(private readonly state: SimulatorState) {}
+  /** `afterStore` runs once a sent message is stored and before it is acknowledged (the state file's commit). */
+  constructor(private readonly state: SimulatorState, private readonly afterStore: () => void = () => {}) {}
 
   attach(socket: WebSocket): void {
     this.sockets.add(socket);
@@ -225,6 +226,7 @@ export class MessageServer {
       setting: frame.setting,
       header: frame.header,
     });
+    this.afterStore();
     const ack: ServerFrame = {
       type: 'sendack',
       clientSeq: frame.clientSeq,

@@ -23,6 +23,8 @@ export interface SeedUser {
   passwordHash: string;
   /** only friends and members of a shared group may read this user's record */
   hidden?: boolean;
+  /** without an ordinary member's rights (editing, forwarding, group creation, adding friends): the client shows its refusals */
+  restricted?: boolean;
   /** a company administrator: sees where other users were last online */
   companyAdmin?: boolean;
   /** the address of the user's last sign-in, and where it is */

@@ -28,6 +28,8 @@ import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
 import { defaultSiteRoot, serveSite } from './site';
 import { SimulatorState } from './state';
+import { StateFile } from './stateFile';
+import { keepState, type StateKeeper } from './keptState';
 import { TestControls } from './testControls';
 import { createUpdateFeed, type UpdateFeed } from './update-feed';
 
@@ -46,6 +48,12 @@ export interface SimulatorOptions {
   requireSignature?: boolean;
   /** the built browser page served at "/"; dist/web by default */
   siteRoot?: string;
+  /**
+   * The SQLite file the whole state is kept in, every change written before it
+   * is answered; the seed goes in only while the file is empty. Without it the
+   * state lives in memory and starts from the seed (tests, benchmarks).
+   */
+  dataFile?: string;
 }
 
 export interface CompanySimulator {
@@ -83,9 +91,27 @@ export interface CompanySimulator {
 
 export async function startCompanySimulator(options: SimulatorOptions = {}): Promise<CompanySimulator> {
   const seed = loadSeed(options.seed);
-  const state = new SimulatorState(seed);
+  const file = options.dataFile ? StateFile.open(options.dataFile) : undefined;
+  let restoring = false;
+  try {
+    restoring = !!file && !file.isEmpty();
+  } catch (error) {
+    file?.close();
+    throw error;
+  }
+  // A kept state has its people and history already; the companies are configuration and come from the seed.
+  const state = new SimulatorState(restoring ? { companies: seed.companies, users: [] } : seed);
+  let keeper: StateKeeper | undefined;
+  /** Makes every change so far durable; runs before a change is answered. */
+  const commit = () => keeper?.commit();
   const controls = new TestControls(state);
-  const messages = new MessageServer(state);
+  const messages = new MessageServer(state, () => {
+    try {
+      commit();
+    } catch (error) {
+      console.error('[simulator] state not kept', error);
+    }
+  });
   const fieldKey = fieldKeyBytes(options.fieldKey ?? process.env.VEXLOR_FIELD_KEY ?? DEFAULT_FIELD_KEY);
   const companyNo = seed.companies.find((c) => !c.ban)?.companyNo ?? '';
   let urls = { httpUrl: '', wsUrl: '' };
@@ -111,7 +137,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerStickerRoutes(router, ctx, stickers);
   registerProfileRoutes(router, ctx);
 
-  const files = new FileServer();
+  const files = new FileServer(commit);
+  if (file) keeper = keepState(file, restoring, { state, invites, stickers, files });
   const routeFiles = new Map<string, string | null>();
 
   const routeFileFor = (fileName: string): string | null => {
@@ -139,6 +166,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     if ((method === 'POST' || method === 'PUT') && path === LOCAL_UPLOAD_PATH) {
       // the upload's bytes, kept under its path until the avatar request names it
       state.uploads.set(query.get('path') ?? '', await readUpload(req, String(req.headers['content-type'] ?? '')));
+      commit();
       sendJson(res, 200, {});
       return;
     }
@@ -173,7 +201,13 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     }
     const body = method === 'GET' ? undefined : await readBody(req);
     await controls.admit(path);
-    const answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid, fromSite });
+    let answer: unknown;
+    try {
+      answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid, fromSite });
+    } finally {
+      // a refused request may have changed something before it was refused
+      commit();
+    }
     sendJson(res, 200, answer ?? {});
   };
 
@@ -235,6 +269,9 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve());
+  }).catch((error: unknown) => {
+    file?.close();
+    throw error;
   });
   const { port } = server.address() as AddressInfo;
   urls = { httpUrl: `http://${host}:${port}`, wsUrl: `ws://${host}:${port}/ws` };
@@ -254,7 +291,11 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     requestCounts,
     notices: noticeControls(ctx, invites),
     stickers,
-    issueToken: (uid) => state.issueToken(uid),
+    issueToken: (uid) => {
+      const token = state.issueToken(uid);
+      commit();
+      return token;
+    },
     setRouteFile: (no, text) => (text === undefined ? routeFiles.delete(no) : routeFiles.set(no, text)),
     controls,
     updateFeed,
@@ -265,6 +306,10 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      // what tests changed directly, outside any request
+      commit();
+      keeper = undefined;
+      file?.close();
     },
   };
 }

@@ -4,8 +4,8 @@
 
 import { ChannelTypeGroup, ChannelTypePerson } from '../platform/imsdk/channel';
 import { ReasonCode, type WireHeader, type WireMessage } from '../platform/imsdk/protocol';
-import { newToken } from './crypto';
 import type { SeedData, SeedUser } from './seed';
+import { TokenBook } from './tokens';
 
 /** Message ids start above 2^53 so that any loss of precision shows at once. */
 export const FIRST_MESSAGE_ID = 2n ** 53n + 1001n;
@@ -111,7 +111,7 @@ export function personChannelKey(a: string, b: string): string {
 
 export class SimulatorState {
   readonly users = new Map<string, SeedUser>();
-  readonly tokens = new Map<string, string>();
+  readonly tokens = new TokenBook();
   readonly friends = new Map<string, Set<string>>();
   readonly groups = new Map<string, GroupRecord>();
   readonly history = new Map<string, StoredMessage[]>();
@@ -155,6 +155,30 @@ export class SimulatorState {
     return ++this.version;
   }
 
+  /** Where the next message id and the next version come from; the state file keeps both. */
+  counters(): { nextMessageId: bigint; version: number } {
+    return { nextMessageId: this.nextMessageId, version: this.version };
+  }
+
+  /**
+   * Puts back a kept message and counters (the state file's restore). Messages
+   * come in their channel's sequence order; the counters never go below what
+   * the messages already used.
+   */
+  restoreMessage(message: StoredMessage): void {
+    const key = this.historyKey(message.fromUid, message.channelId, message.channelType);
+    const list = this.history.get(key) ?? [];
+    this.history.set(key, list);
+    list.push(message);
+    this.byClientMsgNo.set(`${message.fromUid}:${message.clientMsgNo}`, message);
+    if (message.messageId >= this.nextMessageId) this.nextMessageId = message.messageId + 1n;
+  }
+
+  restoreCounters(counters: { nextMessageId: bigint; version: number }): void {
+    if (counters.nextMessageId > this.nextMessageId) this.nextMessageId = counters.nextMessageId;
+    this.version = Math.max(this.version, counters.version);
+  }
+
   addFriendship(a: string, b: string): void {
     if (!this.friends.has(a)) this.friends.set(a, new Set());
     if (!this.friends.has(b)) this.friends.set(b, new Set());
@@ -181,13 +205,11 @@ export class SimulatorState {
 
   issueToken(uid: string): string {
     if (!this.users.has(uid)) throw new Error(`no user ${uid}`);
-    const token = newToken();
-    this.tokens.set(token, uid);
-    return token;
+    return this.tokens.issue(uid);
   }
 
   uidOfToken(token: string | undefined): string | undefined {
-    return token ? this.tokens.get(token) : undefined;
+    return token ? this.tokens.uidOf(token) : undefined;
   }
 
   findUserByAccount(account: string): SeedUser | undefined {

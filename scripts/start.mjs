@@ -2,6 +2,7 @@
 // it. Without a display the client runs under xvfb-run when it is there.
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -13,8 +14,12 @@ process.on('SIGTERM', stopAll);
 
 const env = { ...process.env };
 const simulator = path.join(root, 'dist', 'devserver', 'main.js');
+// The simulator keeps its company's state in a folder of its own, beside no
+// client's data: VEXLOR_SIM_DATA, else <XDG data home>/vexlor-company-simulator.
+const simulatorData = process.env.VEXLOR_SIM_DATA
+  || path.join(process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share'), 'vexlor-company-simulator');
 if (existsSync(simulator)) {
-  const sim = spawn(process.execPath, [simulator], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env });
+  const sim = spawn(process.execPath, [simulator, '--data', simulatorData], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env });
   children.push(sim);
   // The simulator prints one JSON line with its addresses once it listens.
   const ready = await new Promise((resolve) => {

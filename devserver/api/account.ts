@@ -3,9 +3,30 @@
 import { ApiError, num, type Router } from '../http';
 import type { ApiContext } from './context';
 import { userRecord } from './records';
+import type { SeedUser } from '../seed';
 
-const USER_LIMIT = { uploadPictureOrVideoMax: 100, uploadDocumentMax: 200 };
-const USER_SETTING = { search_by_phone: 1, search_by_short: 1, new_msg_notice: 1, msg_show_detail: 1, voice_on: 1, shock_on: 1, offline_protection: 0, device_lock: 0 };
+/**
+ * What a user's role allows (1 allowed): an ordinary member of a company that
+ * allows editing and group creation, or a restricted user who keeps only the
+ * size limits and meets the refusals.
+ */
+const MEMBER_LIMIT = {
+  uploadPictureOrVideoMax: 100,
+  uploadDocumentMax: 200,
+  addFriendEnable: 1,
+  createGroup: 1,
+  editMessage: 1,
+  forwardMessage: 1,
+  deleteMessage: 1,
+  enableScanMemberInfo: 1,
+  enableScanMemberAmount: 1,
+};
+const RESTRICTED_LIMIT = { uploadPictureOrVideoMax: 100, uploadDocumentMax: 200 };
+
+export function limitOf(user: SeedUser): Record<string, number> {
+  return { ...(user.restricted ? RESTRICTED_LIMIT : MEMBER_LIMIT) };
+}
+export const USER_SETTING = { search_by_phone: 1, search_by_short: 1, new_msg_notice: 1, msg_show_detail: 1, voice_on: 1, shock_on: 1, offline_protection: 0, device_lock: 0 };
 
 export const APP_CONFIG = {
   version: '1',
@@ -38,14 +59,14 @@ export function registerAccountRoutes(router: Router, ctx: ApiContext): void {
 
   router.add('GET', 'users/limit', (req) => {
     const user = ctx.state.users.get(req.uid)!;
-    return { limit: USER_LIMIT, name: user.name, username: user.username, uid: user.uid };
+    return { limit: limitOf(user), name: user.name, username: user.username, uid: user.uid };
   });
 
   router.add('GET', 'users/:uid', (req) => {
     if (ctx.state.users.has(req.params.uid) && !ctx.state.canSeeUser(req.uid, req.params.uid)) throw new ApiError(400, '无权查看该用户信息');
     const record = userRecord(ctx, req.uid, req.params.uid);
     if (!record) throw new ApiError(404, '用户不存在');
-    return req.params.uid === req.uid ? { ...record, setting: USER_SETTING, limit: USER_LIMIT } : record;
+    return req.params.uid === req.uid ? { ...record, setting: USER_SETTING, limit: limitOf(ctx.state.users.get(req.uid)!) } : record;
   });
 
   router.add('GET', 'user/reddot/friendApply', () => ({ count: 0 }));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedHeaders } from '../../test/support/imTestClient';
+import { ImTestClient, signedHeaders } from '../../test/support/imTestClient';
 import { CaptchaBook, CAPTCHA_TOLERANCE } from '../captcha';
 import { startCompanySimulator, type CompanySimulator } from '../simulator';
 
@@ -76,5 +76,26 @@ describe('QR sign-in', () => {
     expect((await held).body).toEqual({ status: 'expired' });
     expect((await call('GET', 'user/loginstatus?uuid=nope')).status).toBe(400);
     expect((await call('POST', `user/loginuuid/${code.uuid}/confirm`)).status).toBe(401);
+  });
+});
+
+describe("the demo company's rights", () => {
+  // The demo seed's accounts; dave stays without an ordinary member's rights.
+  it.each([
+    ['alice', 'vexlor123', 1],
+    ['bob', 'bobpass123', 1],
+    ['carol', 'carolpass1', 1],
+    ['dave', 'davepass1', 0],
+  ])('%s signs in with the documented password; sign-in and the later limit check agree on editing and group creation', async (account, password, granted) => {
+    const login = await ImTestClient.signIn({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, username: account, password });
+    try {
+      const later = await login.api('GET', 'users/limit');
+      const own = await login.api('GET', `users/${login.uid}`);
+      for (const limit of [later.limit, own.limit]) {
+        for (const field of ['editMessage', 'createGroup', 'forwardMessage']) expect(limit[field] ?? 0, `${field} of ${account}`).toBe(granted);
+      }
+    } finally {
+      login.close();
+    }
   });
 });

@@ -8,7 +8,7 @@ import { aesEcbDecrypt, aesEcbEncrypt, verifyPassword } from '../crypto';
 import { CaptchaBook } from '../captcha';
 import { ApiError, type Router } from '../http';
 import { QrLoginBook, type QrLoginOptions } from '../qrLogin';
-import { APP_CONFIG } from './account';
+import { APP_CONFIG, limitOf, USER_SETTING } from './account';
 import { organiseOf } from './organise';
 import type { ApiContext } from './context';
 import { userRecord } from './records';
@@ -22,9 +22,6 @@ export const AuthTexts = {
   qrNotConfirmable: '二维码已失效',
 } as const;
 
-// the role of a plain member: sizes, and editing, forwarding and deleting of own messages
-const LOGIN_LIMIT = { uploadPictureOrVideoMax: 100, uploadDocumentMax: 200, editMessage: 1, forwardMessage: 1, deleteMessage: 1 };
-const LOGIN_SETTING = { search_by_phone: 1, search_by_short: 1, new_msg_notice: 1, msg_show_detail: 1, voice_on: 1, shock_on: 1, offline_protection: 0, device_lock: 0 };
 
 /** What tests steer the simulator's sign-in, registration and reset with. */
 export interface AuthControls extends SignUpControls {
@@ -54,8 +51,8 @@ function loginRecord(ctx: ApiContext, uid: string): Record<string, unknown> {
     ...userRecord(ctx, uid, uid),
     token: ctx.state.issueToken(uid),
     phone: user.phone ? aesEcbEncrypt(user.phone, ctx.fieldKey) : '',
-    limit: LOGIN_LIMIT,
-    setting: LOGIN_SETTING,
+    limit: limitOf(user),
+    setting: USER_SETTING,
   };
 }
 

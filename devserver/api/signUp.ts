@@ -109,6 +109,12 @@ export function registerSignUpRoutes(router: Router, ctx: ApiContext, options: S
     for (const user of ctx.state.users.values()) if (user.phone && user.phone === phone) return user;
     return undefined;
   };
+  // The counter starts again with every start of an in-memory simulator; a kept state holds the uids it gave.
+  const freshUid = (): string => {
+    let uid = `u_new${nextUid++}`;
+    while (ctx.state.users.has(uid)) uid = `u_new${nextUid++}`;
+    return uid;
+  };
   const nameTaken = (name: string): boolean => {
     const lower = name.toLowerCase();
     for (const user of ctx.state.users.values()) if (user.username.toLowerCase() === lower || user.phone === name) return true;
@@ -189,24 +195,23 @@ export function registerSignUpRoutes(router: Router, ctx: ApiContext, options: S
         if (phoneOwner(phone)) throw new ApiError(400, SignUpTexts.phoneTaken);
         checkPassword(password);
         if (!redeem('register', phone, text(body.code).trim())) throw new ApiError(400, SignUpTexts.badCode);
-        const uid = `u_new${nextUid++}`;
+        const uid = freshUid();
         user = { uid, username: uid, name: text(body.name).trim() || phone, phone, passwordHash: hashPassword(password) };
       } else if (type === 2) {
         if (!username) throw new ApiError(400, SignUpTexts.usernameEmpty);
         if (!/^[A-Za-z0-9]+$/.test(username)) throw new ApiError(400, SignUpTexts.usernameInvalid);
         if (nameTaken(username)) throw new ApiError(400, SignUpTexts.usernameTaken);
         checkPassword(password);
-        const uid = `u_new${nextUid++}`;
+        const uid = freshUid();
         user = { uid, username, name: text(body.name).trim() || username, passwordHash: hashPassword(password) };
       } else {
         throw new ApiError(400, SignUpTexts.badField);
       }
-      while (ctx.state.users.has(user.uid)) user.uid = `u_new${nextUid++}`;
       ctx.state.users.set(user.uid, user);
       const record = options.loginRecord(user.uid);
       if (dropToken) {
         dropToken = false;
-        for (const [token, uid] of ctx.state.tokens) if (uid === user.uid && token === record.token) ctx.state.tokens.delete(token);
+        if (typeof record.token === 'string') ctx.state.tokens.delete(record.token);
         delete record.token;
       }
       return record;

@@ -56,6 +56,18 @@ export class StickerState {
     return record;
   }
 
+  /** What the state file keeps: favourites, uploaded stickers and the counters of ids and versions. */
+  kept(): { favorites: Map<string, StickerRecord[]>; uploaded: Map<string, StickerRecord>; nextId: number; version: number } {
+    return { favorites: this.favorites, uploaded: this.uploaded, nextId: this.nextId, version: this.version };
+  }
+
+  restore(kept: { favorites: Map<string, StickerRecord[]>; uploaded: Map<string, StickerRecord>; nextId: number; version: number }): void {
+    for (const [uid, list] of kept.favorites) this.favorites.set(uid, list);
+    for (const [url, record] of kept.uploaded) this.uploaded.set(url, record);
+    this.nextId = Math.max(this.nextId, kept.nextId);
+    this.version = Math.max(this.version, kept.version);
+  }
+
   find(emojiId: number): StickerRecord | undefined {
     return this.platform.find((s) => s.emojiId === emojiId) ?? [...this.uploaded.values()].find((s) => s.emojiId === emojiId);
   }
