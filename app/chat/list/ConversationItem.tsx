@@ -159,7 +159,7 @@ export const ConversationTitle = memo(function ConversationTitle({ channelInfo, 
   const identitySize = (org?.identitySize ?? {}) as { width?: string | number; height?: string | number };
   return (
     <div className="vz-conversationlist-item-title">
-      <span className="vz-conversationlist-item-name">{conversationTitleText(channelInfo, channelID)}</span>
+      <span className="vz-conversationlist-item-name" data-channel={channelID}>{conversationTitleText(channelInfo, channelID)}</span>
       {identityIcon ? (
         <img className="vz-conversationlist-item-identity" src={identityIcon} alt="身份图标" style={{ width: identitySize.width, height: identitySize.height }} />
       ) : null}
