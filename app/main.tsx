@@ -12,6 +12,8 @@ import { handleStartupResult } from './core/startupResult';
 import { SessionPorts } from './core/sessionPorts';
 import type { DatabaseConfig } from '../store/engine/types';
 import { installWebMediaCacheClient } from './media/WebMediaCacheClient';
+// The page's fonts, with the emoji font it ships for emoji inside text.
+import './shell/fonts.css';
 // Registers the sign-in module (company page, login page) with the app modules.
 import './auth';
 // Text content class, drafts, prohibited words and message selection.
