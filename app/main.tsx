@@ -44,6 +44,9 @@ if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLO
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/list/listProbe').then((m) => m.installListProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/window/windowProbe').then((m) => m.installWindowProbe());
 
+/** The package's version, set by the build. */
+declare const __VEXLOR_APP_VERSION__: string;
+
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');
 if (!document.body.hasAttribute('theme-mode')) document.body.setAttribute('theme-mode', 'light');
@@ -58,7 +61,7 @@ if (!isDesktop()) {
 }
 
 APIClient.shared.config.tokenCallback = () => LoginInfo.shared.token;
-AppConfig.shared.appVersion = '1.0.0';
+AppConfig.shared.appVersion = __VEXLOR_APP_VERSION__;
 installWebMediaCacheClient();
 
 const root = createRoot(document.getElementById('root')!);
