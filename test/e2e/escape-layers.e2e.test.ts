@@ -62,7 +62,7 @@ const LAYERS: Layer[] = [
     },
   },
   {
-    name: 'the "+" menu',
+    name: 'the "+" (new chat) menu',
     async open() {
       await page.getByRole('button', { name: '新建会话' }).click();
       return page.locator('.conversation-add-popover');
@@ -104,14 +104,27 @@ const LAYERS: Layer[] = [
       return page.locator('.vz-emoji-panel');
     },
   },
+  {
+    name: 'the mention list of a group',
+    async open() {
+      await page.locator('.vz-conversationlist-item[data-channel-id="g_product"]').click();
+      await composer().pressSequentially('@');
+      return page.getByTestId('mention-suggestions');
+    },
+  },
 ];
 
-describe('Escape in the desktop host', () => {
+describe.each(['light', 'dark'])('Escape in the desktop host (%s)', (theme) => {
+  beforeAll(async () => {
+    const current = await page.evaluate(() => document.body.getAttribute('theme-mode'));
+    if (current !== theme) await page.getByRole('button', { name: '切换主题' }).click();
+  });
+
   it.each(LAYERS.map((layer) => [layer.name, layer] as const))('with %s open, closes only that', async (name, layer) => {
     await openConversation();
     const shown = await layer.open();
     await shown.first().waitFor({ timeout: 10_000 });
-    await screenshot(page, SHOTS, name.replace(/\W+/g, '-').replace(/^-|-$/g, ''));
+    await screenshot(page, SHOTS, `${name.replace(/\W+/g, '-').replace(/^-|-$/g, '')}-${theme}`);
     await page.keyboard.press('Escape');
     await shown.first().waitFor({ state: 'hidden', timeout: 5_000 });
     await page.waitForTimeout(200);
