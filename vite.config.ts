@@ -61,13 +61,16 @@ function pageOwnResources(): Plugin {
  */
 const web = process.env.VEXLOR_PAGE_TARGET === 'web';
 
+/** The version the page shows and reports is the package's own. */
+const appVersion: string = JSON.parse(readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8')).version;
+
 export default defineConfig({
   root: 'app',
   base: web ? '/' : './',
   plugins: [react(), sqliteEngineFile(), ...(web ? [pageOwnResources()] : [])],
   // shipped pictures (emoji, chance games) sit beside the desktop resources; the browser page emits them itself
   publicDir: web ? false : '../resources/public',
-  define: { __VEXLOR_DESKTOP_BUILD__: JSON.stringify(!web) },
+  define: { __VEXLOR_DESKTOP_BUILD__: JSON.stringify(!web), __VEXLOR_APP_VERSION__: JSON.stringify(appVersion) },
   build: {
     outDir: web ? '../dist/web' : '../dist/page',
     emptyOutDir: true,

@@ -15,6 +15,8 @@ import { SessionPorts } from './core/sessionPorts';
 import { webDatabaseNotices } from './core/userDatabase';
 import type { DatabaseConfig } from '../store/engine/types';
 import { installWebMediaCacheClient } from './media/WebMediaCacheClient';
+// The page's fonts, with the emoji font it ships for emoji inside text.
+import './shell/fonts.css';
 // Registers the sign-in module (company page, login page) with the app modules.
 import './auth';
 // Text content class, drafts, prohibited words and message selection.
@@ -46,6 +48,9 @@ if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLO
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/window/windowProbe').then((m) => m.installWindowProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./shell/themeProbe').then((m) => m.installThemeProbe());
 
+/** The package's version, set by the build. */
+declare const __VEXLOR_APP_VERSION__: string;
+
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');
 if (!document.body.hasAttribute('theme-mode')) applyThemeToDocument(false);
@@ -61,7 +66,7 @@ if (!isDesktop()) {
 }
 
 APIClient.shared.config.tokenCallback = () => LoginInfo.shared.token;
-AppConfig.shared.appVersion = '1.0.0';
+AppConfig.shared.appVersion = __VEXLOR_APP_VERSION__;
 installWebMediaCacheClient();
 
 const root = createRoot(document.getElementById('root')!);

@@ -9,6 +9,7 @@ import { MessageContentTypes, SendReasonCode } from '../data/messageConstants';
 import { Router } from '../shell/Router';
 import { NavigationStackHandle } from '../shell/NavigationStackHandle';
 import { applyThemeToDocument } from '../shell/theme';
+import { escapeLayers } from '../shell/overlay/escapeLayers';
 import { APIClient } from './APIClient';
 import { AppConfig, ThemeMode } from './AppConfig';
 import { AppInitializer } from './AppInitializer';
@@ -451,8 +452,13 @@ export class DADav extends ProviderListener {
     this._globalKeyboardListener = undefined;
   }
 
-  /** Closes one thing per press: user card, global modal, any overlay, the side panel, then the open chat. */
+  /**
+   * Closes one thing per press: the innermost registered layer (menu, then
+   * popover or dialog, then panel), else the user card, the global modal, any
+   * overlay, the side panel, and only then the open chat.
+   */
   handleEscapeKey(): void {
+    if (escapeLayers.closeInnermost()) return;
     const overlay = this.baseContext;
     if (overlay) {
       if (overlay.hideUserInfo()) return;

@@ -3,6 +3,11 @@
 // `message` service.
 import { message } from 'antd';
 
+// Toasts come to rest below the window's top bars (the list's search and "+"
+// button with the group header, the chat header), so none covers a control
+// while it shows.
+message.config({ top: 96 });
+
 export type ToastKind = 'success' | 'error' | 'info' | 'warning';
 
 export type ToastSink = (kind: ToastKind, text: string) => void;

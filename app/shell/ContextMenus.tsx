@@ -6,6 +6,7 @@ import { DADav } from '../core/DADav';
 import { eventBus } from '../data/eventBus';
 import { buildContextMenuItems, dangerConfirmation, type ContextMenuConfig, type ContextMenuItem } from './contextMenuItems';
 import { SvgIcon } from './SvgIcon';
+import { escapeLayers } from './overlay/escapeLayers';
 
 export interface ContextMenusContext {
   show(event: { preventDefault(): void; clientX: number; clientY: number }): void;
@@ -39,6 +40,7 @@ function documentHasFocus(): boolean {
 export class ContextMenus<T = unknown> extends Component<ContextMenusProps<T>, ContextMenusState> {
   override state: ContextMenusState = { open: false, x: 0, y: 0, rebuilt: 0 };
   private open = false;
+  private leaveEscapeLayers: (() => void) | undefined;
 
   private readonly handle: ContextMenusContext = {
     show: (event) => {
@@ -61,10 +63,16 @@ export class ContextMenus<T = unknown> extends Component<ContextMenusProps<T>, C
   override componentWillUnmount(): void {
     eventBus.off('user-permissions-changed', this.rebuild);
     eventBus.off('system-config-changed', this.rebuild);
+    this.leaveEscapeLayers?.();
   }
 
   private setOpen(open: boolean, at?: { x: number; y: number }): void {
     this.open = open;
+    if (open) this.leaveEscapeLayers ??= escapeLayers.open('menu', () => this.closeByUser());
+    else {
+      this.leaveEscapeLayers?.();
+      this.leaveEscapeLayers = undefined;
+    }
     if (at) this.setState({ open, x: at.x, y: at.y });
     else this.setState({ open });
     this.props.onContext?.(this.handle);

@@ -6,13 +6,18 @@ import { ConfigProvider, theme, type ThemeConfig } from 'antd';
 import type { ReactNode } from 'react';
 import { THEME_PALETTES, useDarkTheme } from './theme';
 
-const LIGHT_KIT: ThemeConfig = { algorithm: theme.defaultAlgorithm };
+// The kit's controls take the page's font list (fonts.css), whose colour emoji
+// face comes first, so emoji inside them show on a machine without an emoji font.
+const KIT_FONT = { fontFamily: 'inherit' };
+
+const LIGHT_KIT: ThemeConfig = { algorithm: theme.defaultAlgorithm, token: KIT_FONT };
 
 const DARK_KIT: ThemeConfig = (() => {
   const p = THEME_PALETTES.dark;
   return {
     algorithm: theme.darkAlgorithm,
     token: {
+      ...KIT_FONT,
       colorBgContainer: p.bg,
       colorBgElevated: p.bgElevated,
       colorBgLayout: p.bgSubtle,

@@ -2,8 +2,8 @@ import { Component, useEffect, useRef, useState, type MouseEvent, type ReactNode
 import { Spin, Tooltip } from 'antd';
 import { EndpointManager } from '../../core/EndpointManager';
 import { EndpointID } from '../../data/messageConstants';
-import { eventBus, type PreventablePayload } from '../../data/eventBus';
 import { SvgIcon } from '../../shell/SvgIcon';
+import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { ChanceGameContent } from '../contents/ChanceGameContent';
 import { EmojiStickerContent } from '../contents/stickerContents';
 import type { CellContext } from '../frame/cellTypes';
@@ -295,15 +295,7 @@ export function EmojiToolbar(props: { conversationContext: CellContext; icon: st
     };
   }, []);
 
-  useEffect(() => {
-    if (!visible) return;
-    const onEscape = (event: PreventablePayload) => {
-      event.preventDefault();
-      setVisible(false);
-    };
-    eventBus.on('global-escape-key-pressed', onEscape);
-    return () => eventBus.off('global-escape-key-pressed', onEscape);
-  }, [visible]);
+  useEscapeLayer(visible, 'popover', () => setVisible(false));
 
   const close = () => setVisible(false);
   const onEmoji = (emoji: Emoji) => {

@@ -111,7 +111,8 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
             if (!open) props.onCloseAddMenu?.();
           }}
         >
-          <Tooltip title="新建会话">
+          {/* closed while the menu is open, so it never covers the menu's first item */}
+          <Tooltip title="新建会话" {...(props.addMenuVisible ? { open: false } : {})}>
             <button type="button" className="conversation-action-btn" aria-label="新建会话" onClick={() => props.onToggleAddMenu?.()}>
               +
             </button>

@@ -6,7 +6,7 @@ import { arrayMove, SortableContext, sortableKeyboardCoordinates, useSortable, v
 import { Badge, Button, Input, Modal, Popover, Tooltip } from 'antd';
 import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { Toast } from '../../core/toast';
-import { eventBus, type PreventablePayload } from '../../data/eventBus';
+import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { SvgIcon } from '../../shell/SvgIcon';
 import type { ConversationGroup, GroupViewModel } from './ConversationGroupsViewModel';
 
@@ -100,6 +100,7 @@ export interface GroupPopoverProps extends GroupListProps {
 }
 
 export function GroupPopover({ visible, onVisibleChange, anchorElement, trigger = 'hover', ...list }: GroupPopoverProps) {
+  useEscapeLayer(visible, 'popover', () => onVisibleChange(false));
   return (
     <Popover
       open={visible}
@@ -198,15 +199,7 @@ export function ConversationGroupManageModal({ visible, groups, onClose, onSortG
   const [name, setName] = useState('');
   const listRef = useRef<HTMLDivElement>(null);
   useEffect(() => setCopy([...groups]), [groups]);
-  useEffect(() => {
-    if (!visible) return undefined;
-    const onEscape = (event: PreventablePayload) => {
-      onClose();
-      event.preventDefault();
-    };
-    eventBus.on('global-escape-key-pressed', onEscape);
-    return () => eventBus.off('global-escape-key-pressed', onEscape);
-  }, [visible, onClose]);
+  useEscapeLayer(visible, 'dialog', onClose);
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 8 } }), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
 
   const add = async () => {

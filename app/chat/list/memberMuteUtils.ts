@@ -2,12 +2,13 @@
 // mute whom, the mute and unmute dialogs with their requests, and the local
 // update of the member's mute end so that the screens show it at once. The
 // chat window's avatar menu, the group member list and the composer use it.
-import { Checkbox, Modal, Select } from 'antd';
+import { Checkbox, Select } from 'antd';
 import { createElement, useState, type ReactNode } from 'react';
 import type { Channel, Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { Toast } from '../../core/toast';
 import { GroupRole } from '../../data/messageConstants';
+import { confirmDialog } from '../../shell/overlay/confirmDialog';
 
 export interface MutableMember {
   orgData?: Record<string, any> | null;
@@ -46,7 +47,7 @@ export interface MemberMutePorts {
 export const memberMutePorts: MemberMutePorts = {
   api: () => DADav.apiClient,
   confirm: (dialog) => {
-    Modal.confirm({
+    confirmDialog({
       title: dialog.title,
       content: dialog.content,
       centered: true,

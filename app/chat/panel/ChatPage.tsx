@@ -3,7 +3,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { DADav } from '../../core/DADav';
 import { Provider } from '../../core/Provider';
-import { eventBus, type PreventablePayload } from '../../data/eventBus';
+import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { ConversationListPanelHost } from '../list/ConversationListPanel';
 import { ChatMenusPopover } from './ChatMenusPopover';
@@ -16,11 +16,6 @@ function ChatPageView({ vm }: { vm: ChatPageViewModel }) {
   const [showGlobalSearch, setShowGlobalSearch] = useState(false);
 
   useEffect(() => {
-    const onEscape = (event: PreventablePayload) => {
-      if (!vm.showAddPopover) return;
-      vm.showAddPopover = false;
-      event.preventDefault();
-    };
     const onKey = (event: KeyboardEvent) => {
       if ((event.ctrlKey || event.metaKey) && (event.key === 'f' || event.key === 'F')) {
         event.preventDefault();
@@ -28,13 +23,13 @@ function ChatPageView({ vm }: { vm: ChatPageViewModel }) {
         setShowGlobalSearch(true);
       }
     };
-    eventBus.on('global-escape-key-pressed', onEscape);
     document.addEventListener('keydown', onKey, true);
     return () => {
-      eventBus.off('global-escape-key-pressed', onEscape);
       document.removeEventListener('keydown', onKey, true);
     };
   }, [vm]);
+
+  useEscapeLayer(vm.showAddPopover, 'menu', () => (vm.showAddPopover = false));
 
   const onSelect = (item: ConversationWrap) => {
     vm.selectedConversation = item;

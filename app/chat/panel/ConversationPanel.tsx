@@ -10,7 +10,7 @@ import { EndpointManager } from '../../core/EndpointManager';
 import { GroupStatus, PermissionChecker } from '../../core/permissionUtils';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { Toast } from '../../core/toast';
-import { eventBus, type PreventablePayload } from '../../data/eventBus';
+import { EscapeLayer } from '../../shell/overlay/escapeLayers';
 import { EndpointID } from '../../data/messageConstants';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { CopyableText } from '../../shell/CopyableText';
@@ -87,12 +87,6 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
     this.forceUpdate();
   };
 
-  private readonly onCloseSidebar = (event: PreventablePayload) => {
-    if (!this.state.showChannelSetting) return;
-    this.setState({ showChannelSetting: false });
-    event.preventDefault();
-  };
-
   private fetchInfo(): void {
     void Promise.resolve(ImSdk.shared().channelManager.fetchChannelInfo(this.channel)).catch(() => {});
   }
@@ -113,7 +107,6 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
       this.setState({ showChannelSetting: true });
       return true;
     });
-    eventBus.on('global-close-sidebar', this.onCloseSidebar);
   }
 
   override componentWillUnmount(): void {
@@ -122,7 +115,6 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
     channels.removeSubscriberChangeListener(this.onSubscribers);
     if (this.timer) clearInterval(this.timer);
     EndpointManager.shared.removeMethod(EndpointID.openChannelSettings);
-    eventBus.off('global-close-sidebar', this.onCloseSidebar);
     clearCurrentContextIf(this.conversationContext);
   }
 
@@ -293,6 +285,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
         <div className="vz-chat-conversation-body">
           <ConversationView key={channel.getChannelKey()} channel={channel} onContext={this.onContext} />
         </div>
+        <EscapeLayer open={this.state.showChannelSetting && !!ChannelSettingPanel} kind="panel" close={() => this.setState({ showChannelSetting: false })} />
         {this.state.showChannelSetting && ChannelSettingPanel ? (
           <div className="vz-chat-channelsetting">
             <ChannelSettingPanel key={channel.getChannelKey()} conversationContext={this.conversationContext} channel={channel} onClose={() => this.setState({ showChannelSetting: false })} />

@@ -16,6 +16,7 @@ import { GroupRole } from '../../data/messageConstants';
 import { MemberSyncManager, PAGE_SIZE as MENTION_PAGE } from '../../data/members/MemberSyncManager';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
+import { EscapeLayer } from '../../shell/overlay/escapeLayers';
 import type { ConversationContext, MessageInputContext } from './ConversationContext';
 import { getDisabledReason } from './disabledReason';
 import { MentionListScroll } from './mentionListScroll';
@@ -548,6 +549,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     const height = suggestions.length === 0 ? 60 : suggestions.length <= 8 ? suggestions.length * SUGGESTION_ROW : 320;
     return (
       <div className="vz-mention-suggestions" ref={this.suggestionBox} style={{ height }} data-testid="mention-suggestions">
+        <EscapeLayer open kind="menu" close={() => this.closeSuggestions()} />
         {suggestions.length === 0 ? (
           <div className="vz-mention-empty">{mentionLoading ? InputTexts.searching : InputTexts.noMatch}</div>
         ) : (

@@ -4,7 +4,7 @@
 // five targets at a time; it is recorded as a forward job, so that failures
 // that may succeed later are sent again at the next sign-in, and it ends with
 // a toast or a result dialog that can retry those failures at once.
-import { message as antdMessage, Modal } from 'antd';
+import { message as antdMessage } from 'antd';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, type Message, type MessageContent } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { DADav } from '../../core/DADav';
@@ -21,6 +21,7 @@ import { getSendReasonText, isRetryableSendReason, MessageContentTypes } from '.
 import { messagePersistenceService } from '../../data/persistence/MessagePersistenceService';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { ConversationGroupsViewModel } from '../list/ConversationGroupsViewModel';
+import { confirmDialog } from '../../shell/overlay/confirmDialog';
 
 export const ForwardTexts = {
   noTarget: '没有选择转发目标',
@@ -119,7 +120,7 @@ type GroupRecord = { id: number | string };
 type PickerAnswer = (channels: Channel[], groups: GroupRecord[]) => void;
 
 function showDialog(dialog: ForwardDialog): void {
-  Modal.confirm({
+  confirmDialog({
     title: dialog.title,
     content: dialog.text,
     centered: true,

@@ -1,7 +1,7 @@
 // The frame's left column: the own avatar (opening the profile card), one
 // item per main menu with its badge, and at the bottom the route check, the
 // theme toggle and the settings list. It also hosts the update dialog.
-import { Badge, Modal, Popover, Tooltip } from 'antd';
+import { Badge, Popover, Tooltip } from 'antd';
 import { Component, createRef, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
 import { AppConfig, ThemeMode } from '../../core/AppConfig';
@@ -17,6 +17,7 @@ import { VzAvatar } from '../avatar/VzAvatar';
 import { ContextMenus, type ContextMenusContext } from '../ContextMenus';
 import { frameServices } from '../frameServices';
 import { AnchoredPopover, PROFILE_PANEL_STYLE } from '../overlay/AnchoredPopover';
+import { EscapeLayer } from '../overlay/escapeLayers';
 import { MeInfo } from '../me/MeInfo';
 import { SvgIcon } from '../SvgIcon';
 import type { ScreenSize } from '../ScreenSize';
@@ -34,6 +35,7 @@ import type { MainFrameVM } from './MainFrameVM';
 import { RouteCheckButton } from './RouteCheckButton';
 import { SettingsList } from './SettingsList';
 import { UpdateDialog } from './UpdateDialog';
+import { confirmDialog } from '../overlay/confirmDialog';
 
 export function badgeText(count: number | undefined): string {
   if (!count || count <= 0) return '';
@@ -129,7 +131,7 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
   }
 
   confirmAndClearMediaCache(): void {
-    Modal.confirm({
+    confirmDialog({
       title: '清理媒体缓存',
       content: '仅清理媒体缓存，不删除消息、账号和设置。',
       centered: true,
@@ -155,7 +157,7 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
   }
 
   confirmAndClearDataCache(): void {
-    Modal.confirm({
+    confirmDialog({
       title: '清理本地数据缓存',
       content: '清理数据缓存后刷新会话，不删除账号、设置和草稿。',
       centered: true,
@@ -247,6 +249,7 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
               <SvgIcon name={dark ? 'theme-light' : 'theme-dark'} size={20} />
             </span>
           </Tooltip>
+          <EscapeLayer open={vm.settingSelected} kind="popover" close={() => (vm.settingSelected = false)} />
           <Popover
             open={vm.settingSelected}
             trigger="click"

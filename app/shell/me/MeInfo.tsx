@@ -16,6 +16,7 @@ import { RoutePage } from '../route/RoutePage';
 import type { Section } from '../route/Section';
 import { Sections } from '../route/Sections';
 import { SvgIcon } from '../SvgIcon';
+import { EscapeLayer } from '../overlay/escapeLayers';
 import { MeInfoVM } from './MeInfoVM';
 
 export const NAME_MAX_LENGTH = 20;
@@ -157,6 +158,7 @@ export function MeInfo({ onClose }: { onClose?: () => void }) {
               </div>
             )}
           />
+          <EscapeLayer open={vm.showQRCodeModal} kind="dialog" close={() => vm.closeQRCodeModal()} />
           <Modal open={vm.showQRCodeModal} title="我的二维码" width={320} footer={null} centered maskClosable onCancel={() => vm.closeQRCodeModal()} destroyOnHidden>
             <QRCodeMy modal />
           </Modal>

@@ -3,7 +3,7 @@
 // outside it or by Escape.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { eventBus, type PreventablePayload } from '../../data/eventBus';
+import { escapeLayers } from './escapeLayers';
 import { placePopover, type PopoverPlacement } from './popoverPlacement';
 
 export interface AnchoredPopoverProps {
@@ -67,18 +67,13 @@ export function AnchoredPopover(props: AnchoredPopoverProps) {
 
   useEffect(() => {
     if (!open) return;
-    const onEscape = (event: PreventablePayload) => {
-      if (!closeOnEscape) return;
-      onCloseRef.current?.();
-      event.preventDefault();
-    };
     window.addEventListener('resize', place);
     window.addEventListener('scroll', place, true);
-    eventBus.on('global-escape-key-pressed', onEscape);
+    const leaveEscapeLayers = closeOnEscape ? escapeLayers.open('popover', () => onCloseRef.current?.()) : undefined;
     return () => {
       window.removeEventListener('resize', place);
       window.removeEventListener('scroll', place, true);
-      eventBus.off('global-escape-key-pressed', onEscape);
+      leaveEscapeLayers?.();
     };
   }, [open, place, closeOnEscape]);
 

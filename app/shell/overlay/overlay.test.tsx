@@ -5,6 +5,7 @@ import { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { eventBus } from '../../data/eventBus';
 import { AnchoredPopover } from './AnchoredPopover';
+import { escapeLayers } from './escapeLayers';
 import { placePopover } from './popoverPlacement';
 import { VzBase } from './VzBase';
 
@@ -60,7 +61,7 @@ describe('popover placement', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(screen.getByTestId('vz-popover-backdrop'));
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(eventBus.emitPreventable('global-escape-key-pressed')).toBe(true);
+    expect(escapeLayers.closeInnermost()).toBe(true);
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 });

@@ -4,7 +4,7 @@
 // the bridge is one binding plus a script that runs before the page's code.
 import { chromium, type BrowserContext, type Browser } from 'playwright-core';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,25 +19,7 @@ import { DisplayGrabCapture } from './displayCapture';
 import { findChromium, chromiumFlags, sandboxAllowed } from './findChromium';
 import { ChromiumSession } from './ChromiumSession';
 import { ChromiumWindow } from './ChromiumWindow';
-
-/** The app's pages are in the user's language already: no translation bar over them. */
-function disableTranslateOffer(profile: string): void {
-  const file = path.join(profile, 'Default', 'Preferences');
-  try {
-    const prefs = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-    if (prefs?.translate?.enabled === false) return;
-    prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
-    mkdirSync(path.dirname(file), { recursive: true });
-    // Replaced in one step: a full disk must not leave Chromium a cut-off preferences file.
-    const tmp = `${file}.vexlor-${process.pid}.tmp`;
-    try {
-      writeFileSync(tmp, JSON.stringify(prefs));
-      renameSync(tmp, file);
-    } finally {
-      rmSync(tmp, { force: true });
-    }
-  } catch { /* a profile we cannot read keeps Chromium's own setting */ }
-}
+import { quietBrowserPrompts } from './profilePreferences';
 
 export type ShellLog = (level: 'info' | 'warn' | 'error', message: string) => void;
 
@@ -166,7 +148,7 @@ export class ChromiumShell implements DesktopShell {
     // can load at start, so the first window starts on a blank local file.
     const blank = path.join(profile, 'vexlor-blank.html');
     writeFileSync(blank, '<!doctype html><title></title>');
-    disableTranslateOffer(profile);
+    quietBrowserPrompts(profile, this.log);
     // A port file left by an earlier run of this profile must not be taken for this one's.
     rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
     const context = await chromium.launchPersistentContext(profile, {

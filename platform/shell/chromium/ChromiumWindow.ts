@@ -5,7 +5,7 @@ import type { IpcRegistry } from '../ipcRegistry';
 import type { KeyPress } from '../accelerator';
 import { createCloseEvent, type Display, type Rect, type ShellWindow, type Size, type WindowEvent, type WindowOptions } from '../types';
 import type { ChromiumSession } from './ChromiumSession';
-import { BINDING_NAME, NOTICE_NAME, bridgePageScript } from './pageScript';
+import { BINDING_NAME, NOTICE_NAME, NO_BROWSER_MENU_SCRIPT, bridgePageScript } from './pageScript';
 
 interface WindowDeps {
   ipc: IpcRegistry;
@@ -81,6 +81,7 @@ export class ChromiumWindow implements ShellWindow {
   private async attach(page: Page): Promise<void> {
     this.page = page;
     this.crashed = false;
+    await page.addInitScript({ content: NO_BROWSER_MENU_SCRIPT });
     if (this.options.bridge) {
       await page.exposeBinding(BINDING_NAME, (source, message: BindingMessage) => this.onBinding(source, message));
       await page.addInitScript({ content: bridgePageScript(this.options.bridge) });

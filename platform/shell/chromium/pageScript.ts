@@ -61,3 +61,12 @@ export function syncValuesTag(values: Record<string, unknown>): string {
   const json = JSON.stringify(values).replace(/</g, '\\u003c');
   return `<script>window.${NOTICE_NAME}&&window.${NOTICE_NAME}("__sync__",${json});</script>`;
 }
+
+/**
+ * Runs in every document of the app's windows. The window is the app's, not a
+ * browser: Chromium's own right-click menu (back, reload, print, inspect)
+ * never opens over it, in text fields neither (their keyboard copy and paste
+ * stay). The app's own menus open from their handlers all the same, since
+ * this only cancels the browser's default.
+ */
+export const NO_BROWSER_MENU_SCRIPT = `window.addEventListener('contextmenu', function (e) { e.preventDefault(); }, true);`;
