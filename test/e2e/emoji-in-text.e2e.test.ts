@@ -48,7 +48,7 @@ describe('emoji inside text', () => {
     } else {
       await page.getByRole('button', { name: '切换主题' }).click();
     }
-    const digest = page.locator('.vz-conversationlist-item[data-channel-id="g_product"] .vz-conversationlist-digest');
+    const digest = page.locator('.vz-conversationlist-item[data-channel-id="g_product"] .vz-conversationlist-item-lastmsg-content');
     await waitFor('the digest of "👍"', async () => ((await digest.textContent()) === '👍' ? true : undefined), 20_000);
     expect(await colourIn(digest, `digest-${theme}`)).toBeGreaterThan(20);
 
