@@ -4,7 +4,7 @@
 // when its module loads; an empty slot means that piece is not in this build,
 // and the step that needs it is skipped.
 import type { ComponentType, ReactNode } from 'react';
-import type { Channel, Conversation } from '../../platform/imsdk';
+import type { Channel, Conversation, Message } from '../../platform/imsdk';
 import type { AppModule } from './ModuleRegistry';
 
 export interface ForwardJobQueuePort {
@@ -19,12 +19,14 @@ export interface ConversationSyncPort {
   clearCache(): Promise<void> | void;
   /** reloads the conversation summaries from the store after received messages were written, and tells the list */
   refreshLocalConversationsAfterReceivePersist?(): Promise<unknown> | void;
-  /** loads the local list and starts the server synchronisation; resolves to the local records */
-  syncConversations?(options: { version: number; msg_count: number }): Promise<unknown[]>;
+  /** loads the local list and starts the server synchronisation; resolves to the local records; without a version it asks from the highest stored one */
+  syncConversations?(options: { version?: number; msg_count?: number }): Promise<unknown[]>;
   /** the current local records */
   getLocalConversations?(): unknown[];
+  /** received messages handed to the message writer in this same turn, to be counted as unread */
+  noteReceivedBatch?(messages: readonly Message[]): void;
   /** tells the listener each new local list, with the session that produced it */
-  subscribeDataUpdates?(listener: (records: unknown[], snapshot?: { uid: string; generation: number }) => void): unknown;
+  onDataUpdate?(listener: (records: unknown[], snapshot?: { uid: string; generation: number }) => void): unknown;
 }
 
 /** An in-memory cache the settings' data clearing empties. */

@@ -72,7 +72,10 @@ export const baseModuleExtensions: BaseModuleExtensions = {};
 
 export const baseModuleServices: BaseModuleServices = {
   normalizePersonMessageChannel: (message) => Convert.normalizePersonMessageChannel(message),
-  batchPersistMessages: (messages, options) => messagePersistenceService.batchPersistMessages(messages, options),
+  batchPersistMessages: (messages, options) => {
+    SessionPorts.conversationSync?.noteReceivedBatch?.(messages);
+    return messagePersistenceService.batchPersistMessages(messages, options);
+  },
   refreshConversations: () => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist?.(),
 };
 

@@ -46,7 +46,8 @@ export interface ConversationSyncDeps {
   api?: () => Pick<APIClient, 'post'>;
   isLogined?: () => boolean;
   store?: () => ConversationStore;
-  persistence?: () => Pick<MessagePersistenceService, 'batchPersistMessages'>;
+  /** the message writer; the answer's conversation rows are written in its order of writes */
+  persistence?: () => Pick<MessagePersistenceService, 'batchPersistMessages' | 'serialised'>;
   ready?: () => boolean;
   conversations?: () => any;
   messages?: () => any;
@@ -186,6 +187,23 @@ export function replaceConversationsFromFullSnapshot(
   return mergeConversationLists({ updatedConversations: merged });
 }
 
+/**
+ * Received messages that count as unread, by conversation key, with their
+ * sequences: kept from the moment a sync request goes out until its answer's
+ * rows are written. The server's unread count of an answer covers the
+ * messages up to the conversation's last sequence in that answer; the ones
+ * above it arrived after the server answered and count on top.
+ */
+type ArrivalLedger = Map<string, unknown[]>;
+
+function arrivalsAfter(ledger: ArrivalLedger, record: ConversationSyncRecord): number {
+  const seqs = ledger.get(conversationListKey(record));
+  if (!seqs) return 0;
+  const known = record.lastMessageSeq;
+  if (!isPositiveInteger(known)) return seqs.length;
+  return seqs.filter((seq) => (compareIntegers(seq, known) ?? 0) > 0).length;
+}
+
 export class ConversationSyncService {
   private static instance: ConversationSyncService | null = null;
 
@@ -204,11 +222,14 @@ export class ConversationSyncService {
   private _refreshLocalConversationsPromise: Promise<ConversationSyncRecord[]> | null = null;
   /** the reload waiting for the running one to end */
   private _refreshQueued: Promise<ConversationSyncRecord[]> | null = null;
+  private readonly _arrivalLedgers = new Set<ArrivalLedger>();
+  /** the pending write of the last answer's rows; a reload waits for it, or it would read the rows the answer replaces */
+  private _answerWrite: Promise<void> | null = null;
 
   private readonly api: () => Pick<APIClient, 'post'>;
   private readonly isLogined: () => boolean;
   private readonly store: () => ConversationStore;
-  private readonly persistence: () => Pick<MessagePersistenceService, 'batchPersistMessages'>;
+  private readonly persistence: () => Pick<MessagePersistenceService, 'batchPersistMessages' | 'serialised'>;
   private readonly ready: () => boolean;
   private readonly conversations: () => any;
   private readonly messages: () => any;
@@ -248,6 +269,25 @@ export class ConversationSyncService {
         listener([...this._localConversations], snapshot);
       } catch {
         // one listener's failure does not keep the others from hearing
+      }
+    }
+  }
+
+  /**
+   * Received messages that are about to be written with their unread counts.
+   * The caller hands them in the same turn as it hands them to the message
+   * writer, so the answer's write, which runs in that writer's order, knows
+   * which of them the store already counted.
+   */
+  noteReceivedBatch(messages: readonly Message[]): void {
+    if (this._arrivalLedgers.size === 0) return;
+    for (const message of messages) {
+      if (message.send || message.header?.reddot !== true || !isPositiveInteger(message.messageSeq)) continue;
+      const key = conversationListKey({ channelID: message.channel.channelID, channelType: message.channel.channelType });
+      for (const ledger of this._arrivalLedgers) {
+        const seqs = ledger.get(key);
+        if (seqs) seqs.push(message.messageSeq);
+        else ledger.set(key, [message.messageSeq]);
       }
     }
   }
@@ -304,15 +344,23 @@ export class ConversationSyncService {
     const given = filterValue(filter?.version);
     const version = given !== undefined ? given : this.store().isReady() ? await this.store().getMaxVersion() : 0;
     const request = { version, msg_count: filterValue(filter?.msg_count) ?? DEFAULT_MSG_COUNT };
-    const answer = await this.api().post<Obj>(`${this.baseURL}/sync`, request);
-    if (this.stale('sync-from-server-response', snapshot)) return;
-    if (answer && Array.isArray(answer.conversations)) {
-      await this.processServerResponse(answer, String(request.version) === '0', snapshot);
+    const ledger: ArrivalLedger = new Map();
+    this._arrivalLedgers.add(ledger);
+    let handedOver = false;
+    try {
+      const answer = await this.api().post<Obj>(`${this.baseURL}/sync`, request);
+      if (this.stale('sync-from-server-response', snapshot)) return;
+      if (answer && Array.isArray(answer.conversations)) {
+        handedOver = await this.processServerResponse(answer, String(request.version) === '0', snapshot, ledger);
+      }
+    } finally {
+      if (!handedOver) this._arrivalLedgers.delete(ledger);
     }
   }
 
-  private async processServerResponse(answer: Obj, fullSnapshot: boolean, snapshot: SessionSnapshot): Promise<void> {
-    if (this.stale('process-server-response-start', snapshot)) return;
+  /** True when the answer's rows were handed to the write, which then owns the ledger. */
+  private async processServerResponse(answer: Obj, fullSnapshot: boolean, snapshot: SessionSnapshot, ledger: ArrivalLedger): Promise<boolean> {
+    if (this.stale('process-server-response-start', snapshot)) return false;
     const updates: ConversationSyncRecord[] = [];
     const seen = new Set<string>();
     // A full list runs to thousands of records: the page keeps its turns while they are read.
@@ -330,7 +378,9 @@ export class ConversationSyncService {
       seen.add(key);
       updates.push(record);
     }
-    if (this.stale('process-server-response-start', snapshot)) return;
+    if (this.stale('process-server-response-start', snapshot)) return false;
+    const serverUnread = new Map(updates.map((record) => [conversationListKey(record), record.unreadCount]));
+    for (const record of updates) record.unreadCount += arrivalsAfter(ledger, record);
     const current = this._localConversations;
     const wasEmpty = current.length === 0;
     let removed: ConversationSyncRecord[] = [];
@@ -343,9 +393,18 @@ export class ConversationSyncService {
     }
     const changed = hasConversationsChanged(current, next);
     if (fullSnapshot && removed.length > 0) await this.pruneMissingLocalConversations(removed, snapshot);
-    if (this.stale('process-server-response-before-persist', snapshot)) return;
+    if (this.stale('process-server-response-before-persist', snapshot)) return false;
 
-    this.persistConversationsAsync(updates, false, snapshot);
+    const write = this.persistConversationsAsync(updates, false, snapshot, () => {
+      this._arrivalLedgers.delete(ledger);
+      // what the store counted up to this write is what the server did not
+      return updates.map((record) => ({ ...record, unreadCount: (serverUnread.get(conversationListKey(record)) ?? 0) + arrivalsAfter(ledger, record) }));
+    });
+    const settled: Promise<void> = write.finally(() => {
+      this._arrivalLedgers.delete(ledger);
+      if (this._answerWrite === settled) this._answerWrite = null;
+    });
+    this._answerWrite = settled;
     this.persistRecentsToMessagesForSummaryRecovery(updates, snapshot).catch(() => {});
     const users = Array.isArray(answer.users) ? answer.users : [];
     const groups = Array.isArray(answer.groups) ? answer.groups : [];
@@ -357,9 +416,10 @@ export class ConversationSyncService {
       // the warm-up is an embellishment of the list
     }
 
-    if (this.stale('process-server-response-before-memory', snapshot)) return;
+    if (this.stale('process-server-response-before-memory', snapshot)) return true;
     this._localConversations = next;
     if (changed || wasEmpty) this.notify(snapshot);
+    return true;
   }
 
   private async pruneMissingLocalConversations(removed: readonly ConversationSyncRecord[], snapshot: SessionSnapshot): Promise<void> {
@@ -377,19 +437,31 @@ export class ConversationSyncService {
     );
   }
 
-  /** Writes records to the store, at once or on idle time (time-out 5000 ms); failures are swallowed. */
-  persistConversationsAsync(records: readonly ConversationSyncRecord[], immediate: boolean, snapshot: SessionSnapshot): Promise<void> {
+  /**
+   * Writes records to the store, at once or on idle time (time-out 5000 ms);
+   * failures are swallowed. The write takes its turn among the message
+   * writer's batches, which add to the same rows' unread counts; `rowsAtWrite`
+   * gives the rows as they stand at that turn.
+   */
+  persistConversationsAsync(
+    records: readonly ConversationSyncRecord[],
+    immediate: boolean,
+    snapshot: SessionSnapshot,
+    rowsAtWrite: () => readonly ConversationSyncRecord[] = () => records,
+  ): Promise<void> {
     if (!this.ready()) return Promise.resolve();
-    const write = async () => {
-      if (this.stale('persist-conversations-idle', snapshot)) return;
-      try {
-        await this.store().persistConversations(records, snapshot.uid);
-      } catch {
-        // the next sync writes them again
-      }
-    };
+    const write = () =>
+      this.persistence().serialised(async () => {
+        const rows = rowsAtWrite();
+        if (this.stale('persist-conversations-idle', snapshot)) return;
+        try {
+          await this.store().persistConversations(rows, snapshot.uid);
+        } catch {
+          // the next sync writes them again
+        }
+      });
     if (immediate) return write();
-    return new Promise((resolve) => this.idle(() => void write().then(resolve), IDLE_WRITE_TIMEOUT_MS));
+    return new Promise((resolve) => this.idle(() => void write().then(resolve, resolve), IDLE_WRITE_TIMEOUT_MS));
   }
 
   /** Writes the answer's recent messages of each conversation that is ahead of the store's newest message. */
@@ -475,7 +547,8 @@ export class ConversationSyncService {
   }
 
   private startRefresh(snapshot: SessionSnapshot): Promise<ConversationSyncRecord[]> {
-    const reload = this.loadLocalConversations({ notify: true, loadChannelInfo: 'none', sessionSnapshot: snapshot }).finally(() => {
+    const answerWrite = this._answerWrite ?? Promise.resolve();
+    const reload = answerWrite.then(() => this.loadLocalConversations({ notify: true, loadChannelInfo: 'none', sessionSnapshot: snapshot })).finally(() => {
       if (this._refreshLocalConversationsPromise === reload) this._refreshLocalConversationsPromise = null;
     });
     this._refreshLocalConversationsPromise = reload;
@@ -488,6 +561,8 @@ export class ConversationSyncService {
     this._serverSyncSnapshot = null;
     this._refreshLocalConversationsPromise = null;
     this._refreshQueued = null;
+    this._arrivalLedgers.clear();
+    this._answerWrite = null;
     this.notify(undefined);
   }
 }
