@@ -10,6 +10,8 @@ import { setToastSink } from '../../app/core/toast';
 import { eventBus } from '../../app/data/eventBus';
 import { MeInfoVM } from '../../app/shell/me/MeInfoVM';
 import { MediaEncryptor } from '../../app/media/MediaEncryptor';
+import { AvatarUpdateCoordinator } from '../../app/data/contacts/friendshipHooks';
+import { DataSource } from '../../app/data/datasource/DataSourceModule';
 
 let sim: CompanySimulator;
 let token: string | undefined;
@@ -24,6 +26,8 @@ beforeAll(async () => {
   sim = await startCompanySimulator({ seed });
   api.config.apiURL = sim.apiBase;
   api.config.tokenCallback = () => token;
+  // the SDK asks the page's data source for profiles, as in the client
+  new DataSource().init();
 });
 afterAll(async () => { await sim?.stop(); });
 beforeEach(() => {
@@ -62,6 +66,12 @@ describe('profile routes of the simulator', () => {
     expect(MediaEncryptor.isEncrypted(stored)).toBe(true);
     expect(Array.from(await MediaEncryptor.decryptData(stored))).toEqual([137, 80, 78, 71, 1, 2, 3]);
     expect(heard).toHaveBeenCalledWith(expect.objectContaining({ channelID: 'u_alice', channelType: 1, version: '2' }));
+    // the server's echo of the own change within 2000 ms fetches the profile no second time
+    const profileFetches = () => sim.requestCounts.get('GET channels/u_alice/1') ?? 0;
+    const fetched = profileFetches();
+    expect(fetched).toBeGreaterThan(0);
+    await AvatarUpdateCoordinator.handleUserAvatarUpdated('u_alice', 'remote');
+    expect(profileFetches()).toBe(fetched);
     token = sim.issueToken('u_bob');
     expect((await api.get('users/u_alice')).logo).toBe('users/u_alice/avatar?v=2');
   });
