@@ -140,10 +140,8 @@ export const SessionPorts = {
   soundPlayer: undefined as SoundPlayerPort | undefined,
   prohibitWords: undefined as ProhibitWordsPort | undefined,
   decryptedUrlCache: undefined as DecryptedUrlCachePort | undefined,
-  /** the chat pane's message snapshots of recently opened conversations */
+  /** the chat pane's message snapshots of recently opened conversations; filled by the conversation engine (app/conversation/snapshotCache.ts) */
   messageSnapshotCache: undefined as ClearableCachePort | undefined,
-  /** display names of mentioned users */
-  mentionNameCache: undefined as ClearableCachePort | undefined,
   /** turns a local conversation row into an SDK conversation; nothing for a row that does not convert */
   conversationRowToSDK: undefined as ((row: unknown) => Conversation | undefined) | undefined,
   /** the app modules by id; start-up registers them in `APP_MODULE_ORDER` */

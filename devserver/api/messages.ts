@@ -142,8 +142,7 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
     const ids: string[] = [];
     for (let i = 0; i < count; i++) {
       const { channelId, channelType } = channels[i % channels.length];
-      // with the red dot, as a client's text carries it: the server counts it unread and says so
-      const result = ctx.state.append({ fromUid: req.uid, channelId, channelType, payload: JSON.stringify({ type: 1, content: `${prefix} ${i + 1}` }), header: { redDot: true } });
+      const result = ctx.state.append({ fromUid: req.uid, channelId, channelType, payload: JSON.stringify({ type: 1, content: `${prefix} ${i + 1}` }) });
       ctx.messages.deliver(result.message!, result.recipients);
       ids.push(result.message!.messageId.toString());
     }
