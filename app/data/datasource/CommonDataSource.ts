@@ -9,6 +9,7 @@ import type { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { encodePathSegment } from '../../core/urlUtils';
 import { Convert } from '../convert/Convert';
+import { buildFullUrl } from '../fullUrl';
 import { ChannelInfoHelpers, type AttachmentUrlOptions } from './ChannelInfoHelpers';
 import { Contacts } from './records';
 
@@ -122,11 +123,11 @@ export class CommonDataSource {
   }
 
   getImageURL(path: string, _options?: unknown): string {
-    return ChannelInfoHelpers.buildFullUrl(path);
+    return buildFullUrl(path);
   }
 
   getFileURL(path: string): string {
-    return ChannelInfoHelpers.buildFullUrl(path);
+    return buildFullUrl(path);
   }
 
   buildAttachmentUrl(url: string, options?: AttachmentUrlOptions): string {
