@@ -11,7 +11,8 @@ import { MessageSnapshotCache } from './snapshotCache';
 import { dedupeMessages, isSameMessageIdentity } from './identity';
 import { computeFetchWindowSize, computeInitialListPosition, planUnreadFetchWindow } from './listPosition';
 import { clipToContiguousSegment, computeDownStart, computeUpStart } from './paging';
-import { chooseRecoveryMode, shouldRecoverAfterReconnect } from './recovery';
+import { chooseRecoveryMode } from './recovery';
+import { shouldRecoverAfterReconnect } from '../core/wakeRecovery';
 import { orderTextOfSeq } from './channels';
 
 const channel = new Channel('g1', 2);
