@@ -23,7 +23,7 @@ import { MessageNotifier } from '../incoming/MessageNotifier';
 import { MessagePersistQueue, type PersistQueueDeps } from '../incoming/MessagePersistQueue';
 import { createMessageListener, type ChannelEventSteps } from '../incoming/messageListener';
 import { baseCellFactory, cellByName, registerContentTypes, UNSUPPORTED_CELL } from './contentTable';
-import { installConversationUpdateGuard, installMessageWrapper } from './sdkGuards';
+import { installConversationUpdateGuard, installMessageWrapper, installSendRedDot } from './sdkGuards';
 
 export const BASE_MODULE_ID = 'base';
 export const CHANNEL_UPDATE_THROTTLE_MS = 800;
@@ -87,6 +87,7 @@ const page = {
   }),
   messageWrapperInstalled: false,
   conversationGuardInstalled: false,
+  sendRedDotInstalled: false,
   queueHooksInstalled: false,
   listenersInstalled: false,
 };
@@ -141,6 +142,10 @@ export class BaseModule implements AppModule {
     if (!page.conversationGuardInstalled) {
       installConversationUpdateGuard(sdk.conversationManager);
       page.conversationGuardInstalled = true;
+    }
+    if (!page.sendRedDotInstalled) {
+      installSendRedDot(sdk.chatManager);
+      page.sendRedDotInstalled = true;
     }
     // 3: an expired login ends the session
     APIClient.shared.logoutCallback = () => {
@@ -220,6 +225,7 @@ export class BaseModule implements AppModule {
     page.queue.clear();
     page.messageWrapperInstalled = false;
     page.conversationGuardInstalled = false;
+    page.sendRedDotInstalled = false;
     page.queueHooksInstalled = false;
     page.listenersInstalled = false;
   }
