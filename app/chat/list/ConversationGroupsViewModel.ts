@@ -528,8 +528,7 @@ export class ConversationGroupsViewModel extends ProviderListener {
   }
 
   private async backgroundSync(): Promise<void> {
-    const syncer = SessionPorts.conversationSync as { isServerSyncing?: boolean } | undefined;
-    if (this.backgroundSyncing || syncer?.isServerSyncing) return;
+    if (this.backgroundSyncing || SessionPorts.conversationSync?.isServerSyncing) return;
     this.backgroundSyncing = true;
     this.notifyListener();
     try {
