@@ -27,6 +27,8 @@ export interface ConversationSyncPort {
   readonly isServerSyncing?: boolean;
   /** received messages handed to the message writer in this same turn, to be counted as unread */
   noteReceivedBatch?(messages: readonly Message[]): void;
+  /** a stored unread count is about to be set (every conversation's without a channel) */
+  noteUnreadSet?(count: number, channel?: { channelID: string; channelType: number }): void;
   /** tells the listener each new local list, with the session that produced it */
   onDataUpdate?(listener: (records: unknown[], snapshot?: { uid: string; generation: number }) => void): unknown;
 }

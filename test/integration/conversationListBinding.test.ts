@@ -19,6 +19,7 @@ import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage
 import { WakeRecovery } from '../../app/core/wakeRecovery';
 import { messagePersistQueue } from '../../app/data/base/BaseModule';
 import { DataSource } from '../../app/data/datasource/DataSourceModule';
+import { UnreadCountManager } from '../../app/data/conversations/UnreadCountManager';
 import { ConversationSyncService } from '../../app/data/sync/ConversationSyncService';
 
 const BOB = new Channel('u_bob', 1);
@@ -167,6 +168,24 @@ describe('the SDK list follows the conversation synchronisation', () => {
     for (const work of held) work();
     await waitFor(async () => expect(await storedUnread()).toBe(before + 3));
     await waitFor(() => expect(shownUnread()).toBe(before + 3));
+  });
+
+  it('keeps a conversation read while the answer is on its way read, and counts what arrives after', async () => {
+    await bobWritesWhileAway('away');
+    let release!: () => void;
+    answerGate = new Promise<void>((resolve) => (release = resolve));
+    void sdk.conversationManager.sync();
+    await waitFor(() => expect(bodies.length).toBeGreaterThan(1));
+    // the answer counts the away message; the user reads the conversation before it lands
+    await new UnreadCountManager({ sdk: () => sdk.conversationManager }).clearUnreadCount('u_bob', 1);
+    release();
+    await sync.waitForServerSync();
+    expect(shownUnread()).toBe(0);
+    await waitFor(async () => expect(await storedUnread()).toBe(0));
+
+    await bobWrites('after reading');
+    await waitFor(async () => expect(await storedUnread()).toBe(1));
+    await waitFor(() => expect(shownUnread()).toBe(1));
   });
 });
 

@@ -188,20 +188,40 @@ export function replaceConversationsFromFullSnapshot(
 }
 
 /**
- * Received messages that count as unread, by conversation key, with their
- * sequences: kept from the moment a sync request goes out until its answer's
- * rows are written. The server's unread count of an answer covers the
- * messages up to the conversation's last sequence in that answer; the ones
- * above it arrived after the server answered and count on top.
+ * What changed the unread counts while a sync request was out, by
+ * conversation key ("*": every conversation), in order: received messages
+ * that count as unread, with their sequences, and counts set here (a read
+ * conversation, a count from another device). Kept from the moment the
+ * request goes out until its answer's rows are written. The server's count
+ * covers the messages up to the conversation's last sequence in its answer;
+ * the ones above it arrived after it answered and count on top; a count set
+ * here replaces it, and only what arrived after that counts on top.
  */
-type ArrivalLedger = Map<string, unknown[]>;
+type UnreadEvent = { at: number; seq?: unknown; set?: number };
+type ArrivalLedger = Map<string, UnreadEvent[]>;
+const EVERY_CONVERSATION = '*';
+let unreadEventOrder = 0;
 
-function arrivalsAfter(ledger: ArrivalLedger, record: ConversationSyncRecord): number {
-  const seqs = ledger.get(conversationListKey(record));
-  if (!seqs) return 0;
+function unreadWithLedger(ledger: ArrivalLedger, record: ConversationSyncRecord, serverUnread: number): number {
+  const events = [...(ledger.get(conversationListKey(record)) ?? []), ...(ledger.get(EVERY_CONVERSATION) ?? [])].sort((a, b) => a.at - b.at);
+  let last = -1;
+  events.forEach((event, i) => {
+    if (event.set !== undefined) last = i;
+  });
+  const arrivals = events.slice(last + 1).filter((event) => event.set === undefined);
+  if (last >= 0) return (events[last].set ?? 0) + arrivals.length;
   const known = record.lastMessageSeq;
-  if (!isPositiveInteger(known)) return seqs.length;
-  return seqs.filter((seq) => (compareIntegers(seq, known) ?? 0) > 0).length;
+  if (!isPositiveInteger(known)) return serverUnread + arrivals.length;
+  return serverUnread + arrivals.filter((event) => (compareIntegers(event.seq, known) ?? 0) > 0).length;
+}
+
+function noteIn(ledgers: Set<ArrivalLedger>, key: string, event: Omit<UnreadEvent, 'at'>): void {
+  const at = ++unreadEventOrder;
+  for (const ledger of ledgers) {
+    const events = ledger.get(key);
+    if (events) events.push({ ...event, at });
+    else ledger.set(key, [{ ...event, at }]);
+  }
 }
 
 export class ConversationSyncService {
@@ -283,13 +303,14 @@ export class ConversationSyncService {
     if (this._arrivalLedgers.size === 0) return;
     for (const message of messages) {
       if (message.send || message.header?.reddot !== true || !isPositiveInteger(message.messageSeq)) continue;
-      const key = conversationListKey({ channelID: message.channel.channelID, channelType: message.channel.channelType });
-      for (const ledger of this._arrivalLedgers) {
-        const seqs = ledger.get(key);
-        if (seqs) seqs.push(message.messageSeq);
-        else ledger.set(key, [message.messageSeq]);
-      }
+      noteIn(this._arrivalLedgers, conversationListKey({ channelID: message.channel.channelID, channelType: message.channel.channelType }), { seq: message.messageSeq });
     }
+  }
+
+  /** A conversation's stored unread count is being set here (every conversation's without a channel); called before the store write. */
+  noteUnreadSet(count: number, channel?: { channelID: string; channelType: number }): void {
+    if (this._arrivalLedgers.size === 0) return;
+    noteIn(this._arrivalLedgers, channel ? conversationListKey(channel) : EVERY_CONVERSATION, { set: Math.max(0, count) });
   }
 
   private stale(tag: string, snapshot: SessionSnapshot): boolean {
@@ -380,7 +401,7 @@ export class ConversationSyncService {
     }
     if (this.stale('process-server-response-start', snapshot)) return false;
     const serverUnread = new Map(updates.map((record) => [conversationListKey(record), record.unreadCount]));
-    for (const record of updates) record.unreadCount += arrivalsAfter(ledger, record);
+    for (const record of updates) record.unreadCount = unreadWithLedger(ledger, record, record.unreadCount);
     const current = this._localConversations;
     const wasEmpty = current.length === 0;
     let removed: ConversationSyncRecord[] = [];
@@ -398,7 +419,7 @@ export class ConversationSyncService {
     const write = this.persistConversationsAsync(updates, false, snapshot, () => {
       this._arrivalLedgers.delete(ledger);
       // what the store counted up to this write is what the server did not
-      return updates.map((record) => ({ ...record, unreadCount: (serverUnread.get(conversationListKey(record)) ?? 0) + arrivalsAfter(ledger, record) }));
+      return updates.map((record) => ({ ...record, unreadCount: unreadWithLedger(ledger, record, serverUnread.get(conversationListKey(record)) ?? 0) }));
     });
     const settled: Promise<void> = write.finally(() => {
       this._arrivalLedgers.delete(ledger);
