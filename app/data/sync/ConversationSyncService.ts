@@ -198,11 +198,11 @@ export function replaceConversationsFromFullSnapshot(
  * here replaces it, and only what arrived after that counts on top.
  */
 type UnreadEvent = { at: number; seq?: unknown; set?: number };
-type ArrivalLedger = Map<string, UnreadEvent[]>;
+type UnreadLedger = Map<string, UnreadEvent[]>;
 const EVERY_CONVERSATION = '*';
 let unreadEventOrder = 0;
 
-function unreadWithLedger(ledger: ArrivalLedger, record: ConversationSyncRecord, serverUnread: number): number {
+function unreadWithLedger(ledger: UnreadLedger, record: ConversationSyncRecord, serverUnread: number): number {
   const events = [...(ledger.get(conversationListKey(record)) ?? []), ...(ledger.get(EVERY_CONVERSATION) ?? [])].sort((a, b) => a.at - b.at);
   let last = -1;
   events.forEach((event, i) => {
@@ -215,7 +215,7 @@ function unreadWithLedger(ledger: ArrivalLedger, record: ConversationSyncRecord,
   return serverUnread + arrivals.filter((event) => (compareIntegers(event.seq, known) ?? 0) > 0).length;
 }
 
-function noteIn(ledgers: Set<ArrivalLedger>, key: string, event: Omit<UnreadEvent, 'at'>): void {
+function noteIn(ledgers: Set<UnreadLedger>, key: string, event: Omit<UnreadEvent, 'at'>): void {
   const at = ++unreadEventOrder;
   for (const ledger of ledgers) {
     const events = ledger.get(key);
@@ -242,7 +242,7 @@ export class ConversationSyncService {
   private _refreshLocalConversationsPromise: Promise<ConversationSyncRecord[]> | null = null;
   /** the reload waiting for the running one to end */
   private _refreshQueued: Promise<ConversationSyncRecord[]> | null = null;
-  private readonly _arrivalLedgers = new Set<ArrivalLedger>();
+  private readonly _unreadLedgers = new Set<UnreadLedger>();
   /** the pending write of the last answer's rows; a reload waits for it, or it would read the rows the answer replaces */
   private _answerWrite: Promise<void> | null = null;
 
@@ -300,17 +300,17 @@ export class ConversationSyncService {
    * which of them the store already counted.
    */
   noteReceivedBatch(messages: readonly Message[]): void {
-    if (this._arrivalLedgers.size === 0) return;
+    if (this._unreadLedgers.size === 0) return;
     for (const message of messages) {
       if (message.send || message.header?.reddot !== true || !isPositiveInteger(message.messageSeq)) continue;
-      noteIn(this._arrivalLedgers, conversationListKey({ channelID: message.channel.channelID, channelType: message.channel.channelType }), { seq: message.messageSeq });
+      noteIn(this._unreadLedgers, conversationListKey({ channelID: message.channel.channelID, channelType: message.channel.channelType }), { seq: message.messageSeq });
     }
   }
 
   /** A conversation's stored unread count is being set here (every conversation's without a channel); called before the store write. */
   noteUnreadSet(count: number, channel?: { channelID: string; channelType: number }): void {
-    if (this._arrivalLedgers.size === 0) return;
-    noteIn(this._arrivalLedgers, channel ? conversationListKey(channel) : EVERY_CONVERSATION, { set: Math.max(0, count) });
+    if (this._unreadLedgers.size === 0) return;
+    noteIn(this._unreadLedgers, channel ? conversationListKey(channel) : EVERY_CONVERSATION, { set: Math.max(0, count) });
   }
 
   private stale(tag: string, snapshot: SessionSnapshot): boolean {
@@ -365,8 +365,8 @@ export class ConversationSyncService {
     const given = filterValue(filter?.version);
     const version = given !== undefined ? given : this.store().isReady() ? await this.store().getMaxVersion() : 0;
     const request = { version, msg_count: filterValue(filter?.msg_count) ?? DEFAULT_MSG_COUNT };
-    const ledger: ArrivalLedger = new Map();
-    this._arrivalLedgers.add(ledger);
+    const ledger: UnreadLedger = new Map();
+    this._unreadLedgers.add(ledger);
     let handedOver = false;
     try {
       const answer = await this.api().post<Obj>(`${this.baseURL}/sync`, request);
@@ -375,12 +375,12 @@ export class ConversationSyncService {
         handedOver = await this.processServerResponse(answer, String(request.version) === '0', snapshot, ledger);
       }
     } finally {
-      if (!handedOver) this._arrivalLedgers.delete(ledger);
+      if (!handedOver) this._unreadLedgers.delete(ledger);
     }
   }
 
   /** True when the answer's rows were handed to the write, which then owns the ledger. */
-  private async processServerResponse(answer: Obj, fullSnapshot: boolean, snapshot: SessionSnapshot, ledger: ArrivalLedger): Promise<boolean> {
+  private async processServerResponse(answer: Obj, fullSnapshot: boolean, snapshot: SessionSnapshot, ledger: UnreadLedger): Promise<boolean> {
     if (this.stale('process-server-response-start', snapshot)) return false;
     const updates: ConversationSyncRecord[] = [];
     const seen = new Set<string>();
@@ -417,12 +417,12 @@ export class ConversationSyncService {
     if (this.stale('process-server-response-before-persist', snapshot)) return false;
 
     const write = this.persistConversationsAsync(updates, false, snapshot, () => {
-      this._arrivalLedgers.delete(ledger);
+      this._unreadLedgers.delete(ledger);
       // what the store counted up to this write is what the server did not
       return updates.map((record) => ({ ...record, unreadCount: unreadWithLedger(ledger, record, serverUnread.get(conversationListKey(record)) ?? 0) }));
     });
     const settled: Promise<void> = write.finally(() => {
-      this._arrivalLedgers.delete(ledger);
+      this._unreadLedgers.delete(ledger);
       if (this._answerWrite === settled) this._answerWrite = null;
     });
     this._answerWrite = settled;
@@ -582,7 +582,7 @@ export class ConversationSyncService {
     this._serverSyncSnapshot = null;
     this._refreshLocalConversationsPromise = null;
     this._refreshQueued = null;
-    this._arrivalLedgers.clear();
+    this._unreadLedgers.clear();
     this._answerWrite = null;
     this.notify(undefined);
   }
