@@ -27,6 +27,7 @@ import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
 import { defaultSiteRoot, serveSite } from './site';
+import { SHOW_MAP_CSP, showMapPage } from './showMap';
 import { SimulatorState } from './state';
 import { StateFile } from './stateFile';
 import { keepState, type StateKeeper } from './keptState';
@@ -235,6 +236,11 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     if (pathname === '/join_org.html') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(joinOrgPage(url.searchParams));
+      return;
+    }
+    if (pathname === '/tools/showmap/') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': SHOW_MAP_CSP, 'X-Content-Type-Options': 'nosniff' });
+      res.end(showMapPage(url.search.slice(1)));
       return;
     }
     const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);

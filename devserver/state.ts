@@ -424,6 +424,8 @@ export class SimulatorState {
   toWire(message: StoredMessage): WireMessage {
     const { messageSeq, clientSeq, clientMsgNo, fromUid, channelId, channelType, timestamp, payload, setting, header } = message;
     const toUid = channelType === ChannelTypePerson ? channelId : '';
-    return { messageId: message.messageId.toString(), messageSeq, clientSeq, clientMsgNo, fromUid, toUid, channelId, channelType, timestamp, payload, setting, header };
+    // the red dot as the server counts it: set unless the sender turned it off
+    const wireHeader = { ...header, redDot: header.redDot !== false };
+    return { messageId: message.messageId.toString(), messageSeq, clientSeq, clientMsgNo, fromUid, toUid, channelId, channelType, timestamp, payload, setting, header: wireHeader };
   }
 }

@@ -7,11 +7,12 @@ import { Channel, ConnectStatus, ImSdk, Message, MessageExtra, MessageStatus, Me
 import { MessageWrap } from '../data/view/MessageWrap';
 import { ConversationVM } from './ConversationVM';
 import { pageConversationDeps } from './conversationDeps';
-import { MessageSnapshotCache } from './firstScreen';
+import { MessageSnapshotCache } from './snapshotCache';
 import { dedupeMessages, isSameMessageIdentity } from './identity';
 import { computeFetchWindowSize, computeInitialListPosition, planUnreadFetchWindow } from './listPosition';
 import { clipToContiguousSegment, computeDownStart, computeUpStart } from './paging';
-import { chooseRecoveryMode, shouldRecoverAfterReconnect } from './recovery';
+import { chooseRecoveryMode } from './recovery';
+import { shouldRecoverAfterReconnect } from '../core/wakeRecovery';
 import { orderTextOfSeq } from './channels';
 
 const channel = new Channel('g1', 2);
@@ -122,7 +123,7 @@ describe('recovery and positions', () => {
   });
 
   it('remembers the newest 120 sequenced messages of a visit', () => {
-    const cache = new MessageSnapshotCache();
+    const cache = new MessageSnapshotCache(() => 'u_me');
     cache.remember(channel, Array.from({ length: 150 }, (_, i) => msg({ messageSeq: 150 - i })).concat([msg({ messageSeq: 0 })]));
     const kept = cache.getMessages(channel).map((m) => m.messageSeq);
     expect(kept).toHaveLength(120);

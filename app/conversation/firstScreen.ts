@@ -2,7 +2,7 @@
 // the browse position, the store's pages (with the unread window and its gap
 // filling), the server's refresh, and the repairs that keep the conversation's
 // last message and the newest arrivals in the list.
-import { Channel, ConversationAction, MessageStatus, PullMode, SyncMessageOptions, type Conversation, type Message } from '../../platform/imsdk';
+import { ConversationAction, MessageStatus, PullMode, SyncMessageOptions, type Conversation, type Message } from '../../platform/imsdk';
 import { Convert } from '../data/convert/Convert';
 import { MessageContentTypes } from '../data/messageConstants';
 import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
@@ -13,45 +13,13 @@ import { dedupeMessages, messageIdOf, messageSeqOf } from './identity';
 import { sortWraps } from './listOrder';
 import { planUnreadFetchWindow } from './listPosition';
 import { forceRemoteBootstrapKey, type ConversationVM } from './ConversationVM';
+import { MessageSnapshotCache } from './snapshotCache';
 
 type Row = Record<string, any>;
 
-const SNAPSHOT_LIMIT = 120;
 const GAP_BUDGET = 120;
 const TOP_UP_RETRY_MS = 40;
 
-function snapshotKey(channel: Pick<Channel, 'channelID' | 'channelType'>): string {
-  return `${channel.channelID}:${Number(channel.channelType) || 0}`;
-}
-
-/** The newest messages of each conversation seen in this page, for a quick reopen. */
-export class MessageSnapshotCache {
-  static readonly shared = new MessageSnapshotCache();
-  readonly snapshots = new Map<string, Message[]>();
-
-  remember(channel: Pick<Channel, 'channelID' | 'channelType'>, messages: readonly Message[]): void {
-    const bySeq = new Map<number, Message>();
-    for (const m of messages) {
-      const seq = Number(m?.messageSeq) || 0;
-      if (seq > 0) bySeq.set(seq, m);
-    }
-    const list = [...bySeq.values()].sort((a, b) => a.messageSeq - b.messageSeq || String(a.messageID).localeCompare(String(b.messageID))).slice(-SNAPSHOT_LIMIT);
-    if (list.length === 0) this.snapshots.delete(snapshotKey(channel));
-    else this.snapshots.set(snapshotKey(channel), list);
-  }
-
-  getMessages(channel: Pick<Channel, 'channelID' | 'channelType'>): Message[] {
-    return [...(this.snapshots.get(snapshotKey(channel)) ?? [])];
-  }
-
-  clearChannel(channel: Pick<Channel, 'channelID' | 'channelType'>): void {
-    this.snapshots.delete(snapshotKey(channel));
-  }
-
-  clearAll(): void {
-    this.snapshots.clear();
-  }
-}
 
 export function shouldUseMessageSnapshot(input: { unreadCount: unknown; snapshotMessages: readonly Message[] }): boolean {
   const unread = Number(input.unreadCount);

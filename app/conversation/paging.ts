@@ -6,7 +6,6 @@ import { Convert } from '../data/convert/Convert';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { contiguousSeqFromAnchor } from '../data/recent/RecentMessageWindow';
 import { MessageWrap } from '../data/view/MessageWrap';
-import { scrollElementToEnd } from '../chat/panel/scrollHelpers';
 import { convertRowsWithStoredExtras } from './extras';
 import { dedupeMessages, messageIdOf, messageSeqOf } from './identity';
 import { sortWraps } from './listOrder';
@@ -589,7 +588,8 @@ export const pagingMethods = {
     if (!this.listRef) return;
     this.ensureScrollAfterUpdate(() => {
       if (this.messages.length === 0) return;
-      scrollElementToEnd(this.listRef);
+      // the list on the screen brings its last row into view
+      this.listRef?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
       const lastSeq = Number(this.currentConversation?.lastMessage?.messageSeq) || 0;
       if (markRead && lastSeq > 0) {
         this.browseToMessageSeq = lastSeq;

@@ -19,6 +19,8 @@ export class AppConfig {
   fileHelperUID = 'fileHelper';
   systemUID = 'u_10000';
   themeMode = ThemeMode.light;
+  /** the outside map service a location opens ("tools/showmap/" below it); empty: the company's own origin */
+  mapBaseAddress = '';
 
   /** The base name of a company's route file: lowercase hexadecimal MD5 of the number. */
   generateAESKey(companyNo: string): string {

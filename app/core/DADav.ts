@@ -31,7 +31,7 @@ import { isDesktop } from './desktopBridge';
 import { conversationPanelFirstPaint } from './firstPaint';
 import { SessionPorts, type OverlayHostContext } from './sessionPorts';
 import { Toast } from './toast';
-import { WakeRecovery } from './wakeRecovery';
+import { shouldRecoverAfterReconnect, WakeRecovery } from './wakeRecovery';
 import { runLogout } from './logout';
 import { startWebMediaCacheSession } from './webMediaCacheSession';
 import type { Channel, Message } from '../../platform/imsdk';
@@ -366,7 +366,7 @@ export class DADav extends ProviderListener {
   onConnectStatus(status: ConnectStatus, reason: number): void {
     const sdk = DADav.sdk();
     const state = ConnectionAddressState.shared;
-    const isReconnect = status === ConnectStatus.Connected && this._hasConnectedOnce && this._lastConnectStatus !== ConnectStatus.Connected;
+    const isReconnect = shouldRecoverAfterReconnect({ nextStatus: status, previousStatus: this._lastConnectStatus, hasConnectedOnce: this._hasConnectedOnce });
 
     if (status === ConnectStatus.Connecting) {
       this.clearConnectingWatchdog();

@@ -131,7 +131,8 @@ describe('buildFullUrl', () => {
     ['attachment://resource?u=1', 'attachment://resource?u=1'],
     ['blob:abc', 'blob:abc'],
     ['data:image/png;base64,', 'data:image/png;base64,'],
-    ['//cdn/x', '//cdn/x'],
+    ['//cdn/x', 'https://cdn/x'],
+    ['file:///etc/passwd', ''],
     ['file/preview/a.png', `${API}file/preview/a.png`],
     ['/file/a.png', `${API}/file/a.png`],
   ])('%j → %j', (path, full) => {

@@ -102,6 +102,7 @@ export async function teardown(app: DADav): Promise<void> {
   await quietlyAwait(() => SessionGuard.closeDatabaseOnLogout());
   await quietlyAwait(() => SessionPorts.conversationSync?.clearCache());
   quietly(() => SessionPorts.recentMessages?.clearAll());
+  quietly(() => SessionPorts.messageSnapshotCache?.clear());
   quietly(() => SessionPorts.soundPlayer?.stopAll());
   quietly(() => sdk.disconnect());
   quietly(() => app.notifyListener());

@@ -4,7 +4,7 @@
 // when its module loads; an empty slot means that piece is not in this build,
 // and the step that needs it is skipped.
 import type { ComponentType, ReactNode } from 'react';
-import type { Channel, Conversation } from '../../platform/imsdk';
+import type { Channel, Conversation, Message } from '../../platform/imsdk';
 import type { AppModule } from './ModuleRegistry';
 
 export interface ForwardJobQueuePort {
@@ -19,12 +19,18 @@ export interface ConversationSyncPort {
   clearCache(): Promise<void> | void;
   /** reloads the conversation summaries from the store after received messages were written, and tells the list */
   refreshLocalConversationsAfterReceivePersist?(): Promise<unknown> | void;
-  /** loads the local list and starts the server synchronisation; resolves to the local records */
-  syncConversations?(options: { version: number; msg_count: number }): Promise<unknown[]>;
+  /** loads the local list and starts the server synchronisation; resolves to the local records; without a version it asks from the highest stored one */
+  syncConversations?(options: { version?: number; msg_count?: number }): Promise<unknown[]>;
   /** the current local records */
   getLocalConversations?(): unknown[];
+  /** a server synchronisation is under way */
+  readonly isServerSyncing?: boolean;
+  /** received messages handed to the message writer in this same turn, to be counted as unread */
+  noteReceivedBatch?(messages: readonly Message[]): void;
+  /** a stored unread count is about to be set (every conversation's without a channel) */
+  noteUnreadSet?(count: number, channel?: { channelID: string; channelType: number }): void;
   /** tells the listener each new local list, with the session that produced it */
-  subscribeDataUpdates?(listener: (records: unknown[], snapshot?: { uid: string; generation: number }) => void): unknown;
+  onDataUpdate?(listener: (records: unknown[], snapshot?: { uid: string; generation: number }) => void): unknown;
 }
 
 /** An in-memory cache the settings' data clearing empties. */
@@ -59,6 +65,8 @@ export interface FriendApplyStorePort {
   handleFriendRequestCMD?(request: { apply_uid: unknown; apply_name: unknown; remark: unknown; token: unknown; created_at: number }): Promise<unknown> | void;
   /** a request was accepted or the friendship ended: the list and its count are read again */
   handleApplyResolved?(): Promise<unknown> | void;
+  /** the contacts page opened: its requests count as seen */
+  enterContacts?(): void;
 }
 
 export interface MediaFetchSchedulerPort {
@@ -123,28 +131,40 @@ export interface WebUserDatabase {
   init(userId: string): Promise<void>;
 }
 
+/** Each slot names the module that fills it; the contacts and media slots are filled once those screens are in the build. */
 export const SessionPorts = {
-  /** browser variant: loads the in-page database module on demand and creates the user's manager */
+  /** browser variant: loads the in-page database module on demand and creates the user's manager (app/main.tsx) */
   createWebDatabase: undefined as ((config: Record<string, unknown>) => Promise<WebUserDatabase>) | undefined,
+  /** app/data/forward/ForwardJobQueue.ts */
   forwardJobs: undefined as ForwardJobQueuePort | undefined,
+  /** app/data/services.ts: the conversation synchronisation service */
   conversationSync: undefined as ConversationSyncPort | undefined,
+  /** app/data/groups/conversationGroupAPI.ts */
   conversationGroups: undefined as ConversationGroupsPort | undefined,
+  /** app/data/services.ts */
   drafts: undefined as DraftStorePort | undefined,
+  /** app/data/services.ts */
   recentMessages: undefined as RecentMessageWindowPort | undefined,
+  /** the DataSource module's start-up (app/data/datasource/DataSourceModule.ts) */
   appDataSource: undefined as AppDataSourcePort | undefined,
+  /** the contacts screens' friend-request store */
   friendApplies: undefined as FriendApplyStorePort | undefined,
+  /** the media transfer's fetch scheduler */
   mediaFetchScheduler: undefined as MediaFetchSchedulerPort | undefined,
+  /** the media cache's page client */
   mediaCacheClient: undefined as MediaCacheClientPort | undefined,
+  /** the page's sound player, which the media playback brings */
   soundPlayer: undefined as SoundPlayerPort | undefined,
+  /** app/data/services.ts */
   prohibitWords: undefined as ProhibitWordsPort | undefined,
+  /** the media cache's displayable addresses */
   decryptedUrlCache: undefined as DecryptedUrlCachePort | undefined,
-  /** the chat pane's message snapshots of recently opened conversations */
+  /** the chat pane's message snapshots of recently opened conversations (app/conversation/snapshotCache.ts) */
   messageSnapshotCache: undefined as ClearableCachePort | undefined,
-  /** display names of mentioned users */
-  mentionNameCache: undefined as ClearableCachePort | undefined,
-  /** turns a local conversation row into an SDK conversation; nothing for a row that does not convert */
+  /** turns a local conversation row into an SDK conversation; nothing for a row that does not convert (app/data/services.ts) */
   conversationRowToSDK: undefined as ((row: unknown) => Conversation | undefined) | undefined,
-  /** the app modules by id; start-up registers them in `APP_MODULE_ORDER` */
+  /** the app modules by id; start-up registers them in `APP_MODULE_ORDER`; each module's own file */
   appModules: {} as Record<string, AppModuleFactory>,
+  /** app/shell/index.ts and the chat screens */
   mainFrame: {} as MainFramePort,
 };

@@ -23,6 +23,11 @@ export interface RecoveryOptions {
   forceReconnect?: boolean;
 }
 
+/** A connection that came up again after having been up before: the page recovers what it missed. */
+export function shouldRecoverAfterReconnect(input: { nextStatus: ConnectStatus; previousStatus: ConnectStatus | undefined; hasConnectedOnce: boolean }): boolean {
+  return input.nextStatus === ConnectStatus.Connected && input.hasConnectedOnce && input.previousStatus !== ConnectStatus.Connected;
+}
+
 /** What recovery needs of the application singleton. */
 export interface WakeRecoveryHost {
   isLogined(): boolean;

@@ -104,7 +104,7 @@ export const frameServices = {
       .then(() =>
         setTimeout(() => {
           try {
-            (SessionPorts.friendApplies as { enterContacts?: () => void } | undefined)?.enterContacts?.();
+            SessionPorts.friendApplies?.enterContacts?.();
           } catch {}
         }, 0),
       );

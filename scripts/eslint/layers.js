@@ -5,9 +5,11 @@ import path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
-/** folder -> folders it must never import */
+/** folder -> folders it must never import; a sub-folder's entry adds to its parent's */
 const FORBIDDEN = {
   app: ['host', 'devserver'],
+  // the conversation engine tells, the screens act: it never reaches into a screen
+  'app/conversation': ['app/chat'],
   store: ['app', 'host', 'devserver'],
   platform: ['app', 'host', 'devserver'],
   bridge: ['app', 'host', 'devserver'],
@@ -15,10 +17,19 @@ const FORBIDDEN = {
   devserver: ['app', 'host', 'store', 'bridge'],
 };
 
-function topFolder(absPath) {
+function relativePath(absPath) {
   const rel = path.relative(ROOT, absPath);
   if (rel.startsWith('..')) return null;
-  return rel.split(path.sep)[0];
+  return rel.split(path.sep).join('/');
+}
+
+const within = (rel, folder) => rel === folder || rel.startsWith(`${folder}/`);
+
+/** [layer, folder it must not import] for every layer the file lies in */
+function bannedFor(rel) {
+  return Object.entries(FORBIDDEN)
+    .filter(([layer]) => within(rel, layer))
+    .flatMap(([layer, banned]) => banned.map((folder) => [layer, folder]));
 }
 
 export const layersRule = {
@@ -30,15 +41,14 @@ export const layersRule = {
   },
   create(context) {
     const file = context.filename ?? context.getFilename();
-    const from = topFolder(file);
-    const banned = FORBIDDEN[from];
-    if (!banned) return {};
+    const rel = relativePath(file);
+    const banned = rel ? bannedFor(rel) : [];
+    if (banned.length === 0) return {};
     const check = (node, source) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
-      const to = topFolder(path.resolve(path.dirname(file), source));
-      if (to && banned.includes(to)) {
-        context.report({ node, messageId: 'forbidden', data: { from, to, source } });
-      }
+      const target = relativePath(path.resolve(path.dirname(file), source));
+      const hit = target && banned.find(([, folder]) => within(target, folder));
+      if (hit) context.report({ node, messageId: 'forbidden', data: { from: hit[0], to: hit[1], source } });
     };
     return {
       ImportDeclaration: (node) => check(node, node.source.value),

@@ -5,7 +5,7 @@
 // message list draws only the rows in view, so the rows are read by sweeping
 // it from top to bottom, one screen at a time. Screens are kept under
 // test-artifacts/cells/ at the main window's size.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -216,6 +216,14 @@ describe('cells sent by a second user, in the chat window', () => {
     expect(ofType(rows, 1009)[0].text).toMatch(/想邀请.*加入群聊去确认$/);
     // nothing blanked: no row fell to the window's own fallback
     expect(rows.filter((r) => r.text.includes('消息渲染失败'))).toEqual([]);
+  });
+
+  it('a location opens the map page of the company site in the system browser', async () => {
+    const card = '.vz-message-location:has-text("天安门广场")';
+    await reveal(card);
+    await page.locator(card).first().click();
+    // the host names only the origin it hands to the system browser
+    await waitFor('the map page handed to the system browser', () => (readFileSync(host!.logFile, 'utf8').includes(`opening in the system browser: ${sim.httpUrl}`) ? true : undefined), 10_000);
   });
 
   it('the manager confirms the invitation; a plain member is refused', async () => {

@@ -10,7 +10,7 @@ import { ImTestClient } from '../support/imTestClient';
 import type { PageStore } from '../support/pageStore';
 import { eventBus } from '../../app/data/eventBus';
 import { ConversationVM } from '../../app/conversation/ConversationVM';
-import { MessageSnapshotCache } from '../../app/conversation/firstScreen';
+import { MessageSnapshotCache } from '../../app/conversation/snapshotCache';
 import { DADav } from '../../app/core/DADav';
 import type { ConversationProvider } from '../../app/data/provider/ConversationProvider';
 

@@ -4,7 +4,7 @@
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { Channel, ChannelInfo, ConnectStatus, Conversation, ImSdk, type WebSocketConstructor } from '../../platform/imsdk';
+import { Channel, ChannelInfo, ConnectStatus, Conversation, ImSdk, Message, type WebSocketConstructor } from '../../platform/imsdk';
 import { APIClient } from '../../app/core/APIClient';
 import { AppBootstrap } from '../../app/core/AppBootstrap';
 import { DADav } from '../../app/core/DADav';
@@ -21,6 +21,7 @@ import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage
 import { UserDatabase } from '../../app/core/userDatabase';
 import { eventBus } from '../../app/data/eventBus';
 import { LowPriorityTaskQueue } from '../../app/data/LowPriorityTaskQueue';
+import { MessageSnapshotCache } from '../../app/conversation/snapshotCache';
 
 const globals = globalThis as Record<string, unknown>;
 
@@ -171,6 +172,11 @@ describe('a signed-in session against the simulator', () => {
     info.title = '产品讨论组';
     sdk.channelManager.setChannelInfoForCache(info);
     DADav.shared.openChannel = channel;
+    // a one-to-one chat with a peer both users know, seen by alice
+    const carol = new Channel('u_carol', 1);
+    const said = Object.assign(new Message(), { channel: carol, messageID: '11', messageSeq: 1, fromUID: 'u_alice' });
+    MessageSnapshotCache.shared.remember(carol, [said]);
+    expect(MessageSnapshotCache.shared.getMessages(carol)).toEqual([said]);
 
     // background work waiting behind a lock, and a write still under way
     const token = LowPriorityTaskQueue.shared.lock('conversation-init');
@@ -205,6 +211,9 @@ describe('a signed-in session against the simulator', () => {
     expect(StorageService.shared.getItem(StorageKeys.activeSession)).toBe('u_bob');
     expect(SessionGuard.snapshot().uid).toBe('u_bob');
     expect(SessionGuard.isSnapshotCurrent(aliceSession)).toBe(false);
+    expect(MessageSnapshotCache.shared.getMessages(carol)).toEqual([]);
+    // nothing of alice's is kept for her next sign-in either
+    expect(MessageSnapshotCache.shared.snapshots.size).toBe(0);
   });
 
   it('tells the user when the database does not open, and begins the generation once a retry opens it', async () => {

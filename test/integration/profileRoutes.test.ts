@@ -10,6 +10,9 @@ import { setToastSink } from '../../app/core/toast';
 import { eventBus } from '../../app/data/eventBus';
 import { MeInfoVM } from '../../app/shell/me/MeInfoVM';
 import { MediaEncryptor } from '../../app/media/MediaEncryptor';
+import { AvatarUpdateCoordinator } from '../../app/data/contacts/friendshipHooks';
+import { DataSource } from '../../app/data/datasource/DataSourceModule';
+import { buildMapPageUrl } from '../../app/cells/card/mapPage';
 
 let sim: CompanySimulator;
 let token: string | undefined;
@@ -24,6 +27,8 @@ beforeAll(async () => {
   sim = await startCompanySimulator({ seed });
   api.config.apiURL = sim.apiBase;
   api.config.tokenCallback = () => token;
+  // the SDK asks the page's data source for profiles, as in the client
+  new DataSource().init();
 });
 afterAll(async () => { await sim?.stop(); });
 beforeEach(() => {
@@ -62,6 +67,12 @@ describe('profile routes of the simulator', () => {
     expect(MediaEncryptor.isEncrypted(stored)).toBe(true);
     expect(Array.from(await MediaEncryptor.decryptData(stored))).toEqual([137, 80, 78, 71, 1, 2, 3]);
     expect(heard).toHaveBeenCalledWith(expect.objectContaining({ channelID: 'u_alice', channelType: 1, version: '2' }));
+    // the server's echo of the own change within 2000 ms fetches the profile no second time
+    const profileFetches = () => sim.requestCounts.get('GET channels/u_alice/1') ?? 0;
+    const fetched = profileFetches();
+    expect(fetched).toBeGreaterThan(0);
+    await AvatarUpdateCoordinator.handleUserAvatarUpdated('u_alice', 'remote');
+    expect(profileFetches()).toBe(fetched);
     token = sim.issueToken('u_bob');
     expect((await api.get('users/u_alice')).logo).toBe('users/u_alice/avatar?v=2');
   });
@@ -77,6 +88,29 @@ describe('profile routes of the simulator', () => {
     expect(sim.state.friendApplies).toEqual([{ from: 'u_alice', to: 'u_dave', remark: 'hi' }]);
     expect((await rejection(api.post('friend/apply', { to_uid: 'u_bob', remark: '', vercode: 'vc_u_bob' }))).msg).toBe('已经是好友');
     expect(await api.get('user/qrcode')).toEqual({ data: '/join_friend.html?uid=u_alice' });
+  });
+
+  it('a location opens the map page of the company site, which shows the point, its title and its address, escaped', async () => {
+    // no base configured: the company's own origin
+    const url = buildMapPageUrl({ lng: 90, lat: 45, title: '<script>alert(1)</script>', address: '"><img src=x onerror=alert(2)>' });
+    expect(url?.startsWith(`${sim.httpUrl}/tools/showmap/?1_800_460_90_45&=`)).toBe(true);
+    const answer = await fetch(url!);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const page = await answer.text();
+    expect(page).toContain('&#60;script&#62;alert(1)&#60;/script&#62;');
+    expect(page).toContain('&#34;&#62;&#60;img src=x onerror=alert(2)&#62;');
+    expect(page).not.toMatch(/<script|<img/);
+    expect(page).toContain('经度 90，纬度 45');
+    expect(page).toContain('cx="600" cy="115"');
+  });
+
+  it.each([
+    ['a point out of range and broken text', '1_800_460_999_abc&=%E0%A4&=%3Cb%3E&=&=&=', ['经度 0，纬度 0', '%E0%A4', '&#60;b&#62;']],
+    ['no query at all', '', ['<h3 class="showmap-title">位置</h3>', '经度 0，纬度 0']],
+  ])('the map page with %s still answers', async (_name, query, shown) => {
+    const page = await (await fetch(`${sim.httpUrl}/tools/showmap/?${query}`)).text();
+    for (const text of shown) expect(page).toContain(text);
   });
 
   it('serves the join page with its values escaped', async () => {

@@ -1,14 +1,18 @@
 // The outside map page a location opens. Its base address is a setting of
-// the installation; while it is empty a location opens nothing.
+// the installation (`mapBaseAddress` of the app configuration); left empty,
+// it is the company's own origin, whose site serves the page.
+import { APIClient } from '../../core/APIClient';
+import { AppConfig } from '../../core/AppConfig';
 
-let mapBaseAddress = '';
-
-export function setMapBaseAddress(address: string): void {
-  mapBaseAddress = address.trim();
-}
-
-export function getMapBaseAddress(): string {
-  return mapBaseAddress;
+/** The configured base, else the origin of the company's API; nothing while neither is known. */
+export function mapBaseAddress(): string {
+  const configured = AppConfig.shared.mapBaseAddress.trim();
+  if (configured) return configured;
+  try {
+    return new URL(APIClient.shared.config.apiURL).origin;
+  } catch {
+    return '';
+  }
 }
 
 /** A finite longitude (-180..180) and latitude (-90..90), else nothing. */
@@ -21,9 +25,9 @@ function validPoint(lng: unknown, lat: unknown): { lng: number; lat: number } | 
 /**
  * The show-map address of a point: "tools/showmap/" under the base, with the
  * query "1_800_460_<lng>_<lat>&=<title>&=<address>&=&=&=", the texts encoded.
- * Nothing when no base is set, the base is not a web address, or the point is out of range.
+ * Nothing when no base is known, the base is not a web address, or the point is out of range.
  */
-export function buildMapPageUrl(point: { lng: unknown; lat: unknown; title: string; address: string }, base = mapBaseAddress): string | undefined {
+export function buildMapPageUrl(point: { lng: unknown; lat: unknown; title: string; address: string }, base = mapBaseAddress()): string | undefined {
   if (!base) return undefined;
   const valid = validPoint(point.lng, point.lat);
   if (!valid) return undefined;

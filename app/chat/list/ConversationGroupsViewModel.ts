@@ -51,7 +51,6 @@ export interface ConversationGroupService {
   sortGroups(groups: ConversationGroup[]): Promise<void>;
   addConversationToGroup(move: ChannelMove): Promise<void>;
   removeConversationFromGroup(move: ChannelMove): Promise<void>;
-  updateConversationGroupIdByChannelId?(channelId: string, channelType: number, groupId: number): Promise<void>;
 }
 
 export const GroupTexts = {
@@ -377,10 +376,8 @@ export class ConversationGroupsViewModel extends ProviderListener {
   private setGroupOf(conversation: Conversation, groupId: number): void {
     conversation.groupId = groupId;
     this.localGroupStates.set(conversationKey(conversation), groupId);
+    // the store's group of the row is written by the group service's move
     this.rebuild();
-    void this.groupService()
-      ?.updateConversationGroupIdByChannelId?.(conversation.channel.channelID, conversation.channel.channelType, groupId)
-      ?.catch(() => {});
   }
 
   async moveConversationToGroup(item: ConversationWrap, target = 0): Promise<void> {
@@ -531,8 +528,7 @@ export class ConversationGroupsViewModel extends ProviderListener {
   }
 
   private async backgroundSync(): Promise<void> {
-    const syncer = SessionPorts.conversationSync as { isServerSyncing?: boolean } | undefined;
-    if (this.backgroundSyncing || syncer?.isServerSyncing) return;
+    if (this.backgroundSyncing || SessionPorts.conversationSync?.isServerSyncing) return;
     this.backgroundSyncing = true;
     this.notifyListener();
     try {

@@ -264,7 +264,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
                   <SvgIcon name="history" size={20} />
                 </span>
               </Tooltip>
-              {(DADav.endpoints.channelHeaderRightItems?.(channel) as ReactNode[] | undefined)?.map((item, i) => (
+              {DADav.endpoints.channelHeaderRightItems<ReactNode>(channel).map((item, i) => (
                 <span key={i} className="vz-header-action">
                   {item}
                 </span>

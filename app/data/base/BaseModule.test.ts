@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelTypeGroup, ChannelTypePerson, Conversation, ImSdk, Message, MessageText } from '../../../platform/imsdk';
+import { Channel, ChannelTypeGroup, ChannelTypePerson, Conversation, ImSdk, Message, MessageHeader, MessageText } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
@@ -125,6 +125,14 @@ describe('the SDK guards', () => {
     sdk.chatManager.handleRecv({ type: 'recv', message: { messageId: '5', messageSeq: 11, clientSeq: 0, clientMsgNo: 'x', fromUid: 'u_bob', toUid: '', channelId: 'g1', channelType: 2, timestamp: 90, payload: '{"type":1,"content":"a"}', setting: 0 } } as never);
     expect(told).toHaveLength(2);
     expect(sdk.conversationManager.conversations[0].lastMessage?.messageSeq).toBe(11);
+  });
+
+  it('sends a message with the red dot that counts it unread for its receivers, and keeps a header given', async () => {
+    await startModule();
+    const channel = new Channel('u_bob', ChannelTypePerson);
+    expect(sdk.chatManager.getSendPacket(new MessageText('hi'), channel).header.reddot).toBe(true);
+    const quiet = Object.assign(new MessageHeader(), { noPersist: true });
+    expect(sdk.chatManager.getSendPacketWithOptions(new MessageText('typing'), channel, { header: quiet }).header).toBe(quiet);
   });
 
   it.each([

@@ -24,7 +24,7 @@ import { MessagePersistQueue, type PersistQueueDeps } from '../incoming/MessageP
 import { createMessageListener, type ChannelEventSteps } from '../incoming/messageListener';
 import { installReceiveAcks } from '../incoming/receiveAcks';
 import { baseCellFactory, cellByName, registerContentTypes, UNSUPPORTED_CELL } from './contentTable';
-import { installConversationUpdateGuard, installMessageWrapper } from './sdkGuards';
+import { installConversationUpdateGuard, installMessageWrapper, installSendRedDot } from './sdkGuards';
 
 export const BASE_MODULE_ID = 'base';
 export const CHANNEL_UPDATE_THROTTLE_MS = 800;
@@ -73,7 +73,10 @@ export const baseModuleExtensions: BaseModuleExtensions = {};
 
 export const baseModuleServices: BaseModuleServices = {
   normalizePersonMessageChannel: (message) => Convert.normalizePersonMessageChannel(message),
-  batchPersistMessages: (messages, options) => messagePersistenceService.batchPersistMessages(messages, options),
+  batchPersistMessages: (messages, options) => {
+    SessionPorts.conversationSync?.noteReceivedBatch?.(messages);
+    return messagePersistenceService.batchPersistMessages(messages, options);
+  },
   refreshConversations: () => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist?.(),
 };
 
@@ -85,6 +88,7 @@ const page = {
   }),
   messageWrapperInstalled: false,
   conversationGuardInstalled: false,
+  sendRedDotInstalled: false,
   queueHooksInstalled: false,
   listenersInstalled: false,
 };
@@ -139,6 +143,10 @@ export class BaseModule implements AppModule {
     if (!page.conversationGuardInstalled) {
       installConversationUpdateGuard(sdk.conversationManager);
       page.conversationGuardInstalled = true;
+    }
+    if (!page.sendRedDotInstalled) {
+      installSendRedDot(sdk.chatManager);
+      page.sendRedDotInstalled = true;
     }
     // 3: an expired login ends the session
     APIClient.shared.logoutCallback = () => {
@@ -219,6 +227,7 @@ export class BaseModule implements AppModule {
     page.queue.clear();
     page.messageWrapperInstalled = false;
     page.conversationGuardInstalled = false;
+    page.sendRedDotInstalled = false;
     page.queueHooksInstalled = false;
     page.listenersInstalled = false;
   }

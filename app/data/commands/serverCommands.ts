@@ -178,6 +178,8 @@ export class ServerCommandHandler implements ChannelEventSteps {
         conversation.unread = 0;
         this.notify(conversation);
       }
+      // the store too: the list follows the stored rows at its next reload
+      quietly(() => this.deps.unread().clearUnreadCount(message.channel.channelID, message.channel.channelType));
       setTimeout(() => {
         quietly(() => DADav.menus.refresh());
         quietly(() =>

@@ -3,6 +3,16 @@
 // second. Nothing here fails towards the caller.
 import { ConversationAction, ImSdk, type Conversation, type ConversationManager } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+import { SessionPorts } from '../../core/sessionPorts';
+
+/** A sync answer on its way predates this count: it is told, so it does not write its older one over it. */
+function noteSet(count: number, channelId?: string, channelType?: number): void {
+  try {
+    SessionPorts.conversationSync?.noteUnreadSet?.(count, channelId !== undefined && typeGiven(channelType) ? { channelID: channelId, channelType } : undefined);
+  } catch {
+    // the count is written all the same
+  }
+}
 
 export interface UnreadCountDeps {
   ready?: () => boolean;
@@ -39,6 +49,7 @@ export class UnreadCountManager {
   async clearUnreadCount(channelId: string, channelType?: number): Promise<void> {
     if (!this.ready()) return;
     try {
+      noteSet(0, channelId, channelType);
       await this.conversations().clearUnreadCount(channelId, typeGiven(channelType) ? channelType : undefined);
       const conversation = this.findInSdk(channelId, channelType);
       if (conversation && conversation.unread !== 0) {
@@ -54,6 +65,7 @@ export class UnreadCountManager {
     if (!this.ready()) return;
     try {
       const unread = Math.max(0, Math.trunc(Number(count)) || 0);
+      noteSet(unread, channelId, channelType);
       await this.conversations().updateConversationByChannelId(channelId, { unread_count: unread }, typeGiven(channelType) ? channelType : undefined);
       const conversation = this.findInSdk(channelId, channelType);
       if (conversation) {
@@ -69,6 +81,7 @@ export class UnreadCountManager {
   async clearAllUnreadCounts(): Promise<void> {
     if (!this.ready()) return;
     try {
+      noteSet(0);
       await this.conversations().clearAllUnreadCounts();
     } catch {
       // swallowed

@@ -4,7 +4,7 @@
 import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { isDesktop } from '../../core/desktopBridge';
-import { buildFullUrl as absoluteAddress } from '../fullUrl';
+import { buildFullUrl } from '../fullUrl';
 import { MemberSyncManager } from '../members/MemberSyncManager';
 
 type Row = Record<string, any>;
@@ -49,20 +49,9 @@ export class ChannelInfoHelpers {
     return channel?.channelType === ChannelTypePerson;
   }
 
-  /**
-   * The absolute address of a server path. A local "file:" address is never
-   * handed to the page (empty text); a scheme-relative "//host/x" gets https.
-   */
-  static buildFullUrl(path: string | null | undefined): string {
-    if (!path) return '';
-    if (path.startsWith('file:')) return '';
-    if (path.startsWith('//')) return `https:${path}`;
-    return absoluteAddress(path);
-  }
-
   static buildAttachmentUrl(url: string | null | undefined, options: AttachmentUrlOptions = {}): string {
     if (!url) return '';
-    const full = ChannelInfoHelpers.buildFullUrl(url);
+    const full = buildFullUrl(url);
     if (!full) return '';
     if (!isDesktop()) return full;
     if (PASS_THROUGH.test(full)) return full;

@@ -8,7 +8,9 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import type { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { encodePathSegment } from '../../core/urlUtils';
+import type { AppDataSource } from '../contacts/AppDataSource';
 import { Convert } from '../convert/Convert';
+import { buildFullUrl } from '../fullUrl';
 import { ChannelInfoHelpers, type AttachmentUrlOptions } from './ChannelInfoHelpers';
 import { Contacts } from './records';
 
@@ -48,7 +50,7 @@ export class CommonDataSource {
 
   constructor(deps: CommonDataSourceDeps = {}) {
     this.api = deps.api ?? (() => DADav.apiClient);
-    this.syncContactsForNewFriend = deps.syncContactsForNewFriend ?? (() => (DADav.dataSource as { syncContactsForNewFriend?: () => unknown } | undefined)?.syncContactsForNewFriend?.());
+    this.syncContactsForNewFriend = deps.syncContactsForNewFriend ?? (() => (DADav.dataSource as AppDataSource | undefined)?.syncContactsForNewFriend());
   }
 
   async blacklistAdd(uid: string): Promise<void> {
@@ -122,11 +124,11 @@ export class CommonDataSource {
   }
 
   getImageURL(path: string, _options?: unknown): string {
-    return ChannelInfoHelpers.buildFullUrl(path);
+    return buildFullUrl(path);
   }
 
   getFileURL(path: string): string {
-    return ChannelInfoHelpers.buildFullUrl(path);
+    return buildFullUrl(path);
   }
 
   buildAttachmentUrl(url: string, options?: AttachmentUrlOptions): string {

@@ -26,7 +26,7 @@ import { DADav } from '../../core/DADav';
 import { desktopGlobals } from '../../core/desktopBridge';
 import type { AppModule } from '../../core/ModuleRegistry';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
-import { SessionPorts } from '../../core/sessionPorts';
+import { SessionPorts, type ConversationSyncPort } from '../../core/sessionPorts';
 import { encodePathSegment } from '../../core/urlUtils';
 import { AppDataSource } from '../contacts/AppDataSource';
 import { conversationListKey, conversationRowToSDK, mergeConversationLists } from '../conversations/conversationList';
@@ -56,11 +56,8 @@ export interface UploadTaskFactories {
 
 export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = { uploadTasks: {} };
 
-/** The conversation synchronisation as the data binding uses it. */
-interface ConversationSyncSource {
-  subscribeDataUpdates?(listener: (records: unknown[], snapshot?: SessionSnapshot) => void): unknown;
-  syncConversations?(options: { version: number; msg_count: number }): Promise<unknown[]>;
-}
+/** The conversation synchronisation as the callback and the data binding use it. */
+type ConversationSyncSource = Pick<ConversationSyncPort, 'syncConversations' | 'onDataUpdate'>;
 
 export interface DataSourceDeps {
   api?: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
@@ -293,7 +290,9 @@ export class DataSource implements AppModule {
       const service = SessionPorts.conversationSync as ConversationSyncSource | undefined;
       if (!service?.syncConversations) return [];
       this.setupConversationSyncDataBinding(service);
-      const options = filter ? { version: num(filter.version), msg_count: filter.msg_count ?? 30 } : { version: 0, msg_count: 30 };
+      // Without a version the service asks from the highest stored one: a reconnect gets what changed, not the whole list.
+      const msgCount = filter?.msg_count ?? 30;
+      const options = typeof filter?.version === 'number' ? { version: filter.version, msg_count: msgCount } : { msg_count: msgCount };
       const records = await service.syncConversations(options);
       return records.map((r) => conversationRowToSDK(r as never)).filter((c): c is Conversation => !!c);
     } catch {
@@ -302,9 +301,10 @@ export class DataSource implements AppModule {
   }
 
   setupConversationSyncDataBinding(service: ConversationSyncSource): void {
-    if (page.conversationSyncDataBindingSetup || typeof service.subscribeDataUpdates !== 'function') return;
+    if (page.conversationSyncDataBindingSetup || typeof service.onDataUpdate !== 'function') return;
     page.conversationSyncDataBindingSetup = true;
-    service.subscribeDataUpdates((records, snapshot) => this.applyConversationData(records, snapshot));
+    // The binding outlives this module instance: a later start-up's module is the one that applies.
+    service.onDataUpdate((records, snapshot) => (page.active ?? this).applyConversationData(records, snapshot));
   }
 
   applyConversationData(records: readonly unknown[], snapshot?: SessionSnapshot): void {

@@ -37,8 +37,8 @@ describe('attachment addresses', () => {
   it('outside the desktop host gives the absolute address, and keeps an absolute one as written', () => {
     delete globals.__POWERED_DESKTOP__;
     expect(ChannelInfoHelpers.buildAttachmentUrl('file/x.png')).toBe(`${API}file/x.png`);
-    expect(ChannelInfoHelpers.buildFullUrl('HTTPS://A/b')).toBe('HTTPS://A/b');
-    expect(ChannelInfoHelpers.buildFullUrl('/x')).toBe(`${API}/x`);
+    expect(ChannelInfoHelpers.buildAttachmentUrl('HTTPS://A/b')).toBe('HTTPS://A/b');
+    expect(ChannelInfoHelpers.buildAttachmentUrl('//cdn/x')).toBe('https://cdn/x');
   });
 });
 

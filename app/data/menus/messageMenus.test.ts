@@ -81,7 +81,12 @@ describe('canRevokeMessage on the server clock', () => {
     ['admin, the owner’s message', { from: 'u_o', age: 1 }, { myRole: ADMIN, senders: { u_o: OWNER }, permissions: ['managerRevokeGroupMessage'] }, false],
     ['admin, another admin’s message', { from: 'u_a', age: 1 }, { myRole: ADMIN, senders: { u_a: ADMIN }, permissions: ['managerRevokeGroupMessage'] }, false],
     ['admin, an own message while also admin', { age: 999 }, { myRole: ADMIN, senders: { [ME]: ADMIN }, permissions: ['managerRevokeGroupMessage'] }, true],
-    ['admin, absent window but lifted', { from: 'u_x', age: 5 }, { myRole: ADMIN, senders: { u_x: NORMAL }, revokeSecond: undefined, permissions: ['managerRevokeGroupMessage'] }, false],
+    ['absent window: an admin on a normal member’s message, lifted', { from: 'u_x', age: 5 }, { myRole: ADMIN, senders: { u_x: NORMAL }, revokeSecond: undefined, permissions: ['managerRevokeGroupMessage'] }, true],
+    ['absent window: the owner on any message, lifted', { from: 'u_x', age: 5 }, { myRole: OWNER, revokeSecond: undefined, permissions: ['managerRevokeGroupMessage'] }, true],
+    ['absent window: the owner without the lift', { from: 'u_x', age: 5 }, { myRole: OWNER, revokeSecond: undefined, permissions: [] }, false],
+    ['absent window: an admin on the owner’s message, lifted', { from: 'u_o', age: 5 }, { myRole: ADMIN, senders: { u_o: OWNER }, revokeSecond: undefined, permissions: ['managerRevokeGroupMessage'] }, false],
+    ['absent window: an own one-to-one message', { group: false, age: 5 }, { revokeSecond: undefined }, false],
+    ['a window that is no number: an own group message of a normal member', { age: 5 }, { myRole: NORMAL, revokeSecond: 'soon' }, false],
     ['normal member, own message within the window', { age: 60 }, { myRole: NORMAL }, true],
     ['normal member, another’s message', { from: 'u_x', age: 60 }, { myRole: NORMAL }, false],
   ] as Array<[string, Parameters<typeof message>[0], Setup, boolean]>)('%s', (_name, m, setup, expected) => {

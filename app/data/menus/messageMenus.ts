@@ -100,10 +100,11 @@ const isAdmin = (role: number | undefined) => PermissionChecker.shared.checkGrou
  */
 export function canRevokeMessage(message: Message, deps: MessageMenuDeps = defaultMessageMenuDeps): boolean {
   if (!message?.messageID) return false;
-  const window = deps.revokeSecond() as number;
-  if (!(window > 0)) return false;
-  const age = deps.now() - Number(message.timestamp);
-  const within = age <= window;
+  const window = deps.revokeSecond();
+  // A window that is no number (absent from the configuration) lets no age through; the lifted cases stay.
+  const numeric = typeof window === 'number' && !Number.isNaN(window);
+  if (numeric && window <= 0) return false;
+  const within = numeric && deps.now() - Number(message.timestamp) <= window;
   const own = message.fromUID === deps.uid();
   const channel = message.channel;
   if (channel?.channelType !== ChannelTypeGroup) return own && within;

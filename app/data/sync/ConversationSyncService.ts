@@ -46,7 +46,8 @@ export interface ConversationSyncDeps {
   api?: () => Pick<APIClient, 'post'>;
   isLogined?: () => boolean;
   store?: () => ConversationStore;
-  persistence?: () => Pick<MessagePersistenceService, 'batchPersistMessages'>;
+  /** the message writer; the answer's conversation rows are written in its order of writes */
+  persistence?: () => Pick<MessagePersistenceService, 'batchPersistMessages' | 'serialised'>;
   ready?: () => boolean;
   conversations?: () => any;
   messages?: () => any;
@@ -186,6 +187,43 @@ export function replaceConversationsFromFullSnapshot(
   return mergeConversationLists({ updatedConversations: merged });
 }
 
+/**
+ * What changed the unread counts while a sync request was out, by
+ * conversation key ("*": every conversation), in order: received messages
+ * that count as unread, with their sequences, and counts set here (a read
+ * conversation, a count from another device). Kept from the moment the
+ * request goes out until its answer's rows are written. The server's count
+ * covers the messages up to the conversation's last sequence in its answer;
+ * the ones above it arrived after it answered and count on top; a count set
+ * here replaces it, and only what arrived after that counts on top.
+ */
+type UnreadEvent = { at: number; seq?: unknown; set?: number };
+type UnreadLedger = Map<string, UnreadEvent[]>;
+const EVERY_CONVERSATION = '*';
+let unreadEventOrder = 0;
+
+function unreadWithLedger(ledger: UnreadLedger, record: ConversationSyncRecord, serverUnread: number): number {
+  const events = [...(ledger.get(conversationListKey(record)) ?? []), ...(ledger.get(EVERY_CONVERSATION) ?? [])].sort((a, b) => a.at - b.at);
+  let last = -1;
+  events.forEach((event, i) => {
+    if (event.set !== undefined) last = i;
+  });
+  const arrivals = events.slice(last + 1).filter((event) => event.set === undefined);
+  if (last >= 0) return (events[last].set ?? 0) + arrivals.length;
+  const known = record.lastMessageSeq;
+  if (!isPositiveInteger(known)) return serverUnread + arrivals.length;
+  return serverUnread + arrivals.filter((event) => (compareIntegers(event.seq, known) ?? 0) > 0).length;
+}
+
+function noteIn(ledgers: Set<UnreadLedger>, key: string, event: Omit<UnreadEvent, 'at'>): void {
+  const at = ++unreadEventOrder;
+  for (const ledger of ledgers) {
+    const events = ledger.get(key);
+    if (events) events.push({ ...event, at });
+    else ledger.set(key, [{ ...event, at }]);
+  }
+}
+
 export class ConversationSyncService {
   private static instance: ConversationSyncService | null = null;
 
@@ -204,11 +242,14 @@ export class ConversationSyncService {
   private _refreshLocalConversationsPromise: Promise<ConversationSyncRecord[]> | null = null;
   /** the reload waiting for the running one to end */
   private _refreshQueued: Promise<ConversationSyncRecord[]> | null = null;
+  private readonly _unreadLedgers = new Set<UnreadLedger>();
+  /** the pending write of the last answer's rows; a reload waits for it, or it would read the rows the answer replaces */
+  private _answerWrite: Promise<void> | null = null;
 
   private readonly api: () => Pick<APIClient, 'post'>;
   private readonly isLogined: () => boolean;
   private readonly store: () => ConversationStore;
-  private readonly persistence: () => Pick<MessagePersistenceService, 'batchPersistMessages'>;
+  private readonly persistence: () => Pick<MessagePersistenceService, 'batchPersistMessages' | 'serialised'>;
   private readonly ready: () => boolean;
   private readonly conversations: () => any;
   private readonly messages: () => any;
@@ -250,6 +291,26 @@ export class ConversationSyncService {
         // one listener's failure does not keep the others from hearing
       }
     }
+  }
+
+  /**
+   * Received messages that are about to be written with their unread counts.
+   * The caller hands them in the same turn as it hands them to the message
+   * writer, so the answer's write, which runs in that writer's order, knows
+   * which of them the store already counted.
+   */
+  noteReceivedBatch(messages: readonly Message[]): void {
+    if (this._unreadLedgers.size === 0) return;
+    for (const message of messages) {
+      if (message.send || message.header?.reddot !== true || !isPositiveInteger(message.messageSeq)) continue;
+      noteIn(this._unreadLedgers, conversationListKey({ channelID: message.channel.channelID, channelType: message.channel.channelType }), { seq: message.messageSeq });
+    }
+  }
+
+  /** A conversation's stored unread count is being set here (every conversation's without a channel); called before the store write. */
+  noteUnreadSet(count: number, channel?: { channelID: string; channelType: number }): void {
+    if (this._unreadLedgers.size === 0) return;
+    noteIn(this._unreadLedgers, channel ? conversationListKey(channel) : EVERY_CONVERSATION, { set: Math.max(0, count) });
   }
 
   private stale(tag: string, snapshot: SessionSnapshot): boolean {
@@ -304,15 +365,23 @@ export class ConversationSyncService {
     const given = filterValue(filter?.version);
     const version = given !== undefined ? given : this.store().isReady() ? await this.store().getMaxVersion() : 0;
     const request = { version, msg_count: filterValue(filter?.msg_count) ?? DEFAULT_MSG_COUNT };
-    const answer = await this.api().post<Obj>(`${this.baseURL}/sync`, request);
-    if (this.stale('sync-from-server-response', snapshot)) return;
-    if (answer && Array.isArray(answer.conversations)) {
-      await this.processServerResponse(answer, String(request.version) === '0', snapshot);
+    const ledger: UnreadLedger = new Map();
+    this._unreadLedgers.add(ledger);
+    let handedOver = false;
+    try {
+      const answer = await this.api().post<Obj>(`${this.baseURL}/sync`, request);
+      if (this.stale('sync-from-server-response', snapshot)) return;
+      if (answer && Array.isArray(answer.conversations)) {
+        handedOver = await this.processServerResponse(answer, String(request.version) === '0', snapshot, ledger);
+      }
+    } finally {
+      if (!handedOver) this._unreadLedgers.delete(ledger);
     }
   }
 
-  private async processServerResponse(answer: Obj, fullSnapshot: boolean, snapshot: SessionSnapshot): Promise<void> {
-    if (this.stale('process-server-response-start', snapshot)) return;
+  /** True when the answer's rows were handed to the write, which then owns the ledger. */
+  private async processServerResponse(answer: Obj, fullSnapshot: boolean, snapshot: SessionSnapshot, ledger: UnreadLedger): Promise<boolean> {
+    if (this.stale('process-server-response-start', snapshot)) return false;
     const updates: ConversationSyncRecord[] = [];
     /** position in `updates` of each conversation's record */
     const seen = new Map<string, number>();
@@ -336,7 +405,9 @@ export class ConversationSyncService {
         updates[at] = record;
       }
     }
-    if (this.stale('process-server-response-start', snapshot)) return;
+    if (this.stale('process-server-response-start', snapshot)) return false;
+    const serverUnread = new Map(updates.map((record) => [conversationListKey(record), record.unreadCount]));
+    for (const record of updates) record.unreadCount = unreadWithLedger(ledger, record, record.unreadCount);
     const current = this._localConversations;
     const wasEmpty = current.length === 0;
     let removed: ConversationSyncRecord[] = [];
@@ -349,9 +420,18 @@ export class ConversationSyncService {
     }
     const changed = hasConversationsChanged(current, next);
     if (fullSnapshot && removed.length > 0) await this.pruneMissingLocalConversations(removed, snapshot);
-    if (this.stale('process-server-response-before-persist', snapshot)) return;
+    if (this.stale('process-server-response-before-persist', snapshot)) return false;
 
-    this.persistConversationsAsync(updates, false, snapshot);
+    const write = this.persistConversationsAsync(updates, false, snapshot, () => {
+      this._unreadLedgers.delete(ledger);
+      // what the store counted up to this write is what the server did not
+      return updates.map((record) => ({ ...record, unreadCount: unreadWithLedger(ledger, record, serverUnread.get(conversationListKey(record)) ?? 0) }));
+    });
+    const settled: Promise<void> = write.finally(() => {
+      this._unreadLedgers.delete(ledger);
+      if (this._answerWrite === settled) this._answerWrite = null;
+    });
+    this._answerWrite = settled;
     this.persistRecentsToMessagesForSummaryRecovery(updates, snapshot).catch(() => {});
     const users = Array.isArray(answer.users) ? answer.users : [];
     const groups = Array.isArray(answer.groups) ? answer.groups : [];
@@ -363,9 +443,10 @@ export class ConversationSyncService {
       // the warm-up is an embellishment of the list
     }
 
-    if (this.stale('process-server-response-before-memory', snapshot)) return;
+    if (this.stale('process-server-response-before-memory', snapshot)) return true;
     this._localConversations = next;
     if (changed || wasEmpty) this.notify(snapshot);
+    return true;
   }
 
   private async pruneMissingLocalConversations(removed: readonly ConversationSyncRecord[], snapshot: SessionSnapshot): Promise<void> {
@@ -383,19 +464,31 @@ export class ConversationSyncService {
     );
   }
 
-  /** Writes records to the store, at once or on idle time (time-out 5000 ms); failures are swallowed. */
-  persistConversationsAsync(records: readonly ConversationSyncRecord[], immediate: boolean, snapshot: SessionSnapshot): Promise<void> {
+  /**
+   * Writes records to the store, at once or on idle time (time-out 5000 ms);
+   * failures are swallowed. The write takes its turn among the message
+   * writer's batches, which add to the same rows' unread counts; `rowsAtWrite`
+   * gives the rows as they stand at that turn.
+   */
+  persistConversationsAsync(
+    records: readonly ConversationSyncRecord[],
+    immediate: boolean,
+    snapshot: SessionSnapshot,
+    rowsAtWrite: () => readonly ConversationSyncRecord[] = () => records,
+  ): Promise<void> {
     if (!this.ready()) return Promise.resolve();
-    const write = async () => {
-      if (this.stale('persist-conversations-idle', snapshot)) return;
-      try {
-        await this.store().persistConversations(records, snapshot.uid);
-      } catch {
-        // the next sync writes them again
-      }
-    };
+    const write = () =>
+      this.persistence().serialised(async () => {
+        const rows = rowsAtWrite();
+        if (this.stale('persist-conversations-idle', snapshot)) return;
+        try {
+          await this.store().persistConversations(rows, snapshot.uid);
+        } catch {
+          // the next sync writes them again
+        }
+      });
     if (immediate) return write();
-    return new Promise((resolve) => this.idle(() => void write().then(resolve), IDLE_WRITE_TIMEOUT_MS));
+    return new Promise((resolve) => this.idle(() => void write().then(resolve, resolve), IDLE_WRITE_TIMEOUT_MS));
   }
 
   /** Writes the answer's recent messages of each conversation that is ahead of the store's newest message. */
@@ -485,7 +578,8 @@ export class ConversationSyncService {
   }
 
   private startRefresh(snapshot: SessionSnapshot): Promise<ConversationSyncRecord[]> {
-    const reload = this.loadLocalConversations({ notify: true, loadChannelInfo: 'none', sessionSnapshot: snapshot }).finally(() => {
+    const answerWrite = this._answerWrite ?? Promise.resolve();
+    const reload = answerWrite.then(() => this.loadLocalConversations({ notify: true, loadChannelInfo: 'none', sessionSnapshot: snapshot })).finally(() => {
       if (this._refreshLocalConversationsPromise === reload) this._refreshLocalConversationsPromise = null;
     });
     this._refreshLocalConversationsPromise = reload;
@@ -498,6 +592,8 @@ export class ConversationSyncService {
     this._serverSyncSnapshot = null;
     this._refreshLocalConversationsPromise = null;
     this._refreshQueued = null;
+    this._unreadLedgers.clear();
+    this._answerWrite = null;
     this.notify(undefined);
   }
 }

@@ -145,7 +145,6 @@ export function clearInMemoryChatCaches(): void {
   const sdk = frameServices.sdk();
   quietly(() => SessionPorts.messageSnapshotCache?.clear());
   quietly(() => SessionPorts.recentMessages?.clearAll());
-  quietly(() => SessionPorts.mentionNameCache?.clear());
   quietly(() => SessionPorts.conversationSync?.clearCache());
   quietly(() => {
     sdk.conversationManager.conversations = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel, Conversation, ImSdk } from '../../../platform/imsdk';
+import { Channel, Conversation, ImSdk, Message } from '../../../platform/imsdk';
+import { MessageSnapshotCache } from '../../conversation/snapshotCache';
 import { DADav } from '../../core/DADav';
 import { SessionGuard } from '../../core/SessionGuard';
 import { SessionPorts } from '../../core/sessionPorts';
@@ -203,8 +204,13 @@ describe('cache clearing', () => {
     await sider.runDataClearing();
     expect(sdk.conversationManager.conversations).toBe(kept);
     win.sqlite = { clearPersistentCacheData: async () => ({ success: true, data: { totalRows: 0 } }) };
+    SessionGuard.beginLogin('u_alice');
+    const channel = new Channel('u1', 1);
+    MessageSnapshotCache.shared.remember(channel, [Object.assign(new Message(), { channel, messageID: '7', messageSeq: 7 })]);
     await sider.runDataClearing();
     expect(sdk.conversationManager.conversations).toEqual([]);
+    // the chat pane's snapshots of opened conversations go with the data
+    expect(MessageSnapshotCache.shared.getMessages(channel)).toEqual([]);
   });
 
   it.each(['start', 'local', 'server'])('a logout at the %s checkpoint leaves the new login list alone', async (checkpoint) => {

@@ -5,8 +5,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { ProviderListener } from '../../core/ProviderListener';
 import { Toast } from '../../core/toast';
 import { encodePathSegment } from '../../core/urlUtils';
-import { DADav } from '../../core/DADav';
-import { parseVersionFromLogo } from '../../core/ChannelAvatarVersionStore';
+import { AvatarUpdateCoordinator } from '../../data/contacts/friendshipHooks';
 import { encryptFile } from '../../media/MediaEncryptor';
 import { frameServices } from '../frameServices';
 
@@ -14,10 +13,6 @@ export interface UploadTicket {
   url?: string;
   uploadDrive?: string;
   data?: { fileUrl?: string };
-}
-
-interface AvatarCoordinator {
-  handleUserAvatarUpdated?: (uid: string, source: 'local' | 'remote') => Promise<unknown> | unknown;
 }
 
 export class MeInfoVM extends ProviderListener {
@@ -81,9 +76,8 @@ export class MeInfoVM extends ProviderListener {
         await api.put(ticket.url, scrambled, { headers: { 'Content-Type': '' } });
       }
       await api.post(path, { url: ticket.data?.fileUrl ?? '' });
-      const coordinator = (DADav.dataSource as { avatarUpdateCoordinator?: AvatarCoordinator } | undefined)?.avatarUpdateCoordinator;
-      if (coordinator?.handleUserAvatarUpdated) await coordinator.handleUserAvatarUpdated(uid, 'local');
-      else await refreshOwnAvatarVersion(uid);
+      // a local change: the server's echo of it within 2000 ms refreshes nothing twice
+      await AvatarUpdateCoordinator.handleUserAvatarUpdated(uid, 'local');
     } catch (error) {
       Toast.error('头像上传失败');
       throw error;
@@ -99,12 +93,4 @@ export class MeInfoVM extends ProviderListener {
     this.showQRCodeModal = false;
     this.notifyListener();
   }
-}
-
-/** Without the contacts' avatar coordinator: the own record from the server, whose logo carries the new version. */
-async function refreshOwnAvatarVersion(uid: string): Promise<void> {
-  const record = await frameServices.getUser(uid);
-  const info = frameServices.userToChannelInfo(record ?? {});
-  frameServices.sdk().channelManager.setChannelInfoForCache(info);
-  DADav.shared.changeChannelAvatarVersion(info.channel, parseVersionFromLogo(info.logo));
 }
