@@ -84,7 +84,12 @@ export class ChatManager {
     return this.getSendPacketWithOptions(content, channel, { setting });
   }
 
-  /** A new packet with the next client sequence and a fresh client message number. */
+  /**
+   * A new packet with the next client sequence and a fresh client message
+   * number. Without a header of its own it carries the red dot: that is what
+   * makes a message count as unread for its receivers, on the server and in
+   * their stores.
+   */
   getSendPacketWithOptions(content: MessageContent, channel: Channel, options: SendOptions = {}): SendPacket {
     const packet = new SendPacket();
     packet.clientSeq = ++this.clientSeq;
@@ -94,7 +99,7 @@ export class ChatManager {
     packet.fromUID = this.config.uid;
     packet.timestamp = Math.floor((Date.now() + this.connection.serverTimeDiff) / 1000);
     packet.setting = options.setting ?? new MessageSetting();
-    packet.header = options.header ?? new MessageHeader();
+    packet.header = options.header ?? Object.assign(new MessageHeader(), { reddot: true });
     packet.content = content;
     packet.payload = content.encode();
     return packet;

@@ -5,7 +5,6 @@
 import CryptoJS from 'crypto-js';
 import { WebSocket } from 'ws';
 import { DEFAULT_FIELD_KEY } from '../../platform/company/defaults';
-import { installSendRedDot } from '../../app/data/base/sdkGuards';
 import { Channel, CmdContent, ConnectStatus, ImSdk, Message, MessageContent, MessageHeader, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
 
 /** A content that sends exactly the given payload, whatever it is (also malformed or not an object). */
@@ -72,8 +71,6 @@ export class ImTestClient {
       addr: options.wsUrl,
       webSocket: WebSocket as unknown as WebSocketConstructor,
     });
-    // a second client of this app: its messages carry the red dot as the page's do
-    installSendRedDot(this.sdk.chatManager);
     this.sdk.chatManager.addMessageListener((m) => {
       if (!m.send || m.messageID) this.received.push(m);
     });

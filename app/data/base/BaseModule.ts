@@ -24,7 +24,7 @@ import { MessagePersistQueue, type PersistQueueDeps } from '../incoming/MessageP
 import { createMessageListener, type ChannelEventSteps } from '../incoming/messageListener';
 import { installReceiveAcks } from '../incoming/receiveAcks';
 import { baseCellFactory, cellByName, registerContentTypes, UNSUPPORTED_CELL } from './contentTable';
-import { installConversationUpdateGuard, installMessageWrapper, installSendRedDot } from './sdkGuards';
+import { installConversationUpdateGuard, installMessageWrapper } from './sdkGuards';
 
 export const BASE_MODULE_ID = 'base';
 export const CHANNEL_UPDATE_THROTTLE_MS = 800;
@@ -88,7 +88,6 @@ const page = {
   }),
   messageWrapperInstalled: false,
   conversationGuardInstalled: false,
-  sendRedDotInstalled: false,
   queueHooksInstalled: false,
   listenersInstalled: false,
 };
@@ -143,10 +142,6 @@ export class BaseModule implements AppModule {
     if (!page.conversationGuardInstalled) {
       installConversationUpdateGuard(sdk.conversationManager);
       page.conversationGuardInstalled = true;
-    }
-    if (!page.sendRedDotInstalled) {
-      installSendRedDot(sdk.chatManager);
-      page.sendRedDotInstalled = true;
     }
     // 3: an expired login ends the session
     APIClient.shared.logoutCallback = () => {
@@ -227,7 +222,6 @@ export class BaseModule implements AppModule {
     page.queue.clear();
     page.messageWrapperInstalled = false;
     page.conversationGuardInstalled = false;
-    page.sendRedDotInstalled = false;
     page.queueHooksInstalled = false;
     page.listenersInstalled = false;
   }

@@ -1,14 +1,12 @@
 // Guards inside the IM SDK, installed once per page: foreign one-to-one
 // messages never reach a message listener, a conversation update that is
-// not newer than the conversation's present last message is dropped, and a
-// message this client sends carries the red dot.
-import { MessageHeader, type ChatManager, type Conversation, type ConversationManager, type Message } from '../../../platform/imsdk';
+// not newer than the conversation's present last message is dropped.
+import { type ChatManager, type Conversation, type ConversationManager, type Message } from '../../../platform/imsdk';
 import { isNewerLastMessage, normalizeTimestampSeconds, type OrderableMessage } from '../messageOrder';
 import { isForeignPersonMessage } from '../text/messageAddressing';
 
 export const NOTIFY_WRAPPER_MARKER = '__vuzoNotifyPreNormalizeInstalled';
 export const UPDATE_GUARD_MARKER = '__vuzoUpdateGuardInstalled';
-export const SEND_RED_DOT_MARKER = '__vexlorSendRedDotInstalled';
 
 type Marked = Record<string, unknown>;
 
@@ -76,19 +74,3 @@ export function installConversationUpdateGuard(conversations: ConversationManage
   return true;
 }
 
-/**
- * Replaces `getSendPacketWithOptions`: a packet that brings no header of its
- * own carries the red dot. The red dot is what makes a message count as
- * unread for its receivers, on the server and in their stores; without it
- * their lists, which follow the stores, would drop the badge the SDK raised
- * on arrival. False when the manager already carried the marker.
- */
-export function installSendRedDot(chat: ChatManager): boolean {
-  const marked = chat as unknown as Marked;
-  if (marked[SEND_RED_DOT_MARKER] === true) return false;
-  const original = chat.getSendPacketWithOptions.bind(chat);
-  chat.getSendPacketWithOptions = (content, channel, options = {}) =>
-    original(content, channel, options.header ? options : { ...options, header: Object.assign(new MessageHeader(), { reddot: true }) });
-  marked[SEND_RED_DOT_MARKER] = true;
-  return true;
-}
