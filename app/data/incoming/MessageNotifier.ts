@@ -176,7 +176,7 @@ export class MessageNotifier {
       const avatar = DADav.shared.avatarChannel(message.channel);
       const cache = SessionPorts.decryptedUrlCache;
       if (!cache) throw new Error(NotificationTexts.avatarFailed);
-      const url = await cache.getDecryptedUrl(avatar, { type: 'thumbnail', persistent: true, priority: 'low' });
+      const url = await cache.getDecryptedUrl(avatar, { type: 'thumbnail', persist: true, priority: 'low' });
       const reply = await this.deps.fetch(url);
       if (!reply.ok) throw new Error(NotificationTexts.avatarFailed);
       const icon = await blobToBase64(await reply.blob());
