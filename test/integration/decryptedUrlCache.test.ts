@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaCacheFamily } from '../../host/media-cache.fixture';
-import { appendRenderRefreshParam, CACHE_EXPIRATION, DecryptedUrlCacheImpl, guessTypeFromUrl, stripRenderRefreshParam } from './DecryptedUrlCache';
-import { MediaCacheClientImpl, type MediaCacheBridgeObject } from './MediaCacheClient';
-import { MediaEncryptor } from './MediaEncryptor';
+import { appendRenderRefreshParam, CACHE_EXPIRATION, DecryptedUrlCacheImpl, guessTypeFromUrl, stripRenderRefreshParam } from '../../app/media/DecryptedUrlCache';
+import { MediaCacheClientImpl, type MediaCacheBridgeObject } from '../../app/media/MediaCacheClient';
+import { MediaEncryptor } from '../../app/media/MediaEncryptor';
 
 const MiB = 1024 * 1024;
 const picture = new Uint8Array(200).map((_, i) => (i * 7) % 256);

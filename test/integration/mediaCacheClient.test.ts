@@ -2,7 +2,7 @@
 // host modules on a temporary folder, reached through the page's bridge object).
 import { describe, expect, it } from 'vitest';
 import { mediaCacheFamily } from '../../host/media-cache.fixture';
-import { MediaCacheClientImpl, type MediaCacheBridgeObject } from './MediaCacheClient';
+import { MediaCacheClientImpl, type MediaCacheBridgeObject } from '../../app/media/MediaCacheClient';
 
 const REMOTE = 'https://files.test/chat/pic.png?token=t1&w=9';
 
