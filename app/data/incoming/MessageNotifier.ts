@@ -177,10 +177,15 @@ export class MessageNotifier {
       const cache = SessionPorts.decryptedUrlCache;
       if (!cache) throw new Error(NotificationTexts.avatarFailed);
       const url = await cache.getDecryptedUrl(avatar, { type: 'thumbnail', persist: true, priority: 'low' });
-      const reply = await this.deps.fetch(url);
-      if (!reply.ok) throw new Error(NotificationTexts.avatarFailed);
-      const icon = await blobToBase64(await reply.blob());
-      return { icon, badge: fallback };
+      try {
+        const reply = await this.deps.fetch(url);
+        if (!reply.ok) throw new Error(NotificationTexts.avatarFailed);
+        const icon = await blobToBase64(await reply.blob());
+        return { icon, badge: fallback };
+      } finally {
+        // the icon is a copy: the address goes back to the cache at once
+        cache.releaseUrl(url);
+      }
     } catch {
       return { icon: fallback, badge: fallback };
     }
