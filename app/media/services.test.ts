@@ -3,10 +3,13 @@
 // tells the bridge.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DADav } from '../core/DADav';
+import { FirstPaintLock } from '../core/FirstPaintLock';
+import { conversationPanelFirstPaint } from '../core/firstPaint';
 import { preferencesStore } from '../core/PreferencesStore';
 import { SessionPorts } from '../core/sessionPorts';
 import { installMemoryWebStorage } from '../core/testing/memoryWebStorage';
 import { MediaCacheClient } from './MediaCacheClient';
+import { MediaFetchScheduler } from './MediaFetchScheduler';
 import { installMediaServices } from './services';
 
 const globals = globalThis as Record<string, unknown>;
@@ -29,6 +32,15 @@ describe('media services', () => {
     expect(SessionPorts.mediaFetchScheduler?.getMaxConcurrency()).toBe(4);
     expect(SessionPorts.mediaCacheClient).toBe(MediaCacheClient);
     expect(typeof SessionPorts.decryptedUrlCache?.releaseUrl).toBe('function');
+  });
+
+  it('the first-paint lock narrows the page scheduler to one fetch until the conversation panel paints', () => {
+    conversationPanelFirstPaint.reset();
+    FirstPaintLock.lockLowPriorityUntilFirstPaint();
+    expect(MediaFetchScheduler.getMaxConcurrency()).toBe(1);
+    conversationPanelFirstPaint.markFirstPaint();
+    expect(MediaFetchScheduler.getMaxConcurrency()).toBe(4);
+    conversationPanelFirstPaint.reset();
   });
 
   it('the media cache preference, on by default, switches the host cache each time it is applied', async () => {
