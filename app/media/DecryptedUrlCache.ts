@@ -5,7 +5,7 @@
 // each blob URL; the blob is revoked when its last holder gives it back. The
 // cache itself holds none, so dropping an entry (expiry, trimming, clearing)
 // only forgets it and never pulls a picture from under a mounted view.
-import { ENC_VER, type MediaVariant } from '../../platform/media/cacheKey';
+import { ENC_VER, orderedVariant, type MediaVariant } from '../../platform/media/cacheKey';
 import type { MediaCacheContext } from '../data/datasource/ChannelInfoHelpers';
 import { MediaCacheClient, type MediaCacheClientImpl } from './MediaCacheClient';
 import type { MediaFetchPriority } from './MediaFetchScheduler';
@@ -246,8 +246,7 @@ export class DecryptedUrlCacheImpl {
           this.urlCache.delete(key);
           if (isBlobUrl(entry.url)) this.revokeNow(entry.url);
         }
-        const persistentKey = await this.cacheClient.buildKey({ url_norm: key, type: item.type, variant: item.variant as Record<string, unknown> | undefined, enc_ver: ENC_VER });
-        this.cacheClient.removeByKey(persistentKey, item.type);
+        this.cacheClient.removeByKey(await this.persistentKey(key, item.type, item.variant), item.type);
       } catch {
         // one item's failure leaves the others to go
       }
@@ -300,8 +299,9 @@ export class DecryptedUrlCacheImpl {
     for (const [key] of oldestFirst.slice(0, this.urlCache.size - TRIMMED_CACHE_SIZE)) this.urlCache.delete(key);
   }
 
+  /** The host's key: its variant lists width before height, as the host reads one from an attachment URL. */
   private persistentKey(urlNorm: string, type: string, variant: MediaVariant | undefined): Promise<string> {
-    return this.cacheClient.buildKey({ url_norm: urlNorm, type, variant: variant as Record<string, unknown> | undefined, enc_ver: ENC_VER });
+    return this.cacheClient.buildKey({ url_norm: urlNorm, type, variant: orderedVariant(variant) as Record<string, unknown> | undefined, enc_ver: ENC_VER });
   }
 
   private priorityOf(type: string, options: DecryptedUrlOptions): MediaFetchPriority {

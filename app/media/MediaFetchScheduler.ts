@@ -59,4 +59,3 @@ class Scheduler {
 export const MediaFetchScheduler = new Scheduler();
 /** A scheduler of its own, for tests. */
 export const createMediaFetchScheduler = () => new Scheduler();
-export type MediaFetchSchedulerInstance = Scheduler;
