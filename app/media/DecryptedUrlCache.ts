@@ -155,7 +155,8 @@ export class DecryptedUrlCacheImpl {
 
     const entry = this.urlCache.get(key);
     if (entry && this.now() - entry.timestamp < CACHE_EXPIRATION) {
-      if (options.persist === true && type) await this.ensurePersisted(url, key, type, options);
+      // the picture is shown at once; putting it on disk goes on beside it
+      if (options.persist === true && type) void this.ensurePersisted(url, key, type, options);
       this.retainUrl(entry.url);
       entry.timestamp = this.now();
       return entry.url;

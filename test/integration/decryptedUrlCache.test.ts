@@ -166,6 +166,17 @@ describe('decrypted URL cache and the host media cache', () => {
     expect((await host.cache.stat()).fileCount).toBe(stored);
   }, 20000);
 
+  it('a memory hit asked to be kept puts the picture on disk when the host has none', async () => {
+    const host = await mediaCacheFamily(false);
+    const { cache } = cacheWith({ bridge: host.cache as MediaCacheBridgeObject, on: true });
+    const path = fresh();
+    const first = await cache.getDecryptedUrl(base + path, { persist: false });
+    expect((await host.cache.stat()).fileCount).toBe(0);
+    expect(await cache.getDecryptedUrl(base + path, { persist: true })).toBe(first);
+    await expect.poll(async () => (await host.cache.stat()).fileCount).toBe(1);
+    expect(requestsOf(path)).toBe(2);
+  });
+
   it('a remote avatar is a thumbnail, always kept; a second page reads it from the host without a fetch', async () => {
     const host = await mediaCacheFamily(false);
     const bridge = host.cache as MediaCacheBridgeObject;
