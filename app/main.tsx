@@ -19,6 +19,8 @@ import { installWebMediaCacheClient } from './media/WebMediaCacheClient';
 import './shell/fonts.css';
 // Registers the sign-in module (company page, login page) with the app modules.
 import './auth';
+// The media fetch scheduler, the host media cache's client and the decrypted-URL cache.
+import './media/services';
 // Text content class, drafts, prohibited words and message selection.
 import './data/services';
 import './conversation/ProxySendService';

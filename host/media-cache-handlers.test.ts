@@ -4,26 +4,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { freshMediaModules } from './media-cache.fixture';
+import { mediaCacheFamily } from './media-cache.fixture';
 
 const key = (n: number) => n.toString(16).padStart(64, '0');
 
-async function family(on = true) {
-  const m = await freshMediaModules();
-  const { mediaCacheObject } = await import('../bridge/media');
-  const { buildBridge } = await import('../platform/shell/bridgeSpec');
-  m.handlers.registerMediaCacheHandlers();
-  const page: Record<string, any> = {};
-  buildBridge({ globals: [], objects: [mediaCacheObject()], syncValues: {} }, {
-    invoke: (channel, payload) => m.shell.ipc.dispatchRequest(channel, payload, { windowId: 1, origin: 'x' }) as Promise<any>,
-    send: () => {},
-    subscribe: () => () => {},
-    readSync: () => undefined,
-  }, page);
-  const cache = page.mediaCache;
-  if (on) await cache.setEnabled(true);
-  return { ...m, cache };
-}
+const family = mediaCacheFamily;
 
 const put = (cache: any, n: number, extra: Record<string, unknown> = {}) =>
   cache.putBytes({ key: key(n), type: 'video', bytes: new Uint8Array([1, 2, 3, n & 255]), ctype: 'video/mp4', remoteUrl: `https://a.example/${n}.mp4`, ...extra });

@@ -30,6 +30,27 @@ export async function freshMediaModules() {
   };
 }
 
+/**
+ * Fresh host modules with the media-cache handlers registered, and the page's
+ * `mediaCache` bridge object over them, as the page sees it.
+ */
+export async function mediaCacheFamily(on = true) {
+  const m = await freshMediaModules();
+  const { mediaCacheObject } = await import('../bridge/media');
+  const { buildBridge } = await import('../platform/shell/bridgeSpec');
+  m.handlers.registerMediaCacheHandlers();
+  const page: Record<string, any> = {};
+  buildBridge({ globals: [], objects: [mediaCacheObject()], syncValues: {} }, {
+    invoke: (channel, payload) => m.shell.ipc.dispatchRequest(channel, payload, { windowId: 1, origin: 'x' }) as Promise<any>,
+    send: () => {},
+    subscribe: () => () => {},
+    readSync: () => undefined,
+  }, page);
+  const cache = page.mediaCache;
+  if (on) await cache.setEnabled(true);
+  return { ...m, cache };
+}
+
 /** A session with a cookie jar of its own: cookies by host name. */
 export function cookieSession(jar: Record<string, string> = {}) {
   const schemes = new Map<string, (r: { url: string; method: string; headers: Record<string, string> }) => Promise<SchemeResponse> | SchemeResponse>();

@@ -94,7 +94,7 @@ describe('avatar addresses', () => {
 
   it('browser variant drops the old thumbnail from the picture cache', () => {
     const invalidateByUrls = vi.fn();
-    SessionPorts.decryptedUrlCache = { invalidateByUrls, getCachedUrl: () => undefined, getDecryptedUrl: async (u) => u };
+    SessionPorts.decryptedUrlCache = { invalidateByUrls, getCachedUrl: () => undefined, getDecryptedUrl: async (u) => u, retainUrl: () => {}, releaseUrl: () => {}, clearCache: () => {} };
     urls(false).changeChannelAvatarVersion(person, '2');
     expect(invalidateByUrls).toHaveBeenCalledWith([{ url: `${API}users/u1/avatar?v=0`, type: 'thumbnail' }]);
   });

@@ -87,13 +87,19 @@ export interface ProhibitWordsPort {
   filter?(text: string): string;
 }
 
-/** The page's cache of displayable addresses for remote (possibly sealed) pictures. */
+/**
+ * The page's cache of displayable addresses for remote (possibly sealed)
+ * media. Every blob address it hands out is a reference its holder gives back
+ * with `releaseUrl`.
+ */
 export interface DecryptedUrlCachePort {
   /** an unexpired displayable address held for the url, synchronously */
   getCachedUrl(url: string, type?: string): string | undefined;
-  getDecryptedUrl(url: string, options: { type: string; persistent?: boolean; priority?: 'high' | 'low' }): Promise<string>;
+  getDecryptedUrl(url: string, options?: { type?: string; persist?: boolean; priority?: 'high' | 'low' }): Promise<string>;
+  retainUrl(url: string): void;
+  releaseUrl(url: string): void;
   invalidateByUrls(entries: { url: string; type: string }[]): Promise<unknown> | void;
-  clearCache?(): Promise<unknown> | void;
+  clearCache(url?: string): Promise<unknown> | void;
 }
 
 /** Creates an app module; start-up makes a new instance each time it runs. */

@@ -126,6 +126,9 @@ describe('avatars', () => {
       getCachedUrl: () => undefined,
       getDecryptedUrl: (url) => new Promise((resolve) => answers.set(url, resolve)),
       invalidateByUrls: () => {},
+      retainUrl: () => {},
+      releaseUrl: () => {},
+      clearCache: () => {},
     };
     const view = render(<VzAvatar src="http://x/a.png" />);
     await act(async () => {});
@@ -138,7 +141,7 @@ describe('avatars', () => {
 
   it('a version change reloads only the avatars of that channel', async () => {
     const asked: string[] = [];
-    SessionPorts.decryptedUrlCache = { getCachedUrl: () => undefined, getDecryptedUrl: async (url) => (asked.push(url), url), invalidateByUrls: () => {} };
+    SessionPorts.decryptedUrlCache = { getCachedUrl: () => undefined, getDecryptedUrl: async (url) => (asked.push(url), url), invalidateByUrls: () => {}, retainUrl: () => {}, releaseUrl: () => {}, clearCache: () => {} };
     const g1 = new Channel('g1', 2);
     render(<><VzAvatar channel={g1} /><VzAvatar channel={new Channel('g2', 2)} /></>);
     await act(async () => {});

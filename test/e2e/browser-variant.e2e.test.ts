@@ -128,7 +128,8 @@ describe('the browser variant on the company origin', () => {
     const login = apiRequests.find((r) => r.path === 'user/login');
     expect(login).toBeDefined();
     expect(JSON.parse(login!.body ?? '{}').flag).toBe(1);
-    const signed = apiRequests.filter((r) => !['health', 'common/captcha'].includes(r.path.split('?')[0]));
+    // pictures (avatars here) are plain GETs of the page's media fetcher, not API calls
+    const signed = apiRequests.filter((r) => !['health', 'common/captcha'].includes(r.path.split('?')[0]) && !/\/(avatar|logo)$/.test(r.path.split('?')[0]));
     expect(signed.length).toBeGreaterThan(1);
     for (const r of signed) {
       expect(isValidSignature(r.headers.signature ?? '', r.headers.timestamp ?? '', `v1/${r.path.split('?')[0]}`), r.path).toBe(true);

@@ -50,6 +50,8 @@ async function sendAll(): Promise<void> {
   const at = GREETING.indexOf('@Bob Li');
   await send('greeting', { type: 1, content: GREETING, mention: { uids: ['u_bob'] }, entities: [{ type: 'mention', offset: at, length: 7, value: 'u_bob' }] });
   await send('quote', { type: 1, content: '回复一下', reply: { message_id: ids.greeting, message_seq: 1, from_uid: 'u_bob', from_name: 'Bob', payload: { type: 1, content: '你好' } } });
+  // a quote of a picture the list has not loaded: its thumbnail comes from the quoted payload
+  await send('pictureQuote', { type: 1, content: '这张图呢', reply: { message_id: '900000001', message_seq: 1, from_uid: 'u_bob', from_name: 'Bob', content: { type: 2, url: 'file/sticker/gift.png', width: 64, height: 64 } } });
   await send('card', { type: 7, uid: 'u_carol', name: 'Carol', vercode: 'vc_u_carol', avatar: '' });
   await send('location', { type: 6, lng: 116.397, lat: 39.908, title: '天安门广场', address: '北京市东城区', img: 'file/sticker/gift.png' });
   await send('badLocation', { type: 6, lng: 'east', lat: null, title: ['x'], img: 'javascript:alert(1)' });
@@ -188,6 +190,8 @@ describe('cells sent by a second user, in the chat window', () => {
     expect(greeting.html).toMatch(/vz-message-text-mention[^>]*>@Bob Li</);
     const quote = rows.find((r) => r.text.includes('回复一下'))!;
     expect(quote.html).toContain('vz-message-text-reply-content');
+    const pictureQuote = rows.find((r) => r.text.includes('这张图呢'))!;
+    expect(pictureQuote.loaded.filter((src) => src.startsWith('attachment://resource?'))).toHaveLength(1);
     expect(text).toContain('[此消息为阅后即焚消息，请在手机端查看]');
 
     expect(ofType(rows, 7).map((r) => /vz-message-card-name[^>]*>([^<]*)</.exec(r.html)?.[1]).sort()).toEqual(['', 'Carol']);

@@ -93,7 +93,6 @@ describe('media caches in the real host', () => {
   it('shows a scrambled attachment image and avatars, then after a restart serves them from disk', async () => {
     let page = await openHost();
     await signIn(page, sim, 'alice', 'vexlor123');
-    expect(await page.evaluate(() => (window as any).mediaCache.setEnabled(true))).toEqual({ ok: true, enabled: true });
     const first = await showMedia(page);
     expect(first).toEqual({ image: '120x120', one: '64x64', two: '48x48', group: '56x56' });
     await page.screenshot({ path: path.join(SHOTS, 'signed-in-media.png') });
@@ -111,7 +110,6 @@ describe('media caches in the real host', () => {
     await waitFor('the four pictures on disk', () => (cachedNames().length === 4 ? true : undefined));
 
     page = await openHost();
-    expect(await page.evaluate(() => (window as any).mediaCache.setEnabled(true))).toEqual({ ok: true, enabled: true });
     // what the page fetched while it started, before its disk caches were switched on, does not count
     const requestsBefore = sim.files.requests.length;
     await waitFor('the indexes open', async () => ((await page.evaluate(() => (window as any).mediaCache.stat())).fileCount >= 4 ? true : undefined));

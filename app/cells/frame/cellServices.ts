@@ -1,8 +1,6 @@
 // The services of other parts of the page that cells use, in one place so
 // that tests can stand in for one: the avatar view, display names, the
-// stored-row converter, media previews and (un)scrambling. The media previews
-// are filled by the media module when it loads; until then a quote shows no
-// thumbnail.
+// stored-row converter, media previews and (un)scrambling.
 import { createElement, type CSSProperties, type ReactNode } from 'react';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
@@ -12,6 +10,7 @@ import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
 import { encryptFile } from '../../media/MediaEncryptor';
 import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
+import { PreviewUtils } from '../../media/PreviewUtils';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import type { Channel, Message, MessageContent } from '../../../platform/imsdk';
 
@@ -44,8 +43,11 @@ export const CellServices = {
   getMessageDisplayText: (message: Message): string => MessageEditService.shared.getMessageDisplayText(message),
   /** a stored message row as an SDK message */
   dbMessageToSDKMessage: (row: unknown): Message | undefined => Convert.dbMessageToSDKMessage(row as Record<string, any>),
-  loadPreviewFromReply: (async () => ({ previewUrl: '', previewType: '' })) as (content: unknown) => Promise<ReplyPreview>,
-  loadPreviewFromMessage: (async () => ({ previewUrl: '', previewType: '' })) as (message: Message) => Promise<ReplyPreview>,
+  /** the small picture of a quoted content (first item, image or video cover); empty fields without one */
+  loadPreviewFromReply: (content: unknown): Promise<ReplyPreview> => PreviewUtils.loadPreviewFromReply(content),
+  loadPreviewFromMessage: (message: Message): Promise<ReplyPreview> => PreviewUtils.loadPreviewFromMessage(message),
+  /** gives back the reference a shown preview holds */
+  releasePreview: (previewUrl: string): void => PreviewUtils.releasePreview(previewUrl),
   /** a full address of a server path: addresses that are already complete pass unchanged */
   getImageURL(path: string): string {
     if (!path) return '';

@@ -102,6 +102,7 @@ export class TextCell extends MessageCell<TextCellState> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    CellServices.releasePreview(this.state.replyPreviewUrl);
   }
 
   override componentDidUpdate(prev: TextCell['props']): void {
@@ -198,7 +199,13 @@ export class TextCell extends MessageCell<TextCellState> {
     } catch {
       preview = { previewUrl: '', previewType: '' };
     }
-    if (this.mounted) this.setState({ replyPreviewUrl: preview.previewUrl || '', replyPreviewType: preview.previewType || '' });
+    if (!this.mounted) {
+      CellServices.releasePreview(preview.previewUrl);
+      return;
+    }
+    // each hand-out holds its own reference, the same URL again included
+    CellServices.releasePreview(this.state.replyPreviewUrl);
+    this.setState({ replyPreviewUrl: preview.previewUrl || '', replyPreviewType: preview.previewType || '' });
   }
 
   getCommonText(index: number, part: MessagePart): ReactNode {

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypePerson, Message, MessageContent } from '../../../platform/imsdk';
-import { SessionPorts } from '../../core/sessionPorts';
 import { MessageContentTypes } from '../../data/messageConstants';
 import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { MessageUtils } from '../../data/view/MessageUtils';
+import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
 import { MessageWrap } from '../../data/view/MessageWrap';
 import { DIGEST_FAILED, EditView, MEDIA_PLACEHOLDER, MessageDigestText, messageDigest, MultiSelectPanel, ReplyView } from './ConversationBars';
 
@@ -25,12 +25,10 @@ function messageOf(content: MessageContent, fromUID = 'u_bob'): Message {
 }
 
 const text = (t: string) => messageOf(new EntityTextContent(t));
-const decryptedUrlCache = SessionPorts.decryptedUrlCache;
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  SessionPorts.decryptedUrlCache = decryptedUrlCache;
 });
 
 describe('message digest', () => {
@@ -74,27 +72,23 @@ describe('reply and edit bars', () => {
   });
 
   it('a reply to an image shows the thumbnail and its digest; to a multi-media message only the thumbnail', async () => {
-    SessionPorts.decryptedUrlCache = { getCachedUrl: () => undefined, getDecryptedUrl: async (url) => `shown:${url}`, invalidateByUrls: () => undefined };
+    vi.spyOn(DecryptedUrlCache, 'getDecryptedUrl').mockImplementation(async (url) => `shown:${url}`);
     const image = messageOf(new FieldsContent(MessageContentTypes.image, { url: 'https://files.test/a.png', width: 10, height: 10 }, '[图片]'));
     const view = render(<ReplyView message={image} onClose={() => {}} />);
     await act(async () => {});
-    expect(view.container.querySelector('img.vz-bar-thumb')!.getAttribute('src')).toBe('shown:https://files.test/a.png');
+    expect(view.container.querySelector('img.vz-bar-thumb')!.getAttribute('src')).toBe('shown:https://files.test/a.png?filename=a.png');
     expect(view.container.querySelector('.vz-message-digest')!.textContent).toBe('[图片]');
     cleanup();
     const media = messageOf(new FieldsContent(MessageContentTypes.multiMedia, { items: [{ url: 'https://files.test/b.png' }], title: '' }, '[媒体]'));
     const second = render(<ReplyView message={media} onClose={() => {}} />);
     await act(async () => {});
-    expect(second.container.querySelector('img.vz-bar-thumb')!.getAttribute('src')).toBe('shown:https://files.test/b.png');
+    expect(second.container.querySelector('img.vz-bar-thumb')!.getAttribute('src')).toBe('shown:https://files.test/b.png?filename=b.png');
     expect(second.container.querySelector('.vz-message-digest')).toBeNull();
   });
 
   it('a late picture of an earlier message does not replace the current one', async () => {
     const answers: Record<string, (url: string) => void> = {};
-    SessionPorts.decryptedUrlCache = {
-      getCachedUrl: () => undefined,
-      getDecryptedUrl: (url) => new Promise<string>((resolve) => (answers[url] = resolve)),
-      invalidateByUrls: () => undefined,
-    };
+    vi.spyOn(DecryptedUrlCache, 'getDecryptedUrl').mockImplementation((url) => new Promise<string>((resolve) => (answers[url.replace(/\?.*/, '')] = resolve)));
     const first = messageOf(new FieldsContent(MessageContentTypes.image, { url: 'https://files.test/old.png', width: 1, height: 1 }));
     const second = messageOf(new FieldsContent(MessageContentTypes.image, { url: 'https://files.test/new.png', width: 1, height: 1 }));
     const view = render(<ReplyView message={first} onClose={() => {}} />);

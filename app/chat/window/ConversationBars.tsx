@@ -7,10 +7,10 @@ import { UserNameUtils } from '../../core/userNameUtils';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { MessageContentTypes } from '../../data/messageConstants';
 import { MessageUtils } from '../../data/view/MessageUtils';
+import { PreviewUtils } from '../../media/PreviewUtils';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { SvgIcon } from '../../shell/SvgIcon';
-import { loadPreviewFromMessage } from './previewUtils';
 import './bars.css';
 
 export const DIGEST_FAILED = '获取消息内容失败';
@@ -126,13 +126,18 @@ export class ReplyView extends Component<ReplyViewProps, ReplyViewState> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    PreviewUtils.releasePreview(this.state.previewUrl);
   }
 
   private async loadPreview(): Promise<void> {
     const message = this.props.message;
-    const preview = await loadPreviewFromMessage(message);
+    const preview = await PreviewUtils.loadPreviewFromMessage(message);
     // a picture of a message the bar no longer shows is dropped
-    if (!this.mounted || this.props.message !== message) return;
+    if (!this.mounted || this.props.message !== message) {
+      PreviewUtils.releasePreview(preview.previewUrl);
+      return;
+    }
+    PreviewUtils.releasePreview(this.state.previewUrl);
     this.setState({ previewUrl: preview.previewUrl, previewType: preview.previewType });
   }
 

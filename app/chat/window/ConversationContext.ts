@@ -14,7 +14,7 @@ import type { MessageWrap } from '../../data/view/MessageWrap';
 import { formatMentionText } from './mentionMarkup';
 import { UserNameUtils, type MentionCache } from '../../core/userNameUtils';
 import { LoginInfo } from '../../core/LoginInfo';
-import { isImageFile, isVideoFile } from '../../media/fileKinds';
+import { isImageFile, isVideoFile } from '../../media/mediaTypes';
 import { fowardMessageUI, type ForwardJobRetryContext } from './forwarding';
 
 export const NO_INPUT_CONTEXT = 'Message input context is not available';

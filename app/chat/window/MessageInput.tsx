@@ -3,7 +3,7 @@
 // edit mode, drafts, and the reason shown instead when sending is not allowed.
 import { Button, notification } from 'antd';
 import { Component, createRef, type ClipboardEvent as ReactClipboardEvent, type KeyboardEvent, type ReactNode } from 'react';
-import { isImageFile, isVideoFile } from '../../media/fileKinds';
+import { isImageFile, isVideoFile } from '../../media/mediaTypes';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, type Message, type Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';

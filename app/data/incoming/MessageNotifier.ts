@@ -176,11 +176,16 @@ export class MessageNotifier {
       const avatar = DADav.shared.avatarChannel(message.channel);
       const cache = SessionPorts.decryptedUrlCache;
       if (!cache) throw new Error(NotificationTexts.avatarFailed);
-      const url = await cache.getDecryptedUrl(avatar, { type: 'thumbnail', persistent: true, priority: 'low' });
-      const reply = await this.deps.fetch(url);
-      if (!reply.ok) throw new Error(NotificationTexts.avatarFailed);
-      const icon = await blobToBase64(await reply.blob());
-      return { icon, badge: fallback };
+      const url = await cache.getDecryptedUrl(avatar, { type: 'thumbnail', persist: true, priority: 'low' });
+      try {
+        const reply = await this.deps.fetch(url);
+        if (!reply.ok) throw new Error(NotificationTexts.avatarFailed);
+        const icon = await blobToBase64(await reply.blob());
+        return { icon, badge: fallback };
+      } finally {
+        // the icon is a copy: the address goes back to the cache at once
+        cache.releaseUrl(url);
+      }
     } catch {
       return { icon: fallback, badge: fallback };
     }

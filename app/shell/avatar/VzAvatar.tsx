@@ -28,6 +28,8 @@ const AVATAR_SCHEME = 'avatar://';
 export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
   private currentOriginalUrl = '';
   private mounted = false;
+  /** the cache's address this avatar shows and holds a reference on */
+  private heldUrl = '';
 
   constructor(props: VzAvatarProps) {
     super(props);
@@ -66,6 +68,14 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
   override componentWillUnmount(): void {
     this.mounted = false;
     eventBus.off('channel-avatar-version-changed', this.onVersionChanged);
+    this.hold('');
+  }
+
+  /** Gives back the reference on the address shown before; `url` is held from now on. */
+  private hold(url: string): void {
+    const previous = this.heldUrl;
+    this.heldUrl = url;
+    if (previous) SessionPorts.decryptedUrlCache?.releaseUrl(previous);
   }
 
   private show(patch: Partial<VzAvatarState>): void {
@@ -76,11 +86,13 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
     const url = this.getOriginalImageSrc();
     if (!url) {
       this.currentOriginalUrl = '';
+      this.hold('');
       this.show({ src: '', isLoading: false });
       return;
     }
     if (url.startsWith(AVATAR_SCHEME)) {
       this.currentOriginalUrl = url;
+      this.hold('');
       this.show({ src: url, isLoading: false, loadedErr: false });
       return;
     }
@@ -91,12 +103,18 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
     try {
       const cached = cache?.getCachedUrl(url, 'thumbnail');
       if (cached) {
+        this.hold(cached);
         this.show({ src: cached, isLoading: false, loadedErr: false });
         return;
       }
       if (!this.state.src) this.show({ isLoading: true });
-      const shown = await avatarLoadGate.run(async () => (cache ? cache.getDecryptedUrl(url, { type: 'thumbnail', persistent: true, priority: 'low' }) : url));
-      if (this.currentOriginalUrl === url) this.show({ src: shown || url, isLoading: false, loadedErr: false });
+      const shown = await avatarLoadGate.run(async () => (cache ? cache.getDecryptedUrl(url, { type: 'thumbnail', persist: true, priority: 'low' }) : url));
+      if (this.currentOriginalUrl === url && this.mounted) {
+        this.hold(shown);
+        this.show({ src: shown || url, isLoading: false, loadedErr: false });
+      } else {
+        cache?.releaseUrl(shown);
+      }
     } catch {
       if (this.currentOriginalUrl === url) this.show({ src: url, isLoading: false, loadedErr: false });
     }

@@ -161,7 +161,7 @@ describe('cache clearing', () => {
   ])('usage %d with %d mappings reports %j', async (usedBytes, attachmentMappings, text) => {
     win.mediaCache = { stat: async () => ({ ok: true, usedBytes, fileCount: 2 }), clear: async () => ({ ok: true, attachmentMappings }) };
     const clearCache = vi.fn();
-    SessionPorts.decryptedUrlCache = { clearCache, getCachedUrl: () => undefined, getDecryptedUrl: async (u) => u, invalidateByUrls: () => {} };
+    SessionPorts.decryptedUrlCache = { clearCache, getCachedUrl: () => undefined, getDecryptedUrl: async (u) => u, invalidateByUrls: () => {}, retainUrl: () => {}, releaseUrl: () => {} };
     const result = await clearMediaCache();
     expect(mediaClearedText(result)).toBe(text);
     expect(clearCache).toHaveBeenCalled();

@@ -1,0 +1,28 @@
+// What kind of media a picked, pasted or dropped file is, by its type or, when
+// the system gives none, by its name.
+import { HEIF_FAMILY_EXTENSIONS, normalizeFileExtension } from './imageFormat';
+
+export const VIDEO_EXTENSIONS: readonly string[] = ['.mp4', '.mov', '.webm', '.avi', '.mkv', '.m4v', '.wmv', '.flv', '.ts', '.mpeg', '.mpg', '.3gp', '.3gpp'];
+export const IMAGE_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp', '.svg', '.heic', '.heif', '.heiv', '.heics', '.heifs', '.hif'];
+
+const IMAGE_NAMES = new Set([...IMAGE_EXTENSIONS.map((e) => e.slice(1)), ...HEIF_FAMILY_EXTENSIONS]);
+
+function lastDotPart(name: string | undefined): string | undefined {
+  const lower = (name ?? '').toLowerCase();
+  const dot = lower.lastIndexOf('.');
+  return dot < 0 ? undefined : lower.slice(dot);
+}
+
+/** A video by its type or its extension. */
+export function isVideoFile(file: { type?: string; name?: string }): boolean {
+  if ((file.type ?? '').toLowerCase().startsWith('video/')) return true;
+  const ext = lastDotPart(file.name);
+  return ext !== undefined && VIDEO_EXTENSIONS.includes(ext);
+}
+
+/** An image by its type or its extension (the HEIF family included). */
+export function isImageFile(file: { type?: string; name?: string }): boolean {
+  if ((file.type ?? '').toLowerCase().startsWith('image/')) return true;
+  const ext = lastDotPart(file.name);
+  return ext !== undefined && IMAGE_NAMES.has(normalizeFileExtension(ext));
+}

@@ -1,0 +1,33 @@
+import { resolveObjectURL } from 'node:buffer';
+import { describe, expect, it } from 'vitest';
+import { FileMetaCache, ImagePreviewCache, VideoPreviewCache } from './previewCaches';
+
+const alive = (url: string) => resolveObjectURL(url) !== undefined;
+
+describe('preview caches', () => {
+  it('an image preview set again with the same URL keeps it; a new URL or a delete revokes the one held', () => {
+    const first = URL.createObjectURL(new Blob(['1']));
+    const second = URL.createObjectURL(new Blob(['2']));
+    ImagePreviewCache.set('c1', first);
+    ImagePreviewCache.set('c1', first);
+    expect(alive(first)).toBe(true);
+    ImagePreviewCache.set('c1', second);
+    expect(alive(first)).toBe(false);
+    expect(ImagePreviewCache.get('c1')).toBe(second);
+    ImagePreviewCache.delete('c1');
+    expect(alive(second)).toBe(false);
+    expect(ImagePreviewCache.get('c1')).toBeUndefined();
+  });
+
+  it('empty keys and values are ignored; covers and file facts are kept as given', () => {
+    ImagePreviewCache.set('', 'blob:x');
+    ImagePreviewCache.set('c2', '');
+    expect(ImagePreviewCache.get('c2')).toBeUndefined();
+    VideoPreviewCache.setCover('c3', 'data:image/jpeg;base64,AA');
+    expect(VideoPreviewCache.getCover('c3')).toBe('data:image/jpeg;base64,AA');
+    FileMetaCache.set('c4', { fileName: 'a.pdf', fileSize: 3, extension: 'pdf' });
+    expect(FileMetaCache.get('c4')).toEqual({ fileName: 'a.pdf', fileSize: 3, extension: 'pdf' });
+    FileMetaCache.delete('c4');
+    expect(FileMetaCache.get('c4')).toBeUndefined();
+  });
+});

@@ -1,0 +1,56 @@
+// The desktop preference reaches the host's cache switch through the filled
+// session slot: DADav applies the stored preference, the page's cache client
+// tells the bridge.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DADav } from '../core/DADav';
+import { FirstPaintLock } from '../core/FirstPaintLock';
+import { conversationPanelFirstPaint } from '../core/firstPaint';
+import { preferencesStore } from '../core/PreferencesStore';
+import { SessionPorts } from '../core/sessionPorts';
+import { installMemoryWebStorage } from '../core/testing/memoryWebStorage';
+import { MediaCacheClient } from './MediaCacheClient';
+import { MediaFetchScheduler } from './MediaFetchScheduler';
+import { installMediaServices } from './services';
+
+const globals = globalThis as Record<string, unknown>;
+let switched: boolean[];
+
+beforeEach(() => {
+  installMemoryWebStorage();
+  switched = [];
+  globals.__POWERED_DESKTOP__ = true;
+  globals.mediaCache = { setEnabled: async (enabled: boolean) => (switched.push(enabled), { ok: true, enabled }) };
+  installMediaServices();
+});
+afterEach(() => {
+  delete globals.__POWERED_DESKTOP__;
+  delete globals.mediaCache;
+});
+
+describe('media services', () => {
+  it('fill the scheduler, cache client and decrypted-URL slots', () => {
+    expect(SessionPorts.mediaFetchScheduler?.getMaxConcurrency()).toBe(4);
+    expect(SessionPorts.mediaCacheClient).toBe(MediaCacheClient);
+    expect(typeof SessionPorts.decryptedUrlCache?.releaseUrl).toBe('function');
+  });
+
+  it('the first-paint lock narrows the page scheduler to one fetch until the conversation panel paints', () => {
+    conversationPanelFirstPaint.reset();
+    FirstPaintLock.lockLowPriorityUntilFirstPaint();
+    expect(MediaFetchScheduler.getMaxConcurrency()).toBe(1);
+    conversationPanelFirstPaint.markFirstPaint();
+    expect(MediaFetchScheduler.getMaxConcurrency()).toBe(4);
+    conversationPanelFirstPaint.reset();
+  });
+
+  it('the media cache preference, on by default, switches the host cache each time it is applied', async () => {
+    DADav.shared.applyDesktopSettingsToRuntime();
+    await preferencesStore.update({ mediaCacheEnabled: false });
+    DADav.shared.applyDesktopSettingsToRuntime();
+    expect(MediaCacheClient.enabled).toBe(false);
+    await preferencesStore.update({ mediaCacheEnabled: true });
+    DADav.shared.applyDesktopSettingsToRuntime();
+    expect(switched).toEqual([true, false, true]);
+    expect(MediaCacheClient.enabled).toBe(true);
+  });
+});

@@ -1,0 +1,16 @@
+// Fills the core's slots with this build's media services: the fetch
+// scheduler (the first-paint lock narrows it), the client of the host's
+// media cache (the desktop preference switches it) and the decrypted-URL
+// cache every view of remote media asks.
+import { SessionPorts } from '../core/sessionPorts';
+import { DecryptedUrlCache } from './DecryptedUrlCache';
+import { MediaCacheClient } from './MediaCacheClient';
+import { MediaFetchScheduler } from './MediaFetchScheduler';
+
+export function installMediaServices(): void {
+  SessionPorts.mediaFetchScheduler = MediaFetchScheduler;
+  SessionPorts.mediaCacheClient = MediaCacheClient;
+  SessionPorts.decryptedUrlCache = DecryptedUrlCache;
+}
+
+installMediaServices();
