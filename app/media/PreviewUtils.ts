@@ -4,7 +4,7 @@
 // fails: without a picture both fields are empty. A blob URL it hands out is
 // a counted reference the caller gives back with `releasePreview`.
 import type { Message } from '../../platform/imsdk';
-import { ChannelInfoHelpers } from '../data/datasource/ChannelInfoHelpers';
+import { buildFullUrl } from '../data/fullUrl';
 import { DecryptedUrlCache } from './DecryptedUrlCache';
 import { buildImageAttachmentUrl } from './imageAttachment';
 import { mergeImageFormatHints, type ImageFormatHint } from './imageFormat';
@@ -33,7 +33,7 @@ function fieldsOf(content: unknown): Fields | undefined {
 
 export function safeGetImageURL(path: string, _size: { width?: number; height?: number } = {}): string {
   try {
-    return ChannelInfoHelpers.buildFullUrl(path);
+    return buildFullUrl(path);
   } catch {
     return path;
   }

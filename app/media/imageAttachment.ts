@@ -2,6 +2,7 @@
 // under) and, in the desktop build, the attachment URL through which the
 // host fetches, unscrambles and caches it.
 import { ChannelInfoHelpers, type MediaCacheContext } from '../data/datasource/ChannelInfoHelpers';
+import { buildFullUrl } from '../data/fullUrl';
 import { isLocalUrl } from './DecryptedUrlCache';
 import { appendFilenameQuery, resolveImageRequestHint, type ImageFormatHint } from './imageFormat';
 
@@ -33,7 +34,7 @@ export function buildImageRequestUrl(options: ImageRequestOptions): ImageRequest
     const { hint } = resolveImageRequestHint({ fallbackFilename, fallbackMimeType });
     return { url: '', filename: fallbackFilename, ctype: fallbackMimeType, hint };
   }
-  const full = ChannelInfoHelpers.buildFullUrl(options.remotePath);
+  const full = buildFullUrl(options.remotePath);
   const resolved = resolveImageRequestHint({ sourceUrl: full || options.remotePath, formatHint: options.formatHint, fallbackFilename, fallbackMimeType });
   const url = !full || isLocalUrl(full) ? full || options.remotePath : appendFilenameQuery(full, resolved.filename);
   return { url, filename: resolved.filename, ctype: resolved.ctype, hint: resolved.hint };
