@@ -140,9 +140,12 @@ export function registerMediaHandlers(options: MediaHandlerOptions = {}): () => 
       const exit = await run.done.finally(() => mainRuns.delete(jobId));
       if (exit.startError) throw exit.startError;
       if (exit.code !== 0) throw new Error(`ffmpeg exit ${exit.code}`);
-      const coverDataUrl = coverPath ? await cover(outputPath, coverPath, duration) : undefined;
-      const processedSize = (await stat(outputPath)).size;
-      const result = await probe(outputPath);
+      // The cover and the probe of the result only read the output: both run at once.
+      const [coverDataUrl, processedSize, result] = await Promise.all([
+        coverPath ? cover(outputPath, coverPath, duration) : undefined,
+        stat(outputPath).then((s) => s.size),
+        probe(outputPath),
+      ]);
       const pick = (field: 'duration' | 'width' | 'height' | 'fps') => result[field] ?? source[field] ?? null;
       const meta: TranscodeMeta = { duration: pick('duration'), width: pick('width'), height: pick('height'), fps: pick('fps'), originalSize: inputSize, processedSize };
       return { reason: plan.reason, meta, outputPath, ...(coverDataUrl ? { coverDataUrl } : {}) };
@@ -151,9 +154,12 @@ export function registerMediaHandlers(options: MediaHandlerOptions = {}): () => 
     }
   }
 
-  // A job still running when the host ends would go on alone.
-  const endRuns = () => { for (const child of mainRuns.values()) child.kill('SIGKILL'); };
-  process.once('exit', endRuns);
+  // A job still running when the host ends would go on alone, and its files would stay.
+  const atExit = () => {
+    for (const child of mainRuns.values()) child.kill('SIGKILL');
+    temp.removeFolder();
+  };
+  process.once('exit', atExit);
 
   const M = MEDIA_CHANNELS;
   const remove = registerFamily<MediaRequests>(shell.ipc, {
@@ -196,6 +202,6 @@ export function registerMediaHandlers(options: MediaHandlerOptions = {}): () => 
   });
   return () => {
     remove();
-    process.off('exit', endRuns);
+    process.off('exit', atExit);
   };
 }

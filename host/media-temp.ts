@@ -19,16 +19,13 @@ const randomText = () => Math.random().toString(36).slice(2);
 
 export class MediaTempFiles {
   private folder: Promise<string> | null = null;
+  private madeFolder: string | null = null;
   private readonly issued = new Set<string>();
 
   constructor(private readonly base: () => string) {}
 
   private async privateFolder(): Promise<string> {
-    this.folder ??= mkdtemp(path.join(this.base(), 'vexlor-media-')).then((folder) => {
-      // The paths are good for this run of the host only.
-      process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
-      return folder;
-    });
+    this.folder ??= mkdtemp(path.join(this.base(), 'vexlor-media-')).then((folder) => (this.madeFolder = folder));
     return this.folder;
   }
 
@@ -57,5 +54,11 @@ export class MediaTempFiles {
 
   forget(file: string): void {
     this.issued.delete(file);
+  }
+
+  /** At the host's end: the paths were good for this run only. */
+  removeFolder(): void {
+    if (this.madeFolder) rmSync(this.madeFolder, { recursive: true, force: true });
+    this.issued.clear();
   }
 }

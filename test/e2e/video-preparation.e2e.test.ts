@@ -15,11 +15,11 @@ let host: HostHandle | undefined;
 let pageCode: string;
 const clips = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-clips-'));
 
-function clip(name: string, size: string, seconds: number, codec: string[]): Uint8Array {
+function clip(name: string, size: string, seconds: number, codec: string[]): Uint8Array<ArrayBuffer> {
   const file = path.join(clips, name);
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'aac', ...codec, '-f', 'mov', file]);
-  return new Uint8Array(readFileSync(file));
+  return Uint8Array.from(readFileSync(file));
 }
 
 beforeAll(async () => {
