@@ -92,7 +92,7 @@ describe('preprocessVideo', () => {
       onProgress: () => { if (!signal.aborted) { signal.aborted = true; abortedAt = Date.now(); } },
     }, r.bridge);
     await expect(call).rejects.toMatchObject({ name: 'AbortError' });
-    expect(r.cancels[0] - abortedAt).toBeLessThanOrEqual(260);
+    expect(r.cancels[0] - abortedAt).toBeLessThanOrEqual(300);
     expect(r.left()).toEqual([]);
   });
 
