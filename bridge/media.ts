@@ -1,6 +1,7 @@
-// The media families between page and host: video transcoding (behind the
+// The media families between page and host: video preparation (behind the
 // bridge's `media` object), the media cache and the avatar cache. Every
-// media-cache answer is a `MediaCacheReply`; failures are answered, never thrown.
+// media-cache answer is a `MediaCacheReply`, every video-preparation answer a
+// `MediaReply`; failures are answered, never thrown.
 import type { BridgeObjectSpec } from '../platform/shell/bridgeSpec';
 import { invoke, subscribe } from './family';
 
@@ -22,8 +23,59 @@ export const MEDIA_CHANNELS = {
   removeTempFile: 'media:remove-temp-file',
 } as const;
 
-/** Notice of a running transcoding's progress. */
+/** Notice of a running transcoding's progress, addressed by its job id. */
 export const MEDIA_PROGRESS_CHANNEL = 'media:transcode-progress';
+
+export interface TranscodeProgressNotice { jobId: string; percent: number }
+
+export type MediaReply<T = object> = ({ success: true } & T) | { success: false; error: string };
+
+export interface MediaProbeFacts {
+  duration?: number;
+  vcodec?: string;
+  pixfmt?: string;
+  acodec?: string;
+  width?: number;
+  height?: number;
+  fps?: number;
+  abitrateKbps?: number;
+  rotation?: number;
+}
+
+export interface TranscodeJobOptions {
+  maxWidth?: number;
+  maxHeight?: number;
+  maxFps?: number;
+  crf?: number;
+  preset?: string;
+  pixFmt?: string;
+  audioBitrate?: string;
+  forceTranscode?: boolean;
+}
+
+export interface TranscodeJob {
+  jobId: string;
+  inputPath: string;
+  outputPath: string;
+  coverPath?: string;
+  options?: TranscodeJobOptions;
+}
+
+export interface TranscodeMeta {
+  duration: number | null;
+  width: number | null;
+  height: number | null;
+  fps: number | null;
+  originalSize: number;
+  processedSize: number | null;
+}
+
+export interface TranscodeDone {
+  reason: 'transcode' | 'copy';
+  meta: TranscodeMeta;
+  outputPath: string;
+  coverDataUrl?: string;
+}
 
 export const MEDIA_CACHE_CHANNELS = {
   setEnabled: 'media-cache:set-enabled',
@@ -42,7 +94,16 @@ export const MEDIA_CACHE_CHANNELS = {
 export const AVATAR_CHANNELS = { invalidate: 'avatar:invalidate' } as const;
 
 type Values<T> = T[keyof T];
-export type MediaRequests = { [C in Values<typeof MEDIA_CHANNELS>]: (payload: any) => MediaCacheReply };
+const M = MEDIA_CHANNELS;
+export type MediaRequests = {
+  [M.createTempPath]: (payload: { extension?: string }) => MediaReply<{ path: string }>;
+  [M.saveTempData]: (payload: { data: Uint8Array; extension?: string; specifiedPath?: string }) => MediaReply<{ path: string }>;
+  [M.readFile]: (payload: { filePath: string }) => MediaReply<{ data: Uint8Array }>;
+  [M.probeVideo]: (payload: { inputPath: string }) => MediaReply<MediaProbeFacts>;
+  [M.transcode]: (payload: TranscodeJob) => MediaReply<TranscodeDone>;
+  [M.cancelTranscode]: (payload: { jobId: string }) => MediaReply;
+  [M.removeTempFile]: (payload: { paths: string[] }) => MediaReply;
+};
 export type MediaCacheRequests = { [C in Values<typeof MEDIA_CACHE_CHANNELS>]: (payload: any) => MediaCacheReply };
 export interface AvatarRequests {
   [AVATAR_CHANNELS.invalidate]: (payload: { channelType?: number; channelId?: string }) => MediaCacheReply;
@@ -77,9 +138,8 @@ export function avatarProxyObject(): BridgeObjectSpec {
   };
 }
 
-/** The transcoding requests as the page's video preprocessing uses them. */
+/** The video-preparation requests, over which the page's `preprocessVideo` runs. */
 export function mediaObject(): BridgeObjectSpec {
-  const M = MEDIA_CHANNELS;
   return {
     name: 'media',
     methods: {

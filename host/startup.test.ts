@@ -38,7 +38,7 @@ describe('ready sequence', () => {
     expect(await page.mediaCache.stat()).toEqual({ ok: true, usedBytes: 0, fileCount: 0 });
     expect(await page.mediaCache.getBytes({ key: 'k', type: 'image' })).toEqual({ ok: false, error: 'invalid key or type' });
     expect(await page.mediaCache.clear()).toEqual({ ok: true, attachmentMappings: 0 });
-    expect(await page.media.probeVideo({ path: 'x' })).toEqual({ ok: false, error: 'not available yet' });
+    expect(await page.media.probeVideo({ inputPath: '/etc/passwd' })).toEqual({ success: false, error: 'path not issued by this host' });
     expect(await page.avatarProxy.invalidate({ channelType: 1 })).toEqual({ ok: false });
     // No API base yet, and an attachment URL without a remote address: nothing to serve.
     expect(await win.session.request('avatar://1/u1')).toMatchObject({ status: 404 });

@@ -1,0 +1,54 @@
+// Video preparation: a 20 s 1080p clip through the host's transcode request
+// (disk check, probes, main run, cover, reply) against ffmpeg run bare with
+// the same arguments, in the same run; the copy path is printed the same way.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { parseProbe } from '../host/ffmpeg-output';
+import { clipFolder, makeClip, startMediaFamily } from '../host/media-handlers.fixture';
+import { planTranscode, probeArgs, transcodeOptions } from '../host/transcode-plan';
+
+function bareArgs(input: string, output: string): string[] {
+  let stderr = '';
+  try { execFileSync('ffmpeg', probeArgs(input), { stdio: ['ignore', 'ignore', 'pipe'] }); } catch (error: any) { stderr = String(error.stderr ?? ''); }
+  return planTranscode({ inputPath: input, outputPath: output, inputSize: statSync(input).size, probe: parseProbe(stderr) }, transcodeOptions({})).args;
+}
+
+async function compare(label: string, clip: string, target: number | null): Promise<void> {
+  const family = await startMediaFamily();
+  try {
+    const { media } = family;
+    const input = (await media.saveTempData({ data: new Uint8Array(readFileSync(clip)), extension: path.extname(clip) })).path;
+    const outputPath = (await media.createTempPath({ extension: '.mp4' })).path;
+    const coverPath = (await media.createTempPath({ extension: '.jpg' })).path;
+    const bareOut = path.join(path.dirname(clip), `bare-${path.basename(clip)}.mp4`);
+    const args = bareArgs(input, bareOut);
+    const times = { request: [] as number[], bare: [] as number[] };
+    const reasons: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      let started = performance.now();
+      const reply = await media.transcode({ jobId: `bench-${round}`, inputPath: input, outputPath, coverPath });
+      times.request.push(performance.now() - started);
+      if (!reply.success) throw new Error(reply.error);
+      reasons.push(reply.reason);
+      started = performance.now();
+      execFileSync('ffmpeg', args, { stdio: 'ignore' });
+      times.bare.push(performance.now() - started);
+    }
+    if (label.startsWith('copy') && reasons.some((r) => r !== 'copy')) throw new Error(`the copy clip was ${reasons.join(', ')}`);
+    const request = Math.min(...times.request);
+    const bare = Math.min(...times.bare);
+    const goal = target === null ? '' : ` (goal <= ${target})`;
+    console.log(`${label}: ${request.toFixed(0)} ms through the request; the same arguments bare: ${bare.toFixed(0)} ms; ratio ${(request / bare).toFixed(2)}${goal}`);
+  } finally {
+    family.stop();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const folder = clipFolder();
+  const transcoded = makeClip(path.join(folder, 'clip-1080p.mov'), { size: '1920x1080', seconds: 20, video: ['-c:v', 'mpeg4', '-q:v', '4'] });
+  const copied = makeClip(path.join(folder, 'clip-1080p.mp4'), { size: '1920x1080', seconds: 20 });
+  await compare('transcode of a 20 s 1080p clip', transcoded, 1.2);
+  await compare('copy of a 20 s 1080p clip', copied, null);
+}
