@@ -109,7 +109,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
       this.forceUpdate();
     }, 60_000);
     EndpointManager.shared.setMethod(EndpointID.openChannelSettings, (channel?: Channel) => {
-      if (!channel || !channel.isEqual(this.channel)) return false;
+      if (!channel || !channel.isEqual(this.channel) || !ConversationPanelSlots.ChannelSettingPanel) return false;
       this.setState({ showChannelSetting: true });
       return true;
     });
@@ -232,7 +232,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
       <div className={rootClass} data-channel={channel.getChannelKey()}>
         <div
           className={`vz-chat-conversation-header${kind === 'group' ? ' is-clickable' : ''}`}
-          onClick={() => kind === 'group' && this.setState((s) => ({ showChannelSetting: !s.showChannelSetting }))}
+          onClick={() => kind === 'group' && ChannelSettingPanel && this.setState((s) => ({ showChannelSetting: !s.showChannelSetting }))}
         >
           {mobile ? (
             <span
