@@ -8,6 +8,7 @@ import { EndpointManager } from '../../core/EndpointManager';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { LoginInfo } from '../../core/LoginInfo';
 import { Toast } from '../../core/toast';
+import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { ListItem, ListItemButton, ListItemButtonType, ListItemIcon, ListItemMultiline, ListItemSwitch } from '../../shell/ListItem';
 import type { Section } from '../../shell/route/Section';
 import type { AppDataSource } from '../contacts/AppDataSource';
@@ -255,7 +256,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
           properties: {
             key: 'avatar',
             title: '群头像',
-            icon: <img src={info?.logo || DADav.shared.avatarChannel?.(d.channel)} alt="" width={24} height={24} />,
+            icon: <VzAvatar channel={d.channel} style={{ width: 24, height: 24, borderRadius: 4 }} />,
             onClick: () => {
               const View = sectionPorts.ChannelAvatar;
               if (View) panel.push(<View showUpload={d.isManagerOrCreatorOfMe} channel={d.channel} context={panel} />, { title: '群头像' });
