@@ -5,7 +5,7 @@ import { Spin } from 'antd';
 import type { ReactNode } from 'react';
 import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
 import type { ChannelSettingPanel, ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
-import { overlay } from '../../data/sections/sectionParts';
+import { overlay, sectionPorts } from '../../data/sections/sectionParts';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 
 export const GRID_MEMBER_LIMIT = 20;
@@ -33,7 +33,8 @@ export function MemberGrid({ context, channel, onRemove }: { context: unknown; c
             <span className="vz-channelsetting-member-name">{member.remark || member.name || member.uid}</span>
           </div>
         ))}
-        {data.isManagerOrCreatorOfMe ? (
+        {/* picking the members to remove is the contacts module's list */}
+        {data.isManagerOrCreatorOfMe && sectionPorts.GroupMemberList ? (
           <div className="vz-channelsetting-member vz-channelsetting-member-remove" role="button" aria-label="删除群成员" onClick={onRemove}>
             <span className="vz-channelsetting-member-tile">−</span>
             <span className="vz-channelsetting-member-name">移除</span>

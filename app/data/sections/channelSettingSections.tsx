@@ -235,6 +235,21 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
         d.refresh();
       };
       const notice = String(info?.orgData?.notice ?? '');
+      const AvatarView = sectionPorts.ChannelAvatar;
+      const QRCodeView = sectionPorts.ChannelQRCode;
+      const qrRow = (View: NonNullable<typeof QRCodeView>): Section['rows'][number] => ({
+        cell: ListItemIcon,
+        properties: {
+          key: 'qrcode',
+          title: '群二维码',
+          icon: <span aria-hidden="true">▦</span>,
+          onClick: () => {
+            const host = overlay();
+            if (host?.showGlobalModal) host.showGlobalModal({ title: '群二维码', width: 320, closable: true, body: <View channel={d.channel} /> });
+            else panel.push(<View channel={d.channel} />, { title: '群二维码名片' });
+          },
+        },
+      });
       const rows: Section['rows'] = [
         {
           cell: ListItem,
@@ -257,25 +272,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
             key: 'avatar',
             title: '群头像',
             icon: <VzAvatar channel={d.channel} style={{ width: 24, height: 24, borderRadius: 4 }} />,
-            onClick: () => {
-              const View = sectionPorts.ChannelAvatar;
-              if (View) panel.push(<View showUpload={d.isManagerOrCreatorOfMe} channel={d.channel} context={panel} />, { title: '群头像' });
-            },
-          },
-        },
-        {
-          cell: ListItemIcon,
-          properties: {
-            key: 'qrcode',
-            title: '群二维码',
-            icon: <span aria-hidden="true">▦</span>,
-            onClick: () => {
-              const View = sectionPorts.ChannelQRCode;
-              if (!View) return;
-              const host = overlay();
-              if (host?.showGlobalModal) host.showGlobalModal({ title: '群二维码', width: 320, closable: true, body: <View channel={d.channel} /> });
-              else panel.push(<View channel={d.channel} />, { title: '群二维码名片' });
-            },
+            onClick: AvatarView ? () => panel.push(<AvatarView showUpload={d.isManagerOrCreatorOfMe} channel={d.channel} context={panel} />, { title: '群头像' }) : undefined,
           },
         },
         {
@@ -309,11 +306,13 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
           },
         },
       ];
+      // the views behind these rows come with the contacts module
+      if (QRCodeView) rows.splice(2, 0, qrRow(QRCodeView));
       return { rows };
     }],
     ['channel.channel.manager', 1200, (panel) => {
       const d = data(panel);
-      if (!isGroup(d) || !d.isManagerOrCreatorOfMe) return undefined;
+      if (!isGroup(d) || !d.isManagerOrCreatorOfMe || !sectionPorts.GroupManagement) return undefined;
       return {
         rows: [
           {
