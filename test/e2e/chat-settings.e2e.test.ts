@@ -4,7 +4,8 @@
 // the header and from "…", sees the members, mutes the group at once, reads the
 // announcement as a member and edits it once bob made her a manager; the bar
 // above the chat follows. Escape closes the panel and leaves the chat open. A
-// mute refused by the server turns the switch back. Screens are kept under
+// mute refused by the server turns the switch back. Bob pins three messages:
+// the bar counts and steps through them and the list unpins one. Screens are kept under
 // test-artifacts/chat-settings/.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -141,6 +142,38 @@ describe('the channel settings panel in the desktop host', () => {
     await page.keyboard.press('Escape');
     await page.locator('.vz-group-announcement-modal').waitFor({ state: 'hidden' });
     expect(await page.locator('.vz-chat-conversation-header.is-clickable').count()).toBe(1);
+  });
+
+  it('three pins by the owner: the bar counts and steps through them; the list removes one for a manager', async () => {
+    for (const text of ['第一条置顶', '第二条置顶', '第三条置顶']) await bob.sendText(groupNo, text, 2);
+    await bob.waitForAcks(10_000);
+    const sent = sim.state.messagesOf('u_bob', groupNo, 2).filter((m) => m.payload.includes('条置顶'));
+    expect(sent).toHaveLength(3);
+    for (const m of sent) await bob.api('POST', 'message/pinned', { channel_id: groupNo, channel_type: 2, message_id: m.messageId.toString(), message_seq: m.messageSeq });
+    const bar = page.getByTestId('pinned-bar');
+    await bar.getByText('3条').waitFor({ timeout: 15_000 });
+    const shown = () => bar.locator('.vz-pinned-toast-text').textContent();
+    const first = await shown();
+    const seen = new Set([first]);
+    for (let i = 0; i < 3; i++) {
+      await bar.locator('.vz-pinned-toast-content').click();
+      seen.add(await shown());
+    }
+    expect(seen.size).toBe(3);
+    expect(await shown()).toBe(first);
+    // a manager unpins but does not clear all
+    expect(await bar.getByLabel('清除所有置顶消息').count()).toBe(0);
+    await bothThemes(page, 'pinned-bar-650');
+    await bar.getByLabel('查看所有置顶消息').click();
+    const list = page.locator('.vz-pinned-messages-modal');
+    await list.locator('.vz-pinned-item').nth(2).waitFor({ timeout: 10_000 });
+    expect(await list.locator('.vz-pinned-item').count()).toBe(3);
+    await bothThemes(page, 'pinned-list-650');
+    await list.locator('.vz-pinned-item').first().getByRole('button', { name: /移\s*除/ }).click();
+    await waitFor('two pins on the server', () => (sim.state.messagesOf('u_bob', groupNo, 2).filter((m) => m.pinned).length === 2 ? true : undefined), 10_000);
+    await bar.getByText('2条').waitFor({ timeout: 10_000 });
+    await list.locator('.ant-modal-close').click();
+    await list.waitFor({ state: 'hidden' });
   });
 
   it('a mute the server refuses turns the switch back and says why', async () => {

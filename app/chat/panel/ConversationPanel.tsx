@@ -51,7 +51,7 @@ interface PanelState {
 export interface ConversationPanelSlots {
   ChannelSettingPanel?: (props: { conversationContext?: ConversationContext; channel: Channel; onClose: () => void }) => ReactNode;
   ChannelSearch?: (props: { visible: boolean; onClose: () => void }) => ReactNode;
-  NotificationBars?: (props: { vm: unknown }) => ReactNode;
+  NotificationBars?: (props: { vm: unknown; conversationContext: ConversationContext }) => ReactNode;
 }
 
 export const ConversationPanelSlots: ConversationPanelSlots = {};
@@ -287,7 +287,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
         </div>
         {this.conversationContext?.vm && NotificationBars ? (
           <div className="vz-chat-conversation-notifications" onClick={(e) => e.stopPropagation()}>
-            <NotificationBars vm={this.conversationContext.vm} />
+            <NotificationBars vm={this.conversationContext.vm} conversationContext={this.conversationContext} />
           </div>
         ) : null}
         <div className="vz-chat-conversation-body">
