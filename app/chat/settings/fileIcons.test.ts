@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatFileSize, getFileIconByExtension } from './fileIcons';
 
@@ -38,5 +40,11 @@ describe('file icons and sizes', () => {
     [1024 ** 5, '1024 TB'],
   ])('%j bytes read %j', (bytes, text) => {
     expect(formatFileSize(bytes)).toBe(text);
+  });
+
+  it('every icon name has its picture', () => {
+    const names = new Set(['pdf', 'doc', 'docx', 'xls', 'ppt', 'txt', 'zip', 'png', 'mp3', 'mp4', ''].map(getFileIconByExtension));
+    expect(names.size).toBe(11);
+    for (const name of names) expect(existsSync(path.join(__dirname, '../../../resources/assets/svg', `${name}.svg`)), name).toBe(true);
   });
 });
