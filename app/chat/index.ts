@@ -8,6 +8,7 @@ import { ChatEmptyState } from './panel/ChatEmptyState';
 import { ChatPage } from './panel/ChatPage';
 import { ConversationPanel } from './panel/ConversationPanel';
 import { ConversationSelect } from './window/ConversationSelect';
+import { installChannelSettings } from './settings';
 import './chat.css';
 
 export function installChatScreens(): void {
@@ -15,6 +16,7 @@ export function installChatScreens(): void {
   SessionPorts.mainFrame.ChatEmptyState = ChatEmptyState;
   SessionPorts.mainFrame.ConversationPanel = ConversationPanel;
   SessionPorts.mainFrame.ConversationSelect ??= (props) => createElement(ConversationSelect, props);
+  installChannelSettings();
   baseModuleExtensions.installCellTable ??= (sdk, messageManager) => registerCellTable(sdk, messageManager);
 }
 

@@ -150,6 +150,21 @@ describe('read marks, revoking and clearing', () => {
     expect(await pinsOf(0)).toEqual([]);
   });
 
+  it('in a group pins are set by owner and managers, and only the owner clears them all', async () => {
+    const [alice, bob, carol] = await Promise.all(['u_alice', 'u_bob', 'u_carol'].map(client));
+    const sent = await carol.sdk.chatManager.send(new MessageText('pin by role'), new Channel('g_product', 2));
+    const got = await alice.waitForMessage((m) => m.clientMsgNo === sent.clientMsgNo);
+    const toggle = { channel_id: 'g_product', channel_type: 2, message_id: got.messageID, message_seq: got.messageSeq };
+    const refused = (c: ImTestClient, path: string) => c.api('POST', path, toggle).then(() => undefined, (e) => [e.status, e.body]);
+    expect(await refused(carol, 'message/pinned')).toEqual([403, { status: 403, msg: '只有群主或管理员可以置顶消息' }]);
+    await bob.api('POST', 'message/pinned', toggle);
+    expect(await refused(bob, 'message/pinned/clear')).toEqual([403, { status: 403, msg: '只有群主可以清空置顶消息' }]);
+    const pinned = async () => (await alice.api('POST', 'message/pinned/sync', { channel_id: 'g_product', channel_type: 2, version: 0 })).pinned_messages.length;
+    expect(await pinned()).toBe(1);
+    await alice.api('POST', 'message/pinned/clear', toggle);
+    expect(await pinned()).toBe(0);
+  });
+
   it('a cleared conversation no longer serves its old messages to that user only', async () => {
     const carol = await client('u_carol');
     for (const text of ['one', 'two']) {

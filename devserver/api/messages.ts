@@ -273,6 +273,7 @@ export function registerMessageRoutes(router: Router, ctx: ApiContext): void {
 
   router.add('POST', 'message/pinned/clear', (req) => {
     const { channelId, channelType } = channelArgs(req.body);
+    if (channelType === 2 && roleIn(channelId, req.uid) !== GroupRole.owner) throw new ApiError(403, '只有群主可以清空置顶消息');
     let firstChanged = 0;
     for (const m of ctx.state.messagesOf(req.uid, channelId, channelType)) {
       if (!m.pinned) continue;

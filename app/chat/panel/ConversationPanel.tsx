@@ -51,7 +51,7 @@ interface PanelState {
 export interface ConversationPanelSlots {
   ChannelSettingPanel?: (props: { conversationContext?: ConversationContext; channel: Channel; onClose: () => void }) => ReactNode;
   ChannelSearch?: (props: { visible: boolean; onClose: () => void }) => ReactNode;
-  NotificationBars?: (props: { vm: unknown }) => ReactNode;
+  NotificationBars?: (props: { vm: unknown; conversationContext: ConversationContext }) => ReactNode;
 }
 
 export const ConversationPanelSlots: ConversationPanelSlots = {};
@@ -103,7 +103,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
       this.forceUpdate();
     }, 60_000);
     EndpointManager.shared.setMethod(EndpointID.openChannelSettings, (channel?: Channel) => {
-      if (!channel || !channel.isEqual(this.channel)) return false;
+      if (!channel || !channel.isEqual(this.channel) || !ConversationPanelSlots.ChannelSettingPanel) return false;
       this.setState({ showChannelSetting: true });
       return true;
     });
@@ -224,7 +224,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
       <div className={rootClass} data-channel={channel.getChannelKey()}>
         <div
           className={`vz-chat-conversation-header${kind === 'group' ? ' is-clickable' : ''}`}
-          onClick={() => kind === 'group' && this.setState((s) => ({ showChannelSetting: !s.showChannelSetting }))}
+          onClick={() => kind === 'group' && ChannelSettingPanel && this.setState((s) => ({ showChannelSetting: !s.showChannelSetting }))}
         >
           {mobile ? (
             <span
@@ -279,7 +279,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
         </div>
         {this.conversationContext?.vm && NotificationBars ? (
           <div className="vz-chat-conversation-notifications" onClick={(e) => e.stopPropagation()}>
-            <NotificationBars vm={this.conversationContext.vm} />
+            <NotificationBars vm={this.conversationContext.vm} conversationContext={this.conversationContext} />
           </div>
         ) : null}
         <div className="vz-chat-conversation-body">

@@ -1,15 +1,14 @@
 // The channel-settings panel's built-in sections: members, the group's
 // profile and management, mute and pin, the own nickname in the group,
 // clearing the history and leaving the group.
-import { Input } from 'antd';
 import { Component, type ReactNode } from 'react';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationAction, ImSdk, type ChannelInfo, type Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { EndpointManager } from '../../core/EndpointManager';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { LoginInfo } from '../../core/LoginInfo';
-import { PermissionChecker } from '../../core/permissionUtils';
 import { Toast } from '../../core/toast';
+import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { ListItem, ListItemButton, ListItemButtonType, ListItemIcon, ListItemMultiline, ListItemSwitch } from '../../shell/ListItem';
 import type { Section } from '../../shell/route/Section';
 import type { AppDataSource } from '../contacts/AppDataSource';
@@ -23,14 +22,26 @@ import { msgOf, overlay, sectionPorts } from './sectionParts';
 
 export const MEMBERLESS_CHANNEL_TYPE = 3;
 
+export interface ChannelSettingRefreshOptions {
+  skipMemberRefresh?: boolean;
+  forceMemberRefresh?: boolean;
+}
+
 export interface ChannelSettingRouteData {
   channel: Channel;
   channelInfo?: ChannelInfo;
+  /** the members whose status is normal */
   subscribers: Subscriber[];
   subscriberOfMe?: Subscriber;
-  isManagerOrCreatorOfMe: boolean;
-  refresh: (options?: { skipMemberRefresh?: boolean; forceMemberRefresh?: boolean }) => void;
+  /** every loaded member, whatever its status */
+  subscriberAll: Subscriber[];
+  loadingMembers: boolean;
+  readonly isManagerOrCreatorOfMe: boolean;
+  readonly isOwnerOfMe: boolean;
+  refresh: (options?: ChannelSettingRefreshOptions) => void | Promise<void>;
   applyLocalSetting?: (setting: { mute?: boolean; top?: boolean }) => void;
+  /** the chat window of the channel, when the panel was opened from one */
+  conversationContext?: unknown;
 }
 
 export interface ChannelSettingPanel extends EditablePanel {
@@ -102,19 +113,6 @@ class SettingSwitch extends Component<{ title: string; checked: boolean; onChang
       />
     );
   }
-}
-
-function NoticeEditor({ value, editable, onChange }: { value: string; editable: boolean; onChange: (text: string) => void }): ReactNode {
-  return (
-    <Input.TextArea
-      defaultValue={value}
-      disabled={!editable}
-      maxLength={400}
-      autoSize={{ minRows: 6, maxRows: 14 }}
-      placeholder={editable ? '请输入群公告内容...' : '暂无群公告'}
-      onChange={(e) => onChange(e.target.value)}
-    />
-  );
 }
 
 export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannelSettingDeps): Array<[string, number, (panel: Panel) => Section | undefined]> {
@@ -237,6 +235,21 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
         d.refresh();
       };
       const notice = String(info?.orgData?.notice ?? '');
+      const AvatarView = sectionPorts.ChannelAvatar;
+      const QRCodeView = sectionPorts.ChannelQRCode;
+      const qrRow = (View: NonNullable<typeof QRCodeView>): Section['rows'][number] => ({
+        cell: ListItemIcon,
+        properties: {
+          key: 'qrcode',
+          title: '群二维码',
+          icon: <span aria-hidden="true">▦</span>,
+          onClick: () => {
+            const host = overlay();
+            if (host?.showGlobalModal) host.showGlobalModal({ title: '群二维码', width: 320, closable: true, body: <View channel={d.channel} /> });
+            else panel.push(<View channel={d.channel} />, { title: '群二维码名片' });
+          },
+        },
+      });
       const rows: Section['rows'] = [
         {
           cell: ListItem,
@@ -258,26 +271,8 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
           properties: {
             key: 'avatar',
             title: '群头像',
-            icon: <img src={info?.logo || DADav.shared.avatarChannel?.(d.channel)} alt="" width={24} height={24} />,
-            onClick: () => {
-              const View = sectionPorts.ChannelAvatar;
-              if (View) panel.push(<View showUpload={d.isManagerOrCreatorOfMe} channel={d.channel} context={panel} />, { title: '群头像' });
-            },
-          },
-        },
-        {
-          cell: ListItemIcon,
-          properties: {
-            key: 'qrcode',
-            title: '群二维码',
-            icon: <span aria-hidden="true">▦</span>,
-            onClick: () => {
-              const View = sectionPorts.ChannelQRCode;
-              if (!View) return;
-              const host = overlay();
-              if (host?.showGlobalModal) host.showGlobalModal({ title: '群二维码', width: 320, closable: true, body: <View channel={d.channel} /> });
-              else panel.push(<View channel={d.channel} />, { title: '群二维码名片' });
-            },
+            icon: <VzAvatar channel={d.channel} style={{ width: 24, height: 24, borderRadius: 4 }} />,
+            onClick: AvatarView ? () => panel.push(<AvatarView showUpload={d.isManagerOrCreatorOfMe} channel={d.channel} context={panel} />, { title: '群头像' }) : undefined,
           },
         },
         {
@@ -287,55 +282,37 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
             title: '群公告',
             subTitle: notice,
             onClick: () => {
-              const editable = PermissionChecker.shared.checkGroupManagerPermission(d.channel);
-              let text = notice;
-              const save = async () => {
-                if (!editable) {
-                  Toast.warning('只有管理者才能修改群公告');
-                  return;
-                }
-                if (text === notice) {
-                  overlay()?.hideGlobalModal?.();
-                  return;
-                }
-                try {
-                  await deps.channels()?.updateField(d.channel, 'notice', text);
-                } catch (error) {
-                  Toast.error(msgOf(error));
-                  return;
-                }
-                if (info) {
-                  info.orgData = info.orgData ?? {};
-                  info.orgData.notice = text;
-                }
-                overlay()?.hideGlobalModal?.();
-                d.refresh(noMemberReload);
-              };
-              overlay()?.showGlobalModal?.({
+              const Editor = sectionPorts.GroupNoticeEditor;
+              const host = overlay();
+              if (!Editor || !host?.showGlobalModal) return;
+              host.showGlobalModal({
                 title: '群公告',
                 width: 500,
                 closable: true,
-                body: <NoticeEditor value={notice} editable={editable} onChange={(next) => (text = next)} />,
-                footer: (
-                  <div className="vz-notice-footer">
-                    <button type="button" disabled={!editable} onClick={() => void save()}>
-                      保存
-                    </button>
-                    <button type="button" onClick={() => overlay()?.hideGlobalModal?.()}>
-                      关闭
-                    </button>
-                  </div>
+                className: 'vz-group-announcement-modal',
+                body: (
+                  <Editor
+                    channel={d.channel}
+                    content={notice}
+                    onClose={() => overlay()?.hideGlobalModal?.()}
+                    onContentUpdate={(text) => {
+                      if (info) info.orgData = { ...(info.orgData ?? {}), notice: text };
+                      void d.refresh(noMemberReload);
+                    }}
+                  />
                 ),
               });
             },
           },
         },
       ];
+      // the views behind these rows come with the contacts module
+      if (QRCodeView) rows.splice(2, 0, qrRow(QRCodeView));
       return { rows };
     }],
     ['channel.channel.manager', 1200, (panel) => {
       const d = data(panel);
-      if (!isGroup(d) || !d.isManagerOrCreatorOfMe) return undefined;
+      if (!isGroup(d) || !d.isManagerOrCreatorOfMe || !sectionPorts.GroupManagement) return undefined;
       return {
         rows: [
           {

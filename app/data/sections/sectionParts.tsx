@@ -9,7 +9,7 @@ export interface SectionOverlay {
   hideUserInfo?(): boolean;
   showConversationSelect?(onFinished: (channels: Channel[]) => void, title?: string): void;
   showUserInfo?(uid: string, fromChannel?: Channel, vercode?: string, anchorEl?: Element | null): void;
-  showGlobalModal?(options: { title?: ReactNode; width?: number; closable?: boolean; body?: ReactNode; footer?: ReactNode }): void;
+  showGlobalModal?(options: { title?: ReactNode; width?: number; closable?: boolean; className?: string; body?: ReactNode; footer?: ReactNode }): void;
   hideGlobalModal?(): boolean;
 }
 
@@ -41,4 +41,6 @@ export const sectionPorts: {
   GroupManagement?: ComponentType<{ context: unknown; data: unknown; channel: Channel; channelInfo: unknown; subscribers: unknown }>;
   ChannelAvatar?: ComponentType<{ showUpload: boolean; channel: Channel; context: unknown }>;
   ChannelQRCode?: ComponentType<{ channel: Channel }>;
+  /** the announcement editor with its own buttons, drawn as the body of the overlay's dialog */
+  GroupNoticeEditor?: ComponentType<{ channel: Channel; content: string; onClose: () => void; onContentUpdate?: (text: string) => void }>;
 } = {};

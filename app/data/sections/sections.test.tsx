@@ -68,7 +68,10 @@ const routeData = (channel: Channel, extra: Partial<ChannelSettingRouteData> = {
     channel,
     channelInfo: Object.assign(new ChannelInfo(), { channel, title: 'Bob', mute: false, top: false }),
     subscribers: [other],
+    subscriberAll: [other],
+    loadingMembers: false,
     isManagerOrCreatorOfMe: false,
+    isOwnerOfMe: false,
     refresh: vi.fn(),
     ...extra,
   };

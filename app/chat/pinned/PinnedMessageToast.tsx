@@ -1,0 +1,268 @@
+// The strip under a conversation's header with its pinned messages, one at a
+// time, and the dialog "置顶消息列表" that lists them all. The pinned state
+// belongs to the conversation's view model; this is only the screen over it.
+import { Modal, Tooltip } from 'antd';
+import { Component, type MouseEvent, type ReactNode } from 'react';
+import { Channel, ChannelTypePerson, ImSdk, type Message } from '../../../platform/imsdk';
+import { DADav } from '../../core/DADav';
+import { PermissionChecker } from '../../core/permissionUtils';
+import { UserNameUtils } from '../../core/userNameUtils';
+import { RobotTag } from '../../cells/frame/MessageMeta';
+import { Convert } from '../../data/convert/Convert';
+import { GroupRole, MessageContentTypes } from '../../data/messageConstants';
+import { MessageWrap } from '../../data/view/MessageWrap';
+import { VzAvatar } from '../../shell/avatar/VzAvatar';
+import { SvgIcon } from '../../shell/SvgIcon';
+import { MessageDigestText } from '../window/ConversationBars';
+import { DELETED_TEXT, pinnedPreviewText, REVOKED_TEXT } from './pinnedPreview';
+import './pinned.css';
+
+/** What the strip needs of the open conversation. */
+export interface PinnedSource {
+  readonly channel: Channel;
+  readonly pinnedMessageWraps: MessageWrap[];
+  readonly pinnedMessages: Record<string, any>[];
+  readonly currentPinnedMessageIndex: number;
+  readonly currentPinnedMessageWrap: MessageWrap | null;
+  readonly currentPinnedMessage: Record<string, any> | null | undefined;
+  subscribePinnedChange(listener: () => void): () => void;
+  showNextPinnedMessage(): void;
+  pinnedMessage(message: Message): Promise<void>;
+  clearPinnedMessage(message: Message): Promise<void>;
+  syncPinnedMessage(message: Pick<Message, 'channel'>, version: number): Promise<void>;
+}
+
+export interface PinnedMessageToastProps {
+  vm: PinnedSource;
+  /** scrolls the chat to a message by its sequence, loading the first screen when it is not loaded */
+  locateMessage?: (messageSeq: number) => void;
+}
+
+/** The pinned list: the stored wraps when there are any, else the server's records. */
+export function pinnedList(vm: PinnedSource): MessageWrap[] {
+  if (vm.pinnedMessageWraps.length > 0) return vm.pinnedMessageWraps;
+  return vm.pinnedMessages.map((record) => new MessageWrap(Convert.toMessage(record)));
+}
+
+export function currentPinned(vm: PinnedSource, list: readonly MessageWrap[] = pinnedList(vm)): MessageWrap | undefined {
+  if (vm.currentPinnedMessageWrap) return vm.currentPinnedMessageWrap;
+  const listed = list[vm.currentPinnedMessageIndex];
+  if (listed) return listed;
+  return vm.currentPinnedMessage ? new MessageWrap(Convert.toMessage(vm.currentPinnedMessage)) : undefined;
+}
+
+/** Who may clear all pins and who may unpin one: anybody in a one-to-one chat, by role in a group. */
+export function pinnedPermissions(channel: Channel | undefined, myRole: number | undefined, isManager: boolean): { clear: boolean; unpin: boolean } {
+  if (!channel) return { clear: false, unpin: false };
+  if (channel.channelType === ChannelTypePerson) return { clear: true, unpin: true };
+  return { clear: PermissionChecker.shared.checkGroupRole(GroupRole.OWNER, myRole), unpin: isManager };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export function pinnedTime(seconds: number | undefined): string {
+  const date = seconds ? new Date(seconds * 1000) : new Date();
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** The body of a listed pin; kinds without a compact view of their own read as their preview text. */
+function PinnedBody({ wrap }: { wrap: MessageWrap }): ReactNode {
+  if (wrap.isDeleted) return DELETED_TEXT;
+  if (wrap.revoke || wrap.contentType === MessageContentTypes.revoke) return REVOKED_TEXT;
+  if (wrap.contentType === 1) return <MessageDigestText message={wrap} />;
+  if (wrap.contentType === MessageContentTypes.file) {
+    const name = (wrap.content as unknown as { fileName?: string }).fileName;
+    return `[文件] ${name || '未知文件'}`;
+  }
+  return pinnedPreviewText(wrap);
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+const keyOf = (wrap: MessageWrap, index: number) => wrap.message.clientMsgNo || `${wrap.message.messageID}-${index}`;
+
+interface ToastState {
+  listOpen: boolean;
+  changes: number;
+}
+
+export class PinnedMessageToast extends Component<PinnedMessageToastProps, ToastState> {
+  override state: ToastState = { listOpen: false, changes: 0 };
+  private unsubscribe?: () => void;
+  private subscribedTo?: PinnedSource;
+
+  private subscribe(): void {
+    if (this.subscribedTo === this.props.vm) return;
+    this.unsubscribe?.();
+    this.subscribedTo = this.props.vm;
+    this.unsubscribe = this.props.vm.subscribePinnedChange(() => this.onPinnedChange());
+    this.setState((s) => ({ changes: s.changes + 1 }));
+  }
+
+  private onPinnedChange(): void {
+    // the last pin removed from the list closes it
+    if (this.state.listOpen && pinnedList(this.props.vm).length === 0) this.setState({ listOpen: false });
+    this.setState((s) => ({ changes: s.changes + 1 }));
+  }
+
+  override componentDidMount(): void {
+    this.subscribe();
+  }
+
+  override componentDidUpdate(): void {
+    this.subscribe();
+  }
+
+  override componentWillUnmount(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.subscribedTo = undefined;
+  }
+
+  private permissions(): { clear: boolean; unpin: boolean } {
+    const channel = this.props.vm.channel;
+    if (!channel) return { clear: false, unpin: false };
+    const myRole = ImSdk.shared().channelManager.getSubscribeOfMe(channel)?.role;
+    return pinnedPermissions(channel, myRole, PermissionChecker.shared.checkGroupManagerPermission(channel));
+  }
+
+  private clearAll(current: MessageWrap): void {
+    const host = DADav.shared.baseContext as { showAlert?: (o: { title: string; content: ReactNode; onOk?: () => void | Promise<void> }) => void } | undefined;
+    host?.showAlert?.({
+      title: '确定清空置顶消息？',
+      content: '是否清空此会话的所有置顶消息？',
+      onOk: async () => {
+        try {
+          await this.props.vm.clearPinnedMessage(current.message);
+          await this.props.vm.syncPinnedMessage(current.message, 0);
+        } catch {
+          // the bar keeps what the conversation holds
+        }
+      },
+    });
+  }
+
+  private async unpin(message: Message): Promise<void> {
+    try {
+      await this.props.vm.pinnedMessage(message);
+      await this.props.vm.syncPinnedMessage(message, 0);
+    } catch {
+      // the item simply stays
+    }
+  }
+
+  private openList(current: MessageWrap | undefined): void {
+    this.setState({ listOpen: true });
+    // opening the list asks the server for the whole pinned state once
+    if (current) void this.props.vm.syncPinnedMessage(current.message, 0).catch(() => undefined);
+  }
+
+  private locate(wrap: MessageWrap): void {
+    this.setState({ listOpen: false });
+    const seq = wrap.message.messageSeq;
+    if (seq) this.props.locateMessage?.(seq);
+  }
+
+  private renderItem(wrap: MessageWrap, index: number, unpin: boolean): ReactNode {
+    const channel = this.props.vm.channel;
+    const from = wrap.message.fromUID;
+    const name = from ? UserNameUtils.getUserDisplayName(from, channel) || from : '未知用户';
+    const robot = !!from && UserNameUtils.isRobotMessage(from, channel, UserNameUtils.getMessagePayload(wrap.content));
+    return (
+      <div key={keyOf(wrap, index)} className="vz-pinned-item" role="button" onClick={() => this.locate(wrap)}>
+        <div className="vz-pinned-item-header">
+          <VzAvatar channel={new Channel(from || '', ChannelTypePerson)} style={{ width: 28, height: 28, borderRadius: '50%' }} />
+          <span className="vz-pinned-item-name">{name}</span>
+          {robot ? <RobotTag className="vz-pinned-robot-tag" /> : null}
+          <span className="vz-pinned-item-time">{pinnedTime(wrap.message.timestamp)}</span>
+          {unpin ? (
+            <Tooltip title="取消置顶">
+              <button
+                type="button"
+                className="vz-pinned-item-remove"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void this.unpin(wrap.message);
+                }}
+              >
+                移除
+              </button>
+            </Tooltip>
+          ) : null}
+        </div>
+        <div className="vz-pinned-item-body" onClick={stop}>
+          <PinnedBody wrap={wrap} />
+        </div>
+      </div>
+    );
+  }
+
+  override render(): ReactNode {
+    const list = pinnedList(this.props.vm);
+    const current = currentPinned(this.props.vm, list);
+    const { listOpen } = this.state;
+    if (!current && !listOpen) return null;
+    const allowed = this.permissions();
+    return (
+      <>
+        {current ? (
+          <div className="vz-pinned-toast" data-testid="pinned-bar">
+            <div className="vz-pinned-toast-content" role="button" onClick={() => this.props.vm.showNextPinnedMessage()}>
+              <SvgIcon name="pinned-message-toast" size={20} />
+              <span className="vz-pinned-toast-text">{pinnedPreviewText(current)}</span>
+            </div>
+            {list.length > 1 ? <span className="vz-pinned-toast-count">{`${list.length}条`}</span> : null}
+            <Tooltip title="查看所有置顶消息">
+              <span
+                className="vz-pinned-toast-action"
+                role="button"
+                aria-label="查看所有置顶消息"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  this.openList(current);
+                }}
+              >
+                <SvgIcon name="view-all" size={18} />
+              </span>
+            </Tooltip>
+            {allowed.clear ? (
+              <Tooltip title="清除所有置顶消息">
+                <span
+                  className="vz-pinned-toast-action"
+                  role="button"
+                  aria-label="清除所有置顶消息"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    this.clearAll(current);
+                  }}
+                >
+                  <SvgIcon name="clear-all" size={22} />
+                </span>
+              </Tooltip>
+            ) : null}
+          </div>
+        ) : null}
+        <Modal
+          open={listOpen}
+          title="置顶消息列表"
+          closeIcon={<SvgIcon name="close" size={16} />}
+          footer={null}
+          width={520}
+          centered
+          destroyOnHidden
+          className="vz-pinned-messages-modal"
+          onCancel={() => this.setState({ listOpen: false })}
+        >
+          <div className="vz-pinned-list">
+            {list.length === 0 ? (
+              <div className="vz-pinned-empty">
+                <div>暂无置顶消息</div>
+                <div className="vz-pinned-empty-tip">将重要消息置顶，便于快速查看</div>
+              </div>
+            ) : (
+              list.map((wrap, index) => this.renderItem(wrap, index, allowed.unpin))
+            )}
+          </div>
+        </Modal>
+      </>
+    );
+  }
+}

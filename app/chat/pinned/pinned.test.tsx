@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Channel, Message, MessageContent, MessageText } from '../../../platform/imsdk';
+import { PermissionChecker } from '../../core/permissionUtils';
+import { MessageWrap } from '../../data/view/MessageWrap';
+import { pinnedPermissions, PinnedMessageToast, type PinnedSource } from './PinnedMessageToast';
+import { pinnedPreviewText } from './pinnedPreview';
+
+globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const GROUP = new Channel('g1', 2);
+
+function wrapOf(type: number, fields: Record<string, unknown> = {}, flags: { deleted?: boolean; revoked?: boolean } = {}): MessageWrap {
+  const content = type === 1 ? new MessageText(String(fields.text ?? '')) : Object.assign(new MessageContent(), { contentType: type }, fields);
+  const message = Object.assign(new Message(), { content, channel: GROUP, fromUID: 'u_bob', isDeleted: !!flags.deleted, messageSeq: 7, clientMsgNo: `c${Math.random()}` });
+  if (flags.revoked) message.remoteExtra = Object.assign(message.remoteExtra ?? {}, { revoke: true }) as never;
+  return new MessageWrap(message);
+}
+
+describe('the pinned preview text', () => {
+  it.each([
+    ['deleted first', wrapOf(1, { text: 'x' }, { deleted: true }), '[此消息已被删除]'],
+    ['revoked', wrapOf(2, {}, { revoked: true }), '[此消息已被撤回]'],
+    ['revoke type', wrapOf(1000), '[此消息已被撤回]'],
+    ['text', wrapOf(1, { text: 'hello' }), 'hello'],
+    ['image', wrapOf(2), '[图片]'],
+    ['video', wrapOf(5), '[视频]'],
+    ['file with name', wrapOf(8, { fileName: 'a.pdf' }), '[文件: a.pdf]'],
+    ['file without name', wrapOf(8), '[文件]'],
+    ['card', wrapOf(7, { name: 'Ann' }), '[名片: Ann]'],
+    ['gif', wrapOf(3), '[动图]'],
+    ['voice with duration', wrapOf(4, { duration: 4.6 }), '[语音: 5秒]'],
+    ['voice keeping its length elsewhere', wrapOf(4, { timeTrad: 9 }), '[语音]'],
+    ['merge forward', wrapOf(11), '[合并转发]'],
+    ['join organisation', wrapOf(16), '[加入组织]'],
+    ['chance game', wrapOf(18), '[骰子]'],
+    ['sticker', wrapOf(13), '[动图]'],
+    ['location', wrapOf(6, { title: 'Office' }), '[位置: Office]'],
+    ['screenshot', wrapOf(1014), '[截图]'],
+    ['signal', wrapOf(98), '[加密消息]'],
+    ['multi media', wrapOf(17), '[媒体]'],
+    ['system with text', wrapOf(1002, { displayText: 'Bob joined' }), 'Bob joined'],
+    ['system without text', wrapOf(1500), '[系统消息]'],
+    ['unknown', wrapOf(77), '[未知消息类型]'],
+  ])('%s', (_name, wrap, text) => {
+    expect(pinnedPreviewText(wrap)).toBe(text);
+  });
+});
+
+describe('who may unpin and clear', () => {
+  it.each([
+    ['one-to-one chat', new Channel('u_bob', 1), 0, false, { clear: true, unpin: true }],
+    ['group owner', GROUP, 1, true, { clear: true, unpin: true }],
+    ['group manager', GROUP, 2, true, { clear: false, unpin: true }],
+    ['group member', GROUP, 0, false, { clear: false, unpin: false }],
+    ['no channel', undefined, 1, true, { clear: false, unpin: false }],
+  ])('%s', (_name, channel, role, manager, allowed) => {
+    expect(pinnedPermissions(channel, role, manager)).toEqual(allowed);
+  });
+});
+
+describe('the pinned bar', () => {
+  function source(wraps: MessageWrap[]) {
+    const listeners = new Set<() => void>();
+    let index = 0;
+    const vm = {
+      channel: GROUP,
+      pinnedMessageWraps: wraps,
+      pinnedMessages: [],
+      get currentPinnedMessageIndex() {
+        return index;
+      },
+      get currentPinnedMessageWrap() {
+        return wraps[index] ?? null;
+      },
+      currentPinnedMessage: null,
+      subscribePinnedChange: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      showNextPinnedMessage() {
+        index = (index + 1) % wraps.length;
+        for (const l of listeners) l();
+      },
+      pinnedMessage: vi.fn(async () => {}),
+      clearPinnedMessage: vi.fn(async () => {}),
+      syncPinnedMessage: vi.fn(async () => {}),
+    } satisfies PinnedSource;
+    return vm;
+  }
+
+  it('shows the newest pin with the count, steps through all and back, and opening the list syncs once', async () => {
+    vi.spyOn(PermissionChecker.shared, 'checkGroupManagerPermission').mockReturnValue(false);
+    const vm = source(['one', 'two', 'three'].map((text) => wrapOf(1, { text })));
+    render(<PinnedMessageToast vm={vm} />);
+    expect(screen.getByText('3条')).toBeTruthy();
+    const text = () => document.querySelector('.vz-pinned-toast-text')!.textContent;
+    expect(text()).toBe('one');
+    for (const expected of ['two', 'three', 'one']) {
+      act(() => fireEvent.click(document.querySelector('.vz-pinned-toast-content')!));
+      expect(text()).toBe(expected);
+    }
+    // a plain member is offered no clearing
+    expect(screen.queryByLabelText('清除所有置顶消息')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByLabelText('查看所有置顶消息')));
+    expect(vm.syncPinnedMessage).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('.vz-pinned-item')).toHaveLength(3);
+    expect(screen.queryByText('移除')).toBeNull();
+  });
+
+  it('one pin shows no count; no pin draws nothing', () => {
+    const { container, rerender } = render(<PinnedMessageToast vm={source([wrapOf(1, { text: 'solo' })])} />);
+    expect(container.textContent).not.toMatch(/条/);
+    rerender(<PinnedMessageToast vm={source([])} />);
+    expect(container.querySelector('.vz-pinned-toast')).toBeNull();
+  });
+});

@@ -1,0 +1,191 @@
+// The settings side panel of a group and its announcement as a user meets
+// them, in the real desktop host against the company simulator: bob (a second
+// client) owns a new group with alice and carol. Alice opens the settings from
+// the header and from "…", sees the members, mutes the group at once, reads the
+// announcement as a member and edits it once bob made her a manager; the bar
+// above the chat follows. Escape closes the panel and leaves the chat open. A
+// mute refused by the server turns the switch back. Bob pins three messages:
+// the bar counts and steps through them and the list unpins one. Screens are kept under
+// test-artifacts/chat-settings/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { socialOf } from '../../devserver/socialState';
+import { ImTestClient } from '../support/imTestClient';
+import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { contentSize, resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+
+const SHOTS = path.join(ARTIFACTS, 'chat-settings');
+const SAVE = /^保\s*存$/;
+const NOTICE = '周五下午三点产品评审，请准时参加';
+let sim: CompanySimulator;
+let host: HostHandle | undefined;
+let bob: ImTestClient;
+let groupNo = '';
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  sim = await startCompanySimulator();
+  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  groupNo = (await bob.api('POST', 'group/create', { members: ['u_alice', 'u_carol'] })).group_no;
+});
+afterAll(async () => {
+  bob?.sdk.disconnect();
+  await host?.stop();
+  await sim?.stop();
+});
+keepArtifactsOnFailure({ afterEach }, () => host, 'chat-settings');
+
+const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
+const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
+const panel = (page: Page) => page.locator('.vz-chat-channelsetting');
+const muteSwitch = (page: Page) => panel(page).locator('.vz-list-item', { hasText: '消息免打扰' }).locator('.ant-switch');
+const aliceMute = () => socialOf(sim.state).settingOf('u_alice', groupNo, 2).mute;
+
+describe('the channel settings panel in the desktop host', () => {
+  let page: Page;
+
+  it('the header opens the settings with the members; closed, "…" opens them again', async () => {
+    expect(groupNo).toMatch(/^g_/);
+    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    page = host.page;
+    page.on('pageerror', (e) => console.log('PAGEERR', e.message));
+    await signInAs(page, 'alice');
+    await row(page, groupNo).waitFor({ timeout: 20_000 });
+    await row(page, groupNo).click();
+    await page.locator('.vz-chat-conversation-header.is-clickable').waitFor({ timeout: 10_000 });
+    expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
+
+    await page.locator('.vz-chat-conversation-header-avatar').click();
+    await panel(page).locator('.vz-route-page-title', { hasText: '设置' }).waitFor({ timeout: 10_000 });
+    const members = panel(page).getByTestId('channel-members');
+    for (const name of ['Bob Li', 'Alice Zhang', 'Carol Wang']) await members.getByText(name, { exact: true }).waitFor({ timeout: 10_000 });
+    // a plain member: no removal tile
+    expect(await members.getByLabel('删除群成员').count()).toBe(0);
+    await bothThemes(page, 'settings-650');
+
+    // the panel lies over the header's right end: its own close control shuts it, "…" opens it again
+    await panel(page).locator('.vz-route-page-close').click();
+    await panel(page).waitFor({ state: 'detached' });
+    await page.locator('.vz-header-more').click();
+    await panel(page).getByTestId('channel-members').waitFor({ timeout: 10_000 });
+  });
+
+  it('the mute switch shows at once and reaches the server', async () => {
+    expect(aliceMute()).toBe(0);
+    await muteSwitch(page).click();
+    expect(await muteSwitch(page).getAttribute('class')).toContain('ant-switch-checked');
+    await waitFor('the mute on the server', () => (aliceMute() === 1 ? true : undefined), 10_000);
+    await muteSwitch(page).click();
+    await waitFor('the mute lifted on the server', () => (aliceMute() === 0 ? true : undefined), 10_000);
+    expect(await muteSwitch(page).getAttribute('class')).not.toContain('ant-switch-checked');
+  });
+
+  it('a member reads the announcement without a way to save it', async () => {
+    await panel(page).locator('.vz-list-item', { hasText: '群公告' }).click();
+    const dialog = page.locator('.vz-group-announcement-modal');
+    const text = dialog.locator('textarea');
+    await text.waitFor({ timeout: 10_000 });
+    expect(await text.getAttribute('readonly')).not.toBeNull();
+    expect(await text.getAttribute('placeholder')).toBe('暂无群公告');
+    expect(await dialog.locator('button', { hasText: SAVE }).count()).toBe(0);
+    await bothThemes(page, 'notice-member-650');
+    // Escape closes the dialog first, the panel stays
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await panel(page).waitFor();
+  });
+
+  it('made a manager, she edits the announcement; the bar above the chat shows it at once', async () => {
+    await bob.api('POST', `groups/${groupNo}/managers`, ['u_alice']);
+    // managers see the member count in the header
+    await page.locator('.vz-chat-conversation-header .group-status', { hasText: '3个成员' }).waitFor({ state: 'attached', timeout: 15_000 });
+    await panel(page).locator('.vz-list-item', { hasText: '群公告' }).click();
+    const dialog = page.locator('.vz-group-announcement-modal');
+    const text = dialog.locator('textarea');
+    await text.waitFor({ timeout: 10_000 });
+    expect(await text.getAttribute('readonly')).toBeNull();
+    expect(await text.getAttribute('placeholder')).toBe('请输入群公告内容...');
+    const save = dialog.locator('button', { hasText: SAVE });
+    expect(await save.isDisabled()).toBe(true);
+    await text.fill(NOTICE);
+    expect(await save.isDisabled()).toBe(false);
+    await bothThemes(page, 'notice-manager-650');
+    await save.click();
+    await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
+    await waitFor('the announcement on the server', () => (sim.state.groups.get(groupNo)?.notice === NOTICE ? true : undefined), 10_000);
+    await page.locator('.group-announcement-toast', { hasText: NOTICE }).waitFor({ timeout: 10_000 });
+    await panel(page).locator('.vz-list-item', { hasText: '群公告' }).getByText(NOTICE).waitFor({ timeout: 10_000 });
+  });
+
+  it('in every window size and theme', async () => {
+    await resizeTo(page, 1280, 800);
+    expect(await contentSize(page)).toEqual({ width: 1280, height: 800 });
+    await bothThemes(page, 'settings-1280');
+    await resizeTo(page, 360, 650);
+    await panel(page).waitFor();
+    await bothThemes(page, 'settings-360');
+    await resizeTo(page, 650, 650);
+  });
+
+  it('Escape closes the panel and nothing else', async () => {
+    await page.keyboard.press('Escape');
+    await panel(page).waitFor({ state: 'detached', timeout: 5000 });
+    await page.waitForTimeout(300);
+    expect(await page.locator('.vz-chat-conversation-header.is-clickable').count()).toBe(1);
+    // the bar opens the announcement for everybody; a manager may still edit it there
+    await page.locator('.group-announcement-toast').click();
+    await page.locator('.vz-group-announcement-modal textarea').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.vz-group-announcement-modal textarea').inputValue()).toBe(NOTICE);
+    await page.keyboard.press('Escape');
+    await page.locator('.vz-group-announcement-modal').waitFor({ state: 'hidden' });
+    expect(await page.locator('.vz-chat-conversation-header.is-clickable').count()).toBe(1);
+  });
+
+  it('three pins by the owner: the bar counts and steps through them; the list removes one for a manager', async () => {
+    for (const text of ['第一条置顶', '第二条置顶', '第三条置顶']) await bob.sendText(groupNo, text, 2);
+    await bob.waitForAcks(10_000);
+    const sent = sim.state.messagesOf('u_bob', groupNo, 2).filter((m) => m.payload.includes('条置顶'));
+    expect(sent).toHaveLength(3);
+    for (const m of sent) await bob.api('POST', 'message/pinned', { channel_id: groupNo, channel_type: 2, message_id: m.messageId.toString(), message_seq: m.messageSeq });
+    const bar = page.getByTestId('pinned-bar');
+    await bar.getByText('3条').waitFor({ timeout: 15_000 });
+    const shown = () => bar.locator('.vz-pinned-toast-text').textContent();
+    const first = await shown();
+    const seen = new Set([first]);
+    for (let i = 0; i < 3; i++) {
+      await bar.locator('.vz-pinned-toast-content').click();
+      seen.add(await shown());
+    }
+    expect(seen.size).toBe(3);
+    expect(await shown()).toBe(first);
+    // a manager unpins but does not clear all
+    expect(await bar.getByLabel('清除所有置顶消息').count()).toBe(0);
+    await bothThemes(page, 'pinned-bar-650');
+    await bar.getByLabel('查看所有置顶消息').click();
+    const list = page.locator('.vz-pinned-messages-modal');
+    await list.locator('.vz-pinned-item').nth(2).waitFor({ timeout: 10_000 });
+    expect(await list.locator('.vz-pinned-item').count()).toBe(3);
+    await bothThemes(page, 'pinned-list-650');
+    await list.locator('.vz-pinned-item').first().getByRole('button', { name: /移\s*除/ }).click();
+    await waitFor('two pins on the server', () => (sim.state.messagesOf('u_bob', groupNo, 2).filter((m) => m.pinned).length === 2 ? true : undefined), 10_000);
+    await bar.getByText('2条').waitFor({ timeout: 10_000 });
+    await list.locator('.ant-modal-close').click();
+    await list.waitFor({ state: 'hidden' });
+  });
+
+  it('a mute the server refuses turns the switch back and says why', async () => {
+    await page.locator('.vz-chat-conversation-header-avatar').click();
+    await panel(page).getByTestId('channel-members').waitFor({ timeout: 10_000 });
+    // removed by the owner meanwhile: the server refuses her settings of the group
+    await bob.api('DELETE', `groups/${groupNo}/members`, { members: ['u_alice'] });
+    await waitFor('alice out of the group', () => (sim.state.groups.get(groupNo)?.members.get('u_alice')?.isDeleted ? true : undefined), 10_000);
+    await muteSwitch(page).click();
+    await page.getByText('不在群内').first().waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector('.vz-chat-channelsetting .ant-switch-loading'), undefined, { timeout: 10_000 });
+    expect(await muteSwitch(page).getAttribute('class')).not.toContain('ant-switch-checked');
+    expect(aliceMute()).toBe(0);
+  });
+});
