@@ -8,7 +8,7 @@ import { DADav } from '../../core/DADav';
 import { PermissionChecker } from '../../core/permissionUtils';
 import { Toast } from '../../core/toast';
 import type { AppDataSource } from '../../data/contacts/AppDataSource';
-import { eventBus, type PreventablePayload } from '../../data/eventBus';
+import { EscapeLayer } from '../../shell/overlay/escapeLayers';
 import { msgOf } from '../../data/sections/sectionParts';
 import { SvgIcon } from '../../shell/SvgIcon';
 
@@ -132,21 +132,6 @@ export interface GroupNoticeModalProps {
 export class GroupNoticeModal extends Component<GroupNoticeModalProps, { footer: ReactNode }> {
   override state = { footer: null as ReactNode };
 
-  // Escape closes this dialog before anything behind it
-  private readonly onEscape = (event: PreventablePayload) => {
-    if (!this.props.visible) return;
-    this.props.onClose();
-    event.preventDefault();
-  };
-
-  override componentDidMount(): void {
-    eventBus.on('global-escape-key-pressed', this.onEscape);
-  }
-
-  override componentWillUnmount(): void {
-    eventBus.off('global-escape-key-pressed', this.onEscape);
-  }
-
   override render(): ReactNode {
     const { visible, onClose, title, content, channel, onContentUpdate } = this.props;
     return (
@@ -163,6 +148,8 @@ export class GroupNoticeModal extends Component<GroupNoticeModalProps, { footer:
         footer={this.state.footer}
         onCancel={onClose}
       >
+        {/* Escape closes this dialog before the panel behind it */}
+        <EscapeLayer open={visible} kind="dialog" close={onClose} />
         <GroupNoticeEditor channel={channel} content={content} onClose={onClose} onContentUpdate={onContentUpdate} onFooterChange={(footer) => this.setState({ footer })} />
       </Modal>
     );
