@@ -11,6 +11,7 @@ import { getFullURL } from '../../core/urlUtils';
 import { eventBus, type PreventablePayload } from '../../data/eventBus';
 import { SvgIcon } from '../SvgIcon';
 import { AnchoredPopover, PROFILE_PANEL_STYLE } from './AnchoredPopover';
+import { EscapeLayer } from './escapeLayers';
 import { UserInfoCard } from '../userInfo/UserInfoCard';
 import { DirectFriendApply } from '../userInfo/FriendApply';
 
@@ -172,6 +173,11 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
     return (
       <>
         {this.props.children}
+        {/* this host's dialogs close one per Escape press, before the panel behind them */}
+        <EscapeLayer open={s.showGlobalModal} kind="dialog" close={() => this.hideGlobalModal()} />
+        <EscapeLayer open={s.showAlert} kind="dialog" close={() => this.cancelAlert()} />
+        <EscapeLayer open={s.showConversationSelect} kind="dialog" close={() => this.finishPicker([], [])} />
+        <EscapeLayer open={s.showJoinOrgInfo} kind="dialog" close={() => this.change(CLOSED_JOIN)} />
         <AnchoredPopover open={s.showUserInfo} anchorEl={s.userInfoAnchorEl} onClose={() => this.hideUserInfo()} panelStyle={PROFILE_PANEL_STYLE} panelClassName="vz-profile-popover">
           {s.userUID ? <UserInfoCard key={s.userUID} uid={s.userUID} fromChannel={s.fromChannel} vercode={s.vercode} onClose={() => this.hideUserInfo()} /> : null}
         </AnchoredPopover>
