@@ -57,6 +57,9 @@ export function getDisplayNamePinyin(displayName: string): string {
 
 const lower = (text: string | undefined) => (text ?? '').toLowerCase();
 
+// One collator for every comparison: a `localeCompare` per pair builds one each time and stalls long lists.
+const collator = new Intl.Collator();
+
 export function compareContactsByDisplayName(a: SortableContact, b: SortableContact): number {
   const nameA = getContactDisplayName(a);
   const nameB = getContactDisplayName(b);
@@ -68,7 +71,7 @@ export function compareContactsByDisplayName(a: SortableContact, b: SortableCont
     [lower(a.uid), lower(b.uid)],
   ];
   for (const [x, y] of levels) {
-    const order = x.localeCompare(y);
+    const order = collator.compare(x, y);
     if (order !== 0) return order;
   }
   return 0;
