@@ -2,7 +2,6 @@
 import { Button, Dropdown, Space, Spin } from 'antd';
 import { useState, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
-import { DADav } from '../../core/DADav';
 import { Provider } from '../../core/Provider';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
@@ -45,7 +44,7 @@ function AcceptControl({ vm, record }: { vm: NewFriendVM; record: FriendApplyRec
   return (
     <Dropdown menu={menu} trigger={['click']} placement="bottomRight" open={open} onOpenChange={setOpen} disabled={busy}>
       <Space.Compact>
-        <Button type="primary" size="small" disabled={busy}>
+        <Button type="primary" size="small" disabled={busy} autoInsertSpace={false}>
           {busy && vm.currentFriendApply === record ? <Spin size="small" /> : null}
           同意
         </Button>
@@ -86,7 +85,8 @@ export function NewFriend(): ReactNode {
       create={() => new NewFriendVM()}
       render={(vm) => (
         <div className="vz-newfriend">
-          <VzViewQueueHeader title="新朋友" onBack={() => DADav.routeRight.pop()} />
+          {/* the page is the right pane's root: there is nothing to go back to */}
+          <VzViewQueueHeader title="新朋友" hideBack />
           <div className="vz-newfriend-list" role="list" aria-label="好友申请">
             {body(vm)}
           </div>
