@@ -113,4 +113,36 @@ describe('the contacts tab', () => {
     await page.getByText('暂无好友验证').waitFor();
     await screenshotBothThemes(page, SHOTS, 'new-friends-650x650');
   });
+
+  it('adds a friend by account with a message the server receives, and shows the own QR code', async () => {
+    await resizeTo(page, 1280, 800);
+    await page.getByRole('button', { name: '添加好友' }).click();
+    const panel = page.locator('.vz-friendadd');
+    await panel.waitFor();
+    await panel.locator('.vz-friendadd-search input').fill(' da-ve ');
+    await panel.locator('.vz-friendadd-search input').press('Enter');
+    await panel.locator('.vz-friendadd-result-name', { hasText: 'Dave Chen' }).waitFor();
+    await screenshotBothThemes(page, SHOTS, 'add-friend-found-1280x800');
+    await panel.getByRole('button', { name: '添加' }).click();
+    const message = page.locator('.vz-friendadd-verify textarea');
+    await expect.poll(() => message.inputValue()).toBe('我是Alice Zhang');
+    await message.fill('你好，我是 Alice');
+    await screenshotBothThemes(page, SHOTS, 'add-friend-verify-1280x800');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => sim.state.friendApplies.find((a) => a.from === 'u_alice' && a.to === 'u_dave')?.remark).toBe('你好，我是 Alice');
+    await expect.poll(() => panel.count()).toBe(0);
+
+    await page.getByRole('button', { name: '添加好友' }).click();
+    await page.getByRole('button', { name: '查看我的二维码' }).click();
+    await page.getByLabel('我的二维码').locator('svg').waitFor();
+    await screenshotBothThemes(page, SHOTS, 'my-qrcode-1280x800');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.count()).toBe(0);
+
+    // the chat list's plus menu offers adding a friend first
+    await page.getByRole('button', { name: '会话' }).click();
+    await page.getByRole('button', { name: '新建会话' }).click();
+    await expect.poll(() => page.locator('.vz-chatmenuspopover-item').first().textContent()).toBe('添加朋友');
+  });
 });

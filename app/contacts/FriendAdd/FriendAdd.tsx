@@ -150,6 +150,7 @@ export function FriendAdd({ onClose, onBack }: { onClose?: () => void; onBack?: 
               </div>
               <Button
                 type="primary"
+                autoInsertSpace={false}
                 onClick={() => {
                   if (!text(user.uid)) return;
                   if (!verifyMessage) setVerifyMessage(defaultVerifyMessage());
@@ -174,8 +175,10 @@ export function FriendAdd({ onClose, onBack }: { onClose?: () => void; onBack?: 
             <div className="vz-friendadd-verify-label">填写验证信息</div>
             <Input.TextArea autoSize={{ minRows: 3, maxRows: 4 }} value={verifyMessage} placeholder={defaultVerifyMessage()} onChange={(e) => setVerifyMessage(e.target.value)} />
             <div className="vz-friendadd-verify-actions">
-              <Button onClick={() => { setShowVerifyModal(false); setSending(false); }}>取消</Button>
-              <Button type="primary" loading={sending} onClick={() => void send()}>
+              <Button autoInsertSpace={false} onClick={() => { setShowVerifyModal(false); setSending(false); }}>
+                取消
+              </Button>
+              <Button type="primary" autoInsertSpace={false} loading={sending} onClick={() => void send()}>
                 发送
               </Button>
             </div>
