@@ -1,22 +1,20 @@
 // The contacts tab: friends search and add-friend button, the new-friends row,
 // the saved groups and every friend under its letter with the letter index.
-import { Input } from 'antd';
 import { Component, createRef, type ReactNode } from 'react';
 import { GroupedVirtuoso, type GroupedVirtuosoHandle, type ListRange } from 'react-virtuoso';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, type ChannelInfo } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
-import { normalizeForSearch } from '../../core/textNormalize';
 import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import type { Contacts } from '../../data/datasource/records';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { ContactsQueryService } from '../Service/ContactsQueryService';
 import { computeVisibleIndexes, indexDisplayName, type ContactsIndex } from '../Service/ContactsIndexing';
 import { ContactsIndexingController } from '../Service/ContactsIndexingController';
 import { FriendApplyStore } from '../Service/FriendApplyStore';
 import { openAddFriend } from '../addFriendEntry';
+import { ContactsSearch } from './ContactsSearch';
 import '../contacts.css';
 
 interface ContactsState {
@@ -70,7 +68,6 @@ export class ContactsList extends Component<object, ContactsState> {
   private throttleTimer: ReturnType<typeof setTimeout> | undefined;
   private throttlePending = false;
   private resizeObserver: ResizeObserver | undefined;
-  private searchSeq = 0;
 
   private readonly onContactsChange = () => {
     const index = this.controller.rebuildForContactsChange(this.contactsList());
@@ -184,17 +181,14 @@ export class ContactsList extends Component<object, ContactsState> {
   }
 
   handleSearchValueChange(text: string): void {
-    const keyword = normalizeForSearch(text);
-    this.controller.setKeyword(keyword);
-    this.setState({ keyword });
-    const seq = ++this.searchSeq;
-    void ContactsQueryService.shared.searchContacts(keyword).then((results) => {
-      if (seq === this.searchSeq) this.handleContactsSearchResults(results, keyword);
-    });
+    this.controller.setKeyword(text);
+    this.setState({ keyword: text });
   }
 
   handleContactsSearchResults(results: { uid: string }[], keyword?: string): void {
-    const applied = this.controller.applySearchResults(results, keyword ?? this.state.keyword, this.contactsList());
+    const given = keyword ?? this.state.keyword;
+    // a box of blanks lists every friend: no search
+    const applied = this.controller.applySearchResults(results, given.trim() ? given : '', this.contactsList());
     this.setState({ isSearching: applied.isSearching, keyword: applied.keyword ?? '' });
     this.storeIndex(applied.index);
   }
@@ -341,7 +335,12 @@ export class ContactsList extends Component<object, ContactsState> {
     return (
       <div className="vz-contacts">
         <div className="vz-contacts-bar">
-          <Input allowClear className="vz-contacts-search" placeholder="输入账号/用户名搜索联系人" onChange={(e) => this.handleSearchValueChange(e.target.value)} />
+          <ContactsSearch
+            className="vz-contacts-search"
+            placeholder="输入账号/用户名搜索联系人"
+            onResults={(items, keyword) => this.handleContactsSearchResults(items, keyword)}
+            onSearchValueChange={(text) => this.handleSearchValueChange(text)}
+          />
           <button type="button" className="vz-contacts-add" title="添加好友" aria-label="添加好友" onClick={() => openAddFriend()}>
             <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">
               <path d="M9 3v12M3 9h12" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
