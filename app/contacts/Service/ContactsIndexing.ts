@@ -43,7 +43,8 @@ export function letterOf(displayName: string): string {
 export function buildContactsIndex<C extends IndexedContact>(contacts: readonly C[]): ContactsIndex<C> {
   const indexItemMap = new Map<string, C[]>();
   for (const contact of contacts) {
-    const letter = letterOf(indexDisplayName(contact));
+    const name = indexDisplayName(contact);
+    const letter = letterCache.get(name) ?? letterOf(name);
     let list = indexItemMap.get(letter);
     if (!list) indexItemMap.set(letter, (list = []));
     list.push(contact);

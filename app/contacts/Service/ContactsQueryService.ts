@@ -1,6 +1,6 @@
 // Pages and searches of the signed-in user's friends, read from the app data
 // source's in-memory list and ordered by the pinyin of their display names.
-import { compareContactsByDisplayName } from '../../core/contactsSort';
+import { sortContactsByDisplayName } from '../../core/contactsSort';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
@@ -64,13 +64,13 @@ export class ContactsQueryService {
   async getContacts(query: ContactsQuery = {}): Promise<ContactsPage> {
     const page = query.page ?? 1;
     const limit = query.limit ?? PAGE_SIZE;
-    const sorted = this.eligible(query.excludeUserIds, tokensOf(query.keyword)).sort(compareContactsByDisplayName);
+    const sorted = sortContactsByDisplayName(this.eligible(query.excludeUserIds, tokensOf(query.keyword)));
     return { contacts: sorted.slice((page - 1) * limit, page * limit), hasMore: page * limit < sorted.length, total: sorted.length };
   }
 
   async searchContacts(keyword: string | undefined, excludeUserIds: readonly string[] = []): Promise<Contacts[]> {
     const tokens = tokensOf(keyword);
     if (tokens.length === 0) return [];
-    return this.eligible(excludeUserIds, tokens).sort(compareContactsByDisplayName);
+    return sortContactsByDisplayName(this.eligible(excludeUserIds, tokens));
   }
 }
