@@ -50,23 +50,25 @@ export default async function run(): Promise<void> {
   const bare: number[] = [];
   const oursIndex: number[] = [];
   const bareIndex: number[] = [];
+  const bareGrouping = () => {
+    const groups = new Map<string, Contacts[]>();
+    friends.forEach((c, i) => {
+      const list = groups.get(letters[i]);
+      if (list) list.push(c);
+      else groups.set(letters[i], [c]);
+    });
+    return [...groups.keys()].sort();
+  };
+  // each pair measured side by side, apart from the other pair's garbage
   for (let round = 0; round < ROUNDS; round++) {
     const t = performance.now();
     await service.getContacts({ limit: 999_999 });
     ours.push(performance.now() - t);
     bare.push(time(() => [...keys].sort((a, b) => collator.compare(a.key, b.key) || collator.compare(a.name, b.name))));
+  }
+  for (let round = 0; round < ROUNDS; round++) {
     oursIndex.push(time(() => buildContactsIndex(friends)));
-    bareIndex.push(
-      time(() => {
-        const groups = new Map<string, Contacts[]>();
-        friends.forEach((c, i) => {
-          const list = groups.get(letters[i]);
-          if (list) list.push(c);
-          else groups.set(letters[i], [c]);
-        });
-        return [...groups.keys()].sort();
-      }),
-    );
+    bareIndex.push(time(bareGrouping));
   }
   const ratio = median(ours) / median(bare);
   const indexRatio = median(oursIndex) / median(bareIndex);

@@ -32,6 +32,13 @@ describe('letters', () => {
     expect(index.indexList).toEqual(['#', 'L', 'W', 'Z']);
     expect(Object.fromEntries([...index.indexItemMap].map(([l, cs]) => [l, cs.map((c) => c.uid)]))).toEqual({ '#': ['c'], L: ['d', 'f'], W: ['a', 'e'], Z: ['b'] });
   });
+
+  it('follows a new remark of a contact it has indexed before', () => {
+    const friend = person('a', '王五');
+    expect(buildContactsIndex([friend]).indexList).toEqual(['W']);
+    friend.remark = '阿五';
+    expect(buildContactsIndex([friend]).indexList).toEqual(['A']);
+  });
 });
 
 describe('visible letters', () => {

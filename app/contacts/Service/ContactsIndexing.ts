@@ -28,6 +28,13 @@ export function indexDisplayName(contact: IndexedContact): string {
 
 const letterCache = new Map<string, string>();
 
+// Each contact also keeps its last letter and the name it came from, under
+// symbols that no listing or serialisation sees: rebuilding the index of a
+// large list then reads two fields per contact instead of hashing every name.
+const LETTER_NAME = Symbol('letterName');
+const LETTER = Symbol('letter');
+type LetterMemo = { [LETTER_NAME]?: string; [LETTER]?: string };
+
 export function letterOf(displayName: string): string {
   if (!displayName) return OTHER_LETTER;
   let letter = letterCache.get(displayName);
@@ -44,7 +51,13 @@ export function buildContactsIndex<C extends IndexedContact>(contacts: readonly 
   const indexItemMap = new Map<string, C[]>();
   for (const contact of contacts) {
     const name = indexDisplayName(contact);
-    const letter = letterCache.get(name) ?? letterOf(name);
+    const memo = contact as LetterMemo;
+    let letter = memo[LETTER_NAME] === name ? memo[LETTER] : undefined;
+    if (letter === undefined) {
+      letter = letterOf(name);
+      memo[LETTER_NAME] = name;
+      memo[LETTER] = letter;
+    }
     let list = indexItemMap.get(letter);
     if (!list) indexItemMap.set(letter, (list = []));
     list.push(contact);
