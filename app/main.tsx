@@ -43,6 +43,8 @@ import './data/sections';
 import './shell';
 // The chat screens: chat page, conversation list, conversation panel.
 import './chat';
+// The contacts tab, friend requests and the contacts module.
+import './contacts';
 
 // Test and benchmark runs only: the conversation probe (a separate chunk, never loaded otherwise).
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./conversation/probe').then((m) => m.installConversationProbe());

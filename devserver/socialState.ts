@@ -21,6 +21,12 @@ export interface FriendRequest {
   from: string;
   to: string;
   remark: string;
+  /** epoch seconds */
+  createdAt?: number;
+  /** not yet seen by the target (the red dot of its contacts menu) */
+  unread?: boolean;
+  /** 0 waiting, 1 accepted */
+  status?: number;
 }
 
 export class SocialState {

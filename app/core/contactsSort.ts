@@ -57,19 +57,30 @@ export function getDisplayNamePinyin(displayName: string): string {
 
 const lower = (text: string | undefined) => (text ?? '').toLowerCase();
 
-export function compareContactsByDisplayName(a: SortableContact, b: SortableContact): number {
-  const nameA = getContactDisplayName(a);
-  const nameB = getContactDisplayName(b);
-  const levels: [string, string][] = [
-    [getDisplayNamePinyin(nameA), getDisplayNamePinyin(nameB)],
-    [lower(nameA), lower(nameB)],
-    [lower(a.username), lower(b.username)],
-    [lower(a.shortNo), lower(b.shortNo)],
-    [lower(a.uid), lower(b.uid)],
-  ];
-  for (const [x, y] of levels) {
-    const order = x.localeCompare(y);
+// One collator for every comparison: a `localeCompare` per pair builds one each time and stalls long lists.
+const collator = new Intl.Collator();
+
+/** The comparison levels of a contact, most significant first. */
+function sortLevels(contact: SortableContact): string[] {
+  const name = getContactDisplayName(contact);
+  return [getDisplayNamePinyin(name), lower(name), lower(contact.username), lower(contact.shortNo), lower(contact.uid)];
+}
+
+function compareLevels(a: readonly string[], b: readonly string[]): number {
+  for (let i = 0; i < a.length; i++) {
+    const order = collator.compare(a[i], b[i]);
     if (order !== 0) return order;
   }
   return 0;
+}
+
+export function compareContactsByDisplayName(a: SortableContact, b: SortableContact): number {
+  return compareLevels(sortLevels(a), sortLevels(b));
+}
+
+/** A sorted copy in the order of `compareContactsByDisplayName`, each contact's levels worked out once. */
+export function sortContactsByDisplayName<C extends SortableContact>(contacts: readonly C[]): C[] {
+  const keyed = contacts.map((contact) => ({ contact, levels: sortLevels(contact) }));
+  keyed.sort((x, y) => compareLevels(x.levels, y.levels));
+  return keyed.map((k) => k.contact);
 }

@@ -70,7 +70,6 @@ export function registerAccountRoutes(router: Router, ctx: ApiContext): void {
     return req.params.uid === req.uid ? { ...record, setting: USER_SETTING, limit: limitOf(ctx.state.users.get(req.uid)!) } : record;
   });
 
-  router.add('GET', 'user/reddot/friendApply', () => ({ count: 0 }));
   // The company's seed list, the records above the client's version in version order.
   router.add('GET', 'message/prohibit_words/sync', (req) => {
     const version = num(req.query.get('version'));

@@ -110,7 +110,8 @@ export function registerContactRoutes(router: Router, ctx: ApiContext): void {
         const blacklisted = social.isBlacklisted(req.uid, uid);
         return {
           ...record,
-          version: change?.version ?? record.version,
+          // a seeded friendship stands above the channel records (version 1) a client stored from its conversations
+          version: change?.version ?? Number(record.version) + 1,
           remark: social.remarkOf(req.uid, uid),
           status: !friend && change?.status === -1 ? -1 : blacklisted ? 2 : 1,
           follow: friend ? 1 : 0,

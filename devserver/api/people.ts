@@ -21,7 +21,9 @@ const STICKER_CATEGORIES = [
 export function announceFriendRequest(ctx: ApiContext, from: string, to: string, remark: string): string {
   const social = socialOf(ctx.state);
   const token = social.newFriendToken();
-  social.friendRequests.set(token, { token, from, to, remark });
+  // a new request from the same person replaces the one the target has not answered
+  for (const [old, request] of social.friendRequests) if (request.from === from && request.to === to) social.friendRequests.delete(old);
+  social.friendRequests.set(token, { token, from, to, remark, createdAt: Math.floor(Date.now() / 1000), unread: true, status: 0 });
   ctx.messages.sendCommand([to], 'friendRequest', { apply_uid: from, apply_name: ctx.state.users.get(from)?.name ?? from, remark, token });
   return token;
 }
@@ -92,12 +94,37 @@ export function registerPeopleRoutes(router: Router, ctx: ApiContext): void {
 
   router.add('POST', 'friend/sure', (req) => {
     const request = social.friendRequests.get(String(req.body?.token ?? ''));
-    if (!request || request.to !== req.uid) throw new ApiError(400, '好友申请不存在或已处理');
-    social.friendRequests.delete(request.token);
+    if (!request || request.to !== req.uid || (request.status ?? 0) !== 0) throw new ApiError(400, '好友申请不存在或已处理');
+    // kept as accepted until the target deletes it from its list
+    request.status = 1;
     ctx.state.addFriendship(request.from, request.to);
     social.recordFriendChange(request.from, request.to, 1);
     social.recordFriendChange(request.to, request.from, 1);
     ctx.messages.sendCommand([request.from, request.to], 'friendAccept', { from_uid: request.to, to_uid: request.from });
+    return {};
+  });
+
+  const requestsTo = (uid: string) => [...social.friendRequests.values()].filter((r) => r.to === uid);
+
+  router.add('GET', 'user/reddot/friendApply', (req) => ({ count: requestsTo(req.uid).filter((r) => r.unread).length }));
+  router.add('DELETE', 'user/reddot/friendApply', (req) => {
+    for (const request of requestsTo(req.uid)) request.unread = false;
+    return {};
+  });
+
+  router.add('GET', 'friend/apply', (req) => {
+    const size = Math.max(1, Math.min(999, num(req.query.get('page_size')) || 20));
+    const page = Math.max(1, num(req.query.get('page_index')) || 1);
+    return requestsTo(req.uid)
+      .sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0))
+      .slice((page - 1) * size, page * size)
+      .map((r) => ({ uid: r.from, to_uid: r.from, to_name: ctx.state.users.get(r.from)?.name ?? r.from, remark: r.remark, token: r.token, status: r.status ?? 0, created_at: r.createdAt ?? 0 }));
+  });
+
+  router.add('DELETE', 'friend/apply/:uid', (req) => {
+    const mine = requestsTo(req.uid).filter((r) => r.from === req.params.uid);
+    if (mine.length === 0) throw new ApiError(404, '好友申请不存在');
+    for (const request of mine) social.friendRequests.delete(request.token);
     return {};
   });
 

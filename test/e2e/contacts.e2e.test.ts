@@ -1,0 +1,148 @@
+// The contacts tab in the real desktop host against the simulator, as a new
+// user meets it: friends with Chinese and Latin names under their letters with
+// the letter index, a remark filed under its own letter, the search narrowing
+// the list, a stranger's friend request raising the badges and showing in the
+// new friends page, and accepting it listing the new friend. Screens at the
+// window's real sizes in both themes under test-artifacts/contacts/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { loadSeed } from '../../devserver/seed';
+import { socialOf } from '../../devserver/socialState';
+import { ImTestClient } from '../support/imTestClient';
+import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+
+const SHOTS = path.join(ARTIFACTS, 'contacts');
+let sim: CompanySimulator;
+let host: HostHandle | undefined;
+let page: Page;
+
+const NEW_FRIENDS: [string, string][] = [
+  ['u_zhangwei', '张伟'],
+  ['u_lina', '李娜'],
+  ['u_wangfang', '王芳'],
+  ['u_liuyang', '刘洋'],
+  ['u_chenjing', '陈静'],
+  ['u_kefu', '1号客服'],
+];
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  const seed = loadSeed(undefined);
+  const hash = seed.users[0].passwordHash;
+  for (const [uid, name] of [...NEW_FRIENDS, ['u_zhaomin', '赵敏'] as [string, string]]) seed.users.push({ uid, username: uid.slice(2), name, passwordHash: hash });
+  seed.friendships = [...(seed.friendships ?? []), ...NEW_FRIENDS.map(([uid]) => ['u_alice', uid] as [string, string])];
+  sim = await startCompanySimulator({ seed });
+  // alice calls 王芳 by a remark of her own, which files her under A
+  socialOf(sim.state).remarks.set('u_alice', new Map([['u_wangfang', '阿芳']]));
+});
+afterAll(async () => {
+  await host?.stop();
+  await sim?.stop();
+});
+keepArtifactsOnFailure({ afterEach }, () => host, 'contacts');
+
+const letters = () => page.locator('.vz-contacts-letter').allTextContents();
+const rowNames = () => page.locator('.vz-contacts-friends .vz-contacts-name').allTextContents();
+
+describe('the contacts tab', () => {
+  it('lists the friends under their letters with the index, and the search narrows them', async () => {
+    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    page = host.page;
+    await signInAs(page, 'alice');
+    await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
+    await resizeTo(page, 1280, 800);
+    await page.getByRole('button', { name: '通讯录' }).click();
+    await page.locator('.vz-contacts-letter').first().waitFor({ timeout: 10_000 });
+    await expect.poll(letters).toEqual(['#', 'A', 'B', 'C', 'L', 'Z']);
+    expect(await rowNames()).toEqual(expect.arrayContaining(['1号客服', '阿芳', 'Bob Li', 'Carol Wang', '陈静', '李娜', '刘洋', '张伟']));
+    expect(await page.locator('.vz-contacts-section-header', { hasText: '联系人' }).locator('.vz-contacts-count').textContent()).toBe('8');
+    expect(await page.locator('.vz-contacts-index-cell').allTextContents()).toEqual(['#', 'A', 'B', 'C', 'L', 'Z']);
+    await page.locator('.vz-contacts-index-cell', { hasText: 'L' }).click();
+    await expect.poll(() => page.locator('.vz-contacts-index-cell.current').textContent()).toBe('L');
+    await screenshotBothThemes(page, SHOTS, 'contacts-1280x800');
+
+    await page.getByPlaceholder('输入账号/用户名搜索联系人').fill('zhang');
+    await expect.poll(rowNames).toEqual(['张伟']);
+    expect(await page.locator('.vz-contacts-section-header', { hasText: '联系人' }).locator('.vz-contacts-count').textContent()).toBe('8');
+    await page.getByPlaceholder('输入账号/用户名搜索联系人').fill('nobody');
+    await expect.poll(() => page.locator('.vz-contacts-letter').count()).toBe(0);
+    await page.getByPlaceholder('输入账号/用户名搜索联系人').fill('');
+    await expect.poll(letters).toEqual(['#', 'A', 'B', 'C', 'L', 'Z']);
+  });
+
+  it('a stranger\'s request raises both badges, shows in new friends, and accepting it lists the new friend', async () => {
+    const zhaomin = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_zhaomin', sim.issueToken('u_zhaomin'));
+    try {
+      await zhaomin.api('POST', 'friend/apply', { to_uid: 'u_alice', remark: '我是赵敏，想加你好友', vercode: 'vc_u_alice' });
+    } finally {
+      zhaomin.close();
+    }
+    const menuBadge = page.locator('[data-menu-id="contacts"] [data-testid="menu-badge"]');
+    await expect.poll(() => menuBadge.textContent(), { timeout: 10_000 }).toBe('1');
+    const row = page.locator('.vz-contacts-newfriends');
+    await expect.poll(() => row.locator('.ant-badge').textContent()).toBe('1');
+
+    await row.getByText('新朋友').click();
+    const request = page.locator('.vz-newfriend-row[data-uid="u_zhaomin"]');
+    await request.waitFor();
+    expect(await request.locator('.vz-newfriend-name').textContent()).toBe('赵敏');
+    expect(await request.locator('.vz-newfriend-remark').textContent()).toBe('验证信息：我是赵敏，想加你好友');
+    // opening the page marks the request read
+    await expect.poll(() => menuBadge.count()).toBe(0);
+    await screenshotBothThemes(page, SHOTS, 'new-friends-1280x800');
+
+    await request.getByRole('button', { name: '同意' }).click();
+    await page.getByRole('menuitem', { name: '同意' }).click();
+    await expect.poll(() => sim.state.friends.get('u_alice')?.has('u_zhaomin') ?? false).toBe(true);
+    await expect.poll(() => page.locator('.vz-newfriend-row').count()).toBe(0);
+    await page.getByText('暂无好友验证').waitFor();
+    await expect.poll(rowNames, { timeout: 10_000 }).toContain('赵敏');
+    await expect.poll(letters).toEqual(['#', 'A', 'B', 'C', 'L', 'Z']);
+    expect(await page.locator('.vz-contacts-section-header', { hasText: '联系人' }).locator('.vz-contacts-count').textContent()).toBe('9');
+  });
+
+  it('fits a 650 × 650 window', async () => {
+    await resizeTo(page, 650, 650);
+    await page.locator('.vz-contacts-index-cell').first().waitFor();
+    await screenshotBothThemes(page, SHOTS, 'contacts-650x650');
+    await page.locator('.vz-contacts-newfriends').getByText('新朋友').click();
+    await page.getByText('暂无好友验证').waitFor();
+    await screenshotBothThemes(page, SHOTS, 'new-friends-650x650');
+  });
+
+  it('adds a friend by account with a message the server receives, and shows the own QR code', async () => {
+    await resizeTo(page, 1280, 800);
+    await page.getByRole('button', { name: '添加好友' }).click();
+    const panel = page.locator('.vz-friendadd');
+    await panel.waitFor();
+    await panel.locator('.vz-friendadd-search input').fill(' da-ve ');
+    await panel.locator('.vz-friendadd-search input').press('Enter');
+    await panel.locator('.vz-friendadd-result-name', { hasText: 'Dave Chen' }).waitFor();
+    await screenshotBothThemes(page, SHOTS, 'add-friend-found-1280x800');
+    await panel.getByRole('button', { name: '添加' }).click();
+    const message = page.locator('.vz-friendadd-verify textarea');
+    await expect.poll(() => message.inputValue()).toBe('我是Alice Zhang');
+    await message.fill('你好，我是 Alice');
+    await screenshotBothThemes(page, SHOTS, 'add-friend-verify-1280x800');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => sim.state.friendApplies.find((a) => a.from === 'u_alice' && a.to === 'u_dave')?.remark).toBe('你好，我是 Alice');
+    await expect.poll(() => panel.count()).toBe(0);
+
+    await page.getByRole('button', { name: '添加好友' }).click();
+    await page.getByRole('button', { name: '查看我的二维码' }).click();
+    await page.getByLabel('我的二维码').locator('svg').waitFor();
+    await screenshotBothThemes(page, SHOTS, 'my-qrcode-1280x800');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.count()).toBe(0);
+
+    // the chat list's plus menu offers adding a friend first
+    await page.getByRole('button', { name: '会话' }).click();
+    await page.getByRole('button', { name: '新建会话' }).click();
+    await expect.poll(() => page.locator('.vz-chatmenuspopover-item').first().textContent()).toBe('添加朋友');
+  });
+});
