@@ -1,5 +1,5 @@
 // Fills the main frame's chat slots: the chat page, the empty right pane and
-// the conversation panel; gives the base module the cell table.
+// the conversation panel with its searches; gives the base module the cell table.
 import { createElement } from 'react';
 import { SessionPorts } from '../core/sessionPorts';
 import { baseModuleExtensions } from '../data/base/BaseModule';
@@ -8,6 +8,7 @@ import { ChatEmptyState } from './panel/ChatEmptyState';
 import { ChatPage } from './panel/ChatPage';
 import { ConversationPanel } from './panel/ConversationPanel';
 import { ConversationSelect } from './window/ConversationSelect';
+import { installSearchScreens } from './search';
 import './chat.css';
 
 export function installChatScreens(): void {
@@ -15,6 +16,7 @@ export function installChatScreens(): void {
   SessionPorts.mainFrame.ChatEmptyState = ChatEmptyState;
   SessionPorts.mainFrame.ConversationPanel = ConversationPanel;
   SessionPorts.mainFrame.ConversationSelect ??= (props) => createElement(ConversationSelect, props);
+  installSearchScreens();
   baseModuleExtensions.installCellTable ??= (sdk, messageManager) => registerCellTable(sdk, messageManager);
 }
 

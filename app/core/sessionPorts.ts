@@ -6,6 +6,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { Channel, Conversation } from '../../platform/imsdk';
 import type { AppModule } from './ModuleRegistry';
+import type { Contacts } from '../data/datasource/records';
 
 export interface ForwardJobQueuePort {
   resumePendingJobs(): Promise<void> | void;
@@ -88,6 +89,12 @@ export interface DecryptedUrlCachePort {
   clearCache?(): Promise<unknown> | void;
 }
 
+/** The friends of the signed-in user held in memory, searched by keyword; the contacts module fills it. */
+export interface ContactsQueryPort {
+  /** every followed contact whose names hold each token of the keyword; empty for a blank keyword; never fails */
+  searchContacts(keyword: string, excludeUserIds?: string[]): Promise<Contacts[]>;
+}
+
 /** Creates an app module; start-up makes a new instance each time it runs. */
 export type AppModuleFactory = () => AppModule;
 
@@ -138,6 +145,8 @@ export const SessionPorts = {
   soundPlayer: undefined as SoundPlayerPort | undefined,
   prohibitWords: undefined as ProhibitWordsPort | undefined,
   decryptedUrlCache: undefined as DecryptedUrlCachePort | undefined,
+  /** the contacts tab of the global search while no store is open; the contacts module's `ContactsQueryService` fills it */
+  contactsQuery: undefined as ContactsQueryPort | undefined,
   /** the chat pane's message snapshots of recently opened conversations */
   messageSnapshotCache: undefined as ClearableCachePort | undefined,
   /** display names of mentioned users */

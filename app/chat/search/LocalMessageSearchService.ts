@@ -45,6 +45,8 @@ export interface MessageSearchItem {
   isLocal: true;
   contentType: number;
   contentObj: Record<string, unknown> | null;
+  /** the store row's own id: the key of an own message that has no message id yet */
+  rowId: number;
 }
 
 export interface MessageSearchPage {
@@ -192,6 +194,7 @@ export async function mapRowToItem(row: Row, store: Pick<SearchMessageStore, 'ge
     isLocal: true,
     contentType,
     contentObj: ensureObject(row.content),
+    rowId: num(row.id),
   };
 }
 
