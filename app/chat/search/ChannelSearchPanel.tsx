@@ -146,6 +146,9 @@ function ChannelSearchView({ vm, visible, onClose }: ChannelSearchPanelProps & {
       forceRender
       className="vz-channel-search-modal"
       onCancel={onClose}
+      afterOpenChange={(open) => {
+        if (open) input.current?.focus();
+      }}
     >
       <div className="vz-channel-search-body">
         <div className="vz-channel-search-header">

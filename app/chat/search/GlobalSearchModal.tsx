@@ -274,6 +274,9 @@ function GlobalSearchView({ vm, visible, onClose }: GlobalSearchModalProps & { v
       className="message-search-modal"
       classNames={{ body: 'vz-message-search-modal vz-modal-body-70vh' }}
       onCancel={onClose}
+      afterOpenChange={(open) => {
+        if (open) input.current?.focus();
+      }}
     >
       <div ref={body} className="vz-message-search-body">
         <Input
