@@ -84,8 +84,8 @@ describe('local message search in the desktop host', () => {
     await screenshotBothThemes(page, SHOTS, 'located-650x650');
   });
 
-  it('Escape closes only the global dialog; the conversation stays', async () => {
-    await page.keyboard.press('Control+f');
+  it('the list\'s search field opens the dialog too; Escape closes only the dialog and the conversation stays', async () => {
+    await page.getByText('搜索消息或联系人').click();
     await globalDialog().waitFor();
     // the keyword is kept and searched again
     await globalDialog().locator('.vz-message-search-group').first().waitFor({ timeout: 10_000 });
@@ -93,6 +93,30 @@ describe('local message search in the desktop host', () => {
     await globalDialog().waitFor({ state: 'hidden' });
     await page.waitForTimeout(200);
     expect(await composer().isVisible()).toBe(true);
+  });
+
+  it('the contacts and groups tabs find people and groups of the store, and open their conversation', async () => {
+    await page.keyboard.press('Control+f');
+    await globalDialog().waitFor();
+    const input = globalDialog().locator('input.ant-input');
+    await globalDialog().getByRole('tab', { name: '联系人' }).click();
+    await input.fill('carol');
+    const found = globalDialog().locator('.vz-message-search-channel');
+    await expect.poll(() => found.evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id'))), { timeout: 10_000 }).toEqual(['u_carol']);
+    expect(await found.locator('mark.ui-text-highlight').first().textContent()).toBe('Carol');
+    await globalDialog().getByRole('tab', { name: '群组' }).click();
+    await input.fill('产品');
+    await expect.poll(() => found.evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id'))), { timeout: 10_000 }).toEqual(['g_product']);
+    await screenshotBothThemes(page, SHOTS, 'global-groups-650x650');
+    await found.first().click();
+    await globalDialog().waitFor({ state: 'hidden' });
+    await page.locator('.vz-chat-conversation-header-name', { hasText: '产品讨论组' }).waitFor({ timeout: 10_000 });
+    // back to the messages tab and keyword for the next step
+    await page.keyboard.press('Control+f');
+    await globalDialog().getByRole('tab', { name: '消息' }).click();
+    await input.fill(KEYWORD);
+    await page.keyboard.press('Escape');
+    await globalDialog().waitFor({ state: 'hidden' });
   });
 
   it('the channel search finds within the open conversation, locates there and stays open; Escape closes only it', async () => {
