@@ -143,7 +143,6 @@ function ChannelSearchView({ vm, visible, onClose }: ChannelSearchPanelProps & {
       closable={false}
       keyboard={false}
       maskClosable
-      forceRender
       className="vz-channel-search-modal"
       onCancel={onClose}
       afterOpenChange={(open) => {

@@ -270,7 +270,6 @@ function GlobalSearchView({ vm, visible, onClose }: GlobalSearchModalProps & { v
       footer={null}
       keyboard={false}
       maskClosable
-      forceRender
       className="message-search-modal"
       classNames={{ body: 'vz-message-search-modal vz-modal-body-70vh' }}
       onCancel={onClose}
