@@ -1,5 +1,5 @@
 // Fills the main frame's chat slots: the chat page, the empty right pane and
-// the conversation panel; gives the base module the cell table.
+// the conversation panel with its searches; gives the base module the cell table.
 import { createElement } from 'react';
 import { SessionPorts } from '../core/sessionPorts';
 import { baseModuleExtensions } from '../data/base/BaseModule';
@@ -9,6 +9,7 @@ import { ChatPage } from './panel/ChatPage';
 import { ConversationPanel } from './panel/ConversationPanel';
 import { ConversationSelect } from './window/ConversationSelect';
 import { installChannelSettings } from './settings';
+import { installSearchScreens } from './search';
 import './chat.css';
 
 export function installChatScreens(): void {
@@ -17,6 +18,7 @@ export function installChatScreens(): void {
   SessionPorts.mainFrame.ConversationPanel = ConversationPanel;
   SessionPorts.mainFrame.ConversationSelect ??= (props) => createElement(ConversationSelect, props);
   installChannelSettings();
+  installSearchScreens();
   baseModuleExtensions.installCellTable ??= (sdk, messageManager) => registerCellTable(sdk, messageManager);
 }
 

@@ -6,6 +6,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { Channel, Conversation, Message } from '../../platform/imsdk';
 import type { AppModule } from './ModuleRegistry';
+import type { Contacts } from '../data/datasource/records';
 
 export interface ForwardJobQueuePort {
   resumePendingJobs(): Promise<void> | void;
@@ -102,6 +103,12 @@ export interface DecryptedUrlCachePort {
   clearCache(url?: string): Promise<unknown> | void;
 }
 
+/** The friends of the signed-in user held in memory, searched by keyword; the contacts module fills it. */
+export interface ContactsQueryPort {
+  /** every followed contact whose names hold each token of the keyword; empty for a blank keyword; never fails */
+  searchContacts(keyword: string, excludeUserIds?: string[]): Promise<Contacts[]>;
+}
+
 /** Creates an app module; start-up makes a new instance each time it runs. */
 export type AppModuleFactory = () => AppModule;
 
@@ -165,6 +172,8 @@ export const SessionPorts = {
   prohibitWords: undefined as ProhibitWordsPort | undefined,
   /** the media cache's displayable addresses */
   decryptedUrlCache: undefined as DecryptedUrlCachePort | undefined,
+  /** the contacts tab of the global search while no store is open; the contacts module's `ContactsQueryService` fills it */
+  contactsQuery: undefined as ContactsQueryPort | undefined,
   /** the chat pane's message snapshots of recently opened conversations (app/conversation/snapshotCache.ts) */
   messageSnapshotCache: undefined as ClearableCachePort | undefined,
   /** turns a local conversation row into an SDK conversation; nothing for a row that does not convert (app/data/services.ts) */

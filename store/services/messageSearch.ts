@@ -1,5 +1,6 @@
 import type { SqlValue } from '../engine/types';
 import { toInt64Text } from '../values';
+import { containsPattern, LIKE_ESCAPE } from './sqlRunner';
 import type { MessageSearchOptions } from './messageTypes';
 
 /**
@@ -39,22 +40,23 @@ export function buildMessageSearch(keyword: string, options: MessageSearchOption
   ];
 
   const alternatives: string[] = [];
+  // the keyword's own % _ and \ are matched as themselves
   if (trimmed === '') {
     alternatives.push('m.searchable_word LIKE ?');
     params.push('%');
   } else if (folded !== '') {
-    alternatives.push('m.searchable_word LIKE ?');
-    params.push(`%${folded}%`);
+    alternatives.push(`m.searchable_word LIKE ? ${LIKE_ESCAPE}`);
+    params.push(containsPattern(folded));
   }
-  const rawText = '(CAST(m.content_type AS INTEGER) = 1 AND m.content LIKE ?)';
+  const rawText = `(CAST(m.content_type AS INTEGER) = 1 AND m.content LIKE ? ${LIKE_ESCAPE})`;
   alternatives.push(
     options.disableRawContentLike
-      ? `(CAST(m.content_type AS INTEGER) = 1 AND IFNULL(TRIM(m.searchable_word), '') = '' AND m.content LIKE ?)`
+      ? `(CAST(m.content_type AS INTEGER) = 1 AND IFNULL(TRIM(m.searchable_word), '') = '' AND m.content LIKE ? ${LIKE_ESCAPE})`
       : rawText,
   );
-  params.push(`%${trimmed}%`);
-  alternatives.push('(e.content_edit IS NOT NULL AND e.content_edit LIKE ?)');
-  params.push(`%${trimmed}%`);
+  params.push(containsPattern(trimmed));
+  alternatives.push(`(e.content_edit IS NOT NULL AND e.content_edit LIKE ? ${LIKE_ESCAPE})`);
+  params.push(containsPattern(trimmed));
   parts.push(`AND (${alternatives.join(' OR ')})`);
 
   if (options.locatableOnly !== false) parts.push(NOT_LOCATABLE);

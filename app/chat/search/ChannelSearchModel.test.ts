@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Channel } from '../../../platform/imsdk';
+import { AUTO_PAGES_PER_FILL, ChannelSearchModel, timeRangeFor, type ChannelSearchDeps } from './ChannelSearchModel';
+import { SEARCH_DELAY_MS } from './GlobalSearchModel';
+import type { MessageSearchItem } from './LocalMessageSearchService';
+
+const item = (seq: number, timestamp: number, messageId = String(seq)): MessageSearchItem => ({
+  messageId, messageSeq: seq, channelId: 'bob', channelType: 1, fromUid: 'bob', timestamp, summaryText: 'hit', isLocal: true,
+  contentType: 1, contentObj: null, rowId: 100 + seq,
+});
+
+function model(more: Partial<ChannelSearchDeps> = {}) {
+  const deps: ChannelSearchDeps = {
+    search: vi.fn(async () => ({ items: [] })),
+    openChannel: () => new Channel('bob', 1),
+    locate: vi.fn(),
+    now: () => new Date(2026, 11, 30, 15, 0).getTime(),
+    unfilled: async () => false,
+    ...more,
+  };
+  return { vm: new ChannelSearchModel(deps), deps };
+}
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
+  for (let i = 0; i < 200; i++) await Promise.resolve();
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the channel search', () => {
+  it('asks for the read or sent messages of the open conversation with the chosen senders and range', async () => {
+    const { vm, deps } = model();
+    vm.setVisible(true);
+    vm.setTimeChoice('today');
+    vm.setSenders(['alice'], ['Alice']);
+    vm.setKeyword(' plan ');
+    await settle();
+    expect(deps.search).toHaveBeenCalledTimes(1);
+    const [keyword, filters, cursor, limit] = vi.mocked(deps.search).mock.calls[0];
+    expect([keyword, cursor, limit]).toEqual(['plan', undefined, 30]);
+    expect(filters).toEqual({
+      channelId: 'bob', channelType: 1, locatableOnly: true, excludeUnread: true, excludedContentTypes: [2, 3, 5, 17],
+      requireSummaryHit: true, disableRawContentLike: true, fromUid: ['alice'],
+      startTime: new Date(2026, 11, 30).getTime(), endTime: new Date(2026, 11, 30, 15, 0).getTime(),
+    });
+  });
+
+  it.each([
+    ['any', {}],
+    ['today', { start: new Date(2026, 11, 30).getTime(), end: new Date(2026, 11, 30, 15).getTime() }],
+    ['7d', { start: new Date(2026, 11, 30, 15).getTime() - 7 * 86_400_000, end: new Date(2026, 11, 30, 15).getTime() }],
+  ] as const)('the time choice "%s" covers %j', (choice, range) => {
+    expect(timeRangeFor(choice, new Date(2026, 11, 30, 15).getTime())).toEqual(range);
+  });
+
+  it('an empty keyword asks nothing', async () => {
+    const { vm, deps } = model();
+    vm.setVisible(true);
+    vm.setKeyword('  ');
+    await settle();
+    expect(deps.search).not.toHaveBeenCalled();
+  });
+
+  it('pages on by itself while the rows leave the area unfilled, at most a few pages per fill', async () => {
+    let page = 0;
+    const search = vi.fn(async () => {
+      page += 1;
+      // every page was emptied by the line tests but one
+      return { items: page === 3 ? [item(3, 1_798_600_000)] : [], nextCursor: { orderSeq: 10 - page, id: page } };
+    });
+    const { vm } = model({ search, unfilled: async () => true });
+    vm.setVisible(true);
+    vm.setKeyword('k');
+    await settle();
+    expect(search).toHaveBeenCalledTimes(1 + AUTO_PAGES_PER_FILL);
+    expect(vm.results.map((r) => r.messageSeq)).toEqual([3]);
+    expect(vm.more).toBe(true);
+    expect(vm.loadingMore).toBe(false);
+  });
+
+  it('heads each local day once, and keys an own message without an id by its row', async () => {
+    const day1 = new Date(2026, 11, 29, 10).getTime() / 1000;
+    const day2 = new Date(2026, 11, 30, 9).getTime() / 1000;
+    const { vm } = model({ search: vi.fn(async () => ({ items: [item(4, day2), item(3, day2, ''), item(2, day1)] })) });
+    vm.setVisible(true);
+    vm.setKeyword('k');
+    await settle();
+    expect(vm.entries.map((e) => e.key)).toEqual(['header-2026-12-30', '4-bob-4', 'row103-bob-3', 'header-2026-12-29', '2-bob-2']);
+  });
+});

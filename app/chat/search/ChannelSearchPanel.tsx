@@ -1,0 +1,218 @@
+// The dialog that searches the open conversation's history. A result makes
+// the chat behind it jump to the message; the dialog stays open.
+import { Input, Modal, Select, type InputRef } from 'antd';
+import { useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { ChannelTypePerson } from '../../../platform/imsdk';
+import { LoginInfo } from '../../core/LoginInfo';
+import { Provider } from '../../core/Provider';
+import { UserNameUtils } from '../../core/userNameUtils';
+import { AnchoredPopover } from '../../shell/overlay/AnchoredPopover';
+import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
+import { SvgIcon } from '../../shell/SvgIcon';
+import { EmptyState } from '../list/ConversationItem';
+import { ChannelSearchModel, type TimeChoice } from './ChannelSearchModel';
+import { LoadingDataComponent } from './LoadingDataComponent';
+import { SearchResultItem } from './SearchResultItem';
+import { useFocusOnShow } from './useFocusOnShow';
+
+export interface ChannelSearchPanelProps {
+  visible: boolean;
+  onClose: () => void;
+}
+
+const TIME_OPTIONS: { value: TimeChoice; label: string }[] = [
+  { value: 'any', label: '全部' },
+  { value: 'today', label: '今天' },
+  { value: '7d', label: '最近一周' },
+  { value: '30d', label: '最近一个月' },
+  { value: '90d', label: '最近三个月' },
+];
+
+/** The people of a one-to-one conversation to pick a sender among: the user and the other person. */
+function MemberFilterPopover({ vm }: { vm: ChannelSearchModel }) {
+  const channel = vm.channel;
+  if (!channel) return <div className="vz-member-filter-empty">暂无会话</div>;
+  const me = LoginInfo.shared.uid;
+  const people = [
+    { uid: me, name: UserNameUtils.getUserDisplayName(me) || '我' },
+    { uid: channel.channelID, name: UserNameUtils.getUserDisplayName(channel.channelID, channel) || channel.channelID },
+  ];
+  const close = () => vm.setSenderPopoverOpen(false);
+  return (
+    <div className="vz-member-filter">
+      <div className="vz-member-filter-header">
+        <span>选择用户</span>
+        <span role="button" aria-label="关闭" className="vz-member-filter-close" onClick={close}>
+          <SvgIcon name="close" size={14} />
+        </span>
+      </div>
+      <div className="vz-member-filter-list">
+        {people.map((p) => (
+          <div
+            key={p.uid}
+            role="option"
+            aria-selected={vm.senderUids.includes(p.uid)}
+            className={`vz-member-filter-item${vm.senderUids.includes(p.uid) ? ' selected' : ''}`}
+            onClick={() => vm.setSenders([p.uid], [p.name])}
+          >
+            {p.name}
+          </div>
+        ))}
+      </div>
+      <div className="vz-member-filter-footer">
+        <span role="button" onClick={() => vm.setSenders([], [])}>清空选择</span>
+        <span role="button" onClick={close}>关闭</span>
+      </div>
+    </div>
+  );
+}
+
+function ResultArea({ vm, area }: { vm: ChannelSearchModel; area: React.RefObject<HTMLDivElement | null> }) {
+  const keyword = vm.keyword.trim();
+  if (!keyword) return <EmptyState text="输入关键字搜索消息" />;
+  if (vm.loading) {
+    return (
+      <LoadingDataComponent loading tip="正在搜索…">
+        <div style={{ height: 80 }} />
+      </LoadingDataComponent>
+    );
+  }
+  const entries = vm.entries;
+  if (entries.length === 0) {
+    return vm.loadingMore ? <div className="vz-message-search-footer">加载中…</div> : <EmptyState text="未找到相关消息" />;
+  }
+  return (
+    <Virtuoso
+      className="vz-channel-search-list"
+      style={{ height: area.current?.clientHeight ?? 400 }}
+      data={entries}
+      overscan={20}
+      computeItemKey={(_, entry) => entry.key}
+      endReached={() => void vm.loadNextPage()}
+      itemContent={(_, entry) =>
+        entry.type === 'header' ? (
+          <div className="vz-channel-search-day">{entry.title}</div>
+        ) : (
+          <SearchResultItem
+            compact
+            channelId={entry.data.channelId}
+            channelType={entry.data.channelType}
+            fromUid={entry.data.fromUid}
+            timestamp={entry.data.timestamp}
+            summaryText={entry.data.summaryText}
+            contentObj={entry.data.contentObj}
+            keyword={keyword}
+            onClick={() => vm.locate(entry.data)}
+          />
+        )
+      }
+      components={{ Footer: () => <div className="vz-message-search-footer">{vm.loadingMore ? '加载中…' : vm.more ? '' : '没有更多了'}</div> }}
+    />
+  );
+}
+
+/** Two frames: the list has drawn the rows of the last page and measured them. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+
+function ChannelSearchView({ vm, visible, onClose }: ChannelSearchPanelProps & { vm: ChannelSearchModel }) {
+  const input = useRef<InputRef>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const [chip, setChip] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    vm.setFillProbe(async () => {
+      await afterPaint();
+      const box = area.current;
+      const list = box?.querySelector('[data-testid="virtuoso-item-list"]');
+      if (!box) return false;
+      return (list?.getBoundingClientRect().height ?? 0) < box.clientHeight;
+    });
+  }, [vm]);
+  useEffect(() => vm.setVisible(visible), [vm, visible]);
+  useEscapeLayer(visible, 'dialog', onClose);
+  useFocusOnShow(visible, () => input.current?.focus());
+  const channel = vm.channel;
+  const person = channel?.channelType === ChannelTypePerson;
+  const senderText = vm.senderNames.length > 0 ? vm.senderNames.join('、') : vm.senderUids[0] ?? '';
+  return (
+    <Modal
+      open={visible}
+      width={520}
+      centered
+      footer={null}
+      closable={false}
+      keyboard={false}
+      maskClosable
+      className="vz-channel-search-modal"
+      onCancel={onClose}
+      afterOpenChange={(open) => {
+        if (open) input.current?.focus();
+      }}
+    >
+      <div className="vz-channel-search-body">
+        <div className="vz-channel-search-header">
+          <div className="vz-channel-search-tabs" role="tablist">
+            <span role="tab" aria-selected className="vz-channel-search-tab active">消息</span>
+          </div>
+          <span className="vz-channel-search-close" role="button" aria-label="关闭" onClick={onClose}>
+            <SvgIcon name="close" size={16} />
+          </span>
+        </div>
+        <Input
+          ref={input}
+          className="vz-channel-search-input"
+          placeholder="请输入关键字"
+          allowClear
+          autoComplete="off"
+          value={vm.keyword}
+          onChange={(e) => vm.setKeyword(e.target.value)}
+          prefix={<SvgIcon name="search" size={16} />}
+        />
+        <div className="vz-channel-search-filters">
+          {person ? (
+            <div ref={setChip} className="vz-channel-search-sender" onClick={() => vm.setSenderPopoverOpen(!vm.senderPopoverOpen)}>
+              <Input
+                readOnly
+                placeholder="来自用户"
+                value={senderText}
+                allowClear
+                onChange={(e) => {
+                  if (e.target.value === '') vm.setSenders([], []);
+                }}
+                suffix={<SvgIcon name="arrow-down" size={12} />}
+              />
+            </div>
+          ) : null}
+          <Select
+            className="vz-channel-search-time"
+            placeholder="时间"
+            allowClear
+            value={vm.timeChoice === 'any' ? undefined : vm.timeChoice}
+            options={TIME_OPTIONS}
+            onChange={(value?: TimeChoice) => vm.setTimeChoice(value)}
+            popupMatchSelectWidth={false}
+          />
+        </div>
+        <div ref={area} className="vz-channel-search-area">
+          <ResultArea vm={vm} area={area} />
+        </div>
+      </div>
+      <AnchoredPopover
+        open={visible && vm.senderPopoverOpen}
+        anchorEl={chip}
+        placement="bottomStart"
+        offset={4}
+        zIndex={1600}
+        panelClassName="vz-fixed-popover-panel"
+        panelStyle={{ width: 320 }}
+        onClose={() => vm.setSenderPopoverOpen(false)}
+      >
+        <MemberFilterPopover vm={vm} />
+      </AnchoredPopover>
+    </Modal>
+  );
+}
+
+export function ChannelSearchPanel(props: ChannelSearchPanelProps) {
+  return <Provider create={() => new ChannelSearchModel()} render={(vm) => <ChannelSearchView vm={vm} {...props} />} />;
+}

@@ -1,0 +1,202 @@
+// One page of display-ready message results over the local store, for both
+// search screens: a keyset cursor over the store's order, the merge of "read"
+// and "sent by me", and a display line per message with the field tests.
+// Nothing is kept between calls.
+import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+import type { MessageSearchOptions } from '../../../store/services/messageTypes';
+import { LoginInfo } from '../../core/LoginInfo';
+import {
+  applyPostFilters, ensureObject, extractTextFromContent, extractTextFromContentEdit, fallbackSummaryByType, normalizeText,
+  type StrictField,
+} from './searchText';
+
+type Row = Record<string, unknown>;
+
+export interface MessageSearchFilters {
+  channelId?: string | string[];
+  channelType?: number | number[];
+  contentTypes?: number[];
+  contentType?: number;
+  excludedContentTypes?: number[];
+  fromUid?: string | string[];
+  excludeUnread?: boolean;
+  /** seconds, or milliseconds when above 10^12 */
+  startTime?: number;
+  endTime?: number;
+  locatableOnly?: boolean;
+  disableRawContentLike?: boolean;
+  requireSummaryHit?: boolean;
+  strictFieldMatch?: StrictField[];
+}
+
+export interface MessageSearchCursor {
+  orderSeq: number | string;
+  id: number;
+}
+
+export interface MessageSearchItem {
+  messageId: string;
+  messageSeq: number;
+  channelId: string;
+  channelType: number;
+  fromUid: string;
+  timestamp: number;
+  summaryText: string;
+  isLocal: true;
+  contentType: number;
+  contentObj: Record<string, unknown> | null;
+  /** the store row's own id: the key of an own message that has no message id yet */
+  rowId: number;
+}
+
+export interface MessageSearchPage {
+  items: MessageSearchItem[];
+  nextCursor?: MessageSearchCursor;
+}
+
+/** What the service asks of the store's message service. */
+export interface SearchMessageStore {
+  searchMessages(keyword: string, options: MessageSearchOptions): Promise<Row[]>;
+  getMessageExtra(messageId: string): Promise<Row | null>;
+}
+
+export interface LocalMessageSearchDeps {
+  ready(): boolean;
+  messages(): SearchMessageStore;
+  selfUid(): string;
+}
+
+const MS_THRESHOLD = 1_000_000_000_000;
+const DEFAULT_LIMIT = 30;
+
+const toSeconds = (value: number) => (value > MS_THRESHOLD ? Math.floor(value / 1000) : value);
+const num = (value: unknown) => {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const idText = (value: unknown) => {
+  const t = text(value);
+  return t === '0' ? '' : t;
+};
+const isEmpty = (value: unknown) => value === undefined || value === null || (Array.isArray(value) && value.length === 0) || value === '';
+
+function byOrderDesc(a: Row, b: Row): number {
+  const seq = num(b.order_seq) - num(a.order_seq);
+  return seq !== 0 ? seq : num(b.id) - num(a.id);
+}
+
+/** Rows of the read query and of the own query, once per message id, the newer copy kept. */
+function mergeRows(read: Row[], own: Row[], limit: number): Row[] {
+  const byId = new Map<string, Row>();
+  for (const row of [...read, ...own]) {
+    const id = idText(row.message_id);
+    if (!id) continue;
+    const seen = byId.get(id);
+    if (!seen || num(row.order_seq) > num(seen.order_seq)) byId.set(id, row);
+  }
+  return [...byId.values()].sort(byOrderDesc).slice(0, limit);
+}
+
+const defaultDeps: LocalMessageSearchDeps = {
+  ready: isDatabaseReady,
+  messages: () => getDatabaseFacade().getMessageService() as unknown as SearchMessageStore,
+  selfUid: () => LoginInfo.shared.uid,
+};
+
+export class LocalMessageSearchService {
+  constructor(private readonly deps: LocalMessageSearchDeps = defaultDeps) {}
+
+  async searchPagedWithCursor(keywordInput: string, filters: MessageSearchFilters = {}, cursor?: MessageSearchCursor, limit = DEFAULT_LIMIT): Promise<MessageSearchPage> {
+    const keyword = String(keywordInput ?? '').trim();
+    if (!this.deps.ready()) return { items: [] };
+    const self = this.deps.selfUid();
+    const options = this.storeOptions(keyword, filters, limit, self);
+    if (cursor && isSetValue(cursor.orderSeq) && isSetValue(cursor.id)) {
+      options.beforeOrderSeq = String(cursor.orderSeq);
+      options.beforeId = cursor.id;
+    }
+    const store = this.deps.messages();
+    let rows: Row[];
+    if (filters.excludeUnread && isEmpty(filters.fromUid)) {
+      const [read, own] = await Promise.all([
+        store.searchMessages(keyword, { ...options, excludeUnread: true }),
+        self ? store.searchMessages(keyword, { ...options, excludeUnread: false, fromUid: self }) : Promise.resolve([]),
+      ]);
+      rows = mergeRows(read, own, limit);
+    } else {
+      rows = await store.searchMessages(keyword, filters.excludeUnread ? { ...options, excludeUnread: true } : options);
+    }
+
+    let items: MessageSearchItem[] = [];
+    for (const row of rows) {
+      if (num(row.is_deleted) === 1 || num(row.revoke) === 1) continue;
+      items.push(await mapRowToItem(row, store));
+    }
+    if ([...keyword].length === 1 && filters.requireSummaryHit) {
+      const k = keyword.toLowerCase();
+      items = items.filter((item) => normalizeText(item.summaryText).toLowerCase().includes(k));
+    }
+    items = applyPostFilters(items, keyword, filters);
+
+    const last = rows[rows.length - 1];
+    const nextCursor = rows.length === limit && last ? { orderSeq: last.order_seq as number | string, id: num(last.id) } : undefined;
+    return nextCursor ? { items, nextCursor } : { items };
+  }
+
+  private storeOptions(keyword: string, filters: MessageSearchFilters, limit: number, self: string): MessageSearchOptions {
+    const options: MessageSearchOptions = { limit };
+    if (!isEmpty(filters.channelId)) options.channelId = filters.channelId;
+    if (isSetValue(filters.channelType)) options.channelType = filters.channelType;
+    if (filters.contentTypes && filters.contentTypes.length > 0) options.contentTypes = filters.contentTypes;
+    if (filters.contentType) options.contentType = filters.contentType;
+    if (filters.excludedContentTypes && filters.excludedContentTypes.length > 0) options.excludedContentTypes = filters.excludedContentTypes;
+    if (!isEmpty(filters.fromUid)) {
+      options.fromUid = filters.fromUid;
+      if (filters.excludeUnread && self) options.selfUid = self;
+    }
+    if (filters.startTime) options.startTime = toSeconds(filters.startTime);
+    if (filters.endTime) options.endTime = toSeconds(filters.endTime);
+    options.locatableOnly = filters.locatableOnly !== false;
+    if (filters.disableRawContentLike || (filters.requireSummaryHit && [...keyword].length <= 1)) options.disableRawContentLike = true;
+    return options;
+  }
+}
+
+function isSetValue(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** One store row as a result, its line from the edited text, else the content, else the type. */
+export async function mapRowToItem(row: Row, store: Pick<SearchMessageStore, 'getMessageExtra'>): Promise<MessageSearchItem> {
+  const messageId = idText(row.message_id);
+  let edited = '';
+  if (isSetValue(row.content_edit)) {
+    edited = extractTextFromContentEdit(row.content_edit);
+  } else if (messageId) {
+    try {
+      const extra = await store.getMessageExtra(messageId);
+      if (extra && isSetValue(extra.content_edit)) edited = extractTextFromContentEdit(extra.content_edit);
+    } catch {
+      // the line then comes from the content
+    }
+  }
+  const contentType = num(row.content_type);
+  const summaryText = edited || extractTextFromContent(row.content) || fallbackSummaryByType(contentType, row.content);
+  return {
+    messageId,
+    messageSeq: num(row.message_seq),
+    channelId: text(row.channel_id),
+    channelType: num(row.channel_type),
+    fromUid: text(row.from_uid),
+    timestamp: num(row.timestamp),
+    summaryText,
+    isLocal: true,
+    contentType,
+    contentObj: ensureObject(row.content),
+    rowId: num(row.id),
+  };
+}
+
+/** The one instance both search screens share. */
+export const localMessageSearchService = new LocalMessageSearchService();

@@ -1,0 +1,167 @@
+// Searching the local messages in the real desktop host against the company
+// simulator, with a second user on the long connection: Ctrl+F opens the
+// global search, a keyword lists its conversations with the keyword marked,
+// a result opens its conversation at that message; the channel search finds
+// within the open conversation and locates there; Escape closes only the
+// dialog. Screens at 1280 × 800 and 650 × 650 in both themes are kept under
+// test-artifacts/search/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { ImTestClient } from '../support/imTestClient';
+import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+
+const SHOTS = path.join(ARTIFACTS, 'search');
+const KEYWORD = '季度预算';
+let sim: CompanySimulator;
+let host: HostHandle | undefined;
+let bob: ImTestClient;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  sim = await startCompanySimulator();
+  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  page = host.page;
+  await signInAs(page, 'alice');
+  await row('u_bob').waitFor({ timeout: 20_000 });
+});
+afterAll(async () => {
+  bob?.sdk.disconnect();
+  await host?.stop();
+  await sim?.stop();
+});
+keepArtifactsOnFailure({ afterEach }, () => host, 'search');
+
+const row = (channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
+const composer = () => page.locator('textarea.vz-messageinput-input');
+const globalDialog = () => page.locator('.message-search-modal');
+const channelDialog = () => page.locator('.vz-channel-search-modal');
+const highlighted = () => page.locator('.vz-message-item-highlight');
+
+describe('local message search in the desktop host', () => {
+  it('Ctrl+F finds a keyword in two conversations, newest first; a result opens its conversation, and in the open one marks the message', async () => {
+    // the hit in the one-to-one chat is pushed far above the bottom by later lines
+    await bob.sendText('u_alice', `周五之前把${KEYWORD}发我`);
+    for (let i = 0; i < 40; i++) await bob.sendText('u_alice', `filler line ${i}`);
+    await bob.sendText('g_product', `产品组的${KEYWORD}已更新 (v2)`, 2);
+    await row('g_product').filter({ hasText: '已更新' }).waitFor({ timeout: 15_000 });
+    await row('u_bob').filter({ hasText: 'filler line 39' }).waitFor({ timeout: 15_000 });
+
+    await page.keyboard.press('Control+f');
+    await globalDialog().waitFor();
+    const input = globalDialog().locator('input.ant-input');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await input.pressSequentially(KEYWORD);
+    const groups = globalDialog().locator('.vz-message-search-group');
+    await expect.poll(() => groups.count(), { timeout: 10_000 }).toBe(2);
+    expect(await groups.evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id')))).toEqual(['g_product', 'u_bob']);
+    // the newest conversation is selected, its result shows the keyword marked
+    await expect.poll(() => globalDialog().locator('.vz-message-search-item-summary mark').first().textContent(), { timeout: 10_000 }).toBe(KEYWORD);
+    await resizeTo(page, 1280, 800);
+    await screenshotBothThemes(page, SHOTS, 'global-results-1280x800');
+    await resizeTo(page, 650, 650);
+    await screenshotBothThemes(page, SHOTS, 'global-results-650x650');
+
+    await groups.nth(1).click();
+    const result = () => globalDialog().locator('.vz-message-search-item', { hasText: `周五之前把${KEYWORD}发我` });
+    await result().click();
+    await globalDialog().waitFor({ state: 'hidden' });
+    await page.locator('.vz-chat-conversation-header-name', { hasText: 'Bob Li' }).waitFor({ timeout: 10_000 });
+    await composer().waitFor();
+
+    // with its conversation open, a result scrolls the chat to the message and marks it
+    await page.keyboard.press('Control+f');
+    await globalDialog().waitFor();
+    await groups.nth(1).click();
+    await result().click();
+    await globalDialog().waitFor({ state: 'hidden' });
+    await highlighted().filter({ hasText: `周五之前把${KEYWORD}发我` }).waitFor({ timeout: 10_000 });
+    await screenshotBothThemes(page, SHOTS, 'located-650x650');
+  });
+
+  it('the list\'s search field opens the dialog too; Escape closes only the dialog and the conversation stays', async () => {
+    await page.getByText('搜索消息或联系人').click();
+    await globalDialog().waitFor();
+    // the keyword is kept and searched again
+    await globalDialog().locator('.vz-message-search-group').first().waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await globalDialog().waitFor({ state: 'hidden' });
+    await page.waitForTimeout(200);
+    expect(await composer().isVisible()).toBe(true);
+  });
+
+  it('the contacts and groups tabs find people and groups of the store, and open their conversation', async () => {
+    await page.keyboard.press('Control+f');
+    await globalDialog().waitFor();
+    const input = globalDialog().locator('input.ant-input');
+    await globalDialog().getByRole('tab', { name: '联系人' }).click();
+    await input.fill('carol');
+    const found = globalDialog().locator('.vz-message-search-channel');
+    await expect.poll(() => found.evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id'))), { timeout: 10_000 }).toEqual(['u_carol']);
+    expect(await found.locator('mark.ui-text-highlight').first().textContent()).toBe('Carol');
+    await globalDialog().getByRole('tab', { name: '群组' }).click();
+    await input.fill('产品');
+    await expect.poll(() => found.evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id'))), { timeout: 10_000 }).toEqual(['g_product']);
+    await screenshotBothThemes(page, SHOTS, 'global-groups-650x650');
+    await found.first().click();
+    await globalDialog().waitFor({ state: 'hidden' });
+    await page.locator('.vz-chat-conversation-header-name', { hasText: '产品讨论组' }).waitFor({ timeout: 10_000 });
+    // back to the messages tab and keyword for the next step
+    await page.keyboard.press('Control+f');
+    await globalDialog().getByRole('tab', { name: '消息' }).click();
+    await input.fill(KEYWORD);
+    await page.keyboard.press('Escape');
+    await globalDialog().waitFor({ state: 'hidden' });
+  });
+
+  it('the channel search finds within the open conversation, locates there and stays open; Escape closes only it', async () => {
+    // a text of alice's own in another chat must not show here
+    await row('g_product').click();
+    await composer().fill(`我这边的${KEYWORD}也好了`);
+    await composer().press('Enter');
+    await page.locator('.vz-message-item', { hasText: `我这边的${KEYWORD}也好了` }).waitFor();
+    await row('u_bob').click();
+    await composer().fill(`收到${KEYWORD}，周五前给你`);
+    await composer().press('Enter');
+    await page.locator('.vz-message-item', { hasText: `收到${KEYWORD}，周五前给你` }).waitFor();
+
+    await page.locator('.vz-chat-conversation-header-actions .vz-header-action').first().click();
+    await channelDialog().waitFor();
+    const input = channelDialog().locator('input.ant-input').first();
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await input.pressSequentially(KEYWORD);
+    const items = channelDialog().locator('.vz-message-search-item');
+    await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(2);
+    const summaries = await channelDialog().locator('.vz-message-search-item-summary').allTextContents();
+    expect(summaries).toEqual([`收到${KEYWORD}，周五前给你`, `周五之前把${KEYWORD}发我`]);
+    expect(await channelDialog().locator('.vz-channel-search-day').count()).toBe(1);
+    await resizeTo(page, 1280, 800);
+    await screenshotBothThemes(page, SHOTS, 'channel-results-1280x800');
+    await resizeTo(page, 650, 650);
+    await screenshotBothThemes(page, SHOTS, 'channel-results-650x650');
+
+    // only the user's own: one result
+    await channelDialog().locator('.vz-channel-search-sender').click();
+    await page.locator('.vz-member-filter-item').first().click();
+    await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(1);
+    await page.locator('.vz-member-filter-footer span', { hasText: '清空选择' }).click();
+    await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(2);
+    await page.keyboard.press('Escape');
+    await page.locator('.vz-member-filter').waitFor({ state: 'hidden' });
+    expect(await channelDialog().isVisible()).toBe(true);
+
+    await items.nth(1).click();
+    await highlighted().filter({ hasText: `周五之前把${KEYWORD}发我` }).waitFor({ timeout: 10_000 });
+    expect(await channelDialog().isVisible()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await channelDialog().waitFor({ state: 'hidden' });
+    await page.waitForTimeout(200);
+    expect(await composer().isVisible()).toBe(true);
+  });
+});
