@@ -1,5 +1,6 @@
-// The contacts package: fills the contacts tab, the friend-request store and
-// the contacts module of the page, and installs the pinyin table the contact
+// The contacts package: fills the contacts tab, the friend-request store, the
+// contact query the global search falls back on and the contacts module of the
+// page, and installs the pinyin table the contact
 // order and the letter index share.
 import { createElement } from 'react';
 import { setPinyinConverter } from '../core/contactsSort';
@@ -7,11 +8,13 @@ import { SessionPorts } from '../core/sessionPorts';
 import { ContactsList } from './Contacts/ContactsList';
 import { CONTACTS_MODULE_ID, ContactsModule } from './module';
 import { getPinyin } from './pinYin';
+import { ContactsQueryService } from './Service/ContactsQueryService';
 import { FriendApplyStore } from './Service/FriendApplyStore';
 
 export { ContactsList, ContactsModule };
 
 setPinyinConverter(getPinyin);
 SessionPorts.friendApplies = FriendApplyStore.shared;
+SessionPorts.contactsQuery = ContactsQueryService.shared;
 SessionPorts.mainFrame.ContactsList = () => createElement(ContactsList);
 SessionPorts.appModules[CONTACTS_MODULE_ID] = () => new ContactsModule();
