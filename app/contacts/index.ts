@@ -1,7 +1,7 @@
 // The contacts package: fills the contacts tab, the friend-request store, the
 // contact query the global search falls back on and the contacts module of the
-// page, and installs the pinyin table the contact
-// order and the letter index share.
+// page, and installs the pinyin table the contact order and the letter index
+// share.
 import { createElement } from 'react';
 import { setPinyinConverter } from '../core/contactsSort';
 import { SessionPorts } from '../core/sessionPorts';
