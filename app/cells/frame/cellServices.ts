@@ -2,12 +2,15 @@
 // that tests can stand in for one: the avatar view, display names, the
 // stored-row converter, media previews and (un)scrambling. The media previews
 // are filled by the media module when it loads; until then a quote shows no
-// thumbnail.
+// thumbnail. `mediaUrls` and `recoverImageSource` are the media module's to
+// fill as well (its decrypted-URL cache and its HEIF repair); until then
+// pictures are unscrambled one request at a time and none is repaired.
 import { createElement, type CSSProperties, type ReactNode } from 'react';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { Convert } from '../../data/convert/Convert';
+import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
 import { encryptFile } from '../../media/MediaEncryptor';
@@ -29,6 +32,50 @@ export interface ReplyPreview {
 function ChannelAvatar(props: AvatarProps): ReactNode {
   return createElement(VzAvatar, { channel: props.channel, style: props.style, className: props.className });
 }
+
+export interface CellMediaRequest {
+  type: 'image' | 'cover' | 'video';
+  variant?: { width: number; height: number };
+  context?: MediaCacheContext;
+}
+
+/**
+ * Displayable addresses of remote media. The answer is the input when it
+ * cannot be resolved; every blob address handed out is given back once with
+ * `releaseUrl`.
+ */
+export interface CellMediaUrls {
+  getDecryptedUrl(url: string, options: CellMediaRequest): Promise<string>;
+  releaseUrl(url: string): void;
+  /** forgets what is held for the address, so the next request fetches it anew */
+  invalidateAttachmentUrl(url: string): Promise<unknown> | void;
+  clearCache(url?: string): Promise<unknown> | void;
+}
+
+/** A picture the page could not draw, converted to a form it can; nothing when it cannot be. */
+export type ImageSourceRecovery = (source: string, filename: string) => Promise<{ url: string } | undefined>;
+
+const unscrambledBlobs = new Set<string>();
+
+/**
+ * Before the media module loads: "attachment:" addresses are resolved by the
+ * desktop host when drawn, local ones are drawn as they are, and a web
+ * address is fetched and unscrambled into a blob of its own each time, so
+ * there is nothing kept to forget.
+ */
+export const directMediaUrls: CellMediaUrls = {
+  async getDecryptedUrl(url) {
+    if (!/^https?:\/\//i.test(url)) return url;
+    const shown = await MediaUrlDecryptor.decryptMediaUrl(url);
+    if (shown.startsWith('blob:')) unscrambledBlobs.add(shown);
+    return shown;
+  },
+  releaseUrl(url) {
+    if (unscrambledBlobs.delete(url)) URL.revokeObjectURL(url);
+  },
+  invalidateAttachmentUrl: () => undefined,
+  clearCache: () => undefined,
+};
 
 export const CellServices = {
   Avatar: ChannelAvatar as (props: AvatarProps) => ReactNode,
@@ -56,6 +103,8 @@ export const CellServices = {
   decryptMediaUrl: (url: string): Promise<string> => MediaUrlDecryptor.decryptMediaUrl(url),
   /** the scrambled form of a file for upload */
   encryptFile: encryptFile as (file: File) => Promise<File>,
+  mediaUrls: directMediaUrls as CellMediaUrls,
+  recoverImageSource: (async () => undefined) as ImageSourceRecovery,
 };
 
 /** An operation of the overlay host, or nothing while the main frame is not drawn. */
