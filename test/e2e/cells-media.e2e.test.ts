@@ -94,7 +94,14 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     await loaded('.vz-message-item .vz-message-gif img');
     const gif = await item('.vz-message-gif img').boundingBox();
     expect([Math.round(gif!.width), Math.round(gif!.height)]).toEqual([160, 90]);
-    await item('.vz-message-image-container').first().scrollIntoViewIfNeeded();
+    // as a user scrolls: the list keeps to its end while it is there
+    await page.mouse.move(480, 300);
+    await waitFor('the picture at the top of the list', async () => {
+      await page.mouse.wheel(0, -150);
+      await page.waitForTimeout(150);
+      const top = await item('.vz-message-image-container').first().boundingBox();
+      return top && top.y > 60 ? true : undefined;
+    }, 10_000);
     await screenshotBothThemes(page, SHOTS, '01-picture-and-gif');
   });
 
@@ -118,8 +125,10 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     const zoomed = await stage.evaluate((img) => ({ width: img.clientWidth, height: img.clientHeight }));
     expect(Math.abs(zoomed!.width - fitted.width * 4)).toBeLessThanOrEqual(2);
     const scroll = await page.locator('.vz-image-zoom-viewport.is-scrollable').evaluate((el) => ({ left: el.scrollLeft, top: el.scrollTop, max: el.scrollWidth - el.clientWidth }));
-    // centred in the canvas
+    // centred in the canvas, and the dialog stays within the window
     expect(Math.abs(scroll.left - scroll.max / 2)).toBeLessThanOrEqual(1);
+    const dialog = await page.locator('.vz-image-preview-modal .ant-modal-container').boundingBox();
+    expect(dialog!.height).toBeLessThanOrEqual(Math.round(650 * 0.8) + 1);
     await screenshotBothThemes(page, SHOTS, '03-preview-400');
     await pressEscapeClosing('.vz-image-preview-modal .vz-image-preview-image');
   });

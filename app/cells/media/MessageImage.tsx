@@ -52,6 +52,12 @@ export interface MessageImageProps {
 
 const DEFAULT_PREVIEW_TITLE = '图片预览';
 
+// the dialog keeps its height whatever the zoom: the stage scrolls inside it
+const PREVIEW_STYLES = {
+  container: { display: 'flex', flexDirection: 'column', height: 'min(80vh, calc(100vh - 32px))' },
+  body: { flex: 1, minHeight: 0 },
+} as const;
+
 /** "idle" follows the source: ready with one, loading without. */
 export function effectiveStatus(status: MessageImageStatus | undefined, imageSrc: string | undefined): Exclude<MessageImageStatus, 'idle'> {
   if (!status || status === 'idle') return imageSrc ? 'ready' : 'loading';
@@ -190,6 +196,7 @@ export class MessageImage extends Component<MessageImageProps, MessageImageState
           footer={config.footer ?? null}
           closeIcon={config.closeIcon ?? <SvgIcon name="close" size={16} />}
           title={title}
+          styles={PREVIEW_STYLES}
           destroyOnHidden
           onCancel={() => this.setPreview(false)}
         >
