@@ -178,6 +178,9 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     await own.scrollIntoViewIfNeeded();
     await waitFor('the own record card', async () => ((await own.locator('.vz-mergeforwards-line').count()) === 2 ? true : undefined), 10_000);
     expect(await own.locator('.vz-mergeforwards-line').allTextContents()).toEqual([`Bob Li： ${FIRST}`, `Bob Li： ${SECOND}`]);
+    // the conversation list shows the record's digest
+    const row = page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]');
+    await waitFor('the record digest in the list', async () => ((await row.textContent())?.includes('[Bob Li的聊天记录]') ? true : undefined), 10_000);
     await screenshotBothThemes(page, SHOTS, '05-own-record-card');
     await own.click();
     await page.locator('.vz-mergeforward-modal .vz-mergeforward-row').nth(1).waitFor({ timeout: 10_000 });
