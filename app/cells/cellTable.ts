@@ -11,6 +11,9 @@ import { CardContent, LocationContent } from './contents/cardLocation';
 import { ChanceGameContent } from './contents/ChanceGameContent';
 import { CallRecordContent, HistorySplitContent, JoinOrganizationContent, RevokeContent, ScreenshotContent } from './contents/noticeContents';
 import { EmojiStickerContent, LottieStickerContent } from './contents/stickerContents';
+import { GifContent } from './contents/GifContent';
+import { ImageContent } from './contents/ImageContent';
+import { MergeForwardContent } from './contents/MergeForwardContent';
 import { ChanceGameCell } from './emoji/ChanceGameCell';
 import { EmojiStickerCell, LottieStickerCell } from './emoji/StickerCells';
 import { CellErrorBoundary } from './frame/CellErrorBoundary';
@@ -27,9 +30,13 @@ import {
   TypingCell,
   UnsupportedCell,
 } from './notices/NoticeCells';
+import { GifCell } from './media/GifCell';
+import { ImageCell } from './media/ImageCell';
+import { MergeForwardCell } from './media/MergeForwardCell';
 import { SystemMessageCell } from './notices/SystemMessageCell';
 import { TextCell } from './text/TextCell';
 import './cells.css';
+import './media/media.css';
 
 const T = MessageContentTypes;
 
@@ -48,6 +55,9 @@ interface TableRow {
 /** Types with a class and a cell of this subsystem. Media types register their own rows. */
 export const CELL_TABLE: readonly TableRow[] = [
   { type: CoreContentType.text, content: () => new EntityTextContent(), cell: TextCell },
+  { type: T.image, content: () => new ImageContent(), cell: ImageCell },
+  { type: T.gif, content: () => new GifContent(), cell: GifCell },
+  { type: T.mergeForward, content: () => new MergeForwardContent(), cell: MergeForwardCell },
   { type: T.location, content: () => new LocationContent(), cell: LocationCell },
   { type: T.card, content: () => new CardContent(), cell: CardCell },
   { type: T.lottieSticker, content: () => new LottieStickerContent(), cell: LottieStickerCell },

@@ -2,9 +2,11 @@
 // (enciphered credentials, signed request) and holds its own SDK connection,
 // to send to and receive from the user under test.
 
+import { randomBytes } from 'node:crypto';
 import CryptoJS from 'crypto-js';
 import { WebSocket } from 'ws';
 import { DEFAULT_FIELD_KEY } from '../../platform/company/defaults';
+import { scrambleWithKey } from '../../platform/media/scrambledFile';
 import { Channel, CmdContent, ConnectStatus, ImSdk, Message, MessageContent, MessageHeader, MessageText, SendAck, type WebSocketConstructor } from '../../platform/imsdk';
 
 /** A content that sends exactly the given payload, whatever it is (also malformed or not an object). */
@@ -116,6 +118,19 @@ export class ImTestClient {
     const data = text ? JSON.parse(text) : undefined;
     if (!res.ok) throw Object.assign(new Error(data?.msg ?? `HTTP ${res.status}`), { status: res.status, body: data });
     return data;
+  }
+
+  /**
+   * Puts a file on the simulator's file server below this user's folder,
+   * scrambled with a fresh key as a client stores an upload (or as it is,
+   * with `plain`); resolves to the file's address.
+   */
+  async uploadFile(name: string, bytes: Uint8Array, ctype: string, plain = false): Promise<string> {
+    const url = `${new URL(this.options.apiBase).origin}/files/chat/${encodeURIComponent(this.uid)}/${encodeURIComponent(name)}`;
+    const body = plain ? bytes : scrambleWithKey(bytes, randomBytes(32));
+    const res = await fetch(url, { method: 'PUT', headers: { 'Content-Type': ctype }, body: Buffer.from(body) });
+    if (!res.ok) throw new Error(`upload of ${name}: HTTP ${res.status}`);
+    return url;
   }
 
   connect(timeoutMs = 5000): Promise<void> {

@@ -1,13 +1,16 @@
 // The services of other parts of the page that cells use, in one place so
 // that tests can stand in for one: the avatar view, display names, the
-// stored-row converter, media previews and (un)scrambling.
+// stored-row converter, media previews and (un)scrambling. `recoverImageSource`
+// is the media module's HEIF repair; until it is filled no picture is repaired.
 import { createElement, type CSSProperties, type ReactNode } from 'react';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { Convert } from '../../data/convert/Convert';
+import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
+import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
 import { encryptFile } from '../../media/MediaEncryptor';
 import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
 import { PreviewUtils } from '../../media/PreviewUtils';
@@ -28,6 +31,28 @@ export interface ReplyPreview {
 function ChannelAvatar(props: AvatarProps): ReactNode {
   return createElement(VzAvatar, { channel: props.channel, style: props.style, className: props.className });
 }
+
+export interface CellMediaRequest {
+  type: 'image' | 'cover' | 'video';
+  variant?: { width: number; height: number };
+  context?: MediaCacheContext;
+}
+
+/**
+ * Displayable addresses of remote media. The answer is the input when it
+ * cannot be resolved; every blob address handed out is given back once with
+ * `releaseUrl`.
+ */
+export interface CellMediaUrls {
+  getDecryptedUrl(url: string, options: CellMediaRequest): Promise<string>;
+  releaseUrl(url: string): void;
+  /** forgets what is held for the address, so the next request fetches it anew */
+  invalidateAttachmentUrl(url: string): Promise<unknown> | void;
+  clearCache(url?: string): Promise<unknown> | void;
+}
+
+/** A picture the page could not draw, converted to a form it can; nothing when it cannot be. */
+export type ImageSourceRecovery = (source: string, filename: string) => Promise<{ url: string } | undefined>;
 
 export const CellServices = {
   Avatar: ChannelAvatar as (props: AvatarProps) => ReactNode,
@@ -58,6 +83,9 @@ export const CellServices = {
   decryptMediaUrl: (url: string): Promise<string> => MediaUrlDecryptor.decryptMediaUrl(url),
   /** the scrambled form of a file for upload */
   encryptFile: encryptFile as (file: File) => Promise<File>,
+  /** the decrypted-URL cache: one fetch per address, reference-counted blobs */
+  mediaUrls: DecryptedUrlCache as CellMediaUrls,
+  recoverImageSource: (async () => undefined) as ImageSourceRecovery,
 };
 
 /** An operation of the overlay host, or nothing while the main frame is not drawn. */

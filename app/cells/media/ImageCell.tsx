@@ -1,0 +1,284 @@
+// A picture message in the list. The remote picture is resolved through the
+// media addresses of the cell services, every load is guarded by a watchdog,
+// a picture the page cannot draw gets one repair attempt, and the reload
+// button fetches it anew with a fresh `tn_refresh`.
+import { ImageContent } from '../contents/ImageContent';
+import { ChannelInfoHelpers, type MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
+import { CellServices } from '../frame/cellServices';
+import { MessageBase } from '../frame/MessageBase';
+import { MessageCell } from '../frame/MessageCell';
+import { isServerPathOrWebUrl } from '../frame/safeUrl';
+import type { CellMessage } from '../frame/cellTypes';
+import { messagePictureBox } from './imageGeometry';
+import { MessageImage, type MessageImageStatus } from './MessageImage';
+
+export const IMAGE_LOAD_WATCHDOG_MS = 15_000;
+const REFRESH_PARAM = 'tn_refresh';
+
+const INLINE = /^(data:image|blob:|file:)/i;
+export const isInlineImageSource = (src: string | undefined): boolean => !!src && INLINE.test(src);
+const isBlob = (src: string | undefined): src is string => !!src && src.startsWith('blob:');
+
+/** The local picture a content carries: its preview, else an inline `url`. */
+export function getInlineImageSource(content: ImageContent): string | undefined {
+  return [content.imgData, content.url].find((src) => isInlineImageSource(src));
+}
+
+/** The uploaded picture's path: `remoteUrl`, else `url`, when it is a server path or a web address. */
+export function getRemoteImageUrl(content: ImageContent): string | undefined {
+  return [content.remoteUrl, content.url].find((src) => !!src && !isInlineImageSource(src) && isServerPathOrWebUrl(src));
+}
+
+/** The address with `tn_refresh` set, so a reload is not answered from what was drawn before. */
+export function appendRenderRefreshParam(url: string, nonce: number): string {
+  const at = url.indexOf('?');
+  if (at < 0) return `${url}?${REFRESH_PARAM}=${nonce}`;
+  const query = new URLSearchParams(url.slice(at + 1));
+  query.set(REFRESH_PARAM, String(nonce));
+  return `${url.slice(0, at)}?${query.toString()}`;
+}
+
+export function mediaCacheContextOf(message: CellMessage): MediaCacheContext {
+  const context: MediaCacheContext = {};
+  if (message.channel?.channelID) context.channelId = message.channel.channelID;
+  if (typeof message.channel?.channelType === 'number') context.channelType = message.channel.channelType;
+  if (message.clientMsgNo) context.clientSeq = message.clientMsgNo;
+  return context;
+}
+
+interface ImageCellState {
+  decryptedImageUrl?: string;
+  isDecrypting: boolean;
+  isLoading: boolean;
+  hasError: boolean;
+  hasTriedCompatRecovery: boolean;
+  isRefreshing: boolean;
+  refreshNonce: number;
+}
+
+const contentOf = (message: CellMessage): ImageContent => (message.content instanceof ImageContent ? message.content : new ImageContent());
+
+export class ImageCell extends MessageCell<ImageCellState> {
+  override state: ImageCellState = { isDecrypting: false, isLoading: true, hasError: false, hasTriedCompatRecovery: false, isRefreshing: false, refreshNonce: 0 };
+
+  private decryptVersion = 0;
+  private isDecryptionCancelled = false;
+  private loadingWatchdogTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastContentSignature = '';
+  private blobUrls: string[] = [];
+
+  private get content(): ImageContent {
+    return contentOf(this.props.message);
+  }
+
+  getContentRenderSignature(content = this.content): string {
+    const stored = (content.contentObj as Record<string, unknown> | undefined)?.localPreviewData;
+    return JSON.stringify([content.url, content.remoteUrl, content.imgData, content.extension, content.mimeType, content.formatHint, stored, !!content.file]);
+  }
+
+  private remoteSource(nonce = this.state.refreshNonce): string | undefined {
+    const content = this.content;
+    const remote = getRemoteImageUrl(content);
+    if (!remote) return undefined;
+    const url = ChannelInfoHelpers.buildAttachmentUrl(remote, { type: 'image', width: content.width, height: content.height, context: mediaCacheContextOf(this.props.message) });
+    if (!url) return undefined;
+    return nonce > 0 ? appendRenderRefreshParam(url, nonce) : url;
+  }
+
+  private armLoadingWatchdog(version: number): void {
+    this.clearLoadingWatchdog();
+    this.loadingWatchdogTimer = setTimeout(() => {
+      this.loadingWatchdogTimer = undefined;
+      if (this.isDecryptionCancelled || version !== this.decryptVersion) return;
+      if (!this.state.isLoading && !this.state.isDecrypting) return;
+      this.setState({ hasError: true, isLoading: false, isDecrypting: false, isRefreshing: false });
+    }, IMAGE_LOAD_WATCHDOG_MS);
+  }
+
+  private clearLoadingWatchdog(): void {
+    if (this.loadingWatchdogTimer !== undefined) clearTimeout(this.loadingWatchdogTimer);
+    this.loadingWatchdogTimer = undefined;
+  }
+
+  private clearLocalPreview(content: ImageContent): void {
+    content.imgData = undefined;
+    content.file = undefined;
+    const payload = content.contentObj as Record<string, unknown> | undefined;
+    if (payload && 'localPreviewData' in payload) delete payload.localPreviewData;
+  }
+
+  private isStale(version: number): boolean {
+    return this.isDecryptionCancelled || version !== this.decryptVersion;
+  }
+
+  async decryptImageUrl(nonce = this.state.refreshNonce): Promise<void> {
+    this.isDecryptionCancelled = false;
+    const version = ++this.decryptVersion;
+    this.armLoadingWatchdog(version);
+    const content = this.content;
+    const local = getInlineImageSource(content);
+    const remote = this.remoteSource(nonce);
+    if (!remote) {
+      this.clearLoadingWatchdog();
+      if (local) this.setState({ decryptedImageUrl: local, isDecrypting: false, isLoading: false, hasError: false, isRefreshing: false });
+      else this.setState({ isDecrypting: false, isLoading: false, hasError: true, isRefreshing: false });
+      return;
+    }
+    this.setState({ decryptedImageUrl: local, isDecrypting: true, isLoading: true, hasError: false, hasTriedCompatRecovery: false });
+    let answer: string;
+    try {
+      answer = await CellServices.mediaUrls.getDecryptedUrl(remote, { type: 'image', variant: { width: content.width, height: content.height }, context: mediaCacheContextOf(this.props.message) });
+    } catch {
+      if (this.isStale(version)) return;
+      if (local) this.setState({ decryptedImageUrl: local, isDecrypting: false, isLoading: false, hasError: false, isRefreshing: false });
+      else this.setState({ decryptedImageUrl: undefined, isDecrypting: false, isLoading: false, hasError: true, isRefreshing: false });
+      return;
+    }
+    if (this.isStale(version)) {
+      // a late answer still holds a reference the cell was given
+      if (isBlob(answer)) CellServices.mediaUrls.releaseUrl(answer);
+      return;
+    }
+    if (isBlob(answer)) this.blobUrls.push(answer);
+    this.clearLocalPreview(content);
+    this.lastContentSignature = this.getContentRenderSignature(content);
+    const inline = isInlineImageSource(answer);
+    this.setState((s) => ({ decryptedImageUrl: answer, isDecrypting: false, isLoading: !inline, hasError: false, isRefreshing: s.isRefreshing && !inline }));
+  }
+
+  private async tryRecoverCompatImage(source: string | undefined): Promise<boolean> {
+    if (!source?.trim() || this.state.hasTriedCompatRecovery) return false;
+    this.setState({ hasTriedCompatRecovery: true });
+    const content = this.content;
+    const version = this.decryptVersion;
+    try {
+      const filename = content.formatHint?.originalFilename || content.formatHint?.normalizedFilename || '';
+      const recovered = await CellServices.recoverImageSource(source, filename);
+      if (!recovered?.url) return false;
+      if (this.isStale(version)) {
+        if (isBlob(recovered.url)) CellServices.mediaUrls.releaseUrl(recovered.url);
+        return false;
+      }
+      if (isBlob(recovered.url)) this.blobUrls.push(recovered.url);
+      this.setState({ decryptedImageUrl: recovered.url, isDecrypting: false, isLoading: false, hasError: false });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private readonly onImageLoad = () => {
+    this.clearLoadingWatchdog();
+    this.setState({ isLoading: false, hasError: false, isRefreshing: false });
+  };
+
+  private readonly onImageError = () => {
+    const hadResolved = !!this.state.decryptedImageUrl;
+    const wasDecrypting = this.state.isDecrypting;
+    const failed = this.state.decryptedImageUrl ?? getInlineImageSource(this.content) ?? this.remoteSource();
+    void this.tryRecoverCompatImage(failed).then((recovered) => {
+      if (recovered || this.isDecryptionCancelled) return;
+      this.clearLoadingWatchdog();
+      if (hadResolved || wasDecrypting) this.setState({ hasError: true, isLoading: false, isRefreshing: false });
+      else void this.decryptImageUrl();
+    });
+  };
+
+  refreshRemoteImage = (): void => {
+    const remote = this.remoteSource();
+    if (!remote) {
+      this.setState({ hasError: true, isLoading: false, isDecrypting: false, isRefreshing: false });
+      return;
+    }
+    this.clearLoadingWatchdog();
+    try {
+      void Promise.resolve(CellServices.mediaUrls.invalidateAttachmentUrl(remote)).catch(() => undefined);
+      void Promise.resolve(CellServices.mediaUrls.clearCache(remote)).catch(() => undefined);
+    } catch {
+      // the next request fetches anew either way: the address changes
+    }
+    this.cleanupResources();
+    this.clearLocalPreview(this.content);
+    this.lastContentSignature = this.getContentRenderSignature();
+    const nonce = Date.now();
+    this.setState({ refreshNonce: nonce, decryptedImageUrl: undefined, isDecrypting: true, isLoading: true, hasError: false, hasTriedCompatRecovery: false, isRefreshing: true });
+    void this.decryptImageUrl(nonce);
+  };
+
+  /**
+   * Gives back every blob the cell was handed, each once. What is shown is
+   * one of them or the content's own local preview, which is not the cell's.
+   */
+  private cleanupResources(): void {
+    const held = this.blobUrls;
+    this.blobUrls = [];
+    for (const url of held) CellServices.mediaUrls.releaseUrl(url);
+  }
+
+  private resetAndDecrypt(): void {
+    this.cleanupResources();
+    this.clearLoadingWatchdog();
+    this.setState({ decryptedImageUrl: undefined, isDecrypting: false, isLoading: true, hasError: false, hasTriedCompatRecovery: false, isRefreshing: false });
+    void this.decryptImageUrl();
+  }
+
+  override componentDidMount(): void {
+    this.isDecryptionCancelled = false;
+    this.lastContentSignature = this.getContentRenderSignature();
+    void this.decryptImageUrl();
+  }
+
+  override componentDidUpdate(prev: Readonly<{ message: CellMessage }>): void {
+    if (prev.message.messageID !== this.props.message.messageID) {
+      this.lastContentSignature = this.getContentRenderSignature();
+      this.resetAndDecrypt();
+      return;
+    }
+    const signature = this.getContentRenderSignature();
+    if (signature !== this.lastContentSignature) {
+      this.lastContentSignature = signature;
+      this.resetAndDecrypt();
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this.isDecryptionCancelled = true;
+    this.cleanupResources();
+    this.clearLoadingWatchdog();
+  }
+
+  private status(shown: string | undefined, withheld: boolean): MessageImageStatus {
+    if (this.state.hasError) return 'error';
+    if (this.state.isDecrypting) return 'decrypting';
+    if (shown) return withheld ? 'loading' : 'ready';
+    return 'loading';
+  }
+
+  override render() {
+    const { message, context } = this.props;
+    const content = this.content;
+    const { decryptedImageUrl, isLoading, hasError, isRefreshing } = this.state;
+    const shown = decryptedImageUrl ?? getInlineImageSource(content);
+    const withheld = isLoading && !hasError && !decryptedImageUrl && !isInlineImageSource(shown);
+    const box = messagePictureBox(content.width, content.height, 180, 80);
+    return (
+      <MessageBase message={message} context={context} hiddeBubble>
+        <MessageImage
+          imageSrc={withheld ? undefined : shown}
+          status={this.status(shown, withheld)}
+          width={box.width}
+          height={box.height}
+          minWidth={box.minWidth}
+          minHeight={box.minHeight}
+          aspectRatio={box.aspectRatio}
+          showErrorBadge={hasError}
+          onImageLoad={this.onImageLoad}
+          onImageError={this.onImageError}
+          onRefresh={getRemoteImageUrl(content) ? this.refreshRemoteImage : undefined}
+          refreshing={isRefreshing}
+          previewConfig={{ enabled: true, previewSrc: shown, title: '图片预览' }}
+        />
+      </MessageBase>
+    );
+  }
+}

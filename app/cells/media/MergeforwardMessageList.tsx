@@ -1,0 +1,195 @@
+// The whole chat record of a merge-forward message, as the record dialog
+// shows it: the date range, then each forwarded message as a chat row with
+// avatar, name, body and time. Pictures and video covers are fetched once per
+// record while the list lives and given back when it goes; the list offers no
+// context menu.
+import { Component, type MouseEvent, type ReactNode } from 'react';
+import { Channel, ChannelTypePerson, ImSdk, type Message } from '../../../platform/imsdk';
+import { LoginInfo } from '../../core/LoginInfo';
+import { dateFormat, getTimeStringAutoShort2 } from '../../core/time';
+import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
+import { MessageContentTypes } from '../../data/messageConstants';
+import { CardContent } from '../contents/cardLocation';
+import { ImageContent } from '../contents/ImageContent';
+import type { MergeForwardContent } from '../contents/MergeForwardContent';
+import { asObject, readNumber, readText } from '../contents/fields';
+import { CellServices, overlayOperation } from '../frame/cellServices';
+import { RobotTag } from '../frame/MessageMeta';
+import { isServerPathOrWebUrl } from '../frame/safeUrl';
+import { getRemoteImageUrl } from './ImageCell';
+import { messagePictureBox } from './imageGeometry';
+import { MessageImage } from './MessageImage';
+
+type MediaKind = 'image' | 'cover';
+
+interface MediaResult {
+  /** the displayable address; empty when the fetch failed */
+  url: string;
+}
+
+interface ListState {
+  loadingMedias: Record<string, MediaKind>;
+  decryptedUrls: Record<string, MediaResult>;
+}
+
+/** "yyyy-MM-dd" of the first message, and " ~ " and that of the last when there are several. */
+export function recordTimeline(msgs: readonly Pick<Message, 'timestamp'>[]): string {
+  if (msgs.length === 0) return '';
+  const day = (m: Pick<Message, 'timestamp'>) => dateFormat(new Date(m.timestamp * 1000), 'yyyy-MM-dd');
+  return msgs.length === 1 ? day(msgs[0]) : `${day(msgs[0])} ~ ${day(msgs[msgs.length - 1])}`;
+}
+
+/** Minutes (at least two digits), ":", two-digit seconds. */
+export function videoDurationLabel(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+const payloadOf = (message: Message) => asObject(message.content?.contentObj) ?? {};
+
+export class MergeforwardMessageList extends Component<{ mergeforwardContent: MergeForwardContent }, ListState> {
+  override state: ListState = { loadingMedias: {}, decryptedUrls: {} };
+  private readonly retainedUrls: string[] = [];
+  private readonly fallbackKeys = new WeakMap<Message, string>();
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    const held = this.retainedUrls.splice(0);
+    for (const url of held) CellServices.mediaUrls.releaseUrl(url);
+  }
+
+  private mediaKey(message: Message, kind: MediaKind): string {
+    if (message.messageID) return message.messageID;
+    if (message.clientMsgNo) return message.clientMsgNo;
+    let key = this.fallbackKeys.get(message);
+    if (!key) {
+      key = `${kind === 'image' ? 'image' : 'video'}_${Date.now()}_${Math.random().toString(36).slice(2)}`;
+      this.fallbackKeys.set(message, key);
+    }
+    return key;
+  }
+
+  /** Starts the fetch on the next turn, once per key for the life of the list. */
+  private scheduleLoad(key: string, kind: MediaKind, url: string, variant: { width: number; height: number }): void {
+    setTimeout(() => {
+      if (!this.mounted || this.state.loadingMedias[key] || this.state.decryptedUrls[key]) return;
+      this.setState((s) => ({ loadingMedias: { ...s.loadingMedias, [key]: kind } }));
+      void CellServices.mediaUrls
+        .getDecryptedUrl(url, { type: kind, variant, context: {} })
+        .catch(() => '')
+        .then((answer) => {
+          const shown = answer || '';
+          if (!this.mounted) {
+            if (shown.startsWith('blob:')) CellServices.mediaUrls.releaseUrl(shown);
+            return;
+          }
+          if (shown.startsWith('blob:')) this.retainedUrls.push(shown);
+          this.setState((s) => {
+            const loading = { ...s.loadingMedias };
+            delete loading[key];
+            return { loadingMedias: loading, decryptedUrls: { ...s.decryptedUrls, [key]: { url: shown } } };
+          });
+        });
+    }, 0);
+  }
+
+  /** A picture that did not draw stays in its error state while the list lives. */
+  private markFailed(key: string): void {
+    this.setState((s) => ({ decryptedUrls: { ...s.decryptedUrls, [key]: { url: '' } } }));
+  }
+
+  private picture(message: Message, key: string, kind: MediaKind, source: string, width: number, height: number, extra?: ReactNode): ReactNode {
+    const box = messagePictureBox(width, height, 180, 100);
+    const size = { width: box.width, height: box.height, minWidth: box.minWidth, minHeight: box.minHeight, aspectRatio: box.aspectRatio };
+    const loadingText = kind === 'image' ? '正在加载图片...' : '正在加载视频...';
+    const errorText = kind === 'image' ? '图片加载失败' : '视频加载失败';
+    const result = this.state.decryptedUrls[key];
+    if (!source) return <MessageImage {...size} status="error" errorText={errorText} />;
+    if (this.state.loadingMedias[key] || !result) {
+      if (!result) this.scheduleLoad(key, kind, source, { width: width || 300, height: height || 300 });
+      return <MessageImage {...size} status="loading" loadingText={loadingText} errorText={errorText} />;
+    }
+    if (!result.url) return <MessageImage {...size} status="error" errorText={errorText} />;
+    return (
+      <MessageImage {...size} imageSrc={result.url} status="ready" errorText={errorText} onImageError={() => this.markFailed(key)} previewConfig={kind === 'image' ? { enabled: true, title: '图片预览' } : undefined}>
+        {extra}
+      </MessageImage>
+    );
+  }
+
+  private body(message: Message): ReactNode {
+    const content = message.content;
+    const type = content?.contentType ?? readNumber(payloadOf(message), 'type');
+    if (content instanceof ImageContent) {
+      const remote = getRemoteImageUrl(content);
+      const source = remote ? ChannelInfoHelpers.buildAttachmentUrl(remote, { type: 'image', width: content.width || 300, height: content.height || 300, context: {} }) : '';
+      return this.picture(message, this.mediaKey(message, 'image'), 'image', source, content.width, content.height);
+    }
+    if (type === MessageContentTypes.smallVideo) {
+      // the record keeps the video's payload as sent: its cover and size are read from there
+      const payload = payloadOf(message);
+      const cover = readText(payload, 'cover');
+      const source = cover && isServerPathOrWebUrl(cover)
+        ? ChannelInfoHelpers.buildAttachmentUrl(cover, { type: 'cover', ctype: 'image/jpeg', width: readNumber(payload, 'width') || 200, height: readNumber(payload, 'height') || 200, context: {} })
+        : '';
+      const duration = readNumber(payload, 'second');
+      const badge = duration > 0 ? <span className="vz-mergeforward-duration">{videoDurationLabel(duration)}</span> : null;
+      return this.picture(message, this.mediaKey(message, 'cover'), 'cover', source, readNumber(payload, 'width'), readNumber(payload, 'height'), badge);
+    }
+    if (content instanceof CardContent) {
+      const open = (event: MouseEvent) => {
+        if (!content.uid) return;
+        overlayOperation<(uid: string, channel: undefined, vercode: string, anchor: Element) => void>('showUserInfo')?.(content.uid, undefined, content.vercode, event.currentTarget);
+      };
+      return (
+        <span className="vz-mergeforward-card" role="link" tabIndex={0} onClick={open}>
+          {content.conversationDigest} {content.name ?? ''}
+        </span>
+      );
+    }
+    return <span className="vz-mergeforward-text">{content?.conversationDigest ?? ''}</span>;
+  }
+
+  override render() {
+    const msgs = this.props.mergeforwardContent.msgs;
+    const me = String(LoginInfo.shared.uid ?? '');
+    const channels = ImSdk.shared().channelManager;
+    const Avatar = CellServices.Avatar;
+    return (
+      <div className="vz-mergeforward-list" onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}>
+        <div className="vz-mergeforward-timeline">{recordTimeline(msgs)}</div>
+        {msgs.length === 0 ? <div className="vz-mergeforward-empty">暂无聊天记录</div> : null}
+        {msgs.map((message, index) => {
+          const uid = message.fromUID ?? '';
+          const channel = new Channel(uid, ChannelTypePerson);
+          const info = uid ? channels.getChannelInfo(channel) : undefined;
+          if (uid && !info) void channels.fetchChannelInfo(channel);
+          const runStart = index === 0 || msgs[index - 1].fromUID !== uid;
+          const self = uid !== '' && uid === me;
+          const name = info?.title || uid;
+          const robot = CellServices.isRobotMessage(uid, undefined, payloadOf(message));
+          return (
+            <div key={index} className={'vz-mergeforward-row' + (self ? ' self' : '')}>
+              <div className="vz-mergeforward-avatar">{runStart ? <Avatar channel={channel} style={{ width: 40, height: 40, borderRadius: '50%' }} /> : null}</div>
+              <div className="vz-mergeforward-main">
+                {runStart && !self ? (
+                  <div className="vz-mergeforward-name">
+                    {name}
+                    {robot ? <RobotTag /> : null}
+                  </div>
+                ) : null}
+                <div className="vz-mergeforward-bubble">{this.body(message)}</div>
+                <div className="vz-mergeforward-time">{message.timestamp > 0 ? getTimeStringAutoShort2(message.timestamp * 1000, true) : ''}</div>
+              </div>
+            </div>
+          );
+        })}
+      </div>
+    );
+  }
+}

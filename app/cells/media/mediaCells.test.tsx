@@ -1,0 +1,245 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelInfo, Channel, ChannelTypePerson, ImSdk, Message, MessageText } from '../../../platform/imsdk';
+import { MessageManager } from '../../core/MessageManager';
+import { escapeLayers } from '../../shell/overlay/escapeLayers';
+import { registerCellTable } from '../cellTable';
+import { GifContent } from '../contents/GifContent';
+import { ImageContent } from '../contents/ImageContent';
+import { MergeForwardContent } from '../contents/MergeForwardContent';
+import { CellServices, type CellMediaUrls } from '../frame/cellServices';
+import { cellContext, cellMessage } from '../testing/cellDoubles';
+import { GifCell } from './GifCell';
+import { IMAGE_LOAD_WATCHDOG_MS, ImageCell } from './ImageCell';
+import { MergeForwardCell, recordPreviewLines } from './MergeForwardCell';
+import { MergeforwardMessageList, recordTimeline } from './MergeforwardMessageList';
+import { MessageImage } from './MessageImage';
+
+globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
+globalThis.matchMedia ??= ((query: string) => ({ matches: false, media: query, addListener() {}, removeListener() {}, addEventListener() {}, removeEventListener() {}, onchange: null, dispatchEvent: () => false })) as unknown as typeof matchMedia;
+
+/** A media address service that answers when told, and counts what was handed out and given back. */
+class CountingMediaUrls implements CellMediaUrls {
+  asked: string[] = [];
+  released: string[] = [];
+  private pending: ((url: string) => void)[] = [];
+  private made = 0;
+  getDecryptedUrl = (url: string) => {
+    this.asked.push(url);
+    return new Promise<string>((resolve) => this.pending.push(resolve));
+  };
+  releaseUrl = (url: string) => void this.released.push(url);
+  invalidateAttachmentUrl = vi.fn();
+  clearCache = vi.fn();
+  /** answers the oldest open request with a new blob address */
+  async answer(url = `blob:test/${++this.made}`): Promise<string> {
+    await act(async () => this.pending.shift()!(url));
+    return url;
+  }
+}
+
+let media: CountingMediaUrls;
+const original = CellServices.mediaUrls;
+beforeAll(() => registerCellTable(ImSdk.shared(), new MessageManager()));
+beforeEach(() => {
+  media = new CountingMediaUrls();
+  CellServices.mediaUrls = media;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  CellServices.mediaUrls = original;
+});
+
+function picture(payload: Record<string, unknown>, messageID = '9001') {
+  const content = new ImageContent();
+  content.decodeObject({ type: 2, ...payload });
+  return cellMessage(content, { messageID });
+}
+
+const statusOf = (container: HTMLElement) => container.querySelector('.vz-message-image-container')?.getAttribute('data-status');
+
+describe('image cell', () => {
+  it('shows the resolved picture; one not drawn 15 s after the load began ends in the error layer with its badge', async () => {
+    vi.useFakeTimers();
+    const view = render(<ImageCell message={picture({ url: 'files/p.jpg', width: 1000, height: 500 })} context={cellContext()} />);
+    expect(media.asked).toHaveLength(1);
+    expect(statusOf(view.container)).toBe('decrypting');
+    const box = view.container.querySelector<HTMLElement>('.vz-message-image-container')!;
+    expect([box.style.width, box.style.height]).toEqual(['250px', '125px']);
+    // the desktop answer: the host fetches it when the picture element loads it
+    const shown = await media.answer('attachment://resource?type=image&u=x');
+    expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe(shown);
+    await act(async () => vi.advanceTimersByTime(IMAGE_LOAD_WATCHDOG_MS - 1));
+    expect(statusOf(view.container)).toBe('ready');
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(statusOf(view.container)).toBe('error');
+    expect(view.container.querySelector('.vz-message-image-badge')?.textContent).toBe('!');
+    expect(view.container.querySelector('img.vz-message-image')).toBeNull();
+  });
+
+  it('a picture that loads in time clears the watchdog', async () => {
+    vi.useFakeTimers();
+    const view = render(<ImageCell message={picture({ url: 'files/p.jpg' })} context={cellContext()} />);
+    await media.answer();
+    fireEvent.load(view.container.querySelector('img.vz-message-image')!);
+    await act(async () => vi.advanceTimersByTime(IMAGE_LOAD_WATCHDOG_MS * 2));
+    expect(statusOf(view.container)).toBe('ready');
+  });
+
+  it('the reload button asks again with a new tn_refresh, is held while it runs, and every blob is given back once', async () => {
+    const view = render(<ImageCell message={picture({ url: 'files/p.jpg' })} context={cellContext()} />);
+    const first = await media.answer();
+    const reload = view.getByRole('button', { name: '重新加载图片' }) as HTMLButtonElement;
+    fireEvent.click(reload);
+    expect(media.released).toEqual([first]);
+    expect(media.asked[1]).toMatch(/files\/p\.jpg\?tn_refresh=\d+$/);
+    expect(media.invalidateAttachmentUrl).toHaveBeenCalledWith(media.asked[0]);
+    expect(reload.disabled).toBe(true);
+    fireEvent.click(reload);
+    expect(media.asked).toHaveLength(2);
+    const second = await media.answer();
+    expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe(second);
+    view.unmount();
+    expect(media.released).toEqual([first, second]);
+  });
+
+  it('an answer arriving after the cell left is given back; a new message loads anew', async () => {
+    const view = render(<ImageCell message={picture({ url: 'files/a.jpg' })} context={cellContext()} />);
+    view.rerender(<ImageCell message={picture({ url: 'files/b.jpg' }, '9002')} context={cellContext()} />);
+    expect(media.asked.map((u) => u.split('/').pop())).toEqual(['a.jpg', 'b.jpg']);
+    const late = await media.answer();
+    expect(media.released).toEqual([late]);
+    view.unmount();
+    const after = await media.answer();
+    expect(media.released).toEqual([late, after]);
+  });
+
+  it.each([
+    ['a stored preview and no url draws the preview without a request', { url: '', localPreviewData: 'data:image/png;base64,AA' }, 'ready'],
+    ['no url and no preview is an error at once', { url: '' }, 'error'],
+    ['a url that is not a server path or web address is never fetched', { url: 'javascript:alert(1)' }, 'error'],
+  ])('%s', (_name, payload, status) => {
+    const view = render(<ImageCell message={picture(payload)} context={cellContext()} />);
+    expect(media.asked).toEqual([]);
+    expect(statusOf(view.container)).toBe(status);
+    expect(view.queryByRole('button', { name: '重新加载图片' })).toBeNull();
+  });
+});
+
+describe('picture box and preview', () => {
+  it.each(['loading', 'decrypting', 'error'] as const)('a click while %s opens nothing', (status) => {
+    const view = render(<MessageImage imageSrc="blob:x" status={status} width={100} minWidth={180} height={80} previewConfig={{ enabled: true }} />);
+    fireEvent.click(view.container.querySelector('.vz-message-image-container')!);
+    expect(document.querySelector('.vz-image-preview-modal')).toBeNull();
+    expect(view.container.querySelector<HTMLElement>('.vz-message-image-container')!.style.width).toBe('180px');
+  });
+
+  it('opens at 100 %, zooms along the steps, and Escape closes it and the next opening starts at 100 % again', async () => {
+    const view = render(<MessageImage imageSrc="blob:x" status="idle" width={200} height={100} previewConfig={{ enabled: true }} />);
+    const open = () => fireEvent.click(view.container.querySelector('.vz-message-image-container')!);
+    open();
+    const value = () => document.querySelector('.vz-image-zoom-value')?.textContent;
+    expect(value()).toBe('100%');
+    fireEvent.click(document.querySelector('[aria-label="放大图片"]')!);
+    fireEvent.click(document.querySelector('[aria-label="放大图片"]')!);
+    expect(value()).toBe('400%');
+    expect(document.querySelector<HTMLButtonElement>('[aria-label="放大图片"]')!.disabled).toBe(true);
+    expect(document.querySelector('.vz-image-zoom-viewport')!.classList.contains('is-scrollable')).toBe(true);
+    expect(escapeLayers.innermost()).toBe('dialog');
+    act(() => void escapeLayers.closeInnermost());
+    expect(escapeLayers.innermost()).toBeUndefined();
+    open();
+    expect(value()).toBe('100%');
+  });
+});
+
+describe('GIF cell', () => {
+  it.each([
+    ['a path', 'files/g.gif', /files\/g\.gif$/],
+    ['an https address', 'https://cdn.example/g.gif', /^https:\/\/cdn\.example\/g\.gif$/],
+    ['a script address', 'javascript:alert(1)', null],
+  ])('%s', (_name, url, expected) => {
+    const content = new GifContent();
+    content.decodeObject({ type: 3, url });
+    const view = render(<GifCell message={cellMessage(content)} context={cellContext()} />);
+    const src = view.container.querySelector('.vz-message-gif img')?.getAttribute('src') ?? null;
+    if (expected) expect(src).toMatch(expected);
+    else expect(src).toBeNull();
+  });
+});
+
+function record(count: number, digestOf = (i: number) => `message ${i}`, fromUID: (i: number) => string = (i) => (i % 2 ? 'u_alice' : 'u_bob')): MergeForwardContent {
+  const msgs = Array.from({ length: count }, (_, i) => {
+    const m = new Message();
+    m.messageID = String(100 + i);
+    m.fromUID = fromUID(i);
+    m.timestamp = 1_700_000_000 + i * 86_400;
+    m.content = new MessageText(digestOf(i));
+    return m;
+  });
+  return new MergeForwardContent(1, [{ uid: 'u_bob', name: 'Bob' }, { uid: 'u_alice', name: 'Alice' }], msgs);
+}
+
+describe('merge-forward card and record', () => {
+  it('previews four of ten records and cuts a 40-character digest to 30 and "..."', () => {
+    const lines = recordPreviewLines(record(10, (i) => (i === 0 ? 'x'.repeat(40) : `m${i}`)).msgs);
+    expect(lines).toHaveLength(4);
+    expect(lines[0].digest).toBe(`${'x'.repeat(30)}...`);
+    expect(lines.map((l) => l.name)).toEqual(['u_bob', 'u_alice', 'u_bob', 'u_alice']);
+  });
+
+  it('shows names that arrive later, opens the record on click and Escape closes only the dialog', async () => {
+    const view = render(<MergeForwardCell message={cellMessage(record(3))} context={cellContext()} />);
+    expect(view.container.querySelector('.vz-mergeforwards-title')?.textContent).toBe('Bob、Alice的聊天记录');
+    const info = new ChannelInfo();
+    info.channel = new Channel('u_bob', ChannelTypePerson);
+    info.title = 'Bob Li';
+    act(() => {
+      ImSdk.shared().channelManager.setChannelInfoForCache(info);
+      ImSdk.shared().channelManager.notifyListeners(info);
+    });
+    expect(view.container.querySelector('.vz-mergeforwards-line')?.textContent).toBe('Bob Li： message 0');
+    fireEvent.click(view.container.querySelector('.vz-mergeforwards')!);
+    expect(document.querySelectorAll('.vz-mergeforward-row')).toHaveLength(3);
+    expect(document.querySelector('.vz-mergeforward-name')?.textContent).toBe('Bob Li');
+    act(() => void escapeLayers.closeInnermost());
+    await vi.waitFor(() => expect(document.querySelector('.vz-mergeforward-row')).toBeNull());
+    expect(escapeLayers.innermost()).toBeUndefined();
+    ImSdk.shared().channelManager.deleteChannelInfo(info.channel);
+  });
+
+  it('a run of one sender shows one avatar and name; an empty record says so', () => {
+    const view = render(<MergeforwardMessageList mergeforwardContent={record(3, undefined, () => 'u_carol')} />);
+    expect(view.container.querySelectorAll('.vz-mergeforward-name')).toHaveLength(1);
+    expect(view.container.querySelectorAll('.vz-mergeforward-avatar:not(:empty)')).toHaveLength(1);
+    view.rerender(<MergeforwardMessageList mergeforwardContent={new MergeForwardContent()} />);
+    expect(view.container.querySelector('.vz-mergeforward-empty')?.textContent).toBe('暂无聊天记录');
+    expect(view.container.querySelector('.vz-mergeforward-timeline')?.textContent).toBe('');
+  });
+
+  it.each([
+    [1, /^\d{4}-\d{2}-\d{2}$/],
+    [2, /^\d{4}-\d{2}-\d{2} ~ \d{4}-\d{2}-\d{2}$/],
+  ])('the timeline of %i messages', (count, pattern) => {
+    expect(recordTimeline(record(count).msgs)).toMatch(pattern);
+  });
+
+  it('a record picture is fetched once and given back when the list goes', async () => {
+    const image = new ImageContent();
+    image.decodeObject({ type: 2, url: 'files/r.jpg', width: 400, height: 300 });
+    const m = new Message();
+    m.messageID = '77';
+    m.content = image;
+    const view = render(<MergeforwardMessageList mergeforwardContent={new MergeForwardContent(1, [], [m])} />);
+    await vi.waitFor(() => expect(media.asked).toHaveLength(1));
+    const shown = await media.answer();
+    expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe(shown);
+    view.rerender(<MergeforwardMessageList mergeforwardContent={new MergeForwardContent(1, [], [m])} />);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(media.asked).toHaveLength(1);
+    view.unmount();
+    expect(media.released).toEqual([shown]);
+  });
+});

@@ -1,0 +1,189 @@
+// Picture, GIF and chat-record messages in the real desktop host against the
+// simulator: Bob uploads a JPEG (scrambled, as a client stores it) and a GIF
+// (plain) and sends them with a chat record to Alice; Alice sees all three,
+// zooms the picture's preview, opens the record, and merge-forwards two of
+// Bob's texts back to him. Escape closes only the open preview or dialog.
+// Screens are kept under test-artifacts/cells-media/ at the window's size.
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { ImTestClient } from '../support/imTestClient';
+import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { contentSize, screenshotBothThemes, signInAs } from './harness/windowSteps';
+
+const SHOTS = path.join(ARTIFACTS, 'cells-media');
+const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
+const FIRST = 'Lunch at noon?';
+const SECOND = 'The usual place.';
+const BIG_ID = '18446744073709551615';
+
+let sim: CompanySimulator;
+let host: HostHandle | undefined;
+let bob: ImTestClient;
+let page: Page;
+let pictureUrl = '';
+
+const item = (selector: string) => page.locator(`.vz-message-item ${selector}`);
+const header = () => page.locator('.vz-chat-conversation-header-name');
+const loaded = (selector: string) =>
+  page.waitForFunction((sel) => [...document.querySelectorAll<HTMLImageElement>(sel)].some((i) => i.complete && i.naturalWidth > 0), selector, { timeout: 20_000 });
+
+function chatRecord(): Record<string, unknown> {
+  const at = 1_767_000_000;
+  return {
+    type: 11,
+    channel_type: 1,
+    users: [{ uid: 'u_bob', name: 'Bob' }, { uid: 'u_carol', name: 'Carol' }],
+    msgs: [
+      { message_id: BIG_ID, from_uid: 'u_bob', timestamp: at, payload: { type: 1, content: '这是记录里的第一句话' } },
+      { message_id: '2', from_uid: 'u_bob', timestamp: at + 60, payload: { type: 2, width: 1280, height: 720, url: pictureUrl, extension: 'jpg', mime_type: 'image/jpeg' } },
+      { message_id: 3, from_uid: 'u_carol', timestamp: at + 86_400, payload: { type: 7, uid: 'u_dave', name: 'Dave', vercode: 'vc_u_dave' } },
+      { message_id: '4', from_uid: 'u_carol', timestamp: at + 86_460, payload: { type: 11, channel_type: 2, users: [], msgs: [] } },
+      { message_id: '5', from_uid: 'u_carol', timestamp: at + 86_520, payload: { type: 1, content: 'with a field from the future', future: { x: 1 } } },
+    ],
+  };
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  sim = await startCompanySimulator();
+  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  pictureUrl = await bob.uploadFile('landscape.jpg', fixture('landscape-1280x720.jpg'), 'image/jpeg');
+  const gifUrl = await bob.uploadFile('spinner.gif', fixture('spinner-160x90.gif'), 'image/gif', true);
+  const send = async (payload: unknown) => {
+    const sent = await bob.sendPayload('u_alice', 1, payload);
+    await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000);
+  };
+  await send({ type: 2, width: 1280, height: 720, url: pictureUrl, extension: 'jpg', mime_type: 'image/jpeg' });
+  await send({ type: 3, width: 999, height: 1, url: gifUrl });
+  await send(chatRecord());
+  await send({ type: 1, content: FIRST });
+  await send({ type: 1, content: SECOND });
+  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  page = host.page;
+  await signInAs(page, 'alice');
+  await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
+  await header().waitFor({ timeout: 10_000 });
+  expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
+});
+
+afterAll(async () => {
+  bob?.close();
+  await host?.stop();
+  await sim?.stop();
+});
+keepArtifactsOnFailure({ afterEach }, () => host, 'cells-media');
+
+async function pressEscapeClosing(selector: string): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator(selector).first().waitFor({ state: 'detached', timeout: 5000 });
+  // the conversation stays open
+  expect(await header().isVisible()).toBe(true);
+}
+
+describe('picture, GIF and chat-record messages in the chat window', () => {
+  it('draws the unscrambled picture in its box and the GIF 160 px wide', async () => {
+    await item('.vz-message-image-container').first().scrollIntoViewIfNeeded();
+    await loaded('.vz-message-item img.vz-message-image');
+    const box = await item('.vz-message-image-container').first().boundingBox();
+    expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([250, 141]);
+    expect(await item('img.vz-message-image').first().getAttribute('src')).toMatch(/^attachment:\/\/resource\?type=image/);
+    await item('.vz-message-gif img').scrollIntoViewIfNeeded();
+    await loaded('.vz-message-item .vz-message-gif img');
+    const gif = await item('.vz-message-gif img').boundingBox();
+    expect([Math.round(gif!.width), Math.round(gif!.height)]).toEqual([160, 90]);
+    // as a user scrolls: the list keeps to its end while it is there
+    await page.mouse.move(480, 300);
+    await waitFor('the picture at the top of the list', async () => {
+      await page.mouse.wheel(0, -150);
+      await page.waitForTimeout(150);
+      const top = await item('.vz-message-image-container').first().boundingBox();
+      return top && top.y > 60 ? true : undefined;
+    }, 10_000);
+    await screenshotBothThemes(page, SHOTS, '01-picture-and-gif');
+  });
+
+  it('previews the picture fitted, zooms it to 400 % scrollable, and Escape closes only the preview', async () => {
+    await item('.vz-message-image-container').first().click();
+    const stage = page.locator('.vz-image-preview-modal .vz-image-preview-image');
+    await stage.waitFor({ timeout: 10_000 });
+    await loaded('.vz-image-preview-modal .vz-image-preview-image');
+    await page.waitForTimeout(500); // the dialog's opening animation scales it
+    const value = page.locator('.vz-image-zoom-value');
+    expect(await value.textContent()).toBe('100%');
+    const viewport = await page.locator('.vz-image-zoom-viewport').evaluate((el) => ({ width: el.clientWidth, height: el.clientHeight }));
+    const fitted = await stage.evaluate((img) => ({ width: img.clientWidth, height: img.clientHeight }));
+    const scale = Math.min(viewport.width / 1280, viewport.height / 720, 1);
+    expect(Math.abs(fitted.width - Math.round(1280 * scale))).toBeLessThanOrEqual(1);
+    await screenshotBothThemes(page, SHOTS, '02-preview-fitted');
+    await page.getByRole('button', { name: '放大图片' }).click();
+    await page.getByRole('button', { name: '放大图片' }).click();
+    expect(await value.textContent()).toBe('400%');
+    expect(await page.getByRole('button', { name: '放大图片' }).isDisabled()).toBe(true);
+    const zoomed = await stage.evaluate((img) => ({ width: img.clientWidth, height: img.clientHeight }));
+    expect(Math.abs(zoomed!.width - fitted.width * 4)).toBeLessThanOrEqual(2);
+    const scroll = await page.locator('.vz-image-zoom-viewport.is-scrollable').evaluate((el) => ({ left: el.scrollLeft, top: el.scrollTop, max: el.scrollWidth - el.clientWidth }));
+    // centred in the canvas, and the dialog stays within the window
+    expect(Math.abs(scroll.left - scroll.max / 2)).toBeLessThanOrEqual(1);
+    const dialog = await page.locator('.vz-image-preview-modal .ant-modal-container').boundingBox();
+    expect(dialog!.height).toBeLessThanOrEqual(Math.round(650 * 0.8) + 1);
+    await screenshotBothThemes(page, SHOTS, '03-preview-400');
+    await pressEscapeClosing('.vz-image-preview-modal .vz-image-preview-image');
+  });
+
+  it('shows the record card with title and preview lines; its dialog lists every record and Escape closes only it', async () => {
+    const card = page.locator('.vz-message-item .vz-mergeforwards').first();
+    await card.scrollIntoViewIfNeeded();
+    expect(await card.locator('.vz-mergeforwards-title').textContent()).toBe('Bob、Carol的聊天记录');
+    const lines = await card.locator('.vz-mergeforwards-line').allTextContents();
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/： 这是记录里的第一句话$/);
+    expect(lines[1]).toMatch(/： \[图片\]$/);
+    expect(lines[3]).toMatch(/： \[群聊的聊天记录\]$/);
+    await card.click();
+    const dialog = page.locator('.vz-mergeforward-modal');
+    await dialog.locator('.vz-mergeforward-row').first().waitFor({ timeout: 10_000 });
+    expect(await dialog.locator('.vz-mergeforward-row').count()).toBe(5);
+    expect(await dialog.locator('.vz-mergeforward-timeline').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} ~ \d{4}-\d{2}-\d{2}$/);
+    expect(await dialog.locator('.vz-mergeforward-card').textContent()).toBe('[名片] Dave');
+    expect(await dialog.locator('.vz-mergeforward-text').allTextContents()).toEqual(['这是记录里的第一句话', '[群聊的聊天记录]', 'with a field from the future']);
+    await loaded('.vz-mergeforward-modal img.vz-message-image');
+    await screenshotBothThemes(page, SHOTS, '04-record-dialog');
+    await pressEscapeClosing('.vz-mergeforward-modal .vz-mergeforward-row');
+  });
+
+  it('Alice merge-forwards two texts to Bob: he gets one record with text ids, and her card opens it', async () => {
+    const bubble = (text: string) => page.locator('.vz-message-item', { hasText: text }).last();
+    await bubble(SECOND).scrollIntoViewIfNeeded();
+    await bubble(FIRST).locator('.vz-message-base-bubble').first().click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('多选', { exact: true }).click();
+    const bar = page.getByTestId('multiselect-bar');
+    await bar.waitFor({ timeout: 10_000 });
+    await bubble(SECOND).click();
+    await page.locator('.vz-message-item svg[aria-checked="true"]').nth(1).waitFor({ timeout: 5000 });
+    await bar.getByRole('button', { name: '合并转发' }).click();
+    const picker = page.getByTestId('conversation-select');
+    await picker.locator('.vz-picker-row[data-channel-id="u_bob"]').click({ timeout: 10_000 });
+    await picker.getByRole('button', { name: /确\s*定/ }).click();
+    await page.getByText(/合并转发完成/).waitFor({ timeout: 15_000 });
+    const record = await bob.waitForMessage((m) => m.fromUID === 'u_alice' && (m.content as { contentObj?: { type?: number } }).contentObj?.type === 11, 15_000);
+    const payload = (record.content as unknown as { contentObj: { msgs: { message_id: unknown; payload: { content: string } }[] } }).contentObj;
+    expect(payload.msgs.map((m) => m.payload.content)).toEqual([FIRST, SECOND]);
+    expect(payload.msgs.every((m) => typeof m.message_id === 'string' && /^\d+$/.test(m.message_id))).toBe(true);
+
+    await bar.waitFor({ state: 'detached', timeout: 10_000 });
+    const own = page.locator('.vz-message-item .vz-mergeforwards').last();
+    await own.scrollIntoViewIfNeeded();
+    await waitFor('the own record card', async () => ((await own.locator('.vz-mergeforwards-line').count()) === 2 ? true : undefined), 10_000);
+    expect(await own.locator('.vz-mergeforwards-line').allTextContents()).toEqual([`Bob Li： ${FIRST}`, `Bob Li： ${SECOND}`]);
+    // the conversation list shows the record's digest
+    const row = page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]');
+    await waitFor('the record digest in the list', async () => ((await row.textContent())?.includes('[Bob Li的聊天记录]') ? true : undefined), 10_000);
+    await screenshotBothThemes(page, SHOTS, '05-own-record-card');
+    await own.click();
+    await page.locator('.vz-mergeforward-modal .vz-mergeforward-row').nth(1).waitFor({ timeout: 10_000 });
+    await pressEscapeClosing('.vz-mergeforward-modal .vz-mergeforward-row');
+  });
+});
