@@ -134,7 +134,7 @@ describe('the contacts tab', () => {
 
     await page.getByRole('button', { name: '添加好友' }).click();
     await page.getByRole('button', { name: '查看我的二维码' }).click();
-    await page.getByLabel('我的二维码').locator('svg').waitFor();
+    await page.getByLabel('我的二维码').locator('.vz-qrcode-my-code > svg').waitFor();
     await screenshotBothThemes(page, SHOTS, 'my-qrcode-1280x800');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
