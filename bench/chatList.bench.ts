@@ -15,6 +15,7 @@ import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
+import { startTrace } from './support/pageTrace';
 
 const CONVERSATIONS = Number(process.env.VEXLOR_BENCH_CONVERSATIONS) || 5_000;
 const RATE_PER_S = 50;
@@ -121,6 +122,8 @@ export default async function run(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the scrolled run, its long tasks listed
+    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
     // the same page at rest, for comparison
     await reset(page);
     await sleep(SECONDS * 1000);
@@ -128,6 +131,7 @@ export default async function run(): Promise<void> {
     await reset(page);
     await burst(bob, groups, 0, scroll);
     if (cdp) writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    if (trace) await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
     await page.mouse.wheel(0, -1_000_000);
     loopReport(`${RATE_PER_S} messages/s for ${SECONDS} s, list scrolled`, await page.evaluate(() => (window as any).__listWatch as Watch));
 

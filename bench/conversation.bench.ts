@@ -13,6 +13,7 @@ import { APIClient } from '../app/core/APIClient';
 import { startConversationPage, type ConversationPage } from '../test/support/conversationPage';
 import { messagePersistenceService } from '../app/data/persistence/MessagePersistenceService';
 import { getDatabaseFacade } from '../store/facade';
+import { convertToDbMessage } from '../app/data/persistence/messageRow';
 import { ConversationVM } from '../app/conversation/ConversationVM';
 import { watchLoopStalls } from './support/loopStalls';
 
@@ -65,7 +66,7 @@ export default async function run(): Promise<void> {
         const seq = below - i;
         return { messageId: (OLDER_ID_BASE + BigInt(seq)).toString(), messageSeq: seq, clientMsgNo: `older-${seq}`, fromUid: 'u_bob', timestamp: recent[0]!.timestamp - (below - seq) - 1, text: `older ${seq}` };
       });
-      await storeMessages(channel, older);
+      await storeMessages(channel, older, true);
       console.log(`stored ${size - stored} more messages (${size} in all) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       stored = size;
       const ready: number[] = [];
@@ -105,8 +106,12 @@ export default async function run(): Promise<void> {
 
 interface StoredText { messageId: string; messageSeq: number; clientMsgNo: string; fromUid: string; timestamp: number; text: string }
 
-/** Confirmed texts written as the client writes what it receives, a thousand at a time. */
-async function storeMessages(channel: Channel, texts: readonly StoredText[]): Promise<void> {
+/**
+ * Confirmed texts written as the client writes what it receives, a thousand
+ * at a time; `older`: as a page of older history is written, the rows alone
+ * (the conversation keeps its newest message).
+ */
+async function storeMessages(channel: Channel, texts: readonly StoredText[], older = false): Promise<void> {
   for (let i = 0; i < texts.length; i += 1000) {
     const page = texts.slice(i, i + 1000).map((m) => {
       const message = new Message();
@@ -120,7 +125,8 @@ async function storeMessages(channel: Channel, texts: readonly StoredText[]): Pr
       message.status = MessageStatus.Normal;
       return message;
     });
-    await messagePersistenceService.batchPersistMessages(page, { isReceived: true, incrementConversationUnread: false });
+    if (older) await getDatabaseFacade().getMessageService().batchCreateMessages(await Promise.all(page.map((m) => convertToDbMessage(m, 'u_alice'))));
+    else await messagePersistenceService.batchPersistMessages(page, { isReceived: true, incrementConversationUnread: false });
   }
 }
 
@@ -129,15 +135,25 @@ async function openOnce(channel: Channel): Promise<{ ready: number; complete: nu
   const vm = new ConversationVM(channel);
   let readyAt = 0;
   const m0 = performance.now();
-  vm.listen((change) => change?.());
+  // the first screen may come from the store or, set without a stage call, from the message snapshot
+  const markReady = () => {
+    if (!readyAt && vm.initStage !== 'BOOTSTRAP') readyAt = performance.now();
+  };
+  vm.listen((change) => {
+    change?.();
+    markReady();
+  });
   const setStage = vm.setInitStage.bind(vm);
   vm.setInitStage = (stage) => {
     setStage(stage);
-    if (!readyAt && stage === 'LOCAL_READY') readyAt = performance.now();
+    markReady();
   };
   vm.didMount();
-  await until(() => vm.isInitializationComplete && !vm.loading);
-  if (!readyAt) readyAt = performance.now();
+  await until(() => {
+    markReady();
+    return vm.isInitializationComplete && !vm.loading;
+  });
+  if (!readyAt) throw new Error('the open never showed a first screen');
   const result = { ready: readyAt - m0, complete: performance.now() - m0 };
   vm.didUnMount();
   return result;
