@@ -5,8 +5,6 @@
 // the files its bundler read and the settings it ran with. `--changed` (what
 // `npm start` asks) skips a target whose stamp still matches and whose output
 // is there; a plain build (tests, CI) always builds everything afresh.
-import { build as viteBuild } from 'vite';
-import { build as esbuild } from 'esbuild';
 import { cpSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { filesUnder, isCurrent, writeStamp } from './buildStamps.mjs';
@@ -39,7 +37,7 @@ async function target(name, { outputs, inputs = [], run }) {
   const startedAt = Date.now();
   const read = await run();
   const listed = [...SHARED_INPUTS, ...inputs].flatMap((entry) => filesUnder(path.join(root, entry)));
-  writeStamp(stampFile, [...read, ...listed], settings, startedAt);
+  writeStamp(stampFile, { sources: read, named: listed }, settings, startedAt);
 }
 
 /** A Vite plugin that hands over every file the build read, once the bundle is written. */
@@ -61,6 +59,8 @@ const pageBuild = async (pageTarget) => {
   const read = [];
   process.env.VEXLOR_PAGE_TARGET = pageTarget;
   try {
+    // loaded only when a target is built: a start with nothing to build skips their load
+    const { build: viteBuild } = await import('vite');
     await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', plugins: [readFiles(read)] });
   } finally {
     delete process.env.VEXLOR_PAGE_TARGET;
@@ -86,7 +86,7 @@ if (!only || only === 'page' || only === 'web') {
   // The browser variant's media cache worker, a classic script served from the site root.
   await target('web-media-worker', {
     outputs: ['dist/web/sw-media-cache.js'],
-    run: async () => esbuildInputs(await esbuild({
+    run: async () => esbuildInputs(await (await import('esbuild')).build({
       entryPoints: [path.join(root, 'app', 'media', 'sw-media-cache.ts')],
       outfile: path.join(root, 'dist', 'web', 'sw-media-cache.js'),
       absWorkingDir: root,
@@ -100,7 +100,7 @@ if (!only || only === 'page' || only === 'web') {
     })),
   });
 }
-const bundle = async (entry, outfile) => esbuildInputs(await esbuild({
+const bundle = async (entry, outfile) => esbuildInputs(await (await import('esbuild')).build({
   entryPoints: [path.join(root, entry)],
   outfile: path.join(root, outfile),
   absWorkingDir: root,

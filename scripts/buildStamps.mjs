@@ -1,7 +1,10 @@
 // What a build read, recorded so that the next start can tell whether the
 // output still stands for its sources: each input file with its time and
-// size and, outside node_modules, each input's folder (a file added or
-// removed there changes the folder's time).
+// size and, for the sources the bundler read outside node_modules, each
+// one's folder (a file added or removed there changes the folder's time, and
+// may change what an import finds). Files named by the build itself (its
+// configuration, lock file) count by themselves: their folder, the project's
+// root, changes whenever the running system writes its own data there.
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -25,17 +28,19 @@ export function filesUnder(entry) {
 }
 
 /**
- * Records `inputs` (absolute paths) and `settings` as the stamp of a build
- * that started at `startedAt`. An input changed since then may not be in the
+ * Records `sources` (what the bundler read) and `named` (what the build
+ * names itself), absolute paths, and `settings` as the stamp of a build that
+ * started at `startedAt`. An input changed since then may not be in the
  * output, so such a build leaves an empty stamp, which nothing matches.
  */
-export function writeStamp(stampFile, inputs, settings, startedAt) {
+export function writeStamp(stampFile, { sources, named = [] }, settings, startedAt) {
   const files = {};
   const folders = new Set();
-  for (const file of new Set(inputs)) {
+  for (const file of new Set(sources)) {
     files[file] = statOf(file);
     if (!file.split(path.sep).includes('node_modules')) folders.add(path.dirname(file));
   }
+  for (const file of named) files[file] = statOf(file);
   for (const folder of folders) files[folder] = statOf(folder);
   const editedDuring = Object.values(files).some((was) => was && was[0] >= startedAt);
   mkdirSync(path.dirname(stampFile), { recursive: true });

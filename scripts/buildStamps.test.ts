@@ -20,12 +20,16 @@ beforeEach(() => {
   writeFileSync(path.join(dir, 'src', 'assets', 'logo.png'), 'p');
   writeFileSync(output, 'built');
   stamp = path.join(dir, 'stamps', 'main.json');
-  writeStamp(stamp, [source, ...filesUnder(path.join(dir, 'src', 'assets'))], settings, Date.now() + 1000);
+  writeFileSync(path.join(dir, 'config.json'), '{}');
+  writeStamp(stamp, { sources: [source], named: [path.join(dir, 'config.json'), ...filesUnder(path.join(dir, 'src', 'assets'))] }, settings, Date.now() + 1000);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('build stamps', () => {
-  it('hold while nothing the build read has changed', () => {
+  it('hold while nothing the build read has changed, whatever else appears beside a named file', () => {
+    expect(isCurrent(stamp, [output], settings)).toBe(true);
+    writeFileSync(path.join(dir, 'data.db'), 'x');
+    later(dir);
     expect(isCurrent(stamp, [output], settings)).toBe(true);
   });
 
@@ -33,6 +37,7 @@ describe('build stamps', () => {
     ['a source edited', () => { writeFileSync(source, 'ab'); later(source); }],
     ['a source removed', () => unlinkSync(source)],
     ['a file added beside a source', () => { writeFileSync(path.join(dir, 'src', 'extra.ts'), 'x'); later(path.join(dir, 'src')); }],
+    ['a named file edited', () => { writeFileSync(path.join(dir, 'config.json'), '{"a":1}'); later(path.join(dir, 'config.json')); }],
     ['a listed asset edited', () => { writeFileSync(path.join(dir, 'src', 'assets', 'logo.png'), 'q'); later(path.join(dir, 'src', 'assets', 'logo.png')); }],
     ['the output removed', () => unlinkSync(output)],
   ])('no longer hold after %s', (_name, change) => {
@@ -45,7 +50,7 @@ describe('build stamps', () => {
   });
 
   it('are left empty when a source changed while the build ran', () => {
-    writeStamp(stamp, [source], settings, Date.now() - 60_000);
+    writeStamp(stamp, { sources: [source] }, settings, Date.now() - 60_000);
     expect(readFileSync(stamp, 'utf8')).toBe('{}');
     expect(isCurrent(stamp, [output], settings)).toBe(false);
   });
