@@ -315,6 +315,8 @@ export const incomingMethods = {
     const taken: { target: MessageWrap; own: boolean; reddot: boolean; isReminder: boolean }[] = [];
     let index: ListedIndex | undefined;
     let recount = false;
+    // an arrival that updates a listed row changes more than the end of the list
+    let refreshedListed = false;
     for (const { wrap, reddot: reddotInput, isReminder: isReminderInput } of arrivals) {
       if (!this.normalizeAndMatchesCurrentChannel(wrap.message)) continue;
       index ??= new ListedIndex(this.messages, added, arrivals);
@@ -325,6 +327,7 @@ export const incomingMethods = {
         changed = this.applyIncomingMessageToExisting(listed, wrap);
         // the listed copy may carry new identity fields now
         if (changed) index = undefined;
+        refreshedListed = true;
         target = listed;
       } else {
         added.push(wrap);
@@ -345,8 +348,7 @@ export const incomingMethods = {
     }
     if (taken.length === 0) return;
     if (recount) this.recalculateUnreadCount();
-    this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin, ...added]);
-    this.refreshMessages(this.messagesOfOrigin, () => {
+    const followArrivals = () => {
       const reads = new ReadRuns(this);
       let scrollLater = false;
       let followed = false;
@@ -372,7 +374,11 @@ export const incomingMethods = {
       reads.flush();
       if (scrollLater) setTimeout(() => this.scrollToBottom(undefined, true, false), 100);
       if (followed) this.notifyListener(undefined, true);
-    });
+    };
+    // newer rows only, the common case of a stream into an open chat: only their rows are built
+    if (!refreshedListed && this.refreshAppendedMessages(added, followArrivals)) return;
+    this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin, ...added]);
+    this.refreshMessages(this.messagesOfOrigin, followArrivals);
   },
 
   addMentionReminder(this: ConversationVM, message: Message): void {
