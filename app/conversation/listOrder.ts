@@ -186,25 +186,25 @@ export const listOrderMethods = {
    * the last listed row and the list was refreshed whole before: only their
    * own rows are built (unread mark, day rows, shown text), while the steps
    * that cost little per row (where the unread mark falls, read marks) still
-   * go over every row. Answers false, having changed nothing, when that does
-   * not hold.
+   * go over every row. Answers the rows, or nothing, having changed nothing,
+   * when that does not hold.
    */
-  refreshAppendedMessages(this: ConversationVM, added: readonly MessageWrap[], callback?: () => void): boolean {
+  refreshAppendedMessages(this: ConversationVM, added: readonly MessageWrap[], callback?: () => void): MessageWrap[] | undefined {
     const last = refreshedLists.get(this);
-    if (!last || last.origin !== this.messagesOfOrigin || last.rendered !== this.messages || !isSortedOrigin(last.origin)) return false;
-    if (added.length === 0 || this._suppressHistorySplitOnce) return false;
+    if (!last || last.origin !== this.messagesOfOrigin || last.rendered !== this.messages || !isSortedOrigin(last.origin)) return undefined;
+    if (added.length === 0 || this._suppressHistorySplitOnce) return undefined;
     const origin = last.origin;
     const sorted = sortWraps([...added]);
-    if (origin.length === 0 || compareMessages(orderable(origin[origin.length - 1]!), orderable(sorted[0]!)) >= 0) return false;
+    if (origin.length === 0 || compareMessages(orderable(origin[origin.length - 1]!), orderable(sorted[0]!)) >= 0) return undefined;
     const fresh = this.filterMessageWrapsForCurrentChannel(sorted);
-    if (dedupeMessages(fresh).length !== fresh.length) return false;
+    if (dedupeMessages(fresh).length !== fresh.length) return undefined;
     const listed = last.rendered.filter((w) => !isMarkerRow(w));
     const mark = this.historySplitRule([...listed, ...fresh]);
     // the unread mark among the listed rows must stand where it stands
     const markedAt = last.rendered.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
     const markedRow = markedAt >= 0 ? last.rendered[markedAt + 1] : undefined;
     const dueRow = listed.find(mark.before);
-    if (markedRow !== dueRow) return false;
+    if (markedRow !== dueRow) return undefined;
     const rows = [...last.rendered];
     let marked = dueRow !== undefined;
     const days = new DayKeys();
@@ -232,7 +232,7 @@ export const listOrderMethods = {
     this.historySplitIndex = rows.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
     refreshedLists.set(this, { origin: nextOrigin, rendered: rows });
     this.notifyListener(callback, true);
-    return true;
+    return rows;
   },
 
   insertTimeOrHistorySplit(this: ConversationVM, list: readonly MessageWrap[]): MessageWrap[] {
