@@ -51,6 +51,7 @@ export default async function run(): Promise<void> {
     const channel = new Channel('u_bob', ChannelTypePerson);
     const service = getDatabaseFacade().getMessageService();
     const readyAt = new Map<number, number>();
+    const completeAt = new Map<number, number>();
     // The simulator shares this process: its history is kept to the newest
     // RECENT messages at every size, so that its own per-request scan of the
     // history is not counted as the client's. The older rows, the same kind
@@ -91,14 +92,18 @@ export default async function run(): Promise<void> {
         await sleep(SETTLE_MS);
       }
       readyAt.set(size, median(ready));
+      completeAt.set(size, median(complete));
       console.log(`first screen, ${size} stored, none unread, ${OPENS} opens:`);
       console.log(`  to LOCAL_READY: ${fmt(ready)}; bare store reads: ${fmt(bareReads)}; ratio ${(median(ready) / median(bareReads)).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
       console.log(`  to complete: ${fmt(complete)}; bare reads + one sync: ${fmt(bareWithSync)}; ratio ${(median(complete) / median(bareWithSync)).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
       if (size === SEND_AT) await measureSends(page, channel);
     }
-    const smallest = readyAt.get(HISTORY_SIZES[0]!)!;
-    const largest = readyAt.get(HISTORY_SIZES[HISTORY_SIZES.length - 1]!)!;
-    console.log(`open to LOCAL_READY at ${HISTORY_SIZES.at(-1)} against ${HISTORY_SIZES[0]} stored: ${(largest / smallest).toFixed(2)} × (target ≤ ${GROWTH_TARGET})`);
+    const [smallest, largest] = [HISTORY_SIZES[0]!, HISTORY_SIZES.at(-1)!];
+    const growth = (at: Map<number, number>) => at.get(largest)! / at.get(smallest)!;
+    for (const [label, at] of [['LOCAL_READY', readyAt], ['complete', completeAt]] as const) {
+      const g = growth(at);
+      console.log(`open to ${label} at ${largest} against ${smallest} stored: ${g.toFixed(2)} × (target ≤ ${GROWTH_TARGET}) ${g <= GROWTH_TARGET ? 'ok' : 'OVER TARGET'}`);
+    }
   } finally {
     await page.stop();
   }
