@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ChromiumShell } from '../platform/shell/chromium/ChromiumShell';
 import type { SchemeRequest, SchemeResponse } from '../platform/shell/types';
 import { buildCellsHarness } from '../test/e2e/harness/buildCellsHarness';
+import { startTrace } from './support/pageTrace';
 
 const ORIGIN = 'https://cells-bench.vexlor.invalid';
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -36,8 +37,13 @@ export default async function run(): Promise<void> {
     await win.loadURL(`${ORIGIN}/index.html`);
     const page = (win as any).page;
     await page.waitForFunction(() => (window as any).harness);
+    // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the drawing, its long tasks listed, and the harness's marks
+    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
     const result = await page.evaluate(() => (window as any).harness.benchRows(2000, 50, 40));
-    if (process.env.VEXLOR_BENCH_TRACE) console.log(JSON.stringify(await page.evaluate(() => (window as any).benchTrace)));
+    if (trace) {
+      await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
+      console.log(JSON.stringify(await page.evaluate(() => (window as any).benchTrace)));
+    }
     const ratio = result.cellMs / Math.max(result.plainCellMs, 0.001);
     const bare = result.cellMs / Math.max(result.plainMs, 0.001);
     console.log(`cells: ${result.rows} text rows in batches of 50`);

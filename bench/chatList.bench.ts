@@ -1,5 +1,5 @@
-// The conversation list in the real desktop host and Chromium with 5,000
-// conversations in the store and the SDK, while a second user sends 50
+// The conversation list in the real desktop host and Chromium with 1,000,
+// 5,000 and 20,000 conversations in the store and the SDK (each its own run), while a second user sends 50
 // messages a second to random conversations for 10 s:
 // - with the list scrolled up and down all the while, then resting at the top:
 //   the longest task on the page's loop (target under 50 ms) and the frames
@@ -15,8 +15,9 @@ import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
+import { startTrace } from './support/pageTrace';
 
-const CONVERSATIONS = Number(process.env.VEXLOR_BENCH_CONVERSATIONS) || 5_000;
+const SIZES = (process.env.VEXLOR_BENCH_CONVERSATIONS ?? '1000,5000,20000').split(',').map(Number).filter((n) => n > 0);
 const RATE_PER_S = 50;
 const SECONDS = 10;
 const LONG_TASK_TARGET_MS = 50;
@@ -80,9 +81,16 @@ function loopReport(label: string, watch: Watch): void {
 }
 
 export default async function run(): Promise<void> {
+  for (const size of SIZES) {
+    console.log(`--- ${size} conversations ---`);
+    await runWith(size);
+  }
+}
+
+async function runWith(conversationCount: number): Promise<void> {
   const sim = await startCompanySimulator();
   const groups: string[] = [];
-  for (let i = 0; i < CONVERSATIONS; i++) {
+  for (let i = 0; i < conversationCount; i++) {
     const groupNo = `g_bench_${i}`;
     const record: GroupRecord = { groupNo, name: `项目组 ${i}`, owner: 'u_bob', notice: '', members: new Map(), version: sim.state.nextVersion() };
     for (const uid of ['u_bob', 'u_alice']) record.members.set(uid, { uid, role: uid === 'u_bob' ? 1 : 0, version: sim.state.nextVersion(), isDeleted: false });
@@ -99,7 +107,7 @@ export default async function run(): Promise<void> {
     await page.locator('.vz-conversationlist-item').first().waitFor({ timeout: 120_000 });
     const count = await waitFor('the conversations in the SDK', async () => {
       const n = await page.evaluate(() => (window as any).__listProbe?.conversationCount() as number | undefined);
-      return n !== undefined && n >= CONVERSATIONS ? n : undefined;
+      return n !== undefined && n >= conversationCount ? n : undefined;
     }, 300_000);
     console.log(`signed in with ${count} conversations in the SDK, list shown in ${((performance.now() - signedIn) / 1000).toFixed(1)} s`);
     await sleep(3000); // the sign-in's own work settles
@@ -121,6 +129,8 @@ export default async function run(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the scrolled run, its long tasks listed
+    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
     // the same page at rest, for comparison
     await reset(page);
     await sleep(SECONDS * 1000);
@@ -128,6 +138,7 @@ export default async function run(): Promise<void> {
     await reset(page);
     await burst(bob, groups, 0, scroll);
     if (cdp) writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    if (trace) await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
     await page.mouse.wheel(0, -1_000_000);
     loopReport(`${RATE_PER_S} messages/s for ${SECONDS} s, list scrolled`, await page.evaluate(() => (window as any).__listWatch as Watch));
 

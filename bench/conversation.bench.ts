@@ -1,21 +1,31 @@
 // The open conversation's view model against the company simulator over real
 // sockets and a real store behind the host's handlers, each against the bare
 // operations it is built on, measured in the same run:
-// - the first screen of a channel with 100,000 stored messages (none unread),
-//   to "LOCAL_READY" against the same store reads issued bare, and to
-//   complete against those plus one bare "message/channel/sync"; target ≤ 2;
+// - the first screen of a channel with 10,000, then 100,000, then 1,000,000
+//   stored messages (none unread), to "LOCAL_READY" against the same store
+//   reads issued bare, and to complete against those plus one bare
+//   "message/channel/sync"; target ≤ 2; and the largest history's open
+//   against the smallest's: the open must not grow with the history (≤ 1.5);
 // - 1,000 texts sent at 100 per second: send → confirmed (row Normal, store
 //   status 2) against the bare SDK send → ack.
 import { Channel, ChannelTypePerson, Message, MessageStatus, MessageText, PullMode } from '../platform/imsdk';
 import { APIClient } from '../app/core/APIClient';
-import { startConversationPage } from '../test/support/conversationPage';
+import { startConversationPage, type ConversationPage } from '../test/support/conversationPage';
 import { messagePersistenceService } from '../app/data/persistence/MessagePersistenceService';
 import { getDatabaseFacade } from '../store/facade';
+import { convertToDbMessage } from '../app/data/persistence/messageRow';
 import { ConversationVM } from '../app/conversation/ConversationVM';
 import { watchLoopStalls } from './support/loopStalls';
 
-const STORED = Number(process.env.VEXLOR_BENCH_STORED) || 100_000;
+const RECENT = 1000;
+const HISTORY_SIZES = (process.env.VEXLOR_BENCH_STORED ?? '10000,100000,1000000').split(',').map(Number).filter((n) => n >= RECENT).sort((a, b) => a - b);
+/** The history size at which sending is measured (the largest size up to 100,000). */
+const SEND_AT = HISTORY_SIZES.filter((n) => n <= 100_000).at(-1) ?? HISTORY_SIZES[0];
+const GROWTH_TARGET = 1.5;
+/** Far above the simulator's own ids. */
+const OLDER_ID_BASE = 10n ** 15n;
 const OPENS = 20;
+const SETTLE_MS = 200;
 const SENDS = Number(process.env.VEXLOR_BENCH_SENDS) || 1000;
 const SEND_RATE_PER_S = 100;
 const TARGET_RATIO = 2;
@@ -35,100 +45,158 @@ async function until(test: () => boolean | Promise<boolean>, timeoutMs = 30000):
 
 export default async function run(): Promise<void> {
   const page = await startConversationPage({ baseModule: false });
-  const { sim, store, alice } = page;
+  const { sim } = page;
   try {
-    // ---- first screen ----
+    // ---- first screen, at each history size ----
     const channel = new Channel('u_bob', ChannelTypePerson);
-    const seeded = sim.state.seedChannelMessages('u_bob', 'u_alice', ChannelTypePerson, STORED);
-    const started = performance.now();
-    for (let i = 0; i < seeded.length; i += 1000) {
-      const page = seeded.slice(i, i + 1000).map((m) => {
-        const message = new Message();
-        message.messageID = m.messageId.toString();
-        message.messageSeq = m.messageSeq;
-        message.clientMsgNo = m.clientMsgNo;
-        message.fromUID = m.fromUid;
-        message.channel = channel;
-        message.timestamp = m.timestamp;
-        message.content = new MessageText(JSON.parse(m.payload).content);
-        message.status = MessageStatus.Normal;
-        return message;
-      });
-      await messagePersistenceService.batchPersistMessages(page, { isReceived: true, incrementConversationUnread: false });
-    }
-    console.log(`stored ${STORED} messages in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const service = getDatabaseFacade().getMessageService();
-    const ready: number[] = [];
-    const complete: number[] = [];
-    const bareReads: number[] = [];
-    const bareWithSync: number[] = [];
-    for (let round = 0; round < OPENS; round++) {
-      const t0 = performance.now();
-      const rows = await messagePersistenceService.getFirstScreenMessagesByOrder('u_bob', 30, 1);
-      await service.getMessageExtrasByIds(rows.map((r: Record<string, unknown>) => String(r.message_id)));
-      await messagePersistenceService.getChannelMessages('u_bob', { channelType: 1, fromUid: 'u_alice', status: 1 });
-      const t1 = performance.now();
-      const max = await messagePersistenceService.getMaxMessageSeq('u_bob', 1);
-      await APIClient.shared.post('message/channel/sync', { limit: 30, channel_id: 'u_bob', channel_type: 1, start_message_seq: max, end_message_seq: 0, pull_mode: PullMode.Down });
-      const t2 = performance.now();
-      bareReads.push(t1 - t0);
-      bareWithSync.push(t2 - t0);
-
-      const vm = new ConversationVM(channel);
-      let readyAt = 0;
-      const m0 = performance.now();
-      vm.listen((change) => change?.());
-      const setStage = vm.setInitStage.bind(vm);
-      vm.setInitStage = (stage) => {
-        setStage(stage);
-        if (!readyAt && stage === 'LOCAL_READY') readyAt = performance.now();
-      };
-      vm.didMount();
-      await until(() => vm.isInitializationComplete && !vm.loading);
-      if (!readyAt) readyAt = performance.now();
-      ready.push(readyAt - m0);
-      complete.push(performance.now() - m0);
-      vm.didUnMount();
-    }
-    console.log(`first screen, ${STORED} stored, none unread, ${OPENS} opens:`);
-    console.log(`  to LOCAL_READY: ${fmt(ready)}; bare store reads: ${fmt(bareReads)}; ratio ${(median(ready) / median(bareReads)).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
-    console.log(`  to complete: ${fmt(complete)}; bare reads + one sync: ${fmt(bareWithSync)}; ratio ${(median(complete) / median(bareWithSync)).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
-
-    // ---- sending ----
-    const vm = new ConversationVM(channel);
-    vm.listen((change) => change?.());
-    vm.didMount();
-    await until(() => vm.isInitializationComplete && !vm.loading);
-    vm.markFirstFramePositioned();
-    const bare: number[] = [];
-    const viaVm: number[] = [];
-    const stalls = watchLoopStalls();
-    const acked = new Map<number, number>();
-    alice.chatManager.addMessageStatusListener((ack) => acked.set(ack.clientSeq, performance.now()));
-    const numbers: Array<{ no: string; at: number }> = [];
-    const pending: Promise<void>[] = [];
-    for (let i = 0; i < SENDS; i++) {
-      const at = performance.now();
-      if (i % 2 === 0) {
-        const m = await alice.chatManager.send(new MessageText(`bare ${i}`), new Channel('u_carol', ChannelTypePerson));
-        void until(() => acked.has(m.clientSeq)).then(() => bare.push(acked.get(m.clientSeq)! - at));
-      } else {
-        const waiting = vm.sendMessageAndWaitAck(new MessageText(`vm ${i}`), channel);
-        pending.push(waiting.then((r) => {
-          if (r.ok) viaVm.push(performance.now() - at);
-          numbers.push({ no: r.clientMsgNo, at });
-        }));
+    const readyAt = new Map<number, number>();
+    const completeAt = new Map<number, number>();
+    // The simulator shares this process: its history is kept to the newest
+    // RECENT messages at every size, so that its own per-request scan of the
+    // history is not counted as the client's. The older rows, the same kind
+    // of confirmed texts, go straight into the store below them.
+    const top = HISTORY_SIZES.at(-1)!;
+    const recent = sim.state.seedChannelMessages('u_bob', 'u_alice', ChannelTypePerson, RECENT, { seqStart: top - RECENT + 1 });
+    await storeMessages(channel, recent.map((m) => ({ ...m, messageId: m.messageId.toString(), text: JSON.parse(m.payload).content as string })));
+    let stored = RECENT;
+    for (const size of HISTORY_SIZES) {
+      const started = performance.now();
+      const below = top - stored;
+      const older = Array.from({ length: size - stored }, (_, i) => {
+        const seq = below - i;
+        return { messageId: (OLDER_ID_BASE + BigInt(seq)).toString(), messageSeq: seq, clientMsgNo: `older-${seq}`, fromUid: 'u_bob', timestamp: recent[0]!.timestamp - (below - seq) - 1, text: `older ${seq}` };
+      });
+      await storeMessages(channel, older, true);
+      console.log(`stored ${size - stored} more messages (${size} in all) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      stored = size;
+      const ready: number[] = [];
+      const complete: number[] = [];
+      const bareReads: number[] = [];
+      const bareWithSync: number[] = [];
+      for (let round = 0; round < OPENS; round++) {
+        const t0 = performance.now();
+        const rows = await messagePersistenceService.getFirstScreenMessagesByOrder('u_bob', 30, 1);
+        await service.getMessageExtrasByIds(rows.map((r: Record<string, unknown>) => String(r.message_id)));
+        await messagePersistenceService.getChannelMessages('u_bob', { channelType: 1, fromUid: 'u_alice', status: 1 });
+        const t1 = performance.now();
+        const max = await messagePersistenceService.getMaxMessageSeq('u_bob', 1);
+        await APIClient.shared.post('message/channel/sync', { limit: 30, channel_id: 'u_bob', channel_type: 1, start_message_seq: max, end_message_seq: 0, pull_mode: PullMode.Down });
+        const t2 = performance.now();
+        bareReads.push(t1 - t0);
+        bareWithSync.push(t2 - t0);
+        const opened = await openOnce(channel);
+        ready.push(opened.ready);
+        complete.push(opened.complete);
+        // the sync's writes of this open settle before the next one reads
+        await sleep(SETTLE_MS);
       }
-      await sleep(1000 / SEND_RATE_PER_S);
+      readyAt.set(size, median(ready));
+      completeAt.set(size, median(complete));
+      console.log(`first screen, ${size} stored, none unread, ${OPENS} opens:`);
+      console.log(`  to LOCAL_READY: ${fmt(ready)}; bare store reads: ${fmt(bareReads)}; ratio ${(median(ready) / median(bareReads)).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+      console.log(`  to complete: ${fmt(complete)}; bare reads + one sync: ${fmt(bareWithSync)}; ratio ${(median(complete) / median(bareWithSync)).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+      if (size === SEND_AT) await measureSends(page, channel);
     }
-    await Promise.all(pending);
-    const longestGap = stalls.stop();
-    await sleep(500);
-    const stored = await store.rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND status = 2 AND client_msg_no IN (" + numbers.map(() => '?').join(',') + ')', numbers.map((n) => n.no));
-    console.log(`${SENDS} sends at ${SEND_RATE_PER_S}/s: send → confirmed ${fmt(viaVm)} (p99 ${p(viaVm, 0.99).toFixed(1)} ms); bare send → ack ${fmt(bare)} (p99 ${p(bare, 0.99).toFixed(1)} ms)`);
-    console.log(`  added p99 ${(p(viaVm, 0.99) - p(bare, 0.99)).toFixed(1)} ms (target ≤ 50 ms); longest stall of the loop ${longestGap.toFixed(1)} ms (target < 50 ms); stored with status 2: ${stored[0].n}/${numbers.length}`);
-    vm.didUnMount();
+    const [smallest, largest] = [HISTORY_SIZES[0]!, HISTORY_SIZES.at(-1)!];
+    const growth = (at: Map<number, number>) => at.get(largest)! / at.get(smallest)!;
+    for (const [label, at] of [['LOCAL_READY', readyAt], ['complete', completeAt]] as const) {
+      const g = growth(at);
+      console.log(`open to ${label} at ${largest} against ${smallest} stored: ${g.toFixed(2)} × (target ≤ ${GROWTH_TARGET}) ${g <= GROWTH_TARGET ? 'ok' : 'OVER TARGET'}`);
+    }
   } finally {
     await page.stop();
   }
+}
+
+interface StoredText { messageId: string; messageSeq: number; clientMsgNo: string; fromUid: string; timestamp: number; text: string }
+
+/**
+ * Confirmed texts written as the client writes what it receives, a thousand
+ * at a time; `older`: as a page of older history is written, the rows alone
+ * (the conversation keeps its newest message).
+ */
+async function storeMessages(channel: Channel, texts: readonly StoredText[], older = false): Promise<void> {
+  for (let i = 0; i < texts.length; i += 1000) {
+    const page = texts.slice(i, i + 1000).map((m) => {
+      const message = new Message();
+      message.messageID = m.messageId;
+      message.messageSeq = m.messageSeq;
+      message.clientMsgNo = m.clientMsgNo;
+      message.fromUID = m.fromUid;
+      message.channel = channel;
+      message.timestamp = m.timestamp;
+      message.content = new MessageText(m.text);
+      message.status = MessageStatus.Normal;
+      return message;
+    });
+    if (older) await getDatabaseFacade().getMessageService().batchCreateMessages(await Promise.all(page.map((m) => convertToDbMessage(m, 'u_alice'))));
+    else await messagePersistenceService.batchPersistMessages(page, { isReceived: true, incrementConversationUnread: false });
+  }
+}
+
+/** One mount of the open conversation until its first screen is complete. */
+async function openOnce(channel: Channel): Promise<{ ready: number; complete: number }> {
+  const vm = new ConversationVM(channel);
+  let readyAt = 0;
+  const m0 = performance.now();
+  // the first screen may come from the store or, set without a stage call, from the message snapshot
+  const markReady = () => {
+    if (!readyAt && vm.initStage !== 'BOOTSTRAP') readyAt = performance.now();
+  };
+  vm.listen((change) => {
+    change?.();
+    markReady();
+  });
+  const setStage = vm.setInitStage.bind(vm);
+  vm.setInitStage = (stage) => {
+    setStage(stage);
+    markReady();
+  };
+  vm.didMount();
+  await until(() => {
+    markReady();
+    return vm.isInitializationComplete && !vm.loading;
+  });
+  if (!readyAt) throw new Error('the open never showed a first screen');
+  const result = { ready: readyAt - m0, complete: performance.now() - m0 };
+  vm.didUnMount();
+  return result;
+}
+
+async function measureSends(page: ConversationPage, channel: Channel): Promise<void> {
+  const { store, alice } = page;
+  const vm = new ConversationVM(channel);
+  vm.listen((change) => change?.());
+  vm.didMount();
+  await until(() => vm.isInitializationComplete && !vm.loading);
+  vm.markFirstFramePositioned();
+  const bare: number[] = [];
+  const viaVm: number[] = [];
+  const stalls = watchLoopStalls();
+  const acked = new Map<number, number>();
+  alice.chatManager.addMessageStatusListener((ack) => acked.set(ack.clientSeq, performance.now()));
+  const numbers: Array<{ no: string; at: number }> = [];
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < SENDS; i++) {
+    const at = performance.now();
+    if (i % 2 === 0) {
+      const m = await alice.chatManager.send(new MessageText(`bare ${i}`), new Channel('u_carol', ChannelTypePerson));
+      void until(() => acked.has(m.clientSeq)).then(() => bare.push(acked.get(m.clientSeq)! - at));
+    } else {
+      const waiting = vm.sendMessageAndWaitAck(new MessageText(`vm ${i}`), channel);
+      pending.push(waiting.then((r) => {
+        if (r.ok) viaVm.push(performance.now() - at);
+        numbers.push({ no: r.clientMsgNo, at });
+      }));
+    }
+    await sleep(1000 / SEND_RATE_PER_S);
+  }
+  await Promise.all(pending);
+  const longestGap = stalls.stop();
+  await sleep(500);
+  const stored = await store.rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND status = 2 AND client_msg_no IN (" + numbers.map(() => '?').join(',') + ')', numbers.map((n) => n.no));
+  console.log(`${SENDS} sends at ${SEND_RATE_PER_S}/s: send → confirmed ${fmt(viaVm)} (p99 ${p(viaVm, 0.99).toFixed(1)} ms); bare send → ack ${fmt(bare)} (p99 ${p(bare, 0.99).toFixed(1)} ms)`);
+  console.log(`  added p99 ${(p(viaVm, 0.99) - p(bare, 0.99)).toFixed(1)} ms (target ≤ 50 ms); longest stall of the loop ${longestGap.toFixed(1)} ms (target < 50 ms); stored with status 2: ${stored[0].n}/${numbers.length}`);
+  vm.didUnMount();
 }

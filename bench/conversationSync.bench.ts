@@ -1,6 +1,8 @@
 // A full conversation synchronisation from the simulator (in a process of its
 // own) into a real store behind the host's handlers, against the bare writes
-// of the same rows through the same facade, with the longest gap of a
+// of the same rows through the same facade, and against the same rows written
+// by better-sqlite3 itself in one transaction on a store file of the same
+// schema (the disk's own pace; target ≤ 3), with the longest gap of a
 // zero-delay ticker while the synchronisation runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -14,11 +16,16 @@ import { Convert } from '../app/data/convert/Convert';
 import { MessagePersistenceService } from '../app/data/persistence/MessagePersistenceService';
 import { ConversationSyncService } from '../app/data/sync/ConversationSyncService';
 import { getDatabaseFacade } from '../store/facade';
+import { openTestDatabase } from '../store/testing/openTestDatabase';
+import { ConversationService } from '../store/services/conversationService';
+import { MessageService } from '../store/services/messageService';
+import type { MessageRow } from '../store/services/messageTypes';
 import { openPageStore } from '../test/support/pageStore';
 
 const CONVERSATIONS = 5000;
 const RECENTS = 20;
 const TARGET_RATIO = 2;
+const TARGET_DISK_RATIO = 3;
 const TARGET_GAP_MS = 50;
 
 async function startSimulator(): Promise<{ child: ChildProcess; apiBase: string; token: string; companyNo: string }> {
@@ -86,7 +93,7 @@ export default async function run(): Promise<void> {
     const records = (answer.conversations as unknown[]).map(convertToImSdkConversation).filter((r) => r !== null);
     const rowsOf = new MessagePersistenceService({ currentUid: () => 'u_alice' });
     const conversationRows = records.map(toConversationRow);
-    const messageBatches = [];
+    const messageBatches: MessageRow[][] = [];
     for (const record of records) {
       const batch = [];
       for (const recent of record.recents) {
@@ -103,11 +110,24 @@ export default async function run(): Promise<void> {
     const bare = performance.now() - bareStarted;
     await store.close();
 
+    const db = await openTestDatabase('native');
+    const directStarted = performance.now();
+    await db.adapter.transaction(async (tx) => {
+      await new ConversationService(tx).batchUpsertConversations(conversationRows, 'u_alice');
+      const messages = new MessageService(tx);
+      for (const batch of messageBatches) await messages.batchCreateMessages(batch, 'u_alice');
+    });
+    const direct = performance.now() - directStarted;
+    await db.dispose();
+    const diskRatio = writer / direct;
+
     const ratio = writer / bare;
     console.log(`full conversation sync: ${CONVERSATIONS} conversations with ${RECENTS} recents each`);
     console.log(`  ConversationSyncService.syncConversations until stored: ${writer.toFixed(0)} ms`);
     console.log(`  batchUpsertConversations + batchCreateMessages:       ${bare.toFixed(0)} ms`);
+    console.log(`  one better-sqlite3 transaction of the rows:           ${direct.toFixed(0)} ms`);
     console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}`);
+    console.log(`  ratio to one transaction ${diskRatio.toFixed(2)} (target ≤ ${TARGET_DISK_RATIO}) ${diskRatio <= TARGET_DISK_RATIO ? 'ok' : 'ABOVE TARGET'}`);
     console.log(`  longest zero-delay timer gap ${gap.toFixed(0)} ms (target ≤ ${TARGET_GAP_MS}) ${gap <= TARGET_GAP_MS ? 'ok' : 'ABOVE TARGET'}`);
   } finally {
     sim.child.kill('SIGTERM');

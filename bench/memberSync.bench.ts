@@ -1,7 +1,9 @@
 // A 10,000-member group synchronised from the company simulator through the
 // SDK's member callback (fetch, parse, version gate, write) into a real store
 // behind the host's handlers, against the bare member upsert of the same rows
-// in the same run. The target is at most twice the time of the bare upsert.
+// in the same run. The target is at most twice the time of the bare upsert,
+// and at most three times the same rows written by better-sqlite3 itself in
+// one transaction on a store file of the same schema (the disk's own pace).
 import { Channel, ChannelTypeGroup } from '../platform/imsdk';
 import { startCompanySimulator } from '../devserver/simulator';
 import { GroupRole } from '../devserver/api/groups';
@@ -12,9 +14,12 @@ import { SessionGuard } from '../app/core/SessionGuard';
 import { installMemoryWebStorage } from '../app/core/testing/memoryWebStorage';
 import { DataSource } from '../app/data/datasource/DataSourceModule';
 import { memberRowFromSubscriber } from '../app/data/members/ChannelMemberStore';
+import { openTestDatabase } from '../store/testing/openTestDatabase';
+import { ChannelService } from '../store/services/channelService';
 
 const MEMBERS = 10_000;
 const TARGET_RATIO = 2;
+const TARGET_DISK_RATIO = 3;
 const ROUNDS = 3;
 const GROUP = 'g_bench_big';
 
@@ -58,21 +63,36 @@ export default async function run(): Promise<void> {
       return elapsed;
     };
 
+    const direct = async (rows: Record<string, unknown>[]) => {
+      const db = await openTestDatabase('native');
+      const started = performance.now();
+      await new ChannelService(db.adapter).batchUpsertChannelMembers(rows);
+      const elapsed = performance.now() - started;
+      await db.dispose();
+      return elapsed;
+    };
+
     const warm = await viaCallback('bench-members-warm');
     await bare('bench-members-warm-b', warm.rows);
+    await direct(warm.rows);
     const synced: number[] = [];
     const upserted: number[] = [];
+    const written: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const { elapsed, rows } = await viaCallback(`bench-members-${round}`);
       synced.push(elapsed);
       upserted.push(await bare(`bench-members-bare-${round}`, rows));
+      written.push(await direct(rows));
     }
     const ratio = median(synced.map((s, i) => s / upserted[i]));
+    const diskRatio = median(synced.map((s, i) => s / written[i]));
     const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(' / ');
     console.log(`group members: ${MEMBERS} from the simulator, ${ROUNDS} rounds`);
     console.log(`  syncSubscribersCallback:                     ${ms(synced)} ms`);
     console.log(`  batchUpsertChannelMembers of the same rows:  ${ms(upserted)} ms`);
+    console.log(`  one better-sqlite3 transaction of the rows:  ${ms(written)} ms`);
     console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`);
+    console.log(`  ratio to one transaction ${diskRatio.toFixed(2)} (target <= ${TARGET_DISK_RATIO}) ${diskRatio <= TARGET_DISK_RATIO ? 'ok' : 'OVER TARGET'}`);
   } finally {
     await sim.stop();
   }

@@ -130,30 +130,33 @@ class ListedIndex {
   private readonly byNumber = new Map<string, MessageWrap>();
   private readonly byId = new Map<string, MessageWrap>();
   private readonly bySeq = new Map<number, MessageWrap>();
-  private readonly numbers = new Set<string>();
-  private readonly ids = new Set<string>();
-  private readonly seqs = new Set<number>();
+  /** the burst's keys, the only ones kept; without a burst, every key is */
+  private readonly only?: { numbers: Set<string>; ids: Set<string>; seqs: Set<number> };
 
-  constructor(rows: readonly MessageWrap[], added: readonly MessageWrap[], burst: readonly Arrival[]) {
-    for (const { wrap } of burst) {
-      const number = clientMsgNoOf(wrap);
-      if (number) this.numbers.add(number);
-      const id = messageIdOf(wrap);
-      if (id) this.ids.add(id);
-      const seq = messageSeqOf(wrap);
-      if (seq > 0) this.seqs.add(seq);
+  constructor(rows: readonly MessageWrap[], added: readonly MessageWrap[], burst?: readonly Arrival[]) {
+    if (burst) {
+      this.only = { numbers: new Set(), ids: new Set(), seqs: new Set() };
+      for (const { wrap } of burst) {
+        const number = clientMsgNoOf(wrap);
+        if (number) this.only.numbers.add(number);
+        const id = messageIdOf(wrap);
+        if (id) this.only.ids.add(id);
+        const seq = messageSeqOf(wrap);
+        if (seq > 0) this.only.seqs.add(seq);
+      }
     }
     for (const row of rows) this.add(row);
     for (const row of added) this.add(row);
   }
 
   add(row: MessageWrap): void {
+    const only = this.only;
     const number = clientMsgNoOf(row);
-    if (number && this.numbers.has(number) && !this.byNumber.has(number)) this.byNumber.set(number, row);
+    if (number && (!only || only.numbers.has(number)) && !this.byNumber.has(number)) this.byNumber.set(number, row);
     const id = messageIdOf(row);
-    if (id && this.ids.has(id) && !this.byId.has(id)) this.byId.set(id, row);
+    if (id && (!only || only.ids.has(id)) && !this.byId.has(id)) this.byId.set(id, row);
     const seq = messageSeqOf(row);
-    if (seq > 0 && this.seqs.has(seq) && !this.bySeq.has(seq)) this.bySeq.set(seq, row);
+    if (seq > 0 && (!only || only.seqs.has(seq)) && !this.bySeq.has(seq)) this.bySeq.set(seq, row);
   }
 
   find(entry: MessageWrap): MessageWrap | undefined {
@@ -166,6 +169,19 @@ class ListedIndex {
     const seq = messageSeqOf(entry);
     return seq > 0 ? this.bySeq.get(seq) : undefined;
   }
+}
+
+/** Every key of the listed rows, kept while the list is the same one (arrivals that only add rows add theirs). */
+const listedIndexes = new WeakMap<ConversationVM, { rows: readonly MessageWrap[]; index: ListedIndex }>();
+
+function listedIndexOf(vm: ConversationVM, added: readonly MessageWrap[], burst: readonly Arrival[]): ListedIndex {
+  const kept = listedIndexes.get(vm);
+  if (kept && kept.rows === vm.messages && added.length === 0) return kept.index;
+  // after a listed row changed its keys mid-burst, as before: the burst's keys over the rows and the added ones
+  if (added.length > 0) return new ListedIndex(vm.messages, added, burst);
+  const index = new ListedIndex(vm.messages, []);
+  listedIndexes.set(vm, { rows: vm.messages, index });
+  return index;
 }
 
 type ReadOptions = Required<Pick<MessagesStatusOptions, 'updateReadStatus' | 'updateUnreadCount' | 'updateReminders' | 'notifyUI' | 'syncToServer'>>;
@@ -315,9 +331,11 @@ export const incomingMethods = {
     const taken: { target: MessageWrap; own: boolean; reddot: boolean; isReminder: boolean }[] = [];
     let index: ListedIndex | undefined;
     let recount = false;
+    // an arrival that updates a listed row changes more than the end of the list
+    let refreshedListed = false;
     for (const { wrap, reddot: reddotInput, isReminder: isReminderInput } of arrivals) {
       if (!this.normalizeAndMatchesCurrentChannel(wrap.message)) continue;
-      index ??= new ListedIndex(this.messages, added, arrivals);
+      index ??= listedIndexOf(this, added, arrivals);
       let target = wrap;
       let changed = false;
       const listed = index.find(wrap);
@@ -325,6 +343,7 @@ export const incomingMethods = {
         changed = this.applyIncomingMessageToExisting(listed, wrap);
         // the listed copy may carry new identity fields now
         if (changed) index = undefined;
+        refreshedListed = true;
         target = listed;
       } else {
         added.push(wrap);
@@ -345,8 +364,7 @@ export const incomingMethods = {
     }
     if (taken.length === 0) return;
     if (recount) this.recalculateUnreadCount();
-    this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin, ...added]);
-    this.refreshMessages(this.messagesOfOrigin, () => {
+    const followArrivals = () => {
       const reads = new ReadRuns(this);
       let scrollLater = false;
       let followed = false;
@@ -372,7 +390,22 @@ export const incomingMethods = {
       reads.flush();
       if (scrollLater) setTimeout(() => this.scrollToBottom(undefined, true, false), 100);
       if (followed) this.notifyListener(undefined, true);
-    });
+    };
+    // newer rows only, the common case of a stream into an open chat: only their rows are built
+    const kept = listedIndexes.get(this);
+    const keptCurrent = kept?.rows === this.messages ? kept : undefined;
+    const listedBefore = this.messages.length;
+    const rows = refreshedListed ? undefined : this.refreshAppendedMessages(added, followArrivals);
+    if (rows) {
+      if (keptCurrent) {
+        // the added rows are in it already; the day and unread rows built with them join it too
+        for (let i = listedBefore; i < rows.length; i++) keptCurrent.index.add(rows[i]!);
+        listedIndexes.set(this, { rows, index: keptCurrent.index });
+      }
+      return;
+    }
+    this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin, ...added]);
+    this.refreshMessages(this.messagesOfOrigin, followArrivals);
   },
 
   addMentionReminder(this: ConversationVM, message: Message): void {

@@ -105,6 +105,24 @@ function isDeletedMessage(message: Message): boolean {
   return !!message.isDeleted || !!message.remoteExtra?.isMutualDeleted;
 }
 
+/** The list each view model last refreshed whole, and the rows it showed. */
+const refreshedLists = new WeakMap<ConversationVM, { origin: readonly MessageWrap[]; rendered: MessageWrap[] }>();
+/** Lists known to be in `sortWraps` order. */
+const sortedOrigins = new WeakSet<readonly MessageWrap[]>();
+
+/** Whether a list is in `sortWraps` order, checked once per list. */
+function isSortedOrigin(list: readonly MessageWrap[]): boolean {
+  if (sortedOrigins.has(list)) return true;
+  let previous = list.length > 0 ? orderable(list[0]!) : undefined;
+  for (let i = 1; i < list.length; i++) {
+    const key = orderable(list[i]!);
+    if (compareMessages(previous!, key) > 0) return false;
+    previous = key;
+  }
+  sortedOrigins.add(list);
+  return true;
+}
+
 export const listOrderMethods = {
   toMessageWraps(this: ConversationVM, messages: readonly Message[]): MessageWrap[] {
     const out: MessageWrap[] = [];
@@ -130,52 +148,100 @@ export const listOrderMethods = {
   },
 
   refreshMessages(this: ConversationVM, list: readonly MessageWrap[], callback?: () => void): void {
-    let rendered = dedupeMessages(this.filterMessageWrapsForCurrentChannel(list as MessageWrap[]));
+    const filtered = this.filterMessageWrapsForCurrentChannel(list as MessageWrap[]);
+    let rendered = dedupeMessages(filtered);
+    const complete = rendered.length === filtered.length;
+    const suppressed = this._suppressHistorySplitOnce;
     if (this._suppressHistorySplitOnce) this._suppressHistorySplitOnce = false;
     else rendered = this.insertTimeOrHistorySplit(rendered);
     this.fixReadStatusByBrowseTo(rendered.map((w) => w.message));
     const max = this.maxMessageSeq;
-    for (const wrap of rendered) {
-      try {
-        if (wrap.contentType === 1) {
-          // the shown text is the wrap's, the content keeps what was sent
-          const text = MessageEditService.shared.getMessageDisplayText(wrap.message) || '';
-          const filtered = this.deps.filterText(text);
-          wrap.displayText = filtered;
-        }
-        const seq = messageSeqOf(wrap);
-        if (wrap.status === MessageStatus.Normal && seq > 0 && seq <= max && wrap.readedCount === 0) wrap.readedCount = 1;
-      } catch {
-        // this row keeps its content
-      }
-    }
+    for (const wrap of rendered) this.prepareListedRow(wrap, max);
     this.messages = rendered;
     this.reconcileLatestMessageState(rendered);
     this.historySplitIndex = rendered.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
+    // what an arrival that only adds newer rows may build on (see refreshAppendedMessages)
+    if (complete && !suppressed && rendered.length > 0) refreshedLists.set(this, { origin: list, rendered });
+    else refreshedLists.delete(this);
     this.notifyListener(callback, true);
   },
 
-  insertTimeOrHistorySplit(this: ConversationVM, list: readonly MessageWrap[]): MessageWrap[] {
-    const hasUnread = this.unreadCount > 0;
-    let split = this._lockedBrowseToMessageSeq !== null ? this._lockedBrowseToMessageSeq : Number(this.browseToMessageSeq) || 0;
-    const uid = this.deps.uid();
-    const isOwn = (w: MessageWrap) => w.message.fromUID === uid;
-    if (hasUnread && list.length > 0) {
-      const firstOther = list.find((w) => !isOwn(w));
-      const lastSeq = Number(this.currentConversation?.lastMessage?.messageSeq) || 0;
-      const unread = this.unreadCount;
-      if (firstOther && messageSeqOf(firstOther) > split && lastSeq > 0 && unread > 0) {
-        const candidate = Math.max(0, lastSeq - unread);
-        if (split < candidate && candidate < lastSeq) split = candidate;
+  /** A row's shown text (the wrap's; the content keeps what was sent) and its read mark from the channel's read position. */
+  prepareListedRow(this: ConversationVM, wrap: MessageWrap, max: number, withText = true): void {
+    try {
+      if (withText && wrap.contentType === 1) {
+        const text = MessageEditService.shared.getMessageDisplayText(wrap.message) || '';
+        wrap.displayText = this.deps.filterText(text);
       }
+      const seq = messageSeqOf(wrap);
+      if (wrap.status === MessageStatus.Normal && seq > 0 && seq <= max && wrap.readedCount === 0) wrap.readedCount = 1;
+    } catch {
+      // this row keeps its content
     }
-    const otherAfterSplit = hasUnread && list.some((w) => !isOwn(w) && messageSeqOf(w) > split);
-    const ownOnly = hasUnread && !otherAfterSplit;
+  },
+
+  /**
+   * `added` (new rows, none sharing a key with a listed row) joined to the
+   * list as a full sort and refresh would join them, when they all come after
+   * the last listed row and the list was refreshed whole before: only their
+   * own rows are built (unread mark, day rows, shown text), while the steps
+   * that cost little per row (where the unread mark falls, read marks) still
+   * go over every row. Answers the rows, or nothing, having changed nothing,
+   * when that does not hold.
+   */
+  refreshAppendedMessages(this: ConversationVM, added: readonly MessageWrap[], callback?: () => void): MessageWrap[] | undefined {
+    const last = refreshedLists.get(this);
+    if (!last || last.origin !== this.messagesOfOrigin || last.rendered !== this.messages || !isSortedOrigin(last.origin)) return undefined;
+    if (added.length === 0 || this._suppressHistorySplitOnce) return undefined;
+    const origin = last.origin;
+    const sorted = sortWraps([...added]);
+    if (origin.length === 0 || compareMessages(orderable(origin[origin.length - 1]!), orderable(sorted[0]!)) >= 0) return undefined;
+    const fresh = this.filterMessageWrapsForCurrentChannel(sorted);
+    if (dedupeMessages(fresh).length !== fresh.length) return undefined;
+    const listed = last.rendered.filter((w) => !isMarkerRow(w));
+    const mark = this.historySplitRule([...listed, ...fresh]);
+    // the unread mark among the listed rows must stand where it stands
+    const markedAt = last.rendered.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
+    const markedRow = markedAt >= 0 ? last.rendered[markedAt + 1] : undefined;
+    const dueRow = listed.find(mark.before);
+    if (markedRow !== dueRow) return undefined;
+    const rows = [...last.rendered];
+    let marked = dueRow !== undefined;
+    const days = new DayKeys();
+    for (const wrap of fresh) {
+      if (!marked && mark.before(wrap)) {
+        rows.push(new MessageWrap(this.getHistorySplit()));
+        marked = true;
+      }
+      const previous = rows[rows.length - 1]!;
+      const ts = normalizeTimestampSeconds(wrap.message.timestamp);
+      if (!isMarkerRow(previous) && wrap.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
+        rows.push(new MessageWrap(this.getTimeMessage(ts)));
+      }
+      rows.push(wrap);
+    }
+    const nextOrigin = [...origin, ...sorted];
+    this.messagesOfOrigin = nextOrigin;
+    sortedOrigins.add(nextOrigin);
+    this.fixReadStatusByBrowseTo(rows.map((w) => w.message));
+    const max = this.maxMessageSeq;
+    const firstNew = last.rendered.length;
+    for (let i = 0; i < rows.length; i++) this.prepareListedRow(rows[i]!, max, i >= firstNew);
+    this.messages = rows;
+    this.reconcileLatestMessageState(rows);
+    this.historySplitIndex = rows.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
+    refreshedLists.set(this, { origin: nextOrigin, rendered: rows });
+    this.notifyListener(callback, true);
+    return rows;
+  },
+
+  insertTimeOrHistorySplit(this: ConversationVM, list: readonly MessageWrap[]): MessageWrap[] {
+    const mark = this.historySplitRule(list);
     const out: MessageWrap[] = [];
     const days = new DayKeys();
     let splitAdded = false;
     for (const wrap of list) {
-      if (hasUnread && !splitAdded && messageSeqOf(wrap) > split && (!isOwn(wrap) || ownOnly)) {
+      if (!splitAdded && mark.before(wrap)) {
         out.push(new MessageWrap(this.getHistorySplit()));
         splitAdded = true;
       }
@@ -190,6 +256,27 @@ export const listOrderMethods = {
       out.push(wrap);
     }
     return out;
+  },
+
+  /** Which row of `list` the unread mark goes before: the first one `before` answers true for (none without unread). */
+  historySplitRule(this: ConversationVM, list: readonly MessageWrap[]): { before: (wrap: MessageWrap) => boolean } {
+    const hasUnread = this.unreadCount > 0;
+    if (!hasUnread) return { before: () => false };
+    let split = this._lockedBrowseToMessageSeq !== null ? this._lockedBrowseToMessageSeq : Number(this.browseToMessageSeq) || 0;
+    const uid = this.deps.uid();
+    const isOwn = (w: MessageWrap) => w.message.fromUID === uid;
+    if (list.length > 0) {
+      const firstOther = list.find((w) => !isOwn(w));
+      const lastSeq = Number(this.currentConversation?.lastMessage?.messageSeq) || 0;
+      const unread = this.unreadCount;
+      if (firstOther && messageSeqOf(firstOther) > split && lastSeq > 0 && unread > 0) {
+        const candidate = Math.max(0, lastSeq - unread);
+        if (split < candidate && candidate < lastSeq) split = candidate;
+      }
+    }
+    const otherAfterSplit = list.some((w) => !isOwn(w) && messageSeqOf(w) > split);
+    const ownOnly = !otherAfterSplit;
+    return { before: (wrap) => messageSeqOf(wrap) > split && (!isOwn(wrap) || ownOnly) };
   },
 
   getTimeMessage(this: ConversationVM, timestamp: number): Message {

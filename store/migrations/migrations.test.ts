@@ -27,13 +27,14 @@ const ids = async (db: DatabaseAdapter, sql: string) => (await db.query(sql)).ma
 const version = (db: DatabaseAdapter) => MigrationRunner.getCurrentVersion(db);
 
 describe('migration runner', () => {
-  it('brings a new database to version 13 with thirteen described rows, and reruns nothing', async () => {
+  it('brings a new database to version 14 with fourteen described rows, and reruns nothing', async () => {
     const db = await empty();
     await applySchema(db);
     const applied = await MigrationRunner.getAppliedMigrations(db);
-    expect(applied.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+    expect(applied.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
     expect(applied[0]!.description).toBe('初始表结构 - 创建所有业务表');
     expect(applied[12]!.description).toBe('v13: 添加可恢复的批量转发任务与明细表');
+    expect(applied[13]!.description).toBe('v14: 为打开会话时的未发送消息与最大序号查询添加索引');
     expect(applied.every((m) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(m.applied_at))).toBe(true);
     expect(await MigrationRunner.needsMigration(db)).toBe(false);
     await applySchema(db);
@@ -43,11 +44,11 @@ describe('migration runner', () => {
   it('refuses a database written by a newer build and leaves it untouched', async () => {
     const db = await empty();
     await applySchema(db);
-    await db.execute("INSERT INTO schema_migrations (version, description) VALUES (14, 'future')");
+    await db.execute("INSERT INTO schema_migrations (version, description) VALUES (15, 'future')");
     await db.execute("INSERT INTO message (message_id, message_seq, status, order_seq) VALUES (1, 7, 2, 5)");
-    await expect(MigrationRunner.migrate(db)).rejects.toThrow('数据库版本 v14 高于本程序支持的 v13');
+    await expect(MigrationRunner.migrate(db)).rejects.toThrow('数据库版本 v15 高于本程序支持的 v14');
     expect(await db.queryOne('SELECT order_seq FROM message')).toEqual({ order_seq: 5 });
-    expect(await version(db)).toBe(14);
+    expect(await version(db)).toBe(15);
   });
 
   it('rolls a failing migration back and stays at the version before', async () => {
@@ -66,7 +67,7 @@ describe('migration runner', () => {
     const db = await empty();
     await db.execute('CREATE TABLE schema_migrations (version INTEGER UNIQUE NOT NULL)');
     await MigrationRunner.migrate(db);
-    expect(await version(db)).toBe(13);
+    expect(await version(db)).toBe(14);
   });
 });
 
@@ -196,5 +197,16 @@ describe('migrations on older databases', () => {
     expect((await db.query('PRAGMA table_info(conversation)')).map((c) => c.name)).toContain('top_at');
     const forward = await db.query("SELECT name FROM sqlite_master WHERE name LIKE '%forward_job%' AND sql IS NOT NULL ORDER BY name");
     expect(forward).toHaveLength(6);
+  });
+
+  it('v14 indexes the opening reads of a chat and keeps the rows', async () => {
+    const db = await atVersion(13);
+    await db.execute('DROP INDEX idx_message_channel_sender_status');
+    await db.execute('DROP INDEX idx_message_channel_status_seq');
+    await db.execute("INSERT INTO message (message_id, message_seq, channel_id, from_uid, status, order_seq) VALUES (1, 7, 'c', 'u', 2, 7000)");
+    await MigrationRunner.migrate(db);
+    const names = await db.query("SELECT name FROM sqlite_master WHERE name IN ('idx_message_channel_sender_status', 'idx_message_channel_status_seq') ORDER BY name");
+    expect(names.map((r) => r.name)).toEqual(['idx_message_channel_sender_status', 'idx_message_channel_status_seq']);
+    expect(await db.query('SELECT message_id, message_seq FROM message')).toEqual([{ message_id: 1, message_seq: 7 }]);
   });
 });

@@ -212,6 +212,15 @@ async function forwardJobTables(db: SqlRunner): Promise<void> {
   );
 }
 
+async function messageOpeningIndexes(db: SqlRunner): Promise<void> {
+  await runAll(
+    db,
+    INDEX_STATEMENTS.filter((sql) =>
+      ['idx_message_channel_sender_status', 'idx_message_channel_status_seq'].some((name) => sql.includes(` ${name} `)),
+    ),
+  );
+}
+
 const MESSAGE_RESET_DESCRIPTION =
   '消息子系统重置：清空并重建 message/message_extra/pinned_message/reactions/cmd/stream 表结构与数据';
 
@@ -251,4 +260,5 @@ export const migrations: readonly Migration[] = [
   { version: 11, description: '移除 conversation 表 recents 列，并重建相关索引', up: dropConversationRecents },
   { version: 12, description: 'v12: 会话置顶排序改造——为 conversation 表新增 top_at 列并创建索引', up: conversationTopAt },
   { version: 13, description: 'v13: 添加可恢复的批量转发任务与明细表', up: forwardJobTables },
+  { version: 14, description: 'v14: 为打开会话时的未发送消息与最大序号查询添加索引', up: messageOpeningIndexes },
 ];

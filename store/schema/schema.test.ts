@@ -47,8 +47,8 @@ async function catalogue(db: DatabaseAdapter) {
 
 describe('schema of a fresh database', () => {
   it('has the declared lists in their sizes', () => {
-    expect([TABLE_STATEMENTS.length, INDEX_STATEMENTS.length, TRIGGER_STATEMENTS.length]).toEqual([23, 52, 5]);
-    expect(getSchemaStatements()).toHaveLength(80);
+    expect([TABLE_STATEMENTS.length, INDEX_STATEMENTS.length, TRIGGER_STATEMENTS.length]).toEqual([23, 54, 5]);
+    expect(getSchemaStatements()).toHaveLength(82);
   });
 
   it('holds exactly the declared tables and columns', async () => {
@@ -70,7 +70,7 @@ describe('schema of a fresh database', () => {
     }
   });
 
-  it('holds the 52 list indexes, the ten migration indexes and the five triggers', async () => {
+  it('holds the 54 list indexes, the ten migration indexes and the five triggers', async () => {
     const db = await fresh();
     const indexes = await db.query<{ name: string; sql: string }>(
       "SELECT name, sql FROM sqlite_master WHERE type='index' AND sql IS NOT NULL",

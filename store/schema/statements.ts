@@ -39,6 +39,11 @@ export const INDEX_STATEMENTS: readonly string[] = [
   unique('uq_client_msg_no_valid', 'message(client_msg_no)', "WHERE client_msg_no <> ''"),
   index('idx_message_channel_timestamp', 'message(channel_id, timestamp)'),
   index('idx_message_searchable_word', 'message(searchable_word)'),
+  // A sender's rows of one status in a channel (the unsent ones of an opening
+  // chat) and a channel's highest confirmed sequence, each without reading the
+  // channel's whole history. The status is indexed as the query compares it.
+  index('idx_message_channel_sender_status', 'message(channel_id, from_uid, CAST(status AS INTEGER), order_seq)'),
+  index('idx_message_channel_status_seq', 'message(channel_id, status, message_seq)'),
   index('idx_message_extra_message', 'message_extra(message_id)'),
   index('idx_message_extra_channel', 'message_extra(channel_id, channel_type)'),
   index('idx_pinned_message_channel', 'pinned_message(channel_id, channel_type)'),

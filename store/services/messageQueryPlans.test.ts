@@ -66,6 +66,16 @@ describe('hot message queries use their index', () => {
     expect(plan).not.toMatch(/SCAN message\b/);
   });
 
+  // An opening chat asks both; read by a scan they grow with the channel's history.
+  it.each([
+    ['own unsent rows', () => service.getMessages('c1', { channelType: 1, fromUid: 'u1', status: 1 }), 'idx_message_channel_sender_status'],
+    ['highest confirmed sequence', () => service.getMaxMessageSeq('c1', 1), 'idx_message_channel_status_seq'],
+  ])('%s seek through %s', async (_name, run, index) => {
+    const plan = await planOf(run);
+    expect(plan).toContain(`INDEX ${index} (`);
+    expect(plan).not.toMatch(/SCAN message\b/);
+  });
+
   it('unread count reads a channel index', async () => {
     const plan = await planOf(() => service.getUnreadCount('c1'));
     expect(plan).toMatch(/USING (COVERING )?INDEX idx_message_channel/);

@@ -1,8 +1,8 @@
 // Bursts of arrivals into the open conversation, from bob over the
 // simulator's long connection into alice's page: a burst joins the list once
 // each and in order, costs fewer refreshes than messages, counts the unread
-// messages of a reader scrolled up, follows at the bottom, and leaves a
-// repeated copy of a listed message out.
+// messages of a reader scrolled up, follows at the bottom, builds only the
+// rows it adds, and leaves a repeated copy of a listed message out.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypePerson, Message, MessageText } from '../../platform/imsdk';
 import { startConversationPage, type ConversationPage } from '../support/conversationPage';
@@ -68,6 +68,31 @@ describe('a burst of arrivals', () => {
     // near the bottom the list follows the newest
     await vi.waitFor(() => expect(scrolls).toHaveBeenCalled(), { timeout: 5000, interval: 20 });
     expect(view.lastMessage?.message.messageSeq).toBe(Math.max(...seqs));
+  });
+
+  it('builds only the rows a burst adds at the end, and they are the rows a whole refresh builds', async () => {
+    const rows = (view: ConversationVM) => view.messages.map((w) => [w.contentType, w.message.clientMsgNo, w.displayText, w.readedCount]);
+    const asWhole = (view: ConversationVM) => {
+      const built = rows(view);
+      view.refreshMessages(view.messagesOfOrigin);
+      expect(rows(view)).toEqual(built);
+    };
+    const atBottom = await openConversation();
+    const appended = vi.spyOn(atBottom, 'refreshAppendedMessages');
+    await burst('tail');
+    asWhole(atBottom);
+    expect(appended.mock.results.some((r) => r.value !== undefined)).toBe(true);
+    atBottom.didUnMount();
+    // scrolled up: the burst is unread, and the unread mark goes in among its rows
+    const up = await openConversation();
+    const appendedUp = vi.spyOn(up, 'refreshAppendedMessages');
+    up.isAtBottom = false;
+    up.lastItemVisible = false;
+    up.browseToMessageSeq = Math.max(...up.messagesOfOrigin.map((w) => w.message.messageSeq));
+    await burst('tail-unread');
+    expect(up.historySplitIndex).toBeGreaterThan(0);
+    asWhole(up);
+    expect(appendedUp.mock.results.some((r) => r.value !== undefined)).toBe(true);
   });
 
   it('scrolled up, counts every message of the burst as unread and does not scroll', async () => {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelInfo, Conversation } from '../../../platform/imsdk';
+import { Channel, ChannelInfo, Conversation, ConversationAction } from '../../../platform/imsdk';
 import { setToastSink } from '../../core/toast';
 import { ConversationGroupsViewModel, type ConversationGroup, type ConversationGroupService } from './ConversationGroupsViewModel';
+import { ConversationListController } from './ConversationListController';
+import { ConversationSortService } from './ConversationSortService';
 
 function conv(id: string, type: number, opts: { unread?: number; mute?: boolean; status?: number; groupId?: number } = {}): Conversation {
   const c = new Conversation({ channel: new Channel(id, type), unread: opts.unread ?? 0 });
@@ -119,5 +121,43 @@ describe('notices to the panel', () => {
       vi.useRealTimers();
       vm.destroy();
     }
+  });
+});
+
+describe('the list under arriving messages', () => {
+  const at = (c: Conversation, seconds: number) => {
+    c.timestamp = seconds;
+    return c;
+  };
+
+  it('moves the rows whose times changed to where a full sort puts them, and sorts afresh once a conversation comes', async () => {
+    const list = Array.from({ length: 30 }, (_, i) => at(conv(`c${i}`, 1), 1000 + (i % 7)));
+    const { vm, manager } = vmWith(list);
+    await vm.initialize();
+    const onConversation = manager.addConversationListener.mock.calls[0]![0] as (c: Conversation, a: ConversationAction) => void;
+    const controller = new ConversationListController({ sdk: () => ({ conversationManager: manager, channelManager: {} }) as never });
+    const show = () => {
+      controller.setInputs({ conversations: vm.conversations, conversationOrderVersion: vm.conversationOrderVersion, orderChangesSince: vm.orderChangesSince });
+      return controller.sortedConversations.map((w) => w.channel.channelID);
+    };
+    // full sorts from the same start, for what the list must show
+    const reference = new ConversationSortService();
+    ConversationSortService.shared.clearCache();
+    expect(show()).toEqual(reference.sortConversations([...vm.conversations]).map((w) => w.channel.channelID));
+    const moves = vi.spyOn(ConversationSortService.shared, 'resortMoved');
+    for (const [i, seconds] of [[3, 2000], [17, 1001], [3, 2001], [25, 900]] as const) {
+      onConversation(at(list[i]!, seconds), ConversationAction.update);
+      reference.clearCache();
+      expect(show()).toEqual(reference.sortConversations([...vm.conversations]).map((w) => w.channel.channelID));
+    }
+    expect(moves).toHaveBeenCalledTimes(4);
+    expect(moves.mock.results.every((r) => r.value !== undefined)).toBe(true);
+    const newcomer = at(conv('n', 1), 3000);
+    list.push(newcomer);
+    onConversation(newcomer, ConversationAction.add);
+    expect(vm.orderChangesSince(vm.conversationOrderVersion - 1)).toBeUndefined();
+    expect(show()[0]).toBe('n');
+    moves.mockRestore();
+    vm.destroy();
   });
 });

@@ -97,6 +97,8 @@ const NOTICE_DEBOUNCE_MS = 50;
 /** A steady stream of notices (one every few ms while messages pour in) still redraws this often. */
 export const NOTICE_MAX_WAIT_MS = 150;
 const CREATE_DEBOUNCE_MS = 500;
+/** Order changes remembered for the list to move rows one by one; beyond these it sorts afresh. */
+const ORDER_LOG_LENGTH = 1000;
 
 type ScreenSizeName = 'mobile' | 'tablet' | 'desktop';
 
@@ -122,6 +124,8 @@ export class ConversationGroupsViewModel extends ProviderListener {
 
   private readonly wraps = new Map<string, ConversationWrap>();
   private readonly snapshots = new Map<string, string>();
+  /** Which conversation each recent order version moved; `null`: one came or went. */
+  private readonly orderLog: Array<{ version: number; key: string | null }> = [];
   private cached?: { list: Conversation[]; group: number; version: number; result: ConversationWrap[] };
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
   /** when the oldest notice still waiting was asked for */
@@ -230,18 +234,43 @@ export class ConversationGroupsViewModel extends ProviderListener {
       this.rebuild();
       if (action === ConversationAction.remove) this.snapshots.delete(key);
       else this.snapshots.set(key, orderSnapshot(conversation));
-      this.conversationOrderVersion += 1;
+      this.orderMoved(null);
     } else {
       const wrap = this.wraps.get(key);
       if (wrap) wrap.conversation = conversation;
       const snapshot = orderSnapshot(conversation);
       if (this.snapshots.get(key) !== snapshot) {
         this.snapshots.set(key, snapshot);
-        this.conversationOrderVersion += 1;
+        this.orderMoved(key);
       }
     }
     this.conversationRenderVersion += 1;
     this.debouncedNotice();
+  };
+
+  private orderMoved(key: string | null): void {
+    this.conversationOrderVersion += 1;
+    this.orderLog.push({ version: this.conversationOrderVersion, key });
+    if (this.orderLog.length > ORDER_LOG_LENGTH) this.orderLog.shift();
+  }
+
+  /**
+   * The listed conversations whose order fields changed after order version
+   * `since`, for the list to move them alone; nothing when that is not known
+   * (too long ago, or a conversation came or went since).
+   */
+  readonly orderChangesSince = (since: number): ConversationWrap[] | undefined => {
+    if (since === this.conversationOrderVersion) return [];
+    const first = this.orderLog.findIndex((entry) => entry.version > since);
+    if (first < 0 || this.orderLog[first]!.version !== since + 1) return undefined;
+    const moved: ConversationWrap[] = [];
+    for (let i = first; i < this.orderLog.length; i++) {
+      const key = this.orderLog[i]!.key;
+      if (key === null) return undefined;
+      const wrap = this.wraps.get(key);
+      if (wrap && (this.selectedGroupId === 0 || this.getConversationGroupId(wrap) === this.selectedGroupId)) moved.push(wrap);
+    }
+    return moved;
   };
 
   debouncedNotice(): void {

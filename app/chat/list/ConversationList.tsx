@@ -212,6 +212,7 @@ export const ConversationVirtualList = memo(function ConversationVirtualList(pro
 export interface ConversationListProps {
   conversations: ConversationWrap[];
   conversationOrderVersion?: number;
+  orderChangesSince?: (version: number) => readonly ConversationWrap[] | undefined;
   conversationRenderVersion?: number;
   select?: Channel;
   searchText?: string;
@@ -230,6 +231,7 @@ export function useConversationListController(inputs: Omit<ConversationListProps
   controller.setInputs({
     conversations: inputs.conversations,
     conversationOrderVersion: inputs.conversationOrderVersion,
+    orderChangesSince: inputs.orderChangesSince,
     conversationRenderVersion: inputs.conversationRenderVersion,
     searchText: inputs.searchText,
     onConversationSelect: inputs.onClick,

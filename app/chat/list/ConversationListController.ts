@@ -13,7 +13,7 @@ import { TypingManager } from '../../data/typing/TypingManager';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade/DatabaseManagerSelector';
 import type { ContextMenusContext } from '../../shell/ContextMenus';
-import { filterConversations } from './conversationListHelpers';
+import { filterConversations, isListedConversation } from './conversationListHelpers';
 import { ConversationSortService } from './ConversationSortService';
 
 export const ListTexts = {
@@ -78,6 +78,8 @@ const nextTurn = () => new Promise((r) => setTimeout(r, 0));
 export interface ControllerInputs {
   conversations: ConversationWrap[];
   conversationOrderVersion?: number;
+  /** the conversations whose order changed after an order version, when known (see ConversationGroupsViewModel) */
+  orderChangesSince?: (version: number) => readonly ConversationWrap[] | undefined;
   conversationRenderVersion?: number;
   searchText?: string;
   onConversationSelect?: (item: ConversationWrap) => void;
@@ -122,9 +124,22 @@ export class ConversationListController {
     const { conversations, conversationOrderVersion = 0, searchText = '' } = this.inputs;
     const m = this.sortedMemo;
     if (m && m.list === conversations && m.order === conversationOrderVersion && m.search === searchText && m.epoch === this.sortEpoch) return m.result;
-    const result = ConversationSortService.shared.sortConversations(filterConversations(conversations, searchText));
+    const result = this.movedOnly(m) ?? ConversationSortService.shared.sortConversations(filterConversations(conversations, searchText));
     this.sortedMemo = { list: conversations, order: conversationOrderVersion, search: searchText, epoch: this.sortEpoch, result };
     return result;
+  }
+
+  /**
+   * A message moves its own row: when only order fields of known rows
+   * changed since the last sort, those rows are placed anew in it, the same
+   * order a full sort gives, without a pass over every conversation.
+   */
+  private movedOnly(m: ConversationListController['sortedMemo']): ConversationWrap[] | undefined {
+    const { conversations, searchText = '', orderChangesSince } = this.inputs;
+    if (!m || !orderChangesSince || m.list !== conversations || m.search !== searchText || m.epoch !== this.sortEpoch || searchText.trim()) return undefined;
+    const moved = orderChangesSince(m.order);
+    if (!moved || !moved.every(isListedConversation)) return undefined;
+    return ConversationSortService.shared.resortMoved(m.result, moved);
   }
 
   resort(): void {

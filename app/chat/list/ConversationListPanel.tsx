@@ -148,6 +148,7 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
           <ConversationList
             conversations={vm.conversations}
             conversationOrderVersion={vm.conversationOrderVersion}
+            orderChangesSince={vm.orderChangesSince}
             conversationRenderVersion={vm.conversationRenderVersion}
             select={props.selectedChannel}
             searchText={props.searchText}

@@ -66,3 +66,46 @@ describe('ConversationSortService', () => {
     expect(s.sortCache.size).toBe(0);
   });
 });
+
+describe('moving changed conversations within the last order', () => {
+  // A fixed shuffle: times with many ties, a few pinned.
+  const fixture = () => Array.from({ length: 60 }, (_, i) => conv(`c${(i * 37) % 60}`, 100 + ((i * 7) % 9), i % 13 === 0 ? { top: true, topAt: (i * 5) % 4 } : {}));
+  const setTime = (c: SortableConversation, time: number) => {
+    (c as { timestamp: number }).timestamp = time;
+    (c.lastMessage as { timestamp: number }).timestamp = time;
+  };
+
+  it.each([
+    ['one to the top', [[5, 500]]],
+    ['one to a tie in the middle', [[40, 104]]],
+    ['one further down', [[2, 1]]],
+    ['several at once, some tied with each other', [[3, 200], [9, 200], [20, 103], [50, 1]]],
+    ['a pinned one (its activity does not move it)', [[0, 900]]],
+  ])('%s gives what a full sort gives', (_name, changes) => {
+    const items = fixture();
+    const incremental = new ConversationSortService();
+    const full = new ConversationSortService();
+    let shown = incremental.sortConversations(items);
+    full.sortConversations(items);
+    // two rounds: the second starts from an order the first moved
+    for (const round of [0, 1]) {
+      const moved = changes.map(([at, time]) => {
+        setTime(items[at]!, time + round * 1000);
+        return items[at]!;
+      });
+      shown = incremental.resortMoved(shown, moved)!;
+      full.clearCache();
+      expect(keys(shown as never)).toEqual(keys(full.sortConversations(items) as never));
+    }
+  });
+
+  it('hands over to a full sort for a newcomer, a change of section or an order it did not make', () => {
+    const s = new ConversationSortService();
+    const items = [conv('a', 100), conv('b', 200), conv('p', 50, { top: true, topAt: 1 })];
+    const shown = s.sortConversations(items);
+    expect(s.resortMoved(shown, [conv('n', 300)])).toBeUndefined();
+    (items[0]!.channelInfo as { top: boolean }).top = true;
+    expect(s.resortMoved(shown, [items[0]!])).toBeUndefined();
+    expect(s.resortMoved([...shown], [items[1]!])).toBeUndefined();
+  });
+});

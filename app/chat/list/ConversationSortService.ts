@@ -49,6 +49,18 @@ interface SortEntry<T> {
   rank: number | undefined;
 }
 
+/** Whether a sorted list of numbers holds `value`. */
+function isIn(sorted: readonly number[], value: number): boolean {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return sorted[lo] === value;
+}
+
 function mixHash(hash: number, value: number): number {
   const v = Number.isFinite(value) ? Math.floor(value) : 0;
   return Math.imul((hash ^ (v | 0)) >>> 0, FNV_PRIME) >>> 0;
@@ -64,8 +76,9 @@ export class ConversationSortService {
 
   readonly sortCache = new Map<string, SortableConversation[]>();
   readonly cacheTimeout = CACHE_TIMEOUT_MS;
-  pinnedOrderRank = new Map<string, number>();
-  otherOrderRank = new Map<string, number>();
+  /** The order the next sort's ties keep: the last one this service worked out, and its pinned section's length. */
+  private lastOrder: readonly SortableConversation[] = [];
+  private lastPinnedCount = 0;
 
   getEffectiveTopAt(item: SortableConversation): number {
     const wrapped = item.conversation;
@@ -123,25 +136,86 @@ export class ConversationSortService {
     const { key, entries } = this.keyAndEntries(items, true);
     const cached = this.sortCache.get(key);
     if (cached) return cached as T[];
+    const ranks = new Map<string, number>();
+    this.lastOrder.forEach((item, i) => ranks.set(item.channel.getChannelKey(), i < this.lastPinnedCount ? i : i - this.lastPinnedCount));
     const pinned: SortEntry<T>[] = [];
     const others: SortEntry<T>[] = [];
     for (const entry of entries) {
-      const section = entry.pinned ? pinned : others;
-      entry.rank = (entry.pinned ? this.pinnedOrderRank : this.otherOrderRank).get(entry.key);
-      section.push(entry);
+      entry.rank = ranks.get(entry.key);
+      (entry.pinned ? pinned : others).push(entry);
     }
     const tie = (a: SortEntry<T>, b: SortEntry<T>) => this.compareStableTie(a, b) || a.index - b.index;
     pinned.sort((a, b) => b.top - a.top || tie(a, b));
     others.sort((a, b) => b.time - a.time || tie(a, b));
-    this.pinnedOrderRank = new Map(pinned.map((e, i) => [e.key, i]));
-    this.otherOrderRank = new Map(others.map((e, i) => [e.key, i]));
     const result = new Array<T>(entries.length);
     let n = 0;
     for (const e of pinned) result[n++] = e.item;
     for (const e of others) result[n++] = e.item;
+    this.remember(result, pinned.length);
     this.sortCache.set(key, result);
     setTimeout(() => this.sortCache.delete(key), this.cacheTimeout);
     return result;
+  }
+
+  /**
+   * `previous` (this service's last order) with the `moved` items, whose
+   * order fields changed since, placed anew: the order a full sort of the
+   * same items gives, since everything else keeps its time and so its
+   * relative place, at a cost that does not grow with the list beyond one
+   * copy. Answers nothing when that does not hold (another list was sorted
+   * since, or a moved item is new or changed section), for a full sort.
+   */
+  resortMoved<T extends SortableConversation>(previous: readonly T[], moved: readonly T[]): T[] | undefined {
+    if (previous !== this.lastOrder || previous.length === 0) return undefined;
+    const pinnedBefore = this.lastPinnedCount;
+    const placed: Array<{ item: T; oldAt: number; pinned: boolean; value: number }> = [];
+    for (const item of new Set(moved)) {
+      const oldAt = previous.indexOf(item);
+      const pinned = this.isPinnedConversation(item);
+      if (oldAt < 0 || pinned !== oldAt < pinnedBefore) return undefined;
+      placed.push({ item, oldAt, pinned, value: this.orderValue(item, pinned) });
+    }
+    if (placed.length === 0) return previous as T[];
+    // before: the section's order, greater value first, then the earlier place
+    const before = (a: { value: number; oldAt: number }, b: { value: number; oldAt: number }) => a.value > b.value || (a.value === b.value && a.oldAt < b.oldAt);
+    placed.sort((a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : before(a, b) ? -1 : 1));
+    const gone = placed.map((p) => p.oldAt).sort((a, b) => a - b);
+    const rest = previous.filter((_, i) => !isIn(gone, i));
+    // the earlier place of rest[i]: i plus the moved places that came before it
+    const oldAtOfRest = (i: number) => {
+      let shift = 0;
+      while (shift < gone.length && gone[shift]! - shift <= i) shift++;
+      return i + shift;
+    };
+    const restPinned = pinnedBefore - placed.filter((p) => p.pinned).length;
+    const result: T[] = [];
+    let from = 0;
+    for (const p of placed) {
+      let lo = Math.max(from, p.pinned ? 0 : restPinned);
+      let hi = p.pinned ? restPinned : rest.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const other = rest[mid]!;
+        if (before(p, { value: this.orderValue(other, p.pinned), oldAt: oldAtOfRest(mid) })) hi = mid;
+        else lo = mid + 1;
+      }
+      for (let i = from; i < lo; i++) result.push(rest[i]!);
+      result.push(p.item);
+      from = lo;
+    }
+    for (let i = from; i < rest.length; i++) result.push(rest[i]!);
+    this.remember(result, pinnedBefore);
+    return result;
+  }
+
+  /** What orders an item within its section: the pin time among the pinned, the activity time among the others. */
+  private orderValue(item: SortableConversation, pinned: boolean): number {
+    return pinned ? this.getEffectiveTopAt(item) : getConversationTimestamp(item as never);
+  }
+
+  private remember(order: readonly SortableConversation[], pinnedCount: number): void {
+    this.lastOrder = order;
+    this.lastPinnedCount = pinnedCount;
   }
 
   clearCache(): void {

@@ -187,8 +187,13 @@ export function canSendInConversation(item: ConversationWrap, nowMs = Date.now()
   return true;
 }
 
+/** Whether a conversation has a row in the list at all (a disbanded group has none). */
+export function isListedConversation(item: ConversationWrap): boolean {
+  return !(item.channel.channelType === ChannelTypeGroup && item.channelInfo?.orgData?.status === GroupStatus.DISBANDED);
+}
+
 export function filterConversations(items: readonly ConversationWrap[], keyword?: string): ConversationWrap[] {
-  const live = items.filter((item) => !(item.channel.channelType === ChannelTypeGroup && item.channelInfo?.orgData?.status === GroupStatus.DISBANDED));
+  const live = items.filter(isListedConversation);
   const key = keyword?.trim().toLowerCase();
   if (!key) return live;
   return live.filter((item) => {

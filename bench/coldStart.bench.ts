@@ -1,0 +1,163 @@
+// A signed-in user with 1,000 conversations and 100,000 stored messages quits
+// and starts the desktop client again while the company simulator holds its
+// conversation answers back: host start → the conversation list's first row
+// drawn from the store, against a bare page in the same run (Chromium
+// started, the same list read by better-sqlite3 from the same file, plain
+// rows drawn). The bare side starts no process of its own, so the ratio is a
+// strict one. Targets: ≤ 1.5 s, ratio ≤ 2, and the list drawn before the
+// server answered.
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Channel, ChannelTypeGroup, Message, MessageStatus, MessageText } from '../platform/imsdk';
+import { startCompanySimulator } from '../devserver/simulator';
+import type { GroupRecord } from '../devserver/state';
+import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
+import { signInAs } from '../test/e2e/harness/windowSteps';
+import { ChromiumShell } from '../platform/shell/chromium/ChromiumShell';
+import { NativeDatabaseAdapter } from '../store/engine/nativeAdapter';
+import { ConversationService } from '../store/services/conversationService';
+import { MessageService } from '../store/services/messageService';
+import { convertToDbMessage } from '../app/data/persistence/messageRow';
+
+const CONVERSATIONS = 1000;
+const STORED = 100_000;
+const STARTS = 3;
+const TARGET_MS = 1500;
+const TARGET_RATIO = 2;
+const LIST_SYNC = 'conversation/sync';
+/** messages of each conversation the simulator holds (and the first start synchronises); the rest are older, stored only */
+const SYNCED = 5;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function findFile(dir: string, name: string): string | undefined {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isFile() && entry.name === name) return full;
+    if (entry.isDirectory()) {
+      const found = findFile(full, name);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+/** The older history the first synchronisation did not bring, written into the stopped client's store. */
+async function storeOlderHistory(file: string, groups: readonly string[], perGroup: number): Promise<void> {
+  const db = new NativeDatabaseAdapter({ dbPath: file, userId: 'u_alice', enableWAL: true, enableForeignKeys: true });
+  await db.init();
+  try {
+    const messages = new MessageService(db);
+    const now = Math.floor(Date.now() / 1000);
+    for (const [g, groupNo] of groups.entries()) {
+      const channel = new Channel(groupNo, ChannelTypeGroup);
+      const rows = [];
+      // below the synchronised recents (their sequences start high, see the seeding)
+      for (let seq = 1; seq <= perGroup; seq++) {
+        const message = new Message();
+        message.messageID = String(10n ** 15n + BigInt(g * perGroup + seq));
+        message.messageSeq = seq;
+        message.clientMsgNo = `older-${groupNo}-${seq}`;
+        message.fromUID = 'u_bob';
+        message.channel = channel;
+        message.timestamp = now - 86_400 - perGroup + seq;
+        message.content = new MessageText(`第 ${g} 组的旧消息 ${seq}`);
+        message.status = MessageStatus.Normal;
+        rows.push(await convertToDbMessage(message, 'u_alice'));
+      }
+      await messages.batchCreateMessages(rows, 'u_alice');
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+/** Chromium started, the same list read from the same file, and plain rows drawn: Chromium's and the store's own time. */
+async function barePage(file: string): Promise<number> {
+  const started = Date.now();
+  const shell = new ChromiumShell({ persistentProfile: false });
+  shell.setPath('userData', mkdtempSync(path.join(os.tmpdir(), 'vexlor-cold-bare-')));
+  const db = new NativeDatabaseAdapter({ dbPath: file, userId: 'u_alice', enableWAL: true, enableForeignKeys: true });
+  try {
+    const [win, rows] = await Promise.all([
+      shell.createWindow({ width: 1280, height: 800, session: 'bare' }),
+      db.init().then(() => new ConversationService(db).getConversationsWithLastMessageOrderedByOrderSeq()),
+    ]);
+    const page = (win as unknown as { page: import('playwright-core').Page }).page;
+    const items = rows.map((r) => [String(r.c.channel_id), String(r.m?.content ?? '')]);
+    return await page.evaluate(
+      ({ items, started }) =>
+        new Promise<number>((resolve) => {
+          const list = document.createElement('div');
+          for (const [name, digest] of items.slice(0, 30)) {
+            const row = document.createElement('div');
+            row.innerHTML = '<b></b><p></p>';
+            row.firstChild!.textContent = name!;
+            row.lastChild!.textContent = digest!.slice(0, 60);
+            list.append(row);
+          }
+          document.body.append(list);
+          requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now() - started));
+        }),
+      { items, started },
+    );
+  } finally {
+    await db.close();
+    await shell.exit();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const sim = await startCompanySimulator();
+  const groups: string[] = [];
+  const recents = Math.ceil(STORED / CONVERSATIONS);
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const groupNo = `g_cold_${i}`;
+    const record: GroupRecord = { groupNo, name: `项目组 ${i}`, owner: 'u_bob', notice: '', members: new Map(), version: sim.state.nextVersion() };
+    for (const uid of ['u_bob', 'u_alice']) record.members.set(uid, { uid, role: uid === 'u_bob' ? 1 : 0, version: sim.state.nextVersion(), isDeleted: false });
+    sim.state.groups.set(groupNo, record);
+    sim.state.seedChannelMessages('u_bob', groupNo, ChannelTypeGroup, SYNCED, { seqStart: recents - SYNCED + 1, text: (n) => `第 ${i} 组的消息 ${n}` });
+    groups.push(groupNo);
+  }
+  const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vexlor-cold-start-'));
+  const env = { VEXLOR_BENCH: '1', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') };
+  try {
+    // the first start: sign in, and the list synchronised into the store
+    let host = await startHost({ dataRoot, env });
+    await signInAs(host.page, 'alice');
+    await waitFor('the conversations in the SDK', async () => {
+      const n = await host.page.evaluate(() => (window as any).__listProbe?.conversationCount() as number | undefined);
+      return n !== undefined && n >= CONVERSATIONS ? n : undefined;
+    }, 300_000);
+    await new Promise((resolve) => setTimeout(resolve, 3000)); // the sign-in's writes settle
+    await host.stop();
+    const file = findFile(dataRoot, 'user_u_alice.db');
+    if (!file || !existsSync(file)) throw new Error('no store file after the first start');
+    await storeOlderHistory(file, groups, recents - SYNCED);
+
+    const starts: number[] = [];
+    const bare: number[] = [];
+    const held: number[] = [];
+    for (let round = 0; round < STARTS; round++) {
+      const hold = sim.controls.holdAnswers(LIST_SYNC);
+      const started = Date.now();
+      host = await startHost({ dataRoot, env });
+      const firstRowAt = await waitFor('the first list row', async () =>
+        (await host.page.evaluate(() => (window as any).__listProbe?.firstRowAt() as number | undefined)) ?? undefined, 60_000);
+      starts.push(firstRowAt - started);
+      held.push(hold.waiting);
+      hold.release();
+      await host.stop();
+      bare.push(await barePage(file));
+    }
+    const ratio = median(starts) / median(bare);
+    const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' / ');
+    console.log(`cold start: ${CONVERSATIONS} conversations, ${STORED} stored messages, the list's server answer held back`);
+    console.log(`  host start → first list row drawn: ${ms(starts)} ms (median ${median(starts).toFixed(0)}, target ≤ ${TARGET_MS}) ${median(starts) <= TARGET_MS ? 'ok' : 'OVER TARGET'}`);
+    console.log(`  bare page (Chromium, the same list from the same file, plain rows): ${ms(bare)} ms`);
+    console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}; drawn while the list's server answer was held (requests waiting then: ${held.join(' / ')})`);
+  } finally {
+    await sim.stop();
+  }
+}

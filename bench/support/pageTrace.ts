@@ -1,0 +1,48 @@
+// The browser's own trace of a page (Chromium's tracing over the debugging
+// protocol), written out for the developer tools and summed up: each task of
+// the page's main thread over 50 ms with the work inside it that took longest.
+import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: Record<string, unknown>; name?: string } }
+
+const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'].join(',');
+const LONG_MS = 50;
+
+export async function startTrace(page: Page): Promise<{ stop(file: string): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
+  return {
+    async stop(file: string) {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      for (const line of longTasks(events)) console.log(`  ${line}`);
+      await cdp.detach();
+    },
+  };
+}
+
+/** The page's long tasks, each with its heaviest inner events (layout, style, script by function, paint). */
+export function longTasks(events: readonly TraceEvent[]): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return ['no renderer main thread in the trace'];
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  const tasks = own.filter((e) => e.name === 'RunTask' && e.dur! / 1000 > LONG_MS);
+  return tasks.map((task) => {
+    const inner = new Map<string, number>();
+    for (const e of own) {
+      if (e === task || e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur! || e.name === 'RunTask') continue;
+      const data = e.args?.data ?? {};
+      const label = e.name === 'FunctionCall' || e.name === 'EvaluateScript' || e.name === 'TimerFire' || e.name === 'EventDispatch'
+        ? `${e.name}(${String(data.functionName ?? data.type ?? data.url ?? '')}${data.lineNumber !== undefined ? `:${String(data.lineNumber)}` : ''})`
+        : e.name;
+      inner.set(label, Math.max(inner.get(label) ?? 0, e.dur! / 1000));
+    }
+    const top = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`);
+    return `task ${(task.dur! / 1000).toFixed(0)} ms: ${top.join(', ')}`;
+  });
+}
