@@ -71,7 +71,9 @@ describe('a burst of arrivals', () => {
   });
 
   it('builds only the rows a burst adds at the end, and they are the rows a whole refresh builds', async () => {
-    const rows = (view: ConversationVM) => view.messages.map((w) => [w.contentType, w.message.clientMsgNo, w.displayText, w.readedCount]);
+    // the unread split is named by the second it was made in, which a whole refresh a second later makes anew
+    const key = (clientMsgNo: string) => (clientMsgNo.startsWith('split-') ? 'split' : clientMsgNo);
+    const rows = (view: ConversationVM) => view.messages.map((w) => [w.contentType, key(w.message.clientMsgNo), w.displayText, w.readedCount]);
     const asWhole = (view: ConversationVM) => {
       const built = rows(view);
       view.refreshMessages(view.messagesOfOrigin);

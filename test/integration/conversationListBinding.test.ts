@@ -51,6 +51,8 @@ async function bobWrites(...texts: string[]): Promise<void> {
 /** bob writes while alice's page is away: only the server counts them */
 async function bobWritesWhileAway(...texts: string[]): Promise<void> {
   wire.sdk.disconnect();
+  // a push to a connection the server has not seen close yet would be delivered again on the reconnect
+  await waitFor(() => expect(sim.messages.isOnline('u_alice')).toBe(false));
   await bobWrites(...texts);
   await wire.connect();
 }
