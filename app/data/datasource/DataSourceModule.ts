@@ -28,6 +28,7 @@ import type { AppModule } from '../../core/ModuleRegistry';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { SessionPorts, type ConversationSyncPort } from '../../core/sessionPorts';
 import { encodePathSegment } from '../../core/urlUtils';
+import { MediaUploadTask } from '../../media/MediaUploadTask';
 import { AppDataSource } from '../contacts/AppDataSource';
 import { conversationListKey, conversationRowToSDK, mergeConversationLists } from '../conversations/conversationList';
 import { Convert } from '../convert/Convert';
@@ -54,7 +55,8 @@ export interface UploadTaskFactories {
   multi?: (message: Message) => MessageTaskLike;
 }
 
-export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = { uploadTasks: {} };
+// A multi-item content has no task of its own yet: the single task uploads its `file`.
+export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = { uploadTasks: { single: (message) => new MediaUploadTask(message) } };
 
 /** The conversation synchronisation as the callback and the data binding use it. */
 type ConversationSyncSource = Pick<ConversationSyncPort, 'syncConversations' | 'onDataUpdate'>;
@@ -449,7 +451,7 @@ export class DataSource implements AppModule {
     } catch {
       multi = false;
     }
-    const make = multi ? factories.multi : factories.single;
+    const make = (multi ? factories.multi : undefined) ?? factories.single;
     if (make) return make(message);
     return {
       message,
