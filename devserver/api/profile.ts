@@ -21,7 +21,6 @@ const GROUP_AVATAR_KEY = /^\/groups\/([^/]+)\/avatar_\d+\.png$/;
  */
 export function uploadObjectPath(ctx: ApiContext, uid: string, path: string, type: string, groupNo: string): string {
   // The query is decoded already: what arrives is the key itself.
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(path) || path.split('/').some((part) => part === '..')) {
     throw new ApiError(403, '上传路径无效');
   }
