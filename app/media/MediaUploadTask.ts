@@ -22,12 +22,12 @@ export interface MediaUploadDeps {
   isOffline: () => boolean;
 }
 
-const defaultDeps = (): MediaUploadDeps => ({
+export const defaultUploadDeps = (): MediaUploadDeps => ({
   api: () => DADav.apiClient,
   sdk: () => DADav.sdk() as unknown as Pick<ImSdk, 'chatManager'>,
   persistence: messagePersistenceService,
   registry: UploadProgressRegistry,
-  isOffline: () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false,
+  isOffline: pageIsOffline,
 });
 
 const HEX = '0123456789ABCDEF';
@@ -64,6 +64,59 @@ interface UploadContent {
   encode(): Uint8Array | string;
 }
 
+type ChatManagerPart = ImSdk['chatManager'];
+
+/** Takes the message's packet out of the SDK's queue, so that nothing sends it before its media are up. */
+export function detachFromSendingQueue(chat: ChatManagerPart, message: Message): SendPacket | undefined {
+  const seq = message.clientSeq;
+  if (!seq || !chat.sendingQueues.has(seq)) return undefined;
+  const packet = chat.sendingQueues.get(seq);
+  chat.sendingQueues.delete(seq);
+  return packet;
+}
+
+/**
+ * Sends the message with its uploaded content: the detached packet, else the
+ * queued one, else a new one under the message's numbers. The packet goes
+ * back into the SDK's queue and out through it, so that while the
+ * connection is down it waits, is sent again after a reconnect and expires
+ * like any other send.
+ */
+export function sendAfterUpload(chat: ChatManagerPart, message: Message, detached: SendPacket | undefined): void {
+  try {
+    let packet = detached ?? chat.sendingQueues.get(message.clientSeq);
+    if (!packet) {
+      packet = chat.getSendPacket(message.content, message.channel, message.setting);
+      packet.clientSeq = message.clientSeq;
+      packet.clientMsgNo = message.clientMsgNo;
+    }
+    packet.content = message.content;
+    packet.payload = message.content.encode();
+    chat.sendingQueues.set(packet.clientSeq, packet);
+    chat.sendSendPacket(packet);
+  } catch (error) {
+    console.error('[upload] send after upload failed', error);
+  }
+}
+
+/** The message failed, in memory and (unless it is not kept) in the store. */
+export function syncMessageStatusToFail(persistence: MediaUploadDeps['persistence'], message: Message): void {
+  message.status = MessageStatus.Fail;
+  if (message.header?.noPersist || !message.clientMsgNo) return;
+  persistence.updateStatusByClientMsgNo(message.clientMsgNo, 3).catch(() => {});
+}
+
+export function emitUploadTerminal(message: Message, status: 'fail' | 'cancel'): void {
+  try {
+    eventBus.emit('media-upload-terminal', { clientMsgNo: message.clientMsgNo, channel: message.channel, status });
+  } catch {
+    // a listener's fault does not stop the task
+  }
+}
+
+/** The platform says the page is offline. */
+export const pageIsOffline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+
 type Outcome = { kind: 'stored'; address: string } | { kind: 'failed' } | { kind: 'cancelled' };
 
 export class MediaUploadTask extends MessageTask {
@@ -77,7 +130,7 @@ export class MediaUploadTask extends MessageTask {
 
   constructor(message: Message, deps: Partial<MediaUploadDeps> = {}) {
     super(message);
-    this.deps = { ...defaultDeps(), ...deps };
+    this.deps = { ...defaultUploadDeps(), ...deps };
   }
 
   private get content(): UploadContent {
@@ -101,12 +154,7 @@ export class MediaUploadTask extends MessageTask {
 
   override async start(): Promise<void> {
     this.status = TaskStatus.processing;
-    const queues = this.deps.sdk().chatManager.sendingQueues;
-    const seq = this.message.clientSeq;
-    if (seq && queues.has(seq)) {
-      this._originalSendPacket = queues.get(seq);
-      queues.delete(seq);
-    }
+    this._originalSendPacket = detachFromSendingQueue(this.deps.sdk().chatManager, this.message);
     this.deps.registry.register(this.clientMsgNo, { cancel: (note) => this.cancel(note) });
     this.notice({ progress: 0, status: 'uploading', messageId: this.message.messageID, note: 'start' });
     try {
@@ -226,30 +274,11 @@ export class MediaUploadTask extends MessageTask {
     this.sendAfterUploadIfNeeded();
   }
 
-  /**
-   * The packet goes back into the SDK's queue and out through it, so that
-   * while the connection is down it waits, is sent again after a reconnect
-   * and expires like any other send.
-   */
   private sendAfterUploadIfNeeded(): void {
     if (this.message.header?.noPersist || this._isCancelled) return;
-    try {
-      const chat = this.deps.sdk().chatManager;
-      const queued = chat.sendingQueues.get(this.message.clientSeq);
-      let packet = this._originalSendPacket ?? queued;
-      this._originalSendPacket = undefined;
-      if (!packet) {
-        packet = chat.getSendPacket(this.message.content, this.message.channel, this.message.setting);
-        packet.clientSeq = this.message.clientSeq;
-        packet.clientMsgNo = this.message.clientMsgNo;
-      }
-      packet.content = this.message.content;
-      packet.payload = this.message.content.encode();
-      chat.sendingQueues.set(packet.clientSeq, packet);
-      chat.sendSendPacket(packet);
-    } catch (error) {
-      console.error('[MediaUploadTask] send after upload failed', error);
-    }
+    const packet = this._originalSendPacket;
+    this._originalSendPacket = undefined;
+    sendAfterUpload(this.deps.sdk().chatManager, this.message, packet);
   }
 
   private markTaskFailed(note?: UploadNote): void {
@@ -265,9 +294,7 @@ export class MediaUploadTask extends MessageTask {
   }
 
   private syncMessageStatusToFail(): void {
-    this.message.status = MessageStatus.Fail;
-    if (this.message.header?.noPersist || !this.clientMsgNo) return;
-    this.deps.persistence.updateStatusByClientMsgNo(this.clientMsgNo, 3).catch(() => {});
+    syncMessageStatusToFail(this.deps.persistence, this.message);
   }
 
   private removeFromSendingQueue(): void {
@@ -279,10 +306,6 @@ export class MediaUploadTask extends MessageTask {
   }
 
   private emitTerminal(status: 'fail' | 'cancel'): void {
-    try {
-      eventBus.emit('media-upload-terminal', { clientMsgNo: this.clientMsgNo, channel: this.message.channel, status });
-    } catch {
-      // a listener's fault does not stop the task
-    }
+    emitUploadTerminal(this.message, status);
   }
 }
