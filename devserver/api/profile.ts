@@ -10,7 +10,8 @@ export const NAME_MAX_LENGTH = 20;
 /** where "file/upload" tells the client to send an avatar's bytes */
 export const LOCAL_UPLOAD_PATH = 'file/upload-local';
 
-const CHAT_KEY = /^\/(\d+)\/([^/]+)\/([0-9A-F]{32}(?:_cover)?(?:\.[A-Za-z0-9]{1,10})?)$/;
+/** The name a client draws: 32 hexadecimal digits for one file, 16 letters and digits for an item of several. */
+const CHAT_KEY = /^\/(\d+)\/([^/]+)\/((?:[0-9A-F]{32}|[0-9A-Za-z]{16})(?:_cover)?(?:\.[A-Za-z0-9]{1,10})?)$/;
 const GROUP_AVATAR_KEY = /^\/groups\/([^/]+)\/avatar_\d+\.png$/;
 
 /**

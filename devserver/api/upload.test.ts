@@ -28,6 +28,7 @@ describe('file/upload', () => {
   it.each([
     ['a person chat of the caller', 'u_alice', `/1/u_bob/${NAME}.png`, 'chat', '', 200],
     ['a video cover', 'u_alice', `/1/u_bob/${NAME}_cover.jpg`, 'chat', '', 200],
+    ['an item of several', 'u_alice', '/1/u_bob/aZ09aZ09aZ09aZ09_cover.png', 'chat', '', 200],
     ['a group the caller is in', 'u_dave', `/2/g_product/${NAME}.mp4`, 'chat', '', 200],
     ['a group the caller is not in', 'u_dave', `/2/g_lunch/${NAME}.mp4`, 'chat', '', 403],
     ['a person that does not exist', 'u_alice', `/1/u_nobody/${NAME}`, 'chat', '', 403],

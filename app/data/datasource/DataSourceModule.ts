@@ -29,6 +29,7 @@ import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { SessionPorts, type ConversationSyncPort } from '../../core/sessionPorts';
 import { encodePathSegment } from '../../core/urlUtils';
 import { MediaUploadTask } from '../../media/MediaUploadTask';
+import { MultiMediaUploadTask } from '../../media/MultiMediaUploadTask';
 import { AppDataSource } from '../contacts/AppDataSource';
 import { conversationListKey, conversationRowToSDK, mergeConversationLists } from '../conversations/conversationList';
 import { Convert } from '../convert/Convert';
@@ -55,8 +56,9 @@ export interface UploadTaskFactories {
   multi?: (message: Message) => MessageTaskLike;
 }
 
-// A multi-item content has no task of its own yet: the single task uploads its `file`.
-export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = { uploadTasks: { single: (message) => new MediaUploadTask(message) } };
+export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = {
+  uploadTasks: { single: (message) => new MediaUploadTask(message), multi: (message) => new MultiMediaUploadTask(message) },
+};
 
 /** The conversation synchronisation as the callback and the data binding use it. */
 type ConversationSyncSource = Pick<ConversationSyncPort, 'syncConversations' | 'onDataUpdate'>;
@@ -451,7 +453,7 @@ export class DataSource implements AppModule {
     } catch {
       multi = false;
     }
-    const make = (multi ? factories.multi : undefined) ?? factories.single;
+    const make = multi ? factories.multi : factories.single;
     if (make) return make(message);
     return {
       message,
