@@ -3,7 +3,6 @@
 // web view's own upload progress to the storage origin, and hands the packet
 // on with the stored address. The page code is bundled from its source and
 // run in the host's page beside the SDK's queue it would use.
-import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { unscramble } from '../../platform/media/scrambledFile';
