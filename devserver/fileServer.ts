@@ -18,7 +18,11 @@ const TICKET_LIFETIME_MS = 10 * 60 * 1000;
 
 export interface StoredObject { bytes: Buffer; ctype: string; etag: string; lastModified: number }
 
-export interface FileRequestRecord { method: string; host: string; path: string; cookie?: string; range?: string; userAgent?: string }
+export interface FileRequestRecord {
+  method: string; host: string; path: string; cookie?: string; range?: string; userAgent?: string;
+  /** the names of the headers it came with (their values may be secrets) */
+  headerNames: string[];
+}
 
 /** Seed objects, by path below "/files/". */
 export const SEED_PATHS = {
@@ -193,6 +197,7 @@ export class FileServer {
       ...(req.headers.cookie ? { cookie: String(req.headers.cookie) } : {}),
       ...(req.headers.range ? { range: String(req.headers.range) } : {}),
       ...(req.headers['user-agent'] ? { userAgent: String(req.headers['user-agent']) } : {}),
+      headerNames: Object.keys(req.headers).sort(),
     });
   }
 

@@ -86,6 +86,7 @@ describe('a picture going up from the real page', () => {
     expect(result.sent[0]).toContain(result.remoteUrl);
     const put = sim.files.requests.find((r) => r.method === 'PUT')!;
     expect(put.host).not.toBe(new URL(sim.apiBase).host);
+    expect(put.headerNames).not.toContain('token');
     const stored = sim.files.get(decodeURIComponent(new URL(result.remoteUrl).pathname.slice('/files/'.length)))!;
     expect(Buffer.from(unscramble(new Uint8Array(stored.bytes))).equals(Buffer.from(picture))).toBe(true);
   });

@@ -131,6 +131,8 @@ describe('a media message going up', () => {
     if (drive === 'cloud') {
       const put = sim.files.requests.filter((r) => r.method === 'PUT').at(-1)!;
       expect(put.host).not.toBe(new URL(sim.apiBase).host);
+      // the token goes to the API alone
+      expect(put.headerNames).not.toContain('token');
     }
   });
 
