@@ -4,7 +4,7 @@
 // sends the packet itself. Every outcome is one final notice, and failures
 // and cancellations one terminal event.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelTypePerson, MediaMessageContent, MessageStatus, type ImSdk, type Message, type SendAck } from '../../platform/imsdk';
+import { Channel, ChannelTypePerson, MediaMessageContent, Message, MessageStatus, type ImSdk, type SendAck } from '../../platform/imsdk';
 import { unscramble } from '../../platform/media/scrambledFile';
 import { DADav } from '../../app/core/DADav';
 import { dataSourcePorts } from '../../app/data/datasource/DataSourceModule';
@@ -195,5 +195,20 @@ describe('a media message going up', () => {
     expect(content.cover).toBe(content.remoteUrl.replace(/\.mp4$/, '_cover.jpg'));
     expect(content.isLocalCover).toBe(false);
     expect(new Uint8Array(unscramble(new Uint8Array(storedObject(content.cover)!.bytes)))).toEqual(bytes(64));
+  });
+
+  it('forwarded media, already stored, succeed at once and their packet goes out', async () => {
+    const content = new TestMedia(bytes(10), '.png');
+    content.file = undefined;
+    content.remoteUrl = sim.files.urlOf('seed/plain.png');
+    const packet = alice.chatManager.getSendPacket(content, withBob);
+    alice.chatManager.sendingQueues.set(packet.clientSeq, packet);
+    const message = Message.fromSendPacket(packet);
+    const notices: UploadProgressUpdate[] = [];
+    UploadProgressRegistry.subscribe(message.clientMsgNo, (u) => notices.push(u));
+    const acked = new Promise<SendAck>((resolve) => alice.chatManager.addMessageStatusListener((ack) => ack.clientMsgNo === message.clientMsgNo && resolve(ack)));
+    await new MediaUploadTask(message).start();
+    expect(notices.map((n) => [n.progress, n.status, n.note])).toEqual([[0, 'uploading', 'start'], [100, 'success', undefined]]);
+    expect((await acked).messageSeq).toBeGreaterThan(0);
   });
 });
