@@ -3,17 +3,26 @@
 // paths that misbehave on purpose for the client's media tests; the stored
 // (scrambled) avatars of users and groups, else a default picture of their
 // own; and a log of every request it answered.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { deflateSync } from 'node:zlib';
 import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { SEED_JPEG_BASE64, SEED_MP4_BASE64 } from './fileSeed';
 
 export const FILES_PREFIX = '/files/';
+/** Where a ticket's bytes go, on the storage origin. */
+export const UPLOAD_PREFIX = '/upload/';
+/** The largest object a ticket takes. */
+export const DEFAULT_UPLOAD_CAP = 256 * 1024 * 1024;
+const TICKET_LIFETIME_MS = 10 * 60 * 1000;
 
 export interface StoredObject { bytes: Buffer; ctype: string; etag: string; lastModified: number }
 
-export interface FileRequestRecord { method: string; host: string; path: string; cookie?: string; range?: string; userAgent?: string }
+export interface FileRequestRecord {
+  method: string; host: string; path: string; cookie?: string; range?: string; userAgent?: string;
+  /** the names of the headers it came with (their values may be secrets) */
+  headerNames: string[];
+}
 
 /** Seed objects, by path below "/files/". */
 export const SEED_PATHS = {
@@ -113,6 +122,16 @@ export class FileServer {
   /** paths of the objects clients uploaded (the seed and test objects are made again at each start) */
   private readonly uploadedPaths = new Set<string>();
 
+  /** The storage origin's address of "/upload/": the same server under its other loopback name. */
+  uploadBaseUrl = '';
+  /** "local": tickets name a multipart POST to the API instead of a PUT to the storage origin. */
+  uploadDrive: 'cloud' | 'local' = 'cloud';
+  /** Bytes a ticket's upload may carry. */
+  uploadCap = DEFAULT_UPLOAD_CAP;
+  private readonly ticketSecret = randomBytes(32);
+  /** tickets issued and not yet spent, by nonce */
+  private readonly openTickets = new Map<string, { objectPath: string; expires: number }>();
+
   /** `afterUpload` runs once an upload is stored and before it is answered (the state file's commit). */
   constructor(private readonly afterUpload: () => void = () => {}) {
     this.put(SEED_PATHS.plainPng, makePng(120, [30, 120, 200]), 'image/png');
@@ -178,6 +197,7 @@ export class FileServer {
       ...(req.headers.cookie ? { cookie: String(req.headers.cookie) } : {}),
       ...(req.headers.range ? { range: String(req.headers.range) } : {}),
       ...(req.headers['user-agent'] ? { userAgent: String(req.headers['user-agent']) } : {}),
+      headerNames: Object.keys(req.headers).sort(),
     });
   }
 
@@ -189,8 +209,59 @@ export class FileServer {
     this.send(req, res, object);
   }
 
-  /** Answers a request below "/files/"; false for any other path. */
+  /** A one-time signed PUT address for an object path, on the storage origin. */
+  issueUploadUrl(objectPath: string, now = Date.now()): string {
+    const nonce = randomBytes(16).toString('hex');
+    const expires = now + TICKET_LIFETIME_MS;
+    this.openTickets.set(nonce, { objectPath, expires });
+    const signature = this.sign(objectPath, nonce, expires);
+    const encoded = objectPath.split('/').map(encodeURIComponent).join('/');
+    return `${this.uploadBaseUrl}${encoded}?nonce=${nonce}&expires=${expires}&signature=${signature}`;
+  }
+
+  private sign(objectPath: string, nonce: string, expires: number): string {
+    return createHmac('sha256', this.ticketSecret).update(`${objectPath}\n${nonce}\n${expires}`).digest('hex');
+  }
+
+  /** Spends the ticket of a PUT: right path, right signature, in time, never used before. */
+  private spendTicket(objectPath: string, query: URLSearchParams, now = Date.now()): boolean {
+    const nonce = query.get('nonce') ?? '';
+    const expires = Number(query.get('expires'));
+    const given = Buffer.from(query.get('signature') ?? '', 'utf8');
+    const open = this.openTickets.get(nonce);
+    if (!open || open.objectPath !== objectPath || open.expires !== expires || now > expires) return false;
+    const wanted = Buffer.from(this.sign(objectPath, nonce, expires), 'utf8');
+    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return false;
+    this.openTickets.delete(nonce);
+    return true;
+  }
+
+  /** Stores what a local-drive POST carried, when its ticket holds; the object's address, else nothing. */
+  acceptLocalUpload(objectPath: string, query: URLSearchParams, bytes: Buffer, ctype: string): string | undefined {
+    if (bytes.length > this.uploadCap || !this.spendTicket(objectPath, query)) return undefined;
+    this.put(objectPath, bytes, ctype);
+    this.uploadedPaths.add(objectPath);
+    this.afterUpload();
+    return this.urlOf(objectPath);
+  }
+
+  /** Answers a request below "/files/" or a ticket's PUT below "/upload/"; false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
+    if (pathname.startsWith(UPLOAD_PREFIX)) {
+      this.record(req);
+      let objectPath = '';
+      try {
+        objectPath = decodeURIComponent(pathname.slice(UPLOAD_PREFIX.length));
+      } catch {
+        objectPath = '';
+      }
+      const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+      if (req.method !== 'PUT') res.writeHead(405, { Allow: 'PUT', 'Access-Control-Allow-Origin': '*' }).end();
+      else if (!objectPath || !this.spendTicket(objectPath, query)) res.writeHead(403, { 'Access-Control-Allow-Origin': '*' }).end('ticket refused');
+      else if (Number(req.headers['content-length'] ?? 0) > this.uploadCap) res.writeHead(413, { 'Access-Control-Allow-Origin': '*' }).end('too large');
+      else void this.receive(req, res, objectPath, this.uploadCap);
+      return true;
+    }
     if (!pathname.startsWith(FILES_PREFIX)) return false;
     this.record(req);
     const objectPath = decodeURIComponent(pathname.slice(FILES_PREFIX.length));
@@ -213,9 +284,18 @@ export class FileServer {
     return true;
   }
 
-  private async receive(req: IncomingMessage, res: ServerResponse, objectPath: string): Promise<void> {
+  private async receive(req: IncomingMessage, res: ServerResponse, objectPath: string, cap = Infinity): Promise<void> {
     const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > cap) {
+        res.writeHead(413, { Connection: 'close', 'Access-Control-Allow-Origin': '*' }).end('too large');
+        req.destroy();
+        return;
+      }
+      chunks.push(c as Buffer);
+    }
     const ctype = String(req.headers['content-type'] || 'application/octet-stream');
     const object = this.put(objectPath, Buffer.concat(chunks), ctype);
     this.uploadedPaths.add(objectPath);

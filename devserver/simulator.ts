@@ -21,7 +21,7 @@ import { registerStickerRoutes, STICKER_FILE_ROUTE, STICKER_UPLOAD_ROUTE, sticke
 import { FLAG_ROUTE, flagSvg } from './api/signUp';
 import { joinOrgPage, LOCAL_UPLOAD_PATH, registerProfileRoutes } from './api/profile';
 import { fieldKeyBytes, isValidSignature, md5Hex } from './crypto';
-import { FileServer, FILES_PREFIX } from './fileServer';
+import { FileServer, FILES_PREFIX, UPLOAD_PREFIX } from './fileServer';
 import { ApiError, readBody, readUpload, Router, sendError, sendJson } from './http';
 import { MessageServer } from './messageServer';
 import { encipherRouteConfig } from './routeConfig';
@@ -136,9 +136,9 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerInviteRoutes(router, ctx, invites);
   const stickers = new StickerState();
   registerStickerRoutes(router, ctx, stickers);
-  registerProfileRoutes(router, ctx);
-
   const files = new FileServer(commit);
+  registerProfileRoutes(router, ctx, files);
+
   if (file) keeper = keepState(file, restoring, { state, invites, stickers, files });
   const routeFiles = new Map<string, string | null>();
 
@@ -162,6 +162,13 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       const [kind, id] = path.split('/');
       const uploaded = kind === 'users' ? state.avatars.get(decodeURIComponent(id)) : undefined;
       files.serveAvatar(req, res, kind as 'users' | 'groups', decodeURIComponent(id), uploaded);
+      return;
+    }
+    if (method === 'POST' && path === LOCAL_UPLOAD_PATH && query.has('object')) {
+      const bytes = await readUpload(req, String(req.headers['content-type'] ?? ''));
+      const stored = files.acceptLocalUpload(query.get('object') ?? '', query, bytes, 'application/octet-stream');
+      if (!stored) throw new ApiError(403, '上传凭证无效');
+      sendJson(res, 200, { path: stored });
       return;
     }
     if ((method === 'POST' || method === 'PUT') && path === LOCAL_UPLOAD_PATH) {
@@ -282,6 +289,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const { port } = server.address() as AddressInfo;
   urls = { httpUrl: `http://${host}:${port}`, wsUrl: `ws://${host}:${port}/ws` };
   files.baseUrl = `${urls.httpUrl}${FILES_PREFIX}`;
+  // Storage answers under the server's other loopback name: another origin, as a real object store is.
+  files.uploadBaseUrl = `http://${host === '127.0.0.1' ? 'localhost' : '127.0.0.1'}:${port}${UPLOAD_PREFIX}`;
 
   return {
     httpUrl: urls.httpUrl,

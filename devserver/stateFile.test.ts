@@ -81,6 +81,10 @@ describe('the simulator on a state file', () => {
     await alice.api('POST', 'users/u_alice/avatar', { url: '/users/u_alice/avatar' });
     const document = Buffer.from('the minutes of the meeting');
     await fetch(`${sim.httpUrl}/files/chat/minutes.txt`, { method: 'PUT', body: document, headers: { 'Content-Type': 'text/plain' } });
+    const sentPicture = Buffer.from('a picture sent to bob');
+    const ticket = await alice.api('GET', 'file/upload?' + new URLSearchParams({ path: `/1/u_bob/${'A'.repeat(32)}.png`, type: 'chat' }));
+    expect((await fetch(ticket.url, { method: 'PUT', body: sentPicture })).status).toBe(200);
+    const sentPath = new URL(ticket.data.fileUrl).pathname;
     const before = {
       history: await history(alice, 'u_bob'),
       pins: (await alice.api('POST', 'message/pinned/sync', { channel_id: 'u_bob', channel_type: 1, version: 0 })).pinned_messages,
@@ -110,6 +114,7 @@ describe('the simulator on a state file', () => {
     expect(Buffer.from(await (await fetch(`${sim.apiBase}users/u_alice/avatar`)).arrayBuffer())).toEqual(picture);
     const kept = await fetch(`${sim.httpUrl}/files/chat/minutes.txt`);
     expect([kept.headers.get('content-type'), Buffer.from(await kept.arrayBuffer())]).toEqual(['text/plain', document]);
+    expect(Buffer.from(await (await fetch(sim.httpUrl + sentPath)).arrayBuffer())).toEqual(sentPicture);
 
     const next = await say(bob, 'u_alice', 'after the restart');
     expect(BigInt(next.messageID)).toBeGreaterThan(BigInt(sent.messageID));

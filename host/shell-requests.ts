@@ -9,6 +9,7 @@ import { applicationFolder, resourcesFolder } from './app-paths';
 import { isDevelopmentRun } from './run-mode';
 import { getSharedDataDirectory } from './database-service';
 import { log } from './logger';
+import { unscrambleInPlace } from '../platform/media/scrambledFile';
 
 /** Where resources are looked up: the page's source tree in a development run. */
 export function resourceRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -44,7 +45,8 @@ export async function saveFile(payload: { url?: unknown; filename?: unknown } | 
     if (url.startsWith('blob:')) return { success: false, error: 'Blob URL not supported in main process' };
     const response = await fetcher(url, { redirect: 'follow' });
     if (!response.ok) return { success: false, error: `HTTP ${response.status}: ${response.statusText}` };
-    await writeFile(choice.filePath, Buffer.from(await response.arrayBuffer()));
+    // Stored media are scrambled: the user gets the plain file, whatever the page could not unscramble itself.
+    await writeFile(choice.filePath, unscrambleInPlace(new Uint8Array(await response.arrayBuffer())));
     return { success: true, filePath: choice.filePath };
   } catch (error) {
     log.error('文件下载失败:', error);

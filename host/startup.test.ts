@@ -4,6 +4,7 @@ import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { bootHost, settle } from './test-host.fixture';
+import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { getDevServerUrl } from './dev-server';
 import { checkedInstanceId, resolveDesktopInstanceId } from './instances';
 
@@ -195,8 +196,11 @@ describe('save file', () => {
     expect(await win.pageGlobals.desktopShell.saveFile(target, 'a.txt')).toEqual(answer);
   });
 
-  it('downloads into the chosen file, proposing only the last part of the name', async () => {
-    server = http.createServer((_req, res) => res.end('file body'));
+  it.each([
+    ['plain', Buffer.from('file body')],
+    ['scrambled', Buffer.from(scrambleWithKey(Buffer.from('file body'), new Uint8Array(32).fill(7)))],
+  ])('downloads a %s body into the chosen file as its plain content, proposing only the last part of the name', async (_kind, body) => {
+    server = http.createServer((_req, res) => res.end(body));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const { shell, win } = await bootHost();
     const proposed: string[] = [];

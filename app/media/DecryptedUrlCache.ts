@@ -300,6 +300,15 @@ export class DecryptedUrlCacheImpl {
     for (const [key] of oldestFirst.slice(0, this.urlCache.size - TRIMMED_CACHE_SIZE)) this.urlCache.delete(key);
   }
 
+  /** The plain bytes the host's disk cache keeps for a URL, type and variant; nothing when it has none or is off. */
+  async persistedCopy(url: string, type: string, variant?: MediaVariant): Promise<{ bytes: Uint8Array; ctype: string } | undefined> {
+    if (!url || !this.cacheClient.isActive()) return undefined;
+    const key = await this.persistentKey(this.cacheClient.normalizeUrl(url, type, variant), type, variant);
+    const hit = await this.cacheClient.getByKey(key, type);
+    if (!hit?.bytes?.byteLength) return undefined;
+    return { bytes: await this.decryptor.decryptBytes(hit.bytes), ctype: hit.meta?.ctype ?? '' };
+  }
+
   /** The host's key: its variant lists width before height, as the host reads one from an attachment URL. */
   private persistentKey(urlNorm: string, type: string, variant: MediaVariant | undefined): Promise<string> {
     return this.cacheClient.buildKey({ url_norm: urlNorm, type, variant: orderedVariant(variant) as Record<string, unknown> | undefined, enc_ver: ENC_VER });

@@ -1,9 +1,11 @@
 // Fills the core's slots with this build's media services: the fetch
 // scheduler (the first-paint lock narrows it), the client of the host's
 // media cache (the desktop preference switches it) and the decrypted-URL
-// cache every view of remote media asks.
+// cache every view of remote media asks; the message menu's download.
 import { SessionPorts } from '../core/sessionPorts';
+import { messageMenuPorts } from '../data/menus/messageMenus';
 import { DecryptedUrlCache } from './DecryptedUrlCache';
+import { downloadMessageContent } from './download-utils';
 import { MediaCacheClient } from './MediaCacheClient';
 import { MediaFetchScheduler } from './MediaFetchScheduler';
 
@@ -11,6 +13,7 @@ export function installMediaServices(): void {
   SessionPorts.mediaFetchScheduler = MediaFetchScheduler;
   SessionPorts.mediaCacheClient = MediaCacheClient;
   SessionPorts.decryptedUrlCache = DecryptedUrlCache;
+  messageMenuPorts.download = downloadMessageContent;
 }
 
 installMediaServices();

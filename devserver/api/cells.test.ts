@@ -78,8 +78,8 @@ describe('stickers', () => {
     const served = await fetch(sim.apiBase + key.slice(1));
     expect(served.headers.get('content-type')).toBe('image/gif');
     expect(await served.text()).toBe('GIF89a-bytes');
-    for (const other of ['/users/u_bob/stickers/sticker_17.gif', '/users/u_dave/stickers/../avatar', '/users/u_dave/stickers/x.svg']) {
-      await expect(dave.api('GET', 'file/upload?' + new URLSearchParams({ path: other, type: 'sticker' }))).rejects.toMatchObject({ status: 400 });
+    for (const [other, status] of [['/users/u_bob/stickers/sticker_17.gif', 400], ['/users/u_dave/stickers/../avatar', 403], ['/users/u_dave/stickers/x.svg', 400]] as const) {
+      await expect(dave.api('GET', 'file/upload?' + new URLSearchParams({ path: other, type: 'sticker' }))).rejects.toMatchObject({ status });
     }
     expect((await fetch(sim.apiBase + 'users/u_dave/stickers/sticker_18.gif')).status).toBe(404);
   });

@@ -28,6 +28,8 @@ import type { AppModule } from '../../core/ModuleRegistry';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { SessionPorts, type ConversationSyncPort } from '../../core/sessionPorts';
 import { encodePathSegment } from '../../core/urlUtils';
+import { MediaUploadTask } from '../../media/MediaUploadTask';
+import { MultiMediaUploadTask } from '../../media/MultiMediaUploadTask';
 import { AppDataSource } from '../contacts/AppDataSource';
 import { conversationListKey, conversationRowToSDK, mergeConversationLists } from '../conversations/conversationList';
 import { Convert } from '../convert/Convert';
@@ -54,7 +56,9 @@ export interface UploadTaskFactories {
   multi?: (message: Message) => MessageTaskLike;
 }
 
-export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = { uploadTasks: {} };
+export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = {
+  uploadTasks: { single: (message) => new MediaUploadTask(message), multi: (message) => new MultiMediaUploadTask(message) },
+};
 
 /** The conversation synchronisation as the callback and the data binding use it. */
 type ConversationSyncSource = Pick<ConversationSyncPort, 'syncConversations' | 'onDataUpdate'>;

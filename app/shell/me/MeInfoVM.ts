@@ -7,13 +7,8 @@ import { Toast } from '../../core/toast';
 import { encodePathSegment } from '../../core/urlUtils';
 import { AvatarUpdateCoordinator } from '../../data/contacts/friendshipHooks';
 import { encryptFile } from '../../media/MediaEncryptor';
+import { uploadScrambled } from '../../media/uploadTicket';
 import { frameServices } from '../frameServices';
-
-export interface UploadTicket {
-  url?: string;
-  uploadDrive?: string;
-  data?: { fileUrl?: string };
-}
 
 export class MeInfoVM extends ProviderListener {
   showQRCodeModal = false;
@@ -66,16 +61,8 @@ export class MeInfoVM extends ProviderListener {
       const scrambled = await encryptFile(file);
       const path = `/users/${encodePathSegment(uid)}/avatar`;
       const api = frameServices.api();
-      const ticket = (await api.get('file/upload', { param: { path, type: 'avatar' } })) as UploadTicket | undefined;
-      if (!ticket?.url) throw new Error('no upload ticket');
-      if (ticket.uploadDrive === 'local') {
-        const form = new FormData();
-        form.append('file', scrambled);
-        await api.post(ticket.url, form);
-      } else {
-        await api.put(ticket.url, scrambled, { headers: { 'Content-Type': '' } });
-      }
-      await api.post(path, { url: ticket.data?.fileUrl ?? '' });
+      const fileUrl = await uploadScrambled(api, path, 'avatar', scrambled);
+      await api.post(path, { url: fileUrl });
       // a local change: the server's echo of it within 2000 ms refreshes nothing twice
       await AvatarUpdateCoordinator.handleUserAvatarUpdated(uid, 'local');
     } catch (error) {

@@ -35,14 +35,14 @@ describe('own avatar upload', () => {
     ['local', 'POST', (body: unknown) => body instanceof FormData && (body as FormData).get('file') instanceof Blob],
     ['oss', 'PUT', (body: unknown) => body instanceof Blob],
   ])('a %s ticket sends the scrambled file by %s, then names it as the avatar', async (drive, method, bodyOk) => {
-    const calls = fakeApi({ url: 'http://files.invalid/up', uploadDrive: drive, data: { fileUrl: 'file/a.png' } });
+    const calls = fakeApi({ url: 'http://files.invalid/up', uploadDrive: drive, data: { fileUrl: '/users/u_ann/avatar' } });
     await new MeInfoVM().uploadAvatar(picture());
-    expect(calls[0]).toEqual(['GET', 'file/upload', { param: { path: '/users/u_ann/avatar', type: 'avatar' } }]);
+    expect(calls[0]).toEqual(['GET', 'file/upload?path=/users/u_ann/avatar&type=avatar', undefined]);
     expect(calls[1][0]).toBe(method);
     expect(calls[1][1]).toBe('http://files.invalid/up');
     expect(bodyOk(calls[1][2])).toBe(true);
-    if (method === 'PUT') expect(calls[1][3]).toEqual({ headers: { 'Content-Type': '' } });
-    expect(calls[2]).toEqual(['POST', '/users/u_ann/avatar', { url: 'file/a.png' }]);
+    if (method === 'PUT') expect(calls[1][3]).toMatchObject({ headers: { 'Content-Type': '' } });
+    expect(calls[2]).toEqual(['POST', '/users/u_ann/avatar', { url: '/users/u_ann/avatar' }]);
     expect(toasts).toEqual([]);
   });
 
