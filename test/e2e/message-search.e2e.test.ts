@@ -169,7 +169,7 @@ describe('local message search in the desktop host', () => {
   it.each([
     { channelId: 'g_product', channelType: 2, later: 40 },
     { channelId: 'u_bob', channelType: 1, later: 150 },
-  ])('a result in $channelId, with $later later lines and its conversation not open, opens it centred on the message and marks it', async ({ channelId, channelType, later }) => {
+  ])('a result in $channelId, with $later later lines and its conversation not open, opens it centred on the message and marks it; a dialog covers the chat', async ({ channelId, channelType, later }) => {
     const text = `${channelId} 的年会场地定了`;
     await bob.sendText(channelId === 'u_bob' ? 'u_alice' : channelId, text, channelType);
     for (let i = 0; i < later; i++) await bob.sendText(channelId === 'u_bob' ? 'u_alice' : channelId, `${channelId} later ${i}`, channelType);
@@ -201,5 +201,19 @@ describe('local message search in the desktop host', () => {
     expect(await inView(text)).toBe(true);
     expect(await inView(`${channelId} later ${later - 1}`)).toBe(false);
     await screenshotBothThemes(page, SHOTS, `located-unopened-${later}-650x650`);
+
+    // a dialog covers the chat's own floating buttons (scroll to the end)
+    const button = page.locator('.vz-reminder-navigator-button').last();
+    await button.waitFor();
+    await page.keyboard.press('Control+f');
+    await globalDialog().waitFor();
+    const covered = await button.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!top && !el.contains(top);
+    });
+    expect(covered).toBe(true);
+    await page.keyboard.press('Escape');
+    await globalDialog().waitFor({ state: 'hidden' });
   });
 });
