@@ -25,7 +25,7 @@ import { Toast } from '../core/toast';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { DADav } from '../core/DADav';
 import { MessageContentTypes } from '../data/messageConstants';
-import { identityMethods, type IdentityMethods } from './identity';
+import { identityMethods, messageSeqOf, type IdentityMethods } from './identity';
 import { listOrderMethods, type ListOrderMethods } from './listOrder';
 import { firstScreenMethods, type FirstScreenMethods } from './firstScreen';
 import { MessageSnapshotCache } from './snapshotCache';
@@ -145,6 +145,8 @@ export class ConversationVM extends ProviderListener {
   _skipNextUnreadLocalSync = false;
   _forceRemoteBootstrapUsed = false;
   _pendingLocateMessageSeq = 0;
+  /** the message the first screen was opened on by a locate; the list opens centred on it */
+  _openingLocateMessageSeq = 0;
   messageListener?: (message: Message) => void;
   cmdListener?: (message: Message) => void;
   messageStatusListener?: (ack: SendAck) => void;
@@ -247,6 +249,11 @@ export class ConversationVM extends ProviderListener {
   get anchorLocked(): boolean { return this._anchorLocked; }
   get reachEventsEnabled(): boolean { return this._reachEventsEnabled; }
   get suppressAutoScroll(): boolean { return this._suppressAutoScroll; }
+  /** index of the located message of the first screen in `messages`, -1 without one */
+  get openingLocateIndex(): number {
+    const seq = this._openingLocateMessageSeq;
+    return seq > 0 ? this.messages.findIndex((w) => messageSeqOf(w) === seq) : -1;
+  }
   set suppressAutoScroll(value: boolean) { this._suppressAutoScroll = value; }
   get isPullingDown(): boolean { return this._isPullingDown; }
   get isLocating(): boolean { return this._locating; }

@@ -168,6 +168,8 @@ export const firstScreenMethods = {
       this.loading = true;
       this.notifyListener();
       if (this._pendingLocateMessageSeq > 0) {
+        // the list is not mounted yet, so the locate's own scroll is lost: the list opens on this message instead
+        this._openingLocateMessageSeq = this._pendingLocateMessageSeq;
         try {
           await this.locateAroundMessageBySeq(this._pendingLocateMessageSeq);
         } catch {

@@ -23,7 +23,8 @@ export function isNonNegativeIndex(value: unknown): value is number {
   return typeof value === 'number' && value >= 0;
 }
 
-export function computeInitialListPosition(input: { hasUnread: boolean; historySplitIndex: unknown; messageCount: number }): InitialListPosition {
+export function computeInitialListPosition(input: { hasUnread: boolean; historySplitIndex: unknown; messageCount: number; locateIndex?: unknown }): InitialListPosition {
+  if (isNonNegativeIndex(input.locateIndex) && input.locateIndex < input.messageCount) return { initialIndex: input.locateIndex, initialAlign: 'center' };
   if (input.hasUnread && isNonNegativeIndex(input.historySplitIndex)) return { initialIndex: input.historySplitIndex, initialAlign: 'center' };
   if (input.messageCount > 0) return { initialAlign: 'end', initialTopMostItemIndex: input.messageCount - 1 };
   return { initialAlign: 'end' };

@@ -164,4 +164,56 @@ describe('local message search in the desktop host', () => {
     await page.waitForTimeout(200);
     expect(await composer().isVisible()).toBe(true);
   });
+
+  // the target is far above the bottom, in a conversation other than the open one; later lines push it out of the first page
+  it.each([
+    { channelId: 'g_product', channelType: 2, later: 40 },
+    { channelId: 'u_bob', channelType: 1, later: 150 },
+  ])('a result in $channelId, with $later later lines and its conversation not open, opens it centred on the message and marks it; a dialog covers the chat', async ({ channelId, channelType, later }) => {
+    const text = `${channelId} 的年会场地定了`;
+    await bob.sendText(channelId === 'u_bob' ? 'u_alice' : channelId, text, channelType);
+    for (let i = 0; i < later; i++) await bob.sendText(channelId === 'u_bob' ? 'u_alice' : channelId, `${channelId} later ${i}`, channelType);
+    await row(channelId).filter({ hasText: `${channelId} later ${later - 1}` }).waitFor({ timeout: 30_000 });
+    await row(channelId === 'u_bob' ? 'g_product' : 'u_bob').click();
+    await page.locator('.vz-chat-conversation-header-name').filter({ hasText: channelId === 'u_bob' ? '产品讨论组' : 'Bob Li' }).waitFor({ timeout: 10_000 });
+
+    await page.keyboard.press('Control+f');
+    await globalDialog().waitFor();
+    await globalDialog().getByRole('tab', { name: '消息' }).click();
+    await globalDialog().locator('input.ant-input').fill('年会场地');
+    await globalDialog().locator(`.vz-message-search-group[data-channel-id="${channelId}"]`).click({ timeout: 10_000 });
+    await globalDialog().locator('.vz-message-search-item', { hasText: text }).click();
+    await globalDialog().waitFor({ state: 'hidden' });
+
+    const target = highlighted().filter({ hasText: text });
+    await target.waitFor({ timeout: 10_000 });
+    // it stays in view once the list has settled, and the latest line is not what shows
+    await page.waitForTimeout(800);
+    // a row not drawn by the virtual list counts as out of view
+    const inView = (hasText: string) =>
+      page.locator('.vz-message-item', { hasText }).evaluateAll((els) => {
+        const box = document.querySelector('.vz-message-list')?.getBoundingClientRect();
+        return !!box && els.some((el) => {
+          const rect = el.getBoundingClientRect();
+          return rect.height > 0 && rect.bottom > box.top && rect.top < box.bottom;
+        });
+      });
+    expect(await inView(text)).toBe(true);
+    expect(await inView(`${channelId} later ${later - 1}`)).toBe(false);
+    await screenshotBothThemes(page, SHOTS, `located-unopened-${later}-650x650`);
+
+    // a dialog covers the chat's own floating buttons (scroll to the end)
+    const button = page.locator('.vz-reminder-navigator-button').last();
+    await button.waitFor();
+    await page.keyboard.press('Control+f');
+    await globalDialog().waitFor();
+    const covered = await button.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!top && !el.contains(top);
+    });
+    expect(covered).toBe(true);
+    await page.keyboard.press('Escape');
+    await globalDialog().waitFor({ state: 'hidden' });
+  });
 });

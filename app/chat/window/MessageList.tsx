@@ -541,7 +541,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     const initialising = vm.initStage === 'BOOTSTRAP' || vm.initStage === 'LOCAL_READY';
     const complete = vm.initStage === 'COMPLETE';
     const drawn = vm.messages.length > 0 || vm.isInitializationComplete;
-    const position = computeInitialListPosition({ hasUnread: vm.unreadCount > 0, historySplitIndex: vm.historySplitIndex, messageCount: vm.messages.length });
+    const position = computeInitialListPosition({ hasUnread: vm.unreadCount > 0, historySplitIndex: vm.historySplitIndex, messageCount: vm.messages.length, locateIndex: vm.openingLocateIndex });
     return (
       <div className="vz-conversation-list" onDragOver={this.props.onDragOver} onDragEnter={this.props.onDragEnter} onDragLeave={this.props.onDragLeave} onDrop={this.props.onDrop}>
         <div id={vm.messageContainerId} ref={this.props.messageRef} className="vz-message-container" style={{ height: '100%' }} {...(initialising ? { inert: true, 'aria-hidden': true } : {})}>
