@@ -39,6 +39,7 @@ export interface MediaProbeFacts {
   height?: number;
   fps?: number;
   abitrateKbps?: number;
+  /** Degrees the stored picture must turn clockwise to be shown; may be negative. */
   rotation?: number;
 }
 

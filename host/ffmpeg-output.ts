@@ -1,19 +1,10 @@
 // Reading what ffmpeg writes to its standard error: the facts of a probed file
 // and the time reached by a running job.
+import type { MediaProbeFacts } from '../bridge/media';
 import { log } from './logger';
 
-export interface MediaProbe {
-  duration?: number;
-  vcodec?: string;
-  pixfmt?: string;
-  acodec?: string;
-  width?: number;
-  height?: number;
-  fps?: number;
-  abitrateKbps?: number;
-  /** Degrees the stored picture must turn clockwise to be shown; may be negative. */
-  rotation?: number;
-}
+/** The facts of a probed file, as the page's media requests answer them. */
+export type MediaProbe = MediaProbeFacts;
 
 const CLOCK = /(\d+):(\d+):(\d+(?:\.\d+)?)/;
 
