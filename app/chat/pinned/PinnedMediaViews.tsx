@@ -386,7 +386,7 @@ export class VideoContentView extends Component<VideoContentViewProps, VideoView
       <div className="vz-pinned-video" onClick={(e) => e.stopPropagation()}>
         <MessageImage
           imageSrc={status === 'ready' ? cover : undefined}
-          status={status === 'ready' && !cover ? 'idle' : status}
+          status={status}
           width={box.width}
           height={box.height}
           minWidth={180}

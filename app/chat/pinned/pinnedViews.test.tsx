@@ -13,7 +13,8 @@ import { VoiceContent } from '../../cells/contents/VoiceContent';
 import { CellServices, type CellMediaUrls } from '../../cells/frame/cellServices';
 import { MessageWrap } from '../../data/view/MessageWrap';
 import { gifBox, mergeForwardPreviewLines, mergeForwardViewTitle } from './PinnedContentViews';
-import { ImageContentView } from './PinnedMediaViews';
+import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
+import { ImageContentView, VideoContentView } from './PinnedMediaViews';
 import { PinnedBody } from './PinnedMessageToast';
 
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
@@ -201,5 +202,44 @@ describe('the pinned picture view', () => {
       expect(recover).toHaveBeenCalledTimes(1);
       expect(status()).toBe('error');
     }
+  });
+});
+
+describe('the pinned video view', () => {
+  it('shows the fetched cover, fetches the video only for its preview, keeps a watched one once and gives both back', async () => {
+    const cover = vi.spyOn(DecryptedUrlCache, 'getDecryptedVideoCoverUrl').mockResolvedValue('blob:cover');
+    const fetch = vi.spyOn(DecryptedUrlCache, 'getDecryptedUrl').mockResolvedValue('blob:video');
+    const release = vi.spyOn(DecryptedUrlCache, 'releaseUrl').mockImplementation(() => {});
+    const { unmount } = render(<VideoContentView content={{ url: 'file/v.mp4', cover: 'file/c.jpg', width: 320, height: 180, second: 65 }} message={wrapWith(new MessageContent())} />);
+    await act(async () => {});
+    expect(cover.mock.calls[0]![0]).toContain('file/c.jpg?filename=cover.jpg');
+    expect(document.querySelector('img')!.getAttribute('src')).toBe('blob:cover');
+    expect(screen.getByText('01:05')).toBeTruthy();
+    expect(fetch).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(document.querySelector('.vz-message-image-container')!));
+    expect(fetch).toHaveBeenCalledWith(`${API}file/v.mp4?filename=video.mp4`, expect.objectContaining({ type: 'video', context: expect.objectContaining({ channelId: 'g1', clientSeq: 'c1' }) }));
+    const player = document.querySelector<HTMLVideoElement>('video')!;
+    expect(player.getAttribute('src')).toBe('blob:video');
+    for (const at of [3, 6, 9]) {
+      Object.defineProperty(player, 'currentTime', { configurable: true, value: at });
+      await act(async () => fireEvent.timeUpdate(player));
+    }
+    expect(fetch.mock.calls.filter(([, options]) => options?.persist === true)).toHaveLength(1);
+    unmount();
+    expect(release.mock.calls.map(([url]) => url)).toEqual(expect.arrayContaining(['blob:cover', 'blob:video']));
+  });
+
+  it('an answer that is not a blob or local address fails the preview instead of playing it', async () => {
+    vi.spyOn(DecryptedUrlCache, 'getDecryptedVideoCoverUrl').mockResolvedValue('');
+    vi.spyOn(DecryptedUrlCache, 'getDecryptedUrl').mockImplementation(async (url) => url);
+    render(<VideoContentView content={{ url: 'file/v.mp4' }} />);
+    await act(async () => {});
+    // no cover: an empty box with its play mark, not a busy one
+    expect(document.querySelector('.vz-message-image-container')!.getAttribute('data-status')).toBe('ready');
+    expect(document.querySelector('img')).toBeNull();
+    expect(document.querySelector('.vz-pinned-video-play')).toBeTruthy();
+    await act(async () => fireEvent.click(document.querySelector('.vz-message-image-container')!));
+    expect(document.querySelector('video')).toBeNull();
+    expect(screen.getByText('视频加载失败')).toBeTruthy();
   });
 });
