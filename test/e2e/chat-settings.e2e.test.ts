@@ -5,16 +5,17 @@
 // announcement as a member and edits it once bob made her a manager; the bar
 // above the chat follows. Escape closes the panel and leaves the chat open. A
 // mute refused by the server turns the switch back. Bob pins three messages:
-// the bar counts and steps through them and the list unpins one. Screens are kept under
+// the bar counts and steps through them and the list unpins one; a pinned
+// picture and location show as pictures and a map card in the list. Screens are kept under
 // test-artifacts/chat-settings/.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { socialOf } from '../../devserver/socialState';
 import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { contentSize, resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'chat-settings');
@@ -173,6 +174,42 @@ describe('the channel settings panel in the desktop host', () => {
     await waitFor('two pins on the server', () => (sim.state.messagesOf('u_bob', groupNo, 2).filter((m) => m.pinned).length === 2 ? true : undefined), 10_000);
     await bar.getByText('2条').waitFor({ timeout: 10_000 });
     await list.locator('.ant-modal-close').click();
+    await list.waitFor({ state: 'hidden' });
+  });
+
+  it('a pinned picture and a pinned location show as themselves in the list; the picture opens its view', async () => {
+    const pictureUrl = await bob.uploadFile('landscape.jpg', readFileSync(path.join(ROOT, 'test', 'fixtures', 'landscape-1280x720.jpg')), 'image/jpeg');
+    await bob.sendPayload(groupNo, 2, { type: 2, width: 1280, height: 720, url: pictureUrl, extension: 'jpg', mime_type: 'image/jpeg' });
+    await bob.sendPayload(groupNo, 2, { type: 6, lng: 116.397, lat: 39.909, title: '天安门广场', address: '北京市东城区东长安街' });
+    await bob.waitForAcks(10_000);
+    const media = sim.state.messagesOf('u_bob', groupNo, 2).filter((m) => /"type":\s*(2|6)\b/.test(m.payload));
+    expect(media).toHaveLength(2);
+    for (const m of media) await bob.api('POST', 'message/pinned', { channel_id: groupNo, channel_type: 2, message_id: m.messageId.toString(), message_seq: m.messageSeq });
+    const bar = page.getByTestId('pinned-bar');
+    await bar.getByText('4条').waitFor({ timeout: 15_000 });
+    await bar.getByLabel('查看所有置顶消息').click();
+    const list = page.locator('.vz-pinned-messages-modal');
+    const location = list.locator('.vz-pinned-location');
+    await location.waitFor({ timeout: 10_000 });
+    expect(await location.locator('.vz-pinned-location-title').textContent()).toBe('天安门广场');
+    expect(await location.locator('.vz-pinned-location-address').textContent()).toBe('北京市东城区东长安街');
+    const picture = list.locator('.vz-pinned-image .vz-message-image-container');
+    await picture.locator('img.vz-message-image').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.vz-pinned-image img.vz-message-image');
+      return !!img && img.complete && img.naturalWidth > 0;
+    }, undefined, { timeout: 20_000 });
+    expect(await picture.getAttribute('data-status')).toBe('ready');
+    await picture.scrollIntoViewIfNeeded();
+    await bothThemes(page, 'pinned-media-650');
+    await picture.click();
+    const preview = page.locator('.ant-modal', { hasText: '图片预览' });
+    await preview.waitFor({ timeout: 10_000 });
+    await bothThemes(page, 'pinned-picture-view-650');
+    // the picture view closes first, then the list by its own close button
+    await preview.locator('.ant-modal-close').click();
+    await preview.waitFor({ state: 'hidden' });
+    await list.locator('.ant-modal-close').first().click();
     await list.waitFor({ state: 'hidden' });
   });
 

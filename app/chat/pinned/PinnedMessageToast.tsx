@@ -14,6 +14,9 @@ import { MessageWrap } from '../../data/view/MessageWrap';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { MessageDigestText } from '../window/ConversationBars';
+import { ImageContent } from '../../cells/contents/ImageContent';
+import { CardContentView, GifContentView, LocationContentView, MergeForwardContentView, StickerContentView, VoiceContentView } from './PinnedContentViews';
+import { ImageContentView, VideoContentView } from './PinnedMediaViews';
 import { DELETED_TEXT, pinnedPreviewText, REVOKED_TEXT } from './pinnedPreview';
 import './pinned.css';
 
@@ -64,8 +67,24 @@ export function pinnedTime(seconds: number | undefined): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+type BodyFields = Record<string, any>;
+type BodyView = (content: BodyFields, wrap: MessageWrap) => ReactNode;
+
+/** The compact view of each kind the list draws as more than its preview text. */
+export const PINNED_BODY_VIEWS: Readonly<Record<number, BodyView>> = {
+  [MessageContentTypes.image]: (content, wrap) => (content instanceof ImageContent ? <ImageContentView content={content} message={wrap} /> : undefined),
+  [MessageContentTypes.smallVideo]: (content, wrap) => <VideoContentView content={content} message={wrap} />,
+  [MessageContentTypes.card]: (content) => <CardContentView content={content} />,
+  [MessageContentTypes.gif]: (content) => <GifContentView content={content} />,
+  [MessageContentTypes.voice]: (content) => <VoiceContentView content={content} />,
+  [MessageContentTypes.location]: (content) => <LocationContentView content={content} />,
+  [MessageContentTypes.mergeForward]: (content) => <MergeForwardContentView content={content} />,
+  [MessageContentTypes.lottieSticker]: (content) => <StickerContentView content={content} />,
+  [MessageContentTypes.lottieEmojiSticker]: (content) => <StickerContentView content={content} />,
+};
+
 /** The body of a listed pin; kinds without a compact view of their own read as their preview text. */
-function PinnedBody({ wrap }: { wrap: MessageWrap }): ReactNode {
+export function PinnedBody({ wrap }: { wrap: MessageWrap }): ReactNode {
   if (wrap.isDeleted) return DELETED_TEXT;
   if (wrap.revoke || wrap.contentType === MessageContentTypes.revoke) return REVOKED_TEXT;
   if (wrap.contentType === 1) return <MessageDigestText message={wrap} />;
@@ -73,7 +92,9 @@ function PinnedBody({ wrap }: { wrap: MessageWrap }): ReactNode {
     const name = (wrap.content as unknown as { fileName?: string }).fileName;
     return `[文件] ${name || '未知文件'}`;
   }
-  return pinnedPreviewText(wrap);
+  const view = PINNED_BODY_VIEWS[wrap.contentType];
+  const content = wrap.content as unknown as BodyFields | undefined;
+  return (content ? view?.(content, wrap) : undefined) ?? pinnedPreviewText(wrap);
 }
 
 const stop = (event: MouseEvent) => event.stopPropagation();
