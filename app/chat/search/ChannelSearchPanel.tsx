@@ -135,15 +135,16 @@ export function FileResultRow({ item, onClick }: { item: MessageSearchItem; onCl
   const name = rawName || textOf(content.name) || '文件';
   const ms = item.timestamp > 1e12 ? item.timestamp : item.timestamp * 1000;
   const sender = UserNameUtils.getUserDisplayName(item.fromUid) || item.fromUid;
+  const size = formatFileSize(Number(content.file_size) || 0);
   return (
     <div className="vz-channel-search-file" role="button" onClick={onClick}>
       <SvgIcon name={getFileIconByExtension(extension)} width={32} height={32} />
       <div className="vz-channel-search-file-text">
         <div className="vz-channel-search-file-name" title={name}>{name}</div>
         <div className="vz-channel-search-file-meta">
-          {item.timestamp ? <span>{dateFormat(new Date(ms), 'HH:mm')}</span> : null}
+          {item.timestamp ? <span>{dateFormat(new Date(ms), 'hh:mm')}</span> : null}
           <span>{sender}</span>
-          <span>{formatFileSize(Number(content.file_size) || 0)}</span>
+          {size ? <span>{size}</span> : null}
         </div>
       </div>
     </div>
