@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { ChannelInfoHelpers, type MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { CommonDataSource } from '../../data/datasource/CommonDataSource';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
+import { CellServices } from '../../cells/frame/cellServices';
 import { MessageImage } from '../../cells/media/MessageImage';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { EmptyState } from '../list/ConversationItem';
@@ -89,6 +90,7 @@ function MediaTileView({ tile, side, onLocate }: { tile: MediaTile; side: number
   const [full, loadFull] = useHeldUrl();
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>(tile.thumbUrl || tile.mediaUrl ? 'loading' : 'failed');
   const fullAsked = useRef(false);
+  const recoveryTried = useRef(false);
   useEffect(() => {
     if (!tile.thumbUrl && !tile.mediaUrl) return;
     loadThumb(() =>
@@ -122,8 +124,19 @@ function MediaTileView({ tile, side, onLocate }: { tile: MediaTile; side: number
         height={side}
         imageClassName="vz-channel-media-thumb"
         onImageError={() => {
-          forgetThumb();
-          setState('failed');
+          // a picture the page cannot draw (HEIF) gets one conversion before the tile fails
+          const source = thumb;
+          if (!source || recoveryTried.current) {
+            forgetThumb();
+            setState('failed');
+            return;
+          }
+          recoveryTried.current = true;
+          loadThumb(async () => {
+            const recovered = await CellServices.recoverImageSource(source, 'image.png').catch(() => undefined);
+            if (!recovered?.url) setState('failed');
+            return recovered?.url;
+          });
         }}
         previewConfig={
           video
