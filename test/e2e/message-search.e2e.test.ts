@@ -5,13 +5,13 @@
 // within the open conversation and locates there; Escape closes only the
 // dialog. Screens at 1280 × 800 and 650 × 650 in both themes are kept under
 // test-artifacts/search/.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'search');
@@ -215,5 +215,64 @@ describe('local message search in the desktop host', () => {
     expect(covered).toBe(true);
     await page.keyboard.press('Escape');
     await globalDialog().waitFor({ state: 'hidden' });
+  });
+});
+
+describe('the channel search of a group: senders and pictures', () => {
+  const WORD = '群内筛选';
+  const sendToGroup = async (payload: unknown) => {
+    const sent = await bob.sendPayload('g_product', 2, payload);
+    await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000);
+  };
+
+  it('the sender filter narrows to one member; the pictures tab shows a picture bob sent and opens its preview', async () => {
+    const pictureUrl = await bob.uploadFile('landscape.jpg', readFileSync(path.join(ROOT, 'test', 'fixtures', 'landscape-1280x720.jpg')), 'image/jpeg');
+    await bob.sendText('g_product', `${WORD}：bob 的一条`, 2);
+    await sendToGroup({ type: 2, width: 1280, height: 720, url: pictureUrl, extension: 'jpg', mime_type: 'image/jpeg' });
+    await row('g_product').filter({ hasText: '[图片]' }).waitFor({ timeout: 15_000 });
+    await row('g_product').click();
+    // the messages seen in the chat are the read ones the search finds
+    await page.locator('.vz-message-item img.vz-message-image').last().waitFor({ timeout: 10_000 });
+    await composer().fill(`${WORD}：alice 的一条`);
+    await composer().press('Enter');
+    await page.locator('.vz-message-item', { hasText: `${WORD}：alice 的一条` }).waitFor();
+    await resizeTo(page, 1280, 800);
+
+    await page.locator('.vz-chat-conversation-header-actions .vz-header-action').first().click();
+    await channelDialog().waitFor();
+    const input = channelDialog().locator('input.ant-input').first();
+    await input.fill(WORD);
+    const items = channelDialog().locator('.vz-message-search-item');
+    await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(2);
+
+    const sender = channelDialog().locator('.vz-channel-search-sender input');
+    expect(await sender.getAttribute('placeholder')).toBe('来自群成员');
+    await channelDialog().locator('.vz-channel-search-sender').click();
+    await page.locator('.vz-member-filter-item', { hasText: 'Bob' }).click();
+    await expect.poll(() => channelDialog().locator('.vz-message-search-item-summary').allTextContents(), { timeout: 10_000 }).toEqual([`${WORD}：bob 的一条`]);
+    expect(await sender.inputValue()).toContain('Bob');
+    await screenshotBothThemes(page, SHOTS, 'channel-group-sender-1280x800');
+    await page.locator('.vz-member-filter-footer span', { hasText: '清空选择' }).click();
+    await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(2);
+    await page.locator('.vz-member-filter-footer span', { hasText: '关闭' }).click();
+
+    await channelDialog().getByRole('tab', { name: '文件' }).click();
+    expect(await input.getAttribute('placeholder')).toBe('搜索文件名');
+    await input.fill('');
+
+    await channelDialog().getByRole('tab', { name: '图片/视频' }).click();
+    const thumb = channelDialog().locator('.vz-channel-media-tile img.vz-channel-media-thumb');
+    await expect.poll(() => thumb.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth > 0)), { timeout: 15_000 }).toEqual([true]);
+    expect(await channelDialog().locator('.vz-channel-media-month').first().textContent()).toBe('本月');
+    await screenshotBothThemes(page, SHOTS, 'channel-media-1280x800');
+    await thumb.click();
+    const preview = page.locator('.vz-image-preview-modal .vz-image-preview-image');
+    await expect.poll(() => preview.evaluate((e) => (e as HTMLImageElement).naturalWidth), { timeout: 15_000 }).toBe(1280);
+    await screenshotBothThemes(page, SHOTS, 'channel-media-preview-1280x800');
+    await page.keyboard.press('Escape');
+    await page.locator('.vz-image-preview-modal').waitFor({ state: 'hidden' });
+    expect(await channelDialog().isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await channelDialog().waitFor({ state: 'hidden' });
   });
 });

@@ -3,6 +3,7 @@ import { Channel } from '../../../platform/imsdk';
 import { AUTO_PAGES_PER_FILL, ChannelSearchModel, timeRangeFor, type ChannelSearchDeps } from './ChannelSearchModel';
 import { SEARCH_DELAY_MS } from './GlobalSearchModel';
 import type { MessageSearchItem } from './LocalMessageSearchService';
+import { buildMediaTiles } from './mediaTiles';
 
 const item = (seq: number, timestamp: number, messageId = String(seq)): MessageSearchItem => ({
   messageId, messageSeq: seq, channelId: 'bob', channelType: 1, fromUid: 'bob', timestamp, summaryText: 'hit', isLocal: true,
@@ -88,5 +89,62 @@ describe('the channel search', () => {
     vm.setKeyword('k');
     await settle();
     expect(vm.entries.map((e) => e.key)).toEqual(['header-2026-12-30', '4-bob-4', 'row103-bob-3', 'header-2026-12-29', '2-bob-2']);
+  });
+});
+
+describe('the channel search media tab', () => {
+  const media = (seq: number, timestamp: number, contentType: number, contentObj: Record<string, unknown>): MessageSearchItem => ({
+    ...item(seq, timestamp), contentType, contentObj,
+  });
+
+  it.each<[string, MessageSearchItem, string[]]>([
+    ['an image by its thumbnail, else its picture', media(1, 1, 2, { url: 'p.png' }), ['1-0:image:p.png:p.png']],
+    ['a gif', media(1, 1, 3, { remoteUrl: 'a.gif', thumb: 't.png' }), ['1-0:gif:t.png:a.gif']],
+    ['a video by its cover only', media(1, 1, 5, { url: 'v.mp4' }), ['1-0:video::v.mp4']],
+    ['nothing without any address', media(1, 1, 2, { url: '  ' }), []],
+    ['the image and the video of a multi-media message, not its audio', media(1, 1, 17, {
+      items: [{ type: 'image', url: 'i.png' }, { mediaType: 'video', videoUrl: 'v.mp4', cover: 'c.jpg' }, { type: 'audio', url: 'a.mp3' }],
+    }), ['1-0:image:i.png:i.png', '1-1:video:c.jpg:v.mp4']],
+    ['nested items by content type', media(1, 1, 17, { content: { items: [{ contentType: 3, url: 'g.gif' }] } }), ['1-0:gif:g.gif:g.gif']],
+    ['an own message without an id by its row', { ...media(1, 1, 2, { url: 'p.png' }), messageId: '' }, ['row101-0:image:p.png:p.png']],
+  ])('gives %s', (_, result, expected) => {
+    expect(buildMediaTiles(result).map((t) => `${t.id}:${t.kind}:${t.thumbUrl ?? ''}:${t.mediaUrl ?? ''}`)).toEqual(expected);
+  });
+
+  it('searches every picture and video without a keyword, under one header per month, "本月" for the current one', async () => {
+    const thisMonth = new Date(2026, 11, 3).getTime() / 1000;
+    const earlier = new Date(2026, 9, 9).getTime() / 1000;
+    let page = 0;
+    const search = vi.fn<ChannelSearchDeps['search']>(async () => {
+      page += 1;
+      return page === 1
+        ? { items: [media(5, thisMonth, 2, { url: 'a.png' }), media(4, earlier, 2, { url: 'b.png' })], nextCursor: { orderSeq: 4, id: 4 } }
+        : { items: [media(3, earlier, 5, { cover: 'c.jpg' })] };
+    });
+    const { vm } = model({ search });
+    vm.setVisible(true);
+    vm.setTab('media');
+    await settle();
+    expect(vi.mocked(search).mock.calls[0][1]).toMatchObject({ contentTypes: [2, 3, 5, 17] });
+    expect(vi.mocked(search).mock.calls[0][1]).not.toHaveProperty('strictFieldMatch');
+    await vm.loadNextPage();
+    expect(vm.mediaEntries.map((e) => (e.type === 'header' ? e.title : e.id))).toEqual(['本月', '5-0', '2026-10', '4-0', '3-0']);
+    expect(vm.more).toBe(false);
+  });
+
+  it('switching tabs keeps the keyword and senders and searches again with the new rule', async () => {
+    const search = vi.fn<ChannelSearchDeps['search']>(async () => ({ items: [] }));
+    const { vm } = model({ search });
+    vm.setVisible(true);
+    vm.setSenders(['bob'], ['Bob']);
+    vm.setTab('file');
+    vm.setKeyword('plan');
+    await settle();
+    vm.setTab('media');
+    await settle();
+    expect(search.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['plan', expect.objectContaining({ contentTypes: [8], strictFieldMatch: ['fileName'], fromUid: ['bob'] })],
+      ['plan', expect.objectContaining({ contentTypes: [2, 3, 5, 17], strictFieldMatch: ['mediaTitle'], fromUid: ['bob'] })],
+    ]);
   });
 });

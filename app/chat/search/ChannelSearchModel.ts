@@ -10,12 +10,16 @@ import {
   localMessageSearchService, type MessageSearchCursor, type MessageSearchFilters, type MessageSearchItem, type MessageSearchPage,
 } from './LocalMessageSearchService';
 import { resultId, SEARCH_DELAY_MS } from './GlobalSearchModel';
+import { buildMediaTiles, type MediaTile } from './mediaTiles';
 
 export type TimeChoice = 'any' | 'today' | '7d' | '30d' | '90d';
+export type ChannelSearchTab = 'message' | 'file' | 'media';
 
 export type ChannelSearchEntry =
   | { type: 'header'; key: string; title: string }
   | { type: 'item'; key: string; data: MessageSearchItem };
+
+export type MediaEntry = { type: 'header'; key: string; title: string } | ({ type: 'tile' } & MediaTile);
 
 export interface ChannelSearchDeps {
   search(keyword: string, filters: MessageSearchFilters, cursor: MessageSearchCursor | undefined, limit: number): Promise<MessageSearchPage>;
@@ -61,15 +65,25 @@ export function timeRangeFor(choice: TimeChoice, now: number): { start?: number;
   return { start: now - TIME_SPANS[choice] * DAY_MS, end: now };
 }
 
-const dayOf = (timestamp: number) => dateFormat(new Date(timestamp > MS_THRESHOLD ? timestamp : timestamp * 1000), 'yyyy-MM-dd');
+const dateOf = (timestamp: number) => new Date(timestamp > MS_THRESHOLD ? timestamp : timestamp * 1000);
+const dayOf = (timestamp: number) => dateFormat(dateOf(timestamp), 'yyyy-MM-dd');
+const monthOf = (timestamp: number) => dateFormat(dateOf(timestamp), 'yyyy-MM');
 
 /** List key of a result; an own message not yet acknowledged has no message id and is keyed by its row. */
 export function resultKey(item: MessageSearchItem): string {
   return `${resultId(item)}-${item.channelId}-${item.messageSeq}`;
 }
 
+/** What each tab looks for: files by name, pictures and videos by title, else the text of the other messages. */
+export function tabFilters(tab: ChannelSearchTab, keyword: string): MessageSearchFilters {
+  if (tab === 'file') return { contentTypes: [T.file], ...(keyword ? { strictFieldMatch: ['fileName'] } : {}) };
+  if (tab === 'media') return { contentTypes: [T.image, T.gif, T.smallVideo, T.multiMedia], ...(keyword ? { strictFieldMatch: ['mediaTitle'] } : {}) };
+  return { excludedContentTypes: [T.image, T.gif, T.smallVideo, T.multiMedia], requireSummaryHit: true, disableRawContentLike: true };
+}
+
 export class ChannelSearchModel extends ProviderListener {
   keyword = '';
+  tab: ChannelSearchTab = 'message';
   visible = false;
   timeChoice: TimeChoice = 'any';
   range: { start?: number; end?: number } = {};
@@ -114,6 +128,13 @@ export class ChannelSearchModel extends ProviderListener {
     this.restart();
   }
 
+  setTab(tab: ChannelSearchTab): void {
+    if (tab === this.tab) return;
+    this.tab = tab;
+    this.results = [];
+    this.restart();
+  }
+
   setTimeChoice(choice: TimeChoice | undefined): void {
     this.timeChoice = choice ?? 'any';
     this.range = timeRangeFor(this.timeChoice, this.deps.now());
@@ -151,7 +172,28 @@ export class ChannelSearchModel extends ProviderListener {
     return out;
   }
 
-  locate(item: MessageSearchItem): void {
+  /** Month headers ("本月" for the current one) and the tiles of the results, each tile once. */
+  get mediaEntries(): MediaEntry[] {
+    const out: MediaEntry[] = [];
+    const shown = new Set<string>();
+    const current = monthOf(this.deps.now());
+    let month = '';
+    for (const item of this.results) {
+      const m = monthOf(item.timestamp);
+      if (m !== month) {
+        out.push({ type: 'header', key: m, title: m === current ? '本月' : m });
+        month = m;
+      }
+      for (const tile of buildMediaTiles(item)) {
+        if (shown.has(tile.id)) continue;
+        shown.add(tile.id);
+        out.push({ type: 'tile', ...tile });
+      }
+    }
+    return out;
+  }
+
+  locate(item: { messageSeq: number }): void {
     this.deps.locate(item.messageSeq);
   }
 
@@ -164,7 +206,7 @@ export class ChannelSearchModel extends ProviderListener {
     this.more = true;
     if (!this.visible) return;
     const keyword = this.keyword.trim();
-    if (!this.channel || !keyword) {
+    if (!this.channel || (this.tab === 'message' && !keyword)) {
       this.results = [];
       this.loading = false;
       this.notifyListener();
@@ -179,15 +221,13 @@ export class ChannelSearchModel extends ProviderListener {
     }, SEARCH_DELAY_MS);
   }
 
-  private filters(channel: Channel): MessageSearchFilters {
+  private filters(channel: Channel, keyword: string): MessageSearchFilters {
     const filters: MessageSearchFilters = {
       channelId: channel.channelID,
       channelType: channel.channelType,
       locatableOnly: true,
       excludeUnread: true,
-      excludedContentTypes: [T.image, T.gif, T.smallVideo, T.multiMedia],
-      requireSummaryHit: true,
-      disableRawContentLike: true,
+      ...tabFilters(this.tab, keyword),
     };
     if (this.senderUids.length > 0) filters.fromUid = [...this.senderUids];
     if (this.range.start) filters.startTime = this.range.start;
@@ -200,7 +240,7 @@ export class ChannelSearchModel extends ProviderListener {
     const channel = this.channel;
     if (!channel) return false;
     const first = this.cursor === undefined;
-    const page = await this.deps.search(keyword, this.filters(channel), this.cursor, PAGE);
+    const page = await this.deps.search(keyword, this.filters(channel, keyword), this.cursor, PAGE);
     if (generation !== this.generation) return false;
     this.results = first ? page.items : [...this.results, ...page.items];
     this.more = !!page.nextCursor;

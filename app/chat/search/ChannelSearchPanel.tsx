@@ -3,7 +3,9 @@
 import { Input, Modal, Select, type InputRef } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { ChannelTypePerson } from '../../../platform/imsdk';
+import { ChannelTypePerson, type Channel, type Subscriber } from '../../../platform/imsdk';
+import { dateFormat } from '../../core/time';
+import { ChannelMemberStore } from '../../data/members/ChannelMemberStore';
 import { LoginInfo } from '../../core/LoginInfo';
 import { Provider } from '../../core/Provider';
 import { UserNameUtils } from '../../core/userNameUtils';
@@ -11,7 +13,10 @@ import { AnchoredPopover } from '../../shell/overlay/AnchoredPopover';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { EmptyState } from '../list/ConversationItem';
-import { ChannelSearchModel, type TimeChoice } from './ChannelSearchModel';
+import { formatFileSize, getFileIconByExtension } from '../settings/fileIcons';
+import { ChannelMediaGrid } from './ChannelMediaGrid';
+import { ChannelSearchModel, type ChannelSearchTab, type TimeChoice } from './ChannelSearchModel';
+import type { MessageSearchItem } from './LocalMessageSearchService';
 import { LoadingDataComponent } from './LoadingDataComponent';
 import { SearchResultItem } from './SearchResultItem';
 import { useFocusOnShow } from './useFocusOnShow';
@@ -29,25 +34,81 @@ const TIME_OPTIONS: { value: TimeChoice; label: string }[] = [
   { value: '90d', label: '最近三个月' },
 ];
 
-/** The people of a one-to-one conversation to pick a sender among: the user and the other person. */
+const TABS: { key: ChannelSearchTab; label: string; placeholder: string }[] = [
+  { key: 'message', label: '消息', placeholder: '请输入关键字' },
+  { key: 'file', label: '文件', placeholder: '搜索文件名' },
+  { key: 'media', label: '图片/视频', placeholder: '搜索图片/视频标题' },
+];
+
+function FilterFrame({ title, vm, children }: { title: string; vm: ChannelSearchModel; children: React.ReactNode }) {
+  const close = () => vm.setSenderPopoverOpen(false);
+  return (
+    <div className="vz-member-filter">
+      <div className="vz-member-filter-header">
+        <span>{title}</span>
+        <span role="button" aria-label="关闭" className="vz-member-filter-close" onClick={close}>
+          <SvgIcon name="close" size={14} />
+        </span>
+      </div>
+      <div className="vz-member-filter-list">{children}</div>
+      <div className="vz-member-filter-footer">
+        <span role="button" onClick={() => vm.setSenders([], [])}>清空选择</span>
+        <span role="button" onClick={close}>关闭</span>
+      </div>
+    </div>
+  );
+}
+
+/** The group's members from the local member list; a tick adds or removes that sender. */
+function GroupMemberFilter({ vm, channel }: { vm: ChannelSearchModel; channel: Channel }) {
+  const [members, setMembers] = useState<Subscriber[]>();
+  useEffect(() => {
+    let alive = true;
+    void ChannelMemberStore.shared.getAllLocalChannelMembers(channel).then((list) => {
+      if (alive) setMembers(list);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [channel]);
+  const toggle = (member: Subscriber) => {
+    const uids = vm.senderUids.includes(member.uid) ? vm.senderUids.filter((u) => u !== member.uid) : [...vm.senderUids, member.uid];
+    const names = uids.map((uid) =>
+      uid === member.uid ? UserNameUtils.getSubscriberDisplayName(member) || uid : UserNameUtils.getUserDisplayName(uid) || uid,
+    );
+    vm.setSenders(uids, names);
+  };
+  return (
+    <FilterFrame title="选择群成员" vm={vm}>
+      {members === undefined ? null : members.length === 0 ? (
+        <div className="vz-member-filter-empty">暂无成员</div>
+      ) : (
+        members.map((m) => {
+          const chosen = vm.senderUids.includes(m.uid);
+          return (
+            <div key={m.uid} role="option" aria-selected={chosen} className={`vz-member-filter-item${chosen ? ' selected' : ''}`} onClick={() => toggle(m)}>
+              <span className="vz-member-filter-check" aria-hidden>{chosen ? '✓' : ''}</span>
+              {UserNameUtils.getSubscriberDisplayName(m) || m.uid}
+            </div>
+          );
+        })
+      )}
+    </FilterFrame>
+  );
+}
+
+/** The people to pick a sender among: the group's members, or the user and the other person. */
 function MemberFilterPopover({ vm }: { vm: ChannelSearchModel }) {
   const channel = vm.channel;
   if (!channel) return <div className="vz-member-filter-empty">暂无会话</div>;
+  if (channel.channelType !== ChannelTypePerson) return <GroupMemberFilter vm={vm} channel={channel} />;
   const me = LoginInfo.shared.uid;
   const people = [
     { uid: me, name: UserNameUtils.getUserDisplayName(me) || '我' },
     { uid: channel.channelID, name: UserNameUtils.getUserDisplayName(channel.channelID, channel) || channel.channelID },
   ];
-  const close = () => vm.setSenderPopoverOpen(false);
   return (
-    <div className="vz-member-filter">
-      <div className="vz-member-filter-header">
-        <span>选择用户</span>
-        <span role="button" aria-label="关闭" className="vz-member-filter-close" onClick={close}>
-          <SvgIcon name="close" size={14} />
-        </span>
-      </div>
-      <div className="vz-member-filter-list">
+    <FilterFrame title="选择用户" vm={vm}>
         {people.map((p) => (
           <div
             key={p.uid}
@@ -59,10 +120,32 @@ function MemberFilterPopover({ vm }: { vm: ChannelSearchModel }) {
             {p.name}
           </div>
         ))}
-      </div>
-      <div className="vz-member-filter-footer">
-        <span role="button" onClick={() => vm.setSenders([], [])}>清空选择</span>
-        <span role="button" onClick={close}>关闭</span>
+    </FilterFrame>
+  );
+}
+
+type FileContent = { extension?: unknown; file_name?: unknown; fileName?: unknown; name?: unknown; file_size?: unknown };
+const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** A file found by its name: its kind's icon, the name, and the time, sender and size below. */
+export function FileResultRow({ item, onClick }: { item: MessageSearchItem; onClick: () => void }) {
+  const content = (item.contentObj ?? {}) as FileContent;
+  const rawName = textOf(content.file_name) || textOf(content.fileName);
+  const extension = textOf(content.extension) || (rawName.includes('.') ? rawName.slice(rawName.lastIndexOf('.') + 1) : '');
+  const name = rawName || textOf(content.name) || '文件';
+  const ms = item.timestamp > 1e12 ? item.timestamp : item.timestamp * 1000;
+  const sender = UserNameUtils.getUserDisplayName(item.fromUid) || item.fromUid;
+  const size = formatFileSize(Number(content.file_size) || 0);
+  return (
+    <div className="vz-channel-search-file" role="button" onClick={onClick}>
+      <SvgIcon name={getFileIconByExtension(extension)} width={32} height={32} />
+      <div className="vz-channel-search-file-text">
+        <div className="vz-channel-search-file-name" title={name}>{name}</div>
+        <div className="vz-channel-search-file-meta">
+          {item.timestamp ? <span>{dateFormat(new Date(ms), 'hh:mm')}</span> : null}
+          <span>{sender}</span>
+          {size ? <span>{size}</span> : null}
+        </div>
       </div>
     </div>
   );
@@ -70,7 +153,7 @@ function MemberFilterPopover({ vm }: { vm: ChannelSearchModel }) {
 
 function ResultArea({ vm, area }: { vm: ChannelSearchModel; area: React.RefObject<HTMLDivElement | null> }) {
   const keyword = vm.keyword.trim();
-  if (!keyword) return <EmptyState text="输入关键字搜索消息" />;
+  if (vm.tab === 'message' && !keyword) return <EmptyState text="输入关键字搜索消息" />;
   if (vm.loading) {
     return (
       <LoadingDataComponent loading tip="正在搜索…">
@@ -78,9 +161,10 @@ function ResultArea({ vm, area }: { vm: ChannelSearchModel; area: React.RefObjec
       </LoadingDataComponent>
     );
   }
+  if (vm.tab === 'media') return <ChannelMediaGrid vm={vm} />;
   const entries = vm.entries;
   if (entries.length === 0) {
-    return vm.loadingMore ? <div className="vz-message-search-footer">加载中…</div> : <EmptyState text="未找到相关消息" />;
+    return vm.loadingMore ? <div className="vz-message-search-footer">加载中…</div> : <EmptyState text={vm.tab === 'file' ? '未找到相关文件' : '未找到相关消息'} />;
   }
   return (
     <Virtuoso
@@ -93,6 +177,8 @@ function ResultArea({ vm, area }: { vm: ChannelSearchModel; area: React.RefObjec
       itemContent={(_, entry) =>
         entry.type === 'header' ? (
           <div className="vz-channel-search-day">{entry.title}</div>
+        ) : vm.tab === 'file' ? (
+          <FileResultRow item={entry.data} onClick={() => vm.locate(entry.data)} />
         ) : (
           <SearchResultItem
             compact
@@ -152,7 +238,17 @@ function ChannelSearchView({ vm, visible, onClose }: ChannelSearchPanelProps & {
       <div className="vz-channel-search-body">
         <div className="vz-channel-search-header">
           <div className="vz-channel-search-tabs" role="tablist">
-            <span role="tab" aria-selected className="vz-channel-search-tab active">消息</span>
+            {TABS.map((t) => (
+              <span
+                key={t.key}
+                role="tab"
+                aria-selected={vm.tab === t.key}
+                className={`vz-channel-search-tab${vm.tab === t.key ? ' active' : ''}`}
+                onClick={() => vm.setTab(t.key)}
+              >
+                {t.label}
+              </span>
+            ))}
           </div>
           <span className="vz-channel-search-close" role="button" aria-label="关闭" onClick={onClose}>
             <SvgIcon name="close" size={16} />
@@ -161,7 +257,7 @@ function ChannelSearchView({ vm, visible, onClose }: ChannelSearchPanelProps & {
         <Input
           ref={input}
           className="vz-channel-search-input"
-          placeholder="请输入关键字"
+          placeholder={TABS.find((t) => t.key === vm.tab)?.placeholder}
           allowClear
           autoComplete="off"
           value={vm.keyword}
@@ -169,11 +265,11 @@ function ChannelSearchView({ vm, visible, onClose }: ChannelSearchPanelProps & {
           prefix={<SvgIcon name="search" size={16} />}
         />
         <div className="vz-channel-search-filters">
-          {person ? (
+          {channel ? (
             <div ref={setChip} className="vz-channel-search-sender" onClick={() => vm.setSenderPopoverOpen(!vm.senderPopoverOpen)}>
               <Input
                 readOnly
-                placeholder="来自用户"
+                placeholder={person ? '来自用户' : '来自群成员'}
                 value={senderText}
                 allowClear
                 onChange={(e) => {

@@ -5,6 +5,7 @@ import { MessageService } from '../../../store/services/messageService';
 import type { MessageRow } from '../../../store/services/messageTypes';
 import { generateSearchableWords } from '../../data/persistence/searchableWords';
 import { LocalMessageSearchService, type MessageSearchFilters, type SearchMessageStore } from './LocalMessageSearchService';
+import { tabFilters, type ChannelSearchTab } from './ChannelSearchModel';
 import { applyPostFilters, extractTextFromContent, fallbackSummaryByType } from './searchText';
 
 const ME = 'alice';
@@ -158,6 +159,38 @@ describe.each<EngineKind>(['native', 'web'])('local message search on the %s eng
   it('answers an empty page while the store is not open', async () => {
     const closed = new LocalMessageSearchService({ ready: () => false, selfUid: () => ME, messages: () => { throw new Error('no store'); } });
     expect(await closed.searchPagedWithCursor('x', {})).toEqual({ items: [] });
+  });
+  describe('the channel search tabs', () => {
+    beforeEach(async () => {
+      await store.batchCreateMessages([
+        stored({ name: 'budget_2026.xlsx', file_name: 'budget_2026.xlsx', extension: 'xlsx', size: 2048 }, { content_type: 8 }), // 1
+        stored({ name: 'notes.pdf', file_name: 'notes.pdf', extension: 'pdf' }, { content_type: 8, readed: 0 }), // 2 unread from bob
+        stored({ name: 'mine.pdf', file_name: 'mine.pdf', extension: 'pdf' }, { content_type: 8, readed: 0, from_uid: ME }), // 3 own, unread
+        stored({ url: 'file/a.png', title: 'beach budget', width: 10, height: 10 }, { content_type: 2 }), // 4
+        stored({ url: 'file/b.gif', width: 10, height: 10 }, { content_type: 3 }), // 5
+        stored({ url: 'file/c.mp4', cover: 'file/c.jpg', title: 'holiday' }, { content_type: 5 }), // 6
+        stored({ items: [{ type: 'image', url: 'file/d.png' }] }, { content_type: 17 }), // 7
+        stored({ type: 1, content: 'budget meeting' }), // 8
+        stored({ name: 'other.pdf', file_name: 'other.pdf' }, { content_type: 8, channel_id: 'carol' }), // 9 elsewhere
+      ]);
+    });
+
+    const ROOM: MessageSearchFilters = { channelId: 'bob', channelType: 1, locatableOnly: true, excludeUnread: true };
+    it.each<[ChannelSearchTab, string, number[]]>([
+      ['file', '', [3, 1]],
+      ['file', 'budget', [1]],
+      ['file', 'BUDGET_2026', [1]],
+      ['file', 'beach', []],
+      ['media', '', [7, 6, 5, 4]],
+      ['media', 'budget', [4]],
+      ['media', 'holiday', [6]],
+      ['media', 'budget_2026', []],
+      // a file's summary carries its name, so the message tab finds it too
+      ['message', 'budget', [8, 1]],
+    ])('the %s tab with "%s" lists %j of the open conversation', async (tab, keyword, expected) => {
+      const page = await search.searchPagedWithCursor(keyword, { ...ROOM, ...tabFilters(tab, keyword) }, undefined, 30);
+      expect(seqs(page.items)).toEqual(expected);
+    });
   });
 });
 
