@@ -11,6 +11,7 @@ import { CardContent, LocationContent } from './contents/cardLocation';
 import { ChanceGameContent } from './contents/ChanceGameContent';
 import { CallRecordContent, HistorySplitContent, JoinOrganizationContent, RevokeContent, ScreenshotContent } from './contents/noticeContents';
 import { EmojiStickerContent, LottieStickerContent } from './contents/stickerContents';
+import { FileContent } from './contents/FileContent';
 import { GifContent } from './contents/GifContent';
 import { ImageContent } from './contents/ImageContent';
 import { MergeForwardContent } from './contents/MergeForwardContent';
@@ -30,6 +31,7 @@ import {
   TypingCell,
   UnsupportedCell,
 } from './notices/NoticeCells';
+import { FileCell } from './media/FileCell';
 import { GifCell } from './media/GifCell';
 import { ImageCell } from './media/ImageCell';
 import { MergeForwardCell } from './media/MergeForwardCell';
@@ -57,6 +59,7 @@ export const CELL_TABLE: readonly TableRow[] = [
   { type: CoreContentType.text, content: () => new EntityTextContent(), cell: TextCell },
   { type: T.image, content: () => new ImageContent(), cell: ImageCell },
   { type: T.gif, content: () => new GifContent(), cell: GifCell },
+  { type: T.file, content: () => new FileContent(), cell: FileCell },
   { type: T.mergeForward, content: () => new MergeForwardContent(), cell: MergeForwardCell },
   { type: T.location, content: () => new LocationContent(), cell: LocationCell },
   { type: T.card, content: () => new CardContent(), cell: CardCell },

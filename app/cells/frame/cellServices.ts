@@ -54,6 +54,9 @@ export interface CellMediaUrls {
 /** A picture the page could not draw, converted to a form it can; nothing when it cannot be. */
 export type ImageSourceRecovery = (source: string, filename: string) => Promise<{ url: string } | undefined>;
 
+/** Saves the file a message carries; resolves once the attempt is over, whatever its outcome. */
+export type MessageDownload = (message: Message) => Promise<unknown>;
+
 export const CellServices = {
   Avatar: ChannelAvatar as (props: AvatarProps) => ReactNode,
   getUserDisplayName: (uid: string, channel?: Channel): string => UserNameUtils.getUserDisplayName(uid, channel),
@@ -86,6 +89,11 @@ export const CellServices = {
   /** the decrypted-URL cache: one fetch per address, reference-counted blobs */
   mediaUrls: DecryptedUrlCache as CellMediaUrls,
   recoverImageSource: (async () => undefined) as ImageSourceRecovery,
+  /**
+   * Fetches a message's file and offers it for saving, telling the user the
+   * outcome itself. Until the media module fills it, file cells offer no download.
+   */
+  downloadMessageContent: undefined as MessageDownload | undefined,
 };
 
 /** An operation of the overlay host, or nothing while the main frame is not drawn. */

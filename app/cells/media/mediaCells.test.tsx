@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelInfo, Channel, ChannelTypePerson, ImSdk, Message, MessageText } from '../../../platform/imsdk';
+import { ChannelInfo, Channel, ChannelTypePerson, ImSdk, Message, MessageStatus, MessageText } from '../../../platform/imsdk';
+import { setToastSink, type ToastKind } from '../../core/toast';
 import { MessageManager } from '../../core/MessageManager';
 import { escapeLayers } from '../../shell/overlay/escapeLayers';
 import { registerCellTable } from '../cellTable';
+import { FileContent } from '../contents/FileContent';
 import { GifContent } from '../contents/GifContent';
 import { ImageContent } from '../contents/ImageContent';
 import { MergeForwardContent } from '../contents/MergeForwardContent';
 import { CellServices, type CellMediaUrls } from '../frame/cellServices';
 import { cellContext, cellMessage } from '../testing/cellDoubles';
+import { FileCell } from './FileCell';
 import { GifCell } from './GifCell';
 import { IMAGE_LOAD_WATCHDOG_MS, ImageCell } from './ImageCell';
 import { MergeForwardCell, recordPreviewLines } from './MergeForwardCell';
@@ -152,6 +155,62 @@ describe('picture box and preview', () => {
     expect(escapeLayers.innermost()).toBeUndefined();
     open();
     expect(value()).toBe('100%');
+  });
+});
+
+describe('file cell', () => {
+  function fileMessage(payload: Record<string, unknown>, status = MessageStatus.Normal) {
+    const content = new FileContent();
+    content.decodeObject({ type: 8, ...payload });
+    return cellMessage(content, { status });
+  }
+  const card = (container: HTMLElement) => container.querySelector<HTMLElement>('.vz-message-file')!;
+  afterEach(() => {
+    CellServices.downloadMessageContent = undefined;
+  });
+
+  it.each([
+    ['a named pdf', { file_name: 'Report.pdf', file_size: 1536, extension: '.pdf' }, ['Report.pdf', '1.5 KB', 'file-pdf']],
+    ['no name, no size, an unknown kind', { extension: '.readme' }, ['待定文件名', '', 'file-default']],
+  ])('%s shows its name, size and icon', async (_name, payload, [name, size, icon]) => {
+    const view = render(<FileCell message={fileMessage(payload)} context={cellContext()} />);
+    expect(view.container.querySelector('.vz-message-file-name')?.textContent).toBe(name);
+    expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe(size);
+    await vi.waitFor(() => expect(view.container.querySelector('.vz-message-file img')?.getAttribute('src')).toContain(`${icon}.svg`));
+  });
+
+  it('offers no click until a download service is there', () => {
+    const view = render(<FileCell message={fileMessage({ file_name: 'a.pdf' })} context={cellContext()} />);
+    expect(card(view.container).getAttribute('role')).toBeNull();
+  });
+
+  it('two quick clicks start one download, the size line says it is fetching, and the card is clickable again after a failure', async () => {
+    const runs: (() => void)[] = [];
+    const download = vi.fn(() => new Promise<void>((_resolve, reject) => runs.push(() => reject(new Error('offline')))));
+    CellServices.downloadMessageContent = download;
+    const message = fileMessage({ file_name: 'a.pdf', file_size: 10, url: 'files/a.pdf' });
+    const view = render(<FileCell message={message} context={cellContext()} />);
+    fireEvent.click(card(view.container));
+    fireEvent.click(card(view.container));
+    expect(download).toHaveBeenCalledTimes(1);
+    expect(download).toHaveBeenCalledWith(message.message);
+    expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe('正在获取文件内容，请稍后...');
+    await act(async () => runs[0]());
+    expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe('10 B');
+    fireEvent.click(card(view.container));
+    expect(download).toHaveBeenCalledTimes(2);
+  });
+
+  it('a message still waiting to be sent says so and downloads nothing', () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    const download = vi.fn(async () => undefined);
+    CellServices.downloadMessageContent = download;
+    const view = render(<FileCell message={fileMessage({ file_name: 'a.pdf' }, MessageStatus.Wait)} context={cellContext()} />);
+    fireEvent.click(card(view.container));
+    setToastSink(previous);
+    expect(download).not.toHaveBeenCalled();
+    expect(shown).toEqual([['info', '文件发送中，请稍后下载']]);
   });
 });
 
