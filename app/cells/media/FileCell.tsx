@@ -4,6 +4,7 @@ import type { KeyboardEvent } from 'react';
 import { MessageStatus } from '../../../platform/imsdk';
 import { formatFileSize, getFileIconByExtension } from '../../chat/settings/fileIcons';
 import { Toast } from '../../core/toast';
+import { FileMetaCache } from '../../media/previewCaches';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { FileContent } from '../contents/FileContent';
 import { CellServices } from '../frame/cellServices';
@@ -15,6 +16,27 @@ export const FileCellTexts = {
   fetching: '正在获取文件内容，请稍后...',
   notSentYet: '文件发送中，请稍后下载',
 };
+
+/**
+ * A sent file's own row can lose its name and size (a row rebuilt from the
+ * server's echo): the page keeps what it knew under the client number and
+ * fills the gaps from it; a complete content is remembered for later.
+ */
+export function fillFileMeta(content: FileContent, clientMsgNo: string | undefined, remember: boolean): void {
+  if (!clientMsgNo) return;
+  try {
+    const meta = FileMetaCache.get(clientMsgNo);
+    if (meta) {
+      content.fileName ||= meta.fileName;
+      content.fileSize ||= meta.fileSize;
+      if (meta.extension) content.extension ||= meta.extension;
+    } else if (remember && content.fileName && content.fileSize) {
+      FileMetaCache.set(clientMsgNo, { fileName: content.fileName, fileSize: content.fileSize, extension: content.extension });
+    }
+  } catch {
+    // a missing name or size only reads as such
+  }
+}
 
 interface FileCellState {
   isDecrypting: boolean;
@@ -28,6 +50,8 @@ export class FileCell extends MessageCell<FileCellState> {
 
   override componentDidMount(): void {
     this.mounted = true;
+    const { message } = this.props;
+    if (message.content instanceof FileContent) fillFileMeta(message.content, message.clientMsgNo, true);
   }
 
   override componentWillUnmount(): void {
@@ -58,6 +82,7 @@ export class FileCell extends MessageCell<FileCellState> {
   override render() {
     const { message, context } = this.props;
     const content = message.content instanceof FileContent ? message.content : new FileContent();
+    if (!content.fileName || !content.fileSize) fillFileMeta(content, message.clientMsgNo, false);
     const canDownload = !!CellServices.downloadMessageContent;
     const name = content.fileName || FileCellTexts.unnamed;
     const size = this.state.isDecrypting ? FileCellTexts.fetching : formatFileSize(content.fileSize);

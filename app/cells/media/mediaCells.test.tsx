@@ -159,11 +159,12 @@ describe('picture box and preview', () => {
 });
 
 describe('file cell', () => {
-  function fileMessage(payload: Record<string, unknown>, status = MessageStatus.Normal) {
+  function decodeFile(payload: Record<string, unknown>) {
     const content = new FileContent();
     content.decodeObject({ type: 8, ...payload });
-    return cellMessage(content, { status });
+    return content;
   }
+  const fileMessage = (payload: Record<string, unknown>, status = MessageStatus.Normal) => cellMessage(decodeFile(payload), { status, clientMsgNo: `cno-${Math.random()}` });
   const card = (container: HTMLElement) => container.querySelector<HTMLElement>('.vz-message-file')!;
   afterEach(() => {
     CellServices.downloadMessageContent = undefined;
@@ -177,6 +178,14 @@ describe('file cell', () => {
     expect(view.container.querySelector('.vz-message-file-name')?.textContent).toBe(name);
     expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe(size);
     await vi.waitFor(() => expect(view.container.querySelector('.vz-message-file img')?.getAttribute('src')).toContain(`${icon}.svg`));
+  });
+
+  it('a row that lost its name and size takes them from what the page remembered for its client number', () => {
+    render(<FileCell message={cellMessage(decodeFile({ file_name: 'kept.pdf', file_size: 2048, extension: '.pdf' }), { clientMsgNo: 'cno-meta' })} context={cellContext()} />);
+    cleanup();
+    const view = render(<FileCell message={cellMessage(decodeFile({ url: 'files/k' }), { clientMsgNo: 'cno-meta' })} context={cellContext()} />);
+    expect(view.container.querySelector('.vz-message-file-name')?.textContent).toBe('kept.pdf');
+    expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe('2 KB');
   });
 
   it('offers no click until a download service is there', () => {
