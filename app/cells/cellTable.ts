@@ -15,6 +15,7 @@ import { FileContent } from './contents/FileContent';
 import { GifContent } from './contents/GifContent';
 import { ImageContent } from './contents/ImageContent';
 import { MergeForwardContent } from './contents/MergeForwardContent';
+import { VideoContent } from './contents/VideoContent';
 import { ChanceGameCell } from './emoji/ChanceGameCell';
 import { EmojiStickerCell, LottieStickerCell } from './emoji/StickerCells';
 import { CellErrorBoundary } from './frame/CellErrorBoundary';
@@ -35,6 +36,7 @@ import { FileCell } from './media/FileCell';
 import { GifCell } from './media/GifCell';
 import { ImageCell } from './media/ImageCell';
 import { MergeForwardCell } from './media/MergeForwardCell';
+import { VideoCell } from './media/VideoCell';
 import { SystemMessageCell } from './notices/SystemMessageCell';
 import { TextCell } from './text/TextCell';
 import './cells.css';
@@ -59,6 +61,7 @@ export const CELL_TABLE: readonly TableRow[] = [
   { type: CoreContentType.text, content: () => new EntityTextContent(), cell: TextCell },
   { type: T.image, content: () => new ImageContent(), cell: ImageCell },
   { type: T.gif, content: () => new GifContent(), cell: GifCell },
+  { type: T.smallVideo, content: () => new VideoContent(), cell: VideoCell },
   { type: T.file, content: () => new FileContent(), cell: FileCell },
   { type: T.mergeForward, content: () => new MergeForwardContent(), cell: MergeForwardCell },
   { type: T.location, content: () => new LocationContent(), cell: LocationCell },

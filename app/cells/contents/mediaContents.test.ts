@@ -5,6 +5,7 @@ import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { FileContent } from './FileContent';
 import { GifContent } from './GifContent';
 import { ImageContent } from './ImageContent';
+import { VideoContent } from './VideoContent';
 import { MergeForwardContent, mergeForwardTitle, type MergeForwardUser } from './MergeForwardContent';
 
 beforeAll(() => {
@@ -83,6 +84,27 @@ describe('file content', () => {
     expect(sent(file).url).toBe('');
     file.remoteUrl = 'files/up/1';
     expect(sent(file).url).toBe('files/up/1');
+  });
+});
+
+describe('video content', () => {
+  const FULL = { url: 'files/v.mp4', cover: 'files/v.jpg', size: 2048, width: 640, height: 360, duration: 12.5, extension: '.mov' };
+  it.each([
+    ['a full payload', FULL, FULL],
+    ['no extension', { url: 'files/v.mp4' }, { url: 'files/v.mp4', cover: '', size: 0, width: 0, height: 0, duration: 0, extension: '.mp4' }],
+    ['malformed fields', { url: 1, cover: {}, size: '1', width: null, height: [], duration: 'x', extension: 3 }, { url: '', cover: '', size: 0, width: 0, height: 0, duration: 0, extension: '.mp4' }],
+  ])('%s', (_name, payload, expected) => {
+    const video = decode(() => new VideoContent(), { type: 5, ...payload });
+    expect([video.remoteUrl, video.conversationDigest, video.isLocalCover]).toEqual([expected.url, '[视频]', false]);
+    expect(sent(video)).toEqual({ type: 5, ...expected });
+    expect(Object.keys(video.encodeJSON())).toEqual(['url', 'cover', 'size', 'width', 'height', 'duration', 'extension']);
+  });
+
+  it('a composed video takes the file name extension and marks a local cover, which it sends until the upload replaces it', () => {
+    const video = new VideoContent(new File(['x'], 'Clip.MOV'), 'blob:local', 320, 240, 3, 'data:image/jpeg;base64,AA');
+    expect([video.extension, video.isLocalCover]).toEqual(['.mov', true]);
+    expect(sent(video)).not.toHaveProperty('videoData');
+    expect(sent(video).url).toBe('');
   });
 });
 

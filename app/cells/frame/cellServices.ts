@@ -36,6 +36,9 @@ export interface CellMediaRequest {
   type: 'image' | 'cover' | 'video';
   variant?: { width: number; height: number };
   context?: MediaCacheContext;
+  /** also keep the fetched bytes in the persistent media cache */
+  persist?: boolean;
+  timeoutMs?: number;
 }
 
 /**
