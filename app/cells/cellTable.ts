@@ -16,6 +16,7 @@ import { GifContent } from './contents/GifContent';
 import { ImageContent } from './contents/ImageContent';
 import { MergeForwardContent } from './contents/MergeForwardContent';
 import { VideoContent } from './contents/VideoContent';
+import { VoiceContent } from './contents/VoiceContent';
 import { ChanceGameCell } from './emoji/ChanceGameCell';
 import { EmojiStickerCell, LottieStickerCell } from './emoji/StickerCells';
 import { CellErrorBoundary } from './frame/CellErrorBoundary';
@@ -37,6 +38,7 @@ import { GifCell } from './media/GifCell';
 import { ImageCell } from './media/ImageCell';
 import { MergeForwardCell } from './media/MergeForwardCell';
 import { VideoCell } from './media/VideoCell';
+import { VoiceCell } from './media/VoiceCell';
 import { SystemMessageCell } from './notices/SystemMessageCell';
 import { TextCell } from './text/TextCell';
 import './cells.css';
@@ -61,6 +63,7 @@ export const CELL_TABLE: readonly TableRow[] = [
   { type: CoreContentType.text, content: () => new EntityTextContent(), cell: TextCell },
   { type: T.image, content: () => new ImageContent(), cell: ImageCell },
   { type: T.gif, content: () => new GifContent(), cell: GifCell },
+  { type: T.voice, content: () => new VoiceContent(), cell: VoiceCell },
   { type: T.smallVideo, content: () => new VideoContent(), cell: VideoCell },
   { type: T.file, content: () => new FileContent(), cell: FileCell },
   { type: T.mergeForward, content: () => new MergeForwardContent(), cell: MergeForwardCell },

@@ -57,6 +57,9 @@ export interface CellMediaUrls {
 /** A picture the page could not draw, converted to a form it can; nothing when it cannot be. */
 export type ImageSourceRecovery = (source: string, filename: string) => Promise<{ url: string } | undefined>;
 
+/** Mono samples of an AMR recording, for a voice the browser cannot decode itself. */
+export type AmrDecoder = (bytes: Uint8Array) => Promise<{ samples: Float32Array; sampleRate: number }>;
+
 /** Saves the file a message carries; resolves once the attempt is over, whatever its outcome. */
 export type MessageDownload = (message: Message) => Promise<unknown>;
 
@@ -97,6 +100,12 @@ export const CellServices = {
    * outcome itself. Until the media module fills it, file cells offer no download.
    */
   downloadMessageContent: undefined as MessageDownload | undefined,
+  /**
+   * Loads the AMR decoder (a large module, so only when an AMR voice is
+   * played). Until one is filled, voices in formats the browser decodes play
+   * and AMR ones stay silent.
+   */
+  loadAmrDecoder: undefined as (() => Promise<AmrDecoder>) | undefined,
 };
 
 /** An operation of the overlay host, or nothing while the main frame is not drawn. */
