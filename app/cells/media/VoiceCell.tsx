@@ -45,7 +45,7 @@ export class VoiceWaveform extends Component<WaveformProps> {
     return (
       <svg className="vz-voice-waveform" width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden>
         {this.bars.map((h, i) => (
-          <rect key={i} x={i * (BAR_WIDTH + BAR_SPACE)} y={height - h} width={BAR_WIDTH} height={h} fill={barColor} />
+          <rect key={i} x={i * (BAR_WIDTH + BAR_SPACE)} y={height - h} width={BAR_WIDTH} height={h} style={{ fill: barColor }} />
         ))}
       </svg>
     );
@@ -150,7 +150,7 @@ export class VoiceCell extends MessageCell<VoiceCellState> {
           </button>
           <div className="vz-voice-body">
             <div className="vz-voice-waves">
-              <VoiceWaveform samples={this.samples} width={VOICE_WAVE_WIDTH} height={VOICE_WAVE_HEIGHT} barColor={own ? 'rgba(255,255,255,0.5)' : 'rgba(0,0,0,0.2)'} />
+              <VoiceWaveform samples={this.samples} width={VOICE_WAVE_WIDTH} height={VOICE_WAVE_HEIGHT} barColor={own ? 'rgba(255,255,255,0.5)' : 'var(--vz-voice-wave-faint)'} />
               <div className="vz-voice-progress" style={{ width: `${progress}%` }}>
                 <VoiceWaveform samples={this.samples} width={VOICE_WAVE_WIDTH} height={VOICE_WAVE_HEIGHT} barColor={own ? '#fff' : AppConfig.shared.themeColor} />
               </div>
