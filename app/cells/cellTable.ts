@@ -11,9 +11,12 @@ import { CardContent, LocationContent } from './contents/cardLocation';
 import { ChanceGameContent } from './contents/ChanceGameContent';
 import { CallRecordContent, HistorySplitContent, JoinOrganizationContent, RevokeContent, ScreenshotContent } from './contents/noticeContents';
 import { EmojiStickerContent, LottieStickerContent } from './contents/stickerContents';
+import { FileContent } from './contents/FileContent';
 import { GifContent } from './contents/GifContent';
 import { ImageContent } from './contents/ImageContent';
 import { MergeForwardContent } from './contents/MergeForwardContent';
+import { VideoContent } from './contents/VideoContent';
+import { VoiceContent } from './contents/VoiceContent';
 import { ChanceGameCell } from './emoji/ChanceGameCell';
 import { EmojiStickerCell, LottieStickerCell } from './emoji/StickerCells';
 import { CellErrorBoundary } from './frame/CellErrorBoundary';
@@ -30,9 +33,12 @@ import {
   TypingCell,
   UnsupportedCell,
 } from './notices/NoticeCells';
+import { FileCell } from './media/FileCell';
 import { GifCell } from './media/GifCell';
 import { ImageCell } from './media/ImageCell';
 import { MergeForwardCell } from './media/MergeForwardCell';
+import { VideoCell } from './media/VideoCell';
+import { VoiceCell } from './media/VoiceCell';
 import { SystemMessageCell } from './notices/SystemMessageCell';
 import { TextCell } from './text/TextCell';
 import './cells.css';
@@ -57,6 +63,9 @@ export const CELL_TABLE: readonly TableRow[] = [
   { type: CoreContentType.text, content: () => new EntityTextContent(), cell: TextCell },
   { type: T.image, content: () => new ImageContent(), cell: ImageCell },
   { type: T.gif, content: () => new GifContent(), cell: GifCell },
+  { type: T.voice, content: () => new VoiceContent(), cell: VoiceCell },
+  { type: T.smallVideo, content: () => new VideoContent(), cell: VideoCell },
+  { type: T.file, content: () => new FileContent(), cell: FileCell },
   { type: T.mergeForward, content: () => new MergeForwardContent(), cell: MergeForwardCell },
   { type: T.location, content: () => new LocationContent(), cell: LocationCell },
   { type: T.card, content: () => new CardContent(), cell: CardCell },

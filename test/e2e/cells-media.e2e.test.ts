@@ -1,8 +1,9 @@
-// Picture, GIF and chat-record messages in the real desktop host against the
-// simulator: Bob uploads a JPEG (scrambled, as a client stores it) and a GIF
-// (plain) and sends them with a chat record to Alice; Alice sees all three,
-// zooms the picture's preview, opens the record, and merge-forwards two of
-// Bob's texts back to him. Escape closes only the open preview or dialog.
+// Picture, GIF, file, video and chat-record messages in the real desktop host
+// against the simulator: Bob uploads a JPEG (scrambled, as a client stores
+// it), a GIF (plain), a PDF and a short video with its cover (scrambled) and
+// sends them with a chat record to Alice; Alice sees them all, zooms the
+// picture's preview, plays the video, opens the record, and merge-forwards
+// two of Bob's texts back to him. Escape closes only the open preview or dialog.
 // Screens are kept under test-artifacts/cells-media/ at the window's size.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -58,6 +59,14 @@ beforeAll(async () => {
   };
   await send({ type: 2, width: 1280, height: 720, url: pictureUrl, extension: 'jpg', mime_type: 'image/jpeg' });
   await send({ type: 3, width: 999, height: 1, url: gifUrl });
+  const pdf = fixture('note.pdf');
+  await send({ type: 8, file_name: 'Quarterly Note.pdf', file_size: pdf.length, url: await bob.uploadFile('note.pdf', pdf, 'application/pdf'), extension: '.pdf' });
+  const clip = fixture('clip-320x180.mp4');
+  const clipUrl = await bob.uploadFile('clip.mp4', clip, 'video/mp4');
+  const coverUrl = await bob.uploadFile('clip-cover.jpg', fixture('clip-cover-320x180.jpg'), 'image/jpeg');
+  const voiceUrl = await bob.uploadFile('voice.wav', fixture('voice-2s.wav'), 'audio/wav', true);
+  await send({ type: 4, url: voiceUrl, timeTrad: 2, waveform: Buffer.from(Array.from({ length: 40 }, (_, i) => (i * 37) % 200)).toString('base64') });
+  await send({ type: 5, url: clipUrl, cover: coverUrl, size: clip.length, width: 320, height: 180, duration: 2, extension: '.mp4' });
   await send(chatRecord());
   await send({ type: 1, content: FIRST });
   await send({ type: 1, content: SECOND });
@@ -90,7 +99,8 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     const box = await item('.vz-message-image-container').first().boundingBox();
     expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([250, 141]);
     expect(await item('img.vz-message-image').first().getAttribute('src')).toMatch(/^attachment:\/\/resource\?type=image/);
-    await item('.vz-message-gif img').scrollIntoViewIfNeeded();
+    // the rows below the picture settle as the longer list lays itself out
+    await waitFor('the GIF in view', () => item('.vz-message-gif img').scrollIntoViewIfNeeded({ timeout: 2000 }).then(() => true, () => undefined), 10_000);
     await loaded('.vz-message-item .vz-message-gif img');
     const gif = await item('.vz-message-gif img').boundingBox();
     expect([Math.round(gif!.width), Math.round(gif!.height)]).toEqual([160, 90]);
@@ -131,6 +141,45 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     expect(dialog!.height).toBeLessThanOrEqual(Math.round(650 * 0.8) + 1);
     await screenshotBothThemes(page, SHOTS, '03-preview-400');
     await pressEscapeClosing('.vz-image-preview-modal .vz-image-preview-image');
+  });
+
+  it('shows the file with its name, size and icon, and the video with its cover and length; the video plays in its preview', async () => {
+    const file = item('.vz-message-file');
+    await file.scrollIntoViewIfNeeded();
+    expect(await file.locator('.vz-message-file-name').textContent()).toBe('Quarterly Note.pdf');
+    expect(await file.locator('.vz-message-file-size').textContent()).toBe('218 B');
+    await loaded('.vz-message-item .vz-message-file img');
+    expect(await file.locator('img').getAttribute('src')).toMatch(/file-pdf\.svg$/);
+    const video = item('.vz-message-video');
+    await video.scrollIntoViewIfNeeded();
+    await loaded('.vz-message-item img.vz-message-video-cover');
+    const box = await video.boundingBox();
+    expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([320, 180]);
+    expect(await video.locator('.vz-message-video-duration').textContent()).toBe('00:02');
+    await screenshotBothThemes(page, SHOTS, '06-file-and-video');
+    await video.click();
+    const player = page.locator('.vz-video-preview-modal video.vz-video-preview-video');
+    await player.waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.vz-video-preview-modal video');
+      return !!v && v.src.startsWith('blob:') && v.currentTime > 0.3 && v.videoWidth === 320;
+    }, undefined, { timeout: 20_000 });
+    await player.evaluate((v: HTMLVideoElement) => v.pause());
+    await screenshotBothThemes(page, SHOTS, '07-video-preview');
+    await pressEscapeClosing('.vz-video-preview-modal video');
+  });
+
+  it('plays a voice: the control turns to pause and the time counts down, then it stops by itself', async () => {
+    const voice = item('.vz-message-voice');
+    await voice.scrollIntoViewIfNeeded();
+    expect(await voice.locator('.vz-voice-time').textContent()).toBe('00:02');
+    expect(await voice.locator('svg.vz-voice-waveform').first().locator('rect').count()).toBe(50);
+    await screenshotBothThemes(page, SHOTS, '08-voice');
+    await voice.locator('button.voicePlay').click();
+    await voice.locator('button.voicePlaying').waitFor({ timeout: 10_000 });
+    await waitFor('the time counting down', async () => ((await voice.locator('.vz-voice-time').textContent()) === '00:01' ? true : undefined), 5000);
+    await voice.locator('button.voicePlaying').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await voice.locator('.vz-voice-time').textContent()).toBe('00:02');
   });
 
   it('shows the record card with title and preview lines; its dialog lists every record and Escape closes only it', async () => {

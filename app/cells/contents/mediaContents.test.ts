@@ -2,8 +2,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ImSdk, Message, MessageContent, MessageText } from '../../../platform/imsdk';
 import { EntityTextContent } from '../../data/text/EntityTextContent';
+import { FileContent } from './FileContent';
 import { GifContent } from './GifContent';
 import { ImageContent } from './ImageContent';
+import { VideoContent } from './VideoContent';
 import { MergeForwardContent, mergeForwardTitle, type MergeForwardUser } from './MergeForwardContent';
 
 beforeAll(() => {
@@ -57,6 +59,52 @@ describe('image content', () => {
     expect([image.url, image.extension, image.mimeType]).toEqual(textOk ? [bad, bad, bad] : ['', '', '']);
     expect(image.imgData).toBe(textOk ? bad : undefined);
     expect(Object.values(image.formatHint!).every((v) => typeof v === 'string')).toBe(true);
+  });
+});
+
+describe('file content', () => {
+  it.each([
+    ['a full payload', { file_name: 'Report.pdf', file_size: 1536, url: 'files/r.pdf', extension: '.pdf' }, ['Report.pdf', 1536, 'files/r.pdf', '.pdf']],
+    ['only remote_url', { file_name: 'a', file_size: 1, remote_url: 'files/a' }, ['a', 1, 'files/a', '']],
+    ['url wins over remote_url', { url: 'files/u', remote_url: 'files/r' }, ['', 0, 'files/u', '']],
+    ['malformed fields', { file_name: 7, file_size: '9', url: null, remote_url: [], extension: {} }, ['', 0, '', '']],
+  ])('%s', (_name, payload, [fileName, fileSize, url, extension]) => {
+    const file = decode(() => new FileContent(), { type: 8, ...payload });
+    expect([file.fileName, file.fileSize, file.url, file.remoteUrl, file.extension, file.conversationDigest]).toEqual([fileName, fileSize, url, url, extension, '[文件]']);
+    expect(sent(file)).toEqual({ type: 8, file_name: fileName, file_size: fileSize, url, extension });
+  });
+
+  it.each([
+    ['Report.PDF', '.pdf'],
+    ['README', '.readme'],
+    ['a.tar.gz', '.gz'],
+  ])('a content built from %s takes its name, size and the extension %s, and sends no url until uploaded', (name, extension) => {
+    const file = new FileContent(new File(['12345'], name));
+    expect([file.fileName, file.fileSize, file.extension]).toEqual([name, 5, extension]);
+    expect(sent(file).url).toBe('');
+    file.remoteUrl = 'files/up/1';
+    expect(sent(file).url).toBe('files/up/1');
+  });
+});
+
+describe('video content', () => {
+  const FULL = { url: 'files/v.mp4', cover: 'files/v.jpg', size: 2048, width: 640, height: 360, duration: 12.5, extension: '.mov' };
+  it.each([
+    ['a full payload', FULL, FULL],
+    ['no extension', { url: 'files/v.mp4' }, { url: 'files/v.mp4', cover: '', size: 0, width: 0, height: 0, duration: 0, extension: '.mp4' }],
+    ['malformed fields', { url: 1, cover: {}, size: '1', width: null, height: [], duration: 'x', extension: 3 }, { url: '', cover: '', size: 0, width: 0, height: 0, duration: 0, extension: '.mp4' }],
+  ])('%s', (_name, payload, expected) => {
+    const video = decode(() => new VideoContent(), { type: 5, ...payload });
+    expect([video.remoteUrl, video.conversationDigest, video.isLocalCover]).toEqual([expected.url, '[视频]', false]);
+    expect(sent(video)).toEqual({ type: 5, ...expected });
+    expect(Object.keys(video.encodeJSON())).toEqual(['url', 'cover', 'size', 'width', 'height', 'duration', 'extension']);
+  });
+
+  it('a composed video takes the file name extension and marks a local cover, which it sends until the upload replaces it', () => {
+    const video = new VideoContent(new File(['x'], 'Clip.MOV'), 'blob:local', 320, 240, 3, 'data:image/jpeg;base64,AA');
+    expect([video.extension, video.isLocalCover]).toEqual(['.mov', true]);
+    expect(sent(video)).not.toHaveProperty('videoData');
+    expect(sent(video).url).toBe('');
   });
 });
 

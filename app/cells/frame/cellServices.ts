@@ -36,6 +36,9 @@ export interface CellMediaRequest {
   type: 'image' | 'cover' | 'video';
   variant?: { width: number; height: number };
   context?: MediaCacheContext;
+  /** also keep the fetched bytes in the persistent media cache */
+  persist?: boolean;
+  timeoutMs?: number;
 }
 
 /**
@@ -53,6 +56,12 @@ export interface CellMediaUrls {
 
 /** A picture the page could not draw, converted to a form it can; nothing when it cannot be. */
 export type ImageSourceRecovery = (source: string, filename: string) => Promise<{ url: string } | undefined>;
+
+/** Mono samples of an AMR recording, for a voice the browser cannot decode itself. */
+export type AmrDecoder = (bytes: Uint8Array) => Promise<{ samples: Float32Array; sampleRate: number }>;
+
+/** Saves the file a message carries; resolves once the attempt is over, whatever its outcome. */
+export type MessageDownload = (message: Message) => Promise<unknown>;
 
 export const CellServices = {
   Avatar: ChannelAvatar as (props: AvatarProps) => ReactNode,
@@ -86,6 +95,17 @@ export const CellServices = {
   /** the decrypted-URL cache: one fetch per address, reference-counted blobs */
   mediaUrls: DecryptedUrlCache as CellMediaUrls,
   recoverImageSource: (async () => undefined) as ImageSourceRecovery,
+  /**
+   * Fetches a message's file and offers it for saving, telling the user the
+   * outcome itself. Until the media module fills it, file cells offer no download.
+   */
+  downloadMessageContent: undefined as MessageDownload | undefined,
+  /**
+   * Loads the AMR decoder (a large module, so only when an AMR voice is
+   * played). Until one is filled, voices in formats the browser decodes play
+   * and AMR ones stay silent.
+   */
+  loadAmrDecoder: undefined as (() => Promise<AmrDecoder>) | undefined,
 };
 
 /** An operation of the overlay host, or nothing while the main frame is not drawn. */

@@ -1,18 +1,23 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelInfo, Channel, ChannelTypePerson, ImSdk, Message, MessageText } from '../../../platform/imsdk';
+import { ChannelInfo, Channel, ChannelTypePerson, ImSdk, Message, MessageStatus, MessageText } from '../../../platform/imsdk';
+import { setToastSink, type ToastKind } from '../../core/toast';
 import { MessageManager } from '../../core/MessageManager';
 import { escapeLayers } from '../../shell/overlay/escapeLayers';
 import { registerCellTable } from '../cellTable';
+import { FileContent } from '../contents/FileContent';
 import { GifContent } from '../contents/GifContent';
 import { ImageContent } from '../contents/ImageContent';
 import { MergeForwardContent } from '../contents/MergeForwardContent';
+import { VideoContent } from '../contents/VideoContent';
 import { CellServices, type CellMediaUrls } from '../frame/cellServices';
 import { cellContext, cellMessage } from '../testing/cellDoubles';
+import { FileCell } from './FileCell';
 import { GifCell } from './GifCell';
 import { IMAGE_LOAD_WATCHDOG_MS, ImageCell } from './ImageCell';
 import { MergeForwardCell, recordPreviewLines } from './MergeForwardCell';
+import { VIDEO_FETCH_TIMEOUT_MS, VideoCell } from './VideoCell';
 import { MergeforwardMessageList, recordTimeline } from './MergeforwardMessageList';
 import { MessageImage } from './MessageImage';
 
@@ -152,6 +157,179 @@ describe('picture box and preview', () => {
     expect(escapeLayers.innermost()).toBeUndefined();
     open();
     expect(value()).toBe('100%');
+  });
+});
+
+describe('file cell', () => {
+  function decodeFile(payload: Record<string, unknown>) {
+    const content = new FileContent();
+    content.decodeObject({ type: 8, ...payload });
+    return content;
+  }
+  const fileMessage = (payload: Record<string, unknown>, status = MessageStatus.Normal) => cellMessage(decodeFile(payload), { status, clientMsgNo: `cno-${Math.random()}` });
+  const card = (container: HTMLElement) => container.querySelector<HTMLElement>('.vz-message-file')!;
+  afterEach(() => {
+    CellServices.downloadMessageContent = undefined;
+  });
+
+  it.each([
+    ['a named pdf', { file_name: 'Report.pdf', file_size: 1536, extension: '.pdf' }, ['Report.pdf', '1.5 KB', 'file-pdf']],
+    ['no name, no size, an unknown kind', { extension: '.readme' }, ['待定文件名', '', 'file-default']],
+  ])('%s shows its name, size and icon', async (_name, payload, [name, size, icon]) => {
+    const view = render(<FileCell message={fileMessage(payload)} context={cellContext()} />);
+    expect(view.container.querySelector('.vz-message-file-name')?.textContent).toBe(name);
+    expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe(size);
+    await vi.waitFor(() => expect(view.container.querySelector('.vz-message-file img')?.getAttribute('src')).toContain(`${icon}.svg`));
+  });
+
+  it('a row that lost its name and size takes them from what the page remembered for its client number', () => {
+    render(<FileCell message={cellMessage(decodeFile({ file_name: 'kept.pdf', file_size: 2048, extension: '.pdf' }), { clientMsgNo: 'cno-meta' })} context={cellContext()} />);
+    cleanup();
+    const view = render(<FileCell message={cellMessage(decodeFile({ url: 'files/k' }), { clientMsgNo: 'cno-meta' })} context={cellContext()} />);
+    expect(view.container.querySelector('.vz-message-file-name')?.textContent).toBe('kept.pdf');
+    expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe('2 KB');
+  });
+
+  it('offers no click until a download service is there', () => {
+    const view = render(<FileCell message={fileMessage({ file_name: 'a.pdf' })} context={cellContext()} />);
+    expect(card(view.container).getAttribute('role')).toBeNull();
+  });
+
+  it('two quick clicks start one download, the size line says it is fetching, and the card is clickable again after a failure', async () => {
+    const runs: (() => void)[] = [];
+    const download = vi.fn(() => new Promise<void>((_resolve, reject) => runs.push(() => reject(new Error('offline')))));
+    CellServices.downloadMessageContent = download;
+    const message = fileMessage({ file_name: 'a.pdf', file_size: 10, url: 'files/a.pdf' });
+    const view = render(<FileCell message={message} context={cellContext()} />);
+    fireEvent.click(card(view.container));
+    fireEvent.click(card(view.container));
+    expect(download).toHaveBeenCalledTimes(1);
+    expect(download).toHaveBeenCalledWith(message.message);
+    expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe('正在获取文件内容，请稍后...');
+    await act(async () => runs[0]());
+    expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe('10 B');
+    fireEvent.click(card(view.container));
+    expect(download).toHaveBeenCalledTimes(2);
+  });
+
+  it('a message still waiting to be sent says so and downloads nothing', () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    const download = vi.fn(async () => undefined);
+    CellServices.downloadMessageContent = download;
+    const view = render(<FileCell message={fileMessage({ file_name: 'a.pdf' }, MessageStatus.Wait)} context={cellContext()} />);
+    fireEvent.click(card(view.container));
+    setToastSink(previous);
+    expect(download).not.toHaveBeenCalled();
+    expect(shown).toEqual([['info', '文件发送中，请稍后下载']]);
+  });
+});
+
+describe('video cell', () => {
+  function video(payload: Record<string, unknown>, messageID = '9001', status = MessageStatus.Normal) {
+    const content = new VideoContent();
+    content.decodeObject({ type: 5, width: 1920, height: 1080, duration: 65, ...payload });
+    return cellMessage(content, { messageID, status });
+  }
+  const box = () => document.querySelector<HTMLElement>('.vz-message-video')!;
+  const player = () => document.querySelector<HTMLVideoElement>('video.vz-video-preview-video');
+  const closePreview = () => act(() => void escapeLayers.closeInnermost());
+
+  it('shows the cover and length; playing fetches the video once, plays it, reopening plays at once, and every blob goes back once', async () => {
+    vi.useFakeTimers();
+    const view = render(<VideoCell message={video({ url: 'files/v.mp4', cover: 'files/v.jpg' })} context={cellContext()} />);
+    expect([box().style.width, box().style.height]).toEqual(['380px', '213.75px']);
+    expect(view.getByLabelText('视频加载中')).toBeTruthy();
+    expect(media.asked).toHaveLength(1);
+    expect(media.asked[0]).toMatch(/files\/v\.jpg\?filename=cover\.jpg$/);
+    const cover = await media.answer();
+    expect(view.container.querySelector('img.vz-message-video-cover')?.getAttribute('src')).toBe(cover);
+    expect(view.container.querySelector('.vz-message-video-duration')?.textContent).toBe('01:05');
+    fireEvent.click(box());
+    fireEvent.click(box());
+    expect(media.asked).toHaveLength(2);
+    expect(media.asked[1]).toMatch(/files\/v\.mp4$/);
+    expect(document.querySelector('.vz-video-preview-veil')?.textContent).toBe('正在准备视频内容，请稍后…');
+    const played = await media.answer();
+    expect(player()?.getAttribute('src')).toBe(played);
+    expect(player()?.getAttribute('poster')).toBe(cover);
+    closePreview();
+    expect(player()).toBeNull();
+    fireEvent.click(box());
+    expect(player()?.getAttribute('src')).toBe(played);
+    expect(media.asked).toHaveLength(2);
+    view.unmount();
+    expect(media.released.sort()).toEqual([cover, played].sort());
+  });
+
+  it('an answer that is not playable reads "视频加载失败", is not kept, and the next click asks again', async () => {
+    const view = render(<VideoCell message={video({ url: 'files/v.mp4', cover: '' })} context={cellContext()} />);
+    expect(media.asked).toEqual([]);
+    fireEvent.click(box());
+    await media.answer('https://server.example/files/v.mp4');
+    expect(view.getByLabelText('视频加载失败')).toBeTruthy();
+    expect(player()?.hasAttribute('src')).toBe(false);
+    expect(document.querySelector('.vz-video-preview-veil')?.textContent).toBe('视频源不可用');
+    closePreview();
+    fireEvent.click(box());
+    expect(media.asked).toHaveLength(2);
+    expect(view.queryByLabelText('视频加载失败')).toBeNull();
+    const played = await media.answer();
+    expect(player()?.getAttribute('src')).toBe(played);
+  });
+
+  it('answers arriving after the cell left or switched messages are given back', async () => {
+    const view = render(<VideoCell message={video({ url: 'files/a.mp4', cover: 'files/a.jpg' })} context={cellContext()} />);
+    view.rerender(<VideoCell message={video({ url: 'files/b.mp4', cover: 'files/b.jpg' }, '9002')} context={cellContext()} />);
+    const late = await media.answer();
+    expect(media.released).toEqual([late]);
+    const current = await media.answer();
+    expect(view.container.querySelector('img.vz-message-video-cover')?.getAttribute('src')).toBe(current);
+    view.unmount();
+    expect(media.released).toEqual([late, current]);
+  });
+
+  it('playing for 5 seconds asks once for a kept copy and gives its reference back; a new opening may ask again', async () => {
+    render(<VideoCell message={video({ url: 'files/v.mp4', cover: '' })} context={cellContext()} />);
+    fireEvent.click(box());
+    const played = await media.answer();
+    const watch = async (seconds: number) => {
+      Object.defineProperty(player()!, 'currentTime', { value: seconds, configurable: true });
+      fireEvent.timeUpdate(player()!);
+    };
+    await watch(4.9);
+    expect(media.asked).toHaveLength(1);
+    await watch(5);
+    await watch(6);
+    expect(media.asked).toHaveLength(2);
+    const kept = await media.answer();
+    expect(media.released).toEqual([kept]);
+    closePreview();
+    fireEvent.click(box());
+    await watch(5);
+    expect(media.asked).toHaveLength(3);
+    expect(player()?.getAttribute('src')).toBe(played);
+  });
+
+  it.each([
+    ['an empty url says so and fetches nothing', video({ url: '', cover: '' }), true],
+    ['a failed message does not open', video({ url: 'files/v.mp4', cover: '' }, '9001', MessageStatus.Fail), false],
+  ])('%s', (_name, message, opens) => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    render(<VideoCell message={message} context={cellContext()} />);
+    fireEvent.click(box());
+    setToastSink(previous);
+    expect(media.asked).toEqual([]);
+    expect(!!player()).toBe(opens);
+    expect(shown).toEqual(opens ? [['error', '视频地址不可用']] : []);
+  });
+
+  it('gives up on the fetch after the time-out the cache is told', () => {
+    render(<VideoCell message={video({ url: 'files/v.mp4', cover: '' })} context={cellContext()} />);
+    const spy = vi.spyOn(media, 'getDecryptedUrl');
+    fireEvent.click(box());
+    expect((spy.mock.calls[0] as unknown[])[1]).toMatchObject({ type: 'video', timeoutMs: VIDEO_FETCH_TIMEOUT_MS });
   });
 });
 

@@ -1,0 +1,301 @@
+// A video message in the list: its cover with a play mark and the length.
+// The cover is resolved when the cell is shown; the video is fetched only when
+// the user plays it, held for the life of the cell, and asked to be kept on
+// disk once it has played for 5 seconds.
+import { Modal } from 'antd';
+import { createRef, type ReactNode } from 'react';
+import { MessageStatus } from '../../../platform/imsdk';
+import { Toast } from '../../core/toast';
+import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
+import { buildFullUrl } from '../../data/fullUrl';
+import { isLocalUrl } from '../../media/DecryptedUrlCache';
+import { EscapeLayer } from '../../shell/overlay/escapeLayers';
+import { SvgIcon } from '../../shell/SvgIcon';
+import { VideoContent } from '../contents/VideoContent';
+import { CellServices } from '../frame/cellServices';
+import { MessageBase } from '../frame/MessageBase';
+import { MessageCell } from '../frame/MessageCell';
+import type { CellMessage, MessageCellProps } from '../frame/cellTypes';
+import { DialogBoundary } from './DialogBoundary';
+import { mediaCacheContextOf } from './ImageCell';
+import { secondFormat, videoScale } from './videoGeometry';
+
+export const VIDEO_FETCH_TIMEOUT_MS = 15_000;
+export const VIDEO_PERSIST_AFTER_SECONDS = 5;
+
+export const VideoCellTexts = {
+  loadFailed: '视频加载失败',
+  coverFailed: '封面加载失败',
+  loadingVideo: '视频加载中',
+  loadingCover: '封面加载中',
+  noAddress: '视频地址不可用',
+  noSource: '视频源不可用',
+  preparing: '正在准备视频内容，请稍后…',
+  previewTitle: '视频预览',
+  download: '下载',
+};
+
+const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
+const isDataImage = (url: string | undefined): boolean => !!url && url.startsWith('data:image');
+/** a video the player can play from memory; anything else is the cache giving the scrambled address back */
+const isPlayable = (url: string): boolean => /^(blob:|data:video)/.test(url);
+
+/** The cover request's address: absolute, named as a picture, and wrapped for the desktop's attachment scheme. */
+export function coverRequestUrl(content: VideoContent, message: CellMessage): string {
+  const absolute = CellServices.getImageURL(content.cover);
+  if (!absolute) return '';
+  const named = isLocalUrl(absolute) ? absolute : `${absolute}${absolute.includes('?') ? '&' : '?'}filename=cover.jpg`;
+  return ChannelInfoHelpers.buildAttachmentUrl(named, { type: 'cover', ctype: 'image/jpeg', width: content.width || 200, height: content.height || 200, context: mediaCacheContextOf(message) });
+}
+
+const contentOf = (message: CellMessage): VideoContent => (message.content instanceof VideoContent ? message.content : new VideoContent());
+
+interface VideoCellState {
+  decryptedCoverUrl?: string;
+  decryptedVideoUrl?: string;
+  isCoverLoading: boolean;
+  isDecrypting: boolean;
+  hasCoverError: boolean;
+  isError: boolean;
+  showPreview: boolean;
+}
+
+const INITIAL: VideoCellState = { isCoverLoading: true, isDecrypting: false, hasCoverError: false, isError: false, showPreview: false };
+
+export class VideoCell extends MessageCell<VideoCellState> {
+  override state: VideoCellState = INITIAL;
+
+  /** bumped when the cell leaves or switches messages; a completion of an older round is given back */
+  private round = 0;
+  private blobUrls: string[] = [];
+  private persistOnPlayRequested = false;
+  private fetchingVideo = false;
+  private readonly previewVideoRef = createRef<HTMLVideoElement>();
+
+  private get content(): VideoContent {
+    return contentOf(this.props.message);
+  }
+
+  override componentDidMount(): void {
+    void this.decryptCoverUrl();
+  }
+
+  override componentDidUpdate(prev: Readonly<MessageCellProps>): void {
+    if (prev.message.messageID !== this.props.message.messageID) {
+      this.cleanupResources();
+      this.setState(INITIAL);
+      void this.decryptCoverUrl();
+    } else if (contentOf(prev.message).cover !== this.content.cover) {
+      void this.decryptCoverUrl();
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this.cleanupResources();
+  }
+
+  /** Keeps a blob the cell was given, or gives it back when its round is over; true when the answer still counts. */
+  private take(answer: string, round: number): boolean {
+    if (round !== this.round) {
+      if (isBlob(answer)) CellServices.mediaUrls.releaseUrl(answer);
+      return false;
+    }
+    if (isBlob(answer)) this.blobUrls.push(answer);
+    return true;
+  }
+
+  private cleanupResources(): void {
+    this.round++;
+    this.fetchingVideo = false;
+    for (const url of this.blobUrls.splice(0)) CellServices.mediaUrls.releaseUrl(url);
+  }
+
+  async decryptCoverUrl(): Promise<void> {
+    const content = this.content;
+    if (isDataImage(content.cover)) {
+      this.setState({ isDecrypting: false, isCoverLoading: false });
+      return;
+    }
+    const url = content.cover ? coverRequestUrl(content, this.props.message) : '';
+    if (!url) {
+      this.setState({ decryptedCoverUrl: undefined, isDecrypting: false, isCoverLoading: false });
+      return;
+    }
+    const round = this.round;
+    this.setState({ isDecrypting: true, isCoverLoading: true });
+    let answer: string;
+    try {
+      answer = await CellServices.mediaUrls.getDecryptedUrl(url, { type: 'cover', context: mediaCacheContextOf(this.props.message) });
+    } catch {
+      if (round === this.round) this.setState({ isDecrypting: false, isCoverLoading: false, hasCoverError: true });
+      return;
+    }
+    if (!this.take(answer, round)) return;
+    this.setState({ decryptedCoverUrl: answer || undefined, isDecrypting: false, isCoverLoading: false });
+  }
+
+  private coverSource(): string | undefined {
+    const content = this.content;
+    return this.state.decryptedCoverUrl ?? (isDataImage(content.cover) ? content.cover : undefined);
+  }
+
+  private videoAddress(): string {
+    const content = this.content;
+    return buildFullUrl(content.remoteUrl || content.url);
+  }
+
+  private canPlay(): boolean {
+    return this.props.message.status !== MessageStatus.Fail;
+  }
+
+  handlePlayClick = async (): Promise<void> => {
+    if (!this.canPlay()) return;
+    this.persistOnPlayRequested = false;
+    this.setState({ showPreview: true });
+    if (this.content.videoData || this.state.decryptedVideoUrl || this.fetchingVideo) return;
+    const address = this.videoAddress();
+    if (!address) {
+      this.setState({ isDecrypting: false });
+      Toast.error(VideoCellTexts.noAddress);
+      return;
+    }
+    const round = this.round;
+    this.setState({ isDecrypting: true, isError: false });
+    this.fetchingVideo = true;
+    let answer: string;
+    try {
+      answer = await CellServices.mediaUrls.getDecryptedUrl(address, { type: 'video', timeoutMs: VIDEO_FETCH_TIMEOUT_MS, context: mediaCacheContextOf(this.props.message) });
+    } catch {
+      if (round === this.round) this.fetchingVideo = false;
+      if (round === this.round) this.setState({ isError: true, isDecrypting: false });
+      return;
+    }
+    if (!this.take(answer, round)) return;
+    this.fetchingVideo = false;
+    // the address itself coming back means the fetch failed: a scrambled file cannot play, and the next click tries again
+    if (isPlayable(answer)) this.setState({ decryptedVideoUrl: answer, isDecrypting: false });
+    else this.setState({ isError: true, isDecrypting: false });
+  };
+
+  private handleTimeUpdate = (): void => {
+    const player = this.previewVideoRef.current;
+    const address = this.videoAddress();
+    if (!player || !address || this.persistOnPlayRequested || player.currentTime < VIDEO_PERSIST_AFTER_SECONDS) return;
+    this.persistOnPlayRequested = true;
+    CellServices.mediaUrls.getDecryptedUrl(address, { type: 'video', persist: true, context: mediaCacheContextOf(this.props.message) }).then(
+      // only the disk copy was wanted: the reference handed out goes back at once
+      (answer) => isBlob(answer) && CellServices.mediaUrls.releaseUrl(answer),
+      () => undefined,
+    );
+  };
+
+  private closePreview = (): void => {
+    this.persistOnPlayRequested = false;
+    this.setState({ showPreview: false });
+  };
+
+  private renderPreview(): ReactNode {
+    const content = this.content;
+    const source = content.videoData || this.state.decryptedVideoUrl;
+    const download = CellServices.downloadMessageContent;
+    const title = (
+      <div className="vz-video-preview-title">
+        <span>{VideoCellTexts.previewTitle}</span>
+        {download ? (
+          <button type="button" className="vz-video-preview-toolbar-btn" onClick={() => void download(this.props.message.message).catch(() => undefined)}>
+            {VideoCellTexts.download}
+          </button>
+        ) : null}
+      </div>
+    );
+    return (
+      <DialogBoundary>
+        <EscapeLayer open={this.state.showPreview} kind="dialog" close={this.closePreview} />
+        <Modal
+          open={this.state.showPreview}
+          className="vz-base-modal vz-video-preview-modal"
+          width="clamp(720px, 72vw, 1440px)"
+          centered
+          maskClosable
+          keyboard={false}
+          footer={null}
+          closeIcon={<SvgIcon name="close" size={16} />}
+          title={title}
+          destroyOnHidden
+          onCancel={this.closePreview}
+        >
+          <div className="vz-video-preview-wrapper">
+            <video
+              ref={this.previewVideoRef}
+              className="vz-video-preview-video"
+              src={source}
+              poster={this.coverSource()}
+              controls={!!source}
+              autoPlay={!!source}
+              playsInline
+              preload={source ? 'auto' : 'none'}
+              onTimeUpdate={this.handleTimeUpdate}
+            />
+            {this.state.isDecrypting ? (
+              <div className="vz-video-preview-veil">
+                <span className="vz-video-spinner" />
+                {VideoCellTexts.preparing}
+              </div>
+            ) : !source ? (
+              <div className="vz-video-preview-veil">{VideoCellTexts.noSource}</div>
+            ) : null}
+          </div>
+        </Modal>
+      </DialogBoundary>
+    );
+  }
+
+  override render() {
+    const { message, context } = this.props;
+    const content = this.content;
+    const box = videoScale(content.width, content.height);
+    const cover = this.coverSource();
+    const { isDecrypting, isCoverLoading, hasCoverError, isError } = this.state;
+    const waiting = !cover && (isCoverLoading || isDecrypting);
+    const loadingText = isDecrypting ? VideoCellTexts.loadingVideo : VideoCellTexts.loadingCover;
+    return (
+      <MessageBase message={message} context={context}>
+        <div
+          className="vz-message-video"
+          style={{ width: box.width, height: box.height }}
+          role="button"
+          tabIndex={0}
+          aria-label={VideoCellTexts.previewTitle}
+          onClick={() => void this.handlePlayClick()}
+          onKeyDown={(e) => e.key === 'Enter' && void this.handlePlayClick()}
+        >
+          {!waiting ? (
+            <>
+              {cover || hasCoverError ? (
+                <>
+                  <img className="vz-message-video-cover" src={cover} alt="" draggable={false} onError={() => !cover && this.setState({ isError: true })} />
+                  {this.canPlay() ? <span className="vz-message-video-play" aria-hidden /> : null}
+                </>
+              ) : null}
+              {isError ? (
+                <div className="vz-message-video-error" aria-label={VideoCellTexts.loadFailed}>
+                  <SvgIcon name="file-video" size={28} />
+                  <span>{VideoCellTexts.loadFailed}</span>
+                </div>
+              ) : hasCoverError && !cover ? (
+                <div className="vz-message-video-error">{VideoCellTexts.coverFailed}</div>
+              ) : null}
+            </>
+          ) : (
+            <div className="vz-message-video-loading" aria-label={loadingText}>
+              <span className="vz-video-spinner" />
+              <span>{loadingText}</span>
+            </div>
+          )}
+          {content.duration > 0 ? <span className="vz-message-video-duration">{secondFormat(content.duration)}</span> : null}
+        </div>
+        {this.state.showPreview ? this.renderPreview() : null}
+      </MessageBase>
+    );
+  }
+}
