@@ -2,16 +2,28 @@
 // service against a bare sort of precomputed keys with one collator, and the
 // letter index against a bare grouping by precomputed letters, the first run
 // (keys not yet cached) and warm runs. The warm target is at most 2 times the bare work.
+// Then the real desktop host signed in as a user with those 10,000 friends:
+// the longest task on the page's loop while the sign-in's friends sync lands,
+// and while the contacts tab opens the first time and again; the target for
+// the openings is under 50 ms.
+import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { getDisplayNamePinyin, setPinyinConverter } from '../app/core/contactsSort';
+import { loadSeed } from '../devserver/seed';
+import { startCompanySimulator } from '../devserver/simulator';
+import { startHost } from '../test/e2e/harness/hostProcess';
+import { signInAs } from '../test/e2e/harness/windowSteps';
 import { Contacts } from '../app/data/datasource/records';
 import { getPinyin } from '../app/contacts/pinYin';
 import { PINYIN_TABLE } from '../app/contacts/pinYinTable';
 import { buildContactsIndex, indexDisplayName, letterOf } from '../app/contacts/Service/ContactsIndexing';
 import { ContactsQueryService } from '../app/contacts/Service/ContactsQueryService';
 
-const FRIENDS = 10_000;
+const FRIENDS = Number(process.env.VEXLOR_BENCH_FRIENDS) || 10_000;
 const ROUNDS = 31;
 const TARGET_RATIO = 2;
+const LONG_TASK_TARGET_MS = 50;
+const SIGN_IN_SETTLE_MS = 15_000;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -31,6 +43,69 @@ function time(work: () => unknown): number {
   const t = performance.now();
   work();
   return performance.now() - t;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const WATCH_TASKS = `(() => {
+  const w = { tasks: [] };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) w.tasks.push(e.duration); }).observe({ type: 'longtask' });
+  window.__contactsWatch = w;
+})()`;
+
+/** Opens the contacts tab from the chat tab and waits until every friend is counted, then a little longer. */
+async function openContacts(page: Page, expected: number): Promise<{ longest: number; tasks: number; shownMs: number }> {
+  await page.locator('[data-menu-id="chat"]').click();
+  await sleep(2000);
+  await page.evaluate(() => ((window as any).__contactsWatch.tasks = []));
+  const started = performance.now();
+  await page.locator('[data-menu-id="contacts"]').click();
+  const count = page.locator('.vz-contacts-section-header', { hasText: '联系人' }).locator('.vz-contacts-count');
+  await page.waitForFunction(
+    ([n]) => [...document.querySelectorAll('.vz-contacts-count')].some((e) => e.textContent === String(n)),
+    [expected],
+    { timeout: 300_000 },
+  );
+  const shownMs = performance.now() - started;
+  if ((await count.textContent()) !== String(expected)) throw new Error(`the contacts tab counts ${await count.textContent()}, not ${expected}`);
+  await sleep(2000);
+  const tasks = (await page.evaluate(() => (window as any).__contactsWatch.tasks)) as number[];
+  return { longest: Math.max(0, ...tasks), tasks: tasks.length, shownMs };
+}
+
+async function runInHost(friends: Contacts[]): Promise<void> {
+  const seed = loadSeed(undefined);
+  const hash = seed.users[0].passwordHash;
+  const expected = friends.length + (seed.friendships ?? []).filter((pair) => pair.includes('u_alice')).length;
+  for (const c of friends) seed.users.push({ uid: c.uid, username: c.username, name: c.name, passwordHash: hash });
+  seed.friendships = [...(seed.friendships ?? []), ...friends.map((c) => ['u_alice', c.uid] as [string, string])];
+  const sim = await startCompanySimulator({ seed });
+  const host = await startHost({ env: { VEXLOR_BENCH: '1', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  try {
+    const page = host.page;
+    await signInAs(page, 'alice');
+    await page.getByTestId('main-sider').waitFor({ timeout: 60_000 });
+    await page.evaluate(WATCH_TASKS);
+    // the sign-in's friends sync lands meanwhile; the tab opens after it
+    await sleep(SIGN_IN_SETTLE_MS);
+    const settling = (await page.evaluate(() => (window as any).__contactsWatch.tasks)) as number[];
+    console.log(`the ${SIGN_IN_SETTLE_MS / 1000} s after sign-in with ${expected} friends, contacts tab not yet opened: longest task ${Math.max(0, ...settling).toFixed(0)} ms; ${settling.length} long tasks`);
+    // VEXLOR_BENCH_PROFILE=<file>: the page's CPU profile of the first opening, for the developer tools
+    const profileTo = process.env.VEXLOR_BENCH_PROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    for (const label of ['first opening', 'second opening']) {
+      const { longest, tasks, shownMs } = await openContacts(page, expected);
+      if (cdp && label === 'first opening') writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+      console.log(`contacts tab with ${expected} friends, ${label}: all counted after ${shownMs.toFixed(0)} ms; longest task ${longest.toFixed(0)} ms (target < ${LONG_TASK_TARGET_MS} ms) ${longest < LONG_TASK_TARGET_MS ? 'ok' : 'OVER TARGET'}; ${tasks} long tasks`);
+    }
+  } finally {
+    await host.stop();
+    await sim.stop();
+  }
 }
 
 export default async function run(): Promise<void> {
@@ -74,4 +149,5 @@ export default async function run(): Promise<void> {
   const indexRatio = median(oursIndex) / median(bareIndex);
   console.log(`getContacts of ${FRIENDS}: cold ${cold.toFixed(1)} ms, warm median ${median(ours).toFixed(2)} ms; bare sort ${median(bare).toFixed(2)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})`);
   console.log(`buildContactsIndex of ${FRIENDS}: cold ${coldIndex.toFixed(1)} ms, warm median ${median(oursIndex).toFixed(2)} ms; bare grouping ${median(bareIndex).toFixed(2)} ms; ratio ${indexRatio.toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+  await runInHost(friends);
 }

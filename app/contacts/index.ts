@@ -8,10 +8,11 @@ import { SessionPorts } from '../core/sessionPorts';
 import { ContactsList } from './Contacts/ContactsList';
 import { CONTACTS_MODULE_ID, ContactsModule } from './module';
 import { getPinyin } from './pinYin';
+import { RecentContactsList } from './Recent/RecentContactsList';
 import { ContactsQueryService } from './Service/ContactsQueryService';
 import { FriendApplyStore } from './Service/FriendApplyStore';
 
-export { ContactsList, ContactsModule };
+export { ContactsList, ContactsModule, RecentContactsList };
 
 setPinyinConverter(getPinyin);
 SessionPorts.friendApplies = FriendApplyStore.shared;
