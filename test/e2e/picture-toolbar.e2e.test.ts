@@ -79,4 +79,25 @@ describe('the picture button', () => {
     }, undefined, { timeout: 20_000 });
     await screenshotBothThemes(page, SHOTS, '02-sent-picture');
   });
+
+  it('refuses an empty file, and Escape closes the dialog without sending, the conversation staying open', async () => {
+    const button = page.locator('.vz-messageinput-toolbar button[aria-label="图片"]');
+    const pick = async (name: string, buffer: Buffer) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
+      await chooser.setFiles({ name, mimeType: 'image/png', buffer });
+    };
+    await pick('empty.png', Buffer.alloc(0));
+    await page.locator('.ant-message-notice', { hasText: '文件内容为空' }).first().waitFor({ timeout: 5000 });
+    expect(await page.locator('.vz-media-send-dialog').count()).toBe(0);
+
+    const before = bob.received.length;
+    await pick('chart.png', picture);
+    const dialog = page.locator('.vz-media-send-dialog');
+    await dialog.locator('.vz-media-send-preview img').waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    expect(await page.locator('.vz-chat-conversation-header-name').isVisible()).toBe(true);
+    await page.waitForTimeout(500);
+    expect(bob.received.length).toBe(before);
+  });
 });
