@@ -142,7 +142,6 @@ export class ImageToolbar extends Component<Props, State> {
         {showDialog && (
           <MediaSendDialog
             visible
-            fileType="image"
             file={file}
             previewUrl={previewUrl}
             canSend={canSend}

@@ -17,7 +17,6 @@ export function getFileSizeFormat(size: number): string {
 
 export interface MediaSendDialogProps {
   visible: boolean;
-  fileType: 'image';
   file?: File;
   previewUrl?: string;
   canSend: boolean;
