@@ -1,13 +1,16 @@
-// Fills the main frame's chat slots: the chat page, the empty right pane and
-// the conversation panel with its searches; gives the base module the cell table.
+// Fills the main frame's chat slots: the chat page,
+// the empty right pane, the conversation panel with its searches and the
+// composer's picture button; gives the base module the cell table.
 import { createElement } from 'react';
 import { SessionPorts } from '../core/sessionPorts';
 import { baseModuleExtensions } from '../data/base/BaseModule';
+import { chatToolbarViews } from '../data/menus/chatToolbars';
 import { registerCellTable } from '../cells/cellTable';
 import { ChatEmptyState } from './panel/ChatEmptyState';
 import { ChatPage } from './panel/ChatPage';
 import { ConversationPanel } from './panel/ConversationPanel';
 import { ConversationSelect } from './window/ConversationSelect';
+import { ImageToolbar } from './composer/ImageToolbar';
 import { installChannelSettings } from './settings';
 import { installSearchScreens } from './search';
 import './chat.css';
@@ -19,6 +22,7 @@ export function installChatScreens(): void {
   SessionPorts.mainFrame.ConversationSelect ??= (props) => createElement(ConversationSelect, props);
   installChannelSettings();
   installSearchScreens();
+  chatToolbarViews.ImageToolbar ??= ImageToolbar;
   baseModuleExtensions.installCellTable ??= (sdk, messageManager) => registerCellTable(sdk, messageManager);
 }
 

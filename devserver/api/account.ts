@@ -10,8 +10,10 @@ import type { SeedUser } from '../seed';
  * allows editing, or a restricted user who keeps only the size limits and
  * meets the refusals. Group creation stays off until the client has its
  * group-creation dialog: granted today, "发起群聊" would open nothing.
+ * Members may send pictures and videos.
  */
 const MEMBER_LIMIT = {
+  uploadPictureOrVideo: 1,
   uploadPictureOrVideoMax: 100,
   uploadDocumentMax: 200,
   addFriendEnable: 1,
