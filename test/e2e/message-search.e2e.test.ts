@@ -231,6 +231,9 @@ describe('the channel search of a group: senders and pictures', () => {
     await sendToGroup({ type: 2, width: 1280, height: 720, url: pictureUrl, extension: 'jpg', mime_type: 'image/jpeg' });
     await row('g_product').filter({ hasText: '[图片]' }).waitFor({ timeout: 15_000 });
     await row('g_product').click();
+    // earlier cases left unread lines here, so the chat may open at its split: go to the newest
+    const latest = page.locator('[data-testid="back-to-latest"], [data-testid="back-to-bottom"]').first();
+    await latest.click({ timeout: 10_000 });
     // the messages seen in the chat are the read ones the search finds
     await page.locator('.vz-message-item img.vz-message-image').last().waitFor({ timeout: 10_000 });
     await composer().fill(`${WORD}：alice 的一条`);
