@@ -5,7 +5,8 @@
 // picture's preview, plays the video, opens the record, and merge-forwards
 // two of Bob's texts back to him. Escape closes only the open preview or dialog.
 // Screens are kept under test-artifacts/cells-media/ at the window's size.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +25,7 @@ let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 let page: Page;
+let home = '';
 let pictureUrl = '';
 
 const item = (selector: string) => page.locator(`.vz-message-item ${selector}`);
@@ -70,7 +72,9 @@ beforeAll(async () => {
   await send(chatRecord());
   await send({ type: 1, content: FIRST });
   await send({ type: 1, content: SECOND });
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  // saved files go to <home>/Downloads: a home of the test's own
+  home = mkdtempSync(path.join(os.tmpdir(), 'vexlor-cells-home-'));
+  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(','), HOME: home } });
   page = host.page;
   await signInAs(page, 'alice');
   await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
@@ -82,6 +86,7 @@ afterAll(async () => {
   bob?.close();
   await host?.stop();
   await sim?.stop();
+  if (home) rmSync(home, { recursive: true, force: true });
 });
 keepArtifactsOnFailure({ afterEach }, () => host, 'cells-media');
 
@@ -150,6 +155,15 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     expect(await file.locator('.vz-message-file-size').textContent()).toBe('218 B');
     await loaded('.vz-message-item .vz-message-file img');
     expect(await file.locator('img').getAttribute('src')).toMatch(/file-pdf\.svg$/);
+    // a click saves the unscrambled file under its own name; a second one keeps the first file
+    const savedAs = (name: string) => {
+      const saved = path.join(home, 'Downloads', name);
+      return waitFor(`the saved ${name}`, () => (existsSync(saved) && readFileSync(saved).equals(fixture('note.pdf')) ? true : undefined), 20_000);
+    };
+    await file.click();
+    await savedAs('Quarterly Note.pdf');
+    await file.click();
+    await savedAs('Quarterly Note (1).pdf');
     const video = item('.vz-message-video');
     await video.scrollIntoViewIfNeeded();
     await loaded('.vz-message-item img.vz-message-video-cover');

@@ -11,6 +11,7 @@ import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
+import { downloadMessageContent } from '../../media/download-utils';
 import { encryptFile } from '../../media/MediaEncryptor';
 import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
 import { PreviewUtils } from '../../media/PreviewUtils';
@@ -97,10 +98,9 @@ export const CellServices = {
   recoverImageSource: (async () => undefined) as ImageSourceRecovery,
   /**
    * Fetches a message's file and offers it for saving, telling the user the
-   * outcome itself. Empty while the desktop shell cannot keep a download the
-   * page starts: file cells offer no download then.
+   * outcome itself (the media module's downloads).
    */
-  downloadMessageContent: undefined as MessageDownload | undefined,
+  downloadMessageContent: downloadMessageContent as MessageDownload | undefined,
   /**
    * Loads the AMR decoder (a large module, so only when an AMR voice is
    * played). Until one is filled, voices in formats the browser decodes play

@@ -218,6 +218,7 @@ export class ChromiumShell implements DesktopShell {
         this.windows.delete(id);
         if (this.windows.size === 0 && !this.quitting) void this.emit('window-all-closed');
       },
+      downloadTarget: async (offeredName) => (await this.showSaveDialog({ defaultPath: offeredName })).filePath!,
     });
     await win.open(reuseFirst);
     this.windows.set(id, win);

@@ -1,6 +1,6 @@
 // One app window on Chromium: a page of a session, its frame measured and
 // sized over the DevTools protocol, and the bridge binding of that page.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Download, Page } from 'playwright-core';
 import type { IpcRegistry } from '../ipcRegistry';
 import type { KeyPress } from '../accelerator';
 import { createCloseEvent, type Display, type Rect, type ShellWindow, type Size, type WindowEvent, type WindowOptions } from '../types';
@@ -12,6 +12,8 @@ interface WindowDeps {
   log: (level: 'info' | 'warn' | 'error', message: string) => void;
   onKey: (press: KeyPress) => void;
   onClosed: () => void;
+  /** Where a download the page starts is kept: a free name for the one it offers. */
+  downloadTarget: (offeredName: string) => Promise<string>;
 }
 
 interface BindingMessage { t: string; c?: string; p?: unknown }
@@ -108,6 +110,7 @@ export class ChromiumWindow implements ShellWindow {
       }
     });
     page.on('popup', (popup) => void this.onPopup(popup));
+    page.on('download', (download) => void this.keepDownload(download));
     page.on('close', () => {
       if (this.replacingPage || page !== this.page) return;
       this.destroyed = true;
@@ -157,6 +160,28 @@ export class ChromiumWindow implements ShellWindow {
         return undefined;
       default:
         return { bridgeError: 'unknown message' };
+    }
+  }
+
+  /**
+   * Chromium leaves a page's download among the driver's temporary files,
+   * which go when the browser closes: it is copied to where the user keeps
+   * downloads once complete (the name chosen only then, so an earlier file
+   * of that name that finished meanwhile is not overwritten).
+   */
+  private async keepDownload(download: Download): Promise<void> {
+    const source = download.url().split(/[?#]/)[0];
+    try {
+      const failure = await download.failure();
+      if (failure) {
+        this.deps.log('warn', `[Shell] download of ${source} failed: ${failure}`);
+        return;
+      }
+      const target = await this.deps.downloadTarget(download.suggestedFilename());
+      await download.saveAs(target);
+      this.deps.log('info', `[Shell] download of ${source} saved as ${target}`);
+    } catch (error) {
+      this.deps.log('warn', `[Shell] download of ${source} not kept: ${String((error as Error)?.message ?? error)}`);
     }
   }
 

@@ -79,7 +79,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   });
   const browser = await waitFor('the host browser', async () => {
     if (child.exitCode !== null) throw new Error(`host exited early:\n${output}`);
-    return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+    // Attached to watch only: without noDefaults this connection would set the
+    // browser's download folder to one of its own, and the host's downloads
+    // would land where the host cannot find them.
+    return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000, noDefaults: true });
   });
   await assertOwnBrowser(browser, child.pid!);
   const page = await waitFor('the main page', () =>
