@@ -276,7 +276,7 @@ export class ChromiumShell implements DesktopShell {
     // kept and the new file gets a numbered name.
     const dir = path.join(this.getPath('home'), 'Downloads');
     mkdirSync(dir, { recursive: true });
-    return { canceled: false, filePath: freeFileName(dir, path.basename(options.defaultPath || '') || 'download') };
+    return { canceled: false, filePath: freeFileName(dir, downloadName(options.defaultPath)) };
   }
 
   showErrorBox(title: string, content: string): void {
@@ -343,6 +343,12 @@ export class ChromiumShell implements DesktopShell {
     this.mainContext = null;
     if (this.throwawayProfile) rmSync(this.throwawayProfile, { recursive: true, force: true });
   }
+}
+
+/** The last part of an offered name; one that names no file of its own ("", ".", "..") is "download". */
+export function downloadName(offered: string | undefined): string {
+  const name = path.basename(offered || '');
+  return name === '' || name === '.' || name === '..' ? 'download' : name;
 }
 
 /** `name` in `dir`, or "name (n).ext" with the first n that is not taken. */
