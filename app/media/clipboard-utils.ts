@@ -125,8 +125,15 @@ export async function copyMediaWithModernAPI(blob: Blob): Promise<void> {
   await navigator.clipboard.write([new ClipboardItem({ [blob.type]: blob })]);
 }
 
+/** Redraws the picture as PNG; an `attachment:` source is drawn from its unscrambled bytes. */
 export async function copyImageWithCanvas(url: string): Promise<void> {
-  const png = await drawAsPng(await loadImage(url, true, '图片加载失败'), '无法创建Blob对象');
+  const local = url.startsWith(ATTACHMENT_SCHEME) ? URL.createObjectURL(await fetchBlob(url)) : '';
+  let png: Blob;
+  try {
+    png = await drawAsPng(await loadImage(local || url, !local, '图片加载失败'), '无法创建Blob对象');
+  } finally {
+    if (local) URL.revokeObjectURL(local);
+  }
   if (!hasModernClipboardSupport()) throw new Error('浏览器不支持现代剪贴板API');
   await copyMediaWithModernAPI(png);
 }
