@@ -1,9 +1,10 @@
 // Fills the core's slots with this build's media services: the fetch
 // scheduler (the first-paint lock narrows it), the client of the host's
 // media cache (the desktop preference switches it) and the decrypted-URL
-// cache every view of remote media asks; the message menu's download.
+// cache every view of remote media asks; the message menu's copy and download.
 import { SessionPorts } from '../core/sessionPorts';
 import { messageMenuPorts } from '../data/menus/messageMenus';
+import { copyMediaToClipboard } from './clipboard-utils';
 import { DecryptedUrlCache } from './DecryptedUrlCache';
 import { downloadMessageContent } from './download-utils';
 import { MediaCacheClient } from './MediaCacheClient';
@@ -14,6 +15,7 @@ export function installMediaServices(): void {
   SessionPorts.mediaCacheClient = MediaCacheClient;
   SessionPorts.decryptedUrlCache = DecryptedUrlCache;
   messageMenuPorts.download = downloadMessageContent;
+  messageMenuPorts.copyMedia = (source, kind, fallback, metadata) => copyMediaToClipboard(source, kind, fallback || undefined, metadata);
 }
 
 installMediaServices();
