@@ -15,6 +15,7 @@ import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { UploadFailedBadge, UploadProgressBubble } from '../frame/UploadProgressBubble';
 import { IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from './ImageCell';
 import { calculateImageLayout, formatClipLength } from './multiMediaLayout';
+import { MultiMediaView } from './MultiMediaView';
 
 const SHOWN_TILES = 9;
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
@@ -29,6 +30,7 @@ interface ItemState {
 interface MultiMediaCellState {
   items: ItemState[];
   uploadingStatus?: string;
+  previewIndex?: number;
 }
 
 const contentOf = (message: CellMessage): MultiMediaContent => (message.content instanceof MultiMediaContent ? message.content : new MultiMediaContent());
@@ -75,7 +77,7 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
     const generation = ++this.generation;
     const content = this.content;
     const n = Math.max(content.items.length, content.files?.length ?? 0);
-    this.setState({ items: Array.from({ length: n }, () => ({ loading: true, failed: false })) });
+    this.setState({ items: Array.from({ length: n }, () => ({ loading: true, failed: false })), previewIndex: undefined });
     if (this.hasLocalFiles(content)) this.createLocalPreviews(content, generation);
     else content.items.forEach((_, index) => void this.loadItem(index, generation));
   }
@@ -188,8 +190,15 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
     const uploading = this.state.uploadingStatus === 'uploading' || (this.state.uploadingStatus === undefined && content.uploadStatus === 'uploading');
     const itemStatus = content.itemStatus?.[index];
     const video = item?.mediaType === 'video';
+    const openable = !!state.src && (video || !state.failed);
     return (
-      <div key={index} className="vz-multi-media-item" style={{ width, height }} data-index={index}>
+      <div
+        key={index}
+        className={`vz-multi-media-item${openable ? ' is-openable' : ''}`}
+        style={{ width, height }}
+        data-index={index}
+        onClick={openable ? () => this.setState({ previewIndex: index }) : undefined}
+      >
         {state.src && !state.failed ? (
           video ? (
             <>
@@ -238,6 +247,13 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
           {this.renderMediaGrid()}
           {title && <div className="vz-multi-media-title">{title}</div>}
         </div>
+        <MultiMediaView
+          items={this.content.items}
+          index={this.state.previewIndex}
+          onIndexChange={(previewIndex) => this.setState({ previewIndex })}
+          sourceOf={(index) => (this.state.items[index]?.failed ? undefined : this.state.items[index]?.src)}
+          context={mediaCacheContextOf(message)}
+        />
       </MessageBase>
     );
   }

@@ -9,6 +9,8 @@ import { cellContext, cellMessage } from '../testing/cellDoubles';
 import { CountingMediaUrls } from '../testing/countingMediaUrls';
 import { calculateImageLayout } from './multiMediaLayout';
 import { MultiMediaCell } from './MultiMediaCell';
+import { MultiMediaView } from './MultiMediaView';
+import { escapeLayers } from '../../shell/overlay/escapeLayers';
 
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
 
@@ -171,5 +173,44 @@ describe('multi-media cell', () => {
     expect(view.container.querySelector('.upb-circle')).toBeNull();
     act(() => UploadProgressRegistry.emitProgress('cno-mm', { progress: 100, status: 'success', messageId: '42' }));
     expect(media.asked).toHaveLength(2);
+  });
+
+  it('a tile opens the viewer; it steps round, fetches a clip only when shown, and closes on Escape', async () => {
+    const items = [picture(1), { ...picture(2), mediaType: 'video', cover: 'files/c.jpg' }];
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items } }))} context={cellContext()} />);
+    const [shown] = [await media.answer(), await media.answer()];
+    fireEvent.click(tiles(view.container)[0]);
+    await vi.waitFor(() => expect(document.querySelector('.vz-image-preview-title')?.textContent).toBe('媒体预览 (1/2)'));
+    expect(document.querySelector('.vz-image-preview-image')?.getAttribute('src')).toBe(shown);
+    expect(media.asked).toHaveLength(2);
+    fireEvent.click(document.querySelector('.vz-multi-media-preview-next')!);
+    expect(document.querySelector('.vz-image-preview-title')?.textContent).toBe('媒体预览 (2/2)');
+    expect(document.querySelector('.vz-multi-media-preview-pending')?.textContent).toBe('正在解密视频...');
+    expect(media.asked[2]).toMatch(/files\/p2\.jpg\?filename=video\.mp4$/);
+    const clip = await media.answer();
+    expect(document.querySelector('video.vz-multi-media-preview-video')?.getAttribute('src')).toBe(clip);
+    fireEvent.click(document.querySelector('.vz-multi-media-preview-next')!);
+    expect(document.querySelector('.vz-image-preview-title')?.textContent).toBe('媒体预览 (1/2)');
+    fireEvent.click(document.querySelector('.vz-multi-media-preview-prev')!);
+    expect(media.asked).toHaveLength(3);
+    expect(escapeLayers.innermost()).toBe('dialog');
+    act(() => void escapeLayers.closeInnermost());
+    expect(escapeLayers.innermost()).toBeUndefined();
+    view.unmount();
+    expect(media.released).toContain(clip);
+  });
+
+  it('a clip fetched for an earlier content is dropped and given back', async () => {
+    const first = [{ ...picture(1), mediaType: 'video' }];
+    const props = { index: 0, onIndexChange: () => {}, sourceOf: () => undefined };
+    const view = render(<MultiMediaView items={first} {...props} />);
+    expect(media.asked).toHaveLength(1);
+    view.rerender(<MultiMediaView items={[{ ...picture(9), mediaType: 'video' }]} {...props} />);
+    expect(media.asked).toHaveLength(2);
+    const stale = await media.answer();
+    expect(media.released).toEqual([stale]);
+    expect(document.querySelector('video')).toBeNull();
+    const fresh = await media.answer();
+    expect(document.querySelector('video')?.getAttribute('src')).toBe(fresh);
   });
 });
