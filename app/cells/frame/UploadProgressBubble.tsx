@@ -1,7 +1,9 @@
 // The one progress display of media uploads inside bubbles: a thin bar for
 // file bubbles, a ring over picture and video thumbnails. It holds no state;
 // the owning cell reads the upload registry and passes progress and status in.
-import type { MouseEvent, ReactNode } from 'react';
+import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { getUploadLabel } from '../../media/uploadLabel';
+import { UploadProgressRegistry, type UploadProgressUpdate } from '../../media/UploadProgressRegistry';
 
 export interface UploadProgressBubbleProps {
   progress?: number;
@@ -112,5 +114,38 @@ export function UploadFailedBadge({ ariaLabel = FAILED_TEXT }: { ariaLabel?: str
     <span className="upb-failed-badge" role="img" aria-label={ariaLabel}>
       !
     </span>
+  );
+}
+
+export interface FollowedUploadProps extends Omit<UploadProgressBubbleProps, 'progress' | 'status' | 'label' | 'onCancel'> {
+  clientMsgNo: string | undefined;
+  /** the text while uploading when the bubble shows one instead of the percentage */
+  fallbackLabel?: string;
+}
+
+/** The ring over a media box of this size: 0.38 of its smaller side, at least 40 px. */
+export const mediaRingSize = (width: number, height: number): number => Math.max(40, Math.round(0.38 * Math.min(width, height)));
+
+/**
+ * The bubble of the upload a cell's message is in, followed in the registry by
+ * client message number, with a cancel button while it runs. Draws nothing
+ * for a message the registry has no notice of (a received one).
+ */
+export function FollowedUploadProgress({ clientMsgNo, fallbackLabel, ...shape }: FollowedUploadProps): ReactNode {
+  const [update, setUpdate] = useState<UploadProgressUpdate | undefined>(() => (clientMsgNo ? UploadProgressRegistry.getProgress(clientMsgNo) : undefined));
+  useEffect(() => {
+    if (!clientMsgNo) return undefined;
+    return UploadProgressRegistry.subscribe(clientMsgNo, setUpdate);
+  }, [clientMsgNo]);
+  if (!clientMsgNo || !update) return null;
+  const cancel = () => UploadProgressRegistry.cancel(clientMsgNo, 'cancel:manual');
+  return (
+    <UploadProgressBubble
+      {...shape}
+      progress={update.progress}
+      status={update.status}
+      label={getUploadLabel(update.status, update.note, fallbackLabel) || undefined}
+      onCancel={update.status === 'uploading' ? cancel : undefined}
+    />
   );
 }

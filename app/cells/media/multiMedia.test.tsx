@@ -2,7 +2,13 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UploadProgressRegistry } from '../../media/UploadProgressRegistry';
+import { FileContent } from '../contents/FileContent';
+import { ImageContent } from '../contents/ImageContent';
 import { MultiMediaContent } from '../contents/MultiMediaContent';
+import { VideoContent } from '../contents/VideoContent';
+import { FileCell } from './FileCell';
+import { ImageCell } from './ImageCell';
+import { VideoCell } from './VideoCell';
 import { CellServices } from '../frame/cellServices';
 import { ringGeometry, UploadProgressBubble } from '../frame/UploadProgressBubble';
 import { cellContext, cellMessage } from '../testing/cellDoubles';
@@ -212,5 +218,42 @@ describe('multi-media cell', () => {
     expect(document.querySelector('video')).toBeNull();
     const fresh = await media.answer();
     expect(document.querySelector('video')?.getAttribute('src')).toBe(fresh);
+  });
+});
+
+describe('upload-aware cells', () => {
+  const original = CellServices.mediaUrls;
+  beforeEach(() => void (CellServices.mediaUrls = new CountingMediaUrls()));
+  afterEach(() => {
+    cleanup();
+    CellServices.mediaUrls = original;
+  });
+  const make = <C extends ImageContent | VideoContent | FileContent>(content: C, payload: Record<string, unknown>) => {
+    content.decodeObject(payload);
+    return content;
+  };
+  const image = () => <ImageCell message={cellMessage(make(new ImageContent(), { type: 2, url: 'files/u.jpg', width: 400, height: 300 }), { clientMsgNo: 'up-image' })} context={cellContext()} />;
+  const video = () => <VideoCell message={cellMessage(make(new VideoContent(), { type: 5, url: 'files/u.mp4', cover: 'files/c.jpg', width: 640, height: 360 }), { clientMsgNo: 'up-video' })} context={cellContext()} />;
+  const file = () => <FileCell message={cellMessage(make(new FileContent(), { type: 8, url: 'files/u.pdf', name: 'u.pdf', size: 2048 }), { clientMsgNo: 'up-file' })} context={cellContext()} />;
+
+  it.each([
+    ['image', 'up-image', image, '.upb-percent'],
+    ['video', 'up-video', video, '.upb-percent'],
+    ['file', 'up-file', file, '.upb-linear-text'],
+  ])('the %s cell shows its upload, cancels it by hand and names how it ended', (_kind, clientMsgNo, cell, percent) => {
+    const cancelled: unknown[] = [];
+    UploadProgressRegistry.register(clientMsgNo, { cancel: (note) => cancelled.push(note) });
+    const view = render(cell());
+    expect(view.container.querySelector('.upb')).toBeNull();
+    act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 42.5, status: 'uploading', messageId: '' }));
+    expect(view.container.querySelector(percent)?.textContent).toBe('43%');
+    fireEvent.click(view.getByRole('button', { name: '取消上传' }));
+    expect(cancelled).toEqual(['cancel:manual']);
+    act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 42.5, status: 'cancel', messageId: '', note: 'cancel:manual' }));
+    expect(view.container.querySelector('.upb')?.textContent).toBe('已取消上传');
+    expect(view.queryByRole('button', { name: '取消上传' })).toBeNull();
+    act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 10, status: 'fail', messageId: '', note: 'fail:http_status' }));
+    expect(view.container.querySelector('.upb')?.textContent).toBe('服务器响应异常，上传失败');
+    UploadProgressRegistry.unregister(clientMsgNo);
   });
 });
