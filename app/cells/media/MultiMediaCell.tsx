@@ -3,6 +3,7 @@
 // (clips show only their cover here); the sender's own message shows its local
 // files with a ring per uploading tile until the upload says "success", and
 // then loads the uploaded items.
+import type { CSSProperties } from 'react';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
 import { UploadProgressRegistry, type UploadProgressUpdate } from '../../media/UploadProgressRegistry';
@@ -14,7 +15,7 @@ import { MessageCell } from '../frame/MessageCell';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { UploadFailedBadge, UploadProgressBubble } from '../frame/UploadProgressBubble';
 import { IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from './ImageCell';
-import { calculateImageLayout, formatClipLength } from './multiMediaLayout';
+import { calculateImageLayout, formatClipLength, type MediaGridRow } from './multiMediaLayout';
 import { MultiMediaView } from './MultiMediaView';
 
 const SHOWN_TILES = 9;
@@ -32,6 +33,15 @@ interface MultiMediaCellState {
   uploadingStatus?: string;
   previewIndex?: number;
 }
+
+/**
+ * A tile's share of its row with the row's shape kept: the layout's pixels
+ * exactly on a full-width grid, shrunk alike when the column is narrower.
+ */
+const tileStyle = (row: MediaGridRow): CSSProperties => ({
+  width: row.cols === 1 ? '100%' : `calc((100% - ${(row.cols - 1) * 2}px) / ${row.cols})`,
+  aspectRatio: `${row.imageWidth} / ${row.imageHeight}`,
+});
 
 const contentOf = (message: CellMessage): MultiMediaContent => (message.content instanceof MultiMediaContent ? message.content : new MultiMediaContent());
 
@@ -184,7 +194,7 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
     this.setItem(index, this.generation, { loading: false, failed });
   };
 
-  private renderTile(item: MultiMediaItem | undefined, index: number, width: number, height: number, total: number) {
+  private renderTile(item: MultiMediaItem | undefined, index: number, row: MediaGridRow, total: number) {
     const state = this.state.items[index] ?? { loading: true, failed: false };
     const content = this.content;
     const uploading = this.state.uploadingStatus === 'uploading' || (this.state.uploadingStatus === undefined && content.uploadStatus === 'uploading');
@@ -195,7 +205,7 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
       <div
         key={index}
         className={`vz-multi-media-item${openable ? ' is-openable' : ''}`}
-        style={{ width, height }}
+        style={tileStyle(row)}
         data-index={index}
         onClick={openable ? () => this.setState({ previewIndex: index }) : undefined}
       >
@@ -225,12 +235,12 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
     const layout = calculateImageLayout(items.length, items[0]);
     let next = 0;
     return (
-      <div className="vz-multi-media-grid-custom" style={{ width: layout.containerWidth }}>
+      <div className="vz-multi-media-grid-custom" style={{ width: layout.containerWidth, maxWidth: '100%' }}>
         {layout.rows.map((row, r) => (
           <div key={r} className="vz-multi-media-row">
             {Array.from({ length: row.cols }, () => {
               const index = next++;
-              return index < items.length ? this.renderTile(items[index], index, row.imageWidth, row.imageHeight, items.length) : null;
+              return index < items.length ? this.renderTile(items[index], index, row, items.length) : null;
             })}
           </div>
         ))}
