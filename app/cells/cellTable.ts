@@ -15,6 +15,7 @@ import { FileContent } from './contents/FileContent';
 import { GifContent } from './contents/GifContent';
 import { ImageContent } from './contents/ImageContent';
 import { MergeForwardContent } from './contents/MergeForwardContent';
+import { MultiMediaContent } from './contents/MultiMediaContent';
 import { VideoContent } from './contents/VideoContent';
 import { VoiceContent } from './contents/VoiceContent';
 import { ChanceGameCell } from './emoji/ChanceGameCell';
@@ -37,6 +38,7 @@ import { FileCell } from './media/FileCell';
 import { GifCell } from './media/GifCell';
 import { ImageCell } from './media/ImageCell';
 import { MergeForwardCell } from './media/MergeForwardCell';
+import { MultiMediaCell } from './media/MultiMediaCell';
 import { VideoCell } from './media/VideoCell';
 import { VoiceCell } from './media/VoiceCell';
 import { SystemMessageCell } from './notices/SystemMessageCell';
@@ -66,6 +68,7 @@ export const CELL_TABLE: readonly TableRow[] = [
   { type: T.voice, content: () => new VoiceContent(), cell: VoiceCell },
   { type: T.smallVideo, content: () => new VideoContent(), cell: VideoCell },
   { type: T.file, content: () => new FileContent(), cell: FileCell },
+  { type: T.multiMedia, content: () => new MultiMediaContent(), cell: MultiMediaCell },
   { type: T.mergeForward, content: () => new MergeForwardContent(), cell: MergeForwardCell },
   { type: T.location, content: () => new LocationContent(), cell: LocationCell },
   { type: T.card, content: () => new CardContent(), cell: CardCell },

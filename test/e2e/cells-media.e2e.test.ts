@@ -249,4 +249,46 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     await page.locator('.vz-mergeforward-modal .vz-mergeforward-row').nth(1).waitFor({ timeout: 10_000 });
     await pressEscapeClosing('.vz-mergeforward-modal .vz-mergeforward-row');
   });
+
+  it('shows a three-item multi-media message as three tiles; a tile opens the viewer, which steps to the next item', async () => {
+    const clip = fixture('clip-320x180.mp4');
+    const cover = fixture('clip-cover-320x180.jpg');
+    const coverUrl = await bob.uploadFile('mm-cover.jpg', cover, 'image/jpeg');
+    const clipUrl = await bob.uploadFile('mm-clip.mp4', clip, 'video/mp4');
+    const still = { mediaType: 'image', url: coverUrl, width: 320, height: 180, duration: 0, cover: '', size: cover.length, extension: '.jpg', mimeType: 'image/jpeg' };
+    const landscape = { ...still, url: pictureUrl, width: 1280, height: 720 };
+    const movie = { mediaType: 'video', url: clipUrl, width: 320, height: 180, duration: 2, cover: coverUrl, size: clip.length, extension: '.mp4', mimeType: 'video/mp4' };
+    await bob.sendPayload('u_alice', 1, { type: 17, content: { title: '三张', items: [landscape, still, movie] } });
+    const grid = page.locator('.vz-message-item .vz-multi-media-grid-custom').last();
+    await grid.waitFor({ timeout: 15_000 });
+    await grid.scrollIntoViewIfNeeded();
+    const tiles = grid.locator('.vz-multi-media-item');
+    expect(await tiles.count()).toBe(3);
+    await page.waitForFunction(() => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('.vz-multi-media-grid-custom img.vz-multi-media-image')];
+      return images.length === 3 && images.every((i) => i.complete && i.naturalWidth > 0);
+    }, undefined, { timeout: 20_000 });
+    // one wide tile over two squares, within the column the window leaves
+    const width = (await grid.boundingBox())!.width;
+    const sizes = await tiles.evaluateAll((els) => els.map((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]));
+    const half = (width - 2) / 2;
+    for (const [actual, wanted] of sizes.flat().map((v, i) => [v, [width, half, half, half, half, half][i]])) expect(Math.abs(actual - wanted)).toBeLessThan(1);
+    expect(width).toBeLessThanOrEqual(400);
+    const column = (await page.locator('.vz-message-item').last().boundingBox())!;
+    expect((await grid.boundingBox())!.x).toBeGreaterThanOrEqual(column.x);
+    expect(await grid.locator('.vz-multi-media-video-duration').textContent()).toBe('0:02');
+    expect(await page.locator('.vz-message-item .vz-multi-media-title').last().textContent()).toBe('三张');
+    await page.locator('.vz-message-item .vz-multi-media-title').last().scrollIntoViewIfNeeded();
+    await screenshotBothThemes(page, SHOTS, '09-multi-media');
+    await tiles.first().click();
+    const title = page.locator('.vz-multi-media-preview-modal .vz-image-preview-title');
+    await waitFor('the viewer at the first item', async () => ((await title.textContent()) === '媒体预览 (1/3)' ? true : undefined), 10_000);
+    await page.locator('.vz-multi-media-preview-modal').getByRole('button', { name: '下一项' }).click();
+    expect(await title.textContent()).toBe('媒体预览 (2/3)');
+    await loaded('.vz-multi-media-preview-modal .vz-image-preview-image');
+    expect(await page.locator('.vz-multi-media-preview-thumbnail.active').count()).toBe(1);
+    await page.waitForTimeout(500); // the dialog's opening animation scales it
+    await screenshotBothThemes(page, SHOTS, '10-multi-media-viewer');
+    await pressEscapeClosing('.vz-multi-media-preview-modal .vz-image-preview-image');
+  });
 });

@@ -202,7 +202,7 @@ describe('cell table', () => {
     expect(manager.getCell(FLAME_CELL_TYPE)).toBe(FlameMessageCell);
     expect(cellForType(1001)).toBe(SystemMessageCell);
     expect(FLAME_CELL_TYPE < -3 || FLAME_CELL_TYPE > 2000).toBe(true);
-    expect([...registered.keys()].sort((a, b) => a - b)).toEqual([-3, 1, 2, 3, 4, 5, 6, 7, 8, 11, 12, 13, 15, 16, 18, 1000, 1014]);
+    expect([...registered.keys()].sort((a, b) => a - b)).toEqual([-3, 1, 2, 3, 4, 5, 6, 7, 8, 11, 12, 13, 15, 16, 17, 18, 1000, 1014]);
     expect(registered.get(13)!(13)).toBeInstanceOf(EmojiStickerContent);
     expect(registered.get(1)!(1)).toBeInstanceOf(EntityTextContent);
   });

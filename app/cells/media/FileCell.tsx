@@ -10,6 +10,7 @@ import { FileContent } from '../contents/FileContent';
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
+import { FollowedUploadProgress } from '../frame/UploadProgressBubble';
 
 export const FileCellTexts = {
   unnamed: '待定文件名',
@@ -94,6 +95,7 @@ export class FileCell extends MessageCell<FileCellState> {
           <div className="vz-message-file-text">
             <div className="vz-message-file-name" title={name}>{name}</div>
             <div className="vz-message-file-size">{size}</div>
+            <FollowedUploadProgress clientMsgNo={message.clientMsgNo} linearWidth={106} compact />
           </div>
         </div>
       </MessageBase>

@@ -7,6 +7,7 @@ import { ChannelInfoHelpers, type MediaCacheContext } from '../../data/datasourc
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
+import { FollowedUploadProgress, mediaRingSize } from '../frame/UploadProgressBubble';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import type { CellMessage } from '../frame/cellTypes';
 import { messagePictureBox } from './imageGeometry';
@@ -277,7 +278,9 @@ export class ImageCell extends MessageCell<ImageCellState> {
           onRefresh={getRemoteImageUrl(content) ? this.refreshRemoteImage : undefined}
           refreshing={isRefreshing}
           previewConfig={{ enabled: true, previewSrc: shown, title: '图片预览' }}
-        />
+        >
+          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} shape="circular" circleSize={mediaRingSize(box.width, box.height)} />
+        </MessageImage>
       </MessageBase>
     );
   }

@@ -15,6 +15,7 @@ import { VideoContent } from '../contents/VideoContent';
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
+import { FollowedUploadProgress, mediaRingSize } from '../frame/UploadProgressBubble';
 import type { CellMessage, MessageCellProps } from '../frame/cellTypes';
 import { DialogBoundary } from './DialogBoundary';
 import { mediaCacheContextOf } from './ImageCell';
@@ -293,6 +294,7 @@ export class VideoCell extends MessageCell<VideoCellState> {
             </div>
           )}
           {content.duration > 0 ? <span className="vz-message-video-duration">{secondFormat(content.duration)}</span> : null}
+          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} shape="circular" circleSize={mediaRingSize(box.width, box.height)} />
         </div>
         {this.state.showPreview ? this.renderPreview() : null}
       </MessageBase>

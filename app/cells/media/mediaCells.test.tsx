@@ -11,7 +11,8 @@ import { GifContent } from '../contents/GifContent';
 import { ImageContent } from '../contents/ImageContent';
 import { MergeForwardContent } from '../contents/MergeForwardContent';
 import { VideoContent } from '../contents/VideoContent';
-import { CellServices, type CellMediaUrls } from '../frame/cellServices';
+import { CellServices } from '../frame/cellServices';
+import { CountingMediaUrls } from '../testing/countingMediaUrls';
 import { cellContext, cellMessage } from '../testing/cellDoubles';
 import { FileCell } from './FileCell';
 import { GifCell } from './GifCell';
@@ -23,26 +24,6 @@ import { MessageImage } from './MessageImage';
 
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
 globalThis.matchMedia ??= ((query: string) => ({ matches: false, media: query, addListener() {}, removeListener() {}, addEventListener() {}, removeEventListener() {}, onchange: null, dispatchEvent: () => false })) as unknown as typeof matchMedia;
-
-/** A media address service that answers when told, and counts what was handed out and given back. */
-class CountingMediaUrls implements CellMediaUrls {
-  asked: string[] = [];
-  released: string[] = [];
-  private pending: ((url: string) => void)[] = [];
-  private made = 0;
-  getDecryptedUrl = (url: string) => {
-    this.asked.push(url);
-    return new Promise<string>((resolve) => this.pending.push(resolve));
-  };
-  releaseUrl = (url: string) => void this.released.push(url);
-  invalidateAttachmentUrl = vi.fn();
-  clearCache = vi.fn();
-  /** answers the oldest open request with a new blob address */
-  async answer(url = `blob:test/${++this.made}`): Promise<string> {
-    await act(async () => this.pending.shift()!(url));
-    return url;
-  }
-}
 
 let media: CountingMediaUrls;
 const original = CellServices.mediaUrls;

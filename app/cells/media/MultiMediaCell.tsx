@@ -1,0 +1,270 @@
+// A message of several pictures and clips: a grid of tiles, the caption under
+// it. Remote items are resolved through the cell services' media addresses
+// (clips show only their cover here); the sender's own message shows its local
+// files with a ring per uploading tile until the upload says "success", and
+// then loads the uploaded items.
+import type { CSSProperties } from 'react';
+import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
+import { isLocalUrl } from '../../media/DecryptedUrlCache';
+import { UploadProgressRegistry, type UploadProgressUpdate } from '../../media/UploadProgressRegistry';
+import { MultiMediaContent, type MultiMediaItem } from '../contents/MultiMediaContent';
+import { CellServices } from '../frame/cellServices';
+import type { CellMessage } from '../frame/cellTypes';
+import { MessageBase } from '../frame/MessageBase';
+import { MessageCell } from '../frame/MessageCell';
+import { isServerPathOrWebUrl } from '../frame/safeUrl';
+import { UploadFailedBadge, UploadProgressBubble } from '../frame/UploadProgressBubble';
+import { IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from './ImageCell';
+import { calculateImageLayout, formatClipLength, type MediaGridRow } from './multiMediaLayout';
+import { MultiMediaView } from './MultiMediaView';
+
+const SHOWN_TILES = 9;
+const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
+const isInline = (url: string | undefined): boolean => !!url && /^(data:|blob:)/.test(url);
+
+interface ItemState {
+  src?: string;
+  loading: boolean;
+  failed: boolean;
+}
+
+interface MultiMediaCellState {
+  items: ItemState[];
+  uploadingStatus?: string;
+  previewIndex?: number;
+}
+
+/**
+ * A tile's share of its row with the row's shape kept: the layout's pixels
+ * exactly on a full-width grid, shrunk alike when the column is narrower.
+ */
+const tileStyle = (row: MediaGridRow): CSSProperties => ({
+  width: row.cols === 1 ? '100%' : `calc((100% - ${(row.cols - 1) * 2}px) / ${row.cols})`,
+  aspectRatio: `${row.imageWidth} / ${row.imageHeight}`,
+});
+
+const contentOf = (message: CellMessage): MultiMediaContent => (message.content instanceof MultiMediaContent ? message.content : new MultiMediaContent());
+
+/** The address a picture item is fetched from; empty when its path is not one the page may fetch. */
+export function pictureRequestUrl(item: MultiMediaItem, message: CellMessage): string {
+  if (!item.url || !isServerPathOrWebUrl(item.url)) return '';
+  return ChannelInfoHelpers.buildAttachmentUrl(item.url, { type: 'image', width: item.width, height: item.height, context: mediaCacheContextOf(message) });
+}
+
+/** The address a clip's cover is fetched from, named as a picture. */
+export function itemCoverRequestUrl(item: MultiMediaItem, message: CellMessage): string {
+  if (!item.cover || !isServerPathOrWebUrl(item.cover)) return '';
+  const absolute = CellServices.getImageURL(item.cover);
+  const named = isLocalUrl(absolute) ? absolute : `${absolute}${absolute.includes('?') ? '&' : '?'}filename=cover.jpg`;
+  return ChannelInfoHelpers.buildAttachmentUrl(named, { type: 'cover', ctype: 'image/jpeg', width: item.width || 200, height: item.height || 200, context: mediaCacheContextOf(message) });
+}
+
+export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
+  override state: MultiMediaCellState = { items: [] };
+
+  private blobUrls: string[] = [];
+  private localUrls: string[] = [];
+  private cancelled = false;
+  private generation = 0;
+  private watchdogs = new Map<number, ReturnType<typeof setTimeout>>();
+  private unsubscribe?: () => void;
+
+  private get content(): MultiMediaContent {
+    return contentOf(this.props.message);
+  }
+
+  private hasLocalFiles(content = this.content): boolean {
+    return (content.files?.length ?? 0) > 0;
+  }
+
+  private setItem(index: number, generation: number, patch: Partial<ItemState>): void {
+    if (this.cancelled || generation !== this.generation) return;
+    this.setState((s) => ({ items: s.items.map((item, at) => (at === index ? { ...item, ...patch } : item)) }));
+  }
+
+  initializeMediaItems(): void {
+    this.releaseAll();
+    const generation = ++this.generation;
+    const content = this.content;
+    const n = Math.max(content.items.length, content.files?.length ?? 0);
+    this.setState({ items: Array.from({ length: n }, () => ({ loading: true, failed: false })), previewIndex: undefined });
+    if (this.hasLocalFiles(content)) this.createLocalPreviews(content, generation);
+    else content.items.forEach((_, index) => void this.loadItem(index, generation));
+  }
+
+  private createLocalPreviews(content: MultiMediaContent, generation: number): void {
+    const previews = content.localPreviews ?? [];
+    (content.files ?? []).forEach((file, index) => {
+      const item = content.items[index];
+      if (!item) return this.setItem(index, generation, { loading: false, failed: true });
+      let preview: string | undefined;
+      if (item.mediaType === 'video') preview = isInline(item.cover) ? item.cover : undefined;
+      else {
+        preview = URL.createObjectURL(file);
+        this.localUrls.push(preview);
+      }
+      previews[index] = preview ?? '';
+      if (preview) this.setItem(index, generation, { src: preview, loading: false, failed: false });
+    });
+    content.localPreviews = previews;
+  }
+
+  private armWatchdog(index: number, generation: number): void {
+    this.clearWatchdog(index);
+    this.watchdogs.set(index, setTimeout(() => {
+      this.watchdogs.delete(index);
+      if (this.cancelled || generation !== this.generation || !this.state.items[index]?.loading) return;
+      this.setItem(index, generation, { src: undefined, loading: false, failed: true });
+    }, IMAGE_LOAD_WATCHDOG_MS));
+  }
+
+  private clearWatchdog(index: number): void {
+    const timer = this.watchdogs.get(index);
+    if (timer !== undefined) clearTimeout(timer);
+    this.watchdogs.delete(index);
+  }
+
+  private async loadItem(index: number, generation: number): Promise<void> {
+    const item = this.content.items[index];
+    const { message } = this.props;
+    const video = item?.mediaType === 'video';
+    const request = item ? (video ? itemCoverRequestUrl(item, message) : pictureRequestUrl(item, message)) : '';
+    if (!request) return this.setItem(index, generation, { loading: false, failed: true });
+    this.armWatchdog(index, generation);
+    try {
+      const answer = await CellServices.mediaUrls.getDecryptedUrl(request, video
+        ? { type: 'cover', context: mediaCacheContextOf(message) }
+        : { type: 'image', variant: { width: item.width, height: item.height }, context: mediaCacheContextOf(message) });
+      if (this.cancelled || generation !== this.generation) {
+        // a late answer still holds a reference the cell was given
+        if (isBlob(answer)) CellServices.mediaUrls.releaseUrl(answer);
+        return;
+      }
+      if (isBlob(answer)) this.blobUrls.push(answer);
+      this.setItem(index, generation, { src: answer, failed: false, loading: !isInline(answer) });
+    } catch {
+      this.clearWatchdog(index);
+      this.setItem(index, generation, { loading: false, failed: true });
+    }
+  }
+
+  private readonly onUpload = (update: UploadProgressUpdate) => {
+    if (this.cancelled) return;
+    const was = this.state.uploadingStatus;
+    this.setState({ uploadingStatus: update.status });
+    // the acknowledgement of the send changes nothing; the upload's end brings the server's items
+    if (update.status === 'success' && was !== 'success') {
+      const content = this.content;
+      content.files = undefined;
+      content.localPreviews = undefined;
+      this.initializeMediaItems();
+    }
+  };
+
+  private releaseAll(): void {
+    for (const timer of this.watchdogs.values()) clearTimeout(timer);
+    this.watchdogs.clear();
+    const held = this.blobUrls;
+    this.blobUrls = [];
+    for (const url of held) CellServices.mediaUrls.releaseUrl(url);
+    const local = this.localUrls;
+    this.localUrls = [];
+    for (const url of local) URL.revokeObjectURL(url);
+  }
+
+  override componentDidMount(): void {
+    this.cancelled = false;
+    const clientMsgNo = this.props.message.clientMsgNo;
+    if (clientMsgNo) this.unsubscribe = UploadProgressRegistry.subscribe(clientMsgNo, this.onUpload);
+    this.initializeMediaItems();
+  }
+
+  override componentDidUpdate(prev: Readonly<{ message: CellMessage }>): void {
+    if (prev.message.messageID !== this.props.message.messageID || prev.message.content !== this.props.message.content) this.initializeMediaItems();
+  }
+
+  override componentWillUnmount(): void {
+    this.cancelled = true;
+    this.unsubscribe?.();
+    this.releaseAll();
+  }
+
+  private readonly settled = (index: number, failed: boolean) => {
+    this.clearWatchdog(index);
+    this.setItem(index, this.generation, { loading: false, failed });
+  };
+
+  private renderTile(item: MultiMediaItem | undefined, index: number, row: MediaGridRow, total: number) {
+    const state = this.state.items[index] ?? { loading: true, failed: false };
+    const content = this.content;
+    const uploading = this.state.uploadingStatus === 'uploading' || (this.state.uploadingStatus === undefined && content.uploadStatus === 'uploading');
+    const itemStatus = content.itemStatus?.[index];
+    const video = item?.mediaType === 'video';
+    const openable = !!state.src && (video || !state.failed);
+    return (
+      <div
+        key={index}
+        className={`vz-multi-media-item${openable ? ' is-openable' : ''}`}
+        style={tileStyle(row)}
+        data-index={index}
+        onClick={openable ? () => this.setState({ previewIndex: index }) : undefined}
+      >
+        {state.src && !state.failed ? (
+          video ? (
+            <>
+              <img className="vz-multi-media-image" src={state.src} alt="" onLoad={() => this.settled(index, false)} onError={() => this.settled(index, true)} />
+              <span className="vz-multi-media-video-overlay" aria-hidden="true" />
+              {(item?.duration ?? 0) > 0 && <span className="vz-multi-media-video-duration">{formatClipLength(item!.duration)}</span>}
+            </>
+          ) : (
+            <img className="vz-multi-media-image" src={state.src} alt="" onLoad={() => this.settled(index, false)} onError={() => this.settled(index, true)} />
+          )
+        ) : (
+          <div className={state.failed ? 'vz-multi-media-error' : 'vz-multi-media-loading'}>{state.failed ? '加载失败' : '加载中...'}</div>
+        )}
+        {state.src && state.loading && !state.failed && <div className="vz-multi-media-loading vz-multi-media-loading-overlay">加载中...</div>}
+        {index === SHOWN_TILES - 1 && total > SHOWN_TILES && <div className="vz-multi-media-more">+{total - SHOWN_TILES}</div>}
+        {uploading && itemStatus === 'uploading' && <UploadProgressBubble shape="circular" status="uploading" progress={content.itemProgress?.[index] ?? 0} circleSize={48} />}
+        {uploading && (itemStatus === 'failed' || itemStatus === 'timeout') && <UploadFailedBadge ariaLabel="上传失败" />}
+      </div>
+    );
+  }
+
+  renderMediaGrid() {
+    const items = this.content.items;
+    const layout = calculateImageLayout(items.length, items[0]);
+    let next = 0;
+    return (
+      <div className="vz-multi-media-grid-custom" style={{ width: layout.containerWidth, maxWidth: '100%' }}>
+        {layout.rows.map((row, r) => (
+          <div key={r} className="vz-multi-media-row">
+            {Array.from({ length: row.cols }, () => {
+              const index = next++;
+              return index < items.length ? this.renderTile(items[index], index, row, items.length) : null;
+            })}
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  override render() {
+    const { message, context } = this.props;
+    const title = CellServices.getMessageDisplayText(message.message) || this.content.title;
+    return (
+      <MessageBase message={message} context={context}>
+        <div className="vz-multi-media-container">
+          {this.renderMediaGrid()}
+          {title && <div className="vz-multi-media-title">{title}</div>}
+        </div>
+        <MultiMediaView
+          items={this.content.items}
+          index={this.state.previewIndex}
+          onIndexChange={(previewIndex) => this.setState({ previewIndex })}
+          sourceOf={(index) => (this.state.items[index]?.failed ? undefined : this.state.items[index]?.src)}
+          context={mediaCacheContextOf(message)}
+        />
+      </MessageBase>
+    );
+  }
+}

@@ -1,0 +1,259 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UploadProgressRegistry } from '../../media/UploadProgressRegistry';
+import { FileContent } from '../contents/FileContent';
+import { ImageContent } from '../contents/ImageContent';
+import { MultiMediaContent } from '../contents/MultiMediaContent';
+import { VideoContent } from '../contents/VideoContent';
+import { FileCell } from './FileCell';
+import { ImageCell } from './ImageCell';
+import { VideoCell } from './VideoCell';
+import { CellServices } from '../frame/cellServices';
+import { ringGeometry, UploadProgressBubble } from '../frame/UploadProgressBubble';
+import { cellContext, cellMessage } from '../testing/cellDoubles';
+import { CountingMediaUrls } from '../testing/countingMediaUrls';
+import { calculateImageLayout } from './multiMediaLayout';
+import { MultiMediaCell } from './MultiMediaCell';
+import { MultiMediaView } from './MultiMediaView';
+import { escapeLayers } from '../../shell/overlay/escapeLayers';
+
+globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
+
+const decode = (payload: unknown) => {
+  const content = new MultiMediaContent();
+  content.decode(new TextEncoder().encode(JSON.stringify(payload)));
+  return content;
+};
+const sent = (content: MultiMediaContent) => JSON.parse(content.encodeText()) as Record<string, any>;
+const picture = (n: number) => ({ mediaType: 'image', url: `files/p${n}.jpg`, width: 800, height: 600, duration: 0, cover: '', size: 10, extension: '.jpg', mimeType: 'image/jpeg' });
+
+describe('multi-media content', () => {
+  it('sends the caption and the items under "content" and never the local state', () => {
+    const content = new MultiMediaContent('trip', [picture(1), { ...picture(2), mediaType: 'video', cover: 'files/c.jpg', duration: 65 }], [new File(['x'], 'a.jpg')]);
+    Object.assign(content, { itemProgress: [50, 10], itemStatus: ['uploading', 'uploading'], localPreviews: ['blob:a', ''], uploadStatus: 'uploading' });
+    const wire = sent(content);
+    expect(wire).toEqual({ type: 17, content: { title: 'trip', items: content.items } });
+    const back = decode(wire);
+    expect([back.title, back.items, back.conversationDigest, back.uploadStatus, back.itemProgress]).toEqual(['trip', content.items, '[媒体]', undefined, undefined]);
+  });
+
+  it('a stored unsent message reads its previews and upload state; a flat payload and unknown item keys pass', () => {
+    const stored = decode({ type: 17, uploadStatus: 'uploading', content: { title: '', items: [{ ...picture(1), url: '', extra: 7 }], localPreviews: ['data:image/png;base64,AA', 3] } });
+    expect([stored.localPreviews, stored.uploadStatus, stored.items[0]]).toEqual([['data:image/png;base64,AA', ''], 'uploading', { ...picture(1), url: '', extra: 7 }]);
+    expect(decode({ type: 17, title: 'flat', items: [picture(3)] }).title).toBe('flat');
+  });
+
+  it.each([null, 'x', 7, { content: 'x' }, { content: { title: 5, items: 'no', localPreviews: {} } }, { content: { items: [null, 'x', { width: 'w', mediaType: 3 }] } }])(
+    'a malformed payload %j reads as defaults',
+    (bad) => {
+      const content = new MultiMediaContent();
+      expect(() => content.decode(new TextEncoder().encode(JSON.stringify(bad)))).not.toThrow();
+      expect(content.title).toBe('');
+      expect(content.localPreviews).toBeUndefined();
+      for (const item of content.items) expect([item.url, item.width, item.mediaType]).toEqual(['', 0, '']);
+    },
+  );
+});
+
+describe('grid layout', () => {
+  const rows = (count: number, maxWidth?: number, first?: { width: number; height: number }) =>
+    calculateImageLayout(count, first, maxWidth, maxWidth === 300 ? 350 : 300).rows.map((r) => [r.cols, +r.imageWidth.toFixed(2), +r.imageHeight.toFixed(2)]);
+  it.each([
+    [0, undefined, [], 400],
+    [1, undefined, [[1, 400, 400]], 400],
+    [2, undefined, [[2, 199, 199]], 400],
+    [3, undefined, [[1, 400, 199], [2, 199, 199]], 400],
+    [4, undefined, [[1, 400, 132], [3, 132, 132]], 400],
+    [5, undefined, [[2, 199, 199], [3, 132, 132]], 400],
+    [7, undefined, [[1, 400, 132], [3, 132, 132], [3, 132, 132]], 400],
+    [8, undefined, [[2, 199, 132], [3, 132, 132], [3, 132, 132]], 400],
+    [12, undefined, [[3, 132, 132], [3, 132, 132], [3, 132, 132]], 400],
+    [5, 300, [[2, 149, 149], [3, 98.67, 98.67]], 300],
+    [6, 300, [[3, 98.67, 98.67], [3, 98.67, 98.67]], 300],
+  ])('%i items at width %s', (count, maxWidth, expected, width) => {
+    expect(rows(count, maxWidth)).toEqual(expected);
+    expect(calculateImageLayout(count, undefined, maxWidth).containerWidth).toBe(width);
+  });
+
+  it.each([
+    [{ width: 1000, height: 500 }, 300, [400, 200]],
+    [{ width: 600, height: 1200 }, 300, [150, 300]],
+    [{ width: 600, height: 1200 }, 350, [175, 350]],
+  ])('one %j picture within %i px', (first, maxHeight, [w, h]) => {
+    const layout = calculateImageLayout(1, first, 400, maxHeight);
+    expect([layout.rows[0].imageWidth, layout.rows[0].imageHeight, layout.containerWidth]).toEqual([w, h, w]);
+  });
+});
+
+describe('upload progress bubble', () => {
+  it.each([[30, 40, 5], [48, 48, 5], [100, 100, 7]])('ring of %i px is %i px with a %i px stroke', (size, diameter, stroke) => {
+    expect(ringGeometry(size)).toMatchObject({ diameter, stroke });
+  });
+
+  it.each([
+    ['uploading', 12.5, undefined, '13%'],
+    ['uploading', 140, '上传中', '上传中'],
+    ['fail', 0, undefined, '上传失败'],
+    ['cancel', 0, '已取消上传', '已取消上传'],
+  ])('linear %s at %s with label %s reads %s', (status, progress, label, text) => {
+    const view = render(<UploadProgressBubble status={status} progress={progress} label={label} />);
+    expect(view.container.textContent).toBe(text);
+    if (status === 'uploading') expect(view.container.querySelector<HTMLElement>('.upb-linear-fill')!.style.width).toBe(`${Math.min(100, progress)}%`);
+  });
+
+  it('a finished upload keeps a hidden row; cancel is drawn only with a handler and stops the click', () => {
+    const view = render(<UploadProgressBubble status="success" />);
+    expect(view.container.querySelector('.upb-linear-placeholder')?.getAttribute('aria-hidden')).toBe('true');
+    const onCancel = vi.fn();
+    const behind = vi.fn();
+    view.rerender(<div onClick={behind}><UploadProgressBubble status="uploading" shape="circular" onCancel={onCancel} /></div>);
+    fireEvent.click(view.getByRole('button', { name: '取消上传' }));
+    expect([onCancel.mock.calls.length, behind.mock.calls.length]).toEqual([1, 0]);
+    view.rerender(<UploadProgressBubble status="uploading" shape="circular" />);
+    expect(view.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('multi-media cell', () => {
+  let media: CountingMediaUrls;
+  const original = CellServices.mediaUrls;
+  beforeEach(() => {
+    media = new CountingMediaUrls();
+    CellServices.mediaUrls = media;
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    CellServices.mediaUrls = original;
+  });
+
+  const tiles = (container: HTMLElement) => [...container.querySelectorAll('.vz-multi-media-item')];
+
+  it('resolves each tile once, keeps clip covers, covers the ninth of twelve, and gives every blob back', async () => {
+    const items = Array.from({ length: 12 }, (_, n) => (n === 1 ? { ...picture(n), mediaType: 'video', cover: 'files/c.jpg', duration: 65 } : picture(n)));
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { title: 'album', items } }))} context={cellContext()} />);
+    expect(tiles(view.container)).toHaveLength(9);
+    expect(media.asked).toHaveLength(12);
+    expect(media.asked[1]).toContain('cover');
+    const answers: string[] = [];
+    for (let n = 0; n < 12; n++) answers.push(await media.answer());
+    expect(view.container.querySelectorAll('img.vz-multi-media-image')).toHaveLength(9);
+    expect(view.container.querySelector('.vz-multi-media-video-duration')?.textContent).toBe('1:05');
+    expect(view.container.querySelector('.vz-multi-media-more')?.textContent).toBe('+3');
+    expect(view.container.querySelector('.vz-multi-media-title')?.textContent).toBe('album');
+    view.unmount();
+    expect(media.released.sort()).toEqual(answers.sort());
+  });
+
+  it('a tile not answered within 15 s fails; a path the page may not fetch is never asked', async () => {
+    vi.useFakeTimers();
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [picture(1), { ...picture(2), url: 'javascript:alert(1)' }] } }))} context={cellContext()} />);
+    expect(media.asked).toHaveLength(1);
+    expect(tiles(view.container)[1].textContent).toBe('加载失败');
+    await act(async () => vi.advanceTimersByTime(15_000));
+    expect(tiles(view.container)[0].textContent).toBe('加载失败');
+    // an answer that comes after all is still shown, and given back with the cell
+    const late = await media.answer();
+    expect(tiles(view.container)[0].querySelector('img')?.getAttribute('src')).toBe(late);
+    view.unmount();
+    expect(media.released).toEqual([late]);
+  });
+
+  it('an uploading message shows its local files with rings; an acknowledgement keeps them, "success" loads the uploaded items', async () => {
+    const content = new MultiMediaContent('', [picture(1), picture(2)], [new File(['a'], 'a.jpg'), new File(['b'], 'b.jpg')]);
+    Object.assign(content, { uploadStatus: 'uploading', itemProgress: [40, 0], itemStatus: ['uploading', 'failed'] });
+    let made = 0;
+    URL.createObjectURL = () => `blob:local/${++made}`;
+    URL.revokeObjectURL = vi.fn();
+    const message = cellMessage(content, { clientMsgNo: 'cno-mm', messageID: '' });
+    const view = render(<MultiMediaCell message={message} context={cellContext()} />);
+    act(() => UploadProgressRegistry.emitProgress('cno-mm', { progress: 20, status: 'uploading', messageId: '' }));
+    expect(media.asked).toHaveLength(0);
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:local/1');
+    expect(view.container.querySelector('.upb-percent')?.textContent).toBe('40%');
+    expect(view.getByRole('img', { name: '上传失败' })).toBeTruthy();
+    act(() => UploadProgressRegistry.emitProgress('cno-mm', { progress: 100, status: 'success', messageId: '42' }));
+    expect(media.asked).toHaveLength(2);
+    expect(URL.revokeObjectURL).toHaveBeenCalledTimes(2);
+    expect(view.container.querySelector('.upb-circle')).toBeNull();
+    act(() => UploadProgressRegistry.emitProgress('cno-mm', { progress: 100, status: 'success', messageId: '42' }));
+    expect(media.asked).toHaveLength(2);
+  });
+
+  it('a tile opens the viewer; it steps round, fetches a clip only when shown, and closes on Escape', async () => {
+    const items = [picture(1), { ...picture(2), mediaType: 'video', cover: 'files/c.jpg' }];
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items } }))} context={cellContext()} />);
+    const [shown] = [await media.answer(), await media.answer()];
+    fireEvent.click(tiles(view.container)[0]);
+    await vi.waitFor(() => expect(document.querySelector('.vz-image-preview-title')?.textContent).toBe('媒体预览 (1/2)'));
+    expect(document.querySelector('.vz-image-preview-image')?.getAttribute('src')).toBe(shown);
+    expect(media.asked).toHaveLength(2);
+    fireEvent.click(document.querySelector('.vz-multi-media-preview-next')!);
+    expect(document.querySelector('.vz-image-preview-title')?.textContent).toBe('媒体预览 (2/2)');
+    expect(document.querySelector('.vz-multi-media-preview-pending')?.textContent).toBe('正在解密视频...');
+    expect(media.asked[2]).toMatch(/files\/p2\.jpg\?filename=video\.mp4$/);
+    const clip = await media.answer();
+    expect(document.querySelector('video.vz-multi-media-preview-video')?.getAttribute('src')).toBe(clip);
+    fireEvent.click(document.querySelector('.vz-multi-media-preview-next')!);
+    expect(document.querySelector('.vz-image-preview-title')?.textContent).toBe('媒体预览 (1/2)');
+    fireEvent.click(document.querySelector('.vz-multi-media-preview-prev')!);
+    expect(media.asked).toHaveLength(3);
+    expect(escapeLayers.innermost()).toBe('dialog');
+    act(() => void escapeLayers.closeInnermost());
+    expect(escapeLayers.innermost()).toBeUndefined();
+    view.unmount();
+    expect(media.released).toContain(clip);
+  });
+
+  it('a clip fetched for an earlier content is dropped and given back', async () => {
+    const first = [{ ...picture(1), mediaType: 'video' }];
+    const props = { index: 0, onIndexChange: () => {}, sourceOf: () => undefined };
+    const view = render(<MultiMediaView items={first} {...props} />);
+    expect(media.asked).toHaveLength(1);
+    view.rerender(<MultiMediaView items={[{ ...picture(9), mediaType: 'video' }]} {...props} />);
+    expect(media.asked).toHaveLength(2);
+    const stale = await media.answer();
+    expect(media.released).toEqual([stale]);
+    expect(document.querySelector('video')).toBeNull();
+    const fresh = await media.answer();
+    expect(document.querySelector('video')?.getAttribute('src')).toBe(fresh);
+  });
+});
+
+describe('upload-aware cells', () => {
+  const original = CellServices.mediaUrls;
+  beforeEach(() => void (CellServices.mediaUrls = new CountingMediaUrls()));
+  afterEach(() => {
+    cleanup();
+    CellServices.mediaUrls = original;
+  });
+  const make = <C extends ImageContent | VideoContent | FileContent>(content: C, payload: Record<string, unknown>) => {
+    content.decodeObject(payload);
+    return content;
+  };
+  const image = () => <ImageCell message={cellMessage(make(new ImageContent(), { type: 2, url: 'files/u.jpg', width: 400, height: 300 }), { clientMsgNo: 'up-image' })} context={cellContext()} />;
+  const video = () => <VideoCell message={cellMessage(make(new VideoContent(), { type: 5, url: 'files/u.mp4', cover: 'files/c.jpg', width: 640, height: 360 }), { clientMsgNo: 'up-video' })} context={cellContext()} />;
+  const file = () => <FileCell message={cellMessage(make(new FileContent(), { type: 8, url: 'files/u.pdf', name: 'u.pdf', size: 2048 }), { clientMsgNo: 'up-file' })} context={cellContext()} />;
+
+  it.each([
+    ['image', 'up-image', image, '.upb-percent'],
+    ['video', 'up-video', video, '.upb-percent'],
+    ['file', 'up-file', file, '.upb-linear-text'],
+  ])('the %s cell shows its upload, cancels it by hand and names how it ended', (_kind, clientMsgNo, cell, percent) => {
+    const cancelled: unknown[] = [];
+    UploadProgressRegistry.register(clientMsgNo, { cancel: (note) => cancelled.push(note) });
+    const view = render(cell());
+    expect(view.container.querySelector('.upb')).toBeNull();
+    act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 42.5, status: 'uploading', messageId: '' }));
+    expect(view.container.querySelector(percent)?.textContent).toBe('43%');
+    fireEvent.click(view.getByRole('button', { name: '取消上传' }));
+    expect(cancelled).toEqual(['cancel:manual']);
+    act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 42.5, status: 'cancel', messageId: '', note: 'cancel:manual' }));
+    expect(view.container.querySelector('.upb')?.textContent).toBe('已取消上传');
+    expect(view.queryByRole('button', { name: '取消上传' })).toBeNull();
+    act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 10, status: 'fail', messageId: '', note: 'fail:http_status' }));
+    expect(view.container.querySelector('.upb')?.textContent).toBe('服务器响应异常，上传失败');
+    UploadProgressRegistry.unregister(clientMsgNo);
+  });
+});
