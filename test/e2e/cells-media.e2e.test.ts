@@ -101,8 +101,12 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
   it('draws the unscrambled picture in its box and the GIF 160 px wide', async () => {
     await item('.vz-message-image-container').first().scrollIntoViewIfNeeded();
     await loaded('.vz-message-item img.vz-message-image');
-    const box = await item('.vz-message-image-container').first().boundingBox();
-    expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([250, 141]);
+    // the list may draw the row anew while it settles: measure a row that stands
+    const box = await waitFor('the picture box', async () => {
+      await item('.vz-message-image-container').first().scrollIntoViewIfNeeded({ timeout: 2000 });
+      return (await item('.vz-message-image-container').first().boundingBox()) ?? undefined;
+    }, 10_000);
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([250, 141]);
     expect(await item('img.vz-message-image').first().getAttribute('src')).toMatch(/^attachment:\/\/resource\?type=image/);
     // the rows below the picture settle as the longer list lays itself out
     await waitFor('the GIF in view', () => item('.vz-message-gif img').scrollIntoViewIfNeeded({ timeout: 2000 }).then(() => true, () => undefined), 10_000);
