@@ -3,7 +3,9 @@ import { Spin, Tooltip } from 'antd';
 import { APIClient } from '../../core/APIClient';
 import { LoginInfo } from '../../core/LoginInfo';
 import { Toast } from '../../core/toast';
-import { CellServices } from '../frame/cellServices';
+import { encodePathSegment } from '../../core/urlUtils';
+import { encryptFile } from '../../media/MediaEncryptor';
+import { safeExtension, uploadScrambled, type UploadApi } from '../../media/uploadTicket';
 import { StickerManager } from './StickerManager';
 
 export const STICKER_MAX_BYTES = 512000;
@@ -23,42 +25,19 @@ export function stickerFileProblem(file: { name: string; size: number }): string
   return undefined;
 }
 
-interface UploadTicket {
-  url?: unknown;
-  uploadDrive?: unknown;
-  data?: { fileUrl?: unknown };
-}
-
-function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
+export interface StickerUploadDeps {
+  api: UploadApi;
+  stickers: Pick<StickerManager, 'addPlatformSticker'>;
+  now: () => number;
 }
 
 /** Scrambles the picture, sends it where the upload ticket says and registers it as the user's sticker. */
-export async function uploadSticker(file: File, deps = { api: APIClient.shared, stickers: StickerManager.shared, now: Date.now }): Promise<void> {
-  const encrypt = CellServices.encryptFile;
-  if (!encrypt) throw new Error('no media encryptor');
-  const scrambled = await encrypt(file);
+export async function uploadSticker(file: File, deps: StickerUploadDeps = { api: APIClient.shared, stickers: StickerManager.shared, now: Date.now }): Promise<void> {
+  const scrambled = await encryptFile(file);
   const dot = file.name.lastIndexOf('.');
-  const key = `/users/${LoginInfo.shared.uid}/stickers/sticker_${deps.now()}${dot >= 0 ? file.name.slice(dot) : ''}`;
-  const ticket = (await deps.api.get('file/upload?' + new URLSearchParams({ path: key, type: 'sticker' }).toString())) as UploadTicket | undefined;
-  if (!ticket || !isWebAddress(ticket.url)) throw new Error('no upload ticket');
-  const fileUrl = ticket.data?.fileUrl;
-  if (typeof fileUrl !== 'string' || !fileUrl) throw new Error('no file address');
-  let response: Response;
-  if (ticket.uploadDrive !== 'local') {
-    response = await fetch(ticket.url, { method: 'PUT', body: scrambled, headers: { 'Content-Type': '' } });
-  } else {
-    const form = new FormData();
-    form.append('file', scrambled, file.name);
-    response = await fetch(ticket.url, { method: 'POST', body: form });
-  }
-  if (!response.ok) throw new Error(`upload HTTP ${response.status}`);
+  const extension = dot >= 0 ? safeExtension(file.name.slice(dot)) : '';
+  const key = `/users/${encodePathSegment(LoginInfo.shared.uid)}/stickers/sticker_${deps.now()}${extension}`;
+  const fileUrl = await uploadScrambled(deps.api, key, 'sticker', scrambled);
   if (!(await deps.stickers.addPlatformSticker(fileUrl))) throw new Error('sticker not registered');
 }
 
