@@ -12,7 +12,6 @@ import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
 import { downloadMessageContent } from '../../media/download-utils';
-import { encryptFile } from '../../media/MediaEncryptor';
 import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
 import { PreviewUtils } from '../../media/PreviewUtils';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
@@ -91,8 +90,6 @@ export const CellServices = {
   },
   /** a displayable (unscrambled) address of a scrambled server file; the input when that fails */
   decryptMediaUrl: (url: string): Promise<string> => MediaUrlDecryptor.decryptMediaUrl(url),
-  /** the scrambled form of a file for upload */
-  encryptFile: encryptFile as (file: File) => Promise<File>,
   /** the decrypted-URL cache: one fetch per address, reference-counted blobs */
   mediaUrls: DecryptedUrlCache as CellMediaUrls,
   recoverImageSource: (async () => undefined) as ImageSourceRecovery,
