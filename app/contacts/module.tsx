@@ -6,6 +6,7 @@ import { ExtensionPoints } from '../core/extensionPoints';
 import type { AppModule } from '../core/ModuleRegistry';
 import { PermissionChecker } from '../core/permissionUtils';
 import { Toast } from '../core/toast';
+import { ThemedKit } from '../shell/ThemedKit';
 import { openAddFriend } from './addFriendEntry';
 import { OrganizationalGroupNew, OrganizationalGroupNewAction } from './Organizational/GroupNew/OrganizationalGroupNew';
 import { NewFriendsRow } from './NewFriend/NewFriendsRow';
@@ -47,5 +48,10 @@ export function openGroupCreation(channel: { channelID: string; channelType: num
       container.remove();
     }, 0);
   };
-  root.render(<OrganizationalGroupNew channel={channel} action={OrganizationalGroupNewAction.createGroup} autoShow remove={remove} />);
+  // outside the main frame the dialog takes the page's theme itself
+  root.render(
+    <ThemedKit>
+      <OrganizationalGroupNew channel={channel} action={OrganizationalGroupNewAction.createGroup} autoShow remove={remove} />
+    </ThemedKit>,
+  );
 }
