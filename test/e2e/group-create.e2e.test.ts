@@ -41,6 +41,12 @@ describe('starting a group chat', () => {
     const groupsBefore = new Set(sim.state.groups.keys());
     await openStartGroup(page, 'alice', 'vexlor123');
     const dialog = page.getByRole('dialog', { name: '发起群聊' });
+    // Escape closes it through the page's escape chain; the menu opens a fresh one
+    await dialog.getByRole('tab', { name: /好友/ }).waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByRole('button', { name: '新建会话' }).click();
+    await page.locator('.vz-chatmenuspopover-item', { hasText: '发起群聊' }).click();
     await dialog.getByRole('tab', { name: /好友/ }).click({ timeout: 10_000 });
     await dialog.locator('.vz-recent-row', { hasText: 'Bob Li' }).click();
     await dialog.locator('.vz-recent-row', { hasText: 'Carol Wang' }).click();

@@ -185,7 +185,8 @@ export function OrganizationalGroupNew({ autoShow, remove }: OrganizationalGroup
       open={open}
       title="发起群聊"
       width={720}
-      maskClosable={false}
+      mask={{ closable: false }}
+      keyboard={false}
       onCancel={close}
       destroyOnHidden
       footer={[

@@ -2,7 +2,7 @@
 // eligibility and select-all state, and how a report from either list changes
 // the dialog's ordered choice. The lists only report; the dialog decides.
 import { isFileHelper, isSystemAnnouncementChannel } from '../../../core/systemChannels';
-import type { Contacts } from '../../../data/datasource/records';
+import { ContactStatus, type Contacts } from '../../../data/datasource/records';
 
 export const GROUP_MAX_MEMBERS = 500;
 
@@ -18,7 +18,7 @@ export function isSystemUid(uid: string): boolean {
 }
 
 export function isBlacklisted(contact: Pick<Contacts, 'beBlacklist' | 'status'>): boolean {
-  return contact.beBlacklist === true || contact.status === 2;
+  return contact.beBlacklist === true || contact.status === ContactStatus.Blacklist;
 }
 
 /** Whether the picker may list, count or select-all this friend. */
