@@ -242,7 +242,7 @@ export function OrganizationalGroupNew({ autoShow, remove }: OrganizationalGroup
           )}
           {chosen.length === 0 ? (
             <div className="vz-groupnew-empty">
-              <SvgIcon name="empty" size={64} />
+              <SvgIcon name="empty-list" size={64} />
               <div>还没有选择联系人</div>
               <div className="vz-groupnew-sub">从左侧列表中选择要添加的联系人</div>
             </div>
