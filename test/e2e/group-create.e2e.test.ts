@@ -47,7 +47,11 @@ describe('starting a group chat', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     await page.getByRole('button', { name: '新建会话' }).click();
     await page.locator('.vz-chatmenuspopover-item', { hasText: '发起群聊' }).click();
-    await dialog.getByRole('tab', { name: /好友/ }).click({ timeout: 10_000 });
+    await dialog.getByText('还没有选择联系人').waitFor({ timeout: 10_000 });
+    // past the dialog's fade-in
+    await page.waitForTimeout(500);
+    await screenshotBothThemes(page, SHOTS, 'group-new-empty-1280x800');
+    await dialog.getByRole('tab', { name: /好友/ }).click();
     await dialog.locator('.vz-recent-row', { hasText: 'Bob Li' }).click();
     await dialog.locator('.vz-recent-row', { hasText: 'Carol Wang' }).click();
     await expect.poll(() => dialog.locator('.vz-groupnew-chip-name').allTextContents()).toEqual(['Bob Li', 'Carol Wang']);
