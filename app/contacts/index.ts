@@ -7,12 +7,13 @@ import { setPinyinConverter } from '../core/contactsSort';
 import { SessionPorts } from '../core/sessionPorts';
 import { ContactsList } from './Contacts/ContactsList';
 import { CONTACTS_MODULE_ID, ContactsModule } from './module';
+import { OrganizationalGroupNew } from './Organizational/GroupNew/OrganizationalGroupNew';
 import { getPinyin } from './pinYin';
 import { RecentContactsList } from './Recent/RecentContactsList';
 import { ContactsQueryService } from './Service/ContactsQueryService';
 import { FriendApplyStore } from './Service/FriendApplyStore';
 
-export { ContactsList, ContactsModule, RecentContactsList };
+export { ContactsList, ContactsModule, OrganizationalGroupNew, RecentContactsList };
 
 setPinyinConverter(getPinyin);
 SessionPorts.friendApplies = FriendApplyStore.shared;

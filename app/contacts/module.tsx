@@ -1,8 +1,14 @@
 // The contacts package's app module: the new-friends row of the contacts page
-// and the add-friend entry of the chat list's plus menu.
+// the add-friend entry of the chat list's plus menu and the group-creation
+// dialog behind "发起群聊".
+import { createRoot } from 'react-dom/client';
 import { ExtensionPoints } from '../core/extensionPoints';
 import type { AppModule } from '../core/ModuleRegistry';
+import { PermissionChecker } from '../core/permissionUtils';
+import { Toast } from '../core/toast';
+import { ThemedKit } from '../shell/ThemedKit';
 import { openAddFriend } from './addFriendEntry';
+import { OrganizationalGroupNew, OrganizationalGroupNewAction } from './Organizational/GroupNew/OrganizationalGroupNew';
 import { NewFriendsRow } from './NewFriend/NewFriendsRow';
 
 export const CONTACTS_MODULE_ID = 'ContactsModule';
@@ -17,5 +23,35 @@ export class ContactsModule implements AppModule {
   init(): void {
     this.extensions.registerContactsHeader('friends.new', () => <NewFriendsRow />, 0);
     this.extensions.chatMenusRegister('chatmenus.addfriend', () => ({ title: '添加朋友', onClick: () => openAddFriend() }), 0);
+    this.extensions.registerOrganizationalLayer('contacts.organizational.layer', ({ channel }: { channel: { channelID: string; channelType: number } }) => {
+      openGroupCreation(channel);
+    });
   }
+}
+
+/** Each call mounts its own dialog outside the main frame and disposes of it when the dialog closes. */
+export function openGroupCreation(channel: { channelID: string; channelType: number }): void {
+  if (!PermissionChecker.shared.checkPermission('createGroup')) {
+    Toast.warning('没有创建群组权限');
+    return;
+  }
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  let mounted = true;
+  const remove = (): void => {
+    if (!mounted) return;
+    mounted = false;
+    // unmounting inside the dialog's own close handler would tear it down mid-render
+    setTimeout(() => {
+      root.unmount();
+      container.remove();
+    }, 0);
+  };
+  // outside the main frame the dialog takes the page's theme itself
+  root.render(
+    <ThemedKit>
+      <OrganizationalGroupNew channel={channel} action={OrganizationalGroupNewAction.createGroup} autoShow remove={remove} />
+    </ThemedKit>,
+  );
 }

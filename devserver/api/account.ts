@@ -8,16 +8,14 @@ import type { SeedUser } from '../seed';
 /**
  * What a user's role allows (1 allowed): an ordinary member of a company that
  * allows editing, or a restricted user who keeps only the size limits and
- * meets the refusals. Group creation stays off until the client has its
- * group-creation dialog: granted today, "发起群聊" would open nothing.
- * Members may send pictures and videos.
+ * meets the refusals. Members may send pictures and videos and start groups.
  */
 const MEMBER_LIMIT = {
   uploadPictureOrVideo: 1,
   uploadPictureOrVideoMax: 100,
   uploadDocumentMax: 200,
   addFriendEnable: 1,
-  createGroup: 0,
+  createGroup: 1,
   editMessage: 1,
   forwardMessage: 1,
   deleteMessage: 1,

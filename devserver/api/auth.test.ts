@@ -86,13 +86,13 @@ describe("the demo company's rights", () => {
     ['bob', 'bobpass123', 1],
     ['carol', 'carolpass1', 1],
     ['dave', 'davepass1', 0],
-  ])('%s signs in with the documented password; sign-in and the later limit check agree on editing and forwarding', async (account, password, granted) => {
+  ])('%s signs in with the documented password; sign-in and the later limit check agree on editing, forwarding and creating groups', async (account, password, granted) => {
     const login = await ImTestClient.signIn({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, username: account, password });
     try {
       const later = await login.api('GET', 'users/limit');
       const own = await login.api('GET', `users/${login.uid}`);
       for (const limit of [later.limit, own.limit]) {
-        for (const field of ['editMessage', 'forwardMessage']) expect(limit[field] ?? 0, `${field} of ${account}`).toBe(granted);
+        for (const field of ['editMessage', 'forwardMessage', 'createGroup']) expect(limit[field] ?? 0, `${field} of ${account}`).toBe(granted);
       }
     } finally {
       login.close();
