@@ -34,6 +34,7 @@ export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record
     vercode: `vc_${user.uid}`,
     version: 1,
     is_deleted: 0,
+    be_deleted: 0,
     extra: whereOnline,
   };
 }

@@ -51,6 +51,8 @@ describe('starting a group chat', () => {
     // past the dialog's fade-in
     await page.waitForTimeout(500);
     await screenshotBothThemes(page, SHOTS, 'group-new-empty-1280x800');
+    // the first tab offers the people she chats with
+    await dialog.locator('.vz-recent-row', { hasText: 'Bob Li' }).first().waitFor({ timeout: 10_000 });
     await dialog.getByRole('tab', { name: /好友/ }).click();
     await dialog.locator('.vz-recent-row', { hasText: 'Bob Li' }).click();
     await dialog.locator('.vz-recent-row', { hasText: 'Carol Wang' }).click();

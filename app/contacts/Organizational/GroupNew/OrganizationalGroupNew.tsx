@@ -9,6 +9,7 @@ import { LoginInfo } from '../../../core/LoginInfo';
 import { Toast } from '../../../core/toast';
 import type { ChannelDataSource } from '../../../data/datasource/ChannelDataSource';
 import { VzAvatar } from '../../../shell/avatar/VzAvatar';
+import { useEscapeLayer } from '../../../shell/overlay/escapeLayers';
 import { SvgIcon } from '../../../shell/SvgIcon';
 import { RecentContactsList, type RecentContactItem } from '../../Recent/RecentContactsList';
 import { ContactsQueryService } from '../../Service/ContactsQueryService';
@@ -101,18 +102,13 @@ export function OrganizationalGroupNew({ autoShow, remove }: OrganizationalGroup
     const onLogout = (): void => {
       if (openRef.current) close();
     };
-    const onEscape = (event: { preventDefault: () => void }): void => {
-      if (!openRef.current) return;
-      event.preventDefault();
-      close();
-    };
     DADav.eventBus.on('global-close-modals', onLogout);
-    DADav.eventBus.on('global-escape-key-pressed', onEscape);
     return () => {
       DADav.eventBus.off('global-close-modals', onLogout);
-      DADav.eventBus.off('global-escape-key-pressed', onEscape);
     };
   }, [close]);
+  // Escape closes this dialog before a panel behind it
+  useEscapeLayer(open, 'dialog', close);
 
   const onFriends = (_uids: string[], records: ContactsListItem[], changed?: ContactsListItem, checked?: boolean): void => {
     setChosen((list) => (changed ? tickPerson(list, changed, checked === true) : applyFriendsReport(list, records)));
