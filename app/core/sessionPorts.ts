@@ -166,7 +166,7 @@ export const SessionPorts = {
   mediaFetchScheduler: undefined as MediaFetchSchedulerPort | undefined,
   /** the media cache's page client */
   mediaCacheClient: undefined as MediaCacheClientPort | undefined,
-  /** the page's sound player, which the media playback brings */
+  /** the page's sound player: the voice cells' player (app/cells/index.ts) */
   soundPlayer: undefined as SoundPlayerPort | undefined,
   /** app/data/services.ts */
   prohibitWords: undefined as ProhibitWordsPort | undefined,

@@ -21,6 +21,13 @@ type PlayStatusValue = (typeof PlayStatus)[keyof typeof PlayStatus];
 /** The player started last, shared by all voice cells. */
 export const currentVoicePlayer: { player?: VoicePlayer } = {};
 
+/** Stops the voice playing now, if any (a logout stops every sound). */
+export function stopVoicePlayback(): void {
+  const current = currentVoicePlayer.player;
+  currentVoicePlayer.player = undefined;
+  if (current?.isPlaying()) current.stop();
+}
+
 /**
  * The downloaded bytes of each message's voice, for as long as its wrap
  * lives, so that a second play needs no download.

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionPorts } from '../../core/sessionPorts';
 import { VoiceContent } from '../contents/VoiceContent';
 import { cellContext, cellMessage } from '../testing/cellDoubles';
 import { currentVoicePlayer, VoiceCell } from './VoiceCell';
@@ -115,6 +116,16 @@ describe('voice cell', () => {
     await click(view.container);
     view.unmount();
     expect(ClockPlayer.made[0].isPlaying()).toBe(false);
+  });
+
+  it('the page\'s sound player, which a logout stops, stops the voice playing', async () => {
+    await import('../index');
+    const view = render(<VoiceCell message={voice(5)} context={cellContext()} />);
+    await click(view.container);
+    expect(ClockPlayer.made[0].isPlaying()).toBe(true);
+    act(() => SessionPorts.soundPlayer!.stopAll());
+    expect(ClockPlayer.made[0].isPlaying()).toBe(false);
+    expect(time(view.container)).toBe('00:05');
   });
 
   it.each([
