@@ -6,7 +6,8 @@
 //   10,000 rows of the same height scrolled alike (target ≤ 1.5);
 // - in that scroll, for each older page, the wait from the view reaching the
 //   top of the loaded rows to the older rows drawn (0 for a page drawn before
-//   the view got there), p50 and p95 against a bare store read of the same 30
+//   the view got there; a view the list moves back down without new rows was
+//   not waiting), p50 and p95 against a bare store read of the same 30
 //   rows drawn as plain rows (target p95 ≤ 2), and how often "加载中" showed
 //   (target at most once);
 // - opening a group with 100,000 stored messages: click → first drawn row
@@ -59,7 +60,7 @@ const WATCH_OPEN = `(() => {
  * Each "加载中" put into the page counts as shown once.
  */
 const WATCH_PAGES = `(() => {
-  const w = { waits: [], since: 0, lowest: 0, firstLowest: 0, loadingShown: 0, running: true };
+  const w = { waits: [], movedBack: 0, since: 0, lowest: 0, firstLowest: 0, loadingShown: 0, running: true };
   const scroller = document.querySelector('.vz-conversation-list [data-virtuoso-scroller]');
   const lowestDrawn = () => {
     let low = Infinity;
@@ -74,6 +75,8 @@ const WATCH_PAGES = `(() => {
     if (!w.running) return;
     if (w.since) {
       if (lowestDrawn() < w.lowest) { w.waits.push(performance.now() - w.since); w.since = 0; }
+      // the list put the view back where the reader was: it stood at the top only while rows were put in front
+      else if (scroller && scroller.scrollTop > 1) { w.since = 0; w.movedBack++; }
     } else if (scroller && scroller.scrollTop <= 1) {
       const low = lowestDrawn();
       if (low > 1) { w.since = performance.now(); w.lowest = low; }
@@ -161,7 +164,7 @@ export default async function run(): Promise<void> {
     await page.evaluate(WATCH_PAGES);
     const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
     const reached = (await oldest.count()) > 0;
-    const watched = (await page.evaluate(() => { const w = (window as any).__pages; w.stop(); return { waits: w.waits, firstLowest: w.firstLowest, loadingShown: w.loadingShown }; })) as { waits: number[]; firstLowest: number; loadingShown: number };
+    const watched = (await page.evaluate(() => { const w = (window as any).__pages; w.stop(); return { waits: w.waits, movedBack: w.movedBack, firstLowest: w.firstLowest, loadingShown: w.loadingShown }; })) as { waits: number[]; movedBack: number; firstLowest: number; loadingShown: number };
     const oldestDrawn = await page.evaluate(() => Math.min(...[...document.querySelectorAll('.vz-message-item')].map((e) => Number(/第 (\d+) 条/.exec(e.textContent ?? '')?.[1] ?? Infinity))));
     await page.evaluate(([n, h, b]) => (window as any).__windowProbe.showBareList(n, h, b), [SCROLLED, height, box] as const);
     await page.locator('[data-bare-row]').first().waitFor();
@@ -183,7 +186,7 @@ export default async function run(): Promise<void> {
     }
     const pageRatio = p(perPage, 0.95) / p(bareReads, 0.95);
     const pct = (xs: number[]) => `p50 ${p(xs, 0.5).toFixed(1)} ms, p95 ${p(xs, 0.95).toFixed(1)} ms`;
-    console.log(`older pages in that scroll: ${pages} pages, ${watched.waits.length} waited at the top of the loaded rows (longest ${watched.waits.length ? Math.max(...watched.waits).toFixed(0) : 0} ms); wait per page ${pct(perPage)}; bare read of ${PAGE_SIZE} + plain rows ${pct(bareReads)}`);
+    console.log(`older pages in that scroll: ${pages} pages, ${watched.waits.length} waited at the top of the loaded rows (longest ${watched.waits.length ? Math.max(...watched.waits).toFixed(0) : 0} ms), ${watched.movedBack} times the view stood at the top until the list moved it back; wait per page ${pct(perPage)}; bare read of ${PAGE_SIZE} + plain rows ${pct(bareReads)}`);
     console.log(`  ratio of p95 ${pageRatio.toFixed(2)} (target ≤ 2) ${pageRatio <= 2 ? 'ok' : 'OVER TARGET'}; "加载中" shown ${watched.loadingShown} times (target ≤ 1) ${watched.loadingShown <= 1 ? 'ok' : 'OVER TARGET'}`);
 
     // ---- opening ----
