@@ -4,6 +4,12 @@
 //   (paged from the store over the bridge) at a fixed wheel speed: frames
 //   over 50 ms (target 0) and p99 frame time against a plain virtual list of
 //   10,000 rows of the same height scrolled alike (target ≤ 1.5);
+// - in that scroll, for each older page, the wait from the view reaching the
+//   top of the loaded rows to the older rows drawn (0 for a page drawn before
+//   the view got there; a view the list moves back down without new rows was
+//   not waiting), p50 and p95 against a bare store read of the same 30
+//   rows drawn as plain rows (target p95 ≤ 2), and how often "加载中" showed
+//   (target at most once);
 // - opening a group with 100,000 stored messages: click → first drawn row
 //   against the bare store read of the same first page drawn as plain rows
 //   (target ≤ 3), median and p95 of 10 warm opens.
@@ -47,6 +53,43 @@ const WATCH_OPEN = `(() => {
     };
     look();
   }, { capture: true, once: true });
+})()`;
+/**
+ * The waits at the top of the loaded rows: the view stands at the top while
+ * the lowest drawn message is above the first, until a lower one is drawn.
+ * Each "加载中" put into the page counts as shown once.
+ */
+const WATCH_PAGES = `(() => {
+  const w = { waits: [], movedBack: 0, since: 0, lowest: 0, firstLowest: 0, loadingShown: 0, running: true };
+  const scroller = document.querySelector('.vz-conversation-list [data-virtuoso-scroller]');
+  const lowestDrawn = () => {
+    let low = Infinity;
+    for (const el of document.querySelectorAll('.vz-conversation-list .vz-message-item')) {
+      const n = Number(/第 (\\d+) 条/.exec(el.textContent || '')?.[1]);
+      if (n < low) low = n;
+    }
+    return low;
+  };
+  w.firstLowest = lowestDrawn();
+  const tick = () => {
+    if (!w.running) return;
+    if (w.since) {
+      if (lowestDrawn() < w.lowest) { w.waits.push(performance.now() - w.since); w.since = 0; }
+      // the list put the view back where the reader was: it stood at the top only while rows were put in front
+      else if (scroller && scroller.scrollTop > 1) { w.since = 0; w.movedBack++; }
+    } else if (scroller && scroller.scrollTop <= 1) {
+      const low = lowestDrawn();
+      if (low > 1) { w.since = performance.now(); w.lowest = low; }
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const seen = new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) if ((n.textContent || '').includes('加载中')) w.loadingShown++;
+  });
+  seen.observe(document.body, { childList: true, subtree: true });
+  w.stop = () => { w.running = false; seen.disconnect(); };
+  window.__pages = w;
 })()`;
 const frames = (page: Page) => page.evaluate(() => { const w = (window as any).__frames; w.running = false; return w.frames as number[]; });
 
@@ -118,8 +161,10 @@ export default async function run(): Promise<void> {
       return hs[Math.floor(hs.length / 2)] ?? 60;
     });
     const oldest = page.locator('.vz-message-item', { hasText: /第 1 条消息 bench/ });
+    await page.evaluate(WATCH_PAGES);
     const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
     const reached = (await oldest.count()) > 0;
+    const watched = (await page.evaluate(() => { const w = (window as any).__pages; w.stop(); return { waits: w.waits, movedBack: w.movedBack, firstLowest: w.firstLowest, loadingShown: w.loadingShown }; })) as { waits: number[]; movedBack: number; firstLowest: number; loadingShown: number };
     const oldestDrawn = await page.evaluate(() => Math.min(...[...document.querySelectorAll('.vz-message-item')].map((e) => Number(/第 (\d+) 条/.exec(e.textContent ?? '')?.[1] ?? Infinity))));
     await page.evaluate(([n, h, b]) => (window as any).__windowProbe.showBareList(n, h, b), [SCROLLED, height, box] as const);
     await page.locator('[data-bare-row]').first().waitFor();
@@ -131,6 +176,18 @@ export default async function run(): Promise<void> {
     console.log(`scrolling ${SCROLLED} messages newest → oldest, ${WHEEL_PX} px every ${WHEEL_EVERY_MS} ms: ${reached ? 'reached the oldest' : `DID NOT reach the oldest (stopped at message ${oldestDrawn})`} after ${real.steps} wheel steps in ${(real.ms / 1000).toFixed(1)} s`);
     console.log(`  frames over 50 ms: ${slow} of ${real.frames.length} (target 0) ${slow === 0 ? 'ok' : 'OVER TARGET'}; longest ${Math.max(...real.frames).toFixed(0)} ms`);
     console.log(`  p99 frame ${p(real.frames, 0.99).toFixed(1)} ms against a plain list of ${height} px rows ${p(bare.frames, 0.99).toFixed(1)} ms (${bare.steps} steps, longest ${Math.max(...bare.frames).toFixed(0)} ms): ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+
+    // ---- older pages ----
+    const pages = Math.max(watched.waits.length, Math.ceil((watched.firstLowest - 1) / PAGE_SIZE));
+    const perPage = [...watched.waits, ...Array<number>(pages - watched.waits.length).fill(0)];
+    const bareReads: number[] = [];
+    for (let start = watched.firstLowest - 1; start >= 1 && bareReads.length < pages; start -= PAGE_SIZE) {
+      bareReads.push((await page.evaluate(([s, n, b]) => (window as any).__windowProbe.bareOlderPage('g_bench_scroll', 2, s, n, b), [start, PAGE_SIZE, box] as const)) as number);
+    }
+    const pageRatio = p(perPage, 0.95) / p(bareReads, 0.95);
+    const pct = (xs: number[]) => `p50 ${p(xs, 0.5).toFixed(1)} ms, p95 ${p(xs, 0.95).toFixed(1)} ms`;
+    console.log(`older pages in that scroll: ${pages} pages, ${watched.waits.length} waited at the top of the loaded rows (longest ${watched.waits.length ? Math.max(...watched.waits).toFixed(0) : 0} ms), ${watched.movedBack} times the view stood at the top until the list moved it back; wait per page ${pct(perPage)}; bare read of ${PAGE_SIZE} + plain rows ${pct(bareReads)}`);
+    console.log(`  ratio of p95 ${pageRatio.toFixed(2)} (target ≤ 2) ${pageRatio <= 2 ? 'ok' : 'OVER TARGET'}; "加载中" shown ${watched.loadingShown} times (target ≤ 1) ${watched.loadingShown <= 1 ? 'ok' : 'OVER TARGET'}`);
 
     // ---- opening ----
     // VEXLOR_BENCH_PROFILE=<file>: the page's CPU profile of the opens, for the developer tools

@@ -253,29 +253,34 @@ export const pagingMethods = {
       const N = this.deps.pageSize();
       const start = this.computeDownStart(N, minSeq);
       const persistence = this.deps.persistence();
-      let held = false;
-      let shown: Promise<void> = Promise.resolve();
+      let rows: Record<string, any>[] = [];
       try {
         const order = await persistence.getOrderSeqBySeq(this.channel.channelID, start);
-        let rows = await persistence.getChannelMessagesBeforeOrder(this.channel.channelID, order, N, this.channel.channelType);
+        rows = await persistence.getChannelMessagesBeforeOrder(this.channel.channelID, order, N, this.channel.channelType);
         if (Number(rows[0]?.message_seq) !== start) rows = [];
-        if (rows.length > 0) {
-          shown = this.prependWraps(await this.storeRowsToWraps(rows), start);
-          held = holdsWholeOlderPage(rows, start, N);
-          // the server would answer the same page: the next one starts below it
-          if (held) this._downCursor = { lastMinReturnedSeq: start - rows.length + 1, lastStartSeq: start };
-        }
       } catch {
         // only the server's page
       }
+      const held = holdsWholeOlderPage(rows, start, N);
+      // the server would answer the same page: the next one starts below it
+      if (held) this._downCursor = { lastMinReturnedSeq: start - rows.length + 1, lastStartSeq: start };
+      // the stored rows' extras are read while the server is asked; they go in front first
+      const placed: Promise<{ drawn: Promise<void> }> =
+        rows.length > 0
+          ? this.storeRowsToWraps(rows).then(
+              (wraps) => ({ drawn: this.prependWraps(wraps, start) }),
+              () => ({ drawn: Promise.resolve() }),
+            )
+          : Promise.resolve({ drawn: Promise.resolve() });
       const provider = this.deps.provider();
       // a page already pulled from the server in this conversation is not asked for again
       const ask = !!provider && !this._isUnmounted && !(held && this._downSyncedStarts.has(start));
       if (held) {
         // the store's whole page stands: the server's copy is merged when it comes, the pull ends once the page is drawn
-        if (ask) void this.syncOlderPage(start, N, true).catch(() => undefined);
-        await shown;
-      } else if (ask) await this.syncOlderPage(start, N, false);
+        if (ask) void this.syncOlderPage(start, N, true, placed).catch(() => undefined);
+        await (await placed).drawn;
+      } else if (ask) await Promise.all([placed, this.syncOlderPage(start, N, false, placed)]);
+      else await placed;
     } finally {
       end();
       const lowest = messageSeqOf(this.getMessageMin());
@@ -285,10 +290,11 @@ export const pagingMethods = {
   },
 
   /** The server's older page from `start`: cursor, processing, and the rows not yet loaded put in front. */
-  async syncOlderPage(this: ConversationVM, start: number, N: number, shown: boolean): Promise<void> {
+  async syncOlderPage(this: ConversationVM, start: number, N: number, shown: boolean, storedPlaced: Promise<unknown>): Promise<void> {
     const provider = this.deps.provider();
     if (!provider) return;
     const answer = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Down, start, N));
+    await storedPlaced;
     if (answer.length > 0) this._downSyncedStarts.add(start);
     if (this._isUnmounted) return;
     // a page shown from the store already moved the cursor; a later page may have moved it on

@@ -100,6 +100,36 @@ describe('older pages', () => {
     expect(contiguous(seqs)).toBe(true);
     unmount(vm);
   });
+
+  it('reaching the top again while the older page loads asks for it once', async () => {
+    const dave = new Channel('u_dave', ChannelTypePerson);
+    const newest = Math.max(...sim.state.seedChannelMessages('u_dave', 'u_alice', ChannelTypePerson, 100).map((m) => m.messageSeq));
+    // the server is slow: the older page is not in the store when the top is reached
+    sim.messages.httpFaults.syncDelayMs = 800;
+    const before = downStarts.length;
+    const vm = mount(dave);
+    await settled(vm);
+    vm.markFirstFramePositioned();
+    const persistence = vm.deps.persistence();
+    const realRead = persistence.getChannelMessagesBeforeOrder.bind(persistence);
+    let reads = 0;
+    persistence.getChannelMessagesBeforeOrder = (...args) => (reads++, realRead(...args));
+    try {
+      const first = vm.pulldownMessages();
+      await vi.waitFor(() => expect(reads).toBe(1), { timeout: 5000, interval: 5 });
+      await vm.pulldownMessages();
+      expect(vm.loading).toBe(true);
+      await first;
+    } finally {
+      persistence.getChannelMessagesBeforeOrder = realRead;
+    }
+    expect(reads).toBe(1);
+    expect(Math.min(...seqsOf(vm))).toBe(newest - 59);
+    expect(contiguous(seqsOf(vm))).toBe(true);
+    // the pull and the idle prefetch of the same page share one request
+    expect(downStarts.slice(before).filter((s) => s === newest - 30)).toHaveLength(1);
+    unmount(vm);
+  });
 });
 
 describe('whole older pages', () => {

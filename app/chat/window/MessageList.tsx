@@ -284,6 +284,8 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
       atBottomThreshold={unreadCount > 0 ? 24 : 160}
       rangeChanged={(range) => {
         latest.current.rangeChanged?.({ startIndex: range.startIndex - base.current, endIndex: range.endIndex - base.current });
+        // the list's own start event comes up to 200 ms late; the first row drawn ahead of the view asks for the older page at once
+        if (range.startIndex === base.current && enableReachEvents) latest.current.startReached?.();
         arm.current();
       }}
       totalListHeightChanged={() => {

@@ -21,6 +21,20 @@ function overlay(box: Box): { root: Root; remove: () => void } {
   return { root, remove: () => { root.unmount(); host.remove(); } };
 }
 
+/** ms since `started` until `rows` are drawn as plain rows over `box` */
+async function drawPlain(rows: readonly Record<string, unknown>[], box: Box, started: number): Promise<number> {
+  const { root, remove } = overlay(box);
+  const row: CSSProperties = { padding: '8px 16px' };
+  root.render(createElement('div', null, rows.map((r) => createElement('div', { key: String(r.client_msg_no), style: row }, String(r.content ?? '')))));
+  await new Promise<void>((resolve) => {
+    const look = () => (document.body.lastElementChild?.querySelector('div > div') ? resolve() : requestAnimationFrame(look));
+    look();
+  });
+  const drawn = await nextFrame();
+  remove();
+  return drawn - started;
+}
+
 export function installWindowProbe(): void {
   let bareList: (() => void) | undefined;
   (globalThis as { __windowProbe?: unknown }).__windowProbe = {
@@ -45,16 +59,14 @@ export function installWindowProbe(): void {
     async bareOpen(channelId: string, channelType: number, limit: number, box: Box): Promise<number> {
       const started = performance.now();
       const rows = await messagePersistenceService.getFirstScreenMessagesByOrder(channelId, limit, channelType);
-      const { root, remove } = overlay(box);
-      const row: CSSProperties = { padding: '8px 16px' };
-      root.render(createElement('div', null, rows.map((r) => createElement('div', { key: String(r.client_msg_no), style: row }, String(r.content ?? '')))));
-      await new Promise<void>((resolve) => {
-        const look = () => (document.body.lastElementChild?.querySelector('div > div') ? resolve() : requestAnimationFrame(look));
-        look();
-      });
-      const drawn = await nextFrame();
-      remove();
-      return drawn - started;
+      return drawPlain(rows, box, started);
+    },
+    /** ms: the stored page of `limit` rows from sequence `start` down, read bare and drawn as plain rows over `box` */
+    async bareOlderPage(channelId: string, channelType: number, start: number, limit: number, box: Box): Promise<number> {
+      const started = performance.now();
+      const order = await messagePersistenceService.getOrderSeqBySeq(channelId, start);
+      const rows = await messagePersistenceService.getChannelMessagesBeforeOrder(channelId, order, limit, channelType);
+      return drawPlain(rows, box, started);
     },
     /** a plain virtual list of `count` rows of `height` px over `box`, at its last row */
     showBareList(count: number, height: number, box: Box): void {
