@@ -99,9 +99,10 @@ async function pressEscapeClosing(selector: string): Promise<void> {
 
 describe('picture, GIF and chat-record messages in the chat window', () => {
   it('draws the unscrambled picture in its box and the GIF 160 px wide', async () => {
-    await item('.vz-message-image-container').first().scrollIntoViewIfNeeded();
+    // the list may draw the row anew while it settles (its older page is asked as soon as the first row shows)
+    await waitFor('the picture in view', () => item('.vz-message-image-container').first().scrollIntoViewIfNeeded({ timeout: 2000 }).then(() => true, () => undefined), 10_000);
     await loaded('.vz-message-item img.vz-message-image');
-    // the list may draw the row anew while it settles: measure a row that stands
+    // measure a row that stands
     const box = await waitFor('the picture box', async () => {
       await item('.vz-message-image-container').first().scrollIntoViewIfNeeded({ timeout: 2000 });
       return (await item('.vz-message-image-container').first().boundingBox()) ?? undefined;
