@@ -3,17 +3,15 @@
 // tiles already hold them); clips are fetched here when first shown, and
 // kept on disk once watched for five seconds. A fetch begun for an earlier
 // content is dropped when it settles.
-import { Modal } from 'antd';
 import { Component, createRef, type MouseEvent, type ReactNode } from 'react';
 import { buildFullUrl } from '../../data/fullUrl';
-import { EscapeLayer } from '../../shell/overlay/escapeLayers';
 import { SvgIcon } from '../../shell/SvgIcon';
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import type { MultiMediaItem } from '../contents/MultiMediaContent';
 import { CellServices } from '../frame/cellServices';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
-import { DialogBoundary } from './DialogBoundary';
 import { DEFAULT_IMAGE_ZOOM } from './imageGeometry';
+import { MediaPreviewDialog } from './MediaPreviewDialog';
 import { ImageZoomControls, ImageZoomStage } from './MessageImage';
 
 export const CLIP_PERSIST_AFTER_SECONDS = 5;
@@ -214,41 +212,26 @@ export class MultiMediaView extends Component<MultiMediaViewProps, MultiMediaVie
       </div>
     );
     return (
-      <DialogBoundary>
-        <EscapeLayer open={open} kind="dialog" close={this.close} />
-        <Modal
-          open={open}
-          className="vz-base-modal vz-image-preview-modal vz-multi-media-preview-modal"
-          width="clamp(320px, 72vw, 1440px)"
-          centered
-          maskClosable
-          keyboard={false}
-          footer={null}
-          closeIcon={<SvgIcon name="close" size={16} />}
-          title={title}
-          destroyOnHidden
-          onCancel={this.close}
-        >
-          {open && (
-            <div className="vz-multi-media-preview-wrapper">
-              <div className="vz-multi-media-preview-content">
-                {this.renderBody(at)}
-                {many && (
-                  <>
-                    <button type="button" className="vz-multi-media-preview-nav vz-multi-media-preview-prev" aria-label="上一项" onClick={this.step(-1)}>
-                      <SvgIcon name="arrow-left" size={20} />
-                    </button>
-                    <button type="button" className="vz-multi-media-preview-nav vz-multi-media-preview-next" aria-label="下一项" onClick={this.step(1)}>
-                      <SvgIcon name="arrow-left" size={20} />
-                    </button>
-                  </>
-                )}
-              </div>
-              {many && this.renderThumbnails(at)}
+      <MediaPreviewDialog open={open} onClose={this.close} className="vz-base-modal vz-image-preview-modal vz-multi-media-preview-modal" width="clamp(320px, 72vw, 1440px)" title={title}>
+        {open && (
+          <div className="vz-multi-media-preview-wrapper">
+            <div className="vz-multi-media-preview-content">
+              {this.renderBody(at)}
+              {many && (
+                <>
+                  <button type="button" className="vz-multi-media-preview-nav vz-multi-media-preview-prev" aria-label="上一项" onClick={this.step(-1)}>
+                    <SvgIcon name="arrow-left" size={20} />
+                  </button>
+                  <button type="button" className="vz-multi-media-preview-nav vz-multi-media-preview-next" aria-label="下一项" onClick={this.step(1)}>
+                    <SvgIcon name="arrow-left" size={20} />
+                  </button>
+                </>
+              )}
             </div>
-          )}
-        </Modal>
-      </DialogBoundary>
+            {many && this.renderThumbnails(at)}
+          </div>
+        )}
+      </MediaPreviewDialog>
     );
   }
 }

@@ -2,14 +2,12 @@
 // The cover is resolved when the cell is shown; the video is fetched only when
 // the user plays it, held for the life of the cell, and asked to be kept on
 // disk once it has played for 5 seconds.
-import { Modal } from 'antd';
 import { createRef, type ReactNode } from 'react';
 import { MessageStatus } from '../../../platform/imsdk';
 import { Toast } from '../../core/toast';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { buildFullUrl } from '../../data/fullUrl';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
-import { EscapeLayer } from '../../shell/overlay/escapeLayers';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { VideoContent } from '../contents/VideoContent';
 import { CellServices } from '../frame/cellServices';
@@ -17,8 +15,8 @@ import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
 import { FollowedUploadProgress, mediaRingSize } from '../frame/UploadProgressBubble';
 import type { CellMessage, MessageCellProps } from '../frame/cellTypes';
-import { DialogBoundary } from './DialogBoundary';
 import { mediaCacheContextOf } from './ImageCell';
+import { MediaPreviewDialog } from './MediaPreviewDialog';
 import { secondFormat, videoScale } from './videoGeometry';
 
 export const VIDEO_FETCH_TIMEOUT_MS = 15_000;
@@ -210,44 +208,29 @@ export class VideoCell extends MessageCell<VideoCellState> {
       </div>
     );
     return (
-      <DialogBoundary>
-        <EscapeLayer open={this.state.showPreview} kind="dialog" close={this.closePreview} />
-        <Modal
-          open={this.state.showPreview}
-          className="vz-base-modal vz-video-preview-modal"
-          width="clamp(720px, 72vw, 1440px)"
-          centered
-          maskClosable
-          keyboard={false}
-          footer={null}
-          closeIcon={<SvgIcon name="close" size={16} />}
-          title={title}
-          destroyOnHidden
-          onCancel={this.closePreview}
-        >
-          <div className="vz-video-preview-wrapper">
-            <video
-              ref={this.previewVideoRef}
-              className="vz-video-preview-video"
-              src={source}
-              poster={this.coverSource()}
-              controls={!!source}
-              autoPlay={!!source}
-              playsInline
-              preload={source ? 'auto' : 'none'}
-              onTimeUpdate={this.handleTimeUpdate}
-            />
-            {this.state.isDecrypting ? (
-              <div className="vz-video-preview-veil">
-                <span className="vz-video-spinner" />
-                {VideoCellTexts.preparing}
-              </div>
-            ) : !source ? (
-              <div className="vz-video-preview-veil">{VideoCellTexts.noSource}</div>
-            ) : null}
-          </div>
-        </Modal>
-      </DialogBoundary>
+      <MediaPreviewDialog open={this.state.showPreview} onClose={this.closePreview} className="vz-base-modal vz-video-preview-modal" width="clamp(720px, 72vw, 1440px)" title={title}>
+        <div className="vz-video-preview-wrapper">
+          <video
+            ref={this.previewVideoRef}
+            className="vz-video-preview-video"
+            src={source}
+            poster={this.coverSource()}
+            controls={!!source}
+            autoPlay={!!source}
+            playsInline
+            preload={source ? 'auto' : 'none'}
+            onTimeUpdate={this.handleTimeUpdate}
+          />
+          {this.state.isDecrypting ? (
+            <div className="vz-video-preview-veil">
+              <span className="vz-video-spinner" />
+              {VideoCellTexts.preparing}
+            </div>
+          ) : !source ? (
+            <div className="vz-video-preview-veil">{VideoCellTexts.noSource}</div>
+          ) : null}
+        </div>
+      </MediaPreviewDialog>
     );
   }
 
