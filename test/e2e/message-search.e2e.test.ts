@@ -233,9 +233,14 @@ describe('the channel search of a group: senders and pictures', () => {
     await row('g_product').click();
     // earlier cases left unread lines here, so the chat may open at its split: go to the newest
     const latest = page.locator('[data-testid="back-to-latest"], [data-testid="back-to-bottom"]').first();
-    await latest.click({ timeout: 10_000 });
+    const picture = page.locator('.vz-message-item img.vz-message-image').last();
     // the messages seen in the chat are the read ones the search finds
-    await page.locator('.vz-message-item img.vz-message-image').last().waitFor({ timeout: 10_000 });
+    await waitFor('the picture at the end in view', async () => {
+      if (await picture.isVisible()) return true;
+      if (await latest.isVisible()) await latest.click({ timeout: 2000 }).catch(() => undefined);
+      await page.waitForTimeout(300);
+      return undefined;
+    }, 20_000);
     await composer().fill(`${WORD}：alice 的一条`);
     await composer().press('Enter');
     await page.locator('.vz-message-item', { hasText: `${WORD}：alice 的一条` }).waitFor();
