@@ -1,12 +1,16 @@
-// The signed-in user's own switches of a channel on the server: mute and pin
-// to the top. The default goes through the channel data source's setting
-// update (which also records the value in the local channel row) and shows
-// "设置失败" or the server's text when it fails; the contacts module may
-// replace the port.
+// The one facade through which the page turns the signed-in user's switches of
+// a channel and runs a group's management operations. The work goes through
+// the channel data source (which calls the company API and mirrors the change
+// into the local store); this adds the toast the user sees when it fails.
+//
+// A switch that fails passes the failure on, so the caller can turn its switch
+// back; a management operation that fails shows the server's text and ends
+// without a value.
 import type { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { Toast } from '../../core/toast';
 import type { AppDataSource } from '../contacts/AppDataSource';
+import type { ChannelDataSource } from '../datasource/ChannelDataSource';
 
 export const SETTING_FAILED_TEXT = '设置失败';
 
@@ -15,25 +19,60 @@ export interface ChannelSettingPort {
   mute(on: boolean, channel: Channel): Promise<void>;
 }
 
-function failureText(error: unknown): string {
+/** The one field each switch sends (1 on, 0 off). */
+export const CHANNEL_SETTING_FIELDS = {
+  mute: 'mute',
+  top: 'top',
+  save: 'save',
+  inviteConfirm: 'invite',
+  invite: 'invite',
+  receipt: 'receipt',
+  allowViewHistoryMsg: 'allow_view_history_msg',
+  forbidden: 'forbidden',
+  forbiddenAddFriend: 'forbidden_add_friend',
+  allowTopMessage: 'allow_member_pinned_message',
+} as const;
+
+export type ChannelSwitch = keyof typeof CHANNEL_SETTING_FIELDS;
+
+function serverText(error: unknown): string | undefined {
   const msg = (error as { msg?: unknown } | null | undefined)?.msg;
-  return typeof msg === 'string' && msg ? msg : SETTING_FAILED_TEXT;
+  return typeof msg === 'string' && msg ? msg : undefined;
+}
+
+function channelSource(): ChannelDataSource | undefined {
+  return (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
 }
 
 async function updateSetting(settings: Record<string, unknown>, channel: Channel): Promise<void> {
   try {
-    const source = (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
+    const source = channelSource();
     if (!source) throw Object.assign(new Error(SETTING_FAILED_TEXT), { msg: SETTING_FAILED_TEXT });
     await source.updateSetting(settings, channel);
   } catch (error) {
-    Toast.error(failureText(error));
+    Toast.error(serverText(error) ?? SETTING_FAILED_TEXT);
     throw error;
   }
 }
 
+function setSwitch(name: ChannelSwitch, on: boolean, channel: Channel): Promise<void> {
+  return updateSetting({ [CHANNEL_SETTING_FIELDS[name]]: on ? 1 : 0 }, channel);
+}
+
+async function groupOperation<T>(run: (source: ChannelDataSource) => Promise<T>): Promise<T | undefined> {
+  try {
+    const source = channelSource();
+    if (!source) throw new Error('the channel data source is not ready');
+    return await run(source);
+  } catch (error) {
+    Toast.error(serverText(error) ?? (error instanceof Error && error.message ? error.message : SETTING_FAILED_TEXT));
+    return undefined;
+  }
+}
+
 export const defaultChannelSettingPort: ChannelSettingPort = {
-  top: (flag, channel) => updateSetting({ top: flag ? 1 : 0 }, channel),
-  mute: (on, channel) => updateSetting({ mute: on ? 1 : 0 }, channel),
+  top: (flag, channel) => setSwitch('top', flag, channel),
+  mute: (on, channel) => setSwitch('mute', on, channel),
 };
 
 export class ChannelSettingService {
@@ -46,5 +85,70 @@ export class ChannelSettingService {
 
   mute(on: boolean, channel: Channel): Promise<void> {
     return this.port.mute(on, channel);
+  }
+
+  save(on: boolean, channel: Channel): Promise<void> {
+    return setSwitch('save', on, channel);
+  }
+
+  inviteConfirm(on: boolean, channel: Channel): Promise<void> {
+    return setSwitch('inviteConfirm', on, channel);
+  }
+
+  invite(on: boolean, channel: Channel): Promise<void> {
+    return setSwitch('invite', on, channel);
+  }
+
+  receipt(on: boolean, channel: Channel): Promise<void> {
+    return setSwitch('receipt', on, channel);
+  }
+
+  allowViewHistoryMsg(on: boolean, channel: Channel): Promise<void> {
+    return setSwitch('allowViewHistoryMsg', on, channel);
+  }
+
+  forbidden(on: boolean, channel: Channel): Promise<void> {
+    return setSwitch('forbidden', on, channel);
+  }
+
+  forbiddenAddFriend(on: boolean, channel: Channel): Promise<void> {
+    return setSwitch('forbiddenAddFriend', on, channel);
+  }
+
+  allowTopMessage(on: boolean, channel: Channel): Promise<void> {
+    return setSwitch('allowTopMessage', on, channel);
+  }
+
+  addManager(uids: string[], channel: Channel): Promise<void> {
+    return groupOperation((s) => s.managerAdd(channel, uids));
+  }
+
+  removeManager(uids: string[], channel: Channel): Promise<void> {
+    return groupOperation((s) => s.managerRemove(channel, uids));
+  }
+
+  transferOwner(uid: string, channel: Channel): Promise<void> {
+    return groupOperation((s) => s.channelTransferOwner(channel, uid));
+  }
+
+  /** `body` is the mute dialog's form: `member_uid`, `action` (1 mute, 0 unmute), `key` (the duration chosen). */
+  muteSubscriber(groupNo: string, body: Record<string, unknown>): Promise<void> {
+    return groupOperation((s) => s.muteSubscriber(groupNo, body));
+  }
+
+  getSubscriberMuteInfo(): Promise<Array<{ key: number; text: string }> | undefined> {
+    return groupOperation((s) => s.getSubscriberMuteInfo());
+  }
+
+  clearPinnedMessage(channel: Channel): Promise<void> {
+    return groupOperation((s) => s.clearPinnedMessage(channel));
+  }
+
+  groupDisband(channel: Channel): Promise<void> {
+    return groupOperation((s) => s.groupDisband(channel));
+  }
+
+  removeSubscribers(channel: Channel, uids: string[], delMsg = 0): Promise<void> {
+    return groupOperation((s) => s.removeSubscribers(channel, uids, delMsg));
   }
 }
