@@ -108,11 +108,13 @@ function MemberListView({ vm, props }: { vm: GroupMemberListVM; props: GroupMemb
         <VzAvatar channel={new Channel(member.uid, ChannelTypePerson)} className="vz-member-row-avatar" />
         <div className="vz-member-row-text">
           <div className="vz-member-row-name">{UserNameUtils.getSubscriberDisplayName(member)}</div>
-          <div className="vz-member-row-sub">
-            {role ? <span className={`vz-member-role vz-member-role-${member.role}`}>{role}</span> : null}
-            {extra ? <span className="vz-member-row-extra">{extra}</span> : null}
-            {presence ? <span className={`vz-member-row-presence${info?.online ? ' online' : ''}`}>{presence}</span> : null}
-          </div>
+          {role || extra || presence ? (
+            <div className="vz-member-row-sub">
+              {role ? <span className={`vz-member-role vz-member-role-${member.role}`}>{role}</span> : null}
+              {extra ? <span className="vz-member-row-extra">{extra}</span> : null}
+              {presence ? <span className={`vz-member-row-presence${info?.online ? ' online' : ''}`}>{presence}</span> : null}
+            </div>
+          ) : null}
         </div>
         {extraAction ? <div className="vz-member-row-action">{extraAction(member, vm)}</div> : null}
       </div>
