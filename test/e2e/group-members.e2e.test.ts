@@ -4,8 +4,9 @@
 // add tile's dialog offers her friend dave (and not the members), and
 // confirming puts him into the group on the server and on the grid. "查看全部"
 // lists every member, mutes bob from his row and finds carol by a search. The
-// remove tile's list takes dave out again. Screens at 650 × 650 in both themes under
-// test-artifacts/group-members/.
+// remove tile's list takes dave out again. In bob's group, where joining needs
+// confirmation, alice as an ordinary member invites dave with a remark instead.
+// Screens at 650 × 650 in both themes under test-artifacts/group-members/.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,6 +22,7 @@ const OK = /^确\s*定$/;
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let groupNo = '';
+let bobsGroup = '';
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -29,6 +31,10 @@ beforeAll(async () => {
   const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
   groupNo = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
   alice.sdk.disconnect();
+  const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  bobsGroup = (await bob.api('POST', 'group/create', { members: ['u_alice', 'u_carol'] })).group_no;
+  await bob.api('PUT', `groups/${bobsGroup}/setting`, { invite: 1 });
+  bob.sdk.disconnect();
 });
 afterAll(async () => {
   await host?.stop();
@@ -36,8 +42,8 @@ afterAll(async () => {
 });
 keepArtifactsOnFailure({ afterEach }, () => host, 'group-members');
 
-const live = (uid: string) => {
-  const m = sim.state.groups.get(groupNo)?.members.get(uid);
+const live = (uid: string, group = groupNo) => {
+  const m = sim.state.groups.get(group)?.members.get(uid);
   return m ? !m.isDeleted : false;
 };
 const panel = (page: Page) => page.locator('.vz-chat-channelsetting');
@@ -146,5 +152,33 @@ describe("a group's members in the desktop host", () => {
     await grid(page).waitFor({ timeout: 10_000 });
     await expect.poll(() => tileNames(page), { timeout: 15_000 }).not.toContain('Dave Chen');
     expect(await tileNames(page)).toHaveLength(3);
+  });
+
+  it('in a group where joining needs confirmation an ordinary member invites with a remark', async () => {
+    await page.keyboard.press('Escape');
+    await panel(page).waitFor({ state: 'detached', timeout: 10_000 });
+    const row = page.locator(`.vz-conversationlist-item[data-channel-id="${bobsGroup}"]`);
+    await row.waitFor({ timeout: 20_000 });
+    await row.click();
+    await page.locator('.vz-chat-conversation-header.is-clickable').waitFor({ timeout: 10_000 });
+    await page.locator('.vz-chat-conversation-header-avatar').click();
+    await expect.poll(() => tileNames(page), { timeout: 10_000 }).toEqual(expect.arrayContaining(['Alice Zhang', 'Bob Li', 'Carol Wang']));
+    expect(await grid(page).getByLabel('删除群成员').count()).toBe(0);
+    await grid(page).getByLabel('添加群成员').click();
+    const dialog = page.getByRole('dialog', { name: '添加群成员' });
+    await dialog.getByRole('tab', { name: /好友/ }).click({ timeout: 10_000 });
+    await dialog.locator('.vz-recent-row', { hasText: 'Dave Chen' }).click({ timeout: 10_000 });
+    await dialog.getByRole('button', { name: OK }).click();
+    const remark = page.locator('.ant-modal', { hasText: '邀请备注' });
+    await remark.getByPlaceholder('请输入邀请备注').fill('一起做季度项目');
+    await settle(page);
+    await screenshotBothThemes(page, SHOTS, 'invite-remark-650');
+    await remark.getByRole('button', { name: OK }).click();
+    await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
+    // an invitation, not a member: the owner's confirmation lets him in
+    await page.getByText(/想邀请.*Dave Chen/).first().waitFor({ timeout: 15_000 });
+    expect(live('u_dave', bobsGroup)).toBe(false);
+    const invitation = sim.state.messagesOf('u_bob', bobsGroup, 2).map((m) => JSON.parse(m.payload)).find((p) => p.type === 1009);
+    expect(invitation?.extra?.map((e: { uid: string }) => e.uid)).toEqual(['u_alice', 'u_dave']);
   });
 });
