@@ -290,7 +290,7 @@ export function OrganizationalGroupNew({ channel, action, render, autoShow, remo
             </Button>,
           ]}
         >
-          <div className="vz-groupnew" onClick={(e) => e.stopPropagation()}>
+          <div className="vz-groupnew">
             <div className="vz-groupnew-left">
               {excludeLoading ? (
                 <div className="vz-recent-loading">
