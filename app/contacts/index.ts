@@ -1,11 +1,14 @@
 // The contacts package: fills the contacts tab, the friend-request store, the
-// contact query the global search falls back on and the contacts module of the
-// page, and installs the pinyin table the contact order and the letter index
+// contact query the global search falls back on, the contacts module of the
+// page and the member views of the group settings, and installs the pinyin table the contact order and the letter index
 // share.
 import { createElement } from 'react';
 import { setPinyinConverter } from '../core/contactsSort';
 import { SessionPorts } from '../core/sessionPorts';
+import { sectionPorts } from '../data/sections/sectionParts';
 import { ContactsList } from './Contacts/ContactsList';
+import { GroupMemberList } from './GroupMember/GroupMemberList';
+import { Subscribers } from './GroupMember/Subscribers';
 import { CONTACTS_MODULE_ID, ContactsModule } from './module';
 import { OrganizationalGroupNew } from './Organizational/GroupNew/OrganizationalGroupNew';
 import { getPinyin } from './pinYin';
@@ -20,3 +23,5 @@ SessionPorts.friendApplies = FriendApplyStore.shared;
 SessionPorts.contactsQuery = ContactsQueryService.shared;
 SessionPorts.mainFrame.ContactsList = () => createElement(ContactsList);
 SessionPorts.appModules[CONTACTS_MODULE_ID] = () => new ContactsModule();
+sectionPorts.Subscribers = Subscribers;
+sectionPorts.GroupMemberList = GroupMemberList;
