@@ -1,13 +1,18 @@
 // The contacts package's app module: the new-friends row of the contacts page
-// the add-friend entry of the chat list's plus menu and the group-creation
-// dialog behind "发起群聊".
+// the add-friend entry of the chat list's plus menu, the group-creation
+// dialog behind "发起群聊", and the group management page, QR card and avatar
+// of a group's settings panel.
 import { createRoot } from 'react-dom/client';
 import { ExtensionPoints } from '../core/extensionPoints';
+import { sectionPorts } from '../data/sections/sectionParts';
 import type { AppModule } from '../core/ModuleRegistry';
 import { PermissionChecker } from '../core/permissionUtils';
 import { Toast } from '../core/toast';
 import { ThemedKit } from '../shell/ThemedKit';
 import { openAddFriend } from './addFriendEntry';
+import { ChannelAvatar } from './ChannelAvatar/ChannelAvatar';
+import { ChannelQRCode } from './ChannelQRCode/ChannelQRCode';
+import { GroupManagement } from './GroupManage/GroupManagement';
 import { OrganizationalGroupNew, OrganizationalGroupNewAction } from './Organizational/GroupNew/OrganizationalGroupNew';
 import { NewFriendsRow } from './NewFriend/NewFriendsRow';
 
@@ -26,6 +31,9 @@ export class ContactsModule implements AppModule {
     this.extensions.registerOrganizationalLayer('contacts.organizational.layer', ({ channel }: { channel: { channelID: string; channelType: number } }) => {
       openGroupCreation(channel);
     });
+    sectionPorts.GroupManagement ??= GroupManagement;
+    sectionPorts.ChannelQRCode ??= ChannelQRCode;
+    sectionPorts.ChannelAvatar ??= ChannelAvatar;
   }
 }
 

@@ -305,7 +305,7 @@ export function registerGroupRoutes(router: Router, ctx: ApiContext, postInvite?
   router.add('GET', 'groups/:g/qrcode', (req) => {
     const g = h.group(req.params.g);
     h.member(g, req.uid);
-    return { qrcode: `${ctx.httpUrl()}/join_group.html?group_no=${encodeURIComponent(g.groupNo)}&from=${encodeURIComponent(req.uid)}`, expire: '7天内有效' };
+    return { qrcode: `${ctx.httpUrl()}/join_group.html?group_no=${encodeURIComponent(g.groupNo)}&from=${encodeURIComponent(req.uid)}`, expire: new Date(Date.now() + 7 * 86_400_000).toISOString() };
   });
 
   router.add('DELETE', 'groups/:g/disband', (req) => {
