@@ -57,8 +57,9 @@ export const AvatarEditor = forwardRef<AvatarEditorHandle, { file: File | Blob }
   }));
 
   const side = AVATAR_EDITOR_SIZE + 2 * AVATAR_EDITOR_BORDER;
+  // a narrower pane keeps the 262 px circle and narrows the frame around it
   return (
-    <div className="vz-avatar-editor" style={{ position: 'relative', width: side, height: side, margin: '16px auto', background: 'var(--vz-mask)', overflow: 'hidden' }}>
+    <div className="vz-avatar-editor" style={{ position: 'relative', width: `min(${side}px, 100%)`, aspectRatio: '1', margin: '16px auto', background: 'var(--vz-mask)', overflow: 'hidden' }}>
       {url ? (
         <Cropper
           image={url}

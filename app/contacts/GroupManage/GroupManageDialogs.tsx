@@ -127,7 +127,7 @@ function MuteButton({ member, channel, refresh }: { member: Subscriber; channel:
 
 export function MuteMembersModal({ channel, members, onClose, refresh }: { channel: Channel; members: Subscriber[]; onClose: () => void; refresh: () => void }): ReactNode {
   const me = groupManagePorts.uid();
-  const myRole = groupManagePorts.sdk().channelManager.getSubscribeOfMe(channel)?.role ?? members.find((m) => m.uid === me)?.role;
+  const myRole = (groupManagePorts.sdk().channelManager.getSubscribeOfMe(channel) ?? members.find((m) => m.uid === me))?.role;
   const exempt = new Set(muteExemptUids(members, me, myRole));
   const roleOf = new Map(members.map((m) => [m.uid, m.role]));
   return (

@@ -14,7 +14,7 @@ import type { Section } from '../../shell/route/Section';
 import { Sections } from '../../shell/route/Sections';
 import { AdminList } from './AdminList';
 import { AddManagerModal, MuteMembersModal, TransferOwnerModal } from './GroupManageDialogs';
-import { groupManagePorts, runManagement } from './groupManagePorts';
+import { groupManagePorts, myMemberRecord, runManagement } from './groupManagePorts';
 import { applyForbidden, GROUP_SWITCHES, isManagerRole, isOwnerRole, type GroupSwitchKey } from './groupManageRules';
 import './groupManage.css';
 
@@ -108,7 +108,7 @@ export class GroupManagement extends Component<GroupManagementProps, GroupManage
   };
 
   private openMute = (): void => {
-    const role = groupManagePorts.sdk().channelManager.getSubscribeOfMe(this.props.channel)?.role;
+    const role = myMemberRecord(this.props.channel, this.props.data)?.role;
     if (!isOwnerRole(role) && !isManagerRole(role)) {
       Toast.error('没有禁言权限');
       return;

@@ -2,9 +2,10 @@
 // company API, the channel data source, the setting service and the
 // session's SDK and store; and the one way its direct requests are judged.
 import type { ReactNode } from 'react';
+import type { Channel, Subscriber } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import type { ChannelDataSource } from '../../data/datasource/ChannelDataSource';
-import { defaultChannelSettingDeps, type ChannelSettingDeps } from '../../data/sections/channelSettingSections';
+import { defaultChannelSettingDeps, type ChannelSettingDeps, type ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
 import { msgOf, overlay } from '../../data/sections/sectionParts';
 import { channelSource, ChannelSettingService } from '../../data/top/ChannelSettingService';
 import { isRefusedReply } from './groupManageRules';
@@ -42,3 +43,8 @@ export async function runManagement(work: (channels: NonNullable<ReturnType<Grou
   if (isRefusedReply(answer)) throw new Error(failure);
 }
 
+
+/** The signed-in user's member record: the SDK's, else the one the settings panel found under the signed-in uid. */
+export function myMemberRecord(channel: Channel, data: Pick<ChannelSettingRouteData, 'subscriberOfMe'> | undefined): Subscriber | undefined {
+  return groupManagePorts.sdk().channelManager.getSubscribeOfMe(channel) ?? data?.subscriberOfMe;
+}
