@@ -1,7 +1,6 @@
 // The contacts package's app module: the new-friends row of the contacts page
-// the add-friend entry of the chat list's plus menu, the group-creation
-// dialog behind "发起群聊", and the group management page, QR card and avatar
-// of a group's settings panel.
+// the add-friend entry of the chat list's plus menu and the group-creation
+// dialog behind "发起群聊".
 import { createRoot } from 'react-dom/client';
 import { ExtensionPoints } from '../core/extensionPoints';
 import { sectionPorts } from '../data/sections/sectionParts';
@@ -31,6 +30,7 @@ export class ContactsModule implements AppModule {
     this.extensions.registerOrganizationalLayer('contacts.organizational.layer', ({ channel }: { channel: { channelID: string; channelType: number } }) => {
       openGroupCreation(channel);
     });
+    // the group settings' management page, QR card and avatar view
     sectionPorts.GroupManagement ??= GroupManagement;
     sectionPorts.ChannelQRCode ??= ChannelQRCode;
     sectionPorts.ChannelAvatar ??= ChannelAvatar;

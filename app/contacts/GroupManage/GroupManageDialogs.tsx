@@ -24,7 +24,7 @@ interface DialogFrameProps {
 function DialogFrame({ title, className, onClose, footer, children }: DialogFrameProps): ReactNode {
   useEscapeLayer(true, 'dialog', onClose);
   return (
-    <Modal open title={title} className={className} width={420} centered maskClosable={false} keyboard={false} onCancel={onClose} footer={footer} destroyOnHidden>
+    <Modal open title={title} className={className} width={420} centered mask={{ closable: false }} keyboard={false} onCancel={onClose} footer={footer} destroyOnHidden>
       <div className="vz-group-manage-dialog-body">{children}</div>
     </Modal>
   );

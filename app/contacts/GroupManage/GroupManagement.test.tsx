@@ -8,6 +8,7 @@ import { setToastSink, type ToastSink } from '../../core/toast';
 import { DADav } from '../../core/DADav';
 import { ChannelDataSource } from '../../data/datasource/ChannelDataSource';
 import type { ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
+import { MemberSyncManager } from '../../data/members/MemberSyncManager';
 import { ChannelSettingService } from '../../data/top/ChannelSettingService';
 import { GroupManagement } from './GroupManagement';
 import { groupManagePorts, type GroupManagePorts } from './groupManagePorts';
@@ -23,14 +24,14 @@ let previousSink: ToastSink;
 const savedPorts = { ...groupManagePorts };
 const previousSource = DADav.dataSource;
 
-function useSdk(sdkInfo: ChannelInfo | undefined, myRole: number, conversation?: object) {
+function useSdk(sdkInfo: ChannelInfo | undefined, myRole: number | undefined, conversation?: object) {
   const channelManager = {
     getChannelInfo: () => sdkInfo,
     setChannelInfoForCache: vi.fn(),
     notifyListeners: vi.fn(() => {
       throw new Error('a listener fails');
     }),
-    getSubscribeOfMe: () => member('u_me', myRole),
+    getSubscribeOfMe: () => (myRole === undefined ? undefined : member('u_me', myRole)),
   };
   const conversationManager = { findConversation: () => conversation, removeConversation: vi.fn() };
   groupManagePorts.sdk = (() => ({ channelManager, conversationManager })) as unknown as GroupManagePorts['sdk'];
@@ -67,6 +68,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   setToastSink(previousSink);
   Object.assign(groupManagePorts, savedPorts);
   (DADav as { dataSource: unknown }).dataSource = previousSource;
@@ -117,6 +119,20 @@ describe('the page', () => {
     useSdk(undefined, 0);
     const { container } = render(<GroupManagement context={{}} data={routeData(0, infoWith(0))} channel={group} channelInfo={infoWith(0)} subscribers={members} />);
     expect(container.innerHTML).toBe('');
+  });
+
+  it.each([
+    ['the SDK holds the own record', 2, undefined, true],
+    ['the SDK holds none: the panel\'s own record', undefined, member('u_me', 1), true],
+    ['a plain member record', undefined, member('u_me', 0), false],
+  ])('"群成员禁言管理" when %s', async (_case, sdkRole, panelRecord, opens) => {
+    useSdk(undefined, sdkRole);
+    vi.spyOn(MemberSyncManager.shared, 'getChannelMembers').mockResolvedValue(members);
+    const data = { ...routeData(1, infoWith(0)), subscriberOfMe: panelRecord };
+    render(<GroupManagement context={{}} data={data} channel={group} channelInfo={infoWith(0)} subscribers={members} />);
+    await act(async () => fireEvent.click(screen.getByText('群成员禁言管理')));
+    expect(document.querySelector('.vz-mute-members-modal') !== null).toBe(opens);
+    expect(toasts).toEqual(opens ? [] : ['error:没有禁言权限']);
   });
 
   it('a manager is told that only the owner disbands, and nothing is sent', () => {
