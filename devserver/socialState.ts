@@ -88,7 +88,7 @@ export class SocialState {
 
   switchesOf(groupNo: string): GroupSwitches {
     let s = this.groupSwitches.get(groupNo);
-    if (!s) this.groupSwitches.set(groupNo, (s = { forbidden: 0, invite: 0 } as GroupSwitches));
+    if (!s) this.groupSwitches.set(groupNo, (s = Object.fromEntries(GROUP_SWITCH_FIELDS.map((field) => [field, 0])) as GroupSwitches));
     // a state kept before a switch existed holds it off
     for (const field of GROUP_SWITCH_FIELDS) s[field] ??= 0;
     return s;

@@ -15,7 +15,7 @@ import { startCompanySimulator, type CompanySimulator } from '../../devserver/si
 import { socialOf } from '../../devserver/socialState';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'group-manage');
 const PICTURE = path.join(ROOT, 'test', 'fixtures', 'landscape-1280x720.jpg');
@@ -178,5 +178,8 @@ describe('running a group from its settings in the desktop host', () => {
     await item(page, '群主管理权转让').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByTestId('input-disabled').getByText('全员禁言中').waitFor({ timeout: 15_000 });
     await shots(page, 'after-transfer-650');
+    await resizeTo(page, 1280, 800);
+    await panel(page).locator('.vz-admin-list-item').first().waitFor();
+    await shots(page, 'after-transfer-1280');
   });
 });
