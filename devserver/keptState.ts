@@ -60,6 +60,7 @@ const SOCIAL_FIELDS = [
   'remarks',
   'friendChanges',
   'groupAvatarVersions',
+  'groupAvatarObjects',
   'memberMutes',
   'groupSwitches',
   'disbanded',

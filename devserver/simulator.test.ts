@@ -168,8 +168,8 @@ describe('long connection', () => {
   it.each([
     ['a muted member', 'u_carol', 'g_lunch', 2, (s: SocialState) => s.memberMutes.set('g_lunch', new Map([['u_carol', Date.now() / 1000 + 600]])), 13],
     ['a member whose mute has run out', 'u_carol', 'g_lunch', 2, (s: SocialState) => s.memberMutes.set('g_lunch', new Map([['u_carol', Date.now() / 1000 - 1]])), 1],
-    ['a plain member of an all-muted group', 'u_carol', 'g_lunch', 2, (s: SocialState) => s.groupSwitches.set('g_lunch', { forbidden: 1, invite: 0 }), 4],
-    ['the owner of an all-muted group', 'u_bob', 'g_lunch', 2, (s: SocialState) => s.groupSwitches.set('g_lunch', { forbidden: 1, invite: 0 }), 1],
+    ['a plain member of an all-muted group', 'u_carol', 'g_lunch', 2, (s: SocialState) => (s.switchesOf('g_lunch').forbidden = 1), 4],
+    ['the owner of an all-muted group', 'u_bob', 'g_lunch', 2, (s: SocialState) => (s.switchesOf('g_lunch').forbidden = 1), 1],
     ['a member of a disbanded group', 'u_carol', 'g_lunch', 2, (s: SocialState) => s.disbanded.add('g_lunch'), 11],
     ['someone the receiver blacklisted', 'u_carol', 'u_alice', 1, (s: SocialState) => s.blacklist.set('u_alice', new Set(['u_carol'])), 4],
   ])('refuses or takes a send from %s', async (_n, uid, channelId, channelType, arrange, reason) => {

@@ -12,7 +12,7 @@ import { registerAuthRoutes, type AuthControls } from './api/auth';
 import { AVATAR_ROUTE, registerContactRoutes } from './api/contacts';
 import type { ApiContext } from './api/context';
 import { registerConversationRoutes } from './api/conversations';
-import { registerGroupRoutes } from './api/groups';
+import { registerGroupAvatarRoute, registerGroupRoutes } from './api/groups';
 import { registerMessageRoutes } from './api/messages';
 import { registerOrganiseRoutes } from './api/organise';
 import { registerPeopleRoutes } from './api/people';
@@ -28,6 +28,7 @@ import { encipherRouteConfig } from './routeConfig';
 import { loadSeed, type SeedData } from './seed';
 import { defaultSiteRoot, serveSite } from './site';
 import { SHOW_MAP_CSP, showMapPage } from './showMap';
+import { socialOf } from './socialState';
 import { SimulatorState } from './state';
 import { StateFile } from './stateFile';
 import { keepState, type StateKeeper } from './keptState';
@@ -138,6 +139,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   registerStickerRoutes(router, ctx, stickers);
   const files = new FileServer(commit);
   registerProfileRoutes(router, ctx, files);
+  registerGroupAvatarRoute(router, ctx, files);
 
   if (file) keeper = keepState(file, restoring, { state, invites, stickers, files });
   const routeFiles = new Map<string, string | null>();
@@ -160,7 +162,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     const method = req.method ?? 'GET';
     if ((method === 'GET' || method === 'HEAD') && AVATAR_ROUTE.test(path)) {
       const [kind, id] = path.split('/');
-      const uploaded = kind === 'users' ? state.avatars.get(decodeURIComponent(id)) : undefined;
+      const uploaded = kind === 'users' ? state.avatars.get(decodeURIComponent(id)) : files.get(socialOf(state).groupAvatarObjects.get(decodeURIComponent(id)) ?? '')?.bytes;
       files.serveAvatar(req, res, kind as 'users' | 'groups', decodeURIComponent(id), uploaded);
       return;
     }

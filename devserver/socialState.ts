@@ -5,6 +5,11 @@
 
 import type { SimulatorState } from './state';
 
+/** The group-wide switches a group's owner or managers turn, by the field a client sends. */
+export const GROUP_SWITCH_FIELDS = ['forbidden', 'invite', 'forbidden_add_friend', 'allow_view_history_msg', 'allow_member_scan_member_info', 'allow_member_pinned_message'] as const;
+
+export type GroupSwitches = Record<(typeof GROUP_SWITCH_FIELDS)[number], number>;
+
 export interface ChannelSetting {
   mute: number;
   stick: number;
@@ -39,8 +44,10 @@ export class SocialState {
   readonly groupAvatarVersions = new Map<string, number>();
   /** group → uid → muted until (epoch seconds) */
   readonly memberMutes = new Map<string, Map<string, number>>();
-  /** group-level switches: forbidden (all muted), invite (confirmation needed) */
-  readonly groupSwitches = new Map<string, { forbidden: number; invite: number }>();
+  /** group-level switches, 1 on and 0 off, by the field a client sends */
+  readonly groupSwitches = new Map<string, GroupSwitches>();
+  /** group → the uploaded object its members see as the group's avatar */
+  readonly groupAvatarObjects = new Map<string, string>();
   readonly disbanded = new Set<string>();
   /** group → uid → the member's own name and the remark managers gave */
   readonly memberAttrs = new Map<string, Map<string, { name?: string; remark?: string }>>();
@@ -79,9 +86,11 @@ export class SocialState {
     return this.groupAvatarVersions.get(groupNo) ?? 1;
   }
 
-  switchesOf(groupNo: string): { forbidden: number; invite: number } {
+  switchesOf(groupNo: string): GroupSwitches {
     let s = this.groupSwitches.get(groupNo);
-    if (!s) this.groupSwitches.set(groupNo, (s = { forbidden: 0, invite: 0 }));
+    if (!s) this.groupSwitches.set(groupNo, (s = Object.fromEntries(GROUP_SWITCH_FIELDS.map((field) => [field, 0])) as GroupSwitches));
+    // a state kept before a switch existed holds it off
+    for (const field of GROUP_SWITCH_FIELDS) s[field] ??= 0;
     return s;
   }
 

@@ -4,11 +4,15 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ExtensionPoints } from '../core/extensionPoints';
+import { sectionPorts } from '../data/sections/sectionParts';
 import type { AppModule } from '../core/ModuleRegistry';
 import { PermissionChecker } from '../core/permissionUtils';
 import { Toast } from '../core/toast';
 import { ThemedKit } from '../shell/ThemedKit';
 import { openAddFriend } from './addFriendEntry';
+import { ChannelAvatar } from './ChannelAvatar/ChannelAvatar';
+import { ChannelQRCode } from './ChannelQRCode/ChannelQRCode';
+import { GroupManagement } from './GroupManage/GroupManagement';
 import { OrganizationalGroupNew, OrganizationalGroupNewAction } from './Organizational/GroupNew/OrganizationalGroupNew';
 import { NewFriendsRow } from './NewFriend/NewFriendsRow';
 
@@ -30,6 +34,10 @@ export class ContactsModule implements AppModule {
     this.extensions.registerOrganizationalLayer('contacts.organizational.layer', ({ channel }: { channel: { channelID: string; channelType: number } }) => {
       openGroupCreation(channel);
     });
+    // the group settings' management page, QR card and avatar view
+    sectionPorts.GroupManagement ??= GroupManagement;
+    sectionPorts.ChannelQRCode ??= ChannelQRCode;
+    sectionPorts.ChannelAvatar ??= ChannelAvatar;
   }
 }
 

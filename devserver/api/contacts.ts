@@ -51,6 +51,14 @@ export function registerContactRoutes(router: Router, ctx: ApiContext): void {
       top: setting.stick,
       forbidden: switches.forbidden,
       invite: switches.invite,
+      forbidden_add_friend: switches.forbidden_add_friend,
+      // the switches a client reads from the channel's extra
+      extra: {
+        forbidden_add_friend: switches.forbidden_add_friend,
+        allow_view_history_msg: switches.allow_view_history_msg,
+        allow_member_scan_member_info: switches.allow_member_scan_member_info,
+        allow_member_pinned_message: switches.allow_member_pinned_message,
+      },
       receipt: 0,
       robot: 0,
       follow: 0,

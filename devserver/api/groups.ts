@@ -6,7 +6,8 @@
 
 import { ChannelTypeGroup } from '../../platform/imsdk/channel';
 import { ApiError, num, type Router } from '../http';
-import { socialOf } from '../socialState';
+import { GROUP_SWITCH_FIELDS, socialOf } from '../socialState';
+import type { FileServer } from '../fileServer';
 import type { GroupMember, GroupRecord } from '../state';
 import type { ApiContext } from './context';
 import { applyTopSetting } from './organise';
@@ -267,7 +268,7 @@ export function registerGroupRoutes(router: Router, ctx: ApiContext, postInvite?
     const g = h.group(req.params.g);
     const me = h.member(g, req.uid);
     const body = req.body ?? {};
-    const groupWide = ['forbidden', 'invite', 'forbidden_add_friend', 'allow_view_history_msg', 'allow_member_pinned_message'].filter((k) => k in body);
+    const groupWide = GROUP_SWITCH_FIELDS.filter((k) => k in body);
     if (groupWide.length > 0 && me.role !== GroupRole.owner && me.role !== GroupRole.manager) throw new ApiError(403, '只有群主或管理员可以操作');
     const setting = h.social.settingOf(req.uid, g.groupNo, ChannelTypeGroup);
     if ('top' in body) applyTopSetting(ctx, req.uid, g.groupNo, ChannelTypeGroup, num(body.top) === 1);
@@ -275,8 +276,7 @@ export function registerGroupRoutes(router: Router, ctx: ApiContext, postInvite?
     if ('top' in body) setting.stick = num(body.top) === 1 ? 1 : 0;
     else if ('stick' in body) setting.stick = num(body.stick) === 1 ? 1 : 0;
     const switches = h.social.switchesOf(g.groupNo);
-    if ('forbidden' in body) switches.forbidden = num(body.forbidden) === 1 ? 1 : 0;
-    if ('invite' in body) switches.invite = num(body.invite) === 1 ? 1 : 0;
+    for (const field of groupWide) switches[field] = num(body[field]) === 1 ? 1 : 0;
     if (groupWide.length > 0) h.channelUpdate(g);
     return {};
   });
@@ -305,7 +305,7 @@ export function registerGroupRoutes(router: Router, ctx: ApiContext, postInvite?
   router.add('GET', 'groups/:g/qrcode', (req) => {
     const g = h.group(req.params.g);
     h.member(g, req.uid);
-    return { qrcode: `${ctx.httpUrl()}/join_group.html?group_no=${encodeURIComponent(g.groupNo)}&from=${encodeURIComponent(req.uid)}`, expire: '7天内有效' };
+    return { qrcode: `${ctx.httpUrl()}/join_group.html?group_no=${encodeURIComponent(g.groupNo)}&from=${encodeURIComponent(req.uid)}`, expire: new Date(Date.now() + 7 * 86_400_000).toISOString() };
   });
 
   router.add('DELETE', 'groups/:g/disband', (req) => {
@@ -321,6 +321,29 @@ export function registerGroupRoutes(router: Router, ctx: ApiContext, postInvite?
     }
     g.version = ctx.state.nextVersion();
     h.command(everyone, 'channelUpdate', { channel_id: g.groupNo, channel_type: ChannelTypeGroup });
+    return {};
+  });
+}
+
+/**
+ * A new group avatar: the owner or a manager names a picture uploaded under
+ * the group's own avatar key; the members' clients see a new avatar version
+ * and are told to fetch it.
+ */
+export function registerGroupAvatarRoute(router: Router, ctx: ApiContext, files: FileServer): void {
+  const h = groupHelpers(ctx);
+  router.add('POST', 'groups/:g/avatar', (req) => {
+    const g = h.group(req.params.g);
+    h.manager(g, req.uid);
+    const url = typeof req.body?.url === 'string' ? req.body.url : '';
+    const base = files.urlOf('');
+    const objectPath = url.startsWith(base) ? url.slice(base.length) : '';
+    const own = /^groups\/([^/]+)\/avatar_\d+\.png$/.exec(objectPath);
+    if (!own || own[1] !== g.groupNo || !files.get(objectPath)) throw new ApiError(400, '头像文件不存在');
+    h.social.groupAvatarObjects.set(g.groupNo, objectPath);
+    h.social.groupAvatarVersions.set(g.groupNo, h.social.groupAvatarVersionOf(g.groupNo) + 1);
+    h.channelUpdate(g);
+    h.command(h.recipients(g), 'groupAvatarUpdate', { group_no: g.groupNo });
     return {};
   });
 }

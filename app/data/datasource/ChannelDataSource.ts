@@ -194,20 +194,25 @@ export class ChannelDataSource {
     return String(answer?.url ?? '');
   }
 
-  async channelTransferOwner(channel: Channel, uid: string): Promise<void> {
-    if (ChannelInfoHelpers.isPersonChannel(channel)) return;
-    await this.api().post(this.groupPath(channel, `/transfer/${seg(uid)}`));
+  // The management requests hand back the server's answer: a body whose `status` is not 200 is a refusal to its caller.
+
+  async channelTransferOwner(channel: Channel, uid: string): Promise<unknown> {
+    if (ChannelInfoHelpers.isPersonChannel(channel)) return undefined;
+    const answer = await this.api().post(this.groupPath(channel, `/transfer/${seg(uid)}`));
     await safe(() => this.members().refreshMembers(channel));
+    return answer;
   }
 
-  async managerAdd(channel: Channel, uids: string[]): Promise<void> {
-    await this.api().post(this.groupPath(channel, '/managers'), uids);
+  async managerAdd(channel: Channel, uids: string[]): Promise<unknown> {
+    const answer = await this.api().post(this.groupPath(channel, '/managers'), uids);
     await safe(() => this.members().refreshMembers(channel));
+    return answer;
   }
 
-  async managerRemove(channel: Channel, uids: string[]): Promise<void> {
-    await this.api().delete(this.groupPath(channel, '/managers'), { data: uids });
+  async managerRemove(channel: Channel, uids: string[]): Promise<unknown> {
+    const answer = await this.api().delete(this.groupPath(channel, '/managers'), { data: uids });
     await safe(() => this.members().refreshMembers(channel));
+    return answer;
   }
 
   async muteSubscriber(groupNo: string, body: Row): Promise<void> {
@@ -220,15 +225,16 @@ export class ChannelDataSource {
     return Array.isArray(answer) ? answer : [];
   }
 
-  async groupDisband(channel: Channel): Promise<void> {
-    await this.api().delete(this.groupPath(channel, '/disband'));
+  async groupDisband(channel: Channel): Promise<unknown> {
+    const answer = await this.api().delete(this.groupPath(channel, '/disband'));
     await safe(() => Convert.persistChannelData([], [{ group_no: channel.channelID, be_deleted: 1 }]));
     await safe(() => this.members().cleanupMembers(channel));
+    return answer;
   }
 
   /** Clears every pinned message of the channel on the server. */
-  async clearPinnedMessage(channel: Channel): Promise<void> {
-    await this.api().post('message/pinned/clear', { channel_id: channel.channelID, channel_type: channel.channelType });
+  async clearPinnedMessage(channel: Channel): Promise<unknown> {
+    return this.api().post('message/pinned/clear', { channel_id: channel.channelID, channel_type: channel.channelType });
   }
 
   // ---- the conversation's browse position ----

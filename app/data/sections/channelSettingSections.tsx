@@ -9,6 +9,7 @@ import { ExtensionPoints } from '../../core/extensionPoints';
 import { LoginInfo } from '../../core/LoginInfo';
 import { Toast } from '../../core/toast';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
+import { SvgIcon } from '../../shell/SvgIcon';
 import { ListItem, ListItemButton, ListItemButtonType, ListItemIcon, ListItemMultiline, ListItemSwitch } from '../../shell/ListItem';
 import type { Section } from '../../shell/route/Section';
 import type { AppDataSource } from '../contacts/AppDataSource';
@@ -242,7 +243,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
         properties: {
           key: 'qrcode',
           title: '群二维码',
-          icon: <span aria-hidden="true">▦</span>,
+          icon: <SvgIcon name="qrcode" size={18} />,
           onClick: () => {
             const host = overlay();
             if (host?.showGlobalModal) host.showGlobalModal({ title: '群二维码', width: 320, closable: true, body: <View channel={d.channel} /> });

@@ -1,8 +1,9 @@
 // What the built-in sections share: the overlay host, the one-line tip row,
 // failure texts, and the contacts module's views and operations they show.
 import type { ComponentType, ReactNode } from 'react';
-import type { Channel } from '../../../platform/imsdk';
+import type { Channel, ChannelInfo, Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
+import type { ChannelSettingRouteData } from './channelSettingSections';
 
 export interface SectionOverlay {
   showAlert?(options: { title: string; content: ReactNode; onOk?: () => void | Promise<void> }): void;
@@ -39,7 +40,7 @@ export const sectionPorts: {
   Subscribers?: ComponentType<{ context: unknown; channel: Channel; onRemove: () => void }>;
   /** without `selectedUids` the list keeps the choice and reports all of it */
   GroupMemberList?: ComponentType<{ filterSelf: boolean; channel: Channel; canSelect: boolean; disableSelectList: string[]; onSelect: (members: Array<{ uid: string; role?: number }>) => void }>;
-  GroupManagement?: ComponentType<{ context: unknown; data: unknown; channel: Channel; channelInfo: unknown; subscribers: unknown }>;
+  GroupManagement?: ComponentType<{ context: unknown; data: ChannelSettingRouteData; channel: Channel; channelInfo?: ChannelInfo; subscribers: Subscriber[] }>;
   ChannelAvatar?: ComponentType<{ showUpload: boolean; channel: Channel; context: unknown }>;
   ChannelQRCode?: ComponentType<{ channel: Channel }>;
   /** the announcement editor with its own buttons, drawn as the body of the overlay's dialog */

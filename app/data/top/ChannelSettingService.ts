@@ -40,7 +40,8 @@ function serverText(error: unknown): string | undefined {
   return typeof msg === 'string' && msg ? msg : undefined;
 }
 
-function channelSource(): ChannelDataSource | undefined {
+/** The signed-in session's channel data source, once the data module made it. */
+export function channelSource(): ChannelDataSource | undefined {
   return (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
 }
 
@@ -119,15 +120,15 @@ export class ChannelSettingService {
     return setSwitch('allowTopMessage', on, channel);
   }
 
-  addManager(uids: string[], channel: Channel): Promise<void> {
+  addManager(uids: string[], channel: Channel): Promise<unknown> {
     return groupOperation((s) => s.managerAdd(channel, uids));
   }
 
-  removeManager(uids: string[], channel: Channel): Promise<void> {
+  removeManager(uids: string[], channel: Channel): Promise<unknown> {
     return groupOperation((s) => s.managerRemove(channel, uids));
   }
 
-  transferOwner(uid: string, channel: Channel): Promise<void> {
+  transferOwner(uid: string, channel: Channel): Promise<unknown> {
     return groupOperation((s) => s.channelTransferOwner(channel, uid));
   }
 
@@ -140,11 +141,11 @@ export class ChannelSettingService {
     return groupOperation((s) => s.getSubscriberMuteInfo());
   }
 
-  clearPinnedMessage(channel: Channel): Promise<void> {
+  clearPinnedMessage(channel: Channel): Promise<unknown> {
     return groupOperation((s) => s.clearPinnedMessage(channel));
   }
 
-  groupDisband(channel: Channel): Promise<void> {
+  groupDisband(channel: Channel): Promise<unknown> {
     return groupOperation((s) => s.groupDisband(channel));
   }
 

@@ -6,7 +6,7 @@ import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
 import { Provider } from '../../core/Provider';
 import { eventBus, type PreventablePayload } from '../../data/eventBus';
-import { AvatarEditor, type AvatarEditorHandle } from '../../contacts/AvatarEditor';
+import { AvatarEditor, canvasToPngFile, type AvatarEditorHandle } from '../../contacts/AvatarEditor';
 import { QRCodeMy } from '../../contacts/QRCodeMy';
 import { VzAvatar } from '../avatar/VzAvatar';
 import { CopyableText } from '../CopyableText';
@@ -50,10 +50,6 @@ export function inputEditPush(page: RoutePage, value: string, save: (text: strin
   );
 }
 
-function toPngFile(canvas: HTMLCanvasElement): Promise<File | undefined> {
-  return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob ? new File([blob], 'profilePicture.png', { type: 'image/png' }) : undefined), 'image/png'));
-}
-
 function pushAvatarEditor(vm: MeInfoVM, page: RoutePage, file: File): void {
   const editor = createRef<AvatarEditorHandle>();
   page.push(<AvatarEditor ref={editor} file={file} />, {
@@ -62,7 +58,7 @@ function pushAvatarEditor(vm: MeInfoVM, page: RoutePage, file: File): void {
     onFinish: async () => {
       const canvas = editor.current?.getImageScaledToCanvas();
       if (!canvas) return;
-      const png = await toPngFile(canvas);
+      const png = await canvasToPngFile(canvas, 'profilePicture.png');
       if (!png) return;
       page.loading(true);
       try {

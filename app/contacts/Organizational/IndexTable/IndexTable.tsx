@@ -27,6 +27,10 @@ export interface IndexTableProps {
   singleSelect?: boolean;
   disableSelectList?: string[];
   onSelect?: (selected: IndexTableItem[]) => void;
+  /** members left out of the list */
+  hiddenIds?: string[];
+  /** drawn at the end of an entry's row, for lists that act on a member instead of choosing one */
+  renderAction?: (item: IndexTableItem) => ReactNode;
 }
 
 interface IndexTableState {
@@ -87,7 +91,13 @@ export class IndexTable extends Component<IndexTableProps, IndexTableState> {
   private async read(page: number, keyword?: string): Promise<IndexTableItem[]> {
     const channel = this.props.channel;
     const members: Subscriber[] = await MemberSyncManager.shared.getChannelMembers(channel, keyword ? { page, keyword } : { page });
-    return members.map((m) => ({ id: m.uid, name: resolveMemberDisplayName(m, channel), avatar: m.avatar }));
+    return members.map((m) => ({ id: m.uid, name: resolveMemberDisplayName(m, channel), avatar: m.avatar, member: m }));
+  }
+
+  /** The entries of a page that are drawn; paging goes by the page as read. */
+  private shown(items: IndexTableItem[]): IndexTableItem[] {
+    const hidden = this.props.hiddenIds;
+    return hidden && hidden.length > 0 ? items.filter((item) => !hidden.includes(item.id)) : items;
   }
 
   private async loadData(): Promise<void> {
@@ -95,7 +105,7 @@ export class IndexTable extends Component<IndexTableProps, IndexTableState> {
     try {
       const items = await this.read(1);
       if (!this.mounted) return;
-      this.setState({ items, hasMore: items.length >= PAGE_SIZE, totalCount: items.length, loading: false });
+      this.setState({ items: this.shown(items), hasMore: items.length >= PAGE_SIZE, totalCount: items.length, loading: false });
     } catch {
       if (this.mounted) this.setState({ loading: false });
     }
@@ -111,7 +121,7 @@ export class IndexTable extends Component<IndexTableProps, IndexTableState> {
     try {
       const items = await this.read(1, normalizeWhitespace(text));
       if (!this.mounted) return;
-      this.setState({ items, hasMore: items.length >= PAGE_SIZE, currentPage: 1, loading: false });
+      this.setState({ items: this.shown(items), hasMore: items.length >= PAGE_SIZE, currentPage: 1, loading: false });
       this.strip.current?.scrollTo?.({ left: 0 });
       this.list.current?.scrollToIndex(0);
     } catch {
@@ -127,7 +137,7 @@ export class IndexTable extends Component<IndexTableProps, IndexTableState> {
       const more = await this.read(currentPage + 1, isSearching ? normalizeWhitespace(searchKeyword) : undefined);
       if (!this.mounted) return;
       this.setState((s) => ({
-        items: [...s.items, ...more],
+        items: [...s.items, ...this.shown(more)],
         currentPage: s.currentPage + 1,
         hasMore: more.length >= PAGE_SIZE,
         totalCount: s.totalCount + more.length,
@@ -164,6 +174,7 @@ export class IndexTable extends Component<IndexTableProps, IndexTableState> {
         <span className="vz-index-name" title={item.name}>
           {item.name}
         </span>
+        {this.props.renderAction ? <span className="vz-index-action">{this.props.renderAction(item)}</span> : null}
       </div>
     );
   };

@@ -6,6 +6,8 @@ export interface IndexTableItem {
   id: string;
   name: string;
   avatar: string;
+  /** the member record the entry was read from */
+  member?: Subscriber;
 }
 
 const blank = (v: string | undefined): boolean => !v || v.trim() === '';
