@@ -1,10 +1,11 @@
 // The contacts package: fills the contacts tab, the friend-request store, the
-// contact query the global search falls back on and the contacts module of the
-// page, and installs the pinyin table the contact order and the letter index
-// share.
+// contact query the global search falls back on, the card sharing of the user
+// card and the contacts module of the page, and installs the pinyin table the
+// contact order and the letter index share.
 import { createElement } from 'react';
 import { setPinyinConverter } from '../core/contactsSort';
 import { SessionPorts } from '../core/sessionPorts';
+import { sectionPorts } from '../data/sections/sectionParts';
 import { ContactsList } from './Contacts/ContactsList';
 import { CONTACTS_MODULE_ID, ContactsModule } from './module';
 import { OrganizationalGroupNew } from './Organizational/GroupNew/OrganizationalGroupNew';
@@ -12,6 +13,7 @@ import { getPinyin } from './pinYin';
 import { RecentContactsList } from './Recent/RecentContactsList';
 import { ContactsQueryService } from './Service/ContactsQueryService';
 import { FriendApplyStore } from './Service/FriendApplyStore';
+import { shareCardToChannels, toastShareCardResult } from './shareCardVercode';
 
 export { ContactsList, ContactsModule, OrganizationalGroupNew, RecentContactsList };
 
@@ -20,3 +22,5 @@ SessionPorts.friendApplies = FriendApplyStore.shared;
 SessionPorts.contactsQuery = ContactsQueryService.shared;
 SessionPorts.mainFrame.ContactsList = () => createElement(ContactsList);
 SessionPorts.appModules[CONTACTS_MODULE_ID] = () => new ContactsModule();
+sectionPorts.shareCardToChannels = shareCardToChannels;
+sectionPorts.toastShareCardResult = toastShareCardResult;

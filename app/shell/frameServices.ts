@@ -104,7 +104,7 @@ export const frameServices = {
       .then(() =>
         setTimeout(() => {
           try {
-            SessionPorts.friendApplies?.enterContacts?.();
+            void Promise.resolve(SessionPorts.friendApplies?.enterContacts()).catch(() => {});
           } catch {}
         }, 0),
       );

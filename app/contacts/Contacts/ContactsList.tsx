@@ -14,6 +14,7 @@ import { computeVisibleIndexes, indexDisplayName, type ContactsIndex } from '../
 import { ContactsIndexingController } from '../Service/ContactsIndexingController';
 import { FriendApplyStore } from '../Service/FriendApplyStore';
 import { openAddFriend } from '../addFriendEntry';
+import { shareCardToChannels, toastShareCardResult } from '../shareCardVercode';
 import { ContactsSearch } from './ContactsSearch';
 import '../contacts.css';
 
@@ -240,6 +241,15 @@ export class ContactsList extends Component<object, ContactsState> {
     base?.showUserInfo?.(this.selectedItem?.uid ?? '', undefined, undefined, this.selectedAnchorEl);
   }
 
+  /** The card carries the friend's name, not the remark the user gave them. */
+  private shareSelected(): void {
+    const contact = this.selectedItem;
+    const base = DADav.shared.baseContext as { showConversationSelect?: (done: (channels: Channel[]) => void, title?: string) => void } | undefined;
+    base?.showConversationSelect?.((channels) => {
+      void shareCardToChannels({ uid: contact?.uid ?? '', name: contact?.name ?? '', channels, localVercode: contact?.vercode ?? '' }).then(toastShareCardResult);
+    }, '分享名片');
+  }
+
   private renderNewFriendEntry(): ReactNode {
     if (!DADav.endpointManager.get('friends.new')) return null;
     return DADav.endpointManager.invoke<ReactNode>('friends.new') ?? null;
@@ -350,7 +360,10 @@ export class ContactsList extends Component<object, ContactsState> {
         {this.renderNewFriendEntry()}
         {this.renderGroups()}
         {this.renderFriends()}
-        <ContextMenus onContext={(context) => (this.menu = context)} menus={[{ title: '查看资料', onClick: () => this.showProfile() }]} />
+        <ContextMenus onContext={(context) => (this.menu = context)} menus={[
+            { title: '查看资料', onClick: () => this.showProfile() },
+            { title: '分享', onClick: () => this.shareSelected() },
+          ]} />
       </div>
     );
   }
