@@ -1,12 +1,13 @@
-// The contacts package: fills the contacts tab, the friend-request store, the
-// contact query the global search falls back on, the card sharing of the user
-// card and the contacts module of the page, and installs the pinyin table the
-// contact order and the letter index share.
+// The contacts package: fills the contacts tab, the forward target picker, the
+// friend-request store, the contact query the global search falls back on, the
+// card sharing of the user card and the contacts module of the page, and
+// installs the pinyin table the contact order and the letter index share.
 import { createElement } from 'react';
 import { setPinyinConverter } from '../core/contactsSort';
 import { SessionPorts } from '../core/sessionPorts';
 import { sectionPorts } from '../data/sections/sectionParts';
 import { ContactsList } from './Contacts/ContactsList';
+import { ConversationSelect } from './ConversationSelect/ConversationSelect';
 import { CONTACTS_MODULE_ID, ContactsModule } from './module';
 import { OrganizationalGroupNew } from './Organizational/GroupNew/OrganizationalGroupNew';
 import { getPinyin } from './pinYin';
@@ -21,6 +22,7 @@ setPinyinConverter(getPinyin);
 SessionPorts.friendApplies = FriendApplyStore.shared;
 SessionPorts.contactsQuery = ContactsQueryService.shared;
 SessionPorts.mainFrame.ContactsList = () => createElement(ContactsList);
+SessionPorts.mainFrame.ConversationSelect = (props) => createElement(ConversationSelect, props);
 SessionPorts.appModules[CONTACTS_MODULE_ID] = () => new ContactsModule();
 sectionPorts.shareCardToChannels = shareCardToChannels;
 sectionPorts.toastShareCardResult = toastShareCardResult;
