@@ -94,11 +94,14 @@ export const frameServices = {
     await frameServices.api().put('user/current', { [field]: value });
   },
 
-  /** the contacts page was entered: load the stored contacts, then synchronise */
+  /** the contacts page was entered: load the stored contacts unless they are held already, then synchronise */
   enterContacts(): void {
     const source = DADav.dataSource as AppDataSourceLike | undefined;
+    // a held list came from the same synchronisations that wrote the store; reading every row again
+    // through the bridge holds the page's loop for 200 ms at 10,000 friends
+    const held = (source?.contactsList?.length ?? 0) > 0;
     void Promise.resolve()
-      .then(() => source?.loadContactsFromDatabase?.())
+      .then(() => (held ? undefined : source?.loadContactsFromDatabase?.()))
       .catch(() => {})
       .then(() => setTimeout(() => void Promise.resolve(source?.contactsSync?.()).catch(() => {}), 0))
       .then(() =>

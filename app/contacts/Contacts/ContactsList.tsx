@@ -188,6 +188,8 @@ export class ContactsList extends Component<object, ContactsState> {
 
   handleContactsSearchResults(results: { uid: string }[], keyword?: string): void {
     const given = keyword ?? this.state.keyword;
+    // the box reports its empty state on mounting and after each pause; the full index already shows
+    if (!given.trim() && !this.state.isSearching) return;
     // a box of blanks lists every friend: no search
     const applied = this.controller.applySearchResults(results, given.trim() ? given : '', this.contactsList());
     this.setState({ isSearching: applied.isSearching, keyword: applied.keyword ?? '' });
