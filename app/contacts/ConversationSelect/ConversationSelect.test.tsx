@@ -50,8 +50,11 @@ function cache(conversations: Conversation[] = []) {
 }
 
 describe('what the picker offers', () => {
-  it('recent chats: only those one may send to; an uncached one is fetched and left out', () => {
+  it('recent chats: only those one may send to, pinned first, then newest, no system accounts; an uncached one is fetched and left out', () => {
     const conversations = [
+      chat(person('u_pinned'), 1, info(person('u_pinned'), 'P', { follow: 1 }, true)),
+      chat(person('fileHelper'), 9, info(person('fileHelper'), '文件传输助手', { follow: 1 })),
+      chat(person('u_10000'), 9, info(person('u_10000'), '系统通知', { follow: 1 })),
       chat(person('u_ok'), 5, info(person('u_ok'), 'Ok', { follow: 1 })),
       chat(person('u_blocked'), 4, info(person('u_blocked'), 'B', { follow: 1, be_blacklist: 1 })),
       chat(person('u_stranger'), 3, info(person('u_stranger'), 'S', { follow: 0 })),
@@ -60,20 +63,14 @@ describe('what the picker offers', () => {
       chat(person('u_new'), 6),
     ];
     const { sdk, fetched } = cache(conversations);
-    expect(sendableChats(sdk).map((w) => w.channel.channelID)).toEqual(['u_ok', 'g_live']);
+    expect(sendableChats(sdk).map((w) => w.channel.channelID)).toEqual(['u_pinned', 'u_ok', 'g_live']);
     expect(fetched).toEqual(['u_new']);
   });
 
-  it('recent chats: pinned first, then newest, no system accounts, the keyword as typed', () => {
-    const wraps = [
-      chat(person('u_a'), 1, info(person('u_a'), 'Anna')),
-      chat(person('u_b'), 3, info(person('u_b'), 'anna b')),
-      chat(person('u_p'), 0, info(person('u_p'), 'Pinned', {}, true)),
-      chat(person('fileHelper'), 9, info(person('fileHelper'), '文件传输助手')),
-      chat(person('u_10000'), 9, info(person('u_10000'), '系统通知')),
-    ].map((c) => new ConversationWrap(c));
+  it('recent chats: the keyword as typed, case counting', () => {
+    const wraps = [chat(person('u_a'), 1, info(person('u_a'), 'Anna')), chat(person('u_b'), 3, info(person('u_b'), 'anna b'))].map((c) => new ConversationWrap(c));
     const ids = (keyword: string) => filterRecentChats(wraps, keyword).map((w) => w.channel.channelID);
-    expect(ids('')).toEqual(['u_p', 'u_b', 'u_a']);
+    expect(ids('')).toEqual(['u_a', 'u_b']);
     expect(ids('Anna')).toEqual(['u_a']);
     expect(ids('anna')).toEqual(['u_b']);
   });
@@ -91,9 +88,18 @@ describe('what the picker offers', () => {
     ['the other system account', friend('system'), false],
     ['the file helper', friend('fileHelper'), false],
     ['no uid', friend(''), false],
-  ])('friends: %s offered %s', (_case, contact, offered) => {
+  ])('friends: %s offered %s', async (_case, contact, offered) => {
     const { sdk } = cache();
-    expect(forwardFriends([contact], 'u_me', sdk).length).toBe(offered ? 1 : 0);
+    expect((await forwardFriends([contact], 'u_me', sdk))!.length).toBe(offered ? 1 : 0);
+  });
+
+  it('many friends are made a slice at a time; a build no longer wanted stops between slices', async () => {
+    const { sdk } = cache();
+    const many = Array.from({ length: 2500 }, (_, i) => friend(`u_${String(i).padStart(4, '0')}`));
+    let asked = 0;
+    expect(await forwardFriends(many, 'u_me', sdk, () => ++asked < 2)).toBeUndefined();
+    expect(asked).toBe(2);
+    expect((await forwardFriends(many, 'u_me', sdk))!.map((f) => f.channel.channelID)).toEqual(many.map((c) => c.uid));
   });
 
   it('friends as channel information: the cached record is brought in step, a missing one is made and cached', () => {
@@ -112,9 +118,9 @@ describe('what the picker offers', () => {
     expect(made.orgData.displayName).toBe('新人');
   });
 
-  it('friends: sorted by display name, the keyword folded over remark, title, user name and short number', () => {
+  it('friends: sorted by display name, the keyword folded over remark, title, user name and short number', async () => {
     const { sdk } = cache();
-    const friends = forwardFriends([friend('u_z', { name: '张伟' }), friend('u_l', { name: '王芳', remark: '阿芳' }), friend('u_b', { name: 'Bob', shortNo: 'BB07' })], 'u_me', sdk);
+    const friends = (await forwardFriends([friend('u_z', { name: '张伟' }), friend('u_l', { name: '王芳', remark: '阿芳' }), friend('u_b', { name: 'Bob', shortNo: 'BB07' })], 'u_me', sdk))!;
     expect(friends.map((f) => f.channel.channelID)).toEqual(['u_l', 'u_b', 'u_z']);
     const ids = (keyword: string) => filterFriends(friends, keyword).map((f) => f.channel.channelID);
     expect(ids('阿芳')).toEqual(['u_l']);
@@ -202,7 +208,7 @@ describe('the picker', () => {
     expect(screen.queryByText('u_gone')).toBeNull();
     expect(screen.getByRole('tab', { name: /好友/ }).textContent).toBe('好友(2)');
     contactsList = [...contactsList, friend('u_f3', { name: 'Fred' })];
-    act(() => contactsChanged());
+    await act(async () => contactsChanged());
     expect(screen.getByRole('tab', { name: /好友/ }).textContent).toBe('好友(3)');
     fireEvent.click(screen.getByText('Finn'));
     fireEvent.click(screen.getByText('Fred'));

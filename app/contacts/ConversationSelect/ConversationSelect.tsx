@@ -74,8 +74,9 @@ export class ConversationSelect extends Component<ConversationSelectProps, Conve
   };
 
   private mounted = false;
+  private friendsRun = 0;
   private readonly searchArea = createRef<HTMLDivElement>();
-  private readonly onContactsChange = () => this.buildFriends();
+  private readonly onContactsChange = () => void this.buildFriends();
 
   override componentDidMount(): void {
     this.mounted = true;
@@ -105,15 +106,19 @@ export class ConversationSelect extends Component<ConversationSelectProps, Conve
     } catch {
       // the friends held in memory are offered
     }
-    this.buildFriends();
+    await this.buildFriends();
   }
 
-  private buildFriends(): void {
+  /** A newer build (the contacts changed meanwhile) replaces one under way. */
+  private async buildFriends(): Promise<void> {
     if (!this.mounted) return;
+    const run = ++this.friendsRun;
+    const current = () => this.mounted && run === this.friendsRun;
     try {
-      this.setState({ friends: forwardFriends(appData()?.contactsList ?? [], LoginInfo.shared.uid ?? '', ImSdk.shared()), friendsLoading: false });
+      const friends = await forwardFriends(appData()?.contactsList ?? [], LoginInfo.shared.uid ?? '', ImSdk.shared(), current);
+      if (friends && current()) this.setState({ friends, friendsLoading: false });
     } catch {
-      this.setState({ friendsLoading: false });
+      if (current()) this.setState({ friendsLoading: false });
     }
   }
 

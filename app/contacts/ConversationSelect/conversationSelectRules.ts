@@ -76,12 +76,38 @@ export function friendChannelInfo(contact: Contacts, sdk: Pick<ImSdk, 'channelMa
   return info;
 }
 
-/** The forwardable friends in display-name order, as channel information. */
-export function forwardFriends(contacts: readonly Contacts[], myUid: string, sdk: Pick<ImSdk, 'channelManager'>): ChannelInfo[] {
-  return sortContactsByDisplayName(contacts.filter((c) => isForwardableFriend(c, myUid))).map((c) => friendChannelInfo(c, sdk));
+const FRIEND_SLICE = 1000;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The forwardable friends in display-name order, as channel information, made
+ * a slice at a time with a turn of the loop between slices (10,000 friends
+ * would hold the page for 50 ms at once). Nothing when `wanted` turns false
+ * between slices.
+ */
+export async function forwardFriends(
+  contacts: readonly Contacts[],
+  myUid: string,
+  sdk: Pick<ImSdk, 'channelManager'>,
+  wanted: () => boolean = () => true,
+): Promise<ChannelInfo[] | undefined> {
+  const sorted = sortContactsByDisplayName(contacts.filter((c) => isForwardableFriend(c, myUid)));
+  const infos: ChannelInfo[] = [];
+  for (let start = 0; start < sorted.length; start += FRIEND_SLICE) {
+    if (start > 0) {
+      await nextTurn();
+      if (!wanted()) return undefined;
+    }
+    for (const contact of sorted.slice(start, start + FRIEND_SLICE)) infos.push(friendChannelInfo(contact, sdk));
+  }
+  return infos;
 }
 
-/** The chats one may send to; one whose information is not cached yet is fetched for next time and left out. */
+/**
+ * The chats one may send to, pinned first, then the newest, without the
+ * system accounts; one whose information is not cached yet is fetched for next
+ * time and left out.
+ */
 export function sendableChats(sdk: PickerSdk): ConversationWrap[] {
   const wraps: ConversationWrap[] = [];
   for (const conversation of sdk.conversationManager.conversations) {
@@ -89,30 +115,29 @@ export function sendableChats(sdk: PickerSdk): ConversationWrap[] {
       void Promise.resolve(sdk.channelManager.fetchChannelInfo(conversation.channel)).catch(() => undefined);
     }
     const wrap = new ConversationWrap(conversation);
-    if (canSendInConversation(wrap)) wraps.push(wrap);
+    if (!isSystemChannel(wrap.channel) && canSendInConversation(wrap)) wraps.push(wrap);
   }
-  return wraps;
+  const top = (w: ConversationWrap) => (w.channelInfo?.top ? 1 : 0);
+  return wraps.sort((a, b) => top(b) - top(a) || getConversationTimestamp(b.conversation as never) - getConversationTimestamp(a.conversation as never));
 }
 
-/** Pinned first, then the newest; without the system accounts; the keyword as typed (case counts) in the title. */
-export function filterRecentChats(chats: readonly ConversationWrap[], keyword: string): ConversationWrap[] {
-  const top = (w: ConversationWrap) => (w.channelInfo?.top ? 1 : 0);
-  const shown = chats.filter((w) => !isSystemChannel(w.channel) && (!keyword || String(w.channelInfo?.title ?? '').includes(keyword)));
-  return shown.sort((a, b) => top(b) - top(a) || getConversationTimestamp(b.conversation as never) - getConversationTimestamp(a.conversation as never));
+/** The keyword as typed (case counts) in the title. */
+export function filterRecentChats(chats: readonly ConversationWrap[], keyword: string): readonly ConversationWrap[] {
+  return keyword ? chats.filter((w) => String(w.channelInfo?.title ?? '').includes(keyword)) : chats;
 }
 
 /** The keyword folded, in the remark, title, user name or short number (case does not count). */
-export function filterFriends(friends: readonly ChannelInfo[], keyword: string): ChannelInfo[] {
+export function filterFriends(friends: readonly ChannelInfo[], keyword: string): readonly ChannelInfo[] {
   const key = normalizeForSearch(keyword);
-  if (!key) return [...friends];
+  if (!key) return friends;
   return friends.filter((info) => {
     const org = info.orgData ?? {};
     return [org.remark, info.title, org.username, org.user_name, org.short_no].some((field) => normalizeForSearch(field).includes(key));
   });
 }
 
-export function filterGroups(groups: readonly ConversationGroup[], keyword: string): ConversationGroup[] {
-  return keyword ? groups.filter((g) => (g.name ?? '').includes(keyword)) : [...groups];
+export function filterGroups(groups: readonly ConversationGroup[], keyword: string): readonly ConversationGroup[] {
+  return keyword ? groups.filter((g) => (g.name ?? '').includes(keyword)) : groups;
 }
 
 export function chatLabel(chat: ConversationWrap): string {
