@@ -92,7 +92,7 @@ describe('the contacts tab', () => {
     expect(await page.locator('.vz-contacts-section-header', { hasText: '联系人' }).locator('.vz-contacts-count').textContent()).toBe('9');
   });
 
-  it('shares a friend as a card to two chats from the row\'s menu; bob receives it', async () => {
+  it('shares a friend as a card from the row\'s menu to two chats and a friend found in the friends tab; bob receives it', async () => {
     const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
     try {
       // 王芳 is listed as 阿芳; the card carries her name
@@ -104,13 +104,22 @@ describe('the contacts tab', () => {
       await picker.locator('.vz-picker-row[data-channel-id="g_product"]').click();
       await expect.poll(() => picker.locator('.vz-picker-strip-avatar').count()).toBe(2);
       await screenshotBothThemes(page, SHOTS, 'share-card-picker-1280x800');
-      await picker.getByRole('button', { name: /确\s*定\s*\(2\)/ }).click();
+      // a friend without a chat yet, found in the friends tab whatever the case typed
+      await picker.getByRole('tab', { name: /好友/ }).click();
+      await picker.getByPlaceholder('搜索联系人或群组').fill('LiNa');
+      await expect.poll(() => picker.getByRole('tab', { name: /好友/ }).textContent()).toBe('好友(1)');
+      await picker.locator('.vz-picker-row[data-channel-id="u_lina"]').click();
+      await screenshotBothThemes(page, SHOTS, 'share-card-picker-friends-1280x800');
+      await picker.getByRole('button', { name: /确\s*定\s*\(3\)/ }).click();
       await page.getByText('分享成功！').waitFor({ timeout: 15_000 });
       await bob.waitForMessage((m) => m.fromUID === 'u_alice' && m.channel.channelID === 'u_alice' && (m.content as { realContentType?: number }).realContentType === 7, 10_000);
       const cards = (viewer: string, channelId: string, channelType: number) =>
         sim.state.messagesOf(viewer, channelId, channelType).map((m) => JSON.parse(m.payload)).filter((p) => p.type === 7);
       expect(cards('u_bob', 'u_alice', 1)).toEqual([expect.objectContaining({ uid: 'u_wangfang', name: '王芳', vercode: 'vc_u_wangfang' })]);
       expect(cards('u_alice', 'g_product', 2)).toEqual([expect.objectContaining({ uid: 'u_wangfang', name: '王芳' })]);
+      expect(cards('u_alice', 'u_lina', 1)).toEqual([expect.objectContaining({ uid: 'u_wangfang', name: '王芳' })]);
+      // the next screens without the toast
+      await page.getByText('分享成功！').waitFor({ state: 'detached', timeout: 10_000 });
     } finally {
       bob.close();
     }

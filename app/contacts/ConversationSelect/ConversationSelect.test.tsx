@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Conversation, ImSdk } from '../../../platform/imsdk';
+import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Conversation, ImSdk, Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { conversationGroupAPI, type ConversationGroup } from '../../data/groups/conversationGroupAPI';
@@ -50,7 +50,7 @@ function cache(conversations: Conversation[] = []) {
 }
 
 describe('what the picker offers', () => {
-  it('recent chats: only those one may send to, pinned first, then newest, no system accounts; an uncached one is fetched and left out', () => {
+  it('recent chats: only those one may send to (not a disbanded group, one where the user is muted, a blacklisted or unfollowed person), pinned first, then newest, no system accounts; an uncached one is fetched and left out', () => {
     const conversations = [
       chat(person('u_pinned'), 1, info(person('u_pinned'), 'P', { follow: 1 }, true)),
       chat(person('fileHelper'), 9, info(person('fileHelper'), '文件传输助手', { follow: 1 })),
@@ -60,11 +60,18 @@ describe('what the picker offers', () => {
       chat(person('u_stranger'), 3, info(person('u_stranger'), 'S', { follow: 0 })),
       chat(new Channel('g_gone', ChannelTypeGroup), 2, info(new Channel('g_gone', ChannelTypeGroup), 'G', { status: 2 })),
       chat(new Channel('g_live', ChannelTypeGroup), 1, info(new Channel('g_live', ChannelTypeGroup), 'L', { status: 1 })),
+      chat(new Channel('g_muted', ChannelTypeGroup), 1, info(new Channel('g_muted', ChannelTypeGroup), 'M', { status: 1 })),
       chat(person('u_new'), 6),
     ];
+    // the signed-in user is muted in g_muted for another minute
+    const shared = ImSdk.shared();
+    shared.config.uid = 'u_me';
+    const me = Object.assign(new Subscriber(), { uid: 'u_me', orgData: { forbidden_expir_time: Math.floor(Date.now() / 1000) + 60 } });
+    shared.channelManager.subscribeCacheMap.set(new Channel('g_muted', ChannelTypeGroup).getChannelKey(), [me]);
     const { sdk, fetched } = cache(conversations);
     expect(sendableChats(sdk).map((w) => w.channel.channelID)).toEqual(['u_pinned', 'u_ok', 'g_live']);
     expect(fetched).toEqual(['u_new']);
+    shared.channelManager.subscribeCacheMap.clear();
   });
 
   it('recent chats: the keyword as typed, case counting', () => {
