@@ -97,8 +97,8 @@ export const frameServices = {
   /** the contacts page was entered: load the stored contacts unless they are held already, then synchronise */
   enterContacts(): void {
     const source = DADav.dataSource as AppDataSourceLike | undefined;
-    // a held list came from the same synchronisations that wrote the store; reading every row again
-    // through the bridge holds the page's loop for 200 ms at 10,000 friends
+    // the synchronisation started next reads the store itself; reading a held list once more first
+    // sends every row through the bridge again (about 200 ms on the page's loop at 10,000 friends)
     const held = (source?.contactsList?.length ?? 0) > 0;
     void Promise.resolve()
       .then(() => (held ? undefined : source?.loadContactsFromDatabase?.()))

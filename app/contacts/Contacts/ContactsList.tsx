@@ -362,10 +362,13 @@ export class ContactsList extends Component<object, ContactsState> {
         {this.renderNewFriendEntry()}
         {this.renderGroups()}
         {this.renderFriends()}
-        <ContextMenus onContext={(context) => (this.menu = context)} menus={[
+        <ContextMenus
+          onContext={(context) => (this.menu = context)}
+          menus={[
             { title: '查看资料', onClick: () => this.showProfile() },
             { title: '分享', onClick: () => this.shareSelected() },
-          ]} />
+          ]}
+        />
       </div>
     );
   }
