@@ -4,8 +4,9 @@
 // (keys not yet cached) and warm runs. The warm target is at most 2 times the bare work.
 // Then the real desktop host signed in as a user with those 10,000 friends:
 // the longest task on the page's loop while the sign-in's friends sync lands,
-// and while the contacts tab opens the first time and again; the target for
-// the openings is under 50 ms.
+// while the contacts tab opens the first time and again, and while the share
+// target picker opens with every friend; the target for the openings is under
+// 50 ms.
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { getDisplayNamePinyin, setPinyinConverter } from '../app/core/contactsSort';
@@ -73,6 +74,24 @@ async function openContacts(page: Page, expected: number): Promise<{ longest: nu
   return { longest: Math.max(0, ...tasks), tasks: tasks.length, shownMs };
 }
 
+/** Opens the target picker from a friend's "分享" and waits until its friends tab counts every friend but oneself. */
+async function openSharePicker(page: Page, expected: number): Promise<{ longest: number; tasks: number; firstRowsMs: number; friendsMs: number }> {
+  await sleep(2000);
+  await page.evaluate(() => ((window as any).__contactsWatch.tasks = []));
+  await page.locator('.vz-contacts-friends .vz-contacts-item').first().click({ button: 'right' });
+  const started = performance.now();
+  await page.getByRole('menuitem', { name: '分享' }).click();
+  const picker = page.getByTestId('conversation-select');
+  await picker.locator('.vz-picker-row').first().waitFor({ timeout: 60_000 });
+  const firstRowsMs = performance.now() - started;
+  await picker.getByRole('tab', { name: `好友(${expected})` }).waitFor({ timeout: 300_000 });
+  const friendsMs = performance.now() - started;
+  await sleep(2000);
+  const tasks = (await page.evaluate(() => (window as any).__contactsWatch.tasks)) as number[];
+  await picker.getByRole('button', { name: /取\s*消/ }).click();
+  return { longest: Math.max(0, ...tasks), tasks: tasks.length, firstRowsMs, friendsMs };
+}
+
 async function runInHost(friends: Contacts[]): Promise<void> {
   const seed = loadSeed(undefined);
   const hash = seed.users[0].passwordHash;
@@ -102,6 +121,8 @@ async function runInHost(friends: Contacts[]): Promise<void> {
       if (cdp && label === 'first opening') writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
       console.log(`contacts tab with ${expected} friends, ${label}: all counted after ${shownMs.toFixed(0)} ms; longest task ${longest.toFixed(0)} ms (target < ${LONG_TASK_TARGET_MS} ms) ${longest < LONG_TASK_TARGET_MS ? 'ok' : 'OVER TARGET'}; ${tasks} long tasks`);
     }
+    const picker = await openSharePicker(page, expected);
+    console.log(`share target picker with ${expected} friends: first rows after ${picker.firstRowsMs.toFixed(0)} ms, every friend offered after ${picker.friendsMs.toFixed(0)} ms; longest task ${picker.longest.toFixed(0)} ms (target < ${LONG_TASK_TARGET_MS} ms) ${picker.longest < LONG_TASK_TARGET_MS ? 'ok' : 'OVER TARGET'}; ${picker.tasks} long tasks`);
   } finally {
     await host.stop();
     await sim.stop();

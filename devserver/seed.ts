@@ -1,5 +1,5 @@
 // Seed data of the simulator: companies, users (passwords stored hashed),
-// friendships, groups and some message history.
+// friendships with their remarks, groups and some message history.
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,7 @@ export interface SeedUser {
   phone?: string;
   shortNo?: string;
   sex?: number;
-  /** "scrypt$<salt hex>$<hash hex>" (see hashPassword) */
+  /** "scrypt$<salt hex>$<hash hex>" (see hashPassword); empty for a colleague who never signs in here */
   passwordHash: string;
   /** only friends and members of a shared group may read this user's record */
   hidden?: boolean;
@@ -53,6 +53,8 @@ export interface SeedData {
   companies: SeedCompany[];
   users: SeedUser[];
   friendships?: [string, string][];
+  /** [viewer, uid, remark]: what the viewer calls that friend */
+  remarks?: [string, string, string][];
   groups?: SeedGroup[];
   history?: SeedHistoryItem[];
 }

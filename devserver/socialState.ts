@@ -56,7 +56,13 @@ export class SocialState {
   readonly minMessageSeq = new Map<string, Map<string, number>>();
   private nextToken = 1;
 
-  constructor(private readonly state: SimulatorState) {}
+  constructor(private readonly state: SimulatorState) {
+    for (const [viewer, uid, remark] of state.seed.remarks ?? []) {
+      let byViewer = this.remarks.get(viewer);
+      if (!byViewer) this.remarks.set(viewer, (byViewer = new Map()));
+      byViewer.set(uid, remark);
+    }
+  }
 
   settingOf(viewer: string, channelId: string, channelType: number): ChannelSetting {
     const key = `${channelId}:${channelType}`;

@@ -1,7 +1,6 @@
 // Fills the main frame's chat slots: the chat page,
 // the empty right pane, the conversation panel with its searches and the
 // composer's picture button; gives the base module the cell table.
-import { createElement } from 'react';
 import { SessionPorts } from '../core/sessionPorts';
 import { baseModuleExtensions } from '../data/base/BaseModule';
 import { chatToolbarViews } from '../data/menus/chatToolbars';
@@ -9,7 +8,6 @@ import { registerCellTable } from '../cells/cellTable';
 import { ChatEmptyState } from './panel/ChatEmptyState';
 import { ChatPage } from './panel/ChatPage';
 import { ConversationPanel } from './panel/ConversationPanel';
-import { ConversationSelect } from './window/ConversationSelect';
 import { ImageToolbar } from './composer/ImageToolbar';
 import { installChannelSettings } from './settings';
 import { installSearchScreens } from './search';
@@ -19,7 +17,6 @@ export function installChatScreens(): void {
   SessionPorts.mainFrame.ChatPage = ChatPage;
   SessionPorts.mainFrame.ChatEmptyState = ChatEmptyState;
   SessionPorts.mainFrame.ConversationPanel = ConversationPanel;
-  SessionPorts.mainFrame.ConversationSelect ??= (props) => createElement(ConversationSelect, props);
   installChannelSettings();
   installSearchScreens();
   chatToolbarViews.ImageToolbar ??= ImageToolbar;

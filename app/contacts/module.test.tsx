@@ -61,3 +61,19 @@ describe('contacts module', () => {
     push.mockRestore();
   });
 });
+
+describe('the contacts package', () => {
+  it('fills the slots others read: the forward target picker, the card sharing of the user card, the friend-request store', async () => {
+    const { SessionPorts } = await import('../core/sessionPorts');
+    const { sectionPorts } = await import('../data/sections/sectionParts');
+    await import('./index');
+    const { shareCardToChannels, toastShareCardResult } = await import('./shareCardVercode');
+    const { ConversationSelect } = await import('./ConversationSelect/ConversationSelect');
+    const { FriendApplyStore } = await import('./Service/FriendApplyStore');
+    const picker = SessionPorts.mainFrame.ConversationSelect?.({ title: '转发', onFinished: () => {} }) as ReactElement;
+    expect(picker.type).toBe(ConversationSelect);
+    expect(sectionPorts.shareCardToChannels).toBe(shareCardToChannels);
+    expect(sectionPorts.toastShareCardResult).toBe(toastShareCardResult);
+    expect(SessionPorts.friendApplies).toBe(FriendApplyStore.shared);
+  });
+});

@@ -66,8 +66,8 @@ export interface FriendApplyStorePort {
   handleFriendRequestCMD?(request: { apply_uid: unknown; apply_name: unknown; remark: unknown; token: unknown; created_at: number }): Promise<unknown> | void;
   /** a request was accepted or the friendship ended: the list and its count are read again */
   handleApplyResolved?(): Promise<unknown> | void;
-  /** the contacts page opened: its requests count as seen */
-  enterContacts?(): void;
+  /** the contacts tab was selected: the unread count is read again, and the list too when requests wait unread */
+  enterContacts(): Promise<unknown> | void;
 }
 
 export interface MediaFetchSchedulerPort {

@@ -94,17 +94,20 @@ export const frameServices = {
     await frameServices.api().put('user/current', { [field]: value });
   },
 
-  /** the contacts page was entered: load the stored contacts, then synchronise */
+  /** the contacts page was entered: load the stored contacts unless they are held already, then synchronise */
   enterContacts(): void {
     const source = DADav.dataSource as AppDataSourceLike | undefined;
+    // the synchronisation started next reads the store itself; reading a held list once more first
+    // sends every row through the bridge again (about 200 ms on the page's loop at 10,000 friends)
+    const held = (source?.contactsList?.length ?? 0) > 0;
     void Promise.resolve()
-      .then(() => source?.loadContactsFromDatabase?.())
+      .then(() => (held ? undefined : source?.loadContactsFromDatabase?.()))
       .catch(() => {})
       .then(() => setTimeout(() => void Promise.resolve(source?.contactsSync?.()).catch(() => {}), 0))
       .then(() =>
         setTimeout(() => {
           try {
-            SessionPorts.friendApplies?.enterContacts?.();
+            void Promise.resolve(SessionPorts.friendApplies?.enterContacts()).catch(() => {});
           } catch {}
         }, 0),
       );

@@ -10,7 +10,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { loadSeed } from '../../devserver/seed';
-import { socialOf } from '../../devserver/socialState';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
 import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
@@ -20,24 +19,12 @@ let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let page: Page;
 
-const NEW_FRIENDS: [string, string][] = [
-  ['u_zhangwei', '张伟'],
-  ['u_lina', '李娜'],
-  ['u_wangfang', '王芳'],
-  ['u_liuyang', '刘洋'],
-  ['u_chenjing', '陈静'],
-  ['u_kefu', '1号客服'],
-];
-
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  // the demo company: alice's friends with Chinese names, 王芳 under the remark 阿芳 (filed under A), and a stranger
   const seed = loadSeed(undefined);
-  const hash = seed.users[0].passwordHash;
-  for (const [uid, name] of [...NEW_FRIENDS, ['u_zhaomin', '赵敏'] as [string, string]]) seed.users.push({ uid, username: uid.slice(2), name, passwordHash: hash });
-  seed.friendships = [...(seed.friendships ?? []), ...NEW_FRIENDS.map(([uid]) => ['u_alice', uid] as [string, string])];
+  seed.users.push({ uid: 'u_zhaomin', username: 'zhaomin', name: '赵敏', passwordHash: seed.users[0].passwordHash });
   sim = await startCompanySimulator({ seed });
-  // alice calls 王芳 by a remark of her own, which files her under A
-  socialOf(sim.state).remarks.set('u_alice', new Map([['u_wangfang', '阿芳']]));
 });
 afterAll(async () => {
   await host?.stop();
@@ -103,6 +90,39 @@ describe('the contacts tab', () => {
     await expect.poll(rowNames, { timeout: 10_000 }).toContain('赵敏');
     await expect.poll(letters).toEqual(['#', 'A', 'B', 'C', 'L', 'Z']);
     expect(await page.locator('.vz-contacts-section-header', { hasText: '联系人' }).locator('.vz-contacts-count').textContent()).toBe('9');
+  });
+
+  it('shares a friend as a card from the row\'s menu to two chats and a friend found in the friends tab; bob receives it', async () => {
+    const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+    try {
+      // 王芳 is listed as 阿芳; the card carries her name
+      await page.locator('.vz-contacts-item[data-uid="u_wangfang"]').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: '分享' }).click();
+      const picker = page.getByTestId('conversation-select');
+      await picker.getByText('分享名片').waitFor({ timeout: 10_000 });
+      await picker.locator('.vz-picker-row[data-channel-id="u_bob"]').click();
+      await picker.locator('.vz-picker-row[data-channel-id="g_product"]').click();
+      await expect.poll(() => picker.locator('.vz-picker-strip-avatar').count()).toBe(2);
+      await screenshotBothThemes(page, SHOTS, 'share-card-picker-1280x800');
+      // a friend without a chat yet, found in the friends tab whatever the case typed
+      await picker.getByRole('tab', { name: /好友/ }).click();
+      await picker.getByPlaceholder('搜索联系人或群组').fill('LiNa');
+      await expect.poll(() => picker.getByRole('tab', { name: /好友/ }).textContent()).toBe('好友(1)');
+      await picker.locator('.vz-picker-row[data-channel-id="u_lina"]').click();
+      await screenshotBothThemes(page, SHOTS, 'share-card-picker-friends-1280x800');
+      await picker.getByRole('button', { name: /确\s*定\s*\(3\)/ }).click();
+      await page.getByText('分享成功！').waitFor({ timeout: 15_000 });
+      await bob.waitForMessage((m) => m.fromUID === 'u_alice' && m.channel.channelID === 'u_alice' && (m.content as { realContentType?: number }).realContentType === 7, 10_000);
+      const cards = (viewer: string, channelId: string, channelType: number) =>
+        sim.state.messagesOf(viewer, channelId, channelType).map((m) => JSON.parse(m.payload)).filter((p) => p.type === 7);
+      expect(cards('u_bob', 'u_alice', 1)).toEqual([expect.objectContaining({ uid: 'u_wangfang', name: '王芳', vercode: 'vc_u_wangfang' })]);
+      expect(cards('u_alice', 'g_product', 2)).toEqual([expect.objectContaining({ uid: 'u_wangfang', name: '王芳' })]);
+      expect(cards('u_alice', 'u_lina', 1)).toEqual([expect.objectContaining({ uid: 'u_wangfang', name: '王芳' })]);
+      // the next screens without the toast
+      await page.getByText('分享成功！').waitFor({ state: 'detached', timeout: 10_000 });
+    } finally {
+      bob.close();
+    }
   });
 
   it('fits a 650 × 650 window', async () => {

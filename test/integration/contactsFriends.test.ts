@@ -2,6 +2,7 @@
 // friend-request store against the simulator's request list, red dot and
 // accept and delete calls, all over loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadSeed } from '../../devserver/seed';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { socialOf } from '../../devserver/socialState';
 import { APIClient } from '../../app/core/APIClient';
@@ -82,9 +83,10 @@ afterEach(() => {
 describe('contacts query service', () => {
   it('pages and searches the synchronised friends, never listing oneself, non-friends or the system contacts', async () => {
     const synced = await common.contactsSync();
-    expect(synced.map((c) => c.uid).sort()).toEqual(['u_bob', 'u_carol']);
+    const seeded = (loadSeed(undefined).friendships ?? []).filter((pair) => pair.includes('u_alice')).map((pair) => pair.find((uid) => uid !== 'u_alice'));
+    expect(synced.map((c) => c.uid).sort()).toEqual(seeded.sort());
     const list = [
-      ...synced,
+      ...synced.filter((c) => c.uid === 'u_bob' || c.uid === 'u_carol'),
       contact('u_alice', { name: 'Alice Zhang' }),
       contact('u_dave', { name: 'Dave Chen', follow: 0 }),
       contact('fileHelper', { name: '文件传输助手' }),

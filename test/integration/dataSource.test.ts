@@ -84,6 +84,7 @@ beforeAll(async () => {
     bootstrap() {},
     getUnreadCount: () => 0,
     refreshUnread() {},
+    enterContacts() {},
     handleFriendRequestCMD: (request) => void friendRequests.push(request),
     handleApplyResolved: () => void appliesResolved++,
   };

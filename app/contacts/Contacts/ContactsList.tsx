@@ -14,6 +14,7 @@ import { computeVisibleIndexes, indexDisplayName, type ContactsIndex } from '../
 import { ContactsIndexingController } from '../Service/ContactsIndexingController';
 import { FriendApplyStore } from '../Service/FriendApplyStore';
 import { openAddFriend } from '../addFriendEntry';
+import { shareCardToChannels, toastShareCardResult } from '../shareCardVercode';
 import { ContactsSearch } from './ContactsSearch';
 import '../contacts.css';
 
@@ -187,6 +188,8 @@ export class ContactsList extends Component<object, ContactsState> {
 
   handleContactsSearchResults(results: { uid: string }[], keyword?: string): void {
     const given = keyword ?? this.state.keyword;
+    // the box reports its empty state on mounting and after each pause; the full index already shows
+    if (!given.trim() && !this.state.isSearching) return;
     // a box of blanks lists every friend: no search
     const applied = this.controller.applySearchResults(results, given.trim() ? given : '', this.contactsList());
     this.setState({ isSearching: applied.isSearching, keyword: applied.keyword ?? '' });
@@ -238,6 +241,15 @@ export class ContactsList extends Component<object, ContactsState> {
   private showProfile(): void {
     const base = DADav.shared.baseContext as { showUserInfo?: (uid: string, channel?: Channel, vercode?: string, anchor?: Element | null) => void } | undefined;
     base?.showUserInfo?.(this.selectedItem?.uid ?? '', undefined, undefined, this.selectedAnchorEl);
+  }
+
+  /** The card carries the friend's name, not the remark the user gave them. */
+  private shareSelected(): void {
+    const contact = this.selectedItem;
+    const base = DADav.shared.baseContext as { showConversationSelect?: (done: (channels: Channel[]) => void, title?: string) => void } | undefined;
+    base?.showConversationSelect?.((channels) => {
+      void shareCardToChannels({ uid: contact?.uid ?? '', name: contact?.name ?? '', channels, localVercode: contact?.vercode ?? '' }).then(toastShareCardResult);
+    }, '分享名片');
   }
 
   private renderNewFriendEntry(): ReactNode {
@@ -350,7 +362,13 @@ export class ContactsList extends Component<object, ContactsState> {
         {this.renderNewFriendEntry()}
         {this.renderGroups()}
         {this.renderFriends()}
-        <ContextMenus onContext={(context) => (this.menu = context)} menus={[{ title: '查看资料', onClick: () => this.showProfile() }]} />
+        <ContextMenus
+          onContext={(context) => (this.menu = context)}
+          menus={[
+            { title: '查看资料', onClick: () => this.showProfile() },
+            { title: '分享', onClick: () => this.shareSelected() },
+          ]}
+        />
       </div>
     );
   }

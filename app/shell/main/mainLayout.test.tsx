@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DADav } from '../../core/DADav';
 import { Menus } from '../../core/MenuRegistry';
+import { SessionPorts } from '../../core/sessionPorts';
 import { frameServices } from '../frameServices';
 import { KeptAliveRoutes } from './MainLayout';
 import { MainFrameVM } from './MainFrameVM';
@@ -73,6 +74,26 @@ describe('main frame menus', () => {
     expect(popToRoot).toHaveBeenCalledTimes(1);
     expect(enterContacts).toHaveBeenCalledTimes(1);
     expect(vm.historyRoutePaths).toEqual(['/contacts']);
+  });
+
+  it.each([
+    ['no contacts held yet: the store is read', [], 1],
+    ['contacts held: the store is not read again', [{ uid: 'u_bob' }], 0],
+  ])('entering the contacts page, %s; then a synchronisation and the friend requests', async (_case, held, reads) => {
+    const loadContactsFromDatabase = vi.fn();
+    const contactsSync = vi.fn();
+    const enterContacts = vi.fn();
+    DADav.dataSource = { contactsList: held, loadContactsFromDatabase, contactsSync };
+    SessionPorts.friendApplies = { bootstrap() {}, getUnreadCount: () => 0, refreshUnread() {}, enterContacts };
+    try {
+      frameServices.enterContacts();
+      await vi.waitFor(() => expect(enterContacts).toHaveBeenCalledTimes(1));
+      expect(contactsSync).toHaveBeenCalledTimes(1);
+      expect(loadContactsFromDatabase).toHaveBeenCalledTimes(reads);
+    } finally {
+      DADav.dataSource = undefined;
+      SessionPorts.friendApplies = undefined;
+    }
   });
 
   it('pages once shown stay mounted and keep their state while another menu shows', () => {
