@@ -120,7 +120,8 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
   const data = (panel: Panel) => panel.routeData<ChannelSettingRouteData>();
   const isGroup = (d: ChannelSettingRouteData) => d.channel.channelType === ChannelTypeGroup;
   const memberful = (d: ChannelSettingRouteData) => d.channel.channelType !== MEMBERLESS_CHANNEL_TYPE;
-  const myRole = (d: ChannelSettingRouteData) => deps.sdk().channelManager.getSubscribeOfMe(d.channel)?.role;
+  // the SDK's member cache may not hold the user's own record yet (a group just opened); the panel's own record stands in
+  const myRole = (d: ChannelSettingRouteData) => deps.sdk().channelManager.getSubscribeOfMe(d.channel)?.role ?? d.subscriberOfMe?.role;
   const noMemberReload = { skipMemberRefresh: true, forceMemberRefresh: false };
 
   const removeMembers = (panel: Panel, d: ChannelSettingRouteData) => {

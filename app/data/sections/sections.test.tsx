@@ -13,6 +13,7 @@ import { GroupRole } from '../messageConstants';
 import { ConversationTopLimitError } from '../top/ConversationTopService';
 import { registerChannelSettings, removalDisabledUids, type ChannelSettingDeps, type ChannelSettingRouteData } from './channelSettingSections';
 import { registerUserInfo, type UserInfoDeps, type UserInfoRouteData } from './userInfoSections';
+import { sectionPorts } from './sectionParts';
 
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
 
@@ -78,6 +79,28 @@ const routeData = (channel: Channel, extra: Partial<ChannelSettingRouteData> = {
 };
 
 describe('channel settings', () => {
+  it.each([
+    ['the panel\'s own record when the SDK holds none', undefined, GroupRole.OWNER, 1],
+    ['no record anywhere', undefined, undefined, 0],
+    ['the SDK\'s record of an ordinary member', GroupRole.NORMAL, GroupRole.OWNER, 0],
+  ])('member removal takes the role from %s', (_name, sdkRole, panelRole, pushed) => {
+    sectionPorts.Subscribers = (() => null) as never;
+    sectionPorts.GroupMemberList = (() => null) as never;
+    try {
+      const me = panelRole === undefined ? undefined : Object.assign(new Subscriber(), { uid: 'u_me', role: panelRole });
+      const deps = channelDeps({
+        sdk: () => ({ conversationManager: { findConversation: () => undefined, notifyConversationListeners() {} }, channelManager: { getSubscribeOfMe: () => (sdkRole === undefined ? undefined : { role: sdkRole }) } }) as never,
+      });
+      const { panel, sections } = settingsOf(routeData(new Channel('g1', 2), { subscriberOfMe: me }), deps);
+      const grid = sections.flatMap((s) => s.rows ?? []).find((r) => (r.properties as { key?: string })?.key === 'members');
+      (grid!.properties as { onRemove: () => void }).onRemove();
+      expect(panel.pushed.length).toBe(pushed);
+    } finally {
+      sectionPorts.Subscribers = undefined;
+      sectionPorts.GroupMemberList = undefined;
+    }
+  });
+
   it('of a person chat show the other person, "创建群聊" and the two switches only', () => {
     const { sections } = settingsOf(routeData(new Channel('u_bob', 1)));
     render(<Sections sections={sections} />);
