@@ -98,12 +98,8 @@ export const CellServices = {
    * outcome itself (the media module's downloads).
    */
   downloadMessageContent: downloadMessageContent as MessageDownload | undefined,
-  /**
-   * Loads the AMR decoder (a large module, so only when an AMR voice is
-   * played). Until one is filled, voices in formats the browser decodes play
-   * and AMR ones stay silent.
-   */
-  loadAmrDecoder: undefined as (() => Promise<AmrDecoder>) | undefined,
+  /** Loads the AMR decoder: a large module, so only when the first AMR voice is played. */
+  loadAmrDecoder: (): Promise<AmrDecoder> => import('../media/amrDecoder').then((m) => m.decodeAmr),
 };
 
 /** An operation of the overlay host, or nothing while the main frame is not drawn. */
