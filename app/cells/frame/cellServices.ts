@@ -10,6 +10,7 @@ import { Convert } from '../../data/convert/Convert';
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
+import { copyMediaToClipboard } from '../../media/clipboard-utils';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
 import { downloadMessageContent } from '../../media/download-utils';
 import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
@@ -93,6 +94,8 @@ export const CellServices = {
   /** the decrypted-URL cache: one fetch per address, reference-counted blobs */
   mediaUrls: DecryptedUrlCache as CellMediaUrls,
   recoverImageSource: (async () => undefined) as ImageSourceRecovery,
+  /** Copies a picture or video to the system clipboard, telling the user the outcome itself. */
+  copyMediaToClipboard: copyMediaToClipboard as (url: string, kind: 'image' | 'video', fallbackText?: string, metadata?: Record<string, unknown>) => Promise<void>,
   /**
    * Fetches a message's file and offers it for saving, telling the user the
    * outcome itself (the media module's downloads).

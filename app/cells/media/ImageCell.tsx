@@ -4,6 +4,7 @@
 // button fetches it anew with a fresh `tn_refresh`.
 import { ImageContent } from '../contents/ImageContent';
 import { ChannelInfoHelpers, type MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
+import { ImagePreviewCache } from '../../media/previewCaches';
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
@@ -108,6 +109,21 @@ export class ImageCell extends MessageCell<ImageCellState> {
     if (payload && 'localPreviewData' in payload) delete payload.localPreviewData;
   }
 
+  /**
+   * The sender's local picture: the content's own, kept under the client
+   * number so that a cell made anew (the list rebuilds rows as it scrolls)
+   * still has it, else the one kept from before.
+   */
+  private localPreview(content = this.content): string | undefined {
+    const key = this.props.message.clientMsgNo;
+    const inline = getInlineImageSource(content);
+    if (inline) {
+      ImagePreviewCache.set(key, inline);
+      return inline;
+    }
+    return ImagePreviewCache.get(key);
+  }
+
   private isStale(version: number): boolean {
     return this.isDecryptionCancelled || version !== this.decryptVersion;
   }
@@ -117,7 +133,7 @@ export class ImageCell extends MessageCell<ImageCellState> {
     const version = ++this.decryptVersion;
     this.armLoadingWatchdog(version);
     const content = this.content;
-    const local = getInlineImageSource(content);
+    const local = this.localPreview(content);
     const remote = this.remoteSource(nonce);
     if (!remote) {
       this.clearLoadingWatchdog();
@@ -145,6 +161,8 @@ export class ImageCell extends MessageCell<ImageCellState> {
     this.lastContentSignature = this.getContentRenderSignature(content);
     const inline = isInlineImageSource(answer);
     this.setState((s) => ({ decryptedImageUrl: answer, isDecrypting: false, isLoading: !inline, hasError: false, isRefreshing: s.isRefreshing && !inline }));
+    // the remote picture is there: the local one is no longer needed
+    if (answer !== local) ImagePreviewCache.delete(this.props.message.clientMsgNo);
   }
 
   private async tryRecoverCompatImage(source: string | undefined): Promise<boolean> {
@@ -259,7 +277,7 @@ export class ImageCell extends MessageCell<ImageCellState> {
     const { message, context } = this.props;
     const content = this.content;
     const { decryptedImageUrl, isLoading, hasError, isRefreshing } = this.state;
-    const shown = decryptedImageUrl ?? getInlineImageSource(content);
+    const shown = decryptedImageUrl ?? getInlineImageSource(content) ?? ImagePreviewCache.get(message.clientMsgNo);
     const withheld = isLoading && !hasError && !decryptedImageUrl && !isInlineImageSource(shown);
     const box = messagePictureBox(content.width, content.height, 180, 80);
     return (
