@@ -3,7 +3,7 @@
 // (clips show only their cover here); the sender's own message shows its local
 // files with a ring per uploading tile until the upload says "success", and
 // then loads the uploaded items.
-import type { CSSProperties } from 'react';
+import { Component, type CSSProperties } from 'react';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
 import { UploadProgressRegistry, type UploadProgressUpdate } from '../../media/UploadProgressRegistry';
@@ -59,7 +59,11 @@ export function itemCoverRequestUrl(item: MultiMediaItem, message: CellMessage):
   return ChannelInfoHelpers.buildAttachmentUrl(named, { type: 'cover', ctype: 'image/jpeg', width: item.width || 200, height: item.height || 200, context: mediaCacheContextOf(message) });
 }
 
-export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
+/**
+ * The grid, its caption and its viewer, without the bubble: the message
+ * list's cell frames it, the pinned list shows it as it is.
+ */
+export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMediaCellState> {
   override state: MultiMediaCellState = { items: [] };
 
   private blobUrls: string[] = [];
@@ -249,10 +253,10 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
   }
 
   override render() {
-    const { message, context } = this.props;
+    const { message } = this.props;
     const title = CellServices.getMessageDisplayText(message.message) || this.content.title;
     return (
-      <MessageBase message={message} context={context}>
+      <>
         <div className="vz-multi-media-container">
           {this.renderMediaGrid()}
           {title && <div className="vz-multi-media-title">{title}</div>}
@@ -264,6 +268,17 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
           sourceOf={(index) => (this.state.items[index]?.failed ? undefined : this.state.items[index]?.src)}
           context={mediaCacheContextOf(message)}
         />
+      </>
+    );
+  }
+}
+
+export class MultiMediaCell extends MessageCell {
+  override render() {
+    const { message, context } = this.props;
+    return (
+      <MessageBase message={message} context={context}>
+        <MultiMediaBody message={message} />
       </MessageBase>
     );
   }
