@@ -278,9 +278,9 @@ describe('the pinned voice view', () => {
     vi.spyOn(voicePlayback, 'fetchBytes').mockImplementation(async (url) => (fetched.push(url), new Uint8Array([1])));
     const view = render(
       <>
-        <VoiceContentView content={decoded(new VoiceContent(), { url: 'file/a.amr', timeTrad: 10 })} />
-        <VoiceContentView content={decoded(new VoiceContent(), { url: 'javascript:alert(1)', timeTrad: 4 })} />
-        <VoiceContentView content={decoded(new VoiceContent(), { url: 'file/b.amr', timeTrad: 4 })} />
+        <VoiceContentView content={{ url: 'file/a.amr', timeTrad: 10 }} />
+        <VoiceContentView content={{ url: 'javascript:alert(1)', timeTrad: 4 }} />
+        <VoiceContentView content={{ url: 'file/b.amr', timeTrad: 4 }} />
       </>,
     );
     const [first, foreign, second] = [...view.container.querySelectorAll<HTMLElement>('.vz-pinned-voice')];
@@ -316,12 +316,21 @@ describe('copy and download in the pinned previews', () => {
     const previous = setToastSink((kind, text) => shown.push([kind, text]));
     return { shown, restore: () => setToastSink(previous) };
   }
+  const savedDownload = CellServices.downloadMessageContent;
+  afterEach(() => {
+    CellServices.downloadMessageContent = savedDownload;
+  });
+  function stubDownload() {
+    const download = vi.fn(async () => {});
+    CellServices.downloadMessageContent = download;
+    return download;
+  }
   const action = (label: string) => [...document.querySelectorAll<HTMLElement>('.vz-image-preview-toolbar button, .vz-video-preview-title button')].find((b) => b.textContent === label)!;
 
   it('the picture preview copies the shown picture and downloads the message; a copy that throws says so', async () => {
     vi.spyOn(CellServices.mediaUrls, 'getDecryptedUrl').mockResolvedValue('blob:shown');
     const copy = vi.spyOn(CellServices, 'copyMediaToClipboard').mockRejectedValueOnce(new Error('denied')).mockResolvedValue(undefined);
-    const download = vi.spyOn(CellServices, 'downloadMessageContent').mockResolvedValue(undefined);
+    const download = stubDownload();
     const wrap = wrapWith(decoded(new ImageContent(), { url: 'file/p.png', width: 40, height: 30 }));
     render(<ImageContentView content={wrap.content as ImageContent} message={wrap} />);
     await act(async () => {});
@@ -346,7 +355,7 @@ describe('copy and download in the pinned previews', () => {
     vi.spyOn(DecryptedUrlCache, 'getDecryptedUrl').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     vi.spyOn(DecryptedUrlCache, 'releaseUrl').mockImplementation(() => {});
     const copy = vi.spyOn(CellServices, 'copyMediaToClipboard').mockResolvedValue(undefined);
-    const download = vi.spyOn(CellServices, 'downloadMessageContent').mockResolvedValue(undefined);
+    const download = stubDownload();
     const wrap = wrapWith(new MessageContent());
     render(<VideoContentView content={{ url: 'file/v.mp4', width: 320, height: 180, second: 3 }} message={wrap} />);
     await act(async () => {});
