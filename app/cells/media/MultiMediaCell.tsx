@@ -14,7 +14,7 @@ import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { UploadFailedBadge, UploadProgressBubble } from '../frame/UploadProgressBubble';
-import { IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from './ImageCell';
+import { appendRenderRefreshParam, IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from './ImageCell';
 import { calculateImageLayout, formatClipLength, type MediaGridRow } from './multiMediaLayout';
 import { MultiMediaView } from './MultiMediaView';
 
@@ -26,6 +26,8 @@ interface ItemState {
   src?: string;
   loading: boolean;
   failed: boolean;
+  /** a manual reload runs */
+  refreshing?: boolean;
 }
 
 interface MultiMediaCellState {
@@ -45,10 +47,14 @@ const tileStyle = (row: MediaGridRow): CSSProperties => ({
 
 const contentOf = (message: CellMessage): MultiMediaContent => (message.content instanceof MultiMediaContent ? message.content : new MultiMediaContent());
 
-/** The address a picture item is fetched from; empty when its path is not one the page may fetch. */
-export function pictureRequestUrl(item: MultiMediaItem, message: CellMessage): string {
+/**
+ * The address a picture item is fetched from, with `tn_refresh` after a
+ * manual reload; empty when its path is not one the page may fetch.
+ */
+export function pictureRequestUrl(item: MultiMediaItem, message: CellMessage, nonce = 0): string {
   if (!item.url || !isServerPathOrWebUrl(item.url)) return '';
-  return ChannelInfoHelpers.buildAttachmentUrl(item.url, { type: 'image', width: item.width, height: item.height, context: mediaCacheContextOf(message) });
+  const url = ChannelInfoHelpers.buildAttachmentUrl(item.url, { type: 'image', width: item.width, height: item.height, context: mediaCacheContextOf(message) });
+  return url && nonce > 0 ? appendRenderRefreshParam(url, nonce) : url;
 }
 
 /** The address a clip's cover is fetched from, named as a picture. */
@@ -71,6 +77,8 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
   private cancelled = false;
   private generation = 0;
   private watchdogs = new Map<number, ReturnType<typeof setTimeout>>();
+  /** per item: the number of its latest load (a reload makes the running one stale) and the address it asked */
+  private loads = new Map<number, { version: number; request: string; nonce: number }>();
   private unsubscribe?: () => void;
 
   private get content(): MultiMediaContent {
@@ -128,28 +136,56 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     this.watchdogs.delete(index);
   }
 
-  private async loadItem(index: number, generation: number): Promise<void> {
+  private async loadItem(index: number, generation: number, nonce = 0): Promise<void> {
     const item = this.content.items[index];
     const { message } = this.props;
     const video = item?.mediaType === 'video';
-    const request = item ? (video ? itemCoverRequestUrl(item, message) : pictureRequestUrl(item, message)) : '';
-    if (!request) return this.setItem(index, generation, { loading: false, failed: true });
+    const request = item ? (video ? itemCoverRequestUrl(item, message) : pictureRequestUrl(item, message, nonce)) : '';
+    if (!request) return this.setItem(index, generation, { loading: false, failed: true, refreshing: false });
+    const version = (this.loads.get(index)?.version ?? 0) + 1;
+    this.loads.set(index, { version, request, nonce });
+    const stale = () => this.cancelled || generation !== this.generation || this.loads.get(index)?.version !== version;
     this.armWatchdog(index, generation);
     try {
       const answer = await CellServices.mediaUrls.getDecryptedUrl(request, video
         ? { type: 'cover', context: mediaCacheContextOf(message) }
         : { type: 'image', variant: { width: item.width, height: item.height }, context: mediaCacheContextOf(message) });
-      if (this.cancelled || generation !== this.generation) {
+      if (stale()) {
         // a late answer still holds a reference the cell was given
         if (isBlob(answer)) CellServices.mediaUrls.releaseUrl(answer);
         return;
       }
       if (isBlob(answer)) this.blobUrls.push(answer);
-      this.setItem(index, generation, { src: answer, failed: false, loading: !isInline(answer) });
+      const inline = isInline(answer);
+      this.setItem(index, generation, { src: answer, failed: false, loading: !inline, refreshing: this.state.items[index]?.refreshing && !inline });
     } catch {
+      if (stale()) return;
       this.clearWatchdog(index);
-      this.setItem(index, generation, { loading: false, failed: true });
+      this.setItem(index, generation, { loading: false, failed: true, refreshing: false });
     }
+  }
+
+  /** Fetches one picture anew, past every cache, with a fresh `tn_refresh` so the picture element reloads too. */
+  refreshImageItem(index: number): void {
+    const item = this.content.items[index];
+    if (!item || item.mediaType === 'video' || !item.url) return;
+    const generation = this.generation;
+    const held = this.loads.get(index)?.request || pictureRequestUrl(item, this.props.message, 0);
+    this.clearWatchdog(index);
+    if (!held) return this.setItem(index, generation, { loading: false, failed: true, refreshing: false });
+    try {
+      void Promise.resolve(CellServices.mediaUrls.invalidateAttachmentUrl(held)).catch(() => undefined);
+      void Promise.resolve(CellServices.mediaUrls.clearCache(held)).catch(() => undefined);
+    } catch {
+      // the fresh address is fetched anew either way
+    }
+    const shown = this.state.items[index]?.src;
+    if (isBlob(shown) && this.blobUrls.includes(shown)) {
+      this.blobUrls = this.blobUrls.filter((url) => url !== shown);
+      CellServices.mediaUrls.releaseUrl(shown);
+    }
+    this.setItem(index, generation, { src: undefined, loading: true, failed: false, refreshing: true });
+    void this.loadItem(index, generation, Date.now());
   }
 
   private readonly onUpload = (update: UploadProgressUpdate) => {
@@ -168,6 +204,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
   private releaseAll(): void {
     for (const timer of this.watchdogs.values()) clearTimeout(timer);
     this.watchdogs.clear();
+    this.loads.clear();
     const held = this.blobUrls;
     this.blobUrls = [];
     for (const url of held) CellServices.mediaUrls.releaseUrl(url);
@@ -195,7 +232,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
 
   private readonly settled = (index: number, failed: boolean) => {
     this.clearWatchdog(index);
-    this.setItem(index, this.generation, { loading: false, failed });
+    this.setItem(index, this.generation, { loading: false, failed, refreshing: false });
   };
 
   private renderTile(item: MultiMediaItem | undefined, index: number, row: MediaGridRow, total: number) {
@@ -229,6 +266,21 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
         {state.src && state.loading && !state.failed && <div className="vz-multi-media-loading vz-multi-media-loading-overlay">加载中...</div>}
         {index === SHOWN_TILES - 1 && total > SHOWN_TILES && <div className="vz-multi-media-more">+{total - SHOWN_TILES}</div>}
         {uploading && itemStatus === 'uploading' && <UploadProgressBubble shape="circular" status="uploading" progress={content.itemProgress?.[index] ?? 0} circleSize={48} />}
+        {!video && !!item?.url && isServerPathOrWebUrl(item.url) && !this.hasLocalFiles(content) && (
+          <button
+            type="button"
+            className={`vz-media-refresh-button vz-multi-media-refresh-button${state.refreshing ? ' refreshing' : ''}`}
+            aria-label="重新加载图片"
+            title="重新加载图片"
+            disabled={state.refreshing}
+            onClick={(event) => {
+              event.stopPropagation();
+              if (!state.refreshing) this.refreshImageItem(index);
+            }}
+          >
+            ↻
+          </button>
+        )}
         {uploading && (itemStatus === 'failed' || itemStatus === 'timeout') && <UploadFailedBadge ariaLabel="上传失败" />}
       </div>
     );

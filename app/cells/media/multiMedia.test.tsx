@@ -152,12 +152,50 @@ describe('multi-media cell', () => {
     expect(media.asked).toHaveLength(1);
     expect(tiles(view.container)[1].textContent).toBe('加载失败');
     await act(async () => vi.advanceTimersByTime(15_000));
-    expect(tiles(view.container)[0].textContent).toBe('加载失败');
+    expect(tiles(view.container)[0].querySelector('.vz-multi-media-error')?.textContent).toBe('加载失败');
     // an answer that comes after all is still shown, and given back with the cell
     const late = await media.answer();
     expect(tiles(view.container)[0].querySelector('img')?.getAttribute('src')).toBe(late);
     view.unmount();
     expect(media.released).toEqual([late]);
+  });
+
+  it("a picture tile's reload fetches it anew with a fresh tn_refresh; the load it replaced is dropped and every blob goes back once", async () => {
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [picture(1), { ...picture(2), mediaType: 'video', cover: 'files/c.jpg' }] } }))} context={cellContext()} />);
+    const reload = () => tiles(view.container)[0]!.querySelector<HTMLButtonElement>('button.vz-multi-media-refresh-button')!;
+    // clips have none
+    expect(tiles(view.container)[1]!.querySelector('button')).toBeNull();
+    const first = await media.answer();
+    const cover = await media.answer();
+    fireEvent.click(reload());
+    expect(media.asked).toHaveLength(3);
+    expect(media.asked[2]).toMatch(/[?&]tn_refresh=\d+/);
+    expect(media.invalidateAttachmentUrl).toHaveBeenCalledWith(media.asked[0]);
+    expect(media.clearCache).toHaveBeenCalledWith(media.asked[0]);
+    expect(media.released).toEqual([first]);
+    expect(reload().disabled).toBe(true);
+    expect(reload().className).toContain('refreshing');
+    // pressed again while it runs, then the tile reloaded once more before the answer: only the last load counts
+    fireEvent.click(reload());
+    expect(media.asked).toHaveLength(3);
+    const superseded = await media.answer();
+    expect(media.released).toEqual([first]);
+    expect(tiles(view.container)[0]!.querySelector('img')?.getAttribute('src')).toBe(superseded);
+    fireEvent.load(tiles(view.container)[0]!.querySelector('img')!);
+    expect(reload().disabled).toBe(false);
+    view.unmount();
+    expect(media.released.sort()).toEqual([first, cover, superseded].sort());
+  });
+
+  it('an answer of the load a reload replaced is given back and not shown', async () => {
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [picture(1), picture(2)] } }))} context={cellContext()} />);
+    fireEvent.click(tiles(view.container)[0]!.querySelector('button.vz-multi-media-refresh-button')!);
+    const old = await media.answer();
+    expect(media.released).toEqual([old]);
+    expect(tiles(view.container)[0]!.querySelector('img')).toBeNull();
+    await media.answer(); // the second tile's
+    const fresh = await media.answer();
+    expect(tiles(view.container)[0]!.querySelector('img')?.getAttribute('src')).toBe(fresh);
   });
 
   it('an uploading message shows its local files with rings; an acknowledgement keeps them, "success" loads the uploaded items', async () => {
