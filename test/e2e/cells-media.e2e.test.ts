@@ -3,7 +3,8 @@
 // it), a GIF (plain), a PDF and a short video with its cover (scrambled) and
 // sends them with a chat record to Alice; Alice sees them all, zooms the
 // picture's preview, plays the video, opens the record, and merge-forwards
-// two of Bob's texts back to him. Escape closes only the open preview or dialog.
+// two of Bob's texts back to him; the video's preview copies it; a WAV and an
+// AMR voice play. Escape closes only the open preview or dialog.
 // Screens are kept under test-artifacts/cells-media/ at the window's size.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -186,6 +187,10 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
       return !!v && v.src.startsWith('blob:') && v.currentTime > 0.3 && v.videoWidth === 320;
     }, undefined, { timeout: 20_000 });
     await player.evaluate((v: HTMLVideoElement) => v.pause());
+    // the copy names the video's bytes, kept in the page's store, on the clipboard
+    await page.locator('.vz-video-preview-toolbar-btn', { hasText: '复制' }).click();
+    await page.locator('.ant-message-notice', { hasText: '复制成功' }).last().waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\[VX_VIDEO:[0-9a-f-]{36}\]$/);
     await screenshotBothThemes(page, SHOTS, '07-video-preview');
     await pressEscapeClosing('.vz-video-preview-modal video');
   });
