@@ -6,6 +6,7 @@
 import { Component, type CSSProperties } from 'react';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
+import { ImagePreviewCache } from '../../media/previewCaches';
 import { UploadProgressRegistry, type UploadProgressUpdate } from '../../media/UploadProgressRegistry';
 import { MultiMediaContent, type MultiMediaItem } from '../contents/MultiMediaContent';
 import { CellServices } from '../frame/cellServices';
@@ -94,14 +95,46 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     this.setState((s) => ({ items: s.items.map((item, at) => (at === index ? { ...item, ...patch } : item)) }));
   }
 
-  initializeMediaItems(): void {
+  initializeMediaItems(uploadStatus = this.state.uploadingStatus ?? this.content.uploadStatus): void {
     this.releaseAll();
     const generation = ++this.generation;
     const content = this.content;
     const n = Math.max(content.items.length, content.files?.length ?? 0);
     this.setState({ items: Array.from({ length: n }, () => ({ loading: true, failed: false })), previewIndex: undefined });
-    if (this.hasLocalFiles(content)) this.createLocalPreviews(content, generation);
-    else content.items.forEach((_, index) => void this.loadItem(index, generation));
+    if (this.hasLocalFiles(content)) {
+      this.createLocalPreviews(content, generation);
+      return;
+    }
+    // an unsent message shows what the sender has locally; a sent one shows it only until its remote item comes
+    const preferLocal = uploadStatus === 'uploading';
+    content.items.forEach((_, index) => {
+      const local = this.localSourceOf(content, index);
+      if (preferLocal && local) return this.setItem(index, generation, { src: local, loading: false, failed: false });
+      if (local) this.setItem(index, generation, { src: local, loading: true, failed: false });
+      void this.loadItem(index, generation);
+    });
+  }
+
+  /** The keys of an item's local preview and of its clip's local cover, under the client number. */
+  private previewKeys(index: number): { preview: string; cover: string } {
+    const clientMsgNo = this.props.message.clientMsgNo;
+    return clientMsgNo ? { preview: `${clientMsgNo}_${index}`, cover: `${clientMsgNo}_${index}_cover` } : { preview: '', cover: '' };
+  }
+
+  /** The sender's local picture of an item (a clip's cover), stored with the content or kept from an earlier cell. */
+  private localSourceOf(content: MultiMediaContent, index: number): string | undefined {
+    const item = content.items[index];
+    if (!item) return undefined;
+    const keys = this.previewKeys(index);
+    if (item.mediaType === 'video') return (isInline(item.cover) ? item.cover : undefined) ?? ImagePreviewCache.get(keys.cover);
+    const stored = content.localPreviews?.[index];
+    return (isInline(stored) ? stored : undefined) ?? ImagePreviewCache.get(keys.preview);
+  }
+
+  private forgetLocalPreview(index: number): void {
+    const keys = this.previewKeys(index);
+    ImagePreviewCache.delete(keys.preview);
+    ImagePreviewCache.delete(keys.cover);
   }
 
   private createLocalPreviews(content: MultiMediaContent, generation: number): void {
@@ -109,11 +142,19 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     (content.files ?? []).forEach((file, index) => {
       const item = content.items[index];
       if (!item) return this.setItem(index, generation, { loading: false, failed: true });
+      const keys = this.previewKeys(index);
       let preview: string | undefined;
-      if (item.mediaType === 'video') preview = isInline(item.cover) ? item.cover : undefined;
-      else {
-        preview = URL.createObjectURL(file);
-        this.localUrls.push(preview);
+      if (item.mediaType === 'video') {
+        preview = isInline(item.cover) ? item.cover : undefined;
+        if (preview) ImagePreviewCache.set(keys.cover, preview);
+      } else {
+        preview = ImagePreviewCache.get(keys.preview);
+        if (!preview) {
+          preview = URL.createObjectURL(file);
+          // kept under the client number the preview outlives this cell (the list rebuilds rows as it scrolls)
+          if (keys.preview) ImagePreviewCache.set(keys.preview, preview);
+          else this.localUrls.push(preview);
+        }
       }
       previews[index] = preview ?? '';
       if (preview) this.setItem(index, generation, { src: preview, loading: false, failed: false });
@@ -158,6 +199,8 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
       if (isBlob(answer)) this.blobUrls.push(answer);
       const inline = isInline(answer);
       this.setItem(index, generation, { src: answer, failed: false, loading: !inline, refreshing: this.state.items[index]?.refreshing && !inline });
+      // the remote item is there: the local preview is no longer needed
+      this.forgetLocalPreview(index);
     } catch {
       if (stale()) return;
       this.clearWatchdog(index);
@@ -179,6 +222,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     } catch {
       // the fresh address is fetched anew either way
     }
+    this.forgetLocalPreview(index);
     const shown = this.state.items[index]?.src;
     if (isBlob(shown) && this.blobUrls.includes(shown)) {
       this.blobUrls = this.blobUrls.filter((url) => url !== shown);
@@ -197,7 +241,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
       const content = this.content;
       content.files = undefined;
       content.localPreviews = undefined;
-      this.initializeMediaItems();
+      this.initializeMediaItems(update.status);
     }
   };
 

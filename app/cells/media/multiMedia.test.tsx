@@ -213,10 +213,36 @@ describe('multi-media cell', () => {
     expect(view.getByRole('img', { name: '上传失败' })).toBeTruthy();
     act(() => UploadProgressRegistry.emitProgress('cno-mm', { progress: 100, status: 'success', messageId: '42' }));
     expect(media.asked).toHaveLength(2);
+    // the local previews stay on the tiles until the uploaded items come, then go
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:local/1');
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    await media.answer();
+    await media.answer();
     expect(URL.revokeObjectURL).toHaveBeenCalledTimes(2);
     expect(view.container.querySelector('.upb-circle')).toBeNull();
     act(() => UploadProgressRegistry.emitProgress('cno-mm', { progress: 100, status: 'success', messageId: '42' }));
     expect(media.asked).toHaveLength(2);
+  });
+
+  it('a row made anew while uploading shows the previews kept under its client number, also from the stored data URLs', () => {
+    let made = 0;
+    URL.createObjectURL = () => `blob:kept/${++made}`;
+    URL.revokeObjectURL = vi.fn();
+    const uploading = () => {
+      const content = new MultiMediaContent('', [picture(1), { ...picture(2), url: '' }], [new File(['a'], 'a.jpg'), new File(['b'], 'b.jpg')]);
+      content.uploadStatus = 'uploading';
+      return content;
+    };
+    const first = render(<MultiMediaCell message={cellMessage(uploading(), { clientMsgNo: 'cno-kept', messageID: '' })} context={cellContext()} />);
+    first.unmount();
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    // rebuilt from the store: no files, the second preview stored as a data URL
+    const stored = new MultiMediaContent('', [{ ...picture(1), url: '' }, { ...picture(2), url: '' }]);
+    Object.assign(stored, { uploadStatus: 'uploading', localPreviews: ['', 'data:image/png;base64,AA'] });
+    const again = render(<MultiMediaCell message={cellMessage(stored, { clientMsgNo: 'cno-kept', messageID: '' })} context={cellContext()} />);
+    expect([...again.container.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['blob:kept/1', 'data:image/png;base64,AA']);
+    expect(media.asked).toHaveLength(0);
+    expect(made).toBe(2);
   });
 
   it('a tile opens the viewer; it steps round, fetches a clip only when shown, and closes on Escape', async () => {
