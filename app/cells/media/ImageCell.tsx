@@ -13,8 +13,10 @@ import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import type { CellMessage } from '../frame/cellTypes';
 import { messagePictureBox } from './imageGeometry';
 import { MessageImage, type MessageImageStatus } from './MessageImage';
+import { copyPreviewMedia, downloadPreviewMessage, PreviewActionButton, PreviewActionTexts } from './previewActions';
 
 export const IMAGE_LOAD_WATCHDOG_MS = 15_000;
+export const IMAGE_SOURCE_MISSING = '图片源不可用';
 const REFRESH_PARAM = 'tn_refresh';
 
 const INLINE = /^(data:image|blob:|file:)/i;
@@ -295,7 +297,19 @@ export class ImageCell extends MessageCell<ImageCellState> {
           onImageError={this.onImageError}
           onRefresh={getRemoteImageUrl(content) ? this.refreshRemoteImage : undefined}
           refreshing={isRefreshing}
-          previewConfig={{ enabled: true, previewSrc: shown, title: '图片预览' }}
+          previewConfig={{
+            enabled: true,
+            previewSrc: shown,
+            title: '图片预览',
+            actions: (
+              <>
+                <PreviewActionButton label={PreviewActionTexts.copy} className="vz-image-preview-toolbar-btn" onClick={() => copyPreviewMedia(shown, 'image', IMAGE_SOURCE_MISSING)} />
+                {CellServices.downloadMessageContent ? (
+                  <PreviewActionButton label={PreviewActionTexts.download} className="vz-image-preview-toolbar-btn" onClick={() => downloadPreviewMessage(message.message)} />
+                ) : null}
+              </>
+            ),
+          }}
         >
           <FollowedUploadProgress clientMsgNo={message.clientMsgNo} shape="circular" circleSize={mediaRingSize(box.width, box.height)} />
         </MessageImage>

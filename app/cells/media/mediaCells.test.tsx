@@ -174,6 +174,37 @@ describe('picture box and preview', () => {
   });
 });
 
+describe("the picture cell's preview", () => {
+  it('"复制" copies the shown picture (a throw says "复制失败"); "下载" saves the message', async () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    const copy = vi.spyOn(CellServices, 'copyMediaToClipboard').mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('denied'));
+    const savedDownload = CellServices.downloadMessageContent;
+    const download = vi.fn(async () => {});
+    CellServices.downloadMessageContent = download;
+    try {
+      const message = picture({ url: 'files/p.jpg' });
+      const view = render(<ImageCell message={message} context={cellContext()} />);
+      const picked = await media.answer();
+      fireEvent.load(view.container.querySelector('img.vz-message-image')!);
+      fireEvent.click(view.container.querySelector('.vz-message-image-container')!);
+      const button = (label: string) => [...document.querySelectorAll<HTMLElement>('.vz-image-preview-toolbar-btn')].find((b) => b.textContent === label)!;
+      await act(async () => fireEvent.click(button('复制')));
+      await act(async () => fireEvent.click(button('复制')));
+      await act(async () => fireEvent.click(button('下载')));
+      expect(copy.mock.calls.map(([url, kind]) => [url, kind])).toEqual([[picked, 'image'], [picked, 'image']]);
+      expect(shown).toEqual([['error', '复制失败']]);
+      expect(download).toHaveBeenCalledWith(message.message);
+      // the clicks stayed in the header: the preview is still open
+      expect(document.querySelector('.vz-image-preview-modal')).toBeTruthy();
+    } finally {
+      setToastSink(previous);
+      copy.mockRestore();
+      CellServices.downloadMessageContent = savedDownload;
+    }
+  });
+});
+
 describe('file cell', () => {
   function decodeFile(payload: Record<string, unknown>) {
     const content = new FileContent();

@@ -9,7 +9,7 @@ import type { Message } from '../../../platform/imsdk';
 import { ImageContent } from '../../cells/contents/ImageContent';
 import { CellServices } from '../../cells/frame/cellServices';
 import { isServerPathOrWebUrl } from '../../cells/frame/safeUrl';
-import { appendRenderRefreshParam, getInlineImageSource, getRemoteImageUrl, IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from '../../cells/media/ImageCell';
+import { appendRenderRefreshParam, IMAGE_SOURCE_MISSING, getInlineImageSource, getRemoteImageUrl, IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from '../../cells/media/ImageCell';
 import { scaleImageBox } from '../../cells/media/imageGeometry';
 import { MessageImage, type MessageImageStatus } from '../../cells/media/MessageImage';
 import { formatSecond } from '../../cells/media/voiceWaveform';
@@ -27,7 +27,7 @@ export const isDisplayableAnswer = (url: string | undefined): url is string => !
 const sdkMessageOf = (message: MessageWrap | Message | undefined): Message | undefined => (message instanceof MessageWrap ? message.message : message);
 
 export const PinnedPreviewTexts = {
-  noImage: '图片源不可用',
+  noImage: IMAGE_SOURCE_MISSING,
   noVideo: '视频源不可用',
   videoDownloadFailed: '下载视频失败',
 };
@@ -230,8 +230,8 @@ export class ImageContentView extends Component<ImageContentViewProps, ImageView
   private previewActions(): ReactNode {
     return (
       <>
-        <PreviewActionButton label={PreviewActionTexts.copy} className="vz-preview-action-btn" onClick={() => copyPreviewMedia(this.state.url, 'image', PinnedPreviewTexts.noImage)} />
-        <PreviewActionButton label={PreviewActionTexts.download} className="vz-preview-action-btn" onClick={this.download} />
+        <PreviewActionButton label={PreviewActionTexts.copy} className="vz-image-preview-toolbar-btn" onClick={() => copyPreviewMedia(this.state.url, 'image', PinnedPreviewTexts.noImage)} />
+        <PreviewActionButton label={PreviewActionTexts.download} className="vz-image-preview-toolbar-btn" onClick={this.download} />
       </>
     );
   }
