@@ -12,7 +12,7 @@ import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
 import { copyMediaToClipboard } from '../../media/clipboard-utils';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
-import { downloadMessageContent } from '../../media/download-utils';
+import { downloadMessageContent, downloadSingleMultiMediaItem } from '../../media/download-utils';
 import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
 import { PreviewUtils } from '../../media/PreviewUtils';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
@@ -101,6 +101,8 @@ export const CellServices = {
    * outcome itself (the media module's downloads).
    */
   downloadMessageContent: downloadMessageContent as MessageDownload | undefined,
+  /** Saves one item of a multi-media message, telling the user the outcome itself. */
+  downloadMultiMediaItem: downloadSingleMultiMediaItem as (message: Message, index: number) => Promise<unknown>,
   /** Loads the AMR decoder: a large module, so only when the first AMR voice is played. */
   loadAmrDecoder: (): Promise<AmrDecoder> => import('../media/amrDecoder').then((m) => m.decodeAmr),
 };

@@ -363,6 +363,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
           onIndexChange={(previewIndex) => this.setState({ previewIndex })}
           sourceOf={(index) => (this.state.items[index]?.failed ? undefined : this.state.items[index]?.src)}
           context={mediaCacheContextOf(message)}
+          message={message.message}
         />
       </>
     );

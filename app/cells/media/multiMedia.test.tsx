@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setToastSink, type ToastKind } from '../../core/toast';
 import { UploadProgressRegistry } from '../../media/UploadProgressRegistry';
 import { FileContent } from '../contents/FileContent';
 import { ImageContent } from '../contents/ImageContent';
@@ -243,6 +244,34 @@ describe('multi-media cell', () => {
     expect([...again.container.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['blob:kept/1', 'data:image/png;base64,AA']);
     expect(media.asked).toHaveLength(0);
     expect(made).toBe(2);
+  });
+
+  it('the viewer copies the shown item and saves it by its position; a clip not fetched yet and a failed save say so', async () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    const copy = vi.spyOn(CellServices, 'copyMediaToClipboard').mockResolvedValue(undefined);
+    const save = vi.spyOn(CellServices, 'downloadMultiMediaItem').mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('no'));
+    try {
+      const message = cellMessage(decode({ type: 17, content: { items: [picture(1), { ...picture(2), mediaType: 'video', cover: 'files/c.jpg' }] } }));
+      const view = render(<MultiMediaCell message={message} context={cellContext()} />);
+      const [still] = [await media.answer(), await media.answer()];
+      fireEvent.click(tiles(view.container)[0]);
+      const button = (label: string) => [...document.querySelectorAll<HTMLElement>('.vz-multi-media-preview-modal .vz-image-preview-toolbar-btn')].find((b) => b.textContent === label)!;
+      await act(async () => fireEvent.click(button('复制')));
+      await act(async () => fireEvent.click(button('下载')));
+      expect(copy).toHaveBeenCalledWith(still, 'image', undefined, undefined);
+      expect(save).toHaveBeenLastCalledWith(message.message, 0);
+      fireEvent.click(document.querySelector('.vz-multi-media-preview-next')!);
+      await act(async () => fireEvent.click(button('复制')));
+      await act(async () => fireEvent.click(button('下载')));
+      expect(copy).toHaveBeenCalledTimes(1);
+      expect(save).toHaveBeenLastCalledWith(message.message, 1);
+      expect(shown).toEqual([['error', '媒体源不可用'], ['error', '下载失败']]);
+    } finally {
+      setToastSink(previous);
+      copy.mockRestore();
+      save.mockRestore();
+    }
   });
 
   it('a tile opens the viewer; it steps round, fetches a clip only when shown, and closes on Escape', async () => {
