@@ -3,7 +3,8 @@
 // it), a GIF (plain), a PDF and a short video with its cover (scrambled) and
 // sends them with a chat record to Alice; Alice sees them all, zooms the
 // picture's preview, plays the video, opens the record, and merge-forwards
-// two of Bob's texts back to him. Escape closes only the open preview or dialog.
+// two of Bob's texts back to him; the video's preview copies it; a WAV and an
+// AMR voice play. Escape closes only the open preview or dialog.
 // Screens are kept under test-artifacts/cells-media/ at the window's size.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -20,6 +21,7 @@ const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures
 const FIRST = 'Lunch at noon?';
 const SECOND = 'The usual place.';
 const BIG_ID = '18446744073709551615';
+const WAVEFORM = Buffer.from(Array.from({ length: 40 }, (_, i) => (i * 37) % 200)).toString('base64');
 
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
@@ -27,6 +29,7 @@ let bob: ImTestClient;
 let page: Page;
 let home = '';
 let pictureUrl = '';
+const voiceIds: Record<string, string> = {};
 
 const item = (selector: string) => page.locator(`.vz-message-item ${selector}`);
 const header = () => page.locator('.vz-chat-conversation-header-name');
@@ -57,7 +60,7 @@ beforeAll(async () => {
   const gifUrl = await bob.uploadFile('spinner.gif', fixture('spinner-160x90.gif'), 'image/gif', true);
   const send = async (payload: unknown) => {
     const sent = await bob.sendPayload('u_alice', 1, payload);
-    await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000);
+    return waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000);
   };
   await send({ type: 2, width: 1280, height: 720, url: pictureUrl, extension: 'jpg', mime_type: 'image/jpeg' });
   await send({ type: 3, width: 999, height: 1, url: gifUrl });
@@ -67,7 +70,7 @@ beforeAll(async () => {
   const clipUrl = await bob.uploadFile('clip.mp4', clip, 'video/mp4');
   const coverUrl = await bob.uploadFile('clip-cover.jpg', fixture('clip-cover-320x180.jpg'), 'image/jpeg');
   const voiceUrl = await bob.uploadFile('voice.wav', fixture('voice-2s.wav'), 'audio/wav', true);
-  await send({ type: 4, url: voiceUrl, timeTrad: 2, waveform: Buffer.from(Array.from({ length: 40 }, (_, i) => (i * 37) % 200)).toString('base64') });
+  voiceIds.WAV = String(await send({ type: 4, url: voiceUrl, timeTrad: 2, waveform: WAVEFORM }));
   await send({ type: 5, url: clipUrl, cover: coverUrl, size: clip.length, width: 320, height: 180, duration: 2, extension: '.mp4' });
   await send(chatRecord());
   await send({ type: 1, content: FIRST });
@@ -184,16 +187,28 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
       return !!v && v.src.startsWith('blob:') && v.currentTime > 0.3 && v.videoWidth === 320;
     }, undefined, { timeout: 20_000 });
     await player.evaluate((v: HTMLVideoElement) => v.pause());
+    // the copy names the video's bytes, kept in the page's store, on the clipboard
+    await page.locator('.vz-video-preview-toolbar-btn', { hasText: '复制' }).click();
+    await page.locator('.ant-message-notice', { hasText: '复制成功' }).last().waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\[VX_VIDEO:[0-9a-f-]{36}\]$/);
     await screenshotBothThemes(page, SHOTS, '07-video-preview');
     await pressEscapeClosing('.vz-video-preview-modal video');
   });
 
-  it('plays a voice: the control turns to pause and the time counts down, then it stops by itself', async () => {
-    const voice = item('.vz-message-voice');
-    await voice.scrollIntoViewIfNeeded();
+  it.each(['WAV', 'AMR'])('plays a %s voice: the control turns to pause and the time counts down, then it stops by itself', async (format) => {
+    if (format === 'AMR') {
+      // AMR-NB, the format phones record voices in, which no browser decodes by itself. Sent now, so the rows
+      // above stay within the chat's first page; at the bottom of the list the new row comes into view.
+      await page.locator('.vz-message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.locator('.vz-message-item', { hasText: SECOND }).waitFor({ state: 'visible', timeout: 10_000 });
+      const sent = await bob.sendPayload('u_alice', 1, { type: 4, url: await bob.uploadFile('voice.amr', fixture('voice-2s.amr'), 'audio/amr', true), timeTrad: 2, waveform: WAVEFORM });
+      voiceIds.AMR = String(await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000));
+    }
+    const voice = page.locator(`[data-message-id="${voiceIds[format]}"] .vz-message-voice`);
+    await waitFor('the voice in view', () => voice.scrollIntoViewIfNeeded({ timeout: 2000 }).then(() => true, () => undefined), 10_000);
     expect(await voice.locator('.vz-voice-time').textContent()).toBe('00:02');
     expect(await voice.locator('svg.vz-voice-waveform').first().locator('rect').count()).toBe(50);
-    await screenshotBothThemes(page, SHOTS, '08-voice');
+    if (format === 'WAV') await screenshotBothThemes(page, SHOTS, '08-voice');
     await voice.locator('button.voicePlay').click();
     await voice.locator('button.voicePlaying').waitFor({ timeout: 10_000 });
     await waitFor('the time counting down', async () => ((await voice.locator('.vz-voice-time').textContent()) === '00:01' ? true : undefined), 5000);

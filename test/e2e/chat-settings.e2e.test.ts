@@ -5,8 +5,9 @@
 // announcement as a member and edits it once bob made her a manager; the bar
 // above the chat follows. Escape closes the panel and leaves the chat open. A
 // mute refused by the server turns the switch back. Bob pins three messages:
-// the bar counts and steps through them and the list unpins one; a pinned
-// picture and location show as pictures and a map card in the list. Screens are kept under
+// the bar counts and steps through them and the list unpins one; pinned
+// media show in the list as a picture (its view copies it), a map card, a file
+// card, a voice that plays and a grid of pictures. Screens are kept under
 // test-artifacts/chat-settings/.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -177,34 +178,55 @@ describe('the channel settings panel in the desktop host', () => {
     await list.waitFor({ state: 'hidden' });
   });
 
-  it('a pinned picture and a pinned location show as themselves in the list; the picture opens its view', async () => {
-    const pictureUrl = await bob.uploadFile('landscape.jpg', readFileSync(path.join(ROOT, 'test', 'fixtures', 'landscape-1280x720.jpg')), 'image/jpeg');
-    await bob.sendPayload(groupNo, 2, { type: 2, width: 1280, height: 720, url: pictureUrl, extension: 'jpg', mime_type: 'image/jpeg' });
-    await bob.sendPayload(groupNo, 2, { type: 6, lng: 116.397, lat: 39.909, title: '天安门广场', address: '北京市东城区东长安街' });
+  it('pinned media show as themselves in the list: a picture whose view copies it, a map card, a file card, a voice that plays and a grid', async () => {
+    const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
+    const pictureUrl = await bob.uploadFile('landscape.jpg', fixture('landscape-1280x720.jpg'), 'image/jpeg');
+    const pdf = fixture('note.pdf');
+    const stillUrl = await bob.uploadFile('cover.jpg', fixture('clip-cover-320x180.jpg'), 'image/jpeg');
+    const still = { mediaType: 'image', url: stillUrl, width: 320, height: 180, duration: 0, cover: '', size: 1, extension: '.jpg', mimeType: 'image/jpeg' };
+    const payloads = [
+      { type: 2, width: 1280, height: 720, url: pictureUrl, extension: 'jpg', mime_type: 'image/jpeg' },
+      { type: 6, lng: 116.397, lat: 39.909, title: '天安门广场', address: '北京市东城区东长安街' },
+      { type: 8, file_name: 'Quarterly Note.pdf', file_size: pdf.length, url: await bob.uploadFile('note.pdf', pdf, 'application/pdf'), extension: '.pdf' },
+      { type: 4, url: await bob.uploadFile('voice.amr', fixture('voice-2s.amr'), 'audio/amr', true), timeTrad: 2 },
+      { type: 17, content: { title: '两张', items: [still, { ...still, url: pictureUrl, width: 1280, height: 720 }] } },
+    ];
+    for (const payload of payloads) await bob.sendPayload(groupNo, 2, payload);
     await bob.waitForAcks(10_000);
-    const media = sim.state.messagesOf('u_bob', groupNo, 2).filter((m) => /"type":\s*(2|6)\b/.test(m.payload));
-    expect(media).toHaveLength(2);
+    const media = sim.state.messagesOf('u_bob', groupNo, 2).filter((m) => /"type":\s*(2|4|6|8|17)\b/.test(m.payload));
+    expect(media).toHaveLength(payloads.length);
     for (const m of media) await bob.api('POST', 'message/pinned', { channel_id: groupNo, channel_type: 2, message_id: m.messageId.toString(), message_seq: m.messageSeq });
     const bar = page.getByTestId('pinned-bar');
-    await bar.getByText('4条').waitFor({ timeout: 15_000 });
+    await bar.getByText('7条').waitFor({ timeout: 15_000 });
     await bar.getByLabel('查看所有置顶消息').click();
     const list = page.locator('.vz-pinned-messages-modal');
     const location = list.locator('.vz-pinned-location');
     await location.waitFor({ timeout: 10_000 });
     expect(await location.locator('.vz-pinned-location-title').textContent()).toBe('天安门广场');
     expect(await location.locator('.vz-pinned-location-address').textContent()).toBe('北京市东城区东长安街');
-    const picture = list.locator('.vz-pinned-image .vz-message-image-container');
-    await picture.locator('img.vz-message-image').waitFor({ timeout: 20_000 });
+    expect(await list.locator('.vz-pinned-file .vz-message-file-name').textContent()).toBe('Quarterly Note.pdf');
+    const grid = list.locator('.vz-pinned-multi-media .vz-multi-media-grid-custom');
+    expect(await grid.locator('.vz-multi-media-item').count()).toBe(2);
     await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('.vz-pinned-image img.vz-message-image');
-      return !!img && img.complete && img.naturalWidth > 0;
+      const images = [...document.querySelectorAll<HTMLImageElement>('.vz-pinned-multi-media img.vz-multi-media-image, .vz-pinned-image img.vz-message-image')];
+      return images.length === 3 && images.every((i) => i.complete && i.naturalWidth > 0);
     }, undefined, { timeout: 20_000 });
+    const picture = list.locator('.vz-pinned-image .vz-message-image-container');
     expect(await picture.getAttribute('data-status')).toBe('ready');
-    await picture.scrollIntoViewIfNeeded();
+    // the AMR voice plays to its end and waits again
+    const voice = list.locator('.vz-pinned-voice');
+    await voice.scrollIntoViewIfNeeded();
+    await voice.locator('button').click();
+    await list.locator('.vz-pinned-voice.playing').waitFor({ timeout: 10_000 });
     await bothThemes(page, 'pinned-media-650');
+    await list.locator('.vz-pinned-voice.wait-play').waitFor({ timeout: 10_000 });
+    await picture.scrollIntoViewIfNeeded();
     await picture.click();
     const preview = page.locator('.ant-modal', { hasText: '图片预览' });
     await preview.waitFor({ timeout: 10_000 });
+    await preview.getByRole('button', { name: '复制' }).click();
+    await page.locator('.ant-message-notice', { hasText: '复制成功' }).last().waitFor({ timeout: 15_000 });
+    expect(await preview.getByRole('button', { name: '下载' }).isVisible()).toBe(true);
     await bothThemes(page, 'pinned-picture-view-650');
     // the picture view closes first, then the list by its own close button
     await preview.locator('.ant-modal-close').click();

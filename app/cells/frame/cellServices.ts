@@ -10,8 +10,9 @@ import { Convert } from '../../data/convert/Convert';
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
+import { copyMediaToClipboard } from '../../media/clipboard-utils';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
-import { downloadMessageContent } from '../../media/download-utils';
+import { downloadMessageContent, downloadSingleMultiMediaItem } from '../../media/download-utils';
 import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
 import { PreviewUtils } from '../../media/PreviewUtils';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
@@ -93,17 +94,17 @@ export const CellServices = {
   /** the decrypted-URL cache: one fetch per address, reference-counted blobs */
   mediaUrls: DecryptedUrlCache as CellMediaUrls,
   recoverImageSource: (async () => undefined) as ImageSourceRecovery,
+  /** Copies a picture or video to the system clipboard, telling the user the outcome itself. */
+  copyMediaToClipboard: copyMediaToClipboard as (url: string, kind: 'image' | 'video', fallbackText?: string, metadata?: Record<string, unknown>) => Promise<void>,
   /**
    * Fetches a message's file and offers it for saving, telling the user the
    * outcome itself (the media module's downloads).
    */
   downloadMessageContent: downloadMessageContent as MessageDownload | undefined,
-  /**
-   * Loads the AMR decoder (a large module, so only when an AMR voice is
-   * played). Until one is filled, voices in formats the browser decodes play
-   * and AMR ones stay silent.
-   */
-  loadAmrDecoder: undefined as (() => Promise<AmrDecoder>) | undefined,
+  /** Saves one item of a multi-media message, telling the user the outcome itself. */
+  downloadMultiMediaItem: downloadSingleMultiMediaItem as (message: Message, index: number) => Promise<unknown>,
+  /** Loads the AMR decoder: a large module, so only when the first AMR voice is played. */
+  loadAmrDecoder: (): Promise<AmrDecoder> => import('../media/amrDecoder').then((m) => m.decodeAmr),
 };
 
 /** An operation of the overlay host, or nothing while the main frame is not drawn. */

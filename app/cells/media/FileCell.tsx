@@ -1,6 +1,6 @@
 // A file message in the list: the kind's icon, the name and the size. A click
 // saves the file through the media module's download, one at a time per cell.
-import type { KeyboardEvent } from 'react';
+import { Component, type KeyboardEvent } from 'react';
 import { MessageStatus } from '../../../platform/imsdk';
 import { formatFileSize, getFileIconByExtension } from '../../chat/settings/fileIcons';
 import { Toast } from '../../core/toast';
@@ -11,6 +11,7 @@ import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
 import { FollowedUploadProgress } from '../frame/UploadProgressBubble';
+import type { CellMessage } from '../frame/cellTypes';
 
 export const FileCellTexts = {
   unnamed: '待定文件名',
@@ -43,7 +44,11 @@ interface FileCellState {
   isDecrypting: boolean;
 }
 
-export class FileCell extends MessageCell<FileCellState> {
+/**
+ * The file's card: icon, name, size and the upload bar, saving the file on a
+ * click. The message list's cell frames it, the pinned list shows it as it is.
+ */
+export class FileCard extends Component<{ message: CellMessage }, FileCellState> {
   override state: FileCellState = { isDecrypting: false };
 
   private downloading = false;
@@ -81,7 +86,7 @@ export class FileCell extends MessageCell<FileCellState> {
   };
 
   override render() {
-    const { message, context } = this.props;
+    const { message } = this.props;
     const content = message.content instanceof FileContent ? message.content : new FileContent();
     if (!content.fileName || !content.fileSize) fillFileMeta(content, message.clientMsgNo, false);
     const canDownload = !!CellServices.downloadMessageContent;
@@ -89,15 +94,24 @@ export class FileCell extends MessageCell<FileCellState> {
     const size = this.state.isDecrypting ? FileCellTexts.fetching : formatFileSize(content.fileSize);
     const clickable = canDownload ? { role: 'button', tabIndex: 0, onClick: () => void this.handleClick(), onKeyDown: (e: KeyboardEvent) => e.key === 'Enter' && void this.handleClick() } : {};
     return (
-      <MessageBase message={message} context={context}>
-        <div className={`vz-message-file${canDownload ? ' is-clickable' : ''}`} aria-label={name} {...clickable}>
-          <SvgIcon name={getFileIconByExtension(content.extension)} width={40} height="auto" size={40} />
-          <div className="vz-message-file-text">
-            <div className="vz-message-file-name" title={name}>{name}</div>
-            <div className="vz-message-file-size">{size}</div>
-            <FollowedUploadProgress clientMsgNo={message.clientMsgNo} linearWidth={106} compact />
-          </div>
+      <div className={`vz-message-file${canDownload ? ' is-clickable' : ''}`} aria-label={name} {...clickable}>
+        <SvgIcon name={getFileIconByExtension(content.extension)} width={40} height="auto" size={40} />
+        <div className="vz-message-file-text">
+          <div className="vz-message-file-name" title={name}>{name}</div>
+          <div className="vz-message-file-size">{size}</div>
+          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} linearWidth={106} compact />
         </div>
+      </div>
+    );
+  }
+}
+
+export class FileCell extends MessageCell {
+  override render() {
+    const { message, context } = this.props;
+    return (
+      <MessageBase message={message} context={context}>
+        <FileCard message={message} />
       </MessageBase>
     );
   }

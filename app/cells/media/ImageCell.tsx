@@ -4,6 +4,7 @@
 // button fetches it anew with a fresh `tn_refresh`.
 import { ImageContent } from '../contents/ImageContent';
 import { ChannelInfoHelpers, type MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
+import { ImagePreviewCache } from '../../media/previewCaches';
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
@@ -12,8 +13,10 @@ import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import type { CellMessage } from '../frame/cellTypes';
 import { messagePictureBox } from './imageGeometry';
 import { MessageImage, type MessageImageStatus } from './MessageImage';
+import { copyPreviewMedia, downloadPreviewMessage, PreviewActionButton, PreviewActionTexts } from './previewActions';
 
 export const IMAGE_LOAD_WATCHDOG_MS = 15_000;
+export const IMAGE_SOURCE_MISSING = '图片源不可用';
 const REFRESH_PARAM = 'tn_refresh';
 
 const INLINE = /^(data:image|blob:|file:)/i;
@@ -108,6 +111,21 @@ export class ImageCell extends MessageCell<ImageCellState> {
     if (payload && 'localPreviewData' in payload) delete payload.localPreviewData;
   }
 
+  /**
+   * The sender's local picture: the content's own, kept under the client
+   * number so that a cell made anew (the list rebuilds rows as it scrolls)
+   * still has it, else the one kept from before.
+   */
+  private localPreview(content = this.content): string | undefined {
+    const key = this.props.message.clientMsgNo;
+    const inline = getInlineImageSource(content);
+    if (inline) {
+      ImagePreviewCache.set(key, inline);
+      return inline;
+    }
+    return ImagePreviewCache.get(key);
+  }
+
   private isStale(version: number): boolean {
     return this.isDecryptionCancelled || version !== this.decryptVersion;
   }
@@ -117,7 +135,7 @@ export class ImageCell extends MessageCell<ImageCellState> {
     const version = ++this.decryptVersion;
     this.armLoadingWatchdog(version);
     const content = this.content;
-    const local = getInlineImageSource(content);
+    const local = this.localPreview(content);
     const remote = this.remoteSource(nonce);
     if (!remote) {
       this.clearLoadingWatchdog();
@@ -145,6 +163,8 @@ export class ImageCell extends MessageCell<ImageCellState> {
     this.lastContentSignature = this.getContentRenderSignature(content);
     const inline = isInlineImageSource(answer);
     this.setState((s) => ({ decryptedImageUrl: answer, isDecrypting: false, isLoading: !inline, hasError: false, isRefreshing: s.isRefreshing && !inline }));
+    // the remote picture is there: the local one is no longer needed
+    if (answer !== local) ImagePreviewCache.delete(this.props.message.clientMsgNo);
   }
 
   private async tryRecoverCompatImage(source: string | undefined): Promise<boolean> {
@@ -259,7 +279,7 @@ export class ImageCell extends MessageCell<ImageCellState> {
     const { message, context } = this.props;
     const content = this.content;
     const { decryptedImageUrl, isLoading, hasError, isRefreshing } = this.state;
-    const shown = decryptedImageUrl ?? getInlineImageSource(content);
+    const shown = decryptedImageUrl ?? getInlineImageSource(content) ?? ImagePreviewCache.get(message.clientMsgNo);
     const withheld = isLoading && !hasError && !decryptedImageUrl && !isInlineImageSource(shown);
     const box = messagePictureBox(content.width, content.height, 180, 80);
     return (
@@ -277,7 +297,19 @@ export class ImageCell extends MessageCell<ImageCellState> {
           onImageError={this.onImageError}
           onRefresh={getRemoteImageUrl(content) ? this.refreshRemoteImage : undefined}
           refreshing={isRefreshing}
-          previewConfig={{ enabled: true, previewSrc: shown, title: '图片预览' }}
+          previewConfig={{
+            enabled: true,
+            previewSrc: shown,
+            title: '图片预览',
+            actions: (
+              <>
+                <PreviewActionButton label={PreviewActionTexts.copy} className="vz-image-preview-toolbar-btn" onClick={() => copyPreviewMedia(shown, 'image', IMAGE_SOURCE_MISSING)} />
+                {CellServices.downloadMessageContent ? (
+                  <PreviewActionButton label={PreviewActionTexts.download} className="vz-image-preview-toolbar-btn" onClick={() => downloadPreviewMessage(message.message)} />
+                ) : null}
+              </>
+            ),
+          }}
         >
           <FollowedUploadProgress clientMsgNo={message.clientMsgNo} shape="circular" circleSize={mediaRingSize(box.width, box.height)} />
         </MessageImage>

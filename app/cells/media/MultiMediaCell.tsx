@@ -3,9 +3,10 @@
 // (clips show only their cover here); the sender's own message shows its local
 // files with a ring per uploading tile until the upload says "success", and
 // then loads the uploaded items.
-import type { CSSProperties } from 'react';
+import { Component, type CSSProperties } from 'react';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
+import { ImagePreviewCache } from '../../media/previewCaches';
 import { UploadProgressRegistry, type UploadProgressUpdate } from '../../media/UploadProgressRegistry';
 import { MultiMediaContent, type MultiMediaItem } from '../contents/MultiMediaContent';
 import { CellServices } from '../frame/cellServices';
@@ -14,7 +15,7 @@ import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { UploadFailedBadge, UploadProgressBubble } from '../frame/UploadProgressBubble';
-import { IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from './ImageCell';
+import { appendRenderRefreshParam, IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from './ImageCell';
 import { calculateImageLayout, formatClipLength, type MediaGridRow } from './multiMediaLayout';
 import { MultiMediaView } from './MultiMediaView';
 
@@ -26,6 +27,8 @@ interface ItemState {
   src?: string;
   loading: boolean;
   failed: boolean;
+  /** a manual reload runs */
+  refreshing?: boolean;
 }
 
 interface MultiMediaCellState {
@@ -45,10 +48,14 @@ const tileStyle = (row: MediaGridRow): CSSProperties => ({
 
 const contentOf = (message: CellMessage): MultiMediaContent => (message.content instanceof MultiMediaContent ? message.content : new MultiMediaContent());
 
-/** The address a picture item is fetched from; empty when its path is not one the page may fetch. */
-export function pictureRequestUrl(item: MultiMediaItem, message: CellMessage): string {
+/**
+ * The address a picture item is fetched from, with `tn_refresh` after a
+ * manual reload; empty when its path is not one the page may fetch.
+ */
+export function pictureRequestUrl(item: MultiMediaItem, message: CellMessage, nonce = 0): string {
   if (!item.url || !isServerPathOrWebUrl(item.url)) return '';
-  return ChannelInfoHelpers.buildAttachmentUrl(item.url, { type: 'image', width: item.width, height: item.height, context: mediaCacheContextOf(message) });
+  const url = ChannelInfoHelpers.buildAttachmentUrl(item.url, { type: 'image', width: item.width, height: item.height, context: mediaCacheContextOf(message) });
+  return url && nonce > 0 ? appendRenderRefreshParam(url, nonce) : url;
 }
 
 /** The address a clip's cover is fetched from, named as a picture. */
@@ -59,7 +66,11 @@ export function itemCoverRequestUrl(item: MultiMediaItem, message: CellMessage):
   return ChannelInfoHelpers.buildAttachmentUrl(named, { type: 'cover', ctype: 'image/jpeg', width: item.width || 200, height: item.height || 200, context: mediaCacheContextOf(message) });
 }
 
-export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
+/**
+ * The grid, its caption and its viewer, without the bubble: the message
+ * list's cell frames it, the pinned list shows it as it is.
+ */
+export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMediaCellState> {
   override state: MultiMediaCellState = { items: [] };
 
   private blobUrls: string[] = [];
@@ -67,6 +78,8 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
   private cancelled = false;
   private generation = 0;
   private watchdogs = new Map<number, ReturnType<typeof setTimeout>>();
+  /** per item: the number of its latest load (a reload makes the running one stale) and the address it asked */
+  private loads = new Map<number, { version: number; request: string; nonce: number }>();
   private unsubscribe?: () => void;
 
   private get content(): MultiMediaContent {
@@ -82,14 +95,46 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
     this.setState((s) => ({ items: s.items.map((item, at) => (at === index ? { ...item, ...patch } : item)) }));
   }
 
-  initializeMediaItems(): void {
+  initializeMediaItems(uploadStatus = this.state.uploadingStatus ?? this.content.uploadStatus): void {
     this.releaseAll();
     const generation = ++this.generation;
     const content = this.content;
     const n = Math.max(content.items.length, content.files?.length ?? 0);
     this.setState({ items: Array.from({ length: n }, () => ({ loading: true, failed: false })), previewIndex: undefined });
-    if (this.hasLocalFiles(content)) this.createLocalPreviews(content, generation);
-    else content.items.forEach((_, index) => void this.loadItem(index, generation));
+    if (this.hasLocalFiles(content)) {
+      this.createLocalPreviews(content, generation);
+      return;
+    }
+    // an unsent message shows what the sender has locally; a sent one shows it only until its remote item comes
+    const preferLocal = uploadStatus === 'uploading';
+    content.items.forEach((_, index) => {
+      const local = this.localSourceOf(content, index);
+      if (preferLocal && local) return this.setItem(index, generation, { src: local, loading: false, failed: false });
+      if (local) this.setItem(index, generation, { src: local, loading: true, failed: false });
+      void this.loadItem(index, generation);
+    });
+  }
+
+  /** The keys of an item's local preview and of its clip's local cover, under the client number. */
+  private previewKeys(index: number): { preview: string; cover: string } {
+    const clientMsgNo = this.props.message.clientMsgNo;
+    return clientMsgNo ? { preview: `${clientMsgNo}_${index}`, cover: `${clientMsgNo}_${index}_cover` } : { preview: '', cover: '' };
+  }
+
+  /** The sender's local picture of an item (a clip's cover), stored with the content or kept from an earlier cell. */
+  private localSourceOf(content: MultiMediaContent, index: number): string | undefined {
+    const item = content.items[index];
+    if (!item) return undefined;
+    const keys = this.previewKeys(index);
+    if (item.mediaType === 'video') return (isInline(item.cover) ? item.cover : undefined) ?? ImagePreviewCache.get(keys.cover);
+    const stored = content.localPreviews?.[index];
+    return (isInline(stored) ? stored : undefined) ?? ImagePreviewCache.get(keys.preview);
+  }
+
+  private forgetLocalPreview(index: number): void {
+    const keys = this.previewKeys(index);
+    ImagePreviewCache.delete(keys.preview);
+    ImagePreviewCache.delete(keys.cover);
   }
 
   private createLocalPreviews(content: MultiMediaContent, generation: number): void {
@@ -97,11 +142,19 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
     (content.files ?? []).forEach((file, index) => {
       const item = content.items[index];
       if (!item) return this.setItem(index, generation, { loading: false, failed: true });
+      const keys = this.previewKeys(index);
       let preview: string | undefined;
-      if (item.mediaType === 'video') preview = isInline(item.cover) ? item.cover : undefined;
-      else {
-        preview = URL.createObjectURL(file);
-        this.localUrls.push(preview);
+      if (item.mediaType === 'video') {
+        preview = isInline(item.cover) ? item.cover : undefined;
+        if (preview) ImagePreviewCache.set(keys.cover, preview);
+      } else {
+        preview = ImagePreviewCache.get(keys.preview);
+        if (!preview) {
+          preview = URL.createObjectURL(file);
+          // kept under the client number the preview outlives this cell (the list rebuilds rows as it scrolls)
+          if (keys.preview) ImagePreviewCache.set(keys.preview, preview);
+          else this.localUrls.push(preview);
+        }
       }
       previews[index] = preview ?? '';
       if (preview) this.setItem(index, generation, { src: preview, loading: false, failed: false });
@@ -124,28 +177,59 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
     this.watchdogs.delete(index);
   }
 
-  private async loadItem(index: number, generation: number): Promise<void> {
+  private async loadItem(index: number, generation: number, nonce = 0): Promise<void> {
     const item = this.content.items[index];
     const { message } = this.props;
     const video = item?.mediaType === 'video';
-    const request = item ? (video ? itemCoverRequestUrl(item, message) : pictureRequestUrl(item, message)) : '';
-    if (!request) return this.setItem(index, generation, { loading: false, failed: true });
+    const request = item ? (video ? itemCoverRequestUrl(item, message) : pictureRequestUrl(item, message, nonce)) : '';
+    if (!request) return this.setItem(index, generation, { loading: false, failed: true, refreshing: false });
+    const version = (this.loads.get(index)?.version ?? 0) + 1;
+    this.loads.set(index, { version, request, nonce });
+    const stale = () => this.cancelled || generation !== this.generation || this.loads.get(index)?.version !== version;
     this.armWatchdog(index, generation);
     try {
       const answer = await CellServices.mediaUrls.getDecryptedUrl(request, video
         ? { type: 'cover', context: mediaCacheContextOf(message) }
         : { type: 'image', variant: { width: item.width, height: item.height }, context: mediaCacheContextOf(message) });
-      if (this.cancelled || generation !== this.generation) {
+      if (stale()) {
         // a late answer still holds a reference the cell was given
         if (isBlob(answer)) CellServices.mediaUrls.releaseUrl(answer);
         return;
       }
       if (isBlob(answer)) this.blobUrls.push(answer);
-      this.setItem(index, generation, { src: answer, failed: false, loading: !isInline(answer) });
+      const inline = isInline(answer);
+      this.setItem(index, generation, { src: answer, failed: false, loading: !inline, refreshing: this.state.items[index]?.refreshing && !inline });
+      // the remote item is there: the local preview is no longer needed
+      this.forgetLocalPreview(index);
     } catch {
+      if (stale()) return;
       this.clearWatchdog(index);
-      this.setItem(index, generation, { loading: false, failed: true });
+      this.setItem(index, generation, { loading: false, failed: true, refreshing: false });
     }
+  }
+
+  /** Fetches one picture anew, past every cache, with a fresh `tn_refresh` so the picture element reloads too. */
+  refreshImageItem(index: number): void {
+    const item = this.content.items[index];
+    if (!item || item.mediaType === 'video' || !item.url) return;
+    const generation = this.generation;
+    const held = this.loads.get(index)?.request || pictureRequestUrl(item, this.props.message, 0);
+    this.clearWatchdog(index);
+    if (!held) return this.setItem(index, generation, { loading: false, failed: true, refreshing: false });
+    try {
+      void Promise.resolve(CellServices.mediaUrls.invalidateAttachmentUrl(held)).catch(() => undefined);
+      void Promise.resolve(CellServices.mediaUrls.clearCache(held)).catch(() => undefined);
+    } catch {
+      // the fresh address is fetched anew either way
+    }
+    this.forgetLocalPreview(index);
+    const shown = this.state.items[index]?.src;
+    if (isBlob(shown) && this.blobUrls.includes(shown)) {
+      this.blobUrls = this.blobUrls.filter((url) => url !== shown);
+      CellServices.mediaUrls.releaseUrl(shown);
+    }
+    this.setItem(index, generation, { src: undefined, loading: true, failed: false, refreshing: true });
+    void this.loadItem(index, generation, Date.now());
   }
 
   private readonly onUpload = (update: UploadProgressUpdate) => {
@@ -157,13 +241,14 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
       const content = this.content;
       content.files = undefined;
       content.localPreviews = undefined;
-      this.initializeMediaItems();
+      this.initializeMediaItems(update.status);
     }
   };
 
   private releaseAll(): void {
     for (const timer of this.watchdogs.values()) clearTimeout(timer);
     this.watchdogs.clear();
+    this.loads.clear();
     const held = this.blobUrls;
     this.blobUrls = [];
     for (const url of held) CellServices.mediaUrls.releaseUrl(url);
@@ -191,7 +276,7 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
 
   private readonly settled = (index: number, failed: boolean) => {
     this.clearWatchdog(index);
-    this.setItem(index, this.generation, { loading: false, failed });
+    this.setItem(index, this.generation, { loading: false, failed, refreshing: false });
   };
 
   private renderTile(item: MultiMediaItem | undefined, index: number, row: MediaGridRow, total: number) {
@@ -225,6 +310,21 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
         {state.src && state.loading && !state.failed && <div className="vz-multi-media-loading vz-multi-media-loading-overlay">加载中...</div>}
         {index === SHOWN_TILES - 1 && total > SHOWN_TILES && <div className="vz-multi-media-more">+{total - SHOWN_TILES}</div>}
         {uploading && itemStatus === 'uploading' && <UploadProgressBubble shape="circular" status="uploading" progress={content.itemProgress?.[index] ?? 0} circleSize={48} />}
+        {!video && !!item?.url && isServerPathOrWebUrl(item.url) && !this.hasLocalFiles(content) && (
+          <button
+            type="button"
+            className={`vz-media-refresh-button vz-multi-media-refresh-button${state.refreshing ? ' refreshing' : ''}`}
+            aria-label="重新加载图片"
+            title="重新加载图片"
+            disabled={state.refreshing}
+            onClick={(event) => {
+              event.stopPropagation();
+              if (!state.refreshing) this.refreshImageItem(index);
+            }}
+          >
+            ↻
+          </button>
+        )}
         {uploading && (itemStatus === 'failed' || itemStatus === 'timeout') && <UploadFailedBadge ariaLabel="上传失败" />}
       </div>
     );
@@ -249,10 +349,10 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
   }
 
   override render() {
-    const { message, context } = this.props;
+    const { message } = this.props;
     const title = CellServices.getMessageDisplayText(message.message) || this.content.title;
     return (
-      <MessageBase message={message} context={context}>
+      <>
         <div className="vz-multi-media-container">
           {this.renderMediaGrid()}
           {title && <div className="vz-multi-media-title">{title}</div>}
@@ -263,7 +363,19 @@ export class MultiMediaCell extends MessageCell<MultiMediaCellState> {
           onIndexChange={(previewIndex) => this.setState({ previewIndex })}
           sourceOf={(index) => (this.state.items[index]?.failed ? undefined : this.state.items[index]?.src)}
           context={mediaCacheContextOf(message)}
+          message={message.message}
         />
+      </>
+    );
+  }
+}
+
+export class MultiMediaCell extends MessageCell {
+  override render() {
+    const { message, context } = this.props;
+    return (
+      <MessageBase message={message} context={context}>
+        <MultiMediaBody message={message} />
       </MessageBase>
     );
   }

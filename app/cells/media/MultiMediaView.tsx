@@ -8,7 +8,10 @@ import { buildFullUrl } from '../../data/fullUrl';
 import { SvgIcon } from '../../shell/SvgIcon';
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import type { MultiMediaItem } from '../contents/MultiMediaContent';
+import type { Message } from '../../../platform/imsdk';
+import { Toast } from '../../core/toast';
 import { CellServices } from '../frame/cellServices';
+import { copyPreviewMedia, PreviewActionButton, PreviewActionTexts } from './previewActions';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { DEFAULT_IMAGE_ZOOM } from './imageGeometry';
 import { MediaPreviewDialog } from './MediaPreviewDialog';
@@ -24,6 +27,8 @@ export interface MultiMediaViewProps {
   /** the displayable picture (or clip cover) the owner holds for a position */
   sourceOf: (index: number) => string | undefined;
   context?: MediaCacheContext;
+  /** the message the items are of, for saving one */
+  message?: Message;
 }
 
 interface ClipState {
@@ -141,6 +146,22 @@ export class MultiMediaView extends Component<MultiMediaViewProps, MultiMediaVie
 
   private readonly close = () => this.props.onIndexChange(undefined);
 
+  private copyItem(index: number): Promise<void> {
+    const video = this.props.items[index]?.mediaType === 'video';
+    const source = video ? this.state.clips[index]?.src : this.props.sourceOf(index);
+    return copyPreviewMedia(source, video ? 'video' : 'image', '媒体源不可用');
+  }
+
+  private async downloadItem(index: number): Promise<void> {
+    const message = this.props.message;
+    if (!message) return;
+    try {
+      await CellServices.downloadMultiMediaItem(message, index);
+    } catch {
+      Toast.error('下载失败');
+    }
+  }
+
   private renderBody(index: number): ReactNode {
     const item = this.props.items[index];
     const clip = this.state.clips[index];
@@ -208,6 +229,8 @@ export class MultiMediaView extends Component<MultiMediaViewProps, MultiMediaVie
         <span className="vz-image-preview-title">媒体预览 ({at + 1}/{items.length})</span>
         <div className="vz-image-preview-toolbar">
           {picture && <ImageZoomControls zoom={this.state.zoom} onZoomChange={(zoom) => this.setState({ zoom })} />}
+          <PreviewActionButton label={PreviewActionTexts.copy} className="vz-image-preview-toolbar-btn" onClick={() => this.copyItem(at)} />
+          {this.props.message && <PreviewActionButton label={PreviewActionTexts.download} className="vz-image-preview-toolbar-btn" onClick={() => this.downloadItem(at)} />}
         </div>
       </div>
     );

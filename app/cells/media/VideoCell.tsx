@@ -8,6 +8,7 @@ import { Toast } from '../../core/toast';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { buildFullUrl } from '../../data/fullUrl';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
+import { VideoPreviewCache } from '../../media/previewCaches';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { VideoContent } from '../contents/VideoContent';
 import { CellServices } from '../frame/cellServices';
@@ -17,6 +18,7 @@ import { FollowedUploadProgress, mediaRingSize } from '../frame/UploadProgressBu
 import type { CellMessage, MessageCellProps } from '../frame/cellTypes';
 import { mediaCacheContextOf } from './ImageCell';
 import { MediaPreviewDialog } from './MediaPreviewDialog';
+import { copyPreviewMedia, downloadPreviewMessage, PreviewActionButton, PreviewActionTexts } from './previewActions';
 import { secondFormat, videoScale } from './videoGeometry';
 
 export const VIDEO_FETCH_TIMEOUT_MS = 15_000;
@@ -31,7 +33,6 @@ export const VideoCellTexts = {
   noSource: '视频源不可用',
   preparing: '正在准备视频内容，请稍后…',
   previewTitle: '视频预览',
-  download: '下载',
 };
 
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
@@ -51,6 +52,8 @@ const contentOf = (message: CellMessage): VideoContent => (message.content insta
 
 interface VideoCellState {
   decryptedCoverUrl?: string;
+  /** the sender's own cover kept across the cell's re-creation, until the remote one is shown */
+  localCoverData?: string;
   decryptedVideoUrl?: string;
   isCoverLoading: boolean;
   isDecrypting: boolean;
@@ -111,6 +114,12 @@ export class VideoCell extends MessageCell<VideoCellState> {
 
   async decryptCoverUrl(): Promise<void> {
     const content = this.content;
+    const key = this.props.message.clientMsgNo;
+    if (isDataImage(content.cover)) VideoPreviewCache.setCover(key, content.cover);
+    else {
+      const kept = VideoPreviewCache.getCover(key);
+      if (kept) this.setState({ localCoverData: kept, isCoverLoading: false });
+    }
     if (isDataImage(content.cover)) {
       this.setState({ isDecrypting: false, isCoverLoading: false });
       return;
@@ -131,11 +140,13 @@ export class VideoCell extends MessageCell<VideoCellState> {
     }
     if (!this.take(answer, round)) return;
     this.setState({ decryptedCoverUrl: answer || undefined, isDecrypting: false, isCoverLoading: false });
+    // a cover that could not be fetched leaves the kept one in place
+    if (answer && isLocalUrl(answer)) VideoPreviewCache.delete(key);
   }
 
   private coverSource(): string | undefined {
     const content = this.content;
-    return this.state.decryptedCoverUrl ?? (isDataImage(content.cover) ? content.cover : undefined);
+    return this.state.decryptedCoverUrl ?? this.state.localCoverData ?? (isDataImage(content.cover) ? content.cover : undefined) ?? VideoPreviewCache.getCover(this.props.message.clientMsgNo);
   }
 
   private videoAddress(): string {
@@ -193,17 +204,21 @@ export class VideoCell extends MessageCell<VideoCellState> {
     this.setState({ showPreview: false });
   };
 
+  private copyVideo(): Promise<void> {
+    const content = this.content;
+    const source = content.videoData || this.state.decryptedVideoUrl;
+    return copyPreviewMedia(source, 'video', VideoCellTexts.noSource, { width: content.width, height: content.height, duration: content.duration, cover: this.coverSource(), size: content.size });
+  }
+
   private renderPreview(): ReactNode {
     const content = this.content;
     const source = content.videoData || this.state.decryptedVideoUrl;
-    const download = CellServices.downloadMessageContent;
     const title = (
       <div className="vz-video-preview-title">
         <span>{VideoCellTexts.previewTitle}</span>
-        {download ? (
-          <button type="button" className="vz-video-preview-toolbar-btn" onClick={() => void download(this.props.message.message).catch(() => undefined)}>
-            {VideoCellTexts.download}
-          </button>
+        <PreviewActionButton label={PreviewActionTexts.copy} className="vz-video-preview-toolbar-btn" onClick={() => this.copyVideo()} />
+        {CellServices.downloadMessageContent ? (
+          <PreviewActionButton label={PreviewActionTexts.download} className="vz-video-preview-toolbar-btn" onClick={() => downloadPreviewMessage(this.props.message.message)} />
         ) : null}
       </div>
     );

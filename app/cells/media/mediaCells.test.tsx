@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ChannelInfo, Channel, ChannelTypePerson, ImSdk, Message, MessageStatus, MessageText } from '../../../platform/imsdk';
 import { setToastSink, type ToastKind } from '../../core/toast';
 import { MessageManager } from '../../core/MessageManager';
+import { ImagePreviewCache, VideoPreviewCache } from '../../media/previewCaches';
 import { escapeLayers } from '../../shell/overlay/escapeLayers';
 import { registerCellTable } from '../cellTable';
 import { FileContent } from '../contents/FileContent';
@@ -36,6 +37,9 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   CellServices.mediaUrls = original;
+  // the test messages share one client number
+  ImagePreviewCache.delete('cno-1');
+  VideoPreviewCache.delete('cno-1');
 });
 
 function picture(payload: Record<string, unknown>, messageID = '9001') {
@@ -114,6 +118,35 @@ describe('image cell', () => {
   });
 });
 
+describe("the sender's local picture", () => {
+  it('is kept under the client number while the cell is made anew, and given up once the remote picture is there', async () => {
+    const revoke = vi.fn();
+    const saved = URL.revokeObjectURL;
+    URL.revokeObjectURL = revoke;
+    const shownSrc = (container: HTMLElement) => container.querySelector('img.vz-message-image')?.getAttribute('src');
+    try {
+      const sending = picture({ url: 'files/p.jpg' });
+      (sending.content as ImageContent).imgData = 'blob:local/preview';
+      const original = render(<ImageCell message={sending} context={cellContext()} />);
+      expect(shownSrc(original.container)).toBe('blob:local/preview');
+      original.unmount();
+      // the row rebuilt from the store: its content no longer holds the preview
+      const rebuilt = render(<ImageCell message={picture({ url: 'files/p.jpg' })} context={cellContext()} />);
+      expect(shownSrc(rebuilt.container)).toBe('blob:local/preview');
+      await media.answer(); // the first cell's, given back
+      expect(revoke).not.toHaveBeenCalled();
+      const remote = await media.answer();
+      expect(shownSrc(rebuilt.container)).toBe(remote);
+      expect(revoke).toHaveBeenCalledWith('blob:local/preview');
+      rebuilt.unmount();
+      const later = render(<ImageCell message={picture({ url: 'files/p.jpg' })} context={cellContext()} />);
+      expect(shownSrc(later.container)).toBeUndefined();
+    } finally {
+      URL.revokeObjectURL = saved;
+    }
+  });
+});
+
 describe('picture box and preview', () => {
   it.each(['loading', 'decrypting', 'error'] as const)('a click while %s opens nothing', (status) => {
     const view = render(<MessageImage imageSrc="blob:x" status={status} width={100} minWidth={180} height={80} previewConfig={{ enabled: true }} />);
@@ -138,6 +171,37 @@ describe('picture box and preview', () => {
     expect(escapeLayers.innermost()).toBeUndefined();
     open();
     expect(value()).toBe('100%');
+  });
+});
+
+describe("the picture cell's preview", () => {
+  it('"复制" copies the shown picture (a throw says "复制失败"); "下载" saves the message', async () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    const copy = vi.spyOn(CellServices, 'copyMediaToClipboard').mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('denied'));
+    const savedDownload = CellServices.downloadMessageContent;
+    const download = vi.fn(async () => {});
+    CellServices.downloadMessageContent = download;
+    try {
+      const message = picture({ url: 'files/p.jpg' });
+      const view = render(<ImageCell message={message} context={cellContext()} />);
+      const picked = await media.answer();
+      fireEvent.load(view.container.querySelector('img.vz-message-image')!);
+      fireEvent.click(view.container.querySelector('.vz-message-image-container')!);
+      const button = (label: string) => [...document.querySelectorAll<HTMLElement>('.vz-image-preview-toolbar-btn')].find((b) => b.textContent === label)!;
+      await act(async () => fireEvent.click(button('复制')));
+      await act(async () => fireEvent.click(button('复制')));
+      await act(async () => fireEvent.click(button('下载')));
+      expect(copy.mock.calls.map(([url, kind]) => [url, kind])).toEqual([[picked, 'image'], [picked, 'image']]);
+      expect(shown).toEqual([['error', '复制失败']]);
+      expect(download).toHaveBeenCalledWith(message.message);
+      // the clicks stayed in the header: the preview is still open
+      expect(document.querySelector('.vz-image-preview-modal')).toBeTruthy();
+    } finally {
+      setToastSink(previous);
+      copy.mockRestore();
+      CellServices.downloadMessageContent = savedDownload;
+    }
   });
 });
 
@@ -304,6 +368,45 @@ describe('video cell', () => {
     expect(media.asked).toEqual([]);
     expect(!!player()).toBe(opens);
     expect(shown).toEqual(opens ? [['error', '视频地址不可用']] : []);
+  });
+
+  it('"复制" copies the playing video with its size, length and cover; without a source or on a throw it says so', async () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    const copy = vi.spyOn(CellServices, 'copyMediaToClipboard').mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('denied'));
+    try {
+      render(<VideoCell message={video({ url: 'files/v.mp4', cover: 'files/v.jpg', size: 4096 })} context={cellContext()} />);
+      const cover = await media.answer();
+      fireEvent.click(box());
+      const copyButton = () => [...document.querySelectorAll<HTMLElement>('.vz-video-preview-toolbar-btn')].find((b) => b.textContent === '复制')!;
+      await act(async () => fireEvent.click(copyButton()));
+      expect(shown).toEqual([['error', '视频源不可用']]);
+      expect(copy).not.toHaveBeenCalled();
+      const played = await media.answer();
+      await act(async () => fireEvent.click(copyButton()));
+      expect(copy).toHaveBeenLastCalledWith(played, 'video', undefined, { width: 1920, height: 1080, duration: 65, cover, size: 4096 });
+      await act(async () => fireEvent.click(copyButton()));
+      expect(shown).toEqual([['error', '视频源不可用'], ['error', '复制失败']]);
+    } finally {
+      setToastSink(previous);
+      copy.mockRestore();
+    }
+  });
+
+  it("the sender's data-URL cover survives the cell's re-creation until the remote cover is shown", async () => {
+    const dataCover = 'data:image/jpeg;base64,AAAA';
+    const first = render(<VideoCell message={video({ url: 'files/v.mp4', cover: dataCover }, '')} context={cellContext()} />);
+    expect(first.container.querySelector('img.vz-message-video-cover')?.getAttribute('src')).toBe(dataCover);
+    first.unmount();
+    // uploaded: the content now names the remote cover, and the rebuilt cell shows the kept one while it is fetched
+    const uploaded = video({ url: 'files/v.mp4', cover: 'files/v.jpg' }, '');
+    const again = render(<VideoCell message={uploaded} context={cellContext()} />);
+    expect(again.container.querySelector('img.vz-message-video-cover')?.getAttribute('src')).toBe(dataCover);
+    const remote = await media.answer();
+    expect(again.container.querySelector('img.vz-message-video-cover')?.getAttribute('src')).toBe(remote);
+    again.unmount();
+    const third = render(<VideoCell message={uploaded} context={cellContext()} />);
+    expect(third.container.querySelector('img.vz-message-video-cover')).toBeNull();
   });
 
   it('gives up on the fetch after the time-out the cache is told', () => {

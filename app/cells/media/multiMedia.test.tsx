@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setToastSink, type ToastKind } from '../../core/toast';
 import { UploadProgressRegistry } from '../../media/UploadProgressRegistry';
 import { FileContent } from '../contents/FileContent';
 import { ImageContent } from '../contents/ImageContent';
@@ -152,12 +153,50 @@ describe('multi-media cell', () => {
     expect(media.asked).toHaveLength(1);
     expect(tiles(view.container)[1].textContent).toBe('加载失败');
     await act(async () => vi.advanceTimersByTime(15_000));
-    expect(tiles(view.container)[0].textContent).toBe('加载失败');
+    expect(tiles(view.container)[0].querySelector('.vz-multi-media-error')?.textContent).toBe('加载失败');
     // an answer that comes after all is still shown, and given back with the cell
     const late = await media.answer();
     expect(tiles(view.container)[0].querySelector('img')?.getAttribute('src')).toBe(late);
     view.unmount();
     expect(media.released).toEqual([late]);
+  });
+
+  it("a picture tile's reload fetches it anew with a fresh tn_refresh; the load it replaced is dropped and every blob goes back once", async () => {
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [picture(1), { ...picture(2), mediaType: 'video', cover: 'files/c.jpg' }] } }))} context={cellContext()} />);
+    const reload = () => tiles(view.container)[0]!.querySelector<HTMLButtonElement>('button.vz-multi-media-refresh-button')!;
+    // clips have none
+    expect(tiles(view.container)[1]!.querySelector('button')).toBeNull();
+    const first = await media.answer();
+    const cover = await media.answer();
+    fireEvent.click(reload());
+    expect(media.asked).toHaveLength(3);
+    expect(media.asked[2]).toMatch(/[?&]tn_refresh=\d+/);
+    expect(media.invalidateAttachmentUrl).toHaveBeenCalledWith(media.asked[0]);
+    expect(media.clearCache).toHaveBeenCalledWith(media.asked[0]);
+    expect(media.released).toEqual([first]);
+    expect(reload().disabled).toBe(true);
+    expect(reload().className).toContain('refreshing');
+    // pressed again while it runs, then the tile reloaded once more before the answer: only the last load counts
+    fireEvent.click(reload());
+    expect(media.asked).toHaveLength(3);
+    const superseded = await media.answer();
+    expect(media.released).toEqual([first]);
+    expect(tiles(view.container)[0]!.querySelector('img')?.getAttribute('src')).toBe(superseded);
+    fireEvent.load(tiles(view.container)[0]!.querySelector('img')!);
+    expect(reload().disabled).toBe(false);
+    view.unmount();
+    expect(media.released.sort()).toEqual([first, cover, superseded].sort());
+  });
+
+  it('an answer of the load a reload replaced is given back and not shown', async () => {
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [picture(1), picture(2)] } }))} context={cellContext()} />);
+    fireEvent.click(tiles(view.container)[0]!.querySelector('button.vz-multi-media-refresh-button')!);
+    const old = await media.answer();
+    expect(media.released).toEqual([old]);
+    expect(tiles(view.container)[0]!.querySelector('img')).toBeNull();
+    await media.answer(); // the second tile's
+    const fresh = await media.answer();
+    expect(tiles(view.container)[0]!.querySelector('img')?.getAttribute('src')).toBe(fresh);
   });
 
   it('an uploading message shows its local files with rings; an acknowledgement keeps them, "success" loads the uploaded items', async () => {
@@ -175,10 +214,64 @@ describe('multi-media cell', () => {
     expect(view.getByRole('img', { name: '上传失败' })).toBeTruthy();
     act(() => UploadProgressRegistry.emitProgress('cno-mm', { progress: 100, status: 'success', messageId: '42' }));
     expect(media.asked).toHaveLength(2);
+    // the local previews stay on the tiles until the uploaded items come, then go
+    expect(view.container.querySelector('img')?.getAttribute('src')).toBe('blob:local/1');
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    await media.answer();
+    await media.answer();
     expect(URL.revokeObjectURL).toHaveBeenCalledTimes(2);
     expect(view.container.querySelector('.upb-circle')).toBeNull();
     act(() => UploadProgressRegistry.emitProgress('cno-mm', { progress: 100, status: 'success', messageId: '42' }));
     expect(media.asked).toHaveLength(2);
+  });
+
+  it('a row made anew while uploading shows the previews kept under its client number, also from the stored data URLs', () => {
+    let made = 0;
+    URL.createObjectURL = () => `blob:kept/${++made}`;
+    URL.revokeObjectURL = vi.fn();
+    const uploading = () => {
+      const content = new MultiMediaContent('', [picture(1), { ...picture(2), url: '' }], [new File(['a'], 'a.jpg'), new File(['b'], 'b.jpg')]);
+      content.uploadStatus = 'uploading';
+      return content;
+    };
+    const first = render(<MultiMediaCell message={cellMessage(uploading(), { clientMsgNo: 'cno-kept', messageID: '' })} context={cellContext()} />);
+    first.unmount();
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    // rebuilt from the store: no files, the second preview stored as a data URL
+    const stored = new MultiMediaContent('', [{ ...picture(1), url: '' }, { ...picture(2), url: '' }]);
+    Object.assign(stored, { uploadStatus: 'uploading', localPreviews: ['', 'data:image/png;base64,AA'] });
+    const again = render(<MultiMediaCell message={cellMessage(stored, { clientMsgNo: 'cno-kept', messageID: '' })} context={cellContext()} />);
+    expect([...again.container.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['blob:kept/1', 'data:image/png;base64,AA']);
+    expect(media.asked).toHaveLength(0);
+    expect(made).toBe(2);
+  });
+
+  it('the viewer copies the shown item and saves it by its position; a clip not fetched yet and a failed save say so', async () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    const copy = vi.spyOn(CellServices, 'copyMediaToClipboard').mockResolvedValue(undefined);
+    const save = vi.spyOn(CellServices, 'downloadMultiMediaItem').mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('no'));
+    try {
+      const message = cellMessage(decode({ type: 17, content: { items: [picture(1), { ...picture(2), mediaType: 'video', cover: 'files/c.jpg' }] } }));
+      const view = render(<MultiMediaCell message={message} context={cellContext()} />);
+      const [still] = [await media.answer(), await media.answer()];
+      fireEvent.click(tiles(view.container)[0]);
+      const button = (label: string) => [...document.querySelectorAll<HTMLElement>('.vz-multi-media-preview-modal .vz-image-preview-toolbar-btn')].find((b) => b.textContent === label)!;
+      await act(async () => fireEvent.click(button('复制')));
+      await act(async () => fireEvent.click(button('下载')));
+      expect(copy).toHaveBeenCalledWith(still, 'image', undefined, undefined);
+      expect(save).toHaveBeenLastCalledWith(message.message, 0);
+      fireEvent.click(document.querySelector('.vz-multi-media-preview-next')!);
+      await act(async () => fireEvent.click(button('复制')));
+      await act(async () => fireEvent.click(button('下载')));
+      expect(copy).toHaveBeenCalledTimes(1);
+      expect(save).toHaveBeenLastCalledWith(message.message, 1);
+      expect(shown).toEqual([['error', '媒体源不可用'], ['error', '下载失败']]);
+    } finally {
+      setToastSink(previous);
+      copy.mockRestore();
+      save.mockRestore();
+    }
   });
 
   it('a tile opens the viewer; it steps round, fetches a clip only when shown, and closes on Escape', async () => {

@@ -35,8 +35,7 @@ export class AmrVoicePlayer implements VoicePlayer {
   async load(bytes: Uint8Array): Promise<void> {
     this.context ??= new AudioContext();
     if (isAmr(bytes)) {
-      const decode = await CellServices.loadAmrDecoder?.();
-      if (!decode) throw new Error('no AMR decoder');
+      const decode = await CellServices.loadAmrDecoder();
       const { samples, sampleRate } = await decode(bytes);
       const buffer = this.context.createBuffer(1, samples.length, sampleRate);
       buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);

@@ -3,13 +3,16 @@
 // itself from reaching the list item around it. Addresses from the payload
 // are used only when they are server paths or web addresses.
 import { Modal } from 'antd';
-import { createElement, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { Component, createElement, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson, type Message } from '../../../platform/imsdk';
 import { buildMapPageUrl } from '../../cells/card/mapPage';
 import { defineSafeTgsPlayer, SAFE_TGS_PLAYER } from '../../cells/emoji/SafeTgsPlayer';
 import { CellServices } from '../../cells/frame/cellServices';
 import { isServerPathOrWebUrl } from '../../cells/frame/safeUrl';
+import { currentVoicePlayer } from '../../cells/media/VoiceCell';
+import { voicePlayback, type VoicePlayer } from '../../cells/media/voicePlayer';
 import { formatSecond } from '../../cells/media/voiceWaveform';
+import { buildFullUrl } from '../../data/fullUrl';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 
 type Fields = Record<string, unknown>;
@@ -83,20 +86,117 @@ export function GifContentView({ content, maxWidth = 200, maxHeight = 200, onCli
   );
 }
 
+type VoicePlayState = 'wait-play' | 'playing' | 'downloading';
+const VOICE_TICK_MS = 100;
+
 /**
- * A voice's length and loudness bars. The page has no voice player yet, so
- * the view shows no play button: it reads as the length of the recording.
+ * A voice with a play button, the played share lit on its bar and its time
+ * (the length, counting down while it plays). It plays through the voice
+ * cells' player slot, so one voice sounds at a time on the whole page and a
+ * logout silences it too.
  */
-export function VoiceContentView({ content, maxWidth = 200 }: { content?: Fields; maxWidth?: number }) {
-  if (!content) return <Unavailable>语音信息不可用</Unavailable>;
-  return (
-    <div className="vz-pinned-voice wait-play" style={{ maxWidth }} onClick={swallow()}>
-      <div className="vz-pinned-voice-bar">
-        <div className="vz-pinned-voice-progress" style={{ width: '0%' }} />
+export class VoiceContentView extends Component<{ content?: Fields; maxWidth?: number; onClick?: () => void }, { state: VoicePlayState; progress: number; remaining?: number }> {
+  override state: { state: VoicePlayState; progress: number; remaining?: number } = { state: 'wait-play', progress: 0 };
+  private player?: VoicePlayer;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private bytes?: { url: string; data: Uint8Array };
+  private gone = false;
+
+  private get length(): number {
+    return num(this.props.content?.timeTrad);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Back to waiting; a notice of a player this view has since replaced changes nothing. */
+  private idle(player: VoicePlayer | undefined): void {
+    if (player !== this.player) return;
+    this.stopTimer();
+    if (!this.gone) this.setState({ state: 'wait-play', progress: 0, remaining: undefined });
+  }
+
+  private stopOwn(): void {
+    const player = this.player;
+    if (player && currentVoicePlayer.player === player && player.isPlaying()) player.stop();
+    this.stopTimer();
+  }
+
+  private readonly toggle = async (): Promise<void> => {
+    if (this.props.onClick) return this.props.onClick();
+    const url = voiceAddress(this.props.content?.url);
+    if (!url) return;
+    if (this.state.state === 'playing') {
+      this.stopOwn();
+      this.idle(this.player);
+      return;
+    }
+    if (this.state.state === 'downloading') return;
+    const current = currentVoicePlayer.player;
+    if (current?.isPlaying()) current.stop();
+    const player = voicePlayback.createPlayer();
+    currentVoicePlayer.player = player;
+    this.player = player;
+    player.onStop(() => this.idle(player));
+    this.setState({ state: 'downloading' });
+    try {
+      if (this.bytes?.url !== url) this.bytes = { url, data: await voicePlayback.fetchBytes(url) };
+      await player.load(this.bytes.data);
+    } catch {
+      this.idle(player);
+      return;
+    }
+    // a player replaced while it loaded never starts
+    if (this.gone || currentVoicePlayer.player !== player || this.player !== player) return this.idle(player);
+    player.play();
+    this.setState({ state: 'playing' });
+    const length = this.length || player.getDuration();
+    const tick = () => {
+      if (this.player !== player || this.gone) return this.stopTimer();
+      const position = player.getCurrentPosition();
+      this.setState({ progress: Math.min(1, position / (length || 1)), remaining: Math.max(0, length - position) });
+    };
+    this.stopTimer();
+    this.timer = setInterval(tick, VOICE_TICK_MS);
+  };
+
+  override componentDidUpdate(prev: { content?: Fields }): void {
+    if (prev.content === this.props.content) return;
+    this.stopOwn();
+    this.bytes = undefined;
+    this.idle(this.player);
+  }
+
+  override componentWillUnmount(): void {
+    this.gone = true;
+    this.stopOwn();
+  }
+
+  override render(): ReactNode {
+    const { content, maxWidth = 200 } = this.props;
+    if (!content) return <Unavailable>语音信息不可用</Unavailable>;
+    const { state, progress, remaining } = this.state;
+    const playing = state === 'playing';
+    return (
+      <div className={`vz-pinned-voice ${state}`} style={{ maxWidth }} onClick={swallow()}>
+        <button type="button" className="vz-pinned-voice-button" aria-label={playing ? '暂停' : '播放'} onClick={() => void this.toggle()}>
+          {state === 'downloading' ? <span className="vz-voice-ring" /> : <span className={playing ? 'vz-voice-pause' : 'vz-voice-play'} />}
+        </button>
+        <div className="vz-pinned-voice-bar">
+          <div className="vz-pinned-voice-progress" style={{ width: `${progress * 100}%` }} />
+        </div>
+        <span className="vz-pinned-voice-time">{formatSecond(Math.round(remaining ?? this.length))}</span>
       </div>
-      <span className="vz-pinned-voice-time">{formatSecond(num(content.timeTrad))}</span>
-    </div>
-  );
+    );
+  }
+}
+
+/** A voice's full address: a server path or a web address only. */
+function voiceAddress(value: unknown): string {
+  const raw = text(value).trim();
+  return raw && isServerPathOrWebUrl(raw) ? buildFullUrl(raw) : '';
 }
 
 export function LocationContentView({ content, maxWidth = 240, maxHeight = 160, onClick }: { content?: Fields; maxWidth?: number; maxHeight?: number; onClick?: () => void }) {

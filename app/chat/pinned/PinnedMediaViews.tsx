@@ -9,17 +9,39 @@ import type { Message } from '../../../platform/imsdk';
 import { ImageContent } from '../../cells/contents/ImageContent';
 import { CellServices } from '../../cells/frame/cellServices';
 import { isServerPathOrWebUrl } from '../../cells/frame/safeUrl';
-import { appendRenderRefreshParam, getInlineImageSource, getRemoteImageUrl, IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from '../../cells/media/ImageCell';
+import { appendRenderRefreshParam, IMAGE_SOURCE_MISSING, getInlineImageSource, getRemoteImageUrl, IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from '../../cells/media/ImageCell';
 import { scaleImageBox } from '../../cells/media/imageGeometry';
 import { MessageImage, type MessageImageStatus } from '../../cells/media/MessageImage';
 import { formatSecond } from '../../cells/media/voiceWaveform';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { MessageWrap } from '../../data/view/MessageWrap';
 import { DecryptedUrlCache, isLocalUrl } from '../../media/DecryptedUrlCache';
+import { downloadFile } from '../../media/download-utils';
+import { Toast } from '../../core/toast';
+import { copyPreviewMedia, downloadPreviewMessage, PreviewActionButton, PreviewActionTexts } from '../../cells/media/previewActions';
 
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
 /** What the page may draw from an answer of the cache. */
 export const isDisplayableAnswer = (url: string | undefined): url is string => !!url && (isLocalUrl(url) || /^file:/.test(url));
+
+const sdkMessageOf = (message: MessageWrap | Message | undefined): Message | undefined => (message instanceof MessageWrap ? message.message : message);
+
+export const PinnedPreviewTexts = {
+  noImage: IMAGE_SOURCE_MISSING,
+  noVideo: '视频源不可用',
+  videoDownloadFailed: '下载视频失败',
+};
+
+/** The decoded last path segment or "filename" query value of an address, for a saved file's name. */
+export function fileNameOfAddress(address: string): string | undefined {
+  try {
+    const url = new URL(address, 'http://local.invalid/');
+    const named = url.searchParams.get('filename') || url.pathname.split('/').filter(Boolean).pop();
+    return named ? decodeURIComponent(named) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 const contextOf = (message: MessageWrap | Message | undefined) => {
   if (!message) return undefined;
@@ -193,6 +215,27 @@ export class ImageContentView extends Component<ImageContentViewProps, ImageView
     this.releaseAll();
   }
 
+  private readonly download = async (): Promise<void> => {
+    const url = this.state.url;
+    if (!url) {
+      Toast.error(PinnedPreviewTexts.noImage);
+      return;
+    }
+    const message = sdkMessageOf(this.props.message);
+    if (message) return downloadPreviewMessage(message);
+    const hint = this.props.content.formatHint;
+    await downloadFile(url, hint?.originalFilename || hint?.normalizedFilename || `image_${Date.now()}.png`).catch(() => undefined);
+  };
+
+  private previewActions(): ReactNode {
+    return (
+      <>
+        <PreviewActionButton label={PreviewActionTexts.copy} className="vz-image-preview-toolbar-btn" onClick={() => copyPreviewMedia(this.state.url, 'image', PinnedPreviewTexts.noImage)} />
+        <PreviewActionButton label={PreviewActionTexts.download} className="vz-image-preview-toolbar-btn" onClick={this.download} />
+      </>
+    );
+  }
+
   private shownStatus(): MessageImageStatus {
     const { status, url } = this.state;
     if (status === 'error') return 'error';
@@ -225,7 +268,7 @@ export class ImageContentView extends Component<ImageContentViewProps, ImageView
           onImageError={this.onImageError}
           onRefresh={getRemoteImageUrl(content) ? this.refresh : undefined}
           refreshing={refreshing}
-          previewConfig={{ enabled: true, previewSrc: url, title: '图片预览' }}
+          previewConfig={{ enabled: true, previewSrc: url, title: '图片预览', actions: this.previewActions() }}
         />
       </div>
     );
@@ -361,6 +404,44 @@ export class VideoContentView extends Component<VideoContentViewProps, VideoView
       .catch(() => undefined);
   };
 
+  private readonly downloadVideo = async (): Promise<void> => {
+    const message = sdkMessageOf(this.props.message);
+    if (message) return downloadPreviewMessage(message);
+    const address = this.videoAddress();
+    try {
+      if (!address) {
+        if (!this.state.video) Toast.error(PinnedPreviewTexts.noVideo);
+        else await downloadFile(this.state.video, `video_${Date.now()}.mp4`);
+        return;
+      }
+      const answer = await DecryptedUrlCache.getDecryptedUrl(address, { type: 'video', timeoutMs: 15_000, context: contextOf(this.props.message) });
+      // the address itself coming back is bytes that could not be unscrambled: never saved
+      if (!isDisplayableAnswer(answer)) throw new Error('not fetched');
+      try {
+        await downloadFile(answer, fileNameOfAddress(address) || `video_${Date.now()}.mp4`);
+      } finally {
+        if (isBlob(answer)) DecryptedUrlCache.releaseUrl(answer);
+      }
+    } catch {
+      Toast.error(PinnedPreviewTexts.videoDownloadFailed);
+    }
+  };
+
+  private previewTitle(): ReactNode {
+    const content = this.props.content;
+    return (
+      <div className="vz-video-preview-title">
+        <span>视频预览</span>
+        <PreviewActionButton
+          label={PreviewActionTexts.copy}
+          className="vz-video-preview-toolbar-btn"
+          onClick={() => copyPreviewMedia(this.state.video, 'video', PinnedPreviewTexts.noVideo, { width: content.width, height: content.height, duration: content.second ?? content.duration, cover: this.state.cover })}
+        />
+        <PreviewActionButton label={PreviewActionTexts.download} className="vz-video-preview-toolbar-btn" onClick={this.downloadVideo} />
+      </div>
+    );
+  }
+
   override componentDidMount(): void {
     void this.loadCover();
   }
@@ -398,7 +479,7 @@ export class VideoContentView extends Component<VideoContentViewProps, VideoView
           {status === 'ready' ? <span className="vz-pinned-video-play" aria-label="播放视频" /> : null}
           {status === 'ready' && seconds > 0 ? <span className="vz-pinned-video-duration">{formatSecond(seconds)}</span> : null}
         </MessageImage>
-        <Modal open={previewOpen} title="视频预览" footer={null} width={720} centered destroyOnHidden onCancel={() => this.setState({ previewOpen: false })}>
+        <Modal open={previewOpen} title={this.previewTitle()} footer={null} width={720} centered destroyOnHidden onCancel={() => this.setState({ previewOpen: false })}>
           {video ? (
             <video className="vz-pinned-video-player" src={video} controls autoPlay style={{ maxHeight: '72vh', width: '100%' }} onTimeUpdate={this.onTimeUpdate} />
           ) : videoFailed ? (

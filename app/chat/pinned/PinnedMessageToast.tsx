@@ -14,7 +14,11 @@ import { MessageWrap } from '../../data/view/MessageWrap';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { MessageDigestText } from '../window/ConversationBars';
+import { FileContent } from '../../cells/contents/FileContent';
 import { ImageContent } from '../../cells/contents/ImageContent';
+import { MultiMediaContent } from '../../cells/contents/MultiMediaContent';
+import { FileCard } from '../../cells/media/FileCell';
+import { MultiMediaBody } from '../../cells/media/MultiMediaCell';
 import { CardContentView, GifContentView, LocationContentView, MergeForwardContentView, StickerContentView, VoiceContentView } from './PinnedContentViews';
 import { ImageContentView, VideoContentView } from './PinnedMediaViews';
 import { DELETED_TEXT, pinnedPreviewText, REVOKED_TEXT } from './pinnedPreview';
@@ -81,6 +85,8 @@ export const PINNED_BODY_VIEWS: Readonly<Record<number, BodyView>> = {
   [MessageContentTypes.mergeForward]: (content) => <MergeForwardContentView content={content} />,
   [MessageContentTypes.lottieSticker]: (content) => <StickerContentView content={content} />,
   [MessageContentTypes.lottieEmojiSticker]: (content) => <StickerContentView content={content} />,
+  [MessageContentTypes.file]: (content, wrap) => (content instanceof FileContent ? <div className="vz-pinned-file"><FileCard message={wrap} /></div> : undefined),
+  [MessageContentTypes.multiMedia]: (content, wrap) => (content instanceof MultiMediaContent ? <div className="vz-pinned-multi-media"><MultiMediaBody message={wrap} /></div> : undefined),
 };
 
 /** The body of a listed pin; kinds without a compact view of their own read as their preview text. */
@@ -88,10 +94,6 @@ export function PinnedBody({ wrap }: { wrap: MessageWrap }): ReactNode {
   if (wrap.isDeleted) return DELETED_TEXT;
   if (wrap.revoke || wrap.contentType === MessageContentTypes.revoke) return REVOKED_TEXT;
   if (wrap.contentType === 1) return <MessageDigestText message={wrap} />;
-  if (wrap.contentType === MessageContentTypes.file) {
-    const name = (wrap.content as unknown as { fileName?: string }).fileName;
-    return `[文件] ${name || '未知文件'}`;
-  }
   const view = PINNED_BODY_VIEWS[wrap.contentType];
   const content = wrap.content as unknown as BodyFields | undefined;
   return (content ? view?.(content, wrap) : undefined) ?? pinnedPreviewText(wrap);

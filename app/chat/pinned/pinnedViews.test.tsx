@@ -6,13 +6,18 @@ import { APIClient } from '../../core/APIClient';
 import { AppConfig } from '../../core/AppConfig';
 import { CardContent, LocationContent } from '../../cells/contents/cardLocation';
 import { GifContent } from '../../cells/contents/GifContent';
+import { FileContent } from '../../cells/contents/FileContent';
 import { ImageContent } from '../../cells/contents/ImageContent';
+import { MultiMediaContent } from '../../cells/contents/MultiMediaContent';
+import { currentVoicePlayer } from '../../cells/media/VoiceCell';
+import { voicePlayback, type VoicePlayer } from '../../cells/media/voicePlayer';
+import { setToastSink, type ToastKind } from '../../core/toast';
 import { MergeForwardContent } from '../../cells/contents/MergeForwardContent';
 import { LottieStickerContent } from '../../cells/contents/stickerContents';
 import { VoiceContent } from '../../cells/contents/VoiceContent';
 import { CellServices, type CellMediaUrls } from '../../cells/frame/cellServices';
 import { MessageWrap } from '../../data/view/MessageWrap';
-import { gifBox, mergeForwardPreviewLines, mergeForwardViewTitle } from './PinnedContentViews';
+import { gifBox, mergeForwardPreviewLines, mergeForwardViewTitle, VoiceContentView } from './PinnedContentViews';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
 import { ImageContentView, VideoContentView } from './PinnedMediaViews';
 import { PinnedBody } from './PinnedMessageToast';
@@ -66,6 +71,8 @@ describe('the body each pinned kind gets in the list', () => {
     ['sticker with a foreign scheme', decoded(new LottieStickerContent(), { url: 'ftp://x/a.tgs' }), '.vz-pinned-sticker', ['贴图加载失败']],
     ['merge forward', Object.assign(new MergeForwardContent(), { channelType: 2, users: [], msgs: [record('u1', 'hi')] }), '.vz-pinned-merge', ['群聊的聊天记录', 'u1: hi', '共1条', '查看更多']],
     ['image', decoded(new ImageContent(), { url: 'file/p.png', width: 40, height: 30 }), '.vz-pinned-image .vz-message-image-container', ['正在加载图片...']],
+    ['file', decoded(new FileContent(), { type: 8, file_name: '报告.pdf', file_size: 2048, url: 'file/r.pdf', extension: '.pdf' }), '.vz-pinned-file .vz-message-file', ['报告.pdf', '2 KB']],
+    ['multi-media', decoded(new MultiMediaContent(), { type: 17, content: { title: 'album', items: [{ mediaType: 'image', url: 'file/a.jpg', width: 40, height: 30 }, { mediaType: 'image', url: 'file/b.jpg', width: 40, height: 30 }] } }), '.vz-pinned-multi-media .vz-multi-media-grid-custom', ['加载中...']],
   ])('%s', (_name, content, selector, texts) => {
     vi.spyOn(CellServices.mediaUrls, 'getDecryptedUrl').mockReturnValue(new Promise(() => {}));
     const { container } = render(<PinnedBody wrap={wrapWith(content)} />);
@@ -241,5 +248,129 @@ describe('the pinned video view', () => {
     await act(async () => fireEvent.click(document.querySelector('.vz-message-image-container')!));
     expect(document.querySelector('video')).toBeNull();
     expect(screen.getByText('视频加载失败')).toBeTruthy();
+  });
+});
+
+/** A 10 s voice on the test's clock. */
+class ClockPlayer implements VoicePlayer {
+  private startedAt?: number;
+  private readonly stopped: (() => void)[] = [];
+  load = vi.fn(async () => {});
+  play() {
+    this.startedAt = Date.now();
+  }
+  stop() {
+    this.startedAt = undefined;
+    this.stopped.forEach((l) => l());
+  }
+  isPlaying = () => this.startedAt !== undefined;
+  getDuration = () => 10;
+  getCurrentPosition = () => (this.startedAt === undefined ? 0 : (Date.now() - this.startedAt) / 1000);
+  onPlay = () => {};
+  onStop = (l: () => void) => void this.stopped.push(l);
+}
+
+describe('the pinned voice view', () => {
+  it('plays through the shared slot with its bar lit and the time counting down; a second voice takes the slot over; a click stops it', async () => {
+    vi.useFakeTimers();
+    const fetched: string[] = [];
+    vi.spyOn(voicePlayback, 'createPlayer').mockImplementation(() => new ClockPlayer());
+    vi.spyOn(voicePlayback, 'fetchBytes').mockImplementation(async (url) => (fetched.push(url), new Uint8Array([1])));
+    const view = render(
+      <>
+        <VoiceContentView content={{ url: 'file/a.amr', timeTrad: 10 }} />
+        <VoiceContentView content={{ url: 'javascript:alert(1)', timeTrad: 4 }} />
+        <VoiceContentView content={{ url: 'file/b.amr', timeTrad: 4 }} />
+      </>,
+    );
+    const [first, foreign, second] = [...view.container.querySelectorAll<HTMLElement>('.vz-pinned-voice')];
+    const button = (root: HTMLElement) => root.querySelector('button')!;
+    await act(async () => fireEvent.click(button(foreign!)));
+    expect(fetched).toEqual([]);
+    await act(async () => fireEvent.click(button(first!)));
+    expect(fetched).toEqual([`${API}file/a.amr`]);
+    expect(first!.className).toContain('playing');
+    await act(async () => vi.advanceTimersByTime(2500));
+    expect(first!.querySelector<HTMLElement>('.vz-pinned-voice-progress')!.style.width).toBe('25%');
+    expect(first!.querySelector('.vz-pinned-voice-time')!.textContent).toBe('00:08');
+    await act(async () => fireEvent.click(button(second!)));
+    expect(first!.className).toContain('wait-play');
+    expect(first!.querySelector<HTMLElement>('.vz-pinned-voice-progress')!.style.width).toBe('0%');
+    expect(second!.className).toContain('playing');
+    const playing = currentVoicePlayer.player!;
+    await act(async () => fireEvent.click(button(second!)));
+    expect(playing.isPlaying()).toBe(false);
+    expect(second!.className).toContain('wait-play');
+    expect(second!.querySelector('.vz-pinned-voice-time')!.textContent).toBe('00:04');
+    // bytes already fetched are played again without a download
+    await act(async () => fireEvent.click(button(second!)));
+    expect(fetched).toHaveLength(2);
+    view.unmount();
+    expect(currentVoicePlayer.player?.isPlaying()).toBe(false);
+  });
+});
+
+describe('copy and download in the pinned previews', () => {
+  function toasts() {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    return { shown, restore: () => setToastSink(previous) };
+  }
+  const savedDownload = CellServices.downloadMessageContent;
+  afterEach(() => {
+    CellServices.downloadMessageContent = savedDownload;
+  });
+  function stubDownload() {
+    const download = vi.fn(async () => {});
+    CellServices.downloadMessageContent = download;
+    return download;
+  }
+  const action = (label: string) => [...document.querySelectorAll<HTMLElement>('.vz-image-preview-toolbar button, .vz-video-preview-title button')].find((b) => b.textContent === label)!;
+
+  it('the picture preview copies the shown picture and downloads the message; a copy that throws says so', async () => {
+    vi.spyOn(CellServices.mediaUrls, 'getDecryptedUrl').mockResolvedValue('blob:shown');
+    const copy = vi.spyOn(CellServices, 'copyMediaToClipboard').mockRejectedValueOnce(new Error('denied')).mockResolvedValue(undefined);
+    const download = stubDownload();
+    const wrap = wrapWith(decoded(new ImageContent(), { url: 'file/p.png', width: 40, height: 30 }));
+    render(<ImageContentView content={wrap.content as ImageContent} message={wrap} />);
+    await act(async () => {});
+    await act(async () => fireEvent.load(document.querySelector('img')!));
+    await act(async () => fireEvent.click(document.querySelector('.vz-message-image-container')!));
+    const { shown, restore } = toasts();
+    try {
+      await act(async () => fireEvent.click(action('复制')));
+      await act(async () => fireEvent.click(action('复制')));
+      await act(async () => fireEvent.click(action('下载')));
+    } finally {
+      restore();
+    }
+    expect(copy.mock.calls).toEqual([['blob:shown', 'image', undefined, undefined], ['blob:shown', 'image', undefined, undefined]]);
+    expect(shown).toEqual([['error', '复制失败']]);
+    expect(download).toHaveBeenCalledWith(wrap.message);
+  });
+
+  it('the video preview says "视频源不可用" before the video is there, then copies it; its download saves the message', async () => {
+    vi.spyOn(DecryptedUrlCache, 'getDecryptedVideoCoverUrl').mockResolvedValue('');
+    let answer: (url: string) => void = () => {};
+    vi.spyOn(DecryptedUrlCache, 'getDecryptedUrl').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    vi.spyOn(DecryptedUrlCache, 'releaseUrl').mockImplementation(() => {});
+    const copy = vi.spyOn(CellServices, 'copyMediaToClipboard').mockResolvedValue(undefined);
+    const download = stubDownload();
+    const wrap = wrapWith(new MessageContent());
+    render(<VideoContentView content={{ url: 'file/v.mp4', width: 320, height: 180, second: 3 }} message={wrap} />);
+    await act(async () => {});
+    await act(async () => fireEvent.click(document.querySelector('.vz-message-image-container')!));
+    const { shown, restore } = toasts();
+    try {
+      await act(async () => fireEvent.click(action('复制')));
+      await act(async () => answer('blob:video'));
+      await act(async () => fireEvent.click(action('复制')));
+      await act(async () => fireEvent.click(action('下载')));
+    } finally {
+      restore();
+    }
+    expect(shown).toEqual([['error', '视频源不可用']]);
+    expect(copy).toHaveBeenCalledWith('blob:video', 'video', undefined, expect.objectContaining({ width: 320, height: 180, duration: 3 }));
+    expect(download).toHaveBeenCalledWith(wrap.message);
   });
 });

@@ -1,0 +1,178 @@
+// Picture rows scrolled in the real desktop host and Chromium against the
+// company simulator: 500 picture messages and 100 multi-media messages (two
+// pictures and a clip each) of scrambled 1920 × 1080 JPEGs, scrolled from the
+// newest to the oldest and back. Per row, the time from its first draw to its
+// picture shown, against bare <img> elements of the same files unscrambled
+// from loopback, put into the same page on the rows' own schedule (median,
+// target ≤ 1.5); no clip fetched; the longest task meanwhile (target < 50 ms).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startCompanySimulator } from '../devserver/simulator';
+import type { GroupRecord } from '../devserver/state';
+import { scrambleWithKey } from '../platform/media/scrambledFile';
+import { startHost } from '../test/e2e/harness/hostProcess';
+import { signInAs } from '../test/e2e/harness/windowSteps';
+
+const PICTURES = 500;
+const ALBUMS = 100;
+const GROUP = 'g_bench_media';
+/** distinct scrambled copies the messages cycle through (each message has a path of its own) */
+const COPIES = 16;
+const STEP_PX = 300;
+const STEP_MS = 100;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Per row (by message id): when it was first drawn with its picture box, when its first picture loaded; and long tasks. */
+const WATCH_ROWS = `(() => {
+  const w = { drawn: new Map(), shown: new Map(), longTasks: [] };
+  window.__mediaBench = w;
+  const pictureRow = (el) => el.matches?.('[data-message-id]') && el.querySelector('.vz-message-image-container, .vz-multi-media-grid-custom');
+  const visit = (node, added) => {
+    if (!(node instanceof Element)) return;
+    for (const row of [node, ...node.querySelectorAll('[data-message-id]')]) {
+      if (!pictureRow(row)) continue;
+      const id = row.getAttribute('data-message-id');
+      if (added && !w.drawn.has(id)) w.drawn.set(id, performance.now());
+      // a row gone before its picture showed starts again when it is drawn again
+      if (!added && !w.shown.has(id)) w.drawn.delete(id);
+    }
+  };
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      change.addedNodes.forEach((n) => visit(n, true));
+      change.removedNodes.forEach((n) => visit(n, false));
+    }
+  }).observe(document.body, { childList: true, subtree: true });
+  document.addEventListener('load', (event) => {
+    const img = event.target;
+    if (!(img instanceof HTMLImageElement) || !img.matches('img.vz-message-image, img.vz-multi-media-image')) return;
+    const id = img.closest('[data-message-id]')?.getAttribute('data-message-id');
+    if (id && w.drawn.has(id) && !w.shown.has(id)) w.shown.set(id, performance.now());
+  }, true);
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longTasks.push(e.duration); }).observe({ type: 'longtask' });
+})()`;
+
+/** Bare <img> of the plain copies, each put into the page at the offset its row was first drawn; resolves to their load times. */
+const BARE = `(async ([urls, offsets]) => {
+  const box = document.createElement('div');
+  box.style.cssText = 'position:fixed;left:0;top:0;width:250px;height:141px;overflow:hidden;opacity:0.01;pointer-events:none';
+  document.body.append(box);
+  const started = performance.now();
+  const times = await Promise.all(urls.map((url, i) => new Promise((resolve) => {
+    setTimeout(() => {
+      const img = new Image();
+      img.style.cssText = 'width:250px;height:141px;object-fit:cover';
+      const at = performance.now();
+      img.onload = () => resolve(performance.now() - at);
+      img.onerror = () => resolve(NaN);
+      img.src = url;
+      box.append(img);
+    }, Math.max(0, offsets[i] - (performance.now() - started)));
+  })));
+  box.remove();
+  return times;
+})`;
+
+async function scrollThrough(page: Page, direction: 'up' | 'down'): Promise<void> {
+  const list = page.locator('.vz-message-list');
+  let still = 0;
+  let last = -1;
+  // until the end has stood for 3 s (older pages load on the way up)
+  while (still < 3000 / STEP_MS) {
+    const top = await list.evaluate((el, [dir, step]) => {
+      el.scrollBy({ top: dir === 'up' ? -step : step });
+      return el.scrollTop;
+    }, [direction, STEP_PX] as const);
+    still = top === last ? still + 1 : 0;
+    last = top;
+    await sleep(STEP_MS);
+  }
+}
+
+function makeJpeg(dir: string): Buffer {
+  const file = path.join(dir, 'frame.jpg');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=1', '-frames:v', '1', '-q:v', '8', file]);
+  return readFileSync(file);
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vexlor-cells-media-bench-'));
+  const sim = await startCompanySimulator();
+  const host = await startHost({ env: { VEXLOR_BENCH: '1', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  try {
+    const jpeg = makeJpeg(dir);
+    const scrambled = Array.from({ length: COPIES }, () => Buffer.from(scrambleWithKey(jpeg, randomBytes(32))));
+    const record: GroupRecord = { groupNo: GROUP, name: '图片滚动测试组', owner: 'u_bob', notice: '', members: new Map(), version: sim.state.nextVersion() };
+    for (const uid of ['u_bob', 'u_alice']) record.members.set(uid, { uid, role: uid === 'u_bob' ? 1 : 0, version: sim.state.nextVersion(), isDeleted: false });
+    sim.state.groups.set(GROUP, record);
+    let files = 0;
+    /** a scrambled picture of its own path, and its plain twin for the bare comparison */
+    const picture = () => {
+      const n = files++;
+      sim.files.put(`bench/scrambled/${n}.jpg`, scrambled[n % COPIES]!, 'image/jpeg');
+      sim.files.put(`bench/plain/${n}.jpg`, jpeg, 'image/jpeg');
+      return { url: sim.files.urlOf(`bench/scrambled/${n}.jpg`), plain: sim.files.urlOf(`bench/plain/${n}.jpg`) };
+    };
+    const plainOf = new Map<number, string>();
+    const start = Math.floor(Date.now() / 1000) - PICTURES - ALBUMS;
+    for (let i = 0; i < PICTURES + ALBUMS; i++) {
+      const album = i % 6 === 5;
+      let payload: Record<string, unknown>;
+      const first = picture();
+      plainOf.set(i, first.plain);
+      if (album) {
+        const still = (p: { url: string }) => ({ mediaType: 'image', url: p.url, width: 1920, height: 1080, duration: 0, cover: '', size: jpeg.length, extension: '.jpg', mimeType: 'image/jpeg' });
+        const clip = { mediaType: 'video', url: sim.files.urlOf(`bench/clip/${i}.mp4`), width: 1920, height: 1080, duration: 3, cover: picture().url, size: 1, extension: '.mp4', mimeType: 'video/mp4' };
+        payload = { type: 17, content: { title: `相册 ${i}`, items: [still(first), still(picture()), clip] } };
+      } else {
+        payload = { type: 2, width: 1920, height: 1080, url: first.url, extension: 'jpg', mime_type: 'image/jpeg' };
+      }
+      const appended = sim.state.append({ fromUid: 'u_bob', channelId: GROUP, channelType: 2, payload: JSON.stringify(payload), timestamp: start + i });
+      if (!appended.message) throw new Error('a bench message was not stored');
+    }
+    sim.state.conversation('u_alice', GROUP, 2)!.unread = 0;
+    const ids = sim.state.messagesOf('u_bob', GROUP, 2).map((m) => m.messageId.toString());
+
+    const page = host.page;
+    page.on('pageerror', (e) => console.log('page error:', e.message));
+    await signInAs(page, 'alice');
+    await page.evaluate(WATCH_ROWS);
+    const row = page.locator(`.vz-conversationlist-item[data-channel-id="${GROUP}"]`);
+    await row.waitFor({ timeout: 60_000 });
+    await row.click();
+    await page.locator('.vz-message-list').waitFor({ timeout: 30_000 });
+    await sleep(1000);
+    await scrollThrough(page, 'up');
+    await scrollThrough(page, 'down');
+    await sleep(2000);
+
+    const watched = (await page.evaluate(() => {
+      const w = (window as any).__mediaBench;
+      return { drawn: [...w.drawn.entries()], shown: [...w.shown.entries()], longTasks: w.longTasks };
+    })) as { drawn: [string, number][]; shown: [string, number][]; longTasks: number[] };
+    const shownAt = new Map(watched.shown);
+    const byId = new Map(ids.map((id, i) => [id, i]));
+    const rows = watched.drawn.filter(([id]) => shownAt.has(id) && byId.has(id)).sort((a, b) => a[1] - b[1]);
+    const rowTimes = rows.map(([id, drawn]) => shownAt.get(id)! - drawn);
+    const firstDraw = rows[0]?.[1] ?? 0;
+    const bare = (await page.evaluate(`${BARE}(${JSON.stringify([rows.map(([id]) => plainOf.get(byId.get(id)!)), rows.map(([, at]) => at - firstDraw)])})`)) as number[];
+    const clips = sim.files.requestsFor('bench/clip/').length;
+    const onScreen = await page.evaluate(() => document.querySelectorAll('img[src^="blob:"]').length);
+    const longest = watched.longTasks.length ? Math.max(...watched.longTasks) : 0;
+    const ratio = median(rowTimes) / median(bare.filter(Number.isFinite));
+    console.log(`${PICTURES} picture and ${ALBUMS} multi-media rows (scrambled 1920 × 1080) scrolled up and back: ${rows.length} of ${watched.drawn.length} drawn rows showed their picture`);
+    console.log(`  first draw → picture shown median ${median(rowTimes).toFixed(1)} ms; bare <img> of the plain files on the same schedule ${median(bare.filter(Number.isFinite)).toFixed(1)} ms: ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+    console.log(`  clip files fetched: ${clips} (target 0) ${clips === 0 ? 'ok' : 'OVER TARGET'}; blob pictures on screen after scrolling back: ${onScreen}`);
+    console.log(`  ${watched.longTasks.length ? `${watched.longTasks.length} long tasks, longest ${longest.toFixed(0)} ms` : 'no task of 50 ms or more'} (target < 50) ${longest < 50 ? 'ok' : 'OVER TARGET'}`);
+  } finally {
+    await host.stop();
+    await sim.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
