@@ -21,7 +21,7 @@ export interface Session {
   uid: string;
   deviceFlag: number;
   deviceId: string;
-  /** recv-acks this session sent, newest last */
+  /** recv-acks this session sent, newest last: the newest thousand at least */
   recvAcks: string[];
   out: FrameBatcher<ServerFrame>;
 }
@@ -29,7 +29,14 @@ export interface Session {
 /** The content type of command messages, which only the server sends. */
 const COMMAND_CONTENT_TYPE = 10;
 
+/** A payload that opens with its content type, the form every client writes; its number, read without parsing the rest. */
+const LEADING_TYPE = /^\{"type":(\d{1,6})[,}]/;
+
 export function isCommandPayload(payload: string): boolean {
+  // With no escape in the text and no second "type" member, the leading one is
+  // the type that parsing would find; only a command's text is parsed to be sure.
+  const leading = LEADING_TYPE.exec(payload);
+  if (leading && !payload.includes('\\') && payload.indexOf('"type"', 7) === -1 && Number(leading[1]) !== COMMAND_CONTENT_TYPE) return false;
   try {
     return JSON.parse(payload)?.type === COMMAND_CONTENT_TYPE;
   } catch {
@@ -177,7 +184,8 @@ export class MessageServer {
       case 'recvack':
         this.unacked.get(deviceKey(session))?.delete(String(frame.messageId));
         session.recvAcks.push(frame.messageId);
-        if (session.recvAcks.length > 1000) session.recvAcks.splice(0, session.recvAcks.length - 1000);
+        // trimmed now and then, not per ack: dropping the oldest of a full list moves every other entry
+        if (session.recvAcks.length >= 2 * KEPT_RECV_ACKS) session.recvAcks.splice(0, session.recvAcks.length - KEPT_RECV_ACKS);
         return;
       case 'disconnect':
         session.socket.close();
@@ -355,6 +363,9 @@ export class MessageServer {
     this.sessions.clear();
   }
 }
+
+/** Recv-acks kept per session at least (at most twice as many). */
+const KEPT_RECV_ACKS = 1000;
 
 /** Unacknowledged messages kept per user and device kind; the oldest goes beyond. */
 const MAX_UNACKED_PER_DEVICE = 5000;
