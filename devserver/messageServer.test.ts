@@ -22,6 +22,10 @@ describe('a command payload', () => {
     '{"type":10',
     '{"type":1',
     '{"content":"a","type":10}',
+    '{"content":"a","type":1}',
+    '{"x":{"type":1}}',
+    '{"x":{"type":10}}',
+    '{"a":"type","type":10}',
     'not json',
   ])('%s is told as parsing tells it', (payload) => {
     expect(isCommandPayload(payload)).toBe(parsedType(payload));

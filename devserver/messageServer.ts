@@ -29,14 +29,18 @@ export interface Session {
 /** The content type of command messages, which only the server sends. */
 const COMMAND_CONTENT_TYPE = 10;
 
-/** A payload that opens with its content type, the form every client writes; its number, read without parsing the rest. */
-const LEADING_TYPE = /^\{"type":(\d{1,6})[,}]/;
+/** The content type member of a payload, its number read in place. */
+const TYPE_MEMBER = /"type":(\d{1,6})[,}]/y;
 
 export function isCommandPayload(payload: string): boolean {
-  // With no escape in the text and no second "type" member, the leading one is
-  // the type that parsing would find; only a command's text is parsed to be sure.
-  const leading = LEADING_TYPE.exec(payload);
-  if (leading && !payload.includes('\\') && payload.indexOf('"type"', 7) === -1 && Number(leading[1]) !== COMMAND_CONTENT_TYPE) return false;
+  // With no escape in the text and one "type" in it, that member is the type
+  // parsing would find, if any: only what may be a command is parsed to be sure.
+  const at = payload.indexOf('"type"');
+  if (at !== -1 && payload.indexOf('"type"', at + 6) === -1 && !payload.includes('\\')) {
+    TYPE_MEMBER.lastIndex = at;
+    const member = TYPE_MEMBER.exec(payload);
+    if (member && Number(member[1]) !== COMMAND_CONTENT_TYPE) return false;
+  }
   try {
     return JSON.parse(payload)?.type === COMMAND_CONTENT_TYPE;
   } catch {
