@@ -21,7 +21,7 @@ export interface Session {
   uid: string;
   deviceFlag: number;
   deviceId: string;
-  /** recv-acks this session sent, newest last */
+  /** recv-acks this session sent, newest last: the newest thousand at least */
   recvAcks: string[];
   out: FrameBatcher<ServerFrame>;
 }
@@ -29,7 +29,18 @@ export interface Session {
 /** The content type of command messages, which only the server sends. */
 const COMMAND_CONTENT_TYPE = 10;
 
+/** The content type member of a payload, its number read in place. */
+const TYPE_MEMBER = /"type":(\d{1,6})[,}]/y;
+
 export function isCommandPayload(payload: string): boolean {
+  // With no escape in the text and one "type" in it, that member is the type
+  // parsing would find, if any: only what may be a command is parsed to be sure.
+  const at = payload.indexOf('"type"');
+  if (at !== -1 && payload.indexOf('"type"', at + 6) === -1 && !payload.includes('\\')) {
+    TYPE_MEMBER.lastIndex = at;
+    const member = TYPE_MEMBER.exec(payload);
+    if (member && Number(member[1]) !== COMMAND_CONTENT_TYPE) return false;
+  }
   try {
     return JSON.parse(payload)?.type === COMMAND_CONTENT_TYPE;
   } catch {
@@ -177,7 +188,8 @@ export class MessageServer {
       case 'recvack':
         this.unacked.get(deviceKey(session))?.delete(String(frame.messageId));
         session.recvAcks.push(frame.messageId);
-        if (session.recvAcks.length > 1000) session.recvAcks.splice(0, session.recvAcks.length - 1000);
+        // trimmed now and then, not per ack: dropping the oldest of a full list moves every other entry
+        if (session.recvAcks.length >= 2 * KEPT_RECV_ACKS) session.recvAcks.splice(0, session.recvAcks.length - KEPT_RECV_ACKS);
         return;
       case 'disconnect':
         session.socket.close();
@@ -355,6 +367,9 @@ export class MessageServer {
     this.sessions.clear();
   }
 }
+
+/** Recv-acks kept per session at least (at most twice as many). */
+const KEPT_RECV_ACKS = 1000;
 
 /** Unacknowledged messages kept per user and device kind; the oldest goes beyond. */
 const MAX_UNACKED_PER_DEVICE = 5000;

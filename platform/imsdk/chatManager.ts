@@ -25,7 +25,11 @@ export interface SendOptions {
 
 function newClientMsgNo(): string {
   const c = (globalThis as any).crypto;
-  if (c?.randomUUID) return c.randomUUID().replace(/-/g, '');
+  if (c?.randomUUID) {
+    // the 32 hex digits without the four dashes, cut out where they stand
+    const id: string = c.randomUUID();
+    return id.slice(0, 8) + id.slice(9, 13) + id.slice(14, 18) + id.slice(19, 23) + id.slice(24);
+  }
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 14)}`;
 }
 

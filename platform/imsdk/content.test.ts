@@ -77,4 +77,16 @@ describe('records and frames', () => {
     expect(normalizeMessageId(2 ** 60)).toBe('');
     expect(decodeServerFrame('{"type":"bogus"}')).toBeNull();
   });
+
+  it.each([
+    ['9007199254741993', '9007199254741993'],
+    ['0', '0'],
+    ['007', '7'],
+    [' 42 ', '42'],
+    ['-1', ''],
+    ['1e3', ''],
+    ['', ''],
+  ])('reads the id text %j as %j', (given, expected) => {
+    expect(normalizeMessageId(given)).toBe(expected);
+  });
 });

@@ -192,12 +192,14 @@ function serverFrameError(obj: Record<string, unknown> | null): string | null {
 
 /** The frame with its ids as decimal text, the form the rest of the SDK relies on. */
 function normalizedServerFrame(obj: Record<string, unknown>): ServerFrame {
-  if (obj.type === 'sendack') return { ...obj, messageId: idText(obj.messageId)! } as unknown as ServerFrame;
-  if (obj.type === 'recv') {
+  // the object was parsed here from the frame's text and belongs to no one else: it is completed in place
+  if (obj.type === 'sendack') obj.messageId = idText(obj.messageId)!;
+  else if (obj.type === 'recv') {
     const m = obj.message as Record<string, unknown>;
-    return { ...obj, message: { ...m, messageId: idText(m.messageId)!, clientSeq: m.clientSeq ?? 0, clientMsgNo: m.clientMsgNo ?? '' } } as unknown as ServerFrame;
-  }
-  if (obj.type === 'disconnect' && typeof obj.reason !== 'string') return { ...obj, reason: '' } as unknown as ServerFrame;
+    m.messageId = idText(m.messageId)!;
+    m.clientSeq ??= 0;
+    m.clientMsgNo ??= '';
+  } else if (obj.type === 'disconnect' && typeof obj.reason !== 'string') obj.reason = '';
   return obj as unknown as ServerFrame;
 }
 
@@ -278,10 +280,16 @@ export class FrameBatcher<F extends ClientFrame | ServerFrame> {
   }
 }
 
+const CANONICAL_ID = /^(?:0|[1-9]\d*)$/;
+
 /** Decimal text of a 64-bit id, or "" when the value is not one. */
 export function normalizeMessageId(value: unknown): string {
   if (typeof value === 'bigint') return value.toString();
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return BigInt(value.trim()).toString();
+  if (typeof value === 'string') {
+    // the form ids travel in, already as they are to be
+    if (CANONICAL_ID.test(value)) return value;
+    if (/^\d+$/.test(value.trim())) return BigInt(value.trim()).toString();
+  }
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
   return '';
 }

@@ -82,10 +82,11 @@ export class ChannelMemberStore {
   /** Writes every member of the list or none; only a higher version replaces a stored member. */
   async batchUpsertChannelMembers(members: Array<Record<string, unknown>> | null | undefined): Promise<void> {
     if (!members || members.length === 0) return;
+    // the time a row without its own times is given: the batch's
+    const now = new Date().toISOString();
     await this.sqliteService.transaction(async (runner) => {
       for (const member of members) {
         if (!member.member_uid || !member.channel_id) continue;
-        const now = new Date().toISOString();
         const values = UPSERT_FIELDS.map((field) => {
           switch (field) {
             case 'channel_id':

@@ -33,16 +33,36 @@ export function mergeChannelExtra(stored: unknown, incoming: unknown): unknown {
   return JSON.stringify({ ...base, ...update });
 }
 
-export function mergeChannelRow(given: Record<string, unknown>, stored: Record<string, unknown> | null): ChannelRow {
-  const row = {} as ChannelRow;
-  for (const field of CHANNEL_FIELDS) {
+const FILL = CHANNEL_FIELDS.map((field) => (TEXT_FIELDS.has(field) ? '' : 0));
+
+/**
+ * The values of the merged row, in the order of `CHANNEL_FIELDS`. A list,
+ * because thirty keyed stores into a new object cost several times what the
+ * rest of the merge does, and a batch write needs only the values.
+ */
+export function mergeChannelValues(given: Record<string, unknown>, stored: Record<string, unknown> | null): unknown[] {
+  const values = new Array<unknown>(CHANNEL_FIELDS.length);
+  for (let i = 0; i < CHANNEL_FIELDS.length; i += 1) {
+    const field = CHANNEL_FIELDS[i];
     const value = given[field];
-    if (field === 'channel_id') row[field] = value;
-    else if (field === 'channel_type') row[field] = Number(value) ? Number(value) : Number(stored?.channel_type) || 1;
-    else if (field === 'extra') row[field] = 'extra' in given ? mergeChannelExtra(stored?.extra ?? '', value) : (stored?.extra ?? '');
-    else if (value !== undefined && value !== null) row[field] = value;
-    else if (stored && stored[field] !== undefined && stored[field] !== null) row[field] = field === 'version' ? (stored.version_str ?? stored.version) : stored[field];
-    else row[field] = TEXT_FIELDS.has(field) ? '' : 0;
+    if (field === 'channel_id') values[i] = value;
+    else if (field === 'channel_type') values[i] = Number(value) ? Number(value) : Number(stored?.channel_type) || 1;
+    else if (field === 'extra') values[i] = 'extra' in given ? mergeChannelExtra(stored?.extra ?? '', value) : (stored?.extra ?? '');
+    else if (value !== undefined && value !== null) values[i] = value;
+    else if (stored && stored[field] !== undefined && stored[field] !== null) values[i] = field === 'version' ? (stored.version_str ?? stored.version) : stored[field];
+    else values[i] = FILL[i];
   }
+  return values;
+}
+
+export function channelRowOf(values: readonly unknown[]): ChannelRow {
+  const row = {} as ChannelRow;
+  CHANNEL_FIELDS.forEach((field, i) => {
+    row[field] = values[i];
+  });
   return row;
+}
+
+export function mergeChannelRow(given: Record<string, unknown>, stored: Record<string, unknown> | null): ChannelRow {
+  return channelRowOf(mergeChannelValues(given, stored));
 }

@@ -1,4 +1,4 @@
-import { CHANNEL_FIELDS, mergeChannelRow, type ChannelRow } from './channelRows';
+import { CHANNEL_FIELDS, channelRowOf, mergeChannelValues, type ChannelRow } from './channelRows';
 import { ChannelMemberStore } from './channelMemberStore';
 import { checkedAssignments, requireAssignments, setClause } from './partialUpdate';
 import {
@@ -44,6 +44,8 @@ const UPSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')})
 const INSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')}, created_at, updated_at)
   VALUES (${CHANNEL_FIELDS.map(() => '?').join(', ')}, ?, ?)`;
 
+const TYPE_AT = CHANNEL_FIELDS.indexOf('channel_type');
+
 /** Ids per query when reading the stored rows of a batch. */
 const STORED_READ_CHUNK = 500;
 
@@ -52,9 +54,10 @@ const channelKey = (channelId: string, channelType: number) => `${channelType}:$
 const CHANNEL_READ = 'SELECT *, CAST(version AS TEXT) AS version_str FROM channel';
 
 /** The stored rows of the given ids, by id and type and the newest of each id. */
-async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, unknown>>): Promise<{ byKey: Map<string, Row>; newestById: Map<string, Row> }> {
+async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, unknown>>): Promise<{ byKey: Map<string, Row>; newestById: Map<string, string> }> {
   const byKey = new Map<string, Row>();
-  const newestById = new Map<string, Row>();
+  /** the key (id and type) of the newest row of each id */
+  const newestById = new Map<string, string>();
   const ids = [...new Set(given.map((r) => String(r.channel_id)))];
   for (let i = 0; i < ids.length; i += STORED_READ_CHUNK) {
     const chunk = ids.slice(i, i + STORED_READ_CHUNK);
@@ -62,8 +65,9 @@ async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, u
     const found = await runner.query(`${CHANNEL_READ} WHERE channel_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`, bind(chunk));
     for (const row of found) {
       const channelId = String(row.channel_id);
-      newestById.set(channelId, row);
-      byKey.set(channelKey(channelId, Number(row.channel_type)), row);
+      const key = channelKey(channelId, Number(row.channel_type));
+      newestById.set(channelId, key);
+      byKey.set(key, row);
     }
   }
   return { byKey, newestById };
@@ -235,21 +239,27 @@ export class ChannelService extends ChannelMemberStore {
     if (given.length === 0) return;
     await this.sqliteService.transaction(async (runner) => {
       const { byKey, newestById } = await storedChannelsOf(runner, given);
+      // the values written earlier in this batch stand for the stored row of their id and type
+      const written = new Map<string, unknown[]>();
+      const rowAt = (key: string): Row | null => {
+        const values = written.get(key);
+        if (values) return channelRowOf(values);
+        return byKey.get(key) ?? null;
+      };
       const localTime = (await runner.queryOne(`SELECT ${LOCAL_TIME_SQL} AS now`))?.now;
       for (const row of given) {
         const channelId = String(row.channel_id);
         const givenType = Number(row.channel_type);
-        const stored = givenType ? (byKey.get(channelKey(channelId, givenType)) ?? null) : (newestById.get(channelId) ?? null);
-        const next = mergeChannelRow(row, stored);
-        const key = channelKey(channelId, Number(next.channel_type));
-        const isNew = !byKey.has(key);
-        const newest = newestById.get(channelId);
+        const newestKey = newestById.get(channelId);
+        const stored = givenType ? rowAt(channelKey(channelId, givenType)) : newestKey === undefined ? null : rowAt(newestKey);
+        const values = mergeChannelValues(row, stored);
+        const type = Number(values[TYPE_AT]);
+        const key = channelKey(channelId, type);
+        const isNew = !byKey.has(key) && !written.has(key);
         // a new row is the newest of its id; an updated one only when it already was (its version is the one written)
-        if (isNew || !newest || Number(newest.channel_type) === Number(next.channel_type)) newestById.set(channelId, next);
-        byKey.set(key, next);
-        const values: unknown[] = CHANNEL_FIELDS.map((f) => next[f]);
-        if (isNew) values.push(localTime, localTime);
-        await runner.execute(isNew ? INSERT_CHANNEL : UPSERT_CHANNEL, bind(values));
+        if (isNew || newestKey === undefined || newestKey === key) newestById.set(channelId, key);
+        written.set(key, values);
+        await runner.execute(isNew ? INSERT_CHANNEL : UPSERT_CHANNEL, bind(isNew ? [...values, localTime, localTime] : values));
       }
     });
   }

@@ -125,19 +125,34 @@ function versionOf(value: unknown): bigint {
   }
 }
 
-function splitPrefixed(row: Row): ConversationWithLastMessage {
-  const c: Row = {};
-  const parts: Record<'m' | 'me' | 'ce', Row> = { m: {}, me: {}, ce: {} };
-  for (const [key, value] of Object.entries(row)) {
-    const match = /^(m|me|ce)__(.*)$/.exec(key);
-    if (match) parts[match[1] as 'm' | 'me' | 'ce'][match[2]] = value;
-    else c[key] = value;
-  }
-  const result: ConversationWithLastMessage = { c };
-  for (const part of ['m', 'me', 'ce'] as const) {
-    if (parts[part].id !== null && parts[part].id !== undefined) result[part] = parts[part];
-  }
-  return result;
+type RowPart = 'c' | 'm' | 'me' | 'ce';
+const PREFIXED_COLUMN = /^(m|me|ce)__(.*)$/;
+
+/** Where each column of a joined row goes: its part and its name there. */
+function splitPlanOf(row: Row): Array<{ key: string; part: RowPart; name: string }> {
+  return Object.keys(row).map((key) => {
+    const match = PREFIXED_COLUMN.exec(key);
+    return match ? { key, part: match[1] as RowPart, name: match[2] } : { key, part: 'c', name: key };
+  });
+}
+
+/**
+ * Joined rows as the conversation and its last message, the message's extra
+ * and the conversation's extra. The rows of one statement share their
+ * columns, so the columns are planned once, from the first row.
+ */
+function splitPrefixedRows(rows: readonly Row[]): ConversationWithLastMessage[] {
+  if (rows.length === 0) return [];
+  const plan = splitPlanOf(rows[0]);
+  return rows.map((row) => {
+    const parts: Record<RowPart, Row> = { c: {}, m: {}, me: {}, ce: {} };
+    for (const { key, part, name } of plan) parts[part][name] = row[key];
+    const result: ConversationWithLastMessage = { c: parts.c };
+    for (const part of ['m', 'me', 'ce'] as const) {
+      if (parts[part].id !== null && parts[part].id !== undefined) result[part] = parts[part];
+    }
+    return result;
+  });
 }
 
 /** The conversation list and the per-conversation view state. */
@@ -502,7 +517,7 @@ export class ConversationService {
     const params: unknown[] = [];
     const sql = FIRST_SCREEN + limitOffsetClause(options ?? {}, params);
     const rows = await this.sqliteService.query(sql, bind(params));
-    return rows.map(splitPrefixed);
+    return splitPrefixedRows(rows);
   }
 
   async getMaxVersion(): Promise<number | string> {

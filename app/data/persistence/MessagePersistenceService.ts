@@ -45,6 +45,8 @@ export interface BatchPersistOptions {
   incrementConversationUnread?: boolean;
   expectedUserId?: string;
   sessionSnapshot?: SessionSnapshot;
+  /** told the rows of the batch and the time its one store transaction took, from sending to the reply, once it committed */
+  onCommitted?: (rows: number, elapsedMs: number) => void;
 }
 
 export interface ClientMessageMergePlan {
@@ -237,6 +239,7 @@ export class MessagePersistenceService {
       incrementUnread: record.incrementConversationUnread ?? isReceived,
       expectedUserId: text(record.expectedUserId ?? this.currentUid()),
       snapshot: record.sessionSnapshot ?? SessionGuard.snapshot(),
+      onCommitted: record.onCommitted,
     };
   }
 
@@ -272,7 +275,7 @@ export class MessagePersistenceService {
 
   private async persistBatch(items: readonly MessageOrWrap[], options: ReturnType<MessagePersistenceService['resolveOptions']>): Promise<void> {
     if (!this.ready()) return;
-    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S } = options;
+    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S, onCommitted } = options;
     // No expected user is no login: nothing may be written, or a late write could land in the next user's file.
     if (U === '') return;
     const stale = () => SessionGuard.warnIfStale('batch-persist-messages', S);
@@ -347,10 +350,12 @@ export class MessagePersistenceService {
       let planned = await planFor(writes);
       if (!planned || stale()) return;
       try {
+        const started = performance.now();
         await inTransaction(async (tx) => {
           await applyRows(tx, writes);
           await applyConversations(tx, planned);
         });
+        onCommitted?.(writes.length, performance.now() - started);
       } catch (error) {
         if (stopped || stale()) return;
         // One row the store refuses must not cost its neighbours: each row goes on its own.

@@ -144,6 +144,32 @@ describe('conversation synchronisation', () => {
     expect(service.getLocalConversations().map((r) => r.channelID).sort()).toEqual(['ahead', 'behind']);
   });
 
+  it('writes the recents of many conversations in a few batches; a conversation whose stored newest message cannot be read is left out alone', async () => {
+    const persistence = new MessagePersistenceService({ currentUid: () => ME });
+    const batches = vi.spyOn(persistence, 'batchPersistMessages');
+    const stored = getDatabaseFacade().getMessageService();
+    const batched = new ConversationSyncService({
+      isLogined: () => true,
+      api: () => ({ post: (_u: string, body?: unknown) => new Promise((answer, fail) => requests.push({ body: body as Record<string, unknown>, answer, fail })) as never }),
+      persistence: () => persistence,
+      messages: () => ({
+        getLatestMessage: (channelId: string, channelType?: number) =>
+          channelId === 'c7' ? Promise.reject(new Error('read failed')) : stored.getLatestMessage(channelId, channelType),
+      }),
+      idle: (work) => setTimeout(work, 0),
+    });
+    const ids = Array.from({ length: 60 }, (_, i) => `c${i}`);
+    const sync = batched.syncConversations({ version: 0 });
+    await answerNext({
+      conversations: ids.map((id, i) => serverConversation(id, { version: 10 + i, recents: [1, 2, 3, 4, 5].map((seq) => ({ ...recent(seq), message_id: (i + 1) * 1000 + seq, client_msg_no: `${id}-${seq}`, channel_id: id })) })),
+    });
+    await sync;
+    await vi.waitFor(async () => expect(await rows('SELECT COUNT(*) AS n FROM message')).toEqual([{ n: 59 * 5 }]), { timeout: 5000 });
+    expect(await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'c7'")).toEqual([{ n: 0 }]);
+    expect(await rows("SELECT message_seq FROM message WHERE channel_id = 'c59' ORDER BY message_seq")).toEqual([1, 2, 3, 4, 5].map((seq) => ({ message_seq: seq })));
+    expect(batches.mock.calls.length).toBeLessThan(6);
+  });
+
   it('drops the answer of a sync that a logout overtook, and writes nothing', async () => {
     const sync = service.syncConversations({});
     await vi.waitFor(() => expect(requests).toHaveLength(1));

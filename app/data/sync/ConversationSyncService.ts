@@ -15,6 +15,7 @@ import { Convert } from '../convert/Convert';
 import { compareIntegers, isPositiveInteger } from '../integers';
 import { mergeConversationLastMessage } from '../messageOrder';
 import { messagePersistenceService, type MessagePersistenceService } from '../persistence/MessagePersistenceService';
+import { TimedBatchSize } from '../persistence/timedBatchSize';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 
 type Obj = Record<string, any>;
@@ -491,40 +492,76 @@ export class ConversationSyncService {
     return new Promise((resolve) => this.idle(() => void write().then(resolve, resolve), IDLE_WRITE_TIMEOUT_MS));
   }
 
-  /** Writes the answer's recent messages of each conversation that is ahead of the store's newest message. */
+  /**
+   * Writes the answer's recent messages of each conversation that is ahead of
+   * the store's newest message. Conversations are taken in order, several to
+   * a write: the newest stored message of each is read (side by side), and
+   * the recents of those ahead go in one batch, as many rows as the last
+   * writes' pace fits in the write time budget. A failure stays with its
+   * batch, whose rows the persistence service then writes one by one.
+   */
   async persistRecentsToMessagesForSummaryRecovery(records: readonly ConversationSyncRecord[], snapshot: SessionSnapshot): Promise<void> {
     if (this.stale('persist-recents-start', snapshot) || !this.ready() || records.length === 0) return;
     const messages = this.messages();
     if (!messages) return;
-    for (const record of records) {
-      if (this.stale('persist-recents-loop', snapshot)) return;
-      if (!record.channelID || !Array.isArray(record.recents) || record.recents.length === 0) continue;
-      try {
-        const stored = await messages.getLatestMessage(record.channelID, record.channelType);
-        if (stored) {
-          const latest = pickLatestRecentMessage(record.recents);
-          if (!latest || !isRemoteSummaryAheadLocalSummary(stored, latest)) continue;
+    const withRecents = records.filter((record) => record.channelID && Array.isArray(record.recents) && record.recents.length > 0);
+    const size = new TimedBatchSize();
+    // one batch is written while the next is read and converted
+    let writing: Promise<void> = Promise.resolve();
+    let next = 0;
+    while (next < withRecents.length) {
+      if (this.stale('persist-recents-loop', snapshot)) break;
+      const chunk: ConversationSyncRecord[] = [];
+      for (let rows = 0; next < withRecents.length && (chunk.length === 0 || rows + withRecents[next].recents.length <= size.size); next += 1) {
+        rows += withRecents[next].recents.length;
+        chunk.push(withRecents[next]);
+      }
+      const stored = await Promise.all(chunk.map((record) => Promise.resolve(messages.getLatestMessage(record.channelID, record.channelType)).then((row) => ({ row }), () => undefined)));
+      if (this.stale('persist-recents-loop', snapshot)) break;
+      const converted: Message[] = [];
+      chunk.forEach((record, i) => {
+        const latestStored = stored[i];
+        // a conversation whose newest stored message could not be read is left for the next sync
+        if (!latestStored) return;
+        try {
+          converted.push(...this.recentsAheadOfStore(record, latestStored.row));
+        } catch {
+          // the next conversation's recents follow
         }
-        const converted: Message[] = [];
-        for (const recent of record.recents) {
-          if (!Convert.isStorableServerMessage(recent)) continue;
-          const channel = new Channel(record.channelID, record.channelType);
-          const message = Convert.normalizePersonMessageChannel(Convert.toMessage(recent), channel);
-          // the recents of a conversation are its own: another channel's are not written under it
-          if (!Convert.isOfChannel(message, channel)) continue;
-          converted.push(message);
-        }
-        if (converted.length === 0) continue;
-        await this.persistence().batchPersistMessages(converted, {
+      });
+      if (converted.length === 0) continue;
+      await writing;
+      writing = this.persistence()
+        .batchPersistMessages(converted, {
           isReceived: true,
           incrementConversationUnread: false,
           expectedUserId: snapshot.uid,
           sessionSnapshot: snapshot,
+          onCommitted: (rows, elapsedMs) => size.record(rows, elapsedMs),
+        })
+        .catch(() => {
+          // the next batch's recents follow
         });
-      } catch {
-        // the next conversation's recents follow
-      }
     }
+    await writing;
+  }
+
+  /** A conversation's recents to write: none when the store's newest message is as new as them. */
+  private recentsAheadOfStore(record: ConversationSyncRecord, stored: Obj | null | undefined): Message[] {
+    if (stored) {
+      const latest = pickLatestRecentMessage(record.recents);
+      if (!latest || !isRemoteSummaryAheadLocalSummary(stored, latest)) return [];
+    }
+    const converted: Message[] = [];
+    for (const recent of record.recents ?? []) {
+      if (!Convert.isStorableServerMessage(recent)) continue;
+      const channel = new Channel(record.channelID, record.channelType);
+      const message = Convert.normalizePersonMessageChannel(Convert.toMessage(recent), channel);
+      // the recents of a conversation are its own: another channel's are not written under it
+      if (!Convert.isOfChannel(message, channel)) continue;
+      converted.push(message);
+    }
+    return converted;
   }
 
   async loadLocalConversations(options: LoadLocalOptions = {}): Promise<ConversationSyncRecord[]> {

@@ -2,8 +2,9 @@
 // The main instance keeps a persistent profile; a secondary one gets a fresh
 // profile that is removed at exit. Pages are served from intercepted origins,
 // the bridge is one binding plus a script that runs before the page's code.
-import { chromium, type BrowserContext, type Browser } from 'playwright-core';
+import type { BrowserContext, Browser } from 'playwright-core';
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, rmSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
@@ -20,6 +21,11 @@ import { findChromium, chromiumFlags, sandboxAllowed } from './findChromium';
 import { ChromiumSession } from './ChromiumSession';
 import { ChromiumWindow } from './ChromiumWindow';
 import { quietBrowserPrompts } from './profilePreferences';
+
+// Loaded as the CommonJS package it is: imported from a module, Node first
+// scans its large bundles for their export names, a tenth of a second of every
+// start before the browser can be launched.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export type ShellLog = (level: 'info' | 'warn' | 'error', message: string) => void;
 

@@ -5,6 +5,7 @@ import type { IpcRegistry } from '../ipcRegistry';
 import type { KeyPress } from '../accelerator';
 import { createCloseEvent, type Display, type Rect, type ShellWindow, type Size, type WindowEvent, type WindowOptions } from '../types';
 import type { ChromiumSession } from './ChromiumSession';
+import { exactJsonText } from './bindingAnswer';
 import { BINDING_NAME, NOTICE_NAME, NO_BROWSER_MENU_SCRIPT, bridgePageScript } from './pageScript';
 
 interface WindowDeps {
@@ -144,7 +145,9 @@ export class ChromiumWindow implements ShellWindow {
     switch (message?.t) {
       case 'invoke':
         try {
-          return { value: await this.deps.ipc.dispatchRequest(String(message.c), message.p, sender) };
+          const value = await this.deps.ipc.dispatchRequest(String(message.c), message.p, sender);
+          const json = exactJsonText(value);
+          return json === undefined ? { value } : { json };
         } catch (error) {
           return { bridgeError: (error as Error)?.message ?? String(error) };
         }

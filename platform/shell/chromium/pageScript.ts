@@ -12,6 +12,7 @@ const BOOTSTRAP_SOURCE = String.raw`
   var call = w[bindingName];
   if (typeof call !== 'function') return;
   try { delete w[bindingName]; } catch (e) { /* the host checks every caller anyway */ }
+  var parseJson = JSON.parse.bind(JSON);
   var listeners = new Map();
   var syncValues = Object.assign({}, spec.syncValues);
   Object.defineProperty(w, noticeName, {
@@ -29,7 +30,8 @@ const BOOTSTRAP_SOURCE = String.raw`
     invoke: function (channel, payload) {
       return call({ t: 'invoke', c: channel, p: payload }).then(function (answer) {
         if (answer && answer.bridgeError) throw new Error(answer.bridgeError);
-        return answer ? answer.value : undefined;
+        if (!answer) return undefined;
+        return typeof answer.json === 'string' ? parseJson(answer.json) : answer.value;
       });
     },
     send: function (channel, payload) { call({ t: 'send', c: channel, p: payload }).catch(function () {}); },
