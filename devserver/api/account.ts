@@ -8,11 +8,12 @@ import type { SeedUser } from '../seed';
 /**
  * What a user's role allows (1 allowed): an ordinary member of a company that
  * allows editing, or a restricted user who keeps only the size limits and
- * meets the refusals. Members may send pictures and videos and start groups.
+ * meets the refusals. Members may send pictures, videos and files and start groups.
  */
 const MEMBER_LIMIT = {
   uploadPictureOrVideo: 1,
   uploadPictureOrVideoMax: 100,
+  uploadDocument: 1,
   uploadDocumentMax: 200,
   addFriendEnable: 1,
   createGroup: 1,
