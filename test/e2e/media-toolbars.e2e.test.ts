@@ -199,6 +199,19 @@ describe('files', () => {
     await cell.click();
     const saved = path.join(bobHome, 'Downloads', 'plan.pdf');
     await expect.poll(() => existsSync(saved) && readFileSync(saved).equals(pdf), { timeout: 20_000 }).toBe(true);
+
+    // the channel search's files tab downloads it too, without moving the chat
+    await bobPage.locator('.vz-chat-conversation-header-actions .vz-header-action').first().click();
+    const search = bobPage.locator('.vz-channel-search-modal');
+    await search.getByRole('tab', { name: '文件' }).click();
+    const row = search.locator('.vz-channel-search-file', { hasText: 'plan.pdf' });
+    await row.hover({ timeout: 10_000 });
+    await row.locator('button[title="下载文件"]').click();
+    await expect.poll(() => readdirSync(path.join(bobHome, 'Downloads')).filter((n) => n.startsWith('plan')).length, { timeout: 20_000 }).toBe(2);
+    const copies = readdirSync(path.join(bobHome, 'Downloads')).filter((n) => n.startsWith('plan') && n !== 'plan.pdf');
+    expect(readFileSync(path.join(bobHome, 'Downloads', copies[0])).equals(pdf)).toBe(true);
+    await bobPage.keyboard.press('Escape');
+    await search.waitFor({ state: 'hidden', timeout: 5000 });
   });
 
   it('dropped files: a document is sent as a file message, pictures are offered one after another', async () => {
@@ -249,5 +262,66 @@ describe('paste', () => {
     const file = await sentAfter(before8, 8, (p) => p.file_name === 'pasted.pdf' && typeof p.url === 'string' && !!p.url);
     expect(storedBytes(file.url as string).equals(pdf)).toBe(true);
     expect(readdirSync(SHOTS).length).toBeGreaterThan(0);
+  });
+
+  it('a copied video and a copied file, pasted as their placeholders, are sent from the bytes kept for them', async () => {
+    const keep = (store: string, id: string, bytes: Buffer, type: string, metadata: Record<string, unknown>) =>
+      page.evaluate(({ store: s, id: key, bytes: b, type: t, metadata: m }) => new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('VexlorVideoClipboard');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(s, 'readwrite');
+          tx.objectStore(s).put({ id: key, blob: new Blob([new Uint8Array(b)], { type: t }), metadata: m, timestamp: Date.now() });
+          tx.oncomplete = () => { open.result.close(); resolve(); };
+          tx.onerror = () => reject(tx.error);
+        };
+      }), { store, id, bytes: [...bytes], type, metadata });
+    const pasteText = (text: string) => page.evaluate((t) => {
+      const input = document.querySelector<HTMLElement>('.vz-messageinput-input')!;
+      input.focus();
+      const data = new DataTransfer();
+      data.setData('text/plain', t);
+      input.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: data }));
+    }, text);
+
+    await keep('videos', 'v-1', webm, 'video/webm', { width: 320, height: 240, duration: 2 });
+    const beforeVideo = mark();
+    await pasteText('[VX_VIDEO:v-1]');
+    await dialog().waitFor({ timeout: 10_000 });
+    // the kept measurements make it sendable at once, without a probe
+    expect(await sendButton().isEnabled()).toBe(true);
+    expect(await dialog().locator('.vz-media-send-name').textContent()).toMatch(/^video_\d+\.mp4$/);
+    await sendButton().click();
+    const video = await sentAfter(beforeVideo, 5, (p) => typeof p.url === 'string' && !!p.url);
+    expect(video).toMatchObject({ width: 320, height: 240, duration: 2 });
+    expect(storedBytes(video.url as string).equals(webm)).toBe(true);
+
+    await keep('files', 'f-1', pdf, 'application/pdf', { fileName: 'copied.pdf' });
+    const beforeFile = mark();
+    await pasteText('[VX_FILE:f-1]');
+    const copied = await sentAfter(beforeFile, 8, (p) => typeof p.url === 'string' && !!p.url);
+    expect(copied).toMatchObject({ file_name: 'copied.pdf', file_size: pdf.length });
+  });
+
+  it.each<[string, { name?: string; type?: string; text?: string; outside?: boolean }, string | undefined]>([
+    ['a picture pasted outside the message input is left alone', { name: 'clip.png', type: 'image/png', outside: true }, undefined],
+    ['a copied video whose bytes are gone', { text: '[VX_VIDEO:0000-gone]' }, '无法找到视频数据'],
+    ['a copied file whose bytes are gone', { text: '[VX_FILE:0000-gone]' }, '无法找到文件数据'],
+    ['a video of an uncommon kind without a type is taken by no toolbar', { name: 'clip.mkv', type: '' }, undefined],
+  ])('%s', async (_, clipboard, toast) => {
+    const before = mark();
+    await page.evaluate(({ name, type, text, outside }) => {
+      const target = outside ? document.querySelector<HTMLElement>('.vz-chat-conversation-header-name')! : document.querySelector<HTMLElement>('.vz-messageinput-input')!;
+      if (outside) (document.activeElement as HTMLElement | null)?.blur();
+      else target.focus();
+      const data = new DataTransfer();
+      if (name !== undefined) data.items.add(new File([new Uint8Array([1, 2, 3])], name, { type }));
+      if (text !== undefined) data.setData('text/plain', text);
+      target.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: data }));
+    }, clipboard);
+    if (toast) await page.locator('.ant-message-notice', { hasText: toast }).first().waitFor({ timeout: 5000 });
+    await page.waitForTimeout(500);
+    expect(await dialog().count()).toBe(0);
+    expect(mark()).toBe(before);
   });
 });
