@@ -20,13 +20,15 @@ const SHOTS = path.join(ARTIFACTS, 'media-toolbars');
 const clips = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-toolbar-clips-'));
 const bobHome = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-bob-home-'));
 
-function clip(name: string, codec: string[]): Buffer {
+function clip(name: string, codec: string[], source = 'testsrc=size=320x240:rate=15:duration=2'): Buffer {
   const file = path.join(clips, name);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=2', ...codec, file]);
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, ...codec, file]);
   return readFileSync(file);
 }
 
 const webm = clip('walk.webm', ['-c:v', 'libvpx', '-b:v', '200k']);
+// long enough that the host is still transcoding when Escape comes
+const longWebm = clip('long.webm', ['-c:v', 'libvpx', '-deadline', 'realtime', '-b:v', '1M'], 'testsrc=size=960x540:rate=30:duration=10');
 // MPEG-4 Part 2 in AVI: the web view cannot read it, the host's transcoder can
 const avi = clip('old.avi', ['-c:v', 'mpeg4']);
 const red = makePng(120, [200, 40, 40], [250, 200, 200]);
@@ -323,5 +325,40 @@ describe('paste', () => {
     await page.waitForTimeout(500);
     expect(await dialog().count()).toBe(0);
     expect(mark()).toBe(before);
+  });
+});
+
+describe('send-time preprocessing, switched on in the settings', () => {
+  const togglePreprocessing = async () => {
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByTestId('settings-list').waitFor();
+    await page.locator('.vz-settings-row', { hasText: '视频预处理' }).click();
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByTestId('settings-list').waitFor({ state: 'hidden' });
+    await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click();
+  };
+
+  it('a clip is transcoded by the host before it is sent; Escape during it keeps the dialog and sends nothing', async () => {
+    await togglePreprocessing();
+    try {
+      const before = mark();
+      await pick('图片', [{ name: 'long.webm', mimeType: 'video/webm', buffer: longWebm }]);
+      await expect.poll(() => sendButton().isEnabled(), { timeout: 10_000 }).toBe(true);
+      await sendButton().click();
+      await expect.poll(() => sendButton().textContent(), { timeout: 5000 }).toMatch(/预处理中/);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => sendButton().isEnabled(), { timeout: 10_000 }).toBe(true);
+      expect(await dialog().isVisible()).toBe(true);
+      await page.waitForTimeout(500);
+      expect(mark()).toBe(before);
+
+      await sendButton().click();
+      await dialog().waitFor({ state: 'detached', timeout: 60_000 });
+      const sent = await sentAfter(before, 5, (p) => typeof p.url === 'string' && !!p.url);
+      expect(sent.extension).toBe('.mp4');
+      expect(storedBytes(sent.url as string).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    } finally {
+      await togglePreprocessing();
+    }
   });
 });
