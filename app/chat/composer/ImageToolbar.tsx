@@ -19,7 +19,7 @@ import { parseClipboardMediaPlaceholder, retrieveVideoFromIndexedDB, VIDEO_ID_PR
 import { EscapeLayer } from '../../shell/overlay/escapeLayers';
 import type { ConversationContext } from '../window/ConversationContext';
 import { exceedsLimit, focusInMessageInput, MEDIA_PASTE_MARK, takePaste, tooLargeText, uploadLimit } from './composerInput';
-import { buildMultiMediaContent, IMAGE_TOO_LARGE, loadImageSize, preprocessImageFileForSend, type MediaKind, type PendingMediaItem } from './mediaPreparation';
+import { buildMultiMediaContent, IMAGE_TOO_LARGE, loadImageSize, preprocessImageFileForSend, tilePicture, type MediaKind, type PendingMediaItem } from './mediaPreparation';
 import { MediaSendDialog } from './MediaSendDialog';
 import {
   clampPercent,
@@ -435,9 +435,14 @@ export class ImageToolbar extends Component<Props, State> {
       if ((error as Error)?.message === IMAGE_TOO_LARGE) Toast.warning(tooLargeText(uploadLimit('uploadPictureOrVideoMax')));
       throw error;
     }
-    const previewUrl = URL.createObjectURL(prepared.file);
+    let previewUrl = URL.createObjectURL(prepared.file);
     try {
       const size = await loadImageSize(previewUrl);
+      const tile = await tilePicture(prepared.file, size.width, size.height);
+      if (tile) {
+        releaseUrl(previewUrl);
+        previewUrl = URL.createObjectURL(tile);
+      }
       return { file: prepared.file, mediaType: 'image', previewUrl, ...size, canSend: true, imageFormatHint: prepared.formatHint };
     } catch (error) {
       releaseUrl(previewUrl);

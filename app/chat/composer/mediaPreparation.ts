@@ -41,6 +41,36 @@ export function loadImageSize(url: string): Promise<{ width: number; height: num
   });
 }
 
+/** Pictures with a side above this get a small tile picture: drawing nine full photos would hold the page up. */
+const TILE_SOURCE_MAX_SIDE = 2048;
+const TILE_SIDE = 320;
+
+/**
+ * A small copy of a large picture for its tile, decoded and scaled off the
+ * page's thread; undefined for a small picture or when the platform cannot
+ * make one (the tile then shows the picture itself).
+ */
+export async function tilePicture(file: Blob, width: number, height: number): Promise<Blob | undefined> {
+  if (Math.max(width, height) <= TILE_SOURCE_MAX_SIDE || typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return undefined;
+  const scale = TILE_SIDE / Math.min(width, height);
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  try {
+    const bitmap = await createImageBitmap(file, { resizeWidth: w, resizeHeight: h, resizeQuality: 'low' });
+    try {
+      const canvas = new OffscreenCanvas(w, h);
+      const g = canvas.getContext('2d');
+      if (!g) return undefined;
+      g.drawImage(bitmap, 0, 0);
+      return await canvas.convertToBlob({ type: file.type === 'image/jpeg' ? 'image/jpeg' : 'image/png', quality: 0.85 });
+    } finally {
+      bitmap.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 /** The file's name from its last dot on, the dot included; empty without a dot. */
 function dottedExtension(name: string): string {
   const dot = name.lastIndexOf('.');
