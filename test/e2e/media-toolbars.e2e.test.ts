@@ -156,7 +156,7 @@ describe('videos', () => {
 });
 
 describe('the multi-media set', () => {
-  it('three picked files show as tiles with their summary, one is deleted, the rest go as one message with its title', async () => {
+  it('three picked files show as tiles with their summary, are reordered by a drag, one is deleted, the rest go as one message with its title', async () => {
     const before3 = mark();
     await pick('多媒体', [
       { name: 'red.png', mimeType: 'image/png', buffer: red },
@@ -170,10 +170,27 @@ describe('the multi-media set', () => {
     expect(await dialog().locator('.vz-media-send-tile-duration').textContent()).toBe('0:02');
     await page.waitForTimeout(400);
     await screenshotBothThemes(page, SHOTS, '02-multi-media-dialog');
+    for (const [width, height] of [[1280, 800], [360, 650]]) {
+      await resizeTo(page, width, height);
+      await screenshotBothThemes(page, SHOTS, `02-multi-media-dialog-${width}x${height}`);
+    }
+    await resizeTo(page, 650, 650);
+
+    // a tile dragged onto another takes its place
+    const names = () => dialog().locator('.vz-media-send-tile .vz-media-send-name').allTextContents();
+    const from = (await dialog().locator('.vz-media-send-tile').nth(2).boundingBox())!;
+    const to = (await dialog().locator('.vz-media-send-tile').nth(0).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 3);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2 - 10, from.y + from.height / 3, { steps: 3 });
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 3, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(names, { timeout: 5000 }).toEqual(['green.png', 'red.png', 'walk.webm']);
 
     await dialog().locator('.vz-media-send-tile').nth(0).hover();
     await dialog().locator('.vz-media-send-tile').nth(0).locator('button[aria-label="删除"]').click();
     await expect.poll(() => dialog().locator('.vz-media-send-tile').count()).toBe(2);
+    expect(await names()).toEqual(['red.png', 'walk.webm']);
     expect(await dialog().locator('.vz-media-send-summary').textContent()).toContain('总共 2 个文件，1 张图片，1 个视频');
     await dialog().locator('textarea.vz-media-send-title').fill('散步');
     await dialog().locator('textarea.vz-media-send-title').press('Enter');
@@ -182,8 +199,8 @@ describe('the multi-media set', () => {
     const sent = await sentAfter(before3, 17, (p) => ((p.content as { items?: { url?: string }[] })?.items ?? []).every((i) => !!i.url));
     const { title, items } = sent.content as { title: string; items: { mediaType: string; width: number; height: number; url: string; extension: string }[] };
     expect(title).toBe('散步');
-    expect(items.map((i) => [i.mediaType, i.width, i.height, i.extension])).toEqual([['video', 320, 240, '.webm'], ['image', 160, 160, '.png']]);
-    expect(storedBytes(items[1].url).equals(green)).toBe(true);
+    expect(items.map((i) => [i.mediaType, i.width, i.height, i.extension])).toEqual([['image', 120, 120, '.png'], ['video', 320, 240, '.webm']]);
+    expect(storedBytes(items[0].url).equals(red)).toBe(true);
   });
 });
 
