@@ -25,8 +25,8 @@ const MEMBER_LIMIT = {
 };
 const RESTRICTED_LIMIT = { uploadPictureOrVideoMax: 100, uploadDocumentMax: 200 };
 
-export function limitOf(user: SeedUser): Record<string, number> {
-  return { ...(user.restricted ? RESTRICTED_LIMIT : MEMBER_LIMIT) };
+export function limitOf(user: SeedUser, override: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ...(user.restricted ? RESTRICTED_LIMIT : MEMBER_LIMIT), ...override };
 }
 export const USER_SETTING = { search_by_phone: 1, search_by_short: 1, new_msg_notice: 1, msg_show_detail: 1, voice_on: 1, shock_on: 1, offline_protection: 0, device_lock: 0 };
 

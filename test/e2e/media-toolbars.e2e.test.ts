@@ -91,6 +91,8 @@ const sendButton = () => dialog().locator('.ant-modal-footer .ant-btn-primary');
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   sim = await startCompanySimulator();
+  // Bob may not send files, and his pictures and videos may be 0 MB at most
+  sim.state.limitOverrides.set('u_bob', { uploadDocument: 0, uploadPictureOrVideoMax: 0 });
   const env = { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') };
   [alice, bob] = await Promise.all([startHost({ env }), startHost({ env: { ...env, HOME: bobHome } })]);
   page = alice.page;
@@ -377,5 +379,19 @@ describe('send-time preprocessing, switched on in the settings', () => {
     } finally {
       await togglePreprocessing();
     }
+  });
+});
+
+describe('rights and limits of the login record', () => {
+  it('without the file right the file button is not there; a limit of 0 refuses every picture', async () => {
+    await bobPage.locator('.vz-conversationlist-item[data-channel-id="u_alice"]').click();
+    const toolbar = bobPage.locator('.vz-messageinput-toolbar');
+    await toolbar.locator('button[aria-label="图片"]').waitFor({ timeout: 10_000 });
+    expect(await toolbar.locator('button[aria-label="多媒体"]').count()).toBe(1);
+    expect(await toolbar.locator('button[aria-label="文件"]').count()).toBe(0);
+    const [chooser] = await Promise.all([bobPage.waitForEvent('filechooser'), toolbar.locator('button[aria-label="图片"]').click()]);
+    await chooser.setFiles({ name: 'red.png', mimeType: 'image/png', buffer: red });
+    await bobPage.locator('.ant-message-notice', { hasText: '文件大小不能超过0MB' }).first().waitFor({ timeout: 5000 });
+    expect(await bobPage.locator('.vz-media-send-dialog').count()).toBe(0);
   });
 });
