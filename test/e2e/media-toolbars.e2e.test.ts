@@ -365,6 +365,9 @@ describe('send-time preprocessing, switched on in the settings', () => {
       await expect.poll(() => sendButton().isEnabled(), { timeout: 10_000 }).toBe(true);
       await sendButton().click();
       await expect.poll(() => sendButton().textContent(), { timeout: 5000 }).toMatch(/预处理中/);
+      await dialog().locator('.vz-media-send-ring').waitFor({ timeout: 5000 });
+      expect(await dialog().locator('.vz-media-send-ring-text').textContent()).toMatch(/^\d{1,3}%$/);
+      await page.screenshot({ path: path.join(SHOTS, '03-video-preprocessing.png') });
       await page.keyboard.press('Escape');
       await expect.poll(() => sendButton().isEnabled(), { timeout: 10_000 }).toBe(true);
       expect(await dialog().isVisible()).toBe(true);

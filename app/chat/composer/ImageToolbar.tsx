@@ -115,7 +115,6 @@ export class ImageToolbar extends Component<Props, State> {
   private readonly dropQueue: File[] = [];
   private pasteCapture = true;
   private unregisterDrop: (() => void) | undefined;
-  private unmounted = false;
 
   private get multiSelect(): boolean {
     return this.props.multiple !== false;
@@ -135,17 +134,12 @@ export class ImageToolbar extends Component<Props, State> {
   }
 
   override componentWillUnmount(): void {
-    this.unmounted = true;
     document.removeEventListener('paste', this.onPaste, this.pasteCapture);
     this.unregisterDrop?.();
     this.preprocessController?.abort();
     this.dialogAlive = false;
     this.dropQueue.length = 0;
     this.releaseAll(this.state);
-  }
-
-  override setState<K extends keyof State>(state: Pick<State, K> | State | null | ((prev: Readonly<State>) => Pick<State, K> | State | null)): void {
-    if (!this.unmounted) super.setState(state);
   }
 
   // ---- preferences ----
