@@ -13,9 +13,9 @@ import type { ConversationVM, DragFileHandler } from '../../conversation/Convers
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { formatMentionText } from './mentionMarkup';
 import { UserNameUtils, type MentionCache } from '../../core/userNameUtils';
-import { LoginInfo } from '../../core/LoginInfo';
 import { isImageFile, isVideoFile } from '../../media/mediaTypes';
 import { FileContent } from '../../cells/contents/FileContent';
+import { exceedsLimit, tooLargeText, uploadLimit } from '../composer/composerInput';
 import { fowardMessageUI, type ForwardJobRetryContext } from './forwarding';
 
 export const NO_INPUT_CONTEXT = 'Message input context is not available';
@@ -23,7 +23,6 @@ export const EDIT_FAILED = '编辑消息失败';
 export const DRAFT_DEBOUNCE_MS = 400;
 export const EMPTY_FILE = '文件内容为空';
 export const FILE_SEND_FAILED = '发送文件失败';
-const MB = 1024 * 1024;
 
 /** Builds the content of a dropped file that no toolbar took; throws when it cannot be sent. */
 export type DroppedFileContent = (file: File) => MessageContent;
@@ -411,10 +410,9 @@ export class ConversationContext {
       Toast.warning(EMPTY_FILE);
       return;
     }
-    const limits = LoginInfo.shared.limit;
-    const limit = Number(isImageFile(file) || isVideoFile(file) ? limits?.uploadPictureOrVideoMax : limits?.uploadDocumentMax) || 0;
-    if (file.size > limit * MB) {
-      Toast.warning(`文件大小不能超过${limit}MB`);
+    const limit = uploadLimit(isImageFile(file) || isVideoFile(file) ? 'uploadPictureOrVideoMax' : 'uploadDocumentMax');
+    if (exceedsLimit(file.size, limit)) {
+      Toast.warning(tooLargeText(limit));
       return;
     }
     const handler = this.vm._dragFileHandlers.find((h) => {

@@ -157,6 +157,18 @@ describe('dropped files', () => {
     expect(handle).not.toHaveBeenCalled();
   });
 
+  it('a limit that does not read as a number refuses nothing; a limit of 0 refuses every file', () => {
+    const context = contextFor();
+    const handle = vi.fn();
+    context.setDragFileCallback(handle);
+    LoginInfo.shared.limit = { ...LoginInfo.shared.limit, uploadDocumentMax: 'lots' as unknown as number };
+    context.handleFileDrop(file('big.pdf', 500 * 1024 * 1024));
+    expect([toasts, handle.mock.calls.length]).toEqual([[], 1]);
+    LoginInfo.shared.limit = { ...LoginInfo.shared.limit, uploadDocumentMax: 0 };
+    context.handleFileDrop(file('small.pdf', 1));
+    expect([toasts, handle.mock.calls.length]).toEqual([['warning:文件大小不能超过0MB'], 1]);
+  });
+
   it('goes to the first handler that takes it; without one it is sent as a file message, or refused when it cannot be', async () => {
     const context = contextFor();
     const pictures = vi.fn();
