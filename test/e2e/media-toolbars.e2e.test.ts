@@ -206,6 +206,26 @@ describe('the multi-media set', () => {
   });
 });
 
+describe('nine at most', () => {
+  it('ten picked files are refused; nine go as one multi-media message in their order', async () => {
+    const pictures = Array.from({ length: 10 }, (_, i) => ({ name: `p${i + 1}.png`, mimeType: 'image/png', buffer: makePng(40 + i * 4, [20 * i, 100, 200 - 10 * i], [250, 250, 250]) }));
+    await pick('多媒体', pictures);
+    await page.locator('.ant-message-notice', { hasText: '最多允许选择9个，请重新选择' }).first().waitFor({ timeout: 5000 });
+    expect(await dialog().count()).toBe(0);
+
+    const before = mark();
+    await pick('多媒体', pictures.slice(0, 9));
+    await expect.poll(() => dialog().locator('.vz-media-send-tile').count(), { timeout: 15_000 }).toBe(9);
+    await expect.poll(() => sendButton().isEnabled(), { timeout: 15_000 }).toBe(true);
+    await sendButton().click();
+    await dialog().waitFor({ state: 'detached', timeout: 5000 });
+    const sent = await sentAfter(before, 17, (p) => ((p.content as { items?: { url?: string }[] })?.items ?? []).every((i) => !!i.url));
+    const { items } = sent.content as { items: { width: number; url: string }[] };
+    expect(items.map((i) => i.width)).toEqual(pictures.slice(0, 9).map((_, i) => 40 + i * 4));
+    expect(storedBytes(items[8].url).equals(pictures[8].buffer)).toBe(true);
+  });
+});
+
 describe('files', () => {
   it('a file picked with the file button is sent at once; Bob downloads it', async () => {
     const before4 = mark();
