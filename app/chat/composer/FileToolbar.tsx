@@ -9,8 +9,7 @@ import { FileContent } from '../../cells/contents/FileContent';
 import { IconClick } from '../../data/menus/chatToolbars';
 import { isImageFile, isVideoFile } from '../../media/mediaTypes';
 import { FILE_ID_PREFIX, parseClipboardMediaPlaceholder, retrieveFileFromIndexedDB } from '../../media/video-clipboard-storage';
-import type { ConversationContext } from '../window/ConversationContext';
-import { EMPTY_FILE } from '../window/ConversationContext';
+import { EMPTY_FILE, type ConversationContext } from '../window/ConversationContext';
 import { exceedsLimit, focusInMessageInput, takePaste, tooLargeText, uploadLimit } from './composerInput';
 
 interface Props {

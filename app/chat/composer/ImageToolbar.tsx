@@ -109,7 +109,8 @@ export class ImageToolbar extends Component<Props, State> {
   override state: State = { ...CLOSED, escapeRound: 0 };
   private readonly input = createRef<HTMLInputElement>();
   private dialogAlive = false;
-  private singleTaskId = 0;
+  /** drawn at each opening of a file or a set: a preparation or send result of an earlier one is dropped */
+  private openingTask = 0;
   private preprocessController: AbortController | null = null;
   /** files dropped while a dialog was open, offered one after another */
   private readonly dropQueue: File[] = [];
@@ -245,11 +246,11 @@ export class ImageToolbar extends Component<Props, State> {
     this.preprocessController = null;
     this.dialogAlive = true;
     this.setState({ ...CLOSED, showDialog: true, isMultiSelect: false, ...patch } as typeof CLOSED);
-    return ++this.singleTaskId;
+    return ++this.openingTask;
   }
 
   private isCurrent(task: number): boolean {
-    return this.dialogAlive && task === this.singleTaskId;
+    return this.dialogAlive && task === this.openingTask;
   }
 
   showImageFileDialog(file: File): void {
@@ -387,9 +388,9 @@ export class ImageToolbar extends Component<Props, State> {
     if (media.length < files.length) Toast.info(`已过滤不支持的文件，将处理${media.length}个文件`);
     this.releaseAll(this.state);
     this.dialogAlive = true;
-    ++this.singleTaskId;
+    ++this.openingTask;
     this.setState({ ...CLOSED, showDialog: true, isMultiSelect: true, isPreparingMedia: true, prepareMediaProgress: 0 });
-    void this.processMultipleFiles(this.singleTaskId, media, media.length === 1 ? metadata : undefined);
+    void this.processMultipleFiles(this.openingTask, media, media.length === 1 ? metadata : undefined);
   }
 
   /** Prepares the set one file after another, showing each as it is ready. */
@@ -505,7 +506,7 @@ export class ImageToolbar extends Component<Props, State> {
   onSendMediaViaTask = async (): Promise<void> => {
     const { file, fileType, previewUrl, sending } = this.state;
     if (!file || sending) return;
-    const task = this.singleTaskId;
+    const task = this.openingTask;
     const kind = fileType === 'video' ? '视频' : '图片';
     try {
       let content: ImageContent | VideoContent;
@@ -550,7 +551,7 @@ export class ImageToolbar extends Component<Props, State> {
     const { mediaItems, sending, multiMediaTitle } = this.state;
     if (mediaItems.length === 0 || sending) return;
     const items = [...mediaItems];
-    const task = this.singleTaskId;
+    const task = this.openingTask;
     try {
       if (this.preprocessOnSend()) {
         const videos = items.map((it, index) => ({ it, index })).filter(({ it }) => it.mediaType === 'video');
