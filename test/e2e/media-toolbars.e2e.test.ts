@@ -403,6 +403,25 @@ describe('send-time preprocessing, switched on in the settings', () => {
       await togglePreprocessing();
     }
   });
+
+  it('the clips of a set are transcoded one by one with their tile\'s ring, then the set goes as one message', async () => {
+    await togglePreprocessing();
+    try {
+      const before = mark();
+      await pick('多媒体', [{ name: 'red.png', mimeType: 'image/png', buffer: red }, { name: 'long.webm', mimeType: 'video/webm', buffer: longWebm }]);
+      await expect.poll(() => sendButton().isEnabled(), { timeout: 15_000 }).toBe(true);
+      await sendButton().click();
+      await dialog().locator('.vz-media-send-tile').nth(1).locator('.vz-media-send-ring').waitFor({ timeout: 10_000 });
+      expect(await dialog().locator('.vz-media-send-tile').nth(0).locator('.vz-media-send-ring').count()).toBe(0);
+      await dialog().waitFor({ state: 'detached', timeout: 60_000 });
+      const sent = await sentAfter(before, 17, (p) => ((p.content as { items?: { url?: string }[] })?.items ?? []).every((i) => !!i.url));
+      const { items } = sent.content as { items: { mediaType: string; extension: string; url: string }[] };
+      expect(items.map((i) => [i.mediaType, i.extension])).toEqual([['image', '.png'], ['video', '.mp4']]);
+      expect(storedBytes(items[1].url).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    } finally {
+      await togglePreprocessing();
+    }
+  });
 });
 
 describe('rights and limits of the login record', () => {
