@@ -51,6 +51,7 @@ if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLO
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/list/listProbe').then((m) => m.installListProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/window/windowProbe').then((m) => m.installWindowProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/settings/settingsProbe').then((m) => m.installSettingsProbe());
+if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/search/searchProbe').then((m) => m.installSearchProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./shell/themeProbe').then((m) => m.installThemeProbe());
 
 /** The package's version, set by the build. */

@@ -254,7 +254,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     }
     const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
     if (!api) {
-      serveSite(siteRoot, req, res, pathname)
+      // the page uploads to the storage under the other loopback name: that path alone is added to where it may connect
+      serveSite(siteRoot, req, res, pathname, [files.uploadBaseUrl])
         .then((served) => {
           if (!served) sendError(res, new ApiError(404, '请求地址没有找到'));
         })

@@ -62,3 +62,13 @@ describe('the browser page on the simulator origin', () => {
     expect(await config('/v1/')).toBeUndefined();
   });
 });
+
+describe('where the served page may connect', () => {
+  it('its own origin and the storage\'s upload path under the other loopback name, nothing more of that origin', async () => {
+    const csp = (await fetch(`${sim.httpUrl}/`)).headers.get('content-security-policy') ?? '';
+    const connect = csp.split('; ').find((d) => d.startsWith('connect-src '));
+    const port = new URL(sim.httpUrl).port;
+    // the page's own blob addresses may be listed too
+    expect(connect?.split(' ').slice(1).filter((s) => s !== "'self'" && s !== 'blob:')).toEqual([`http://localhost:${port}/upload/`]);
+  });
+});

@@ -32,6 +32,16 @@ export const SITE_CSP = [
   "object-src 'none'",
 ].join('; ');
 
+/**
+ * The policy with more addresses the page's scripts may reach, as a deployment
+ * whose object storage answers under another origin lists it (a source that
+ * ends in "/" allows that path and below only).
+ */
+export function siteCspReaching(sources: readonly string[]): string {
+  if (sources.length === 0) return SITE_CSP;
+  return SITE_CSP.split('; ').map((d) => (d.startsWith('connect-src ') ? `${d} ${sources.join(' ')}` : d)).join('; ');
+}
+
 const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': SITE_CSP,
   'X-Content-Type-Options': 'nosniff',
@@ -57,8 +67,10 @@ export function defaultSiteRoot(): string {
  * Answers a GET or HEAD for the page; false when the request is not the
  * site's (other methods), so the caller answers it.
  */
-export async function serveSite(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+export async function serveSite(root: string, req: IncomingMessage, res: ServerResponse, pathname: string, connectSources: readonly string[] = []): Promise<boolean> {
   const method = req.method ?? 'GET';
+  const answer = (r: ServerResponse, m: string, status: number, headers: Record<string, string>, body: Buffer | string) =>
+    answerWith(siteCspReaching(connectSources), r, m, status, headers, body);
   if (method !== 'GET' && method !== 'HEAD') return false;
   const worker = WORKER_PATHS.has(pathname);
   const file = fileInside(root, worker ? '/sw-media-cache.js' : pathname);
@@ -88,7 +100,7 @@ export async function serveSite(root: string, req: IncomingMessage, res: ServerR
   return true;
 }
 
-function answer(res: ServerResponse, method: string, status: number, headers: Record<string, string>, body: Buffer | string): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, ...headers, 'Content-Length': String(Buffer.byteLength(body)) });
+function answerWith(csp: string, res: ServerResponse, method: string, status: number, headers: Record<string, string>, body: Buffer | string): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Security-Policy': csp, ...headers, 'Content-Length': String(Buffer.byteLength(body)) });
   res.end(method === 'HEAD' ? undefined : body);
 }

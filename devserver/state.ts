@@ -111,6 +111,8 @@ export function personChannelKey(a: string, b: string): string {
 
 export class SimulatorState {
   readonly users = new Map<string, SeedUser>();
+  /** per-user changes of the login record's rights and size limits, set by tests; a later sign-in carries them */
+  readonly limitOverrides = new Map<string, Record<string, unknown>>();
   readonly tokens = new TokenBook();
   readonly friends = new Map<string, Set<string>>();
   readonly groups = new Map<string, GroupRecord>();

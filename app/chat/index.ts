@@ -1,6 +1,6 @@
 // Fills the main frame's chat slots: the chat page,
 // the empty right pane, the conversation panel with its searches and the
-// composer's picture button; gives the base module the cell table.
+// composer's picture, video and file buttons; gives the base module the cell table.
 import { SessionPorts } from '../core/sessionPorts';
 import { baseModuleExtensions } from '../data/base/BaseModule';
 import { chatToolbarViews } from '../data/menus/chatToolbars';
@@ -9,6 +9,7 @@ import { ChatEmptyState } from './panel/ChatEmptyState';
 import { ChatPage } from './panel/ChatPage';
 import { ConversationPanel } from './panel/ConversationPanel';
 import { ImageToolbar } from './composer/ImageToolbar';
+import { FileToolbar } from './composer/FileToolbar';
 import { installChannelSettings } from './settings';
 import { installSearchScreens } from './search';
 import './chat.css';
@@ -20,6 +21,7 @@ export function installChatScreens(): void {
   installChannelSettings();
   installSearchScreens();
   chatToolbarViews.ImageToolbar ??= ImageToolbar;
+  chatToolbarViews.FileToolbar ??= FileToolbar;
   baseModuleExtensions.installCellTable ??= (sdk, messageManager) => registerCellTable(sdk, messageManager);
 }
 

@@ -5,6 +5,9 @@ import { HEIF_FAMILY_EXTENSIONS, normalizeFileExtension } from './imageFormat';
 export const VIDEO_EXTENSIONS: readonly string[] = ['.mp4', '.mov', '.webm', '.avi', '.mkv', '.m4v', '.wmv', '.flv', '.ts', '.mpeg', '.mpg', '.3gp', '.3gpp'];
 export const IMAGE_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp', '.svg', '.heic', '.heif', '.heiv', '.heics', '.heifs', '.hif'];
 
+/** The image and video picker's filter: both type families, then every image and video extension. */
+export const ACCEPT_IMAGE_VIDEO = ['image/*', 'video/*', ...IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS].join(',');
+
 const IMAGE_NAMES = new Set([...IMAGE_EXTENSIONS.map((e) => e.slice(1)), ...HEIF_FAMILY_EXTENSIONS]);
 
 function lastDotPart(name: string | undefined): string | undefined {

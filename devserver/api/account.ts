@@ -8,11 +8,12 @@ import type { SeedUser } from '../seed';
 /**
  * What a user's role allows (1 allowed): an ordinary member of a company that
  * allows editing, or a restricted user who keeps only the size limits and
- * meets the refusals. Members may send pictures and videos and start groups.
+ * meets the refusals. Members may send pictures, videos and files and start groups.
  */
 const MEMBER_LIMIT = {
   uploadPictureOrVideo: 1,
   uploadPictureOrVideoMax: 100,
+  uploadDocument: 1,
   uploadDocumentMax: 200,
   addFriendEnable: 1,
   createGroup: 1,
@@ -24,8 +25,8 @@ const MEMBER_LIMIT = {
 };
 const RESTRICTED_LIMIT = { uploadPictureOrVideoMax: 100, uploadDocumentMax: 200 };
 
-export function limitOf(user: SeedUser): Record<string, number> {
-  return { ...(user.restricted ? RESTRICTED_LIMIT : MEMBER_LIMIT) };
+export function limitOf(user: SeedUser, override: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ...(user.restricted ? RESTRICTED_LIMIT : MEMBER_LIMIT), ...override };
 }
 export const USER_SETTING = { search_by_phone: 1, search_by_short: 1, new_msg_notice: 1, msg_show_detail: 1, voice_on: 1, shock_on: 1, offline_protection: 0, device_lock: 0 };
 

@@ -51,7 +51,7 @@ function loginRecord(ctx: ApiContext, uid: string): Record<string, unknown> {
     ...userRecord(ctx, uid, uid),
     token: ctx.state.issueToken(uid),
     phone: user.phone ? aesEcbEncrypt(user.phone, ctx.fieldKey) : '',
-    limit: limitOf(user),
+    limit: limitOf(user, ctx.state.limitOverrides.get(uid)),
     setting: USER_SETTING,
   };
 }

@@ -203,7 +203,7 @@ describe('the chat window in the desktop host', () => {
     await composer(page).fill('');
   });
 
-  it('a file dragged over the window gives it the drop look; dropped files are checked, and a drag ended elsewhere clears the look', async () => {
+  it('a file dragged over the window gives it the drop look; dropped files are checked and sent, and a drag ended elsewhere clears the look', async () => {
     const drag = (type: string, files: { name: string; size: number; type: string }[], target = '.vz-message-list') =>
       page.evaluate(
         ({ type, files, target }) => {
@@ -226,8 +226,9 @@ describe('the chat window in the desktop host', () => {
     await page.locator('.vz-conversation.vz-conversation-dragover').waitFor({ timeout: 5000 });
     await drag('dragend', []);
     await lookGone();
+    // a file that is no picture or video becomes a file message
     await drag('drop', [{ name: 'notes.txt', size: 12, type: 'text/plain' }]);
-    await page.getByText('发送文件失败').first().waitFor({ timeout: 5000 });
+    await page.locator('.vz-message-item .vz-message-file[aria-label="notes.txt"]').waitFor({ timeout: 10_000 });
   });
 
   it('a muted member sees the countdown instead of the composer', async () => {

@@ -3,7 +3,10 @@
 import { Input, Modal, Select, type InputRef } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { ChannelTypePerson, type Channel, type Subscriber } from '../../../platform/imsdk';
+import { ChannelTypePerson, type Channel, type Message, type Subscriber } from '../../../platform/imsdk';
+import { Toast } from '../../core/toast';
+import { MessageContentTypes } from '../../data/messageConstants';
+import { downloadMessageContent } from '../../media/download-utils';
 import { dateFormat } from '../../core/time';
 import { LoginInfo } from '../../core/LoginInfo';
 import { Provider } from '../../core/Provider';
@@ -103,12 +106,12 @@ function MemberFilterPopover({ vm }: { vm: ChannelSearchModel }) {
   );
 }
 
-type FileContent = { extension?: unknown; file_name?: unknown; fileName?: unknown; name?: unknown; file_size?: unknown };
+type FileFields = { extension?: unknown; file_name?: unknown; fileName?: unknown; name?: unknown; file_size?: unknown; remoteUrl?: unknown; url?: unknown };
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** A file found by its name: its kind's icon, the name, and the time, sender and size below. */
-export function FileResultRow({ item, onClick }: { item: MessageSearchItem; onClick: () => void }) {
-  const content = (item.contentObj ?? {}) as FileContent;
+export function FileResultRow({ item, onClick, download = downloadMessageContent }: { item: MessageSearchItem; onClick: () => void; download?: (message: Message) => Promise<void> }) {
+  const content = (item.contentObj ?? {}) as FileFields;
   const rawName = textOf(content.file_name) || textOf(content.fileName);
   const extension = textOf(content.extension) || (rawName.includes('.') ? rawName.slice(rawName.lastIndexOf('.') + 1) : '');
   const name = rawName || textOf(content.name) || '文件';
@@ -126,8 +129,54 @@ export function FileResultRow({ item, onClick }: { item: MessageSearchItem; onCl
           {size ? <span>{size}</span> : null}
         </div>
       </div>
+      <button
+        type="button"
+        className="vz-channel-search-file-download"
+        title="下载文件"
+        aria-label="下载文件"
+        onClick={(event) => {
+          // downloading does not move the chat
+          event.stopPropagation();
+          void downloadSearchedFile(item, download);
+        }}
+      >
+        <SvgIcon name="download" size={18} />
+      </button>
     </div>
   );
+}
+
+/** The message a file result stands for, as the download reads it. */
+export function searchedFileMessage(item: MessageSearchItem): Message | undefined {
+  const content = (item.contentObj ?? {}) as FileFields;
+  const remoteUrl = textOf(content.remoteUrl);
+  const url = textOf(content.url);
+  if (!remoteUrl && !url) return undefined;
+  return {
+    contentType: MessageContentTypes.file,
+    clientMsgNo: String(item.messageId),
+    channel: { channelID: item.channelId, channelType: item.channelType },
+    content: {
+      fileName: textOf(content.file_name) || textOf(content.fileName) || textOf(content.name) || 'file',
+      fileSize: Number(content.file_size) || 0,
+      extension: textOf(content.extension),
+      remoteUrl,
+      url,
+    },
+  } as unknown as Message;
+}
+
+async function downloadSearchedFile(item: MessageSearchItem, download: (message: Message) => Promise<void>): Promise<void> {
+  const message = searchedFileMessage(item);
+  if (!message) {
+    Toast.error('文件地址不可用');
+    return;
+  }
+  try {
+    await download(message);
+  } catch {
+    Toast.error('下载失败');
+  }
 }
 
 function ResultArea({ vm, area }: { vm: ChannelSearchModel; area: React.RefObject<HTMLDivElement | null> }) {

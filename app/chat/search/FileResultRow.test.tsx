@@ -1,10 +1,19 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setToastSink } from '../../core/toast';
 import { FileResultRow } from './ChannelSearchPanel';
 import type { MessageSearchItem } from './LocalMessageSearchService';
 
-afterEach(cleanup);
+let toasts: string[];
+beforeEach(() => {
+  toasts = [];
+  setToastSink((kind, text) => toasts.push(`${kind}:${text}`));
+});
+afterEach(() => {
+  cleanup();
+  setToastSink(undefined);
+});
 
 const file = (contentObj: Record<string, unknown>): MessageSearchItem => ({
   messageId: '9', messageSeq: 9, channelId: 'g1', channelType: 2, fromUid: 'u_bob', timestamp: new Date(2026, 11, 30, 9, 5).getTime() / 1000,
@@ -24,5 +33,33 @@ describe('a file row of the channel search', () => {
     expect(container.querySelector('.vz-channel-search-file-meta')?.textContent).toBe(`09:05u_bob${size}`);
     fireEvent.click(container.querySelector('.vz-channel-search-file')!);
     expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the download button of a file row', () => {
+  it('hands the download the file message and never locates', async () => {
+    const onClick = vi.fn();
+    const download = vi.fn(async () => {});
+    const { container } = render(<FileResultRow item={file({ fileName: ' plan.pdf ', file_size: '2048', extension: 'pdf', url: ' chat/2/g1/plan.pdf ' })} onClick={onClick} download={download} />);
+    fireEvent.click(container.querySelector('button[title="下载文件"]')!);
+    await vi.waitFor(() => expect(download).toHaveBeenCalledTimes(1));
+    expect(onClick).not.toHaveBeenCalled();
+    expect(download.mock.calls[0]).toEqual([{
+      contentType: 8,
+      clientMsgNo: '9',
+      channel: { channelID: 'g1', channelType: 2 },
+      content: { fileName: 'plan.pdf', fileSize: 2048, extension: 'pdf', remoteUrl: '', url: 'chat/2/g1/plan.pdf' },
+    }]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, () => Promise<void>, string[]]>([
+    ['no address', { file_name: 'a.pdf', url: '  ' }, async () => {}, ['error:文件地址不可用']],
+    ['a failed download', { file_name: 'a.pdf', remoteUrl: 'chat/a.pdf' }, async () => { throw new Error('gone'); }, ['error:下载失败']],
+  ])('%s shows its error', async (_, content, answer, expected) => {
+    const download = vi.fn(answer);
+    const { container } = render(<FileResultRow item={file(content)} onClick={() => {}} download={download} />);
+    fireEvent.click(container.querySelector('button[title="下载文件"]')!);
+    await vi.waitFor(() => expect(toasts).toEqual(expected));
   });
 });

@@ -53,9 +53,9 @@ export interface GlobalSearchDeps {
 }
 
 export const SEARCH_DELAY_MS = 300;
-const COLLECT_PAGE = 120;
-const COLLECT_PAGES = 10;
-const COLLECT_CONVERSATIONS = 50;
+export const COLLECT_PAGE = 120;
+export const COLLECT_PAGES = 10;
+export const COLLECT_CONVERSATIONS = 50;
 const PAGE = 30;
 const MORE_PAGES_PER_CLICK = 3;
 

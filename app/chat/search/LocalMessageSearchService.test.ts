@@ -156,6 +156,24 @@ describe.each<EngineKind>(['native', 'web'])('local message search on the %s eng
     expect((await lookedUp.searchPagedWithCursor('x', {})).items[0].summaryText).toBe('final wording');
   });
 
+  it('a row the store joined its extra into costs no lookup, edited or not', async () => {
+    const edited = stored({ type: 1, content: 'first words' });
+    await store.createMessage(stored({ type: 1, content: 'plain words' }));
+    await store.createMessage(edited);
+    await store.upsertMessageExtra({ message_id: String(edited.message_id), content_edit: JSON.stringify({ text: 'final words' }) });
+    const lookups: string[] = [];
+    const counted = new LocalMessageSearchService({
+      ready: () => true,
+      selfUid: () => ME,
+      messages: () => ({
+        searchMessages: (k, o) => store.searchMessages(k, o) as unknown as Promise<Record<string, unknown>[]>,
+        getMessageExtra: (id) => { lookups.push(id); return store.getMessageExtra(id) as unknown as Promise<Record<string, unknown> | null>; },
+      }),
+    });
+    expect((await counted.searchPagedWithCursor('words', {})).items.map((i) => i.summaryText).sort()).toEqual(['final words', 'plain words']);
+    expect(lookups).toEqual([]);
+  });
+
   it('answers an empty page while the store is not open', async () => {
     const closed = new LocalMessageSearchService({ ready: () => false, selfUid: () => ME, messages: () => { throw new Error('no store'); } });
     expect(await closed.searchPagedWithCursor('x', {})).toEqual({ items: [] });

@@ -171,8 +171,9 @@ function isSetValue(value: unknown): boolean {
 export async function mapRowToItem(row: Row, store: Pick<SearchMessageStore, 'getMessageExtra'>): Promise<MessageSearchItem> {
   const messageId = idText(row.message_id);
   let edited = '';
-  if (isSetValue(row.content_edit)) {
-    edited = extractTextFromContentEdit(row.content_edit);
+  // a row the store joined its extra into answers for the extra (empty when it has no edit): no lookup
+  if ('content_edit' in row) {
+    if (isSetValue(row.content_edit)) edited = extractTextFromContentEdit(row.content_edit);
   } else if (messageId) {
     try {
       const extra = await store.getMessageExtra(messageId);

@@ -13,8 +13,9 @@ import type { ConversationVM, DragFileHandler } from '../../conversation/Convers
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { formatMentionText } from './mentionMarkup';
 import { UserNameUtils, type MentionCache } from '../../core/userNameUtils';
-import { LoginInfo } from '../../core/LoginInfo';
 import { isImageFile, isVideoFile } from '../../media/mediaTypes';
+import { FileContent } from '../../cells/contents/FileContent';
+import { exceedsLimit, tooLargeText, uploadLimit } from '../composer/composerInput';
 import { fowardMessageUI, type ForwardJobRetryContext } from './forwarding';
 
 export const NO_INPUT_CONTEXT = 'Message input context is not available';
@@ -22,9 +23,8 @@ export const EDIT_FAILED = '编辑消息失败';
 export const DRAFT_DEBOUNCE_MS = 400;
 export const EMPTY_FILE = '文件内容为空';
 export const FILE_SEND_FAILED = '发送文件失败';
-const MB = 1024 * 1024;
 
-/** Builds the content of a dropped file that no toolbar took; throws when files cannot be sent. */
+/** Builds the content of a dropped file that no toolbar took; throws when it cannot be sent. */
 export type DroppedFileContent = (file: File) => MessageContent;
 
 /** What the composer offers the chat window. */
@@ -51,7 +51,7 @@ export class ConversationContext {
   private pendingDraftText = '';
   private lastSavedDraftText = '';
   /** the content a dropped file is sent as when no toolbar takes it */
-  fileContentOf: DroppedFileContent = defaultFileContent;
+  fileContentOf: DroppedFileContent = (file) => new FileContent(file);
   /** whether the composer shows a reason it is off; set by the chat window */
   composerDisabled: () => boolean = () => false;
   /** closes the message menu; set by the chat window */
@@ -410,10 +410,9 @@ export class ConversationContext {
       Toast.warning(EMPTY_FILE);
       return;
     }
-    const limits = LoginInfo.shared.limit;
-    const limit = Number(isImageFile(file) || isVideoFile(file) ? limits?.uploadPictureOrVideoMax : limits?.uploadDocumentMax) || 0;
-    if (file.size > limit * MB) {
-      Toast.warning(`文件大小不能超过${limit}MB`);
+    const limit = uploadLimit(isImageFile(file) || isVideoFile(file) ? 'uploadPictureOrVideoMax' : 'uploadDocumentMax');
+    if (exceedsLimit(file.size, limit)) {
+      Toast.warning(tooLargeText(limit));
       return;
     }
     const handler = this.vm._dragFileHandlers.find((h) => {
@@ -496,10 +495,6 @@ export class ConversationContext {
 function holdDragEvent(event: DragEvent | ReactDragEvent): void {
   event.preventDefault();
   event.stopPropagation();
-}
-
-function defaultFileContent(): MessageContent {
-  throw new Error('files cannot be sent in this build');
 }
 
 /** The index of a sequence in rows not sorted by it: the exact row, else the last row at or below it, else 0. */

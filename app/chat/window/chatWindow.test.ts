@@ -10,6 +10,7 @@ import { pageConversationDeps } from '../../conversation/conversationDeps';
 import { ConversationContext, DRAFT_DEBOUNCE_MS, findIndexBySeq, type MessageInputContext } from './ConversationContext';
 import { buildTextContent } from './ConversationView';
 import { isElementReadable } from './MessageList';
+import { FileContent } from '../../cells/contents/FileContent';
 
 let toasts: string[];
 beforeEach(() => {
@@ -156,22 +157,38 @@ describe('dropped files', () => {
     expect(handle).not.toHaveBeenCalled();
   });
 
-  it('goes to the first handler that takes it; without one it is sent as a file, or refused when it cannot be', async () => {
+  it('a limit that does not read as a number refuses nothing; a limit of 0 refuses every file', () => {
+    const context = contextFor();
+    const handle = vi.fn();
+    context.setDragFileCallback(handle);
+    LoginInfo.shared.limit = { ...LoginInfo.shared.limit, uploadDocumentMax: 'lots' as unknown as number };
+    context.handleFileDrop(file('big.pdf', 500 * 1024 * 1024));
+    expect([toasts, handle.mock.calls.length]).toEqual([[], 1]);
+    LoginInfo.shared.limit = { ...LoginInfo.shared.limit, uploadDocumentMax: 0 };
+    context.handleFileDrop(file('small.pdf', 1));
+    expect([toasts, handle.mock.calls.length]).toEqual([['warning:文件大小不能超过0MB'], 1]);
+  });
+
+  it('goes to the first handler that takes it; without one it is sent as a file message, or refused when it cannot be', async () => {
     const context = contextFor();
     const pictures = vi.fn();
     const rest = vi.fn();
+    const send = vi.spyOn(context.vm, 'sendMessage').mockResolvedValue(new Message());
     context.registerDragFileHandler({ accept: (f) => f.type.startsWith('image/'), handle: pictures });
     context.setDragFileCallback(undefined);
     expect(context.vm._dragFileHandlers).toHaveLength(1);
     context.handleFileDrop(file('a.png', 10, 'image/png'));
-    context.handleFileDrop(file('a.pdf', 1.5 * 1024 * 1024));
+    context.handleFileDrop(file('Plan.PDF', 1.5 * 1024 * 1024));
     expect(pictures).toHaveBeenCalledTimes(1);
-    expect(toasts).toEqual(['error:发送文件失败']);
-    const send = vi.spyOn(context.vm, 'sendMessage').mockResolvedValue(new Message());
-    const content = new MessageText('file');
-    context.fileContentOf = () => content;
+    expect(toasts).toEqual([]);
+    const sent = send.mock.calls[0][0] as FileContent;
+    expect(sent).toBeInstanceOf(FileContent);
+    expect([sent.contentType, sent.fileName, sent.fileSize, sent.extension, (sent.file as File).name]).toEqual([8, 'Plan.PDF', 1.5 * 1024 * 1024, '.pdf', 'Plan.PDF']);
+    context.fileContentOf = () => {
+      throw new Error('no files here');
+    };
     context.handleFileDrop(file('a.pdf', 10));
-    expect(send).toHaveBeenCalledWith(content, context.vm.channel);
+    expect(toasts).toEqual(['error:发送文件失败']);
     context.setDragFileCallback(rest);
     context.handleFileDrop(file('b.pdf', 10));
     expect(rest).toHaveBeenCalledTimes(1);

@@ -25,7 +25,7 @@ export const START_CHAT_SID = 'chatmenus.startchat';
 /** The chat window's pickers, drawn for one conversation context. */
 export const chatToolbarViews: {
   EmojiToolbar?: ComponentType<{ conversationContext: unknown; icon: string }>;
-  ImageToolbar?: ComponentType<{ conversationContext: unknown; icon: string; multiple: boolean }>;
+  ImageToolbar?: ComponentType<{ conversationContext: unknown; icon: string; multiple?: boolean }>;
   FileToolbar?: ComponentType<{ conversationContext: unknown; icon: string }>;
 } = {};
 
