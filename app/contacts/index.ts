@@ -1,13 +1,16 @@
 // The contacts package: fills the contacts tab, the forward target picker, the
 // friend-request store, the contact query the global search falls back on, the
-// card sharing of the user card and the contacts module of the page, and
-// installs the pinyin table the contact order and the letter index share.
+// card sharing of the user card, the member views of the group settings and the
+// contacts module of the page, and installs the pinyin table the contact order
+// and the letter index share.
 import { createElement } from 'react';
 import { setPinyinConverter } from '../core/contactsSort';
 import { SessionPorts } from '../core/sessionPorts';
 import { sectionPorts } from '../data/sections/sectionParts';
 import { ContactsList } from './Contacts/ContactsList';
 import { ConversationSelect } from './ConversationSelect/ConversationSelect';
+import { GroupMemberList } from './GroupMember/GroupMemberList';
+import { Subscribers } from './GroupMember/Subscribers';
 import { CONTACTS_MODULE_ID, ContactsModule } from './module';
 import { OrganizationalGroupNew } from './Organizational/GroupNew/OrganizationalGroupNew';
 import { getPinyin } from './pinYin';
@@ -26,3 +29,5 @@ SessionPorts.mainFrame.ConversationSelect = (props) => createElement(Conversatio
 SessionPorts.appModules[CONTACTS_MODULE_ID] = () => new ContactsModule();
 sectionPorts.shareCardToChannels = shareCardToChannels;
 sectionPorts.toastShareCardResult = toastShareCardResult;
+sectionPorts.Subscribers = Subscribers;
+sectionPorts.GroupMemberList = GroupMemberList;

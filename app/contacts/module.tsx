@@ -1,6 +1,7 @@
 // The contacts package's app module: the new-friends row of the contacts page
-// the add-friend entry of the chat list's plus menu and the group-creation
-// dialog behind "发起群聊".
+// the add-friend entry of the chat list's plus menu, the add-members dialog
+// behind a group's add tile and the group-creation dialog behind "发起群聊".
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ExtensionPoints } from '../core/extensionPoints';
 import type { AppModule } from '../core/ModuleRegistry';
@@ -23,6 +24,9 @@ export class ContactsModule implements AppModule {
   init(): void {
     this.extensions.registerContactsHeader('friends.new', () => <NewFriendsRow />, 0);
     this.extensions.chatMenusRegister('chatmenus.addfriend', () => ({ title: '添加朋友', onClick: () => openAddFriend() }), 0);
+    this.extensions.registerOrganizationalTool('contacts.organizational.group.add', ({ channel, render }: { channel: { channelID: string; channelType: number }; render: unknown }) => (
+      <OrganizationalGroupNew channel={channel} render={render as ReactNode} action={OrganizationalGroupNewAction.AddMember} />
+    ));
     this.extensions.registerOrganizationalLayer('contacts.organizational.layer', ({ channel }: { channel: { channelID: string; channelType: number } }) => {
       openGroupCreation(channel);
     });

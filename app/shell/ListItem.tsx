@@ -6,7 +6,7 @@ export enum ListItemButtonType {
   warn = 1,
 }
 
-const Arrow = () => (
+export const Arrow = () => (
   <svg className="vz-list-item-arrow" viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" strokeWidth={2} aria-hidden="true">
     <path d="M9 18l6-6-6-6" />
   </svg>

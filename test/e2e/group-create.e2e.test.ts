@@ -40,7 +40,7 @@ describe('starting a group chat', () => {
     const page = host.page;
     const groupsBefore = new Set(sim.state.groups.keys());
     await openStartGroup(page, 'alice', 'vexlor123');
-    const dialog = page.getByRole('dialog', { name: '发起群聊' });
+    const dialog = page.getByRole('dialog', { name: '创建群聊' });
     // Escape closes it through the page's escape chain; the menu opens a fresh one
     await dialog.getByRole('tab', { name: /好友/ }).waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');
@@ -77,6 +77,6 @@ describe('starting a group chat', () => {
     const page = host.page;
     await openStartGroup(page, 'dave', 'davepass1');
     await page.locator('.ant-message-notice', { hasText: '没有创建群组权限' }).first().waitFor({ timeout: 10_000 });
-    expect(await page.getByRole('dialog', { name: '发起群聊' }).count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: '创建群聊' }).count()).toBe(0);
   });
 });

@@ -256,7 +256,7 @@ describe('the channel search of a group: senders and pictures', () => {
     const sender = channelDialog().locator('.vz-channel-search-sender input');
     expect(await sender.getAttribute('placeholder')).toBe('来自群成员');
     await channelDialog().locator('.vz-channel-search-sender').click();
-    await page.locator('.vz-member-filter-item', { hasText: 'Bob' }).click();
+    await page.locator('.vz-member-filter .vz-member-row', { hasText: 'Bob' }).click();
     await expect.poll(() => channelDialog().locator('.vz-message-search-item-summary').allTextContents(), { timeout: 10_000 }).toEqual([`${WORD}：bob 的一条`]);
     expect(await sender.inputValue()).toContain('Bob');
     await screenshotBothThemes(page, SHOTS, 'channel-group-sender-1280x800');

@@ -5,10 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { ChannelTypePerson, type Channel, type Subscriber } from '../../../platform/imsdk';
 import { dateFormat } from '../../core/time';
-import { ChannelMemberStore } from '../../data/members/ChannelMemberStore';
 import { LoginInfo } from '../../core/LoginInfo';
 import { Provider } from '../../core/Provider';
 import { UserNameUtils } from '../../core/userNameUtils';
+import { GroupMemberList } from '../../contacts/GroupMember/GroupMemberList';
 import { AnchoredPopover } from '../../shell/overlay/AnchoredPopover';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { SvgIcon } from '../../shell/SvgIcon';
@@ -59,20 +59,11 @@ function FilterFrame({ title, vm, children }: { title: string; vm: ChannelSearch
   );
 }
 
-/** The group's members from the local member list; a tick adds or removes that sender. */
+/** The group's members, searchable and paged; a tick adds or removes that sender. */
 function GroupMemberFilter({ vm, channel }: { vm: ChannelSearchModel; channel: Channel }) {
-  const [members, setMembers] = useState<Subscriber[]>();
-  useEffect(() => {
-    let alive = true;
-    void ChannelMemberStore.shared.getAllLocalChannelMembers(channel).then((list) => {
-      if (alive) setMembers(list);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [channel]);
-  const toggle = (member: Subscriber) => {
-    const uids = vm.senderUids.includes(member.uid) ? vm.senderUids.filter((u) => u !== member.uid) : [...vm.senderUids, member.uid];
+  const onSelect = (selection: Subscriber[], member: Subscriber, selected: boolean) => {
+    const given = selection.map((m) => m.uid);
+    const uids = selected ? [...vm.senderUids, ...given.filter((u) => !vm.senderUids.includes(u))] : vm.senderUids.filter((u) => u !== member.uid);
     const names = uids.map((uid) =>
       uid === member.uid ? UserNameUtils.getSubscriberDisplayName(member) || uid : UserNameUtils.getUserDisplayName(uid) || uid,
     );
@@ -80,19 +71,7 @@ function GroupMemberFilter({ vm, channel }: { vm: ChannelSearchModel; channel: C
   };
   return (
     <FilterFrame title="选择群成员" vm={vm}>
-      {members === undefined ? null : members.length === 0 ? (
-        <div className="vz-member-filter-empty">暂无成员</div>
-      ) : (
-        members.map((m) => {
-          const chosen = vm.senderUids.includes(m.uid);
-          return (
-            <div key={m.uid} role="option" aria-selected={chosen} className={`vz-member-filter-item${chosen ? ' selected' : ''}`} onClick={() => toggle(m)}>
-              <span className="vz-member-filter-check" aria-hidden>{chosen ? '✓' : ''}</span>
-              {UserNameUtils.getSubscriberDisplayName(m) || m.uid}
-            </div>
-          );
-        })
-      )}
+      <GroupMemberList channel={channel} canSelect selectedUids={vm.senderUids} autoHeight maxHeightPx={288} itemHeightPx={72} onSelect={onSelect} />
     </FilterFrame>
   );
 }

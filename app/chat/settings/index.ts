@@ -1,6 +1,6 @@
 // Fills the conversation panel's settings side panel and its notifications
 // strip (the group announcement and the pinned messages), and gives the
-// settings sections their member grid and announcement editor.
+// settings sections their announcement editor.
 import { createElement } from 'react';
 import type { ConversationVM } from '../../conversation/ConversationVM';
 import { sectionPorts } from '../../data/sections/sectionParts';
@@ -8,7 +8,6 @@ import { ConversationPanelSlots } from '../panel/ConversationPanel';
 import { PinnedMessageToast } from '../pinned/PinnedMessageToast';
 import { ChannelSettingPanel } from './ChannelSettingPanel';
 import { GroupNoticeBar, GroupNoticeDialogBody } from './GroupNotice';
-import { MemberGrid } from './MemberGrid';
 import './settings.css';
 
 export function installChannelSettings(): void {
@@ -17,6 +16,5 @@ export function installChannelSettings(): void {
     createElement(GroupNoticeBar, { key: 'notice', vm: vm as ConversationVM }),
     createElement(PinnedMessageToast, { key: 'pinned', vm: vm as ConversationVM, locateMessage: (seq: number) => conversationContext.locateMessage(seq) }),
   ];
-  sectionPorts.Subscribers ??= MemberGrid;
   sectionPorts.GroupNoticeEditor ??= GroupNoticeDialogBody;
 }

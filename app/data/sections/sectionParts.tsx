@@ -37,7 +37,8 @@ export const sectionPorts: {
   shareCardToChannels?: (args: { uid: string; name: string; channels: Channel[]; localVercode: string; groupNo: string }) => Promise<unknown> | unknown;
   toastShareCardResult?: (result: unknown) => void;
   Subscribers?: ComponentType<{ context: unknown; channel: Channel; onRemove: () => void }>;
-  GroupMemberList?: ComponentType<{ filterSelf: boolean; channel: Channel; canSelect: boolean; disableSelectList: string[]; extraInfo?: unknown; onSelect: (members: Array<{ uid: string; role?: number }>) => void }>;
+  /** without `selectedUids` the list keeps the choice and reports all of it */
+  GroupMemberList?: ComponentType<{ filterSelf: boolean; channel: Channel; canSelect: boolean; disableSelectList: string[]; onSelect: (members: Array<{ uid: string; role?: number }>) => void }>;
   GroupManagement?: ComponentType<{ context: unknown; data: unknown; channel: Channel; channelInfo: unknown; subscribers: unknown }>;
   ChannelAvatar?: ComponentType<{ showUpload: boolean; channel: Channel; context: unknown }>;
   ChannelQRCode?: ComponentType<{ channel: Channel }>;

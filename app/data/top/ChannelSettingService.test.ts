@@ -101,10 +101,10 @@ describe('group operations', () => {
     ]);
   });
 
-  it('a refusal shows the server text and completes without a value', async () => {
+  it('a refusal shows the server text and fails, so no page goes on as if it had worked', async () => {
     refuse = { msg: '你不是群主' };
-    await expect(s.addManager(['u_a'], group)).resolves.toBeUndefined();
-    await expect(s.getSubscriberMuteInfo()).resolves.toBeUndefined();
+    await expect(s.addManager(['u_a'], group)).rejects.toBe(refuse);
+    await expect(s.removeSubscribers(group, ['u_c'])).rejects.toBe(refuse);
     expect(toasts).toEqual(['error:你不是群主', 'error:你不是群主']);
   });
 });

@@ -3,9 +3,9 @@
 // the channel data source (which calls the company API and mirrors the change
 // into the local store); this adds the toast the user sees when it fails.
 //
-// A switch that fails passes the failure on, so the caller can turn its switch
-// back; a management operation that fails shows the server's text and ends
-// without a value.
+// Whatever fails shows its toast and then passes the failure on: a switch's
+// caller turns the switch back, and a management page (the removal page, say)
+// must not go on as if the operation had worked.
 import type { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { Toast } from '../../core/toast';
@@ -59,14 +59,14 @@ function setSwitch(name: ChannelSwitch, on: boolean, channel: Channel): Promise<
   return updateSetting({ [CHANNEL_SETTING_FIELDS[name]]: on ? 1 : 0 }, channel);
 }
 
-async function groupOperation<T>(run: (source: ChannelDataSource) => Promise<T>): Promise<T | undefined> {
+async function groupOperation<T>(run: (source: ChannelDataSource) => Promise<T>): Promise<T> {
   try {
     const source = channelSource();
     if (!source) throw new Error('the channel data source is not ready');
     return await run(source);
   } catch (error) {
     Toast.error(serverText(error) ?? (error instanceof Error && error.message ? error.message : SETTING_FAILED_TEXT));
-    return undefined;
+    throw error;
   }
 }
 
@@ -136,7 +136,7 @@ export class ChannelSettingService {
     return groupOperation((s) => s.muteSubscriber(groupNo, body));
   }
 
-  getSubscriberMuteInfo(): Promise<Array<{ key: number; text: string }> | undefined> {
+  getSubscriberMuteInfo(): Promise<Array<{ key: number; text: string }>> {
     return groupOperation((s) => s.getSubscriberMuteInfo());
   }
 

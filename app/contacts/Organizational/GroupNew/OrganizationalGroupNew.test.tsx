@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Channel, ChannelInfo, ChannelTypeGroup, ImSdk, Subscriber } from '../../../../platform/imsdk';
 import { DADav } from '../../../core/DADav';
 import { LoginInfo } from '../../../core/LoginInfo';
 import { setToastSink, type ToastSink } from '../../../core/toast';
 import { Contacts } from '../../../data/datasource/records';
+import { ChannelMemberStore } from '../../../data/members/ChannelMemberStore';
+import { GroupRole } from '../../../data/messageConstants';
 import { ContactPicker, type ContactPickerProps } from './ContactPicker';
 import { OrganizationalGroupNew, OrganizationalGroupNewAction } from './OrganizationalGroupNew';
 
@@ -15,13 +18,15 @@ globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {
 const friend = (uid: string, name = uid) => Object.assign(new Contacts(), { uid, name, username: uid, follow: 1 });
 
 let createChannel: ReturnType<typeof vi.fn>;
+let addSubscribers: ReturnType<typeof vi.fn>;
+let inviteSubscribers: ReturnType<typeof vi.fn>;
 let toasts: string[];
 let previousSink: ToastSink;
 
 function withFriends(list: Contacts[]): void {
   DADav.dataSource = {
     contactsList: list,
-    channelDataSource: { createChannel },
+    channelDataSource: { createChannel, addSubscribers, inviteSubscribers },
     addContactsChangeListener: () => undefined,
     removeContactsChangeListener: () => undefined,
   };
@@ -30,6 +35,8 @@ function withFriends(list: Contacts[]): void {
 beforeEach(() => {
   LoginInfo.shared.uid = 'u_me';
   createChannel = vi.fn();
+  addSubscribers = vi.fn().mockResolvedValue(undefined);
+  inviteSubscribers = vi.fn().mockResolvedValue(undefined);
   toasts = [];
   previousSink = setToastSink((_kind, text) => toasts.push(text));
 });
@@ -109,5 +116,87 @@ describe('the group-creation dialog', () => {
     expect(remove).not.toHaveBeenCalled();
     expect(screen.getAllByText('Bob').length).toBeGreaterThan(0);
     expect(screen.getByText('(还可以选择 498 人)')).toBeTruthy();
+  });
+});
+
+describe('adding members to a group', () => {
+  const group = new Channel('g_1', ChannelTypeGroup);
+  const sdk = () => ImSdk.shared();
+
+  function inGroup(myRole: number, invite: number) {
+    sdk().config.uid = 'u_me';
+    const info = Object.assign(new ChannelInfo(), { channel: group, orgData: { invite } });
+    sdk().channelManager.setChannelInfoForCache(info);
+    sdk().channelManager.subscribeCacheMap.set(group.getChannelKey(), [Object.assign(new Subscriber(), { uid: 'u_me', role: myRole })]);
+    vi.spyOn(ChannelMemberStore.shared, 'getAllLocalChannelMembers').mockResolvedValue([Object.assign(new Subscriber(), { uid: 'u_me' }), Object.assign(new Subscriber(), { uid: 'u_in', name: 'Inside' })]);
+    withFriends([friend('u_b', 'Bob'), friend('u_c', 'Carol'), friend('u_in', 'Inside')]);
+    render(wrap(<OrganizationalGroupNew channel={group} action={OrganizationalGroupNewAction.AddMember} render={<button type="button">add</button>} />));
+  }
+  async function chooseBobAndCarol() {
+    fireEvent.click(screen.getByRole('button', { name: 'add' }));
+    await shown('添加群成员');
+    fireEvent.click(await screen.findByRole('tab', { name: /好友/ }, { timeout: 2000 }));
+    fireEvent.click(await screen.findByText('Bob'));
+    fireEvent.click(screen.getByText('Carol'));
+    // a member of the group is not offered
+    expect(screen.queryByText('Inside')).toBeNull();
+  }
+  // the kit gives every dialog's title the same id under test, so dialogs are found by their title text
+  const dialogOf = (title: string) => screen.queryByText(title, { selector: '.ant-modal-title' })?.closest<HTMLElement>('.ant-modal') ?? null;
+  const shown = (title: string) => waitFor(() => expect(dialogOf(title)).not.toBeNull());
+  const gone = (title: string) => waitFor(() => expect(dialogOf(title)?.closest('.ant-modal-wrap')?.getAttribute('style') ?? 'display: none').toContain('display: none'));
+  const ok = (title: string) => within(dialogOf(title)!).getByRole('button', { name: /确\s?定/ });
+  afterEach(() => {
+    sdk().channelManager.subscribeCacheMap.clear();
+    sdk().channelManager.channelInfoCacheMap.clear();
+  });
+
+  it.each([
+    ['an owner where joining needs confirmation', GroupRole.owner, 1],
+    ['a manager where joining needs confirmation', GroupRole.manager, 1],
+    ['an ordinary member where anyone may add', GroupRole.normal, 0],
+  ])('%s adds the people at once', async (_name, role, invite) => {
+    inGroup(role, invite);
+    await chooseBobAndCarol();
+    fireEvent.click(ok('添加群成员'));
+    await gone('添加群成员');
+    expect(addSubscribers).toHaveBeenCalledWith(group, ['u_b', 'u_c']);
+    expect(inviteSubscribers).not.toHaveBeenCalled();
+    expect(dialogOf('邀请备注')).toBeNull();
+  });
+
+  it('an ordinary member where joining needs confirmation invites with a remark; cancelling it keeps the choice', async () => {
+    inGroup(GroupRole.normal, 1);
+    await chooseBobAndCarol();
+    fireEvent.click(ok('添加群成员'));
+    await shown('邀请备注');
+    fireEvent.click(within(dialogOf('邀请备注')!).getByRole('button', { name: /取\s?消/ }));
+    await gone('邀请备注');
+    expect(screen.getByText('(还可以选择 498 人)')).toBeTruthy();
+    fireEvent.click(ok('添加群成员'));
+    await shown('邀请备注');
+    fireEvent.click(ok('邀请备注'));
+    await gone('添加群成员');
+    expect(inviteSubscribers).toHaveBeenCalledWith(group, ['u_b', 'u_c'], '');
+    expect(addSubscribers).not.toHaveBeenCalled();
+  });
+
+  it('a refused invitation keeps both dialogs and says why; the tile opens the dialog again after a close', async () => {
+    inviteSubscribers.mockRejectedValue({ msg: '邀请已发送' });
+    inGroup(GroupRole.normal, 1);
+    await chooseBobAndCarol();
+    fireEvent.click(ok('添加群成员'));
+    await shown('邀请备注');
+    fireEvent.change(screen.getByPlaceholderText('请输入邀请备注'), { target: { value: '项目组' } });
+    fireEvent.click(ok('邀请备注'));
+    await waitFor(() => expect(toasts).toEqual(['邀请已发送']));
+    expect(inviteSubscribers).toHaveBeenCalledWith(group, ['u_b', 'u_c'], '项目组');
+    expect(within(dialogOf('邀请备注')!).getByPlaceholderText('请输入邀请备注')).toBeTruthy();
+    expect(within(dialogOf('添加群成员')!).getAllByText('Bob').length).toBeGreaterThan(0);
+    fireEvent.click(within(dialogOf('邀请备注')!).getByRole('button', { name: /取\s?消/ }));
+    fireEvent.click(within(dialogOf('添加群成员')!).getByRole('button', { name: /取\s?消/ }));
+    await gone('添加群成员');
+    fireEvent.click(screen.getByRole('button', { name: 'add' }));
+    await waitFor(() => expect(within(dialogOf('添加群成员')!).getByText('还没有选择联系人')).toBeTruthy());
   });
 });
