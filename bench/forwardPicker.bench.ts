@@ -16,7 +16,7 @@ import { loadSeed } from '../devserver/seed';
 import { startCompanySimulator } from '../devserver/simulator';
 import type { GroupRecord } from '../devserver/state';
 import { ARTIFACTS, startHost, waitFor } from '../test/e2e/harness/hostProcess';
-import { resizeTo, signInAs } from '../test/e2e/harness/windowSteps';
+import { resizeTo, screenshotBothThemes, signInAs } from '../test/e2e/harness/windowSteps';
 import { generatedFriends } from './contacts.bench';
 import { startTrace } from './support/pageTrace';
 
@@ -131,6 +131,7 @@ function groupSelectAll(page: Page, tab: '最近联系人' | '好友'): Phase {
       return `${SELECT_ALL} chosen after ${chosenMs.toFixed(0)} ms, select-all finished after ${doneMs.toFixed(0)} ms (tab ${offered})`;
     },
     async finish() {
+      await screenshotBothThemes(page, TRACES, `group-select-all-${tab === '好友' ? 'friends' : 'recent'}-1280x800`);
       await dialog.getByRole('button', { name: /^取 ?消$/ }).click();
       await dialog.waitFor({ state: 'detached' });
     },
