@@ -147,7 +147,7 @@ export default async function run(): Promise<void> {
   seed.friendships = [...(seed.friendships ?? []), ...friends.map((c) => ['u_alice', c.uid] as [string, string])];
   const expected = seed.friendships.filter((pair) => pair.includes('u_alice')).length;
   const sim = await startCompanySimulator({ seed });
-  // the chats with friends first, so the groups are the newest conversations and the bob chat the newest of all
+  // one message in each: the chats with friends, then the groups
   for (let i = 0; i < CONVERSATIONS - GROUPS; i++) {
     sim.state.seedChannelMessages(friends[i].uid, 'u_alice', ChannelTypePerson, 1, { text: () => `你好，我是第 ${i} 位同事` });
   }
