@@ -1,15 +1,25 @@
 // The browser's own trace of a page (Chromium's tracing over the debugging
 // protocol), written out for the developer tools and summed up: each task of
 // the page's main thread over 50 ms with the work inside it that took longest.
+// The trace sees every task of the loop: the page's own long-task entries miss
+// those that deliver a message of the debugging protocol, which is how the
+// host's bridge answers reach the page.
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: Record<string, unknown>; name?: string } }
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: Record<string, unknown>; name?: string; chrome_mojo_event_info?: { mojo_interface_tag?: string; data_num_bytes?: number } } }
+
+export interface TraceSummary {
+  /** the longest task of the page's main thread, in ms (0 when none was traced) */
+  longestMs: number;
+  /** the tasks over 50 ms, as `longTasks` writes them */
+  lines: string[];
+}
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'].join(',');
 const LONG_MS = 50;
 
-export async function startTrace(page: Page): Promise<{ stop(file: string): Promise<void> }> {
+export async function startTrace(page: Page): Promise<{ stop(file: string): Promise<TraceSummary> }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
@@ -20,24 +30,39 @@ export async function startTrace(page: Page): Promise<{ stop(file: string): Prom
       await cdp.send('Tracing.end');
       await done;
       writeFileSync(file, JSON.stringify({ traceEvents: events }));
-      for (const line of longTasks(events)) console.log(`  ${line}`);
+      const lines = longTasks(events);
+      for (const line of lines) console.log(`  ${line}`);
       await cdp.detach();
+      return { longestMs: longestTask(events), lines };
     },
   };
 }
 
-/** The page's long tasks, each with its heaviest inner events (layout, style, script by function, paint). */
-export function longTasks(events: readonly TraceEvent[]): string[] {
+/** The complete events of the page's main thread, or undefined when the trace has no renderer. */
+function mainThreadEvents(events: readonly TraceEvent[]): TraceEvent[] | undefined {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return ['no renderer main thread in the trace'];
-  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  return main && events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+}
+
+export function longestTask(events: readonly TraceEvent[]): number {
+  const own = mainThreadEvents(events) ?? [];
+  return Math.max(0, ...own.filter((e) => e.name === 'RunTask').map((e) => e.dur! / 1000));
+}
+
+/** The page's long tasks, each with its heaviest inner events (layout, style, script by function, paint, a message by its interface and size). */
+export function longTasks(events: readonly TraceEvent[]): string[] {
+  const own = mainThreadEvents(events);
+  if (!own) return ['no renderer main thread in the trace'];
   const tasks = own.filter((e) => e.name === 'RunTask' && e.dur! / 1000 > LONG_MS);
   return tasks.map((task) => {
     const inner = new Map<string, number>();
     for (const e of own) {
       if (e === task || e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur! || e.name === 'RunTask') continue;
       const data = e.args?.data ?? {};
-      const label = e.name === 'FunctionCall' || e.name === 'EvaluateScript' || e.name === 'TimerFire' || e.name === 'EventDispatch'
+      const mojo = e.args?.chrome_mojo_event_info;
+      const label = mojo?.mojo_interface_tag
+        ? `${e.name}(${mojo.mojo_interface_tag}, ${((mojo.data_num_bytes ?? 0) / 1e6).toFixed(1)} MB)`
+        : e.name === 'FunctionCall' || e.name === 'EvaluateScript' || e.name === 'TimerFire' || e.name === 'EventDispatch'
         ? `${e.name}(${String(data.functionName ?? data.type ?? data.url ?? '')}${data.lineNumber !== undefined ? `:${String(data.lineNumber)}` : ''})`
         : e.name;
       inner.set(label, Math.max(inner.get(label) ?? 0, e.dur! / 1000));

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Conversation, ImSdk } from '../../../platform/imsdk';
@@ -111,7 +111,7 @@ describe('RecentContactsList', () => {
 
   const selectAllBox = () => screen.getByText(/^(全选|取消全选)/).closest('label')!.querySelector('input')!;
 
-  it('select-all fills only the room left: 480 chosen elsewhere + 20 of the recent people', () => {
+  it('select-all fills only the room left: 480 chosen elsewhere + 20 of the recent people', async () => {
     seed(30);
     const onTotal = vi.fn();
     const onChange = vi.fn();
@@ -119,6 +119,7 @@ describe('RecentContactsList', () => {
     mount({ selectedUserIds: elsewhere, onSelectionChange: onChange, onTotalChange: onTotal });
     expect(onTotal).toHaveBeenCalledWith(30);
     fireEvent.click(selectAllBox());
+    await waitFor(() => expect(onChange).toHaveBeenCalled());
     const [chosen, records] = onChange.mock.calls.at(-1)!;
     expect(chosen).toHaveLength(500);
     expect(chosen.slice(480)).toEqual(Array.from({ length: 20 }, (_, i) => `p${i}`));
@@ -128,12 +129,14 @@ describe('RecentContactsList', () => {
     expect(row.disabled).toBe(true);
   });
 
-  it('select-all reports in growing steps of 50, 50 ms apart, and keeps a tick made meanwhile', async () => {
+  it('select-all reports in growing steps of 50, 50 ms apart, the first after the click\'s task, and keeps a tick made meanwhile', async () => {
     vi.useFakeTimers();
     seed(120);
     const onChange = vi.fn();
     mount({ maxSelection: 500, onSelectionChange: onChange });
     fireEvent.click(selectAllBox());
+    expect(onChange).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(onChange.mock.calls.map((c) => c[0].length)).toEqual([50]);
     expect(screen.getByText('正在选择 50/120...')).toBeTruthy();
     // a person beyond the first step ticked by hand while the run goes on

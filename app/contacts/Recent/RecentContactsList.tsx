@@ -142,6 +142,9 @@ export class RecentContactsList extends Component<RecentContactsListProps, Recen
   private async selectAll(): Promise<void> {
     this.setState({ selectingAll: true, progress: 0 });
     try {
+      // the first step is a task of its own, apart from the click's redraw
+      await sleep(0);
+      if (!this.mounted) return;
       const max = this.maxSelection;
       const candidates = selectAllCandidates(this.filtered(), new Set(this.state.selected), max);
       const sizes = selectAllStepSizes(candidates.length);

@@ -212,6 +212,9 @@ export class ContactPicker extends Component<ContactPickerProps, PickerState> {
     this.setState({ isSelectingAll: true, selectAllProgress: 0 });
     try {
       const { isSearching, searchKeyword } = this.state;
+      // collecting every friend is a task of its own, apart from the click's redraw
+      await sleep(0);
+      if (!this.mounted) return;
       const collected =
         isSearching && searchKeyword.trim()
           ? await ContactsQueryService.shared.searchContacts(searchKeyword, this.props.excludeUserIds)

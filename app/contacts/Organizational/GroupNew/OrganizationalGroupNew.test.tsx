@@ -9,6 +9,7 @@ import { setToastSink, type ToastSink } from '../../../core/toast';
 import { Contacts } from '../../../data/datasource/records';
 import { ChannelMemberStore } from '../../../data/members/ChannelMemberStore';
 import { GroupRole } from '../../../data/messageConstants';
+import { ContactsQueryService } from '../../Service/ContactsQueryService';
 import { ContactPicker, type ContactPickerProps } from './ContactPicker';
 import { OrganizationalGroupNew, OrganizationalGroupNewAction } from './OrganizationalGroupNew';
 
@@ -63,6 +64,17 @@ describe('the friend picker', () => {
     expect(onSelectionChange.mock.calls[9][1][0]).toMatchObject({ uid: 'u000', checked: false });
   });
 
+  it('select-all collects the friends in a task of its own, not in the click', async () => {
+    withFriends(names);
+    const collect = vi.spyOn(ContactsQueryService.shared, 'getContacts');
+    render(wrap(<ContactPicker enableSelectAll maxSelection={500} selectedUserIds={[]} onSelectionChange={() => undefined} />));
+    const all = await screen.findByText('全选');
+    const collectedAll = () => collect.mock.calls.some(([options]) => options?.limit === 999999);
+    fireEvent.click(all);
+    expect(collectedAll()).toBe(false);
+    await waitFor(() => expect(collectedAll()).toBe(true));
+  });
+
   it('a tick at the maximum reports nothing; an untick reports the smaller selection', async () => {
     withFriends([friend('u_a', 'Ann'), friend('u_b', 'Ben'), friend('u_c', 'Cid')]);
     const onSelectionChange = vi.fn<ContactPickerProps['onSelectionChange']>();
@@ -103,6 +115,22 @@ describe('the group-creation dialog', () => {
     expect(show).not.toHaveBeenCalled();
     await waitFor(() => expect(show).toHaveBeenCalledWith(expect.objectContaining({ channelID: 'g_9', channelType: 2 })));
     DADav.eventBus.off('conversation-created-by-user', announced);
+  });
+
+  it('a select-all of 600 draws its chips ten at a time up to the first 80', async () => {
+    withFriends(Array.from({ length: 600 }, (_, i) => friend(`u${String(i).padStart(3, '0')}`)));
+    render(wrap(<OrganizationalGroupNew action={OrganizationalGroupNewAction.createGroup} autoShow />));
+    fireEvent.click(await screen.findByRole('tab', { name: /好友/ }, { timeout: 2000 }));
+    const counts: number[] = [];
+    const chips = () => document.querySelectorAll('.vz-groupnew-chip').length;
+    const watch = new MutationObserver(() => counts.push(chips()));
+    watch.observe(document.body, { childList: true, subtree: true });
+    fireEvent.click(await screen.findByText('全选'));
+    await screen.findByText('(已达到人数上限)', undefined, { timeout: 3000 });
+    await waitFor(() => expect(chips()).toBe(80));
+    watch.disconnect();
+    const growths = counts.map((n, i) => n - (counts[i - 1] ?? 0));
+    expect(Math.max(...growths)).toBe(10);
   });
 
   it.each([

@@ -45,9 +45,26 @@ const TITLES: Record<OrganizationalGroupNewAction, string> = {
 const MIN_EXCLUDE_LOADING_MS = 300;
 const SHOW_CONVERSATION_DELAY_MS = 120;
 const CHIP_LIMIT = 80;
+/** Chips mounted in one turn of the loop: each holds an avatar, and a select-all step adds 50. */
+const CHIPS_PER_TURN = 10;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * How many of `count` chips to draw: at most CHIPS_PER_TURN more than the
+ * turn before, so a large growth mounts over several tasks, never in one.
+ */
+function useChipsDrawn(count: number): number {
+  const [drawn, setDrawn] = useState(count);
+  const now = Math.min(count, drawn + CHIPS_PER_TURN);
+  useEffect(() => {
+    if (drawn === now) return;
+    const timer = setTimeout(() => setDrawn(now), 0);
+    return () => clearTimeout(timer);
+  }, [drawn, now]);
+  return now;
 }
 
 const sdkChannel = (channel: { channelID: string; channelType: number }) => new Channel(channel.channelID, channel.channelType);
@@ -95,6 +112,7 @@ export function OrganizationalGroupNew({ channel, action, render, autoShow, remo
   const [inviteRemark, setInviteRemark] = useState('');
   const lock = useRef(false);
   const openRef = useRef(false);
+  const chipsDrawn = useChipsDrawn(expanded ? chosen.length : Math.min(chosen.length, CHIP_LIMIT));
 
   const close = useCallback(() => {
     openRef.current = false;
@@ -254,7 +272,7 @@ export function OrganizationalGroupNew({ channel, action, render, autoShow, remo
     style: { height: '100%' },
   };
   const label = (text: string, n: number): string => (n > 0 ? `${text}(${n})` : text);
-  const shown = expanded || chosen.length <= CHIP_LIMIT ? chosen : chosen.slice(0, CHIP_LIMIT);
+  const shown = chosen.slice(0, chipsDrawn);
   const countClass = chosen.length >= GROUP_MAX_MEMBERS ? 'vz-groupnew-error' : chosen.length >= 450 ? 'vz-groupnew-warning' : '';
 
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
