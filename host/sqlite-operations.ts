@@ -1,6 +1,7 @@
 // The database requests whose operation is more than one service call: the
 // life cycle, the raw statements of the forward-job queue, the host-only
 // tables, and the few requests that reshape their arguments or their result.
+import { toJsonSlices } from '../bridge/jsonSlices';
 import type { IpcResult, SqliteHostOperationName } from '../bridge/sqlite';
 import type { SqlRunner } from '../store/engine/types';
 import type { DatabaseManager } from '../store/manager/databaseManager';
@@ -116,8 +117,9 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
     const versions = await services.conversation.getConversationVersionMap();
     return [...versions.entries()].map(([channel_id, version]) => ({ channel_id, version }));
   },
-  getConversationsWithLastMessageOrderedByOrderSeq: ({ services }, [options]) =>
-    services.conversation.getConversationsWithLastMessageOrderedByOrderSeq(options ?? {}),
+  // the whole list runs to thousands of rows: the page reads it in slices
+  getConversationsWithLastMessageOrderedByOrderSeq: async ({ services }, [options]) =>
+    toJsonSlices(await services.conversation.getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})),
 
   createAttachment: ({ tables }, [record]) => tables.createAttachment(record),
   getAttachments: ({ tables }, [channelId]) => tables.getAttachments(channelId),

@@ -27,6 +27,7 @@ import { desktopGlobals } from '../../core/desktopBridge';
 import type { AppModule } from '../../core/ModuleRegistry';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { SessionPorts, type ConversationSyncPort } from '../../core/sessionPorts';
+import { pageTurns } from '../../core/pageTurns';
 import { encodePathSegment } from '../../core/urlUtils';
 import { MediaUploadTask } from '../../media/MediaUploadTask';
 import { MultiMediaUploadTask } from '../../media/MultiMediaUploadTask';
@@ -98,8 +99,12 @@ interface PendingReceipt {
   inFlight: boolean;
 }
 
-/** The page's binding flag: the conversation data binding is installed once; and the module whose callbacks the SDK holds. */
-const page: { conversationSyncDataBindingSetup: boolean; active?: DataSource } = { conversationSyncDataBindingSetup: false };
+/** The page's binding flag: the conversation data binding is installed once; the module whose callbacks the SDK holds. */
+const page: { conversationSyncDataBindingSetup: boolean; active?: DataSource; conversationDataRun: number } = {
+  conversationSyncDataBindingSetup: false,
+  /** the latest list handed to the binding; an older one still converting gives way to it */
+  conversationDataRun: 0,
+};
 
 /**
  * Forgets the channel's recently fetched profile. A change notice of the
@@ -308,14 +313,29 @@ export class DataSource implements AppModule {
     if (page.conversationSyncDataBindingSetup || typeof service.onDataUpdate !== 'function') return;
     page.conversationSyncDataBindingSetup = true;
     // The binding outlives this module instance: a later start-up's module is the one that applies.
-    service.onDataUpdate((records, snapshot) => (page.active ?? this).applyConversationData(records, snapshot));
+    service.onDataUpdate((records, snapshot) => void (page.active ?? this).applyConversationData(records, snapshot));
   }
 
-  applyConversationData(records: readonly unknown[], snapshot?: SessionSnapshot): void {
+  /**
+   * The SDK's list becomes the given local list. Converting thousands of
+   * records is done in slices with turns of the page between them; the merge
+   * with the SDK's list as it stands then, the order and the notice follow in
+   * one go. A newer list that comes while one converts takes its place.
+   */
+  async applyConversationData(records: readonly unknown[], snapshot?: SessionSnapshot): Promise<void> {
+    const run = ++page.conversationDataRun;
     try {
       if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
+      const pause = pageTurns();
+      const converted: Conversation[] = [];
+      for (const record of records) {
+        await pause();
+        if (run !== page.conversationDataRun) return;
+        const conversation = conversationRowToSDK(record as never);
+        if (conversation) converted.push(conversation);
+      }
+      if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
       const manager = this.sdk().conversationManager;
-      const converted = records.map((r) => conversationRowToSDK(r as never)).filter((c): c is Conversation => !!c);
       const previous = manager.conversations;
       const byKey = new Map(previous.map((c) => [conversationListKey(c as never), c]));
       for (const next of converted) {
