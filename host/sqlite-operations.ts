@@ -1,7 +1,6 @@
 // The database requests whose operation is more than one service call: the
 // life cycle, the raw statements of the forward-job queue, the host-only
 // tables, and the few requests that reshape their arguments or their result.
-import { toJsonSlices } from '../bridge/jsonSlices';
 import type { IpcResult, SqliteHostOperationName } from '../bridge/sqlite';
 import type { SqlRunner } from '../store/engine/types';
 import type { DatabaseManager } from '../store/manager/databaseManager';
@@ -16,6 +15,7 @@ import {
   getDatabaseStatus,
   initializeDatabase,
 } from './database-service';
+import { holdRowSlices, takeHeldSlice } from './heldSlices';
 import { log } from './logger';
 
 /** What an operation works through: the services and host tables of the open database, or of one transaction. */
@@ -117,9 +117,10 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
     const versions = await services.conversation.getConversationVersionMap();
     return [...versions.entries()].map(([channel_id, version]) => ({ channel_id, version }));
   },
-  // the whole list runs to thousands of rows: the page reads it in slices
+  // the whole list runs to thousands of rows: the page fetches and reads it in slices
   getConversationsWithLastMessageOrderedByOrderSeq: async ({ services }, [options]) =>
-    toJsonSlices(await services.conversation.getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})),
+    holdRowSlices(await services.conversation.getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})),
+  readHeldSlice: (_context, [heldId, index]) => takeHeldSlice(heldId, index),
 
   createAttachment: ({ tables }, [record]) => tables.createAttachment(record),
   getAttachments: ({ tables }, [channelId]) => tables.getAttachments(channelId),

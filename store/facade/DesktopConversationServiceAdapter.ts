@@ -107,8 +107,8 @@ export class DesktopConversationServiceAdapter extends DesktopAdapterBase {
     return this.run('incrementalUpsertConversationExtras', [extras], '批量增量更新会话扩展信息失败');
   }
   async getConversationsWithLastMessageOrderedByOrderSeq(options: { limit?: number; offset?: number } = {}): Promise<Row[]> {
-    const reply = await this.value<JsonSlices>('getConversationsWithLastMessageOrderedByOrderSeq', [options ?? {}], '获取(按order_seq)会话+最后消息失败', { jsonSlices: [] });
-    return fromJsonSlices<Row>(reply);
+    const reply = await this.value<JsonSlices>('getConversationsWithLastMessageOrderedByOrderSeq', [options ?? {}], '获取(按order_seq)会话+最后消息失败', { first: '[]', count: 1 });
+    return fromJsonSlices<Row>(reply, (heldId, index) => this.value<string>('readHeldSlice', [heldId, index], '获取(按order_seq)会话+最后消息失败', '[]'));
   }
   getConversationStats(): Promise<ConversationStats> {
     const zeros: ConversationStats = { totalConversations: 0, personalConversations: 0, groupConversations: 0, unreadConversations: 0, totalUnreadCount: 0 };
