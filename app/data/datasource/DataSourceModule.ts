@@ -38,6 +38,7 @@ import { carryOverRemoteExtra } from '../edit/MessageEditService';
 import { ChannelMemberStore, subscriberFromServer } from '../members/ChannelMemberStore';
 import { isNewerLastMessage, mergeConversationLastMessage, maxLastMessageSeq } from '../messageOrder';
 import { ConversationProvider } from '../provider/ConversationProvider';
+import { lastMessageFacts } from '../sync/ConversationSyncService';
 import { ExpiredMessagePurger } from '../purge/ExpiredMessagePurger';
 import { ChannelDataSource } from './ChannelDataSource';
 import { CommonDataSource } from './CommonDataSource';
@@ -97,6 +98,40 @@ interface PendingReceipt {
   attempt: number;
   timer?: ReturnType<typeof setTimeout>;
   inFlight: boolean;
+}
+
+function sameLastMessage(a: Message | undefined, b: Message | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || !a.messageID || a.messageSeq !== b.messageSeq || a.timestamp !== b.timestamp || a.status !== b.status) return false;
+  const fa = lastMessageFacts(a);
+  const fb = lastMessageFacts(b);
+  return fa.every((value, i) => value === fb[i]);
+}
+
+/**
+ * Whether a conversation converted from the store (its last message and
+ * remote extra already merged with the SDK's) shows what the SDK's own
+ * object shows: the same last message (the store's copy of the message the
+ * SDK holds, with the same facts), counts, times and flags. Reminders are
+ * compared only when there are none.
+ */
+function showsTheSame(current: Conversation, next: Conversation): boolean {
+  return (
+    sameLastMessage(current.lastMessage, next.lastMessage) &&
+    current.remoteExtra === next.remoteExtra &&
+    current.unread === next.unread &&
+    current.timestamp === next.timestamp &&
+    current.lastMessageSeq === next.lastMessageSeq &&
+    current.topAt === next.topAt &&
+    current.groupId === next.groupId &&
+    current.extra?.top === next.extra?.top &&
+    Object.keys(current.extra ?? {}).length === Object.keys(next.extra ?? {}).length &&
+    current.reminders.length === 0 &&
+    next.reminders.length === 0 &&
+    current.isMentionMe === next.isMentionMe &&
+    current.channel.channelID === next.channel.channelID &&
+    current.channel.channelType === next.channel.channelType
+  );
 }
 
 /** The page's binding flag: the conversation data binding is installed once; the module whose callbacks the SDK holds. */
@@ -353,8 +388,15 @@ export class DataSource implements AppModule {
         const seq = maxLastMessageSeq(merged as never);
         if (seq > 0n) next.lastMessageSeq = Number(seq);
       }
-      const ordered = mergeConversationLists({ previousConversations: previous as never, updatedConversations: converted as never }) as unknown as Conversation[];
-      manager.conversations = ordered;
+      const sorted = mergeConversationLists({ previousConversations: previous as never, updatedConversations: converted as never }) as unknown as Conversation[];
+      // A row that reads as the SDK already shows it keeps its object, and an
+      // unchanged list its array: the list redraws only what changed.
+      const ordered = sorted.map((next) => {
+        const current = byKey.get(conversationListKey(next as never));
+        return current && showsTheSame(current, next) ? current : next;
+      });
+      const unchanged = ordered.length === previous.length && ordered.every((c, i) => c === previous[i]);
+      if (!unchanged) manager.conversations = ordered;
       const first = ordered[0] ?? previous[0];
       if (first) manager.notifyConversationListeners(first, ConversationAction.update);
     } catch {
