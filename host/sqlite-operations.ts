@@ -15,6 +15,7 @@ import {
   getDatabaseStatus,
   initializeDatabase,
 } from './database-service';
+import { holdRowSlices, takeHeldSlice } from './heldSlices';
 import { log } from './logger';
 
 /** What an operation works through: the services and host tables of the open database, or of one transaction. */
@@ -116,8 +117,10 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
     const versions = await services.conversation.getConversationVersionMap();
     return [...versions.entries()].map(([channel_id, version]) => ({ channel_id, version }));
   },
-  getConversationsWithLastMessageOrderedByOrderSeq: ({ services }, [options]) =>
-    services.conversation.getConversationsWithLastMessageOrderedByOrderSeq(options ?? {}),
+  // the whole list runs to thousands of rows: the page fetches and reads it in slices
+  getConversationsWithLastMessageOrderedByOrderSeq: async ({ services }, [options]) =>
+    holdRowSlices(await services.conversation.getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})),
+  readHeldSlice: (_context, [heldId, index]) => takeHeldSlice(heldId, index),
 
   createAttachment: ({ tables }, [record]) => tables.createAttachment(record),
   getAttachments: ({ tables }, [channelId]) => tables.getAttachments(channelId),
