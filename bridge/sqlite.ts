@@ -62,7 +62,7 @@ export const SQLITE_REQUESTS = {
 
   // channels
   createChannel: req(['channelData'], svc(CH, 'createChannel'), 'data', '创建频道失败:', 'w'),
-  getChannels: req(['type'], svc(CH, 'getChannels'), 'data', '获取频道列表失败:'),
+  getChannels: req(['type'], HOST, 'data', '获取频道列表失败:'),
   searchChannelsWithCursor: req(['keyword', 'type', 'limit', 'cursor'], svc(CH, 'searchChannelsWithCursor'), 'data', '搜索频道失败:'),
   getChannel: req(['channelId'], svc(CH, 'getChannel'), 'data', '获取频道失败:'),
   getChannelByIdType: req(['channelId', 'channelType'], svc(CH, 'getChannelByIdType'), 'data', '按类型获取频道失败:'),

@@ -2,7 +2,9 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SQLITE_REQUESTS, SQLITE_REQUEST_NAMES, SQLITE_TRANSACTION_CHANNEL, sqliteBridgeObject, sqliteChannel } from '../bridge/sqlite';
+import { ROWS_PER_JSON_SLICE } from '../bridge/jsonSlices';
+import { SQLITE_REQUESTS, SQLITE_REQUEST_NAMES, SQLITE_TRANSACTION_CHANNEL, sqliteBridgeObject, sqliteChannel, sqlitePayload, type SqliteBridge, type SqliteRequestName } from '../bridge/sqlite';
+import { DesktopChannelServiceAdapter } from '../store/facade/DesktopChannelServiceAdapter';
 import { IpcRegistry } from '../platform/shell/ipcRegistry';
 import { FORWARD_JOB_STATEMENTS } from '../store/forwardJobStatements';
 import { closeDatabaseConnection, getDatabaseStatus, initializeDatabase } from './database-service';
@@ -147,6 +149,23 @@ describe('the frame', () => {
     expect(await call('ackUpdateByClientMsgNo', { clientMsgNo: 'cm-1', messageId: '9223372036854775806', messageSeq: '7', status: 2 })).toEqual({ success: true });
     const row = (await call('getMessageById', { messageId: '9223372036854775806' })).data;
     expect(row).toMatchObject({ message_id_str: '9223372036854775806', message_seq_str: '7', order_seq_str: '70000', status: 2 });
+  });
+
+  it('reads every person row of thousands of friends in slices, each reply a few hundred rows', async () => {
+    await openFresh();
+    const friends = Array.from({ length: 2 * ROWS_PER_JSON_SLICE + 7 }, (_, i) => ({ channel_id: `u_${i}`, channel_type: 1, name: `好友 ${i}`, follow: 1 }));
+    await call('batchUpsertChannels', { channels: [...friends, { channel_id: 'g1', channel_type: 2, name: 'group' }] });
+    const sent: string[] = [];
+    const bridge = new Proxy({} as SqliteBridge, {
+      get: (_empty, name: string) => (...args: unknown[]) => {
+        sent.push(name);
+        return call(name, sqlitePayload(name as SqliteRequestName, args));
+      },
+    });
+    const rows = await new DesktopChannelServiceAdapter(bridge).getChannels(1);
+    expect(rows.map((row) => row.channel_id).sort()).toEqual(friends.map((f) => f.channel_id).sort());
+    expect(sent).toEqual(['getChannels', 'readHeldSlice', 'readHeldSlice']);
+    expect((await call('getChannels', { type: 1 })).data).toMatchObject({ count: 3, heldId: expect.any(String) });
   });
 
   it('answers the reshaped results as lists', async () => {

@@ -96,6 +96,8 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
   getStats: ({ manager }) => manager.getStats(),
   clearPersistentCacheData: ({ manager }) => manager.clearPersistentCacheData(),
 
+  // every person row of a user with thousands of friends: read in slices like the conversation list
+  getChannels: async ({ services }, [type]) => holdRowSlices(await services.channel.getChannels(type)),
   updateChannel: ({ tables }, [channelId, updates]) => tables.updateChannel(channelId, updates),
   ackUpdateByClientMsgNo: ({ services }, [clientMsgNo, messageId, messageSeq, status]) =>
     services.message.updateOnAckByClientMsgNo(clientMsgNo, {

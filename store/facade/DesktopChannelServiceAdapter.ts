@@ -1,5 +1,6 @@
 // Channels and their members through the bridge. A few list operations are
 // computed here from the rows of one channel type.
+import { fromJsonSlices, type JsonSlices } from '../../bridge/jsonSlices';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
 import type { ChannelListOptions, ChannelMemberStats, ChannelStats, CursorPage, MemberPage } from '../services/channelService';
@@ -45,7 +46,9 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
     return this.value('getChannelByIdType', [channelId, channelType], '获取频道失败', null, 'P');
   }
   async getChannels(channelType?: number | null, filter?: ChannelListOptions): Promise<Row[]> {
-    return filterChannels(await this.value<Row[]>('getChannels', [channelType ?? undefined], '获取频道列表失败', []), filter);
+    const reply = await this.value<JsonSlices>('getChannels', [channelType ?? undefined], '获取频道列表失败', { first: '[]', count: 1 });
+    const rows = await fromJsonSlices<Row>(reply, (heldId, index) => this.value<string>('readHeldSlice', [heldId, index], '获取频道列表失败', '[]'));
+    return filterChannels(rows, filter);
   }
   async searchChannels(keyword: string, channelType?: number | null, limit = 20): Promise<Row[]> {
     const needle = String(keyword ?? '').toLowerCase();
