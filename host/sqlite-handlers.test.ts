@@ -151,10 +151,9 @@ describe('the frame', () => {
     expect(row).toMatchObject({ message_id_str: '9223372036854775806', message_seq_str: '7', order_seq_str: '70000', status: 2 });
   });
 
-  it('reads every person row of thousands of friends in slices, each reply a few hundred rows', async () => {
+  it('reads thousands of friends back in slices, each reply a few hundred rows', async () => {
     await openFresh();
-    const friends = Array.from({ length: 2 * ROWS_PER_JSON_SLICE + 7 }, (_, i) => ({ channel_id: `u_${i}`, channel_type: 1, name: `好友 ${i}`, follow: 1 }));
-    await call('batchUpsertChannels', { channels: [...friends, { channel_id: 'g1', channel_type: 2, name: 'group' }] });
+    const friends = Array.from({ length: 2 * ROWS_PER_JSON_SLICE + 7 }, (_, i) => ({ channel_id: `u_${i}`, channel_type: 1, name: `好友 "${i}" \\ 😀`, follow: 1, version: i + 1 }));
     const sent: string[] = [];
     const bridge = new Proxy({} as SqliteBridge, {
       get: (_empty, name: string) => (...args: unknown[]) => {
@@ -162,9 +161,14 @@ describe('the frame', () => {
         return call(name, sqlitePayload(name as SqliteRequestName, args));
       },
     });
-    const rows = await new DesktopChannelServiceAdapter(bridge).getChannels(1);
-    expect(rows.map((row) => row.channel_id).sort()).toEqual(friends.map((f) => f.channel_id).sort());
-    expect(sent).toEqual(['getChannels', 'readHeldSlice', 'readHeldSlice']);
+    const channels = new DesktopChannelServiceAdapter(bridge);
+    await channels.batchUpsertChannels([...friends, { channel_id: 'u_big', channel_type: 1, version: 9_007_199_254_740_993n }, { channel_id: 'g1', channel_type: 2, name: 'group' }]);
+    const rows = await channels.getChannels(1);
+    const byId = new Map(rows.map((row) => [row.channel_id, row]));
+    expect(rows).toHaveLength(friends.length + 1);
+    for (const friend of friends) expect(byId.get(friend.channel_id), friend.channel_id).toMatchObject(friend);
+    expect(byId.get('u_big')).toMatchObject({ version_str: '9007199254740993' });
+    expect(sent).toEqual(['batchUpsertChannels', 'getChannels', 'readHeldSlice', 'readHeldSlice']);
     expect((await call('getChannels', { type: 1 })).data).toMatchObject({ count: 3, heldId: expect.any(String) });
   });
 
