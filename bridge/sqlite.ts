@@ -69,6 +69,7 @@ export const SQLITE_REQUESTS = {
   updateChannel: req(['channelId', 'updates'], HOST, '-', '更新频道失败:', 'w'),
   deleteChannel: req(['channelId'], svc(CH, 'deleteChannel'), '-', '删除频道失败:', 'w'),
   batchUpsertChannels: req(['channels'], svc(CH, 'batchUpsertChannels'), '-', '批量插入或更新频道数据失败:', 'w'),
+  holdChannelRows: req(['heldId', 'channels'], HOST, 'data', '暂存频道数据失败:'),
 
   // messages, extras, reactions, commands
   createMessage: req(['messageData', 'expectedUserId'], svc(MSG, 'createMessage'), 'data', '创建消息失败:', 'w'),
