@@ -13,6 +13,7 @@ import { getDisplayNamePinyin, setPinyinConverter } from '../app/core/contactsSo
 import { loadSeed } from '../devserver/seed';
 import { startCompanySimulator } from '../devserver/simulator';
 import { startHost } from '../test/e2e/harness/hostProcess';
+import { startTrace } from './support/pageTrace';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import { Contacts } from '../app/data/datasource/records';
 import { getPinyin } from '../app/contacts/pinYin';
@@ -105,20 +106,32 @@ async function runInHost(friends: Contacts[]): Promise<void> {
     await signInAs(page, 'alice');
     await page.getByTestId('main-sider').waitFor({ timeout: 60_000 });
     await page.evaluate(WATCH_TASKS);
-    // the sign-in's friends sync lands meanwhile; the tab opens after it
-    await sleep(SIGN_IN_SETTLE_MS);
-    const settling = (await page.evaluate(() => (window as any).__contactsWatch.tasks)) as number[];
-    console.log(`the ${SIGN_IN_SETTLE_MS / 1000} s after sign-in with ${expected} friends, contacts tab not yet opened: longest task ${Math.max(0, ...settling).toFixed(0)} ms; ${settling.length} long tasks`);
-    // VEXLOR_BENCH_PROFILE=<file>: the page's CPU profile of the first opening, for the developer tools
+    // VEXLOR_BENCH_TRACE=<folder>: the browser's trace of the sign-in and of the first opening, with its long tasks
+    // summed up; VEXLOR_BENCH_PROFILE=<folder>: the page's CPU profiles of the same, for the developer tools
+    const traceTo = process.env.VEXLOR_BENCH_TRACE;
     const profileTo = process.env.VEXLOR_BENCH_PROFILE;
     const cdp = profileTo ? await page.context().newCDPSession(page) : undefined;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
+    const startProfile = async () => {
+      await cdp?.send('Profiler.enable');
+      await cdp?.send('Profiler.start');
+    };
+    const stopProfile = async (name: string) => {
+      if (cdp) writeFileSync(`${profileTo}/${name}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    };
+    const signInTrace = traceTo ? await startTrace(page) : undefined;
+    await startProfile();
+    // the sign-in's friends sync lands meanwhile; the tab opens after it
+    await sleep(SIGN_IN_SETTLE_MS);
+    await signInTrace?.stop(`${traceTo}/contacts-sign-in.json`);
+    await stopProfile('contacts-sign-in');
+    const settling = (await page.evaluate(() => (window as any).__contactsWatch.tasks)) as number[];
+    console.log(`the ${SIGN_IN_SETTLE_MS / 1000} s after sign-in with ${expected} friends, contacts tab not yet opened: longest task ${Math.max(0, ...settling).toFixed(0)} ms; ${settling.length} long tasks`);
+    await startProfile();
     for (const label of ['first opening', 'second opening']) {
+      const trace = traceTo && label === 'first opening' ? await startTrace(page) : undefined;
       const { longest, tasks, shownMs } = await openContacts(page, expected);
-      if (cdp && label === 'first opening') writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+      await trace?.stop(`${traceTo}/contacts-first-opening.json`);
+      if (label === 'first opening') await stopProfile('contacts-first-opening');
       console.log(`contacts tab with ${expected} friends, ${label}: all counted after ${shownMs.toFixed(0)} ms; longest task ${longest.toFixed(0)} ms (target < ${LONG_TASK_TARGET_MS} ms) ${longest < LONG_TASK_TARGET_MS ? 'ok' : 'OVER TARGET'}; ${tasks} long tasks`);
     }
     const picker = await openSharePicker(page, expected);

@@ -4,8 +4,9 @@
 // module storing what arrives): bob's send → the message listed in the view
 // model's `messages`, against a bare SDK message listener in the same page
 // and run; the longest stall of the page's event loop; and every message
-// stored at the end. The simulator and bob's client run in this process too,
-// so the stall counts their work as well.
+// stored at the end. The host's database work runs on a thread of its own, as
+// in the host's own process; the simulator and bob's client run on this loop
+// too, so the stall counts their work as well.
 import { Channel, ChannelTypePerson, MessageText, type Message } from '../platform/imsdk';
 import { startConversationPage } from '../test/support/conversationPage';
 import { ImTestClient } from '../test/support/imTestClient';
@@ -32,7 +33,7 @@ async function until(test: () => boolean | Promise<boolean>, timeoutMs: number):
 }
 
 export default async function run(): Promise<void> {
-  const page = await startConversationPage();
+  const page = await startConversationPage({ store: 'host-thread' });
   const { sim, store, alice } = page;
   const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
   const channel = new Channel('u_bob', ChannelTypePerson);
@@ -102,6 +103,8 @@ export default async function run(): Promise<void> {
       return stored >= TOTAL;
     }, 60000);
     vm.didUnMount();
+    // the writes the last arrivals started end before the store closes
+    await sleep(500);
 
     console.log(`${TOTAL} arrivals at ${RATE_PER_S}/s (sent in ${(sendingMs / 1000).toFixed(1)} s):`);
     console.log(`  send → listed in messages: ${fmt(listed)} (${listed.length}/${TOTAL}); bare SDK listener: ${fmt(bare)} (${bare.length}/${TOTAL})`);

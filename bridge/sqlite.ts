@@ -62,13 +62,14 @@ export const SQLITE_REQUESTS = {
 
   // channels
   createChannel: req(['channelData'], svc(CH, 'createChannel'), 'data', '创建频道失败:', 'w'),
-  getChannels: req(['type'], svc(CH, 'getChannels'), 'data', '获取频道列表失败:'),
+  getChannels: req(['type'], HOST, 'data', '获取频道列表失败:'),
   searchChannelsWithCursor: req(['keyword', 'type', 'limit', 'cursor'], svc(CH, 'searchChannelsWithCursor'), 'data', '搜索频道失败:'),
   getChannel: req(['channelId'], svc(CH, 'getChannel'), 'data', '获取频道失败:'),
   getChannelByIdType: req(['channelId', 'channelType'], svc(CH, 'getChannelByIdType'), 'data', '按类型获取频道失败:'),
   updateChannel: req(['channelId', 'updates'], HOST, '-', '更新频道失败:', 'w'),
   deleteChannel: req(['channelId'], svc(CH, 'deleteChannel'), '-', '删除频道失败:', 'w'),
   batchUpsertChannels: req(['channels'], svc(CH, 'batchUpsertChannels'), '-', '批量插入或更新频道数据失败:', 'w'),
+  holdChannelRows: req(['heldId', 'channels'], HOST, 'data', '暂存频道数据失败:'),
 
   // messages, extras, reactions, commands
   createMessage: req(['messageData', 'expectedUserId'], svc(MSG, 'createMessage'), 'data', '创建消息失败:', 'w'),
@@ -155,6 +156,7 @@ export const SQLITE_REQUESTS = {
   cleanupDeletedConversations: req(['daysOld'], svc(CONV, 'cleanupDeletedConversations'), 'data', '清理过期的已删除会话数据失败:', 'w'),
   getConversationExtraMaxVersion: req([], svc(CONV, 'getConversationExtraMaxVersion'), 'data', '获取会话扩展最大版本号失败:'),
   getConversationsWithLastMessageOrderedByOrderSeq: req(['options'], HOST, 'data', '获取会话+最后消息(按order_seq)失败:'),
+  readHeldSlice: req(['heldId', 'index'], HOST, 'data', '读取列表分片失败:'),
   incrementalUpsertConversationExtras: req(['extrasData'], svc(CONV, 'incrementalUpsertConversationExtras'), '-', '批量增量更新会话扩展信息失败:', 'w'),
 
   // conversation groups

@@ -420,7 +420,8 @@ export class SimulatorState {
   findMessage(viewerUid: string, channelId: string, channelType: number, messageId: string): StoredMessage | undefined {
     if (!/^\d+$/.test(messageId)) return undefined;
     const id = BigInt(messageId);
-    return this.messagesOf(viewerUid, channelId, channelType).find((m) => m.messageId === id);
+    // from the end: ids are never reused, and the messages asked about are nearly always recent ones
+    return this.messagesOf(viewerUid, channelId, channelType).findLast((m) => m.messageId === id);
   }
 
   toWire(message: StoredMessage): WireMessage {

@@ -2,6 +2,7 @@
 // four the requests name, and a shape check of the keys that carry a record or
 // a list, so a malformed payload gets a clear refusal instead of reaching SQL.
 import type { SqliteRequestName } from '../bridge/sqlite';
+import { takeHeldRows } from './heldRows';
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -43,9 +44,11 @@ export const PARAMETER_CHECKS: Partial<Record<SqliteRequestName, Check>> = {
     requireChannelId(channelId);
     return [channelId, channelTypeOf(channelType), ...rest];
   },
-  batchUpsertChannels(args) {
-    if (!Array.isArray(args[0])) throw new Error(`频道数据参数无效，期望数组但收到: ${kindOf(args[0])}`);
-    return args;
+  batchUpsertChannels([channels, ...rest]) {
+    // a long write names the rows the page handed over before it
+    const rows = isRecord(channels) && 'heldRows' in channels ? takeHeldRows(channels.heldRows) : channels;
+    if (!Array.isArray(rows)) throw new Error(`频道数据参数无效，期望数组但收到: ${kindOf(rows)}`);
+    return [rows, ...rest];
   },
 };
 

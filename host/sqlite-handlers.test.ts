@@ -2,7 +2,9 @@ import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SQLITE_REQUESTS, SQLITE_REQUEST_NAMES, SQLITE_TRANSACTION_CHANNEL, sqliteBridgeObject, sqliteChannel } from '../bridge/sqlite';
+import { ROWS_PER_JSON_SLICE } from '../bridge/jsonSlices';
+import { SQLITE_REQUESTS, SQLITE_REQUEST_NAMES, SQLITE_TRANSACTION_CHANNEL, sqliteBridgeObject, sqliteChannel, sqlitePayload, type SqliteBridge, type SqliteRequestName } from '../bridge/sqlite';
+import { DesktopChannelServiceAdapter } from '../store/facade/DesktopChannelServiceAdapter';
 import { IpcRegistry } from '../platform/shell/ipcRegistry';
 import { FORWARD_JOB_STATEMENTS } from '../store/forwardJobStatements';
 import { closeDatabaseConnection, getDatabaseStatus, initializeDatabase } from './database-service';
@@ -41,7 +43,7 @@ afterAll(() => cleanupSQLiteHandlers());
 
 describe('request table', () => {
   it('gives every request a host handler and a bridge method with the same payload keys', () => {
-    expect(SQLITE_REQUEST_NAMES).toHaveLength(143);
+    expect(SQLITE_REQUEST_NAMES).toHaveLength(145);
     const methods = sqliteBridgeObject().methods;
     const handled = new Set(ipc.handledChannels());
     for (const name of SQLITE_REQUEST_NAMES) {
@@ -77,7 +79,7 @@ describe('the frame', () => {
         expect(reply, name).toEqual({ success: false, error: '数据库未初始化' });
       }
     } finally { log.error = original; }
-    expect(errors).toHaveLength(140);
+    expect(errors).toHaveLength(142);
     expect(errors[0][0]).toBe(SQLITE_REQUESTS.createChannel.failure);
   });
 
@@ -121,6 +123,9 @@ describe('the frame', () => {
     ['getChannelByIdType', { channelId: 'c', channelType: 'abc' }, /^无效的channelType参数: abc$/],
     ['searchChannelsWithCursor', { keyword: '' }, /^无效的keyword参数$/],
     ['batchUpsertChannels', { channels: { channel_id: 'c' } }, /^频道数据参数无效，期望数组但收到: object$/],
+    ['batchUpsertChannels', { channels: { heldRows: 'never-held' } }, /^the write is no longer held$/],
+    ['holdChannelRows', { heldId: 'never-held', channels: [{ channel_id: 'c' }] }, /^the write is no longer held$/],
+    ['holdChannelRows', { channels: 'abc' }, /期望数组/],
     ['getMessages', 'not a record', /请求参数无效/],
     ['query', { sql: 'DELETE FROM message' }, /语句目录/],
     ['execute', { sql: FORWARD_JOB_STATEMENTS.recoverJobs + ' ' }, /语句目录/],
@@ -147,6 +152,43 @@ describe('the frame', () => {
     expect(await call('ackUpdateByClientMsgNo', { clientMsgNo: 'cm-1', messageId: '9223372036854775806', messageSeq: '7', status: 2 })).toEqual({ success: true });
     const row = (await call('getMessageById', { messageId: '9223372036854775806' })).data;
     expect(row).toMatchObject({ message_id_str: '9223372036854775806', message_seq_str: '7', order_seq_str: '70000', status: 2 });
+  });
+
+  it('writes thousands of friends handed over in slices and reads them back in slices, each request a few hundred rows', async () => {
+    await openFresh();
+    const friends = Array.from({ length: 2 * ROWS_PER_JSON_SLICE + 7 }, (_, i) => ({ channel_id: `u_${i}`, channel_type: 1, name: `好友 "${i}" \\ 😀`, follow: 1, version: i + 1 }));
+    const sent: string[] = [];
+    const bridge = new Proxy({} as SqliteBridge, {
+      get: (_empty, name: string) => (...args: unknown[]) => {
+        sent.push(name);
+        return call(name, sqlitePayload(name as SqliteRequestName, args));
+      },
+    });
+    const channels = new DesktopChannelServiceAdapter(bridge);
+    await channels.batchUpsertChannels([...friends, { channel_id: 'u_big', channel_type: 1, version: 9_007_199_254_740_993n }, { channel_id: 'g1', channel_type: 2, name: 'group' }]);
+    const rows = await channels.getChannels(1);
+    const byId = new Map(rows.map((row) => [row.channel_id, row]));
+    expect(rows).toHaveLength(friends.length + 1);
+    for (const friend of friends) expect(byId.get(friend.channel_id), friend.channel_id).toMatchObject(friend);
+    expect(byId.get('u_big')).toMatchObject({ version_str: '9007199254740993' });
+    expect(sent).toEqual(['holdChannelRows', 'holdChannelRows', 'holdChannelRows', 'batchUpsertChannels', 'getChannels', 'readHeldSlice', 'readHeldSlice']);
+    expect((await call('getChannels', { type: 1 })).data).toMatchObject({ count: 3, heldId: expect.any(String) });
+  });
+
+  it('writes held rows once, all in one write, and refuses a write whose rows it no longer holds', async () => {
+    await openFresh();
+    const first = (await call('holdChannelRows', { channels: [{ channel_id: 'u1', channel_type: 1, name: 'one' }] })).data;
+    expect((await call('holdChannelRows', { heldId: first, channels: [{ channel_id: 'u2', channel_type: 1, name: 'two' }] })).data).toBe(first);
+    expect(await call('batchUpsertChannels', { channels: { heldRows: first } })).toEqual({ success: true });
+    expect((await call('getChannelByIdType', { channelId: 'u2', channelType: 1 })).data).toMatchObject({ name: 'two' });
+    expect((await call('batchUpsertChannels', { channels: { heldRows: first } })).error).toBe('the write is no longer held');
+    const held = (await call('holdChannelRows', { channels: [{ channel_id: 'u3', channel_type: 1 }] })).data;
+    const steps = [
+      { method: 'batchUpsertChannels', payload: { channels: { heldRows: held } } },
+      { method: 'createMessage', payload: { messageData: 'not a record' } },
+    ];
+    expect((await ipc.dispatchRequest(SQLITE_TRANSACTION_CHANNEL, steps, sender) as { success: boolean }).success).toBe(false);
+    expect((await call('getChannelByIdType', { channelId: 'u3', channelType: 1 })).data).toBeNull();
   });
 
   it('answers the reshaped results as lists', async () => {

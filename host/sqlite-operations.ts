@@ -15,6 +15,8 @@ import {
   getDatabaseStatus,
   initializeDatabase,
 } from './database-service';
+import { holdRows } from './heldRows';
+import { holdRowSlices, takeHeldSlice } from './heldSlices';
 import { log } from './logger';
 
 /** What an operation works through: the services and host tables of the open database, or of one transaction. */
@@ -95,6 +97,9 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
   getStats: ({ manager }) => manager.getStats(),
   clearPersistentCacheData: ({ manager }) => manager.clearPersistentCacheData(),
 
+  // every person row of a user with thousands of friends: read in slices like the conversation list
+  getChannels: async ({ services }, [type]) => holdRowSlices(await services.channel.getChannels(type)),
+  holdChannelRows: (_context, [heldId, channels]) => holdRows(heldId, channels),
   updateChannel: ({ tables }, [channelId, updates]) => tables.updateChannel(channelId, updates),
   ackUpdateByClientMsgNo: ({ services }, [clientMsgNo, messageId, messageSeq, status]) =>
     services.message.updateOnAckByClientMsgNo(clientMsgNo, {
@@ -116,8 +121,10 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
     const versions = await services.conversation.getConversationVersionMap();
     return [...versions.entries()].map(([channel_id, version]) => ({ channel_id, version }));
   },
-  getConversationsWithLastMessageOrderedByOrderSeq: ({ services }, [options]) =>
-    services.conversation.getConversationsWithLastMessageOrderedByOrderSeq(options ?? {}),
+  // the whole list runs to thousands of rows: the page fetches and reads it in slices
+  getConversationsWithLastMessageOrderedByOrderSeq: async ({ services }, [options]) =>
+    holdRowSlices(await services.conversation.getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})),
+  readHeldSlice: (_context, [heldId, index]) => takeHeldSlice(heldId, index),
 
   createAttachment: ({ tables }, [record]) => tables.createAttachment(record),
   getAttachments: ({ tables }, [channelId]) => tables.getAttachments(channelId),

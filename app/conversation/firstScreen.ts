@@ -466,7 +466,7 @@ export const firstScreenMethods = {
     try {
       const before = this.messagesOfOrigin;
       const after = this.ensureInitCoversConversationLastMessage(this.ensureInitCoversConversationRecentWindow(before));
-      if (after.length > before.length || highestSeq(after) > highestSeq(before)) {
+      if (after !== before && (after.length > before.length || highestSeq(after) > highestSeq(before))) {
         this.messagesOfOrigin = after;
         this.refreshMessages(after);
       }
@@ -496,14 +496,20 @@ export const firstScreenMethods = {
     const id = messageIdOf(wrap);
     const seq = messageSeqOf(wrap);
     const order = String((wrap.message as { ext?: { orderSeqStr?: string } }).ext?.orderSeqStr ?? '').trim();
-    return list.some(
-      (w) =>
+    // from the end: the message looked for is nearly always among the newest rows
+    for (let i = list.length - 1; i >= 0; i--) {
+      const w = list[i]!;
+      if (
         (key && w.stableKey === key) ||
         (number && (w.message.clientMsgNo ?? '').trim() === number) ||
         (id && messageIdOf(w) === id) ||
         (seq > 0 && messageSeqOf(w) === seq) ||
-        (order && String((w.message as { ext?: { orderSeqStr?: string } }).ext?.orderSeqStr ?? '').trim() === order),
-    );
+        (order && String((w.message as { ext?: { orderSeqStr?: string } }).ext?.orderSeqStr ?? '').trim() === order)
+      ) {
+        return true;
+      }
+    }
+    return false;
   },
 
   conversationLastMessageSeq(this: ConversationVM): number {

@@ -318,7 +318,8 @@ export const listOrderMethods = {
     const seq = messageSeqOf(message);
     const id = messageIdOf(message);
     const number = clientMsgNoOf(message);
-    return list.find((w) => (seq > 0 && messageSeqOf(w) === seq) || (id !== '' && messageIdOf(w) === id) || (number !== '' && clientMsgNoOf(w) === number));
+    // from the end: the message looked for is nearly always the latest, and the list is deduplicated by these keys
+    return list.findLast((w) => (seq > 0 && messageSeqOf(w) === seq) || (id !== '' && messageIdOf(w) === id) || (number !== '' && clientMsgNoOf(w) === number));
   },
 
   reconcileLatestMessageState(this: ConversationVM, rendered: readonly MessageWrap[]): void {

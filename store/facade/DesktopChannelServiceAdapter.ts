@@ -1,5 +1,6 @@
 // Channels and their members through the bridge. A few list operations are
 // computed here from the rows of one channel type.
+import { ROWS_PER_JSON_SLICE, fromJsonSlices, type JsonSlices } from '../../bridge/jsonSlices';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
 import type { ChannelListOptions, ChannelMemberStats, ChannelStats, CursorPage, MemberPage } from '../services/channelService';
@@ -45,7 +46,9 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
     return this.value('getChannelByIdType', [channelId, channelType], '获取频道失败', null, 'P');
   }
   async getChannels(channelType?: number | null, filter?: ChannelListOptions): Promise<Row[]> {
-    return filterChannels(await this.value<Row[]>('getChannels', [channelType ?? undefined], '获取频道列表失败', []), filter);
+    const reply = await this.value<JsonSlices>('getChannels', [channelType ?? undefined], '获取频道列表失败', { first: '[]', count: 1 });
+    const rows = await fromJsonSlices<Row>(reply, (heldId, index) => this.value<string>('readHeldSlice', [heldId, index], '获取频道列表失败', '[]'));
+    return filterChannels(rows, filter);
   }
   async searchChannels(keyword: string, channelType?: number | null, limit = 20): Promise<Row[]> {
     const needle = String(keyword ?? '').toLowerCase();
@@ -99,8 +102,15 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
       followedChannels: rows.filter((row) => row.follow === 1).length,
     };
   }
-  batchUpsertChannels(channels: Record_[]): Promise<void> {
-    return this.run('batchUpsertChannels', [channels], '批量更新频道失败');
+  async batchUpsertChannels(channels: Record_[]): Promise<void> {
+    // a friend sync writes thousands of rows: handed over in one request they hold the page for
+    // some 150 ms, so the host holds them a slice per request and writes them all in one go
+    if (!Array.isArray(channels) || channels.length <= ROWS_PER_JSON_SLICE) return this.run('batchUpsertChannels', [channels], '批量更新频道失败');
+    let heldId: string | undefined;
+    for (let start = 0; start < channels.length; start += ROWS_PER_JSON_SLICE) {
+      heldId = await this.value<string>('holdChannelRows', [heldId, channels.slice(start, start + ROWS_PER_JSON_SLICE)], '批量更新频道失败', '');
+    }
+    return this.run('batchUpsertChannels', [{ heldRows: heldId }], '批量更新频道失败');
   }
   getChannelMaxVersion(): Promise<number | string> {
     return this.value('getChannelMaxVersion', [], '获取频道最大版本失败', 0);

@@ -1,4 +1,5 @@
 // Conversations and their extras through the bridge.
+import { fromJsonSlices, type JsonSlices } from '../../bridge/jsonSlices';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
 import type { BrowsePosition, ConversationStats } from '../services/conversationService';
@@ -105,8 +106,9 @@ export class DesktopConversationServiceAdapter extends DesktopAdapterBase {
   incrementalUpsertConversationExtras(extras: Record_[]): Promise<void> {
     return this.run('incrementalUpsertConversationExtras', [extras], '批量增量更新会话扩展信息失败');
   }
-  getConversationsWithLastMessageOrderedByOrderSeq(options: { limit?: number; offset?: number } = {}): Promise<Row[]> {
-    return this.value('getConversationsWithLastMessageOrderedByOrderSeq', [options ?? {}], '获取(按order_seq)会话+最后消息失败', []);
+  async getConversationsWithLastMessageOrderedByOrderSeq(options: { limit?: number; offset?: number } = {}): Promise<Row[]> {
+    const reply = await this.value<JsonSlices>('getConversationsWithLastMessageOrderedByOrderSeq', [options ?? {}], '获取(按order_seq)会话+最后消息失败', { first: '[]', count: 1 });
+    return fromJsonSlices<Row>(reply, (heldId, index) => this.value<string>('readHeldSlice', [heldId, index], '获取(按order_seq)会话+最后消息失败', '[]'));
   }
   getConversationStats(): Promise<ConversationStats> {
     const zeros: ConversationStats = { totalConversations: 0, personalConversations: 0, groupConversations: 0, unreadConversations: 0, totalUnreadCount: 0 };

@@ -4,7 +4,7 @@
 import { WebSocket } from 'ws';
 import { ConnectStatus, ImSdk, type WebSocketConstructor } from '../../platform/imsdk';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { openPageStore, type PageStore } from './pageStore';
+import { openPageStore, type PageStore, type PageStoreKind } from './pageStore';
 import { APIClient } from '../../app/core/APIClient';
 import { DADav } from '../../app/core/DADav';
 import { LoginInfo } from '../../app/core/LoginInfo';
@@ -25,10 +25,11 @@ export interface ConversationPage {
   stop(): Promise<void>;
 }
 
-export async function startConversationPage(options: { baseModule?: boolean } = {}): Promise<ConversationPage> {
+/** `store`: `host-thread` keeps the host's database work off this loop, as the host's own process does. */
+export async function startConversationPage(options: { baseModule?: boolean; store?: PageStoreKind } = {}): Promise<ConversationPage> {
   installMemoryWebStorage();
   const sim = await startCompanySimulator();
-  const store = await openPageStore('host', 'u_alice');
+  const store = await openPageStore(options.store ?? 'host', 'u_alice');
   const token = sim.issueToken('u_alice');
   APIClient.shared.config.apiURL = sim.apiBase;
   APIClient.shared.config.tokenCallback = () => token;

@@ -4,6 +4,7 @@
 // and reads and writes the rows through the conversation service.
 import { plausibleMessageSeconds, type Message } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+import { pageTurns } from '../../core/pageTurns';
 import { Convert } from '../convert/Convert';
 import { toBigIntOrUndefined } from '../integers';
 
@@ -269,7 +270,10 @@ export class ConversationStore {
       return [];
     }
     const records: ConversationSyncRecord[] = [];
+    // thousands of rows: the page keeps its turns while they are read
+    const pause = pageTurns();
     for (const entry of entries) {
+      await pause();
       try {
         records.push(recordFromStoredRow(entry));
       } catch (error) {

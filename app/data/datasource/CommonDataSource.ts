@@ -7,6 +7,7 @@ import { ChannelTypePerson, type ChannelInfo } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import type { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
+import { pageTurns } from '../../core/pageTurns';
 import { encodePathSegment } from '../../core/urlUtils';
 import type { AppDataSource } from '../contacts/AppDataSource';
 import { Convert } from '../convert/Convert';
@@ -94,7 +95,13 @@ export class CommonDataSource {
     }
     const answer: Row[] = await this.api().get('friend/sync', { param: { version, api_version: '1' } });
     if (!Array.isArray(answer) || answer.length === 0) return [];
-    const contacts = answer.map(contactFromFriendRecord);
+    // thousands of friends at a first sign-in, each memoising its avatar address in storage: the page keeps its turns
+    const pause = pageTurns();
+    const contacts: Contacts[] = [];
+    for (const record of answer) {
+      contacts.push(contactFromFriendRecord(record));
+      await pause();
+    }
     if (ready) await safe(() => Convert.persistChannelData(answer, []));
     return contacts;
   }

@@ -27,6 +27,7 @@ import { desktopGlobals } from '../../core/desktopBridge';
 import type { AppModule } from '../../core/ModuleRegistry';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { SessionPorts, type ConversationSyncPort } from '../../core/sessionPorts';
+import { pageTurns } from '../../core/pageTurns';
 import { encodePathSegment } from '../../core/urlUtils';
 import { MediaUploadTask } from '../../media/MediaUploadTask';
 import { MultiMediaUploadTask } from '../../media/MultiMediaUploadTask';
@@ -37,6 +38,7 @@ import { carryOverRemoteExtra } from '../edit/MessageEditService';
 import { ChannelMemberStore, subscriberFromServer } from '../members/ChannelMemberStore';
 import { isNewerLastMessage, mergeConversationLastMessage, maxLastMessageSeq } from '../messageOrder';
 import { ConversationProvider } from '../provider/ConversationProvider';
+import { lastMessageFacts } from '../sync/ConversationSyncService';
 import { ExpiredMessagePurger } from '../purge/ExpiredMessagePurger';
 import { ChannelDataSource } from './ChannelDataSource';
 import { CommonDataSource } from './CommonDataSource';
@@ -98,8 +100,46 @@ interface PendingReceipt {
   inFlight: boolean;
 }
 
-/** The page's binding flag: the conversation data binding is installed once; and the module whose callbacks the SDK holds. */
-const page: { conversationSyncDataBindingSetup: boolean; active?: DataSource } = { conversationSyncDataBindingSetup: false };
+function sameLastMessage(a: Message | undefined, b: Message | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || !a.messageID || a.messageSeq !== b.messageSeq || a.timestamp !== b.timestamp || a.status !== b.status) return false;
+  const fa = lastMessageFacts(a);
+  const fb = lastMessageFacts(b);
+  return fa.every((value, i) => value === fb[i]);
+}
+
+/**
+ * Whether a conversation converted from the store (its last message and
+ * remote extra already merged with the SDK's) shows what the SDK's own
+ * object shows: the same last message (the store's copy of the message the
+ * SDK holds, with the same facts), counts, times and flags. Reminders are
+ * compared only when there are none.
+ */
+function showsTheSame(current: Conversation, next: Conversation): boolean {
+  return (
+    sameLastMessage(current.lastMessage, next.lastMessage) &&
+    current.remoteExtra === next.remoteExtra &&
+    current.unread === next.unread &&
+    current.timestamp === next.timestamp &&
+    current.lastMessageSeq === next.lastMessageSeq &&
+    current.topAt === next.topAt &&
+    current.groupId === next.groupId &&
+    current.extra?.top === next.extra?.top &&
+    Object.keys(current.extra ?? {}).length === Object.keys(next.extra ?? {}).length &&
+    current.reminders.length === 0 &&
+    next.reminders.length === 0 &&
+    current.isMentionMe === next.isMentionMe &&
+    current.channel.channelID === next.channel.channelID &&
+    current.channel.channelType === next.channel.channelType
+  );
+}
+
+/** The page's binding flag: the conversation data binding is installed once; the module whose callbacks the SDK holds. */
+const page: { conversationSyncDataBindingSetup: boolean; active?: DataSource; conversationDataRun: number } = {
+  conversationSyncDataBindingSetup: false,
+  /** the latest list handed to the binding; an older one still converting gives way to it */
+  conversationDataRun: 0,
+};
 
 /**
  * Forgets the channel's recently fetched profile. A change notice of the
@@ -308,14 +348,29 @@ export class DataSource implements AppModule {
     if (page.conversationSyncDataBindingSetup || typeof service.onDataUpdate !== 'function') return;
     page.conversationSyncDataBindingSetup = true;
     // The binding outlives this module instance: a later start-up's module is the one that applies.
-    service.onDataUpdate((records, snapshot) => (page.active ?? this).applyConversationData(records, snapshot));
+    service.onDataUpdate((records, snapshot) => void (page.active ?? this).applyConversationData(records, snapshot));
   }
 
-  applyConversationData(records: readonly unknown[], snapshot?: SessionSnapshot): void {
+  /**
+   * The SDK's list becomes the given local list. Converting thousands of
+   * records is done in slices with turns of the page between them; the merge
+   * with the SDK's list as it stands then, the order and the notice follow in
+   * one go. A newer list that comes while one converts takes its place.
+   */
+  async applyConversationData(records: readonly unknown[], snapshot?: SessionSnapshot): Promise<void> {
+    const run = ++page.conversationDataRun;
     try {
       if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
+      const pause = pageTurns();
+      const converted: Conversation[] = [];
+      for (const record of records) {
+        await pause();
+        if (run !== page.conversationDataRun) return;
+        const conversation = conversationRowToSDK(record as never);
+        if (conversation) converted.push(conversation);
+      }
+      if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
       const manager = this.sdk().conversationManager;
-      const converted = records.map((r) => conversationRowToSDK(r as never)).filter((c): c is Conversation => !!c);
       const previous = manager.conversations;
       const byKey = new Map(previous.map((c) => [conversationListKey(c as never), c]));
       for (const next of converted) {
@@ -333,8 +388,15 @@ export class DataSource implements AppModule {
         const seq = maxLastMessageSeq(merged as never);
         if (seq > 0n) next.lastMessageSeq = Number(seq);
       }
-      const ordered = mergeConversationLists({ previousConversations: previous as never, updatedConversations: converted as never }) as unknown as Conversation[];
-      manager.conversations = ordered;
+      const sorted = mergeConversationLists({ previousConversations: previous as never, updatedConversations: converted as never }) as unknown as Conversation[];
+      // A row that reads as the SDK already shows it keeps its object, and an
+      // unchanged list its array: the list redraws only what changed.
+      const ordered = sorted.map((next) => {
+        const current = byKey.get(conversationListKey(next as never));
+        return current && showsTheSame(current, next) ? current : next;
+      });
+      const unchanged = ordered.length === previous.length && ordered.every((c, i) => c === previous[i]);
+      if (!unchanged) manager.conversations = ordered;
       const first = ordered[0] ?? previous[0];
       if (first) manager.notifyConversationListeners(first, ConversationAction.update);
     } catch {

@@ -207,3 +207,44 @@ describe('channel profiles for the SDK', () => {
     }
   });
 });
+
+describe('the local conversation list into the SDK', () => {
+  const last = (channelID: string, seq: number, text: string) =>
+    Object.assign(new Message(), { messageID: String(1000 + seq), messageSeq: seq, clientMsgNo: `c${seq}`, timestamp: 1_700_000_000 + seq, channel: new Channel(channelID, ChannelTypeGroup), content: Object.assign(sdkContent(), { text }) });
+  const sdkContent = () => new ImSdk().getMessageContent(1) as any;
+  const record = (channelID: string, seq: number, unread = 0) => ({
+    channelID, channelType: ChannelTypeGroup, unreadCount: unread, lastMsgTimestamp: 1_700_000_000 + seq, lastMessageSeq: seq, version: seq, extra: {}, reminders: [], lastMessage: last(channelID, seq, `${channelID} ${seq}`),
+  });
+  let sdk: ImSdk;
+  let notices: number;
+  let ds: DataSource;
+  beforeEach(() => {
+    sdk = new ImSdk();
+    notices = 0;
+    sdk.conversationManager.addConversationListener(() => notices++);
+    ds = new DataSource({ sdk: () => sdk });
+  });
+
+  it('keeps the objects of rows that did not change, and the array when none did; a changed row is new and placed by its time', async () => {
+    await ds.applyConversationData([record('g1', 5), record('g2', 3)]);
+    const first = sdk.conversationManager.conversations;
+    expect(first.map((c) => c.channel.channelID)).toEqual(['g1', 'g2']);
+    await ds.applyConversationData([record('g1', 5), record('g2', 3)]);
+    expect(sdk.conversationManager.conversations).toBe(first);
+    await ds.applyConversationData([record('g1', 5), record('g2', 9, 1)]);
+    const [g2, g1] = sdk.conversationManager.conversations;
+    expect([g2.channel.channelID, g2.unread, (g2.lastMessage?.content as any).text]).toEqual(['g2', 1, 'g2 9']);
+    expect(g2).not.toBe(first[1]);
+    expect(g1).toBe(first[0]);
+    expect(notices).toBe(3);
+  });
+
+  it('a list that comes while a long one converts takes its place', async () => {
+    const long = Array.from({ length: 20_000 }, (_, i) => record(`g_${i}`, i + 1));
+    const older = ds.applyConversationData(long);
+    await ds.applyConversationData([record('g_new', 1)]);
+    await older;
+    expect(sdk.conversationManager.conversations.map((c) => c.channel.channelID)).toEqual(['g_new']);
+    expect(notices).toBe(1);
+  });
+});

@@ -121,7 +121,8 @@ export function isRemoteSummaryAheadLocalSummary(stored: Obj, remote: Obj): bool
   return isPositiveInteger(remoteSeq) || remoteTime > storedTime;
 }
 
-function lastMessageFacts(message: Message | undefined) {
+/** What a conversation's summary shows of its last message: two copies with the same facts show the same. */
+export function lastMessageFacts(message: Message | undefined) {
   const extra = (message?.remoteExtra ?? {}) as Obj;
   return [message?.messageID, extra.revoke ?? false, extra.isEdit ?? false, extra.editedAt ?? 0, message?.isDeleted, message?.content?.conversationDigest ?? ''];
 }
