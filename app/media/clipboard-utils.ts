@@ -4,6 +4,7 @@
 // object store, the caller's fallback text. A copy never fails; the user
 // learns the outcome from its toasts.
 import { Toast } from '../core/toast';
+import { binaryImageType } from './imageSignature';
 import { MediaUrlDecryptor } from './MediaUrlDecryptor';
 import {
   FILE_ID_PREFIX,
@@ -42,16 +43,10 @@ export function supportsClipboardMimeType(mimeType: string): boolean {
   return typeof mimeType === 'string' && mimeType.startsWith('image/');
 }
 
-const startsWith = (bytes: Uint8Array, signature: readonly number[], at = 0) => signature.every((b, i) => bytes[at + i] === b);
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-
 /** The picture type the first bytes show, or '' when they show none. */
 export function sniffImageType(bytes: Uint8Array): string {
-  if (startsWith(bytes, [137, 80, 78, 71, 13, 10, 26, 10])) return 'image/png';
-  if (startsWith(bytes, [255, 216, 255])) return 'image/jpeg';
-  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'image/gif';
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
-  if (startsWith(bytes, ascii('BM'))) return 'image/bmp';
+  const binary = binaryImageType(bytes);
+  if (binary) return binary;
   const head = new TextDecoder().decode(bytes.subarray(0, 512)).trim().toLowerCase();
   return head.includes('<svg') ? 'image/svg+xml' : '';
 }
