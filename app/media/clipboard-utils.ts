@@ -5,7 +5,7 @@
 // learns the outcome from its toasts.
 import { Toast } from '../core/toast';
 import { binaryImageType } from './imageSignature';
-import { MediaUrlDecryptor } from './MediaUrlDecryptor';
+import { ATTACHMENT_SCHEME, MediaUrlDecryptor } from './MediaUrlDecryptor';
 import {
   FILE_ID_PREFIX,
   VIDEO_ID_PREFIX,
@@ -20,7 +20,6 @@ export type ClipboardMediaKind = 'image' | 'video' | 'file';
 
 export const COPY_PROGRESS_DELAY_MS = 200;
 const CLIPBOARD_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
-const ATTACHMENT_SCHEME = 'attachment://';
 
 export function hasModernClipboardSupport(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.clipboard?.write === 'function' && typeof ClipboardItem !== 'undefined';
@@ -93,11 +92,9 @@ async function convertToPng(blob: Blob): Promise<Blob> {
  */
 async function fetchBlob(url: string): Promise<Blob> {
   if (url.startsWith(ATTACHMENT_SCHEME)) {
-    const original = new URL(url).searchParams.get('u') ?? '';
-    if (!/^https?:\/\//i.test(original)) throw new Error('获取媒体内容失败: 无效的附件地址');
-    const fetched = await MediaUrlDecryptor.fetchBytes(original);
-    const plain = await MediaUrlDecryptor.decryptBytes(fetched.bytes);
-    return new Blob([plain as BlobPart], { type: fetched.ctype });
+    const original = MediaUrlDecryptor.originalOfAttachment(url);
+    if (!original) throw new Error('获取媒体内容失败: 无效的附件地址');
+    return MediaUrlDecryptor.fetchPlainBlob(original);
   }
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`获取媒体内容失败: ${response.status} ${response.statusText}`);

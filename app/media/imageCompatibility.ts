@@ -16,6 +16,7 @@ import {
   type ImageFormatHint,
 } from './imageFormat';
 import { binaryImageType, hasSvgTag } from './imageSignature';
+import { ATTACHMENT_SCHEME, fetchTimeout, MediaUrlDecryptor } from './MediaUrlDecryptor';
 
 export interface ImageUploadNormalization {
   file: File;
@@ -46,8 +47,6 @@ interface ConvertedImage {
 const SNIFF_BYTES = 4096;
 const SVG_BODY_LIMIT = 10 * 1024 * 1024;
 const DEFAULT_QUALITY = 0.92;
-const DEFAULT_FETCH_TIMEOUT_MS = 15000;
-const MIN_FETCH_TIMEOUT_MS = 3000;
 
 /** The picture type the first bytes of a file show, or '' (also when they cannot be read). */
 export async function sniffImageHeader(file: Blob): Promise<string> {
@@ -171,9 +170,18 @@ export async function normalizeImageForUploadIfNeeded(file: File): Promise<Image
   return { file: converted.file, formatHint: withConvertedFile(hint, converted), wasNormalized: true, hasAlpha: converted.hasAlpha };
 }
 
+/**
+ * The body of a shown source. An `attachment:` address of the host is read
+ * from the server address it stands for, unscrambled.
+ */
 async function fetchWhole(source: string, timeoutMs: number | undefined): Promise<Blob> {
+  if (source.startsWith(ATTACHMENT_SCHEME)) {
+    const original = MediaUrlDecryptor.originalOfAttachment(source);
+    if (!original) throw new Error('Fetch failed: no server address in the attachment URL');
+    return MediaUrlDecryptor.fetchPlainBlob(original, { timeoutMs });
+  }
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), Math.max(MIN_FETCH_TIMEOUT_MS, timeoutMs || DEFAULT_FETCH_TIMEOUT_MS));
+  const timer = setTimeout(() => controller.abort(), fetchTimeout(timeoutMs));
   try {
     const response = await fetch(source, { signal: controller.signal });
     if (!response.ok) throw new Error(`Fetch failed: ${response.status}`);
@@ -197,21 +205,23 @@ async function looksLikeSvg(body: Blob): Promise<boolean> {
 export async function recoverHeifImageSourceOnError(request: ImageRepairRequest): Promise<RepairedImageSource | undefined> {
   const source = (request.source ?? '').trim();
   const filename = request.filename ?? '';
-  const hint = mergeImageFormatHints(createImageFormatHintFromSource({ source, filename }), request.sourceHint);
+  // an attachment address names the picture only in the server address it stands for
+  const named = MediaUrlDecryptor.originalOfAttachment(source) || source;
+  const hint = mergeImageFormatHints(createImageFormatHintFromSource({ source: named, filename }), request.sourceHint);
   if (!source) return undefined;
   const heif = isHeifFamilyHint(hint);
   if (!heif && !isSvgHint(hint) && !source.startsWith('blob:')) return undefined;
   const body = await fetchWhole(source, request.timeoutMs);
-  const merged = mergeImageFormatHints(hint, createImageFormatHintFromSource({ source, filename, mimeType: body.type }));
+  const merged = mergeImageFormatHints(hint, createImageFormatHintFromSource({ source: named, filename, mimeType: body.type }));
   if (!heif && !isHeifFamilyHint(merged)) {
     if (!(await looksLikeSvg(body))) return undefined;
-    const resolved = resolveImageRequestHint({ sourceUrl: source, formatHint: merged, fallbackFilename: filename || 'image.svg', fallbackMimeType: 'image/svg+xml' });
+    const resolved = resolveImageRequestHint({ sourceUrl: named, formatHint: merged, fallbackFilename: filename || 'image.svg', fallbackMimeType: 'image/svg+xml' });
     const name = ensureFilenameWithExtension(resolved.filename, 'svg', 'image');
     const svg = new File([body], name, { type: 'image/svg+xml' });
     const svgMembers = { normalizedFilename: name, normalizedExtension: 'svg', normalizedMimeType: 'image/svg+xml', extension: 'svg', mimeType: 'image/svg+xml' };
     return { url: URL.createObjectURL(svg), formatHint: normalizeImageFormatHint({ ...merged, ...svgMembers }) };
   }
-  const resolved = resolveImageRequestHint({ sourceUrl: source, formatHint: merged, fallbackFilename: filename || 'image.heic', fallbackMimeType: 'image/heic' });
+  const resolved = resolveImageRequestHint({ sourceUrl: named, formatHint: merged, fallbackFilename: filename || 'image.heic', fallbackMimeType: 'image/heic' });
   const base = ensureFilenameWithExtension(resolved.filename, '', 'image');
   const converted = await convertHeifImage(body, base, DEFAULT_QUALITY);
   return { url: URL.createObjectURL(converted.file), formatHint: withConvertedFile(merged, converted) };
