@@ -16,6 +16,7 @@ import { closeAvatarCacheIndex, getAvatarCacheBaseDir, getAvatarCacheIndexIfRead
 import { ensureDiskCapacity, evictByBytes } from './cache-eviction';
 import { getDatabaseManager, isDatabaseInitialized } from './database-service';
 import { log } from './logger';
+import { fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
 import { getMediaCacheEnabled, setMediaCacheEnabled } from './media-cache-config';
 import {
   closeMediaCacheIndex, getMediaCacheIndex, getMediaCacheIndexIfReady, initMediaCacheIndex, type MediaCacheEntry,
@@ -178,6 +179,29 @@ async function putBytes(payload: any): Promise<MediaCacheReply> {
   return { ok: true, localPath: paths.binPath };
 }
 
+/** The largest entry the host fetches itself for the page. */
+export const MAX_PUT_FROM_URL_BYTES = 1024 * 1024 * 1024;
+
+/**
+ * Stores an entry whose bytes the page has fetched already, fetching them
+ * again here: the bridge carries bytes as text, so a large video would take
+ * the page seconds to hand over. The body must be the size the page saw.
+ */
+async function putFromUrl(payload: any): Promise<MediaCacheReply> {
+  if (!getMediaCacheEnabled()) return { ok: true, skipped: true };
+  const names = validEntryNames(payload);
+  if (!names) return { ok: false, error: BAD_ENTRY };
+  const url = typeof payload?.url === 'string' ? payload.url : '';
+  if (!isHttpUrl(url)) return { ok: false, error: 'url must be http(s)' };
+  const size = payload?.size;
+  if (!Number.isSafeInteger(size) || size <= 0 || size > MAX_PUT_FROM_URL_BYTES) return { ok: false, error: `size must be 1 to ${MAX_PUT_FROM_URL_BYTES} bytes` };
+  const fetched = await fetchBinaryWithRedirects(url, { requireHttp: true, maxBytes: size });
+  if (!fetched || fetched.status < 200 || fetched.status >= 300) return { ok: false, error: 'fetch failed' };
+  if (fetched.buffer.length !== size) return { ok: false, error: `the body is ${fetched.buffer.length} bytes, not ${size}` };
+  const { url: _url, size: _size, ...entry } = payload as Record<string, unknown>;
+  return putBytes({ ...entry, ...names, bytes: fetched.buffer });
+}
+
 async function touch(payload: any): Promise<MediaCacheReply> {
   const names = validEntryNames(payload);
   if (!names) return { ok: false, error: BAD_ENTRY };
@@ -298,6 +322,7 @@ export function registerMediaCacheHandlers(): void {
     [C.clear]: guarded('clear', clear),
     [C.getBytes]: guarded('getBytes', getBytes),
     [C.putBytes]: guarded('putBytes', putBytes),
+    [C.putFromUrl]: guarded('putFromUrl', putFromUrl),
     [C.touch]: guarded('touch', touch),
     [C.remove]: guarded('remove', remove),
     [C.invalidateAttachment]: guarded('invalidateAttachment', invalidateAttachment),

@@ -31,6 +31,8 @@ export interface MediaCachePut {
   ctype?: string;
   enc?: string;
   remoteUrl?: string;
+  /** the address the bytes were fetched from, for the host to fetch a large entry itself */
+  sourceUrl?: string;
   etag?: string | null;
   lastModified?: number | null;
   context?: MediaCacheContext;
@@ -43,12 +45,17 @@ export interface MediaCacheBridgeObject {
   setEnabled(enabled: boolean): Promise<Reply>;
   getBytes(payload: { key: string; type: string }): Promise<Reply>;
   putBytes(payload: Record<string, unknown>): Promise<Reply>;
+  /** the host fetches the entry's bytes itself from `url` and keeps them when they are `size` long */
+  putFromUrl(payload: Record<string, unknown>): Promise<Reply>;
   ensureCapacity(sizeBytes: number): Promise<Reply>;
   touch(key: string, type: string): Promise<Reply>;
   remove(key: string, type: string): Promise<Reply>;
   invalidateAttachment?(url: string): Promise<Reply>;
   stat(): Promise<Reply>;
 }
+
+/** From this size on, the host fetches an entry's bytes itself rather than take them over the bridge. */
+export const FETCHED_BY_HOST_BYTES = 1024 * 1024;
 
 const bridgeOfPage = () => (desktopGlobals() as { mediaCache?: MediaCacheBridgeObject }).mediaCache;
 
@@ -101,23 +108,32 @@ export class MediaCacheClientImpl {
     };
   }
 
-  /** Stores the bytes as fetched, scrambled or not. */
+  /**
+   * Stores the bytes as fetched, scrambled or not. The bridge carries bytes
+   * as text, so the host fetches a large entry again itself when it can.
+   */
   async putByKey(entry: MediaCachePut): Promise<void> {
     const bridge = this.bridge();
     if (!bridge || !this.enabled) return;
-    await bridge.ensureCapacity(entry.bytes.byteLength);
-    await bridge.putBytes({
+    const size = entry.bytes.byteLength;
+    await bridge.ensureCapacity(size);
+    const described = {
       key: entry.key,
       type: entry.type,
       variant: entry.variant ?? {},
-      bytes: entry.bytes,
       ctype: entry.ctype || 'application/octet-stream',
       enc: entry.enc || ENC_VER,
       remoteUrl: entry.remoteUrl,
       etag: entry.etag ?? undefined,
       lastModified: entry.lastModified ?? undefined,
       context: entry.context,
-    });
+    };
+    if (size >= FETCHED_BY_HOST_BYTES && /^https?:\/\//i.test(entry.sourceUrl ?? '')) {
+      const reply = await bridge.putFromUrl({ ...described, url: entry.sourceUrl, size });
+      if (!reply?.ok) throw new Error(`the host did not keep ${entry.key}: ${String(reply?.error ?? 'no answer')}`);
+      return;
+    }
+    await bridge.putBytes({ ...described, bytes: entry.bytes });
   }
 
   touch(key: string, type: string): void {

@@ -163,7 +163,8 @@ describe('decrypted URL cache and the host media cache', () => {
     const url = `${base}/big/${size}-${++serial}.png`;
     const shown = await cache.getDecryptedUrl(url, { type: 'image', persist });
     expect(shown.startsWith('blob:')).toBe(true);
-    expect((await host.cache.stat()).fileCount).toBe(stored);
+    // the picture is handed out before it is on disk
+    await expect.poll(async () => (await host.cache.stat()).fileCount).toBe(stored);
   }, 20000);
 
   it('a memory hit asked to be kept puts the picture on disk when the host has none', async () => {
@@ -184,7 +185,7 @@ describe('decrypted URL cache and the host media cache', () => {
     expect(guessTypeFromUrl(base + path)).toBe('thumbnail');
     const first = cacheWith({ bridge, on: true }).cache;
     await first.getDecryptedUrl(base + path);
-    expect((await bridge.stat())?.fileCount).toBe(1);
+    await expect.poll(async () => (await bridge.stat())?.fileCount).toBe(1);
     const second = cacheWith({ bridge, on: true }).cache;
     const shown = await second.getDecryptedUrl(base + path);
     expect(new Uint8Array(await resolveObjectURL(shown)!.arrayBuffer())).toEqual(picture);
