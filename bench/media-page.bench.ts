@@ -5,7 +5,8 @@
 // (b) `getDecryptedUrl` with persist (fetch, unscramble, blob URL, the store
 //     in the host's disk cache begun) against a bare fetch of the body; the
 //     time until the entry is on disk (by the host's loopback address for
-//     bulk bytes) is printed beside it.
+//     bulk bytes) is printed beside it, and a second page's read of the entry
+//     from the disk cache.
 // Needs the built host ("node scripts/build.mjs").
 import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
@@ -14,7 +15,7 @@ import { startCompanySimulator } from '../devserver/simulator';
 import { ImTestClient } from '../test/support/imTestClient';
 import { ROOT, startHost } from '../test/e2e/harness/hostProcess';
 
-const SIZE = Number(process.env.BENCH_MB ?? 64) * 1024 * 1024;
+const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 3;
 
 // The page's side, bundled from source (the functions the bench hands to
@@ -98,7 +99,14 @@ export async function persistedRead(address) {
   const stored = performance.now() - started;
   const size = (await (await fetch(shown)).blob()).size;
   cache.releaseUrl(shown);
-  return { took, stored, size };
+  // a page that forgot it reads it from the host's disk cache
+  const again = new DecryptedUrlCacheImpl();
+  const hitStarted = performance.now();
+  const hit = await again.getDecryptedUrl(address, { type: 'video', persist: true });
+  const fromDisk = performance.now() - hitStarted;
+  if (!hit.startsWith('blob:') || (await (await fetch(hit)).blob()).size !== size) throw new Error('the disk hit differs');
+  again.releaseUrl(hit);
+  return { took, stored, size, fromDisk };
 }
 
 export async function bareRead(address) {
@@ -143,20 +151,21 @@ export default async function run(): Promise<void> {
     }
     console.log(`64 MB upload: MediaUploadTask ${upload.task.toFixed(0)} ms; bare XHR PUT ${upload.bare.toFixed(0)} ms; ratio ${(upload.task / upload.bare).toFixed(2)} (goal <= 1.3)`);
 
-    const read = { persisted: Infinity, stored: Infinity, bare: Infinity };
+    const read = { persisted: Infinity, stored: Infinity, fromDisk: Infinity, bare: Infinity };
     const video = randomBytes(SIZE);
     for (let round = 0; round <= ROUNDS; round++) {
       // a new file each time: neither the page's nor the host's cache knows it
       const stored = await alice.uploadFile(`clip-${round}.mp4`, video, 'video/mp4');
-      const { took, stored: onDisk, size } = await call<{ took: number; stored: number; size: number }>(page, 'persistedRead', stored);
+      const { took, stored: onDisk, size, fromDisk } = await call<{ took: number; stored: number; size: number; fromDisk: number }>(page, 'persistedRead', stored);
       if (size !== SIZE) throw new Error(`unscrambled to ${size} bytes`);
       const bare = await call<number>(page, 'bareRead', `${stored}?bare`);
       if (round === 0) continue;
       read.persisted = Math.min(read.persisted, took);
       read.stored = Math.min(read.stored, onDisk);
+      read.fromDisk = Math.min(read.fromDisk, fromDisk);
       read.bare = Math.min(read.bare, bare);
     }
-    console.log(`64 MB read: getDecryptedUrl with persist ${read.persisted.toFixed(0)} ms; bare fetch ${read.bare.toFixed(0)} ms; ratio ${(read.persisted / read.bare).toFixed(2)} (goal <= 1.5); on disk after ${read.stored.toFixed(0)} ms`);
+    console.log(`64 MB read: getDecryptedUrl with persist ${read.persisted.toFixed(0)} ms; bare fetch ${read.bare.toFixed(0)} ms; ratio ${(read.persisted / read.bare).toFixed(2)} (goal <= 1.5); on disk after ${read.stored.toFixed(0)} ms; read again from the disk cache ${read.fromDisk.toFixed(0)} ms`);
   } finally {
     alice.close();
     await host.stop();

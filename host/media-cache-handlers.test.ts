@@ -88,7 +88,7 @@ describe('media-cache requests', () => {
 });
 
 describe('a large entry the host fetches itself', () => {
-  it('keeps the body when it is the size the page saw, and nothing otherwise', async () => {
+  it('keeps the body when it is the size the page saw, and nothing otherwise; serves it once by address', async () => {
     const body = Buffer.alloc(3 * 1024 * 1024, 7);
     const server = createServer((req, res) => res.writeHead(req.url === '/missing' ? 404 : 200, { 'Content-Type': 'video/mp4' }).end(body));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -103,6 +103,20 @@ describe('a large entry the host fetches itself', () => {
       const read = await cache.getBytes({ key: key(3), type: 'video' });
       expect(Buffer.from(read.bytes).equals(body)).toBe(true);
       expect(read.extra).toMatchObject({ ctype: 'video/mp4', size: body.length, remoteUrl: `${base}/clip.mp4` });
+
+      // read back by a one-time loopback address, answered to the app's own page only
+      const byAddress = await cache.getBytes({ key: key(3), type: 'video', byAddress: true });
+      expect(byAddress).toMatchObject({ ok: true, size: body.length, extra: { ctype: 'video/mp4' } });
+      expect(byAddress.bytes).toBeUndefined();
+      const foreign = await cache.getBytes({ key: key(3), type: 'video', byAddress: true });
+      expect((await fetch(foreign.url, { headers: { Origin: 'https://elsewhere.example' } })).status).toBe(403);
+      const fetched = await fetch(byAddress.url, { headers: { Origin: 'https://app.vexlor.invalid' } });
+      expect(fetched.headers.get('access-control-allow-origin')).toBe('https://app.vexlor.invalid');
+      expect(Buffer.from(await fetched.arrayBuffer()).equals(body)).toBe(true);
+      expect((await fetch(byAddress.url)).status).toBe(403);
+      // a small entry still comes as bytes
+      await put(cache, 5);
+      expect(Buffer.from((await cache.getBytes({ key: key(5), type: 'video', byAddress: true })).bytes)).toEqual(Buffer.from([1, 2, 3, 5]));
       await expect((await family(false)).cache.putFromUrl(entry(4, `${base}/clip.mp4`))).resolves.toEqual({ ok: true, skipped: true });
     } finally {
       server.close();

@@ -17,7 +17,8 @@ import { ensureDiskCapacity, evictByBytes } from './cache-eviction';
 import { getDatabaseManager, isDatabaseInitialized } from './database-service';
 import { log } from './logger';
 import { fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
-import { getMediaCacheEnabled, setMediaCacheEnabled } from './media-cache-config';
+import { BulkReadEndpoint } from './media-bulk-read';
+import { appOrigin, getMediaCacheEnabled, setMediaCacheEnabled } from './media-cache-config';
 import {
   closeMediaCacheIndex, getMediaCacheIndex, getMediaCacheIndexIfReady, initMediaCacheIndex, type MediaCacheEntry,
 } from './media-cache-index';
@@ -106,6 +107,16 @@ async function clear(): Promise<MediaCacheReply> {
   return { ok: true, attachmentMappings };
 }
 
+/** From this size on, a page that can fetch one gets an address of the bytes rather than the bytes. */
+export const BY_ADDRESS_BYTES = 1024 * 1024;
+
+let bulkReads: BulkReadEndpoint | undefined;
+
+function bulkReadEndpoint(): BulkReadEndpoint {
+  bulkReads ??= new BulkReadEndpoint({ allowedOrigin: appOrigin });
+  return bulkReads;
+}
+
 async function getBytes(payload: any): Promise<MediaCacheReply> {
   const names = validEntryNames(payload);
   const hasNames = payload?.key !== undefined && payload?.type !== undefined;
@@ -123,30 +134,44 @@ async function getBytes(payload: any): Promise<MediaCacheReply> {
   }
   if (!binPath) return { ok: false, notFound: true };
   const index = await getMediaCacheIndexIfReady();
-  let bytes: Buffer;
-  try {
-    bytes = await fsp.readFile(binPath);
-  } catch {
+  const missing = async (): Promise<MediaCacheReply> => {
     if (names) index?.removeEntry(names.type, names.key);
     if (metaPath) await mediaFileDeleter.remove(metaPath);
     return { ok: false, notFound: true };
-  }
-  let extra: MediaCacheMeta | undefined;
-  if (names && !hasPath) {
+  };
+  /** The entry's metadata for the page, its use recorded. */
+  const hitMeta = (size: number): MediaCacheMeta | undefined => {
+    if (!names || hasPath) return undefined;
     let entry = index?.getEntry(names.type, names.key);
     if (!entry && metaPath) {
       const meta = readMediaCacheMeta(metaPath);
       if (meta) {
-        entry = { ...entryFromSidecar(meta, names, { size: bytes.length }), ...names };
+        entry = { ...entryFromSidecar(meta, names, { size }), ...names };
         index?.upsertEntry(entry);
       }
     }
-    if (entry) {
-      index?.queueTouch(names.type, names.key);
-      extra = { ...toMeta(entry), lastAccess: Date.now(), hits: entry.hits + 1 };
-      if (dev()) log.info('[MediaCache] hit', { type: names.type, key: names.key, size: bytes.length });
+    if (!entry) return undefined;
+    index?.queueTouch(names.type, names.key);
+    if (dev()) log.info('[MediaCache] hit', { type: names.type, key: names.key, size });
+    return { ...toMeta(entry), lastAccess: Date.now(), hits: entry.hits + 1 };
+  };
+  if (payload?.byAddress === true) {
+    let size: number;
+    try {
+      size = (await fsp.stat(binPath)).size;
+    } catch {
+      return missing();
     }
+    // a large entry is fetched by the page from a one-time loopback address instead
+    if (size >= BY_ADDRESS_BYTES) return { ok: true, url: await bulkReadEndpoint().issue(binPath), size, extra: hitMeta(size), localPath: binPath };
   }
+  let bytes: Buffer;
+  try {
+    bytes = await fsp.readFile(binPath);
+  } catch {
+    return missing();
+  }
+  const extra = hitMeta(bytes.length);
   // A plain byte array: the page's bridge carries it as bytes (a Node Buffer would arrive as a record).
   return { ok: true, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), extra, localPath: binPath };
 }

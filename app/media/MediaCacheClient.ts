@@ -43,7 +43,8 @@ type Reply = { ok?: boolean; [member: string]: unknown } | undefined | null;
 /** The bridge object's methods this client calls. */
 export interface MediaCacheBridgeObject {
   setEnabled(enabled: boolean): Promise<Reply>;
-  getBytes(payload: { key: string; type: string }): Promise<Reply>;
+  /** with `byAddress`, a large entry is answered as a one-time loopback `url` of its bytes */
+  getBytes(payload: { key: string; type: string; byAddress?: boolean }): Promise<Reply>;
   putBytes(payload: Record<string, unknown>): Promise<Reply>;
   /** the host fetches the entry's bytes itself from `url` and keeps them when they are `size` long */
   putFromUrl(payload: Record<string, unknown>): Promise<Reply>;
@@ -56,6 +57,7 @@ export interface MediaCacheBridgeObject {
 
 /** From this size on, the host fetches an entry's bytes itself rather than take them over the bridge. */
 export const FETCHED_BY_HOST_BYTES = 1024 * 1024;
+const LOOPBACK_READ = /^http:\/\/127\.0\.0\.1:\d+\/media-cache\/read\/[0-9a-f]{64}$/;
 
 const bridgeOfPage = () => (desktopGlobals() as { mediaCache?: MediaCacheBridgeObject }).mediaCache;
 
@@ -96,13 +98,22 @@ export class MediaCacheClientImpl {
   async getByKey(key: string, type: string): Promise<MediaCacheHit | undefined> {
     const bridge = this.bridge();
     if (!bridge || !this.enabled) return undefined;
-    const reply = await bridge.getBytes({ key, type });
+    // a large entry comes as a one-time loopback address of its bytes: the bridge carries bytes as text
+    const reply = await bridge.getBytes({ key, type, byAddress: true });
     if (!reply?.ok) return undefined;
-    const raw = reply.bytes;
-    const view = raw instanceof Uint8Array ? raw : raw instanceof ArrayBuffer ? new Uint8Array(raw) : undefined;
+    let view: Uint8Array | undefined;
+    if (typeof reply.url === 'string') {
+      if (!LOOPBACK_READ.test(reply.url)) return undefined;
+      const answer = await fetch(reply.url, { cache: 'no-store' });
+      if (!answer.ok) return undefined;
+      view = new Uint8Array(await answer.arrayBuffer());
+    } else {
+      const raw = reply.bytes;
+      view = raw instanceof Uint8Array ? raw.slice() : raw instanceof ArrayBuffer ? new Uint8Array(raw.slice(0)) : undefined;
+    }
     if (!view) return undefined;
     return {
-      bytes: view.slice(),
+      bytes: view,
       meta: reply.extra && typeof reply.extra === 'object' ? (reply.extra as MediaCacheMeta) : undefined,
       localPath: typeof reply.localPath === 'string' ? reply.localPath : undefined,
     };
