@@ -4,9 +4,9 @@
 //     XHR PUT of the file to a ticket of its own;
 // (b) `getDecryptedUrl` with persist (fetch, unscramble, blob URL, the store
 //     in the host's disk cache begun) against a bare fetch of the body; the
-//     time until the entry is on disk (by the host's loopback address for
-//     bulk bytes) is printed beside it, and a second page's read of the entry
-//     from the disk cache.
+//     time until the entry is on disk (the host fetches a large entry itself)
+//     is printed beside it, and a second page's read of the entry from the
+//     disk cache (its bytes by a one-time loopback address).
 // Needs the built host ("node scripts/build.mjs").
 import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
