@@ -323,7 +323,7 @@ export class DecryptedUrlCacheImpl {
     if (!this.cacheClient.isActive()) return;
     try {
       const key = await this.persistentKey(urlNorm, type, options.variant);
-      if (await this.cacheClient.getByKey(key, type)) return;
+      if (await this.cacheClient.holds(key, type)) return;
       const fetched = await this.decryptor.fetchBytes(url, { timeoutMs: options.timeoutMs, priority: this.priorityOf(type, options) });
       await this.store(key, type, urlNorm, url, fetched, options);
     } catch {

@@ -152,6 +152,13 @@ export class MediaCacheClientImpl {
     this.forward((bridge) => bridge.touch(key, type));
   }
 
+  /** Whether the host holds the entry (its use recorded), without carrying its bytes. */
+  async holds(key: string, type: string): Promise<boolean> {
+    const bridge = this.bridge();
+    if (!bridge || !this.enabled) return false;
+    return (await bridge.touch(key, type))?.ok === true;
+  }
+
   removeByKey(key: string, type: string): void {
     this.forward((bridge) => bridge.remove(key, type));
   }

@@ -178,6 +178,32 @@ describe('decrypted URL cache and the host media cache', () => {
     expect(requestsOf(path)).toBe(2);
   });
 
+  it('a memory hit asked to be kept neither fetches nor reads the bytes again when the host holds them', async () => {
+    const host = await mediaCacheFamily(false);
+    const real = host.cache as MediaCacheBridgeObject;
+    let reads = 0;
+    // the bridge object's own members cannot be replaced: a counting object in front of it
+    const bridge: MediaCacheBridgeObject = {
+      setEnabled: (on) => real.setEnabled(on),
+      getBytes: (payload) => { reads += 1; return real.getBytes(payload); },
+      putBytes: (payload) => real.putBytes(payload),
+      putFromUrl: (payload) => real.putFromUrl(payload),
+      ensureCapacity: (size) => real.ensureCapacity(size),
+      touch: (key, type) => real.touch(key, type),
+      remove: (key, type) => real.remove(key, type),
+      stat: () => real.stat(),
+    };
+    const { cache } = cacheWith({ bridge, on: true });
+    const path = fresh();
+    const first = await cache.getDecryptedUrl(base + path, { persist: true });
+    await expect.poll(async () => (await host.cache.stat()).fileCount).toBe(1);
+    const readsBefore = reads;
+    expect(await cache.getDecryptedUrl(base + path, { persist: true })).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(requestsOf(path)).toBe(1);
+    expect(reads).toBe(readsBefore);
+  });
+
   it('a remote avatar is a thumbnail, always kept; a second page reads it from the host without a fetch', async () => {
     const host = await mediaCacheFamily(false);
     const bridge = host.cache as MediaCacheBridgeObject;
