@@ -83,6 +83,7 @@ export const MEDIA_CACHE_CHANNELS = {
   clear: 'media-cache:clear',
   getBytes: 'media-cache:get-bytes',
   putBytes: 'media-cache:put-bytes',
+  putFromUrl: 'media-cache:put-from-url',
   touch: 'media-cache:touch',
   remove: 'media-cache:remove',
   invalidateAttachment: 'media-cache:invalidate-attachment',
@@ -119,6 +120,7 @@ export function mediaCacheObject(): BridgeObjectSpec {
     methods: {
       getBytes: invoke<MediaCacheRequests>(C.getBytes, ['payload'], { payload: 'first' }),
       putBytes: invoke<MediaCacheRequests>(C.putBytes, ['payload'], { payload: 'first' }),
+      putFromUrl: invoke<MediaCacheRequests>(C.putFromUrl, ['payload'], { payload: 'first' }),
       setEnabled: invoke<MediaCacheRequests>(C.setEnabled, ['enabled']),
       touch: invoke<MediaCacheRequests>(C.touch, ['key', 'type']),
       remove: invoke<MediaCacheRequests>(C.remove, ['key', 'type']),

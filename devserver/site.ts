@@ -14,7 +14,8 @@ import { fileInside, STATIC_CONTENT_TYPES } from '../platform/shell/staticFiles'
  * WebAssembly compiled from its own file), its worker, its styles (the
  * component library writes style elements at run time), pictures from its
  * origin and from data and blob addresses, and its own origin for the API and
- * the long connection. Nothing from anywhere else.
+ * the long connection (and its own blob addresses: a picture it has to repair
+ * or copy is read back from the local copy it made). Nothing from anywhere else.
  */
 export const SITE_CSP = [
   "default-src 'none'",
@@ -24,7 +25,7 @@ export const SITE_CSP = [
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob:",
   "manifest-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",

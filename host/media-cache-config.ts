@@ -66,7 +66,8 @@ export function servableContentType(ctype: string | undefined, fallback = 'appli
   return SERVABLE_TYPES.has(bare) ? bare : 'application/octet-stream';
 }
 
-function appOrigin(): string {
+/** The origin of the app's own page (the development server's in a development run). */
+export function appOrigin(): string {
   if (!isDevelopmentRun()) return APP_ORIGIN;
   try { return new URL(getDevServerUrl()).origin; } catch { return APP_ORIGIN; }
 }

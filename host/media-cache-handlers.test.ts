@@ -2,6 +2,8 @@
 // a real user database: reads, writes, uses, removals, eviction, counting,
 // switching, clearing, and bad input that must touch nothing.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { mediaCacheFamily } from './media-cache.fixture';
@@ -85,6 +87,43 @@ describe('media-cache requests', () => {
   });
 });
 
+describe('a large entry the host fetches itself', () => {
+  it('keeps the body when it is the size the page saw, and nothing otherwise; serves it once by address', async () => {
+    const body = Buffer.alloc(3 * 1024 * 1024, 7);
+    const server = createServer((req, res) => res.writeHead(req.url === '/missing' ? 404 : 200, { 'Content-Type': 'video/mp4' }).end(body));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const { cache, meta } = await family();
+      const entry = (n: number, url: string, size = body.length) => ({ key: key(n), type: 'video', ctype: 'video/mp4', remoteUrl: `${base}/clip.mp4`, url, size });
+      expect(await cache.putFromUrl(entry(1, `${base}/clip.mp4`, body.length - 1))).toMatchObject({ ok: false });
+      expect(await cache.putFromUrl(entry(2, `${base}/missing`))).toMatchObject({ ok: false });
+      expect(await cache.stat()).toEqual({ ok: true, usedBytes: 0, fileCount: 0 });
+      expect(await cache.putFromUrl(entry(3, `${base}/clip.mp4`))).toEqual({ ok: true, localPath: meta.buildMediaCachePaths('video', key(3))!.binPath });
+      const read = await cache.getBytes({ key: key(3), type: 'video' });
+      expect(Buffer.from(read.bytes).equals(body)).toBe(true);
+      expect(read.extra).toMatchObject({ ctype: 'video/mp4', size: body.length, remoteUrl: `${base}/clip.mp4` });
+
+      // read back by a one-time loopback address, answered to the app's own page only
+      const byAddress = await cache.getBytes({ key: key(3), type: 'video', byAddress: true });
+      expect(byAddress).toMatchObject({ ok: true, size: body.length, extra: { ctype: 'video/mp4' } });
+      expect(byAddress.bytes).toBeUndefined();
+      const foreign = await cache.getBytes({ key: key(3), type: 'video', byAddress: true });
+      expect((await fetch(foreign.url, { headers: { Origin: 'https://elsewhere.example' } })).status).toBe(403);
+      const fetched = await fetch(byAddress.url, { headers: { Origin: 'https://app.vexlor.invalid' } });
+      expect(fetched.headers.get('access-control-allow-origin')).toBe('https://app.vexlor.invalid');
+      expect(Buffer.from(await fetched.arrayBuffer()).equals(body)).toBe(true);
+      expect((await fetch(byAddress.url)).status).toBe(403);
+      // a small entry still comes as bytes
+      await put(cache, 5);
+      expect(Buffer.from((await cache.getBytes({ key: key(5), type: 'video', byAddress: true })).bytes)).toEqual(Buffer.from([1, 2, 3, 5]));
+      await expect((await family(false)).cache.putFromUrl(entry(4, `${base}/clip.mp4`))).resolves.toEqual({ ok: true, skipped: true });
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe('bad input touches nothing', () => {
   const outside = (dataFolder: string) => path.join(dataFolder, 'secret.bin');
   it.each([
@@ -97,6 +136,8 @@ describe('bad input touches nothing', () => {
     ['an eviction naming a bad key', (c: any) => c.evict({ keys: [{ key: '../../x', type: 'video' }] })],
     ['an unknown attachment url', (c: any) => c.invalidateAttachment('https://a.example/x')],
     ['no key or path', (c: any) => c.getBytes({})],
+    ['a fetch from a file: address', (c: any) => c.putFromUrl({ key: key(1), type: 'video', url: 'file:///etc/passwd', size: 5 })],
+    ['a fetch of no size', (c: any) => c.putFromUrl({ key: key(1), type: 'video', url: 'http://127.0.0.1:9/x', size: 0 })],
   ])('%s answers its error record', async (_name, call) => {
     const { cache, dataFolder } = await family();
     mkdirSync(dataFolder, { recursive: true });

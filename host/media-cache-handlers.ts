@@ -16,7 +16,9 @@ import { closeAvatarCacheIndex, getAvatarCacheBaseDir, getAvatarCacheIndexIfRead
 import { ensureDiskCapacity, evictByBytes } from './cache-eviction';
 import { getDatabaseManager, isDatabaseInitialized } from './database-service';
 import { log } from './logger';
-import { getMediaCacheEnabled, setMediaCacheEnabled } from './media-cache-config';
+import { fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
+import { BulkReadEndpoint } from './media-bulk-read';
+import { appOrigin, getMediaCacheEnabled, setMediaCacheEnabled } from './media-cache-config';
 import {
   closeMediaCacheIndex, getMediaCacheIndex, getMediaCacheIndexIfReady, initMediaCacheIndex, type MediaCacheEntry,
 } from './media-cache-index';
@@ -105,6 +107,16 @@ async function clear(): Promise<MediaCacheReply> {
   return { ok: true, attachmentMappings };
 }
 
+/** From this size on, a page that can fetch one gets an address of the bytes rather than the bytes. */
+export const BY_ADDRESS_BYTES = 1024 * 1024;
+
+let bulkReads: BulkReadEndpoint | undefined;
+
+function bulkReadEndpoint(): BulkReadEndpoint {
+  bulkReads ??= new BulkReadEndpoint({ allowedOrigin: appOrigin });
+  return bulkReads;
+}
+
 async function getBytes(payload: any): Promise<MediaCacheReply> {
   const names = validEntryNames(payload);
   const hasNames = payload?.key !== undefined && payload?.type !== undefined;
@@ -122,30 +134,44 @@ async function getBytes(payload: any): Promise<MediaCacheReply> {
   }
   if (!binPath) return { ok: false, notFound: true };
   const index = await getMediaCacheIndexIfReady();
-  let bytes: Buffer;
-  try {
-    bytes = await fsp.readFile(binPath);
-  } catch {
+  const missing = async (): Promise<MediaCacheReply> => {
     if (names) index?.removeEntry(names.type, names.key);
     if (metaPath) await mediaFileDeleter.remove(metaPath);
     return { ok: false, notFound: true };
-  }
-  let extra: MediaCacheMeta | undefined;
-  if (names && !hasPath) {
+  };
+  /** The entry's metadata for the page, its use recorded. */
+  const hitMeta = (size: number): MediaCacheMeta | undefined => {
+    if (!names || hasPath) return undefined;
     let entry = index?.getEntry(names.type, names.key);
     if (!entry && metaPath) {
       const meta = readMediaCacheMeta(metaPath);
       if (meta) {
-        entry = { ...entryFromSidecar(meta, names, { size: bytes.length }), ...names };
+        entry = { ...entryFromSidecar(meta, names, { size }), ...names };
         index?.upsertEntry(entry);
       }
     }
-    if (entry) {
-      index?.queueTouch(names.type, names.key);
-      extra = { ...toMeta(entry), lastAccess: Date.now(), hits: entry.hits + 1 };
-      if (dev()) log.info('[MediaCache] hit', { type: names.type, key: names.key, size: bytes.length });
+    if (!entry) return undefined;
+    index?.queueTouch(names.type, names.key);
+    if (dev()) log.info('[MediaCache] hit', { type: names.type, key: names.key, size });
+    return { ...toMeta(entry), lastAccess: Date.now(), hits: entry.hits + 1 };
+  };
+  if (payload?.byAddress === true) {
+    let size: number;
+    try {
+      size = (await fsp.stat(binPath)).size;
+    } catch {
+      return missing();
     }
+    // a large entry is fetched by the page from a one-time loopback address instead
+    if (size >= BY_ADDRESS_BYTES) return { ok: true, url: await bulkReadEndpoint().issue(binPath), size, extra: hitMeta(size), localPath: binPath };
   }
+  let bytes: Buffer;
+  try {
+    bytes = await fsp.readFile(binPath);
+  } catch {
+    return missing();
+  }
+  const extra = hitMeta(bytes.length);
   // A plain byte array: the page's bridge carries it as bytes (a Node Buffer would arrive as a record).
   return { ok: true, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), extra, localPath: binPath };
 }
@@ -176,6 +202,29 @@ async function putBytes(payload: any): Promise<MediaCacheReply> {
   }
   if (dev()) log.info('[MediaCache] put', { ...names, size: bytes.length, ctype: entry.ctype });
   return { ok: true, localPath: paths.binPath };
+}
+
+/** The largest entry the host fetches itself for the page. */
+export const MAX_PUT_FROM_URL_BYTES = 1024 * 1024 * 1024;
+
+/**
+ * Stores an entry whose bytes the page has fetched already, fetching them
+ * again here: the bridge carries bytes as text, so a large video would take
+ * the page seconds to hand over. The body must be the size the page saw.
+ */
+async function putFromUrl(payload: any): Promise<MediaCacheReply> {
+  if (!getMediaCacheEnabled()) return { ok: true, skipped: true };
+  const names = validEntryNames(payload);
+  if (!names) return { ok: false, error: BAD_ENTRY };
+  const url = typeof payload?.url === 'string' ? payload.url : '';
+  if (!isHttpUrl(url)) return { ok: false, error: 'url must be http(s)' };
+  const size = payload?.size;
+  if (!Number.isSafeInteger(size) || size <= 0 || size > MAX_PUT_FROM_URL_BYTES) return { ok: false, error: `size must be 1 to ${MAX_PUT_FROM_URL_BYTES} bytes` };
+  const fetched = await fetchBinaryWithRedirects(url, { requireHttp: true, maxBytes: size });
+  if (!fetched || fetched.status < 200 || fetched.status >= 300) return { ok: false, error: 'fetch failed' };
+  if (fetched.buffer.length !== size) return { ok: false, error: `the body is ${fetched.buffer.length} bytes, not ${size}` };
+  const { url: _url, size: _size, ...entry } = payload as Record<string, unknown>;
+  return putBytes({ ...entry, ...names, bytes: fetched.buffer });
 }
 
 async function touch(payload: any): Promise<MediaCacheReply> {
@@ -298,6 +347,7 @@ export function registerMediaCacheHandlers(): void {
     [C.clear]: guarded('clear', clear),
     [C.getBytes]: guarded('getBytes', getBytes),
     [C.putBytes]: guarded('putBytes', putBytes),
+    [C.putFromUrl]: guarded('putFromUrl', putFromUrl),
     [C.touch]: guarded('touch', touch),
     [C.remove]: guarded('remove', remove),
     [C.invalidateAttachment]: guarded('invalidateAttachment', invalidateAttachment),

@@ -323,17 +323,17 @@ export class DecryptedUrlCacheImpl {
     if (!this.cacheClient.isActive()) return;
     try {
       const key = await this.persistentKey(urlNorm, type, options.variant);
-      if (await this.cacheClient.getByKey(key, type)) return;
+      if (await this.cacheClient.holds(key, type)) return;
       const fetched = await this.decryptor.fetchBytes(url, { timeoutMs: options.timeoutMs, priority: this.priorityOf(type, options) });
-      await this.store(key, type, urlNorm, fetched, options);
+      await this.store(key, type, urlNorm, url, fetched, options);
     } catch {
       // the memory hit is shown all the same
     }
   }
 
-  private async store(key: string, type: string, urlNorm: string, fetched: Awaited<ReturnType<typeof MediaUrlDecryptor.fetchBytes>>, options: DecryptedUrlOptions): Promise<void> {
+  private async store(key: string, type: string, urlNorm: string, sourceUrl: string, fetched: Awaited<ReturnType<typeof MediaUrlDecryptor.fetchBytes>>, options: DecryptedUrlOptions): Promise<void> {
     await this.cacheClient.putByKey({
-      key, type, bytes: fetched.bytes, ctype: fetched.ctype || 'application/octet-stream', enc: ENC_VER, remoteUrl: urlNorm,
+      key, type, bytes: fetched.bytes, ctype: fetched.ctype || 'application/octet-stream', enc: ENC_VER, remoteUrl: urlNorm, sourceUrl,
       variant: options.variant, etag: fetched.etag, lastModified: fetched.lastModified, context: options.context,
     });
   }
@@ -362,7 +362,8 @@ export class DecryptedUrlCacheImpl {
 
       const fetched = await this.decryptor.fetchBytes(url, { timeoutMs: options.timeoutMs, priority: this.priorityOf(type, options) });
       const persist = typeof options.persist === 'boolean' ? options.persist : shouldPersistByPolicy(type, fetched.bytes.byteLength);
-      if (persist) await this.store(key, type, urlNorm, fetched, options).catch(() => {});
+      // shown at once: putting a large video on disk takes longer than showing it
+      if (persist) void this.store(key, type, urlNorm, url, fetched, options).catch(() => {});
       const bytes = await this.decryptor.decryptBytes(fetched.bytes);
       return objectUrl(bytes, fetched.ctype);
     } catch {

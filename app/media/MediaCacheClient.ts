@@ -31,6 +31,8 @@ export interface MediaCachePut {
   ctype?: string;
   enc?: string;
   remoteUrl?: string;
+  /** the address the bytes were fetched from, for the host to fetch a large entry itself */
+  sourceUrl?: string;
   etag?: string | null;
   lastModified?: number | null;
   context?: MediaCacheContext;
@@ -41,14 +43,21 @@ type Reply = { ok?: boolean; [member: string]: unknown } | undefined | null;
 /** The bridge object's methods this client calls. */
 export interface MediaCacheBridgeObject {
   setEnabled(enabled: boolean): Promise<Reply>;
-  getBytes(payload: { key: string; type: string }): Promise<Reply>;
+  /** with `byAddress`, a large entry is answered as a one-time loopback `url` of its bytes */
+  getBytes(payload: { key: string; type: string; byAddress?: boolean }): Promise<Reply>;
   putBytes(payload: Record<string, unknown>): Promise<Reply>;
+  /** the host fetches the entry's bytes itself from `url` and keeps them when they are `size` long */
+  putFromUrl(payload: Record<string, unknown>): Promise<Reply>;
   ensureCapacity(sizeBytes: number): Promise<Reply>;
   touch(key: string, type: string): Promise<Reply>;
   remove(key: string, type: string): Promise<Reply>;
   invalidateAttachment?(url: string): Promise<Reply>;
   stat(): Promise<Reply>;
 }
+
+/** From this size on, the host fetches an entry's bytes itself rather than take them over the bridge. */
+export const FETCHED_BY_HOST_BYTES = 1024 * 1024;
+const LOOPBACK_READ = /^http:\/\/127\.0\.0\.1:\d+\/media-cache\/read\/[0-9a-f]{64}$/;
 
 const bridgeOfPage = () => (desktopGlobals() as { mediaCache?: MediaCacheBridgeObject }).mediaCache;
 
@@ -89,40 +98,65 @@ export class MediaCacheClientImpl {
   async getByKey(key: string, type: string): Promise<MediaCacheHit | undefined> {
     const bridge = this.bridge();
     if (!bridge || !this.enabled) return undefined;
-    const reply = await bridge.getBytes({ key, type });
+    // a large entry comes as a one-time loopback address of its bytes: the bridge carries bytes as text
+    const reply = await bridge.getBytes({ key, type, byAddress: true });
     if (!reply?.ok) return undefined;
-    const raw = reply.bytes;
-    const view = raw instanceof Uint8Array ? raw : raw instanceof ArrayBuffer ? new Uint8Array(raw) : undefined;
+    let view: Uint8Array | undefined;
+    if (typeof reply.url === 'string') {
+      if (!LOOPBACK_READ.test(reply.url)) return undefined;
+      const answer = await fetch(reply.url, { cache: 'no-store' });
+      if (!answer.ok) return undefined;
+      view = new Uint8Array(await answer.arrayBuffer());
+    } else {
+      const raw = reply.bytes;
+      view = raw instanceof Uint8Array ? raw.slice() : raw instanceof ArrayBuffer ? new Uint8Array(raw.slice(0)) : undefined;
+    }
     if (!view) return undefined;
     return {
-      bytes: view.slice(),
+      bytes: view,
       meta: reply.extra && typeof reply.extra === 'object' ? (reply.extra as MediaCacheMeta) : undefined,
       localPath: typeof reply.localPath === 'string' ? reply.localPath : undefined,
     };
   }
 
-  /** Stores the bytes as fetched, scrambled or not. */
+  /**
+   * Stores the bytes as fetched, scrambled or not. The bridge carries bytes
+   * as text, so the host fetches a large entry again itself when it can.
+   */
   async putByKey(entry: MediaCachePut): Promise<void> {
     const bridge = this.bridge();
     if (!bridge || !this.enabled) return;
-    await bridge.ensureCapacity(entry.bytes.byteLength);
-    await bridge.putBytes({
+    const size = entry.bytes.byteLength;
+    await bridge.ensureCapacity(size);
+    const described = {
       key: entry.key,
       type: entry.type,
       variant: entry.variant ?? {},
-      bytes: entry.bytes,
       ctype: entry.ctype || 'application/octet-stream',
       enc: entry.enc || ENC_VER,
       remoteUrl: entry.remoteUrl,
       etag: entry.etag ?? undefined,
       lastModified: entry.lastModified ?? undefined,
       context: entry.context,
-    });
+    };
+    if (size >= FETCHED_BY_HOST_BYTES && /^https?:\/\//i.test(entry.sourceUrl ?? '')) {
+      const reply = await bridge.putFromUrl({ ...described, url: entry.sourceUrl, size });
+      if (!reply?.ok) throw new Error(`the host did not keep ${entry.key}: ${String(reply?.error ?? 'no answer')}`);
+      return;
+    }
+    await bridge.putBytes({ ...described, bytes: entry.bytes });
   }
 
   touch(key: string, type: string): void {
     if (!this.enabled) return;
     this.forward((bridge) => bridge.touch(key, type));
+  }
+
+  /** Whether the host holds the entry (its use recorded), without carrying its bytes. */
+  async holds(key: string, type: string): Promise<boolean> {
+    const bridge = this.bridge();
+    if (!bridge || !this.enabled) return false;
+    return (await bridge.touch(key, type))?.ok === true;
   }
 
   removeByKey(key: string, type: string): void {

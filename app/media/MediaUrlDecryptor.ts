@@ -8,6 +8,7 @@ import { MediaFetchScheduler, type MediaFetchPriority } from './MediaFetchSchedu
 export const DEFAULT_FETCH_TIMEOUT_MS = 15000;
 export const MIN_FETCH_TIMEOUT_MS = 3000;
 export const INVALID_MEDIA_URL = '无效的媒体URL';
+export const ATTACHMENT_SCHEME = 'attachment://';
 
 export interface MediaFetchOptions {
   timeoutMs?: number;
@@ -142,13 +143,34 @@ export const MediaUrlDecryptor = {
     };
   },
 
+  /** The unscrambled file with its type; fails as `fetchBytes` does. */
+  async fetchPlainBlob(url: string, options: MediaFetchOptions = {}): Promise<Blob> {
+    const fetched = await MediaUrlDecryptor.fetchBytes(url, options);
+    const bytes = await MediaUrlDecryptor.decryptBytes(fetched.bytes);
+    return new Blob([bytes as BlobPart], { type: fetched.ctype });
+  },
+
+  /**
+   * The server address an `attachment:` URL of the host stands for (its `u`),
+   * which the page reads itself: its fetch cannot read that scheme. '' when
+   * it names no http(s) address.
+   */
+  originalOfAttachment(url: string): string {
+    if (!url.startsWith(ATTACHMENT_SCHEME)) return '';
+    let original = '';
+    try {
+      original = new URL(url).searchParams.get('u') ?? '';
+    } catch {
+      return '';
+    }
+    return /^https?:\/\//i.test(original) ? original : '';
+  },
+
   /** A blob URL of the unscrambled file, owned by the caller; the input URL for every failure. */
   async decryptMediaUrl(url: string, options: MediaFetchOptions = {}): Promise<string> {
     if (!MediaUrlDecryptor.needsDecryption(url)) return url;
     try {
-      const fetched = await MediaUrlDecryptor.fetchBytes(url, options);
-      const bytes = await MediaUrlDecryptor.decryptBytes(fetched.bytes);
-      return URL.createObjectURL(new Blob([bytes as BlobPart], { type: fetched.ctype }));
+      return URL.createObjectURL(await MediaUrlDecryptor.fetchPlainBlob(url, options));
     } catch {
       return url;
     }

@@ -4,7 +4,8 @@
 // object store, the caller's fallback text. A copy never fails; the user
 // learns the outcome from its toasts.
 import { Toast } from '../core/toast';
-import { MediaUrlDecryptor } from './MediaUrlDecryptor';
+import { binaryImageType } from './imageSignature';
+import { ATTACHMENT_SCHEME, MediaUrlDecryptor } from './MediaUrlDecryptor';
 import {
   FILE_ID_PREFIX,
   VIDEO_ID_PREFIX,
@@ -19,7 +20,6 @@ export type ClipboardMediaKind = 'image' | 'video' | 'file';
 
 export const COPY_PROGRESS_DELAY_MS = 200;
 const CLIPBOARD_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
-const ATTACHMENT_SCHEME = 'attachment://';
 
 export function hasModernClipboardSupport(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.clipboard?.write === 'function' && typeof ClipboardItem !== 'undefined';
@@ -42,16 +42,10 @@ export function supportsClipboardMimeType(mimeType: string): boolean {
   return typeof mimeType === 'string' && mimeType.startsWith('image/');
 }
 
-const startsWith = (bytes: Uint8Array, signature: readonly number[], at = 0) => signature.every((b, i) => bytes[at + i] === b);
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-
 /** The picture type the first bytes show, or '' when they show none. */
 export function sniffImageType(bytes: Uint8Array): string {
-  if (startsWith(bytes, [137, 80, 78, 71, 13, 10, 26, 10])) return 'image/png';
-  if (startsWith(bytes, [255, 216, 255])) return 'image/jpeg';
-  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'image/gif';
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
-  if (startsWith(bytes, ascii('BM'))) return 'image/bmp';
+  const binary = binaryImageType(bytes);
+  if (binary) return binary;
   const head = new TextDecoder().decode(bytes.subarray(0, 512)).trim().toLowerCase();
   return head.includes('<svg') ? 'image/svg+xml' : '';
 }
@@ -98,11 +92,9 @@ async function convertToPng(blob: Blob): Promise<Blob> {
  */
 async function fetchBlob(url: string): Promise<Blob> {
   if (url.startsWith(ATTACHMENT_SCHEME)) {
-    const original = new URL(url).searchParams.get('u') ?? '';
-    if (!/^https?:\/\//i.test(original)) throw new Error('获取媒体内容失败: 无效的附件地址');
-    const fetched = await MediaUrlDecryptor.fetchBytes(original);
-    const plain = await MediaUrlDecryptor.decryptBytes(fetched.bytes);
-    return new Blob([plain as BlobPart], { type: fetched.ctype });
+    const original = MediaUrlDecryptor.originalOfAttachment(url);
+    if (!original) throw new Error('获取媒体内容失败: 无效的附件地址');
+    return MediaUrlDecryptor.fetchPlainBlob(original);
   }
   const response = await fetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`获取媒体内容失败: ${response.status} ${response.statusText}`);

@@ -163,7 +163,8 @@ describe('decrypted URL cache and the host media cache', () => {
     const url = `${base}/big/${size}-${++serial}.png`;
     const shown = await cache.getDecryptedUrl(url, { type: 'image', persist });
     expect(shown.startsWith('blob:')).toBe(true);
-    expect((await host.cache.stat()).fileCount).toBe(stored);
+    // the picture is handed out before it is on disk
+    await expect.poll(async () => (await host.cache.stat()).fileCount).toBe(stored);
   }, 20000);
 
   it('a memory hit asked to be kept puts the picture on disk when the host has none', async () => {
@@ -177,6 +178,32 @@ describe('decrypted URL cache and the host media cache', () => {
     expect(requestsOf(path)).toBe(2);
   });
 
+  it('a memory hit asked to be kept neither fetches nor reads the bytes again when the host holds them', async () => {
+    const host = await mediaCacheFamily(false);
+    const real = host.cache as MediaCacheBridgeObject;
+    let reads = 0;
+    // the bridge object's own members cannot be replaced: a counting object in front of it
+    const bridge: MediaCacheBridgeObject = {
+      setEnabled: (on) => real.setEnabled(on),
+      getBytes: (payload) => { reads += 1; return real.getBytes(payload); },
+      putBytes: (payload) => real.putBytes(payload),
+      putFromUrl: (payload) => real.putFromUrl(payload),
+      ensureCapacity: (size) => real.ensureCapacity(size),
+      touch: (key, type) => real.touch(key, type),
+      remove: (key, type) => real.remove(key, type),
+      stat: () => real.stat(),
+    };
+    const { cache } = cacheWith({ bridge, on: true });
+    const path = fresh();
+    const first = await cache.getDecryptedUrl(base + path, { persist: true });
+    await expect.poll(async () => (await host.cache.stat()).fileCount).toBe(1);
+    const readsBefore = reads;
+    expect(await cache.getDecryptedUrl(base + path, { persist: true })).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(requestsOf(path)).toBe(1);
+    expect(reads).toBe(readsBefore);
+  });
+
   it('a remote avatar is a thumbnail, always kept; a second page reads it from the host without a fetch', async () => {
     const host = await mediaCacheFamily(false);
     const bridge = host.cache as MediaCacheBridgeObject;
@@ -184,7 +211,7 @@ describe('decrypted URL cache and the host media cache', () => {
     expect(guessTypeFromUrl(base + path)).toBe('thumbnail');
     const first = cacheWith({ bridge, on: true }).cache;
     await first.getDecryptedUrl(base + path);
-    expect((await bridge.stat())?.fileCount).toBe(1);
+    await expect.poll(async () => (await bridge.stat())?.fileCount).toBe(1);
     const second = cacheWith({ bridge, on: true }).cache;
     const shown = await second.getDecryptedUrl(base + path);
     expect(new Uint8Array(await resolveObjectURL(shown)!.arrayBuffer())).toEqual(picture);

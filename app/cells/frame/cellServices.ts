@@ -1,7 +1,6 @@
 // The services of other parts of the page that cells use, in one place so
 // that tests can stand in for one: the avatar view, display names, the
-// stored-row converter, media previews and (un)scrambling. `recoverImageSource`
-// is the media module's HEIF repair; until it is filled no picture is repaired.
+// stored-row converter, media previews and (un)scrambling.
 import { createElement, type CSSProperties, type ReactNode } from 'react';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
@@ -13,6 +12,7 @@ import { messageSelectionHelper } from '../../data/text/messageSelection';
 import { copyMediaToClipboard } from '../../media/clipboard-utils';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
 import { downloadMessageContent, downloadSingleMultiMediaItem } from '../../media/download-utils';
+import { recoverImageSource } from '../../media/imageCompatibility';
 import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
 import { PreviewUtils } from '../../media/PreviewUtils';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
@@ -93,7 +93,8 @@ export const CellServices = {
   decryptMediaUrl: (url: string): Promise<string> => MediaUrlDecryptor.decryptMediaUrl(url),
   /** the decrypted-URL cache: one fetch per address, reference-counted blobs */
   mediaUrls: DecryptedUrlCache as CellMediaUrls,
-  recoverImageSource: (async () => undefined) as ImageSourceRecovery,
+  /** a HEIF picture converted, an untyped SVG re-typed; the caller revokes the answered URL */
+  recoverImageSource: recoverImageSource as ImageSourceRecovery,
   /** Copies a picture or video to the system clipboard, telling the user the outcome itself. */
   copyMediaToClipboard: copyMediaToClipboard as (url: string, kind: 'image' | 'video', fallbackText?: string, metadata?: Record<string, unknown>) => Promise<void>,
   /**

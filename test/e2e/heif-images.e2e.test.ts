@@ -1,0 +1,107 @@
+// HEIF pictures in the real desktop host against the simulator: Bob sends
+// Alice two HEIF photos (scrambled, as a client stores them), which the web
+// view cannot draw. Each picture view repairs its picture once: the page
+// converts it and shows the copy, a JPEG for the opaque photo and the
+// decoder's PNG for the one with see-through pixels. Before a HEIF picture is
+// sent, the page's own code (bundled from its source) converts it the same
+// way. Screens are kept under test-artifacts/heif-images/.
+import { build } from 'esbuild';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { ImTestClient } from '../support/imTestClient';
+import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { contentSize, screenshotBothThemes, signInAs } from './harness/windowSteps';
+
+const SHOTS = path.join(ARTIFACTS, 'heif-images');
+const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
+
+let sim: CompanySimulator;
+let host: HostHandle | undefined;
+let bob: ImTestClient;
+let page: Page;
+let decoderLoadsBeforeChat = -1;
+
+/** How many times the page fetched the HEIF decoder's module. */
+const decoderLoads = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('libheif')).length);
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  sim = await startCompanySimulator();
+  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  const send = async (payload: unknown) => {
+    const sent = await bob.sendPayload('u_alice', 1, payload);
+    await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000);
+  };
+  const opaque = await bob.uploadFile('IMG_0001.heic', fixture('heif-opaque-320x180.heic'), 'image/heic');
+  await send({ type: 2, width: 320, height: 180, url: opaque, extension: 'heic', mime_type: 'image/heic',
+    format_hint: { originalFilename: 'IMG_0001.HEIC', originalExtension: 'heic', originalMimeType: 'image/heic' } });
+  // no hint beside its address: the name in the address says HEIF
+  const alpha = await bob.uploadFile('sticker-cut.heic', fixture('heif-alpha-160x90.heic'), 'image/heic');
+  await send({ type: 2, width: 160, height: 90, url: alpha });
+  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  page = host.page;
+  await signInAs(page, 'alice');
+  decoderLoadsBeforeChat = await decoderLoads();
+  await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
+  await page.locator('.vz-chat-conversation-header-name').waitFor({ timeout: 10_000 });
+  expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
+});
+
+afterAll(async () => {
+  bob?.close();
+  await host?.stop();
+  await sim?.stop();
+});
+keepArtifactsOnFailure({ afterEach }, () => host, 'heif-images');
+
+interface Shown { src: string; width: number; height: number; type: string }
+
+/** The pictures drawn in the chat, with the type of the bytes behind each local copy. */
+const shownPictures = (): Promise<Shown[]> =>
+  page.evaluate(async () => {
+    const images = [...document.querySelectorAll<HTMLImageElement>('.vz-message-item img.vz-message-image')];
+    return Promise.all(images.filter((i) => i.complete && i.naturalWidth > 0).map(async (i) => ({
+      src: i.src, width: i.naturalWidth, height: i.naturalHeight,
+      type: i.src.startsWith('blob:') ? (await (await fetch(i.src)).blob()).type : '',
+    })));
+  });
+
+describe('HEIF pictures received', () => {
+  it('show as converted copies: the opaque photo as JPEG, the see-through one as PNG', async () => {
+    const shown = await waitFor('both pictures drawn', async () => {
+      await page.locator('.vz-message-item .vz-message-image-container').last().scrollIntoViewIfNeeded({ timeout: 2000 }).catch(() => undefined);
+      const pictures = await shownPictures();
+      return pictures.length === 2 ? pictures : undefined;
+    }, 30_000);
+    expect(shown.map((p) => [p.width, p.height, p.type])).toEqual([[320, 180, 'image/jpeg'], [160, 90, 'image/png']]);
+    for (const picture of shown) expect(picture.src).toMatch(/^blob:/);
+    // the decoder came with the first HEIF picture, once
+    expect([decoderLoadsBeforeChat, await decoderLoads()]).toEqual([0, 1]);
+    await page.waitForTimeout(300);
+    await screenshotBothThemes(page, SHOTS, '01-heif-pictures');
+  });
+});
+
+describe('HEIF pictures about to be sent, in the real web view', () => {
+  it.each([
+    ['IMG_0002.HEIC', 'heif-opaque-320x180.heic', { name: 'IMG_0002.jpg', type: 'image/jpeg', hasAlpha: false, size: [320, 180] }],
+    ['cut-out.heif', 'heif-alpha-160x90.heic', { name: 'cut-out.png', type: 'image/png', hasAlpha: true, size: [160, 90] }],
+  ])('%s (%s) is converted', async (name, fixtureName, expected) => {
+    const bundled = await build({
+      stdin: { contents: "export { normalizeImageForUploadIfNeeded } from './app/media/imageCompatibility';", resolveDir: ROOT, loader: 'ts' },
+      bundle: true, write: false, format: 'iife', globalName: '__heif', platform: 'browser', target: 'chrome120', logLevel: 'error',
+    });
+    await page.evaluate(bundled.outputFiles[0].text);
+    const result = await page.evaluate(async ({ bytes, name }) => {
+      const { normalizeImageForUploadIfNeeded } = (window as any).__heif;
+      const out = await normalizeImageForUploadIfNeeded(new File([new Uint8Array(bytes)], name, { type: '' }));
+      const bitmap = await createImageBitmap(out.file);
+      return { name: out.file.name, type: out.file.type, hasAlpha: out.hasAlpha, wasNormalized: out.wasNormalized, size: [bitmap.width, bitmap.height], hint: out.formatHint };
+    }, { bytes: [...fixture(fixtureName)], name });
+    expect(result).toMatchObject({ ...expected, wasNormalized: true });
+    expect(result.hint).toMatchObject({ originalFilename: name, normalizedFilename: expected.name, mimeType: expected.type, normalizedMimeType: expected.type });
+  });
+});
