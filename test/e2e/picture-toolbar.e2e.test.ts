@@ -3,7 +3,7 @@
 // picker, sees it in the send dialog, sends it; her message draws the picture
 // and Bob receives a picture message whose stored file is the one picked.
 // Screens are kept under test-artifacts/picture-toolbar/ at 1280 × 800.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps'
 
 const SHOTS = path.join(ARTIFACTS, 'picture-toolbar');
 const picture = makePng(240, [40, 150, 90], [250, 220, 80]);
+const heifPhoto = readFileSync(path.join(__dirname, '../fixtures/heif-opaque-320x180.heic'));
 
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
@@ -99,5 +100,22 @@ describe('the picture button', () => {
     expect(await page.locator('.vz-chat-conversation-header-name').isVisible()).toBe(true);
     await page.waitForTimeout(500);
     expect(bob.received.length).toBe(before);
+  });
+
+  it('converts a HEIF photo to JPEG before it is uploaded', async () => {
+    const button = page.locator('.vz-messageinput-toolbar button[aria-label="图片"]');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
+    await chooser.setFiles({ name: 'photo.heic', mimeType: 'image/heic', buffer: heifPhoto });
+    const dialog = page.locator('.vz-media-send-dialog');
+    const send = dialog.locator('.ant-modal-footer .ant-btn-primary');
+    await expect.poll(() => send.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await send.click();
+    await dialog.waitFor({ state: 'detached', timeout: 5000 });
+    const received = await bob.waitForMessage((m) => m.fromUID === 'u_alice' && (m.content as any).contentObj?.type === 2 && (m.content as any).contentObj?.width === 320, 20_000);
+    const payload = (received.content as any).contentObj as { width: number; height: number; url: string; mime_type: string };
+    expect(payload).toMatchObject({ width: 320, height: 180, mime_type: 'image/jpeg' });
+    const stored = sim.files.get(decodeURIComponent(new URL(payload.url).pathname.slice('/files/'.length)))!;
+    const bytes = Buffer.from(unscramble(new Uint8Array(stored.bytes)));
+    expect([bytes[0], bytes[1], bytes[2]]).toEqual([0xff, 0xd8, 0xff]);
   });
 });

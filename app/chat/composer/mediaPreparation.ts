@@ -1,6 +1,7 @@
 // The picked pictures and videos as the send dialog holds them, and the
 // contents they become on Send.
 import { MultiMediaContent, type MultiMediaItem } from '../../cells/contents/MultiMediaContent';
+import { normalizeImageForUploadIfNeeded } from '../../media/imageCompatibility';
 import { createImageFormatHintFromFile, normalizeImageFormatHint, type ImageFormatHint } from '../../media/imageFormat';
 import { exceedsLimit, uploadLimit } from './composerInput';
 
@@ -24,11 +25,16 @@ export interface PendingMediaItem {
 
 export const IMAGE_TOO_LARGE = 'IMAGE_TOO_LARGE_AFTER_NORMALIZE';
 
-/** The picture as it is uploaded, with its format hint; refused when it is above the limit. */
+/**
+ * The picture as it is uploaded (a HEIF photo converted, a mislabelled file
+ * re-labelled after its content), with its format hint; refused when the
+ * result is above the limit, and when a conversion fails.
+ */
 export async function preprocessImageFileForSend(file: File): Promise<{ file: File; formatHint: ImageFormatHint }> {
-  const formatHint = normalizeImageFormatHint(createImageFormatHintFromFile(file));
-  if (exceedsLimit(file.size, uploadLimit('uploadPictureOrVideoMax'))) throw new Error(IMAGE_TOO_LARGE);
-  return { file, formatHint };
+  const normalized = await normalizeImageForUploadIfNeeded(file);
+  const formatHint = normalizeImageFormatHint(normalized.formatHint ?? createImageFormatHintFromFile(file));
+  if (exceedsLimit(normalized.file.size, uploadLimit('uploadPictureOrVideoMax'))) throw new Error(IMAGE_TOO_LARGE);
+  return { file: normalized.file, formatHint };
 }
 
 /** The drawn size of a picture address; rejects when it cannot be drawn. */
