@@ -52,7 +52,10 @@ export function mergeConversationLists<T extends Keyed>({ updatedConversations }
     const current = held.get(key);
     held.set(key, current ? (mergeConversationLastMessage(current as never, entry as never) as T) : entry);
   }
-  return [...held.values()].sort(compareConversations);
+  // the order fields read once per entry, not once per comparison: a list runs to tens of thousands
+  const entries = [...held.values()].map((item) => ({ item, pin: pinWeight(item), time: activityTime(item), key: conversationListKey(item) }));
+  entries.sort((a, b) => b.pin - a.pin || b.time - a.time || a.key.localeCompare(b.key));
+  return entries.map((entry) => entry.item);
 }
 
 export function hasServerVersion(record: Keyed | null | undefined): boolean {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channel, Conversation, ConversationAction } from '../../../platform/imsdk';
 import { getDatabaseFacade } from '../../../store/facade';
 import { openPageStore, type PageStore } from '../../../test/support/pageStore';
-import { conversationListKey, conversationRowToSDK, findRemovedConversations, mergeConversationLists } from './conversationList';
+import { compareConversations, conversationListKey, conversationRowToSDK, findRemovedConversations, mergeConversationLists } from './conversationList';
 import { ConversationStore, convertToImSdkConversation, toConversationRow, type ConversationSyncRecord } from './conversationSyncRecord';
 import { UnreadCountManager } from './UnreadCountManager';
 
@@ -83,6 +83,11 @@ describe('conversation list order', () => {
     expect(merged[4]).toMatchObject({ lastMessageSeq: 3, lastClientMsgNo: 'b3', lastMsgTimestamp: 100 });
     expect(findRemovedConversations({ previousConversations: [record('x'), record('y')], updatedConversations: [] }).map(conversationListKey)).toEqual(['x_2', 'y_2']);
     expect(conversationListKey(new Conversation({ channel: new Channel('u', 1) }))).toBe('u-1');
+  });
+
+  it('orders a long list as the comparison of two conversations does', () => {
+    const list = Array.from({ length: 3000 }, (_, i) => record(`c${(i * 7919) % 3000}`, { lastMsgTimestamp: (i * 31) % 50, topAt: i % 97 === 0 ? i % 3 : 0, ...(i % 5 === 0 ? { timestamp: 60 } : {}) }));
+    expect(mergeConversationLists({ updatedConversations: list })).toEqual([...list].sort(compareConversations));
   });
 
   it('turns a record into an SDK conversation; without extra it is not pinned', () => {
