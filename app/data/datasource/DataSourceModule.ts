@@ -100,35 +100,6 @@ interface PendingReceipt {
   inFlight: boolean;
 }
 
-/**
- * `next`, converted from the store, takes over what the SDK's conversation
- * knows: its remote extra under the stored one's members, and the newer last
- * message with its time and sequence.
- */
-function mergeWithSdkConversation(current: Conversation, next: Conversation): void {
-  if (current.remoteExtra) next.remoteExtra = Object.assign(current.remoteExtra, next.remoteExtra) as ConversationExtra;
-  if (current.lastMessage && !next.lastMessage) next.lastMessage = current.lastMessage;
-  else if (current.lastMessage && next.lastMessage) {
-    if (current.lastMessage.messageID && current.lastMessage.messageID === next.lastMessage.messageID) carryOverRemoteExtra(current.lastMessage, next.lastMessage);
-    if (!isNewerLastMessage(current.lastMessage as never, next.lastMessage as never)) next.lastMessage = current.lastMessage;
-  }
-  const merged = mergeConversationLastMessage(current as never, next as never) as Row;
-  next.timestamp = num(merged.timestamp);
-  next.lastMessage = merged.lastMessage as Message | undefined;
-  const seq = maxLastMessageSeq(merged as never);
-  if (seq > 0n) next.lastMessageSeq = Number(seq);
-}
-
-/** What the merge reads of the SDK's conversation. */
-function mergeInputsOf(c: Conversation): unknown[] {
-  const m = c.lastMessage;
-  return [c.remoteExtra, c.timestamp, c.lastMessageSeq, m, m?.messageID, m?.messageSeq, m?.timestamp, m?.clientMsgNo, m?.remoteExtra];
-}
-
-function sameMergeInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((value, i) => value === b[i]);
-}
-
 function sameLastMessage(a: Message | undefined, b: Message | undefined): boolean {
   if (a === b) return true;
   if (!a || !b || !a.messageID || a.messageSeq !== b.messageSeq || a.timestamp !== b.timestamp || a.status !== b.status) return false;
@@ -382,47 +353,42 @@ export class DataSource implements AppModule {
 
   /**
    * The SDK's list becomes the given local list. Converting thousands of
-   * records and merging them with the SDK's conversations is done in slices
-   * with turns of the page between them; a row whose SDK conversation changed
-   * meanwhile is merged again with it as it stands at the end, when the order,
-   * the new list and the notice follow in one go. A newer list that comes
-   * while one is being prepared takes its place.
+   * records is done in slices with turns of the page between them; the merge
+   * with the SDK's list as it stands then, the order and the notice follow in
+   * one go. A newer list that comes while one converts takes its place.
    */
   async applyConversationData(records: readonly unknown[], snapshot?: SessionSnapshot): Promise<void> {
     const run = ++page.conversationDataRun;
     try {
       if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
       const pause = pageTurns();
-      const manager = this.sdk().conversationManager;
-      const entries: Array<{ record: unknown; next: Conversation; current?: Conversation; read?: unknown[] }> = [];
+      const converted: Conversation[] = [];
       for (const record of records) {
         await pause();
         if (run !== page.conversationDataRun) return;
-        const next = conversationRowToSDK(record as never);
-        if (next) entries.push({ record, next });
-      }
-      const before = new Map(manager.conversations.map((c) => [conversationListKey(c as never), c]));
-      for (const entry of entries) {
-        await pause();
-        if (run !== page.conversationDataRun) return;
-        const current = before.get(conversationListKey(entry.next as never));
-        if (!current) continue;
-        entry.current = current;
-        entry.read = mergeInputsOf(current);
-        mergeWithSdkConversation(current, entry.next);
+        const conversation = conversationRowToSDK(record as never);
+        if (conversation) converted.push(conversation);
       }
       if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
+      const manager = this.sdk().conversationManager;
       const previous = manager.conversations;
       const byKey = new Map(previous.map((c) => [conversationListKey(c as never), c]));
-      for (const entry of entries) {
-        const current = byKey.get(conversationListKey(entry.next as never));
-        if (current === entry.current && (!current || sameMergeInputs(entry.read!, mergeInputsOf(current)))) continue;
-        const fresh = conversationRowToSDK(entry.record as never);
-        if (!fresh) continue;
-        entry.next = fresh;
-        if (current) mergeWithSdkConversation(current, fresh);
+      for (const next of converted) {
+        const current = byKey.get(conversationListKey(next as never));
+        if (!current) continue;
+        if (current.remoteExtra) next.remoteExtra = Object.assign(current.remoteExtra, next.remoteExtra) as ConversationExtra;
+        if (current.lastMessage && !next.lastMessage) next.lastMessage = current.lastMessage;
+        else if (current.lastMessage && next.lastMessage) {
+          if (current.lastMessage.messageID && current.lastMessage.messageID === next.lastMessage.messageID) carryOverRemoteExtra(current.lastMessage, next.lastMessage);
+          if (!isNewerLastMessage(current.lastMessage as never, next.lastMessage as never)) next.lastMessage = current.lastMessage;
+        }
+        const merged = mergeConversationLastMessage(current as never, next as never) as Row;
+        next.timestamp = num(merged.timestamp);
+        next.lastMessage = merged.lastMessage as Message | undefined;
+        const seq = maxLastMessageSeq(merged as never);
+        if (seq > 0n) next.lastMessageSeq = Number(seq);
       }
-      const sorted = mergeConversationLists({ previousConversations: previous as never, updatedConversations: entries.map((e) => e.next) as never }) as unknown as Conversation[];
+      const sorted = mergeConversationLists({ previousConversations: previous as never, updatedConversations: converted as never }) as unknown as Conversation[];
       // A row that reads as the SDK already shows it keeps its object, and an
       // unchanged list its array: the list redraws only what changed.
       const ordered = sorted.map((next) => {

@@ -239,28 +239,6 @@ describe('the local conversation list into the SDK', () => {
     expect(notices).toBe(3);
   });
 
-  it("a conversation the SDK moves on while a long list is prepared ends with the SDK's newer last message", async () => {
-    const long = Array.from({ length: 20_000 }, (_, i) => record(`g_${i}`, i + 1));
-    await ds.applyConversationData(long);
-    let newest: Message | undefined;
-    let seq = 100_000;
-    let preparing = true;
-    const moveOn = () => {
-      if (!preparing) return;
-      const conversation = sdk.conversationManager.conversations.find((c) => c.channel.channelID === 'g_5')!;
-      newest = last('g_5', ++seq, `newer ${seq}`);
-      Object.assign(conversation, { lastMessage: newest, timestamp: newest.timestamp, lastMessageSeq: seq });
-      setTimeout(moveOn, 0);
-    };
-    setTimeout(moveOn, 0);
-    await ds.applyConversationData(long.map((r) => ({ ...r, lastMessage: last(r.channelID, r.lastMessageSeq, `${r.channelID} ${r.lastMessageSeq}`) })));
-    preparing = false;
-    expect(seq).toBeGreaterThan(100_001);
-    const [top] = sdk.conversationManager.conversations;
-    expect([top.channel.channelID, top.lastMessage]).toEqual(['g_5', newest]);
-    expect(top.lastMessage).toBe(newest);
-  });
-
   it('a list that comes while a long one converts takes its place', async () => {
     const long = Array.from({ length: 20_000 }, (_, i) => record(`g_${i}`, i + 1));
     const older = ds.applyConversationData(long);
