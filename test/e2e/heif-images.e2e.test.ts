@@ -6,13 +6,13 @@
 // sent, the page's own code (bundled from its source) converts it the same
 // way, in the decoder's worker as the build serves it. Screens are kept under
 // test-artifacts/heif-images/.
-import { build, type Plugin } from 'esbuild';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
+import { injectHeifConversion } from './harness/heifConversion';
 import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { contentSize, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
@@ -86,30 +86,6 @@ describe('HEIF pictures received', () => {
   });
 });
 
-/**
- * The page's conversion code bundled from source, its worker the one the
- * build serves beside the page (or, to see a crash, an address with no script).
- */
-async function injectConversion(workerFile: string): Promise<void> {
-  const workerUrl = new URL(`assets/${workerFile}`, page.url()).href;
-  const builtWorker: Plugin = {
-    name: 'built-heif-worker',
-    setup(b) {
-      b.onLoad({ filter: /heifDecoderClient\.ts$/ }, (args) => ({
-        loader: 'ts',
-        contents: readFileSync(args.path, 'utf8').replace("new URL('./heifDecoder.worker.ts', import.meta.url)", JSON.stringify(workerUrl)),
-      }));
-    },
-  };
-  const bundled = await build({
-    stdin: { contents: "export { normalizeImageForUploadIfNeeded } from './app/media/imageCompatibility';", resolveDir: ROOT, loader: 'ts' },
-    bundle: true, write: false, format: 'iife', globalName: '__heif', platform: 'browser', target: 'chrome120', logLevel: 'error', plugins: [builtWorker],
-  });
-  await page.evaluate(bundled.outputFiles[0].text);
-}
-
-const builtWorkerFile = () => readdirSync(path.join(ROOT, 'dist', 'page', 'assets')).find((name) => /^heifDecoder\.worker-.*\.js$/.test(name))!;
-
 /** Each name's conversion in the page: what came out, or the failure's text. */
 const normalizeInPage = (files: Array<{ name: string; bytes: number[] }>) =>
   page.evaluate(async (files) => {
@@ -130,14 +106,14 @@ describe('HEIF pictures about to be sent, in the real web view', () => {
     ['IMG_0002.HEIC', 'heif-opaque-320x180.heic', { name: 'IMG_0002.jpg', type: 'image/jpeg', hasAlpha: false, size: [320, 180] }],
     ['cut-out.heif', 'heif-alpha-160x90.heic', { name: 'cut-out.png', type: 'image/png', hasAlpha: true, size: [160, 90] }],
   ])('%s (%s) is converted', async (name, fixtureName, expected) => {
-    await injectConversion(builtWorkerFile());
+    await injectHeifConversion(page);
     const [result] = await normalizeInPage([{ name, bytes: [...fixture(fixtureName)] }]);
     expect(result).toMatchObject({ ...expected, wasNormalized: true });
     expect((result as { hint: unknown }).hint).toMatchObject({ originalFilename: name, normalizedFilename: expected.name, mimeType: expected.type, normalizedMimeType: expected.type });
   });
 
   it('passes the decoder\'s failure on for a HEIF-named file no decoder reads, and converts the next one', async () => {
-    await injectConversion(builtWorkerFile());
+    await injectHeifConversion(page);
     const results = await normalizeInPage([
       { name: 'broken.heic', bytes: new Array(100).fill(1) },
       { name: 'next.heic', bytes: [...fixture('heif-opaque-320x180.heic')] },
@@ -147,7 +123,7 @@ describe('HEIF pictures about to be sent, in the real web view', () => {
   });
 
   it('fails every waiting conversion when the decoder\'s worker dies', async () => {
-    await injectConversion('no-such-worker.js');
+    await injectHeifConversion(page, 'no-such-worker.js');
     const photo = { name: 'IMG_0003.heic', bytes: [...fixture('heif-opaque-320x180.heic')] };
     const results = await normalizeInPage([photo, { ...photo, name: 'IMG_0004.heic' }]);
     expect(results).toEqual([{ error: 'HEIF decode failed: the decoder stopped' }, { error: 'HEIF decode failed: the decoder stopped' }]);
