@@ -68,20 +68,26 @@ const pageBuild = async (pageTarget) => {
   return read;
 };
 const ENGINE_FILE = 'node_modules/sql.js/dist/sql-wasm-browser.wasm';
+// The HEIF decoder's worker chunk carries libheif (LGPL): its licence ships beside it.
+const HEIF_LICENCE = 'node_modules/libheif-js/libheif-wasm/LICENSE';
+const withHeifLicence = (outDir) => (read) => {
+  cpSync(path.join(root, HEIF_LICENCE), path.join(root, outDir, 'assets', 'libheif-js-LICENSE.txt'));
+  return read;
+};
 const esbuildInputs = (result) => Object.keys(result.metafile.inputs).map((file) => path.resolve(root, file.split('?')[0]));
 
 if (!only || only === 'page') {
   await target('page', {
-    outputs: ['dist/page/index.html'],
-    inputs: ['vite.config.ts', 'app/index.html', 'resources/public', ENGINE_FILE],
-    run: () => pageBuild('desktop'),
+    outputs: ['dist/page/index.html', 'dist/page/assets/libheif-js-LICENSE.txt'],
+    inputs: ['vite.config.ts', 'app/index.html', 'resources/public', ENGINE_FILE, HEIF_LICENCE],
+    run: () => pageBuild('desktop').then(withHeifLicence('dist/page')),
   });
 }
 if (!only || only === 'page' || only === 'web') {
   await target('web', {
-    outputs: ['dist/web/index.html'],
-    inputs: ['vite.config.ts', 'app/index.html', 'resources/assets', 'resources/icons', 'resources/public', ENGINE_FILE],
-    run: () => pageBuild('web'),
+    outputs: ['dist/web/index.html', 'dist/web/assets/libheif-js-LICENSE.txt'],
+    inputs: ['vite.config.ts', 'app/index.html', 'resources/assets', 'resources/icons', 'resources/public', ENGINE_FILE, HEIF_LICENCE],
+    run: () => pageBuild('web').then(withHeifLicence('dist/web')),
   });
   // The browser variant's media cache worker, a classic script served from the site root.
   await target('web-media-worker', {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { heifDecoder } from './heifDecoder';
+import { convertHeif, heifDecoder } from './heifDecoder';
 
 const fixture = (name: string) => readFileSync(path.resolve(import.meta.dirname, '../../test/fixtures', name));
 
@@ -38,5 +38,13 @@ describe('heifDecoder', () => {
   it('fails on bytes that are no HEIF file, and decodes the next good one', async () => {
     await expect(heifDecoder({ blob: new Blob([new Uint8Array(64).fill(3)]), toType: 'image/png' })).rejects.toThrow(/HEIF decode failed/);
     await expect(heifDecoder({ blob: new Blob([fixture('heif-opaque-320x180.heic')]), toType: 'image/png' })).resolves.toBeInstanceOf(Blob);
+  });
+
+  it('converts a picture with see-through pixels to the decoder\'s own PNG', async () => {
+    const blob = new Blob([fixture('heif-alpha-160x90.heic')]);
+    const converted = await convertHeif(blob, 0.92);
+    expect(converted.hasAlpha).toBe(true);
+    const png = await heifDecoder({ blob, toType: 'image/png' });
+    expect(Buffer.from(await converted.blob.arrayBuffer()).equals(Buffer.from(await png.arrayBuffer()))).toBe(true);
   });
 });

@@ -77,11 +77,6 @@ describe('normalizeImageForUploadIfNeeded without conversion', () => {
     expect(result).toMatchObject({ wasNormalized: false, hasAlpha: false, formatHint: { extension, mimeType: type } });
   });
 
-  it('passes the decoder failure on for a HEIF-named file no decoder reads', async () => {
-    const file = new File([new Uint8Array(100).fill(1)], 'broken.heic', { type: 'image/heic' });
-    await expect(normalizeImageForUploadIfNeeded(file)).rejects.toThrow(/HEIF decode failed/);
-  });
-
   it('relabels nothing for a type without a known extension', () => {
     const file = new File([bytes('x')], 'a.heic');
     expect(relabelImageFile(file, createImageFormatHintFromFile(file), 'image/x-unknown')).toBeUndefined();

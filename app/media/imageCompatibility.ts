@@ -1,7 +1,9 @@
 // HEIF pictures, which the web view cannot draw, on both roads: turned into
 // JPEG or PNG before they are sent, and converted in the page when a received
 // one fails to show (an SVG that came without its type is re-typed instead).
-import { BROWSER_READABLE, heifDecoder } from './heifDecoder';
+// The conversion runs in the HEIF decoder's worker.
+import { BROWSER_READABLE } from './heifDecoder';
+import { convertHeifOffThread } from './heifDecoderClient';
 import {
   classifyImageFormatPolicy,
   createImageFormatHintFromFile,
@@ -75,61 +77,12 @@ export function relabelImageFile(file: File, hint: ImageFormatHint, type: string
   };
 }
 
-async function decodeBitmap(png: Blob): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
-  if (typeof createImageBitmap === 'function') {
-    const bitmap = await createImageBitmap(png);
-    return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
-  }
-  const url = URL.createObjectURL(png);
-  try {
-    const image = await new Promise<HTMLImageElement>((resolve, reject) => {
-      const element = new Image();
-      element.onload = () => resolve(element);
-      element.onerror = () => reject(new Error('Image decode failed'));
-      element.src = url;
-    });
-    return { source: image, width: image.naturalWidth, height: image.naturalHeight, close: () => undefined };
-  } finally {
-    URL.revokeObjectURL(url);
-  }
-}
-
-function hasTransparentPixel(context: CanvasRenderingContext2D, width: number, height: number): boolean {
-  if (!width || !height) return false;
-  const { data } = context.getImageData(0, 0, width, height);
-  for (let i = 3; i < data.length; i += 4) if (data[i] < 255) return true;
-  return false;
-}
-
-function exportCanvas(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(`Canvas export failed: ${type}`))), type, quality);
-  });
-}
-
 /** A HEIF file as the decoder's PNG when any pixel is see-through, else as a JPEG at the quality. */
 export async function convertHeifImage(file: Blob, baseName: string, quality = DEFAULT_QUALITY): Promise<ConvertedImage> {
-  const answer: Blob | Blob[] = await heifDecoder({ blob: file, toType: 'image/png' });
-  const png = Array.isArray(answer) ? answer[0] : answer;
-  if (!png) throw new Error('HEIF conversion returned empty array');
-  const bitmap = await decodeBitmap(png);
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, bitmap.width);
-    canvas.height = Math.max(1, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('Canvas context unavailable');
-    context.drawImage(bitmap.source, 0, 0);
-    if (hasTransparentPixel(context, canvas.width, canvas.height)) {
-      const name = ensureFilenameWithExtension(baseName, 'png');
-      return { file: new File([png], name, { type: 'image/png' }), hasAlpha: true, extension: 'png', mimeType: 'image/png' };
-    }
-    const jpeg = await exportCanvas(canvas, 'image/jpeg', Math.min(1, Math.max(0.1, quality)));
-    const name = ensureFilenameWithExtension(baseName, 'jpg');
-    return { file: new File([jpeg], name, { type: 'image/jpeg' }), hasAlpha: false, extension: 'jpg', mimeType: 'image/jpeg' };
-  } finally {
-    bitmap.close();
-  }
+  const { blob, hasAlpha } = await convertHeifOffThread(file, quality);
+  const [extension, mimeType] = hasAlpha ? ['png', 'image/png'] : ['jpg', 'image/jpeg'];
+  const name = ensureFilenameWithExtension(baseName, extension);
+  return { file: new File([blob], name, { type: mimeType }), hasAlpha, extension, mimeType };
 }
 
 const READABLE_TYPE = new RegExp(`${BROWSER_READABLE}\\s*([A-Za-z0-9.+/-]+)`, 'i');

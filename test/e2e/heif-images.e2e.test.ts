@@ -4,14 +4,15 @@
 // converts it and shows the copy, a JPEG for the opaque photo and the
 // decoder's PNG for the one with see-through pixels. Before a HEIF picture is
 // sent, the page's own code (bundled from its source) converts it the same
-// way. Screens are kept under test-artifacts/heif-images/.
-import { build } from 'esbuild';
+// way, in the decoder's worker as the build serves it. Screens are kept under
+// test-artifacts/heif-images/.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
+import { injectHeifConversion } from './harness/heifConversion';
 import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { contentSize, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
@@ -24,8 +25,8 @@ let bob: ImTestClient;
 let page: Page;
 let decoderLoadsBeforeChat = -1;
 
-/** How many times the page fetched the HEIF decoder's module. */
-const decoderLoads = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('libheif')).length);
+/** How many times the page fetched the HEIF decoder's worker. */
+const decoderLoads = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('heifDecoder.worker')).length);
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -85,23 +86,46 @@ describe('HEIF pictures received', () => {
   });
 });
 
+/** Each name's conversion in the page: what came out, or the failure's text. */
+const normalizeInPage = (files: Array<{ name: string; bytes: number[] }>) =>
+  page.evaluate(async (files) => {
+    const { normalizeImageForUploadIfNeeded } = (window as any).__heif;
+    return Promise.all(files.map(async ({ name, bytes }) => {
+      try {
+        const out = await normalizeImageForUploadIfNeeded(new File([new Uint8Array(bytes)], name, { type: '' }));
+        const bitmap = await createImageBitmap(out.file);
+        return { name: out.file.name, type: out.file.type, hasAlpha: out.hasAlpha, wasNormalized: out.wasNormalized, size: [bitmap.width, bitmap.height], hint: out.formatHint };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    }));
+  }, files);
+
 describe('HEIF pictures about to be sent, in the real web view', () => {
   it.each([
     ['IMG_0002.HEIC', 'heif-opaque-320x180.heic', { name: 'IMG_0002.jpg', type: 'image/jpeg', hasAlpha: false, size: [320, 180] }],
     ['cut-out.heif', 'heif-alpha-160x90.heic', { name: 'cut-out.png', type: 'image/png', hasAlpha: true, size: [160, 90] }],
   ])('%s (%s) is converted', async (name, fixtureName, expected) => {
-    const bundled = await build({
-      stdin: { contents: "export { normalizeImageForUploadIfNeeded } from './app/media/imageCompatibility';", resolveDir: ROOT, loader: 'ts' },
-      bundle: true, write: false, format: 'iife', globalName: '__heif', platform: 'browser', target: 'chrome120', logLevel: 'error',
-    });
-    await page.evaluate(bundled.outputFiles[0].text);
-    const result = await page.evaluate(async ({ bytes, name }) => {
-      const { normalizeImageForUploadIfNeeded } = (window as any).__heif;
-      const out = await normalizeImageForUploadIfNeeded(new File([new Uint8Array(bytes)], name, { type: '' }));
-      const bitmap = await createImageBitmap(out.file);
-      return { name: out.file.name, type: out.file.type, hasAlpha: out.hasAlpha, wasNormalized: out.wasNormalized, size: [bitmap.width, bitmap.height], hint: out.formatHint };
-    }, { bytes: [...fixture(fixtureName)], name });
+    await injectHeifConversion(page);
+    const [result] = await normalizeInPage([{ name, bytes: [...fixture(fixtureName)] }]);
     expect(result).toMatchObject({ ...expected, wasNormalized: true });
-    expect(result.hint).toMatchObject({ originalFilename: name, normalizedFilename: expected.name, mimeType: expected.type, normalizedMimeType: expected.type });
+    expect((result as { hint: unknown }).hint).toMatchObject({ originalFilename: name, normalizedFilename: expected.name, mimeType: expected.type, normalizedMimeType: expected.type });
+  });
+
+  it('passes the decoder\'s failure on for a HEIF-named file no decoder reads, and converts the next one', async () => {
+    await injectHeifConversion(page);
+    const results = await normalizeInPage([
+      { name: 'broken.heic', bytes: new Array(100).fill(1) },
+      { name: 'next.heic', bytes: [...fixture('heif-opaque-320x180.heic')] },
+    ]);
+    expect(results[0]).toEqual({ error: expect.stringMatching(/^HEIF decode failed/) });
+    expect(results[1]).toMatchObject({ name: 'next.jpg', type: 'image/jpeg' });
+  });
+
+  it('fails every waiting conversion when the decoder\'s worker dies', async () => {
+    await injectHeifConversion(page, 'no-such-worker.js');
+    const photo = { name: 'IMG_0003.heic', bytes: [...fixture('heif-opaque-320x180.heic')] };
+    const results = await normalizeInPage([photo, { ...photo, name: 'IMG_0004.heic' }]);
+    expect(results).toEqual([{ error: 'HEIF decode failed: the decoder stopped' }, { error: 'HEIF decode failed: the decoder stopped' }]);
   });
 });
