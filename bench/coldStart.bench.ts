@@ -127,7 +127,7 @@ async function tracePageStart(dataRoot: string, env: Record<string, string>, sim
   try {
     await firstRow(host.page);
     const hold = sim.controls.holdAnswers(LIST_SYNC);
-    const trace = await startTrace(host.page);
+    const trace = await startTrace(host.page, { jsSamples: true });
     await host.page.reload();
     const at = await firstRow(host.page);
     const since = await host.page.evaluate((at) => at - performance.timeOrigin, at);

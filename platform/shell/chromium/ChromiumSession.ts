@@ -9,7 +9,8 @@ interface HasSyncValues { syncValues(): Record<string, unknown>; hasBridge(): bo
 export class ChromiumSession implements ShellSession {
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly origins = new Map<string, SchemeHandler>();
-  private routed = false;
+  /** The interception, asked once; every caller waits for the same one. */
+  private routing: Promise<void> | null = null;
 
   constructor(
     readonly name: string,
@@ -19,10 +20,11 @@ export class ChromiumSession implements ShellSession {
 
   get partition(): string { return this.name; }
 
-  private async ensureRoute(): Promise<void> {
-    if (this.routed) return;
-    this.routed = true;
-    await this.context.route((url) => this.schemes.has(url.protocol.slice(0, -1)) || this.origins.has(url.origin), (route) => this.serve(route));
+  private ensureRoute(): Promise<void> {
+    this.routing ??= this.context
+      .route((url) => this.schemes.has(url.protocol.slice(0, -1)) || this.origins.has(url.origin), (route) => this.serve(route))
+      .then(() => {});
+    return this.routing;
   }
 
   bindScheme(scheme: string, handler: SchemeHandler): void {
