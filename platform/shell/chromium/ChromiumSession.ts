@@ -9,8 +9,7 @@ interface HasSyncValues { syncValues(): Record<string, unknown>; hasBridge(): bo
 export class ChromiumSession implements ShellSession {
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly origins = new Map<string, SchemeHandler>();
-  /** The interception, asked once; every caller waits for the same one. */
-  private routing: Promise<void> | null = null;
+  private routed = false;
 
   constructor(
     readonly name: string,
@@ -20,11 +19,10 @@ export class ChromiumSession implements ShellSession {
 
   get partition(): string { return this.name; }
 
-  private ensureRoute(): Promise<void> {
-    this.routing ??= this.context
-      .route((url) => this.schemes.has(url.protocol.slice(0, -1)) || this.origins.has(url.origin), (route) => this.serve(route))
-      .then(() => {});
-    return this.routing;
+  private async ensureRoute(): Promise<void> {
+    if (this.routed) return;
+    this.routed = true;
+    await this.context.route((url) => this.schemes.has(url.protocol.slice(0, -1)) || this.origins.has(url.origin), (route) => this.serve(route));
   }
 
   bindScheme(scheme: string, handler: SchemeHandler): void {
