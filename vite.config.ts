@@ -76,6 +76,20 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
     sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // The first screen's code in a few files of similar size: the page
+        // fetches them side by side and Chromium parses each on a thread of its own.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'kit', test: /node_modules[\\/](antd|@ant-design|@rc-component|rc-[^\\/]+)[\\/]/ },
+            // the packages loaded on demand stay in chunks of their own
+            { name: 'vendor', test: /node_modules[\\/](?!lottie-web|@fingerprintjs|sql\.js)/ },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 3000), strictPort: true },
 });

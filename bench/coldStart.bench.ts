@@ -19,6 +19,7 @@ import { NativeDatabaseAdapter } from '../store/engine/nativeAdapter';
 import { ConversationService } from '../store/services/conversationService';
 import { MessageService } from '../store/services/messageService';
 import { convertToDbMessage } from '../app/data/persistence/messageRow';
+import { startTrace } from './support/pageTrace';
 
 const CONVERSATIONS = 1000;
 const STORED = 100_000;
@@ -108,6 +109,36 @@ async function barePage(file: string): Promise<number> {
   }
 }
 
+/** The wall-clock time the list's first row was drawn (the probe answers -1 while that frame is pending). */
+async function firstRow(page: import('playwright-core').Page): Promise<number> {
+  return waitFor('the first list row', async () => {
+    const at = await page.evaluate(() => (window as any).__listProbe?.firstRowAt() as number | undefined);
+    return at !== undefined && at > 0 ? at : undefined;
+  }, 60_000);
+}
+
+/**
+ * The page's part of a start under Chromium's trace (VEXLOR_BENCH_TRACE=<file>):
+ * the running host's page loaded again, the list's answer held back as in
+ * the measured starts, and its long tasks printed.
+ */
+async function tracePageStart(dataRoot: string, env: Record<string, string>, sim: Awaited<ReturnType<typeof startCompanySimulator>>, file: string): Promise<void> {
+  const host = await startHost({ dataRoot, env });
+  try {
+    await firstRow(host.page);
+    const hold = sim.controls.holdAnswers(LIST_SYNC);
+    const trace = await startTrace(host.page, { jsSamples: true });
+    await host.page.reload();
+    const at = await firstRow(host.page);
+    const since = await host.page.evaluate((at) => at - performance.timeOrigin, at);
+    console.log(`traced page start (reload → first row ${since.toFixed(0)} ms), written to ${file}:`);
+    await trace.stop(file);
+    hold.release();
+  } finally {
+    await host.stop();
+  }
+}
+
 export default async function run(): Promise<void> {
   const sim = await startCompanySimulator();
   const groups: string[] = [];
@@ -143,14 +174,15 @@ export default async function run(): Promise<void> {
       const hold = sim.controls.holdAnswers(LIST_SYNC);
       const started = Date.now();
       host = await startHost({ dataRoot, env });
-      const firstRowAt = await waitFor('the first list row', async () =>
-        (await host.page.evaluate(() => (window as any).__listProbe?.firstRowAt() as number | undefined)) ?? undefined, 60_000);
+      const firstRowAt = await firstRow(host.page);
       starts.push(firstRowAt - started);
       held.push(hold.waiting);
       hold.release();
       await host.stop();
       bare.push(await barePage(file));
     }
+    const traceFile = process.env.VEXLOR_BENCH_TRACE;
+    if (traceFile) await tracePageStart(dataRoot, env, sim, traceFile);
     const ratio = median(starts) / median(bare);
     const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' / ');
     console.log(`cold start: ${CONVERSATIONS} conversations, ${STORED} stored messages, the list's server answer held back`);

@@ -1,5 +1,6 @@
-// The host's start-up: identity, data folder and instance first, then, once
-// the shell is ready, the services in their fixed order and the main window.
+// The host's start-up: identity, data folder and instance first, the settings
+// store while the shell gets ready, then the services in their fixed order and
+// the main window.
 // Also the shell's activation, last-window and quit events.
 import path from 'node:path';
 import type { DesktopShell, ShellWindow } from '../platform/shell/types';
@@ -62,12 +63,19 @@ export function prepareHost({ shell, argv = process.argv, env = process.env, exi
   return { instanceId, devServerUrl };
 }
 
-/** Once the shell is ready, in this order. Families of other parts join at their place in the list. */
+/**
+ * The settings store, opened before anything else reads it; a failure is
+ * logged and start-up goes on without it. It needs no browser, so it opens
+ * while the shell gets ready.
+ */
+function openSettingsStore(shell: DesktopShell): Promise<void> {
+  return initializeStore({ userDataPath: shell.getPath('userData'), protection: shell })
+    .then(() => log.info('Store初始化完成'), (error) => log.error('Store初始化失败:', error));
+}
+
+/** Once the shell is ready and the settings store open, in this order. Families of other parts join at their place in the list. */
 export async function runReadySequence({ argv = process.argv, env = process.env, processEvents }: Omit<HostOptions, 'shell'>): Promise<ShellWindow> {
   const shell = getHostShell();
-  // The settings store opens first; a failure is logged and start-up goes on without it.
-  await initializeStore({ userDataPath: shell.getPath('userData'), protection: shell })
-    .then(() => log.info('Store初始化完成'), (error) => log.error('Store初始化失败:', error));
   relaySystemResume();
   installDockMenu();
   installResourcePathRequest(env);
@@ -94,7 +102,9 @@ export async function runReadySequence({ argv = process.argv, env = process.env,
 
 export async function startHost(options: HostOptions): Promise<StartedHost> {
   const { instanceId, devServerUrl } = prepareHost(options);
+  const storeOpened = openSettingsStore(options.shell);
   await options.shell.whenReady();
+  await storeOpened;
   const mainWindow = await runReadySequence(options);
   return { shell: options.shell, mainWindow, instanceId, devServerUrl };
 }

@@ -33,6 +33,10 @@ describe('ready sequence', () => {
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
 
+  it('opens the settings store while the shell is still getting ready', async () => {
+    await bootHost({ whileGettingReady: (logText) => vi.waitFor(() => expect(logText()).toContain('Store初始化完成'), { timeout: 3000 }) });
+  });
+
   it('answers the media families in their reply shape before the page switches the cache on', async () => {
     const { win } = await bootHost();
     const page = win.pageGlobals;

@@ -6,7 +6,13 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import type { MemoryShell, MemoryWindow } from '../platform/shell/memory';
 
-export interface BootOptions { platform?: NodeJS.Platform; argv?: string[]; env?: NodeJS.ProcessEnv }
+export interface BootOptions {
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Runs while the shell gets ready (with the log so far), before it is. */
+  whileGettingReady?: (logText: () => string) => Promise<void>;
+}
 
 /** An application folder with a built page of its own, so tests don't depend on a build of the repository. */
 function fixtureApplicationFolder(): string {
@@ -24,6 +30,15 @@ export async function bootHost(options: BootOptions = {}) {
   const index = await import('./index');
   const shell: MemoryShell = new MemoryShell({ root: mkdtempSync(path.join(os.tmpdir(), 'vexlor-host-')), platform: options.platform ?? 'linux' });
   const exits: number[] = [];
+  const textOf = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+  const { whileGettingReady } = options;
+  if (whileGettingReady) {
+    const ready = shell.whenReady.bind(shell);
+    shell.whenReady = async () => {
+      await whileGettingReady(() => textOf(path.join(shell.getPath('userData'), 'logs', 'app.log')));
+      await ready();
+    };
+  }
   const started = await index.startHost({
     shell,
     argv: options.argv ?? ['node', 'host'],
@@ -39,7 +54,7 @@ export async function bootHost(options: BootOptions = {}) {
     exits,
     index,
     logFile,
-    logText: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+    logText: () => textOf(logFile),
   };
 }
 

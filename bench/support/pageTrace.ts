@@ -19,11 +19,13 @@ export interface TraceSummary {
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'].join(',');
 const LONG_MS = 50;
 
-export async function startTrace(page: Page): Promise<{ stop(file: string): Promise<TraceSummary> }> {
+/** `jsSamples`: the script's own profile too (the developer tools show it per function), at some cost to the page. */
+export async function startTrace(page: Page, { jsSamples = false } = {}): Promise<{ stop(file: string): Promise<TraceSummary> }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
+  const categories = jsSamples ? `${CATEGORIES},disabled-by-default-v8.cpu_profiler` : CATEGORIES;
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   return {
     async stop(file: string) {
       const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));

@@ -6,8 +6,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parse } from 'yaml';
-import { feedFileName, mainFile, parseFeed, sha512Bytes, type ReleaseInfo } from './feed';
+import { feedFileName, mainFile, parseFeed, parseYaml, sha512Bytes, type ReleaseInfo } from './feed';
 import { InstallRefusedError, prepareLinuxInstall } from './install';
 import { checkUrl, downloadVerified, fetchText, type DownloadProgress, type TransportPolicy } from './transport';
 import { isOfferable } from './version';
@@ -64,7 +63,7 @@ interface BaseConfig { url?: string; updaterCacheDirName?: string }
 function readBaseConfig(file: string | undefined): BaseConfig {
   if (!file || !existsSync(file)) return {};
   try {
-    const doc = parse(readFileSync(file, 'utf8'));
+    const doc = parseYaml(readFileSync(file, 'utf8'));
     return typeof doc === 'object' && doc ? (doc as BaseConfig) : {};
   } catch {
     return {};

@@ -2,7 +2,16 @@
 // offer, its files with their SHA-512 digests, and whatever else the feed
 // says about the release (date, notes, forced flag), passed on unchanged.
 // The file is YAML; a JSON file is YAML too, so both are read the same way.
-import { parse } from 'yaml';
+import { createRequire } from 'node:module';
+import type { ParseOptions, DocumentOptions, SchemaOptions, ToJSOptions } from 'yaml';
+
+let yaml: typeof import('yaml') | undefined;
+
+/** YAML text as plain data. The reader loads at its first use: a start reads no feed before its window is up. */
+export function parseYaml(text: string, options?: ParseOptions & DocumentOptions & SchemaOptions & ToJSOptions): unknown {
+  yaml ??= createRequire(import.meta.url)('yaml') as typeof import('yaml');
+  return yaml.parse(text, options);
+}
 
 export interface FeedFile {
   /** Relative to the feed URL, or absolute. */
@@ -47,7 +56,7 @@ export function parseFeed(text: string): ReleaseInfo {
   if (text.length > MAX_FEED_BYTES) throw new FeedFormatError('更新描述文件过大');
   let doc: unknown;
   try {
-    doc = parse(text, { maxAliasCount: 10 });
+    doc = parseYaml(text, { maxAliasCount: 10 });
   } catch (error) {
     throw new FeedFormatError(`更新描述文件无法解析: ${(error as Error).message}`);
   }

@@ -65,11 +65,22 @@ export class ChromiumWindow implements ShellWindow {
     const context = this.session.context;
     let page: Page | undefined;
     if (reuseFirst) page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined));
-    await this.attach(page ?? (await context.newPage()));
-    await this.session.ready();
-    // A company's servers are often on the organisation's own network (or on
-    // loopback in development): the app's own page may reach them. It also
-    // copies and pastes messages' pictures without asking each time.
+    // The window's steps that wait on the browser go out together; only the grants keep their order.
+    await Promise.all([this.attach(page ?? (await context.newPage())), this.session.ready()]);
+    await Promise.all([this.grantOwnOrigins(), this.setContentSize(this.options.width, this.options.height)]);
+    if (this.options.title) this.setTitle(this.options.title);
+    // Chromium cannot hide a window: one created hidden stays on screen, and
+    // only its state says hidden until the host shows it.
+    if (this.options.show === false) this.visible = false;
+  }
+
+  /**
+   * A company's servers are often on the organisation's own network (or on
+   * loopback in development): the app's own page may reach them. It also
+   * copies and pastes messages' pictures without asking each time.
+   */
+  private async grantOwnOrigins(): Promise<void> {
+    const context = this.session.context;
     for (const origin of this.options.bridgeOrigins ?? []) {
       // Grants add up per origin, so the long-standing ones go first: a grant
       // this Chromium does not know cannot take them down with it.
@@ -80,23 +91,21 @@ export class ChromiumWindow implements ShellWindow {
         this.deps.log('warn', `[Shell] local network access not granted to ${origin}: ${String(error?.message ?? error)}`);
       });
     }
-    await this.setContentSize(this.options.width, this.options.height);
-    if (this.options.title) this.setTitle(this.options.title);
-    // Chromium cannot hide a window: one created hidden stays on screen, and
-    // only its state says hidden until the host shows it.
-    if (this.options.show === false) this.visible = false;
   }
 
   private async attach(page: Page): Promise<void> {
     this.page = page;
     this.crashed = false;
-    await page.addInitScript({ content: NO_BROWSER_MENU_SCRIPT });
-    if (this.options.bridge) {
-      await page.exposeBinding(BINDING_NAME, (source, message: BindingMessage) => this.onBinding(source, message));
-      await page.addInitScript({ content: bridgePageScript(this.options.bridge) });
-    }
-    this.cdp = await page.context().newCDPSession(page);
-    const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+    const bridge = this.options.bridge;
+    const [cdp] = await Promise.all([
+      page.context().newCDPSession(page),
+      page.addInitScript({ content: NO_BROWSER_MENU_SCRIPT }),
+      // the bridge script finds the binding in place
+      bridge && page.exposeBinding(BINDING_NAME, (source, message: BindingMessage) => this.onBinding(source, message))
+        .then(() => page.addInitScript({ content: bridgePageScript(bridge) })),
+    ]);
+    this.cdp = cdp;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
     this.cdpWindowId = windowId;
     page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) this.emit('did-start-loading'); });
     page.on('load', () => {
