@@ -15,6 +15,7 @@ import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostH
 import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'search');
+const CHAT_SEARCH_SHOTS = path.join(ARTIFACTS, 'chat-search');
 const KEYWORD = '季度预算';
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
@@ -282,5 +283,37 @@ describe('the channel search of a group: senders and pictures', () => {
     expect(await channelDialog().isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await channelDialog().waitFor({ state: 'hidden' });
+  });
+
+  it('a HEIF picture the web view cannot draw shows on its tile as a converted copy', async () => {
+    const heif = await bob.uploadFile('IMG_0001.heic', readFileSync(path.join(ROOT, 'test', 'fixtures', 'heif-opaque-320x180.heic')), 'image/heic');
+    await sendToGroup({ type: 2, width: 320, height: 180, url: heif, extension: 'heic', mime_type: 'image/heic',
+      format_hint: { originalFilename: 'IMG_0001.HEIC', originalExtension: 'heic', originalMimeType: 'image/heic' } });
+    // drawn in the open chat, so read: the search finds only read messages
+    const inChat = page.locator('.vz-message-item img.vz-message-image').last();
+    await expect.poll(() => inChat.evaluate((e) => (e as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 30_000 }).toBe(320);
+
+    await page.locator('.vz-chat-conversation-header-actions .vz-header-action').first().click();
+    await channelDialog().waitFor();
+    // the dialog kept its tab
+    expect(await channelDialog().locator('.active', { hasText: '图片/视频' }).count()).toBeGreaterThan(0);
+    const tiles = () => channelDialog().locator('.vz-channel-media-tile img.vz-channel-media-thumb').evaluateAll((els) =>
+      Promise.all(els.map(async (e) => {
+        const img = e as HTMLImageElement;
+        const type = img.src.startsWith('blob:') ? (await (await fetch(img.src)).blob()).type : '';
+        return `${img.naturalWidth}x${img.naturalHeight}:${type}`;
+      })));
+    await expect.poll(tiles, { timeout: 30_000 }).toEqual(['320x180:image/jpeg', expect.stringMatching(/^1280x720:/)]);
+    expect(await channelDialog().locator('.vz-channel-media-label', { hasText: '加载失败' }).count()).toBe(0);
+    mkdirSync(CHAT_SEARCH_SHOTS, { recursive: true });
+    await screenshotBothThemes(page, CHAT_SEARCH_SHOTS, 'channel-media-heif-1280x800');
+    await resizeTo(page, 650, 650);
+    await screenshotBothThemes(page, CHAT_SEARCH_SHOTS, 'channel-media-heif-650x650');
+    await resizeTo(page, 360, 650);
+    await screenshotBothThemes(page, CHAT_SEARCH_SHOTS, 'channel-media-heif-360x650');
+    await page.keyboard.press('Escape');
+    await channelDialog().waitFor({ state: 'hidden' });
+    await screenshotBothThemes(page, CHAT_SEARCH_SHOTS, 'chat-360x650');
+    await resizeTo(page, 650, 650);
   });
 });

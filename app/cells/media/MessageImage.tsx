@@ -43,6 +43,8 @@ export interface MessageImageProps {
   refreshing?: boolean;
   className?: string;
   imageClassName?: string;
+  /** the picture's alternative text */
+  imageAlt?: string;
   children?: ReactNode;
   loadingText?: string;
   errorText?: string;
@@ -224,7 +226,7 @@ export class MessageImage extends Component<MessageImageProps, MessageImageState
       <>
       <div className={'vz-message-image-container' + (p.className ? ` ${p.className}` : '')} style={box} onClick={this.onBoxClick} data-status={status}>
         {drawPicture ? (
-          <img className={'vz-message-image' + (p.imageClassName ? ` ${p.imageClassName}` : '')} src={p.imageSrc} alt="" draggable={false} onLoad={p.onImageLoad} onError={p.onImageError} />
+          <img className={'vz-message-image' + (p.imageClassName ? ` ${p.imageClassName}` : '')} src={p.imageSrc} alt={p.imageAlt ?? ''} draggable={false} onLoad={p.onImageLoad} onError={p.onImageError} />
         ) : null}
         {busy ? <div className={'vz-message-image-loading' + (drawPicture ? ' over-picture' : '')}>{p.loadingText ?? '加载中...'}</div> : null}
         {status === 'error' ? (

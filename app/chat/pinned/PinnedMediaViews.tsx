@@ -467,6 +467,7 @@ export class VideoContentView extends Component<VideoContentViewProps, VideoView
       <div className="vz-pinned-video" onClick={(e) => e.stopPropagation()}>
         <MessageImage
           imageSrc={status === 'ready' ? cover : undefined}
+          imageAlt="视频封面"
           status={status}
           width={box.width}
           height={box.height}

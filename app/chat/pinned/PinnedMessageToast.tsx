@@ -21,6 +21,7 @@ import { FileCard } from '../../cells/media/FileCell';
 import { MultiMediaBody } from '../../cells/media/MultiMediaCell';
 import { CardContentView, GifContentView, LocationContentView, MergeForwardContentView, StickerContentView, VoiceContentView } from './PinnedContentViews';
 import { ImageContentView, VideoContentView } from './PinnedMediaViews';
+import { PinnedMessagePreviewCell } from './PinnedMessagePreviewCell';
 import { DELETED_TEXT, pinnedPreviewText, REVOKED_TEXT } from './pinnedPreview';
 import './pinned.css';
 
@@ -230,7 +231,9 @@ export class PinnedMessageToast extends Component<PinnedMessageToastProps, Toast
           <div className="vz-pinned-toast" data-testid="pinned-bar">
             <div className="vz-pinned-toast-content" role="button" onClick={() => this.props.vm.showNextPinnedMessage()}>
               <SvgIcon name="pinned-message-toast" size={20} />
-              <span className="vz-pinned-toast-text">{pinnedPreviewText(current)}</span>
+              <span className="vz-pinned-toast-text">
+                <PinnedMessagePreviewCell message={current} />
+              </span>
             </div>
             {list.length > 1 ? <span className="vz-pinned-toast-count">{`${list.length}条`}</span> : null}
             <Tooltip title="查看所有置顶消息">

@@ -5,7 +5,7 @@ import { Channel, Message, MessageContent, MessageText } from '../../../platform
 import { PermissionChecker } from '../../core/permissionUtils';
 import { MessageWrap } from '../../data/view/MessageWrap';
 import { pinnedPermissions, PinnedMessageToast, type PinnedSource } from './PinnedMessageToast';
-import { pinnedPreviewText } from './pinnedPreview';
+import { PinnedMessagePreviewCell } from './PinnedMessagePreviewCell';
 
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
 afterEach(() => {
@@ -48,7 +48,27 @@ describe('the pinned preview text', () => {
     ['system without text', wrapOf(1500), '[系统消息]'],
     ['unknown', wrapOf(77), '[未知消息类型]'],
   ])('%s', (_name, wrap, text) => {
-    expect(pinnedPreviewText(wrap)).toBe(text);
+    render(<PinnedMessagePreviewCell message={wrap} />);
+    expect(document.querySelector('.message-preview-text')!.textContent).toBe(text);
+  });
+
+  const shown = () => document.querySelector('.message-preview-text')!.textContent;
+
+  it('the same message revoked, edited or given new content reads anew; a redraw alone keeps the text', () => {
+    const wrap = wrapOf(1, { text: 'hello' });
+    const { rerender } = render(<PinnedMessagePreviewCell message={wrap} />);
+    wrap.message.remoteExtra = Object.assign(wrap.message.remoteExtra ?? {}, { isEdit: true, editedAt: 5, contentEdit: new MessageText('hello again') }) as never;
+    rerender(<PinnedMessagePreviewCell message={wrap} />);
+    expect(shown()).toBe('hello again');
+    (wrap.content as MessageText).text = 'changed in place';
+    rerender(<PinnedMessagePreviewCell message={wrap} />);
+    expect(shown()).toBe('hello again');
+    wrap.message.content = Object.assign(new MessageContent(), { contentType: 2 });
+    rerender(<PinnedMessagePreviewCell message={wrap} />);
+    expect(shown()).toBe('[图片]');
+    wrap.message.remoteExtra = Object.assign(wrap.message.remoteExtra ?? {}, { revoke: true }) as never;
+    rerender(<PinnedMessagePreviewCell message={wrap} />);
+    expect(shown()).toBe('[此消息已被撤回]');
   });
 });
 

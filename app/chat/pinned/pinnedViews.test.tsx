@@ -220,7 +220,7 @@ describe('the pinned video view', () => {
     const { unmount } = render(<VideoContentView content={{ url: 'file/v.mp4', cover: 'file/c.jpg', width: 320, height: 180, second: 65 }} message={wrapWith(new MessageContent())} />);
     await act(async () => {});
     expect(cover.mock.calls[0]![0]).toContain('file/c.jpg?filename=cover.jpg');
-    expect(document.querySelector('img')!.getAttribute('src')).toBe('blob:cover');
+    expect(screen.getByAltText('视频封面').getAttribute('src')).toBe('blob:cover');
     expect(screen.getByText('01:05')).toBeTruthy();
     expect(fetch).not.toHaveBeenCalled();
     await act(async () => fireEvent.click(document.querySelector('.vz-message-image-container')!));

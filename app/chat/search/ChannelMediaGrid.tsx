@@ -3,10 +3,11 @@
 // opens the picture box's own preview (a player for a video); its locate
 // button moves the chat to the message instead.
 import { useEffect, useRef, useState, type UIEvent } from 'react';
-import { ChannelInfoHelpers, type MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
+import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { CommonDataSource } from '../../data/datasource/CommonDataSource';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
-import { CellServices } from '../../cells/frame/cellServices';
+import { buildImageAttachmentUrl, buildImageRequestUrl } from '../../media/imageAttachment';
+import { recoverHeifImageSourceOnError } from '../../media/imageCompatibility';
 import { MessageImage } from '../../cells/media/MessageImage';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { EmptyState } from '../list/ConversationItem';
@@ -30,15 +31,73 @@ const release = (url: string | undefined) => {
 
 const contextOf = (tile: MediaTile): MediaCacheContext => ({ channelId: tile.channelId, channelType: tile.channelType });
 
+const PROBE_TIMEOUT_MS = 10_000;
+
+/** Whether the page can draw the picture at this address, within the time-out (2 s at least). */
+export function probeImage(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  if (!url) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const image = new Image();
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      image.onload = image.onerror = null;
+      resolve(ok);
+    };
+    const timer = setTimeout(() => done(false), Math.max(2000, timeoutMs));
+    image.onload = () => done(true);
+    image.onerror = () => done(false);
+    image.src = url;
+  });
+}
+
+/**
+ * The address the page shows for a fetched picture: the picture itself when it
+ * draws, else its converted copy (a HEIF one) when that draws, else none.
+ */
+async function ensureDisplayableImage(source: string, tile: MediaTile, fallbackFilename: string): Promise<string | undefined> {
+  if (!source) return undefined;
+  if (await probeImage(source)) return source;
+  const hint = tile.formatHint;
+  const repaired = await recoverHeifImageSourceOnError({ source, filename: hint?.originalFilename || hint?.normalizedFilename || fallbackFilename, sourceHint: hint });
+  if (!repaired?.url) return undefined;
+  if (await probeImage(repaired.url)) return repaired.url;
+  release(repaired.url);
+  return undefined;
+}
+
+/** The address under which a picture or a video's cover is fetched, named after its format. */
+function buildMediaDisplayUrl(remote: string | undefined, tile: MediaTile, type: 'image' | 'cover', useAttachment: boolean): string {
+  if (!remote) return '';
+  const cover = type === 'cover';
+  const request = {
+    remotePath: remote, width: 0, height: 0, formatHint: tile.formatHint,
+    fallbackFilename: cover ? 'cover.jpg' : 'image.png', fallbackMimeType: cover ? 'image/jpeg' : 'image/png',
+  };
+  try {
+    return (useAttachment ? buildImageAttachmentUrl({ ...request, type, context: contextOf(tile) }) : buildImageRequestUrl(request)).url;
+  } catch {
+    return remote;
+  }
+}
+
+/** A fetched picture made displayable; the fetched copy is given back when another one is shown. */
+async function displayable(fetched: string, tile: MediaTile, fallbackFilename: string): Promise<string | undefined> {
+  const shown = await ensureDisplayableImage(fetched, tile, fallbackFilename);
+  if (shown !== fetched) release(fetched);
+  return shown;
+}
+
 /** A displayable URL of the tile's thumbnail (a video's cover), through the decrypted-URL cache. */
 async function fetchThumbnail(tile: MediaTile): Promise<string | undefined> {
-  const remote = tile.thumbUrl ?? (tile.kind === 'video' ? undefined : tile.mediaUrl);
-  if (!remote) return undefined;
   const context = contextOf(tile);
-  const url = ChannelInfoHelpers.buildAttachmentUrl(remote, { type: tile.kind === 'video' ? 'cover' : 'image', context });
+  if (tile.kind === 'video') {
+    const url = buildMediaDisplayUrl(tile.thumbUrl, tile, 'cover', true);
+    if (!url) return undefined;
+    return displayable((await DecryptedUrlCache.getDecryptedVideoCoverUrl(url, { context })) || url, tile, 'cover.jpg');
+  }
+  const url = buildMediaDisplayUrl(tile.mediaUrl ?? tile.thumbUrl, tile, 'image', tile.kind !== 'gif');
   if (!url) return undefined;
-  const answer = tile.kind === 'video' ? await DecryptedUrlCache.getDecryptedVideoCoverUrl(url, { context }) : await DecryptedUrlCache.getDecryptedUrl(url, { type: 'image', context });
-  return answer || undefined;
+  return displayable((await DecryptedUrlCache.getDecryptedUrl(url, { type: 'image', context })) || url, tile, 'image.png');
 }
 
 /** The full picture or video, fetched when its preview opens. */
@@ -49,8 +108,10 @@ async function fetchFullMedia(tile: MediaTile): Promise<string | undefined> {
     const url = new CommonDataSource().getFileURL(tile.mediaUrl);
     return url ? (await DecryptedUrlCache.getDecryptedUrl(url, { type: 'video', context })) || undefined : undefined;
   }
-  const url = ChannelInfoHelpers.buildAttachmentUrl(tile.mediaUrl, { type: 'image', context });
-  return url ? (await DecryptedUrlCache.getDecryptedUrl(url, { type: 'image', context })) || undefined : undefined;
+  const url = buildMediaDisplayUrl(tile.mediaUrl, tile, 'image', tile.kind !== 'gif');
+  if (!url) return undefined;
+  const fetched = await DecryptedUrlCache.getDecryptedUrl(url, { type: 'image', context });
+  return fetched ? displayable(fetched, tile, 'image.png') : undefined;
 }
 
 /** Holds one URL at a time and gives back every one it was handed, also a late answer after unmount. */
@@ -90,7 +151,6 @@ function MediaTileView({ tile, side, onLocate }: { tile: MediaTile; side: number
   const [full, loadFull] = useHeldUrl();
   const [state, setState] = useState<'loading' | 'ready' | 'failed'>(tile.thumbUrl || tile.mediaUrl ? 'loading' : 'failed');
   const fullAsked = useRef(false);
-  const recoveryTried = useRef(false);
   useEffect(() => {
     if (!tile.thumbUrl && !tile.mediaUrl) return;
     loadThumb(() =>
@@ -124,19 +184,8 @@ function MediaTileView({ tile, side, onLocate }: { tile: MediaTile; side: number
         height={side}
         imageClassName="vz-channel-media-thumb"
         onImageError={() => {
-          // a picture the page cannot draw (HEIF) gets one conversion before the tile fails
-          const source = thumb;
-          if (!source || recoveryTried.current) {
-            forgetThumb();
-            setState('failed');
-            return;
-          }
-          recoveryTried.current = true;
-          loadThumb(async () => {
-            const recovered = await CellServices.recoverImageSource(source, 'image.png').catch(() => undefined);
-            if (!recovered?.url) setState('failed');
-            return recovered?.url;
-          });
+          forgetThumb();
+          setState('failed');
         }}
         previewConfig={
           video

@@ -111,6 +111,17 @@ describe('the channel search media tab', () => {
     expect(buildMediaTiles(result).map((t) => `${t.id}:${t.kind}:${t.thumbUrl ?? ''}:${t.mediaUrl ?? ''}`)).toEqual(expected);
   });
 
+  it.each<[string, MessageSearchItem, string | undefined]>([
+    ['an image named by its own fields', media(1, 1, 2, { url: 'file/x', file_name: 'IMG_1.HEIC' }), 'heic:image/heic'],
+    ['the content\'s hint, then its own fields win', media(1, 1, 2, { url: 'file/x', format_hint: { extension: 'png' }, mime_type: 'image/heic' }), 'heic:image/heic'],
+    ['a video by its cover fields only', media(1, 1, 5, { url: 'v.mp4', cover: 'c', extension: 'mp4', coverMimeType: 'image/heif' }), 'heif:image/heif'],
+    ['a multi-media item by its own hint', media(1, 1, 17, { items: [{ type: 'image', url: 'i', formatHint: { originalFilename: 'a.heic' } }] }), 'heic:image/heic'],
+    ['no hint when nothing names a format', media(1, 1, 2, { url: 'p', format_hint: {} }), undefined],
+  ])('format hint: %s', (_, result, expected) => {
+    const hint = buildMediaTiles(result)[0]!.formatHint;
+    expect(hint ? `${hint.extension}:${hint.mimeType}` : undefined).toBe(expected);
+  });
+
   it('searches every picture and video without a keyword, under one header per month, "本月" for the current one', async () => {
     const thisMonth = new Date(2026, 11, 3).getTime() / 1000;
     const earlier = new Date(2026, 9, 9).getTime() / 1000;

@@ -9,7 +9,7 @@ import { PermissionChecker } from '../../core/permissionUtils';
 import { Toast } from '../../core/toast';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
-import { QRCodeMy } from '../QRCodeMy';
+import { MyQrcodePage } from '../QRCodeMy';
 import '../contacts.css';
 
 type Row = Record<string, unknown>;
@@ -185,9 +185,7 @@ export function FriendAdd({ onClose, onBack }: { onClose?: () => void; onBack?: 
           </div>
         ) : null}
       </Modal>
-      <Modal open={showQRCodeModal} width={320} title="我的二维码" footer={null} keyboard={false} onCancel={() => setShowQRCodeModal(false)} destroyOnHidden>
-        <QRCodeMy modal />
-      </Modal>
+      {showQRCodeModal ? <MyQrcodePage asModal onClose={() => setShowQRCodeModal(false)} /> : null}
     </div>
   );
 }

@@ -1,13 +1,12 @@
 // The signed-in user's own card: avatar (pick, crop, upload), name and
 // account, phone, an editable name and the own QR code.
-import { Modal } from 'antd';
 import { createRef, useEffect, useRef } from 'react';
 import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
 import { Provider } from '../../core/Provider';
 import { eventBus, type PreventablePayload } from '../../data/eventBus';
 import { AvatarEditor, canvasToPngFile, type AvatarEditorHandle } from '../../contacts/AvatarEditor';
-import { QRCodeMy } from '../../contacts/QRCodeMy';
+import { MyQrcodePage } from '../../contacts/QRCodeMy';
 import { VzAvatar } from '../avatar/VzAvatar';
 import { CopyableText } from '../CopyableText';
 import { InfoRow } from '../InfoRow';
@@ -155,9 +154,7 @@ export function MeInfo({ onClose }: { onClose?: () => void }) {
             )}
           />
           <EscapeLayer open={vm.showQRCodeModal} kind="dialog" close={() => vm.closeQRCodeModal()} />
-          <Modal open={vm.showQRCodeModal} title="我的二维码" width={320} footer={null} centered maskClosable onCancel={() => vm.closeQRCodeModal()} destroyOnHidden>
-            <QRCodeMy modal />
-          </Modal>
+          {vm.showQRCodeModal ? <MyQrcodePage asModal onClose={() => vm.closeQRCodeModal()} /> : null}
         </>
       )}
     />
