@@ -71,6 +71,17 @@ export type StoredMessage = Record<string, unknown> & {
   extra_version_str?: string;
 };
 
+/** A search result as the store answers it: the columns a result line and the cursor read, and the edited text. */
+export type MessageSearchRow = Pick<StoredMessage, 'id' | 'message_id' | 'message_seq' | 'order_seq' | 'channel_id' | 'channel_type'> & {
+  timestamp: number;
+  from_uid: string;
+  content_type: number;
+  content: string;
+  revoke: number;
+  is_deleted: number;
+  content_edit: string | null;
+};
+
 export type StoredMessageExtra = Record<string, unknown> & {
   message_id: number;
   message_id_str?: string;
