@@ -32,6 +32,28 @@ const RESULT_COLUMNS = [
   'm.content_type', 'm.content', 'm.revoke', 'm.is_deleted', 'e.content_edit AS content_edit',
 ].join(', ');
 
+/** Rows of one statement as their column names once and each row's values in that order. */
+export interface MessageSearchTable {
+  columns: string[];
+  rows: unknown[][];
+}
+
+// A page of results crosses to the page process as this table: the column
+// names of 120 rows repeated in every row were half of what crossed.
+export function toSearchTable<R extends object>(rows: readonly R[]): MessageSearchTable {
+  const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
+  return { columns, rows: rows.map((row) => columns.map((column) => (row as Record<string, unknown>)[column])) };
+}
+
+export function fromSearchTable<R extends object = Record<string, unknown>>(table: MessageSearchTable): R[] {
+  const { columns } = table;
+  return table.rows.map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    return row as R;
+  });
+}
+
 function asList<T>(value: T | readonly T[] | undefined): readonly T[] | null {
   if (value === undefined || value === null) return null;
   return Array.isArray(value) ? (value as readonly T[]) : [value as T];
