@@ -106,11 +106,12 @@ export default async function run(): Promise<void> {
       const statement = bareDb.prepare(sql);
       const through: number[] = [];
       const storeOnly: number[] = [];
+      const oneRow: number[] = [];
       const bare: number[] = [];
       let hits = 0;
       let rows = 0;
       for (let i = 0; i <= RUNS; i++) {
-        const answer = (await host.page.evaluate(([k, n, o]) => (window as any).__searchProbe.firstPage(k, n, o), [keyword, PAGE, storeOptions] as const)) as { ms: number; storeMs: number; hits: number };
+        const answer = (await host.page.evaluate(([k, n, o]) => (window as any).__searchProbe.firstPage(k, n, o), [keyword, PAGE, storeOptions] as const)) as { ms: number; storeMs: number; oneRowMs: number; hits: number };
         started = performance.now();
         rows = statement.all(...params).length;
         const bareMs = performance.now() - started;
@@ -118,12 +119,13 @@ export default async function run(): Promise<void> {
         if (i === 0) continue;
         through.push(answer.ms);
         storeOnly.push(answer.storeMs);
+        oneRow.push(answer.oneRowMs);
         bare.push(bareMs);
         hits = answer.hits;
       }
       const collect = (await host.page.evaluate((k) => (window as any).__searchProbe.collect(k), keyword)) as { ms: number; pages: number; conversations: number };
       const ratio = median(through) / median(bare);
-      console.log(`${label} "${keyword}": first page (${hits} results of ${rows} rows) through the host ${median(through).toFixed(1)} ms; of it the store's query over the bridge ${median(storeOnly).toFixed(1)} ms; the bare SQL ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+      console.log(`${label} "${keyword}": first page (${hits} results of ${rows} rows) through the host ${median(through).toFixed(1)} ms; of it the store's query over the bridge ${median(storeOnly).toFixed(1)} ms (answering one row ${median(oneRow).toFixed(1)} ms); the bare SQL ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
       console.log(`  the whole collecting phase: ${collect.ms.toFixed(0)} ms over ${collect.pages} pages, ${collect.conversations} conversations`);
     }
     bareDb.close();
