@@ -4,7 +4,8 @@
 // bare SQL the store issues for it, run on better-sqlite3 over the same file
 // in the same run. For a frequent keyword, a rare one (a whole scan) and one
 // Chinese character: median of 5 (target ≤ 1.5 each), and the whole
-// collecting phase the global search runs before it shows its conversations.
+// collecting phase the global search runs before it shows its conversations;
+// and whether both engines could keep a trigram full-text index for it.
 import { readdirSync, statSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -25,6 +26,18 @@ const KEYWORDS: [label: string, keyword: string][] = [
   ['rare keyword (a whole scan)', 'zebra42'],
   ['one Chinese character', '猫'],
 ];
+
+/** Whether an engine makes a trigram full-text table: the index option is kept only when both engines do. */
+async function trigramOnBothEngines(): Promise<string> {
+  const make = "CREATE VIRTUAL TABLE probe USING fts5(text, tokenize = 'trigram')";
+  const failures: string[] = [];
+  const native = new Database(':memory:');
+  try { native.exec(make); } catch (error) { failures.push(`the desktop engine: ${(error as Error).message}`); } finally { native.close(); }
+  const SQL = await (await import('sql.js')).default();
+  const web = new SQL.Database();
+  try { web.run(make); } catch (error) { failures.push(`the browser engine: ${(error as Error).message}`); } finally { web.close(); }
+  return failures.length === 0 ? 'both engines have it' : `not kept, ${failures.join('; ')}`;
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -129,6 +142,7 @@ export default async function run(): Promise<void> {
       console.log(`  the whole collecting phase: ${collect.ms.toFixed(0)} ms over ${collect.pages} pages, ${collect.conversations} conversations`);
     }
     bareDb.close();
+    console.log(`a trigram full-text index for keywords of three characters or more: ${await trigramOnBothEngines()}`);
   } finally {
     await host.stop();
     await sim.stop();
