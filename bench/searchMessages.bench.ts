@@ -114,7 +114,7 @@ export default async function run(): Promise<void> {
     const bareDb = new Database(file, { readonly: true, fileMustExist: true });
     for (const [label, keyword] of KEYWORDS) {
       // what the search service asks of the store for the global search's filters
-      const storeOptions = { limit: PAGE, locatableOnly: true, excludedContentTypes: [2, 3, 5], disableRawContentLike: true };
+      const storeOptions = { limit: PAGE, lineColumnsOnly: true, locatableOnly: true, excludedContentTypes: [2, 3, 5], disableRawContentLike: true };
       const { sql, params } = buildMessageSearch(keyword, storeOptions);
       const statement = bareDb.prepare(sql);
       const through: number[] = [];

@@ -2,7 +2,6 @@
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
 import type { LocalFailedMessageKey, MessageAck, MessageStats, MessageStatusChange } from '../services/messageTypes';
-import { fromSearchTable, type MessageSearchTable } from '../services/messageSearch';
 import { DesktopAdapterBase, runGrouped } from './desktopAdapterBase';
 
 type Record_ = Record<string, unknown>;
@@ -86,8 +85,8 @@ export class DesktopMessageServiceAdapter extends DesktopAdapterBase {
   revokeMessage(messageId: unknown, revokerUid: string): Promise<void> {
     return this.run('revokeMessage', [messageId, revokerUid], '撤回消息失败');
   }
-  async searchMessages(keyword: string, options?: Record_): Promise<Row[]> {
-    return fromSearchTable<Row>(await this.value<MessageSearchTable>('searchMessageTable', [keyword, options], '搜索消息失败', { columns: [], rows: [] }));
+  searchMessages(keyword: string, options?: Record_): Promise<Row[]> {
+    return this.value('searchMessages', [keyword, options], '搜索消息失败', []);
   }
   getUnreadCount(channelId: string): Promise<number> {
     return this.value('getUnreadCount', [channelId], '获取未读数失败', 0);

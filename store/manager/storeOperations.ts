@@ -92,7 +92,7 @@ export function createStoreOperations(manager: DatabaseManager) {
         status: Number.parseInt(String(status ?? 0), 10) || 0,
       }),
     deleteMessage: (messageId: Int64) => messages().deleteMessage(messageId),
-    searchMessageTable: (keyword: string, options?: MessageSearchOptions) => messages().searchMessageTable(keyword, options),
+    searchMessages: (keyword: string, options?: MessageSearchOptions) => messages().searchMessages(keyword, options),
     getMessageById: (messageId: Int64) => messages().getMessageById(messageId),
     getMessageByClientMsgNo: (clientMsgNo: string) => messages().getMessageByClientMsgNo(clientMsgNo),
     getMessagesByIds: (messageIds: Int64[]) => messages().getMessagesByIds(messageIds),

@@ -24,35 +24,13 @@ const NOT_LOCATABLE =
 
 const DEFAULT_LIMIT = 50;
 
-// Only what a result line, its place in the conversation and the keyset cursor
-// read: a page crosses to the page process, and the row's other columns
-// (the searchable words above all) would triple what crosses.
-const RESULT_COLUMNS = [
+// What a result line, its place in the conversation and the keyset cursor
+// read. A page of results crosses to the page process, and the row's other
+// columns (the searchable words above all) would triple what crosses.
+const RESULT_LINE_COLUMNS = [
   'm.id', 'm.message_id', 'm.message_seq', 'm.order_seq', 'm.timestamp', 'm.from_uid', 'm.channel_id', 'm.channel_type',
   'm.content_type', 'm.content', 'm.revoke', 'm.is_deleted', 'e.content_edit AS content_edit',
 ].join(', ');
-
-/** Rows of one statement as their column names once and each row's values in that order. */
-export interface MessageSearchTable {
-  columns: string[];
-  rows: unknown[][];
-}
-
-// A page of results crosses to the page process as this table: the column
-// names of 120 rows repeated in every row were half of what crossed.
-export function toSearchTable<R extends object>(rows: readonly R[]): MessageSearchTable {
-  const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
-  return { columns, rows: rows.map((row) => columns.map((column) => (row as Record<string, unknown>)[column])) };
-}
-
-export function fromSearchTable<R extends object = Record<string, unknown>>(table: MessageSearchTable): R[] {
-  const { columns } = table;
-  return table.rows.map((values) => {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-    return row as R;
-  });
-}
 
 function asList<T>(value: T | readonly T[] | undefined): readonly T[] | null {
   if (value === undefined || value === null) return null;
@@ -64,7 +42,7 @@ export function buildMessageSearch(keyword: string, options: MessageSearchOption
   const folded = normalizeKeywordForSearchableWord(keyword);
   const params: SqlValue[] = [];
   const parts = [
-    `SELECT ${RESULT_COLUMNS} FROM message m`,
+    `SELECT ${options.lineColumnsOnly ? RESULT_LINE_COLUMNS : 'm.*, e.content_edit AS content_edit'} FROM message m`,
     'LEFT JOIN message_extra e ON e.message_id = m.message_id',
     'WHERE m.is_deleted = 0 AND CAST(m.revoke AS INTEGER) = 0 AND (e.revoke IS NULL OR CAST(e.revoke AS INTEGER) = 0)',
   ];

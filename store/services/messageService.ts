@@ -1,7 +1,7 @@
 import type { SqlRunner, SqlValue } from '../engine/types';
 import { columnsOf } from '../schema';
 import { ORDER_SEQ_SCALE, isPositiveInt64, toInt64, toInt64Text, type Int64Input } from '../values';
-import { buildMessageSearch, normalizeKeywordForSearchableWord, toSearchTable, type MessageSearchTable } from './messageSearch';
+import { buildMessageSearch, normalizeKeywordForSearchableWord } from './messageSearch';
 import {
   EXTRA_INT64_COLUMNS,
   MESSAGE_INT64_COLUMNS,
@@ -424,11 +424,6 @@ export class MessageService {
   searchMessages(keyword: string, options: MessageSearchOptions = {}): Promise<MessageSearchRow[]> {
     const { sql, params } = buildMessageSearch(keyword, options);
     return this.db.query<MessageSearchRow>(sql, params);
-  }
-
-  /** `searchMessages` as one table, the form in which the host answers it. */
-  async searchMessageTable(keyword: string, options: MessageSearchOptions = {}): Promise<MessageSearchTable> {
-    return toSearchTable(await this.searchMessages(keyword, options));
   }
 
   async getUnreadCount(channelId: string): Promise<number> {

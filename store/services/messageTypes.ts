@@ -71,8 +71,11 @@ export type StoredMessage = Record<string, unknown> & {
   extra_version_str?: string;
 };
 
-/** A search result as the store answers it: the columns a result line and the cursor read, and the edited text. */
-export type MessageSearchRow = Pick<StoredMessage, 'id' | 'message_id' | 'message_seq' | 'order_seq' | 'channel_id' | 'channel_type'> & {
+/**
+ * A search result as the store answers it: every column of the message and the edited text, or with
+ * `lineColumnsOnly` the columns a result line and the cursor read, these.
+ */
+export type MessageSearchRow = Record<string, unknown> & Pick<StoredMessage, 'id' | 'message_id' | 'message_seq' | 'order_seq' | 'channel_id' | 'channel_type'> & {
   timestamp: number;
   from_uid: string;
   content_type: number;
@@ -121,6 +124,8 @@ export interface MessageSearchOptions {
   beforeId?: number;
   offset?: number;
   limit?: number;
+  /** Only the columns of `MessageSearchRow`, not every column of the message. */
+  lineColumnsOnly?: boolean;
 }
 
 export interface LocalFailedMessageKey {
