@@ -72,8 +72,8 @@ export type StoredMessage = Record<string, unknown> & {
 };
 
 /**
- * A search result as the store answers it: every column of the message and the edited text, or with
- * `lineColumnsOnly` the columns a result line and the cursor read, these.
+ * A search result as the store answers it: every column of the message and the edited text; with
+ * `lineColumnsOnly`, only the columns named here (what a result line and the cursor read).
  */
 export type MessageSearchRow = Record<string, unknown> & Pick<StoredMessage, 'id' | 'message_id' | 'message_seq' | 'order_seq' | 'channel_id' | 'channel_type'> & {
   timestamp: number;
