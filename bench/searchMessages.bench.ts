@@ -4,7 +4,8 @@
 // bare SQL the store issues for it, run on better-sqlite3 over the same file
 // in the same run. For a frequent keyword, a rare one (a whole scan) and one
 // Chinese character: median of 5 (target ≤ 1.5 each), and the whole
-// collecting phase the global search runs before it shows its conversations.
+// collecting phase the global search runs before it shows its conversations;
+// and whether both engines could keep a trigram full-text index for it.
 import { readdirSync, statSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -25,6 +26,18 @@ const KEYWORDS: [label: string, keyword: string][] = [
   ['rare keyword (a whole scan)', 'zebra42'],
   ['one Chinese character', '猫'],
 ];
+
+/** Whether an engine makes a trigram full-text table: the index option is kept only when both engines do. */
+async function trigramOnBothEngines(): Promise<string> {
+  const make = "CREATE VIRTUAL TABLE probe USING fts5(text, tokenize = 'trigram')";
+  const failures: string[] = [];
+  const native = new Database(':memory:');
+  try { native.exec(make); } catch (error) { failures.push(`the desktop engine: ${(error as Error).message}`); } finally { native.close(); }
+  const SQL = await (await import('sql.js')).default();
+  const web = new SQL.Database();
+  try { web.run(make); } catch (error) { failures.push(`the browser engine: ${(error as Error).message}`); } finally { web.close(); }
+  return failures.length === 0 ? 'both engines have it' : `not kept, ${failures.join('; ')}`;
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -101,16 +114,17 @@ export default async function run(): Promise<void> {
     const bareDb = new Database(file, { readonly: true, fileMustExist: true });
     for (const [label, keyword] of KEYWORDS) {
       // what the search service asks of the store for the global search's filters
-      const storeOptions = { limit: PAGE, locatableOnly: true, excludedContentTypes: [2, 3, 5], disableRawContentLike: true };
+      const storeOptions = { limit: PAGE, lineColumnsOnly: true, locatableOnly: true, excludedContentTypes: [2, 3, 5], disableRawContentLike: true };
       const { sql, params } = buildMessageSearch(keyword, storeOptions);
       const statement = bareDb.prepare(sql);
       const through: number[] = [];
       const storeOnly: number[] = [];
+      const oneRow: number[] = [];
       const bare: number[] = [];
       let hits = 0;
       let rows = 0;
       for (let i = 0; i <= RUNS; i++) {
-        const answer = (await host.page.evaluate(([k, n, o]) => (window as any).__searchProbe.firstPage(k, n, o), [keyword, PAGE, storeOptions] as const)) as { ms: number; storeMs: number; hits: number };
+        const answer = (await host.page.evaluate(([k, n, o]) => (window as any).__searchProbe.firstPage(k, n, o), [keyword, PAGE, storeOptions] as const)) as { ms: number; storeMs: number; oneRowMs: number; hits: number };
         started = performance.now();
         rows = statement.all(...params).length;
         const bareMs = performance.now() - started;
@@ -118,15 +132,17 @@ export default async function run(): Promise<void> {
         if (i === 0) continue;
         through.push(answer.ms);
         storeOnly.push(answer.storeMs);
+        oneRow.push(answer.oneRowMs);
         bare.push(bareMs);
         hits = answer.hits;
       }
       const collect = (await host.page.evaluate((k) => (window as any).__searchProbe.collect(k), keyword)) as { ms: number; pages: number; conversations: number };
       const ratio = median(through) / median(bare);
-      console.log(`${label} "${keyword}": first page (${hits} results of ${rows} rows) through the host ${median(through).toFixed(1)} ms; of it the store's query over the bridge ${median(storeOnly).toFixed(1)} ms; the bare SQL ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+      console.log(`${label} "${keyword}": first page (${hits} results of ${rows} rows) through the host ${median(through).toFixed(1)} ms; of it the store's query over the bridge ${median(storeOnly).toFixed(1)} ms (answering one row ${median(oneRow).toFixed(1)} ms); the bare SQL ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
       console.log(`  the whole collecting phase: ${collect.ms.toFixed(0)} ms over ${collect.pages} pages, ${collect.conversations} conversations`);
     }
     bareDb.close();
+    console.log(`a trigram full-text index for keywords of three characters or more: ${await trigramOnBothEngines()}`);
   } finally {
     await host.stop();
     await sim.stop();

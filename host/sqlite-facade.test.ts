@@ -8,7 +8,7 @@ import { sqliteBridgeObject, type SqliteBridge } from '../bridge/sqlite';
 import { buildBridge } from '../platform/shell/bridgeSpec';
 import { IpcRegistry } from '../platform/shell/ipcRegistry';
 import { DatabaseManagerSelector, getDatabaseFacade } from '../store/facade';
-import { closeDatabaseConnection } from './database-service';
+import { closeDatabaseConnection, getDatabaseManager } from './database-service';
 import { cleanupSQLiteHandlers, registerSQLiteHandlers } from './sqlite-handlers';
 
 const ipc = new IpcRegistry();
@@ -89,6 +89,27 @@ describe('facade over the host', () => {
     const extras = await messages.getMessageExtrasByIds(['9007199254740993123']);
     expect([...extras.keys()]).toEqual(['9007199254740993123']);
     expect(await messages.getMessageExtrasByIds([])).toEqual(new Map());
+  });
+
+  it.each([
+    ['every column of the message and its edit', {}, ['searchable_word', 'client_msg_no', 'content_edit']],
+    ['only the columns of a result line', { lineColumnsOnly: true }, ['id', 'message_id', 'order_seq', 'content', 'content_edit']],
+  ])('answers a message search with %s, in the store\'s order; none as an empty list', async (_what, narrowing, columns) => {
+    const messages = getDatabaseFacade().getMessageService();
+    if (!(await messages.getMessageByClientMsgNo('s-1'))) {
+      await messages.createMessage(message('s-1', { message_id: '601', order_seq: 7000, searchable_word: 'weekly report', content: '{"content":"weekly report"}' }), '77');
+      await messages.createMessage(message('s-2', { message_id: '602', order_seq: 8000, searchable_word: 'report draft', content: '{"content":"report \\"draft\\""}' }), '77');
+      await messages.upsertMessageExtra({ message_id: '601', channel_id: 'c1', channel_type: 1, content_edit: '{"content":"weekly report v2"}' }, '77');
+    }
+    const options = { limit: 10, excludedContentTypes: [2, 3, 5], ...narrowing };
+    const own = await getDatabaseManager().getMessageService().searchMessages('report', options);
+    const found = await messages.searchMessages('report', options);
+    expect(found.map((row: { message_id: number }) => row.message_id)).toEqual([602, 601]);
+    expect(found).toEqual(own);
+    expect(Object.keys(found[0])).toEqual(expect.arrayContaining(columns));
+    expect(found[1]).toMatchObject({ content_edit: '{"content":"weekly report v2"}' });
+    if ('lineColumnsOnly' in narrowing) expect(Object.keys(found[0])).toHaveLength(13);
+    expect(await messages.searchMessages('no such words', options)).toEqual([]);
   });
 
   it('rebuilds the conversation version map', async () => {

@@ -13,6 +13,7 @@ import {
   type MessageQueryOptions,
   type MessageRow,
   type MessageSearchOptions,
+  type MessageSearchRow,
   type MessageStats,
   type MessageStatusChange,
   type ReactionRow,
@@ -420,9 +421,9 @@ export class MessageService {
     return value > 0n ? (value * BigInt(ORDER_SEQ_SCALE)).toString() : '0';
   }
 
-  searchMessages(keyword: string, options: MessageSearchOptions = {}): Promise<StoredMessage[]> {
+  searchMessages(keyword: string, options: MessageSearchOptions = {}): Promise<MessageSearchRow[]> {
     const { sql, params } = buildMessageSearch(keyword, options);
-    return this.db.query<StoredMessage>(sql, params);
+    return this.db.query<MessageSearchRow>(sql, params);
   }
 
   async getUnreadCount(channelId: string): Promise<number> {

@@ -71,6 +71,20 @@ export type StoredMessage = Record<string, unknown> & {
   extra_version_str?: string;
 };
 
+/**
+ * A search result as the store answers it: every column of the message and the edited text; with
+ * `lineColumnsOnly`, only the columns named here (what a result line and the cursor read).
+ */
+export type MessageSearchRow = Record<string, unknown> & Pick<StoredMessage, 'id' | 'message_id' | 'message_seq' | 'order_seq' | 'channel_id' | 'channel_type'> & {
+  timestamp: number;
+  from_uid: string;
+  content_type: number;
+  content: string;
+  revoke: number;
+  is_deleted: number;
+  content_edit: string | null;
+};
+
 export type StoredMessageExtra = Record<string, unknown> & {
   message_id: number;
   message_id_str?: string;
@@ -110,6 +124,8 @@ export interface MessageSearchOptions {
   beforeId?: number;
   offset?: number;
   limit?: number;
+  /** Only the columns of `MessageSearchRow`, not every column of the message. */
+  lineColumnsOnly?: boolean;
 }
 
 export interface LocalFailedMessageKey {

@@ -145,7 +145,8 @@ export class LocalMessageSearchService {
   }
 
   private storeOptions(keyword: string, filters: MessageSearchFilters, limit: number, self: string): MessageSearchOptions {
-    const options: MessageSearchOptions = { limit };
+    // a result reads only its line's columns, and fewer columns cross from the host faster
+    const options: MessageSearchOptions = { limit, lineColumnsOnly: true };
     if (!isEmpty(filters.channelId)) options.channelId = filters.channelId;
     if (isSetValue(filters.channelType)) options.channelType = filters.channelType;
     if (filters.contentTypes && filters.contentTypes.length > 0) options.contentTypes = filters.contentTypes;

@@ -8,14 +8,24 @@ import { localMessageSearchService, type MessageSearchCursor } from './LocalMess
 
 export function installSearchProbe(): void {
   (globalThis as { __searchProbe?: unknown }).__searchProbe = {
-    /** ms and hits of the first page of the global search's filters; `storeMs`: the store's query over the bridge alone */
-    async firstPage(keyword: string, limit: number, storeOptions: Record<string, unknown>): Promise<{ ms: number; storeMs: number; hits: number }> {
-      let started = performance.now();
-      const page = await localMessageSearchService.searchPagedWithCursor(keyword, GLOBAL_MESSAGE_FILTERS, undefined, limit);
-      const ms = performance.now() - started;
-      started = performance.now();
-      await (getDatabaseFacade().getMessageService() as { searchMessages(k: string, o: unknown): Promise<unknown[]> }).searchMessages(keyword, storeOptions);
-      return { ms, storeMs: performance.now() - started, hits: page.items.length };
+    /**
+     * ms and hits of the first page of the global search's filters; `storeMs`: the store's query over the bridge alone;
+     * `oneRowMs`: the same query answering one row, what any request costs to cross
+     */
+    async firstPage(keyword: string, limit: number, storeOptions: Record<string, unknown>): Promise<{ ms: number; storeMs: number; oneRowMs: number; hits: number }> {
+      const store = getDatabaseFacade().getMessageService() as { searchMessages(k: string, o: unknown): Promise<unknown[]> };
+      const timed = async (work: () => Promise<unknown>) => {
+        const started = performance.now();
+        await work();
+        return performance.now() - started;
+      };
+      let hits = 0;
+      const ms = await timed(async () => {
+        hits = (await localMessageSearchService.searchPagedWithCursor(keyword, GLOBAL_MESSAGE_FILTERS, undefined, limit)).items.length;
+      });
+      const storeMs = await timed(() => store.searchMessages(keyword, storeOptions));
+      const oneRowMs = await timed(() => store.searchMessages(keyword, { ...storeOptions, limit: 1 }));
+      return { ms, storeMs, oneRowMs, hits };
     },
     /** ms, pages and conversations of collecting the way the global search does, until no cursor comes back */
     async collect(keyword: string): Promise<{ ms: number; pages: number; conversations: number }> {
