@@ -28,7 +28,7 @@ const DEFAULT_LIMIT = 50;
 // read. A page of results crosses to the page process, and the row's other
 // columns (the searchable words above all) would triple what crosses.
 const RESULT_LINE_COLUMNS = [
-  'm.id', 'm.message_id', 'm.message_seq', 'm.order_seq', 'm.timestamp', 'm.from_uid', 'm.channel_id', 'm.channel_type',
+  'm.id', 'm.message_id', 'CAST(m.message_id AS TEXT) AS message_id_str', 'm.message_seq', 'm.order_seq', 'm.timestamp', 'm.from_uid', 'm.channel_id', 'm.channel_type',
   'm.content_type', 'm.content', 'm.revoke', 'm.is_deleted', 'e.content_edit AS content_edit',
 ].join(', ');
 
@@ -42,7 +42,7 @@ export function buildMessageSearch(keyword: string, options: MessageSearchOption
   const folded = normalizeKeywordForSearchableWord(keyword);
   const params: SqlValue[] = [];
   const parts = [
-    `SELECT ${options.lineColumnsOnly ? RESULT_LINE_COLUMNS : 'm.*, e.content_edit AS content_edit'} FROM message m`,
+    `SELECT ${options.lineColumnsOnly ? RESULT_LINE_COLUMNS : 'm.*, CAST(m.message_id AS TEXT) AS message_id_str, e.content_edit AS content_edit'} FROM message m`,
     'LEFT JOIN message_extra e ON e.message_id = m.message_id',
     'WHERE m.is_deleted = 0 AND CAST(m.revoke AS INTEGER) = 0 AND (e.revoke IS NULL OR CAST(e.revoke AS INTEGER) = 0)',
   ];

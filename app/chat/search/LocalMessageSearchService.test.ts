@@ -134,6 +134,12 @@ describe.each<EngineKind>(['native', 'web'])('local message search on the %s eng
     expect(seqs(single.items)).toEqual([5, 4, 3]);
   });
 
+  it('keeps a message id above 2^53 exact', async () => {
+    await store.batchCreateMessages([stored({ type: 1, content: 'big id' }, { message_id: '1234567890123456789' })]);
+    const page = await search.searchPagedWithCursor('big id', {});
+    expect(page.items.map((i) => i.messageId)).toEqual(['1234567890123456789']);
+  });
+
   it('bounds times in seconds, taking milliseconds above 10^12', async () => {
     await store.batchCreateMessages([1, 2, 3].map(() => stored({ type: 1, content: 'tick' })));
     const at = (n: number) => 1_700_000_000 + n;

@@ -90,7 +90,7 @@ function byOrderDesc(a: Row, b: Row): number {
 function mergeRows(read: Row[], own: Row[], limit: number): Row[] {
   const byId = new Map<string, Row>();
   for (const row of [...read, ...own]) {
-    const id = idText(row.message_id);
+    const id = idText(row.message_id_str ?? row.message_id);
     if (!id) continue;
     const seen = byId.get(id);
     if (!seen || num(row.order_seq) > num(seen.order_seq)) byId.set(id, row);
@@ -170,7 +170,8 @@ function isSetValue(value: unknown): boolean {
 
 /** One store row as a result, its line from the edited text, else the content, else the type. */
 export async function mapRowToItem(row: Row, store: Pick<SearchMessageStore, 'getMessageExtra'>): Promise<MessageSearchItem> {
-  const messageId = idText(row.message_id);
+  // ids above 2^53 come exact only as text
+  const messageId = idText(row.message_id_str ?? row.message_id);
   let edited = '';
   // a row the store joined its extra into answers for the extra (empty when it has no edit): no lookup
   if ('content_edit' in row) {
