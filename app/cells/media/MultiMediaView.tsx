@@ -15,6 +15,7 @@ import { copyPreviewMedia, PreviewActionButton, PreviewActionTexts } from './pre
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { DEFAULT_IMAGE_ZOOM } from './imageGeometry';
 import { MediaPreviewDialog } from './MediaPreviewDialog';
+import { isPlayableVideo } from './VideoPreviewDialog';
 import { ImageZoomControls, ImageZoomStage } from './MessageImage';
 
 export const CLIP_PERSIST_AFTER_SECONDS = 5;
@@ -43,10 +44,9 @@ interface MultiMediaViewState {
 }
 
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
-const isPlayable = (url: string): boolean => /^(blob:|data:video)/.test(url);
 
 /** The clip's file address, named as a video so the cache stores it as one. */
-export function clipRequestUrl(item: MultiMediaItem): string {
+export function clipRequestUrl(item: Pick<MultiMediaItem, 'url'>): string {
   if (!item.url || !isServerPathOrWebUrl(item.url)) return '';
   const full = buildFullUrl(item.url);
   return full ? `${full}${full.includes('?') ? '&' : '?'}filename=video.mp4` : '';
@@ -113,7 +113,7 @@ export class MultiMediaView extends Component<MultiMediaViewProps, MultiMediaVie
         }
         if (isBlob(answer)) this.held.push(answer);
         // the address coming back means the fetch failed: a scrambled file cannot play
-        this.setClip(index, isPlayable(answer) ? { src: answer } : { failed: true });
+        this.setClip(index, isPlayableVideo(answer) ? { src: answer } : { failed: true });
       },
       () => {
         if (!this.gone && round === this.round) this.setClip(index, { failed: true });
