@@ -27,6 +27,10 @@ export interface MultiMediaViewProps {
   onIndexChange: (index: number | undefined) => void;
   /** the displayable picture (or clip cover) the owner holds for a position */
   sourceOf: (index: number) => string | undefined;
+  /** whether the owner is still loading a position's picture */
+  isLoading: (index: number) => boolean;
+  /** a picture the viewer was given would not draw */
+  onPictureError: (index: number) => void;
   context?: MediaCacheContext;
   /** the message the items are of, for saving one */
   message?: Message;
@@ -190,8 +194,8 @@ export class MultiMediaView extends Component<MultiMediaViewProps, MultiMediaVie
         />
       );
     }
-    if (!picture) return <div className="vz-multi-media-preview-error">媒体加载失败</div>;
-    return <ImageZoomStage src={picture} zoom={this.state.zoom} />;
+    if (!picture) return <div className="vz-multi-media-preview-error">{this.props.isLoading(index) ? '媒体加载中...' : '媒体加载失败'}</div>;
+    return <ImageZoomStage src={picture} zoom={this.state.zoom} onError={() => this.props.onPictureError(index)} />;
   }
 
   private renderThumbnails(index: number): ReactNode {

@@ -301,7 +301,7 @@ describe('multi-media cell', () => {
 
   it('a clip fetched for an earlier content is dropped and given back', async () => {
     const first = [{ ...picture(1), mediaType: 'video' }];
-    const props = { index: 0, onIndexChange: () => {}, sourceOf: () => undefined };
+    const props = { index: 0, onIndexChange: () => {}, sourceOf: () => undefined, isLoading: () => false, onPictureError: () => {} };
     const view = render(<MultiMediaView items={first} {...props} />);
     expect(media.asked).toHaveLength(1);
     view.rerender(<MultiMediaView items={[{ ...picture(9), mediaType: 'video' }]} {...props} />);
@@ -311,6 +311,66 @@ describe('multi-media cell', () => {
     expect(document.querySelector('video')).toBeNull();
     const fresh = await media.answer();
     expect(document.querySelector('video')?.getAttribute('src')).toBe(fresh);
+  });
+});
+
+describe('multi-media pictures that do not draw, and the waiting states', () => {
+  let media: CountingMediaUrls;
+  const original = CellServices.mediaUrls;
+  beforeEach(() => void (CellServices.mediaUrls = media = new CountingMediaUrls()));
+  afterEach(() => {
+    cleanup();
+    CellServices.mediaUrls = original;
+  });
+  const tiles = (container: HTMLElement) => [...container.querySelectorAll('.vz-multi-media-item')];
+  const heic = { ...picture(1), formatHint: { originalFilename: 'IMG_1.HEIC' } };
+
+  it('a tile repairs a picture once; a second failure shows "加载失败"; the repaired blob goes back with the cell', async () => {
+    const recover = vi.spyOn(CellServices, 'recoverImageSource').mockResolvedValueOnce({ url: 'blob:repaired/1' });
+    try {
+      const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [heic] } }))} context={cellContext()} />);
+      expect(tiles(view.container)[0].textContent).toContain('解密中...');
+      const fetched = await media.answer();
+      await act(async () => fireEvent.error(tiles(view.container)[0].querySelector('img')!));
+      expect(recover).toHaveBeenCalledWith(fetched, 'IMG_1.HEIC');
+      expect(tiles(view.container)[0].querySelector('img')?.getAttribute('src')).toBe('blob:repaired/1');
+      await act(async () => fireEvent.error(tiles(view.container)[0].querySelector('img')!));
+      expect(recover).toHaveBeenCalledTimes(1);
+      expect(tiles(view.container)[0].textContent).toContain('加载失败');
+      view.unmount();
+      expect(media.released.sort()).toEqual(['blob:repaired/1', fetched].sort());
+    } finally {
+      recover.mockRestore();
+    }
+  });
+
+  it("the viewer's picture that does not draw is repaired through the same step", async () => {
+    const recover = vi.spyOn(CellServices, 'recoverImageSource').mockResolvedValueOnce({ url: 'blob:repaired/2' });
+    try {
+      const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [heic] } }))} context={cellContext()} />);
+      await media.answer();
+      fireEvent.click(tiles(view.container)[0]);
+      await act(async () => fireEvent.error(document.querySelector('.vz-image-preview-image')!));
+      expect(recover).toHaveBeenCalledTimes(1);
+      expect(document.querySelector('.vz-image-preview-image')?.getAttribute('src')).toBe('blob:repaired/2');
+    } finally {
+      recover.mockRestore();
+    }
+  });
+
+  it('a content without items shows "[多媒体消息]" and fetches nothing', () => {
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [] } }))} context={cellContext()} />);
+    expect(view.container.querySelector('.vz-multi-media-empty')?.textContent).toBe('[多媒体消息]');
+    expect(view.container.querySelector('.vz-multi-media-grid-custom')).toBeNull();
+    expect(media.asked).toEqual([]);
+  });
+
+  it.each([
+    [true, '媒体加载中...'],
+    [false, '媒体加载失败'],
+  ])('the viewer of a picture without a source, loading %s, reads %s', (loading, text) => {
+    render(<MultiMediaView items={[picture(1)]} index={0} onIndexChange={() => {}} sourceOf={() => undefined} isLoading={() => loading} onPictureError={() => {}} />);
+    expect(document.querySelector('.vz-multi-media-preview-error')?.textContent).toBe(text);
   });
 });
 
