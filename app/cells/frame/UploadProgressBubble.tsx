@@ -2,6 +2,7 @@
 // file bubbles, a ring over picture and video thumbnails. It holds no state;
 // the owning cell reads the upload registry and passes progress and status in.
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { Toast } from '../../core/toast';
 import { getUploadLabel } from '../../media/uploadLabel';
 import { UploadProgressRegistry, type UploadProgressUpdate } from '../../media/UploadProgressRegistry';
 
@@ -121,6 +122,10 @@ export interface FollowedUploadProps extends Omit<UploadProgressBubbleProps, 'pr
   clientMsgNo: string | undefined;
   /** the text while uploading when the bubble shows one instead of the percentage */
   fallbackLabel?: string;
+  /** the file already reached the server: a later failure of the send is not the upload's, and shows no bar */
+  uploaded?: boolean;
+  /** when given, a cancel turns the bubble at once and confirms with this toast */
+  cancelledNotice?: string;
 }
 
 /** The ring over a media box of this size: 0.38 of its smaller side, at least 40 px. */
@@ -131,14 +136,19 @@ export const mediaRingSize = (width: number, height: number): number => Math.max
  * client message number, with a cancel button while it runs. Draws nothing
  * for a message the registry has no notice of (a received one).
  */
-export function FollowedUploadProgress({ clientMsgNo, fallbackLabel, ...shape }: FollowedUploadProps): ReactNode {
+export function FollowedUploadProgress({ clientMsgNo, fallbackLabel, uploaded, cancelledNotice, ...shape }: FollowedUploadProps): ReactNode {
   const [update, setUpdate] = useState<UploadProgressUpdate | undefined>(() => (clientMsgNo ? UploadProgressRegistry.getProgress(clientMsgNo) : undefined));
   useEffect(() => {
     if (!clientMsgNo) return undefined;
     return UploadProgressRegistry.subscribe(clientMsgNo, setUpdate);
   }, [clientMsgNo]);
   if (!clientMsgNo || !update) return null;
-  const cancel = () => UploadProgressRegistry.cancel(clientMsgNo, 'cancel:manual');
+  if (uploaded && (update.status === 'fail' || update.status === 'cancel')) return null;
+  const cancel = () => {
+    if (cancelledNotice) setUpdate({ ...update, status: 'cancel', note: 'cancel:manual' });
+    UploadProgressRegistry.cancel(clientMsgNo, 'cancel:manual');
+    if (cancelledNotice) Toast.success(cancelledNotice);
+  };
   return (
     <UploadProgressBubble
       {...shape}

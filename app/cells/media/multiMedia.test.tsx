@@ -387,12 +387,13 @@ describe('upload-aware cells', () => {
   };
   const image = () => <ImageCell message={cellMessage(make(new ImageContent(), { type: 2, url: 'files/u.jpg', width: 400, height: 300 }), { clientMsgNo: 'up-image' })} context={cellContext()} />;
   const video = () => <VideoCell message={cellMessage(make(new VideoContent(), { type: 5, url: 'files/u.mp4', cover: 'files/c.jpg', width: 640, height: 360 }), { clientMsgNo: 'up-video' })} context={cellContext()} />;
-  const file = () => <FileCell message={cellMessage(make(new FileContent(), { type: 8, url: 'files/u.pdf', name: 'u.pdf', size: 2048 }), { clientMsgNo: 'up-file' })} context={cellContext()} />;
+  // a file still uploading has no address yet
+  const file = (url = '') => <FileCell message={cellMessage(make(new FileContent(), { type: 8, url, name: 'u.pdf', size: 2048 }), { clientMsgNo: 'up-file' })} context={cellContext()} />;
 
   it.each([
     ['image', 'up-image', image, '.upb-percent'],
     ['video', 'up-video', video, '.upb-percent'],
-    ['file', 'up-file', file, '.upb-linear-text'],
+    ['file', 'up-file', () => file(), '.upb-linear-text'],
   ])('the %s cell shows its upload, cancels it by hand and names how it ended', (_kind, clientMsgNo, cell, percent) => {
     const cancelled: unknown[] = [];
     UploadProgressRegistry.register(clientMsgNo, { cancel: (note) => cancelled.push(note) });
@@ -408,5 +409,25 @@ describe('upload-aware cells', () => {
     act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 10, status: 'fail', messageId: '', note: 'fail:http_status' }));
     expect(view.container.querySelector('.upb')?.textContent).toBe('服务器响应异常，上传失败');
     UploadProgressRegistry.unregister(clientMsgNo);
+  });
+
+  it('cancelling a file upload says "已取消文件上传" and the bar turns at once; a file already on the server shows no failure bar', () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    UploadProgressRegistry.register('up-file', { cancel: () => {} });
+    try {
+      const view = render(file());
+      act(() => UploadProgressRegistry.emitProgress('up-file', { progress: 30, status: 'uploading', messageId: '' }));
+      fireEvent.click(view.getByRole('button', { name: '取消上传' }));
+      expect(shown).toEqual([['success', '已取消文件上传']]);
+      expect(view.container.querySelector('.upb')?.textContent).toBe('已取消上传');
+      view.unmount();
+      act(() => UploadProgressRegistry.emitProgress('up-file', { progress: 30, status: 'fail', messageId: '', note: 'fail:network' }));
+      const uploaded = render(file('files/u.pdf'));
+      expect(uploaded.container.querySelector('.upb')).toBeNull();
+    } finally {
+      setToastSink(previous);
+      UploadProgressRegistry.unregister('up-file');
+    }
   });
 });
