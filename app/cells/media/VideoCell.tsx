@@ -242,7 +242,7 @@ export class VideoCell extends MessageCell<VideoCellState> {
             </div>
           )}
           {content.duration > 0 ? <span className="vz-message-video-duration">{secondFormat(content.duration)}</span> : null}
-          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} shape="circular" circleSize={mediaRingSize(box.width, box.height)} />
+          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} shape="circular" circleSize={mediaRingSize(box.width, box.height)} failedKind="video" />
         </div>
         {this.state.showPreview ? (
           <VideoPreviewDialog

@@ -404,10 +404,24 @@ describe('upload-aware cells', () => {
     fireEvent.click(view.getByRole('button', { name: '取消上传' }));
     expect(cancelled).toEqual(['cancel:manual']);
     act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 42.5, status: 'cancel', messageId: '', note: 'cancel:manual' }));
-    expect(view.container.querySelector('.upb')?.textContent).toBe('已取消上传');
+    const failureText = () => view.container.querySelector('.upb-failed-text, .upb-linear-error')?.textContent;
+    expect(failureText()).toBe('已取消上传');
     expect(view.queryByRole('button', { name: '取消上传' })).toBeNull();
     act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 10, status: 'fail', messageId: '', note: 'fail:http_status' }));
-    expect(view.container.querySelector('.upb')?.textContent).toBe('服务器响应异常，上传失败');
+    expect(failureText()).toBe('服务器响应异常，上传失败');
+    UploadProgressRegistry.unregister(clientMsgNo);
+  });
+
+  it.each([
+    ['image', 'up-image', image, '网络异常，上传失败', 'file-image', true],
+    ['video', 'up-video', video, '视频上传失败', 'file-video', false],
+  ])('a failed %s upload lays a veil with its glyph over the box', (_kind, clientMsgNo, cell, name, glyph, badge) => {
+    const view = render(cell());
+    act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 10, status: 'fail', messageId: '', note: 'fail:network' }));
+    const veil = view.getByRole('status', { name });
+    expect(veil.querySelector('.upb-failed-text')?.textContent).toBe('网络异常，上传失败');
+    expect(veil.innerHTML).toContain(glyph);
+    expect(!!veil.querySelector('.upb-failed-badge')).toBe(badge);
     UploadProgressRegistry.unregister(clientMsgNo);
   });
 
