@@ -169,7 +169,7 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
     const payload = payloadOf(message);
     const videoUrl = this.state.decryptedUrls[key]?.videoUrl;
     const copy = () => copyPreviewMedia(videoUrl, 'video', VideoPreviewTexts.noSource, {
-      width: readNumber(payload, 'width'), height: readNumber(payload, 'height'), duration: readNumber(payload, 'second'), cover, size: readNumber(payload, 'size'),
+      width: readNumber(payload, 'width'), height: readNumber(payload, 'height'), duration: readNumber(payload, 'duration'), cover, size: readNumber(payload, 'size'),
     });
     return (
       <VideoPreviewDialog
@@ -231,7 +231,7 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
       const source = cover && isServerPathOrWebUrl(cover)
         ? ChannelInfoHelpers.buildAttachmentUrl(cover, { type: 'cover', ctype: 'image/jpeg', width: readNumber(payload, 'width') || 200, height: readNumber(payload, 'height') || 200, context: {} })
         : '';
-      const duration = readNumber(payload, 'second');
+      const duration = readNumber(payload, 'duration');
       const badge = duration > 0 ? <span className="vz-mergeforward-duration">{videoDurationLabel(duration)}</span> : null;
       const key = this.mediaKey(message, 'cover');
       const address = clipRequestUrl({ url: readText(payload, 'url') });

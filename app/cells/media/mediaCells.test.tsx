@@ -535,10 +535,11 @@ describe('merge-forward card and record', () => {
 
   it('a record video opens the video preview: fetched once over two openings, kept on disk once after 5 s of playing', async () => {
     const clip = new VideoContent();
-    clip.decodeObject({ type: 5, url: 'files/r.mp4', cover: 'files/r.jpg', width: 640, height: 360, second: 7 });
+    clip.decodeObject({ type: 5, url: 'files/r.mp4', cover: 'files/r.jpg', width: 640, height: 360, duration: 7 });
     const view = render(<MergeforwardMessageList mergeforwardContent={recorded(clip)} />);
     await vi.waitFor(() => expect(media.asked).toHaveLength(1));
     const cover = await media.answer();
+    expect(view.container.querySelector('.vz-mergeforward-duration')?.textContent).toBe('00:07');
     const open = () => fireEvent.click(view.container.querySelector('.vz-message-image-container')!);
     const player = () => document.querySelector<HTMLVideoElement>('video.vz-video-preview-video');
     open();
