@@ -358,4 +358,40 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     expect(await dialog.isVisible()).toBe(true);
     await pressEscapeClosing('.vz-mergeforward-modal .vz-mergeforward-row');
   });
+
+  it('a picture and a video whose upload the server refuses show the failure veil over their box', async () => {
+    const cap = sim.files.uploadCap;
+    sim.files.uploadCap = 3;
+    try {
+      const drop = async (name: string, type: string, bytes: Buffer) => {
+        await page.evaluate((file) => {
+          const data = new DataTransfer();
+          data.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
+          const target = document.querySelector('.vz-conversation')!;
+          target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+          target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+        }, { name, type, bytes: [...bytes] });
+        const send = page.locator('.vz-media-send-dialog .ant-modal-footer .ant-btn-primary');
+        await waitFor('the send dialog ready', async () => ((await send.isEnabled().catch(() => false)) ? true : undefined), 15_000);
+        await send.click();
+        await page.locator('.vz-media-send-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+      };
+      await drop('refused.jpg', 'image/jpeg', fixture('landscape-1280x720.jpg'));
+      const pictureVeil = page.locator('.vz-message-item .upb-overlay.failed.veil-image').last();
+      await pictureVeil.waitFor({ timeout: 20_000 });
+      expect(await pictureVeil.locator('.upb-failed-badge').textContent()).toBe('!');
+      const label = await pictureVeil.locator('.upb-failed-text').textContent();
+      expect(label).toMatch(/上传失败$/);
+      expect(await pictureVeil.getAttribute('aria-label')).toBe(label);
+      await drop('refused.mp4', 'video/mp4', fixture('clip-320x180.mp4'));
+      const videoVeil = page.locator('.vz-message-item .upb-overlay.failed.veil-video').last();
+      await videoVeil.waitFor({ timeout: 20_000 });
+      expect(await videoVeil.getAttribute('aria-label')).toBe('视频上传失败');
+      await videoVeil.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await screenshotBothThemes(page, SHOTS, '13-upload-failure-veils');
+    } finally {
+      sim.files.uploadCap = cap;
+    }
+  });
 });
