@@ -311,4 +311,87 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     await screenshotBothThemes(page, SHOTS, '10-multi-media-viewer');
     await pressEscapeClosing('.vz-multi-media-preview-modal .vz-image-preview-image');
   });
+
+  it('a record plays its video in the video preview and draws its multi-media message as the grid', async () => {
+    const clip = fixture('clip-320x180.mp4');
+    const cover = fixture('clip-cover-320x180.jpg');
+    const coverUrl = await bob.uploadFile('rec-cover.jpg', cover, 'image/jpeg');
+    const clipUrl = await bob.uploadFile('rec-clip.mp4', clip, 'video/mp4');
+    const still = { mediaType: 'image', url: coverUrl, width: 320, height: 180, duration: 0, cover: '', size: cover.length, extension: '.jpg', mimeType: 'image/jpeg' };
+    const at = 1_767_100_000;
+    await bob.sendPayload('u_alice', 1, {
+      type: 11,
+      channel_type: 1,
+      users: [{ uid: 'u_bob', name: 'Bob' }],
+      msgs: [
+        { message_id: '21', from_uid: 'u_bob', timestamp: at, payload: { type: 5, url: clipUrl, cover: coverUrl, size: clip.length, width: 320, height: 180, duration: 2, extension: '.mp4' } },
+        { message_id: '22', from_uid: 'u_bob', timestamp: at + 60, payload: { type: 17, content: { title: '两张', items: [still, { ...still, url: pictureUrl, width: 1280, height: 720 }] } } },
+      ],
+    });
+    const card = page.locator('.vz-message-item .vz-mergeforwards').last();
+    await waitFor('the new record card', async () => ((await card.locator('.vz-mergeforwards-line').count()) === 2 ? true : undefined), 15_000);
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    const dialog = page.locator('.vz-mergeforward-modal');
+    await loaded('.vz-mergeforward-modal img.vz-message-image');
+    expect(await dialog.locator('.vz-mergeforward-duration').textContent()).toBe('00:02');
+    expect(await dialog.locator('.vz-mergeforward-multi-media .vz-multi-media-item').count()).toBe(2);
+    expect(await dialog.locator('.vz-mergeforward-multi-media .vz-multi-media-title').textContent()).toBe('两张');
+    await page.waitForFunction(() => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('.vz-mergeforward-modal img.vz-multi-media-image')];
+      return images.length === 2 && images.every((i) => i.complete && i.naturalWidth > 0);
+    }, undefined, { timeout: 20_000 });
+    await page.waitForTimeout(400); // the dialog's opening animation scales it
+    await screenshotBothThemes(page, SHOTS, '11-record-video-and-grid');
+    await dialog.locator('.vz-message-image-container').first().click();
+    const preview = page.locator('.vz-video-preview-modal');
+    expect(await preview.locator('.vz-video-preview-title span').textContent()).toBe('视频预览');
+    expect(await preview.locator('.vz-video-preview-toolbar-btn').allTextContents()).toEqual(['复制', '下载']);
+    await page.waitForFunction(() => {
+      const player = document.querySelector<HTMLVideoElement>('.vz-video-preview-modal video');
+      return !!player && player.src.startsWith('blob:') && player.currentTime > 0;
+    }, undefined, { timeout: 20_000 });
+    await page.waitForTimeout(400);
+    await screenshotBothThemes(page, SHOTS, '12-record-video-preview');
+    // Escape closes the preview, then the record dialog
+    await pressEscapeClosing('.vz-video-preview-modal video');
+    expect(await dialog.isVisible()).toBe(true);
+    await pressEscapeClosing('.vz-mergeforward-modal .vz-mergeforward-row');
+  });
+
+  it('a picture and a video whose upload the server refuses show the failure veil over their box', async () => {
+    const cap = sim.files.uploadCap;
+    sim.files.uploadCap = 3;
+    try {
+      const drop = async (name: string, type: string, bytes: Buffer) => {
+        await page.evaluate((file) => {
+          const data = new DataTransfer();
+          data.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
+          const target = document.querySelector('.vz-conversation')!;
+          target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+          target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+        }, { name, type, bytes: [...bytes] });
+        const send = page.locator('.vz-media-send-dialog .ant-modal-footer .ant-btn-primary');
+        await waitFor('the send dialog ready', async () => ((await send.isEnabled().catch(() => false)) ? true : undefined), 15_000);
+        await send.click();
+        await page.locator('.vz-media-send-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+      };
+      await drop('refused.jpg', 'image/jpeg', fixture('landscape-1280x720.jpg'));
+      const pictureVeil = page.locator('.vz-message-item .upb-overlay.failed.veil-image').last();
+      await pictureVeil.waitFor({ timeout: 20_000 });
+      expect(await pictureVeil.locator('.upb-failed-badge').textContent()).toBe('!');
+      const label = await pictureVeil.locator('.upb-failed-text').textContent();
+      expect(label).toMatch(/上传失败$/);
+      expect(await pictureVeil.getAttribute('aria-label')).toBe(label);
+      await drop('refused.mp4', 'video/mp4', fixture('clip-320x180.mp4'));
+      const videoVeil = page.locator('.vz-message-item .upb-overlay.failed.veil-video').last();
+      await videoVeil.waitFor({ timeout: 20_000 });
+      expect(await videoVeil.getAttribute('aria-label')).toBe('视频上传失败');
+      await videoVeil.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await screenshotBothThemes(page, SHOTS, '13-upload-failure-veils');
+    } finally {
+      sim.files.uploadCap = cap;
+    }
+  });
 });

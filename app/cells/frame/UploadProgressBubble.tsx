@@ -2,6 +2,8 @@
 // file bubbles, a ring over picture and video thumbnails. It holds no state;
 // the owning cell reads the upload registry and passes progress and status in.
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
+import { Toast } from '../../core/toast';
+import { SvgIcon } from '../../shell/SvgIcon';
 import { getUploadLabel } from '../../media/uploadLabel';
 import { UploadProgressRegistry, type UploadProgressUpdate } from '../../media/UploadProgressRegistry';
 
@@ -15,7 +17,14 @@ export interface UploadProgressBubbleProps {
   placement?: 'inside' | 'below';
   onCancel?: () => void;
   linearWidth?: number;
+  /** the ring's failure veil over a picture or a video: its glyph, and the picture's red "!" */
+  failedKind?: 'image' | 'video';
 }
+
+const FAILED_VEILS = {
+  image: { glyph: 'file-image', badge: true, name: undefined },
+  video: { glyph: 'file-video', badge: false, name: '视频上传失败' },
+} as const;
 
 const FAILED_TEXT = '上传失败';
 const clampPercent = (progress: number) => Math.min(100, Math.max(0, Number.isFinite(progress) ? progress : 0));
@@ -70,15 +79,23 @@ function Ring({ progress, circleSize, compact, onCancel }: { progress: number; c
   );
 }
 
-export function UploadProgressBubble({ progress = 0, status, label, shape = 'linear', circleSize = 64, compact, placement = 'inside', onCancel, linearWidth }: UploadProgressBubbleProps): ReactNode {
+export function UploadProgressBubble({ progress = 0, status, label, shape = 'linear', circleSize = 64, compact, placement = 'inside', onCancel, linearWidth, failedKind }: UploadProgressBubbleProps): ReactNode {
   const uploading = status === 'uploading';
   const failed = status === 'fail' || status === 'cancel';
   if (shape === 'circular') {
     const phase = uploading ? ' uploading' : failed ? ' failed' : '';
+    const veil = failed && failedKind ? FAILED_VEILS[failedKind] : undefined;
+    const text = label || FAILED_TEXT;
     return (
-      <div className={`upb upb-overlay${phase}`} aria-live="polite">
+      <div className={`upb upb-overlay${phase}${veil ? ` veil-${failedKind}` : ''}`} aria-live="polite" role={veil ? 'status' : undefined} aria-label={veil ? veil.name ?? text : undefined}>
         {uploading && <Ring progress={progress} circleSize={circleSize} compact={compact} onCancel={onCancel} />}
-        {failed && <span className="upb-failed-text">{label || FAILED_TEXT}</span>}
+        {veil?.badge && <UploadFailedBadge />}
+        {failed && (
+          <div className="upb-failed-content">
+            {veil && <SvgIcon name={veil.glyph} size={28} />}
+            <span className="upb-failed-text">{text}</span>
+          </div>
+        )}
       </div>
     );
   }
@@ -121,6 +138,10 @@ export interface FollowedUploadProps extends Omit<UploadProgressBubbleProps, 'pr
   clientMsgNo: string | undefined;
   /** the text while uploading when the bubble shows one instead of the percentage */
   fallbackLabel?: string;
+  /** the file already reached the server: a later failure of the send is not the upload's, and shows no bar */
+  uploaded?: boolean;
+  /** when given, a cancel turns the bubble at once and confirms with this toast */
+  cancelledNotice?: string;
 }
 
 /** The ring over a media box of this size: 0.38 of its smaller side, at least 40 px. */
@@ -131,14 +152,19 @@ export const mediaRingSize = (width: number, height: number): number => Math.max
  * client message number, with a cancel button while it runs. Draws nothing
  * for a message the registry has no notice of (a received one).
  */
-export function FollowedUploadProgress({ clientMsgNo, fallbackLabel, ...shape }: FollowedUploadProps): ReactNode {
+export function FollowedUploadProgress({ clientMsgNo, fallbackLabel, uploaded, cancelledNotice, ...shape }: FollowedUploadProps): ReactNode {
   const [update, setUpdate] = useState<UploadProgressUpdate | undefined>(() => (clientMsgNo ? UploadProgressRegistry.getProgress(clientMsgNo) : undefined));
   useEffect(() => {
     if (!clientMsgNo) return undefined;
     return UploadProgressRegistry.subscribe(clientMsgNo, setUpdate);
   }, [clientMsgNo]);
   if (!clientMsgNo || !update) return null;
-  const cancel = () => UploadProgressRegistry.cancel(clientMsgNo, 'cancel:manual');
+  if (uploaded && (update.status === 'fail' || update.status === 'cancel')) return null;
+  const cancel = () => {
+    if (cancelledNotice) setUpdate({ ...update, status: 'cancel', note: 'cancel:manual' });
+    UploadProgressRegistry.cancel(clientMsgNo, 'cancel:manual');
+    if (cancelledNotice) Toast.success(cancelledNotice);
+  };
   return (
     <UploadProgressBubble
       {...shape}

@@ -17,6 +17,7 @@ export const FileCellTexts = {
   unnamed: '待定文件名',
   fetching: '正在获取文件内容，请稍后...',
   notSentYet: '文件发送中，请稍后下载',
+  uploadCancelled: '已取消文件上传',
 };
 
 /**
@@ -99,7 +100,7 @@ export class FileCard extends Component<{ message: CellMessage }, FileCellState>
         <div className="vz-message-file-text">
           <div className="vz-message-file-name" title={name}>{name}</div>
           <div className="vz-message-file-size">{size}</div>
-          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} linearWidth={106} compact />
+          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} linearWidth={106} compact uploaded={!!(content.remoteUrl || content.url)} cancelledNotice={FileCellTexts.uploadCancelled} />
         </div>
       </div>
     );

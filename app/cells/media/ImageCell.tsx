@@ -311,7 +311,7 @@ export class ImageCell extends MessageCell<ImageCellState> {
             ),
           }}
         >
-          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} shape="circular" circleSize={mediaRingSize(box.width, box.height)} />
+          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} shape="circular" circleSize={mediaRingSize(box.width, box.height)} failedKind="image" />
         </MessageImage>
       </MessageBase>
     );

@@ -1,8 +1,9 @@
 // The whole chat record of a merge-forward message, as the record dialog
 // shows it: the date range, then each forwarded message as a chat row with
 // avatar, name, body and time. Pictures and video covers are fetched once per
-// record while the list lives and given back when it goes; the list offers no
-// context menu.
+// record while the list lives and given back when it goes; a video is fetched
+// when its preview opens and kept on disk once watched; a multi-media record
+// draws the message list's grid. The list offers no context menu.
 import { Component, type MouseEvent, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson, ImSdk, type Message } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
@@ -16,21 +17,39 @@ import { asObject, readNumber, readText } from '../contents/fields';
 import { CellServices, overlayOperation } from '../frame/cellServices';
 import { RobotTag } from '../frame/MessageMeta';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
-import { getRemoteImageUrl } from './ImageCell';
+import { MessageWrap } from '../../data/view/MessageWrap';
+import { MultiMediaContent } from '../contents/MultiMediaContent';
+import { getRemoteImageUrl, IMAGE_SOURCE_MISSING } from './ImageCell';
 import { messagePictureBox } from './imageGeometry';
 import { MessageImage } from './MessageImage';
+import { MultiMediaBody } from './MultiMediaCell';
+import { clipRequestUrl } from './MultiMediaView';
+import { copyPreviewMedia, downloadPreviewMessage, PreviewActionButton, PreviewActionTexts } from './previewActions';
+import { VIDEO_FETCH_TIMEOUT_MS } from './VideoCell';
+import { isPlayableVideo, VideoPreviewDialog, VideoPreviewTexts } from './VideoPreviewDialog';
+
+/** the record dialog's own wording while a video is fetched */
+const RECORD_VIDEO_PREPARING = '正在准备视频内容，请稍候…';
 
 type MediaKind = 'image' | 'cover';
 
 interface MediaResult {
-  /** the displayable address; empty when the fetch failed */
+  /** the displayable picture or cover; empty when the fetch failed */
   url: string;
+  /** a video's playable file, once its preview has fetched it */
+  videoUrl?: string;
 }
 
 interface ListState {
   loadingMedias: Record<string, MediaKind>;
   decryptedUrls: Record<string, MediaResult>;
+  /** the videos whose file is being fetched for the preview */
+  previewDecrypting: Record<string, true>;
+  /** the record whose video preview is open */
+  previewKey?: string;
 }
+
+const MULTI_MEDIA_BOX = { maxWidth: 450, maxHeight: 350, overflow: 'hidden' } as const;
 
 /** "yyyy-MM-dd" of the first message, and " ~ " and that of the last when there are several. */
 export function recordTimeline(msgs: readonly Pick<Message, 'timestamp'>[]): string {
@@ -48,9 +67,12 @@ export function videoDurationLabel(seconds: number): string {
 const payloadOf = (message: Message) => asObject(message.content?.contentObj) ?? {};
 
 export class MergeforwardMessageList extends Component<{ mergeforwardContent: MergeForwardContent }, ListState> {
-  override state: ListState = { loadingMedias: {}, decryptedUrls: {} };
+  override state: ListState = { loadingMedias: {}, decryptedUrls: {}, previewDecrypting: {} };
   private readonly retainedUrls: string[] = [];
   private readonly fallbackKeys = new WeakMap<Message, string>();
+  private readonly wraps = new WeakMap<Message, MessageWrap>();
+  /** records whose video was already asked to be kept on disk */
+  private readonly persistedVideos = new Set<string>();
   private mounted = false;
 
   override componentDidMount(): void {
@@ -103,7 +125,67 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
     this.setState((s) => ({ decryptedUrls: { ...s.decryptedUrls, [key]: { url: '' } } }));
   }
 
-  private picture(message: Message, key: string, kind: MediaKind, source: string, width: number, height: number, extra?: ReactNode): ReactNode {
+  /** Fetches the video of a record for its preview, once while the list lives. */
+  private fetchVideo(key: string, address: string): void {
+    if (!address || this.state.decryptedUrls[key]?.videoUrl || this.state.previewDecrypting[key]) return;
+    this.setState((s) => ({ previewDecrypting: { ...s.previewDecrypting, [key]: true } }));
+    const settle = (videoUrl: string | undefined) => {
+      if (!this.mounted) {
+        if (videoUrl?.startsWith('blob:')) CellServices.mediaUrls.releaseUrl(videoUrl);
+        return;
+      }
+      if (videoUrl?.startsWith('blob:')) this.retainedUrls.push(videoUrl);
+      this.setState((s) => {
+        const decrypting = { ...s.previewDecrypting };
+        delete decrypting[key];
+        const held = s.decryptedUrls[key] ?? { url: '' };
+        return { previewDecrypting: decrypting, decryptedUrls: { ...s.decryptedUrls, [key]: { ...held, videoUrl } } };
+      });
+    };
+    CellServices.mediaUrls.getDecryptedUrl(address, { type: 'video', timeoutMs: VIDEO_FETCH_TIMEOUT_MS, context: {} }).then(
+      // the address itself coming back means the fetch failed: a scrambled file cannot play
+      (answer) => settle(isPlayableVideo(answer) ? answer : undefined),
+      () => settle(undefined),
+    );
+  }
+
+  private persistVideo(key: string, address: string): void {
+    if (this.persistedVideos.has(key)) return;
+    this.persistedVideos.add(key);
+    CellServices.mediaUrls.getDecryptedUrl(address, { type: 'video', persist: true, context: {} }).then(
+      // only the disk copy was wanted: the reference handed out goes back at once
+      (answer) => answer.startsWith('blob:') && CellServices.mediaUrls.releaseUrl(answer),
+      () => undefined,
+    );
+  }
+
+  private openVideo(key: string, address: string): void {
+    this.setState({ previewKey: key });
+    this.fetchVideo(key, address);
+  }
+
+  private videoPreview(message: Message, key: string, address: string, cover: string): ReactNode {
+    if (this.state.previewKey !== key) return null;
+    const payload = payloadOf(message);
+    const videoUrl = this.state.decryptedUrls[key]?.videoUrl;
+    const copy = () => copyPreviewMedia(videoUrl, 'video', VideoPreviewTexts.noSource, {
+      width: readNumber(payload, 'width'), height: readNumber(payload, 'height'), duration: readNumber(payload, 'duration'), cover, size: readNumber(payload, 'size'),
+    });
+    return (
+      <VideoPreviewDialog
+        onClose={() => this.setState({ previewKey: undefined })}
+        source={videoUrl}
+        poster={cover}
+        decrypting={!!this.state.previewDecrypting[key]}
+        preparingText={RECORD_VIDEO_PREPARING}
+        onCopy={copy}
+        message={message}
+        onWatched={() => this.persistVideo(key, address)}
+      />
+    );
+  }
+
+  private picture(message: Message, key: string, kind: MediaKind, source: string, width: number, height: number, extra?: ReactNode, onOpen?: () => void): ReactNode {
     const box = messagePictureBox(width, height, 180, 100);
     const size = { width: box.width, height: box.height, minWidth: box.minWidth, minHeight: box.minHeight, aspectRatio: box.aspectRatio };
     const loadingText = kind === 'image' ? '正在加载图片...' : '正在加载视频...';
@@ -115,8 +197,20 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
       return <MessageImage {...size} status="loading" loadingText={loadingText} errorText={errorText} />;
     }
     if (!result.url) return <MessageImage {...size} status="error" errorText={errorText} />;
+    const preview = kind === 'image' ? {
+      enabled: true,
+      title: '图片预览',
+      actions: (
+        <>
+          <PreviewActionButton label={PreviewActionTexts.copy} className="vz-image-preview-toolbar-btn" onClick={() => copyPreviewMedia(result.url, 'image', IMAGE_SOURCE_MISSING)} />
+          {CellServices.downloadMessageContent ? (
+            <PreviewActionButton label={PreviewActionTexts.download} className="vz-image-preview-toolbar-btn" onClick={() => downloadPreviewMessage(message)} />
+          ) : null}
+        </>
+      ),
+    } : undefined;
     return (
-      <MessageImage {...size} imageSrc={result.url} status="ready" errorText={errorText} onImageError={() => this.markFailed(key)} previewConfig={kind === 'image' ? { enabled: true, title: '图片预览' } : undefined}>
+      <MessageImage {...size} imageSrc={result.url} status="ready" errorText={errorText} onImageError={() => this.markFailed(key)} previewConfig={preview} onClick={onOpen}>
         {extra}
       </MessageImage>
     );
@@ -137,9 +231,29 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
       const source = cover && isServerPathOrWebUrl(cover)
         ? ChannelInfoHelpers.buildAttachmentUrl(cover, { type: 'cover', ctype: 'image/jpeg', width: readNumber(payload, 'width') || 200, height: readNumber(payload, 'height') || 200, context: {} })
         : '';
-      const duration = readNumber(payload, 'second');
+      const duration = readNumber(payload, 'duration');
       const badge = duration > 0 ? <span className="vz-mergeforward-duration">{videoDurationLabel(duration)}</span> : null;
-      return this.picture(message, this.mediaKey(message, 'cover'), 'cover', source, readNumber(payload, 'width'), readNumber(payload, 'height'), badge);
+      const key = this.mediaKey(message, 'cover');
+      const address = clipRequestUrl({ url: readText(payload, 'url') });
+      const coverUrl = this.state.decryptedUrls[key]?.url ?? '';
+      return (
+        <>
+          {this.picture(message, key, 'cover', source, readNumber(payload, 'width'), readNumber(payload, 'height'), badge, () => this.openVideo(key, address))}
+          {this.videoPreview(message, key, address, coverUrl)}
+        </>
+      );
+    }
+    if (content instanceof MultiMediaContent) {
+      let wrap = this.wraps.get(message);
+      if (!wrap) {
+        wrap = new MessageWrap(message);
+        this.wraps.set(message, wrap);
+      }
+      return (
+        <div className="vz-mergeforward-multi-media" style={MULTI_MEDIA_BOX}>
+          <MultiMediaBody message={wrap} />
+        </div>
+      );
     }
     if (content instanceof CardContent) {
       const open = (event: MouseEvent) => {

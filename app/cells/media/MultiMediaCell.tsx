@@ -20,6 +20,8 @@ import { calculateImageLayout, formatClipLength, type MediaGridRow } from './mul
 import { MultiMediaView } from './MultiMediaView';
 
 const SHOWN_TILES = 9;
+/** what a multi-media message without items shows instead of an empty grid */
+export const EMPTY_MULTI_MEDIA_TEXT = '[多媒体消息]';
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
 const isInline = (url: string | undefined): boolean => !!url && /^(data:|blob:)/.test(url);
 
@@ -27,6 +29,10 @@ interface ItemState {
   src?: string;
   loading: boolean;
   failed: boolean;
+  /** the address is being fetched and unscrambled */
+  decrypting?: boolean;
+  /** the one format repair of a picture that would not draw was tried */
+  triedRecovery?: boolean;
   /** a manual reload runs */
   refreshing?: boolean;
 }
@@ -187,6 +193,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     this.loads.set(index, { version, request, nonce });
     const stale = () => this.cancelled || generation !== this.generation || this.loads.get(index)?.version !== version;
     this.armWatchdog(index, generation);
+    this.setItem(index, generation, { decrypting: true });
     try {
       const answer = await CellServices.mediaUrls.getDecryptedUrl(request, video
         ? { type: 'cover', context: mediaCacheContextOf(message) }
@@ -198,15 +205,50 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
       }
       if (isBlob(answer)) this.blobUrls.push(answer);
       const inline = isInline(answer);
-      this.setItem(index, generation, { src: answer, failed: false, loading: !inline, refreshing: this.state.items[index]?.refreshing && !inline });
+      this.setItem(index, generation, { src: answer, failed: false, decrypting: false, loading: !inline, refreshing: this.state.items[index]?.refreshing && !inline });
       // the remote item is there: the local preview is no longer needed
       this.forgetLocalPreview(index);
     } catch {
       if (stale()) return;
       this.clearWatchdog(index);
-      this.setItem(index, generation, { loading: false, failed: true, refreshing: false });
+      this.setItem(index, generation, { loading: false, failed: true, decrypting: false, refreshing: false });
     }
   }
+
+  /**
+   * A picture that would not draw (a HEIF photo, an SVG without size) gets
+   * one repair; true when it gave a displayable picture.
+   */
+  private async tryRecoverImageItemCompat(index: number, source: string | undefined): Promise<boolean> {
+    const item = this.content.items[index];
+    const state = this.state.items[index];
+    if (item?.mediaType === 'video' || !source?.trim() || !state || state.triedRecovery) return false;
+    const generation = this.generation;
+    this.setItem(index, generation, { triedRecovery: true });
+    try {
+      const filename = item?.formatHint?.originalFilename || item?.formatHint?.normalizedFilename || '';
+      const recovered = await CellServices.recoverImageSource(source, filename);
+      if (!recovered?.url) return false;
+      if (this.cancelled || generation !== this.generation) {
+        if (isBlob(recovered.url)) CellServices.mediaUrls.releaseUrl(recovered.url);
+        return false;
+      }
+      if (isBlob(recovered.url)) this.blobUrls.push(recovered.url);
+      this.clearWatchdog(index);
+      this.setItem(index, generation, { src: recovered.url, loading: false, failed: false, decrypting: false, refreshing: false });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A tile's or the viewer's picture failed to draw: repaired once, else the item fails. */
+  private readonly onPictureError = (index: number) => {
+    const shown = this.state.items[index]?.src ?? this.content.items[index]?.url;
+    void this.tryRecoverImageItemCompat(index, shown).then((recovered) => {
+      if (!recovered && !this.cancelled) this.settled(index, true);
+    });
+  };
 
   /** Fetches one picture anew, past every cache, with a fresh `tn_refresh` so the picture element reloads too. */
   refreshImageItem(index: number): void {
@@ -228,7 +270,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
       this.blobUrls = this.blobUrls.filter((url) => url !== shown);
       CellServices.mediaUrls.releaseUrl(shown);
     }
-    this.setItem(index, generation, { src: undefined, loading: true, failed: false, refreshing: true });
+    this.setItem(index, generation, { src: undefined, loading: true, failed: false, triedRecovery: false, refreshing: true });
     void this.loadItem(index, generation, Date.now());
   }
 
@@ -302,10 +344,10 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
               {(item?.duration ?? 0) > 0 && <span className="vz-multi-media-video-duration">{formatClipLength(item!.duration)}</span>}
             </>
           ) : (
-            <img className="vz-multi-media-image" src={state.src} alt="" onLoad={() => this.settled(index, false)} onError={() => this.settled(index, true)} />
+            <img className="vz-multi-media-image" src={state.src} alt="" onLoad={() => this.settled(index, false)} onError={() => this.onPictureError(index)} />
           )
         ) : (
-          <div className={state.failed ? 'vz-multi-media-error' : 'vz-multi-media-loading'}>{state.failed ? '加载失败' : '加载中...'}</div>
+          <div className={state.failed ? 'vz-multi-media-error' : 'vz-multi-media-loading'}>{state.failed ? '加载失败' : state.decrypting ? '解密中...' : '加载中...'}</div>
         )}
         {state.src && state.loading && !state.failed && <div className="vz-multi-media-loading vz-multi-media-loading-overlay">加载中...</div>}
         {index === SHOWN_TILES - 1 && total > SHOWN_TILES && <div className="vz-multi-media-more">+{total - SHOWN_TILES}</div>}
@@ -350,6 +392,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
 
   override render() {
     const { message } = this.props;
+    if (this.content.items.length === 0 && !this.hasLocalFiles()) return <span className="vz-multi-media-empty">{EMPTY_MULTI_MEDIA_TEXT}</span>;
     const title = CellServices.getMessageDisplayText(message.message) || this.content.title;
     return (
       <>
@@ -362,6 +405,8 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
           index={this.state.previewIndex}
           onIndexChange={(previewIndex) => this.setState({ previewIndex })}
           sourceOf={(index) => (this.state.items[index]?.failed ? undefined : this.state.items[index]?.src)}
+          isLoading={(index) => !this.state.items[index]?.failed && (this.state.items[index]?.loading ?? true)}
+          onPictureError={this.onPictureError}
           context={mediaCacheContextOf(message)}
           message={message.message}
         />

@@ -15,6 +15,7 @@ import { copyPreviewMedia, PreviewActionButton, PreviewActionTexts } from './pre
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { DEFAULT_IMAGE_ZOOM } from './imageGeometry';
 import { MediaPreviewDialog } from './MediaPreviewDialog';
+import { isPlayableVideo } from './VideoPreviewDialog';
 import { ImageZoomControls, ImageZoomStage } from './MessageImage';
 
 export const CLIP_PERSIST_AFTER_SECONDS = 5;
@@ -26,6 +27,10 @@ export interface MultiMediaViewProps {
   onIndexChange: (index: number | undefined) => void;
   /** the displayable picture (or clip cover) the owner holds for a position */
   sourceOf: (index: number) => string | undefined;
+  /** whether the owner is still loading a position's picture */
+  isLoading: (index: number) => boolean;
+  /** a picture the viewer was given would not draw */
+  onPictureError: (index: number) => void;
   context?: MediaCacheContext;
   /** the message the items are of, for saving one */
   message?: Message;
@@ -43,10 +48,9 @@ interface MultiMediaViewState {
 }
 
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
-const isPlayable = (url: string): boolean => /^(blob:|data:video)/.test(url);
 
 /** The clip's file address, named as a video so the cache stores it as one. */
-export function clipRequestUrl(item: MultiMediaItem): string {
+export function clipRequestUrl(item: Pick<MultiMediaItem, 'url'>): string {
   if (!item.url || !isServerPathOrWebUrl(item.url)) return '';
   const full = buildFullUrl(item.url);
   return full ? `${full}${full.includes('?') ? '&' : '?'}filename=video.mp4` : '';
@@ -113,7 +117,7 @@ export class MultiMediaView extends Component<MultiMediaViewProps, MultiMediaVie
         }
         if (isBlob(answer)) this.held.push(answer);
         // the address coming back means the fetch failed: a scrambled file cannot play
-        this.setClip(index, isPlayable(answer) ? { src: answer } : { failed: true });
+        this.setClip(index, isPlayableVideo(answer) ? { src: answer } : { failed: true });
       },
       () => {
         if (!this.gone && round === this.round) this.setClip(index, { failed: true });
@@ -190,8 +194,8 @@ export class MultiMediaView extends Component<MultiMediaViewProps, MultiMediaVie
         />
       );
     }
-    if (!picture) return <div className="vz-multi-media-preview-error">媒体加载失败</div>;
-    return <ImageZoomStage src={picture} zoom={this.state.zoom} />;
+    if (!picture) return <div className="vz-multi-media-preview-error">{this.props.isLoading(index) ? '媒体加载中...' : '媒体加载失败'}</div>;
+    return <ImageZoomStage src={picture} zoom={this.state.zoom} onError={() => this.props.onPictureError(index)} />;
   }
 
   private renderThumbnails(index: number): ReactNode {

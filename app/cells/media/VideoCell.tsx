@@ -2,7 +2,6 @@
 // The cover is resolved when the cell is shown; the video is fetched only when
 // the user plays it, held for the life of the cell, and asked to be kept on
 // disk once it has played for 5 seconds.
-import { createRef, type ReactNode } from 'react';
 import { MessageStatus } from '../../../platform/imsdk';
 import { Toast } from '../../core/toast';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
@@ -17,12 +16,11 @@ import { MessageCell } from '../frame/MessageCell';
 import { FollowedUploadProgress, mediaRingSize } from '../frame/UploadProgressBubble';
 import type { CellMessage, MessageCellProps } from '../frame/cellTypes';
 import { mediaCacheContextOf } from './ImageCell';
-import { MediaPreviewDialog } from './MediaPreviewDialog';
-import { copyPreviewMedia, downloadPreviewMessage, PreviewActionButton, PreviewActionTexts } from './previewActions';
+import { copyPreviewMedia } from './previewActions';
+import { isPlayableVideo, VideoPreviewDialog, VideoPreviewTexts } from './VideoPreviewDialog';
 import { secondFormat, videoScale } from './videoGeometry';
 
 export const VIDEO_FETCH_TIMEOUT_MS = 15_000;
-export const VIDEO_PERSIST_AFTER_SECONDS = 5;
 
 export const VideoCellTexts = {
   loadFailed: '视频加载失败',
@@ -30,15 +28,12 @@ export const VideoCellTexts = {
   loadingVideo: '视频加载中',
   loadingCover: '封面加载中',
   noAddress: '视频地址不可用',
-  noSource: '视频源不可用',
-  preparing: '正在准备视频内容，请稍后…',
-  previewTitle: '视频预览',
+  noSource: VideoPreviewTexts.noSource,
+  previewTitle: VideoPreviewTexts.title,
 };
 
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
 const isDataImage = (url: string | undefined): boolean => !!url && url.startsWith('data:image');
-/** a video the player can play from memory; anything else is the cache giving the scrambled address back */
-const isPlayable = (url: string): boolean => /^(blob:|data:video)/.test(url);
 
 /** The cover request's address: absolute, named as a picture, and wrapped for the desktop's attachment scheme. */
 export function coverRequestUrl(content: VideoContent, message: CellMessage): string {
@@ -70,9 +65,7 @@ export class VideoCell extends MessageCell<VideoCellState> {
   /** bumped when the cell leaves or switches messages; a completion of an older round is given back */
   private round = 0;
   private blobUrls: string[] = [];
-  private persistOnPlayRequested = false;
   private fetchingVideo = false;
-  private readonly previewVideoRef = createRef<HTMLVideoElement>();
 
   private get content(): VideoContent {
     return contentOf(this.props.message);
@@ -160,7 +153,6 @@ export class VideoCell extends MessageCell<VideoCellState> {
 
   handlePlayClick = async (): Promise<void> => {
     if (!this.canPlay()) return;
-    this.persistOnPlayRequested = false;
     this.setState({ showPreview: true });
     if (this.content.videoData || this.state.decryptedVideoUrl || this.fetchingVideo) return;
     const address = this.videoAddress();
@@ -183,15 +175,13 @@ export class VideoCell extends MessageCell<VideoCellState> {
     if (!this.take(answer, round)) return;
     this.fetchingVideo = false;
     // the address itself coming back means the fetch failed: a scrambled file cannot play, and the next click tries again
-    if (isPlayable(answer)) this.setState({ decryptedVideoUrl: answer, isDecrypting: false });
+    if (isPlayableVideo(answer)) this.setState({ decryptedVideoUrl: answer, isDecrypting: false });
     else this.setState({ isError: true, isDecrypting: false });
   };
 
-  private handleTimeUpdate = (): void => {
-    const player = this.previewVideoRef.current;
+  private persistWatchedVideo = (): void => {
     const address = this.videoAddress();
-    if (!player || !address || this.persistOnPlayRequested || player.currentTime < VIDEO_PERSIST_AFTER_SECONDS) return;
-    this.persistOnPlayRequested = true;
+    if (!address) return;
     CellServices.mediaUrls.getDecryptedUrl(address, { type: 'video', persist: true, context: mediaCacheContextOf(this.props.message) }).then(
       // only the disk copy was wanted: the reference handed out goes back at once
       (answer) => isBlob(answer) && CellServices.mediaUrls.releaseUrl(answer),
@@ -200,7 +190,6 @@ export class VideoCell extends MessageCell<VideoCellState> {
   };
 
   private closePreview = (): void => {
-    this.persistOnPlayRequested = false;
     this.setState({ showPreview: false });
   };
 
@@ -208,45 +197,6 @@ export class VideoCell extends MessageCell<VideoCellState> {
     const content = this.content;
     const source = content.videoData || this.state.decryptedVideoUrl;
     return copyPreviewMedia(source, 'video', VideoCellTexts.noSource, { width: content.width, height: content.height, duration: content.duration, cover: this.coverSource(), size: content.size });
-  }
-
-  private renderPreview(): ReactNode {
-    const content = this.content;
-    const source = content.videoData || this.state.decryptedVideoUrl;
-    const title = (
-      <div className="vz-video-preview-title">
-        <span>{VideoCellTexts.previewTitle}</span>
-        <PreviewActionButton label={PreviewActionTexts.copy} className="vz-video-preview-toolbar-btn" onClick={() => this.copyVideo()} />
-        {CellServices.downloadMessageContent ? (
-          <PreviewActionButton label={PreviewActionTexts.download} className="vz-video-preview-toolbar-btn" onClick={() => downloadPreviewMessage(this.props.message.message)} />
-        ) : null}
-      </div>
-    );
-    return (
-      <MediaPreviewDialog open={this.state.showPreview} onClose={this.closePreview} className="vz-base-modal vz-video-preview-modal" width="clamp(720px, 72vw, 1440px)" title={title}>
-        <div className="vz-video-preview-wrapper">
-          <video
-            ref={this.previewVideoRef}
-            className="vz-video-preview-video"
-            src={source}
-            poster={this.coverSource()}
-            controls={!!source}
-            autoPlay={!!source}
-            playsInline
-            preload={source ? 'auto' : 'none'}
-            onTimeUpdate={this.handleTimeUpdate}
-          />
-          {this.state.isDecrypting ? (
-            <div className="vz-video-preview-veil">
-              <span className="vz-video-spinner" />
-              {VideoCellTexts.preparing}
-            </div>
-          ) : !source ? (
-            <div className="vz-video-preview-veil">{VideoCellTexts.noSource}</div>
-          ) : null}
-        </div>
-      </MediaPreviewDialog>
-    );
   }
 
   override render() {
@@ -292,9 +242,19 @@ export class VideoCell extends MessageCell<VideoCellState> {
             </div>
           )}
           {content.duration > 0 ? <span className="vz-message-video-duration">{secondFormat(content.duration)}</span> : null}
-          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} shape="circular" circleSize={mediaRingSize(box.width, box.height)} />
+          <FollowedUploadProgress clientMsgNo={message.clientMsgNo} shape="circular" circleSize={mediaRingSize(box.width, box.height)} failedKind="video" />
         </div>
-        {this.state.showPreview ? this.renderPreview() : null}
+        {this.state.showPreview ? (
+          <VideoPreviewDialog
+            onClose={this.closePreview}
+            source={content.videoData || this.state.decryptedVideoUrl}
+            poster={cover}
+            decrypting={this.state.isDecrypting}
+            onCopy={() => this.copyVideo()}
+            message={message.message}
+            onWatched={this.persistWatchedVideo}
+          />
+        ) : null}
       </MessageBase>
     );
   }

@@ -11,6 +11,7 @@ import { FileContent } from '../contents/FileContent';
 import { GifContent } from '../contents/GifContent';
 import { ImageContent } from '../contents/ImageContent';
 import { MergeForwardContent } from '../contents/MergeForwardContent';
+import { MultiMediaContent } from '../contents/MultiMediaContent';
 import { VideoContent } from '../contents/VideoContent';
 import { CellServices } from '../frame/cellServices';
 import { CountingMediaUrls } from '../testing/countingMediaUrls';
@@ -503,5 +504,75 @@ describe('merge-forward card and record', () => {
     expect(media.asked).toHaveLength(1);
     view.unmount();
     expect(media.released).toEqual([shown]);
+  });
+
+  const recorded = (content: Message['content'], messageID = '78') => {
+    const m = new Message();
+    m.messageID = messageID;
+    m.content = content;
+    return new MergeForwardContent(1, [], [m]);
+  };
+  const toolbar = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].map((b) => b.textContent);
+
+  it('a record picture previews with "复制" and "下载"', async () => {
+    const image = new ImageContent();
+    image.decodeObject({ type: 2, url: 'files/r.jpg', width: 400, height: 300 });
+    const before = CellServices.downloadMessageContent;
+    const download = vi.fn(async () => undefined);
+    CellServices.downloadMessageContent = download;
+    try {
+      const view = render(<MergeforwardMessageList mergeforwardContent={recorded(image)} />);
+      await vi.waitFor(() => expect(media.asked).toHaveLength(1));
+      await media.answer();
+      fireEvent.click(view.container.querySelector('.vz-message-image-container')!);
+      expect(toolbar('.vz-image-preview-toolbar-btn')).toEqual(['复制', '下载']);
+      fireEvent.click([...document.querySelectorAll<HTMLElement>('.vz-image-preview-toolbar-btn')][1]);
+      expect(download).toHaveBeenCalledWith(expect.objectContaining({ messageID: '78' }));
+    } finally {
+      CellServices.downloadMessageContent = before;
+    }
+  });
+
+  it('a record video opens the video preview: fetched once over two openings, kept on disk once after 5 s of playing', async () => {
+    const clip = new VideoContent();
+    clip.decodeObject({ type: 5, url: 'files/r.mp4', cover: 'files/r.jpg', width: 640, height: 360, duration: 7 });
+    const view = render(<MergeforwardMessageList mergeforwardContent={recorded(clip)} />);
+    await vi.waitFor(() => expect(media.asked).toHaveLength(1));
+    const cover = await media.answer();
+    expect(view.container.querySelector('.vz-mergeforward-duration')?.textContent).toBe('00:07');
+    const open = () => fireEvent.click(view.container.querySelector('.vz-message-image-container')!);
+    const player = () => document.querySelector<HTMLVideoElement>('video.vz-video-preview-video');
+    open();
+    expect(document.querySelector('.vz-video-preview-title span')?.textContent).toBe('视频预览');
+    expect(document.querySelector('.vz-video-preview-veil')?.textContent).toBe('正在准备视频内容，请稍候…');
+    expect(toolbar('.vz-video-preview-toolbar-btn')[0]).toBe('复制');
+    expect(media.asked[1]).toMatch(/files\/r\.mp4\?filename=video\.mp4$/);
+    const played = await media.answer();
+    expect(player()?.getAttribute('src')).toBe(played);
+    expect(player()?.getAttribute('poster')).toBe(cover);
+    const watch = (seconds: number) => {
+      Object.defineProperty(player()!, 'currentTime', { value: seconds, configurable: true });
+      fireEvent.timeUpdate(player()!);
+    };
+    watch(6);
+    expect(media.asked).toHaveLength(3);
+    const kept = await media.answer();
+    act(() => void escapeLayers.closeInnermost());
+    await vi.waitFor(() => expect(player()).toBeNull());
+    open();
+    expect(player()?.getAttribute('src')).toBe(played);
+    watch(6);
+    expect(media.asked).toHaveLength(3);
+    view.unmount();
+    expect(media.released.sort()).toEqual([cover, kept, played].sort());
+  });
+
+  it('a record multi-media message draws the grid, not its digest', async () => {
+    const grid = new MultiMediaContent();
+    grid.decodeObject({ type: 17, items: [{ mediaType: 'image', url: 'files/a.jpg', width: 100, height: 100 }, { mediaType: 'image', url: 'files/b.jpg', width: 100, height: 100 }] });
+    const view = render(<MergeforwardMessageList mergeforwardContent={recorded(grid)} />);
+    expect(view.container.querySelectorAll('.vz-mergeforward-multi-media .vz-multi-media-item')).toHaveLength(2);
+    expect(view.container.querySelector('.vz-mergeforward-text')).toBeNull();
+    await vi.waitFor(() => expect(media.asked).toHaveLength(2));
   });
 });

@@ -301,7 +301,7 @@ describe('multi-media cell', () => {
 
   it('a clip fetched for an earlier content is dropped and given back', async () => {
     const first = [{ ...picture(1), mediaType: 'video' }];
-    const props = { index: 0, onIndexChange: () => {}, sourceOf: () => undefined };
+    const props = { index: 0, onIndexChange: () => {}, sourceOf: () => undefined, isLoading: () => false, onPictureError: () => {} };
     const view = render(<MultiMediaView items={first} {...props} />);
     expect(media.asked).toHaveLength(1);
     view.rerender(<MultiMediaView items={[{ ...picture(9), mediaType: 'video' }]} {...props} />);
@@ -311,6 +311,66 @@ describe('multi-media cell', () => {
     expect(document.querySelector('video')).toBeNull();
     const fresh = await media.answer();
     expect(document.querySelector('video')?.getAttribute('src')).toBe(fresh);
+  });
+});
+
+describe('multi-media pictures that do not draw, and the waiting states', () => {
+  let media: CountingMediaUrls;
+  const original = CellServices.mediaUrls;
+  beforeEach(() => void (CellServices.mediaUrls = media = new CountingMediaUrls()));
+  afterEach(() => {
+    cleanup();
+    CellServices.mediaUrls = original;
+  });
+  const tiles = (container: HTMLElement) => [...container.querySelectorAll('.vz-multi-media-item')];
+  const heic = { ...picture(1), formatHint: { originalFilename: 'IMG_1.HEIC' } };
+
+  it('a tile repairs a picture once; a second failure shows "加载失败"; the repaired blob goes back with the cell', async () => {
+    const recover = vi.spyOn(CellServices, 'recoverImageSource').mockResolvedValueOnce({ url: 'blob:repaired/1' });
+    try {
+      const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [heic] } }))} context={cellContext()} />);
+      expect(tiles(view.container)[0].textContent).toContain('解密中...');
+      const fetched = await media.answer();
+      await act(async () => fireEvent.error(tiles(view.container)[0].querySelector('img')!));
+      expect(recover).toHaveBeenCalledWith(fetched, 'IMG_1.HEIC');
+      expect(tiles(view.container)[0].querySelector('img')?.getAttribute('src')).toBe('blob:repaired/1');
+      await act(async () => fireEvent.error(tiles(view.container)[0].querySelector('img')!));
+      expect(recover).toHaveBeenCalledTimes(1);
+      expect(tiles(view.container)[0].textContent).toContain('加载失败');
+      view.unmount();
+      expect(media.released.sort()).toEqual(['blob:repaired/1', fetched].sort());
+    } finally {
+      recover.mockRestore();
+    }
+  });
+
+  it("the viewer's picture that does not draw is repaired through the same step", async () => {
+    const recover = vi.spyOn(CellServices, 'recoverImageSource').mockResolvedValueOnce({ url: 'blob:repaired/2' });
+    try {
+      const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [heic] } }))} context={cellContext()} />);
+      await media.answer();
+      fireEvent.click(tiles(view.container)[0]);
+      await act(async () => fireEvent.error(document.querySelector('.vz-image-preview-image')!));
+      expect(recover).toHaveBeenCalledTimes(1);
+      expect(document.querySelector('.vz-image-preview-image')?.getAttribute('src')).toBe('blob:repaired/2');
+    } finally {
+      recover.mockRestore();
+    }
+  });
+
+  it('a content without items shows "[多媒体消息]" and fetches nothing', () => {
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [] } }))} context={cellContext()} />);
+    expect(view.container.querySelector('.vz-multi-media-empty')?.textContent).toBe('[多媒体消息]');
+    expect(view.container.querySelector('.vz-multi-media-grid-custom')).toBeNull();
+    expect(media.asked).toEqual([]);
+  });
+
+  it.each([
+    [true, '媒体加载中...'],
+    [false, '媒体加载失败'],
+  ])('the viewer of a picture without a source, loading %s, reads %s', (loading, text) => {
+    render(<MultiMediaView items={[picture(1)]} index={0} onIndexChange={() => {}} sourceOf={() => undefined} isLoading={() => loading} onPictureError={() => {}} />);
+    expect(document.querySelector('.vz-multi-media-preview-error')?.textContent).toBe(text);
   });
 });
 
@@ -327,12 +387,13 @@ describe('upload-aware cells', () => {
   };
   const image = () => <ImageCell message={cellMessage(make(new ImageContent(), { type: 2, url: 'files/u.jpg', width: 400, height: 300 }), { clientMsgNo: 'up-image' })} context={cellContext()} />;
   const video = () => <VideoCell message={cellMessage(make(new VideoContent(), { type: 5, url: 'files/u.mp4', cover: 'files/c.jpg', width: 640, height: 360 }), { clientMsgNo: 'up-video' })} context={cellContext()} />;
-  const file = () => <FileCell message={cellMessage(make(new FileContent(), { type: 8, url: 'files/u.pdf', name: 'u.pdf', size: 2048 }), { clientMsgNo: 'up-file' })} context={cellContext()} />;
+  // a file still uploading has no address yet
+  const file = (url = '') => <FileCell message={cellMessage(make(new FileContent(), { type: 8, url, name: 'u.pdf', size: 2048 }), { clientMsgNo: 'up-file' })} context={cellContext()} />;
 
   it.each([
     ['image', 'up-image', image, '.upb-percent'],
     ['video', 'up-video', video, '.upb-percent'],
-    ['file', 'up-file', file, '.upb-linear-text'],
+    ['file', 'up-file', () => file(), '.upb-linear-text'],
   ])('the %s cell shows its upload, cancels it by hand and names how it ended', (_kind, clientMsgNo, cell, percent) => {
     const cancelled: unknown[] = [];
     UploadProgressRegistry.register(clientMsgNo, { cancel: (note) => cancelled.push(note) });
@@ -343,10 +404,44 @@ describe('upload-aware cells', () => {
     fireEvent.click(view.getByRole('button', { name: '取消上传' }));
     expect(cancelled).toEqual(['cancel:manual']);
     act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 42.5, status: 'cancel', messageId: '', note: 'cancel:manual' }));
-    expect(view.container.querySelector('.upb')?.textContent).toBe('已取消上传');
+    const failureText = () => view.container.querySelector('.upb-failed-text, .upb-linear-error')?.textContent;
+    expect(failureText()).toBe('已取消上传');
     expect(view.queryByRole('button', { name: '取消上传' })).toBeNull();
     act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 10, status: 'fail', messageId: '', note: 'fail:http_status' }));
-    expect(view.container.querySelector('.upb')?.textContent).toBe('服务器响应异常，上传失败');
+    expect(failureText()).toBe('服务器响应异常，上传失败');
     UploadProgressRegistry.unregister(clientMsgNo);
+  });
+
+  it.each([
+    ['image', 'up-image', image, '网络异常，上传失败', 'file-image', true],
+    ['video', 'up-video', video, '视频上传失败', 'file-video', false],
+  ])('a failed %s upload lays a veil with its glyph over the box', (_kind, clientMsgNo, cell, name, glyph, badge) => {
+    const view = render(cell());
+    act(() => UploadProgressRegistry.emitProgress(clientMsgNo, { progress: 10, status: 'fail', messageId: '', note: 'fail:network' }));
+    const veil = view.getByRole('status', { name });
+    expect(veil.querySelector('.upb-failed-text')?.textContent).toBe('网络异常，上传失败');
+    expect(veil.innerHTML).toContain(glyph);
+    expect(!!veil.querySelector('.upb-failed-badge')).toBe(badge);
+    UploadProgressRegistry.unregister(clientMsgNo);
+  });
+
+  it('cancelling a file upload says "已取消文件上传" and the bar turns at once; a file already on the server shows no failure bar', () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    UploadProgressRegistry.register('up-file', { cancel: () => {} });
+    try {
+      const view = render(file());
+      act(() => UploadProgressRegistry.emitProgress('up-file', { progress: 30, status: 'uploading', messageId: '' }));
+      fireEvent.click(view.getByRole('button', { name: '取消上传' }));
+      expect(shown).toEqual([['success', '已取消文件上传']]);
+      expect(view.container.querySelector('.upb')?.textContent).toBe('已取消上传');
+      view.unmount();
+      act(() => UploadProgressRegistry.emitProgress('up-file', { progress: 30, status: 'fail', messageId: '', note: 'fail:network' }));
+      const uploaded = render(file('files/u.pdf'));
+      expect(uploaded.container.querySelector('.upb')).toBeNull();
+    } finally {
+      setToastSink(previous);
+      UploadProgressRegistry.unregister('up-file');
+    }
   });
 });

@@ -72,7 +72,7 @@ describe('the body each pinned kind gets in the list', () => {
     ['merge forward', Object.assign(new MergeForwardContent(), { channelType: 2, users: [], msgs: [record('u1', 'hi')] }), '.vz-pinned-merge', ['群聊的聊天记录', 'u1: hi', '共1条', '查看更多']],
     ['image', decoded(new ImageContent(), { url: 'file/p.png', width: 40, height: 30 }), '.vz-pinned-image .vz-message-image-container', ['正在加载图片...']],
     ['file', decoded(new FileContent(), { type: 8, file_name: '报告.pdf', file_size: 2048, url: 'file/r.pdf', extension: '.pdf' }), '.vz-pinned-file .vz-message-file', ['报告.pdf', '2 KB']],
-    ['multi-media', decoded(new MultiMediaContent(), { type: 17, content: { title: 'album', items: [{ mediaType: 'image', url: 'file/a.jpg', width: 40, height: 30 }, { mediaType: 'image', url: 'file/b.jpg', width: 40, height: 30 }] } }), '.vz-pinned-multi-media .vz-multi-media-grid-custom', ['加载中...']],
+    ['multi-media', decoded(new MultiMediaContent(), { type: 17, content: { title: 'album', items: [{ mediaType: 'image', url: 'file/a.jpg', width: 40, height: 30 }, { mediaType: 'image', url: 'file/b.jpg', width: 40, height: 30 }] } }), '.vz-pinned-multi-media .vz-multi-media-grid-custom', ['解密中...']],
   ])('%s', (_name, content, selector, texts) => {
     vi.spyOn(CellServices.mediaUrls, 'getDecryptedUrl').mockReturnValue(new Promise(() => {}));
     const { container } = render(<PinnedBody wrap={wrapWith(content)} />);
