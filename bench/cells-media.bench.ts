@@ -16,6 +16,7 @@ import type { GroupRecord } from '../devserver/state';
 import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { startHost } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
+import { startTrace } from './support/pageTrace';
 
 const PICTURES = 500;
 const ALBUMS = 100;
@@ -148,9 +149,12 @@ export default async function run(): Promise<void> {
     await row.click();
     await page.locator('.vz-message-list').waitFor({ timeout: 30_000 });
     await sleep(1000);
+    // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the scrolling, its long tasks listed
+    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
     await scrollThrough(page, 'up');
     await scrollThrough(page, 'down');
     await sleep(2000);
+    if (trace) await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
 
     const watched = (await page.evaluate(() => {
       const w = (window as any).__mediaBench;
