@@ -149,12 +149,11 @@ export default async function run(): Promise<void> {
     await row.click();
     await page.locator('.vz-message-list').waitFor({ timeout: 30_000 });
     await sleep(1000);
-    // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the scrolling, its long tasks listed
+    // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the scrolling and the bare loads, its long tasks listed
     const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
     await scrollThrough(page, 'up');
     await scrollThrough(page, 'down');
     await sleep(2000);
-    if (trace) await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
 
     const watched = (await page.evaluate(() => {
       const w = (window as any).__mediaBench;
@@ -166,6 +165,7 @@ export default async function run(): Promise<void> {
     const rowTimes = rows.map(([id, drawn]) => shownAt.get(id)! - drawn);
     const firstDraw = rows[0]?.[1] ?? 0;
     const bare = (await page.evaluate(`${BARE}(${JSON.stringify([rows.map(([id]) => plainOf.get(byId.get(id)!)), rows.map(([, at]) => at - firstDraw)])})`)) as number[];
+    if (trace) await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
     const clips = sim.files.requestsFor('bench/clip/').length;
     const onScreen = await page.evaluate(() => document.querySelectorAll('img[src^="blob:"]').length);
     const longest = watched.longTasks.length ? Math.max(...watched.longTasks) : 0;
