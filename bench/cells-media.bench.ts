@@ -16,6 +16,7 @@ import type { GroupRecord } from '../devserver/state';
 import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { startHost } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
+import { startTrace } from './support/pageTrace';
 
 const PICTURES = 500;
 const ALBUMS = 100;
@@ -148,6 +149,8 @@ export default async function run(): Promise<void> {
     await row.click();
     await page.locator('.vz-message-list').waitFor({ timeout: 30_000 });
     await sleep(1000);
+    // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the scrolling and the bare loads, its long tasks listed
+    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
     await scrollThrough(page, 'up');
     await scrollThrough(page, 'down');
     await sleep(2000);
@@ -162,6 +165,7 @@ export default async function run(): Promise<void> {
     const rowTimes = rows.map(([id, drawn]) => shownAt.get(id)! - drawn);
     const firstDraw = rows[0]?.[1] ?? 0;
     const bare = (await page.evaluate(`${BARE}(${JSON.stringify([rows.map(([id]) => plainOf.get(byId.get(id)!)), rows.map(([, at]) => at - firstDraw)])})`)) as number[];
+    if (trace) await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
     const clips = sim.files.requestsFor('bench/clip/').length;
     const onScreen = await page.evaluate(() => document.querySelectorAll('img[src^="blob:"]').length);
     const longest = watched.longTasks.length ? Math.max(...watched.longTasks) : 0;

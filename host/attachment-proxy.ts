@@ -184,6 +184,8 @@ export function validateRenderableImage(bytes: Uint8Array, ctype: string | undef
 
 const memory = new ByteLruCache(MAX_MEMORY_BYTES);
 const inFlight = new Map<string, Promise<Resolution | null>>();
+/** Disk writes still running after their picture was answered, by cache key. */
+const pendingWrites = new Map<string, Promise<void>>();
 const agents = createAgents();
 let boundSession: ShellSession | null = null;
 const gate = new FetchGate(MAX_CONCURRENT_FETCHES, MAX_FETCHES_PER_HOST);
@@ -214,6 +216,7 @@ interface DiskHit { bytes: Buffer; ctype: string; enc: string; path: string }
 async function readDiskEntry(type: AttachmentType, key: string): Promise<DiskHit | null> {
   const paths = buildMediaCachePaths(type, key);
   if (!paths) return null;
+  await pendingWrites.get(key);
   // The read runs in the background while the index is asked.
   const reading = fsp.readFile(paths.binPath).then((b) => b, () => null);
   const index = await mediaIndexOrNothing();
@@ -239,10 +242,17 @@ async function readDiskEntry(type: AttachmentType, key: string): Promise<DiskHit
   return { bytes, ctype: entry?.ctype || 'application/octet-stream', enc: entry?.enc || 'server_raw_or_cipher', path: paths.binPath };
 }
 
+/** Resolves once every disk write begun so far has ended (written or failed). */
+export async function settleAttachmentWrites(): Promise<void> {
+  while (pendingWrites.size > 0) await Promise.all(pendingWrites.values());
+}
+
 /** Removes one entry: its index row when an index is ready, its two files and its mapping rows. */
 export async function removeAttachmentDiskEntry(type: string, key: string): Promise<void> {
   const paths = buildMediaCachePaths(type, key);
   if (!paths) return;
+  // a write still running would bring the entry back after its removal
+  await pendingWrites.get(key);
   (await getMediaCacheIndexIfReady())?.removeEntry(type, key);
   await mediaFileDeleter.remove(paths.binPath);
   await mediaFileDeleter.remove(paths.metaPath);
@@ -288,14 +298,15 @@ async function cookieHeaderFor(url: string): Promise<string> {
   try { return (await boundSession?.cookieHeader(url)) ?? ''; } catch { return ''; }
 }
 
-function requestHeaders(headers: { referer?: string; userAgent?: string }) {
+/** The first hop's cookies may be asked ahead (`early`, for `firstUrl`); every other hop asks for its own. */
+function requestHeaders(headers: { referer?: string; userAgent?: string }, early?: { firstUrl: string; cookie: Promise<string> }) {
   return async (url: string) => {
     const out: Record<string, string> = {
       'User-Agent': headers.userAgent || 'Vexlor-AttachmentProxy',
       Accept: 'image/*,*/*;q=0.8',
     };
     if (headers.referer) out.Referer = headers.referer;
-    const cookie = await cookieHeaderFor(url);
+    const cookie = await (early && url === early.firstUrl ? early.cookie : cookieHeaderFor(url));
     if (cookie) out.Cookie = cookie;
     return out;
   };
@@ -314,6 +325,8 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
     log.warn('[AttachmentProxy] drop invalid memory cache', { type, key, reason: check.reason });
   }
 
+  // the cookies a fetch would need are asked while the disk is read
+  const cookie = request.originalUrl && isHttpUrl(request.originalUrl) ? cookieHeaderFor(request.originalUrl) : undefined;
   if (getMediaCacheEnabled()) {
     const hit = await readDiskEntry(type, key);
     if (hit) {
@@ -338,7 +351,7 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
       maxRedirects: MAX_REDIRECTS,
       requireHttp: true,
       ...(request.ctype ? { defaultCtype: request.ctype } : {}),
-      getHeaders: requestHeaders(headers),
+      getHeaders: requestHeaders(headers, cookie && { firstUrl: request.originalUrl, cookie }),
       ...agents,
     });
   } finally {
@@ -358,9 +371,11 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
   }
   memory.set(key, plain, check.ctype);
   if (getMediaCacheEnabled()) {
-    // The picture is good; a disk that refuses it costs the cache, not the answer.
-    await writeDiskEntry(request, d, fetched.buffer, check.ctype, fetched.etag, fetched.lastModified)
-      .catch((error) => log.warn('[AttachmentProxy] disk write failed', { type, key }, error));
+    // The picture is answered while it goes to disk; a disk that refuses it costs the cache, not the answer.
+    const writing = writeDiskEntry(request, d, fetched.buffer, check.ctype, fetched.etag, fetched.lastModified)
+      .catch((error) => log.warn('[AttachmentProxy] disk write failed', { type, key }, error))
+      .finally(() => { if (pendingWrites.get(key) === writing) pendingWrites.delete(key); });
+    pendingWrites.set(key, writing);
   }
   return { buffer: plain, ctype: check.ctype };
 }

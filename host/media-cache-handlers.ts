@@ -10,7 +10,7 @@ import { registerFamily } from '../bridge/family';
 import { MEDIA_CACHE_CHANNELS, type MediaCacheReply, type MediaCacheRequests } from '../bridge/media';
 import { isCacheKey, isMediaType } from '../platform/media/cacheKey';
 import { getHostShell } from './app-state';
-import { clearAttachmentMemoryCache, clearAttachmentMemoryCacheKey, invalidateAttachmentCacheByUrl } from './attachment-proxy';
+import { clearAttachmentMemoryCache, clearAttachmentMemoryCacheKey, invalidateAttachmentCacheByUrl, settleAttachmentWrites } from './attachment-proxy';
 import { clearAvatarMemoryCache } from './avatar-proxy';
 import { closeAvatarCacheIndex, getAvatarCacheBaseDir, getAvatarCacheIndexIfReady, initAvatarCacheIndex } from './avatar-cache-index';
 import { ensureDiskCapacity, evictByBytes } from './cache-eviction';
@@ -50,6 +50,8 @@ export function toMeta(entry: MediaCacheEntry): MediaCacheMeta {
 async function removeEntryFiles(type: string, key: string): Promise<void> {
   const paths = buildMediaCachePaths(type, key);
   if (!paths) return;
+  // a picture still going to disk would bring its files back
+  await settleAttachmentWrites();
   await mediaFileDeleter.remove(paths.binPath);
   await mediaFileDeleter.remove(paths.metaPath);
   const changes = await deleteAttachmentMappings('MediaCache', paths.binPath);
@@ -85,6 +87,7 @@ function openIndexesInBackground(): void {
 }
 
 async function clear(): Promise<MediaCacheReply> {
+  await settleAttachmentWrites();
   const wasOn = getMediaCacheEnabled();
   closeMediaCacheIndex();
   closeAvatarCacheIndex();

@@ -99,6 +99,8 @@ describe('attachment proxy', () => {
     const url = attachmentUrl(remote, { cid: 'g1', ct: '2', seq: '42' });
     const first = await p.session.request(url);
     expect(first.status).toBe(200);
+    // the picture is answered while it goes to disk
+    await p.attachment.settleAttachmentWrites();
     expect(isEncrypted(first.body as Buffer)).toBe(false);
     expect((first.body as Buffer).subarray(1, 4).toString()).toBe('PNG');
     const d = p.attachment.getAttachmentCacheDescriptor(url)!;
@@ -122,10 +124,24 @@ describe('attachment proxy', () => {
     await p.database.closeDatabaseConnection();
   });
 
+  it('an invalidation right after the answer, with the disk write still running, leaves nothing on disk', async () => {
+    const p = await proxies({ cacheOn: true });
+    await p.index.getMediaCacheIndex();
+    const url = attachmentUrl(sim.files.urlOf(SEED_PATHS.scrambledPng), { w: '7' });
+    expect((await p.session.request(url)).status).toBe(200);
+    const d = p.attachment.getAttachmentCacheDescriptor(url)!;
+    expect(await p.invoke('media-cache:invalidate-attachment', { url })).toMatchObject({ ok: true, key: d.key });
+    await p.attachment.settleAttachmentWrites();
+    const files = p.meta.buildMediaCachePaths('image', d.key)!;
+    expect(existsSync(files.binPath) || existsSync(files.metaPath)).toBe(false);
+    expect((await p.index.getMediaCacheIndex()).getStats().entryCount).toBe(0);
+  });
+
   it('forgets a .bin that vanished, deletes its sidecar and fetches the picture again', async () => {
     const p = await proxies({ cacheOn: true });
     const url = attachmentUrl(sim.files.urlOf(SEED_PATHS.scrambledJpeg));
     expect((await p.session.request(url)).status).toBe(200);
+    await p.attachment.settleAttachmentWrites();
     const d = p.attachment.getAttachmentCacheDescriptor(url)!;
     const files = p.meta.buildMediaCachePaths('image', d.key)!;
     const { unlinkSync } = await import('node:fs');
@@ -134,6 +150,7 @@ describe('attachment proxy', () => {
     const before = fetchesOf(SEED_PATHS.scrambledJpeg);
     expect((await p.session.request(url)).headers?.['content-type']).toBe('image/jpeg');
     expect(fetchesOf(SEED_PATHS.scrambledJpeg)).toBe(before + 1);
+    await p.attachment.settleAttachmentWrites();
     expect(existsSync(files.binPath) && existsSync(files.metaPath)).toBe(true);
     expect((await p.index.getMediaCacheIndex()).getStats().entryCount).toBe(1);
   });
@@ -160,6 +177,7 @@ describe('attachment proxy', () => {
     writeFileSync(path.join(q.dataFolder, 'media-cache', 'image'), 'not a folder');
     const url = attachmentUrl(sim.files.urlOf(SEED_PATHS.plainJpeg));
     expect((await q.session.request(url)).status).toBe(200);
+    await q.attachment.settleAttachmentWrites();
     expect((await q.index.getMediaCacheIndex()).getStats().entryCount).toBe(0);
   });
 
@@ -349,6 +367,7 @@ describe('pictures from a hostile server', () => {
     const answer = await p.session.request(attachmentUrl(`${near.origin}${objectPath}`));
     expect(answer.status).toBe(status);
     if (status === 200) expect(Buffer.compare(answer.body as Buffer, picture)).toBe(0);
+    await p.attachment.settleAttachmentWrites();
     expect((await p.index.getMediaCacheIndex()).getStats().entryCount).toBe(kept);
   });
 });

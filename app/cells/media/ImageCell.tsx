@@ -4,6 +4,7 @@
 // button fetches it anew with a fresh `tn_refresh`.
 import { ImageContent } from '../contents/ImageContent';
 import { ChannelInfoHelpers, type MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
+import { isLocalUrl } from '../../media/DecryptedUrlCache';
 import { ImagePreviewCache } from '../../media/previewCaches';
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
@@ -143,6 +144,8 @@ export class ImageCell extends MessageCell<ImageCellState> {
       else this.setState({ isDecrypting: false, isLoading: false, hasError: true, isRefreshing: false });
       return;
     }
+    // The host's own address needs no decryption: drawn in the same commit as the row, not a render later.
+    if (isLocalUrl(remote)) return this.showResolved(remote, local, content);
     this.setState({ decryptedImageUrl: local, isDecrypting: true, isLoading: true, hasError: false, hasTriedCompatRecovery: false });
     let answer: string;
     try {
@@ -159,10 +162,15 @@ export class ImageCell extends MessageCell<ImageCellState> {
       return;
     }
     if (isBlob(answer)) this.blobUrls.push(answer);
+    this.showResolved(answer, local, content);
+  }
+
+  /** The picture to draw for the remote one; a local preview shown until now is let go. */
+  private showResolved(answer: string, local: string | undefined, content: ImageContent): void {
     this.clearLocalPreview(content);
     this.lastContentSignature = this.getContentRenderSignature(content);
     const inline = isInlineImageSource(answer);
-    this.setState((s) => ({ decryptedImageUrl: answer, isDecrypting: false, isLoading: !inline, hasError: false, isRefreshing: s.isRefreshing && !inline }));
+    this.setState((s) => ({ decryptedImageUrl: answer, isDecrypting: false, isLoading: !inline, hasError: false, hasTriedCompatRecovery: false, isRefreshing: s.isRefreshing && !inline }));
     // the remote picture is there: the local one is no longer needed
     if (answer !== local) ImagePreviewCache.delete(this.props.message.clientMsgNo);
   }

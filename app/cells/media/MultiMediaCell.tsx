@@ -96,9 +96,9 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     return (content.files?.length ?? 0) > 0;
   }
 
-  private setItem(index: number, generation: number, patch: Partial<ItemState>): void {
+  private setItem(index: number, generation: number, patch: Partial<ItemState> | ((item: ItemState) => Partial<ItemState>)): void {
     if (this.cancelled || generation !== this.generation) return;
-    this.setState((s) => ({ items: s.items.map((item, at) => (at === index ? { ...item, ...patch } : item)) }));
+    this.setState((s) => ({ items: s.items.map((item, at) => (at === index ? { ...item, ...(typeof patch === 'function' ? patch(item) : patch) } : item)) }));
   }
 
   initializeMediaItems(uploadStatus = this.state.uploadingStatus ?? this.content.uploadStatus): void {
@@ -195,7 +195,8 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     this.armWatchdog(index, generation);
     this.setItem(index, generation, { decrypting: true });
     try {
-      const answer = await CellServices.mediaUrls.getDecryptedUrl(request, video
+      // the host's own address needs no decryption: the tile gets it in the same commit as the grid
+      const answer = isLocalUrl(request) ? request : await CellServices.mediaUrls.getDecryptedUrl(request, video
         ? { type: 'cover', context: mediaCacheContextOf(message) }
         : { type: 'image', variant: { width: item.width, height: item.height }, context: mediaCacheContextOf(message) });
       if (stale()) {
@@ -205,7 +206,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
       }
       if (isBlob(answer)) this.blobUrls.push(answer);
       const inline = isInline(answer);
-      this.setItem(index, generation, { src: answer, failed: false, decrypting: false, loading: !inline, refreshing: this.state.items[index]?.refreshing && !inline });
+      this.setItem(index, generation, (shown) => ({ src: answer, failed: false, decrypting: false, loading: !inline, refreshing: shown.refreshing && !inline }));
       // the remote item is there: the local preview is no longer needed
       this.forgetLocalPreview(index);
     } catch {

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ChannelInfo, Channel, ChannelTypePerson, ImSdk, Message, MessageStatus, MessageText } from '../../../platform/imsdk';
 import { setToastSink, type ToastKind } from '../../core/toast';
 import { MessageManager } from '../../core/MessageManager';
+import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { ImagePreviewCache, VideoPreviewCache } from '../../media/previewCaches';
 import { escapeLayers } from '../../shell/overlay/escapeLayers';
 import { registerCellTable } from '../cellTable';
@@ -68,6 +69,20 @@ describe('image cell', () => {
     expect(statusOf(view.container)).toBe('error');
     expect(view.container.querySelector('.vz-message-image-badge')?.textContent).toBe('!');
     expect(view.container.querySelector('img.vz-message-image')).toBeNull();
+  });
+
+  it('a host attachment address is drawn in the first commit, asks the media service nothing, and is still watched', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(ChannelInfoHelpers, 'buildAttachmentUrl').mockImplementation((url) => `attachment://resource?type=image&u=${String(url)}`);
+    try {
+      const view = render(<ImageCell message={picture({ url: 'files/p.jpg', width: 1000, height: 500 })} context={cellContext()} />);
+      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe('attachment://resource?type=image&u=files/p.jpg');
+      expect(media.asked).toHaveLength(0);
+      await act(async () => vi.advanceTimersByTime(IMAGE_LOAD_WATCHDOG_MS));
+      expect(statusOf(view.container)).toBe('error');
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('a picture that loads in time clears the watchdog', async () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setToastSink, type ToastKind } from '../../core/toast';
+import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { UploadProgressRegistry } from '../../media/UploadProgressRegistry';
 import { FileContent } from '../contents/FileContent';
 import { ImageContent } from '../contents/ImageContent';
@@ -130,6 +131,24 @@ describe('multi-media cell', () => {
   });
 
   const tiles = (container: HTMLElement) => [...container.querySelectorAll('.vz-multi-media-item')];
+
+  it('host attachment addresses go into the first commit; a reload spins until its fresh address loads', () => {
+    vi.spyOn(ChannelInfoHelpers, 'buildAttachmentUrl').mockImplementation((url) => `attachment://resource?type=image&u=${String(url)}`);
+    try {
+      const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [picture(1), picture(2)] } }))} context={cellContext()} />);
+      const sources = () => [...view.container.querySelectorAll('img.vz-multi-media-image')].map((img) => img.getAttribute('src'));
+      expect(sources()).toEqual(['attachment://resource?type=image&u=files/p1.jpg', 'attachment://resource?type=image&u=files/p2.jpg']);
+      expect(media.asked).toHaveLength(0);
+      fireEvent.click(view.getAllByRole('button', { name: '重新加载图片' })[0]!);
+      expect(sources()[0]).toMatch(/&tn_refresh=\d+$/);
+      const button = () => view.getAllByRole('button', { name: '重新加载图片' })[0]!;
+      expect(button().classList.contains('refreshing')).toBe(true);
+      fireEvent.load(view.container.querySelector('img.vz-multi-media-image')!);
+      expect(button().classList.contains('refreshing')).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 
   it('resolves each tile once, keeps clip covers, covers the ninth of twelve, and gives every blob back', async () => {
     const items = Array.from({ length: 12 }, (_, n) => (n === 1 ? { ...picture(n), mediaType: 'video', cover: 'files/c.jpg', duration: 65 } : picture(n)));
