@@ -1,6 +1,7 @@
 // The letters of the contacts page: each friend under "#" or A-Z by the pinyin
 // key of its display name, and how many letters the index bar can show.
 import { getDisplayNamePinyin } from '../../core/contactsSort';
+import { pageTurns } from '../../core/pageTurns';
 
 export interface IndexedContact {
   uid: string;
@@ -59,22 +60,22 @@ function contactLetter(contact: IndexedContact): [letter: string, fresh: boolean
   return [letter, true];
 }
 
-const LETTER_SLICE = 1_000;
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const LETTER_SLICE = 250;
 
 /**
- * Works out the letters of the contacts not yet indexed, a slice at a time
- * with a turn of the loop after each slice that had to work some out: 10,000
- * friends read afresh from the store take ~20 ms, too long beside the page's
- * own drawing. Answers false when `wanted` turns false between slices; at once
- * (no turn) when every letter is known.
+ * Works out the letters of the contacts not yet indexed, giving the page a
+ * turn whenever that work has taken a slice of time: 10,000 friends read
+ * afresh from the store take ~20 ms, too long beside the page's own drawing.
+ * Answers false when `wanted` turns false after a turn; without any turn when
+ * every letter is known.
  */
 export async function prepareContactLetters(contacts: readonly IndexedContact[], wanted: () => boolean = () => true): Promise<boolean> {
+  const turn = pageTurns();
   for (let start = 0; start < contacts.length; start += LETTER_SLICE) {
     let worked = false;
     for (let i = start; i < Math.min(start + LETTER_SLICE, contacts.length); i++) worked = contactLetter(contacts[i])[1] || worked;
     if (worked) {
-      await nextTurn();
+      await turn();
       if (!wanted()) return false;
     }
   }
