@@ -14,13 +14,17 @@ describe('the order of getContacts between calls', () => {
     ['a remark given in place', (list: Contacts[]) => void (list[0].remark = '周五'), ['b', 'c', 'a']],
     ['a record replaced by a new one', (list: Contacts[]) => void (list[1] = friend('d', '安')), ['d', 'a', 'c']],
     ['a friend added', (list: Contacts[]) => void list.push(friend('e', '艾')), ['e', 'b', 'a', 'c']],
+    ['every record replaced by an equal copy', (list: Contacts[]) => void list.splice(0, 3, ...list.map((c) => friend(c.uid, c.name))), ['b', 'a', 'c']],
+    ['a record replaced by a copy with a new name', (list: Contacts[]) => void list.splice(1, 1, friend('b', '周四')), ['a', 'c', 'b']],
     ['a friend unfollowed', (list: Contacts[]) => void (list[1].follow = 0), ['a', 'c']],
   ])('follows %s', async (_case, change, expected) => {
     const list = [friend('a', '王五'), friend('b', '李四'), friend('c', '张三')];
     const service = new ContactsQueryService({ contacts: () => list, myUid: () => 'me' });
     expect((await service.getContacts({ limit: 99 })).contacts.map((c) => c.uid)).toEqual(['b', 'a', 'c']);
     change(list);
-    expect((await service.getContacts({ limit: 99 })).contacts.map((c) => c.uid)).toEqual(expected);
+    const answer = (await service.getContacts({ limit: 99 })).contacts;
+    expect(answer.map((c) => c.uid)).toEqual(expected);
+    for (const c of answer) expect(list).toContain(c);
   });
 
   it('keeps the order when nothing changed, and filters it by search and exclusions', async () => {

@@ -32,32 +32,41 @@ const appSource: ContactsQuerySource = {
   myUid: () => LoginInfo.shared.uid,
 };
 
-// The fields the display-name order reads, in the order the memo keeps them.
-const orderFields = (c: Contacts) => [c.remark, c.name, c.username, c.shortNo, c.uid];
-const ORDER_FIELDS = 5;
+interface OrderedAt {
+  at: number;
+  remark?: string;
+  name?: string;
+  username?: string;
+  shortNo?: string;
+}
 
-let orderMemo: { input: readonly Contacts[]; fields: unknown[]; sorted: Contacts[] } | undefined;
+/** Each uid's place in the last order, with the fields that order read. */
+let lastOrder: Map<string, OrderedAt> | undefined;
+
+/** The list in the last order when it holds the same people with the same fields (records may be new copies); else nothing. */
+function inLastOrder(contacts: readonly Contacts[], order: Map<string, OrderedAt>): Contacts[] | undefined {
+  if (order.size !== contacts.length) return undefined;
+  const placed = new Array<Contacts>(contacts.length);
+  for (const c of contacts) {
+    const kept = order.get(c.uid);
+    if (!kept || placed[kept.at] || kept.remark !== c.remark || kept.name !== c.name || kept.username !== c.username || kept.shortNo !== c.shortNo) return undefined;
+    placed[kept.at] = c;
+  }
+  return placed;
+}
 
 /**
- * The list in display-name order, sorted again only when a record or a field
+ * The list in display-name order, sorted again only when someone or a field
  * the order reads changed since the last call: the friends list is long (a
- * sort of 10,000 takes ~25 ms) and rarely changes between two openings of a
- * page that needs it. Records are edited in place, so the fields are compared,
- * not only the records. Callers filter the answer; a filtered sorted list is
- * the sorted filtered list.
+ * sort of 10,000 takes ~25 ms) and between two openings of a page that needs
+ * it mostly comes back the same, often as new records from a synchronisation.
+ * Callers filter the answer; a filtered sorted list is the sorted filtered list.
  */
 export function contactsInDisplayNameOrder(contacts: readonly Contacts[]): Contacts[] {
-  const memo = orderMemo;
-  if (memo && memo.input.length === contacts.length) {
-    let same = true;
-    for (let i = 0, f = 0; same && i < contacts.length; i++, f += ORDER_FIELDS) {
-      const c = contacts[i];
-      same = c === memo.input[i] && c.remark === memo.fields[f] && c.name === memo.fields[f + 1] && c.username === memo.fields[f + 2] && c.shortNo === memo.fields[f + 3] && c.uid === memo.fields[f + 4];
-    }
-    if (same) return memo.sorted;
-  }
+  const kept = lastOrder && inLastOrder(contacts, lastOrder);
+  if (kept) return kept;
   const sorted = sortContactsByDisplayName(contacts);
-  orderMemo = { input: [...contacts], fields: contacts.flatMap(orderFields), sorted };
+  lastOrder = new Map(sorted.map((c, at) => [c.uid, { at, remark: c.remark, name: c.name, username: c.username, shortNo: c.shortNo }]));
   return sorted;
 }
 
