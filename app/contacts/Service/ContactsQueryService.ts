@@ -1,6 +1,6 @@
 // Pages and searches of the signed-in user's friends, read from the app data
 // source's in-memory list and ordered by the pinyin of their display names.
-import { sortContactsByDisplayName } from '../../core/contactsSort';
+import { compareContactsByDisplayName, sortContactsByDisplayName } from '../../core/contactsSort';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
@@ -32,41 +32,40 @@ const appSource: ContactsQuerySource = {
   myUid: () => LoginInfo.shared.uid,
 };
 
-interface OrderedAt {
-  at: number;
-  remark?: string;
-  name?: string;
-  username?: string;
-  shortNo?: string;
-}
+/** Each uid's place in the last order. */
+let lastOrder: Map<string, number> | undefined;
 
-/** Each uid's place in the last order, with the fields that order read. */
-let lastOrder: Map<string, OrderedAt> | undefined;
-
-/** The list in the last order when it holds the same people with the same fields (records may be new copies); else nothing. */
-function inLastOrder(contacts: readonly Contacts[], order: Map<string, OrderedAt>): Contacts[] | undefined {
+/**
+ * The same people placed as in the last order, when that is still the order
+ * of their fields as they are now (records may be new copies, fields may have
+ * moved); else nothing. The order is total (the uid comes last), so a list in
+ * order is the one sorted list.
+ */
+function inLastOrder(contacts: readonly Contacts[], order: Map<string, number>): Contacts[] | undefined {
   if (order.size !== contacts.length) return undefined;
   const placed = new Array<Contacts>(contacts.length);
   for (const c of contacts) {
-    const kept = order.get(c.uid);
-    if (!kept || placed[kept.at] || kept.remark !== c.remark || kept.name !== c.name || kept.username !== c.username || kept.shortNo !== c.shortNo) return undefined;
-    placed[kept.at] = c;
+    const at = order.get(c.uid);
+    if (at === undefined || placed[at]) return undefined;
+    placed[at] = c;
   }
+  for (let i = 1; i < placed.length; i++) if (compareContactsByDisplayName(placed[i - 1], placed[i]) > 0) return undefined;
   return placed;
 }
 
 /**
- * The list in display-name order, sorted again only when someone or a field
- * the order reads changed since the last call: the friends list is long (a
- * sort of 10,000 takes ~25 ms) and between two openings of a page that needs
- * it mostly comes back the same, often as new records from a synchronisation.
+ * The list in display-name order, sorted again only when the people or their
+ * order changed since the last call: the friends list is long (a sort of
+ * 10,000 takes 25–80 ms) and between two openings of a page that needs it it
+ * mostly comes back the same, often as new records from the store or a
+ * synchronisation; checking the last order takes one comparison per friend.
  * Callers filter the answer; a filtered sorted list is the sorted filtered list.
  */
 export function contactsInDisplayNameOrder(contacts: readonly Contacts[]): Contacts[] {
   const kept = lastOrder && inLastOrder(contacts, lastOrder);
   if (kept) return kept;
   const sorted = sortContactsByDisplayName(contacts);
-  lastOrder = new Map(sorted.map((c, at) => [c.uid, { at, remark: c.remark, name: c.name, username: c.username, shortNo: c.shortNo }]));
+  lastOrder = new Map(sorted.map((c, at) => [c.uid, at]));
   return sorted;
 }
 
