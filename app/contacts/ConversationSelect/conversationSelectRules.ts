@@ -91,7 +91,7 @@ export async function forwardFriends(
   sdk: Pick<ImSdk, 'channelManager'>,
   wanted: () => boolean = () => true,
 ): Promise<ChannelInfo[] | undefined> {
-  const sorted = contactsInDisplayNameOrder(contacts).filter((c) => isForwardableFriend(c, myUid));
+  const sorted = (await contactsInDisplayNameOrder(contacts)).filter((c) => isForwardableFriend(c, myUid));
   const infos: ChannelInfo[] = [];
   for (let start = 0; start < sorted.length; start += FRIEND_SLICE) {
     if (start > 0) {

@@ -1,6 +1,7 @@
 // Pages and searches of the signed-in user's friends, read from the app data
 // source's in-memory list and ordered by the pinyin of their display names.
-import { compareContactsByDisplayName, sortContactsByDisplayName } from '../../core/contactsSort';
+import { compareContactsByDisplayName, getContactDisplayName, getDisplayNamePinyin, sortContactsByDisplayName } from '../../core/contactsSort';
+import { pageTurns } from '../../core/pageTurns';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
@@ -53,17 +54,26 @@ function inLastOrder(contacts: readonly Contacts[], order: Map<string, number>):
   return placed;
 }
 
+const PINYIN_SLICE = 250;
+
 /**
  * The list in display-name order, sorted again only when the people or their
  * order changed since the last call: the friends list is long (a sort of
  * 10,000 takes 25–80 ms) and between two openings of a page that needs it it
  * mostly comes back the same, often as new records from the store or a
  * synchronisation; checking the last order takes one comparison per friend.
+ * Before a sort, the pinyin keys of names not seen yet (half its time) are
+ * worked out with turns of the page between slices.
  * Callers filter the answer; a filtered sorted list is the sorted filtered list.
  */
-export function contactsInDisplayNameOrder(contacts: readonly Contacts[]): Contacts[] {
+export async function contactsInDisplayNameOrder(contacts: readonly Contacts[]): Promise<Contacts[]> {
   const kept = lastOrder && inLastOrder(contacts, lastOrder);
   if (kept) return kept;
+  const turn = pageTurns();
+  for (let start = 0; start < contacts.length; start += PINYIN_SLICE) {
+    for (const c of contacts.slice(start, start + PINYIN_SLICE)) getDisplayNamePinyin(getContactDisplayName(c));
+    await turn();
+  }
   const sorted = sortContactsByDisplayName(contacts);
   lastOrder = new Map(sorted.map((c, at) => [c.uid, at]));
   return sorted;
@@ -88,10 +98,10 @@ export class ContactsQueryService {
   constructor(private readonly source: ContactsQuerySource = appSource) {}
 
   /** The eligible contacts in display-name order. */
-  private eligible(excludeUserIds: readonly string[] = [], tokens: readonly string[]): Contacts[] {
+  private async eligible(excludeUserIds: readonly string[] = [], tokens: readonly string[]): Promise<Contacts[]> {
     const me = this.source.myUid();
     const excluded = new Set(excludeUserIds);
-    return contactsInDisplayNameOrder(this.source.contacts()).filter((c) => {
+    return (await contactsInDisplayNameOrder(this.source.contacts())).filter((c) => {
       if (c.uid === me || c.follow !== 1 || excluded.has(c.uid)) return false;
       const channel = { channelID: c.uid };
       if (isFileHelper(channel) || isSystemAnnouncementChannel(channel)) return false;
@@ -102,7 +112,7 @@ export class ContactsQueryService {
   async getContacts(query: ContactsQuery = {}): Promise<ContactsPage> {
     const page = query.page ?? 1;
     const limit = query.limit ?? PAGE_SIZE;
-    const sorted = this.eligible(query.excludeUserIds, tokensOf(query.keyword));
+    const sorted = await this.eligible(query.excludeUserIds, tokensOf(query.keyword));
     return { contacts: sorted.slice((page - 1) * limit, page * limit), hasMore: page * limit < sorted.length, total: sorted.length };
   }
 
