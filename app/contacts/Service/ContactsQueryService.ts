@@ -101,12 +101,15 @@ export class ContactsQueryService {
   private async eligible(excludeUserIds: readonly string[] = [], tokens: readonly string[]): Promise<Contacts[]> {
     const me = this.source.myUid();
     const excluded = new Set(excludeUserIds);
-    return (await contactsInDisplayNameOrder(this.source.contacts())).filter((c) => {
+    const keep = (c: Contacts) => {
       if (c.uid === me || c.follow !== 1 || excluded.has(c.uid)) return false;
       const channel = { channelID: c.uid };
       if (isFileHelper(channel) || isSystemAnnouncementChannel(channel)) return false;
       return tokens.length === 0 || matches(c, tokens);
-    });
+    };
+    // a search's matches are few and sorted by themselves; every friend goes through the kept order
+    if (tokens.length > 0) return sortContactsByDisplayName(this.source.contacts().filter(keep));
+    return (await contactsInDisplayNameOrder(this.source.contacts())).filter(keep);
   }
 
   async getContacts(query: ContactsQuery = {}): Promise<ContactsPage> {
