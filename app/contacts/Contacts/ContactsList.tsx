@@ -10,7 +10,7 @@ import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import type { Contacts } from '../../data/datasource/records';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { computeVisibleIndexes, indexDisplayName, type ContactsIndex } from '../Service/ContactsIndexing';
+import { computeVisibleIndexes, indexDisplayName, prepareContactLetters, type ContactsIndex } from '../Service/ContactsIndexing';
 import { ContactsIndexingController } from '../Service/ContactsIndexingController';
 import { FriendApplyStore } from '../Service/FriendApplyStore';
 import { openAddFriend } from '../addFriendEntry';
@@ -69,11 +69,9 @@ export class ContactsList extends Component<object, ContactsState> {
   private throttleTimer: ReturnType<typeof setTimeout> | undefined;
   private throttlePending = false;
   private resizeObserver: ResizeObserver | undefined;
+  private indexRun = 0;
 
-  private readonly onContactsChange = () => {
-    const index = this.controller.rebuildForContactsChange(this.contactsList());
-    this.storeIndex(index);
-  };
+  private readonly onContactsChange = () => this.rebuildIndex();
 
   private readonly onChannelInfo: ChannelInfoListener = (info) => {
     const channel = info?.channel;
@@ -130,8 +128,17 @@ export class ContactsList extends Component<object, ContactsState> {
     return (dataSource()?.contactsList ?? []).filter((c) => c.uid !== me && c.follow === 1);
   }
 
+  /**
+   * The letters of friends not indexed before are worked out in slices first,
+   * so the page (and a list read afresh from the store) is drawn without them
+   * in one long task; the index is then built from the friends and the search
+   * as they are by then. A newer rebuild replaces one under way.
+   */
   rebuildIndex(): void {
-    this.buildIndex(this.contactsList());
+    const run = ++this.indexRun;
+    void prepareContactLetters(this.contactsList(), () => this.mounted && run === this.indexRun).then((ready) => {
+      if (ready) this.buildIndex(this.contactsList());
+    });
   }
 
   buildIndex(contacts: Contacts[]): void {

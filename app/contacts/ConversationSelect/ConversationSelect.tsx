@@ -10,6 +10,7 @@ import { ImSdk, type Channel, type ChannelInfo } from '../../../platform/imsdk';
 import { CheckIcon } from '../../cells/frame/MessageMeta';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
+import { pageTurns } from '../../core/pageTurns';
 import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import { conversationGroupAPI, type ConversationGroup } from '../../data/groups/conversationGroupAPI';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
@@ -91,7 +92,14 @@ export class ConversationSelect extends Component<ConversationSelectProps, Conve
     appData()?.removeContactsChangeListener(this.onContactsChange);
   }
 
+  /**
+   * The rows (and their avatars) come a turn after the dialog itself: the
+   * modal, the tabs and the first rows drawn in one task held the page for
+   * 100 ms and more; "加载中..." shows meanwhile.
+   */
   private async loadRecent(): Promise<void> {
+    await pageTurns(0)();
+    if (!this.mounted) return;
     try {
       const conversationWraps = sendableChats(ImSdk.shared());
       if (this.mounted) this.setState({ conversationWraps, loading: false });

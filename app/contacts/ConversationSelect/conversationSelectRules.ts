@@ -3,7 +3,6 @@
 // channels (kept in step with the IM SDK's cache), the filters of the three
 // tabs and the select-all of a tab.
 import { Channel, ChannelInfo, ChannelTypePerson, type ImSdk } from '../../../platform/imsdk';
-import { sortContactsByDisplayName } from '../../core/contactsSort';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { normalizeForSearch } from '../../core/textNormalize';
 import type { ConversationGroup } from '../../data/groups/conversationGroupAPI';
@@ -11,6 +10,7 @@ import { getConversationTimestamp } from '../../data/messageOrder';
 import type { Contacts } from '../../data/datasource/records';
 import { ConversationWrap } from '../../data/view/ConversationWrap';
 import { canSendInConversation } from '../../chat/list/conversationListHelpers';
+import { contactsInDisplayNameOrder } from '../Service/ContactsQueryService';
 
 type PickerSdk = Pick<ImSdk, 'conversationManager' | 'channelManager'>;
 
@@ -91,7 +91,7 @@ export async function forwardFriends(
   sdk: Pick<ImSdk, 'channelManager'>,
   wanted: () => boolean = () => true,
 ): Promise<ChannelInfo[] | undefined> {
-  const sorted = sortContactsByDisplayName(contacts.filter((c) => isForwardableFriend(c, myUid)));
+  const sorted = (await contactsInDisplayNameOrder(contacts)).filter((c) => isForwardableFriend(c, myUid));
   const infos: ChannelInfo[] = [];
   for (let start = 0; start < sorted.length; start += FRIEND_SLICE) {
     if (start > 0) {

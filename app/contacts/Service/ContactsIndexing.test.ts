@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setPinyinConverter } from '../../core/contactsSort';
 import { getPinyin } from '../pinYin';
-import { buildContactsIndex, computeVisibleIndexes, letterOf, optimizedVisibleIndexes } from './ContactsIndexing';
+import { buildContactsIndex, computeVisibleIndexes, letterOf, optimizedVisibleIndexes, prepareContactLetters } from './ContactsIndexing';
 import { ContactsIndexingController } from './ContactsIndexingController';
 
 setPinyinConverter(getPinyin);
@@ -82,5 +82,23 @@ describe('search state', () => {
     controller.setKeyword('');
     expect(controller.rebuildForContactsChange(friends).indexList).toEqual(['L', 'W', 'Z']);
     expect(controller.applySearchResults(undefined, '', friends)).toMatchObject({ isSearching: false, keyword: undefined, searchResults: [] });
+  });
+});
+
+describe('letters worked out ahead of the index', () => {
+  it('gives the page turns for friends not seen before, none once they are known, and stops when no longer wanted', async () => {
+    const friends = Array.from({ length: 3_000 }, (_, i) => person(`u${i}`, `王${String.fromCharCode(0x4e00 + i)}`));
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    try {
+      expect(await prepareContactLetters(friends.slice(0, 10), () => false)).toBe(false);
+      expect(await prepareContactLetters(friends)).toBe(true);
+      const seen = turns;
+      expect(await prepareContactLetters(friends)).toBe(true);
+      expect(turns).toBe(seen);
+      expect(buildContactsIndex(friends).indexItemMap.get('W')).toHaveLength(3_000);
+    } finally {
+      clearInterval(counting);
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The letters of the contacts page: each friend under "#" or A-Z by the pinyin
 // key of its display name, and how many letters the index bar can show.
 import { getDisplayNamePinyin } from '../../core/contactsSort';
+import { pageTurns } from '../../core/pageTurns';
 
 export interface IndexedContact {
   uid: string;
@@ -47,17 +48,44 @@ export function letterOf(displayName: string): string {
   return letter;
 }
 
+/** The contact's letter, and whether it had to be worked out (not kept from before). */
+function contactLetter(contact: IndexedContact): [letter: string, fresh: boolean] {
+  const name = indexDisplayName(contact);
+  const memo = contact as LetterMemo;
+  const kept = memo[LETTER_NAME] === name ? memo[LETTER] : undefined;
+  if (kept !== undefined) return [kept, false];
+  const letter = letterOf(name);
+  memo[LETTER_NAME] = name;
+  memo[LETTER] = letter;
+  return [letter, true];
+}
+
+const LETTER_SLICE = 250;
+
+/**
+ * Works out the letters of the contacts not yet indexed, giving the page a
+ * turn whenever that work has taken a slice of time: 10,000 friends read
+ * afresh from the store take ~20 ms, too long beside the page's own drawing.
+ * Answers false when `wanted` turns false after a turn; without any turn when
+ * every letter is known.
+ */
+export async function prepareContactLetters(contacts: readonly IndexedContact[], wanted: () => boolean = () => true): Promise<boolean> {
+  const turn = pageTurns();
+  for (let start = 0; start < contacts.length; start += LETTER_SLICE) {
+    let worked = false;
+    for (let i = start; i < Math.min(start + LETTER_SLICE, contacts.length); i++) worked = contactLetter(contacts[i])[1] || worked;
+    if (worked) {
+      await turn();
+      if (!wanted()) return false;
+    }
+  }
+  return wanted();
+}
+
 export function buildContactsIndex<C extends IndexedContact>(contacts: readonly C[]): ContactsIndex<C> {
   const indexItemMap = new Map<string, C[]>();
   for (const contact of contacts) {
-    const name = indexDisplayName(contact);
-    const memo = contact as LetterMemo;
-    let letter = memo[LETTER_NAME] === name ? memo[LETTER] : undefined;
-    if (letter === undefined) {
-      letter = letterOf(name);
-      memo[LETTER_NAME] = name;
-      memo[LETTER] = letter;
-    }
+    const [letter] = contactLetter(contact);
     let list = indexItemMap.get(letter);
     if (!list) indexItemMap.set(letter, (list = []));
     list.push(contact);

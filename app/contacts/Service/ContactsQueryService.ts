@@ -1,6 +1,7 @@
 // Pages and searches of the signed-in user's friends, read from the app data
 // source's in-memory list and ordered by the pinyin of their display names.
-import { sortContactsByDisplayName } from '../../core/contactsSort';
+import { compareContactsByDisplayName, getContactDisplayName, getDisplayNamePinyin, sortContactsByDisplayName } from '../../core/contactsSort';
+import { pageTurns } from '../../core/pageTurns';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
@@ -32,6 +33,52 @@ const appSource: ContactsQuerySource = {
   myUid: () => LoginInfo.shared.uid,
 };
 
+/** Each uid's place in the last order. */
+let lastOrder: Map<string, number> | undefined;
+
+/**
+ * The same people placed as in the last order, when that is still the order
+ * of their fields as they are now (records may be new copies, fields may have
+ * moved); else nothing. The order is total (the uid comes last), so a list in
+ * order is the one sorted list.
+ */
+function inLastOrder(contacts: readonly Contacts[], order: Map<string, number>): Contacts[] | undefined {
+  if (order.size !== contacts.length) return undefined;
+  const placed = new Array<Contacts>(contacts.length);
+  for (const c of contacts) {
+    const at = order.get(c.uid);
+    if (at === undefined || placed[at]) return undefined;
+    placed[at] = c;
+  }
+  for (let i = 1; i < placed.length; i++) if (compareContactsByDisplayName(placed[i - 1], placed[i]) > 0) return undefined;
+  return placed;
+}
+
+const PINYIN_SLICE = 250;
+
+/**
+ * The list in display-name order, sorted again only when the people or their
+ * order changed since the last call: the friends list is long (a sort of
+ * 10,000 takes 25–80 ms) and between two openings of a page that needs it it
+ * mostly comes back the same, often as new records from the store or a
+ * synchronisation; checking the last order takes one comparison per friend.
+ * Before a sort, the pinyin keys of names not seen yet (half its time) are
+ * worked out with turns of the page between slices.
+ * Callers filter the answer; a filtered sorted list is the sorted filtered list.
+ */
+export async function contactsInDisplayNameOrder(contacts: readonly Contacts[]): Promise<Contacts[]> {
+  const kept = lastOrder && inLastOrder(contacts, lastOrder);
+  if (kept) return kept;
+  const turn = pageTurns();
+  for (let start = 0; start < contacts.length; start += PINYIN_SLICE) {
+    for (const c of contacts.slice(start, start + PINYIN_SLICE)) getDisplayNamePinyin(getContactDisplayName(c));
+    await turn();
+  }
+  const sorted = sortContactsByDisplayName(contacts);
+  lastOrder = new Map(sorted.map((c, at) => [c.uid, at]));
+  return sorted;
+}
+
 function tokensOf(keyword: string | undefined): string[] {
   const normal = normalizeForSearch(keyword);
   return normal ? normal.split(' ') : [];
@@ -50,27 +97,31 @@ export class ContactsQueryService {
 
   constructor(private readonly source: ContactsQuerySource = appSource) {}
 
-  private eligible(excludeUserIds: readonly string[] = [], tokens: readonly string[]): Contacts[] {
+  /** The eligible contacts in display-name order. */
+  private async eligible(excludeUserIds: readonly string[] = [], tokens: readonly string[]): Promise<Contacts[]> {
     const me = this.source.myUid();
     const excluded = new Set(excludeUserIds);
-    return this.source.contacts().filter((c) => {
+    const keep = (c: Contacts) => {
       if (c.uid === me || c.follow !== 1 || excluded.has(c.uid)) return false;
       const channel = { channelID: c.uid };
       if (isFileHelper(channel) || isSystemAnnouncementChannel(channel)) return false;
       return tokens.length === 0 || matches(c, tokens);
-    });
+    };
+    // a search's matches are few and sorted by themselves; every friend goes through the kept order
+    if (tokens.length > 0) return sortContactsByDisplayName(this.source.contacts().filter(keep));
+    return (await contactsInDisplayNameOrder(this.source.contacts())).filter(keep);
   }
 
   async getContacts(query: ContactsQuery = {}): Promise<ContactsPage> {
     const page = query.page ?? 1;
     const limit = query.limit ?? PAGE_SIZE;
-    const sorted = sortContactsByDisplayName(this.eligible(query.excludeUserIds, tokensOf(query.keyword)));
+    const sorted = await this.eligible(query.excludeUserIds, tokensOf(query.keyword));
     return { contacts: sorted.slice((page - 1) * limit, page * limit), hasMore: page * limit < sorted.length, total: sorted.length };
   }
 
   async searchContacts(keyword: string | undefined, excludeUserIds: readonly string[] = []): Promise<Contacts[]> {
     const tokens = tokensOf(keyword);
     if (tokens.length === 0) return [];
-    return sortContactsByDisplayName(this.eligible(excludeUserIds, tokens));
+    return this.eligible(excludeUserIds, tokens);
   }
 }
