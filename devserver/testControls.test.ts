@@ -1,5 +1,6 @@
 // The simulator's switches for tests over real sockets: a request refused
-// once before it changes anything, and a ticket's upload that fails.
+// once before it changes anything, and a ticket's upload that fails, goes
+// slowly or is abandoned midway.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImTestClient } from '../test/support/imTestClient';
 import { startCompanySimulator, type CompanySimulator } from './simulator';
@@ -45,5 +46,20 @@ describe('test controls', () => {
     sim.controls.resetUploads();
     expect(res.status).toBe(200);
     expect(Buffer.compare(sim.files.get('up/slowed.bin')!.bytes, body)).toBe(0);
+  });
+
+  it('a slowed upload the client abandons stores nothing and the simulator goes on', async () => {
+    sim.controls.slowUploads(1024 * 1024);
+    const abort = new AbortController();
+    const put = fetch(sim.files.issueUploadUrl('up/abandoned.bin'), { method: 'PUT', body: Buffer.alloc(4 * 1024 * 1024, 1), signal: abort.signal });
+    await expect.poll(() => sim.files.requestsFor('/upload/up/abandoned.bin').length).toBe(1);
+    abort.abort();
+    await expect(put).rejects.toThrow();
+    sim.controls.resetUploads();
+    // past the pause of the chunk being taken in
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sim.files.get('up/abandoned.bin')).toBeUndefined();
+    const res = await fetch(sim.files.issueUploadUrl('up/after.bin'), { method: 'PUT', body: Buffer.from('next') });
+    expect(res.status).toBe(200);
   });
 });
