@@ -14,7 +14,7 @@ const bytesOf = async (res: Response) => Buffer.from(await res.arrayBuffer());
 describe('file server', () => {
   it('keeps an object as uploaded and serves it with its type, validators and whole', async () => {
     const body = Buffer.from(Array.from({ length: 1000 }, (_, i) => i & 255));
-    const put = await fetch(sim.files.urlOf('up/a b.bin'), { method: 'PUT', body, headers: { 'Content-Type': 'video/mp4' } });
+    const put = await fetch(sim.files.issueUploadUrl('up/a b.bin'), { method: 'PUT', body, headers: { 'Content-Type': 'video/mp4' } });
     expect(put.status).toBe(200);
     const got = await fetch(sim.files.urlOf('up/a%20b.bin'));
     expect(got.status).toBe(200);
@@ -24,7 +24,25 @@ describe('file server', () => {
     expect(Buffer.compare(await bytesOf(got), body)).toBe(0);
     const head = await fetch(sim.files.urlOf('up/a%20b.bin'), { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length'), (await bytesOf(head)).length]).toEqual([200, '1000', 0]);
-    expect(sim.files.requestsFor('/files/up/a%20b.bin').map((r) => r.method)).toEqual(['PUT', 'GET', 'HEAD']);
+    expect(sim.files.requestsFor('/up/a%20b.bin').map((r) => r.method)).toEqual(['PUT', 'GET', 'HEAD']);
+  });
+
+  it('refuses a write without a ticket and keeps what was there', async () => {
+    const before = sim.files.get(SEED_PATHS.plainPng)!.bytes;
+    for (const objectPath of [SEED_PATHS.plainPng, 'up/unsigned.bin']) {
+      const res = await fetch(sim.files.urlOf(objectPath), { method: 'PUT', body: Buffer.from('overwritten') });
+      expect(res.status).toBe(403);
+    }
+    expect(sim.files.get(SEED_PATHS.plainPng)!.bytes).toBe(before);
+    expect(sim.files.get('up/unsigned.bin')).toBeUndefined();
+  });
+
+  it.each(['%E0', 'seed/%', 'a%ZZb', '%C3%28'])('answers 400 to the broken encoding /files/%s and keeps serving', async (encoded) => {
+    for (const method of ['GET', 'PUT']) {
+      const res = await fetch(`${sim.files.baseUrl}${encoded}`, { method, ...(method === 'PUT' ? { body: 'x' } : {}) });
+      expect(res.status).toBe(400);
+    }
+    expect((await fetch(sim.files.urlOf(SEED_PATHS.plainPng))).status).toBe(200);
   });
 
   it.each([

@@ -16,6 +16,13 @@ export const UPLOAD_PREFIX = '/upload/';
 export const DEFAULT_UPLOAD_CAP = 256 * 1024 * 1024;
 const TICKET_LIFETIME_MS = 10 * 60 * 1000;
 
+/** How the storage origin takes a ticket's PUT in, for tests of slow and failing uploads. */
+export interface UploadSwitch {
+  bytesPerSecond?: number;
+  failStatus?: number;
+  failuresLeft?: number;
+}
+
 export interface StoredObject { bytes: Buffer; ctype: string; etag: string; lastModified: number }
 
 export interface FileRequestRecord {
@@ -108,6 +115,15 @@ export function scramble(bytes: Buffer): Buffer {
 
 // --- The server ---
 
+/** The object path a request names, or undefined when its percent-encoding is broken. */
+function decodedPath(encoded: string): string | undefined {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return undefined;
+  }
+}
+
 function etagOf(bytes: Buffer): string {
   return `"${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}"`;
 }
@@ -131,6 +147,8 @@ export class FileServer {
   private readonly ticketSecret = randomBytes(32);
   /** tickets issued and not yet spent, by nonce */
   private readonly openTickets = new Map<string, { objectPath: string; expires: number }>();
+  /** set through the simulator's test controls */
+  uploadSwitch: UploadSwitch = {};
 
   /** `afterUpload` runs once an upload is stored and before it is answered (the state file's commit). */
   constructor(private readonly afterUpload: () => void = () => {}) {
@@ -249,29 +267,29 @@ export class FileServer {
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
     if (pathname.startsWith(UPLOAD_PREFIX)) {
       this.record(req);
-      let objectPath = '';
-      try {
-        objectPath = decodeURIComponent(pathname.slice(UPLOAD_PREFIX.length));
-      } catch {
-        objectPath = '';
-      }
+      const objectPath = decodedPath(pathname.slice(UPLOAD_PREFIX.length)) ?? '';
       const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
       if (req.method !== 'PUT') res.writeHead(405, { Allow: 'PUT', 'Access-Control-Allow-Origin': '*' }).end();
       else if (!objectPath || !this.spendTicket(objectPath, query)) res.writeHead(403, { 'Access-Control-Allow-Origin': '*' }).end('ticket refused');
       else if (Number(req.headers['content-length'] ?? 0) > this.uploadCap) res.writeHead(413, { 'Access-Control-Allow-Origin': '*' }).end('too large');
-      else void this.receive(req, res, objectPath, this.uploadCap);
+      else this.upload(req, res, objectPath);
       return true;
     }
     if (!pathname.startsWith(FILES_PREFIX)) return false;
     this.record(req);
-    const objectPath = decodeURIComponent(pathname.slice(FILES_PREFIX.length));
+    const objectPath = decodedPath(pathname.slice(FILES_PREFIX.length));
     const method = req.method ?? 'GET';
+    if (objectPath === undefined) {
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('bad path');
+      return true;
+    }
+    // Writes come only through a ticket, on the storage origin.
     if (method === 'PUT') {
-      void this.receive(req, res, objectPath);
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('ticket required');
       return true;
     }
     if (method !== 'GET' && method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD, PUT' }).end();
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return true;
     }
     if (this.misbehave(req, res, objectPath)) return true;
@@ -284,7 +302,22 @@ export class FileServer {
     return true;
   }
 
-  private async receive(req: IncomingMessage, res: ServerResponse, objectPath: string, cap = Infinity): Promise<void> {
+  /** The status a failing upload is answered with, counting it; undefined when uploads do not fail. */
+  private takeFailure(): number | undefined {
+    const { failStatus, failuresLeft = 0 } = this.uploadSwitch;
+    if (failStatus === undefined || failuresLeft <= 0) return undefined;
+    this.uploadSwitch = { ...this.uploadSwitch, failuresLeft: failuresLeft - 1 };
+    return failStatus;
+  }
+
+  private upload(req: IncomingMessage, res: ServerResponse, objectPath: string): void {
+    this.receive(req, res, objectPath, this.uploadCap).catch(() => {
+      // the client went away mid-upload: nothing was stored and nobody waits for an answer
+      req.destroy();
+    });
+  }
+
+  private async receive(req: IncomingMessage, res: ServerResponse, objectPath: string, cap: number): Promise<void> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const c of req) {
@@ -295,6 +328,13 @@ export class FileServer {
         return;
       }
       chunks.push(c as Buffer);
+      const rate = this.uploadSwitch.bytesPerSecond;
+      if (rate) await new Promise((resolve) => setTimeout(resolve, ((c as Buffer).length / rate) * 1000));
+    }
+    const failure = this.takeFailure();
+    if (failure !== undefined) {
+      res.writeHead(failure, { 'Access-Control-Allow-Origin': '*' }).end('upload failed');
+      return;
     }
     const ctype = String(req.headers['content-type'] || 'application/octet-stream');
     const object = this.put(objectPath, Buffer.concat(chunks), ctype);

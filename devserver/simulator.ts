@@ -106,7 +106,6 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   let keeper: StateKeeper | undefined;
   /** Makes every change so far durable; runs before a change is answered. */
   const commit = () => keeper?.commit();
-  const controls = new TestControls(state);
   const messages = new MessageServer(state, () => {
     try {
       commit();
@@ -138,6 +137,7 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
   const stickers = new StickerState();
   registerStickerRoutes(router, ctx, stickers);
   const files = new FileServer(commit);
+  const controls = new TestControls(state, files);
   registerProfileRoutes(router, ctx, files);
   registerGroupAvatarRoute(router, ctx, files);
 

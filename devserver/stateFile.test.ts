@@ -80,7 +80,7 @@ describe('the simulator on a state file', () => {
     await fetch(`${sim.apiBase}file/upload-local?path=${encodeURIComponent('/users/u_alice/avatar')}`, { method: 'PUT', body: picture });
     await alice.api('POST', 'users/u_alice/avatar', { url: '/users/u_alice/avatar' });
     const document = Buffer.from('the minutes of the meeting');
-    await fetch(`${sim.httpUrl}/files/chat/minutes.txt`, { method: 'PUT', body: document, headers: { 'Content-Type': 'text/plain' } });
+    await fetch(sim.files.issueUploadUrl('chat/minutes.txt'), { method: 'PUT', body: document, headers: { 'Content-Type': 'text/plain' } });
     const sentPicture = Buffer.from('a picture sent to bob');
     const ticket = await alice.api('GET', 'file/upload?' + new URLSearchParams({ path: `/1/u_bob/${'A'.repeat(32)}.png`, type: 'chat' }));
     expect((await fetch(ticket.url, { method: 'PUT', body: sentPicture })).status).toBe(200);

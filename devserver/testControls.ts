@@ -1,6 +1,9 @@
 // Controls of the simulator for tests: answers of a path held until the test
-// releases them, a count of the requests of each path, and a user's
-// conversation set to a given version, pin weight or deletion mark.
+// releases them, a path's next request refused, a count of the requests of
+// each path, a user's conversation set to a given version, pin weight or
+// deletion mark, and uploads to the file server made slow or failing.
+import type { FileServer } from './fileServer';
+import { ApiError } from './http';
 import type { SimulatorState } from './state';
 
 export interface ConversationControl {
@@ -20,8 +23,32 @@ export interface AnswerHold {
 export class TestControls {
   private readonly counts = new Map<string, number>();
   private readonly holds = new Map<string, { gate: Promise<void>; waiting: number }>();
+  private readonly refusals = new Map<string, ApiError>();
 
-  constructor(private readonly state: SimulatorState) {}
+  constructor(
+    private readonly state: SimulatorState,
+    private readonly files: FileServer,
+  ) {}
+
+  /** Refuses the next request of `path` (as below "/v1/") before it changes anything; later ones go through. */
+  refuseOnce(path: string, message = '服务器繁忙，请稍后再试', status = 500): void {
+    this.refusals.set(path, new ApiError(status, message));
+  }
+
+  /** Tickets' PUTs are taken in at `bytesPerSecond` until `resetUploads` (or another switch). */
+  slowUploads(bytesPerSecond: number): void {
+    this.files.uploadSwitch = { bytesPerSecond };
+  }
+
+  /** The next `times` tickets' PUTs are taken in whole and answered `status`, and nothing is stored. */
+  failUploads(status = 500, times = 1): void {
+    this.files.uploadSwitch = { failStatus: status, failuresLeft: times };
+  }
+
+  /** Tickets' PUTs as usual again. */
+  resetUploads(): void {
+    this.files.uploadSwitch = {};
+  }
 
   /** Holds the answers of `path` (as below "/v1/", e.g. "conversation/sync") until released. */
   holdAnswers(path: string): AnswerHold {
@@ -47,6 +74,11 @@ export class TestControls {
   /** Counts the request and waits while its path is held. */
   async admit(path: string): Promise<void> {
     this.counts.set(path, this.requestCount(path) + 1);
+    const refusal = this.refusals.get(path);
+    if (refusal) {
+      this.refusals.delete(path);
+      throw refusal;
+    }
     const hold = this.holds.get(path);
     if (!hold) return;
     hold.waiting += 1;

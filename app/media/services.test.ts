@@ -1,13 +1,15 @@
 // The desktop preference reaches the host's cache switch through the filled
 // session slot: DADav applies the stored preference, the page's cache client
 // tells the bridge.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DADav } from '../core/DADav';
 import { FirstPaintLock } from '../core/FirstPaintLock';
 import { conversationPanelFirstPaint } from '../core/firstPaint';
 import { preferencesStore } from '../core/PreferencesStore';
 import { SessionPorts } from '../core/sessionPorts';
 import { installMemoryWebStorage } from '../core/testing/memoryWebStorage';
+import { messageMenuPorts } from '../data/menus/messageMenus';
+import { DecryptedUrlCache } from './DecryptedUrlCache';
 import { MediaCacheClient } from './MediaCacheClient';
 import { MediaFetchScheduler } from './MediaFetchScheduler';
 import { installMediaServices } from './services';
@@ -32,6 +34,16 @@ describe('media services', () => {
     expect(SessionPorts.mediaFetchScheduler?.getMaxConcurrency()).toBe(4);
     expect(SessionPorts.mediaCacheClient).toBe(MediaCacheClient);
     expect(typeof SessionPorts.decryptedUrlCache?.releaseUrl).toBe('function');
+  });
+
+  it('the message menu copies a video with its cover as the decrypted-URL cache reads it, not the scrambled address', async () => {
+    const read = vi.spyOn(DecryptedUrlCache, 'getDecryptedVideoCoverUrl').mockResolvedValue('blob:cover');
+    try {
+      expect(await messageMenuPorts.displayableCover?.('http://files.test/chat/1/u_bob/clip_cover.jpg')).toBe('blob:cover');
+      expect(read).toHaveBeenCalledWith('http://files.test/chat/1/u_bob/clip_cover.jpg');
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it('the first-paint lock narrows the page scheduler to one fetch until the conversation panel paints', () => {

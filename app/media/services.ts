@@ -1,7 +1,8 @@
 // Fills the core's slots with this build's media services: the fetch
 // scheduler (the first-paint lock narrows it), the client of the host's
 // media cache (the desktop preference switches it) and the decrypted-URL
-// cache every view of remote media asks; the message menu's copy and download.
+// cache every view of remote media asks; the message menu's copy (with a
+// video's readable cover) and download.
 import { SessionPorts } from '../core/sessionPorts';
 import { messageMenuPorts } from '../data/menus/messageMenus';
 import { copyMediaToClipboard } from './clipboard-utils';
@@ -15,6 +16,8 @@ export function installMediaServices(): void {
   SessionPorts.mediaCacheClient = MediaCacheClient;
   SessionPorts.decryptedUrlCache = DecryptedUrlCache;
   messageMenuPorts.download = downloadMessageContent;
+  // a video's cover is stored scrambled like the video: the clipboard gets the readable copy
+  messageMenuPorts.displayableCover = (url) => DecryptedUrlCache.getDecryptedVideoCoverUrl(url);
   messageMenuPorts.copyMedia = (source, kind, fallback, metadata) => copyMediaToClipboard(source, kind, fallback || undefined, metadata);
 }
 

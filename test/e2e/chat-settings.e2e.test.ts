@@ -8,7 +8,8 @@
 // the bar counts and steps through them and the list unpins one; pinned
 // media show in the list as a picture (its view copies it), a map card, a file
 // card, a voice that plays and a grid of pictures. Screens are kept under
-// test-artifacts/chat-settings/.
+// test-artifacts/chat-settings/. Alice, owner of a group of her own, clears
+// all its pins from the bar.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -233,6 +234,34 @@ describe('the channel settings panel in the desktop host', () => {
     await preview.waitFor({ state: 'hidden' });
     await list.locator('.ant-modal-close').first().click();
     await list.waitFor({ state: 'hidden' });
+  });
+
+  it('the owner clears every pin of her own group from the bar: the server holds none and the bar goes', async () => {
+    const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
+    try {
+      const ownGroup = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
+      for (const text of ['评审时间', '评审地点']) await alice.sendText(ownGroup, text, 2);
+      await alice.waitForAcks(10_000);
+      const pinnedOnServer = () => sim.state.messagesOf('u_alice', ownGroup, 2).filter((m) => m.pinned).length;
+      for (const m of sim.state.messagesOf('u_alice', ownGroup, 2).filter((m) => m.payload.includes('评审'))) {
+        await alice.api('POST', 'message/pinned', { channel_id: ownGroup, channel_type: 2, message_id: m.messageId.toString(), message_seq: m.messageSeq });
+      }
+      expect(pinnedOnServer()).toBe(2);
+      await row(page, ownGroup).click({ timeout: 20_000 });
+      const bar = page.getByTestId('pinned-bar');
+      await bar.getByText('2条').waitFor({ timeout: 15_000 });
+      await bar.getByLabel('清除所有置顶消息').click();
+      const ask = page.locator('.ant-modal', { hasText: '确定清空置顶消息？' });
+      await ask.getByText('是否清空此会话的所有置顶消息？').waitFor({ timeout: 10_000 });
+      await bothThemes(page, 'pinned-clear-ask-650');
+      await ask.getByRole('button', { name: /确\s*定/ }).click();
+      await waitFor('no pins on the server', () => (pinnedOnServer() === 0 ? true : undefined), 10_000);
+      await bar.waitFor({ state: 'detached', timeout: 10_000 });
+      await bothThemes(page, 'pinned-cleared-650');
+    } finally {
+      alice.close();
+    }
+    await row(page, groupNo).click();
   });
 
   it('a mute the server refuses turns the switch back and says why', async () => {

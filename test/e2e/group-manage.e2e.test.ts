@@ -5,6 +5,7 @@
 // validity; a new group avatar is cropped, uploaded and shown by every avatar
 // of the group; she mutes carol for ten minutes; she hands the group to bob
 // and, a plain member now, finds her composer closed by the all-muted group.
+// A switch the server refuses once turns back; her second group she disbands.
 // Screens under test-artifacts/group-manage/.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -23,12 +24,15 @@ let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 let groupNo = '';
+/** a second group of alice's, which she disbands */
+let disbandNo = '';
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   sim = await startCompanySimulator();
   const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
   groupNo = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
+  disbandNo = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
   alice.close();
   bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
 });
@@ -83,6 +87,21 @@ describe('running a group from its settings in the desktop host', () => {
     await page.waitForFunction(() => !document.querySelector('.vz-group-manage .ant-switch-loading'), undefined, { timeout: 10_000 });
     expect(await item(page, '全员禁言').locator('.ant-switch').getAttribute('class')).toContain('ant-switch-checked');
     expect(await bobSends()).not.toBe(1);
+  });
+
+  it('a switch the server refuses turns back, with the refusal shown; the next change goes through', async () => {
+    const row = item(page, '禁止群内互加好友');
+    const switched = async () => (await row.locator('.ant-switch').getAttribute('class'))?.includes('ant-switch-checked');
+    expect(await switched()).toBe(false);
+    sim.controls.refuseOnce(`groups/${groupNo}/setting`, '设置暂时无法修改');
+    await row.locator('.ant-switch').click();
+    await page.getByText('设置暂时无法修改').first().waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector('.vz-group-manage .ant-switch-loading'), undefined, { timeout: 10_000 });
+    expect(await switched()).toBe(false);
+    expect(socialOf(sim.state).switchesOf(groupNo).forbidden_add_friend).toBe(0);
+    await row.locator('.ant-switch').click();
+    await waitFor('the switch on the server', () => (socialOf(sim.state).switchesOf(groupNo).forbidden_add_friend === 1 ? true : undefined), 10_000);
+    await expect.poll(switched, { timeout: 10_000 }).toBe(true);
   });
 
   it('bob becomes a manager through the add-managers dialog', async () => {
@@ -181,5 +200,23 @@ describe('running a group from its settings in the desktop host', () => {
     await resizeTo(page, 1280, 800);
     await panel(page).locator('.vz-admin-list-item').first().waitFor();
     await shots(page, 'after-transfer-1280');
+  });
+
+  it('she disbands her other group: the server marks it disbanded and it leaves her list', async () => {
+    await resizeTo(page, 650, 650);
+    const row = page.locator(`.vz-conversationlist-item[data-channel-id="${disbandNo}"]`);
+    await row.click({ timeout: 20_000 });
+    await page.locator('.vz-chat-conversation-header-avatar').click();
+    await item(page, '群管理').click();
+    await item(page, '解散群聊').click();
+    const ask = page.locator('.ant-modal-confirm, .ant-modal', { hasText: '解散后，所有成员将被移出群聊' });
+    await ask.waitFor({ timeout: 10_000 });
+    await shots(page, 'disband-ask-650');
+    await ask.getByRole('button', { name: /确\s*定/ }).click();
+    await waitFor('the group disbanded on the server', () => (socialOf(sim.state).disbanded.has(disbandNo) ? true : undefined), 10_000);
+    await page.getByText('群聊已解散').first().waitFor({ timeout: 10_000 });
+    await row.waitFor({ state: 'detached', timeout: 10_000 });
+    expect([...(sim.state.groups.get(disbandNo)?.members.values() ?? [])].every((m) => m.isDeleted)).toBe(true);
+    await shots(page, 'disbanded-650');
   });
 });

@@ -121,16 +121,22 @@ export class ImTestClient {
   }
 
   /**
-   * Puts a file on the simulator's file server below this user's folder,
-   * scrambled with a fresh key as a client stores an upload (or as it is,
-   * with `plain`); resolves to the file's address.
+   * Puts a file on the simulator's file server through the upload handshake,
+   * in this user's own chat folder, scrambled with a fresh key as a client
+   * stores an upload (or as it is, with `plain`); resolves to the file's
+   * address, which ends in the extension of `name`.
    */
   async uploadFile(name: string, bytes: Uint8Array, ctype: string, plain = false): Promise<string> {
-    const url = `${new URL(this.options.apiBase).origin}/files/chat/${encodeURIComponent(this.uid)}/${encodeURIComponent(name)}`;
-    const body = plain ? bytes : scrambleWithKey(bytes, randomBytes(32));
-    const res = await fetch(url, { method: 'PUT', headers: { 'Content-Type': ctype }, body: Buffer.from(body) });
+    const extension = /\.([A-Za-z0-9]{1,10})$/.exec(name)?.[1];
+    const key = `/1/${this.uid}/${randomBytes(16).toString('hex').toUpperCase()}${extension ? `.${extension}` : ''}`;
+    const ticket = await this.api('GET', `file/upload?${new URLSearchParams({ path: key, type: 'chat' })}`);
+    const body = Buffer.from(plain ? bytes : scrambleWithKey(bytes, randomBytes(32)));
+    const form = new FormData();
+    form.append('file', new Blob([body], { type: ctype }), name);
+    const local = ticket.uploadDrive === 'local';
+    const res = await fetch(ticket.url, { method: local ? 'POST' : 'PUT', headers: local ? {} : { 'Content-Type': ctype }, body: local ? form : body });
     if (!res.ok) throw new Error(`upload of ${name}: HTTP ${res.status}`);
-    return url;
+    return ticket.data.fileUrl;
   }
 
   connect(timeoutMs = 5000): Promise<void> {

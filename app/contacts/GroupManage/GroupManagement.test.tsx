@@ -244,11 +244,11 @@ describe('the direct requests', () => {
   it.each([
     ['with its conversation: cleared, removed and the open list emptied', true, false],
     ['without its conversation: no local clearing', false, false],
-    ['a failing local clearing is only logged', true, true],
+    ['a refused clearing is only logged: still removed and the open list emptied', true, true],
   ])('disbanding %s; the pane returns to its root', async (_case, hasConversation, clearingFails) => {
     const conversation = hasConversation ? { channel: group } : undefined;
     const { conversationManager } = useSdk(undefined, 1, conversation);
-    const clearConversationMessages = clearingFails ? vi.fn().mockRejectedValue(new Error('disk')) : vi.fn().mockResolvedValue(undefined);
+    const clearConversationMessages = clearingFails ? vi.fn().mockRejectedValue(new Error('不在会话中')) : vi.fn().mockResolvedValue(undefined);
     const popToRoot = vi.fn();
     const invokeEndpoint = vi.fn();
     let confirm: (() => void | Promise<void>) | undefined;
@@ -265,8 +265,8 @@ describe('the direct requests', () => {
     await act(async () => confirm?.());
     expect(toasts).toEqual(['success:群聊已解散']);
     expect(clearConversationMessages).toHaveBeenCalledTimes(hasConversation ? 1 : 0);
-    expect(conversationManager.removeConversation).toHaveBeenCalledTimes(hasConversation && !clearingFails ? 1 : 0);
-    expect(invokeEndpoint).toHaveBeenCalledTimes(hasConversation && !clearingFails ? 1 : 0);
+    expect(conversationManager.removeConversation).toHaveBeenCalledTimes(hasConversation ? 1 : 0);
+    expect(invokeEndpoint).toHaveBeenCalledTimes(hasConversation ? 1 : 0);
     expect(warn).toHaveBeenCalledTimes(clearingFails ? 1 : 0);
     expect(popToRoot).toHaveBeenCalledTimes(1);
   });

@@ -147,12 +147,13 @@ export class GroupManagement extends Component<GroupManagementProps, GroupManage
     if (conversation) {
       try {
         await groupManagePorts.provider()?.clearConversationMessages(conversation);
-        manager.removeConversation?.(channel);
-        groupManagePorts.invokeEndpoint(EndpointID.clearChannelMessages, channel);
       } catch (error) {
-        // the group is gone on the server: the leftovers go with the next purge
+        // the server may refuse a channel that is gone; the leftovers go with the next purge
         console.warn('[GroupManagement] clearing the disbanded group failed', error);
       }
+      // the group leaves the list and the open chat whatever the clearing answered
+      manager.removeConversation(channel);
+      groupManagePorts.invokeEndpoint(EndpointID.clearChannelMessages, channel);
     }
     groupManagePorts.popToRoot();
   }
