@@ -26,7 +26,10 @@ const LAST = 'That is all for today.';
 
 interface PictureCase {
   name: string;
+  key: string;
   file: string;
+  /** the name it is uploaded under, which gives the address its extension */
+  uploadAs: string;
   ctype: string;
   extension: string;
   width: number;
@@ -36,9 +39,11 @@ interface PictureCase {
 }
 
 const PICTURES: PictureCase[] = [
-  { name: 'a 1920 × 1080 JPEG', file: 'photo-1920x1080.jpg', ctype: 'image/jpeg', extension: 'jpg', width: 1920, height: 1080, box: [250, 141] },
-  { name: 'a PNG with a see-through background', file: 'alpha-disc-200x200.png', ctype: 'image/png', extension: 'png', width: 200, height: 200, box: [200, 200] },
-  { name: 'an SVG drawing', file: 'drawing-240x120.svg', ctype: 'image/svg+xml', extension: 'svg', width: 240, height: 120, box: [240, 120] },
+  { name: 'a 1920 × 1080 JPEG', key: 'jpeg', file: 'photo-1920x1080.jpg', uploadAs: 'photo.jpg', ctype: 'image/jpeg', extension: 'jpg', width: 1920, height: 1080, box: [250, 141] },
+  { name: 'a PNG with a see-through background', key: 'png', file: 'alpha-disc-200x200.png', uploadAs: 'disc.png', ctype: 'image/png', extension: 'png', width: 200, height: 200, box: [200, 200] },
+  { name: 'an SVG drawing', key: 'svg', file: 'drawing-240x120.svg', uploadAs: 'drawing.svg', ctype: 'image/svg+xml', extension: 'svg', width: 240, height: 120, box: [240, 120] },
+  // a sender that names no type: the address has no extension and the payload no extension or MIME type
+  { name: 'an SVG drawing sent without its type', key: 'untyped-svg', file: 'drawing-240x120.svg', uploadAs: 'drawing', ctype: '', extension: '', width: 240, height: 120, box: [240, 120] },
 ];
 
 let sim: CompanySimulator;
@@ -129,14 +134,12 @@ beforeAll(async () => {
     const sent = await bob.sendPayload('u_alice', 1, payload);
     ids[name] = String(await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000));
   };
-  for (const [key, c] of [['jpeg', PICTURES[0]], ['png', PICTURES[1]], ['svg', PICTURES[2]]] as const) {
-    urls[key] = await bob.uploadFile(c.file, fixture(c.file), c.ctype);
-  }
+  for (const c of PICTURES) urls[c.key] = await bob.uploadFile(c.uploadAs, fixture(c.file), c.ctype || 'application/octet-stream');
   urls.cover = await bob.uploadFile('clip-7s-cover.jpg', fixture('clip-7s-cover-320x180.jpg'), 'image/jpeg');
   urls.clip = await bob.uploadFile('clip-7s.mp4', fixture('clip-7s-320x180.mp4'), 'video/mp4');
   urls.recordClip = await bob.uploadFile('clip.mp4', fixture('clip-320x180.mp4'), 'video/mp4');
   for (const c of PICTURES) {
-    await send(c.file, { type: 2, width: c.width, height: c.height, url: urls[c.extension === 'jpg' ? 'jpeg' : c.extension], extension: c.extension, mime_type: c.ctype });
+    await send(c.key, { type: 2, width: c.width, height: c.height, url: urls[c.key], extension: c.extension, mime_type: c.ctype });
   }
   const clip = fixture('clip-7s-320x180.mp4');
   await send('video', { type: 5, url: urls.clip, cover: urls.cover, size: clip.length, width: 320, height: 180, duration: 7, extension: '.mp4' });
@@ -176,17 +179,17 @@ async function pixelsAt(points: [number, number][]): Promise<number[][]> {
 
 describe('pictures of every kind in the chat window', () => {
   it.each(PICTURES)('draws $name in its box and previews it fitted, zooming to 200 %', async (c) => {
-    const cell = row(c.file).locator('.vz-message-image-container');
-    await reveal(c.file);
-    await loaded(`.vz-message-item[data-message-id="${ids[c.file]}"] img.vz-message-image`);
+    const cell = row(c.key).locator('.vz-message-image-container');
+    await reveal(c.key);
+    await loaded(`.vz-message-item[data-message-id="${ids[c.key]}"] img.vz-message-image`);
     const box = await waitFor('the picture box', async () => {
       await cell.scrollIntoViewIfNeeded({ timeout: 2000 });
       return (await cell.boundingBox()) ?? undefined;
     }, 10_000);
     expect([Math.round(box.width), Math.round(box.height)]).toEqual(c.box);
-    const img = row(c.file).locator('img.vz-message-image');
+    const img = row(c.key).locator('img.vz-message-image');
     expect(await img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([c.width, c.height]);
-    if (c.file.endsWith('.png')) {
+    if (c.key === 'png') {
       // the disc is red; around it the bubble shows through, the same in the corner as just beside the box
       await page.waitForTimeout(300);
       const drawn = await img.boundingBox();
@@ -195,7 +198,7 @@ describe('pictures of every kind in the chat window', () => {
       expect(centre[1]).toBeLessThan(80);
       expect(corner[0] - corner[1]).toBeLessThan(40);
     }
-    await screenshotBothThemes(page, SHOTS, `01-picture-${c.extension}`);
+    await screenshotBothThemes(page, SHOTS, `01-picture-${c.key}`);
 
     await cell.click();
     const stage = page.locator('.vz-image-preview-modal .vz-image-preview-image');
@@ -212,7 +215,7 @@ describe('pictures of every kind in the chat window', () => {
     expect(await page.locator('.vz-image-zoom-value').textContent()).toBe('200%');
     const zoomed = await stage.evaluate((i: HTMLImageElement) => ({ width: i.clientWidth, height: i.clientHeight }));
     expect(Math.abs(zoomed.width - fitted.width * 2)).toBeLessThanOrEqual(2);
-    await screenshotBothThemes(page, SHOTS, `02-preview-${c.extension}-200`);
+    await screenshotBothThemes(page, SHOTS, `02-preview-${c.key}-200`);
     await pressEscapeClosing('.vz-image-preview-modal .vz-image-preview-image');
   });
 });
