@@ -3,12 +3,13 @@
 // see-through background, an SVG drawing, a 7 s video with its cover, a
 // multi-media message of twelve items and a chat record holding a text, a
 // picture, a video, a card, a multi-media message and a nested record, and
-// sends them to Alice. Alice sees each picture in its box and zooms its
-// preview, steps through the twelve items, opens the record, and watches the
-// video past 5 s: it is fetched once, kept on disk, and after the host starts
-// again it plays with no request to the server. Screens are kept under
-// test-artifacts/cells-media-fixtures/ at the window's size.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// sends them to Alice. Alice sees each picture in its box, zooms its preview
+// and saves it with its original bytes, steps through the twelve items, opens
+// the record, and watches the video past 5 s: it is fetched once to play,
+// kept on disk, and after the host starts again it plays and is saved with no
+// request to the server. Screens are kept under
+// test-artifacts/cells-media-fixtures/ at the window's size, light and dark.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -36,14 +37,16 @@ interface PictureCase {
   height: number;
   /** the picture box, by the cell's size rule */
   box: [number, number];
+  /** the extension of the saved copy, found from the bytes when nothing names it */
+  savedAs: string;
 }
 
 const PICTURES: PictureCase[] = [
-  { name: 'a 1920 × 1080 JPEG', key: 'jpeg', file: 'photo-1920x1080.jpg', uploadAs: 'photo.jpg', ctype: 'image/jpeg', extension: 'jpg', width: 1920, height: 1080, box: [250, 141] },
-  { name: 'a PNG with a see-through background', key: 'png', file: 'alpha-disc-200x200.png', uploadAs: 'disc.png', ctype: 'image/png', extension: 'png', width: 200, height: 200, box: [200, 200] },
-  { name: 'an SVG drawing', key: 'svg', file: 'drawing-240x120.svg', uploadAs: 'drawing.svg', ctype: 'image/svg+xml', extension: 'svg', width: 240, height: 120, box: [240, 120] },
+  { name: 'a 1920 × 1080 JPEG', key: 'jpeg', file: 'photo-1920x1080.jpg', uploadAs: 'photo.jpg', ctype: 'image/jpeg', extension: 'jpg', width: 1920, height: 1080, box: [250, 141], savedAs: 'jpg' },
+  { name: 'a PNG with a see-through background', key: 'png', file: 'alpha-disc-200x200.png', uploadAs: 'disc.png', ctype: 'image/png', extension: 'png', width: 200, height: 200, box: [200, 200], savedAs: 'png' },
+  { name: 'an SVG drawing', key: 'svg', file: 'drawing-240x120.svg', uploadAs: 'drawing.svg', ctype: 'image/svg+xml', extension: 'svg', width: 240, height: 120, box: [240, 120], savedAs: 'svg' },
   // a sender that names no type: the address has no extension and the payload no extension or MIME type
-  { name: 'an SVG drawing sent without its type', key: 'untyped-svg', file: 'drawing-240x120.svg', uploadAs: 'drawing', ctype: '', extension: '', width: 240, height: 120, box: [240, 120] },
+  { name: 'an SVG drawing sent without its type', key: 'untyped-svg', file: 'drawing-240x120.svg', uploadAs: 'drawing', ctype: '', extension: '', width: 240, height: 120, box: [240, 120], savedAs: 'svg' },
 ];
 
 let sim: CompanySimulator;
@@ -168,6 +171,18 @@ async function pressEscapeClosing(selector: string): Promise<void> {
   expect(await header().isVisible()).toBe(true);
 }
 
+/** Waits for a file saved into <home>/Downloads after `before` (the names there then) and gives its name. */
+function savedSince(before: string[], bytes: Buffer): Promise<string> {
+  const folder = path.join(home, 'Downloads');
+  return waitFor('the saved file', () => {
+    if (!existsSync(folder)) return undefined;
+    // the browser writes a hidden part file first and renames it when done
+    const fresh = readdirSync(folder).filter((name) => !before.includes(name) && !name.startsWith('.') && !name.endsWith('.crdownload'));
+    return fresh.find((name) => readFileSync(path.join(folder, name)).equals(bytes));
+  }, 20_000);
+}
+const downloads = () => (existsSync(path.join(home, 'Downloads')) ? readdirSync(path.join(home, 'Downloads')) : []);
+
 /** The colour of one pixel of a screenshot of the page, at page coordinates. */
 async function pixelsAt(points: [number, number][]): Promise<number[][]> {
   const shot = decodePng(await page.screenshot());
@@ -216,6 +231,10 @@ describe('pictures of every kind in the chat window', () => {
     const zoomed = await stage.evaluate((i: HTMLImageElement) => ({ width: i.clientWidth, height: i.clientHeight }));
     expect(Math.abs(zoomed.width - fitted.width * 2)).toBeLessThanOrEqual(2);
     await screenshotBothThemes(page, SHOTS, `02-preview-${c.key}-200`);
+    // "下载" saves the picture as it was before it was scrambled
+    const before = downloads();
+    await page.locator('.vz-image-preview-modal .vz-image-preview-toolbar-btn', { hasText: '下载' }).click();
+    expect(await savedSince(before, fixture(c.file))).toMatch(new RegExp(`^image_\\d+\\.${c.savedAs}$`));
     await pressEscapeClosing('.vz-image-preview-modal .vz-image-preview-image');
   });
 });
@@ -317,7 +336,7 @@ describe('a video watched past 5 s', () => {
     }, seconds, { timeout: 30_000 });
   }
 
-  it('is fetched once to play, asked once to be kept on disk, and after a restart plays with no server request', async () => {
+  it('is fetched once to play, asked once to be kept on disk, and after a restart plays and saves with no server request', async () => {
     expect(videoRequests()).toHaveLength(0);
     await playPast(0.3);
     // playing fetches it once
@@ -343,6 +362,10 @@ describe('a video watched past 5 s', () => {
     await page.locator('.vz-message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await playPast(1);
     await screenshotBothThemes(page, SHOTS, '08-video-after-restart');
+    // and "下载" saves the kept copy as it was before it was scrambled
+    const before = downloads();
+    await page.locator('.vz-video-preview-toolbar-btn', { hasText: '下载' }).click();
+    expect(await savedSince(before, fixture('clip-7s-320x180.mp4'))).toMatch(/^video_\d+\.mp4$/);
     await pressEscapeClosing('.vz-video-preview-modal video');
     expect(videoRequests()).toEqual(watched);
   });
