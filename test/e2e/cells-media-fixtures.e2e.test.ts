@@ -272,6 +272,16 @@ describe('a multi-media message of twelve items', () => {
     // the SVG item, zoomed
     await modal.getByRole('button', { name: '放大图片' }).click();
     expect(await modal.locator('.vz-image-zoom-value').textContent()).toBe('200%');
+    // the fourth item, a video, plays in the viewer (the grid never fetched it)
+    const clipPath = new URL(urls.recordClip, 'http://x').pathname;
+    expect(sim.files.requestsFor(clipPath)).toHaveLength(0);
+    await modal.locator('.vz-multi-media-preview-thumbnail').nth(3).click();
+    expect(await title.textContent()).toBe('媒体预览 (4/12)');
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.vz-multi-media-preview-modal video.vz-multi-media-preview-video');
+      return !!v && v.src.startsWith('blob:') && v.currentTime > 0.3 && v.videoWidth === 320;
+    }, undefined, { timeout: 20_000 });
+    expect(sim.files.requestsFor(clipPath)).toHaveLength(1);
     // previous from the first goes round to the twelfth
     await modal.locator('.vz-multi-media-preview-thumbnail').first().click();
     expect(await title.textContent()).toBe('媒体预览 (1/12)');
