@@ -33,7 +33,8 @@ export function mergeChannelExtra(stored: unknown, incoming: unknown): unknown {
   return JSON.stringify({ ...base, ...update });
 }
 
-const FILL = CHANNEL_FIELDS.map((field) => (TEXT_FIELDS.has(field) ? '' : 0));
+/** What each field is written as when neither side has it: the column's own default. */
+export const FILL: readonly unknown[] = CHANNEL_FIELDS.map((field) => (TEXT_FIELDS.has(field) ? '' : 0));
 
 /**
  * The values of the merged row, in the order of `CHANNEL_FIELDS`. A list,

@@ -50,6 +50,34 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
       expect(await t.adapter.query('SELECT * FROM channel')).toHaveLength(2);
     });
 
+    it('a long batch of new rows of changing shapes, with stored rows and repeats between, writes every row as given and in order', async () => {
+      await channels.batchUpsertChannels([{ channel_id: 'old', channel_type: 1, name: 'Old', version: 5 }]);
+      const shapes: Array<(i: number) => Record<string, unknown>> = [
+        (i) => ({ channel_id: `p${i}`, channel_type: 1, extra: JSON.stringify({ vercode: `vc${i}` }) }),
+        (i) => ({ channel_id: `p${i}`, channel_type: 1, name: `Name ${i}`, follow: 1, version: i }),
+        // values equal to the columns' defaults, and a flag given as text
+        (i) => ({ channel_id: `p${i}`, channel_type: 2, name: '', follow: 0, mute: '1', remark: null }),
+      ];
+      const rows: Array<Record<string, unknown>> = [];
+      for (let i = 0; i < 300; i += 1) {
+        rows.push(shapes[Math.floor(i / 45) % shapes.length](i));
+        if (i % 97 === 50) rows.push({ channel_id: 'old', channel_type: 1, remark: `r${i}` });
+        if (i % 71 === 70) rows.push({ channel_id: `p${i - 3}`, remark: 'again' });
+      }
+      await channels.batchUpsertChannels(rows);
+
+      const stored = await t.adapter.query('SELECT * FROM channel WHERE channel_id != ? ORDER BY id', ['old']);
+      expect(stored.map((r) => r.channel_id)).toEqual(Array.from({ length: 300 }, (_, i) => `p${i}`));
+      const repeated = new Set(rows.filter((r) => r.remark === 'again').map((r) => r.channel_id));
+      for (const [i, row] of stored.entries()) {
+        const expected = mergeChannelRow(shapes[Math.floor(i / 45) % shapes.length](i), null);
+        if (repeated.has(`p${i}`)) expected.remark = 'again';
+        const { id: _id, created_at: _created, updated_at: _updated, ...fields } = row;
+        expect(fields).toEqual({ ...expected, mute: Number(expected.mute) });
+      }
+      expect(await channels.getChannelByIdType('old', 1)).toMatchObject({ name: 'Old', remark: 'r244', version: 5 });
+    });
+
     it('a row without a type and no stored row becomes a person', async () => {
       await channels.batchUpsertChannels([{ channel_id: 'x' }, { name: 'no id' }]);
       expect(await channels.getChannelByIdType('x', 1)).not.toBeNull();

@@ -1,4 +1,6 @@
 import { CHANNEL_FIELDS, channelRowOf, mergeChannelValues, type ChannelRow } from './channelRows';
+import { NewChannelRows } from './channelInserts';
+import { loopTurns } from './loopTurns';
 import { ChannelMemberStore } from './channelMemberStore';
 import { checkedAssignments, requireAssignments, setClause } from './partialUpdate';
 import {
@@ -40,24 +42,35 @@ const UPSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')})
       .join(', ')},
     version = CASE WHEN excluded.version >= channel.version THEN excluded.version ELSE channel.version END`;
 
-/** A row not yet stored; its created and updated times bound once per batch, the engine's local time of the batch. */
-const INSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')}, created_at, updated_at)
-  VALUES (${CHANNEL_FIELDS.map(() => '?').join(', ')}, ?, ?)`;
-
 const TYPE_AT = CHANNEL_FIELDS.indexOf('channel_type');
 
 /** Ids per query when reading the stored rows of a batch. */
 const STORED_READ_CHUNK = 500;
 
-const channelKey = (channelId: string, channelType: number) => `${channelType}:${channelId}`;
-
 const CHANNEL_READ = 'SELECT *, CAST(version AS TEXT) AS version_str FROM channel';
 
-/** The stored rows of the given ids, by id and type and the newest of each id. */
-async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, unknown>>): Promise<{ byKey: Map<string, Row>; newestById: Map<string, string> }> {
-  const byKey = new Map<string, Row>();
-  /** the key (id and type) of the newest row of each id */
-  const newestById = new Map<string, string>();
+/**
+ * What a batch knows of one channel id: the row of each type, stored (as
+ * read) or written earlier in the batch (as its values), and the type of the
+ * newest one. Almost every id has one type, so the types are a short list.
+ */
+interface IdRows {
+  newest: number;
+  types: number[];
+  rows: Array<Row | unknown[]>;
+}
+
+function rowOfType(known: IdRows | undefined, type: number): Row | null {
+  if (!known) return null;
+  const at = known.types.indexOf(type);
+  if (at < 0) return null;
+  const row = known.rows[at];
+  return Array.isArray(row) ? channelRowOf(row) : row;
+}
+
+/** The stored rows of the given ids, by id. */
+async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, unknown>>): Promise<Map<string, IdRows>> {
+  const byId = new Map<string, IdRows>();
   const ids = [...new Set(given.map((r) => String(r.channel_id)))];
   for (let i = 0; i < ids.length; i += STORED_READ_CHUNK) {
     const chunk = ids.slice(i, i + STORED_READ_CHUNK);
@@ -65,12 +78,22 @@ async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, u
     const found = await runner.query(`${CHANNEL_READ} WHERE channel_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`, bind(chunk));
     for (const row of found) {
       const channelId = String(row.channel_id);
-      const key = channelKey(channelId, Number(row.channel_type));
-      newestById.set(channelId, key);
-      byKey.set(key, row);
+      const type = Number(row.channel_type);
+      const known = byId.get(channelId);
+      if (!known) {
+        byId.set(channelId, { newest: type, types: [type], rows: [row] });
+        continue;
+      }
+      known.newest = type;
+      const at = known.types.indexOf(type);
+      if (at >= 0) known.rows[at] = row;
+      else {
+        known.types.push(type);
+        known.rows.push(row);
+      }
     }
   }
-  return { byKey, newestById };
+  return byId;
 }
 
 const SEARCH_MATCH = ['name', 'remark', 'notice', 'username', 'short_no'].map((c) => `${c} LIKE ? ${LIKE_ESCAPE}`).join(' OR ');
@@ -233,34 +256,44 @@ export class ChannelService extends ChannelMemberStore {
    * this table, whose update trigger makes every upsert keep a statement
    * journal, the merge upsert costs several times more per row; and the local
    * time its two times default to is read once for the batch, not twice a row.
+   * New rows are inserted several to a statement (`NewChannelRows`).
    */
   async batchUpsertChannels(rows: Array<Record<string, unknown>> | null | undefined): Promise<void> {
     const given = (rows ?? []).filter((r) => r.channel_id !== undefined && r.channel_id !== null && r.channel_id !== '');
     if (given.length === 0) return;
     await this.sqliteService.transaction(async (runner) => {
-      const { byKey, newestById } = await storedChannelsOf(runner, given);
-      // the values written earlier in this batch stand for the stored row of their id and type
-      const written = new Map<string, unknown[]>();
-      const rowAt = (key: string): Row | null => {
-        const values = written.get(key);
-        if (values) return channelRowOf(values);
-        return byKey.get(key) ?? null;
-      };
+      // the values written earlier in this batch take the place of the stored row of their id and type
+      const byId = await storedChannelsOf(runner, given);
       const localTime = (await runner.queryOne(`SELECT ${LOCAL_TIME_SQL} AS now`))?.now;
+      const inserts = new NewChannelRows(runner, localTime);
+      const turns = loopTurns();
       for (const row of given) {
+        const turn = turns.due();
+        if (turn) await turn;
         const channelId = String(row.channel_id);
         const givenType = Number(row.channel_type);
-        const newestKey = newestById.get(channelId);
-        const stored = givenType ? rowAt(channelKey(channelId, givenType)) : newestKey === undefined ? null : rowAt(newestKey);
+        const known = byId.get(channelId);
+        const stored = rowOfType(known, givenType || (known ? known.newest : 0));
         const values = mergeChannelValues(row, stored);
         const type = Number(values[TYPE_AT]);
-        const key = channelKey(channelId, type);
-        const isNew = !byKey.has(key) && !written.has(key);
-        // a new row is the newest of its id; an updated one only when it already was (its version is the one written)
-        if (isNew || newestKey === undefined || newestKey === key) newestById.set(channelId, key);
-        written.set(key, values);
-        await runner.execute(isNew ? INSERT_CHANNEL : UPSERT_CHANNEL, bind(isNew ? [...values, localTime, localTime] : values));
+        const at = known ? known.types.indexOf(type) : -1;
+        const isNew = at < 0;
+        if (!known) byId.set(channelId, { newest: type, types: [type], rows: [values] });
+        else if (isNew) {
+          // a new row is the newest of its id; an updated one keeps the newest as it was
+          known.newest = type;
+          known.types.push(type);
+          known.rows.push(values);
+        } else known.rows[at] = values;
+        if (isNew) {
+          const writing = inserts.add(values);
+          if (writing) await writing;
+        } else {
+          await inserts.flush();
+          await runner.execute(UPSERT_CHANNEL, bind(values));
+        }
       }
+      await inserts.flush();
     });
   }
 
