@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelService } from './channelService';
 import { mergeChannelRow } from './channelRows';
 import { openTestDatabase, type TestDatabase } from '../testing/openTestDatabase';
@@ -227,5 +230,40 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
       expect(String(row.updated_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       await expect(channels.updateChannelMember('g1', 'a', { nope: 1 })).rejects.toThrow(/Invalid column/);
     });
+  });
+});
+
+describe('a long batch giving the loop its turns', () => {
+  it('keeps other statements out of its transaction, and leaves nothing when the store closes between its turns', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vexlor-turns-'));
+    try {
+      const t = await openTestDatabase('native', { folder });
+      const channels = new ChannelService(t.adapter);
+      // far more rows than one turn's work, so the loop gets turns while the batch runs
+      const members = Array.from({ length: 40_000 }, (_, i) => ({ channel_id: 'g1', channel_type: 2, member_uid: `u${i}`, version: i + 1 }));
+      let turns = 0;
+      let seenInside: unknown;
+      const watch = setInterval(() => {
+        turns += 1;
+        // a read sent during the batch waits for the connection: it sees all of the batch or none
+        if (turns === 1) void channels.getChannelMemberCount('g1').then((n) => (seenInside = n));
+      }, 0);
+      await channels.batchUpsertChannelMembers(members);
+      clearInterval(watch);
+      expect(turns).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(seenInside).toBe(members.length));
+
+      // the store closes (a logout) on the first turn of the next batch: the batch fails and leaves no row
+      const closing = new Promise<void>((resolve) => setTimeout(() => void t.adapter.close().then(resolve), 0));
+      await expect(channels.batchUpsertChannelMembers(members.map((m) => ({ ...m, channel_id: 'g2' })))).rejects.toThrow();
+      await closing;
+      const reopened = await openTestDatabase('native', { folder, schema: false });
+      const again = new ChannelService(reopened.adapter);
+      expect(await again.getChannelMemberCount('g2')).toBe(0);
+      expect(await again.getChannelMemberCount('g1')).toBe(members.length);
+      await reopened.dispose();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
