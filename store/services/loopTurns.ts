@@ -8,10 +8,24 @@
 /** Work between two turns, in milliseconds: well under the 50 ms a loop may be held. */
 export const WRITE_SLICE_MS = 16;
 
+/** A task of its own: in a page a message to itself, which no timer clamp delays after a few nested turns. */
+function messageTurn(): () => Promise<void> {
+  const channel = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+}
+
 const turn: () => Promise<void> =
   typeof setImmediate === 'function'
     ? () => new Promise<void>((resolve) => setImmediate(resolve))
-    : () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    : typeof MessageChannel === 'function'
+      ? messageTurn()
+      : () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export interface LoopTurns {
   /** A turn when a slice's time has passed since the last one; undefined (nothing to wait for) otherwise. */
