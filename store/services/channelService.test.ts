@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelService } from './channelService';
 import { mergeChannelRow } from './channelRows';
 import { openTestDatabase, type TestDatabase } from '../testing/openTestDatabase';
+import { TRIGGER_STATEMENTS } from '../schema';
 
 describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
   let t: TestDatabase;
@@ -79,6 +80,67 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
         expect(fields).toEqual({ ...expected, mute: Number(expected.mute) });
       }
       expect(await channels.getChannelByIdType('old', 1)).toMatchObject({ name: 'Old', remark: 'r244', version: 5 });
+    });
+
+    it('a batch over stored rows changes what it gives, never lowers the version, and renews the update time even when nothing changes', async () => {
+      await channels.batchUpsertChannels([
+        { channel_id: 'a', channel_type: 1, name: 'A', follow: 1, version: 7, extra: '{"vercode":"v1"}' },
+        { channel_id: 'b', channel_type: 1, name: 'B', status: 1 },
+      ]);
+      // age both rows with the update trigger out of the way, then put it back
+      await t.adapter.execute('DROP TRIGGER update_channel_timestamp');
+      await t.adapter.execute("UPDATE channel SET updated_at = '2000-01-01 00:00:00'");
+      await t.adapter.execute(TRIGGER_STATEMENTS.find((sql) => sql.includes('update_channel_timestamp'))!);
+      const before = await t.adapter.query('SELECT * FROM channel ORDER BY id');
+      await channels.batchUpsertChannels([
+        { channel_id: 'a', channel_type: 1, version: 3, follow: 0, extra: '{"a":1}' },
+        { channel_id: 'b', channel_type: 1, name: 'B' },
+      ]);
+      const after = await t.adapter.query('SELECT * FROM channel ORDER BY id');
+      expect(after.map((r) => r.id)).toEqual(before.map((r) => r.id));
+      const strip = ({ updated_at: _u, ...rest }: Record<string, unknown>) => rest;
+      expect(strip(after[0])).toEqual({ ...strip(before[0]), follow: 0, extra: '{"vercode":"v1","a":1}', version: 7 });
+      expect(strip(after[1])).toEqual(strip(before[1]));
+      for (const row of after) expect(String(row.updated_at) > '2000-01-01 00:00:00').toBe(true);
+      await channels.batchUpsertChannels([{ channel_id: 'a', channel_type: 1, version: '9' }]);
+      expect((await channels.getChannelByIdType('a', 1))!.version).toBe(9);
+    });
+
+    it('a batch over stored rows leaves each row as the merge upsert of that row over the stored one would', async () => {
+      const seed = [
+        { channel_id: 'a', channel_type: 1, name: 'A', remark: 'ra', follow: 1, mute: 1, version: 7, extra: '{"vercode":"v1","k":1}', last_offline: 5 },
+        { channel_id: 'b', channel_type: 1, name: 'B', status: 1, extra: 'not json' },
+        { channel_id: 'c', channel_type: 2, name: 'Group C', notice: 'n', version: '9007199254740993' },
+        { channel_id: 'c', channel_type: 1, name: 'Person C' },
+      ];
+      const given: Array<Record<string, unknown>> = [
+        { channel_id: 'a', channel_type: 1, version: 3, follow: 0, remark: null, name: '', extra: '{"k":2}' },
+        { channel_id: 'b', channel_type: 1, extra: '{"x":1}', status: 0, online: '1' },
+        { channel_id: 'c', name: 'newest of c', version: 8 },
+        { channel_id: 'c', channel_type: 2, version: '9007199254740995', extra: null },
+        { channel_id: 'a', channel_type: 1, version: 8, extra: { vercode: 'v2' } },
+        { channel_id: 'n', channel_type: 1, name: 'new' },
+        { channel_id: 'n', channel_type: 1, remark: 'again', version: 2 },
+        { channel_id: 'b', channel_type: 1 },
+      ];
+      const reference = await openTestDatabase(engine);
+      try {
+        const upserts = new ChannelService(reference.adapter);
+        await channels.batchUpsertChannels(seed);
+        await upserts.batchUpsertChannels(seed);
+        await channels.batchUpsertChannels(given);
+        for (const row of given) {
+          const id = String(row.channel_id);
+          const stored = row.channel_type ? await upserts.getChannelByIdType(id, Number(row.channel_type)) : await upserts.getChannel(id);
+          await upserts.createChannel(mergeChannelRow(row, stored));
+        }
+        const all = 'SELECT *, CAST(version AS TEXT) AS version_text FROM channel ORDER BY id';
+        // in the same order; a merge upsert that updates still uses up a row id, so the ids of later new rows differ
+        const strip = (rows: Array<Record<string, unknown>>) => rows.map(({ id: _id, updated_at: _u, created_at: _c, ...rest }) => rest);
+        expect(strip(await t.adapter.query(all))).toEqual(strip(await reference.adapter.query(all)));
+      } finally {
+        await reference.dispose();
+      }
     });
 
     it('a row without a type and no stored row becomes a person', async () => {

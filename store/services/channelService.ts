@@ -1,5 +1,5 @@
 import { CHANNEL_FIELDS, channelRowOf, mergeChannelValues, type ChannelRow } from './channelRows';
-import { NewChannelRows } from './channelInserts';
+import { NewChannelRows, storedRowUpdate } from './channelWrites';
 import { loopTurns } from './loopTurns';
 import { ChannelMemberStore } from './channelMemberStore';
 import { checkedAssignments, requireAssignments, setClause } from './partialUpdate';
@@ -50,22 +50,22 @@ const STORED_READ_CHUNK = 500;
 const CHANNEL_READ = 'SELECT *, CAST(version AS TEXT) AS version_str FROM channel';
 
 /**
- * What a batch knows of one channel id: the row of each type, stored (as
- * read) or written earlier in the batch (as its values), and the type of the
- * newest one. Almost every id has one type, so the types are a short list.
+ * What a batch needs of a stored row: its row id, its type and its `extra`
+ * (the only field merged with what is given). Reading whole rows would cost
+ * several times more: a row object of thirty-odd columns is slow to build.
+ */
+const STORED_READ = 'SELECT id, channel_id, channel_type, extra FROM channel';
+
+/**
+ * What a batch knows of one channel id: the row of each type, a row of the
+ * table (as read, its `extra` kept up to date by the batch's writes) or one
+ * inserted by the batch (as its values), and the type of the newest one.
+ * Almost every id has one type, so the types are a short list.
  */
 interface IdRows {
   newest: number;
   types: number[];
   rows: Array<Row | unknown[]>;
-}
-
-function rowOfType(known: IdRows | undefined, type: number): Row | null {
-  if (!known) return null;
-  const at = known.types.indexOf(type);
-  if (at < 0) return null;
-  const row = known.rows[at];
-  return Array.isArray(row) ? channelRowOf(row) : row;
 }
 
 /** The stored rows of the given ids, by id. */
@@ -75,7 +75,7 @@ async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, u
   for (let i = 0; i < ids.length; i += STORED_READ_CHUNK) {
     const chunk = ids.slice(i, i + STORED_READ_CHUNK);
     // ascending ids: the later row of an id wins, as the newest one
-    const found = await runner.query(`${CHANNEL_READ} WHERE channel_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`, bind(chunk));
+    const found = await runner.query(`${STORED_READ} WHERE channel_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`, bind(chunk));
     for (const row of found) {
       const channelId = String(row.channel_id);
       const type = Number(row.channel_type);
@@ -256,7 +256,9 @@ export class ChannelService extends ChannelMemberStore {
    * this table, whose update trigger makes every upsert keep a statement
    * journal, the merge upsert costs several times more per row; and the local
    * time its two times default to is read once for the batch, not twice a row.
-   * New rows are inserted several to a statement (`NewChannelRows`).
+   * New rows are inserted several to a statement (`NewChannelRows`); a
+   * stored row is updated by its row id in the fields given (`storedRowUpdate`),
+   * which leaves it as the merge upsert would.
    */
   async batchUpsertChannels(rows: Array<Record<string, unknown>> | null | undefined): Promise<void> {
     const given = (rows ?? []).filter((r) => r.channel_id !== undefined && r.channel_id !== null && r.channel_id !== '');
@@ -273,8 +275,16 @@ export class ChannelService extends ChannelMemberStore {
         const channelId = String(row.channel_id);
         const givenType = Number(row.channel_type);
         const known = byId.get(channelId);
-        const stored = rowOfType(known, givenType || (known ? known.newest : 0));
-        const values = mergeChannelValues(row, stored);
+        const storedAt = known ? known.types.indexOf(givenType || known.newest) : -1;
+        const entry = storedAt >= 0 ? known!.rows[storedAt] : undefined;
+        if (entry && !Array.isArray(entry)) {
+          // a row of the table: its fields the given row has, in place; the newest stays as it was
+          const update = storedRowUpdate(row, entry);
+          await runner.execute(update.sql, update.params);
+          entry.extra = update.extra;
+          continue;
+        }
+        const values = mergeChannelValues(row, entry ? channelRowOf(entry) : null);
         const type = Number(values[TYPE_AT]);
         const at = known ? known.types.indexOf(type) : -1;
         const isNew = at < 0;
@@ -289,6 +299,7 @@ export class ChannelService extends ChannelMemberStore {
           const writing = inserts.add(values);
           if (writing) await writing;
         } else {
+          // a row this batch inserted: merged over what it wrote
           await inserts.flush();
           await runner.execute(UPSERT_CHANNEL, bind(values));
         }

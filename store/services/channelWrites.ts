@@ -1,11 +1,14 @@
-// The new rows of a channel batch, written a few dozen to a statement. A row
-// names only the fields that differ from the column's default (the others are
-// the default either way), so a member sync's person rows, which carry an id,
-// a type and an `extra`, bind five values instead of thirty-two; and one
-// statement of many rows saves most of the engine's per-statement work. On a
-// batch of 10,000 new persons the inserts take a third of their time one by one.
-import { CHANNEL_FIELDS, FILL } from './channelRows';
-import { bind, type SqlRunner } from './sqlRunner';
+// The writes of a channel batch. New rows go in a few dozen to a statement,
+// each naming only the fields that differ from the column's default (the
+// others are the default either way): a member sync's person rows, which
+// carry an id, a type and an `extra`, bind five values instead of thirty-two,
+// and one statement of many rows saves most of the engine's per-statement
+// work; on 10,000 new persons the inserts take a third of their time one by
+// one. A stored row is updated by its row id in the fields given: the merge
+// upsert would need the whole stored row, and write every field and every
+// index of the table.
+import { CHANNEL_FIELDS, FILL, mergeChannelExtra } from './channelRows';
+import { bind, type Row, type SqlParams, type SqlRunner } from './sqlRunner';
 
 /** Rows of one statement at most (a power of two: a remainder is cut into powers of two). */
 const ROWS_PER_STATEMENT = 64;
@@ -93,3 +96,50 @@ export class NewChannelRows {
     return rows;
   }
 }
+
+const VERSION_AT = CHANNEL_FIELDS.indexOf('version');
+const EXTRA_AT = CHANNEL_FIELDS.indexOf('extra');
+
+/**
+ * The statement that writes the partial row `given` over the stored row
+ * `stored` (its row id, type and `extra`), leaving it as the merge upsert
+ * would: each field the row gives (not null) is set, `extra` merged one level
+ * deep, and the version never goes down; a field the row leaves out keeps its
+ * stored value. The table's update trigger renews `updated_at` as it does for
+ * the upsert, also when the row gives nothing.
+ */
+export function storedRowUpdate(given: Record<string, unknown>, stored: Row): { sql: string; params: SqlParams; extra: unknown } {
+  const columns: number[] = [];
+  const params: unknown[] = [];
+  for (let i = 2; i < CHANNEL_FIELDS.length; i += 1) {
+    if (i === VERSION_AT || i === EXTRA_AT) continue;
+    const value = given[CHANNEL_FIELDS[i]];
+    if (value === undefined || value === null) continue;
+    columns.push(i);
+    params.push(value);
+  }
+  let extra = stored.extra;
+  if ('extra' in given) {
+    extra = mergeChannelExtra(stored.extra ?? '', given.extra);
+    columns.push(EXTRA_AT);
+    params.push(extra);
+  }
+  const version = given.version;
+  const withVersion = version !== undefined && version !== null;
+  if (withVersion) params.push(version, version);
+  params.push(stored.id);
+  const key = `${columns.join(',')}|${withVersion ? 'v' : ''}`;
+  let sql = updateTexts.get(key);
+  if (!sql) {
+    const assignments = columns.map((i) => `${CHANNEL_FIELDS[i]} = ?`);
+    if (withVersion) assignments.push('version = CASE WHEN ? >= version THEN ? ELSE version END');
+    // nothing given: the row is still written, so the trigger renews it as the upsert's write does
+    if (assignments.length === 0) assignments.push('version = version');
+    sql = `UPDATE channel SET ${assignments.join(', ')} WHERE id = ?`;
+    if (updateTexts.size >= TEXTS_KEPT) updateTexts.clear();
+    updateTexts.set(key, sql);
+  }
+  return { sql, params: bind(params), extra };
+}
+
+const updateTexts = new Map<string, string>();
