@@ -44,6 +44,12 @@ export const PARAMETER_CHECKS: Partial<Record<SqliteRequestName, Check>> = {
     requireChannelId(channelId);
     return [channelId, channelTypeOf(channelType), ...rest];
   },
+  batchUpsertChannelMembers([members, ...rest]) {
+    // a long write names the rows the page handed over before it
+    const rows = isRecord(members) && 'heldRows' in members ? takeHeldRows(members.heldRows) : members;
+    if (rows !== undefined && rows !== null && !Array.isArray(rows)) throw new Error(`参数members无效，期望数组但收到: ${kindOf(rows)}`);
+    return [rows, ...rest];
+  },
   batchUpsertChannels([channels, ...rest]) {
     // a long write names the rows the page handed over before it
     const rows = isRecord(channels) && 'heldRows' in channels ? takeHeldRows(channels.heldRows) : channels;

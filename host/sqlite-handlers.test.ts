@@ -43,7 +43,7 @@ afterAll(() => cleanupSQLiteHandlers());
 
 describe('request table', () => {
   it('gives every request a host handler and a bridge method with the same payload keys', () => {
-    expect(SQLITE_REQUEST_NAMES).toHaveLength(145);
+    expect(SQLITE_REQUEST_NAMES).toHaveLength(146);
     const methods = sqliteBridgeObject().methods;
     const handled = new Set(ipc.handledChannels());
     for (const name of SQLITE_REQUEST_NAMES) {
@@ -79,7 +79,7 @@ describe('the frame', () => {
         expect(reply, name).toEqual({ success: false, error: '数据库未初始化' });
       }
     } finally { log.error = original; }
-    expect(errors).toHaveLength(142);
+    expect(errors).toHaveLength(143);
     expect(errors[0][0]).toBe(SQLITE_REQUESTS.createChannel.failure);
   });
 
@@ -126,6 +126,9 @@ describe('the frame', () => {
     ['batchUpsertChannels', { channels: { heldRows: 'never-held' } }, /^the write is no longer held$/],
     ['holdChannelRows', { heldId: 'never-held', channels: [{ channel_id: 'c' }] }, /^the write is no longer held$/],
     ['holdChannelRows', { channels: 'abc' }, /期望数组/],
+    ['batchUpsertChannelMembers', { members: { heldRows: 'never-held' } }, /^the write is no longer held$/],
+    ['batchUpsertChannelMembers', { members: { channel_id: 'g' } }, /期望数组但收到: object$/],
+    ['holdChannelMemberRows', { members: 'abc' }, /期望数组/],
     ['getMessages', 'not a record', /请求参数无效/],
     ['query', { sql: 'DELETE FROM message' }, /语句目录/],
     ['execute', { sql: FORWARD_JOB_STATEMENTS.recoverJobs + ' ' }, /语句目录/],
@@ -189,6 +192,27 @@ describe('the frame', () => {
     ];
     expect((await ipc.dispatchRequest(SQLITE_TRANSACTION_CHANNEL, steps, sender) as { success: boolean }).success).toBe(false);
     expect((await call('getChannelByIdType', { channelId: 'u3', channelType: 1 })).data).toBeNull();
+  });
+
+  it('writes a large group\'s members handed over in slices in one write: all of them, or none when one fails', async () => {
+    await openFresh();
+    const sent: string[] = [];
+    const bridge = new Proxy({} as SqliteBridge, {
+      get: (_empty, name: string) => (...args: unknown[]) => {
+        sent.push(name);
+        return call(name, sqlitePayload(name as SqliteRequestName, args));
+      },
+    });
+    const channels = new DesktopChannelServiceAdapter(bridge);
+    const members = Array.from({ length: 2 * ROWS_PER_JSON_SLICE + 3 }, (_, i) => ({ channel_id: 'g1', channel_type: 2, member_uid: `u_${i}`, member_name: `成员 "${i}"`, version: i + 1 }));
+    await channels.batchUpsertChannelMembers(members);
+    expect(sent).toEqual(['holdChannelMemberRows', 'holdChannelMemberRows', 'holdChannelMemberRows', 'batchUpsertChannelMembers']);
+    expect((await call('getChannelMemberCount', { channelId: 'g1' })).data).toBe(members.length);
+    expect((await call('getChannelMemberByUid', { channelId: 'g1', memberUid: `u_${members.length - 1}` })).data).toMatchObject(members[members.length - 1]);
+    // a row the engine refuses, in the last slice: nothing of the other slices is kept
+    const next = members.map((m, i) => ({ ...m, channel_id: 'g2', member_name: i === members.length - 1 ? { bad: true } : m.member_name }));
+    await expect(channels.batchUpsertChannelMembers(next)).rejects.toThrow();
+    expect((await call('getChannelMemberCount', { channelId: 'g2' })).data).toBe(0);
   });
 
   it('answers the reshaped results as lists', async () => {

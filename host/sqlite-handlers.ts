@@ -15,6 +15,7 @@ import type { ShellIpc } from '../platform/shell/types';
 import { getHostShell } from './app-state';
 import { assertDatabaseUser, closeDatabaseConnection, configureDatabaseService, getDatabaseManager, isDatabaseInitialized } from './database-service';
 import { log } from './logger';
+import { loopTurns } from '../store/services/loopTurns';
 import { PARAMETER_CHECKS, checkShapes } from './sqlite-checks';
 import {
   LIFECYCLE_OPERATIONS,
@@ -108,7 +109,11 @@ export async function handleSqliteTransaction(steps: unknown): Promise<IpcResult
     const results = await manager.getSQLiteService().transaction(async (runner) => {
       const context = contextOfTransaction(manager, runner);
       const out: unknown[] = [];
+      // a long list of steps gives the host's loop its turns, the transaction kept open meanwhile
+      const turns = loopTurns();
       for (const step of prepared) {
+        const turn = turns.due();
+        if (turn) await turn;
         const result = await runOperation(step.name, context, step.args);
         out.push(requestOf(step.name).data && result !== undefined ? result : null);
       }

@@ -100,6 +100,7 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
   // every person row of a user with thousands of friends: read in slices like the conversation list
   getChannels: async ({ services }, [type]) => holdRowSlices(await services.channel.getChannels(type)),
   holdChannelRows: (_context, [heldId, channels]) => holdRows(heldId, channels),
+  holdChannelMemberRows: (_context, [heldId, members]) => holdRows(heldId, members),
   updateChannel: ({ tables }, [channelId, updates]) => tables.updateChannel(channelId, updates),
   ackUpdateByClientMsgNo: ({ services }, [clientMsgNo, messageId, messageSeq, status]) =>
     services.message.updateOnAckByClientMsgNo(clientMsgNo, {

@@ -135,8 +135,15 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
   updateChannelMember(channelId: string, memberUid: string, updates: Record_): Promise<void> {
     return this.run('updateChannelMember', [channelId, memberUid, updates], '更新频道成员失败');
   }
-  batchUpsertChannelMembers(members: Record_[]): Promise<void> {
-    return this.run('batchUpsertChannelMembers', [members], '批量更新频道成员失败');
+  async batchUpsertChannelMembers(members: Record_[]): Promise<void> {
+    // a large group's thousands of members: handed over a slice per request like the channel rows,
+    // so neither side's loop is held while one request of them all is copied, and written in one go
+    if (!Array.isArray(members) || members.length <= ROWS_PER_JSON_SLICE) return this.run('batchUpsertChannelMembers', [members], '批量更新频道成员失败');
+    let heldId: string | undefined;
+    for (let start = 0; start < members.length; start += ROWS_PER_JSON_SLICE) {
+      heldId = await this.value<string>('holdChannelMemberRows', [heldId, members.slice(start, start + ROWS_PER_JSON_SLICE)], '批量更新频道成员失败', '');
+    }
+    return this.run('batchUpsertChannelMembers', [{ heldRows: heldId }], '批量更新频道成员失败');
   }
   /** Null when the reply failed; never fails on a failed reply. */
   async getChannelMemberByUid(channelId: string, memberUid: string): Promise<Row | null> {

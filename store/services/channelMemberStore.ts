@@ -1,3 +1,4 @@
+import { loopTurns } from './loopTurns';
 import { checkedAssignments, requireAssignments, setClause } from './partialUpdate';
 import {
   bind, CLEANUP_DAYS, cleanupSoftDeleted, containsPattern, exactInteger, LIKE_ESCAPE, LOCAL_TIME_SQL, rowIdOf, type Row, type SqlRunner,
@@ -79,13 +80,19 @@ export class ChannelMemberStore {
     return rowIdOf(result);
   }
 
-  /** Writes every member of the list or none; only a higher version replaces a stored member. */
+  /**
+   * Writes every member of the list or none; only a higher version replaces a
+   * stored member. The loop gets turns during a long list (`loopTurns`).
+   */
   async batchUpsertChannelMembers(members: Array<Record<string, unknown>> | null | undefined): Promise<void> {
     if (!members || members.length === 0) return;
     // the time a row without its own times is given: the batch's
     const now = new Date().toISOString();
     await this.sqliteService.transaction(async (runner) => {
+      const turns = loopTurns();
       for (const member of members) {
+        const turn = turns.due();
+        if (turn) await turn;
         if (!member.member_uid || !member.channel_id) continue;
         const values = UPSERT_FIELDS.map((field) => {
           switch (field) {

@@ -33,7 +33,8 @@ export function mergeChannelExtra(stored: unknown, incoming: unknown): unknown {
   return JSON.stringify({ ...base, ...update });
 }
 
-const FILL = CHANNEL_FIELDS.map((field) => (TEXT_FIELDS.has(field) ? '' : 0));
+/** What each field is written as when neither side has it: the column's own default. */
+export const FILL: readonly unknown[] = CHANNEL_FIELDS.map((field) => (TEXT_FIELDS.has(field) ? '' : 0));
 
 /**
  * The values of the merged row, in the order of `CHANNEL_FIELDS`. A list,
@@ -41,6 +42,7 @@ const FILL = CHANNEL_FIELDS.map((field) => (TEXT_FIELDS.has(field) ? '' : 0));
  * rest of the merge does, and a batch write needs only the values.
  */
 export function mergeChannelValues(given: Record<string, unknown>, stored: Record<string, unknown> | null): unknown[] {
+  if (stored === null && isPlainRecord(given)) return newChannelValues(given);
   const values = new Array<unknown>(CHANNEL_FIELDS.length);
   for (let i = 0; i < CHANNEL_FIELDS.length; i += 1) {
     const field = CHANNEL_FIELDS[i];
@@ -52,6 +54,33 @@ export function mergeChannelValues(given: Record<string, unknown>, stored: Recor
     else if (stored && stored[field] !== undefined && stored[field] !== null) values[i] = field === 'version' ? (stored.version_str ?? stored.version) : stored[field];
     else values[i] = FILL[i];
   }
+  return values;
+}
+
+const FIELD_AT = new Map<string, number>(CHANNEL_FIELDS.map((field, i) => [field, i]));
+const EXTRA_AT = CHANNEL_FIELDS.indexOf('extra');
+
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The merge over no stored row, for a plain record: the defaults with the
+ * fields the record has over them. A batch row names a few of the thirty
+ * fields, so this visits those few instead of looking up all thirty.
+ */
+function newChannelValues(given: Record<string, unknown>): unknown[] {
+  const values = FILL.slice();
+  for (const field of Object.getOwnPropertyNames(given)) {
+    const i = FIELD_AT.get(field);
+    if (i === undefined || i < 2 || i === EXTRA_AT) continue;
+    const value = given[field];
+    if (value !== undefined && value !== null) values[i] = value;
+  }
+  values[0] = given.channel_id;
+  values[1] = Number(given.channel_type) || 1;
+  values[EXTRA_AT] = 'extra' in given ? mergeChannelExtra('', given.extra) : '';
   return values;
 }
 

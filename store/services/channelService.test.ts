@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelService } from './channelService';
 import { mergeChannelRow } from './channelRows';
 import { openTestDatabase, type TestDatabase } from '../testing/openTestDatabase';
+import { TRIGGER_STATEMENTS } from '../schema';
 
 describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
   let t: TestDatabase;
@@ -48,6 +52,95 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
       expect(JSON.parse(String(fresh.extra))).toEqual({ vercode: 'v1', a: 1 });
       for (const stamp of [fresh.created_at, fresh.updated_at]) expect(String(stamp) >= String(now) && /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(String(stamp))).toBe(true);
       expect(await t.adapter.query('SELECT * FROM channel')).toHaveLength(2);
+    });
+
+    it('a long batch of new rows of changing shapes, with stored rows and repeats between, writes every row as given and in order', async () => {
+      await channels.batchUpsertChannels([{ channel_id: 'old', channel_type: 1, name: 'Old', version: 5 }]);
+      const shapes: Array<(i: number) => Record<string, unknown>> = [
+        (i) => ({ channel_id: `p${i}`, channel_type: 1, extra: JSON.stringify({ vercode: `vc${i}` }) }),
+        (i) => ({ channel_id: `p${i}`, channel_type: 1, name: `Name ${i}`, follow: 1, version: i }),
+        // values equal to the columns' defaults, and a flag given as text
+        (i) => ({ channel_id: `p${i}`, channel_type: 2, name: '', follow: 0, mute: '1', remark: null }),
+      ];
+      const rows: Array<Record<string, unknown>> = [];
+      for (let i = 0; i < 300; i += 1) {
+        rows.push(shapes[Math.floor(i / 45) % shapes.length](i));
+        if (i % 97 === 50) rows.push({ channel_id: 'old', channel_type: 1, remark: `r${i}` });
+        if (i % 71 === 70) rows.push({ channel_id: `p${i - 3}`, remark: 'again' });
+      }
+      await channels.batchUpsertChannels(rows);
+
+      const stored = await t.adapter.query('SELECT * FROM channel WHERE channel_id != ? ORDER BY id', ['old']);
+      expect(stored.map((r) => r.channel_id)).toEqual(Array.from({ length: 300 }, (_, i) => `p${i}`));
+      const repeated = new Set(rows.filter((r) => r.remark === 'again').map((r) => r.channel_id));
+      for (const [i, row] of stored.entries()) {
+        const expected = mergeChannelRow(shapes[Math.floor(i / 45) % shapes.length](i), null);
+        if (repeated.has(`p${i}`)) expected.remark = 'again';
+        const { id: _id, created_at: _created, updated_at: _updated, ...fields } = row;
+        expect(fields).toEqual({ ...expected, mute: Number(expected.mute) });
+      }
+      expect(await channels.getChannelByIdType('old', 1)).toMatchObject({ name: 'Old', remark: 'r244', version: 5 });
+    });
+
+    it('a batch over stored rows changes what it gives, never lowers the version, and renews the update time even when nothing changes', async () => {
+      await channels.batchUpsertChannels([
+        { channel_id: 'a', channel_type: 1, name: 'A', follow: 1, version: 7, extra: '{"vercode":"v1"}' },
+        { channel_id: 'b', channel_type: 1, name: 'B', status: 1 },
+      ]);
+      // age both rows with the update trigger out of the way, then put it back
+      await t.adapter.execute('DROP TRIGGER update_channel_timestamp');
+      await t.adapter.execute("UPDATE channel SET updated_at = '2000-01-01 00:00:00'");
+      await t.adapter.execute(TRIGGER_STATEMENTS.find((sql) => sql.includes('update_channel_timestamp'))!);
+      const before = await t.adapter.query('SELECT * FROM channel ORDER BY id');
+      await channels.batchUpsertChannels([
+        { channel_id: 'a', channel_type: 1, version: 3, follow: 0, extra: '{"a":1}' },
+        { channel_id: 'b', channel_type: 1, name: 'B' },
+      ]);
+      const after = await t.adapter.query('SELECT * FROM channel ORDER BY id');
+      expect(after.map((r) => r.id)).toEqual(before.map((r) => r.id));
+      const strip = ({ updated_at: _u, ...rest }: Record<string, unknown>) => rest;
+      expect(strip(after[0])).toEqual({ ...strip(before[0]), follow: 0, extra: '{"vercode":"v1","a":1}', version: 7 });
+      expect(strip(after[1])).toEqual(strip(before[1]));
+      for (const row of after) expect(String(row.updated_at) > '2000-01-01 00:00:00').toBe(true);
+      await channels.batchUpsertChannels([{ channel_id: 'a', channel_type: 1, version: '9' }]);
+      expect((await channels.getChannelByIdType('a', 1))!.version).toBe(9);
+    });
+
+    it('a batch over stored rows leaves each row as the merge upsert of that row over the stored one would', async () => {
+      const seed = [
+        { channel_id: 'a', channel_type: 1, name: 'A', remark: 'ra', follow: 1, mute: 1, version: 7, extra: '{"vercode":"v1","k":1}', last_offline: 5 },
+        { channel_id: 'b', channel_type: 1, name: 'B', status: 1, extra: 'not json' },
+        { channel_id: 'c', channel_type: 2, name: 'Group C', notice: 'n', version: '9007199254740993' },
+        { channel_id: 'c', channel_type: 1, name: 'Person C' },
+      ];
+      const given: Array<Record<string, unknown>> = [
+        { channel_id: 'a', channel_type: 1, version: 3, follow: 0, remark: null, name: '', extra: '{"k":2}' },
+        { channel_id: 'b', channel_type: 1, extra: '{"x":1}', status: 0, online: '1' },
+        { channel_id: 'c', name: 'newest of c', version: 8 },
+        { channel_id: 'c', channel_type: 2, version: '9007199254740995', extra: null },
+        { channel_id: 'a', channel_type: 1, version: 8, extra: { vercode: 'v2' } },
+        { channel_id: 'n', channel_type: 1, name: 'new' },
+        { channel_id: 'n', channel_type: 1, remark: 'again', version: 2 },
+        { channel_id: 'b', channel_type: 1 },
+      ];
+      const reference = await openTestDatabase(engine);
+      try {
+        const upserts = new ChannelService(reference.adapter);
+        await channels.batchUpsertChannels(seed);
+        await upserts.batchUpsertChannels(seed);
+        await channels.batchUpsertChannels(given);
+        for (const row of given) {
+          const id = String(row.channel_id);
+          const stored = row.channel_type ? await upserts.getChannelByIdType(id, Number(row.channel_type)) : await upserts.getChannel(id);
+          await upserts.createChannel(mergeChannelRow(row, stored));
+        }
+        const all = 'SELECT *, CAST(version AS TEXT) AS version_text FROM channel ORDER BY id';
+        // in the same order; a merge upsert that updates still uses up a row id, so the ids of later new rows differ
+        const strip = (rows: Array<Record<string, unknown>>) => rows.map(({ id: _id, updated_at: _u, created_at: _c, ...rest }) => rest);
+        expect(strip(await t.adapter.query(all))).toEqual(strip(await reference.adapter.query(all)));
+      } finally {
+        await reference.dispose();
+      }
     });
 
     it('a row without a type and no stored row becomes a person', async () => {
@@ -199,5 +292,40 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
       expect(String(row.updated_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       await expect(channels.updateChannelMember('g1', 'a', { nope: 1 })).rejects.toThrow(/Invalid column/);
     });
+  });
+});
+
+describe('a long batch giving the loop its turns', () => {
+  it('keeps other statements out of its transaction, and leaves nothing when the store closes between its turns', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vexlor-turns-'));
+    try {
+      const t = await openTestDatabase('native', { folder });
+      const channels = new ChannelService(t.adapter);
+      // far more rows than one turn's work, so the loop gets turns while the batch runs
+      const members = Array.from({ length: 40_000 }, (_, i) => ({ channel_id: 'g1', channel_type: 2, member_uid: `u${i}`, version: i + 1 }));
+      let turns = 0;
+      let seenInside: unknown;
+      const watch = setInterval(() => {
+        turns += 1;
+        // a read sent during the batch waits for the connection: it sees all of the batch or none
+        if (turns === 1) void channels.getChannelMemberCount('g1').then((n) => (seenInside = n));
+      }, 0);
+      await channels.batchUpsertChannelMembers(members);
+      clearInterval(watch);
+      expect(turns).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(seenInside).toBe(members.length));
+
+      // the store closes (a logout) on the first turn of the next batch: the batch fails and leaves no row
+      const closing = new Promise<void>((resolve) => setTimeout(() => void t.adapter.close().then(resolve), 0));
+      await expect(channels.batchUpsertChannelMembers(members.map((m) => ({ ...m, channel_id: 'g2' })))).rejects.toThrow();
+      await closing;
+      const reopened = await openTestDatabase('native', { folder, schema: false });
+      const again = new ChannelService(reopened.adapter);
+      expect(await again.getChannelMemberCount('g2')).toBe(0);
+      expect(await again.getChannelMemberCount('g1')).toBe(members.length);
+      await reopened.dispose();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

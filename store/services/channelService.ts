@@ -1,4 +1,6 @@
 import { CHANNEL_FIELDS, channelRowOf, mergeChannelValues, type ChannelRow } from './channelRows';
+import { NewChannelRows, storedRowUpdate } from './channelWrites';
+import { loopTurns } from './loopTurns';
 import { ChannelMemberStore } from './channelMemberStore';
 import { checkedAssignments, requireAssignments, setClause } from './partialUpdate';
 import {
@@ -40,37 +42,58 @@ const UPSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')})
       .join(', ')},
     version = CASE WHEN excluded.version >= channel.version THEN excluded.version ELSE channel.version END`;
 
-/** A row not yet stored; its created and updated times bound once per batch, the engine's local time of the batch. */
-const INSERT_CHANNEL = `INSERT INTO channel (${CHANNEL_FIELDS.join(', ')}, created_at, updated_at)
-  VALUES (${CHANNEL_FIELDS.map(() => '?').join(', ')}, ?, ?)`;
-
 const TYPE_AT = CHANNEL_FIELDS.indexOf('channel_type');
 
 /** Ids per query when reading the stored rows of a batch. */
 const STORED_READ_CHUNK = 500;
 
-const channelKey = (channelId: string, channelType: number) => `${channelType}:${channelId}`;
-
 const CHANNEL_READ = 'SELECT *, CAST(version AS TEXT) AS version_str FROM channel';
 
-/** The stored rows of the given ids, by id and type and the newest of each id. */
-async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, unknown>>): Promise<{ byKey: Map<string, Row>; newestById: Map<string, string> }> {
-  const byKey = new Map<string, Row>();
-  /** the key (id and type) of the newest row of each id */
-  const newestById = new Map<string, string>();
+/**
+ * What a batch needs of a stored row: its row id, its type and its `extra`
+ * (the only field merged with what is given). Reading whole rows would cost
+ * several times more: a row object of thirty-odd columns is slow to build.
+ */
+const STORED_READ = 'SELECT id, channel_id, channel_type, extra FROM channel';
+
+/**
+ * What a batch knows of one channel id: the row of each type, a row of the
+ * table (as read, its `extra` kept up to date by the batch's writes) or one
+ * inserted by the batch (as its values), and the type of the newest one.
+ * Almost every id has one type, so the types are a short list.
+ */
+interface IdRows {
+  newest: number;
+  types: number[];
+  rows: Array<Row | unknown[]>;
+}
+
+/** The stored rows of the given ids, by id. */
+async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, unknown>>): Promise<Map<string, IdRows>> {
+  const byId = new Map<string, IdRows>();
   const ids = [...new Set(given.map((r) => String(r.channel_id)))];
   for (let i = 0; i < ids.length; i += STORED_READ_CHUNK) {
     const chunk = ids.slice(i, i + STORED_READ_CHUNK);
     // ascending ids: the later row of an id wins, as the newest one
-    const found = await runner.query(`${CHANNEL_READ} WHERE channel_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`, bind(chunk));
+    const found = await runner.query(`${STORED_READ} WHERE channel_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`, bind(chunk));
     for (const row of found) {
       const channelId = String(row.channel_id);
-      const key = channelKey(channelId, Number(row.channel_type));
-      newestById.set(channelId, key);
-      byKey.set(key, row);
+      const type = Number(row.channel_type);
+      const known = byId.get(channelId);
+      if (!known) {
+        byId.set(channelId, { newest: type, types: [type], rows: [row] });
+        continue;
+      }
+      known.newest = type;
+      const at = known.types.indexOf(type);
+      if (at >= 0) known.rows[at] = row;
+      else {
+        known.types.push(type);
+        known.rows.push(row);
+      }
     }
   }
-  return { byKey, newestById };
+  return byId;
 }
 
 const SEARCH_MATCH = ['name', 'remark', 'notice', 'username', 'short_no'].map((c) => `${c} LIKE ? ${LIKE_ESCAPE}`).join(' OR ');
@@ -233,34 +256,55 @@ export class ChannelService extends ChannelMemberStore {
    * this table, whose update trigger makes every upsert keep a statement
    * journal, the merge upsert costs several times more per row; and the local
    * time its two times default to is read once for the batch, not twice a row.
+   * New rows are inserted several to a statement (`NewChannelRows`); a
+   * stored row is updated by its row id in the fields given (`storedRowUpdate`),
+   * which leaves it as the merge upsert would.
    */
   async batchUpsertChannels(rows: Array<Record<string, unknown>> | null | undefined): Promise<void> {
     const given = (rows ?? []).filter((r) => r.channel_id !== undefined && r.channel_id !== null && r.channel_id !== '');
     if (given.length === 0) return;
     await this.sqliteService.transaction(async (runner) => {
-      const { byKey, newestById } = await storedChannelsOf(runner, given);
-      // the values written earlier in this batch stand for the stored row of their id and type
-      const written = new Map<string, unknown[]>();
-      const rowAt = (key: string): Row | null => {
-        const values = written.get(key);
-        if (values) return channelRowOf(values);
-        return byKey.get(key) ?? null;
-      };
+      // the values written earlier in this batch take the place of the stored row of their id and type
+      const byId = await storedChannelsOf(runner, given);
       const localTime = (await runner.queryOne(`SELECT ${LOCAL_TIME_SQL} AS now`))?.now;
+      const inserts = new NewChannelRows(runner, localTime);
+      const turns = loopTurns();
       for (const row of given) {
+        const turn = turns.due();
+        if (turn) await turn;
         const channelId = String(row.channel_id);
         const givenType = Number(row.channel_type);
-        const newestKey = newestById.get(channelId);
-        const stored = givenType ? rowAt(channelKey(channelId, givenType)) : newestKey === undefined ? null : rowAt(newestKey);
-        const values = mergeChannelValues(row, stored);
+        const known = byId.get(channelId);
+        const storedAt = known ? known.types.indexOf(givenType || known.newest) : -1;
+        const entry = storedAt >= 0 ? known!.rows[storedAt] : undefined;
+        if (entry && !Array.isArray(entry)) {
+          // a row of the table: its fields the given row has, in place; the newest stays as it was
+          const update = storedRowUpdate(row, entry);
+          await runner.execute(update.sql, update.params);
+          entry.extra = update.extra;
+          continue;
+        }
+        const values = mergeChannelValues(row, entry ? channelRowOf(entry) : null);
         const type = Number(values[TYPE_AT]);
-        const key = channelKey(channelId, type);
-        const isNew = !byKey.has(key) && !written.has(key);
-        // a new row is the newest of its id; an updated one only when it already was (its version is the one written)
-        if (isNew || newestKey === undefined || newestKey === key) newestById.set(channelId, key);
-        written.set(key, values);
-        await runner.execute(isNew ? INSERT_CHANNEL : UPSERT_CHANNEL, bind(isNew ? [...values, localTime, localTime] : values));
+        const at = known ? known.types.indexOf(type) : -1;
+        const isNew = at < 0;
+        if (!known) byId.set(channelId, { newest: type, types: [type], rows: [values] });
+        else if (isNew) {
+          // a new row is the newest of its id; an updated one keeps the newest as it was
+          known.newest = type;
+          known.types.push(type);
+          known.rows.push(values);
+        } else known.rows[at] = values;
+        if (isNew) {
+          const writing = inserts.add(values);
+          if (writing) await writing;
+        } else {
+          // a row this batch inserted: merged over what it wrote
+          await inserts.flush();
+          await runner.execute(UPSERT_CHANNEL, bind(values));
+        }
       }
+      await inserts.flush();
     });
   }
 

@@ -1,6 +1,7 @@
 import type { SqlRunner, SqlValue } from '../engine/types';
 import { columnsOf } from '../schema';
 import { ORDER_SEQ_SCALE, isPositiveInt64, toInt64, toInt64Text, type Int64Input } from '../values';
+import { loopTurns } from './loopTurns';
 import { buildMessageSearch, normalizeKeywordForSearchableWord } from './messageSearch';
 import {
   EXTRA_INT64_COLUMNS,
@@ -102,7 +103,12 @@ export class MessageService {
     if (!rows || rows.length === 0) return [];
     return this.transaction(async (tx) => {
       const ids: number[] = [];
-      for (const row of rows) ids.push(await tx.createMessage(row));
+      const turns = loopTurns();
+      for (const row of rows) {
+        const turn = turns.due();
+        if (turn) await turn;
+        ids.push(await tx.createMessage(row));
+      }
       return ids;
     });
   }

@@ -189,8 +189,13 @@ describe('group members', () => {
   const memberRow = async (uid: string) => (await rows('SELECT member_name, is_deleted, version FROM channel_member WHERE channel_id = ? AND member_uid = ?', ['g_product', uid]))[0];
 
   it('writes the group from the server and ignores answers at or below the local version', async () => {
+    const personExtra = async (uid: string) => (await rows('SELECT extra FROM channel WHERE channel_id = ? AND channel_type = 1', [uid]))[0]?.extra;
+    const bobExtraBefore = JSON.parse(String((await personExtra('u_bob')) || '{}'));
     const members = await dataSource.syncSubscribersCallback(group);
     expect(members.map((m) => m.uid).sort()).toEqual(['u_alice', 'u_bob', 'u_carol', 'u_dave']);
+    // each member's code lands in the extra of that person's channel, the rest of that extra kept
+    expect(JSON.parse(String(await personExtra('u_bob')))).toEqual({ ...bobExtraBefore, vercode: 'vc_u_bob' });
+    expect(JSON.parse(String(await personExtra('u_carol')))).toMatchObject({ vercode: 'vc_u_carol' });
     const bob0 = await memberRow('u_bob');
     const stale = Object.assign(new Subscriber(), { uid: 'u_bob', name: 'stale name', version: Number(bob0.version) });
     await ChannelMemberStore.shared.syncChannelMembers(group, [stale]);

@@ -161,13 +161,17 @@ export class ChannelMemberStore {
     if (members.length === 0) return;
     try {
       const now = new Date().toISOString();
-      await this.channels().batchUpsertChannelMembers(members.map((s) => memberRowFromSubscriber(channel, s, now)));
-      const withCode = members.filter((s) => text((s.orgData as Row | undefined)?.vercode) !== '');
-      if (withCode.length > 0) {
-        await this.channels().batchUpsertChannels(
-          withCode.map((s) => ({ channel_id: s.uid, channel_type: ChannelTypePerson, extra: JSON.stringify({ vercode: text((s.orgData as Row).vercode) }) })),
-        );
+      // the rows of both writes in one pass; the person rows are written after the members
+      const rows: Row[] = [];
+      const persons: Row[] = [];
+      for (const s of members) {
+        rows.push(memberRowFromSubscriber(channel, s, now));
+        const code = text((s.orgData as Row | undefined)?.vercode);
+        // the text of {vercode}, without an object to stringify for each member
+        if (code !== '') persons.push({ channel_id: s.uid, channel_type: ChannelTypePerson, extra: `{"vercode":${JSON.stringify(code)}}` });
       }
+      await this.channels().batchUpsertChannelMembers(rows);
+      if (persons.length > 0) await this.channels().batchUpsertChannels(persons);
     } catch {
       // the next synchronisation writes them again
     }
