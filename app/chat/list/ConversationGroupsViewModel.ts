@@ -304,7 +304,10 @@ export class ConversationGroupsViewModel extends ProviderListener {
   get conversations(): ConversationWrap[] {
     const list = this.sdkList();
     const c = this.cached;
-    if (c && c.list === list && c.group === this.selectedGroupId && c.version === this.groupStateVersion) return c.result;
+    if (c && c.group === this.selectedGroupId && c.version === this.groupStateVersion && (c.list === list || this.sameConversationsIn(list))) {
+      c.list = list;
+      return c.result;
+    }
     const seen = new Set<string>();
     const result: ConversationWrap[] = [];
     const channels = this.channels();
@@ -326,6 +329,33 @@ export class ConversationGroupsViewModel extends ProviderListener {
     return result;
   }
 
+  /**
+   * Whether a new list from the SDK holds the conversations of the one the
+   * items were made of, all of them listed (the default group): then the
+   * items stay, each on its conversation's new object, and a conversation
+   * whose order fields changed is logged as moved, so the list places those
+   * alone instead of sorting every row again.
+   */
+  private sameConversationsIn(list: readonly Conversation[]): boolean {
+    if (this.selectedGroupId !== 0 || list.length !== this.wraps.size || this.cached?.result.length !== list.length) return false;
+    const keys = list.map(conversationKey);
+    if (!keys.every((key) => this.wraps.has(key)) || new Set(keys).size !== keys.length) return false;
+    const channels = this.channels();
+    list.forEach((conversation, i) => {
+      const key = keys[i]!;
+      const wrap = this.wraps.get(key)!;
+      if (wrap.conversation === conversation) return;
+      if (!conversation.channelInfo && channels) conversation.channelInfo = channels.getChannelInfo(conversation.channel);
+      wrap.conversation = conversation;
+      const snapshot = orderSnapshot(conversation);
+      if (this.snapshots.get(key) !== snapshot) {
+        this.snapshots.set(key, snapshot);
+        this.orderMoved(key);
+      }
+    });
+    return true;
+  }
+
   private defaultGroup(): ConversationGroup {
     return this.groups.find((g) => g.type === 'default' || g.id === 0) ?? this.groupService()?.currentGroups().find((g) => g.id === 0) ?? defaultConversationGroup;
   }
@@ -345,6 +375,8 @@ export class ConversationGroupsViewModel extends ProviderListener {
 
   getConversationGroupId(item: ConversationWrap | Conversation): number {
     const conversation = item instanceof ConversationWrap ? item.conversation : item;
+    // nothing remembered and no group of its own: the default group, without building its key
+    if (this.localGroupStates.size === 0 && !(Number(conversation.groupId) || 0)) return 0;
     const key = conversationKey(conversation);
     const local = this.localGroupStates.get(key);
     if (local !== undefined) {
@@ -360,10 +392,10 @@ export class ConversationGroupsViewModel extends ProviderListener {
   }
 
   get groupViewModels(): GroupViewModel[] {
-    const counted = this.sdkList().filter((c) => !(c.channel.channelType === 2 && c.channelInfo?.orgData?.status === GroupStatus.DISBANDED));
     const stats = new Map<number, GroupStats>();
     const all: GroupStats = { groupId: 0, totalCount: 0, unreadCount: 0 };
-    for (const c of counted) {
+    for (const c of this.sdkList()) {
+      if (c.channel.channelType === 2 && c.channelInfo?.orgData?.status === GroupStatus.DISBANDED) continue;
       const unread = typeof c.unread === 'number' && c.unread > 0 && !c.channelInfo?.mute;
       all.totalCount += 1;
       if (unread) all.unreadCount += 1;
