@@ -189,6 +189,12 @@ describe('the list under arriving messages', () => {
     manager.conversations = manager.conversations.slice(1);
     expect(vm.conversations).not.toBe(items);
     expect(show()).not.toContain('c20');
+    // the one that went comes back in another's place: as many rows, not the same ones
+    const shown = vm.conversations;
+    manager.conversations = [moved, ...manager.conversations.slice(1)];
+    expect(vm.conversations).not.toBe(shown);
+    expect(show()[0]).toBe('c20');
+    expect(show()).toHaveLength(29);
     moves.mockRestore();
     vm.destroy();
   });

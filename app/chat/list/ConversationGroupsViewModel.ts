@@ -123,6 +123,8 @@ export class ConversationGroupsViewModel extends ProviderListener {
   private screenSize: ScreenSizeName = 'desktop';
 
   private readonly wraps = new Map<string, ConversationWrap>();
+  /** the item of each conversation object the items were made of or moved to */
+  private readonly wrapOf = new WeakMap<Conversation, ConversationWrap>();
   private readonly snapshots = new Map<string, string>();
   /** Which conversation each recent order version moved; `null`: one came or went. */
   private readonly orderLog: Array<{ version: number; key: string | null }> = [];
@@ -237,7 +239,7 @@ export class ConversationGroupsViewModel extends ProviderListener {
       this.orderMoved(null);
     } else {
       const wrap = this.wraps.get(key);
-      if (wrap) wrap.conversation = conversation;
+      if (wrap) this.setConversationOf(wrap, conversation);
       const snapshot = orderSnapshot(conversation);
       if (this.snapshots.get(key) !== snapshot) {
         this.snapshots.set(key, snapshot);
@@ -320,10 +322,15 @@ export class ConversationGroupsViewModel extends ProviderListener {
       if (!wrap) {
         wrap = new ConversationWrap(conversation);
         this.wraps.set(key, wrap);
-      } else if (wrap.conversation !== conversation) wrap.conversation = conversation;
+        this.wrapOf.set(conversation, wrap);
+      } else if (wrap.conversation !== conversation) this.setConversationOf(wrap, conversation);
       if (this.selectedGroupId === 0 || this.getConversationGroupId(wrap) === this.selectedGroupId) result.push(wrap);
     }
-    for (const key of [...this.wraps.keys()]) if (!seen.has(key)) this.wraps.delete(key);
+    for (const [key, wrap] of [...this.wraps]) {
+      if (seen.has(key)) continue;
+      this.wraps.delete(key);
+      this.wrapOf.delete(wrap.conversation);
+    }
     for (const key of [...this.snapshots.keys()]) if (!seen.has(key)) this.snapshots.delete(key);
     this.cached = { list, group: this.selectedGroupId, version: this.groupStateVersion, result };
     return result;
@@ -338,22 +345,36 @@ export class ConversationGroupsViewModel extends ProviderListener {
    */
   private sameConversationsIn(list: readonly Conversation[]): boolean {
     if (this.selectedGroupId !== 0 || list.length !== this.wraps.size || this.cached?.result.length !== list.length) return false;
-    const keys = list.map(conversationKey);
-    if (!keys.every((key) => this.wraps.has(key)) || new Set(keys).size !== keys.length) return false;
+    // an item found by its conversation's object, else by the key: most rows keep their objects
+    const found = new Set<ConversationWrap>();
+    const renewed: Array<{ key: string; wrap: ConversationWrap; conversation: Conversation }> = [];
+    for (const conversation of list) {
+      let wrap = this.wrapOf.get(conversation);
+      if (!wrap || wrap.conversation !== conversation) {
+        const key = conversationKey(conversation);
+        wrap = this.wraps.get(key);
+        if (!wrap) return false;
+        renewed.push({ key, wrap, conversation });
+      }
+      found.add(wrap);
+    }
+    if (found.size !== list.length) return false;
     const channels = this.channels();
-    list.forEach((conversation, i) => {
-      const key = keys[i]!;
-      const wrap = this.wraps.get(key)!;
-      if (wrap.conversation === conversation) return;
+    for (const { key, wrap, conversation } of renewed) {
       if (!conversation.channelInfo && channels) conversation.channelInfo = channels.getChannelInfo(conversation.channel);
-      wrap.conversation = conversation;
+      this.setConversationOf(wrap, conversation);
       const snapshot = orderSnapshot(conversation);
       if (this.snapshots.get(key) !== snapshot) {
         this.snapshots.set(key, snapshot);
         this.orderMoved(key);
       }
-    });
+    }
     return true;
+  }
+
+  private setConversationOf(wrap: ConversationWrap, conversation: Conversation): void {
+    wrap.conversation = conversation;
+    this.wrapOf.set(conversation, wrap);
   }
 
   private defaultGroup(): ConversationGroup {
