@@ -164,6 +164,11 @@ interface OrderEntry {
 /** Fewer rows out of place than this are placed one by one; more, and the list is sorted afresh. */
 const OUT_OF_PLACE_MAX = 256;
 
+/** A shallow copy of a conversation, of its class: merging into it leaves the conversation's own fields as they were. */
+function copyOf(conversation: Conversation): Conversation {
+  return Object.assign(Object.create(Object.getPrototypeOf(conversation) as object) as Conversation, conversation);
+}
+
 /** The list order of the conversation lists: pinned first, then newest activity, then key. */
 function comesBefore(a: OrderEntry, b: OrderEntry): boolean {
   if (a.pin !== b.pin) return a.pin > b.pin;
@@ -439,8 +444,8 @@ export class DataSource implements AppModule {
       const lengthAtStart = listAtStart.length;
       const changesAtStart = manager.membershipChanges;
       const converted: Conversation[] = [];
-      /** the records whose row reads differently from the SDK's conversation */
-      const differing: unknown[] = [];
+      /** the converted rows that read differently from the SDK's conversation, as yet unmerged */
+      const differing: Conversation[] = [];
       const keys = new Set<string>();
       let sameConversations = true;
       for (const record of records) {
@@ -457,18 +462,17 @@ export class DataSource implements AppModule {
           continue;
         }
         keys.add(key);
-        if (!showsTheSame(current, mergedWithShown(current, conversation))) differing.push(record);
+        // merged on a copy: the row itself is merged once, with the SDK's conversation as it stands at the end
+        if (!showsTheSame(current, mergedWithShown(current, copyOf(conversation)))) differing.push(conversation);
       }
       if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
       const sameList =
         sameConversations && manager.conversations === listAtStart && listAtStart.length === lengthAtStart && manager.membershipChanges === changesAtStart && keys.size === lengthAtStart;
       if (sameList) {
         const replacements = new Map<Conversation, Conversation>();
-        for (const record of differing) {
-          // converted afresh: the merge above took over parts of the SDK's conversation as it stood then
-          const next = conversationRowToSDK(record as never);
-          const current = next && manager.findConversation(next.channel);
-          if (!next || !current) continue;
+        for (const next of differing) {
+          const current = manager.findConversation(next.channel);
+          if (!current) continue;
           const merged = mergedWithShown(current, next);
           if (!showsTheSame(current, merged)) replacements.set(current, merged);
         }
