@@ -3,6 +3,14 @@
 export const ChannelTypePerson = 1;
 export const ChannelTypeGroup = 2;
 
+/** A channel's key as last made, with the id and type it was made of; kept out of sight of copies and comparisons. */
+const KEY = Symbol('channelKey');
+interface KeyMemo {
+  id: string;
+  type: number;
+  key: string;
+}
+
 export class Channel {
   channelID: string;
   channelType: number;
@@ -12,9 +20,19 @@ export class Channel {
     this.channelType = channelType;
   }
 
-  /** "<id>-<type>": the key of every per-channel cache of the SDK. */
+  /**
+   * "<id>-<type>": the key of every per-channel cache of the SDK. Made once
+   * per channel and id (the list looks up thousands of channels per redraw,
+   * and a made key is hashed once), and made again when either changed.
+   */
   getChannelKey(): string {
-    return `${this.channelID}-${this.channelType}`;
+    const memo = (this as { [KEY]?: KeyMemo })[KEY];
+    if (memo !== undefined && memo.id === this.channelID && memo.type === this.channelType) return memo.key;
+    const key = `${this.channelID}-${this.channelType}`;
+    const next: KeyMemo = { id: this.channelID, type: this.channelType, key };
+    if (memo !== undefined) (this as { [KEY]?: KeyMemo })[KEY] = next;
+    else if (Object.isExtensible(this)) Object.defineProperty(this, KEY, { value: next, writable: true, enumerable: false, configurable: true });
+    return key;
   }
 
   isEqual(other: Channel | null | undefined): boolean {

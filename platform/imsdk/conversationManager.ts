@@ -8,13 +8,24 @@ import type { Message } from './message';
 
 export type ConversationListener = (conversation: Conversation, action: ConversationAction) => void;
 
+/** Where each channel's conversation stands in one list, by channel key; the first of a key when one is listed twice. */
+interface ListIndex {
+  list: Conversation[];
+  length: number;
+  at: Map<string, number>;
+}
+
 export class ConversationManager {
   conversations: Conversation[] = [];
   /** the conversation the user has open; set and cleared by the page */
   openConversation?: Conversation;
   extras: ConversationExtra[] = [];
 
+  /** Counts the conversations this manager put into or took out of the list in place (a new list is a new array). */
+  membershipChanges = 0;
+
   private readonly listeners: ConversationListener[] = [];
+  private index?: ListIndex;
 
   constructor(private readonly config: ImSdkConfig) {}
 
@@ -31,26 +42,62 @@ export class ConversationManager {
   }
 
   findConversation(channel: Channel): Conversation | undefined {
-    return this.conversations.find((c) => c.channel.isEqual(channel));
+    const i = this.indexOf(channel);
+    return i >= 0 ? this.conversations[i] : undefined;
+  }
+
+  /**
+   * The position of the channel's conversation in the list, -1 when it has
+   * none. The list is a public array that others assign and edit, so a
+   * position from the index counts only when the list there still holds
+   * that channel, and a channel the index does not know is looked for along
+   * the list: the answer is always the first conversation of the channel.
+   */
+  private indexOf(channel: Channel): number {
+    const list = this.conversations;
+    let index = this.index;
+    if (!index || index.list !== list || index.length !== list.length) index = this.reindex();
+    const key = channel.getChannelKey();
+    let i = index.at.get(key);
+    if (i !== undefined && !list[i]?.channel.isEqual(channel)) i = this.reindex().at.get(key);
+    if (i !== undefined && list[i]?.channel.isEqual(channel)) return i;
+    i = list.findIndex((c) => c.channel.isEqual(channel));
+    if (i >= 0) this.index = undefined;
+    return i;
+  }
+
+  private reindex(): ListIndex {
+    const list = this.conversations;
+    const at = new Map<string, number>();
+    list.forEach((c, i) => {
+      const key = c.channel.getChannelKey();
+      if (!at.has(key)) at.set(key, i);
+    });
+    this.index = { list, length: list.length, at };
+    return this.index;
   }
 
   /** Replace the conversation of the same channel, or put a new one first. */
   updateOrAddConversation(conversation: Conversation): Conversation {
-    const i = this.conversations.findIndex((c) => c.channel.isEqual(conversation.channel));
+    const i = this.indexOf(conversation.channel);
     if (i >= 0) {
       this.conversations[i] = conversation;
       this.notifyConversationListeners(conversation, ConversationAction.update);
     } else {
       this.conversations.unshift(conversation);
+      this.membershipChanges += 1;
+      this.index = undefined;
       this.notifyConversationListeners(conversation, ConversationAction.add);
     }
     return conversation;
   }
 
   removeConversation(channel: Channel): Conversation | undefined {
-    const i = this.conversations.findIndex((c) => c.channel.isEqual(channel));
+    const i = this.indexOf(channel);
     if (i < 0) return undefined;
     const [removed] = this.conversations.splice(i, 1);
+    this.membershipChanges += 1;
+    this.index = undefined;
     this.notifyConversationListeners(removed, ConversationAction.remove);
     return removed;
   }

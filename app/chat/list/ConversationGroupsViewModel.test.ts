@@ -160,4 +160,42 @@ describe('the list under arriving messages', () => {
     moves.mockRestore();
     vm.destroy();
   });
+  it('a new list of the same conversations keeps the items: rows on new objects move alone; a list that lost one is made afresh', async () => {
+    // times of their own: the order is the times', whatever ties an earlier sort settled
+    const list = Array.from({ length: 30 }, (_, i) => at(conv(`c${i}`, 1), 1000 + ((i * 7) % 30)));
+    const { vm, manager } = vmWith(list);
+    await vm.initialize();
+    const controller = new ConversationListController({ sdk: () => ({ conversationManager: manager, channelManager: {} }) as never });
+    const show = () => {
+      controller.setInputs({ conversations: vm.conversations, conversationOrderVersion: vm.conversationOrderVersion, orderChangesSince: vm.orderChangesSince });
+      return controller.sortedConversations.map((w) => w.channel.channelID);
+    };
+    const reference = new ConversationSortService();
+    ConversationSortService.shared.clearCache();
+    expect(show()).toEqual(reference.sortConversations([...vm.conversations]).map((w) => w.channel.channelID));
+    const items = vm.conversations;
+    const moves = vi.spyOn(ConversationSortService.shared, 'resortMoved');
+    // a reload: another order, two conversations on new objects (one moved up, one only read), the rest as they were
+    const moved = at(conv('c20', 1), 5000);
+    const read = at(conv('c4', 1), list[4]!.timestamp);
+    manager.conversations = [moved, ...list.filter((c) => c !== list[20] && c !== list[4]).reverse(), read];
+    expect(vm.conversations).toBe(items);
+    expect(items.find((w) => w.channel.channelID === 'c20')!.conversation).toBe(moved);
+    expect(items.find((w) => w.channel.channelID === 'c4')!.conversation).toBe(read);
+    reference.clearCache();
+    expect(show()).toEqual(reference.sortConversations([...vm.conversations]).map((w) => w.channel.channelID));
+    expect(show()[0]).toBe('c20');
+    expect(moves.mock.results.at(-1)?.value).toBeDefined();
+    manager.conversations = manager.conversations.slice(1);
+    expect(vm.conversations).not.toBe(items);
+    expect(show()).not.toContain('c20');
+    // the one that went comes back in another's place: as many rows, not the same ones
+    const shown = vm.conversations;
+    manager.conversations = [moved, ...manager.conversations.slice(1)];
+    expect(vm.conversations).not.toBe(shown);
+    expect(show()[0]).toBe('c20');
+    expect(show()).toHaveLength(29);
+    moves.mockRestore();
+    vm.destroy();
+  });
 });

@@ -123,6 +123,8 @@ export class ConversationGroupsViewModel extends ProviderListener {
   private screenSize: ScreenSizeName = 'desktop';
 
   private readonly wraps = new Map<string, ConversationWrap>();
+  /** the item of each conversation object the items were made of or moved to */
+  private readonly wrapOf = new WeakMap<Conversation, ConversationWrap>();
   private readonly snapshots = new Map<string, string>();
   /** Which conversation each recent order version moved; `null`: one came or went. */
   private readonly orderLog: Array<{ version: number; key: string | null }> = [];
@@ -237,7 +239,7 @@ export class ConversationGroupsViewModel extends ProviderListener {
       this.orderMoved(null);
     } else {
       const wrap = this.wraps.get(key);
-      if (wrap) wrap.conversation = conversation;
+      if (wrap) this.setConversationOf(wrap, conversation);
       const snapshot = orderSnapshot(conversation);
       if (this.snapshots.get(key) !== snapshot) {
         this.snapshots.set(key, snapshot);
@@ -304,7 +306,10 @@ export class ConversationGroupsViewModel extends ProviderListener {
   get conversations(): ConversationWrap[] {
     const list = this.sdkList();
     const c = this.cached;
-    if (c && c.list === list && c.group === this.selectedGroupId && c.version === this.groupStateVersion) return c.result;
+    if (c && c.group === this.selectedGroupId && c.version === this.groupStateVersion && (c.list === list || this.sameConversationsIn(list))) {
+      c.list = list;
+      return c.result;
+    }
     const seen = new Set<string>();
     const result: ConversationWrap[] = [];
     const channels = this.channels();
@@ -317,13 +322,59 @@ export class ConversationGroupsViewModel extends ProviderListener {
       if (!wrap) {
         wrap = new ConversationWrap(conversation);
         this.wraps.set(key, wrap);
-      } else if (wrap.conversation !== conversation) wrap.conversation = conversation;
+        this.wrapOf.set(conversation, wrap);
+      } else if (wrap.conversation !== conversation) this.setConversationOf(wrap, conversation);
       if (this.selectedGroupId === 0 || this.getConversationGroupId(wrap) === this.selectedGroupId) result.push(wrap);
     }
-    for (const key of [...this.wraps.keys()]) if (!seen.has(key)) this.wraps.delete(key);
+    for (const [key, wrap] of [...this.wraps]) {
+      if (seen.has(key)) continue;
+      this.wraps.delete(key);
+      this.wrapOf.delete(wrap.conversation);
+    }
     for (const key of [...this.snapshots.keys()]) if (!seen.has(key)) this.snapshots.delete(key);
     this.cached = { list, group: this.selectedGroupId, version: this.groupStateVersion, result };
     return result;
+  }
+
+  /**
+   * Whether a new list from the SDK holds the conversations of the one the
+   * items were made of, all of them listed (the default group): then the
+   * items stay, each on its conversation's new object, and a conversation
+   * whose order fields changed is logged as moved, so the list places those
+   * alone instead of sorting every row again.
+   */
+  private sameConversationsIn(list: readonly Conversation[]): boolean {
+    if (this.selectedGroupId !== 0 || list.length !== this.wraps.size || this.cached?.result.length !== list.length) return false;
+    // an item found by its conversation's object, else by the key: most rows keep their objects
+    const found = new Set<ConversationWrap>();
+    const renewed: Array<{ key: string; wrap: ConversationWrap; conversation: Conversation }> = [];
+    for (const conversation of list) {
+      let wrap = this.wrapOf.get(conversation);
+      if (!wrap || wrap.conversation !== conversation) {
+        const key = conversationKey(conversation);
+        wrap = this.wraps.get(key);
+        if (!wrap) return false;
+        renewed.push({ key, wrap, conversation });
+      }
+      found.add(wrap);
+    }
+    if (found.size !== list.length) return false;
+    const channels = this.channels();
+    for (const { key, wrap, conversation } of renewed) {
+      if (!conversation.channelInfo && channels) conversation.channelInfo = channels.getChannelInfo(conversation.channel);
+      this.setConversationOf(wrap, conversation);
+      const snapshot = orderSnapshot(conversation);
+      if (this.snapshots.get(key) !== snapshot) {
+        this.snapshots.set(key, snapshot);
+        this.orderMoved(key);
+      }
+    }
+    return true;
+  }
+
+  private setConversationOf(wrap: ConversationWrap, conversation: Conversation): void {
+    wrap.conversation = conversation;
+    this.wrapOf.set(conversation, wrap);
   }
 
   private defaultGroup(): ConversationGroup {
@@ -345,6 +396,8 @@ export class ConversationGroupsViewModel extends ProviderListener {
 
   getConversationGroupId(item: ConversationWrap | Conversation): number {
     const conversation = item instanceof ConversationWrap ? item.conversation : item;
+    // nothing remembered and no group of its own: the default group, without building its key
+    if (this.localGroupStates.size === 0 && !(Number(conversation.groupId) || 0)) return 0;
     const key = conversationKey(conversation);
     const local = this.localGroupStates.get(key);
     if (local !== undefined) {
@@ -360,10 +413,10 @@ export class ConversationGroupsViewModel extends ProviderListener {
   }
 
   get groupViewModels(): GroupViewModel[] {
-    const counted = this.sdkList().filter((c) => !(c.channel.channelType === 2 && c.channelInfo?.orgData?.status === GroupStatus.DISBANDED));
     const stats = new Map<number, GroupStats>();
     const all: GroupStats = { groupId: 0, totalCount: 0, unreadCount: 0 };
-    for (const c of counted) {
+    for (const c of this.sdkList()) {
+      if (c.channel.channelType === 2 && c.channelInfo?.orgData?.status === GroupStatus.DISBANDED) continue;
       const unread = typeof c.unread === 'number' && c.unread > 0 && !c.channelInfo?.mute;
       all.totalCount += 1;
       if (unread) all.unreadCount += 1;

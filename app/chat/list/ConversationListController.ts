@@ -92,6 +92,7 @@ export class ConversationListController {
   sortEpoch = 0;
   renderCounter = 0;
   private readonly pinnedFlags = new Map<string, boolean>();
+  private listedKeys: { list: ConversationWrap[]; keys: Set<string> } | undefined;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private sortedMemo?: { list: ConversationWrap[]; order: number; search: string; epoch: number; result: ConversationWrap[] };
   private installed = false;
@@ -109,6 +110,7 @@ export class ConversationListController {
   setInputs(inputs: ControllerInputs): void {
     if (inputs.conversations !== this.inputs.conversations) {
       this.pinnedFlags.clear();
+      this.listedKeys = undefined;
       try {
         for (const item of inputs.conversations) this.pinnedFlags.set(item.channel.getChannelKey(), !!item.channelInfo?.top);
       } catch {}
@@ -158,7 +160,10 @@ export class ConversationListController {
   }
 
   private listed(channel: Channel): boolean {
-    return this.inputs.conversations.some((item) => item.channel.isEqual(channel));
+    const list = this.inputs.conversations;
+    // the keys of the list, made once per list: a channel event comes for every profile fetched
+    if (!this.listedKeys || this.listedKeys.list !== list) this.listedKeys = { list, keys: new Set(list.map((item) => item.channel.getChannelKey())) };
+    return this.listedKeys.keys.has(channel.getChannelKey());
   }
 
   refreshMenuTarget(channel: Channel): void {

@@ -32,7 +32,7 @@ import { encodePathSegment } from '../../core/urlUtils';
 import { MediaUploadTask } from '../../media/MediaUploadTask';
 import { MultiMediaUploadTask } from '../../media/MultiMediaUploadTask';
 import { AppDataSource } from '../contacts/AppDataSource';
-import { conversationListKey, conversationRowToSDK, mergeConversationLists } from '../conversations/conversationList';
+import { activityTime, conversationListKey, conversationRowToSDK, mergeConversationLists, pinWeight } from '../conversations/conversationList';
 import { Convert } from '../convert/Convert';
 import { carryOverRemoteExtra } from '../edit/MessageEditService';
 import { ChannelMemberStore, subscriberFromServer } from '../members/ChannelMemberStore';
@@ -132,6 +132,78 @@ function showsTheSame(current: Conversation, next: Conversation): boolean {
     current.channel.channelID === next.channel.channelID &&
     current.channel.channelType === next.channel.channelType
   );
+}
+
+/**
+ * A converted local row merged with the SDK's conversation of its channel:
+ * the SDK's extras carried over, and the newer of the two last messages with
+ * its time and sequence. `next` is changed and returned.
+ */
+function mergedWithShown(current: Conversation, next: Conversation): Conversation {
+  if (current.remoteExtra) next.remoteExtra = Object.assign(current.remoteExtra, next.remoteExtra) as ConversationExtra;
+  if (current.lastMessage && !next.lastMessage) next.lastMessage = current.lastMessage;
+  else if (current.lastMessage && next.lastMessage) {
+    if (current.lastMessage.messageID && current.lastMessage.messageID === next.lastMessage.messageID) carryOverRemoteExtra(current.lastMessage, next.lastMessage);
+    if (!isNewerLastMessage(current.lastMessage as never, next.lastMessage as never)) next.lastMessage = current.lastMessage;
+  }
+  const merged = mergeConversationLastMessage(current as never, next as never) as Row;
+  next.timestamp = num(merged.timestamp);
+  next.lastMessage = merged.lastMessage as Message | undefined;
+  const seq = maxLastMessageSeq(merged as never);
+  if (seq > 0n) next.lastMessageSeq = Number(seq);
+  return next;
+}
+
+interface OrderEntry {
+  item: Conversation;
+  pin: number;
+  time: number;
+  key?: string;
+}
+
+/** Fewer rows out of place than this are placed one by one; more, and the list is sorted afresh. */
+const OUT_OF_PLACE_MAX = 256;
+
+/** A shallow copy of a conversation, of its class: merging into it leaves the conversation's own fields as they were. */
+function copyOf(conversation: Conversation): Conversation {
+  return Object.assign(Object.create(Object.getPrototypeOf(conversation) as object) as Conversation, conversation);
+}
+
+/** The list order of the conversation lists: pinned first, then newest activity, then key. */
+function comesBefore(a: OrderEntry, b: OrderEntry): boolean {
+  if (a.pin !== b.pin) return a.pin > b.pin;
+  if (a.time !== b.time) return a.time > b.time;
+  a.key ??= conversationListKey(a.item as never);
+  b.key ??= conversationListKey(b.item as never);
+  return a.key.localeCompare(b.key) < 0;
+}
+
+/**
+ * The conversations in list order, the given array itself when it is in
+ * that order already. The rows that stand before a row they come after are
+ * taken out, ordered, and merged back: after a few rows changed, one pass
+ * over the list instead of a sort of it; the same order a sort gives.
+ */
+function inListOrder(list: readonly Conversation[]): readonly Conversation[] {
+  const kept: OrderEntry[] = [];
+  const out: OrderEntry[] = [];
+  for (const item of list) {
+    const entry: OrderEntry = { item, pin: pinWeight(item), time: activityTime(item) };
+    if (kept.length === 0 || !comesBefore(entry, kept[kept.length - 1]!)) kept.push(entry);
+    else out.push(entry);
+  }
+  if (out.length === 0) return list;
+  const order = (a: OrderEntry, b: OrderEntry) => (comesBefore(a, b) ? -1 : 1);
+  if (out.length > OUT_OF_PLACE_MAX) return [...kept, ...out].sort(order).map((entry) => entry.item);
+  out.sort(order);
+  const result: Conversation[] = [];
+  let k = 0;
+  for (const entry of out) {
+    while (k < kept.length && comesBefore(kept[k]!, entry)) result.push(kept[k++]!.item);
+    result.push(entry.item);
+  }
+  while (k < kept.length) result.push(kept[k++]!.item);
+  return result;
 }
 
 /** The page's binding flag: the conversation data binding is installed once; the module whose callbacks the SDK holds. */
@@ -353,42 +425,73 @@ export class DataSource implements AppModule {
 
   /**
    * The SDK's list becomes the given local list. Converting thousands of
-   * records is done in slices with turns of the page between them; the merge
-   * with the SDK's list as it stands then, the order and the notice follow in
-   * one go. A newer list that comes while one converts takes its place.
+   * records is done in slices with turns of the page between them, and so is
+   * the comparison of each with the SDK's conversation of its channel. When
+   * the local list holds the same conversations as the SDK, only the rows
+   * that read differently are merged again at the end with the SDK's
+   * conversation as it stands then, and put in its place; the list redraws
+   * those alone. When conversations came or went, the whole list is merged,
+   * ordered and taken in one go. A newer list that comes while one converts
+   * takes its place.
    */
   async applyConversationData(records: readonly unknown[], snapshot?: SessionSnapshot): Promise<void> {
     const run = ++page.conversationDataRun;
     try {
       if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
       const pause = pageTurns();
+      const manager = this.sdk().conversationManager;
+      const listAtStart = manager.conversations;
+      const lengthAtStart = listAtStart.length;
+      const changesAtStart = manager.membershipChanges;
       const converted: Conversation[] = [];
+      /** the converted rows that read differently from the SDK's conversation, as yet unmerged */
+      const differing: Conversation[] = [];
+      const keys = new Set<string>();
+      let sameConversations = true;
       for (const record of records) {
         await pause();
         if (run !== page.conversationDataRun) return;
         const conversation = conversationRowToSDK(record as never);
-        if (conversation) converted.push(conversation);
+        if (!conversation) continue;
+        converted.push(conversation);
+        if (!sameConversations) continue;
+        const key = conversationListKey(conversation as never);
+        const current = manager.conversations === listAtStart ? manager.findConversation(conversation.channel) : undefined;
+        if (keys.has(key) || !current) {
+          sameConversations = false;
+          continue;
+        }
+        keys.add(key);
+        // merged on a copy: the row itself is merged once, with the SDK's conversation as it stands at the end
+        if (!showsTheSame(current, mergedWithShown(current, copyOf(conversation)))) differing.push(conversation);
       }
       if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
-      const manager = this.sdk().conversationManager;
+      const sameList =
+        sameConversations && manager.conversations === listAtStart && listAtStart.length === lengthAtStart && manager.membershipChanges === changesAtStart && keys.size === lengthAtStart;
+      if (sameList) {
+        const replacements = new Map<Conversation, Conversation>();
+        for (const next of differing) {
+          const current = manager.findConversation(next.channel);
+          if (!current) continue;
+          const merged = mergedWithShown(current, next);
+          if (!showsTheSame(current, merged)) replacements.set(current, merged);
+        }
+        const previous = manager.conversations;
+        const ordered = inListOrder(replacements.size > 0 ? previous.map((c) => replacements.get(c) ?? c) : previous) as Conversation[];
+        if (ordered !== previous) manager.conversations = ordered;
+        const replaced = [...replacements.values()];
+        for (const conversation of replaced) manager.notifyConversationListeners(conversation, ConversationAction.update);
+        const first = ordered[0];
+        if (first && !replaced.includes(first)) manager.notifyConversationListeners(first, ConversationAction.update);
+        return;
+      }
       const previous = manager.conversations;
       const byKey = new Map(previous.map((c) => [conversationListKey(c as never), c]));
-      for (const next of converted) {
+      const merged = converted.map((next) => {
         const current = byKey.get(conversationListKey(next as never));
-        if (!current) continue;
-        if (current.remoteExtra) next.remoteExtra = Object.assign(current.remoteExtra, next.remoteExtra) as ConversationExtra;
-        if (current.lastMessage && !next.lastMessage) next.lastMessage = current.lastMessage;
-        else if (current.lastMessage && next.lastMessage) {
-          if (current.lastMessage.messageID && current.lastMessage.messageID === next.lastMessage.messageID) carryOverRemoteExtra(current.lastMessage, next.lastMessage);
-          if (!isNewerLastMessage(current.lastMessage as never, next.lastMessage as never)) next.lastMessage = current.lastMessage;
-        }
-        const merged = mergeConversationLastMessage(current as never, next as never) as Row;
-        next.timestamp = num(merged.timestamp);
-        next.lastMessage = merged.lastMessage as Message | undefined;
-        const seq = maxLastMessageSeq(merged as never);
-        if (seq > 0n) next.lastMessageSeq = Number(seq);
-      }
-      const sorted = mergeConversationLists({ previousConversations: previous as never, updatedConversations: converted as never }) as unknown as Conversation[];
+        return current ? mergedWithShown(current, next) : next;
+      });
+      const sorted = mergeConversationLists({ previousConversations: previous as never, updatedConversations: merged as never }) as unknown as Conversation[];
       // A row that reads as the SDK already shows it keeps its object, and an
       // unchanged list its array: the list redraws only what changed.
       const ordered = sorted.map((next) => {

@@ -4,6 +4,7 @@ import { APIClient } from '../../core/APIClient';
 import { SessionGuard } from '../../core/SessionGuard';
 import { ChannelDataSource } from './ChannelDataSource';
 import { ChannelInfoHelpers } from './ChannelInfoHelpers';
+import { compareConversations } from '../conversations/conversationList';
 import { CHANNEL_INFO_HOT_CACHE_MAX, DataSource, INVALID_CHANNEL_ID_TEXT } from './DataSourceModule';
 
 const API = 'http://127.0.0.1:9/v1/';
@@ -237,6 +238,39 @@ describe('the local conversation list into the SDK', () => {
     expect(g2).not.toBe(first[1]);
     expect(g1).toBe(first[0]);
     expect(notices).toBe(3);
+  });
+
+  // the list the SDK holds after a reload is the stored list in full list order, whatever moved
+  const reloads: Array<[string, (seqs: number[]) => number[]]> = [
+    ['one row moves up', (seqs) => seqs.map((s, i) => (i === 30 ? 500 : s))],
+    ['the stored message of one row is older than the one shown', (seqs) => seqs.map((s, i) => (i === 2 ? 1 : s))],
+    ['rows come to the same second, ordered by key', (seqs) => seqs.map((s, i) => (i % 10 === 0 ? 77 : s))],
+    ['every row changes', (seqs) => seqs.map((s) => 400 - s)],
+  ];
+  it.each(reloads)('after a reload in which %s: the same rows in list order, unchanged ones on their objects', async (_, change) => {
+    const seqs = Array.from({ length: 300 }, (_, i) => 1 + ((i * 37) % 290));
+    const ids = seqs.map((_, i) => `g${String(i).padStart(3, '0')}`);
+    await ds.applyConversationData(ids.map((id, i) => record(id, seqs[i]!)));
+    const before = new Map(sdk.conversationManager.conversations.map((c) => [c.channel.channelID, c]));
+    const next = change(seqs);
+    await ds.applyConversationData(ids.map((id, i) => record(id, next[i]!, next[i] === seqs[i] ? 0 : 1)));
+    const list = sdk.conversationManager.conversations;
+    expect(list.map((c) => c.channel.channelID)).toEqual([...list].sort(compareConversations).map((c) => c.channel.channelID));
+    // the newer of the shown and the stored last message stands
+    expect(list.map((c) => [c.channel.channelID, c.lastMessageSeq]).sort()).toEqual(ids.map((id, i) => [id, Math.max(seqs[i]!, next[i]!)]).sort());
+    list.forEach((c) => expect(c === before.get(c.channel.channelID)).toBe(c.unread === 0));
+  });
+
+  it('a conversation the SDK moved while the stored list was read is placed anew, and one the store lacks goes', async () => {
+    await ds.applyConversationData([record('g1', 5), record('g2', 3), record('g3', 1)]);
+    const g3 = sdk.conversationManager.findConversation(new Channel('g3', ChannelTypeGroup))!;
+    // the SDK took a message for g3 in place: the reload finds it as the store has it, and orders it
+    g3.timestamp = 1_700_000_009;
+    await ds.applyConversationData([record('g1', 5), record('g2', 3), record('g3', 1)]);
+    expect(sdk.conversationManager.conversations.map((c) => c.channel.channelID)).toEqual(['g3', 'g1', 'g2']);
+    expect(sdk.conversationManager.findConversation(new Channel('g3', ChannelTypeGroup))).toBe(g3);
+    await ds.applyConversationData([record('g1', 5), record('g3', 1)]);
+    expect(sdk.conversationManager.conversations.map((c) => c.channel.channelID)).toEqual(['g3', 'g1']);
   });
 
   it('a list that comes while a long one converts takes its place', async () => {
