@@ -108,7 +108,7 @@ describe('facade over the host', () => {
     expect(found).toEqual(own);
     expect(Object.keys(found[0])).toEqual(expect.arrayContaining(columns));
     expect(found[1]).toMatchObject({ content_edit: '{"content":"weekly report v2"}' });
-    if ('lineColumnsOnly' in narrowing) expect(Object.keys(found[0])).toHaveLength(13);
+    if ('lineColumnsOnly' in narrowing) expect(Object.keys(found[0])).toHaveLength(14);
     expect(await messages.searchMessages('no such words', options)).toEqual([]);
   });
 
