@@ -13,7 +13,7 @@
 // run here on the bare rows), the page reading the answer and rebuilding its
 // rows, the crossing of the answer (what is left of the bridge's request),
 // the facade, and the search service's own work.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -172,5 +172,7 @@ export default async function run(): Promise<void> {
   } finally {
     await host.stop();
     await sim.stop();
+    // a million messages make a store of half a gigabyte
+    rmSync(dataRoot, { recursive: true, force: true });
   }
 }
