@@ -6,25 +6,36 @@
 // Chinese character: median of 5 (target ≤ 1.5 each), and the whole
 // collecting phase the global search runs before it shows its conversations;
 // and whether both engines could keep a trigram full-text index for it.
-import { readdirSync, statSync } from 'node:fs';
+// Where the time of the frequent keyword goes, leg by leg (each the median
+// of five inside each run): a request that does no work (what any
+// request costs to cross to the host and back), the host's SQL (the bare
+// statement), the host making the rows a table and JSON text (the same code,
+// run here on the bare rows), the page reading the answer and rebuilding its
+// rows, the crossing of the answer (what is left of the bridge's request),
+// the facade, and the search service's own work.
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startCompanySimulator } from '../devserver/simulator';
 import { buildMessageSearch, normalizeKeywordForSearchableWord } from '../store/services/messageSearch';
+import { toRowTable } from '../bridge/rowTable';
+import { exactJsonText } from '../platform/shell/chromium/bindingAnswer';
 import { startHost, waitFor, type HostHandle } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import { submitPassword } from '../test/e2e/harness/signInSteps';
+import type { FirstPageLegs } from '../app/chat/search/searchProbe';
 
 const MESSAGES = Number(process.env.VEXLOR_BENCH_SEARCH_MESSAGES) || 1_000_000;
 const CONVERSATIONS = 200;
 const RUNS = 5;
 const PAGE = 120;
-const KEYWORDS: [label: string, keyword: string][] = [
-  ['frequent keyword', '周报'],
-  ['rare keyword (a whole scan)', 'zebra42'],
-  ['one Chinese character', '猫'],
+// the legs only where the SQL is short: beside a whole scan they are lost in its noise
+const KEYWORDS: [label: string, keyword: string, legs: boolean][] = [
+  ['frequent keyword', '周报', true],
+  ['rare keyword (a whole scan)', 'zebra42', false],
+  ['one Chinese character', '猫', false],
 ];
 
 /** Whether an engine makes a trigram full-text table: the index option is kept only when both engines do. */
@@ -112,7 +123,7 @@ export default async function run(): Promise<void> {
     host = await startHost({ env, dataRoot });
     await signedIn(host, true);
     const bareDb = new Database(file, { readonly: true, fileMustExist: true });
-    for (const [label, keyword] of KEYWORDS) {
+    for (const [label, keyword, legs] of KEYWORDS) {
       // what the search service asks of the store for the global search's filters
       const storeOptions = { limit: PAGE, lineColumnsOnly: true, locatableOnly: true, excludedContentTypes: [2, 3, 5], disableRawContentLike: true };
       const { sql, params } = buildMessageSearch(keyword, storeOptions);
@@ -120,25 +131,40 @@ export default async function run(): Promise<void> {
       const through: number[] = [];
       const storeOnly: number[] = [];
       const oneRow: number[] = [];
+      const bridge: number[] = [];
+      const empty: number[] = [];
+      const read: number[] = [];
+      const converting: number[] = [];
       const bare: number[] = [];
       let hits = 0;
       let rows = 0;
       for (let i = 0; i <= RUNS; i++) {
-        const answer = (await host.page.evaluate(([k, n, o]) => (window as any).__searchProbe.firstPage(k, n, o), [keyword, PAGE, storeOptions] as const)) as { ms: number; storeMs: number; oneRowMs: number; hits: number };
+        const answer = (await host.page.evaluate(([k, n, o]) => (window as any).__searchProbe.firstPage(k, n, o), [keyword, PAGE, storeOptions] as const)) as FirstPageLegs;
         started = performance.now();
-        rows = statement.all(...params).length;
+        const found = statement.all(...params) as Record<string, unknown>[];
         const bareMs = performance.now() - started;
+        rows = found.length;
+        started = performance.now();
+        exactJsonText({ success: true, data: toRowTable(found) });
+        const convertingMs = performance.now() - started;
         // the first run warms the page cache of both: not counted
         if (i === 0) continue;
         through.push(answer.ms);
         storeOnly.push(answer.storeMs);
         oneRow.push(answer.oneRowMs);
+        bridge.push(answer.bridgeMs);
+        empty.push(answer.emptyMs);
+        read.push(answer.readMs);
+        converting.push(convertingMs);
         bare.push(bareMs);
         hits = answer.hits;
       }
       const collect = (await host.page.evaluate((k) => (window as any).__searchProbe.collect(k), keyword)) as { ms: number; pages: number; conversations: number };
       const ratio = median(through) / median(bare);
       console.log(`${label} "${keyword}": first page (${hits} results of ${rows} rows) through the host ${median(through).toFixed(1)} ms; of it the store's query over the bridge ${median(storeOnly).toFixed(1)} ms (answering one row ${median(oneRow).toFixed(1)} ms); the bare SQL ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+      const ms = (xs: number[]) => `${median(xs).toFixed(2)} ms`;
+      const answerCrossing = median(bridge) - median(empty) - median(bare) - median(converting) - median(read);
+      if (legs) console.log(`  legs: a request that does no work ${ms(empty)}; the host's SQL ${ms(bare)}; rows to a table and JSON text ${ms(converting)}; the answer's crossing ${answerCrossing.toFixed(2)} ms; reading it and rebuilding the rows ${ms(read)}; the facade ${(median(storeOnly) - median(bridge)).toFixed(2)} ms; the search service ${(median(through) - median(storeOnly)).toFixed(2)} ms`);
       console.log(`  the whole collecting phase: ${collect.ms.toFixed(0)} ms over ${collect.pages} pages, ${collect.conversations} conversations`);
     }
     bareDb.close();
@@ -146,5 +172,7 @@ export default async function run(): Promise<void> {
   } finally {
     await host.stop();
     await sim.stop();
+    // a million messages make a store of half a gigabyte
+    rmSync(dataRoot, { recursive: true, force: true });
   }
 }

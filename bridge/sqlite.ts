@@ -78,7 +78,8 @@ export const SQLITE_REQUESTS = {
   updateMessageByClientMsgNo: req(['clientMsgNo', 'updates', 'expectedUserId'], svc(MSG, 'updateMessageByClientMsgNo'), '-', '按 client_msg_no 更新消息失败:', 'w'),
   ackUpdateByClientMsgNo: req(['clientMsgNo', 'messageId', 'messageSeq', 'status'], HOST, '-', 'ACK 回填失败:', 'w'),
   deleteMessage: req(['messageId'], svc(MSG, 'deleteMessage'), '-', '删除消息失败:', 'w'),
-  searchMessages: req(['keyword', 'options'], svc(MSG, 'searchMessages'), 'data', '搜索消息失败:'),
+  // a page of results crosses as a table (bridge/rowTable)
+  searchMessages: req(['keyword', 'options'], HOST, 'data', '搜索消息失败:'),
   getMessageById: req(['messageId'], svc(MSG, 'getMessageById'), 'data', '根据ID获取消息失败:'),
   getMessageByClientMsgNo: req(['clientMsgNo'], svc(MSG, 'getMessageByClientMsgNo'), 'data', '根据客户端消息编号获取消息失败:'),
   getMessagesByIds: req(['messageIds'], svc(MSG, 'getMessagesByIds'), 'data', '根据ID批量获取消息失败:'),

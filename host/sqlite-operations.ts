@@ -9,6 +9,7 @@ import { createStoreServices, type StoreServices } from '../store/manager/storeS
 import type { BrowsePosition } from '../store/services/conversationService';
 import type { MessageExtraRecord } from '../store/services/messageTypes';
 import { toInt64Text } from '../store/values';
+import { toRowTable } from '../bridge/rowTable';
 import {
   closeDatabaseConnection,
   getDatabaseManager,
@@ -126,6 +127,7 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
   getConversationsWithLastMessageOrderedByOrderSeq: async ({ services }, [options]) =>
     holdRowSlices(await services.conversation.getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})),
   readHeldSlice: (_context, [heldId, index]) => takeHeldSlice(heldId, index),
+  searchMessages: async ({ services }, [keyword, options]) => toRowTable(await services.message.searchMessages(keyword, options)),
 
   createAttachment: ({ tables }, [record]) => tables.createAttachment(record),
   getAttachments: ({ tables }, [channelId]) => tables.getAttachments(channelId),

@@ -1,4 +1,5 @@
 // Messages, their extras and read counts through the bridge.
+import { fromRowTable, type RowTable } from '../../bridge/rowTable';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
 import type { LocalFailedMessageKey, MessageAck, MessageStats, MessageStatusChange } from '../services/messageTypes';
@@ -85,8 +86,9 @@ export class DesktopMessageServiceAdapter extends DesktopAdapterBase {
   revokeMessage(messageId: unknown, revokerUid: string): Promise<void> {
     return this.run('revokeMessage', [messageId, revokerUid], '撤回消息失败');
   }
-  searchMessages(keyword: string, options?: Record_): Promise<Row[]> {
-    return this.value('searchMessages', [keyword, options], '搜索消息失败', []);
+  async searchMessages(keyword: string, options?: Record_): Promise<Row[]> {
+    const table = await this.value<RowTable | null>('searchMessages', [keyword, options], '搜索消息失败', null);
+    return table ? fromRowTable<Row>(table) : [];
   }
   getUnreadCount(channelId: string): Promise<number> {
     return this.value('getUnreadCount', [channelId], '获取未读数失败', 0);

@@ -6,7 +6,7 @@ import type { MessageRow } from '../../../store/services/messageTypes';
 import { generateSearchableWords } from '../../data/persistence/searchableWords';
 import { LocalMessageSearchService, type MessageSearchFilters, type SearchMessageStore } from './LocalMessageSearchService';
 import { tabFilters, type ChannelSearchTab } from './ChannelSearchModel';
-import { applyPostFilters, extractTextFromContent, fallbackSummaryByType } from './searchText';
+import { applyPostFilters, ensureObject, extractTextFromContent, fallbackSummaryByType, readStoredContent } from './searchText';
 
 const ME = 'alice';
 let opened: TestDatabase;
@@ -253,6 +253,13 @@ describe('display lines', () => {
     [7, ''],
   ])('text of %j is %j', (content, expected) => {
     expect(extractTextFromContent(content)).toBe(expected);
+  });
+
+  it.each<[unknown]>([
+    ['{"type":1,"content":"周报  已发"}'], ['{"conversationDigest":"digest","text":"t"}'], ['{"content":{"deep":1}}'],
+    ['plain text,  not json'], ['[1,2]'], ['"quoted"'], ['42'], ['null'], [''], [null], [undefined], [{ text: 42 }], [7],
+  ])('%j read once gives the object and the text that reading it twice gives', (content) => {
+    expect(readStoredContent(content)).toEqual({ obj: ensureObject(content), text: extractTextFromContent(content) });
   });
 
   it('a file matched by its extension alone stays only when its name holds the keyword', () => {

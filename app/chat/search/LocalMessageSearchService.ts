@@ -6,7 +6,7 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import type { MessageSearchOptions } from '../../../store/services/messageTypes';
 import { LoginInfo } from '../../core/LoginInfo';
 import {
-  applyPostFilters, ensureObject, extractTextFromContent, extractTextFromContentEdit, fallbackSummaryByType, normalizeText,
+  applyPostFilters, extractTextFromContentEdit, fallbackSummaryByType, normalizeText, readStoredContent,
   type StrictField,
 } from './searchText';
 
@@ -185,7 +185,8 @@ export async function mapRowToItem(row: Row, store: Pick<SearchMessageStore, 'ge
     }
   }
   const contentType = num(row.content_type);
-  const summaryText = edited || extractTextFromContent(row.content) || fallbackSummaryByType(contentType, row.content);
+  const content = readStoredContent(row.content);
+  const summaryText = edited || content.text || fallbackSummaryByType(contentType, content.obj);
   return {
     messageId,
     messageSeq: num(row.message_seq),
@@ -196,7 +197,7 @@ export async function mapRowToItem(row: Row, store: Pick<SearchMessageStore, 'ge
     summaryText,
     isLocal: true,
     contentType,
-    contentObj: ensureObject(row.content),
+    contentObj: content.obj,
     rowId: num(row.id),
   };
 }

@@ -2,30 +2,59 @@
 // when the host says so): the first page of the global search through the
 // search service, the store facade and the bridge, and the whole collecting
 // phase the global search runs before it shows its conversations.
+import { fromRowTable, type RowTable } from '../../../bridge/rowTable';
+import type { IpcResult, SqliteBridge } from '../../../bridge/sqlite';
 import { getDatabaseFacade } from '../../../store/facade';
 import { COLLECT_CONVERSATIONS, COLLECT_PAGE, COLLECT_PAGES, conversationKey, GLOBAL_MESSAGE_FILTERS } from './GlobalSearchModel';
 import { localMessageSearchService, type MessageSearchCursor } from './LocalMessageSearchService';
 
+const LEG_REPEATS = 5;
+
+export interface FirstPageLegs {
+  ms: number;
+  storeMs: number;
+  oneRowMs: number;
+  bridgeMs: number;
+  emptyMs: number;
+  readMs: number;
+  hits: number;
+}
+
 export function installSearchProbe(): void {
   (globalThis as { __searchProbe?: unknown }).__searchProbe = {
     /**
-     * ms and hits of the first page of the global search's filters; `storeMs`: the store's query over the bridge alone;
-     * `oneRowMs`: the same query answering one row, what any request costs to cross
+     * ms and hits of the first page of the global search's filters, and its legs: `storeMs`, the store's query through
+     * the facade and the bridge; `oneRowMs`, the same query answering one row; `bridgeMs`, the bridge's request alone,
+     * without the facade; `emptyMs`, a request that does no work (what any request costs to cross there and back);
+     * `readMs`, reading the answer's text and rebuilding its rows on the page
      */
-    async firstPage(keyword: string, limit: number, storeOptions: Record<string, unknown>): Promise<{ ms: number; storeMs: number; oneRowMs: number; hits: number }> {
+    async firstPage(keyword: string, limit: number, storeOptions: Record<string, unknown>): Promise<FirstPageLegs> {
       const store = getDatabaseFacade().getMessageService() as { searchMessages(k: string, o: unknown): Promise<unknown[]> };
+      const sqlite = (globalThis as { sqlite?: SqliteBridge }).sqlite;
       const timed = async (work: () => Promise<unknown>) => {
         const started = performance.now();
         await work();
         return performance.now() - started;
       };
+      // each leg the median of a few, so that one slow turn of a busy machine does not stand for it
+      const leg = async (work: () => Promise<unknown>) => {
+        const times: number[] = [];
+        for (let i = 0; i < LEG_REPEATS; i++) times.push(await timed(work));
+        return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+      };
       let hits = 0;
       const ms = await timed(async () => {
         hits = (await localMessageSearchService.searchPagedWithCursor(keyword, GLOBAL_MESSAGE_FILTERS, undefined, limit)).items.length;
       });
-      const storeMs = await timed(() => store.searchMessages(keyword, storeOptions));
-      const oneRowMs = await timed(() => store.searchMessages(keyword, { ...storeOptions, limit: 1 }));
-      return { ms, storeMs, oneRowMs, hits };
+      const storeMs = await leg(() => store.searchMessages(keyword, storeOptions));
+      const oneRowMs = await leg(() => store.searchMessages(keyword, { ...storeOptions, limit: 1 }));
+      if (!sqlite) return { ms, storeMs, oneRowMs, bridgeMs: NaN, emptyMs: NaN, readMs: NaN, hits };
+      let reply: IpcResult<RowTable> | undefined;
+      const bridgeMs = await leg(async () => { reply = await sqlite.searchMessages(keyword, storeOptions) as IpcResult<RowTable>; });
+      const emptyMs = await leg(() => sqlite.getStatus());
+      const text = JSON.stringify(reply);
+      const readMs = await leg(async () => fromRowTable((JSON.parse(text) as IpcResult<RowTable>).data!));
+      return { ms, storeMs, oneRowMs, bridgeMs, emptyMs, readMs, hits };
     },
     /** ms, pages and conversations of collecting the way the global search does, until no cursor comes back */
     async collect(keyword: string): Promise<{ ms: number; pages: number; conversations: number }> {

@@ -47,6 +47,12 @@ export function pickName(obj: unknown): string {
   return firstNonEmpty(obj, NAME_KEYS) || (isObject(obj.content) ? firstNonEmpty(obj.content, NESTED_NAME_KEYS) : '');
 }
 
+function textOfObject(obj: Obj, fields: readonly string[]): string {
+  const field = fields.find((key) => isSet(obj[key]));
+  const value = field === undefined ? undefined : obj[field];
+  return typeof value === 'string' || typeof value === 'number' ? normalizeText(value) : '';
+}
+
 function textOf(content: unknown, fields: readonly string[]): string {
   try {
     let obj: unknown = content;
@@ -58,17 +64,32 @@ function textOf(content: unknown, fields: readonly string[]): string {
       }
       if (!isObject(obj)) return normalizeText(content);
     }
-    if (!isObject(obj)) return '';
-    const field = fields.find((key) => isSet(obj[key]));
-    const value = field === undefined ? undefined : obj[field];
-    return typeof value === 'string' || typeof value === 'number' ? normalizeText(value) : '';
+    return isObject(obj) ? textOfObject(obj, fields) : '';
   } catch {
     return '';
   }
 }
 
-export const extractTextFromContent = (content: unknown): string => textOf(content, ['conversationDigest', 'text', 'content']);
+const CONTENT_TEXT_FIELDS = ['conversationDigest', 'text', 'content'] as const;
+
+export const extractTextFromContent = (content: unknown): string => textOf(content, CONTENT_TEXT_FIELDS);
 export const extractTextFromContentEdit = (edit: unknown): string => textOf(edit, ['text', 'content']);
+
+/**
+ * A stored content read with one parse: its object as `ensureObject` gives it
+ * and its text as `extractTextFromContent` gives it (a page of results read
+ * every content two or three times over).
+ */
+export function readStoredContent(content: unknown): { obj: Obj | null; text: string } {
+  if (typeof content !== 'string' || content === '') return { obj: ensureObject(content), text: extractTextFromContent(content) };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch {
+    return { obj: { text: content }, text: normalizeText(content) };
+  }
+  return isObject(parsed) ? { obj: parsed, text: textOfObject(parsed, CONTENT_TEXT_FIELDS) } : { obj: { text: content }, text: normalizeText(content) };
+}
 
 const labelled = (kind: string, name: string) => (name ? `[${kind}: ${name}]` : `[${kind}]`);
 

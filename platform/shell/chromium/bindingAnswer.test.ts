@@ -29,6 +29,8 @@ describe('a bridge answer as JSON text', () => {
     ['a shared part', [shared, shared]],
     ['a circular part', circular],
     ['a class instance', { m: new Map() }],
+    ['a member that writes itself otherwise', { at: { toJSON: () => 'later' } }],
+    ['a member that fails when read', { get broken(): never { throw new Error('no'); } }],
   ])('%s keeps the driver transfer', (_what, value) => {
     expect(exactJsonText(value)).toBeUndefined();
   });

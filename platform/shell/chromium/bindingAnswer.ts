@@ -13,35 +13,48 @@
  */
 export function exactJsonText(value: unknown): string | undefined {
   if (value === undefined) return undefined;
-  let exact = true;
-  const seen = new Set<object>();
-  let text: string;
   try {
-    text = JSON.stringify(value, function (this: Record<string, unknown>, key, converted) {
-      if (!exact) return undefined;
-      // the member as it stands, before any toJSON of its own
-      const raw = this[key];
-      switch (typeof raw) {
-        case 'string':
-        case 'boolean':
-          return converted;
-        case 'number':
-          if (!Number.isFinite(raw) || Object.is(raw, -0)) exact = false;
-          return converted;
-        case 'object': {
-          if (raw === null) return converted;
-          const proto = Object.getPrototypeOf(raw);
-          if ((proto !== Object.prototype && proto !== Array.prototype && proto !== null) || seen.has(raw)) exact = false;
-          seen.add(raw);
-          return converted;
-        }
-        default:
-          exact = false;
-          return undefined;
-      }
-    });
+    // one plain walk, then the native writer: a replacer function called
+    // back for every member cost more than writing the text itself
+    return keepsExactlyAsJson(value) ? JSON.stringify(value) : undefined;
   } catch {
     return undefined;
   }
-  return exact ? text : undefined;
+}
+
+/** Whether parsing the JSON text of `root` gives back the same value; each member is read as it stands, before any toJSON of its own. */
+function keepsExactlyAsJson(root: unknown): boolean {
+  const seen = new Set<object>();
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    switch (typeof item) {
+      case 'string':
+      case 'boolean':
+        break;
+      case 'number':
+        if (!Number.isFinite(item) || Object.is(item, -0)) return false;
+        break;
+      case 'object': {
+        if (item === null) break;
+        if (seen.has(item)) return false;
+        seen.add(item);
+        const proto = Object.getPrototypeOf(item);
+        if (proto === Array.prototype) {
+          const list = item as unknown[];
+          // a hole reads as undefined, which is refused when its turn comes
+          for (let i = 0; i < list.length; i++) pending.push(list[i]);
+        } else if (proto === Object.prototype || proto === null) {
+          const record = item as Record<string, unknown>;
+          for (const key of Object.keys(record)) pending.push(record[key]);
+        } else {
+          return false;
+        }
+        break;
+      }
+      default:
+        return false;
+    }
+  }
+  return true;
 }
