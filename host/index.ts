@@ -44,13 +44,18 @@ export interface HostOptions {
 
 export interface StartedHost { shell: DesktopShell; mainWindow: ShellWindow; instanceId: string; devServerUrl: string }
 
+/** The folder of the data every instance shares. */
+export function userDataFolder(shell: DesktopShell): string {
+  return path.join(shell.getPath('appData'), VUZO_FONFIG.dataDirectoryName);
+}
+
 /** Before the shell is ready: who we are, where our data lives, which instance this is. */
 export function prepareHost({ shell, argv = process.argv, env = process.env, exitProcess }: HostOptions) {
   setHostShell(shell);
   if (exitProcess) setProcessExit(exitProcess);
   // The schemes are bound per session by each window (this shell needs no registration before ready).
   shell.setName(VUZO_FONFIG.name);
-  shell.setPath('userData', path.join(shell.getPath('appData'), VUZO_FONFIG.dataDirectoryName));
+  shell.setPath('userData', userDataFolder(shell));
   // The user data folder is the data every instance shares; it is fixed before any service reads it.
   configureDatabaseService(shell.getPath('userData'));
   const devServerUrl = getDevServerUrl(env);
