@@ -34,11 +34,13 @@ const shell = new ChromiumShell({
   log: (level, message) => log[level](message),
 });
 
-// Before the browser driver is first loaded, at the shell's launch.
+// Before the browser driver is first loaded, at the shell's launch. The
+// cache is written well after the start, so the start never waits on it (the
+// code then also holds what the start ran), or at the exit of a shorter run.
 useCodeCache(path.join(userDataFolder(shell), CODE_CACHE_FOLDER));
+process.on('exit', writeCodeCache);
 
 startHost({ shell, processEvents: process }).then(() => {
-  // Well after the start, so the start never waits on it; the code then also holds what the start ran.
   setTimeout(writeCodeCache, CODE_CACHE_WRITE_DELAY_MS).unref();
 }, async (error) => {
   log.error('启动失败:', error);
