@@ -12,7 +12,7 @@ import path from 'node:path';
 import { Channel, ChannelTypeGroup, Message, MessageStatus, MessageText } from '../platform/imsdk';
 import { startCompanySimulator } from '../devserver/simulator';
 import type { GroupRecord } from '../devserver/state';
-import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
+import { readLog, startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import { ChromiumShell } from '../platform/shell/chromium/ChromiumShell';
 import { NativeDatabaseAdapter } from '../store/engine/nativeAdapter';
@@ -117,15 +117,34 @@ async function firstRow(page: import('playwright-core').Page): Promise<number> {
   }, 60_000);
 }
 
+/** The host's log lines of one start, each at its time since the host process was started, up to the first row. */
+function hostTimeline(log: string, started: number, firstRowAt: number): string[] {
+  const lines: string[] = [];
+  for (const line of log.split('\n')) {
+    const entry = /^\[([^\]]+)\] \[\w+\] (.*)$/.exec(line);
+    const at = entry ? Date.parse(entry[1]!) : NaN;
+    if (!entry || !(at >= started) || at > firstRowAt) continue;
+    lines.push(`  +${String(at - started).padStart(5)} ms  ${entry[2]!.slice(0, 110)}`);
+  }
+  lines.push(`  +${String(Math.round(firstRowAt - started)).padStart(5)} ms  (the first list row drawn)`);
+  return lines;
+}
+
 /**
- * The page's part of a start under Chromium's trace (VEXLOR_BENCH_TRACE=<file>):
- * the running host's page loaded again, the list's answer held back as in
- * the measured starts, and its long tasks printed.
+ * One start traced (VEXLOR_BENCH_TRACE=<file>): the host's side as its log
+ * lines in time since the process started, held back as in the measured
+ * starts; then the page's part under Chromium's trace, the running host's
+ * page loaded again, and its long tasks printed.
  */
 async function tracePageStart(dataRoot: string, env: Record<string, string>, sim: Awaited<ReturnType<typeof startCompanySimulator>>, file: string): Promise<void> {
+  const held = sim.controls.holdAnswers(LIST_SYNC);
+  const started = Date.now();
   const host = await startHost({ dataRoot, env });
   try {
-    await firstRow(host.page);
+    const firstRowAt = await firstRow(host.page);
+    held.release();
+    console.log('traced host start (its log, time since the host process started):');
+    for (const line of hostTimeline(readLog(host), started, firstRowAt)) console.log(line);
     const hold = sim.controls.holdAnswers(LIST_SYNC);
     const trace = await startTrace(host.page, { jsSamples: true });
     await host.page.reload();

@@ -24,12 +24,14 @@ import { registerSQLiteHandlers, shutdownSQLite } from './sqlite-handlers';
 import { initializeStore } from './store-service';
 import { configureDatabaseService } from './database-service';
 import { cleanupStoreHandlers, registerStoreHandlers } from './store-handlers';
-import { checkUpdate, prepareUpdater } from './update';
+import { checkUpdate, loadFeedReader, prepareUpdater } from './update';
 import { STORE_CHANNELS } from '../bridge/settingsStore';
 
 export { resolveDesktopInstanceId, checkedInstanceId, InvalidInstanceIdError } from './instances';
 
 export const SHOW_ON_START_ARG = '--show-on-start';
+/** Well after the shell has started its browser process, well before that browser is ready. */
+const FEED_READER_WARM_UP_MS = 100;
 /** Privileged schemes whose handlers each window session binds. */
 export const PRIVILEGED_SCHEMES = ['avatar', 'attachment'] as const;
 
@@ -44,13 +46,18 @@ export interface HostOptions {
 
 export interface StartedHost { shell: DesktopShell; mainWindow: ShellWindow; instanceId: string; devServerUrl: string }
 
+/** The folder of the data every instance shares. */
+export function userDataFolder(shell: DesktopShell): string {
+  return path.join(shell.getPath('appData'), VUZO_FONFIG.dataDirectoryName);
+}
+
 /** Before the shell is ready: who we are, where our data lives, which instance this is. */
 export function prepareHost({ shell, argv = process.argv, env = process.env, exitProcess }: HostOptions) {
   setHostShell(shell);
   if (exitProcess) setProcessExit(exitProcess);
   // The schemes are bound per session by each window (this shell needs no registration before ready).
   shell.setName(VUZO_FONFIG.name);
-  shell.setPath('userData', path.join(shell.getPath('appData'), VUZO_FONFIG.dataDirectoryName));
+  shell.setPath('userData', userDataFolder(shell));
   // The user data folder is the data every instance shares; it is fixed before any service reads it.
   configureDatabaseService(shell.getPath('userData'));
   const devServerUrl = getDevServerUrl(env);
@@ -103,7 +110,13 @@ export async function runReadySequence({ argv = process.argv, env = process.env,
 export async function startHost(options: HostOptions): Promise<StartedHost> {
   const { instanceId, devServerUrl } = prepareHost(options);
   const storeOpened = openSettingsStore(options.shell);
-  await options.shell.whenReady();
+  const shellReady = options.shell.whenReady();
+  // The loop waits idle while the browser starts: the updater's feed reader
+  // is loaded then, as the ready sequence makes the updater (which reads its
+  // base configuration) before the main window. A shell ready sooner skips it.
+  const warmUp = setTimeout(loadFeedReader, FEED_READER_WARM_UP_MS);
+  await shellReady;
+  clearTimeout(warmUp);
   await storeOpened;
   const mainWindow = await runReadySequence(options);
   return { shell: options.shell, mainWindow, instanceId, devServerUrl };

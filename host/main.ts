@@ -1,9 +1,15 @@
 // Process entry of the host on the Chromium shell.
 import { ChromiumShell } from '../platform/shell/chromium/ChromiumShell';
-import { checkedInstanceId, startHost } from './index';
+import path from 'node:path';
+import { checkedInstanceId, startHost, userDataFolder } from './index';
+import { useCodeCache, writeCodeCache } from './code-cache';
 import { getInstancePartitionName } from './instances';
 import { isDevelopment } from './run-mode';
 import { log } from './logger';
+
+/** The compiled code of the host's large packages, under the user data folder. */
+const CODE_CACHE_FOLDER = 'code-cache';
+const CODE_CACHE_WRITE_DELAY_MS = 10_000;
 
 let instanceId: string;
 try {
@@ -28,7 +34,15 @@ const shell = new ChromiumShell({
   log: (level, message) => log[level](message),
 });
 
-startHost({ shell, processEvents: process }).catch(async (error) => {
+// Before the browser driver is first loaded, at the shell's launch. The
+// cache is written well after the start, so the start never waits on it (the
+// code then also holds what the start ran), or at the exit of a shorter run.
+useCodeCache(path.join(userDataFolder(shell), CODE_CACHE_FOLDER));
+process.on('exit', writeCodeCache);
+
+startHost({ shell, processEvents: process }).then(() => {
+  setTimeout(writeCodeCache, CODE_CACHE_WRITE_DELAY_MS).unref();
+}, async (error) => {
   log.error('启动失败:', error);
   process.stderr.write(`Vexlor could not start: ${String(error?.stack ?? error)}\n`);
   await shell.exit(1).catch(() => {});

@@ -174,3 +174,31 @@ describe('the store lock', () => {
     expect(isStaleLock(JSON.stringify({ pid: process.ppid, at: now + 3_600_000 }), now, now)).toBe(true);
   });
 });
+
+describe('the key derived ahead of the first read', () => {
+  it('reads a file another instance wrote with the key derived off the loop', async () => {
+    const file = path.join(root, 'store.json');
+    new EncryptedStoreFile(file, 'k1').write({ last_valid_company: '8001' });
+    const reader = new EncryptedStoreFile(file, 'k1');
+    await reader.prepareKey();
+    expect(reader.read()).toMatchObject({ kind: 'ok', data: { last_valid_company: '8001' } });
+    // a write with the salt read keeps the file readable by a fresh instance
+    const read = reader.read() as { salt: Buffer };
+    reader.write({ last_valid_company: '8002' }, read.salt);
+    expect(new EncryptedStoreFile(file, 'k1').read()).toMatchObject({ kind: 'ok', data: { last_valid_company: '8002' } });
+  });
+
+  it.each([
+    ['missing', null, 'missing'],
+    ['garbled', 'not a store file', 'unreadable'],
+    ['cut short', 'VXS1:AAAA', 'unreadable'],
+    ['of another secret', 'other-secret', 'unreadable'],
+  ] as const)('a file %s: preparing the key fails nothing, and the read reports it as before', async (_case, content, kind) => {
+    const file = path.join(root, 'store.json');
+    if (content === 'other-secret') new EncryptedStoreFile(file, 'k2').write({ n: 1 });
+    else if (content !== null) writeFileSync(file, content);
+    const reader = new EncryptedStoreFile(file, 'k1');
+    await expect(reader.prepareKey()).resolves.toBeUndefined();
+    expect(reader.read().kind).toBe(kind);
+  });
+});

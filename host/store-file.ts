@@ -2,10 +2,11 @@
 // instance of the app. Writes go to a temporary file renamed onto the target,
 // so a reader never sees half a file; every change runs under a lock file and
 // re-reads the file first, so two instances never lose each other's writes.
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, pbkdf2, pbkdf2Sync, randomBytes } from 'node:crypto';
 import {
   closeSync, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync, type Stats,
 } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from './logger';
 
@@ -19,6 +20,8 @@ const LOCK_WAIT_MS = 10_000;
 /** An unreadable lock younger than this may still be being written by an older build. */
 const UNREADABLE_LOCK_GRACE_MS = 2_000;
 const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+const KEY_ROUNDS = 100_000;
+const KEY_BYTES = 32;
 
 export type StoreRecord = Record<string, unknown>;
 
@@ -46,8 +49,29 @@ export class EncryptedStoreFile {
   private keyFor(salt: Buffer): Buffer {
     const id = salt.toString('hex');
     let key = this.derived.get(id);
-    if (!key) this.derived.set(id, (key = pbkdf2Sync(this.secret, salt, 100_000, 32, 'sha256')));
+    if (!key) this.derived.set(id, (key = pbkdf2Sync(this.secret, salt, KEY_ROUNDS, KEY_BYTES, 'sha256')));
     return key;
+  }
+
+  /**
+   * Derives the key of the file as it is on disk off the event loop, so the
+   * reads and writes that follow find it ready instead of holding the loop for
+   * the derivation. A missing or malformed file derives nothing here; its read
+   * reports it as before.
+   */
+  async prepareKey(): Promise<void> {
+    let text: string;
+    try { text = await readFile(this.path, 'utf8'); } catch { return; }
+    const trimmed = text.trim();
+    if (!trimmed.startsWith(MAGIC)) return;
+    const raw = Buffer.from(trimmed.slice(MAGIC.length), 'base64');
+    if (raw.length < SALT + IV + TAG) return;
+    const salt = Buffer.from(raw.subarray(0, SALT));
+    const id = salt.toString('hex');
+    if (this.derived.has(id)) return;
+    const key = await new Promise<Buffer>((resolve, reject) =>
+      pbkdf2(this.secret, salt, KEY_ROUNDS, KEY_BYTES, 'sha256', (error, derived) => (error ? reject(error) : resolve(derived))));
+    this.derived.set(id, key);
   }
 
   encode(data: StoreRecord, salt: Buffer = randomBytes(SALT)): string {

@@ -143,6 +143,7 @@ export class CredentialStore {
 
   /** Creates the file with the defaults when it is missing, and moves an unreadable one aside. */
   async open(): Promise<void> {
+    await this.file.prepareKey();
     try {
       await this.file.withLock(() => {
         const { data, salt, existed } = this.readLocked();

@@ -3,6 +3,7 @@
 // installed unless the page asks on the user's behalf. Switched off on macOS,
 // where every path answers as if no update existed.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell, ShellWindow } from '../platform/shell/types';
@@ -260,6 +261,14 @@ function listen(s: UpdaterState): void {
  * handlers; the host calls it before the main window loads, so no early
  * message from the page is dropped.
  */
+/**
+ * Loads the YAML reader the updater's feed and base configuration are read
+ * with, ahead of the first read; a failure is left to that read to report.
+ */
+export function loadFeedReader(): void {
+  try { createRequire(import.meta.url)('yaml'); } catch { /* the first read reports it */ }
+}
+
 export function prepareUpdater(context: UpdaterContext): void {
   if (state?.context.shell === context.shell) return;
   // A host started again in the same process (tests) gets an updater of its own.

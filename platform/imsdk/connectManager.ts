@@ -5,6 +5,7 @@ import { isPlausibleTimeMs } from './clock';
 import type { ImSdkConfig } from './config';
 import { notifyAll, removeListener } from './listeners';
 import type { SendPacket } from './message';
+import { payloadText } from './content';
 import {
   PROTOCOL_VERSION,
   FrameBatcher,
@@ -32,7 +33,6 @@ export interface ConnectionSink {
 }
 
 const WS_OPEN = 1;
-const utf8Decoder = new TextDecoder();
 
 export class ConnectManager {
   status = ConnectStatus.Disconnect;
@@ -113,7 +113,7 @@ export class ConnectManager {
       clientMsgNo: packet.clientMsgNo,
       channelId: packet.channelID,
       channelType: packet.channelType,
-      payload: utf8Decoder.decode(packet.payload),
+      payload: payloadText(packet.payload),
       setting: packet.setting.toUint8(),
       header: { redDot: packet.header.reddot, noPersist: packet.header.noPersist, syncOnce: packet.header.syncOnce },
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CmdContent, ContentRegistry, CoreContentType, Mention, MessageContent, MessageText, SystemContent, UnknownContent } from './content';
+import { CmdContent, ContentRegistry, CoreContentType, Mention, MessageContent, MessageText, SystemContent, UnknownContent, payloadText } from './content';
 import { MessageSetting } from './message';
 import { decodeServerFrame, normalizeMessageId } from './protocol';
 
@@ -88,5 +88,18 @@ describe('records and frames', () => {
     ['', ''],
   ])('reads the id text %j as %j', (given, expected) => {
     expect(normalizeMessageId(given)).toBe(expected);
+  });
+});
+
+describe('the text of a payload', () => {
+  it('is the text the payload was encoded from, and the bytes decoded for any other payload', () => {
+    const text = new MessageText('你好 "quoted" \u{1F600}');
+    const encoded = text.encode();
+    expect(payloadText(encoded)).toBe(text.encodeText());
+    expect(JSON.parse(payloadText(encoded))).toEqual({ type: 1, content: '你好 "quoted" \u{1F600}' });
+    // bytes made elsewhere (a payload replaced after an upload, say) are read as what they hold
+    const other = new TextEncoder().encode('{"type":1,"content":"其他"}');
+    expect(payloadText(other)).toBe('{"type":1,"content":"其他"}');
+    expect(payloadText(new Uint8Array(encoded))).toBe(text.encodeText());
   });
 });

@@ -22,6 +22,17 @@ export function isSystemMessage(contentType: number): boolean {
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
+/** The JSON text each payload of `encode` was made from: a send frame carries the text again. */
+const encodedTexts = new WeakMap<Uint8Array, string>();
+
+/**
+ * The text of payload bytes: kept from `encode` for the bytes it made (a
+ * payload is never changed in place; a new one is a new array), decoded
+ * otherwise.
+ */
+export function payloadText(payload: Uint8Array): string {
+  return encodedTexts.get(payload) ?? utf8Decoder.decode(payload);
+}
 
 export class Mention {
   all = false;
@@ -89,7 +100,10 @@ export class MessageContent {
 
   /** UTF-8 bytes of the payload JSON, the form a send packet carries. */
   encode(): Uint8Array {
-    return utf8Encoder.encode(this.encodeText());
+    const text = this.encodeText();
+    const bytes = utf8Encoder.encode(text);
+    encodedTexts.set(bytes, text);
+    return bytes;
   }
 
   encodeText(): string {

@@ -24,8 +24,10 @@ import { quietBrowserPrompts } from './profilePreferences';
 
 // Loaded as the CommonJS package it is: imported from a module, Node first
 // scans its large bundles for their export names, a tenth of a second of every
-// start before the browser can be launched.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+// start before the browser can be launched. It is loaded at the first launch,
+// so the host's entry can set up the compiled-code cache before.
+let driver: typeof import('playwright-core').chromium | undefined;
+const chromiumDriver = () => (driver ??= (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium);
 
 export type ShellLog = (level: 'info' | 'warn' | 'error', message: string) => void;
 
@@ -157,7 +159,7 @@ export class ChromiumShell implements DesktopShell {
     quietBrowserPrompts(profile, this.log);
     // A port file left by an earlier run of this profile must not be taken for this one's.
     rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await chromiumDriver().launchPersistentContext(profile, {
       executablePath: this.options.executablePath ?? findChromium(),
       headless: this.headless(),
       chromiumSandbox: sandboxAllowed(),
@@ -193,7 +195,7 @@ export class ChromiumShell implements DesktopShell {
     const existing = this.sideSessions.get(name);
     if (existing) return existing;
     if (!this.sideBrowser) {
-      this.sideBrowser = await chromium.launch({
+      this.sideBrowser = await chromiumDriver().launch({
         executablePath: this.options.executablePath ?? findChromium(),
         headless: this.headless(),
         chromiumSandbox: sandboxAllowed(),

@@ -97,15 +97,15 @@ export class ChromiumWindow implements ShellWindow {
     this.page = page;
     this.crashed = false;
     const bridge = this.options.bridge;
-    const [cdp] = await Promise.all([
-      page.context().newCDPSession(page),
+    // The window's own protocol session and its window id go out beside the page's scripts.
+    const [[cdp, windowId]] = await Promise.all([
+      page.context().newCDPSession(page).then(async (session) => [session, (await session.send('Browser.getWindowForTarget')).windowId] as const),
       page.addInitScript({ content: NO_BROWSER_MENU_SCRIPT }),
       // the bridge script finds the binding in place
       bridge && page.exposeBinding(BINDING_NAME, (source, message: BindingMessage) => this.onBinding(source, message))
         .then(() => page.addInitScript({ content: bridgePageScript(bridge) })),
     ]);
     this.cdp = cdp;
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
     this.cdpWindowId = windowId;
     page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) this.emit('did-start-loading'); });
     page.on('load', () => {
