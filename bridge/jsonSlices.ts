@@ -22,13 +22,26 @@ export function sliceRows(rows: readonly unknown[], perSlice = ROWS_PER_JSON_SLI
   return slices.length > 0 ? slices : ['[]'];
 }
 
-/** The rows in their order; `held` fetches the host's text of that index, and the page gets a turn between texts. */
+/**
+ * The rows in their order; `held` fetches the host's text of that index, and
+ * the page gets a turn between texts. The next text is asked for before the
+ * current one is read, so its crossing overlaps the reading.
+ */
 export async function fromJsonSlices<T>(reply: JsonSlices, held: (heldId: string, index: number) => Promise<string>): Promise<T[]> {
   if (typeof reply?.first !== 'string' || !(reply.count >= 1)) throw new TypeError('the rows did not come as slices');
+  if (reply.count > 1 && !reply.heldId) throw new TypeError('the rows did not come as slices');
+  const ask = (index: number): Promise<string> | undefined => {
+    if (index >= reply.count) return undefined;
+    const asked = held(reply.heldId!, index);
+    // a text asked ahead may fail after an earlier one already did: that failure is the one reported
+    asked.catch(() => undefined);
+    return asked;
+  };
   const rows: T[] = [];
+  let next = ask(1);
   for (let index = 0; index < reply.count; index++) {
-    if (index > 0 && !reply.heldId) throw new TypeError('the rows did not come as slices');
-    const text = index === 0 ? reply.first : await held(reply.heldId!, index);
+    const text = index === 0 ? reply.first : await next!;
+    if (index > 0) next = ask(index + 1);
     if (typeof text !== 'string') throw new TypeError('a slice of rows is not a text');
     if (index > 0) await new Promise((resolve) => setTimeout(resolve, 0));
     const slice: unknown = JSON.parse(text);

@@ -32,4 +32,21 @@ describe('a long read fetched in slices', () => {
     clearInterval(ticking);
     expect(turns).toBeGreaterThanOrEqual(1);
   });
+
+  it('asks for the next slice while it reads the one it has; a read that fails first reports its own failure', async () => {
+    const count = 3 * ROWS_PER_JSON_SLICE;
+    const reply = holdRowSlices(rowsOf(count));
+    const asked: number[] = [];
+    const done = fromJsonSlices(reply, async (heldId, index) => {
+      asked.push(index);
+      return takeHeldSlice(heldId, index);
+    });
+    expect(asked).toEqual([1]);
+    expect(await done).toHaveLength(count);
+    expect(asked).toEqual([1, 2]);
+    const refused = async () => {
+      throw new Error('the host is gone');
+    };
+    await expect(fromJsonSlices({ first: '{"a":1}', heldId: 'h', count: 2 }, refused)).rejects.toThrow(SyntaxError);
+  });
 });
