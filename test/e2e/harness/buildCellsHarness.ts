@@ -14,12 +14,13 @@ export async function buildCellsHarness(outDir: string): Promise<void> {
     jsx: 'automatic',
     target: 'chrome120',
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
-    minify: true,
+    loader: { '.ttf': 'file' },
+    minify: !process.env.BENCH_NO_MINIFY,
     logLevel: 'warning',
   });
   writeFileSync(
     path.join(outDir, 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="./harness.css"></head>' +
-      '<body style="margin:0;font-family:sans-serif"><div id="root"></div><script type="module" src="./harness.js"></script></body></html>',
+      '<body style="margin:0"><div id="root"></div><script type="module" src="./harness.js"></script></body></html>',
   );
 }

@@ -16,6 +16,8 @@ import { EndpointManager } from '../../../app/core/EndpointManager';
 import { EndpointID } from '../../../app/data/messageConstants';
 import { PartType } from '../../../app/data/view/messageParts';
 import { MessageWrap } from '../../../app/data/view/MessageWrap';
+// the page's own font list, its colour emoji font among them, as the app's page has it
+import '../../../app/shell/fonts.css';
 
 interface BenchConfig {
   channelId: string;
@@ -130,6 +132,15 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   const host = document.getElementById('root')!;
   host.innerHTML = '';
   host.style.cssText = 'height:100vh;overflow:auto';
+  // Each batch is laid out and painted in view, in a frame of its own, as the
+  // chat window shows rows arriving at the end of its list; batches scrolled
+  // out of view stay in the page, and the browser skips their rendering
+  // (content-visibility) as the chat window's list takes rows out of view away.
+  const ROOT_STYLE = 'content-visibility:auto;contain-intrinsic-size:auto 3000px';
+  const shown = () => {
+    host.scrollTop = host.scrollHeight;
+    return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  };
   const { flushSync } = await import('react-dom');
   // the wraps (with their parts) exist before the rows are drawn, as the message list holds them
   const cellWraps = wrapsOf(list);
@@ -152,6 +163,7 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
     const sliceWraps = cellWraps.slice(from, from + batch);
     const slicePlain = plainWraps.slice(from, from + batch);
     const plainCellRoot = document.createElement('div');
+    plainCellRoot.style.cssText = ROOT_STYLE;
     host.append(plainCellRoot);
     const plainStarted = performance.now();
     flushSync(() =>
@@ -164,12 +176,13 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
       ),
     );
     if (at >= 0) plainCellMs += performance.now() - plainStarted;
-    await new Promise((r) => setTimeout(r, 0));
+    await shown();
     if (at < 0) {
       longest = 0;
     }
     marks.push(['batch ' + at, Math.round(performance.now())]);
     const plainRoot = document.createElement('div');
+    plainRoot.style.cssText = ROOT_STYLE;
     host.append(plainRoot);
     let started = performance.now();
     flushSync(() =>
@@ -185,8 +198,9 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
       ),
     );
     if (at >= 0) plainMs += performance.now() - started;
-    await new Promise((r) => setTimeout(r, 0));
+    await shown();
     const cellRoot = document.createElement('div');
+    cellRoot.style.cssText = ROOT_STYLE;
     host.append(cellRoot);
     started = performance.now();
     flushSync(() =>
@@ -199,7 +213,7 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
       ),
     );
     if (at >= 0) cellMs += performance.now() - started;
-    await new Promise((r) => setTimeout(r, 0));
+    await shown();
   }
   // the emoji pictures and the profile answers arrive after the rows
   marks.push(['settle', Math.round(performance.now())]);
