@@ -38,7 +38,8 @@ export default async function run(): Promise<void> {
     const page = (win as any).page;
     await page.waitForFunction(() => (window as any).harness);
     // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the drawing, its long tasks listed, and the harness's marks
-    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
+    // (each kind's drawing a measure of its own); VEXLOR_BENCH_TRACE_JS=1 adds the script's samples, VEXLOR_BENCH_TRACE_GC=1 the collector's phases
+    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page, { jsSamples: !!process.env.VEXLOR_BENCH_TRACE_JS, gcPhases: !!process.env.VEXLOR_BENCH_TRACE_GC }) : undefined;
     const result = await page.evaluate(() => (window as any).harness.benchRows(2000, 50, 40));
     if (trace) {
       await trace.stop(process.env.VEXLOR_BENCH_TRACE!);

@@ -58,7 +58,24 @@ async function readStoredQuote(messageID: string): Promise<{ row: any; message?:
   return { row, message, revoked };
 }
 
-/** Text messages: plain text with mentions, emoji pictures and links, with the quoted message above. */
+/**
+ * The emoji picture's address, given to its img once: an address passed as a
+ * prop is set twice when the img is mounted (attribute, then property), and
+ * each setting starts the picture's load again. One ref per address, so a
+ * redraw that keeps the address leaves the img alone.
+ */
+const pictureRefs = new Map<string, (img: HTMLImageElement | null) => void>();
+function pictureRef(url: string): (img: HTMLImageElement | null) => void {
+  let ref = pictureRefs.get(url);
+  if (!ref) {
+    ref = (img) => {
+      if (img && img.getAttribute('src') !== url) img.setAttribute('src', url);
+    };
+    pictureRefs.set(url, ref);
+  }
+  return ref;
+}
+
 /** The emoji pictures already resolved, and whether some are still missing. */
 function resolvedEmoji(parts: readonly MessagePart[] | undefined): { urls: Map<string, string>; complete: boolean } {
   const urls = new Map<string, string>();
@@ -72,6 +89,7 @@ function resolvedEmoji(parts: readonly MessagePart[] | undefined): { urls: Map<s
   return { urls, complete };
 }
 
+/** Text messages: plain text with mentions, emoji pictures and links, with the quoted message above. */
 export class TextCell extends MessageCell<TextCellState> {
   override state: TextCellState;
   private mounted = false;
@@ -253,7 +271,7 @@ export class TextCell extends MessageCell<TextCellState> {
   getEmojiText(index: number, part: MessagePart): ReactNode {
     const url = this.state.emojiURLs.get(part.text);
     if (!url) return <span key={index}>{part.text}</span>;
-    return <img key={index} className="vz-message-text-emoji" src={url} alt={part.text} width={18} height={18} draggable={false} />;
+    return <img key={index} className="vz-message-text-emoji" ref={pictureRef(url)} alt={part.text} width={18} height={18} draggable={false} />;
   }
 
   getLinkText(index: number, part: MessagePart): ReactNode {

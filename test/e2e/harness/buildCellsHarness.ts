@@ -15,7 +15,8 @@ export async function buildCellsHarness(outDir: string): Promise<void> {
     target: 'chrome120',
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
     loader: { '.ttf': 'file' },
-    minify: !process.env.BENCH_NO_MINIFY,
+    // readable names when the bench's trace takes the script's samples
+    minify: !process.env.VEXLOR_BENCH_TRACE_JS,
     logLevel: 'warning',
   });
   writeFileSync(

@@ -175,7 +175,7 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
         </>,
       ),
     );
-    if (at >= 0) plainCellMs += performance.now() - plainStarted;
+    if (at >= 0) plainCellMs += performance.measure('plain cells', { start: plainStarted }).duration;
     await shown();
     if (at < 0) {
       longest = 0;
@@ -197,7 +197,7 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
         </>,
       ),
     );
-    if (at >= 0) plainMs += performance.now() - started;
+    if (at >= 0) plainMs += performance.measure('bare rows', { start: started }).duration;
     await shown();
     const cellRoot = document.createElement('div');
     cellRoot.style.cssText = ROOT_STYLE;
@@ -212,7 +212,7 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
         </>,
       ),
     );
-    if (at >= 0) cellMs += performance.now() - started;
+    if (at >= 0) cellMs += performance.measure('cells', { start: started }).duration;
     await shown();
   }
   // the emoji pictures and the profile answers arrive after the rows
