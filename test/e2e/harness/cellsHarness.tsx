@@ -83,7 +83,12 @@ export interface BenchResult {
   plainCellMs: number;
   longestTaskMs: number;
   channelInfoFetches: number;
+  /** the median batch of each kind: a collector's pause that falls into one batch moves the sums, not these */
+  medianCellBatchMs: number;
+  medianPlainCellBatchMs: number;
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 /**
  * The benchmark: text rows (emoji, mentions, links, quotes) of `senders`
@@ -156,6 +161,8 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   let cellMs = 0;
   let plainMs = 0;
   let plainCellMs = 0;
+  const cellBatches: number[] = [];
+  const plainCellBatches: number[] = [];
   // one warm-up batch of each kind, not counted
   for (let at = -batch; at < count; at += batch) {
     const from = Math.max(0, at);
@@ -175,7 +182,9 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
         </>,
       ),
     );
-    if (at >= 0) plainCellMs += performance.measure('plain cells', { start: plainStarted }).duration;
+    const plainCellBatch = performance.measure('plain cells', { start: plainStarted }).duration;
+    if (at >= 0) plainCellBatches.push(plainCellBatch);
+    if (at >= 0) plainCellMs += plainCellBatch;
     await shown();
     if (at < 0) {
       longest = 0;
@@ -212,7 +221,9 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
         </>,
       ),
     );
-    if (at >= 0) cellMs += performance.measure('cells', { start: started }).duration;
+    const cellBatch = performance.measure('cells', { start: started }).duration;
+    if (at >= 0) cellBatches.push(cellBatch);
+    if (at >= 0) cellMs += cellBatch;
     await shown();
   }
   // the emoji pictures and the profile answers arrive after the rows
@@ -224,7 +235,16 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   const measuredFrom = marks.find(([name]) => name === 'batch 0')![1];
   const drawing = tasks.filter(([start]) => start >= measuredFrom).map(([, duration]) => duration);
   void longest;
-  return { rows: count, cellMs, plainMs, plainCellMs, longestTaskMs: Math.max(0, ...drawing), channelInfoFetches: fetches };
+  return {
+    rows: count,
+    cellMs,
+    plainMs,
+    plainCellMs,
+    longestTaskMs: Math.max(0, ...drawing),
+    channelInfoFetches: fetches,
+    medianCellBatchMs: median(cellBatches),
+    medianPlainCellBatchMs: median(plainCellBatches),
+  };
 }
 
 Object.assign(window, { harness: { benchRows } });
