@@ -61,7 +61,7 @@ async function readStoredQuote(messageID: string): Promise<{ row: any; message?:
 /**
  * Emoji pictures are copies of one prepared img per address and text, put
  * into the part's box when it is mounted: an img mounted by React costs
- * several times a copy (its own load and error listeners, and its address set
+ * about twice a copy (its own load and error listeners, and its address set
  * twice, each setting starting the load again), and a text row holds many.
  */
 const emojiPictures = new Map<string, HTMLImageElement>();
