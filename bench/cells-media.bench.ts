@@ -149,8 +149,11 @@ export default async function run(): Promise<void> {
     await row.click();
     await page.locator('.vz-message-list').waitFor({ timeout: 30_000 });
     await sleep(1000);
-    // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the scrolling and the bare loads, its long tasks listed
-    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
+    // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the scrolling and the bare loads, its long tasks listed;
+    // VEXLOR_BENCH_TRACE_JS=1 adds the script's samples, VEXLOR_BENCH_TRACE_GC=1 the collector's phases
+    const trace = process.env.VEXLOR_BENCH_TRACE
+      ? await startTrace(page, { jsSamples: !!process.env.VEXLOR_BENCH_TRACE_JS, gcPhases: !!process.env.VEXLOR_BENCH_TRACE_GC })
+      : undefined;
     await scrollThrough(page, 'up');
     await scrollThrough(page, 'down');
     await sleep(2000);

@@ -38,7 +38,8 @@ export default async function run(): Promise<void> {
     const page = (win as any).page;
     await page.waitForFunction(() => (window as any).harness);
     // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the drawing, its long tasks listed, and the harness's marks
-    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
+    // (each kind's drawing a measure of its own); VEXLOR_BENCH_TRACE_JS=1 adds the script's samples, VEXLOR_BENCH_TRACE_GC=1 the collector's phases
+    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page, { jsSamples: !!process.env.VEXLOR_BENCH_TRACE_JS, gcPhases: !!process.env.VEXLOR_BENCH_TRACE_GC }) : undefined;
     const result = await page.evaluate(() => (window as any).harness.benchRows(2000, 50, 40));
     if (trace) {
       await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
@@ -48,6 +49,7 @@ export default async function run(): Promise<void> {
     const bare = result.cellMs / Math.max(result.plainMs, 0.001);
     console.log(`cells: ${result.rows} text rows in batches of 50`);
     console.log(`  draw time         ${result.cellMs.toFixed(1)} ms; plain-text rows of the same strings ${result.plainCellMs.toFixed(1)} ms: ratio ${ratio.toFixed(2)} (target <= 2)`);
+    console.log(`  median batch      ${result.medianCellBatchMs.toFixed(1)} ms; plain-text rows ${result.medianPlainCellBatchMs.toFixed(1)} ms: ratio ${(result.medianCellBatchMs / Math.max(result.medianPlainCellBatchMs, 0.001)).toFixed(2)} (a collector's pause in one batch moves the sums, not these)`);
     console.log(`  bare rows         ${result.plainMs.toFixed(1)} ms (a name and a paragraph, no frame): ratio ${bare.toFixed(2)}`);
     console.log(`  longest task      ${result.longestTaskMs.toFixed(1)} ms while drawing (target < 50; 0 means no task of 50 ms or more)`);
     console.log(`  channel fetches   ${result.channelInfoFetches} (senders 40)`);

@@ -19,12 +19,16 @@ export interface TraceSummary {
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'].join(',');
 const LONG_MS = 50;
 
-/** `jsSamples`: the script's own profile too (the developer tools show it per function), at some cost to the page. */
-export async function startTrace(page: Page, { jsSamples = false } = {}): Promise<{ stop(file: string): Promise<TraceSummary> }> {
+/**
+ * `jsSamples`: the script's own profile too (the developer tools show it per function), at some cost to the page.
+ * `gcPhases`: the phases of the garbage collector's pauses, the page's object heap among them.
+ */
+export async function startTrace(page: Page, { jsSamples = false, gcPhases = false } = {}): Promise<{ stop(file: string): Promise<TraceSummary> }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
-  const categories = jsSamples ? `${CATEGORIES},disabled-by-default-v8.cpu_profiler` : CATEGORIES;
+  let categories = jsSamples ? `${CATEGORIES},disabled-by-default-v8.cpu_profiler` : CATEGORIES;
+  if (gcPhases) categories += ',v8.gc,disabled-by-default-v8.gc,cppgc,disabled-by-default-cppgc,blink_gc';
   await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   return {
     async stop(file: string) {

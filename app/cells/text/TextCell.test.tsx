@@ -80,6 +80,15 @@ describe('text parts', () => {
     const edited = textMessage(textParts([PartType.text, 'now '], [PartType.emoji, '😀']));
     view.rerender(<TextCell message={edited} context={cellContext()} />);
     await waitFor(() => expect(view.container.querySelector('img.vz-message-text-emoji')?.getAttribute('src')).toBe('./emoji/0_0.png'));
+    const picture = view.container.querySelector('img.vz-message-text-emoji')!;
+    expect(picture.getAttribute('alt')).toBe('😀');
+    // a redraw with the same emoji keeps the picture it has; each emoji of a text has its own
+    const twice = textMessage(textParts([PartType.text, 'now '], [PartType.emoji, '😀'], [PartType.emoji, '😀']));
+    view.rerender(<TextCell message={twice} context={cellContext()} />);
+    const pictures = [...view.container.querySelectorAll('img.vz-message-text-emoji')];
+    expect(pictures).toHaveLength(2);
+    expect(pictures[0]).toBe(picture);
+    expect(pictures[1]!.getAttribute('src')).toBe('./emoji/0_0.png');
     const unknown = textMessage(textParts([PartType.emoji, '🫠']));
     view.rerender(<TextCell message={unknown} context={cellContext()} />);
     await waitFor(() => expect(view.container.querySelector('img.vz-message-text-emoji')).toBeNull());

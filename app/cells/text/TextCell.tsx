@@ -58,7 +58,47 @@ async function readStoredQuote(messageID: string): Promise<{ row: any; message?:
   return { row, message, revoked };
 }
 
-/** Text messages: plain text with mentions, emoji pictures and links, with the quoted message above. */
+/**
+ * Emoji pictures are copies of one prepared img per address and text, put
+ * into the part's box when it is mounted: an img mounted by React costs
+ * about twice a copy (its own load and error listeners, and its address set
+ * twice, each setting starting the load again), and a text row holds many.
+ */
+const emojiPictures = new Map<string, HTMLImageElement>();
+const emojiRefs = new Map<string, (box: HTMLSpanElement | null) => void>();
+
+function emojiPicture(url: string, text: string): HTMLImageElement {
+  const key = url + '\u0000' + text;
+  let picture = emojiPictures.get(key);
+  if (!picture) {
+    picture = document.createElement('img');
+    picture.className = 'vz-message-text-emoji';
+    picture.alt = text;
+    picture.width = 18;
+    picture.height = 18;
+    picture.draggable = false;
+    picture.setAttribute('src', url);
+    emojiPictures.set(key, picture);
+  }
+  return picture.cloneNode() as HTMLImageElement;
+}
+
+/** One ref per address and text, so a redraw that keeps them leaves the box and its picture alone. */
+function emojiRef(url: string, text: string): (box: HTMLSpanElement | null) => void {
+  const key = url + '\u0000' + text;
+  let ref = emojiRefs.get(key);
+  if (!ref) {
+    ref = (box) => {
+      if (!box) return;
+      const shown = box.firstElementChild;
+      if (shown instanceof HTMLImageElement && shown.getAttribute('src') === url && shown.alt === text) return;
+      box.replaceChildren(emojiPicture(url, text));
+    };
+    emojiRefs.set(key, ref);
+  }
+  return ref;
+}
+
 /** The emoji pictures already resolved, and whether some are still missing. */
 function resolvedEmoji(parts: readonly MessagePart[] | undefined): { urls: Map<string, string>; complete: boolean } {
   const urls = new Map<string, string>();
@@ -72,6 +112,7 @@ function resolvedEmoji(parts: readonly MessagePart[] | undefined): { urls: Map<s
   return { urls, complete };
 }
 
+/** Text messages: plain text with mentions, emoji pictures and links, with the quoted message above. */
 export class TextCell extends MessageCell<TextCellState> {
   override state: TextCellState;
   private mounted = false;
@@ -253,7 +294,7 @@ export class TextCell extends MessageCell<TextCellState> {
   getEmojiText(index: number, part: MessagePart): ReactNode {
     const url = this.state.emojiURLs.get(part.text);
     if (!url) return <span key={index}>{part.text}</span>;
-    return <img key={index} className="vz-message-text-emoji" src={url} alt={part.text} width={18} height={18} draggable={false} />;
+    return <span key={index} className="vz-message-text-emoji-box" ref={emojiRef(url, part.text)} />;
   }
 
   getLinkText(index: number, part: MessagePart): ReactNode {

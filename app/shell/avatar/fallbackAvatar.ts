@@ -3,10 +3,13 @@
 import { ImSdk, type Channel } from '../../../platform/imsdk';
 
 const PICTOGRAPHIC = /\p{Extended_Pictographic}/u;
+/** one segmenter for every name: building one is far dearer than a name's segmenting */
+let graphemes: Intl.Segmenter | undefined;
 
 /** The character drawn for a name: whole (a leading emoji stays one), upper case unless the name holds a pictograph. */
 export function fallbackCharacter(name: string): string {
-  const first = Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(name))[0]?.segment ?? '';
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const first = graphemes.segment(name)[Symbol.iterator]().next().value?.segment ?? '';
   return PICTOGRAPHIC.test(name) ? first : first.toUpperCase();
 }
 
@@ -17,9 +20,26 @@ export function fallbackNameOf(channelOrName: Channel | string): string {
   return (typeof displayName === 'string' && displayName) || info?.title || channelOrName.channelID || '';
 }
 
+/** Pictures already drawn, by size and character: every row of one sender shows the same picture, drawn once. */
+const drawn = new Map<string, string>();
+const DRAWN_KEPT = 256;
+
 export function generateFallbackAvatar(channelOrName: Channel | string, size = 80): string {
   const name = fallbackNameOf(channelOrName);
   if (!name || typeof document === 'undefined') return '';
+  const character = fallbackCharacter(name);
+  const key = `${size} ${character}`;
+  const known = drawn.get(key);
+  if (known) return known;
+  const picture = drawFallbackAvatar(character, size);
+  if (picture) {
+    if (drawn.size >= DRAWN_KEPT) drawn.delete(drawn.keys().next().value!);
+    drawn.set(key, picture);
+  }
+  return picture;
+}
+
+function drawFallbackAvatar(character: string, size: number): string {
   try {
     const canvas = document.createElement('canvas');
     canvas.width = size * 2;
@@ -35,7 +55,7 @@ export function generateFallbackAvatar(channelOrName: Channel | string, size = 8
     context.font = `bold ${size / 2}px system-ui, -apple-system, "Segoe UI", sans-serif`;
     context.textAlign = 'center';
     context.textBaseline = 'middle';
-    context.fillText(fallbackCharacter(name), size / 2, size / 2);
+    context.fillText(character, size / 2, size / 2);
     return canvas.toDataURL('image/png');
   } catch {
     return '';

@@ -14,12 +14,14 @@ export async function buildCellsHarness(outDir: string): Promise<void> {
     jsx: 'automatic',
     target: 'chrome120',
     define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
-    minify: true,
+    loader: { '.ttf': 'file' },
+    // readable names when the bench's trace takes the script's samples
+    minify: !process.env.VEXLOR_BENCH_TRACE_JS,
     logLevel: 'warning',
   });
   writeFileSync(
     path.join(outDir, 'index.html'),
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="./harness.css"></head>' +
-      '<body style="margin:0;font-family:sans-serif"><div id="root"></div><script type="module" src="./harness.js"></script></body></html>',
+      '<body style="margin:0"><div id="root"></div><script type="module" src="./harness.js"></script></body></html>',
   );
 }

@@ -16,6 +16,8 @@ import { EndpointManager } from '../../../app/core/EndpointManager';
 import { EndpointID } from '../../../app/data/messageConstants';
 import { PartType } from '../../../app/data/view/messageParts';
 import { MessageWrap } from '../../../app/data/view/MessageWrap';
+// the page's own font list, its colour emoji font among them, as the app's page has it
+import '../../../app/shell/fonts.css';
 
 interface BenchConfig {
   channelId: string;
@@ -81,7 +83,12 @@ export interface BenchResult {
   plainCellMs: number;
   longestTaskMs: number;
   channelInfoFetches: number;
+  /** the median batch of each kind: a collector's pause that falls into one batch moves the sums, not these */
+  medianCellBatchMs: number;
+  medianPlainCellBatchMs: number;
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 /**
  * The benchmark: text rows (emoji, mentions, links, quotes) of `senders`
@@ -130,6 +137,15 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   const host = document.getElementById('root')!;
   host.innerHTML = '';
   host.style.cssText = 'height:100vh;overflow:auto';
+  // Each batch is laid out and painted in view, in a frame of its own, as the
+  // chat window shows rows arriving at the end of its list; batches scrolled
+  // out of view stay in the page, and the browser skips their rendering
+  // (content-visibility) as the chat window's list takes rows out of view away.
+  const ROOT_STYLE = 'content-visibility:auto;contain-intrinsic-size:auto 3000px';
+  const shown = () => {
+    host.scrollTop = host.scrollHeight;
+    return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  };
   const { flushSync } = await import('react-dom');
   // the wraps (with their parts) exist before the rows are drawn, as the message list holds them
   const cellWraps = wrapsOf(list);
@@ -145,6 +161,8 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   let cellMs = 0;
   let plainMs = 0;
   let plainCellMs = 0;
+  const cellBatches: number[] = [];
+  const plainCellBatches: number[] = [];
   // one warm-up batch of each kind, not counted
   for (let at = -batch; at < count; at += batch) {
     const from = Math.max(0, at);
@@ -152,6 +170,7 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
     const sliceWraps = cellWraps.slice(from, from + batch);
     const slicePlain = plainWraps.slice(from, from + batch);
     const plainCellRoot = document.createElement('div');
+    plainCellRoot.style.cssText = ROOT_STYLE;
     host.append(plainCellRoot);
     const plainStarted = performance.now();
     flushSync(() =>
@@ -163,13 +182,16 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
         </>,
       ),
     );
-    if (at >= 0) plainCellMs += performance.now() - plainStarted;
-    await new Promise((r) => setTimeout(r, 0));
+    const plainCellBatch = performance.measure('plain cells', { start: plainStarted }).duration;
+    if (at >= 0) plainCellBatches.push(plainCellBatch);
+    if (at >= 0) plainCellMs += plainCellBatch;
+    await shown();
     if (at < 0) {
       longest = 0;
     }
     marks.push(['batch ' + at, Math.round(performance.now())]);
     const plainRoot = document.createElement('div');
+    plainRoot.style.cssText = ROOT_STYLE;
     host.append(plainRoot);
     let started = performance.now();
     flushSync(() =>
@@ -184,9 +206,10 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
         </>,
       ),
     );
-    if (at >= 0) plainMs += performance.now() - started;
-    await new Promise((r) => setTimeout(r, 0));
+    if (at >= 0) plainMs += performance.measure('bare rows', { start: started }).duration;
+    await shown();
     const cellRoot = document.createElement('div');
+    cellRoot.style.cssText = ROOT_STYLE;
     host.append(cellRoot);
     started = performance.now();
     flushSync(() =>
@@ -198,8 +221,10 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
         </>,
       ),
     );
-    if (at >= 0) cellMs += performance.now() - started;
-    await new Promise((r) => setTimeout(r, 0));
+    const cellBatch = performance.measure('cells', { start: started }).duration;
+    if (at >= 0) cellBatches.push(cellBatch);
+    if (at >= 0) cellMs += cellBatch;
+    await shown();
   }
   // the emoji pictures and the profile answers arrive after the rows
   marks.push(['settle', Math.round(performance.now())]);
@@ -210,7 +235,16 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   const measuredFrom = marks.find(([name]) => name === 'batch 0')![1];
   const drawing = tasks.filter(([start]) => start >= measuredFrom).map(([, duration]) => duration);
   void longest;
-  return { rows: count, cellMs, plainMs, plainCellMs, longestTaskMs: Math.max(0, ...drawing), channelInfoFetches: fetches };
+  return {
+    rows: count,
+    cellMs,
+    plainMs,
+    plainCellMs,
+    longestTaskMs: Math.max(0, ...drawing),
+    channelInfoFetches: fetches,
+    medianCellBatchMs: median(cellBatches),
+    medianPlainCellBatchMs: median(plainCellBatches),
+  };
 }
 
 Object.assign(window, { harness: { benchRows } });
