@@ -20,6 +20,7 @@ import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
+import { startTrace } from './support/pageTrace';
 
 const SCROLLED = Number(process.env.VEXLOR_BENCH_SCROLLED) || 10_000;
 const STORED = Number(process.env.VEXLOR_BENCH_STORED) || 100_000;
@@ -162,7 +163,16 @@ export default async function run(): Promise<void> {
     });
     const oldest = page.locator('.vz-message-item', { hasText: /第 1 条消息 bench/ });
     await page.evaluate(WATCH_PAGES);
+    // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the first VEXLOR_BENCH_TRACE_MS (20 s) of the scroll, its
+    // long tasks listed (the whole scroll is more trace than one file can be written from)
+    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
+    let traced: Promise<unknown> | undefined;
+    const traceTimer = trace && setTimeout(() => (traced = trace.stop(process.env.VEXLOR_BENCH_TRACE!)), Number(process.env.VEXLOR_BENCH_TRACE_MS) || 20_000);
     const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
+    if (trace) {
+      clearTimeout(traceTimer);
+      await (traced ?? trace.stop(process.env.VEXLOR_BENCH_TRACE!));
+    }
     const reached = (await oldest.count()) > 0;
     const watched = (await page.evaluate(() => { const w = (window as any).__pages; w.stop(); return { waits: w.waits, movedBack: w.movedBack, firstLowest: w.firstLowest, loadingShown: w.loadingShown }; })) as { waits: number[]; movedBack: number; firstLowest: number; loadingShown: number };
     const oldestDrawn = await page.evaluate(() => Math.min(...[...document.querySelectorAll('.vz-message-item')].map((e) => Number(/第 (\d+) 条/.exec(e.textContent ?? '')?.[1] ?? Infinity))));
