@@ -198,4 +198,21 @@ describe('the list under arriving messages', () => {
     moves.mockRestore();
     vm.destroy();
   });
+  it('a conversation put on a new object by a notice, then listed in a new list of the same conversations, carries its channel information', async () => {
+    const list = [conv('a', 1), conv('b', 1), conv('g', 2)];
+    const infos = new Map(list.map((c) => [c.channel.getChannelKey(), c.channelInfo!]));
+    const manager = { conversations: list, addConversationListener: vi.fn(), removeConversationListener: vi.fn(), notifyConversationListeners: vi.fn(), sync: vi.fn(async () => list) };
+    const channelManager = { getChannelInfo: (channel: Channel) => infos.get(channel.getChannelKey()) };
+    const vm = new ConversationGroupsViewModel({ sdk: () => ({ conversationManager: manager, channelManager }) as never, service: () => service() });
+    await vm.initialize();
+    expect(vm.conversations).toHaveLength(3);
+    const onConversation = manager.addConversationListener.mock.calls[0]![0] as (c: Conversation, a: ConversationAction) => void;
+    // a reload made the conversations anew from the store: objects without the cached information
+    const renewed = list.map((c) => new Conversation({ channel: new Channel(c.channel.channelID, c.channel.channelType), timestamp: 5 }));
+    onConversation(renewed[0]!, ConversationAction.update);
+    manager.conversations = renewed;
+    expect(vm.conversations.map((w) => w.channelInfo)).toEqual(list.map((c) => c.channelInfo));
+    expect(renewed.map((c) => c.channelInfo)).toEqual(list.map((c) => c.channelInfo));
+    vm.destroy();
+  });
 });

@@ -359,9 +359,7 @@ export class ConversationGroupsViewModel extends ProviderListener {
       found.add(wrap);
     }
     if (found.size !== list.length) return false;
-    const channels = this.channels();
     for (const { key, wrap, conversation } of renewed) {
-      if (!conversation.channelInfo && channels) conversation.channelInfo = channels.getChannelInfo(conversation.channel);
       this.setConversationOf(wrap, conversation);
       const snapshot = orderSnapshot(conversation);
       if (this.snapshots.get(key) !== snapshot) {
@@ -372,7 +370,12 @@ export class ConversationGroupsViewModel extends ProviderListener {
     return true;
   }
 
+  /** The item moves to the conversation's new object, which gets the channel's cached information as a listed one has it. */
   private setConversationOf(wrap: ConversationWrap, conversation: Conversation): void {
+    if (!conversation.channelInfo) {
+      const channels = this.channels();
+      if (channels) conversation.channelInfo = channels.getChannelInfo(conversation.channel);
+    }
     wrap.conversation = conversation;
     this.wrapOf.set(conversation, wrap);
   }
