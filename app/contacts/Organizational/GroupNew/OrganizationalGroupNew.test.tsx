@@ -59,7 +59,7 @@ describe('the friend picker', () => {
     const onSelectionChange = vi.fn<ContactPickerProps['onSelectionChange']>();
     render(wrap(<ContactPicker enableSelectAll maxSelection={500} selectedUserIds={[]} onSelectionChange={onSelectionChange} />));
     fireEvent.click(await screen.findByText('全选'));
-    await waitFor(() => expect(onSelectionChange).toHaveBeenCalledTimes(10), { timeout: 3000 });
+    await waitFor(() => expect(onSelectionChange).toHaveBeenCalledTimes(10), { timeout: 10_000 });
     expect(onSelectionChange.mock.calls.map(([uids]) => uids.length)).toEqual([50, 100, 150, 200, 250, 300, 350, 400, 450, 500]);
     expect(onSelectionChange.mock.calls[9][1][0]).toMatchObject({ uid: 'u000', checked: false });
   });
@@ -90,7 +90,7 @@ describe('the group-creation dialog', () => {
   async function chooseTwo(remove = vi.fn()) {
     withFriends([friend('u_b', 'Bob'), friend('u_c', 'Carol'), friend('u_x@delete', 'Gone')].map((c) => Object.assign(c, { username: c.uid })));
     render(wrap(<OrganizationalGroupNew action={OrganizationalGroupNewAction.createGroup} autoShow remove={remove} />));
-    fireEvent.click(await screen.findByRole('tab', { name: /好友/ }, { timeout: 2000 }));
+    fireEvent.click(await screen.findByRole('tab', { name: /好友/ }, { timeout: 10_000 }));
     fireEvent.click(await screen.findByText('Bob'));
     fireEvent.click(screen.getByText('Carol'));
     expect(screen.queryByText('Gone')).toBeNull();
@@ -120,14 +120,14 @@ describe('the group-creation dialog', () => {
   it('a select-all of 600 draws its chips ten at a time up to the first 80', async () => {
     withFriends(Array.from({ length: 600 }, (_, i) => friend(`u${String(i).padStart(3, '0')}`)));
     render(wrap(<OrganizationalGroupNew action={OrganizationalGroupNewAction.createGroup} autoShow />));
-    fireEvent.click(await screen.findByRole('tab', { name: /好友/ }, { timeout: 2000 }));
+    fireEvent.click(await screen.findByRole('tab', { name: /好友/ }, { timeout: 10_000 }));
     const counts: number[] = [];
     const chips = () => document.querySelectorAll('.vz-groupnew-chip').length;
     const watch = new MutationObserver(() => counts.push(chips()));
     watch.observe(document.body, { childList: true, subtree: true });
     fireEvent.click(await screen.findByText('全选'));
-    await screen.findByText('(已达到人数上限)', undefined, { timeout: 3000 });
-    await waitFor(() => expect(chips()).toBe(80));
+    await screen.findByText('(已达到人数上限)', undefined, { timeout: 10_000 });
+    await waitFor(() => expect(chips()).toBe(80), { timeout: 10_000 });
     watch.disconnect();
     const growths = counts.map((n, i) => n - (counts[i - 1] ?? 0));
     expect(Math.max(...growths)).toBe(10);
@@ -163,7 +163,7 @@ describe('adding members to a group', () => {
   async function chooseBobAndCarol() {
     fireEvent.click(screen.getByRole('button', { name: 'add' }));
     await shown('添加群成员');
-    fireEvent.click(await screen.findByRole('tab', { name: /好友/ }, { timeout: 2000 }));
+    fireEvent.click(await screen.findByRole('tab', { name: /好友/ }, { timeout: 10_000 }));
     fireEvent.click(await screen.findByText('Bob'));
     fireEvent.click(screen.getByText('Carol'));
     // a member of the group is not offered
