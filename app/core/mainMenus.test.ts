@@ -113,13 +113,20 @@ describe('the chat count kept from the changes', () => {
   const group = (i: number) => new Channel(`g${i}`, ChannelTypeGroup);
   const walked = () => chatUnreadTotal(own.conversationManager.conversations, own);
 
-  /** The list counts the walks over it (a for-of over the array). */
+  /** The list counts the walks over it: a for-of, or a forEach as the manager's index is built. */
   function countWalks(list: Conversation[]): Conversation[] {
     const iterate = Array.prototype[Symbol.iterator];
+    const forEach = Array.prototype.forEach;
     Object.defineProperty(list, Symbol.iterator, {
       value(this: Conversation[]) {
         walks += 1;
         return iterate.call(this);
+      },
+    });
+    Object.defineProperty(list, 'forEach', {
+      value(this: Conversation[], ...args: Parameters<Conversation[]['forEach']>) {
+        walks += 1;
+        forEach.apply(this, args);
       },
     });
     return list;
@@ -184,6 +191,7 @@ describe('the chat count kept from the changes', () => {
 
   it.each(changes)('equals the walk over the list after %s, without walking it', (_name, change) => {
     expect(tally.value()).toBe(walked());
+    own.conversationManager.findConversation(person(0)); // the manager's index, as a running page has it
     walks = 0;
     change();
     const value = tally.value();
@@ -232,9 +240,11 @@ describe('the chat count kept from the changes', () => {
     // with the doubles gone, the count is kept from the notices again
     list.splice(list.length - 2, 2);
     expect(tally.value()).toBe(walked());
+    own.conversationManager.findConversation(person(0));
     walks = 0;
     own.conversationManager.onMessage(incoming(person(2)));
-    expect(tally.value()).toBe(walked());
-    expect(walks).toBe(1);
+    const value = tally.value();
+    expect(walks).toBe(0);
+    expect(value).toBe(walked());
   });
 });

@@ -82,6 +82,10 @@ export class ChatUnreadTally {
     if (action !== ConversationAction.update && manager.conversations === this.list && manager.membershipChanges === this.membershipChanges + 1) {
       this.membershipChanges = manager.membershipChanges;
       this.length = manager.conversations.length;
+      // the manager put this conversation first or took it out, and the list
+      // held each channel once: no lookup (and no rebuilt index) is needed
+      if (action === ConversationAction.remove) return this.set(conversation.channel, 0);
+      if (manager.conversations[0] === conversation) return this.set(conversation.channel, unreadShare(conversation, this.sdk));
     }
     this.redo(conversation.channel);
   }
@@ -101,7 +105,10 @@ export class ChatUnreadTally {
       return;
     }
     const conversation = this.sdk.conversationManager.findConversation(channel);
-    const share = conversation ? unreadShare(conversation, this.sdk) : 0;
+    this.set(channel, conversation ? unreadShare(conversation, this.sdk) : 0);
+  }
+
+  private set(channel: Channel, share: number): void {
     if (!Number.isSafeInteger(share)) {
       this.stale = true;
       return;
