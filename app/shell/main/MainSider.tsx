@@ -2,7 +2,7 @@
 // item per main menu with its badge, and at the bottom the route check, the
 // theme toggle and the settings list. It also hosts the update dialog.
 import { Badge, Popover, Tooltip } from 'antd';
-import { Component, createRef, type ReactNode } from 'react';
+import { Component, createRef, startTransition, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
 import { AppConfig, ThemeMode } from '../../core/AppConfig';
 import { DADav } from '../../core/DADav';
@@ -72,9 +72,15 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
   private mediaClearing = false;
   private dataClearing = false;
   private readonly redraw = () => this.forceUpdate();
+  /**
+   * The menus' badges follow the messages: their redraw is a transition, so a
+   * synchronous render elsewhere (the conversation list's scrolling) does not
+   * take it along but leaves it to the next free moment.
+   */
+  private readonly redrawMenus = () => startTransition(() => this.forceUpdate());
 
   override componentDidMount(): void {
-    DADav.menus.addRefreshListener(this.redraw);
+    DADav.menus.addRefreshListener(this.redrawMenus);
     eventBus.on('channel-avatar-version-changed', this.redraw);
     try {
       document.title = LoginInfo.shared.name || AppConfig.shared.appName;
@@ -96,7 +102,7 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
   }
 
   override componentWillUnmount(): void {
-    DADav.menus.removeRefreshListener(this.redraw);
+    DADav.menus.removeRefreshListener(this.redrawMenus);
     eventBus.off('channel-avatar-version-changed', this.redraw);
     this.unsubscribePreferences?.();
   }
