@@ -166,7 +166,10 @@ describe('a multi-media message going up', () => {
       running++;
       most = Math.max(most, running);
       order.push(Number(body.name.match(/^f(\d+)/)?.[1] ?? -1));
-      await new Promise((r) => setTimeout(r, 20));
+      // each transfer waits for as many as may run at once (two seconds at most), so a busy machine that is slow to
+      // start the last of them still shows the limit, and a higher one shows as more
+      const until = Date.now() + 2000;
+      while (running < expected && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
       try {
         return await go();
       } finally {
