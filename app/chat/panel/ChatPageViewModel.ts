@@ -1,6 +1,5 @@
 // The chat page's view model: the connection title shown as the list's
 // banner, the chosen conversation and the "+" menu state.
-import { startTransition } from 'react';
 import { ConnectStatus, ImSdk } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { NetworkStatusManager, type NetworkStatus } from '../../core/NetworkStatusManager';
@@ -82,9 +81,7 @@ export class ChatPageViewModel extends ProviderListener {
 
   private readonly onConnectStatus = (status: ConnectStatus) => this.setConnectTitleWithConnectStatus(status);
   private readonly onNetworkStatus = (status: NetworkStatus) => this.setConnectTitleWithNetworkStatus(status);
-  // A menus refresh follows most arriving messages (the chat count): drawn as a transition, the page's redraw is not
-  // taken along by the conversation list's synchronous render in its scroll handler.
-  private readonly onMenusRefresh = () => startTransition(() => this.notifyListener());
+  private readonly onMenusRefresh = () => this.notifyListener();
   private readonly onCleared = () => {
     this.selectedConversation = undefined;
   };
