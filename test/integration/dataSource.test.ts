@@ -178,6 +178,12 @@ describe('history and revokes', () => {
     expect(message.fromUID).toBe('u_bob');
     await provider().pinnedMessage(message);
     expect((await rows('SELECT is_deleted FROM pinned_message WHERE message_id = ?', [sent.message_idstr]))[0].is_deleted).toBe(0);
+    // the same call again is the unpin: the store follows the server's toggle
+    await provider().pinnedMessage(message);
+    expect((await rows('SELECT is_deleted FROM pinned_message WHERE message_id = ?', [sent.message_idstr]))[0].is_deleted).toBe(1);
+    expect((await rows('SELECT is_pinned FROM message_extra WHERE message_id = ?', [sent.message_idstr]))[0].is_pinned).toBe(0);
+    await provider().pinnedMessage(message);
+    expect((await rows('SELECT is_deleted FROM pinned_message WHERE message_id = ?', [sent.message_idstr]))[0].is_deleted).toBe(0);
     await provider().revokeMessage(message);
     const [row] = await rows('SELECT revoke, revoker FROM message WHERE message_id = ?', [sent.message_idstr]);
     expect(row).toEqual({ revoke: 1, revoker: 'u_alice' });

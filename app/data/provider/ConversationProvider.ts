@@ -249,10 +249,28 @@ export class ConversationProvider {
     return answer;
   }
 
+  /**
+   * The server toggles the pin, so the store mirrors the toggle: a message the
+   * store holds pinned before the call is unpinned after it. Marking it pinned
+   * either way would bring a removed pin back, and the full pinned sync that
+   * follows lists only live pins, so nothing would take it away again.
+   */
   async pinnedMessage(message: Message): Promise<void> {
     const channel = message.channel;
+    const wasPinned = message.messageID ? await this.storedPinOf(message.messageID) : false;
     await this.api().post('message/pinned', { channel_id: channel.channelID, channel_type: channel.channelType, message_id: message.messageID, message_seq: message.messageSeq });
-    if (message.messageID) await messagePersistenceService.pinMessage(message.messageID, message.messageSeq, channel.channelID, channel.channelType, 0);
+    if (!message.messageID) return;
+    if (wasPinned) await messagePersistenceService.unpinMessage(message.messageID);
+    else await messagePersistenceService.pinMessage(message.messageID, message.messageSeq, channel.channelID, channel.channelType, 0);
+  }
+
+  private async storedPinOf(messageId: unknown): Promise<boolean> {
+    if (!this.ready()) return false;
+    try {
+      return (await getDatabaseFacade().getPinnedMessageService().getPinnedMessageByMessageId(messageId)) !== null;
+    } catch {
+      return false;
+    }
   }
 
   async clearPinnedMessage(message: Message): Promise<void> {
