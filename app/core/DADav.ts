@@ -205,6 +205,10 @@ export class DADav extends ProviderListener {
     return this.avatars.avatarUser(uid);
   }
 
+  avatarUsers(uids: readonly string[]): string[] {
+    return this.avatars.avatarUsers(uids);
+  }
+
   getChannelAvatarVersion(channel: Channel): string {
     return this.avatars.getChannelAvatarVersion(channel);
   }

@@ -75,6 +75,28 @@ describe('avatar addresses', () => {
     expect(avatars.avatarChannel(undefined)).toBe('');
   });
 
+  it.each([true, false])('a list of people (desktop %s) gives and memoises what each one alone would', (desktop) => {
+    const storage = StorageService.shared;
+    const uids = ['u1', 'u2', 'u3', 'u4', 'a b/c', 'u1'];
+    const seed = () => {
+      installMemoryWebStorage();
+      storage.setItem('u2:1:avatar', 'avatar://1/u2?v=9&size=0##VER##9');
+      storage.setItem('u3:1:avatar', `${API}users/u3/avatar?v=0##VER##0`);
+      storage.setItem('u4:1:avatar', 'no marker');
+      storage.setItem('channelAvatarVersion:1u4', '7 8');
+      storage.setItem('channelAvatarVersion:1a b/c', '3');
+    };
+    const snapshot = () => Object.fromEntries(uids.flatMap((uid) => [`${uid}:1:avatar`, `channelAvatarVersion:1${uid}`].map((k) => [k, storage.getItem(k)])));
+    seed();
+    const one = urls(desktop, { [new Channel('u2', 1).getChannelKey()]: 'file/u2.png' });
+    const each = uids.map((uid) => one.avatarUser(uid));
+    const stored = snapshot();
+    seed();
+    expect(one.avatarUsers(uids)).toEqual(each);
+    expect(snapshot()).toEqual(stored);
+    if (desktop) expect(each.slice(3, 5)).toEqual(['avatar://1/u4?v=7+8&size=0', 'avatar://1/a%20b%2Fc?v=3&size=0']);
+  });
+
   it('a version given twice changes, invalidates and announces once', () => {
     const invalidate = vi.fn(async () => ({ success: true }));
     win.avatarProxy = { invalidate };

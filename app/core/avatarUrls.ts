@@ -27,6 +27,14 @@ export interface AvatarUrlDeps {
   desktop?: () => boolean;
 }
 
+/** The query of a desktop address: "v" (when there is a version), then "size" 0, as URL query parameters. */
+function desktopQuery(version: string): string {
+  const query = new URLSearchParams();
+  if (version) query.set('v', version);
+  query.set('size', '0');
+  return query.toString();
+}
+
 export class AvatarUrls {
   constructor(private readonly deps: AvatarUrlDeps) {}
 
@@ -47,12 +55,7 @@ export class AvatarUrls {
   }
 
   buildAvatarUrl(channel: Channel, version: string): string {
-    if (this.desktop()) {
-      const query = new URLSearchParams();
-      if (version) query.set('v', version);
-      query.set('size', '0');
-      return `${AVATAR_SCHEME}${channel.channelType}/${encodeURIComponent(channel.channelID)}?${query.toString()}`;
-    }
+    if (this.desktop()) return `${AVATAR_SCHEME}${channel.channelType}/${encodeURIComponent(channel.channelID)}?${desktopQuery(version)}`;
     const logo = this.deps.channelInfo(channel)?.logo;
     if (logo) return buildFullUrl(`${logo}${logo.includes('?') ? '&' : '?'}v=${version}`, this.apiURL());
     const id = encodeURIComponent(channel.channelID);
@@ -67,31 +70,68 @@ export class AvatarUrls {
 
   avatarChannel(channel: Channel | undefined | null): string {
     if (!channel) return '';
+    return this.memoised(channel, this.storage, this.desktop(), this.getChannelAvatarVersion(channel));
+  }
+
+  avatarUser(uid: string): string {
+    return this.avatarChannel(new Channel(uid, ChannelTypePerson));
+  }
+
+  /**
+   * `avatarUser` of each uid, in order: each memo and version is read (and a
+   * memo written) as for one, while the storage, the build's form and a
+   * desktop address's query are settled once for the whole list.
+   */
+  avatarUsers(uids: readonly string[]): string[] {
+    const storage = this.storage;
+    const versions = this.versions;
+    const desktop = this.desktop();
+    const out = new Array<string>(uids.length);
+    // a person's address depends on its version alone when no channel information is read
+    const queries = desktop ? new Map<string, string>() : undefined;
+    const personAddress = (channel: Channel, version: string) => {
+      let query = queries!.get(version);
+      if (query === undefined) {
+        query = desktopQuery(version);
+        queries!.set(version, query);
+      }
+      return `${AVATAR_SCHEME}${ChannelTypePerson}/${encodeURIComponent(channel.channelID)}?${query}`;
+    };
+    for (let i = 0; i < uids.length; i += 1) {
+      const channel = new Channel(uids[i], ChannelTypePerson);
+      out[i] = this.memoised(channel, storage, desktop, versions.getVersion(channel), queries ? personAddress : undefined);
+    }
+    return out;
+  }
+
+  /** The memo of the channel's address for `version`, or the address built and memoised. */
+  private memoised(
+    channel: Channel,
+    storage: Pick<StorageService, 'getItem' | 'setItem' | 'removeItem'>,
+    desktop: boolean,
+    version: string,
+    build: (channel: Channel, version: string) => string = (c, v) => this.buildAvatarUrl(c, v),
+  ): string {
     const memoKey = StorageKeys.channelAvatar(channel.channelID, channel.channelType);
-    const version = this.getChannelAvatarVersion(channel);
     try {
-      const memo = this.storage.getItem(memoKey);
+      const memo = storage.getItem(memoKey);
       if (memo) {
         const at = memo.indexOf(AVATAR_MEMO_MARKER);
         if (at >= 0) {
           const url = memo.slice(0, at);
           const memoVersion = memo.slice(at + AVATAR_MEMO_MARKER.length);
-          if (this.desktop() && url && !url.startsWith(AVATAR_SCHEME)) this.storage.removeItem(memoKey);
+          if (desktop && url && !url.startsWith(AVATAR_SCHEME)) storage.removeItem(memoKey);
           else if (memoVersion === version) return url;
         } else {
-          this.storage.removeItem(memoKey);
+          storage.removeItem(memoKey);
         }
       }
     } catch {
       // an unreadable memo is rebuilt below
     }
-    const url = this.buildAvatarUrl(channel, version);
-    if (url) this.storage.setItem(memoKey, `${url}${AVATAR_MEMO_MARKER}${version}`);
+    const url = build(channel, version);
+    if (url) storage.setItem(memoKey, `${url}${AVATAR_MEMO_MARKER}${version}`);
     return url;
-  }
-
-  avatarUser(uid: string): string {
-    return this.avatarChannel(new Channel(uid, ChannelTypePerson));
   }
 
   changeChannelAvatarVersion(channel: Channel | undefined | null, version?: string): void {

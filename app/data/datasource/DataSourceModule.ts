@@ -35,7 +35,7 @@ import { AppDataSource } from '../contacts/AppDataSource';
 import { activityTime, conversationListKey, conversationRowToSDK, mergeConversationLists, pinWeight } from '../conversations/conversationList';
 import { Convert } from '../convert/Convert';
 import { carryOverRemoteExtra } from '../edit/MessageEditService';
-import { ChannelMemberStore, subscriberFromServer } from '../members/ChannelMemberStore';
+import { ChannelMemberStore, subscribersFromServer } from '../members/ChannelMemberStore';
 import { isNewerLastMessage, mergeConversationLastMessage, maxLastMessageSeq } from '../messageOrder';
 import { ConversationProvider } from '../provider/ConversationProvider';
 import { lastMessageFacts } from '../sync/ConversationSyncService';
@@ -391,7 +391,7 @@ export class DataSource implements AppModule {
       const version = await this.members.getLocalMemberVersion(channel);
       const answer: Row[] = await this.api().get(`groups/${encodePathSegment(channel.channelID)}/membersync`, { param: { version, limit: 100000 } });
       if (!Array.isArray(answer) || answer.length === 0) return [];
-      const list = answer.map((record) => subscriberFromServer(record, channel));
+      const list = subscribersFromServer(answer, channel);
       await this.members.syncChannelMembers(channel, list);
       return list;
     } catch {

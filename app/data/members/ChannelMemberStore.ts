@@ -34,7 +34,7 @@ function parseObject(value: unknown): Row {
 }
 
 /** A member record of the server (member sync, member-change notices) as a subscriber. */
-export function subscriberFromServer(record: Row, channel?: Channel): Subscriber {
+export function subscriberFromServer(record: Row, channel?: Channel, avatar?: string): Subscriber {
   const s = new Subscriber();
   s.uid = text(record.uid);
   s.name = text(record.name);
@@ -47,8 +47,14 @@ export function subscriberFromServer(record: Row, channel?: Channel): Subscriber
   s.robot = num(record.robot);
   if (channel) s.channel = channel;
   s.orgData = record;
-  s.avatar = DADav.shared.avatarUser(s.uid);
+  s.avatar = avatar ?? DADav.shared.avatarUser(s.uid);
   return s;
+}
+
+/** `subscriberFromServer` of each record, their avatar addresses looked up together. */
+export function subscribersFromServer(records: readonly Row[], channel?: Channel): Subscriber[] {
+  const avatars = DADav.shared.avatarUsers(records.map((record) => text(record.uid)));
+  return records.map((record, i) => subscriberFromServer(record, channel, avatars[i]));
 }
 
 export function subscriberFromRow(row: Row, channel?: Channel): Subscriber {
