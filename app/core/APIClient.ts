@@ -11,8 +11,8 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { isInteger, isSafeNumber, parse as parseLossless } from 'lossless-json';
 import { CryptoUtils } from './cryptoUtils';
+import { parseExactJSON } from './exactJson';
 import { StorageService, StorageKeys } from './StorageService';
 import { generateNonce, generateSignature, getURIPath, isResourceURL } from './requestSigning';
 import { parseJSONInSlices } from './slicedJson';
@@ -155,22 +155,13 @@ class BadAnswerError extends Error {
 /** The time limit of a call passed by; the request was aborted. */
 class CallTimeoutError extends Error {}
 
-const LONG_DIGITS = /\d{16,}/;
-
 /**
  * JSON text to a value. Integers beyond 2^53 become their decimal text, so a
- * 64-bit id stays exact; every other number is an ordinary number.
+ * 64-bit id stays exact; every other number is an ordinary number. A key given
+ * twice takes its last value.
  */
 export function parseAnswerJSON(text: string): unknown {
-  if (!LONG_DIGITS.test(text)) return JSON.parse(text);
-  try {
-    return parseLossless(text, null, (digits) => (!isSafeNumber(digits) && isInteger(digits) ? digits : Number(digits)));
-  } catch (error) {
-    // The strict parser refuses repeated keys that the ordinary one takes (the last wins).
-    const plain = JSON.parse(text);
-    if (/duplicate key/i.test(String((error as Error)?.message))) return plain;
-    throw error;
-  }
+  return parseExactJSON(text);
 }
 
 function bytesOf(body: unknown): Uint8Array | undefined {
