@@ -130,6 +130,8 @@ export async function parseJSONInSlices(input: Uint8Array | string, read: Reader
   const start = bytes.skipWhite(bom);
   const first = b[start];
   if (first !== OPEN_OBJECT && first !== OPEN_LIST) return read(bytes.text(bom, b.length));
+  // the bytes were gathered in a task of the transport's: the reading starts on a turn of its own
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const pause = pageTurns();
   /** Reads the value at `s` into `store`; a list one element at a time when `split`. */
   const member = async (s: number, split: boolean, store: (value: unknown) => void): Promise<number> => {

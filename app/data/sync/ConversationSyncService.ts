@@ -205,7 +205,11 @@ const EVERY_CONVERSATION = '*';
 let unreadEventOrder = 0;
 
 function unreadWithLedger(ledger: UnreadLedger, record: ConversationSyncRecord, serverUnread: number): number {
-  const events = [...(ledger.get(conversationListKey(record)) ?? []), ...(ledger.get(EVERY_CONVERSATION) ?? [])].sort((a, b) => a.at - b.at);
+  const own = ledger.get(conversationListKey(record));
+  const every = ledger.get(EVERY_CONVERSATION);
+  // nothing happened to its count while the request was out (the usual case for thousands of records)
+  if (!own && !every) return serverUnread;
+  const events = [...(own ?? []), ...(every ?? [])].sort((a, b) => a.at - b.at);
   let last = -1;
   events.forEach((event, i) => {
     if (event.set !== undefined) last = i;
