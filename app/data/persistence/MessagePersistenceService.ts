@@ -76,7 +76,12 @@ function isDeletedRow(row: Row | undefined): boolean {
   return !!row && Number(row.is_deleted) === 1;
 }
 
+/** A positive integer written as it reads back: no sign, no leading zero, no blanks. */
+const CANONICAL_ID = /^[1-9]\d*$/;
+
 function idKey(value: unknown): string {
+  // a row's id is already in its one form: no integer to make of it
+  if (typeof value === 'string' && CANONICAL_ID.test(value)) return value;
   const big = toBigIntOrUndefined(value);
   return big !== undefined && big > 0n ? big.toString() : '';
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channel, MediaMessageContent, Message, MessageText } from '../../../platform/imsdk';
 import { getDatabaseFacade } from '../../../store/facade';
 import { openPageStore, type PageStore } from '../../../test/support/pageStore';
-import { buildContentStringForPersistence, convertToDbMessage, extractMediaInvalidateItems, normalizeContentEdit } from './messageRow';
+import { buildContentStringForPersistence, convertToDbMessage, extractMediaInvalidateItems, int64Text, normalizeContentEdit } from './messageRow';
 import { generateSearchableWords } from './searchableWords';
 
 const ME = 'me';
@@ -28,6 +28,24 @@ class ImageContent extends MediaMessageContent {
 }
 
 describe('message row', () => {
+  it.each([
+    ['9007199254740993', '9007199254740993'],
+    ['0', '0'],
+    ['-12', '-12'],
+    [' 12 ', '12'],
+    ['+12', '12'],
+    ['0012', '12'],
+    ['-0', '0'],
+    [9007199254740993n, '9007199254740993'],
+    [12.7, '12'],
+    ['1.5', '0'],
+    ['', '0'],
+    [undefined, '0'],
+  ])('an integer %s is written as %s', (value, written) => {
+    expect(int64Text(value)).toBe(written);
+  });
+
+
   it.each([
     ['from B in my own channel', person('B', ME), 'B'],
     ['own, to C in my own channel', person(ME, ME, { toUID: 'C' } as Partial<Message>), 'C'],

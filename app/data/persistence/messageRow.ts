@@ -30,7 +30,11 @@ export function unwrapMessage(value: MessageOrWrap): Message {
 }
 
 /** Decimal text of a 64-bit value, "0" when it is no integer. */
+/** An integer text as its integer writes it: no plus, no leading zero, no blanks. */
+const CANONICAL_INTEGER = /^(?:0|-?[1-9]\d*)$/;
+
 export function int64Text(value: unknown): string {
+  if (typeof value === 'string' && CANONICAL_INTEGER.test(value)) return value;
   return toBigIntOrUndefined(value)?.toString() ?? '0';
 }
 

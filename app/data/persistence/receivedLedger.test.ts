@@ -16,4 +16,11 @@ describe('received-message ledger', () => {
     expect(await ledger.whenStored('')).toBe(true);
     expect(ledger.waiting).toBe(0);
   });
+
+  it.each([['"12"', '12'], ['" 12 "', ' 12 '], ['"+12"', '+12'], ['"0012"', '0012'], ['the number', 12], ['the bigint', 12n]])('a wait on "12" ends when %s is settled', async (_name, form) => {
+    const ledger = new ReceivedMessageLedger(50);
+    const waiting = ledger.whenStored('12');
+    ledger.settled([form]);
+    expect(await waiting).toBe(true);
+  });
 });
