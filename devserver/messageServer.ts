@@ -24,6 +24,8 @@ export interface Session {
   /** recv-acks this session sent, newest last: the newest thousand at least */
   recvAcks: string[];
   out: FrameBatcher<ServerFrame>;
+  /** "<uid>:<deviceFlag>", the key of the device kind's unacknowledged messages */
+  deviceKey: string;
 }
 
 /** The content type of command messages, which only the server sends. */
@@ -92,9 +94,10 @@ export class MessageServer {
   private readonly heldSends = new Map<string, Array<{ session: Session; frame: Extract<ClientFrame, { type: 'send' }> }>>();
   /**
    * Messages pushed to a user's device kind and not yet acknowledged, by
-   * message id in push order: pushed again when that device connects next.
+   * message id in push order, as their frames' text: pushed again when that
+   * device connects next.
    */
-  private readonly unacked = new Map<string, Map<string, ServerFrame>>();
+  private readonly unacked = new Map<string, Map<string, string>>();
   /** false makes the server swallow pings, to test the client's dead-link detection */
   answerPings = true;
   private readonly sockets = new Set<WebSocket>();
@@ -150,11 +153,11 @@ export class MessageServer {
     const out = new FrameBatcher<ServerFrame>((text) => {
       if (socket.readyState === socket.OPEN) socket.send(text);
     });
-    const session: Session = { socket, uid, deviceFlag: frame.deviceFlag, deviceId: frame.deviceId ?? '', recvAcks: [], out };
+    const session: Session = { socket, uid, deviceFlag: frame.deviceFlag, deviceId: frame.deviceId ?? '', recvAcks: [], out, deviceKey: deviceKey({ uid, deviceFlag: frame.deviceFlag }) };
     if (!this.sessions.has(uid)) this.sessions.set(uid, new Set());
     this.sessions.get(uid)!.add(session);
     send(socket, { type: 'connack', reasonCode: ReasonCode.success, serverTime: Date.now() });
-    for (const frame of this.unacked.get(deviceKey(session))?.values() ?? []) session.out.push(frame);
+    for (const text of this.unacked.get(session.deviceKey)?.values() ?? []) session.out.pushText(text);
     return session;
   }
 
@@ -186,7 +189,7 @@ export class MessageServer {
         return;
       }
       case 'recvack':
-        this.unacked.get(deviceKey(session))?.delete(String(frame.messageId));
+        this.unacked.get(session.deviceKey)?.delete(String(frame.messageId));
         session.recvAcks.push(frame.messageId);
         // trimmed now and then, not per ack: dropping the oldest of a full list moves every other entry
         if (session.recvAcks.length >= 2 * KEPT_RECV_ACKS) session.recvAcks.splice(0, session.recvAcks.length - KEPT_RECV_ACKS);
@@ -262,21 +265,25 @@ export class MessageServer {
 
   /** Push a stored message to every connected session of its recipients, except the one that sent it. */
   deliver(message: StoredMessage, recipients: string[], except?: Session): void {
-    const frame: ServerFrame = { type: 'recv', message: this.state.toWire(message) };
+    // one frame text for every session it goes to, encoded when the first one needs it
+    let text: string | undefined;
+    let messageId: string | undefined;
     for (const uid of recipients) {
       for (const session of this.sessions.get(uid) ?? []) {
         if (session === except) continue;
-        this.awaitAck(session, message.messageId.toString(), frame);
-        session.out.push(frame);
+        text ??= encodeFrame({ type: 'recv', message: this.state.toWire(message) });
+        messageId ??= message.messageId.toString();
+        this.awaitAck(session, messageId, text);
+        session.out.pushText(text);
       }
     }
   }
 
-  private awaitAck(session: Session, messageId: string, frame: ServerFrame): void {
-    const key = deviceKey(session);
+  private awaitAck(session: Session, messageId: string, text: string): void {
+    const key = session.deviceKey;
     let pending = this.unacked.get(key);
     if (!pending) this.unacked.set(key, (pending = new Map()));
-    pending.set(messageId, frame);
+    pending.set(messageId, text);
     if (pending.size > MAX_UNACKED_PER_DEVICE) pending.delete(pending.keys().next().value!);
   }
 

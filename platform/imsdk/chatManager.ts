@@ -23,12 +23,29 @@ export interface SendOptions {
   header?: MessageHeader;
 }
 
+const HEX_BYTES = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+/** random bytes drawn in bulk, 16 per client message number */
+const randomPool = new Uint8Array(4096);
+let randomAt = randomPool.length;
+
+/**
+ * 32 hex digits of a random (version 4) UUID: 16 random bytes with the
+ * version and variant bits set, written out without dashes.
+ */
 function newClientMsgNo(): string {
   const c = (globalThis as any).crypto;
-  if (c?.randomUUID) {
-    // the 32 hex digits without the four dashes, cut out where they stand
-    const id: string = c.randomUUID();
-    return id.slice(0, 8) + id.slice(9, 13) + id.slice(14, 18) + id.slice(19, 23) + id.slice(24);
+  if (c?.getRandomValues) {
+    if (randomAt === randomPool.length) {
+      c.getRandomValues(randomPool);
+      randomAt = 0;
+    }
+    const at = randomAt;
+    randomAt += 16;
+    randomPool[at + 6] = (randomPool[at + 6] & 0x0f) | 0x40;
+    randomPool[at + 8] = (randomPool[at + 8] & 0x3f) | 0x80;
+    let id = '';
+    for (let i = at; i < at + 16; i++) id += HEX_BYTES[randomPool[i]];
+    return id;
   }
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 14)}`;
 }
@@ -105,7 +122,9 @@ export class ChatManager {
     packet.setting = options.setting ?? new MessageSetting();
     packet.header = options.header ?? Object.assign(new MessageHeader(), { reddot: true });
     packet.content = content;
-    packet.payload = content.encode();
+    // the text is what goes out; the bytes are made only for whoever asks for them
+    if (content.encode === MessageContent.prototype.encode) packet.setPayloadText(content.encodeText());
+    else packet.payload = content.encode();
     return packet;
   }
 

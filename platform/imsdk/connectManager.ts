@@ -5,7 +5,6 @@ import { isPlausibleTimeMs } from './clock';
 import type { ImSdkConfig } from './config';
 import { notifyAll, removeListener } from './listeners';
 import type { SendPacket } from './message';
-import { payloadText } from './content';
 import {
   PROTOCOL_VERSION,
   FrameBatcher,
@@ -113,7 +112,7 @@ export class ConnectManager {
       clientMsgNo: packet.clientMsgNo,
       channelId: packet.channelID,
       channelType: packet.channelType,
-      payload: payloadText(packet.payload),
+      payload: packet.payloadText,
       setting: packet.setting.toUint8(),
       header: { redDot: packet.header.reddot, noPersist: packet.header.noPersist, syncOnce: packet.header.syncOnce },
     });

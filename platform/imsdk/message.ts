@@ -1,7 +1,9 @@
 // Messages, their send settings, remote extras and send acknowledgements.
 
 import { Channel } from './channel';
-import { MessageContent, UnknownContent } from './content';
+import { MessageContent, UnknownContent, payloadText } from './content';
+
+const utf8Encoder = new TextEncoder();
 
 export enum MessageStatus {
   Wait = 0,
@@ -88,9 +90,32 @@ export class SendPacket {
   timestamp = 0;
   setting = new MessageSetting();
   header = new MessageHeader();
-  /** UTF-8 JSON of the content */
-  payload: Uint8Array = new Uint8Array();
   content: MessageContent = new UnknownContent();
+  /** the payload as bytes, when it was given or asked for as bytes */
+  private payloadBytes: Uint8Array | undefined = undefined;
+  /** the payload's JSON text, when it was given as text */
+  private payloadJson: string | undefined = '';
+
+  /** UTF-8 JSON of the content; a payload given as text is encoded when first asked for. */
+  get payload(): Uint8Array {
+    return (this.payloadBytes ??= utf8Encoder.encode(this.payloadJson ?? ''));
+  }
+
+  set payload(bytes: Uint8Array) {
+    this.payloadBytes = bytes;
+    this.payloadJson = undefined;
+  }
+
+  /** The payload's JSON text, the form a send frame carries. */
+  get payloadText(): string {
+    return this.payloadJson ?? payloadText(this.payloadBytes!);
+  }
+
+  /** Gives the packet its payload as the content's JSON text. */
+  setPayloadText(text: string): void {
+    this.payloadJson = text;
+    this.payloadBytes = undefined;
+  }
 }
 
 /** A send acknowledgement, handed to every send-status listener. */

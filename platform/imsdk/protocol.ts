@@ -261,22 +261,35 @@ export function decodeServerFrames(text: string, onBad: (reason: string) => void
 /**
  * Coalesces the frames written during one task into one WebSocket message
  * (an array when more than one), so a burst of sends or acks costs one write.
+ * The message is built as it goes, each frame's text appended once: the
+ * socket flattens it in one pass when it writes it.
  */
 export class FrameBatcher<F extends ClientFrame | ServerFrame> {
-  private queue: string[] = [];
+  private text = '';
+  private count = 0;
 
   constructor(private readonly write: (text: string) => void) {}
 
   push(frame: F): void {
-    this.queue.push(encodeFrame(frame));
-    if (this.queue.length === 1) queueMicrotask(() => this.flush());
+    this.pushText(encodeFrame(frame));
+  }
+
+  /** A frame already encoded, as `encodeFrame` gives it (a frame sent to several sessions is encoded once). */
+  pushText(text: string): void {
+    if (this.count === 0) {
+      this.text = text;
+      queueMicrotask(() => this.flush());
+    } else this.text = this.count === 1 ? `[${this.text},${text}` : `${this.text},${text}`;
+    this.count++;
   }
 
   flush(): void {
-    const queue = this.queue;
-    if (queue.length === 0) return;
-    this.queue = [];
-    this.write(queue.length === 1 ? queue[0] : `[${queue.join(',')}]`);
+    const count = this.count;
+    if (count === 0) return;
+    const text = this.text;
+    this.text = '';
+    this.count = 0;
+    this.write(count === 1 ? text : `${text}]`);
   }
 }
 
