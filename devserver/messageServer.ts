@@ -6,13 +6,13 @@ import type { WebSocket } from 'ws';
 import { CoreContentType } from '../platform/imsdk/content';
 import { ChannelTypeGroup, ChannelTypePerson } from '../platform/imsdk/channel';
 import {
-  FrameBatcher,
   ReasonCode,
   decodeClientFrames,
   encodeFrame,
   type ClientFrame,
   type ServerFrame,
 } from '../platform/imsdk/protocol';
+import { ServerFrameBatcher } from './frameWriter';
 import { socialOf } from './socialState';
 import type { SimulatorState, StoredMessage } from './state';
 
@@ -23,7 +23,7 @@ export interface Session {
   deviceId: string;
   /** recv-acks this session sent, newest last: the newest thousand at least */
   recvAcks: string[];
-  out: FrameBatcher<ServerFrame>;
+  out: ServerFrameBatcher;
   /** "<uid>:<deviceFlag>", the key of the device kind's unacknowledged messages */
   deviceKey: string;
 }
@@ -150,8 +150,8 @@ export class MessageServer {
     for (const other of [...(this.sessions.get(uid) ?? [])]) {
       if (other.deviceFlag === frame.deviceFlag) this.kickSession(other);
     }
-    const out = new FrameBatcher<ServerFrame>((text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+    const out = new ServerFrameBatcher((bytes) => {
+      if (socket.readyState === socket.OPEN) socket.send(bytes, { binary: false });
     });
     const session: Session = { socket, uid, deviceFlag: frame.deviceFlag, deviceId: frame.deviceId ?? '', recvAcks: [], out, deviceKey: deviceKey({ uid, deviceFlag: frame.deviceFlag }) };
     if (!this.sessions.has(uid)) this.sessions.set(uid, new Set());

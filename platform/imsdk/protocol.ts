@@ -107,8 +107,85 @@ export type ServerFrame = ConnackFrame | PongFrame | SendAckFrame | RecvFrame | 
 const CLIENT_TYPES = new Set(['connect', 'ping', 'send', 'recvack', 'disconnect']);
 const SERVER_TYPES = new Set(['connack', 'pong', 'sendack', 'recv', 'disconnect']);
 
+/**
+ * The frame's JSON text. The frames of every message (send, send-ack, recv,
+ * recv-ack) are written field by field, in their declared order, as
+ * `JSON.stringify` would write them; any other frame, or one with a field of
+ * another kind than declared, goes through `JSON.stringify` itself.
+ */
 export function encodeFrame(frame: ClientFrame | ServerFrame): string {
-  return JSON.stringify(frame);
+  switch (frame.type) {
+    case 'send':
+      return encodeSend(frame) ?? JSON.stringify(frame);
+    case 'sendack':
+      return encodeSendAck(frame) ?? JSON.stringify(frame);
+    case 'recv':
+      return encodeRecv(frame) ?? JSON.stringify(frame);
+    case 'recvack':
+      return encodeRecvAck(frame) ?? JSON.stringify(frame);
+    default:
+      return JSON.stringify(frame);
+  }
+}
+
+/** Text with nothing JSON escapes: no quote, backslash, control character or surrogate. */
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+function jsonString(value: string): string {
+  return PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
+}
+
+/** A number JSON writes as `String` does. */
+function isPlainNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+const HEADER_FLAGS = new Set(['redDot', 'noPersist', 'syncOnce']);
+
+/** A message header of flags only, written like `JSON.stringify` (undefined flags left out); anything else through it. */
+function jsonHeader(header: WireHeader): string {
+  const flags = header as Record<string, unknown>;
+  let out = '';
+  for (const key of Object.keys(flags)) {
+    const value = flags[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean' || !HEADER_FLAGS.has(key)) return JSON.stringify(header);
+    out += `${out ? ',' : ''}"${key}":${value}`;
+  }
+  return `{${out}}`;
+}
+
+function encodeSend(f: SendFrame): string | null {
+  if (!isPlainNumber(f.clientSeq) || typeof f.clientMsgNo !== 'string' || typeof f.channelId !== 'string') return null;
+  if (!isPlainNumber(f.channelType) || typeof f.payload !== 'string' || !isPlainNumber(f.setting)) return null;
+  if (f.header !== undefined && (f.header === null || typeof f.header !== 'object')) return null;
+  const header = f.header === undefined ? '' : `,"header":${jsonHeader(f.header)}`;
+  return `{"type":"send","clientSeq":${f.clientSeq},"clientMsgNo":${jsonString(f.clientMsgNo)},"channelId":${jsonString(f.channelId)},"channelType":${f.channelType},"payload":${jsonString(f.payload)},"setting":${f.setting}${header}}`;
+}
+
+function encodeSendAck(f: SendAckFrame): string | null {
+  if (!isPlainNumber(f.clientSeq) || typeof f.clientMsgNo !== 'string' || typeof f.messageId !== 'string') return null;
+  if (!isPlainNumber(f.messageSeq) || !isPlainNumber(f.reasonCode)) return null;
+  return `{"type":"sendack","clientSeq":${f.clientSeq},"clientMsgNo":${jsonString(f.clientMsgNo)},"messageId":${jsonString(f.messageId)},"messageSeq":${f.messageSeq},"reasonCode":${f.reasonCode}}`;
+}
+
+function encodeRecvAck(f: RecvAckFrame): string | null {
+  if (typeof f.messageId !== 'string' || !isPlainNumber(f.messageSeq)) return null;
+  return `{"type":"recvack","messageId":${jsonString(f.messageId)},"messageSeq":${f.messageSeq}}`;
+}
+
+function encodeRecv(f: RecvFrame): string | null {
+  const m = f.message;
+  if (!m || typeof m !== 'object') return null;
+  if (typeof m.messageId !== 'string' || !isPlainNumber(m.messageSeq) || !isPlainNumber(m.clientSeq) || typeof m.clientMsgNo !== 'string') return null;
+  if (typeof m.fromUid !== 'string' || typeof m.toUid !== 'string' || typeof m.channelId !== 'string' || !isPlainNumber(m.channelType)) return null;
+  if (!isPlainNumber(m.timestamp) || typeof m.payload !== 'string' || !isPlainNumber(m.setting) || !m.header || typeof m.header !== 'object') return null;
+  return (
+    `{"type":"recv","message":{"messageId":${jsonString(m.messageId)},"messageSeq":${m.messageSeq},"clientSeq":${m.clientSeq},` +
+    `"clientMsgNo":${jsonString(m.clientMsgNo)},"fromUid":${jsonString(m.fromUid)},"toUid":${jsonString(m.toUid)},` +
+    `"channelId":${jsonString(m.channelId)},"channelType":${m.channelType},"timestamp":${m.timestamp},` +
+    `"payload":${jsonString(m.payload)},"setting":${m.setting},"header":${jsonHeader(m.header)}}}`
+  );
 }
 
 function parseObject(text: string): Record<string, unknown> | null {
@@ -259,16 +336,29 @@ export function decodeServerFrames(text: string, onBad: (reason: string) => void
 }
 
 /**
- * Coalesces the frames written during one task into one WebSocket message
- * (an array when more than one), so a burst of sends or acks costs one write.
- * The message is built as it goes, each frame's text appended once: the
- * socket flattens it in one pass when it writes it.
+ * Text a batch grows to before it is written without waiting for the end of
+ * the task: past a few tens of kilobytes a longer message costs more per frame
+ * to flatten, encode, mask and read back than another write does.
+ */
+export const BATCH_TEXT_LIMIT = 32 * 1024;
+
+/**
+ * Coalesces the frames written during one task into WebSocket messages
+ * (an array when more than one), so a burst of sends or acks costs a write
+ * per batch instead of one per frame. The message is built as it goes, each
+ * frame's text appended once; a batch that reaches `BATCH_TEXT_LIMIT` goes
+ * out at once and the next frames start another, in their order.
  */
 export class FrameBatcher<F extends ClientFrame | ServerFrame> {
   private text = '';
+  private length = 0;
   private count = 0;
+  private scheduled = false;
 
-  constructor(private readonly write: (text: string) => void) {}
+  constructor(
+    private readonly write: (text: string) => void,
+    private readonly limit = BATCH_TEXT_LIMIT,
+  ) {}
 
   push(frame: F): void {
     this.pushText(encodeFrame(frame));
@@ -276,10 +366,21 @@ export class FrameBatcher<F extends ClientFrame | ServerFrame> {
 
   /** A frame already encoded, as `encodeFrame` gives it (a frame sent to several sessions is encoded once). */
   pushText(text: string): void {
+    if (this.count > 0 && this.length + text.length >= this.limit) this.flush();
     if (this.count === 0) {
       this.text = text;
-      queueMicrotask(() => this.flush());
-    } else this.text = this.count === 1 ? `[${this.text},${text}` : `${this.text},${text}`;
+      this.length = text.length;
+      if (!this.scheduled) {
+        this.scheduled = true;
+        queueMicrotask(() => {
+          this.scheduled = false;
+          this.flush();
+        });
+      }
+    } else {
+      this.text = this.count === 1 ? `[${this.text},${text}` : `${this.text},${text}`;
+      this.length += text.length + 1;
+    }
     this.count++;
   }
 
@@ -288,6 +389,7 @@ export class FrameBatcher<F extends ClientFrame | ServerFrame> {
     if (count === 0) return;
     const text = this.text;
     this.text = '';
+    this.length = 0;
     this.count = 0;
     this.write(count === 1 ? text : `${text}]`);
   }
