@@ -11,6 +11,7 @@ import {
   encodeFrame,
   type ClientFrame,
   type ServerFrame,
+  type WireMessage,
 } from '../platform/imsdk/protocol';
 import { ServerFrameBatcher } from './frameWriter';
 import { socialOf } from './socialState';
@@ -266,14 +267,16 @@ export class MessageServer {
   /** Push a stored message to every connected session of its recipients, except the one that sent it. */
   deliver(message: StoredMessage, recipients: string[], except?: Session): void {
     // one frame text for every session it goes to, encoded when the first one needs it
-    let text: string | undefined;
-    let messageId: string | undefined;
+    let wire: WireMessage | undefined;
+    let text = '';
     for (const uid of recipients) {
       for (const session of this.sessions.get(uid) ?? []) {
         if (session === except) continue;
-        text ??= encodeFrame({ type: 'recv', message: this.state.toWire(message) });
-        messageId ??= message.messageId.toString();
-        this.awaitAck(session, messageId, text);
+        if (!wire) {
+          wire = this.state.toWire(message);
+          text = encodeFrame({ type: 'recv', message: wire });
+        }
+        this.awaitAck(session, wire.messageId, text);
         session.out.pushText(text);
       }
     }

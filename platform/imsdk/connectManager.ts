@@ -13,6 +13,7 @@ import {
   encodeFrame,
   type ClientFrame,
   type ServerFrame,
+  type WireHeader,
 } from './protocol';
 
 export enum ConnectStatus {
@@ -106,6 +107,10 @@ export class ConnectManager {
 
   /** Send a message packet; false when not connected (the caller keeps it queued). */
   sendPacket(packet: SendPacket): boolean {
+    // a flag that is off is left out, except the red dot, which counts as on when absent
+    const header: WireHeader = { redDot: packet.header.reddot };
+    if (packet.header.noPersist) header.noPersist = true;
+    if (packet.header.syncOnce) header.syncOnce = true;
     return this.sendFrame({
       type: 'send',
       clientSeq: packet.clientSeq,
@@ -114,7 +119,7 @@ export class ConnectManager {
       channelType: packet.channelType,
       payload: packet.payloadText,
       setting: packet.setting.toUint8(),
-      header: { redDot: packet.header.reddot, noPersist: packet.header.noPersist, syncOnce: packet.header.syncOnce },
+      header,
     });
   }
 

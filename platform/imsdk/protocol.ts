@@ -6,6 +6,8 @@
 // below 2^53 per channel and travel as numbers. Content payloads travel as the
 // content's JSON text, untouched, so large integers inside them survive.
 
+import { flatObjectJson, jsonString } from './json';
+
 export const PROTOCOL_VERSION = 1;
 
 /** Reason codes of connect-acks, send-acks and disconnect frames. */
@@ -128,31 +130,14 @@ export function encodeFrame(frame: ClientFrame | ServerFrame): string {
   }
 }
 
-/** Text with nothing JSON escapes: no quote, backslash, control character or surrogate. */
-const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
-
-function jsonString(value: string): string {
-  return PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
-}
-
 /** A number JSON writes as `String` does. */
 function isPlainNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-const HEADER_FLAGS = new Set(['redDot', 'noPersist', 'syncOnce']);
-
-/** A message header of flags only, written like `JSON.stringify` (undefined flags left out); anything else through it. */
+/** A message header, written like `JSON.stringify` when it has nothing but flags. */
 function jsonHeader(header: WireHeader): string {
-  const flags = header as Record<string, unknown>;
-  let out = '';
-  for (const key of Object.keys(flags)) {
-    const value = flags[key];
-    if (value === undefined) continue;
-    if (typeof value !== 'boolean' || !HEADER_FLAGS.has(key)) return JSON.stringify(header);
-    out += `${out ? ',' : ''}"${key}":${value}`;
-  }
-  return `{${out}}`;
+  return flatObjectJson(header as Record<string, unknown>) ?? JSON.stringify(header);
 }
 
 function encodeSend(f: SendFrame): string | null {
