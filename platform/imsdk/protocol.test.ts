@@ -80,28 +80,4 @@ describe('batching frames', () => {
     await Promise.resolve();
     expect(written.map((text) => JSON.parse(text))).toEqual([[ack(1), ack(2), ack(3)], ack(4)]);
   });
-
-  it('writes a batch that reaches its limit at once and goes on with the next, all frames in order', async () => {
-    const written: string[] = [];
-    const one = encodeFrame(ack(10)).length;
-    const batcher = new FrameBatcher<ServerFrame>((text) => written.push(text), one * 3);
-    for (let n = 10; n < 20; n++) batcher.push(ack(n));
-    const early = written.length;
-    await Promise.resolve();
-    expect(early).toBeGreaterThan(0);
-    expect(written.length).toBeGreaterThan(early);
-    const frames = written.flatMap((text) => [JSON.parse(text)].flat());
-    expect(frames).toEqual(Array.from({ length: 10 }, (_, i) => ack(10 + i)));
-    expect(written.every((text) => text.length < one * 4)).toBe(true);
-  });
-
-  it('writes a frame longer than the limit alone', async () => {
-    const written: string[] = [];
-    const batcher = new FrameBatcher<ServerFrame>((text) => written.push(text), 50);
-    batcher.push(ack(1));
-    batcher.push({ type: 'recv', message: wire() });
-    batcher.push(ack(2));
-    await Promise.resolve();
-    expect(written.map((text) => JSON.parse(text))).toEqual([ack(1), { type: 'recv', message: wire() }, ack(2)]);
-  });
 });

@@ -321,51 +321,27 @@ export function decodeServerFrames(text: string, onBad: (reason: string) => void
 }
 
 /**
- * Text a batch grows to before it is written without waiting for the end of
- * the task: past a few tens of kilobytes a longer message costs more per frame
- * to flatten, encode, mask and read back than another write does.
- */
-export const BATCH_TEXT_LIMIT = 32 * 1024;
-
-/**
- * Coalesces the frames written during one task into WebSocket messages
- * (an array when more than one), so a burst of sends or acks costs a write
- * per batch instead of one per frame. The message is built as it goes, each
- * frame's text appended once; a batch that reaches `BATCH_TEXT_LIMIT` goes
- * out at once and the next frames start another, in their order.
+ * Coalesces the frames written during one task into one WebSocket message
+ * (an array when more than one), so a burst of sends or acks costs one write.
+ * The message is built as it goes, each frame's text appended once: the
+ * socket flattens it in one pass when it writes it.
  */
 export class FrameBatcher<F extends ClientFrame | ServerFrame> {
   private text = '';
-  private length = 0;
   private count = 0;
-  private scheduled = false;
 
-  constructor(
-    private readonly write: (text: string) => void,
-    private readonly limit = BATCH_TEXT_LIMIT,
-  ) {}
+  constructor(private readonly write: (text: string) => void) {}
 
   push(frame: F): void {
     this.pushText(encodeFrame(frame));
   }
 
-  /** A frame already encoded, as `encodeFrame` gives it (a frame sent to several sessions is encoded once). */
+  /** A frame already encoded, as `encodeFrame` gives it. */
   pushText(text: string): void {
-    if (this.count > 0 && this.length + text.length >= this.limit) this.flush();
     if (this.count === 0) {
       this.text = text;
-      this.length = text.length;
-      if (!this.scheduled) {
-        this.scheduled = true;
-        queueMicrotask(() => {
-          this.scheduled = false;
-          this.flush();
-        });
-      }
-    } else {
-      this.text = this.count === 1 ? `[${this.text},${text}` : `${this.text},${text}`;
-      this.length += text.length + 1;
-    }
+      queueMicrotask(() => this.flush());
+    } else this.text = this.count === 1 ? `[${this.text},${text}` : `${this.text},${text}`;
     this.count++;
   }
 
@@ -374,7 +350,6 @@ export class FrameBatcher<F extends ClientFrame | ServerFrame> {
     if (count === 0) return;
     const text = this.text;
     this.text = '';
-    this.length = 0;
     this.count = 0;
     this.write(count === 1 ? text : `${text}]`);
   }
