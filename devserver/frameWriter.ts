@@ -9,12 +9,16 @@ import { encodeFrame, type ServerFrame } from '../platform/imsdk/protocol';
 const OPEN = 0x5b; // [
 const COMMA = 0x2c;
 const CLOSE = 0x5d; // ]
+/** the most room a batch starts with, whatever the last one took */
+const MAX_START = 1 << 20;
 
 export class ServerFrameBatcher {
   private bytes: Buffer | null = null;
   private used = 0;
   private count = 0;
   private scheduled = false;
+  /** the size of the last batch: the next one starts with that much room, so a steady burst grows no bytes */
+  private lastSize = 0;
 
   /** `write` gets each batch as the UTF-8 bytes of its text, to be sent as a text message. */
   constructor(private readonly write: (bytes: Buffer) => void) {}
@@ -51,6 +55,7 @@ export class ServerFrameBatcher {
     const out = single ? bytes.subarray(1, this.used) : bytes.subarray(0, this.used);
     // the socket may hold the bytes until they are written: the next batch gets bytes of its own
     this.bytes = null;
+    this.lastSize = this.used;
     this.used = 0;
     this.count = 0;
     this.write(out);
@@ -59,7 +64,7 @@ export class ServerFrameBatcher {
   private reserve(more: number): void {
     const bytes = this.bytes;
     if (bytes && this.used + more <= bytes.length) return;
-    const next = Buffer.allocUnsafe(Math.max(16 * 1024, (this.used + more) * 2));
+    const next = Buffer.allocUnsafe(Math.max(16 * 1024, bytes ? 0 : Math.min(this.lastSize, MAX_START) + more, (this.used + more) * 2));
     if (bytes) bytes.copy(next, 0, 0, this.used);
     this.bytes = next;
   }

@@ -140,12 +140,14 @@ function jsonHeader(header: WireHeader): string {
   return flatObjectJson(header as Record<string, unknown>) ?? JSON.stringify(header);
 }
 
+// A payload is JSON text itself, full of quotes: it goes to `JSON.stringify` without a look first.
+
 function encodeSend(f: SendFrame): string | null {
   if (!isPlainNumber(f.clientSeq) || typeof f.clientMsgNo !== 'string' || typeof f.channelId !== 'string') return null;
   if (!isPlainNumber(f.channelType) || typeof f.payload !== 'string' || !isPlainNumber(f.setting)) return null;
   if (f.header !== undefined && (f.header === null || typeof f.header !== 'object')) return null;
   const header = f.header === undefined ? '' : `,"header":${jsonHeader(f.header)}`;
-  return `{"type":"send","clientSeq":${f.clientSeq},"clientMsgNo":${jsonString(f.clientMsgNo)},"channelId":${jsonString(f.channelId)},"channelType":${f.channelType},"payload":${jsonString(f.payload)},"setting":${f.setting}${header}}`;
+  return `{"type":"send","clientSeq":${f.clientSeq},"clientMsgNo":${jsonString(f.clientMsgNo)},"channelId":${jsonString(f.channelId)},"channelType":${f.channelType},"payload":${JSON.stringify(f.payload)},"setting":${f.setting}${header}}`;
 }
 
 function encodeSendAck(f: SendAckFrame): string | null {
@@ -169,7 +171,7 @@ function encodeRecv(f: RecvFrame): string | null {
     `{"type":"recv","message":{"messageId":${jsonString(m.messageId)},"messageSeq":${m.messageSeq},"clientSeq":${m.clientSeq},` +
     `"clientMsgNo":${jsonString(m.clientMsgNo)},"fromUid":${jsonString(m.fromUid)},"toUid":${jsonString(m.toUid)},` +
     `"channelId":${jsonString(m.channelId)},"channelType":${m.channelType},"timestamp":${m.timestamp},` +
-    `"payload":${jsonString(m.payload)},"setting":${m.setting},"header":${jsonHeader(m.header)}}}`
+    `"payload":${JSON.stringify(m.payload)},"setting":${m.setting},"header":${jsonHeader(m.header)}}}`
   );
 }
 
