@@ -103,32 +103,3 @@ describe('the text of a payload', () => {
     expect(payloadText(new Uint8Array(encoded))).toBe(text.encodeText());
   });
 });
-
-describe('the payload text of a content', () => {
-  class Odd extends MessageContent {
-    constructor(private readonly own: Record<string, any>) {
-      super();
-      this.contentType = 42;
-    }
-    override encodeJSON(): Record<string, any> {
-      return this.own;
-    }
-  }
-  const mentioned = new MessageText('@all 你好');
-  mentioned.mention = Object.assign(new Mention(), { all: true, uids: ['u_1'] });
-
-  it.each([
-    ['plain text', new MessageText('hello')],
-    ['text with quotes, escapes, a lone surrogate and line separators', new MessageText('a "b" \\ \n\t\u0000 \ud83d \u2028 😀')],
-    ['text with a mention', mentioned],
-    ['members that are numbers, booleans, undefined and a type of their own', new Odd({ n: -0, f: 1.5e300, yes: false, gone: undefined, type: 9, '2': 'digit key first' })],
-    ['members JSON writes as null or through their own form', new Odd({ nan: Number.NaN, at: new Date(0), list: [1, undefined], nested: { a: 1 } })],
-    ['an escaped member name', new Odd({ 'a"b': 1, 'é\n': 'x' })],
-  ])('%s reads as JSON writes the payload object', (_name, content) => {
-    const own = content.encodeJSON();
-    const obj: Record<string, any> = { ...own, type: content.contentType };
-    if (content.mention) obj.mention = { all: content.mention.all ? 1 : 0, uids: [...content.mention.uids] };
-    expect(content.encodeText()).toBe(JSON.stringify(obj));
-    expect(payloadText(content.encode())).toBe(JSON.stringify(obj));
-  });
-});

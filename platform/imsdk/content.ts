@@ -1,7 +1,6 @@
 // Message contents and the registry that maps content type numbers to them.
 
 import { Channel } from './channel';
-import { flatObjectJson } from './json';
 
 export const CoreContentType = {
   /** the content of a type nobody registered */
@@ -117,7 +116,7 @@ export class MessageContent {
     if (this.reply && !('reply' in own)) obj.reply = this.reply.encode();
     if (this.visibles?.length) obj.visibles = [...this.visibles];
     if (this.invisibles?.length) obj.invisibles = [...this.invisibles];
-    return flatObjectJson(obj) ?? JSON.stringify(obj);
+    return JSON.stringify(obj);
   }
 
   /** Decode from the UTF-8 bytes of a payload; bytes that are not a JSON object leave the content empty. */

@@ -10,14 +10,29 @@ export function jsonString(value: string): string {
   return PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
 }
 
+/** The JSON text of member names, made once each (a few hundred at most are kept). */
+const memberNames = new Map<string, string>();
+
+function memberName(key: string): string {
+  let text = memberNames.get(key);
+  if (text === undefined) {
+    text = jsonString(key);
+    if (memberNames.size < 256) memberNames.set(key, text);
+  }
+  return text;
+}
+
 /**
- * The JSON text of an object whose members are strings, finite numbers,
+ * The JSON text of a small object whose members are strings, finite numbers,
  * booleans or undefined (left out), in `JSON.stringify`'s order; null for an
- * object with any other member, for `JSON.stringify` to write.
+ * object with any other member, for `JSON.stringify` to write. For a header
+ * of a flag or two it is quicker than `JSON.stringify`; for longer text
+ * members it is not.
  */
 export function flatObjectJson(obj: Record<string, unknown>): string | null {
   let out = '';
-  for (const key of Object.keys(obj)) {
+  for (const key in obj) {
+    if (!Object.hasOwn(obj, key)) continue;
     const value = obj[key];
     let text: string;
     switch (typeof value) {
@@ -36,7 +51,7 @@ export function flatObjectJson(obj: Record<string, unknown>): string | null {
       default:
         return null;
     }
-    out += `${out ? ',' : ''}${jsonString(key)}:${text}`;
+    out = out ? `${out},${memberName(key)}:${text}` : `${memberName(key)}:${text}`;
   }
   return `{${out}}`;
 }

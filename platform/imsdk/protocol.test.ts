@@ -37,6 +37,7 @@ describe('encoding a frame', () => {
     ['a send without a header', send({ header: undefined })],
     ['a send with a header of other fields', send({ header: { redDot: true, extra: [1] } as never })],
     ['a send with a flag that is no boolean', send({ header: { redDot: 1 } as never })],
+    ['a send with a header member whose name needs escapes, and an inherited one', send({ header: Object.assign(Object.create({ inherited: true }), { 'a"b\n': true, n: 2.5, s: 'x"y' }) })],
     ['a send with the red dot off and a flag left undefined', send({ header: { redDot: false, noPersist: undefined, syncOnce: true } })],
     ['a send with a sequence that is no number', send({ clientSeq: '1' as never })],
     ['a send with a sequence JSON cannot write', send({ clientSeq: Number.NaN })],
