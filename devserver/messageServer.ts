@@ -6,13 +6,14 @@ import type { WebSocket } from 'ws';
 import { CoreContentType } from '../platform/imsdk/content';
 import { ChannelTypeGroup, ChannelTypePerson } from '../platform/imsdk/channel';
 import {
-  FrameBatcher,
   ReasonCode,
   decodeClientFrames,
   encodeFrame,
   type ClientFrame,
   type ServerFrame,
+  type WireMessage,
 } from '../platform/imsdk/protocol';
+import { ServerFrameBatcher } from './frameWriter';
 import { socialOf } from './socialState';
 import type { SimulatorState, StoredMessage } from './state';
 
@@ -23,7 +24,9 @@ export interface Session {
   deviceId: string;
   /** recv-acks this session sent, newest last: the newest thousand at least */
   recvAcks: string[];
-  out: FrameBatcher<ServerFrame>;
+  out: ServerFrameBatcher;
+  /** "<uid>:<deviceFlag>", the key of the device kind's unacknowledged messages */
+  deviceKey: string;
 }
 
 /** The content type of command messages, which only the server sends. */
@@ -92,9 +95,10 @@ export class MessageServer {
   private readonly heldSends = new Map<string, Array<{ session: Session; frame: Extract<ClientFrame, { type: 'send' }> }>>();
   /**
    * Messages pushed to a user's device kind and not yet acknowledged, by
-   * message id in push order: pushed again when that device connects next.
+   * message id in push order, as their frames' text: pushed again when that
+   * device connects next.
    */
-  private readonly unacked = new Map<string, Map<string, ServerFrame>>();
+  private readonly unacked = new Map<string, Map<string, string>>();
   /** false makes the server swallow pings, to test the client's dead-link detection */
   answerPings = true;
   private readonly sockets = new Set<WebSocket>();
@@ -147,14 +151,14 @@ export class MessageServer {
     for (const other of [...(this.sessions.get(uid) ?? [])]) {
       if (other.deviceFlag === frame.deviceFlag) this.kickSession(other);
     }
-    const out = new FrameBatcher<ServerFrame>((text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text);
+    const out = new ServerFrameBatcher((bytes) => {
+      if (socket.readyState === socket.OPEN) socket.send(bytes, { binary: false });
     });
-    const session: Session = { socket, uid, deviceFlag: frame.deviceFlag, deviceId: frame.deviceId ?? '', recvAcks: [], out };
+    const session: Session = { socket, uid, deviceFlag: frame.deviceFlag, deviceId: frame.deviceId ?? '', recvAcks: [], out, deviceKey: deviceKey({ uid, deviceFlag: frame.deviceFlag }) };
     if (!this.sessions.has(uid)) this.sessions.set(uid, new Set());
     this.sessions.get(uid)!.add(session);
     send(socket, { type: 'connack', reasonCode: ReasonCode.success, serverTime: Date.now() });
-    for (const frame of this.unacked.get(deviceKey(session))?.values() ?? []) session.out.push(frame);
+    for (const text of this.unacked.get(session.deviceKey)?.values() ?? []) session.out.pushText(text);
     return session;
   }
 
@@ -186,7 +190,7 @@ export class MessageServer {
         return;
       }
       case 'recvack':
-        this.unacked.get(deviceKey(session))?.delete(String(frame.messageId));
+        this.unacked.get(session.deviceKey)?.delete(String(frame.messageId));
         session.recvAcks.push(frame.messageId);
         // trimmed now and then, not per ack: dropping the oldest of a full list moves every other entry
         if (session.recvAcks.length >= 2 * KEPT_RECV_ACKS) session.recvAcks.splice(0, session.recvAcks.length - KEPT_RECV_ACKS);
@@ -262,21 +266,27 @@ export class MessageServer {
 
   /** Push a stored message to every connected session of its recipients, except the one that sent it. */
   deliver(message: StoredMessage, recipients: string[], except?: Session): void {
-    const frame: ServerFrame = { type: 'recv', message: this.state.toWire(message) };
+    // one frame text for every session it goes to, encoded when the first one needs it
+    let wire: WireMessage | undefined;
+    let text = '';
     for (const uid of recipients) {
       for (const session of this.sessions.get(uid) ?? []) {
         if (session === except) continue;
-        this.awaitAck(session, message.messageId.toString(), frame);
-        session.out.push(frame);
+        if (!wire) {
+          wire = this.state.toWire(message);
+          text = encodeFrame({ type: 'recv', message: wire });
+        }
+        this.awaitAck(session, wire.messageId, text);
+        session.out.pushText(text);
       }
     }
   }
 
-  private awaitAck(session: Session, messageId: string, frame: ServerFrame): void {
-    const key = deviceKey(session);
+  private awaitAck(session: Session, messageId: string, text: string): void {
+    const key = session.deviceKey;
     let pending = this.unacked.get(key);
     if (!pending) this.unacked.set(key, (pending = new Map()));
-    pending.set(messageId, frame);
+    pending.set(messageId, text);
     if (pending.size > MAX_UNACKED_PER_DEVICE) pending.delete(pending.keys().next().value!);
   }
 

@@ -23,12 +23,34 @@ export interface SendOptions {
   header?: MessageHeader;
 }
 
+const HEX_DIGITS = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
+/** random bytes drawn in bulk, 16 per client message number */
+const randomPool = new Uint8Array(4096);
+let randomAt = randomPool.length;
+/** the character codes of the number being written */
+const digits: number[] = new Array(32).fill(0);
+
+/**
+ * 32 hex digits of a random (version 4) UUID: 16 random bytes with the
+ * version and variant bits set, written out without dashes.
+ */
 function newClientMsgNo(): string {
   const c = (globalThis as any).crypto;
-  if (c?.randomUUID) {
-    // the 32 hex digits without the four dashes, cut out where they stand
-    const id: string = c.randomUUID();
-    return id.slice(0, 8) + id.slice(9, 13) + id.slice(14, 18) + id.slice(19, 23) + id.slice(24);
+  if (c?.getRandomValues) {
+    if (randomAt === randomPool.length) {
+      c.getRandomValues(randomPool);
+      randomAt = 0;
+    }
+    const at = randomAt;
+    randomAt += 16;
+    randomPool[at + 6] = (randomPool[at + 6] & 0x0f) | 0x40;
+    randomPool[at + 8] = (randomPool[at + 8] & 0x3f) | 0x80;
+    for (let i = 0; i < 16; i++) {
+      const byte = randomPool[at + i];
+      digits[2 * i] = HEX_DIGITS[byte >> 4];
+      digits[2 * i + 1] = HEX_DIGITS[byte & 15];
+    }
+    return String.fromCharCode.apply(null, digits);
   }
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 14)}`;
 }
@@ -95,17 +117,20 @@ export class ChatManager {
    * their stores.
    */
   getSendPacketWithOptions(content: MessageContent, channel: Channel, options: SendOptions = {}): SendPacket {
-    const packet = new SendPacket();
+    const packet = new SendPacket({
+      setting: options.setting ?? new MessageSetting(),
+      header: options.header ?? Object.assign(new MessageHeader(), { reddot: true }),
+      content,
+    });
     packet.clientSeq = ++this.clientSeq;
     packet.clientMsgNo = newClientMsgNo();
     packet.channelID = channel.channelID;
     packet.channelType = channel.channelType;
     packet.fromUID = this.config.uid;
     packet.timestamp = Math.floor((Date.now() + this.connection.serverTimeDiff) / 1000);
-    packet.setting = options.setting ?? new MessageSetting();
-    packet.header = options.header ?? Object.assign(new MessageHeader(), { reddot: true });
-    packet.content = content;
-    packet.payload = content.encode();
+    // the text is what goes out; the bytes are made only for whoever asks for them
+    if (content.encode === MessageContent.prototype.encode) packet.setPayloadText(content.encodeText());
+    else packet.payload = content.encode();
     return packet;
   }
 
@@ -272,7 +297,22 @@ export class ChatManager {
   }
 
   private toMessage(wire: WireMessage): Message {
-    const message = new Message();
+    const header = new MessageHeader();
+    header.reddot = !!wire.header?.redDot;
+    header.noPersist = !!wire.header?.noPersist;
+    header.syncOnce = !!wire.header?.syncOnce;
+    const send = wire.fromUid === this.config.uid;
+    // A one-to-one message is filed under the other party.
+    const channelID = wire.channelType === ChannelTypePerson && !send && wire.channelId === this.config.uid ? wire.fromUid : wire.channelId;
+    const remoteExtra = new MessageExtra(wire.messageId);
+    remoteExtra.messageSeq = wire.messageSeq;
+    const message = new Message({
+      header,
+      setting: MessageSetting.fromUint8(wire.setting || 0),
+      channel: new Channel(channelID, wire.channelType),
+      content: contentRegistry.decodePayloadText(wire.payload),
+      remoteExtra,
+    });
     message.messageID = wire.messageId;
     message.messageSeq = wire.messageSeq;
     message.clientSeq = wire.clientSeq;
@@ -280,19 +320,8 @@ export class ChatManager {
     message.fromUID = wire.fromUid;
     message.toUID = wire.toUid;
     message.timestamp = plausibleMessageSeconds(wire.timestamp);
-    message.setting = MessageSetting.fromUint8(wire.setting || 0);
-    message.header.reddot = !!wire.header?.redDot;
-    message.header.noPersist = !!wire.header?.noPersist;
-    message.header.syncOnce = !!wire.header?.syncOnce;
-    message.content = contentRegistry.decodePayloadText(wire.payload);
     message.status = MessageStatus.Normal;
-    message.send = wire.fromUid === this.config.uid;
-    // A one-to-one message is filed under the other party.
-    const channelID =
-      wire.channelType === ChannelTypePerson && !message.send && wire.channelId === this.config.uid ? wire.fromUid : wire.channelId;
-    message.channel = new Channel(channelID, wire.channelType);
-    message.remoteExtra = new MessageExtra(wire.messageId);
-    message.remoteExtra.messageSeq = wire.messageSeq;
+    message.send = send;
     return message;
   }
 }

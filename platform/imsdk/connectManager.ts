@@ -5,7 +5,6 @@ import { isPlausibleTimeMs } from './clock';
 import type { ImSdkConfig } from './config';
 import { notifyAll, removeListener } from './listeners';
 import type { SendPacket } from './message';
-import { payloadText } from './content';
 import {
   PROTOCOL_VERSION,
   FrameBatcher,
@@ -14,6 +13,7 @@ import {
   encodeFrame,
   type ClientFrame,
   type ServerFrame,
+  type WireHeader,
 } from './protocol';
 
 export enum ConnectStatus {
@@ -107,15 +107,19 @@ export class ConnectManager {
 
   /** Send a message packet; false when not connected (the caller keeps it queued). */
   sendPacket(packet: SendPacket): boolean {
+    // a flag that is off is left out, except the red dot, which counts as on when absent
+    const header: WireHeader = { redDot: packet.header.reddot };
+    if (packet.header.noPersist) header.noPersist = true;
+    if (packet.header.syncOnce) header.syncOnce = true;
     return this.sendFrame({
       type: 'send',
       clientSeq: packet.clientSeq,
       clientMsgNo: packet.clientMsgNo,
       channelId: packet.channelID,
       channelType: packet.channelType,
-      payload: payloadText(packet.payload),
+      payload: packet.payloadText,
       setting: packet.setting.toUint8(),
-      header: { redDot: packet.header.reddot, noPersist: packet.header.noPersist, syncOnce: packet.header.syncOnce },
+      header,
     });
   }
 

@@ -55,6 +55,8 @@ export class ConversationManager {
    */
   private indexOf(channel: Channel): number {
     const list = this.conversations;
+    // the conversation on top, the one a burst of messages keeps coming to, needs no key
+    if (list.length > 0 && list[0]?.channel.isEqual(channel)) return 0;
     let index = this.index;
     if (!index || index.list !== list || index.length !== list.length) index = this.reindex();
     const key = channel.getChannelKey();

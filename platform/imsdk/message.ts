@@ -1,7 +1,9 @@
 // Messages, their send settings, remote extras and send acknowledgements.
 
 import { Channel } from './channel';
-import { MessageContent, UnknownContent } from './content';
+import { MessageContent, UnknownContent, payloadText } from './content';
+
+const utf8Encoder = new TextEncoder();
 
 export enum MessageStatus {
   Wait = 0,
@@ -86,11 +88,40 @@ export class SendPacket {
   fromUID = '';
   /** seconds */
   timestamp = 0;
-  setting = new MessageSetting();
-  header = new MessageHeader();
-  /** UTF-8 JSON of the content */
-  payload: Uint8Array = new Uint8Array();
-  content: MessageContent = new UnknownContent();
+  setting: MessageSetting;
+  header: MessageHeader;
+  content: MessageContent;
+  /** the payload as bytes, when it was given or asked for as bytes */
+  private payloadBytes: Uint8Array | undefined = undefined;
+  /** the payload's JSON text, when it was given as text */
+  private payloadJson: string | undefined = '';
+
+  constructor(parts?: Pick<MessageParts, 'header' | 'setting' | 'content'>) {
+    this.setting = parts?.setting ?? new MessageSetting();
+    this.header = parts?.header ?? new MessageHeader();
+    this.content = parts?.content ?? new UnknownContent();
+  }
+
+  /** UTF-8 JSON of the content; a payload given as text is encoded when first asked for. */
+  get payload(): Uint8Array {
+    return (this.payloadBytes ??= utf8Encoder.encode(this.payloadJson ?? ''));
+  }
+
+  set payload(bytes: Uint8Array) {
+    this.payloadBytes = bytes;
+    this.payloadJson = undefined;
+  }
+
+  /** The payload's JSON text, the form a send frame carries. */
+  get payloadText(): string {
+    return this.payloadJson ?? payloadText(this.payloadBytes!);
+  }
+
+  /** Gives the packet its payload as the content's JSON text. */
+  setPayloadText(text: string): void {
+    this.payloadJson = text;
+    this.payloadBytes = undefined;
+  }
 }
 
 /** A send acknowledgement, handed to every send-status listener. */
@@ -103,9 +134,18 @@ export class SendAck {
   reasonCode = 0;
 }
 
+/** What a new message or packet takes as it is, instead of making an empty one that would be replaced at once. */
+export interface MessageParts {
+  header?: MessageHeader;
+  setting?: MessageSetting;
+  channel?: Channel;
+  content?: MessageContent;
+  remoteExtra?: MessageExtra;
+}
+
 export class Message {
-  header = new MessageHeader();
-  setting = new MessageSetting();
+  header: MessageHeader;
+  setting: MessageSetting;
   clientSeq = 0;
   clientMsgNo = '';
   /** decimal text of the 64-bit id; "" before the server assigned one */
@@ -113,14 +153,14 @@ export class Message {
   messageSeq = 0;
   fromUID = '';
   toUID = '';
-  channel: Channel = new Channel('', 0);
+  channel: Channel;
   /** seconds */
   timestamp = 0;
-  content: MessageContent = new UnknownContent();
+  content: MessageContent;
   status = MessageStatus.Normal;
   reasonCode = 0;
   isDeleted = false;
-  remoteExtra = new MessageExtra();
+  remoteExtra: MessageExtra;
   /** true for messages this user sent */
   send = false;
   order = 0;
@@ -129,20 +169,29 @@ export class Message {
   voiceReaded = false;
   reactions: any[] = [];
 
+  constructor(parts?: MessageParts) {
+    this.header = parts?.header ?? new MessageHeader();
+    this.setting = parts?.setting ?? new MessageSetting();
+    this.channel = parts?.channel ?? new Channel('', 0);
+    this.content = parts?.content ?? new UnknownContent();
+    this.remoteExtra = parts?.remoteExtra ?? new MessageExtra();
+  }
+
   get contentType(): number {
     return this.content.contentType;
   }
 
   static fromSendPacket(packet: SendPacket): Message {
-    const message = new Message();
+    const message = new Message({
+      header: packet.header,
+      setting: packet.setting,
+      channel: new Channel(packet.channelID, packet.channelType),
+      content: packet.content,
+    });
     message.clientSeq = packet.clientSeq;
     message.clientMsgNo = packet.clientMsgNo;
-    message.channel = new Channel(packet.channelID, packet.channelType);
     message.fromUID = packet.fromUID;
     message.timestamp = packet.timestamp;
-    message.setting = packet.setting;
-    message.header = packet.header;
-    message.content = packet.content;
     message.status = MessageStatus.Wait;
     message.send = true;
     return message;

@@ -6,6 +6,8 @@
 // below 2^53 per channel and travel as numbers. Content payloads travel as the
 // content's JSON text, untouched, so large integers inside them survive.
 
+import { flatObjectJson, jsonString } from './json';
+
 export const PROTOCOL_VERSION = 1;
 
 /** Reason codes of connect-acks, send-acks and disconnect frames. */
@@ -107,8 +109,70 @@ export type ServerFrame = ConnackFrame | PongFrame | SendAckFrame | RecvFrame | 
 const CLIENT_TYPES = new Set(['connect', 'ping', 'send', 'recvack', 'disconnect']);
 const SERVER_TYPES = new Set(['connack', 'pong', 'sendack', 'recv', 'disconnect']);
 
+/**
+ * The frame's JSON text. The frames of every message (send, send-ack, recv,
+ * recv-ack) are written field by field, in their declared order, as
+ * `JSON.stringify` would write them; any other frame, or one with a field of
+ * another kind than declared, goes through `JSON.stringify` itself.
+ */
 export function encodeFrame(frame: ClientFrame | ServerFrame): string {
-  return JSON.stringify(frame);
+  switch (frame.type) {
+    case 'send':
+      return encodeSend(frame) ?? JSON.stringify(frame);
+    case 'sendack':
+      return encodeSendAck(frame) ?? JSON.stringify(frame);
+    case 'recv':
+      return encodeRecv(frame) ?? JSON.stringify(frame);
+    case 'recvack':
+      return encodeRecvAck(frame) ?? JSON.stringify(frame);
+    default:
+      return JSON.stringify(frame);
+  }
+}
+
+/** A number JSON writes as `String` does. */
+function isPlainNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A message header, written like `JSON.stringify` when it has nothing but flags. */
+function jsonHeader(header: WireHeader): string {
+  return flatObjectJson(header as Record<string, unknown>) ?? JSON.stringify(header);
+}
+
+// A payload is JSON text itself, full of quotes: it goes to `JSON.stringify` without a look first.
+
+function encodeSend(f: SendFrame): string | null {
+  if (!isPlainNumber(f.clientSeq) || typeof f.clientMsgNo !== 'string' || typeof f.channelId !== 'string') return null;
+  if (!isPlainNumber(f.channelType) || typeof f.payload !== 'string' || !isPlainNumber(f.setting)) return null;
+  if (f.header !== undefined && (f.header === null || typeof f.header !== 'object')) return null;
+  const header = f.header === undefined ? '' : `,"header":${jsonHeader(f.header)}`;
+  return `{"type":"send","clientSeq":${f.clientSeq},"clientMsgNo":${jsonString(f.clientMsgNo)},"channelId":${jsonString(f.channelId)},"channelType":${f.channelType},"payload":${JSON.stringify(f.payload)},"setting":${f.setting}${header}}`;
+}
+
+function encodeSendAck(f: SendAckFrame): string | null {
+  if (!isPlainNumber(f.clientSeq) || typeof f.clientMsgNo !== 'string' || typeof f.messageId !== 'string') return null;
+  if (!isPlainNumber(f.messageSeq) || !isPlainNumber(f.reasonCode)) return null;
+  return `{"type":"sendack","clientSeq":${f.clientSeq},"clientMsgNo":${jsonString(f.clientMsgNo)},"messageId":${jsonString(f.messageId)},"messageSeq":${f.messageSeq},"reasonCode":${f.reasonCode}}`;
+}
+
+function encodeRecvAck(f: RecvAckFrame): string | null {
+  if (typeof f.messageId !== 'string' || !isPlainNumber(f.messageSeq)) return null;
+  return `{"type":"recvack","messageId":${jsonString(f.messageId)},"messageSeq":${f.messageSeq}}`;
+}
+
+function encodeRecv(f: RecvFrame): string | null {
+  const m = f.message;
+  if (!m || typeof m !== 'object') return null;
+  if (typeof m.messageId !== 'string' || !isPlainNumber(m.messageSeq) || !isPlainNumber(m.clientSeq) || typeof m.clientMsgNo !== 'string') return null;
+  if (typeof m.fromUid !== 'string' || typeof m.toUid !== 'string' || typeof m.channelId !== 'string' || !isPlainNumber(m.channelType)) return null;
+  if (!isPlainNumber(m.timestamp) || typeof m.payload !== 'string' || !isPlainNumber(m.setting) || !m.header || typeof m.header !== 'object') return null;
+  return (
+    `{"type":"recv","message":{"messageId":${jsonString(m.messageId)},"messageSeq":${m.messageSeq},"clientSeq":${m.clientSeq},` +
+    `"clientMsgNo":${jsonString(m.clientMsgNo)},"fromUid":${jsonString(m.fromUid)},"toUid":${jsonString(m.toUid)},` +
+    `"channelId":${jsonString(m.channelId)},"channelType":${m.channelType},"timestamp":${m.timestamp},` +
+    `"payload":${JSON.stringify(m.payload)},"setting":${m.setting},"header":${jsonHeader(m.header)}}}`
+  );
 }
 
 function parseObject(text: string): Record<string, unknown> | null {
@@ -261,22 +325,35 @@ export function decodeServerFrames(text: string, onBad: (reason: string) => void
 /**
  * Coalesces the frames written during one task into one WebSocket message
  * (an array when more than one), so a burst of sends or acks costs one write.
+ * The message is built as it goes, each frame's text appended once: the
+ * socket flattens it in one pass when it writes it.
  */
 export class FrameBatcher<F extends ClientFrame | ServerFrame> {
-  private queue: string[] = [];
+  private text = '';
+  private count = 0;
 
   constructor(private readonly write: (text: string) => void) {}
 
   push(frame: F): void {
-    this.queue.push(encodeFrame(frame));
-    if (this.queue.length === 1) queueMicrotask(() => this.flush());
+    this.pushText(encodeFrame(frame));
+  }
+
+  /** A frame already encoded, as `encodeFrame` gives it. */
+  pushText(text: string): void {
+    if (this.count === 0) {
+      this.text = text;
+      queueMicrotask(() => this.flush());
+    } else this.text = this.count === 1 ? `[${this.text},${text}` : `${this.text},${text}`;
+    this.count++;
   }
 
   flush(): void {
-    const queue = this.queue;
-    if (queue.length === 0) return;
-    this.queue = [];
-    this.write(queue.length === 1 ? queue[0] : `[${queue.join(',')}]`);
+    const count = this.count;
+    if (count === 0) return;
+    const text = this.text;
+    this.text = '';
+    this.count = 0;
+    this.write(count === 1 ? text : `${text}]`);
   }
 }
 
