@@ -117,6 +117,27 @@ async function firstRow(page: import('playwright-core').Page): Promise<number> {
   }, 60_000);
 }
 
+/** The page's own marks of one start, in ms since the host process started: its navigation, its scripts, its server calls. */
+async function pageTimeline(page: import('playwright-core').Page, started: number, firstRowAt: number): Promise<string> {
+  const marks = await page.evaluate(() => {
+    const origin = performance.timeOrigin;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const scripts = resources.filter((r) => r.initiatorType === 'script' || r.initiatorType === 'link' || r.initiatorType === 'other');
+    const server = resources.filter((r) => /^http:\/\/127\.0\.0\.1/.test(r.name)).slice(0, 6);
+    return {
+      origin,
+      loadEnd: nav ? origin + nav.loadEventEnd : 0,
+      scriptsEnd: origin + Math.max(0, ...scripts.filter((r) => r.startTime < 2000).map((r) => r.responseEnd)),
+      marks: performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vz:')).map((m) => [m.name, origin + m.startTime] as const),
+      server: server.map((r) => [new URL(r.name).pathname, origin + r.startTime, origin + r.responseEnd] as const),
+    };
+  });
+  const at = (t: number) => `+${Math.round(t - started)}`;
+  const calls = marks.server.map(([name, from, to]) => `${name} ${at(from)}…${at(to)}`).join(', ');
+  return `  page: navigation ${at(marks.origin)}, first scripts in ${at(marks.scriptsEnd)}, load ${at(marks.loadEnd)}; ${calls}; ${marks.marks.map(([n, t]) => `${n} ${at(t)}`).join(', ')}; first row ${at(firstRowAt)}`;
+}
+
 /** The host's log lines of one start, each at its time since the host process was started, up to the first row. */
 function hostTimeline(log: string, started: number, firstRowAt: number): string[] {
   const lines: string[] = [];
@@ -195,6 +216,7 @@ export default async function run(): Promise<void> {
       host = await startHost({ dataRoot, env });
       const firstRowAt = await firstRow(host.page);
       starts.push(firstRowAt - started);
+      if (process.env.VEXLOR_BENCH_MARKS) console.log(await pageTimeline(host.page, started, firstRowAt));
       held.push(hold.waiting);
       hold.release();
       await host.stop();

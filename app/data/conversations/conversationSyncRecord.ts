@@ -5,6 +5,8 @@
 import { plausibleMessageSeconds, type Message } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { pageTurns } from '../../core/pageTurns';
+import { SessionGuard } from '../../core/SessionGuard';
+import { takeStoredListAhead } from '../../core/storedListAhead';
 import { Convert } from '../convert/Convert';
 import { toBigIntOrUndefined } from '../integers';
 
@@ -236,6 +238,8 @@ export class ConversationStore {
     private readonly ready: () => boolean = isDatabaseReady,
     private readonly conversations: () => any = () => getDatabaseFacade().getConversationService(),
     private readonly warn: (message: string, detail: unknown) => void = (message, detail) => console.warn(message, detail),
+    /** The whole list as a restored login's start read it ahead, when it still is what the store holds. */
+    private readonly readAhead: () => Promise<Array<{ c: Obj; m?: Obj; me?: Obj; ce?: Obj }> | undefined> | undefined = () => takeStoredListAhead(SessionGuard.snapshot().uid) as never,
   ) {}
 
   isReady(): boolean {
@@ -265,7 +269,9 @@ export class ConversationStore {
     if (!this.ready()) return [];
     let entries: Array<{ c: Obj; m?: Obj; me?: Obj; ce?: Obj }>;
     try {
-      entries = (await this.conversations().getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})) ?? [];
+      const whole = options?.limit === undefined && options?.offset === undefined;
+      const early = whole ? await this.readAhead() : undefined;
+      entries = early ?? (await this.conversations().getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})) ?? [];
     } catch {
       return [];
     }
