@@ -5,7 +5,8 @@
 // started, the same list read by better-sqlite3 from the same file, plain
 // rows drawn). The bare side starts no process of its own, so the ratio is a
 // strict one. Targets: ≤ 1.5 s, ratio ≤ 2, and the list drawn before the
-// server answered.
+// server answered. VEXLOR_BENCH_MARKS=1 prints each start's page timings
+// (navigation, first scripts, load, the first server calls).
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,6 +118,28 @@ async function firstRow(page: import('playwright-core').Page): Promise<number> {
   }, 60_000);
 }
 
+/** The page's own timings of one start, in ms since the host process started: its navigation, its first scripts, its load, its first server calls. */
+async function pageTimeline(page: import('playwright-core').Page, started: number, firstRowAt: number): Promise<string> {
+  const marks = await page.evaluate(() => {
+    const origin = performance.timeOrigin;
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    // the scripts the document names (asked for together), not those it imports later
+    const scripts = resources.filter((r) => r.name.endsWith('.js'));
+    const firstAsked = Math.min(...scripts.map((r) => r.startTime));
+    const server = resources.filter((r) => /^http:\/\/127\.0\.0\.1/.test(r.name)).slice(0, 9);
+    return {
+      origin,
+      loadEnd: nav ? origin + nav.loadEventEnd : 0,
+      scriptsEnd: origin + Math.max(0, ...scripts.filter((r) => r.startTime < firstAsked + 20).map((r) => r.responseEnd)),
+      server: server.map((r) => [new URL(r.name).pathname, origin + r.startTime, origin + r.responseEnd] as const),
+    };
+  });
+  const at = (t: number) => `+${Math.round(t - started)}`;
+  const calls = marks.server.map(([name, from, to]) => `${name} ${at(from)}…${at(to)}`).join(', ');
+  return `  page: navigation ${at(marks.origin)}, first scripts in ${at(marks.scriptsEnd)}, load ${at(marks.loadEnd)}; ${calls}; first row ${at(firstRowAt)}`;
+}
+
 /** The host's log lines of one start, each at its time since the host process was started, up to the first row. */
 function hostTimeline(log: string, started: number, firstRowAt: number): string[] {
   const lines: string[] = [];
@@ -195,6 +218,7 @@ export default async function run(): Promise<void> {
       host = await startHost({ dataRoot, env });
       const firstRowAt = await firstRow(host.page);
       starts.push(firstRowAt - started);
+      if (process.env.VEXLOR_BENCH_MARKS) console.log(await pageTimeline(host.page, started, firstRowAt));
       held.push(hold.waiting);
       hold.release();
       await host.stop();

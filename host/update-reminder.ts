@@ -38,6 +38,8 @@ export function writeUpdateReminder(file: string, needUpdateReminder: boolean): 
   const tmp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
   try {
     const { data, unreadable } = readRecord(file);
+    // The file already says so: nothing to replace (each check at start would otherwise rewrite it unchanged).
+    if (!unreadable && data.needUpdateReminder === needUpdateReminder) return true;
     if (unreadable) renameSync(file, `${file}.unreadable-${Date.now()}`);
     data.needUpdateReminder = needUpdateReminder;
     mkdirSync(path.dirname(file), { recursive: true });

@@ -11,10 +11,21 @@ import { SessionGuard, type SessionSnapshot } from './SessionGuard';
 import { StorageKeys, StorageService } from './StorageService';
 import { isDesktop } from './desktopBridge';
 import { APP_MODULE_ORDER, SessionPorts } from './sessionPorts';
+import { dropStoredListAhead, readStoredListAhead } from './storedListAhead';
 
 export class AppBootstrap {
   /** True when the application can be drawn; false shows the configuration error page. */
   static async init(force = false): Promise<boolean> {
+    const start = { sessionOpened: false };
+    try {
+      return await AppBootstrap.run(force, start);
+    } finally {
+      // rows read ahead and not taken go; without the session's own open, so does the open that read them
+      await dropStoredListAhead({ closeIfOpened: !start.sessionOpened });
+    }
+  }
+
+  private static async run(force: boolean, start: { sessionOpened: boolean }): Promise<boolean> {
     try {
       AppBootstrap.registerModules();
 
@@ -31,6 +42,8 @@ export class AppBootstrap {
           DADav.route.replace('/company');
           return true;
         }
+        // the first paint's list comes from the store: read while the servers are asked
+        if (LoginInfo.shared.isLogined()) readStoredListAhead(LoginInfo.shared.uid);
         if (!(await AppInitializer.initialize(companyNo))) return false;
       } else if (!(await AppInitializer.initialize())) {
         return false;
@@ -49,6 +62,7 @@ export class AppBootstrap {
         try {
           await StorageService.shared.initUserStorage(LoginInfo.shared.uid);
         } catch {}
+        start.sessionOpened = true;
         try {
           await DADav.endpoints.callOnLogin();
         } catch {}

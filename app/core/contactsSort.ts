@@ -1,5 +1,5 @@
 // Ordering contacts by the pinyin of their display names.
-import { pinyin } from 'pinyin-pro';
+import { getPinyin as tablePinyin } from '../contacts/pinYin';
 import { toSimplized } from './t2s';
 
 export interface SortableContact {
@@ -10,24 +10,10 @@ export interface SortableContact {
   shortNo?: string;
 }
 
-const HAN = /\p{Script=Han}/u;
-
-/** Default pinyin key: ASCII letters, digits, "-" and blanks kept, each Chinese character as its capitalised syllable. */
-function defaultPinyin(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    if (/[A-Za-z0-9\- ]/.test(ch)) out += ch;
-    else if (HAN.test(ch)) {
-      const syllable = pinyin(ch, { toneType: 'none', type: 'array' })[0] ?? '';
-      if (/^[a-zü]+$/i.test(syllable)) out += syllable.charAt(0).toUpperCase() + syllable.slice(1);
-    }
-  }
-  out = out.replace(/ /g, '-');
-  while (out.indexOf('--', 1) >= 0) out = out.replace(/(?<=.)--/, '-');
-  return out;
-}
-
-let getPinyin: (text: string) => string = defaultPinyin;
+// The pinyin table the contacts module installs is the default too, so an
+// order made before (or without) the module is the same; no general pinyin
+// dictionary is loaded with the page.
+let getPinyin: (text: string) => string = tablePinyin;
 
 /** The contacts module installs its own pinyin table here. */
 export function setPinyinConverter(converter: (text: string) => string): void {

@@ -11,6 +11,20 @@ export function failureText(style: FailureStyle, prefix: string, words: string, 
   return style === 'P' ? `${prefix} ${words}: ${error}` : error || words;
 }
 
+let writesSent = 0;
+
+/** A request that reads only; every other one (the marked writes, and any not named as a read) counts as a write. */
+const READ_ONLY = /^(get|search|count|read)[A-Z]/;
+const changesStore = (method: string) => isSqliteWrite(method) || !READ_ONLY.test(method);
+
+/**
+ * How many writes (single or grouped) the page's adapters have sent so far:
+ * a read made earlier still gives what the store holds while the count stays.
+ */
+export function sqliteWritesSent(): number {
+  return writesSent;
+}
+
 /**
  * A `sqlite` object whose writes are collected instead of sent; reads still go
  * to the host. Sending the collected writes is `commit`.
@@ -34,6 +48,7 @@ export class RecordingSqlite {
 
   async commit(): Promise<void> {
     if (this.steps.length === 0) return;
+    writesSent += 1;
     const reply = await this.target.transaction(this.steps);
     if (!reply?.success) throw new Error(failureText('P', '[DesktopAdapter]', '事务提交失败', reply));
   }
@@ -50,6 +65,7 @@ export abstract class DesktopAdapterBase {
   /** Sends one request; a failed reply becomes an error built from `words`. */
   protected async send(method: SqliteRequestName, args: unknown[], words: string, style: FailureStyle = this.style): Promise<IpcResult> {
     if (!(method in SQLITE_REQUESTS)) throw new Error(`${this.prefix} unknown request ${method}`);
+    if (changesStore(method)) writesSent += 1;
     const reply = await this.sqlite[method](...args);
     if (!reply?.success) throw new Error(failureText(style, this.prefix, words, reply));
     return reply;

@@ -5,10 +5,14 @@
 import { plausibleMessageSeconds, type Message } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { pageTurns } from '../../core/pageTurns';
+import { SessionGuard } from '../../core/SessionGuard';
+import { takeStoredListAhead } from '../../core/storedListAhead';
 import { Convert } from '../convert/Convert';
 import { toBigIntOrUndefined } from '../integers';
 
 type Obj = Record<string, any>;
+/** One stored conversation with its last message and their extras, as the list read gives it. */
+type StoredEntry = { c: Obj; m?: Obj; me?: Obj; ce?: Obj };
 
 export interface ConversationSyncRecord {
   channelID: string;
@@ -177,7 +181,7 @@ function parseText(value: unknown, empty: unknown): unknown {
 }
 
 /** A record read back from a stored row, its newest message and their extras; throws on unreadable JSON. */
-export function recordFromStoredRow(entry: { c: Obj; m?: Obj; me?: Obj; ce?: Obj }): ConversationSyncRecord {
+export function recordFromStoredRow(entry: StoredEntry): ConversationSyncRecord {
   const c = entry.c;
   const reminders = parseText(c.reminders, []);
   const extra = withoutDraft(parseText(c.extra, {}));
@@ -236,6 +240,8 @@ export class ConversationStore {
     private readonly ready: () => boolean = isDatabaseReady,
     private readonly conversations: () => any = () => getDatabaseFacade().getConversationService(),
     private readonly warn: (message: string, detail: unknown) => void = (message, detail) => console.warn(message, detail),
+    /** The whole list as a restored login's start read it ahead, when it still is what the store holds. */
+    private readonly readAhead: () => Promise<StoredEntry[] | undefined> | undefined = () => takeStoredListAhead(SessionGuard.snapshot().uid) as Promise<StoredEntry[] | undefined> | undefined,
   ) {}
 
   isReady(): boolean {
@@ -263,9 +269,11 @@ export class ConversationStore {
    */
   async getLocalConversations(options: { limit?: number; offset?: number } = {}): Promise<ConversationSyncRecord[]> {
     if (!this.ready()) return [];
-    let entries: Array<{ c: Obj; m?: Obj; me?: Obj; ce?: Obj }>;
+    let entries: StoredEntry[];
     try {
-      entries = (await this.conversations().getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})) ?? [];
+      const whole = options?.limit === undefined && options?.offset === undefined;
+      const early = whole ? await this.readAhead() : undefined;
+      entries = early ?? (await this.conversations().getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})) ?? [];
     } catch {
       return [];
     }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Channel, Conversation, ConversationAction } from '../../../platform/imsdk';
 import { getDatabaseFacade } from '../../../store/facade';
 import { openPageStore, type PageStore } from '../../../test/support/pageStore';
@@ -154,6 +154,30 @@ describe('conversation store and unread counts on a real store', () => {
     expect(byId.get('fine')).toMatchObject({ reminders: [], extra: { top: 1 } });
     expect(warned).toMatchObject([{ channel_id: 'bad' }]);
     expect(await ConversationStore.getInstance().getMaxVersion()).toBe(3);
+  });
+
+  it('the whole list read ahead gives the records of the store\'s own read; a partial read never takes it', async () => {
+    const conversations = getDatabaseFacade().getConversationService();
+    await conversations.createConversation(row('ahead1', { last_msg_timestamp: 50, version: 2 }), 'u1');
+    await conversations.createConversation(row('ahead2', { extra: '{"top":1}' }), 'u1');
+    const entries = await conversations.getConversationsWithLastMessageOrderedByOrderSeq({});
+    const queried = vi.fn((options: unknown) => conversations.getConversationsWithLastMessageOrderedByOrderSeq(options as never));
+    let offered = 0;
+    const store = new ConversationStore(() => true, () => ({ getConversationsWithLastMessageOrderedByOrderSeq: queried }), undefined, () => {
+      offered += 1;
+      return Promise.resolve(entries);
+    });
+    const own = await new ConversationStore().getLocalConversations();
+    expect(await store.getLocalConversations()).toEqual(own);
+    expect([offered, queried.mock.calls.length]).toEqual([1, 0]);
+    await store.getLocalConversations({ limit: 1 });
+    expect([offered, queried.mock.calls.length]).toEqual([1, 1]);
+    // nothing read ahead (or a failed read): the store is read
+    const none = new ConversationStore(() => true, () => ({ getConversationsWithLastMessageOrderedByOrderSeq: queried }), undefined, () => Promise.resolve(undefined));
+    expect(await none.getLocalConversations()).toEqual(own);
+    expect(queried.mock.calls.length).toBe(2);
+    await conversations.deleteConversationByChannelId('ahead1', 2, 'u1');
+    await conversations.deleteConversationByChannelId('ahead2', 2, 'u1');
   });
 
   it('sets and clears unread counts in the store and the SDK list', async () => {
