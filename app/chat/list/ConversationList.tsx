@@ -87,6 +87,8 @@ interface VirtualListProps {
 }
 
 const GROUP_SWITCH_QUIET_MS = 1200;
+const LIST_STYLE = { height: '100%' };
+const itemKey = (index: number, item: ConversationWrap) => (item?.channel ? item.channel.getChannelKey() : `invalid-conv-${index}`);
 const FOLLOW_WINDOW_MS = 1500;
 const FOLLOW_ATTEMPTS = 3;
 
@@ -188,21 +190,24 @@ export const ConversationVirtualList = memo(function ConversationVirtualList(pro
     [listRenderVersion, selectedChannel, select, onItemContextMenu, mobile, H],
   );
 
+  // The list takes a new scroller callback as a new scroller: it would hand the element back and forth, read the
+  // scroll position again and draw its rows once more in the same task after every redraw of this list.
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
+  const viewportBy = useMemo(() => ({ top: H, bottom: 2 * H }), [H]);
+
   if (items.length === 0) return <EmptyState text="暂无会话" />;
   return (
     <Virtuoso
       ref={handle}
-      style={{ height: '100%' }}
+      style={LIST_STYLE}
       data={items}
       initialItemCount={Math.min(20, items.length)}
-      computeItemKey={(index, item) => (item?.channel ? item.channel.getChannelKey() : `invalid-conv-${index}`)}
-      increaseViewportBy={{ top: H, bottom: 2 * H }}
+      computeItemKey={itemKey}
+      increaseViewportBy={viewportBy}
       defaultItemHeight={H}
       fixedItemHeight={mobile ? undefined : H}
       atBottomThreshold={Math.round(1.5 * H)}
-      scrollerRef={(el) => {
-        setScroller(el instanceof HTMLElement ? el : null);
-      }}
+      scrollerRef={scrollerRef}
       itemContent={renderRow}
       context={listRenderVersion}
     />

@@ -1,7 +1,7 @@
 // The chat page's left column: the connection banner, the search trigger and
 // "+" menu, the group header, the group sidebar and the conversation list.
 import { Popover, Tooltip } from 'antd';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Channel } from '../../../platform/imsdk';
 import { Provider } from '../../core/Provider';
 import { conversationPanelFirstPaint } from '../../core/firstPaint';
@@ -171,10 +171,11 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
   );
 }
 
-export function ConversationListPanelHost(props: ConversationListPanelProps) {
+/** The panel with its own groups view model; drawn again by its parent only when one of its props changed. */
+export const ConversationListPanelHost = memo(function ConversationListPanelHost(props: ConversationListPanelProps) {
   return (
     <GroupErrorBoundary>
       <Provider create={() => new ConversationGroupsViewModel()} render={(vm) => <ConversationListPanel {...props} groupVM={vm} />} />
     </GroupErrorBoundary>
   );
-}
+});

@@ -1,6 +1,6 @@
 // The page of the main menu "会话": the conversation list panel with its
 // banner and "+" menu, and the slot of the global search dialog.
-import { useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { DADav } from '../../core/DADav';
 import { Provider } from '../../core/Provider';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
@@ -31,12 +31,25 @@ function ChatPageView({ vm }: { vm: ChatPageViewModel }) {
 
   useEscapeLayer(vm.showAddPopover, 'menu', () => (vm.showAddPopover = false));
 
-  const onSelect = (item: ConversationWrap) => {
-    vm.selectedConversation = item;
-    DADav.endpoints.showConversation(item.channel);
-    vm.notifyListener();
-  };
+  // A menus refresh redraws the page (it follows most arriving messages, often inside the list's scroll render):
+  // with the same callbacks and menu element each time, the list panel is drawn again only when the selected
+  // channel, the "+" menu state or the banner text moved, and its row menu keeps the items it was opened with.
+  const onSelect = useCallback(
+    (item: ConversationWrap) => {
+      vm.selectedConversation = item;
+      DADav.endpoints.showConversation(item.channel);
+      vm.notifyListener();
+    },
+    [vm],
+  );
+  const openGlobalSearch = useCallback(() => setShowGlobalSearch(true), []);
+  const closeGlobalSearch = useCallback(() => setShowGlobalSearch(false), []);
+  const toggleAddMenu = useCallback(() => (vm.showAddPopover = !vm.showAddPopover), [vm]);
+  const closeAddMenu = useCallback(() => (vm.showAddPopover = false), [vm]);
+  const addMenuContent = useMemo(() => <ChatMenusPopover onItem={closeAddMenu} />, [closeAddMenu]);
   const Search = ChatPageSlots.GlobalSearch;
+  // the same element while its props stay: a page redraw leaves the dialog alone
+  const search = useMemo(() => (Search ? <Search visible={showGlobalSearch} onClose={closeGlobalSearch} /> : null), [Search, showGlobalSearch, closeGlobalSearch]);
   return (
     <div className="vz-chat">
       <div className={`vz-chat-content${vm.selectedConversation ? ' vz-conversation-open' : ''}`}>
@@ -44,16 +57,16 @@ function ChatPageView({ vm }: { vm: ChatPageViewModel }) {
           <ConversationListPanelHost
             selectedChannel={DADav.shared.openChannel}
             onConversationSelect={onSelect}
-            onTriggerGlobalSearch={() => setShowGlobalSearch(true)}
+            onTriggerGlobalSearch={openGlobalSearch}
             addMenuVisible={vm.showAddPopover}
-            onToggleAddMenu={() => (vm.showAddPopover = !vm.showAddPopover)}
-            onCloseAddMenu={() => (vm.showAddPopover = false)}
-            addMenuContent={<ChatMenusPopover onItem={() => (vm.showAddPopover = false)} />}
+            onToggleAddMenu={toggleAddMenu}
+            onCloseAddMenu={closeAddMenu}
+            addMenuContent={addMenuContent}
             networkStatusText={vm.connectTitle}
           />
         </div>
       </div>
-      {Search ? <Search visible={showGlobalSearch} onClose={() => setShowGlobalSearch(false)} /> : null}
+      {search}
     </div>
   );
 }
