@@ -191,7 +191,7 @@ describe('the chat count kept from the changes', () => {
 
   it.each(changes)('equals the walk over the list after %s, without walking it', (_name, change) => {
     expect(tally.value()).toBe(walked());
-    own.conversationManager.findConversation(person(0)); // the manager's index, as a running page has it
+    own.conversationManager.findConversation(group(0)); // builds the manager's index, as a running page has it (the top row needs none)
     walks = 0;
     change();
     const value = tally.value();
@@ -240,7 +240,7 @@ describe('the chat count kept from the changes', () => {
     // with the doubles gone, the count is kept from the notices again
     list.splice(list.length - 2, 2);
     expect(tally.value()).toBe(walked());
-    own.conversationManager.findConversation(person(0));
+    own.conversationManager.findConversation(group(0));
     walks = 0;
     own.conversationManager.onMessage(incoming(person(2)));
     const value = tally.value();
