@@ -105,6 +105,26 @@ export interface AppendResult {
   duplicate?: boolean;
 }
 
+/**
+ * The readers of a message nobody has read yet: one shared set that refuses
+ * changes, so a stored message costs no set of its own until its first read
+ * mark (`markRead` gives it one). It is a Set like any other to whoever reads
+ * it and to the state file.
+ */
+class NoReaders extends Set<string> {
+  override add(): this {
+    throw new Error('a message without readers gets its own set before one is added');
+  }
+
+  override delete(): boolean {
+    return false;
+  }
+
+  override clear(): void {}
+}
+
+export const NO_READERS: Set<string> = new NoReaders();
+
 export function personChannelKey(a: string, b: string): string {
   return a < b ? `p:${a}@${b}` : `p:${b}@${a}`;
 }
@@ -126,7 +146,8 @@ export class SimulatorState {
   /** uploads waiting for the request that makes them an avatar, by path */
   readonly uploads = new Map<string, Buffer>();
   readonly friendApplies: { from: string; to: string; remark: string }[] = [];
-  private readonly byClientMsgNo = new Map<string, StoredMessage>();
+  /** stored messages by sender, then by client message number */
+  private readonly byClientMsgNo = new Map<string, Map<string, StoredMessage>>();
   private nextMessageId = FIRST_MESSAGE_ID;
   private version = 0;
 
@@ -172,8 +193,14 @@ export class SimulatorState {
     const list = this.history.get(key) ?? [];
     this.history.set(key, list);
     list.push(message);
-    this.byClientMsgNo.set(`${message.fromUid}:${message.clientMsgNo}`, message);
+    this.sentBy(message.fromUid).set(message.clientMsgNo, message);
     if (message.messageId >= this.nextMessageId) this.nextMessageId = message.messageId + 1n;
+  }
+
+  private sentBy(uid: string): Map<string, StoredMessage> {
+    let sent = this.byClientMsgNo.get(uid);
+    if (!sent) this.byClientMsgNo.set(uid, (sent = new Map()));
+    return sent;
   }
 
   restoreCounters(counters: { nextMessageId: bigint; version: number }): void {
@@ -225,7 +252,7 @@ export class SimulatorState {
 
   /** Who may see a channel's messages, or null when the channel does not exist. */
   recipientsOf(fromUid: string, channelId: string, channelType: number): string[] | null {
-    if (channelType === ChannelTypePerson) return this.users.has(channelId) ? [...new Set([fromUid, channelId])] : null;
+    if (channelType === ChannelTypePerson) return this.users.has(channelId) ? (fromUid === channelId ? [fromUid] : [fromUid, channelId]) : null;
     if (channelType === ChannelTypeGroup) {
       const group = this.groups.get(channelId);
       if (!group) return null;
@@ -257,8 +284,8 @@ export class SimulatorState {
 
   append(input: AppendInput): AppendResult {
     const clientMsgNo = input.clientMsgNo ?? `seed-${this.nextMessageId}`;
-    const dedupKey = `${input.fromUid}:${clientMsgNo}`;
-    const existing = this.byClientMsgNo.get(dedupKey);
+    const sent = this.sentBy(input.fromUid);
+    const existing = sent.get(clientMsgNo);
     if (existing) return { reasonCode: ReasonCode.success, message: existing, recipients: [], duplicate: true };
     const recipients = this.recipientsOf(input.fromUid, input.channelId, input.channelType);
     if (!recipients) return { reasonCode: ReasonCode.channelNotExist, recipients: [] };
@@ -284,11 +311,11 @@ export class SimulatorState {
       extraVersion: 0,
       pinned: false,
       pinVersion: 0,
-      readers: new Set(),
+      readers: NO_READERS,
       readedAt: 0,
     };
     list.push(message);
-    this.byClientMsgNo.set(dedupKey, message);
+    sent.set(clientMsgNo, message);
     if (!message.header.noPersist) {
       if (message.channelType === ChannelTypeGroup) this.addMentionReminders(message, recipients);
       for (const uid of recipients) this.touchConversation(uid, message, uid !== input.fromUid);
@@ -352,6 +379,7 @@ export class SimulatorState {
     for (const id of messageIds) {
       const message = this.findMessage(readerUid, channelId, channelType, id);
       if (!message || message.fromUid === readerUid || message.readers.has(readerUid)) continue;
+      if (message.readers === NO_READERS) message.readers = new Set();
       message.readers.add(readerUid);
       if (!message.readedAt) message.readedAt = Math.floor(Date.now() / 1000);
       message.extraVersion = this.nextVersion();
