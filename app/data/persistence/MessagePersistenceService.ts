@@ -309,10 +309,12 @@ export class MessagePersistenceService {
 
       const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
       const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
-      const batch = new BatchRows(
-        ids.length > 0 ? await messages.getMessagesByIds(ids) : [],
-        numbers.length > 0 ? await messages.getMessagesByClientMsgNos(numbers) : [],
-      );
+      // the two look-ups are asked for together: neither depends on the other
+      const [byId, byNumber] = await Promise.all([
+        ids.length > 0 ? messages.getMessagesByIds(ids) : [],
+        numbers.length > 0 ? messages.getMessagesByClientMsgNos(numbers) : [],
+      ]);
+      const batch = new BatchRows(byId, byNumber);
 
       // Every decision of the batch rests on what the store held before it and on the batch's own rows.
       const writes: RowWrite[] = [];
