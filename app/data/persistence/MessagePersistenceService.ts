@@ -5,7 +5,8 @@
 // no longer the live one, so a late write never reaches the next user's file.
 import { Message, MessageExtra } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady, type DatabaseFacade } from '../../../store/facade';
-import type { MessageRow } from '../../../store/services/messageTypes';
+import { MESSAGE_INT64_COLUMNS, type MessageRow } from '../../../store/services/messageTypes';
+import { toInt64Text } from '../../../store/values/int64';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { isPositiveInteger, toBigIntOrUndefined } from '../integers';
@@ -160,6 +161,37 @@ function omit(row: MessageRow, ...keys: string[]): Row {
   const copy: Row = { ...row };
   for (const key of keys) delete copy[key];
   return copy;
+}
+
+/** Whether the stored row holds this column's value as the write would bind it. */
+function storedAlready(stored: Row, column: string, value: unknown): boolean {
+  if (!(column in stored)) return false;
+  if (MESSAGE_INT64_COLUMNS.has(column)) {
+    // 64-bit columns are compared through the row's exact text copy
+    const copy = stored[`${column}_str`];
+    if (typeof copy !== 'string') return false;
+    try {
+      return toInt64Text(value, column) === copy;
+    } catch {
+      return false;
+    }
+  }
+  return stored[column] === value;
+}
+
+/**
+ * The changes of a stored row without the columns it already holds as they
+ * are: the row reads back the same, and the store does not rewrite the
+ * indexes of columns that did not change. The status is always written, so
+ * the row is touched.
+ */
+function changedColumns(changes: Row, stored: Row): Row {
+  const changed: Row = {};
+  for (const [column, value] of Object.entries(changes)) {
+    if (column !== 'status' && storedAlready(stored, column, value)) continue;
+    changed[column] = value;
+  }
+  return changed;
 }
 
 export class MessagePersistenceService {
@@ -409,7 +441,8 @@ export class MessagePersistenceService {
         delete changes.revoke;
         delete changes.revoker;
       }
-      apply = (tx, U) => tx.updateMessage(row.message_id, changes, U);
+      const write = changedColumns(changes, stored);
+      apply = (tx, U) => tx.updateMessage(row.message_id, write, U);
     } else if (number !== '') {
       const existing = batch.liveByNumber(number);
       const plan = planClientMessageMerge({ loginUid: this.currentUid(), existingMessage: existing, incomingMessage: row });
