@@ -163,6 +163,16 @@ function omit(row: MessageRow, ...keys: string[]): Row {
   return copy;
 }
 
+/** The one channel every row of a batch belongs to, if there is one. */
+function soleChannel(rows: readonly MessageRow[]): { channelId: string; channelType: number } | undefined {
+  const first = rows[0];
+  if (!first || !first.channel_id || !(Number(first.channel_type) > 0)) return undefined;
+  const channelId = String(first.channel_id);
+  const channelType = Number(first.channel_type);
+  for (const row of rows) if (String(row.channel_id) !== channelId || Number(row.channel_type) !== channelType) return undefined;
+  return { channelId, channelType };
+}
+
 /** Whether the stored row holds this column's value as the write would bind it. */
 function storedAlready(stored: Row, column: string, value: unknown): boolean {
   if (!(column in stored)) return false;
@@ -341,10 +351,14 @@ export class MessagePersistenceService {
 
       const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
       const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
-      // the two look-ups are asked for together: neither depends on the other
-      const [byId, byNumber] = await Promise.all([
+      const conversations = facade.getConversationService();
+      // a batch of one channel needs that channel's conversation row whatever the rows decide
+      const sole = isReceived ? soleChannel(prepared.map((p) => p.row)) : undefined;
+      // the look-ups are asked for together: none depends on another
+      const [byId, byNumber, soleConversation] = await Promise.all([
         ids.length > 0 ? messages.getMessagesByIds(ids) : [],
         numbers.length > 0 ? messages.getMessagesByClientMsgNos(numbers) : [],
+        sole ? conversations.getConversationByChannelId(sole.channelId, sole.channelType) : undefined,
       ]);
       const batch = new BatchRows(byId, byNumber);
 
@@ -353,11 +367,18 @@ export class MessagePersistenceService {
       for (const { message, row } of prepared) {
         writes.push(isReceived ? this.planReceived(batch, message, row, incrementUnread) : this.planSent(batch, message, row));
       }
-      const conversations = facade.getConversationService();
       const inTransaction = (work: (tx: { message: any; conversation: any }) => Promise<void>) =>
         typeof facade.transaction === 'function' ? facade.transaction(work) : messages.transaction((tx: any) => work({ message: tx, conversation: conversations }));
-      const planFor = (done: readonly RowWrite[]) =>
-        isReceived ? planConversationRows(done.flatMap((w) => (w.entry ? [w.entry] : [])), conversations, () => !stale()) : Promise.resolve([]);
+      const planFor = (done: readonly RowWrite[], store: typeof conversations = conversations) =>
+        isReceived ? planConversationRows(done.flatMap((w) => (w.entry ? [w.entry] : [])), store, () => !stale()) : Promise.resolve([]);
+      // the first plan takes the conversation row read above; a plan after single-row writes reads afresh
+      const withSoleRow: typeof conversations = !sole
+        ? conversations
+        : {
+            getConversationByChannelId: (channelId: string, channelType: number) =>
+              channelId === sole.channelId && Number(channelType) === sole.channelType ? Promise.resolve(soleConversation ?? null) : conversations.getConversationByChannelId(channelId, channelType),
+            getConversationsByChannels: (channels: Array<{ channel_id: string; channel_type: number }>) => conversations.getConversationsByChannels(channels),
+          } as typeof conversations;
 
       let stopped = false;
       const check = () => {
@@ -381,7 +402,7 @@ export class MessagePersistenceService {
       };
 
       let written: readonly RowWrite[] = writes;
-      let planned = await planFor(writes);
+      let planned = await planFor(writes, withSoleRow);
       if (!planned || stale()) return;
       try {
         const started = performance.now();
