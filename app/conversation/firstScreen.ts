@@ -110,12 +110,14 @@ export interface EarlyFirstScreenReads {
 export const firstScreenMethods = {
   /**
    * Asks the store for the newest page, the stored sending messages and the highest sequence when the
-   * conversation opens with nothing unread and no message to locate; the first-screen load takes them
-   * when it still finds nothing unread, and reads afresh otherwise.
+   * conversation opens with nothing unread, no message to locate and nothing shown from the snapshot: the
+   * first screen waits for that page. The first-screen load takes them when it still finds nothing unread,
+   * and reads afresh otherwise. Under a snapshot's screen the reads keep their turn behind the browse
+   * position, off the first frame.
    */
   startEarlyFirstScreenReads(this: ConversationVM): void {
     this._earlyFirstScreenReads = undefined;
-    if (this._pendingLocateMessageSeq > 0 || this.unreadCount > 0) return;
+    if (this._pendingLocateMessageSeq > 0 || this.unreadCount > 0 || this._initStage !== 'BOOTSTRAP') return;
     const persistence = this.deps.persistence();
     const { channelID: channelId, channelType } = this.channel;
     const limit = this.deps.pageSize();

@@ -292,7 +292,8 @@ describe('first-screen switches', () => {
       expect(seqsOf(vm)).toEqual(newest);
       expect(firstPages.mock.calls.filter(([id]) => id === 'g_product')).toEqual([['g_product', 30, ChannelTypeGroup]]);
       const starts = pulls.mock.calls.filter(([channel]) => channel.channelID === 'g_product').map(([, options]) => [options?.pullMode, options?.startMessageSeq]);
-      expect(starts).toEqual([[PullMode.Down, highest], [PullMode.Up, highest + 1]]);
+      // the first two; the idle-time prefetch of older pages may follow
+      expect(starts.slice(0, 2)).toEqual([[PullMode.Down, highest], [PullMode.Up, highest + 1]]);
     } finally {
       firstPages.mockRestore();
       pulls.mockRestore();
