@@ -88,6 +88,14 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(JSON.parse(rows[0].content)).toMatchObject({ content: change.text ?? 'hello' });
   });
 
+  it('of two copies of a stored message in one batch the later one stands, also where it is as the store held it', async () => {
+    await service.batchPersistMessages([message({ id: BIG, seq: 3, no: 'first', text: 'hello' })]);
+    await service.batchPersistMessages([message({ id: BIG, seq: 3, no: 'first', text: 'edited' }), message({ id: BIG, seq: 3, no: 'first', text: 'hello' })]);
+    const rows = await messageRows();
+    expect(rows).toHaveLength(1);
+    expect(JSON.parse(rows[0].content)).toMatchObject({ content: 'hello' });
+  });
+
   it('keeps a revoke when a later copy of the message without it is written', async () => {
     await service.batchPersistMessages([message({ id: BIG, seq: 3, no: 'first' })]);
     await service.revokeMessage(BIG, 'u_owner');

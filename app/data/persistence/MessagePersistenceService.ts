@@ -110,11 +110,14 @@ export function planClientMessageMerge(input: { loginUid: string; existingMessag
 class BatchRows {
   readonly byId = new Map<string, Row>();
   readonly byNumber = new Map<string, Row>();
+  /** the rows by id as the store holds them, before any write of this batch was planned on them */
+  private readonly untouched = new Set<Row>();
 
   constructor(rows: Row[], numbers: Row[]) {
     for (const row of rows) {
       const key = idKey(row.message_id_str ?? row.message_id);
       if (key) this.byId.set(key, row);
+      this.untouched.add(row);
     }
     for (const row of numbers) if (row.client_msg_no) this.byNumber.set(String(row.client_msg_no), row);
   }
@@ -128,6 +131,11 @@ class BatchRows {
   liveByNumber(number: string): Row | undefined {
     const row = number ? this.byNumber.get(number) : undefined;
     return row && !isDeletedRow(row) ? row : undefined;
+  }
+
+  /** Whether the row is as the store holds it; a write planned on it ends that. */
+  takeUntouched(row: Row): boolean {
+    return this.untouched.delete(row);
   }
 
   /** A row this batch inserted, unless a stored row (deleted or not) already held its id or number. */
@@ -462,7 +470,8 @@ export class MessagePersistenceService {
         delete changes.revoke;
         delete changes.revoker;
       }
-      const write = changedColumns(changes, stored);
+      // compared with the stored row only while no earlier copy in this batch writes it
+      const write = batch.takeUntouched(stored) ? changedColumns(changes, stored) : changes;
       apply = (tx, U) => tx.updateMessage(row.message_id, write, U);
     } else if (number !== '') {
       const existing = batch.liveByNumber(number);
