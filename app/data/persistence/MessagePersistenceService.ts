@@ -6,7 +6,6 @@
 import { Message, MessageExtra } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady, type DatabaseFacade } from '../../../store/facade';
 import { MESSAGE_INT64_COLUMNS, type MessageRow } from '../../../store/services/messageTypes';
-import { toInt64Text } from '../../../store/values/int64';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { isPositiveInteger, toBigIntOrUndefined } from '../integers';
@@ -181,20 +180,23 @@ function soleChannel(rows: readonly MessageRow[]): { channelId: string; channelT
   return { channelId, channelType };
 }
 
-/** Whether the stored row holds this column's value as the write would bind it. */
+/** The exact text copy a stored row carries of each 64-bit column that has one. */
+const INT64_COPIES = new Map([...MESSAGE_INT64_COLUMNS].map((column) => [column, `${column}_str`]));
+
+/**
+ * Whether the stored row already holds this column's value as the write would
+ * bind it. A 64-bit column is compared through the row's exact text copy, and
+ * only a value that binds to that very text counts (an integer within the
+ * safe range, or the text itself); any other value is written.
+ */
 function storedAlready(stored: Row, column: string, value: unknown): boolean {
-  if (!(column in stored)) return false;
-  if (MESSAGE_INT64_COLUMNS.has(column)) {
-    // 64-bit columns are compared through the row's exact text copy
-    const copy = stored[`${column}_str`];
-    if (typeof copy !== 'string') return false;
-    try {
-      return toInt64Text(value, column) === copy;
-    } catch {
-      return false;
-    }
-  }
-  return stored[column] === value;
+  const copyColumn = INT64_COPIES.get(column);
+  if (copyColumn === undefined) return column in stored && stored[column] === value;
+  const copy = stored[copyColumn];
+  if (typeof copy !== 'string') return false;
+  if (typeof value === 'number') return Number.isSafeInteger(value) && String(value) === copy;
+  if (typeof value === 'bigint') return value.toString() === copy;
+  return typeof value === 'string' && value === copy;
 }
 
 /**
@@ -205,7 +207,8 @@ function storedAlready(stored: Row, column: string, value: unknown): boolean {
  */
 function changedColumns(changes: Row, stored: Row): Row {
   const changed: Row = {};
-  for (const [column, value] of Object.entries(changes)) {
+  for (const column in changes) {
+    const value = changes[column];
     if (column !== 'status' && storedAlready(stored, column, value)) continue;
     changed[column] = value;
   }
