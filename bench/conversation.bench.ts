@@ -139,27 +139,43 @@ async function storeMessages(channel: Channel, texts: readonly StoredText[], old
 async function openOnce(channel: Channel): Promise<{ ready: number; complete: number }> {
   const vm = new ConversationVM(channel);
   let readyAt = 0;
+  let completeAt = 0;
   const m0 = performance.now();
   // the first screen may come from the store or, set without a stage call, from the message snapshot
   const markReady = () => {
     if (!readyAt && vm.initStage !== 'BOOTSTRAP') readyAt = performance.now();
   };
+  // taken as the model completes, as the bare reads are timed as they answer, not at the next poll below
+  const markComplete = () => {
+    markReady();
+    if (!completeAt && vm.isInitializationComplete && !vm.loading) completeAt = performance.now();
+  };
   vm.listen((change) => {
     change?.();
-    markReady();
+    markComplete();
   });
   const setStage = vm.setInitStage.bind(vm);
   vm.setInitStage = (stage) => {
     setStage(stage);
-    markReady();
+    markComplete();
+  };
+  const complete = vm.markInitializationComplete.bind(vm);
+  vm.markInitializationComplete = () => {
+    complete();
+    markComplete();
+  };
+  const notify = vm.notifyListener.bind(vm);
+  vm.notifyListener = (...args) => {
+    notify(...args);
+    markComplete();
   };
   vm.didMount();
   await until(() => {
-    markReady();
-    return vm.isInitializationComplete && !vm.loading;
+    markComplete();
+    return completeAt > 0;
   });
   if (!readyAt) throw new Error('the open never showed a first screen');
-  const result = { ready: readyAt - m0, complete: performance.now() - m0 };
+  const result = { ready: readyAt - m0, complete: completeAt - m0 };
   vm.didUnMount();
   return result;
 }

@@ -27,7 +27,7 @@ import { DADav } from '../core/DADav';
 import { MessageContentTypes } from '../data/messageConstants';
 import { identityMethods, messageSeqOf, type IdentityMethods } from './identity';
 import { listOrderMethods, type ListOrderMethods } from './listOrder';
-import { firstScreenMethods, type FirstScreenMethods } from './firstScreen';
+import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods } from './firstScreen';
 import { MessageSnapshotCache } from './snapshotCache';
 import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } from './paging';
 import { incomingMethods, type IncomingMethods } from './incoming';
@@ -145,6 +145,8 @@ export class ConversationVM extends ProviderListener {
   _skipNextUnreadLocalSync = false;
   _forceRemoteBootstrapUsed = false;
   _pendingLocateMessageSeq = 0;
+  /** the first screen's store reads asked for at mount (firstScreen.ts) */
+  _earlyFirstScreenReads?: EarlyFirstScreenReads;
   /** the message the first screen was opened on by a locate; the list opens centred on it */
   _openingLocateMessageSeq = 0;
   messageListener?: (message: Message) => void;
@@ -337,6 +339,7 @@ export class ConversationVM extends ProviderListener {
       safe(() => this.tryHydrateConversationInitSnapshot(conversation));
       browsePromise = this.initializeBrowseToMessageSeq(conversation).catch(() => undefined);
     }
+    this.startEarlyFirstScreenReads();
     if (this.channel.channelType === ChannelTypeGroup) void this.initializeDataMemberFirst(browsePromise);
     else void this.initializeDataParallel(browsePromise);
   }

@@ -44,15 +44,27 @@ function storage(): Storage | undefined {
   }
 }
 
-/** The conversion of a first page: stored extras, and the chance-game flag of the stored extra. */
-async function convertFirstPage(vm: ConversationVM, rows: readonly Row[]): Promise<Message[]> {
-  const messages = rows.map((row) => Convert.dbMessageToSDKMessage(row));
+/** The stored extras of a page's rows, in one read. */
+function readPageExtras(vm: ConversationVM, messages: readonly Message[]): Promise<Map<string, Row>> {
   const ids = messages.map((m) => messageIdOf(m)).filter(Boolean);
-  if (ids.length === 0) return messages;
+  if (ids.length === 0) return Promise.resolve(new Map());
   try {
-    const database = vm.deps.database();
-    const service = database?.getMessageService() as any;
-    const extras: Map<string, Row> = service?.getMessageExtrasByIds ? await service.getMessageExtrasByIds(ids) : new Map();
+    const service = vm.deps.database()?.getMessageService() as any;
+    return service?.getMessageExtrasByIds ? Promise.resolve(service.getMessageExtrasByIds(ids)) : Promise.resolve(new Map());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * The conversion of a first page: stored extras, and the chance-game flag of the stored extra. `early`: the
+ * page's messages and the read of their extras, asked for as the rows came.
+ */
+async function convertFirstPage(vm: ConversationVM, rows: readonly Row[], early?: { messages: Message[]; extras: Promise<Map<string, Row>> }): Promise<Message[]> {
+  const messages = early?.messages ?? rows.map((row) => Convert.dbMessageToSDKMessage(row));
+  if (messages.length === 0) return messages;
+  try {
+    const extras: Map<string, Row> = await (early?.extras ?? readPageExtras(vm, messages));
     for (const message of messages) {
       const row = extras?.get(messageIdOf(message));
       if (!row) continue;
@@ -76,7 +88,64 @@ async function convertFirstPage(vm: ConversationVM, rows: readonly Row[]): Promi
   return messages;
 }
 
+/**
+ * The store reads of a first screen opened at the newest message, asked for
+ * as the conversation mounts, beside the browse position's and the members'
+ * reads: with no unread messages the first page does not depend on them.
+ */
+export interface EarlyFirstScreenReads {
+  channelId: string;
+  channelType: number;
+  limit: number;
+  /** the page, or null when the read failed (it is then read again) */
+  rows: Promise<Row[] | null>;
+  /** the page's messages and the read of their stored extras, asked for as soon as the rows came */
+  page: Promise<{ messages: Message[]; extras: Promise<Map<string, Row>> } | null>;
+  /** the stored messages of the user still sending */
+  storedSending: Promise<Row[]>;
+  /** the highest stored sequence, where the server's refresh starts */
+  maxSeq: Promise<number>;
+}
+
 export const firstScreenMethods = {
+  /**
+   * Asks the store for the newest page, the stored sending messages and the highest sequence when the
+   * conversation opens with nothing unread, no message to locate and nothing shown from the snapshot: the
+   * first screen waits for that page. The first-screen load takes them when it still finds nothing unread,
+   * and reads afresh otherwise. Under a snapshot's screen the reads keep their turn behind the browse
+   * position, off the first frame.
+   */
+  startEarlyFirstScreenReads(this: ConversationVM): void {
+    this._earlyFirstScreenReads = undefined;
+    if (this._pendingLocateMessageSeq > 0 || this.unreadCount > 0 || this._initStage !== 'BOOTSTRAP') return;
+    const persistence = this.deps.persistence();
+    const { channelID: channelId, channelType } = this.channel;
+    const limit = this.deps.pageSize();
+    const uid = this.deps.uid();
+    const rows = persistence.getFirstScreenMessagesByOrder(channelId, limit, channelType).catch(() => null);
+    const page = rows.then((list) => {
+      if (!list) return null;
+      const messages = list.map((row) => Convert.dbMessageToSDKMessage(row));
+      const extras = readPageExtras(this, messages);
+      extras.catch(() => undefined);
+      return { messages, extras };
+    }).catch(() => null);
+    const storedSending = uid ? persistence.getChannelMessages(channelId, { channelType, fromUid: uid, status: 1 }) : Promise.resolve([] as Row[]);
+    const maxSeq = persistence.getMaxMessageSeq(channelId, channelType);
+    // a read nobody takes in the end is not an unhandled failure
+    storedSending.catch(() => undefined);
+    maxSeq.catch(() => undefined);
+    this._earlyFirstScreenReads = { channelId, channelType, limit, rows, page, storedSending, maxSeq };
+  },
+
+  /** The early reads, once, when they were asked for this very first page. */
+  takeEarlyFirstScreenReads(this: ConversationVM, channelId: string, channelType: number, limit: number): EarlyFirstScreenReads | undefined {
+    const early = this._earlyFirstScreenReads;
+    this._earlyFirstScreenReads = undefined;
+    if (!early || early.channelId !== channelId || early.channelType !== channelType || early.limit !== limit) return undefined;
+    return early;
+  },
+
   requestMessagesOfFirstPage(this: ConversationVM, _ignored?: unknown, done?: () => void): Promise<void> {
     return this.syncMessages(_ignored, done);
   },
@@ -191,7 +260,14 @@ export const firstScreenMethods = {
       };
       const hasUnread = this.unreadCount > 0;
       const browse = Math.max(0, Number(this.browseToMessageSeq) || 0);
+      // the reads asked for at mount stand for this page's only when it still opens at the newest message
+      const early = this.takeEarlyFirstScreenReads(channelId, channelType, N);
+      const usable = hasUnread ? undefined : early;
       const readFirstRows = async (): Promise<Row[]> => {
+        if (usable) {
+          const rows = await usable.rows;
+          if (rows) return rows;
+        }
         try {
           if (hasUnread) {
             const order = await persistence.getOrderSeqBySeq(channelId, browse);
@@ -215,7 +291,10 @@ export const firstScreenMethods = {
       // and only the send verification after the first screen needs the latter
       const firstRows = readFirstRows();
       const uid = this.deps.uid();
-      const storedSending = uid ? persistence.getChannelMessages(channelId, { channelType, fromUid: uid, status: 1 }) : Promise.resolve([] as Row[]);
+      const storedSending = usable ? usable.storedSending : uid ? persistence.getChannelMessages(channelId, { channelType, fromUid: uid, status: 1 }) : Promise.resolve([] as Row[]);
+      // the server's refresh of a page at the newest message starts at the highest stored sequence, read beside the page
+      const maxSeq = hasUnread ? undefined : usable ? usable.maxSeq : persistence.getMaxMessageSeq(channelId, channelType);
+      maxSeq?.catch(() => undefined);
       const pendingSet = async (): Promise<Map<string, MessageWrap>> => {
         const pending = new Map<string, MessageWrap>();
         const stored = (await storedSending).map((row) => new MessageWrap(Convert.dbMessageToSDKMessage(row)));
@@ -226,8 +305,8 @@ export const firstScreenMethods = {
         return pending;
       };
 
-      const toPage = async (rows: Row[], withFirstPageExtras: boolean): Promise<MessageWrap[]> => {
-        const messages = withFirstPageExtras ? await convertFirstPage(this, rows) : await convertRowsWithStoredExtras(rows, (r) => Convert.dbMessageToSDKMessage(r), this.deps.database());
+      const toPage = async (rows: Row[], withFirstPageExtras: boolean, early?: Parameters<typeof convertFirstPage>[2]): Promise<MessageWrap[]> => {
+        const messages = withFirstPageExtras ? await convertFirstPage(this, rows, early) : await convertRowsWithStoredExtras(rows, (r) => Convert.dbMessageToSDKMessage(r), this.deps.database());
         const clipped = this.clipToContiguousSegment(messages);
         this.fixReadStatusByBrowseTo(clipped);
         const wraps = this.toMessageWraps(clipped);
@@ -238,7 +317,9 @@ export const firstScreenMethods = {
       };
 
       const rows = await firstRows;
-      let page: MessageWrap[] = rows.length > 0 ? await toPage(rows, true) : [];
+      // the early page's messages, converted and their extras asked for as its rows came (null: none, or read afresh)
+      const earlyPage = usable ? await usable.page : null;
+      let page: MessageWrap[] = rows.length > 0 ? await toPage(rows, true, earlyPage ?? undefined) : [];
 
       if (hasUnread && page.length > 0) {
         try {
@@ -305,7 +386,7 @@ export const firstScreenMethods = {
         this.scheduleStatusVerificationForPendingMessages([...(await pendingSet()).values()]);
         this.notifyListener();
         try {
-          const start = hasUnread ? Math.max(0, Number(this.browseToMessageSeq) || 0) : Math.max(0, await persistence.getMaxMessageSeq(channelId, channelType));
+          const start = hasUnread || !maxSeq ? Math.max(0, Number(this.browseToMessageSeq) || 0) : Math.max(0, await maxSeq);
           const provider = this.deps.provider();
           if (provider) {
             // both directions are asked for at once; their answers are applied in turn

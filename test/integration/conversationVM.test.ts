@@ -3,7 +3,7 @@
 // SDK, the base module and the data sources; the others write through the
 // simulator.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageStatus, type CmdContent, type Message } from '../../platform/imsdk';
+import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageStatus, PullMode, type CmdContent, type Message } from '../../platform/imsdk';
 import type { CompanySimulator } from '../../devserver/simulator';
 import { apiSend, conversationMounts, seqsOf, startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
@@ -13,6 +13,7 @@ import { ConversationVM } from '../../app/conversation/ConversationVM';
 import { MessageSnapshotCache } from '../../app/conversation/snapshotCache';
 import { DADav } from '../../app/core/DADav';
 import type { ConversationProvider } from '../../app/data/provider/ConversationProvider';
+import { messagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
 
 let page: ConversationPage;
 let sim: CompanySimulator;
@@ -272,6 +273,31 @@ describe('first-screen switches', () => {
     expect((globalThis as { __PENDING_LOCATE_MESSAGE_SEQ__?: number }).__PENDING_LOCATE_MESSAGE_SEQ__).toBe(0);
     expect(seqsOf(vm)).toContain(target);
     expect(vm.highlightMessageSeq).toBe(target);
+  });
+
+  it('a read group opens on its newest stored page, read once while its members load, and refreshes from the highest stored sequence', async () => {
+    const group = new Channel('g_product', ChannelTypeGroup);
+    await vi.waitFor(async () => expect(Number((await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'g_product'"))[0].n)).toBeGreaterThan(30), { timeout: 10000, interval: 50 });
+    alice.conversationManager.findConversation(group)!.unread = 0;
+    MessageSnapshotCache.shared.clearChannel(group);
+    const newest = (await rows("SELECT message_seq FROM message WHERE channel_id = 'g_product' AND is_deleted = 0 ORDER BY order_seq DESC, id DESC LIMIT 30")).map((r) => Number(r.message_seq)).reverse();
+    const highest = Number((await rows("SELECT MAX(message_seq) AS s FROM message WHERE channel_id = 'g_product'"))[0].s);
+    const firstPages = vi.spyOn(messagePersistenceService, 'getFirstScreenMessagesByOrder');
+    const provider = DADav.conversationProvider as ConversationProvider;
+    const pulls = vi.spyOn(provider, 'syncMessages');
+    try {
+      const vm = mount(group);
+      await settled(vm);
+      expect(vm.firstScreenFromLocal).toBe(true);
+      expect(seqsOf(vm)).toEqual(newest);
+      expect(firstPages.mock.calls.filter(([id]) => id === 'g_product')).toEqual([['g_product', 30, ChannelTypeGroup]]);
+      const starts = pulls.mock.calls.filter(([channel]) => channel.channelID === 'g_product').map(([, options]) => [options?.pullMode, options?.startMessageSeq]);
+      // the first two; the idle-time prefetch of older pages may follow
+      expect(starts.slice(0, 2)).toEqual([[PullMode.Down, highest], [PullMode.Up, highest + 1]]);
+    } finally {
+      firstPages.mockRestore();
+      pulls.mockRestore();
+    }
   });
 });
 

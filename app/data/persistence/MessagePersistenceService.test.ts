@@ -68,6 +68,34 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(await conversation()).toMatchObject({ unread_count: 1, last_client_msg_no: 'first' });
   });
 
+  it.each<[string, Spec, Record<string, unknown>]>([
+    ['the text', { text: 'edited' }, {}],
+    ['the sequence', { seq: 4 }, { message_seq: 4, order_text: '40000' }],
+    ['the time', { time: 1_700_000_321 }, { timestamp: 1_700_000_321 }],
+    ['the sender', { from: 'carol' }, { from_uid: 'carol' }],
+  ])('a later copy of a stored message that changes only %s writes it; an equal copy leaves the row as it was', async (_name, change, expected) => {
+    const base: Spec = { id: BIG, seq: 3, no: 'first', text: 'hello' };
+    await service.batchPersistMessages([message(base)]);
+    const before = (await messageRows())[0];
+    await service.batchPersistMessages([message(base)]);
+    const { updated_at: _u1, ...same } = (await messageRows())[0];
+    const { updated_at: _u2, ...first } = before;
+    expect(same).toEqual(first);
+    await service.batchPersistMessages([message({ ...base, ...change })]);
+    const rows = await messageRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id_text: BIG, client_msg_no: 'first', ...expected });
+    expect(JSON.parse(rows[0].content)).toMatchObject({ content: change.text ?? 'hello' });
+  });
+
+  it('of two copies of a stored message in one batch the later one stands, also where it is as the store held it', async () => {
+    await service.batchPersistMessages([message({ id: BIG, seq: 3, no: 'first', text: 'hello' })]);
+    await service.batchPersistMessages([message({ id: BIG, seq: 3, no: 'first', text: 'edited' }), message({ id: BIG, seq: 3, no: 'first', text: 'hello' })]);
+    const rows = await messageRows();
+    expect(rows).toHaveLength(1);
+    expect(JSON.parse(rows[0].content)).toMatchObject({ content: 'hello' });
+  });
+
   it('keeps a revoke when a later copy of the message without it is written', async () => {
     await service.batchPersistMessages([message({ id: BIG, seq: 3, no: 'first' })]);
     await service.revokeMessage(BIG, 'u_owner');

@@ -5,7 +5,7 @@
 // no longer the live one, so a late write never reaches the next user's file.
 import { Message, MessageExtra } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady, type DatabaseFacade } from '../../../store/facade';
-import type { MessageRow } from '../../../store/services/messageTypes';
+import { MESSAGE_INT64_COLUMNS, type MessageRow } from '../../../store/services/messageTypes';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { isPositiveInteger, toBigIntOrUndefined } from '../integers';
@@ -114,11 +114,14 @@ export function planClientMessageMerge(input: { loginUid: string; existingMessag
 class BatchRows {
   readonly byId = new Map<string, Row>();
   readonly byNumber = new Map<string, Row>();
+  /** the rows by id as the store holds them, before any write of this batch was planned on them */
+  private readonly untouched = new Set<Row>();
 
   constructor(rows: Row[], numbers: Row[]) {
     for (const row of rows) {
       const key = idKey(row.message_id_str ?? row.message_id);
       if (key) this.byId.set(key, row);
+      this.untouched.add(row);
     }
     for (const row of numbers) if (row.client_msg_no) this.byNumber.set(String(row.client_msg_no), row);
   }
@@ -132,6 +135,11 @@ class BatchRows {
   liveByNumber(number: string): Row | undefined {
     const row = number ? this.byNumber.get(number) : undefined;
     return row && !isDeletedRow(row) ? row : undefined;
+  }
+
+  /** Whether the row is as the store holds it; a write planned on it ends that. */
+  takeUntouched(row: Row): boolean {
+    return this.untouched.delete(row);
   }
 
   /** A row this batch inserted, unless a stored row (deleted or not) already held its id or number. */
@@ -165,6 +173,51 @@ function omit(row: MessageRow, ...keys: string[]): Row {
   const copy: Row = { ...row };
   for (const key of keys) delete copy[key];
   return copy;
+}
+
+/** The one channel every row of a batch belongs to, if there is one. */
+function soleChannel(rows: readonly MessageRow[]): { channelId: string; channelType: number } | undefined {
+  const first = rows[0];
+  if (!first || !first.channel_id || !(Number(first.channel_type) > 0)) return undefined;
+  const channelId = String(first.channel_id);
+  const channelType = Number(first.channel_type);
+  for (const row of rows) if (String(row.channel_id) !== channelId || Number(row.channel_type) !== channelType) return undefined;
+  return { channelId, channelType };
+}
+
+/** The exact text copy a stored row carries of each 64-bit column that has one. */
+const INT64_COPIES = new Map([...MESSAGE_INT64_COLUMNS].map((column) => [column, `${column}_str`]));
+
+/**
+ * Whether the stored row already holds this column's value as the write would
+ * bind it. A 64-bit column is compared through the row's exact text copy, and
+ * only a value that binds to that very text counts (an integer within the
+ * safe range, or the text itself); any other value is written.
+ */
+function storedAlready(stored: Row, column: string, value: unknown): boolean {
+  const copyColumn = INT64_COPIES.get(column);
+  if (copyColumn === undefined) return column in stored && stored[column] === value;
+  const copy = stored[copyColumn];
+  if (typeof copy !== 'string') return false;
+  if (typeof value === 'number') return Number.isSafeInteger(value) && String(value) === copy;
+  if (typeof value === 'bigint') return value.toString() === copy;
+  return typeof value === 'string' && value === copy;
+}
+
+/**
+ * The changes of a stored row without the columns it already holds as they
+ * are: the row reads back the same, and the store does not rewrite the
+ * indexes of columns that did not change. The status is always written, so
+ * the row is touched.
+ */
+function changedColumns(changes: Row, stored: Row): Row {
+  const changed: Row = {};
+  for (const column in changes) {
+    const value = changes[column];
+    if (column !== 'status' && storedAlready(stored, column, value)) continue;
+    changed[column] = value;
+  }
+  return changed;
 }
 
 export class MessagePersistenceService {
@@ -314,23 +367,34 @@ export class MessagePersistenceService {
 
       const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
       const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
-      // both reads go out together: the host answers them in turn, with nothing written between
-      const [byIds, byNumbers] = await Promise.all([
+      const conversations = facade.getConversationService();
+      // a batch of one channel needs that channel's conversation row whatever the rows decide
+      const sole = isReceived ? soleChannel(prepared.map((p) => p.row)) : undefined;
+      // the look-ups are asked for together: none depends on another
+      const [byId, byNumber, soleConversation] = await Promise.all([
         ids.length > 0 ? messages.getMessagesByIds(ids) : [],
         numbers.length > 0 ? messages.getMessagesByClientMsgNos(numbers) : [],
+        sole ? conversations.getConversationByChannelId(sole.channelId, sole.channelType) : undefined,
       ]);
-      const batch = new BatchRows(byIds, byNumbers);
+      const batch = new BatchRows(byId, byNumber);
 
       // Every decision of the batch rests on what the store held before it and on the batch's own rows.
       const writes: RowWrite[] = [];
       for (const { message, row } of prepared) {
         writes.push(isReceived ? this.planReceived(batch, message, row, incrementUnread) : this.planSent(batch, message, row));
       }
-      const conversations = facade.getConversationService();
       const inTransaction = (work: (tx: { message: any; conversation: any }) => Promise<void>) =>
         typeof facade.transaction === 'function' ? facade.transaction(work) : messages.transaction((tx: any) => work({ message: tx, conversation: conversations }));
-      const planFor = (done: readonly RowWrite[]) =>
-        isReceived ? planConversationRows(done.flatMap((w) => (w.entry ? [w.entry] : [])), conversations, () => !stale()) : Promise.resolve([]);
+      const planFor = (done: readonly RowWrite[], store: typeof conversations = conversations) =>
+        isReceived ? planConversationRows(done.flatMap((w) => (w.entry ? [w.entry] : [])), store, () => !stale()) : Promise.resolve([]);
+      // the first plan takes the conversation row read above; a plan after single-row writes reads afresh
+      const withSoleRow: typeof conversations = !sole
+        ? conversations
+        : {
+            getConversationByChannelId: (channelId: string, channelType: number) =>
+              channelId === sole.channelId && Number(channelType) === sole.channelType ? Promise.resolve(soleConversation ?? null) : conversations.getConversationByChannelId(channelId, channelType),
+            getConversationsByChannels: (channels: Array<{ channel_id: string; channel_type: number }>) => conversations.getConversationsByChannels(channels),
+          } as typeof conversations;
 
       let stopped = false;
       const check = () => {
@@ -354,7 +418,7 @@ export class MessagePersistenceService {
       };
 
       let written: readonly RowWrite[] = writes;
-      let planned = await planFor(writes);
+      let planned = await planFor(writes, withSoleRow);
       if (!planned || stale()) return;
       try {
         const started = performance.now();
@@ -414,7 +478,9 @@ export class MessagePersistenceService {
         delete changes.revoke;
         delete changes.revoker;
       }
-      apply = (tx, U) => tx.updateMessage(row.message_id, changes, U);
+      // compared with the stored row only while no earlier copy in this batch writes it
+      const write = batch.takeUntouched(stored) ? changedColumns(changes, stored) : changes;
+      apply = (tx, U) => tx.updateMessage(row.message_id, write, U);
     } else if (number !== '') {
       const existing = batch.liveByNumber(number);
       const plan = planClientMessageMerge({ loginUid: this.currentUid(), existingMessage: existing, incomingMessage: row });
