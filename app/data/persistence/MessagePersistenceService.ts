@@ -5,7 +5,7 @@
 // no longer the live one, so a late write never reaches the next user's file.
 import { Message, MessageExtra } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady, type DatabaseFacade } from '../../../store/facade';
-import { MESSAGE_INT64_COLUMNS, type MessageRow } from '../../../store/services/messageTypes';
+import type { MessageRow } from '../../../store/services/messageTypes';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { isPositiveInteger, toBigIntOrUndefined } from '../integers';
@@ -114,14 +114,11 @@ export function planClientMessageMerge(input: { loginUid: string; existingMessag
 class BatchRows {
   readonly byId = new Map<string, Row>();
   readonly byNumber = new Map<string, Row>();
-  /** the rows by id as the store holds them, before any write of this batch was planned on them */
-  private readonly untouched = new Set<Row>();
 
   constructor(rows: Row[], numbers: Row[]) {
     for (const row of rows) {
       const key = idKey(row.message_id_str ?? row.message_id);
       if (key) this.byId.set(key, row);
-      this.untouched.add(row);
     }
     for (const row of numbers) if (row.client_msg_no) this.byNumber.set(String(row.client_msg_no), row);
   }
@@ -135,11 +132,6 @@ class BatchRows {
   liveByNumber(number: string): Row | undefined {
     const row = number ? this.byNumber.get(number) : undefined;
     return row && !isDeletedRow(row) ? row : undefined;
-  }
-
-  /** Whether the row is as the store holds it; a write planned on it ends that. */
-  takeUntouched(row: Row): boolean {
-    return this.untouched.delete(row);
   }
 
   /** A row this batch inserted, unless a stored row (deleted or not) already held its id or number. */
@@ -183,41 +175,6 @@ function soleChannel(rows: readonly MessageRow[]): { channelId: string; channelT
   const channelType = Number(first.channel_type);
   for (const row of rows) if (String(row.channel_id) !== channelId || Number(row.channel_type) !== channelType) return undefined;
   return { channelId, channelType };
-}
-
-/** The exact text copy a stored row carries of each 64-bit column that has one. */
-const INT64_COPIES = new Map([...MESSAGE_INT64_COLUMNS].map((column) => [column, `${column}_str`]));
-
-/**
- * Whether the stored row already holds this column's value as the write would
- * bind it. A 64-bit column is compared through the row's exact text copy, and
- * only a value that binds to that very text counts (an integer within the
- * safe range, or the text itself); any other value is written.
- */
-function storedAlready(stored: Row, column: string, value: unknown): boolean {
-  const copyColumn = INT64_COPIES.get(column);
-  if (copyColumn === undefined) return column in stored && stored[column] === value;
-  const copy = stored[copyColumn];
-  if (typeof copy !== 'string') return false;
-  if (typeof value === 'number') return Number.isSafeInteger(value) && String(value) === copy;
-  if (typeof value === 'bigint') return value.toString() === copy;
-  return typeof value === 'string' && value === copy;
-}
-
-/**
- * The changes of a stored row without the columns it already holds as they
- * are: the row reads back the same, and the store does not rewrite the
- * indexes of columns that did not change. The status is always written, so
- * the row is touched.
- */
-function changedColumns(changes: Row, stored: Row): Row {
-  const changed: Row = {};
-  for (const column in changes) {
-    const value = changes[column];
-    if (column !== 'status' && storedAlready(stored, column, value)) continue;
-    changed[column] = value;
-  }
-  return changed;
 }
 
 export class MessagePersistenceService {
@@ -478,9 +435,7 @@ export class MessagePersistenceService {
         delete changes.revoke;
         delete changes.revoker;
       }
-      // compared with the stored row only while no earlier copy in this batch writes it
-      const write = batch.takeUntouched(stored) ? changedColumns(changes, stored) : changes;
-      apply = (tx, U) => tx.updateMessage(row.message_id, write, U);
+      apply = (tx, U) => tx.updateMessage(row.message_id, changes, U);
     } else if (number !== '') {
       const existing = batch.liveByNumber(number);
       const plan = planClientMessageMerge({ loginUid: this.currentUid(), existingMessage: existing, incomingMessage: row });
