@@ -443,22 +443,41 @@ export class DataSource implements AppModule {
       const listAtStart = manager.conversations;
       const lengthAtStart = listAtStart.length;
       const changesAtStart = manager.membershipChanges;
-      const converted: Conversation[] = [];
+      /**
+       * The converted rows, kept only once the lists are known to differ: while
+       * they hold the same conversations a row's conversion serves its
+       * comparison alone and is dropped with it, so thousands of converted
+       * rows do not outlive the turns of the page.
+       */
+      let converted: Conversation[] | undefined;
       /** the converted rows that read differently from the SDK's conversation, as yet unmerged */
       const differing: Conversation[] = [];
       const keys = new Set<string>();
       let sameConversations = true;
-      for (const record of records) {
+      for (let index = 0; index < records.length; index++) {
         await pause();
         if (run !== page.conversationDataRun) return;
-        const conversation = conversationRowToSDK(record as never);
+        const conversation = conversationRowToSDK(records[index] as never);
         if (!conversation) continue;
-        converted.push(conversation);
-        if (!sameConversations) continue;
+        if (converted) {
+          converted.push(conversation);
+          continue;
+        }
         const key = conversationListKey(conversation as never);
         const current = manager.conversations === listAtStart ? manager.findConversation(conversation.channel) : undefined;
         if (keys.has(key) || !current) {
           sameConversations = false;
+          differing.length = 0;
+          keys.clear();
+          // the rows before this one converted again, as they were
+          converted = [];
+          for (let before = 0; before < index; before++) {
+            await pause();
+            if (run !== page.conversationDataRun) return;
+            const earlier = conversationRowToSDK(records[before] as never);
+            if (earlier) converted.push(earlier);
+          }
+          converted.push(conversation);
           continue;
         }
         keys.add(key);
@@ -484,6 +503,17 @@ export class DataSource implements AppModule {
         const first = ordered[0];
         if (first && !replaced.includes(first)) manager.notifyConversationListeners(first, ConversationAction.update);
         return;
+      }
+      if (!converted) {
+        // the same conversations, but the SDK's list changed meanwhile: the whole list is merged
+        converted = [];
+        for (const record of records) {
+          await pause();
+          if (run !== page.conversationDataRun) return;
+          const conversation = conversationRowToSDK(record as never);
+          if (conversation) converted.push(conversation);
+        }
+        if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
       }
       const previous = manager.conversations;
       const byKey = new Map(previous.map((c) => [conversationListKey(c as never), c]));
