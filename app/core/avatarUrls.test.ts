@@ -97,6 +97,38 @@ describe('avatar addresses', () => {
     if (desktop) expect(each.slice(3, 5)).toEqual(['avatar://1/u4?v=7+8&size=0', 'avatar://1/a%20b%2Fc?v=3&size=0']);
   });
 
+  it('a memo is read from storage once and written only when it changes; a new version and a refused write are seen', () => {
+    const held = new Map<string, string>();
+    let refuse = false;
+    const calls: string[] = [];
+    const storage = {
+      getItem: (k: string) => (calls.push(`get ${k}`), held.get(k)),
+      setItem: (k: string, v: string) => (calls.push(`set ${k}`), refuse ? undefined : void held.set(k, v)),
+      removeItem: (k: string) => (calls.push(`remove ${k}`), void held.delete(k)),
+    };
+    const versions = new ChannelAvatarVersionStore();
+    const avatars = new AvatarUrls({ desktop: () => true, apiURL: () => API, channelInfo: () => undefined, storage, versions });
+    for (let i = 0; i < 3; i++) expect(avatars.avatarChannel(group)).toBe('avatar://2/g1?v=0&size=0');
+    expect(calls).toEqual(['get g1:2:avatar', 'set g1:2:avatar', 'get g1:2:avatar']);
+    expect(held.get('g1:2:avatar')).toBe('avatar://2/g1?v=0&size=0##VER##0');
+    calls.length = 0;
+    avatars.changeChannelAvatarVersion(group, '3');
+    expect(avatars.avatarChannel(group)).toBe('avatar://2/g1?v=3&size=0');
+    expect(held.get('g1:2:avatar')).toBe('avatar://2/g1?v=3&size=0##VER##3');
+    // a write refused by the storage: the address is built again next time, the old memo read again
+    refuse = true;
+    versions.setVersion(group, '4');
+    calls.length = 0;
+    expect(avatars.avatarChannel(group)).toBe('avatar://2/g1?v=4&size=0');
+    expect(avatars.avatarChannel(group)).toBe('avatar://2/g1?v=4&size=0');
+    expect(calls).toEqual(['get g1:2:avatar', 'set g1:2:avatar', 'get g1:2:avatar', 'set g1:2:avatar']);
+    // once written, the memo is read once more and then held
+    refuse = false;
+    calls.length = 0;
+    for (let i = 0; i < 3; i++) expect(avatars.avatarChannel(group)).toBe('avatar://2/g1?v=4&size=0');
+    expect(calls).toEqual(['get g1:2:avatar', 'set g1:2:avatar', 'get g1:2:avatar']);
+  });
+
   it('a version given twice changes, invalidates and announces once', () => {
     const invalidate = vi.fn(async () => ({ success: true }));
     win.avatarProxy = { invalidate };

@@ -35,8 +35,53 @@ function desktopQuery(version: string): string {
   return query.toString();
 }
 
+type MemoStorage = Pick<StorageService, 'getItem' | 'setItem' | 'removeItem'>;
+
+/**
+ * What the memos of one storage read or were written as, so that a row
+ * drawn again reads no storage: kept per backing store (the page's local or
+ * session storage, or a given storage), and forgotten when another window
+ * changes local storage.
+ */
+const memoMirrors = new WeakMap<object, Map<string, string | undefined>>();
+let mirrorsWatched = false;
+
+function watchOtherWindows(): void {
+  if (mirrorsWatched) return;
+  mirrorsWatched = true;
+  try {
+    globalThis.addEventListener?.('storage', () => {
+      for (const target of [globalThis.localStorage, globalThis.sessionStorage]) if (target) memoMirrors.delete(target);
+      memoMirrors.delete(StorageService.shared);
+    });
+  } catch {
+    // no window: no other window writes
+  }
+}
+
 export class AvatarUrls {
   constructor(private readonly deps: AvatarUrlDeps) {}
+
+  /** The mirror of the memos in `storage`, `undefined` when its backing cannot be told. */
+  private mirrorOf(storage: MemoStorage): Map<string, string | undefined> | undefined {
+    let owner: object | undefined = storage;
+    if (storage === StorageService.shared) {
+      // the service chooses its backing store at every call: the mirror is that store's
+      try {
+        owner = (isDesktop() ? globalThis.localStorage : globalThis.sessionStorage) ?? undefined;
+      } catch {
+        owner = undefined;
+      }
+    }
+    if (!owner) return undefined;
+    watchOtherWindows();
+    let mirror = memoMirrors.get(owner);
+    if (!mirror) {
+      mirror = new Map();
+      memoMirrors.set(owner, mirror);
+    }
+    return mirror;
+  }
 
   private get versions(): ChannelAvatarVersionStore {
     return this.deps.versions ?? ChannelAvatarVersionStore.shared;
@@ -113,25 +158,43 @@ export class AvatarUrls {
     build: (channel: Channel, version: string) => string = (c, v) => this.buildAvatarUrl(c, v),
   ): string {
     const memoKey = StorageKeys.channelAvatar(channel.channelID, channel.channelType);
+    const mirror = this.mirrorOf(storage);
+    let memo: string | undefined;
     try {
-      const memo = storage.getItem(memoKey);
+      if (mirror?.has(memoKey)) memo = mirror.get(memoKey);
+      else {
+        memo = storage.getItem(memoKey) ?? undefined;
+        mirror?.set(memoKey, memo);
+      }
       if (memo) {
         const at = memo.indexOf(AVATAR_MEMO_MARKER);
         if (at >= 0) {
           const url = memo.slice(0, at);
           const memoVersion = memo.slice(at + AVATAR_MEMO_MARKER.length);
-          if (desktop && url && !url.startsWith(AVATAR_SCHEME)) storage.removeItem(memoKey);
+          if (desktop && url && !url.startsWith(AVATAR_SCHEME)) this.forget(storage, memoKey, mirror);
           else if (memoVersion === version) return url;
         } else {
-          storage.removeItem(memoKey);
+          this.forget(storage, memoKey, mirror);
         }
       }
     } catch {
       // an unreadable memo is rebuilt below
     }
     const url = build(channel, version);
-    if (url) storage.setItem(memoKey, `${url}${AVATAR_MEMO_MARKER}${version}`);
+    if (url) {
+      const next = `${url}${AVATAR_MEMO_MARKER}${version}`;
+      if (memo !== next) {
+        storage.setItem(memoKey, next);
+        // what the storage holds now is read again: a refused write leaves the old memo
+        mirror?.delete(memoKey);
+      }
+    }
     return url;
+  }
+
+  private forget(storage: MemoStorage, memoKey: string, mirror: Map<string, string | undefined> | undefined): void {
+    storage.removeItem(memoKey);
+    mirror?.set(memoKey, undefined);
   }
 
   changeChannelAvatarVersion(channel: Channel | undefined | null, version?: string): void {
@@ -139,7 +202,7 @@ export class AvatarUrls {
     const oldUrl = this.buildAvatarUrl(channel, this.getChannelAvatarVersion(channel));
     const change = this.versions.setVersion(channel, version || ChannelAvatarVersionStore.DEFAULT_VERSION);
     if (!change.changed) return;
-    this.storage.removeItem(StorageKeys.channelAvatar(channel.channelID, channel.channelType));
+    this.forget(this.storage, StorageKeys.channelAvatar(channel.channelID, channel.channelType), this.mirrorOf(this.storage));
     if (oldUrl && !oldUrl.startsWith(AVATAR_SCHEME)) {
       try {
         void Promise.resolve(SessionPorts.decryptedUrlCache?.invalidateByUrls([{ url: oldUrl, type: 'thumbnail' }])).catch(() => {});

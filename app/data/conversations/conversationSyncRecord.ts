@@ -180,13 +180,19 @@ function parseText(value: unknown, empty: unknown): unknown {
   return typeof value === 'string' ? JSON.parse(value) : value;
 }
 
+/** The columns of a conversation's extra row that a record's extra takes. */
+const EXTRA_COLUMNS = ['browse_to', 'keep_message_seq', 'keep_offset_y', 'version'] as const;
+
 /** A record read back from a stored row, its newest message and their extras; throws on unreadable JSON. */
 export function recordFromStoredRow(entry: StoredEntry): ConversationSyncRecord {
   const c = entry.c;
   const reminders = parseText(c.reminders, []);
-  const extra = withoutDraft(parseText(c.extra, {}));
+  const parsedExtra = parseText(c.extra, undefined);
+  // an extra parsed from its text is the record's own: its draft is dropped in place, not on a copy
+  const extra = typeof c.extra === 'string' && isObject(parsedExtra) ? parsedExtra : withoutDraft(parsedExtra);
+  delete extra.draft;
   if (entry.ce) {
-    for (const key of ['browse_to', 'keep_message_seq', 'keep_offset_y', 'version']) extra[key] = num(entry.ce[key]);
+    for (const key of EXTRA_COLUMNS) extra[key] = num(entry.ce[key]);
   }
   const record: ConversationSyncRecord = {
     channelID: String(c.channel_id ?? ''),

@@ -11,11 +11,11 @@ import {
   ChannelTypePerson,
   ConversationAction,
   ImSdk,
+  Message,
   Subscriber,
   type Conversation,
   type ConversationExtra,
   type ConversationSyncFilter,
-  type Message,
   type MessageTaskLike,
   type Reminder,
 } from '../../../platform/imsdk';
@@ -36,7 +36,8 @@ import { activityTime, conversationListKey, conversationRowToSDK, mergeConversat
 import { Convert } from '../convert/Convert';
 import { carryOverRemoteExtra } from '../edit/MessageEditService';
 import { ChannelMemberStore, subscribersFromServer } from '../members/ChannelMemberStore';
-import { isNewerLastMessage, mergeConversationLastMessage, maxLastMessageSeq } from '../messageOrder';
+import { DraftStore } from '../drafts/DraftStore';
+import { isNewerLastMessage, mergeConversationLastMessage, maxLastMessageSeq, normalizeTimestampSeconds } from '../messageOrder';
 import { ConversationProvider } from '../provider/ConversationProvider';
 import { lastMessageFacts } from '../sync/ConversationSyncService';
 import { ExpiredMessagePurger } from '../purge/ExpiredMessagePurger';
@@ -152,6 +153,79 @@ function mergedWithShown(current: Conversation, next: Conversation): Conversatio
   const seq = maxLastMessageSeq(merged as never);
   if (seq > 0n) next.lastMessageSeq = Number(seq);
   return next;
+}
+
+/** A whole number from 0 up that a number holds exactly. */
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * Whether a stored record shows what the SDK's conversation of its channel
+ * shows, read straight off the record: the answer `showsTheSame` gives for
+ * the record converted and merged with the shown one, with what that merge
+ * does to both (the shown extra takes the record's, the record's last
+ * message gets the shown one's channel form and remote extra). It answers
+ * only for the common row, whose last message is the one the SDK shows,
+ * with plain counters and no reminders; `undefined` for any other, touching
+ * nothing: that row is converted and compared in full.
+ */
+function recordShowsTheSame(record: Row, current: Conversation): boolean | undefined {
+  const message = record.lastMessage;
+  const shown = current.lastMessage;
+  const extra = record.extra;
+  const shownExtra = current.remoteExtra;
+  if (!(message instanceof Message) || !shown || !shownExtra) return undefined;
+  const id = shown.messageID;
+  if (typeof id !== 'string' || id.trim() === '' || message.messageID !== id) return undefined;
+  if (extra === null || typeof extra !== 'object' || Array.isArray(extra)) return undefined;
+  if (!Array.isArray(record.reminders) || record.reminders.length > 0 || current.reminders.length > 0 || current.isMentionMe) return undefined;
+  const rowSeq = record.lastMessageSeq ?? 0;
+  if (!isCount(rowSeq) || !isCount(message.messageSeq) || !isCount(current.lastMessageSeq) || !isCount(shown.messageSeq)) return undefined;
+  if ((current as Row).conversation !== undefined) return undefined;
+  const channel = current.channel;
+  if (!shownExtra.channel?.isEqual(channel)) return undefined;
+  let draft: string;
+  try {
+    draft = DraftStore.shared.get(channel);
+  } catch {
+    return undefined;
+  }
+  // what the conversion and the merge do
+  Convert.normalizePersonMessageChannel(message, channel);
+  shownExtra.browseTo = num(extra.browse_to);
+  shownExtra.keepMessageSeq = num(extra.keep_message_seq);
+  shownExtra.keepOffsetY = num(extra.keep_offset_y);
+  shownExtra.draft = draft;
+  shownExtra.version = num(extra.version);
+  carryOverRemoteExtra(shown, message);
+  // the merged time and sequence: the row's message is the shown one, so the greater of each
+  const time = Math.max(
+    normalizeTimestampSeconds(current.timestamp),
+    normalizeTimestampSeconds((current as Row).lastMsgTimestamp),
+    normalizeTimestampSeconds(shown.timestamp),
+    normalizeTimestampSeconds(num(record.lastMsgTimestamp)),
+    normalizeTimestampSeconds(message.timestamp),
+  );
+  const seq = Math.max(current.lastMessageSeq, shown.messageSeq, rowSeq, message.messageSeq);
+  let extraKeys = 0;
+  for (const key in current.extra ?? {}) if (Object.prototype.hasOwnProperty.call(current.extra, key)) extraKeys++;
+  return (
+    sameLastMessage(shown, message) &&
+    current.unread === num(record.unreadCount) &&
+    current.timestamp === time &&
+    current.lastMessageSeq === seq &&
+    current.topAt === num(firstSet(record.top_at, record.topAt)) &&
+    current.groupId === (record.groupId ?? 0) &&
+    current.extra?.top === (extra.top ?? 0) &&
+    extraKeys === 1 &&
+    channel.channelID === text(record.channelID) &&
+    channel.channelType === num(record.channelType)
+  );
+}
+
+function firstSet(a: unknown, b: unknown): unknown {
+  return a !== undefined && a !== null ? a : b !== undefined && b !== null ? b : 0;
 }
 
 interface OrderEntry {
@@ -443,22 +517,58 @@ export class DataSource implements AppModule {
       const listAtStart = manager.conversations;
       const lengthAtStart = listAtStart.length;
       const changesAtStart = manager.membershipChanges;
-      const converted: Conversation[] = [];
+      /**
+       * The converted rows, kept only once the lists are known to differ: while
+       * they hold the same conversations a row's conversion serves its
+       * comparison alone and is dropped with it, so thousands of converted
+       * rows do not outlive the turns of the page.
+       */
+      let converted: Conversation[] | undefined;
       /** the converted rows that read differently from the SDK's conversation, as yet unmerged */
       const differing: Conversation[] = [];
       const keys = new Set<string>();
+      /** one channel for every row's look-up */
+      const lookup = new Channel('', 0);
       let sameConversations = true;
-      for (const record of records) {
+      for (let index = 0; index < records.length; index++) {
         await pause();
         if (run !== page.conversationDataRun) return;
+        const record = records[index] as Row | null | undefined;
+        if (!converted && record) {
+          // the common row is compared straight off the record, converted only when it reads differently
+          lookup.channelID = text(record.channelID);
+          lookup.channelType = num(record.channelType);
+          const key = lookup.getChannelKey();
+          const current = manager.conversations === listAtStart && !keys.has(key) ? manager.findConversation(lookup) : undefined;
+          const same = current ? recordShowsTheSame(record, current) : undefined;
+          if (same !== undefined) {
+            keys.add(key);
+            const conversation = same ? null : conversationRowToSDK(record as never);
+            if (conversation) differing.push(conversation);
+            continue;
+          }
+        }
         const conversation = conversationRowToSDK(record as never);
         if (!conversation) continue;
-        converted.push(conversation);
-        if (!sameConversations) continue;
+        if (converted) {
+          converted.push(conversation);
+          continue;
+        }
         const key = conversationListKey(conversation as never);
         const current = manager.conversations === listAtStart ? manager.findConversation(conversation.channel) : undefined;
         if (keys.has(key) || !current) {
           sameConversations = false;
+          differing.length = 0;
+          keys.clear();
+          // the rows before this one converted again, as they were
+          converted = [];
+          for (let before = 0; before < index; before++) {
+            await pause();
+            if (run !== page.conversationDataRun) return;
+            const earlier = conversationRowToSDK(records[before] as never);
+            if (earlier) converted.push(earlier);
+          }
+          converted.push(conversation);
           continue;
         }
         keys.add(key);
@@ -484,6 +594,17 @@ export class DataSource implements AppModule {
         const first = ordered[0];
         if (first && !replaced.includes(first)) manager.notifyConversationListeners(first, ConversationAction.update);
         return;
+      }
+      if (!converted) {
+        // the same conversations, but the SDK's list changed meanwhile: the whole list is merged
+        converted = [];
+        for (const record of records) {
+          await pause();
+          if (run !== page.conversationDataRun) return;
+          const conversation = conversationRowToSDK(record as never);
+          if (conversation) converted.push(conversation);
+        }
+        if (snapshot && SessionGuard.warnIfStale('conversation-data-binding', snapshot)) return;
       }
       const previous = manager.conversations;
       const byKey = new Map(previous.map((c) => [conversationListKey(c as never), c]));

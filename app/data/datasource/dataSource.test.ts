@@ -261,6 +261,37 @@ describe('the local conversation list into the SDK', () => {
     list.forEach((c) => expect(c === before.get(c.channel.channelID)).toBe(c.unread === 0));
   });
 
+  // one field of the stored g2 differs from what the SDK shows: whether its conversation is replaced, and what it shows then
+  type Rec = Record<string, any>;
+  const changes: Array<[string, (r: Rec) => void, boolean, (c: any) => unknown, unknown]> = [
+    ['nothing', () => {}, false, (c) => c.unread, 0],
+    ['the unread count', (r) => (r.unreadCount = 4), true, (c) => c.unread, 4],
+    ['a later time of the same message', (r) => (r.lastMsgTimestamp += 60), true, (c) => c.timestamp, 1_700_000_063],
+    ['a greater sequence of the same message', (r) => (r.lastMessageSeq = 8), true, (c) => c.lastMessageSeq, 8],
+    ['a pin', (r) => (r.top_at = 5), true, (c) => [c.topAt, sdk.conversationManager.conversations[0] === c], [5, true]],
+    ['the group number', (r) => (r.groupId = 7), true, (c) => c.groupId, 7],
+    ['the stick flag', (r) => (r.extra = { top: 1 }), true, (c) => c.extra.top, 1],
+    ['an open reminder', (r) => (r.reminders = [{ id: 1, channel_id: 'g2', channel_type: ChannelTypeGroup, message_seq: 3, reminder_type: 1 }]), true, (c) => c.reminders.length, 1],
+    ['its message revoked', (r) => (r.lastMessage.remoteExtra.revoke = true), true, (c) => c.lastMessage.remoteExtra.revoke, true],
+    ['its message as no object of the SDK', (r) => (r.lastMessage = { ...r.lastMessage }), false, (c) => c.lastMessage.messageSeq, 3],
+    ['the read position in its extra, written into the shown one', (r) => (r.extra = { browse_to: 2, keep_offset_y: 9 }), false, (c) => [c.remoteExtra.browseTo, c.remoteExtra.keepOffsetY], [2, 9]],
+  ];
+  it.each(changes)('a reloaded row whose %s differs', async (_, change, replaced, shows, expected) => {
+    await ds.applyConversationData([record('g1', 5), record('g2', 3), record('g3', 1)]);
+    const before = sdk.conversationManager.conversations;
+    const g2 = before[1]!;
+    const stored = record('g2', 3) as Rec;
+    change(stored);
+    await ds.applyConversationData([record('g1', 5), stored, record('g3', 1)]);
+    const now = sdk.conversationManager.findConversation(new Channel('g2', ChannelTypeGroup))!;
+    expect(now === g2).toBe(!replaced);
+    expect(sdk.conversationManager.conversations === before).toBe(!replaced);
+    expect(shows(now)).toEqual(expected);
+    expect(sdk.conversationManager.findConversation(new Channel('g1', ChannelTypeGroup))).toBe(before[0]);
+    // the first notice of each reload, and one for a replaced row
+    expect(notices).toBe(2 + (replaced && now !== sdk.conversationManager.conversations[0] ? 1 : 0));
+  });
+
   it('a conversation the SDK moved while the stored list was read is placed anew, and one the store lacks goes', async () => {
     await ds.applyConversationData([record('g1', 5), record('g2', 3), record('g3', 1)]);
     const g3 = sdk.conversationManager.findConversation(new Channel('g3', ChannelTypeGroup))!;
