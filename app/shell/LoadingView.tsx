@@ -1,4 +1,7 @@
-import { Spin } from 'antd';
+// The loading view is the page's first screen: plain markup and a spinner in
+// its own style sheet, so that nothing of the control kit (its theme tokens,
+// its style engine) runs before start-up has something to draw.
+import './loadingView.css';
 
 export interface LoadingViewProps {
   tip?: string;
@@ -11,15 +14,18 @@ export interface LoadingViewProps {
 export function LoadingView({ tip, size = 'default', fullScreen = false }: LoadingViewProps) {
   return (
     <div
-      className="vz-loading-view"
+      className={['vz-loading-view', fullScreen ? 'vz-loading-view-full' : ''].filter(Boolean).join(' ')}
       data-testid="loading-view"
-      style={{
-        display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16,
-        height: fullScreen ? '100vh' : '100%', width: '100%', background: fullScreen ? 'var(--vz-bg)' : undefined,
-      }}
+      role="status"
+      aria-busy="true"
     >
-      <Spin size={size} />
-      {tip ? <div className="vz-loading-view-tip" style={{ color: 'var(--vz-text-muted)', fontSize: 14 }}>{tip}</div> : null}
+      <span className={`vz-loading-spinner vz-loading-spinner-${size}`} aria-hidden="true">
+        <i />
+        <i />
+        <i />
+        <i />
+      </span>
+      {tip ? <div className="vz-loading-view-tip">{tip}</div> : null}
     </div>
   );
 }

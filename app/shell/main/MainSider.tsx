@@ -2,7 +2,7 @@
 // item per main menu with its badge, and at the bottom the route check, the
 // theme toggle and the settings list. It also hosts the update dialog.
 import { Badge, Popover, Tooltip } from 'antd';
-import { Component, createRef, startTransition, type ReactNode } from 'react';
+import { Component, Fragment, createRef, startTransition, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
 import { AppConfig, ThemeMode } from '../../core/AppConfig';
 import { DADav } from '../../core/DADav';
@@ -16,6 +16,7 @@ import { eventBus } from '../../data/eventBus';
 import { VzAvatar } from '../avatar/VzAvatar';
 import { ContextMenus, type ContextMenusContext } from '../ContextMenus';
 import { frameServices } from '../frameServices';
+import { afterFirstFrame, firstFramePassed } from '../afterFirstFrame';
 import { AnchoredPopover, PROFILE_PANEL_STYLE } from '../overlay/AnchoredPopover';
 import { EscapeLayer } from '../overlay/escapeLayers';
 import { MeInfo } from '../me/MeInfo';
@@ -62,10 +63,19 @@ interface MainSiderState {
   mediaCacheFileCount: number;
   mediaCacheClearing: boolean;
   dataCacheClearing: boolean;
+  /** the first frame is out: the kit's tooltips and the settings popover render from then on (see afterFirstFrame) */
+  kitReady: boolean;
 }
 
 export class MainSider extends Component<MainSiderProps, MainSiderState> {
-  override state: MainSiderState = { mediaCacheUsedBytes: 0, mediaCacheFileCount: 0, mediaCacheClearing: false, dataCacheClearing: false };
+  override state: MainSiderState = {
+    mediaCacheUsedBytes: 0,
+    mediaCacheFileCount: 0,
+    mediaCacheClearing: false,
+    dataCacheClearing: false,
+    kitReady: firstFramePassed(),
+  };
+  private mounted = false;
   private readonly avatarBox = createRef<HTMLDivElement>();
   private conversationMenuContext?: ContextMenusContext;
   private unsubscribePreferences?: () => void;
@@ -80,6 +90,12 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
   private readonly redrawMenus = () => startTransition(() => this.forceUpdate());
 
   override componentDidMount(): void {
+    this.mounted = true;
+    if (!this.state.kitReady) {
+      void afterFirstFrame().then(() => {
+        if (this.mounted) this.setState({ kitReady: true });
+      });
+    }
     DADav.menus.addRefreshListener(this.redrawMenus);
     eventBus.on('channel-avatar-version-changed', this.redraw);
     try {
@@ -102,6 +118,7 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
   }
 
   override componentWillUnmount(): void {
+    this.mounted = false;
     DADav.menus.removeRefreshListener(this.redrawMenus);
     eventBus.off('channel-avatar-version-changed', this.redraw);
     this.unsubscribePreferences?.();
@@ -190,6 +207,11 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
     }
   }
 
+  private openSettings(): void {
+    this.props.vm.settingSelected = true;
+    void this.refreshLocalCacheSummary();
+  }
+
   // ---- the own profile ----
 
   private async openMeInfo(): Promise<void> {
@@ -209,30 +231,39 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
     this.props.vm.showMeInfo = true;
   }
 
+  /** The control with its tooltip, once the first frame is out; the control alone before. */
+  private withTooltip(key: string | undefined, title: string, control: ReactNode): ReactNode {
+    if (!this.state.kitReady) return <Fragment key={key}>{control}</Fragment>;
+    return (
+      <Tooltip key={key} title={title} placement="right">
+        {control}
+      </Tooltip>
+    );
+  }
+
   private renderMenu(menu: Menus): ReactNode {
     const vm = this.props.vm;
     const selected = vm.currentMenus?.id === menu.id;
-    const item = (
-      <Tooltip key={menu.id} title={menu.title} placement="right">
-        <div
-          className={['vz-sider-menu', selected ? 'vz-sider-menu-selected' : ''].filter(Boolean).join(' ')}
-          data-menu-id={menu.id}
-          role="button"
-          aria-label={menu.title}
-          onClick={() => vm.selectMenu(menu)}
-          onContextMenu={
-            menu.id === 'chat'
-              ? (event) => {
-                  this.conversationMenuContext?.show(event);
-                }
-              : undefined
-          }
-        >
-          <MenuBadge count={menu.badge}>{selected ? menu.selectedIcon : menu.icon}</MenuBadge>
-        </div>
-      </Tooltip>
+    return this.withTooltip(
+      menu.id,
+      menu.title,
+      <div
+        className={['vz-sider-menu', selected ? 'vz-sider-menu-selected' : ''].filter(Boolean).join(' ')}
+        data-menu-id={menu.id}
+        role="button"
+        aria-label={menu.title}
+        onClick={() => vm.selectMenu(menu)}
+        onContextMenu={
+          menu.id === 'chat'
+            ? (event) => {
+                this.conversationMenuContext?.show(event);
+              }
+            : undefined
+        }
+      >
+        <MenuBadge count={menu.badge}>{selected ? menu.selectedIcon : menu.icon}</MenuBadge>
+      </div>,
     );
-    return item;
   }
 
   override render(): ReactNode {
@@ -241,6 +272,14 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
     const dark = DADav.shared.themeMode === ThemeMode.dark;
     const prefs = preferencesStore.getSnapshot();
     const desktop = this.isDesktopEnv();
+    const kitReady = this.state.kitReady;
+    const settingsButton = (
+      <span className="vz-sider-button" role="button" aria-label="设置">
+        <Badge dot={vm.hasNewVersion}>
+          <SvgIcon name="setting" size={20} />
+        </Badge>
+      </span>
+    );
     return (
       <div className="vz-main-sider" data-screen-size={this.props.screenSize ?? 'desktop'} data-testid="main-sider">
         <div ref={this.avatarBox} className="vz-sider-avatar" role="button" aria-label="个人信息" onClick={() => void this.openMeInfo()}>
@@ -250,64 +289,66 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
         <div className="vz-sider-menus">{vm.menusList.map((menu) => this.renderMenu(menu))}</div>
         <div className="vz-sider-bottom">
           <RouteCheckButton />
-          <Tooltip title={dark ? '切换为明亮模式' : '切换为暗黑模式'} placement="right">
+          {this.withTooltip(
+            undefined,
+            dark ? '切换为明亮模式' : '切换为暗黑模式',
             <span className="vz-sider-button" role="button" aria-label="切换主题" onClick={() => this.toggleTheme()}>
               <SvgIcon name={dark ? 'theme-light' : 'theme-dark'} size={20} />
-            </span>
-          </Tooltip>
+            </span>,
+          )}
           <EscapeLayer open={vm.settingSelected} kind="popover" close={() => (vm.settingSelected = false)} />
-          <Popover
-            open={vm.settingSelected}
-            trigger="click"
-            placement="rightBottom"
-            arrow={false}
-            onOpenChange={(open) => {
-              vm.settingSelected = open;
-              if (open) void this.refreshLocalCacheSummary();
-            }}
-            content={
-              <SettingsList
-                isDesktop={desktop}
-                hasNewVersion={vm.hasNewVersion}
-                appVersion={AppConfig.shared.appVersion}
-                notificationsEnabled={prefs.notificationsEnabled}
-                videoPreprocessEnabled={prefs.videoPreprocessEnabled}
-                videoPreprocessStrategy={prefs.videoPreprocessStrategy}
-                mediaCacheEnabled={prefs.mediaCacheEnabled}
-                onToggleNotifications={(on) => {
-                  DADav.shared.notificationIsClose = !on;
-                }}
-                onToggleVideoPreprocess={this.setVideoPreprocessEnabled}
-                onChangeVideoPreprocessStrategy={this.setVideoPreprocessStrategy}
-                onToggleMediaCacheEnabled={this.setMediaCacheEnabled}
-                mediaCacheUsedBytes={this.state.mediaCacheUsedBytes}
-                mediaCacheClearing={this.state.mediaCacheClearing}
-                dataCacheClearing={this.state.dataCacheClearing}
-                onClearMediaCache={() => {
-                  vm.settingSelected = false;
-                  this.confirmAndClearMediaCache();
-                }}
-                onClearDataCache={() => {
-                  vm.settingSelected = false;
-                  this.confirmAndClearDataCache();
-                }}
-                onCheckVersion={() => {
-                  vm.settingSelected = false;
-                  vm.checkForUpdates();
-                }}
-                onLogout={() => {
-                  vm.settingSelected = false;
-                  void DADav.shared.logout();
-                }}
-              />
-            }
-          >
-            <span className="vz-sider-button" role="button" aria-label="设置">
-              <Badge dot={vm.hasNewVersion}>
-                <SvgIcon name="setting" size={20} />
-              </Badge>
+          {kitReady || vm.settingSelected ? (
+            <Popover
+              open={vm.settingSelected}
+              trigger="click"
+              placement="rightBottom"
+              arrow={false}
+              onOpenChange={(open) => (open ? this.openSettings() : (vm.settingSelected = false))}
+              content={
+                <SettingsList
+                  isDesktop={desktop}
+                  hasNewVersion={vm.hasNewVersion}
+                  appVersion={AppConfig.shared.appVersion}
+                  notificationsEnabled={prefs.notificationsEnabled}
+                  videoPreprocessEnabled={prefs.videoPreprocessEnabled}
+                  videoPreprocessStrategy={prefs.videoPreprocessStrategy}
+                  mediaCacheEnabled={prefs.mediaCacheEnabled}
+                  onToggleNotifications={(on) => {
+                    DADav.shared.notificationIsClose = !on;
+                  }}
+                  onToggleVideoPreprocess={this.setVideoPreprocessEnabled}
+                  onChangeVideoPreprocessStrategy={this.setVideoPreprocessStrategy}
+                  onToggleMediaCacheEnabled={this.setMediaCacheEnabled}
+                  mediaCacheUsedBytes={this.state.mediaCacheUsedBytes}
+                  mediaCacheClearing={this.state.mediaCacheClearing}
+                  dataCacheClearing={this.state.dataCacheClearing}
+                  onClearMediaCache={() => {
+                    vm.settingSelected = false;
+                    this.confirmAndClearMediaCache();
+                  }}
+                  onClearDataCache={() => {
+                    vm.settingSelected = false;
+                    this.confirmAndClearDataCache();
+                  }}
+                  onCheckVersion={() => {
+                    vm.settingSelected = false;
+                    vm.checkForUpdates();
+                  }}
+                  onLogout={() => {
+                    vm.settingSelected = false;
+                    void DADav.shared.logout();
+                  }}
+                />
+              }
+            >
+              {settingsButton}
+            </Popover>
+          ) : (
+            // before the popover renders, a click opens it as the popover's own click would
+            <span className="vz-sider-button" role="button" aria-label="设置" onClick={() => this.openSettings()}>
+              <SvgIcon name="setting" size={20} />
             </span>
-          </Popover>
+          )}
         </div>
         <ContextMenus
           onContext={(context) => (this.conversationMenuContext = context)}
@@ -316,7 +357,7 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
         <AnchoredPopover open={vm.showMeInfo} anchorEl={this.avatarBox.current} onClose={() => (vm.showMeInfo = false)} panelStyle={PROFILE_PANEL_STYLE} panelClassName="vz-profile-popover">
           <MeInfo onClose={() => (vm.showMeInfo = false)} />
         </AnchoredPopover>
-        <UpdateDialog vm={vm} />
+        {kitReady || vm.showAppVersion ? <UpdateDialog vm={vm} /> : null}
       </div>
     );
   }

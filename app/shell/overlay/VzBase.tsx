@@ -9,6 +9,7 @@ import { DADav } from '../../core/DADav';
 import { SessionPorts, type OverlayHostContext } from '../../core/sessionPorts';
 import { getFullURL } from '../../core/urlUtils';
 import { eventBus, type PreventablePayload } from '../../data/eventBus';
+import { afterFirstFrame, firstFramePassed } from '../afterFirstFrame';
 import { SvgIcon } from '../SvgIcon';
 import { AnchoredPopover, PROFILE_PANEL_STYLE } from './AnchoredPopover';
 import { EscapeLayer } from './escapeLayers';
@@ -51,6 +52,8 @@ export interface VzBaseState {
   orgId?: string;
   orgUid?: string;
   orgCode?: string;
+  /** the main frame's first frame is out: the dialogs render (closed) from then on */
+  dialogsReady?: boolean;
 }
 
 export interface VzBaseProps {
@@ -66,7 +69,16 @@ const CLOSED_JOIN: Partial<VzBaseState> = { showJoinOrgInfo: false, orgId: undef
 export class VzBase extends Component<VzBaseProps, VzBaseState> implements OverlayHostContext {
   [operation: string]: unknown;
 
-  override state: VzBaseState = { showUserInfo: false, showConversationSelect: false, showAlert: false, showGlobalModal: false, showJoinOrgInfo: false };
+  override state: VzBaseState = {
+    showUserInfo: false,
+    showConversationSelect: false,
+    showAlert: false,
+    showGlobalModal: false,
+    showJoinOrgInfo: false,
+    dialogsReady: firstFramePassed(),
+  };
+
+  private mounted = false;
 
   /** the state as the last call left it; several calls in one turn read each other's changes */
   private current: VzBaseState = this.state;
@@ -80,9 +92,17 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
     eventBus.on('global-close-modals', this.handleGlobalCloseModals);
     eventBus.on('global-escape-key-pressed', this.handleGlobalEscapeKey);
     this.props.onContext?.(this);
+    this.mounted = true;
+    // a closed dialog draws nothing, but its first render builds the kit's dialog styles: not in the first frame
+    if (!this.state.dialogsReady) {
+      void afterFirstFrame().then(() => {
+        if (this.mounted) this.change({ dialogsReady: true });
+      });
+    }
   }
 
   override componentWillUnmount(): void {
+    this.mounted = false;
     eventBus.off('global-close-modals', this.handleGlobalCloseModals);
     eventBus.off('global-escape-key-pressed', this.handleGlobalEscapeKey);
   }
@@ -170,6 +190,7 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
     const Picker = SessionPorts.mainFrame.ConversationSelect;
     const modal = s.globalModalOptions;
     const joinReady = !!(s.orgId && s.orgUid && s.orgCode);
+    const ready = !!s.dialogsReady;
     return (
       <>
         {this.props.children}
@@ -181,55 +202,63 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
         <AnchoredPopover open={s.showUserInfo} anchorEl={s.userInfoAnchorEl} onClose={() => this.hideUserInfo()} panelStyle={PROFILE_PANEL_STYLE} panelClassName="vz-profile-popover">
           {s.userUID ? <UserInfoCard key={s.userUID} uid={s.userUID} fromChannel={s.fromChannel} vercode={s.vercode} onClose={() => this.hideUserInfo()} /> : null}
         </AnchoredPopover>
-        <Modal
-          open={s.showConversationSelect}
-          width={500}
-          centered
-          maskClosable={false}
-          keyboard={false}
-          footer={null}
-          closable={false}
-          destroyOnHidden
-          onCancel={() => this.finishPicker([], [])}
-        >
-          {s.showConversationSelect && Picker ? <Picker title={s.conversationSelectTitle || '转发'} onFinished={(c, g) => this.finishPicker(c, g)} /> : null}
-        </Modal>
-        <Modal
-          open={s.showAlert}
-          centered
-          title={s.alertTitle}
-          maskClosable={false}
-          keyboard={false}
-          closeIcon={<SvgIcon name="close" size={16} />}
-          onOk={() => {
-            const ok = this.current.onAlertOk;
-            ok?.();
-            this.cancelAlert();
-          }}
-          onCancel={() => this.cancelAlert()}
-          okText="确定"
-          cancelText="取消"
-        >
-          {s.alertContent}
-        </Modal>
-        <Modal
-          open={s.showGlobalModal}
-          centered
-          width={modal?.width}
-          title={modal?.title}
-          footer={modal?.footer ?? null}
-          closable={modal?.closable ?? true}
-          className={modal?.className}
-          keyboard={false}
-          maskClosable
-          destroyOnHidden
-          onCancel={() => this.hideGlobalModal()}
-        >
-          {modal?.body}
-        </Modal>
-        <Modal open={s.showJoinOrgInfo} centered width={400} title="加入组织" mask={false} footer={null} keyboard={false} onCancel={() => this.change(CLOSED_JOIN)}>
-          {joinReady ? <iframe title="加入组织" src={this.joinOrgAddress()} style={{ width: '100%', height: 420, border: 'none' }} /> : null}
-        </Modal>
+        {ready || s.showConversationSelect ? (
+          <Modal
+            open={s.showConversationSelect}
+            width={500}
+            centered
+            maskClosable={false}
+            keyboard={false}
+            footer={null}
+            closable={false}
+            destroyOnHidden
+            onCancel={() => this.finishPicker([], [])}
+          >
+            {s.showConversationSelect && Picker ? <Picker title={s.conversationSelectTitle || '转发'} onFinished={(c, g) => this.finishPicker(c, g)} /> : null}
+          </Modal>
+        ) : null}
+        {ready || s.showAlert ? (
+          <Modal
+            open={s.showAlert}
+            centered
+            title={s.alertTitle}
+            maskClosable={false}
+            keyboard={false}
+            closeIcon={<SvgIcon name="close" size={16} />}
+            onOk={() => {
+              const ok = this.current.onAlertOk;
+              ok?.();
+              this.cancelAlert();
+            }}
+            onCancel={() => this.cancelAlert()}
+            okText="确定"
+            cancelText="取消"
+          >
+            {s.alertContent}
+          </Modal>
+        ) : null}
+        {ready || s.showGlobalModal ? (
+          <Modal
+            open={s.showGlobalModal}
+            centered
+            width={modal?.width}
+            title={modal?.title}
+            footer={modal?.footer ?? null}
+            closable={modal?.closable ?? true}
+            className={modal?.className}
+            keyboard={false}
+            maskClosable
+            destroyOnHidden
+            onCancel={() => this.hideGlobalModal()}
+          >
+            {modal?.body}
+          </Modal>
+        ) : null}
+        {ready || s.showJoinOrgInfo ? (
+          <Modal open={s.showJoinOrgInfo} centered width={400} title="加入组织" mask={false} footer={null} keyboard={false} onCancel={() => this.change(CLOSED_JOIN)}>
+            {joinReady ? <iframe title="加入组织" src={this.joinOrgAddress()} style={{ width: '100%', height: 420, border: 'none' }} /> : null}
+          </Modal>
+        ) : null}
       </>
     );
   }
