@@ -45,15 +45,11 @@ function storage(): Storage | undefined {
 }
 
 /** The stored extras of a page's rows, in one read. */
-function readPageExtras(vm: ConversationVM, messages: readonly Message[]): Promise<Map<string, Row>> {
+async function readPageExtras(vm: ConversationVM, messages: readonly Message[]): Promise<Map<string, Row>> {
   const ids = messages.map((m) => messageIdOf(m)).filter(Boolean);
-  if (ids.length === 0) return Promise.resolve(new Map());
-  try {
-    const service = vm.deps.database()?.getMessageService() as any;
-    return service?.getMessageExtrasByIds ? Promise.resolve(service.getMessageExtrasByIds(ids)) : Promise.resolve(new Map());
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  if (ids.length === 0) return new Map();
+  const service = vm.deps.database()?.getMessageService() as any;
+  return service?.getMessageExtrasByIds ? service.getMessageExtrasByIds(ids) : new Map();
 }
 
 /**
@@ -86,6 +82,11 @@ async function convertFirstPage(vm: ConversationVM, rows: readonly Row[], early?
     // the page goes without extras
   }
   return messages;
+}
+
+/** The user's own messages of the channel the store still holds as sending. */
+function readStoredSending(persistence: ReturnType<ConversationVM['deps']['persistence']>, channelId: string, channelType: number, uid: string | undefined): Promise<Row[]> {
+  return uid ? persistence.getChannelMessages(channelId, { channelType, fromUid: uid, status: 1 }) : Promise.resolve([]);
 }
 
 /**
@@ -130,7 +131,7 @@ export const firstScreenMethods = {
       extras.catch(() => undefined);
       return { messages, extras };
     }).catch(() => null);
-    const storedSending = uid ? persistence.getChannelMessages(channelId, { channelType, fromUid: uid, status: 1 }) : Promise.resolve([] as Row[]);
+    const storedSending = readStoredSending(persistence, channelId, channelType, uid);
     const maxSeq = persistence.getMaxMessageSeq(channelId, channelType);
     // a read nobody takes in the end is not an unhandled failure
     storedSending.catch(() => undefined);
@@ -291,7 +292,7 @@ export const firstScreenMethods = {
       // and only the send verification after the first screen needs the latter
       const firstRows = readFirstRows();
       const uid = this.deps.uid();
-      const storedSending = usable ? usable.storedSending : uid ? persistence.getChannelMessages(channelId, { channelType, fromUid: uid, status: 1 }) : Promise.resolve([] as Row[]);
+      const storedSending = usable ? usable.storedSending : readStoredSending(persistence, channelId, channelType, uid);
       // the server's refresh of a page at the newest message starts at the highest stored sequence, read beside the page
       const maxSeq = hasUnread ? undefined : usable ? usable.maxSeq : persistence.getMaxMessageSeq(channelId, channelType);
       maxSeq?.catch(() => undefined);
