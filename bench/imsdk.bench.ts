@@ -1,5 +1,6 @@
 // Message throughput of simulator + SDK between two local connections
-// (send -> ack -> receive), beside a bare ws echo measured in the same run.
+// (send -> ack -> receive), beside a bare ws echo measured in the same run,
+// round by round.
 
 import { WebSocket, WebSocketServer } from 'ws';
 import { startCompanySimulator } from '../devserver/simulator';
@@ -76,12 +77,43 @@ async function sdkRate(): Promise<number> {
   return rate;
 }
 
+/** Measured rounds; each runs both sides, one after the other, in alternating order. */
+const ROUNDS = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 export default async function run(): Promise<void> {
-  await sdkRate(); // warm-up
-  const echo = await bareEchoRate();
-  const sdk = await sdkRate();
-  console.log(`imsdk: ${COUNT} messages send->ack->receive: ${Math.round(sdk)} msg/s (goal >= 20000)`);
-  console.log(`imsdk: bare ws echo baseline: ${Math.round(echo)} msg/s; ratio ${(sdk / echo).toFixed(2)}`);
+  // both sides warmed up first, then measured side by side: the machine's load
+  // at a moment weighs on both figures of a round, and the ratio is the median
+  // of the rounds' own ratios
+  await sdkRate();
+  await bareEchoRate();
+  const sdk: number[] = [];
+  const echo: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let s: number;
+    let e: number;
+    if (round % 2 === 0) {
+      e = await bareEchoRate();
+      s = await sdkRate();
+    } else {
+      s = await sdkRate();
+      e = await bareEchoRate();
+    }
+    sdk.push(s);
+    echo.push(e);
+    ratios.push(s / e);
+  }
+  const range = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
+  console.log(`imsdk: ${COUNT} messages send->ack->receive: ${Math.round(median(sdk))} msg/s median of ${ROUNDS} (${range(sdk)}; goal >= 20000)`);
+  console.log(`imsdk: bare ws echo baseline: ${Math.round(median(echo))} msg/s median (${range(echo)})`);
+  const ratio = median(ratios);
+  console.log(`imsdk: ratio ${ratio.toFixed(2)} median of the rounds (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; target >= 0.6${ratio >= 0.6 ? '' : ', OVER TARGET'})`);
 }
 
 if (process.argv[1]?.endsWith('imsdk.bench.ts')) void run();
