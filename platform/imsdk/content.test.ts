@@ -103,3 +103,43 @@ describe('the text of a payload', () => {
     expect(payloadText(new Uint8Array(encoded))).toBe(text.encodeText());
   });
 });
+
+describe('the payload text of a content', () => {
+  /** A content whose own members are whatever the case gives. */
+  class Own extends MessageContent {
+    constructor(private readonly own: () => Record<string, any>, type: number = 9) {
+      super();
+      this.contentType = type;
+    }
+    override encodeJSON(): Record<string, any> {
+      return this.own();
+    }
+  }
+  class Point {
+    x = 1;
+  }
+  const withMention = new MessageText('@all');
+  withMention.mention = Object.assign(new Mention(), { all: true });
+  const emptyMention = new MessageText('no one');
+  emptyMention.mention = new Mention();
+
+  it.each<[string, MessageContent]>([
+    ['a text', new MessageText('你好 "quoted" \\ \u{1F600}')],
+    ['no members of its own', new Own(() => ({}))],
+    ['a "type" of its own, kept where it stands', new Own(() => ({ a: 1, type: 'own', b: 2 }))],
+    ['number-like keys, written first', new Own(() => ({ b: 1, 2: 'two', 1: 'one' }))],
+    ['undefined, functions and nested values', new Own(() => ({ gone: undefined, fn: () => 1, list: [1, undefined], deep: { d: new Date(0) } }))],
+    ['a toJSON of its own', new Own(() => ({ toJSON: () => 'x', a: 1 }))],
+    ['an object of a class', new Own(() => new Point() as unknown as Record<string, any>)],
+    ['an object without a prototype', new Own(() => Object.assign(Object.create(null), { a: 1 }))],
+    ['a type that is not a number', new Own(() => ({ a: 1 }), undefined as unknown as number)],
+    ['a type that is not finite', new Own(() => ({ a: 1 }), NaN)],
+    ['a mention', withMention],
+    ['an empty mention', emptyMention],
+  ])('with %s is the JSON of its members and type', (_name, content) => {
+    const own = content.encodeJSON();
+    const expected: Record<string, any> = { ...own, type: content.contentType };
+    if (content.mention && (content.mention.all || content.mention.uids.length > 0)) expected.mention = { all: content.mention.all ? 1 : 0, uids: content.mention.uids };
+    expect(content.encodeText()).toBe(JSON.stringify(expected));
+  });
+});

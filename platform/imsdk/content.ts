@@ -34,6 +34,11 @@ export function payloadText(payload: Uint8Array): string {
   return encodedTexts.get(payload) ?? utf8Decoder.decode(payload);
 }
 
+/** An object `JSON.stringify` writes member by member, with no "type" of its own. */
+function isPlainWithoutType(obj: Record<string, any>): boolean {
+  return obj !== null && typeof obj === 'object' && Object.getPrototypeOf(obj) === Object.prototype && !Object.hasOwn(obj, 'type') && !Object.hasOwn(obj, 'toJSON');
+}
+
 export class Mention {
   all = false;
   uids: string[] = [];
@@ -108,6 +113,12 @@ export class MessageContent {
 
   encodeText(): string {
     const own = this.encodeJSON();
+    const type = this.contentType;
+    if (!this.mention && !this.reply && !this.visibles && !this.invisibles && Number.isFinite(type) && isPlainWithoutType(own)) {
+      // the text `JSON.stringify` gives the copy below, without making the copy: the type goes last
+      const text = JSON.stringify(own);
+      return text.length === 2 ? `{"type":${type}}` : `${text.slice(0, -1)},"type":${type}}`;
+    }
     const obj: Record<string, any> = { ...own, type: this.contentType };
     if (this.mention && (this.mention.all || this.mention.uids.length > 0)) {
       obj.mention = { all: this.mention.all ? 1 : 0, uids: [...this.mention.uids] };

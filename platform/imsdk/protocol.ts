@@ -340,6 +340,10 @@ export class FrameBatcher<F extends ClientFrame | ServerFrame> {
 
   /** A frame already encoded, as `encodeFrame` gives it. */
   pushText(text: string): void {
+    // A frame's text is made of many small pieces; reading a character makes
+    // the engine join them now, while they are fresh, instead of when the
+    // whole batch is written, long after and from all over memory.
+    text.charCodeAt(text.length - 1);
     if (this.count === 0) {
       this.text = text;
       queueMicrotask(() => this.flush());
