@@ -78,7 +78,9 @@ async function sdkRate(): Promise<number> {
 }
 
 /** Measured rounds; each runs both sides, one after the other, in alternating order. */
-const ROUNDS = 7;
+const ROUNDS = 9;
+/** Rounds run first and not counted: both sides keep getting faster over their first few runs, as the engine compiles them. */
+const WARM_UP_ROUNDS = 2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -90,8 +92,10 @@ export default async function run(): Promise<void> {
   // both sides warmed up first, then measured side by side: the machine's load
   // at a moment weighs on both figures of a round, and the ratio is the median
   // of the rounds' own ratios
-  await sdkRate();
-  await bareEchoRate();
+  for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+    await sdkRate();
+    await bareEchoRate();
+  }
   const sdk: number[] = [];
   const echo: number[] = [];
   const ratios: number[] = [];
