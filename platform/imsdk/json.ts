@@ -5,9 +5,23 @@
 /** Text with nothing JSON escapes: no quote, backslash, control character or surrogate. */
 const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 
+/** The longest text looked through character by character: for longer ones the pattern is quicker. */
+const SHORT_TEXT = 64;
+
+/** Whether a short text has nothing JSON escapes, as `PLAIN_TEXT` tells. */
+function isPlainShortText(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) return false;
+  }
+  return true;
+}
+
 /** The JSON text of a string. */
 export function jsonString(value: string): string {
-  return PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
+  // ids, numbers and names are short: a loop over them is quicker than running the pattern
+  const plain = value.length <= SHORT_TEXT ? isPlainShortText(value) : PLAIN_TEXT.test(value);
+  return plain ? `"${value}"` : JSON.stringify(value);
 }
 
 /** The JSON text of member names, made once each (a few hundred at most are kept). */

@@ -29,7 +29,8 @@ const send = (over: Partial<Extract<ClientFrame, { type: 'send' }>> = {}): Clien
   ...over,
 });
 
-const awkward = ['say "hi"\\', 'tab\tline\nend\u0001', '中文 и émoji 😀', 'lone \ud800 half', '\u2028\u2029', ''];
+// short and long texts are looked through differently: each kind both ways
+const awkward = ['say "hi"\\', 'tab\tline\nend\u0001', '中文 и émoji 😀', 'lone \ud800 half', '\u2028\u2029', '', `${'x'.repeat(64)}"`, `${'y'.repeat(63)}\udc00`, 'z'.repeat(65), '\u007f'.repeat(64)];
 
 describe('encoding a frame', () => {
   const frames: [string, ClientFrame | ServerFrame][] = [
