@@ -7,6 +7,7 @@
 import { Channel, ChannelTypePerson, Subscriber } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { DADav } from '../../core/DADav';
+import { pageTurns } from '../../core/pageTurns';
 
 type Row = Record<string, any>;
 
@@ -55,6 +56,26 @@ export function subscriberFromServer(record: Row, channel?: Channel, avatar?: st
 export function subscribersFromServer(records: readonly Row[], channel?: Channel): Subscriber[] {
   const avatars = DADav.shared.avatarUsers(records.map((record) => text(record.uid)));
   return records.map((record, i) => subscriberFromServer(record, channel, avatars[i]));
+}
+
+/**
+ * Members converted or written a slice at a time: a group's ten thousand
+ * members take some 20 ms to convert and as long again to turn into rows,
+ * and the page (in the tests and benchmarks, the host's handlers too) gets
+ * its turns in between.
+ */
+const MEMBER_SLICE = 500;
+
+/** `subscribersFromServer` of the records, a slice at a time with turns of the page in between. */
+export async function subscribersFromServerInTurns(records: readonly Row[], channel?: Channel): Promise<Subscriber[]> {
+  if (records.length <= MEMBER_SLICE) return subscribersFromServer(records, channel);
+  const pause = pageTurns();
+  const list: Subscriber[] = [];
+  for (let start = 0; start < records.length; start += MEMBER_SLICE) {
+    if (start > 0) await pause();
+    for (const s of subscribersFromServer(records.slice(start, start + MEMBER_SLICE), channel)) list.push(s);
+  }
+  return list;
 }
 
 export function subscriberFromRow(row: Row, channel?: Channel): Subscriber {
@@ -170,7 +191,9 @@ export class ChannelMemberStore {
       // the rows of both writes in one pass; the person rows are written after the members
       const rows: Row[] = [];
       const persons: Row[] = [];
+      const pause = pageTurns();
       for (const s of members) {
+        if (rows.length % MEMBER_SLICE === 0 && rows.length > 0) await pause();
         rows.push(memberRowFromSubscriber(channel, s, now));
         const code = text((s.orgData as Row | undefined)?.vercode);
         // the text of {vercode}, without an object to stringify for each member
