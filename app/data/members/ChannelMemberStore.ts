@@ -7,7 +7,8 @@
 import { Channel, ChannelTypePerson, Subscriber } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { DADav } from '../../core/DADav';
-import { pageTurns } from '../../core/pageTurns';
+import { WORK_SLICE_MS } from '../../core/pageTurns';
+import { loopTurns } from '../../../store/services/loopTurns';
 
 type Row = Record<string, any>;
 
@@ -66,13 +67,20 @@ export function subscribersFromServer(records: readonly Row[], channel?: Channel
  */
 const MEMBER_SLICE = 500;
 
+/**
+ * The page's turns between slices: a task of its own (no timer, which a page
+ * delays by 4 ms once timers nest), after a slice's time of work.
+ */
+const memberTurns = () => loopTurns(WORK_SLICE_MS);
+
 /** `subscribersFromServer` of the records, a slice at a time with turns of the page in between. */
 export async function subscribersFromServerInTurns(records: readonly Row[], channel?: Channel): Promise<Subscriber[]> {
   if (records.length <= MEMBER_SLICE) return subscribersFromServer(records, channel);
-  const pause = pageTurns();
+  const turns = memberTurns();
   const list: Subscriber[] = [];
   for (let start = 0; start < records.length; start += MEMBER_SLICE) {
-    if (start > 0) await pause();
+    const turn = start > 0 ? turns.due() : undefined;
+    if (turn) await turn;
     for (const s of subscribersFromServer(records.slice(start, start + MEMBER_SLICE), channel)) list.push(s);
   }
   return list;
@@ -191,9 +199,10 @@ export class ChannelMemberStore {
       // the rows of both writes in one pass; the person rows are written after the members
       const rows: Row[] = [];
       const persons: Row[] = [];
-      const pause = pageTurns();
+      const turns = memberTurns();
       for (const s of members) {
-        if (rows.length % MEMBER_SLICE === 0 && rows.length > 0) await pause();
+        const turn = rows.length % MEMBER_SLICE === 0 && rows.length > 0 ? turns.due() : undefined;
+        if (turn) await turn;
         rows.push(memberRowFromSubscriber(channel, s, now));
         const code = text((s.orgData as Row | undefined)?.vercode);
         // the text of {vercode}, without an object to stringify for each member
