@@ -1,7 +1,8 @@
 // Checks of database request arguments that run before any operation: the
-// four the requests name, and a shape check of the keys that carry a record or
+// ones the requests name, and a shape check of the keys that carry a record or
 // a list, so a malformed payload gets a clear refusal instead of reaching SQL.
 import type { SqliteRequestName } from '../bridge/sqlite';
+import { fromColumnTable, isColumnTable } from '../bridge/rowTable';
 import { takeHeldRows } from './heldRows';
 
 function kindOf(value: unknown): string {
@@ -49,6 +50,10 @@ export const PARAMETER_CHECKS: Partial<Record<SqliteRequestName, Check>> = {
     const rows = isRecord(members) && 'heldRows' in members ? takeHeldRows(members.heldRows) : members;
     if (rows !== undefined && rows !== null && !Array.isArray(rows)) throw new Error(`参数members无效，期望数组但收到: ${kindOf(rows)}`);
     return [rows, ...rest];
+  },
+  holdChannelRows([heldId, channels, ...rest]) {
+    // a slice of rows of one shape crosses as columns
+    return [heldId, isColumnTable(channels) ? fromColumnTable(channels) : channels, ...rest];
   },
   batchUpsertChannels([channels, ...rest]) {
     // a long write names the rows the page handed over before it

@@ -126,6 +126,8 @@ describe('the frame', () => {
     ['batchUpsertChannels', { channels: { heldRows: 'never-held' } }, /^the write is no longer held$/],
     ['holdChannelRows', { heldId: 'never-held', channels: [{ channel_id: 'c' }] }, /^the write is no longer held$/],
     ['holdChannelRows', { channels: 'abc' }, /期望数组/],
+    ['holdChannelRows', { channels: { columns: ['channel_id', 'name'], lists: [['c']] } }, /^the rows did not come as a column table$/],
+    ['holdChannelRows', { channels: { columns: ['channel_id', 'name'], lists: [['c'], ['one', 'two']] } }, /^a column of the table does not match the others$/],
     ['batchUpsertChannelMembers', { members: { heldRows: 'never-held' } }, /^the write is no longer held$/],
     ['batchUpsertChannelMembers', { members: { channel_id: 'g' } }, /期望数组但收到: object$/],
     ['holdChannelMemberRows', { members: 'abc' }, /期望数组/],

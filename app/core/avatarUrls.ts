@@ -142,9 +142,11 @@ export class AvatarUrls {
       }
       return `${AVATAR_SCHEME}${ChannelTypePerson}/${encodeURIComponent(channel.channelID)}?${query}`;
     };
+    // the mirror of the storage's memos, settled once for the list as well
+    const mirror = this.mirrorOf(storage);
     for (let i = 0; i < uids.length; i += 1) {
       const channel = new Channel(uids[i], ChannelTypePerson);
-      out[i] = this.memoised(channel, storage, desktop, versions.getVersion(channel), queries ? personAddress : undefined);
+      out[i] = this.memoised(channel, storage, desktop, versions.getVersion(channel), queries ? personAddress : undefined, mirror);
     }
     return out;
   }
@@ -156,23 +158,23 @@ export class AvatarUrls {
     desktop: boolean,
     version: string,
     build: (channel: Channel, version: string) => string = (c, v) => this.buildAvatarUrl(c, v),
+    mirror: Map<string, string | undefined> | undefined = this.mirrorOf(storage),
   ): string {
     const memoKey = StorageKeys.channelAvatar(channel.channelID, channel.channelType);
-    const mirror = this.mirrorOf(storage);
     let memo: string | undefined;
     try {
-      if (mirror?.has(memoKey)) memo = mirror.get(memoKey);
-      else {
+      memo = mirror?.get(memoKey);
+      if (memo === undefined && !mirror?.has(memoKey)) {
         memo = storage.getItem(memoKey) ?? undefined;
         mirror?.set(memoKey, memo);
       }
       if (memo) {
         const at = memo.indexOf(AVATAR_MEMO_MARKER);
         if (at >= 0) {
-          const url = memo.slice(0, at);
-          const memoVersion = memo.slice(at + AVATAR_MEMO_MARKER.length);
-          if (desktop && url && !url.startsWith(AVATAR_SCHEME)) this.forget(storage, memoKey, mirror);
-          else if (memoVersion === version) return url;
+          const versionAt = at + AVATAR_MEMO_MARKER.length;
+          // the address alone is cut out of the memo; its version is compared in place
+          if (desktop && at > 0 && !memo.startsWith(AVATAR_SCHEME)) this.forget(storage, memoKey, mirror);
+          else if (memo.length - versionAt === version.length && memo.startsWith(version, versionAt)) return memo.slice(0, at);
         } else {
           this.forget(storage, memoKey, mirror);
         }

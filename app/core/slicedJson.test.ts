@@ -13,6 +13,11 @@ describe('JSON read in slices', () => {
     ['a key named __proto__', '{"__proto__":{"x":1},"y":[{"__proto__":2}]}'],
     ['a bare value', '  42 '],
     ['characters beyond ASCII, in keys and texts', '{"名称":["中文 é 😀 \\u00e9", {"k":"配置]}加载"}],"x":"失败"}'],
+    [
+      'long lists read in runs, lists and large elements among the elements',
+      `[${Array.from({ length: 40 }, (_, i) => (i % 7 === 3 ? `[${i}, [${big}], {"a":[]}]` : i % 11 === 5 ? `"${'x'.repeat(70_000)}"` : `{"i":${i},"id":${big},"t":"a, ]"}`)).join(' , ')}]`,
+    ],
+    ['a member that is a long list', `{"list":[${Array.from({ length: 30 }, (_, i) => `[${i}]`).join(',')}],"n":1}`],
   ])('reads %s as the whole-text reader does', async (_name, text) => {
     const sliced = await parseJSONInSlices(text, parseAnswerJSON);
     expect(sliced).toStrictEqual(parseAnswerJSON(text));
@@ -33,6 +38,9 @@ describe('JSON read in slices', () => {
     ['a trailing comma', '{"a":[1,2,]}'],
     ['text after the value', '{"a":1} x'],
     ['a bad element', '[1, tru]'],
+    ['a bad element in a later run', `[${Array.from({ length: 20 }, (_, i) => i).join(',')}, tru, 1]`],
+    ['a trailing comma after a long list', `{"a":[${Array.from({ length: 20 }, (_, i) => i).join(',')},]}`],
+    ['a missing comma in a long list', `[${Array.from({ length: 20 }, (_, i) => i).join(',')} 1]`],
     ['an unquoted key', '{a:1}'],
   ])('refuses %s', async (_name, text) => {
     await expect(parseJSONInSlices(text, parseAnswerJSON)).rejects.toThrow(SyntaxError);

@@ -84,6 +84,51 @@ class Bytes {
   }
 
   /**
+   * Walks the list opening at `from` in runs of neighbouring elements (at
+   * most `most` of them, fewer once a run reaches `bytes` bytes), calling
+   * `each` with the start of a run's first element and the end of its last.
+   * An element that is a list is handed to `nested` on its own when given
+   * (which answers the index after it). Returns the index after the list.
+   */
+  async runs(
+    from: number,
+    most: number,
+    bytes: number,
+    each: (start: number, end: number) => Promise<void>,
+    nested?: (start: number) => Promise<number>,
+  ): Promise<number> {
+    const { b } = this;
+    let at = this.skipWhite(from + 1);
+    if (b[at] === CLOSE_LIST) return at + 1;
+    let runStart = at;
+    let runEnd = at;
+    let count = 0;
+    for (;;) {
+      if (at >= b.length) fail(at);
+      let end: number;
+      if (nested && b[at] === OPEN_LIST) {
+        if (count > 0) await each(runStart, runEnd);
+        count = 0;
+        end = await nested(at);
+      } else {
+        if (count === 0) runStart = at;
+        end = this.valueEnd(at);
+        runEnd = end;
+        count += 1;
+      }
+      at = this.skipWhite(end);
+      const last = b[at] === CLOSE_LIST;
+      if (!last && b[at] !== COMMA) fail(at);
+      if (count > 0 && (last || count >= most || end - runStart >= bytes)) {
+        await each(runStart, end);
+        count = 0;
+      }
+      if (last) return at + 1;
+      at = this.skipWhite(at + 1);
+    }
+  }
+
+  /**
    * Walks the container opening at `from`, calling `each` with the start of
    * every member value (and its key for an object), which answers the index
    * after that value; returns the index after the container.
@@ -116,6 +161,15 @@ class Bytes {
   }
 }
 
+/**
+ * Elements of a long list read together, at most: one read of a few of them
+ * costs about what the read of one does, and a run stays short enough for
+ * the page's turns to come as often as when they were read one by one.
+ */
+const RUN_ELEMENTS = 8;
+/** Bytes of a run, about: fewer elements go together when they are large. */
+const RUN_BYTES = 64 * 1024;
+
 function put(target: Record<string, unknown>, key: string, value: unknown): void {
   // As the ordinary parser does: an own member, even for "__proto__"; the last of repeated keys wins.
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
@@ -133,11 +187,36 @@ export async function parseJSONInSlices(input: Uint8Array | string, read: Reader
   // the bytes were gathered in a task of the transport's: the reading starts on a turn of its own
   await new Promise((resolve) => setTimeout(resolve, 0));
   const pause = pageTurns();
-  /** Reads the value at `s` into `store`; a list one element at a time when `split`. */
+  /**
+   * The elements of the list at `s`, read a run of them at a time (an element
+   * that is a list in its turn, in runs of its own when `splitLists`); answers
+   * the index after the list.
+   */
+  const list = (s: number, items: unknown[], splitLists: boolean): Promise<number> =>
+    bytes.runs(
+      s,
+      RUN_ELEMENTS,
+      RUN_BYTES,
+      async (runStart, runEnd) => {
+        // the run's elements as one list: the same values as read one by one
+        const run = read(`[${bytes.text(runStart, runEnd)}]`) as unknown[];
+        for (const value of run) items.push(value);
+        await pause();
+      },
+      splitLists
+        ? async (e) => {
+            const inner: unknown[] = [];
+            const end = await list(e, inner, false);
+            items.push(inner);
+            return end;
+          }
+        : undefined,
+    );
+  /** Reads the value at `s` into `store`; a list a run of elements at a time when `split`. */
   const member = async (s: number, split: boolean, store: (value: unknown) => void): Promise<number> => {
     if (split && b[s] === OPEN_LIST) {
       const items: unknown[] = [];
-      const end = await bytes.walk(s, (e) => member(e, false, (value) => items.push(value)));
+      const end = await list(s, items, false);
       store(items);
       return end;
     }
@@ -150,7 +229,7 @@ export async function parseJSONInSlices(input: Uint8Array | string, read: Reader
   let end: number;
   if (first === OPEN_LIST) {
     const items: unknown[] = [];
-    end = await bytes.walk(start, (s) => member(s, true, (value) => items.push(value)));
+    end = await list(start, items, true);
     result = items;
   } else {
     const record: Record<string, unknown> = {};

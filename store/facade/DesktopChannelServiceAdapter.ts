@@ -1,6 +1,7 @@
 // Channels and their members through the bridge. A few list operations are
 // computed here from the rows of one channel type.
 import { ROWS_PER_JSON_SLICE, fromJsonSlices, type JsonSlices } from '../../bridge/jsonSlices';
+import { toColumnTable } from '../../bridge/rowTable';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
 import type { ChannelListOptions, ChannelMemberStats, ChannelStats, CursorPage, MemberPage } from '../services/channelService';
@@ -108,7 +109,9 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
     if (!Array.isArray(channels) || channels.length <= ROWS_PER_JSON_SLICE) return this.run('batchUpsertChannels', [channels], '批量更新频道失败');
     let heldId: string | undefined;
     for (let start = 0; start < channels.length; start += ROWS_PER_JSON_SLICE) {
-      heldId = await this.value<string>('holdChannelRows', [heldId, channels.slice(start, start + ROWS_PER_JSON_SLICE)], '批量更新频道失败', '');
+      const slice = channels.slice(start, start + ROWS_PER_JSON_SLICE);
+      // rows of one shape (a member sync's person rows) cross as columns
+      heldId = await this.value<string>('holdChannelRows', [heldId, toColumnTable(slice) ?? slice], '批量更新频道失败', '');
     }
     return this.run('batchUpsertChannels', [{ heldRows: heldId }], '批量更新频道失败');
   }

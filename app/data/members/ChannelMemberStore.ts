@@ -7,6 +7,8 @@
 import { Channel, ChannelTypePerson, Subscriber } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { DADav } from '../../core/DADav';
+import { WORK_SLICE_MS } from '../../core/pageTurns';
+import { loopTurns } from '../../../store/services/loopTurns';
 
 type Row = Record<string, any>;
 
@@ -55,6 +57,33 @@ export function subscriberFromServer(record: Row, channel?: Channel, avatar?: st
 export function subscribersFromServer(records: readonly Row[], channel?: Channel): Subscriber[] {
   const avatars = DADav.shared.avatarUsers(records.map((record) => text(record.uid)));
   return records.map((record, i) => subscriberFromServer(record, channel, avatars[i]));
+}
+
+/**
+ * Members converted or written a slice at a time: a group's ten thousand
+ * members take some 20 ms to convert and as long again to turn into rows,
+ * and the page (in the tests and benchmarks, the host's handlers too) gets
+ * its turns in between.
+ */
+const MEMBER_SLICE = 500;
+
+/**
+ * The page's turns between slices: a task of its own (no timer, which a page
+ * delays by 4 ms once timers nest), after a slice's time of work.
+ */
+const memberTurns = () => loopTurns(WORK_SLICE_MS);
+
+/** `subscribersFromServer` of the records, a slice at a time with turns of the page in between. */
+export async function subscribersFromServerInTurns(records: readonly Row[], channel?: Channel): Promise<Subscriber[]> {
+  if (records.length <= MEMBER_SLICE) return subscribersFromServer(records, channel);
+  const turns = memberTurns();
+  const list: Subscriber[] = [];
+  for (let start = 0; start < records.length; start += MEMBER_SLICE) {
+    const turn = start > 0 ? turns.due() : undefined;
+    if (turn) await turn;
+    for (const s of subscribersFromServer(records.slice(start, start + MEMBER_SLICE), channel)) list.push(s);
+  }
+  return list;
 }
 
 export function subscriberFromRow(row: Row, channel?: Channel): Subscriber {
@@ -170,7 +199,10 @@ export class ChannelMemberStore {
       // the rows of both writes in one pass; the person rows are written after the members
       const rows: Row[] = [];
       const persons: Row[] = [];
+      const turns = memberTurns();
       for (const s of members) {
+        const turn = rows.length % MEMBER_SLICE === 0 && rows.length > 0 ? turns.due() : undefined;
+        if (turn) await turn;
         rows.push(memberRowFromSubscriber(channel, s, now));
         const code = text((s.orgData as Row | undefined)?.vercode);
         // the text of {vercode}, without an object to stringify for each member
