@@ -21,13 +21,19 @@ import { findChromium, chromiumFlags, sandboxAllowed } from './findChromium';
 import { ChromiumSession } from './ChromiumSession';
 import { ChromiumWindow } from './ChromiumWindow';
 import { quietBrowserPrompts } from './profilePreferences';
+import { BrowserProcess, type PipeConnection } from './browserProcess';
 
 // Loaded as the CommonJS package it is: imported from a module, Node first
 // scans its large bundles for their export names, a tenth of a second of every
-// start before the browser can be launched. It is loaded at the first launch,
-// so the host's entry can set up the compiled-code cache before.
+// start. It is loaded once the main browser has been spawned (it starts
+// meanwhile), so the host's entry can set up the compiled-code cache before.
 let driver: typeof import('playwright-core').chromium | undefined;
 const chromiumDriver = () => (driver ??= (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium);
+
+/** The driver attaches to a browser over a connection of this process (a form its typings do not list). */
+type AttachOverPipe = (connection: PipeConnection, options?: { timeout?: number }) => Promise<Browser>;
+/** As long as the driver gave a launch of its own. */
+const ATTACH_TIMEOUT_MS = 180_000;
 
 export type ShellLog = (level: 'info' | 'warn' | 'error', message: string) => void;
 
@@ -84,6 +90,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly shortcuts = new Map<string, () => void>();
   private mainContext: BrowserContext | null = null;
+  private mainBrowser: BrowserProcess | null = null;
+  private starting: Promise<void> | undefined;
   private mainSession: ChromiumSession | null = null;
   private sideBrowser: Browser | null = null;
   private readonly sideSessions = new Map<string, ChromiumSession>();
@@ -142,8 +150,14 @@ export class ChromiumShell implements DesktopShell {
     return this.options.headless ?? (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   }
 
-  async whenReady(): Promise<void> {
-    if (this.mainContext) return;
+  /** Spawns the main browser and attaches the driver to it; calls during the start share it. */
+  whenReady(): Promise<void> {
+    if (this.mainContext) return Promise.resolve();
+    this.starting ??= this.start().finally(() => { this.starting = undefined; });
+    return this.starting;
+  }
+
+  private async start(): Promise<void> {
     const userData = this.getPath('userData');
     let profile: string;
     if (this.options.persistentProfile) {
@@ -159,16 +173,32 @@ export class ChromiumShell implements DesktopShell {
     quietBrowserPrompts(profile, this.log);
     // A port file left by an earlier run of this profile must not be taken for this one's.
     rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    const context = await chromiumDriver().launchPersistentContext(profile, {
+    const browserProcess = new BrowserProcess({
       executablePath: this.options.executablePath ?? findChromium(),
+      profile,
       headless: this.headless(),
-      chromiumSandbox: sandboxAllowed(),
-      viewport: null,
+      sandbox: sandboxAllowed(),
       args: [...chromiumFlags(), ...(this.options.extraArgs ?? []), `--app=${pathToFileURL(blank).href}`],
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      ...HOST_HANDLES_SIGNALS,
     });
-    this.version = context.browser()?.version() ?? 'chromium';
+    // Chromium starts while the driver loads (the loop is held meanwhile).
+    const attach = chromiumDriver().connectOverCDP.bind(chromiumDriver()) as unknown as AttachOverPipe;
+    let browser: Browser;
+    try {
+      browser = await attach(browserProcess.connection, { timeout: ATTACH_TIMEOUT_MS });
+    } catch (error) {
+      const why = String((error as Error)?.message ?? error);
+      const endedItself = browserProcess.hasEnded;
+      browserProcess.kill();
+      await browserProcess.exited;
+      throw new Error(endedItself ? `${browserProcess.failure()}\n(${why})` : `the shell could not attach to Chromium: ${why}`);
+    }
+    const context = browser.contexts()[0];
+    if (!context) {
+      await browserProcess.close();
+      throw new Error('Chromium started without its profile\'s browsing context');
+    }
+    this.mainBrowser = browserProcess;
+    this.version = browser.version() || 'chromium';
     const onPort = this.options.onDevToolsPort;
     if (onPort) {
       void devToolsPortOf(profile).then((port) => {
@@ -346,6 +376,8 @@ export class ChromiumShell implements DesktopShell {
   private async closeEverything(): Promise<void> {
     for (const win of [...this.windows.values()]) await win.destroy().catch(() => {});
     await this.mainContext?.close().catch(() => {});
+    // The driver's close asks the browser to close and waits for it; one that never attached is ended here.
+    await this.mainBrowser?.close();
     for (const session of this.sideSessions.values()) await session.context.close().catch(() => {});
     await this.sideBrowser?.close().catch(() => {});
     this.mainContext = null;
