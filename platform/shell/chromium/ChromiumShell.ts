@@ -21,7 +21,7 @@ import { findChromium, chromiumFlags, sandboxAllowed } from './findChromium';
 import { ChromiumSession } from './ChromiumSession';
 import { ChromiumWindow } from './ChromiumWindow';
 import { quietBrowserPrompts } from './profilePreferences';
-import { BrowserProcess, type PipeConnection } from './browserProcess';
+import { BrowserProcess, type BrowserLaunch, type PipeConnection } from './browserProcess';
 
 // Loaded as the CommonJS package it is: imported from a module, Node first
 // scans its large bundles for their export names, a tenth of a second of every
@@ -69,6 +69,13 @@ async function devToolsPortOf(profile: string, timeoutMs = 15_000): Promise<numb
 
 type Listener = () => void | Promise<void>;
 
+const blankPage = (profile: string) => path.join(profile, 'vexlor-blank.html');
+
+function sameLaunch(a: BrowserLaunch, b: BrowserLaunch): boolean {
+  return a.executablePath === b.executablePath && a.profile === b.profile && a.headless === b.headless && a.sandbox === b.sandbox
+    && a.args.length === b.args.length && a.args.every((arg, i) => arg === b.args[i]);
+}
+
 /**
  * The host answers SIGINT and SIGTERM with its own quit steps, which close the
  * browser. Left to playwright-core, the signal would also start a close of its
@@ -92,6 +99,7 @@ export class ChromiumShell implements DesktopShell {
   private mainContext: BrowserContext | null = null;
   private mainBrowser: BrowserProcess | null = null;
   private starting: Promise<void> | undefined;
+  private early: { launch: BrowserLaunch; process: BrowserProcess } | undefined;
   private mainSession: ChromiumSession | null = null;
   private sideBrowser: Browser | null = null;
   private readonly sideSessions = new Map<string, ChromiumSession>();
@@ -157,29 +165,64 @@ export class ChromiumShell implements DesktopShell {
     return this.starting;
   }
 
-  private async start(): Promise<void> {
-    const userData = this.getPath('userData');
-    let profile: string;
-    if (this.options.persistentProfile) {
-      profile = path.join(userData, 'chromium-profile');
-      mkdirSync(profile, { recursive: true });
-    } else {
-      profile = this.throwawayProfile = mkdtempSync(path.join(os.tmpdir(), 'vexlor-instance-'));
-    }
-    // Chromium opens an app window (no tabs, no address bar) only for a page it
-    // can load at start, so the first window starts on a blank local file.
-    const blank = path.join(profile, 'vexlor-blank.html');
-    writeFileSync(blank, '<!doctype html><title></title>');
-    quietBrowserPrompts(profile, this.log);
-    // A port file left by an earlier run of this profile must not be taken for this one's.
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    const browserProcess = new BrowserProcess({
+  /** The main browser's command, profile and switches (nothing is made or written yet). */
+  private mainLaunch(): BrowserLaunch {
+    const profile = this.options.persistentProfile
+      ? path.join(this.getPath('userData'), 'chromium-profile')
+      : (this.throwawayProfile ??= mkdtempSync(path.join(os.tmpdir(), 'vexlor-instance-')));
+    return {
       executablePath: this.options.executablePath ?? findChromium(),
       profile,
       headless: this.headless(),
       sandbox: sandboxAllowed(),
-      args: [...chromiumFlags(), ...(this.options.extraArgs ?? []), `--app=${pathToFileURL(blank).href}`],
-    });
+      args: [...chromiumFlags(), ...(this.options.extraArgs ?? []), `--app=${pathToFileURL(blankPage(profile)).href}`],
+    };
+  }
+
+  /** The profile made ready for a launch, then Chromium spawned on it. */
+  private spawnMain(launch: BrowserLaunch): BrowserProcess {
+    mkdirSync(launch.profile, { recursive: true });
+    // Chromium opens an app window (no tabs, no address bar) only for a page it
+    // can load at start, so the first window starts on a blank local file.
+    writeFileSync(blankPage(launch.profile), '<!doctype html><title></title>');
+    quietBrowserPrompts(launch.profile, this.log);
+    // A port file left by an earlier run of this profile must not be taken for this one's.
+    rmSync(path.join(launch.profile, 'DevToolsActivePort'), { force: true });
+    return new BrowserProcess(launch);
+  }
+
+  /**
+   * Spawns the main browser of a persistent profile at once, before the host
+   * has loaded the rest of itself; `whenReady` attaches to it when the launch
+   * it then works out is this same one (else this browser is ended and
+   * another spawned). A failure here only leaves the launch to `whenReady`.
+   */
+  launchEarly(): void {
+    if (!this.options.persistentProfile || this.early || this.mainContext || this.starting) return;
+    try {
+      const launch = this.mainLaunch();
+      this.early = { launch, process: this.spawnMain(launch) };
+    } catch (error) {
+      this.log('warn', `[Shell] the browser was not started early: ${String((error as Error)?.message ?? error)}`);
+    }
+  }
+
+  /** The early browser when it was spawned as `launch` says and still runs; else it is ended and none is given. */
+  private async adoptEarly(launch: BrowserLaunch): Promise<BrowserProcess | undefined> {
+    const early = this.early;
+    this.early = undefined;
+    if (!early) return undefined;
+    if (!early.process.hasEnded && sameLaunch(early.launch, launch)) return early.process;
+    // the profile is Chromium's until that process is gone
+    early.process.kill();
+    await early.process.exited;
+    return undefined;
+  }
+
+  private async start(): Promise<void> {
+    const launch = this.mainLaunch();
+    const profile = launch.profile;
+    const browserProcess = (await this.adoptEarly(launch)) ?? this.spawnMain(launch);
     // Chromium starts while the driver loads (the loop is held meanwhile).
     const attach = chromiumDriver().connectOverCDP.bind(chromiumDriver()) as unknown as AttachOverPipe;
     let browser: Browser;
@@ -378,6 +421,7 @@ export class ChromiumShell implements DesktopShell {
     await this.mainContext?.close().catch(() => {});
     // The driver's close asks the browser to close and waits for it; one that never attached is ended here.
     await this.mainBrowser?.close();
+    await this.early?.process.close();
     for (const session of this.sideSessions.values()) await session.context.close().catch(() => {});
     await this.sideBrowser?.close().catch(() => {});
     this.mainContext = null;
