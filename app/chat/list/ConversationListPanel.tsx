@@ -39,7 +39,7 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
   const rootRef = useRef<HTMLDivElement>(null);
   const [popoverOpen, setPopoverOpen] = useState(false);
   const painted = useRef(false);
-  // the "+" menu's popover and tooltip and the closed groups dialog from the first frame's end on (see afterFirstFrame)
+  // the "+" menu's popover and tooltip, the groups popover and the closed groups dialog from the first frame's end on (see afterFirstFrame)
   const kitReady = useFirstFramePassed();
 
   useEffect(() => {
@@ -137,7 +137,8 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
         onToggleSidebar={toggle}
         onManageGroups={() => vm.showEditModal()}
         toggleWrapper={
-          size === 'desktop'
+          // the groups popover (narrow windows) from the first frame's end on too, or once asked for
+          size === 'desktop' || (!kitReady && !popoverOpen)
             ? undefined
             : (node) => (
                 <GroupPopover
