@@ -249,10 +249,21 @@ export class ChromiumShell implements DesktopShell {
         else this.log('warn', '[Shell] Chromium reported no debugging port');
       });
     }
+    // the main session's requests of its own schemes and origins are stopped by the browser itself, the rest go straight on
+    const interception = await browser.newBrowserCDPSession();
     this.mainContext = context;
-    this.mainSession = new ChromiumSession('main', context, (page) => this.windowOfPage(page));
+    this.mainSession = new ChromiumSession('main', context, (page) => this.windowOfPage(page), {
+      session: interception,
+      windowOfFrame: (frameId) => this.windowOfFrame(frameId),
+    });
     context.on('close', () => { if (!this.quitting) this.log('warn', '[Shell] the browser closed'); });
     void this.emit('ready');
+  }
+
+  /** The window whose page's main frame has this id (the id of the page's target). */
+  private windowOfFrame(frameId: string): ChromiumWindow | undefined {
+    for (const win of this.windows.values()) if (win.mainFrameId === frameId) return win;
+    return undefined;
   }
 
   private windowOfPage(page: import('playwright-core').Page): ChromiumWindow | undefined {
