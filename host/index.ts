@@ -8,6 +8,7 @@ import { VUZO_FONFIG } from './confing';
 import { log } from './logger';
 import { getHostShell, isWindowValid, setHostShell, setProcessExit } from './app-state';
 import { getDevServerUrl } from './dev-server';
+import { userDataFolder } from './data-folder';
 import { instanceLogFileName, setupMultiInstance } from './instances';
 import { createMainWindow, onMainWindowCreated, peekMainWindow } from './main-window';
 import { installWindowModeMessage } from './window-mode';
@@ -46,10 +47,7 @@ export interface HostOptions {
 
 export interface StartedHost { shell: DesktopShell; mainWindow: ShellWindow; instanceId: string; devServerUrl: string }
 
-/** The folder of the data every instance shares. */
-export function userDataFolder(shell: DesktopShell): string {
-  return path.join(shell.getPath('appData'), VUZO_FONFIG.dataDirectoryName);
-}
+export { userDataFolder } from './data-folder';
 
 /** Before the shell is ready: who we are, where our data lives, which instance this is. */
 export function prepareHost({ shell, argv = process.argv, env = process.env, exitProcess }: HostOptions) {

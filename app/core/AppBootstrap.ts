@@ -112,12 +112,18 @@ export class AppBootstrap {
       const convert = SessionPorts.conversationRowToSDK;
       if (!convert) return;
       const list: Conversation[] = [];
-      for (const row of rows) {
-        try {
-          const conversation = convert(row);
-          if (conversation) list.push(conversation);
-        } catch {}
-      }
+      const convertAll = () => {
+        for (const row of rows) {
+          try {
+            const conversation = convert(row);
+            if (conversation) list.push(conversation);
+          } catch {}
+        }
+      };
+      // each row reads its draft: the company and user they are kept under are read once
+      const drafts = SessionPorts.drafts;
+      if (drafts?.inOneScope) drafts.inOneScope(convertAll);
+      else convertAll();
       ImSdk.shared().conversationManager.conversations = list;
     } catch {}
   }

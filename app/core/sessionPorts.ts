@@ -45,6 +45,8 @@ export interface ConversationGroupsPort {
 
 export interface DraftStorePort {
   clearUserMemory(scope: { companyNo: string; userId: string }): void;
+  /** `work` with the current company and user read once (the rows of one list converted together) */
+  inOneScope?<T>(work: () => T): T;
 }
 
 export interface RecentMessageWindowPort {

@@ -5,6 +5,9 @@ import { afterFirstFrame, firstFramePassed, resetFirstFrameForTests } from './af
 import { MainFrameVM } from './main/MainFrameVM';
 import { MainSider } from './main/MainSider';
 import { VzBase } from './overlay/VzBase';
+import { Channel, ChannelInfo, Conversation } from '../../platform/imsdk';
+import { ConversationGroupsViewModel, type ConversationGroup, type ConversationGroupService } from '../chat/list/ConversationGroupsViewModel';
+import { ConversationListPanel } from '../chat/list/ConversationListPanel';
 
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
 
@@ -62,5 +65,36 @@ describe('the kit controls held until the first frame is out', () => {
     await letFrameOut();
     await open();
     await waitFor(() => expect(document.querySelector('.ant-popover')).not.toBeNull());
+  });
+
+  it('the conversation list panel: the "+" menu and the groups dialog open in the first frame; the tooltips come with the frame', async () => {
+    const groups: ConversationGroup[] = [{ id: 0, name: '会话', type: 'default', sort: 0 }];
+    const service = {
+      getGroups: vi.fn(async () => groups), currentGroups: () => groups, subscribe: () => () => {},
+      createOrUpdateGroup: vi.fn(async () => undefined), deleteGroup: vi.fn(async () => {}), sortGroups: vi.fn(async () => {}),
+      addConversationToGroup: vi.fn(async () => {}), removeConversationFromGroup: vi.fn(async () => {}),
+    } satisfies ConversationGroupService;
+    const c = new Conversation({ channel: new Channel('a', 1), unread: 0 });
+    c.channelInfo = Object.assign(new ChannelInfo(), { channel: c.channel, orgData: { status: 1 } });
+    const manager = { conversations: [c], addConversationListener: vi.fn(), removeConversationListener: vi.fn(), notifyConversationListeners: vi.fn(), sync: vi.fn(async () => [c]) };
+    const vm = new ConversationGroupsViewModel({ sdk: () => ({ conversationManager: manager as never }), service: () => service });
+    await vm.initialize();
+    const panel = (addMenuVisible: boolean) => (
+      <ConversationListPanel groupVM={vm} addMenuVisible={addMenuVisible} addMenuContent={<span>发起群聊</span>} onToggleAddMenu={() => {}} />
+    );
+    const { rerender } = render(panel(false));
+    expect(screen.getByRole('button', { name: '新建会话' })).not.toBeNull();
+    expect(document.querySelector('.ant-tooltip, .ant-modal')).toBeNull();
+    rerender(panel(true));
+    expect(await screen.findByText('发起群聊')).not.toBeNull();
+    act(() => vm.showEditModal());
+    rerender(panel(true));
+    expect(await screen.findByText('会话分组管理', { selector: '.ant-modal-title' })).not.toBeNull();
+
+    await letFrameOut();
+    rerender(panel(false));
+    fireEvent.mouseEnter(screen.getByRole('button', { name: '新建会话' }));
+    await waitFor(() => expect(document.querySelector('.ant-tooltip')?.textContent).toContain('新建会话'));
+    vm.destroy();
   });
 });

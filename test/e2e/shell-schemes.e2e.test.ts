@@ -2,6 +2,7 @@
 // and pages served from an intercepted origin with no listening port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,5 +77,38 @@ describe('custom schemes', () => {
   it('does not bind the schemes in a window of another session', async () => {
     await child.loadURL('about:blank');
     expect(await loadImage(child, 'avatar://1/u1')).toBe('error');
+  });
+
+  it('stops only its own schemes and origin: a server call goes to the network, its preflight answered by the server itself', async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      if (req.method === 'OPTIONS') res.writeHead(204, { 'Access-Control-Allow-Origin': ORIGIN, 'Access-Control-Allow-Headers': 'content-type' }).end();
+      else res.writeHead(200, { 'Access-Control-Allow-Origin': ORIGIN, 'content-type': 'application/json' }).end('{"status":"up"}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as import('node:net').AddressInfo).port;
+    const asked: string[] = [];
+    win.session.bindScheme('probe', (request) => (asked.push(request.url), { status: 200, headers: { 'content-type': 'text/plain' }, body: 'probed' }));
+    // as the app's own window is granted its servers on the local network
+    await (win as any).session.context.grantPermissions(['local-network-access'], { origin: ORIGIN });
+    try {
+      const answer = await (win as any).page.evaluate(async (url: string) => {
+        const response = await fetch(url, { headers: { 'Content-Type': 'application/json' } });
+        return response.json();
+      }, `http://127.0.0.1:${port}/v1/health`);
+      expect(answer).toEqual({ status: 'up' });
+      expect(seen).toEqual(['OPTIONS /v1/health', 'GET /v1/health']);
+      // a scheme bound later is stopped, and no longer once unbound
+      expect(await loadImage(win, 'probe://x/1')).toBe('error');
+      expect(asked).toEqual(['probe://x/1']);
+      win.session.unbindScheme('probe');
+      await (win.session as unknown as { ready(): Promise<void> }).ready();
+      expect(await loadImage(win, 'probe://x/2')).toBe('error');
+      expect(asked).toEqual(['probe://x/1']);
+    } finally {
+      win.session.unbindScheme('probe');
+      server.close();
+    }
   });
 });

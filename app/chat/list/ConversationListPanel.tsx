@@ -6,6 +6,7 @@ import type { Channel } from '../../../platform/imsdk';
 import { Provider } from '../../core/Provider';
 import { conversationPanelFirstPaint } from '../../core/firstPaint';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
+import { useFirstFramePassed } from '../../shell/afterFirstFrame';
 import { useScreenSize } from '../../shell/ScreenSize';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { LoadingOverlay } from '../window/LoadingOverlay';
@@ -38,6 +39,8 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
   const rootRef = useRef<HTMLDivElement>(null);
   const [popoverOpen, setPopoverOpen] = useState(false);
   const painted = useRef(false);
+  // the "+" menu's popover and tooltip, the groups popover and the closed groups dialog from the first frame's end on (see afterFirstFrame)
+  const kitReady = useFirstFramePassed();
 
   useEffect(() => {
     vm.setScreenSize(size);
@@ -77,6 +80,11 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
     else setPopoverOpen(true);
   };
   const triggerSearch = () => props.onTriggerGlobalSearch?.();
+  const addButton = (
+    <button type="button" className="conversation-action-btn" aria-label="新建会话" onClick={() => props.onToggleAddMenu?.()}>
+      +
+    </button>
+  );
   return (
     <div ref={rootRef} className={rootClass}>
       {networkStatusText ? (
@@ -100,24 +108,26 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
           <SvgIcon name="search" size={16} />
           <span className="conversation-search-placeholder">搜索消息或联系人</span>
         </div>
-        <Popover
-          rootClassName="conversation-add-popover"
-          open={!!props.addMenuVisible}
-          content={props.addMenuContent}
-          placement="bottomRight"
-          arrow={false}
-          trigger={[]}
-          onOpenChange={(open) => {
-            if (!open) props.onCloseAddMenu?.();
-          }}
-        >
-          {/* closed while the menu is open, so it never covers the menu's first item */}
-          <Tooltip title="新建会话" {...(props.addMenuVisible ? { open: false } : {})}>
-            <button type="button" className="conversation-action-btn" aria-label="新建会话" onClick={() => props.onToggleAddMenu?.()}>
-              +
-            </button>
-          </Tooltip>
-        </Popover>
+        {kitReady || props.addMenuVisible ? (
+          <Popover
+            rootClassName="conversation-add-popover"
+            open={!!props.addMenuVisible}
+            content={props.addMenuContent}
+            placement="bottomRight"
+            arrow={false}
+            trigger={[]}
+            onOpenChange={(open) => {
+              if (!open) props.onCloseAddMenu?.();
+            }}
+          >
+            {/* closed while the menu is open, so it never covers the menu's first item */}
+            <Tooltip title="新建会话" {...(props.addMenuVisible ? { open: false } : {})}>
+              {addButton}
+            </Tooltip>
+          </Popover>
+        ) : (
+          addButton
+        )}
       </div>
       <GroupHeader
         groupName={selected?.group.type === 'custom' ? selected.group.name : '会话'}
@@ -127,7 +137,8 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
         onToggleSidebar={toggle}
         onManageGroups={() => vm.showEditModal()}
         toggleWrapper={
-          size === 'desktop'
+          // the groups popover (narrow windows) from the first frame's end on too, or once asked for
+          size === 'desktop' || (!kitReady && !popoverOpen)
             ? undefined
             : (node) => (
                 <GroupPopover
@@ -158,15 +169,17 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
           />
         </div>
       </div>
-      <ConversationGroupManageModal
-        visible={vm.editModalVisible}
-        groups={vm.customGroups}
-        onClose={() => vm.hideEditModal()}
-        onSortGroups={(list) => void vm.saveGroupsOrder(list).catch(() => {})}
-        onCreate={(name) => vm.createGroup(name)}
-        onUpdate={(id, changes) => vm.updateGroup(id, changes)}
-        onDelete={(id) => void vm.deleteGroup(id).catch(() => {})}
-      />
+      {kitReady || vm.editModalVisible ? (
+        <ConversationGroupManageModal
+          visible={vm.editModalVisible}
+          groups={vm.customGroups}
+          onClose={() => vm.hideEditModal()}
+          onSortGroups={(list) => void vm.saveGroupsOrder(list).catch(() => {})}
+          onCreate={(name) => vm.createGroup(name)}
+          onUpdate={(id, changes) => vm.updateGroup(id, changes)}
+          onDelete={(id) => void vm.deleteGroup(id).catch(() => {})}
+        />
+      ) : null}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { arrayMove, SortableContext, sortableKeyboardCoordinates, useSortable, v
 import { Badge, Button, Input, Modal, Popover, Tooltip } from 'antd';
 import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { Toast } from '../../core/toast';
+import { useFirstFramePassed } from '../../shell/afterFirstFrame';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { SvgIcon } from '../../shell/SvgIcon';
 import type { ConversationGroup, GroupViewModel } from './ConversationGroupsViewModel';
@@ -24,7 +25,14 @@ export interface GroupHeaderProps {
   manageIconName?: string;
 }
 
+/** `control` with its tooltip once the kit renders (`ready`), the control alone before: the two look the same until hovered. */
+function withTooltip(ready: boolean, title: string, control: ReactNode): ReactNode {
+  return ready ? <Tooltip title={title}>{control}</Tooltip> : control;
+}
+
 export function GroupHeader({ groupName, unreadCount = 0, showToggle, sidebarVisible, onToggleSidebar, toggleWrapper, onManageGroups, manageIconName = 'group-manager' }: GroupHeaderProps) {
+  // the tooltips from the main frame's first frame's end on (see afterFirstFrame)
+  const kitReady = useFirstFramePassed();
   const toggle = (
     <button
       type="button"
@@ -41,17 +49,17 @@ export function GroupHeader({ groupName, unreadCount = 0, showToggle, sidebarVis
   return (
     <div className="conversation-panel-header">
       {showToggle ? (toggleWrapper ? toggleWrapper(toggle) : toggle) : null}
-      <Tooltip title={groupName}>
-        <span className="conversation-panel-header-name">{groupName}</span>
-      </Tooltip>
+      {withTooltip(kitReady, groupName, <span className="conversation-panel-header-name">{groupName}</span>)}
       {unreadCount > 0 ? <span className="conversation-panel-header-unread">{capUnread(unreadCount)}</span> : null}
-      {onManageGroups ? (
-        <Tooltip title="会话分组管理">
-          <button type="button" className="conversation-panel-header-manage" aria-label="会话分组管理" onClick={onManageGroups}>
-            <SvgIcon name={manageIconName} size={20} />
-          </button>
-        </Tooltip>
-      ) : null}
+      {onManageGroups
+        ? withTooltip(
+            kitReady,
+            '会话分组管理',
+            <button type="button" className="conversation-panel-header-manage" aria-label="会话分组管理" onClick={onManageGroups}>
+              <SvgIcon name={manageIconName} size={20} />
+            </button>,
+          )
+        : null}
     </div>
   );
 }

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { DADav } from '../../core/DADav';
 import { Provider } from '../../core/Provider';
+import { useFirstFramePassed } from '../../shell/afterFirstFrame';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { ConversationListPanelHost } from '../list/ConversationListPanel';
@@ -49,7 +50,13 @@ function ChatPageView({ vm }: { vm: ChatPageViewModel }) {
   const addMenuContent = useMemo(() => <ChatMenusPopover onItem={closeAddMenu} />, [closeAddMenu]);
   const Search = ChatPageSlots.GlobalSearch;
   // the same element while its props stay: a page redraw leaves the dialog alone
-  const search = useMemo(() => (Search ? <Search visible={showGlobalSearch} onClose={closeGlobalSearch} /> : null), [Search, showGlobalSearch, closeGlobalSearch]);
+  // the closed dialog from the main frame's first frame's end on (see afterFirstFrame); asked for, at once
+  const kitReady = useFirstFramePassed();
+  const searchShown = kitReady || showGlobalSearch;
+  const search = useMemo(
+    () => (Search && searchShown ? <Search visible={showGlobalSearch} onClose={closeGlobalSearch} /> : null),
+    [Search, searchShown, showGlobalSearch, closeGlobalSearch],
+  );
   return (
     <div className="vz-chat">
       <div className={`vz-chat-content${vm.selectedConversation ? ' vz-conversation-open' : ''}`}>

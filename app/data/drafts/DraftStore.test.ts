@@ -79,4 +79,27 @@ describe('DraftStore', () => {
     store.applyToConversation(conversation);
     expect(conversation.remoteExtra).toMatchObject({ channel, draft: 'typed', browseTo: 0, keepMessageSeq: 0, keepOffsetY: 0, version: 0 });
   });
+
+  it('a batch reads the company and user once, gives the drafts of the scope it began in, and the scope is read again after it', () => {
+    const store = new DraftStore();
+    StorageService.shared.setItem(StorageKeys.companyNo, 'c1');
+    StorageService.shared.setItem(StorageKeys.activeSession, 'u1');
+    store.set(new Channel('g1', 2), 'draft of u1');
+    let reads = 0;
+    const getItem = local.getItem.bind(local);
+    local.getItem = (key: string) => {
+      if (key === StorageService.storedKey(StorageKeys.activeSession)) reads++;
+      return getItem(key);
+    };
+    const seen = store.inOneScope(() => {
+      const first = [store.get(new Channel('g1', 2)), store.get(new Channel('g2', 2))];
+      // a nested batch keeps the outer one's scope; a named scope is its own
+      return [...first, store.inOneScope(() => store.get(new Channel('g1', 2))), store.get(new Channel('g1', 2), { companyNo: 'c1', userId: 'u2' })];
+    });
+    expect(seen).toEqual(['draft of u1', '', 'draft of u1', '']);
+    expect(reads).toBe(1);
+    StorageService.shared.setItem(StorageKeys.activeSession, 'u2');
+    expect(store.get(new Channel('g1', 2))).toBe('');
+    expect(reads).toBe(2);
+  });
 });

@@ -32,10 +32,28 @@ export class DraftStore {
 
   readonly memoryDrafts = new Map<string, string>();
 
+  /** the current scope's prefix, read once for the rows of one batch (see `inOneScope`) */
+  private batchPrefix: string | undefined;
+
   constructor(private readonly storageResolver: DraftStorageResolver = defaultDraftStorage) {}
+
+  /**
+   * Runs `work` (a list's rows converted together, in one synchronous run)
+   * with the current company and user read once instead of at every row.
+   */
+  inOneScope<T>(work: () => T): T {
+    if (this.batchPrefix !== undefined) return work();
+    this.batchPrefix = this.scopePrefix();
+    try {
+      return work();
+    } finally {
+      this.batchPrefix = undefined;
+    }
+  }
 
   /** "conversation_draft:v1:<company>:<user>:" — every key of the scope begins so */
   scopePrefix(scope?: DraftScope): string {
+    if (!scope && this.batchPrefix !== undefined) return this.batchPrefix;
     const storage = StorageService.shared;
     const company = scope?.companyNo ?? storage.getItem(StorageKeys.companyNo) ?? storage.getItem(StorageKeys.displayCompanyNo);
     const user = scope?.userId ?? storage.getItem(StorageKeys.activeSession);

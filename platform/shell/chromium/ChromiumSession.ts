@@ -1,25 +1,77 @@
 // One browser context seen as a shell session: its own storage, and the URL
-// schemes and origins bound to it through request interception.
-import type { BrowserContext, Page, Route } from 'playwright-core';
-import type { SchemeHandler, ShellSession } from '../types';
+// schemes and origins bound to it through request interception. The main
+// browser's session intercepts only the requests of its bound schemes and
+// origins (the browser's own interception, given their patterns): every other
+// request, the company's servers above all, goes to the network as in any
+// browser, without a stop in the host and with the browser's cache. A side
+// browser's sessions intercept through the driver's routes.
+import { STATUS_CODES } from 'node:http';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { SchemeHandler, SchemeResponse, ShellSession } from '../types';
 import { syncValuesTag } from './pageScript';
 
 interface HasSyncValues { syncValues(): Record<string, unknown>; hasBridge(): boolean }
+
+/** The browser's own interception of the bound requests, and the window whose page has a main frame of that id. */
+export interface BrowserInterception {
+  session: CDPSession;
+  windowOfFrame: (frameId: string) => HasSyncValues | undefined;
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId?: string;
+  resourceType?: string;
+}
+
+type FulfillHeader = { name: string; value: string };
+
+/** The answer's headers as the browser is handed them: names in lower case, the body's length, one entry per cookie. */
+export function fulfilledHeaders(headers: Record<string, string>, bodyLength: number): FulfillHeader[] {
+  const list: FulfillHeader[] = [];
+  const named = new Set<string>();
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    named.add(lower);
+    if (lower === 'set-cookie') for (const cookie of String(value).split('\n')) list.push({ name: lower, value: cookie });
+    else list.push({ name: lower, value: String(value) });
+  }
+  if (bodyLength && !named.has('content-length')) list.push({ name: 'content-length', value: String(bodyLength) });
+  return list;
+}
+
+/** The interception patterns of the bound schemes and origins. */
+export function interceptionPatterns(schemes: Iterable<string>, origins: Iterable<string>): { urlPattern: string }[] {
+  const escape = (text: string) => text.replace(/[\\*?]/g, (c) => `\\${c}`);
+  return [...[...schemes].map((scheme) => `${escape(scheme)}:*`), ...[...origins].map((origin) => `${escape(origin)}/*`)].map((urlPattern) => ({ urlPattern }));
+}
 
 export class ChromiumSession implements ShellSession {
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly origins = new Map<string, SchemeHandler>();
   private routed = false;
+  private patternsSet: Promise<void> = Promise.resolve();
 
   constructor(
     readonly name: string,
     readonly context: BrowserContext,
     private readonly windowOfPage: (page: Page) => HasSyncValues | undefined,
-  ) {}
+    private readonly interception?: BrowserInterception,
+  ) {
+    interception?.session.on('Fetch.requestPaused', (event) => void this.servePaused(event as unknown as PausedRequest));
+  }
 
   get partition(): string { return this.name; }
 
   private async ensureRoute(): Promise<void> {
+    if (this.interception) {
+      // each change of the bound set narrows the browser's interception to it anew
+      const patterns = interceptionPatterns(this.schemes.keys(), this.origins.keys());
+      const session = this.interception.session;
+      this.patternsSet = this.patternsSet.catch(() => {}).then(() => (patterns.length ? session.send('Fetch.enable', { patterns }) : session.send('Fetch.disable')).then(() => {}));
+      return this.patternsSet;
+    }
     if (this.routed) return;
     this.routed = true;
     await this.context.route((url) => this.schemes.has(url.protocol.slice(0, -1)) || this.origins.has(url.origin), (route) => this.serve(route));
@@ -27,18 +79,24 @@ export class ChromiumSession implements ShellSession {
 
   bindScheme(scheme: string, handler: SchemeHandler): void {
     this.schemes.set(scheme, handler);
-    void this.ensureRoute();
+    void this.ensureRoute().catch(() => {});
   }
 
-  unbindScheme(scheme: string): void { this.schemes.delete(scheme); }
+  unbindScheme(scheme: string): void {
+    this.schemes.delete(scheme);
+    if (this.interception) void this.ensureRoute().catch(() => {});
+  }
 
   bindOrigin(origin: string, handler: SchemeHandler): void {
     this.origins.set(new URL(origin).origin, handler);
-    void this.ensureRoute();
+    void this.ensureRoute().catch(() => {});
   }
 
   /** Resolves once the interception is in place (windows await it before loading). */
-  async ready(): Promise<void> { await this.ensureRoute(); }
+  async ready(): Promise<void> {
+    if (this.interception) await this.patternsSet;
+    else await this.ensureRoute();
+  }
 
   async cookieHeader(url: string): Promise<string> {
     const cookies = await this.context.cookies(url);
@@ -62,6 +120,43 @@ export class ChromiumSession implements ShellSession {
     }
   }
 
+  /** A request the browser's own interception stopped: served by its scheme's or origin's handler, else let go on. */
+  private async servePaused(event: PausedRequest): Promise<void> {
+    const session = this.interception!.session;
+    const { requestId, request } = event;
+    let handler: SchemeHandler | undefined;
+    try {
+      const url = new URL(request.url);
+      handler = this.schemes.get(url.protocol.slice(0, -1)) ?? this.origins.get(url.origin);
+    } catch { /* no handler for what does not parse */ }
+    if (!handler) {
+      await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      return;
+    }
+    let answer: SchemeResponse;
+    try {
+      // header names in lower case, as the driver's routes hand them
+      const headers = Object.fromEntries(Object.entries(request.headers ?? {}).map(([name, value]) => [name.toLowerCase(), String(value)]));
+      answer = await handler({ url: request.url, method: request.method, headers });
+    } catch (error) {
+      answer = { status: 500, headers: { 'content-type': 'text/plain' }, body: String((error as Error)?.message ?? error) };
+    }
+    let body = answer.body ?? '';
+    const headers = { ...(answer.headers ?? {}) };
+    const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+    if (type.startsWith('text/html') && event.resourceType === 'Document' && event.frameId) {
+      body = this.withValuesOf(this.interception!.windowOfFrame(event.frameId), body);
+    }
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: answer.status,
+      responsePhrase: STATUS_CODES[answer.status] ?? '',
+      responseHeaders: fulfilledHeaders(headers, bytes.length),
+      body: bytes.toString('base64'),
+    }).catch(() => { /* the page went away meanwhile */ });
+  }
+
   /** Puts the window's current synchronous values into a freshly served document, ahead of its scripts. */
   private withSyncValues(route: Route, body: Buffer | string): Buffer | string {
     let win: HasSyncValues | undefined;
@@ -70,6 +165,11 @@ export class ChromiumSession implements ShellSession {
       if (frame.parentFrame()) return body;
       win = this.windowOfPage(frame.page());
     } catch { return body; }
+    return this.withValuesOf(win, body);
+  }
+
+  /** The document with the synchronous values of `win` (a window with a bridge) ahead of its scripts. */
+  private withValuesOf(win: HasSyncValues | undefined, body: Buffer | string): Buffer | string {
     if (!win?.hasBridge()) return body;
     const html = body.toString();
     const tag = syncValuesTag(win.syncValues());

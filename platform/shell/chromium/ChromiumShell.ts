@@ -21,13 +21,19 @@ import { findChromium, chromiumFlags, sandboxAllowed } from './findChromium';
 import { ChromiumSession } from './ChromiumSession';
 import { ChromiumWindow } from './ChromiumWindow';
 import { quietBrowserPrompts } from './profilePreferences';
+import { BrowserProcess, type BrowserLaunch, type PipeConnection } from './browserProcess';
 
 // Loaded as the CommonJS package it is: imported from a module, Node first
 // scans its large bundles for their export names, a tenth of a second of every
-// start before the browser can be launched. It is loaded at the first launch,
-// so the host's entry can set up the compiled-code cache before.
+// start. It is loaded once the main browser has been spawned (it starts
+// meanwhile), so the host's entry can set up the compiled-code cache before.
 let driver: typeof import('playwright-core').chromium | undefined;
 const chromiumDriver = () => (driver ??= (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium);
+
+/** The driver attaches to a browser over a connection of this process (a form its typings do not list). */
+type AttachOverPipe = (connection: PipeConnection, options?: { timeout?: number }) => Promise<Browser>;
+/** As long as the driver gave a launch of its own. */
+const ATTACH_TIMEOUT_MS = 180_000;
 
 export type ShellLog = (level: 'info' | 'warn' | 'error', message: string) => void;
 
@@ -63,6 +69,13 @@ async function devToolsPortOf(profile: string, timeoutMs = 15_000): Promise<numb
 
 type Listener = () => void | Promise<void>;
 
+const blankPage = (profile: string) => path.join(profile, 'vexlor-blank.html');
+
+function sameLaunch(a: BrowserLaunch, b: BrowserLaunch): boolean {
+  return a.executablePath === b.executablePath && a.profile === b.profile && a.headless === b.headless && a.sandbox === b.sandbox
+    && a.args.length === b.args.length && a.args.every((arg, i) => arg === b.args[i]);
+}
+
 /**
  * The host answers SIGINT and SIGTERM with its own quit steps, which close the
  * browser. Left to playwright-core, the signal would also start a close of its
@@ -84,6 +97,9 @@ export class ChromiumShell implements DesktopShell {
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly shortcuts = new Map<string, () => void>();
   private mainContext: BrowserContext | null = null;
+  private mainBrowser: BrowserProcess | null = null;
+  private starting: Promise<void> | undefined;
+  private early: { launch: BrowserLaunch; process: BrowserProcess } | undefined;
   private mainSession: ChromiumSession | null = null;
   private sideBrowser: Browser | null = null;
   private readonly sideSessions = new Map<string, ChromiumSession>();
@@ -142,33 +158,90 @@ export class ChromiumShell implements DesktopShell {
     return this.options.headless ?? (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   }
 
-  async whenReady(): Promise<void> {
-    if (this.mainContext) return;
-    const userData = this.getPath('userData');
-    let profile: string;
-    if (this.options.persistentProfile) {
-      profile = path.join(userData, 'chromium-profile');
-      mkdirSync(profile, { recursive: true });
-    } else {
-      profile = this.throwawayProfile = mkdtempSync(path.join(os.tmpdir(), 'vexlor-instance-'));
-    }
+  /** Spawns the main browser and attaches the driver to it; calls during the start share it. */
+  whenReady(): Promise<void> {
+    if (this.mainContext) return Promise.resolve();
+    this.starting ??= this.start().finally(() => { this.starting = undefined; });
+    return this.starting;
+  }
+
+  /** The main browser's command, profile and switches (nothing is made or written yet). */
+  private mainLaunch(): BrowserLaunch {
+    const profile = this.options.persistentProfile
+      ? path.join(this.getPath('userData'), 'chromium-profile')
+      : (this.throwawayProfile ??= mkdtempSync(path.join(os.tmpdir(), 'vexlor-instance-')));
+    return {
+      executablePath: this.options.executablePath ?? findChromium(),
+      profile,
+      headless: this.headless(),
+      sandbox: sandboxAllowed(),
+      args: [...chromiumFlags(), ...(this.options.extraArgs ?? []), `--app=${pathToFileURL(blankPage(profile)).href}`],
+    };
+  }
+
+  /** The profile made ready for a launch, then Chromium spawned on it. */
+  private spawnMain(launch: BrowserLaunch): BrowserProcess {
+    mkdirSync(launch.profile, { recursive: true });
     // Chromium opens an app window (no tabs, no address bar) only for a page it
     // can load at start, so the first window starts on a blank local file.
-    const blank = path.join(profile, 'vexlor-blank.html');
-    writeFileSync(blank, '<!doctype html><title></title>');
-    quietBrowserPrompts(profile, this.log);
+    writeFileSync(blankPage(launch.profile), '<!doctype html><title></title>');
+    quietBrowserPrompts(launch.profile, this.log);
     // A port file left by an earlier run of this profile must not be taken for this one's.
-    rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
-    const context = await chromiumDriver().launchPersistentContext(profile, {
-      executablePath: this.options.executablePath ?? findChromium(),
-      headless: this.headless(),
-      chromiumSandbox: sandboxAllowed(),
-      viewport: null,
-      args: [...chromiumFlags(), ...(this.options.extraArgs ?? []), `--app=${pathToFileURL(blank).href}`],
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      ...HOST_HANDLES_SIGNALS,
-    });
-    this.version = context.browser()?.version() ?? 'chromium';
+    rmSync(path.join(launch.profile, 'DevToolsActivePort'), { force: true });
+    return new BrowserProcess(launch);
+  }
+
+  /**
+   * Spawns the main browser of a persistent profile at once, before the host
+   * has loaded the rest of itself; `whenReady` attaches to it when the launch
+   * it then works out is this same one (else this browser is ended and
+   * another spawned). A failure here only leaves the launch to `whenReady`.
+   */
+  launchEarly(): void {
+    if (!this.options.persistentProfile || this.early || this.mainContext || this.starting) return;
+    try {
+      const launch = this.mainLaunch();
+      this.early = { launch, process: this.spawnMain(launch) };
+    } catch (error) {
+      this.log('warn', `[Shell] the browser was not started early: ${String((error as Error)?.message ?? error)}`);
+    }
+  }
+
+  /** The early browser when it was spawned as `launch` says and still runs; else it is ended and none is given. */
+  private async adoptEarly(launch: BrowserLaunch): Promise<BrowserProcess | undefined> {
+    const early = this.early;
+    this.early = undefined;
+    if (!early) return undefined;
+    if (!early.process.hasEnded && sameLaunch(early.launch, launch)) return early.process;
+    // the profile is Chromium's until that process is gone
+    early.process.kill();
+    await early.process.exited;
+    return undefined;
+  }
+
+  private async start(): Promise<void> {
+    const launch = this.mainLaunch();
+    const profile = launch.profile;
+    const browserProcess = (await this.adoptEarly(launch)) ?? this.spawnMain(launch);
+    // Chromium starts while the driver loads (the loop is held meanwhile).
+    const attach = chromiumDriver().connectOverCDP.bind(chromiumDriver()) as unknown as AttachOverPipe;
+    let browser: Browser;
+    try {
+      browser = await attach(browserProcess.connection, { timeout: ATTACH_TIMEOUT_MS });
+    } catch (error) {
+      const why = String((error as Error)?.message ?? error);
+      const endedItself = browserProcess.hasEnded;
+      browserProcess.kill();
+      await browserProcess.exited;
+      throw new Error(endedItself ? `${browserProcess.failure()}\n(${why})` : `the shell could not attach to Chromium: ${why}`);
+    }
+    const context = browser.contexts()[0];
+    if (!context) {
+      await browserProcess.close();
+      throw new Error('Chromium started without its profile\'s browsing context');
+    }
+    this.mainBrowser = browserProcess;
+    this.version = browser.version() || 'chromium';
     const onPort = this.options.onDevToolsPort;
     if (onPort) {
       void devToolsPortOf(profile).then((port) => {
@@ -176,10 +249,21 @@ export class ChromiumShell implements DesktopShell {
         else this.log('warn', '[Shell] Chromium reported no debugging port');
       });
     }
+    // the main session's requests of its own schemes and origins are stopped by the browser itself, the rest go straight on
+    const interception = await browser.newBrowserCDPSession();
     this.mainContext = context;
-    this.mainSession = new ChromiumSession('main', context, (page) => this.windowOfPage(page));
+    this.mainSession = new ChromiumSession('main', context, (page) => this.windowOfPage(page), {
+      session: interception,
+      windowOfFrame: (frameId) => this.windowOfFrame(frameId),
+    });
     context.on('close', () => { if (!this.quitting) this.log('warn', '[Shell] the browser closed'); });
     void this.emit('ready');
+  }
+
+  /** The window whose page's main frame has this id (the id of the page's target). */
+  private windowOfFrame(frameId: string): ChromiumWindow | undefined {
+    for (const win of this.windows.values()) if (win.mainFrameId === frameId) return win;
+    return undefined;
   }
 
   private windowOfPage(page: import('playwright-core').Page): ChromiumWindow | undefined {
@@ -346,6 +430,9 @@ export class ChromiumShell implements DesktopShell {
   private async closeEverything(): Promise<void> {
     for (const win of [...this.windows.values()]) await win.destroy().catch(() => {});
     await this.mainContext?.close().catch(() => {});
+    // The driver's close asks the browser to close and waits for it; one that never attached is ended here.
+    await this.mainBrowser?.close();
+    await this.early?.process.close();
     for (const session of this.sideSessions.values()) await session.context.close().catch(() => {});
     await this.sideBrowser?.close().catch(() => {});
     this.mainContext = null;

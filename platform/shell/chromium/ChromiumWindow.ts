@@ -24,6 +24,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class ChromiumWindow implements ShellWindow {
   page!: Page;
+  /** the id of the page's main frame */
+  mainFrameId = '';
   private cdp!: CDPSession;
   private cdpWindowId = 0;
   private readonly listeners = new Map<WindowEvent, Set<(detail?: any) => void>>();
@@ -98,8 +100,11 @@ export class ChromiumWindow implements ShellWindow {
     this.crashed = false;
     const bridge = this.options.bridge;
     // The window's own protocol session and its window id go out beside the page's scripts.
-    const [[cdp, windowId]] = await Promise.all([
-      page.context().newCDPSession(page).then(async (session) => [session, (await session.send('Browser.getWindowForTarget')).windowId] as const),
+    const [[cdp, windowId, targetId]] = await Promise.all([
+      page.context().newCDPSession(page).then(async (session) => {
+        const [{ windowId }, { targetInfo }] = await Promise.all([session.send('Browser.getWindowForTarget'), session.send('Target.getTargetInfo')]);
+        return [session, windowId, targetInfo.targetId] as const;
+      }),
       page.addInitScript({ content: NO_BROWSER_MENU_SCRIPT }),
       // the bridge script finds the binding in place
       bridge && page.exposeBinding(BINDING_NAME, (source, message: BindingMessage) => this.onBinding(source, message))
@@ -107,6 +112,8 @@ export class ChromiumWindow implements ShellWindow {
     ]);
     this.cdp = cdp;
     this.cdpWindowId = windowId;
+    // a page's main frame has its target's id: the session finds the window of a document it serves by it
+    this.mainFrameId = targetId;
     page.on('framenavigated', (frame) => { if (frame === page.mainFrame()) this.emit('did-start-loading'); });
     page.on('load', () => {
       // The window's title is the host's, not the document's.
