@@ -4,7 +4,8 @@
 // host takes in each on a turn of its own, not a dozen in one), so the page
 // goes on (building the next rows, sending the next slice) while the host
 // takes the last one in. The host holds every slice under one id, in the
-// order they were sent; `commit` writes them all in one transaction, and only
+// order they were sent (it takes each in as it arrives, and the requests of
+// one page arrive in the order sent); `commit` writes them all in one transaction, and only
 // once every slice is acknowledged. A write of one slice or less goes in one
 // request, as a short list always did.
 import { ROWS_PER_JSON_SLICE } from '../../bridge/jsonSlices';
