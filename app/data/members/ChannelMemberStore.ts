@@ -269,28 +269,40 @@ export class ChannelMemberStore {
    */
   private memberWrite(channel: Channel): { add(members: readonly Subscriber[]): void; commit(): Promise<void> } {
     const now = new Date().toISOString();
-    const service = this.channels();
+    let service: any;
+    try {
+      service = this.channels();
+    } catch {
+      service = undefined;
+    }
     const rows = rowsWrite(service, 'channelMemberRowsWrite', (all) => service.batchUpsertChannelMembers(all));
     const persons = rowsWrite(service, 'channelRowsWrite', (all) => service.batchUpsertChannels(all));
     let members = 0;
     let withCode = 0;
+    /** a row that could not be built: nothing is written, as when the write fails */
+    let unbuilt = false;
     return {
       add(slice) {
-        const memberRows: Row[] = [];
-        const personRows: Row[] = [];
-        for (const s of slice) {
-          memberRows.push(memberRowFromSubscriber(channel, s, now));
-          const code = text((s.orgData as Row | undefined)?.vercode);
-          // the text of {vercode}, without an object to stringify for each member
-          if (code !== '') personRows.push({ channel_id: s.uid, channel_type: ChannelTypePerson, extra: `{"vercode":${JSON.stringify(code)}}` });
+        if (unbuilt) return;
+        try {
+          const memberRows: Row[] = [];
+          const personRows: Row[] = [];
+          for (const s of slice) {
+            memberRows.push(memberRowFromSubscriber(channel, s, now));
+            const code = text((s.orgData as Row | undefined)?.vercode);
+            // the text of {vercode}, without an object to stringify for each member
+            if (code !== '') personRows.push({ channel_id: s.uid, channel_type: ChannelTypePerson, extra: `{"vercode":${JSON.stringify(code)}}` });
+          }
+          members += memberRows.length;
+          withCode += personRows.length;
+          rows.add(memberRows);
+          persons.add(personRows);
+        } catch {
+          unbuilt = true;
         }
-        members += memberRows.length;
-        withCode += personRows.length;
-        rows.add(memberRows);
-        persons.add(personRows);
       },
       async commit() {
-        if (members === 0) return;
+        if (members === 0 || unbuilt) return;
         try {
           await rows.commit();
           if (withCode > 0) await persons.commit();
