@@ -5,14 +5,15 @@
 // and at most three times the same rows written by better-sqlite3 itself in
 // one transaction on a store file of the same schema (the disk's own pace).
 // A second group of the same people follows each sync, its person rows found
-// stored (no target). The host's handlers run on this thread, so the longest
-// stall of the loop while the sync runs bounds what the host's own loop is
-// held (page work included).
+// stored (no target). As in the app, where the host and the company's server
+// are processes of their own, the host's handlers run on a thread of their
+// own (for the sync and for the bare upsert alike) and so does the simulator:
+// the page's loop holds the page's work alone. The longest stall is watched
+// on both loops while the sync runs: the page's and the host's.
+import { Worker } from 'node:worker_threads';
 import { Channel, ChannelTypeGroup } from '../platform/imsdk';
-import { startCompanySimulator } from '../devserver/simulator';
-import { GroupRole } from '../devserver/api/groups';
 import { getDatabaseFacade } from '../store/facade';
-import { openPageStore } from '../test/support/pageStore';
+import { openPageStore, startTsWorker } from '../test/support/pageStore';
 import { APIClient } from '../app/core/APIClient';
 import { SessionGuard } from '../app/core/SessionGuard';
 import { installMemoryWebStorage } from '../app/core/testing/memoryWebStorage';
@@ -25,39 +26,54 @@ import { watchLoopStalls } from './support/loopStalls';
 const MEMBERS = 10_000;
 const TARGET_RATIO = 2;
 const TARGET_DISK_RATIO = 3;
+const TARGET_STALL_MS = 50;
 const ROUNDS = 3;
 const GROUP = 'g_bench_big';
 const SECOND_GROUP = 'g_bench_big_2';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** The simulator's thread, once it serves the groups. */
+async function startSimulatorThread(): Promise<{ apiBase: string; token: string; stop(): Promise<void> }> {
+  const worker: Worker = startTsWorker(new URL('./support/memberSyncSimulator.ts', import.meta.url), { groups: [GROUP, SECOND_GROUP], members: MEMBERS });
+  const next = () =>
+    new Promise<any>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  const { apiBase, token } = await next();
+  return {
+    apiBase,
+    token,
+    async stop() {
+      const stopped = next();
+      worker.postMessage('stop');
+      await stopped;
+      await worker.terminate();
+    },
+  };
+}
+
 export default async function run(): Promise<void> {
   installMemoryWebStorage();
-  const sim = await startCompanySimulator();
+  const sim = await startSimulatorThread();
   try {
-    const members = new Map<string, { uid: string; role: number; version: number; isDeleted: boolean }>();
-    members.set('u_alice', { uid: 'u_alice', role: GroupRole.owner, version: sim.state.nextVersion(), isDeleted: false });
-    for (let i = 1; i < MEMBERS; i += 1) {
-      const uid = `u_bench_${i}`;
-      members.set(uid, { uid, role: GroupRole.normal, version: sim.state.nextVersion(), isDeleted: false });
-    }
-    sim.state.groups.set(GROUP, { groupNo: GROUP, name: 'bench', owner: 'u_alice', notice: '', members, version: sim.state.nextVersion() });
-    // a second group of the same people: its sync finds their person rows stored
-    sim.state.groups.set(SECOND_GROUP, { groupNo: SECOND_GROUP, name: 'bench 2', owner: 'u_alice', notice: '', members: new Map(members), version: sim.state.nextVersion() });
-    const token = sim.issueToken('u_alice');
+    const { token } = sim;
     APIClient.shared.config.apiURL = sim.apiBase;
     APIClient.shared.config.tokenCallback = () => token;
     const channel = new Channel(GROUP, ChannelTypeGroup);
 
     const viaCallback = async (user: string) => {
-      const store = await openPageStore('host', user);
+      const store = await openPageStore('host-thread', user);
       SessionGuard.beginLogin(user);
       const source = new DataSource();
+      const hostStalls = await store.watchHostStalls!();
       const stalls = watchLoopStalls();
       const started = performance.now();
       const list = await source.syncSubscribersCallback(channel);
       const elapsed = performance.now() - started;
       const stall = stalls.stop();
+      const hostStall = await hostStalls.stop();
       const [{ n }] = await store.rows('SELECT COUNT(*) AS n FROM channel_member WHERE channel_id = ?', [GROUP]);
       if (list.length !== MEMBERS || n !== MEMBERS) throw new Error(`synchronised ${list.length}, stored ${n} of ${MEMBERS}`);
       const secondStarted = performance.now();
@@ -66,10 +82,10 @@ export default async function run(): Promise<void> {
       if (second.length !== MEMBERS) throw new Error(`synchronised ${second.length} of the second group's ${MEMBERS}`);
       SessionGuard.markLogout();
       await store.close();
-      return { elapsed, stall, secondElapsed, rows: list.map((s) => memberRowFromSubscriber(channel, s)) };
+      return { elapsed, stall, hostStall, secondElapsed, rows: list.map((s) => memberRowFromSubscriber(channel, s)) };
     };
     const bare = async (user: string, rows: Record<string, unknown>[]) => {
-      const store = await openPageStore('host', user);
+      const store = await openPageStore('host-thread', user);
       const started = performance.now();
       await getDatabaseFacade().getChannelService().batchUpsertChannelMembers(rows);
       const elapsed = performance.now() - started;
@@ -91,13 +107,15 @@ export default async function run(): Promise<void> {
     await direct(warm.rows);
     const synced: number[] = [];
     const stalled: number[] = [];
+    const hostStalled: number[] = [];
     const seconds: number[] = [];
     const upserted: number[] = [];
     const written: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const { elapsed, stall, secondElapsed, rows } = await viaCallback(`bench-members-${round}`);
+      const { elapsed, stall, hostStall, secondElapsed, rows } = await viaCallback(`bench-members-${round}`);
       synced.push(elapsed);
       stalled.push(stall);
+      hostStalled.push(hostStall);
       seconds.push(secondElapsed);
       upserted.push(await bare(`bench-members-bare-${round}`, rows));
       written.push(await direct(rows));
@@ -110,7 +128,10 @@ export default async function run(): Promise<void> {
     console.log(`  batchUpsertChannelMembers of the same rows:  ${ms(upserted)} ms`);
     console.log(`  one better-sqlite3 transaction of the rows:  ${ms(written)} ms`);
     console.log(`  the same people in a second group (persons stored): ${ms(seconds)} ms`);
-    console.log(`  longest loop stall during the sync:          ${ms(stalled)} ms (page and host together)`);
+    const stallOk = Math.max(...stalled, ...hostStalled) < TARGET_STALL_MS;
+    console.log(`  longest stall of the page's loop:            ${ms(stalled)} ms`);
+    console.log(`  longest stall of the host's loop:            ${ms(hostStalled)} ms`);
+    console.log(`  stalls (target < ${TARGET_STALL_MS} ms on either loop) ${stallOk ? 'ok' : 'OVER TARGET'}`);
     console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`);
     console.log(`  ratio to one transaction ${diskRatio.toFixed(2)} (target <= ${TARGET_DISK_RATIO}) ${diskRatio <= TARGET_DISK_RATIO ? 'ok' : 'OVER TARGET'}`);
   } finally {

@@ -217,6 +217,52 @@ describe('the frame', () => {
     expect((await call('getChannelMemberCount', { channelId: 'g2' })).data).toBe(0);
   });
 
+  it('takes the slices of a write given as they come without waiting for each answer, in order, and writes none when one is refused', async () => {
+    await openFresh();
+    const sent: string[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const bridge = new Proxy({} as SqliteBridge, {
+      get: (_empty, name: string) => (...args: unknown[]) => {
+        sent.push(name);
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        // the host answers on a later turn, as across the real channel
+        return new Promise((resolve) => setImmediate(resolve)).then(() => call(name, sqlitePayload(name as SqliteRequestName, args))).finally(() => (inFlight -= 1));
+      },
+    });
+    const channels = new DesktopChannelServiceAdapter(bridge);
+    const member = (channel: string, i: number) => ({ channel_id: channel, channel_type: 2, member_uid: `u_${i}`, member_name: `成员 ${i}`, version: i + 1 });
+    // rows given in pieces that cut across the slices
+    const write = channels.channelMemberRowsWrite();
+    const all = Array.from({ length: 3 * ROWS_PER_JSON_SLICE + 11 }, (_, i) => member('g1', i));
+    for (let at = 0; at < all.length; at += 333) write.add(all.slice(at, at + 333));
+    expect(sent).toEqual(['holdChannelMemberRows']);
+    await write.commit();
+    expect(sent).toEqual(['holdChannelMemberRows', 'holdChannelMemberRows', 'holdChannelMemberRows', 'holdChannelMemberRows', 'batchUpsertChannelMembers']);
+    expect(mostInFlight).toBeGreaterThan(1);
+    const stored = (await call('getChannelMembersByVersion', { channelId: 'g1', minVersion: 0 })).data as Array<Record<string, unknown>>;
+    expect(stored.map((row) => row.member_uid)).toEqual(all.map((row) => row.member_uid));
+    expect(stored.map((row) => row.id)).toEqual([...stored.map((row) => row.id as number)].sort((a, b) => a - b));
+    await expect(write.commit()).rejects.toThrow('committed already');
+
+    // one slice or less: one request, as a short list always went
+    sent.length = 0;
+    const short = channels.channelMemberRowsWrite();
+    short.add([member('g3', 1)]);
+    await short.commit();
+    expect(sent).toEqual(['batchUpsertChannelMembers']);
+
+    // the write is dropped on the host while its slices still come (the host keeps only a few at once): the commit fails, nothing is written
+    const lost = channels.channelMemberRowsWrite();
+    lost.add(Array.from({ length: ROWS_PER_JSON_SLICE + 1 }, (_, i) => member('g2', i)));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let i = 0; i < 8; i += 1) await call('holdChannelRows', { channels: [] });
+    lost.add(Array.from({ length: ROWS_PER_JSON_SLICE }, (_, i) => member('g2', ROWS_PER_JSON_SLICE + 1 + i)));
+    await expect(lost.commit()).rejects.toThrow('the write is no longer held');
+    expect((await call('getChannelMemberCount', { channelId: 'g2' })).data).toBe(0);
+  });
+
   it('answers the reshaped results as lists', async () => {
     await openFresh();
     expect(await call('getMessageExtrasByIds', {})).toEqual({ success: true, data: [] });

@@ -6,6 +6,7 @@ import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
 import type { ChannelListOptions, ChannelMemberStats, ChannelStats, CursorPage, MemberPage } from '../services/channelService';
 import { DesktopAdapterBase } from './desktopAdapterBase';
+import { heldRowsWrite, type RowsWrite } from './heldRowsWrite';
 
 type Record_ = Record<string, unknown>;
 const PREFIX = '[DesktopChannelServiceAdapter]';
@@ -104,16 +105,22 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
     };
   }
   async batchUpsertChannels(channels: Record_[]): Promise<void> {
-    // a friend sync writes thousands of rows: handed over in one request they hold the page for
-    // some 150 ms, so the host holds them a slice per request and writes them all in one go
     if (!Array.isArray(channels) || channels.length <= ROWS_PER_JSON_SLICE) return this.run('batchUpsertChannels', [channels], '批量更新频道失败');
-    let heldId: string | undefined;
-    for (let start = 0; start < channels.length; start += ROWS_PER_JSON_SLICE) {
-      const slice = channels.slice(start, start + ROWS_PER_JSON_SLICE);
+    const write = this.channelRowsWrite();
+    write.add(channels);
+    return write.commit();
+  }
+  /**
+   * `batchUpsertChannels` of rows given a slice at a time: a friend sync or a member sync writes thousands of rows,
+   * which handed over in one request hold the page for some 150 ms; the host holds them a slice per request and
+   * writes them all in one go.
+   */
+  channelRowsWrite(): RowsWrite {
+    return heldRowsWrite({
       // rows of one shape (a member sync's person rows) cross as columns
-      heldId = await this.value<string>('holdChannelRows', [heldId, toColumnTable(slice) ?? slice], '批量更新频道失败', '');
-    }
-    return this.run('batchUpsertChannels', [{ heldRows: heldId }], '批量更新频道失败');
+      hold: (heldId, slice) => this.value<string>('holdChannelRows', [heldId, toColumnTable(slice) ?? slice], '批量更新频道失败', ''),
+      write: (rows) => this.run('batchUpsertChannels', [rows], '批量更新频道失败'),
+    });
   }
   getChannelMaxVersion(): Promise<number | string> {
     return this.value('getChannelMaxVersion', [], '获取频道最大版本失败', 0);
@@ -139,14 +146,22 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
     return this.run('updateChannelMember', [channelId, memberUid, updates], '更新频道成员失败');
   }
   async batchUpsertChannelMembers(members: Record_[]): Promise<void> {
-    // a large group's thousands of members: handed over a slice per request like the channel rows,
-    // so neither side's loop is held while one request of them all is copied, and written in one go
     if (!Array.isArray(members) || members.length <= ROWS_PER_JSON_SLICE) return this.run('batchUpsertChannelMembers', [members], '批量更新频道成员失败');
-    let heldId: string | undefined;
-    for (let start = 0; start < members.length; start += ROWS_PER_JSON_SLICE) {
-      heldId = await this.value<string>('holdChannelMemberRows', [heldId, members.slice(start, start + ROWS_PER_JSON_SLICE)], '批量更新频道成员失败', '');
-    }
-    return this.run('batchUpsertChannelMembers', [{ heldRows: heldId }], '批量更新频道成员失败');
+    const write = this.channelMemberRowsWrite();
+    write.add(members);
+    return write.commit();
+  }
+  /**
+   * `batchUpsertChannelMembers` of rows given a slice at a time: a large group's thousands of members are handed
+   * over a slice per request like the channel rows, so neither side's loop is held while one request of them all is
+   * copied, and written in one go.
+   */
+  channelMemberRowsWrite(): RowsWrite {
+    return heldRowsWrite({
+      // as rows: member rows of many texts copy no faster as columns
+      hold: (heldId, slice) => this.value<string>('holdChannelMemberRows', [heldId, slice], '批量更新频道成员失败', ''),
+      write: (rows) => this.run('batchUpsertChannelMembers', [rows], '批量更新频道成员失败'),
+    });
   }
   /** Null when the reply failed; never fails on a failed reply. */
   async getChannelMemberByUid(channelId: string, memberUid: string): Promise<Row | null> {

@@ -72,7 +72,11 @@ interface IdRows {
 async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, unknown>>): Promise<Map<string, IdRows>> {
   const byId = new Map<string, IdRows>();
   const ids = [...new Set(given.map((r) => String(r.channel_id)))];
+  // thousands of stored rows take tens of milliseconds to read: the loop gets its turns between chunks
+  const turns = loopTurns();
   for (let i = 0; i < ids.length; i += STORED_READ_CHUNK) {
+    const turn = i > 0 ? turns.due() : undefined;
+    if (turn) await turn;
     const chunk = ids.slice(i, i + STORED_READ_CHUNK);
     // ascending ids: the later row of an id wins, as the newest one
     const found = await runner.query(`${STORED_READ} WHERE channel_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`, bind(chunk));

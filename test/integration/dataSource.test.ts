@@ -210,6 +210,38 @@ describe('group members', () => {
     expect(await dataSource.syncSubscribersCallback(group)).toEqual([]);
   });
 
+  it('applies a long answer converted and handed over a slice at a time as the one-pass sync applies it', async () => {
+    const long = new Channel('g_long', ChannelTypeGroup);
+    const longRow = async (uid: string) => (await rows('SELECT member_name, is_deleted, version FROM channel_member WHERE channel_id = ? AND member_uid = ?', ['g_long', uid]))[0];
+    // stored before: the local highest version is 502; u_long_3 is removed by the answer, u_long_400 comes again at a version not above it
+    const before = [3, 400, 401].map((i) => Object.assign(new Subscriber(), { uid: `u_long_${i}`, name: `stored ${i}`, version: 500 + (i % 3) }));
+    await ChannelMemberStore.shared.syncChannelMembers(long, before);
+    const records = Array.from({ length: 1_234 }, (_, i) => ({
+      uid: `u_long_${i}`,
+      name: `成员 "${i}"`,
+      role: i % 3,
+      version: i === 3 ? 900 : i + 1,
+      is_deleted: i % 97 === 3 ? 1 : 0,
+      ...(i % 2 === 0 ? { vercode: `vc_long_${i}` } : {}),
+    }));
+    const list = await ChannelMemberStore.shared.syncServerMembers(long, records);
+    expect(list.map((s) => s.uid)).toEqual(records.map((r) => r.uid));
+    expect(list[10]).toMatchObject({ name: '成员 "10"', version: 11, orgData: records[10] });
+    const fresh = records.filter((r) => r.version > 502);
+    const [{ n }] = await rows("SELECT COUNT(*) AS n FROM channel_member WHERE channel_id = 'g_long' AND is_deleted = 0");
+    expect(n).toBe(fresh.filter((r) => !r.is_deleted).length + 2);
+    expect(await longRow('u_long_3')).toMatchObject({ is_deleted: 1, member_name: 'stored 3' });
+    expect(await longRow('u_long_400')).toMatchObject({ member_name: 'stored 400', is_deleted: 0 });
+    expect(await longRow('u_long_500')).toBeUndefined();
+    expect(await longRow('u_long_1200')).toMatchObject({ member_name: '成员 "1200"', version: 1201, is_deleted: 0 });
+    // the deleted member of a later slice that was never stored stays unstored
+    expect(await longRow('u_long_1167')).toBeUndefined();
+    // the codes of the fresh live members, and of them only, in their person rows
+    const codes = await rows("SELECT channel_id, extra FROM channel WHERE channel_type = 1 AND channel_id LIKE 'u_long_%'");
+    const expected = fresh.filter((r) => !r.is_deleted && r.vercode).map((r) => [r.uid, r.vercode]);
+    expect(codes.map((row) => [row.channel_id, JSON.parse(String(row.extra)).vercode]).sort()).toEqual(expected.sort());
+  });
+
   it('marks a member this client removed at once, and a later server change still arrives', async () => {
     await appData().channelDataSource!.removeSubscribers(group, ['u_dave']);
     expect((await memberRow('u_dave')).is_deleted).toBe(1);

@@ -26,6 +26,11 @@ export interface PageStore {
   rows(sql: string, params?: unknown[]): Promise<Record<string, any>[]>;
   /** the host's bridge object (host engine only) */
   sqlite?: SqliteBridge;
+  /**
+   * `host-thread` only: watches the host thread's own event loop; `stop`
+   * answers the longest time it was held while watched (bench/support/loopStalls).
+   */
+  watchHostStalls?(): Promise<{ stop(): Promise<number> }>;
   close(): Promise<void>;
 }
 
@@ -70,6 +75,7 @@ export async function openPageStore(kind: PageStoreKind, userId: string, folder?
     kind,
     sqlite,
     rows: host.rows,
+    ...(host.watchStalls ? { watchHostStalls: host.watchStalls } : {}),
     async close() {
       await host.close();
       delete globals.sqlite;
@@ -82,7 +88,20 @@ export async function openPageStore(kind: PageStoreKind, userId: string, folder?
 interface HostSide {
   invoke(channel: string, payload: unknown): Promise<unknown>;
   rows(sql: string, params?: unknown[]): Promise<Record<string, any>[]>;
+  watchStalls?(): Promise<{ stop(): Promise<number> }>;
   close(): Promise<void>;
+}
+
+/**
+ * A TypeScript module on a worker thread of its own, loaded through the same
+ * loader as this process; `workerData` reaches it as the thread's own. The
+ * thread does not keep the process alive.
+ */
+export function startTsWorker(file: URL, workerData?: unknown): Worker {
+  const href = JSON.stringify(file.href);
+  const worker = new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${href}, ${href}))`, { eval: true, workerData });
+  worker.unref();
+  return worker;
 }
 
 /** The host's handlers on this thread. */
@@ -110,10 +129,7 @@ function hostInProcess(folder?: string): HostSide {
 
 /** The host's handlers on a thread of their own, so their work does not hold up the page's event loop (as in the app, where the host is a process of its own). */
 function hostInThread(): HostSide {
-  // The thread loads its TypeScript through the same loader as this process.
-  const file = new URL('./hostStoreThread.ts', import.meta.url).href;
-  const worker = new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(file)}, ${JSON.stringify(file)}))`, { eval: true });
-  worker.unref();
+  const worker = startTsWorker(new URL('./hostStoreThread.ts', import.meta.url));
   let next = 0;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   worker.on('error', (error) => {
@@ -135,6 +151,10 @@ function hostInThread(): HostSide {
   return {
     invoke: (channel, payload) => ask({ kind: 'invoke', channel, payload }),
     rows: (sql, params = []) => ask({ kind: 'rows', sql, params }),
+    async watchStalls() {
+      await ask({ kind: 'watchStalls' });
+      return { stop: () => ask({ kind: 'stalls' }) as Promise<number> };
+    },
     async close() {
       await ask({ kind: 'close' });
       await worker.terminate();

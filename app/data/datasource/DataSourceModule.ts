@@ -35,7 +35,7 @@ import { AppDataSource } from '../contacts/AppDataSource';
 import { activityTime, conversationListKey, conversationRowToSDK, mergeConversationLists, pinWeight } from '../conversations/conversationList';
 import { Convert } from '../convert/Convert';
 import { carryOverRemoteExtra } from '../edit/MessageEditService';
-import { ChannelMemberStore, subscribersFromServerInTurns } from '../members/ChannelMemberStore';
+import { ChannelMemberStore } from '../members/ChannelMemberStore';
 import { DraftStore } from '../drafts/DraftStore';
 import { isNewerLastMessage, mergeConversationLastMessage, maxLastMessageSeq, normalizeTimestampSeconds } from '../messageOrder';
 import { ConversationProvider } from '../provider/ConversationProvider';
@@ -465,9 +465,7 @@ export class DataSource implements AppModule {
       const version = await this.members.getLocalMemberVersion(channel);
       const answer: Row[] = await this.api().get(`groups/${encodePathSegment(channel.channelID)}/membersync`, { param: { version, limit: 100000 } });
       if (!Array.isArray(answer) || answer.length === 0) return [];
-      const list = await subscribersFromServerInTurns(answer, channel);
-      await this.members.syncChannelMembers(channel, list);
-      return list;
+      return await this.members.syncServerMembers(channel, answer);
     } catch {
       return [];
     }

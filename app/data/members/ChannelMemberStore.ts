@@ -9,6 +9,7 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { DADav } from '../../core/DADav';
 import { WORK_SLICE_MS } from '../../core/pageTurns';
 import { loopTurns } from '../../../store/services/loopTurns';
+import type { RowsWrite } from '../../../store/facade/heldRowsWrite';
 
 type Row = Record<string, any>;
 
@@ -132,6 +133,21 @@ export function memberRowFromSubscriber(channel: Channel, s: Subscriber, now = n
   };
 }
 
+/**
+ * The channel service's write of rows given a slice at a time where it has one (the desktop bridge's);
+ * otherwise the rows are collected and written with `writeAll` at the commit.
+ */
+function rowsWrite(service: any, name: 'channelMemberRowsWrite' | 'channelRowsWrite', writeAll: (rows: Row[]) => Promise<void>): RowsWrite {
+  if (typeof service?.[name] === 'function') return service[name]() as RowsWrite;
+  const all: Row[] = [];
+  return {
+    add(rows) {
+      for (const row of rows) all.push(row);
+    },
+    commit: () => writeAll(all),
+  };
+}
+
 export interface ChannelMemberStoreDeps {
   ready?: () => boolean;
   channels?: () => any;
@@ -151,16 +167,57 @@ export class ChannelMemberStore {
   /** Applies server members above the local highest version; never fails. */
   async syncChannelMembers(channel: Channel, subscribers: readonly Subscriber[]): Promise<void> {
     if (!subscribers || subscribers.length === 0 || !this.ready()) return;
-    let local = 0;
-    try {
-      local = num(await this.channels().getChannelMemberMaxVersion(channel.channelID));
-    } catch {
-      local = 0;
-    }
+    const local = await this.localMaxVersion(channel);
     const fresh = subscribers.filter((s) => num(s.version) > local);
     if (fresh.length === 0) return;
     await this.writeMembers(channel, fresh.filter((s) => !s.isDeleted));
     await this.removeMembers(channel, fresh.filter((s) => s.isDeleted).map((s) => s.uid));
+  }
+
+  /**
+   * The member records of a server sync as subscribers (`subscribersFromServer`), applied as
+   * `syncChannelMembers` applies them: the same rows, written in the same order. A long answer is
+   * converted a slice at a time, and each slice's rows go to the host as soon as they are built, so
+   * the host takes in one slice while the page converts the next; the member rows are still written
+   * in one transaction once all are held, the person rows after them, the removals last. Never fails
+   * for a failed write.
+   */
+  async syncServerMembers(channel: Channel, records: readonly Row[]): Promise<Subscriber[]> {
+    if (records.length <= MEMBER_SLICE || !this.ready()) {
+      const list = await subscribersFromServerInTurns(records, channel);
+      await this.syncChannelMembers(channel, list);
+      return list;
+    }
+    const local = await this.localMaxVersion(channel);
+    const list: Subscriber[] = [];
+    const removed: string[] = [];
+    const write = this.memberWrite(channel);
+    const turns = memberTurns();
+    for (let start = 0; start < records.length; start += MEMBER_SLICE) {
+      const turn = start > 0 ? turns.due() : undefined;
+      if (turn) await turn;
+      const slice = subscribersFromServer(records.slice(start, start + MEMBER_SLICE), channel);
+      const live: Subscriber[] = [];
+      for (const s of slice) {
+        list.push(s);
+        if (!(num(s.version) > local)) continue;
+        if (s.isDeleted) removed.push(s.uid);
+        else live.push(s);
+      }
+      write.add(live);
+    }
+    await write.commit();
+    await this.removeMembers(channel, removed);
+    return list;
+  }
+
+  /** The local highest member version of the group; 0 when it cannot be read. */
+  private async localMaxVersion(channel: Channel): Promise<number> {
+    try {
+      return num(await this.channels().getChannelMemberMaxVersion(channel.channelID));
+    } catch {
+      return 0;
+    }
   }
 
   /**
@@ -194,25 +251,66 @@ export class ChannelMemberStore {
 
   private async writeMembers(channel: Channel, members: readonly Subscriber[]): Promise<void> {
     if (members.length === 0) return;
-    try {
-      const now = new Date().toISOString();
-      // the rows of both writes in one pass; the person rows are written after the members
-      const rows: Row[] = [];
-      const persons: Row[] = [];
-      const turns = memberTurns();
-      for (const s of members) {
-        const turn = rows.length % MEMBER_SLICE === 0 && rows.length > 0 ? turns.due() : undefined;
-        if (turn) await turn;
-        rows.push(memberRowFromSubscriber(channel, s, now));
-        const code = text((s.orgData as Row | undefined)?.vercode);
-        // the text of {vercode}, without an object to stringify for each member
-        if (code !== '') persons.push({ channel_id: s.uid, channel_type: ChannelTypePerson, extra: `{"vercode":${JSON.stringify(code)}}` });
-      }
-      await this.channels().batchUpsertChannelMembers(rows);
-      if (persons.length > 0) await this.channels().batchUpsertChannels(persons);
-    } catch {
-      // the next synchronisation writes them again
+    const write = this.memberWrite(channel);
+    const turns = memberTurns();
+    for (let start = 0; start < members.length; start += MEMBER_SLICE) {
+      const turn = start > 0 ? turns.due() : undefined;
+      if (turn) await turn;
+      write.add(members.slice(start, start + MEMBER_SLICE));
     }
+    await write.commit();
+  }
+
+  /**
+   * The write of live members' rows: each slice added becomes member rows and the person rows of the
+   * members with a `vercode`, both handed to the host as they are built (where the channel service
+   * takes rows a slice at a time); `commit` writes the member rows in one go, then the person rows.
+   * A failed write is left to the next synchronisation.
+   */
+  private memberWrite(channel: Channel): { add(members: readonly Subscriber[]): void; commit(): Promise<void> } {
+    const now = new Date().toISOString();
+    let service: any;
+    try {
+      service = this.channels();
+    } catch {
+      service = undefined;
+    }
+    const rows = rowsWrite(service, 'channelMemberRowsWrite', (all) => service.batchUpsertChannelMembers(all));
+    const persons = rowsWrite(service, 'channelRowsWrite', (all) => service.batchUpsertChannels(all));
+    let members = 0;
+    let withCode = 0;
+    /** a row that could not be built: nothing is written, as when the write fails */
+    let unbuilt = false;
+    return {
+      add(slice) {
+        if (unbuilt) return;
+        try {
+          const memberRows: Row[] = [];
+          const personRows: Row[] = [];
+          for (const s of slice) {
+            memberRows.push(memberRowFromSubscriber(channel, s, now));
+            const code = text((s.orgData as Row | undefined)?.vercode);
+            // the text of {vercode}, without an object to stringify for each member
+            if (code !== '') personRows.push({ channel_id: s.uid, channel_type: ChannelTypePerson, extra: `{"vercode":${JSON.stringify(code)}}` });
+          }
+          members += memberRows.length;
+          withCode += personRows.length;
+          rows.add(memberRows);
+          persons.add(personRows);
+        } catch {
+          unbuilt = true;
+        }
+      },
+      async commit() {
+        if (members === 0 || unbuilt) return;
+        try {
+          await rows.commit();
+          if (withCode > 0) await persons.commit();
+        } catch {
+          // the next synchronisation writes them again
+        }
+      },
+    };
   }
 
   private async removeMembers(channel: Channel, uids: readonly string[]): Promise<void> {
@@ -267,11 +365,7 @@ export class ChannelMemberStore {
 
   async getLocalMemberVersion(channel: Channel): Promise<number> {
     if (!this.ready()) return 0;
-    try {
-      return num(await this.channels().getChannelMemberMaxVersion(channel.channelID));
-    } catch {
-      return 0;
-    }
+    return this.localMaxVersion(channel);
   }
 
   async cleanupChannelMembers(channel: Channel): Promise<void> {

@@ -1,0 +1,101 @@
+// A long write handed to the host a slice per request as its rows come: a
+// slice goes as soon as there is a whole one, without waiting for the host's
+// answer to the one before (a couple at most are unanswered at a time: the
+// host takes in each on a turn of its own, not a dozen in one), so the page
+// goes on (building the next rows, sending the next slice) while the host
+// takes the last one in. The host holds every slice under one id, in the
+// order they were sent (it takes each in as it arrives, and the requests of
+// one page arrive in the order sent); `commit` writes them all in one transaction, and only
+// once every slice is acknowledged. A write of one slice or less goes in one
+// request, as a short list always did.
+import { ROWS_PER_JSON_SLICE } from '../../bridge/jsonSlices';
+
+type Row = Record<string, unknown>;
+
+/** Slices sent and not yet answered, at most. */
+const MOST_UNANSWERED = 2;
+
+/** The rows of one long write, given in order; nothing is written before `commit`. */
+export interface RowsWrite {
+  add(rows: readonly Row[]): void;
+  /** Writes every row added, all or none; fails when a slice could not be held or the write failed. */
+  commit(): Promise<void>;
+}
+
+export interface HeldRowsRequests {
+  /** Holds a slice under `heldId` (a new write without one); answers the write's id. */
+  hold(heldId: string | undefined, slice: Row[]): Promise<string>;
+  /** Writes the rows given, or those held under `{ heldRows }`. */
+  write(rows: Row[] | { heldRows: string }): Promise<void>;
+}
+
+export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JSON_SLICE): RowsWrite {
+  let pending: Row[] = [];
+  /** whole slices not sent yet, in order */
+  const queue: Row[][] = [];
+  const unanswered = new Set<Promise<void>>();
+  let heldId: string | undefined;
+  let failure: { error: unknown } | undefined;
+  let sending = false;
+  let sent: Promise<void> = Promise.resolve();
+  let committed = false;
+
+  // One sender at a time, so the slices go in their order; the first one's answer names the write for the others.
+  const send = async () => {
+    try {
+      while (queue.length > 0 && !failure) {
+        const slice = queue.shift()!;
+        if (heldId === undefined) {
+          heldId = await requests.hold(undefined, slice);
+          continue;
+        }
+        while (unanswered.size >= MOST_UNANSWERED) await Promise.race(unanswered);
+        const answered: Promise<void> = requests.hold(heldId, slice).then(
+          () => void unanswered.delete(answered),
+          (error) => {
+            unanswered.delete(answered);
+            failure ??= { error };
+          },
+        );
+        unanswered.add(answered);
+      }
+    } catch (error) {
+      failure ??= { error };
+    } finally {
+      sending = false;
+    }
+  };
+  const enqueue = (slice: Row[]) => {
+    queue.push(slice);
+    if (sending) return;
+    sending = true;
+    sent = send();
+  };
+
+  return {
+    add(rows) {
+      if (committed) throw new Error('the write was committed already');
+      for (const row of rows) pending.push(row);
+      // a slice is sent once more rows follow it: a write of exactly one slice is one request
+      while (pending.length > perSlice) {
+        enqueue(pending.slice(0, perSlice));
+        pending = pending.slice(perSlice);
+      }
+    },
+    async commit() {
+      if (committed) throw new Error('the write was committed already');
+      committed = true;
+      const started = sending || heldId !== undefined || failure !== undefined;
+      if (!started) {
+        if (pending.length > 0) await requests.write(pending);
+        return;
+      }
+      if (pending.length > 0) enqueue(pending);
+      pending = [];
+      await sent;
+      await Promise.all(unanswered);
+      if (failure) throw failure.error;
+      await requests.write({ heldRows: heldId! });
+    },
+  };
+}
