@@ -1,4 +1,5 @@
 // Building the full channel row of the merge upsert from a partial one.
+import { isNormalJsonObject } from './normalJson';
 
 /** The thirty written fields of a channel row, in insert order. */
 export const CHANNEL_FIELDS = [
@@ -25,8 +26,16 @@ function extraObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
-/** Stored members overlaid by incoming ones, one level deep. */
+/**
+ * Stored members overlaid by incoming ones, one level deep, as normalised
+ * JSON text. Over nothing stored, or over the same text, an incoming text
+ * already in normal form is that text: the parse and the write would give
+ * back the same characters.
+ */
 export function mergeChannelExtra(stored: unknown, incoming: unknown): unknown {
+  if (typeof incoming === 'string' && (stored === '' || stored === null || stored === undefined || stored === incoming) && isNormalJsonObject(incoming)) {
+    return incoming;
+  }
   const base = extraObject(stored);
   const update = extraObject(incoming);
   if (!base || !update) return typeof incoming === 'string' ? incoming : JSON.stringify(incoming ?? {});

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelService } from './channelService';
 import { mergeChannelRow } from './channelRows';
+import { EXTRA_TEXTS, parsedMerge } from './channelExtra.fixture';
 import { openTestDatabase, type TestDatabase } from '../testing/openTestDatabase';
 import { TRIGGER_STATEMENTS } from '../schema';
 
@@ -141,6 +142,34 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
       } finally {
         await reference.dispose();
       }
+    });
+
+    it('writes every extra text as parsing and writing it gives it: new rows, over stored rows, over itself and over the batch\'s own rows', async () => {
+      const over = (i: number) => ['{"vercode":"old","k":1}', 'not json', '', '{ "k" : 2 }'][i % 4];
+      const seed: Array<Record<string, unknown>> = [];
+      EXTRA_TEXTS.forEach(([text], i) => {
+        seed.push({ channel_id: `stored${i}`, channel_type: 1, extra: over(i) }, { channel_id: `same${i}`, channel_type: 1, extra: text });
+      });
+      await channels.batchUpsertChannels(seed);
+      const given: Array<Record<string, unknown>> = [];
+      const expected = new Map<string, unknown>();
+      EXTRA_TEXTS.forEach(([text], i) => {
+        given.push(
+          { channel_id: `new${i}`, channel_type: 1, extra: text },
+          { channel_id: `stored${i}`, channel_type: 1, extra: text },
+          { channel_id: `same${i}`, channel_type: 1, extra: text },
+          { channel_id: `twice${i}`, channel_type: 1, extra: over(i) },
+          { channel_id: `twice${i}`, channel_type: 1, extra: text },
+        );
+        expected.set(`new${i}`, parsedMerge('', text));
+        expected.set(`stored${i}`, parsedMerge(parsedMerge('', over(i)), text));
+        expected.set(`same${i}`, parsedMerge(parsedMerge('', text), text));
+        expected.set(`twice${i}`, parsedMerge(parsedMerge('', over(i)), text));
+      });
+      await channels.batchUpsertChannels(given);
+      const stored = await t.adapter.query('SELECT channel_id, extra FROM channel');
+      expect(stored).toHaveLength(expected.size);
+      for (const row of stored) expect([row.channel_id, row.extra]).toEqual([row.channel_id, expected.get(String(row.channel_id))]);
     });
 
     it('a row without a type and no stored row becomes a person', async () => {
