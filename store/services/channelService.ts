@@ -68,8 +68,8 @@ interface IdRows {
   rows: Array<Row | unknown[]>;
 }
 
-/** The stored rows of the given ids, by id. */
-async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, unknown>>): Promise<Map<string, IdRows>> {
+/** The stored rows of the given ids, by id, and whether every id is given once. */
+async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, unknown>>): Promise<{ byId: Map<string, IdRows>; once: boolean }> {
   const byId = new Map<string, IdRows>();
   const ids = [...new Set(given.map((r) => String(r.channel_id)))];
   // thousands of stored rows take tens of milliseconds to read: the loop gets its turns between chunks
@@ -97,7 +97,7 @@ async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, u
       }
     }
   }
-  return byId;
+  return { byId, once: ids.length === given.length };
 }
 
 const SEARCH_MATCH = ['name', 'remark', 'notice', 'username', 'short_no'].map((c) => `${c} LIKE ? ${LIKE_ESCAPE}`).join(' OR ');
@@ -269,7 +269,7 @@ export class ChannelService extends ChannelMemberStore {
     if (given.length === 0) return;
     await this.sqliteService.transaction(async (runner) => {
       // the values written earlier in this batch take the place of the stored row of their id and type
-      const byId = await storedChannelsOf(runner, given);
+      const { byId, once } = await storedChannelsOf(runner, given);
       const localTime = (await runner.queryOne(`SELECT ${LOCAL_TIME_SQL} AS now`))?.now;
       const inserts = new NewChannelRows(runner, localTime);
       const turns = loopTurns();
@@ -289,6 +289,12 @@ export class ChannelService extends ChannelMemberStore {
           continue;
         }
         const values = mergeChannelValues(row, entry ? channelRowOf(entry) : null);
+        if (once) {
+          // no other row of the batch has this id: the row is new (a stored one was updated above), and nothing merges over it later
+          const writing = inserts.add(values);
+          if (writing) await writing;
+          continue;
+        }
         const type = Number(values[TYPE_AT]);
         const at = known ? known.types.indexOf(type) : -1;
         const isNew = at < 0;

@@ -38,6 +38,24 @@ function namedColumns(values: readonly unknown[]): number[] {
   return columns;
 }
 
+/** Whether `namedColumns(values)` would be `columns`, without building it. */
+function namesColumns(values: readonly unknown[], columns: readonly number[]): boolean {
+  let next = 2;
+  for (let i = 2; i < values.length; i += 1) {
+    if (values[i] === FILL[i]) continue;
+    if (columns[next] !== i) return false;
+    next += 1;
+  }
+  return next === columns.length;
+}
+
+/** Rows of one statement naming `columns`. */
+function rowsPerStatement(columns: readonly number[]): number {
+  let rows = ROWS_PER_STATEMENT;
+  while (rows > 1 && rows * (columns.length + 2) > PLACEHOLDERS_AT_MOST) rows /= 2;
+  return rows;
+}
+
 /**
  * Collects new rows in their order and writes them in as few statements as
  * their shapes allow. `flush` writes what is held; the batch calls it before
@@ -45,7 +63,7 @@ function namedColumns(values: readonly unknown[]): number[] {
  */
 export class NewChannelRows {
   private columns: number[] = [];
-  private shape = '';
+  private perStatement = ROWS_PER_STATEMENT;
   private held: unknown[][] = [];
 
   constructor(
@@ -55,18 +73,24 @@ export class NewChannelRows {
 
   /** Holds the row; a promise when the rows held before had to be written first. */
   add(values: unknown[]): Promise<void> | undefined {
-    const columns = namedColumns(values);
-    const shape = columns.join(',');
-    if (this.held.length > 0 && (shape !== this.shape || this.held.length >= this.rowsPerStatement())) {
-      return this.flush().then(() => this.hold(columns, shape, values));
+    const held = this.held.length;
+    if (held > 0 && namesColumns(values, this.columns)) {
+      // the shape of the rows held: a new list of columns only when it changes
+      if (held < this.perStatement) {
+        this.held.push(values);
+        return undefined;
+      }
+      return this.flush().then(() => void this.held.push(values));
     }
-    this.hold(columns, shape, values);
+    const columns = namedColumns(values);
+    if (held > 0) return this.flush().then(() => this.hold(columns, values));
+    this.hold(columns, values);
     return undefined;
   }
 
-  private hold(columns: number[], shape: string, values: unknown[]): void {
+  private hold(columns: number[], values: unknown[]): void {
     this.columns = columns;
-    this.shape = shape;
+    this.perStatement = rowsPerStatement(columns);
     this.held.push(values);
   }
 
@@ -74,26 +98,24 @@ export class NewChannelRows {
     const rows = this.held;
     if (rows.length === 0) return;
     this.held = [];
+    const columns = this.columns;
+    const width = columns.length + 2;
     let at = 0;
     while (at < rows.length) {
       // the largest power of two that fits: a few statement shapes serve every count
       let count = 1;
-      while (count * 2 <= rows.length - at && count * 2 <= this.rowsPerStatement()) count *= 2;
-      const params: unknown[] = [];
+      while (count * 2 <= rows.length - at && count * 2 <= this.perStatement) count *= 2;
+      const params = new Array<unknown>(count * width);
+      let p = 0;
       for (let r = at; r < at + count; r += 1) {
         const values = rows[r];
-        for (const i of this.columns) params.push(values[i]);
-        params.push(this.localTime, this.localTime);
+        for (let c = 0; c < columns.length; c += 1) params[p++] = values[columns[c]];
+        params[p++] = this.localTime;
+        params[p++] = this.localTime;
       }
-      await this.runner.execute(insertText(this.columns, count), bind(params));
+      await this.runner.execute(insertText(columns, count), bind(params));
       at += count;
     }
-  }
-
-  private rowsPerStatement(): number {
-    let rows = ROWS_PER_STATEMENT;
-    while (rows > 1 && rows * (this.columns.length + 2) > PLACEHOLDERS_AT_MOST) rows /= 2;
-    return rows;
   }
 }
 
