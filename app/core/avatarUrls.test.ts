@@ -127,6 +127,13 @@ describe('avatar addresses', () => {
     calls.length = 0;
     for (let i = 0; i < 3; i++) expect(avatars.avatarChannel(group)).toBe('avatar://2/g1?v=4&size=0');
     expect(calls).toEqual(['get g1:2:avatar', 'set g1:2:avatar', 'get g1:2:avatar']);
+    // a person of the same id has a memo of its own; a list reads each memo once too
+    calls.length = 0;
+    const namesake = new Channel('g1', 1);
+    expect(avatars.avatarChannel(namesake)).toBe('avatar://1/g1?v=0&size=0');
+    expect(avatars.avatarUsers(['g1', 'g1'])).toEqual(['avatar://1/g1?v=0&size=0', 'avatar://1/g1?v=0&size=0']);
+    expect(avatars.avatarChannel(group)).toBe('avatar://2/g1?v=4&size=0');
+    expect(calls).toEqual(['get g1:1:avatar', 'set g1:1:avatar', 'get g1:1:avatar']);
   });
 
   it('a version given twice changes, invalidates and announces once', () => {

@@ -37,13 +37,59 @@ function desktopQuery(version: string): string {
 
 type MemoStorage = Pick<StorageService, 'getItem' | 'setItem' | 'removeItem'>;
 
+/** A memo as read from storage, with the address and the version it holds cut out once. */
+interface ReadMemo {
+  memo: string | undefined;
+  /** where the marker is, -1 when the memo has none */
+  at: number;
+  url: string;
+  version: string;
+  /** whether the address is a desktop one */
+  desktopForm: boolean;
+}
+
+const NO_MEMO: ReadMemo = { memo: undefined, at: -1, url: '', version: '', desktopForm: false };
+
+function readMemo(memo: string | undefined): ReadMemo {
+  if (!memo) return memo === undefined ? NO_MEMO : { ...NO_MEMO, memo };
+  const at = memo.indexOf(AVATAR_MEMO_MARKER);
+  if (at < 0) return { ...NO_MEMO, memo };
+  return { memo, at, url: memo.slice(0, at), version: memo.slice(at + AVATAR_MEMO_MARKER.length), desktopForm: memo.startsWith(AVATAR_SCHEME) };
+}
+
+/**
+ * The memos of one storage as read, by channel type and id: a member list
+ * of thousands drawn again compares each version with the one cut out
+ * before, without building the memo's key or cutting the memo again.
+ */
+class MemoMirror {
+  private readonly byType = new Map<number, Map<string, ReadMemo>>();
+
+  get(channel: Channel): ReadMemo | undefined {
+    return this.byType.get(channel.channelType)?.get(channel.channelID);
+  }
+
+  set(channel: Channel, read: ReadMemo): void {
+    let ofType = this.byType.get(channel.channelType);
+    if (!ofType) {
+      ofType = new Map();
+      this.byType.set(channel.channelType, ofType);
+    }
+    ofType.set(channel.channelID, read);
+  }
+
+  delete(channel: Channel): void {
+    this.byType.get(channel.channelType)?.delete(channel.channelID);
+  }
+}
+
 /**
  * What the memos of one storage read or were written as, so that a row
  * drawn again reads no storage: kept per backing store (the page's local or
  * session storage, or a given storage), and forgotten when another window
  * changes local storage.
  */
-const memoMirrors = new WeakMap<object, Map<string, string | undefined>>();
+const memoMirrors = new WeakMap<object, MemoMirror>();
 let mirrorsWatched = false;
 
 function watchOtherWindows(): void {
@@ -63,7 +109,7 @@ export class AvatarUrls {
   constructor(private readonly deps: AvatarUrlDeps) {}
 
   /** The mirror of the memos in `storage`, `undefined` when its backing cannot be told. */
-  private mirrorOf(storage: MemoStorage): Map<string, string | undefined> | undefined {
+  private mirrorOf(storage: MemoStorage): MemoMirror | undefined {
     let owner: object | undefined = storage;
     if (storage === StorageService.shared) {
       // the service chooses its backing store at every call: the mirror is that store's
@@ -77,7 +123,7 @@ export class AvatarUrls {
     watchOtherWindows();
     let mirror = memoMirrors.get(owner);
     if (!mirror) {
-      mirror = new Map();
+      mirror = new MemoMirror();
       memoMirrors.set(owner, mirror);
     }
     return mirror;
@@ -158,25 +204,25 @@ export class AvatarUrls {
     desktop: boolean,
     version: string,
     build: (channel: Channel, version: string) => string = (c, v) => this.buildAvatarUrl(c, v),
-    mirror: Map<string, string | undefined> | undefined = this.mirrorOf(storage),
+    mirror: MemoMirror | undefined = this.mirrorOf(storage),
   ): string {
-    const memoKey = StorageKeys.channelAvatar(channel.channelID, channel.channelType);
+    let memoKey: string | undefined;
     let memo: string | undefined;
     try {
-      memo = mirror?.get(memoKey);
-      if (memo === undefined && !mirror?.has(memoKey)) {
-        memo = storage.getItem(memoKey) ?? undefined;
-        mirror?.set(memoKey, memo);
+      let read = mirror?.get(channel);
+      if (!read) {
+        memoKey = StorageKeys.channelAvatar(channel.channelID, channel.channelType);
+        read = readMemo(storage.getItem(memoKey) ?? undefined);
+        mirror?.set(channel, read);
       }
+      memo = read.memo;
       if (memo) {
-        const at = memo.indexOf(AVATAR_MEMO_MARKER);
-        if (at >= 0) {
-          const versionAt = at + AVATAR_MEMO_MARKER.length;
-          // the address alone is cut out of the memo; its version is compared in place
-          if (desktop && at > 0 && !memo.startsWith(AVATAR_SCHEME)) this.forget(storage, memoKey, mirror);
-          else if (memo.length - versionAt === version.length && memo.startsWith(version, versionAt)) return memo.slice(0, at);
+        if (read.at >= 0) {
+          // the address alone is kept of the memo; its version is compared with the one cut out
+          if (desktop && read.at > 0 && !read.desktopForm) this.forget(storage, channel, mirror);
+          else if (read.version === version) return read.url;
         } else {
-          this.forget(storage, memoKey, mirror);
+          this.forget(storage, channel, mirror);
         }
       }
     } catch {
@@ -186,17 +232,17 @@ export class AvatarUrls {
     if (url) {
       const next = `${url}${AVATAR_MEMO_MARKER}${version}`;
       if (memo !== next) {
-        storage.setItem(memoKey, next);
+        storage.setItem(memoKey ?? StorageKeys.channelAvatar(channel.channelID, channel.channelType), next);
         // what the storage holds now is read again: a refused write leaves the old memo
-        mirror?.delete(memoKey);
+        mirror?.delete(channel);
       }
     }
     return url;
   }
 
-  private forget(storage: MemoStorage, memoKey: string, mirror: Map<string, string | undefined> | undefined): void {
-    storage.removeItem(memoKey);
-    mirror?.set(memoKey, undefined);
+  private forget(storage: MemoStorage, channel: Channel, mirror: MemoMirror | undefined): void {
+    storage.removeItem(StorageKeys.channelAvatar(channel.channelID, channel.channelType));
+    mirror?.set(channel, NO_MEMO);
   }
 
   changeChannelAvatarVersion(channel: Channel | undefined | null, version?: string): void {
@@ -204,7 +250,7 @@ export class AvatarUrls {
     const oldUrl = this.buildAvatarUrl(channel, this.getChannelAvatarVersion(channel));
     const change = this.versions.setVersion(channel, version || ChannelAvatarVersionStore.DEFAULT_VERSION);
     if (!change.changed) return;
-    this.forget(this.storage, StorageKeys.channelAvatar(channel.channelID, channel.channelType), this.mirrorOf(this.storage));
+    this.forget(this.storage, channel, this.mirrorOf(this.storage));
     if (oldUrl && !oldUrl.startsWith(AVATAR_SCHEME)) {
       try {
         void Promise.resolve(SessionPorts.decryptedUrlCache?.invalidateByUrls([{ url: oldUrl, type: 'thumbnail' }])).catch(() => {});
