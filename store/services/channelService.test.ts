@@ -146,27 +146,33 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
 
     it('writes every extra text as parsing and writing it gives it: new rows, over stored rows, over itself and over the batch\'s own rows', async () => {
       const over = (i: number) => ['{"vercode":"old","k":1}', 'not json', '', '{ "k" : 2 }'][i % 4];
-      const seed: Array<Record<string, unknown>> = [];
-      EXTRA_TEXTS.forEach(([text], i) => {
-        seed.push({ channel_id: `stored${i}`, channel_type: 1, extra: over(i) }, { channel_id: `same${i}`, channel_type: 1, extra: text });
-      });
-      await channels.batchUpsertChannels(seed);
+      // copies enough for the stored rows to be read in more than one chunk
+      const cases = [0, 1, 2, 3].flatMap((copy) => EXTRA_TEXTS.map(([text], i) => ({ text, i, id: `${copy}.${i}` })));
+      await channels.batchUpsertChannels(
+        cases.flatMap(({ text, i, id }) => [
+          { channel_id: `stored${id}`, channel_type: 1, extra: over(i) },
+          { channel_id: `same${id}`, channel_type: 1, extra: text },
+        ]),
+      );
       const given: Array<Record<string, unknown>> = [];
       const expected = new Map<string, unknown>();
-      EXTRA_TEXTS.forEach(([text], i) => {
+      for (const { text, i, id } of cases) {
         given.push(
-          { channel_id: `new${i}`, channel_type: 1, extra: text },
-          { channel_id: `stored${i}`, channel_type: 1, extra: text },
-          { channel_id: `same${i}`, channel_type: 1, extra: text },
-          { channel_id: `twice${i}`, channel_type: 1, extra: over(i) },
-          { channel_id: `twice${i}`, channel_type: 1, extra: text },
+          { channel_id: `new${id}`, channel_type: 1, extra: text },
+          { channel_id: `stored${id}`, channel_type: 1, extra: text },
+          { channel_id: `same${id}`, channel_type: 1, extra: text },
+          { channel_id: `twice${id}`, channel_type: 1, extra: over(i) },
+          { channel_id: `twice${id}`, channel_type: 1, extra: text },
         );
-        expected.set(`new${i}`, parsedMerge('', text));
-        expected.set(`stored${i}`, parsedMerge(parsedMerge('', over(i)), text));
-        expected.set(`same${i}`, parsedMerge(parsedMerge('', text), text));
-        expected.set(`twice${i}`, parsedMerge(parsedMerge('', over(i)), text));
-      });
+        expected.set(`new${id}`, parsedMerge('', text));
+        expected.set(`stored${id}`, parsedMerge(parsedMerge('', over(i)), text));
+        expected.set(`same${id}`, parsedMerge(parsedMerge('', text), text));
+        expected.set(`twice${id}`, parsedMerge(parsedMerge('', over(i)), text));
+      }
       await channels.batchUpsertChannels(given);
+      // and a batch of distinct ids only, over rows of both chunks
+      await channels.batchUpsertChannels(cases.map(({ text, id }) => ({ channel_id: `same${id}`, channel_type: 1, extra: text })));
+      for (const { text, id } of cases) expected.set(`same${id}`, parsedMerge(expected.get(`same${id}`), text));
       const stored = await t.adapter.query('SELECT channel_id, extra FROM channel');
       expect(stored).toHaveLength(expected.size);
       for (const row of stored) expect([row.channel_id, row.extra]).toEqual([row.channel_id, expected.get(String(row.channel_id))]);

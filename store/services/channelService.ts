@@ -56,6 +56,13 @@ const CHANNEL_READ = 'SELECT *, CAST(version AS TEXT) AS version_str FROM channe
  */
 const STORED_READ = 'SELECT id, channel_id, channel_type, extra FROM channel';
 
+function storedReadOf(ids: number): string {
+  return `${STORED_READ} WHERE channel_id IN (${new Array<string>(ids).fill('?').join(', ')}) ORDER BY id ASC`;
+}
+
+/** The read of a whole chunk, one text for every chunk (the engine keeps its statement by the text). */
+const STORED_READ_OF_CHUNK = storedReadOf(STORED_READ_CHUNK);
+
 /**
  * What a batch knows of one channel id: the row of each type, a row of the
  * table (as read, its `extra` kept up to date by the batch's writes) or one
@@ -79,7 +86,7 @@ async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, u
     if (turn) await turn;
     const chunk = ids.slice(i, i + STORED_READ_CHUNK);
     // ascending ids: the later row of an id wins, as the newest one
-    const found = await runner.query(`${STORED_READ} WHERE channel_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY id ASC`, bind(chunk));
+    const found = await runner.query(chunk.length === STORED_READ_CHUNK ? STORED_READ_OF_CHUNK : storedReadOf(chunk.length), bind(chunk));
     for (const row of found) {
       const channelId = String(row.channel_id);
       const type = Number(row.channel_type);
