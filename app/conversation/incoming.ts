@@ -9,6 +9,7 @@ import { attachStoredExtras } from './extras';
 import { clientMsgNoOf, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
 import { sortWraps } from './listOrder';
 import { chooseRecoveryMode, type RecoveryMode } from './recovery';
+import { bumpRowVersion } from './rowVersions';
 import type { ConversationVM } from './ConversationVM';
 import type { MessagesStatusOptions } from './readState';
 
@@ -233,6 +234,8 @@ export const incomingMethods = {
   applyIncomingMessageToExisting(this: ConversationVM, listed: MessageWrap, incoming: MessageEntry): boolean {
     const src = getMessageEntity(incoming);
     if (!src) return false;
+    // changed in place below: its row draws again on the next notice, whichever
+    bumpRowVersion(listed);
     const target = listed.message;
     const uid = this.deps.uid();
     const wasPendingOwn = target.fromUID === uid && target.status === MessageStatus.Wait;

@@ -12,6 +12,7 @@ import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import type { ConversationVM, MessageListHandle } from '../../conversation/ConversationVM';
 import { computeFetchWindowSize, computeInitialListPosition } from '../../conversation/listPosition';
+import { rowVersion } from '../../conversation/rowVersions';
 import { isElementNearBottom, shouldAutoScroll } from '../panel/scrollHelpers';
 import { LoadingOverlay } from './LoadingOverlay';
 
@@ -68,12 +69,35 @@ interface MessageRowProps {
   item: MessageWrap;
   last: boolean;
   context: CellContext;
-  /** the body's draw count: rows draw again on every draw of the body, not on the list's own scrolling draws */
-  generation: number;
+  /** the view model's count of notices after which every row draws again */
+  epoch: number;
+  version: number;
 }
 
-/** One list item: the element the visibility check and the positioning loop read, around the message item. */
-const MessageRow = memo(function MessageRow({ index, item, last, context }: MessageRowProps) {
+interface RowCellProps {
+  item: MessageWrap;
+  last: boolean;
+  context: CellContext;
+  epoch: number;
+  /** the wrap's own change count: a change that names its rows draws only those again */
+  version: number;
+}
+
+/**
+ * The row's message, drawn again only when its wrap, its change count, its
+ * place as the last row or the view model's notice count changes: wraps are
+ * changed in place, so the wrap alone does not tell.
+ */
+const RowCell = memo(function RowCell({ item, last, context }: RowCellProps) {
+  return (
+    <RowBoundary text={ITEM_FAILED}>
+      <MessageItem message={item} context={context} last={last} />
+    </RowBoundary>
+  );
+});
+
+/** One list item: the element the visibility check and the positioning loop read (drawn each time: its fields follow the wrap), around the message item. */
+function MessageRow({ index, item, last, context, epoch, version }: MessageRowProps) {
   return (
     <div
       className={`vz-message-item-root${last ? ' vz-message-item-last' : ''}`}
@@ -82,12 +106,10 @@ const MessageRow = memo(function MessageRow({ index, item, last, context }: Mess
       data-message-client-msg-no={item.clientMsgNo}
       data-message-order-seq={String(item.order ?? '')}
     >
-      <RowBoundary text={ITEM_FAILED}>
-        <MessageItem message={item} context={context} last={last} />
-      </RowBoundary>
+      <RowCell item={item} last={last} context={context} epoch={epoch} version={version} />
     </div>
   );
-});
+}
 
 // ---------------------------------------------------------------- the list
 
@@ -342,7 +364,6 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private prevLocating = false;
   private prevSuppress = false;
   private rangeTimer: ReturnType<typeof setTimeout> | undefined;
-  private generation = 0;
 
   override componentDidMount(): void {
     this.takeState();
@@ -534,12 +555,11 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private renderMessageItem = (index: number, item: MessageWrap | undefined): ReactNode => {
     if (!item) return null;
     const last = index === this.props.vm.messages.length - 1;
-    return <MessageRow index={index} item={item} last={last} context={this.props.context} generation={this.generation} />;
+    return <MessageRow index={index} item={item} last={last} context={this.props.context} epoch={this.props.vm.rowsEpoch} version={rowVersion(item)} />;
   };
 
   override render(): ReactNode {
     const { vm } = this.props;
-    this.generation++;
     const initialising = vm.initStage === 'BOOTSTRAP' || vm.initStage === 'LOCAL_READY';
     const complete = vm.initStage === 'COMPLETE';
     const drawn = vm.messages.length > 0 || vm.isInitializationComplete;
