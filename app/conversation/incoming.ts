@@ -6,7 +6,7 @@ import { SendReasonCode } from '../data/messageConstants';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { attachStoredExtras } from './extras';
-import { clientMsgNoOf, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
+import { clientMsgNoOf, forgetListedNumbers, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
 import { sortWraps } from './listOrder';
 import { chooseRecoveryMode, type RecoveryMode } from './recovery';
 import { bumpRowVersion } from './rowVersions';
@@ -268,6 +268,7 @@ export const incomingMethods = {
     }
     this.mergeMessageRemoteExtra(target, src.remoteExtra);
     if (changed) {
+      forgetListedNumbers(this);
       this.fillOrder(listed);
       this.updateLastMessageIfNeed(listed);
     }
