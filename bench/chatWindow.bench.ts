@@ -3,7 +3,9 @@
 // - scrolling from the newest to the oldest of 10,000 messages of one group
 //   (paged from the store over the bridge) at a fixed wheel speed: frames
 //   over 50 ms (target 0) and p99 frame time against a plain virtual list of
-//   10,000 rows of the same height scrolled alike (target ≤ 1.5);
+//   10,000 rows of the same height scrolled alike (target ≤ 1.5); each scroll
+//   starts after a full garbage collection of the page, so that the garbage of
+//   storing the seeded histories falls into neither;
 // - in that scroll, for each older page, the wait from the view reaching the
 //   top of the loaded rows to the older rows drawn (0 for a page drawn before
 //   the view got there; a view the list moves back down without new rows was
@@ -92,6 +94,19 @@ const WATCH_PAGES = `(() => {
   w.stop = () => { w.running = false; seen.disconnect(); };
   window.__pages = w;
 })()`;
+/**
+ * A full garbage collection of the page: storing the seeded histories (110,000 messages) leaves some 95 MB of
+ * garbage on the page's heap, whose collection would otherwise fall into the first scroll's frames.
+ */
+async function collectGarbage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+  } finally {
+    await cdp.detach();
+  }
+}
 const frames = (page: Page) => page.evaluate(() => { const w = (window as any).__frames; w.running = false; return w.frames as number[]; });
 
 function group(sim: Awaited<ReturnType<typeof startCompanySimulator>>, groupNo: string, name: string): void {
@@ -163,6 +178,8 @@ export default async function run(): Promise<void> {
     });
     const oldest = page.locator('.vz-message-item', { hasText: /第 1 条消息 bench/ });
     await page.evaluate(WATCH_PAGES);
+    // both scrolls start on a heap without the setup's garbage
+    await collectGarbage(page);
     // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the first VEXLOR_BENCH_TRACE_MS (20 s) of the scroll, its
     // long tasks listed (the whole scroll is more trace than one file can be written from)
     const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
@@ -179,6 +196,7 @@ export default async function run(): Promise<void> {
     await page.evaluate(([n, h, b]) => (window as any).__windowProbe.showBareList(n, h, b), [SCROLLED, height, box] as const);
     await page.locator('[data-bare-row]').first().waitFor();
     await sleep(1000);
+    await collectGarbage(page);
     const bare = await scrollUp(page, box, async () => (await page.locator('[data-bare-row="0"]').count()) > 0, real.steps);
     await page.evaluate(() => (window as any).__windowProbe.hideBareList());
     const slow = real.frames.filter((f) => f > 50).length;
