@@ -47,13 +47,11 @@ export class ChannelAvatarVersionStore {
 
   /** The stored text of the channel's version, "" for none, read from storage once. */
   private stored(channel: Channel | undefined): string {
-    const read = () => this.storage.getItem(ChannelAvatarVersionStore.key(channel)) ?? '';
-    const mirror = channel && versionMirrors.of(this.storage);
-    if (!channel || !mirror) return read();
-    let held = mirror.get(channel);
+    const mirror = channel ? versionMirrors.of(this.storage) : undefined;
+    let held = mirror?.get(channel as Channel);
     if (held === undefined) {
-      held = read();
-      mirror.set(channel, held);
+      held = this.storage.getItem(ChannelAvatarVersionStore.key(channel)) ?? '';
+      mirror?.set(channel as Channel, held);
     }
     return held;
   }
