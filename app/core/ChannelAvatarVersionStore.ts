@@ -3,6 +3,7 @@
 // avatar addresses, so every cache below drops the old picture.
 import type { Channel } from '../../platform/imsdk';
 import { StorageKeys, StorageService } from './StorageService';
+import { ChannelTable, StorageMirrors } from './storageMirror';
 
 export interface AvatarVersionChange {
   changed: boolean;
@@ -11,6 +12,13 @@ export interface AvatarVersionChange {
 }
 
 type VersionStorage = Pick<StorageService, 'getItem' | 'setItem'>;
+
+/**
+ * What each channel's version key of one storage read or was written as
+ * ("" for none), shared by every store over that storage: a member list of
+ * thousands read again reads no storage and builds no key.
+ */
+const versionMirrors = new StorageMirrors(() => new ChannelTable<string>());
 
 export class ChannelAvatarVersionStore {
   static readonly DEFAULT_VERSION = '0';
@@ -24,16 +32,28 @@ export class ChannelAvatarVersionStore {
   }
 
   getVersion(channel: Channel | undefined): string {
-    return this.storage.getItem(ChannelAvatarVersionStore.key(channel)) || ChannelAvatarVersionStore.DEFAULT_VERSION;
+    return this.stored(channel) || ChannelAvatarVersionStore.DEFAULT_VERSION;
   }
 
   setVersion(channel: Channel | undefined, version: string | undefined): AvatarVersionChange {
-    const key = ChannelAvatarVersionStore.key(channel);
     const next = version || ChannelAvatarVersionStore.DEFAULT_VERSION;
-    const prevVersion = this.storage.getItem(key) ?? '';
+    const prevVersion = this.stored(channel);
     if (prevVersion === next) return { changed: false, prevVersion, version: next };
-    this.storage.setItem(key, next);
+    this.storage.setItem(ChannelAvatarVersionStore.key(channel), next);
+    // what the storage holds now is read again: a refused write leaves the old version
+    if (channel) versionMirrors.of(this.storage)?.delete(channel);
     return { changed: true, prevVersion, version: next };
+  }
+
+  /** The stored text of the channel's version, "" for none, read from storage once. */
+  private stored(channel: Channel | undefined): string {
+    const mirror = channel ? versionMirrors.of(this.storage) : undefined;
+    let held = mirror?.get(channel as Channel);
+    if (held === undefined) {
+      held = this.storage.getItem(ChannelAvatarVersionStore.key(channel)) ?? '';
+      mirror?.set(channel as Channel, held);
+    }
+    return held;
   }
 }
 

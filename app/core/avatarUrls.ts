@@ -11,6 +11,7 @@ import { ChannelAvatarVersionStore } from './ChannelAvatarVersionStore';
 import { StorageKeys, StorageService } from './StorageService';
 import { desktopGlobals, isDesktop } from './desktopBridge';
 import { SessionPorts } from './sessionPorts';
+import { ChannelTable, StorageMirrors } from './storageMirror';
 
 export const AVATAR_MEMO_MARKER = '##VER##';
 const AVATAR_SCHEME = 'avatar://';
@@ -58,75 +59,20 @@ function readMemo(memo: string | undefined): ReadMemo {
 }
 
 /**
- * The memos of one storage as read, by channel type and id: a member list
- * of thousands drawn again compares each version with the one cut out
- * before, without building the memo's key or cutting the memo again.
+ * What the memos of one storage read or were written as, by channel type and
+ * id: a member list of thousands drawn again compares each version with the
+ * one cut out before, without building the memo's key or cutting the memo
+ * again, and reads no storage.
  */
-class MemoMirror {
-  private readonly byType = new Map<number, Map<string, ReadMemo>>();
-
-  get(channel: Channel): ReadMemo | undefined {
-    return this.byType.get(channel.channelType)?.get(channel.channelID);
-  }
-
-  set(channel: Channel, read: ReadMemo): void {
-    let ofType = this.byType.get(channel.channelType);
-    if (!ofType) {
-      ofType = new Map();
-      this.byType.set(channel.channelType, ofType);
-    }
-    ofType.set(channel.channelID, read);
-  }
-
-  delete(channel: Channel): void {
-    this.byType.get(channel.channelType)?.delete(channel.channelID);
-  }
-}
-
-/**
- * What the memos of one storage read or were written as, so that a row
- * drawn again reads no storage: kept per backing store (the page's local or
- * session storage, or a given storage), and forgotten when another window
- * changes local storage.
- */
-const memoMirrors = new WeakMap<object, MemoMirror>();
-let mirrorsWatched = false;
-
-function watchOtherWindows(): void {
-  if (mirrorsWatched) return;
-  mirrorsWatched = true;
-  try {
-    globalThis.addEventListener?.('storage', () => {
-      for (const target of [globalThis.localStorage, globalThis.sessionStorage]) if (target) memoMirrors.delete(target);
-      memoMirrors.delete(StorageService.shared);
-    });
-  } catch {
-    // no window: no other window writes
-  }
-}
+type MemoMirror = ChannelTable<ReadMemo>;
+const memoMirrors = new StorageMirrors<MemoMirror>(() => new ChannelTable<ReadMemo>());
 
 export class AvatarUrls {
   constructor(private readonly deps: AvatarUrlDeps) {}
 
   /** The mirror of the memos in `storage`, `undefined` when its backing cannot be told. */
   private mirrorOf(storage: MemoStorage): MemoMirror | undefined {
-    let owner: object | undefined = storage;
-    if (storage === StorageService.shared) {
-      // the service chooses its backing store at every call: the mirror is that store's
-      try {
-        owner = (isDesktop() ? globalThis.localStorage : globalThis.sessionStorage) ?? undefined;
-      } catch {
-        owner = undefined;
-      }
-    }
-    if (!owner) return undefined;
-    watchOtherWindows();
-    let mirror = memoMirrors.get(owner);
-    if (!mirror) {
-      mirror = new MemoMirror();
-      memoMirrors.set(owner, mirror);
-    }
-    return mirror;
+    return memoMirrors.of(storage);
   }
 
   private get versions(): ChannelAvatarVersionStore {
