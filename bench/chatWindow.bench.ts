@@ -22,7 +22,7 @@ import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
-import { startTrace } from './support/pageTrace';
+import { longTasks, startTrace } from './support/pageTrace';
 
 const SCROLLED = Number(process.env.VEXLOR_BENCH_SCROLLED) || 10_000;
 const STORED = Number(process.env.VEXLOR_BENCH_STORED) || 100_000;
@@ -107,6 +107,38 @@ async function collectGarbage(page: Page): Promise<void> {
     await cdp.detach();
   }
 }
+/**
+ * VEXLOR_BENCH_TRACE_LONG=<file>: the browser's trace of the whole scroll, of which only the main thread's timed
+ * events of at least 0.2 ms are kept (the whole trace is more than one file can be written from): the long tasks and
+ * what they did, over all the pages.
+ */
+async function traceLongTasks(page: Page): Promise<{ stop(file: string): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  type Event = Parameters<typeof longTasks>[0][number];
+  const kept: Event[] = [];
+  let main: { pid: number; tid: number } | undefined;
+  cdp.on('Tracing.dataCollected', (message) => {
+    for (const e of message.value as unknown as Event[]) {
+      if (e.name === 'thread_name') {
+        if (e.args?.name === 'CrRendererMain') main = { pid: e.pid, tid: e.tid };
+        kept.push(e);
+      } else if (e.ph === 'X' && (e.dur ?? 0) >= 200 && (!main || (e.pid === main.pid && e.tid === main.tid))) kept.push(e);
+    }
+  });
+  // the browser's buffer as large as it goes: the default one fills about half way through the scroll
+  const includedCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'];
+  await cdp.send('Tracing.start', { traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories }, transferMode: 'ReportEvents' });
+  return {
+    async stop(file: string) {
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.end');
+      await done;
+      writeFileSync(file, JSON.stringify({ traceEvents: kept }));
+      for (const line of longTasks(kept)) console.log(`  ${line}`);
+      await cdp.detach();
+    },
+  };
+}
 const frames = (page: Page) => page.evaluate(() => { const w = (window as any).__frames; w.running = false; return w.frames as number[]; });
 
 function group(sim: Awaited<ReturnType<typeof startCompanySimulator>>, groupNo: string, name: string): void {
@@ -181,11 +213,14 @@ export default async function run(): Promise<void> {
     // both scrolls start on a heap without the setup's garbage
     await collectGarbage(page);
     // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the first VEXLOR_BENCH_TRACE_MS (20 s) of the scroll, its
-    // long tasks listed (the whole scroll is more trace than one file can be written from)
-    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
+    // long tasks listed (the whole scroll is more trace than one file can be written from); VEXLOR_BENCH_TRACE_JS=1
+    // adds the script's own profile
+    const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page, { jsSamples: process.env.VEXLOR_BENCH_TRACE_JS === '1' }) : undefined;
     let traced: Promise<unknown> | undefined;
     const traceTimer = trace && setTimeout(() => (traced = trace.stop(process.env.VEXLOR_BENCH_TRACE!)), Number(process.env.VEXLOR_BENCH_TRACE_MS) || 20_000);
+    const whole = process.env.VEXLOR_BENCH_TRACE_LONG ? await traceLongTasks(page) : undefined;
     const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
+    await whole?.stop(process.env.VEXLOR_BENCH_TRACE_LONG!);
     if (trace) {
       clearTimeout(traceTimer);
       await (traced ?? trace.stop(process.env.VEXLOR_BENCH_TRACE!));
