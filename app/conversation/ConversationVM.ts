@@ -42,6 +42,7 @@ import { pageConversationDeps, type ConversationDeps } from './conversationDeps'
 import { mergeForwardMethods, type MergeForwardMethods } from './mergeForward';
 import { channelKeyOf, isSameChannel } from './channels';
 import { outgoing } from './outgoingState';
+import { bumpRowVersion } from './rowVersions';
 
 export type ConversationInitStage = 'BOOTSTRAP' | 'LOCAL_READY' | 'COMPLETE';
 
@@ -193,6 +194,8 @@ export class ConversationVM extends ProviderListener {
   _suppressHistorySplitOnce = false;
   _ensureSortedScheduled = false;
   _ensureSortedNeedRefresh = false;
+  /** whether every refresh asked for in this frame changes no listed row in place */
+  _ensureSortedKeepsRows = true;
   _ensureSortedCallbacks: Array<() => void> = [];
   _suppressNextSelfScroll = false;
   _pendingReconnectRecovery = false;
@@ -316,7 +319,24 @@ export class ConversationVM extends ProviderListener {
   }
 
   // ---- change notification ----
+  /** Counts the notices after which every listed row draws again: all but `notifyRowsChanged`. */
+  rowsEpoch = 0;
+
   override notifyListener(callback?: () => void, immediate = false): void {
+    this.rowsEpoch++;
+    this.tell(callback, immediate);
+  }
+
+  /**
+   * A notice of a change whose only changes to listed rows are to `rows`
+   * (and to rows replaced by new wraps): the other rows keep their drawing.
+   */
+  notifyRowsChanged(rows: readonly MessageWrap[], callback?: () => void, immediate = false): void {
+    for (const row of rows) bumpRowVersion(row);
+    this.tell(callback, immediate);
+  }
+
+  private tell(callback: (() => void) | undefined, immediate: boolean): void {
     if (immediate) {
       super.notifyListener(callback);
       return;

@@ -194,6 +194,52 @@ export function dedupeMessages<T extends MessageEntry>(list: readonly T[]): T[] 
     });
 }
 
+/**
+ * The listed rows by client message number, built once per list (and
+ * length): a lookup for a row of the list answers at once where a search
+ * would go over the rows, which grow with every older page. A number two
+ * rows share, and a row whose number changed since, leave the lookup to the
+ * search.
+ */
+interface ListedNumbers {
+  list: readonly MessageWrap[];
+  length: number;
+  byNumber: Map<string, MessageWrap>;
+  shared: Set<string>;
+}
+
+const listedNumbers = new WeakMap<ConversationVM, ListedNumbers>();
+
+function listedNumbersOf(vm: ConversationVM): ListedNumbers {
+  const list = vm.messages;
+  const kept = listedNumbers.get(vm);
+  if (kept && kept.list === list && kept.length === list.length) return kept;
+  const byNumber = new Map<string, MessageWrap>();
+  const shared = new Set<string>();
+  for (const w of list) {
+    const number = clientMsgNoOf(w);
+    if (!number) continue;
+    if (byNumber.has(number)) shared.add(number);
+    else byNumber.set(number, w);
+  }
+  const built = { list, length: list.length, byNumber, shared };
+  listedNumbers.set(vm, built);
+  return built;
+}
+
+/** Listed rows changed their numbers in place: the next lookup reads the list again. */
+export function forgetListedNumbers(vm: ConversationVM): void {
+  listedNumbers.delete(vm);
+}
+
+/** The only listed row holding `number` now, or nothing when the lookup cannot tell. */
+function onlyListedWithNumber(vm: ConversationVM, number: string): MessageWrap | undefined {
+  const { byNumber, shared } = listedNumbersOf(vm);
+  if (shared.has(number)) return undefined;
+  const hit = byNumber.get(number);
+  return hit && clientMsgNoOf(hit) === number ? hit : undefined;
+}
+
 function sameNumber(a: unknown, b: unknown): boolean {
   if (typeof a === 'number' || typeof b === 'number') return Number(a) === Number(b);
   return a === b;
@@ -212,7 +258,7 @@ export const identityMethods = {
     if (!entry) return undefined;
     const number = clientMsgNoOf(entry);
     if (number) {
-      const found = this.messages.find((w) => clientMsgNoOf(w) === number);
+      const found = onlyListedWithNumber(this, number) ?? this.messages.find((w) => clientMsgNoOf(w) === number);
       if (found) return found;
     }
     const id = messageIdOf(entry);
@@ -226,6 +272,8 @@ export const identityMethods = {
   },
 
   findMessageWithClientMsgNo(this: ConversationVM, clientMsgNo: string): MessageWrap | undefined {
+    const only = typeof clientMsgNo === 'string' && clientMsgNo ? onlyListedWithNumber(this, clientMsgNo) : undefined;
+    if (only && only.message.clientMsgNo === clientMsgNo) return only;
     return findFromEnd(this.messages, (w) => w.message.clientMsgNo === clientMsgNo);
   },
 

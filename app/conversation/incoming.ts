@@ -6,9 +6,10 @@ import { SendReasonCode } from '../data/messageConstants';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { attachStoredExtras } from './extras';
-import { clientMsgNoOf, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
+import { clientMsgNoOf, forgetListedNumbers, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
 import { sortWraps } from './listOrder';
 import { chooseRecoveryMode, type RecoveryMode } from './recovery';
+import { bumpRowVersion } from './rowVersions';
 import type { ConversationVM } from './ConversationVM';
 import type { MessagesStatusOptions } from './readState';
 
@@ -233,6 +234,8 @@ export const incomingMethods = {
   applyIncomingMessageToExisting(this: ConversationVM, listed: MessageWrap, incoming: MessageEntry): boolean {
     const src = getMessageEntity(incoming);
     if (!src) return false;
+    // changed in place below: its row draws again on the next notice, whichever
+    bumpRowVersion(listed);
     const target = listed.message;
     const uid = this.deps.uid();
     const wasPendingOwn = target.fromUID === uid && target.status === MessageStatus.Wait;
@@ -265,6 +268,7 @@ export const incomingMethods = {
     }
     this.mergeMessageRemoteExtra(target, src.remoteExtra);
     if (changed) {
+      forgetListedNumbers(this);
       this.fillOrder(listed);
       this.updateLastMessageIfNeed(listed);
     }

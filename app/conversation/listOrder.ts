@@ -147,7 +147,11 @@ export const listOrderMethods = {
     this.refreshMessages(this.messagesOfOrigin, callback);
   },
 
-  refreshMessages(this: ConversationVM, list: readonly MessageWrap[], callback?: () => void): void {
+  /**
+   * `keepsRows`: the caller changed no listed row in place since the last
+   * notice, so only the rows this refresh changes draw again.
+   */
+  refreshMessages(this: ConversationVM, list: readonly MessageWrap[], callback?: () => void, keepsRows = false): void {
     const filtered = this.filterMessageWrapsForCurrentChannel(list as MessageWrap[]);
     let rendered = dedupeMessages(filtered);
     const complete = rendered.length === filtered.length;
@@ -156,28 +160,38 @@ export const listOrderMethods = {
     else rendered = this.insertTimeOrHistorySplit(rendered);
     this.fixReadStatusByBrowseTo(rendered.map((w) => w.message));
     const max = this.maxMessageSeq;
-    for (const wrap of rendered) this.prepareListedRow(wrap, max);
+    const changed: MessageWrap[] = [];
+    for (const wrap of rendered) if (this.prepareListedRow(wrap, max)) changed.push(wrap);
     this.messages = rendered;
     this.reconcileLatestMessageState(rendered);
     this.historySplitIndex = rendered.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
     // what an arrival that only adds newer rows may build on (see refreshAppendedMessages)
     if (complete && !suppressed && rendered.length > 0) refreshedLists.set(this, { origin: list, rendered });
     else refreshedLists.delete(this);
-    this.notifyListener(callback, true);
+    if (keepsRows) this.notifyRowsChanged(changed, callback, true);
+    else this.notifyListener(callback, true);
   },
 
-  /** A row's shown text (the wrap's; the content keeps what was sent) and its read mark from the channel's read position. */
-  prepareListedRow(this: ConversationVM, wrap: MessageWrap, max: number, withText = true): void {
+  /** A row's shown text (the wrap's; the content keeps what was sent) and its read mark from the channel's read position; true when either changed. */
+  prepareListedRow(this: ConversationVM, wrap: MessageWrap, max: number, withText = true): boolean {
+    let changed = false;
     try {
       if (withText && wrap.contentType === 1) {
-        const text = MessageEditService.shared.getMessageDisplayText(wrap.message) || '';
-        wrap.displayText = this.deps.filterText(text);
+        const text = this.deps.filterText(MessageEditService.shared.getMessageDisplayText(wrap.message) || '');
+        if (wrap.displayText !== text) {
+          wrap.displayText = text;
+          changed = true;
+        }
       }
       const seq = messageSeqOf(wrap);
-      if (wrap.status === MessageStatus.Normal && seq > 0 && seq <= max && wrap.readedCount === 0) wrap.readedCount = 1;
+      if (wrap.status === MessageStatus.Normal && seq > 0 && seq <= max && wrap.readedCount === 0) {
+        wrap.readedCount = 1;
+        changed = true;
+      }
     } catch {
       // this row keeps its content
     }
+    return changed;
   },
 
   /**
@@ -342,7 +356,7 @@ export const listOrderMethods = {
     }
   },
 
-  ensureSorted(this: ConversationVM, refresh = false, callback?: () => void): void {
+  ensureSorted(this: ConversationVM, refresh = false, callback?: () => void, keepsRows = false): void {
     if (this.messagesOfOrigin.length > 0) {
       for (const wrap of this.messagesOfOrigin) {
         const seq = messageSeqOf(wrap);
@@ -354,22 +368,26 @@ export const listOrderMethods = {
       }
       this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin]);
     }
-    if (refresh) this.refreshMessages(this.messagesOfOrigin, callback);
+    if (refresh) this.refreshMessages(this.messagesOfOrigin, callback, keepsRows);
     else callback?.();
   },
 
-  scheduleEnsureSorted(this: ConversationVM, refresh = false, callback?: () => void): void {
+  /** `keepsRows`: as for `refreshMessages`; the frame's refresh keeps rows only when every request of the frame does. */
+  scheduleEnsureSorted(this: ConversationVM, refresh = false, callback?: () => void, keepsRows = false): void {
     if (refresh) this._ensureSortedNeedRefresh = true;
+    if (refresh && !keepsRows) this._ensureSortedKeepsRows = false;
     if (callback) this._ensureSortedCallbacks.push(callback);
     if (this._ensureSortedScheduled) return;
     this._ensureSortedScheduled = true;
     this.deps.frame(() => {
       const wantRefresh = this._ensureSortedNeedRefresh;
+      const keepsRows = this._ensureSortedKeepsRows;
       const callbacks = this._ensureSortedCallbacks;
       this._ensureSortedScheduled = false;
       this._ensureSortedNeedRefresh = false;
+      this._ensureSortedKeepsRows = true;
       this._ensureSortedCallbacks = [];
-      this.ensureSorted(wantRefresh);
+      this.ensureSorted(wantRefresh, undefined, keepsRows);
       for (const cb of callbacks) {
         try {
           cb();

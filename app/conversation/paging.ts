@@ -198,12 +198,17 @@ export const pagingMethods = {
     if (fresh.length === 0) return Promise.resolve();
     this.messagesOfOrigin = [...fresh, ...this.messagesOfOrigin];
     this.adjustForPrependedItems(fresh.length);
+    // new wraps in front: the listed rows keep their drawing (rows changed in place since were marked where they changed)
     return new Promise<void>((resolve) =>
-      this.scheduleEnsureSorted(true, () => {
-        resolve();
-        const target = scroll ? this.messages.find((w) => messageSeqOf(w) === startSeq) : undefined;
-        if (target) this.scrollToMessage(target, 'start');
-      }),
+      this.scheduleEnsureSorted(
+        true,
+        () => {
+          resolve();
+          const target = scroll ? this.messages.find((w) => messageSeqOf(w) === startSeq) : undefined;
+          if (target) this.scrollToMessage(target, 'start');
+        },
+        true,
+      ),
     );
   },
 

@@ -8,6 +8,7 @@ import { DADav } from '../core/DADav';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { messageIdOf, messageSeqOf } from './identity';
 import { isMarkerRow } from './listOrder';
+import { bumpRowVersion } from './rowVersions';
 import type { ConversationVM } from './ConversationVM';
 
 export interface MessagesStatusOptions {
@@ -105,6 +106,7 @@ export const readStateMethods = {
       }
     }
     for (const row of rows) {
+      bumpRowVersion(row);
       if (!row.message.remoteExtra) row.message.remoteExtra = new MessageExtra(row.message.messageID);
       row.message.remoteExtra.readed = true;
       this._pendingReadPersistPromises.push(this.deps.persistence().markMessageAsRead(row.message.messageID, Date.now()).catch(() => undefined));
@@ -227,6 +229,8 @@ export const readStateMethods = {
       // read marks below follow
     }
     let changed = false;
+    // the read marks change their rows only (marked where they change); a new read position may change more
+    let rowsOnly = true;
     const unread = rows.filter((w) => !isMarkerRow(w) && !this.isMessageRead(w.message) && !this.isOwnMessage(w.message) && messageSeqOf(w) > 0);
     if (unread.length > 0) {
       changed = this.updateMessagesStatus(unread.map((w) => w.message), { updateReadStatus: true, updateUnreadCount: false, updateReminders: true, notifyUI: false, syncToServer: false }) || changed;
@@ -239,12 +243,16 @@ export const readStateMethods = {
         this.browseToMessageSeq = highest;
         this.scheduleSyncBrowsePositionToDatabase();
         this.recalculateUnreadCount();
-        if (before.browse !== this.browseToMessageSeq || before.unread !== this.unreadCount) changed = true;
+        if (before.browse !== this.browseToMessageSeq || before.unread !== this.unreadCount) {
+          changed = true;
+          rowsOnly = false;
+        }
       }
     }
     if (changed) {
       this.syncUnreadStatusToServer();
-      this.notifyListener(undefined, true);
+      if (rowsOnly) this.notifyRowsChanged([], undefined, true);
+      else this.notifyListener(undefined, true);
     }
     return changed;
   },

@@ -3,7 +3,7 @@
 // messages at its end while the reader is there, and leaves a reader scrolled
 // up where they are. Which rows are readable goes to the conversation's view
 // model, which pages, marks read and keeps the reading position.
-import { Component, memo, useCallback, useEffect, useRef, type DragEvent, type ErrorInfo, type ReactNode, type RefObject } from 'react';
+import { Component, memo, useCallback, useEffect, useLayoutEffect, useRef, type DragEvent, type ErrorInfo, type ReactNode, type RefObject } from 'react';
 import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
 import { MessageManager } from '../../core/MessageManager';
 import { renderMessageCell } from '../../cells/cellTable';
@@ -12,6 +12,7 @@ import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import type { ConversationVM, MessageListHandle } from '../../conversation/ConversationVM';
 import { computeFetchWindowSize, computeInitialListPosition } from '../../conversation/listPosition';
+import { rowVersion } from '../../conversation/rowVersions';
 import { isElementNearBottom, shouldAutoScroll } from '../panel/scrollHelpers';
 import { LoadingOverlay } from './LoadingOverlay';
 
@@ -68,12 +69,35 @@ interface MessageRowProps {
   item: MessageWrap;
   last: boolean;
   context: CellContext;
-  /** the body's draw count: rows draw again on every draw of the body, not on the list's own scrolling draws */
-  generation: number;
+  /** the view model's count of notices after which every row draws again */
+  epoch: number;
+  version: number;
 }
 
-/** One list item: the element the visibility check and the positioning loop read, around the message item. */
-const MessageRow = memo(function MessageRow({ index, item, last, context }: MessageRowProps) {
+interface RowCellProps {
+  item: MessageWrap;
+  last: boolean;
+  context: CellContext;
+  epoch: number;
+  /** the wrap's own change count: a change that names its rows draws only those again */
+  version: number;
+}
+
+/**
+ * The row's message, drawn again only when its wrap, its change count, its
+ * place as the last row or the view model's notice count changes: wraps are
+ * changed in place, so the wrap alone does not tell.
+ */
+const RowCell = memo(function RowCell({ item, last, context }: RowCellProps) {
+  return (
+    <RowBoundary text={ITEM_FAILED}>
+      <MessageItem message={item} context={context} last={last} />
+    </RowBoundary>
+  );
+});
+
+/** One list item: the element the visibility check and the positioning loop read (drawn each time: its fields follow the wrap), around the message item. */
+function MessageRow({ index, item, last, context, epoch, version }: MessageRowProps) {
   return (
     <div
       className={`vz-message-item-root${last ? ' vz-message-item-last' : ''}`}
@@ -82,12 +106,10 @@ const MessageRow = memo(function MessageRow({ index, item, last, context }: Mess
       data-message-client-msg-no={item.clientMsgNo}
       data-message-order-seq={String(item.order ?? '')}
     >
-      <RowBoundary text={ITEM_FAILED}>
-        <MessageItem message={item} context={context} last={last} />
-      </RowBoundary>
+      <RowCell item={item} last={last} context={context} epoch={epoch} version={version} />
     </div>
   );
-});
+}
 
 // ---------------------------------------------------------------- the list
 
@@ -117,9 +139,35 @@ export interface VirtualMessageListProps {
 
 const rowKey = (m: MessageWrap | undefined, i: number) => (m && (m.stableKey || m.clientMsgNo)) || `message-placeholder-${i}`;
 
+/** the leading rows of a list looked at for one that is still listed: the day row and the unread mark may go, a message stays */
+const LEADING_ROWS = 8;
+
+/**
+ * How many rows `now` holds in front of the rows `before` began with: the
+ * first of `before`'s leading rows still listed moved down by that many. The
+ * day row in front of the first message is made anew for an older first
+ * message, so the old first row itself is often gone. 0 when none of them is
+ * listed or none moved down.
+ */
+export function rowsPutInFront(before: readonly (MessageWrap | undefined)[], now: readonly (MessageWrap | undefined)[]): number {
+  const at = new Map<string, number>();
+  for (let i = 0; i < Math.min(before.length, LEADING_ROWS); i++) {
+    const m = before[i];
+    if (m) at.set(rowKey(m, i), i);
+  }
+  for (let k = 0; k < now.length; k++) {
+    const m = now[k];
+    const i = m ? at.get(rowKey(m, k)) : undefined;
+    if (i !== undefined) return Math.max(0, k - i);
+  }
+  return 0;
+}
+
 // Virtuoso keeps the view still when rows come in front if the first index moves down by as many.
 const FIRST_INDEX = 1_000_000;
 const POSITION_CHECK_MS = 50;
+/** the height the list gives a row it has not measured, unless told */
+const DEFAULT_ROW_PX = 80;
 /** rows drawn from the opening position before the list has measured anything */
 const INITIAL_ROWS = 30;
 /** without two successes in this time the opening counts as reached, so paging and read marking start */
@@ -143,6 +191,46 @@ function elementAt(scroller: HTMLElement | null, index: number): HTMLElement | n
   return scroller?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
 }
 
+function rowElementAt(scroller: HTMLElement | null, index: number): HTMLElement | null {
+  return scroller?.querySelector<HTMLElement>(`.vz-message-item-root[data-index="${index}"]`) ?? null;
+}
+
+/**
+ * An offset of the scroller at which the list draws row `index`, not drawn now: the list lays a row it has not
+ * measured `unmeasured` px high, so the row lies about that far per row above the first drawn row or below the last.
+ */
+function nearOffset(scroller: HTMLElement, index: number, unmeasured: number): number | undefined {
+  let first: HTMLElement | undefined;
+  let last: HTMLElement | undefined;
+  let firstIndex = Infinity;
+  let lastIndex = -Infinity;
+  for (const el of Array.from(scroller.querySelectorAll<HTMLElement>('.vz-message-item-root[data-index]'))) {
+    const i = Number(el.dataset.index);
+    if (!Number.isInteger(i)) continue;
+    if (i < firstIndex) [first, firstIndex] = [el, i];
+    if (i > lastIndex) [last, lastIndex] = [el, i];
+  }
+  if (!first || !last) return undefined;
+  const box = scroller.getBoundingClientRect().top + scroller.clientTop;
+  const value =
+    index < firstIndex
+      ? scroller.scrollTop + first.getBoundingClientRect().top - box - (firstIndex - index) * unmeasured
+      : scroller.scrollTop + last.getBoundingClientRect().bottom - box + (index - lastIndex - 1) * unmeasured;
+  return Number.isFinite(value) ? Math.max(0, value) : undefined;
+}
+
+/** The scroller's offset that shows the drawn `row` at the top, middle or bottom of its view; undefined for a row not laid out. */
+export function alignedScrollTop(scroller: HTMLElement, row: HTMLElement, align: 'start' | 'center' | 'end'): number | undefined {
+  const rect = row.getBoundingClientRect();
+  if (!(rect.height > 0)) return undefined;
+  const box = scroller.getBoundingClientRect();
+  const top = box.top + scroller.clientTop;
+  const bottom = top + scroller.clientHeight;
+  const by = align === 'start' ? rect.top - top : align === 'end' ? rect.bottom - bottom : (rect.top + rect.bottom) / 2 - (top + bottom) / 2;
+  const value = scroller.scrollTop + by;
+  return Number.isFinite(value) ? Math.max(0, value) : undefined;
+}
+
 function quietly(work: () => void): void {
   try {
     work();
@@ -156,14 +244,20 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   // rows put in front move the first index down by as many, in the same render as the rows
-  const firstKey = useRef<string | undefined>(undefined);
+  const shown = useRef<readonly (MessageWrap | undefined)[]>([]);
+  // rows just put in front are drawn once where the view stood before the list moves it down to the rows it showed:
+  // the first row drawn then asks for no older page, the next frame looks again
+  const older = useRef({ putInFront: false, frame: undefined as number | undefined });
   const base = useRef(FIRST_INDEX);
-  const key0 = messages[0] ? rowKey(messages[0], 0) : undefined;
-  if (firstKey.current && key0 !== firstKey.current) {
-    const k = messages.findIndex((m, i) => rowKey(m, i) === firstKey.current);
-    if (k > 0) base.current -= k;
+  if (shown.current !== messages) {
+    const before = shown.current;
+    const count = before.length > 0 && messages.length > 0 && rowKey(before[0], 0) !== rowKey(messages[0], 0) ? rowsPutInFront(before, messages) : 0;
+    if (count > 0) {
+      base.current -= count;
+      older.current.putInFront = true;
+    }
+    shown.current = messages;
   }
-  firstKey.current = key0;
 
   const latest = useRef(props);
   latest.current = props;
@@ -237,7 +331,30 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
   }, []);
 
   const handle = useRef<MessageListHandle>({
-    scrollToIndex: (options) => list.current?.scrollToIndex({ index: options.index, align: options.align, behavior: options.behavior ?? 'auto' }),
+    scrollToIndex: (options) => {
+      // a drawn row is put in place at once, one not drawn is first brought near by the list's height for rows not
+      // measured: the list's own scroll to an index goes on moving the view to the row while rows around it are
+      // measured, back over the reader's scrolling since
+      const s = scroller.current;
+      const { index } = options;
+      const align = options.align ?? 'start';
+      const own = () => list.current?.scrollToIndex({ index, align: options.align, behavior: options.behavior ?? 'auto' });
+      if (!s || typeof index !== 'number' || options.behavior === 'smooth') return own();
+      const placed = () => {
+        const row = rowElementAt(s, index);
+        const top = row ? alignedScrollTop(s, row, align) : undefined;
+        if (top === undefined) return false;
+        s.scrollTop = top;
+        return true;
+      };
+      if (placed()) return;
+      const near = nearOffset(s, index, latest.current.defaultItemHeight ?? DEFAULT_ROW_PX);
+      if (near === undefined) return own();
+      s.scrollTop = near;
+      requestAnimationFrame(() => {
+        if (scroller.current === s && !placed()) own();
+      });
+    },
     scrollTo: (options) => list.current?.scrollTo({ top: options.top, behavior: options.behavior ?? 'auto' }),
     // rows put in front are kept in view by the first index moving down (above)
     adjustForPrependedItems: () => {},
@@ -254,6 +371,33 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
     arm.current();
   }, []);
 
+  useLayoutEffect(() => {
+    const state = older.current;
+    if (!state.putInFront || state.frame !== undefined) return;
+    state.frame = requestAnimationFrame(() => {
+      state.frame = undefined;
+      state.putInFront = false;
+    });
+  });
+  useEffect(() => () => {
+    if (older.current.frame !== undefined) cancelAnimationFrame(older.current.frame);
+  }, []);
+  const askOlder = () => {
+    const p = latest.current;
+    if (!(p.enableReachEvents ?? true)) return;
+    const state = older.current;
+    if (!state.putInFront) {
+      p.startReached?.();
+      return;
+    }
+    if (state.frame !== undefined) cancelAnimationFrame(state.frame);
+    state.frame = requestAnimationFrame(() => {
+      state.frame = undefined;
+      state.putInFront = false;
+      if (rowElementAt(scroller.current, 0) && (latest.current.enableReachEvents ?? true)) latest.current.startReached?.();
+    });
+  };
+
   const open = opening.current ?? target;
   const follow = shouldAutoScroll({ suppressAutoScroll: props.suppressAutoScroll, unreadCount, hasMoreNewer: props.hasMoreNewer, anchorLocked: props.anchorLocked });
   return (
@@ -264,20 +408,18 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
       data={messages}
       firstItemIndex={base.current}
       overscan={props.overscan ?? 8}
-      defaultItemHeight={props.defaultItemHeight ?? 80}
+      defaultItemHeight={props.defaultItemHeight ?? DEFAULT_ROW_PX}
       increaseViewportBy={{ top: 600, bottom: 200 }}
       initialTopMostItemIndex={open ? { index: open.index, align: open.align } : 0}
       // the first draw shows the opening rows at once, before the viewport is measured
       initialItemCount={open ? computeFetchWindowSize(messages.length, open.index, INITIAL_ROWS) : undefined}
-      startReached={() => {
-        if (enableReachEvents) latest.current.startReached?.();
-      }}
+      startReached={askOlder}
       endReached={() => {
         if (enableReachEvents) latest.current.endReached?.();
       }}
       atTopThreshold={160}
       atTopStateChange={(atTop) => {
-        if (atTop && enableReachEvents) latest.current.startReached?.();
+        if (atTop) askOlder();
       }}
       followOutput={(atBottom) => (atBottom && follow ? 'auto' : false)}
       atBottomStateChange={(atBottom) => latest.current.atBottomStateChange?.(atBottom)}
@@ -285,7 +427,7 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
       rangeChanged={(range) => {
         latest.current.rangeChanged?.({ startIndex: range.startIndex - base.current, endIndex: range.endIndex - base.current });
         // the list's own start event comes up to 200 ms late; the first row drawn ahead of the view asks for the older page at once
-        if (range.startIndex === base.current && enableReachEvents) latest.current.startReached?.();
+        if (range.startIndex === base.current) askOlder();
         arm.current();
       }}
       totalListHeightChanged={() => {
@@ -342,7 +484,6 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private prevLocating = false;
   private prevSuppress = false;
   private rangeTimer: ReturnType<typeof setTimeout> | undefined;
-  private generation = 0;
 
   override componentDidMount(): void {
     this.takeState();
@@ -534,12 +675,11 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private renderMessageItem = (index: number, item: MessageWrap | undefined): ReactNode => {
     if (!item) return null;
     const last = index === this.props.vm.messages.length - 1;
-    return <MessageRow index={index} item={item} last={last} context={this.props.context} generation={this.generation} />;
+    return <MessageRow index={index} item={item} last={last} context={this.props.context} epoch={this.props.vm.rowsEpoch} version={rowVersion(item)} />;
   };
 
   override render(): ReactNode {
     const { vm } = this.props;
-    this.generation++;
     const initialising = vm.initStage === 'BOOTSTRAP' || vm.initStage === 'LOCAL_READY';
     const complete = vm.initStage === 'COMPLETE';
     const drawn = vm.messages.length > 0 || vm.isInitializationComplete;

@@ -7,7 +7,7 @@ import type { MessageWrap } from '../../data/view/MessageWrap';
 import type { CellContext } from '../../cells/frame/cellTypes';
 import { FLAME_CELL_TYPE } from '../../cells/cellTable';
 import { LoadingOverlay } from './LoadingOverlay';
-import { MessageItem, RENDER_FAILED } from './MessageList';
+import { MessageItem, RENDER_FAILED, rowsPutInFront } from './MessageList';
 
 const T = MessageContentTypes;
 const TEXT = 1;
@@ -89,5 +89,25 @@ describe('the loading overlay', () => {
     expect(hidden.style.transition).toContain('0.15s');
     const still = render(<LoadingOverlay visible disableAnimation />).container.firstElementChild as HTMLElement;
     expect([still.style.opacity, still.style.transition]).toEqual(['1', 'none']);
+  });
+});
+
+describe('rows put in front of the list', () => {
+  const day = (ts: number) => wrap({ clientMsgNo: String(ts), stableKey: `c:${ts}`, contentType: T.time });
+  const msg = (seq: number) => wrap({ clientMsgNo: `m${seq}`, stableKey: `c:m${seq}`, messageSeq: seq });
+  const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(from + i));
+  const split = wrap({ clientMsgNo: 'split-1', stableKey: 'c:split-1', contentType: T.historySplit });
+  it.each([
+    // an older page of the same day: its day row takes the place of the old one in front
+    ['an older page of the same day', [day(100), ...run(31, 40)], [day(70), ...run(1, 30), ...run(31, 40)], 30],
+    // an older page of the day before: the old day row stays, below the new page
+    ['an older page of the day before', [day(100), ...run(31, 40)], [day(10), ...run(1, 30), day(100), ...run(31, 40)], 31],
+    ['the unread mark and the day row both made anew: the first message moved down by one less', [split, day(100), ...run(31, 40)], [day(70), ...run(21, 30), ...run(31, 40)], 9],
+    ['rows added at the end only', [day(100), ...run(31, 40)], [day(100), ...run(31, 45)], 0],
+    ['the first rows taken away', [day(100), ...run(31, 40)], [day(100), ...run(35, 40)], 0],
+    ['a list replaced by rows of another place', [day(100), ...run(31, 40)], [day(500), ...run(200, 210)], 0],
+    ['a list that was empty', [], [day(100), ...run(31, 40)], 0],
+  ])('%s', (_n, before, now, count) => {
+    expect(rowsPutInFront(before, now)).toBe(count);
   });
 });

@@ -2,13 +2,14 @@
 // explicit address. Desktop addresses are served by the host and shown as
 // they are; the browser variant loads through the page's picture cache, six
 // at a time, and a late answer for an address no longer shown is dropped.
-import { Component, type CSSProperties, type ReactNode } from 'react';
+import { Component, createRef, type CSSProperties, type ReactNode } from 'react';
 import type { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { SessionPorts } from '../../core/sessionPorts';
 import { eventBus } from '../../data/eventBus';
 import { avatarLoadGate } from './avatarLoadGate';
 import { generateFallbackAvatar, PERSON_PLACEHOLDER } from './fallbackAvatar';
+import { forgetKeptPictures, givePictureBack, takePicture } from './picturePool';
 
 export interface VzAvatarProps {
   channel?: Channel;
@@ -30,6 +31,9 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
   private mounted = false;
   /** the cache's address this avatar shows and holds a reference on */
   private heldUrl = '';
+  private readonly frame = createRef<HTMLDivElement>();
+  /** the picture put into the frame, and the address it shows */
+  private picture: { src: string; element: HTMLImageElement } | undefined;
 
   constructor(props: VzAvatarProps) {
     super(props);
@@ -44,6 +48,7 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
   }
 
   private readonly onVersionChanged = (event: { channelID: string; channelType: number }) => {
+    forgetKeptPictures();
     const channel = this.props.channel;
     if (!channel || channel.channelID !== event.channelID || channel.channelType !== event.channelType) return;
     const old = this.currentOriginalUrl;
@@ -59,9 +64,11 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
     this.mounted = true;
     eventBus.on('channel-avatar-version-changed', this.onVersionChanged);
     void this.loadAvatar(false);
+    this.placePicture();
   }
 
   override componentDidUpdate(): void {
+    this.placePicture();
     if (this.getOriginalImageSrc() !== this.currentOriginalUrl) void this.loadAvatar(false);
   }
 
@@ -69,6 +76,24 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
     this.mounted = false;
     eventBus.off('channel-avatar-version-changed', this.onVersionChanged);
     this.hold('');
+    if (this.picture) givePictureBack(this.picture.src, this.picture.element);
+    this.picture = undefined;
+  }
+
+  /** The frame holds the picture of the shown address (one kept from an earlier avatar when there is one), or none. */
+  private placePicture(): void {
+    const { src, loadedErr } = this.state;
+    const frame = this.frame.current;
+    const wanted = frame && src ? src : '';
+    if (this.picture && this.picture.src !== wanted) {
+      givePictureBack(this.picture.src, this.picture.element);
+      this.picture = undefined;
+    }
+    if (!wanted || !frame) return;
+    if (!this.picture) this.picture = { src: wanted, element: takePicture(wanted) };
+    const element = this.picture.element;
+    element.onerror = loadedErr ? null : this.handleImgError;
+    if (element.parentNode !== frame) frame.appendChild(element);
   }
 
   /** Gives back the reference on the address shown before; `url` is held from now on. */
@@ -135,10 +160,7 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
         </div>
       );
     }
-    return (
-      <div className={className} style={this.props.style} data-avatar-state={src ? 'shown' : 'empty'} data-avatar-address={this.currentOriginalUrl}>
-        {src ? <img src={src} alt="" draggable={false} onError={loadedErr ? undefined : this.handleImgError} /> : null}
-      </div>
-    );
+    // the picture itself is put in after the drawing (placePicture)
+    return <div ref={this.frame} className={className} style={this.props.style} data-avatar-state={src ? 'shown' : 'empty'} data-avatar-address={this.currentOriginalUrl} />;
   }
 }

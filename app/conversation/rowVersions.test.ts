@@ -1,0 +1,100 @@
+// Which listed rows draw again after a notice: every row after a plain
+// notice; after an older page put in front or a read mark, only the rows
+// that changed (and rows that are new wraps).
+import { describe, expect, it } from 'vitest';
+import { Channel, ImSdk, Message, MessageStatus, MessageText } from '../../platform/imsdk';
+import { MessageWrap } from '../data/view/MessageWrap';
+import { ConversationVM } from './ConversationVM';
+import { pageConversationDeps } from './conversationDeps';
+import { rowVersion } from './rowVersions';
+
+const channel = new Channel('g1', 2);
+const sdk = new ImSdk();
+const DAY = Date.UTC(2026, 2, 3, 4) / 1000;
+
+function row(seq: number, text = `m${seq}`): MessageWrap {
+  const m = new Message();
+  m.channel = channel;
+  m.content = new MessageText(text);
+  m.status = MessageStatus.Normal;
+  Object.assign(m, { messageSeq: seq, messageID: String(1000 + seq), clientMsgNo: `c${seq}`, fromUID: 'bob', timestamp: DAY + seq });
+  return new MessageWrap(m);
+}
+
+/** a view model whose frames run when `frames.run()` says */
+function model() {
+  const queued: Array<() => void> = [];
+  const marked: string[] = [];
+  // the read marks' store writes are only recorded here
+  const persistence = { markMessageAsRead: async (id: string) => void marked.push(id) } as never;
+  const v = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: (w) => void queued.push(w), database: () => undefined, persistence: () => persistence, filterText: (t) => t } });
+  const frames = { run: () => queued.splice(0).forEach((w) => w()) };
+  return { v, frames, marked };
+}
+
+function listed(v: ConversationVM, from: number, to: number): MessageWrap[] {
+  const rows = [];
+  for (let s = from; s <= to; s++) rows.push(row(s));
+  v.messagesOfOrigin = rows;
+  v.refreshMessages(rows);
+  return rows;
+}
+
+const drawState = (v: ConversationVM, rows: readonly MessageWrap[]) => ({ epoch: v.rowsEpoch, versions: rows.map(rowVersion) });
+
+describe('rows that draw again', () => {
+  it('after an older page in front: none of the listed rows, which all stay listed in order', () => {
+    const { v, frames } = model();
+    const rows = listed(v, 31, 60);
+    const before = drawState(v, rows);
+    const done = v.prependWraps([...Array(30)].map((_, i) => row(i + 1)), 1, false);
+    frames.run();
+    expect(drawState(v, rows)).toEqual(before);
+    expect(v.messages.filter((w) => Number(w.messageSeq) > 0).map((w) => w.messageSeq)).toEqual([...Array(60)].map((_, i) => i + 1));
+    return done;
+  });
+
+  it('after an older page and another refresh in the same frame, or any plain notice: every row', () => {
+    const { v, frames } = model();
+    const rows = listed(v, 31, 60);
+    const epoch = v.rowsEpoch;
+    void v.prependWraps([row(30)], 30, false);
+    v.scheduleEnsureSorted(true);
+    frames.run();
+    expect(v.rowsEpoch).toBeGreaterThan(epoch);
+    const next = v.rowsEpoch;
+    v.notifyListener();
+    expect(v.rowsEpoch).toBe(next + 1);
+    expect(rows.map(rowVersion).every((n) => n === 0)).toBe(true);
+  });
+
+  it('after a refresh that changes a listed row in place (its shown text): that row only', () => {
+    const { v, frames } = model();
+    const rows = listed(v, 31, 40);
+    const epoch = v.rowsEpoch;
+    (rows[3].message.content as MessageText).text = 'changed';
+    void v.prependWraps([row(30)], 30, false);
+    frames.run();
+    expect(v.rowsEpoch).toBe(epoch);
+    expect(rows.map(rowVersion)).toEqual(rows.map((_, i) => (i === 3 ? 1 : 0)));
+    expect(rows[3].displayText).toBe('changed');
+  });
+
+  it('after read marks of visible rows: the marked rows only; a server copy merged into a listed row redraws it', () => {
+    const { v, marked } = model();
+    const rows = listed(v, 1, 10);
+    v._isInitializationComplete = true;
+    const epoch = v.rowsEpoch;
+    const start = v.messages.indexOf(rows[2]);
+    expect(v.handleVisibleMessagesStatus(start, start + 1)).toBe(true);
+    expect(v.rowsEpoch).toBe(epoch);
+    expect(rows.map(rowVersion)).toEqual(rows.map((_, i) => (i === 2 || i === 3 ? 1 : 0)));
+    expect(rows[2].message.remoteExtra.readed).toBe(true);
+    expect(marked).toEqual(['1003', '1004']);
+
+    const copy = row(5).message;
+    copy.status = MessageStatus.Normal;
+    v.applyIncomingMessageToExisting(rows[4], copy);
+    expect(rowVersion(rows[4])).toBe(1);
+  });
+});
