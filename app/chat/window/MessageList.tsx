@@ -12,6 +12,7 @@ import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import type { ConversationVM, MessageListHandle } from '../../conversation/ConversationVM';
 import { computeFetchWindowSize, computeInitialListPosition } from '../../conversation/listPosition';
+import { isMarkerRow } from '../../conversation/listOrder';
 import { rowVersion } from '../../conversation/rowVersions';
 import { isElementNearBottom, shouldAutoScroll } from '../panel/scrollHelpers';
 import { LoadingOverlay } from './LoadingOverlay';
@@ -139,33 +140,49 @@ export interface VirtualMessageListProps {
 
 const rowKey = (m: MessageWrap | undefined, i: number) => (m && (m.stableKey || m.clientMsgNo)) || `message-placeholder-${i}`;
 
-/** the leading rows of a list looked at for one that is still listed: the day row and the unread mark may go, a message stays */
+/** the leading rows of a list looked at for a message that is still listed: the day row and the unread mark may go, a message stays */
 const LEADING_ROWS = 8;
 
 /**
  * How many rows `now` holds in front of the rows `before` began with: the
- * first of `before`'s leading rows still listed moved down by that many. The
- * day row in front of the first message is made anew for an older first
- * message, so the old first row itself is often gone. 0 when none of them is
- * listed or none moved down.
+ * first of `before`'s leading messages still listed moved down by that many.
+ * The day row and the unread mark are not looked at: the day row in front of
+ * the first message is made anew for an older first message, and one made
+ * for a message of the same second keeps the old one's key while the older
+ * page goes in behind it. 0 when none of them is listed or none moved down.
  */
 export function rowsPutInFront(before: readonly (MessageWrap | undefined)[], now: readonly (MessageWrap | undefined)[]): number {
   const at = new Map<string, number>();
   for (let i = 0; i < Math.min(before.length, LEADING_ROWS); i++) {
     const m = before[i];
-    if (m) at.set(rowKey(m, i), i);
+    if (m && !isMarkerRow(m)) at.set(rowKey(m, i), i);
   }
+  if (at.size === 0) return 0;
   for (let k = 0; k < now.length; k++) {
     const m = now[k];
-    const i = m ? at.get(rowKey(m, k)) : undefined;
+    const i = m && !isMarkerRow(m) ? at.get(rowKey(m, k)) : undefined;
     if (i !== undefined) return Math.max(0, k - i);
   }
   return 0;
 }
 
+/**
+ * Whether `now` holds a newer last row than `before`: only rows that come at
+ * the end may take a reader at the end along. Rows put in front change the
+ * row count as well, and the list would follow them to the end while it is
+ * still scrolling to a row.
+ */
+export function rowsAddedAtEnd(before: readonly (MessageWrap | undefined)[], now: readonly (MessageWrap | undefined)[]): boolean {
+  if (now.length === 0) return false;
+  if (before.length === 0) return true;
+  return rowKey(before[before.length - 1], before.length - 1) !== rowKey(now[now.length - 1], now.length - 1);
+}
+
 // Virtuoso keeps the view still when rows come in front if the first index moves down by as many.
 const FIRST_INDEX = 1_000_000;
 const POSITION_CHECK_MS = 50;
+/** how near the end the view counts as at the end: nearer while there are unread messages */
+const atBottomThresholdOf = (unreadCount: number) => (unreadCount > 0 ? 24 : 160);
 /** the height the list gives a row it has not measured, unless told */
 const DEFAULT_ROW_PX = 80;
 /** rows drawn from the opening position before the list has measured anything */
@@ -249,13 +266,18 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
   // the first row drawn then asks for no older page, the next frame looks again
   const older = useRef({ putInFront: false, frame: undefined as number | undefined });
   const base = useRef(FIRST_INDEX);
+  // whether the last change of rows may take the view to the end: rows came at the end while the view stood there
+  const followsChange = useRef(false);
   if (shown.current !== messages) {
     const before = shown.current;
-    const count = before.length > 0 && messages.length > 0 && rowKey(before[0], 0) !== rowKey(messages[0], 0) ? rowsPutInFront(before, messages) : 0;
+    const count = before.length > 0 && messages.length > 0 ? rowsPutInFront(before, messages) : 0;
     if (count > 0) {
       base.current -= count;
       older.current.putInFront = true;
     }
+    // read before the new rows are drawn: where the reader stands now
+    const s = scroller.current;
+    followsChange.current = rowsAddedAtEnd(before, messages) && (!s || isElementNearBottom(s, atBottomThresholdOf(unreadCount)));
     shown.current = messages;
   }
 
@@ -421,9 +443,11 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
       atTopStateChange={(atTop) => {
         if (atTop) askOlder();
       }}
-      followOutput={(atBottom) => (atBottom && follow ? 'auto' : false)}
+      // the list counts a view still scrolling to a row as at the end: rows put in front meanwhile, or a new row
+      // while the reader has scrolled up, would take the view to the end over the reader's scrolling
+      followOutput={(atBottom) => (atBottom && follow && followsChange.current ? 'auto' : false)}
       atBottomStateChange={(atBottom) => latest.current.atBottomStateChange?.(atBottom)}
-      atBottomThreshold={unreadCount > 0 ? 24 : 160}
+      atBottomThreshold={atBottomThresholdOf(unreadCount)}
       rangeChanged={(range) => {
         latest.current.rangeChanged?.({ startIndex: range.startIndex - base.current, endIndex: range.endIndex - base.current });
         // the list's own start event comes up to 200 ms late; the first row drawn ahead of the view asks for the older page at once

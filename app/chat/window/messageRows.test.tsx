@@ -1,13 +1,26 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { forwardRef, type ComponentProps } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageManager } from '../../core/MessageManager';
 import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import type { CellContext } from '../../cells/frame/cellTypes';
 import { FLAME_CELL_TYPE } from '../../cells/cellTable';
 import { LoadingOverlay } from './LoadingOverlay';
-import { MessageItem, RENDER_FAILED, rowsPutInFront } from './MessageList';
+import { MessageItem, RENDER_FAILED, rowsAddedAtEnd, rowsPutInFront, VirtualMessageList } from './MessageList';
+
+// the list itself, with the props it was last drawn with kept for a look at how it would follow new rows
+const drawnWith = vi.hoisted(() => ({ props: undefined as undefined | { followOutput?: unknown } }));
+vi.mock('react-virtuoso', async (original) => {
+  const actual = await original<typeof import('react-virtuoso')>();
+  const Virtuoso = forwardRef<unknown, ComponentProps<typeof actual.Virtuoso>>(function KeptVirtuoso(props, ref) {
+    drawnWith.props = props;
+    return <actual.Virtuoso {...props} ref={ref as never} />;
+  });
+  return { ...actual, Virtuoso };
+});
+globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
 
 const T = MessageContentTypes;
 const TEXT = 1;
@@ -107,7 +120,58 @@ describe('rows put in front of the list', () => {
     ['the first rows taken away', [day(100), ...run(31, 40)], [day(100), ...run(35, 40)], 0],
     ['a list replaced by rows of another place', [day(100), ...run(31, 40)], [day(500), ...run(200, 210)], 0],
     ['a list that was empty', [], [day(100), ...run(31, 40)], 0],
+    // the older page's first message was written in the same second: the new day row has the old one's key
+    ['an older page behind a day row keeping its key', [day(100), ...run(31, 40)], [day(100), ...run(1, 30), ...run(31, 40)], 30],
+    ['an unread mark kept in front of an older page', [split, day(100), ...run(31, 40)], [split, day(100), ...run(21, 30), ...run(31, 40)], 10],
+    ['a list of day rows and marks only', [split, day(100)], [day(70), split, day(100)], 0],
   ])('%s', (_n, before, now, count) => {
     expect(rowsPutInFront(before, now)).toBe(count);
+  });
+
+  it.each([
+    ['an older page in front', [day(100), ...run(31, 40)], [day(70), ...run(1, 30), ...run(31, 40)], false],
+    ['a new message at the end', [day(100), ...run(31, 40)], [day(100), ...run(31, 41)], true],
+    ['an older page and a new message together', [day(100), ...run(31, 40)], [day(70), ...run(21, 41)], true],
+    ['the last row taken away', [day(100), ...run(31, 40)], [day(100), ...run(31, 39)], true],
+    ['the same rows drawn again', [day(100), ...run(31, 40)], [day(100), ...run(31, 40)], false],
+    ['the first rows', [], [day(100), ...run(31, 40)], true],
+    ['an emptied list', [day(100), ...run(31, 40)], [], false],
+  ])('rows added at the end: %s', (_n, before, now, added) => {
+    expect(rowsAddedAtEnd(before, now)).toBe(added);
+  });
+});
+
+describe('the list following new rows to the end', () => {
+  const msg = (seq: number) => wrap({ clientMsgNo: `m${seq}`, stableKey: `c:m${seq}`, messageSeq: seq });
+  const run = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(from + i));
+  const list = (messages: MessageWrap[]) => <VirtualMessageList messages={messages} itemContent={(i, m) => <div>{m?.clientMsgNo ?? i}</div>} />;
+  /** the list's answer when it counts the view as at the end, as it does while a scroll to a row is under way */
+  const following = () => (drawnWith.props?.followOutput as (atBottom: boolean) => unknown)(true);
+  /** puts the scroller `fromEnd` px above the end of 5000 px of rows */
+  const standAt = (container: HTMLElement, fromEnd: number) => {
+    const scroller = container.querySelector<HTMLElement>('.vz-message-list')!;
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 5000 });
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 500 });
+    scroller.scrollTop = 4500 - fromEnd;
+    // the list moves the view down by the rows it puts in front
+    scroller.scrollBy = ((options: ScrollToOptions) => void (scroller.scrollTop += options.top ?? 0)) as typeof scroller.scrollBy;
+  };
+
+  it.each([
+    // the older page comes while the list still scrolls to the row the page was asked from, the reader at the top
+    ['an older page put in front, the reader at the top', 4500, run(1, 30), false],
+    ['an older page put in front, the reader at the end', 0, run(1, 30), false],
+    ['a new message, the reader at the end', 0, [], 'auto'],
+    ['a new message, the reader near the end', 100, [], 'auto'],
+    ['a new message, the reader scrolled up', 1200, [], false],
+  ])('%s', (_n, fromEnd, older, expected) => {
+    const { container, rerender } = render(list(run(31, 60)));
+    standAt(container, fromEnd);
+    const now = [...older, ...run(31, older.length > 0 ? 60 : 61)];
+    rerender(list(now));
+    expect(following()).toBe(expected);
+    // drawn again with the same rows, the answer stands
+    rerender(list(now));
+    expect(following()).toBe(expected);
   });
 });
