@@ -177,10 +177,6 @@ class PlacedRows {
   private readonly clientKeys: string[] = [];
   private readonly idKeys: string[] = [];
 
-  get length(): number {
-    return this.ids.length;
-  }
-
   /** Keeps the fields of `rows` (oldest first), which go before the rows kept so far. */
   addOlder(rows: readonly MessageWrap[]): void {
     for (let i = rows.length - 1; i >= 0; i--) {
@@ -203,7 +199,7 @@ class PlacedRows {
    * changed, and none of them meets a row of `joining`; undefined when they
    * are not known to be the kept rows unchanged.
    */
-  meetsNone(rows: readonly MessageWrap[], joining: JoiningKeys): boolean | undefined {
+  meetsNone(rows: readonly MessageWrap[], joining: RowKeys): boolean | undefined {
     const n = rows.length;
     if (n !== this.ids.length) return undefined;
     for (let i = 0; i < n; i++) {
@@ -279,22 +275,28 @@ function staysSorted(list: readonly MessageWrap[]): boolean {
   return true;
 }
 
-/** The keys of rows about to join the list, by which `dedupeMessages` would join a listed row to one of them. */
-class JoiningKeys {
+/**
+ * The keys `dedupeMessages` joins two copies of a message by (client number,
+ * id, and for a row with neither its stable key) of the rows added, to tell
+ * without joining anything whether it would join two rows.
+ */
+class RowKeys {
   private readonly numbers = new Set<string>();
   private readonly ids = new Set<string>();
   private readonly stable = new Set<string>();
 
-  constructor(rows: readonly MessageWrap[]) {
-    for (const wrap of rows) {
-      const number = clientMsgNoOf(wrap);
-      const id = messageIdOf(wrap);
-      if (number) this.numbers.add(number);
-      if (id) this.ids.add(id);
-      if (!number && !id && wrap.stableKey) this.stable.add(wrap.stableKey);
-    }
+  /** Adds a row's keys; true when it shares one with a row added before. */
+  add(wrap: MessageWrap): boolean {
+    const number = clientMsgNoOf(wrap);
+    const id = messageIdOf(wrap);
+    const shared = this.meets(wrap, number, id);
+    if (number) this.numbers.add(number);
+    if (id) this.ids.add(id);
+    if (!number && !id && wrap.stableKey) this.stable.add(wrap.stableKey);
+    return shared;
   }
 
+  /** Whether a row of these keys (`number` and `id` as `dedupeMessages` reads them) shares one with a row added. */
   meets(wrap: MessageWrap, number: string, id: string): boolean {
     if (number && this.numbers.has(number)) return true;
     if (id && this.ids.has(id)) return true;
@@ -454,15 +456,16 @@ export const listOrderMethods = {
     const front = sortWraps(origin.slice(0, count));
     if (!staysSorted(front) || compareMessages(orderable(listedOrigin[0]!), orderable(front[count - 1]!)) <= 0) return false;
     const fresh = this.filterMessageWrapsForCurrentChannel(front);
-    if (fresh.length === 0 || dedupeMessages(fresh).length !== fresh.length) return false;
+    if (fresh.length === 0) return false;
+    // no two copies of one message (the rows the channel's filter leaves out too: they are few)
+    const keys = new RowKeys();
+    for (const wrap of front) if (keys.add(wrap)) return false;
     // the listed rows stand where they stood and meet none of the new ones; when that cannot be told from what was kept, the whole list is checked
-    const joining = new JoiningKeys(front);
-    const known = last.placed?.meetsNone(listedOrigin, joining);
+    const known = last.placed?.meetsNone(listedOrigin, keys);
     if (known === false) return false;
     if (known === undefined) {
       if (!staysSorted(listedOrigin) || !dayRowsHold(shown)) return false;
-      const listed = shown.filter((w) => !isMarkerRow(w));
-      if (dedupeMessages([...fresh, ...listed]).length !== fresh.length + listed.length) return false;
+      for (const wrap of shown) if (!isMarkerRow(wrap) && keys.add(wrap)) return false;
     }
     const mark = splitRule(this, (test) => fresh.find(test) ?? shown.find((w) => !isMarkerRow(w) && test(w)));
     // the unread mark among the listed rows must stand where it stands, or go with the one before the first listed row
@@ -505,8 +508,7 @@ export const listOrderMethods = {
     if (!marked && mark.before(first)) {
       splitAt = rows.length;
       rows.push(opening);
-    }
-    else {
+    } else {
       const previous = rows[rows.length - 1]!;
       const ts = normalizeTimestampSeconds(first.message.timestamp);
       if (!isMarkerRow(previous) && first.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
