@@ -79,7 +79,7 @@ interface Case {
   typing?: boolean;
   /** read marks up to this sequence */
   max?: number;
-  /** what each page does (the joined rows, or a full refresh); one entry stands for every page */
+  /** what each page does (the joined rows, or a full refresh); the last entry stands for the pages after it */
   expected: Array<'joined' | 'full'>;
   /** done to both models' rows before page `page` is put in front */
   change?: (page: number, model: Model) => void;
@@ -128,7 +128,7 @@ const kindOf = (w: MessageWrap) =>
 /** what the window is given: each row as drawn, and the state a refresh sets */
 function shown(v: ConversationVM) {
   return {
-    rows: v.messages.map((w) => kindOf(w) ?? `${w.message.clientMsgNo} ${w.displayText} read ${w.readedCount} v${rowVersion(w)}`),
+    rows: v.messages.map((w) => kindOf(w) ?? `${w.message.clientMsgNo} ${w.displayText} read ${w.readedCount} extra ${w.message.remoteExtra?.messageID ?? '-'} v${rowVersion(w)}`),
     loaded: v.messagesOfOrigin.map((w) => `${w.message.clientMsgNo}@${w.order}`),
     split: v.historySplitIndex,
     last: v.lastMessage?.message.clientMsgNo,

@@ -138,6 +138,18 @@ function isSortedOrigin(list: readonly MessageWrap[]): boolean {
   return true;
 }
 
+/** What `fixReadStatusByBrowseTo` does to one message, for a browse position above 0. */
+function fixReadStatusOf(message: Message, browse: number): void {
+  try {
+    const seq = Number(message.messageSeq) || 0;
+    if (seq <= 0 || seq > browse) return;
+    if (!message.remoteExtra) message.remoteExtra = new MessageExtra(message.messageID);
+    else message.remoteExtra.messageID = message.messageID;
+  } catch {
+    // this message keeps its extra
+  }
+}
+
 /** The unread mark's rule (see `historySplitRule`) over the rows `find` searches in their order. */
 function splitRule(vm: ConversationVM, find: (test: (wrap: MessageWrap) => boolean) => MessageWrap | undefined): { before: (wrap: MessageWrap) => boolean; never?: true } {
   const hasUnread = vm.unreadCount > 0;
@@ -533,10 +545,14 @@ export const listOrderMethods = {
     const nextOrigin = [...front, ...listedOrigin];
     this.messagesOfOrigin = nextOrigin;
     sortedOrigins.add(nextOrigin);
-    this.fixReadStatusByBrowseTo(rows.map((w) => w.message));
+    // each row's read fix (as fixReadStatusByBrowseTo) and then its shown text and read mark, in one pass over the rows
+    const browse = Number(this.browseToMessageSeq) || 0;
     const max = this.maxMessageSeq;
     const changed: MessageWrap[] = [];
-    for (const wrap of rows) if (this.prepareListedRow(wrap, max)) changed.push(wrap);
+    for (const wrap of rows) {
+      if (browse > 0) fixReadStatusOf(wrap.message, browse);
+      if (this.prepareListedRow(wrap, max)) changed.push(wrap);
+    }
     this.messages = rows;
     this.reconcileLatestMessageState(rows);
     this.historySplitIndex = splitAt >= 0 ? splitAt : markedAt > 0 ? markedAt + shift : -1;
@@ -684,16 +700,7 @@ export const listOrderMethods = {
   fixReadStatusByBrowseTo(this: ConversationVM, messages: readonly Message[]): void {
     const browse = Number(this.browseToMessageSeq) || 0;
     if (browse <= 0) return;
-    for (const message of messages) {
-      try {
-        const seq = Number(message.messageSeq) || 0;
-        if (seq <= 0 || seq > browse) continue;
-        if (!message.remoteExtra) message.remoteExtra = new MessageExtra(message.messageID);
-        else message.remoteExtra.messageID = message.messageID;
-      } catch {
-        // this message keeps its extra
-      }
-    }
+    for (const message of messages) fixReadStatusOf(message, browse);
   },
 
   syncOutgoingMessageTimestamp(this: ConversationVM, message: Message): void {
