@@ -243,6 +243,23 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a newer message arriving between two pages',
+    count: 190,
+    listed: 40,
+    unread: { count: 2, browse: 189, lastSeq: 191 },
+    expected: ['joined'],
+    change: (page, { v }) => {
+      if (page !== 1) return;
+      const newest = v.messagesOfOrigin[v.messagesOfOrigin.length - 1]!.message;
+      const row = wrapOf({ seq: 191, timestamp: newest.timestamp + 86_400, from: 'bob' });
+      // as an arrival takes it: joined after the listed rows, or the whole list sorted and refreshed
+      if (!v.refreshAppendedMessages([row])) {
+        v.messagesOfOrigin = sortWraps([...v.messagesOfOrigin, row]);
+        v.refreshMessages(v.messagesOfOrigin);
+      }
+    },
+  },
+  {
     name: 'a listed row taking a sequence that sorts it elsewhere',
     count: 130,
     listed: 40,
