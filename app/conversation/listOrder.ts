@@ -105,8 +105,23 @@ function isDeletedMessage(message: Message): boolean {
   return !!message.isDeleted || !!message.remoteExtra?.isMutualDeleted;
 }
 
-/** The list each view model last refreshed whole, and the rows it showed. */
-const refreshedLists = new WeakMap<ConversationVM, { origin: readonly MessageWrap[]; rendered: MessageWrap[] }>();
+/** The list each view model last refreshed whole and the rows it showed. */
+const refreshedLists = new WeakMap<ConversationVM, RefreshedList>();
+
+interface RefreshedList {
+  origin: readonly MessageWrap[];
+  rendered: MessageWrap[];
+  /** the time zone the day rows were built in */
+  zone: number;
+  /** where the unread mark stands in `rendered`, -1 for none */
+  split: number;
+  /** what `refreshPrependedMessages`, which built the list, kept of the loaded rows */
+  placed?: PlacedRows;
+}
+
+function currentZone(): number {
+  return new Date().getTimezoneOffset();
+}
 /** Lists known to be in `sortWraps` order. */
 const sortedOrigins = new WeakSet<readonly MessageWrap[]>();
 
@@ -121,6 +136,184 @@ function isSortedOrigin(list: readonly MessageWrap[]): boolean {
   }
   sortedOrigins.add(list);
   return true;
+}
+
+/** What `fixReadStatusByBrowseTo` does to one message, for a browse position above 0. */
+function fixReadStatusOf(message: Message, browse: number): void {
+  try {
+    const seq = Number(message.messageSeq) || 0;
+    if (seq <= 0 || seq > browse) return;
+    if (!message.remoteExtra) message.remoteExtra = new MessageExtra(message.messageID);
+    else message.remoteExtra.messageID = message.messageID;
+  } catch {
+    // this message keeps its extra
+  }
+}
+
+/** The unread mark's rule (see `historySplitRule`) over the rows `find` searches in their order. */
+function splitRule(vm: ConversationVM, find: (test: (wrap: MessageWrap) => boolean) => MessageWrap | undefined): { before: (wrap: MessageWrap) => boolean; never?: true } {
+  const hasUnread = vm.unreadCount > 0;
+  if (!hasUnread) return { before: () => false, never: true };
+  let split = vm._lockedBrowseToMessageSeq !== null ? vm._lockedBrowseToMessageSeq : Number(vm.browseToMessageSeq) || 0;
+  const uid = vm.deps.uid();
+  const isOwn = (w: MessageWrap) => w.message.fromUID === uid;
+  const firstOther = find((w) => !isOwn(w));
+  const lastSeq = Number(vm.currentConversation?.lastMessage?.messageSeq) || 0;
+  const unread = vm.unreadCount;
+  if (firstOther && messageSeqOf(firstOther) > split && lastSeq > 0 && unread > 0) {
+    const candidate = Math.max(0, lastSeq - unread);
+    if (split < candidate && candidate < lastSeq) split = candidate;
+  }
+  const otherAfterSplit = find((w) => !isOwn(w) && messageSeqOf(w) > split) !== undefined;
+  const ownOnly = !otherAfterSplit;
+  return { before: (wrap) => messageSeqOf(wrap) > split && (!isOwn(wrap) || ownOnly) };
+}
+
+/**
+ * The fields the loaded rows' places in the sorted list and their identities
+ * (the keys `dedupeMessages` joins copies by) are read from, as they were
+ * when the rows were last found in place, newest row first so that older
+ * rows join at the end. A row changed in place since (an acknowledged send
+ * taking its sequence, an order moved) no longer matches, and the list is
+ * checked whole again.
+ */
+class PlacedRows {
+  private readonly ids: unknown[] = [];
+  private readonly seqs: unknown[] = [];
+  private readonly numbers: unknown[] = [];
+  private readonly timestamps: unknown[] = [];
+  private readonly orders: unknown[] = [];
+  private readonly sends: boolean[] = [];
+  private readonly orderTexts: unknown[] = [];
+  /** the keys `dedupeMessages` reads, as it reads them */
+  private readonly clientKeys: string[] = [];
+  private readonly idKeys: string[] = [];
+
+  /** Keeps the fields of `rows` (oldest first), which go before the rows kept so far. */
+  addOlder(rows: readonly MessageWrap[]): void {
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const wrap = rows[i]!;
+      const m = wrap.message;
+      this.ids.push(m.messageID);
+      this.seqs.push(m.messageSeq);
+      this.numbers.push(m.clientMsgNo);
+      this.timestamps.push(m.timestamp);
+      this.orders.push(wrap.order);
+      this.sends.push(wrap.send);
+      this.orderTexts.push(orderTextOf(m));
+      this.clientKeys.push(clientMsgNoOf(wrap));
+      this.idKeys.push(messageIdOf(wrap));
+    }
+  }
+
+  /**
+   * Whether `rows` (oldest first) are the kept rows with none of their fields
+   * changed, and none of them meets a row of `joining`; undefined when they
+   * are not known to be the kept rows unchanged.
+   */
+  meetsNone(rows: readonly MessageWrap[], joining: RowKeys): boolean | undefined {
+    const n = rows.length;
+    if (n !== this.ids.length) return undefined;
+    for (let i = 0; i < n; i++) {
+      const wrap = rows[i]!;
+      const m = wrap.message;
+      const j = n - 1 - i;
+      const same =
+        Object.is(this.ids[j], m.messageID) &&
+        Object.is(this.seqs[j], m.messageSeq) &&
+        Object.is(this.numbers[j], m.clientMsgNo) &&
+        Object.is(this.timestamps[j], m.timestamp) &&
+        Object.is(this.orders[j], wrap.order) &&
+        this.sends[j] === wrap.send &&
+        Object.is(this.orderTexts[j], orderTextOf(m));
+      if (!same) return undefined;
+      if (joining.meets(wrap, this.clientKeys[j]!, this.idKeys[j]!)) return false;
+    }
+    return true;
+  }
+}
+
+function orderTextOf(message: Message): unknown {
+  return (message as { ext?: { orderSeqStr?: unknown } | null }).ext?.orderSeqStr;
+}
+
+/** The first row of a refresh's rows that `before` answers true for, looked for no further than `upTo` when that is a row's index. */
+function firstDue(rows: readonly MessageWrap[], before: (wrap: MessageWrap) => boolean, upTo: number): MessageWrap | undefined {
+  const end = upTo >= 0 ? Math.min(rows.length, upTo + 2) : rows.length;
+  for (let i = 0; i < end; i++) {
+    const wrap = rows[i]!;
+    if (!isMarkerRow(wrap) && before(wrap)) return wrap;
+  }
+  return undefined;
+}
+
+/**
+ * Whether the day rows of a refresh's rows stand where `insertTimeOrHistorySplit`
+ * would put them for the rows' times now: a row's time changed in place since
+ * may want its day row elsewhere.
+ */
+function dayRowsHold(rows: readonly MessageWrap[]): boolean {
+  const days = new DayKeys();
+  let previous: MessageWrap | undefined;
+  for (let i = 0; i < rows.length; i++) {
+    const wrap = rows[i]!;
+    const type = wrap.contentType;
+    if (type === MessageContentTypes.time) {
+      if (i + 1 >= rows.length || isMarkerRow(rows[i + 1])) return false;
+      continue;
+    }
+    if (type === MessageContentTypes.historySplit) {
+      previous = wrap;
+      continue;
+    }
+    const ts = normalizeTimestampSeconds(wrap.message.timestamp);
+    const wanted = previous === undefined || (!isMarkerRow(previous) && type !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts));
+    const dayRow = i > 0 && rows[i - 1]!.contentType === MessageContentTypes.time ? rows[i - 1]! : undefined;
+    if (wanted !== (dayRow !== undefined) || (dayRow && normalizeTimestampSeconds(dayRow.message.timestamp) !== ts)) return false;
+    previous = wrap;
+  }
+  return true;
+}
+
+/** Whether a stable sort leaves `list` as it is: no row sorts before the one ahead of it. */
+function staysSorted(list: readonly MessageWrap[]): boolean {
+  if (list.length < 2) return true;
+  let previous = orderable(list[0]!);
+  for (let i = 1; i < list.length; i++) {
+    const key = orderable(list[i]!);
+    if (compareMessages(key, previous) < 0) return false;
+    previous = key;
+  }
+  return true;
+}
+
+/**
+ * The keys `dedupeMessages` joins two copies of a message by (client number,
+ * id, and for a row with neither its stable key) of the rows added, to tell
+ * without joining anything whether it would join two rows.
+ */
+class RowKeys {
+  private readonly numbers = new Set<string>();
+  private readonly ids = new Set<string>();
+  private readonly stable = new Set<string>();
+
+  /** Adds a row's keys; true when it shares one with a row added before. */
+  add(wrap: MessageWrap): boolean {
+    const number = clientMsgNoOf(wrap);
+    const id = messageIdOf(wrap);
+    const shared = this.meets(wrap, number, id);
+    if (number) this.numbers.add(number);
+    if (id) this.ids.add(id);
+    if (!number && !id && wrap.stableKey) this.stable.add(wrap.stableKey);
+    return shared;
+  }
+
+  /** Whether a row of these keys (`number` and `id` as `dedupeMessages` reads them) shares one with a row added. */
+  meets(wrap: MessageWrap, number: string, id: string): boolean {
+    if (number && this.numbers.has(number)) return true;
+    if (id && this.ids.has(id)) return true;
+    return !number && !id && !!wrap.stableKey && this.stable.has(wrap.stableKey);
+  }
 }
 
 export const listOrderMethods = {
@@ -165,8 +358,8 @@ export const listOrderMethods = {
     this.messages = rendered;
     this.reconcileLatestMessageState(rendered);
     this.historySplitIndex = rendered.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
-    // what an arrival that only adds newer rows may build on (see refreshAppendedMessages)
-    if (complete && !suppressed && rendered.length > 0) refreshedLists.set(this, { origin: list, rendered });
+    // what an arrival that only adds newer rows, or an older page, may build on (see refreshAppendedMessages, refreshPrependedMessages)
+    if (complete && !suppressed && rendered.length > 0) refreshedLists.set(this, { origin: list, rendered, zone: currentZone(), split: this.historySplitIndex });
     else refreshedLists.delete(this);
     if (keepsRows) this.notifyRowsChanged(changed, callback, true);
     else this.notifyListener(callback, true);
@@ -206,7 +399,7 @@ export const listOrderMethods = {
   refreshAppendedMessages(this: ConversationVM, added: readonly MessageWrap[], callback?: () => void): MessageWrap[] | undefined {
     const last = refreshedLists.get(this);
     if (!last || last.origin !== this.messagesOfOrigin || last.rendered !== this.messages || !isSortedOrigin(last.origin)) return undefined;
-    if (added.length === 0 || this._suppressHistorySplitOnce) return undefined;
+    if (added.length === 0 || this._suppressHistorySplitOnce || last.zone !== currentZone()) return undefined;
     const origin = last.origin;
     const sorted = sortWraps([...added]);
     if (origin.length === 0 || compareMessages(orderable(origin[origin.length - 1]!), orderable(sorted[0]!)) >= 0) return undefined;
@@ -244,9 +437,129 @@ export const listOrderMethods = {
     this.messages = rows;
     this.reconcileLatestMessageState(rows);
     this.historySplitIndex = rows.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
-    refreshedLists.set(this, { origin: nextOrigin, rendered: rows });
+    refreshedLists.set(this, { origin: nextOrigin, rendered: rows, zone: last.zone, split: this.historySplitIndex });
     this.notifyListener(callback, true);
     return rows;
+  },
+
+  /**
+   * Older rows put in front of a list refreshed whole before
+   * (`messagesOfOrigin` is they and then that list, as `prependWraps` leaves
+   * it), joined as a sort and a full refresh would join them when they all
+   * sort before the first listed row and share no key with a listed row:
+   * only their own rows and the day row at the join are built, the listed
+   * rows' day rows and unread mark stay; what a full refresh owes every row
+   * (where the unread mark falls, read marks, shown text) still goes over
+   * every row. The listed rows' order and keys are known unchanged from what
+   * was kept of them at the last join (else they are checked whole again).
+   * Answers false, having changed no row, when that does not hold.
+   */
+  refreshPrependedMessages(this: ConversationVM, callback?: () => void, keepsRows = false): boolean {
+    const last = refreshedLists.get(this);
+    if (!last || last.rendered !== this.messages || this._suppressHistorySplitOnce || last.zone !== currentZone()) return false;
+    const origin = this.messagesOfOrigin;
+    const listedOrigin = last.origin;
+    const count = origin.length - listedOrigin.length;
+    if (count <= 0 || listedOrigin.length === 0) return false;
+    for (let i = 0; i < listedOrigin.length; i++) if (origin[count + i] !== listedOrigin[i]) return false;
+    const shown = last.rendered;
+    // a list built by a refresh opens with its first row's day row or the unread mark
+    if (shown.length < 2 || !isMarkerRow(shown[0]) || isMarkerRow(shown[1])) return false;
+    const front = sortWraps(origin.slice(0, count));
+    if (!staysSorted(front) || compareMessages(orderable(listedOrigin[0]!), orderable(front[count - 1]!)) <= 0) return false;
+    const fresh = this.filterMessageWrapsForCurrentChannel(front);
+    if (fresh.length === 0) return false;
+    // no two copies of one message (the rows the channel's filter leaves out too: they are few)
+    const keys = new RowKeys();
+    for (const wrap of front) if (keys.add(wrap)) return false;
+    // the listed rows stand where they stood and meet none of the new ones; when that cannot be told from what was kept, the whole list is checked
+    const known = last.placed?.meetsNone(listedOrigin, keys);
+    if (known === false) return false;
+    if (known === undefined) {
+      if (!staysSorted(listedOrigin) || !dayRowsHold(shown)) return false;
+      for (const wrap of shown) if (!isMarkerRow(wrap) && keys.add(wrap)) return false;
+    }
+    const mark = splitRule(this, (test) => fresh.find(test) ?? shown.find((w) => !isMarkerRow(w) && test(w)));
+    // the unread mark among the listed rows must stand where it stands, or go with the one before the first listed row
+    const markedAt = last.split;
+    if (mark.never) {
+      if (markedAt >= 0) return false;
+    } else if (fresh.some(mark.before)) {
+      // the mark goes into the new rows: the one among the listed rows goes
+    } else if (firstDue(shown, mark.before, markedAt) !== (markedAt >= 0 ? shown[markedAt + 1] : undefined)) return false;
+
+    let placed = last.placed;
+    if (known === undefined) {
+      placed = new PlacedRows();
+      placed.addOlder(listedOrigin);
+    }
+    placed!.addOlder(front);
+    const rows: MessageWrap[] = [];
+    let marked = false;
+    let splitAt = -1;
+    const days = new DayKeys();
+    for (const wrap of fresh) {
+      if (!marked && mark.before(wrap)) {
+        splitAt = rows.length;
+        rows.push(new MessageWrap(this.getHistorySplit()));
+        marked = true;
+      }
+      const ts = normalizeTimestampSeconds(wrap.message.timestamp);
+      if (rows.length === 0) rows.push(new MessageWrap(this.getTimeMessage(ts)));
+      else {
+        const previous = rows[rows.length - 1]!;
+        if (!isMarkerRow(previous) && wrap.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
+          rows.push(new MessageWrap(this.getTimeMessage(ts)));
+        }
+      }
+      rows.push(wrap);
+    }
+    // the join: the listed list's first marker is the first listed row's day row or the unread mark before it
+    const opening = shown[0]!;
+    const first = shown[1]!;
+    if (!marked && mark.before(first)) {
+      splitAt = rows.length;
+      rows.push(opening);
+    } else {
+      const previous = rows[rows.length - 1]!;
+      const ts = normalizeTimestampSeconds(first.message.timestamp);
+      if (!isMarkerRow(previous) && first.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
+        rows.push(opening.contentType === MessageContentTypes.time ? opening : new MessageWrap(this.getTimeMessage(ts)));
+      }
+    }
+    const shift = rows.length - 1;
+    // the mark moved into the new rows: where it stood, the row after it gets the day row it would have had
+    const leaves = marked && markedAt > 0 ? markedAt : -1;
+    for (let i = 1; i < shown.length; i++) {
+      if (i !== leaves) {
+        rows.push(shown[i]!);
+        continue;
+      }
+      const previous = shown[i - 1]!;
+      const next = shown[i + 1]!;
+      const ts = normalizeTimestampSeconds(next.message.timestamp);
+      if (!isMarkerRow(previous) && next.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
+        rows.push(new MessageWrap(this.getTimeMessage(ts)));
+      }
+    }
+    const nextOrigin = [...front, ...listedOrigin];
+    this.messagesOfOrigin = nextOrigin;
+    sortedOrigins.add(nextOrigin);
+    // each row's read fix (as fixReadStatusByBrowseTo) and then its shown text and read mark, in one pass over the rows
+    const browse = Number(this.browseToMessageSeq) || 0;
+    const max = this.maxMessageSeq;
+    const changed: MessageWrap[] = [];
+    for (const wrap of rows) {
+      if (browse > 0) fixReadStatusOf(wrap.message, browse);
+      if (this.prepareListedRow(wrap, max)) changed.push(wrap);
+    }
+    this.messages = rows;
+    this.reconcileLatestMessageState(rows);
+    this.historySplitIndex = splitAt >= 0 ? splitAt : markedAt > 0 ? markedAt + shift : -1;
+    refreshedLists.set(this, { origin: nextOrigin, rendered: rows, zone: last.zone, split: this.historySplitIndex, placed });
+    if (keepsRows) this.notifyRowsChanged(changed, callback, true);
+    else this.notifyListener(callback, true);
+    return true;
   },
 
   insertTimeOrHistorySplit(this: ConversationVM, list: readonly MessageWrap[]): MessageWrap[] {
@@ -274,23 +587,7 @@ export const listOrderMethods = {
 
   /** Which row of `list` the unread mark goes before: the first one `before` answers true for (none without unread). */
   historySplitRule(this: ConversationVM, list: readonly MessageWrap[]): { before: (wrap: MessageWrap) => boolean } {
-    const hasUnread = this.unreadCount > 0;
-    if (!hasUnread) return { before: () => false };
-    let split = this._lockedBrowseToMessageSeq !== null ? this._lockedBrowseToMessageSeq : Number(this.browseToMessageSeq) || 0;
-    const uid = this.deps.uid();
-    const isOwn = (w: MessageWrap) => w.message.fromUID === uid;
-    if (list.length > 0) {
-      const firstOther = list.find((w) => !isOwn(w));
-      const lastSeq = Number(this.currentConversation?.lastMessage?.messageSeq) || 0;
-      const unread = this.unreadCount;
-      if (firstOther && messageSeqOf(firstOther) > split && lastSeq > 0 && unread > 0) {
-        const candidate = Math.max(0, lastSeq - unread);
-        if (split < candidate && candidate < lastSeq) split = candidate;
-      }
-    }
-    const otherAfterSplit = list.some((w) => !isOwn(w) && messageSeqOf(w) > split);
-    const ownOnly = !otherAfterSplit;
-    return { before: (wrap) => messageSeqOf(wrap) > split && (!isOwn(wrap) || ownOnly) };
+    return splitRule(this, (test) => list.find(test));
   },
 
   getTimeMessage(this: ConversationVM, timestamp: number): Message {
@@ -366,6 +663,8 @@ export const listOrderMethods = {
           if (ts > 0) wrap.order = Math.floor(10 * ts) * ORDER_SEQ_SCALE;
         }
       }
+      // older rows in front of the listed ones, the usual case while scrolling up: only they are sorted and built
+      if (refresh && this.refreshPrependedMessages(callback, keepsRows)) return;
       this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin]);
     }
     if (refresh) this.refreshMessages(this.messagesOfOrigin, callback, keepsRows);
@@ -401,16 +700,7 @@ export const listOrderMethods = {
   fixReadStatusByBrowseTo(this: ConversationVM, messages: readonly Message[]): void {
     const browse = Number(this.browseToMessageSeq) || 0;
     if (browse <= 0) return;
-    for (const message of messages) {
-      try {
-        const seq = Number(message.messageSeq) || 0;
-        if (seq <= 0 || seq > browse) continue;
-        if (!message.remoteExtra) message.remoteExtra = new MessageExtra(message.messageID);
-        else message.remoteExtra.messageID = message.messageID;
-      } catch {
-        // this message keeps its extra
-      }
-    }
+    for (const message of messages) fixReadStatusOf(message, browse);
   },
 
   syncOutgoingMessageTimestamp(this: ConversationVM, message: Message): void {

@@ -193,7 +193,15 @@ export const pagingMethods = {
    * Rows that come late, after the page was shown, leave the view where the reader has taken it since.
    */
   prependWraps(this: ConversationVM, wraps: readonly MessageWrap[], startSeq: number, scroll = true): Promise<void> {
-    const loaded = new Set(this.messagesOfOrigin.map((w) => messageIdOf(w)).filter(Boolean));
+    // the page's ids looked for among the loaded rows, which grow with every page
+    const ids = new Set(wraps.map((w) => messageIdOf(w)).filter(Boolean));
+    const loaded = new Set<string>();
+    if (ids.size > 0) {
+      for (const w of this.messagesOfOrigin) {
+        const id = messageIdOf(w);
+        if (id && ids.has(id)) loaded.add(id);
+      }
+    }
     const fresh = wraps.filter((w) => !loaded.has(messageIdOf(w)));
     if (fresh.length === 0) return Promise.resolve();
     this.messagesOfOrigin = [...fresh, ...this.messagesOfOrigin];
