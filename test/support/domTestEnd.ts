@@ -1,9 +1,29 @@
 import { afterAll } from 'vitest';
+import { createRequire } from 'node:module';
 
-// React's scheduler runs a render on an immediate of its own. One still queued
-// when a DOM test file ends would otherwise run after the DOM is torn down and
-// fail the run with "window is not defined"; let queued work finish first.
+// React's scheduler runs renders and the effects a commit leaves on immediates
+// of its own. One still queued when a DOM test file ends would otherwise run
+// after the DOM is torn down and fail the run with "window is not defined".
+// A task of the lowest priority runs only once every task before it has run,
+// so waiting for one (a few times: a task may queue another) drains the queue.
+interface Scheduler {
+  unstable_IdlePriority: number;
+  unstable_scheduleCallback(priority: number, task: () => void): unknown;
+}
+// the one React's DOM renderer loads
+const scheduler = createRequire(import.meta.url)('scheduler') as Scheduler;
+
+const drained = () =>
+  new Promise<void>((resolve) => {
+    scheduler.unstable_scheduleCallback(scheduler.unstable_IdlePriority, () => {
+      resolve();
+    });
+  });
+
 afterAll(async () => {
   if (typeof window === 'undefined') return;
-  for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let turn = 0; turn < 3; turn += 1) {
+    await drained();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 });
