@@ -103,6 +103,9 @@ async function runWith(conversationCount: number): Promise<void> {
   const host = await startHost({ env: { VEXLOR_BENCH: '1', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   try {
     const page = host.page;
+    // VEXLOR_BENCH_HEAP=<file>: what the page holds after the scrolled run, by the function that allocated it, from the
+    // sign-in on
+    const held = process.env.VEXLOR_BENCH_HEAP ? await startHeapSampling(page) : undefined;
     const signedIn = performance.now();
     await signInAs(page, 'alice');
     await page.locator('.vz-conversationlist-item').first().waitFor({ timeout: 120_000 });
@@ -144,6 +147,7 @@ async function runWith(conversationCount: number): Promise<void> {
     if (cdp) writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (trace) await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
     if (sampling) await sampling.stop(process.env.VEXLOR_BENCH_ALLOC!);
+    if (held) await held.stop(process.env.VEXLOR_BENCH_HEAP!);
     await page.mouse.wheel(0, -1_000_000);
     loopReport(`${RATE_PER_S} messages/s for ${SECONDS} s, list scrolled`, await page.evaluate(() => (window as any).__listWatch as Watch));
 
