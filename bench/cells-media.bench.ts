@@ -5,6 +5,9 @@
 // picture shown, against bare <img> elements of the same files unscrambled
 // from loopback, put into the same page on the rows' own schedule (median,
 // target ≤ 1.5); no clip fetched; the longest task meanwhile (target < 50 ms).
+// Where a row's time goes is shown too: its first draw to its picture element,
+// that element to the load, and the same split of the bare loads; then the
+// cells' own addresses as bare <img>, for the host's scheme alone, on request.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -26,13 +29,21 @@ const COPIES = 16;
 const STEP_PX = 300;
 const STEP_MS = 100;
 
+/** a fetch's timing: element → request start, element → last byte (ms) */
+type Timing = [number, number];
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Per row (by message id): when it was first drawn with its picture box, when its first picture loaded; and long tasks. */
+/**
+ * Per row (by message id): when it was first drawn with its picture box, when its picture element went in (and its
+ * address), when its first picture loaded; and long tasks.
+ */
 const WATCH_ROWS = `(() => {
-  const w = { drawn: new Map(), shown: new Map(), longTasks: [] };
+  const w = { drawn: new Map(), placed: new Map(), shown: new Map(), longTasks: [] };
   window.__mediaBench = w;
+  performance.setResourceTimingBufferSize(100000);
+  const PICTURE = 'img.vz-message-image, img.vz-multi-media-image';
   const pictureRow = (el) => el.matches?.('[data-message-id]') && el.querySelector('.vz-message-image-container, .vz-multi-media-grid-custom');
   const visit = (node, added) => {
     if (!(node instanceof Element)) return;
@@ -41,7 +52,12 @@ const WATCH_ROWS = `(() => {
       const id = row.getAttribute('data-message-id');
       if (added && !w.drawn.has(id)) w.drawn.set(id, performance.now());
       // a row gone before its picture showed starts again when it is drawn again
-      if (!added && !w.shown.has(id)) w.drawn.delete(id);
+      if (!added && !w.shown.has(id)) { w.drawn.delete(id); w.placed.delete(id); }
+    }
+    if (!added) return;
+    for (const img of node.matches(PICTURE) ? [node] : node.querySelectorAll(PICTURE)) {
+      const id = img.closest('[data-message-id]')?.getAttribute('data-message-id');
+      if (id && w.drawn.has(id) && !w.placed.has(id)) w.placed.set(id, { at: performance.now(), src: img.src });
     }
   };
   new MutationObserver((changes) => {
@@ -52,12 +68,21 @@ const WATCH_ROWS = `(() => {
   }).observe(document.body, { childList: true, subtree: true });
   document.addEventListener('load', (event) => {
     const img = event.target;
-    if (!(img instanceof HTMLImageElement) || !img.matches('img.vz-message-image, img.vz-multi-media-image')) return;
+    if (!(img instanceof HTMLImageElement) || !img.matches(PICTURE)) return;
     const id = img.closest('[data-message-id]')?.getAttribute('data-message-id');
     if (id && w.drawn.has(id) && !w.shown.has(id)) w.shown.set(id, performance.now());
   }, true);
   new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longTasks.push(e.duration); }).observe({ type: 'longtask' });
 })()`;
+
+/**
+ * The browser's timing of each address's fetch after its element went in: element → request, element → last byte
+ * (the host's scheme answers have none: their fetch is one span, element → load).
+ */
+const FETCH_TIMES = `((list) => list.map(([src, placedAt]) => {
+  const e = performance.getEntriesByName(src).filter((x) => x.startTime >= placedAt - 1).at(0);
+  return e ? [e.startTime - placedAt, e.responseEnd - placedAt] : null;
+}))`;
 
 /** Bare <img> of the plain copies, each put into the page at the offset its row was first drawn; resolves to their load times. */
 const BARE = `(async ([urls, offsets]) => {
@@ -70,8 +95,12 @@ const BARE = `(async ([urls, offsets]) => {
       const img = new Image();
       img.style.cssText = 'width:250px;height:141px;object-fit:cover';
       const at = performance.now();
-      img.onload = () => resolve(performance.now() - at);
-      img.onerror = () => resolve(NaN);
+      img.onload = () => {
+        const loaded = performance.now() - at;
+        const e = performance.getEntriesByName(img.src).at(-1);
+        resolve([loaded, e ? [e.startTime - at, e.responseEnd - at] : null]);
+      };
+      img.onerror = () => resolve([NaN, null]);
       img.src = url;
       box.append(img);
     }, Math.max(0, offsets[i] - (performance.now() - started)));
@@ -160,21 +189,41 @@ export default async function run(): Promise<void> {
 
     const watched = (await page.evaluate(() => {
       const w = (window as any).__mediaBench;
-      return { drawn: [...w.drawn.entries()], shown: [...w.shown.entries()], longTasks: w.longTasks };
-    })) as { drawn: [string, number][]; shown: [string, number][]; longTasks: number[] };
+      return { drawn: [...w.drawn.entries()], placed: [...w.placed.entries()], shown: [...w.shown.entries()], longTasks: w.longTasks };
+    })) as { drawn: [string, number][]; placed: [string, { at: number; src: string }][]; shown: [string, number][]; longTasks: number[] };
     const shownAt = new Map(watched.shown);
     const byId = new Map(ids.map((id, i) => [id, i]));
     const rows = watched.drawn.filter(([id]) => shownAt.has(id) && byId.has(id)).sort((a, b) => a[1] - b[1]);
     const rowTimes = rows.map(([id, drawn]) => shownAt.get(id)! - drawn);
     const firstDraw = rows[0]?.[1] ?? 0;
-    const bare = (await page.evaluate(`${BARE}(${JSON.stringify([rows.map(([id]) => plainOf.get(byId.get(id)!)), rows.map(([, at]) => at - firstDraw)])})`)) as number[];
+    const placedAt = new Map(watched.placed);
+    const placedRows = rows.filter(([id]) => placedAt.has(id));
+    const fetched = (await page.evaluate(`${FETCH_TIMES}(${JSON.stringify(placedRows.map(([id]) => [placedAt.get(id)!.src, placedAt.get(id)!.at]))})`)) as (Timing | null)[];
+    const bareAnswers = (await page.evaluate(`${BARE}(${JSON.stringify([rows.map(([id]) => plainOf.get(byId.get(id)!)), rows.map(([, at]) => at - firstDraw)])})`)) as [number, Timing | null][];
+    const bare = bareAnswers.map(([ms]) => ms);
     if (trace) await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
+    // VEXLOR_BENCH_SCHEME=1: the cells' own addresses again as bare <img>, on the same schedule (as long again as the
+    // scroll): the host's scheme without the cells around it (a parameter the host does not read keeps the page's own
+    // cache out of it)
+    const sameAddresses = process.env.VEXLOR_BENCH_SCHEME && placedRows.length === rows.length
+      ? ((await page.evaluate(`${BARE}(${JSON.stringify([rows.map(([id]) => `${placedAt.get(id)!.src}&bare=1`), rows.map(([, at]) => at - firstDraw)])})`)) as [number, Timing | null][]).map(([ms]) => ms)
+      : [];
     const clips = sim.files.requestsFor('bench/clip/').length;
     const onScreen = await page.evaluate(() => document.querySelectorAll('img[src^="blob:"]').length);
     const longest = watched.longTasks.length ? Math.max(...watched.longTasks) : 0;
     const ratio = median(rowTimes) / median(bare.filter(Number.isFinite));
     console.log(`${PICTURES} picture and ${ALBUMS} multi-media rows (scrambled 1920 × 1080) scrolled up and back: ${rows.length} of ${watched.drawn.length} drawn rows showed their picture`);
     console.log(`  first draw → picture shown median ${median(rowTimes).toFixed(1)} ms; bare <img> of the plain files on the same schedule ${median(bare.filter(Number.isFinite)).toFixed(1)} ms: ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+    // where the time goes: the cell's own drawing up to its picture element, then the fetch and the load
+    const part = (xs: (Timing | null)[], i: number) => median(xs.filter((t): t is Timing => !!t).map((t) => t[i])).toFixed(1);
+    const loads = (xs: (Timing | null)[], loaded: number[]) => median(xs.flatMap((t, i) => (t ? [loaded[i]! - t[1]] : []))).toFixed(1);
+    const timed = fetched.filter(Boolean).length;
+    const cellLoads = placedRows.map(([id]) => shownAt.get(id)! - placedAt.get(id)!.at);
+    const bareTimes = bareAnswers.map(([, t]) => t);
+    console.log(`  cells: first draw → picture element ${median(placedRows.map(([id, drawn]) => placedAt.get(id)!.at - drawn)).toFixed(1)} ms, element → load event ${median(cellLoads).toFixed(1)} ms` +
+      (timed ? ` (→ request ${part(fetched, 0)}, → last byte ${part(fetched, 1)}, last byte → load event ${loads(fetched, cellLoads)} ms; ${timed} of ${placedRows.length} timed)` : ' (the scheme\'s answers carry no browser timing)'));
+    if (sameAddresses.length) console.log(`  bare <img> of the cells' own addresses afterwards (the host's scheme, its memory cache warm): ${median(sameAddresses.filter(Number.isFinite)).toFixed(1)} ms`);
+    console.log(`  bare: element → request ${part(bareTimes, 0)} ms, → last byte ${part(bareTimes, 1)} ms, last byte → load event ${loads(bareTimes, bare)} ms`);
     console.log(`  clip files fetched: ${clips} (target 0) ${clips === 0 ? 'ok' : 'OVER TARGET'}; blob pictures on screen after scrolling back: ${onScreen}`);
     console.log(`  ${watched.longTasks.length ? `${watched.longTasks.length} long tasks, longest ${longest.toFixed(0)} ms` : 'no task of 50 ms or more'} (target < 50) ${longest < 50 ? 'ok' : 'OVER TARGET'}`);
   } finally {

@@ -15,6 +15,7 @@ import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
+import { startHeapSampling } from './support/heapSampling';
 import { startTrace } from './support/pageTrace';
 
 const SIZES = (process.env.VEXLOR_BENCH_CONVERSATIONS ?? '1000,5000,20000').split(',').map(Number).filter((n) => n > 0);
@@ -102,6 +103,9 @@ async function runWith(conversationCount: number): Promise<void> {
   const host = await startHost({ env: { VEXLOR_BENCH: '1', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   try {
     const page = host.page;
+    // VEXLOR_BENCH_HEAP=<file>: what the page holds after the scrolled run, by the function that allocated it, from the
+    // sign-in on
+    const held = process.env.VEXLOR_BENCH_HEAP ? await startHeapSampling(page) : undefined;
     const signedIn = performance.now();
     await signInAs(page, 'alice');
     await page.locator('.vz-conversationlist-item').first().waitFor({ timeout: 120_000 });
@@ -131,6 +135,9 @@ async function runWith(conversationCount: number): Promise<void> {
     }
     // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the scrolled run, its long tasks listed
     const trace = process.env.VEXLOR_BENCH_TRACE ? await startTrace(page) : undefined;
+    // VEXLOR_BENCH_ALLOC=<file>: the page's allocations over the rest and the scrolled run, by function, that are still
+    // held after it (VEXLOR_BENCH_ALLOC_ALL=1: all of them)
+    const sampling = process.env.VEXLOR_BENCH_ALLOC ? await startHeapSampling(page, { collected: !!process.env.VEXLOR_BENCH_ALLOC_ALL }) : undefined;
     // the same page at rest, for comparison
     await reset(page);
     await sleep(SECONDS * 1000);
@@ -139,6 +146,8 @@ async function runWith(conversationCount: number): Promise<void> {
     await burst(bob, groups, 0, scroll);
     if (cdp) writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     if (trace) await trace.stop(process.env.VEXLOR_BENCH_TRACE!);
+    if (sampling) await sampling.stop(process.env.VEXLOR_BENCH_ALLOC!);
+    if (held) await held.stop(process.env.VEXLOR_BENCH_HEAP!);
     await page.mouse.wheel(0, -1_000_000);
     loopReport(`${RATE_PER_S} messages/s for ${SECONDS} s, list scrolled`, await page.evaluate(() => (window as any).__listWatch as Watch));
 

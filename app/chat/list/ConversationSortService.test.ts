@@ -81,6 +81,7 @@ describe('moving changed conversations within the last order', () => {
     ['one further down', [[2, 1]]],
     ['several at once, some tied with each other', [[3, 200], [9, 200], [20, 103], [50, 1]]],
     ['a pinned one (its activity does not move it)', [[0, 900]]],
+    ['a third of the list at once, into ties, to both ends and between each other', Array.from({ length: 20 }, (_, k) => [k * 3, k % 4 === 0 ? 1 : k % 4 === 1 ? 900 : 100 + ((k * 5) % 11)])],
   ])('%s gives what a full sort gives', (_name, changes) => {
     const items = fixture();
     const incremental = new ConversationSortService();

@@ -49,18 +49,6 @@ interface SortEntry<T> {
   rank: number | undefined;
 }
 
-/** Whether a sorted list of numbers holds `value`. */
-function isIn(sorted: readonly number[], value: number): boolean {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid]! < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return sorted[lo] === value;
-}
-
 function mixHash(hash: number, value: number): number {
   const v = Number.isFinite(value) ? Math.floor(value) : 0;
   return Math.imul((hash ^ (v | 0)) >>> 0, FNV_PRIME) >>> 0;
@@ -180,7 +168,8 @@ export class ConversationSortService {
     const before = (a: { value: number; oldAt: number }, b: { value: number; oldAt: number }) => a.value > b.value || (a.value === b.value && a.oldAt < b.oldAt);
     placed.sort((a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : before(a, b) ? -1 : 1));
     const gone = placed.map((p) => p.oldAt).sort((a, b) => a - b);
-    const rest = previous.filter((_, i) => !isIn(gone, i));
+    // "rest": `previous` without the moved items, read in place rather than copied
+    const restLength = previous.length - gone.length;
     // the earlier place of rest[i]: i plus the moved places that came before it
     const oldAtOfRest = (i: number) => {
       let shift = 0;
@@ -188,22 +177,34 @@ export class ConversationSortService {
       return i + shift;
     };
     const restPinned = pinnedBefore - placed.filter((p) => p.pinned).length;
-    const result: T[] = [];
+    // the one copy: made at its full length, filled from `previous` in one pass that steps over the moved places
+    const result = new Array<T>(previous.length);
+    let n = 0;
+    let at = 0;
+    let skip = 0;
     let from = 0;
+    const copyRestUpTo = (end: number) => {
+      for (; from < end; at++) {
+        if (skip < gone.length && gone[skip] === at) skip++;
+        else {
+          result[n++] = previous[at]!;
+          from++;
+        }
+      }
+    };
     for (const p of placed) {
       let lo = Math.max(from, p.pinned ? 0 : restPinned);
-      let hi = p.pinned ? restPinned : rest.length;
+      let hi = p.pinned ? restPinned : restLength;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        const other = rest[mid]!;
-        if (before(p, { value: this.orderValue(other, p.pinned), oldAt: oldAtOfRest(mid) })) hi = mid;
+        const oldAt = oldAtOfRest(mid);
+        if (before(p, { value: this.orderValue(previous[oldAt]!, p.pinned), oldAt })) hi = mid;
         else lo = mid + 1;
       }
-      for (let i = from; i < lo; i++) result.push(rest[i]!);
-      result.push(p.item);
-      from = lo;
+      copyRestUpTo(lo);
+      result[n++] = p.item;
     }
-    for (let i = from; i < rest.length; i++) result.push(rest[i]!);
+    copyRestUpTo(restLength);
     this.remember(result, pinnedBefore);
     return result;
   }
