@@ -74,7 +74,9 @@ export default async function run(): Promise<void> {
     SessionGuard.beginLogin('u_alice');
     let answer: Record<string, any> = {};
     const recording = { post: async (url: string, body?: unknown) => (answer = await api.post(url, body)) } as Pick<APIClient, 'post'>;
-    const service = new ConversationSyncService({ api: () => recording, isLogined: () => true, persistence: () => new MessagePersistenceService({ currentUid: () => 'u_alice' }) });
+    // one writer for the whole sync, as the page has: its batches take their turns one after another
+    const persistence = new MessagePersistenceService({ currentUid: () => 'u_alice' });
+    const service = new ConversationSyncService({ api: () => recording, isLogined: () => true, persistence: () => persistence });
     const ticker = gapTicker();
     const started = performance.now();
     const list = await service.syncConversations({ version: 0, msg_count: RECENTS });
