@@ -180,6 +180,17 @@ interface PreparedRows {
 
 type ResolvedOptions = ReturnType<MessagePersistenceService['resolveOptions']>;
 
+/** The channels of a batch's rows, each once, in the order of their first row; rows that name no channel have no conversation row. */
+function channelsOf(rows: readonly MessageRow[]): Array<{ channel_id: string; channel_type: number }> {
+  const seen = new Map<string, { channel_id: string; channel_type: number }>();
+  for (const row of rows) {
+    if (!row.channel_id || !(Number(row.channel_type) > 0)) continue;
+    const key = `${row.channel_id}:${Number(row.channel_type)}`;
+    if (!seen.has(key)) seen.set(key, { channel_id: String(row.channel_id), channel_type: Number(row.channel_type) });
+  }
+  return [...seen.values()];
+}
+
 /** The one channel every row of a batch belongs to, if there is one. */
 function soleChannel(rows: readonly MessageRow[]): { channelId: string; channelType: number } | undefined {
   const first = rows[0];
@@ -363,13 +374,17 @@ export class MessagePersistenceService {
       const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
       const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
       const conversations = facade.getConversationService();
-      // a batch of one channel needs that channel's conversation row whatever the rows decide
+      // a batch of one channel needs that channel's conversation row whatever the rows decide, one of many channels
+      // the rows of them all: every row of a received batch has its channel's conversation row planned
       const sole = isReceived ? soleChannel(prepared.map((p) => p.row)) : undefined;
+      const channels = isReceived && !sole && typeof conversations.getConversationsByChannels === 'function' ? channelsOf(prepared.map((p) => p.row)) : [];
+      const channelKeys = new Set(channels.map((c) => `${c.channel_id}:${c.channel_type}`));
       // the look-ups are asked for together: none depends on another
-      const [byId, byNumber, soleConversation] = await Promise.all([
+      const [byId, byNumber, soleConversation, channelConversations] = await Promise.all([
         ids.length > 0 ? messages.getMessagesByIds(ids) : [],
         numbers.length > 0 ? messages.getMessagesByClientMsgNos(numbers) : [],
         sole ? conversations.getConversationByChannelId(sole.channelId, sole.channelType) : undefined,
+        channels.length > 1 ? conversations.getConversationsByChannels(channels) : undefined,
       ]);
       const batch = new BatchRows(byId, byNumber);
 
@@ -387,14 +402,18 @@ export class MessagePersistenceService {
             });
       const planFor = (done: readonly RowWrite[], store: typeof conversations = conversations) =>
         isReceived ? planConversationRows(done.flatMap((w) => (w.entry ? [w.entry] : [])), store, () => !stale()) : Promise.resolve([]);
-      // the first plan takes the conversation row read above; a plan after single-row writes reads afresh
-      const withSoleRow: typeof conversations = !sole
-        ? conversations
-        : {
-            getConversationByChannelId: (channelId: string, channelType: number) =>
-              channelId === sole.channelId && Number(channelType) === sole.channelType ? Promise.resolve(soleConversation ?? null) : conversations.getConversationByChannelId(channelId, channelType),
-            getConversationsByChannels: (channels: Array<{ channel_id: string; channel_type: number }>) => conversations.getConversationsByChannels(channels),
-          } as typeof conversations;
+      // the first plan takes the conversation rows read above; a plan after single-row writes reads afresh
+      const readAbove = (wanted: Array<{ channel_id: string; channel_type: number }>) =>
+        channelConversations !== undefined && wanted.every((c) => channelKeys.has(`${c.channel_id}:${Number(c.channel_type)}`));
+      const withSoleRow: typeof conversations =
+        !sole && channelConversations === undefined
+          ? conversations
+          : ({
+              getConversationByChannelId: (channelId: string, channelType: number) =>
+                sole && channelId === sole.channelId && Number(channelType) === sole.channelType ? Promise.resolve(soleConversation ?? null) : conversations.getConversationByChannelId(channelId, channelType),
+              getConversationsByChannels: (wanted: Array<{ channel_id: string; channel_type: number }>) =>
+                readAbove(wanted) ? Promise.resolve(channelConversations) : conversations.getConversationsByChannels(wanted),
+            } as typeof conversations);
 
       let stopped = false;
       const check = () => {
