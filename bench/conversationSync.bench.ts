@@ -81,6 +81,10 @@ export default async function run(): Promise<void> {
     const started = performance.now();
     const list = await service.syncConversations({ version: 0, msg_count: RECENTS });
     await until(async () => {
+      // The highest row id is at least the count, and costs the store no scan of the table it is writing:
+      // the rows are counted only once it says they may all be there.
+      const [{ top }] = await store.rows('SELECT COALESCE(MAX(id), 0) AS top FROM message');
+      if (top < CONVERSATIONS * RECENTS) return false;
       const [{ m }] = await store.rows('SELECT COUNT(*) AS m FROM message');
       const [{ c }] = await store.rows('SELECT COUNT(*) AS c FROM conversation');
       return m >= CONVERSATIONS * RECENTS && c >= CONVERSATIONS;

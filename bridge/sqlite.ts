@@ -6,7 +6,6 @@
 import type { BridgeObjectSpec } from '../platform/shell/bridgeSpec';
 import type { StoreServices } from '../store/manager/storeServices';
 import { invoke } from './family';
-import { fromColumnTable, isColumnTable, toColumnTable, type ColumnTable } from './rowTable';
 
 /** The reply of every database request. */
 export interface IpcResult<T = unknown> {
@@ -244,98 +243,6 @@ export function sqliteChannel(name: string): string {
 export interface SqliteTransactionStep {
   method: string;
   payload?: unknown;
-}
-
-/**
- * Steps of one method in a row, whose payloads differ only in the row one
- * member holds (the message of each `createMessage` of a batch, say), cross
- * as one entry: the members they share once, and the rows as columns. The
- * host turns the entry back into the steps, in their order, before it checks
- * them; the steps and their results are those of the steps sent one by one.
- */
-export interface SqliteStepRun {
-  method: string;
-  run: { key: string; shared: Record<string, unknown>; rows: ColumnTable };
-}
-
-/** Fewer steps than this cross as they are. */
-const SHORTEST_RUN = 8;
-
-type Payload = Record<string, unknown>;
-
-const isPayload = (value: unknown): value is Payload => value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
-
-/** The member of `next` that holds its row, when `next` differs from the run's first payload (of members `keys`) only there. */
-function rowMember(first: Payload, keys: readonly string[], next: Payload, key: string | undefined): string | undefined {
-  let found = key;
-  let count = 0;
-  for (const name in next) {
-    if (!Object.prototype.hasOwnProperty.call(next, name)) continue;
-    if (keys[count] !== name) return undefined;
-    count += 1;
-    const a = first[name];
-    const b = next[name];
-    if (isPayload(a) && isPayload(b)) {
-      if (found !== undefined && found !== name) return undefined;
-      found = name;
-    } else if (a !== b || (a !== null && typeof a === 'object')) {
-      return undefined;
-    }
-  }
-  return count === keys.length ? found : undefined;
-}
-
-/** The steps as they cross: runs of one method that differ only in their rows as one entry each, the rest as they are. */
-export function packTransactionSteps(steps: readonly SqliteTransactionStep[]): Array<SqliteTransactionStep | SqliteStepRun> {
-  const out: Array<SqliteTransactionStep | SqliteStepRun> = [];
-  let i = 0;
-  while (i < steps.length) {
-    const first = steps[i]!;
-    let end = i + 1;
-    let key: string | undefined;
-    if (isPayload(first.payload)) {
-      const keys = Object.keys(first.payload);
-      while (end < steps.length && steps[end]!.method === first.method && isPayload(steps[end]!.payload)) {
-        const found = rowMember(first.payload, keys, steps[end]!.payload as Payload, key);
-        if (found === undefined) break;
-        key = found;
-        end += 1;
-      }
-    }
-    const rows = key !== undefined && end - i >= SHORTEST_RUN ? toColumnTable(steps.slice(i, end).map((step) => (step.payload as Payload)[key!] as Payload)) : undefined;
-    if (key === undefined || !rows) {
-      for (let j = i; j < end; j++) out.push(steps[j]!);
-    } else {
-      const shared = { ...(first.payload as Payload) };
-      delete shared[key];
-      out.push({ method: first.method, run: { key, shared, rows } });
-    }
-    i = end;
-  }
-  return out;
-}
-
-/** The steps the page meant, from what crossed; an entry that does not hold together is refused. */
-export function unpackTransactionSteps(sent: readonly unknown[]): unknown[] {
-  const steps: unknown[] = [];
-  for (const entry of sent) {
-    const run = isPayload(entry) ? (entry as Partial<SqliteStepRun>).run : undefined;
-    if (run === undefined) {
-      steps.push(entry);
-      continue;
-    }
-    const key = isPayload(run) ? run.key : undefined;
-    if (!isPayload(run) || typeof key !== 'string' || key === '__proto__' || !isPayload(run.shared) || !isColumnTable(run.rows) || Object.prototype.hasOwnProperty.call(run.shared, key)) {
-      throw new TypeError('a run of transaction steps does not hold together');
-    }
-    const method = (entry as SqliteStepRun).method;
-    for (const row of fromColumnTable(run.rows)) {
-      const payload: Payload = { ...run.shared };
-      payload[key] = row;
-      steps.push({ method, payload });
-    }
-  }
-  return steps;
 }
 
 /**

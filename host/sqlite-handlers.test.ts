@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROWS_PER_JSON_SLICE } from '../bridge/jsonSlices';
-import { SQLITE_REQUESTS, SQLITE_REQUEST_NAMES, SQLITE_TRANSACTION_CHANNEL, packTransactionSteps, sqliteBridgeObject, sqliteChannel, sqlitePayload, type SqliteBridge, type SqliteRequestName } from '../bridge/sqlite';
+import { SQLITE_REQUESTS, SQLITE_REQUEST_NAMES, SQLITE_TRANSACTION_CHANNEL, sqliteBridgeObject, sqliteChannel, sqlitePayload, type SqliteBridge, type SqliteRequestName } from '../bridge/sqlite';
 import { DesktopChannelServiceAdapter } from '../store/facade/DesktopChannelServiceAdapter';
 import { IpcRegistry } from '../platform/shell/ipcRegistry';
 import { FORWARD_JOB_STATEMENTS } from '../store/forwardJobStatements';
@@ -286,29 +286,8 @@ describe('grouped transaction', () => {
     expect((await call('getMessageByClientMsgNo', { clientMsgNo: 'cm-1' })).data.status).toBe(2);
   });
 
-  it('writes the rows of a packed run of steps in order, each with its checks: all of them, or none when one is refused', async () => {
-    const uid = await openFresh();
-    const steps = Array.from({ length: 30 }, (_, i) => ({ method: 'createMessage', payload: { messageData: message({ message_id: String(9007199254740993n + BigInt(i)), message_seq: i + 1, client_msg_no: `cm-${i}` }), expectedUserId: uid } }));
-    const packed = packTransactionSteps(steps);
-    expect(packed).toHaveLength(1);
-    const ok = await ipc.dispatchRequest(SQLITE_TRANSACTION_CHANNEL, structuredClone(packed), sender) as any;
-    expect(ok.success).toBe(true);
-    expect(ok.data).toHaveLength(30);
-    const stored = (await call('getMessages', { channelId: 'c1', options: { limit: 100 } })).data as any[];
-    expect(stored.map((r) => r.message_id_str).sort()).toEqual(steps.map((s) => s.payload.messageData.message_id).sort());
-
-    const other = await openFresh();
-    const refused = steps.map((step, i) => ({ ...step, payload: { ...step.payload, messageData: { ...step.payload.messageData, message_id: i === 20 ? 'not a number' : step.payload.messageData.message_id }, expectedUserId: other } }));
-    const failed = await handleSqliteTransaction(structuredClone(packTransactionSteps(refused)));
-    expect(failed.success).toBe(false);
-    expect((await call('getMessages', { channelId: 'c1' })).data).toEqual([]);
-    const wrongUser = await handleSqliteTransaction(structuredClone(packTransactionSteps(steps)));
-    expect(wrongUser.error).toMatch(/不匹配/);
-  });
-
   it.each([
     [[{ method: 'query', payload: { sql: 'SELECT 1' } }], /可分组/],
-    [[{ method: 'createMessage', run: { key: '__proto__', shared: {}, rows: { columns: ['a'], lists: [[1]] } } }], /does not hold together/],
     [[{ method: 'createMessage', payload: { messageData: message(), expectedUserId: 'other' } }], /不匹配/],
     ['nope', /期望数组/],
   ])('refuses %j before anything runs', async (steps, error) => {

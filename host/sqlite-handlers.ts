@@ -10,7 +10,6 @@ import {
   type IpcResult,
   type SqliteRequest,
   type SqliteRequestName,
-  unpackTransactionSteps,
 } from '../bridge/sqlite';
 import type { ShellIpc } from '../platform/shell/types';
 import { getHostShell } from './app-state';
@@ -100,7 +99,7 @@ export async function handleSqliteTransaction(steps: unknown): Promise<IpcResult
   try {
     requireOpen();
     if (!Array.isArray(steps)) throw new Error('事务参数无效，期望数组');
-    const prepared = unpackTransactionSteps(steps).map((step, i) => {
+    const prepared = steps.map((step, i) => {
       const method = isRecord(step) ? step.method : undefined;
       if (!isRequestName(method) || !requestOf(method).write) throw new Error(`事务第${i + 1}步不是可分组的写操作: ${String(method)}`);
       return { name: method, args: preparedArguments(method, (step as Record<string, unknown>).payload) };

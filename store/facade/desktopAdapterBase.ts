@@ -1,7 +1,7 @@
 // What the desktop adapters share: one request through the bridge's `sqlite`
 // object, a failed reply turned into an error of the adapter's style, and
 // grouped writes that the host applies in one transaction.
-import { SQLITE_REQUESTS, isSqliteWrite, packTransactionSteps, sqlitePayload, type IpcResult, type SqliteBridge, type SqliteRequestName, type SqliteTransactionStep } from '../../bridge/sqlite';
+import { SQLITE_REQUESTS, isSqliteWrite, sqlitePayload, type IpcResult, type SqliteBridge, type SqliteRequestName, type SqliteTransactionStep } from '../../bridge/sqlite';
 
 /** P: "<prefix> <words>: <error>"; R: the reply's error, else the words alone. */
 export type FailureStyle = 'P' | 'R';
@@ -53,8 +53,7 @@ export class RecordingSqlite {
       return;
     }
     writesSent += 1;
-    // the rows of a run of like steps (a batch's messages) cross as columns
-    const sending = this.target.transaction(packTransactionSteps(this.steps));
+    const sending = this.target.transaction(this.steps);
     handedOver?.();
     const reply = await sending;
     if (!reply?.success) throw new Error(failureText('P', '[DesktopAdapter]', '事务提交失败', reply));
