@@ -440,12 +440,19 @@ export class MessagePersistenceService {
       let planned = await planFor(writes, withSoleRow);
       if (!planned || stale()) return;
       try {
-        const started = performance.now();
-        await inTransaction(async (tx) => {
-          await applyRows(tx, writes);
-          await applyConversations(tx, planned);
-        }, onHandedOver);
-        onCommitted?.(writes.length, performance.now() - started);
+        // the store's time is counted from the moment the transaction leaves for it, not while its steps are gathered here
+        let sent = performance.now();
+        await inTransaction(
+          async (tx) => {
+            await applyRows(tx, writes);
+            await applyConversations(tx, planned);
+          },
+          () => {
+            sent = performance.now();
+            onHandedOver?.();
+          },
+        );
+        onCommitted?.(writes.length, performance.now() - sent);
       } catch (error) {
         if (stopped || stale()) return;
         // One row the store refuses must not cost its neighbours: each row goes on its own.
