@@ -374,8 +374,8 @@ export class MessagePersistenceService {
       const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
       const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
       const conversations = facade.getConversationService();
-      // a batch of one channel needs that channel's conversation row whatever the rows decide, one of many channels
-      // the rows of them all: every row of a received batch has its channel's conversation row planned
+      // a batch of one channel needs that channel's conversation row whatever the rows decide; a batch of many
+      // channels the rows of them all, as every row of a received batch has its channel's conversation row planned
       const sole = isReceived ? soleChannel(prepared.map((p) => p.row)) : undefined;
       const channels = isReceived && !sole && typeof conversations.getConversationsByChannels === 'function' ? channelsOf(prepared.map((p) => p.row)) : [];
       const channelKeys = new Set(channels.map((c) => `${c.channel_id}:${c.channel_type}`));
