@@ -528,6 +528,8 @@ export class ConversationSyncService {
       const stored = Promise.all(chunk.map((record) => Promise.resolve(messages.getLatestMessage(record.channelID, record.channelType)).then((row) => ({ row }), () => undefined)));
       return { chunk, stored };
     };
+    // converting a batch's recents and making its rows run while the store writes the batch before: the page keeps its turns meanwhile
+    const pause = pageTurns();
     let writing: Promise<void> = Promise.resolve();
     /** settles once the batch being written is on its way to the store (or ended without a write) */
     let handedOver: Promise<void> = Promise.resolve();
@@ -539,16 +541,20 @@ export class ConversationSyncService {
       await handedOver;
       if (this.stale('persist-recents-loop', snapshot)) break;
       const converted: Message[] = [];
-      chunk.forEach((record, i) => {
+      for (let i = 0; i < chunk.length; i += 1) {
+        await pause();
         const latestStored = stored[i];
         // a conversation whose newest stored message could not be read is left for the next sync
-        if (!latestStored) return;
+        if (!latestStored) continue;
         try {
-          converted.push(...this.recentsAheadOfStore(record, latestStored.row));
+          converted.push(...this.recentsAheadOfStore(chunk[i], latestStored.row));
         } catch {
           // the next conversation's recents follow
         }
-      });
+      }
+      // the persistence service makes the batch's rows as it takes it: once a slice's time is past, the page has its turn first
+      await pause();
+      if (this.stale('persist-recents-loop', snapshot)) break;
       if (converted.length > 0) {
         let sent!: () => void;
         handedOver = new Promise((resolve) => (sent = resolve));
