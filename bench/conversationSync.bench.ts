@@ -3,7 +3,8 @@
 // of the same rows through the same facade, and against the same rows written
 // by better-sqlite3 itself in one transaction on a store file of the same
 // schema (the disk's own pace; target ≤ 3), with the longest gap of a
-// zero-delay ticker while the synchronisation runs.
+// zero-delay ticker while the synchronisation runs, and the longest stall of
+// the host's loop (its handlers run on a thread of their own).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
@@ -74,17 +75,25 @@ export default async function run(): Promise<void> {
     SessionGuard.beginLogin('u_alice');
     let answer: Record<string, any> = {};
     const recording = { post: async (url: string, body?: unknown) => (answer = await api.post(url, body)) } as Pick<APIClient, 'post'>;
-    const service = new ConversationSyncService({ api: () => recording, isLogined: () => true, persistence: () => new MessagePersistenceService({ currentUid: () => 'u_alice' }) });
+    // one writer for the whole sync, as the page has: its batches take their turns one after another
+    const persistence = new MessagePersistenceService({ currentUid: () => 'u_alice' });
+    const service = new ConversationSyncService({ api: () => recording, isLogined: () => true, persistence: () => persistence });
+    const hostStalls = await store.watchHostStalls!();
     const ticker = gapTicker();
     const started = performance.now();
     const list = await service.syncConversations({ version: 0, msg_count: RECENTS });
     await until(async () => {
+      // The highest row id is at least the count, and costs the store no scan of the table it is writing:
+      // the rows are counted only once it says they may all be there.
+      const [{ top }] = await store.rows('SELECT COALESCE(MAX(id), 0) AS top FROM message');
+      if (top < CONVERSATIONS * RECENTS) return false;
       const [{ m }] = await store.rows('SELECT COUNT(*) AS m FROM message');
       const [{ c }] = await store.rows('SELECT COUNT(*) AS c FROM conversation');
       return m >= CONVERSATIONS * RECENTS && c >= CONVERSATIONS;
     });
     const writer = performance.now() - started;
     const gap = ticker.stop();
+    const hostStall = await hostStalls.stop();
     if (list.length !== CONVERSATIONS) throw new Error(`synchronised ${list.length} of ${CONVERSATIONS} conversations`);
     SessionGuard.markLogout();
     await store.close();
@@ -129,6 +138,7 @@ export default async function run(): Promise<void> {
     console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}`);
     console.log(`  ratio to one transaction ${diskRatio.toFixed(2)} (target ≤ ${TARGET_DISK_RATIO}) ${diskRatio <= TARGET_DISK_RATIO ? 'ok' : 'ABOVE TARGET'}`);
     console.log(`  longest zero-delay timer gap ${gap.toFixed(0)} ms (target ≤ ${TARGET_GAP_MS}) ${gap <= TARGET_GAP_MS ? 'ok' : 'ABOVE TARGET'}`);
+    console.log(`  longest stall of the host's loop ${hostStall.toFixed(0)} ms (target ≤ ${TARGET_GAP_MS}) ${hostStall <= TARGET_GAP_MS ? 'ok' : 'ABOVE TARGET'}`);
   } finally {
     sim.child.kill('SIGTERM');
   }

@@ -15,7 +15,7 @@ import type { ShellIpc } from '../platform/shell/types';
 import { getHostShell } from './app-state';
 import { assertDatabaseUser, closeDatabaseConnection, configureDatabaseService, getDatabaseManager, isDatabaseInitialized } from './database-service';
 import { log } from './logger';
-import { loopTurns } from '../store/services/loopTurns';
+import { WRITE_SLICE_MS, loopTurns } from '../store/services/loopTurns';
 import { PARAMETER_CHECKS, checkShapes } from './sqlite-checks';
 import {
   LIFECYCLE_OPERATIONS,
@@ -117,6 +117,9 @@ export async function handleSqliteTransaction(steps: unknown): Promise<IpcResult
         const result = await runOperation(step.name, context, step.args);
         out.push(requestOf(step.name).data && result !== undefined ? result : null);
       }
+      // the commit (and the checkpoint of the journal it may run) starts on a turn of its own once half a slice is spent
+      const last = turns.due(WRITE_SLICE_MS / 2);
+      if (last) await last;
       return out;
     });
     return { success: true, data: results };

@@ -35,6 +35,25 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
     expect(db.isInTransaction()).toBe(false);
   });
 
+  it('hands the connection on after a long transaction on a later turn, and after a short one at once, in the order asked', async () => {
+    const db = await open(kind);
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    for (const long of [true, false]) {
+      const events: string[] = [];
+      const writing = db.transaction(async (tx) => {
+        if (long) await sleep(15);
+        await tx.execute('INSERT INTO t VALUES (1)');
+        // a task queued as the transaction ends
+        setImmediate(() => events.push('other task'));
+      });
+      const reads = [1, 2].map((n) => db.query('SELECT COUNT(*) AS n FROM t').then(() => events.push(`read ${n}`)));
+      await Promise.all([writing, ...reads]);
+      await sleep(5);
+      expect(events).toEqual(long ? ['other task', 'read 1', 'read 2'] : ['read 1', 'read 2', 'other task']);
+    }
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
+  });
+
   it('joins a transaction begun inside another and commits once', async () => {
     const db = await open(kind);
     await db.execute('CREATE TABLE t (v INTEGER)');

@@ -1,14 +1,26 @@
+/** A holder of the connection this long has held the loop a while too: the next one starts on a turn of its own. */
+export const LONG_HOLD_MS = 8;
+
+/** A task of its own after this one (a zero-delay timer where the engine has no immediate turns). */
+const laterTurn: (run: () => void) => void =
+  typeof setImmediate === 'function' ? (run) => void setImmediate(run) : (run) => void setTimeout(run, 0);
+
 /**
  * A first-come first-served lock for one connection. Whoever holds it owns the
- * connection; `release` hands it straight to the next waiter.
+ * connection; `release` hands it to the next waiter: at once after a short
+ * hold, on a later turn of the loop after a long one (a big transaction and
+ * its commit), so that the waiters queued meanwhile do not run on in the same
+ * turn of the loop as the transaction's end.
  */
 export class ConnectionQueue {
   private held = false;
+  private heldSince = 0;
   private readonly waiters: Array<() => void> = [];
 
   acquire(): Promise<void> {
     if (!this.held) {
       this.held = true;
+      this.heldSince = performance.now();
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => this.waiters.push(resolve));
@@ -22,7 +34,16 @@ export class ConnectionQueue {
 
   release(): void {
     const next = this.waiters.shift();
-    if (next) next();
-    else this.held = false;
+    if (!next) {
+      this.held = false;
+      return;
+    }
+    const handOver = () => {
+      this.heldSince = performance.now();
+      next();
+    };
+    // the connection stays held until the next waiter has it: whoever comes meanwhile queues behind
+    if (performance.now() - this.heldSince >= LONG_HOLD_MS) laterTurn(handOver);
+    else handOver();
   }
 }

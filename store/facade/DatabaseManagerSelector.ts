@@ -35,9 +35,11 @@ export interface DatabaseFacade {
   /**
    * Runs `work` with message and conversation services whose writes are
    * applied together, all or none. Reads inside `work` see the database as
-   * it was before the group in the desktop build.
+   * it was before the group in the desktop build. `handedOver` is told once
+   * the group's writes are on their way to the store, before they are known
+   * to be committed: a caller may prepare its next write meanwhile.
    */
-  transaction?<T>(work: (services: FacadeTransaction) => Promise<T>): Promise<T>;
+  transaction?<T>(work: (services: FacadeTransaction) => Promise<T>, handedOver?: () => void): Promise<T>;
 }
 
 interface PageGlobals {
@@ -104,13 +106,13 @@ export class DatabaseManagerSelector {
       getPinnedMessageService: () => a.pinnedMessage,
       isReady: () => true,
       getEnvironment: () => 'desktop-host',
-      async transaction<T>(work: (services: FacadeTransaction) => Promise<T>): Promise<T> {
+      async transaction<T>(work: (services: FacadeTransaction) => Promise<T>, handedOver?: () => void): Promise<T> {
         const recording = new RecordingSqlite(sqlite);
         const result = await work({
           message: new DesktopMessageServiceAdapter(recording.api, true),
           conversation: new DesktopConversationServiceAdapter(recording.api),
         });
-        await recording.commit();
+        await recording.commit(handedOver);
         return result;
       },
     };
@@ -129,7 +131,14 @@ export class DatabaseManagerSelector {
       isReady: () => true,
       getEnvironment: () => 'web',
       ...(typeof manager.transaction === 'function'
-        ? { transaction: <T>(work: (services: FacadeTransaction) => Promise<T>) => manager.transaction!((services) => work({ message: services.message, conversation: services.conversation })) }
+        ? {
+            // the in-page engine runs the group at once: it is handed over as soon as it starts
+            transaction: <T>(work: (services: FacadeTransaction) => Promise<T>, handedOver?: () => void) =>
+              manager.transaction!((services) => {
+                handedOver?.();
+                return work({ message: services.message, conversation: services.conversation });
+              }),
+          }
         : {}),
     };
   }

@@ -46,10 +46,16 @@ export class RecordingSqlite {
     });
   }
 
-  async commit(): Promise<void> {
-    if (this.steps.length === 0) return;
+  /** `handedOver`: told once the writes are on their way to the host (at once when there are none). */
+  async commit(handedOver?: () => void): Promise<void> {
+    if (this.steps.length === 0) {
+      handedOver?.();
+      return;
+    }
     writesSent += 1;
-    const reply = await this.target.transaction(this.steps);
+    const sending = this.target.transaction(this.steps);
+    handedOver?.();
+    const reply = await sending;
     if (!reply?.success) throw new Error(failureText('P', '[DesktopAdapter]', '事务提交失败', reply));
   }
 }

@@ -25,6 +25,25 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
   }
 
   describe('ConversationService upserts', () => {
+    it('a long batch upsert gives the loop its turns between rows; a read on a turn sees the rows written so far, each one whole', async () => {
+      // far more rows than one turn's work, each its own read and write
+      const rows = Array.from({ length: engine === 'web' ? 600 : 3000 }, (_, i) => row({ channel_id: `c${i}`, version: i + 1, unread_count: i }));
+      let turns = 0;
+      const seen: number[] = [];
+      const watch = setInterval(() => {
+        turns += 1;
+        void t.adapter.queryOne<{ n: number; whole: number }>('SELECT COUNT(*) AS n, SUM(unread_count = CAST(substr(channel_id, 2) AS INTEGER)) AS whole FROM conversation').then((r) => {
+          if (r && r.n > 0 && r.n < rows.length) seen.push(r.n === r.whole ? r.n : -1);
+        });
+      }, 0);
+      await conversations.batchUpsertConversations(rows);
+      clearInterval(watch);
+      expect(turns).toBeGreaterThan(0);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every((n) => n > 0)).toBe(true);
+      expect((await t.adapter.queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM conversation'))!.n).toBe(rows.length);
+    });
+
     it('a stored row with a higher version is left unchanged, and the call succeeds', async () => {
       await conversations.createConversation(row({ version: 5, avatar: 'a' }));
       await conversations.createConversation(row({ version: 4, avatar: 'b', last_message_seq: 99 }));

@@ -5,6 +5,7 @@ import {
   type SqlRunner,
 } from './sqlRunner';
 import { CONVERSATION_COLUMNS } from './tableColumns';
+import { loopTurns } from './loopTurns';
 
 /** The sixteen written fields of a conversation row, in insert order. */
 export const CONVERSATION_FIELDS = [
@@ -475,7 +476,11 @@ export class ConversationService {
    * version is skipped, and fields a row leaves out keep their stored values.
    */
   async batchUpsertConversations(rows: ConversationRow[] | null | undefined, _expectedUserId?: string): Promise<void> {
+    // each row is its own read and write, hundreds to a call: the loop gets its turns between rows meanwhile
+    const turns = loopTurns();
     for (const given of rows ?? []) {
+      const turn = turns.due();
+      if (turn) await turn;
       if (!given.channel_id) continue;
       const channelId = String(given.channel_id);
       const stored = await this.getConversationByChannelId(channelId, hasType(given.channel_type) ? given.channel_type : undefined);

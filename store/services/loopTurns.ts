@@ -28,15 +28,18 @@ const turn: () => Promise<void> =
       : () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export interface LoopTurns {
-  /** A turn when a slice's time has passed since the last one; undefined (nothing to wait for) otherwise. */
-  due(): Promise<void> | undefined;
+  /**
+   * A turn when a slice's time (or `withinMs`) has passed since the last one;
+   * undefined (nothing to wait for) otherwise.
+   */
+  due(withinMs?: number): Promise<void> | undefined;
 }
 
 export function loopTurns(sliceMs = WRITE_SLICE_MS): LoopTurns {
   let started = performance.now();
   return {
-    due() {
-      if (performance.now() - started < sliceMs) return undefined;
+    due(withinMs = sliceMs) {
+      if (performance.now() - started < withinMs) return undefined;
       return turn().then(() => {
         started = performance.now();
       });

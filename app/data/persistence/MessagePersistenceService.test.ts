@@ -249,6 +249,25 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(await conversation()).toMatchObject({ unread_count: 4, last_message_seq: 34 });
   });
 
+  it('keeps the conversation rows of many channels in step over batches handed over back to back, each told when it is on its way', async () => {
+    await service.batchPersistMessages([message({ id: '60', seq: 60, channel: 'g1' }), message({ id: '61', seq: 61, channel: 'g2', reddot: false })]);
+    const told: string[] = [];
+    const options = (name: string) => ({ onHandedOver: () => told.push(`${name} on its way`), onCommitted: () => told.push(`${name} committed`) });
+    const batch = (from: number) => ['g1', 'g2', 'g3'].flatMap((channel, c) => [0, 1].map((k) => message({ id: String(from + c * 2 + k), seq: from + c * 2 + k, channel, no: `n${from + c * 2 + k}` })));
+    const foreign = message({ id: '99', seq: 99, from: 'alice', channel: 'carol', type: 1 });
+    foreign.toUID = 'carol';
+    await Promise.all([
+      service.batchPersistMessages(batch(100), options('first')),
+      service.batchPersistMessages(batch(200), options('second')),
+      service.batchPersistMessages([foreign], options('nothing to write')),
+    ]);
+    expect(told).toEqual(['first on its way', 'first committed', 'second on its way', 'second committed']);
+    expect((await messageRows()).map((r) => r.id_text)).toEqual(['60', '61', ...[100, 200].flatMap((from) => [0, 1, 2, 3, 4, 5].map((k) => String(from + k)))]);
+    expect(await conversation('g1')).toMatchObject({ unread_count: 5, last_message_seq: 201, last_client_msg_no: 'n201' });
+    expect(await conversation('g2')).toMatchObject({ unread_count: 4, last_message_seq: 203 });
+    expect(await conversation('g3')).toMatchObject({ unread_count: 4, last_message_seq: 205, last_client_msg_no: 'n205' });
+  });
+
   it('keeps a batch waiting behind another to the session of its call', async () => {
     const first = service.batchPersistMessages([message({ id: '41', seq: 41 })]);
     const waiting = service.batchPersistMessages([message({ id: '42', seq: 42 })]);

@@ -47,6 +47,11 @@ export interface BatchPersistOptions {
   sessionSnapshot?: SessionSnapshot;
   /** told the rows of the batch and the time its one store transaction took, from sending to the reply, once it committed */
   onCommitted?: (rows: number, elapsedMs: number) => void;
+  /**
+   * told once the batch's one store transaction is on its way to the store,
+   * before it is known to be committed (not told when the batch writes nothing)
+   */
+  onHandedOver?: () => void;
 }
 
 export interface ClientMessageMergePlan {
@@ -167,6 +172,25 @@ function omit(row: MessageRow, ...keys: string[]): Row {
   return copy;
 }
 
+/** The rows a batch writes, in list order, and the received messages it settles without a row. */
+interface PreparedRows {
+  prepared: Array<{ message: Message; row: MessageRow }>;
+  handled: string[];
+}
+
+type ResolvedOptions = ReturnType<MessagePersistenceService['resolveOptions']>;
+
+/** The channels of a batch's rows, each once, in the order of their first row; rows that name no channel have no conversation row. */
+function channelsOf(rows: readonly MessageRow[]): Array<{ channel_id: string; channel_type: number }> {
+  const seen = new Map<string, { channel_id: string; channel_type: number }>();
+  for (const row of rows) {
+    if (!row.channel_id || !(Number(row.channel_type) > 0)) continue;
+    const key = `${row.channel_id}:${Number(row.channel_type)}`;
+    if (!seen.has(key)) seen.set(key, { channel_id: String(row.channel_id), channel_type: Number(row.channel_type) });
+  }
+  return [...seen.values()];
+}
+
 /** The one channel every row of a batch belongs to, if there is one. */
 function soleChannel(rows: readonly MessageRow[]): { channelId: string; channelType: number } | undefined {
   const first = rows[0];
@@ -255,6 +279,7 @@ export class MessagePersistenceService {
       expectedUserId: text(record.expectedUserId ?? this.currentUid()),
       snapshot: record.sessionSnapshot ?? SessionGuard.snapshot(),
       onCommitted: record.onCommitted,
+      onHandedOver: record.onHandedOver,
     };
   }
 
@@ -270,8 +295,16 @@ export class MessagePersistenceService {
     if (!this.ready() || !items || items.length === 0) return Promise.resolve();
     // The user and the session are those of the call, not of the moment a waiting batch gets its turn.
     const resolved = this.resolveOptions(options);
+    // A received message's row owes nothing to the store: it is made now, while the batches before it are written.
+    // A sent one without a sequence takes its local order from the store, so its batch makes its rows in its turn.
+    const { isReceived, expectedUserId: U, snapshot: S } = resolved;
+    let rows: Promise<PreparedRows | undefined> | undefined;
+    if (isReceived && U !== '' && S.uid === U) {
+      rows = this.prepareRows(items, resolved);
+      rows.catch(() => {});
+    }
     // Batches run one after another: each reads the conversation rows the previous one wrote, so no unread is lost.
-    return this.serialised(() => this.persistBatch(items, resolved));
+    return this.serialised(() => this.persistBatch(items, resolved, rows));
   }
 
   /**
@@ -288,9 +321,41 @@ export class MessagePersistenceService {
     return run;
   }
 
-  private async persistBatch(items: readonly MessageOrWrap[], options: ReturnType<MessagePersistenceService['resolveOptions']>): Promise<void> {
+  /**
+   * The rows of a batch in list order; undefined once the session went stale.
+   * Received messages of another person's channel, and messages whose
+   * sequence has no order, get no row.
+   */
+  private async prepareRows(items: readonly MessageOrWrap[], options: ResolvedOptions): Promise<PreparedRows | undefined> {
+    const { isReceived, expectedUserId: U, snapshot: S } = options;
+    const stale = () => SessionGuard.warnIfStale('batch-persist-messages', S);
+    const prepared: PreparedRows['prepared'] = [];
+    const handled: string[] = [];
+    for (const item of items) {
+      if (stale()) return undefined;
+      const message = unwrapMessage(item);
+      if (isReceived && isForeignPersonMessage(message, U)) {
+        handled.push(idKey(message.messageID));
+        continue;
+      }
+      if (!isOrderableSeq(message.messageSeq)) {
+        // Its order would overflow the column and sink every row written with it: it alone is refused.
+        console.warn('[MessagePersistenceService] 消息序号超出范围，未存储', text(message.messageID), text(message.messageSeq));
+        if (isReceived) handled.push(idKey(message.messageID));
+        continue;
+      }
+      const row = await convertToDbMessage(message, this.currentUid(), this.now);
+      if (isPositiveInteger(row.message_seq)) row.order_seq = orderOfSeq(row.message_seq);
+      else if (isReceived) row.order_seq = (BigInt(Math.trunc(row.timestamp)) * 10000n).toString();
+      else row.order_seq = await this.allocateLocalOrderSeq(row.channel_id, row.channel_type);
+      prepared.push({ message, row });
+    }
+    return { prepared, handled };
+  }
+
+  private async persistBatch(items: readonly MessageOrWrap[], options: ResolvedOptions, preparedRows?: Promise<PreparedRows | undefined>): Promise<void> {
     if (!this.ready()) return;
-    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S, onCommitted } = options;
+    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S, onCommitted, onHandedOver } = options;
     // No expected user is no login: nothing may be written, or a late write could land in the next user's file.
     if (U === '') return;
     const stale = () => SessionGuard.warnIfStale('batch-persist-messages', S);
@@ -300,38 +365,26 @@ export class MessagePersistenceService {
     try {
       const facade = this.facade();
       const messages = facade.getMessageService();
-      const prepared: Array<{ message: Message; row: MessageRow }> = [];
-      for (const item of items) {
-        if (stale()) return;
-        const message = unwrapMessage(item);
-        if (isReceived && isForeignPersonMessage(message, U)) {
-          handled.push(idKey(message.messageID));
-          continue;
-        }
-        if (!isOrderableSeq(message.messageSeq)) {
-          // Its order would overflow the column and sink every row written with it: it alone is refused.
-          console.warn('[MessagePersistenceService] 消息序号超出范围，未存储', text(message.messageID), text(message.messageSeq));
-          if (isReceived) handled.push(idKey(message.messageID));
-          continue;
-        }
-        const row = await convertToDbMessage(message, this.currentUid(), this.now);
-        if (isPositiveInteger(row.message_seq)) row.order_seq = orderOfSeq(row.message_seq);
-        else if (isReceived) row.order_seq = (BigInt(Math.trunc(row.timestamp)) * 10000n).toString();
-        else row.order_seq = await this.allocateLocalOrderSeq(row.channel_id, row.channel_type);
-        prepared.push({ message, row });
-      }
+      const rows = await (preparedRows ?? this.prepareRows(items, options));
+      if (!rows || stale()) return;
+      handled.push(...rows.handled);
+      const { prepared } = rows;
       if (prepared.length === 0) return;
 
       const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
       const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
       const conversations = facade.getConversationService();
-      // a batch of one channel needs that channel's conversation row whatever the rows decide
+      // a batch of one channel needs that channel's conversation row whatever the rows decide; a batch of many
+      // channels the rows of them all, as every row of a received batch has its channel's conversation row planned
       const sole = isReceived ? soleChannel(prepared.map((p) => p.row)) : undefined;
+      const channels = isReceived && !sole && typeof conversations.getConversationsByChannels === 'function' ? channelsOf(prepared.map((p) => p.row)) : [];
+      const channelKeys = new Set(channels.map((c) => `${c.channel_id}:${c.channel_type}`));
       // the look-ups are asked for together: none depends on another
-      const [byId, byNumber, soleConversation] = await Promise.all([
+      const [byId, byNumber, soleConversation, channelConversations] = await Promise.all([
         ids.length > 0 ? messages.getMessagesByIds(ids) : [],
         numbers.length > 0 ? messages.getMessagesByClientMsgNos(numbers) : [],
         sole ? conversations.getConversationByChannelId(sole.channelId, sole.channelType) : undefined,
+        channels.length > 1 ? conversations.getConversationsByChannels(channels) : undefined,
       ]);
       const batch = new BatchRows(byId, byNumber);
 
@@ -340,18 +393,27 @@ export class MessagePersistenceService {
       for (const { message, row } of prepared) {
         writes.push(isReceived ? this.planReceived(batch, message, row, incrementUnread) : this.planSent(batch, message, row));
       }
-      const inTransaction = (work: (tx: { message: any; conversation: any }) => Promise<void>) =>
-        typeof facade.transaction === 'function' ? facade.transaction(work) : messages.transaction((tx: any) => work({ message: tx, conversation: conversations }));
+      const inTransaction = (work: (tx: { message: any; conversation: any }) => Promise<void>, handedOver?: () => void) =>
+        typeof facade.transaction === 'function'
+          ? facade.transaction(work, handedOver)
+          : messages.transaction((tx: any) => {
+              handedOver?.();
+              return work({ message: tx, conversation: conversations });
+            });
       const planFor = (done: readonly RowWrite[], store: typeof conversations = conversations) =>
         isReceived ? planConversationRows(done.flatMap((w) => (w.entry ? [w.entry] : [])), store, () => !stale()) : Promise.resolve([]);
-      // the first plan takes the conversation row read above; a plan after single-row writes reads afresh
-      const withSoleRow: typeof conversations = !sole
-        ? conversations
-        : {
-            getConversationByChannelId: (channelId: string, channelType: number) =>
-              channelId === sole.channelId && Number(channelType) === sole.channelType ? Promise.resolve(soleConversation ?? null) : conversations.getConversationByChannelId(channelId, channelType),
-            getConversationsByChannels: (channels: Array<{ channel_id: string; channel_type: number }>) => conversations.getConversationsByChannels(channels),
-          } as typeof conversations;
+      // the first plan takes the conversation rows read above; a plan after single-row writes reads afresh
+      const readAbove = (wanted: Array<{ channel_id: string; channel_type: number }>) =>
+        channelConversations !== undefined && wanted.every((c) => channelKeys.has(`${c.channel_id}:${Number(c.channel_type)}`));
+      const withSoleRow: typeof conversations =
+        !sole && channelConversations === undefined
+          ? conversations
+          : ({
+              getConversationByChannelId: (channelId: string, channelType: number) =>
+                sole && channelId === sole.channelId && Number(channelType) === sole.channelType ? Promise.resolve(soleConversation ?? null) : conversations.getConversationByChannelId(channelId, channelType),
+              getConversationsByChannels: (wanted: Array<{ channel_id: string; channel_type: number }>) =>
+                readAbove(wanted) ? Promise.resolve(channelConversations) : conversations.getConversationsByChannels(wanted),
+            } as typeof conversations);
 
       let stopped = false;
       const check = () => {
@@ -378,12 +440,19 @@ export class MessagePersistenceService {
       let planned = await planFor(writes, withSoleRow);
       if (!planned || stale()) return;
       try {
-        const started = performance.now();
-        await inTransaction(async (tx) => {
-          await applyRows(tx, writes);
-          await applyConversations(tx, planned);
-        });
-        onCommitted?.(writes.length, performance.now() - started);
+        // the store's time is counted from the moment the transaction leaves for it, not while its steps are gathered here
+        let sent = performance.now();
+        await inTransaction(
+          async (tx) => {
+            await applyRows(tx, writes);
+            await applyConversations(tx, planned);
+          },
+          () => {
+            sent = performance.now();
+            onHandedOver?.();
+          },
+        );
+        onCommitted?.(writes.length, performance.now() - sent);
       } catch (error) {
         if (stopped || stale()) return;
         // One row the store refuses must not cost its neighbours: each row goes on its own.

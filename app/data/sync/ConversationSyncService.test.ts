@@ -170,6 +170,36 @@ describe('conversation synchronisation', () => {
     expect(batches.mock.calls.length).toBeLessThan(6);
   });
 
+  it('hands the recents batches over in conversation order, each once the one before is on its way to the store', async () => {
+    const persistence = new MessagePersistenceService({ currentUid: () => ME });
+    const write = persistence.batchPersistMessages.bind(persistence);
+    const order: string[] = [];
+    let previousOnItsWay = true;
+    let handedEarly = 0;
+    persistence.batchPersistMessages = (items, options) => {
+      if (!previousOnItsWay) handedEarly += 1;
+      previousOnItsWay = false;
+      for (const item of items as unknown as Array<{ channel: { channelID: string } }>) if (order.at(-1) !== item.channel.channelID) order.push(item.channel.channelID);
+      const own = options as { onHandedOver?: () => void };
+      return write(items, { ...own, onHandedOver: () => { previousOnItsWay = true; own.onHandedOver?.(); } });
+    };
+    const batched = new ConversationSyncService({
+      isLogined: () => true,
+      api: () => ({ post: (_u: string, body?: unknown) => new Promise((answer, fail) => requests.push({ body: body as Record<string, unknown>, answer, fail })) as never }),
+      persistence: () => persistence,
+      idle: (work) => setTimeout(work, 0),
+    });
+    const ids = Array.from({ length: 120 }, (_, i) => `c${i}`);
+    const sync = batched.syncConversations({ version: 0 });
+    await answerNext({
+      conversations: ids.map((id, i) => serverConversation(id, { version: 10 + i, recents: [1, 2, 3, 4, 5].map((seq) => ({ ...recent(seq), message_id: (i + 1) * 1000 + seq, client_msg_no: `${id}-${seq}`, channel_id: id })) })),
+    });
+    await sync;
+    await vi.waitFor(async () => expect(await rows('SELECT COUNT(*) AS n FROM message')).toEqual([{ n: 120 * 5 }]), { timeout: 5000 });
+    expect(order).toEqual(ids);
+    expect(handedEarly).toBe(0);
+  });
+
   it('drops the answer of a sync that a logout overtook, and writes nothing', async () => {
     const sync = service.syncConversations({});
     await vi.waitFor(() => expect(requests).toHaveLength(1));

@@ -504,6 +504,12 @@ export class ConversationSyncService {
    * the recents of those ahead go in one batch, as many rows as the last
    * writes' pace fits in the write time budget. A failure stays with its
    * batch, whose rows the persistence service then writes one by one.
+   *
+   * The writes keep the store busy: while one batch is being written, the
+   * next one is converted and handed to the persistence service (which makes
+   * its rows and waits for its turn), and the newest stored messages of the
+   * one after it are asked for, answered as soon as the write in progress
+   * ends. The page's work so falls in the host's write, not between two.
    */
   async persistRecentsToMessagesForSummaryRecovery(records: readonly ConversationSyncRecord[], snapshot: SessionSnapshot): Promise<void> {
     if (this.stale('persist-recents-start', snapshot) || !this.ready() || records.length === 0) return;
@@ -511,42 +517,64 @@ export class ConversationSyncService {
     if (!messages) return;
     const withRecents = records.filter((record) => record.channelID && Array.isArray(record.recents) && record.recents.length > 0);
     const size = new TimedBatchSize();
-    // one batch is written while the next is read and converted
-    let writing: Promise<void> = Promise.resolve();
     let next = 0;
-    while (next < withRecents.length) {
-      if (this.stale('persist-recents-loop', snapshot)) break;
+    /** the next conversations, as many recents as the last writes' pace fits, with their newest stored messages asked for */
+    const readChunk = () => {
       const chunk: ConversationSyncRecord[] = [];
       for (let rows = 0; next < withRecents.length && (chunk.length === 0 || rows + withRecents[next].recents.length <= size.size); next += 1) {
         rows += withRecents[next].recents.length;
         chunk.push(withRecents[next]);
       }
-      const stored = await Promise.all(chunk.map((record) => Promise.resolve(messages.getLatestMessage(record.channelID, record.channelType)).then((row) => ({ row }), () => undefined)));
+      const stored = Promise.all(chunk.map((record) => Promise.resolve(messages.getLatestMessage(record.channelID, record.channelType)).then((row) => ({ row }), () => undefined)));
+      return { chunk, stored };
+    };
+    // converting a batch's recents and making its rows run while the store writes the batch before: the page keeps its turns meanwhile
+    const pause = pageTurns();
+    let writing: Promise<void> = Promise.resolve();
+    /** settles once the batch being written is on its way to the store (or ended without a write) */
+    let handedOver: Promise<void> = Promise.resolve();
+    let reading = this.stale('persist-recents-loop', snapshot) ? undefined : readChunk();
+    while (reading) {
+      const { chunk } = reading;
+      const stored = await reading.stored;
+      // the batch before is on its way: this one is converted while the store writes that one
+      await handedOver;
       if (this.stale('persist-recents-loop', snapshot)) break;
       const converted: Message[] = [];
-      chunk.forEach((record, i) => {
+      for (let i = 0; i < chunk.length; i += 1) {
+        await pause();
         const latestStored = stored[i];
         // a conversation whose newest stored message could not be read is left for the next sync
-        if (!latestStored) return;
+        if (!latestStored) continue;
         try {
-          converted.push(...this.recentsAheadOfStore(record, latestStored.row));
+          converted.push(...this.recentsAheadOfStore(chunk[i], latestStored.row));
         } catch {
           // the next conversation's recents follow
         }
-      });
-      if (converted.length === 0) continue;
-      await writing;
-      writing = this.persistence()
-        .batchPersistMessages(converted, {
-          isReceived: true,
-          incrementConversationUnread: false,
-          expectedUserId: snapshot.uid,
-          sessionSnapshot: snapshot,
-          onCommitted: (rows, elapsedMs) => size.record(rows, elapsedMs),
-        })
-        .catch(() => {
-          // the next batch's recents follow
-        });
+      }
+      // the persistence service makes the batch's rows as it takes it: once a slice's time is past, the page has its turn first
+      await pause();
+      if (this.stale('persist-recents-loop', snapshot)) break;
+      if (converted.length > 0) {
+        let sent!: () => void;
+        handedOver = new Promise((resolve) => (sent = resolve));
+        const batch = this.persistence()
+          .batchPersistMessages(converted, {
+            isReceived: true,
+            incrementConversationUnread: false,
+            expectedUserId: snapshot.uid,
+            sessionSnapshot: snapshot,
+            onCommitted: (rows, elapsedMs) => size.record(rows, elapsedMs),
+            onHandedOver: sent,
+          })
+          .catch(() => {
+            // the next batch's recents follow
+          });
+        batch.then(sent);
+        writing = batch;
+      }
+      // asked for now, these reads are answered before this batch's own, right after the write in progress
+      reading = next < withRecents.length ? readChunk() : undefined;
     }
     await writing;
   }
