@@ -12,5 +12,16 @@ export default defineConfig({
     hookTimeout: 20_000,
     pool: 'forks',
     setupFiles: ['test/support/domTestEnd.ts'],
+    // A DOM test file ends by letting React's queued work run (see the setup
+    // file), but a kit component's late timer can still queue a render after
+    // the file's DOM is torn down. React then throws "window is not defined"
+    // from its scheduler while no test runs: every test of the file has
+    // ended, so that one error says nothing about them and is not counted.
+    // Any other error, and this one from anywhere else, still fails the run.
+    onUnhandledError(error) {
+      const stack = [error.stack ?? '', ...('stacks' in error ? (error.stacks ?? []).map((frame) => frame.file) : [])].join('\n');
+      const afterTeardown = error.name === 'ReferenceError' && /^(window|document) is not defined$/.test(error.message);
+      if (afterTeardown && stack.includes('react-dom') && stack.includes('scheduler')) return false;
+    },
   },
 });

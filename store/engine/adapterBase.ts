@@ -1,6 +1,6 @@
 import {
   AdapterState,
-  type AdapterType,
+  AdapterType,
   type DatabaseAdapter,
   type DatabaseConfig,
   type DatabaseStats,
@@ -9,7 +9,7 @@ import {
   type SqlParams,
   type SqlRunner,
 } from './types';
-import { ConnectionQueue } from './connectionQueue';
+import { ConnectionQueue, LONG_HOLD_MS } from './connectionQueue';
 
 const SLOW_STATEMENT_MS = 40;
 
@@ -23,7 +23,10 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
   protected config: DatabaseConfig;
   private state: AdapterState = AdapterState.UNINITIALIZED;
   private opening: Promise<void> | null = null;
-  private readonly queue = new ConnectionQueue();
+  // The host's connection hands over on a later turn after a long hold, so the
+  // host's loop is not held on through the waiters' work; the page's in-memory
+  // engine hands over at once, keeping a burst of writes under one save.
+  private readonly queue = new ConnectionQueue(this.getAdapterType() === AdapterType.DESKTOP ? LONG_HOLD_MS : undefined);
   /** The open transaction's scope, whether begun by `transaction` or explicitly. */
   private scope: TransactionScope | null = null;
   private explicitScope: TransactionScope | null = null;

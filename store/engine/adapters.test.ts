@@ -4,6 +4,7 @@ import { openTestDatabase, sqlJsDistFolder, type EngineKind, type TestDatabase }
 import { NativeDatabaseAdapter } from './nativeAdapter';
 import { WebDatabaseAdapter, extractUserIdFromDbPath } from './webAdapter';
 import { AdapterState } from './types';
+import { LONG_HOLD_MS } from './connectionQueue';
 
 const opened: TestDatabase[] = [];
 async function open(kind: EngineKind, schema = false) {
@@ -35,21 +36,29 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
     expect(db.isInTransaction()).toBe(false);
   });
 
-  it('hands the connection on after a long transaction on a later turn, and after a short one at once, in the order asked', async () => {
+  it("hands the connection on at once after a short transaction, and after a long one on a later turn where it is the host's", async () => {
     const db = await open(kind);
     await db.execute('CREATE TABLE t (v INTEGER)');
-    for (const long of [true, false]) {
-      const events: string[] = [];
-      const writing = db.transaction(async (tx) => {
-        if (long) await sleep(15);
-        await tx.execute('INSERT INTO t VALUES (1)');
-        // a task queued as the transaction ends
-        setImmediate(() => events.push('other task'));
-      });
-      const reads = [1, 2].map((n) => db.query('SELECT COUNT(*) AS n FROM t').then(() => events.push(`read ${n}`)));
-      await Promise.all([writing, ...reads]);
-      await sleep(5);
-      expect(events).toEqual(long ? ['other task', 'read 1', 'read 2'] : ['read 1', 'read 2', 'other task']);
+    // the queue's clock, so that long and short do not hang on the machine's speed
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    try {
+      for (const long of [true, false]) {
+        const events: string[] = [];
+        const writing = db.transaction(async (tx) => {
+          if (long) clock += LONG_HOLD_MS;
+          await tx.execute('INSERT INTO t VALUES (1)');
+          // a task queued as the transaction ends
+          setImmediate(() => events.push('other task'));
+        });
+        const reads = [1, 2].map((n) => db.query('SELECT COUNT(*) AS n FROM t').then(() => events.push(`read ${n}`)));
+        await Promise.all([writing, ...reads]);
+        await sleep(5);
+        const later = long && kind === 'native';
+        expect(events).toEqual(later ? ['other task', 'read 1', 'read 2'] : ['read 1', 'read 2', 'other task']);
+      }
+    } finally {
+      now.mockRestore();
     }
     expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
   });

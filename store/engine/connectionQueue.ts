@@ -13,6 +13,9 @@ const laterTurn: (run: () => void) => void =
  * turn of the loop as the transaction's end.
  */
 export class ConnectionQueue {
+  /** `longHoldMs`: a hold this long hands over on a later turn; without it every hand-over is at once. */
+  constructor(private readonly longHoldMs = Number.POSITIVE_INFINITY) {}
+
   private held = false;
   private heldSince = 0;
   private readonly waiters: Array<() => void> = [];
@@ -43,7 +46,7 @@ export class ConnectionQueue {
       next();
     };
     // the connection stays held until the next waiter has it: whoever comes meanwhile queues behind
-    if (performance.now() - this.heldSince >= LONG_HOLD_MS) laterTurn(handOver);
+    if (performance.now() - this.heldSince >= this.longHoldMs) laterTurn(handOver);
     else handOver();
   }
 }

@@ -21,6 +21,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   bob?.close();
+  // the writes still queued finish against the store before it goes
+  await messagePersistenceService.serialised(async () => undefined);
   await page?.stop();
 });
 

@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 // after the DOM is torn down and fail the run with "window is not defined".
 // A task of the lowest priority runs only once every task before it has run,
 // so waiting for one (a few times: a task may queue another) drains the queue.
+// What a later timer or event queues is not in it yet: vitest.config.ts tells
+// how an error from that work, after the DOM is gone, is taken.
 interface Scheduler {
   unstable_IdlePriority: number;
   unstable_scheduleCallback(priority: number, task: () => void): unknown;
@@ -26,4 +28,5 @@ afterAll(async () => {
     await drained();
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
+  await drained();
 });
