@@ -126,7 +126,7 @@ async function traceLongTasks(page: Page): Promise<{ stop(file: string): Promise
     }
   });
   // the browser's buffer as large as it goes: the default one fills about half way through the scroll
-  const includedCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel'];
+  const includedCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel', 'v8'];
   await cdp.send('Tracing.start', { traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories }, transferMode: 'ReportEvents' });
   return {
     async stop(file: string) {
@@ -136,6 +136,35 @@ async function traceLongTasks(page: Page): Promise<{ stop(file: string): Promise
       writeFileSync(file, JSON.stringify({ traceEvents: kept }));
       for (const line of longTasks(kept)) console.log(`  ${line}`);
       await cdp.detach();
+    },
+  };
+}
+/**
+ * VEXLOR_BENCH_HEAP=<file>: the page's allocations over the scroll, sampled by the script engine's heap profiler,
+ * collected ones included (the garbage whose collection falls into the frames), written out for the developer tools
+ * and summed up by the function that allocated them.
+ */
+async function sampleAllocations(page: Page): Promise<{ stop(file: string): Promise<void> }> {
+  interface ProfileNode { callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; selfSize: number; children: ProfileNode[] }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', { samplingInterval: 32 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  return {
+    async stop(file: string) {
+      const { profile } = await cdp.send('HeapProfiler.stopSampling');
+      await cdp.detach();
+      writeFileSync(file, JSON.stringify(profile));
+      const bySite = new Map<string, number>();
+      const visit = (node: ProfileNode) => {
+        const f = node.callFrame;
+        const site = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+        if (node.selfSize) bySite.set(site, (bySite.get(site) ?? 0) + node.selfSize);
+        node.children.forEach(visit);
+      };
+      visit(profile.head as unknown as ProfileNode);
+      const total = [...bySite.values()].reduce((a, b) => a + b, 0);
+      console.log(`  allocated over the scroll: ${(total / 1e6).toFixed(1)} MB`);
+      for (const [site, bytes] of [...bySite].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${(bytes / 1e6).toFixed(2)} MB ${site}`);
     },
   };
 }
@@ -219,7 +248,9 @@ export default async function run(): Promise<void> {
     let traced: Promise<unknown> | undefined;
     const traceTimer = trace && setTimeout(() => (traced = trace.stop(process.env.VEXLOR_BENCH_TRACE!)), Number(process.env.VEXLOR_BENCH_TRACE_MS) || 20_000);
     const whole = process.env.VEXLOR_BENCH_TRACE_LONG ? await traceLongTasks(page) : undefined;
+    const sampled = process.env.VEXLOR_BENCH_HEAP ? await sampleAllocations(page) : undefined;
     const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
+    await sampled?.stop(process.env.VEXLOR_BENCH_HEAP!);
     await whole?.stop(process.env.VEXLOR_BENCH_TRACE_LONG!);
     if (trace) {
       clearTimeout(traceTimer);
