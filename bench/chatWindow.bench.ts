@@ -22,6 +22,7 @@ import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
+import { startHeapSampling } from './support/heapSampling';
 import { longTasks, startTrace } from './support/pageTrace';
 
 const SCROLLED = Number(process.env.VEXLOR_BENCH_SCROLLED) || 10_000;
@@ -139,35 +140,6 @@ async function traceLongTasks(page: Page): Promise<{ stop(file: string): Promise
     },
   };
 }
-/**
- * VEXLOR_BENCH_HEAP=<file>: the page's allocations over the scroll, sampled by the script engine's heap profiler,
- * collected ones included (the garbage whose collection falls into the frames), written out for the developer tools
- * and summed up by the function that allocated them.
- */
-async function sampleAllocations(page: Page): Promise<{ stop(file: string): Promise<void> }> {
-  interface ProfileNode { callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; selfSize: number; children: ProfileNode[] }
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.startSampling', { samplingInterval: 32 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
-  return {
-    async stop(file: string) {
-      const { profile } = await cdp.send('HeapProfiler.stopSampling');
-      await cdp.detach();
-      writeFileSync(file, JSON.stringify(profile));
-      const bySite = new Map<string, number>();
-      const visit = (node: ProfileNode) => {
-        const f = node.callFrame;
-        const site = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
-        if (node.selfSize) bySite.set(site, (bySite.get(site) ?? 0) + node.selfSize);
-        node.children.forEach(visit);
-      };
-      visit(profile.head as unknown as ProfileNode);
-      const total = [...bySite.values()].reduce((a, b) => a + b, 0);
-      console.log(`  allocated over the scroll: ${(total / 1e6).toFixed(1)} MB`);
-      for (const [site, bytes] of [...bySite].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${(bytes / 1e6).toFixed(2)} MB ${site}`);
-    },
-  };
-}
 const frames = (page: Page) => page.evaluate(() => { const w = (window as any).__frames; w.running = false; return w.frames as number[]; });
 
 function group(sim: Awaited<ReturnType<typeof startCompanySimulator>>, groupNo: string, name: string): void {
@@ -248,7 +220,9 @@ export default async function run(): Promise<void> {
     let traced: Promise<unknown> | undefined;
     const traceTimer = trace && setTimeout(() => (traced = trace.stop(process.env.VEXLOR_BENCH_TRACE!)), Number(process.env.VEXLOR_BENCH_TRACE_MS) || 20_000);
     const whole = process.env.VEXLOR_BENCH_TRACE_LONG ? await traceLongTasks(page) : undefined;
-    const sampled = process.env.VEXLOR_BENCH_HEAP ? await sampleAllocations(page) : undefined;
+    // VEXLOR_BENCH_HEAP=<file>: the page's allocations over the scroll by function, collected ones included (the
+    // garbage whose collection falls into the frames)
+    const sampled = process.env.VEXLOR_BENCH_HEAP ? await startHeapSampling(page, { collected: true }) : undefined;
     const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
     await sampled?.stop(process.env.VEXLOR_BENCH_HEAP!);
     await whole?.stop(process.env.VEXLOR_BENCH_TRACE_LONG!);
