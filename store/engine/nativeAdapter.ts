@@ -77,6 +77,8 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
         pages: threshold,
         driver: this.options.checkpointDriver,
         onReady: () => automatic(0),
+        // In the connection's queue: the writes asked for meanwhile wait their turn behind it.
+        holdWrites: (checkpoint) => void this.exclusive(checkpoint).catch(() => {}),
         onLost: (error) => {
           automatic(threshold);
           console.warn('[Database] checkpointer thread ended; the connection checkpoints itself again:', error);

@@ -1,10 +1,12 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** Above this many frames in the log the checkpointer also holds writers off until the log can start over. */
+/** From this many times the threshold, the writer pauses its writes for one checkpoint so that the log can start over. */
 const HARD_LIMIT_FACTOR = 2;
 /** How long a close waits for the thread to finish a checkpoint under way. */
 const STOP_TIMEOUT_MS = 10_000;
+/** The longest pause of the writes for a catching-up checkpoint. */
+const HOLD_TIMEOUT_MS = 2_000;
 
 export interface WalCheckpointerOptions {
   /** The database file, in WAL journal mode. */
@@ -15,6 +17,11 @@ export interface WalCheckpointerOptions {
   onReady(): void;
   /** The thread failed or ended on its own: the writer must checkpoint itself again. */
   onLost(error: unknown): void;
+  /**
+   * Runs `checkpoint` as soon as no write is under way, with further writes
+   * waiting (without holding up the writer's loop) until it is done.
+   */
+  holdWrites(checkpoint: () => Promise<void>): void;
   /** The module of the SQLite driver the thread loads (better-sqlite3 unless told). */
   driver?: string;
 }
@@ -23,8 +30,11 @@ export interface WalCheckpointerOptions {
  * The thread's script: plain CommonJS, so it runs the same from the sources
  * and from the bundled host. It reads the log's frame count from the
  * wal-index header (the `-shm` file) after each commit it is told of, and
- * runs a checkpoint once the log has reached the threshold. A checkpoint that
- * fails other than for a lock ends the thread, and the writer takes over.
+ * runs a checkpoint once the log has reached the threshold. While commits keep
+ * coming, each checkpoint leaves the latest frames behind and the log cannot
+ * start over; past the hard limit it asks the writer for a pause ('hold'),
+ * and on 'quiet' checkpoints the rest with no writer under way. A checkpoint
+ * that fails other than for a lock ends the thread, and the writer takes over.
  */
 const WORKER_SCRIPT = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
@@ -33,8 +43,6 @@ const os = require('node:os');
 const Database = require(workerData.driver);
 const { file, pages, hardLimit } = workerData;
 const db = new Database(file, { fileMustExist: true });
-// Holding writers off (RESTART) waits for the writer's transaction to end.
-db.pragma('busy_timeout = 5000');
 const HEADER_BYTES = 136;
 const WAL_INDEX_VERSION = 3007000;
 const header = Buffer.alloc(HEADER_BYTES);
@@ -51,9 +59,9 @@ function logState() {
   return { frames: read32(16), backfilled: read32(96) };
 }
 
-function checkpoint(mode) {
+function checkpoint() {
   try {
-    db.pragma('wal_checkpoint(' + mode + ')');
+    db.pragma('wal_checkpoint(PASSIVE)');
   } catch (error) {
     if (error && (error.code === 'SQLITE_BUSY' || error.code === 'SQLITE_LOCKED')) return;
     throw error;
@@ -62,15 +70,30 @@ function checkpoint(mode) {
 
 let scheduled = false;
 let stopping = false;
+let holding = false;
 function check() {
   scheduled = false;
-  if (stopping) return;
+  if (stopping || holding) return;
   const state = logState();
   if (!state || state.frames < pages || state.backfilled >= state.frames) return;
-  checkpoint(state.frames >= hardLimit ? 'RESTART' : 'PASSIVE');
+  checkpoint();
+  if (state.frames >= hardLimit) {
+    holding = true;
+    parentPort.postMessage('hold');
+  }
 }
 
 parentPort.on('message', (message) => {
+  if (message === 'quiet') {
+    // No write is under way until 'done': this checkpoint reaches the end of the log.
+    try {
+      if (!stopping) checkpoint();
+    } finally {
+      holding = false;
+      parentPort.postMessage('done');
+    }
+    return;
+  }
   if (message === 'stop') {
     stopping = true;
     if (fd >= 0) fs.closeSync(fd);
@@ -98,8 +121,8 @@ function driverModule(): string {
  * own, so the writer's commits do not carry the checkpoint on the writer's
  * loop. The writer tells it of every commit (`committed`); it stays out of
  * the way until the log reaches the writer's automatic threshold, like the
- * checkpoint the writer ran itself, and starts holding writers off only when
- * they leave it no moment to let the log start over.
+ * checkpoint the writer ran itself, and asks for a short pause of the writes
+ * only when they leave it no moment to let the log start over.
  */
 export class WalCheckpointer {
   private readonly worker: Worker;
@@ -127,17 +150,43 @@ export class WalCheckpointer {
       if (this.ready) options.onLost(error);
     };
     this.worker.on('message', (message) => {
-      if (message !== 'ready' || this.ended) return;
-      this.ready = true;
-      options.onReady();
-      settle(true);
+      if (this.ended) return;
+      if (message === 'ready') {
+        this.ready = true;
+        options.onReady();
+        settle(true);
+      } else if (message === 'hold') {
+        options.holdWrites(() => this.catchUp());
+      } else if (message === 'done') {
+        this.caughtUp?.();
+      }
     });
     this.worker.on('error', lose);
     this.exited = new Promise((resolve) => {
       this.worker.once('exit', (code) => {
         lose(new Error(`the checkpointer ended (exit code ${code})`));
+        this.caughtUp?.();
         resolve();
       });
+    });
+  }
+
+  private caughtUp: (() => void) | null = null;
+
+  /** Tells the thread that no write is under way, and waits for its checkpoint (or its end). */
+  private catchUp(): Promise<void> {
+    if (this.ended) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, HOLD_TIMEOUT_MS);
+      function finish() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.caughtUp = () => {
+        this.caughtUp = null;
+        finish();
+      };
+      this.worker.postMessage('quiet');
     });
   }
 
