@@ -78,7 +78,8 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
         driver: this.options.checkpointDriver,
         onReady: () => automatic(0),
         // In the connection's queue: the writes asked for meanwhile wait their turn behind it.
-        holdWrites: (checkpoint) => void this.exclusive(checkpoint).catch(() => {}),
+        // A connection that closed meanwhile still answers, so the thread never waits on it.
+        holdWrites: (checkpoint) => void this.exclusive(checkpoint).catch(() => checkpoint()),
         onLost: (error) => {
           automatic(threshold);
           console.warn('[Database] checkpointer thread ended; the connection checkpoints itself again:', error);
