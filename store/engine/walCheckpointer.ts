@@ -42,6 +42,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const Database = require(workerData.driver);
 const { file, pages, hardLimit } = workerData;
+const step = Math.max(1, Math.floor(pages / 4));
 const db = new Database(file, { fileMustExist: true });
 const HEADER_BYTES = 136;
 const WAL_INDEX_VERSION = 3007000;
@@ -71,11 +72,16 @@ function checkpoint() {
 let scheduled = false;
 let stopping = false;
 let holding = false;
+// The log's length at the last checkpoint: the next waits for a quarter of the threshold more (each one syncs the file).
+let lastFrames = 0;
 function check() {
   scheduled = false;
   if (stopping || holding) return;
   const state = logState();
   if (!state || state.frames < pages || state.backfilled >= state.frames) return;
+  // A shorter log than at the last checkpoint has started over.
+  if (state.frames >= lastFrames && state.frames < lastFrames + step && state.frames < hardLimit) return;
+  lastFrames = state.frames;
   checkpoint();
   if (state.frames >= hardLimit) {
     holding = true;
