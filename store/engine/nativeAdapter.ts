@@ -4,21 +4,33 @@ import Database from 'better-sqlite3';
 import { DatabaseAdapterBase } from './adapterBase';
 import { AdapterType, type DatabaseConfig, type ExecuteResult, type Row, type SqlParams } from './types';
 import { toEngineValues } from './bindValues';
+import { WalCheckpointer } from './walCheckpointer';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE_SIZE = 256;
 
+export interface NativeAdapterOptions {
+  /** The SQLite driver module the checkpointer's thread loads (better-sqlite3 unless told). */
+  checkpointDriver?: string;
+}
+
 /**
  * The host's adapter: one better-sqlite3 connection to the user's file, in WAL
  * journal mode when configured. Prepared statements are kept in a small cache
  * because the services issue the same texts over and over.
+ *
+ * A file in WAL mode is checkpointed by a thread of its own (`WalCheckpointer`)
+ * instead of inside this connection's commits: while that thread runs, the
+ * connection's automatic checkpoint is off; if the thread fails to start or
+ * ends, the connection checkpoints itself again at its old threshold.
  */
 export class NativeDatabaseAdapter extends DatabaseAdapterBase {
   private db: Database.Database | null = null;
   private readonly statements = new Map<string, Statement>();
+  private checkpointer: WalCheckpointer | null = null;
 
-  constructor(config: DatabaseConfig) {
+  constructor(config: DatabaseConfig, private readonly options: NativeAdapterOptions = {}) {
     super(config);
   }
 
@@ -31,15 +43,52 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
     if (path !== ':memory:' && path !== '') mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
     try {
-      if (this.config.enableWAL) db.pragma('journal_mode = WAL');
+      const journal = this.config.enableWAL ? db.pragma('journal_mode = WAL', { simple: true }) : null;
       db.pragma(`foreign_keys = ${this.config.enableForeignKeys ? 'ON' : 'OFF'}`);
       // Wait for another instance's writer instead of failing at once.
       db.pragma('busy_timeout = 5000');
+      this.db = db;
+      if (journal === 'wal' && !db.memory) this.startCheckpointer(db);
     } catch (error) {
+      this.db = null;
       db.close();
       throw error;
     }
-    this.db = db;
+  }
+
+  /** Whether checkpoints run on the checkpointer's thread (false once it failed, or with none). */
+  async checkpointsOffThread(): Promise<boolean> {
+    return (await this.checkpointer?.started) ?? false;
+  }
+
+  protected override async persist(): Promise<void> {
+    this.checkpointer?.committed();
+  }
+
+  private startCheckpointer(db: Database.Database): void {
+    const threshold = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+    if (!(threshold > 0)) return;
+    const automatic = (pages: number) => {
+      if (db.open) db.pragma(`wal_autocheckpoint = ${pages}`);
+    };
+    try {
+      this.checkpointer = new WalCheckpointer({
+        file: db.name,
+        pages: threshold,
+        driver: this.options.checkpointDriver,
+        onReady: () => automatic(0),
+        // In the connection's queue: the writes asked for meanwhile wait their turn behind it.
+        // A connection that closed meanwhile still answers, so the thread never waits on it.
+        holdWrites: (checkpoint) => void this.exclusive(checkpoint).catch(() => checkpoint()),
+        onLost: (error) => {
+          automatic(threshold);
+          console.warn('[Database] checkpointer thread ended; the connection checkpoints itself again:', error);
+        },
+      });
+    } catch (error) {
+      // no thread: the connection keeps checkpointing itself
+      console.warn('[Database] checkpointer thread did not start:', error);
+    }
   }
 
   protected hasOpenDatabase(): boolean {
@@ -69,8 +118,12 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
 
   protected async closeEngine(): Promise<void> {
     const db = this.db;
+    const checkpointer = this.checkpointer;
     this.db = null;
+    this.checkpointer = null;
     this.statements.clear();
+    // The thread's connection goes first, so this one, the last, checkpoints the log as it closes.
+    await checkpointer?.stop().catch(() => {});
     // better-sqlite3 rolls back a transaction that is still open.
     if (db?.open) db.close();
   }
