@@ -138,6 +138,11 @@ function isSortedOrigin(list: readonly MessageWrap[]): boolean {
   return true;
 }
 
+/** Whether `wrap` (of time `ts`, in seconds) after `previous` gets a day row before it: a new day after a message row. */
+function startsNewDay(days: DayKeys, previous: MessageWrap, wrap: MessageWrap, ts: number): boolean {
+  return !isMarkerRow(previous) && wrap.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts);
+}
+
 /** What `fixReadStatusByBrowseTo` does to one message, for a browse position above 0. */
 function fixReadStatusOf(message: Message, browse: number): void {
   try {
@@ -267,7 +272,7 @@ function dayRowsHold(rows: readonly MessageWrap[]): boolean {
       continue;
     }
     const ts = normalizeTimestampSeconds(wrap.message.timestamp);
-    const wanted = previous === undefined || (!isMarkerRow(previous) && type !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts));
+    const wanted = previous === undefined || startsNewDay(days, previous, wrap, ts);
     const dayRow = i > 0 && rows[i - 1]!.contentType === MessageContentTypes.time ? rows[i - 1]! : undefined;
     if (wanted !== (dayRow !== undefined) || (dayRow && normalizeTimestampSeconds(dayRow.message.timestamp) !== ts)) return false;
     previous = wrap;
@@ -422,7 +427,7 @@ export const listOrderMethods = {
       }
       const previous = rows[rows.length - 1]!;
       const ts = normalizeTimestampSeconds(wrap.message.timestamp);
-      if (!isMarkerRow(previous) && wrap.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
+      if (startsNewDay(days, previous, wrap, ts)) {
         rows.push(new MessageWrap(this.getTimeMessage(ts)));
       }
       rows.push(wrap);
@@ -508,7 +513,7 @@ export const listOrderMethods = {
       if (rows.length === 0) rows.push(new MessageWrap(this.getTimeMessage(ts)));
       else {
         const previous = rows[rows.length - 1]!;
-        if (!isMarkerRow(previous) && wrap.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
+        if (startsNewDay(days, previous, wrap, ts)) {
           rows.push(new MessageWrap(this.getTimeMessage(ts)));
         }
       }
@@ -523,7 +528,7 @@ export const listOrderMethods = {
     } else {
       const previous = rows[rows.length - 1]!;
       const ts = normalizeTimestampSeconds(first.message.timestamp);
-      if (!isMarkerRow(previous) && first.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
+      if (startsNewDay(days, previous, first, ts)) {
         rows.push(opening.contentType === MessageContentTypes.time ? opening : new MessageWrap(this.getTimeMessage(ts)));
       }
     }
@@ -538,7 +543,7 @@ export const listOrderMethods = {
       const previous = shown[i - 1]!;
       const next = shown[i + 1]!;
       const ts = normalizeTimestampSeconds(next.message.timestamp);
-      if (!isMarkerRow(previous) && next.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
+      if (startsNewDay(days, previous, next, ts)) {
         rows.push(new MessageWrap(this.getTimeMessage(ts)));
       }
     }
@@ -576,7 +581,7 @@ export const listOrderMethods = {
       if (out.length === 0) out.push(new MessageWrap(this.getTimeMessage(ts)));
       else {
         const previous = out[out.length - 1];
-        if (!isMarkerRow(previous) && wrap.contentType !== MessageContentTypes.typing && days.of(normalizeTimestampSeconds(previous.message.timestamp)) !== days.of(ts)) {
+        if (startsNewDay(days, previous, wrap, ts)) {
           out.push(new MessageWrap(this.getTimeMessage(ts)));
         }
       }
