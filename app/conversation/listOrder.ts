@@ -554,7 +554,10 @@ export const listOrderMethods = {
         added.push(dayRow);
       }
     }
-    const nextOrigin = [...front, ...listedOrigin];
+    // the loaded rows are the page's, sorted, and then the listed ones: the list `prependWraps` made is sorted in place
+    // (its listed rows stand as they are), not copied for every page
+    for (let i = 0; i < count; i++) origin[i] = front[i]!;
+    const nextOrigin = origin;
     this.messagesOfOrigin = nextOrigin;
     sortedOrigins.add(nextOrigin);
     // each row's read fix (as fixReadStatusByBrowseTo) and then its shown text and read mark, in one pass over the rows
