@@ -141,6 +141,17 @@ async function traceLongTasks(page: Page): Promise<{ stop(file: string): Promise
     },
   };
 }
+/** The page's allocations that a young-generation collection did not take back, sampled until the returned call writes them to `file`. */
+async function samplePromoted(page: Page): Promise<(file: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: false });
+  return async (file) => {
+    const { profile } = await cdp.send('HeapProfiler.stopSampling');
+    await cdp.detach();
+    writeFileSync(file, JSON.stringify(profile));
+  };
+}
 const frames = (page: Page) => page.evaluate(() => { const w = (window as any).__frames; w.running = false; return w.frames as number[]; });
 
 function group(sim: Awaited<ReturnType<typeof startCompanySimulator>>, groupNo: string, name: string): void {
@@ -223,11 +234,14 @@ export default async function run(): Promise<void> {
     const whole = process.env.VEXLOR_BENCH_TRACE_LONG ? await traceLongTasks(page) : undefined;
     // VEXLOR_BENCH_HEAP=<file>: the page's allocations over the scroll by function, collected ones included (the
     // garbage whose collection falls into the frames)
-    // VEXLOR_BENCH_HELD=<file>: what of that is still held at the end of the scroll
+    // VEXLOR_BENCH_HELD=<file>: what of that is still held at the end of the scroll; VEXLOR_BENCH_PROMOTED=<file>: what
+    // outlived the young generation, held or not (the garbage only a full collection takes back)
     const sampled = process.env.VEXLOR_BENCH_HEAP ? await startHeapSampling(page, { collected: true })
       : process.env.VEXLOR_BENCH_HELD ? await startHeapSampling(page) : undefined;
+    const promoted = process.env.VEXLOR_BENCH_PROMOTED ? await samplePromoted(page) : undefined;
     const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
     await sampled?.stop((process.env.VEXLOR_BENCH_HEAP || process.env.VEXLOR_BENCH_HELD)!);
+    await promoted?.(process.env.VEXLOR_BENCH_PROMOTED!);
     await whole?.stop(process.env.VEXLOR_BENCH_TRACE_LONG!);
     if (trace) {
       clearTimeout(traceTimer);
