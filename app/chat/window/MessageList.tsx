@@ -523,6 +523,7 @@ function swallow(work: () => void): void {
 export class ConversationBody extends Component<ConversationBodyProps> {
   private scrollElement: HTMLElement | null = null;
   private visibilityFrame: number | undefined;
+  private visibilityTimer: ReturnType<typeof setTimeout> | undefined;
   private lastKey: string | undefined;
   private lastRange: VisibleRange | undefined;
   private wasComplete = false;
@@ -581,6 +582,8 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private cancelVisibility(): void {
     if (this.visibilityFrame !== undefined) cancelAnimationFrame(this.visibilityFrame);
     this.visibilityFrame = undefined;
+    if (this.visibilityTimer !== undefined) clearTimeout(this.visibilityTimer);
+    this.visibilityTimer = undefined;
   }
 
   private unreadFigure(): number {
@@ -643,20 +646,36 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     return vm.messages.length > 0 && !vm.loading && vm.initStage === 'COMPLETE';
   }
 
+  /**
+   * The rows in view and the scroll offset, read once the frame is drawn: the frame's layout is done then, and
+   * reading the rows' boxes and the offset lays out nothing again (read in the frame, before the list's own
+   * changes of it, they would lay the page out twice).
+   */
   private scheduleScrollVisibilityCheck = () => {
-    if (this.visibilityFrame !== undefined) return;
+    if (this.visibilityFrame !== undefined || this.visibilityTimer !== undefined) return;
     this.visibilityFrame = requestAnimationFrame(() => {
       this.visibilityFrame = undefined;
-      swallow(() => {
-        if (!this.ready()) return;
-        const range = this.getVisibleRangeFromDOM();
-        if (range) {
-          this.lastRange = range;
-          this.processVisibleRange(range);
-        } else this.props.vm.isAtBottom = this.isStrictlyAtBottom(undefined);
-      });
+      this.visibilityTimer = setTimeout(() => {
+        this.visibilityTimer = undefined;
+        this.takeScrollOffset();
+        swallow(() => {
+          if (!this.ready()) return;
+          const range = this.getVisibleRangeFromDOM();
+          if (range) {
+            this.lastRange = range;
+            this.processVisibleRange(range);
+          } else this.props.vm.isAtBottom = this.isStrictlyAtBottom(undefined);
+        });
+      }, 0);
     });
   };
+
+  private takeScrollOffset(): void {
+    const s = this.scrollElement;
+    if (!s) return;
+    const y = Math.floor(Number(s.scrollTop));
+    this.props.vm.keepOffsetY = Number.isFinite(y) ? y : 0;
+  }
 
   private handleRangeChanged = (reported: ListRange) => {
     if (this.rangeTimer) clearTimeout(this.rangeTimer);
@@ -691,10 +710,6 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   }
 
   private handleScrollEvent = () => {
-    const s = this.scrollElement;
-    const { vm } = this.props;
-    const y = Math.floor(Number(s?.scrollTop));
-    vm.keepOffsetY = Number.isFinite(y) ? y : 0;
     swallow(() => this.props.onScroll?.());
     this.scheduleScrollVisibilityCheck();
   };
