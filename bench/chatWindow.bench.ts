@@ -263,6 +263,8 @@ export default async function run(): Promise<void> {
     console.log(`  frames over 50 ms: ${slow} of ${real.frames.length} (target 0) ${slow === 0 ? 'ok' : 'OVER TARGET'}; longest ${Math.max(...real.frames).toFixed(0)} ms`);
     console.log(`  p99 frame ${p(real.frames, 0.99).toFixed(1)} ms against a plain list of ${height} px rows ${p(bare.frames, 0.99).toFixed(1)} ms (${bare.steps} steps, longest ${Math.max(...bare.frames).toFixed(0)} ms): ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
 
+    const longFrames = real.frames.filter((f) => f > 45);
+    console.log(`  frames of three display intervals or more (over 45 ms): ${longFrames.length}${longFrames.length ? ` (${longFrames.map((f) => f.toFixed(2)).join(', ')} ms)` : ''}; in the plain list ${bare.frames.filter((f) => f > 45).length}`);
     console.log(`  live heap after a full collection: ${(heapBefore / 1e6).toFixed(1)} MB before the scroll, ${(heapAfter / 1e6).toFixed(1)} MB after`);
 
     // ---- older pages ----
