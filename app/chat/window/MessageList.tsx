@@ -657,7 +657,6 @@ export class ConversationBody extends Component<ConversationBodyProps> {
       this.visibilityFrame = undefined;
       this.visibilityTimer = setTimeout(() => {
         this.visibilityTimer = undefined;
-        this.takeScrollOffset();
         swallow(() => {
           if (!this.ready()) return;
           const range = this.getVisibleRangeFromDOM();
@@ -670,6 +669,10 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     });
   };
 
+  /**
+   * The offset is read in the scroll event itself, where the list's layout is still clean: the reading position
+   * written as the reader leaves the chat (in the same task as a scroll, it may be) is the last offset.
+   */
   private takeScrollOffset(): void {
     const s = this.scrollElement;
     if (!s) return;
@@ -710,6 +713,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   }
 
   private handleScrollEvent = () => {
+    this.takeScrollOffset();
     swallow(() => this.props.onScroll?.());
     this.scheduleScrollVisibilityCheck();
   };
