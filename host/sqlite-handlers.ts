@@ -110,7 +110,7 @@ export async function handleSqliteTransaction(steps: unknown): Promise<IpcResult
       const context = contextOfTransaction(manager, runner);
       const out: unknown[] = [];
       // a long list of steps gives the host's loop its turns, the transaction kept open meanwhile
-      const turns = loopTurns();
+      const turns = loopTurns(WRITE_SLICE_MS, { throughTimers: true });
       for (const step of prepared) {
         const turn = turns.due();
         if (turn) await turn;

@@ -5,7 +5,7 @@ import {
   type SqlRunner,
 } from './sqlRunner';
 import { CONVERSATION_COLUMNS } from './tableColumns';
-import { loopTurns } from './loopTurns';
+import { WRITE_SLICE_MS, loopTurns } from './loopTurns';
 
 /** The sixteen written fields of a conversation row, in insert order. */
 export const CONVERSATION_FIELDS = [
@@ -477,7 +477,7 @@ export class ConversationService {
    */
   async batchUpsertConversations(rows: ConversationRow[] | null | undefined, _expectedUserId?: string): Promise<void> {
     // each row is its own read and write, hundreds to a call: the loop gets its turns between rows meanwhile
-    const turns = loopTurns();
+    const turns = loopTurns(WRITE_SLICE_MS, { throughTimers: true });
     for (const given of rows ?? []) {
       const turn = turns.due();
       if (turn) await turn;
