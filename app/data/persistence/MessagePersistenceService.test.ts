@@ -268,6 +268,27 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(await conversation('g3')).toMatchObject({ unread_count: 4, last_message_seq: 205, last_client_msg_no: 'n205' });
   });
 
+  it('decides a batch queued behind a write on the store as it stands at its turn, also after a write sent meanwhile', async () => {
+    await service.batchPersistMessages([message({ id: '50', seq: 50, text: 'first' }), message({ id: '51', seq: 51, text: 'first' })]);
+    let behind: Promise<void> | undefined;
+    const deleted = new Promise<void>((resolve) => {
+      void service.batchPersistMessages([message({ id: '70', seq: 70, channel: 'g2' })], {
+        // queued once the write before it is on its way: its stored rows may be asked for while that write runs
+        onHandedOver: () => (behind = service.batchPersistMessages([message({ id: '50', seq: 50, text: 'again' }), message({ id: '51', seq: 51, text: 'again' })])),
+        // a write of another caller, sent before the queued batch has its turn
+        onCommitted: () => void getDatabaseFacade().getMessageService().deleteMessage('50').then(resolve),
+      });
+    });
+    await deleted;
+    await behind;
+    const rows = await store.rows("SELECT CAST(message_id AS TEXT) AS id, is_deleted, content FROM message WHERE channel_id = 'g1' ORDER BY id");
+    // the deleted row is no row to update: the copy's insert gives way to it, and it stays deleted
+    expect(rows.map((r) => [r.id, r.is_deleted, JSON.parse(r.content).content])).toEqual([
+      ['50', 1, 'first'],
+      ['51', 0, 'again'],
+    ]);
+  });
+
   it('keeps a batch waiting behind another to the session of its call', async () => {
     const first = service.batchPersistMessages([message({ id: '41', seq: 41 })]);
     const waiting = service.batchPersistMessages([message({ id: '42', seq: 42 })]);

@@ -5,6 +5,7 @@
 // no longer the live one, so a late write never reaches the next user's file.
 import { Message, MessageExtra } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady, type DatabaseFacade } from '../../../store/facade';
+import { sqliteWritesSent } from '../../../store/facade/desktopAdapterBase';
 import type { MessageRow } from '../../../store/services/messageTypes';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
@@ -180,6 +181,22 @@ interface PreparedRows {
 
 type ResolvedOptions = ReturnType<MessagePersistenceService['resolveOptions']>;
 
+/** What the store holds of a batch's rows and channels, read before its decisions. */
+interface StoredRows {
+  byId: Row[];
+  byNumber: Row[];
+  /** the conversation row of the batch's one channel */
+  soleConversation: Row | null | undefined;
+  /** the conversation rows of the batch's channels, when it has more than one */
+  channelConversations: Row[] | undefined;
+}
+
+/** Stored rows asked for before a batch's turn, and the count of the page's writes sent when they were asked for. */
+interface StoredRowsAhead {
+  writes: number;
+  rows: Promise<StoredRows>;
+}
+
 /** The channels of a batch's rows, each once, in the order of their first row; rows that name no channel have no conversation row. */
 function channelsOf(rows: readonly MessageRow[]): Array<{ channel_id: string; channel_type: number }> {
   const seen = new Map<string, { channel_id: string; channel_type: number }>();
@@ -216,6 +233,8 @@ export class MessagePersistenceService {
   /** The page's one allocator of local orders for own unacknowledged messages. */
   readonly localOrders: LocalOrderAllocator;
   private batchChain: Promise<void> = Promise.resolve();
+  /** writes asked for through `serialised` and not finished */
+  private writing = 0;
 
   constructor(deps: MessagePersistenceDeps = {}) {
     this.facade = deps.facade ?? getDatabaseFacade;
@@ -299,12 +318,20 @@ export class MessagePersistenceService {
     // A sent one without a sequence takes its local order from the store, so its batch makes its rows in its turn.
     const { isReceived, expectedUserId: U, snapshot: S } = resolved;
     let rows: Promise<PreparedRows | undefined> | undefined;
+    let ahead: Promise<StoredRowsAhead | undefined> | undefined;
     if (isReceived && U !== '' && S.uid === U) {
       rows = this.prepareRows(items, resolved);
       rows.catch(() => {});
+      // Behind a write in progress, the desktop store is asked for the batch's stored rows as soon as its rows are
+      // made: the host answers them after every write sent before them, so they are what the batch's turn would
+      // read, as long as no write was sent since.
+      if (this.writing > 0 && this.facade().getEnvironment?.() === 'desktop-host') {
+        ahead = rows.then((made) => (made && made.prepared.length > 0 ? this.readStoredAhead(made.prepared, isReceived) : undefined));
+        ahead.catch(() => {});
+      }
     }
     // Batches run one after another: each reads the conversation rows the previous one wrote, so no unread is lost.
-    return this.serialised(() => this.persistBatch(items, resolved, rows));
+    return this.serialised(() => this.persistBatch(items, resolved, rows, ahead));
   }
 
   /**
@@ -313,10 +340,11 @@ export class MessagePersistenceService {
    * back over a change made in between. Never call it from inside such a write: it would wait for itself.
    */
   serialised<T>(work: () => Promise<T>): Promise<T> {
+    this.writing += 1;
     const run = this.batchChain.then(work);
     this.batchChain = run.then(
-      () => {},
-      () => {},
+      () => void (this.writing -= 1),
+      () => void (this.writing -= 1),
     );
     return run;
   }
@@ -353,7 +381,46 @@ export class MessagePersistenceService {
     return { prepared, handled };
   }
 
-  private async persistBatch(items: readonly MessageOrWrap[], options: ResolvedOptions, preparedRows?: Promise<PreparedRows | undefined>): Promise<void> {
+  /** The look-ups of a batch's decisions: its ids and client numbers, and its one channel or its channels. */
+  private lookupsOf(prepared: PreparedRows['prepared'], isReceived: boolean) {
+    const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
+    const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
+    const conversations = this.conversations();
+    // a batch of one channel needs that channel's conversation row whatever the rows decide; a batch of many
+    // channels the rows of them all, as every row of a received batch has its channel's conversation row planned
+    const sole = isReceived ? soleChannel(prepared.map((p) => p.row)) : undefined;
+    const channels = isReceived && !sole && typeof conversations.getConversationsByChannels === 'function' ? channelsOf(prepared.map((p) => p.row)) : [];
+    return { ids, numbers, sole, channels };
+  }
+
+  /** The stored rows a batch's decisions rest on; the look-ups are asked for together, none depends on another. */
+  private async readStored(prepared: PreparedRows['prepared'], isReceived: boolean): Promise<StoredRows> {
+    const { ids, numbers, sole, channels } = this.lookupsOf(prepared, isReceived);
+    const messages = this.messages();
+    const conversations = this.conversations();
+    const [byId, byNumber, soleConversation, channelConversations] = await Promise.all([
+      ids.length > 0 ? messages.getMessagesByIds(ids) : [],
+      numbers.length > 0 ? messages.getMessagesByClientMsgNos(numbers) : [],
+      sole ? conversations.getConversationByChannelId(sole.channelId, sole.channelType) : undefined,
+      channels.length > 1 ? conversations.getConversationsByChannels(channels) : undefined,
+    ]);
+    return { byId, byNumber, soleConversation, channelConversations };
+  }
+
+  /** Asks for a batch's stored rows now, with the count of writes sent so far. */
+  private readStoredAhead(prepared: PreparedRows['prepared'], isReceived: boolean): StoredRowsAhead {
+    const writes = sqliteWritesSent();
+    const rows = this.readStored(prepared, isReceived);
+    rows.catch(() => {});
+    return { writes, rows };
+  }
+
+  private async persistBatch(
+    items: readonly MessageOrWrap[],
+    options: ResolvedOptions,
+    preparedRows?: Promise<PreparedRows | undefined>,
+    ahead?: Promise<StoredRowsAhead | undefined>,
+  ): Promise<void> {
     if (!this.ready()) return;
     const { isReceived, incrementUnread, expectedUserId: U, snapshot: S, onCommitted, onHandedOver } = options;
     // No expected user is no login: nothing may be written, or a late write could land in the next user's file.
@@ -371,21 +438,13 @@ export class MessagePersistenceService {
       const { prepared } = rows;
       if (prepared.length === 0) return;
 
-      const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
-      const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
       const conversations = facade.getConversationService();
-      // a batch of one channel needs that channel's conversation row whatever the rows decide; a batch of many
-      // channels the rows of them all, as every row of a received batch has its channel's conversation row planned
-      const sole = isReceived ? soleChannel(prepared.map((p) => p.row)) : undefined;
-      const channels = isReceived && !sole && typeof conversations.getConversationsByChannels === 'function' ? channelsOf(prepared.map((p) => p.row)) : [];
+      const { sole, channels } = this.lookupsOf(prepared, isReceived);
       const channelKeys = new Set(channels.map((c) => `${c.channel_id}:${c.channel_type}`));
-      // the look-ups are asked for together: none depends on another
-      const [byId, byNumber, soleConversation, channelConversations] = await Promise.all([
-        ids.length > 0 ? messages.getMessagesByIds(ids) : [],
-        numbers.length > 0 ? messages.getMessagesByClientMsgNos(numbers) : [],
-        sole ? conversations.getConversationByChannelId(sole.channelId, sole.channelType) : undefined,
-        channels.length > 1 ? conversations.getConversationsByChannels(channels) : undefined,
-      ]);
+      // rows read ahead stand while no write was sent since they were asked for; otherwise the store is read now
+      const early = await ahead?.catch(() => undefined);
+      const stored = early && early.writes === sqliteWritesSent() ? await early.rows.catch(() => this.readStored(prepared, isReceived)) : await this.readStored(prepared, isReceived);
+      const { byId, byNumber, soleConversation, channelConversations } = stored;
       const batch = new BatchRows(byId, byNumber);
 
       // Every decision of the batch rests on what the store held before it and on the batch's own rows.
