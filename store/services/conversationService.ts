@@ -476,8 +476,9 @@ export class ConversationService {
    * version is skipped, and fields a row leaves out keep their stored values.
    */
   async batchUpsertConversations(rows: ConversationRow[] | null | undefined, _expectedUserId?: string): Promise<void> {
-    // each row is its own read and write, hundreds to a call: the loop gets its turns between rows meanwhile
-    const turns = loopTurns(WRITE_SLICE_MS, { throughTimers: true });
+    // each row is its own read and write, hundreds to a call: the loop gets its turns between rows meanwhile, every
+    // half slice, as the requests taken in during a turn (the channel rows of the same answer) run on in it
+    const turns = loopTurns(WRITE_SLICE_MS / 2, { throughTimers: true });
     for (const given of rows ?? []) {
       const turn = turns.due();
       if (turn) await turn;
