@@ -181,6 +181,11 @@ export class ChannelMemberStore {
    * the host takes in one slice while the page converts the next; the member rows are still written
    * in one transaction once all are held, the person rows after them, the removals last. Never fails
    * for a failed write.
+   *
+   * The page takes a turn after every slice, not after a slice's time of work: the host's answer to a
+   * slice comes in, and the next slice goes out, only on a turn. With a turn every 8 ms two or three
+   * slices were built per turn while one or two crossed, and the write waited at the end some 25 ms
+   * (of 10,000 members) for the slices still to cross; a turn per slice keeps the hand-over in step.
    */
   async syncServerMembers(channel: Channel, records: readonly Row[]): Promise<Subscriber[]> {
     if (records.length <= MEMBER_SLICE || !this.ready()) {
@@ -194,8 +199,7 @@ export class ChannelMemberStore {
     const write = this.memberWrite(channel);
     const turns = memberTurns();
     for (let start = 0; start < records.length; start += MEMBER_SLICE) {
-      const turn = start > 0 ? turns.due() : undefined;
-      if (turn) await turn;
+      if (start > 0) await turns.due(0);
       const slice = subscribersFromServer(records.slice(start, start + MEMBER_SLICE), channel);
       const live: Subscriber[] = [];
       for (const s of slice) {
