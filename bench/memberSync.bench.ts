@@ -181,7 +181,8 @@ export default async function run(): Promise<void> {
     console.log(`  syncSubscribersCallback:                     ${ms(synced)} ms`);
     console.log(`  batchUpsertChannelMembers of the same rows:  ${ms(upserted)} ms`);
     console.log(`  one better-sqlite3 transaction of the rows:  ${ms(written)} ms`);
-    console.log(`    of the sync: the member answer fetched and read  ${ms(spans(syncPhases, '', 'answer read'))} ms`);
+    console.log(`    of the sync: the stored version read             ${ms(spans(syncPhases, '', 'getChannelMemberMaxVersion done'))} ms`);
+    console.log(`      the member answer fetched and read             ${ms(spans(syncPhases, 'getChannelMemberMaxVersion done', 'answer read'))} ms`);
     console.log(`      converted and handed over to the write         ${ms(spans(syncPhases, 'answer read', 'batchUpsertChannelMembers sent'))} ms`);
     console.log(`      the member write                               ${ms(spans(syncPhases, 'batchUpsertChannelMembers sent', 'batchUpsertChannelMembers done'))} ms`);
     console.log(`      until the person write is sent                 ${ms(spans(syncPhases, 'batchUpsertChannelMembers done', 'batchUpsertChannels sent'))} ms`);
