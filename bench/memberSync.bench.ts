@@ -62,6 +62,8 @@ function watchPhases(started: () => number): { stop(): Phases } {
     mark(`${method} sent`);
     const reply = await send.call(this, method, ...rest);
     mark(`${method} done`);
+    // the last slice held: the write of them all follows (in the sync, one grouped transaction, which goes past this adapter)
+    if (method.startsWith('hold')) at['last hold done'] = performance.now() - started();
     return reply;
   };
   return {
@@ -183,10 +185,8 @@ export default async function run(): Promise<void> {
     console.log(`  one better-sqlite3 transaction of the rows:  ${ms(written)} ms`);
     console.log(`    of the sync: the stored version read             ${ms(spans(syncPhases, '', 'getChannelMemberMaxVersion done'))} ms`);
     console.log(`      the member answer fetched and read             ${ms(spans(syncPhases, 'getChannelMemberMaxVersion done', 'answer read'))} ms`);
-    console.log(`      converted and handed over to the write         ${ms(spans(syncPhases, 'answer read', 'batchUpsertChannelMembers sent'))} ms`);
-    console.log(`      the member write                               ${ms(spans(syncPhases, 'batchUpsertChannelMembers sent', 'batchUpsertChannelMembers done'))} ms`);
-    console.log(`      until the person write is sent                 ${ms(spans(syncPhases, 'batchUpsertChannelMembers done', 'batchUpsertChannels sent'))} ms`);
-    console.log(`      the person write                               ${ms(spans(syncPhases, 'batchUpsertChannels sent', 'batchUpsertChannels done'))} ms`);
+    console.log(`      converted and handed over to the host          ${ms(spans(syncPhases, 'answer read', 'last hold done'))} ms`);
+    console.log(`      the members, person rows and removals written  ${ms(syncPhases.map((p, i) => synced[i] - p['last hold done']))} ms`);
     console.log(`    of the bare upsert: handed over                  ${ms(spans(barePhases, '', 'batchUpsertChannelMembers sent'))} ms`);
     console.log(`      the member write                               ${ms(spans(barePhases, 'batchUpsertChannelMembers sent', 'batchUpsertChannelMembers done'))} ms`);
     console.log(`  the same people in a second group (persons stored): ${ms(seconds)} ms`);
