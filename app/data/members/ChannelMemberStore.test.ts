@@ -83,3 +83,28 @@ describe('a long sync answer handed over to the host', () => {
     expect(seen.filter((n) => n > 0 && n < handed.length).length).toBeGreaterThanOrEqual(2);
   });
 });
+
+describe('a sync written in the browser variant', () => {
+  it('writes members, their person rows and removals all or nothing', async () => {
+    const { openPageStore } = await import('../../../test/support/pageStore');
+    const store = await openPageStore('web', 'u_web_members');
+    try {
+      const group = new Channel('g_web', ChannelTypeGroup);
+      const members = () => store.rows("SELECT member_uid, is_deleted FROM channel_member WHERE channel_id = 'g_web' ORDER BY member_uid");
+      const persons = () => store.rows("SELECT channel_id FROM channel WHERE channel_type = 1 AND channel_id LIKE 'u_w%'");
+      await ChannelMemberStore.shared.syncServerMembers(group, [{ uid: 'u_w0', name: 'first', version: 1 }]);
+      const records = Array.from({ length: 1_100 }, (_, i) => ({ uid: `u_w${i}`, name: `n ${i}`, version: i + 2, is_deleted: i === 0 ? 1 : 0, vercode: `vc_${i}` }));
+      await store.rows("CREATE TRIGGER refuse_person BEFORE INSERT ON channel WHEN NEW.channel_id = 'u_w1000' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      await ChannelMemberStore.shared.syncServerMembers(group, records);
+      expect(await members()).toEqual([{ member_uid: 'u_w0', is_deleted: 0 }]);
+      expect(await persons()).toEqual([]);
+      await store.rows('DROP TRIGGER refuse_person');
+      await ChannelMemberStore.shared.syncServerMembers(group, records);
+      expect((await members()).filter((m) => m.is_deleted === 0).length).toBe(1_099);
+      expect(await members()).toContainEqual({ member_uid: 'u_w0', is_deleted: 1 });
+      expect((await persons()).length).toBe(1_099);
+    } finally {
+      await store.close();
+    }
+  });
+});
