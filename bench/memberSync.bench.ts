@@ -9,7 +9,10 @@
 // are processes of their own, the host's handlers run on a thread of their
 // own (for the sync and for the bare upsert alike) and so does the simulator:
 // the page's loop holds the page's work alone. The longest stall is watched
-// on both loops while the sync runs: the page's and the host's.
+// on both loops while the sync runs: the page's and the host's. The sync's
+// time is split where its requests go and come back (the member answer read,
+// the member write sent and done, the person write sent and done), and the
+// bare upsert's where its write is sent and done.
 import { Worker } from 'node:worker_threads';
 import { Channel, ChannelTypeGroup } from '../platform/imsdk';
 import { getDatabaseFacade } from '../store/facade';
@@ -32,6 +35,48 @@ const GROUP = 'g_bench_big';
 const SECOND_GROUP = 'g_bench_big_2';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+type Phases = Record<string, number>;
+
+/**
+ * Times from `started` at which the member answer was read and the store's
+ * writes were sent and answered (the first of each), seen from the page: the
+ * API client's call and the channel adapter's requests, watched until `stop`.
+ */
+function watchPhases(started: () => number): { stop(): Phases } {
+  const at: Phases = {};
+  const mark = (name: string) => {
+    at[name] ??= performance.now() - started();
+  };
+  const api = APIClient.shared as unknown as { get(...args: unknown[]): Promise<unknown> };
+  const get = api.get;
+  api.get = async function (this: unknown, ...args: unknown[]) {
+    const answer = await get.apply(this, args);
+    if (String(args[0]).includes('/membersync')) mark('answer read');
+    return answer;
+  };
+  // the adapter's one way to the host (a protected method, reached here as the bench's own watch)
+  const channels = getDatabaseFacade().getChannelService() as { send(method: string, ...rest: unknown[]): Promise<unknown> };
+  const send = channels.send;
+  channels.send = async function (this: unknown, method: string, ...rest: unknown[]) {
+    mark(`${method} sent`);
+    const reply = await send.call(this, method, ...rest);
+    mark(`${method} done`);
+    // the last slice held: the write of them all follows (in the sync, one grouped transaction, which goes past this adapter)
+    if (method.startsWith('hold')) at['last hold done'] = performance.now() - started();
+    return reply;
+  };
+  return {
+    stop() {
+      api.get = get;
+      channels.send = send;
+      return at;
+    },
+  };
+}
+
+/** `to` − `from` of each round's phases. */
+const spans = (rounds: Phases[], from: string, to: string) => rounds.map((p) => (p[to] ?? NaN) - (from === '' ? 0 : (p[from] ?? NaN)));
 
 /** The simulator's thread, once it serves the groups. */
 async function startSimulatorThread(): Promise<{ apiBase: string; token: string; stop(): Promise<void> }> {
@@ -69,9 +114,12 @@ export default async function run(): Promise<void> {
       const source = new DataSource();
       const hostStalls = await store.watchHostStalls!();
       const stalls = watchLoopStalls();
-      const started = performance.now();
+      let started = 0;
+      const watch = watchPhases(() => started);
+      started = performance.now();
       const list = await source.syncSubscribersCallback(channel);
       const elapsed = performance.now() - started;
+      const phases = watch.stop();
       const stall = stalls.stop();
       const hostStall = await hostStalls.stop();
       const [{ n }] = await store.rows('SELECT COUNT(*) AS n FROM channel_member WHERE channel_id = ?', [GROUP]);
@@ -82,15 +130,18 @@ export default async function run(): Promise<void> {
       if (second.length !== MEMBERS) throw new Error(`synchronised ${second.length} of the second group's ${MEMBERS}`);
       SessionGuard.markLogout();
       await store.close();
-      return { elapsed, stall, hostStall, secondElapsed, rows: list.map((s) => memberRowFromSubscriber(channel, s)) };
+      return { elapsed, phases, stall, hostStall, secondElapsed, rows: list.map((s) => memberRowFromSubscriber(channel, s)) };
     };
     const bare = async (user: string, rows: Record<string, unknown>[]) => {
       const store = await openPageStore('host-thread', user);
-      const started = performance.now();
+      let started = 0;
+      const watch = watchPhases(() => started);
+      started = performance.now();
       await getDatabaseFacade().getChannelService().batchUpsertChannelMembers(rows);
       const elapsed = performance.now() - started;
+      const phases = watch.stop();
       await store.close();
-      return elapsed;
+      return { elapsed, phases };
     };
 
     const direct = async (rows: Record<string, unknown>[]) => {
@@ -111,13 +162,18 @@ export default async function run(): Promise<void> {
     const seconds: number[] = [];
     const upserted: number[] = [];
     const written: number[] = [];
+    const syncPhases: Phases[] = [];
+    const barePhases: Phases[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const { elapsed, stall, hostStall, secondElapsed, rows } = await viaCallback(`bench-members-${round}`);
+      const { elapsed, phases, stall, hostStall, secondElapsed, rows } = await viaCallback(`bench-members-${round}`);
       synced.push(elapsed);
+      syncPhases.push(phases);
       stalled.push(stall);
       hostStalled.push(hostStall);
       seconds.push(secondElapsed);
-      upserted.push(await bare(`bench-members-bare-${round}`, rows));
+      const upsert = await bare(`bench-members-bare-${round}`, rows);
+      upserted.push(upsert.elapsed);
+      barePhases.push(upsert.phases);
       written.push(await direct(rows));
     }
     const ratio = median(synced.map((s, i) => s / upserted[i]));
@@ -127,6 +183,12 @@ export default async function run(): Promise<void> {
     console.log(`  syncSubscribersCallback:                     ${ms(synced)} ms`);
     console.log(`  batchUpsertChannelMembers of the same rows:  ${ms(upserted)} ms`);
     console.log(`  one better-sqlite3 transaction of the rows:  ${ms(written)} ms`);
+    console.log(`    of the sync: the stored version read             ${ms(spans(syncPhases, '', 'getChannelMemberMaxVersion done'))} ms`);
+    console.log(`      the member answer fetched and read             ${ms(spans(syncPhases, 'getChannelMemberMaxVersion done', 'answer read'))} ms`);
+    console.log(`      converted and handed over to the host          ${ms(spans(syncPhases, 'answer read', 'last hold done'))} ms`);
+    console.log(`      the members, person rows and removals written  ${ms(syncPhases.map((p, i) => synced[i] - p['last hold done']))} ms`);
+    console.log(`    of the bare upsert: handed over                  ${ms(spans(barePhases, '', 'batchUpsertChannelMembers sent'))} ms`);
+    console.log(`      the member write                               ${ms(spans(barePhases, 'batchUpsertChannelMembers sent', 'batchUpsertChannelMembers done'))} ms`);
     console.log(`  the same people in a second group (persons stored): ${ms(seconds)} ms`);
     const stallOk = Math.max(...stalled, ...hostStalled) < TARGET_STALL_MS;
     console.log(`  longest stall of the page's loop:            ${ms(stalled)} ms`);

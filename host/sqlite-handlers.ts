@@ -92,6 +92,14 @@ function isRequestName(name: unknown): name is SqliteRequestName {
 }
 
 /**
+ * The turns of the grouped transactions, one clock for them all: transactions
+ * that come in together (the requests of one page arrive in a burst, and are
+ * taken in one after another) share a slice of the host's loop instead of
+ * running one after another in the same turn, each a slice of its own.
+ */
+const transactionTurns = loopTurns(WRITE_SLICE_MS, { throughTimers: true });
+
+/**
  * Runs a list of write requests in one transaction of the open database: every
  * step is checked before the first runs, and a failing step rolls back them all.
  */
@@ -110,7 +118,7 @@ export async function handleSqliteTransaction(steps: unknown): Promise<IpcResult
       const context = contextOfTransaction(manager, runner);
       const out: unknown[] = [];
       // a long list of steps gives the host's loop its turns, the transaction kept open meanwhile
-      const turns = loopTurns();
+      const turns = transactionTurns;
       for (const step of prepared) {
         const turn = turns.due();
         if (turn) await turn;

@@ -63,6 +63,30 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
     expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
   });
 
+  it("counts short transactions handed the connection at once as one hold, where it is the host's", async () => {
+    const db = await open(kind);
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    try {
+      const events: string[] = [];
+      const short = (n: number) =>
+        db.transaction(async (tx) => {
+          clock += LONG_HOLD_MS / 2;
+          await tx.execute('INSERT INTO t VALUES (1)');
+          events.push(`write ${n}`);
+          // a task queued as the second one ends
+          if (n === 2) setImmediate(() => events.push('other task'));
+        });
+      await Promise.all([short(1), short(2), short(3)]);
+      await sleep(5);
+      // the first two together held the host's connection long: the third has it on a later turn
+      expect(events).toEqual(kind === 'native' ? ['write 1', 'write 2', 'other task', 'write 3'] : ['write 1', 'write 2', 'write 3', 'other task']);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   it('joins a transaction begun inside another and commits once', async () => {
     const db = await open(kind);
     await db.execute('CREATE TABLE t (v INTEGER)');

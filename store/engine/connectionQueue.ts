@@ -10,7 +10,9 @@ const laterTurn: (run: () => void) => void =
  * connection; `release` hands it to the next waiter: at once after a short
  * hold, on a later turn of the loop after a long one (a big transaction and
  * its commit), so that the waiters queued meanwhile do not run on in the same
- * turn of the loop as the transaction's end.
+ * turn of the loop as the transaction's end. Holders handed the connection at
+ * once count as one hold: a queue of short transactions hands over on a later
+ * turn too once they have held it that long together.
  */
 export class ConnectionQueue {
   /** `longHoldMs`: a hold this long hands over on a later turn; without it every hand-over is at once. */
@@ -41,12 +43,15 @@ export class ConnectionQueue {
       this.held = false;
       return;
     }
-    const handOver = () => {
-      this.heldSince = performance.now();
-      next();
-    };
     // the connection stays held until the next waiter has it: whoever comes meanwhile queues behind
-    if (performance.now() - this.heldSince >= this.longHoldMs) laterTurn(handOver);
-    else handOver();
+    if (performance.now() - this.heldSince >= this.longHoldMs) {
+      laterTurn(() => {
+        this.heldSince = performance.now();
+        next();
+      });
+    } else {
+      // handed over at once, in the same turn of the loop: the hold goes on counting from the first holder's start
+      next();
+    }
   }
 }

@@ -3,6 +3,7 @@ import { DatabaseManagerSelector, getDatabaseFacade, getEnvironment, isDatabaseR
 import { DesktopConversationGroupServiceAdapter } from './DesktopConversationGroupServiceAdapter';
 import { DesktopChannelServiceAdapter } from './DesktopChannelServiceAdapter';
 import { DesktopReminderServiceAdapter } from './DesktopReminderServiceAdapter';
+import { sqliteWritesSent } from './desktopAdapterBase';
 
 const globals = globalThis as Record<string, unknown>;
 const failed = (error = '') => ({ success: false, error });
@@ -47,6 +48,25 @@ describe('selector', () => {
 });
 
 describe('adapters', () => {
+  it('count a grouped write as one write sent, once it is sent, and a single write as one', async () => {
+    const sent: unknown[] = [];
+    const ok = async () => ({ success: true });
+    globals.__POWERED_DESKTOP__ = true;
+    globals.sqlite = new Proxy({}, { get: (_t, name) => (name === 'transaction' ? async (steps: unknown[]) => (sent.push(steps), { success: true }) : ok) });
+    const facade = getDatabaseFacade();
+    const before = sqliteWritesSent();
+    let whileRecorded = -1;
+    await facade.transaction!(async (tx) => {
+      await tx.message.updateMessage('1', { status: 2 });
+      await tx.message.updateMessage('2', { status: 2 });
+      await tx.conversation.clearUnreadCount('c', 1);
+      whileRecorded = sqliteWritesSent();
+    });
+    expect([whileRecorded - before, sqliteWritesSent() - before, sent.length]).toEqual([0, 1, 1]);
+    await facade.getMessageService().deleteMessage('3');
+    expect(sqliteWritesSent() - before).toBe(2);
+  });
+
   it('give defaults for a successful reply without data', async () => {
     const ok = async () => ({ success: true });
     const channel = new DesktopChannelServiceAdapter(new Proxy({}, { get: () => ok }) as never);

@@ -17,10 +17,11 @@ type WebManager = Pick<StoreManager,
   'getChannelService' | 'getMessageService' | 'getConversationService' | 'getConversationGroupService' | 'getReminderService' | 'getPinnedMessageService'>
   & Partial<Pick<StoreManager, 'transaction'>>;
 
-/** The message and conversation services of one grouped write. */
+/** The message, conversation and channel services of one grouped write. */
 export interface FacadeTransaction {
   message: any;
   conversation: any;
+  channel: any;
 }
 
 export interface DatabaseFacade {
@@ -33,7 +34,7 @@ export interface DatabaseFacade {
   isReady(): boolean;
   getEnvironment(): DatabaseEnvironment;
   /**
-   * Runs `work` with message and conversation services whose writes are
+   * Runs `work` with message, conversation and channel services whose writes are
    * applied together, all or none. Reads inside `work` see the database as
    * it was before the group in the desktop build. `handedOver` is told once
    * the group's writes are on their way to the store, before they are known
@@ -111,6 +112,7 @@ export class DatabaseManagerSelector {
         const result = await work({
           message: new DesktopMessageServiceAdapter(recording.api, true),
           conversation: new DesktopConversationServiceAdapter(recording.api),
+          channel: new DesktopChannelServiceAdapter(recording.api, true),
         });
         await recording.commit(handedOver);
         return result;
@@ -136,7 +138,7 @@ export class DatabaseManagerSelector {
             transaction: <T>(work: (services: FacadeTransaction) => Promise<T>, handedOver?: () => void) =>
               manager.transaction!((services) => {
                 handedOver?.();
-                return work({ message: services.message, conversation: services.conversation });
+                return work({ message: services.message, conversation: services.conversation, channel: services.channel });
               }),
           }
         : {}),

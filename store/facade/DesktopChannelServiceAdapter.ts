@@ -32,7 +32,8 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
   protected readonly prefix = PREFIX;
   protected readonly style = 'R' as const;
 
-  constructor(sqlite: SqliteBridge) {
+  /** `grouped`: the writes are one transaction's steps, so a long list goes in one step, not held a slice at a time. */
+  constructor(sqlite: SqliteBridge, private readonly grouped = false) {
     super(sqlite, `${PREFIX} SQLite API不可用`);
   }
 
@@ -105,7 +106,7 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
     };
   }
   async batchUpsertChannels(channels: Record_[]): Promise<void> {
-    if (!Array.isArray(channels) || channels.length <= ROWS_PER_JSON_SLICE) return this.run('batchUpsertChannels', [channels], '批量更新频道失败');
+    if (this.grouped || !Array.isArray(channels) || channels.length <= ROWS_PER_JSON_SLICE) return this.run('batchUpsertChannels', [channels], '批量更新频道失败');
     const write = this.channelRowsWrite();
     write.add(channels);
     return write.commit();
@@ -146,7 +147,7 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
     return this.run('updateChannelMember', [channelId, memberUid, updates], '更新频道成员失败');
   }
   async batchUpsertChannelMembers(members: Record_[]): Promise<void> {
-    if (!Array.isArray(members) || members.length <= ROWS_PER_JSON_SLICE) return this.run('batchUpsertChannelMembers', [members], '批量更新频道成员失败');
+    if (this.grouped || !Array.isArray(members) || members.length <= ROWS_PER_JSON_SLICE) return this.run('batchUpsertChannelMembers', [members], '批量更新频道成员失败');
     const write = this.channelMemberRowsWrite();
     write.add(members);
     return write.commit();

@@ -13,6 +13,9 @@ export function failureText(style: FailureStyle, prefix: string, words: string, 
 
 let writesSent = 0;
 
+/** Marks the `sqlite` object of a recording: its writes are collected, and count as sent once, with the commit. */
+const RECORDING = Symbol('recording');
+
 /** A request that reads only; every other one (the marked writes, and any not named as a read) counts as a write. */
 const READ_ONLY = /^(get|search|count|read)[A-Z]/;
 const changesStore = (method: string) => isSqliteWrite(method) || !READ_ONLY.test(method);
@@ -37,6 +40,7 @@ export class RecordingSqlite {
     // Over a plain object: the bridge object is frozen, and a proxy of it must give its own values.
     this.api = new Proxy({} as SqliteBridge, {
       get: (_empty, name: string | symbol) => {
+        if (name === RECORDING) return true;
         if (typeof name !== 'string' || !isSqliteWrite(name)) return Reflect.get(target, name);
         return (...args: unknown[]) => {
           this.steps.push({ method: name, payload: sqlitePayload(name as SqliteRequestName, args) });
@@ -71,7 +75,7 @@ export abstract class DesktopAdapterBase {
   /** Sends one request; a failed reply becomes an error built from `words`. */
   protected async send(method: SqliteRequestName, args: unknown[], words: string, style: FailureStyle = this.style): Promise<IpcResult> {
     if (!(method in SQLITE_REQUESTS)) throw new Error(`${this.prefix} unknown request ${method}`);
-    if (changesStore(method)) writesSent += 1;
+    if (changesStore(method) && (this.sqlite as unknown as Record<symbol, unknown>)[RECORDING] !== true) writesSent += 1;
     const reply = await this.sqlite[method](...args);
     if (!reply?.success) throw new Error(failureText(style, this.prefix, words, reply));
     return reply;

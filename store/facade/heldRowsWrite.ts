@@ -20,6 +20,12 @@ export interface RowsWrite {
   add(rows: readonly Row[]): void;
   /** Writes every row added, all or none; fails when a slice could not be held or the write failed. */
   commit(): Promise<void>;
+  /**
+   * Writes nothing: once every slice is held, answers what a write of every row added is given — the rows
+   * themselves, or `{ heldRows }` naming them on the host — so that another write can go in the same
+   * transaction. Fails when a slice could not be held. After it the write cannot be committed.
+   */
+  held(): Promise<Row[] | { heldRows: string }>;
 }
 
 export interface HeldRowsRequests {
@@ -72,6 +78,19 @@ export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JS
     sent = send();
   };
 
+  const held = async (): Promise<Row[] | { heldRows: string }> => {
+    if (committed) throw new Error('the write was committed already');
+    committed = true;
+    const started = sending || heldId !== undefined || failure !== undefined;
+    if (!started) return pending;
+    if (pending.length > 0) enqueue(pending);
+    pending = [];
+    await sent;
+    await Promise.all(unanswered);
+    if (failure) throw failure.error;
+    return { heldRows: heldId! };
+  };
+
   return {
     add(rows) {
       if (committed) throw new Error('the write was committed already');
@@ -82,20 +101,10 @@ export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JS
         pending = pending.slice(perSlice);
       }
     },
+    held,
     async commit() {
-      if (committed) throw new Error('the write was committed already');
-      committed = true;
-      const started = sending || heldId !== undefined || failure !== undefined;
-      if (!started) {
-        if (pending.length > 0) await requests.write(pending);
-        return;
-      }
-      if (pending.length > 0) enqueue(pending);
-      pending = [];
-      await sent;
-      await Promise.all(unanswered);
-      if (failure) throw failure.error;
-      await requests.write({ heldRows: heldId! });
+      const rows = await held();
+      if (!Array.isArray(rows) || rows.length > 0) await requests.write(rows);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { CHANNEL_FIELDS, channelRowOf, mergeChannelValues, type ChannelRow } from './channelRows';
 import { NewChannelRows, storedRowUpdate } from './channelWrites';
-import { loopTurns } from './loopTurns';
+import { WRITE_SLICE_MS, loopTurns } from './loopTurns';
 import { ChannelMemberStore } from './channelMemberStore';
 import { checkedAssignments, requireAssignments, setClause } from './partialUpdate';
 import {
@@ -80,7 +80,7 @@ async function storedChannelsOf(runner: SqlRunner, given: Array<Record<string, u
   const byId = new Map<string, IdRows>();
   const ids = [...new Set(given.map((r) => String(r.channel_id)))];
   // thousands of stored rows take tens of milliseconds to read: the loop gets its turns between chunks
-  const turns = loopTurns();
+  const turns = loopTurns(WRITE_SLICE_MS, { throughTimers: true });
   for (let i = 0; i < ids.length; i += STORED_READ_CHUNK) {
     const turn = i > 0 ? turns.due() : undefined;
     if (turn) await turn;
@@ -279,7 +279,7 @@ export class ChannelService extends ChannelMemberStore {
       const { byId, once } = await storedChannelsOf(runner, given);
       const localTime = (await runner.queryOne(`SELECT ${LOCAL_TIME_SQL} AS now`))?.now;
       const inserts = new NewChannelRows(runner, localTime);
-      const turns = loopTurns();
+      const turns = loopTurns(WRITE_SLICE_MS, { throughTimers: true });
       for (const row of given) {
         const turn = turns.due();
         if (turn) await turn;

@@ -5,7 +5,7 @@ import {
   type SqlRunner,
 } from './sqlRunner';
 import { CONVERSATION_COLUMNS } from './tableColumns';
-import { loopTurns } from './loopTurns';
+import { WRITE_SLICE_MS, loopTurns } from './loopTurns';
 
 /** The sixteen written fields of a conversation row, in insert order. */
 export const CONVERSATION_FIELDS = [
@@ -476,8 +476,9 @@ export class ConversationService {
    * version is skipped, and fields a row leaves out keep their stored values.
    */
   async batchUpsertConversations(rows: ConversationRow[] | null | undefined, _expectedUserId?: string): Promise<void> {
-    // each row is its own read and write, hundreds to a call: the loop gets its turns between rows meanwhile
-    const turns = loopTurns();
+    // each row is its own read and write, hundreds to a call: the loop gets its turns between rows meanwhile, every
+    // half slice, as the requests taken in during a turn (the channel rows of the same answer) run on in it
+    const turns = loopTurns(WRITE_SLICE_MS / 2, { throughTimers: true });
     for (const given of rows ?? []) {
       const turn = turns.due();
       if (turn) await turn;

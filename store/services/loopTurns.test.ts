@@ -18,3 +18,28 @@ describe('loopTurns', () => {
     expect(order).toEqual(['first', 'second']);
   });
 });
+
+describe('loopTurns through timers', () => {
+  it('lets a timer that is due run before the work after the turn goes on', async () => {
+    const { loopTurns } = await import('./loopTurns');
+    const turns = loopTurns(0, { throughTimers: true });
+    // the work comes in on a message, as the host's requests do: an immediate queued there runs in the same pass, before its timers
+    const { port1, port2 } = new MessageChannel();
+    const order = await new Promise<string[]>((resolve) => {
+      port1.onmessage = async () => {
+        const seen: string[] = [];
+        setTimeout(() => seen.push('timer'), 0);
+        const until = performance.now() + 3;
+        while (performance.now() < until) {
+          // the timer falls due meanwhile
+        }
+        await turns.due();
+        seen.push('after the turn');
+        resolve(seen);
+      };
+      port2.postMessage(null);
+    });
+    port1.close();
+    expect(order).toEqual(['timer', 'after the turn']);
+  });
+});

@@ -27,6 +27,20 @@ const turn: () => Promise<void> =
       ? messageTurn()
       : () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/**
+ * A turn that a due timer gets too. An immediate queued outside the loop's
+ * check phase runs in that same pass, before the pass's timers: the work after
+ * it would then run on with the work before it for the loop's timers. The
+ * second immediate runs only in the next pass, after its timers.
+ */
+const timersTurn: () => Promise<void> =
+  typeof setImmediate === 'function' ? () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve))) : turn;
+
+export interface LoopTurnsOptions {
+  /** every turn lets the loop's due timers run as well (where the engine has immediate turns, at the cost of one more pass) */
+  throughTimers?: boolean;
+}
+
 export interface LoopTurns {
   /**
    * A turn when a slice's time (or `withinMs`) has passed since the last one;
@@ -35,12 +49,13 @@ export interface LoopTurns {
   due(withinMs?: number): Promise<void> | undefined;
 }
 
-export function loopTurns(sliceMs = WRITE_SLICE_MS): LoopTurns {
+export function loopTurns(sliceMs = WRITE_SLICE_MS, { throughTimers = false }: LoopTurnsOptions = {}): LoopTurns {
   let started = performance.now();
+  const next = throughTimers ? timersTurn : turn;
   return {
     due(withinMs = sliceMs) {
       if (performance.now() - started < withinMs) return undefined;
-      return turn().then(() => {
+      return next().then(() => {
         started = performance.now();
       });
     },

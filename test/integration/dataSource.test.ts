@@ -20,6 +20,7 @@ import {
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { openPageStore, type PageStore } from '../support/pageStore';
+import { getDatabaseManager } from '../../host/database-service';
 import { APIClient } from '../../app/core/APIClient';
 import { DADav } from '../../app/core/DADav';
 import { LoginInfo } from '../../app/core/LoginInfo';
@@ -240,6 +241,38 @@ describe('group members', () => {
     const codes = await rows("SELECT channel_id, extra FROM channel WHERE channel_type = 1 AND channel_id LIKE 'u_long_%'");
     const expected = fresh.filter((r) => !r.is_deleted && r.vercode).map((r) => [r.uid, r.vercode]);
     expect(codes.map((row) => [row.channel_id, JSON.parse(String(row.extra)).vercode]).sort()).toEqual(expected.sort());
+  });
+
+  it.each([
+    ['a short answer', 40],
+    ['a long answer handed over a slice at a time', 1_234],
+  ])('writes %s all or nothing: members, their person rows and its removals', async (_kind, length) => {
+    const channelId = `g_tx_${length}`;
+    const channel = new Channel(channelId, ChannelTypeGroup);
+    const members = async () => rows('SELECT member_uid, is_deleted, version FROM channel_member WHERE channel_id = ? ORDER BY member_uid', [channelId]);
+    const codes = async () => rows("SELECT channel_id, extra FROM channel WHERE channel_type = 1 AND channel_id LIKE ? ORDER BY channel_id", [`u_tx${length}_%`]);
+    // stored before: u_tx_0 at version 1, which the answer removes
+    await ChannelMemberStore.shared.syncChannelMembers(channel, [Object.assign(new Subscriber(), { uid: `u_tx${length}_0`, name: 'first', version: 1 })]);
+    const records = Array.from({ length }, (_, i) => ({ uid: `u_tx${length}_${i}`, name: `n ${i}`, version: i + 2, is_deleted: i === 0 ? 1 : 0, vercode: `vc_${i}` }));
+    const before = await members();
+    // the store refuses one person row of the answer
+    const refused = `u_tx${length}_${length - 3}`;
+    await getDatabaseManager().getSQLiteService().execute(`CREATE TRIGGER refuse_person BEFORE INSERT ON channel WHEN NEW.channel_id = '${refused}' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    try {
+      await ChannelMemberStore.shared.syncServerMembers(channel, records);
+    } finally {
+      await getDatabaseManager().getSQLiteService().execute('DROP TRIGGER refuse_person');
+    }
+    expect(await members()).toEqual(before);
+    expect(await codes()).toEqual([]);
+    // nothing of the answer was stored, so the next synchronisation writes all of it
+    await ChannelMemberStore.shared.syncServerMembers(channel, records);
+    const stored = await members();
+    expect(stored.length).toBe(length);
+    expect(stored.find((m) => m.member_uid === `u_tx${length}_0`)).toMatchObject({ is_deleted: 1, version: 1 });
+    expect(stored.filter((m) => m.is_deleted === 0).length).toBe(length - 1);
+    expect((await codes()).length).toBe(length - 1);
+    expect(JSON.parse(String((await codes()).find((c) => c.channel_id === refused)!.extra))).toEqual({ vercode: `vc_${length - 3}` });
   });
 
   it('marks a member this client removed at once, and a later server change still arrives', async () => {

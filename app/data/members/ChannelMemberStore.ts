@@ -145,12 +145,27 @@ function rowsWrite(service: any, name: 'channelMemberRowsWrite' | 'channelRowsWr
       for (const row of rows) all.push(row);
     },
     commit: () => writeAll(all),
+    held: async () => all,
   };
 }
+
+/** Runs `work` with a channel service whose writes are applied in one transaction, all or none. */
+export type ChannelWritesTogether = (work: (tx: { channel: any }) => Promise<void>) => Promise<void>;
 
 export interface ChannelMemberStoreDeps {
   ready?: () => boolean;
   channels?: () => any;
+  /** Grouped writes of the channel service given by `channels`; without it each write stands alone. */
+  together?: () => ChannelWritesTogether | undefined;
+}
+
+function facadeTogether(): ChannelWritesTogether | undefined {
+  try {
+    const facade = getDatabaseFacade();
+    return typeof facade.transaction === 'function' ? (work) => facade.transaction!(work) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class ChannelMemberStore {
@@ -158,10 +173,12 @@ export class ChannelMemberStore {
 
   private readonly ready: () => boolean;
   private readonly channels: () => any;
+  private readonly together: () => ChannelWritesTogether | undefined;
 
   constructor(deps: ChannelMemberStoreDeps = {}) {
     this.ready = deps.ready ?? isDatabaseReady;
     this.channels = deps.channels ?? (() => getDatabaseFacade().getChannelService());
+    this.together = deps.together ?? (deps.channels ? () => undefined : facadeTogether);
   }
 
   /** Applies server members above the local highest version; never fails. */
@@ -170,8 +187,7 @@ export class ChannelMemberStore {
     const local = await this.localMaxVersion(channel);
     const fresh = subscribers.filter((s) => num(s.version) > local);
     if (fresh.length === 0) return;
-    await this.writeMembers(channel, fresh.filter((s) => !s.isDeleted));
-    await this.removeMembers(channel, fresh.filter((s) => s.isDeleted).map((s) => s.uid));
+    await this.writeMembers(channel, fresh.filter((s) => !s.isDeleted), fresh.filter((s) => s.isDeleted).map((s) => s.uid));
   }
 
   /**
@@ -181,6 +197,11 @@ export class ChannelMemberStore {
    * the host takes in one slice while the page converts the next; the member rows are still written
    * in one transaction once all are held, the person rows after them, the removals last. Never fails
    * for a failed write.
+   *
+   * The page takes a turn after every slice, not after a slice's time of work: the host's answer to a
+   * slice comes in, and the next slice goes out, only on a turn. With a turn every 8 ms two or three
+   * slices were built per turn while one or two crossed, and the write waited at the end some 25 ms
+   * (of 10,000 members) for the slices still to cross; a turn per slice keeps the hand-over in step.
    */
   async syncServerMembers(channel: Channel, records: readonly Row[]): Promise<Subscriber[]> {
     if (records.length <= MEMBER_SLICE || !this.ready()) {
@@ -194,8 +215,7 @@ export class ChannelMemberStore {
     const write = this.memberWrite(channel);
     const turns = memberTurns();
     for (let start = 0; start < records.length; start += MEMBER_SLICE) {
-      const turn = start > 0 ? turns.due() : undefined;
-      if (turn) await turn;
+      if (start > 0) await turns.due(0);
       const slice = subscribersFromServer(records.slice(start, start + MEMBER_SLICE), channel);
       const live: Subscriber[] = [];
       for (const s of slice) {
@@ -206,8 +226,7 @@ export class ChannelMemberStore {
       }
       write.add(live);
     }
-    await write.commit();
-    await this.removeMembers(channel, removed);
+    await write.commit(removed);
     return list;
   }
 
@@ -249,8 +268,8 @@ export class ChannelMemberStore {
     }
   }
 
-  private async writeMembers(channel: Channel, members: readonly Subscriber[]): Promise<void> {
-    if (members.length === 0) return;
+  /** The rows of `members`, and the removal of `removed`, written as `memberWrite` writes them. */
+  private async writeMembers(channel: Channel, members: readonly Subscriber[], removed: readonly string[]): Promise<void> {
     const write = this.memberWrite(channel);
     const turns = memberTurns();
     for (let start = 0; start < members.length; start += MEMBER_SLICE) {
@@ -258,16 +277,19 @@ export class ChannelMemberStore {
       if (turn) await turn;
       write.add(members.slice(start, start + MEMBER_SLICE));
     }
-    await write.commit();
+    await write.commit(removed);
   }
 
   /**
    * The write of live members' rows: each slice added becomes member rows and the person rows of the
    * members with a `vercode`, both handed to the host as they are built (where the channel service
-   * takes rows a slice at a time); `commit` writes the member rows in one go, then the person rows.
-   * A failed write is left to the next synchronisation.
+   * takes rows a slice at a time); `commit` writes the member rows, then the person rows, then marks the
+   * members given to it removed, all in one transaction where the store groups writes: a member's version
+   * stored without its person row or a removal of the same answer would keep the next synchronisation,
+   * which skips members at or below the stored version, from writing them again. A failed write is left
+   * to the next synchronisation.
    */
-  private memberWrite(channel: Channel): { add(members: readonly Subscriber[]): void; commit(): Promise<void> } {
+  private memberWrite(channel: Channel): { add(members: readonly Subscriber[]): void; commit(removed: readonly string[]): Promise<void> } {
     const now = new Date().toISOString();
     let service: any;
     try {
@@ -301,14 +323,28 @@ export class ChannelMemberStore {
           unbuilt = true;
         }
       },
-      async commit() {
-        if (members === 0 || unbuilt) return;
+      commit: async (removed) => {
+        const writing = members > 0 && !unbuilt;
+        const together = writing ? this.together() : undefined;
         try {
-          await rows.commit();
-          if (withCode > 0) await persons.commit();
+          if (together) {
+            const [memberRows, personRows] = await Promise.all([rows.held(), withCode > 0 ? persons.held() : undefined]);
+            await together(async (tx) => {
+              await tx.channel.batchUpsertChannelMembers(memberRows);
+              if (personRows) await tx.channel.batchUpsertChannels(personRows);
+              if (removed.length > 0) await tx.channel.batchRemoveChannelMembers(channel.channelID, [...removed]);
+            });
+            return;
+          }
+          if (writing) {
+            await rows.commit();
+            if (withCode > 0) await persons.commit();
+          }
         } catch {
           // the next synchronisation writes them again
+          if (together) return;
         }
+        await this.removeMembers(channel, removed);
       },
     };
   }

@@ -2,7 +2,7 @@
 // sql.js manager, and better-sqlite3 behind the host's real handlers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channel, Message, MessageStatus, MessageText } from '../../../platform/imsdk';
-import { getDatabaseFacade } from '../../../store/facade';
+import { getDatabaseFacade, type FacadeTransaction } from '../../../store/facade';
 import { SessionGuard } from '../../core/SessionGuard';
 import { openPageStore, type PageStore, type PageStoreKind } from '../../../test/support/pageStore';
 import { MessagePersistenceService, planClientMessageMerge } from './MessagePersistenceService';
@@ -266,6 +266,61 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(await conversation('g1')).toMatchObject({ unread_count: 5, last_message_seq: 201, last_client_msg_no: 'n201' });
     expect(await conversation('g2')).toMatchObject({ unread_count: 4, last_message_seq: 203 });
     expect(await conversation('g3')).toMatchObject({ unread_count: 4, last_message_seq: 205, last_client_msg_no: 'n205' });
+  });
+
+  it('decides a batch queued behind a write on the store as it stands at its turn, also after a write sent meanwhile', async () => {
+    await service.batchPersistMessages([message({ id: '50', seq: 50, text: 'first' }), message({ id: '51', seq: 51, text: 'first' })]);
+    let behind: Promise<void> | undefined;
+    const deleted = new Promise<void>((resolve) => {
+      void service.batchPersistMessages([message({ id: '70', seq: 70, channel: 'g2' })], {
+        // queued once the write before it is on its way: its stored rows may be asked for while that write runs
+        onHandedOver: () => (behind = service.batchPersistMessages([message({ id: '50', seq: 50, text: 'again' }), message({ id: '51', seq: 51, text: 'again' })])),
+        // a write of another caller, sent before the queued batch has its turn
+        onCommitted: () => void getDatabaseFacade().getMessageService().deleteMessage('50').then(resolve),
+      });
+    });
+    await deleted;
+    await behind;
+    const rows = await store.rows("SELECT CAST(message_id AS TEXT) AS id, is_deleted, content FROM message WHERE channel_id = 'g1' ORDER BY id");
+    // the deleted row is no row to update: the copy's insert gives way to it, and it stays deleted
+    expect(rows.map((r) => [r.id, r.is_deleted, JSON.parse(r.content).content])).toEqual([
+      ['50', 1, 'first'],
+      ['51', 0, 'again'],
+    ]);
+  });
+
+  it.each([
+    ['on other channels', 'g2', true],
+    ['sharing a channel', 'g1', false],
+  ])('sends a batch queued behind another before that one is answered only where it touches none of its rows (%s)', async (_case, channel, ahead) => {
+    // the first transaction's answer is held up a while on the page: the batch behind it may meanwhile send its own
+    const facade = getDatabaseFacade();
+    let answers = 0;
+    service = new MessagePersistenceService({
+      currentUid: () => ME,
+      facade: () => ({
+        ...facade,
+        transaction: async <T,>(work: (tx: FacadeTransaction) => Promise<T>, handedOver?: () => void) => {
+          const first = answers++ === 0;
+          const result = await facade.transaction!(work, handedOver);
+          if (first) await new Promise((resolve) => setTimeout(resolve, 50));
+          return result;
+        },
+      }),
+    });
+    let open!: () => void;
+    // a write in progress: the batches behind it ask for their stored rows at once
+    const holding = service.serialised(() => new Promise<void>((resolve) => (open = resolve)));
+    const told: string[] = [];
+    const options = (name: string) => ({ onHandedOver: () => told.push(`${name} on its way`), onCommitted: () => told.push(`${name} committed`) });
+    const first = service.batchPersistMessages([message({ id: '80', seq: 80, channel: 'g1' }), message({ id: '81', seq: 81, channel: 'g3' })], options('first'));
+    const second = service.batchPersistMessages([message({ id: '90', seq: 90, channel }), message({ id: '91', seq: 91, channel })], options('second'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    open();
+    await Promise.all([holding, first, second]);
+    expect(told.indexOf('second on its way') < told.indexOf('first committed')).toBe(ahead && kind === 'host');
+    expect((await messageRows()).map((r) => r.id_text)).toEqual(['80', '81', '90', '91']);
+    expect(await conversation(channel)).toMatchObject({ unread_count: channel === 'g1' ? 3 : 2, last_message_seq: 91 });
   });
 
   it('keeps a batch waiting behind another to the session of its call', async () => {

@@ -5,6 +5,7 @@
 // no longer the live one, so a late write never reaches the next user's file.
 import { Message, MessageExtra } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady, type DatabaseFacade } from '../../../store/facade';
+import { sqliteWritesSent } from '../../../store/facade/desktopAdapterBase';
 import type { MessageRow } from '../../../store/services/messageTypes';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
@@ -180,6 +181,84 @@ interface PreparedRows {
 
 type ResolvedOptions = ReturnType<MessagePersistenceService['resolveOptions']>;
 
+/** A received batch's place among the writes, as `pipelined` starts it. */
+interface BatchOrder {
+  /** the write before it */
+  before: WriteInOrder;
+  /** whether that write had ended when this batch started */
+  beforeEnded: boolean;
+  place: WriteInOrder;
+  /** tells the batch behind whether this batch's transaction is on its way */
+  sent(on: boolean): void;
+}
+
+/** What the store holds of a batch's rows and channels, read before its decisions. */
+interface StoredRows {
+  byId: Row[];
+  byNumber: Row[];
+  /** the conversation row of the batch's one channel */
+  soleConversation: Row | null | undefined;
+  /** the conversation rows of the batch's channels, when it has more than one */
+  channelConversations: Row[] | undefined;
+}
+
+/** Stored rows asked for before a batch's turn, and the count of the page's writes sent when they were asked for. */
+interface StoredRowsAhead {
+  writes: number;
+  rows: Promise<StoredRows>;
+}
+
+/** What a batch's decisions read the store by, and what its writes touch: its message ids, client numbers and channels. */
+interface BatchKeys {
+  ids: ReadonlySet<string>;
+  numbers: ReadonlySet<string>;
+  channels: ReadonlySet<string>;
+}
+
+function keysOf(prepared: PreparedRows['prepared']): BatchKeys {
+  const ids = new Set<string>();
+  const numbers = new Set<string>();
+  const channels = new Set<string>();
+  for (const { row } of prepared) {
+    const id = idKey(row.message_id);
+    if (id) ids.add(id);
+    const number = text(row.client_msg_no).trim();
+    if (number) numbers.add(number);
+    channels.add(`${text(row.channel_id)}:${Number(row.channel_type)}`);
+  }
+  return { ids, numbers, channels };
+}
+
+function shareAny(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  for (const key of small) if (large.has(key)) return true;
+  return false;
+}
+
+function disjoint(a: BatchKeys, b: BatchKeys): boolean {
+  return !shareAny(a.ids, b.ids) && !shareAny(a.numbers, b.numbers) && !shareAny(a.channels, b.channels);
+}
+
+/** One place in the order of writes. */
+interface WriteInOrder {
+  /** settles once this write and every one before it finished */
+  done: Promise<void>;
+  /**
+   * A received batch of the desktop store only: settles true once its
+   * transaction is on its way, false once it is known to send none. The batch
+   * behind it may start then (see `persistBatch`).
+   */
+  sent?: Promise<boolean>;
+  /** when the batch's transaction was answered */
+  answeredAt?: number;
+}
+
+/** A task of its own for the page. */
+const pageTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** How many of the last grouped writes of batches are kept with their keys. */
+const BATCH_WRITES_KEPT = 16;
+
 /** The channels of a batch's rows, each once, in the order of their first row; rows that name no channel have no conversation row. */
 function channelsOf(rows: readonly MessageRow[]): Array<{ channel_id: string; channel_type: number }> {
   const seen = new Map<string, { channel_id: string; channel_type: number }>();
@@ -215,7 +294,12 @@ export class MessagePersistenceService {
   private readonly ledger: ReceivedMessageLedger;
   /** The page's one allocator of local orders for own unacknowledged messages. */
   readonly localOrders: LocalOrderAllocator;
-  private batchChain: Promise<void> = Promise.resolve();
+  /** the last place in the order of writes */
+  private tail: WriteInOrder = { done: Promise.resolve() };
+  /** writes asked for through `serialised` and not finished */
+  private writing = 0;
+  /** the page's write count of each of the last grouped writes of received batches, with the keys it touched */
+  private readonly batchWrites = new Map<number, BatchKeys>();
 
   constructor(deps: MessagePersistenceDeps = {}) {
     this.facade = deps.facade ?? getDatabaseFacade;
@@ -299,12 +383,66 @@ export class MessagePersistenceService {
     // A sent one without a sequence takes its local order from the store, so its batch makes its rows in its turn.
     const { isReceived, expectedUserId: U, snapshot: S } = resolved;
     let rows: Promise<PreparedRows | undefined> | undefined;
+    let ahead: Promise<StoredRowsAhead | undefined> | undefined;
     if (isReceived && U !== '' && S.uid === U) {
       rows = this.prepareRows(items, resolved);
       rows.catch(() => {});
+      // Behind a write in progress, the desktop store is asked for the batch's stored rows as soon as its rows are
+      // made: the host answers them after every write sent before them, so they are what the batch's turn would
+      // read, as long as no write was sent since.
+      if (this.writing > 0 && this.facade().getEnvironment?.() === 'desktop-host') {
+        ahead = rows.then((made) => (made && made.prepared.length > 0 ? this.readStoredAhead(made.prepared, isReceived) : undefined));
+        ahead.catch(() => {});
+      }
     }
     // Batches run one after another: each reads the conversation rows the previous one wrote, so no unread is lost.
-    return this.serialised(() => this.persistBatch(items, resolved, rows));
+    if (!ahead) return this.serialised(() => this.persistBatch(items, resolved, rows));
+    return this.pipelined((order) => this.persistBatch(items, resolved, rows, ahead, order));
+  }
+
+  /**
+   * A received batch's place in the order of writes, behind a write in
+   * progress on the desktop store. It starts once the write before it is
+   * done, or once that one is a batch whose transaction is on its way: the
+   * batch then sends its own only where the rows it read ahead still stand
+   * (`readStands`), else it waits for the one before it to end. Its place ends
+   * when its write and every one before it ended.
+   */
+  private pipelined(run: (order: BatchOrder) => Promise<void>): Promise<void> {
+    const before = this.tail;
+    let told!: (sent: boolean) => void;
+    const sent = new Promise<boolean>((resolve) => (told = resolve));
+    const place: WriteInOrder = { done: Promise.resolve(), sent };
+    const start: Promise<'done' | 'sent'> = before.sent
+      ? Promise.race([before.done.then(() => 'done' as const), before.sent.then((on) => (on ? ('sent' as const) : before.done.then(() => 'done' as const)))])
+      : before.done.then(() => 'done' as const);
+    this.writing += 1;
+    const own = start
+      // started on the other's hand-over, in the same task as the work that sent it: the page has a turn first
+      .then(async (how) => (how === 'sent' ? ((await pageTurn()), how) : how))
+      .then((how) => run({ before, beforeEnded: how === 'done', place, sent: told }))
+      .finally(() => told(false));
+    place.done = Promise.all([before.done, own]).then(
+      () => void (this.writing -= 1),
+      () => void (this.writing -= 1),
+    );
+    this.tail = place;
+    return place.done;
+  }
+
+  /**
+   * Whether stored rows read ahead are what the store holds now: every write
+   * the page sent since they were asked for is a batch's grouped write that
+   * touched none of `keys` (the host answers a read after every write sent
+   * before it).
+   */
+  private readStands(ahead: StoredRowsAhead, keys: BatchKeys): boolean {
+    const now = sqliteWritesSent();
+    for (let count = ahead.writes + 1; count <= now; count += 1) {
+      const other = this.batchWrites.get(count);
+      if (!other || !disjoint(other, keys)) return false;
+    }
+    return true;
   }
 
   /**
@@ -313,11 +451,14 @@ export class MessagePersistenceService {
    * back over a change made in between. Never call it from inside such a write: it would wait for itself.
    */
   serialised<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.batchChain.then(work);
-    this.batchChain = run.then(
-      () => {},
-      () => {},
-    );
+    this.writing += 1;
+    const run = this.tail.done.then(work);
+    this.tail = {
+      done: run.then(
+        () => void (this.writing -= 1),
+        () => void (this.writing -= 1),
+      ),
+    };
     return run;
   }
 
@@ -353,7 +494,47 @@ export class MessagePersistenceService {
     return { prepared, handled };
   }
 
-  private async persistBatch(items: readonly MessageOrWrap[], options: ResolvedOptions, preparedRows?: Promise<PreparedRows | undefined>): Promise<void> {
+  /** The look-ups of a batch's decisions: its ids and client numbers, and its one channel or its channels. */
+  private lookupsOf(prepared: PreparedRows['prepared'], isReceived: boolean) {
+    const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
+    const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
+    const conversations = this.conversations();
+    // a batch of one channel needs that channel's conversation row whatever the rows decide; a batch of many
+    // channels the rows of them all, as every row of a received batch has its channel's conversation row planned
+    const sole = isReceived ? soleChannel(prepared.map((p) => p.row)) : undefined;
+    const channels = isReceived && !sole && typeof conversations.getConversationsByChannels === 'function' ? channelsOf(prepared.map((p) => p.row)) : [];
+    return { ids, numbers, sole, channels };
+  }
+
+  /** The stored rows a batch's decisions rest on; the look-ups are asked for together, none depends on another. */
+  private async readStored(prepared: PreparedRows['prepared'], isReceived: boolean): Promise<StoredRows> {
+    const { ids, numbers, sole, channels } = this.lookupsOf(prepared, isReceived);
+    const messages = this.messages();
+    const conversations = this.conversations();
+    const [byId, byNumber, soleConversation, channelConversations] = await Promise.all([
+      ids.length > 0 ? messages.getMessagesByIds(ids) : [],
+      numbers.length > 0 ? messages.getMessagesByClientMsgNos(numbers) : [],
+      sole ? conversations.getConversationByChannelId(sole.channelId, sole.channelType) : undefined,
+      channels.length > 1 ? conversations.getConversationsByChannels(channels) : undefined,
+    ]);
+    return { byId, byNumber, soleConversation, channelConversations };
+  }
+
+  /** Asks for a batch's stored rows now, with the count of writes sent so far. */
+  private readStoredAhead(prepared: PreparedRows['prepared'], isReceived: boolean): StoredRowsAhead {
+    const writes = sqliteWritesSent();
+    const rows = this.readStored(prepared, isReceived);
+    rows.catch(() => {});
+    return { writes, rows };
+  }
+
+  private async persistBatch(
+    items: readonly MessageOrWrap[],
+    options: ResolvedOptions,
+    preparedRows?: Promise<PreparedRows | undefined>,
+    ahead?: Promise<StoredRowsAhead | undefined>,
+    order?: BatchOrder,
+  ): Promise<void> {
     if (!this.ready()) return;
     const { isReceived, incrementUnread, expectedUserId: U, snapshot: S, onCommitted, onHandedOver } = options;
     // No expected user is no login: nothing may be written, or a late write could land in the next user's file.
@@ -371,21 +552,24 @@ export class MessagePersistenceService {
       const { prepared } = rows;
       if (prepared.length === 0) return;
 
-      const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
-      const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
       const conversations = facade.getConversationService();
-      // a batch of one channel needs that channel's conversation row whatever the rows decide; a batch of many
-      // channels the rows of them all, as every row of a received batch has its channel's conversation row planned
-      const sole = isReceived ? soleChannel(prepared.map((p) => p.row)) : undefined;
-      const channels = isReceived && !sole && typeof conversations.getConversationsByChannels === 'function' ? channelsOf(prepared.map((p) => p.row)) : [];
+      const { sole, channels } = this.lookupsOf(prepared, isReceived);
       const channelKeys = new Set(channels.map((c) => `${c.channel_id}:${c.channel_type}`));
-      // the look-ups are asked for together: none depends on another
-      const [byId, byNumber, soleConversation, channelConversations] = await Promise.all([
-        ids.length > 0 ? messages.getMessagesByIds(ids) : [],
-        numbers.length > 0 ? messages.getMessagesByClientMsgNos(numbers) : [],
-        sole ? conversations.getConversationByChannelId(sole.channelId, sole.channelType) : undefined,
-        channels.length > 1 ? conversations.getConversationsByChannels(channels) : undefined,
-      ]);
+      // Rows read ahead stand while every write sent since touched none of this batch's rows and channels; a
+      // batch started behind another one's transaction goes on only then (the other's later writes, its
+      // conversation rows or a row-by-row retry, touch its own rows alone). Otherwise the store is read now,
+      // after the write before has ended.
+      const keys = keysOf(prepared);
+      const early = await ahead?.catch(() => undefined);
+      let stands = !!early && this.readStands(early, keys);
+      if (order && !order.beforeEnded && !stands) {
+        await order.before.done;
+        stands = !!early && this.readStands(early, keys);
+      }
+      const behind = order && !order.beforeEnded && stands ? order.before : undefined;
+      const stored = stands && early ? await early.rows.catch(() => undefined) : undefined;
+      if (behind && !stored) await behind.done;
+      const { byId, byNumber, soleConversation, channelConversations } = stored ?? (await this.readStored(prepared, isReceived));
       const batch = new BatchRows(byId, byNumber);
 
       // Every decision of the batch rests on what the store held before it and on the batch's own rows.
@@ -449,10 +633,19 @@ export class MessagePersistenceService {
           },
           () => {
             sent = performance.now();
+            if (order) {
+              // the write count right after this transaction was sent names it for the batches behind
+              this.batchWrites.set(sqliteWritesSent(), keys);
+              for (const count of this.batchWrites.keys()) if (this.batchWrites.size > BATCH_WRITES_KEPT) this.batchWrites.delete(count);
+              order.sent(true);
+            }
             onHandedOver?.();
           },
         );
-        onCommitted?.(writes.length, performance.now() - sent);
+        const answered = performance.now();
+        if (order) order.place.answeredAt = answered;
+        // behind another transaction, this one's time on the store starts once that one was answered
+        onCommitted?.(writes.length, answered - Math.max(sent, behind?.answeredAt ?? sent));
       } catch (error) {
         if (stopped || stale()) return;
         // One row the store refuses must not cost its neighbours: each row goes on its own.

@@ -170,18 +170,18 @@ describe('conversation synchronisation', () => {
     expect(batches.mock.calls.length).toBeLessThan(6);
   });
 
-  it('hands the recents batches over in conversation order, each once the one before is on its way to the store', async () => {
+  it('hands the recents batches over in conversation order, at most three of them not yet on their way to the store', async () => {
     const persistence = new MessagePersistenceService({ currentUid: () => ME });
     const write = persistence.batchPersistMessages.bind(persistence);
     const order: string[] = [];
-    let previousOnItsWay = true;
-    let handedEarly = 0;
+    let waiting = 0;
+    let mostWaiting = 0;
     persistence.batchPersistMessages = (items, options) => {
-      if (!previousOnItsWay) handedEarly += 1;
-      previousOnItsWay = false;
+      waiting += 1;
+      mostWaiting = Math.max(mostWaiting, waiting);
       for (const item of items as unknown as Array<{ channel: { channelID: string } }>) if (order.at(-1) !== item.channel.channelID) order.push(item.channel.channelID);
       const own = options as { onHandedOver?: () => void };
-      return write(items, { ...own, onHandedOver: () => { previousOnItsWay = true; own.onHandedOver?.(); } });
+      return write(items, { ...own, onHandedOver: () => { waiting -= 1; own.onHandedOver?.(); } });
     };
     const batched = new ConversationSyncService({
       isLogined: () => true,
@@ -189,15 +189,20 @@ describe('conversation synchronisation', () => {
       persistence: () => persistence,
       idle: (work) => setTimeout(work, 0),
     });
-    const ids = Array.from({ length: 120 }, (_, i) => `c${i}`);
+    // a dozen batches or so: the first takes 200 rows
+    const ids = Array.from({ length: 480 }, (_, i) => `c${i}`);
     const sync = batched.syncConversations({ version: 0 });
     await answerNext({
       conversations: ids.map((id, i) => serverConversation(id, { version: 10 + i, recents: [1, 2, 3, 4, 5].map((seq) => ({ ...recent(seq), message_id: (i + 1) * 1000 + seq, client_msg_no: `${id}-${seq}`, channel_id: id })) })),
     });
     await sync;
-    await vi.waitFor(async () => expect(await rows('SELECT COUNT(*) AS n FROM message')).toEqual([{ n: 120 * 5 }]), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await rows('SELECT COUNT(*) AS n FROM message')).toEqual([{ n: 480 * 5 }]), { timeout: 10000 });
     expect(order).toEqual(ids);
-    expect(handedEarly).toBe(0);
+    // the next batch is made while the ones before are written
+    expect(mostWaiting).toBeGreaterThan(1);
+    expect(mostWaiting).toBeLessThanOrEqual(3);
+    expect(waiting).toBe(0);
+    expect((await rows('SELECT channel_id, COUNT(*) AS n FROM message GROUP BY channel_id')).every((r) => r.n === 5)).toBe(true);
   });
 
   it('drops the answer of a sync that a logout overtook, and writes nothing', async () => {

@@ -58,6 +58,8 @@ export interface ConversationSyncDeps {
 const DEFAULT_MSG_COUNT = 30;
 const IDLE_WRITE_TIMEOUT_MS = 5000;
 const MS_THRESHOLD = 1_000_000_000_000;
+/** Batches of recents handed to the writer and not yet on their way to the store, at most. */
+const BATCHES_AHEAD = 3;
 
 /** Runs work on idle time, with a time-out; a zero-delay timer where the page has no idle callbacks. */
 export function runWhenIdle(work: () => void, timeoutMs: number): void {
@@ -505,11 +507,13 @@ export class ConversationSyncService {
    * writes' pace fits in the write time budget. A failure stays with its
    * batch, whose rows the persistence service then writes one by one.
    *
-   * The writes keep the store busy: while one batch is being written, the
+   * The writes keep the store busy: while batches are being written, the
    * next one is converted and handed to the persistence service (which makes
-   * its rows and waits for its turn), and the newest stored messages of the
-   * one after it are asked for, answered as soon as the write in progress
-   * ends. The page's work so falls in the host's write, not between two.
+   * its rows, asks for its stored rows and waits for its turn; up to three
+   * batches are handed over and not yet on their way), and the newest stored
+   * messages of the one after it are asked for. A batch can so follow the
+   * one before it to the store without waiting for that one's answer, and
+   * the page's work falls in the host's writes, not between two.
    */
   async persistRecentsToMessagesForSummaryRecovery(records: readonly ConversationSyncRecord[], snapshot: SessionSnapshot): Promise<void> {
     if (this.stale('persist-recents-start', snapshot) || !this.ready() || records.length === 0) return;
@@ -528,17 +532,23 @@ export class ConversationSyncService {
       const stored = Promise.all(chunk.map((record) => Promise.resolve(messages.getLatestMessage(record.channelID, record.channelType)).then((row) => ({ row }), () => undefined)));
       return { chunk, stored };
     };
-    // converting a batch's recents and making its rows run while the store writes the batch before: the page keeps its turns meanwhile
+    // converting a batch's recents and making its rows run while the store writes the batches before: the page keeps its turns meanwhile
     const pause = pageTurns();
     let writing: Promise<void> = Promise.resolve();
-    /** settles once the batch being written is on its way to the store (or ended without a write) */
-    let handedOver: Promise<void> = Promise.resolve();
-    let reading = this.stale('persist-recents-loop', snapshot) ? undefined : readChunk();
-    while (reading) {
-      const { chunk } = reading;
-      const stored = await reading.stored;
-      // the batch before is on its way: this one is converted while the store writes that one
-      await handedOver;
+    /** settle once the batches handed to the writer and not yet on their way to the store are (or ended without a write) */
+    const handovers: Array<Promise<void>> = [];
+    /** chunks whose newest stored messages are asked for, in order */
+    const readings = this.stale('persist-recents-loop', snapshot) ? [] : [readChunk()];
+    while (readings.length > 0) {
+      const { chunk, stored: asked } = readings.shift()!;
+      // the next chunk's newest stored messages are asked for before this one is converted: answered behind the
+      // writes in progress, they are there once this one is handed over
+      if (next < withRecents.length) readings.push(readChunk());
+      const stored = await asked;
+      // The batch before the last is on its way: this one is converted while the store writes that one, and is
+      // handed over (its stored rows asked for) before the last one's transaction leaves, which can then be
+      // followed by this one's without waiting for its answer.
+      while (handovers.length >= BATCHES_AHEAD) await handovers.shift();
       if (this.stale('persist-recents-loop', snapshot)) break;
       const converted: Message[] = [];
       for (let i = 0; i < chunk.length; i += 1) {
@@ -557,7 +567,7 @@ export class ConversationSyncService {
       if (this.stale('persist-recents-loop', snapshot)) break;
       if (converted.length > 0) {
         let sent!: () => void;
-        handedOver = new Promise((resolve) => (sent = resolve));
+        handovers.push(new Promise((resolve) => (sent = resolve)));
         const batch = this.persistence()
           .batchPersistMessages(converted, {
             isReceived: true,
@@ -573,8 +583,6 @@ export class ConversationSyncService {
         batch.then(sent);
         writing = batch;
       }
-      // asked for now, these reads are answered before this batch's own, right after the write in progress
-      reading = next < withRecents.length ? readChunk() : undefined;
     }
     await writing;
   }
