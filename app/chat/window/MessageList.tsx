@@ -657,6 +657,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
       this.visibilityFrame = undefined;
       this.visibilityTimer = setTimeout(() => {
         this.visibilityTimer = undefined;
+        this.takeScrollOffset();
         swallow(() => {
           if (!this.ready()) return;
           const range = this.getVisibleRangeFromDOM();
@@ -669,10 +670,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     });
   };
 
-  /**
-   * The offset is read in the scroll event itself, where the list's layout is still clean: the reading position
-   * written as the reader leaves the chat (in the same task as a scroll, it may be) is the last offset.
-   */
+  /** The offset the reader scrolled to; the reading position written as the chat closes reads the list's own first. */
   private takeScrollOffset(): void {
     const s = this.scrollElement;
     if (!s) return;
@@ -713,7 +711,6 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   }
 
   private handleScrollEvent = () => {
-    this.takeScrollOffset();
     swallow(() => this.props.onScroll?.());
     this.scheduleScrollVisibilityCheck();
   };
