@@ -99,11 +99,12 @@ const WATCH_PAGES = `(() => {
  * A full garbage collection of the page: storing the seeded histories (110,000 messages) leaves some 95 MB of
  * garbage on the page's heap, whose collection would otherwise fall into the first scroll's frames.
  */
-async function collectGarbage(page: Page): Promise<void> {
+async function collectGarbage(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   } finally {
     await cdp.detach();
   }
@@ -138,6 +139,17 @@ async function traceLongTasks(page: Page): Promise<{ stop(file: string): Promise
       for (const line of longTasks(kept)) console.log(`  ${line}`);
       await cdp.detach();
     },
+  };
+}
+/** The page's allocations that a young-generation collection did not take back, sampled until the returned call writes them to `file`. */
+async function samplePromoted(page: Page): Promise<(file: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16 * 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: false });
+  return async (file) => {
+    const { profile } = await cdp.send('HeapProfiler.stopSampling');
+    await cdp.detach();
+    writeFileSync(file, JSON.stringify(profile));
   };
 }
 const frames = (page: Page) => page.evaluate(() => { const w = (window as any).__frames; w.running = false; return w.frames as number[]; });
@@ -212,7 +224,7 @@ export default async function run(): Promise<void> {
     const oldest = page.locator('.vz-message-item', { hasText: /第 1 条消息 bench/ });
     await page.evaluate(WATCH_PAGES);
     // both scrolls start on a heap without the setup's garbage
-    await collectGarbage(page);
+    const heapBefore = await collectGarbage(page);
     // VEXLOR_BENCH_TRACE=<file>: the browser's own trace of the first VEXLOR_BENCH_TRACE_MS (20 s) of the scroll, its
     // long tasks listed (the whole scroll is more trace than one file can be written from); VEXLOR_BENCH_TRACE_JS=1
     // adds the script's own profile
@@ -222,9 +234,14 @@ export default async function run(): Promise<void> {
     const whole = process.env.VEXLOR_BENCH_TRACE_LONG ? await traceLongTasks(page) : undefined;
     // VEXLOR_BENCH_HEAP=<file>: the page's allocations over the scroll by function, collected ones included (the
     // garbage whose collection falls into the frames)
-    const sampled = process.env.VEXLOR_BENCH_HEAP ? await startHeapSampling(page, { collected: true }) : undefined;
+    // VEXLOR_BENCH_HELD=<file>: what of that is still held at the end of the scroll; VEXLOR_BENCH_PROMOTED=<file>: what
+    // outlived the young generation, held or not (the garbage only a full collection takes back)
+    const sampled = process.env.VEXLOR_BENCH_HEAP ? await startHeapSampling(page, { collected: true })
+      : process.env.VEXLOR_BENCH_HELD ? await startHeapSampling(page) : undefined;
+    const promoted = process.env.VEXLOR_BENCH_PROMOTED ? await samplePromoted(page) : undefined;
     const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
-    await sampled?.stop(process.env.VEXLOR_BENCH_HEAP!);
+    await sampled?.stop((process.env.VEXLOR_BENCH_HEAP || process.env.VEXLOR_BENCH_HELD)!);
+    await promoted?.(process.env.VEXLOR_BENCH_PROMOTED!);
     await whole?.stop(process.env.VEXLOR_BENCH_TRACE_LONG!);
     if (trace) {
       clearTimeout(traceTimer);
@@ -233,6 +250,7 @@ export default async function run(): Promise<void> {
     const reached = (await oldest.count()) > 0;
     const watched = (await page.evaluate(() => { const w = (window as any).__pages; w.stop(); return { waits: w.waits, movedBack: w.movedBack, firstLowest: w.firstLowest, loadingShown: w.loadingShown }; })) as { waits: number[]; movedBack: number; firstLowest: number; loadingShown: number };
     const oldestDrawn = await page.evaluate(() => Math.min(...[...document.querySelectorAll('.vz-message-item')].map((e) => Number(/第 (\d+) 条/.exec(e.textContent ?? '')?.[1] ?? Infinity))));
+    const heapAfter = await collectGarbage(page);
     await page.evaluate(([n, h, b]) => (window as any).__windowProbe.showBareList(n, h, b), [SCROLLED, height, box] as const);
     await page.locator('[data-bare-row]').first().waitFor();
     await sleep(1000);
@@ -244,6 +262,10 @@ export default async function run(): Promise<void> {
     console.log(`scrolling ${SCROLLED} messages newest → oldest, ${WHEEL_PX} px every ${WHEEL_EVERY_MS} ms: ${reached ? 'reached the oldest' : `DID NOT reach the oldest (stopped at message ${oldestDrawn})`} after ${real.steps} wheel steps in ${(real.ms / 1000).toFixed(1)} s`);
     console.log(`  frames over 50 ms: ${slow} of ${real.frames.length} (target 0) ${slow === 0 ? 'ok' : 'OVER TARGET'}; longest ${Math.max(...real.frames).toFixed(0)} ms`);
     console.log(`  p99 frame ${p(real.frames, 0.99).toFixed(1)} ms against a plain list of ${height} px rows ${p(bare.frames, 0.99).toFixed(1)} ms (${bare.steps} steps, longest ${Math.max(...bare.frames).toFixed(0)} ms): ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+
+    const longFrames = real.frames.filter((f) => f > 45);
+    console.log(`  frames of three display intervals or more (over 45 ms): ${longFrames.length}${longFrames.length ? ` (${longFrames.map((f) => f.toFixed(2)).join(', ')} ms)` : ''}; in the plain list ${bare.frames.filter((f) => f > 45).length}`);
+    console.log(`  live heap after a full collection: ${(heapBefore / 1e6).toFixed(1)} MB before the scroll, ${(heapAfter / 1e6).toFixed(1)} MB after`);
 
     // ---- older pages ----
     const pages = Math.max(watched.waits.length, Math.ceil((watched.firstLowest - 1) / PAGE_SIZE));

@@ -196,10 +196,11 @@ export function dedupeMessages<T extends MessageEntry>(list: readonly T[]): T[] 
 
 /**
  * The listed rows by client message number, built once per list (and
- * length): a lookup for a row of the list answers at once where a search
- * would go over the rows, which grow with every older page. A number two
- * rows share, and a row whose number changed since, leave the lookup to the
- * search.
+ * length), and carried over to the list an older page makes of it (see
+ * `followListedNumbers`): a lookup for a row of the list answers at once
+ * where a search would go over the rows, which grow with every older page. A
+ * number two rows share (or shared once, in a lookup carried over), and a row
+ * whose number changed since, leave the lookup to the search.
  */
 interface ListedNumbers {
   list: readonly MessageWrap[];
@@ -214,22 +215,41 @@ function listedNumbersOf(vm: ConversationVM): ListedNumbers {
   const list = vm.messages;
   const kept = listedNumbers.get(vm);
   if (kept && kept.list === list && kept.length === list.length) return kept;
-  const byNumber = new Map<string, MessageWrap>();
-  const shared = new Set<string>();
-  for (const w of list) {
-    const number = clientMsgNoOf(w);
-    if (!number) continue;
-    if (byNumber.has(number)) shared.add(number);
-    else byNumber.set(number, w);
-  }
-  const built = { list, length: list.length, byNumber, shared };
+  const built: ListedNumbers = { list, length: list.length, byNumber: new Map(), shared: new Set() };
+  for (const w of list) addListed(built, w);
   listedNumbers.set(vm, built);
   return built;
+}
+
+function addListed({ byNumber, shared }: ListedNumbers, w: MessageWrap): void {
+  const number = clientMsgNoOf(w);
+  if (!number) return;
+  if (byNumber.has(number)) shared.add(number);
+  else byNumber.set(number, w);
 }
 
 /** Listed rows changed their numbers in place: the next lookup reads the list again. */
 export function forgetListedNumbers(vm: ConversationVM): void {
   listedNumbers.delete(vm);
+}
+
+/**
+ * `vm.messages` is now the rows of `before` less `removed`, with `added`
+ * (in any places): the lookup built for `before`, if any, goes over to the
+ * new list with only those rows read, instead of being built again from
+ * every row on the next lookup.
+ */
+export function followListedNumbers(vm: ConversationVM, before: readonly MessageWrap[], removed: readonly MessageWrap[], added: readonly MessageWrap[]): void {
+  const kept = listedNumbers.get(vm);
+  if (!kept || kept.list !== before || kept.length !== before.length) return;
+  for (const w of removed) {
+    const number = clientMsgNoOf(w);
+    // a shared number stays shared: the search answers for it
+    if (number && kept.byNumber.get(number) === w && !kept.shared.has(number)) kept.byNumber.delete(number);
+  }
+  for (const w of added) addListed(kept, w);
+  kept.list = vm.messages;
+  kept.length = vm.messages.length;
 }
 
 /** The only listed row holding `number` now, or nothing when the lookup cannot tell. */

@@ -2,7 +2,8 @@
 // (refreshPrependedMessages) are the rows a sort and a full refresh of the
 // whole list give, for the same inputs, across day boundaries, with and
 // without the unread mark, with a typing row, and where the join cannot be
-// made (shared keys, a list not refreshed whole, rows changed in place).
+// made (shared keys, a list not refreshed whole, rows changed in place); the
+// rows found by client number and identity are those found in a full refresh.
 import { describe, expect, it } from 'vitest';
 import { Channel, ImSdk, Message, MessageStatus, MessageText } from '../../platform/imsdk';
 import { MessageContentTypes } from '../data/messageConstants';
@@ -133,6 +134,8 @@ function shown(v: ConversationVM) {
     split: v.historySplitIndex,
     last: v.lastMessage?.message.clientMsgNo,
     browse: v.browseToMessageSeq,
+    // the row each row's client number and identity find
+    found: v.messages.map((w) => [v.messages.indexOf(v.findMessageWithClientMsgNo(w.message.clientMsgNo)!), v.messages.indexOf(v.findMessageWithIdentity(w)!)]),
   };
 }
 
@@ -145,6 +148,8 @@ function play(c: Case, seed: number): { joined: Model; whole: Model } {
     const to = c.count - c.listed - page * 30;
     const from = Math.max(1, to - 29);
     for (const m of [joined, whole]) {
+      // the lookup by client number built on the listed rows, as the read marks build it
+      m.v.findMessageWithClientMsgNo('c1');
       c.change?.(page, m);
       // as the store gives them: newest first
       let rows = specs.slice(from - 1, to).reverse().map(wrapOf);

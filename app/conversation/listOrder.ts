@@ -6,7 +6,7 @@ import { MessageContentTypes, ORDER_SEQ_SCALE } from '../data/messageConstants';
 import { compareMessages, normalizeTimestampSeconds, serverAdjustedNow } from '../data/messageOrder';
 import { MessageEditService } from '../data/edit/MessageEditService';
 import { MessageWrap } from '../data/view/MessageWrap';
-import { dedupeMessages, getMessageEntity, messageIdOf, messageSeqOf, clientMsgNoOf, type MessageEntry } from './identity';
+import { dedupeMessages, followListedNumbers, getMessageEntity, messageIdOf, messageSeqOf, clientMsgNoOf, type MessageEntry } from './identity';
 import type { ConversationVM } from './ConversationVM';
 
 export function isMarkerRow(wrap: MessageWrap | undefined): boolean {
@@ -533,6 +533,10 @@ export const listOrderMethods = {
       }
     }
     const shift = rows.length - 1;
+    // the rows the list gains and loses at the join, for the lookups built on the listed rows
+    const openingKept = rows[shift] === opening;
+    const added = openingKept ? rows.slice(0, shift) : rows.slice();
+    const removed = openingKept ? [] : [opening];
     // the mark moved into the new rows: where it stood, the row after it gets the day row it would have had
     const leaves = marked && markedAt > 0 ? markedAt : -1;
     for (let i = 1; i < shown.length; i++) {
@@ -540,14 +544,20 @@ export const listOrderMethods = {
         rows.push(shown[i]!);
         continue;
       }
+      removed.push(shown[i]!);
       const previous = shown[i - 1]!;
       const next = shown[i + 1]!;
       const ts = normalizeTimestampSeconds(next.message.timestamp);
       if (startsNewDay(days, previous, next, ts)) {
-        rows.push(new MessageWrap(this.getTimeMessage(ts)));
+        const dayRow = new MessageWrap(this.getTimeMessage(ts));
+        rows.push(dayRow);
+        added.push(dayRow);
       }
     }
-    const nextOrigin = [...front, ...listedOrigin];
+    // the loaded rows are the page's, sorted, and then the listed ones: the list `prependWraps` made is sorted in place
+    // (its listed rows stand as they are), not copied for every page
+    for (let i = 0; i < count; i++) origin[i] = front[i]!;
+    const nextOrigin = origin;
     this.messagesOfOrigin = nextOrigin;
     sortedOrigins.add(nextOrigin);
     // each row's read fix (as fixReadStatusByBrowseTo) and then its shown text and read mark, in one pass over the rows
@@ -559,6 +569,7 @@ export const listOrderMethods = {
       if (this.prepareListedRow(wrap, max)) changed.push(wrap);
     }
     this.messages = rows;
+    followListedNumbers(this, shown, removed, added);
     this.reconcileLatestMessageState(rows);
     this.historySplitIndex = splitAt >= 0 ? splitAt : markedAt > 0 ? markedAt + shift : -1;
     refreshedLists.set(this, { origin: nextOrigin, rendered: rows, zone: last.zone, split: this.historySplitIndex, placed });

@@ -109,7 +109,17 @@ export const readStateMethods = {
       bumpRowVersion(row);
       if (!row.message.remoteExtra) row.message.remoteExtra = new MessageExtra(row.message.messageID);
       row.message.remoteExtra.readed = true;
-      this._pendingReadPersistPromises.push(this.deps.persistence().markMessageAsRead(row.message.messageID, Date.now()).catch(() => undefined));
+      // kept until written: a read mark written already is not waited for, and a scroll over many rows keeps none of them
+      const written: Promise<unknown> = this.deps
+        .persistence()
+        .markMessageAsRead(row.message.messageID, Date.now())
+        .catch(() => undefined)
+        .then(() => {
+          const pending = this._pendingReadPersistPromises;
+          const at = pending.indexOf(written);
+          if (at >= 0) pending.splice(at, 1);
+        });
+      this._pendingReadPersistPromises.push(written);
     }
     return rows.length > 0;
   },

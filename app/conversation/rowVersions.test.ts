@@ -98,3 +98,34 @@ describe('rows that draw again', () => {
     expect(rowVersion(rows[4])).toBe(1);
   });
 });
+
+describe("read marks' store writes", () => {
+  it('are waited for by the next notice while they run, and kept no longer once written', async () => {
+    const writes: Array<() => void> = [];
+    const persistence = { markMessageAsRead: () => new Promise<void>((resolve) => void writes.push(resolve)) } as never;
+    const v = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: () => undefined, database: () => undefined, persistence: () => persistence, filterText: (t) => t } });
+    const rows = listed(v, 1, 10);
+    v._isInitializationComplete = true;
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    // a scroll's read marks: the writes run, then are done
+    v.handleVisibleMessagesStatus(v.messages.indexOf(rows[0]), v.messages.indexOf(rows[2]));
+    expect(v._pendingReadPersistPromises).toHaveLength(3);
+    writes.splice(0).forEach((w) => w());
+    await settle();
+    expect(v._pendingReadPersistPromises).toHaveLength(0);
+
+    // a change shown at once is shown again once the writes begun by then are done
+    let notices = 0;
+    v.notifyListener = () => void notices++;
+    v.handleVisibleMessagesStatus(v.messages.indexOf(rows[5]), v.messages.indexOf(rows[5]));
+    expect(v.updateMessagesStatus([rows[6].message])).toBe(true);
+    expect(notices).toBe(1);
+    await settle();
+    expect(notices).toBe(1);
+    writes.splice(0).forEach((w) => w());
+    await settle();
+    expect(notices).toBe(2);
+    expect(v._pendingReadPersistPromises).toHaveLength(0);
+  });
+});

@@ -265,12 +265,24 @@ describe('the chat window in the desktop host', () => {
       return sim.state.conversation('u_alice', 'g_product', 2)!.unread === 0 ? true : undefined;
     }, 20_000);
     await page.locator('.vz-message-item', { hasText: 'unread 39' }).waitFor();
-    await openRow('u_bob', 'Bob Li');
+    // the reader scrolls up a little and opens another chat in the very task of the scroll: the offset is kept
+    const offset = await scroller.evaluate(
+      (el) =>
+        new Promise<number>((resolve) => {
+          el.addEventListener('scroll', () => {
+            (document.querySelector('.vz-conversationlist-item[data-channel-id="u_bob"]') as HTMLElement).click();
+            resolve(Math.floor(el.scrollTop));
+          }, { once: true });
+          el.scrollTop -= 150;
+        }),
+    );
+    await page.locator('.vz-chat-conversation-header-name', { hasText: 'Bob Li' }).waitFor({ timeout: 10_000 });
     const kept = await waitFor('the reading position on the server', () => {
       const c = sim.state.conversation('u_alice', 'g_product', 2)!;
       return c.extraVersion > versionBefore && c.keepMessageSeq > 0 && c.browseTo > 0 ? c : undefined;
     }, 10_000);
     expect(kept.browseTo).toBeGreaterThanOrEqual(kept.keepMessageSeq);
+    expect(kept.keepOffsetY).toBe(offset);
   });
 
   it('the window at 1280 × 800 and 360 × 650 with the back control', async () => {

@@ -330,7 +330,9 @@ export class ConversationContext {
     extra.channel = vm.channel;
     extra.browseTo = whole(vm.browseToMessageSeq, 1) ?? 0;
     extra.keepMessageSeq = whole(vm.firstVisibleMessageSeq || vm.messages.find((w) => w.messageSeq > 0)?.messageSeq, 1) ?? 0;
-    extra.keepOffsetY = whole(vm.keepOffsetY, 0) ?? whole(this.messageContainer()?.scrollTop, 0) ?? 0;
+    // the list's offset as it stands (the view model takes it only after the frame of a scroll), else the last one taken
+    const list = this.messageContainer()?.querySelector<HTMLElement>('.vz-message-list');
+    extra.keepOffsetY = whole(list?.scrollTop, 0) ?? whole(vm.keepOffsetY, 0) ?? 0;
     const source = (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
     void Promise.resolve(source?.conversationExtraUpdate(extra)).catch(() => undefined);
   }

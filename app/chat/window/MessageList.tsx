@@ -4,7 +4,7 @@
 // up where they are. Which rows are readable goes to the conversation's view
 // model, which pages, marks read and keeps the reading position.
 import { Component, memo, useCallback, useEffect, useLayoutEffect, useRef, type DragEvent, type ErrorInfo, type ReactNode, type RefObject } from 'react';
-import { Virtuoso, type ListRange, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ListRange, type VirtuosoHandle, type VirtuosoProps } from 'react-virtuoso';
 import { MessageManager } from '../../core/MessageManager';
 import { renderMessageCell } from '../../cells/cellTable';
 import type { CellContext, CellMessage } from '../../cells/frame/cellTypes';
@@ -178,6 +178,9 @@ export function rowsAddedAtEnd(before: readonly (MessageWrap | undefined)[], now
   return rowKey(before[before.length - 1], before.length - 1) !== rowKey(now[now.length - 1], now.length - 1);
 }
 
+const LIST_STYLE = { height: '100%' };
+/** how far above and below the view the list draws rows */
+const VIEWPORT_MARGINS = { top: 600, bottom: 200 };
 // Virtuoso keeps the view still when rows come in front if the first index moves down by as many.
 const FIRST_INDEX = 1_000_000;
 const POSITION_CHECK_MS = 50;
@@ -257,7 +260,7 @@ function quietly(work: () => void): void {
 }
 
 export function VirtualMessageList(props: VirtualMessageListProps) {
-  const { messages, positioningEnabled = true, enableReachEvents = true, unreadCount = 0 } = props;
+  const { messages, positioningEnabled = true, unreadCount = 0 } = props;
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   // rows put in front move the first index down by as many, in the same render as the rows
@@ -404,61 +407,79 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
   useEffect(() => () => {
     if (older.current.frame !== undefined) cancelAnimationFrame(older.current.frame);
   }, []);
-  const askOlder = () => {
-    const p = latest.current;
-    if (!(p.enableReachEvents ?? true)) return;
-    const state = older.current;
-    if (!state.putInFront) {
-      p.startReached?.();
-      return;
-    }
-    if (state.frame !== undefined) cancelAnimationFrame(state.frame);
-    state.frame = requestAnimationFrame(() => {
-      state.frame = undefined;
-      state.putInFront = false;
-      if (rowElementAt(scroller.current, 0) && (latest.current.enableReachEvents ?? true)) latest.current.startReached?.();
-    });
-  };
-
-  const open = opening.current ?? target;
-  const follow = shouldAutoScroll({ suppressAutoScroll: props.suppressAutoScroll, unreadCount, hasMoreNewer: props.hasMoreNewer, anchorLocked: props.anchorLocked });
-  return (
-    <Virtuoso
-      ref={list}
-      className="vz-message-list"
-      style={{ height: '100%' }}
-      data={messages}
-      firstItemIndex={base.current}
-      overscan={props.overscan ?? 8}
-      defaultItemHeight={props.defaultItemHeight ?? DEFAULT_ROW_PX}
-      increaseViewportBy={{ top: 600, bottom: 200 }}
-      initialTopMostItemIndex={open ? { index: open.index, align: open.align } : 0}
-      // the first draw shows the opening rows at once, before the viewport is measured
-      initialItemCount={open ? computeFetchWindowSize(messages.length, open.index, INITIAL_ROWS) : undefined}
-      startReached={askOlder}
-      endReached={() => {
-        if (enableReachEvents) latest.current.endReached?.();
-      }}
-      atTopThreshold={160}
-      atTopStateChange={(atTop) => {
+  // the list's callbacks, made once: each one read anew makes the list publish it again; they read the latest props
+  const calls = useRef<Pick<VirtuosoProps<MessageWrap, unknown>, 'startReached' | 'endReached' | 'atTopStateChange' | 'followOutput' | 'atBottomStateChange' | 'rangeChanged' | 'totalListHeightChanged' | 'computeItemKey'>>(undefined as never);
+  if (!calls.current) {
+    const askOlder = () => {
+      const p = latest.current;
+      if (!(p.enableReachEvents ?? true)) return;
+      const state = older.current;
+      if (!state.putInFront) {
+        p.startReached?.();
+        return;
+      }
+      if (state.frame !== undefined) cancelAnimationFrame(state.frame);
+      state.frame = requestAnimationFrame(() => {
+        state.frame = undefined;
+        state.putInFront = false;
+        if (rowElementAt(scroller.current, 0) && (latest.current.enableReachEvents ?? true)) latest.current.startReached?.();
+      });
+    };
+    calls.current = {
+      startReached: askOlder,
+      endReached: () => {
+        if (latest.current.enableReachEvents ?? true) latest.current.endReached?.();
+      },
+      atTopStateChange: (atTop) => {
         if (atTop) askOlder();
-      }}
+      },
       // the list counts a view still scrolling to a row as at the end: rows put in front meanwhile, or a new row
       // while the reader has scrolled up, would take the view to the end over the reader's scrolling
-      followOutput={(atBottom) => (atBottom && follow && followsChange.current ? 'auto' : false)}
-      atBottomStateChange={(atBottom) => latest.current.atBottomStateChange?.(atBottom)}
-      atBottomThreshold={atBottomThresholdOf(unreadCount)}
-      rangeChanged={(range) => {
+      followOutput: (atBottom) => {
+        const p = latest.current;
+        const follow = shouldAutoScroll({ suppressAutoScroll: p.suppressAutoScroll, unreadCount: p.unreadCount ?? 0, hasMoreNewer: p.hasMoreNewer, anchorLocked: p.anchorLocked });
+        return atBottom && follow && followsChange.current ? 'auto' : false;
+      },
+      atBottomStateChange: (atBottom) => latest.current.atBottomStateChange?.(atBottom),
+      rangeChanged: (range) => {
         latest.current.rangeChanged?.({ startIndex: range.startIndex - base.current, endIndex: range.endIndex - base.current });
         // the list's own start event comes up to 200 ms late; the first row drawn ahead of the view asks for the older page at once
         if (range.startIndex === base.current) askOlder();
         arm.current();
-      }}
-      totalListHeightChanged={() => {
+      },
+      totalListHeightChanged: () => {
         latest.current.onTotalListHeightChanged?.();
         arm.current();
-      }}
-      computeItemKey={(i, m) => rowKey(m, i - base.current)}
+      },
+      computeItemKey: (i, m) => rowKey(m, i - base.current),
+    };
+  }
+
+  const open = opening.current ?? target;
+  const c = calls.current;
+  return (
+    <Virtuoso
+      ref={list}
+      className="vz-message-list"
+      style={LIST_STYLE}
+      data={messages}
+      firstItemIndex={base.current}
+      overscan={props.overscan ?? 8}
+      defaultItemHeight={props.defaultItemHeight ?? DEFAULT_ROW_PX}
+      increaseViewportBy={VIEWPORT_MARGINS}
+      initialTopMostItemIndex={open ? { index: open.index, align: open.align } : 0}
+      // the first draw shows the opening rows at once, before the viewport is measured
+      initialItemCount={open ? computeFetchWindowSize(messages.length, open.index, INITIAL_ROWS) : undefined}
+      startReached={c.startReached}
+      endReached={c.endReached}
+      atTopThreshold={160}
+      atTopStateChange={c.atTopStateChange}
+      followOutput={c.followOutput}
+      atBottomStateChange={c.atBottomStateChange}
+      atBottomThreshold={atBottomThresholdOf(unreadCount)}
+      rangeChanged={c.rangeChanged}
+      totalListHeightChanged={c.totalListHeightChanged}
+      computeItemKey={c.computeItemKey}
       scrollerRef={onScroller}
       itemContent={(i, m) => props.itemContent(i - base.current, m)}
     />
@@ -502,6 +523,7 @@ function swallow(work: () => void): void {
 export class ConversationBody extends Component<ConversationBodyProps> {
   private scrollElement: HTMLElement | null = null;
   private visibilityFrame: number | undefined;
+  private visibilityTimer: ReturnType<typeof setTimeout> | undefined;
   private lastKey: string | undefined;
   private lastRange: VisibleRange | undefined;
   private wasComplete = false;
@@ -560,6 +582,8 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private cancelVisibility(): void {
     if (this.visibilityFrame !== undefined) cancelAnimationFrame(this.visibilityFrame);
     this.visibilityFrame = undefined;
+    if (this.visibilityTimer !== undefined) clearTimeout(this.visibilityTimer);
+    this.visibilityTimer = undefined;
   }
 
   private unreadFigure(): number {
@@ -622,20 +646,37 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     return vm.messages.length > 0 && !vm.loading && vm.initStage === 'COMPLETE';
   }
 
+  /**
+   * The rows in view and the scroll offset, read once the frame is drawn: the frame's layout is done then, and
+   * reading the rows' boxes and the offset lays out nothing again (read in the frame, before the list's own
+   * changes of it, they would lay the page out twice).
+   */
   private scheduleScrollVisibilityCheck = () => {
-    if (this.visibilityFrame !== undefined) return;
+    if (this.visibilityFrame !== undefined || this.visibilityTimer !== undefined) return;
     this.visibilityFrame = requestAnimationFrame(() => {
       this.visibilityFrame = undefined;
-      swallow(() => {
-        if (!this.ready()) return;
-        const range = this.getVisibleRangeFromDOM();
-        if (range) {
-          this.lastRange = range;
-          this.processVisibleRange(range);
-        } else this.props.vm.isAtBottom = this.isStrictlyAtBottom(undefined);
-      });
+      this.visibilityTimer = setTimeout(() => {
+        this.visibilityTimer = undefined;
+        this.takeScrollOffset();
+        swallow(() => {
+          if (!this.ready()) return;
+          const range = this.getVisibleRangeFromDOM();
+          if (range) {
+            this.lastRange = range;
+            this.processVisibleRange(range);
+          } else this.props.vm.isAtBottom = this.isStrictlyAtBottom(undefined);
+        });
+      }, 0);
     });
   };
+
+  /** The offset the reader scrolled to; the reading position written as the chat closes reads the list's own first. */
+  private takeScrollOffset(): void {
+    const s = this.scrollElement;
+    if (!s) return;
+    const y = Math.floor(Number(s.scrollTop));
+    this.props.vm.keepOffsetY = Number.isFinite(y) ? y : 0;
+  }
 
   private handleRangeChanged = (reported: ListRange) => {
     if (this.rangeTimer) clearTimeout(this.rangeTimer);
@@ -670,10 +711,6 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   }
 
   private handleScrollEvent = () => {
-    const s = this.scrollElement;
-    const { vm } = this.props;
-    const y = Math.floor(Number(s?.scrollTop));
-    vm.keepOffsetY = Number.isFinite(y) ? y : 0;
     swallow(() => this.props.onScroll?.());
     this.scheduleScrollVisibilityCheck();
   };
