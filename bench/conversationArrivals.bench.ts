@@ -12,6 +12,7 @@ import { startConversationPage } from '../test/support/conversationPage';
 import { ImTestClient } from '../test/support/imTestClient';
 import { ConversationVM } from '../app/conversation/ConversationVM';
 import { watchLoopStalls } from './support/loopStalls';
+import { messagePersistenceService } from '../app/data/persistence/MessagePersistenceService';
 
 const RATE_PER_S = 1000;
 const SECONDS = Number(process.env.VEXLOR_BENCH_ARRIVAL_SECONDS) || 10;
@@ -103,8 +104,8 @@ export default async function run(): Promise<void> {
       return stored >= TOTAL;
     }, 60000);
     vm.didUnMount();
-    // the writes the last arrivals started end before the store closes
-    await sleep(500);
+    // the writes the last arrivals started (and any queued behind them) end before the store closes
+    await messagePersistenceService.serialised(async () => {});
 
     console.log(`${TOTAL} arrivals at ${RATE_PER_S}/s (sent in ${(sendingMs / 1000).toFixed(1)} s):`);
     console.log(`  send → listed in messages: ${fmt(listed)} (${listed.length}/${TOTAL}); bare SDK listener: ${fmt(bare)} (${bare.length}/${TOTAL})`);
