@@ -202,6 +202,14 @@ interface StoredRows {
   channelConversations: Row[] | undefined;
 }
 
+/** What a batch's decisions look the store up by: its ids and client numbers, and its one channel or its channels. */
+interface BatchLookups {
+  ids: string[];
+  numbers: string[];
+  sole: ReturnType<typeof soleChannel>;
+  channels: Array<{ channel_id: string; channel_type: number }>;
+}
+
 /** Stored rows asked for before a batch's turn, and the count of the page's writes sent when they were asked for. */
 interface StoredRowsAhead {
   writes: number;
@@ -495,7 +503,7 @@ export class MessagePersistenceService {
   }
 
   /** The look-ups of a batch's decisions: its ids and client numbers, and its one channel or its channels. */
-  private lookupsOf(prepared: PreparedRows['prepared'], isReceived: boolean) {
+  private lookupsOf(prepared: PreparedRows['prepared'], isReceived: boolean): BatchLookups {
     const ids = isReceived ? prepared.map((p) => idKey(p.row.message_id)).filter(Boolean) : [];
     const numbers = prepared.map((p) => text(p.row.client_msg_no).trim()).filter(Boolean);
     const conversations = this.conversations();
@@ -507,8 +515,7 @@ export class MessagePersistenceService {
   }
 
   /** The stored rows a batch's decisions rest on; the look-ups are asked for together, none depends on another. */
-  private async readStored(prepared: PreparedRows['prepared'], isReceived: boolean): Promise<StoredRows> {
-    const { ids, numbers, sole, channels } = this.lookupsOf(prepared, isReceived);
+  private async readStored({ ids, numbers, sole, channels }: BatchLookups): Promise<StoredRows> {
     const messages = this.messages();
     const conversations = this.conversations();
     const [byId, byNumber, soleConversation, channelConversations] = await Promise.all([
@@ -523,7 +530,7 @@ export class MessagePersistenceService {
   /** Asks for a batch's stored rows now, with the count of writes sent so far. */
   private readStoredAhead(prepared: PreparedRows['prepared'], isReceived: boolean): StoredRowsAhead {
     const writes = sqliteWritesSent();
-    const rows = this.readStored(prepared, isReceived);
+    const rows = this.readStored(this.lookupsOf(prepared, isReceived));
     rows.catch(() => {});
     return { writes, rows };
   }
@@ -553,7 +560,8 @@ export class MessagePersistenceService {
       if (prepared.length === 0) return;
 
       const conversations = facade.getConversationService();
-      const { sole, channels } = this.lookupsOf(prepared, isReceived);
+      const lookups = this.lookupsOf(prepared, isReceived);
+      const { sole, channels } = lookups;
       const channelKeys = new Set(channels.map((c) => `${c.channel_id}:${c.channel_type}`));
       // Rows read ahead stand while every write sent since touched none of this batch's rows and channels; a
       // batch started behind another one's transaction goes on only then (the other's later writes, its
@@ -569,7 +577,7 @@ export class MessagePersistenceService {
       const behind = order && !order.beforeEnded && stands ? order.before : undefined;
       const stored = stands && early ? await early.rows.catch(() => undefined) : undefined;
       if (behind && !stored) await behind.done;
-      const { byId, byNumber, soleConversation, channelConversations } = stored ?? (await this.readStored(prepared, isReceived));
+      const { byId, byNumber, soleConversation, channelConversations } = stored ?? (await this.readStored(lookups));
       const batch = new BatchRows(byId, byNumber);
 
       // Every decision of the batch rests on what the store held before it and on the batch's own rows.

@@ -28,6 +28,13 @@ function recent(seq: number, channel = 'g1') {
   return { message_id: prefix * 100000 + seq, message_seq: seq, client_msg_no: `${channel}-${seq}`, from_uid: 'bob', channel_id: channel, channel_type: 2, timestamp: 2000 + seq, payload: { type: 1, content: `m${seq}` } };
 }
 
+/** An API whose requests wait in `requests` until answered. */
+const heldApi = () => ({ post: (_u: string, body?: unknown) => new Promise((answer, fail) => requests.push({ body: body as Record<string, unknown>, answer, fail })) as never });
+
+/** A conversation for each id, with five recents of its own. */
+const withFiveRecents = (ids: readonly string[]) =>
+  ids.map((id, i) => serverConversation(id, { version: 10 + i, recents: [1, 2, 3, 4, 5].map((seq) => ({ ...recent(seq), message_id: (i + 1) * 1000 + seq, client_msg_no: `${id}-${seq}`, channel_id: id })) }));
+
 /** Answers the next request the service sends. */
 async function answerNext(value: unknown): Promise<Record<string, unknown>> {
   await vi.waitFor(() => expect(requests.length).toBeGreaterThan(0));
@@ -74,7 +81,7 @@ describe('conversation synchronisation', () => {
 
     const empty = new ConversationSyncService({
       isLogined: () => true,
-      api: () => ({ post: (_u: string, body?: unknown) => new Promise((answer, fail) => requests.push({ body: body as Record<string, unknown>, answer, fail })) as never }),
+      api: heldApi,
       store: () => ({ isReady: () => true, getMaxVersion: async () => 0, getLocalConversations: async () => [], persistConversations: async () => {} }) as never,
       idle: (work) => setTimeout(work, 0),
     });
@@ -150,7 +157,7 @@ describe('conversation synchronisation', () => {
     const stored = getDatabaseFacade().getMessageService();
     const batched = new ConversationSyncService({
       isLogined: () => true,
-      api: () => ({ post: (_u: string, body?: unknown) => new Promise((answer, fail) => requests.push({ body: body as Record<string, unknown>, answer, fail })) as never }),
+      api: heldApi,
       persistence: () => persistence,
       messages: () => ({
         getLatestMessage: (channelId: string, channelType?: number) =>
@@ -161,7 +168,7 @@ describe('conversation synchronisation', () => {
     const ids = Array.from({ length: 60 }, (_, i) => `c${i}`);
     const sync = batched.syncConversations({ version: 0 });
     await answerNext({
-      conversations: ids.map((id, i) => serverConversation(id, { version: 10 + i, recents: [1, 2, 3, 4, 5].map((seq) => ({ ...recent(seq), message_id: (i + 1) * 1000 + seq, client_msg_no: `${id}-${seq}`, channel_id: id })) })),
+      conversations: withFiveRecents(ids),
     });
     await sync;
     await vi.waitFor(async () => expect(await rows('SELECT COUNT(*) AS n FROM message')).toEqual([{ n: 59 * 5 }]), { timeout: 5000 });
@@ -185,7 +192,7 @@ describe('conversation synchronisation', () => {
     };
     const batched = new ConversationSyncService({
       isLogined: () => true,
-      api: () => ({ post: (_u: string, body?: unknown) => new Promise((answer, fail) => requests.push({ body: body as Record<string, unknown>, answer, fail })) as never }),
+      api: heldApi,
       persistence: () => persistence,
       idle: (work) => setTimeout(work, 0),
     });
@@ -193,7 +200,7 @@ describe('conversation synchronisation', () => {
     const ids = Array.from({ length: 480 }, (_, i) => `c${i}`);
     const sync = batched.syncConversations({ version: 0 });
     await answerNext({
-      conversations: ids.map((id, i) => serverConversation(id, { version: 10 + i, recents: [1, 2, 3, 4, 5].map((seq) => ({ ...recent(seq), message_id: (i + 1) * 1000 + seq, client_msg_no: `${id}-${seq}`, channel_id: id })) })),
+      conversations: withFiveRecents(ids),
     });
     await sync;
     await vi.waitFor(async () => expect(await rows('SELECT COUNT(*) AS n FROM message')).toEqual([{ n: 480 * 5 }]), { timeout: 10000 });
