@@ -36,11 +36,22 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   bob?.close();
-  if (running) kill(running.child);
   await running?.browser.close().catch(() => {});
+  // a browser asked to end takes its helper processes with it, which would otherwise still write in the profile
+  if (running) await ended(running.child);
   await sim?.stop();
-  rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
+
+/** Ends the browser (SIGTERM, then SIGKILL after 5 s) and resolves once its process has exited. */
+async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const late = setTimeout(() => kill(child), 5_000);
+  await exited;
+  clearTimeout(late);
+}
 
 function kill(child: ChildProcess): void {
   try {
