@@ -2,8 +2,9 @@
 // SDK's member callback (fetch, parse, version gate, write) into a real store
 // behind the host's handlers, against the bare member upsert of the same rows
 // in the same run. The target is at most twice the time of the bare upsert,
-// and at most three times the same rows written by better-sqlite3 itself in
-// one transaction on a store file of the same schema (the disk's own pace).
+// and at most three times the same rows (the member rows and the person rows
+// their codes go to) written by better-sqlite3 itself in one transaction on a
+// store file of the same schema (the disk's own pace).
 // A second group of the same people follows each sync, its person rows found
 // stored (no target). As in the app, where the host and the company's server
 // are processes of their own, the host's handlers run on a thread of their
@@ -21,7 +22,7 @@ import { APIClient } from '../app/core/APIClient';
 import { SessionGuard } from '../app/core/SessionGuard';
 import { installMemoryWebStorage } from '../app/core/testing/memoryWebStorage';
 import { DataSource } from '../app/data/datasource/DataSourceModule';
-import { memberRowFromSubscriber } from '../app/data/members/ChannelMemberStore';
+import { memberRowFromSubscriber, personRowFromSubscriber } from '../app/data/members/ChannelMemberStore';
 import { openTestDatabase } from '../store/testing/openTestDatabase';
 import { ChannelService } from '../store/services/channelService';
 import { watchLoopStalls } from './support/loopStalls';
@@ -130,7 +131,9 @@ export default async function run(): Promise<void> {
       if (second.length !== MEMBERS) throw new Error(`synchronised ${second.length} of the second group's ${MEMBERS}`);
       SessionGuard.markLogout();
       await store.close();
-      return { elapsed, phases, stall, hostStall, secondElapsed, rows: list.map((s) => memberRowFromSubscriber(channel, s)) };
+      const rows = list.map((s) => memberRowFromSubscriber(channel, s));
+      const persons = list.map(personRowFromSubscriber).filter((row) => row !== undefined);
+      return { elapsed, phases, stall, hostStall, secondElapsed, rows, persons };
     };
     const bare = async (user: string, rows: Record<string, unknown>[]) => {
       const store = await openPageStore('host-thread', user);
@@ -144,28 +147,36 @@ export default async function run(): Promise<void> {
       return { elapsed, phases };
     };
 
-    const direct = async (rows: Record<string, unknown>[]) => {
+    // every row the sync writes, in one transaction; the members' part timed apart
+    const direct = async (rows: Record<string, unknown>[], persons: Record<string, unknown>[]) => {
       const db = await openTestDatabase('native');
+      let membersDone = 0;
       const started = performance.now();
-      await new ChannelService(db.adapter).batchUpsertChannelMembers(rows);
+      await db.adapter.transaction(async (tx) => {
+        const channels = new ChannelService(tx);
+        await channels.batchUpsertChannelMembers(rows);
+        membersDone = performance.now() - started;
+        await channels.batchUpsertChannels(persons);
+      });
       const elapsed = performance.now() - started;
       await db.dispose();
-      return elapsed;
+      return { elapsed, members: membersDone };
     };
 
     const warm = await viaCallback('bench-members-warm');
     await bare('bench-members-warm-b', warm.rows);
-    await direct(warm.rows);
+    await direct(warm.rows, warm.persons);
     const synced: number[] = [];
     const stalled: number[] = [];
     const hostStalled: number[] = [];
     const seconds: number[] = [];
     const upserted: number[] = [];
     const written: number[] = [];
+    const writtenMembers: number[] = [];
     const syncPhases: Phases[] = [];
     const barePhases: Phases[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const { elapsed, phases, stall, hostStall, secondElapsed, rows } = await viaCallback(`bench-members-${round}`);
+      const { elapsed, phases, stall, hostStall, secondElapsed, rows, persons } = await viaCallback(`bench-members-${round}`);
       synced.push(elapsed);
       syncPhases.push(phases);
       stalled.push(stall);
@@ -174,7 +185,9 @@ export default async function run(): Promise<void> {
       const upsert = await bare(`bench-members-bare-${round}`, rows);
       upserted.push(upsert.elapsed);
       barePhases.push(upsert.phases);
-      written.push(await direct(rows));
+      const one = await direct(rows, persons);
+      written.push(one.elapsed);
+      writtenMembers.push(one.members);
     }
     const ratio = median(synced.map((s, i) => s / upserted[i]));
     const diskRatio = median(synced.map((s, i) => s / written[i]));
@@ -182,7 +195,8 @@ export default async function run(): Promise<void> {
     console.log(`group members: ${MEMBERS} from the simulator, ${ROUNDS} rounds`);
     console.log(`  syncSubscribersCallback:                     ${ms(synced)} ms`);
     console.log(`  batchUpsertChannelMembers of the same rows:  ${ms(upserted)} ms`);
-    console.log(`  one better-sqlite3 transaction of the rows:  ${ms(written)} ms`);
+    console.log(`  one better-sqlite3 transaction of the rows:  ${ms(written)} ms (${MEMBERS} member rows and their person rows)`);
+    console.log(`    of it, the member rows                     ${ms(writtenMembers)} ms`);
     console.log(`    of the sync: the stored version read             ${ms(spans(syncPhases, '', 'getChannelMemberMaxVersion done'))} ms`);
     console.log(`      the member answer fetched and read             ${ms(spans(syncPhases, 'getChannelMemberMaxVersion done', 'answer read'))} ms`);
     console.log(`      converted and handed over to the host          ${ms(spans(syncPhases, 'answer read', 'last hold done'))} ms`);

@@ -4,6 +4,7 @@
 import type { SqliteRequestName } from '../bridge/sqlite';
 import { fromColumnTable, isColumnTable } from '../bridge/rowTable';
 import { takeHeldRows } from './heldRows';
+import { isStreamedRows } from './streamedRows';
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -47,6 +48,8 @@ export const PARAMETER_CHECKS: Partial<Record<SqliteRequestName, Check>> = {
   },
   batchUpsertChannelMembers([members, ...rest]) {
     // a long write names the rows the page handed over before it
+    // or rows written already, in the open transaction of a streamed write, which this request commits
+    if (isStreamedRows(members)) return [members, ...rest];
     const rows = isRecord(members) && 'heldRows' in members ? takeHeldRows(members.heldRows) : members;
     if (rows !== undefined && rows !== null && !Array.isArray(rows)) throw new Error(`参数members无效，期望数组但收到: ${kindOf(rows)}`);
     return [rows, ...rest];
@@ -76,9 +79,13 @@ const LIST_KEYS = new Set([
 /** Requests whose `updates` is a list of changes rather than a partial row. */
 const LIST_UPDATES = new Set<string>(['batchUpdateMessageStatus', 'batchUpdateLastMessageTimestamp']);
 
+/** Requests whose list of rows may name a streamed write (host/streamedRows) instead. */
+export const STREAMED_WRITES = new Set<string>(['batchUpsertChannelMembers']);
+
 export function checkShapes(name: string, keys: readonly string[], args: unknown[]): void {
   keys.forEach((key, i) => {
     const value = args[i];
+    if (i === 0 && STREAMED_WRITES.has(name) && isStreamedRows(value)) return;
     if (RECORD_KEYS.has(key) || (key === 'updates' && !LIST_UPDATES.has(name))) {
       if (!isRecord(value)) throw new Error(`参数${key}无效，期望对象但收到: ${kindOf(value)}`);
     } else if (LIST_KEYS.has(key) || key === 'updates') {

@@ -10,6 +10,7 @@ import { FORWARD_JOB_STATEMENTS } from '../store/forwardJobStatements';
 import { closeDatabaseConnection, getDatabaseStatus, initializeDatabase } from './database-service';
 import { cleanupSQLiteHandlers, handleSqliteRequest, handleSqliteTransaction, registerSQLiteHandlers } from './sqlite-handlers';
 import { log } from './logger';
+import { setStreamIdleMs } from './streamedRows';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'vexlor-sqlite-handlers-'));
 const dbFolder = path.join(root, 'shared-databases');
@@ -43,7 +44,7 @@ afterAll(() => cleanupSQLiteHandlers());
 
 describe('request table', () => {
   it('gives every request a host handler and a bridge method with the same payload keys', () => {
-    expect(SQLITE_REQUEST_NAMES).toHaveLength(146);
+    expect(SQLITE_REQUEST_NAMES).toHaveLength(148);
     const methods = sqliteBridgeObject().methods;
     const handled = new Set(ipc.handledChannels());
     for (const name of SQLITE_REQUEST_NAMES) {
@@ -79,7 +80,7 @@ describe('the frame', () => {
         expect(reply, name).toEqual({ success: false, error: '数据库未初始化' });
       }
     } finally { log.error = original; }
-    expect(errors).toHaveLength(143);
+    expect(errors).toHaveLength(145);
     expect(errors[0][0]).toBe(SQLITE_REQUESTS.createChannel.failure);
   });
 
@@ -295,6 +296,99 @@ describe('grouped transaction', () => {
     const reply = await handleSqliteTransaction(steps);
     expect(reply.error).toMatch(error);
     expect((await call('getMessages', { channelId: 'c1' })).data).toEqual([]);
+  });
+});
+
+describe('streamed write', () => {
+  const member = (channel: string, i: number, name: unknown = `成员 ${i}`) => ({ channel_id: channel, channel_type: 2, member_uid: `u_${i}`, member_name: name, version: i + 1 });
+  const members = (channel: string, n = 2 * ROWS_PER_JSON_SLICE + 3) => Array.from({ length: n }, (_, i) => member(channel, i));
+  const count = async (channel: string) => (await call('getChannelMemberCount', { channelId: channel })).data;
+  const sent: string[] = [];
+  const channels = new DesktopChannelServiceAdapter(
+    new Proxy({} as SqliteBridge, {
+      get: (_empty, name: string) => (...args: unknown[]) => {
+        sent.push(name);
+        return call(name, sqlitePayload(name as SqliteRequestName, args));
+      },
+    }),
+  );
+  const commitSteps = (named: unknown, rest: unknown[] = []) =>
+    ipc.dispatchRequest(SQLITE_TRANSACTION_CHANNEL, [{ method: 'batchUpsertChannelMembers', payload: { members: named } }, ...rest], sender) as Promise<any>;
+  afterEach(() => setStreamIdleMs());
+
+  it('writes the slices as they come and keeps them only with the grouped write that names them, its other steps after them', async () => {
+    await openFresh();
+    sent.length = 0;
+    const all = members('g1');
+    const stream = channels.channelMemberRowsStream();
+    stream.add(all);
+    const named = await stream.held();
+    expect(named).toEqual({ streamedRows: expect.any(String) });
+    expect(sent).toEqual(['streamChannelMemberRows', 'streamChannelMemberRows', 'streamChannelMemberRows']);
+    // a read meanwhile waits for the write's transaction, and sees all its rows or none
+    const during = count('g1');
+    const reply = await commitSteps(named, [
+      { method: 'batchUpsertChannels', payload: { channels: [{ channel_id: 'u_1', channel_type: 1, extra: '{"vercode":"vc_1"}' }] } },
+      { method: 'batchRemoveChannelMembers', payload: { channelId: 'g1', memberUids: ['u_0'] } },
+    ]);
+    expect(reply).toEqual({ success: true, data: [null, null, null] });
+    expect(await during).toBe(all.length - 1);
+    const stored = (await call('getChannelMembersByVersion', { channelId: 'g1', minVersion: 0 })).data as Array<Record<string, unknown>>;
+    expect(stored.map((row) => row.member_uid)).toEqual(all.map((row) => row.member_uid));
+    expect((await call('getChannelByIdType', { channelId: 'u_1', channelType: 1 })).data.extra).toContain('vc_1');
+    // committed once: the same id names nothing now
+    expect((await commitSteps(named)).error).toBe('the write is no longer open');
+    // and a plain write naming a stream commits it alone
+    const plain = channels.channelMemberRowsStream();
+    plain.add(members('g5'));
+    await plain.commit();
+    expect(await count('g5')).toBe(2 * ROWS_PER_JSON_SLICE + 3);
+  });
+
+  it.each([
+    ['a row the engine refuses in a later slice', async () => {
+      const stream = channels.channelMemberRowsStream();
+      stream.add([...members('g2', ROWS_PER_JSON_SLICE + 1), member('g2', 9999, { bad: true })]);
+      return (await commitSteps(await stream.held())).error;
+    }, /./],
+    ['a later step the engine refuses', async () => {
+      const stream = channels.channelMemberRowsStream();
+      stream.add(members('g2'));
+      return (await commitSteps(await stream.held(), [{ method: 'updateChannelMember', payload: { channelId: 'g2', memberUid: 'u_1', updates: { no_such_column: 1 } } }])).error;
+    }, /no_such_column/],
+    ['a later step refused before anything runs', async () => {
+      const stream = channels.channelMemberRowsStream();
+      stream.add(members('g2'));
+      return (await commitSteps(await stream.held(), [{ method: 'query', payload: { sql: 'SELECT 1' } }])).error;
+    }, /可分组/],
+    ['the stream named again in a later step', async () => {
+      const stream = channels.channelMemberRowsStream();
+      stream.add(members('g2'));
+      const named = await stream.held();
+      return (await commitSteps(named, [{ method: 'batchUpsertChannelMembers', payload: { members: named } }])).error;
+    }, /第一步/],
+    ['the page gives the write up', async () => {
+      const stream = channels.channelMemberRowsStream();
+      stream.add(members('g2'));
+      await stream.held();
+      stream.abandon!();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return 'dropped';
+    }, /dropped/],
+    ['nothing more comes for a while', async () => {
+      setStreamIdleMs(30);
+      const stream = channels.channelMemberRowsStream();
+      stream.add(members('g2'));
+      const named = await stream.held();
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      return (await commitSteps(named)).error;
+    }, /no longer open/],
+  ])('writes nothing and lets the connection go when %s', async (_case, run, error) => {
+    await openFresh();
+    expect(await run()).toMatch(error);
+    // the connection is free at once: a read answers, and nothing of the write is there
+    expect(await count('g2')).toBe(0);
+    expect((await call('getChannelMemberByUid', { channelId: 'g2', memberUid: 'u_1' })).data).toBeNull();
   });
 });
 

@@ -15,13 +15,15 @@ import type { ShellIpc } from '../platform/shell/types';
 import { getHostShell } from './app-state';
 import { assertDatabaseUser, closeDatabaseConnection, configureDatabaseService, getDatabaseManager, isDatabaseInitialized } from './database-service';
 import { log } from './logger';
-import { WRITE_SLICE_MS, loopTurns } from '../store/services/loopTurns';
-import { PARAMETER_CHECKS, checkShapes } from './sqlite-checks';
+import { WRITE_SLICE_MS } from '../store/services/loopTurns';
+import { PARAMETER_CHECKS, STREAMED_WRITES, checkShapes } from './sqlite-checks';
+import { dropStream, finishStream, isStreamedRows } from './streamedRows';
 import {
   LIFECYCLE_OPERATIONS,
   STORE_HOST_OPERATIONS,
   contextOfManager,
   contextOfTransaction,
+  transactionTurns,
   type StoreContext,
 } from './sqlite-operations';
 
@@ -79,6 +81,12 @@ export async function handleSqliteRequest(name: SqliteRequestName, payload: unkn
     if (request.lifecycle) return await LIFECYCLE_OPERATIONS[name as keyof typeof LIFECYCLE_OPERATIONS](payload);
     requireOpen();
     const args = preparedArguments(name, payload);
+    const streamed = streamedWriteOf(name, args);
+    if (streamed !== undefined) {
+      // the rows are written already: the request commits them
+      await finishStream(streamed, getDatabaseManager(), async () => undefined);
+      return { success: true };
+    }
     const result = await runOperation(name, contextOfManager(getDatabaseManager()), args);
     return request.data ? { success: true, data: result === undefined ? null : result } : { success: true };
   } catch (error) {
@@ -91,19 +99,44 @@ function isRequestName(name: unknown): name is SqliteRequestName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(SQLITE_REQUESTS, name);
 }
 
-/**
- * The turns of the grouped transactions, one clock for them all: transactions
- * that come in together (the requests of one page arrive in a burst, and are
- * taken in one after another) share a slice of the host's loop instead of
- * running one after another in the same turn, each a slice of its own.
- */
-const transactionTurns = loopTurns(WRITE_SLICE_MS, { throughTimers: true });
+/** The id of the streamed write whose rows the request's first argument names, if it names one. */
+function streamedWriteOf(name: SqliteRequestName, args: unknown[]): string | undefined {
+  return STREAMED_WRITES.has(name) && isStreamedRows(args[0]) ? args[0].streamedRows : undefined;
+}
+
+/** The id of the streamed write a step as the page sent it names, before any check. */
+function namedStreamOf(step: unknown): string | undefined {
+  if (!isRecord(step) || !isRequestName(step.method) || !STREAMED_WRITES.has(step.method) || !isRecord(step.payload)) return undefined;
+  const rows = step.payload[requestOf(step.method).keys[0]];
+  return isStreamedRows(rows) && typeof rows.streamedRows === 'string' ? rows.streamedRows : undefined;
+}
+
+/** The steps of a grouped transaction, run in it: their answers, in order. */
+async function runSteps(context: StoreContext, steps: ReadonlyArray<{ name: SqliteRequestName; args: unknown[] }>): Promise<unknown[]> {
+  const out: unknown[] = [];
+  // a long list of steps gives the host's loop its turns, the transaction kept open meanwhile
+  const turns = transactionTurns;
+  for (const step of steps) {
+    const turn = turns.due();
+    if (turn) await turn;
+    const result = await runOperation(step.name, context, step.args);
+    out.push(requestOf(step.name).data && result !== undefined ? result : null);
+  }
+  // the commit (and the checkpoint of the journal it may run) starts on a turn of its own once half a slice is spent
+  const last = turns.due(WRITE_SLICE_MS / 2);
+  if (last) await last;
+  return out;
+}
 
 /**
  * Runs a list of write requests in one transaction of the open database: every
  * step is checked before the first runs, and a failing step rolls back them all.
+ * A first step naming a streamed write runs the others in that write's open
+ * transaction, after its rows.
  */
 export async function handleSqliteTransaction(steps: unknown): Promise<IpcResult<unknown[]>> {
+  // a streamed write this request was to commit is rolled back when the request is refused before it runs
+  let unfinished = Array.isArray(steps) ? namedStreamOf(steps[0]) : undefined;
   try {
     requireOpen();
     if (!Array.isArray(steps)) throw new Error('事务参数无效，期望数组');
@@ -113,26 +146,22 @@ export async function handleSqliteTransaction(steps: unknown): Promise<IpcResult
       return { name: method, args: preparedArguments(method, (step as Record<string, unknown>).payload) };
     });
     if (prepared.length === 0) return { success: true, data: [] };
-    const manager = getDatabaseManager();
-    const results = await manager.getSQLiteService().transaction(async (runner) => {
-      const context = contextOfTransaction(manager, runner);
-      const out: unknown[] = [];
-      // a long list of steps gives the host's loop its turns, the transaction kept open meanwhile
-      const turns = transactionTurns;
-      for (const step of prepared) {
-        const turn = turns.due();
-        if (turn) await turn;
-        const result = await runOperation(step.name, context, step.args);
-        out.push(requestOf(step.name).data && result !== undefined ? result : null);
-      }
-      // the commit (and the checkpoint of the journal it may run) starts on a turn of its own once half a slice is spent
-      const last = turns.due(WRITE_SLICE_MS / 2);
-      if (last) await last;
-      return out;
+    prepared.forEach((step, i) => {
+      if (i > 0 && streamedWriteOf(step.name, step.args) !== undefined) throw new Error(`事务第${i + 1}步的流式写入须为第一步`);
     });
+    const manager = getDatabaseManager();
+    const streamed = streamedWriteOf(prepared[0].name, prepared[0].args);
+    if (streamed !== undefined) {
+      // the first step's rows are written already, in the transaction the other steps finish
+      unfinished = undefined;
+      const rest = await finishStream(streamed, manager, (context: StoreContext) => runSteps(context, prepared.slice(1)));
+      return { success: true, data: [null, ...rest] };
+    }
+    const results = await manager.getSQLiteService().transaction((runner) => runSteps(contextOfTransaction(manager, runner), prepared));
     return { success: true, data: results };
   } catch (error) {
     log.error(TRANSACTION_FAILURE, error);
+    if (unfinished !== undefined && isDatabaseInitialized()) dropStream(unfinished, getDatabaseManager());
     return { success: false, error: messageOf(error) };
   }
 }

@@ -9,6 +9,7 @@ import { createStoreServices, type StoreServices } from '../store/manager/storeS
 import type { BrowsePosition } from '../store/services/conversationService';
 import type { MessageExtraRecord } from '../store/services/messageTypes';
 import { toInt64Text } from '../store/values';
+import { WRITE_SLICE_MS, loopTurns } from '../store/services/loopTurns';
 import { toRowTable } from '../bridge/rowTable';
 import {
   closeDatabaseConnection,
@@ -18,6 +19,7 @@ import {
 } from './database-service';
 import { holdRows } from './heldRows';
 import { holdRowSlices, takeHeldSlice } from './heldSlices';
+import { dropStream, streamRows, type OpenTransaction } from './streamedRows';
 import { log } from './logger';
 
 /** What an operation works through: the services and host tables of the open database, or of one transaction. */
@@ -46,6 +48,20 @@ export function contextOfManager(manager: DatabaseManager): StoreContext {
 export function contextOfTransaction(manager: DatabaseManager, runner: SqlRunner): StoreContext {
   const services = createStoreServices(runner);
   return { services, tables: new HostTableOperations(runner, services.channel), manager };
+}
+
+/**
+ * The turns of the grouped transactions, one clock for them all: transactions
+ * that come in together (the requests of one page arrive in a burst, and are
+ * taken in one after another) share a slice of the host's loop instead of
+ * running one after another in the same turn, each a slice of its own. A
+ * streamed write's slices keep the same clock.
+ */
+export const transactionTurns = loopTurns(WRITE_SLICE_MS, { throughTimers: true });
+
+/** A transaction of the manager's store, its work given the services over it. */
+export function openStoreTransaction(manager: DatabaseManager): OpenTransaction<StoreContext> {
+  return (work) => manager.getSQLiteService().transaction((runner) => work(contextOfTransaction(manager, runner)));
 }
 
 type LifecycleName = 'init' | 'close' | 'getStatus';
@@ -102,6 +118,9 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
   getChannels: async ({ services }, [type]) => holdRowSlices(await services.channel.getChannels(type)),
   holdChannelRows: (_context, [heldId, channels]) => holdRows(heldId, channels),
   holdChannelMemberRows: (_context, [heldId, members]) => holdRows(heldId, members),
+  streamChannelMemberRows: ({ manager }, [heldId, members]) =>
+    streamRows(manager, openStoreTransaction(manager), transactionTurns, heldId, members, (context, rows) => context.services.channel.batchUpsertChannelMembers(rows as Array<Record<string, unknown>>)),
+  dropStreamedRows: ({ manager }, [heldId]) => dropStream(heldId, manager),
   updateChannel: ({ tables }, [channelId, updates]) => tables.updateChannel(channelId, updates),
   ackUpdateByClientMsgNo: ({ services }, [clientMsgNo, messageId, messageSeq, status]) =>
     services.message.updateOnAckByClientMsgNo(clientMsgNo, {

@@ -164,6 +164,19 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
       write: (rows) => this.run('batchUpsertChannelMembers', [rows], '批量更新频道成员失败'),
     });
   }
+  /**
+   * `channelMemberRowsWrite` whose slices the host writes as they come, in a transaction it keeps open: what
+   * names them (`{ streamedRows }`, the first step of a grouped write) commits it with the steps after it, and
+   * `abandon` rolls it back. Between the first slice and that commit nothing else of the page may wait for the
+   * store, which is held for the write meanwhile.
+   */
+  channelMemberRowsStream(): RowsWrite {
+    return heldRowsWrite({
+      hold: (heldId, slice) => this.value<string>('streamChannelMemberRows', [heldId, slice], '批量更新频道成员失败', ''),
+      write: (rows) => this.run('batchUpsertChannelMembers', [rows], '批量更新频道成员失败'),
+      streamed: { drop: (heldId) => this.run('dropStreamedRows', [heldId], '批量更新频道成员失败') },
+    });
+  }
   /** Null when the reply failed; never fails on a failed reply. */
   async getChannelMemberByUid(channelId: string, memberUid: string): Promise<Row | null> {
     const reply = await this.sqlite.getChannelMemberByUid(channelId, memberUid);

@@ -7,7 +7,10 @@
 // order they were sent (it takes each in as it arrives, and the requests of
 // one page arrive in the order sent); `commit` writes them all in one transaction, and only
 // once every slice is acknowledged. A write of one slice or less goes in one
-// request, as a short list always did.
+// request, as a short list always did. A streamed write's slices the host
+// writes as they come instead, in a transaction of their own kept open until
+// the write that names them commits it (host/streamedRows): the store takes in
+// one slice while the page builds the next.
 import { ROWS_PER_JSON_SLICE } from '../../bridge/jsonSlices';
 
 type Row = Record<string, unknown>;
@@ -25,14 +28,21 @@ export interface RowsWrite {
    * themselves, or `{ heldRows }` naming them on the host — so that another write can go in the same
    * transaction. Fails when a slice could not be held. After it the write cannot be committed.
    */
-  held(): Promise<Row[] | { heldRows: string }>;
+  held(): Promise<Row[] | HeldRows>;
+  /** Writes nothing, and lets the host go of what it holds of the write (a streamed write's open transaction). */
+  abandon?(): void;
 }
+
+/** The rows of a write on the host: held for the write that names them, or written already in its open transaction. */
+export type HeldRows = { heldRows: string } | { streamedRows: string };
 
 export interface HeldRowsRequests {
   /** Holds a slice under `heldId` (a new write without one); answers the write's id. */
   hold(heldId: string | undefined, slice: Row[]): Promise<string>;
-  /** Writes the rows given, or those held under `{ heldRows }`. */
-  write(rows: Row[] | { heldRows: string }): Promise<void>;
+  /** Writes the rows given, or those the host holds. */
+  write(rows: Row[] | HeldRows): Promise<void>;
+  /** The slices are written as they come, in a transaction the write that names them commits (host/streamedRows). */
+  streamed?: { drop(heldId: string): Promise<void> };
 }
 
 export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JSON_SLICE): RowsWrite {
@@ -78,7 +88,7 @@ export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JS
     sent = send();
   };
 
-  const held = async (): Promise<Row[] | { heldRows: string }> => {
+  const held = async (): Promise<Row[] | HeldRows> => {
     if (committed) throw new Error('the write was committed already');
     committed = true;
     const started = sending || heldId !== undefined || failure !== undefined;
@@ -87,8 +97,26 @@ export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JS
     pending = [];
     await sent;
     await Promise.all(unanswered);
-    if (failure) throw failure.error;
-    return { heldRows: heldId! };
+    if (failure) {
+      abandon();
+      throw failure.error;
+    }
+    return requests.streamed ? { streamedRows: heldId! } : { heldRows: heldId! };
+  };
+  let abandoned = false;
+  const abandon = () => {
+    committed = true;
+    pending = [];
+    queue.length = 0;
+    if (abandoned || !requests.streamed) return;
+    abandoned = true;
+    const { drop } = requests.streamed;
+    // once the slices on their way are answered, the write has its id; one never opened has nothing to drop
+    void (async () => {
+      await sent;
+      await Promise.allSettled(unanswered);
+      if (heldId !== undefined) await drop(heldId).catch(() => {});
+    })();
   };
 
   return {
@@ -102,6 +130,7 @@ export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JS
       }
     },
     held,
+    abandon,
     async commit() {
       const rows = await held();
       if (!Array.isArray(rows) || rows.length > 0) await requests.write(rows);

@@ -133,6 +133,13 @@ export function memberRowFromSubscriber(channel: Channel, s: Subscriber, now = n
   };
 }
 
+/** The person row a member's `vercode` is copied into; none for a member without one. */
+export function personRowFromSubscriber(s: Subscriber): Row | undefined {
+  const code = text((s.orgData as Row | undefined)?.vercode);
+  // the text of {vercode}, without an object to stringify for each member
+  return code === '' ? undefined : { channel_id: s.uid, channel_type: ChannelTypePerson, extra: `{"vercode":${JSON.stringify(code)}}` };
+}
+
 /**
  * The channel service's write of rows given a slice at a time where it has one (the desktop bridge's);
  * otherwise the rows are collected and written with `writeAll` at the commit.
@@ -297,7 +304,12 @@ export class ChannelMemberStore {
     } catch {
       service = undefined;
     }
-    const rows = rowsWrite(service, 'channelMemberRowsWrite', (all) => service.batchUpsertChannelMembers(all));
+    const together = this.together();
+    // where the writes go together, the host writes the member rows as they come, in the transaction that commits them with the rest
+    const rows: RowsWrite =
+      together && typeof service?.channelMemberRowsStream === 'function'
+        ? service.channelMemberRowsStream()
+        : rowsWrite(service, 'channelMemberRowsWrite', (all) => service.batchUpsertChannelMembers(all));
     const persons = rowsWrite(service, 'channelRowsWrite', (all) => service.batchUpsertChannels(all));
     let members = 0;
     let withCode = 0;
@@ -311,9 +323,8 @@ export class ChannelMemberStore {
           const personRows: Row[] = [];
           for (const s of slice) {
             memberRows.push(memberRowFromSubscriber(channel, s, now));
-            const code = text((s.orgData as Row | undefined)?.vercode);
-            // the text of {vercode}, without an object to stringify for each member
-            if (code !== '') personRows.push({ channel_id: s.uid, channel_type: ChannelTypePerson, extra: `{"vercode":${JSON.stringify(code)}}` });
+            const person = personRowFromSubscriber(s);
+            if (person) personRows.push(person);
           }
           members += memberRows.length;
           withCode += personRows.length;
@@ -325,15 +336,21 @@ export class ChannelMemberStore {
       },
       commit: async (removed) => {
         const writing = members > 0 && !unbuilt;
-        const together = writing ? this.together() : undefined;
+        if (!writing) rows.abandon?.();
         try {
-          if (together) {
-            const [memberRows, personRows] = await Promise.all([rows.held(), withCode > 0 ? persons.held() : undefined]);
-            await together(async (tx) => {
-              await tx.channel.batchUpsertChannelMembers(memberRows);
-              if (personRows) await tx.channel.batchUpsertChannels(personRows);
-              if (removed.length > 0) await tx.channel.batchRemoveChannelMembers(channel.channelID, [...removed]);
-            });
+          if (together && writing) {
+            try {
+              const [memberRows, personRows] = await Promise.all([rows.held(), withCode > 0 ? persons.held() : undefined]);
+              await together(async (tx) => {
+                await tx.channel.batchUpsertChannelMembers(memberRows);
+                if (personRows) await tx.channel.batchUpsertChannels(personRows);
+                if (removed.length > 0) await tx.channel.batchRemoveChannelMembers(channel.channelID, [...removed]);
+              });
+            } catch (error) {
+              // a streamed write the commit never reached is rolled back (one committed or failed is gone already)
+              rows.abandon?.();
+              throw error;
+            }
             return;
           }
           if (writing) {
@@ -342,7 +359,7 @@ export class ChannelMemberStore {
           }
         } catch {
           // the next synchronisation writes them again
-          if (together) return;
+          if (together && writing) return;
         }
         await this.removeMembers(channel, removed);
       },
