@@ -37,34 +37,47 @@ beforeAll(async () => {
 afterAll(async () => {
   bob?.close();
   await running?.browser.close().catch(() => {});
-  // a browser asked to end takes its helper processes with it, which would otherwise still write in the profile
+  // the browser and its helper processes, which would otherwise still write in the profile while it is removed
   if (running) await ended(running.child);
   await sim?.stop();
   rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
-/** Ends the browser (SIGTERM, then SIGKILL after 5 s) and resolves once its process has exited. */
+/**
+ * Ends the browser (SIGTERM, then SIGKILL after 5 s), then whatever of its helpers is left, and resolves once
+ * every process of its group is gone.
+ */
 async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const late = setTimeout(() => kill(child), 5_000);
-  await exited;
-  clearTimeout(late);
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const late = setTimeout(() => kill(child), 5_000);
+    await exited;
+    clearTimeout(late);
+  }
+  await kill(child);
 }
 
-function kill(child: ChildProcess): void {
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    // already gone
-  }
+/** SIGKILL of the browser's process group (it runs in one of its own: the browser and its helpers); resolves once all are gone. */
+async function kill(child: ChildProcess): Promise<void> {
+  const signal = (name: NodeJS.Signals | 0) => {
+    try {
+      process.kill(-child.pid!, name);
+      return true;
+    } catch {
+      // the group is gone
+      return false;
+    }
+  };
+  signal('SIGKILL');
+  for (let i = 0; i < 200 && signal(0); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
 }
 
 /** Chromium of its own on the profile folder, so the test can kill its very process. */
 async function openBrowser(): Promise<{ child: ChildProcess; browser: Browser; page: Page }> {
   const args = [...chromiumFlags(), '--headless=new', `--user-data-dir=${profile}`, '--remote-debugging-port=0', ...(sandboxAllowed() ? [] : ['--no-sandbox']), 'about:blank'];
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // a process group of its own, so that the kill takes its helpers too
+  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let err = '';
   child.stderr!.on('data', (d) => (err += d));
   const endpoint = await waitFor('the debugging endpoint', () => /DevTools listening on (ws:\S+)/.exec(err)?.[1], 30_000);
@@ -97,8 +110,9 @@ it(`keeps every message handed over when the browser is killed a third of the wa
   await signIn(opened.page);
   const sending = sendBurst(bob, 'u_alice', BURST, 'web crash');
   await soon('a third acknowledged', () => receiveAcksOf(sim, 'u_alice') >= BURST / 3);
-  kill(opened.child);
+  const killed = kill(opened.child);
   const acked = receiveAcksOf(sim, 'u_alice');
+  await killed;
   await sending;
   await bob.waitForAcks(20_000);
   await opened.browser.close().catch(() => {});
