@@ -23,7 +23,7 @@ import { signInAs } from '../test/e2e/harness/windowSteps';
 import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { startHeapSampling } from './support/heapSampling';
-import { longTasks, startTrace } from './support/pageTrace';
+import { isCollection, longTasks, slowFrames, startTrace } from './support/pageTrace';
 
 const SCROLLED = Number(process.env.VEXLOR_BENCH_SCROLLED) || 10_000;
 const STORED = Number(process.env.VEXLOR_BENCH_STORED) || 100_000;
@@ -111,8 +111,9 @@ async function collectGarbage(page: Page): Promise<number> {
 }
 /**
  * VEXLOR_BENCH_TRACE_LONG=<file>: the browser's trace of the whole scroll, of which only the main thread's timed
- * events of at least 0.2 ms are kept (the whole trace is more than one file can be written from): the long tasks and
- * what they did, over all the pages.
+ * events of at least 0.2 ms, its tasks, the collector's pauses and the animation-frame callbacks are kept (the whole
+ * trace is more than one file can be written from): the long tasks and what they did, over all the pages, and each
+ * frame over 50 ms with what the main thread did in it.
  */
 async function traceLongTasks(page: Page): Promise<{ stop(file: string): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
@@ -124,7 +125,7 @@ async function traceLongTasks(page: Page): Promise<{ stop(file: string): Promise
       if (e.name === 'thread_name') {
         if (e.args?.name === 'CrRendererMain') main = { pid: e.pid, tid: e.tid };
         kept.push(e);
-      } else if (e.ph === 'X' && (e.dur ?? 0) >= 200 && (!main || (e.pid === main.pid && e.tid === main.tid))) kept.push(e);
+      } else if (e.ph === 'X' && (!main || (e.pid === main.pid && e.tid === main.tid)) && ((e.dur ?? 0) >= 200 || e.name === 'FireAnimationFrame' || e.name === 'RunTask' || isCollection(e.name))) kept.push(e);
     }
   });
   // the browser's buffer as large as it goes: the default one fills about half way through the scroll
@@ -137,6 +138,7 @@ async function traceLongTasks(page: Page): Promise<{ stop(file: string): Promise
       await done;
       writeFileSync(file, JSON.stringify({ traceEvents: kept }));
       for (const line of longTasks(kept)) console.log(`  ${line}`);
+      for (const line of slowFrames(kept)) console.log(`  ${line}`);
       await cdp.detach();
     },
   };
@@ -150,6 +152,26 @@ async function samplePromoted(page: Page): Promise<(file: string) => Promise<voi
     const { profile } = await cdp.send('HeapProfiler.stopSampling');
     await cdp.detach();
     writeFileSync(file, JSON.stringify(profile));
+  };
+}
+/** The page's heap in use, read once a second until the returned call writes the readings (seconds, MB) to `file`. */
+async function logHeapUsage(page: Page): Promise<(file: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const started = performance.now();
+  const readings: string[] = [];
+  let reading = true;
+  const read = (async () => {
+    while (reading) {
+      const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
+      readings.push(`${((performance.now() - started) / 1000).toFixed(1)}\t${(usedSize / 1e6).toFixed(1)}\t${(totalSize / 1e6).toFixed(1)}`);
+      await sleep(1000);
+    }
+  })();
+  return async (file) => {
+    reading = false;
+    await read;
+    await cdp.detach();
+    writeFileSync(file, `${readings.join('\n')}\n`);
   };
 }
 const frames = (page: Page) => page.evaluate(() => { const w = (window as any).__frames; w.running = false; return w.frames as number[]; });
@@ -234,13 +256,18 @@ export default async function run(): Promise<void> {
     const whole = process.env.VEXLOR_BENCH_TRACE_LONG ? await traceLongTasks(page) : undefined;
     // VEXLOR_BENCH_HEAP=<file>: the page's allocations over the scroll by function, collected ones included (the
     // garbage whose collection falls into the frames)
-    // VEXLOR_BENCH_HELD=<file>: what of that is still held at the end of the scroll; VEXLOR_BENCH_PROMOTED=<file>: what
+    // VEXLOR_BENCH_HELD=<file>: what of that is still held at the end of the scroll; VEXLOR_BENCH_UNCOLLECTED=<file>:
+    // what is still on the heap then, before any full collection (the garbage the collector's own runs left); VEXLOR_BENCH_PROMOTED=<file>: what
     // outlived the young generation, held or not (the garbage only a full collection takes back)
     const sampled = process.env.VEXLOR_BENCH_HEAP ? await startHeapSampling(page, { collected: true })
+      : process.env.VEXLOR_BENCH_UNCOLLECTED ? await startHeapSampling(page, { collected: false, collectFirst: false })
       : process.env.VEXLOR_BENCH_HELD ? await startHeapSampling(page) : undefined;
     const promoted = process.env.VEXLOR_BENCH_PROMOTED ? await samplePromoted(page) : undefined;
+    // VEXLOR_BENCH_HEAP_LOG=<file>: the page's heap in use over the scroll, once a second
+    const heapLog = process.env.VEXLOR_BENCH_HEAP_LOG ? await logHeapUsage(page) : undefined;
     const real = await scrollUp(page, box, async () => (await oldest.count()) > 0);
-    await sampled?.stop((process.env.VEXLOR_BENCH_HEAP || process.env.VEXLOR_BENCH_HELD)!);
+    await heapLog?.(process.env.VEXLOR_BENCH_HEAP_LOG!);
+    await sampled?.stop((process.env.VEXLOR_BENCH_HEAP || process.env.VEXLOR_BENCH_HELD || process.env.VEXLOR_BENCH_UNCOLLECTED)!);
     await promoted?.(process.env.VEXLOR_BENCH_PROMOTED!);
     await whole?.stop(process.env.VEXLOR_BENCH_TRACE_LONG!);
     if (trace) {

@@ -9,15 +9,16 @@ interface ProfileNode { callFrame: { functionName: string; url: string; lineNumb
 
 /**
  * `collected`: count what the collector took back meanwhile too (all that was allocated), else only what is still
- * held when it stops. The page's garbage is collected first, so what is left is what is held.
+ * held when it stops. The page's garbage is collected first, so what is left is what is held; with `collectFirst`
+ * false, what the collector's own runs have not taken back yet is counted too.
  */
-export async function startHeapSampling(page: Page, { collected = false } = {}): Promise<{ stop(file: string): Promise<string[]> }> {
+export async function startHeapSampling(page: Page, { collected = false, collectFirst = true } = {}): Promise<{ stop(file: string): Promise<string[]> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16 * 1024, includeObjectsCollectedByMajorGC: collected, includeObjectsCollectedByMinorGC: collected });
   return {
     async stop(file: string) {
-      if (!collected) await cdp.send('HeapProfiler.collectGarbage');
+      if (!collected && collectFirst) await cdp.send('HeapProfiler.collectGarbage');
       const { profile } = await cdp.send('HeapProfiler.stopSampling');
       await cdp.detach();
       writeFileSync(file, JSON.stringify(profile));

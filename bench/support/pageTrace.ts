@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: Record<string, unknown>; name?: string; chrome_mojo_event_info?: { mojo_interface_tag?: string; data_num_bytes?: number } } }
+export interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: Record<string, unknown>; name?: string; chrome_mojo_event_info?: { mojo_interface_tag?: string; data_num_bytes?: number } } }
 
 export interface TraceSummary {
   /** the longest task of the page's main thread, in ms (0 when none was traced) */
@@ -76,4 +76,46 @@ export function longTasks(events: readonly TraceEvent[]): string[] {
     const top = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`);
     return `task ${(task.dur! / 1000).toFixed(0)} ms: ${top.join(', ')}`;
   });
+}
+
+/** Complete events of the collector, by their names in the trace's categories. */
+export const isCollection = (name: string): boolean => /GC|Scavenge|MarkCompact|Sweep/i.test(name);
+
+/**
+ * The page's frames over `overMs`, told by the gaps between the animation-frame callbacks in the trace: each with the
+ * main thread's tasks that ran in the gap (their own time and the heaviest inner events), the collector's pauses among
+ * them, and the time the thread stood idle. A gap without tasks of the page is the machine's own stall.
+ */
+export function slowFrames(events: readonly TraceEvent[], overMs = 50): string[] {
+  const own = mainThreadEvents(events);
+  if (!own) return ['no renderer main thread in the trace'];
+  own.sort((a, b) => a.ts - b.ts);
+  const fired = own.filter((e) => e.name === 'FireAnimationFrame');
+  const tasks = own.filter((e) => e.name === 'RunTask');
+  const lines: string[] = [];
+  for (let i = 1; i < fired.length; i++) {
+    const from = fired[i - 1].ts;
+    const to = fired[i].ts;
+    if ((to - from) / 1000 <= overMs) continue;
+    const inGap = tasks.filter((t) => t.ts + t.dur! > from && t.ts < to);
+    let busy = 0;
+    const parts = inGap.map((task) => {
+      busy += Math.min(task.ts + task.dur!, to) - Math.max(task.ts, from);
+      const inner = own.filter((e) => e !== task && e.name !== 'RunTask' && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
+      const named = new Map<string, number>();
+      for (const e of inner) {
+        const data = e.args?.data ?? {};
+        const label = e.name === 'FunctionCall' || e.name === 'TimerFire' || e.name === 'EventDispatch'
+          ? `${e.name}(${String(data.functionName ?? data.type ?? '')}${data.lineNumber !== undefined ? `:${String(data.lineNumber)}` : ''})`
+          : e.name;
+        named.set(label, (named.get(label) ?? 0) + e.dur! / 1000);
+      }
+      const top = [...named].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([n, ms]) => `${n} ${ms.toFixed(1)}`);
+      return `+${((task.ts - from) / 1000).toFixed(0)} ms task ${(task.dur! / 1000).toFixed(1)} ms [${top.join(', ')}]`;
+    });
+    const gc = own.filter((e) => isCollection(e.name) && e.ts >= from && e.ts < to).map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`);
+    lines.push(`frame ${((to - from) / 1000).toFixed(1)} ms at ${((from - fired[0].ts) / 1e6).toFixed(2)} s: tasks ${(busy / 1000).toFixed(1)} ms, idle ${((to - from - busy) / 1000).toFixed(1)} ms; collector ${gc.join(', ') || 'none'}`);
+    for (const part of parts) lines.push(`    ${part}`);
+  }
+  return lines;
 }
