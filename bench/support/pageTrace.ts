@@ -99,8 +99,9 @@ export function slowFrames(events: readonly TraceEvent[], overMs = 50): string[]
     if ((to - from) / 1000 <= overMs) continue;
     const inGap = tasks.filter((t) => t.ts + t.dur! > from && t.ts < to);
     let busy = 0;
-    const parts = inGap.map((task) => {
-      busy += Math.min(task.ts + task.dur!, to) - Math.max(task.ts, from);
+    for (const task of inGap) busy += Math.min(task.ts + task.dur!, to) - Math.max(task.ts, from);
+    // the tasks of a millisecond and more, each with what took longest in it
+    const parts = inGap.filter((task) => task.dur! >= 1000).map((task) => {
       const inner = own.filter((e) => e !== task && e.name !== 'RunTask' && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
       const named = new Map<string, number>();
       for (const e of inner) {
@@ -113,7 +114,7 @@ export function slowFrames(events: readonly TraceEvent[], overMs = 50): string[]
       const top = [...named].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([n, ms]) => `${n} ${ms.toFixed(1)}`);
       return `+${((task.ts - from) / 1000).toFixed(0)} ms task ${(task.dur! / 1000).toFixed(1)} ms [${top.join(', ')}]`;
     });
-    const gc = own.filter((e) => isCollection(e.name) && e.ts >= from && e.ts < to).map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`);
+    const gc = own.filter((e) => isCollection(e.name) && e.ts >= from && e.ts < to && e.dur! >= 1000).map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`);
     lines.push(`frame ${((to - from) / 1000).toFixed(1)} ms at ${((from - fired[0].ts) / 1e6).toFixed(2)} s: tasks ${(busy / 1000).toFixed(1)} ms, idle ${((to - from - busy) / 1000).toFixed(1)} ms; collector ${gc.join(', ') || 'none'}`);
     for (const part of parts) lines.push(`    ${part}`);
   }
