@@ -101,14 +101,14 @@ function isRequestName(name: unknown): name is SqliteRequestName {
 
 /** The id of the streamed write whose rows the request's first argument names, if it names one. */
 function streamedWriteOf(name: SqliteRequestName, args: unknown[]): string | undefined {
-  return STREAMED_WRITES.has(name) && isStreamedRows(args[0]) ? args[0].streamedRows : undefined;
+  const rows = args[0];
+  return STREAMED_WRITES.has(name) && isStreamedRows(rows) && typeof rows.streamedRows === 'string' ? rows.streamedRows : undefined;
 }
 
 /** The id of the streamed write a step as the page sent it names, before any check. */
 function namedStreamOf(step: unknown): string | undefined {
-  if (!isRecord(step) || !isRequestName(step.method) || !STREAMED_WRITES.has(step.method) || !isRecord(step.payload)) return undefined;
-  const rows = step.payload[requestOf(step.method).keys[0]];
-  return isStreamedRows(rows) && typeof rows.streamedRows === 'string' ? rows.streamedRows : undefined;
+  if (!isRecord(step) || !isRequestName(step.method) || !isRecord(step.payload)) return undefined;
+  return streamedWriteOf(step.method, [step.payload[requestOf(step.method).keys[0]]]);
 }
 
 /** The steps of a grouped transaction, run in it: their answers, in order. */

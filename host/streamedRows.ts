@@ -42,15 +42,13 @@ interface Stream<C> {
 
 const streams = new Map<string, Stream<any>>();
 
-class StreamGivenUp extends Error {}
-
 function nextJob<C>(stream: Stream<C>): Promise<Job<C>> {
   const job = stream.jobs.shift();
   if (job) return Promise.resolve(job);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       stream.wake = null;
-      reject(new StreamGivenUp(`the write was given up: nothing came for ${idleMs} ms`));
+      reject(new Error(`the write was given up: nothing came for ${idleMs} ms`));
     }, idleMs);
     stream.wake = () => {
       clearTimeout(timer);
@@ -75,7 +73,7 @@ function openStream<C>(owner: unknown, open: OpenTransaction<C>, turns: LoopTurn
       const turn = turns.due();
       if (turn) await turn;
       const job = await nextJob(stream);
-      if (job.kind === 'drop') throw new StreamGivenUp('the write was dropped');
+      if (job.kind === 'drop') throw new Error('the write was dropped');
       if (job.kind === 'finish') return job.work(context);
       await job.write(context);
     }

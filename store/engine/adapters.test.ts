@@ -18,6 +18,17 @@ afterEach(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Runs `work` on a clock of the connection queue's own that it moves on itself, so that long and short do not hang on the machine's speed. */
+async function onQueueClock(work: (advance: (ms: number) => void) => Promise<void>): Promise<void> {
+  let clock = 0;
+  const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+  try {
+    await work((ms) => void (clock += ms));
+  } finally {
+    now.mockRestore();
+  }
+}
+
 describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
   it('keeps other tasks out of an open transaction, and its rollback away from their writes', async () => {
     const db = await open(kind);
@@ -39,14 +50,11 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
   it("hands the connection on at once after a short transaction, and after a long one on a later turn where it is the host's", async () => {
     const db = await open(kind);
     await db.execute('CREATE TABLE t (v INTEGER)');
-    // the queue's clock, so that long and short do not hang on the machine's speed
-    let clock = 0;
-    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
-    try {
+    await onQueueClock(async (advance) => {
       for (const long of [true, false]) {
         const events: string[] = [];
         const writing = db.transaction(async (tx) => {
-          if (long) clock += LONG_HOLD_MS;
+          if (long) advance(LONG_HOLD_MS);
           await tx.execute('INSERT INTO t VALUES (1)');
           // a task queued as the transaction ends
           setImmediate(() => events.push('other task'));
@@ -57,22 +65,18 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
         const later = long && kind === 'native';
         expect(events).toEqual(later ? ['other task', 'read 1', 'read 2'] : ['read 1', 'read 2', 'other task']);
       }
-    } finally {
-      now.mockRestore();
-    }
+    });
     expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
   });
 
   it("counts short transactions handed the connection at once as one hold, where it is the host's", async () => {
     const db = await open(kind);
     await db.execute('CREATE TABLE t (v INTEGER)');
-    let clock = 0;
-    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
-    try {
+    await onQueueClock(async (advance) => {
       const events: string[] = [];
       const short = (n: number) =>
         db.transaction(async (tx) => {
-          clock += LONG_HOLD_MS / 2;
+          advance(LONG_HOLD_MS / 2);
           await tx.execute('INSERT INTO t VALUES (1)');
           events.push(`write ${n}`);
           // a task queued as the second one ends
@@ -82,9 +86,7 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
       await sleep(5);
       // the first two together held the host's connection long: the third has it on a later turn
       expect(events).toEqual(kind === 'native' ? ['write 1', 'write 2', 'other task', 'write 3'] : ['write 1', 'write 2', 'write 3', 'other task']);
-    } finally {
-      now.mockRestore();
-    }
+    });
   });
 
   it('joins a transaction begun inside another and commits once', async () => {
