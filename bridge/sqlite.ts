@@ -101,6 +101,7 @@ export const SQLITE_REQUESTS = {
   batchCreateMessages: req(['messagesData', 'expectedUserId'], svc(MSG, 'batchCreateMessages'), 'data', '批量创建消息失败:', 'w'),
   batchUpdateMessageStatus: req(['updates'], svc(MSG, 'batchUpdateMessageStatus'), '-', '批量更新消息状态失败:', 'w'),
   getMaxMessageSeq: req(['channelId', 'channelType'], svc(MSG, 'getMaxMessageSeq'), 'data', '获取最大消息序号失败:'),
+  batchMarkMessagesRead: req(['marks'], svc(MSG, 'batchMarkMessagesRead'), '-', '批量标记消息已读失败:', 'w'),
   markMessagesAsRead: req(['channelId', 'beforeTimestamp'], svc(MSG, 'markMessagesAsRead'), '-', '批量标记消息为已读失败:', 'w'),
   getFirstScreenMessagesByOrder: req(['channelId', 'limit', 'channelType'], svc(MSG, 'getFirstScreenMessagesByOrder'), 'data', 'getFirstScreenMessagesByOrder 失败:'),
   getMessagesBeforeOrder: req(['channelId', 'beforeOrderSeqStr', 'limit', 'channelType'], svc(MSG, 'getMessagesBeforeOrder'), 'data', 'getMessagesBeforeOrder 失败:'),

@@ -74,7 +74,7 @@ const RECORD_KEYS = new Set([
 /** Keys that hold a list when given. */
 const LIST_KEYS = new Set([
   'messagesData', 'conversations', 'extrasData', 'groupsData', 'members', 'reminders', 'messageExtras',
-  'messageIds', 'clientMsgNos', 'memberUids', 'roles', 'statements', 'params', 'channels',
+  'messageIds', 'clientMsgNos', 'memberUids', 'roles', 'statements', 'params', 'channels', 'marks',
 ]);
 /** Requests whose `updates` is a list of changes rather than a partial row. */
 const LIST_UPDATES = new Set<string>(['batchUpdateMessageStatus', 'batchUpdateLastMessageTimestamp']);

@@ -109,19 +109,20 @@ export const readStateMethods = {
       bumpRowVersion(row);
       if (!row.message.remoteExtra) row.message.remoteExtra = new MessageExtra(row.message.messageID);
       row.message.remoteExtra.readed = true;
-      // kept until written: a read mark written already is not waited for, and a scroll over many rows keeps none of them
-      const written: Promise<unknown> = this.deps
-        .persistence()
-        .markMessageAsRead(row.message.messageID, Date.now())
-        .catch(() => undefined)
-        .then(() => {
-          const pending = this._pendingReadPersistPromises;
-          const at = pending.indexOf(written);
-          if (at >= 0) pending.splice(at, 1);
-        });
-      this._pendingReadPersistPromises.push(written);
     }
-    return rows.length > 0;
+    if (rows.length === 0) return false;
+    // one store write for the rows of this view; kept until written, so a scroll over many views keeps none of them
+    const written: Promise<unknown> = this.deps
+      .persistence()
+      .markMessagesAsRead(rows.map((row) => row.message.messageID), Date.now())
+      .catch(() => undefined)
+      .then(() => {
+        const pending = this._pendingReadPersistPromises;
+        const at = pending.indexOf(written);
+        if (at >= 0) pending.splice(at, 1);
+      });
+    this._pendingReadPersistPromises.push(written);
+    return true;
   },
 
   finishRemindersDone(this: ConversationVM, done: readonly { reminderID: number; done: boolean }[]): void {

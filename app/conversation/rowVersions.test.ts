@@ -26,7 +26,7 @@ function model() {
   const queued: Array<() => void> = [];
   const marked: string[] = [];
   // the read marks' store writes are only recorded here
-  const persistence = { markMessageAsRead: async (id: string) => void marked.push(id) } as never;
+  const persistence = { markMessagesAsRead: async (ids: string[]) => void marked.push(...ids) } as never;
   const v = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: (w) => void queued.push(w), database: () => undefined, persistence: () => persistence, filterText: (t) => t } });
   const frames = { run: () => queued.splice(0).forEach((w) => w()) };
   return { v, frames, marked };
@@ -102,15 +102,16 @@ describe('rows that draw again', () => {
 describe("read marks' store writes", () => {
   it('are waited for by the next notice while they run, and kept no longer once written', async () => {
     const writes: Array<() => void> = [];
-    const persistence = { markMessageAsRead: () => new Promise<void>((resolve) => void writes.push(resolve)) } as never;
+    const persistence = { markMessagesAsRead: () => new Promise<void>((resolve) => void writes.push(resolve)) } as never;
     const v = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: () => undefined, database: () => undefined, persistence: () => persistence, filterText: (t) => t } });
     const rows = listed(v, 1, 10);
     v._isInitializationComplete = true;
     const settle = () => new Promise((r) => setTimeout(r, 0));
 
-    // a scroll's read marks: the writes run, then are done
+    // a view's read marks: one write for its rows runs, then is done
     v.handleVisibleMessagesStatus(v.messages.indexOf(rows[0]), v.messages.indexOf(rows[2]));
-    expect(v._pendingReadPersistPromises).toHaveLength(3);
+    expect(v._pendingReadPersistPromises).toHaveLength(1);
+    expect(writes).toHaveLength(1);
     writes.splice(0).forEach((w) => w());
     await settle();
     expect(v._pendingReadPersistPromises).toHaveLength(0);

@@ -2,7 +2,7 @@
 import { fromRowTable, type RowTable } from '../../bridge/rowTable';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
-import type { LocalFailedMessageKey, MessageAck, MessageStats, MessageStatusChange } from '../services/messageTypes';
+import type { LocalFailedMessageKey, MessageAck, MessageReadMark, MessageStats, MessageStatusChange } from '../services/messageTypes';
 import { DesktopAdapterBase, runGrouped } from './desktopAdapterBase';
 
 type Record_ = Record<string, unknown>;
@@ -120,6 +120,9 @@ export class DesktopMessageServiceAdapter extends DesktopAdapterBase {
   }
   markMessageAsRead(messageId: unknown): Promise<void> {
     return this.run('updateMessage', [messageId, { readed: 1, viewed_at: Date.now() }], '标记消息已读失败');
+  }
+  batchMarkMessagesRead(marks: MessageReadMark[]): Promise<void> {
+    return this.run('batchMarkMessagesRead', [marks], '批量标记消息已读失败');
   }
   markMessagesAsRead(channelId: string, beforeTimestamp?: number): Promise<void> {
     return this.run('markMessagesAsRead', [channelId, beforeTimestamp], '批量标记消息已读失败');

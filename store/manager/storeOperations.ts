@@ -14,6 +14,7 @@ import type {
   MessageQueryOptions,
   MessageRow,
   MessageSearchOptions,
+  MessageReadMark,
   MessageStatusChange,
   ReactionRow,
 } from '../services/messageTypes';
@@ -119,6 +120,7 @@ export function createStoreOperations(manager: DatabaseManager) {
       messages().updateMessagesReadedCountBySeq(channelId, fromUid, maxSeq),
     getMessageIdsForReadedCountUpdate: (channelId: string, fromUid: string, maxSeq: Int64) =>
       messages().getMessageIdsForReadedCountUpdate(channelId, fromUid, maxSeq),
+    batchMarkMessagesRead: (marks: MessageReadMark[]) => messages().batchMarkMessagesRead(marks),
     markMessagesAsRead: (channelId: string, beforeTimestamp?: number) => messages().markMessagesAsRead(channelId, beforeTimestamp),
     upsertMessageExtra: (extraData: MessageExtraRecord) => messages().upsertMessageExtra(extraData),
     getMessageExtra: (messageId: Int64) => messages().getMessageExtra(messageId),

@@ -220,6 +220,20 @@ describe.each<EngineKind>(['native', 'web'])('message service on the %s engine',
       expect((await service.getMessageExtra('1002'))!.readed).toBe(1);
     });
 
+    it('marks seen messages read with their extras in one transaction, refusing the whole for a mark that is no record', async () => {
+      await service.createMessage(confirmed(1, { readed_count: 2, extra: '{"k":1}' }));
+      await service.createMessage(confirmed(2));
+      await service.upsertMessageExtra({ message_id: '1002', content_edit: 'edited', extra_version: 7 });
+      await expect(service.batchMarkMessagesRead([{ messageId: '1001', readAt: 5_000 }, null as never])).rejects.toThrow(/已读标记/);
+      expect((await rows()).map((r) => r.readed)).toEqual([0, 0]);
+
+      await service.batchMarkMessagesRead([{ messageId: '1001', readAt: 5_000 }, { messageId: '1002', readAt: 6_000 }, { messageId: 0, readAt: 1 }]);
+      expect((await rows()).map((r) => [r.readed, r.viewed_at])).toEqual([[1, 5_000], [1, 6_000]]);
+      // a new extra takes the row's counts; a stored one keeps its edit and version
+      expect(await service.getMessageExtra('1001')).toMatchObject({ readed: 1, readed_at: 5_000, readed_count: 2, extra: '{"k":1}', content_edit: '' });
+      expect(await service.getMessageExtra('1002')).toMatchObject({ readed: 1, readed_at: 6_000, content_edit: 'edited', extra_version_str: '7' });
+    });
+
     it('upserts an extra with defaults, then updates only the given columns', async () => {
       await Promise.all([
         service.upsertMessageExtra({ message_id: '9007199254740993', revoke: 1 }),

@@ -16,6 +16,7 @@ import {
   type MessageSearchOptions,
   type MessageSearchRow,
   type MessageStats,
+  type MessageReadMark,
   type MessageStatusChange,
   type ReactionRow,
   type StoredMessage,
@@ -477,6 +478,35 @@ export class MessageService {
       `UPDATE message_extra SET readed = 1, readed_at = ${NOW_MS} WHERE message_id = CAST(? AS INTEGER)`,
       [id],
     );
+  }
+
+  /**
+   * Marks messages read, each as of when it was seen, in one transaction: the row's read flag and view time, and
+   * its extra's read flag and time with the row's read counts and extra copied in (the extra is added when the
+   * message has none; a deleted row gets none). Ids that are no positive integer name no message; a mark that
+   * is no record refuses the whole.
+   */
+  async batchMarkMessagesRead(marks: readonly MessageReadMark[] | null | undefined): Promise<void> {
+    if (!marks || marks.length === 0) return;
+    for (const mark of marks) {
+      if (!mark || typeof mark !== 'object') throw new Error(`无效的已读标记: ${String(mark)}`);
+    }
+    await this.db.transaction(async (tx) => {
+      for (const { messageId, readAt } of marks) {
+        if (!isPositiveInt64(messageId)) continue;
+        const id = toInt64Text(messageId);
+        const at = Number.isFinite(readAt) && readAt > 0 ? Math.floor(readAt) : Date.now();
+        await tx.execute(`UPDATE message SET readed = 1, viewed_at = ?, updated_at = ${NOW_LOCAL} WHERE ${BY_MESSAGE_ID}`, [at, id]);
+        await tx.execute(
+          'INSERT INTO message_extra (message_id, readed, readed_count, unread_count, extra, readed_at) ' +
+            "SELECT message_id, 1, IFNULL(readed_count, 0), IFNULL(unread_count, 0), IFNULL(extra, ''), ? " +
+            `FROM message WHERE ${BY_MESSAGE_ID} AND is_deleted = 0 ` +
+            'ON CONFLICT(message_id) DO UPDATE SET readed = 1, readed_count = excluded.readed_count, ' +
+            'unread_count = excluded.unread_count, extra = excluded.extra, readed_at = excluded.readed_at',
+          [at, id],
+        );
+      }
+    });
   }
 
   async markMessagesAsRead(channelId: string, beforeTimestamp?: number): Promise<void> {

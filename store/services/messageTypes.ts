@@ -148,6 +148,12 @@ export interface MessageStatusChange {
   status: number;
 }
 
+/** A message seen by the user, and when (milliseconds). */
+export interface MessageReadMark {
+  messageId: Int64Input;
+  readAt: number;
+}
+
 export interface MessageExtraQueryOptions {
   afterVersion?: Int64Input;
   limit?: number;

@@ -220,17 +220,26 @@ describe('extras, read marks and deletion', () => {
     }
   });
 
-  it('reports read marks with exactly the wanted ids', async () => {
+  it('reports read marks with exactly the wanted ids, and stores them with their extras', async () => {
     const vm = mount(channel);
     await settled(vm);
     vm.markFirstFramePositioned();
     const unreadRows = vm.messagesOfOrigin.filter((w) => w.contentType === 1).slice(-3);
     for (const w of unreadRows) if (w.message.remoteExtra) w.message.remoteExtra.readed = false;
     const readsBefore = count('POST message/readed');
+    const markedAfter = Date.now();
     expect(vm.updateMessagesStatus(unreadRows.map((w) => w.message), { updateUnreadCount: false })).toBe(true);
     await vi.waitFor(() => expect(count('POST message/readed')).toBeGreaterThan(readsBefore), { timeout: 5000, interval: 20 });
     const readers = unreadRows.map((w) => sim.state.findMessage('u_alice', 'u_bob', 1, String(w.message.messageID))?.readers.has('u_alice'));
     expect(readers).toEqual([true, true, true]);
+    const ids = unreadRows.map((w) => String(w.message.messageID));
+    const marks = `SELECT m.readed, m.viewed_at, e.readed AS extra_readed, e.readed_at FROM message m JOIN message_extra e ON e.message_id = m.message_id
+      WHERE CAST(m.message_id AS TEXT) IN (?, ?, ?)`;
+    await vi.waitFor(async () => {
+      const stored = await rows(marks, ids);
+      expect(stored).toHaveLength(3);
+      for (const row of stored) expect(row.readed === 1 && row.extra_readed === 1 && row.viewed_at >= markedAfter && row.readed_at >= markedAfter).toBe(true);
+    }, { timeout: 5000, interval: 20 });
     unmount(vm);
   });
 

@@ -7,6 +7,7 @@ import { SessionGuard } from '../../core/SessionGuard';
 import { openPageStore, type PageStore, type PageStoreKind } from '../../../test/support/pageStore';
 import { MessagePersistenceService, planClientMessageMerge } from './MessagePersistenceService';
 import { ReceivedMessageLedger } from './receivedLedger';
+import { sqliteWritesSent } from '../../../store/facade/desktopAdapterBase';
 import './messageChanges';
 
 const ME = '77';
@@ -344,6 +345,45 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(extras).toHaveLength(1);
     expect(extras[0]).toMatchObject({ id: BIG, readed_count: 3, content_edit: '{"content":"changed","format":"","type":1}', edited_at: 1_700_000_100_000 });
     expect(extras[0].readed_at).toBeGreaterThan(0);
+  });
+
+  it("marks a view's messages read at once: each row and its extra, the extra's edit kept, around an id the store cannot take", async () => {
+    const edited = message({ id: BIG, seq: 2, no: 'e' });
+    edited.remoteExtra.readedCount = 2;
+    edited.remoteExtra.isEdit = true;
+    edited.remoteExtra.editedAt = 1_700_000_100;
+    edited.remoteExtra.contentEdit = new MessageText('changed');
+    await service.batchPersistMessages([edited, message({ id: '45', seq: 3, no: 'p' }), message({ id: '46', seq: 4, no: 'd' })]);
+    await service.deleteMessage('46');
+    // an unknown id, a deleted row and an id beyond 64 bits mark nothing, and keep none of the others from being marked
+    await service.markMessagesAsRead([BIG, '45', '46', '999', '18446744073709551616', BIG], 1_700_000_500_000);
+    const rows = await store.rows('SELECT CAST(message_id AS TEXT) AS id, readed, viewed_at FROM message ORDER BY message_id');
+    expect(rows.filter((r) => r.id !== '46')).toEqual([
+      { id: '45', readed: 1, viewed_at: 1_700_000_500_000 },
+      { id: BIG, readed: 1, viewed_at: 1_700_000_500_000 },
+    ]);
+    const extras = await store.rows('SELECT CAST(message_id AS TEXT) AS id, readed, readed_count, readed_at, content_edit, edited_at FROM message_extra ORDER BY message_id');
+    expect(extras).toEqual([
+      { id: '45', readed: 1, readed_count: 0, readed_at: 1_700_000_500_000, content_edit: '', edited_at: 0 },
+      { id: BIG, readed: 1, readed_count: 2, readed_at: 1_700_000_500_000, content_edit: '{"content":"changed","format":"","type":1}', edited_at: 1_700_000_100_000 },
+    ]);
+  });
+
+  it("gathers a scroll's read marks into one write for many views, and drops those of a session that ended", async () => {
+    await service.batchPersistMessages([message({ id: '51', seq: 1, no: 'a' }), message({ id: '52', seq: 2, no: 'b' }), message({ id: '53', seq: 3, no: 'c' })]);
+    const marked = async () => (await store.rows('SELECT CAST(message_id AS TEXT) AS id, viewed_at FROM message WHERE readed = 1 ORDER BY message_id'));
+    const writesBefore = sqliteWritesSent();
+    const views = [service.markMessagesAsRead(['51'], 1_000), service.markMessagesAsRead(['52', '51'], 2_000)];
+    await Promise.all(views);
+    expect(await marked()).toEqual([{ id: '51', viewed_at: 1_000 }, { id: '52', viewed_at: 2_000 }]);
+    // the rows' marks and their extras of both views: one write
+    if (kind === 'host') expect(sqliteWritesSent() - writesBefore).toBe(1);
+
+    const lost = service.markMessagesAsRead(['53'], 3_000);
+    SessionGuard.markLogout();
+    SessionGuard.beginLogin(ME);
+    await lost;
+    expect((await marked()).map((r) => r.id)).toEqual(['51', '52']);
   });
 
   it('writes the server extras of a batch around one the store cannot take', async () => {

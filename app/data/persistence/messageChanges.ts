@@ -11,6 +11,7 @@
 // hide every later server change behind the version gate.
 import { Message } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
+import { SessionGuard } from '../../core/SessionGuard';
 import { SessionPorts } from '../../core/sessionPorts';
 import { MessageContentTypes } from '../messageConstants';
 import { toMsTimestamp } from '../messageOrder';
@@ -53,7 +54,7 @@ declare module './MessagePersistenceService' {
     deleteByClientMsgNo(clientMsgNo: string): Promise<void>;
     deleteFailedLocalMessage(message: Message | Row): Promise<void>;
     batchDeleteMessages(messageIds: readonly unknown[]): Promise<void>;
-    markMessageAsRead(messageId: unknown, readAt?: number): Promise<void>;
+    markMessagesAsRead(messageIds: readonly unknown[], readAt?: number): Promise<void>;
     pinMessage(messageId: unknown, seq: number, channelId: string, channelType: number, version: number): Promise<void>;
     unpinMessage(messageId: unknown): Promise<void>;
     batchPersistMessageExtras(records: readonly ServerExtraRecord[]): Promise<void>;
@@ -304,32 +305,28 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
     }
   },
 
-  async markMessageAsRead(messageId, readAt) {
+  markMessagesAsRead(messageIds, readAt) {
     const self = inner(this);
-    if (!self.ready()) return;
+    if (!messageIds || messageIds.length === 0 || !self.ready()) return Promise.resolve();
     const at = readAt && readAt > 0 ? readAt : self.now();
-    try {
-      const messages = self.facade().getMessageService();
-      await messages.updateMessage(messageId, { readed: 1, viewed_at: at });
-      await quietly(async () => {
-        const row: Row | null = await messages.getMessageById(messageId);
-        if (!row) return;
-        const extra: Row | null = await messages.getMessageExtra(messageId);
-        await messages.upsertMessageExtra({
-          message_id: text(messageId),
-          readed: 1,
-          readed_count: num(row.readed_count),
-          unread_count: num(row.unread_count),
-          extra: text(row.extra),
-          content_edit: text(extra?.content_edit),
-          edited_at: num(extra?.edited_at),
-          extra_version: num(extra?.extra_version),
-          readed_at: at,
-        });
-      });
-    } catch {
-      // the read mark comes back with the next extra sync
+    const ids = messageIds.map(text).filter((id) => id !== '' && id !== '0');
+    if (ids.length === 0) return Promise.resolve();
+    const { generation } = SessionGuard.snapshot();
+    let gathering = gatheringReadMarks.get(this);
+    if (!gathering || gathering.generation !== generation) {
+      let settle!: () => void;
+      const done = new Promise<void>((resolve) => (settle = resolve));
+      const next: GatheredReadMarks = { generation, marks: new Map(), done };
+      gatheringReadMarks.set(this, next);
+      setTimeout(() => {
+        if (gatheringReadMarks.get(this) === next) gatheringReadMarks.delete(this);
+        void this.serialised(() => writeReadMarks(this, next)).then(settle, settle);
+      }, READ_MARK_GATHER_MS);
+      gathering = next;
     }
+    // a message seen twice keeps the time it was first seen
+    for (const id of ids) if (!gathering.marks.has(id)) gathering.marks.set(id, at);
+    return gathering.done;
   },
 
   async pinMessage(messageId, seq, channelId, channelType, version) {
@@ -396,6 +393,31 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
   },
 };
 
+/** How long the read marks of a scroll gather before they are written together: one write for many views. */
+const READ_MARK_GATHER_MS = 200;
+
+interface GatheredReadMarks {
+  /** the session the marks were made in */
+  generation: number;
+  /** message id → when it was read */
+  marks: Map<string, number>;
+  /** settled once the marks are written (or given up) */
+  done: Promise<void>;
+}
+
+const gatheringReadMarks = new WeakMap<MessagePersistenceService, GatheredReadMarks>();
+
+/** The read marks gathered for a while, written in one request: the rows and their extras. Marks of a session that ended are dropped. */
+async function writeReadMarks(service: MessagePersistenceService, gathered: GatheredReadMarks): Promise<void> {
+  const self = inner(service);
+  if (!self.ready() || SessionGuard.snapshot().generation !== gathered.generation) return;
+  try {
+    await self.facade().getMessageService().batchMarkMessagesRead([...gathered.marks].map(([messageId, readAt]) => ({ messageId, readAt })));
+  } catch {
+    // the read marks come back with the next extra sync
+  }
+}
+
 async function persistOneExtra(service: MessagePersistenceService, messages: any, record: ServerExtraRecord): Promise<void> {
   const id = text(record?.messageID);
   if (!id || !text(record.channelID)) return;
@@ -429,7 +451,7 @@ async function persistOneExtra(service: MessagePersistenceService, messages: any
 // Changes of stored rows take their turn with the message batches.
 const SERIALISED = [
   'editMessage', 'revokeMessage', 'deleteMessage', 'deleteByClientMsgNo', 'deleteFailedLocalMessage', 'batchDeleteMessages',
-  'markMessageAsRead', 'pinMessage', 'unpinMessage', 'batchPersistMessageExtras',
+  'pinMessage', 'unpinMessage', 'batchPersistMessageExtras',
 ] as const;
 for (const name of SERIALISED) {
   const write = changes[name] as (this: MessagePersistenceService, ...args: unknown[]) => Promise<void>;
