@@ -2,11 +2,15 @@
 // host's own quit steps, ends by itself, and keeps what the page stored.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
 
 let host: HostHandle | undefined;
-afterAll(async () => { await host?.stop(); });
+// each test's last host stops with it (after hooks run last-registered first: the artifacts are kept before)
+afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+});
 keepArtifactsOnFailure({ afterEach }, () => host, 'host-quit');
 
 /** Chromium marks its profile "Normal" only when it shut down by itself; a killed browser leaves it "Crashed". */
