@@ -45,6 +45,13 @@ function message(spec: Spec): Message {
 let store: PageStore;
 let service: MessagePersistenceService;
 
+/** Message BIG as the server reports it once edited to "changed", read by `readedCount` members. */
+function editedMessage(readedCount: number): Message {
+  const m = message({ id: BIG, seq: 2, no: 'e' });
+  Object.assign(m.remoteExtra, { readedCount, isEdit: true, editedAt: 1_700_000_100, contentEdit: new MessageText('changed') });
+  return m;
+}
+
 const messageRows = () => store.rows('SELECT *, CAST(message_id AS TEXT) AS id_text, CAST(order_seq AS TEXT) AS order_text FROM message ORDER BY id');
 const conversation = async (channel = 'g1') => (await store.rows('SELECT * FROM conversation WHERE channel_id = ?', [channel]))[0];
 
@@ -334,11 +341,7 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
   });
 
   it('writes the read state and edit a remote extra carries', async () => {
-    const m = message({ id: BIG, seq: 2, no: 'e' });
-    m.remoteExtra.readedCount = 3;
-    m.remoteExtra.isEdit = true;
-    m.remoteExtra.editedAt = 1_700_000_100;
-    m.remoteExtra.contentEdit = new MessageText('changed');
+    const m = editedMessage(3);
     const plain = message({ id: '44', seq: 3, no: 'p' });
     await service.batchPersistMessages([m, plain]);
     const extras = await store.rows('SELECT CAST(message_id AS TEXT) AS id, readed_count, content_edit, edited_at, readed_at FROM message_extra');
@@ -348,11 +351,7 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
   });
 
   it("marks a view's messages read at once: each row and its extra, the extra's edit kept, around an id the store cannot take", async () => {
-    const edited = message({ id: BIG, seq: 2, no: 'e' });
-    edited.remoteExtra.readedCount = 2;
-    edited.remoteExtra.isEdit = true;
-    edited.remoteExtra.editedAt = 1_700_000_100;
-    edited.remoteExtra.contentEdit = new MessageText('changed');
+    const edited = editedMessage(2);
     await service.batchPersistMessages([edited, message({ id: '45', seq: 3, no: 'p' }), message({ id: '46', seq: 4, no: 'd' })]);
     await service.deleteMessage('46');
     // an unknown id, a deleted row and an id beyond 64 bits mark nothing, and keep none of the others from being marked
