@@ -63,8 +63,8 @@ function watchPhases(started: () => number): { stop(): Phases } {
     mark(`${method} sent`);
     const reply = await send.call(this, method, ...rest);
     mark(`${method} done`);
-    // the last slice held: the write of them all follows (in the sync, one grouped transaction, which goes past this adapter)
-    if (method.startsWith('hold')) at['last hold done'] = performance.now() - started();
+    // the last slice held or written in the open transaction: the write of them all follows (in the sync, one grouped transaction, which goes past this adapter)
+    if (method.startsWith('hold') || method.startsWith('stream')) at['last hold done'] = performance.now() - started();
     return reply;
   };
   return {

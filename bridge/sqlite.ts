@@ -186,7 +186,7 @@ export const SQLITE_REQUESTS = {
   updateChannelMember: req(['channelId', 'memberUid', 'updates'], svc(CH, 'updateChannelMember'), '-', '更新频道成员失败:', 'w'),
   batchUpsertChannelMembers: req(['members'], svc(CH, 'batchUpsertChannelMembers'), '-', '批量更新群成员失败:', 'w'),
   holdChannelMemberRows: req(['heldId', 'members'], HOST, 'data', '暂存群成员数据失败:'),
-  streamChannelMemberRows: req(['heldId', 'members'], HOST, 'data', '写入群成员数据失败:'),
+  streamChannelMemberRows: req(['heldId', 'members', 'channels'], HOST, 'data', '写入群成员数据失败:'),
   dropStreamedRows: req(['heldId'], HOST, '-', '放弃写入失败:'),
   getChannelMemberByUid: req(['channelId', 'memberUid'], svc(CH, 'getChannelMemberByUid'), 'data', '获取群成员失败:'),
   getChannelMemberByUidIncludeDeleted: req(['channelId', 'memberUid'], svc(CH, 'getChannelMemberByUidIncludeDeleted'), 'data', '获取群成员（包含已删除）失败:'),

@@ -58,6 +58,10 @@ export const PARAMETER_CHECKS: Partial<Record<SqliteRequestName, Check>> = {
     // a slice of rows of one shape crosses as columns
     return [heldId, isColumnTable(channels) ? fromColumnTable(channels) : channels, ...rest];
   },
+  streamChannelMemberRows([heldId, members, persons, ...rest]) {
+    // the members' person rows, of one shape, cross as columns
+    return [heldId, members, isColumnTable(persons) ? fromColumnTable(persons) : persons, ...rest];
+  },
   batchUpsertChannels([channels, ...rest]) {
     // a long write names the rows the page handed over before it
     const rows = isRecord(channels) && 'heldRows' in channels ? takeHeldRows(channels.heldRows) : channels;

@@ -302,6 +302,7 @@ describe('grouped transaction', () => {
 describe('streamed write', () => {
   const member = (channel: string, i: number, name: unknown = `成员 ${i}`) => ({ channel_id: channel, channel_type: 2, member_uid: `u_${i}`, member_name: name, version: i + 1 });
   const members = (channel: string, n = 2 * ROWS_PER_JSON_SLICE + 3) => Array.from({ length: n }, (_, i) => member(channel, i));
+  const person = (i: number) => ({ channel_id: `u_${i}`, channel_type: 1, extra: `{"vercode":"vc_${i}"}` });
   const count = async (channel: string) => (await call('getChannelMemberCount', { channelId: channel })).data;
   const sent: string[] = [];
   const channels = new DesktopChannelServiceAdapter(
@@ -321,23 +322,27 @@ describe('streamed write', () => {
     sent.length = 0;
     const all = members('g1');
     const stream = channels.channelMemberRowsStream();
-    stream.add(all);
+    // the person rows of members with a code go with the slice that takes the last member row added with them
+    stream.add(all, [person(1), person(2)]);
+    stream.add([], [person(3)]);
     const named = await stream.held();
-    expect(named).toEqual({ streamedRows: expect.any(String) });
+    expect(named).toEqual({ rows: { streamedRows: expect.any(String) }, companions: [] });
     expect(sent).toEqual(['streamChannelMemberRows', 'streamChannelMemberRows', 'streamChannelMemberRows']);
     // a read meanwhile waits for the write's transaction, and sees all its rows or none
     const during = count('g1');
-    const reply = await commitSteps(named, [
-      { method: 'batchUpsertChannels', payload: { channels: [{ channel_id: 'u_1', channel_type: 1, extra: '{"vercode":"vc_1"}' }] } },
+    const personDuring = call('getChannelByIdType', { channelId: 'u_3', channelType: 1 });
+    const reply = await commitSteps(named.rows, [
+      { method: 'batchUpsertChannels', payload: { channels: [person(4)] } },
       { method: 'batchRemoveChannelMembers', payload: { channelId: 'g1', memberUids: ['u_0'] } },
     ]);
     expect(reply).toEqual({ success: true, data: [null, null, null] });
     expect(await during).toBe(all.length - 1);
+    expect((await personDuring).data.extra).toContain('vc_3');
     const stored = (await call('getChannelMembersByVersion', { channelId: 'g1', minVersion: 0 })).data as Array<Record<string, unknown>>;
     expect(stored.map((row) => row.member_uid)).toEqual(all.map((row) => row.member_uid));
-    expect((await call('getChannelByIdType', { channelId: 'u_1', channelType: 1 })).data.extra).toContain('vc_1');
+    for (const i of [1, 2, 3, 4]) expect((await call('getChannelByIdType', { channelId: `u_${i}`, channelType: 1 })).data.extra).toContain(`vc_${i}`);
     // committed once: the same id names nothing now
-    expect((await commitSteps(named)).error).toBe('the write is no longer open');
+    expect((await commitSteps(named.rows)).error).toBe('the write is no longer open');
     // and a plain write naming a stream commits it alone
     const plain = channels.channelMemberRowsStream();
     plain.add(members('g5'));
@@ -349,22 +354,27 @@ describe('streamed write', () => {
     ['a row the engine refuses in a later slice', async () => {
       const stream = channels.channelMemberRowsStream();
       stream.add([...members('g2', ROWS_PER_JSON_SLICE + 1), member('g2', 9999, { bad: true })]);
-      return (await commitSteps(await stream.held())).error;
+      return (await commitSteps((await stream.held()).rows)).error;
+    }, /./],
+    ['a person row the engine refuses with a slice', async () => {
+      const stream = channels.channelMemberRowsStream();
+      stream.add(members('g2'), [person(1), { ...person(2), name: { bad: true } }]);
+      return (await commitSteps((await stream.held()).rows)).error;
     }, /./],
     ['a later step the engine refuses', async () => {
       const stream = channels.channelMemberRowsStream();
       stream.add(members('g2'));
-      return (await commitSteps(await stream.held(), [{ method: 'updateChannelMember', payload: { channelId: 'g2', memberUid: 'u_1', updates: { no_such_column: 1 } } }])).error;
+      return (await commitSteps((await stream.held()).rows, [{ method: 'updateChannelMember', payload: { channelId: 'g2', memberUid: 'u_1', updates: { no_such_column: 1 } } }])).error;
     }, /no_such_column/],
     ['a later step refused before anything runs', async () => {
       const stream = channels.channelMemberRowsStream();
       stream.add(members('g2'));
-      return (await commitSteps(await stream.held(), [{ method: 'query', payload: { sql: 'SELECT 1' } }])).error;
+      return (await commitSteps((await stream.held()).rows, [{ method: 'query', payload: { sql: 'SELECT 1' } }])).error;
     }, /可分组/],
     ['the stream named again in a later step', async () => {
       const stream = channels.channelMemberRowsStream();
       stream.add(members('g2'));
-      const named = await stream.held();
+      const named = (await stream.held()).rows;
       return (await commitSteps(named, [{ method: 'batchUpsertChannelMembers', payload: { members: named } }])).error;
     }, /第一步/],
     ['the page gives the write up', async () => {
@@ -379,7 +389,7 @@ describe('streamed write', () => {
       setStreamIdleMs(30);
       const stream = channels.channelMemberRowsStream();
       stream.add(members('g2'));
-      const named = await stream.held();
+      const named = (await stream.held()).rows;
       await new Promise((resolve) => setTimeout(resolve, 80));
       return (await commitSteps(named)).error;
     }, /no longer open/],
@@ -389,6 +399,7 @@ describe('streamed write', () => {
     // the connection is free at once: a read answers, and nothing of the write is there
     expect(await count('g2')).toBe(0);
     expect((await call('getChannelMemberByUid', { channelId: 'g2', memberUid: 'u_1' })).data).toBeNull();
+    expect((await call('getChannelByIdType', { channelId: 'u_1', channelType: 1 })).data).toBeNull();
   });
 });
 

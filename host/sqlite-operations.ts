@@ -118,8 +118,12 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
   getChannels: async ({ services }, [type]) => holdRowSlices(await services.channel.getChannels(type)),
   holdChannelRows: (_context, [heldId, channels]) => holdRows(heldId, channels),
   holdChannelMemberRows: (_context, [heldId, members]) => holdRows(heldId, members),
-  streamChannelMemberRows: ({ manager }, [heldId, members]) =>
-    streamRows(manager, openStoreTransaction(manager), transactionTurns, heldId, members, (context, rows) => context.services.channel.batchUpsertChannelMembers(rows as Array<Record<string, unknown>>)),
+  // a slice of member rows with the person rows of those members that have a code
+  streamChannelMemberRows: ({ manager }, [heldId, members, persons]) =>
+    streamRows(manager, openStoreTransaction(manager), transactionTurns, heldId, members, async (context, rows) => {
+      await context.services.channel.batchUpsertChannelMembers(rows as Array<Record<string, unknown>>);
+      if (Array.isArray(persons) && persons.length > 0) await context.services.channel.batchUpsertChannels(persons as Array<Record<string, unknown>>);
+    }),
   dropStreamedRows: ({ manager }, [heldId]) => dropStream(heldId, manager),
   updateChannel: ({ tables }, [channelId, updates]) => tables.updateChannel(channelId, updates),
   ackUpdateByClientMsgNo: ({ services }, [clientMsgNo, messageId, messageSeq, status]) =>

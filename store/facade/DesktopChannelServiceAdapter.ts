@@ -168,11 +168,13 @@ export class DesktopChannelServiceAdapter extends DesktopAdapterBase {
    * `channelMemberRowsWrite` whose slices the host writes as they come, in a transaction it keeps open: what
    * names them (`{ streamedRows }`, the first step of a grouped write) commits it with the steps after it, and
    * `abandon` rolls it back. Between the first slice and that commit nothing else of the page may wait for the
-   * store, which is held for the write meanwhile.
+   * store, which is held for the write meanwhile. Its companions are the members' person rows (`batchUpsertChannels`),
+   * written with each slice.
    */
   channelMemberRowsStream(): RowsWrite {
     return heldRowsWrite({
-      hold: (heldId, slice) => this.value<string>('streamChannelMemberRows', [heldId, slice], '批量更新频道成员失败', ''),
+      hold: (heldId, slice, persons) =>
+        this.value<string>('streamChannelMemberRows', [heldId, slice, persons && (toColumnTable(persons) ?? persons)], '批量更新频道成员失败', ''),
       write: (rows) => this.run('batchUpsertChannelMembers', [rows], '批量更新频道成员失败'),
       streamed: { drop: (heldId) => this.run('dropStreamedRows', [heldId], '批量更新频道成员失败') },
     });

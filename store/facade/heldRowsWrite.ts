@@ -10,7 +10,10 @@
 // request, as a short list always did. A streamed write's slices the host
 // writes as they come instead, in a transaction of their own kept open until
 // the write that names them commits it (host/streamedRows): the store takes in
-// one slice while the page builds the next.
+// one slice while the page builds the next. Such a write may carry the rows
+// of a second table that go with its own (a member write's person rows): each
+// slice takes with it those given since the one before, and the host writes
+// them in the same transaction.
 import { ROWS_PER_JSON_SLICE } from '../../bridge/jsonSlices';
 
 type Row = Record<string, unknown>;
@@ -20,15 +23,17 @@ const MOST_UNANSWERED = 2;
 
 /** The rows of one long write, given in order; nothing is written before `commit`. */
 export interface RowsWrite {
-  add(rows: readonly Row[]): void;
+  /** `companions`: rows of another table written with these (by a streamed write, in its transaction). */
+  add(rows: readonly Row[], companions?: readonly Row[]): void;
   /** Writes every row added, all or none; fails when a slice could not be held or the write failed. */
   commit(): Promise<void>;
   /**
    * Writes nothing: once every slice is held, answers what a write of every row added is given — the rows
    * themselves, or `{ heldRows }` naming them on the host — so that another write can go in the same
-   * transaction. Fails when a slice could not be held. After it the write cannot be committed.
+   * transaction, with the companions no slice took to the host (which that transaction writes then). Fails
+   * when a slice could not be held. After it the write cannot be committed.
    */
-  held(): Promise<Row[] | HeldRows>;
+  held(): Promise<HeldWrite>;
   /** Writes nothing, and lets the host go of what it holds of the write (a streamed write's open transaction). */
   abandon?(): void;
 }
@@ -36,9 +41,15 @@ export interface RowsWrite {
 /** The rows of a write on the host: held for the write that names them, or written already in its open transaction. */
 export type HeldRows = { heldRows: string } | { streamedRows: string };
 
+/** What `held` answers: the rows or what names them, and the companions still to write. */
+export interface HeldWrite {
+  rows: Row[] | HeldRows;
+  companions: Row[];
+}
+
 export interface HeldRowsRequests {
-  /** Holds a slice under `heldId` (a new write without one); answers the write's id. */
-  hold(heldId: string | undefined, slice: Row[]): Promise<string>;
+  /** Holds a slice under `heldId` (a new write without one), with its companions where the write streams; answers the write's id. */
+  hold(heldId: string | undefined, slice: Row[], companions?: Row[]): Promise<string>;
   /** Writes the rows given, or those the host holds. */
   write(rows: Row[] | HeldRows): Promise<void>;
   /** The slices are written as they come, in a transaction the write that names them commits (host/streamedRows). */
@@ -47,8 +58,14 @@ export interface HeldRowsRequests {
 
 export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JSON_SLICE): RowsWrite {
   let pending: Row[] = [];
+  /**
+   * companions not given to a slice yet, each group with the end of the rows added with it (counted in
+   * `pending`): a group goes with the slice that takes its last row (only a streamed write sends them)
+   */
+  let companionGroups: Array<{ end: number; rows: readonly Row[] }> = [];
+  const unsentCompanions = () => companionGroups.flatMap((group) => group.rows);
   /** whole slices not sent yet, in order */
-  const queue: Row[][] = [];
+  const queue: Array<{ rows: Row[]; companions: Row[] | undefined }> = [];
   const unanswered = new Set<Promise<void>>();
   let heldId: string | undefined;
   let failure: { error: unknown } | undefined;
@@ -60,13 +77,13 @@ export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JS
   const send = async () => {
     try {
       while (queue.length > 0 && !failure) {
-        const slice = queue.shift()!;
+        const { rows, companions } = queue.shift()!;
         if (heldId === undefined) {
-          heldId = await requests.hold(undefined, slice);
+          heldId = await requests.hold(undefined, rows, companions);
           continue;
         }
         while (unanswered.size >= MOST_UNANSWERED) await Promise.race(unanswered);
-        const answered: Promise<void> = requests.hold(heldId, slice).then(
+        const answered: Promise<void> = requests.hold(heldId, rows, companions).then(
           () => void unanswered.delete(answered),
           (error) => {
             unanswered.delete(answered);
@@ -81,19 +98,27 @@ export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JS
       sending = false;
     }
   };
-  const enqueue = (slice: Row[]) => {
-    queue.push(slice);
+  /** `rows`: the first rows of `pending` */
+  const enqueue = (rows: Row[]) => {
+    let companions: Row[] | undefined;
+    if (requests.streamed) {
+      const going = companionGroups.filter((group) => group.end <= rows.length);
+      companionGroups = companionGroups.filter((group) => group.end > rows.length).map((group) => ({ end: group.end - rows.length, rows: group.rows }));
+      if (going.length > 0) companions = going.flatMap((group) => group.rows);
+    }
+    queue.push({ rows, companions });
     if (sending) return;
     sending = true;
     sent = send();
   };
 
-  const held = async (): Promise<Row[] | HeldRows> => {
+  const held = async (): Promise<HeldWrite> => {
     if (committed) throw new Error('the write was committed already');
     committed = true;
     const started = sending || heldId !== undefined || failure !== undefined;
-    if (!started) return pending;
-    if (pending.length > 0) enqueue(pending);
+    if (!started) return { rows: pending, companions: unsentCompanions() };
+    // the last slice takes the companions left, even with no rows of its own
+    if (pending.length > 0 || (requests.streamed && companionGroups.length > 0)) enqueue(pending);
     pending = [];
     await sent;
     await Promise.all(unanswered);
@@ -101,12 +126,13 @@ export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JS
       abandon();
       throw failure.error;
     }
-    return requests.streamed ? { streamedRows: heldId! } : { heldRows: heldId! };
+    return { rows: requests.streamed ? { streamedRows: heldId! } : { heldRows: heldId! }, companions: unsentCompanions() };
   };
   let abandoned = false;
   const abandon = () => {
     committed = true;
     pending = [];
+    companionGroups = [];
     queue.length = 0;
     if (abandoned || !requests.streamed) return;
     abandoned = true;
@@ -120,9 +146,10 @@ export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JS
   };
 
   return {
-    add(rows) {
+    add(rows, companions) {
       if (committed) throw new Error('the write was committed already');
       for (const row of rows) pending.push(row);
+      if (companions && companions.length > 0) companionGroups.push({ end: pending.length, rows: companions });
       // a slice is sent once more rows follow it: a write of exactly one slice is one request
       while (pending.length > perSlice) {
         enqueue(pending.slice(0, perSlice));
@@ -132,7 +159,8 @@ export function heldRowsWrite(requests: HeldRowsRequests, perSlice = ROWS_PER_JS
     held,
     abandon,
     async commit() {
-      const rows = await held();
+      const { rows, companions } = await held();
+      if (companions.length > 0) throw new Error('the write has rows of another table to write with it');
       if (!Array.isArray(rows) || rows.length > 0) await requests.write(rows);
     },
   };

@@ -84,10 +84,11 @@ describe('a long sync answer handed over to the host', () => {
   });
 });
 
-describe('a sync written in the browser variant', () => {
-  it('writes members, their person rows and removals all or nothing', async () => {
+describe('a sync written to the store', () => {
+  // on the host the member rows and the person rows of each slice are written as they come, in a transaction the commit ends
+  it.each(['web', 'host'] as const)('writes members, their person rows and removals all or nothing (%s)', async (kind) => {
     const { openPageStore } = await import('../../../test/support/pageStore');
-    const store = await openPageStore('web', 'u_web_members');
+    const store = await openPageStore(kind, 'u_web_members');
     try {
       const group = new Channel('g_web', ChannelTypeGroup);
       const members = () => store.rows("SELECT member_uid, is_deleted FROM channel_member WHERE channel_id = 'g_web' ORDER BY member_uid");

@@ -147,12 +147,14 @@ export function personRowFromSubscriber(s: Subscriber): Row | undefined {
 function rowsWrite(service: any, name: 'channelMemberRowsWrite' | 'channelRowsWrite', writeAll: (rows: Row[]) => Promise<void>): RowsWrite {
   if (typeof service?.[name] === 'function') return service[name]() as RowsWrite;
   const all: Row[] = [];
+  const others: Row[] = [];
   return {
-    add(rows) {
+    add(rows, companions) {
       for (const row of rows) all.push(row);
+      if (companions) for (const row of companions) others.push(row);
     },
     commit: () => writeAll(all),
-    held: async () => all,
+    held: async () => ({ rows: all, companions: others }),
   };
 }
 
@@ -290,8 +292,10 @@ export class ChannelMemberStore {
   /**
    * The write of live members' rows: each slice added becomes member rows and the person rows of the
    * members with a `vercode`, both handed to the host as they are built (where the channel service
-   * takes rows a slice at a time); `commit` writes the member rows, then the person rows, then marks the
-   * members given to it removed, all in one transaction where the store groups writes: a member's version
+   * takes rows a slice at a time; where the store groups writes, the host writes a slice's member and
+   * person rows as it comes, in the transaction kept open for the write); `commit` writes the member rows
+   * and the person rows, then marks the members given to it removed, all in one transaction where the
+   * store groups writes: a member's version
    * stored without its person row or a removal of the same answer would keep the next synchronisation,
    * which skips members at or below the stored version, from writing them again. A failed write is left
    * to the next synchronisation.
@@ -328,8 +332,12 @@ export class ChannelMemberStore {
           }
           members += memberRows.length;
           withCode += personRows.length;
-          rows.add(memberRows);
-          persons.add(personRows);
+          // written together, the person rows go with the member rows (the host writes them as their slice comes)
+          if (together) rows.add(memberRows, personRows);
+          else {
+            rows.add(memberRows);
+            persons.add(personRows);
+          }
         } catch {
           unbuilt = true;
         }
@@ -340,10 +348,10 @@ export class ChannelMemberStore {
         try {
           if (together && writing) {
             try {
-              const [memberRows, personRows] = await Promise.all([rows.held(), withCode > 0 ? persons.held() : undefined]);
+              const { rows: memberRows, companions: personRows } = await rows.held();
               await together(async (tx) => {
                 await tx.channel.batchUpsertChannelMembers(memberRows);
-                if (personRows) await tx.channel.batchUpsertChannels(personRows);
+                if (personRows.length > 0) await tx.channel.batchUpsertChannels(personRows);
                 if (removed.length > 0) await tx.channel.batchRemoveChannelMembers(channel.channelID, [...removed]);
               });
             } catch (error) {
