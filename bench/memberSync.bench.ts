@@ -12,8 +12,9 @@
 // the page's loop holds the page's work alone. The longest stall is watched
 // on both loops while the sync runs: the page's and the host's. The sync's
 // time is split where its requests go and come back (the member answer read,
-// the member write sent and done, the person write sent and done), and the
-// bare upsert's where its write is sent and done.
+// its first slices handed over to the host as it is read; the last slice
+// handed over; the write's commit), and the bare upsert's where its write is
+// sent and done.
 import { Worker } from 'node:worker_threads';
 import { Channel, ChannelTypeGroup } from '../platform/imsdk';
 import { getDatabaseFacade } from '../store/facade';
@@ -198,8 +199,9 @@ export default async function run(): Promise<void> {
     console.log(`  one better-sqlite3 transaction of the rows:  ${ms(written)} ms (${MEMBERS} member rows and their person rows)`);
     console.log(`    of it, the member rows                     ${ms(writtenMembers)} ms`);
     console.log(`    of the sync: the stored version read             ${ms(spans(syncPhases, '', 'getChannelMemberMaxVersion done'))} ms`);
+    // a long answer's slices are converted and handed over while the rest of it is read
     console.log(`      the member answer fetched and read             ${ms(spans(syncPhases, 'getChannelMemberMaxVersion done', 'answer read'))} ms`);
-    console.log(`      converted and handed over to the host          ${ms(spans(syncPhases, 'answer read', 'last hold done'))} ms`);
+    console.log(`      after it, the last slices handed over          ${ms(spans(syncPhases, 'answer read', 'last hold done'))} ms`);
     console.log(`      the members, person rows and removals written  ${ms(syncPhases.map((p, i) => synced[i] - p['last hold done']))} ms`);
     console.log(`    of the bare upsert: handed over                  ${ms(spans(barePhases, '', 'batchUpsertChannelMembers sent'))} ms`);
     console.log(`      the member write                               ${ms(spans(barePhases, 'batchUpsertChannelMembers sent', 'batchUpsertChannelMembers done'))} ms`);

@@ -27,11 +27,16 @@ const routes: Record<string, (res: http.ServerResponse) => void> = {
   '/v1/server-error': (res) => json(res, 500, {}),
   '/v1/hang-up': (res) => res.socket?.destroy(),
   '/v1/list': (res) => json(res, 200, [{ id: 1 }, { id: 2 }]),
+  '/v1/long-list': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(longList),
+  '/v1/long-list-cut': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(longList.slice(0, -20)),
   '/v1/empty': (res) => res.writeHead(200).end(),
   '/v1/common/appconfig': (res) => json(res, 200, { appKey: '' }),
   '/v1/users/u1': (res) => json(res, 200, { uid: 'u1', phone: CryptoUtils.encrypt('13800000000') }),
   '/dns-conf/abc.txt': (res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('cipher'),
 };
+
+/** A list answer long enough to be read in slices. */
+const longList = JSON.stringify(Array.from({ length: 12_000 }, (_, i) => ({ id: i, name: `member ${i}`, text: 'x'.repeat(80) })));
 
 function json(res: http.ServerResponse, status: number, body: unknown) {
   res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
@@ -203,6 +208,36 @@ describe('answers and the error table', () => {
     expect(logout).toHaveBeenCalledTimes(logsOut ? 1 : 0);
     if (path === 'expired-2xx') expect(rejection.error).toBeUndefined();
     if (path !== 'expired-2xx' && path !== 'expired-2xx-bare') expect(rejection.error).toBeDefined();
+  });
+
+  it('gives the elements of a long list answer as they are read, before the answer', async () => {
+    const given: unknown[] = [];
+    let runs = 0;
+    let answered = false;
+    const answer = client.get<unknown[]>('long-list', {
+      onListElements: (elements) => {
+        expect(answered).toBe(false);
+        runs += 1;
+        given.push(...elements);
+      },
+    });
+    void answer.then(() => (answered = true));
+    const list = await answer;
+    expect(list).toHaveLength(12_000);
+    expect(runs).toBeGreaterThan(1);
+    given.forEach((element, i) => expect(element).toBe(list[i]));
+    expect(given).toHaveLength(list.length);
+  });
+
+  it('a long list answer cut short rejects as a bad answer after some elements were given; what the caller throws on an element rejects as its own', async () => {
+    let given = 0;
+    const cut = (await client.get('long-list-cut', { onListElements: (elements) => void (given += elements.length) }).catch((e) => e)) as APIRejection;
+    expect(given).toBeGreaterThan(0);
+    expect(cut.msg).toBe('请求失败，请稍后重试');
+    expect(String(cut.error)).toMatch(/not JSON/);
+    const own = new Error('the caller gave up');
+    const refused = (await client.get('long-list', { onListElements: () => { throw own; } }).catch((e) => e)) as APIRejection;
+    expect(refused.error).toBe(own);
   });
 
   it('calls the logout callback once per failing call', async () => {

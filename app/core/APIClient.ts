@@ -77,6 +77,11 @@ interface CommonOptions {
 export interface GetOptions<M extends FillableModel = FillableModel> extends CommonOptions {
   param?: Record<string, unknown>;
   resp?: ModelFactory<M>;
+  /**
+   * Where a long answer is a list: its elements a run at a time as they are read, before the answer
+   * itself (which holds them all); a call that fails after some were given answers nothing of them.
+   */
+  onListElements?: (elements: unknown[]) => unknown;
 }
 
 export interface PostOptions<M extends FillableModel = FillableModel> extends CommonOptions {
@@ -209,7 +214,7 @@ export class APIClient {
   // ---- requests ----
 
   get<R = any, M extends FillableModel = FillableModel>(url: string, options: GetOptions<M> = {}): Promise<R> {
-    return this.call<R, M>({ method: 'GET', url, params: options.param }, options);
+    return this.call<R, M>({ method: 'GET', url, params: options.param, vexlorListElements: options.onListElements } as AxiosRequestConfig, options);
   }
 
   post<R = any, M extends FillableModel = FillableModel>(url: string, body?: unknown, options: PostOptions<M> = {}): Promise<R> {
@@ -325,9 +330,23 @@ export class APIClient {
     if (!sliced && !text.trim()) return '';
     // A resource (a mirror's file, a picture's address) may be plain text.
     if (isResourceURL(url)) return lenientBody(text);
+    const take = (response.config as { vexlorListElements?: (elements: unknown[]) => unknown }).vexlorListElements;
+    // what the caller's own work on the elements throws is its own failure, not the answer's
+    let taking: { error: unknown } | undefined;
+    const onElements =
+      take &&
+      (async (elements: unknown[]) => {
+        try {
+          await take(elements);
+        } catch (error) {
+          taking = { error };
+          throw error;
+        }
+      });
     try {
-      return sliced ? await parseJSONInSlices(bytes!, parseAnswerJSON) : parseAnswerJSON(text);
+      return sliced ? await parseJSONInSlices(bytes!, parseAnswerJSON, onElements) : parseAnswerJSON(text);
     } catch {
+      if (taking) throw taking.error;
       throw new BadAnswerError('answer is not JSON', response.status);
     }
   }

@@ -19,9 +19,21 @@ describe('JSON read in slices', () => {
     ],
     ['a member that is a long list', `{"list":[${Array.from({ length: 30 }, (_, i) => `[${i}]`).join(',')}],"n":1}`],
   ])('reads %s as the whole-text reader does', async (_name, text) => {
-    const sliced = await parseJSONInSlices(text, parseAnswerJSON);
+    const given: unknown[] = [];
+    const sliced = await parseJSONInSlices(text, parseAnswerJSON, (elements) => given.push(...elements));
     expect(sliced).toStrictEqual(parseAnswerJSON(text));
     expect(Object.getPrototypeOf(sliced)).toBe(Object.getPrototypeOf(parseAnswerJSON(text)));
+    // a list's elements are given as they are read: the very values of the answer, in its order
+    if (Array.isArray(sliced)) given.forEach((element, i) => expect(element).toBe(sliced[i]));
+    expect(given).toHaveLength(Array.isArray(sliced) ? sliced.length : 0);
+  });
+
+  it('gives a list its elements a run at a time as they are read, those of a text that fails further on too (which answers nothing)', async () => {
+    const text = `[${Array.from({ length: 100 }, (_, i) => `{"i":${i}}`).join(',')}, tru]`;
+    const runs: number[][] = [];
+    await expect(parseJSONInSlices(text, parseAnswerJSON, (elements) => void runs.push(elements.map((e) => (e as { i: number }).i)))).rejects.toThrow(SyntaxError);
+    expect(runs.length).toBeGreaterThan(1);
+    expect(runs.flat()).toEqual(Array.from({ length: runs.flat().length }, (_, i) => i));
   });
 
   it('reads the bytes of an answer, a byte-order mark left out', async () => {

@@ -175,8 +175,13 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-/** The value of a JSON text in UTF-8, read piece by piece by `read` with turns of the page in between. */
-export async function parseJSONInSlices(input: Uint8Array | string, read: Reader): Promise<unknown> {
+/**
+ * The value of a JSON text in UTF-8, read piece by piece by `read` with turns of the page in between.
+ * Where the text is a list, `onElements` is given its elements a run at a time as they are read (and
+ * awaited before the reading goes on), so that a caller can work on them meanwhile; they are the
+ * elements of the value answered at the end, unless the text turns out not to be JSON further on.
+ */
+export async function parseJSONInSlices(input: Uint8Array | string, read: Reader, onElements?: (elements: unknown[]) => unknown): Promise<unknown> {
   const bytes = new Bytes(typeof input === 'string' ? new TextEncoder().encode(input) : input);
   const { b } = bytes;
   // A byte-order mark is no part of the text.
@@ -192,7 +197,7 @@ export async function parseJSONInSlices(input: Uint8Array | string, read: Reader
    * that is a list in its turn, in runs of its own when `splitLists`); answers
    * the index after the list.
    */
-  const list = (s: number, items: unknown[], splitLists: boolean): Promise<number> =>
+  const list = (s: number, items: unknown[], splitLists: boolean, onRun?: (elements: unknown[]) => unknown): Promise<number> =>
     bytes.runs(
       s,
       RUN_ELEMENTS,
@@ -201,6 +206,7 @@ export async function parseJSONInSlices(input: Uint8Array | string, read: Reader
         // the run's elements as one list: the same values as read one by one
         const run = read(`[${bytes.text(runStart, runEnd)}]`) as unknown[];
         for (const value of run) items.push(value);
+        if (onRun) await onRun(run);
         await pause();
       },
       splitLists
@@ -208,6 +214,7 @@ export async function parseJSONInSlices(input: Uint8Array | string, read: Reader
             const inner: unknown[] = [];
             const end = await list(e, inner, false);
             items.push(inner);
+            if (onRun) await onRun([inner]);
             return end;
           }
         : undefined,
@@ -229,7 +236,7 @@ export async function parseJSONInSlices(input: Uint8Array | string, read: Reader
   let end: number;
   if (first === OPEN_LIST) {
     const items: unknown[] = [];
-    end = await list(start, items, true);
+    end = await list(start, items, true, onElements);
     result = items;
   } else {
     const record: Record<string, unknown> = {};

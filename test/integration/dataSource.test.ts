@@ -37,6 +37,8 @@ import { MemberSyncManager } from '../../app/data/members/MemberSyncManager';
 import { messagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
 import { ConversationProvider } from '../../app/data/provider/ConversationProvider';
 import { TypingManager } from '../../app/data/typing/TypingManager';
+import { GroupRole } from '../../devserver/api/groups';
+import { setStreamIdleMs } from '../../host/streamedRows';
 
 let sim: CompanySimulator;
 let store: PageStore;
@@ -273,6 +275,56 @@ describe('group members', () => {
     expect(stored.filter((m) => m.is_deleted === 0).length).toBe(length - 1);
     expect((await codes()).length).toBe(length - 1);
     expect(JSON.parse(String((await codes()).find((c) => c.channel_id === refused)!.extra))).toEqual({ vercode: `vc_${length - 3}` });
+  });
+
+  it("reads a long member answer while its first slices are written, and stores it as the whole answer", async () => {
+    // a group of 6,000 on the server: its answer is long enough to be read a run at a time
+    const members = new Map<string, { uid: string; role: number; version: number; isDeleted: boolean }>();
+    members.set('u_alice', { uid: 'u_alice', role: GroupRole.owner, version: sim.state.nextVersion(), isDeleted: false });
+    for (let i = 1; i < 6_000; i += 1) members.set(`u_many_${i}`, { uid: `u_many_${i}`, role: GroupRole.normal, version: sim.state.nextVersion(), isDeleted: false });
+    sim.state.groups.set('g_many', { groupNo: 'g_many', name: 'many', owner: 'u_alice', notice: '', members, version: sim.state.nextVersion() });
+    const many = new Channel('g_many', ChannelTypeGroup);
+    // what the store had been given when the answer was whole
+    let takenBeforeAnswer = -1;
+    const serverMemberSync = ChannelMemberStore.shared.serverMemberSync.bind(ChannelMemberStore.shared);
+    const spy = vi.spyOn(ChannelMemberStore.shared, 'serverMemberSync').mockImplementation((channel) => {
+      const sync = serverMemberSync(channel);
+      let taken = 0;
+      return {
+        take: (records) => ((taken += records.length), sync.take(records)),
+        finish: (records) => ((takenBeforeAnswer = taken), sync.finish(records)),
+        abandon: () => sync.abandon(),
+      };
+    });
+    try {
+      const list = await dataSource.syncSubscribersCallback(many);
+      expect(list).toHaveLength(6_000);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(takenBeforeAnswer).toBeGreaterThan(5_000);
+    const [{ n }] = await rows("SELECT COUNT(*) AS n FROM channel_member WHERE channel_id = 'g_many' AND is_deleted = 0");
+    expect(n).toBe(6_000);
+    const [{ codes }] = await rows("SELECT COUNT(*) AS codes FROM channel WHERE channel_type = 1 AND channel_id LIKE 'u_many_%' AND extra LIKE '%vc_u_many_%'");
+    expect(codes).toBe(5_999);
+  });
+
+  it('writes nothing of a sync given up after its first slices went to the host, and lets the store go at once', async () => {
+    const records = Array.from({ length: 1_100 }, (_, i) => ({ uid: `u_dropped_${i}`, name: `n ${i}`, version: i + 1, vercode: `vc_${i}` }));
+    // a write left open would hold the store past the test's time
+    setStreamIdleMs(60_000);
+    try {
+      const channel = new Channel('g_dropped', ChannelTypeGroup);
+      const dropped = ChannelMemberStore.shared.serverMemberSync(channel);
+      for (let at = 0; at < records.length; at += 8) await dropped.take(records.slice(at, at + 8));
+      dropped.abandon();
+      // asked through the host's requests, behind the write's first slice
+      expect((await ChannelMemberStore.shared.getLocalChannelMembers(channel)).total).toBe(0);
+      expect((await rows("SELECT COUNT(*) AS n FROM channel_member WHERE channel_id = 'g_dropped'"))[0].n).toBe(0);
+      expect((await rows("SELECT COUNT(*) AS n FROM channel WHERE channel_id LIKE 'u_dropped_%'"))[0].n).toBe(0);
+    } finally {
+      setStreamIdleMs();
+    }
   });
 
   it('marks a member this client removed at once, and a later server change still arrives', async () => {

@@ -461,12 +461,21 @@ export class DataSource implements AppModule {
   // ---- members ----
 
   async syncSubscribersCallback(channel: Channel): Promise<Subscriber[]> {
+    // a long answer's members are converted and handed to the store while the rest of it is read
+    const sync = this.members.serverMemberSync(channel);
     try {
       const version = await this.members.getLocalMemberVersion(channel);
-      const answer: Row[] = await this.api().get(`groups/${encodePathSegment(channel.channelID)}/membersync`, { param: { version, limit: 100000 } });
-      if (!Array.isArray(answer) || answer.length === 0) return [];
-      return await this.members.syncServerMembers(channel, answer);
+      const answer: Row[] = await this.api().get(`groups/${encodePathSegment(channel.channelID)}/membersync`, {
+        param: { version, limit: 100000 },
+        onListElements: (records) => sync.take(records as Row[]),
+      });
+      if (!Array.isArray(answer) || answer.length === 0) {
+        sync.abandon();
+        return [];
+      }
+      return await sync.finish(answer);
     } catch {
+      sync.abandon();
       return [];
     }
   }

@@ -8,7 +8,7 @@ import { Channel, ChannelTypePerson, Subscriber } from '../../../platform/imsdk'
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { DADav } from '../../core/DADav';
 import { WORK_SLICE_MS } from '../../core/pageTurns';
-import { loopTurns } from '../../../store/services/loopTurns';
+import { loopTurns, type LoopTurns } from '../../../store/services/loopTurns';
 import type { RowsWrite } from '../../../store/facade/heldRowsWrite';
 
 type Row = Record<string, any>;
@@ -158,6 +158,25 @@ function rowsWrite(service: any, name: 'channelMemberRowsWrite' | 'channelRowsWr
   };
 }
 
+/** The write of a sync's member rows (`ChannelMemberStore.memberWrite`). */
+interface MemberWrite {
+  add(members: readonly Subscriber[]): void;
+  /** Writes what was added and removes `removed`; never fails for a failed write. */
+  commit(removed: readonly string[]): Promise<void>;
+  /** Writes nothing of it, and lets the host go of what it holds. */
+  abandon(): void;
+}
+
+/** A server member sync given its answer's records as they are read (`ChannelMemberStore.serverMemberSync`). */
+export interface ServerMemberSync {
+  /** Records of the answer, in its order, as they are read. */
+  take(records: readonly Row[]): Promise<void>;
+  /** The whole answer, the records taken first among it: applies them all; never fails for a failed write. */
+  finish(records: readonly Row[]): Promise<Subscriber[]>;
+  /** Writes nothing of the answer (it failed). */
+  abandon(): void;
+}
+
 /** Runs `work` with a channel service whose writes are applied in one transaction, all or none. */
 export type ChannelWritesTogether = (work: (tx: { channel: any }) => Promise<void>) => Promise<void>;
 
@@ -201,42 +220,98 @@ export class ChannelMemberStore {
 
   /**
    * The member records of a server sync as subscribers (`subscribersFromServer`), applied as
-   * `syncChannelMembers` applies them: the same rows, written in the same order. A long answer is
-   * converted a slice at a time, and each slice's rows go to the host as soon as they are built, so
-   * the host takes in one slice while the page converts the next; the member rows are still written
-   * in one transaction once all are held, the person rows after them, the removals last. Never fails
-   * for a failed write.
+   * `syncChannelMembers` applies them: the same rows, written in the same order (`serverMemberSync`
+   * with the whole answer at once). Never fails for a failed write.
+   */
+  syncServerMembers(channel: Channel, records: readonly Row[]): Promise<Subscriber[]> {
+    return this.serverMemberSync(channel).finish(records);
+  }
+
+  /**
+   * A server sync whose records may come a run at a time while the answer is read (`take`), then with
+   * the whole answer (`finish`). A long answer is converted a slice at a time, and each slice's rows go
+   * to the host as soon as they are built, so the host takes in one slice while the page reads and
+   * converts the next; the member rows are still written in one transaction with the person rows and
+   * the removals. An answer of one slice or less is applied once it is whole. `abandon` writes nothing
+   * of it (the answer failed).
    *
    * The page takes a turn after every slice, not after a slice's time of work: the host's answer to a
    * slice comes in, and the next slice goes out, only on a turn. With a turn every 8 ms two or three
    * slices were built per turn while one or two crossed, and the write waited at the end some 25 ms
    * (of 10,000 members) for the slices still to cross; a turn per slice keeps the hand-over in step.
    */
-  async syncServerMembers(channel: Channel, records: readonly Row[]): Promise<Subscriber[]> {
-    if (records.length <= MEMBER_SLICE || !this.ready()) {
-      const list = await subscribersFromServerInTurns(records, channel);
-      await this.syncChannelMembers(channel, list);
-      return list;
-    }
-    const local = await this.localMaxVersion(channel);
-    const list: Subscriber[] = [];
-    const removed: string[] = [];
-    const write = this.memberWrite(channel);
-    const turns = memberTurns();
-    for (let start = 0; start < records.length; start += MEMBER_SLICE) {
-      if (start > 0) await turns.due(0);
-      const slice = subscribersFromServer(records.slice(start, start + MEMBER_SLICE), channel);
+  serverMemberSync(channel: Channel): ServerMemberSync {
+    /** records taken and not converted yet, in order */
+    let waiting: Row[] = [];
+    let taken = 0;
+    let over = false;
+    let long: { local: number; list: Subscriber[]; removed: string[]; write: MemberWrite; turns: LoopTurns; slices: number } | undefined;
+    let work: Promise<void> = Promise.resolve();
+    const begin = async () => {
+      const local = await this.localMaxVersion(channel);
+      long = { local, list: [], removed: [], write: this.memberWrite(channel), turns: memberTurns(), slices: 0 };
+    };
+    const convert = async (records: readonly Row[]) => {
+      const at = long!;
+      if (at.slices > 0) await at.turns.due(0);
+      at.slices += 1;
       const live: Subscriber[] = [];
-      for (const s of slice) {
-        list.push(s);
-        if (!(num(s.version) > local)) continue;
-        if (s.isDeleted) removed.push(s.uid);
+      for (const s of subscribersFromServer(records, channel)) {
+        at.list.push(s);
+        if (!(num(s.version) > at.local)) continue;
+        if (s.isDeleted) at.removed.push(s.uid);
         else live.push(s);
       }
-      write.add(live);
-    }
-    await write.commit(removed);
-    return list;
+      at.write.add(live);
+    };
+    /** Converts the whole slices waiting, every record waiting when `all`; a long answer's only. */
+    const drain = async (all: boolean) => {
+      if (!long) {
+        if (waiting.length <= MEMBER_SLICE || !this.ready()) return;
+        await begin();
+      }
+      while (!over && (waiting.length >= MEMBER_SLICE || (all && waiting.length > 0))) {
+        const slice = waiting.slice(0, MEMBER_SLICE);
+        waiting = waiting.slice(MEMBER_SLICE);
+        await convert(slice);
+      }
+    };
+    return {
+      take: (records) => {
+        if (over) return Promise.resolve();
+        for (const record of records) waiting.push(record);
+        taken += records.length;
+        work = work.then(() => drain(false));
+        return work;
+      },
+      finish: async (records) => {
+        await work;
+        // the records taken are the first of the answer
+        for (const record of records.slice(taken)) waiting.push(record);
+        taken = records.length;
+        if (!long && (records.length <= MEMBER_SLICE || !this.ready())) {
+          over = true;
+          const list = await subscribersFromServerInTurns(records, channel);
+          await this.syncChannelMembers(channel, list);
+          return list;
+        }
+        try {
+          await drain(true);
+        } catch (error) {
+          long?.write.abandon();
+          throw error;
+        }
+        over = true;
+        await long!.write.commit(long!.removed);
+        return long!.list;
+      },
+      abandon: () => {
+        if (over) return;
+        over = true;
+        waiting = [];
+        long?.write.abandon();
+      },
+    };
   }
 
   /** The local highest member version of the group; 0 when it cannot be read. */
@@ -300,7 +375,7 @@ export class ChannelMemberStore {
    * which skips members at or below the stored version, from writing them again. A failed write is left
    * to the next synchronisation.
    */
-  private memberWrite(channel: Channel): { add(members: readonly Subscriber[]): void; commit(removed: readonly string[]): Promise<void> } {
+  private memberWrite(channel: Channel): MemberWrite {
     const now = new Date().toISOString();
     let service: any;
     try {
@@ -341,6 +416,11 @@ export class ChannelMemberStore {
         } catch {
           unbuilt = true;
         }
+      },
+      abandon() {
+        unbuilt = true;
+        rows.abandon?.();
+        persons.abandon?.();
       },
       commit: async (removed) => {
         const writing = members > 0 && !unbuilt;
