@@ -9,7 +9,7 @@ import { toBigIntOrUndefined } from '../integers';
 export const STORED_WAIT_MS = 60_000;
 /** Waits kept at most; the oldest is given up beyond. */
 export const MAX_STORED_WAITS = 20_000;
-/** Ids remembered as just stored, for a wait that starts after its write. */
+/** Ids remembered as just stored, for a wait that starts after its write: the newest this many at least, twice as many at most. */
 const RECENT_STORED = 4096;
 
 interface Wait {
@@ -29,7 +29,7 @@ function idKey(value: unknown): string {
 
 export class ReceivedMessageLedger {
   private readonly waits = new Map<string, Wait>();
-  private readonly recent = new Set<string>();
+  private recent = new Set<string>();
 
   constructor(private readonly waitMs = STORED_WAIT_MS) {}
 
@@ -89,7 +89,9 @@ export class ReceivedMessageLedger {
   private remember(key: string): void {
     this.recent.delete(key);
     this.recent.add(key);
-    if (this.recent.size > RECENT_STORED) this.recent.delete(this.recent.values().next().value!);
+    // The oldest go in bulk: a set whose first entry is deleted one at a time walks past every slot freed
+    // before on each look for the next first one (a settled batch of 2,000 ids took several milliseconds).
+    if (this.recent.size > 2 * RECENT_STORED) this.recent = new Set([...this.recent].slice(-RECENT_STORED));
   }
 }
 
