@@ -440,6 +440,8 @@ export const listOrderMethods = {
     const firstNew = last.rendered.length;
     for (let i = 0; i < rows.length; i++) this.prepareListedRow(rows[i]!, max, i >= firstNew);
     this.messages = rows;
+    // the lookup by client number goes over to the longer list with the new rows alone read (each arrival's read marks ask it)
+    followListedNumbers(this, last.rendered, [], rows.slice(firstNew));
     this.reconcileLatestMessageState(rows);
     this.historySplitIndex = rows.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
     refreshedLists.set(this, { origin: nextOrigin, rendered: rows, zone: last.zone, split: this.historySplitIndex });
