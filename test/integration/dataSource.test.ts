@@ -278,10 +278,10 @@ describe('group members', () => {
   });
 
   it("reads a long member answer while its first slices are written, and stores it as the whole answer", async () => {
-    // a group of 6,000 on the server: its answer is long enough to be read a run at a time
+    // a group of 8,000 on the server: its answer (some 1.5 MB) is long enough to be read a run at a time
     const members = new Map<string, { uid: string; role: number; version: number; isDeleted: boolean }>();
     members.set('u_alice', { uid: 'u_alice', role: GroupRole.owner, version: sim.state.nextVersion(), isDeleted: false });
-    for (let i = 1; i < 6_000; i += 1) members.set(`u_many_${i}`, { uid: `u_many_${i}`, role: GroupRole.normal, version: sim.state.nextVersion(), isDeleted: false });
+    for (let i = 1; i < 8_000; i += 1) members.set(`u_many_${i}`, { uid: `u_many_${i}`, role: GroupRole.normal, version: sim.state.nextVersion(), isDeleted: false });
     sim.state.groups.set('g_many', { groupNo: 'g_many', name: 'many', owner: 'u_alice', notice: '', members, version: sim.state.nextVersion() });
     const many = new Channel('g_many', ChannelTypeGroup);
     // what the store had been given when the answer was whole
@@ -298,15 +298,15 @@ describe('group members', () => {
     });
     try {
       const list = await dataSource.syncSubscribersCallback(many);
-      expect(list).toHaveLength(6_000);
+      expect(list).toHaveLength(8_000);
     } finally {
       spy.mockRestore();
     }
-    expect(takenBeforeAnswer).toBeGreaterThan(5_000);
+    expect(takenBeforeAnswer).toBeGreaterThan(7_000);
     const [{ n }] = await rows("SELECT COUNT(*) AS n FROM channel_member WHERE channel_id = 'g_many' AND is_deleted = 0");
-    expect(n).toBe(6_000);
+    expect(n).toBe(8_000);
     const [{ codes }] = await rows("SELECT COUNT(*) AS codes FROM channel WHERE channel_type = 1 AND channel_id LIKE 'u_many_%' AND extra LIKE '%vc_u_many_%'");
-    expect(codes).toBe(5_999);
+    expect(codes).toBe(7_999);
   });
 
   it('writes nothing of a sync given up after its first slices went to the host, and lets the store go at once', async () => {
