@@ -155,6 +155,9 @@ describe('the channel settings panel in the desktop host', () => {
     for (const m of sent) await bob.api('POST', 'message/pinned', { channel_id: groupNo, channel_type: 2, message_id: m.messageId.toString(), message_seq: m.messageSeq });
     const bar = page.getByTestId('pinned-bar');
     await bar.getByText('3条').waitFor({ timeout: 15_000 });
+    // the sync that brought them schedules a refresh from the store (an idle job of at most 2 s), which starts the bar
+    // over at the newest pin: stepping through begins after it
+    await page.waitForTimeout(2_500);
     const shown = () => bar.locator('.vz-pinned-toast-text').textContent();
     const first = await shown();
     const seen = new Set([first]);
