@@ -32,6 +32,9 @@ function channelTypeOf(value: unknown): number {
 
 type Check = (args: unknown[]) => unknown[];
 
+/** Rows that crossed as a column table, as rows; anything else as it came. */
+const asRows = (value: unknown): unknown => (isColumnTable(value) ? fromColumnTable(value) : value);
+
 /** The named checks, in the order their request runs them; each may hand on converted arguments. */
 export const PARAMETER_CHECKS: Partial<Record<SqliteRequestName, Check>> = {
   searchChannelsWithCursor(args) {
@@ -56,11 +59,11 @@ export const PARAMETER_CHECKS: Partial<Record<SqliteRequestName, Check>> = {
   },
   holdChannelRows([heldId, channels, ...rest]) {
     // a slice of rows of one shape crosses as columns
-    return [heldId, isColumnTable(channels) ? fromColumnTable(channels) : channels, ...rest];
+    return [heldId, asRows(channels), ...rest];
   },
   streamChannelMemberRows([heldId, members, persons, ...rest]) {
     // the members' person rows, of one shape, cross as columns
-    return [heldId, members, isColumnTable(persons) ? fromColumnTable(persons) : persons, ...rest];
+    return [heldId, members, asRows(persons), ...rest];
   },
   batchUpsertChannels([channels, ...rest]) {
     // a long write names the rows the page handed over before it

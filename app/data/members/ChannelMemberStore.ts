@@ -389,7 +389,8 @@ export class ChannelMemberStore {
       together && typeof service?.channelMemberRowsStream === 'function'
         ? service.channelMemberRowsStream()
         : rowsWrite(service, 'channelMemberRowsWrite', (all) => service.batchUpsertChannelMembers(all));
-    const persons = rowsWrite(service, 'channelRowsWrite', (all) => service.batchUpsertChannels(all));
+    // apart, the person rows are a write of their own after the member rows
+    const persons = together ? undefined : rowsWrite(service, 'channelRowsWrite', (all) => service.batchUpsertChannels(all));
     let members = 0;
     let withCode = 0;
     /** a row that could not be built: nothing is written, as when the write fails */
@@ -408,11 +409,10 @@ export class ChannelMemberStore {
           members += memberRows.length;
           withCode += personRows.length;
           // written together, the person rows go with the member rows (the host writes them as their slice comes)
-          if (together) rows.add(memberRows, personRows);
-          else {
+          if (persons) {
             rows.add(memberRows);
             persons.add(personRows);
-          }
+          } else rows.add(memberRows, personRows);
         } catch {
           unbuilt = true;
         }
@@ -420,7 +420,7 @@ export class ChannelMemberStore {
       abandon() {
         unbuilt = true;
         rows.abandon?.();
-        persons.abandon?.();
+        persons?.abandon?.();
       },
       commit: async (removed) => {
         const writing = members > 0 && !unbuilt;
@@ -443,7 +443,7 @@ export class ChannelMemberStore {
           }
           if (writing) {
             await rows.commit();
-            if (withCode > 0) await persons.commit();
+            if (withCode > 0) await persons?.commit();
           }
         } catch {
           // the next synchronisation writes them again
