@@ -17,13 +17,27 @@ function run(label, cmd, args, extraEnv = {}) {
   return r.status === 0;
 }
 
+// The names of what failed, with the first lines of why: the summary comes last
+// in the output, so the tail of a long run still says what to look at.
+function failures(report) {
+  const failed = [];
+  for (const file of report.testResults ?? []) {
+    const name = path.relative(root, file.name ?? '');
+    const tests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of tests) failed.push({ name: `${name} > ${t.fullName}`, why: (t.failureMessages ?? []).join('\n') });
+    if (tests.length === 0 && file.status === 'failed') failed.push({ name, why: file.message ?? '' });
+  }
+  return failed;
+}
+
 function counts(file) {
-  if (!existsSync(file)) return { passed: 0, failed: 1 };
+  if (!existsSync(file)) return { passed: 0, failed: 1, failures: [{ name: `${path.relative(root, file)} was not written`, why: '' }] };
   const report = JSON.parse(readFileSync(file, 'utf8'));
   return {
     passed: report.numPassedTests ?? 0,
     failed: (report.numFailedTests ?? 0) + (report.success === false && !report.numFailedTests ? 1 : 0),
     skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+    failures: failures(report),
   };
 }
 
@@ -47,5 +61,14 @@ if (!only || only === 'e2e') {
 }
 const total = suites.reduce((a, s) => ({ passed: a.passed + s.passed, failed: a.failed + s.failed, skipped: a.skipped + (s.skipped ?? 0) }), { passed: 0, failed: 0, skipped: 0 });
 if (!ok && total.failed === 0) total.failed = 1;
+const failed = suites.flatMap((s) => s.failures ?? []);
+if (failed.length > 0) {
+  console.log('\nFailed:');
+  for (const f of failed) {
+    console.log(`- ${f.name}`);
+    const why = f.why.split('\n').filter((line) => line.trim() !== '' && !line.includes('node_modules')).slice(0, 6);
+    for (const line of why) console.log(`    ${line.slice(0, 300)}`);
+  }
+}
 console.log(`\n${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
 process.exit(ok ? 0 : 1);
