@@ -328,7 +328,11 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
         { message_id: '22', from_uid: 'u_bob', timestamp: at + 60, payload: { type: 17, content: { title: '两张', items: [still, { ...still, url: pictureUrl, width: 1280, height: 720 }] } } },
       ],
     });
-    const card = page.locator('.vz-message-item .vz-mergeforwards').last();
+    // by its title: the own record card of the test before has two lines as well
+    const card = page
+      .locator('.vz-message-item .vz-mergeforwards')
+      .filter({ has: page.locator('.vz-mergeforwards-title', { hasText: /^Bob的聊天记录$/ }) })
+      .last();
     await waitFor('the new record card', async () => ((await card.locator('.vz-mergeforwards-line').count()) === 2 ? true : undefined), 15_000);
     await card.scrollIntoViewIfNeeded();
     await card.click();
