@@ -102,6 +102,8 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
   }
 
   initializeMediaItems(uploadStatus = this.state.uploadingStatus ?? this.content.uploadStatus): void {
+    // A host address drawn already stays drawn: given the same address, its element loads nothing again.
+    const drawn = this.state.items.map((item) => (item.src && !item.loading && !item.failed && isLocalUrl(item.src) && !isBlob(item.src) ? item.src : undefined));
     this.releaseAll();
     const generation = ++this.generation;
     const content = this.content;
@@ -117,7 +119,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
       const local = this.localSourceOf(content, index);
       if (preferLocal && local) return this.setItem(index, generation, { src: local, loading: false, failed: false });
       if (local) this.setItem(index, generation, { src: local, loading: true, failed: false });
-      void this.loadItem(index, generation);
+      void this.loadItem(index, generation, 0, drawn[index]);
     });
   }
 
@@ -183,7 +185,8 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     this.watchdogs.delete(index);
   }
 
-  private async loadItem(index: number, generation: number, nonce = 0): Promise<void> {
+  /** `drawn`: the address the tile showed drawn before, which needs no load of its own when answered again. */
+  private async loadItem(index: number, generation: number, nonce = 0, drawn?: string): Promise<void> {
     const item = this.content.items[index];
     const { message } = this.props;
     const video = item?.mediaType === 'video';
@@ -205,8 +208,9 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
         return;
       }
       if (isBlob(answer)) this.blobUrls.push(answer);
-      const inline = isInline(answer);
-      this.setItem(index, generation, (shown) => ({ src: answer, failed: false, decrypting: false, loading: !inline, refreshing: shown.refreshing && !inline }));
+      const ready = isInline(answer) || answer === drawn;
+      if (ready) this.clearWatchdog(index);
+      this.setItem(index, generation, (shown) => ({ src: answer, failed: false, decrypting: false, loading: !ready, refreshing: shown.refreshing && !ready }));
       // the remote item is there: the local preview is no longer needed
       this.forgetLocalPreview(index);
     } catch {

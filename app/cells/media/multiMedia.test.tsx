@@ -150,6 +150,23 @@ describe('multi-media cell', () => {
     }
   });
 
+  it('a drawn tile stays drawn when its message comes again as a new object with the same host address', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(ChannelInfoHelpers, 'buildAttachmentUrl').mockImplementation((url) => `attachment://resource?type=image&u=${String(url)}`);
+    try {
+      const payload = { type: 17, content: { items: [picture(1), picture(2)] } };
+      const view = render(<MultiMediaCell message={cellMessage(decode(payload))} context={cellContext()} />);
+      for (const img of view.container.querySelectorAll('img.vz-multi-media-image')) fireEvent.load(img);
+      // the store's copy of the same message, read again (the element keeps its address, so no second load comes)
+      view.rerender(<MultiMediaCell message={cellMessage(decode(payload))} context={cellContext()} />);
+      await act(async () => vi.advanceTimersByTime(15_000));
+      expect(view.container.querySelectorAll('img.vz-multi-media-image')).toHaveLength(2);
+      expect(view.container.querySelector('.vz-multi-media-loading, .vz-multi-media-error')).toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('resolves each tile once, keeps clip covers, covers the ninth of twelve, and gives every blob back', async () => {
     const items = Array.from({ length: 12 }, (_, n) => (n === 1 ? { ...picture(n), mediaType: 'video', cover: 'files/c.jpg', duration: 65 } : picture(n)));
     const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { title: 'album', items } }))} context={cellContext()} />);
