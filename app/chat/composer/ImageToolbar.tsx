@@ -539,7 +539,10 @@ export class ImageToolbar extends Component<Props, State> {
     } catch (error) {
       if (!this.isCurrent(task)) return;
       this.setState({ sending: false, preprocessing: false, preprocessProgress: null });
-      if (!isAbort(error)) Toast.error(`${kind}发送失败`);
+      if (!isAbort(error)) {
+        console.warn(`media send: the ${fileType} was not sent`, error);
+        Toast.error(`${kind}发送失败`);
+      }
       return;
     }
     if (!this.isCurrent(task)) return;
@@ -590,7 +593,10 @@ export class ImageToolbar extends Component<Props, State> {
     } catch (error) {
       if (!this.isCurrent(task)) return;
       this.setState({ sending: false, preprocessing: false, preprocessProgress: null });
-      if (!isAbort(error)) Toast.error('多媒体消息发送失败');
+      if (!isAbort(error)) {
+        console.warn('media send: the set was not sent', error);
+        Toast.error('多媒体消息发送失败');
+      }
       return;
     }
     if (this.isCurrent(task)) this.closeDialogAndCleanup();

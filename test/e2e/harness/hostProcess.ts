@@ -5,13 +5,15 @@
 // harness checks that the browser behind the port is this host's own child,
 // so hosts started side by side can never be crossed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'test-artifacts');
+/** The page's console lines kept for a failed test's artifacts, the latest. */
+const PAGE_CONSOLE_LINES = 400;
 
 export interface HostHandle {
   child: ChildProcess;
@@ -22,7 +24,7 @@ export interface HostHandle {
   userData: string;
   logFile: string;
   output: () => string;
-  /** Keeps the log and a screenshot under test-artifacts/<name>. */
+  /** Keeps the log, the page's last console lines and a screenshot under test-artifacts/<name>. */
   keepArtifacts(name: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -88,6 +90,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const page = await waitFor('the main page', () =>
     browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.vexlor.invalid/')));
   await page.waitForLoadState('load');
+  // what the page said last (its errors above all): a failed test's artifacts show why
+  const consoleLines: string[] = [];
+  const remember = (line: string) => {
+    consoleLines.push(`[${new Date().toISOString()}] ${line}`);
+    if (consoleLines.length > PAGE_CONSOLE_LINES) consoleLines.splice(0, consoleLines.length - PAGE_CONSOLE_LINES);
+  };
+  page.on('console', (message) => remember(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => remember(`[uncaught] ${error.stack ?? error.message}`));
 
   const handle: HostHandle = {
     child, browser, page, dataRoot, userData, logFile,
@@ -96,6 +106,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       const dir = path.join(ARTIFACTS, name);
       mkdirSync(dir, { recursive: true });
       if (existsSync(logFile)) copyFileSync(logFile, path.join(dir, path.basename(logFile)));
+      writeFileSync(path.join(dir, 'page-console.log'), consoleLines.join('\n') + '\n');
       await page.screenshot({ path: path.join(dir, 'screenshot.png') }).catch(() => {});
     },
     async stop() {
