@@ -427,9 +427,7 @@ export class DataSource implements AppModule {
       // the header's member and online parts read these counts
       for (const field of ['member_count', 'online_count']) if (answer[field] !== undefined) org[field] = answer[field];
     }
-    const category = text(answer.category);
-    if (category === 'system' || category === 'customerService') org.identityBadge = 'official';
-    else if (category === 'visitor') org.identityBadge = 'visitor';
+    await Convert.applyIdentityBadge(org, text(answer.category));
     org.max_message_seq = answer.max_message_seq;
     org.min_message_seq = answer.min_message_seq;
     info.orgData = org;
