@@ -23,7 +23,6 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import type { APIClient } from '../../core/APIClient';
 import { parseVersionFromLogo } from '../../core/ChannelAvatarVersionStore';
 import { DADav } from '../../core/DADav';
-import { desktopGlobals } from '../../core/desktopBridge';
 import type { AppModule } from '../../core/ModuleRegistry';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { SessionPorts, type ConversationSyncPort } from '../../core/sessionPorts';
@@ -359,15 +358,6 @@ export class DataSource implements AppModule {
     this.channelInfoRequestMap.clear();
     for (const entry of this.pendingReadReceipts.values()) if (entry.timer) clearTimeout(entry.timer);
     this.pendingReadReceipts.clear();
-  }
-
-  /** The host's media cache bridge, or nothing in the browser variant. */
-  getMediaCacheBridge(): unknown {
-    try {
-      return (desktopGlobals() as { mediaCache?: unknown }).mediaCache ?? undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   // ---- channel profiles ----
