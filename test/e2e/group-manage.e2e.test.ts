@@ -5,8 +5,10 @@
 // validity; a new group avatar is cropped, uploaded and shown by every avatar
 // of the group; she mutes carol for ten minutes; she hands the group to bob
 // and, a plain member now, finds her composer closed by the all-muted group.
-// A switch the server refuses once turns back; her second group she disbands.
-// Screens under test-artifacts/group-manage/.
+// A switch the server refuses once turns back; a refused transfer, appointment,
+// removal or clearing of the pins shows the server's own text; her second
+// group she disbands. Screens under test-artifacts/group-manage/, the refusal
+// toast and the mute dialog also under test-artifacts/screens/groups-data/.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +21,7 @@ import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostH
 import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'group-manage');
+const SCREENS = path.join(ARTIFACTS, 'screens', 'groups-data');
 const PICTURE = path.join(ROOT, 'test', 'fixtures', 'landscape-1280x720.jpg');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
@@ -29,6 +32,7 @@ let disbandNo = '';
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(SCREENS, { recursive: true });
   sim = await startCompanySimulator();
   const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
   groupNo = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
@@ -44,6 +48,9 @@ afterAll(async () => {
 keepArtifactsOnFailure({ afterEach }, () => host, 'group-manage');
 
 const shots = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
+const screens = (page: Page, name: string) => screenshotBothThemes(page, SCREENS, name);
+/** The error toast with this text. */
+const errorToast = (page: Page, text: string) => page.locator('.ant-message-error', { hasText: text }).first();
 const panel = (page: Page) => page.locator('.vz-chat-channelsetting');
 const item = (page: Page, title: string) => panel(page).locator('.vz-list-item', { hasText: title });
 const roleOf = (uid: string) => sim.state.groups.get(groupNo)?.members.get(uid)?.role;
@@ -118,6 +125,38 @@ describe('running a group from its settings in the desktop host', () => {
     await panel(page).locator('.vz-admin-list-item', { hasText: 'Bob Li' }).locator('.vz-admin-list-role', { hasText: '管理员' }).waitFor();
   });
 
+  it("a refused appointment, removal or clearing of the pins shows the server's own text and changes nothing", async () => {
+    sim.controls.refuseOnce(`groups/${groupNo}/managers`, '管理员人数已达上限', 403);
+    await panel(page).getByLabel('添加管理员').click();
+    const dialog = page.locator('.vz-add-manager-modal');
+    await dialog.locator('.vz-index-row', { hasText: 'Carol Wang' }).click();
+    await dialog.getByRole('button', { name: /确\s*定/ }).click();
+    await errorToast(page, '管理员人数已达上限').waitFor({ timeout: 10_000 });
+    await screens(page, 'refusal-add-manager-650');
+    expect(await dialog.isVisible()).toBe(true);
+    expect(roleOf('u_carol')).toBe(0);
+    await dialog.getByRole('button', { name: /取\s*消/ }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    sim.controls.refuseOnce(`groups/${groupNo}/managers`, '该管理员暂时无法删除', 403);
+    await panel(page).getByLabel('删除管理员 Bob Li').click();
+    const ask = page.locator('.ant-modal-confirm, .ant-modal', { hasText: '确定要删除管理员 Bob Li 吗？' });
+    await ask.getByRole('button', { name: /确\s*定/ }).click();
+    await errorToast(page, '该管理员暂时无法删除').waitFor({ timeout: 10_000 });
+    expect(roleOf('u_bob')).toBe(2);
+    await panel(page).locator('.vz-admin-list-item', { hasText: 'Bob Li' }).locator('.vz-admin-list-role', { hasText: '管理员' }).waitFor();
+
+    sim.controls.refuseOnce('message/pinned/clear', '置顶消息暂时无法清除', 403);
+    await item(page, '清除置顶消息').click();
+    await errorToast(page, '置顶消息暂时无法清除').waitFor({ timeout: 10_000 });
+    await resizeTo(page, 1280, 800);
+    sim.controls.refuseOnce('message/pinned/clear', '置顶消息暂时无法清除', 403);
+    await item(page, '清除置顶消息').click();
+    await expect.poll(() => page.locator('.ant-message-error', { hasText: '置顶消息暂时无法清除' }).count(), { timeout: 10_000 }).toBeGreaterThan(1);
+    await screens(page, 'refusal-clear-pins-1280');
+    await resizeTo(page, 650, 650);
+  });
+
   it('the group QR card shows its code and how long it is valid', async () => {
     await panel(page).getByLabel('返回').click();
     await item(page, '群二维码').click();
@@ -161,11 +200,20 @@ describe('running a group from its settings in the desktop host', () => {
     await item(page, '群管理').click();
     await item(page, '群成员禁言管理').click();
     const list = page.locator('.vz-mute-members-modal');
-    const carol = list.locator('.vz-index-row', { hasText: 'Carol Wang' });
+    const row = (name: string) => list.locator('.vz-member-row', { hasText: name });
+    const carol = row('Carol Wang');
     await carol.getByRole('button', { name: /^禁\s*言$/ }).waitFor({ timeout: 10_000 });
-    expect(await list.locator('.vz-index-row', { hasText: 'Alice Zhang' }).getByRole('button').count()).toBe(0);
-    expect(await list.locator('.vz-index-row', { hasText: 'Bob Li' }).getByRole('button').count()).toBe(1);
+    expect(await row('Alice Zhang').locator('.vz-member-row-action button').count()).toBe(0);
+    expect(await row('Bob Li').locator('.vz-member-row-action button').count()).toBe(1);
+    // the group's member list: the role beside the name, and bob's client is online
+    expect(await row('Alice Zhang').locator('.vz-member-role').textContent()).toBe('群主');
+    expect(await row('Bob Li').locator('.vz-member-role').textContent()).toBe('管理员');
+    await row('Bob Li').locator('.vz-member-row-presence', { hasText: '在线' }).waitFor({ timeout: 10_000 });
     await shots(page, 'mute-members-650');
+    await screens(page, 'mute-members-650');
+    await resizeTo(page, 1280, 800);
+    await screens(page, 'mute-members-1280');
+    await resizeTo(page, 650, 650);
     await carol.getByRole('button').click();
     const ask = page.locator('.ant-modal-confirm');
     await ask.getByText('确定要禁言用户 Carol Wang 吗？').waitFor({ timeout: 10_000 });
@@ -186,6 +234,12 @@ describe('running a group from its settings in the desktop host', () => {
     expect(await confirm.isDisabled()).toBe(true);
     await dialog.locator('.vz-index-row', { hasText: 'Bob Li' }).click();
     await shots(page, 'transfer-650');
+    sim.controls.refuseOnce(`groups/${groupNo}/transfer/u_bob`, '群主暂时无法转让', 403);
+    await confirm.click();
+    await errorToast(page, '群主暂时无法转让').waitFor({ timeout: 10_000 });
+    await screens(page, 'refusal-transfer-650');
+    expect(await dialog.isVisible()).toBe(true);
+    expect(sim.state.groups.get(groupNo)?.owner).toBe('u_alice');
     await confirm.click();
     await waitFor('bob the owner on the server', () => (sim.state.groups.get(groupNo)?.owner === 'u_bob' && roleOf('u_alice') === 0 ? true : undefined), 10_000);
     await page.getByText('转让群主成功').first().waitFor({ timeout: 10_000 });

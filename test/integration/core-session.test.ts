@@ -230,6 +230,32 @@ describe('a signed-in session against the simulator', () => {
     expect(toasts.at(-1)).toEqual({ kind: 'success', text: '本地数据库已恢复' });
   });
 
+  it('a login step that fails, at once or later, stops neither the other steps nor the login', async () => {
+    signIn(sim, 'u_alice');
+    const ran: string[] = [];
+    const hooks = [
+      () => {
+        throw new Error('at once');
+      },
+      async () => {
+        throw new Error('later');
+      },
+      () => void ran.push('the next step'),
+    ];
+    const forwardJobs = SessionPorts.forwardJobs;
+    SessionPorts.forwardJobs = { resumePendingJobs: async () => Promise.reject(new Error('queue')), pauseCurrentSession: () => {} };
+    for (const hook of hooks) DADav.endpoints.addOnLogin(hook);
+    try {
+      await DADav.endpoints.callOnLogin();
+    } finally {
+      for (const hook of hooks) DADav.endpoints.removeOnLogin(hook);
+      SessionPorts.forwardJobs = forwardJobs;
+    }
+    expect(ran).toEqual(['the next step']);
+    expect(db.openUser).toBe('u_alice');
+    expect(SessionGuard.snapshot().uid).toBe('u_alice');
+  });
+
   it('runs one conversation sync and one "im-recovered" for overlapping recovery triggers', async () => {
     signIn(sim, 'u_alice');
     await AppBootstrap.init();

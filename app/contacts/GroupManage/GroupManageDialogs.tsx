@@ -3,12 +3,14 @@
 // beside it; each has its close icon and answers Escape.
 import { Button, Modal } from 'antd';
 import { useState, type ReactNode } from 'react';
-import { Subscriber, type Channel } from '../../../platform/imsdk';
+import type { Channel, Subscriber } from '../../../platform/imsdk';
 import { Toast } from '../../core/toast';
 import { MemberMuteUtils, muteExpiry } from '../../chat/list/memberMuteUtils';
 import { GroupRole } from '../../data/messageConstants';
 import { msgOf } from '../../data/sections/sectionParts';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
+import { GroupMemberList } from '../GroupMember/GroupMemberList';
+import type { GroupMemberListVM } from '../GroupMember/GroupMemberListVM';
 import { IndexTable, IndexTableDataSource, type IndexTableItem } from '../Organizational/IndexTable/IndexTable';
 import { groupManagePorts, runManagement } from './groupManagePorts';
 import { adminsOf, afterTransfer, isOwnerRole, muteExemptUids, withRole } from './groupManageRules';
@@ -101,9 +103,8 @@ export function AddManagerModal(props: ChoiceDialogProps): ReactNode {
   return <ChoiceDialog {...props} title="添加管理员" className="vz-add-manager-modal" singleSelect={false} disabled={admins} submit={submit} />;
 }
 
-/** "禁言" or "解除禁言" beside a member; it shows the member's state as the last change left it. */
-function MuteButton({ member, channel, refresh }: { member: Subscriber; channel: Channel; refresh: () => void }): ReactNode {
-  const [muted, setMuted] = useState(() => MemberMuteUtils.isUserMuted(member));
+/** "禁言" or "解除禁言" beside a member; a change shows in the list at once, then the panel reloads. */
+function MuteButton({ member, channel, vm, refresh }: { member: Subscriber; channel: Channel; vm: GroupMemberListVM; refresh: () => void }): ReactNode {
   return (
     <Button
       size="small"
@@ -113,14 +114,13 @@ function MuteButton({ member, channel, refresh }: { member: Subscriber; channel:
         MemberMuteUtils.showMuteAction(member, {
           channel,
           onSuccess: (unmuted, minutes) => {
-            member.orgData = { ...(member.orgData ?? {}), forbidden_expir_time: unmuted ? 0 : muteExpiry(minutes, Date.now()) };
-            setMuted(!unmuted);
+            vm.setMuteExpiry(member.uid, unmuted ? 0 : muteExpiry(minutes, Date.now()));
             refresh();
           },
         });
       }}
     >
-      {muted ? '解除禁言' : '禁言'}
+      {MemberMuteUtils.isUserMuted(member) ? '解除禁言' : '禁言'}
     </Button>
   );
 }
@@ -130,6 +130,11 @@ export function MuteMembersModal({ channel, members, onClose, refresh }: { chann
   const myRole = (groupManagePorts.sdk().channelManager.getSubscribeOfMe(channel) ?? members.find((m) => m.uid === me))?.role;
   const exempt = new Set(muteExemptUids(members, me, myRole));
   const roleOf = new Map(members.map((m) => [m.uid, m.role]));
+  const muteAction = (member: Subscriber, vm: GroupMemberListVM): ReactNode => {
+    // the page's copy knows the latest change, the list's record the rest
+    if (exempt.has(member.uid) || (!isOwnerRole(myRole) && (roleOf.get(member.uid) ?? member.role) !== GroupRole.NORMAL)) return null;
+    return <MuteButton member={member} channel={channel} vm={vm} refresh={refresh} />;
+  };
   return (
     <DialogFrame
       title="群成员禁言管理"
@@ -141,18 +146,7 @@ export function MuteMembersModal({ channel, members, onClose, refresh }: { chann
         </Button>
       }
     >
-      <IndexTable
-        dataSource={IndexTableDataSource.members}
-        channel={channel}
-        canSelect={false}
-        hiddenIds={isOwnerRole(myRole) ? [] : [me]}
-        renderAction={(item) => {
-          const member = item.member ?? Object.assign(new Subscriber(), { uid: item.id, name: item.name });
-          // the member record knows its own role; the page's copy knows the latest change
-          if (exempt.has(item.id) || (!isOwnerRole(myRole) && (roleOf.get(item.id) ?? member.role) !== GroupRole.NORMAL)) return null;
-          return <MuteButton member={member} channel={channel} refresh={refresh} />;
-        }}
-      />
+      <GroupMemberList channel={channel} filterSelf={!isOwnerRole(myRole)} extraAction={muteAction} />
     </DialogFrame>
   );
 }

@@ -2,8 +2,12 @@
 // The group management page: what owner and manager see, the switches with
 // their roll-back, the reply test of the direct requests and disbanding.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelInfo, ChannelTypeGroup, Subscriber } from '../../../platform/imsdk';
+import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, ImSdk, Subscriber } from '../../../platform/imsdk';
+import { LoginInfo } from '../../core/LoginInfo';
+import { MemberMuteUtils } from '../../chat/list/memberMuteUtils';
 import { setToastSink, type ToastSink } from '../../core/toast';
 import { DADav } from '../../core/DADav';
 import { ChannelDataSource } from '../../data/datasource/ChannelDataSource';
@@ -285,5 +289,108 @@ describe('the direct requests', () => {
     await act(async () => confirm?.());
     expect(toasts).toEqual(['error:解散群失败']);
     expect(popToRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('a refused change', () => {
+  const inLists = (ui: ReactNode) => <VirtuosoMockContext.Provider value={{ viewportHeight: 720, itemHeight: 72 }}>{ui}</VirtuosoMockContext.Provider>;
+  const confirmButton = (dialog: string) => [...document.querySelectorAll<HTMLButtonElement>(`.${dialog} button`)].find((b) => /确\s*定/.test(b.textContent ?? ''))!;
+  let confirm: (() => void | Promise<void>) | undefined;
+
+  async function choose(opener: () => void, dialog: string): Promise<void> {
+    opener();
+    fireEvent.click(await screen.findByText('N-u_carol'));
+    await act(async () => fireEvent.click(confirmButton(dialog)));
+  }
+
+  const actions = [
+    ['handing the group over', 'channelTransferOwner', '转让群主失败', () => choose(() => fireEvent.click(screen.getByText('群主管理权转让')), 'vz-transfer-owner-modal'), '.vz-transfer-owner-modal'],
+    ['appointing a manager', 'managerAdd', '添加群管理员失败', () => choose(() => fireEvent.click(screen.getByLabelText('添加管理员')), 'vz-add-manager-modal'), '.vz-add-manager-modal'],
+    [
+      'removing a manager',
+      'managerRemove',
+      '删除群管理员失败',
+      async () => {
+        fireEvent.click(screen.getByLabelText('删除管理员 N-u_bob'));
+        await act(async () => confirm?.());
+      },
+      '.vz-admin-list-item[data-uid="u_bob"]',
+    ],
+    ['clearing the pins', 'clearPinnedMessage', '清除置顶消息失败', () => act(async () => fireEvent.click(screen.getByText('清除置顶消息'))), '.vz-group-manage'],
+  ] as const;
+
+  describe.each(actions)('%s', (_case, method, fallback, run, stays) => {
+    it.each([
+      ['the server\'s own text', { msg: '该成员已退出群聊' }, '该成员已退出群聊'],
+      ['its own text when the server gave none', {}, fallback],
+      ['its own text for a refusal in the body', 'body', fallback],
+    ])('toasts %s and changes nothing', async (_what, refusal, toast) => {
+      useSdk(undefined, 1);
+      vi.spyOn(MemberSyncManager.shared, 'getChannelMembers').mockResolvedValue(members);
+      const request = refusal === 'body' ? vi.fn().mockResolvedValue({ status: 403, msg: 'ignored' }) : vi.fn().mockRejectedValue(refusal);
+      Object.assign(groupManagePorts, { channels: () => ({ [method]: request }), confirm: (_t: string, _c: unknown, onOk: () => void) => (confirm = onOk) });
+      const data = routeData(1, infoWith(0));
+      render(inLists(<GroupManagement context={{}} data={data} channel={group} channelInfo={infoWith(0)} subscribers={members} />));
+      await run();
+      expect(request).toHaveBeenCalledTimes(1);
+      expect(toasts).toEqual([`error:${toast}`]);
+      expect(document.querySelector(stays)).not.toBeNull();
+      expect(data.refresh).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('the mute dialog', () => {
+  const inLists = (ui: ReactNode) => <VirtuosoMockContext.Provider value={{ viewportHeight: 720, itemHeight: 72 }}>{ui}</VirtuosoMockContext.Provider>;
+  const rowOf = (uid: string) => document.querySelector<HTMLElement>(`.vz-mute-members-modal .vz-member-row[data-uid="${uid}"]`);
+  const buttonOf = (uid: string) => rowOf(uid)?.querySelector<HTMLButtonElement>('.vz-member-row-action button') ?? null;
+
+  afterEach(() => {
+    LoginInfo.shared.uid = '';
+    ImSdk.shared().channelManager.channelInfoCacheMap.clear();
+  });
+
+  /** The dialog as the user of `role` opens it; the SDK's own record is set up by the caller. */
+  async function openAs(role: number, list: Subscriber[]) {
+    LoginInfo.shared.uid = 'u_me';
+    vi.spyOn(MemberSyncManager.shared, 'getChannelMembers').mockResolvedValue(list);
+    const carol = Object.assign(new ChannelInfo(), { channel: new Channel('u_carol', ChannelTypePerson), online: true });
+    ImSdk.shared().channelManager.setChannelInfoForCache(carol);
+    const data = routeData(role, infoWith(0));
+    render(inLists(<GroupManagement context={{}} data={data} channel={group} channelInfo={infoWith(0)} subscribers={list} />));
+    await act(async () => fireEvent.click(screen.getByText('群成员禁言管理')));
+    await screen.findByText('N-u_carol');
+    return data;
+  }
+
+  it.each([
+    ['an owner is listed without a button and has one beside every other member', 1, [member('u_me', 1), member('u_bob', 2), member('u_carol', 0)], { u_me: false, u_bob: true, u_carol: true }],
+    [
+      'a manager is not listed and has none beside the owner or the other managers',
+      2,
+      [member('u_alice', 1), member('u_me', 2), member('u_bob', 2), member('u_carol', 0)],
+      { u_me: undefined, u_alice: false, u_bob: false, u_carol: true },
+    ],
+  ])('%s; rows carry the role and the presence', async (_case, role, list, buttons) => {
+    useSdk(undefined, role);
+    await openAs(role, list);
+    for (const [uid, button] of Object.entries(buttons)) {
+      if (button === undefined) expect(rowOf(uid)).toBeNull();
+      else expect(buttonOf(uid) !== null).toBe(button);
+    }
+    const badges = [...document.querySelectorAll('.vz-mute-members-modal .vz-member-role')].map((e) => [e.closest<HTMLElement>('.vz-member-row')?.dataset.uid, e.textContent]);
+    expect(badges).toEqual(list.filter((m) => m.role > 0 && rowOf(m.uid)).map((m) => [m.uid, m.role === 1 ? '群主' : '管理员']));
+    expect(rowOf('u_carol')?.querySelector('.vz-member-row-presence')?.textContent).toBe('在线');
+  });
+
+  it('a mute shows at once beside the member and refreshes the panel', async () => {
+    const show = vi.spyOn(MemberMuteUtils, 'showMuteAction').mockImplementation((_m, options) => options.onSuccess?.(false, 10));
+    useSdk(undefined, 1);
+    const data = await openAs(1, [member('u_me', 1), member('u_carol', 0)]);
+    expect(buttonOf('u_carol')?.textContent?.replace(/\s/g, '')).toBe('禁言');
+    await act(async () => fireEvent.click(buttonOf('u_carol')!));
+    expect(show).toHaveBeenCalledWith(expect.objectContaining({ uid: 'u_carol' }), expect.objectContaining({ channel: expect.any(Channel) }));
+    expect(buttonOf('u_carol')?.textContent).toBe('解除禁言');
+    expect(data.refresh).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,7 +6,7 @@ import type { Channel, Subscriber } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import type { ChannelDataSource } from '../../data/datasource/ChannelDataSource';
 import { defaultChannelSettingDeps, type ChannelSettingDeps, type ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
-import { msgOf, overlay } from '../../data/sections/sectionParts';
+import { overlay } from '../../data/sections/sectionParts';
 import { channelSource, ChannelSettingService } from '../../data/top/ChannelSettingService';
 import { isRefusedReply } from './groupManageRules';
 
@@ -30,19 +30,16 @@ export const groupManagePorts: GroupManagePorts = {
   confirm: (title, content, onOk) => overlay()?.showAlert?.({ title, content, onOk }),
 };
 
-/** A management request through the data source; a refusal in the body or a failed request rejects with the text to show. */
+/**
+ * A management request through the data source. A failed request rejects
+ * with the client's own failure, which carries the server's text; a refusal
+ * in the body rejects with `failure`.
+ */
 export async function runManagement(work: (channels: NonNullable<ReturnType<GroupManagePorts['channels']>>) => Promise<unknown>, failure: string): Promise<void> {
   const channels = groupManagePorts.channels();
   if (!channels) throw new Error(failure);
-  let answer: unknown;
-  try {
-    answer = await work(channels);
-  } catch (error) {
-    throw new Error(msgOf(error, failure));
-  }
-  if (isRefusedReply(answer)) throw new Error(failure);
+  if (isRefusedReply(await work(channels))) throw new Error(failure);
 }
-
 
 /** The signed-in user's member record: the SDK's, else the one the settings panel found under the signed-in uid. */
 export function myMemberRecord(channel: Channel, data: Pick<ChannelSettingRouteData, 'subscriberOfMe'> | undefined): Subscriber | undefined {

@@ -411,15 +411,25 @@ export class Convert {
     info.orgData = Convert.orgDataOf(record, info.title);
     info.orgData.shortNo = text(record.short_no);
     info.logo = text(record.logo) || `users/${uid}/avatar`;
-    const category = text(record.category);
-    if (category === 'system' || category === 'customerService') {
-      info.orgData.identityIcon = await getResourcePath('identity_icon/official.svg', { isPublic: true });
-      info.orgData.identitySize = { width: '18px', height: '18px' };
-    } else if (category === 'visitor') {
-      info.orgData.identityIcon = await getResourcePath('identity_icon/visitor.png', { isPublic: true });
-      info.orgData.identitySize = { width: '48px', height: '24px' };
-    }
+    await Convert.applyIdentityBadge(info.orgData, text(record.category));
     return info;
+  }
+
+  /**
+   * The badge beside a user's name, by the user's `category`: the official
+   * one for system and customer-service accounts, the visitor one for
+   * visitors, none for the rest. Every profile a channel info is made from
+   * writes it the same way, so a fetched profile keeps the badge the
+   * warm-up gave.
+   */
+  static async applyIdentityBadge(orgData: Obj, category: string): Promise<void> {
+    if (category === 'system' || category === 'customerService') {
+      orgData.identityIcon = await getResourcePath('identity_icon/official.svg', { isPublic: true });
+      orgData.identitySize = { width: '18px', height: '18px' };
+    } else if (category === 'visitor') {
+      orgData.identityIcon = await getResourcePath('identity_icon/visitor.png', { isPublic: true });
+      orgData.identitySize = { width: '48px', height: '24px' };
+    }
   }
 
   static groupToChannelInfo(record: Obj): ChannelInfo {

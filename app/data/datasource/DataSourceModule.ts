@@ -23,7 +23,6 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import type { APIClient } from '../../core/APIClient';
 import { parseVersionFromLogo } from '../../core/ChannelAvatarVersionStore';
 import { DADav } from '../../core/DADav';
-import { desktopGlobals } from '../../core/desktopBridge';
 import type { AppModule } from '../../core/ModuleRegistry';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { SessionPorts, type ConversationSyncPort } from '../../core/sessionPorts';
@@ -361,15 +360,6 @@ export class DataSource implements AppModule {
     this.pendingReadReceipts.clear();
   }
 
-  /** The host's media cache bridge, or nothing in the browser variant. */
-  getMediaCacheBridge(): unknown {
-    try {
-      return (desktopGlobals() as { mediaCache?: unknown }).mediaCache ?? undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
   // ---- channel profiles ----
 
   channelInfoCallback(channel: Channel): Promise<ChannelInfo> {
@@ -427,9 +417,7 @@ export class DataSource implements AppModule {
       // the header's member and online parts read these counts
       for (const field of ['member_count', 'online_count']) if (answer[field] !== undefined) org[field] = answer[field];
     }
-    const category = text(answer.category);
-    if (category === 'system' || category === 'customerService') org.identityBadge = 'official';
-    else if (category === 'visitor') org.identityBadge = 'visitor';
+    await Convert.applyIdentityBadge(org, text(answer.category));
     org.max_message_seq = answer.max_message_seq;
     org.min_message_seq = answer.min_message_seq;
     info.orgData = org;

@@ -5,6 +5,7 @@ import { SessionGuard } from '../../core/SessionGuard';
 import { ChannelDataSource } from './ChannelDataSource';
 import { ChannelInfoHelpers } from './ChannelInfoHelpers';
 import { compareConversations } from '../conversations/conversationList';
+import { Convert } from '../convert/Convert';
 import { CHANNEL_INFO_HOT_CACHE_MAX, DataSource, INVALID_CHANNEL_ID_TEXT } from './DataSourceModule';
 
 const API = 'http://127.0.0.1:9/v1/';
@@ -145,6 +146,20 @@ describe('channel profiles for the SDK', () => {
     sdk = new ImSdk();
     get.mockClear();
     answers = 0;
+  });
+
+  it.each([
+    ['system', './identity_icon/official.svg', { width: '18px', height: '18px' }],
+    ['customerService', './identity_icon/official.svg', { width: '18px', height: '18px' }],
+    ['visitor', './identity_icon/visitor.png', { width: '48px', height: '24px' }],
+    ['', undefined, undefined],
+  ])('a fetched profile of category "%s" carries the badge the conversation row draws, as the warm-up gives it', async (category, icon, size) => {
+    const answer = { channel: { channel_id: 'u_help', channel_type: 1 }, name: 'Help', category };
+    const ds = new DataSource({ api: () => ({ get: async () => answer }) as never, sdk: () => sdk, now: () => now, ready: () => false });
+    const fetched = (await ds.channelInfoCallback(new Channel('u_help', ChannelTypePerson))).orgData;
+    const warmed = (await Convert.userToChannelInfo({ uid: 'u_help', name: 'Help', category })).orgData;
+    expect([fetched.identityIcon, fetched.identitySize]).toEqual([icon, size]);
+    expect([fetched.identityIcon, fetched.identitySize]).toEqual([warmed.identityIcon, warmed.identitySize]);
   });
 
   it('refuses an id of one character or one that is not text, without a request', async () => {

@@ -10,7 +10,6 @@
 // the server's versions are small counters, and one millisecond value would
 // hide every later server change behind the version gate.
 import { Message } from '../../../platform/imsdk';
-import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard } from '../../core/SessionGuard';
 import { SessionPorts } from '../../core/sessionPorts';
 import { MessageContentTypes } from '../messageConstants';
@@ -461,8 +460,3 @@ for (const name of SERIALISED) {
 }
 
 Object.assign(MessagePersistenceService.prototype, changes);
-
-/** The signed-in user, who is the one revoking when this client revokes. */
-export function currentRevoker(): string {
-  return text(LoginInfo.shared.uid);
-}
