@@ -1,7 +1,7 @@
 // The chat page as a new user meets it after sign-in, in the real desktop
 // host against the company simulator, with a second user on the long
 // connection: the synced list, rows moving up with badge and digest, typing
-// (with the member's name in a group),
+// (with the member's name in a group, white dots on the selected row),
 // pin, mute, close and clear with their confirmation, the connection banner,
 // and the page at 650 × 650, 1280 × 800 and 360 × 650. Screens are kept under
 // test-artifacts/chat-list/, the main ones in both themes.
@@ -16,12 +16,14 @@ import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle 
 import { contentSize, resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'chat-list');
+const OWN_SHOTS = path.join(ARTIFACTS, 'screens', 'chat-screens');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(OWN_SHOTS, { recursive: true });
   sim = await startCompanySimulator();
   bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
   // a conversation group of alice's, made on another device before she signs in here
@@ -212,6 +214,22 @@ describe('the chat page in the desktop host', () => {
     await resizeTo(page, 360, 650);
     await waitFor('no sidebar', async () => ((await page.locator('nav.group-sidebar').count()) === 0 ? true : undefined), 10_000);
     await shot(page, 'mobile-360');
+    await resizeTo(page, 650, 650);
+  });
+
+  it('on the selected row the typing dots are white', async () => {
+    const bobRow = row(page, 'u_bob');
+    await bobRow.click();
+    await page.locator('.vz-chat-conversation-header-name', { hasText: 'Bob Li' }).waitFor({ timeout: 10_000 });
+    expect(await bobRow.getAttribute('class')).toContain('vz-conversationlist-item-selected');
+    for (const [width, height] of [[650, 650], [1280, 800]]) {
+      await resizeTo(page, width, height);
+      await bob.api('POST', 'test/typing', { channel_id: 'u_alice', channel_type: 1 });
+      const dots = bobRow.locator('.vz-typing .vz-typing-dots i');
+      await dots.first().waitFor({ timeout: 10_000 });
+      expect(await dots.evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor))).toEqual(Array(3).fill('rgb(255, 255, 255)'));
+      await screenshotBothThemes(page, OWN_SHOTS, `typing-selected-${width}x${height}`);
+    }
     await resizeTo(page, 650, 650);
   });
 });

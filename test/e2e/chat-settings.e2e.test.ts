@@ -7,7 +7,7 @@
 // mute refused by the server turns the switch back. Bob pins three messages:
 // the bar counts and steps through them and the list unpins one; pinned
 // media show in the list as a picture (its view copies it), a map card, a file
-// card, a voice that plays and a grid of pictures. Screens are kept under
+// by its name, a voice that plays and a grid of pictures. Screens are kept under
 // test-artifacts/chat-settings/. Alice, owner of a group of her own, clears
 // all its pins from the bar.
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -21,6 +21,7 @@ import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostH
 import { contentSize, resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'chat-settings');
+const OWN_SHOTS = path.join(ARTIFACTS, 'screens', 'chat-screens');
 const SAVE = /^保\s*存$/;
 const NOTICE = '周五下午三点产品评审，请准时参加';
 let sim: CompanySimulator;
@@ -30,6 +31,7 @@ let groupNo = '';
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(OWN_SHOTS, { recursive: true });
   sim = await startCompanySimulator();
   bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
   groupNo = (await bob.api('POST', 'group/create', { members: ['u_alice', 'u_carol'] })).group_no;
@@ -182,7 +184,7 @@ describe('the channel settings panel in the desktop host', () => {
     await list.waitFor({ state: 'hidden' });
   });
 
-  it('pinned media show as themselves in the list: a picture whose view copies it, a map card, a file card, a voice that plays and a grid', async () => {
+  it('pinned media show as themselves in the list: a picture whose view copies it, a map card, a file by its name, a voice that plays and a grid', async () => {
     const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
     const pictureUrl = await bob.uploadFile('landscape.jpg', fixture('landscape-1280x720.jpg'), 'image/jpeg');
     const pdf = fixture('note.pdf');
@@ -208,7 +210,15 @@ describe('the channel settings panel in the desktop host', () => {
     await location.waitFor({ timeout: 10_000 });
     expect(await location.locator('.vz-pinned-location-title').textContent()).toBe('天安门广场');
     expect(await location.locator('.vz-pinned-location-address').textContent()).toBe('北京市东城区东长安街');
-    expect(await list.locator('.vz-pinned-file .vz-message-file-name').textContent()).toBe('Quarterly Note.pdf');
+    const file = list.locator('.vz-pinned-item-body', { hasText: '[文件]' });
+    expect(await file.textContent()).toBe('[文件] Quarterly Note.pdf');
+    const size = await contentSize(page);
+    for (const [width, height] of [[650, 650], [1280, 800]]) {
+      await resizeTo(page, width, height);
+      await file.scrollIntoViewIfNeeded();
+      await screenshotBothThemes(page, OWN_SHOTS, `pinned-list-file-${width}x${height}`);
+    }
+    await resizeTo(page, size.width, size.height);
     const grid = list.locator('.vz-pinned-multi-media .vz-multi-media-grid-custom');
     expect(await grid.locator('.vz-multi-media-item').count()).toBe(2);
     await page.waitForFunction(() => {

@@ -317,3 +317,71 @@ describe('the channel search of a group: senders and pictures', () => {
     await resizeTo(page, 650, 650);
   });
 });
+
+describe('the picture grid of the channel search pages by what it shows', () => {
+  const PICTURES = 75;
+  const OWN_SHOTS = path.join(ARTIFACTS, 'screens', 'chat-screens');
+  const tiles = () => channelDialog().locator('.vz-channel-media-tile');
+  const footer = () => channelDialog().locator('.vz-channel-media-scroll > .vz-message-search-footer');
+  /** The tile count once no page is loading and three looks in a row agree. */
+  const settledTiles = () =>
+    waitFor('the grid to settle', async () => {
+      const counts: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        if ((await footer().textContent().catch(() => '')) === '加载中…') return undefined;
+        counts.push(await tiles().count());
+        await page.waitForTimeout(400);
+      }
+      return counts[0] > 0 && counts.every((c) => c === counts[0]) ? counts[0] : undefined;
+    }, 20_000);
+  const openMediaTab = async () => {
+    await page.locator('.vz-chat-conversation-header-actions .vz-header-action').first().click();
+    await channelDialog().waitFor();
+    await channelDialog().getByRole('tab', { name: '图片/视频' }).click();
+    await channelDialog().locator('input.ant-input').first().fill('');
+  };
+
+  it('a first page that fills the area is the only one asked; a scroll to the bottom asks one more; an area the first page leaves short asks until filled', async () => {
+    // pictures the user sent from another device: found whatever their read state
+    const aliceElsewhere = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, deviceFlag: 1 }, 'u_alice', sim.issueToken('u_alice'));
+    try {
+      const url = await aliceElsewhere.uploadFile('landscape.jpg', readFileSync(path.join(ROOT, 'test', 'fixtures', 'landscape-1280x720.jpg')), 'image/jpeg');
+      for (let i = 0; i < PICTURES; i++) await aliceElsewhere.sendPayload('u_carol', 1, { type: 2, width: 1280, height: 720, url, extension: 'jpg', mime_type: 'image/jpeg' });
+      await aliceElsewhere.waitForAcks(20_000);
+    } finally {
+      aliceElsewhere.close();
+    }
+    await row('u_carol').filter({ hasText: '[图片]' }).waitFor({ timeout: 30_000 });
+    await row('u_carol').click();
+    await page.locator('.vz-chat-conversation-header-name').filter({ hasText: 'Carol' }).waitFor({ timeout: 10_000 });
+
+    await resizeTo(page, 650, 650);
+    await openMediaTab();
+    // 30 tiles overflow the grid here: no page more by itself
+    expect(await settledTiles()).toBe(30);
+    mkdirSync(OWN_SHOTS, { recursive: true });
+    await screenshotBothThemes(page, OWN_SHOTS, 'channel-media-paged-650x650');
+
+    const grid = channelDialog().locator('.vz-channel-media-scroll');
+    await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    expect(await settledTiles()).toBe(60);
+    await page.keyboard.press('Escape');
+    await channelDialog().waitFor({ state: 'hidden' });
+
+    await resizeTo(page, 1280, 800);
+    await openMediaTab();
+    expect(await settledTiles()).toBe(30);
+    await screenshotBothThemes(page, OWN_SHOTS, 'channel-media-paged-1280x800');
+    await page.keyboard.press('Escape');
+    await channelDialog().waitFor({ state: 'hidden' });
+
+    // a tall window: 30 tiles leave the area short, so the grid asks on until it scrolls
+    await resizeTo(page, 1280, 1200);
+    await openMediaTab();
+    expect(await settledTiles()).toBe(60);
+    expect(await grid.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.keyboard.press('Escape');
+    await channelDialog().waitFor({ state: 'hidden' });
+    await resizeTo(page, 650, 650);
+  });
+});

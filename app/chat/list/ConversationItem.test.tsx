@@ -160,6 +160,16 @@ describe('the preview', () => {
     expect(q(view, '.vz-typing .vz-typing-dots')).not.toBeNull();
     expect(textOf(view, '.vz-conversationlist-item-lastmsg')).toBe(expected);
   });
+
+  it('the typing dots take the text colour, and turn white when the row is selected', () => {
+    TypingManager.shared.addTyping(group, 'u_zhang', 'Zhang');
+    const conversation = item({ channel: group, info: info(group, { title: 'x' }) });
+    const view = render(row(conversation));
+    const dots = () => (q(view, '.vz-typing-dots') as HTMLElement).style.color;
+    expect(dots()).toBe('var(--vz-text)');
+    view.rerender(row(conversation, { isSelected: true }));
+    expect(dots()).toBe('rgb(255, 255, 255)');
+  });
 });
 
 describe('the unread badge', () => {

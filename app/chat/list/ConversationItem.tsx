@@ -175,14 +175,13 @@ function typingMemberName(conversation: ConversationWrap, entry: Pick<TypingEntr
   return entry.fromUID ? UserNameUtils.getUserDisplayName(entry.fromUID, conversation.channel) : '';
 }
 
-// The selected row's background is a light tint here, so the dots keep the text colour there too.
-export function TypingIndicator({ conversation }: { conversation: ConversationWrap; isSelected: boolean }) {
+export function TypingIndicator({ conversation, isSelected }: { conversation: ConversationWrap; isSelected: boolean }) {
   const entry = TypingManager.shared.getTyping(conversation.channel);
   if (!entry) return null;
   const who = conversation.channel.channelType === ChannelTypePerson ? '' : typingMemberName(conversation, entry);
   return (
     <span className="vz-typing">
-      <TypingDots size={4} gap={3} color="var(--vz-text)" />
+      <TypingDots size={4} gap={3} color={isSelected ? '#fff' : 'var(--vz-text)'} />
       {'\u00a0\u00a0'}
       {who}
       正在输入

@@ -14,10 +14,8 @@ import { MessageWrap } from '../../data/view/MessageWrap';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { MessageDigestText } from '../window/ConversationBars';
-import { FileContent } from '../../cells/contents/FileContent';
 import { ImageContent } from '../../cells/contents/ImageContent';
 import { MultiMediaContent } from '../../cells/contents/MultiMediaContent';
-import { FileCard } from '../../cells/media/FileCell';
 import { MultiMediaBody } from '../../cells/media/MultiMediaCell';
 import { CardContentView, GifContentView, LocationContentView, MergeForwardContentView, StickerContentView, VoiceContentView } from './PinnedContentViews';
 import { ImageContentView, VideoContentView } from './PinnedMediaViews';
@@ -75,7 +73,7 @@ export function pinnedTime(seconds: number | undefined): string {
 type BodyFields = Record<string, any>;
 type BodyView = (content: BodyFields, wrap: MessageWrap) => ReactNode;
 
-/** The compact view of each kind the list draws as more than its preview text. */
+/** The body of each kind the list names: a compact view, or for a file its name after "[文件]". */
 export const PINNED_BODY_VIEWS: Readonly<Record<number, BodyView>> = {
   [MessageContentTypes.image]: (content, wrap) => (content instanceof ImageContent ? <ImageContentView content={content} message={wrap} /> : undefined),
   [MessageContentTypes.smallVideo]: (content, wrap) => <VideoContentView content={content} message={wrap} />,
@@ -86,18 +84,29 @@ export const PINNED_BODY_VIEWS: Readonly<Record<number, BodyView>> = {
   [MessageContentTypes.mergeForward]: (content) => <MergeForwardContentView content={content} />,
   [MessageContentTypes.lottieSticker]: (content) => <StickerContentView content={content} />,
   [MessageContentTypes.lottieEmojiSticker]: (content) => <StickerContentView content={content} />,
-  [MessageContentTypes.file]: (content, wrap) => (content instanceof FileContent ? <div className="vz-pinned-file"><FileCard message={wrap} /></div> : undefined),
+  [MessageContentTypes.file]: (content) => `[文件] ${typeof content.fileName === 'string' && content.fileName ? content.fileName : '未知文件'}`,
   [MessageContentTypes.multiMedia]: (content, wrap) => (content instanceof MultiMediaContent ? <div className="vz-pinned-multi-media"><MultiMediaBody message={wrap} /></div> : undefined),
 };
 
-/** The body of a listed pin; kinds without a compact view of their own read as their preview text. */
+/** The digest of any other kind in brackets; a digest that carries its own ("[骰子]") is not bracketed twice. */
+function bracketedDigest(content: BodyFields | undefined): string {
+  const digest = typeof content?.conversationDigest === 'string' ? content.conversationDigest : '';
+  return /^\[.*\]$/s.test(digest) ? digest : `[${digest || '未知消息'}]`;
+}
+
+/**
+ * The body of a listed pin: the kinds of the table above as their views, any
+ * other kind as its digest in brackets. A content that did not decode as its
+ * kind reads as its preview text.
+ */
 export function PinnedBody({ wrap }: { wrap: MessageWrap }): ReactNode {
   if (wrap.isDeleted) return DELETED_TEXT;
   if (wrap.revoke || wrap.contentType === MessageContentTypes.revoke) return REVOKED_TEXT;
   if (wrap.contentType === 1) return <MessageDigestText message={wrap} />;
   const view = PINNED_BODY_VIEWS[wrap.contentType];
   const content = wrap.content as unknown as BodyFields | undefined;
-  return (content ? view?.(content, wrap) : undefined) ?? pinnedPreviewText(wrap);
+  if (!view) return bracketedDigest(content);
+  return (content ? view(content, wrap) : undefined) ?? pinnedPreviewText(wrap);
 }
 
 const stop = (event: MouseEvent) => event.stopPropagation();

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel, Message, MessageContent } from '../../../platform/imsdk';
+import { Channel, Message, MessageContent, SystemContent, UnknownContent } from '../../../platform/imsdk';
+import { ChanceGameContent } from '../../cells/contents/ChanceGameContent';
+import { CallRecordContent } from '../../cells/contents/noticeContents';
 import { APIClient } from '../../core/APIClient';
 import { AppConfig } from '../../core/AppConfig';
 import { CardContent, LocationContent } from '../../cells/contents/cardLocation';
@@ -71,7 +73,6 @@ describe('the body each pinned kind gets in the list', () => {
     ['sticker with a foreign scheme', decoded(new LottieStickerContent(), { url: 'ftp://x/a.tgs' }), '.vz-pinned-sticker', ['贴图加载失败']],
     ['merge forward', Object.assign(new MergeForwardContent(), { channelType: 2, users: [], msgs: [record('u1', 'hi')] }), '.vz-pinned-merge', ['群聊的聊天记录', 'u1: hi', '共1条', '查看更多']],
     ['image', decoded(new ImageContent(), { url: 'file/p.png', width: 40, height: 30 }), '.vz-pinned-image .vz-message-image-container', ['正在加载图片...']],
-    ['file', decoded(new FileContent(), { type: 8, file_name: '报告.pdf', file_size: 2048, url: 'file/r.pdf', extension: '.pdf' }), '.vz-pinned-file .vz-message-file', ['报告.pdf', '2 KB']],
     ['multi-media', decoded(new MultiMediaContent(), { type: 17, content: { title: 'album', items: [{ mediaType: 'image', url: 'file/a.jpg', width: 40, height: 30 }, { mediaType: 'image', url: 'file/b.jpg', width: 40, height: 30 }] } }), '.vz-pinned-multi-media .vz-multi-media-grid-custom', ['解密中...']],
   ])('%s', (_name, content, selector, texts) => {
     vi.spyOn(CellServices.mediaUrls, 'getDecryptedUrl').mockReturnValue(new Promise(() => {}));
@@ -81,7 +82,20 @@ describe('the body each pinned kind gets in the list', () => {
     for (const text of texts) expect(root!.textContent).toContain(text);
   });
 
-  it('reads kinds without a view, and contents that do not decode as their type, as their preview text', () => {
+  it.each<[string, MessageContent, string]>([
+    ['a file by its name', decoded(new FileContent(), { type: 8, file_name: '报告.pdf', file_size: 2048, url: 'file/r.pdf', extension: '.pdf' }), '[文件] 报告.pdf'],
+    ['a nameless file', decoded(new FileContent(), { type: 8 }), '[文件] 未知文件'],
+    ['a type this client does not know', decoded(new UnknownContent(), { type: 77 }), '[未知消息]'],
+    ['a kind without a digest', Object.assign(new MessageContent(), { contentType: 99 }), '[未知消息]'],
+    ['a system notice, its digest in brackets', decoded(Object.assign(new SystemContent(), { contentType: 1002 }), { type: 1002, content: '{0}加入了群聊', extra: [{ name: 'Bob' }] }), '[Bob加入了群聊]'],
+    ['a die, whose digest carries its brackets', new ChanceGameContent(2, 3), '[骰子]'],
+    ['a call record', decoded(new CallRecordContent(), { callType: 'video' }), '[视频通话]'],
+  ])('reads %s as text', (_name, content, text) => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('zh-CN');
+    expect(render(<PinnedBody wrap={wrapWith(content)} />).container.textContent).toBe(text);
+  });
+
+  it('reads contents that do not decode as their kind as their preview text', () => {
     const plain = Object.assign(new MessageContent(), { contentType: 2 });
     expect(render(<PinnedBody wrap={wrapWith(plain)} />).container.textContent).toBe('[图片]');
     cleanup();

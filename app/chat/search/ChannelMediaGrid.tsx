@@ -2,7 +2,7 @@
 // conversation as a grid of square thumbnails under month headers. A tile
 // opens the picture box's own preview (a player for a video); its locate
 // button moves the chat to the message instead.
-import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { CommonDataSource } from '../../data/datasource/CommonDataSource';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
@@ -18,6 +18,8 @@ const COLUMNS = 6;
 const GAP = 8;
 const MARGIN = 20;
 const NEAR_BOTTOM_PX = 16;
+/** The grid's scroll area, which the panel measures to tell whether its tiles fill the result area. */
+export const MEDIA_SCROLL_CLASS = 'vz-channel-media-scroll';
 
 /** The side of a square tile for a grid area this wide. */
 export const tileSide = (width: number) => Math.max(48, Math.floor((width - 2 * MARGIN - GAP * (COLUMNS - 1)) / COLUMNS));
@@ -222,7 +224,11 @@ function MediaTileView({ tile, side, onLocate }: { tile: MediaTile; side: number
 export function ChannelMediaGrid({ vm }: { vm: ChannelSearchModel }) {
   const box = useRef<HTMLDivElement>(null);
   const [side, setSide] = useState(64);
-  useEffect(() => {
+  const entries = vm.mediaEntries;
+  // the scroll area exists only once there are entries: a grid first shown empty measures when they come;
+  // measured before the first paint, so the tiles are drawn, and the panel finds them, at their own side
+  const shown = entries.length > 0;
+  useLayoutEffect(() => {
     const measure = () => {
       const width = box.current?.clientWidth ?? 0;
       if (width > 0) setSide(tileSide(width));
@@ -230,8 +236,7 @@ export function ChannelMediaGrid({ vm }: { vm: ChannelSearchModel }) {
     measure();
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
-  }, []);
-  const entries = vm.mediaEntries;
+  }, [shown]);
   if (entries.length === 0) {
     return vm.loadingMore ? <div className="vz-message-search-footer">加载中…</div> : <EmptyState text="未找到相关图片/视频" />;
   }
@@ -240,7 +245,7 @@ export function ChannelMediaGrid({ vm }: { vm: ChannelSearchModel }) {
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_BOTTOM_PX) void vm.loadNextPage();
   };
   return (
-    <div ref={box} className="vz-channel-media-scroll" onScroll={onScroll}>
+    <div ref={box} className={MEDIA_SCROLL_CLASS} onScroll={onScroll}>
       <div className="vz-channel-media-grid" style={{ gridTemplateColumns: `repeat(${COLUMNS}, ${side}px)` }}>
         {entries.map((entry) =>
           entry.type === 'header' ? (

@@ -17,7 +17,7 @@ import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { EmptyState } from '../list/ConversationItem';
 import { formatFileSize, getFileIconByExtension } from '../settings/fileIcons';
-import { ChannelMediaGrid } from './ChannelMediaGrid';
+import { ChannelMediaGrid, MEDIA_SCROLL_CLASS } from './ChannelMediaGrid';
 import { ChannelSearchModel, type ChannelSearchTab, type TimeChoice } from './ChannelSearchModel';
 import type { MessageSearchItem } from './LocalMessageSearchService';
 import { LoadingDataComponent } from './LoadingDataComponent';
@@ -28,6 +28,8 @@ export interface ChannelSearchPanelProps {
   visible: boolean;
   onClose: () => void;
 }
+
+const RESULT_LIST_CLASS = 'vz-channel-search-list';
 
 const TIME_OPTIONS: { value: TimeChoice; label: string }[] = [
   { value: 'any', label: '全部' },
@@ -196,7 +198,7 @@ function ResultArea({ vm, area }: { vm: ChannelSearchModel; area: React.RefObjec
   }
   return (
     <Virtuoso
-      className="vz-channel-search-list"
+      className={RESULT_LIST_CLASS}
       style={{ height: area.current?.clientHeight ?? 400 }}
       data={entries}
       overscan={20}
@@ -226,6 +228,17 @@ function ResultArea({ vm, area }: { vm: ChannelSearchModel; area: React.RefObjec
   );
 }
 
+/**
+ * Whether the rows shown leave part of the result area empty: the message or
+ * file list, or the picture grid, does not scroll yet. An area showing no rows
+ * at all (a page the line tests emptied) is unfilled too.
+ */
+function resultAreaUnfilled(area: HTMLElement | null): boolean {
+  if (!area) return false;
+  const rows = area.querySelector<HTMLElement>(`.${RESULT_LIST_CLASS}, .${MEDIA_SCROLL_CLASS}`);
+  return !rows || rows.scrollHeight <= rows.clientHeight;
+}
+
 /** Two frames: the list has drawn the rows of the last page and measured them. */
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
@@ -236,10 +249,7 @@ function ChannelSearchView({ vm, visible, onClose }: ChannelSearchPanelProps & {
   useEffect(() => {
     vm.setFillProbe(async () => {
       await afterPaint();
-      const box = area.current;
-      const list = box?.querySelector('[data-testid="virtuoso-item-list"]');
-      if (!box) return false;
-      return (list?.getBoundingClientRect().height ?? 0) < box.clientHeight;
+      return resultAreaUnfilled(area.current);
     });
   }, [vm]);
   useEffect(() => vm.setVisible(visible), [vm, visible]);

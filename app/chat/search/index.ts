@@ -4,13 +4,11 @@
 import { createElement } from 'react';
 import { ChatPageSlots } from '../panel/ChatPage';
 import { ConversationPanelSlots } from '../panel/ConversationPanel';
-import { ChannelSearchSlot } from './channelSearchOpener';
+import { ChannelSearchPanel } from './ChannelSearchPanel';
 import { GlobalSearchModal } from './GlobalSearchModal';
 import './search.css';
 
-export { openChannelSearch } from './channelSearchOpener';
-
 export function installSearchScreens(): void {
   ChatPageSlots.GlobalSearch = GlobalSearchModal;
-  ConversationPanelSlots.ChannelSearch = (props) => createElement(ChannelSearchSlot, props);
+  ConversationPanelSlots.ChannelSearch = (props) => createElement(ChannelSearchPanel, props);
 }

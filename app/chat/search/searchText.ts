@@ -114,8 +114,8 @@ function summaryByType(contentType: number, obj: Obj): string {
     case T.gif:
       return '[动图]';
     case T.voice: {
-      // this client's voice payload carries its length as `timeTrad`
-      const seconds = Math.round(Number(obj.timeTrad ?? obj.duration ?? 0));
+      // only a `duration` gives the length here; this client's own voice payload keeps it as `timeTrad` and reads "[语音]"
+      const seconds = Math.round(Number(obj.duration ?? 0));
       return Number.isFinite(seconds) && seconds !== 0 ? `[语音: ${seconds}秒]` : '[语音]';
     }
     case T.mergeForward:
