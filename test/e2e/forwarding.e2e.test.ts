@@ -1,8 +1,8 @@
 // Forwarding as a user meets it, in the real desktop host against the company
 // simulator, with Carol as a second user on the long connection: two checked
 // messages forwarded one by one and merged, Escape on the picker, a forward to
-// a group the user was removed from, and the reply bar's cut digest. Screens
-// are kept under
+// a group the user was removed from, the reply bar's cut digest, and a contact
+// card that the menu does not offer to forward. Screens are kept under
 // test-artifacts/forwarding/.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { contentSize, resizeTo, screenshot, screenshotBothThemes, setTheme, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'forwarding');
 const FIRST = 'Hi Alice, are you free today?';
@@ -201,4 +201,23 @@ describe('forwarding in the desktop host', () => {
     await bar.waitFor({ state: 'detached', timeout: 5000 });
   });
 
+  it('a contact card\'s menu offers no "转发"', async () => {
+    await bob.sendPayload('u_alice', 1, { type: 7, uid: 'u_dave', name: 'Dave Zhou', vercode: 'vc_u_dave' });
+    const card = item(page, 'Dave Zhou');
+    await card.waitFor({ timeout: 10_000 });
+    const menu = page.locator('.vz-context-menu');
+    for (const [width, height] of [[650, 650], [1280, 800]]) {
+      await resizeTo(page, width, height);
+      for (const dark of [false, true]) {
+        await setTheme(page, dark);
+        await card.locator('.vz-message-base-bubble').first().click({ button: 'right' });
+        await menu.getByText('多选', { exact: true }).waitFor({ timeout: 5000 });
+        expect(await menu.getByText('转发', { exact: true }).count()).toBe(0);
+        await shot(page, `card-menu-${width}x${height}${dark ? '-dark' : ''}`);
+        await page.keyboard.press('Escape');
+        await menu.waitFor({ state: 'hidden', timeout: 5000 });
+      }
+    }
+    await setTheme(page, false);
+  });
 });
