@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { ImSdk, ConnectStatus } from '../../platform/imsdk';
 import { eventBus } from '../data/eventBus';
-import { MessageContentTypes, SendReasonCode } from '../data/messageConstants';
+import { SendReasonCode } from '../data/messageConstants';
 import { Router } from '../shell/Router';
 import { NavigationStackHandle } from '../shell/NavigationStackHandle';
 import { applyThemeToDocument } from '../shell/theme';
@@ -44,8 +44,6 @@ export const IM_HEARTBEAT_MS = 30000;
 export const CONNECTING_WATCHDOG_MS = 30000;
 export const WATCHDOG_RECONNECT_DELAY_MS = 1000;
 export const NETWORK_RECOVERY_DELAY_MS = 2000;
-
-const T = MessageContentTypes;
 
 type MessageDeleteListener = (message: Message, lastMessage?: Message) => void;
 
@@ -87,11 +85,6 @@ export class DADav extends ProviderListener {
   openChannel: Channel | undefined = undefined;
   content: ReactNode = undefined;
   baseContext: OverlayHostContext | undefined = undefined;
-  readonly notSupportForward: readonly number[] = [
-    T.location, T.card, T.lottieSticker, T.lottieEmojiSticker, T.chanceGame, T.joinOrganization, T.messageMutualDelete,
-    T.addMembers, T.removeMembers, T.channelUpdate, T.groupDisband, T.newGroupOwner, T.screenshot, T.invite,
-    9989, 9990, 9991, 9992, 9993, 9994, 9995, 9996, 9997, 9998, 9999,
-  ];
 
   mainSessionStarted = false;
   postFirstPaintTasksScheduled = false;

@@ -1,7 +1,8 @@
 // Forwarding as a user meets it, in the real desktop host against the company
 // simulator, with Carol as a second user on the long connection: two checked
-// messages forwarded one by one and merged, a forward to a group the user was
-// removed from, and the reply bar's cut digest. Screens are kept under
+// messages forwarded one by one and merged, Escape on the picker, a forward to
+// a group the user was removed from, the reply bar's cut digest, and a contact
+// card that the menu does not offer to forward. Screens are kept under
 // test-artifacts/forwarding/.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { contentSize, resizeTo, screenshot, screenshotBothThemes, setTheme, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'forwarding');
 const FIRST = 'Hi Alice, are you free today?';
@@ -116,6 +117,33 @@ describe('forwarding in the desktop host', () => {
     await shot(page, 'forwarded-merged');
   });
 
+  it('Escape closes the picker without an answer: "转发" warns of nothing and "逐条转发" stays in multi-select', async () => {
+    const noTarget = page.getByText('没有选择转发目标');
+    await menuItem(page, FIRST, '转发');
+    await picker(page).waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await picker(page).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await noTarget.count()).toBe(0);
+
+    await checkBoth(page);
+    await panel(page).getByRole('button', { name: '逐条转发' }).click();
+    await picker(page).waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await picker(page).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await noTarget.count()).toBe(0);
+    expect(await panel(page).isVisible()).toBe(true);
+    expect(await page.locator('.vz-message-item svg[aria-checked="true"]').count()).toBe(2);
+    await shot(page, 'picker-escaped-multiselect');
+
+    // the picker's own close answers with no target: the forward warns and multi-select ends
+    await panel(page).getByRole('button', { name: '逐条转发' }).click();
+    await picker(page).waitFor({ timeout: 10_000 });
+    await picker(page).getByRole('button', { name: /^取\s*消$/ }).click();
+    await noTarget.waitFor({ timeout: 5000 });
+    expect(await noTarget.count()).toBe(1);
+    await panel(page).waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
   it('a failure that allows a retry offers "重试失败消息", and the retry delivers the message', async () => {
     // the send is refused with a retryable reason and its proxy send fails too
     sim.messages.sendFaults.set('u_alice', { mode: 'reason', reasonCode: 15, remaining: 1 });
@@ -171,5 +199,25 @@ describe('forwarding in the desktop host', () => {
     await resizeTo(page, 650, 650);
     await bar.getByRole('button', { name: '取消回复' }).click();
     await bar.waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it('a contact card\'s menu offers no "转发"', async () => {
+    await bob.sendPayload('u_alice', 1, { type: 7, uid: 'u_dave', name: 'Dave Zhou', vercode: 'vc_u_dave' });
+    const card = item(page, 'Dave Zhou');
+    await card.waitFor({ timeout: 10_000 });
+    const menu = page.locator('.vz-context-menu');
+    for (const [width, height] of [[650, 650], [1280, 800]]) {
+      await resizeTo(page, width, height);
+      for (const dark of [false, true]) {
+        await setTheme(page, dark);
+        await card.locator('.vz-message-base-bubble').first().click({ button: 'right' });
+        await menu.getByText('多选', { exact: true }).waitFor({ timeout: 5000 });
+        expect(await menu.getByText('转发', { exact: true }).count()).toBe(0);
+        await shot(page, `card-menu-${width}x${height}${dark ? '-dark' : ''}`);
+        await page.keyboard.press('Escape');
+        await menu.waitFor({ state: 'hidden', timeout: 5000 });
+      }
+    }
+    await setTheme(page, false);
   });
 });

@@ -9,6 +9,7 @@ import {
   forwardCheckedMessages,
   forwardInBatchesStable,
   forwardingPorts,
+  fowardMessageUI,
   getForwardFailureReasonSummary,
   handleBatchForwardMessages,
   mergeForwardCheckedMessages,
@@ -192,6 +193,23 @@ describe('one-by-one forwarding', () => {
     expect(toasts).toEqual([
       ['success', '转发完成！已发送到 1 个目标'],
       ['success', '转发完成！已发送到 1 个目标'],
+    ]);
+  });
+
+  it('contents that cannot be forwarded are left out: a card opens no picker, and alone sends nothing', async () => {
+    const { host, sends } = fakeHost();
+    const card = textMessage('card', 2);
+    Object.defineProperty(card.content, 'contentType', { value: MessageContentTypes.card });
+    fowardMessageUI(host, card);
+    expect(picker.answer).toBeUndefined();
+    await settle(handleBatchForwardMessages(host, [textMessage('text', 1), card], [person('u_a')], []));
+    expect(sends.map((s) => s.text)).toEqual(['text']);
+    expect(jobs.createJob.mock.calls[0][0].items).toHaveLength(1);
+    await settle(handleBatchForwardMessages(host, [card], [person('u_a')], []));
+    expect(sends).toHaveLength(1);
+    expect(toasts).toEqual([
+      ['success', '转发完成！已发送到 1 个目标'],
+      ['warning', '请先选择消息！'],
     ]);
   });
 

@@ -16,6 +16,7 @@ import { channelKeyOf } from '../../conversation/channels';
 import type { MergeForwardFailure } from '../../conversation/mergeForward';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { ForwardJobQueue, type ForegroundOutcome, type ForwardJobItemInput, type ForwardJobScope } from '../../data/forward/ForwardJobQueue';
+import { canForwardContentType } from '../../data/forward/forwardableTypes';
 import { buildForwardPayload, isForwardPayloadError } from '../../data/forward/forwardPayload';
 import { getSendReasonText, isRetryableSendReason, MessageContentTypes } from '../../data/messageConstants';
 import { messagePersistenceService } from '../../data/persistence/MessagePersistenceService';
@@ -165,6 +166,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 // ---- the copy that is sent ----
 
+const contentTypeOf = (message: Message): number => Number(message.contentType || message.content?.contentType) || 0;
+
+const canForward = (message: Message): boolean => canForwardContentType(contentTypeOf(message));
+
 type Fields = Record<string, any>;
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -175,7 +180,7 @@ const MULTI_MEDIA_LOCAL_FIELDS = ['files', 'localPreviews', 'uploadProgress', 'u
 export function prepareForwardContent(message: Message): MessageContent {
   const source = message.content as unknown as Fields;
   const copy = Object.assign(Object.create(Object.getPrototypeOf(source) as object) as Fields, source);
-  const type = Number(message.contentType || source.contentType) || 0;
+  const type = contentTypeOf(message);
   if (type === MessageContentTypes.multiMedia) {
     const extra = message.remoteExtra as { isEdit?: unknown; contentEdit?: unknown } | undefined;
     if (extra?.isEdit && extra.contentEdit) {
@@ -204,8 +209,7 @@ export function prepareForwardContent(message: Message): MessageContent {
 }
 
 function pauseAfter(message: Message, pauseMs: number): number {
-  const type = Number(message.contentType || message.content?.contentType) || 0;
-  return MEDIA_TYPES.has(type) ? Math.round(pauseMs * MEDIA_PAUSE_FACTOR) : pauseMs;
+  return MEDIA_TYPES.has(contentTypeOf(message)) ? Math.round(pauseMs * MEDIA_PAUSE_FACTOR) : pauseMs;
 }
 
 async function report(onItem: ForwardItemCallback | undefined, target: Channel, index: number, outcome: ForwardItemOutcome): Promise<void> {
@@ -423,6 +427,11 @@ async function resolveTargets(channels: readonly Channel[], groups: readonly Gro
 /** The whole one-by-one forward with its progress toast, then a success toast or the result dialog. */
 export async function handleBatchForwardMessages(host: ForwardingHost, messages: readonly Message[], channels: readonly Channel[], groups: readonly GroupRecord[] = []): Promise<void> {
   try {
+    const forwardable = messages.filter(canForward);
+    if (forwardable.length === 0) {
+      Toast.warning(ForwardTexts.noMessage);
+      return;
+    }
     const targets = await resolveTargets(channels ?? [], groups ?? []);
     if (targets.length === 0) {
       Toast.warning(ForwardTexts.noTarget);
@@ -431,7 +440,7 @@ export async function handleBatchForwardMessages(host: ForwardingHost, messages:
     const closeProgress = forwardingPorts.progressToast(ForwardTexts.progress(targets.length));
     let result: ForwardBatchResult;
     try {
-      result = await createAndRunForwardJob(host, messages, targets);
+      result = await createAndRunForwardJob(host, forwardable, targets);
     } finally {
       closeProgress();
     }
@@ -458,6 +467,7 @@ export async function handleForwardMessage(host: ForwardingHost, message: Messag
 
 /** The message menu's "转发": the picker, then the message one by one to what was chosen. */
 export function fowardMessageUI(host: ForwardingHost, message: Message): void {
+  if (!canForward(message)) return;
   forwardingPorts.openPicker((channels, groups) => void handleForwardMessage(host, message, channels, groups));
 }
 

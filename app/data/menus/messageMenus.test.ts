@@ -3,6 +3,9 @@ import { Channel, Message, MessageText } from '../../../platform/imsdk';
 import { EndpointManager } from '../../core/EndpointManager';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { setToastSink } from '../../core/toast';
+import { installCells } from '../../cells/baseRegistrations';
+import { EmojiStickerContent } from '../../cells/contents/stickerContents';
+import { StickerManager } from '../../cells/emoji/StickerManager';
 import { GroupRole, MessageContentTypes as T } from '../messageConstants';
 import { chatToolbarViews, registerChatToolbars, TOOLBAR_SIDS } from './chatToolbars';
 import { canRevokeMessage, copyMessage, messageMenuHandlers, registerMessageContextMenus, type MenuEntry, type MessageMenuContext, type MessageMenuDeps } from './messageMenus';
@@ -27,7 +30,6 @@ function deps(setup: Setup = {}): MessageMenuDeps {
     myRole: () => setup.myRole,
     senderRole: (_c, uid) => setup.senders?.[uid],
     isSystemMessage: (type) => type >= 1000,
-    notSupportForward: () => [T.location],
     showAlert: (o) => o.onOk(),
     copyText: vi.fn(async () => {}),
     copyMedia: vi.fn(async () => {}),
@@ -36,7 +38,6 @@ function deps(setup: Setup = {}): MessageMenuDeps {
     download: async () => {},
     imageURL: (url, size) => `https://api/${url}?w=${size.width}`,
     fileURL: (url) => `https://api/${url}`,
-    addFavoriteSticker: async () => true,
   };
 }
 
@@ -104,8 +105,7 @@ describe('message context menu entries', () => {
     ['a one-to-one file without remote destruction', { group: false, from: 'u_other', type: T.file }, { permissions: ['forwardMessage'] }, ['复制', '回复', '下载', '转发', '多选']],
     ['a location message', { group: false, from: 'u_other', type: T.location }, {}, ['双向删除', '回复', '多选']],
     ['a message still being sent', { group: false, id: '' }, {}, ['复制', '双向删除', '编辑', '回复', '转发', '多选']],
-    ['a sticker without an emoji id', { group: false, from: 'u_other', type: T.lottieEmojiSticker }, {}, ['双向删除', '回复', '转发', '多选']],
-    ['a sticker with an emoji id', { group: false, from: 'u_other', type: T.lottieEmojiSticker, content: { emojiId: 'e1' } }, {}, ['双向删除', '回复', '转发', '多选', '收藏表情']],
+    ['a sticker', { group: false, from: 'u_other', type: T.lottieEmojiSticker, content: { emojiId: 'e1' } }, {}, ['双向删除', '回复', '多选']],
     ['multi-media of my own', { group: false, type: T.multiMedia }, { permissions: ['editMessage'] }, ['编辑标题', '回复', '撤回', '置顶']],
     ['a system message from the other side', { group: false, from: 'u_other', type: 1001 }, { permissions: [] }, []],
   ] as Array<[string, Parameters<typeof message>[0], Setup, string[]]>)('%s', (_name, m, setup, expected) => {
@@ -128,6 +128,43 @@ describe('message context menu entries', () => {
     const refusing: MessageMenuContext = { ...ctx, pinnedMessage: async () => Promise.reject({ msg: '只有群主或管理员可以置顶消息' }) };
     extensions.messageContextMenus<MenuEntry>(m, refusing).find((e) => e.title === '取消置顶')!.onClick();
     await vi.waitFor(() => expect(toasts.at(-1)).toBe('只有群主或管理员可以置顶消息'));
+    setToastSink(undefined);
+  });
+});
+
+// the content types that mean something only where they were sent
+const NOT_FORWARDABLE = new Set<string>([
+  'location', 'card', 'lottieSticker', 'lottieEmojiSticker', 'chanceGame', 'joinOrganization', 'messageMutualDelete',
+  'addMembers', 'removeMembers', 'channelUpdate', 'groupDisband', 'newGroupOwner', 'screenshot', 'invite',
+  'rtcResult', 'rtcSwitchToVideo', 'rtcSwitchToVideoReply', 'rtcCancel', 'rtcSwitchToAudio', 'rtcData', 'rtcMissed', 'rtcReceived', 'rtcRefue', 'rtcAccept', 'rtcHangup',
+]);
+const MESSAGE_TYPES = [['text', 1] as const, ...Object.entries(T).filter(([, type]) => type > 0)];
+
+describe('"转发" by content type', () => {
+  it('the list holds 25 types', () => expect(MESSAGE_TYPES.filter(([name]) => NOT_FORWARDABLE.has(name))).toHaveLength(25));
+
+  it.each(MESSAGE_TYPES.map(([name, type]) => [name, type, !NOT_FORWARDABLE.has(name)] as const))('%s (%i) offers it: %s', (_name, type, offered) => {
+    expect(titles(message({ group: false, from: 'u_other', type }), { permissions: ['forwardMessage'] }).includes('转发')).toBe(offered);
+  });
+});
+
+describe('the base module step with the cells installed', () => {
+  it('gives a sticker one "收藏表情", the cells\' own, which keeps the sticker', async () => {
+    const extensions = new ExtensionPoints(new EndpointManager());
+    const steps = { registerMessageContextMenus: () => registerMessageContextMenus(extensions, deps()) };
+    installCells(steps, extensions);
+    steps.registerMessageContextMenus();
+    const sticker = message({ group: false, from: 'u_other' });
+    sticker.content = Object.assign(new EmojiStickerContent(), { emojiId: 7 });
+    const entries = extensions.messageContextMenus<MenuEntry>(sticker, context);
+    expect(entries.map((e) => e.title)).toEqual(['双向删除', '回复', '多选', '收藏表情']);
+    const add = vi.spyOn(StickerManager.shared, 'addFavoriteSticker').mockResolvedValue(true);
+    const toasts: string[] = [];
+    setToastSink((_k, t) => void toasts.push(t));
+    entries.at(-1)!.onClick();
+    await vi.waitFor(() => expect(toasts).toEqual(['表情收藏成功']));
+    expect(add).toHaveBeenCalledWith(7);
+    add.mockRestore();
     setToastSink(undefined);
   });
 });

@@ -1,7 +1,8 @@
 // The built-in entries of a message's context menu and the rule of who may
 // revoke which message. Each entry's handler decides for one message whether
 // it shows and what a click does; the chat window asks the registry for them
-// in ascending sort.
+// in ascending sort. "收藏表情" (sort 1900) is the cells' own, registered in
+// the same step next to the sticker store it calls.
 import { ChannelTypeGroup, ChannelTypePerson, ImSdk, type Channel, type Message } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
@@ -12,6 +13,7 @@ import { SessionPorts } from '../../core/sessionPorts';
 import { isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { Toast } from '../../core/toast';
 import { CommonDataSource } from '../datasource/CommonDataSource';
+import { canForwardContentType } from '../forward/forwardableTypes';
 import { MessageEditService } from '../edit/MessageEditService';
 import { GroupRole, MessageContentTypes as T } from '../messageConstants';
 import { serverAdjustedNow } from '../messageOrder';
@@ -46,7 +48,6 @@ export interface MessageMenuDeps {
   myRole: (channel: Channel) => number | undefined;
   senderRole: (channel: Channel, uid: string) => number | undefined;
   isSystemMessage: (contentType: number) => boolean;
-  notSupportForward: () => readonly number[];
   showAlert: (options: { title: string; content: string; onOk: () => void }) => void;
   copyText: (text: string) => Promise<unknown>;
   copyMedia: (source: string, kind: 'image' | 'video' | 'file', remote: string, extra?: Record<string, unknown>) => Promise<unknown>;
@@ -55,11 +56,10 @@ export interface MessageMenuDeps {
   download: (message: Message) => Promise<unknown>;
   imageURL: (url: string, size: { width: number; height: number }) => string;
   fileURL: (url: string) => string;
-  addFavoriteSticker: (emojiId: string) => Promise<boolean>;
 }
 
 /** The menus' optional platform parts that other modules provide. */
-export const messageMenuPorts: Partial<Pick<MessageMenuDeps, 'copyMedia' | 'download' | 'displayableCover' | 'addFavoriteSticker' | 'notSupportForward'>> = {};
+export const messageMenuPorts: Partial<Pick<MessageMenuDeps, 'copyMedia' | 'download' | 'displayableCover'>> = {};
 
 function errorText(error: unknown, fallback = ''): string {
   const msg = (error as { msg?: unknown } | null | undefined)?.msg;
@@ -77,7 +77,6 @@ export const defaultMessageMenuDeps: MessageMenuDeps = {
   myRole: (channel) => ImSdk.shared().channelManager.getSubscribeOfMe(channel)?.role,
   senderRole: (channel, uid) => ImSdk.shared().channelManager.getSubscribes(channel)?.find((s) => s.uid === uid)?.role,
   isSystemMessage: (type) => ImSdk.shared().isSystemMessage(type),
-  notSupportForward: () => messageMenuPorts.notSupportForward?.() ?? [T.location],
   showAlert: (options) => (DADav.shared.baseContext as { showAlert?: MessageMenuDeps['showAlert'] } | undefined)?.showAlert?.(options),
   copyText: async (text) => navigator.clipboard.writeText(text),
   copyMedia: (...args) => (messageMenuPorts.copyMedia ? messageMenuPorts.copyMedia(...args) : Promise.reject(new Error('copy is not available'))),
@@ -86,7 +85,6 @@ export const defaultMessageMenuDeps: MessageMenuDeps = {
   download: (message) => (messageMenuPorts.download ? messageMenuPorts.download(message) : Promise.resolve()),
   imageURL: (url, size) => common().getImageURL(url, size),
   fileURL: (url) => common().getFileURL(url),
-  addFavoriteSticker: (id) => (messageMenuPorts.addFavoriteSticker ? messageMenuPorts.addFavoriteSticker(id) : Promise.resolve(false)),
 };
 
 const isOwner = (role: number | undefined) => PermissionChecker.shared.checkGroupRole(GroupRole.OWNER, role);
@@ -215,7 +213,7 @@ export function messageMenuHandlers(deps: MessageMenuDeps = defaultMessageMenuDe
     [
       'contextmenus.forward',
       1600,
-      (m, ctx) => (!deps.notSupportForward().includes(m.contentType) && deps.permission('forwardMessage') ? { title: '转发', onClick: () => ctx.fowardMessageUI?.(m) } : undefined),
+      (m, ctx) => (canForwardContentType(m.contentType) && deps.permission('forwardMessage') ? { title: '转发', onClick: () => ctx.fowardMessageUI?.(m) } : undefined),
     ],
     [
       'contextmenus.pinned',
@@ -237,29 +235,9 @@ export function messageMenuHandlers(deps: MessageMenuDeps = defaultMessageMenuDe
       },
     ],
     ['contextmenus.muli', 1800, (m, ctx) => (deps.permission('forwardMessage') ? { title: '多选', onClick: () => ctx.setEditOn?.(true, m) } : undefined)],
-    [
-      'contextmenus.addFavoriteSticker',
-      1900,
-      (m) => {
-        const id = (m.content as unknown as Content)?.emojiId;
-        if (m.contentType !== T.lottieEmojiSticker || !id) return undefined;
-        return {
-          title: '收藏表情',
-          onClick: () =>
-            void deps.addFavoriteSticker(String(id)).then(
-              (ok) => (ok ? Toast.success('表情收藏成功') : Toast.error('表情收藏失败')),
-              () => Toast.error('表情收藏失败'),
-            ),
-        };
-      },
-    ],
   ];
 }
 
 export function registerMessageContextMenus(extensions: ExtensionPoints = ExtensionPoints.shared, deps: MessageMenuDeps = defaultMessageMenuDeps): void {
-  for (const [sid, sort, handler] of messageMenuHandlers(deps)) {
-    // the sticker module's own "收藏表情" stays when it registered first
-    if (sid === 'contextmenus.addFavoriteSticker' && extensions.has(sid) && !messageMenuPorts.addFavoriteSticker) continue;
-    extensions.registerMessageContextMenus(sid, handler, sort);
-  }
+  for (const [sid, sort, handler] of messageMenuHandlers(deps)) extensions.registerMessageContextMenus(sid, handler, sort);
 }

@@ -117,7 +117,7 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
     if (s.showUserInfo) this.change(CLOSED_USER);
     else if (s.showGlobalModal) this.change({ showGlobalModal: false });
     else if (s.showAlert) this.change(CLOSED_ALERT);
-    else if (s.showConversationSelect) this.change(CLOSED_PICKER);
+    else if (s.showConversationSelect) this.hidePicker();
     else if (s.showJoinOrgInfo) this.change(CLOSED_JOIN);
     else return;
     event.preventDefault();
@@ -172,6 +172,11 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
     });
   }
 
+  /** Escape's way out of the picker: the caller hears nothing, unlike the picker's own cancel. */
+  private hidePicker(): void {
+    this.change(CLOSED_PICKER);
+  }
+
   private finishPicker(channels: Channel[], groups: unknown[]): void {
     const callback = this.current.conversationSelectFinished;
     this.change(CLOSED_PICKER);
@@ -197,7 +202,7 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
         {/* this host's dialogs close one per Escape press, before the panel behind them */}
         <EscapeLayer open={s.showGlobalModal} kind="dialog" close={() => this.hideGlobalModal()} />
         <EscapeLayer open={s.showAlert} kind="dialog" close={() => this.cancelAlert()} />
-        <EscapeLayer open={s.showConversationSelect} kind="dialog" close={() => this.finishPicker([], [])} />
+        <EscapeLayer open={s.showConversationSelect} kind="dialog" close={() => this.hidePicker()} />
         <EscapeLayer open={s.showJoinOrgInfo} kind="dialog" close={() => this.change(CLOSED_JOIN)} />
         <AnchoredPopover open={s.showUserInfo} anchorEl={s.userInfoAnchorEl} onClose={() => this.hideUserInfo()} panelStyle={PROFILE_PANEL_STYLE} panelClassName="vz-profile-popover">
           {s.userUID ? <UserInfoCard key={s.userUID} uid={s.userUID} fromChannel={s.fromChannel} vercode={s.vercode} onClose={() => this.hideUserInfo()} /> : null}

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
+import { SessionPorts } from '../../core/sessionPorts';
 import { eventBus } from '../../data/eventBus';
 import { AnchoredPopover } from './AnchoredPopover';
 import { escapeLayers } from './escapeLayers';
@@ -73,7 +74,7 @@ function mountHost(): VzBase {
 }
 
 describe('overlay host', () => {
-  it('Escape closes one overlay at a time: card, dialog, alert, picker, join page', () => {
+  it('its answer to the page\'s Escape event closes one overlay at a time: card, dialog, alert, picker, join page', () => {
     const host = mountHost();
     const picked = vi.fn();
     act(() => {
@@ -92,6 +93,27 @@ describe('overlay host', () => {
     }
     expect(order).toEqual(['01111', '00111', '00011', '00001', '00000', 'none']);
     expect(picked).not.toHaveBeenCalled();
+  });
+
+  it('an Escape key press hides the picker without an answer; the picker\'s own cancel answers with two empty lists', () => {
+    const ownPicker = SessionPorts.mainFrame.ConversationSelect;
+    SessionPorts.mainFrame.ConversationSelect = ({ onFinished }) => <button onClick={() => onFinished([], [])}>取消</button>;
+    DADav.shared.installEscapeKeyListener();
+    try {
+      const host = mountHost();
+      const picked = vi.fn();
+      act(() => host.showConversationSelect(picked, ''));
+      act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }));
+      expect(host.state.showConversationSelect).toBe(false);
+      expect(picked).not.toHaveBeenCalled();
+      act(() => host.showConversationSelect(picked, ''));
+      fireEvent.click(screen.getByRole('button', { name: '取消' }));
+      expect(host.state.showConversationSelect).toBe(false);
+      expect(picked).toHaveBeenCalledExactlyOnceWith([], []);
+    } finally {
+      DADav.shared.removeEscapeKeyListener();
+      SessionPorts.mainFrame.ConversationSelect = ownPicker;
+    }
   });
 
   it('hide operations tell whether they closed something; logout closes everything', () => {
