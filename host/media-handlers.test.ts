@@ -2,6 +2,7 @@
 // ffmpeg on clips it makes itself: temporary files only of this host's own,
 // copy and transcode with cover and progress, cancellation, a full disk, a
 // rotated phone clip, and a missing program.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -152,6 +153,49 @@ describe('transcode jobs on real clips', () => {
     let difference = 0;
     for (let i = 0; i < want.length; i++) difference += Math.abs(want[i] - got[i]);
     expect(difference / want.length).toBeLessThan(8);
+  });
+
+  describe('what a video may be read as', () => {
+    // Bytes the page sends under a video's name; the first three would read another file of the machine.
+    const secret = () => makeClip(path.join(clips, 'elsewhere.mp4'), { size: '160x120', seconds: 1, audio: null });
+    const still = (codec: string) => {
+      const file = path.join(clips, `still.${codec}`);
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', '-c:v', codec, '-f', 'image2', file]);
+      return readFileSync(file);
+    };
+    it.each<[string, () => Uint8Array | string, string]>([
+      ['an HLS playlist naming another local file', () => `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1,\n${secret()}\n#EXT-X-ENDLIST\n`, 'hls'],
+      ['a concat list naming another local file', () => `ffconcat version 1.0\nfile '${secret()}'\n`, 'concat'],
+      ['a picture read as a sequence of frames', () => still('mjpeg'), 'jpeg_pipe'],
+      ['a PNG read as a sequence of frames', () => still('png'), 'png_pipe'],
+      ['bytes of no format at all', () => 'not a video', 'unknown'],
+    ])('refuses %s under the name clip.mp4', async (_name, bytes, format) => {
+      const { media } = await open();
+      const body = bytes();
+      const input = (await media.saveTempData({ data: typeof body === 'string' ? new TextEncoder().encode(body) : new Uint8Array(body), extension: '.mp4' })).path;
+      const refused = { success: false, error: `not a video container: ${format}` };
+      expect(await media.probeVideo({ inputPath: input })).toEqual(refused);
+      const j = await job(media, input, { forceTranscode: true });
+      expect(await j.run()).toEqual(refused);
+      expect(statSync(j.outputPath).size).toBe(0);
+    });
+
+    it.each<[string, string[]]>([
+      ['.mkv', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']],
+      ['.webm', ['-c:v', 'libvpx', '-b:v', '200k']],
+      ['.avi', ['-c:v', 'mpeg4']],
+      ['.ts', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']],
+      ['.wmv', ['-c:v', 'wmv2']],
+      ['.flv', ['-c:v', 'flv']],
+      ['.mpg', ['-c:v', 'mpeg2video']],
+    ])('prepares a %s video', async (extension, video) => {
+      const { media } = await open();
+      const input = await upload(media, makeClip(path.join(clips, `container${extension}`), { size: '160x120', seconds: 1, audio: null, video }));
+      expect(await media.probeVideo({ inputPath: input })).toMatchObject({ success: true, width: 160, height: 120 });
+      const j = await job(media, input, { preset: 'ultrafast' });
+      expect(await j.run()).toMatchObject({ success: true, reason: 'transcode', meta: { width: 160, height: 120 } });
+      expect(probeVideoStream(j.outputPath)).toMatchObject({ codec: 'h264', width: 160, height: 120 });
+    });
   });
 
   it('answers a program that cannot start as a failed run', async () => {
