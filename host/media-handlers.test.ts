@@ -134,18 +134,22 @@ describe('transcode jobs on real clips', () => {
     if (!expected.success) expect(statSync(j.outputPath).size).toBe(0);
   });
 
-  it('turns a rotated phone clip upright and leaves no rotation in the result', async () => {
+  // A phone stores the picture as its sensor saw it and tags the turn that shows it upright.
+  it.each<[number, string]>([
+    [90, 'transpose=1'],
+    [180, 'transpose=2,transpose=2'],
+    [270, 'transpose=2'],
+  ])('turns a clip tagged with a %i° turn upright and leaves no rotation in the result', async (degrees, stored) => {
     const { media } = await open();
     const upright = makeClip(path.join(clips, 'upright.mp4'), { size: '240x320', seconds: 1, audio: null });
-    const stored = makeClip(path.join(clips, 'stored.mp4'), { size: '240x320', seconds: 1, audio: null, filter: 'transpose=1' });
-    const sideways = withRotationTag(stored, path.join(clips, 'sideways.mp4'), 90);
-    expect(probeVideoStream(sideways)).toMatchObject({ width: 320, height: 240 });
-    expect(probeVideoStream(sideways).rotation).not.toBeNull();
-    const input = await upload(media, sideways);
-    expect(await media.probeVideo({ inputPath: input })).toMatchObject({ success: true, width: 320, height: 240, rotation: expect.any(Number) });
+    const sensor = makeClip(path.join(clips, `sensor-${degrees}.mp4`), { size: '240x320', seconds: 1, audio: null, filter: stored });
+    const tagged = withRotationTag(sensor, path.join(clips, `tagged-${degrees}.mp4`), degrees);
+    expect(probeVideoStream(tagged).rotation).not.toBeNull();
+    const input = await upload(media, tagged);
+    const [width, height] = degrees === 180 ? [240, 320] : [320, 240];
+    expect(await media.probeVideo({ inputPath: input })).toMatchObject({ success: true, width, height, rotation: expect.any(Number) });
     const j = await job(media, input, { preset: 'ultrafast', crf: 18 });
-    const done = await j.run();
-    expect(done).toMatchObject({ success: true, reason: 'transcode', meta: { width: 240, height: 320 } });
+    expect(await j.run()).toMatchObject({ success: true, reason: 'transcode', meta: { width: 240, height: 320 } });
     expect(probeVideoStream(j.outputPath)).toEqual({ codec: 'h264', width: 240, height: 320, rotation: null });
     const want = firstFrameGrey(upright);
     const got = firstFrameGrey(j.outputPath);

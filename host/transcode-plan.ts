@@ -118,8 +118,11 @@ export function planTranscode(input: PlanInput, options: TranscodeOptions): Tran
   const duration = typeof probe.duration === 'number' && probe.duration > 0 ? probe.duration : undefined;
   const angle = known(probe.rotation) ? ((probe.rotation % 360) + 360) % 360 : 0;
   const rotated = angle !== 0;
-  // ffmpeg turns a rotated picture while decoding, so the box applies to the
-  // picture as shown: a quarter turn swaps the sides the caps compare with.
+  // ffmpeg turns a rotated picture while decoding and leaves the turn out of
+  // its output, so the chain has no turn of its own: one would turn the
+  // picture twice, and decoding without the turn would leave the source's turn
+  // in the result for players to apply again. The box applies to the picture
+  // as shown: a quarter turn swaps the sides the caps compare with.
   const quarter = angle === 90 || angle === 270;
   const shownWidth = quarter ? probe.height : probe.width;
   const shownHeight = quarter ? probe.width : probe.height;
