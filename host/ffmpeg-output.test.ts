@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseDuration, parseProbe, parseTimeToSeconds } from './ffmpeg-output';
+import { parseDuration, parseInputFormat, parseProbe, parseTimeToSeconds } from './ffmpeg-output';
+import { isVideoContainer } from './transcode-plan';
 
 const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');
 
@@ -30,6 +31,20 @@ describe('probe output', () => {
 
   it('gives no duration for N/A', () => {
     expect(parseDuration('  Duration: N/A, bitrate: N/A')).toBeUndefined();
+  });
+});
+
+describe('input format', () => {
+  it.each<[string, string, string | undefined, boolean]>([
+    ['an MP4', fixture('probe-plain.txt'), 'mov,mp4,m4a,3gp,3g2,mj2', true],
+    ['a raw stream', fixture('probe-raw.txt'), 'h264', false],
+    ['a Matroska file', "Input #0, matroska,webm, from 'x.mkv':", 'matroska,webm', true],
+    ['a refused playlist', "Input #0, hls, from 'clip.mp4':\n[hls @ 0x55cb706ca700] Format not on whitelist 'mov,matroska'", 'hls', false],
+    ['a refused concat list', "[concat @ 0x55fedf672700] Format not on whitelist 'mov,matroska'\nclip.mp4: Invalid argument", 'concat', false],
+    ['unreadable bytes', 'clip.mp4: Invalid data found when processing input', undefined, false],
+  ])('%s is read as %j, a video container: %s', (_name, text, format, video) => {
+    expect(parseInputFormat(text)).toBe(format);
+    expect(isVideoContainer(format)).toBe(video);
   });
 });
 

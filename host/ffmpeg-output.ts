@@ -69,6 +69,16 @@ export function parseStreams(text: string): MediaProbe {
   return found;
 }
 
+/**
+ * The demuxer ffmpeg read the input with ("mov,mp4,m4a,3gp,3g2,mj2"), or the
+ * one it refused because it is not on the run's list of formats.
+ */
+export function parseInputFormat(text: string): string | undefined {
+  const refused = /\[([\w,]+) @ 0x[0-9a-f]+\] Format not on whitelist/.exec(text);
+  if (refused) return refused[1];
+  return /^Input #0, ([\w,]+), from /m.exec(text)?.[1];
+}
+
 /** Everything a probe run's output tells; missing facts are absent. */
 export function parseProbe(text: string): MediaProbe {
   const duration = parseDuration(text);

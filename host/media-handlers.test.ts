@@ -2,6 +2,7 @@
 // ffmpeg on clips it makes itself: temporary files only of this host's own,
 // copy and transcode with cover and progress, cancellation, a full disk, a
 // rotated phone clip, and a missing program.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,18 +134,22 @@ describe('transcode jobs on real clips', () => {
     if (!expected.success) expect(statSync(j.outputPath).size).toBe(0);
   });
 
-  it('turns a rotated phone clip upright and leaves no rotation in the result', async () => {
+  // A phone stores the picture as its sensor saw it and tags the turn that shows it upright.
+  it.each<[number, string]>([
+    [90, 'transpose=1'],
+    [180, 'transpose=2,transpose=2'],
+    [270, 'transpose=2'],
+  ])('turns a clip tagged with a %i° turn upright and leaves no rotation in the result', async (degrees, stored) => {
     const { media } = await open();
     const upright = makeClip(path.join(clips, 'upright.mp4'), { size: '240x320', seconds: 1, audio: null });
-    const stored = makeClip(path.join(clips, 'stored.mp4'), { size: '240x320', seconds: 1, audio: null, filter: 'transpose=1' });
-    const sideways = withRotationTag(stored, path.join(clips, 'sideways.mp4'), 90);
-    expect(probeVideoStream(sideways)).toMatchObject({ width: 320, height: 240 });
-    expect(probeVideoStream(sideways).rotation).not.toBeNull();
-    const input = await upload(media, sideways);
-    expect(await media.probeVideo({ inputPath: input })).toMatchObject({ success: true, width: 320, height: 240, rotation: expect.any(Number) });
+    const sensor = makeClip(path.join(clips, `sensor-${degrees}.mp4`), { size: '240x320', seconds: 1, audio: null, filter: stored });
+    const tagged = withRotationTag(sensor, path.join(clips, `tagged-${degrees}.mp4`), degrees);
+    expect(probeVideoStream(tagged).rotation).not.toBeNull();
+    const input = await upload(media, tagged);
+    const [width, height] = degrees === 180 ? [240, 320] : [320, 240];
+    expect(await media.probeVideo({ inputPath: input })).toMatchObject({ success: true, width, height, rotation: expect.any(Number) });
     const j = await job(media, input, { preset: 'ultrafast', crf: 18 });
-    const done = await j.run();
-    expect(done).toMatchObject({ success: true, reason: 'transcode', meta: { width: 240, height: 320 } });
+    expect(await j.run()).toMatchObject({ success: true, reason: 'transcode', meta: { width: 240, height: 320 } });
     expect(probeVideoStream(j.outputPath)).toEqual({ codec: 'h264', width: 240, height: 320, rotation: null });
     const want = firstFrameGrey(upright);
     const got = firstFrameGrey(j.outputPath);
@@ -152,6 +157,49 @@ describe('transcode jobs on real clips', () => {
     let difference = 0;
     for (let i = 0; i < want.length; i++) difference += Math.abs(want[i] - got[i]);
     expect(difference / want.length).toBeLessThan(8);
+  });
+
+  describe('what a video may be read as', () => {
+    // Bytes the page sends under a video's name; the first three would read another file of the machine.
+    const secret = () => makeClip(path.join(clips, 'elsewhere.mp4'), { size: '160x120', seconds: 1, audio: null });
+    const still = (codec: string) => {
+      const file = path.join(clips, `still.${codec}`);
+      execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', '-c:v', codec, '-f', 'image2', file]);
+      return readFileSync(file);
+    };
+    it.each<[string, () => Uint8Array | string, string]>([
+      ['an HLS playlist naming another local file', () => `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:1,\n${secret()}\n#EXT-X-ENDLIST\n`, 'hls'],
+      ['a concat list naming another local file', () => `ffconcat version 1.0\nfile '${secret()}'\n`, 'concat'],
+      ['a picture read as a sequence of frames', () => still('mjpeg'), 'jpeg_pipe'],
+      ['a PNG read as a sequence of frames', () => still('png'), 'png_pipe'],
+      ['bytes of no format at all', () => 'not a video', 'unknown'],
+    ])('refuses %s under the name clip.mp4', async (_name, bytes, format) => {
+      const { media } = await open();
+      const body = bytes();
+      const input = (await media.saveTempData({ data: typeof body === 'string' ? new TextEncoder().encode(body) : new Uint8Array(body), extension: '.mp4' })).path;
+      const refused = { success: false, error: `not a video container: ${format}` };
+      expect(await media.probeVideo({ inputPath: input })).toEqual(refused);
+      const j = await job(media, input, { forceTranscode: true });
+      expect(await j.run()).toEqual(refused);
+      expect(statSync(j.outputPath).size).toBe(0);
+    });
+
+    it.each<[string, string[]]>([
+      ['.mkv', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']],
+      ['.webm', ['-c:v', 'libvpx', '-b:v', '200k']],
+      ['.avi', ['-c:v', 'mpeg4']],
+      ['.ts', ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']],
+      ['.wmv', ['-c:v', 'wmv2']],
+      ['.flv', ['-c:v', 'flv']],
+      ['.mpg', ['-c:v', 'mpeg2video']],
+    ])('prepares a %s video', async (extension, video) => {
+      const { media } = await open();
+      const input = await upload(media, makeClip(path.join(clips, `container${extension}`), { size: '160x120', seconds: 1, audio: null, video }));
+      expect(await media.probeVideo({ inputPath: input })).toMatchObject({ success: true, width: 160, height: 120 });
+      const j = await job(media, input, { preset: 'ultrafast' });
+      expect(await j.run()).toMatchObject({ success: true, reason: 'transcode', meta: { width: 160, height: 120 } });
+      expect(probeVideoStream(j.outputPath)).toMatchObject({ codec: 'h264', width: 160, height: 120 });
+    });
   });
 
   it('answers a program that cannot start as a failed run', async () => {

@@ -15,10 +15,10 @@ import { getHostShell } from './app-state';
 import { applicationFolder, resourcesFolder } from './app-paths';
 import { runProgram, startProgram } from './child-run';
 import { getDiskFreeBytes } from './disk-space';
-import { parseProbe, parseTimeToSeconds, type MediaProbe } from './ffmpeg-output';
+import { parseInputFormat, parseProbe, parseTimeToSeconds, type MediaProbe } from './ffmpeg-output';
 import { log } from './logger';
 import { MediaTempFiles } from './media-temp';
-import { coverArgs, coverTimes, planTranscode, probeArgs, transcodeOptions } from './transcode-plan';
+import { coverArgs, coverTimes, isVideoContainer, planTranscode, probeArgs, transcodeOptions } from './transcode-plan';
 
 /** The resources' bin folder first, then a program shipped with the app, then "ffmpeg" from the search path. */
 export function resolveFfmpegPath(platform: NodeJS.Platform): string {
@@ -83,7 +83,19 @@ export function registerMediaHandlers(options: MediaHandlerOptions = {}): () => 
   /** The main ffmpeg run of each job, only while it runs: what a cancel kills. */
   const mainRuns = new Map<string, ChildProcess>();
 
-  /** What a probe run tells of a file; a run that cannot start finds nothing. */
+  /**
+   * What a probe run tells of a file, refused unless it is read as a video
+   * container. A program that cannot start answers its start error.
+   */
+  async function probeVideo(file: string): Promise<{ facts: MediaProbe; startError?: Error }> {
+    const run = await runProgram(program, probeArgs(file));
+    if (run.startError) return { facts: {}, startError: run.startError };
+    const format = parseInputFormat(run.stderr);
+    if (!isVideoContainer(format)) throw new Error(`not a video container: ${format ?? 'unknown'}`);
+    return { facts: parseProbe(run.stderr) };
+  }
+
+  /** What a probe run tells of a file this host wrote; a run that cannot start finds nothing. */
   async function probe(file: string): Promise<MediaProbe> {
     const run = await runProgram(program, probeArgs(file));
     return run.startError ? {} : parseProbe(run.stderr);
@@ -125,7 +137,8 @@ export function registerMediaHandlers(options: MediaHandlerOptions = {}): () => 
         log.warn(`[media] 磁盘空间不足：free=${free}, need~=${need}`);
         throw new Error('insufficient_disk_space');
       }
-      const source = await probe(inputPath);
+      // a probe that cannot run finds nothing, and the main run then fails the same way
+      const { facts: source } = await probeVideo(inputPath);
       const duration = source.duration !== undefined && source.duration > 0 ? source.duration : undefined;
       const plan = planTranscode({ inputPath, outputPath, inputSize, probe: source }, options);
       log.info('[media] ffmpeg 命令:', [program, ...plan.args].join(' '));
@@ -176,9 +189,9 @@ export function registerMediaHandlers(options: MediaHandlerOptions = {}): () => 
       return { data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
     }),
     [M.probeVideo]: guarded('[media] probe 失败:', async (payload: any) => {
-      const run = await runProgram(program, probeArgs(temp.accept(payload?.inputPath)));
-      if (run.startError) throw run.startError;
-      return parseProbe(run.stderr);
+      const { facts, startError } = await probeVideo(temp.accept(payload?.inputPath));
+      if (startError) throw startError;
+      return facts;
     }),
     [M.transcode]: guarded('[media] 转码失败:', (payload: any, sender) => runJob(payload, sender)),
     [M.cancelTranscode]: guarded('[media] 取消转码失败(忽略):', async (payload: any) => {

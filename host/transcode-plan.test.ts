@@ -7,11 +7,12 @@ import { coverArgs, coverTimes, DEFAULT_TRANSCODE_OPTIONS, planTranscode, transc
 const MB = 1_000_000;
 const MIB = 1024 * 1024;
 const hd: MediaProbe = { duration: 60, vcodec: 'h264', pixfmt: 'yuv420p', width: 1920, height: 1080, fps: 30, acodec: 'aac', abitrateKbps: 128 };
-const copyArgs = (audio: string[]) => ['-y', '-i', '/t/in.mp4', '-c:v', 'copy', ...audio, '-movflags', '+faststart', '/t/out.mp4'];
+const limits = ['-protocol_whitelist', 'file', '-format_whitelist', 'mov,matroska,avi,asf,flv,mpegts,mpeg'];
+const copyArgs = (audio: string[]) => ['-y', ...limits, '-i', '/t/in.mp4', '-c:v', 'copy', ...audio, '-movflags', '+faststart', '/t/out.mp4'];
 const aac = (rate: string) => ['-c:a', 'aac', '-b:a', rate, '-ac', '2', '-ar', '48000'];
 const box = (w: number, h: number) => `scale=w=${w}:h=${h}:force_original_aspect_ratio=decrease,scale=trunc(iw/2)*2:trunc(ih/2)*2`;
 const transcodeArgs = (input: string, chain: string, { rotated = false, r, audio = '128k' }: { rotated?: boolean; r?: string; audio?: string } = {}) => [
-  '-y', '-i', input, '-vf', chain, ...(rotated ? ['-metadata:s:v:0', 'rotate=0'] : []), ...(r ? ['-r', r] : []),
+  '-y', ...limits, '-i', input, '-vf', chain, ...(rotated ? ['-metadata:s:v:0', 'rotate=0'] : []), ...(r ? ['-r', r] : []),
   '-c:v', 'libx264', '-profile:v', 'main', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', ...aac(audio), '-movflags', '+faststart', '/t/out.mp4',
 ];
 
@@ -64,6 +65,6 @@ describe('cover frame', () => {
   });
 
   it('cuts one frame of the result', () => {
-    expect(coverArgs('1', '/t/out.mp4', '/t/c.jpg')).toEqual(['-y', '-ss', '1', '-i', '/t/out.mp4', '-frames:v', '1', '-q:v', '2', '/t/c.jpg']);
+    expect(coverArgs('1', '/t/out.mp4', '/t/c.jpg')).toEqual(['-y', '-ss', '1', ...limits, '-i', '/t/out.mp4', '-frames:v', '1', '-q:v', '2', '/t/c.jpg']);
   });
 });

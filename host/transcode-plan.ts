@@ -31,6 +31,22 @@ export const X264_PRESETS = ['ultrafast', 'superfast', 'veryfast', 'faster', 'fa
 /** The main profile takes 8-bit 4:2:0 only. */
 export const OUTPUT_PIXEL_FORMATS = ['yuv420p', 'nv12'] as const;
 
+/**
+ * The demuxers a video from the page may be read with: the containers of the
+ * video extensions the composer takes. Left to guess, ffmpeg would as readily
+ * take a playlist, a concat list or a picture sequence, and those read other
+ * files of the machine (or the network) into the video that is sent.
+ */
+export const VIDEO_CONTAINERS = ['mov', 'matroska', 'avi', 'asf', 'flv', 'mpegts', 'mpeg'] as const;
+
+/** Before each `-i`: the input is a local file, read by one of the video containers. */
+const INPUT_LIMITS = ['-protocol_whitelist', 'file', '-format_whitelist', VIDEO_CONTAINERS.join(',')];
+
+/** ffmpeg names a demuxer by all its aliases at once ("mov,mp4,m4a,3gp,3g2,mj2", "matroska,webm"). */
+export function isVideoContainer(demuxer: string | undefined): boolean {
+  return (demuxer ?? '').split(',').some((name) => (VIDEO_CONTAINERS as readonly string[]).includes(name));
+}
+
 const BOUNDS = { maxWidth: [0, 16384], maxHeight: [0, 16384], maxFps: [0, 240], crf: [0, 51] } as const;
 const MAX_AUDIO_KBPS = 512;
 const MIB = 1024 * 1024;
@@ -102,8 +118,11 @@ export function planTranscode(input: PlanInput, options: TranscodeOptions): Tran
   const duration = typeof probe.duration === 'number' && probe.duration > 0 ? probe.duration : undefined;
   const angle = known(probe.rotation) ? ((probe.rotation % 360) + 360) % 360 : 0;
   const rotated = angle !== 0;
-  // ffmpeg turns a rotated picture while decoding, so the box applies to the
-  // picture as shown: a quarter turn swaps the sides the caps compare with.
+  // ffmpeg turns a rotated picture while decoding and leaves the turn out of
+  // its output, so the chain has no turn of its own: one would turn the
+  // picture twice, and decoding without the turn would leave the source's turn
+  // in the result for players to apply again. The box applies to the picture
+  // as shown: a quarter turn swaps the sides the caps compare with.
   const quarter = angle === 90 || angle === 270;
   const shownWidth = quarter ? probe.height : probe.width;
   const shownHeight = quarter ? probe.width : probe.height;
@@ -123,7 +142,7 @@ export function planTranscode(input: PlanInput, options: TranscodeOptions): Tran
   const tail = ['-movflags', '+faststart', input.outputPath];
   if (!transcode) {
     const audioArgs = (probe.acodec ?? '') === 'aac' ? ['-c:a', 'copy'] : aacArgs;
-    return { reason: 'copy', args: ['-y', '-i', input.inputPath, '-c:v', 'copy', ...audioArgs, ...tail] };
+    return { reason: 'copy', args: ['-y', ...INPUT_LIMITS, '-i', input.inputPath, '-c:v', 'copy', ...audioArgs, ...tail] };
   }
   const chain = [
     `scale=w=${widthCap || options.maxWidth}:h=${heightCap || options.maxHeight}:force_original_aspect_ratio=decrease`,
@@ -132,7 +151,7 @@ export function planTranscode(input: PlanInput, options: TranscodeOptions): Tran
   return {
     reason: 'transcode',
     args: [
-      '-y', '-i', input.inputPath, '-vf', chain,
+      '-y', ...INPUT_LIMITS, '-i', input.inputPath, '-vf', chain,
       ...(rotated ? ['-metadata:s:v:0', 'rotate=0'] : []),
       ...(known(probe.fps) && fpsCap > 0 && probe.fps > fpsCap ? ['-r', String(fpsCap)] : []),
       '-c:v', 'libx264', '-profile:v', 'main', '-preset', options.preset, '-crf', String(options.crf), '-pix_fmt', options.pixFmt,
@@ -142,7 +161,7 @@ export function planTranscode(input: PlanInput, options: TranscodeOptions): Tran
 }
 
 export function probeArgs(file: string): string[] {
-  return ['-hide_banner', '-i', file];
+  return ['-hide_banner', ...INPUT_LIMITS, '-i', file];
 }
 
 /** A tenth of the way in, between 0.5 and 10 seconds, then 0.5 s; in milliseconds at most. */
@@ -153,5 +172,5 @@ export function coverTimes(duration: number | undefined): string[] {
 }
 
 export function coverArgs(time: string, outputPath: string, coverPath: string): string[] {
-  return ['-y', '-ss', time, '-i', outputPath, '-frames:v', '1', '-q:v', '2', coverPath];
+  return ['-y', '-ss', time, ...INPUT_LIMITS, '-i', outputPath, '-frames:v', '1', '-q:v', '2', coverPath];
 }

@@ -10,14 +10,17 @@ message.config({ top: 96 });
 
 export type ToastKind = 'success' | 'error' | 'info' | 'warning';
 
-export type ToastSink = (kind: ToastKind, text: string) => void;
+/** A sticky toast stays until it is closed: its sink answers the operation that closes it. */
+export type ToastSink = (kind: ToastKind, text: string, sticky?: boolean) => unknown;
 
-const antdSink: ToastSink = (kind, text) => {
+const antdSink: ToastSink = (kind, text, sticky) => {
   try {
+    if (sticky) return message.open({ type: kind, content: text, duration: 0 });
     void message[kind](text);
   } catch {
     // no document to draw into (early start-up): the text is lost, nothing breaks
   }
+  return undefined;
 };
 
 let sink: ToastSink = antdSink;
@@ -30,8 +33,13 @@ export function setToastSink(next: ToastSink | undefined): ToastSink {
 }
 
 export const Toast = {
-  success: (text: string) => sink('success', text),
-  error: (text: string) => sink('error', text),
-  info: (text: string) => sink('info', text),
-  warning: (text: string) => sink('warning', text),
+  success: (text: string): void => void sink('success', text),
+  error: (text: string): void => void sink('error', text),
+  info: (text: string): void => void sink('info', text),
+  warning: (text: string): void => void sink('warning', text),
+  /** An information toast that stays until the answered operation is called. */
+  sticky: (text: string): (() => void) => {
+    const close = sink('info', text, true);
+    return typeof close === 'function' ? () => void close() : () => {};
+  },
 };

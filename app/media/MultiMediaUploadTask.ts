@@ -65,6 +65,11 @@ export class MultiMediaUploadTask extends MessageTask {
     this.concurrency = workerCount(message);
   }
 
+  /** Cancelled, or ended by an item's failure: nothing more goes up and no item succeeds. */
+  private get stopped(): boolean {
+    return this._isCancelled || this.failed;
+  }
+
   private get content(): MultiContent {
     return this.message.content as unknown as MultiContent;
   }
@@ -95,7 +100,7 @@ export class MultiMediaUploadTask extends MessageTask {
 
     let next = 0;
     const worker = async () => {
-      while (next < items.length && !this._isCancelled && !this.failed) {
+      while (next < items.length && !this.stopped) {
         const index = next++;
         try {
           await this.uploadItem(index, items[index], files[index]);
@@ -109,7 +114,7 @@ export class MultiMediaUploadTask extends MessageTask {
     const workers: Promise<void>[] = [];
     for (let i = 0; i < this.concurrency && i < items.length; i++) workers.push(worker());
     await Promise.all(workers);
-    if (this._isCancelled || this.failed) return;
+    if (this.stopped) return;
 
     this.status = TaskStatus.success;
     Object.assign(this.content, { uploadStatus: 'success', uploadProgress: 100 });
@@ -145,16 +150,19 @@ export class MultiMediaUploadTask extends MessageTask {
     this.setItem(index, 0, 'uploading', '上传中... 0%');
     const api = this.deps.api();
     const ticket = await getUploadURL(api, chatObjectKey(this.message, name, safeExtension(item.extension)), 'chat');
+    // the handshake cannot be aborted: a failure of another item while it ran ends this one here
+    if (this.stopped) throw new ItemFailed('stopped');
     if (!ticket || !isValidUrl(ticket.url) || !isValidUrl(ticket.data?.fileUrl)) throw new ItemFailed('invalid upload url');
     const scrambled = await encryptFile(file instanceof File ? file : new File([file], name, { type: file.type }));
-    if (this._isCancelled) throw new ItemFailed('cancelled');
+    if (this.stopped) throw new ItemFailed('stopped');
     await this.transfer(api, ticket, scrambled, (p) => {
       this.percentages[index] = p;
       this.setItem(index, p, 'uploading', `上传中... ${p}%`);
       this.publishWeighted();
     });
-    if (this._isCancelled) throw new ItemFailed('cancelled');
+    if (this.stopped) throw new ItemFailed('stopped');
     const cover = await this.uploadCover(name, item).catch(() => '');
+    if (this.stopped) throw new ItemFailed('stopped');
     item.url = ticket.data!.fileUrl!.trim();
     if (cover) item.cover = cover;
     item.size = this.sizes[index];
@@ -171,16 +179,17 @@ export class MultiMediaUploadTask extends MessageTask {
     const scrambled = await encryptFile(new File([blob], `${name}_cover${extension}`, { type }));
     const api = this.deps.api();
     const ticket = await getUploadURL(api, chatObjectKey(this.message, `${name}_cover`, extension), 'chat');
-    if (!ticket || !isValidUrl(ticket.url) || !isValidUrl(ticket.data?.fileUrl) || this._isCancelled) return '';
+    if (!ticket || !isValidUrl(ticket.url) || !isValidUrl(ticket.data?.fileUrl) || this.stopped) return '';
     await this.transfer(api, ticket, scrambled);
     return ticket.data!.fileUrl!.trim();
   }
 
   private async transfer(api: ReturnType<MediaUploadDeps['api']>, ticket: Parameters<typeof transferToTicket>[1], file: File, onPercent?: (p: number) => void): Promise<void> {
+    if (this.stopped) throw new ItemFailed('stopped');
     const abort = new AbortController();
     this.abortControllers.push(abort);
     const onUploadProgress = (event: AxiosProgressEvent) => {
-      if (this._isCancelled) return;
+      if (this.stopped) return;
       if (this.deps.isOffline()) return this.cancel('cancel:offline');
       if (!event.total) return;
       onPercent?.(Math.min(100, Math.max(0, Math.round((event.loaded / event.total) * 100))));
@@ -193,7 +202,7 @@ export class MultiMediaUploadTask extends MessageTask {
   }
 
   private publishWeighted(): void {
-    if (this._isCancelled || this.failed) return;
+    if (this.stopped) return;
     const sent = this.sizes.reduce((sum, size, i) => sum + (size * this.percentages[i]) / 100, 0);
     const percentage = Math.min(100, Math.max(0, Math.round((sent / this.total) * 100)));
     this.content.uploadProgress = percentage;
@@ -209,7 +218,7 @@ export class MultiMediaUploadTask extends MessageTask {
   }
 
   private onItemFailed(): void {
-    if (this._isCancelled || this.failed) return;
+    if (this.stopped) return;
     this.failed = true;
     this.abortAll();
     this.failAndCleanup('fail:invalid_response');

@@ -17,15 +17,16 @@ const dataUrl = (type: string, body: Uint8Array) => `data:${type};base64,${Buffe
 
 let server: Server;
 let base = '';
-const served = new Map<string, { type: string; body: Uint8Array }>();
-const toasts: Array<[ToastKind, string]> = [];
+const served = new Map<string, { type: string; body: Uint8Array; held?: Promise<void> }>();
+const toasts: Array<[ToastKind | 'closed', string]> = [];
 let clipboardText: string[];
 const globals = globalThis as { indexedDB?: IDBFactory };
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = createServer(async (req, res) => {
     const file = served.get(req.url ?? '');
-    if (!file) return void res.writeHead(404, 'Not Found').end();
+    await file?.held;
+    if (!file?.body.length) return void res.writeHead(404, 'Not Found').end();
     res.writeHead(200, { 'content-type': file.type }).end(Buffer.from(file.body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -36,7 +37,10 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   globals.indexedDB = new IDBFactory();
   toasts.length = 0;
-  setToastSink((kind, text) => toasts.push([kind, text]));
+  setToastSink((kind, text, sticky) => {
+    toasts.push([kind, text]);
+    return sticky ? () => toasts.push(['closed', text]) : undefined;
+  });
   clipboardText = [];
   vi.stubGlobal('navigator', { clipboard: { writeText: async (text: string) => void clipboardText.push(text) } });
 });
@@ -113,6 +117,20 @@ describe('copyMediaToClipboard', () => {
     await copyMediaToClipboard(dataUrl('application/pdf', bytes('%PDF')), 'file', 'https://files.example/note.pdf');
     expect(clipboardText).toEqual(['https://files.example/note.pdf']);
     expect(toasts).toEqual([['success', '复制成功']]);
+  });
+
+  it.each([
+    ['a file that is stored and placed', 'file', bytes('%PDF-1.4'), [['success', '复制成功']]],
+    ['a video that cannot be fetched', 'video', new Uint8Array(), [['error', '当前浏览器不支持视频复制']]],
+  ])('a slow copy shows "复制中..." until it ends, then only its outcome: %s', async (_, kind, body, outcome) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    served.set(`/slow-${kind}`, { type: 'application/pdf', body, held });
+    const copying = copyMediaToClipboard(`${base}/slow-${kind}`, kind);
+    await vi.waitFor(() => expect(toasts).toEqual([['info', '复制中...']]), { timeout: 5000, interval: 20 });
+    release();
+    await copying;
+    expect(toasts).toEqual([['info', '复制中...'], ['closed', '复制中...'], ...outcome]);
   });
 
   it.each([

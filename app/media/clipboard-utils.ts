@@ -165,7 +165,13 @@ const attempt = async (run: () => Promise<unknown>): Promise<boolean> => {
 };
 
 export async function copyMediaToClipboard(url: string, kind: string, fallbackText?: string, metadata?: Record<string, unknown>): Promise<void> {
-  const progress = setTimeout(() => Toast.info('复制中...'), COPY_PROGRESS_DELAY_MS);
+  // a slow copy says it is under way until it ends; its outcome then takes the place
+  let closeProgress: (() => void) | undefined;
+  const progress = setTimeout(() => (closeProgress = Toast.sticky('复制中...')), COPY_PROGRESS_DELAY_MS);
+  const endProgress = () => {
+    clearTimeout(progress);
+    closeProgress?.();
+  };
   let download: Promise<Blob> | undefined;
   const bytes = () => {
     download ??= getBlobFromUrl(url, kind).catch((error: unknown) => {
@@ -198,7 +204,7 @@ export async function copyMediaToClipboard(url: string, kind: string, fallbackTe
         })) ||
         (await fallback());
       if (!copied) {
-        clearTimeout(progress);
+        endProgress();
         Toast.error(video ? '当前浏览器不支持视频复制' : '当前浏览器不支持文件复制');
         return;
       }
@@ -208,15 +214,15 @@ export async function copyMediaToClipboard(url: string, kind: string, fallbackTe
         (kind === 'image' && hasCanvasSupport() && (await attempt(() => copyImageWithCanvas(url)))) ||
         (await fallback());
       if (!copied) {
-        clearTimeout(progress);
+        endProgress();
         Toast.error(`复制${kind === 'image' ? '图片' : '文件'}失败`);
         return;
       }
     }
-    clearTimeout(progress);
+    endProgress();
     Toast.success('复制成功');
   } catch (error) {
-    clearTimeout(progress);
+    endProgress();
     Toast.error(`复制失败: ${(error instanceof Error && error.message) || '未知错误'}`);
   }
 }

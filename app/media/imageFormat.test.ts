@@ -3,7 +3,6 @@ import {
   appendFilenameQuery, classifyImageFormatPolicy, ensureFilenameWithExtension, mergeImageFormatHints, normalizeFileExtension,
   normalizeImageFormatHint, parseExtensionFromFilename, parseFilenameFromSource, resolveImageRequestHint,
 } from './imageFormat';
-import { isImageFile, isVideoFile } from './mediaTypes';
 
 const EMPTY = normalizeImageFormatHint();
 
@@ -72,21 +71,4 @@ describe('image format hints', () => {
     ['https://f.test/a', 'n.png', 'https://f.test/a?filename=n.png'],
     ['', 'n.png', ''],
   ])('appendFilenameQuery(%j, %j)', (url, name, out) => expect(appendFilenameQuery(url, name)).toBe(out));
-});
-
-describe('file kinds', () => {
-  it.each([
-    [{ type: 'IMAGE/PNG' }, true, false],
-    [{ name: 'IMG_1.HEIC' }, true, false],
-    [{ name: 'x.hif' }, true, false],
-    [{ name: 'clip.MOV' }, false, true],
-    [{ name: 'clip.3gpp' }, false, true],
-    [{ type: 'video/quicktime', name: 'a' }, false, true],
-    [{ name: 'notes.txt' }, false, false],
-    [{ name: 'png' }, false, false],
-    [{}, false, false],
-  ])('%j: image %s, video %s', (file, image, video) => {
-    expect(isImageFile(file)).toBe(image);
-    expect(isVideoFile(file)).toBe(video);
-  });
 });

@@ -10,22 +10,27 @@ export const ACCEPT_IMAGE_VIDEO = ['image/*', 'video/*', ...IMAGE_EXTENSIONS, ..
 
 const IMAGE_NAMES = new Set([...IMAGE_EXTENSIONS.map((e) => e.slice(1)), ...HEIF_FAMILY_EXTENSIONS]);
 
-function lastDotPart(name: string | undefined): string | undefined {
-  const lower = (name ?? '').toLowerCase();
-  const dot = lower.lastIndexOf('.');
-  return dot < 0 ? undefined : lower.slice(dot);
+/** A field of what was handed over, when it is text; a drop or a paste can bring anything. */
+function textField(file: unknown, field: 'type' | 'name'): string {
+  const value = file !== null && typeof file === 'object' ? (file as Record<string, unknown>)[field] : undefined;
+  return typeof value === 'string' ? value.toLowerCase() : '';
+}
+
+function lastDotPart(name: string): string | undefined {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? undefined : name.slice(dot);
 }
 
 /** A video by its type or its extension. */
-export function isVideoFile(file: { type?: string; name?: string }): boolean {
-  if ((file.type ?? '').toLowerCase().startsWith('video/')) return true;
-  const ext = lastDotPart(file.name);
+export function isVideoFile(file: unknown): boolean {
+  if (textField(file, 'type').startsWith('video/')) return true;
+  const ext = lastDotPart(textField(file, 'name'));
   return ext !== undefined && VIDEO_EXTENSIONS.includes(ext);
 }
 
 /** An image by its type or its extension (the HEIF family included). */
-export function isImageFile(file: { type?: string; name?: string }): boolean {
-  if ((file.type ?? '').toLowerCase().startsWith('image/')) return true;
-  const ext = lastDotPart(file.name);
+export function isImageFile(file: unknown): boolean {
+  if (textField(file, 'type').startsWith('image/')) return true;
+  const ext = lastDotPart(textField(file, 'name'));
   return ext !== undefined && IMAGE_NAMES.has(normalizeFileExtension(ext));
 }

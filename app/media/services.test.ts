@@ -1,6 +1,6 @@
 // The desktop preference reaches the host's cache switch through the filled
-// session slot: DADav applies the stored preference, the page's cache client
-// tells the bridge.
+// session slot: DADav's start-up applies the stored preference and follows its
+// changes, the page's cache client tells the bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DADav } from '../core/DADav';
 import { FirstPaintLock } from '../core/FirstPaintLock';
@@ -55,14 +55,15 @@ describe('media services', () => {
     conversationPanelFirstPaint.reset();
   });
 
-  it('the media cache preference, on by default, switches the host cache each time it is applied', async () => {
-    DADav.shared.applyDesktopSettingsToRuntime();
+  it('the media cache preference, on by default, switches the host cache at start-up and at each change', async () => {
+    DADav.shared.startup();
+    await preferencesStore.hydrate();
+    expect(switched.at(-1)).toBe(true);
+    switched.length = 0;
     await preferencesStore.update({ mediaCacheEnabled: false });
-    DADav.shared.applyDesktopSettingsToRuntime();
     expect(MediaCacheClient.enabled).toBe(false);
     await preferencesStore.update({ mediaCacheEnabled: true });
-    DADav.shared.applyDesktopSettingsToRuntime();
-    expect(switched).toEqual([true, false, true]);
+    expect(switched).toEqual([false, true]);
     expect(MediaCacheClient.enabled).toBe(true);
   });
 });

@@ -61,13 +61,16 @@ async function send(content: TestMulti, setting?: MessageSetting) {
   return { message, notices, acks, ended, terminals: () => terminals.filter((t) => t.clientMsgNo === message.clientMsgNo) };
 }
 
-/** The real task over the real API, with the transfers a test wants to steer. */
-function steer(put: (url: string, body: File, options: { signal?: AbortSignal }, go: () => unknown) => unknown): void {
+/** The real task over the real API, with the transfers (and, when given, the handshakes) a test wants to steer. */
+function steer(
+  put: (url: string, body: File, options: { signal?: AbortSignal }, go: () => unknown) => unknown,
+  get?: (url: string, go: () => unknown) => unknown,
+): void {
   uploads.multi = (message) => new MultiMediaUploadTask(message, {
     api: (): UploadApi => {
       const real = DADav.apiClient;
       return {
-        get: real.get.bind(real),
+        get: (get ? (url: string) => get(url, () => real.get(url)) : real.get.bind(real)) as UploadApi['get'],
         post: real.post.bind(real),
         put: ((url: string, body: File, options: { signal?: AbortSignal }) => put(url, body, options, () => real.put(url, body, options))) as UploadApi['put'],
       };
@@ -134,6 +137,34 @@ describe('a multi-media message going up', () => {
     expect(sent.notices.at(-1)!.status).toBe('fail');
     expect(sent.terminals()).toEqual([expect.objectContaining({ status: 'fail' })]);
     expect(calls).toBe(2);
+  });
+
+  it('an item still waiting for its ticket when another fails sends nothing and ends failed, after the one fail notice', async () => {
+    let tickets = 0;
+    let releaseTicket!: () => void;
+    const ticketHeld = new Promise<void>((r) => (releaseTicket = r));
+    const puts: string[] = [];
+    steer(
+      (_url, body, _options, go) => (puts.push(body.name) === 1 ? Promise.reject(new Error('refused')) : go()),
+      async (_url, go) => {
+        if (++tickets === 2) await ticketHeld;
+        return go();
+      },
+    );
+    const content = new TestMulti([10, 10]);
+    const sent = await send(content, withConcurrency(2));
+    expect(await sent.ended()).toMatchObject({ progress: 0, status: 'fail', note: 'fail:invalid_response' });
+    expect(tickets).toBe(2);
+    releaseTicket();
+    await vi.waitFor(() => expect(content.itemStatus![1]).not.toBe('uploading'));
+    expect(content.itemStatus).toEqual(['failed', 'failed']);
+    expect(content.itemMessage).toEqual(['上传失败', '上传失败']);
+    expect(content.items[1].url).toBeUndefined();
+    expect(puts).toHaveLength(1);
+    expect(sent.notices.at(-1)).toMatchObject({ status: 'fail' });
+    expect(sent.notices.filter((n) => n.status !== 'uploading')).toHaveLength(1);
+    expect(sent.terminals()).toEqual([expect.objectContaining({ status: 'fail' })]);
+    expect(sent.acks).toEqual([]);
   });
 
   it('a cancel while two items are in flight: one cancel notice, both items failed, nothing sent', async () => {
