@@ -1,11 +1,15 @@
 // The keywords people type, through the search service with each screen's
 // own filters, over a real store: what each finds, as the lines it shows.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Channel, Message, MessageContent } from '../../../platform/imsdk';
+import { getDatabaseFacade } from '../../../store/facade';
+import { openPageStore, type PageStore, type PageStoreKind } from '../../../test/support/pageStore';
+import { convertToDbMessage } from '../../data/persistence/messageRow';
 import { openTestDatabase, type EngineKind, type TestDatabase } from '../../../store/testing/openTestDatabase';
 import { messageRow } from '../../../store/testing/messageRows';
 import { MessageService } from '../../../store/services/messageService';
 import { generateSearchableWords } from '../../data/persistence/searchableWords';
-import { LocalMessageSearchService, type MessageSearchFilters, type SearchMessageStore } from './LocalMessageSearchService';
+import { LocalMessageSearchService, localMessageSearchService, type MessageSearchFilters, type SearchMessageStore } from './LocalMessageSearchService';
 import { tabFilters } from './ChannelSearchModel';
 import { GLOBAL_MESSAGE_FILTERS } from './GlobalSearchModel';
 
@@ -71,7 +75,7 @@ describe.each<EngineKind>(['native', 'web'])('search keywords on the %s engine',
     await opened.dispose();
   });
 
-  it.each<[keyof typeof SCREENS, string, string[]]>([
+  const CASES: Array<[keyof typeof SCREENS, string, string[]]> = [
     ['global', 'привет', ['Привет мир']],
     ['message', 'ПРИВЕТ МИР', ['Привет мир']],
     ['global', '%', ['100％ sure', 'Скидка 50% сегодня']],
@@ -100,8 +104,46 @@ describe.each<EngineKind>(['native', 'web'])('search keywords on the %s engine',
     ['global', LONG_TEXT, [LONG_TEXT]],
     ['global', 'x'.repeat(60_000), []],
     ['message', `${LONG_TEXT} ${'x'.repeat(60_000)}`, []],
-  ])('the %s search for %j shows %j', async (screen, keyword, lines) => {
+  ];
+  const named = CASES.map(([screen, keyword, lines]) =>
+    [screen, keyword.length > 40 ? `a keyword of ${keyword.length} characters` : JSON.stringify(keyword), keyword, lines] as const);
+  it.each(named)('the %s search for %s', async (screen, _name, keyword, lines) => {
     const page = await search.searchPagedWithCursor(keyword, SCREENS[screen](keyword), undefined, 120);
     expect(page.items.map((item) => item.summaryText)).toEqual(lines);
+  });
+});
+
+describe.each<PageStoreKind>(['host', 'web'])('a received message found by the search through the %s store', (kind) => {
+  let page: PageStore;
+  beforeAll(async () => {
+    page = await openPageStore(kind, 'u1');
+  });
+  afterAll(async () => {
+    await page.close();
+  });
+
+  function received(id: string, seq: number, contentType: number, payload: Record<string, unknown>): Message {
+    const m = new Message();
+    m.messageID = id;
+    m.messageSeq = seq;
+    m.fromUID = 'u_bob';
+    m.channel = new Channel('g1', 2);
+    const content = new MessageContent();
+    content.contentType = contentType;
+    content.contentObj = { type: contentType, ...payload };
+    m.content = content;
+    return m;
+  }
+
+  it('by the words the page wrote for it: a Cyrillic text, and the messages inside a record', async () => {
+    const messages = getDatabaseFacade().getMessageService();
+    const record = { channel_type: 2, users: [{ uid: 'u_ann', name: 'Ann' }], msgs: [{ message_id: '9', from_uid: 'u_ann', timestamp: 1, payload: { type: 1, content: 'Отчёт за квартал' } }] };
+    for (const message of [received('81', 1, 1, { content: 'Привет мир' }), received('82', 2, 11, record)]) {
+      await messages.createMessage({ ...(await convertToDbMessage(message, 'u1')), status: 2 }, 'u1');
+    }
+    const lines = async (keyword: string) =>
+      (await localMessageSearchService.searchPagedWithCursor(keyword, GLOBAL_MESSAGE_FILTERS)).items.map((item) => item.summaryText);
+    expect(await lines('ПРИВЕТ')).toEqual(['Привет мир']);
+    expect(await lines('отчёт')).toEqual(['[合并转发]']);
   });
 });
