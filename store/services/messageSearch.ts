@@ -42,9 +42,9 @@ interface Condition {
 }
 
 /**
- * The stored content shows the text. The plain LIKE over the stored text
- * first: it holds the text as written, or JSON-escaped inside a JSON
- * content, and is far cheaper than reading the JSON of every row.
+ * The row's content shows the text. A plain LIKE over the stored text comes
+ * first: that text holds it as written, or JSON-escaped inside a JSON
+ * content, and is far cheaper to test than the JSON of every row is to read.
  */
 function contentShows(text: string): Condition {
   const pattern = containsPattern(text);
