@@ -139,7 +139,7 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
     const stats = await db.getStats();
     expect(stats.tableCount).toBe(23);
     expect(stats.fileSize).toBe(stats.pageSize * stats.pageCount);
-    expect(stats.totalRecords).toBe(14);
+    expect(stats.totalRecords).toBe(15);
   });
 
   it('follows its states and refuses work outside READY', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../testing/openTestDatabase';
+import { openTestDatabase, type EngineKind, type TestDatabase } from '../testing/openTestDatabase';
+import { MessageService } from '../services/messageService';
 import type { DatabaseAdapter } from '../engine/types';
 import { MigrationRunner } from './migrationRunner';
 import { migrations } from './migrations';
@@ -27,14 +28,15 @@ const ids = async (db: DatabaseAdapter, sql: string) => (await db.query(sql)).ma
 const version = (db: DatabaseAdapter) => MigrationRunner.getCurrentVersion(db);
 
 describe('migration runner', () => {
-  it('brings a new database to version 14 with fourteen described rows, and reruns nothing', async () => {
+  it('brings a new database to version 15 with fifteen described rows, and reruns nothing', async () => {
     const db = await empty();
     await applySchema(db);
     const applied = await MigrationRunner.getAppliedMigrations(db);
-    expect(applied.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(applied.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
     expect(applied[0]!.description).toBe('初始表结构 - 创建所有业务表');
     expect(applied[12]!.description).toBe('v13: 添加可恢复的批量转发任务与明细表');
     expect(applied[13]!.description).toBe('v14: 为打开会话时的未发送消息与最大序号查询添加索引');
+    expect(applied[14]!.description).toMatch(/^v15: /);
     expect(applied.every((m) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(m.applied_at))).toBe(true);
     expect(await MigrationRunner.needsMigration(db)).toBe(false);
     await applySchema(db);
@@ -44,11 +46,11 @@ describe('migration runner', () => {
   it('refuses a database written by a newer build and leaves it untouched', async () => {
     const db = await empty();
     await applySchema(db);
-    await db.execute("INSERT INTO schema_migrations (version, description) VALUES (15, 'future')");
+    await db.execute("INSERT INTO schema_migrations (version, description) VALUES (16, 'future')");
     await db.execute("INSERT INTO message (message_id, message_seq, status, order_seq) VALUES (1, 7, 2, 5)");
-    await expect(MigrationRunner.migrate(db)).rejects.toThrow('数据库版本 v15 高于本程序支持的 v14');
+    await expect(MigrationRunner.migrate(db)).rejects.toThrow('数据库版本 v16 高于本程序支持的 v15');
     expect(await db.queryOne('SELECT order_seq FROM message')).toEqual({ order_seq: 5 });
-    expect(await version(db)).toBe(15);
+    expect(await version(db)).toBe(16);
   });
 
   it('rolls a failing migration back and stays at the version before', async () => {
@@ -67,7 +69,7 @@ describe('migration runner', () => {
     const db = await empty();
     await db.execute('CREATE TABLE schema_migrations (version INTEGER UNIQUE NOT NULL)');
     await MigrationRunner.migrate(db);
-    expect(await version(db)).toBe(14);
+    expect(await version(db)).toBe(15);
   });
 });
 
@@ -208,5 +210,50 @@ describe('migrations on older databases', () => {
     const names = await db.query("SELECT name FROM sqlite_master WHERE name IN ('idx_message_channel_sender_status', 'idx_message_channel_status_seq') ORDER BY name");
     expect(names.map((r) => r.name)).toEqual(['idx_message_channel_sender_status', 'idx_message_channel_status_seq']);
     expect(await db.query('SELECT message_id, message_seq FROM message')).toEqual([{ message_id: 1, message_seq: 7 }]);
+  });
+});
+
+describe.each<EngineKind>(['native', 'web'])('v15 on the %s engine', (kind) => {
+  it('writes the searchable words again by the Unicode rule, from the content and its edit, and only where they change', async () => {
+    const db = await openTestDatabase(kind, { schema: false });
+    opened.push(db);
+    await MigrationRunner.ensureMigrationTableExists(db.adapter);
+    for (const m of migrations.filter((m) => m.version <= 14)) await MigrationRunner.executeMigration(db.adapter, m);
+
+    // [content type, content, words the older rule wrote]
+    const rows: Array<[number, Record<string, unknown>, string]> = [
+      [1, { type: 1, content: 'Привет мир' }, ''],
+      [8, { name: 'отчёт.pdf', extension: 'pdf' }, 'pdf'],
+      [11, { channel_type: 1, users: [{ uid: 'u_ann', name: 'Ann' }], msgs: [{ from_uid: 'u_ann', payload: { type: 1, content: 'Budget plan' } }] }, ''],
+      [2, { name: 'cat.png', url: 'files/cat.png' }, 'cat png'],
+      [1002, { content: 'joined' }, ''],
+      [1, { type: 1, content: 'hello world' }, 'hello world'],
+    ];
+    for (const [i, [type, content, words]] of rows.entries()) {
+      await db.adapter.execute(
+        "INSERT INTO message (message_id, message_seq, order_seq, status, channel_id, content_type, content, searchable_word, client_msg_no) VALUES (?, ?, ?, 2, 'c', ?, ?, ?, ?)",
+        [100 + i, i + 1, (i + 1) * 10000, type, JSON.stringify(content), words, `n-${i}`],
+      );
+    }
+    // the picture's caption was edited; more rows than one batch reads
+    await db.adapter.execute("INSERT INTO message_extra (message_id, content_edit) VALUES (103, ?)", [JSON.stringify({ content: 'Новая подпись', format: '', type: 2 })]);
+    await db.adapter.transaction(async (tx) => {
+      for (let i = 0; i < 1200; i += 1) {
+        await tx.execute("INSERT INTO message (channel_id, content_type, content, searchable_word) VALUES ('bulk', 1, ?, '')", [JSON.stringify({ content: `Строка ${i}` })]);
+      }
+    });
+    await db.adapter.execute('CREATE TEMP TABLE written (id INTEGER)');
+    await db.adapter.execute('CREATE TEMP TRIGGER words_written AFTER UPDATE OF searchable_word ON message BEGIN INSERT INTO written VALUES (NEW.id); END');
+
+    await MigrationRunner.migrate(db.adapter);
+    expect(await MigrationRunner.getCurrentVersion(db.adapter)).toBe(15);
+    const after = await db.adapter.query("SELECT searchable_word AS words, id IN (SELECT id FROM written) AS written FROM message WHERE channel_id = 'c' ORDER BY id");
+    expect(after.map((r) => r.words)).toEqual(['привет мир', 'отчёт pdf', 'ann budget plan', 'новая подпись', '', 'hello world']);
+    expect(after.map((r) => r.written)).toEqual([1, 1, 1, 1, 0, 0]);
+    const bulk = await db.adapter.query("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'bulk' AND searchable_word LIKE 'строка %'");
+    expect(bulk).toEqual([{ n: 1200 }]);
+    // what the search now finds
+    const found = await new MessageService(db.adapter).searchMessages('ПРИВЕТ', { disableRawContentLike: true });
+    expect(found.map((r) => r.message_id)).toEqual([100]);
   });
 });

@@ -2,6 +2,8 @@ import type { SqlRunner } from '../engine/types';
 import { INDEX_STATEMENTS, TABLE_STATEMENTS, TRIGGER_STATEMENTS, isForwardJobStatement } from '../schema';
 import { TABLES, createTableStatement } from '../schema/tables';
 import { ORDER_SEQ_SCALE, SendStatus } from '../values';
+import { loopTurns } from '../services/loopTurns';
+import { searchableWordsOfRow } from '../services/searchableWords';
 import {
   columnExists,
   createIndexIfMissing,
@@ -221,6 +223,41 @@ async function messageOpeningIndexes(db: SqlRunner): Promise<void> {
   );
 }
 
+const WORDS_BATCH = 500;
+
+interface WordsSource {
+  id: number;
+  content_type: unknown;
+  content: unknown;
+  searchable_word: unknown;
+  content_edit: unknown;
+}
+
+/**
+ * Writes every message's searchable words again by the current rule, from its
+ * content and its edit: words written by an older rule would never meet the
+ * keywords the search folds now. Rows whose words stay the same are not
+ * written. Batches by row id, a turn of the loop between them.
+ */
+async function rebuildSearchableWords(db: SqlRunner): Promise<void> {
+  const turns = loopTurns();
+  let after = 0;
+  for (;;) {
+    const rows = await db.query<WordsSource & Record<string, unknown>>(
+      'SELECT m.id, m.content_type, m.content, m.searchable_word, e.content_edit FROM message m ' +
+        'LEFT JOIN message_extra e ON m.message_id > 0 AND e.message_id = m.message_id WHERE m.id > ? ORDER BY m.id LIMIT ?',
+      [after, WORDS_BATCH],
+    );
+    for (const row of rows) {
+      const words = searchableWordsOfRow(row.content, row.content_type, row.content_edit);
+      if (words !== row.searchable_word) await db.execute('UPDATE message SET searchable_word = ? WHERE id = ?', [words, row.id]);
+    }
+    if (rows.length < WORDS_BATCH) return;
+    after = rows[rows.length - 1]!.id;
+    await turns.due();
+  }
+}
+
 const MESSAGE_RESET_DESCRIPTION =
   '消息子系统重置：清空并重建 message/message_extra/pinned_message/reactions/cmd/stream 表结构与数据';
 
@@ -261,4 +298,5 @@ export const migrations: readonly Migration[] = [
   { version: 12, description: 'v12: 会话置顶排序改造——为 conversation 表新增 top_at 列并创建索引', up: conversationTopAt },
   { version: 13, description: 'v13: 添加可恢复的批量转发任务与明细表', up: forwardJobTables },
   { version: 14, description: 'v14: 为打开会话时的未发送消息与最大序号查询添加索引', up: messageOpeningIndexes },
+  { version: 15, description: 'v15: 按统一的 Unicode 规则重建消息搜索词（各文种字母与数字、合并转发的消息内容）', up: rebuildSearchableWords },
 ];

@@ -1,26 +1,100 @@
 import type { SqlValue } from '../engine/types';
 import { toInt64Text } from '../values';
+import { capSearchKeyword, keywordSymbolRuns, normalizeKeywordForSearchableWord } from './searchFolding';
+import { HAS_WORDS_SQL } from './searchableWords';
 import { containsPattern, LIKE_ESCAPE } from './sqlRunner';
 import type { MessageSearchOptions } from './messageTypes';
 
-/**
- * Folds a keyword the way searchable words are written: anything but ASCII
- * word characters, white space and CJK ideographs becomes a blank, runs of
- * blanks collapse, letters go lower case.
- */
-export function normalizeKeywordForSearchableWord(keyword: unknown): string {
-  return String(keyword ?? '')
-    .replace(/[^A-Za-z0-9_\s\u4e00-\u9fff]/gu, ' ')
-    .replace(/[\r\n\t]+/g, ' ')
-    .replace(/\s{2,}/g, ' ')
-    .toLowerCase()
-    .trim();
-}
+export { normalizeKeywordForSearchableWord } from './searchFolding';
 
 // System notices, history-split, typing and time markers, locations,
 // join-organisation and screenshot notices carry no searchable words.
-const NOT_LOCATABLE =
-  'AND NOT (CAST(m.content_type AS INTEGER) BETWEEN 1000 AND 2000) AND m.content_type NOT IN (-3,-2,-1,6,16,1014,1000)';
+const NOT_LOCATABLE = `AND ${HAS_WORDS_SQL}`;
+
+// The fields of a stored content that a result's line shows: its text, its
+// digest, names and titles of files, media, cards and of the messages inside
+// a record, at any depth (a multi-media title sits in its nested content).
+// Addresses, ids and sizes are left out, so a "/" or a "%" of an address
+// matches nothing.
+const SHOWN_FIELDS = [
+  'text', 'content', 'conversationDigest', 'displayText', 'title', 'name', 'fileName', 'file_name', 'originalName', 'filename',
+  'displayName', 'caption', 'alt', 'company', 'position', 'extension', 'ext', 'fromName', 'senderName',
+].map((key) => `'${key}'`).join(', ');
+const SHOWN_VALUE = "t.type IN ('text', 'integer', 'real')";
+
+// A content that is no JSON object is shown as it is. An edit is the record {content, format, type}.
+const CONTENT_SHOWS =
+  "(CASE WHEN json_valid(m.content) AND json_type(m.content) = 'object' " +
+  `THEN EXISTS (SELECT 1 FROM json_tree(m.content) t WHERE t.key IN (${SHOWN_FIELDS}) AND ${SHOWN_VALUE} AND t.value LIKE ? ${LIKE_ESCAPE}) ` +
+  `ELSE m.content LIKE ? ${LIKE_ESCAPE} END)`;
+const EDIT_SHOWS =
+  "(e.content_edit IS NOT NULL AND (CASE WHEN json_valid(e.content_edit) AND json_type(e.content_edit) = 'object' " +
+  `THEN EXISTS (SELECT 1 FROM json_each(e.content_edit) t WHERE t.key IN ('text', 'content') AND ${SHOWN_VALUE} AND t.value LIKE ? ${LIKE_ESCAPE}) ` +
+  `ELSE e.content_edit LIKE ? ${LIKE_ESCAPE} END))`;
+
+// Symbol runs of a keyword the store looks for, beside its words: enough to
+// narrow the rows, which the page then compares with the whole keyword.
+const SYMBOL_RUNS_MAX = 4;
+
+interface Condition {
+  sql: string;
+  params: SqlValue[];
+}
+
+/**
+ * The row's content shows the text. A plain LIKE over the stored text comes
+ * first: that text holds it as written, or JSON-escaped inside a JSON
+ * content, and is far cheaper to test than the JSON of every row is to read.
+ */
+function contentShows(text: string): Condition {
+  const pattern = containsPattern(text);
+  const escaped = containsPattern(JSON.stringify(text).slice(1, -1));
+  const stored = escaped === pattern ? `m.content LIKE ? ${LIKE_ESCAPE}` : `(m.content LIKE ? ${LIKE_ESCAPE} OR m.content LIKE ? ${LIKE_ESCAPE})`;
+  return {
+    sql: `(${stored} AND ${CONTENT_SHOWS})`,
+    params: escaped === pattern ? [pattern, pattern, pattern] : [pattern, escaped, pattern, pattern],
+  };
+}
+
+function editShows(text: string): Condition {
+  const pattern = containsPattern(text);
+  return { sql: EDIT_SHOWS, params: [pattern, pattern] };
+}
+
+/** The row's content or its edit shows one of the texts. */
+function showsAnyOf(texts: readonly string[]): Condition {
+  const each = texts.flatMap((text) => [contentShows(text), editShows(text)]);
+  return { sql: `(${each.map((c) => c.sql).join(' OR ')})`, params: each.flatMap((c) => c.params) };
+}
+
+/**
+ * The keyword's test. Its words meet the stored words; what it holds besides
+ * words (a "%", quotes, an emoji) must show in the row's text, not merely in
+ * its JSON. A keyword of words alone also matches the shown text of a text
+ * message, and of an edit, as typed.
+ */
+function keywordCondition(keyword: string, options: MessageSearchOptions): Condition {
+  const trimmed = capSearchKeyword(String(keyword ?? '').trim());
+  const everyRow = { sql: 'AND m.searchable_word LIKE ?', params: ['%'] };
+  if (trimmed === '') return everyRow;
+  const folded = normalizeKeywordForSearchableWord(trimmed);
+  const parts: Condition[] = [];
+  if (folded !== '') {
+    const shown = contentShows(trimmed);
+    const rawText = options.disableRawContentLike
+      ? `(CAST(m.content_type AS INTEGER) = 1 AND IFNULL(TRIM(m.searchable_word), '') = '' AND ${shown.sql})`
+      : `(CAST(m.content_type AS INTEGER) = 1 AND ${shown.sql})`;
+    const edit = editShows(trimmed);
+    parts.push({
+      sql: `(m.searchable_word LIKE ? ${LIKE_ESCAPE} OR ${rawText} OR ${edit.sql})`,
+      params: [containsPattern(folded), ...shown.params, ...edit.params],
+    });
+  }
+  for (const forms of keywordSymbolRuns(trimmed).slice(0, SYMBOL_RUNS_MAX)) parts.push(showsAnyOf(forms));
+  // nothing but presentation selectors or stray marks: nothing to look for, as with no keyword
+  if (parts.length === 0) return everyRow;
+  return { sql: parts.map((c) => `AND ${c.sql}`).join(' '), params: parts.flatMap((c) => c.params) };
+}
 
 const DEFAULT_LIMIT = 50;
 
@@ -38,8 +112,6 @@ function asList<T>(value: T | readonly T[] | undefined): readonly T[] | null {
 }
 
 export function buildMessageSearch(keyword: string, options: MessageSearchOptions = {}): { sql: string; params: SqlValue[] } {
-  const trimmed = String(keyword ?? '').trim();
-  const folded = normalizeKeywordForSearchableWord(keyword);
   const params: SqlValue[] = [];
   const parts = [
     `SELECT ${options.lineColumnsOnly ? RESULT_LINE_COLUMNS : 'm.*, CAST(m.message_id AS TEXT) AS message_id_str, e.content_edit AS content_edit'} FROM message m`,
@@ -47,25 +119,9 @@ export function buildMessageSearch(keyword: string, options: MessageSearchOption
     'WHERE m.is_deleted = 0 AND CAST(m.revoke AS INTEGER) = 0 AND (e.revoke IS NULL OR CAST(e.revoke AS INTEGER) = 0)',
   ];
 
-  const alternatives: string[] = [];
-  // the keyword's own % _ and \ are matched as themselves
-  if (trimmed === '') {
-    alternatives.push('m.searchable_word LIKE ?');
-    params.push('%');
-  } else if (folded !== '') {
-    alternatives.push(`m.searchable_word LIKE ? ${LIKE_ESCAPE}`);
-    params.push(containsPattern(folded));
-  }
-  const rawText = `(CAST(m.content_type AS INTEGER) = 1 AND m.content LIKE ? ${LIKE_ESCAPE})`;
-  alternatives.push(
-    options.disableRawContentLike
-      ? `(CAST(m.content_type AS INTEGER) = 1 AND IFNULL(TRIM(m.searchable_word), '') = '' AND m.content LIKE ? ${LIKE_ESCAPE})`
-      : rawText,
-  );
-  params.push(containsPattern(trimmed));
-  alternatives.push(`(e.content_edit IS NOT NULL AND e.content_edit LIKE ? ${LIKE_ESCAPE})`);
-  params.push(containsPattern(trimmed));
-  parts.push(`AND (${alternatives.join(' OR ')})`);
+  const matched = keywordCondition(keyword, options);
+  parts.push(matched.sql);
+  params.push(...matched.params);
 
   if (options.locatableOnly !== false) parts.push(NOT_LOCATABLE);
 

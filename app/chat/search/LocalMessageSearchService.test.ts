@@ -268,6 +268,8 @@ describe('display lines', () => {
     const items = [file('report.pdf'), file('pdf-guide.doc'), { summaryText: 'a pdf here', contentType: 1, contentObj: null }];
     expect(applyPostFilters(items, 'PDF', { strictFieldMatch: ['fileName'] }).map((i) => i.contentObj?.name ?? 'text')).toEqual(['report.pdf', 'pdf-guide.doc', 'text']);
     expect(applyPostFilters(items, 'guide', { strictFieldMatch: ['fileName'] })).toHaveLength(2);
-    expect(applyPostFilters(items, '!!!', { requireSummaryHit: true })).toHaveLength(3);
+    // a keyword of punctuation alone must show in the line as well
+    const wow = { summaryText: 'wow!!! ok', contentType: 1, contentObj: null };
+    expect(applyPostFilters([...items, wow], '!!!', { requireSummaryHit: true })).toEqual([wow]);
   });
 });

@@ -6,7 +6,7 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import type { MessageSearchOptions } from '../../../store/services/messageTypes';
 import { LoginInfo } from '../../core/LoginInfo';
 import {
-  applyPostFilters, extractTextFromContentEdit, fallbackSummaryByType, normalizeText, readStoredContent,
+  applyPostFilters, extractTextFromContentEdit, fallbackSummaryByType, readStoredContent,
   type StrictField,
 } from './searchText';
 
@@ -132,10 +132,6 @@ export class LocalMessageSearchService {
     for (const row of rows) {
       if (num(row.is_deleted) === 1 || num(row.revoke) === 1) continue;
       items.push(await mapRowToItem(row, store));
-    }
-    if ([...keyword].length === 1 && filters.requireSummaryHit) {
-      const k = keyword.toLowerCase();
-      items = items.filter((item) => normalizeText(item.summaryText).toLowerCase().includes(k));
     }
     items = applyPostFilters(items, keyword, filters);
 

@@ -2,7 +2,8 @@
 // text pulled out of stored contents, a line per content type for contents
 // without text, and the field tests the screens ask for.
 import { MessageContentTypes as T } from '../../data/messageConstants';
-import { normalizeKeywordForSearchableWord } from '../../../store/services/messageSearch';
+import { mergeForwardTexts } from '../../data/persistence/searchableWords';
+import { keywordHasSymbols, normalizeKeywordForSearchableWord, normalizeTextForShownMatch } from '../../../store/services/searchFolding';
 
 type Obj = Record<string, unknown>;
 
@@ -162,17 +163,33 @@ export interface PostFilterOptions {
 const FILE_NAME_KEYS = ['file_name', 'fileName', 'name'] as const;
 const MEDIA_TYPES: readonly number[] = [T.image, T.gif, T.smallVideo, T.multiMedia];
 
+/**
+ * The test of a text against a keyword. A keyword of words meets the text's
+ * words (so "report 2024" finds "Report-2024.PDF"); a keyword holding more
+ * than words ("50%", "c*", an emoji) must stand in the text as typed, only
+ * width and case folded.
+ */
+function keywordTest(keyword: string): ((text: string) => boolean) | null {
+  if (normalizeTextForShownMatch(keyword) === '') return null;
+  if (keywordHasSymbols(keyword)) {
+    const shown = normalizeTextForShownMatch(keyword);
+    return (text) => text !== '' && normalizeTextForShownMatch(text).includes(shown);
+  }
+  const words = normalizeKeywordForIndexedMatch(keyword);
+  return (text) => text !== '' && normalizeKeywordForIndexedMatch(text).includes(words);
+}
+
 /** The items whose fields show the keyword where the filters ask for it, in their order. */
 export function applyPostFilters<I extends PostFilterItem>(items: I[], keyword: string, filters: PostFilterOptions): I[] {
   try {
-    const k = normalizeKeywordForIndexedMatch(keyword);
-    if (!k) return items;
-    const hits = (text: string) => text !== '' && normalizeKeywordForIndexedMatch(text).includes(k);
+    const hits = keywordTest(keyword);
+    if (!hits) return items;
     const strict = filters.strictFieldMatch ?? [];
     return items.filter((item) => {
       const obj = item.contentObj ?? {};
       const nested = isObject(obj.content) ? obj.content : undefined;
-      const summaryHit = hits(item.summaryText);
+      // a record's line names only its kind: the messages inside it are what it shows
+      const summaryHit = hits(item.summaryText) || (item.contentType === T.mergeForward && mergeForwardTexts(obj).some(hits));
       if (filters.requireSummaryHit && !summaryHit) return false;
       if (strict.includes('summaryText') && !summaryHit) return false;
       if (strict.includes('fileName') && item.contentType === T.file) {
