@@ -413,6 +413,19 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     }
   });
 
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ['by the user here', (id) => service.editMessage(id, 'new caption', 1_700_000_100)],
+    ['from the server', (id) => service.updateSearchIndexForEditedMessage(id, JSON.stringify({ content: 'new caption', type: 17 }))],
+  ])('an edited multi-media message edited %s keeps the words of its items beside its new caption', async (_how, edit) => {
+    await service.batchPersistMessages([message({ id: BIG, seq: 2, no: 'mm' })]);
+    const content = JSON.stringify({ type: 17, content: { title: 'old caption', items: [{ name: 'harbour.jpg' }, { fileName: 'budget.mp4' }] } });
+    await store.rows('UPDATE message SET content_type = 17, content = ? WHERE client_msg_no = ?', [content, 'mm']);
+    await edit(BIG);
+    const [row] = await messageRows();
+    expect(row.searchable_word.split(' ')).toEqual(expect.arrayContaining(['new', 'caption', 'harbour', 'jpg', 'budget', 'mp4']));
+    expect(row.searchable_word).not.toContain('old');
+  });
+
   it('stores a forwarded message as acknowledged with its conversation row', async () => {
     const forwarded = message({ id: BIG, seq: 30, from: ME, send: true, no: 'fw-1', channel: 'g9' });
     expect(await service.persistForwardedMessage(forwarded)).toBe(true);

@@ -16,7 +16,7 @@ import { MessageContentTypes } from '../messageConstants';
 import { toMsTimestamp } from '../messageOrder';
 import { MessagePersistenceService } from './MessagePersistenceService';
 import { extractMediaInvalidateItems, normalizeContentEdit } from './messageRow';
-import { generateSearchableWords } from './searchableWords';
+import { searchableWordsOfRow } from './searchableWords';
 
 type Row = Record<string, any>;
 
@@ -135,22 +135,16 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
       const messages = self.facade().getMessageService();
       const row: Row | null = await messages.getMessageById(messageId);
       const type = row ? num(row.content_type) || TEXT : TEXT;
-      const update: Row = {};
+      const update: Row = { searchable_word: searchableWordsOfRow(row?.content, type, JSON.stringify({ text: newText })) };
       if (type === TEXT) {
         update.content = JSON.stringify({ text: newText });
-        update.searchable_word = generateSearchableWords({ text: newText }, TEXT);
       } else if (type === MessageContentTypes.multiMedia) {
         const stored = parseContent(row?.content);
         if (stored) {
           if (stored.content && typeof stored.content === 'object') stored.content = { ...stored.content, title: newText };
           else stored.title = newText;
           update.content = JSON.stringify(stored);
-          update.searchable_word = generateSearchableWords(stored, MessageContentTypes.multiMedia);
-        } else {
-          update.searchable_word = generateSearchableWords({ title: newText, content: { title: newText } }, MessageContentTypes.multiMedia);
         }
-      } else {
-        update.searchable_word = generateSearchableWords({ text: newText }, TEXT);
       }
       await messages.updateMessage(messageId, update);
       await quietly(async () => {
@@ -188,16 +182,12 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
     const self = inner(this);
     if (!self.ready()) return;
     try {
-      const content = typeof edited === 'string' ? (parseContent(edited) ?? { text: edited }) : ((edited as Row) ?? {});
-      const type = num(content.type) || TEXT;
-      let words: string;
-      if (type === MessageContentTypes.multiMedia) {
-        const title = text(content.content || content.text);
-        words = generateSearchableWords({ title, content: { title } }, MessageContentTypes.multiMedia);
-      } else {
-        words = generateSearchableWords(content, type);
-      }
-      await (service ?? self.facade().getMessageService()).updateMessage(messageId, { searchable_word: words });
+      const messages = service ?? self.facade().getMessageService();
+      const row: Row | null = await messages.getMessageById(messageId);
+      if (!row) return;
+      const edit = typeof edited === 'string' ? edited : JSON.stringify(edited ?? {});
+      const words = searchableWordsOfRow(row.content, row.content_type, edit);
+      await messages.updateMessage(messageId, { searchable_word: words });
     } catch {
       // the words follow with the next edit
     }
