@@ -10,6 +10,13 @@ export interface DownloadLimits {
   idleMs: number;
 }
 
+export interface DownloadOptions {
+  limits?: DownloadLimits;
+  fetcher?: typeof fetch;
+  /** Ends the download, failing with the signal's reason. */
+  cancel?: AbortSignal;
+}
+
 /** What a save of the user's may fetch: far beyond any file a company serves, well short of filling a disk by mistake. */
 export const SAVE_FILE_LIMITS: DownloadLimits = { maxBytes: 4 * 1024 ** 3, idleMs: 30_000 };
 
@@ -73,8 +80,11 @@ class PlainFileWriter {
  * 200 to 299 fails with "HTTP <status>: <status text>" before any file is
  * made; so does a declared length above the limit.
  */
-export async function downloadToFile(url: string, file: string, limits: DownloadLimits = SAVE_FILE_LIMITS, fetcher: typeof fetch = fetch): Promise<void> {
+export async function downloadToFile(url: string, file: string, { limits = SAVE_FILE_LIMITS, fetcher = fetch, cancel }: DownloadOptions = {}): Promise<void> {
   const abort = new AbortController();
+  if (cancel?.aborted) abort.abort(cancel.reason);
+  const onCancel = () => abort.abort(cancel?.reason);
+  cancel?.addEventListener('abort', onCancel, { once: true });
   // Ending the request this way also lets go of its connection and of any body not read.
   const fail = (error: Error): never => {
     abort.abort(error);
@@ -108,5 +118,6 @@ export async function downloadToFile(url: string, file: string, limits: Download
     throw abort.signal.aborted ? abort.signal.reason : error;
   } finally {
     clearTimeout(idle);
+    cancel?.removeEventListener('abort', onCancel);
   }
 }

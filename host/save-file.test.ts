@@ -4,7 +4,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addHostilePictures, startHostileHttpServer, type HostileHttpServer } from '../test/support/hostileHttpServer';
 import { MemoryShell } from '../platform/shell/memory';
 import { scrambleWithKey } from '../platform/media/scrambledFile';
@@ -45,7 +45,7 @@ describe('a save whose answer goes wrong', () => {
     ['is cut off before its declared end', '/v1/cut-short', /./],
     ['fails', '/files/failing', /^HTTP 500: Internal Server Error$/],
   ])('a save whose answer %s says so and leaves nothing', async (_case, route, error) => {
-    const answer = await saveFile({ url: server.origin + route, filename: 'report.pdf' }, limits);
+    const answer = await saveFile({ url: server.origin + route, filename: 'report.pdf' }, { limits });
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(error);
     expect(readdirSync(folder)).toEqual([]);
@@ -82,7 +82,7 @@ describe('a save whose answer goes wrong', () => {
           else controller.close();
         },
       }))) as typeof fetch;
-      const answer = await saveFile({ url: 'https://files.invalid/x', filename: `media-${piece}.bin` }, undefined, fetcher);
+      const answer = await saveFile({ url: 'https://files.invalid/x', filename: `media-${piece}.bin` }, { fetcher });
       expect(answer.error).toBeUndefined();
       expect(readFileSync(answer.filePath!).equals(content)).toBe(true);
     }
@@ -92,7 +92,7 @@ describe('a save whose answer goes wrong', () => {
   it('saves a plain file that starts like a stored one but is too short to be one as it came', async () => {
     const bytes = Buffer.from('RqMvLxeKdPoZ and a little more');
     const fetcher = (async () => new Response(bytes)) as typeof fetch;
-    const answer = await saveFile({ url: 'https://files.invalid/x', filename: 'short.bin' }, undefined, fetcher);
+    const answer = await saveFile({ url: 'https://files.invalid/x', filename: 'short.bin' }, { fetcher });
     expect(readFileSync(answer.filePath!).equals(bytes)).toBe(true);
   });
 });
@@ -128,5 +128,16 @@ describe('the name a save is given', () => {
     expect(answers.map((a: { filePath: string }) => path.basename(a.filePath)).sort()).toEqual(['same (1).txt', 'same.txt']);
     expect(answers.map((a: { filePath: string }) => readFileSync(a.filePath, 'utf8')).sort()).toEqual(['first', 'second']);
     expect(readdirSync(dir).sort()).toEqual(['same (1).txt', 'same.txt']);
+  });
+
+  it('a quit while a file is being saved ends the save, which says so and leaves nothing', async () => {
+    const { shell, win } = await bootHost();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vexlor-save-'));
+    shell.setPath('temp', dir);
+    const answer = win.pageGlobals.desktopShell.saveFile(`${server.origin}/v1/pause?mb=1`, 'report.pdf');
+    await vi.waitFor(() => expect(readdirSync(dir).map((name) => statSync(path.join(dir, name)).size)).toEqual([MB]), { timeout: 10_000 });
+    await shell.quit();
+    expect(await answer).toEqual({ success: false, error: 'Save cancelled: the application is quitting' });
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { isDevelopmentRun } from './run-mode';
 import { getSharedDataDirectory } from './database-service';
 import { log } from './logger';
 import { saveComplete, savedFileName } from '../platform/files/savedFiles';
-import { downloadToFile, SAVE_FILE_LIMITS, type DownloadLimits } from './file-download';
+import { downloadToFile, type DownloadOptions } from './file-download';
 
 /** Where resources are looked up: the page's source tree in a development run. */
 export function resourceRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -43,9 +43,10 @@ export function installSharedDataPathRequest(): void {
  */
 export async function saveFile(
   payload: { url?: unknown; filename?: unknown } | undefined,
-  limits: DownloadLimits = SAVE_FILE_LIMITS,
-  fetcher: typeof fetch = fetch,
+  options: Omit<DownloadOptions, 'cancel'> = {},
 ): Promise<SaveFileAnswer> {
+  const cancel = new AbortController();
+  let saving: Promise<string> | undefined;
   try {
     const url = typeof payload?.url === 'string' ? payload.url : '';
     const proposed = savedFileName(payload?.filename);
@@ -54,12 +55,24 @@ export async function saveFile(
     if (!choice.filePath) return { success: false, error: 'No file path selected' };
     if (url.startsWith('blob:')) return { success: false, error: 'Blob URL not supported in main process' };
     // Stored media are scrambled: the user gets the plain file, whatever the page could not unscramble itself.
-    const filePath = await saveComplete(choice.filePath, (temporary) => downloadToFile(url, temporary, limits, fetcher));
-    return { success: true, filePath };
+    saving = saveComplete(choice.filePath, (temporary) => downloadToFile(url, temporary, { ...options, cancel: cancel.signal }));
+    savesUnderWay.set(saving, cancel);
+    return { success: true, filePath: await saving };
   } catch (error) {
     log.error('文件下载失败:', error);
     return { success: false, error: (error as Error)?.message || 'Unknown error' };
+  } finally {
+    if (saving) savesUnderWay.delete(saving);
   }
+}
+
+/** Saves under way, so that a quit can end them with nothing of theirs left on the disk. */
+const savesUnderWay = new Map<Promise<string>, AbortController>();
+
+/** Ends every save under way and waits until each has removed what it wrote; their answers say they were cancelled. */
+export async function cancelSavesUnderWay(): Promise<void> {
+  for (const cancel of savesUnderWay.values()) cancel.abort(new Error('Save cancelled: the application is quitting'));
+  await Promise.allSettled(savesUnderWay.keys());
 }
 
 export function installSaveFileRequest(): void {
