@@ -114,8 +114,10 @@ export async function downloadToFile(url: string, file: string, { limits = SAVE_
       await handle.close();
     }
   } catch (error) {
-    // a stalled answer fails with whatever the fetch makes of the abort: the time-out says what happened
-    throw abort.signal.aborted ? abort.signal.reason : error;
+    // The first reason stands (a stalled answer fails with whatever the fetch makes of the abort: the
+    // time-out says what happened); a failure of the disk ends the request too.
+    if (!abort.signal.aborted) abort.abort(error);
+    throw abort.signal.reason;
   } finally {
     clearTimeout(idle);
     cancel?.removeEventListener('abort', onCancel);
