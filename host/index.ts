@@ -12,7 +12,7 @@ import { userDataFolder } from './data-folder';
 import { instanceLogFileName, setupMultiInstance } from './instances';
 import { createMainWindow, onMainWindowCreated, peekMainWindow } from './main-window';
 import { installWindowModeMessage } from './window-mode';
-import { installResourcePathRequest, installSaveFileRequest, installSharedDataPathRequest } from './shell-requests';
+import { cancelSavesUnderWay, installResourcePathRequest, installSaveFileRequest, installSharedDataPathRequest } from './shell-requests';
 import { relaySystemResume } from './system-resume';
 import { installDockMenu } from './menus';
 import { regShortcut } from './shortcuts';
@@ -87,6 +87,7 @@ export async function runReadySequence({ argv = process.argv, env = process.env,
   installSharedDataPathRequest();
   installWindowModeMessage();
   installSaveFileRequest();
+  setQuitCleanups({ saves: cancelSavesUnderWay });
   regShortcut();
   registerSQLiteHandlers();
   setQuitCleanups({ database: shutdownSQLite });

@@ -1,11 +1,12 @@
 // The media cache's files: where an entry's `.bin` and `.meta.json` live,
 // the sidecar record, the write of a `.bin` through a temporary file, the
 // host's key recipe, and the checks that keep every path inside the cache.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { cacheKeyText, isCacheKey, isMediaType, type MediaVariant } from '../platform/media/cacheKey';
 import { unscramble, unscrambleInPlace } from '../platform/media/scrambledFile';
+import { temporaryPathBeside } from '../platform/files/savedFiles';
 import { getMediaCacheBaseDir, INDEX_FILE } from './media-cache-config';
 
 export { getMediaCacheBaseDir } from './media-cache-config';
@@ -100,7 +101,7 @@ export async function writeMediaCacheMeta(metaPath: string, meta: MediaCacheMeta
 
 /** Writes through "<target>.tmp-<ms>-<hex>" and one rename, so a reader never sees half a file. */
 export async function writeFileAtomically(target: string, bytes: Uint8Array): Promise<void> {
-  const temp = `${target}.tmp-${Date.now()}-${randomBytes(6).toString('hex')}`;
+  const temp = temporaryPathBeside(target);
   try {
     await fsp.writeFile(temp, bytes);
     await fsp.rename(temp, target);

@@ -12,6 +12,8 @@ export interface QuitCleanups {
   database?: () => Promise<void> | void;
   /** Removes the settings-store requests. */
   store?: () => Promise<void> | void;
+  /** Ends the saves of files under way, removing what they wrote; never fails. */
+  saves?: () => Promise<void> | void;
 }
 
 const cleanups: QuitCleanups = {};
@@ -23,6 +25,7 @@ export function setQuitCleanups(value: QuitCleanups): void {
 export async function runBeforeQuitSteps(): Promise<void> {
   const shell = getHostShell();
   setForceQuit();
+  await cleanups.saves?.();
   try { await cleanups.database?.(); } catch (error) { log.error('清理SQLite资源失败:', error); }
   try { await cleanups.store?.(); } catch (error) { log.error('清理Store资源失败:', error); }
   for (const win of shell.allWindows()) {

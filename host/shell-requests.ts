@@ -1,6 +1,5 @@
 // The small requests of the page about the shell: where a resource is, where
 // the shared data folder is, and saving a remote file where the user says.
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { registerFamily } from '../bridge/family';
 import { SHELL_CHANNELS, type SaveFileAnswer, type ShellRequests } from '../bridge/shell';
@@ -9,7 +8,8 @@ import { applicationFolder, resourcesFolder } from './app-paths';
 import { isDevelopmentRun } from './run-mode';
 import { getSharedDataDirectory } from './database-service';
 import { log } from './logger';
-import { unscrambleInPlace } from '../platform/media/scrambledFile';
+import { saveComplete, savedFileName } from '../platform/files/savedFiles';
+import { downloadToFile, type DownloadOptions } from './file-download';
 
 /** Where resources are looked up: the page's source tree in a development run. */
 export function resourceRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -35,23 +35,44 @@ export function installSharedDataPathRequest(): void {
   getHostShell().ipc.handle(SHELL_CHANNELS.sharedDataPath, () => getSharedDataDirectory());
 }
 
-export async function saveFile(payload: { url?: unknown; filename?: unknown } | undefined, fetcher: typeof fetch = fetch): Promise<SaveFileAnswer> {
+/**
+ * Saves a remote file where the user says. It appears under its name only
+ * once complete, and under the next free number when a save of the same name
+ * got there first; the answer names the file it became. A failed save leaves
+ * nothing behind.
+ */
+export async function saveFile(
+  payload: { url?: unknown; filename?: unknown } | undefined,
+  options: Omit<DownloadOptions, 'cancel'> = {},
+): Promise<SaveFileAnswer> {
+  const cancel = new AbortController();
+  let saving: Promise<string> | undefined;
   try {
     const url = typeof payload?.url === 'string' ? payload.url : '';
-    const proposed = path.basename(String(payload?.filename ?? '').replace(/\\/g, '/')) || 'download';
+    const proposed = savedFileName(payload?.filename);
     const choice = await getHostShell().showSaveDialog({ defaultPath: proposed, title: proposed });
     if (choice.canceled) return { success: false, error: 'User cancelled' };
     if (!choice.filePath) return { success: false, error: 'No file path selected' };
     if (url.startsWith('blob:')) return { success: false, error: 'Blob URL not supported in main process' };
-    const response = await fetcher(url, { redirect: 'follow' });
-    if (!response.ok) return { success: false, error: `HTTP ${response.status}: ${response.statusText}` };
     // Stored media are scrambled: the user gets the plain file, whatever the page could not unscramble itself.
-    await writeFile(choice.filePath, unscrambleInPlace(new Uint8Array(await response.arrayBuffer())));
-    return { success: true, filePath: choice.filePath };
+    saving = saveComplete(choice.filePath, (temporary) => downloadToFile(url, temporary, { ...options, cancel: cancel.signal }));
+    savesUnderWay.set(saving, cancel);
+    return { success: true, filePath: await saving };
   } catch (error) {
     log.error('文件下载失败:', error);
     return { success: false, error: (error as Error)?.message || 'Unknown error' };
+  } finally {
+    if (saving) savesUnderWay.delete(saving);
   }
+}
+
+/** Saves under way, so that a quit can end them with nothing of theirs left on the disk. */
+const savesUnderWay = new Map<Promise<string>, AbortController>();
+
+/** Ends every save under way and waits until each has removed what it wrote; their answers say they were cancelled. */
+export async function cancelSavesUnderWay(): Promise<void> {
+  for (const cancel of savesUnderWay.values()) cancel.abort(new Error('Save cancelled: the application is quitting'));
+  await Promise.allSettled(savesUnderWay.keys());
 }
 
 export function installSaveFileRequest(): void {

@@ -8,6 +8,7 @@ import { randomBytes, createCipheriv, createDecipheriv, createHash } from 'node:
 import { execFile } from 'node:child_process';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, writeFileSync, existsSync, linkSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { temporaryPathBeside } from '../files/savedFiles';
 
 /** First byte of sealed data: which key sealed it. */
 const FILE_KEY_VERSION = 1;
@@ -44,7 +45,7 @@ export class FileKeyProtection {
     }
     mkdirSync(path.dirname(this.keyFile), { recursive: true, mode: 0o700 });
     const key = randomBytes(32);
-    const tmp = `${this.keyFile}.tmp-${Date.now()}-${randomBytes(4).toString('hex')}`;
+    const tmp = temporaryPathBeside(this.keyFile);
     // On disk in full before it is linked into place: a key file cut short by a
     // crash or a full disk would leave every sealed password unreadable.
     const fd = openSync(tmp, 'wx', 0o600);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { IpcRegistry } from './ipcRegistry';
 import { buildBridge, type BridgePort } from './bridgeSpec';
 import { normalizeAccelerator } from './accelerator';
+import { savedFileName } from '../files/savedFiles';
 import {
   createCloseEvent,
   type AppEvent, type AppPathName, type CaptureWindow, type DesktopShell, type Display, type MenuTemplate, type Rect,
@@ -314,7 +315,7 @@ export class MemoryShell implements DesktopShell {
   async openExternal(url: string): Promise<void> { this.opened.push(url); }
   async openPath(target: string): Promise<string> { this.opened.push(target); return ''; }
   async showSaveDialog(options: { defaultPath?: string }): Promise<SaveDialogResult> {
-    return { canceled: false, filePath: path.join(this.getPath('temp'), path.basename(options.defaultPath ?? 'download')) };
+    return { canceled: false, filePath: path.join(this.getPath('temp'), savedFileName(options.defaultPath)) };
   }
   showErrorBox(title: string, content: string): void { this.events.push(`error-box:${title}:${content}`); }
   /** Set by tests to make the next detached start fail. */

@@ -176,8 +176,8 @@ function savedSince(before: string[], bytes: Buffer): Promise<string> {
   const folder = path.join(home, 'Downloads');
   return waitFor('the saved file', () => {
     if (!existsSync(folder)) return undefined;
-    // the browser writes a hidden part file first and renames it when done
-    const fresh = readdirSync(folder).filter((name) => !before.includes(name) && !name.startsWith('.') && !name.endsWith('.crdownload'));
+    // the browser writes a hidden part file first, and the host a temporary one beside the target; each is renamed when done
+    const fresh = readdirSync(folder).filter((name) => !before.includes(name) && !name.startsWith('.') && !name.endsWith('.crdownload') && !/\.tmp-\d+-[0-9a-f]+$/.test(name));
     return fresh.find((name) => readFileSync(path.join(folder, name)).equals(bytes));
   }, 20_000);
 }

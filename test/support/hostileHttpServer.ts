@@ -45,8 +45,8 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { ...corsHeaders(), 'content-type': 'application/json' }).end(JSON.stringify(body));
 }
 
-/** Writes `chunks` chunks from `make` while the client reads, then ends; stops when it goes away. */
-function pump(res: http.ServerResponse, chunks: number, make: (i: number) => Buffer | string, sink: NodeJS.WritableStream = res): void {
+/** Writes `chunks` chunks from `make` while the client reads, then ends (or calls `then`); stops when it goes away. */
+function pump(res: http.ServerResponse, chunks: number, make: (i: number) => Buffer | string, sink: NodeJS.WritableStream = res, then = () => { sink.end(); }): void {
   let i = 0;
   const more = () => {
     while (i < chunks && !res.destroyed) {
@@ -56,7 +56,7 @@ function pump(res: http.ServerResponse, chunks: number, make: (i: number) => Buf
         return;
       }
     }
-    if (!res.destroyed) sink.end();
+    if (!res.destroyed) then();
   };
   res.once('close', () => { i = chunks; });
   more();
@@ -161,6 +161,21 @@ const routes: Record<string, HostileHandler> = {
       res.write(sent++ === 0 ? '0' : ',');
     }, every);
     res.once('close', () => clearInterval(timer));
+  },
+  // `mb` megabytes of bytes, then nothing for `ms` milliseconds (at most a minute), then `rest` megabytes and the end;
+  // the length is declared when `declare=1`.
+  '/v1/pause': (_req, res, q) => {
+    const first = Math.min(MAX_MB, Math.max(0, Number(q.get('mb') ?? 8)));
+    const rest = Math.min(MAX_MB, Math.max(0, Number(q.get('rest') ?? 0)));
+    const pause = Math.min(60_000, Math.max(0, Number(q.get('ms') ?? 60_000)));
+    const octets = { ...corsHeaders(), 'content-type': 'application/octet-stream' };
+    res.writeHead(200, q.get('declare') === '1' ? { ...octets, 'content-length': String((first + rest) * MB) } : octets);
+    res.flushHeaders();
+    const block = Buffer.alloc(MB, 0x61);
+    pump(res, first, () => block, res, () => {
+      const timer = setTimeout(() => pump(res, rest, () => block), pause);
+      res.once('close', () => clearTimeout(timer));
+    });
   },
   // Accepts and never answers; the socket is dropped when the server closes.
   '/v1/never': () => {},

@@ -15,6 +15,7 @@ import { getConversationTimestamp, maxLastMessageSeq } from '../../data/messageO
 import { TypingManager, type TypingEntry } from '../../data/typing/TypingManager';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
+import { IsolatedName } from '../../shell/IsolatedName';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { useDarkTheme } from '../../shell/theme';
 import { TypingDots } from '../../shell/TypingDots';
@@ -159,7 +160,7 @@ export const ConversationTitle = memo(function ConversationTitle({ channelInfo, 
   const identitySize = (org?.identitySize ?? {}) as { width?: string | number; height?: string | number };
   return (
     <div className="vz-conversationlist-item-title">
-      <span className="vz-conversationlist-item-name" data-channel={channelID}>{conversationTitleText(channelInfo, channelID)}</span>
+      <span className="vz-conversationlist-item-name" data-channel={channelID}><IsolatedName name={conversationTitleText(channelInfo, channelID)} /></span>
       {identityIcon ? (
         <img className="vz-conversationlist-item-identity" src={identityIcon} alt="身份图标" style={{ width: identitySize.width, height: identitySize.height }} />
       ) : null}

@@ -10,6 +10,7 @@ import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import type { Contacts } from '../../data/datasource/records';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
+import { IsolatedName } from '../../shell/IsolatedName';
 import { computeVisibleIndexes, indexDisplayName, prepareContactLetters, type ContactsIndex } from '../Service/ContactsIndexing';
 import { ContactsIndexingController } from '../Service/ContactsIndexingController';
 import { FriendApplyStore } from '../Service/FriendApplyStore';
@@ -287,7 +288,7 @@ export class ContactsList extends Component<object, ContactsState> {
                 onClick={() => this.openChat(new Channel(g.channel.channelID, ChannelTypeGroup))}
               >
                 <VzAvatar channel={new Channel(g.channel.channelID, ChannelTypeGroup)} style={{ width: 32, height: 32 }} />
-                <span className="vz-contacts-name">{g.title}</span>
+                <span className="vz-contacts-name"><IsolatedName name={g.title} /></span>
               </div>
             ))}
           </div>
@@ -306,7 +307,7 @@ export class ContactsList extends Component<object, ContactsState> {
         onContextMenu={(e) => this.onContactContextMenu(e, contact)}
       >
         <VzAvatar channel={new Channel(contact.uid, ChannelTypePerson)} style={{ width: 36, height: 36 }} />
-        <span className="vz-contacts-name">{indexDisplayName(contact)}</span>
+        <span className="vz-contacts-name"><IsolatedName name={indexDisplayName(contact)} /></span>
       </div>
     );
   }

@@ -5,7 +5,7 @@
 import type { BrowserContext, Browser } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdtempSync, rmSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { ChromiumSession } from './ChromiumSession';
 import { ChromiumWindow } from './ChromiumWindow';
 import { quietBrowserPrompts } from './profilePreferences';
 import { BrowserProcess, type BrowserLaunch, type PipeConnection } from './browserProcess';
+import { savedFileName } from '../../files/savedFiles';
 
 // Loaded as the CommonJS package it is: imported from a module, Node first
 // scans its large bundles for their export names, a tenth of a second of every
@@ -364,11 +365,11 @@ export class ChromiumShell implements DesktopShell {
 
   async showSaveDialog(options: { defaultPath?: string }): Promise<SaveDialogResult> {
     // No native dialog here: files go to the Downloads folder under the name
-    // offered. Nobody chose to replace a file there, so an existing one is
-    // kept and the new file gets a numbered name.
+    // offered. Nobody chose to replace a file there: the save that writes it
+    // keeps an existing one and takes a numbered name.
     const dir = path.join(this.getPath('home'), 'Downloads');
     mkdirSync(dir, { recursive: true });
-    return { canceled: false, filePath: freeFileName(dir, downloadName(options.defaultPath)) };
+    return { canceled: false, filePath: path.join(dir, savedFileName(options.defaultPath)) };
   }
 
   showErrorBox(title: string, content: string): void {
@@ -438,19 +439,4 @@ export class ChromiumShell implements DesktopShell {
     this.mainContext = null;
     if (this.throwawayProfile) rmSync(this.throwawayProfile, { recursive: true, force: true });
   }
-}
-
-/** The last part of an offered name; one that names no file of its own ("", ".", "..") is "download". */
-export function downloadName(offered: string | undefined): string {
-  const name = path.basename(offered || '');
-  return name === '' || name === '.' || name === '..' ? 'download' : name;
-}
-
-/** `name` in `dir`, or "name (n).ext" with the first n that is not taken. */
-export function freeFileName(dir: string, name: string): string {
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  let candidate = path.join(dir, name);
-  for (let n = 1; existsSync(candidate); n++) candidate = path.join(dir, `${stem} (${n})${ext}`);
-  return candidate;
 }

@@ -7,13 +7,14 @@ import { createCloseEvent, type Display, type Rect, type ShellWindow, type Size,
 import type { ChromiumSession } from './ChromiumSession';
 import { exactJsonText } from './bindingAnswer';
 import { BINDING_NAME, NOTICE_NAME, NO_BROWSER_MENU_SCRIPT, bridgePageScript } from './pageScript';
+import { saveComplete } from '../../files/savedFiles';
 
 interface WindowDeps {
   ipc: IpcRegistry;
   log: (level: 'info' | 'warn' | 'error', message: string) => void;
   onKey: (press: KeyPress) => void;
   onClosed: () => void;
-  /** Where a download the page starts is kept: a free name for the one it offers. */
+  /** Where a download the page starts is meant to go, for the name it offers. */
   downloadTarget: (offeredName: string) => Promise<string>;
 }
 
@@ -190,9 +191,9 @@ export class ChromiumWindow implements ShellWindow {
 
   /**
    * Chromium leaves a page's download among the driver's temporary files,
-   * which go when the browser closes: it is copied to where the user keeps
-   * downloads once complete (the name chosen only then, so an earlier file
-   * of that name that finished meanwhile is not overwritten).
+   * which go when the browser closes: once complete it is copied to where
+   * the user keeps downloads, as every saved file is written (so neither a
+   * crash mid-copy nor another file of that name spoils anything).
    */
   private async keepDownload(download: Download): Promise<void> {
     const source = download.url().split(/[?#]/)[0];
@@ -203,8 +204,8 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
       const target = await this.deps.downloadTarget(download.suggestedFilename());
-      await download.saveAs(target);
-      this.deps.log('info', `[Shell] download of ${source} saved as ${target}`);
+      const kept = await saveComplete(target, (temporary) => download.saveAs(temporary));
+      this.deps.log('info', `[Shell] download of ${source} saved as ${kept}`);
     } catch (error) {
       this.deps.log('warn', `[Shell] download of ${source} not kept: ${String((error as Error)?.message ?? error)}`);
     }

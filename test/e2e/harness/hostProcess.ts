@@ -137,18 +137,33 @@ function parentOf(pid: number): number | undefined {
 
 /** Throws unless the browser behind the debugging connection descends from the host process `hostPid`. */
 export async function assertOwnBrowser(browser: Browser, hostPid: number): Promise<void> {
+  const browserPid = await browserProcessId(browser);
+  let pid = browserPid;
+  for (let depth = 0; pid && pid > 1 && depth < 8; depth++) {
+    if (pid === hostPid) return;
+    pid = parentOf(pid);
+  }
+  throw new Error(`the debugging port leads to another host's browser (pid ${browserPid}), not to host ${hostPid}'s`);
+}
+
+/** The id of the browser process behind a debugging connection; asked before a crash, while it still answers. */
+export async function browserProcessId(browser: Browser): Promise<number | undefined> {
   const cdp = await browser.newBrowserCDPSession();
   try {
-    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo') as { processInfo: { type: string; id: number }[] };
-    const browserPid = processInfo.find((p) => p.type === 'browser')?.id;
-    let pid = browserPid;
-    for (let depth = 0; pid && pid > 1 && depth < 8; depth++) {
-      if (pid === hostPid) return;
-      pid = parentOf(pid);
-    }
-    throw new Error(`the debugging port leads to another host's browser (pid ${browserPid}), not to host ${hostPid}'s`);
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    return processInfo.find((p) => p.type === 'browser')?.id;
   } finally {
     await cdp.detach().catch(() => {});
+  }
+}
+
+/** SIGKILL, as a crash or a power cut would end the process: nothing of it runs on. */
+export function killNow(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
   }
 }
 
