@@ -6,6 +6,7 @@ import { setToastSink, type ToastKind } from '../../core/toast';
 import { MessageManager } from '../../core/MessageManager';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { ImagePreviewCache, VideoPreviewCache } from '../../media/previewCaches';
+import { UploadProgressRegistry } from '../../media/UploadProgressRegistry';
 import { escapeLayers } from '../../shell/overlay/escapeLayers';
 import { registerCellTable } from '../cellTable';
 import { FileContent } from '../contents/FileContent';
@@ -423,6 +424,43 @@ describe('video cell', () => {
     again.unmount();
     const third = render(<VideoCell message={uploaded} context={cellContext()} />);
     expect(third.container.querySelector('img.vz-message-video-cover')).toBeNull();
+  });
+
+  it('while its own upload runs, and after it failed, shows no play mark and opens nothing on a click; once the video is up it plays', async () => {
+    const content = new VideoContent();
+    content.decodeObject({ type: 5, url: 'files/up.mp4', cover: 'data:image/jpeg;base64,AAAA', width: 320, height: 180 });
+    const view = render(<VideoCell message={cellMessage(content, { clientMsgNo: 'cno-video-upload' })} context={cellContext()} />);
+    const playMark = () => view.container.querySelector('.vz-message-video-play');
+    expect(playMark()).toBeTruthy();
+    for (const status of ['uploading', 'fail', 'cancel'] as const) {
+      act(() => UploadProgressRegistry.emitProgress('cno-video-upload', { progress: 40, status, messageId: '' }));
+      expect(playMark()).toBeNull();
+      fireEvent.click(box());
+      expect(player()).toBeNull();
+    }
+    act(() => UploadProgressRegistry.emitProgress('cno-video-upload', { progress: 100, status: 'success', messageId: '' }));
+    expect(playMark()).toBeTruthy();
+    fireEvent.click(box());
+    expect(player()).toBeTruthy();
+    expect(media.asked).toEqual([expect.stringMatching(/files\/up\.mp4$/)]);
+  });
+
+  it.each([
+    ['an attachment address of the host', 'attachment://resource?type=cover&u=https%3A%2F%2Fother.example%2Fx.jpg'],
+    ['an avatar address of the host', 'avatar://1/u_bob'],
+    ['a script address', 'javascript:alert(1)'],
+  ])('a cover or a video named by %s is never asked for', (_name, address) => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    try {
+      const view = render(<VideoCell message={video({ url: address, cover: address })} context={cellContext()} />);
+      expect(view.container.querySelector('img.vz-message-video-cover')).toBeNull();
+      fireEvent.click(box());
+      expect(media.asked).toEqual([]);
+      expect(shown).toEqual([['error', '视频地址不可用']]);
+    } finally {
+      setToastSink(previous);
+    }
   });
 
   it('gives up on the fetch after the time-out the cache is told', () => {
