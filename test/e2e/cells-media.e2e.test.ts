@@ -4,7 +4,8 @@
 // sends them with a chat record to Alice; Alice sees them all, zooms the
 // picture's preview, plays the video, opens the record, and merge-forwards
 // two of Bob's texts back to him; the video's preview copies it; a WAV and an
-// AMR voice play. Escape closes only the open preview or dialog.
+// AMR voice, scrambled as a client uploads them, play. Escape closes only the
+// open preview or dialog.
 // Screens are kept under test-artifacts/cells-media/ at the window's size.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -69,7 +70,7 @@ beforeAll(async () => {
   const clip = fixture('clip-320x180.mp4');
   const clipUrl = await bob.uploadFile('clip.mp4', clip, 'video/mp4');
   const coverUrl = await bob.uploadFile('clip-cover.jpg', fixture('clip-cover-320x180.jpg'), 'image/jpeg');
-  const voiceUrl = await bob.uploadFile('voice.wav', fixture('voice-2s.wav'), 'audio/wav', true);
+  const voiceUrl = await bob.uploadFile('voice.wav', fixture('voice-2s.wav'), 'audio/wav');
   voiceIds.WAV = String(await send({ type: 4, url: voiceUrl, timeTrad: 2, waveform: WAVEFORM }));
   await send({ type: 5, url: clipUrl, cover: coverUrl, size: clip.length, width: 320, height: 180, duration: 2, extension: '.mp4' });
   await send(chatRecord());
@@ -201,7 +202,7 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
       // above stay within the chat's first page; at the bottom of the list the new row comes into view.
       await page.locator('.vz-message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       await page.locator('.vz-message-item', { hasText: SECOND }).waitFor({ state: 'visible', timeout: 10_000 });
-      const sent = await bob.sendPayload('u_alice', 1, { type: 4, url: await bob.uploadFile('voice.amr', fixture('voice-2s.amr'), 'audio/amr', true), timeTrad: 2, waveform: WAVEFORM });
+      const sent = await bob.sendPayload('u_alice', 1, { type: 4, url: await bob.uploadFile('voice.amr', fixture('voice-2s.amr'), 'audio/amr'), timeTrad: 2, waveform: WAVEFORM });
       voiceIds.AMR = String(await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000));
     }
     const voice = page.locator(`[data-message-id="${voiceIds[format]}"] .vz-message-voice`);
