@@ -77,7 +77,7 @@ describe('image cell', () => {
     vi.spyOn(ChannelInfoHelpers, 'buildAttachmentUrl').mockImplementation((url) => `attachment://resource?type=image&u=${String(url)}`);
     try {
       const view = render(<ImageCell message={picture({ url: 'files/p.jpg', width: 1000, height: 500 })} context={cellContext()} />);
-      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe('attachment://resource?type=image&u=files/p.jpg');
+      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe('attachment://resource?type=image&u=files/p.jpg?filename=p.jpg');
       expect(media.asked).toHaveLength(0);
       await act(async () => vi.advanceTimersByTime(IMAGE_LOAD_WATCHDOG_MS));
       expect(statusOf(view.container)).toBe('error');
@@ -101,7 +101,7 @@ describe('image cell', () => {
     const reload = view.getByRole('button', { name: '重新加载图片' }) as HTMLButtonElement;
     fireEvent.click(reload);
     expect(media.released).toEqual([first]);
-    expect(media.asked[1]).toMatch(/files\/p\.jpg\?tn_refresh=\d+$/);
+    expect(media.asked[1]).toMatch(/files\/p\.jpg\?filename=p\.jpg&tn_refresh=\d+$/);
     expect(media.invalidateAttachmentUrl).toHaveBeenCalledWith(media.asked[0]);
     expect(reload.disabled).toBe(true);
     fireEvent.click(reload);
@@ -115,12 +115,54 @@ describe('image cell', () => {
   it('an answer arriving after the cell left is given back; a new message loads anew', async () => {
     const view = render(<ImageCell message={picture({ url: 'files/a.jpg' })} context={cellContext()} />);
     view.rerender(<ImageCell message={picture({ url: 'files/b.jpg' }, '9002')} context={cellContext()} />);
-    expect(media.asked.map((u) => u.split('/').pop())).toEqual(['a.jpg', 'b.jpg']);
+    expect(media.asked.map((u) => u.split('/').pop()!.split('?')[0])).toEqual(['a.jpg', 'b.jpg']);
     const late = await media.answer();
     expect(media.released).toEqual([late]);
     view.unmount();
     const after = await media.answer();
     expect(media.released).toEqual([late, after]);
+  });
+
+  it('asks for the picture under its name and declared type, hands that format to the repair, and keeps the format of the repaired copy', async () => {
+    const message = picture({ url: 'files/IMG_7', extension: 'heic', mime_type: 'image/heic' });
+    const content = message.content as ImageContent;
+    const repaired = { url: 'blob:repaired/1', formatHint: { ...content.formatHint!, normalizedFilename: 'IMG_7.jpg', normalizedExtension: 'jpg', normalizedMimeType: 'image/jpeg', extension: 'jpg', mimeType: 'image/jpeg' } };
+    const recover = vi.spyOn(CellServices, 'recoverImageSource').mockResolvedValue(repaired);
+    try {
+      const view = render(<ImageCell message={message} context={cellContext()} />);
+      expect(media.asked).toEqual([expect.stringMatching(/files\/IMG_7\?filename=IMG_7\.heic$/)]);
+      expect(content.formatHint).toMatchObject({ normalizedFilename: 'IMG_7.heic', extension: 'heic', mimeType: 'image/heic' });
+      const drawn = await media.answer();
+      await act(async () => fireEvent.error(view.container.querySelector('img.vz-message-image')!));
+      expect(recover).toHaveBeenCalledWith(drawn, 'IMG_7', expect.objectContaining({ extension: 'heic', mimeType: 'image/heic' }));
+      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe('blob:repaired/1');
+      expect([content.extension, content.mimeType]).toEqual(['jpg', 'image/jpeg']);
+      // the cell's own writes into the content start no new load
+      expect(media.asked).toHaveLength(1);
+      expect(statusOf(view.container)).toBe('ready');
+    } finally {
+      recover.mockRestore();
+    }
+  });
+
+  it('a picture failing while the remote one is still fetched shows the preview kept for the message, until the answer comes', async () => {
+    const recover = vi.spyOn(CellServices, 'recoverImageSource').mockResolvedValue(undefined);
+    try {
+      const message = picture({ url: 'files/p.jpg' });
+      const view = render(<ImageCell message={message} context={cellContext()} />);
+      expect(view.container.querySelector('img.vz-message-image')).toBeNull();
+      // the sender's preview is kept for the message while the fetch runs (a row drawn anew by the list)
+      ImagePreviewCache.set('cno-1', 'data:image/png;base64,AA');
+      view.rerender(<ImageCell message={message} context={cellContext()} />);
+      await act(async () => fireEvent.error(view.container.querySelector('img.vz-message-image')!));
+      expect(statusOf(view.container)).not.toBe('error');
+      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe('data:image/png;base64,AA');
+      expect(media.asked).toHaveLength(1);
+      const remote = await media.answer();
+      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe(remote);
+    } finally {
+      recover.mockRestore();
+    }
   });
 
   it.each([
