@@ -2,10 +2,10 @@
 // that tests can stand in for one: the avatar view, display names, the
 // stored-row converter, media previews and (un)scrambling.
 import { createElement, type CSSProperties, type ReactNode } from 'react';
-import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { Convert } from '../../data/convert/Convert';
+import { buildFullUrl } from '../../data/fullUrl';
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
@@ -88,12 +88,8 @@ export const CellServices = {
   loadPreviewFromMessage: (message: Message): Promise<ReplyPreview> => PreviewUtils.loadPreviewFromMessage(message),
   /** gives back the reference a shown preview holds */
   releasePreview: (previewUrl: string): void => PreviewUtils.releasePreview(previewUrl),
-  /** a full address of a server path: addresses that are already complete pass unchanged */
-  getImageURL(path: string): string {
-    if (!path) return '';
-    if (/^(https?:|attachment:|avatar:)/i.test(path) || /^(blob:|data:|file:|\/\/)/.test(path)) return path;
-    return APIClient.shared.config.apiURL + path.replace(/^\//, '');
-  },
+  /** a full address of a server path, by the page's one rule for absolute addresses */
+  getImageURL: (path: string): string => buildFullUrl(path),
   /** a displayable (unscrambled) address of a scrambled server file; the input when that fails */
   decryptMediaUrl: (url: string): Promise<string> => MediaUrlDecryptor.decryptMediaUrl(url),
   /** the decrypted-URL cache: one fetch per address, reference-counted blobs */
