@@ -272,8 +272,9 @@ describe('file cell', () => {
   }
   const fileMessage = (payload: Record<string, unknown>, status = MessageStatus.Normal) => cellMessage(decodeFile(payload), { status, clientMsgNo: `cno-${Math.random()}` });
   const card = (container: HTMLElement) => container.querySelector<HTMLElement>('.vz-message-file')!;
+  const pageDownload = CellServices.downloadMessageContent;
   afterEach(() => {
-    CellServices.downloadMessageContent = undefined;
+    CellServices.downloadMessageContent = pageDownload;
   });
 
   it.each([
@@ -294,9 +295,20 @@ describe('file cell', () => {
     expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe('2 KB');
   });
 
-  it('offers no click until a download service is there', () => {
-    const view = render(<FileCell message={fileMessage({ file_name: 'a.pdf' })} context={cellContext()} />);
-    expect(card(view.container).getAttribute('role')).toBeNull();
+  it("saves through the page's own download on a click, which names the failure of a file without an address; the card is clickable again", async () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    try {
+      const view = render(<FileCell message={fileMessage({ file_name: 'a.pdf', file_size: 10 })} context={cellContext()} />);
+      expect(card(view.container).getAttribute('role')).toBe('button');
+      await act(async () => fireEvent.click(card(view.container)));
+      expect(shown).toEqual([['error', '下载失败: 文件内容不完整']]);
+      expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe('10 B');
+      await act(async () => fireEvent.keyDown(card(view.container), { key: 'Enter' }));
+      expect(shown).toHaveLength(2);
+    } finally {
+      setToastSink(previous);
+    }
   });
 
   it('two quick clicks start one download, the size line says it is fetching, and the card is clickable again after a failure', async () => {
