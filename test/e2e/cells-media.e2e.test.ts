@@ -364,23 +364,47 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     await pressEscapeClosing('.vz-mergeforward-modal .vz-mergeforward-row');
   });
 
+  /** Drops a file on the chat and sends it from the media dialog, as a user does. */
+  const drop = async (name: string, type: string, bytes: Buffer) => {
+    await page.evaluate((file) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
+      const target = document.querySelector('.vz-conversation')!;
+      target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    }, { name, type, bytes: [...bytes] });
+    const send = page.locator('.vz-media-send-dialog .ant-modal-footer .ant-btn-primary');
+    await waitFor('the send dialog ready', async () => ((await send.isEnabled().catch(() => false)) ? true : undefined), 15_000);
+    await send.click();
+    await page.locator('.vz-media-send-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+  };
+
+  it('a video still going up shows its ring over the cover without a play mark, and a click opens nothing', async () => {
+    // the storage takes the bytes in slowly: the upload runs while the cell is looked at
+    sim.controls.slowUploads(2 * 1024);
+    try {
+      await drop('going-up.mp4', 'video/mp4', fixture('clip-320x180.mp4'));
+      const going = page.locator('.vz-message-item .vz-message-video').last();
+      await going.locator('.upb-overlay.uploading').waitFor({ timeout: 20_000 });
+      await going.scrollIntoViewIfNeeded();
+      await loaded('.vz-message-item img.vz-message-video-cover');
+      expect(await going.locator('.vz-message-video-play').count()).toBe(0);
+      // away from the ring and its cancel button
+      await going.click({ position: { x: 12, y: 40 } });
+      await page.waitForTimeout(300);
+      expect(await page.locator('.vz-video-preview-modal').count()).toBe(0);
+      await screenshotBothThemes(page, SHOTS, '14-video-going-up');
+      await going.getByRole('button', { name: '取消上传' }).click();
+      await going.locator('.upb-overlay.failed').waitFor({ timeout: 10_000 });
+    } finally {
+      sim.controls.resetUploads();
+    }
+  });
+
   it('a picture and a video whose upload the server refuses show the failure veil over their box', async () => {
     const cap = sim.files.uploadCap;
     sim.files.uploadCap = 3;
     try {
-      const drop = async (name: string, type: string, bytes: Buffer) => {
-        await page.evaluate((file) => {
-          const data = new DataTransfer();
-          data.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
-          const target = document.querySelector('.vz-conversation')!;
-          target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
-          target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
-        }, { name, type, bytes: [...bytes] });
-        const send = page.locator('.vz-media-send-dialog .ant-modal-footer .ant-btn-primary');
-        await waitFor('the send dialog ready', async () => ((await send.isEnabled().catch(() => false)) ? true : undefined), 15_000);
-        await send.click();
-        await page.locator('.vz-media-send-dialog').waitFor({ state: 'detached', timeout: 10_000 });
-      };
       await drop('refused.jpg', 'image/jpeg', fixture('landscape-1280x720.jpg'));
       const pictureVeil = page.locator('.vz-message-item .upb-overlay.failed.veil-image').last();
       await pictureVeil.waitFor({ timeout: 20_000 });
