@@ -67,7 +67,7 @@ interface VideoCellState {
   uploadStatus?: UploadStatus;
 }
 
-const INITIAL: VideoCellState = { isCoverLoading: true, isDecrypting: false, hasCoverError: false, isError: false, showPreview: false };
+const INITIAL: VideoCellState = { isCoverLoading: true, isDecrypting: false, hasCoverError: false, isError: false, showPreview: false, uploadStatus: undefined };
 
 export class VideoCell extends MessageCell<VideoCellState> {
   override state: VideoCellState = INITIAL;
@@ -110,9 +110,8 @@ export class VideoCell extends MessageCell<VideoCellState> {
     this.unsubscribeUpload = undefined;
     const key = this.props.message.clientMsgNo;
     if (!key) return;
-    this.unsubscribeUpload = UploadProgressRegistry.subscribe(key, (update) => {
-      if (update.status !== this.state.uploadStatus) this.setState({ uploadStatus: update.status });
-    });
+    // a progress notice that keeps the status draws nothing anew: the ring follows the registry itself
+    this.unsubscribeUpload = UploadProgressRegistry.subscribe(key, (update) => this.setState((s) => (s.uploadStatus === update.status ? null : { uploadStatus: update.status })));
   }
 
   /** Keeps a blob the cell was given, or gives it back when its round is over; true when the answer still counts. */

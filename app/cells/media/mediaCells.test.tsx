@@ -497,6 +497,11 @@ describe('video cell', () => {
     fireEvent.click(box());
     expect(player()).toBeTruthy();
     expect(media.asked).toEqual([expect.stringMatching(/files\/up\.mp4$/)]);
+    closePreview();
+    // the cell drawn for another message follows that message's upload, not the one before
+    act(() => UploadProgressRegistry.emitProgress('cno-video-upload', { progress: 40, status: 'uploading', messageId: '' }));
+    view.rerender(<VideoCell message={cellMessage(content, { messageID: '9002', clientMsgNo: 'cno-video-received' })} context={cellContext()} />);
+    expect(playMark()).toBeTruthy();
   });
 
   it.each([
