@@ -252,7 +252,8 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
       res.end(showMapPage(url.search.slice(1)));
       return;
     }
-    const api = /^\/(?:api\/)?v1\/(.*)$/.exec(pathname);
+    // a server path with a leading slash after the API base ("/v1//users/...") names the same resource, as web servers merge such slashes
+    const api = /^\/(?:api\/)?v1\/+(.*)$/.exec(pathname);
     if (!api) {
       // the page uploads to the storage under the other loopback name: that path alone is added to where it may connect
       serveSite(siteRoot, req, res, pathname, [files.uploadBaseUrl])

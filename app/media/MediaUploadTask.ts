@@ -206,10 +206,23 @@ export class MediaUploadTask extends MessageTask {
     if (outcome.kind === 'failed') return this.markTaskFailed(this._lastFailReason ?? 'fail:http_status');
     if (!isValidUrl(outcome.address)) return this.markTaskFailed(ticket.uploadDrive === 'local' ? 'fail:invalid_response' : 'fail:invalid_url');
     this.content.remoteUrl = outcome.address.trim();
-    if (typeof this.content.videoData === 'string' && this.content.videoData) this.content.videoData = '';
+    this.releaseLocalVideo();
     await this.persist();
     if (this._isCancelled) return;
     this.succeed();
+  }
+
+  /**
+   * The sender's local playable copy of a video is not needed once the
+   * uploaded one is named: the object URL the composer made for it is given
+   * back here, where the content stops naming it, or it would hold the whole
+   * file in memory for the life of the page.
+   */
+  private releaseLocalVideo(): void {
+    const local = this.content.videoData;
+    if (typeof local !== 'string' || !local) return;
+    this.content.videoData = '';
+    if (local.startsWith('blob:')) URL.revokeObjectURL(local);
   }
 
   /**

@@ -179,9 +179,3 @@ export async function recoverHeifImageSourceOnError(request: ImageRepairRequest)
   const converted = await convertHeifImage(body, base, DEFAULT_QUALITY);
   return { url: URL.createObjectURL(converted.file), formatHint: withConvertedFile(merged, converted) };
 }
-
-/** The repair the picture views call: the converted copy's URL, or nothing. */
-export async function recoverImageSource(source: string, filename: string): Promise<{ url: string } | undefined> {
-  const repaired = await recoverHeifImageSourceOnError({ source, filename });
-  return repaired ? { url: repaired.url } : undefined;
-}

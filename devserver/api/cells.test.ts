@@ -75,7 +75,8 @@ describe('stickers', () => {
     const form = new FormData();
     form.append('file', new Blob([Buffer.from('GIF89a-bytes')]), 'me.gif');
     expect((await fetch(ticket.url, { method: 'POST', body: form })).ok).toBe(true);
-    const served = await fetch(sim.apiBase + key.slice(1));
+    // the page puts the path as it is after the API base
+    const served = await fetch(sim.apiBase + key);
     expect(served.headers.get('content-type')).toBe('image/gif');
     expect(await served.text()).toBe('GIF89a-bytes');
     for (const [other, status] of [['/users/u_bob/stickers/sticker_17.gif', 400], ['/users/u_dave/stickers/../avatar', 403], ['/users/u_dave/stickers/x.svg', 400]] as const) {

@@ -4,7 +4,8 @@
 // sends them with a chat record to Alice; Alice sees them all, zooms the
 // picture's preview, plays the video, opens the record, and merge-forwards
 // two of Bob's texts back to him; the video's preview copies it; a WAV and an
-// AMR voice play. Escape closes only the open preview or dialog.
+// AMR voice, scrambled as a client uploads them, play. Escape closes only the
+// open preview or dialog.
 // Screens are kept under test-artifacts/cells-media/ at the window's size.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -69,7 +70,7 @@ beforeAll(async () => {
   const clip = fixture('clip-320x180.mp4');
   const clipUrl = await bob.uploadFile('clip.mp4', clip, 'video/mp4');
   const coverUrl = await bob.uploadFile('clip-cover.jpg', fixture('clip-cover-320x180.jpg'), 'image/jpeg');
-  const voiceUrl = await bob.uploadFile('voice.wav', fixture('voice-2s.wav'), 'audio/wav', true);
+  const voiceUrl = await bob.uploadFile('voice.wav', fixture('voice-2s.wav'), 'audio/wav');
   voiceIds.WAV = String(await send({ type: 4, url: voiceUrl, timeTrad: 2, waveform: WAVEFORM }));
   await send({ type: 5, url: clipUrl, cover: coverUrl, size: clip.length, width: 320, height: 180, duration: 2, extension: '.mp4' });
   await send(chatRecord());
@@ -201,7 +202,7 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
       // above stay within the chat's first page; at the bottom of the list the new row comes into view.
       await page.locator('.vz-message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       await page.locator('.vz-message-item', { hasText: SECOND }).waitFor({ state: 'visible', timeout: 10_000 });
-      const sent = await bob.sendPayload('u_alice', 1, { type: 4, url: await bob.uploadFile('voice.amr', fixture('voice-2s.amr'), 'audio/amr', true), timeTrad: 2, waveform: WAVEFORM });
+      const sent = await bob.sendPayload('u_alice', 1, { type: 4, url: await bob.uploadFile('voice.amr', fixture('voice-2s.amr'), 'audio/amr'), timeTrad: 2, waveform: WAVEFORM });
       voiceIds.AMR = String(await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000));
     }
     const voice = page.locator(`[data-message-id="${voiceIds[format]}"] .vz-message-voice`);
@@ -363,23 +364,47 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     await pressEscapeClosing('.vz-mergeforward-modal .vz-mergeforward-row');
   });
 
+  /** Drops a file on the chat and sends it from the media dialog, as a user does. */
+  const drop = async (name: string, type: string, bytes: Buffer) => {
+    await page.evaluate((file) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
+      const target = document.querySelector('.vz-conversation')!;
+      target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+      target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    }, { name, type, bytes: [...bytes] });
+    const send = page.locator('.vz-media-send-dialog .ant-modal-footer .ant-btn-primary');
+    await waitFor('the send dialog ready', async () => ((await send.isEnabled().catch(() => false)) ? true : undefined), 15_000);
+    await send.click();
+    await page.locator('.vz-media-send-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+  };
+
+  it('a video still going up shows its ring over the cover without a play mark, and a click opens nothing', async () => {
+    // the storage takes the bytes in slowly: the upload runs while the cell is looked at
+    sim.controls.slowUploads(2 * 1024);
+    try {
+      await drop('going-up.mp4', 'video/mp4', fixture('clip-320x180.mp4'));
+      const going = page.locator('.vz-message-item .vz-message-video').last();
+      await going.locator('.upb-overlay.uploading').waitFor({ timeout: 20_000 });
+      await going.scrollIntoViewIfNeeded();
+      await loaded('.vz-message-item img.vz-message-video-cover');
+      expect(await going.locator('.vz-message-video-play').count()).toBe(0);
+      // away from the ring and its cancel button
+      await going.click({ position: { x: 12, y: 40 } });
+      await page.waitForTimeout(300);
+      expect(await page.locator('.vz-video-preview-modal').count()).toBe(0);
+      await screenshotBothThemes(page, SHOTS, '14-video-going-up');
+      await going.getByRole('button', { name: '取消上传' }).click();
+      await going.locator('.upb-overlay.failed').waitFor({ timeout: 10_000 });
+    } finally {
+      sim.controls.resetUploads();
+    }
+  });
+
   it('a picture and a video whose upload the server refuses show the failure veil over their box', async () => {
     const cap = sim.files.uploadCap;
     sim.files.uploadCap = 3;
     try {
-      const drop = async (name: string, type: string, bytes: Buffer) => {
-        await page.evaluate((file) => {
-          const data = new DataTransfer();
-          data.items.add(new File([new Uint8Array(file.bytes)], file.name, { type: file.type }));
-          const target = document.querySelector('.vz-conversation')!;
-          target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
-          target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
-        }, { name, type, bytes: [...bytes] });
-        const send = page.locator('.vz-media-send-dialog .ant-modal-footer .ant-btn-primary');
-        await waitFor('the send dialog ready', async () => ((await send.isEnabled().catch(() => false)) ? true : undefined), 15_000);
-        await send.click();
-        await page.locator('.vz-media-send-dialog').waitFor({ state: 'detached', timeout: 10_000 });
-      };
       await drop('refused.jpg', 'image/jpeg', fixture('landscape-1280x720.jpg'));
       const pictureVeil = page.locator('.vz-message-item .upb-overlay.failed.veil-image').last();
       await pictureVeil.waitFor({ timeout: 20_000 });

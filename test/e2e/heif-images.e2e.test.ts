@@ -1,7 +1,8 @@
 // HEIF pictures in the real desktop host against the simulator: Bob sends
-// Alice two HEIF photos (scrambled, as a client stores them), which the web
-// view cannot draw. Each picture view repairs its picture once: the page
-// converts it and shows the copy, a JPEG for the opaque photo and the
+// Alice three HEIF photos (scrambled, as a client stores them), which the web
+// view cannot draw; the third one's address has no extension, only its
+// declared type says HEIF. Each picture view repairs its picture once: the
+// page converts it and shows the copy, a JPEG for the opaque photos and the
 // decoder's PNG for the one with see-through pixels. Before a HEIF picture is
 // sent, the page's own code (bundled from its source) converts it the same
 // way, in the decoder's worker as the build serves it. Screens are kept under
@@ -42,6 +43,9 @@ beforeAll(async () => {
   // no hint beside its address: the name in the address says HEIF
   const alpha = await bob.uploadFile('sticker-cut.heic', fixture('heif-alpha-160x90.heic'), 'image/heic');
   await send({ type: 2, width: 160, height: 90, url: alpha });
+  // stored under a name without an extension: the payload's declared type is all that says HEIF
+  const untyped = await bob.uploadFile('IMG_0005', fixture('heif-opaque-320x180.heic'), 'image/heic');
+  await send({ type: 2, width: 320, height: 180, url: untyped, extension: 'heic', mime_type: 'image/heic' });
   host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   page = host.page;
   await signInAs(page, 'alice');
@@ -71,13 +75,13 @@ const shownPictures = (): Promise<Shown[]> =>
   });
 
 describe('HEIF pictures received', () => {
-  it('show as converted copies: the opaque photo as JPEG, the see-through one as PNG', async () => {
-    const shown = await waitFor('both pictures drawn', async () => {
+  it('show as converted copies: the opaque photos as JPEG, the see-through one as PNG, the one typed only by its payload too', async () => {
+    const shown = await waitFor('the three pictures drawn', async () => {
       await page.locator('.vz-message-item .vz-message-image-container').last().scrollIntoViewIfNeeded({ timeout: 2000 }).catch(() => undefined);
       const pictures = await shownPictures();
-      return pictures.length === 2 ? pictures : undefined;
+      return pictures.length === 3 ? pictures : undefined;
     }, 30_000);
-    expect(shown.map((p) => [p.width, p.height, p.type])).toEqual([[320, 180, 'image/jpeg'], [160, 90, 'image/png']]);
+    expect(shown.map((p) => [p.width, p.height, p.type])).toEqual([[320, 180, 'image/jpeg'], [160, 90, 'image/png'], [320, 180, 'image/jpeg']]);
     for (const picture of shown) expect(picture.src).toMatch(/^blob:/);
     // the decoder came with the first HEIF picture, once
     expect([decoderLoadsBeforeChat, await decoderLoads()]).toEqual([0, 1]);

@@ -3,6 +3,7 @@
 // file, takes a ticket, sends the bytes to storage with progress and then
 // sends the packet itself. Every outcome is one final notice, and failures
 // and cancellations one terminal event.
+import { resolveObjectURL } from 'node:buffer';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypePerson, MediaMessageContent, Message, MessageStatus, type ImSdk, type SendAck } from '../../platform/imsdk';
 import { unscramble } from '../../platform/media/scrambledFile';
@@ -26,6 +27,7 @@ const realSingle = uploads.single;
 class TestMedia extends MediaMessageContent {
   cover = '';
   isLocalCover = false;
+  videoData?: string;
   constructor(bytes: Uint8Array<ArrayBuffer>, extension: string, cover = '') {
     super();
     this.contentType = extension === '.mp4' ? 5 : 2;
@@ -195,6 +197,17 @@ describe('a media message going up', () => {
     expect(content.cover).toBe(content.remoteUrl.replace(/\.mp4$/, '_cover.jpg'));
     expect(content.isLocalCover).toBe(false);
     expect(new Uint8Array(unscramble(new Uint8Array(storedObject(content.cover)!.bytes)))).toEqual(bytes(64));
+  });
+
+  it("a video's local playable copy is given back once the uploaded one is named", async () => {
+    const content = new TestMedia(bytes(1000), '.mp4');
+    content.videoData = URL.createObjectURL(new Blob([bytes(1000)], { type: 'video/mp4' }));
+    const local = content.videoData;
+    const sent = await send(content);
+    expect(await final(sent)).toMatchObject({ status: 'success' });
+    expect(content.videoData).toBe('');
+    expect(content.remoteUrl).toMatch(/\.mp4$/);
+    expect(resolveObjectURL(local)).toBeUndefined();
   });
 
   it('forwarded media, already stored, succeed at once and their packet goes out', async () => {

@@ -2,17 +2,18 @@
 // that tests can stand in for one: the avatar view, display names, the
 // stored-row converter, media previews and (un)scrambling.
 import { createElement, type CSSProperties, type ReactNode } from 'react';
-import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { Convert } from '../../data/convert/Convert';
+import { buildFullUrl } from '../../data/fullUrl';
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';
 import { copyMediaToClipboard } from '../../media/clipboard-utils';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
 import { downloadMessageContent, downloadSingleMultiMediaItem } from '../../media/download-utils';
-import { recoverImageSource } from '../../media/imageCompatibility';
+import { recoverHeifImageSourceOnError } from '../../media/imageCompatibility';
+import type { ImageFormatHint } from '../../media/imageFormat';
 import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
 import { PreviewUtils } from '../../media/PreviewUtils';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
@@ -55,8 +56,12 @@ export interface CellMediaUrls {
   clearCache(url?: string): Promise<unknown> | void;
 }
 
-/** A picture the page could not draw, converted to a form it can; nothing when it cannot be. */
-export type ImageSourceRecovery = (source: string, filename: string) => Promise<{ url: string } | undefined>;
+/**
+ * A picture the page could not draw, converted to a form it can, with the
+ * format of the copy; nothing when it cannot be. The hint is what the caller
+ * knows of the picture's format (a declared type, a file name).
+ */
+export type ImageSourceRecovery = (source: string, filename: string, hint?: Partial<ImageFormatHint>) => Promise<{ url: string; formatHint?: ImageFormatHint } | undefined>;
 
 /** Mono samples of an AMR recording, for a voice the browser cannot decode itself. */
 export type AmrDecoder = (bytes: Uint8Array) => Promise<{ samples: Float32Array; sampleRate: number }>;
@@ -83,18 +88,14 @@ export const CellServices = {
   loadPreviewFromMessage: (message: Message): Promise<ReplyPreview> => PreviewUtils.loadPreviewFromMessage(message),
   /** gives back the reference a shown preview holds */
   releasePreview: (previewUrl: string): void => PreviewUtils.releasePreview(previewUrl),
-  /** a full address of a server path: addresses that are already complete pass unchanged */
-  getImageURL(path: string): string {
-    if (!path) return '';
-    if (/^(https?:|attachment:|avatar:)/i.test(path) || /^(blob:|data:|file:|\/\/)/.test(path)) return path;
-    return APIClient.shared.config.apiURL + path.replace(/^\//, '');
-  },
+  /** a full address of a server path, by the page's one rule for absolute addresses */
+  getImageURL: (path: string): string => buildFullUrl(path),
   /** a displayable (unscrambled) address of a scrambled server file; the input when that fails */
   decryptMediaUrl: (url: string): Promise<string> => MediaUrlDecryptor.decryptMediaUrl(url),
   /** the decrypted-URL cache: one fetch per address, reference-counted blobs */
   mediaUrls: DecryptedUrlCache as CellMediaUrls,
   /** a HEIF picture converted, an untyped SVG re-typed; the caller revokes the answered URL */
-  recoverImageSource: recoverImageSource as ImageSourceRecovery,
+  recoverImageSource: ((source, filename, hint) => recoverHeifImageSourceOnError({ source, filename, sourceHint: hint })) as ImageSourceRecovery,
   /** Copies a picture or video to the system clipboard, telling the user the outcome itself. */
   copyMediaToClipboard: copyMediaToClipboard as (url: string, kind: 'image' | 'video', fallbackText?: string, metadata?: Record<string, unknown>) => Promise<void>,
   /**

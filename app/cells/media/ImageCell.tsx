@@ -3,8 +3,10 @@
 // a picture the page cannot draw gets one repair attempt, and the reload
 // button fetches it anew with a fresh `tn_refresh`.
 import { ImageContent } from '../contents/ImageContent';
-import { ChannelInfoHelpers, type MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
+import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
+import { buildImageAttachmentUrl } from '../../media/imageAttachment';
+import { createImageFormatHintFromSource, mergeImageFormatHints, type ImageFormatHint } from '../../media/imageFormat';
 import { ImagePreviewCache } from '../../media/previewCaches';
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
@@ -81,13 +83,48 @@ export class ImageCell extends MessageCell<ImageCellState> {
     return JSON.stringify([content.url, content.remoteUrl, content.imgData, content.extension, content.mimeType, content.formatHint, stored, !!content.file]);
   }
 
+  /** What is known of a source's format: its address and the held file, then what the payload declared. */
+  private formatHintOf(source: string, content = this.content): ImageFormatHint {
+    const file = content.file instanceof File ? content.file : undefined;
+    return mergeImageFormatHints(
+      createImageFormatHintFromSource({ source, filename: file?.name, mimeType: file?.type || content.mimeType }),
+      content.formatHint,
+      { extension: content.extension, mimeType: content.mimeType },
+    );
+  }
+
+  /**
+   * Writes a resolved format back into the content, so the file name the
+   * picture is saved under and the repair of a picture the page cannot draw
+   * both know it.
+   */
+  private adoptFormatHint(hint: ImageFormatHint, content = this.content): void {
+    this.writeOwn(content, () => {
+      content.formatHint = hint;
+      content.extension = hint.extension;
+      content.mimeType = hint.mimeType;
+    });
+  }
+
+  /** A write of the cell's own into its content is no change of the content: it restarts no load. */
+  private writeOwn(content: ImageContent, write: () => void): void {
+    const before = this.getContentRenderSignature(content);
+    write();
+    if (before === this.lastContentSignature) this.lastContentSignature = this.getContentRenderSignature(content);
+  }
+
+  /** The request of the remote picture: named, typed and, in the desktop build, an attachment address. */
   private remoteSource(nonce = this.state.refreshNonce): string | undefined {
     const content = this.content;
     const remote = getRemoteImageUrl(content);
     if (!remote) return undefined;
-    const url = ChannelInfoHelpers.buildAttachmentUrl(remote, { type: 'image', width: content.width, height: content.height, context: mediaCacheContextOf(this.props.message) });
-    if (!url) return undefined;
-    return nonce > 0 ? appendRenderRefreshParam(url, nonce) : url;
+    const request = buildImageAttachmentUrl({
+      remotePath: remote, width: content.width, height: content.height, type: 'image', context: mediaCacheContextOf(this.props.message),
+      formatHint: this.formatHintOf(remote, content), fallbackFilename: 'image.png', fallbackMimeType: 'image/png',
+    });
+    if (!request.url) return undefined;
+    this.adoptFormatHint(request.hint, content);
+    return nonce > 0 ? appendRenderRefreshParam(request.url, nonce) : request.url;
   }
 
   private armLoadingWatchdog(version: number): void {
@@ -181,14 +218,16 @@ export class ImageCell extends MessageCell<ImageCellState> {
     const content = this.content;
     const version = this.decryptVersion;
     try {
-      const filename = content.formatHint?.originalFilename || content.formatHint?.normalizedFilename || '';
-      const recovered = await CellServices.recoverImageSource(source, filename);
+      const file = content.file instanceof File ? content.file : undefined;
+      const filename = file?.name || content.formatHint?.originalFilename || content.formatHint?.normalizedFilename || '';
+      const recovered = await CellServices.recoverImageSource(source, filename, this.formatHintOf(source, content));
       if (!recovered?.url) return false;
       if (this.isStale(version)) {
         if (isBlob(recovered.url)) CellServices.mediaUrls.releaseUrl(recovered.url);
         return false;
       }
       if (isBlob(recovered.url)) this.blobUrls.push(recovered.url);
+      if (recovered.formatHint) this.adoptFormatHint(recovered.formatHint, content);
       this.setState({ decryptedImageUrl: recovered.url, isDecrypting: false, isLoading: false, hasError: false });
       return true;
     } catch {
@@ -204,14 +243,31 @@ export class ImageCell extends MessageCell<ImageCellState> {
   private readonly onImageError = () => {
     const hadResolved = !!this.state.decryptedImageUrl;
     const wasDecrypting = this.state.isDecrypting;
-    const failed = this.state.decryptedImageUrl ?? getInlineImageSource(this.content) ?? this.remoteSource();
+    const failed = this.shownSource() ?? this.remoteSource();
     void this.tryRecoverCompatImage(failed).then((recovered) => {
       if (recovered || this.isDecryptionCancelled) return;
       this.clearLoadingWatchdog();
-      if (hadResolved || wasDecrypting) this.setState({ hasError: true, isLoading: false, isRefreshing: false });
+      if (hadResolved) this.setState({ hasError: true, isLoading: false, isRefreshing: false });
+      else if (wasDecrypting) this.showKeptPreviewWhileFetching();
       else void this.decryptImageUrl();
     });
   };
+
+  /**
+   * The remote picture is still being fetched: the sender's kept preview
+   * stands for it until the answer comes, and only without one is it an error.
+   */
+  private showKeptPreviewWhileFetching(): void {
+    const content = this.content;
+    const kept = ImagePreviewCache.get(this.props.message.clientMsgNo);
+    if (!kept) {
+      this.setState({ hasError: true, isLoading: false, isRefreshing: false });
+      return;
+    }
+    // the fetch under way goes on: its answer replaces the preview
+    this.writeOwn(content, () => (content.imgData = kept));
+    this.setState({ isLoading: false, hasError: false, isRefreshing: false });
+  }
 
   refreshRemoteImage = (): void => {
     const remote = this.remoteSource();
@@ -276,6 +332,11 @@ export class ImageCell extends MessageCell<ImageCellState> {
     this.clearLoadingWatchdog();
   }
 
+  /** What the box draws: the resolved picture, else the content's local one, else the preview kept for the message. */
+  private shownSource(): string | undefined {
+    return this.state.decryptedImageUrl ?? getInlineImageSource(this.content) ?? ImagePreviewCache.get(this.props.message.clientMsgNo);
+  }
+
   private status(shown: string | undefined, withheld: boolean): MessageImageStatus {
     if (this.state.hasError) return 'error';
     if (this.state.isDecrypting) return 'decrypting';
@@ -287,7 +348,7 @@ export class ImageCell extends MessageCell<ImageCellState> {
     const { message, context } = this.props;
     const content = this.content;
     const { decryptedImageUrl, isLoading, hasError, isRefreshing } = this.state;
-    const shown = decryptedImageUrl ?? getInlineImageSource(content) ?? ImagePreviewCache.get(message.clientMsgNo);
+    const shown = this.shownSource();
     const withheld = isLoading && !hasError && !decryptedImageUrl && !isInlineImageSource(shown);
     const box = messagePictureBox(content.width, content.height, 180, 80);
     return (

@@ -8,12 +8,14 @@ import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { buildFullUrl } from '../../data/fullUrl';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
 import { VideoPreviewCache } from '../../media/previewCaches';
+import { UploadProgressRegistry, type UploadStatus } from '../../media/UploadProgressRegistry';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { VideoContent } from '../contents/VideoContent';
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
 import { FollowedUploadProgress, mediaRingSize } from '../frame/UploadProgressBubble';
+import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import type { CellMessage, MessageCellProps } from '../frame/cellTypes';
 import { mediaCacheContextOf } from './ImageCell';
 import { copyPreviewMedia } from './previewActions';
@@ -35,8 +37,14 @@ export const VideoCellTexts = {
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
 const isDataImage = (url: string | undefined): boolean => !!url && url.startsWith('data:image');
 
-/** The cover request's address: absolute, named as a picture, and wrapped for the desktop's attachment scheme. */
+/**
+ * The cover request's address: absolute, named as a picture, and wrapped for
+ * the desktop's attachment scheme. Only a server path or a web address is
+ * asked for: a payload naming the host's own schemes would have the host
+ * fetch or show whatever it points at.
+ */
 export function coverRequestUrl(content: VideoContent, message: CellMessage): string {
+  if (!isServerPathOrWebUrl(content.cover)) return '';
   const absolute = CellServices.getImageURL(content.cover);
   if (!absolute) return '';
   const named = isLocalUrl(absolute) ? absolute : `${absolute}${absolute.includes('?') ? '&' : '?'}filename=cover.jpg`;
@@ -55,9 +63,11 @@ interface VideoCellState {
   hasCoverError: boolean;
   isError: boolean;
   showPreview: boolean;
+  /** the own upload's last notice: while it runs or after it failed there is nothing to play */
+  uploadStatus?: UploadStatus;
 }
 
-const INITIAL: VideoCellState = { isCoverLoading: true, isDecrypting: false, hasCoverError: false, isError: false, showPreview: false };
+const INITIAL: VideoCellState = { isCoverLoading: true, isDecrypting: false, hasCoverError: false, isError: false, showPreview: false, uploadStatus: undefined };
 
 export class VideoCell extends MessageCell<VideoCellState> {
   override state: VideoCellState = INITIAL;
@@ -66,12 +76,14 @@ export class VideoCell extends MessageCell<VideoCellState> {
   private round = 0;
   private blobUrls: string[] = [];
   private fetchingVideo = false;
+  private unsubscribeUpload?: () => void;
 
   private get content(): VideoContent {
     return contentOf(this.props.message);
   }
 
   override componentDidMount(): void {
+    this.followUpload();
     void this.decryptCoverUrl();
   }
 
@@ -79,6 +91,7 @@ export class VideoCell extends MessageCell<VideoCellState> {
     if (prev.message.messageID !== this.props.message.messageID) {
       this.cleanupResources();
       this.setState(INITIAL);
+      this.followUpload();
       void this.decryptCoverUrl();
     } else if (contentOf(prev.message).cover !== this.content.cover) {
       void this.decryptCoverUrl();
@@ -86,7 +99,19 @@ export class VideoCell extends MessageCell<VideoCellState> {
   }
 
   override componentWillUnmount(): void {
+    this.unsubscribeUpload?.();
+    this.unsubscribeUpload = undefined;
     this.cleanupResources();
+  }
+
+  /** Follows the upload of the message's client number; the registry replays its last notice at once. */
+  private followUpload(): void {
+    this.unsubscribeUpload?.();
+    this.unsubscribeUpload = undefined;
+    const key = this.props.message.clientMsgNo;
+    if (!key) return;
+    // a progress notice that keeps the status draws nothing anew: the ring follows the registry itself
+    this.unsubscribeUpload = UploadProgressRegistry.subscribe(key, (update) => this.setState((s) => (s.uploadStatus === update.status ? null : { uploadStatus: update.status })));
   }
 
   /** Keeps a blob the cell was given, or gives it back when its round is over; true when the answer still counts. */
@@ -142,12 +167,17 @@ export class VideoCell extends MessageCell<VideoCellState> {
     return this.state.decryptedCoverUrl ?? this.state.localCoverData ?? (isDataImage(content.cover) ? content.cover : undefined) ?? VideoPreviewCache.getCover(this.props.message.clientMsgNo);
   }
 
+  /** The absolute video address; nothing unless the payload names a server path or a web address. */
   private videoAddress(): string {
     const content = this.content;
-    return buildFullUrl(content.remoteUrl || content.url);
+    const source = content.remoteUrl || content.url;
+    return isServerPathOrWebUrl(source) ? buildFullUrl(source) : '';
   }
 
+  /** Nothing plays while the own upload runs, after it failed or was cancelled, or once the send failed. */
   private canPlay(): boolean {
+    const upload = this.state.uploadStatus;
+    if (upload === 'uploading' || upload === 'fail' || upload === 'cancel') return false;
     return this.props.message.status !== MessageStatus.Fail;
   }
 

@@ -7,6 +7,7 @@ import { buildFullUrl } from '../../data/fullUrl';
 import { VoiceContent } from '../contents/VoiceContent';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
+import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import type { CellMessage } from '../frame/cellTypes';
 import { voicePlayback, type VoicePlayer } from './voicePlayer';
 import { BAR_SPACE, BAR_WIDTH, barHeights, decodeWaveform, formatSecond, resampleWaveform } from './voiceWaveform';
@@ -127,7 +128,8 @@ export class VoiceCell extends MessageCell<VoiceCellState> {
     try {
       let bytes = voiceBuffs.get(message);
       if (!bytes) {
-        const url = buildFullUrl(this.content.url);
+        // only a server path or a web address: the page never fetches the host's own schemes for a payload
+        const url = isServerPathOrWebUrl(this.content.url) ? buildFullUrl(this.content.url) : '';
         if (!url) throw new Error('no voice address');
         this.setState({ playStatus: PlayStatus.downloading });
         bytes = await voicePlayback.fetchBytes(url);

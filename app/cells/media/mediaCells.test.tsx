@@ -6,6 +6,7 @@ import { setToastSink, type ToastKind } from '../../core/toast';
 import { MessageManager } from '../../core/MessageManager';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { ImagePreviewCache, VideoPreviewCache } from '../../media/previewCaches';
+import { UploadProgressRegistry } from '../../media/UploadProgressRegistry';
 import { escapeLayers } from '../../shell/overlay/escapeLayers';
 import { registerCellTable } from '../cellTable';
 import { FileContent } from '../contents/FileContent';
@@ -76,7 +77,7 @@ describe('image cell', () => {
     vi.spyOn(ChannelInfoHelpers, 'buildAttachmentUrl').mockImplementation((url) => `attachment://resource?type=image&u=${String(url)}`);
     try {
       const view = render(<ImageCell message={picture({ url: 'files/p.jpg', width: 1000, height: 500 })} context={cellContext()} />);
-      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe('attachment://resource?type=image&u=files/p.jpg');
+      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe('attachment://resource?type=image&u=files/p.jpg?filename=p.jpg');
       expect(media.asked).toHaveLength(0);
       await act(async () => vi.advanceTimersByTime(IMAGE_LOAD_WATCHDOG_MS));
       expect(statusOf(view.container)).toBe('error');
@@ -100,7 +101,7 @@ describe('image cell', () => {
     const reload = view.getByRole('button', { name: '重新加载图片' }) as HTMLButtonElement;
     fireEvent.click(reload);
     expect(media.released).toEqual([first]);
-    expect(media.asked[1]).toMatch(/files\/p\.jpg\?tn_refresh=\d+$/);
+    expect(media.asked[1]).toMatch(/files\/p\.jpg\?filename=p\.jpg&tn_refresh=\d+$/);
     expect(media.invalidateAttachmentUrl).toHaveBeenCalledWith(media.asked[0]);
     expect(reload.disabled).toBe(true);
     fireEvent.click(reload);
@@ -114,12 +115,54 @@ describe('image cell', () => {
   it('an answer arriving after the cell left is given back; a new message loads anew', async () => {
     const view = render(<ImageCell message={picture({ url: 'files/a.jpg' })} context={cellContext()} />);
     view.rerender(<ImageCell message={picture({ url: 'files/b.jpg' }, '9002')} context={cellContext()} />);
-    expect(media.asked.map((u) => u.split('/').pop())).toEqual(['a.jpg', 'b.jpg']);
+    expect(media.asked.map((u) => u.split('/').pop()!.split('?')[0])).toEqual(['a.jpg', 'b.jpg']);
     const late = await media.answer();
     expect(media.released).toEqual([late]);
     view.unmount();
     const after = await media.answer();
     expect(media.released).toEqual([late, after]);
+  });
+
+  it('asks for the picture under its name and declared type, hands that format to the repair, and keeps the format of the repaired copy', async () => {
+    const message = picture({ url: 'files/IMG_7', extension: 'heic', mime_type: 'image/heic' });
+    const content = message.content as ImageContent;
+    const repaired = { url: 'blob:repaired/1', formatHint: { ...content.formatHint!, normalizedFilename: 'IMG_7.jpg', normalizedExtension: 'jpg', normalizedMimeType: 'image/jpeg', extension: 'jpg', mimeType: 'image/jpeg' } };
+    const recover = vi.spyOn(CellServices, 'recoverImageSource').mockResolvedValue(repaired);
+    try {
+      const view = render(<ImageCell message={message} context={cellContext()} />);
+      expect(media.asked).toEqual([expect.stringMatching(/files\/IMG_7\?filename=IMG_7\.heic$/)]);
+      expect(content.formatHint).toMatchObject({ normalizedFilename: 'IMG_7.heic', extension: 'heic', mimeType: 'image/heic' });
+      const drawn = await media.answer();
+      await act(async () => fireEvent.error(view.container.querySelector('img.vz-message-image')!));
+      expect(recover).toHaveBeenCalledWith(drawn, 'IMG_7', expect.objectContaining({ extension: 'heic', mimeType: 'image/heic' }));
+      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe('blob:repaired/1');
+      expect([content.extension, content.mimeType]).toEqual(['jpg', 'image/jpeg']);
+      // the cell's own writes into the content start no new load
+      expect(media.asked).toHaveLength(1);
+      expect(statusOf(view.container)).toBe('ready');
+    } finally {
+      recover.mockRestore();
+    }
+  });
+
+  it('a picture failing while the remote one is still fetched shows the preview kept for the message, until the answer comes', async () => {
+    const recover = vi.spyOn(CellServices, 'recoverImageSource').mockResolvedValue(undefined);
+    try {
+      const message = picture({ url: 'files/p.jpg' });
+      const view = render(<ImageCell message={message} context={cellContext()} />);
+      expect(view.container.querySelector('img.vz-message-image')).toBeNull();
+      // the sender's preview is kept for the message while the fetch runs (a row drawn anew by the list)
+      ImagePreviewCache.set('cno-1', 'data:image/png;base64,AA');
+      view.rerender(<ImageCell message={message} context={cellContext()} />);
+      await act(async () => fireEvent.error(view.container.querySelector('img.vz-message-image')!));
+      expect(statusOf(view.container)).not.toBe('error');
+      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe('data:image/png;base64,AA');
+      expect(media.asked).toHaveLength(1);
+      const remote = await media.answer();
+      expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe(remote);
+    } finally {
+      recover.mockRestore();
+    }
   });
 
   it.each([
@@ -229,8 +272,9 @@ describe('file cell', () => {
   }
   const fileMessage = (payload: Record<string, unknown>, status = MessageStatus.Normal) => cellMessage(decodeFile(payload), { status, clientMsgNo: `cno-${Math.random()}` });
   const card = (container: HTMLElement) => container.querySelector<HTMLElement>('.vz-message-file')!;
+  const pageDownload = CellServices.downloadMessageContent;
   afterEach(() => {
-    CellServices.downloadMessageContent = undefined;
+    CellServices.downloadMessageContent = pageDownload;
   });
 
   it.each([
@@ -251,9 +295,20 @@ describe('file cell', () => {
     expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe('2 KB');
   });
 
-  it('offers no click until a download service is there', () => {
-    const view = render(<FileCell message={fileMessage({ file_name: 'a.pdf' })} context={cellContext()} />);
-    expect(card(view.container).getAttribute('role')).toBeNull();
+  it("saves through the page's own download on a click, which names the failure of a file without an address; the card is clickable again", async () => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    try {
+      const view = render(<FileCell message={fileMessage({ file_name: 'a.pdf', file_size: 10 })} context={cellContext()} />);
+      expect(card(view.container).getAttribute('role')).toBe('button');
+      await act(async () => fireEvent.click(card(view.container)));
+      expect(shown).toEqual([['error', '下载失败: 文件内容不完整']]);
+      expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe('10 B');
+      await act(async () => fireEvent.keyDown(card(view.container), { key: 'Enter' }));
+      expect(shown).toHaveLength(2);
+    } finally {
+      setToastSink(previous);
+    }
   });
 
   it('two quick clicks start one download, the size line says it is fetching, and the card is clickable again after a failure', async () => {
@@ -423,6 +478,48 @@ describe('video cell', () => {
     again.unmount();
     const third = render(<VideoCell message={uploaded} context={cellContext()} />);
     expect(third.container.querySelector('img.vz-message-video-cover')).toBeNull();
+  });
+
+  it('while its own upload runs, and after it failed, shows no play mark and opens nothing on a click; once the video is up it plays', async () => {
+    const content = new VideoContent();
+    content.decodeObject({ type: 5, url: 'files/up.mp4', cover: 'data:image/jpeg;base64,AAAA', width: 320, height: 180 });
+    const view = render(<VideoCell message={cellMessage(content, { clientMsgNo: 'cno-video-upload' })} context={cellContext()} />);
+    const playMark = () => view.container.querySelector('.vz-message-video-play');
+    expect(playMark()).toBeTruthy();
+    for (const status of ['uploading', 'fail', 'cancel'] as const) {
+      act(() => UploadProgressRegistry.emitProgress('cno-video-upload', { progress: 40, status, messageId: '' }));
+      expect(playMark()).toBeNull();
+      fireEvent.click(box());
+      expect(player()).toBeNull();
+    }
+    act(() => UploadProgressRegistry.emitProgress('cno-video-upload', { progress: 100, status: 'success', messageId: '' }));
+    expect(playMark()).toBeTruthy();
+    fireEvent.click(box());
+    expect(player()).toBeTruthy();
+    expect(media.asked).toEqual([expect.stringMatching(/files\/up\.mp4$/)]);
+    closePreview();
+    // the cell drawn for another message follows that message's upload, not the one before
+    act(() => UploadProgressRegistry.emitProgress('cno-video-upload', { progress: 40, status: 'uploading', messageId: '' }));
+    view.rerender(<VideoCell message={cellMessage(content, { messageID: '9002', clientMsgNo: 'cno-video-received' })} context={cellContext()} />);
+    expect(playMark()).toBeTruthy();
+  });
+
+  it.each([
+    ['an attachment address of the host', 'attachment://resource?type=cover&u=https%3A%2F%2Fother.example%2Fx.jpg'],
+    ['an avatar address of the host', 'avatar://1/u_bob'],
+    ['a script address', 'javascript:alert(1)'],
+  ])('a cover or a video named by %s is never asked for', (_name, address) => {
+    const shown: [ToastKind, string][] = [];
+    const previous = setToastSink((kind, text) => shown.push([kind, text]));
+    try {
+      const view = render(<VideoCell message={video({ url: address, cover: address })} context={cellContext()} />);
+      expect(view.container.querySelector('img.vz-message-video-cover')).toBeNull();
+      fireEvent.click(box());
+      expect(media.asked).toEqual([]);
+      expect(shown).toEqual([['error', '视频地址不可用']]);
+    } finally {
+      setToastSink(previous);
+    }
   });
 
   it('gives up on the fetch after the time-out the cache is told', () => {

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scrambleWithKey } from '../../../platform/media/scrambledFile';
 import { SessionPorts } from '../../core/sessionPorts';
 import { VoiceContent } from '../contents/VoiceContent';
 import { cellContext, cellMessage } from '../testing/cellDoubles';
@@ -57,9 +60,9 @@ afterEach(() => {
   failNextLoad = false;
 });
 
-function voice(timeTrad: number, waveform = btoa(String.fromCharCode(...Array.from({ length: 10 }, (_, i) => i * 20))), messageID = '9001') {
+function voice(timeTrad: number, waveform = btoa(String.fromCharCode(...Array.from({ length: 10 }, (_, i) => i * 20))), messageID = '9001', url = `files/${messageID}.amr`) {
   const content = new VoiceContent();
-  content.decodeObject({ type: 4, url: `files/${messageID}.amr`, timeTrad, waveform });
+  content.decodeObject({ type: 4, url, timeTrad, waveform });
   return cellMessage(content, { messageID });
 }
 
@@ -129,10 +132,41 @@ describe('voice cell', () => {
   });
 
   it.each([
+    ['an attachment address of the host', 'attachment://resource?type=image&u=https%3A%2F%2Fother.example%2Fv.amr'],
+    ['an avatar address of the host', 'avatar://1/u_bob'],
+    ['a file of this machine', 'file:///tmp/v.amr'],
+    ['a script address', 'javascript:alert(1)'],
+  ])('a voice named by %s is never fetched and the cell stays idle', async (_name, url) => {
+    const view = render(<VoiceCell message={voice(5, '', 'x', url)} context={cellContext()} />);
+    await click(view.container);
+    expect(fetched).toEqual([]);
+    expect(button(view.container).className).toBe('voicePlay');
+  });
+
+  it.each([
     ['an AMR head', [0x23, 0x21, 0x41, 0x4d, 0x52, 0x0a], true],
     ['a WAV head', [0x52, 0x49, 0x46, 0x46], false],
     ['too short', [0x23, 0x21], false],
   ])('%s is AMR: %s', (_name, bytes, amr) => {
     expect(isAmr(new Uint8Array(bytes))).toBe(amr);
+  });
+});
+
+describe('the voice download', () => {
+  const recording = Uint8Array.from({ length: 400 }, (_, i) => (i * 7 + 3) & 255);
+
+  it.each([
+    ['scrambled, as a client uploads it', scrambleWithKey(recording, Uint8Array.from({ length: 32 }, (_, i) => i + 1))],
+    ['plain, as another sender may', recording],
+  ])('gives the plain recording of a voice stored %s', async (_name, stored) => {
+    vi.useRealTimers();
+    const server = createServer((_req, res) => res.end(Buffer.from(stored)));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      expect(await original.fetchBytes(`http://127.0.0.1:${port}/v.amr`)).toEqual(recording);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Plays one voice from its bytes through Web Audio. Formats the browser can
 // decode play as they are; an AMR recording ("#!AMR" at its head) needs the
 // AMR decoder of the cell services, loaded only when such a voice is played.
+import { MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
 import { CellServices } from '../frame/cellServices';
 
 const AMR_MAGIC = '#!AMR';
@@ -92,9 +93,10 @@ export class AmrVoicePlayer implements VoicePlayer {
 /** How voice cells get a player and their bytes; replaced where Web Audio or the network cannot run. */
 export const voicePlayback = {
   createPlayer: (): VoicePlayer => new AmrVoicePlayer(),
+  /** The voice's plain bytes: a client stores its upload scrambled, other senders may not. */
   async fetchBytes(url: string): Promise<Uint8Array> {
     const res = await fetch(url);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
+    return MediaUrlDecryptor.decryptBytes(new Uint8Array(await res.arrayBuffer()));
   },
 };
