@@ -15,6 +15,7 @@ import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle 
 import { resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'chat-composer');
+const MY_SHOTS = path.join(ARTIFACTS, 'screens', 'paste-requests');
 const MEMBERS = 60;
 const memberName = (i: number) => `成员${String(i).padStart(2, '0')}`;
 let sim: CompanySimulator;
@@ -23,6 +24,7 @@ let bob: ImTestClient;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(MY_SHOTS, { recursive: true });
   const seed = structuredClone(loadSeed(undefined));
   const template = seed.users.find((u) => u.uid === 'u_dave')!;
   const extra = Array.from({ length: MEMBERS }, (_, i) => ({ ...template, uid: `u_m${String(i).padStart(2, '0')}`, username: `member${i}`, name: memberName(i), phone: undefined, shortNo: undefined }));
@@ -150,6 +152,39 @@ describe('the composer in the desktop host', () => {
     await page.getByText('输入内容长度不能大于1000字符！').waitFor({ timeout: 5000 });
     expect(await composer(page).inputValue()).toBe(long);
     await shot(page, 'too-long-notice');
+    await composer(page).fill('');
+  });
+
+  it('5 MB of text pasted from the clipboard go in cut at 1000 units with the notice; the control never holds more', async () => {
+    const notice = page.locator('.ant-message-notice', { hasText: '输入内容长度不能大于1000字符！' });
+    const huge = 5 * 1024 * 1024;
+    // the refusal of the test before leaves the corner first
+    await page.locator('.ant-notification-notice').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.evaluate(async (units) => {
+      const probe = globalThis as unknown as { __longestInput: number };
+      probe.__longestInput = 0;
+      // every value the text control itself took, a paste it made on its own included
+      document.addEventListener('input', (e) => (probe.__longestInput = Math.max(probe.__longestInput, (e.target as HTMLTextAreaElement).value?.length ?? 0)), true);
+      await navigator.clipboard.writeText('长'.repeat(units));
+    }, huge);
+    const pasteWithKeys = async () => {
+      await notice.waitFor({ state: 'detached', timeout: 10_000 });
+      await composer(page).fill('开头');
+      await composer(page).focus();
+      await page.keyboard.press('Control+V');
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await composer(page).inputValue()).toBe(`开头${'长'.repeat(998)}`);
+    };
+    await pasteWithKeys();
+    expect(await page.evaluate(() => (globalThis as unknown as { __longestInput: number }).__longestInput)).toBeLessThanOrEqual(1000);
+    await screenshotBothThemes(page, MY_SHOTS, 'paste-cut-notice-650x650');
+    await resizeTo(page, 1280, 800);
+    await pasteWithKeys();
+    await screenshotBothThemes(page, MY_SHOTS, 'paste-cut-notice-1280x800');
+    await resizeTo(page, 650, 650);
+    // the head that went in is a text that can be sent
+    await composer(page).press('Enter');
+    await bob.waitForMessage((m) => textOf(m) === `开头${'长'.repeat(998)}`, 10_000);
     await composer(page).fill('');
   });
 

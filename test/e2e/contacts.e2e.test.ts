@@ -10,17 +10,20 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { loadSeed } from '../../devserver/seed';
+import { socialOf } from '../../devserver/socialState';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
 import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'contacts');
+const MY_SHOTS = path.join(ARTIFACTS, 'screens', 'paste-requests');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(MY_SHOTS, { recursive: true });
   // the demo company: alice's friends with Chinese names, 王芳 under the remark 阿芳 (filed under A), and a stranger
   const seed = loadSeed(undefined);
   seed.users.push({ uid: 'u_zhaomin', username: 'zhaomin', name: '赵敏', passwordHash: seed.users[0].passwordHash });
@@ -164,5 +167,53 @@ describe('the contacts tab', () => {
     await page.getByRole('button', { name: '会话' }).click();
     await page.getByRole('button', { name: '新建会话' }).click();
     await expect.poll(() => page.locator('.vz-chatmenuspopover-item').first().textContent()).toBe('添加朋友');
+  });
+  it('a thousand requests: the page draws a bounded number of rows and scrolling reaches the last one', async () => {
+    const template = sim.state.users.get('u_dave')!;
+    const applicant = (i: number) => `u_applicant_${String(i).padStart(4, '0')}`;
+    const now = Math.floor(Date.now() / 1000);
+    const social = socialOf(sim.state);
+    for (let i = 0; i < 1000; i++) {
+      const uid = applicant(i);
+      sim.state.users.set(uid, { ...template, uid, username: `applicant${i}`, name: `申请人${i}`, phone: undefined, shortNo: undefined });
+      // every other one with a remark, so that the rows differ in height; the newest first
+      const token = social.newFriendToken();
+      social.friendRequests.set(token, { token, from: uid, to: 'u_alice', remark: i % 2 === 0 ? `你好，我是申请人${i}` : '', createdAt: now - i * 60, unread: true, status: 0 });
+    }
+    // the plus menu the test before opened
+    await page.getByRole('button', { name: '新建会话' }).click();
+    await page.locator('.vz-chatmenuspopover-item').first().waitFor({ state: 'hidden' });
+    await resizeTo(page, 650, 650);
+    await page.getByRole('button', { name: '通讯录' }).click();
+    await page.locator('.vz-contacts-newfriends').getByText('新朋友').click();
+    const rows = page.locator('.vz-newfriend-row');
+    await page.locator(`.vz-newfriend-row[data-uid="${applicant(0)}"]`).waitFor({ timeout: 15_000 });
+    const drawn = () => rows.count();
+    expect(await drawn()).toBeLessThan(40);
+    await screenshotBothThemes(page, MY_SHOTS, 'new-friends-1000-650x650');
+
+    // one page of the store holds up to 999 requests: the oldest of the thousand is the one it leaves out
+    const last = page.locator(`.vz-newfriend-row[data-uid="${applicant(998)}"]`);
+    const scroller = page.locator('.vz-newfriend-list [data-testid="virtuoso-scroller"]');
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return last.isVisible();
+      }, { timeout: 15_000 })
+      .toBe(true);
+    // at the list's end, the last row inside the view
+    expect(await scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+    const [view, box] = [await scroller.boundingBox(), await last.boundingBox()];
+    expect(box!.y + box!.height).toBeLessThanOrEqual(view!.y + view!.height + 1);
+    expect(await drawn()).toBeLessThan(40);
+    expect(await last.locator('.vz-newfriend-name').textContent()).toBe('申请人998');
+    expect(await last.locator('.vz-newfriend-remark').textContent()).toBe('验证信息：你好，我是申请人998');
+    await screenshotBothThemes(page, MY_SHOTS, 'new-friends-1000-end-650x650');
+
+    await resizeTo(page, 1280, 800);
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await page.locator(`.vz-newfriend-row[data-uid="${applicant(0)}"]`).waitFor();
+    expect(await drawn()).toBeLessThan(40);
+    await screenshotBothThemes(page, MY_SHOTS, 'new-friends-1000-1280x800');
   });
 });

@@ -35,7 +35,9 @@ import {
   removeMediaPlaceholders,
   toShownText,
   type MentionSelection,
+  type PasteConversion,
 } from './mentionMarkup';
+import { cutMarkup, fitPastedText } from './pasteLimit';
 
 export const InputTexts = {
   placeholder: '按 Shift/Ctrl+Enter 换行，按 Enter 发送消息',
@@ -477,25 +479,46 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
       event.preventDefault();
       return;
     }
-    if (!text.includes('@')) return;
-    let converted;
-    try {
-      const channel = this.channel;
-      converted = convertPastedTextToMarkup(text, buildDisplayNameMap(() => ImSdk.shared().channelManager.getSubscribes(channel), channel));
-    } catch {
-      return;
-    }
-    if (!converted.markupText || converted.markupText === text) return;
-    event.preventDefault();
-    event.stopPropagation();
     const { start, end } = this.caret();
     const from = mapPlainIndexToMarkupIndex(this.state.value, start);
     const to = mapPlainIndexToMarkupIndex(this.state.value, end);
+    // the limit counts the markup, and the selection is what the paste replaces
+    const room = Math.max(0, MAX_TEXT_LENGTH - (this.state.value.length - (to - from)));
+    const fitted = fitPastedText(text, room);
+    const conversion = this.convertPastedNames(fitted.text);
+    if (!conversion && !fitted.cut) return;
+    event.preventDefault();
+    event.stopPropagation();
+    // mentions lengthen the text, so a converted paste may need cutting of its own
+    const markup = conversion ? cutMarkup(conversion.markupText, room) : fitted.text;
+    if (fitted.cut || markup.length < (conversion?.markupText.length ?? 0)) Toast.warning(InputTexts.tooLong);
+    const value = this.state.value.slice(0, from) + markup + this.state.value.slice(to);
+    this.pendingCaret = start + toShownText(markup).length;
+    if (!conversion) {
+      // what a paste the control made itself would have done, with the head that fits
+      this.handleChange(value, toShownText(value).slice(0, this.pendingCaret));
+      return;
+    }
     const cache = { ...this.state.mentionCache };
-    for (const pair of converted.usedPairs) if (pair.uid) cache[pair.uid] = MentionUtils.createMentionCacheItemFromUID(pair.uid, pair.displayName, this.channel);
-    this.pendingCaret = start + toShownText(converted.markupText).length;
-    this.setState({ value: this.state.value.slice(0, from) + converted.markupText + this.state.value.slice(to), mentionCache: cache });
+    for (const pair of conversion.usedPairs) {
+      // a mention the cut dropped is not remembered
+      if (pair.uid && markup.includes(`<@${pair.uid}>`)) cache[pair.uid] = MentionUtils.createMentionCacheItemFromUID(pair.uid, pair.displayName, this.channel);
+    }
+    this.setState({ value, mentionCache: cache });
   };
+
+  /** The names after "@" in pasted text as mentions of the open channel's members; undefined when nothing changes. */
+  private convertPastedNames(text: string): PasteConversion | undefined {
+    if (!text.includes('@')) return undefined;
+    try {
+      const channel = this.channel;
+      const converted = convertPastedTextToMarkup(text, buildDisplayNameMap(() => ImSdk.shared().channelManager.getSubscribes(channel), channel));
+      return converted.markupText && converted.markupText !== text ? converted : undefined;
+    } catch {
+      // the text goes in as it was pasted
+      return undefined;
+    }
+  }
 
   send(): void {
     const value = this.state.value;

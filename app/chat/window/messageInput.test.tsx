@@ -321,6 +321,33 @@ describe('pasting', () => {
     expect(paste(textarea(), '@张三 hi')).toBe(false);
   });
 
+  const tooLong = 'warning:输入内容长度不能大于1000字符！';
+
+  it('a paste longer than the room left is cut to it, over the selection, with the notice; one that fits is left to the control', () => {
+    const { input, textarea, drafts } = mount(peer);
+    act(() => input().insertText('hello'));
+    act(() => textarea().setSelectionRange(1, 4));
+    expect(paste(textarea(), 'x'.repeat(5_000_000))).toBe(true);
+    expect(input().inputContext.text()).toBe(`h${'x'.repeat(998)}o`);
+    expect(textarea().selectionStart).toBe(999);
+    expect(toasts).toEqual([tooLong]);
+    expect(drafts.every(([text]) => text.length <= 1000)).toBe(true);
+    act(() => input().cancelEdit());
+    // 1200 units as copied, 800 once the control keeps its line breaks
+    expect(paste(textarea(), 'a\r\n'.repeat(400))).toBe(false);
+    expect(toasts).toEqual([tooLong]);
+  });
+
+  it('a converted paste that outgrows the limit keeps only whole mentions, and remembers only those', () => {
+    const { input, textarea } = mount(group, [member('me', 'Me'), member('u1', '张三'), member('u2', '李四')]);
+    act(() => input().insertText('a'.repeat(985)));
+    expect(paste(textarea(), 'hi @张三 @李四')).toBe(true);
+    expect(input().inputContext.text()).toBe(`${'a'.repeat(985)}hi @[张三]<@u1> `);
+    expect(textarea().value).toBe(`${'a'.repeat(985)}hi @张三 `);
+    expect(Object.keys(input().inputContext.mentionCache())).toEqual(['u1']);
+    expect(toasts).toEqual([tooLong]);
+  });
+
   it('a copied-media placeholder inserts nothing and one that got in is cleaned away', async () => {
     const { input, textarea } = mount(peer);
     act(() => input().insertText('hi [VX_FILE:f1]'));

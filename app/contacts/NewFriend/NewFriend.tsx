@@ -1,6 +1,7 @@
 // "新朋友": the friend requests the user received, with accept and reject.
 import { Button, Dropdown, Space, Spin } from 'antd';
 import { useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
 import { Provider } from '../../core/Provider';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
@@ -10,6 +11,9 @@ import { VzViewQueueHeader } from '../../shell/VzViewQueueHeader';
 import type { FriendApplyRecord } from '../Service/FriendApplyStore';
 import { APPLY_STATE_TEXT, NewFriendVM, applyRowState, applyTimeText } from './NewFriendVM';
 import '../contacts.css';
+
+/** drawn beyond each edge of the view, so that a quick scroll meets drawn rows */
+const OVERSCAN_PX = 400;
 
 const DownArrow = () => (
   <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
@@ -73,10 +77,19 @@ function ApplyRow({ vm, record }: { vm: NewFriendVM; record: FriendApplyRecord }
   );
 }
 
+/** Rows are drawn only near the view: a user may hold hundreds of requests, and rows with a remark are taller. */
 function body(vm: NewFriendVM): ReactNode {
   if (vm.loading) return <div className="vz-newfriend-empty"><Spin /></div>;
   if (vm.friendApplys.length === 0) return <div className="vz-newfriend-empty">暂无好友验证</div>;
-  return vm.friendApplys.map((record) => <ApplyRow key={record.to_uid} vm={vm} record={record} />);
+  return (
+    <Virtuoso
+      style={{ height: '100%' }}
+      data={vm.friendApplys}
+      increaseViewportBy={OVERSCAN_PX}
+      computeItemKey={(i, record) => record.to_uid || record.uid || i}
+      itemContent={(_i, record) => <ApplyRow vm={vm} record={record} />}
+    />
+  );
 }
 
 export function NewFriend(): ReactNode {
