@@ -18,7 +18,7 @@ import { FileContent } from '../../cells/contents/FileContent';
 import { ImageContent } from '../../cells/contents/ImageContent';
 import { MultiMediaContent } from '../../cells/contents/MultiMediaContent';
 import { FileCard } from '../../cells/media/FileCell';
-import { MultiMediaBody } from '../../cells/media/MultiMediaCell';
+import { MultiMediaView } from '../../cells/media/MultiMediaView';
 import { CardContentView, GifContentView, LocationContentView, MergeForwardContentView, StickerContentView, VoiceContentView } from './PinnedContentViews';
 import { ImageContentView, VideoContentView } from './PinnedMediaViews';
 import { PinnedMessagePreviewCell } from './PinnedMessagePreviewCell';
@@ -87,7 +87,7 @@ export const PINNED_BODY_VIEWS: Readonly<Record<number, BodyView>> = {
   [MessageContentTypes.lottieSticker]: (content) => <StickerContentView content={content} />,
   [MessageContentTypes.lottieEmojiSticker]: (content) => <StickerContentView content={content} />,
   [MessageContentTypes.file]: (content, wrap) => (content instanceof FileContent ? <div className="vz-pinned-file"><FileCard message={wrap} /></div> : undefined),
-  [MessageContentTypes.multiMedia]: (content, wrap) => (content instanceof MultiMediaContent ? <div className="vz-pinned-multi-media"><MultiMediaBody message={wrap} /></div> : undefined),
+  [MessageContentTypes.multiMedia]: (content, wrap) => (content instanceof MultiMediaContent ? <div className="vz-pinned-multi-media"><MultiMediaView content={content} message={wrap} maxWidth={450} maxHeight={350} /></div> : undefined),
 };
 
 /** The body of a listed pin; kinds without a compact view of their own read as their preview text. */
