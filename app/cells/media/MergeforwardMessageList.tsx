@@ -3,13 +3,15 @@
 // avatar, name, body and time. Pictures and video covers are fetched once per
 // record while the list lives and given back when it goes; a video is fetched
 // when its preview opens and kept on disk once watched; a multi-media record
-// draws the message list's grid. The list offers no context menu.
+// draws its grid through the multi-media view. The list offers no context menu.
 import { Component, type MouseEvent, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson, ImSdk, type Message } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
 import { dateFormat, getTimeStringAutoShort2 } from '../../core/time';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { MessageContentTypes } from '../../data/messageConstants';
+import { buildImageAttachmentUrl } from '../../media/imageAttachment';
+import { createImageFormatHintFromFile, createImageFormatHintFromSource, mergeImageFormatHints, normalizeImageFormatHint } from '../../media/imageFormat';
 import { CardContent } from '../contents/cardLocation';
 import { ImageContent } from '../contents/ImageContent';
 import type { MergeForwardContent } from '../contents/MergeForwardContent';
@@ -17,13 +19,12 @@ import { asObject, readNumber, readText } from '../contents/fields';
 import { CellServices, overlayOperation } from '../frame/cellServices';
 import { RobotTag } from '../frame/MessageMeta';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
-import { MessageWrap } from '../../data/view/MessageWrap';
 import { MultiMediaContent } from '../contents/MultiMediaContent';
 import { getRemoteImageUrl, IMAGE_SOURCE_MISSING } from './ImageCell';
 import { messagePictureBox } from './imageGeometry';
 import { MessageImage } from './MessageImage';
-import { MultiMediaBody } from './MultiMediaCell';
-import { clipRequestUrl } from './MultiMediaView';
+import { clipRequestUrl } from './multiMediaItems';
+import { MultiMediaView } from './MultiMediaView';
 import { copyPreviewMedia, downloadPreviewMessage, PreviewActionButton, PreviewActionTexts } from './previewActions';
 import { VIDEO_FETCH_TIMEOUT_MS } from './VideoCell';
 import { isPlayableVideo, VideoPreviewDialog, VideoPreviewTexts } from './VideoPreviewDialog';
@@ -49,7 +50,8 @@ interface ListState {
   previewKey?: string;
 }
 
-const MULTI_MEDIA_BOX = { maxWidth: 450, maxHeight: 350, overflow: 'hidden' } as const;
+/** the bounds a multi-media record is drawn within: its grid and caption size themselves inside */
+const MULTI_MEDIA_BOUNDS = { maxWidth: 450, maxHeight: 350 } as const;
 
 /** "yyyy-MM-dd" of the first message, and " ~ " and that of the last when there are several. */
 export function recordTimeline(msgs: readonly Pick<Message, 'timestamp'>[]): string {
@@ -70,7 +72,8 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
   override state: ListState = { loadingMedias: {}, decryptedUrls: {}, previewDecrypting: {} };
   private readonly retainedUrls: string[] = [];
   private readonly fallbackKeys = new WeakMap<Message, string>();
-  private readonly wraps = new WeakMap<Message, MessageWrap>();
+  /** each picture record's address, built once */
+  private readonly pictureRequests = new WeakMap<Message, string>();
   /** records whose video was already asked to be kept on disk */
   private readonly persistedVideos = new Set<string>();
   private mounted = false;
@@ -94,6 +97,37 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
       this.fallbackKeys.set(message, key);
     }
     return key;
+  }
+
+  /**
+   * The address of a picture record, named by its format: what the address
+   * says, then the local file, then the content's own hint, extension and
+   * type. The content keeps the hint the address was built from.
+   */
+  private pictureRequest(message: Message, content: ImageContent): string {
+    const known = this.pictureRequests.get(message);
+    if (known !== undefined) return known;
+    const remote = getRemoteImageUrl(content);
+    const request = remote
+      ? buildImageAttachmentUrl({
+        remotePath: remote, width: content.width || 300, height: content.height || 300, type: 'image', context: {},
+        formatHint: mergeImageFormatHints(
+          createImageFormatHintFromSource({ source: remote }),
+          createImageFormatHintFromFile(content.file),
+          content.formatHint,
+          { extension: content.extension, mimeType: content.mimeType },
+        ),
+        fallbackFilename: 'image.png', fallbackMimeType: 'image/png',
+      })
+      : undefined;
+    if (request?.url) {
+      content.formatHint = normalizeImageFormatHint(request.hint);
+      if (content.formatHint.extension) content.extension = content.formatHint.extension;
+      if (content.formatHint.mimeType) content.mimeType = content.formatHint.mimeType;
+    }
+    const url = request?.url ?? '';
+    this.pictureRequests.set(message, url);
+    return url;
   }
 
   /** Starts the fetch on the next turn, once per key for the life of the list. */
@@ -220,8 +254,7 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
     const content = message.content;
     const type = content?.contentType ?? readNumber(payloadOf(message), 'type');
     if (content instanceof ImageContent) {
-      const remote = getRemoteImageUrl(content);
-      const source = remote ? ChannelInfoHelpers.buildAttachmentUrl(remote, { type: 'image', width: content.width || 300, height: content.height || 300, context: {} }) : '';
+      const source = this.pictureRequest(message, content);
       return this.picture(message, this.mediaKey(message, 'image'), 'image', source, content.width, content.height);
     }
     if (type === MessageContentTypes.smallVideo) {
@@ -244,14 +277,9 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
       );
     }
     if (content instanceof MultiMediaContent) {
-      let wrap = this.wraps.get(message);
-      if (!wrap) {
-        wrap = new MessageWrap(message);
-        this.wraps.set(message, wrap);
-      }
       return (
-        <div className="vz-mergeforward-multi-media" style={MULTI_MEDIA_BOX}>
-          <MultiMediaBody message={wrap} />
+        <div className="vz-mergeforward-multi-media">
+          <MultiMediaView content={content} message={message} {...MULTI_MEDIA_BOUNDS} />
         </div>
       );
     }

@@ -4,7 +4,6 @@
 // files with a ring per uploading tile until the upload says "success", and
 // then loads the uploaded items.
 import { Component, type CSSProperties } from 'react';
-import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
 import { ImagePreviewCache } from '../../media/previewCaches';
 import { UploadProgressRegistry, type UploadProgressUpdate } from '../../media/UploadProgressRegistry';
@@ -15,13 +14,12 @@ import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { UploadFailedBadge, UploadProgressBubble } from '../frame/UploadProgressBubble';
-import { appendRenderRefreshParam, IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from './ImageCell';
-import { calculateImageLayout, formatClipLength, type MediaGridRow } from './multiMediaLayout';
-import { MultiMediaView } from './MultiMediaView';
+import { IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from './ImageCell';
+import { ClipMarks, EMPTY_MULTI_MEDIA_TEXT, GridTile, MoreItemsVeil, MultiMediaGrid } from './MultiMediaGrid';
+import { contentRenderSignature, itemCoverRequestUrl, itemPictureRequestUrl } from './multiMediaItems';
+import { calculateImageLayout } from './multiMediaLayout';
+import { MultiMediaPreview } from './MultiMediaPreview';
 
-const SHOWN_TILES = 9;
-/** what a multi-media message without items shows instead of an empty grid */
-export const EMPTY_MULTI_MEDIA_TEXT = '[多媒体消息]';
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
 const isInline = (url: string | undefined): boolean => !!url && /^(data:|blob:)/.test(url);
 
@@ -43,40 +41,10 @@ interface MultiMediaCellState {
   previewIndex?: number;
 }
 
-/**
- * A tile's share of its row with the row's shape kept: the layout's pixels
- * exactly on a full-width grid, shrunk alike when the column is narrower.
- */
-const tileStyle = (row: MediaGridRow): CSSProperties => ({
-  width: row.cols === 1 ? '100%' : `calc((100% - ${(row.cols - 1) * 2}px) / ${row.cols})`,
-  aspectRatio: `${row.imageWidth} / ${row.imageHeight}`,
-});
-
 const contentOf = (message: CellMessage): MultiMediaContent => (message.content instanceof MultiMediaContent ? message.content : new MultiMediaContent());
 
-/**
- * The address a picture item is fetched from, with `tn_refresh` after a
- * manual reload; empty when its path is not one the page may fetch.
- */
-export function pictureRequestUrl(item: MultiMediaItem, message: CellMessage, nonce = 0): string {
-  if (!item.url || !isServerPathOrWebUrl(item.url)) return '';
-  const url = ChannelInfoHelpers.buildAttachmentUrl(item.url, { type: 'image', width: item.width, height: item.height, context: mediaCacheContextOf(message) });
-  return url && nonce > 0 ? appendRenderRefreshParam(url, nonce) : url;
-}
-
-/** The address a clip's cover is fetched from, named as a picture. */
-export function itemCoverRequestUrl(item: MultiMediaItem, message: CellMessage): string {
-  if (!item.cover || !isServerPathOrWebUrl(item.cover)) return '';
-  const absolute = CellServices.getImageURL(item.cover);
-  const named = isLocalUrl(absolute) ? absolute : `${absolute}${absolute.includes('?') ? '&' : '?'}filename=cover.jpg`;
-  return ChannelInfoHelpers.buildAttachmentUrl(named, { type: 'cover', ctype: 'image/jpeg', width: item.width || 200, height: item.height || 200, context: mediaCacheContextOf(message) });
-}
-
-/**
- * The grid, its caption and its viewer, without the bubble: the message
- * list's cell frames it, the pinned list shows it as it is.
- */
-export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMediaCellState> {
+/** The grid, its caption and its viewer, inside the cell's bubble. */
+class MultiMediaBody extends Component<{ message: CellMessage }, MultiMediaCellState> {
   override state: MultiMediaCellState = { items: [] };
 
   private blobUrls: string[] = [];
@@ -87,6 +55,8 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
   /** per item: the number of its latest load (a reload makes the running one stale) and the address it asked */
   private loads = new Map<number, { version: number; request: string; nonce: number }>();
   private unsubscribe?: () => void;
+  /** what the items were last set up from: a redraw that finds it changed sets them up anew */
+  private lastContentSignature = '';
 
   private get content(): MultiMediaContent {
     return contentOf(this.props.message);
@@ -111,8 +81,11 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     this.setState({ items: Array.from({ length: n }, () => ({ loading: true, failed: false })), previewIndex: undefined });
     if (this.hasLocalFiles(content)) {
       this.createLocalPreviews(content, generation);
+      // the previews just written are no change of the content
+      this.lastContentSignature = contentRenderSignature(content);
       return;
     }
+    this.lastContentSignature = contentRenderSignature(content);
     // an unsent message shows what the sender has locally; a sent one shows it only until its remote item comes
     const preferLocal = uploadStatus === 'uploading';
     content.items.forEach((_, index) => {
@@ -153,8 +126,9 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
       const keys = this.previewKeys(index);
       let preview: string | undefined;
       if (item.mediaType === 'video') {
-        preview = isInline(item.cover) ? item.cover : undefined;
-        if (preview) ImagePreviewCache.set(keys.cover, preview);
+        // once its cover is uploaded the item names the server's copy; the local one stays kept under the key
+        preview = isInline(item.cover) ? item.cover : ImagePreviewCache.get(keys.cover);
+        if (preview && keys.cover) ImagePreviewCache.set(keys.cover, preview);
       } else {
         preview = ImagePreviewCache.get(keys.preview);
         if (!preview) {
@@ -190,7 +164,13 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     const item = this.content.items[index];
     const { message } = this.props;
     const video = item?.mediaType === 'video';
-    const request = item ? (video ? itemCoverRequestUrl(item, message) : pictureRequestUrl(item, message, nonce)) : '';
+    const context = mediaCacheContextOf(message);
+    const request = item ? (video ? itemCoverRequestUrl(item, context) : itemPictureRequestUrl(item, context, nonce)) : '';
+    if (video && item.url && !request) {
+      // a clip without a cover has nothing to show in the grid: its tile keeps waiting and does not open
+      this.clearWatchdog(index);
+      return this.setItem(index, generation, { loading: false, decrypting: false, failed: false });
+    }
     if (!request) return this.setItem(index, generation, { loading: false, failed: true, refreshing: false });
     const version = (this.loads.get(index)?.version ?? 0) + 1;
     this.loads.set(index, { version, request, nonce });
@@ -260,7 +240,7 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     const item = this.content.items[index];
     if (!item || item.mediaType === 'video' || !item.url) return;
     const generation = this.generation;
-    const held = this.loads.get(index)?.request || pictureRequestUrl(item, this.props.message, 0);
+    const held = this.loads.get(index)?.request || itemPictureRequestUrl(item, mediaCacheContextOf(this.props.message));
     this.clearWatchdog(index);
     if (!held) return this.setItem(index, generation, { loading: false, failed: true, refreshing: false });
     try {
@@ -304,20 +284,34 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     for (const url of local) URL.revokeObjectURL(url);
   }
 
-  override componentDidMount(): void {
-    this.cancelled = false;
+  private subscribeUpload(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
     const clientMsgNo = this.props.message.clientMsgNo;
     if (clientMsgNo) this.unsubscribe = UploadProgressRegistry.subscribe(clientMsgNo, this.onUpload);
+  }
+
+  override componentDidMount(): void {
+    this.cancelled = false;
+    this.subscribeUpload();
     this.initializeMediaItems();
   }
 
   override componentDidUpdate(prev: Readonly<{ message: CellMessage }>): void {
-    if (prev.message.messageID !== this.props.message.messageID || prev.message.content !== this.props.message.content) this.initializeMediaItems();
+    const before = prev.message;
+    const now = this.props.message;
+    if (before.clientMsgNo !== now.clientMsgNo) this.subscribeUpload();
+    // the acknowledgement of an own message gives it an id and keeps its client number: the same message
+    const sameMessage = before.messageID === now.messageID || (!!before.clientMsgNo && before.clientMsgNo === now.clientMsgNo);
+    // the list hands a message read again as a new object, and the upload changes the content in place:
+    // only a change in what the tiles draw from sets them up anew
+    if (!sameMessage || contentRenderSignature(this.content) !== this.lastContentSignature) this.initializeMediaItems();
   }
 
   override componentWillUnmount(): void {
     this.cancelled = true;
     this.unsubscribe?.();
+    this.unsubscribe = undefined;
     this.releaseAll();
   }
 
@@ -326,27 +320,20 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
     this.setItem(index, this.generation, { loading: false, failed, refreshing: false });
   };
 
-  private renderTile(item: MultiMediaItem | undefined, index: number, row: MediaGridRow, total: number) {
+  private renderTile(item: MultiMediaItem, index: number, style: CSSProperties, total: number) {
     const state = this.state.items[index] ?? { loading: true, failed: false };
     const content = this.content;
     const uploading = this.state.uploadingStatus === 'uploading' || (this.state.uploadingStatus === undefined && content.uploadStatus === 'uploading');
     const itemStatus = content.itemStatus?.[index];
-    const video = item?.mediaType === 'video';
+    const video = item.mediaType === 'video';
     const openable = !!state.src && (video || !state.failed);
     return (
-      <div
-        key={index}
-        className={`vz-multi-media-item${openable ? ' is-openable' : ''}`}
-        style={tileStyle(row)}
-        data-index={index}
-        onClick={openable ? () => this.setState({ previewIndex: index }) : undefined}
-      >
+      <GridTile key={index} index={index} style={style} onOpen={openable ? () => this.setState({ previewIndex: index }) : undefined}>
         {state.src && !state.failed ? (
           video ? (
             <>
               <img className="vz-multi-media-image" src={state.src} alt="" onLoad={() => this.settled(index, false)} onError={() => this.settled(index, true)} />
-              <span className="vz-multi-media-video-overlay" aria-hidden="true" />
-              {(item?.duration ?? 0) > 0 && <span className="vz-multi-media-video-duration">{formatClipLength(item!.duration)}</span>}
+              <ClipMarks item={item} />
             </>
           ) : (
             <img className="vz-multi-media-image" src={state.src} alt="" onLoad={() => this.settled(index, false)} onError={() => this.onPictureError(index)} />
@@ -355,9 +342,9 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
           <div className={state.failed ? 'vz-multi-media-error' : 'vz-multi-media-loading'}>{state.failed ? '加载失败' : state.decrypting ? '解密中...' : '加载中...'}</div>
         )}
         {state.src && state.loading && !state.failed && <div className="vz-multi-media-loading vz-multi-media-loading-overlay">加载中...</div>}
-        {index === SHOWN_TILES - 1 && total > SHOWN_TILES && <div className="vz-multi-media-more">+{total - SHOWN_TILES}</div>}
+        <MoreItemsVeil index={index} total={total} />
         {uploading && itemStatus === 'uploading' && <UploadProgressBubble shape="circular" status="uploading" progress={content.itemProgress?.[index] ?? 0} circleSize={48} />}
-        {!video && !!item?.url && isServerPathOrWebUrl(item.url) && !this.hasLocalFiles(content) && (
+        {!video && !!item.url && isServerPathOrWebUrl(item.url) && !this.hasLocalFiles(content) && (
           <button
             type="button"
             className={`vz-media-refresh-button vz-multi-media-refresh-button${state.refreshing ? ' refreshing' : ''}`}
@@ -373,26 +360,14 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
           </button>
         )}
         {uploading && (itemStatus === 'failed' || itemStatus === 'timeout') && <UploadFailedBadge ariaLabel="上传失败" />}
-      </div>
+      </GridTile>
     );
   }
 
   renderMediaGrid() {
     const items = this.content.items;
     const layout = calculateImageLayout(items.length, items[0]);
-    let next = 0;
-    return (
-      <div className="vz-multi-media-grid-custom" style={{ width: layout.containerWidth, maxWidth: '100%' }}>
-        {layout.rows.map((row, r) => (
-          <div key={r} className="vz-multi-media-row">
-            {Array.from({ length: row.cols }, () => {
-              const index = next++;
-              return index < items.length ? this.renderTile(items[index], index, row, items.length) : null;
-            })}
-          </div>
-        ))}
-      </div>
-    );
+    return <MultiMediaGrid items={items} layout={layout} renderTile={(item, index, style) => this.renderTile(item, index, style, items.length)} />;
   }
 
   override render() {
@@ -405,15 +380,18 @@ export class MultiMediaBody extends Component<{ message: CellMessage }, MultiMed
           {this.renderMediaGrid()}
           {title && <div className="vz-multi-media-title">{title}</div>}
         </div>
-        <MultiMediaView
+        <MultiMediaPreview
           items={this.content.items}
+          generation={this.generation}
           index={this.state.previewIndex}
           onIndexChange={(previewIndex) => this.setState({ previewIndex })}
           sourceOf={(index) => (this.state.items[index]?.failed ? undefined : this.state.items[index]?.src)}
           isLoading={(index) => !this.state.items[index]?.failed && (this.state.items[index]?.loading ?? true)}
+          hasFailed={(index) => !!this.state.items[index]?.failed}
           onPictureError={this.onPictureError}
+          onDownload={(index) => CellServices.downloadMultiMediaItem(message.message, index)}
           context={mediaCacheContextOf(message)}
-          message={message.message}
+          variant="cell"
         />
       </>
     );

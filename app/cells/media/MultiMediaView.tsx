@@ -1,264 +1,245 @@
-// The viewer of one item of a multi-media message, with its neighbours one
-// step away and a strip of all of them. Pictures come from the owner (the
-// tiles already hold them); clips are fetched here when first shown, and
-// kept on disk once watched for five seconds. A fetch begun for an earlier
-// content is dropped when it settles.
-import { Component, createRef, type MouseEvent, type ReactNode } from 'react';
-import { buildFullUrl } from '../../data/fullUrl';
-import { SvgIcon } from '../../shell/SvgIcon';
+// A multi-media content outside the message list: in the pinned list and in
+// a chat record. It draws the grid and the caption of the message list's
+// cell, sized from its own bounds, and opens the same viewer; what it shows
+// is already on the server, so it has no upload state, no reload buttons and
+// no time limit on a load. Pictures and clip covers are fetched once per
+// content, a clip only when the viewer shows it.
+import { Component, type CSSProperties, type ReactNode } from 'react';
+import { Message } from '../../../platform/imsdk';
+import { LoginInfo } from '../../core/LoginInfo';
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
-import type { MultiMediaItem } from '../contents/MultiMediaContent';
-import type { Message } from '../../../platform/imsdk';
-import { Toast } from '../../core/toast';
-import { CellServices } from '../frame/cellServices';
-import { copyPreviewMedia, PreviewActionButton, PreviewActionTexts } from './previewActions';
-import { isServerPathOrWebUrl } from '../frame/safeUrl';
-import { DEFAULT_IMAGE_ZOOM } from './imageGeometry';
-import { MediaPreviewDialog } from './MediaPreviewDialog';
-import { isPlayableVideo } from './VideoPreviewDialog';
-import { ImageZoomControls, ImageZoomStage } from './MessageImage';
-
-export const CLIP_PERSIST_AFTER_SECONDS = 5;
+import { MessageWrap } from '../../data/view/MessageWrap';
+import { isLocalUrl } from '../../media/DecryptedUrlCache';
+import type { MultiMediaContent, MultiMediaItem } from '../contents/MultiMediaContent';
+import { CellServices, type CellMediaRequest } from '../frame/cellServices';
+import { mediaCacheContextOf } from './ImageCell';
+import { ClipMarks, EMPTY_MULTI_MEDIA_TEXT, GridTile, MoreItemsVeil, MultiMediaGrid } from './MultiMediaGrid';
+import { contentRenderSignature, HeldMediaUrls, itemCoverRequestUrl, itemPictureRequestUrl } from './multiMediaItems';
+import { calculateImageLayout } from './multiMediaLayout';
+import { MultiMediaPreview } from './MultiMediaPreview';
 
 export interface MultiMediaViewProps {
-  items: readonly MultiMediaItem[];
-  /** the position shown; the view is open while it is a number */
-  index: number | undefined;
-  onIndexChange: (index: number | undefined) => void;
-  /** the displayable picture (or clip cover) the owner holds for a position */
-  sourceOf: (index: number) => string | undefined;
-  /** whether the owner is still loading a position's picture */
-  isLoading: (index: number) => boolean;
-  /** a picture the viewer was given would not draw */
-  onPictureError: (index: number) => void;
-  context?: MediaCacheContext;
-  /** the message the items are of, for saving one */
-  message?: Message;
+  content: MultiMediaContent;
+  /** the grid is at most this wide, and never wider than 400 */
+  maxWidth?: number;
+  /** the height a single picture keeps within */
+  maxHeight?: number;
+  /** the message the content is of: it names the fetches and gives the (edited) caption */
+  message?: MessageWrap | Message;
 }
 
-interface ClipState {
+interface ItemState {
+  isLoading: boolean;
+  hasError: boolean;
+  isDecrypting: boolean;
+  /** the picture, displayable */
   src?: string;
-  fetching?: boolean;
-  failed?: boolean;
+  /** a clip's cover, displayable */
+  coverSrc?: string;
 }
 
 interface MultiMediaViewState {
-  clips: Record<number, ClipState>;
-  zoom: number;
+  items: ItemState[];
+  previewIndex?: number;
 }
 
+const STARTING: ItemState = { isLoading: true, hasError: false, isDecrypting: false };
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
-
-/** The clip's file address, named as a video so the cache stores it as one. */
-export function clipRequestUrl(item: Pick<MultiMediaItem, 'url'>): string {
-  if (!item.url || !isServerPathOrWebUrl(item.url)) return '';
-  const full = buildFullUrl(item.url);
-  return full ? `${full}${full.includes('?') ? '&' : '?'}filename=video.mp4` : '';
-}
+const isInline = (url: string | undefined): url is string => !!url && /^(data:|blob:)/.test(url);
 
 export class MultiMediaView extends Component<MultiMediaViewProps, MultiMediaViewState> {
-  override state: MultiMediaViewState = { clips: {}, zoom: DEFAULT_IMAGE_ZOOM };
+  override state: MultiMediaViewState = { items: [] };
 
-  private held: string[] = [];
+  private readonly held = new HeldMediaUrls();
+  /** counts the contents shown: an answer for an earlier one is given back, not shown */
   private round = 0;
+  private signature = '';
   private gone = false;
-  private persisted = new Set<number>();
-  private readonly playerRef = createRef<HTMLVideoElement>();
+  private recoveryTried = new Set<number>();
+
+  private get wrap(): MessageWrap | undefined {
+    const { message } = this.props;
+    if (!message) return undefined;
+    return message instanceof MessageWrap ? message : new MessageWrap(message);
+  }
+
+  private get fetchContext(): MediaCacheContext | undefined {
+    const wrap = this.wrap;
+    return wrap ? mediaCacheContextOf(wrap) : undefined;
+  }
 
   override componentDidMount(): void {
     this.gone = false;
-    this.fetchClip();
+    this.start();
   }
 
-  override componentDidUpdate(prev: MultiMediaViewProps): void {
-    if (prev.items !== this.props.items) {
-      this.releaseHeld();
-      this.round += 1;
-      this.persisted.clear();
-      this.setState({ clips: {}, zoom: DEFAULT_IMAGE_ZOOM }, () => this.fetchClip());
-      return;
-    }
-    if (prev.index !== this.props.index) {
-      this.setState({ zoom: DEFAULT_IMAGE_ZOOM });
-      this.fetchClip();
-    }
+  override componentDidUpdate(): void {
+    // a new object of the same content (the pinned list reads its records anew) draws alike
+    if (contentRenderSignature(this.props.content) !== this.signature) this.start();
   }
 
   override componentWillUnmount(): void {
     this.gone = true;
-    this.releaseHeld();
+    this.held.releaseAll();
   }
 
-  private releaseHeld(): void {
-    const held = this.held;
-    this.held = [];
-    for (const url of held) CellServices.mediaUrls.releaseUrl(url);
+  private start(): void {
+    this.held.releaseAll();
+    this.recoveryTried.clear();
+    const round = ++this.round;
+    const content = this.props.content;
+    this.signature = contentRenderSignature(content);
+    this.setState({ items: content.items.map(() => ({ ...STARTING })), previewIndex: undefined });
+    content.items.forEach((item, index) => void this.load(item, index, round));
   }
 
-  private setClip(index: number, clip: ClipState): void {
-    this.setState((s) => ({ clips: { ...s.clips, [index]: clip } }));
+  private patch(index: number, round: number, patch: Partial<ItemState>): void {
+    if (this.gone || round !== this.round) return;
+    this.setState((s) => ({ items: s.items.map((item, at) => (at === index ? { ...item, ...patch } : item)) }));
   }
 
-  private fetchClip(): void {
-    const { index, items, context } = this.props;
-    if (index === undefined) return;
-    const item = items[index];
-    const known = this.state.clips[index];
-    if (item?.mediaType !== 'video' || known?.src || known?.fetching) return;
-    const address = clipRequestUrl(item);
-    if (!address) return this.setClip(index, { failed: true });
+  private readonly fail = (index: number, round = this.round) => this.patch(index, round, { isLoading: false, isDecrypting: false, hasError: true });
+
+  /** the host's own address needs no unscrambling; anything else goes through the cache */
+  private resolve(request: string, options: CellMediaRequest): Promise<string> {
+    return isLocalUrl(request) ? Promise.resolve(request) : CellServices.mediaUrls.getDecryptedUrl(request, options);
+  }
+
+  private async load(item: MultiMediaItem, index: number, round: number): Promise<void> {
+    if (!item.url) return this.fail(index, round);
+    const context = this.fetchContext;
+    const video = item.mediaType === 'video';
+    const picture = video ? '' : itemPictureRequestUrl(item, context);
+    if (!video && !picture) return this.fail(index, round);
+    // a clip without a cover fetches nothing here: its tile still opens the viewer, which fetches the clip
+    const cover = video ? itemCoverRequestUrl(item, context) : '';
+    this.patch(index, round, { isDecrypting: true, isLoading: true });
+    try {
+      const [src, coverSrc] = await Promise.all([
+        picture ? this.resolve(picture, { type: 'image', variant: { width: item.width, height: item.height }, context }) : '',
+        cover ? this.resolve(cover, { type: 'cover', context }) : '',
+      ]);
+      if (this.gone || round !== this.round) {
+        for (const url of [src, coverSrc]) if (isBlob(url)) CellServices.mediaUrls.releaseUrl(url);
+        return;
+      }
+      this.held.hold(src);
+      this.held.hold(coverSrc);
+      this.patch(index, round, { src: src || undefined, coverSrc: coverSrc || undefined, isDecrypting: false, isLoading: false });
+    } catch {
+      this.fail(index, round);
+    }
+  }
+
+  /** A picture that would not draw (a HEIF photo, an SVG without size) gets one repair, else it fails. */
+  private async recover(index: number, source: string | undefined): Promise<void> {
+    const item = this.props.content.items[index];
     const round = this.round;
-    this.setClip(index, { fetching: true });
-    CellServices.mediaUrls.getDecryptedUrl(address, { type: 'video', context }).then(
-      (answer) => {
-        if (this.gone || round !== this.round) {
-          if (isBlob(answer)) CellServices.mediaUrls.releaseUrl(answer);
-          return;
-        }
-        if (isBlob(answer)) this.held.push(answer);
-        // the address coming back means the fetch failed: a scrambled file cannot play
-        this.setClip(index, isPlayableVideo(answer) ? { src: answer } : { failed: true });
-      },
-      () => {
-        if (!this.gone && round === this.round) this.setClip(index, { failed: true });
-      },
-    );
+    if (!item || item.mediaType === 'video' || !source?.trim() || this.recoveryTried.has(index)) return this.fail(index, round);
+    this.recoveryTried.add(index);
+    this.patch(index, round, { isLoading: true, hasError: false });
+    try {
+      const filename = item.formatHint?.originalFilename || item.formatHint?.normalizedFilename || '';
+      const recovered = await CellServices.recoverImageSource(source, filename);
+      if (this.gone || round !== this.round) {
+        if (isBlob(recovered?.url)) CellServices.mediaUrls.releaseUrl(recovered.url);
+        return;
+      }
+      if (!recovered?.url) return this.fail(index, round);
+      this.held.hold(recovered.url);
+      this.patch(index, round, { src: recovered.url, isDecrypting: false, isLoading: false, hasError: false });
+    } catch {
+      this.fail(index, round);
+    }
   }
 
-  private readonly onTimeUpdate = () => {
-    const { index, items, context } = this.props;
-    const player = this.playerRef.current;
-    if (index === undefined || !player || player.currentTime < CLIP_PERSIST_AFTER_SECONDS || this.persisted.has(index)) return;
-    const address = items[index] ? clipRequestUrl(items[index]) : '';
-    if (!address) return;
-    this.persisted.add(index);
-    CellServices.mediaUrls.getDecryptedUrl(address, { type: 'video', persist: true, context }).then(
-      // only the disk copy was wanted: the reference handed out goes back at once
-      (answer) => isBlob(answer) && CellServices.mediaUrls.releaseUrl(answer),
-      () => undefined,
-    );
+  private readonly onPictureError = (index: number) => {
+    void this.recover(index, this.state.items[index]?.src ?? this.props.content.items[index]?.url);
   };
 
-  private step(by: number) {
-    return (event: MouseEvent) => {
-      event.stopPropagation();
-      const { index, items } = this.props;
-      if (index === undefined || items.length === 0) return;
-      this.props.onIndexChange((index + by + items.length) % items.length);
-    };
+  private readonly loaded = (index: number) => this.patch(index, this.round, { isLoading: false, hasError: false });
+
+  /** what the viewer shows of a position: the picture, or the clip's cover */
+  private sourceOf(index: number): string | undefined {
+    const state = this.state.items[index];
+    if (!state || state.hasError) return undefined;
+    if (this.props.content.items[index]?.mediaType !== 'video') return state.src;
+    const raw = this.props.content.items[index]?.cover;
+    return state.coverSrc ?? (isInline(raw) ? raw : undefined);
   }
 
-  private readonly close = () => this.props.onIndexChange(undefined);
-
-  private copyItem(index: number): Promise<void> {
-    const video = this.props.items[index]?.mediaType === 'video';
-    const source = video ? this.state.clips[index]?.src : this.props.sourceOf(index);
-    return copyPreviewMedia(source, video ? 'video' : 'image', '媒体源不可用');
+  /** The record "下载" saves an item from: the content alone, as the signed-in user's. */
+  private downloadRecord(): Message {
+    const now = Date.now();
+    const record = new Message();
+    record.messageID = `mock_${now}`;
+    record.clientMsgNo = `mock_${now}`;
+    record.content = this.props.content;
+    record.fromUID = String(LoginInfo.shared.uid ?? '');
+    record.timestamp = Math.floor(now / 1000);
+    return record;
   }
 
-  private async downloadItem(index: number): Promise<void> {
-    const message = this.props.message;
-    if (!message) return;
-    try {
-      await CellServices.downloadMultiMediaItem(message, index);
-    } catch {
-      Toast.error('下载失败');
-    }
-  }
-
-  private renderBody(index: number): ReactNode {
-    const item = this.props.items[index];
-    const clip = this.state.clips[index];
-    const picture = this.props.sourceOf(index);
-    if (item?.mediaType === 'video') {
-      if (clip?.failed) return <div className="vz-multi-media-preview-error">媒体加载失败</div>;
-      if (!clip?.src) {
-        return (
-          <div className="vz-multi-media-preview-pending">
-            {picture && <img src={picture} alt="" />}
-            <span>正在解密视频...</span>
-          </div>
-        );
-      }
-      return (
-        <video
-          ref={this.playerRef}
-          className="vz-multi-media-preview-video"
-          src={clip.src}
-          poster={picture}
-          controls
-          autoPlay
-          playsInline
-          onTimeUpdate={this.onTimeUpdate}
-          onClick={(event) => event.stopPropagation()}
-        />
+  private renderTile(item: MultiMediaItem, index: number, style: CSSProperties, total: number): ReactNode {
+    const state = this.state.items[index] ?? STARTING;
+    const video = item.mediaType === 'video';
+    const openable = video || (!!state.src && !state.hasError);
+    let body: ReactNode;
+    if ((state.isLoading || state.isDecrypting) && !state.hasError) {
+      body = (
+        <div className="vz-multi-media-loading">
+          <span className="vz-multi-media-spinner" aria-hidden="true" />
+          {state.isDecrypting ? '解密中...' : '加载中...'}
+        </div>
       );
+    } else if (state.hasError) {
+      body = <div className="vz-multi-media-error">加载失败</div>;
+    } else if (video) {
+      const cover = this.sourceOf(index);
+      body = (
+        <>
+          {cover && <img className="vz-multi-media-image" src={cover} alt="" onLoad={() => this.loaded(index)} onError={() => this.fail(index)} />}
+          <ClipMarks item={item} />
+        </>
+      );
+    } else {
+      body = <img className="vz-multi-media-image" src={state.src} alt="" onLoad={() => this.loaded(index)} onError={() => this.onPictureError(index)} />;
     }
-    if (!picture) return <div className="vz-multi-media-preview-error">{this.props.isLoading(index) ? '媒体加载中...' : '媒体加载失败'}</div>;
-    return <ImageZoomStage src={picture} zoom={this.state.zoom} onError={() => this.props.onPictureError(index)} />;
-  }
-
-  private renderThumbnails(index: number): ReactNode {
-    const { items, sourceOf, onIndexChange } = this.props;
     return (
-      <div className="vz-multi-media-preview-thumbnails">
-        {items.map((item, at) => {
-          const src = sourceOf(at);
-          return (
-            <button
-              key={at}
-              type="button"
-              className={`vz-multi-media-preview-thumbnail${at === index ? ' active' : ''}`}
-              aria-label={`第 ${at + 1} 项`}
-              aria-current={at === index}
-              onClick={() => onIndexChange(at)}
-            >
-              {src && <img src={src} alt="" />}
-              {item.mediaType === 'video' && <span className="vz-multi-media-thumbnail-play" aria-hidden="true" />}
-            </button>
-          );
-        })}
-      </div>
+      <GridTile key={index} index={index} style={style} onOpen={openable ? () => this.setState({ previewIndex: index }) : undefined}>
+        {body}
+        <MoreItemsVeil index={index} total={total} />
+      </GridTile>
     );
   }
 
   override render(): ReactNode {
-    const { index, items } = this.props;
-    const open = index !== undefined && index < items.length;
-    const at = open ? index : 0;
-    const picture = open && items[at]?.mediaType !== 'video';
-    const many = items.length > 1;
-    const title = (
-      <div className="vz-image-preview-header">
-        <span className="vz-image-preview-title">媒体预览 ({at + 1}/{items.length})</span>
-        <div className="vz-image-preview-toolbar">
-          {picture && <ImageZoomControls zoom={this.state.zoom} onZoomChange={(zoom) => this.setState({ zoom })} />}
-          <PreviewActionButton label={PreviewActionTexts.copy} className="vz-image-preview-toolbar-btn" onClick={() => this.copyItem(at)} />
-          {this.props.message && <PreviewActionButton label={PreviewActionTexts.download} className="vz-image-preview-toolbar-btn" onClick={() => this.downloadItem(at)} />}
-        </div>
-      </div>
-    );
+    const { content, maxWidth = 450, maxHeight = 350 } = this.props;
+    const items = content.items;
+    if (items.length === 0) return <span className="content-text">{EMPTY_MULTI_MEDIA_TEXT}</span>;
+    const layout = calculateImageLayout(items.length, items[0], maxWidth, maxHeight);
+    const wrap = this.wrap;
+    const title = wrap ? CellServices.getMessageDisplayText(wrap.message) || content.title : content.title;
     return (
-      <MediaPreviewDialog open={open} onClose={this.close} className="vz-base-modal vz-image-preview-modal vz-multi-media-preview-modal" width="clamp(320px, 72vw, 1440px)" title={title}>
-        {open && (
-          <div className="vz-multi-media-preview-wrapper">
-            <div className="vz-multi-media-preview-content">
-              {this.renderBody(at)}
-              {many && (
-                <>
-                  <button type="button" className="vz-multi-media-preview-nav vz-multi-media-preview-prev" aria-label="上一项" onClick={this.step(-1)}>
-                    <SvgIcon name="arrow-left" size={20} />
-                  </button>
-                  <button type="button" className="vz-multi-media-preview-nav vz-multi-media-preview-next" aria-label="下一项" onClick={this.step(1)}>
-                    <SvgIcon name="arrow-left" size={20} />
-                  </button>
-                </>
-              )}
-            </div>
-            {many && this.renderThumbnails(at)}
-          </div>
-        )}
-      </MediaPreviewDialog>
+      <>
+        <div className="vz-multi-media-container vz-multi-media-view" style={{ maxWidth: layout.containerWidth }}>
+          <MultiMediaGrid items={items} layout={layout} renderTile={(item, index, style) => this.renderTile(item, index, style, items.length)} />
+          {title && <div className="vz-multi-media-title">{title}</div>}
+        </div>
+        <MultiMediaPreview
+          items={items}
+          generation={this.round}
+          index={this.state.previewIndex}
+          onIndexChange={(previewIndex) => this.setState({ previewIndex })}
+          sourceOf={(index) => this.sourceOf(index)}
+          isLoading={(index) => !!this.state.items[index] && !this.state.items[index].hasError && (this.state.items[index].isLoading || this.state.items[index].isDecrypting)}
+          hasFailed={(index) => !!this.state.items[index]?.hasError}
+          onPictureError={this.onPictureError}
+          onDownload={(index) => CellServices.downloadMultiMediaItem(this.downloadRecord(), index)}
+          context={this.fetchContext}
+          variant="view"
+        />
+      </>
     );
   }
 }

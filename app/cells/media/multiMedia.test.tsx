@@ -17,7 +17,7 @@ import { cellContext, cellMessage } from '../testing/cellDoubles';
 import { CountingMediaUrls } from '../testing/countingMediaUrls';
 import { calculateImageLayout } from './multiMediaLayout';
 import { MultiMediaCell } from './MultiMediaCell';
-import { MultiMediaView } from './MultiMediaView';
+import { MultiMediaPreview } from './MultiMediaPreview';
 import { escapeLayers } from '../../shell/overlay/escapeLayers';
 
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
@@ -137,7 +137,7 @@ describe('multi-media cell', () => {
     try {
       const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [picture(1), picture(2)] } }))} context={cellContext()} />);
       const sources = () => [...view.container.querySelectorAll('img.vz-multi-media-image')].map((img) => img.getAttribute('src'));
-      expect(sources()).toEqual(['attachment://resource?type=image&u=files/p1.jpg', 'attachment://resource?type=image&u=files/p2.jpg']);
+      expect(sources()).toEqual([expect.stringMatching(/^attachment:\/\/resource\?type=image&u=.*files\/p1\.jpg\?filename=p1\.jpg$/), expect.stringMatching(/u=.*files\/p2\.jpg/)]);
       expect(media.asked).toHaveLength(0);
       fireEvent.click(view.getAllByRole('button', { name: '重新加载图片' })[0]!);
       expect(sources()[0]).toMatch(/&tn_refresh=\d+$/);
@@ -320,7 +320,7 @@ describe('multi-media cell', () => {
     expect(media.asked).toHaveLength(2);
     fireEvent.click(document.querySelector('.vz-multi-media-preview-next')!);
     expect(document.querySelector('.vz-image-preview-title')?.textContent).toBe('媒体预览 (2/2)');
-    expect(document.querySelector('.vz-multi-media-preview-pending')?.textContent).toBe('正在解密视频...');
+    expect(document.querySelector('.vz-multi-media-preview-error')?.textContent).toBe('媒体加载中...');
     expect(media.asked[2]).toMatch(/files\/p2\.jpg\?filename=video\.mp4$/);
     const clip = await media.answer();
     expect(document.querySelector('video.vz-multi-media-preview-video')?.getAttribute('src')).toBe(clip);
@@ -337,16 +337,77 @@ describe('multi-media cell', () => {
 
   it('a clip fetched for an earlier content is dropped and given back', async () => {
     const first = [{ ...picture(1), mediaType: 'video' }];
-    const props = { index: 0, onIndexChange: () => {}, sourceOf: () => undefined, isLoading: () => false, onPictureError: () => {} };
-    const view = render(<MultiMediaView items={first} {...props} />);
+    const props = { index: 0, onIndexChange: () => {}, sourceOf: () => undefined, isLoading: () => false, hasFailed: () => false, onPictureError: () => {}, onDownload: async () => {}, variant: 'cell' as const };
+    const view = render(<MultiMediaPreview items={first} generation={1} {...props} />);
     expect(media.asked).toHaveLength(1);
-    view.rerender(<MultiMediaView items={[{ ...picture(9), mediaType: 'video' }]} {...props} />);
+    view.rerender(<MultiMediaPreview items={[{ ...picture(9), mediaType: 'video' }]} generation={2} {...props} />);
     expect(media.asked).toHaveLength(2);
     const stale = await media.answer();
     expect(media.released).toEqual([stale]);
     expect(document.querySelector('video')).toBeNull();
     const fresh = await media.answer();
     expect(document.querySelector('video')?.getAttribute('src')).toBe(fresh);
+  });
+
+  const shownTiles = () => [...document.querySelectorAll<HTMLElement>('.vz-multi-media-item')];
+  const title = () => document.querySelector('.vz-image-preview-title')?.textContent;
+  const clip = (n: number, cover = 'files/c.jpg') => ({ ...picture(n), mediaType: 'video', url: `files/v${n}.mp4`, cover });
+  const payload = { type: 17, content: { items: [picture(1), clip(2)] } };
+
+  it('a message handed again as a new object, or acknowledged, keeps its tiles; a content changed in place sets them up anew', async () => {
+    const cell = (message: ReturnType<typeof cellMessage>) => <MultiMediaCell message={message} context={cellContext()} />;
+    const view = render(cell(cellMessage(decode(payload), { messageID: '', clientMsgNo: 'cno-again' })));
+    const shown = [await media.answer(), await media.answer()];
+    // the store's copy read again, then the same message with the id the server gave it
+    view.rerender(cell(cellMessage(decode(payload), { messageID: '', clientMsgNo: 'cno-again' })));
+    const acknowledged = cellMessage(decode(payload), { messageID: '42', clientMsgNo: 'cno-again' });
+    view.rerender(cell(acknowledged));
+    expect([media.asked.length, media.released]).toEqual([2, []]);
+    expect(shownTiles()[0].querySelector('img')?.getAttribute('src')).toBe(shown[0]);
+    // another address written into the content it shows
+    (acknowledged.content as MultiMediaContent).items[0].url = 'files/other.jpg';
+    view.rerender(cell({ ...acknowledged }));
+    expect(media.released.sort()).toEqual([...shown].sort());
+    expect(media.asked.slice(2)).toEqual([expect.stringContaining('files/other.jpg'), expect.stringContaining('files/c.jpg')]);
+  });
+
+  it('the arrow keys step round while the viewer has the focus, and go no further', async () => {
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [picture(1), picture(2), picture(3)] } }))} context={cellContext()} />);
+    for (let n = 0; n < 3; n++) await media.answer();
+    const behind = vi.fn();
+    view.container.addEventListener('keydown', behind);
+    document.addEventListener('keydown', behind);
+    try {
+      fireEvent.click(shownTiles()[0]);
+      const body = document.querySelector<HTMLElement>('.vz-multi-media-preview-wrapper')!;
+      await vi.waitFor(() => expect(document.activeElement).toBe(body));
+      fireEvent.keyDown(body, { key: 'ArrowLeft' });
+      expect(title()).toBe('媒体预览 (3/3)');
+      fireEvent.keyDown(body, { key: 'ArrowRight' });
+      expect(title()).toBe('媒体预览 (1/3)');
+      expect(behind).not.toHaveBeenCalled();
+    } finally {
+      document.removeEventListener('keydown', behind);
+    }
+  });
+
+  it('the viewer offers no steps beside an item it has nothing of: a clip being fetched reads "媒体加载中..."', async () => {
+    render(<MultiMediaCell message={cellMessage(decode(payload))} context={cellContext()} />);
+    await media.answer();
+    await media.answer();
+    fireEvent.click(shownTiles()[1]);
+    expect(document.querySelector('.vz-multi-media-preview-error')?.textContent).toBe('媒体加载中...');
+    expect(document.querySelector('.vz-multi-media-preview-nav')).toBeNull();
+    await media.answer();
+    expect(document.querySelectorAll('.vz-multi-media-preview-nav')).toHaveLength(2);
+  });
+
+  it('a clip without a cover reads "加载中..." and does not open', () => {
+    render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [clip(1, ''), picture(2)] } }))} context={cellContext()} />);
+    expect(media.asked).toHaveLength(1);
+    expect(shownTiles()[0].textContent).toBe('加载中...');
+    fireEvent.click(shownTiles()[0]);
+    expect(document.querySelector('.vz-multi-media-preview-modal')).toBeNull();
   });
 });
 
@@ -405,7 +466,7 @@ describe('multi-media pictures that do not draw, and the waiting states', () => 
     [true, '媒体加载中...'],
     [false, '媒体加载失败'],
   ])('the viewer of a picture without a source, loading %s, reads %s', (loading, text) => {
-    render(<MultiMediaView items={[picture(1)]} index={0} onIndexChange={() => {}} sourceOf={() => undefined} isLoading={() => loading} onPictureError={() => {}} />);
+    render(<MultiMediaPreview items={[picture(1)]} generation={1} index={0} onIndexChange={() => {}} sourceOf={() => undefined} isLoading={() => loading} hasFailed={() => !loading} onPictureError={() => {}} onDownload={async () => {}} variant="cell" />);
     expect(document.querySelector('.vz-multi-media-preview-error')?.textContent).toBe(text);
   });
 });

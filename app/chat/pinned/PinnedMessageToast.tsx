@@ -16,7 +16,7 @@ import { SvgIcon } from '../../shell/SvgIcon';
 import { MessageDigestText } from '../window/ConversationBars';
 import { ImageContent } from '../../cells/contents/ImageContent';
 import { MultiMediaContent } from '../../cells/contents/MultiMediaContent';
-import { MultiMediaBody } from '../../cells/media/MultiMediaCell';
+import { MultiMediaView } from '../../cells/media/MultiMediaView';
 import { CardContentView, GifContentView, LocationContentView, MergeForwardContentView, StickerContentView, VoiceContentView } from './PinnedContentViews';
 import { ImageContentView, VideoContentView } from './PinnedMediaViews';
 import { PinnedMessagePreviewCell } from './PinnedMessagePreviewCell';
@@ -85,7 +85,7 @@ export const PINNED_BODY_VIEWS: Readonly<Record<number, BodyView>> = {
   [MessageContentTypes.lottieSticker]: (content) => <StickerContentView content={content} />,
   [MessageContentTypes.lottieEmojiSticker]: (content) => <StickerContentView content={content} />,
   [MessageContentTypes.file]: (content) => `[文件] ${typeof content.fileName === 'string' && content.fileName ? content.fileName : '未知文件'}`,
-  [MessageContentTypes.multiMedia]: (content, wrap) => (content instanceof MultiMediaContent ? <div className="vz-pinned-multi-media"><MultiMediaBody message={wrap} /></div> : undefined),
+  [MessageContentTypes.multiMedia]: (content, wrap) => (content instanceof MultiMediaContent ? <div className="vz-pinned-multi-media"><MultiMediaView content={content} message={wrap} maxWidth={450} maxHeight={350} /></div> : undefined),
 };
 
 /** The digest of any other kind in brackets; a digest that carries its own ("[骰子]") is not bracketed twice. */
