@@ -30,7 +30,7 @@ export function ChannelQRCode({ channel, vm }: { channel: Channel; vm?: () => Ch
               <VzAvatar channel={channel} className="vz-channel-qrcode-avatar" />
               <div className="vz-channel-qrcode-name">{info?.title ?? ''}</div>
             </div>
-            <div className="vz-channel-qrcode-code" role="img" aria-label="群二维码">
+            <div className={expired && reply ? 'vz-channel-qrcode-code vz-channel-qrcode-lapsed' : 'vz-channel-qrcode-code'} role="img" aria-label="群二维码">
               {!reply ? <Spin /> : expired ? <div className="vz-channel-qrcode-expired">{ChannelQRCodeTexts.expired}</div> : <QRCodeSVG value={model.qrcodeLink} size={240} fgColor="#000000" />}
               {reply && !expired && Number(info?.orgData?.invite) === 1 ? (
                 <div className="vz-channel-qrcode-mask">
