@@ -2,6 +2,7 @@
 // friendships with their remarks, groups and some message history.
 
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface SeedCompany {
@@ -59,7 +60,8 @@ export interface SeedData {
   history?: SeedHistoryItem[];
 }
 
-export const DEMO_SEED_PATH = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
+// a plain path join: a page test's build would take `new URL(..., import.meta.url)` for a page asset
+export const DEMO_SEED_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'demo.json');
 
 export function loadSeed(seed: SeedData | string | undefined): SeedData {
   if (seed && typeof seed === 'object') return seed;

@@ -211,6 +211,11 @@ export async function startCompanySimulator(options: SimulatorOptions = {}): Pro
     }
     const body = method === 'GET' ? undefined : await readBody(req);
     await controls.admit(path);
+    const chosen = controls.chosenAnswer(path);
+    if (chosen) {
+      sendJson(res, 200, chosen.body);
+      return;
+    }
     let answer: unknown;
     try {
       answer = await found.route.handler({ method, path, params: found.params, query, body, headers: req.headers, uid, fromSite });

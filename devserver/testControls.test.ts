@@ -1,6 +1,6 @@
 // The simulator's switches for tests over real sockets: a request refused
-// once before it changes anything, and a ticket's upload that fails, goes
-// slowly or is abandoned midway.
+// once before it changes anything, a path answered with a chosen record, and
+// a ticket's upload that fails, goes slowly or is abandoned midway.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImTestClient } from '../test/support/imTestClient';
 import { startCompanySimulator, type CompanySimulator } from './simulator';
@@ -27,6 +27,13 @@ describe('test controls', () => {
     expect(groupName()).toBe(before);
     await bob.api('PUT', 'groups/g_product', { name: '改过的名字' });
     expect(groupName()).toBe('改过的名字');
+  });
+
+  it('answers a path with the record chosen, whatever its shape, until the route answers as usual again', async () => {
+    sim.controls.answerWith('groups/g_product/qrcode', { qrcode: 42, expire: ['x'] });
+    expect(await bob.api('GET', 'groups/g_product/qrcode')).toEqual({ qrcode: 42, expire: ['x'] });
+    sim.controls.answerAsUsual('groups/g_product/qrcode');
+    expect((await bob.api('GET', 'groups/g_product/qrcode')).qrcode).toMatch(/join_group\.html\?group_no=g_product/);
   });
 
   it('answers the next tickets\' uploads with the status asked, storing nothing, then takes them again', async () => {

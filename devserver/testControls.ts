@@ -1,7 +1,8 @@
 // Controls of the simulator for tests: answers of a path held until the test
 // releases them, a path's next request refused, a count of the requests of
 // each path, a user's conversation set to a given version, pin weight or
-// deletion mark, and uploads to the file server made slow or failing.
+// deletion mark, a path answered with a record the test chooses, and uploads
+// to the file server made slow or failing.
 import type { FileServer } from './fileServer';
 import { ApiError } from './http';
 import type { SimulatorState } from './state';
@@ -24,6 +25,7 @@ export class TestControls {
   private readonly counts = new Map<string, number>();
   private readonly holds = new Map<string, { gate: Promise<void>; waiting: number }>();
   private readonly refusals = new Map<string, ApiError>();
+  private readonly chosenAnswers = new Map<string, { body: unknown }>();
 
   constructor(
     private readonly state: SimulatorState,
@@ -33,6 +35,21 @@ export class TestControls {
   /** Refuses the next request of `path` (as below "/v1/") before it changes anything; later ones go through. */
   refuseOnce(path: string, message = '服务器繁忙，请稍后再试', status = 500): void {
     this.refusals.set(path, new ApiError(status, message));
+  }
+
+  /** Answers every request of `path` (as below "/v1/") with `body`, whatever it holds, until `answerAsUsual`; the route itself does not run. */
+  answerWith(path: string, body: unknown): void {
+    this.chosenAnswers.set(path, { body });
+  }
+
+  /** The route answers `path` again. */
+  answerAsUsual(path: string): void {
+    this.chosenAnswers.delete(path);
+  }
+
+  /** The answer a test chose for `path`, if any. */
+  chosenAnswer(path: string): { body: unknown } | undefined {
+    return this.chosenAnswers.get(path);
   }
 
   /** Tickets' PUTs are taken in at `bytesPerSecond` until `resetUploads` (or another switch). */

@@ -1,14 +1,13 @@
 // The right pane's root while conversations are shown: one pane stays mounted
 // and switches channels; each channel gets a fresh error boundary and panel.
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Button } from 'antd';
+import { Component, type ReactNode } from 'react';
 import type { Channel } from '../../platform/imsdk';
 import { eventBus } from '../data/eventBus';
+import { FailureBoundary, FailureView } from './FailureBoundary';
 import { SessionPorts } from './sessionPorts';
 
 export const ChatPaneTexts = {
   failed: '会话暂时无法显示',
-  retry: '重试',
   empty: '选择一个会话开始聊天，分享你的想法与朋友',
 } as const;
 
@@ -23,31 +22,9 @@ function channelKey(channel: Channel): string {
   return typeof channel.getChannelKey === 'function' ? channel.getChannelKey() : `${channel.channelID}-${channel.channelType}`;
 }
 
-interface BoundaryState {
-  failed: boolean;
-}
-
-export class ChatErrorBoundary extends Component<{ children?: ReactNode }, BoundaryState> {
-  override state: BoundaryState = { failed: false };
-
-  static getDerivedStateFromError(): BoundaryState {
-    return { failed: true };
-  }
-
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {}
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className="vz-chat-error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 12 }}>
-        <div style={{ fontSize: 48 }} aria-hidden>⚠</div>
-        <div>{ChatPaneTexts.failed}</div>
-        <Button icon={<span aria-hidden>↻</span>} onClick={() => this.setState({ failed: false })}>
-          {ChatPaneTexts.retry}
-        </Button>
-      </div>
-    );
-  }
+/** The conversation's failure view in place of a panel that threw; the error is not reported anywhere. */
+export function ChatErrorBoundary({ children }: { children?: ReactNode }): ReactNode {
+  return <FailureBoundary fallback={(_error, retry) => <FailureView className="vz-chat-error" text={ChatPaneTexts.failed} onRetry={retry} />}>{children}</FailureBoundary>;
 }
 
 interface ChatPaneProps {

@@ -4,7 +4,8 @@
 import { closestCenter, DndContext, KeyboardSensor, PointerSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { arrayMove, SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { Badge, Button, Input, Modal, Popover, Tooltip } from 'antd';
-import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { FailureBoundary, FailureTexts } from '../../core/FailureBoundary';
 import { Toast } from '../../core/toast';
 import { useFirstFramePassed } from '../../shell/afterFirstFrame';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
@@ -274,31 +275,27 @@ export function ConversationGroupManageModal({ visible, groups, onClose, onSortG
   );
 }
 
-export class GroupErrorBoundary extends Component<{ children?: ReactNode; fallback?: ReactNode }, { error?: Error }> {
-  override state: { error?: Error } = {};
-
-  static getDerivedStateFromError(error: Error): { error: Error } {
-    return { error };
-  }
-
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {}
-
-  override render(): ReactNode {
-    const { error } = this.state;
-    if (!error) return this.props.children;
-    if (this.props.fallback) return this.props.fallback;
-    return (
-      <div className="conversation-group-error">
-        <div style={{ fontSize: 40 }} aria-hidden>
-          ⚠
-        </div>
-        <h3>分组功能暂时不可用</h3>
-        <p>{error.message || '发生了未知错误，请重试或刷新页面'}</p>
-        <Button type="primary" icon={<span aria-hidden>↻</span>} onClick={() => this.setState({ error: undefined })}>
-          重试
-        </Button>
-        <Button onClick={() => window.location.reload()}>刷新页面</Button>
-      </div>
-    );
-  }
+/** The groups' failure view in place of a list panel that threw: the failure's message, "重试" and "刷新页面". */
+export function GroupErrorBoundary({ children, fallback }: { children?: ReactNode; fallback?: ReactNode }): ReactNode {
+  return (
+    <FailureBoundary
+      fallback={(error, retry) =>
+        fallback ?? (
+          <div className="conversation-group-error">
+            <div style={{ fontSize: 40 }} aria-hidden>
+              ⚠
+            </div>
+            <h3>分组功能暂时不可用</h3>
+            <p>{(error instanceof Error && error.message) || '发生了未知错误，请重试或刷新页面'}</p>
+            <Button type="primary" icon={<span aria-hidden>↻</span>} onClick={retry}>
+              {FailureTexts.retry}
+            </Button>
+            <Button onClick={() => window.location.reload()}>刷新页面</Button>
+          </div>
+        )
+      }
+    >
+      {children}
+    </FailureBoundary>
+  );
 }

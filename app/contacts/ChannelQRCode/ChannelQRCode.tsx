@@ -6,10 +6,13 @@ import type { ReactNode } from 'react';
 import type { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { Provider } from '../../core/Provider';
-import { getFullURL } from '../../core/urlUtils';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { ChannelQRCodeVM, expiryText } from './ChannelQRCodeVM';
 import './channelQRCode.css';
+
+export const ChannelQRCodeTexts = {
+  expired: '该二维码已过期',
+} as const;
 
 export function ChannelQRCode({ channel, vm }: { channel: Channel; vm?: () => ChannelQRCodeVM }): ReactNode {
   return (
@@ -18,16 +21,18 @@ export function ChannelQRCode({ channel, vm }: { channel: Channel; vm?: () => Ch
       render={(model) => {
         const info = DADav.sdk().channelManager.getChannelInfo(channel);
         const reply = model.qrcodeResp;
-        const expiry = expiryText(reply, info);
+        // a lapsed code admits no one: it is neither drawn nor called valid
+        const expired = model.isExpired(info);
+        const expiry = expired ? '' : expiryText(reply, info);
         return (
           <div className="vz-channel-qrcode">
             <div className="vz-channel-qrcode-head">
               <VzAvatar channel={channel} className="vz-channel-qrcode-avatar" />
               <div className="vz-channel-qrcode-name">{info?.title ?? ''}</div>
             </div>
-            <div className="vz-channel-qrcode-code" role="img" aria-label="群二维码">
-              {reply ? <QRCodeSVG value={getFullURL(reply.qrcode)} size={240} fgColor="#000000" /> : <Spin />}
-              {reply && Number(info?.orgData?.invite) === 1 ? (
+            <div className={expired && reply ? 'vz-channel-qrcode-code vz-channel-qrcode-lapsed' : 'vz-channel-qrcode-code'} role="img" aria-label="群二维码">
+              {!reply ? <Spin /> : expired ? <div className="vz-channel-qrcode-expired">{ChannelQRCodeTexts.expired}</div> : <QRCodeSVG value={model.qrcodeLink} size={240} fgColor="#000000" />}
+              {reply && !expired && Number(info?.orgData?.invite) === 1 ? (
                 <div className="vz-channel-qrcode-mask">
                   <div>该群已开启进群验证</div>
                   <div>只可通过邀请进群</div>

@@ -6,7 +6,7 @@
 // that sends only the newest position and retries until it gets through.
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, Subscriber, type ConversationExtra, type ChannelInfo } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
-import { APIClient } from '../../core/APIClient';
+import { APIClient, ApiErrorTexts } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { SessionGuard } from '../../core/SessionGuard';
 import { encodePathSegment } from '../../core/urlUtils';
@@ -184,8 +184,10 @@ export class ChannelDataSource {
     );
   }
 
+  /** A join code the card cannot use fails as an answer the API client could not read would. */
   async qrcode(channel: Channel): Promise<ChannelQrcodeResp> {
     const answer = await this.api().get(this.groupPath(channel, '/qrcode'));
+    if (!ChannelQrcodeResp.isAnswer(answer)) throw Object.assign(new Error('the join code answer is not a link with an expiry'), { msg: ApiErrorTexts.failed });
     return new ChannelQrcodeResp().fill(answer);
   }
 

@@ -45,6 +45,14 @@ export class ChannelQrcodeResp {
   qrcode = '';
   expire = '';
 
+  /** The answer holds a link text to encode and, if it names an expiry at all, a text or a number. */
+  static isAnswer(content: unknown): boolean {
+    if (!content || typeof content !== 'object' || Array.isArray(content)) return false;
+    const { qrcode, expire } = content as Record<string, unknown>;
+    const expiryReadable = expire === undefined || expire === null || typeof expire === 'string' || (typeof expire === 'number' && Number.isFinite(expire));
+    return typeof qrcode === 'string' && qrcode.trim() !== '' && expiryReadable;
+  }
+
   fill(content: Record<string, any> | null | undefined): this {
     this.qrcode = String(content?.qrcode ?? '');
     this.expire = String(content?.expire ?? '');

@@ -13,6 +13,7 @@ import { afterFirstFrame, firstFramePassed } from '../afterFirstFrame';
 import { SvgIcon } from '../SvgIcon';
 import { AnchoredPopover, PROFILE_PANEL_STYLE } from './AnchoredPopover';
 import { EscapeLayer } from './escapeLayers';
+import { OverlayBoundary } from './OverlayBoundary';
 import { UserInfoCard } from '../userInfo/UserInfoCard';
 import { DirectFriendApply } from '../userInfo/FriendApply';
 
@@ -196,6 +197,7 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
     const modal = s.globalModalOptions;
     const joinReady = !!(s.orgId && s.orgUid && s.orgCode);
     const ready = !!s.dialogsReady;
+    // each overlay draws under its own boundary: a content that throws shows its failure, not a blank window
     return (
       <>
         {this.props.children}
@@ -204,65 +206,75 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
         <EscapeLayer open={s.showAlert} kind="dialog" close={() => this.cancelAlert()} />
         <EscapeLayer open={s.showConversationSelect} kind="dialog" close={() => this.hidePicker()} />
         <EscapeLayer open={s.showJoinOrgInfo} kind="dialog" close={() => this.change(CLOSED_JOIN)} />
-        <AnchoredPopover open={s.showUserInfo} anchorEl={s.userInfoAnchorEl} onClose={() => this.hideUserInfo()} panelStyle={PROFILE_PANEL_STYLE} panelClassName="vz-profile-popover">
-          {s.userUID ? <UserInfoCard key={s.userUID} uid={s.userUID} fromChannel={s.fromChannel} vercode={s.vercode} onClose={() => this.hideUserInfo()} /> : null}
-        </AnchoredPopover>
+        <OverlayBoundary open={s.showUserInfo} close={() => this.hideUserInfo()} content={s.userUID}>
+          <AnchoredPopover open={s.showUserInfo} anchorEl={s.userInfoAnchorEl} onClose={() => this.hideUserInfo()} panelStyle={PROFILE_PANEL_STYLE} panelClassName="vz-profile-popover">
+            {s.userUID ? <UserInfoCard key={s.userUID} uid={s.userUID} fromChannel={s.fromChannel} vercode={s.vercode} onClose={() => this.hideUserInfo()} /> : null}
+          </AnchoredPopover>
+        </OverlayBoundary>
         {ready || s.showConversationSelect ? (
-          <Modal
-            open={s.showConversationSelect}
-            width={500}
-            centered
-            maskClosable={false}
-            keyboard={false}
-            footer={null}
-            closable={false}
-            destroyOnHidden
-            onCancel={() => this.finishPicker([], [])}
-          >
-            {s.showConversationSelect && Picker ? <Picker title={s.conversationSelectTitle || '转发'} onFinished={(c, g) => this.finishPicker(c, g)} /> : null}
-          </Modal>
+          <OverlayBoundary open={s.showConversationSelect} close={() => this.hidePicker()} content={s.conversationSelectFinished}>
+            <Modal
+              open={s.showConversationSelect}
+              width={500}
+              centered
+              maskClosable={false}
+              keyboard={false}
+              footer={null}
+              closable={false}
+              destroyOnHidden
+              onCancel={() => this.finishPicker([], [])}
+            >
+              {s.showConversationSelect && Picker ? <Picker title={s.conversationSelectTitle || '转发'} onFinished={(c, g) => this.finishPicker(c, g)} /> : null}
+            </Modal>
+          </OverlayBoundary>
         ) : null}
         {ready || s.showAlert ? (
-          <Modal
-            open={s.showAlert}
-            centered
-            title={s.alertTitle}
-            maskClosable={false}
-            keyboard={false}
-            closeIcon={<SvgIcon name="close" size={16} />}
-            onOk={() => {
-              const ok = this.current.onAlertOk;
-              ok?.();
-              this.cancelAlert();
-            }}
-            onCancel={() => this.cancelAlert()}
-            okText="确定"
-            cancelText="取消"
-          >
-            {s.alertContent}
-          </Modal>
+          <OverlayBoundary open={s.showAlert} close={() => this.cancelAlert()} content={s.alertContent}>
+            <Modal
+              open={s.showAlert}
+              centered
+              title={s.alertTitle}
+              maskClosable={false}
+              keyboard={false}
+              closeIcon={<SvgIcon name="close" size={16} />}
+              onOk={() => {
+                const ok = this.current.onAlertOk;
+                ok?.();
+                this.cancelAlert();
+              }}
+              onCancel={() => this.cancelAlert()}
+              okText="确定"
+              cancelText="取消"
+            >
+              {s.alertContent}
+            </Modal>
+          </OverlayBoundary>
         ) : null}
         {ready || s.showGlobalModal ? (
-          <Modal
-            open={s.showGlobalModal}
-            centered
-            width={modal?.width}
-            title={modal?.title}
-            footer={modal?.footer ?? null}
-            closable={modal?.closable ?? true}
-            className={modal?.className}
-            keyboard={false}
-            maskClosable
-            destroyOnHidden
-            onCancel={() => this.hideGlobalModal()}
-          >
-            {modal?.body}
-          </Modal>
+          <OverlayBoundary open={s.showGlobalModal} close={() => this.hideGlobalModal()} content={modal}>
+            <Modal
+              open={s.showGlobalModal}
+              centered
+              width={modal?.width}
+              title={modal?.title}
+              footer={modal?.footer ?? null}
+              closable={modal?.closable ?? true}
+              className={modal?.className}
+              keyboard={false}
+              maskClosable
+              destroyOnHidden
+              onCancel={() => this.hideGlobalModal()}
+            >
+              {modal?.body}
+            </Modal>
+          </OverlayBoundary>
         ) : null}
         {ready || s.showJoinOrgInfo ? (
-          <Modal open={s.showJoinOrgInfo} centered width={400} title="加入组织" mask={false} footer={null} keyboard={false} onCancel={() => this.change(CLOSED_JOIN)}>
-            {joinReady ? <iframe title="加入组织" src={this.joinOrgAddress()} style={{ width: '100%', height: 420, border: 'none' }} /> : null}
-          </Modal>
+          <OverlayBoundary open={s.showJoinOrgInfo} close={() => this.change(CLOSED_JOIN)} content={s.orgCode}>
+            <Modal open={s.showJoinOrgInfo} centered width={400} title="加入组织" mask={false} footer={null} keyboard={false} onCancel={() => this.change(CLOSED_JOIN)}>
+              {joinReady ? <iframe title="加入组织" src={this.joinOrgAddress()} style={{ width: '100%', height: 420, border: 'none' }} /> : null}
+            </Modal>
+          </OverlayBoundary>
         ) : null}
       </>
     );

@@ -8,12 +8,23 @@ import { eventBus } from '../../data/eventBus';
 import { AnchoredPopover } from './AnchoredPopover';
 import { escapeLayers } from './escapeLayers';
 import { placePopover } from './popoverPlacement';
+import { OverlayFailureTexts } from './OverlayBoundary';
 import { VzBase } from './VzBase';
+
+// the user card of one uid throws while drawing; every other uid gets the real card
+vi.mock('../userInfo/UserInfoCard', async (original) => {
+  const real = await original<typeof import('../userInfo/UserInfoCard')>();
+  return { ...real, UserInfoCard: (props: Parameters<typeof real.UserInfoCard>[0]) => (props.uid === 'u_broken' ? <Broken /> : real.UserInfoCard(props)) };
+});
 
 // jsdom has no element size observer; the text area's auto-size only needs it to exist.
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
 
 afterEach(() => cleanup());
+
+function Broken(): never {
+  throw new RangeError('Data too long');
+}
 
 const anchor = (top: number, left: number, h = 20, w = 40) => ({ top, left, bottom: top + h, right: left + w });
 const W = 800;
@@ -147,5 +158,49 @@ describe('overlay host', () => {
     act(() => host.showFriendApply('u_bob', 'vc_u_bob'));
     expect(host.state.globalModalOptions).toMatchObject({ title: '申请添加朋友', width: '400px', closable: true, className: 'vz-direct-friend-apply-modal' });
     DADav.shared.baseContext = undefined;
+  });
+});
+
+describe('an overlay whose content throws while drawing', () => {
+  const isOpen = (host: VzBase) => [host.state.showUserInfo, host.state.showGlobalModal, host.state.showAlert, host.state.showConversationSelect].some(Boolean);
+
+  it.each([
+    ['the user card', (host: VzBase) => host.showUserInfo('u_broken')],
+    ['the general dialog', (host: VzBase) => host.showGlobalModal({ title: '群二维码', body: <Broken /> })],
+    ['the confirmation dialog', (host: VzBase) => host.showAlert({ title: '确认', content: <Broken /> })],
+    ['the conversation picker', (host: VzBase) => host.showConversationSelect(() => {}, '')],
+  ])('%s shows its failure, the window stays, and its close control closes it', async (_overlay, open) => {
+    const ownPicker = SessionPorts.mainFrame.ConversationSelect;
+    SessionPorts.mainFrame.ConversationSelect = Broken;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const host = mountHost();
+      act(() => open(host));
+      await screen.findByText(OverlayFailureTexts.failed);
+      expect(screen.getByText('content')).toBeTruthy();
+      // trying again draws the content again, which fails again
+      fireEvent.click(screen.getByRole('button', { name: /重\s*试/ }));
+      await screen.findByText(OverlayFailureTexts.failed);
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      expect(isOpen(host)).toBe(false);
+      // the next content the host shows is drawn anew
+      act(() => host.showGlobalModal({ title: '群二维码', body: <div>好的内容</div> }));
+      await screen.findByText('好的内容');
+      expect(screen.queryByText(OverlayFailureTexts.failed)).toBeNull();
+    } finally {
+      SessionPorts.mainFrame.ConversationSelect = ownPicker;
+    }
+  });
+
+  it('Escape closes the failure as it closes the overlay', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const host = mountHost();
+    act(() => host.showUserInfo('u_broken'));
+    await screen.findByText(OverlayFailureTexts.failed);
+    act(() => void escapeLayers.closeInnermost());
+    expect(host.state.showUserInfo).toBe(false);
+    expect(screen.queryByText(OverlayFailureTexts.failed)).toBeNull();
   });
 });
