@@ -1,5 +1,6 @@
-// The process-wide switch of the disk caches, their folders, the limits of a
-// remote fetch, and the headers every scheme answer carries.
+// The process-wide switch of the disk caches, whose user they serve and his
+// folders, the limits of a remote fetch, and the headers every scheme answer
+// carries.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getHostShell } from './app-state';
