@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { MemoryShell } from '../platform/shell/memory';
 import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { setHostShell } from '../host/app-state';
+import { configureDatabaseService, initializeDatabase } from '../host/database-service';
 import { setMediaCacheEnabled } from '../host/media-cache-config';
 import { buildMediaCachePaths, getMediaCacheIndexPath, writeMediaCacheMeta } from '../host/media-cache-meta';
 import { closeMediaCacheIndex, initMediaCacheIndex } from '../host/media-cache-index';
@@ -29,15 +30,18 @@ function jpegLike(): Buffer {
   return Buffer.from(scrambleWithKey(bytes, randomBytes(32)));
 }
 
-function setUp(): MemoryShell {
+/** A fresh data folder with a user signed in: the caches are his. */
+async function setUp(): Promise<MemoryShell> {
   const shell = new MemoryShell({ root: mkdtempSync(path.join(tmpdir(), 'vexlor-media-bench-')), platform: 'linux' });
   setHostShell(shell);
+  configureDatabaseService(shell.getPath('userData'));
+  await initializeDatabase('u_bench');
   setMediaCacheEnabled(true);
   return shell;
 }
 
 async function diskHits(): Promise<void> {
-  setUp();
+  await setUp();
   const index = await initMediaCacheIndex();
   const urls: string[] = [];
   const bins: string[] = [];
@@ -80,7 +84,7 @@ async function diskHits(): Promise<void> {
 }
 
 async function fillForEviction(): Promise<{ binFiles: string[]; metaFiles: string[]; total: number }> {
-  setUp();
+  await setUp();
   const index = await initMediaCacheIndex();
   const binFiles: string[] = [];
   const metaFiles: string[] = [];
@@ -100,7 +104,7 @@ async function fillForEviction(): Promise<{ binFiles: string[]; metaFiles: strin
 }
 
 async function eviction(): Promise<void> {
-  const shell = setUp();
+  const shell = await setUp();
   registerMediaCacheHandlers();
   const { total } = await fillForEviction();
   const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -120,7 +124,7 @@ async function eviction(): Promise<void> {
     await fsp.unlink(bare.binFiles[i]);
     await fsp.unlink(bare.metaFiles[i]);
   }
-  const db = new Database(getMediaCacheIndexPath());
+  const db = new Database(getMediaCacheIndexPath()!);
   db.prepare('DELETE FROM media_cache_entries').run();
   db.close();
   const bareTime = performance.now() - started;

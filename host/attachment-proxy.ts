@@ -2,7 +2,8 @@
 // request is answered from the resolution already under way for its key, the
 // memory cache of plain bytes, the disk cache (when the media cache is on) or
 // a fetch of the remote file with the window's cookies, which is unscrambled,
-// checked to be a displayable image and kept.
+// checked to be a displayable image and kept. All of it is the signed-in
+// user's own: what one user was shown is never answered to the next.
 import { existsSync, promises as fsp } from 'node:fs';
 import type { SchemeRequest, SchemeResponse, ShellSession } from '../platform/shell/types';
 import { normalizeUrl, type MediaVariant } from '../platform/media/cacheKey';
@@ -11,8 +12,8 @@ import { ByteLruCache, ensureDiskCapacity } from './cache-eviction';
 import { FetchGate, gateHostOf } from './fetch-gate';
 import { createAgents, fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
 import { log } from './logger';
-import { getMediaCacheEnabled, schemeHeaders, servableContentType } from './media-cache-config';
-import { getMediaCacheIndex, getMediaCacheIndexIfReady, indexOrNothing, initMediaCacheIndex, type MediaCacheEntry } from './media-cache-index';
+import { getCacheUser, getMediaCacheBaseDir, getMediaCacheEnabled, memoryKeyOf, schemeHeaders, servableContentType } from './media-cache-config';
+import { getMediaCacheIndexIfReady, indexOrNothing, openMediaCacheIndex, type MediaCacheEntry, type MediaCacheIndex } from './media-cache-index';
 import {
   buildCacheKey, buildMediaCachePaths, decryptBuffer, decryptOwnedBuffer, deleteAttachmentMappings, entryFromSidecar, insertAttachmentMapping, loggableUrl,
   mediaFileDeleter, readMediaCacheMeta, writeFileAtomically, writeMediaCacheMeta, type MediaCacheContext,
@@ -184,7 +185,7 @@ export function validateRenderableImage(bytes: Uint8Array, ctype: string | undef
 
 const memory = new ByteLruCache(MAX_MEMORY_BYTES);
 const inFlight = new Map<string, Promise<Resolution | null>>();
-/** Disk writes still running after their picture was answered, by cache key. */
+/** Disk writes still running after their picture was answered, by the `.bin` they write. */
 const pendingWrites = new Map<string, Promise<void>>();
 const agents = createAgents();
 let boundSession: ShellSession | null = null;
@@ -192,8 +193,9 @@ const gate = new FetchGate(MAX_CONCURRENT_FETCHES, MAX_FETCHES_PER_HOST);
 
 export function clearAttachmentMemoryCache(): void { memory.clear(); }
 
+/** Drops the signed-in user's memory entry of a key. */
 export function clearAttachmentMemoryCacheKey(key: string): boolean {
-  return Boolean(key) && memory.delete(key);
+  return Boolean(key) && memory.delete(memoryKeyOf(getCacheUser(), key));
 }
 
 /** The memory cache, for tests and statistics. */
@@ -209,17 +211,24 @@ const dev = () => isDevelopmentRun();
 // ---- Disk ----
 
 /** The open media index, opened when none is; nothing (disk steps skipped) while it cannot be opened. */
-const mediaIndexOrNothing = indexOrNothing('AttachmentProxy', 'media-cache', () => getMediaCacheIndex().catch(() => initMediaCacheIndex()));
+const mediaIndexOrNothing = indexOrNothing('AttachmentProxy', 'media-cache', openMediaCacheIndex);
+
+/** The index of the folder `base`, when that is the signed-in user's; nothing once another user has signed in. */
+async function mediaIndexOf(base: string): Promise<MediaCacheIndex | null> {
+  const index = await mediaIndexOrNothing();
+  return index?.folder === base ? index : null;
+}
 
 interface DiskHit { bytes: Buffer; ctype: string; enc: string; path: string }
 
-async function readDiskEntry(type: AttachmentType, key: string): Promise<DiskHit | null> {
-  const paths = buildMediaCachePaths(type, key);
+/** One user's entry, `base` his folder. */
+async function readDiskEntry(type: AttachmentType, key: string, base: string): Promise<DiskHit | null> {
+  const paths = buildMediaCachePaths(type, key, base);
   if (!paths) return null;
-  await pendingWrites.get(key);
+  await pendingWrites.get(paths.binPath);
   // The read runs in the background while the index is asked.
   const reading = fsp.readFile(paths.binPath).then((b) => b, () => null);
-  const index = await mediaIndexOrNothing();
+  const index = await mediaIndexOf(base);
   let entry: MediaCacheEntry | undefined = index?.getEntry(type, key);
   const bytes = await reading;
   if (!bytes) {
@@ -247,24 +256,25 @@ export async function settleAttachmentWrites(): Promise<void> {
   while (pendingWrites.size > 0) await Promise.all(pendingWrites.values());
 }
 
-/** Removes one entry: its index row when an index is ready, its two files and its mapping rows. */
-export async function removeAttachmentDiskEntry(type: string, key: string): Promise<void> {
-  const paths = buildMediaCachePaths(type, key);
+/** Removes one entry of a user's folder (the signed-in user's by default): its index row when an index is ready, its two files and its mapping rows. */
+export async function removeAttachmentDiskEntry(type: string, key: string, base = getMediaCacheBaseDir()): Promise<void> {
+  const paths = buildMediaCachePaths(type, key, base);
   if (!paths) return;
   // a write still running would bring the entry back after its removal
-  await pendingWrites.get(key);
-  (await getMediaCacheIndexIfReady())?.removeEntry(type, key);
+  await pendingWrites.get(paths.binPath);
+  const index = await getMediaCacheIndexIfReady();
+  if (index?.folder === base) index.removeEntry(type, key);
   await mediaFileDeleter.remove(paths.binPath);
   await mediaFileDeleter.remove(paths.metaPath);
   const changes = await deleteAttachmentMappings('AttachmentProxy', paths.binPath);
   if (dev()) log.info('[AttachmentProxy] attachment.cleanup', { type, key, changes });
 }
 
-async function writeDiskEntry(request: AttachmentRequest, d: AttachmentCacheDescriptor, fetched: Buffer, ctype: string, etag?: string, lastModified?: number): Promise<void> {
+async function writeDiskEntry(request: AttachmentRequest, d: AttachmentCacheDescriptor, base: string, fetched: Buffer, ctype: string, etag?: string, lastModified?: number): Promise<void> {
   if (!getMediaCacheEnabled()) return;
-  const index = await mediaIndexOrNothing();
+  const index = await mediaIndexOf(base);
   if (!index) return;
-  const paths = buildMediaCachePaths(d.type, d.key)!;
+  const paths = buildMediaCachePaths(d.type, d.key, base)!;
   await ensureDiskCapacity({
     incomingBytes: fetched.length,
     maxBytes: MAX_DISK_BYTES,
@@ -272,7 +282,7 @@ async function writeDiskEntry(request: AttachmentRequest, d: AttachmentCacheDesc
     batchSize: EVICT_BATCH_SIZE,
     ...index.evictionSource(),
     onRemoved: async (e) => {
-      const gone = buildMediaCachePaths(e.type, e.key);
+      const gone = buildMediaCachePaths(e.type, e.key, base);
       if (!gone) return;
       await mediaFileDeleter.remove(gone.binPath);
       await mediaFileDeleter.remove(gone.metaPath);
@@ -312,33 +322,37 @@ function requestHeaders(headers: { referer?: string; userAgent?: string }, early
   };
 }
 
-async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheDescriptor, headers: { referer?: string; userAgent?: string }): Promise<Resolution | null> {
+/** One user's resolution: his memory entries and his disk folder only, whoever signs in meanwhile. */
+async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheDescriptor, headers: { referer?: string; userAgent?: string }, user: string): Promise<Resolution | null> {
   const { type, key } = d;
-  const inMemory = memory.get(key);
+  const memoryKey = memoryKeyOf(user, key);
+  const inMemory = memory.get(memoryKey);
   if (inMemory) {
     const check = validateRenderableImage(inMemory.bytes, inMemory.ctype, type);
     if (check.ok) {
       if (dev()) log.info('[AttachmentProxy] hit cache', { cache: 'memory', type, key, size: inMemory.size });
       return { buffer: inMemory.bytes, ctype: check.ctype };
     }
-    memory.delete(key);
+    memory.delete(memoryKey);
     log.warn('[AttachmentProxy] drop invalid memory cache', { type, key, reason: check.reason });
   }
 
   // the cookies a fetch would need are asked while the disk is read
   const cookie = request.originalUrl && isHttpUrl(request.originalUrl) ? cookieHeaderFor(request.originalUrl) : undefined;
-  if (getMediaCacheEnabled()) {
-    const hit = await readDiskEntry(type, key);
+  // without a signed-in user there is no disk cache to read or fill
+  const base = getMediaCacheEnabled() ? getMediaCacheBaseDir(user) : null;
+  if (base) {
+    const hit = await readDiskEntry(type, key, base);
     if (hit) {
       const plain = hit.enc === 'plain' ? hit.bytes : decryptOwnedBuffer(hit.bytes);
       const check = validateRenderableImage(plain, hit.ctype, type);
       if (check.ok) {
-        memory.set(key, plain, check.ctype);
+        memory.set(memoryKey, plain, check.ctype);
         if (dev()) log.info('[AttachmentProxy] hit cache', { cache: 'disk', type, key, size: plain.length });
         return { buffer: plain, ctype: check.ctype };
       }
       log.warn('[AttachmentProxy] drop invalid disk cache', { type, key, reason: check.reason });
-      await removeAttachmentDiskEntry(type, key);
+      await removeAttachmentDiskEntry(type, key, base);
     }
   }
 
@@ -369,13 +383,14 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
     log.warn('[AttachmentProxy] reject invalid remote image', { type, key, reason: check.reason, ctype: declared, url: loggableUrl(fetched.finalUrl) });
     return null;
   }
-  memory.set(key, plain, check.ctype);
-  if (getMediaCacheEnabled()) {
+  memory.set(memoryKey, plain, check.ctype);
+  if (base && getMediaCacheEnabled()) {
     // The picture is answered while it goes to disk; a disk that refuses it costs the cache, not the answer.
-    const writing = writeDiskEntry(request, d, fetched.buffer, check.ctype, fetched.etag, fetched.lastModified)
+    const binPath = buildMediaCachePaths(type, key, base)!.binPath;
+    const writing = writeDiskEntry(request, d, base, fetched.buffer, check.ctype, fetched.etag, fetched.lastModified)
       .catch((error) => log.warn('[AttachmentProxy] disk write failed', { type, key }, error))
-      .finally(() => { if (pendingWrites.get(key) === writing) pendingWrites.delete(key); });
-    pendingWrites.set(key, writing);
+      .finally(() => { if (pendingWrites.get(binPath) === writing) pendingWrites.delete(binPath); });
+    pendingWrites.set(binPath, writing);
   }
   return { buffer: plain, ctype: check.ctype };
 }
@@ -384,10 +399,12 @@ export function handleAttachmentRequest(url: string, headers: { referer?: string
   const parsed = parsedAttachment(url);
   if (!parsed) return Promise.resolve(null);
   const { request, descriptor: d } = parsed;
-  const running = inFlight.get(d.key);
+  const user = getCacheUser();
+  const flight = memoryKeyOf(user, d.key);
+  const running = inFlight.get(flight);
   if (running) return running;
-  const resolution = resolveAttachment(request, d, headers).finally(() => inFlight.delete(d.key));
-  inFlight.set(d.key, resolution);
+  const resolution = resolveAttachment(request, d, headers, user).finally(() => inFlight.delete(flight));
+  inFlight.set(flight, resolution);
   return resolution;
 }
 

@@ -1,4 +1,4 @@
-// The SQLite index over the disk avatar cache ("index.db" in its folder):
+// The SQLite index over a user's disk avatar cache ("index.db" in his folder):
 // the media index's machinery over a table keyed by the avatar's cache key,
 // with the removal of one channel's avatars and reconcile passes over the
 // avatar folders ("<aa>/<bb>/<fileKey>.bin", no media-type level).
@@ -6,9 +6,9 @@ import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { isCacheKey } from '../platform/media/cacheKey';
-import { getAvatarCacheBaseDir, INDEX_FILE } from './media-cache-config';
+import { AVATAR_CACHE_FOLDER, getAvatarCacheBaseDir, INDEX_FILE, removeSharedLayoutOnce } from './media-cache-config';
 import { keyFolders, type CachePaths } from './media-cache-meta';
-import { forEachBinChunk, IndexHolder, RECONCILE_BATCH, SqliteCacheIndex, statOrNull, subfolders } from './media-cache-index';
+import { forEachBinChunk, IndexHolder, NO_CACHE_USER, RECONCILE_BATCH, SqliteCacheIndex, statOrNull, subfolders } from './media-cache-index';
 
 export { getAvatarCacheBaseDir } from './media-cache-config';
 
@@ -44,15 +44,16 @@ interface AvatarRow {
   tag: string | null; size: number; ctype: string; created_at: number; last_access: number; hits: number | null;
 }
 
-export function getAvatarCacheIndexPath(): string {
-  return path.join(getAvatarCacheBaseDir(), INDEX_FILE);
+/** The index file of an avatar cache folder (the signed-in user's by default); nothing without one. */
+export function getAvatarCacheIndexPath(base = getAvatarCacheBaseDir()): string | null {
+  return base ? path.join(base, INDEX_FILE) : null;
 }
 
-/** The files of one avatar; nothing unless the file key is 64 lower-case hex digits. */
-export function buildAvatarCachePaths(fileKey: unknown): CachePaths | null {
-  if (!isCacheKey(fileKey)) return null;
+/** The files of one avatar in an avatar cache folder (the signed-in user's by default); nothing unless the file key is 64 lower-case hex digits and there is a folder. */
+export function buildAvatarCachePaths(fileKey: unknown, base = getAvatarCacheBaseDir()): CachePaths | null {
+  if (!base || !isCacheKey(fileKey)) return null;
   const [aa, bb] = keyFolders(fileKey);
-  const dir = path.join(getAvatarCacheBaseDir(), aa, bb);
+  const dir = path.join(base, aa, bb);
   return { dir, binPath: path.join(dir, `${fileKey}.bin`), metaPath: path.join(dir, `${fileKey}.meta.json`) };
 }
 
@@ -112,6 +113,8 @@ export class AvatarCacheIndex extends SqliteCacheIndex {
   }
 
   static async create(file = getAvatarCacheIndexPath()): Promise<AvatarCacheIndex> {
+    if (!file) throw new Error(NO_CACHE_USER);
+    await removeSharedLayoutOnce(AVATAR_CACHE_FOLDER);
     await fsp.mkdir(path.dirname(file), { recursive: true });
     return new AvatarCacheIndex(file);
   }
@@ -200,7 +203,7 @@ export class AvatarCacheIndex extends SqliteCacheIndex {
   protected async missingFilesPass(): Promise<void> {
     await this.removeRowsWithoutFiles(
       (after) => this.pageRows.all(after, RECONCILE_BATCH) as (AvatarRow & { rowid: number })[],
-      (row) => buildAvatarCachePaths(row.file_key)?.binPath ?? null,
+      (row) => buildAvatarCachePaths(row.file_key, this.folder)?.binPath ?? null,
       (row) => {
         if (this.remove.run(row.cache_key).changes) this.adjustTotals(-Math.max(0, row.size), -1);
       },
@@ -208,7 +211,7 @@ export class AvatarCacheIndex extends SqliteCacheIndex {
   }
 
   protected async missingEntriesPass(): Promise<void> {
-    const base = getAvatarCacheBaseDir();
+    const base = this.folder;
     if (!existsSync(base)) return;
     for (const aa of await subfolders(base)) {
       for (const bb of await subfolders(path.join(base, aa))) {
@@ -260,9 +263,10 @@ export class AvatarCacheIndex extends SqliteCacheIndex {
 }
 
 const avatarHolder = new IndexHolder<AvatarCacheIndex>(
-  'AvatarCacheIndex', () => AvatarCacheIndex.create(), getAvatarCacheIndexPath, 'avatar-cache index not initialized');
+  'AvatarCacheIndex', (file) => AvatarCacheIndex.create(file), () => getAvatarCacheIndexPath(), 'avatar-cache index not initialized');
 
 export const initAvatarCacheIndex = () => avatarHolder.init();
 export const getAvatarCacheIndex = () => avatarHolder.get();
+export const openAvatarCacheIndex = () => avatarHolder.getOrInit();
 export const getAvatarCacheIndexIfReady = () => avatarHolder.getIfReady();
 export const closeAvatarCacheIndex = () => avatarHolder.close();

@@ -2,7 +2,8 @@
 // Answered from a memory cache of plain bytes, the disk avatar cache (when the
 // media cache is on) or the company API's avatar address, fetched with the
 // window's cookies and unscrambled. Concurrent requests share one fetch.
-// Avatars are keyed by channel, not company: when the API base moves to
+// Memory and disk are the signed-in user's own, as the attachment scheme's
+// are. Avatars are keyed by channel, not company: when the API base moves to
 // another company the memory cache empties, while disk entries of equal
 // channel ids may still meet until their versions differ.
 import { promises as fsp } from 'node:fs';
@@ -14,8 +15,8 @@ import { ByteLruCache, DeferredDeleter, ensureDiskCapacity } from './cache-evict
 import { VUZO_FONFIG } from './confing';
 import { createAgents, fetchBinaryWithRedirects } from './http-fetch';
 import { log } from './logger';
-import { getMediaCacheEnabled, schemeHeaders, servableContentType } from './media-cache-config';
-import { buildAvatarCachePaths, getAvatarCacheIndex, getAvatarCacheIndexIfReady, type AvatarCacheEntry, type AvatarCacheIndex } from './avatar-cache-index';
+import { getAvatarCacheBaseDir, getCacheUser, getMediaCacheEnabled, memoryKeyOf, schemeHeaders, servableContentType } from './media-cache-config';
+import { buildAvatarCachePaths, getAvatarCacheIndexIfReady, openAvatarCacheIndex, type AvatarCacheEntry, type AvatarCacheIndex } from './avatar-cache-index';
 import { decryptBuffer, decryptOwnedBuffer, sha256Hex, writeFileAtomically } from './media-cache-meta';
 import { indexOrNothing } from './media-cache-index';
 import { isDevelopmentRun } from './run-mode';
@@ -90,10 +91,11 @@ function memoryForCurrentBase(): ByteLruCache {
   return memory;
 }
 
-const avatarIndexOrNothing = indexOrNothing('AvatarProxy', 'avatar-cache', getAvatarCacheIndex);
+const avatarIndexOrNothing = indexOrNothing('AvatarProxy', 'avatar-cache', openAvatarCacheIndex);
 
-async function removeAvatarFiles(fileKey: string): Promise<void> {
-  const paths = buildAvatarCachePaths(fileKey);
+/** `base`: the user's avatar folder. */
+async function removeAvatarFiles(fileKey: string, base: string): Promise<void> {
+  const paths = buildAvatarCachePaths(fileKey, base);
   if (!paths) return;
   await pendingAvatarDeletes.remove(paths.binPath);
   await pendingAvatarDeletes.remove(paths.metaPath);
@@ -111,7 +113,7 @@ function requestHeaders(headers: { referer?: string; userAgent?: string }) {
   };
 }
 
-async function readFromDisk(index: AvatarCacheIndex, r: AvatarRequest, cacheKey: string, fileKey: string) {
+async function readFromDisk(index: AvatarCacheIndex, r: AvatarRequest, cacheKey: string, fileKey: string, memoryKey: string) {
   let entry = index.getEntry(cacheKey);
   if (!entry) {
     const orphan = index.getEntryByFileKey(fileKey);
@@ -123,24 +125,24 @@ async function readFromDisk(index: AvatarCacheIndex, r: AvatarRequest, cacheKey:
     }
   }
   if (!entry) return null;
-  const paths = buildAvatarCachePaths(entry.fileKey);
+  const paths = buildAvatarCachePaths(entry.fileKey, index.folder);
   try {
     if (!paths) throw new Error('no path');
     const bytes = await fsp.readFile(paths.binPath);
     const plain = decryptOwnedBuffer(bytes);
-    memory.set(cacheKey, plain, entry.ctype);
+    memory.set(memoryKey, plain, entry.ctype);
     index.queueTouch(cacheKey);
     if (dev()) log.info('[AvatarProxy] hit cache', { cache: 'disk', cacheKey });
     return { buffer: plain, ctype: entry.ctype };
   } catch {
     index.removeEntry(cacheKey);
-    await removeAvatarFiles(entry.fileKey);
+    await removeAvatarFiles(entry.fileKey, index.folder);
     return null;
   }
 }
 
 async function writeToDisk(index: AvatarCacheIndex, r: AvatarRequest, cacheKey: string, fileKey: string, fetched: Buffer, ctype: string): Promise<void> {
-  const paths = buildAvatarCachePaths(fileKey)!;
+  const paths = buildAvatarCachePaths(fileKey, index.folder)!;
   await ensureDiskCapacity({
     incomingBytes: fetched.length,
     maxBytes: MAX_DISK_BYTES,
@@ -151,7 +153,7 @@ async function writeToDisk(index: AvatarCacheIndex, r: AvatarRequest, cacheKey: 
     removeEntry: (e) => index.removeEntry(e.cacheKey),
     removeEntries: (list) => index.removeEntries(list),
     getRemovedSize: (e) => e.size,
-    onRemoved: (e) => removeAvatarFiles(e.fileKey),
+    onRemoved: (e) => removeAvatarFiles(e.fileKey, index.folder),
   });
   await fsp.mkdir(paths.dir, { recursive: true });
   await writeFileAtomically(paths.binPath, fetched);
@@ -167,17 +169,26 @@ async function writeToDisk(index: AvatarCacheIndex, r: AvatarRequest, cacheKey: 
   }), 'utf8');
 }
 
-async function resolveAvatar(r: AvatarRequest, cacheKey: string, headers: { referer?: string; userAgent?: string }) {
-  const mem = memoryForCurrentBase().get(cacheKey);
+/** The user's avatar index while he is the signed-in user; nothing once another has signed in. */
+async function avatarIndexOf(base: string): Promise<AvatarCacheIndex | null> {
+  const index = await avatarIndexOrNothing();
+  return index?.folder === base ? index : null;
+}
+
+/** One user's resolution: his memory entries and his disk folder only, whoever signs in meanwhile. */
+async function resolveAvatar(r: AvatarRequest, cacheKey: string, headers: { referer?: string; userAgent?: string }, user: string) {
+  const memoryKey = memoryKeyOf(user, cacheKey);
+  const mem = memoryForCurrentBase().get(memoryKey);
   if (mem) {
     if (dev()) log.info('[AvatarProxy] hit cache', { cache: 'memory', cacheKey });
     return { buffer: mem.bytes, ctype: mem.ctype };
   }
-  const diskOn = getMediaCacheEnabled();
+  // without a signed-in user there is no disk cache to read or fill
+  const base = getMediaCacheEnabled() ? getAvatarCacheBaseDir(user) : null;
   const fileKey = fileKeyOf(cacheKey);
-  if (diskOn) {
-    const index = await avatarIndexOrNothing();
-    const hit = index ? await readFromDisk(index, r, cacheKey, fileKey) : null;
+  if (base) {
+    const index = await avatarIndexOf(base);
+    const hit = index ? await readFromDisk(index, r, cacheKey, fileKey, memoryKey) : null;
     if (hit) return hit;
   }
   const remote = buildRemoteUrl(r);
@@ -191,9 +202,9 @@ async function resolveAvatar(r: AvatarRequest, cacheKey: string, headers: { refe
     return null;
   }
   const plain = decryptBuffer(fetched.buffer);
-  memory.set(cacheKey, plain, fetched.ctype);
-  if (diskOn) {
-    const index = await avatarIndexOrNothing();
+  memory.set(memoryKey, plain, fetched.ctype);
+  if (base) {
+    const index = await avatarIndexOf(base);
     // The avatar is good; a disk that refuses it costs the cache, not the answer.
     if (index) await writeToDisk(index, r, cacheKey, fileKey, fetched.buffer, fetched.ctype).catch((error) => log.warn('[AvatarProxy] disk write failed', { cacheKey }, error));
   }
@@ -204,10 +215,12 @@ export function handleAvatarRequest(url: string, headers: { referer?: string; us
   const r = parseAvatarRequest(url);
   if (!r) return Promise.resolve(null);
   const cacheKey = cacheKeyOf(r);
-  const running = inFlight.get(cacheKey);
+  const user = getCacheUser();
+  const flight = memoryKeyOf(user, cacheKey);
+  const running = inFlight.get(flight);
   if (running) return running;
-  const resolution = resolveAvatar(r, cacheKey, headers).finally(() => inFlight.delete(cacheKey));
-  inFlight.set(cacheKey, resolution);
+  const resolution = resolveAvatar(r, cacheKey, headers, user).finally(() => inFlight.delete(flight));
+  inFlight.set(flight, resolution);
   return resolution;
 }
 
@@ -222,17 +235,17 @@ async function answer(request: SchemeRequest): Promise<SchemeResponse> {
   }
 }
 
-/** Forgets every size and version of one channel's avatar, in memory and, with an index open, on disk. */
+/** Forgets every size and version of one channel's avatar the signed-in user holds, in memory and, with an index open, on disk. */
 export async function invalidateByChannel(channelType: unknown, channelId: string): Promise<MediaCacheReply> {
   const channelKey = channelKeyOf(String(channelType ?? ''), channelId);
-  memory.deleteByPrefix(`${channelKey}:`);
+  memory.deleteByPrefix(memoryKeyOf(getCacheUser(), `${channelKey}:`));
   const index = await getAvatarCacheIndexIfReady();
   let removed = 0;
   if (index) {
     // Not caught: a failing statement ends the request (the page does not look at the outcome).
     const entries = index.removeEntriesByChannel(String(channelType ?? ''), channelId);
     removed = entries.length;
-    for (const e of entries) await removeAvatarFiles(e.fileKey);
+    for (const e of entries) await removeAvatarFiles(e.fileKey, index.folder);
   }
   if (dev()) log.info('[AvatarProxy] invalidate', { channelKey, removed });
   return { ok: true };

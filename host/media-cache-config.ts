@@ -1,9 +1,13 @@
-// The process-wide switch of the disk caches, their folders, the limits of a
-// remote fetch, and the headers every scheme answer carries.
+// The process-wide switch of the disk caches, whose user they serve and his
+// folders, the limits of a remote fetch, and the headers every scheme answer
+// carries.
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getHostShell } from './app-state';
 import { APP_ORIGIN } from './brand';
 import { isDevelopmentRun } from './run-mode';
+import { getDatabaseStatus } from './database-service';
+import { log } from './logger';
 import { getDevServerUrl } from './dev-server';
 
 let enabled = false;
@@ -26,12 +30,59 @@ export const MEDIA_CACHE_FOLDER = 'media-cache';
 export const AVATAR_CACHE_FOLDER = 'avatar-cache';
 export const INDEX_FILE = 'index.db';
 
-export function getMediaCacheBaseDir(): string {
-  return path.join(cacheDataFolder(), MEDIA_CACHE_FOLDER);
+/**
+ * Whose pictures the caches serve now: the user of the open message
+ * database, empty while none is open (before a sign-in, after a logout).
+ * Several people may sign in on one machine, at once in several instances:
+ * each has a folder of his own below each cache folder, and the memory caches
+ * keep his entries apart, so a picture one was shown at an address is never
+ * answered to another. Keys stay those of the address alone.
+ */
+export function getCacheUser(): string {
+  return getDatabaseStatus().userId ?? '';
 }
 
-export function getAvatarCacheBaseDir(): string {
-  return path.join(cacheDataFolder(), AVATAR_CACHE_FOLDER);
+/** "user_<uid>" below a cache folder; the database took the id only as letters, digits, "_" and "-". */
+function userFolder(cacheFolder: string, user: string): string | null {
+  return user ? path.join(cacheDataFolder(), cacheFolder, `user_${user}`) : null;
+}
+
+/** A user's media cache folder (the signed-in user's by default); nothing without a user. */
+export function getMediaCacheBaseDir(user = getCacheUser()): string | null {
+  return userFolder(MEDIA_CACHE_FOLDER, user);
+}
+
+/** A user's avatar cache folder (the signed-in user's by default); nothing without a user. */
+export function getAvatarCacheBaseDir(user = getCacheUser()): string | null {
+  return userFolder(AVATAR_CACHE_FOLDER, user);
+}
+
+const sharedLayoutsRemoved = new Set<string>();
+
+/**
+ * Removes, once a process, what a cache folder held before each user had his
+ * own: one index and files of everybody, whose owners nobody knows. Anything
+ * in the folder but the users' folders goes; a failure is tried at the next
+ * start.
+ */
+export async function removeSharedLayoutOnce(cacheFolder: string): Promise<void> {
+  if (sharedLayoutsRemoved.has(cacheFolder)) return;
+  sharedLayoutsRemoved.add(cacheFolder);
+  const root = path.join(cacheDataFolder(), cacheFolder);
+  let names: string[];
+  try {
+    names = await fsp.readdir(root);
+  } catch {
+    return; // no cache folder yet: nothing was kept the old way
+  }
+  for (const name of names.filter((n) => !n.startsWith('user_'))) {
+    await fsp.rm(path.join(root, name), { recursive: true, force: true }).catch((error) => log.warn('[MediaCache] shared layout removal failed', { name }, error));
+  }
+}
+
+/** A memory cache's key of one user's entry. */
+export function memoryKeyOf(user: string, key: string): string {
+  return `${user}\n${key}`;
 }
 
 /** A remote fetch ends after this long in all, whatever its hops and however slowly its body trickles. */

@@ -52,8 +52,6 @@ describe('media-cache requests', () => {
     expect(await off.cache.stat()).toEqual({ ok: true, usedBytes: 0, fileCount: 0 });
 
     const on = await family();
-    on.database.configureDatabaseService(on.dataFolder);
-    await on.database.initializeDatabase('u5');
     await put(on.cache, 7, { context: { channelId: 'c1', channelType: 1, clientSeq: '9' } });
     await put(on.cache, 8, { context: { channelId: '' } });
     const tables = on.database.getDatabaseManager().getHostTables();
@@ -80,10 +78,10 @@ describe('media-cache requests', () => {
     expect(await cache.ensureCapacity(0)).toEqual({ ok: true, freedBytes: 4 });
   });
 
-  it('opens only the media folder', async () => {
-    const { cache, shell, dataFolder } = await family();
+  it('opens only the signed-in user\'s media folder', async () => {
+    const { cache, shell, meta } = await family();
     expect(await cache.openFolder()).toEqual({ ok: true });
-    expect(shell.opened).toEqual([path.join(dataFolder, 'media-cache')]);
+    expect(shell.opened).toEqual([meta.getMediaCacheBaseDir()]);
   });
 });
 
@@ -139,14 +137,14 @@ describe('bad input touches nothing', () => {
     ['a fetch from a file: address', (c: any) => c.putFromUrl({ key: key(1), type: 'video', url: 'file:///etc/passwd', size: 5 })],
     ['a fetch of no size', (c: any) => c.putFromUrl({ key: key(1), type: 'video', url: 'http://127.0.0.1:9/x', size: 0 })],
   ])('%s answers its error record', async (_name, call) => {
-    const { cache, dataFolder } = await family();
+    const { cache, dataFolder, meta } = await family();
     mkdirSync(dataFolder, { recursive: true });
     writeFileSync(outside(dataFolder), 'secret');
     const answer = await call(cache);
     expect(answer.ok).toBe(false);
     expect(answer.error ?? (answer.notFound ? 'notFound' : '')).toBeTruthy();
     expect(readFileSync(outside(dataFolder), 'utf8')).toBe('secret');
-    expect(existsSync(path.join(dataFolder, 'media-cache', 'video'))).toBe(false);
+    expect(existsSync(path.join(meta.getMediaCacheBaseDir()!, 'video'))).toBe(false);
   });
 
   it('a local path outside the cache, or through a link, reads as missing', async () => {

@@ -1,6 +1,6 @@
-// The media-cache family: the page reads and writes entries of the disk media
-// cache, records uses, removes and evicts entries, counts the space used,
-// opens the folder, switches the cache and clears it. Every request answers a
+// The media-cache family: the page reads and writes entries of the signed-in
+// user's disk media cache, records uses, removes and evicts entries, counts
+// the space used, opens the folder, switches the cache and clears it. Every request answers a
 // `MediaCacheReply`; a key must be 64 lower-case hex digits, a type a known
 // media type and a path a `.bin` inside the cache folder, or nothing on disk
 // is touched.
@@ -18,9 +18,9 @@ import { getDatabaseManager, isDatabaseInitialized } from './database-service';
 import { log } from './logger';
 import { fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
 import { BulkReadEndpoint } from './media-bulk-read';
-import { appOrigin, getMediaCacheEnabled, setMediaCacheEnabled } from './media-cache-config';
+import { appOrigin, getCacheUser, getMediaCacheEnabled, setMediaCacheEnabled } from './media-cache-config';
 import {
-  closeMediaCacheIndex, getMediaCacheIndex, getMediaCacheIndexIfReady, initMediaCacheIndex, type MediaCacheEntry,
+  closeMediaCacheIndex, getMediaCacheIndexIfReady, initMediaCacheIndex, NO_CACHE_USER, openMediaCacheIndex, type MediaCacheEntry,
 } from './media-cache-index';
 import {
   buildMediaCachePaths, checkedLocalBinPath, deleteAttachmentMappings, entryFromSidecar, getMediaCacheBaseDir,
@@ -81,19 +81,23 @@ async function setEnabled(payload: any): Promise<MediaCacheReply> {
   return { ok: true, enabled: now };
 }
 
+/** Before a sign-in there is no user's index to open: the first use after it opens his. */
 function openIndexesInBackground(): void {
+  if (!getCacheUser()) return;
   initMediaCacheIndex().catch((error) => log.warn('[MediaCache] init index failed', error));
   initAvatarCacheIndex().catch((error) => log.warn('[AvatarCache] init index failed', error));
 }
 
+/** The signed-in user's caches: other users' folders stay as they are. */
 async function clear(): Promise<MediaCacheReply> {
   await settleAttachmentWrites();
   const wasOn = getMediaCacheEnabled();
   closeMediaCacheIndex();
   closeAvatarCacheIndex();
   const base = getMediaCacheBaseDir();
+  const avatars = getAvatarCacheBaseDir();
   let attachmentMappings = 0;
-  if (isDatabaseInitialized()) {
+  if (base && isDatabaseInitialized()) {
     const prefix = base.endsWith(path.sep) ? base : base + path.sep;
     try {
       attachmentMappings = await getDatabaseManager().getHostTables().deleteAttachmentsByLocalPathPrefix(prefix);
@@ -102,8 +106,8 @@ async function clear(): Promise<MediaCacheReply> {
       log.warn('[MediaCache] attachment.bulk-cleanup failed', error);
     }
   }
-  await fsp.rm(base, { recursive: true, force: true });
-  await fsp.rm(getAvatarCacheBaseDir(), { recursive: true, force: true });
+  if (base) await fsp.rm(base, { recursive: true, force: true });
+  if (avatars) await fsp.rm(avatars, { recursive: true, force: true });
   clearAttachmentMemoryCache();
   clearAvatarMemoryCache();
   if (wasOn) openIndexesInBackground();
@@ -131,9 +135,9 @@ async function getBytes(payload: any): Promise<MediaCacheReply> {
     binPath = checkedLocalBinPath(payload.localPath);
   } else {
     if (!names) return { ok: false, error: BAD_ENTRY };
-    const paths = buildMediaCachePaths(names.type, names.key)!;
-    binPath = paths.binPath;
-    metaPath = paths.metaPath;
+    const paths = buildMediaCachePaths(names.type, names.key);
+    binPath = paths?.binPath ?? null;
+    metaPath = paths?.metaPath ?? null;
   }
   if (!binPath) return { ok: false, notFound: true };
   const index = await getMediaCacheIndexIfReady();
@@ -185,8 +189,10 @@ async function putBytes(payload: any): Promise<MediaCacheReply> {
   if (!names) return { ok: false, error: BAD_ENTRY };
   const bytes = bytesOf(payload?.bytes);
   if (!bytes) return { ok: false, error: 'bytes must be binary' };
-  const paths = buildMediaCachePaths(names.type, names.key)!;
-  const index = await getMediaCacheIndex();
+  const paths = buildMediaCachePaths(names.type, names.key);
+  // nobody signed in: no user's cache to keep it in
+  if (!paths) return { ok: true, skipped: true };
+  const index = await openMediaCacheIndex();
   const now = Date.now();
   const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
   const variant = payload?.variant && typeof payload.variant === 'object' && !Array.isArray(payload.variant) ? payload.variant : undefined;
@@ -247,9 +253,11 @@ async function remove(payload: any): Promise<MediaCacheReply> {
   if (index?.removeEntry(names.type, names.key)) {
     await removeEntryFiles(names.type, names.key);
   } else {
-    const paths = buildMediaCachePaths(names.type, names.key)!;
-    await mediaFileDeleter.remove(paths.binPath);
-    await mediaFileDeleter.remove(paths.metaPath);
+    const paths = buildMediaCachePaths(names.type, names.key);
+    if (paths) {
+      await mediaFileDeleter.remove(paths.binPath);
+      await mediaFileDeleter.remove(paths.metaPath);
+    }
   }
   if (dev()) log.info('[MediaCache] remove', names);
   return { ok: true };
@@ -273,6 +281,7 @@ async function stat(): Promise<MediaCacheReply> {
 
 async function openFolder(): Promise<MediaCacheReply> {
   const base = getMediaCacheBaseDir();
+  if (!base) return { ok: false, error: NO_CACHE_USER };
   await fsp.mkdir(base, { recursive: true });
   await getHostShell().openPath(base);
   return { ok: true };

@@ -132,8 +132,8 @@ describe('reconcile', () => {
     writeFileSync(`${orphan.binPath}.tmp-1-ab`, 'leftover');
     write('image', 5, 'x', undefined);
     // A folder that is no media type is never taken for entries.
-    mkdirSync(path.join(meta.getMediaCacheBaseDir(), 'secrets', 'aa', 'bb'), { recursive: true });
-    writeFileSync(path.join(meta.getMediaCacheBaseDir(), 'secrets', 'aa', 'bb', `${key(6)}.bin`), 'no');
+    mkdirSync(path.join(meta.getMediaCacheBaseDir()!, 'secrets', 'aa', 'bb'), { recursive: true });
+    writeFileSync(path.join(meta.getMediaCacheBaseDir()!, 'secrets', 'aa', 'bb', `${key(6)}.bin`), 'no');
 
     await idx.reconcileIndexIfNeeded();
     expect(idx.getEntry('image', key(1))).toBeUndefined();
@@ -159,7 +159,7 @@ describe('reconcile', () => {
     write(f('2:g1:0:3'), { cacheKey: '2:g1:0:3', channelKey: '2:g1', tag: '3', sizeKey: '0', ctype: 'image/jpeg' });
     write(f('odd'), { cacheKey: 'odd', channelKey: 'abc' });
     write(f('empty'), { cacheKey: '', channelKey: '1:u1' });
-    writeFileSync(path.join(avatarIndex.getAvatarCacheBaseDir(), `${f('top')}.bin`), 'top');
+    writeFileSync(path.join(avatarIndex.getAvatarCacheBaseDir()!, `${f('top')}.bin`), 'top');
     await idx.reconcileIndexIfNeeded();
     expect(idx.getEntry(f('orphan'))).toMatchObject({ fileKey: f('orphan'), channelType: 0, channelId: '', sizeKey: '', tag: '', ctype: 'image/png', size: 6 });
     expect(idx.getEntry('2:g1:0:3')).toMatchObject({ channelType: 2, channelId: 'g1', tag: '3', ctype: 'image/jpeg' });
@@ -192,11 +192,11 @@ describe('the module index', () => {
     mkdirSync(p.dir, { recursive: true });
     writeFileSync(p.binPath, 'seven');
     first.upsertEntry(entry(7, 5));
-    for (const suffix of ['', '-wal', '-shm']) rmSync(meta.getMediaCacheIndexPath() + suffix, { force: true });
+    for (const suffix of ['', '-wal', '-shm']) rmSync(meta.getMediaCacheIndexPath()! + suffix, { force: true });
     const second = await index.getMediaCacheIndex();
     expect(second).not.toBe(first);
     expect(first.isClosed).toBe(true);
-    expect(existsSync(meta.getMediaCacheIndexPath())).toBe(true);
+    expect(existsSync(meta.getMediaCacheIndexPath()!)).toBe(true);
     expect(second.getStats().entryCount).toBe(0);
     await second.reconcileIndexIfNeeded();
     expect(second.getEntry('image', key(7))).toMatchObject({ size: 5, lastAccess: Math.floor(statSync(p.binPath).mtimeMs) });

@@ -1,18 +1,19 @@
-// The SQLite index over the disk media cache ("index.db" in its folder), and
-// the machinery the avatar index shares with it: file settings, totals and
-// state tables, batched touches, the one-time reconcile with the files on
-// disk, and the module holder that opens, reopens and forgets an index.
+// The SQLite index over a user's disk media cache ("index.db" in his
+// folder), and the machinery the avatar index shares with it: file settings,
+// totals and state tables, batched touches, the one-time reconcile with the
+// files on disk, and the module holder that opens, reopens and forgets the
+// signed-in user's index.
 //
 // Totals move by relative statements in the same transaction as the entry
 // they count, and are read from the file whenever they are asked for:
-// several host instances share one index file.
+// several host instances signed in as one user share one index file.
 import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isCacheKey, isMediaType } from '../platform/media/cacheKey';
 import type { CapacityParameters } from './cache-eviction';
 import { log } from './logger';
-import { getMediaCacheEnabled, getMediaCacheBaseDir, INDEX_RETRY_MS } from './media-cache-config';
+import { getMediaCacheEnabled, INDEX_RETRY_MS, MEDIA_CACHE_FOLDER, removeSharedLayoutOnce } from './media-cache-config';
 import { buildMediaCachePaths, entryFromSidecar, getMediaCacheIndexPath, readMediaCacheMeta } from './media-cache-meta';
 
 export interface CacheIndexStats { totalBytes: number; entryCount: number; updatedAt: number }
@@ -22,6 +23,8 @@ export const TOUCH_FLUSH_MS = 2000;
 export const RECONCILE_DELAY_MS = 2000;
 export const RECONCILE_BATCH = 100;
 export const RECONCILED_STATE = 'index_reconciled';
+/** Why there is no disk cache: its folders are per user, and nobody is signed in. */
+export const NO_CACHE_USER = 'no user is signed in';
 
 /** Lets pending events run before the next batch goes on. */
 export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -76,6 +79,9 @@ export abstract class SqliteCacheIndex {
   }
 
   get isClosed(): boolean { return this.closed; }
+
+  /** The cache folder this index is of: one user's. */
+  get folder(): string { return path.dirname(this.file); }
 
   /** The totals as the file holds them now. */
   getStats(): CacheIndexStats {
@@ -328,8 +334,10 @@ export class MediaCacheIndex extends SqliteCacheIndex {
     this.pageRows = this.db.prepare('SELECT rowid, type, key, size FROM media_cache_entries WHERE rowid > ? ORDER BY rowid LIMIT ?');
   }
 
-  /** Creates the folder and the file when missing; the statements are prepared once. */
+  /** The signed-in user's index by default; creates the folder and the file when missing; the statements are prepared once. */
   static async create(file = getMediaCacheIndexPath()): Promise<MediaCacheIndex> {
+    if (!file) throw new Error(NO_CACHE_USER);
+    await removeSharedLayoutOnce(MEDIA_CACHE_FOLDER);
     await fsp.mkdir(path.dirname(file), { recursive: true });
     return new MediaCacheIndex(file);
   }
@@ -411,7 +419,7 @@ export class MediaCacheIndex extends SqliteCacheIndex {
   protected async missingFilesPass(): Promise<void> {
     await this.removeRowsWithoutFiles(
       (after) => this.pageRows.all(after, RECONCILE_BATCH) as (MediaRow & { rowid: number })[],
-      (row) => buildMediaCachePaths(row.type, row.key)?.binPath ?? null,
+      (row) => buildMediaCachePaths(row.type, row.key, this.folder)?.binPath ?? null,
       (row) => {
         if (this.remove.run(row.type, row.key).changes) this.adjustTotals(-Math.max(0, row.size), -1);
       },
@@ -419,7 +427,7 @@ export class MediaCacheIndex extends SqliteCacheIndex {
   }
 
   protected async missingEntriesPass(): Promise<void> {
-    const base = getMediaCacheBaseDir();
+    const base = this.folder;
     if (!existsSync(base)) return;
     for (const type of (await subfolders(base)).filter(isMediaType)) {
       for (const aa of await subfolders(path.join(base, type))) {
@@ -451,29 +459,44 @@ export class MediaCacheIndex extends SqliteCacheIndex {
 interface ClosableIndex { close(): void; readonly file: string; startBackgroundTasks(): void }
 
 /**
- * Holds a module's one index: the open index, or the opening under way, or
- * the failure of the last opening, which is tried again after a minute.
+ * Holds a module's one index, the signed-in user's: the open index, or the
+ * opening under way, or the failure of the last opening, which is tried
+ * again after a minute. When another user signs in, the index of the one
+ * before is closed and the new user's taken in its place.
  */
 export class IndexHolder<T extends ClosableIndex> {
   private index: T | null = null;
   private opening: Promise<T> | null = null;
+  /** The file of the open index or of the opening under way. */
+  private file: string | null = null;
   /** When the last opening failed; null while none has. */
   private failedAt: number | null = null;
 
   constructor(
     private readonly tag: string,
-    private readonly open: () => Promise<T>,
-    private readonly indexPath: () => string,
+    private readonly open: (file: string) => Promise<T>,
+    /** The signed-in user's index file; nothing while nobody is. */
+    private readonly indexPath: () => string | null,
     private readonly notInitialized: string,
     private readonly retryMs = INDEX_RETRY_MS,
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Lets go of an index that is not the signed-in user's; the file that is, if anybody's. */
+  private currentFile(): string | null {
+    const file = this.indexPath();
+    if (this.file !== null && this.file !== file) this.close();
+    return file;
+  }
+
   init(): Promise<T> {
+    const file = this.currentFile();
+    if (!file) return Promise.reject(new Error(`${this.notInitialized}: ${NO_CACHE_USER}`));
     if (this.index) return Promise.resolve(this.index);
     if (this.opening && !this.retryDue()) return this.opening;
     this.failedAt = null;
-    const opening = this.open().then(
+    this.file = file;
+    const opening = this.open(file).then(
       (index) => {
         if (this.opening !== opening) {
           index.close();
@@ -494,10 +517,17 @@ export class IndexHolder<T extends ClosableIndex> {
     return opening;
   }
 
-  /** The open index (reopened when its file vanished while the cache is on), the opening, or a plain error. */
+  /**
+   * The open index (reopened when its file vanished while the cache is on),
+   * the opening, or a plain error; another user's index is replaced by the
+   * signed-in user's.
+   */
   get(): Promise<T> {
+    const held = this.file;
+    const file = this.currentFile();
+    if (held !== null && held !== file) return this.init();
     if (this.index) {
-      if (getMediaCacheEnabled() && !existsSync(this.indexPath())) {
+      if (getMediaCacheEnabled() && !existsSync(file!)) {
         log.warn(`[${this.tag}] index file vanished, opening a new one`);
         this.close();
         return this.init();
@@ -508,12 +538,25 @@ export class IndexHolder<T extends ClosableIndex> {
     return Promise.reject(new Error(this.notInitialized));
   }
 
+  /** The signed-in user's index, opened when it is not yet; a plain error while it cannot be had. */
+  getOrInit(): Promise<T> {
+    return this.get().catch(() => this.init());
+  }
+
   private retryDue(): boolean {
     return this.failedAt !== null && this.now() - this.failedAt >= this.retryMs;
   }
 
-  /** The open index, or the outcome of the opening under way; never starts one. */
+  /**
+   * The signed-in user's index, or nothing. While the cache is on it is
+   * opened when it is not yet (a user who signed in after the switch);
+   * while it is off only one already open or opening is given.
+   */
   async getIfReady(): Promise<T | null> {
+    if (getMediaCacheEnabled() && this.indexPath()) {
+      try { return await this.getOrInit(); } catch { return null; }
+    }
+    this.currentFile();
     if (this.index) return this.index;
     if (!this.opening) return null;
     try { return await this.opening; } catch { return null; }
@@ -525,6 +568,7 @@ export class IndexHolder<T extends ClosableIndex> {
     const index = this.index;
     this.index = null;
     this.opening = null;
+    this.file = null;
     this.failedAt = null;
     index?.close();
   }
@@ -550,9 +594,10 @@ export function indexOrNothing<T>(tag: string, what: string, open: () => Promise
 }
 
 const mediaHolder = new IndexHolder<MediaCacheIndex>(
-  'MediaCacheIndex', () => MediaCacheIndex.create(), getMediaCacheIndexPath, 'media-cache index not initialized');
+  'MediaCacheIndex', (file) => MediaCacheIndex.create(file), () => getMediaCacheIndexPath(), 'media-cache index not initialized');
 
 export const initMediaCacheIndex = () => mediaHolder.init();
 export const getMediaCacheIndex = () => mediaHolder.get();
+export const openMediaCacheIndex = () => mediaHolder.getOrInit();
 export const getMediaCacheIndexIfReady = () => mediaHolder.getIfReady();
 export const closeMediaCacheIndex = () => mediaHolder.close();

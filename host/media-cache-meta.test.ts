@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import golden from '../platform/media/golden-vectors.json';
 import { buildKey, ENC_VER, normalizeUrl } from '../platform/media/cacheKey';
-import { freshMediaModules } from './media-cache.fixture';
+import { freshMediaModules, MEDIA_USER } from './media-cache.fixture';
 
 describe('the host key recipe', () => {
   it('gives every golden key with node:crypto', async () => {
@@ -48,10 +48,11 @@ describe('entry paths', () => {
   it('puts an entry below its type and key folders, and names nothing for an unsafe key or type', async () => {
     const { meta, dataFolder } = await freshMediaModules();
     const key = 'ab'.repeat(32);
+    const folder = path.join(dataFolder, 'media-cache', `user_${MEDIA_USER}`, 'image', 'ab', 'ab');
     expect(meta.buildMediaCachePaths('image', key)).toEqual({
-      dir: path.join(dataFolder, 'media-cache', 'image', 'ab', 'ab'),
-      binPath: path.join(dataFolder, 'media-cache', 'image', 'ab', 'ab', `${key}.bin`),
-      metaPath: path.join(dataFolder, 'media-cache', 'image', 'ab', 'ab', `${key}.meta.json`),
+      dir: folder,
+      binPath: path.join(folder, `${key}.bin`),
+      metaPath: path.join(folder, `${key}.meta.json`),
     });
     expect(meta.keyFolders('a')).toEqual(['a', '00']);
     expect(meta.keyFolders('')).toEqual(['00', '00']);
@@ -60,12 +61,16 @@ describe('entry paths', () => {
     }
   });
 
-  it('accepts a page-given path only inside the real cache folder', async () => {
+  it('accepts a page-given path only inside the signed-in user\'s real cache folder', async () => {
     const { meta, dataFolder } = await freshMediaModules();
-    const dir = path.join(dataFolder, 'media-cache', 'image', 'ab', 'cd');
+    const dir = path.join(dataFolder, 'media-cache', `user_${MEDIA_USER}`, 'image', 'ab', 'cd');
     mkdirSync(dir, { recursive: true });
     const inside = path.join(dir, 'x.bin');
     writeFileSync(inside, 'x');
+    const another = path.join(dataFolder, 'media-cache', 'user_u_other', 'image', 'ab', 'cd');
+    mkdirSync(another, { recursive: true });
+    writeFileSync(path.join(another, 'x.bin'), 'theirs');
+    expect(meta.checkedLocalBinPath(path.join(another, 'x.bin'))).toBeNull();
     const outside = path.join(dataFolder, 'secret.bin');
     writeFileSync(outside, 'secret');
     symlinkSync(outside, path.join(dir, 'link.bin'));

@@ -32,8 +32,9 @@ const META_ORDER: (keyof MediaCacheMeta)[] = ['key', 'type', 'variant', 'ctype',
 
 export interface CachePaths { dir: string; binPath: string; metaPath: string }
 
-export function getMediaCacheIndexPath(): string {
-  return path.join(getMediaCacheBaseDir(), INDEX_FILE);
+/** The index file of a media cache folder (the signed-in user's by default); nothing without one. */
+export function getMediaCacheIndexPath(base = getMediaCacheBaseDir()): string | null {
+  return base ? path.join(base, INDEX_FILE) : null;
 }
 
 /** "aa" and "bb" of a key's folder: its first and second pair of characters, "00" for an empty part. */
@@ -50,26 +51,32 @@ export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/** The files of one entry; nothing unless the key is 64 lower-case hex digits and the type a known media type. */
-export function buildMediaCachePaths(type: unknown, key: unknown): CachePaths | null {
-  if (!isMediaType(type) || !isCacheKey(key)) return null;
+/**
+ * The files of one entry in a media cache folder (the signed-in user's by
+ * default); nothing unless the key is 64 lower-case hex digits, the type a
+ * known media type and there is a folder.
+ */
+export function buildMediaCachePaths(type: unknown, key: unknown, base = getMediaCacheBaseDir()): CachePaths | null {
+  if (!base || !isMediaType(type) || !isCacheKey(key)) return null;
   const [aa, bb] = keyFolders(key);
-  const dir = path.join(getMediaCacheBaseDir(), type, aa, bb);
+  const dir = path.join(base, type, aa, bb);
   return { dir, binPath: path.join(dir, `${key}.bin`), metaPath: path.join(dir, `${key}.meta.json`) };
 }
 
 /**
  * A page-given `.bin` path, accepted only when its real path lies inside the
- * real media cache folder (links followed) and names a `.bin` file.
- * Nothing when it leaves the folder or does not exist.
+ * signed-in user's real media cache folder (links followed) and names a
+ * `.bin` file. Nothing when it leaves the folder or does not exist.
  */
 export function checkedLocalBinPath(candidate: unknown): string | null {
   if (typeof candidate !== 'string' || !candidate || candidate.includes('\0')) return null;
   if (!path.isAbsolute(candidate) || !candidate.endsWith('.bin')) return null;
+  const folder = getMediaCacheBaseDir();
+  if (!folder) return null;
   let base: string;
   let real: string;
   try {
-    base = realpathSync(getMediaCacheBaseDir());
+    base = realpathSync(folder);
     real = realpathSync(candidate);
   } catch {
     return null;
@@ -154,6 +161,9 @@ export interface MappingExtra {
 export async function insertAttachmentMapping(tag: string, context: MediaCacheContext | undefined, localPath: string, remoteUrl: string, extra: MappingExtra): Promise<boolean> {
   const channelId = context?.channelId;
   if (typeof channelId !== 'string' || !channelId || !isDatabaseInitialized()) return false;
+  // a file written for a user who has signed out since is no file of the database open now
+  const folder = getMediaCacheBaseDir();
+  if (!folder || !localPath.startsWith(folder + path.sep)) return false;
   try {
     await getDatabaseManager().getHostTables().createAttachment({
       channel_id: channelId,

@@ -1,12 +1,16 @@
 // Fresh host modules of the media caches over a memory shell whose data
-// folder is a new temporary folder, for tests of the caches and proxies.
+// folder is a new temporary folder, with a user signed in (his message
+// database open: the caches are his), for tests of the caches and proxies.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import type { SchemeResponse, ShellSession } from '../platform/shell/types';
 
-export async function freshMediaModules() {
+/** The user signed in unless a test asks for another, or for nobody (''). */
+export const MEDIA_USER = 'u_media';
+
+export async function freshMediaModules(user = MEDIA_USER) {
   vi.resetModules();
   const { MemoryShell } = await import('../platform/shell/memory');
   const appState = await import('./app-state');
@@ -14,6 +18,9 @@ export async function freshMediaModules() {
   const shell = new MemoryShell({ root, platform: 'linux' });
   appState.setHostShell(shell);
   const config = await import('./media-cache-config');
+  const database = await import('./database-service');
+  database.configureDatabaseService(shell.getPath('userData'));
+  if (user) await database.initializeDatabase(user);
   return {
     shell,
     dataFolder: shell.getPath('userData'),
@@ -25,7 +32,7 @@ export async function freshMediaModules() {
     attachment: await import('./attachment-proxy'),
     avatar: await import('./avatar-proxy'),
     handlers: await import('./media-cache-handlers'),
-    database: await import('./database-service'),
+    database,
     logger: await import('./logger'),
   };
 }
@@ -34,8 +41,8 @@ export async function freshMediaModules() {
  * Fresh host modules with the media-cache handlers registered, and the page's
  * `mediaCache` bridge object over them, as the page sees it.
  */
-export async function mediaCacheFamily(on = true) {
-  const m = await freshMediaModules();
+export async function mediaCacheFamily(on = true, user = MEDIA_USER) {
+  const m = await freshMediaModules(user);
   const { mediaCacheObject } = await import('../bridge/media');
   const { buildBridge } = await import('../platform/shell/bridgeSpec');
   m.handlers.registerMediaCacheHandlers();

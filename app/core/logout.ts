@@ -103,6 +103,8 @@ export async function teardown(app: DADav): Promise<void> {
   await quietlyAwait(() => SessionPorts.conversationSync?.clearCache());
   quietly(() => SessionPorts.recentMessages?.clearAll());
   quietly(() => SessionPorts.messageSnapshotCache?.clear());
+  // the pictures shown are the old user's: the next one asks for his own (the host keeps each user's apart)
+  await quietlyAwait(() => SessionPorts.decryptedUrlCache?.clearCache());
   quietly(() => SessionPorts.soundPlayer?.stopAll());
   quietly(() => sdk.disconnect());
   quietly(() => app.notifyListener());

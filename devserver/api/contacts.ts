@@ -19,11 +19,9 @@ export function registerContactRoutes(router: Router, ctx: ApiContext): void {
       const record = userRecord(ctx, req.uid, id);
       if (!record) throw new ApiError(404, '频道不存在');
       const history = ctx.state.messagesOf(req.uid, id, 1);
-      const remark = social.remarkOf(req.uid, id);
       return {
         ...record,
         channel: { channel_id: id, channel_type: 1 },
-        remark,
         mute: setting.mute,
         // the answer names the pin `stick`; the record's own `top` says the same
         stick: setting.stick,
@@ -120,7 +118,6 @@ export function registerContactRoutes(router: Router, ctx: ApiContext): void {
           ...record,
           // a seeded friendship stands above the channel records (version 1) a client stored from its conversations
           version: change?.version ?? Number(record.version) + 1,
-          remark: social.remarkOf(req.uid, uid),
           status: !friend && change?.status === -1 ? -1 : blacklisted ? 2 : 1,
           follow: friend ? 1 : 0,
           be_deleted: friend ? 0 : 1,

@@ -5,6 +5,7 @@ import { aesEcbEncrypt } from '../crypto';
 import { RawJson } from '../json';
 import type { ApiContext } from './context';
 import { conversationGroupIdOf } from './organise';
+import { socialOf } from '../socialState';
 import type { ConversationState, GroupRecord, ReminderRecord, StoredMessage } from '../state';
 
 export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record<string, unknown> | undefined {
@@ -24,7 +25,8 @@ export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record
     sex: user.sex ?? 0,
     follow: friend ? 1 : 0,
     status: 1,
-    remark: '',
+    // what the viewer calls this user, in every answer that carries the user
+    remark: socialOf(ctx.state).remarkOf(viewer, uid),
     logo: `users/${user.uid}/avatar?v=${ctx.state.avatarVersionOf(user.uid)}`,
     mute: 0,
     top: 0,

@@ -328,7 +328,7 @@ describe('a video watched past 5 s', () => {
   const videoPath = () => new URL(urls.clip, 'http://x').pathname;
   const videoRequests = () => sim.files.requests.filter((r) => r.path.includes(videoPath()));
   const videosOnDisk = () => {
-    const file = path.join(dataRoot, 'Vexlor', 'media-cache', 'index.db');
+    const file = path.join(dataRoot, 'Vexlor', 'media-cache', 'user_u_alice', 'index.db');
     if (!existsSync(file)) return 0;
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try { return (db.prepare("SELECT COUNT(*) AS n FROM media_cache_entries WHERE type = 'video'").get() as { n: number }).n; } catch { return 0; } finally { db.close(); }

@@ -17,6 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng, SEED_PATHS } from '../../devserver/fileServer';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { showMedia as showPictures } from './harness/mediaStrip';
 import { signIn } from './harness/signInSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'media');
@@ -54,29 +55,11 @@ function mediaUrls(): { name: string; src: string }[] {
   ];
 }
 
-/** Puts the pictures into the page and waits for each to load or fail; the natural sizes. */
-async function showMedia(page: Page): Promise<Record<string, string>> {
-  return page.evaluate((items) => Promise.all(items.map(({ name, src }) => new Promise<[string, string]>((resolve) => {
-    let strip = document.getElementById('media-strip');
-    if (!strip) {
-      strip = document.createElement('div');
-      strip.id = 'media-strip';
-      strip.style.cssText = 'position:fixed;left:0;right:0;bottom:0;display:flex;gap:12px;padding:12px;background:#fff;z-index:99999;align-items:center';
-      document.body.appendChild(strip);
-    }
-    const img = new Image();
-    img.alt = name;
-    img.style.cssText = name === 'image' ? 'width:120px;height:120px' : 'width:48px;height:48px;border-radius:50%';
-    img.onload = () => resolve([name, `${img.naturalWidth}x${img.naturalHeight}`]);
-    img.onerror = () => resolve([name, 'error']);
-    img.src = src;
-    strip.appendChild(img);
-  }))).then(Object.fromEntries), mediaUrls());
-}
+const showMedia = (page: Page) => showPictures(page, mediaUrls());
 
 const WANTED_AVATARS = ['1:u_media_one:0:1', '1:u_media_two:0:1', '2:g_media:0:1'];
 
-/** Which of the pictures above the two disk indexes hold, read from their files. */
+/** Which of the pictures above alice's two disk indexes hold, read from their files. */
 function cachedNames(): string[] {
   const read = (file: string, sql: string) => {
     if (!existsSync(file)) return [];
@@ -84,8 +67,8 @@ function cachedNames(): string[] {
     try { return (db.prepare(sql).all() as { name: string }[]).map((r) => r.name); } catch { return []; } finally { db.close(); }
   };
   const data = path.join(dataRoot, 'Vexlor');
-  const avatars = read(path.join(data, 'avatar-cache', 'index.db'), 'SELECT cache_key AS name FROM avatar_cache_entries');
-  const media = read(path.join(data, 'media-cache', 'index.db'), "SELECT type AS name FROM media_cache_entries WHERE type = 'image'");
+  const avatars = read(path.join(data, 'avatar-cache', 'user_u_alice', 'index.db'), 'SELECT cache_key AS name FROM avatar_cache_entries');
+  const media = read(path.join(data, 'media-cache', 'user_u_alice', 'index.db'), "SELECT type AS name FROM media_cache_entries WHERE type = 'image'");
   return [...avatars.filter((name) => WANTED_AVATARS.includes(name)), ...media];
 }
 

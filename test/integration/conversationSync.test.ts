@@ -1,6 +1,7 @@
 // The conversation synchronisation against the company simulator over real
 // sockets, into a real store behind the host's handlers: bob writes to alice,
-// alice's page synchronises her list, its rows and its recent messages.
+// alice's page synchronises her list, its rows and its recent messages; the
+// records of the people in her list keep the remarks she gave them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { APIClient } from '../../app/core/APIClient';
@@ -8,6 +9,7 @@ import { SessionGuard } from '../../app/core/SessionGuard';
 import { StorageKeys, StorageService } from '../../app/core/StorageService';
 import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
 import { Convert } from '../../app/data/convert/Convert';
+import { CommonDataSource } from '../../app/data/datasource/CommonDataSource';
 import { MessagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
 import { getDatabaseFacade } from '../../store/facade';
 import { ConversationSyncService } from '../../app/data/sync/ConversationSyncService';
@@ -230,5 +232,50 @@ describe('conversation synchronisation against the simulator, answers held and c
     expect(service.getLocalConversations()).toEqual([]);
     expect(await page.rows('SELECT * FROM conversation')).toEqual([]);
     expect(await page.rows('SELECT * FROM message')).toEqual([]);
+  });
+});
+
+describe.each(['host', 'web'] as const)('a friend\'s remark across the conversation synchronisation of a sign-in, %s store', (kind) => {
+  let server: CompanySimulator;
+  let page: PageStore;
+  const client = new APIClient();
+
+  beforeEach(async () => {
+    installMemoryWebStorage();
+    server = await startCompanySimulator({ seed: undefined });
+    StorageService.shared.setItem(StorageKeys.companyNo, server.companyNo);
+    client.config.apiURL = server.apiBase;
+    const token = server.issueToken('u_alice');
+    client.config.tokenCallback = () => token;
+    page = await openPageStore(kind, 'u_alice');
+    SessionGuard.resetForTests();
+    SessionGuard.beginLogin('u_alice');
+  });
+  afterEach(async () => {
+    SessionGuard.markLogout();
+    await page.close();
+    await server.stop();
+  });
+
+  it.each([
+    ['the remark alice gave bob stays', '老鲍', '老鲍'],
+    ['a remark cleared on another device is cleared here too', '', ''],
+  ])('%s', async (_name, heldByServer, expected) => {
+    // alice names bob on this device; the row of bob holds the remark and nothing of his record yet
+    await new CommonDataSource({ api: () => client }).userRemark('u_bob', '老鲍');
+    if (heldByServer !== '老鲍') await client.put('friend/remark', { uid: 'u_bob', remark: heldByServer });
+    const bob = async () => (await page.rows("SELECT remark, logo FROM channel WHERE channel_id = 'u_bob' AND channel_type = 1"))[0];
+    expect(await bob()).toMatchObject({ remark: '老鲍', logo: '' });
+
+    // her next sign-in synchronises her conversations, which bring bob's record along
+    const service = new ConversationSyncService({
+      api: () => client,
+      isLogined: () => SessionGuard.snapshot().uid !== '',
+      persistence: () => new MessagePersistenceService({ currentUid: () => 'u_alice' }),
+    });
+    await service.syncConversations({});
+    await service.waitForServerSync();
+    await vi.waitFor(async () => expect((await bob()).logo).not.toBe(''));
+    expect((await bob()).remark).toBe(expected);
   });
 });

@@ -22,6 +22,8 @@ import { UserDatabase } from '../../app/core/userDatabase';
 import { eventBus } from '../../app/data/eventBus';
 import { LowPriorityTaskQueue } from '../../app/data/LowPriorityTaskQueue';
 import { MessageSnapshotCache } from '../../app/conversation/snapshotCache';
+import { DecryptedUrlCache } from '../../app/media/DecryptedUrlCache';
+import { SEED_PATHS } from '../../devserver/fileServer';
 
 const globals = globalThis as Record<string, unknown>;
 
@@ -179,6 +181,10 @@ describe('a signed-in session against the simulator', () => {
     const said = Object.assign(new Message(), { channel: carol, messageID: '11', messageSeq: 1, fromUID: 'u_alice' });
     MessageSnapshotCache.shared.remember(carol, [said]);
     expect(MessageSnapshotCache.shared.getMessages(carol)).toEqual([said]);
+    // a picture alice was shown, kept as a displayable address
+    const picture = sim.files.urlOf(SEED_PATHS.plainPng);
+    SessionPorts.decryptedUrlCache = DecryptedUrlCache;
+    expect(await DecryptedUrlCache.getDecryptedUrl(picture, { type: 'image' })).toMatch(/^blob:/);
 
     // background work waiting behind a lock, and a write still under way
     const token = LowPriorityTaskQueue.shared.lock('conversation-init');
@@ -214,6 +220,8 @@ describe('a signed-in session against the simulator', () => {
     expect(SessionGuard.snapshot().uid).toBe('u_bob');
     expect(SessionGuard.isSnapshotCurrent(aliceSession)).toBe(false);
     expect(MessageSnapshotCache.shared.getMessages(carol)).toEqual([]);
+    // bob is shown the picture the server gives him at that address, not alice's
+    expect(DecryptedUrlCache.getCachedUrl(picture, 'image')).toBeUndefined();
     // nothing of alice's is kept for her next sign-in either
     expect(MessageSnapshotCache.shared.snapshots.size).toBe(0);
   });

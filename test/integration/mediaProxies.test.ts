@@ -1,13 +1,13 @@
 // The attachment and avatar proxies, and the switch that empties their
 // memory caches, against the company simulator's file
 // server over real sockets, with the caches on real files.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { makePng, MEDIA_COOKIE, SEED_PATHS, TEST_PATHS } from '../../devserver/fileServer';
 import { isEncrypted } from '../../platform/media/scrambledFile';
-import { cookieSession, freshMediaModules } from '../../host/media-cache.fixture';
+import { cookieSession, freshMediaModules, MEDIA_USER } from '../../host/media-cache.fixture';
 import { addHostilePictures, HOSTILE_PICTURE_PATHS, startHostileHttpServer, type HostileHttpServer } from '../support/hostileHttpServer';
 
 let sim: CompanySimulator;
@@ -93,8 +93,6 @@ describe('attachment proxy', () => {
 
   it('answers a scrambled object plain, keeps it scrambled on disk with its mapping row, and unscrambles a later disk hit', async () => {
     const p = await proxies({ cacheOn: true });
-    p.database.configureDatabaseService(p.dataFolder);
-    await p.database.initializeDatabase('u1');
     const remote = sim.files.urlOf(SEED_PATHS.scrambledPng);
     const url = attachmentUrl(remote, { cid: 'g1', ct: '2', seq: '42' });
     const first = await p.session.request(url);
@@ -174,7 +172,7 @@ describe('attachment proxy', () => {
 
     const q = await proxies({ cacheOn: true });
     await q.index.getMediaCacheIndex();
-    writeFileSync(path.join(q.dataFolder, 'media-cache', 'image'), 'not a folder');
+    writeFileSync(path.join(q.meta.getMediaCacheBaseDir()!, 'image'), 'not a folder');
     const url = attachmentUrl(sim.files.urlOf(SEED_PATHS.plainJpeg));
     expect((await q.session.request(url)).status).toBe(200);
     await q.attachment.settleAttachmentWrites();
@@ -369,5 +367,77 @@ describe('pictures from a hostile server', () => {
     if (status === 200) expect(Buffer.compare(answer.body as Buffer, picture)).toBe(0);
     await p.attachment.settleAttachmentWrites();
     expect((await p.index.getMediaCacheIndex()).getStats().entryCount).toBe(kept);
+  });
+});
+
+describe('the caches of the users who sign in one after another', () => {
+  const OBJECT = 'users/one-address.png';
+  const attachment = () => attachmentUrl(sim.files.urlOf(OBJECT));
+  const AVATAR = 'avatar://1/u_seen_by_both?v=1&size=0';
+  const widthOf = (answer: { body?: unknown }) => (answer.body as Buffer).readUInt32BE(16);
+  const fetches = () => ({ image: fetchesOf(OBJECT), avatar: sim.files.requestsFor('/u_seen_by_both/avatar').length });
+  const show = async (p: Awaited<ReturnType<typeof proxies>>) => {
+    const [image, avatar] = [await p.session.request(attachment()), await p.session.request(AVATAR)];
+    await p.attachment.settleAttachmentWrites();
+    return { image: widthOf(image), avatar: widthOf(avatar) };
+  };
+
+  it('answer each user what the server gave him, from his own memory and disk entries', async () => {
+    const p = await proxies({ cacheOn: true });
+    p.confing.VUZO_FONFIG.dynamicApiUrl = sim.apiBase;
+    sim.files.put(OBJECT, makePng(30, [200, 0, 0]), 'image/png');
+    sim.files.setAvatar('users', 'u_seen_by_both', makePng(20, [0, 200, 0]));
+    let before = fetches();
+    expect(await show(p)).toEqual({ image: 30, avatar: 20 });
+    expect(fetches()).toEqual({ image: before.image + 1, avatar: before.avatar + 1 });
+
+    // The server gives the next user other pictures at the same addresses.
+    sim.files.put(OBJECT, makePng(40, [0, 0, 200]), 'image/png');
+    sim.files.setAvatar('users', 'u_seen_by_both', makePng(24, [200, 200, 0]));
+    await p.database.initializeDatabase('u_next');
+    before = fetches();
+    expect(await show(p)).toEqual({ image: 40, avatar: 24 });
+    expect(fetches()).toEqual({ image: before.image + 1, avatar: before.avatar + 1 });
+
+    // Back to the first user: his own pictures, from memory and then from his disk, without a request.
+    await p.database.initializeDatabase(MEDIA_USER);
+    before = fetches();
+    expect(await show(p)).toEqual({ image: 30, avatar: 20 });
+    p.attachment.clearAttachmentMemoryCache();
+    p.avatar.clearAvatarMemoryCache();
+    expect(await show(p)).toEqual({ image: 30, avatar: 20 });
+    expect(fetches()).toEqual(before);
+    expect(await p.invoke('media-cache:stat')).toMatchObject({ fileCount: 2 });
+
+    // Nobody signed in: the network and the memory only, no disk.
+    await p.database.closeDatabaseConnection();
+    before = fetches();
+    expect(await show(p)).toEqual({ image: 40, avatar: 24 });
+    expect(fetches()).toEqual({ image: before.image + 1, avatar: before.avatar + 1 });
+    expect(await p.invoke('media-cache:stat')).toEqual({ ok: true, usedBytes: 0, fileCount: 0 });
+    expect(await p.invoke('media-cache:put-bytes', { key: 'ab'.repeat(32), type: 'file', bytes: new Uint8Array([1]) })).toEqual({ ok: true, skipped: true });
+    expect(readdirSync(path.join(p.dataFolder, 'media-cache')).sort()).toEqual([`user_${MEDIA_USER}`, 'user_u_next']);
+  });
+
+  it('clears only the signed-in user\'s folders, and drops what the folders held for everybody before', async () => {
+    const p = await proxies();
+    // the layout before each user had a folder: one index and the files of all
+    for (const folder of ['media-cache', 'avatar-cache']) {
+      mkdirSync(path.join(p.dataFolder, folder, 'image', 'ab', 'cd'), { recursive: true });
+      writeFileSync(path.join(p.dataFolder, folder, 'index.db'), 'old');
+      writeFileSync(path.join(p.dataFolder, folder, 'image', 'ab', 'cd', `${'ab'.repeat(32)}.bin`), 'old');
+    }
+    await p.invoke('media-cache:set-enabled', { enabled: true });
+    await p.database.initializeDatabase('u_next');
+    expect(await p.invoke('media-cache:put-bytes', { key: 'cd'.repeat(32), type: 'file', bytes: new Uint8Array([1]) })).toMatchObject({ ok: true });
+    await p.database.initializeDatabase(MEDIA_USER);
+    expect(await p.invoke('media-cache:put-bytes', { key: 'cd'.repeat(32), type: 'file', bytes: new Uint8Array([2]) })).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(readdirSync(path.join(p.dataFolder, 'avatar-cache'))).toEqual([`user_${MEDIA_USER}`]));
+    expect(readdirSync(path.join(p.dataFolder, 'media-cache')).sort()).toEqual([`user_${MEDIA_USER}`, 'user_u_next']);
+
+    expect(await p.invoke('media-cache:clear')).toMatchObject({ ok: true });
+    expect(await p.invoke('media-cache:get-bytes', { key: 'cd'.repeat(32), type: 'file' })).toEqual({ ok: false, notFound: true });
+    await p.database.initializeDatabase('u_next');
+    expect(Array.from((await p.invoke('media-cache:get-bytes', { key: 'cd'.repeat(32), type: 'file' })).bytes)).toEqual([1]);
   });
 });
