@@ -15,7 +15,7 @@ import { MessageCell } from '../frame/MessageCell';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { UploadFailedBadge, UploadProgressBubble } from '../frame/UploadProgressBubble';
 import { IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from './ImageCell';
-import { ClipMarks, EMPTY_MULTI_MEDIA_TEXT, GridTile, MoreItemsVeil, MultiMediaGrid } from './MultiMediaGrid';
+import { ClipMarks, GridTile, MoreItemsVeil, MultiMediaGrid } from './MultiMediaGrid';
 import { contentRenderSignature, itemCoverRequestUrl, itemPictureRequestUrl } from './multiMediaItems';
 import { calculateImageLayout } from './multiMediaLayout';
 import { MultiMediaPreview } from './MultiMediaPreview';
@@ -339,7 +339,7 @@ class MultiMediaBody extends Component<{ message: CellMessage }, MultiMediaCellS
             <img className="vz-multi-media-image" src={state.src} alt="" onLoad={() => this.settled(index, false)} onError={() => this.onPictureError(index)} />
           )
         ) : (
-          <div className={state.failed ? 'vz-multi-media-error' : 'vz-multi-media-loading'}>{state.failed ? '加载失败' : state.decrypting ? '解密中...' : '加载中...'}</div>
+          <div className={state.failed ? 'vz-multi-media-error' : 'vz-multi-media-loading'}>{state.failed ? '加载失败' : '加载中...'}</div>
         )}
         {state.src && state.loading && !state.failed && <div className="vz-multi-media-loading vz-multi-media-loading-overlay">加载中...</div>}
         <MoreItemsVeil index={index} total={total} />
@@ -372,7 +372,6 @@ class MultiMediaBody extends Component<{ message: CellMessage }, MultiMediaCellS
 
   override render() {
     const { message } = this.props;
-    if (this.content.items.length === 0 && !this.hasLocalFiles()) return <span className="vz-multi-media-empty">{EMPTY_MULTI_MEDIA_TEXT}</span>;
     const title = CellServices.getMessageDisplayText(message.message) || this.content.title;
     return (
       <>

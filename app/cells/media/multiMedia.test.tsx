@@ -426,7 +426,7 @@ describe('multi-media pictures that do not draw, and the waiting states', () => 
     const recover = vi.spyOn(CellServices, 'recoverImageSource').mockResolvedValueOnce({ url: 'blob:repaired/1' });
     try {
       const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [heic] } }))} context={cellContext()} />);
-      expect(tiles(view.container)[0].textContent).toContain('解密中...');
+      expect(tiles(view.container)[0].textContent).toMatch(/^加载中\.\.\./);
       const fetched = await media.answer();
       await act(async () => fireEvent.error(tiles(view.container)[0].querySelector('img')!));
       expect(recover).toHaveBeenCalledWith(fetched, 'IMG_1.HEIC');
@@ -455,10 +455,11 @@ describe('multi-media pictures that do not draw, and the waiting states', () => 
     }
   });
 
-  it('a content without items shows "[多媒体消息]" and fetches nothing', () => {
-    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { items: [] } }))} context={cellContext()} />);
-    expect(view.container.querySelector('.vz-multi-media-empty')?.textContent).toBe('[多媒体消息]');
-    expect(view.container.querySelector('.vz-multi-media-grid-custom')).toBeNull();
+  it('a content without items draws a grid of no rows under its caption and fetches nothing', () => {
+    const view = render(<MultiMediaCell message={cellMessage(decode({ type: 17, content: { title: 'nothing yet', items: [] } }))} context={cellContext()} />);
+    expect(tiles(view.container)).toHaveLength(0);
+    expect(view.container.querySelector('.vz-multi-media-title')?.textContent).toBe('nothing yet');
+    expect(view.container.textContent).not.toContain('[多媒体消息]');
     expect(media.asked).toEqual([]);
   });
 
