@@ -80,15 +80,17 @@ export class ChromiumWindow implements ShellWindow {
   /**
    * A company's servers are often on the organisation's own network (or on
    * loopback in development): the app's own page may reach them. It also
-   * copies and pastes messages' pictures without asking each time.
+   * copies and pastes messages' pictures and raises desktop notifications
+   * without asking: there is no browser prompt in the app's window to ask with,
+   * and the page's own notification switch decides.
    */
   private async grantOwnOrigins(): Promise<void> {
     const context = this.session.context;
     for (const origin of this.options.bridgeOrigins ?? []) {
       // Grants add up per origin, so the long-standing ones go first: a grant
       // this Chromium does not know cannot take them down with it.
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch((error) => {
-        this.deps.log('warn', `[Shell] clipboard access not granted to ${origin}: ${String(error?.message ?? error)}`);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin }).catch((error) => {
+        this.deps.log('warn', `[Shell] clipboard and notifications not granted to ${origin}: ${String(error?.message ?? error)}`);
       });
       await context.grantPermissions(['local-network-access'], { origin }).catch((error) => {
         this.deps.log('warn', `[Shell] local network access not granted to ${origin}: ${String(error?.message ?? error)}`);
