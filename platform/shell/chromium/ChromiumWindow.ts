@@ -471,4 +471,32 @@ export class ChromiumWindow implements ShellWindow {
   async capturePage(): Promise<Buffer> {
     return this.page.screenshot();
   }
+
+  /**
+   * Puts a PNG on the system clipboard through this window's page, whose
+   * origin may write it. Chromium lets only a focused document write; when
+   * another program has the focus the page is told it has it for the write.
+   */
+  async writeImageToClipboard(png: Buffer): Promise<void> {
+    const base64 = png.toString('base64');
+    const write = () => this.page.evaluate(async (data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      try {
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+        return '';
+      } catch (error) {
+        return String((error as Error)?.message ?? error) || 'refused';
+      }
+    }, base64);
+    let refused = await write();
+    if (refused) {
+      await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      try {
+        refused = await write();
+      } finally {
+        await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      }
+    }
+    if (refused) throw new Error(`the clipboard refused the picture: ${refused}`);
+  }
 }
