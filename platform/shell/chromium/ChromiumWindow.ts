@@ -3,7 +3,7 @@
 import type { CDPSession, Download, Page } from 'playwright-core';
 import type { IpcRegistry } from '../ipcRegistry';
 import type { KeyPress } from '../accelerator';
-import { createCloseEvent, type Display, type Rect, type ShellWindow, type Size, type WindowEvent, type WindowOptions } from '../types';
+import { createCloseEvent, type Display, type DownloadDone, type Rect, type ShellWindow, type Size, type WindowEvent, type WindowOptions } from '../types';
 import type { ChromiumSession } from './ChromiumSession';
 import { exactJsonText } from './bindingAnswer';
 import { BINDING_NAME, NOTICE_NAME, NO_BROWSER_MENU_SCRIPT, bridgePageScript } from './pageScript';
@@ -195,21 +195,28 @@ export class ChromiumWindow implements ShellWindow {
    * Chromium leaves a page's download among the driver's temporary files,
    * which go when the browser closes: once complete it is copied to where
    * the user keeps downloads, as every saved file is written (so neither a
-   * crash mid-copy nor another file of that name spoils anything).
+   * crash mid-copy nor another file of that name spoils anything). The
+   * window then tells where it went, or why it did not.
    */
   private async keepDownload(download: Download): Promise<void> {
-    const source = download.url().split(/[?#]/)[0];
+    const url = download.url();
+    const source = url.split(/[?#]/)[0];
+    const done = (outcome: { filePath: string } | { error: string }) => this.emit('download-done', { url, ...outcome } satisfies DownloadDone);
     try {
       const failure = await download.failure();
       if (failure) {
         this.deps.log('warn', `[Shell] download of ${source} failed: ${failure}`);
+        done({ error: failure });
         return;
       }
       const target = await this.deps.downloadTarget(download.suggestedFilename());
       const kept = await saveComplete(target, (temporary) => download.saveAs(temporary));
       this.deps.log('info', `[Shell] download of ${source} saved as ${kept}`);
+      done({ filePath: kept });
     } catch (error) {
-      this.deps.log('warn', `[Shell] download of ${source} not kept: ${String((error as Error)?.message ?? error)}`);
+      const reason = String((error as Error)?.message ?? error);
+      this.deps.log('warn', `[Shell] download of ${source} not kept: ${reason}`);
+      done({ error: reason });
     }
   }
 
