@@ -4,6 +4,9 @@ export type WindowMode = 'auth' | 'main';
 
 export interface SaveFileAnswer { success: boolean; filePath?: string; error?: string }
 
+/** A download the page started, once it is on the disk (where, as a save's answer says) or has failed. */
+export interface PageDownloadDone extends SaveFileAnswer { url: string }
+
 export const SHELL_CHANNELS = {
   resourcePath: 'shell:resource-path',
   sharedDataPath: 'shell:shared-data-path',
@@ -13,6 +16,7 @@ export const SHELL_CHANNELS = {
   captureStart: 'shell:capture-start',
   systemResume: 'shell:system-resume',
   fullscreen: 'shell:fullscreen',
+  downloadDone: 'shell:download-done',
 } as const;
 
 /** Requests of the shell family. */
@@ -34,13 +38,14 @@ export interface ShellMessages {
 export interface ShellNotices {
   [SHELL_CHANNELS.systemResume]: undefined;
   [SHELL_CHANNELS.fullscreen]: boolean;
+  [SHELL_CHANNELS.downloadDone]: PageDownloadDone;
 }
 
 /** What the generic `ipc` object lets the page use. */
 export const GENERIC_IPC_ALLOWED = {
   invoke: [SHELL_CHANNELS.resourcePath, SHELL_CHANNELS.sharedDataPath],
   send: [SHELL_CHANNELS.windowMode, SHELL_CHANNELS.unreadCount, SHELL_CHANNELS.captureStart],
-  receive: [SHELL_CHANNELS.systemResume],
+  receive: [SHELL_CHANNELS.systemResume, SHELL_CHANNELS.downloadDone],
 };
 
 /** The page's view of `desktopShell`. */

@@ -1,8 +1,10 @@
 // The small requests of the page about the shell: where a resource is, where
-// the shared data folder is, and saving a remote file where the user says.
+// the shared data folder is, and saving a remote file where the user says;
+// and the notice that tells the page where a download of its own went.
 import path from 'node:path';
 import { registerFamily } from '../bridge/family';
-import { SHELL_CHANNELS, type SaveFileAnswer, type ShellRequests } from '../bridge/shell';
+import { SHELL_CHANNELS, type PageDownloadDone, type SaveFileAnswer, type ShellRequests } from '../bridge/shell';
+import type { DownloadDone, ShellWindow } from '../platform/shell/types';
 import { getHostShell } from './app-state';
 import { applicationFolder, resourcesFolder } from './app-paths';
 import { isDevelopmentRun } from './run-mode';
@@ -10,6 +12,7 @@ import { getSharedDataDirectory } from './database-service';
 import { log } from './logger';
 import { saveComplete, savedFileName } from '../platform/files/savedFiles';
 import { downloadToFile, type DownloadOptions } from './file-download';
+import { onMainWindowCreated } from './main-window';
 
 /** Where resources are looked up: the page's source tree in a development run. */
 export function resourceRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -75,8 +78,17 @@ export async function cancelSavesUnderWay(): Promise<void> {
   await Promise.allSettled(savesUnderWay.keys());
 }
 
+/** A download the page starts itself (a local file's) is kept by the shell; the page hears where it went, as a save's answer says it. */
+export function relayPageDownloads(win: ShellWindow): () => void {
+  return win.on('download-done', (done: DownloadDone) => {
+    const notice: PageDownloadDone = done.filePath ? { url: done.url, success: true, filePath: done.filePath } : { url: done.url, success: false, error: done.error || 'Unknown error' };
+    win.send(SHELL_CHANNELS.downloadDone, notice);
+  });
+}
+
 export function installSaveFileRequest(): void {
   registerFamily<Pick<ShellRequests, typeof SHELL_CHANNELS.saveFile>>(getHostShell().ipc, {
     [SHELL_CHANNELS.saveFile]: (payload) => saveFile(payload),
   });
+  onMainWindowCreated(relayPageDownloads);
 }

@@ -2,10 +2,11 @@
 // come the cheapest way: a local copy the message still holds, the host's
 // disk cache, or a fetch and unscramble through the decrypted-URL cache. The
 // desktop host asks where to save; the browser variant uses the web view's
-// own download. One failure shows one toast.
-import type { DesktopShellBridge } from '../../bridge/shell';
+// own download. One failure shows one toast; a saved file says which file it
+// became and in which folder, as the host answers them.
+import { SHELL_CHANNELS, type DesktopShellBridge, type PageDownloadDone, type SaveFileAnswer } from '../../bridge/shell';
 import type { Message } from '../../platform/imsdk';
-import { desktopGlobals } from '../core/desktopBridge';
+import { desktopGlobals, isDesktop } from '../core/desktopBridge';
 import { Toast } from '../core/toast';
 import { buildFullUrl } from '../data/fullUrl';
 import { MessageContentTypes as T } from '../data/messageConstants';
@@ -16,6 +17,11 @@ import type { MediaCacheContext, MediaVariant } from './MediaCacheClient';
 
 /** How long an anchor's download keeps the local URL it was handed alive. */
 export const ANCHOR_HOLD_MS = 60_000;
+/**
+ * How long a save waits for the host's word on a download of the web view; a
+ * word that comes later still shows its toast.
+ */
+export const DOWNLOAD_WORD_WAIT_MS = 120_000;
 const PERSISTED_URL_LIFE_MS = 1000;
 const LOCAL_FILE_URL_LIFE_MS = 100;
 const FETCH_TIMEOUT_MS = 15000;
@@ -25,6 +31,8 @@ export interface DownloadDeps {
   cache: Pick<DecryptedUrlCacheImpl, 'getDecryptedUrl' | 'retainUrl' | 'releaseUrl' | 'persistedCopy'>;
   /** follows a download link (or, on a tablet or phone, opens the URL) */
   followLink: (url: string, filename: string) => void;
+  /** In the desktop build: subscribes to the host's word on each download of the web view. */
+  pageDownloads: () => ((listener: (done: PageDownloadDone) => void) => () => void) | undefined;
   fetch: typeof fetch;
   now: () => number;
 }
@@ -51,6 +59,11 @@ export const downloadDeps: DownloadDeps = {
   },
   cache: DecryptedUrlCache,
   followLink: defaultFollowLink,
+  pageDownloads: () => {
+    const ipc = desktopGlobals().ipc;
+    if (!isDesktop() || typeof ipc?.on !== 'function') return undefined;
+    return (listener) => ipc.on(SHELL_CHANNELS.downloadDone, (_event, done) => listener(done as PageDownloadDone));
+  },
   fetch: (...args) => fetch(...args),
   now: () => Date.now(),
 };
@@ -118,11 +131,78 @@ export async function guessImageExtension(url: string, fallback = 'png', deps: D
   return fallback;
 }
 
+/** "文件已保存" with the name of the file it became and its folder, as the host names them. */
+export function savedFileText(filePath: string | undefined): string {
+  if (!filePath) return '文件已保存';
+  const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  const folder = filePath.slice(0, cut) || filePath.slice(0, cut + 1);
+  return cut < 0 ? `文件已保存：${filePath}` : `文件已保存：${filePath.slice(cut + 1)}（位于 ${folder}）`;
+}
+
+/** The host's word on the web view's downloads, by URL, for the saves that wait for it (in turn, when one URL is saved twice). */
+class DownloadWords {
+  private readonly waiting = new Map<string, ((done: PageDownloadDone) => void)[]>();
+
+  constructor(subscribe: (listener: (done: PageDownloadDone) => void) => () => void) {
+    subscribe((done) => {
+      if (!done) return;
+      const queue = this.waiting.get(done.url);
+      const waiter = queue?.shift();
+      if (queue?.length === 0) this.waiting.delete(done.url);
+      if (waiter) waiter(done);
+      // a download nobody waits for any more (or started elsewhere in the page) still says where it went
+      else if (done.success) Toast.success(savedFileText(done.filePath));
+      else Toast.error('下载失败: ' + (done.error || '未知错误'));
+    });
+  }
+
+  /** The word on `url`; undefined when none came in time. */
+  awaitWord(url: string): Promise<PageDownloadDone | undefined> {
+    return new Promise((resolve) => {
+      const settle = (done: PageDownloadDone | undefined) => {
+        clearTimeout(timer);
+        resolve(done);
+      };
+      const timer = setTimeout(() => {
+        const queue = this.waiting.get(url) ?? [];
+        if (queue.includes(settle)) queue.splice(queue.indexOf(settle), 1);
+        if (queue.length === 0) this.waiting.delete(url);
+        settle(undefined);
+      }, DOWNLOAD_WORD_WAIT_MS);
+      this.waiting.set(url, [...(this.waiting.get(url) ?? []), settle]);
+    });
+  }
+}
+
+const downloadWords = new WeakMap<DownloadDeps['pageDownloads'], DownloadWords | null>();
+
+/** The host's word on downloads, heard from the first save on; null outside the desktop build. */
+function wordsOf(deps: DownloadDeps): DownloadWords | null {
+  const source = deps.pageDownloads;
+  if (!downloadWords.has(source)) {
+    const subscribe = source();
+    downloadWords.set(source, subscribe ? new DownloadWords(subscribe) : null);
+  }
+  return downloadWords.get(source)!;
+}
+
 /**
  * The web view's download of a URL. A local URL is held for a while (the
- * download reads it after the click) and then given back.
+ * download reads it after the click) and then given back. In the desktop
+ * build the host keeps the file and says where: a local file's save waits for
+ * that word (an inline one becomes a local URL first, so its word can be told
+ * apart) and shows it.
  */
-function saveViaAnchor(url: string, filename: string, deps: DownloadDeps): void {
+async function saveViaAnchor(url: string, filename: string, deps: DownloadDeps): Promise<void> {
+  const words = wordsOf(deps);
+  if (words && url.startsWith('data:')) {
+    const local = URL.createObjectURL(await (await deps.fetch(url)).blob());
+    try {
+      return await saveViaAnchor(local, filename, deps);
+    } finally {
+      URL.revokeObjectURL(local);
+    }
+  }
   const local = url.startsWith('blob:');
   if (local) deps.cache.retainUrl(url);
   try {
@@ -130,32 +210,38 @@ function saveViaAnchor(url: string, filename: string, deps: DownloadDeps): void 
   } finally {
     if (local) setTimeout(() => deps.cache.releaseUrl(url), ANCHOR_HOLD_MS);
   }
+  // the word comes in a later turn of the loop, never before this one ends
+  const done = words && local ? await words.awaitWord(url) : undefined;
+  if (done) reportSaved(done);
+}
+
+/** A saved file's toast; a failed one is thrown. */
+function reportSaved(answer: SaveFileAnswer): void {
+  if (!answer.success) throw new Error(answer.error || '未知错误');
+  Toast.success(savedFileText(answer.filePath));
 }
 
 async function saveUrl(url: string, filename: string, deps: DownloadDeps): Promise<void> {
   if (!url) throw new Error('文件内容不完整');
   const saveFile = deps.saveFile?.();
   if (!saveFile || url.startsWith('blob:') || url.startsWith('data:')) return saveViaAnchor(url, filename, deps);
-  let reply: { success: boolean; error?: string };
+  let reply: SaveFileAnswer;
   try {
     reply = await saveFile(url, filename);
   } catch (error) {
     Toast.error('Desktop下载出错: ' + messageOf(error));
     return fallBackToAnchor(url, filename, deps);
   }
-  if (reply?.success) {
-    Toast.success('文件已保存');
-    return;
-  }
+  if (reply?.success) return reportSaved(reply);
   if (reply?.error === 'User cancelled') return;
   Toast.error('Desktop下载失败: ' + (reply?.error ?? ''));
   return fallBackToAnchor(url, filename, deps);
 }
 
 /** After the host's failure (its toast shown) the web view tries; its own failure is the same failure. */
-function fallBackToAnchor(url: string, filename: string, deps: DownloadDeps): void {
+async function fallBackToAnchor(url: string, filename: string, deps: DownloadDeps): Promise<void> {
   try {
-    saveViaAnchor(url, filename, deps);
+    await saveViaAnchor(url, filename, deps);
   } catch (error) {
     throw new ShownError(messageOf(error));
   }

@@ -75,9 +75,14 @@ export type WindowEvent =
   | 'leave-full-screen'
   | 'focus'
   | 'blur'
+  /** Detail: a `DownloadDone`, once a download the page started is kept or has failed. */
+  | 'download-done'
   /** Detail: a `CloseEvent`; a listener may refuse the close. */
   | 'close'
   | 'closed';
+
+/** Where a download the page started went: `filePath` once it is kept, else `error`. */
+export interface DownloadDone { url: string; filePath?: string; error?: string }
 
 /** Passed to 'close' listeners: `preventDefault()` keeps the window open. */
 export interface CloseEvent { preventDefault(): void; readonly defaultPrevented: boolean }

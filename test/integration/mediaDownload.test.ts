@@ -1,11 +1,13 @@
 // Saving message media against the simulator's file server over real
 // sockets: the name's extension, the desktop host's replies and the web
-// view's fallback, the content kinds, and one toast per failure.
+// view's fallback, the content kinds, one toast per failure, and the host's
+// word on where a file the web view downloaded went.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Message, MessageContent } from '../../platform/imsdk';
 import { setToastSink } from '../../app/core/toast';
 import { DecryptedUrlCacheImpl } from '../../app/media/DecryptedUrlCache';
-import { downloadDeps, downloadFile, downloadMessageContent, guessImageExtension, type DownloadDeps } from '../../app/media/download-utils';
+import { downloadDeps, downloadFile, downloadMessageContent, guessImageExtension, savedFileText, type DownloadDeps } from '../../app/media/download-utils';
+import type { PageDownloadDone } from '../../bridge/shell';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { makePng, SEED_PATHS } from '../../devserver/fileServer';
 
@@ -13,7 +15,7 @@ let sim: CompanySimulator;
 const toasts: string[] = [];
 const followed: { url: string; filename: string }[] = [];
 const original = { ...downloadDeps };
-let hostReply: ((url: string, filename: string) => Promise<{ success: boolean; error?: string }>) | undefined;
+let hostReply: ((url: string, filename: string) => Promise<{ success: boolean; error?: string; filePath?: string }>) | undefined;
 let restoreToasts: ReturnType<typeof setToastSink>;
 
 beforeAll(async () => {
@@ -73,7 +75,7 @@ describe('guessImageExtension', () => {
 
 describe('downloadFile', () => {
   it.each([
-    ['saved by the host', async () => ({ success: true }), ['success 文件已保存'], 0],
+    ['saved by the host, under the name it got', async () => ({ success: true, filePath: '/home/u/Downloads/a (1).png' }), ['success 文件已保存：a (1).png（位于 /home/u/Downloads）'], 0],
     ['a cancelled dialog', async () => ({ success: false, error: 'User cancelled' }), [], 0],
     ['an HTTP error of the host', async () => ({ success: false, error: 'HTTP 404: Not Found' }), ['error Desktop下载失败: HTTP 404: Not Found'], 1],
     ['a failing host request', async () => Promise.reject(new Error('bridge gone')), ['error Desktop下载出错: bridge gone'], 1],
@@ -132,5 +134,84 @@ describe('downloadMessageContent', () => {
     await downloadMessageContent(messageOf(17, { items, localPreviews }));
     expect(followed).toHaveLength(3);
     expect(toasts).toEqual(['error 下载失败: link refused', 'warning 已下载 3/4 个文件，部分文件下载失败']);
+  });
+});
+
+describe('where a saved file went', () => {
+  it.each([
+    ['/home/u/Downloads/plan (1).pdf', '文件已保存：plan (1).pdf（位于 /home/u/Downloads）'],
+    ['C:\\Users\\u\\Downloads\\plan.pdf', '文件已保存：plan.pdf（位于 C:\\Users\\u\\Downloads）'],
+    ['/plan.pdf', '文件已保存：plan.pdf（位于 /）'],
+    [undefined, '文件已保存'],
+  ])('%s reads %s', (filePath, text) => {
+    expect(savedFileText(filePath)).toBe(text);
+  });
+
+  /** The desktop build: the host's notices on the web view's downloads, as the bridge hands them over. */
+  function desktop(): { hear: (done: PageDownloadDone) => void } {
+    const listeners: ((done: PageDownloadDone) => void)[] = [];
+    use({ pageDownloads: () => (listener) => { listeners.push(listener); return () => {}; } });
+    return { hear: (done) => listeners.forEach((listener) => listener(done)) };
+  }
+  const settledMark = (saving: Promise<unknown>) => {
+    const mark = { settled: false };
+    void saving.then(() => (mark.settled = true), () => (mark.settled = true));
+    return mark;
+  };
+  const turns = () => new Promise((r) => setTimeout(r, 20));
+
+  it('a local file the web view downloads is saved once the host says so, and the toast names the file and its folder', async () => {
+    const host = desktop();
+    const saving = downloadMessageContent(messageOf(8, { fileName: 'report.pdf', file: new File([new Uint8Array([1, 2, 3])], 'report.pdf') }));
+    const mark = settledMark(saving);
+    await expect.poll(() => followed.length).toBe(1);
+    await turns();
+    expect(mark.settled).toBe(false);
+    expect(toasts).toEqual([]);
+    host.hear({ url: followed[0].url, success: true, filePath: '/home/u/Downloads/report (2).pdf' });
+    await saving;
+    expect(toasts).toEqual(['success 文件已保存：report (2).pdf（位于 /home/u/Downloads）']);
+  });
+
+  it('a download the host could not keep fails with its reason', async () => {
+    const host = desktop();
+    const saving = downloadMessageContent(messageOf(8, { fileName: 'report.pdf', file: new File([new Uint8Array([1])], 'report.pdf') }));
+    await expect.poll(() => followed.length).toBe(1);
+    host.hear({ url: followed[0].url, success: false, error: 'no space left on device' });
+    await expect(saving).rejects.toThrow('no space left on device');
+    expect(toasts).toEqual(['error 下载失败: no space left on device']);
+  });
+
+  it('an inline picture is downloaded from a local URL of its own, whose word is heard', async () => {
+    const host = desktop();
+    const saving = downloadMessageContent(messageOf(2, { imgData: 'data:image/png;base64,iVBORw0KGgo=' }));
+    await expect.poll(() => followed.length).toBe(1);
+    expect(followed[0]).toMatchObject({ url: expect.stringMatching(/^blob:/), filename: 'image_1700000000000.png' });
+    host.hear({ url: followed[0].url, success: true, filePath: '/home/u/Downloads/image_1700000000000.png' });
+    await saving;
+    expect(toasts).toEqual(['success 文件已保存：image_1700000000000.png（位于 /home/u/Downloads）']);
+  });
+
+  it('one local URL saved twice at once: each save hears its own word, in turn', async () => {
+    const host = desktop();
+    const url = URL.createObjectURL(new Blob(['same']));
+    const first = downloadFile(url, 'same.txt');
+    const second = downloadFile(url, 'same.txt');
+    await expect.poll(() => followed.length).toBe(2);
+    host.hear({ url, success: true, filePath: '/home/u/Downloads/same.txt' });
+    await first;
+    host.hear({ url, success: true, filePath: '/home/u/Downloads/same (1).txt' });
+    await second;
+    expect(toasts).toEqual(['success 文件已保存：same.txt（位于 /home/u/Downloads）', 'success 文件已保存：same (1).txt（位于 /home/u/Downloads）']);
+  });
+
+  it('a word nobody waits for still says where the file went', async () => {
+    const host = desktop();
+    // the web view's fallback after the host failed: a remote address, no waiting
+    hostReply = async () => ({ success: false, error: 'HTTP 500: Internal' });
+    await downloadFile(sim.files.urlOf(SEED_PATHS.plainPng), 'a.png');
+    host.hear({ url: followed[0].url, success: true, filePath: '/home/u/Downloads/a.png' });
+    host.hear({ url: 'blob:elsewhere', success: false, error: 'canceled' });
+    expect(toasts).toEqual(['error Desktop下载失败: HTTP 500: Internal', 'success 文件已保存：a.png（位于 /home/u/Downloads）', 'error 下载失败: canceled']);
   });
 });

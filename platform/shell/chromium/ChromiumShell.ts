@@ -391,7 +391,18 @@ export class ChromiumShell implements DesktopShell {
   }
 
   createScreenCapture(): ShellScreenCapture {
-    return new DisplayGrabCapture({ folder: path.join(this.getPath('userData'), 'screenshots'), log: this.log });
+    return new DisplayGrabCapture({
+      folder: path.join(this.getPath('userData'), 'screenshots'),
+      log: this.log,
+      toClipboard: (png) => this.writeImageToClipboard(png),
+    });
+  }
+
+  /** The system clipboard is written through a page that may write it: the bridged window's. */
+  private writeImageToClipboard(png: Buffer): Promise<void> {
+    const win = [...this.windows.values()].find((w) => w.hasBridge() && !w.isDestroyed());
+    if (!win) return Promise.reject(new Error('no window to reach the clipboard through'));
+    return win.writeImageToClipboard(png);
   }
 
   private protector(): CredentialProtection {

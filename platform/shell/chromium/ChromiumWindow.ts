@@ -3,7 +3,7 @@
 import type { CDPSession, Download, Page } from 'playwright-core';
 import type { IpcRegistry } from '../ipcRegistry';
 import type { KeyPress } from '../accelerator';
-import { createCloseEvent, type Display, type Rect, type ShellWindow, type Size, type WindowEvent, type WindowOptions } from '../types';
+import { createCloseEvent, type Display, type DownloadDone, type Rect, type ShellWindow, type Size, type WindowEvent, type WindowOptions } from '../types';
 import type { ChromiumSession } from './ChromiumSession';
 import { exactJsonText } from './bindingAnswer';
 import { BINDING_NAME, NOTICE_NAME, NO_BROWSER_MENU_SCRIPT, bridgePageScript } from './pageScript';
@@ -80,15 +80,17 @@ export class ChromiumWindow implements ShellWindow {
   /**
    * A company's servers are often on the organisation's own network (or on
    * loopback in development): the app's own page may reach them. It also
-   * copies and pastes messages' pictures without asking each time.
+   * copies and pastes messages' pictures and raises desktop notifications
+   * without asking: there is no browser prompt in the app's window to ask with,
+   * and the page's own notification switch decides.
    */
   private async grantOwnOrigins(): Promise<void> {
     const context = this.session.context;
     for (const origin of this.options.bridgeOrigins ?? []) {
       // Grants add up per origin, so the long-standing ones go first: a grant
       // this Chromium does not know cannot take them down with it.
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch((error) => {
-        this.deps.log('warn', `[Shell] clipboard access not granted to ${origin}: ${String(error?.message ?? error)}`);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin }).catch((error) => {
+        this.deps.log('warn', `[Shell] clipboard and notifications not granted to ${origin}: ${String(error?.message ?? error)}`);
       });
       await context.grantPermissions(['local-network-access'], { origin }).catch((error) => {
         this.deps.log('warn', `[Shell] local network access not granted to ${origin}: ${String(error?.message ?? error)}`);
@@ -193,21 +195,28 @@ export class ChromiumWindow implements ShellWindow {
    * Chromium leaves a page's download among the driver's temporary files,
    * which go when the browser closes: once complete it is copied to where
    * the user keeps downloads, as every saved file is written (so neither a
-   * crash mid-copy nor another file of that name spoils anything).
+   * crash mid-copy nor another file of that name spoils anything). The
+   * window then tells where it went, or why it did not.
    */
   private async keepDownload(download: Download): Promise<void> {
-    const source = download.url().split(/[?#]/)[0];
+    const url = download.url();
+    const source = url.split(/[?#]/)[0];
+    const done = (outcome: { filePath: string } | { error: string }) => this.emit('download-done', { url, ...outcome } satisfies DownloadDone);
     try {
       const failure = await download.failure();
       if (failure) {
         this.deps.log('warn', `[Shell] download of ${source} failed: ${failure}`);
+        done({ error: failure });
         return;
       }
       const target = await this.deps.downloadTarget(download.suggestedFilename());
       const kept = await saveComplete(target, (temporary) => download.saveAs(temporary));
       this.deps.log('info', `[Shell] download of ${source} saved as ${kept}`);
+      done({ filePath: kept });
     } catch (error) {
-      this.deps.log('warn', `[Shell] download of ${source} not kept: ${String((error as Error)?.message ?? error)}`);
+      const reason = String((error as Error)?.message ?? error);
+      this.deps.log('warn', `[Shell] download of ${source} not kept: ${reason}`);
+      done({ error: reason });
     }
   }
 
@@ -468,5 +477,33 @@ export class ChromiumWindow implements ShellWindow {
 
   async capturePage(): Promise<Buffer> {
     return this.page.screenshot();
+  }
+
+  /**
+   * Puts a PNG on the system clipboard through this window's page, whose
+   * origin may write it. Chromium lets only a focused document write; when
+   * another program has the focus the page is told it has it for the write.
+   */
+  async writeImageToClipboard(png: Buffer): Promise<void> {
+    const base64 = png.toString('base64');
+    const write = () => this.page.evaluate(async (data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      try {
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+        return '';
+      } catch (error) {
+        return String((error as Error)?.message ?? error) || 'refused';
+      }
+    }, base64);
+    let refused = await write();
+    if (refused) {
+      await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      try {
+        refused = await write();
+      } finally {
+        await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      }
+    }
+    if (refused) throw new Error(`the clipboard refused the picture: ${refused}`);
   }
 }

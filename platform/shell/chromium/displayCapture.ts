@@ -1,8 +1,11 @@
 // Screen capture on an X display with ffmpeg's x11grab: one frame of the
-// whole screen saved as a PNG. There is no picking window here, so a capture
-// ends at once with 'saved' (and the file), or 'cancelled' with the reason.
+// whole screen saved as a PNG and put on the system clipboard, where a paste
+// takes it as any copied picture. There is no picking window here, so a
+// capture ends at once with 'saved' (and the file), or 'cancelled' with the
+// reason.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CaptureWindow, ShellScreenCapture } from '../types';
 
@@ -15,6 +18,8 @@ export interface DisplayGrabOptions {
   /** The X display; `DISPLAY` of the environment by default. */
   display?: string;
   ffmpeg?: string;
+  /** Puts the picture on the system clipboard; a capture without it only keeps the file. */
+  toClipboard?: (png: Buffer) => Promise<void>;
 }
 
 export class DisplayGrabCapture implements ShellScreenCapture {
@@ -53,9 +58,23 @@ export class DisplayGrabCapture implements ShellScreenCapture {
     child.stderr!.on('data', (d) => { errors += d; });
     child.once('error', (error) => this.finish('cancelled', new Error(`screen capture program could not start: ${error.message}`)));
     child.once('exit', (code) => {
-      if (code === 0) this.finish('saved', file);
+      if (code === 0) void this.copyThenFinish(file);
       else this.finish('cancelled', new Error(`screen capture failed (${code}): ${errors.trim().slice(0, 200)}`));
     });
+  }
+
+  /** The capture ends once the picture is on the clipboard, so a paste right after it finds the picture. */
+  private async copyThenFinish(file: string): Promise<void> {
+    const { toClipboard, log } = this.options;
+    if (toClipboard) {
+      try {
+        await toClipboard(await readFile(file));
+      } catch (error) {
+        // the file is kept all the same
+        log('warn', `[Shell] the capture is not on the clipboard: ${String((error as Error)?.message ?? error)}`);
+      }
+    }
+    this.finish('saved', file);
   }
 
   private finish(event: 'saved' | 'cancelled', detail: unknown): void {
