@@ -57,6 +57,14 @@ describe('avatar addresses', () => {
     expect(avatars.buildAvatarUrl(group, '3')).toBe('https://cdn.test/g.png?size=1&v=3');
   });
 
+  it.each([
+    ['groups/g1/avatar?v=1', `${API}groups/g1/avatar?v=2`],
+    ['groups/g1/avatar?v=1&size=1&v=7', `${API}groups/g1/avatar?size=1&v=2`],
+    ['https://cdn.test/g.png?vv=5&v', 'https://cdn.test/g.png?vv=5&v=2'],
+  ])('browser variant: the logo %j keeps one v, the version (%s)', (logo, expected) => {
+    expect(urls(false, { [group.getChannelKey()]: logo }).buildAvatarUrl(group, '2')).toBe(expected);
+  });
+
   it('memoises by version, rebuilds a memo of another version or of the browser form, and never memoises an empty address', () => {
     const storage = StorageService.shared;
     const avatars = urls(true);
@@ -151,6 +159,28 @@ describe('avatar addresses', () => {
     expect(invalidate).toHaveBeenCalledTimes(1);
     expect(invalidate).toHaveBeenCalledWith({ channelType: 2, channelId: 'g1' });
     expect(avatars.avatarChannel(group)).toBe('avatar://2/g1?v=7&size=0');
+  });
+
+  it('learns a newer version from a record\'s logo and never goes back to an older one', () => {
+    const avatars = urls(true);
+    const heard = vi.fn();
+    eventBus.on('channel-avatar-version-changed', heard);
+    try {
+      for (const [logo, version] of [
+        ['groups/g1/avatar', '0'],
+        ['groups/g1/avatar?v=0', '0'],
+        ['groups/g1/avatar?v=3', '3'],
+        ['groups/g1/avatar?v=2', '3'],
+        ['groups/g1/avatar?size=0&v=12', '12'],
+        ['', '12'],
+      ] as const) {
+        avatars.learnVersionFromLogo(group, logo);
+        expect(avatars.getChannelAvatarVersion(group), logo).toBe(version);
+      }
+      expect(heard.mock.calls.map(([e]) => e.version)).toEqual(['3', '12']);
+    } finally {
+      eventBus.off('channel-avatar-version-changed', heard);
+    }
   });
 
   it('browser variant drops the old thumbnail from the picture cache', () => {

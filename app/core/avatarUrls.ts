@@ -7,7 +7,7 @@ import { Channel, ChannelTypeGroup, ChannelTypePerson, type ChannelInfo } from '
 import { eventBus } from '../data/eventBus';
 import { buildFullUrl } from '../data/fullUrl';
 import { APIClient } from './APIClient';
-import { ChannelAvatarVersionStore } from './ChannelAvatarVersionStore';
+import { ChannelAvatarVersionStore, parseVersionFromLogo } from './ChannelAvatarVersionStore';
 import { StorageKeys, StorageService } from './StorageService';
 import { desktopGlobals, isDesktop } from './desktopBridge';
 import { SessionPorts } from './sessionPorts';
@@ -34,6 +34,20 @@ function desktopQuery(version: string): string {
   if (version) query.set('v', version);
   query.set('size', '0');
   return query.toString();
+}
+
+/**
+ * The logo with its `v` set to the version. A logo already carrying a `v`
+ * (the one its record came with) keeps no second one: every cache below keys
+ * an avatar by its first `v`, so an older one left in front would keep
+ * answering the old picture.
+ */
+function logoWithVersion(logo: string, version: string): string {
+  const at = logo.indexOf('?');
+  const path = at < 0 ? logo : logo.slice(0, at);
+  const pairs = at < 0 ? [] : logo.slice(at + 1).split('&').filter((pair) => pair !== '' && pair !== 'v' && !pair.startsWith('v='));
+  pairs.push(`v=${version}`);
+  return `${path}?${pairs.join('&')}`;
 }
 
 type MemoStorage = Pick<StorageService, 'getItem' | 'setItem' | 'removeItem'>;
@@ -94,7 +108,7 @@ export class AvatarUrls {
   buildAvatarUrl(channel: Channel, version: string): string {
     if (this.desktop()) return `${AVATAR_SCHEME}${channel.channelType}/${encodeURIComponent(channel.channelID)}?${desktopQuery(version)}`;
     const logo = this.deps.channelInfo(channel)?.logo;
-    if (logo) return buildFullUrl(`${logo}${logo.includes('?') ? '&' : '?'}v=${version}`, this.apiURL());
+    if (logo) return buildFullUrl(logoWithVersion(logo, version), this.apiURL());
     const id = encodeURIComponent(channel.channelID);
     if (channel.channelType === ChannelTypePerson) return `${this.apiURL()}users/${id}/avatar?v=${version}`;
     if (channel.channelType === ChannelTypeGroup) return `${this.apiURL()}groups/${id}/avatar?v=${version}`;
@@ -189,6 +203,18 @@ export class AvatarUrls {
   private forget(storage: MemoStorage, channel: Channel, mirror: MemoMirror | undefined): void {
     storage.removeItem(StorageKeys.channelAvatar(channel.channelID, channel.channelType));
     mirror?.set(channel, NO_MEMO);
+  }
+
+  /**
+   * The version a channel record's logo names, taken when it is newer than the
+   * one held. Records that come without a fetch of the channel (a sync's users
+   * and groups, the stored rows a new tab starts from) carry a changed avatar
+   * too; an older record never takes a newer version back.
+   */
+  learnVersionFromLogo(channel: Channel | undefined | null, logo: string | undefined | null): void {
+    if (!channel || !logo) return;
+    const named = parseVersionFromLogo(logo);
+    if (Number(named) > Number(this.getChannelAvatarVersion(channel))) this.changeChannelAvatarVersion(channel, named);
   }
 
   changeChannelAvatarVersion(channel: Channel | undefined | null, version?: string): void {

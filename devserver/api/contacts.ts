@@ -41,8 +41,7 @@ export function registerContactRoutes(router: Router, ctx: ApiContext): void {
     const switches = social.switchesOf(id);
     const me = group.members.get(req.uid)!;
     return {
-      ...groupRecord(group),
-      logo: `groups/${group.groupNo}/avatar?v=${social.groupAvatarVersionOf(group.groupNo)}`,
+      ...groupRecord(ctx, group),
       channel: { channel_id: id, channel_type: 2 },
       mute: setting.mute,
       stick: setting.stick,
@@ -97,7 +96,7 @@ export function registerContactRoutes(router: Router, ctx: ApiContext): void {
   router.add('GET', 'group/my', (req) =>
     [...ctx.state.groups.values()]
       .filter((g) => !social.disbanded.has(g.groupNo) && g.members.get(req.uid) && !g.members.get(req.uid)!.isDeleted)
-      .map((g) => ({ ...groupRecord(g), logo: `groups/${g.groupNo}/avatar?v=${social.groupAvatarVersionOf(g.groupNo)}` })),
+      .map((g) => groupRecord(ctx, g)),
   );
 
   // Changes after `version`, or with `keyword` the friends whose name, account or short number holds it.

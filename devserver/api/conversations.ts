@@ -22,7 +22,7 @@ export function registerConversationRoutes(router: Router, ctx: ApiContext): voi
     return {
       conversations: list.sort((a, b) => b.timestamp - a.timestamp).map((c) => conversationRecord(ctx, req.uid, c, msgCount)),
       users: [...users].map((uid) => userRecord(ctx, req.uid, uid)).filter(Boolean).map((u) => withSetting(req.uid, u as Record<string, unknown>, String((u as Record<string, unknown>).uid), 1)),
-      groups: [...groups].map((g) => ctx.state.groups.get(g)).filter((g) => !!g).map((g) => withSetting(req.uid, groupRecord(g!), g!.groupNo, 2)),
+      groups: [...groups].map((g) => ctx.state.groups.get(g)).filter((g) => !!g).map((g) => withSetting(req.uid, groupRecord(ctx, g!), g!.groupNo, 2)),
     };
   });
 

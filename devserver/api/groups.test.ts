@@ -113,8 +113,13 @@ describe('running a group on the server: each operation by role', () => {
     expect(await call('u_bob', 'POST', `groups/${groupNo}/avatar`, { url: `http://example.invalid/groups/${groupNo}/avatar_1.png` })).toBe(400);
     const version = (await clients.get('u_carol')!.api('GET', `channels/${groupNo}/2`)).logo;
     expect(await call('u_bob', 'POST', `groups/${groupNo}/avatar`, { url: ticket.data.fileUrl })).toBe(200);
-    const after = await clients.get('u_carol')!.api('GET', `channels/${groupNo}/2`);
+    const carol = clients.get('u_carol')!;
+    const after = await carol.api('GET', `channels/${groupNo}/2`);
     expect(after.logo).not.toBe(version);
+    // every other record of the group names the same version: a client that syncs or lists learns it too
+    const synced = (await carol.api('POST', 'conversation/sync', { version: 0, msg_count: 0 })).groups.find((g: { group_no: string }) => g.group_no === groupNo);
+    const mine = (await carol.api('GET', 'group/my')).find((g: { group_no: string }) => g.group_no === groupNo);
+    expect([synced?.logo, mine?.logo]).toEqual([after.logo, after.logo]);
     const served = await fetch(`${sim.apiBase}groups/${groupNo}/avatar`, { headers: { token: sim.issueToken('u_carol') } });
     expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
   });

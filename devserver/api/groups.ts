@@ -109,7 +109,7 @@ export function registerGroupRoutes(router: Router, ctx: ApiContext, postInvite?
     for (const uid of [req.uid, ...others]) record.members.set(uid, { uid, role: uid === req.uid ? GroupRole.owner : GroupRole.normal, version: ctx.state.nextVersion(), isDeleted: false });
     ctx.state.groups.set(groupNo, record);
     h.notice(record, req.uid, GroupNotice.addMembers, `${h.nameOf(req.uid)}邀请${others.map(h.nameOf).join('、')}加入群聊`, others);
-    return groupRecord(record);
+    return groupRecord(ctx, record);
   });
 
   router.add('GET', 'group/forbidden_times', () => FORBIDDEN_TIMES);

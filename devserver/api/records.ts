@@ -3,6 +3,7 @@
 import { ChannelTypePerson } from '../../platform/imsdk/channel';
 import { aesEcbEncrypt } from '../crypto';
 import { RawJson } from '../json';
+import { socialOf } from '../socialState';
 import type { ApiContext } from './context';
 import { conversationGroupIdOf } from './organise';
 import { socialOf } from '../socialState';
@@ -41,14 +42,15 @@ export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record
   };
 }
 
-export function groupRecord(group: GroupRecord): Record<string, unknown> {
+/** A group as every answer gives it; its logo names the avatar's current version, so a client that reads it learns a new avatar. */
+export function groupRecord(ctx: ApiContext, group: GroupRecord): Record<string, unknown> {
   const members = [...group.members.values()].filter((m) => !m.isDeleted);
   return {
     group_no: group.groupNo,
     channel_id: group.groupNo,
     name: group.name,
     remark: '',
-    logo: `groups/${group.groupNo}/avatar?v=1`,
+    logo: `groups/${group.groupNo}/avatar?v=${socialOf(ctx.state).groupAvatarVersionOf(group.groupNo)}`,
     notice: group.notice,
     mute: 0,
     top: 0,

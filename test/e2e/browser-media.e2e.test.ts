@@ -15,7 +15,7 @@ import { scrambleWithKey } from '../../platform/media/scrambledFile';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, ROOT, waitFor } from './harness/hostProcess';
-import { databaseOpenFor, signIn } from './harness/webPageSteps';
+import { databaseOpenFor, pictureColour, signIn } from './harness/webPageSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'web-media');
 const SITE = path.join(ROOT, 'dist', 'web');
@@ -56,28 +56,11 @@ afterAll(async () => {
   await sim?.stop();
 });
 
-const closeTo = (rgb: number[], wanted: number[]) => rgb.reduce((sum, v, i) => sum + Math.abs(v - wanted[i]), 0) < 30;
+const closeTo = (rgb: number[] | undefined, wanted: number[]) => !!rgb && rgb.reduce((sum, v, i) => sum + Math.abs(v - wanted[i]), 0) < 30;
 
 /** Waits until the picture of `selector` is drawn in colours close to `rgb`. */
 const drawnIn = (selector: string, rgb: number[]) =>
-  waitFor(`${selector} drawn`, async () => {
-    const drawn = await page.locator(selector).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false);
-    return drawn && closeTo(await averageColour(page, selector), rgb) ? true : undefined;
-  }, 20_000);
-
-/** The average colour of a drawn picture, read back from a canvas. */
-const averageColour = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((img: HTMLImageElement) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 16;
-    canvas.height = 16;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(img, 0, 0, 16, 16);
-    const { data } = context.getImageData(0, 0, 16, 16);
-    const sum = [0, 0, 0];
-    for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
-    return sum.map((s) => Math.round(s / 256));
-  });
+  waitFor(`${selector} drawn`, async () => (closeTo(await pictureColour(page, selector), rgb) ? true : undefined), 20_000);
 
 describe('uploaded media in the browser variant', () => {
   it("shows Bob's uploaded avatar, not his letter", async () => {

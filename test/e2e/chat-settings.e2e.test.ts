@@ -1,7 +1,9 @@
 // The settings side panel of a group and its announcement as a user meets
 // them, in the real desktop host against the company simulator: bob (a second
 // client) owns a new group with alice and carol. Alice opens the settings from
-// the header and from "…", sees the members, mutes the group at once, reads the
+// the header and from "…", sees the members, mutes the group at once, pins it
+// (the switch stays on when the panel opens again, the group stays first and
+// the list's menu agrees, and the panel follows a pin made from that menu), reads the
 // announcement as a member and edits it once bob made her a manager; the bar
 // above the chat follows. Escape closes the panel and leaves the chat open. A
 // mute refused by the server turns the switch back. Bob pins three messages:
@@ -48,6 +50,28 @@ const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlis
 const panel = (page: Page) => page.locator('.vz-chat-channelsetting');
 const muteSwitch = (page: Page) => panel(page).locator('.vz-list-item', { hasText: '消息免打扰' }).locator('.ant-switch');
 const aliceMute = () => socialOf(sim.state).settingOf('u_alice', groupNo, 2).mute;
+const topSwitch = (page: Page) => panel(page).locator('.vz-list-item', { hasText: '聊天置顶' }).locator('.ant-switch');
+const aliceStick = () => socialOf(sim.state).settingOf('u_alice', groupNo, 2).stick;
+const PANEL_SHOTS = path.join(ARTIFACTS, 'screens', 'group-panel');
+const firstRow = (page: Page) => page.locator('.vz-conversationlist-item').first().getAttribute('data-channel-id');
+const isOn = async (page: Page) => ((await topSwitch(page).getAttribute('class')) ?? '').includes('ant-switch-checked');
+
+/** The pin entry the list's menu offers for the group ("置顶" or "取消置顶"), the menu closed again. */
+async function listMenuPinEntry(page: Page): Promise<string> {
+  await row(page, groupNo).click({ button: 'right' });
+  const menu = page.locator('.vz-context-menu');
+  await menu.waitFor({ timeout: 5000 });
+  const entry = (await menu.getByText('取消置顶', { exact: true }).count()) > 0 ? '取消置顶' : (await menu.getByText('置顶', { exact: true }).count()) > 0 ? '置顶' : '';
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'hidden', timeout: 5000 });
+  return entry;
+}
+
+/** Bob writes to alice: their chat becomes the newest conversation. */
+async function bobWrites(page: Page, text: string): Promise<void> {
+  await bob.sendText('u_alice', text);
+  await row(page, 'u_bob').locator('.vz-conversationlist-item-lastmsg-content', { hasText: text }).waitFor({ timeout: 10_000 });
+}
 
 describe('the channel settings panel in the desktop host', () => {
   let page: Page;
@@ -86,6 +110,52 @@ describe('the channel settings panel in the desktop host', () => {
     await muteSwitch(page).click();
     await waitFor('the mute lifted on the server', () => (aliceMute() === 0 ? true : undefined), 10_000);
     expect(await muteSwitch(page).getAttribute('class')).not.toContain('ant-switch-checked');
+  });
+
+  it('the pin switch sticks: on again when the panel reopens, the group stays on top, the list\'s menu agrees; and back', async () => {
+    mkdirSync(PANEL_SHOTS, { recursive: true });
+    expect(aliceStick()).toBe(0);
+    expect(await isOn(page)).toBe(false);
+    await topSwitch(page).click();
+    await waitFor('the pin on the server', () => (aliceStick() === 1 ? true : undefined), 10_000);
+    await waitFor('the group marked pinned', async () => ((await row(page, groupNo).getAttribute('class'))?.includes('vz-conversationlist-item-top') ? true : undefined), 10_000);
+    // a newer message elsewhere leaves the pinned group first
+    await bobWrites(page, '置顶之后的新消息');
+    expect(await firstRow(page)).toBe(groupNo);
+
+    await panel(page).locator('.vz-route-page-close').click();
+    await panel(page).waitFor({ state: 'detached' });
+    await page.locator('.vz-header-more').click();
+    await topSwitch(page).waitFor({ timeout: 10_000 });
+    expect(await isOn(page)).toBe(true);
+    await screenshotBothThemes(page, PANEL_SHOTS, 'settings-pinned-650');
+    await resizeTo(page, 1280, 800);
+    await screenshotBothThemes(page, PANEL_SHOTS, 'settings-pinned-1280');
+    await resizeTo(page, 650, 650);
+    expect(await listMenuPinEntry(page)).toBe('取消置顶');
+
+    // unpinned from the list's menu, the open panel follows
+    await row(page, groupNo).click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('取消置顶', { exact: true }).click();
+    await waitFor('the pin lifted on the server', () => (aliceStick() === 0 ? true : undefined), 10_000);
+    await waitFor('the panel switch off', async () => ((await isOn(page)) ? undefined : true), 10_000);
+    await bobWrites(page, '取消置顶之后的新消息');
+    expect(await firstRow(page)).toBe('u_bob');
+
+    // pinned from the list's menu, the panel shows it; switched off in the panel, the list's menu offers the pin again
+    await row(page, groupNo).click({ button: 'right' });
+    await page.locator('.vz-context-menu').getByText('置顶', { exact: true }).click();
+    await waitFor('the panel switch on', async () => ((await isOn(page)) ? true : undefined), 10_000);
+    await waitFor('the group first', async () => ((await firstRow(page)) === groupNo ? true : undefined), 10_000);
+    await topSwitch(page).click();
+    await waitFor('the pin lifted again', () => (aliceStick() === 0 ? true : undefined), 10_000);
+    await waitFor('bob first again', async () => ((await firstRow(page)) === 'u_bob' ? true : undefined), 10_000);
+    expect(await listMenuPinEntry(page)).toBe('置顶');
+    await panel(page).locator('.vz-route-page-close').click();
+    await panel(page).waitFor({ state: 'detached' });
+    await page.locator('.vz-header-more').click();
+    await topSwitch(page).waitFor({ timeout: 10_000 });
+    expect(await isOn(page)).toBe(false);
   });
 
   it('a member reads the announcement without a way to save it', async () => {

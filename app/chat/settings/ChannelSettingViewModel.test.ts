@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelInfo, Subscriber } from '../../../platform/imsdk';
 import { ChannelManager } from '../../../platform/imsdk/channelManager';
+import { eventBus } from '../../data/eventBus';
 import type { MemberLookupOptions } from '../../data/members/MemberSyncManager';
 import { ChannelSettingViewModel, type ChannelSettingViewDeps } from './ChannelSettingViewModel';
 
@@ -179,6 +180,27 @@ describe('the channel settings view model', () => {
     vm.applyLocalSetting({ top: false });
     expect(vm.routeData.channelInfo).toMatchObject({ top: false, orgData: { stick: 0 } });
     vm.didUnMount();
+  });
+
+  it("a pin made elsewhere rebuilds the open panel's sections; another channel's, or after unmount, does not", async () => {
+    const f = fixture();
+    const vm = new ChannelSettingViewModel(GROUP, f.deps);
+    const notices = vi.fn();
+    vm.listen(notices);
+    vm.didMount();
+    const first = vm.sections('page');
+    notices.mockClear();
+    eventBus.emit('conversation-top-changed', { channelKey: new Channel('g2', 2).getChannelKey() });
+    expect(vm.sections('page')).toBe(first);
+    f.channels.getChannelInfo(GROUP)!.top = true;
+    eventBus.emit('conversation-top-changed', { channelKey: GROUP.getChannelKey() });
+    expect(notices).toHaveBeenCalled();
+    expect(vm.routeData.channelInfo?.top).toBe(true);
+    const second = vm.sections('page');
+    expect(second).not.toBe(first);
+    vm.didUnMount();
+    eventBus.emit('conversation-top-changed', { channelKey: GROUP.getChannelKey() });
+    expect(vm.sections('page')).toBe(second);
   });
 
   it('refresh without members fetches the profile only; the default refresh forces a member reload', async () => {

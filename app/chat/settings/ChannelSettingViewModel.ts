@@ -8,6 +8,7 @@ import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { LoginInfo } from '../../core/LoginInfo';
 import { ProviderListener } from '../../core/ProviderListener';
+import { eventBus } from '../../data/eventBus';
 import { fetchChannelInfoWithPriority } from '../../data/LowPriorityTaskQueue';
 import { MemberSyncManager, PAGE_SIZE } from '../../data/members/MemberSyncManager';
 import { SubscriberStatus } from '../../data/messageConstants';
@@ -78,12 +79,18 @@ export class ChannelSettingViewModel extends ProviderListener {
     if (info.channel.isEqual(this.channel)) this.reloadChannelInfo();
   };
 
+  // a pin changes the information in place (from the conversation list too) and says so on the bus only
+  private readonly onTopChanged = ({ channelKey }: { channelKey: string }) => {
+    if (channelKey === this.channel.getChannelKey()) this.reloadChannelInfo();
+  };
+
   override didMount(): void {
     this.mounted = true;
     this.reloadSubscribers();
     const channels = this.deps.sdk().channelManager;
     if (!this.isPerson) channels.addSubscriberChangeListener(this.onSubscribers);
     channels.addListener(this.onChannelInfo);
+    eventBus.on('conversation-top-changed', this.onTopChanged);
     this.reloadChannelInfo();
   }
 
@@ -92,6 +99,7 @@ export class ChannelSettingViewModel extends ProviderListener {
     const channels = this.deps.sdk().channelManager;
     channels.removeSubscriberChangeListener(this.onSubscribers);
     channels.removeListener(this.onChannelInfo);
+    eventBus.off('conversation-top-changed', this.onTopChanged);
     this.isLoadingMembers = false;
     this.reloadAfterLoad = false;
     if (this.pendingBackgroundSync) clearTimeout(this.pendingBackgroundSync);

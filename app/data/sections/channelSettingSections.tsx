@@ -97,6 +97,11 @@ export interface SwitchChange {
 /** A switch row that shows a change only when its handler applies it. */
 class SettingSwitch extends Component<{ title: string; checked: boolean; onChange: (value: boolean, change: SwitchChange) => void }, { checked: boolean }> {
   override state = { checked: this.props.checked };
+
+  // the state may change elsewhere (a pin from the conversation list): the rebuilt section brings it
+  override componentDidUpdate(previous: Readonly<{ checked: boolean }>): void {
+    if (previous.checked !== this.props.checked && this.state.checked !== this.props.checked) this.setState({ checked: this.props.checked });
+  }
   override render(): ReactNode {
     return (
       <ListItemSwitch
@@ -391,12 +396,11 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
               }
             }
             row.apply();
+            // setTop compares with the pin state it finds and changes it at once: the panel's copy follows, never leads
+            const pinning = deps.top().setTop(d.channel, value);
             d.applyLocalSetting?.({ top: value });
             row.loading(true);
-            deps
-              .top()
-              .setTop(d.channel, value)
-              .then(
+            pinning.then(
                 () => {
                   row.loading(false);
                   d.refresh(noMemberReload);

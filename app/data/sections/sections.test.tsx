@@ -10,7 +10,7 @@ import type { RoutePushOptions } from '../../shell/route/RoutePage';
 import type { Section } from '../../shell/route/Section';
 import { Sections } from '../../shell/route/Sections';
 import { GroupRole } from '../messageConstants';
-import { ConversationTopLimitError } from '../top/ConversationTopService';
+import { ConversationTopLimitError, ConversationTopService } from '../top/ConversationTopService';
 import { registerChannelSettings, removalDisabledUids, type ChannelSettingDeps, type ChannelSettingRouteData } from './channelSettingSections';
 import { registerUserInfo, type UserInfoDeps, type UserInfoRouteData } from './userInfoSections';
 import { sectionPorts } from './sectionParts';
@@ -152,6 +152,37 @@ describe('channel settings', () => {
     fireEvent.click(screen.getByText('聊天置顶'));
     expect(toasts).toEqual(['warning:置顶聊天数量已达上限：9']);
     expect(setTop).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('.ant-switch-checked')).toHaveLength(0);
+  });
+
+  it('pin through the real pin service: the server is asked, the conversation weighed, and a rebuilt panel shows a pin made elsewhere', async () => {
+    const channel = new Channel('g1', 2);
+    const data = routeData(channel);
+    const info = data.channelInfo!;
+    // the panel's copy is the SDK's cached information itself, as in the running page
+    data.applyLocalSetting = (change) => {
+      if (change.top !== undefined) info.top = change.top;
+    };
+    const conversation = Object.assign(new Conversation(), { channel, channelInfo: info, topAt: 0 });
+    const serverTop = vi.fn(async () => {});
+    const top = new ConversationTopService({
+      sdk: () => ({ conversationManager: { conversations: [conversation], findConversation: () => conversation }, channelManager: { getChannelInfo: () => info } }) as never,
+      settings: () => ({ top: serverTop }),
+      limit: () => 9,
+      ready: () => false,
+    });
+    const deps = channelDeps({ top: () => top });
+    const { rerender } = render(<Sections sections={settingsOf(data, deps).sections} />);
+    fireEvent.click(screen.getByText('聊天置顶'));
+    await vi.waitFor(() => expect(data.refresh).toHaveBeenCalled());
+    expect(serverTop).toHaveBeenCalledWith(true, channel);
+    expect([info.top, conversation.topAt]).toEqual([true, 1]);
+    // the view model builds the sections again after a change
+    rerender(<Sections sections={settingsOf(data, deps).sections} />);
+    expect(document.querySelectorAll('.ant-switch-checked')).toHaveLength(1);
+    // unpinned elsewhere (the list's menu): the sections built again show it
+    await top.setTop(channel, false);
+    rerender(<Sections sections={settingsOf(data, deps).sections} />);
     expect(document.querySelectorAll('.ant-switch-checked')).toHaveLength(0);
   });
 

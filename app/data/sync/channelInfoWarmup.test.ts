@@ -104,6 +104,21 @@ describe('channel information warm-up', () => {
     expect(sdk.channelManager.getChannelInfo(new Channel('g_lunch', 2))?.title).toBe('Lunch');
   });
 
+  it('hands the avatar version of what it caches on, from the stored rows and from a sync\'s records alike', async () => {
+    const named: string[] = [];
+    const learning = new ChannelInfoWarmup({
+      channels: () => sdk.channelManager,
+      isStoreReady: () => true,
+      channelService: () => store,
+      converters: { userToChannelInfo: (u) => Convert.userToChannelInfo(u), groupToChannelInfo: (g) => Convert.groupToChannelInfo(g) },
+      avatarVersion: (info) => void named.push(`${info.channel.channelID} ${info.logo}`),
+    });
+    await store.batchUpsertChannels([{ channel_id: 'g1', channel_type: 2, name: 'Lunch', logo: 'groups/g1/avatar?v=4' }]);
+    await learning.preloadInitialChannelInfos([{ channelId: 'g1', channelType: 2 }], { fetchRemoteIfMissing: false });
+    await learning.processUsersAndGroupsInMemory([], [{ group_no: 'g2', name: 'Team', logo: 'groups/g2/avatar?v=6' }]);
+    expect(named).toEqual(['g1 groups/g1/avatar?v=4', 'g2 groups/g2/avatar?v=6']);
+  });
+
   it('warms a local load on idle time: the first screen from the store, then the rest in chunks of 20', async () => {
     const all = records(2, 90);
     await store.batchUpsertChannels(all.map((r) => ({ channel_id: r.channelID, channel_type: r.channelType, name: `n ${r.channelID}` })));

@@ -4,6 +4,7 @@
 // channel table; the users and groups of a sync answer go straight in.
 import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, ImSdk } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+import { DADav } from '../../core/DADav';
 import { Convert } from '../convert/Convert';
 
 export const INITIAL_RECENT_COUNT = 50;
@@ -40,6 +41,8 @@ export interface WarmupDeps {
   channelService: () => { getChannelByIdType(id: string, type: number): Promise<any>; getChannel(id: string): Promise<any> };
   /** the record converters of the server's users and groups */
   converters?: ChannelRecordConverters;
+  /** an information put into the cache names its avatar's version in its logo */
+  avatarVersion?: (info: ChannelInfo) => void;
 }
 
 const defaultDeps = (): WarmupDeps => ({
@@ -47,6 +50,7 @@ const defaultDeps = (): WarmupDeps => ({
   isStoreReady: isDatabaseReady,
   channelService: () => getDatabaseFacade().getChannelService(),
   converters: { userToChannelInfo: (user) => Convert.userToChannelInfo(user), groupToChannelInfo: (group) => Convert.groupToChannelInfo(group) },
+  avatarVersion: (info) => DADav.shared.avatars.learnVersionFromLogo(info.channel, info.logo),
 });
 
 function idOf(record: WarmupRecord): string {
@@ -153,6 +157,14 @@ export class ChannelInfoWarmup {
     this.deps.converters = converters;
   }
 
+  private learnAvatarVersion(info: ChannelInfo): void {
+    try {
+      this.deps.avatarVersion?.(info);
+    } catch {
+      // the next fetch of the channel brings its version
+    }
+  }
+
   async loadChannelInfoFromDB(channelId: string, channelType: number): Promise<ChannelInfo | null> {
     if (!channelId) return null;
     try {
@@ -173,6 +185,7 @@ export class ChannelInfoWarmup {
       const stored = await this.loadChannelInfoFromDB(channel.channelID, channel.channelType);
       if (stored) {
         channels.setChannelInfoForCache(stored);
+        this.learnAvatarVersion(stored);
         try {
           channels.notifyListeners(stored);
         } catch {}
@@ -236,6 +249,7 @@ export class ChannelInfoWarmup {
           const info = await convert?.(record);
           if (!info) return;
           channels.setChannelInfoForCache(info);
+          this.learnAvatarVersion(info);
           cached.push(info);
         } catch {}
       };

@@ -33,6 +33,29 @@ export async function databaseOpenFor(page: Page, uid: string): Promise<void> {
     }, uid), 20_000);
 }
 
+/**
+ * The average colour of a drawn picture, read back from a canvas: of the whole
+ * picture, or of its middle only (a round crop leaves the corners empty);
+ * undefined until the picture is drawn.
+ */
+export const pictureColour = (page: Page, selector: string, middle = false): Promise<number[] | undefined> =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((img: HTMLImageElement, onlyMiddle) => {
+      if (!img.complete || img.naturalWidth === 0) return undefined;
+      const canvas = document.createElement('canvas');
+      canvas.width = 16;
+      canvas.height = 16;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0, 16, 16);
+      const { data } = onlyMiddle ? context.getImageData(6, 6, 4, 4) : context.getImageData(0, 0, 16, 16);
+      const sum = [0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
+      return sum.map((s) => Math.round(s / (data.length / 4)));
+    }, middle)
+    .catch(() => undefined);
+
 /** Message rows of bob's chat with alice, numbered from `from`, in the store's row shape. */
 export function messageRows(count: number, channelId: string, from = 0): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, k) => {
