@@ -6,7 +6,6 @@ import { RawJson } from '../json';
 import { socialOf } from '../socialState';
 import type { ApiContext } from './context';
 import { conversationGroupIdOf } from './organise';
-import { socialOf } from '../socialState';
 import type { ConversationState, GroupRecord, ReminderRecord, StoredMessage } from '../state';
 
 export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record<string, unknown> | undefined {
