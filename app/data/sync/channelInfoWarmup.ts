@@ -5,6 +5,7 @@
 import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, ImSdk } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { Convert } from '../convert/Convert';
+import { ignored } from '../../core/pageLog';
 
 export const INITIAL_RECENT_COUNT = 50;
 export const LOCAL_WARMUP_CHUNK = 20;
@@ -175,11 +176,11 @@ export class ChannelInfoWarmup {
         channels.setChannelInfoForCache(stored);
         try {
           channels.notifyListeners(stored);
-        } catch {}
+        } catch (error) { ignored(error, 'data/channel warm-up: listener of stored info'); }
         if (isUsableChannelInfo(stored) || !fetchRemote) return;
       }
       if (fetchRemote) void Promise.resolve(channels.fetchChannelInfo(channel)).catch(() => {});
-    } catch {}
+    } catch (error) { ignored(error, 'data/channel warm-up: info'); }
   }
 
   async preloadInitialChannelInfos(records: readonly WarmupRecord[], options: { fetchRemoteIfMissing?: boolean } = {}): Promise<void> {
@@ -237,15 +238,15 @@ export class ChannelInfoWarmup {
           if (!info) return;
           channels.setChannelInfoForCache(info);
           cached.push(info);
-        } catch {}
+        } catch (error) { ignored(error, 'data/channel warm-up: convert record'); }
       };
       for (const user of users ?? []) await put(user, this.deps.converters?.userToChannelInfo);
       for (const group of groups ?? []) await put(group, this.deps.converters?.groupToChannelInfo);
       for (const info of cached) {
         try {
           channels.notifyListeners(info);
-        } catch {}
+        } catch (error) { ignored(error, 'data/channel warm-up: listener'); }
       }
-    } catch {}
+    } catch (error) { ignored(error, 'data/channel warm-up: users and groups'); }
   }
 }
