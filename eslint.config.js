@@ -33,7 +33,7 @@ export default tseslint.config(
   {
     // A catch rethrows, returns, handles its error or says it ignores it. The
     // other page folders join as their silent catches are named.
-    files: ['app/data/**/*.{ts,tsx}'],
+    files: ['app/conversation/**/*.{ts,tsx}', 'app/data/**/*.{ts,tsx}'],
     rules: { 'vexlor/handled-catch': 'error' },
   },
 );
