@@ -2,6 +2,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { layersRule } from './scripts/eslint/layers.js';
+import { handledCatchRule } from './scripts/eslint/catches.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'test-artifacts/**', '.vexlor-dev/**', 'coverage/**'] },
@@ -9,7 +10,7 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs}'],
     extends: [tseslint.configs.recommended],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { vexlor: { rules: { layers: layersRule } } },
+    plugins: { vexlor: { rules: { layers: layersRule, 'handled-catch': handledCatchRule } } },
     rules: {
       'vexlor/layers': 'error',
       '@typescript-eslint/no-explicit-any': 'off',
@@ -28,5 +29,11 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    // A catch rethrows, returns, handles its error or says it ignores it. The
+    // other page folders join as their silent catches are named.
+    files: ['app/conversation/**/*.{ts,tsx}', 'app/data/**/*.{ts,tsx}'],
+    rules: { 'vexlor/handled-catch': 'error' },
   },
 );

@@ -15,6 +15,7 @@ import { SessionPorts } from './core/sessionPorts';
 import { webDatabaseNotices } from './core/userDatabase';
 import type { DatabaseConfig } from '../store/engine/types';
 import { installWebMediaCacheClient } from './media/WebMediaCacheClient';
+import { logUncaughtFailures } from './core/pageLog';
 // The page's fonts, with the emoji font it ships for emoji inside text.
 import './shell/fonts.css';
 // Registers the sign-in module (company page, login page) with the app modules.
@@ -57,6 +58,8 @@ if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLO
 
 /** The package's version, set by the build. */
 declare const __VEXLOR_APP_VERSION__: string;
+
+logUncaughtFailures();
 
 const appInfo = desktopGlobals().APP_INFO as { platform?: string } | undefined;
 if (isDesktop() && appInfo?.platform === 'darwin') document.body.classList.add('is-desktop-mac');

@@ -8,6 +8,7 @@ import { avatarProxyObject, mediaCacheObject, mediaObject } from './media';
 import { sqliteBridgeObject } from './sqlite';
 import { updaterObject } from './updater';
 import { accountStoreObject, desktopSettingsStoreObject } from './settingsStore';
+import { pageLogObject } from './pageLog';
 
 export interface DesktopBridgeOptions {
   appInfo: AppInfo;
@@ -33,7 +34,7 @@ export interface RuntimeConfig {
 }
 
 /** Published names after `desktopShell`, in order. */
-export const BRIDGE_OBJECT_ORDER = ['mediaCache', 'avatarProxy', 'media', 'ipc', 'updater', 'sqlite', 'accountStore', 'desktopSettingsStore'] as const;
+export const BRIDGE_OBJECT_ORDER = ['mediaCache', 'avatarProxy', 'media', 'ipc', 'updater', 'sqlite', 'accountStore', 'desktopSettingsStore', 'pageLog'] as const;
 export type BridgeObjectName = Exclude<(typeof BRIDGE_OBJECT_ORDER)[number], 'ipc'>;
 
 export function desktopShellObject(resourcesPath: string): BridgeObjectSpec {
@@ -58,6 +59,7 @@ export function buildDesktopBridge(options: DesktopBridgeOptions): BridgeSpec {
     sqlite: sqliteBridgeObject(),
     accountStore: accountStoreObject(),
     desktopSettingsStore: desktopSettingsStoreObject(),
+    pageLog: pageLogObject(),
     ...options.objects,
   };
   for (const name of BRIDGE_OBJECT_ORDER) {

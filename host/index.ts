@@ -27,6 +27,7 @@ import { configureDatabaseService } from './database-service';
 import { cleanupStoreHandlers, registerStoreHandlers } from './store-handlers';
 import { checkUpdate, loadFeedReader, prepareUpdater } from './update';
 import { STORE_CHANNELS } from '../bridge/settingsStore';
+import { installPageLogMessage } from './page-log';
 
 export { resolveDesktopInstanceId, checkedInstanceId, InvalidInstanceIdError } from './instances';
 
@@ -81,6 +82,8 @@ function openSettingsStore(shell: DesktopShell): Promise<void> {
 /** Once the shell is ready and the settings store open, in this order. Families of other parts join at their place in the list. */
 export async function runReadySequence({ argv = process.argv, env = process.env, processEvents }: Omit<HostOptions, 'shell'>): Promise<ShellWindow> {
   const shell = getHostShell();
+  // first, so that the page's earliest lines find their way into the file
+  installPageLogMessage();
   relaySystemResume();
   installDockMenu();
   installResourcePathRequest(env);

@@ -8,9 +8,10 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-export type LogLevel = 'info' | 'warn' | 'error';
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface Logger {
+  debug(...parts: unknown[]): void;
   info(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
@@ -77,6 +78,7 @@ export class FileLogger implements Logger {
     } catch { /* a full disk must not stop the app */ }
   }
 
+  debug(...parts: unknown[]): void { this.write('debug', parts); }
   info(...parts: unknown[]): void { this.write('info', parts); }
   warn(...parts: unknown[]): void { this.write('warn', parts); }
   error(...parts: unknown[]): void { this.write('error', parts); }

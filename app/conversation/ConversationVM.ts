@@ -43,6 +43,7 @@ import { mergeForwardMethods, type MergeForwardMethods } from './mergeForward';
 import { channelKeyOf, isSameChannel } from './channels';
 import { outgoing } from './outgoingState';
 import { bumpRowVersion } from './rowVersions';
+import { ignored } from '../core/pageLog';
 
 export type ConversationInitStage = 'BOOTSTRAP' | 'LOCAL_READY' | 'COMPLETE';
 
@@ -242,8 +243,9 @@ export class ConversationVM extends ProviderListener {
           this._suppressAutoScroll = true;
           globals.__PENDING_LOCATE_MESSAGE_SEQ__ = 0;
         }
-      } catch {
+      } catch (error) {
         // no pending locate
+        ignored(error, 'conversation/vm: pending locate');
       }
     }
   }
@@ -377,16 +379,18 @@ export class ConversationVM extends ProviderListener {
     this.cmdListener = (message) => {
       try {
         this.onCommand(message);
-      } catch {
+      } catch (error) {
         // a command this conversation cannot use
+        ignored(error, 'conversation/vm: command');
       }
     };
     sdk.chatManager.addCMDListener(this.cmdListener);
     this.messageStatusListener = (ack) => {
       try {
         this.updateMessageStatusBySendAck(ack);
-      } catch {
+      } catch (error) {
         // the ack of a message this conversation no longer holds
+        ignored(error, 'conversation/vm: ack of a message no longer held');
       }
     };
     sdk.chatManager.addMessageStatusListener(this.messageStatusListener);
@@ -555,8 +559,9 @@ export class ConversationVM extends ProviderListener {
           this.channelInfo = manager.getChannelInfo(this.channel);
           if (this.channelInfo) this.loadChannelInfoFinished();
         }
-      } catch {
+      } catch (error) {
         // the profile stays as the step last set it
+        ignored(error, 'conversation/vm: channel profile step');
       }
     };
     const queue = LowPriorityTaskQueue.shared;
@@ -651,8 +656,9 @@ export class ConversationVM extends ProviderListener {
       const kept = this.messagesOfOrigin.map((w) => w.message).filter((m) => this.shouldHydrateConversationLastMessage(m));
       if (kept.length > 0) MessageSnapshotCache.shared.remember(this.channel, kept);
       else MessageSnapshotCache.shared.clearChannel(this.channel);
-    } catch {
+    } catch (error) {
       // the next visit loads from the store
+      ignored(error, 'conversation/vm: position on leaving');
     }
     this._isUnmounted = true;
     const stillPending = this.prepareOutgoingStateForUnmount();
@@ -689,8 +695,9 @@ export class ConversationVM extends ProviderListener {
       const conversation = sdk.conversationManager.findConversation(this.channel);
       const ids = (conversation?.reminders ?? []).filter((r) => r.done).map((r) => r.reminderID);
       if (ids.length > 0) void sdk.reminderManager.done(ids).catch(() => undefined);
-    } catch {
+    } catch (error) {
       // reminders are reported on the next visit
+      ignored(error, 'conversation/vm: reminders done');
     }
   }
 
@@ -821,8 +828,9 @@ export class ConversationVM extends ProviderListener {
     this._offlineToastOpen = true;
     try {
       Toast.warning(OFFLINE_TOAST_TEXT);
-    } catch {
+    } catch (error) {
       // no page to show it on
+      ignored(error, 'conversation/vm: offline toast');
     }
     // the toast service closes its toasts after 3 s
     setTimeout(() => {

@@ -13,6 +13,7 @@ import { channelKeyOf, isSameChannel } from './channels';
 import { outgoing } from './outgoingState';
 import { wrapKey } from './sending';
 import type { ConversationVM } from './ConversationVM';
+import { ignored } from '../core/pageLog';
 
 export const EARLY_ACK_CAP = 256;
 export const EARLY_ACK_MAX_AGE_MS = 60000;
@@ -149,8 +150,9 @@ export const ackMethods = {
       this.deps.sdk().chatManager.addMessageStatusListener(listener);
       outgoing.earlyAckListener = listener;
       outgoing.earlyAckCaptureInstalled = true;
-    } catch {
+    } catch (error) {
       // tried again by the next construction
+      ignored(error, 'conversation/acks: early ack listener');
     }
   },
 
@@ -245,8 +247,9 @@ export const ackMethods = {
           this.notifyListener(undefined, true);
           return;
         }
-      } catch {
+      } catch (error) {
         // fails below
+        ignored(error, 'conversation/acks: status listener');
       }
     }
     const current = outgoing.pendingOutgoingMessagesByClientSeq.get(seq) ?? record;
@@ -316,8 +319,9 @@ export const ackMethods = {
           this.scheduleSyncBrowsePositionToDatabase();
           this.syncUnreadStatusToServer();
         }
-      } catch {
+      } catch (error) {
         // the read position follows at the next read
+        ignored(error, 'conversation/acks: read position after ack');
       }
       let removed = false;
       const targetId = messageIdOf(target);
@@ -363,8 +367,9 @@ export const ackMethods = {
       try {
         await this.persistConfirmedOutgoingMessage(wrap, number, id, seq);
         await this.persistTargetConversationLastMessage(pending.channel, wrap);
-      } catch {
+      } catch (error) {
         // the next sync of the channel brings them
+        ignored(error, 'conversation/acks: ack outside the open conversation');
       }
     })();
     this.settlePendingOutgoingAck({ pending }, { ok: true, messageId: id, messageSeq: seq, reasonCode: SendReasonCode.reasonSuccess });
@@ -411,8 +416,9 @@ export const ackMethods = {
         changed = true;
       }
       if (changed) manager.notifyConversationListeners(existing, ConversationAction.update);
-    } catch {
+    } catch (error) {
       // the list follows at its next sync
+      ignored(error, 'conversation/acks: acked conversation in memory');
     }
   },
 
@@ -437,8 +443,9 @@ export const ackMethods = {
           if (again && next.mode === 'update') await service.updateConversationByChannelId(channel.channelID, next.payload, channel.channelType, uid);
         } else await service.updateConversationByChannelId(channel.channelID, plan.payload, channel.channelType, uid);
       } else if (plan.mode === 'update') await service.updateConversationByChannelId(channel.channelID, plan.payload, channel.channelType, uid);
-    } catch {
+    } catch (error) {
       // the next sync of the channel writes it
+      ignored(error, 'conversation/acks: last message not stored');
     }
   },
 
@@ -450,8 +457,9 @@ export const ackMethods = {
     if (waiter.statusListener) {
       try {
         this.deps.sdk().chatManager.removeMessageStatusListener(waiter.statusListener);
-      } catch {
+      } catch (error) {
         // already gone
+        ignored(error, 'conversation/acks: settle pending');
       }
     }
     record.ackWaiter = undefined;
@@ -494,8 +502,9 @@ export const ackMethods = {
         const packet = chat.sendingQueues.get(seq);
         if (packet && (!number || packet.clientMsgNo === number)) chat.sendingQueues.delete(seq);
         chat.sendPacketQueue = chat.sendPacketQueue.filter((p) => !(number ? p.clientMsgNo === number : p.clientSeq === seq));
-      } catch {
+      } catch (error) {
         // the SDK expires it
+        ignored(error, 'conversation/acks: outgoing state cleanup');
       }
     }
     if (number) {

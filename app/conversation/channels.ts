@@ -1,6 +1,7 @@
 // Channel comparison and the exact order text of a sequence.
 import type { Channel } from '../../platform/imsdk';
 import { ORDER_SEQ_SCALE } from '../data/messageConstants';
+import { ignored } from '../core/pageLog';
 
 export function isSameChannel(a: Pick<Channel, 'channelID' | 'channelType'> | null | undefined, b: Pick<Channel, 'channelID' | 'channelType'> | null | undefined): boolean {
   if (!a || !b) return false;
@@ -18,8 +19,9 @@ export function channelKeyOf(channel: Pick<Channel, 'channelID' | 'channelType'>
   if (!channel) return '';
   try {
     if (typeof channel.getChannelKey === 'function') return channel.getChannelKey();
-  } catch {
+  } catch (error) {
     // built from the fields below
+    ignored(error, 'conversation/channels: channel key');
   }
   return `${channel.channelID}:${Number(channel.channelType) || 0}`;
 }

@@ -8,6 +8,7 @@ import { LoginInfo } from '../core/LoginInfo';
 import { SessionPorts } from '../core/sessionPorts';
 import { messagePersistenceService, type MessagePersistenceService } from '../data/persistence/MessagePersistenceService';
 import type { ConversationProvider } from '../data/provider/ConversationProvider';
+import { ignored } from '../core/pageLog';
 
 export interface ConversationDeps {
   sdk(): ImSdk;
@@ -38,8 +39,9 @@ function onIdle(work: () => void, timeoutMs?: number): () => void {
       const id = g.requestIdleCallback(work, timeoutMs ? { timeout: timeoutMs } : undefined);
       return () => g.cancelIdleCallback?.(id);
     }
-  } catch {
+  } catch (error) {
     // falls back to a timer
+    ignored(error, 'conversation/deps: idle callback');
   }
   const timer = setTimeout(work, 0);
   return () => clearTimeout(timer);

@@ -11,6 +11,7 @@ import type { DatabaseFacade } from '../../store/facade';
 import { isSameMessageIdentity } from './identity';
 import { ConversationAction } from '../../platform/imsdk';
 import type { ConversationVM } from './ConversationVM';
+import { ignored } from '../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -41,13 +42,15 @@ export async function loadStoredMessageExtras(ids: readonly string[], database: 
         try {
           const row = await service.getMessageExtra(id);
           if (row) out.set(id, row);
-        } catch {
+        } catch (error) {
           // this id goes without
+          ignored(error, 'conversation/extras: stored extra of one message');
         }
       }),
     );
-  } catch {
+  } catch (error) {
     // what was gathered so far
+    ignored(error, 'conversation/extras: stored extras');
   }
   return out;
 }
@@ -69,8 +72,9 @@ export function applyStoredExtraToMessage(message: Message | undefined, row: Row
       extra.contentEditData = decoded.contentEditData;
       extra.isEdit = true;
     }
-  } catch {
+  } catch (error) {
     // the edit is left out
+    ignored(error, 'conversation/extras: stored edit');
   }
 }
 
@@ -81,12 +85,14 @@ export async function attachStoredExtras(messages: readonly Message[], database:
     for (const message of messages) {
       try {
         applyStoredExtraToMessage(message, rows.get(idText(message.messageID)));
-      } catch {
+      } catch (error) {
         // this message goes without
+        ignored(error, 'conversation/extras: extra of one message');
       }
     }
-  } catch {
+  } catch (error) {
     // the messages go without
+    ignored(error, 'conversation/extras: extras of the messages');
   }
 }
 
@@ -98,8 +104,9 @@ export async function convertRowsWithStoredExtras(rows: readonly Row[], convert:
       const message = convert(row);
       try {
         applyStoredExtraToMessage(message, extras.get(idText(row.message_id_str ?? row.message_id)));
-      } catch {
+      } catch (error) {
         // without its extra
+        ignored(error, 'conversation/extras: row with its extra');
       }
       return message;
     });
@@ -195,8 +202,9 @@ export const extrasMethods = {
     this._syncExtrasInFlight = true;
     try {
       await this.syncAndApplyMessageExtras(generation);
-    } catch {
+    } catch (error) {
       // the next command asks again
+      ignored(error, 'conversation/extras: sync run');
     } finally {
       this._syncExtrasInFlight = false;
     }
@@ -225,8 +233,9 @@ export const extrasMethods = {
       }
       if (stale()) return;
       this.updateMessageByMessageExtras(extras);
-    } catch {
+    } catch (error) {
       // silently ends the run
+      ignored(error, 'conversation/extras: sync ends');
     }
   },
 
@@ -286,8 +295,9 @@ export const extrasMethods = {
     if (summaryChanged && conversation) {
       try {
         sdk.conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
-      } catch {
+      } catch (error) {
         // the list redraws on its next change
+        ignored(error, 'conversation/extras: list redraw');
       }
     }
     if (pinnedTouched) this.scheduleRefreshPinnedUIFromDB();
@@ -301,8 +311,9 @@ export const extrasMethods = {
       const id = idText(incoming.messageID) || idText(message.messageID);
       if (id) merged.messageID = id;
       message.remoteExtra = merged;
-    } catch {
+    } catch (error) {
       // the message keeps its extra
+      ignored(error, 'conversation/extras: merge remote extra');
     }
   },
 

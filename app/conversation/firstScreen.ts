@@ -14,6 +14,7 @@ import { sortWraps } from './listOrder';
 import { planUnreadFetchWindow } from './listPosition';
 import { forceRemoteBootstrapKey, type ConversationVM } from './ConversationVM';
 import { MessageSnapshotCache } from './snapshotCache';
+import { ignored } from '../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -73,13 +74,15 @@ async function convertFirstPage(vm: ConversationVM, rows: readonly Row[], early?
         try {
           const parsed = typeof raw === 'string' ? (['', '[object Object]', 'undefined', 'null'].includes(raw) ? undefined : JSON.parse(raw)) : raw;
           if (parsed && typeof parsed === 'object' && 'chance_game_played' in parsed) (message.remoteExtra as Row).__chanceGamePlayed = !!parsed.chance_game_played;
-        } catch {
+        } catch (error) {
           // not JSON
+          ignored(error, 'conversation/first screen: payload not JSON');
         }
       }
     }
-  } catch {
+  } catch (error) {
     // the page goes without extras
+    ignored(error, 'conversation/first screen: extras of the page');
   }
   return messages;
 }
@@ -192,8 +195,9 @@ export const firstScreenMethods = {
           conversation.unread = 0;
           try {
             this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
-          } catch {
+          } catch (error) {
             // the list catches up on its next change
+            ignored(error, 'conversation/first screen: browse position in list');
           }
         }
         void UnreadCountManager.getInstance().clearUnreadCount(this.channel.channelID, this.channel.channelType).catch(() => undefined);
@@ -207,8 +211,9 @@ export const firstScreenMethods = {
           const row = await database.getConversationService().getConversationByChannelId(this.channel.channelID, this.channel.channelType);
           const stored = Number(row?.browse_to) || 0;
           if (stored > 0) this.browseToMessageSeq = stored;
-        } catch {
+        } catch (error) {
           // no stored position
+          ignored(error, 'conversation/first screen: stored position');
         }
       }
       if (unread === 0 && lastSeq > 0) this.browseToMessageSeq = lastSeq;
@@ -218,8 +223,9 @@ export const firstScreenMethods = {
         this._lockedBrowseToMessageSeq = this.browseToMessageSeq;
         this._browseToConfirmed = true;
       }
-    } catch {
+    } catch (error) {
       // the first screen opens at the bottom
+      ignored(error, 'conversation/first screen: browse position');
     }
   },
 
@@ -242,8 +248,9 @@ export const firstScreenMethods = {
         this._openingLocateMessageSeq = this._pendingLocateMessageSeq;
         try {
           await this.locateAroundMessageBySeq(this._pendingLocateMessageSeq);
-        } catch {
+        } catch (error) {
           // the window stays as the locate left it
+          ignored(error, 'conversation/first screen: locate');
         }
         this._anchorLocked = false;
         this._reachEventsEnabled = true;
@@ -329,8 +336,9 @@ export const firstScreenMethods = {
           let after = await persistence.getChannelMessagesAfterOrder(channelId, order, N, channelType);
           if (rowSeq(after[0]) !== next) after = [];
           if (after.length > 0) page = sortWraps(dedupeMessages([...page, ...(await toPage(after, false))]));
-        } catch {
+        } catch (error) {
           // the page as it was
+          ignored(error, 'conversation/first screen: stored page');
         }
       }
 
@@ -338,8 +346,9 @@ export const firstScreenMethods = {
       if (hasUnread && page.length > 0 && lastSeq > 0) {
         try {
           page = await this.hydrateInitLocalUnreadGap(page, N, lastSeq);
-        } catch {
+        } catch (error) {
           // the page as it was
+          ignored(error, 'conversation/first screen: unread gap');
         }
       }
 
@@ -354,8 +363,9 @@ export const firstScreenMethods = {
             if (highestSeq(again) > highestSeq(newest)) newest = again;
           }
           if (newest.length > 0 && highestSeq(newest) > pageMax) page = sortWraps(dedupeMessages([...page, ...newest]));
-        } catch {
+        } catch (error) {
           // the page as it was
+          ignored(error, 'conversation/first screen: highest sequence');
         }
       }
 
@@ -364,8 +374,9 @@ export const firstScreenMethods = {
           page = [];
           this._forceRemoteBootstrapUsed = true;
         }
-      } catch {
+      } catch (error) {
         // no flag
+        ignored(error, 'conversation/first screen: storage flag');
       }
 
       if (this._isUnmounted) {
@@ -409,8 +420,9 @@ export const firstScreenMethods = {
             this.pullupHasMore = this.resolvePullupHasMore(up, N);
           }
           this.scheduleSyncAndApplyMessageExtras();
-        } catch {
+        } catch (error) {
           // the store's page stands
+          ignored(error, 'conversation/first screen: extras sync');
         }
         this.loading = false;
         this.markInitializationComplete();
@@ -552,8 +564,9 @@ export const firstScreenMethods = {
         this.messagesOfOrigin = after;
         this.refreshMessages(after);
       }
-    } catch {
+    } catch (error) {
       // the list stays
+      ignored(error, 'conversation/first screen: last message into list');
     }
   },
 
@@ -610,8 +623,9 @@ export const firstScreenMethods = {
       this.deps.idle(() => {
         void this.runInitPrefetchLogic().catch(() => undefined);
       });
-    } catch {
+    } catch (error) {
       // no prefetch
+      ignored(error, 'conversation/first screen: prefetch');
     }
   },
 

@@ -9,6 +9,7 @@ import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { Convert } from '../data/convert/Convert';
 import type { ConversationVM } from './ConversationVM';
+import { ignored } from '../core/pageLog';
 
 /** A list entry: a wrap, or a bare SDK message. */
 export type MessageEntry = MessageWrap | Message;
@@ -327,8 +328,9 @@ export const identityMethods = {
     if (typeof channel.isEqual === 'function') {
       try {
         return channel.isEqual(this.channel);
-      } catch {
+      } catch (error) {
         // compared by fields below
+        ignored(error, 'conversation/identity: channel compare');
       }
     }
     return String(channel.channelID ?? '') === String(this.channel.channelID ?? '') && (Number(channel.channelType) || 0) === (Number(this.channel.channelType) || 0);

@@ -12,6 +12,7 @@ import { chooseRecoveryMode, type RecoveryMode } from './recovery';
 import { bumpRowVersion } from './rowVersions';
 import type { ConversationVM } from './ConversationVM';
 import type { MessagesStatusOptions } from './readState';
+import { ignored } from '../core/pageLog';
 
 export interface RemoteListOptions {
   summarySyncMode?: string;
@@ -89,12 +90,14 @@ class ArrivalWrites {
             { last_client_msg_no: wrap.message.clientMsgNo, last_msg_timestamp: normalizeTimestampSeconds(wrap.message.timestamp), last_message_seq: wrap.message.messageSeq },
             vm.channel.channelType,
           );
-        } catch {
+        } catch (error) {
           // the next sync of the channel brings the summary
+          ignored(error, 'conversation/incoming: summary not stored');
         }
       }
-    } catch {
+    } catch (error) {
       // the next sync of the channel stores them
+      ignored(error, 'conversation/incoming: messages not stored');
     } finally {
       for (const entry of batch) entry.written();
     }
@@ -432,8 +435,9 @@ export const incomingMethods = {
     setTimeout(() => {
       try {
         sdk.conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
-      } catch {
+      } catch (error) {
         // the list catches up later
+        ignored(error, 'conversation/incoming: mention reminder');
       }
     }, 50);
   },
@@ -449,8 +453,9 @@ export const incomingMethods = {
     if (!messages || messages.length === 0) return [];
     try {
       await attachStoredExtras(messages, this.deps.database());
-    } catch {
+    } catch (error) {
       // without stored extras
+      ignored(error, 'conversation/incoming: stored extras');
     }
     this.fixReadStatusByBrowseTo(messages);
     const answer: Message[] = [];
@@ -468,8 +473,9 @@ export const incomingMethods = {
         const listed = this.findMessageWithIdentity(message);
         if (listed) this.applyIncomingMessageToExisting(listed, message);
         answer.push(message);
-      } catch {
+      } catch (error) {
         // this message is left out
+        ignored(error, 'conversation/incoming: remote message');
       }
     }
     this.syncConversationSummaryFromRemoteMessages(answer, options);
@@ -529,8 +535,9 @@ export const incomingMethods = {
         this.syncUpCursorFromLoadedMessages();
         this._upCursor.lastStartSeq = start;
         this.pullupHasMore = this.resolvePullupHasMore(answer, n);
-      } catch {
+      } catch (error) {
         // the next reconnect tries again
+        ignored(error, 'conversation/incoming: recovery after reconnect');
       } finally {
         this._reconnectRecoverPromise = null;
       }

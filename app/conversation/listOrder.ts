@@ -8,6 +8,7 @@ import { MessageEditService } from '../data/edit/MessageEditService';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { dedupeMessages, followListedNumbers, getMessageEntity, messageIdOf, messageSeqOf, clientMsgNoOf, type MessageEntry } from './identity';
 import type { ConversationVM } from './ConversationVM';
+import { ignored } from '../core/pageLog';
 
 export function isMarkerRow(wrap: MessageWrap | undefined): boolean {
   const type = wrap?.contentType;
@@ -150,8 +151,9 @@ function fixReadStatusOf(message: Message, browse: number): void {
     if (seq <= 0 || seq > browse) return;
     if (!message.remoteExtra) message.remoteExtra = new MessageExtra(message.messageID);
     else message.remoteExtra.messageID = message.messageID;
-  } catch {
+  } catch (error) {
     // this message keeps its extra
+    ignored(error, 'conversation/list order: read status');
   }
 }
 
@@ -386,8 +388,9 @@ export const listOrderMethods = {
         wrap.readedCount = 1;
         changed = true;
       }
-    } catch {
+    } catch (error) {
       // this row keeps its content
+      ignored(error, 'conversation/list order: listed row');
     }
     return changed;
   },
@@ -666,8 +669,9 @@ export const listOrderMethods = {
         this._expectedOtherUpperSeq = null;
         this.scheduleSyncBrowsePositionToDatabase();
       }
-    } catch {
+    } catch (error) {
       // the latest state stays as it was
+      ignored(error, 'conversation/list order: latest state');
     }
   },
 
@@ -708,8 +712,9 @@ export const listOrderMethods = {
       for (const cb of callbacks) {
         try {
           cb();
-        } catch {
+        } catch (error) {
           // the other callbacks still run
+          ignored(error, 'conversation/list order: sort callback');
         }
       }
     });

@@ -13,6 +13,7 @@ import { MessageContentTypes } from '../data/messageConstants';
 import { channelKeyOf } from './channels';
 import { REASON_LOCAL_ERROR } from './acks';
 import type { ConversationVM } from './ConversationVM';
+import { ignored } from '../core/pageLog';
 
 export interface MergeForwardFailure {
   channel: Channel;
@@ -47,8 +48,9 @@ function carryEditedTitle(message: Message): void {
       if (obj.content && typeof obj.content === 'object') obj.content.title = title;
       else obj.title = title;
     }
-  } catch {
+  } catch (error) {
     // forwarded with its first title
+    ignored(error, 'conversation/merge forward: edited title');
   }
 }
 

@@ -11,6 +11,7 @@ import { dedupeMessages, messageIdOf, messageSeqOf } from './identity';
 import { sortWraps } from './listOrder';
 import { orderTextOfSeq } from './channels';
 import type { ConversationVM } from './ConversationVM';
+import { ignored } from '../core/pageLog';
 
 export interface DownCursor {
   lastMinReturnedSeq?: number;
@@ -271,8 +272,9 @@ export const pagingMethods = {
         const order = await persistence.getOrderSeqBySeq(this.channel.channelID, start);
         rows = await persistence.getChannelMessagesBeforeOrder(this.channel.channelID, order, N, this.channel.channelType);
         if (Number(rows[0]?.message_seq) !== start) rows = [];
-      } catch {
+      } catch (error) {
         // only the server's page
+        ignored(error, 'conversation/paging: stored page down');
       }
       const held = holdsWholeOlderPage(rows, start, N);
       // the server would answer the same page: the next one starts below it
@@ -339,8 +341,9 @@ export const pagingMethods = {
           this.syncUpCursorFromLoadedMessages();
           this.scheduleEnsureSorted(true);
         }
-      } catch {
+      } catch (error) {
         // only the server's page
+        ignored(error, 'conversation/paging: stored page up');
       }
       const provider = this.deps.provider();
       if (provider && !this._isUnmounted) {
@@ -365,8 +368,9 @@ export const pagingMethods = {
     this._prefetchUpInFlight = true;
     try {
       await this.deps.provider()?.syncMessages(this.channel, this.pullOptions(PullMode.Up, this.computeUpStart(n, max), n));
-    } catch {
+    } catch (error) {
       // only a warm-up
+      ignored(error, 'conversation/paging: prefetch up');
     } finally {
       this._prefetchUpInFlight = false;
     }
@@ -382,8 +386,9 @@ export const pagingMethods = {
     try {
       const answer = await this.deps.provider()?.syncMessages(this.channel, this.pullOptions(PullMode.Down, start, n));
       if (answer && answer.length > 0 && n === this.deps.pageSize()) this._downSyncedStarts.add(start);
-    } catch {
+    } catch (error) {
       // only a warm-up
+      ignored(error, 'conversation/paging: prefetch down');
     } finally {
       this._prefetchDownInFlight = false;
     }
@@ -400,8 +405,9 @@ export const pagingMethods = {
         await this.prefetchDirectionDown(n);
         await this.prefetchDirectionUp(n);
       }
-    } catch {
+    } catch (error) {
       // only a warm-up
+      ignored(error, 'conversation/paging: first prefetch');
     }
   },
 
@@ -495,8 +501,9 @@ export const pagingMethods = {
               }
             });
           }
-        } catch {
+        } catch (error) {
           // the store's window stands
+          ignored(error, 'conversation/paging: locate');
         }
       }
       return found;
@@ -571,8 +578,9 @@ export const pagingMethods = {
       if (!this.listRef) return;
       try {
         action();
-      } catch {
+      } catch (error) {
         // the list stays where it is
+        ignored(error, 'conversation/paging: queued action');
       }
     };
     if (typeof raf !== 'function') {
@@ -623,8 +631,9 @@ export const pagingMethods = {
     if (!(count > 0)) return;
     try {
       this.listRef?.adjustForPrependedItems?.(count);
-    } catch {
+    } catch (error) {
       // the list keeps its offset
+      ignored(error, 'conversation/paging: prepend offset');
     }
   },
 };

@@ -5,6 +5,7 @@ import { Convert } from '../data/convert/Convert';
 import { LowPriorityTaskQueue, isQueueCancellation } from '../data/LowPriorityTaskQueue';
 import { MessageWrap } from '../data/view/MessageWrap';
 import type { ConversationVM } from './ConversationVM';
+import { ignored } from '../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -42,13 +43,15 @@ export const pinnedMethods = {
                 remote.isEdit = true;
                 remote.editedAt = edit.editedAt;
               }
-            } catch {
+            } catch (error) {
               // shown without its edit
+              ignored(error, 'conversation/pinned: stored edit');
             }
           }
           wraps.push(new MessageWrap(message));
-        } catch {
+        } catch (error) {
           // this row is skipped
+          ignored(error, 'conversation/pinned: stored row');
         }
       }
       this._pinnedMessageWraps = wraps;
@@ -57,8 +60,9 @@ export const pinnedMethods = {
       this.rebuildPinnedIndex();
       this.notifyListener();
       this.notifyPinnedChange();
-    } catch {
+    } catch (error) {
       // the previous pinned state stays
+      ignored(error, 'conversation/pinned: load from store');
     }
   },
 
@@ -93,8 +97,9 @@ export const pinnedMethods = {
   rebuildPinnedIndex(this: ConversationVM): void {
     try {
       this._pinnedIdSet = new Set(this._pinnedMessageWraps.map((w) => String(w.message.messageID ?? '')).filter(Boolean));
-    } catch {
+    } catch (error) {
       // the set stays
+      ignored(error, 'conversation/pinned: index');
     }
   },
 
@@ -109,8 +114,9 @@ export const pinnedMethods = {
           .sort((a, b) => (Number(b.message_extra?.extra_version) || 0) - (Number(a.message_extra?.extra_version) || 0));
         try {
           this._pinnedIdSet = new Set(this._pinnedMessages.filter((r) => !r.is_deleted).map(recordId).filter(Boolean));
-        } catch {
+        } catch (error) {
           // the old set stays
+          ignored(error, 'conversation/pinned: sync');
         }
         this._currentPinnedMessageIndex = 0;
         this._showPinnedMessageToast = true;
@@ -118,8 +124,9 @@ export const pinnedMethods = {
         this.notifyPinnedChange();
         this.scheduleRefreshPinnedUIFromDB();
       }
-    } catch {
+    } catch (error) {
       // the previous pinned state stays
+      ignored(error, 'conversation/pinned: refresh after sync');
     } finally {
       this._suppressAutoScroll = false;
     }
@@ -168,8 +175,9 @@ export const pinnedMethods = {
     for (const listener of [...this._pinnedChangeListeners]) {
       try {
         listener();
-      } catch {
+      } catch (error) {
         // the others still hear of it
+        ignored(error, 'conversation/pinned: listener');
       }
     }
   },

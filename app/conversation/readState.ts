@@ -10,6 +10,7 @@ import { messageIdOf, messageSeqOf } from './identity';
 import { isMarkerRow } from './listOrder';
 import { bumpRowVersion } from './rowVersions';
 import type { ConversationVM } from './ConversationVM';
+import { ignored } from '../core/pageLog';
 
 export interface MessagesStatusOptions {
   updateReadStatus?: boolean;
@@ -101,8 +102,9 @@ export const readStateMethods = {
     if (receipts.length > 0) {
       try {
         this.deps.sdk().receiptManager.addReceiptMessages(this.channel, receipts);
-      } catch {
+      } catch (error) {
         // receipts go with the next read
+        ignored(error, 'conversation/read state: receipts');
       }
     }
     for (const row of rows) {
@@ -134,8 +136,9 @@ export const readStateMethods = {
     void this.syncRemindersToDatabase(conversation.reminders);
     try {
       sdk.conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
-    } catch {
+    } catch (error) {
       // the list catches up later
+      ignored(error, 'conversation/read state: reminders done in list');
     }
   },
 
@@ -164,8 +167,9 @@ export const readStateMethods = {
           conversation.unread = 0;
           try {
             sdk.conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
-          } catch {
+          } catch (error) {
             // the list catches up later
+            ignored(error, 'conversation/read state: status in list');
           }
         }
         if (this.lastMessage) newBrowse = messageSeqOf(this.lastMessage);
@@ -236,8 +240,9 @@ export const readStateMethods = {
     if (rows.length === 0) return false;
     try {
       this.fixReadStatusByBrowseTo(rows.map((w) => w.message));
-    } catch {
+    } catch (error) {
       // read marks below follow
+      ignored(error, 'conversation/read state: visible messages');
     }
     let changed = false;
     // the read marks change their rows only (marked where they change); a new read position may change more
@@ -317,8 +322,9 @@ export const readStateMethods = {
             });
           }
         });
-      } catch {
+      } catch (error) {
         // the next read report writes them
+        ignored(error, 'conversation/read state: read marks not stored');
       }
     })();
     if (changed) this.notifyListener(undefined, true);
@@ -355,8 +361,9 @@ export const readStateMethods = {
     for (const message of messages) {
       try {
         DADav.shared.notifyMessageDeleteListener(message, newLast);
-      } catch {
+      } catch (error) {
         // the conversation list catches up later
+        ignored(error, 'conversation/read state: delete listener');
       }
     }
     const lastId = messageIdOf(this.lastMessage);
@@ -364,8 +371,9 @@ export const readStateMethods = {
     if (messages.some((m) => this.isMessagePinned(m))) {
       try {
         this.scheduleRefreshPinnedUIFromDB();
-      } catch {
+      } catch (error) {
         // refreshed at the next pinned change
+        ignored(error, 'conversation/read state: pinned after delete');
       }
     }
     if (this.lastMessage && numbers.has(this.lastMessage.message.clientMsgNo)) this.lastMessage = real[real.length - 1];
@@ -384,8 +392,9 @@ export const readStateMethods = {
         });
       if (ids.length > 0) await this.deps.persistence().batchDeleteMessages(ids);
       await this.updateConversationAfterMessageDeletion(messages);
-    } catch {
+    } catch (error) {
       // the next sync of the channel removes them
+      ignored(error, 'conversation/read state: deletions not stored');
     }
   },
 };

@@ -11,6 +11,7 @@ import { outgoing } from './outgoingState';
 import { ProxySendService } from './ProxySendService';
 import { REASON_LOCAL_ERROR, REASON_TIMEOUT, type PendingOutgoingMessage } from './acks';
 import type { ConversationVM } from './ConversationVM';
+import { ignored } from '../core/pageLog';
 
 export interface PendingVerifyRecord {
   timer?: ReturnType<typeof setTimeout>;
@@ -90,8 +91,9 @@ export const sendTimeoutMethods = {
         }
         this.startVerificationForMessage(row, 0);
         this.notifyListener(undefined, true);
-      } catch {
+      } catch (error) {
         // the waiter's own timer decides
+        ignored(error, 'conversation/send time-outs: listener');
       }
     };
     this.armTimeout(wrap, delay, fire);
@@ -181,8 +183,9 @@ export const sendTimeoutMethods = {
         this._pendingVerifyRecords.delete(number);
         return;
       }
-    } catch {
+    } catch (error) {
       // verified by the pull
+      ignored(error, 'conversation/send time-outs: verify pending');
     }
     let processed: Message[] = [];
     let match: Message | undefined;
@@ -256,15 +259,17 @@ export const sendTimeoutMethods = {
           record.owner.applyAckSuccessToPendingMessageOutsideCurrentConversation(record, number, messageIdOf(found), Number(found.messageSeq) || 0);
           return;
         }
-      } catch {
+      } catch (error) {
         // the proxy send is next
+        ignored(error, 'conversation/send time-outs: hidden pending');
       }
       try {
         const attempt = await this.tryProxySendForMessage(message, 'hidden_timeout', REASON_TIMEOUT);
         if (stale()) return;
         if (attempt.confirmed) return;
-      } catch {
+      } catch (error) {
         // discarded below
+        ignored(error, 'conversation/send time-outs: stale check');
       }
       await this.discardHiddenPendingOutgoingMessage(record, REASON_TIMEOUT);
     } finally {

@@ -13,6 +13,7 @@ import { OFFLINE_TEXT, REASON_LOCAL_ERROR, REASON_TIMEOUT, beginEarlyAckSendWind
 import { channelKeyOf } from './channels';
 import { outgoing } from './outgoingState';
 import type { ConversationVM } from './ConversationVM';
+import { ignored } from '../core/pageLog';
 
 const SENT_BATCH_FLUSH_MS = 200;
 const FAILED_UPLOAD = new Set(['fail', 'failed', 'cancel', 'cancelled']);
@@ -47,8 +48,9 @@ export const sendingMethods = {
     try {
       const info = this.deps.sdk().channelManager.getChannelInfo(channel);
       if (Number(info?.orgData?.receipt) === 1) setting.receiptEnabled = true;
-    } catch {
+    } catch (error) {
       // no receipts
+      ignored(error, 'conversation/sending: receipt setting');
     }
     return setting;
   },
@@ -80,8 +82,9 @@ export const sendingMethods = {
     if (first) {
       try {
         eventBus.emit('conversation-created-by-user', { channelID: channel.channelID, channelType: channel.channelType, channelKey: channelKeyOf(channel), source: 'send-first-message' });
-      } catch {
+      } catch (error) {
         // a listener's failure does not fail the send
+        ignored(error, 'conversation/sending: send listener');
       }
     }
     const wrap = new MessageWrap(message);
@@ -158,8 +161,9 @@ export const sendingMethods = {
       };
       try {
         this.deps.sdk().chatManager.addMessageStatusListener(statusListener);
-      } catch {
+      } catch (error) {
         // the mounted listeners still hear it
+        ignored(error, 'conversation/sending: ack listener');
       }
       const timer = setTimeout(() => {
         const current = this.getPendingOutgoingMessageByClientSeq(clientSeq) ?? this.getPendingOutgoingMessageByClientMsgNo(clientMsgNo);
@@ -188,8 +192,9 @@ export const sendingMethods = {
         conversation.timestamp = snapshot.timestamp || 0;
         manager.notifyConversationListeners(conversation, ConversationAction.update);
       } else manager.removeConversation(channel);
-    } catch {
+    } catch (error) {
       // the list corrects itself at its next sync
+      ignored(error, 'conversation/sending: summary after pending send');
     }
   },
 
@@ -292,8 +297,9 @@ export const sendingMethods = {
     if (writable.length === 0) return;
     try {
       await this.deps.persistence().batchPersistMessages(writable, false);
-    } catch {
+    } catch (error) {
       // kept in memory only
+      ignored(error, 'conversation/sending: sent batch not stored');
     }
   },
 

@@ -8,6 +8,7 @@ import { MessageWrap } from '../data/view/MessageWrap';
 import { isSameMessageIdentity, messageIdOf } from './identity';
 import type { ConversationVM } from './ConversationVM';
 import type { RemoteListOptions } from './incoming';
+import { ignored } from '../core/pageLog';
 
 const BROWSE_WRITE_DEBOUNCE_MS = 200;
 
@@ -81,8 +82,9 @@ export const summaryMethods = {
     if (isSameChannelOf(conversation, this)) this.currentConversation = conversation;
     try {
       sdk.conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
-    } catch {
+    } catch (error) {
       // the list catches up later
+      ignored(error, 'conversation/summary: list');
     }
     if (replace && write) void this.syncLastMessageToDatabase(new MessageWrap(latest));
   },
@@ -90,8 +92,9 @@ export const summaryMethods = {
   async syncLastMessageToDatabase(this: ConversationVM, wrap: MessageWrap): Promise<void> {
     try {
       await this.deps.database()?.getConversationService().updateConversationByChannelId(this.channel.channelID, summaryOf(wrap.message), this.channel.channelType);
-    } catch {
+    } catch (error) {
       // the store keeps its summary
+      ignored(error, 'conversation/summary: last message not stored');
     }
   },
 
@@ -109,8 +112,9 @@ export const summaryMethods = {
         break;
       }
       await this.replaceStoredSummary(remaining);
-    } catch {
+    } catch (error) {
       // the store keeps its summary
+      ignored(error, 'conversation/summary: after deletion');
     }
   },
 
@@ -136,8 +140,9 @@ export const summaryMethods = {
           }
           sdk.conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
         }
-      } catch {
+      } catch (error) {
         // the list shows the revoke after its next sync
+        ignored(error, 'conversation/summary: revoked last message');
       }
     })();
   },
@@ -155,8 +160,9 @@ export const summaryMethods = {
     const unread = Number.isFinite(u) && u >= 0 ? Math.floor(u) : 0;
     try {
       await database.getConversationService().updateBrowsePosition(this.channel.channelID, { browse_to: browse, unread_count: unread }, this.channel.channelType);
-    } catch {
+    } catch (error) {
       // written again at the next change
+      ignored(error, 'conversation/summary: browse position not stored');
     }
   },
 
@@ -191,8 +197,9 @@ export const summaryMethods = {
           publisher: r.fromUID || '',
         });
       }
-    } catch {
+    } catch (error) {
       // the rest is written at the next change
+      ignored(error, 'conversation/summary: reminders not stored');
     }
   },
 };

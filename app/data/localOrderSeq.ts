@@ -3,6 +3,7 @@
 // after everything acknowledged and before the next acknowledged message.
 import { ORDER_SEQ_SCALE_BIG } from './messageConstants';
 import { toBigIntOrUndefined } from './integers';
+import { ignored } from '../core/pageLog';
 
 /** What the allocator reads of the message store. */
 export interface LocalOrderStore {
@@ -45,7 +46,7 @@ export class LocalOrderAllocator {
         const latest = await store.getLatestMessage(channelId, type);
         const order = toBigIntOrUndefined(latest?.order_seq_str ?? latest?.order_seq);
         if (order !== undefined) rest = order % ORDER_SEQ_SCALE_BIG;
-      } catch {}
+      } catch (error) { ignored(error, 'data/local order: latest message unreadable'); }
 
       const base = (maxSeq > 0n ? maxSeq : 0n) * ORDER_SEQ_SCALE_BIG;
       // Counting restarts when the channel's base grows, so that the counter

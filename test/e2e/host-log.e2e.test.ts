@@ -1,11 +1,12 @@
 // The real host with log echo on, once the pipe behind its stderr is closed:
-// the log stays small and the host still quits on SIGTERM.
+// the log stays small and the host still quits on SIGTERM. And the page's
+// failures reach the same file, over the real bridge.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, waitFor } from './harness/hostProcess';
+import { readLog, ROOT, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 
 describe('the host log', () => {
   it('stops echoing when stderr goes away, keeps the log small and still answers SIGTERM', async () => {
@@ -35,6 +36,29 @@ describe('the host log', () => {
       expect(code).not.toBe('still running');
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it("writes the page's uncaught errors and unhandled rejections into the host's log, without the token of a URL", async () => {
+    let host: HostHandle | undefined;
+    try {
+      host = await startHost();
+      await host.page.evaluate(() => {
+        setTimeout(() => { throw new TypeError('image load failed: https://files.example.com/a.png?token=PAGE-SECRET-1'); }, 0);
+        void Promise.reject(new Error('sync refused for password=PAGE-SECRET-2'));
+      });
+      const handle = host;
+      const lines = await waitFor('the page lines in the host log', () => {
+        const found = readLog(handle).split('\n').filter((line) => line.includes('[page]'));
+        return found.length >= 2 ? found : undefined;
+      });
+      expect(lines).toEqual(expect.arrayContaining([
+        expect.stringMatching(/\[error\] \[page\] page: uncaught: TypeError: image load failed: https:\/\/files\.example\.com\/a\.png\?…$/),
+        expect.stringMatching(/\[error\] \[page\] page: unhandled rejection: Error: sync refused for password=…$/),
+      ]));
+      expect(readLog(host)).not.toContain('PAGE-SECRET');
+    } finally {
+      await host?.stop();
     }
   }, 60_000);
 });

@@ -4,6 +4,7 @@
 import { type ChatManager, type Conversation, type ConversationManager, type Message } from '../../../platform/imsdk';
 import { isNewerLastMessage, normalizeTimestampSeconds, type OrderableMessage } from '../messageOrder';
 import { isForeignPersonMessage } from '../text/messageAddressing';
+import { ignored } from '../../core/pageLog';
 
 export const NOTIFY_WRAPPER_MARKER = '__vuzoNotifyPreNormalizeInstalled';
 export const UPDATE_GUARD_MARKER = '__vuzoUpdateGuardInstalled';
@@ -27,7 +28,7 @@ export function installMessageWrapper(chat: ChatManager, deps: MessageWrapperDep
     let normalized = message;
     try {
       normalized = deps.normalizePersonMessageChannel(message) ?? message;
-    } catch {}
+    } catch (error) { ignored(error, 'data/sdk guards: person channel not normalised'); }
     original(normalized);
   };
   marked[NOTIFY_WRAPPER_MARKER] = true;

@@ -32,6 +32,7 @@ import { MemberSyncManager } from '../members/MemberSyncManager';
 import { MessageContentTypes } from '../messageConstants';
 import type { ConversationProvider } from '../provider/ConversationProvider';
 import { TypingManager } from '../typing/TypingManager';
+import { ignored } from '../../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -49,7 +50,7 @@ function quietly(step: () => unknown): void {
   try {
     const pending = step();
     if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => {});
-  } catch {}
+  } catch (error) { ignored(error, 'data/server commands: quiet step'); }
 }
 
 export interface CommandDeps {
@@ -102,7 +103,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
       quietly(() => dropChannelInfoHotCache(channel));
       quietly(() => this.sdk.channelManager.fetchChannelInfo(channel));
       quietly(() => this.deps.members().triggerIncrementalSync(channel));
-    } catch {}
+    } catch (error) { ignored(error, 'data/server commands: channel update refresh'); }
   }
 
   handleMemberChange(notice: Message | { channel: Channel }): void {
@@ -164,7 +165,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
     try {
       const members = this.parseMemberChangeMessage(message);
       if (members && members.length > 0) await this.deps.members().syncMemberChanges(channel, members);
-    } catch {}
+    } catch (error) { ignored(error, 'data/server commands: member changes not stored'); }
   }
 
   async handleCurrentUserRemoved(message: Message): Promise<void> {
@@ -186,7 +187,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
           eventBus.emit('user-removed-from-group', { channelId: message.channel.channelID, channelType: message.channel.channelType, userId: me, timestamp: Date.now() }),
         );
       }, REMOVED_USER_NOTICE_DELAY_MS);
-    } catch {}
+    } catch (error) { ignored(error, 'data/server commands: removed-from-group notice'); }
   }
 
   markFriendRelationReady(uid: string): void {
@@ -209,7 +210,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
         const conversation = this.sdk.conversationManager.findConversation(channel);
         if (conversation) this.notify(conversation);
       }
-    } catch {}
+    } catch (error) { ignored(error, 'data/server commands: friend relation ready'); }
   }
 
   async persistReadReceiptByMaxSeq(channel: Channel, maxSeq: number): Promise<void> {
@@ -217,7 +218,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
     if (!channel?.channelID || !(maxSeq > 0) || !this.deps.ready() || !me) return;
     try {
       await getDatabaseFacade().getMessageService().updateMessagesReadedCountBySeq(channel.channelID, me, maxSeq);
-    } catch {}
+    } catch (error) { ignored(error, 'data/server commands: read receipt not stored'); }
   }
 
   // ---- commands ----
@@ -289,7 +290,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
         default:
           break;
       }
-    } catch {}
+    } catch (error) { ignored(error, 'data/server commands: command failed'); }
   }
 
   private unreadClear(param: Row): void {
@@ -418,7 +419,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
         try {
           const stored = await messages.getMessageExtra(row.message_id);
           if (stored && next.remoteExtra) Object.assign(next.remoteExtra, Convert.toMessageExtra(stored, num(row.content_type)));
-        } catch {}
+        } catch (error) { ignored(error, 'data/server commands: extra of the new last message'); }
         conversation.lastMessage = next;
         conversation.timestamp = num(row.timestamp);
       } else {
@@ -428,7 +429,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
       const zero = { last_client_msg_no: '', last_msg_timestamp: 0, last_message_seq: 0 };
       const summary = row ? { last_client_msg_no: text(row.client_msg_no), last_msg_timestamp: num(row.timestamp), last_message_seq: num(row.message_seq) } : undefined;
       await writeSummary(facade, channel, zero, summary);
-    } catch {}
+    } catch (error) { ignored(error, 'data/server commands: last message after delete'); }
   }
 
   private async syncReminders(message: Message): Promise<void> {
@@ -440,7 +441,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
     try {
       await facade.getConversationService().updateConversationByChannelId(channel.channelID, { reminders: JSON.stringify(conversation.reminders) }, channel.channelType);
       if (conversation.reminders.length > 0) await facade.getReminderService().syncChannelReminders(channel.channelID, conversation.reminders as unknown as Row[]);
-    } catch {}
+    } catch (error) { ignored(error, 'data/server commands: reminders not stored'); }
   }
 
   private messageRevoke(message: Message, param: Row): void {

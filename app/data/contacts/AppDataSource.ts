@@ -6,6 +6,7 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import type { ChannelDataSource } from '../datasource/ChannelDataSource';
 import type { CommonDataSource } from '../datasource/CommonDataSource';
 import { Contacts } from '../datasource/records';
+import { ignored } from '../../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -112,8 +113,9 @@ export class AppDataSource {
     for (const listener of [...this.contactsChangeListeners]) {
       try {
         listener();
-      } catch {
+      } catch (error) {
         // one failing screen must not keep the others from hearing
+        ignored(error, 'data/contacts: change listener');
       }
     }
   }
@@ -141,8 +143,9 @@ export class AppDataSource {
         } catch {
           await this.reloadAndNotifyWhenGrown(before);
         }
-      } catch {
+      } catch (error) {
         // the list stays as it was
+        ignored(error, 'data/contacts: sync');
       } finally {
         this.contactsInitialSyncDone = true;
         this.syncingContacts = false;
@@ -176,8 +179,9 @@ export class AppDataSource {
         this.contactsList = merged;
         this.notifyContactsChange();
       }
-    } catch {
+    } catch (error) {
       // the list stays as it was
+      ignored(error, 'data/contacts: load from store');
     }
   }
 
@@ -194,8 +198,9 @@ export class AppDataSource {
       await this.loadContactsFromDatabase();
       if (uid ? isReady() : this.contactsList.length > before) return;
       await this.contactsSync(true);
-    } catch {
+    } catch (error) {
       // the next friend command or sync brings the contact
+      ignored(error, 'data/contacts: new friend sync');
     } finally {
       this.syncingNewFriend = false;
     }
@@ -209,7 +214,7 @@ export class AppDataSource {
     }
     try {
       await this.loadContactsFromDatabase();
-    } catch {}
+    } catch (error) { ignored(error, 'data/contacts: reload after friend deleted'); }
   }
 
   /** At logout: the list, its listeners and the sync state go with the user. */

@@ -10,6 +10,7 @@ import { EndpointID } from '../messageConstants';
 import { MemberSyncManager } from '../members/MemberSyncManager';
 import type { ConversationProvider } from '../provider/ConversationProvider';
 import type { AppDataSource } from './AppDataSource';
+import { ignored } from '../../core/pageLog';
 
 type Sdk = Pick<ImSdk, 'channelManager' | 'conversationManager'>;
 
@@ -37,8 +38,9 @@ export class FriendshipHooks {
       manager.notifyListeners(info);
       const conversation = sdk().conversationManager.findConversation(channel);
       if (conversation) sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
-    } catch {
+    } catch (error) {
       // the next profile fetch shows the remark
+      ignored(error, 'data/friendship: remark shown');
     }
   }
 
@@ -56,24 +58,25 @@ export class FriendshipHooks {
           DADav.shared.openChannel = undefined;
           EndpointManager.shared.invoke(EndpointID.showConversation, undefined);
         }
-      } catch {
+      } catch (error) {
         // the steps end at the one that failed
+        ignored(error, 'data/friendship: close the chat of a deleted friend');
       }
     } else {
       try {
         EndpointManager.shared.invoke(EndpointID.clearChannelMessages, channel);
-      } catch {}
+      } catch (error) { ignored(error, 'data/friendship: clear the messages of a deleted friend'); }
     }
     try {
       await appData()?.syncContactsForDeletedFriend(uid);
       await sdk().channelManager.fetchChannelInfo(channel);
-    } catch {}
+    } catch (error) { ignored(error, 'data/friendship: sync after friend deleted'); }
   }
 
   async afterNewFriendAccepted(uid: string): Promise<void> {
     try {
       await appData()?.syncContactsForNewFriend(uid);
-    } catch {}
+    } catch (error) { ignored(error, 'data/friendship: sync new friend'); }
   }
 }
 
@@ -116,8 +119,9 @@ export class AvatarUpdateCoordinator {
         const conversation = sdk().conversationManager.findConversation(channel);
         if (conversation) sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
         if (options.syncMembers) await MemberSyncManager.shared.handleUserInfoUpdate(channel.channelID, 'avatar', { avatar: DADav.shared.avatarUser(channel.channelID) });
-      } catch {
+      } catch (error) {
         // the next profile fetch brings the avatar
+        ignored(error, 'data/friendship: avatar update');
       }
     })();
     AvatarUpdateCoordinator.pendingRefresh.set(key, refresh);

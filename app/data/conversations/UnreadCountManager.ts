@@ -4,13 +4,15 @@
 import { ConversationAction, ImSdk, type Conversation, type ConversationManager } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { SessionPorts } from '../../core/sessionPorts';
+import { ignored } from '../../core/pageLog';
 
 /** A sync answer on its way predates this count: it is told, so it does not write its older one over it. */
 function noteSet(count: number, channelId?: string, channelType?: number): void {
   try {
     SessionPorts.conversationSync?.noteUnreadSet?.(count, channelId !== undefined && typeGiven(channelType) ? { channelID: channelId, channelType } : undefined);
-  } catch {
+  } catch (error) {
     // the count is written all the same
+    ignored(error, 'data/unread: note for sync');
   }
 }
 
@@ -56,8 +58,9 @@ export class UnreadCountManager {
         conversation.unread = 0;
         this.sdk().notifyConversationListeners(conversation, ConversationAction.update);
       }
-    } catch {
+    } catch (error) {
       // store and list stay as they were at the failing step
+      ignored(error, 'data/unread: clear count');
     }
   }
 
@@ -72,8 +75,9 @@ export class UnreadCountManager {
         conversation.unread = unread;
         this.sdk().notifyConversationListeners(conversation, ConversationAction.update);
       }
-    } catch {
+    } catch (error) {
       // store and list stay as they were at the failing step
+      ignored(error, 'data/unread: set count');
     }
   }
 
@@ -83,8 +87,9 @@ export class UnreadCountManager {
     try {
       noteSet(0);
       await this.conversations().clearAllUnreadCounts();
-    } catch {
+    } catch (error) {
       // swallowed
+      ignored(error, 'data/unread: clear all counts');
     }
   }
 }

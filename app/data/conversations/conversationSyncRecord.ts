@@ -9,6 +9,7 @@ import { SessionGuard } from '../../core/SessionGuard';
 import { takeStoredListAhead } from '../../core/storedListAhead';
 import { Convert } from '../convert/Convert';
 import { toBigIntOrUndefined } from '../integers';
+import { ignored } from '../../core/pageLog';
 
 type Obj = Record<string, any>;
 /** One stored conversation with its last message and their extras, as the list read gives it. */
@@ -142,8 +143,9 @@ export function convertToImSdkConversation(server: unknown): ConversationSyncRec
     if (newest) {
       try {
         record.lastMessage = Convert.toMessage(newest);
-      } catch {
+      } catch (error) {
         // a recent that does not convert gives no last message
+        ignored(error, 'data/conversation sync: recent does not convert');
       }
     }
     return record;
@@ -219,8 +221,9 @@ export function recordFromStoredRow(entry: StoredEntry): ConversationSyncRecord 
     if (entry.me) {
       try {
         Object.assign(message.remoteExtra, Convert.toMessageExtra(entry.me, message.contentType));
-      } catch {
+      } catch (error) {
         // the message keeps the remote extra its row gave it
+        ignored(error, 'data/conversation sync: stored extra does not convert');
       }
     }
     const rowTime = num(c.last_msg_timestamp);
@@ -264,8 +267,9 @@ export class ConversationStore {
         const rows = records.slice(start, start + CONVERSATION_WRITE_CHUNK).map(toConversationRow);
         await service.batchUpsertConversations(rows, expectedUserId);
       }
-    } catch {
+    } catch (error) {
       // a failed chunk ends the write; the next sync writes the list again
+      ignored(error, 'data/conversation sync: chunk not written');
     }
   }
 

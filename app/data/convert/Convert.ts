@@ -31,6 +31,7 @@ import { toBigIntOrUndefined } from '../integers';
 import { SendStatus } from '../messageConstants';
 import { EntityTextContent } from '../text/EntityTextContent';
 import { parseJsonObject } from '../text/jsonPayload';
+import { ignored } from '../../core/pageLog';
 
 type Obj = Record<string, any>;
 
@@ -211,8 +212,9 @@ export class Convert {
     const step = (work: () => void) => {
       try {
         work();
-      } catch {
+      } catch (error) {
         // the message keeps what was filled so far
+        ignored(error, 'data/convert: message field');
       }
     };
     if (!isObject(row)) return message;
@@ -305,8 +307,9 @@ export class Convert {
       if (other && !(message.channel?.channelID === other && Number(message.channel?.channelType) === PERSON)) {
         message.channel = new Channel(other, PERSON);
       }
-    } catch {
+    } catch (error) {
       // the message stays as it was
+      ignored(error, 'data/convert: person channel');
     }
     return message;
   }
@@ -506,8 +509,9 @@ export class Convert {
       }
       if (!isDatabaseReady()) return;
       await getDatabaseFacade().getChannelService().batchUpsertChannels(rows);
-    } catch {
+    } catch (error) {
       // the channel table catches up with the next record of the channel
+      ignored(error, 'data/convert: channel rows not stored');
     }
   }
 

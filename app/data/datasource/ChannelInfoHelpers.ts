@@ -6,6 +6,7 @@ import { DADav } from '../../core/DADav';
 import { isDesktop } from '../../core/desktopBridge';
 import { buildFullUrl } from '../fullUrl';
 import { MemberSyncManager } from '../members/MemberSyncManager';
+import { ignored } from '../../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -75,8 +76,9 @@ export class ChannelInfoHelpers {
   static async safeExecuteLocalSync(step: () => Promise<unknown> | unknown): Promise<void> {
     try {
       await step();
-    } catch {
+    } catch (error) {
       // the store catches up with the next synchronisation
+      ignored(error, 'data/channel info: local sync step');
     }
   }
 

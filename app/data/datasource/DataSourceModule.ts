@@ -42,6 +42,7 @@ import { lastMessageFacts } from '../sync/ConversationSyncService';
 import { ExpiredMessagePurger } from '../purge/ExpiredMessagePurger';
 import { ChannelDataSource } from './ChannelDataSource';
 import { CommonDataSource } from './CommonDataSource';
+import { ignored } from '../../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -401,7 +402,7 @@ export class DataSource implements AppModule {
     }
     try {
       DADav.shared.changeChannelAvatarVersion(channel, parseVersionFromLogo(text(answer.logo)));
-    } catch {}
+    } catch (error) { ignored(error, 'data/channel info: avatar version'); }
     const remark = text(answer.remark);
     const org: Row = { ...extra, remark, displayName: remark || title || '' };
     for (const field of ['receipt', 'robot', 'status', 'follow', 'category', 'be_deleted', 'be_blacklist', 'notice']) org[field] = answer[field];
@@ -427,14 +428,14 @@ export class DataSource implements AppModule {
     if (typeof minSeq === 'number' && (minSeq > 0 || minSeq === -1)) {
       try {
         void ExpiredMessagePurger.shared.purgeExpiredMessages(channel.channelID, channel.channelType, minSeq).catch(() => {});
-      } catch {}
+      } catch (error) { ignored(error, 'data/channel info: expired message purge'); }
     }
     try {
       await Convert.persistSingleChannelData(
         { ...answer, extra, name: title || name, channel_id: info.channel.channelID, channel_type: info.channel.channelType, uid: info.channel.channelID },
         info.channel.channelType,
       );
-    } catch {}
+    } catch (error) { ignored(error, 'data/channel info: not stored'); }
     // a profile fetched for a login that ended meanwhile is not kept for the next one
     if (SessionGuard.isSnapshotCurrent(snapshot) || !snapshot.uid) {
       this.channelInfoHotCache.set(key, { at: this.now(), info });
@@ -618,8 +619,9 @@ export class DataSource implements AppModule {
       if (!unchanged) manager.conversations = ordered;
       const first = ordered[0] ?? previous[0];
       if (first) manager.notifyConversationListeners(first, ConversationAction.update);
-    } catch {
+    } catch (error) {
       // the next update brings the list
+      ignored(error, 'data/conversation list: apply data');
     }
   }
 
@@ -665,7 +667,7 @@ export class DataSource implements AppModule {
       for (const id of ids) {
         try {
           await reminders.markReminderDone(id);
-        } catch {}
+        } catch (error) { ignored(error, 'data/reminders: done mark not stored'); }
       }
     }
     return answer;

@@ -4,6 +4,7 @@
 import { Channel, ConversationExtra, type Conversation } from '../../../platform/imsdk';
 import { StorageKeys, StorageService, DirectStorageKeys } from '../../core/StorageService';
 import { isDesktop } from '../../core/desktopBridge';
+import { ignored } from '../../core/pageLog';
 
 export interface DraftScope {
   companyNo?: string;
@@ -75,8 +76,9 @@ export class DraftStore {
         if (stored) this.memoryDrafts.set(key, stored);
         return stored;
       }
-    } catch {
+    } catch (error) {
       // unreadable storage: no draft
+      ignored(error, 'data/drafts: storage unreadable');
     }
     return '';
   }
@@ -89,8 +91,9 @@ export class DraftStore {
       const storage = this.storageResolver();
       if (text) storage?.setItem(key, text);
       else storage?.removeItem(key);
-    } catch {
+    } catch (error) {
       // memory already holds the answer
+      ignored(error, 'data/drafts: storage unwritable');
     }
   }
 

@@ -6,6 +6,7 @@ import { APIClient, type APIRejection } from '../../core/APIClient';
 import { Toast } from '../../core/toast';
 import { MessageContentTypes } from '../messageConstants';
 import { toEpochMilliseconds } from '../text/jsonPayload';
+import { ignored } from '../../core/pageLog';
 
 export const MessageEditTexts = {
   succeeded: '消息编辑成功',
@@ -91,8 +92,9 @@ export class MessageEditService {
       if (!conversation || !last || !messageID || last.messageID !== messageID) return;
       this.updateMessageEditState(last, text);
       manager.notifyConversationListeners(conversation, ConversationAction.update);
-    } catch {
+    } catch (error) {
       // the next extras sync brings the edit
+      ignored(error, 'data/edit: last message of the list');
     }
   }
 

@@ -17,6 +17,7 @@ import { isNewerLastMessage } from '../messageOrder';
 import { messagePersistenceService } from '../persistence/MessagePersistenceService';
 import { ForwardPayloadError, payloadText } from './forwardPayload';
 import { TargetHeads } from './targetHeads';
+import { ignored } from '../../core/pageLog';
 
 export const FORWARD_LEASE_MS = 30_000;
 export const FORWARD_SEND_SLOTS = 5;
@@ -551,8 +552,9 @@ export class ForwardJobQueue {
       }, Math.min(FORWARD_RETRY_CAP_MS, due - now));
       this.retryTimers.set(key, timer);
       this.retryTimerDueAt.set(key, due);
-    } catch {
+    } catch (error) {
       // the next login or run schedules again
+      ignored(error, 'data/forward: retry not scheduled');
     }
   }
 
@@ -581,8 +583,9 @@ export class ForwardJobQueue {
     const content = this.sdk().getMessageContent(num(item.content_type));
     try {
       content.decodeObject(payload);
-    } catch {
+    } catch (error) {
       // an undecodable payload keeps the empty content
+      ignored(error, 'data/forward: payload does not decode');
     }
     content.contentObj = payload;
     message.content = content;
@@ -603,8 +606,9 @@ export class ForwardJobQueue {
       conversation.lastMessage = message;
       conversation.timestamp = Math.max(num(conversation.timestamp), message.timestamp);
       manager.notifyConversationListeners(conversation, ConversationAction.update);
-    } catch {
+    } catch (error) {
       // the next conversation sync shows it
+      ignored(error, 'data/forward: conversation in memory');
     }
   }
 }

@@ -10,6 +10,7 @@ import { DADav } from '../../core/DADav';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { SessionPorts } from '../../core/sessionPorts';
 import { runWhenIdle } from '../sync/ConversationSyncService';
+import { ignored } from '../../core/pageLog';
 
 export interface ConversationGroup {
   id: number;
@@ -107,12 +108,14 @@ export class ConversationGroupStore {
         if (kept.has(Number(row.id))) continue;
         try {
           await service.deleteGroup(Number(row.id));
-        } catch {
+        } catch (error) {
           // the next write tries again
+          ignored(error, 'data/conversation groups: group not deleted');
         }
       }
-    } catch {
+    } catch (error) {
       // the in-memory list stays as changed
+      ignored(error, 'data/conversation groups: groups not stored');
     }
   }
 }
@@ -172,8 +175,9 @@ export class ConversationGroupAPI {
   async getGroups(): Promise<ConversationGroup[]> {
     try {
       await this.loadFromLocalDatabase();
-    } catch {
+    } catch (error) {
       // the server answers
+      ignored(error, 'data/conversation groups: local groups unreadable');
     }
     if (this._localGroups.length > 0) {
       this.syncFromServer().catch(() => {});
@@ -190,8 +194,9 @@ export class ConversationGroupAPI {
   async loadLocalGroupsOnly(): Promise<ConversationGroup[]> {
     try {
       await this.loadFromLocalDatabase();
-    } catch {
+    } catch (error) {
       // the default group shows
+      ignored(error, 'data/conversation groups: local groups only unreadable');
     }
     if (this._localGroups.length === 0) this.resetToDefault();
     return this.copy();
@@ -249,8 +254,9 @@ export class ConversationGroupAPI {
     if (!this.ready()) return;
     try {
       await getDatabaseFacade().getConversationService().updateConversationGroupIdByChannelId(channelId, groupId, channelType);
-    } catch {
+    } catch (error) {
       // the view model keeps its own assignment
+      ignored(error, 'data/conversation groups: group id not stored');
     }
   }
 
@@ -273,8 +279,9 @@ export class ConversationGroupAPI {
       for (const listener of [...this.dataUpdateCallbacks]) {
         try {
           listener(this.copy());
-        } catch {
+        } catch (error) {
           // one listener does not stop the others
+          ignored(error, 'data/conversation groups: update listener');
         }
       }
     }, NOTIFY_DEBOUNCE_MS);

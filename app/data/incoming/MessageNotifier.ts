@@ -8,6 +8,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { getResourcePath } from '../../core/resource';
 import { isDesktop } from '../../core/desktopBridge';
 import { SessionPorts } from '../../core/sessionPorts';
+import { ignored } from '../../core/pageLog';
 
 export const NOTIFICATION_THROTTLE_MS = 1000;
 export const NOTIFICATION_CLOSE_MS = 5000;
@@ -49,7 +50,7 @@ const defaultDeps = (): NotifierDeps => ({
   focusWindow: () => {
     try {
       globalThis.focus?.();
-    } catch {}
+    } catch (error) { ignored(error, 'data/notifier: focus window'); }
   },
   fetch: (...args) => globalThis.fetch(...args),
 });
@@ -123,23 +124,23 @@ export class MessageNotifier {
         const { icon, badge } = await this.getNotificationIcon(message);
         if (icon) options.icon = icon;
         if (badge) options.badge = badge;
-      } catch {}
+      } catch (error) { ignored(error, 'data/notifier: notification icon'); }
       const notification = new api(title, options);
       this.messageNotification = notification;
       notification.onclick = () => {
         try {
           notification.close();
-        } catch {}
+        } catch (error) { ignored(error, 'data/notifier: close on click'); }
         this.deps.focusWindow();
         this.deps.showConversation(message.channel);
       };
       this.messageNotificationTimeoutId = setTimeout(() => {
         try {
           notification.close();
-        } catch {}
+        } catch (error) { ignored(error, 'data/notifier: close on time-out'); }
         if (this.messageNotification === notification) this.messageNotification = undefined;
       }, NOTIFICATION_CLOSE_MS);
-    } catch {}
+    } catch (error) { ignored(error, 'data/notifier: notification not shown'); }
   }
 
   async tipsAudio(_message?: Message): Promise<void> {
@@ -149,7 +150,7 @@ export class MessageNotifier {
         this.messageTone = this.deps.createTone(url);
       }
       await this.messageTone.play();
-    } catch {}
+    } catch (error) { ignored(error, 'data/notifier: tone not played'); }
   }
 
   async getDefaultAppIcon(): Promise<string> {
@@ -160,7 +161,7 @@ export class MessageNotifier {
       try {
         const path = await getResourcePath(candidate);
         if (path) return (this.defaultAppIcon = path);
-      } catch {}
+      } catch (error) { ignored(error, 'data/notifier: default icon path'); }
     }
     return (this.defaultAppIcon = browserForm);
   }
@@ -198,6 +199,6 @@ export class MessageNotifier {
     this.messageNotification = undefined;
     try {
       shown?.close();
-    } catch {}
+    } catch (error) { ignored(error, 'data/notifier: close shown notification'); }
   }
 }

@@ -4,6 +4,7 @@
 // message of one signed-in user is never written for the next.
 import type { Message } from '../../../platform/imsdk';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
+import { ignored } from '../../core/pageLog';
 
 export const PERSIST_BATCH_SIZE = 50;
 export const PERSIST_DELAY_MS = 30;
@@ -92,8 +93,9 @@ export class MessagePersistQueue {
       );
       if (SessionGuard.warnIfStale('persist-queue-after-write', snapshot)) return none;
       refreshed = Promise.resolve(this.deps.refreshConversations()).catch(() => {});
-    } catch {
+    } catch (error) {
       // The writer stores what it can row by row and leaves the rest unacknowledged, so the server sends those again.
+      ignored(error, 'data/persist queue: write failed');
     }
     if (this.entries.length > 0) this.scheduleFlush();
     return { refreshed };

@@ -14,6 +14,7 @@ import { TypingManager } from '../typing/TypingManager';
 import { MessageUtils } from '../view/MessageUtils';
 import type { MessagePersistQueue } from './MessagePersistQueue';
 import type { MessageNotifier } from './MessageNotifier';
+import { ignored } from '../../core/pageLog';
 
 export const GROUP_DISBAND_NOTICE_DELAY_MS = 100;
 
@@ -36,7 +37,7 @@ function quietly(step: () => unknown): void {
   try {
     const pending = step();
     if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => {});
-  } catch {}
+  } catch (error) { ignored(error, 'data/message listener: quiet step'); }
 }
 
 export function createMessageListener(deps: MessageListenerDeps): (message: Message) => void {
@@ -94,6 +95,6 @@ export function createMessageListener(deps: MessageListenerDeps): (message: Mess
         body = '';
       }
       quietly(() => deps.notifier.sendNotification(message, body));
-    } catch {}
+    } catch (error) { ignored(error, 'data/message listener: arrival'); }
   };
 }

@@ -10,6 +10,7 @@ import { DADav } from '../../core/DADav';
 import { WORK_SLICE_MS } from '../../core/pageTurns';
 import { loopTurns, type LoopTurns } from '../../../store/services/loopTurns';
 import type { RowsWrite } from '../../../store/facade/heldRowsWrite';
+import { ignored } from '../../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -346,8 +347,9 @@ export class ChannelMemberStore {
         } else {
           await this.channels().batchUpsertChannelMembers([memberRowFromSubscriber(channel, { ...s, version: 0 } as Subscriber)]);
         }
-      } catch {
+      } catch (error) {
         // the next synchronisation brings the member
+        ignored(error, 'data/members: local changes');
       }
     }
   }
@@ -458,8 +460,9 @@ export class ChannelMemberStore {
     if (uids.length === 0) return;
     try {
       await this.channels().batchRemoveChannelMembers(channel.channelID, [...uids]);
-    } catch {
+    } catch (error) {
       // the next synchronisation removes them again
+      ignored(error, 'data/members: remove');
     }
   }
 
@@ -514,8 +517,9 @@ export class ChannelMemberStore {
     try {
       const rows: Row[] = await this.channels().getChannelMembers(channel.channelID);
       await this.removeMembers(channel, rows.map((r) => text(r.member_uid)));
-    } catch {
+    } catch (error) {
       // the rows are removed with the next cleanup
+      ignored(error, 'data/members: cleanup');
     }
   }
 }

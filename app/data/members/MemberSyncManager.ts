@@ -10,6 +10,7 @@ import { SessionGuard } from '../../core/SessionGuard';
 import { Convert } from '../convert/Convert';
 import { isQueueCancellation, LowPriorityTaskQueue } from '../LowPriorityTaskQueue';
 import { ChannelMemberStore } from './ChannelMemberStore';
+import { ignored } from '../../core/pageLog';
 
 export const PAGE_SIZE = 30;
 export const DEFERRED_SYNC_IDLE_TIMEOUT_MS = 3000;
@@ -125,8 +126,9 @@ export class MemberSyncManager {
         try {
           await this.triggerIncrementalSync(channel, { priority: 'high', limitForRefresh });
           list = (await this.store.getLocalChannelMembers(channel, { page: 1, limit })).members;
-        } catch {
+        } catch (error) {
           // the list stays as read
+          ignored(error, 'data/member sync: local members unreadable');
         }
       }
       return list;
@@ -198,8 +200,9 @@ export class MemberSyncManager {
     if (!isGroup(channel) || !subscribers || subscribers.length === 0) return;
     try {
       await this.store.applyLocalMemberChanges(channel, subscribers);
-    } catch {
+    } catch (error) {
       // the next synchronisation brings them
+      ignored(error, 'data/member sync: changes not applied');
     }
     this.clearPendingRequests(channel);
   }
@@ -208,7 +211,7 @@ export class MemberSyncManager {
     if (!isGroup(channel)) return;
     try {
       await this.store.cleanupChannelMembers(channel);
-    } catch {}
+    } catch (error) { ignored(error, 'data/member sync: cleanup'); }
     this.clearPendingRequests(channel);
   }
 
@@ -223,8 +226,9 @@ export class MemberSyncManager {
         await Promise.all(groups.map((g) => Promise.resolve(channels.updateChannelMember(g, uid, { member_avatar: avatar, updated_at: at })).catch(() => {})));
       }
       await Convert.persistChannelData([{ uid, logo: avatar }], []);
-    } catch {
+    } catch (error) {
       // the next profile fetch writes it
+      ignored(error, 'data/member sync: user info not stored');
     }
   }
 

@@ -11,6 +11,7 @@ import { PermissionChecker } from '../../core/permissionUtils';
 import { getResourcePath } from '../../core/resource';
 import { Toast } from '../../core/toast';
 import type { ToolbarIcons } from '../base/BaseModule';
+import { ignored } from '../../core/pageLog';
 
 export const TOOLBAR_SIDS = {
   emoji: 'chattoolbar.emoji',
@@ -41,8 +42,9 @@ export function IconClick({ icon, onClick, title }: { icon: string; onClick?: ()
 function startScreenCapture(): void {
   try {
     desktopGlobals().ipc?.send(SHELL_CHANNELS.captureStart);
-  } catch {
+  } catch (error) {
     // the host is going away
+    ignored(error, 'data/toolbars: screen capture');
   }
 }
 

@@ -38,6 +38,7 @@ import {
 import { createPreviewDataUrl, createScaledImageDataUrl } from './previews';
 import { receivedLedger, type ReceivedMessageLedger } from './receivedLedger';
 import { generateSearchableWords } from './searchableWords';
+import { ignored } from '../../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -796,8 +797,9 @@ export class MessagePersistenceService {
       await this.messages().updateOnAckByClientMsgNo(clientMsgNo, { message_id: int64Text(messageId), message_seq: int64Text(messageSeq), status });
       // a copy of it received on the long connection (another device's echo) is kept now too
       this.ledger.settled([messageId]);
-    } catch {
+    } catch (error) {
       // the next sync of the channel brings the acknowledged row
+      ignored(error, 'data/persistence: acknowledged row');
     }
   }
 
@@ -817,8 +819,9 @@ export class MessagePersistenceService {
       if (values.status !== undefined && values.status !== null) columns.status = values.status;
       if (Object.keys(columns).length === 0) return;
       await this.messages().updateMessageByClientMsgNo(clientMsgNo, columns);
-    } catch {
+    } catch (error) {
       // swallowed: the acknowledgement write repeats it
+      ignored(error, 'data/persistence: confirmed message');
     }
   }
 
@@ -826,8 +829,9 @@ export class MessagePersistenceService {
     if (!this.ready() || !clientMsgNo) return;
     try {
       await this.messages().updateMessageByClientMsgNo(clientMsgNo, { status });
-    } catch {
+    } catch (error) {
       // swallowed
+      ignored(error, 'data/persistence: status by client number');
     }
   }
 
@@ -835,8 +839,9 @@ export class MessagePersistenceService {
     if (!this.ready() || !isPositiveInteger(messageId)) return;
     try {
       await this.messages().updateMessage(int64Text(messageId), { status });
-    } catch {
+    } catch (error) {
       // swallowed
+      ignored(error, 'data/persistence: message status');
     }
   }
 
@@ -844,8 +849,9 @@ export class MessagePersistenceService {
     if (!clientMsgNo || !this.ready()) return;
     try {
       await this.messages().updateMessageByClientMsgNo(clientMsgNo, { is_deleted: 0 });
-    } catch {
+    } catch (error) {
       // swallowed
+      ignored(error, 'data/persistence: forward retry restore');
     }
   }
 

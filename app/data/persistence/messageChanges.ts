@@ -17,6 +17,7 @@ import { toMsTimestamp } from '../messageOrder';
 import { MessagePersistenceService } from './MessagePersistenceService';
 import { extractMediaInvalidateItems, normalizeContentEdit } from './messageRow';
 import { searchableWordsOfRow } from './searchableWords';
+import { ignored } from '../../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -88,8 +89,9 @@ function inner(service: MessagePersistenceService): Internals {
 async function quietly(step: () => Promise<unknown> | unknown): Promise<void> {
   try {
     await step();
-  } catch {
+  } catch (error) {
     // this step's failure leaves the earlier writes in place
+    ignored(error, 'data/message changes: quiet step');
   }
 }
 
@@ -173,8 +175,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
           }),
         );
       });
-    } catch {
+    } catch (error) {
       // the next extra sync brings the edit again
+      ignored(error, 'data/message changes: edit');
     }
   },
 
@@ -188,8 +191,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
       const edit = typeof edited === 'string' ? edited : JSON.stringify(edited ?? {});
       const words = searchableWordsOfRow(row.content, row.content_type, edit);
       await messages.updateMessage(messageId, { searchable_word: words });
-    } catch {
+    } catch (error) {
       // the words follow with the next edit
+      ignored(error, 'data/message changes: search words of an edit');
     }
   },
 
@@ -217,8 +221,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
       }
       await quietly(() => markPinnedDeleted(this, messageId));
       await quietly(() => this.invalidateMediaCacheForMessage(messageId));
-    } catch {
+    } catch (error) {
       // the server's extras carry the revoke again
+      ignored(error, 'data/message changes: revoke');
     }
   },
 
@@ -234,8 +239,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
       await messages.deleteMessage(messageId);
       await quietly(() => markPinnedDeleted(this, messageId));
       await quietly(() => dropMedia(references));
-    } catch {
+    } catch (error) {
       // the row stays; a later delete finds it again
+      ignored(error, 'data/message changes: delete');
     }
   },
 
@@ -252,8 +258,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
       });
       await messages.deleteMessageByClientMsgNo(clientMsgNo);
       if (messageId) await quietly(() => pinned(this)?.deletePinnedMessage(messageId));
-    } catch {
+    } catch (error) {
       // nothing else to undo
+      ignored(error, 'data/message changes: delete by client number');
     }
   },
 
@@ -273,8 +280,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
         clientMsgNo: text(m.clientMsgNo ?? m.client_msg_no),
         timestamp: rawTime > 1e12 ? Math.floor(rawTime / 1000) : rawTime,
       });
-    } catch {
+    } catch (error) {
       // the unsent row stays until the next attempt
+      ignored(error, 'data/message changes: delete failed local message');
     }
   },
 
@@ -289,8 +297,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
           if (pins) await quietly(async () => (await pins.getPinnedMessageByMessageId(id)) && (await pins.updatePinnedMessage(id, { is_deleted: 1 })));
         }
       });
-    } catch {
+    } catch (error) {
       // the rows stay; the next deletion finds them again
+      ignored(error, 'data/message changes: batch delete');
     }
   },
 
@@ -334,8 +343,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
         version: num(version),
         is_deleted: 0,
       });
-    } catch {
+    } catch (error) {
       // the pinned sync brings the pin again
+      ignored(error, 'data/message changes: pin');
     }
   },
 
@@ -347,8 +357,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
       const extra: Row | null = await messages.getMessageExtra(messageId);
       if (extra) await messages.upsertMessageExtra(fullExtra({ ...extra, is_pinned: 0 }));
       await pinned(this)?.deletePinnedMessage(messageId);
-    } catch {
+    } catch (error) {
       // the pinned sync removes it again
+      ignored(error, 'data/message changes: unpin');
     }
   },
 
@@ -376,8 +387,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
       const row = await self.facade().getMessageService().getMessageById(messageId);
       if (!row || num(row.is_deleted) === 1) return;
       await dropMedia(extractMediaInvalidateItems(row));
-    } catch {
+    } catch (error) {
       // the cache entry expires on its own
+      ignored(error, 'data/message changes: media cache invalidation');
     }
   },
 };
@@ -402,8 +414,9 @@ async function writeReadMarks(service: MessagePersistenceService, gathered: Gath
   if (!self.ready() || SessionGuard.snapshot().generation !== gathered.generation) return;
   try {
     await self.facade().getMessageService().batchMarkMessagesRead([...gathered.marks].map(([messageId, readAt]) => ({ messageId, readAt })));
-  } catch {
+  } catch (error) {
     // the read marks come back with the next extra sync
+    ignored(error, 'data/message changes: read marks');
   }
 }
 

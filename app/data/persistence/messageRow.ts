@@ -10,6 +10,7 @@ import { parseJsonObject } from '../text/jsonPayload';
 import { getMessageToUid } from '../text/messageAddressing';
 import { createPreviewDataUrl } from './previews';
 import { generateSearchableWords } from './searchableWords';
+import { ignored } from '../../core/pageLog';
 
 type Obj = Record<string, any>;
 
@@ -340,8 +341,9 @@ export function extractMediaInvalidateItems(row: Obj | null | undefined, resolve
   const guarded = (step: () => void) => {
     try {
       step();
-    } catch {
+    } catch (error) {
       // one bad entry does not lose the others
+      ignored(error, 'data/message rows: bad entry');
     }
   };
   let content: Obj = {};

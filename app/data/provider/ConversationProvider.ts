@@ -28,6 +28,7 @@ import type { ServerExtraRecord } from '../persistence/messageChanges';
 import { messagePersistenceService } from '../persistence/MessagePersistenceService';
 import { shouldIncrementUnread } from '../persistence/conversationRows';
 import { normalizeJsonText } from '../text/jsonPayload';
+import { ignored } from '../../core/pageLog';
 
 type Row = Record<string, any>;
 
@@ -168,8 +169,9 @@ export class ConversationProvider {
         await this.refreshConversations();
       }
       if (extras.length > 0) await messagePersistenceService.batchPersistMessageExtras(extras);
-    } catch {
+    } catch (error) {
       // the next pull writes them again
+      ignored(error, 'data/provider: extras not stored');
     }
     return messages;
   }
@@ -191,7 +193,7 @@ export class ConversationProvider {
     if (list.length > 0) {
       try {
         await messagePersistenceService.batchPersistMessageExtras(list.map((entry) => serverExtraRecord(entry, channel, idOf(entry, 'message_id_str'), entry.message_seq)));
-      } catch {}
+      } catch (error) { ignored(error, 'data/provider: extras sync not stored'); }
     }
     return result;
   }
@@ -219,10 +221,10 @@ export class ConversationProvider {
                 version: num(entry.version),
                 is_deleted: num(entry.is_deleted) !== 0 ? 1 : 0,
               });
-            } catch {}
+            } catch (error) { ignored(error, 'data/provider: pinned record'); }
           }
         });
-      } catch {}
+      } catch (error) { ignored(error, 'data/provider: pinned records'); }
     }
     if (Array.isArray(answer?.messages)) {
       try {
@@ -244,7 +246,7 @@ export class ConversationProvider {
         for (let i = 0; i < records.length; i += PINNED_WRITE_CHUNK) {
           await messagePersistenceService.batchPersistMessageExtras(records.slice(i, i + PINNED_WRITE_CHUNK));
         }
-      } catch {}
+      } catch (error) { ignored(error, 'data/provider: pinned messages not stored'); }
     }
     return answer;
   }
@@ -326,10 +328,10 @@ export class ConversationProvider {
     await this.clearLocalConversationStorage(channel);
     try {
       await this.unread().clearUnreadCount(channel.channelID, channel.channelType);
-    } catch {}
+    } catch (error) { ignored(error, 'data/provider: clear unread after clearing messages'); }
     try {
       if (this.ready()) await getDatabaseFacade().getConversationService().updateConversationByChannelId(channel.channelID, { browse_to: clearSeq }, channel.channelType);
-    } catch {}
+    } catch (error) { ignored(error, 'data/provider: browse position after clearing messages'); }
   }
 
   async clearLocalConversationStorage(channel: Channel): Promise<void> {
@@ -357,10 +359,10 @@ export class ConversationProvider {
     if (!this.ready()) return;
     try {
       await getDatabaseFacade().getConversationService().deleteConversationByChannelId(channel.channelID);
-    } catch {}
+    } catch (error) { ignored(error, 'data/provider: delete stored conversation'); }
     try {
       await getDatabaseFacade().getPinnedMessageService?.()?.clearChannelPinnedMessages(channel.channelID, channel.channelType);
-    } catch {}
+    } catch (error) { ignored(error, 'data/provider: clear pinned of deleted conversation'); }
   }
 
   // ---- unread counts ----
@@ -394,7 +396,7 @@ export class ConversationProvider {
       try {
         if (count > 0) await this.unread().setUnreadCount(channel.channelID, count, channel.channelType);
         else await this.unread().clearUnreadCount(channel.channelID, channel.channelType);
-      } catch {}
+      } catch (error) { ignored(error, 'data/provider: local unread mark'); }
     }
     if (failure !== undefined) throw failure;
   }
@@ -431,7 +433,7 @@ export class ConversationProvider {
     await this.api().put('coversation/clearAllUnread');
     try {
       await this.unread().clearAllUnreadCounts();
-    } catch {}
+    } catch (error) { ignored(error, 'data/provider: clear all stored unread'); }
     try {
       const manager = this.sdk().conversationManager;
       for (const conversation of manager.conversations) {
@@ -440,6 +442,6 @@ export class ConversationProvider {
           manager.notifyConversationListeners(conversation, ConversationAction.update);
         }
       }
-    } catch {}
+    } catch (error) { ignored(error, 'data/provider: clear all unread in list'); }
   }
 }

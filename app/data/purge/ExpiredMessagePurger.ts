@@ -4,6 +4,7 @@
 // never touched.
 import { getDatabaseFacade, isDatabaseReady, type DatabaseFacade } from '../../../store/facade';
 import { SessionGuard } from '../../core/SessionGuard';
+import { ignored } from '../../core/pageLog';
 
 const FULL = -1;
 
@@ -62,8 +63,9 @@ export class ExpiredMessagePurger {
       for (const step of guarded) {
         try {
           await step(facade);
-        } catch {
+        } catch (error) {
           // the messages still go; the next profile of the channel retries the whole purge only if they fail
+          ignored(error, 'data/purge: step');
         }
       }
       const messages = facade.getMessageService();

@@ -20,6 +20,7 @@ import { ChannelSettingService } from '../top/ChannelSettingService';
 import { ConversationTopLimitError, ConversationTopService } from '../top/ConversationTopService';
 import { inputEditPush, type EditablePanel } from './inputEditPush';
 import { msgOf, overlay, sectionPorts } from './sectionParts';
+import { ignored } from '../../core/pageLog';
 
 export const MEMBERLESS_CHANNEL_TYPE = 3;
 
@@ -439,7 +440,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
                     await deps.channels()?.subscriberAttrUpdate(d.channel, deps.uid(), { remark: next });
                     try {
                       d.refresh();
-                    } catch {}
+                    } catch (error) { ignored(error, 'data/channel settings: refresh after nickname'); }
                   },
                   '在这里可以设置你在这个群里的昵称。这个昵称只会在此群内显示。',
                   10,
@@ -519,16 +520,18 @@ export async function exitGroup(d: Pick<ChannelSettingRouteData, 'channel'>, dep
   const provider = deps.provider();
   try {
     await provider?.deleteConversation(d.channel);
-  } catch {
+  } catch (error) {
     // the conversation sync removes it
+    ignored(error, 'data/channel settings: delete conversation on exit');
   }
   const manager = deps.sdk().conversationManager;
   const conversation = manager.findConversation(d.channel);
   if (conversation) {
     try {
       await provider?.clearConversationMessages(conversation);
-    } catch {
+    } catch (error) {
       // the history goes with the next purge
+      ignored(error, 'data/channel settings: clear messages on exit');
     }
     manager.removeConversation?.(d.channel);
     deps.invokeEndpoint(EndpointID.clearChannelMessages, d.channel);

@@ -17,6 +17,7 @@ import { mergeConversationLastMessage } from '../messageOrder';
 import { messagePersistenceService, type MessagePersistenceService } from '../persistence/MessagePersistenceService';
 import { TimedBatchSize } from '../persistence/timedBatchSize';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
+import { ignored } from '../../core/pageLog';
 
 type Obj = Record<string, any>;
 
@@ -295,8 +296,9 @@ export class ConversationSyncService {
     for (const listener of [...this._dataUpdateCallbacks]) {
       try {
         listener([...this._localConversations], snapshot);
-      } catch {
+      } catch (error) {
         // one listener's failure does not keep the others from hearing
+        ignored(error, 'data/conversation sync: listener');
       }
     }
   }
@@ -347,8 +349,9 @@ export class ConversationSyncService {
   async waitForServerSync(): Promise<void> {
     try {
       await this._serverSyncPromise;
-    } catch {
+    } catch (error) {
       // the sync's failure belongs to its own caller
+      ignored(error, 'data/conversation sync: waited sync failed');
     }
   }
 
@@ -447,8 +450,9 @@ export class ConversationSyncService {
     try {
       Promise.resolve(this.warmup?.processUsersAndGroupsInMemory(users, groups)).catch(() => {});
       if (wasEmpty) Promise.resolve(this.warmup?.warmupConversationList(next)).catch(() => {});
-    } catch {
+    } catch (error) {
       // the warm-up is an embellishment of the list
+      ignored(error, 'data/conversation sync: list warm-up');
     }
 
     if (this.stale('process-server-response-before-memory', snapshot)) return true;
@@ -465,8 +469,9 @@ export class ConversationSyncService {
         if (this.stale('prune-missing-conversations-delete', snapshot)) return;
         try {
           await service.deleteConversationByChannelId(record.channelID, record.channelType, snapshot.uid);
-        } catch {
+        } catch (error) {
           // the next full sync removes it again
+          ignored(error, 'data/conversation sync: prune local conversation');
         }
       }),
     );
@@ -491,8 +496,9 @@ export class ConversationSyncService {
         if (this.stale('persist-conversations-idle', snapshot)) return;
         try {
           await this.store().persistConversations(rows, snapshot.uid);
-        } catch {
+        } catch (error) {
           // the next sync writes them again
+          ignored(error, 'data/conversation sync: write');
         }
       });
     if (immediate) return write();
@@ -558,8 +564,9 @@ export class ConversationSyncService {
         if (!latestStored) continue;
         try {
           converted.push(...this.recentsAheadOfStore(chunk[i], latestStored.row));
-        } catch {
+        } catch (error) {
           // the next conversation's recents follow
+          ignored(error, 'data/conversation sync: recents for summary recovery');
         }
       }
       // the persistence service makes the batch's rows as it takes it: once a slice's time is past, the page has its turn first
@@ -618,8 +625,9 @@ export class ConversationSyncService {
       if (loadChannelInfo !== 'none') {
         try {
           this.warmup?.scheduleLocalChannelInfoWarmup(records);
-        } catch {
+        } catch (error) {
           // the warm-up is an embellishment of the list
+          ignored(error, 'data/conversation sync: local warm-up');
         }
       }
       return [...records];

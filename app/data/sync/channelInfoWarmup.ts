@@ -6,6 +6,7 @@ import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, ImSdk } from
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { DADav } from '../../core/DADav';
 import { Convert } from '../convert/Convert';
+import { ignored } from '../../core/pageLog';
 
 export const INITIAL_RECENT_COUNT = 50;
 export const LOCAL_WARMUP_CHUNK = 20;
@@ -188,11 +189,11 @@ export class ChannelInfoWarmup {
         this.learnAvatarVersion(stored);
         try {
           channels.notifyListeners(stored);
-        } catch {}
+        } catch (error) { ignored(error, 'data/channel warm-up: listener of stored info'); }
         if (isUsableChannelInfo(stored) || !fetchRemote) return;
       }
       if (fetchRemote) void Promise.resolve(channels.fetchChannelInfo(channel)).catch(() => {});
-    } catch {}
+    } catch (error) { ignored(error, 'data/channel warm-up: info'); }
   }
 
   async preloadInitialChannelInfos(records: readonly WarmupRecord[], options: { fetchRemoteIfMissing?: boolean } = {}): Promise<void> {
@@ -251,15 +252,15 @@ export class ChannelInfoWarmup {
           channels.setChannelInfoForCache(info);
           this.learnAvatarVersion(info);
           cached.push(info);
-        } catch {}
+        } catch (error) { ignored(error, 'data/channel warm-up: convert record'); }
       };
       for (const user of users ?? []) await put(user, this.deps.converters?.userToChannelInfo);
       for (const group of groups ?? []) await put(group, this.deps.converters?.groupToChannelInfo);
       for (const info of cached) {
         try {
           channels.notifyListeners(info);
-        } catch {}
+        } catch (error) { ignored(error, 'data/channel warm-up: listener'); }
       }
-    } catch {}
+    } catch (error) { ignored(error, 'data/channel warm-up: users and groups'); }
   }
 }

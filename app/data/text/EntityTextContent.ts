@@ -2,6 +2,7 @@
 // entities (which characters mention whom) and a quoted message read in every
 // key form peers and the server write.
 import { CoreContentType, MessageContent, MessageText, Reply, type ImSdk } from '../../../platform/imsdk';
+import { ignored } from '../../core/pageLog';
 
 export interface MentionEntity {
   type: string;
@@ -60,8 +61,9 @@ function writeReply(reply: Reply): Record<string, any> {
   if (reply.content) {
     try {
       out.content = quotedContentObject(reply.content);
-    } catch {
+    } catch (error) {
       // a quoted content that cannot be written leaves the reply without it
+      ignored(error, 'data/text content: quoted content');
     }
   }
   return out;
@@ -81,8 +83,9 @@ export class EntityTextContent extends MessageText {
     try {
       const raw = isPlainObject(obj.reply) ? obj.reply : isPlainObject(obj.Reply) ? obj.Reply : undefined;
       if (raw) this.reply = readReply(raw);
-    } catch {
+    } catch (error) {
       // keeps the reply as the SDK read it
+      ignored(error, 'data/text content: reply');
     }
   }
 

@@ -9,6 +9,7 @@ import { GroupStatus } from '../../core/permissionUtils';
 import { RemoteConfig } from '../../core/RemoteConfig';
 import { eventBus } from '../eventBus';
 import { ChannelSettingService } from './ChannelSettingService';
+import { ignored } from '../../core/pageLog';
 
 /** The limit while the application configuration has not loaded. */
 export const UNLOADED_TOP_LIMIT = 50;
@@ -111,7 +112,7 @@ export class ConversationTopService {
           target.top = pinned;
           if (!target.orgData) target.orgData = {};
           target.orgData.stick = pinned ? 1 : 0;
-        } catch {}
+        } catch (error) { ignored(error, 'data/top: pin flag'); }
       }
       if (conversation) conversation.topAt = topAt;
     };

@@ -6,6 +6,7 @@ import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard } from '../../core/SessionGuard';
 import { MessageContentTypes } from '../messageConstants';
+import { ignored } from '../../core/pageLog';
 
 /** Quiet time after the last command that ends an entry. */
 export const TYPING_IDLE_MS = 8000;
@@ -145,7 +146,7 @@ export class TypingManager {
     for (const listener of [...this.typingListeners]) {
       try {
         listener(channel, typing);
-      } catch {}
+      } catch (error) { ignored(error, 'data/typing: listener'); }
     }
   }
 }

@@ -7,6 +7,7 @@ import { EndpointManager } from '../../core/EndpointManager';
 import { MentionUtils } from '../../core/userNameUtils';
 import { EndpointID } from '../messageConstants';
 import type { MentionEntity } from '../text/EntityTextContent';
+import { ignored } from '../../core/pageLog';
 
 export enum PartType {
   text = 0,
@@ -46,7 +47,7 @@ export function currentEmojiPattern(): RegExp | undefined {
     const raw = typeof service?.emojiRegExp === 'function' ? (service.emojiRegExp as () => unknown).call(service) : service?.emojiRegExp;
     if (raw instanceof RegExp) return new RegExp(raw.source, raw.flags.replace(/[gy]/g, ''));
     if (typeof raw === 'string' && raw) return new RegExp(raw, 'u');
-  } catch {}
+  } catch (error) { ignored(error, 'data/message parts: emoji pattern'); }
   return undefined;
 }
 
