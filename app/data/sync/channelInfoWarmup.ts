@@ -161,8 +161,8 @@ export class ChannelInfoWarmup {
   private learnAvatarVersion(info: ChannelInfo): void {
     try {
       this.deps.avatarVersion?.(info);
-    } catch {
-      // the next fetch of the channel brings its version
+    } catch (error) {
+      ignored(error, 'data/channel warm-up: avatar version'); // the next fetch of the channel brings its version
     }
   }
 
