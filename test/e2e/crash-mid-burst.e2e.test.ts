@@ -4,11 +4,10 @@
 // afterwards exactly once, though the conversation was never opened: a
 // message is acknowledged only once it is committed, and what was not
 // acknowledged comes again on the next connection.
-import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
-import { keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { keepArtifactsOnFailure, killHost, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { recordDeliveries, receiveAcksOf, sendBurst, soon } from './harness/burstSteps';
 import { signIn } from './harness/signInSteps';
 
@@ -35,25 +34,6 @@ afterAll(async () => {
 });
 keepArtifactsOnFailure({ afterEach }, () => host, 'crash-mid-burst');
 
-async function browserPid(browser: Browser): Promise<number | undefined> {
-  const cdp = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-    return processInfo.find((p) => p.type === 'browser')?.id;
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
-}
-
-function killNow(pid: number | undefined): void {
-  if (!pid) return;
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
 /** After the crash the client either signs in by itself or, when the page storage had not reached the disk, asks again. */
 async function signedInAgain(h: HostHandle): Promise<void> {
   const asked = h.page.getByLabel('企业号', { exact: true });
@@ -72,17 +52,13 @@ it(`keeps every message handed over when the client is killed a third of the way
   for (let run = 0; run < RUNS; run++) {
     const h = host!;
     await waitFor('alice online', () => (sim.messages.isOnline('u_alice') ? true : undefined), 30_000);
-    const pid = await browserPid(h.browser);
     const acksBefore = receiveAcksOf(sim, 'u_alice');
     const sending = sendBurst(bob, 'u_alice', BURST, `crash ${run}`);
     await soon('a third acknowledged', () => receiveAcksOf(sim, 'u_alice') - acksBefore >= BURST / 3);
-    killNow(h.child.pid);
-    killNow(pid);
+    await killHost(h);
     const acked = receiveAcksOf(sim, 'u_alice') - acksBefore;
     await sending;
     await bob.waitForAcks(20_000);
-    await waitFor('the host gone', () => (h.child.exitCode !== null || h.child.signalCode !== null ? true : undefined), 10_000);
-    await h.browser.close().catch(() => {});
     expect(acked).toBeLessThan(BURST);
 
     host = await startHost({ dataRoot: h.dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
