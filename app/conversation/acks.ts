@@ -269,7 +269,7 @@ export const ackMethods = {
         entry.reasonCode = reason;
         this.fillOrder(entry);
       }
-      void this.deps.persistence().updateStatusByClientMsgNo(number, SendStatus.FAIL).catch(() => undefined);
+      void this.deps.persistence().updateStatusByClientMsgNo(number, SendStatus.FAIL, reason).catch(() => undefined);
       this.settlePendingOutgoingAck({ clientSeq: seq, clientMsgNo: number }, { ok: false, reasonCode: reason });
       this.clearPendingOutgoingMessage({ clientSeq: seq, clientMsgNo: number });
       this.cleanupOutgoingState({ messageWrap: row ?? entry, channel: record?.channel ?? this.channel, clientMsgNo: number });
@@ -511,18 +511,22 @@ export const ackMethods = {
       this.clearSendTimeout({ clientMsgNo: number });
       this.clearPendingVerifyRecord(number);
     }
-    if (this._pendingSentForPersist.length > 0 && (!wrap || !isConfirmedOutgoingMessage(wrap))) {
-      // an entry confirmed meanwhile is written at the flush all the same
-      const keep = this._pendingSentForPersist.filter((w) => isConfirmedOutgoingMessage(w) || !matchesOutgoingClientIdentity(w, seq, number));
-      for (const w of this._pendingSentForPersist) if (!keep.includes(w)) this._pendingSentPersistGenerations.delete(wrapKey(w));
-      this._pendingSentForPersist = keep;
-      if (keep.length === 0) {
-        if (this._persistSentFlushTimer) clearTimeout(this._persistSentFlushTimer);
-        this._persistSentFlushTimer = undefined;
-        outgoing.pendingPersistOwners.delete(this);
-      }
-    }
+    // an entry confirmed meanwhile is written at the flush all the same, and so is one that failed: as failed
+    if (!wrap || !isConfirmedOutgoingMessage(wrap)) this.removeFromSentBatch(seq, number, (w) => isConfirmedOutgoingMessage(w) || (w.status === MessageStatus.Fail && !w.isDeleted));
     this.clearPendingOutgoingMessage({ clientSeq: seq, clientMsgNo: number });
+  },
+
+  /** Takes the batch's entries of one message out, except those `keep` holds on to. */
+  removeFromSentBatch(this: ConversationVM, clientSeq: number, clientMsgNo: string, keep: (wrap: MessageWrap) => boolean = () => false): void {
+    if (this._pendingSentForPersist.length === 0) return;
+    const rest = this._pendingSentForPersist.filter((w) => keep(w) || !matchesOutgoingClientIdentity(w, clientSeq, clientMsgNo));
+    for (const w of this._pendingSentForPersist) if (!rest.includes(w)) this._pendingSentPersistGenerations.delete(wrapKey(w));
+    this._pendingSentForPersist = rest;
+    if (rest.length === 0) {
+      if (this._persistSentFlushTimer) clearTimeout(this._persistSentFlushTimer);
+      this._persistSentFlushTimer = undefined;
+      outgoing.pendingPersistOwners.delete(this);
+    }
   },
 
   prepareOutgoingStateForUnmount(this: ConversationVM): MessageWrap[] {

@@ -9,7 +9,7 @@ import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
 import { RecentMessageWindow } from '../data/recent/RecentMessageWindow';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { convertRowsWithStoredExtras, applyStoredExtraToMessage } from './extras';
-import { dedupeMessages, messageIdOf, messageSeqOf } from './identity';
+import { clientMsgNoOf, dedupeMessages, messageIdOf, messageSeqOf } from './identity';
 import { sortWraps } from './listOrder';
 import { planUnreadFetchWindow } from './listPosition';
 import { forceRemoteBootstrapKey, type ConversationVM } from './ConversationVM';
@@ -303,9 +303,19 @@ export const firstScreenMethods = {
       // the server's refresh of a page at the newest message starts at the highest stored sequence, read beside the page
       const maxSeq = hasUnread ? undefined : usable ? usable.maxSeq : persistence.getMaxMessageSeq(channelId, channelType);
       maxSeq?.catch(() => undefined);
+      // own media whose upload was cut off with the page that ran it show as failed, in the list and the store
+      const orphaned = new Set<string>();
+      const failOrphans = (wraps: readonly MessageWrap[]) => {
+        for (const w of wraps) {
+          if (!this.isOrphanedMediaSend(w) || orphaned.has(clientMsgNoOf(w))) continue;
+          orphaned.add(clientMsgNoOf(w));
+          this.failOrphanedMediaSend(w);
+        }
+      };
       const pendingSet = async (): Promise<Map<string, MessageWrap>> => {
         const pending = new Map<string, MessageWrap>();
-        const stored = (await storedSending).map((row) => new MessageWrap(Convert.dbMessageToSDKMessage(row)));
+        const stored = (await storedSending).map((row) => new MessageWrap(Convert.dbMessageToSDKMessage(row))).filter((w) => !orphaned.has(clientMsgNoOf(w)));
+        failOrphans(stored);
         for (const w of [...stored, ...pendingOfPages]) {
           const number = (w.message.clientMsgNo ?? '').trim();
           if (w.status === MessageStatus.Wait && w.send && number && !pending.has(number)) pending.set(number, w);
@@ -319,6 +329,7 @@ export const firstScreenMethods = {
         this.fixReadStatusByBrowseTo(clipped);
         const wraps = this.toMessageWraps(clipped);
         for (const w of wraps) this.fillOrder(w);
+        failOrphans(wraps);
         collectPending(wraps);
         // own messages that failed stay in the list, to be sent again
         return wraps.filter((w) => w.status === MessageStatus.Normal || (w.status === MessageStatus.Fail && w.send));

@@ -12,6 +12,13 @@ export const outgoing = {
   earlyAckSendWindows: new Map<number, number>(),
   earlyMediaUploadTerminalEvents: new Map<string, { status: string; receivedAt: number }>(),
   pendingPersistOwners: new Set<ConversationVM>(),
+  /**
+   * Client numbers of the media messages this page sent: their uploads ran
+   * here, so one of them still waiting is still uploading. A stored media row
+   * waiting for an address that no number here names was cut off with the
+   * page that uploaded it (a crash, a quit, a reload). Kept for the page's life.
+   */
+  mediaSentByThisPage: new Set<string>(),
   accountLogoutCleanupRegistered: false,
   earlyAckCaptureInstalled: false,
   mediaUploadTerminalListenerInstalled: false,

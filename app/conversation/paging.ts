@@ -1,7 +1,7 @@
 // Older and newer pages, the idle-time prefetch, the jump to a message and the
 // replacement of the list by the newest page; the cursors and the clipping of
 // store pages to their contiguous run are pure functions.
-import { ImSdk, PullMode, type Message } from '../../platform/imsdk';
+import { ImSdk, MessageStatus, PullMode, type Message } from '../../platform/imsdk';
 import { Convert } from '../data/convert/Convert';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { contiguousSeqFromAnchor } from '../data/recent/RecentMessageWindow';
@@ -540,7 +540,9 @@ export const pagingMethods = {
     const max = maxSeqOf(answer);
     this._upCursor = { lastStartSeq: 0, ...(max > 0 ? { lastMaxReturnedSeq: max } : {}) };
     const processed = answer.length > 0 ? await this.processRemoteMessageList(answer, { summarySyncMode: 'conversation-head' }) : [];
-    this.messagesOfOrigin = sortWraps(dedupeMessages([...this.wrapsOf(processed), ...extraWraps, ...this.getSendingMessages(this.channel)]));
+    // own messages that failed never reached the server: they stay until the user deletes or resends them
+    const failed = this.messagesOfOrigin.filter((w) => w.send && w.status === MessageStatus.Fail && messageSeqOf(w) === 0);
+    this.messagesOfOrigin = sortWraps(dedupeMessages([...this.wrapsOf(processed), ...extraWraps, ...failed, ...this.getSendingMessages(this.channel)]));
     const last = this.conversationLastMessageSeq();
     const lastOfAnswer = Math.max(Number(answer[answer.length - 1]?.messageSeq) || 0, max);
     this.pullupHasMore = answer.length > 0 && ((last <= 0 && answer.length >= n) || last > lastOfAnswer);

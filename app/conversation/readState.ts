@@ -354,7 +354,10 @@ export const readStateMethods = {
         clearTimeout(timer);
         this._sendTimeouts.delete(number);
       }
-      this.cleanupOutgoingState({ clientSeq: given.clientSeq || row.message.clientSeq, channel: given.channel ?? this.channel, clientMsgNo: number });
+      const clientSeq = given.clientSeq || row.message.clientSeq;
+      this.cleanupOutgoingState({ clientSeq, channel: given.channel ?? this.channel, clientMsgNo: number });
+      // a deleted message is not written afterwards, whatever its state
+      this.removeFromSentBatch(clientSeq, number);
     }
     const real = remaining.filter((w) => w.contentType >= 0);
     const newLast = real[real.length - 1]?.message;

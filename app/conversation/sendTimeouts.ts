@@ -73,6 +73,17 @@ export const sendTimeoutMethods = {
     );
   },
 
+  /** The time-out of a medium whose upload runs, armed again to look once more. */
+  armUploadWait(this: ConversationVM, clientMsgNo: string, delay: number, again: () => void): void {
+    this._sendTimeouts.set(
+      clientMsgNo,
+      setTimeout(() => {
+        this._sendTimeouts.delete(clientMsgNo);
+        again();
+      }, Math.max(2000, Math.min(10000, delay))),
+    );
+  },
+
   scheduleSendTimeout(this: ConversationVM, wrap: MessageWrap, delay = DEFAULT_TIMEOUT_MS): void {
     const fire = (w: MessageWrap) => {
       try {
@@ -80,13 +91,7 @@ export const sendTimeoutMethods = {
         const row = this.findMessageWithClientMsgNo(number) ?? w;
         if (!row || row.status !== MessageStatus.Wait) return;
         if (isMediaMessageType(row.contentType) && !isMediaUploadComplete(row)) {
-          this._sendTimeouts.set(
-            number,
-            setTimeout(() => {
-              this._sendTimeouts.delete(number);
-              fire(row);
-            }, Math.max(2000, Math.min(10000, delay))),
-          );
+          this.armUploadWait(number, delay, () => fire(row));
           return;
         }
         this.startVerificationForMessage(row, 0);
@@ -100,7 +105,16 @@ export const sendTimeoutMethods = {
   },
 
   scheduleHiddenPendingSendTimeout(this: ConversationVM, wrap: MessageWrap, delay = DEFAULT_TIMEOUT_MS): void {
-    this.armTimeout(wrap, delay, (w) => void this.handleHiddenPendingSendTimeout(w));
+    // a medium whose upload still runs waits for it here too: its chat closing does not cut the upload short
+    const fire = (w: MessageWrap) => {
+      const number = clientMsgNoOf(w);
+      if (w.status === MessageStatus.Wait && isMediaMessageType(w.contentType) && !isMediaUploadComplete(w) && this.getPendingOutgoingMessageByClientMsgNo(number)) {
+        this.armUploadWait(number, delay, () => fire(w));
+        return;
+      }
+      void this.handleHiddenPendingSendTimeout(w);
+    };
+    this.armTimeout(wrap, delay, fire);
   },
 
   clearSendTimeout(this: ConversationVM, ref: { clientMsgNo?: string }): void {
@@ -171,10 +185,18 @@ export const sendTimeoutMethods = {
       this._pendingVerifyRecords.delete(number);
       return;
     }
-    if (isMediaMessageType(message.contentType) && !isMediaUploadComplete(message)) {
-      record.timer = setTimeout(() => void this._verifyPendingMessageWithRetry(wrap), VERIFY_DELAY_MS);
+    const waitsForUpload = isMediaMessageType(message.contentType) && !isMediaUploadComplete(message);
+    if (this.isOrphanedMediaSend(message)) {
+      // no upload of it runs, and none will: it cannot be sent, it can only be deleted
+      this._pendingVerifyRecords.delete(number);
+      await this.markMessageAsFailed(number, REASON_LOCAL_ERROR);
       return;
     }
+    const rearm = () => {
+      record.timer = setTimeout(() => void this._verifyPendingMessageWithRetry(wrap), VERIFY_DELAY_MS);
+    };
+    // its upload runs in this page
+    if (waitsForUpload && this.getPendingOutgoingMessageByClientMsgNo(number)) return rearm();
     const persistence = this.deps.persistence();
     try {
       const row = await persistence.getMessageByClientMsgNo(number);
@@ -187,6 +209,8 @@ export const sendTimeoutMethods = {
       // verified by the pull
       ignored(error, 'conversation/send time-outs: verify pending');
     }
+    // its upload ended and the store does not tell yet how: asked again, neither pulled nor proxied without its address
+    if (waitsForUpload) return rearm();
     let processed: Message[] = [];
     let match: Message | undefined;
     this._pendingVerifyInFlight = true;
@@ -290,7 +314,7 @@ export const sendTimeoutMethods = {
     wrap.reasonCode = reason;
     const persistence = this.deps.persistence();
     if (pending.shownWhenSent) {
-      await persistence.updateStatusByClientMsgNo(number, SendStatus.FAIL).catch(() => undefined);
+      await persistence.updateStatusByClientMsgNo(number, SendStatus.FAIL, reason).catch(() => undefined);
     } else {
       if (pending.summarySnapshot) this.restoreConversationSummaryAfterPendingSend(pending.channel, pending.summarySnapshot, wrap.message);
       await persistence.deleteByClientMsgNo(number).catch(() => undefined);
@@ -316,7 +340,7 @@ export const sendTimeoutMethods = {
     }
     this.settlePendingOutgoingAck({ pending: record, clientMsgNo: number }, { ok: false, reasonCode: reason, timeout: reason === REASON_TIMEOUT });
     owner.cleanupOutgoingState({ messageWrap: message, clientMsgNo: number });
-    if (!(message && message.status === MessageStatus.Normal)) await this.deps.persistence().updateStatusByClientMsgNo(number, SendStatus.FAIL).catch(() => undefined);
+    if (!(message && message.status === MessageStatus.Normal)) await this.deps.persistence().updateStatusByClientMsgNo(number, SendStatus.FAIL, reason).catch(() => undefined);
   },
 
   shouldAttemptProxySend(this: ConversationVM, reason: number): boolean {
@@ -339,6 +363,23 @@ export const sendTimeoutMethods = {
 
   isMediaMessageType(this: ConversationVM, type: unknown): boolean {
     return isMediaMessageType(type);
+  },
+
+  /**
+   * An own media message still waiting for its address whose upload this page
+   * never started: the page that ran it is gone (a crash, a quit, a reload),
+   * so nothing will upload or send it.
+   */
+  isOrphanedMediaSend(this: ConversationVM, wrap: MessageWrap): boolean {
+    const number = clientMsgNoOf(wrap);
+    return !!number && wrap.send && wrap.status === MessageStatus.Wait && isMediaMessageType(wrap.contentType) && !isMediaUploadComplete(wrap) && !outgoing.mediaSentByThisPage.has(number);
+  },
+
+  /** Shows an orphaned media send as failed, in the list and in the store, as a failed upload is. */
+  failOrphanedMediaSend(this: ConversationVM, wrap: MessageWrap): void {
+    wrap.status = MessageStatus.Fail;
+    wrap.reasonCode = REASON_LOCAL_ERROR;
+    void this.deps.persistence().updateStatusByClientMsgNo(clientMsgNoOf(wrap), SendStatus.FAIL, REASON_LOCAL_ERROR).catch(() => undefined);
   },
 
   isMediaUploadComplete(this: ConversationVM, wrap: MessageWrap): boolean {
@@ -376,7 +417,7 @@ export const sendTimeoutMethods = {
     if (pending.summarySnapshot) this.restoreConversationSummaryAfterPendingSend(pending.channel, pending.summarySnapshot, wrap.message);
     this.settlePendingOutgoingAck({ pending }, { ok: false, reasonCode: REASON_LOCAL_ERROR });
     this.cleanupOutgoingState({ messageWrap: wrap, channel: pending.channel, clientMsgNo: number });
-    void this.deps.persistence().updateStatusByClientMsgNo(number, SendStatus.FAIL).catch(() => undefined);
+    void this.deps.persistence().updateStatusByClientMsgNo(number, SendStatus.FAIL, REASON_LOCAL_ERROR).catch(() => undefined);
     if (!this._isUnmounted) this.notifyListener(undefined, true);
   },
 };

@@ -4,7 +4,7 @@
 import { ConnectStatus, ConversationAction, Message, MessageSetting, MessageStatus, type Channel, type MessageContent, type SendAck } from '../../platform/imsdk';
 import { SessionGuard } from '../core/SessionGuard';
 import { eventBus } from '../data/eventBus';
-import { MessageContentTypes, ORDER_SEQ_SCALE, SendReasonCode } from '../data/messageConstants';
+import { MessageContentTypes, ORDER_SEQ_SCALE, SendReasonCode, SendStatus } from '../data/messageConstants';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { clientMsgNoOf, isConfirmedOutgoingMessage, isSameMessageIdentity, matchesOutgoingClientIdentity, messageIdOf, messageSeqOf } from './identity';
@@ -74,6 +74,8 @@ export const sendingMethods = {
     } finally {
       endEarlyAckSendWindow(generation);
     }
+    const sentNumber = (message.clientMsgNo ?? '').trim();
+    if (sentNumber && this.isMediaMessageType(content.contentType)) outgoing.mediaSentByThisPage.add(sentNumber);
     if (session.uid && !SessionGuard.isSnapshotCurrent(session)) {
       this.cleanupOutgoingState({ clientSeq: message.clientSeq, clientMsgNo: message.clientMsgNo, channel });
       return message;
@@ -293,13 +295,20 @@ export const sendingMethods = {
     const current = batch.filter((w) => this._pendingSentPersistGenerations.get(wrapKey(w)) === generation);
     for (const w of batch) this._pendingSentPersistGenerations.delete(wrapKey(w));
     outgoing.pendingPersistOwners.delete(this);
-    const writable = current.filter((w) => w.status !== MessageStatus.Fail && !this.isOutgoingUploadFailed(w));
-    if (writable.length === 0) return;
+    if (current.length === 0) return;
+    const persistence = this.deps.persistence();
     try {
-      await this.deps.persistence().batchPersistMessages(writable, false);
+      await persistence.batchPersistMessages(current, false);
     } catch (error) {
-      // kept in memory only
-      ignored(error, 'conversation/sending: sent batch not stored');
+      ignored(error, 'conversation/sending: sent batch not stored'); // kept in memory only
+      return;
+    }
+    // a send that failed, before the write or while it ran, keeps its row as failed: the chat shows it
+    // again after a reopen or a restart until the user deletes it
+    for (const wrap of current) {
+      if (wrap.status !== MessageStatus.Fail && !this.isOutgoingUploadFailed(wrap)) continue;
+      const number = clientMsgNoOf(wrap);
+      if (number) await persistence.updateStatusByClientMsgNo(number, SendStatus.FAIL, wrap.reasonCode || undefined);
     }
   },
 

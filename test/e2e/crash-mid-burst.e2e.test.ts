@@ -7,7 +7,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
-import { browserProcessId, keepArtifactsOnFailure, killNow, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { keepArtifactsOnFailure, killHost, startHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { recordDeliveries, receiveAcksOf, sendBurst, soon } from './harness/burstSteps';
 import { signIn } from './harness/signInSteps';
 
@@ -52,17 +52,13 @@ it(`keeps every message handed over when the client is killed a third of the way
   for (let run = 0; run < RUNS; run++) {
     const h = host!;
     await waitFor('alice online', () => (sim.messages.isOnline('u_alice') ? true : undefined), 30_000);
-    const pid = await browserProcessId(h.browser);
     const acksBefore = receiveAcksOf(sim, 'u_alice');
     const sending = sendBurst(bob, 'u_alice', BURST, `crash ${run}`);
     await soon('a third acknowledged', () => receiveAcksOf(sim, 'u_alice') - acksBefore >= BURST / 3);
-    killNow(h.child.pid);
-    killNow(pid);
+    await killHost(h);
     const acked = receiveAcksOf(sim, 'u_alice') - acksBefore;
     await sending;
     await bob.waitForAcks(20_000);
-    await waitFor('the host gone', () => (h.child.exitCode !== null || h.child.signalCode !== null ? true : undefined), 10_000);
-    await h.browser.close().catch(() => {});
     expect(acked).toBeLessThan(BURST);
 
     host = await startHost({ dataRoot: h.dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });

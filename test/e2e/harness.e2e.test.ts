@@ -14,7 +14,7 @@ describe('test harness', () => {
       return h.page.evaluate(() => sessionStorage.getItem('harness-mark'));
     }));
     expect(marks).toEqual(['host-0', 'host-1', 'host-2']);
-    for (const h of hosts) await expect(assertOwnBrowser(h.browser, h.child.pid!)).resolves.toBeUndefined();
+    for (const h of hosts) await expect(assertOwnBrowser(h.browser, h.child.pid!)).resolves.toBe(h.browserPid);
     await expect(assertOwnBrowser(hosts[0]!.browser, hosts[1]!.child.pid!)).rejects.toThrow(/another host's browser/);
   });
 });

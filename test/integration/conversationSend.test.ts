@@ -4,7 +4,7 @@
 // reasons, hidden sends, the batched store write, media waiting for their
 // upload, the proxy's answers and merge-forwarding with its resumable job.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Channel, ChannelTypePerson, ImSdk, MediaMessageContent, MessageStatus, MessageText, SendAck } from '../../platform/imsdk';
+import { Channel, ChannelTypePerson, ImSdk, MediaMessageContent, Message, MessageStatus, MessageText, SendAck } from '../../platform/imsdk';
 import { dataSourcePorts } from '../../app/data/datasource/DataSourceModule';
 import { eventBus } from '../../app/data/eventBus';
 import type { CompanySimulator } from '../../devserver/simulator';
@@ -253,7 +253,7 @@ describe('the sent-message batch', () => {
     const uploads = dataSourcePorts.uploadTasks;
     afterEach(() => void (uploads.single = undefined));
 
-    it('an upload failure heard before the send is tracked fails it at tracking, and the batch writes nothing', async () => {
+    it('an upload failure heard before the send is tracked fails it at tracking, and the batch writes its row as failed', async () => {
       const vm = await mounted(withBob);
       uploads.single = (message) => ({
         message,
@@ -266,25 +266,34 @@ describe('the sent-message batch', () => {
       const listed = rowsOf(vm, sent.clientMsgNo);
       expect(listed).toHaveLength(1);
       expect([listed[0].status, listed[0].reasonCode]).toEqual([MessageStatus.Fail, REASON_LOCAL_ERROR]);
-      await new Promise((r) => setTimeout(r, 500));
-      expect(await storedRow(sent.clientMsgNo)).toBeUndefined();
+      await vi.waitFor(async () => expect((await storedRow(sent.clientMsgNo))?.status).toBe(3), { timeout: 5000, interval: 25 });
       expect(proxyCount(sent.clientMsgNo)).toBe(0);
+      // the chat opened again shows it, failed, with the reason it failed for
+      unmount(vm);
+      const again = await mounted(withBob);
+      expect(rowsOf(again, sent.clientMsgNo).map((w) => [w.status, w.reasonCode])).toEqual([[MessageStatus.Fail, REASON_LOCAL_ERROR]]);
     });
 
-    it('a running upload re-arms the time-out instead of verifying; once uploaded and sent it is confirmed', async () => {
-      const vm = await mounted(withBob);
+    /** An upload that ends when the answer is called: the address set and the packet sent, as a finished upload does. */
+    function uploadEndingOnCall(url: string): () => void {
       let uploaded!: () => void;
       uploads.single = (message) => ({
         message,
         start: () =>
           new Promise<void>((resolve) => {
             uploaded = () => {
-              (message.content as TestImage).url = 'https://files.invalid/image.png';
+              (message.content as TestImage).url = url;
               alice.chatManager.sendSendPacket(alice.chatManager.sendingQueues.get(message.clientSeq)!);
               resolve();
             };
           }),
       });
+      return () => uploaded();
+    }
+
+    it('a running upload re-arms the time-out instead of verifying; once uploaded and sent it is confirmed', async () => {
+      const vm = await mounted(withBob);
+      const uploaded = uploadEndingOnCall('https://files.invalid/image.png');
       const syncs = () => sim.requestCounts.get('POST message/channel/sync') ?? 0;
       const sent = await vm.sendMessage(new TestImage(), withBob);
       const before = syncs();
@@ -295,6 +304,43 @@ describe('the sent-message batch', () => {
       expect(proxyCount(sent.clientMsgNo)).toBe(0);
       uploaded();
       await expectConfirmed(vm, sent.clientMsgNo);
+    });
+
+    it('a chat closed while its upload runs waits for the upload past the time-out; once uploaded and sent it is confirmed, never failed', async () => {
+      const vm = await mounted(withBob);
+      const uploaded = uploadEndingOnCall('https://files.invalid/closed.png');
+      const sent = await vm.sendMessage(new TestImage(), withBob);
+      await vi.waitFor(async () => expect((await storedRow(sent.clientMsgNo))?.status).toBe(1), { timeout: 5000, interval: 25 });
+      unmount(vm);
+      await new Promise((r) => setTimeout(r, TIMEOUT_MS * 3));
+      expect((await storedRow(sent.clientMsgNo))?.status).toBe(1);
+      expect(proxyCount(sent.clientMsgNo)).toBe(0);
+      uploaded();
+      await vi.waitFor(async () => expect((await storedRow(sent.clientMsgNo))?.status).toBe(2), { timeout: 5000, interval: 25 });
+    });
+
+    it('picture rows still sending from an earlier page: without their address they open failed with their reason; one with it is sent and confirmed', async () => {
+      const stored = (clientMsgNo: string, url: string) => {
+        const message = new Message();
+        message.channel = withBob;
+        message.fromUID = 'u_alice';
+        message.clientMsgNo = clientMsgNo;
+        const content = new TestImage();
+        content.url = url;
+        message.content = content;
+        message.timestamp = Math.floor(Date.now() / 1000);
+        message.status = MessageStatus.Wait;
+        return message;
+      };
+      const cutOff = stored('earlier-page-cut-off', '');
+      const uploaded = stored('earlier-page-uploaded', 'https://files.invalid/earlier.png');
+      await messagePersistenceService.batchPersistMessages([cutOff, uploaded], false);
+      expect([(await storedRow(cutOff.clientMsgNo))?.status, (await storedRow(uploaded.clientMsgNo))?.status]).toEqual([1, 1]);
+      const vm = await mounted(withBob);
+      expect(rowsOf(vm, cutOff.clientMsgNo).map((w) => [w.status, w.reasonCode])).toEqual([[MessageStatus.Fail, REASON_LOCAL_ERROR]]);
+      await vi.waitFor(async () => expect((await storedRow(cutOff.clientMsgNo))?.status).toBe(3), { timeout: 5000, interval: 25 });
+      await vi.waitFor(async () => expect((await storedRow(uploaded.clientMsgNo))?.status).toBe(2), { timeout: 10000, interval: 25 });
+      expect([proxyCount(cutOff.clientMsgNo), proxyCount(uploaded.clientMsgNo)]).toEqual([0, 1]);
     });
   });
 });

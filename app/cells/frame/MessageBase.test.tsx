@@ -11,6 +11,7 @@ import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { cellContext, cellMessage } from '../testing/cellDoubles';
 import { MessageBase, messageErrorReason } from './MessageBase';
 import { MessageMeta } from './MessageMeta';
+import { escapeLayers } from '../../shell/overlay/escapeLayers';
 import { FlameMessageCell, RevokeCell, ScreenshotCell, UnsupportedCell } from '../notices/NoticeCells';
 import { SystemMessageCell } from '../notices/SystemMessageCell';
 import { TextCell } from '../text/TextCell';
@@ -106,6 +107,24 @@ describe('failed own messages', () => {
     expect(shown.map((e) => e.textContent)).toEqual(items);
     fireEvent.click(screen.getByText('删除'));
     expect(context.deleteFailedMessageLocal).toHaveBeenCalledWith(message.message);
+  });
+
+  it('the open menu is the innermost Escape layer: a press closes it and nothing else; a choice closes it too', async () => {
+    const content = text();
+    content.contentType = 2;
+    const message = cellMessage(content, { send: true, status: MessageStatus.Fail, reasonCode: LocalReasonCode.reasonLocalError });
+    render(<MessageBase message={message} context={cellContext()} />);
+    expect(escapeLayers.innermost()).toBeUndefined();
+    fireEvent.click(screen.getByTitle('发送失败，点击进行操作'));
+    await screen.findByText('删除');
+    expect(escapeLayers.innermost()).toBe('popover');
+    act(() => void escapeLayers.closeInnermost());
+    expect(escapeLayers.innermost()).toBeUndefined();
+    // closed, so the next click opens it again
+    fireEvent.click(screen.getByTitle('发送失败，点击进行操作'));
+    expect(escapeLayers.innermost()).toBe('popover');
+    fireEvent.click(screen.getByText('删除'));
+    expect(escapeLayers.innermost()).toBeUndefined();
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import { Component, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { Component, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { Popover } from 'antd';
 import { flushSync } from 'react-dom';
 import { Channel, ChannelTypePerson, ImSdk, MessageStatus, type ChannelInfo, type ChannelManager } from '../../../platform/imsdk';
 import { Toast } from '../../core/toast';
+import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { LocalReasonCode, messageTypeClassName, SendReasonCode } from '../../data/messageConstants';
 import { BubblePosition, type CellContext, type CellMessage } from './cellTypes';
 import { CellServices, overlayOperation } from './cellServices';
@@ -214,29 +215,6 @@ export class MessageBase extends Component<MessageBaseProps> {
     Toast.error(MessageBaseTexts.noVerification);
   }
 
-  private renderFailureButton(): ReactNode {
-    const { message, context } = this.props;
-    const menu = (
-      <div className="vz-message-fail-menu">
-        {!NO_RESEND_TYPES.has(message.contentType) ? (
-          <div className="vz-message-fail-menu-item" onClick={() => context.resendMessage(message.message)}>
-            {MessageBaseTexts.resend}
-          </div>
-        ) : null}
-        <div className="vz-message-fail-menu-item danger" onClick={() => context.deleteFailedMessageLocal?.(message.message)}>
-          {MessageBaseTexts.delete}
-        </div>
-      </div>
-    );
-    return (
-      <Popover content={menu} trigger="click" placement="topRight" arrow>
-        <span className="vz-message-fail-button" title={MessageBaseTexts.failedTitle} role="button">
-          !
-        </span>
-      </Popover>
-    );
-  }
-
   override render() {
     this.keepSenderInfo();
     const { message, context, children, bubbleStyle, disableContextMenu } = this.props;
@@ -290,7 +268,7 @@ export class MessageBase extends Component<MessageBaseProps> {
               </div>
               <div className="vz-message-base-bubble-footer">
                 <MessageMeta message={message} isPinned={context.isMessagePinned(message.message)}>
-                  {failed ? this.renderFailureButton() : null}
+                  {failed ? <FailureButton message={message} context={context} /> : null}
                 </MessageMeta>
               </div>
               {failed ? (
@@ -315,6 +293,38 @@ export class MessageBase extends Component<MessageBaseProps> {
       </div>
     );
   }
+}
+
+/**
+ * The failure button of an own failed message and its menu. Escape closes
+ * the menu alone, as it closes any popover, and leaves the chat open.
+ */
+function FailureButton({ message, context }: { message: CellMessage; context: CellContext }) {
+  const [open, setOpen] = useState(false);
+  useEscapeLayer(open, 'popover', () => setOpen(false));
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  const menu = (
+    <div className="vz-message-fail-menu">
+      {!NO_RESEND_TYPES.has(message.contentType) ? (
+        <div className="vz-message-fail-menu-item" onClick={choose(() => void context.resendMessage(message.message))}>
+          {MessageBaseTexts.resend}
+        </div>
+      ) : null}
+      <div className="vz-message-fail-menu-item danger" onClick={choose(() => context.deleteFailedMessageLocal?.(message.message))}>
+        {MessageBaseTexts.delete}
+      </div>
+    </div>
+  );
+  return (
+    <Popover content={menu} trigger="click" placement="topRight" arrow open={open} onOpenChange={setOpen}>
+      <span className="vz-message-fail-button" title={MessageBaseTexts.failedTitle} role="button">
+        !
+      </span>
+    </Popover>
+  );
 }
 
 /** The sender's name over a received bubble, with the robot tag for robots. */

@@ -245,7 +245,7 @@ export class Convert {
       else if (status === SendStatus.SENDING) {
         const acknowledged = message.messageSeq > 0 || (message.messageID !== '' && message.messageID !== '0');
         message.status = acknowledged ? MessageStatus.Normal : MessageStatus.Wait;
-      }
+      } else message.reasonCode = num(row.reason_code);
     });
     step(() => {
       const type = num(row.content_type);

@@ -825,10 +825,11 @@ export class MessagePersistenceService {
     }
   }
 
-  async updateStatusByClientMsgNo(clientMsgNo: string, status: number): Promise<void> {
+  /** `reasonCode`: why a failed send failed, kept with its row so the chat opened later still says it. */
+  async updateStatusByClientMsgNo(clientMsgNo: string, status: number, reasonCode?: number): Promise<void> {
     if (!this.ready() || !clientMsgNo) return;
     try {
-      await this.messages().updateMessageByClientMsgNo(clientMsgNo, { status });
+      await this.messages().updateMessageByClientMsgNo(clientMsgNo, reasonCode ? { status, reason_code: reasonCode } : { status });
     } catch (error) {
       // swallowed
       ignored(error, 'data/persistence: status by client number');

@@ -116,7 +116,8 @@ export class MessageWrap {
 
   get reasonCode(): number {
     if (this.message.status === MessageStatus.Normal) return SendReasonCode.reasonSuccess;
-    return this.lastReasonCode ?? SendReasonCode.reasonUnknown;
+    // a failed row read back from the store carries the reason it was stored with
+    return this.lastReasonCode ?? (this.message.reasonCode || SendReasonCode.reasonUnknown);
   }
   set reasonCode(code: number) { this.lastReasonCode = code; }
 

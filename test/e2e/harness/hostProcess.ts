@@ -18,6 +18,8 @@ const PAGE_CONSOLE_LINES = 400;
 export interface HostHandle {
   child: ChildProcess;
   browser: Browser;
+  /** The host's browser process. */
+  browserPid: number;
   /** The main window's page. */
   page: Page;
   dataRoot: string;
@@ -86,7 +88,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     // would land where the host cannot find them.
     return chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000, noDefaults: true });
   });
-  await assertOwnBrowser(browser, child.pid!);
+  const browserPid = await assertOwnBrowser(browser, child.pid!);
   const page = await waitFor('the main page', () =>
     browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.vexlor.invalid/')));
   await page.waitForLoadState('load');
@@ -100,7 +102,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   page.on('pageerror', (error) => remember(`[uncaught] ${error.stack ?? error.message}`));
 
   const handle: HostHandle = {
-    child, browser, page, dataRoot, userData, logFile,
+    child, browser, browserPid, page, dataRoot, userData, logFile,
     output: () => output,
     async keepArtifacts(name) {
       const dir = path.join(ARTIFACTS, name);
@@ -135,12 +137,12 @@ function parentOf(pid: number): number | undefined {
   }
 }
 
-/** Throws unless the browser behind the debugging connection descends from the host process `hostPid`. */
-export async function assertOwnBrowser(browser: Browser, hostPid: number): Promise<void> {
+/** Throws unless the browser behind the debugging connection descends from the host process `hostPid`; answers the browser's pid. */
+export async function assertOwnBrowser(browser: Browser, hostPid: number): Promise<number> {
   const browserPid = await browserProcessId(browser);
   let pid = browserPid;
   for (let depth = 0; pid && pid > 1 && depth < 8; depth++) {
-    if (pid === hostPid) return;
+    if (pid === hostPid) return browserPid!;
     pid = parentOf(pid);
   }
   throw new Error(`the debugging port leads to another host's browser (pid ${browserPid}), not to host ${hostPid}'s`);
@@ -165,6 +167,14 @@ export function killNow(pid: number | undefined): void {
   } catch {
     // already gone
   }
+}
+
+/** A crash: SIGKILL of the host and of its browser together, nothing written on the way out; resolves once the host is gone. */
+export async function killHost(handle: HostHandle): Promise<void> {
+  killNow(handle.child.pid);
+  killNow(handle.browserPid);
+  await waitFor('the host gone', () => (handle.child.exitCode !== null || handle.child.signalCode !== null ? true : undefined), 10_000);
+  await handle.browser.close().catch(() => {});
 }
 
 export function readLog(handle: HostHandle): string {
