@@ -43,7 +43,7 @@ function cutRecordPayload(record: Payload, level: number): Payload {
 
 const isRecordPayload = (payload: unknown): payload is Payload => isObject(payload) && payload.type === MessageContentTypes.mergeForward;
 
-/** The payload a forwarded message is written with: its own, else its encoding, with its type; `level` is its record's depth. */
+/** The payload a forwarded message is written with: its own, else its encoding, with its type; a record written here stands at depth `level`. */
 function recordPayload(message: Message, level: number): Payload {
   const content = message.content as MessageContent | undefined;
   let payload: Payload = {};
