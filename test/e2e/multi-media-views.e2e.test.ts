@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { contentSize, screenshotBothSizes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'screens', 'media-view');
 const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
@@ -104,19 +104,12 @@ async function unscaled(selector: string): Promise<void> {
   }, 10_000);
 }
 
-/** The screen now at 650 × 650 and again at 1280 × 800, both themes; back to 650 × 650 after. */
-async function bothSizes(name: string, settle: () => Promise<void> = async () => {}): Promise<void> {
-  await settle();
-  await screenshotBothThemes(page, SHOTS, `${name}-650`);
-  await resizeTo(page, 1280, 800);
-  await settle();
-  await screenshotBothThemes(page, SHOTS, `${name}-1280`);
-  await resizeTo(page, 650, 650);
-  await settle();
-}
+const bothSizes = (name: string, settle?: () => Promise<void>) => screenshotBothSizes(page, SHOTS, name, settle);
 
 interface GridFacts {
   tiles: number;
+  /** the tiles whose picture is drawn */
+  pictures: number;
   /** a part of the grid or its caption lies outside what the record shows of it */
   cut: boolean;
   caption: string;
@@ -124,22 +117,69 @@ interface GridFacts {
   first: [number, number];
 }
 
-/** What the record shows of each of its multi-media messages. */
-const recordGrids = () =>
-  page.locator('.vz-mergeforward-modal .vz-mergeforward-multi-media').evaluateAll((boxes) =>
-    boxes.map((box): GridFacts => {
-      const shown = box.getBoundingClientRect();
-      const parts = [...box.querySelectorAll('.vz-multi-media-item, .vz-multi-media-title')].map((el) => el.getBoundingClientRect());
-      const inside = parts.every((r) => r.top >= shown.top - 0.5 && r.bottom <= shown.bottom + 0.5 && r.left >= shown.left - 0.5 && r.right <= shown.right + 0.5);
-      const first = box.querySelector('.vz-multi-media-item')!.getBoundingClientRect();
-      return {
-        tiles: box.querySelectorAll('.vz-multi-media-item').length,
-        cut: !inside || box.scrollHeight > box.clientHeight + 0.5,
-        caption: box.querySelector('.vz-multi-media-title')?.textContent ?? '',
-        gridWidth: box.querySelector('.vz-multi-media-grid-custom')!.getBoundingClientRect().width,
-        first: [Math.round(first.width), Math.round(first.height)],
-      };
-    }));
+const recordScroller = () => page.locator('.vz-mergeforward-modal .vz-mergeforward-list');
+/** The record's multi-media rows drawn now, by their place in the record. */
+const recordRow = (at: number) => page.locator(`.vz-mergeforward-modal [data-index="${at}"] .vz-mergeforward-multi-media`);
+
+/**
+ * What the record shows of each of its multi-media messages, by its place in
+ * the record. The record draws only the rows near its view: it is scrolled
+ * through from the top, and the grids drawn are read once all their pictures
+ * are drawn and they read the same twice 100 ms apart.
+ */
+async function recordGrids(): Promise<GridFacts[]> {
+  const facts = new Map<number, GridFacts>();
+  await recordScroller().evaluate((el) => el.scrollTo({ top: 0 }));
+  for (;;) {
+    let before = '';
+    const drawn = await waitFor('the drawn grids with their pictures, settled', async () => {
+      const rows = await page.locator('.vz-mergeforward-modal [data-index]').evaluateAll((items) =>
+        items.filter((item) => item.querySelector('.vz-mergeforward-multi-media')).map((item) => {
+          const box = item.querySelector('.vz-mergeforward-multi-media')!;
+          const images = [...box.querySelectorAll<HTMLImageElement>('img.vz-multi-media-image')];
+          const shown = box.getBoundingClientRect();
+          const parts = [...box.querySelectorAll('.vz-multi-media-item, .vz-multi-media-title')].map((el) => el.getBoundingClientRect());
+          const inside = parts.every((r) => r.top >= shown.top - 0.5 && r.bottom <= shown.bottom + 0.5 && r.left >= shown.left - 0.5 && r.right <= shown.right + 0.5);
+          const first = box.querySelector('.vz-multi-media-item')!.getBoundingClientRect();
+          return {
+            at: Number(item.getAttribute('data-index')),
+            loaded: images.every((i) => i.complete && i.naturalWidth > 0),
+            facts: {
+              tiles: box.querySelectorAll('.vz-multi-media-item').length,
+              pictures: images.length,
+              cut: !inside || box.scrollHeight > box.clientHeight + 0.5,
+              caption: box.querySelector('.vz-multi-media-title')?.textContent ?? '',
+              gridWidth: box.querySelector('.vz-multi-media-grid-custom')!.getBoundingClientRect().width,
+              first: [Math.round(first.width), Math.round(first.height)] as [number, number],
+            },
+          };
+        }));
+      const now = JSON.stringify(rows);
+      const settled = now === before;
+      before = now;
+      return settled && rows.length > 0 && rows.every((row) => row.loaded) ? rows : undefined;
+    }, 30_000);
+    for (const row of drawn) facts.set(row.at, row.facts);
+    const atEnd = await recordScroller().evaluate((el) => {
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return true;
+      el.scrollBy({ top: el.clientHeight / 2 });
+      return false;
+    });
+    if (atEnd) break;
+  }
+  await recordScroller().evaluate((el) => el.scrollTo({ top: 0 }));
+  return [...facts.entries()].sort(([a], [b]) => a - b).map(([, grid]) => grid);
+}
+
+/** Scrolls the record until its row at `at` is drawn, then brings it whole into view. */
+async function showRow(at: number): Promise<void> {
+  await waitFor(`record row ${at} drawn`, async () => {
+    if (await recordRow(at).count()) return true;
+    await recordScroller().evaluate((el) => el.scrollBy({ top: el.clientHeight / 2 }));
+    return undefined;
+  }, 15_000);
+  await recordRow(at).evaluate((el) => el.scrollIntoView({ block: 'end' }));
+}
 
 describe('multi-media messages outside the message list', () => {
   it('the record draws every grid whole with its caption, the tall picture 175 × 350, and no reload buttons', async () => {
@@ -147,12 +187,12 @@ describe('multi-media messages outside the message list', () => {
     // the list may draw the row anew while it settles: the click finds it again
     await card.click({ timeout: 15_000 });
     const dialog = page.locator('.vz-mergeforward-modal');
-    await dialog.locator('.vz-mergeforward-multi-media').nth(COUNTS.length + 1).waitFor({ timeout: 10_000 });
-    // 3 + 5 + 7 + 8 + 9 of 12 tiles, the tall picture and the picture beside the coverless video
-    await allLoaded('.vz-mergeforward-modal img.vz-multi-media-image', 34);
+    await dialog.locator('.vz-mergeforward-multi-media').first().waitFor({ timeout: 10_000 });
     await unscaled('.vz-mergeforward-modal');
     const grids = await recordGrids();
     expect(grids.map((g) => g.tiles)).toEqual([3, 5, 7, 8, 9, 1, 2]);
+    // 3 + 5 + 7 + 8 + 9 of 12 tiles, the tall picture and the picture beside the coverless video
+    expect(grids.reduce((sum, g) => sum + g.pictures, 0)).toBe(34);
     expect(grids.filter((g) => g.cut)).toEqual([]);
     expect(grids.map((g) => g.caption)).toEqual([...COUNTS.map((n) => `${n}张`), '', '没有封面']);
     expect(grids[5].first).toEqual([175, 350]);
@@ -162,7 +202,7 @@ describe('multi-media messages outside the message list', () => {
     expect(Math.abs(five.first[0] - (five.gridWidth - 2) / 2)).toBeLessThan(1);
     expect(await dialog.locator('.vz-media-refresh-button').count()).toBe(0);
     await bothSizes('01-record-grids');
-    const shown = (at: number) => () => dialog.locator('.vz-mergeforward-multi-media').nth(at).evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    const shown = (at: number) => () => showRow(at);
     await bothSizes('02-record-five-with-caption', shown(1));
     await bothSizes('03-record-tall-picture', shown(COUNTS.length));
     await bothSizes('04-record-video-without-cover', shown(COUNTS.length + 1));

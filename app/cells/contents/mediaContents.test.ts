@@ -7,6 +7,7 @@ import { GifContent } from './GifContent';
 import { ImageContent } from './ImageContent';
 import { VideoContent } from './VideoContent';
 import { MergeForwardContent, mergeForwardTitle, type MergeForwardUser } from './MergeForwardContent';
+import { buildForwardPayload } from '../../data/forward/forwardPayload';
 
 beforeAll(() => {
   ImSdk.shared().register(1, () => new EntityTextContent());
@@ -190,4 +191,72 @@ describe('merge-forward content', () => {
     const record = new MergeForwardContent(channelType, list);
     expect([record.conversationDigest, mergeForwardTitle(record)]).toEqual([digest, title]);
   });
+
+  it('the digest of a record with 100,000 senders names the first three; its title the first hundred', () => {
+    const list = Array.from({ length: 100_000 }, (_, i) => ({ uid: `u${i}`, name: `成员${i}` }));
+    const record = new MergeForwardContent(1, list);
+    expect(record.conversationDigest).toBe('[成员0、成员1、成员2等人的聊天记录]');
+    expect(mergeForwardTitle(record)).toBe(`${list.slice(0, 100).map((u) => u.name).join('、')}的聊天记录`);
+  });
 });
+
+describe('a record of records', () => {
+  /** The JSON text of a record holding a record, `depth` levels in all, the innermost holding one text; made as text, since objects this deep cannot be turned into it. */
+  function nestedRecordText(depth: number): string {
+    let text = '{"type":1,"content":"the innermost words"}';
+    for (let level = depth; level >= 1; level -= 1) {
+      text = `{"type":11,"channel_type":1,"users":[{"uid":"u${level}","name":"成员${level}"}],"msgs":[{"message_id":"${level}","from_uid":"u${level}","timestamp":${1_700_000_000 + level},"payload":${text}}],"future_field":${level}}`;
+    }
+    return text;
+  }
+  const received = (text: string) => {
+    const content = new MergeForwardContent();
+    content.decode(new TextEncoder().encode(text));
+    return content;
+  };
+  /** Each level's record, outermost first, as far as it is read. */
+  function levels(top: MergeForwardContent): MergeForwardContent[] {
+    const out = [top];
+    for (let at = top.msgs[0]?.content; at instanceof MergeForwardContent; at = at.msgs[0]?.content) out.push(at);
+    return out;
+  }
+  /** The payloads of a written record, level by level, and the messages each holds. */
+  function written(payload: Record<string, any>): Array<[number, number]> {
+    const out: Array<[number, number]> = [];
+    for (let at = payload; at?.type === 11 || out.length === 0; at = at.msgs?.[0]?.payload) out.push([at.future_field ?? 0, at.msgs?.length ?? -1]);
+    return out;
+  }
+
+  it('a record nested 5,000 deep reads three levels with their messages; the fourth keeps its senders and digest, without messages', () => {
+    const top = received(nestedRecordText(5000));
+    const read = levels(top);
+    expect(read.map((r) => [r.msgs.length, r.conversationDigest])).toEqual([
+      [1, '[成员1的聊天记录]'],
+      [1, '[成员2的聊天记录]'],
+      [1, '[成员3的聊天记录]'],
+      [0, '[成员4的聊天记录]'],
+    ]);
+    expect(read[2].msgs[0].content.contentObj?.msgs).toHaveLength(1);
+  });
+
+  it('sent on, or forwarded within a new record, it is written without throwing, cut at the same depth', () => {
+    const top = received(nestedRecordText(5000));
+    const sentOn = sent(top);
+    // the fourth level's record keeps everything but its messages; the levels above are as they came
+    expect(written({ ...sentOn, type: 11, future_field: 1 })).toEqual([[1, 1], [2, 1], [3, 1], [4, 0]]);
+    expect(sentOn.msgs[0].payload.msgs[0].payload.msgs[0].payload.users).toEqual([{ uid: 'u4', name: '成员4' }]);
+    const m = forwarded('9', top, 'u_bob');
+    const merged = new MergeForwardContent(1, [{ uid: 'u_bob', name: 'Bob' }], [m]);
+    const payload = buildForwardPayload(merged, 11);
+    // the forwarded record is now the second level: its third level's record is the last with messages
+    expect(written(payload).slice(1)).toEqual([[1, 1], [2, 1], [3, 0]]);
+    expect(() => sent(merged)).not.toThrow();
+  });
+
+  it('the records a record within the depth holds are sent on exactly as they were received', () => {
+    const text = nestedRecordText(3);
+    const { future_field: _own, ...known } = JSON.parse(text);
+    expect(sent(received(text))).toEqual(known);
+  });
+});
+

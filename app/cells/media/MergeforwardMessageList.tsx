@@ -4,7 +4,10 @@
 // record while the list lives and given back when it goes; a video is fetched
 // when its preview opens and kept on disk once watched; a multi-media record
 // draws its grid through the multi-media view. The list offers no context menu.
+// A record may hold thousands of messages of every height: only the rows
+// near the dialog's view are drawn, so only their media are fetched.
 import { Component, type MouseEvent, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { Channel, ChannelTypePerson, ImSdk, type Message } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
 import { dateFormat, getTimeStringAutoShort2 } from '../../core/time';
@@ -46,12 +49,21 @@ interface ListState {
   decryptedUrls: Record<string, MediaResult>;
   /** the videos whose file is being fetched for the preview */
   previewDecrypting: Record<string, true>;
-  /** the record whose video preview is open */
-  previewKey?: string;
+  /** the record whose video preview is open; drawn beside the rows, which come and go as the list scrolls */
+  preview?: { message: Message; key: string; address: string };
+  /** the list's own scroller, which the rows are drawn within once it is there */
+  scroller?: HTMLDivElement;
 }
 
 /** the bounds a multi-media record is drawn within: its grid and caption size themselves inside */
 const MULTI_MEDIA_BOUNDS = { maxWidth: 450, maxHeight: 350 } as const;
+/**
+ * Rows drawn beyond the view, in pixels: above, the rows just left; below,
+ * about two tall dialogs, so a scroll finds its next pictures on their way.
+ */
+const ROWS_BEYOND_VIEW = { top: 600, bottom: 1400 } as const;
+/** Rows drawn before the scroller is measured: the dialog opens with content. */
+const FIRST_ROWS = 12;
 
 /** "yyyy-MM-dd" of the first message, and " ~ " and that of the last when there are several. */
 export function recordTimeline(msgs: readonly Pick<Message, 'timestamp'>[]): string {
@@ -76,6 +88,8 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
   private readonly pictureRequests = new WeakMap<Message, string>();
   /** records whose video was already asked to be kept on disk */
   private readonly persistedVideos = new Set<string>();
+  /** records whose picture or cover fetch is under way or done */
+  private readonly scheduledLoads = new Set<string>();
   private mounted = false;
 
   override componentDidMount(): void {
@@ -132,6 +146,9 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
 
   /** Starts the fetch on the next turn, once per key for the life of the list. */
   private scheduleLoad(key: string, kind: MediaKind, url: string, variant: { width: number; height: number }): void {
+    // a row is drawn again before its state catches up (the list measures it, then scrolls): the key is taken at once
+    if (this.scheduledLoads.has(key)) return;
+    this.scheduledLoads.add(key);
     setTimeout(() => {
       if (!this.mounted || this.state.loadingMedias[key] || this.state.decryptedUrls[key]) return;
       this.setState((s) => ({ loadingMedias: { ...s.loadingMedias, [key]: kind } }));
@@ -193,21 +210,23 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
     );
   }
 
-  private openVideo(key: string, address: string): void {
-    this.setState({ previewKey: key });
+  private openVideo(message: Message, key: string, address: string): void {
+    this.setState({ preview: { message, key, address } });
     this.fetchVideo(key, address);
   }
 
-  private videoPreview(message: Message, key: string, address: string, cover: string): ReactNode {
-    if (this.state.previewKey !== key) return null;
+  private videoPreview(): ReactNode {
+    if (!this.state.preview) return null;
+    const { message, key, address } = this.state.preview;
     const payload = payloadOf(message);
+    const cover = this.state.decryptedUrls[key]?.url ?? '';
     const videoUrl = this.state.decryptedUrls[key]?.videoUrl;
     const copy = () => copyPreviewMedia(videoUrl, 'video', VideoPreviewTexts.noSource, {
       width: readNumber(payload, 'width'), height: readNumber(payload, 'height'), duration: readNumber(payload, 'duration'), cover, size: readNumber(payload, 'size'),
     });
     return (
       <VideoPreviewDialog
-        onClose={() => this.setState({ previewKey: undefined })}
+        onClose={() => this.setState({ preview: undefined })}
         source={videoUrl}
         poster={cover}
         decrypting={!!this.state.previewDecrypting[key]}
@@ -268,13 +287,7 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
       const badge = duration > 0 ? <span className="vz-mergeforward-duration">{videoDurationLabel(duration)}</span> : null;
       const key = this.mediaKey(message, 'cover');
       const address = clipRequestUrl({ url: readText(payload, 'url') });
-      const coverUrl = this.state.decryptedUrls[key]?.url ?? '';
-      return (
-        <>
-          {this.picture(message, key, 'cover', source, readNumber(payload, 'width'), readNumber(payload, 'height'), badge, () => this.openVideo(key, address))}
-          {this.videoPreview(message, key, address, coverUrl)}
-        </>
-      );
+      return this.picture(message, key, 'cover', source, readNumber(payload, 'width'), readNumber(payload, 'height'), badge, () => this.openVideo(message, key, address));
     }
     if (content instanceof MultiMediaContent) {
       return (
@@ -297,40 +310,56 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
     return <span className="vz-mergeforward-text">{content?.conversationDigest ?? ''}</span>;
   }
 
-  override render() {
-    const msgs = this.props.mergeforwardContent.msgs;
-    const me = String(LoginInfo.shared.uid ?? '');
+  private readonly holdScroller = (scroller: HTMLDivElement | null) => {
+    if (scroller && scroller !== this.state.scroller) this.setState({ scroller });
+  };
+
+  private row(msgs: readonly Message[], index: number, message: Message): ReactNode {
     const channels = ImSdk.shared().channelManager;
     const Avatar = CellServices.Avatar;
+    const uid = message.fromUID ?? '';
+    const channel = new Channel(uid, ChannelTypePerson);
+    const info = uid ? channels.getChannelInfo(channel) : undefined;
+    if (uid && !info) void channels.fetchChannelInfo(channel);
+    const runStart = index === 0 || msgs[index - 1].fromUID !== uid;
+    const self = uid !== '' && uid === String(LoginInfo.shared.uid ?? '');
+    const name = info?.title || uid;
+    const robot = CellServices.isRobotMessage(uid, undefined, payloadOf(message));
     return (
-      <div className="vz-mergeforward-list" onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}>
+      <div className={'vz-mergeforward-row' + (self ? ' self' : '')}>
+        <div className="vz-mergeforward-avatar">{runStart ? <Avatar channel={channel} style={{ width: 40, height: 40, borderRadius: '50%' }} /> : null}</div>
+        <div className="vz-mergeforward-main">
+          {runStart && !self ? (
+            <div className="vz-mergeforward-name">
+              {name}
+              {robot ? <RobotTag /> : null}
+            </div>
+          ) : null}
+          <div className="vz-mergeforward-bubble">{this.body(message)}</div>
+          <div className="vz-mergeforward-time">{message.timestamp > 0 ? getTimeStringAutoShort2(message.timestamp * 1000, true) : ''}</div>
+        </div>
+      </div>
+    );
+  }
+
+  override render() {
+    const msgs = this.props.mergeforwardContent.msgs;
+    const { scroller } = this.state;
+    return (
+      <div ref={this.holdScroller} className="vz-mergeforward-list" onContextMenu={(event) => { event.preventDefault(); event.stopPropagation(); }}>
         <div className="vz-mergeforward-timeline">{recordTimeline(msgs)}</div>
         {msgs.length === 0 ? <div className="vz-mergeforward-empty">暂无聊天记录</div> : null}
-        {msgs.map((message, index) => {
-          const uid = message.fromUID ?? '';
-          const channel = new Channel(uid, ChannelTypePerson);
-          const info = uid ? channels.getChannelInfo(channel) : undefined;
-          if (uid && !info) void channels.fetchChannelInfo(channel);
-          const runStart = index === 0 || msgs[index - 1].fromUID !== uid;
-          const self = uid !== '' && uid === me;
-          const name = info?.title || uid;
-          const robot = CellServices.isRobotMessage(uid, undefined, payloadOf(message));
-          return (
-            <div key={index} className={'vz-mergeforward-row' + (self ? ' self' : '')}>
-              <div className="vz-mergeforward-avatar">{runStart ? <Avatar channel={channel} style={{ width: 40, height: 40, borderRadius: '50%' }} /> : null}</div>
-              <div className="vz-mergeforward-main">
-                {runStart && !self ? (
-                  <div className="vz-mergeforward-name">
-                    {name}
-                    {robot ? <RobotTag /> : null}
-                  </div>
-                ) : null}
-                <div className="vz-mergeforward-bubble">{this.body(message)}</div>
-                <div className="vz-mergeforward-time">{message.timestamp > 0 ? getTimeStringAutoShort2(message.timestamp * 1000, true) : ''}</div>
-              </div>
-            </div>
-          );
-        })}
+        {msgs.length > 0 && scroller ? (
+          <Virtuoso
+            customScrollParent={scroller}
+            data={msgs}
+            initialItemCount={Math.min(FIRST_ROWS, msgs.length)}
+            increaseViewportBy={ROWS_BEYOND_VIEW}
+            computeItemKey={(index) => index}
+            itemContent={(index, message) => this.row(msgs, index, message)}
+          />
+        ) : null}
+        {this.videoPreview()}
       </div>
     );
   }

@@ -44,6 +44,20 @@ export async function screenshotBothThemes(page: Page, dir: string, name: string
 }
 
 /**
+ * The screen now at 650 × 650 and again at 1280 × 800, both themes, each
+ * after `settle`: `<name>-650` and `<name>-1280`; back to 650 × 650 after.
+ */
+export async function screenshotBothSizes(page: Page, dir: string, name: string, settle: () => Promise<void> = async () => {}): Promise<void> {
+  await settle();
+  await screenshotBothThemes(page, dir, `${name}-650`);
+  await resizeTo(page, 1280, 800);
+  await settle();
+  await screenshotBothThemes(page, dir, `${name}-1280`);
+  await resizeTo(page, 650, 650);
+  await settle();
+}
+
+/**
  * The contrast ratio of the first element matching each selector: its text
  * colour against the first opaque background behind it (its own or an
  * ancestor's), by the relative-luminance formula. Missing elements answer 0.
