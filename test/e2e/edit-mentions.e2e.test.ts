@@ -1,7 +1,8 @@
 // An edit keeps its mentions: alice, in the desktop host, mentions bob in a
 // group and edits the message; dave, in the browser variant, sees the edited
-// text with "@Bob Li" marked as a mention live and after a reload; bob, whose
-// connection was down while alice edited, sees it marked once he is back.
+// text with "@Bob Li" marked as a mention live, after a reload and in a new
+// browser that knew no one's name; bob, whose connection was down while alice
+// edited, sees it marked once he is back and after a reload.
 // Screens are kept under test-artifacts/screens/edit-mentions/.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -147,6 +148,16 @@ describe('an edited message keeps its mentions', () => {
       await screenshot(dave, SHOTS, `edited-web-${width}x${height}${theme === 'dark' ? '-dark' : ''}`);
       // the browser variant has no test probe: the sider's own switch
       await dave.getByRole('button', { name: '切换主题' }).click();
+      // the switch's tooltip stays out of the next picture
+      await dave.mouse.move(width - 10, height / 2);
     }
+  });
+
+  // last: the new browser's sign-in ends the first one's session
+  it('dave in a new browser, whose page knows no one yet, sees the name once it comes', async () => {
+    const fresh = await webUser('dave', 'davepass1', 'u_dave');
+    await waitFor('the name in the mention', async () => ((await shownMentions(fresh, 'hello again')).mentions[0] === '@Bob Li' ? true : undefined), 15_000);
+    expect(await shownMentions(fresh, 'hello again')).toEqual({ mentions: ['@Bob Li'], text: 'Hi @Bob Li hello again' });
+    await fresh.context().close();
   });
 });
