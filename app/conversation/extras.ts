@@ -4,6 +4,7 @@
 import { MessageExtra, type Message } from '../../platform/imsdk';
 import { Convert } from '../data/convert/Convert';
 import { mergeRemoteExtra } from '../data/edit/MessageEditService';
+import { editMentionsOf } from '../data/edit/editRecord';
 import { LowPriorityTaskQueue, isQueueCancellation } from '../data/LowPriorityTaskQueue';
 import { normalizeTimestampSeconds, toMsTimestamp } from '../data/messageOrder';
 import type { MessageWrap } from '../data/view/MessageWrap';
@@ -278,7 +279,7 @@ export const extrasMethods = {
         if (wasPinned) pinnedTouched = true;
         const text = editedText(incoming.contentEdit);
         const at = incoming.editedAt ? toMsTimestamp(incoming.editedAt) : Date.now();
-        void this.deps.persistence().editMessage(row.message.messageID, text, at).catch(() => undefined);
+        void this.deps.persistence().editMessage(row.message.messageID, text, at, editMentionsOf(incoming.contentEdit)).catch(() => undefined);
         if (conversation?.lastMessage && isSameMessageIdentity(conversation.lastMessage, row.message)) {
           conversation.lastMessage = row.message;
           this.currentConversation = conversation;

@@ -39,7 +39,16 @@ function payloadType(payload: string): number {
 }
 
 /** The edit record {content, format, type} from its JSON text (or object); nothing when it holds no text. */
-function editRecordOf(value: unknown, type: number): { content: string; format: string; type: number } | undefined {
+interface EditRecord {
+  content: string;
+  format: string;
+  type: number;
+  mention?: { all: number; uids: string[] };
+  entities?: Record<string, unknown>[];
+}
+
+/** The edit as kept: the new text, and for a text the mentions it carries (the record and the entities), as a sent text keeps them. */
+function editRecordOf(value: unknown, type: number): EditRecord | undefined {
   let record: any = value;
   try {
     if (typeof record === 'string') record = JSON.parse(record);
@@ -49,7 +58,14 @@ function editRecordOf(value: unknown, type: number): { content: string; format: 
   if (!record || typeof record !== 'object') return undefined;
   const text = typeof record.content === 'string' ? record.content : typeof record.text === 'string' ? record.text : '';
   if (!text.trim()) return undefined;
-  return { content: text, format: '', type };
+  const edit: EditRecord = { content: text, format: '', type };
+  if (type !== EDITABLE_TEXT) return edit;
+  const mention = record.mention;
+  if (mention && typeof mention === 'object' && !Array.isArray(mention)) {
+    edit.mention = { all: mention.all === 1 || mention.all === true ? 1 : 0, uids: Array.isArray(mention.uids) ? mention.uids.filter((u: unknown) => typeof u === 'string') : [] };
+  }
+  if (Array.isArray(record.entities)) edit.entities = record.entities.filter((e: unknown) => !!e && typeof e === 'object' && !Array.isArray(e));
+  return edit;
 }
 
 export function registerMessageRoutes(router: Router, ctx: ApiContext): void {

@@ -33,7 +33,9 @@ export interface CellMessage {
   from?: ChannelInfo;
   reasonCode: number;
   bubblePosition: number;
-  parts: MessagePart[];
+  get parts(): MessagePart[];
+  /** nothing drops the parts, which are cut again at the next read */
+  set parts(value: MessagePart[] | undefined);
 }
 
 export interface CellInputContext {

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { Channel, ChannelTypePerson, MessageText, Reply } from '../../../platform/imsdk';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
+import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, ImSdk, Message, MessageText, Reply } from '../../../platform/imsdk';
+import { EntityTextContent } from '../../data/text/EntityTextContent';
+import { MessageWrap } from '../../data/view/MessageWrap';
 import { MessageService } from '../../../store/services/messageService';
 import { openTestDatabase, type TestDatabase } from '../../../store/testing/openTestDatabase';
 import type { MessageRow } from '../../../store/services/messageTypes';
@@ -52,6 +54,25 @@ describe('text parts', () => {
     expect(screen.getByText('@所有人').getAttribute('data-mention-all')).toBe('true');
     fireEvent.click(screen.getByText('@Ann'));
     expect(context.showUser).toHaveBeenCalledWith('u_ann', screen.getByText('@Ann'));
+  });
+
+  it("shows a mention's name once the user's profile comes after the text was cut", async () => {
+    const sdk = ImSdk.shared();
+    const content = Object.assign(new EntityTextContent('Hi @Ann x'), { entities: [{ type: 'mention', offset: 3, length: 4, value: 'u_late' }] });
+    const wrap = new MessageWrap(Object.assign(new Message(), { channel: new Channel('g1', ChannelTypeGroup), fromUID: 'u_peer', content }));
+    const fetched = vi.spyOn(sdk.channelManager, 'fetchChannelInfo').mockResolvedValue(undefined);
+    try {
+      render(<TextCell message={wrap} context={cellContext()} />);
+      expect(screen.getByText('@u_late')).toBeTruthy();
+      expect(fetched).toHaveBeenCalled();
+      const info = Object.assign(new ChannelInfo(), { channel: new Channel('u_late', ChannelTypePerson), title: 'Ann Late' });
+      sdk.channelManager.setChannelInfoForCache(info);
+      act(() => sdk.channelManager.notifyListeners(info));
+      await waitFor(() => expect(screen.getByText('@Ann Late').className).toContain('vz-message-text-mention'));
+    } finally {
+      fetched.mockRestore();
+      sdk.channelManager.clearCaches();
+    }
   });
 
   it('links only to web addresses; markup stays text', () => {

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import { Channel, ChannelTypePerson, type Message, type MessageContent } from '../../../platform/imsdk';
+import { Channel, ChannelTypePerson, ImSdk, type ChannelInfo, type Message, type MessageContent } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { EmojiService } from '../emoji/EmojiService';
@@ -33,6 +33,18 @@ export function emojiSignature(parts: readonly MessagePart[] | undefined): strin
     .filter((p) => p.type === PartType.emoji)
     .map((p) => p.text)
     .join('\u0000');
+}
+
+const channels = () => ImSdk.shared().channelManager;
+
+/** The users of mentions drawn under their uid: no name of theirs was known when the text was cut. */
+export function unnamedMentions(parts: readonly MessagePart[] | undefined): Set<string> {
+  const uids = new Set<string>();
+  for (const part of parts ?? []) {
+    const uid = part.data?.uid;
+    if (part.type === PartType.mention && typeof uid === 'string' && uid && part.text === `@${uid}`) uids.add(uid);
+  }
+  return uids;
 }
 
 function digestOf(content: unknown): string {
@@ -131,8 +143,42 @@ export class TextCell extends MessageCell<TextCellState> {
     return (this.props.message.content as { reply?: ReplyLike }).reply;
   }
 
+  /** listening for the profiles of the users its mentions show by uid */
+  private watchingNames = false;
+
+  private readonly onChannelInfo = (info: ChannelInfo) => {
+    if (info.channel.channelType !== ChannelTypePerson || !unnamedMentions(this.props.message.parts).has(info.channel.channelID)) return;
+    this.cutAgain();
+  };
+
+  /** The text is cut again, so a mention shows the name that came after it was first cut. */
+  private cutAgain(): void {
+    this.props.message.parts = undefined;
+    this.forceUpdate();
+  }
+
+  /**
+   * A mention is cut with the name known at that moment; a user whose profile
+   * was not there yet shows as the uid until the profile comes (the lookup
+   * asked for it).
+   */
+  private watchNames(): void {
+    const unnamed = unnamedMentions(this.props.message.parts);
+    const channel = this.props.message.channel;
+    if ([...unnamed].some((uid) => CellServices.getUserDisplayName(uid, channel) !== uid)) {
+      this.cutAgain();
+      return;
+    }
+    const watch = unnamed.size > 0;
+    if (watch === this.watchingNames) return;
+    this.watchingNames = watch;
+    if (watch) channels().addListener(this.onChannelInfo);
+    else channels().removeListener(this.onChannelInfo);
+  }
+
   override componentDidMount(): void {
     this.mounted = true;
+    this.watchNames();
     const emoji = this.emojiComplete ? Promise.resolve() : this.loadEmojiImages();
     if (!this.reply) return;
     void emoji.then(() => {
@@ -143,10 +189,13 @@ export class TextCell extends MessageCell<TextCellState> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    if (this.watchingNames) channels().removeListener(this.onChannelInfo);
+    this.watchingNames = false;
     CellServices.releasePreview(this.state.replyPreviewUrl);
   }
 
   override componentDidUpdate(prev: TextCell['props']): void {
+    this.watchNames();
     if ((prev.message.content as { reply?: unknown }).reply !== this.reply) {
       void this.loadReplyPreview();
       void this.resolveReplyContentFromLocal();

@@ -2,7 +2,7 @@
 // sending, resending, selection, menus, the input, locating messages, drafts,
 // edits and the reading position kept when the window closes.
 import type { DragEvent as ReactDragEvent, MouseEvent as ReactMouseEvent } from 'react';
-import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationAction, ConversationExtra, ImSdk, type Message, type MessageContent } from '../../../platform/imsdk';
+import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationAction, ConversationExtra, CoreContentType, ImSdk, type Message, type MessageContent } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { Toast } from '../../core/toast';
@@ -11,7 +11,8 @@ import { DraftStore } from '../../data/drafts/DraftStore';
 import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import type { ConversationVM, DragFileHandler } from '../../conversation/ConversationVM';
 import type { MessageWrap } from '../../data/view/MessageWrap';
-import { formatMentionText } from './mentionMarkup';
+import { formatMentionText, parseMention } from './mentionMarkup';
+import { composedMentions } from './messageMentions';
 import { UserNameUtils, type MentionCache } from '../../core/userNameUtils';
 import { isImageFile, isVideoFile } from '../../media/mediaTypes';
 import { FileContent } from '../../cells/contents/FileContent';
@@ -288,29 +289,35 @@ export class ConversationContext {
     focusSoon();
   }
 
-  /** Sends an edit; mentions go out as nicknames like in a new message. Rejects (after its toast) on failure. */
+  /**
+   * Sends an edit; mentions go out as nicknames with their entities, like in
+   * a new message, so the edited text keeps them. Rejects (after its toast)
+   * on failure.
+   */
   async submitEditedMessage(messageID: string, messageSeq: number, channel: Channel, markup: string, contentType: number): Promise<void> {
-    const text = formatMentionText(markup, this.inputContext?.mentionCache() ?? {});
+    const cache = this.inputContext?.mentionCache() ?? {};
+    const text = formatMentionText(markup, cache);
+    const mentions = contentType === CoreContentType.text ? composedMentions(text, parseMention(markup, cache), cache) : undefined;
     try {
-      await MessageEditService.shared.submitEditedMessage(messageID, messageSeq, channel, text, contentType);
+      await MessageEditService.shared.submitEditedMessage(messageID, messageSeq, channel, text, contentType, mentions);
     } catch (error) {
       Toast.error((error as { msg?: string })?.msg || EDIT_FAILED);
       throw error;
     }
     void Promise.resolve()
-      .then(() => this.vm.deps.persistence().editMessage(messageID, text, Date.now()))
+      .then(() => this.vm.deps.persistence().editMessage(messageID, text, Date.now(), mentions))
       .catch(() => undefined);
     try {
       const wrap = this.vm.findMessageWithMessageID(messageID);
       if (wrap) {
-        MessageEditService.shared.updateMessageEditState(wrap.message, text);
+        MessageEditService.shared.updateMessageEditState(wrap.message, text, mentions);
         wrap.parts = undefined;
         this.vm.notifyMessageChange(wrap);
       }
       const manager = this.vm.deps.sdk().conversationManager;
       const conversation = manager.findConversation(channel);
       if (conversation?.lastMessage && conversation.lastMessage.messageID === messageID) {
-        MessageEditService.shared.updateMessageEditState(conversation.lastMessage, text);
+        MessageEditService.shared.updateMessageEditState(conversation.lastMessage, text, mentions);
         manager.notifyConversationListeners(conversation, ConversationAction.update);
       }
     } catch (error) {

@@ -2,12 +2,12 @@
 // footer with its composer (or the multi-select bar), file drops, and the
 // window global that names the open chat's context.
 import { Component, createRef, type ReactNode } from 'react';
-import { Channel, ChannelTypePerson, ImSdk, Mention, Message, Reply } from '../../../platform/imsdk';
+import { Channel, ChannelTypePerson, ImSdk, Message, Reply } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { Provider } from '../../core/Provider';
-import { MentionUtils, type MentionCache } from '../../core/userNameUtils';
+import type { MentionCache } from '../../core/userNameUtils';
 import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import type { CellContext } from '../../cells/frame/cellTypes';
@@ -23,6 +23,7 @@ import { FileDropMask } from './FileDropMask';
 import { getAvatarMenus, type MemberMenuWindow } from './memberMenus';
 import { ReminderNavigator } from './ReminderNavigator';
 import type { MentionSelection } from './mentionMarkup';
+import { composedMentions } from './messageMentions';
 
 export const CURRENT_CONTEXT_GLOBAL = '__CHAT_CURRENT_CONTEXT__';
 
@@ -47,11 +48,8 @@ export function clearCurrentContextIf(context: ConversationContext | undefined):
 export function buildTextContent(text: string, selection: MentionSelection | undefined, cache: MentionCache, replyTo: Message | undefined): EntityTextContent {
   const content = new EntityTextContent(text);
   if (selection) {
-    const mention = new Mention();
-    mention.all = selection.all;
-    mention.uids = selection.uids ? [...selection.uids] : [];
+    const { mention, entities } = composedMentions(text, selection, cache);
     content.mention = mention;
-    const entities = !selection.all && selection.uids?.length && Object.keys(cache ?? {}).length ? MentionUtils.buildEntitiesFromMentionCache(text, MentionUtils.validateMentionCache(cache), selection.uids) : [];
     if (entities.length) content.entities = entities;
   }
   if (replyTo) {

@@ -37,6 +37,7 @@ import {
   type MentionSelection,
   type PasteConversion,
 } from './mentionMarkup';
+import { editMarkupOf } from './messageMentions';
 import { cutMarkup, fitPastedText } from './pasteLimit';
 
 export const InputTexts = {
@@ -309,14 +310,16 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
   startEditMessage(message: Message): void {
     if (message.contentType !== 1 && message.contentType !== 17) return;
     const text = MessageEditService.shared.getMessageDisplayText(message) ?? '';
-    if (this.state.isEditing && this.state.editingMessage?.messageID === message.messageID && this.state.value.trim() === text.trim()) {
+    if (this.state.isEditing && this.state.editingMessage?.messageID === message.messageID && formatMentionText(this.state.value, this.state.mentionCache).trim() === text.trim()) {
       this.focusInput();
       return;
     }
     if (!this.state.isEditing && this.state.value.trim()) Toast.info(InputTexts.switchedToEdit);
     const vm = this.props.context.vm;
     if (vm.currentReplyMessage) vm.currentReplyMessage = undefined;
-    this.setState({ value: text, isEditing: true, editingMessage: message }, () => {
+    // the message's mentions come back as mentions, so that the edit keeps them
+    const { markup, cache } = editMarkupOf(message, this.channel);
+    this.setState({ value: markup, mentionCache: { ...this.state.mentionCache, ...cache }, isEditing: true, editingMessage: message }, () => {
       vm.notifyListener();
       this.focusInput();
     });
@@ -552,7 +555,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
   /** An unchanged text ends edit mode; a refused edit keeps it with the text (the chat window has said why). */
   private submitEdit(value: string, editingMessage: Message): void {
     const current = MessageEditService.shared.getMessageDisplayText(editingMessage) ?? '';
-    if (value.trim() === current.trim()) {
+    if (formatMentionText(value, this.state.mentionCache).trim() === current.trim()) {
       Toast.info(InputTexts.unchanged);
       this.cancelEdit();
       return;

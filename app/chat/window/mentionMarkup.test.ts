@@ -45,10 +45,15 @@ describe('edits of the shown text', () => {
   it.each([
     ['typing behind keeps the mention', 'a @Bob bc', 'a @[Bob]<@u2> bc'],
     ['typing in front keeps the mention', 'xa @Bob b', 'xa @[Bob]<@u2> b'],
+    ['typing right before the mention keeps it', 'a x@Bob b', 'a x@[Bob]<@u2> b'],
     ['cutting into the mention leaves its plain rest', 'a @Bo b', 'a @Bo b'],
     ['deleting all of it', 'a  b', 'a  b'],
     ['replacing everything', 'new', 'new'],
   ])('%s', (_name, shown, expected) => expect(applyShownEdit(markup, shown)).toBe(expected));
+
+  it('typing before a mention that opens the text keeps it', () => {
+    expect(applyShownEdit('@[Bob]<@u2> b', 'Hi @Bob b')).toBe('Hi @[Bob]<@u2> b');
+  });
 });
 
 describe('sending: formatted text and mention selection', () => {

@@ -93,7 +93,9 @@ export function applyShownEdit(markup: string, nextShown: string): string {
       out += seg.mention ? seg.shown.slice(0, before) : seg.markup.slice(0, before);
       out += inserted;
       placed = true;
-      if (after > 0) out += seg.mention ? seg.shown.slice(seg.shown.length - after) : seg.markup.slice(seg.markup.length - after);
+      // typing right before a mention leaves the whole of it behind the insertion
+      if (after === seg.shown.length) out += seg.markup;
+      else if (after > 0) out += seg.mention ? seg.shown.slice(seg.shown.length - after) : seg.markup.slice(seg.markup.length - after);
       continue;
     }
     if (!placed) {

@@ -9,7 +9,9 @@ import { setToastSink } from '../../core/toast';
 import type { MentionCache } from '../../core/userNameUtils';
 import { ConversationVM } from '../../conversation/ConversationVM';
 import { pageConversationDeps } from '../../conversation/conversationDeps';
+import { MessageEditService } from '../../data/edit/MessageEditService';
 import { MemberSyncManager } from '../../data/members/MemberSyncManager';
+import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { ConversationContext } from './ConversationContext';
 import { MessageInput } from './MessageInput';
 import type { MentionSelection } from './mentionMarkup';
@@ -189,6 +191,22 @@ describe('edit mode', () => {
     expect(input().inputContext.isEditing()).toBe(false);
     expect(input().inputContext.text()).toBe('');
     expect(sent).toEqual([]);
+  });
+
+  it("a message's mention comes back as a mention under the name shown here, and goes out again with its entity where it now stands", async () => {
+    sdk.channelManager.setChannelInfoForCache(Object.assign(personInfo('u1', 'Zhang'), { orgData: { remark: 'Boss' } }));
+    const { input, type, press } = mount(group, [member('me', 'Me'), member('u1', 'Zhang')]);
+    const message = Object.assign(new Message(), { messageID: '9', messageSeq: 9, channel: group, content: Object.assign(new EntityTextContent('@Zhang hi'), { entities: [{ type: 'mention', offset: 0, length: 6, value: 'u1' }] }) });
+    const submit = vi.spyOn(MessageEditService.shared, 'submitEditedMessage').mockResolvedValue();
+    act(() => input().startEditMessage(message));
+    expect(input().inputContext.text()).toBe('@[Boss]<@u1> hi');
+    press();
+    expect(toasts).toContain('info:消息内容未修改');
+    act(() => input().startEditMessage(message));
+    type('so @Boss hi');
+    press();
+    await settle();
+    expect(submit.mock.calls.map((c) => [c[3], c[5]?.mention?.uids, c[5]?.entities])).toEqual([['so @Zhang hi', ['u1'], [{ type: 'mention', offset: 3, length: 6, value: 'u1' }]]]);
   });
 
   it('only texts and multi-media messages are edited', () => {

@@ -1,10 +1,14 @@
 // Editing a sent text, or the title of a multi-media message. The server keeps
 // the new text in the message's remote extra as an edit record; every client
-// shows it in place of the text as sent.
-import { ConversationAction, CoreContentType, ImSdk, MessageExtra, type Channel, type Message, type MessageContent } from '../../../platform/imsdk';
+// shows it in place of the text as sent. An edited text carries its own
+// mentions: the characters that mention someone move with the edit, so the
+// ones of the text as sent no longer fit it.
+import { ConversationAction, CoreContentType, ImSdk, MessageExtra, type Channel, type Mention, type Message, type MessageContent } from '../../../platform/imsdk';
 import { APIClient, type APIRejection } from '../../core/APIClient';
 import { Toast } from '../../core/toast';
 import { MessageContentTypes } from '../messageConstants';
+import type { MentionEntity } from '../text/EntityTextContent';
+import { buildEditRecord, editMentionFields, editMentionsOf, type EditMentions } from './editRecord';
 import { toEpochMilliseconds } from '../text/jsonPayload';
 import { ignored } from '../../core/pageLog';
 
@@ -12,18 +16,6 @@ export const MessageEditTexts = {
   succeeded: '消息编辑成功',
   failed: '编辑消息失败',
 } as const;
-
-/** The edit record as it travels (`content_edit`) and as `contentObj` of the edited content; keys in this order. */
-export interface EditRecord {
-  content: string;
-  format: '';
-  type: number;
-  text?: string;
-}
-
-export function buildEditRecord(text: string, contentType: number): EditRecord {
-  return { content: text, format: '', type: contentType };
-}
 
 function isObject(value: unknown): value is Record<string, any> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -61,14 +53,27 @@ export class MessageEditService {
     return '';
   }
 
+  /**
+   * The mentions of the text a message shows (`getMessageDisplayText`): an
+   * edit's own when its record says which; else those of the content as sent
+   * (a record of a client that writes none).
+   */
+  getShownMentions(message: Message | null | undefined): { mention?: Mention; entities?: MentionEntity[] } {
+    const extra = message?.remoteExtra;
+    const own = extra?.isEdit && extra.contentEdit ? editMentionsOf(extra.contentEdit) : undefined;
+    if (own) return own;
+    const content = message?.content as (MessageContent & { entities?: MentionEntity[] }) | undefined;
+    return { mention: content?.mention, entities: Array.isArray(content?.entities) ? content.entities : undefined };
+  }
+
   /** Posts the edit; resolves after the server took it, rejects with a record whose `msg` the caller shows. */
-  async submitEditedMessage(messageID: string, messageSeq: number, channel: Channel, text: string, contentType: number): Promise<void> {
+  async submitEditedMessage(messageID: string, messageSeq: number, channel: Channel, text: string, contentType: number, mentions?: EditMentions): Promise<void> {
     const answer = await this.api().post('/message/edit', {
       channel_id: channel.channelID,
       channel_type: channel.channelType,
       message_id: messageID,
       message_seq: messageSeq,
-      content_edit: JSON.stringify(buildEditRecord(text, contentType)),
+      content_edit: JSON.stringify(buildEditRecord(text, contentType, mentions)),
     });
     if (!isObject(answer) || Number(answer.status) !== 200) {
       const msg = isObject(answer) && typeof answer.msg === 'string' && answer.msg ? answer.msg : MessageEditTexts.failed;
@@ -76,7 +81,7 @@ export class MessageEditService {
       throw rejection;
     }
     Toast.success(MessageEditTexts.succeeded);
-    this.updateConversationLastMessage(channel, messageID, text);
+    this.updateConversationLastMessage(channel, messageID, text, mentions);
   }
 
   /**
@@ -84,13 +89,13 @@ export class MessageEditService {
    * message, its own copy: an edit of that message shows there at once
    * instead of when the next extras sync brings it.
    */
-  private updateConversationLastMessage(channel: Channel, messageID: string, text: string): void {
+  private updateConversationLastMessage(channel: Channel, messageID: string, text: string, mentions?: EditMentions): void {
     try {
       const manager = this.sdk().conversationManager;
       const conversation = manager.findConversation(channel);
       const last = conversation?.lastMessage;
       if (!conversation || !last || !messageID || last.messageID !== messageID) return;
-      this.updateMessageEditState(last, text);
+      this.updateMessageEditState(last, text, mentions);
       manager.notifyConversationListeners(conversation, ConversationAction.update);
     } catch (error) {
       // the next extras sync brings the edit
@@ -98,16 +103,24 @@ export class MessageEditService {
     }
   }
 
-  /** Applies an edit to a message held in memory. */
-  updateMessageEditState(message: Message, text: string): void {
+  /**
+   * Applies an edit to a message held in memory. With the edit's mentions a
+   * text content takes them with its new text; without them (an edit that
+   * says nothing of mentions) it keeps its own.
+   */
+  updateMessageEditState(message: Message, text: string, mentions?: EditMentions): void {
     if (!message.remoteExtra) message.remoteExtra = new MessageExtra(message.messageID);
     const extra = message.remoteExtra;
-    const content = message.content as MessageContent & { text?: string; title?: string };
+    const content = message.content as MessageContent & { text?: string; title?: string; entities?: MentionEntity[] };
     const type = content?.contentType;
     if (type === CoreContentType.text) {
       content.text = text;
+      if (mentions) {
+        content.mention = mentions.mention;
+        content.entities = mentions.entities.length > 0 ? mentions.entities : undefined;
+      }
       extra.isEdit = true;
-      this.writeEdit(extra, text, type, true);
+      this.writeEdit(extra, text, type, true, mentions);
       return;
     }
     if (type === MessageContentTypes.multiMedia) {
@@ -122,11 +135,17 @@ export class MessageEditService {
     }
   }
 
-  private writeEdit(extra: MessageExtra, text: string, contentType: number, withText: boolean): void {
-    const edit = (extra.contentEdit ?? this.newContent(contentType)) as MessageContent & { text?: string };
+  private writeEdit(extra: MessageExtra, text: string, contentType: number, withText: boolean, mentions?: EditMentions): void {
+    const edit = (extra.contentEdit ?? this.newContent(contentType)) as MessageContent & { text?: string; entities?: MentionEntity[] };
     if (withText) edit.text = text;
     if (isObject(edit.contentObj) && Object.keys(edit.contentObj).length > 0) edit.contentObj.content = text;
     else edit.contentObj = { ...buildEditRecord(text, contentType) };
+    if (mentions) {
+      delete edit.contentObj.mention;
+      Object.assign(edit.contentObj, editMentionFields(mentions));
+      edit.mention = mentions.mention;
+      edit.entities = [...mentions.entities];
+    }
     extra.contentEdit = edit;
   }
 }

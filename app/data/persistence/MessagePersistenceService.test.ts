@@ -426,6 +426,21 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(row.searchable_word).not.toContain('old');
   });
 
+  it.each([
+    ['takes the mentions of an edit that carries them', { entities: [{ type: 'mention', offset: 3, length: 4, value: 'u1' }] }, { content: 'so @Ann hi', entities: [{ type: 'mention', offset: 3, length: 4, value: 'u1' }] }],
+    ['keeps its own for an edit that says nothing of them', undefined, { content: 'so @Ann hi', mention: { all: 0, uids: ['u1'] }, entities: [{ type: 'mention', offset: 0, length: 4, value: 'u1' }] }],
+  ])('an edited text keeps its quote and %s', async (_name, mentions, expected) => {
+    await service.batchPersistMessages([message({ id: BIG, seq: 2, no: 'quoted' })]);
+    const content = { type: 1, content: '@Ann hi', mention: { all: 0, uids: ['u1'] }, entities: [{ type: 'mention', offset: 0, length: 4, value: 'u1' }], reply: { messageID: '7', fromUID: 'u2' } };
+    await store.rows('UPDATE message SET content = ? WHERE client_msg_no = ?', [JSON.stringify(content), 'quoted']);
+    await service.editMessage(BIG, 'so @Ann hi', 1_700_000_100_000, mentions);
+    const [row] = await messageRows();
+    const stored = JSON.parse(row.content);
+    expect(stored).toEqual({ type: 1, reply: content.reply, ...expected });
+    const [extra] = await store.rows('SELECT content_edit FROM message_extra');
+    expect(JSON.parse(extra.content_edit)).toEqual({ content: 'so @Ann hi', format: '', type: 1, ...(mentions ?? {}) });
+  });
+
   it('stores a forwarded message as acknowledged with its conversation row', async () => {
     const forwarded = message({ id: BIG, seq: 30, from: ME, send: true, no: 'fw-1', channel: 'g9' });
     expect(await service.persistForwardedMessage(forwarded)).toBe(true);

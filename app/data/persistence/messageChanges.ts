@@ -12,6 +12,7 @@
 import { Message } from '../../../platform/imsdk';
 import { SessionGuard } from '../../core/SessionGuard';
 import { SessionPorts } from '../../core/sessionPorts';
+import { buildEditRecord, editMentionFields, type EditMentions } from '../edit/editRecord';
 import { MessageContentTypes } from '../messageConstants';
 import { toMsTimestamp } from '../messageOrder';
 import { MessagePersistenceService } from './MessagePersistenceService';
@@ -47,7 +48,8 @@ export interface ServerExtraRecord {
 
 declare module './MessagePersistenceService' {
   interface MessagePersistenceService {
-    editMessage(messageId: unknown, text: string, editedAt: number): Promise<void>;
+    /** With `mentions` the stored text takes the edit's mentions; without, it keeps its own. */
+    editMessage(messageId: unknown, text: string, editedAt: number, mentions?: EditMentions): Promise<void>;
     updateSearchIndexForEditedMessage(messageId: unknown, edited: unknown, service?: any): Promise<void>;
     revokeMessage(messageId: unknown, revoker: string): Promise<void>;
     deleteMessage(messageId: unknown): Promise<void>;
@@ -106,6 +108,26 @@ function parseContent(value: unknown): Row | undefined {
   }
 }
 
+/**
+ * A stored text content after an edit: the new text in place of the old and
+ * the rest (a quoted message, what peers added) kept. With the edit's
+ * mentions its mention record and entities become the edit's; without them
+ * (an edit that says nothing of mentions) its own stay.
+ */
+function editedTextContent(stored: Row | undefined, newText: string, mentions: EditMentions | undefined): Row {
+  const out: Row = { ...(stored ?? {}) };
+  delete out.text;
+  out.content = newText;
+  if (mentions) {
+    delete out.mention;
+    delete out.entities;
+    const fields = editMentionFields(mentions);
+    if (fields.mention) out.mention = fields.mention;
+    if (fields.entities?.length) out.entities = fields.entities;
+  }
+  return out;
+}
+
 function fullExtra(values: Row): Row {
   const row: Row = {};
   for (const column of EXTRA_COLUMNS) row[column] = values[column] ?? (TEXT_COLUMNS.has(column) ? '' : 0);
@@ -130,7 +152,7 @@ async function dropMedia(references: { url: string; type: string }[]): Promise<v
 }
 
 const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceService> = {
-  async editMessage(messageId, newText, editedAt) {
+  async editMessage(messageId, newText, editedAt, mentions) {
     const self = inner(this);
     if (!self.ready()) return;
     try {
@@ -139,7 +161,7 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
       const type = row ? num(row.content_type) || TEXT : TEXT;
       const update: Row = { searchable_word: searchableWordsOfRow(row?.content, type, JSON.stringify({ text: newText })) };
       if (type === TEXT) {
-        update.content = JSON.stringify({ text: newText });
+        update.content = JSON.stringify(editedTextContent(parseContent(row?.content), newText, mentions));
       } else if (type === MessageContentTypes.multiMedia) {
         const stored = parseContent(row?.content);
         if (stored) {
@@ -153,7 +175,7 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
         const current: Row | null = row ?? (await messages.getMessageById(messageId));
         if (!current) return;
         const extra: Row | null = await messages.getMessageExtra(messageId);
-        const edit = type === MessageContentTypes.multiMedia ? { content: newText, format: '', type: MessageContentTypes.multiMedia } : { text: newText };
+        const edit = type === MessageContentTypes.multiMedia ? buildEditRecord(newText, MessageContentTypes.multiMedia) : { text: newText, ...editMentionFields(mentions) };
         await messages.upsertMessageExtra(
           fullExtra({
             message_id: messageId,

@@ -111,6 +111,21 @@ describe('message row', () => {
     expect(Object.keys(JSON.parse(out))).toEqual(['content', 'format', 'type']);
   });
 
+  const entity = { type: 'mention', offset: 3, length: 4, value: 'u1' };
+  it.each([
+    ['JSON text', JSON.stringify({ entities: [entity], mention: { all: 0, uids: ['u1'] }, type: 1, content: 'Hi @Ann' })],
+    ['an edited content', Object.assign(new MessageText('Hi @Ann'), { mention: { all: false, uids: ['u1'] }, entities: [entity] })],
+    ['a content whose record holds them', Object.assign(new MessageText('x'), { contentObj: { content: 'Hi @Ann', format: '', type: 1, mention: { all: 0, uids: ['u1'] }, entities: [entity, 'junk', { type: 'mention', offset: -1, length: 2 }] } })],
+  ])('keeps the mentions of an edited text given as %s, after the three keys', (_name, value) => {
+    const out = JSON.parse(normalizeContentEdit(value, 1));
+    expect(out).toEqual({ content: 'Hi @Ann', format: '', type: 1, mention: { all: 0, uids: ['u1'] }, entities: [entity] });
+    expect(Object.keys(out)).toEqual(['content', 'format', 'type', 'mention', 'entities']);
+  });
+
+  it('keeps the empty entity list of an edit that mentions no one', () => {
+    expect(JSON.parse(normalizeContentEdit({ content: 'plain', type: 1, entities: [] }, 1))).toEqual({ content: 'plain', format: '', type: 1, entities: [] });
+  });
+
   it.each([
     [{ fileName: 'Report-2024.PDF', extension: 'pdf' }, 8, 'report 2024 pdf'],
     [{ content: 'Hello,  World!\n\tnew line 你好' }, 1, 'hello world new line 你好'],

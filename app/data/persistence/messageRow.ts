@@ -4,6 +4,7 @@
 // references a stored row names.
 import { Message, MessageExtra, isPlausibleTimeMs, type MessageContent } from '../../../platform/imsdk';
 import type { MessageRow } from '../../../store/services/messageTypes';
+import { readEditMentionFields, type EditMentionFields } from '../edit/editRecord';
 import { isPositiveInteger, toBigIntOrUndefined } from '../integers';
 import { MAX_ORDERABLE_SEQ, MessageContentTypes, ORDER_SEQ_SCALE_BIG } from '../messageConstants';
 import { parseJsonObject } from '../text/jsonPayload';
@@ -278,8 +279,15 @@ export async function convertToDbMessage(value: MessageOrWrap, me = '', now: () 
 
 // ---- edited content ----
 
-function editRecord(source: Obj): { content: unknown; format: unknown; type: unknown; text?: unknown } {
-  return { content: source.content, text: source.text, format: source.format, type: source.type };
+interface NormalEdit extends EditMentionFields {
+  content: unknown;
+  format: unknown;
+  type: unknown;
+  text?: unknown;
+}
+
+function editRecord(source: Obj): NormalEdit {
+  return { content: source.content, text: source.text, format: source.format, type: source.type, ...readEditMentionFields(source) };
 }
 
 function fieldText(value: unknown): string {
@@ -287,15 +295,18 @@ function fieldText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-function editJson(content: unknown, format: unknown, type: number): string {
-  return JSON.stringify({ content: fieldText(content), format: fieldText(format), type });
+function editJson(content: unknown, format: unknown, type: number, mentions: EditMentionFields = {}): string {
+  return JSON.stringify({ content: fieldText(content), format: fieldText(format), type, ...mentions });
 }
 
-/** The edited-content text: exactly {"content", "format", "type"}, in that order. */
+/**
+ * The edited-content text: {"content", "format", "type"} in that order, then
+ * the edited text's "mention" and "entities" when the record holds them.
+ */
 export function normalizeContentEdit(value: unknown, contentType: unknown, fallbackText = ''): string {
   const givenType = typeof contentType === 'number' && Number.isFinite(contentType) ? contentType : Number(contentType) || 0;
   try {
-    let record: { content: unknown; format: unknown; type: unknown; text?: unknown };
+    let record: NormalEdit;
     if (typeof value === 'string') {
       const parsed = parseJsonObject(value);
       record = parsed ? editRecord(parsed) : { content: value, format: '', type: givenType };
@@ -308,7 +319,7 @@ export function normalizeContentEdit(value: unknown, contentType: unknown, fallb
     }
     const content = record.content === undefined || record.content === null ? (record.text ?? '') : record.content;
     const type = Number(record.type);
-    return editJson(content, record.format ?? '', Number.isFinite(type) && type !== 0 ? type : givenType);
+    return editJson(content, record.format ?? '', Number.isFinite(type) && type !== 0 ? type : givenType, { mention: record.mention, entities: record.entities });
   } catch {
     return editJson(fallbackText, '', givenType);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Conversation, ImSdk, Mention, Message, MessageContent, MessageStatus } from '../../../platform/imsdk';
+import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Conversation, ImSdk, Mention, Message, MessageContent, MessageExtra, MessageStatus } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { EndpointManager } from '../../core/EndpointManager';
 import { LoginInfo } from '../../core/LoginInfo';
@@ -105,6 +105,28 @@ describe('MessageWrap parts', () => {
     wrap.parts = undefined;
     expect(wrap.parts.map((p) => p.text).join('')).toBe('new @ann');
     expect(wrap.parts[1].type).toBe(PartType.mention);
+  });
+
+  // the message as sent: "@ann hi" with its mention at 0
+  const edited = (editText: string, mentions?: Parameters<typeof MessageEditService.shared.updateMessageEditState>[2]) => {
+    const m = text('@ann hi', { uids: ['u_ann'] }, [{ type: 'mention', offset: 0, length: 4, value: 'u_ann' }]);
+    m.remoteExtra = Object.assign(new MessageExtra(), { isEdit: true, contentEdit: Object.assign(new EntityTextContent(editText), { contentObj: { content: editText, format: '', type: 1 } }) });
+    if (mentions) MessageEditService.shared.updateMessageEditState(m, editText, mentions);
+    return m;
+  };
+  it.each([
+    ['its own mentions where they now stand', 'so @ann hi', { mention: Object.assign(new Mention(), { uids: ['u_ann'] }), entities: [{ type: 'mention', offset: 3, length: 4, value: 'u_ann' }] }, [
+      [PartType.text, 'so ', undefined],
+      [PartType.mention, '@Ann Now', { uid: 'u_ann' }],
+      [PartType.text, ' hi', undefined],
+    ]],
+    ['no mention when it lists none, though the text as sent had one', '@ann hi', { entities: [] }, [[PartType.text, '@ann hi', undefined]]],
+    ['the mentions as sent when its record says nothing of them', '@ann hi!', undefined, [
+      [PartType.mention, '@Ann Now', { uid: 'u_ann' }],
+      [PartType.text, ' hi!', undefined],
+    ]],
+  ])('an edited text draws %s', (_name, editText, mentions, expected) => {
+    expect(summary(edited(editText, mentions))).toEqual(expected);
   });
 
   it('makes the digest of a mention with the current display name', () => {

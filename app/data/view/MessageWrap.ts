@@ -195,9 +195,11 @@ export class MessageWrap {
     try {
       const content = this.message.content;
       if (content?.contentType === CoreContentType.text) {
-        const text = this.shownText ?? (MessageEditService.shared.getMessageDisplayText(this.message) || '');
-        const copy = Object.assign(Object.create(Object.getPrototypeOf(content)) as MessageContent, content, { text });
-        return parseLinks(parseEmoji(parseMentionWithContent(copy, this.message.channel, this.ownEntities())));
+        const edits = MessageEditService.shared;
+        const text = this.shownText ?? (edits.getMessageDisplayText(this.message) || '');
+        // the mentions that fit the shown text: an edit's own, else those as sent
+        const copy = Object.assign(Object.create(Object.getPrototypeOf(content)) as MessageContent, content, { text }, edits.getShownMentions(this.message));
+        return parseLinks(parseEmoji(parseMentionWithContent(copy, this.message.channel)));
       }
       return parseLinks(parseEmoji(this.parseMention));
     } catch {
