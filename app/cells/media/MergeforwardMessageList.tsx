@@ -11,7 +11,6 @@ import { Virtuoso } from 'react-virtuoso';
 import { Channel, ChannelTypePerson, ImSdk, type Message } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
 import { dateFormat, getTimeStringAutoShort2 } from '../../core/time';
-import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { MessageContentTypes } from '../../data/messageConstants';
 import { buildImageAttachmentUrl } from '../../media/imageAttachment';
 import { createImageFormatHintFromFile, createImageFormatHintFromSource, mergeImageFormatHints, normalizeImageFormatHint } from '../../media/imageFormat';
@@ -21,12 +20,12 @@ import type { MergeForwardContent } from '../contents/MergeForwardContent';
 import { asObject, readNumber, readText } from '../contents/fields';
 import { CellServices, overlayOperation } from '../frame/cellServices';
 import { RobotTag } from '../frame/MessageMeta';
-import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { MultiMediaContent } from '../contents/MultiMediaContent';
 import { getRemoteImageUrl, IMAGE_SOURCE_MISSING } from './ImageCell';
 import { messagePictureBox } from './imageGeometry';
 import { MessageImage } from './MessageImage';
 import { clipRequestUrl } from './multiMediaItems';
+import { videoCoverRequestUrl } from './coverRequest';
 import { MultiMediaView } from './MultiMediaView';
 import { copyPreviewMedia, downloadPreviewMessage, PreviewActionButton, PreviewActionTexts } from './previewActions';
 import { VIDEO_FETCH_TIMEOUT_MS } from './VideoCell';
@@ -280,9 +279,7 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
       // the record keeps the video's payload as sent: its cover and size are read from there
       const payload = payloadOf(message);
       const cover = readText(payload, 'cover');
-      const source = cover && isServerPathOrWebUrl(cover)
-        ? ChannelInfoHelpers.buildAttachmentUrl(cover, { type: 'cover', ctype: 'image/jpeg', width: readNumber(payload, 'width') || 200, height: readNumber(payload, 'height') || 200, context: {} })
-        : '';
+      const source = videoCoverRequestUrl(cover, { width: readNumber(payload, 'width'), height: readNumber(payload, 'height') }, {});
       const duration = readNumber(payload, 'duration');
       const badge = duration > 0 ? <span className="vz-mergeforward-duration">{videoDurationLabel(duration)}</span> : null;
       const key = this.mediaKey(message, 'cover');

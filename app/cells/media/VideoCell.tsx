@@ -4,7 +4,6 @@
 // disk once it has played for 5 seconds.
 import { MessageStatus } from '../../../platform/imsdk';
 import { Toast } from '../../core/toast';
-import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
 import { buildFullUrl } from '../../data/fullUrl';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
 import { VideoPreviewCache } from '../../media/previewCaches';
@@ -18,6 +17,7 @@ import { FollowedUploadProgress, mediaRingSize } from '../frame/UploadProgressBu
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import type { CellMessage, MessageCellProps } from '../frame/cellTypes';
 import { mediaCacheContextOf } from './ImageCell';
+import { videoCoverRequestUrl } from './coverRequest';
 import { copyPreviewMedia } from './previewActions';
 import { isPlayableVideo, VideoPreviewDialog, VideoPreviewTexts } from './VideoPreviewDialog';
 import { secondFormat, videoScale } from './videoGeometry';
@@ -37,19 +37,9 @@ export const VideoCellTexts = {
 const isBlob = (url: string | undefined): url is string => !!url && url.startsWith('blob:');
 const isDataImage = (url: string | undefined): boolean => !!url && url.startsWith('data:image');
 
-/**
- * The cover request's address: absolute, named as a picture, and wrapped for
- * the desktop's attachment scheme. Only a server path or a web address is
- * asked for: a payload naming the host's own schemes would have the host
- * fetch or show whatever it points at.
- */
-export function coverRequestUrl(content: VideoContent, message: CellMessage): string {
-  if (!isServerPathOrWebUrl(content.cover)) return '';
-  const absolute = CellServices.getImageURL(content.cover);
-  if (!absolute) return '';
-  const named = isLocalUrl(absolute) ? absolute : `${absolute}${absolute.includes('?') ? '&' : '?'}filename=cover.jpg`;
-  return ChannelInfoHelpers.buildAttachmentUrl(named, { type: 'cover', ctype: 'image/jpeg', width: content.width || 200, height: content.height || 200, context: mediaCacheContextOf(message) });
-}
+/** The cover request of a video cell's content, with the message's cache context. */
+export const coverRequestUrl = (content: VideoContent, message: CellMessage): string =>
+  videoCoverRequestUrl(content.cover, content, mediaCacheContextOf(message));
 
 const contentOf = (message: CellMessage): VideoContent => (message.content instanceof VideoContent ? message.content : new VideoContent());
 

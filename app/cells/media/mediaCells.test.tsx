@@ -22,7 +22,7 @@ import { FileCell } from './FileCell';
 import { GifCell } from './GifCell';
 import { IMAGE_LOAD_WATCHDOG_MS, ImageCell } from './ImageCell';
 import { MergeForwardCell, recordPreviewLines } from './MergeForwardCell';
-import { VIDEO_FETCH_TIMEOUT_MS, VideoCell } from './VideoCell';
+import { coverRequestUrl, VIDEO_FETCH_TIMEOUT_MS, VideoCell } from './VideoCell';
 import { MergeforwardMessageList, recordTimeline } from './MergeforwardMessageList';
 import { MessageImage } from './MessageImage';
 
@@ -616,6 +616,18 @@ describe('merge-forward card and record', () => {
     expect(media.asked).toHaveLength(1);
     view.unmount();
     expect(media.released).toEqual([shown]);
+  });
+
+  it("a record video's cover is asked for as the video cell asks for it: absolute and named as a picture", async () => {
+    const video = new VideoContent();
+    video.decodeObject({ type: 5, url: 'files/r.mp4', cover: 'files/r-cover.jpg', width: 320, height: 180 });
+    const m = new Message();
+    m.messageID = '79';
+    m.content = video;
+    render(<MergeforwardMessageList mergeforwardContent={new MergeForwardContent(1, [], [m])} />);
+    await vi.waitFor(() => expect(media.asked).toHaveLength(1));
+    expect(media.asked[0]).toBe(coverRequestUrl(video, cellMessage(video)));
+    expect(media.asked[0]).toMatch(/files\/r-cover\.jpg\?filename=cover\.jpg$/);
   });
 
   const recorded = (content: Message['content'], messageID = '78') => {

@@ -2,13 +2,13 @@
 // content elsewhere make of an item alike: the addresses its picture, its
 // clip's cover and its clip are fetched from, and the short text that tells
 // whether a content changed in what they draw.
-import { ChannelInfoHelpers, type MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
+import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { buildFullUrl } from '../../data/fullUrl';
-import { isLocalUrl } from '../../media/DecryptedUrlCache';
 import { buildImageAttachmentUrl } from '../../media/imageAttachment';
 import { createImageFormatHintFromSource, mergeImageFormatHints, normalizeImageFormatHint, type ImageFormatHint } from '../../media/imageFormat';
 import type { MultiMediaContent, MultiMediaItem } from '../contents/MultiMediaContent';
 import { CellServices } from '../frame/cellServices';
+import { videoCoverRequestUrl, withQuery } from './coverRequest';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
 import { appendRenderRefreshParam } from './ImageCell';
 
@@ -27,7 +27,6 @@ export class HeldMediaUrls {
   }
 }
 
-const withQuery = (url: string, query: string): string => `${url}${url.includes('?') ? '&' : '?'}${query}`;
 
 /** The format an item's picture is in: what its address says, then its own hint, then its extension and type. */
 export function itemImageHint(item: MultiMediaItem, source: string): ImageFormatHint {
@@ -58,12 +57,7 @@ export function itemPictureRequestUrl(item: MultiMediaItem, context: MediaCacheC
 }
 
 /** The address a clip's cover is fetched from, named as a picture. */
-export function itemCoverRequestUrl(item: MultiMediaItem, context: MediaCacheContext | undefined): string {
-  if (!item.cover || !isServerPathOrWebUrl(item.cover)) return '';
-  const absolute = CellServices.getImageURL(item.cover);
-  const named = isLocalUrl(absolute) ? absolute : withQuery(absolute, 'filename=cover.jpg');
-  return ChannelInfoHelpers.buildAttachmentUrl(named, { type: 'cover', ctype: 'image/jpeg', width: item.width || 200, height: item.height || 200, context });
-}
+export const itemCoverRequestUrl = (item: MultiMediaItem, context: MediaCacheContext | undefined): string => videoCoverRequestUrl(item.cover, item, context);
 
 /** The clip's file address, named as a video so the cache stores it as one. */
 export function clipRequestUrl(item: Pick<MultiMediaItem, 'url'>): string {

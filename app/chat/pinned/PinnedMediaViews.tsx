@@ -11,6 +11,7 @@ import { CellServices } from '../../cells/frame/cellServices';
 import { isServerPathOrWebUrl } from '../../cells/frame/safeUrl';
 import { appendRenderRefreshParam, IMAGE_SOURCE_MISSING, getInlineImageSource, getRemoteImageUrl, IMAGE_LOAD_WATCHDOG_MS, mediaCacheContextOf } from '../../cells/media/ImageCell';
 import { scaleImageBox } from '../../cells/media/imageGeometry';
+import { videoCoverRequestUrl, withQuery } from '../../cells/media/coverRequest';
 import { MessageImage, type MessageImageStatus } from '../../cells/media/MessageImage';
 import { formatSecond } from '../../cells/media/voiceWaveform';
 import { ChannelInfoHelpers } from '../../data/datasource/ChannelInfoHelpers';
@@ -290,7 +291,6 @@ export interface VideoFields {
 }
 
 /** "filename=<name>" added to an address with "?" or "&". */
-export const withFilename = (url: string, name: string): string => `${url}${url.includes('?') ? '&' : '?'}filename=${name}`;
 
 const PERSIST_AFTER_SECONDS = 5;
 
@@ -345,9 +345,7 @@ export class VideoContentView extends Component<VideoContentViewProps, VideoView
         this.setState({ status: 'ready' });
         return;
       }
-      let address = CellServices.getImageURL(cover);
-      if (!isLocalUrl(address)) address = withFilename(address, 'cover.jpg');
-      const attachment = ChannelInfoHelpers.buildAttachmentUrl(address, { type: 'cover', ctype: 'image/jpeg', width: content.width || 200, height: content.height || 200, context: contextOf(this.props.message) });
+      const attachment = videoCoverRequestUrl(cover, content, contextOf(this.props.message));
       const answer = attachment ? await DecryptedUrlCache.getDecryptedVideoCoverUrl(attachment, { context: contextOf(this.props.message) }) : '';
       if (generation !== this.generation) {
         if (isBlob(answer)) DecryptedUrlCache.releaseUrl(answer);
@@ -362,7 +360,7 @@ export class VideoContentView extends Component<VideoContentViewProps, VideoView
 
   private videoAddress(): string | undefined {
     const remote = remoteVideoPath(this.props.content);
-    return remote ? withFilename(CellServices.getImageURL(remote), 'video.mp4') : undefined;
+    return remote ? withQuery(CellServices.getImageURL(remote), 'filename=video.mp4') : undefined;
   }
 
   private async openPreview(): Promise<void> {
