@@ -75,6 +75,8 @@ export type WindowEvent =
   | 'leave-full-screen'
   | 'focus'
   | 'blur'
+  /** The user gave the page area a new size, in the window's normal state. Detail: the content `Size`. Sizes the host sets are not told. */
+  | 'resize'
   /** Detail: a `CloseEvent`; a listener may refuse the close. */
   | 'close'
   | 'closed';
