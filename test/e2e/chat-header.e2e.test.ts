@@ -8,32 +8,23 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { signIn } from './harness/signInSteps';
+import { ARTIFACTS, keepArtifactsOnFailure, waitFor } from './harness/hostProcess';
+import { startAliceAndBob, type TwoUsers } from './harness/twoUsers';
 import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'screens', 'newcomer-b');
-let sim: CompanySimulator;
-let host: HostHandle;
+let scene: TwoUsers | undefined;
 let page: Page;
-let bob: ImTestClient | undefined;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
-  page = host.page;
-  await signIn(page, sim, 'alice', 'vexlor123');
+  scene = await startAliceAndBob();
+  page = scene.page;
 });
 afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
+  await scene?.stop();
 });
-keepArtifactsOnFailure({ afterEach }, () => host, 'chat-header');
+keepArtifactsOnFailure({ afterEach }, () => scene?.host, 'chat-header');
 
 const header = () => page.locator('.vz-chat-conversation-header');
 const settings = () => page.locator('.vz-chat-channelsetting');
@@ -103,9 +94,8 @@ describe('the header of a one-to-one chat', () => {
   it('shows the other person online while connected, and no longer once their connection has closed', async () => {
     const tip = page.locator('.vz-chat-conversation-header-tip');
     await tip.locator('.online-status', { hasText: '在线' }).waitFor({ timeout: 10_000 });
-    bob!.close();
-    bob = undefined;
-    await waitFor('bob offline on the server', () => (sim.messages.isOnline('u_bob') ? undefined : true), 10_000);
+    scene!.bob.close();
+    await waitFor('bob offline on the server', () => (scene!.sim.messages.isOnline('u_bob') ? undefined : true), 10_000);
     await tip.locator('.offline-status').waitFor({ timeout: 10_000 });
     expect(await tip.locator('.online-status').count()).toBe(0);
   });
