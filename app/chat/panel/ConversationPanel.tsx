@@ -276,7 +276,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
               ) : ChannelSettingPanel ? (
                 // A one-to-one chat's header opens nothing itself; its settings (the peer, a new group with
                 // them, mute and pin) would have no way in without this, so it goes through the opener.
-                <span className="vz-header-action vz-header-more" role="button" aria-label="设置" onClick={(e) => {
+                <span className="vz-header-action vz-header-more" role="button" aria-label="更多" onClick={(e) => {
                     e.stopPropagation();
                     EndpointManager.shared.invoke(EndpointID.openChannelSettings, channel);
                   }}>
