@@ -130,7 +130,7 @@ export class MessageServer {
     });
     socket.on('close', () => {
       this.sockets.delete(socket);
-      if (session) this.sessions.get(session.uid)?.delete(session);
+      if (session) this.endSession(session);
     });
     socket.on('error', () => {});
   }
@@ -147,9 +147,11 @@ export class MessageServer {
       setTimeout(() => socket.close(), 50);
       return null;
     }
-    // One session per user and device kind: a new login kicks the older one.
+    const wasOnline = this.isOnline(uid);
+    // One session per user and device kind: a new login kicks the older one
+    // (the user stays online through it: no presence change is told).
     for (const other of [...(this.sessions.get(uid) ?? [])]) {
-      if (other.deviceFlag === frame.deviceFlag) this.kickSession(other);
+      if (other.deviceFlag === frame.deviceFlag) this.kickSession(other, false);
     }
     const out = new ServerFrameBatcher((bytes) => {
       if (socket.readyState === socket.OPEN) socket.send(bytes, { binary: false });
@@ -159,6 +161,7 @@ export class MessageServer {
     this.sessions.get(uid)!.add(session);
     send(socket, { type: 'connack', reasonCode: ReasonCode.success, serverTime: Date.now() });
     for (const text of this.unacked.get(session.deviceKey)?.values() ?? []) session.out.pushText(text);
+    if (!wasOnline) this.announcePresence(uid, true);
     return session;
   }
 
@@ -333,7 +336,7 @@ export class MessageServer {
   dropConnections(uid: string, holdMs = 0): void {
     if (holdMs > 0) this.heldUntil.set(uid, Date.now() + holdMs);
     for (const session of [...(this.sessions.get(uid) ?? [])]) {
-      this.sessions.get(uid)?.delete(session);
+      this.endSession(session);
       session.socket.terminate();
     }
   }
@@ -347,15 +350,46 @@ export class MessageServer {
     for (const session of [...(this.sessions.get(uid) ?? [])]) this.kickSession(session);
   }
 
-  private kickSession(session: Session): void {
+  private kickSession(session: Session, tellPresence = true): void {
     session.out.flush();
     send(session.socket, { type: 'disconnect', reasonCode: ReasonCode.connectKick, reason: '账号在其他设备登录' });
-    this.sessions.get(session.uid)?.delete(session);
+    this.endSession(session, tellPresence);
     setTimeout(() => session.socket.close(), 50);
   }
 
+  /**
+   * A session is gone (closed, dropped or kicked). When it was the user's
+   * last, the user went offline: the time is kept for the user's records and
+   * the people who see the user's presence are told.
+   */
+  private endSession(session: Session, tellPresence = true): void {
+    if (!this.sessions.get(session.uid)?.delete(session) || this.isOnline(session.uid)) return;
+    this.lastOffline.set(session.uid, Math.floor(Date.now() / 1000));
+    if (tellPresence) this.announcePresence(session.uid, false);
+  }
+
+  /** When each user's last connection ended, in seconds. */
+  private readonly lastOffline = new Map<string, number>();
+
   isOnline(uid: string): boolean {
     return (this.sessions.get(uid)?.size ?? 0) > 0;
+  }
+
+  /** When the user's last connection ended, in seconds; 0 while online or never seen. */
+  lastOfflineOf(uid: string): number {
+    return this.isOnline(uid) ? 0 : (this.lastOffline.get(uid) ?? 0);
+  }
+
+  /** The user's friends and the members of the user's groups hear that the user came online or went offline. */
+  announcePresence(uid: string, online: boolean): void {
+    const audience = new Set<string>(this.state.friends.get(uid) ?? []);
+    for (const group of this.state.groups.values()) {
+      const own = group.members.get(uid);
+      if (!own || own.isDeleted) continue;
+      for (const member of group.members.values()) if (!member.isDeleted) audience.add(member.uid);
+    }
+    audience.delete(uid);
+    this.sendCommand([...audience], 'onlineStatus', { uid, online: online ? 1 : 0 });
   }
 
   /** false while the long-connection server is "down": new connections are refused (a test control) */
@@ -372,6 +406,9 @@ export class MessageServer {
   }
 
   closeAll(): void {
+    // nobody is left connected to hear of it: the users' records say when they went
+    const now = Math.floor(Date.now() / 1000);
+    for (const [uid, sessions] of this.sessions) if (sessions.size > 0) this.lastOffline.set(uid, now);
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
     this.sessions.clear();

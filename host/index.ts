@@ -11,7 +11,8 @@ import { getDevServerUrl } from './dev-server';
 import { userDataFolder } from './data-folder';
 import { instanceLogFileName, setupMultiInstance } from './instances';
 import { createMainWindow, onMainWindowCreated, peekMainWindow } from './main-window';
-import { installWindowModeMessage } from './window-mode';
+import { MIN_CONTENT_SIZE, installWindowModeMessage } from './window-mode';
+import { configureWindowSizeMemory } from './window-size';
 import { cancelSavesUnderWay, installResourcePathRequest, installSaveFileRequest, installSharedDataPathRequest } from './shell-requests';
 import { relaySystemResume } from './system-resume';
 import { installDockMenu } from './menus';
@@ -62,6 +63,8 @@ export function prepareHost({ shell, argv = process.argv, env = process.env, exi
   const devServerUrl = getDevServerUrl(env);
   const instanceId = setupMultiInstance(argv);
   try { log.setFile(path.join(shell.getPath('userData'), 'logs', instanceLogFileName(instanceId))); } catch { /* the logger's default stays */ }
+  // a secondary instance's session lives in memory: so does its window's size
+  configureWindowSizeMemory(instanceId ? null : shell.getPath('userData'), MIN_CONTENT_SIZE);
   log.info(instanceId ? `启动实例，实例ID: ${instanceId}` : '启动主实例');
   shell.on('activate', onActivate);
   shell.on('before-quit', runBeforeQuitSteps);

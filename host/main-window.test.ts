@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootHost, settle } from './test-host.fixture';
 import { choosePolicyWindowPosition, getPolicyWindowTitle } from './policy-window';
 import type { MemoryWindow } from '../platform/shell/memory';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { WINDOW_STATE_FILE } from './window-size';
 
 afterEach(() => { vi.useRealTimers(); });
 
@@ -50,6 +53,52 @@ describe('size modes', () => {
     shell.workArea = { x: 100, y: 0, width: 400, height: 1040 };
     const { clampWindowPositionToWorkArea } = await import('./window-mode');
     expect(await clampWindowPositionToWorkArea(300, 20, 650, 680, clamped)).toEqual({ x: 100, y: 20 });
+  });
+});
+
+describe('the size the user gave the main window', () => {
+  const keptFile = (shell: { getPath(name: 'userData'): string }) => path.join(shell.getPath('userData'), WINDOW_STATE_FILE);
+
+  it('comes back after a quit in the main mode only; the sign-in size and a size set in it are not kept', async () => {
+    const first = await bootHost();
+    await sendMode(first.win, 'main');
+    first.win.resizeByUser(900, 700);
+    await sendMode(first.win, 'auth');
+    // the sign-in window is of a fixed size: a resize there is none the user chose
+    first.win.resizeByUser(500, 640);
+    await first.shell.quit();
+    const again = await bootHost({ root: first.root });
+    expect(await again.win.getContentSize()).toEqual({ width: 470, height: 650 });
+    await sendMode(again.win, 'main');
+    expect(await again.win.getContentSize()).toEqual({ width: 900, height: 700 });
+  });
+
+  it.each([
+    ['not JSON', '{"mainContentSize":'],
+    ['below the smallest page area', JSON.stringify({ mainContentSize: { width: 300, height: 700 } })],
+    ['no whole pixels', JSON.stringify({ mainContentSize: { width: 900.5, height: 700 } })],
+    ['larger than any screen', JSON.stringify({ mainContentSize: { width: 90_000, height: 700 } })],
+    ['no size', JSON.stringify({ mainContentSize: 'big' })],
+  ])('a kept file %s opens the main mode at its own size', async (_case, text) => {
+    const first = await bootHost();
+    await first.shell.quit();
+    writeFileSync(keptFile(first.shell), text);
+    const again = await bootHost({ root: first.root });
+    await sendMode(again.win, 'main');
+    expect(await again.win.getContentSize()).toEqual({ width: 650, height: 650 });
+  });
+
+  it('a secondary instance keeps no size of its own and takes none', async () => {
+    const main = await bootHost();
+    await sendMode(main.win, 'main');
+    main.win.resizeByUser(900, 700);
+    await main.shell.quit();
+    const secondary = await bootHost({ root: main.root, argv: ['node', 'host', '--vexlor-instance-id=second'] });
+    await sendMode(secondary.win, 'main');
+    expect(await secondary.win.getContentSize()).toEqual({ width: 650, height: 650 });
+    secondary.win.resizeByUser(1000, 760);
+    await secondary.shell.quit();
+    expect(JSON.parse(readFileSync(keptFile(main.shell), 'utf8'))).toEqual({ mainContentSize: { width: 900, height: 700 } });
   });
 });
 

@@ -15,7 +15,7 @@ import { getInstanceAdditionalArguments, getInstancePartition, getInstanceTitle 
 import { buildHostBridge } from './bridge-spec';
 import { registerAvatarProxy } from './avatar-proxy';
 import { registerAttachmentProxy } from './attachment-proxy';
-import { AUTH_CONTENT_SIZE, MIN_CONTENT_SIZE, applyMinimumContentSize } from './window-mode';
+import { AUTH_CONTENT_SIZE, MIN_CONTENT_SIZE, applyMinimumContentSize, installMainSizeMemory } from './window-mode';
 import { getPolicyWindowTitle, openPolicyWindow } from './policy-window';
 import { createMenu } from './menus';
 import { ensureTrayIcon, hasTray } from './tray';
@@ -97,6 +97,7 @@ async function buildMainWindow(): Promise<ShellWindow> {
     checkTaskbarIcon();
     ensureTrayIcon();
     installFullScreenNotices(win);
+    installMainSizeMemory(win);
     await win.center().catch((error) => log.warn('窗口居中失败', error));
     installFirstPaint(win);
     installCloseHandling(win);

@@ -4,6 +4,7 @@ import { exitHostProcess, getHostShell, isWindowValid, setForceQuit } from './ap
 import { peekMainWindow } from './main-window';
 import { destroyTray } from './tray';
 import { releaseAllShortcuts } from './shortcuts';
+import { flushMainContentSize } from './window-size';
 import { log } from './logger';
 
 /** Steps of other families that must run before the windows go (the database closes first). */
@@ -25,6 +26,7 @@ export function setQuitCleanups(value: QuitCleanups): void {
 export async function runBeforeQuitSteps(): Promise<void> {
   const shell = getHostShell();
   setForceQuit();
+  flushMainContentSize();
   await cleanups.saves?.();
   try { await cleanups.database?.(); } catch (error) { log.error('清理SQLite资源失败:', error); }
   try { await cleanups.store?.(); } catch (error) { log.error('清理Store资源失败:', error); }

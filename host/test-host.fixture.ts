@@ -10,6 +10,8 @@ export interface BootOptions {
   platform?: NodeJS.Platform;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The shell's folder of a run before: a start after a quit finds what that run kept. */
+  root?: string;
   /** Runs while the shell gets ready (with the log so far), before it is. */
   whileGettingReady?: (logText: () => string) => Promise<void>;
 }
@@ -28,7 +30,8 @@ export async function bootHost(options: BootOptions = {}) {
   process.env.VEXLOR_APP_ROOT ??= fixtureApplicationFolder();
   const { MemoryShell } = await import('../platform/shell/memory');
   const index = await import('./index');
-  const shell: MemoryShell = new MemoryShell({ root: mkdtempSync(path.join(os.tmpdir(), 'vexlor-host-')), platform: options.platform ?? 'linux' });
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'vexlor-host-'));
+  const shell: MemoryShell = new MemoryShell({ root, platform: options.platform ?? 'linux' });
   const exits: number[] = [];
   const textOf = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
   const { whileGettingReady } = options;
@@ -50,6 +53,7 @@ export async function bootHost(options: BootOptions = {}) {
   const logFile = path.join(shell.getPath('userData'), 'logs', started.instanceId ? `app-instance-${started.instanceId}.log` : 'app.log');
   return {
     shell,
+    root,
     win: started.mainWindow as MemoryWindow,
     exits,
     index,

@@ -4,6 +4,7 @@
 import type { Rect, ShellWindow, Size } from '../platform/shell/types';
 import { SHELL_CHANNELS, type WindowMode } from '../bridge/shell';
 import { getHostShell } from './app-state';
+import { keepMainContentSize, keptMainContentSize, readableSize } from './window-size';
 import { log } from './logger';
 
 export const AUTH_CONTENT_SIZE = { width: 470, height: 650 } as const;
@@ -57,10 +58,11 @@ export async function clampWindowPositionToWorkArea(x: number, y: number, width:
 /** Sets the page area of a mode, keeping the window's centre where the work area allows. */
 export async function applyContentSizeByMode(win: ShellWindow, mode: WindowMode): Promise<void> {
   if (win.isDestroyed()) return;
-  const target = mode === 'auth' ? AUTH_CONTENT_SIZE : MAIN_CONTENT_SIZE;
   let before: Rect;
   try {
     before = await win.getBounds();
+    // the main mode comes back at the size the user left it at (placed as any size is, below)
+    const target = mode === 'auth' ? AUTH_CONTENT_SIZE : (keptMainContentSize() ?? MAIN_CONTENT_SIZE);
     await win.setContentSize(target.width, target.height);
   } catch (error) {
     log.warn('设置窗口内容区尺寸失败', error);
@@ -96,6 +98,15 @@ export async function applyWindowMode(win: ShellWindow, mode: WindowMode): Promi
   try { win.setFullScreenable(main); } catch (error) { log.warn('设置窗口是否可全屏失败', error); }
   await applyMinimumContentSize(win);
   await applyContentSizeByMode(win, mode);
+}
+
+/** Keeps each size the user gives the window in the "main" mode, for the next start. */
+export function installMainSizeMemory(win: ShellWindow): void {
+  win.on('resize', (size?: Size) => {
+    if (windowModeById.get(win.id) !== 'main' || win.isFullScreen() || win.isMaximized()) return;
+    const kept = readableSize(size, MIN_CONTENT_SIZE);
+    if (kept) keepMainContentSize(kept);
+  });
 }
 
 /** The page's window-mode message, applied to the window of the page that sent it. */

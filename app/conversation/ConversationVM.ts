@@ -26,7 +26,7 @@ import { MessageWrap } from '../data/view/MessageWrap';
 import { DADav } from '../core/DADav';
 import { MessageContentTypes } from '../data/messageConstants';
 import { identityMethods, messageSeqOf, type IdentityMethods } from './identity';
-import { listOrderMethods, type ListOrderMethods } from './listOrder';
+import { listOrderMethods, type HistoryEndAtOpen, type ListOrderMethods } from './listOrder';
 import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods } from './firstScreen';
 import { MessageSnapshotCache } from './snapshotCache';
 import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } from './paging';
@@ -178,6 +178,8 @@ export class ConversationVM extends ProviderListener {
 
   // ---- first screen, paging and list ----
   _lockedBrowseToMessageSeq: number | null = null;
+  /** where the history ended when the chat was opened (listOrder.ts); undefined until the first screen is placed */
+  _historyEndAtOpen: HistoryEndAtOpen | null | undefined = undefined;
   _browseToConfirmed = false;
   _expectedOtherUpperSeq: number | null = null;
   _downCursor: DownCursor = {};
@@ -611,6 +613,8 @@ export class ConversationVM extends ProviderListener {
   }
 
   completeInitialPositioning(): void {
+    // while the browse position is still the one the chat opened at
+    this.fixHistoryEndAtOpen();
     this._anchorLocked = false;
     this._reachEventsEnabled = true;
     this._lockedBrowseToMessageSeq = null;

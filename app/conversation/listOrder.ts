@@ -157,23 +157,54 @@ function fixReadStatusOf(message: Message, browse: number): void {
   }
 }
 
-/** The unread mark's rule (see `historySplitRule`) over the rows `find` searches in their order. */
-function splitRule(vm: ConversationVM, find: (test: (wrap: MessageWrap) => boolean) => MessageWrap | undefined): { before: (wrap: MessageWrap) => boolean; never?: true } {
-  const hasUnread = vm.unreadCount > 0;
-  if (!hasUnread) return { before: () => false, never: true };
+type FindRow = (test: (wrap: MessageWrap) => boolean) => MessageWrap | undefined;
+
+/**
+ * Where the history ended when the chat was opened: the unread mark goes
+ * before the first row after `after` and not past `upTo`, the newest message
+ * known then. Null: nothing was unread, so no mark while the chat stays open.
+ */
+export interface HistoryEndAtOpen { after: number; upTo: number }
+
+/** The sequence the unread mark follows by the present unread count and browse position; null without unread. */
+function unreadSplit(vm: ConversationVM, find: FindRow): number | null {
+  if (!(vm.unreadCount > 0)) return null;
   let split = vm._lockedBrowseToMessageSeq !== null ? vm._lockedBrowseToMessageSeq : Number(vm.browseToMessageSeq) || 0;
   const uid = vm.deps.uid();
-  const isOwn = (w: MessageWrap) => w.message.fromUID === uid;
-  const firstOther = find((w) => !isOwn(w));
+  const firstOther = find((w) => w.message.fromUID !== uid);
   const lastSeq = Number(vm.currentConversation?.lastMessage?.messageSeq) || 0;
   const unread = vm.unreadCount;
   if (firstOther && messageSeqOf(firstOther) > split && lastSeq > 0 && unread > 0) {
     const candidate = Math.max(0, lastSeq - unread);
     if (split < candidate && candidate < lastSeq) split = candidate;
   }
-  const otherAfterSplit = find((w) => !isOwn(w) && messageSeqOf(w) > split) !== undefined;
+  return split;
+}
+
+/**
+ * The unread mark's rule (see `historySplitRule`) over the rows `find`
+ * searches in their order. Once the opened chat is placed it follows where
+ * the history ended then, so what arrives or is read later never moves it.
+ */
+function splitRule(vm: ConversationVM, find: FindRow): { before: (wrap: MessageWrap) => boolean; never?: true } {
+  const atOpen = vm._historyEndAtOpen;
+  let unread: (wrap: MessageWrap) => boolean;
+  if (atOpen === null) return { before: () => false, never: true };
+  if (atOpen) {
+    unread = (w) => {
+      const seq = messageSeqOf(w);
+      return seq > atOpen.after && seq <= atOpen.upTo;
+    };
+  } else {
+    const split = unreadSplit(vm, find);
+    if (split === null) return { before: () => false, never: true };
+    unread = (w) => messageSeqOf(w) > split;
+  }
+  const uid = vm.deps.uid();
+  const isOwn = (w: MessageWrap) => w.message.fromUID === uid;
+  const otherAfterSplit = find((w) => !isOwn(w) && unread(w)) !== undefined;
   const ownOnly = !otherAfterSplit;
-  return { before: (wrap) => messageSeqOf(wrap) > split && (!isOwn(wrap) || ownOnly) };
+  return { before: (wrap) => unread(wrap) && (!isOwn(wrap) || ownOnly) };
 }
 
 /**
@@ -604,6 +635,23 @@ export const listOrderMethods = {
       out.push(wrap);
     }
     return out;
+  },
+
+  /**
+   * Fixes where the history ended as the opened chat was placed: right
+   * before the row the mark stands over then, or where the unread count and
+   * browse position put it when that row is not loaded; nowhere when nothing
+   * was unread. Once per opening.
+   */
+  fixHistoryEndAtOpen(this: ConversationVM): void {
+    if (this._historyEndAtOpen !== undefined) return;
+    const rows = this.messages.filter((w) => !isMarkerRow(w) && w.contentType !== MessageContentTypes.typing);
+    let upTo = Number(this.currentConversation?.lastMessage?.messageSeq) || 0;
+    for (const wrap of rows) upTo = Math.max(upTo, messageSeqOf(wrap));
+    const marked = this.historySplitIndex >= 0 ? this.messages[this.historySplitIndex + 1] : undefined;
+    const markedSeq = marked ? messageSeqOf(marked) : 0;
+    const after = markedSeq > 0 ? markedSeq - 1 : unreadSplit(this, (test) => rows.find(test));
+    this._historyEndAtOpen = after === null ? null : { after, upTo };
   },
 
   /** Which row of `list` the unread mark goes before: the first one `before` answers true for (none without unread). */

@@ -207,11 +207,7 @@ export function registerPeopleRoutes(router: Router, ctx: ApiContext): void {
 
   /** The user's presence changed: friends and co-members hear of it. */
   router.add('POST', 'test/online', (req) => {
-    const online = num(req.body?.online) === 1 ? 1 : 0;
-    const audience = new Set<string>(ctx.state.friends.get(req.uid) ?? []);
-    for (const g of ctx.state.groups.values()) if (g.members.get(req.uid) && !g.members.get(req.uid)!.isDeleted) for (const m of g.members.values()) if (!m.isDeleted) audience.add(m.uid);
-    audience.delete(req.uid);
-    ctx.messages.sendCommand([...audience], 'onlineStatus', { uid: req.uid, online });
+    ctx.messages.announcePresence(req.uid, num(req.body?.online) === 1);
     return {};
   });
 

@@ -31,7 +31,7 @@ export function userRecord(ctx: ApiContext, viewer: string, uid: string): Record
     mute: 0,
     top: 0,
     online: ctx.messages.isOnline(uid) ? 1 : 0,
-    last_offline: 0,
+    last_offline: ctx.messages.lastOfflineOf(uid),
     category: '',
     vercode: `vc_${user.uid}`,
     version: 1,

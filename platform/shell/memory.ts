@@ -126,6 +126,12 @@ export class MemoryWindow implements ShellWindow {
   async setContentSize(width: number, height: number): Promise<void> {
     this.content = { width: Math.max(width, this.minimum.width), height: Math.max(height, this.minimum.height) };
   }
+  /** The user drags the window's edge (tests): the page area takes the size and the window tells it. */
+  resizeByUser(width: number, height: number): void {
+    if (!this.resizable) return;
+    this.content = { width: Math.max(width, this.minimum.width), height: Math.max(height, this.minimum.height) };
+    this.emit('resize', { ...this.content });
+  }
   async getOuterSize(): Promise<Size> {
     return { width: this.content.width + MemoryWindow.FRAME.width, height: this.content.height + MemoryWindow.FRAME.height };
   }

@@ -77,6 +77,8 @@ export type WindowEvent =
   | 'blur'
   /** Detail: a `DownloadDone`, once a download the page started is kept or has failed. */
   | 'download-done'
+  /** The user gave the page area a new size, in the window's normal state. Detail: the content `Size`. Sizes the host sets are not told. */
+  | 'resize'
   /** Detail: a `CloseEvent`; a listener may refuse the close. */
   | 'close'
   | 'closed';

@@ -1,9 +1,12 @@
 // Quitting the host on a termination signal: the browser is closed by the
-// host's own quit steps, ends by itself, and keeps what the page stored.
+// host's own quit steps, ends by itself, and keeps what the page stored and
+// the size the user gave the main window.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { contentSize, resizeTo } from './harness/windowSteps';
 
 let host: HostHandle | undefined;
 // each test's last host stops with it (after hooks run last-registered first: the artifacts are kept before)
@@ -43,4 +46,26 @@ it('a second SIGTERM during the quit waits for the same quit: the browser still 
   expect(profileExitType(userData)).toBe('Normal');
   host = await startHost({ dataRoot });
   expect(await host.page.evaluate(() => localStorage.getItem('vexlor-quit-probe'))).toBe('kept twice');
+});
+
+it('the main window comes back after a quit at the size the user gave it', async () => {
+  host = await startHost();
+  const { dataRoot } = host;
+  const toMain = async (page: Page) => {
+    // once its root is drawn, the page has sent its own mode: the signed-in one is sent as a signed-in page would
+    await page.locator('.vz-app-root').waitFor({ timeout: 15_000 });
+    await page.evaluate(() => (window as any).ipc.send('shell:window-mode', 'main'));
+    await waitFor('the main mode', async () => ((await contentSize(page)).width !== 470 ? true : undefined), 10_000);
+  };
+  await toMain(host.page);
+  expect(await contentSize(host.page)).toEqual({ width: 650, height: 650 });
+  // as the user drags the window's corner
+  await resizeTo(host.page, 900, 700);
+  expect(await contentSize(host.page)).toEqual({ width: 900, height: 700 });
+  await host.stop();
+  host = await startHost({ dataRoot });
+  // the sign-in screens keep their own size; the main mode comes back at the user's
+  expect(await contentSize(host.page)).toEqual({ width: 470, height: 650 });
+  await toMain(host.page);
+  expect(await contentSize(host.page)).toEqual({ width: 900, height: 700 });
 });

@@ -85,14 +85,16 @@ describe('a burst of arrivals', () => {
     asWhole(atBottom);
     expect(appended.mock.results.some((r) => r.value !== undefined)).toBe(true);
     atBottom.didUnMount();
-    // scrolled up: the burst is unread, and the unread mark goes in among its rows
+    // scrolled up: the burst is unread, yet it came after the chat was opened with nothing unread,
+    // so no unread mark goes in among its rows (the mark tells where the history ended at the opening)
     const up = await openConversation();
     const appendedUp = vi.spyOn(up, 'refreshAppendedMessages');
     up.isAtBottom = false;
     up.lastItemVisible = false;
     up.browseToMessageSeq = Math.max(...up.messagesOfOrigin.map((w) => w.message.messageSeq));
     await burst('tail-unread');
-    expect(up.historySplitIndex).toBeGreaterThan(0);
+    expect(up.unreadCount).toBe(BURST);
+    expect(up.historySplitIndex).toBe(-1);
     asWhole(up);
     expect(appendedUp.mock.results.some((r) => r.value !== undefined)).toBe(true);
   });

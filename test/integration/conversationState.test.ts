@@ -148,6 +148,38 @@ describe('first screen of an unread group from the store', () => {
     // the server's pages are stored again
     await until(async () => expect((await storedSeqs()).filter((s) => s > browse - 5 && s <= browse)).toHaveLength(5));
   });
+
+  // last here: its messages move the group's last one past TOTAL
+  it('the unread mark stays over the first message unread at the opening, whatever arrives or is read after', async () => {
+    const vm = await openUnread(30, TOTAL - 30);
+    await settled(vm);
+    vm.markFirstFramePositioned();
+    const markedSeq = () => {
+      expect(vm.messages.filter((w) => w.message.clientMsgNo.startsWith('split-'))).toHaveLength(1);
+      return vm.messages[vm.historySplitIndex + 1].message.messageSeq;
+    };
+    expect(markedSeq()).toBe(31);
+    const arrive = async (text: string) => {
+      const sent = await apiSend(bob, lunch, text);
+      await until(() => expect(seqsOf(vm)).toContain(Number(sent.message_seq)));
+      return Number(sent.message_seq);
+    };
+    // the reader scrolled up: the arrival counts unread
+    vm.isAtBottom = false;
+    vm.lastItemVisible = false;
+    const first = await arrive('after the opening');
+    expect(markedSeq()).toBe(31);
+    // everything read, then one more arrives while the reader is still up
+    vm.browseToMessageSeq = first;
+    vm.unreadCount = 0;
+    const second = await arrive('after reading');
+    expect(vm.unreadCount).toBeGreaterThan(0);
+    expect(markedSeq()).toBe(31);
+    expect(vm.historySplitIndex).toBeLessThan(vm.messages.findIndex((w) => w.message.messageSeq === second));
+    // a whole refresh draws it where the arrivals left it
+    vm.refreshMessages(vm.messagesOfOrigin);
+    expect(markedSeq()).toBe(31);
+  });
 });
 
 describe('arrivals', () => {

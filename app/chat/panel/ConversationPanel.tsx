@@ -240,7 +240,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
             </span>
           ) : null}
           <span
-            className="vz-chat-conversation-header-avatar"
+            className={`vz-chat-conversation-header-avatar${kind === 'person' ? ' is-clickable' : ''}`}
             onClick={(e) => {
               if (kind !== 'person') return;
               e.stopPropagation();
@@ -271,6 +271,15 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
               ))}
               {kind === 'group' ? (
                 <span className="vz-header-action vz-header-more">
+                  <SvgIcon name="more" size={20} />
+                </span>
+              ) : ChannelSettingPanel ? (
+                // A one-to-one chat's header opens nothing itself; its settings (the peer, a new group with
+                // them, mute and pin) would have no way in without this, so it goes through the opener.
+                <span className="vz-header-action vz-header-more" role="button" aria-label="更多" onClick={(e) => {
+                    e.stopPropagation();
+                    EndpointManager.shared.invoke(EndpointID.openChannelSettings, channel);
+                  }}>
                   <SvgIcon name="more" size={20} />
                 </span>
               ) : null}

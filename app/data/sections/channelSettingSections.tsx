@@ -210,9 +210,16 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
         rows: [
           {
             cell: ({ title }: { title: string }) => (
-              <div className="vz-channel-person" role="button" onClick={(e) => open(e.currentTarget)}>
-                <img src={other.avatar} alt="" width={40} height={40} style={{ borderRadius: 6 }} />
-                <div className="vz-channel-person-name">{title}</div>
+              // the peer drawn as the first tile of a group's member grid
+              <div className="vz-channelsetting-members">
+                <div className="vz-channelsetting-members-grid">
+                  <div className="vz-channelsetting-member vz-channel-person" role="button" title={title} onClick={(e) => open(e.currentTarget)}>
+                    <span className="vz-channelsetting-member-avatar">
+                      <img src={other.avatar} alt="" width={40} height={40} />
+                    </span>
+                    <span className="vz-channelsetting-member-name">{title}</span>
+                  </div>
+                </div>
               </div>
             ),
             properties: { key: 'person', title: name },

@@ -343,11 +343,18 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     // The minimum is on the outer frame, as on other shells.
-    const outer = await this.getOuterSize().catch(() => size);
+    const bounds = await this.windowBounds().catch(() => null);
+    const outer = bounds ?? size;
     const min = { width: this.minimum.width - Math.max(0, outer.width - size.width), height: this.minimum.height - Math.max(0, outer.height - size.height) };
     const fixed = { width: Math.max(size.width, min.width), height: Math.max(size.height, min.height) };
-    if (!sameSize(fixed, size)) await this.setContentSize(fixed.width, fixed.height);
-    else this.wantedContent = size;
+    if (!sameSize(fixed, size)) {
+      await this.setContentSize(fixed.width, fixed.height);
+      return;
+    }
+    const changed = !sameSize(size, this.wantedContent);
+    this.wantedContent = size;
+    // a maximised window's size is the screen's, not one the user chose
+    if (changed && bounds?.windowState === 'normal') this.emit('resize', { ...size });
   }
 
   setMinimumSize(width: number, height: number): void {
