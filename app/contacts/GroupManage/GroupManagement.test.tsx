@@ -308,7 +308,6 @@ describe('handing the group over', () => {
   const confirmButton = () => [...document.querySelectorAll<HTMLButtonElement>('.vz-transfer-owner-modal button')].find((b) => /确\s*定/.test(b.textContent ?? ''))!;
 
   async function chooseCarol() {
-    useSdk(undefined, 1);
     vi.spyOn(MemberSyncManager.shared, 'getChannelMembers').mockResolvedValue(members);
     const request = vi.fn().mockResolvedValue({});
     Object.assign(groupManagePorts, { channels: () => ({ channelTransferOwner: request }) });
@@ -322,6 +321,7 @@ describe('handing the group over', () => {
   }
 
   it('asks first, naming the new owner; cancelling sends nothing and keeps the choice open', async () => {
+    useSdk(undefined, 1);
     const { request, panel } = await chooseCarol();
     expect(await screen.findByText('确定将群主转让给 N-u_carol 吗？转让后你将成为普通成员。')).toBeTruthy();
     await agree('取消');
@@ -331,6 +331,7 @@ describe('handing the group over', () => {
   });
 
   it('once agreed, sends the transfer, reloads the panel and takes the former owner back to the settings', async () => {
+    useSdk(undefined, 1);
     const { request, data, panel } = await chooseCarol();
     await agree('转让');
     expect(request).toHaveBeenCalledWith(group, 'u_carol');
