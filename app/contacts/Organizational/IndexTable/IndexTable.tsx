@@ -207,8 +207,7 @@ export class IndexTable extends Component<IndexTableProps, IndexTableState> {
         {canSelect && !singleSelect && selectedList.length > 0 && (
           <div className="vz-index-strip" ref={this.strip}>
             {selectedList.map((item) => (
-              // the strip sits under the dialog's title: a tooltip above it would cover the title and its close icon
-              <Tooltip key={item.id} title={`点击移除 ${item.name}`} placement="bottom">
+              <Tooltip key={item.id} title={`点击移除 ${item.name}`}>
                 <button type="button" className="vz-index-strip-item" aria-label={`点击移除 ${item.name}`} onClick={() => this.choose(item)}>
                   <VzAvatar channel={new Channel(item.id, ChannelTypePerson)} className="vz-index-avatar" />
                 </button>
