@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImTestClient } from '../../test/support/imTestClient';
 import { startCompanySimulator, type CompanySimulator } from '../simulator';
 import { socialOf } from '../socialState';
+import { defaultGroupName } from './groups';
 
 // In the product group alice is the owner, bob a manager, carol and dave members.
 let sim: CompanySimulator;
@@ -122,5 +123,23 @@ describe('running a group on the server: each operation by role', () => {
     expect([synced?.logo, mine?.logo]).toEqual([after.logo, after.logo]);
     const served = await fetch(`${sim.apiBase}groups/${groupNo}/avatar`, { headers: { token: sim.issueToken('u_carol') } });
     expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
+  });
+});
+
+describe("a new group's name", () => {
+  it('names its first three members and fits the name editor', async () => {
+    const created = await clients.get('u_alice')!.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] });
+    const name = sim.state.groups.get(created.group_no)!.name;
+    expect(name).toBe('Alice Zhang、Bob Li等');
+  });
+
+  it.each([
+    [['张三', '李四', '王五'], '张三、李四、王五'],
+    [['Alice Zhang', 'Bob Li', 'Carol Wang'], 'Alice Zhang、Bob Li等'],
+    [['一二三四五六七八九十', '一二三四五六七八九十'], '一二三四五六七八九十等'],
+    [['一二三四五六七八九十一二三四五六七八九十一'], '一二三四五六七八九十一二三四五六七八九…'],
+  ])('%j gives %s', (names, expected) => {
+    expect(defaultGroupName(names)).toBe(expected);
+    expect(Array.from(defaultGroupName(names)).length).toBeLessThanOrEqual(20);
   });
 });

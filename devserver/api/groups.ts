@@ -93,6 +93,22 @@ export function groupHelpers(ctx: ApiContext) {
   return { social, live, nameOf, group, member, manager, owner, touch, recipients, command, notice, channelUpdate, memberUpdate };
 }
 
+/** The clients' editor of a group name takes this many characters. */
+export const GROUP_NAME_MAX_LENGTH = 20;
+
+/**
+ * The name a new group gets from its first members: as many whole names as
+ * fit the limit, "等" when some were left out; a first name alone too long is
+ * cut. The creator can open the name in the editor and save it unchanged.
+ */
+export function defaultGroupName(names: string[]): string {
+  const length = (text: string) => Array.from(text).length;
+  let kept = 0;
+  while (kept < names.length && length(names.slice(0, kept + 1).join('、') + (kept + 1 < names.length ? '等' : '')) <= GROUP_NAME_MAX_LENGTH) kept++;
+  if (kept === 0) return Array.from(names[0] ?? '').slice(0, GROUP_NAME_MAX_LENGTH - 1).join('') + '…';
+  return names.slice(0, kept).join('、') + (kept < names.length ? '等' : '');
+}
+
 /** `postInvite`: posts the invitation notice a confirmation needs and gives its number (the invitation book's). */
 export function registerGroupRoutes(router: Router, ctx: ApiContext, postInvite?: (groupNo: string, inviter: string, uids: string[], remark?: string) => string): void {
   const h = groupHelpers(ctx);
@@ -104,7 +120,7 @@ export function registerGroupRoutes(router: Router, ctx: ApiContext, postInvite?
     let n = ctx.state.groups.size + 1;
     while (ctx.state.groups.has(`g_${n}`)) n++;
     const groupNo = `g_${n}`;
-    const name = [req.uid, ...others].slice(0, 3).map(h.nameOf).join('、');
+    const name = defaultGroupName([req.uid, ...others].slice(0, 3).map(h.nameOf));
     const record: GroupRecord = { groupNo, name, owner: req.uid, notice: '', members: new Map(), version: ctx.state.nextVersion() };
     for (const uid of [req.uid, ...others]) record.members.set(uid, { uid, role: uid === req.uid ? GroupRole.owner : GroupRole.normal, version: ctx.state.nextVersion(), isDeleted: false });
     ctx.state.groups.set(groupNo, record);

@@ -17,6 +17,7 @@ import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps'
 
 const SHOTS = path.join(ARTIFACTS, 'contacts');
 const MY_SHOTS = path.join(ARTIFACTS, 'screens', 'paste-requests');
+const UGLY_SHOTS = path.join(ARTIFACTS, 'screens', 'ugly-contacts');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let page: Page;
@@ -24,6 +25,7 @@ let page: Page;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   mkdirSync(MY_SHOTS, { recursive: true });
+  mkdirSync(UGLY_SHOTS, { recursive: true });
   // the demo company: alice's friends with Chinese names, 王芳 under the remark 阿芳 (filed under A), and a stranger
   const seed = loadSeed(undefined);
   seed.users.push({ uid: 'u_zhaomin', username: 'zhaomin', name: '赵敏', passwordHash: seed.users[0].passwordHash });
@@ -38,6 +40,27 @@ keepArtifactsOnFailure({ afterEach }, () => host, 'contacts');
 const letters = () => page.locator('.vz-contacts-letter').allTextContents();
 const rowNames = () => page.locator('.vz-contacts-friends .vz-contacts-name').allTextContents();
 
+/**
+ * The sider's menu just clicked, with the pointer still on it: its title does
+ * not lie over the page it opened; back on the menu, the title shows again.
+ */
+async function menuTitleLeavesThePage(page: Page, size: string): Promise<void> {
+  const menu = page.getByRole('button', { name: '通讯录' });
+  const title = page.locator('.ant-tooltip:not(.ant-tooltip-hidden)', { hasText: '通讯录' });
+  await menu.hover();
+  await title.waitFor();
+  await menu.click();
+  // past the kit's delays for showing and for hiding
+  await page.waitForTimeout(600);
+  expect(await title.count()).toBe(0);
+  await screenshotBothThemes(page, UGLY_SHOTS, `contacts-menu-clicked-${size}`);
+  await page.locator('.vz-contacts-bar').hover();
+  await menu.hover();
+  await title.waitFor();
+  await page.locator('.vz-contacts-bar').hover();
+  await title.waitFor({ state: 'detached' });
+}
+
 describe('the contacts tab', () => {
   it('lists the friends under their letters with the index, and the search narrows them', async () => {
     host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
@@ -47,6 +70,7 @@ describe('the contacts tab', () => {
     await resizeTo(page, 1280, 800);
     await page.getByRole('button', { name: '通讯录' }).click();
     await page.locator('.vz-contacts-letter').first().waitFor({ timeout: 10_000 });
+    await menuTitleLeavesThePage(page, '1280x800');
     await expect.poll(letters).toEqual(['#', 'A', 'B', 'C', 'L', 'Z']);
     expect(await rowNames()).toEqual(expect.arrayContaining(['1号客服', '阿芳', 'Bob Li', 'Carol Wang', '陈静', '李娜', '刘洋', '张伟']));
     expect(await page.locator('.vz-contacts-section-header', { hasText: '联系人' }).locator('.vz-contacts-count').textContent()).toBe('8');
@@ -60,8 +84,17 @@ describe('the contacts tab', () => {
     expect(await page.locator('.vz-contacts-section-header', { hasText: '联系人' }).locator('.vz-contacts-count').textContent()).toBe('8');
     await page.getByPlaceholder('输入账号/用户名搜索联系人').fill('nobody');
     await expect.poll(() => page.locator('.vz-contacts-letter').count()).toBe(0);
+    // an empty section says why it is empty
+    await page.locator('.vz-contacts-friends').getByText('未找到相关联系人').waitFor();
+    await screenshotBothThemes(page, UGLY_SHOTS, 'contacts-no-match-1280x800');
+    await resizeTo(page, 650, 650);
+    await screenshotBothThemes(page, UGLY_SHOTS, 'contacts-no-match-650x650');
+    await resizeTo(page, 390, 844);
+    await screenshotBothThemes(page, UGLY_SHOTS, 'contacts-no-match-390x844');
+    await resizeTo(page, 1280, 800);
     await page.getByPlaceholder('输入账号/用户名搜索联系人').fill('');
     await expect.poll(letters).toEqual(['#', 'A', 'B', 'C', 'L', 'Z']);
+    expect(await page.getByText('未找到相关联系人').count()).toBe(0);
   });
 
   it('a stranger\'s request raises both badges, shows in new friends, and accepting it lists the new friend', async () => {
@@ -131,6 +164,7 @@ describe('the contacts tab', () => {
   it('fits a 650 × 650 window', async () => {
     await resizeTo(page, 650, 650);
     await page.locator('.vz-contacts-index-cell').first().waitFor();
+    await menuTitleLeavesThePage(page, '650x650');
     await screenshotBothThemes(page, SHOTS, 'contacts-650x650');
     await page.locator('.vz-contacts-newfriends').getByText('新朋友').click();
     await page.getByText('暂无好友验证').waitFor();

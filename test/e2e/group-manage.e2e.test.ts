@@ -22,6 +22,7 @@ import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps'
 
 const SHOTS = path.join(ARTIFACTS, 'group-manage');
 const SCREENS = path.join(ARTIFACTS, 'screens', 'groups-data');
+const UGLY = path.join(ARTIFACTS, 'screens', 'ugly-contacts');
 const PICTURE = path.join(ROOT, 'test', 'fixtures', 'landscape-1280x720.jpg');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
@@ -33,6 +34,7 @@ let disbandNo = '';
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   mkdirSync(SCREENS, { recursive: true });
+  mkdirSync(UGLY, { recursive: true });
   sim = await startCompanySimulator();
   const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
   groupNo = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
@@ -49,6 +51,7 @@ keepArtifactsOnFailure({ afterEach }, () => host, 'group-manage');
 
 const shots = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
 const screens = (page: Page, name: string) => screenshotBothThemes(page, SCREENS, name);
+const ugly = (page: Page, name: string) => screenshotBothThemes(page, UGLY, name);
 /** The error toast with this text. */
 const errorToast = (page: Page, text: string) => page.locator('.ant-message-error', { hasText: text }).first();
 const panel = (page: Page) => page.locator('.vz-chat-channelsetting');
@@ -157,8 +160,24 @@ describe('running a group from its settings in the desktop host', () => {
     await resizeTo(page, 650, 650);
   });
 
-  it('the group QR card shows its code and how long it is valid', async () => {
+  it('the name the group got from its members opens in the editor within its limit', async () => {
     await panel(page).getByLabel('返回').click();
+    await item(page, '群聊名称').click();
+    const editor = panel(page).locator('.vz-input-edit');
+    await editor.waitFor({ timeout: 10_000 });
+    expect(await editor.locator('textarea').inputValue()).toBe('Alice Zhang、Bob Li等');
+    expect(await editor.locator('.ant-input-data-count').textContent()).toBe('19 / 20');
+    expect(await panel(page).locator('.ant-input-status-error, .ant-input-out-of-range').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await ugly(page, 'group-name-editor-650x650');
+    await resizeTo(page, 1280, 800);
+    await ugly(page, 'group-name-editor-1280x800');
+    await resizeTo(page, 650, 650);
+    await panel(page).getByLabel('返回').click();
+    await item(page, '群二维码').waitFor();
+  });
+
+  it('the group QR card shows its code and how long it is valid', async () => {
     await item(page, '群二维码').click();
     const card = page.locator('.vz-channel-qrcode');
     await card.getByRole('img', { name: '群二维码' }).locator('svg').waitFor({ timeout: 10_000 });
@@ -234,26 +253,45 @@ describe('running a group from its settings in the desktop host', () => {
     expect(await confirm.isDisabled()).toBe(true);
     await dialog.locator('.vz-index-row', { hasText: 'Bob Li' }).click();
     await shots(page, 'transfer-650');
+    // a change she cannot take back: she is asked first, and a no sends nothing
+    await confirm.click();
+    const ask = page.locator('.ant-modal-confirm', { hasText: '确定将群主转让给 Bob Li 吗？转让后你将成为普通成员。' });
+    await ask.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    await ugly(page, 'transfer-ask-650x650');
+    await resizeTo(page, 1280, 800);
+    await ugly(page, 'transfer-ask-1280x800');
+    await resizeTo(page, 650, 650);
+    await ask.getByRole('button', { name: /取\s*消/ }).click();
+    await ask.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(sim.state.groups.get(groupNo)?.owner).toBe('u_alice');
+
     sim.controls.refuseOnce(`groups/${groupNo}/transfer/u_bob`, '群主暂时无法转让', 403);
     await confirm.click();
+    await ask.getByRole('button', { name: /转\s*让/ }).click();
     await errorToast(page, '群主暂时无法转让').waitFor({ timeout: 10_000 });
     await screens(page, 'refusal-transfer-650');
     expect(await dialog.isVisible()).toBe(true);
     expect(sim.state.groups.get(groupNo)?.owner).toBe('u_alice');
     await confirm.click();
+    await ask.getByRole('button', { name: /转\s*让/ }).click();
     await waitFor('bob the owner on the server', () => (sim.state.groups.get(groupNo)?.owner === 'u_bob' && roleOf('u_alice') === 0 ? true : undefined), 10_000);
     await page.getByText('转让群主成功').first().waitFor({ timeout: 10_000 });
     await dialog.waitFor({ state: 'hidden' });
-    const admins = panel(page).locator('.vz-admin-list-item');
-    await admins.filter({ hasText: 'Bob Li' }).locator('.vz-admin-list-role', { hasText: '群主' }).waitFor();
-    expect(await admins.filter({ hasText: 'Alice Zhang' }).count()).toBe(0);
-    // the owner's own rows are gone
-    await item(page, '群主管理权转让').waitFor({ state: 'detached', timeout: 10_000 });
+    // a plain member now, she is back on the settings, which no longer offer "群管理" and tag bob as owner
+    await panel(page).locator('.vz-group-manage').waitFor({ state: 'detached', timeout: 10_000 });
+    await item(page, '群聊名称').waitFor({ timeout: 10_000 });
+    await item(page, '群管理').waitFor({ state: 'detached', timeout: 10_000 });
+    await panel(page).locator('.vz-channelsetting-member[data-uid="u_bob"] .vz-channelsetting-member-tag.owner').waitFor({ timeout: 10_000 });
+    expect(await panel(page).locator('.vz-channelsetting-member[data-uid="u_alice"] .vz-channelsetting-member-tag').count()).toBe(0);
     await page.getByTestId('input-disabled').getByText('全员禁言中').waitFor({ timeout: 15_000 });
     await shots(page, 'after-transfer-650');
+    await ugly(page, 'after-transfer-650x650');
     await resizeTo(page, 1280, 800);
-    await panel(page).locator('.vz-admin-list-item').first().waitFor();
+    await item(page, '群聊名称').waitFor();
     await shots(page, 'after-transfer-1280');
+    await ugly(page, 'after-transfer-1280x800');
   });
 
   it('she disbands her other group: the server marks it disbanded and it leaves her list', async () => {

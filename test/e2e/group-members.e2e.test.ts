@@ -15,9 +15,10 @@ import { startCompanySimulator, type CompanySimulator } from '../../devserver/si
 import { socialOf } from '../../devserver/socialState';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'group-members');
+const MY_SHOTS = path.join(ARTIFACTS, 'screens', 'ugly-contacts');
 const OK = /^确\s*定$/;
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
@@ -26,6 +27,7 @@ let bobsGroup = '';
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(MY_SHOTS, { recursive: true });
   sim = await startCompanySimulator();
   sim.state.addFriendship('u_alice', 'u_dave');
   const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
@@ -147,6 +149,17 @@ describe("a group's members in the desktop host", () => {
     await finish.click();
     const confirm = page.locator('.ant-modal', { hasText: '确定要删除选中的 1 个群成员吗？' });
     await confirm.waitFor({ timeout: 10_000 });
+    // the kit's check box, drawn like every other one of the client, not the system's
+    const alsoMessages = confirm.locator('.ant-checkbox-wrapper', { hasText: '同时删除这些成员的全部已发信息' });
+    await alsoMessages.click();
+    await confirm.locator('.ant-checkbox-wrapper-checked').waitFor();
+    await alsoMessages.click();
+    expect(await confirm.locator('.ant-checkbox-wrapper-checked').count()).toBe(0);
+    await settle(page);
+    await screenshotBothThemes(page, MY_SHOTS, 'remove-members-confirm-650x650');
+    await resizeTo(page, 1280, 800);
+    await screenshotBothThemes(page, MY_SHOTS, 'remove-members-confirm-1280x800');
+    await resizeTo(page, 650, 650);
     await confirm.getByRole('button', { name: OK }).click();
     await waitFor('dave removed on the server', () => (live('u_dave') ? undefined : true), 10_000);
     await grid(page).waitFor({ timeout: 10_000 });

@@ -337,6 +337,7 @@ export class ContactsList extends Component<object, ContactsState> {
               atBottomStateChange={(bottom) => bottom && indexList.length > 0 && !this.isManualScrolling && this.setState({ currentVisibleIndex: indexList[indexList.length - 1] })}
             />
           ) : null}
+          {contactsExpanded && flat.length === 0 && this.state.isSearching ? <div className="vz-contacts-none">未找到相关联系人</div> : null}
           {contactsExpanded && visibleIndexList.length > 0 ? (
             <div className="vz-contacts-index" role="navigation" aria-label="字母索引">
               {visibleIndexList.map((letter) => (

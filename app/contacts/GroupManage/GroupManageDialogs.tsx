@@ -8,6 +8,7 @@ import { Toast } from '../../core/toast';
 import { MemberMuteUtils, muteExpiry } from '../../chat/list/memberMuteUtils';
 import { GroupRole } from '../../data/messageConstants';
 import { msgOf } from '../../data/sections/sectionParts';
+import { confirmDialog } from '../../shell/overlay/confirmDialog';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { GroupMemberList } from '../GroupMember/GroupMemberList';
 import type { GroupMemberListVM } from '../GroupMember/GroupMemberListVM';
@@ -41,10 +42,20 @@ interface ChoiceDialogProps {
 }
 
 /** A dialog choosing members from the group's list and confirming with one request. */
-function ChoiceDialog(props: ChoiceDialogProps & { title: string; className: string; singleSelect: boolean; disabled: string[]; submit: (uids: string[]) => Promise<Subscriber[]> }): ReactNode {
+function ChoiceDialog(
+  props: ChoiceDialogProps & {
+    title: string;
+    className: string;
+    singleSelect: boolean;
+    disabled: string[];
+    submit: (uids: string[]) => Promise<Subscriber[]>;
+    /** asks before a change that cannot be taken back; `go` sends it */
+    ask?: (chosen: IndexTableItem[], go: () => void) => void;
+  },
+): ReactNode {
   const [chosen, setChosen] = useState<IndexTableItem[]>([]);
   const [busy, setBusy] = useState(false);
-  const confirm = async () => {
+  const send = async () => {
     if (busy || chosen.length === 0) return;
     setBusy(true);
     try {
@@ -53,6 +64,11 @@ function ChoiceDialog(props: ChoiceDialogProps & { title: string; className: str
     } catch {
       setBusy(false);
     }
+  };
+  const confirm = () => {
+    if (busy || chosen.length === 0) return;
+    if (props.ask) props.ask(chosen, () => void send());
+    else void send();
   };
   return (
     <DialogFrame
@@ -63,7 +79,7 @@ function ChoiceDialog(props: ChoiceDialogProps & { title: string; className: str
         <Button key="cancel" onClick={props.onClose}>
           取消
         </Button>,
-        <Button key="ok" type="primary" disabled={chosen.length === 0} loading={busy} onClick={() => void confirm()}>
+        <Button key="ok" type="primary" disabled={chosen.length === 0} loading={busy} onClick={confirm}>
           确定
         </Button>,
       ]}
@@ -84,8 +100,18 @@ export function TransferOwnerModal(props: ChoiceDialogProps): ReactNode {
     Toast.success('转让群主成功');
     return afterTransfer(props.members, uid, groupManagePorts.uid());
   };
+  // the owner gives up every right over the group at once: a slip of the mouse must not do that
+  const ask = ([chosen]: IndexTableItem[], go: () => void) =>
+    confirmDialog({
+      title: '转让群主',
+      content: `确定将群主转让给 ${chosen.name} 吗？转让后你将成为普通成员。`,
+      okText: '转让',
+      cancelText: '取消',
+      centered: true,
+      onOk: go,
+    });
   const owners = props.members.filter((m) => isOwnerRole(m.role)).map((m) => m.uid);
-  return <ChoiceDialog {...props} title="转让群主" className="vz-transfer-owner-modal" singleSelect disabled={owners} submit={submit} />;
+  return <ChoiceDialog {...props} title="转让群主" className="vz-transfer-owner-modal" singleSelect disabled={owners} submit={submit} ask={ask} />;
 }
 
 export function AddManagerModal(props: ChoiceDialogProps): ReactNode {

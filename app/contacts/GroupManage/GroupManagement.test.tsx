@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The group management page: what owner and manager see, the switches with
 // their roll-back, the reply test of the direct requests and disbanding.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -292,6 +292,55 @@ describe('the direct requests', () => {
   });
 });
 
+/** Presses `button` in the kit's confirmation that is open. */
+async function agree(button: string): Promise<void> {
+  const ask = await waitFor(() => {
+    const open = document.querySelector('.ant-modal-confirm');
+    if (!open) throw new Error('no confirmation open');
+    return open;
+  });
+  const press = [...ask.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.replace(/\s/g, '') === button)!;
+  await act(async () => fireEvent.click(press));
+}
+
+describe('handing the group over', () => {
+  const inLists = (ui: ReactNode) => <VirtuosoMockContext.Provider value={{ viewportHeight: 720, itemHeight: 72 }}>{ui}</VirtuosoMockContext.Provider>;
+  const confirmButton = () => [...document.querySelectorAll<HTMLButtonElement>('.vz-transfer-owner-modal button')].find((b) => /确\s*定/.test(b.textContent ?? ''))!;
+
+  async function chooseCarol() {
+    vi.spyOn(MemberSyncManager.shared, 'getChannelMembers').mockResolvedValue(members);
+    const request = vi.fn().mockResolvedValue({});
+    Object.assign(groupManagePorts, { channels: () => ({ channelTransferOwner: request }) });
+    const data = routeData(1, infoWith(0));
+    const panel = { pop: vi.fn(), push: vi.fn() };
+    render(inLists(<GroupManagement context={panel} data={data} channel={group} channelInfo={infoWith(0)} subscribers={members} />));
+    fireEvent.click(screen.getByText('群主管理权转让'));
+    fireEvent.click(await screen.findByText('N-u_carol'));
+    await act(async () => fireEvent.click(confirmButton()));
+    return { request, data, panel };
+  }
+
+  it('asks first, naming the new owner; cancelling sends nothing and keeps the choice open', async () => {
+    useSdk(undefined, 1);
+    const { request, panel } = await chooseCarol();
+    expect(await screen.findByText('确定将群主转让给 N-u_carol 吗？转让后你将成为普通成员。')).toBeTruthy();
+    await agree('取消');
+    expect(request).not.toHaveBeenCalled();
+    expect(panel.pop).not.toHaveBeenCalled();
+    expect(document.querySelector('.vz-transfer-owner-modal')).not.toBeNull();
+  });
+
+  it('once agreed, sends the transfer, reloads the panel and takes the former owner back to the settings', async () => {
+    useSdk(undefined, 1);
+    const { request, data, panel } = await chooseCarol();
+    await agree('转让');
+    expect(request).toHaveBeenCalledWith(group, 'u_carol');
+    expect(toasts).toEqual(['success:转让群主成功']);
+    expect(data.refresh).toHaveBeenCalledTimes(1);
+    expect(panel.pop).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a refused change', () => {
   const inLists = (ui: ReactNode) => <VirtuosoMockContext.Provider value={{ viewportHeight: 720, itemHeight: 72 }}>{ui}</VirtuosoMockContext.Provider>;
   const confirmButton = (dialog: string) => [...document.querySelectorAll<HTMLButtonElement>(`.${dialog} button`)].find((b) => /确\s*定/.test(b.textContent ?? ''))!;
@@ -304,7 +353,16 @@ describe('a refused change', () => {
   }
 
   const actions = [
-    ['handing the group over', 'channelTransferOwner', '转让群主失败', () => choose(() => fireEvent.click(screen.getByText('群主管理权转让')), 'vz-transfer-owner-modal'), '.vz-transfer-owner-modal'],
+    [
+      'handing the group over',
+      'channelTransferOwner',
+      '转让群主失败',
+      async () => {
+        await choose(() => fireEvent.click(screen.getByText('群主管理权转让')), 'vz-transfer-owner-modal');
+        await agree('转让');
+      },
+      '.vz-transfer-owner-modal',
+    ],
     ['appointing a manager', 'managerAdd', '添加群管理员失败', () => choose(() => fireEvent.click(screen.getByLabelText('添加管理员')), 'vz-add-manager-modal'), '.vz-add-manager-modal'],
     [
       'removing a manager',

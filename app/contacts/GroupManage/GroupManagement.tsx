@@ -8,6 +8,7 @@ import { Toast } from '../../core/toast';
 import { encodePathSegment } from '../../core/urlUtils';
 import { EndpointID } from '../../data/messageConstants';
 import type { ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
+import type { EditablePanel } from '../../data/sections/inputEditPush';
 import { msgOf } from '../../data/sections/sectionParts';
 import { ListItem, ListItemButton, ListItemButtonType, ListItemSwitch } from '../../shell/ListItem';
 import type { Section } from '../../shell/route/Section';
@@ -26,6 +27,12 @@ export interface GroupManagementProps {
   subscribers: Subscriber[];
 }
 
+/** The settings panel the page was pushed onto goes back to its previous page. */
+function leavePage(context: unknown): void {
+  const panel = context as Partial<EditablePanel> | undefined;
+  if (typeof panel?.pop === 'function') panel.pop();
+}
+
 type Dialog = 'transfer' | 'addManager' | 'mute' | undefined;
 
 interface GroupManagementState {
@@ -41,9 +48,8 @@ export class GroupManagement extends Component<GroupManagementProps, GroupManage
     dialog: undefined,
   };
 
-  // Taken when the page opens: a user who hands the group over sees the page
-  // follow (the new owner in the list, the owner's rows gone) instead of a
-  // blank pane.
+  // Taken when the page opens, so that the page does not blank out under a
+  // dialog while the panel reloads the roles.
   private readonly mayManage = this.props.data?.isManagerOrCreatorOfMe === true;
   private readonly inFlight = new Set<GroupSwitchKey>();
 
@@ -214,10 +220,16 @@ export class GroupManagement extends Component<GroupManagementProps, GroupManage
       this.refresh();
       close();
     };
+    // A plain member now: nothing on this page is hers to run any more, so she
+    // goes back to the settings, which the refresh redraws without "群管理".
+    const handedOver = (next: Subscriber[]) => {
+      done(next);
+      leavePage(this.props.context);
+    };
     return (
       <div className="vz-group-manage">
         <Sections sections={this.sections()} />
-        {dialog === 'transfer' ? <TransferOwnerModal channel={channel} members={members} onClose={close} onDone={done} /> : null}
+        {dialog === 'transfer' ? <TransferOwnerModal channel={channel} members={members} onClose={close} onDone={handedOver} /> : null}
         {dialog === 'addManager' ? <AddManagerModal channel={channel} members={members} onClose={close} onDone={done} /> : null}
         {dialog === 'mute' ? <MuteMembersModal channel={channel} members={members} onClose={close} refresh={this.refresh} /> : null}
       </div>

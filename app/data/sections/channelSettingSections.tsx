@@ -1,6 +1,7 @@
 // The channel-settings panel's built-in sections: members, the group's
 // profile and management, mute and pin, the own nickname in the group,
 // clearing the history and leaving the group.
+import { Checkbox } from 'antd';
 import { Component, type ReactNode } from 'react';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationAction, ImSdk, type ChannelInfo, type Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
@@ -171,9 +172,9 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
             content: (
               <div>
                 <div>{`确定要删除选中的 ${selected.length} 个群成员吗？`}</div>
-                <label>
-                  <input type="checkbox" onChange={(e) => (deleteMessages = e.target.checked ? 1 : 0)} /> 同时删除这些成员的全部已发信息
-                </label>
+                <Checkbox style={{ marginTop: 12 }} onChange={(e) => (deleteMessages = e.target.checked ? 1 : 0)}>
+                  同时删除这些成员的全部已发信息
+                </Checkbox>
               </div>
             ),
             onOk: async () => {

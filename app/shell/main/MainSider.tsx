@@ -65,6 +65,8 @@ interface MainSiderState {
   dataCacheClearing: boolean;
   /** the first frame is out: the kit's tooltips and the settings popover render from then on (see afterFirstFrame) */
   kitReady: boolean;
+  /** the menu just clicked: its tooltip stays closed until the pointer comes back to it, so it does not cover the page it opened */
+  clickedMenu?: string;
 }
 
 export class MainSider extends Component<MainSiderProps, MainSiderState> {
@@ -234,8 +236,18 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
   /** The control with its tooltip, once the first frame is out; the control alone before. */
   private withTooltip(key: string | undefined, title: string, control: ReactNode): ReactNode {
     if (!this.state.kitReady) return <Fragment key={key}>{control}</Fragment>;
+    const clicked = key !== undefined && this.state.clickedMenu === key;
     return (
-      <Tooltip key={key} title={title} placement="right">
+      <Tooltip
+        key={key}
+        title={title}
+        placement="right"
+        open={clicked ? false : undefined}
+        onOpenChange={(open) => {
+          // held closed, the kit reports no leaving: the pointer coming back shows the title again
+          if (open && clicked) this.setState({ clickedMenu: undefined });
+        }}
+      >
         {control}
       </Tooltip>
     );
@@ -252,7 +264,10 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
         data-menu-id={menu.id}
         role="button"
         aria-label={menu.title}
-        onClick={() => vm.selectMenu(menu)}
+        onClick={() => {
+          this.setState({ clickedMenu: menu.id });
+          vm.selectMenu(menu);
+        }}
         onContextMenu={
           menu.id === 'chat'
             ? (event) => {
