@@ -375,6 +375,7 @@ export class ImageCell extends MessageCell<ImageCellState> {
       <MessageBase message={message} context={context} hiddeBubble>
         <MessageImage
           imageSrc={withheld ? undefined : shown}
+          pictureSize={{ width: content.width, height: content.height }}
           status={this.status(shown, withheld)}
           width={box.width}
           height={box.height}

@@ -227,6 +227,16 @@ describe("the sender's local picture", () => {
 });
 
 describe('picture box and preview', () => {
+  it('a very large picture whose fitted copy cannot be made (no worker here) is drawn from its original', async () => {
+    const onLoad = vi.fn();
+    const view = render(<MessageImage imageSrc="blob:huge" pictureSize={{ width: 20000, height: 20000 }} status="ready" width={250} height={250} onImageLoad={onLoad} />);
+    await act(async () => {});
+    const img = view.container.querySelector('img.vz-message-image');
+    expect(img?.getAttribute('src')).toBe('blob:huge');
+    fireEvent.load(img!);
+    expect(onLoad).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['loading', 'decrypting', 'error'] as const)('a click while %s opens nothing', (status) => {
     const view = render(<MessageImage imageSrc="blob:x" status={status} width={100} minWidth={180} height={80} previewConfig={{ enabled: true }} />);
     fireEvent.click(view.container.querySelector('.vz-message-image-container')!);
