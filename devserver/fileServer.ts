@@ -149,6 +149,8 @@ export class FileServer {
   private readonly openTickets = new Map<string, { objectPath: string; expires: number }>();
   /** set through the simulator's test controls */
   uploadSwitch: UploadSwitch = {};
+  /** set through the simulator's test controls: the status every read of an uploaded object is answered with */
+  uploadedReadStatus: number | undefined;
 
   /** `afterUpload` runs once an upload is stored and before it is answered (the state file's commit). */
   constructor(private readonly afterUpload: () => void = () => {}) {
@@ -293,6 +295,10 @@ export class FileServer {
       return true;
     }
     if (this.misbehave(req, res, objectPath)) return true;
+    if (this.uploadedReadStatus !== undefined && this.uploadedPaths.has(objectPath)) {
+      res.writeHead(this.uploadedReadStatus, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' }).end('not readable yet');
+      return true;
+    }
     const object = this.objects.get(objectPath);
     if (!object) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');

@@ -1,6 +1,7 @@
 // The simulator's switches for tests over real sockets: a request refused
-// once before it changes anything, a path answered with a chosen record, and
-// a ticket's upload that fails, goes slowly or is abandoned midway.
+// once before it changes anything, a path answered with a chosen record, a
+// ticket's upload that fails, goes slowly or is abandoned midway, and uploaded
+// objects that cannot be read yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImTestClient } from '../test/support/imTestClient';
 import { startCompanySimulator, type CompanySimulator } from './simulator';
@@ -53,6 +54,17 @@ describe('test controls', () => {
     sim.controls.resetUploads();
     expect(res.status).toBe(200);
     expect(Buffer.compare(sim.files.get('up/slowed.bin')!.bytes, body)).toBe(0);
+  });
+
+  it('answers reads of uploaded objects with the status asked, the seeded ones as usual, until reset', async () => {
+    const res = await fetch(sim.files.issueUploadUrl('up/lagging.bin'), { method: 'PUT', body: Buffer.from('stored') });
+    expect(res.status).toBe(200);
+    sim.controls.refuseUploadedReads(404);
+    const read = async (objectPath: string) => (await fetch(sim.files.urlOf(objectPath))).status;
+    expect(await read('up/lagging.bin')).toBe(404);
+    expect(await read('seed/plain.png')).toBe(200);
+    sim.controls.resetUploads();
+    expect(await read('up/lagging.bin')).toBe(200);
   });
 
   it('a slowed upload the client abandons stores nothing and the simulator goes on', async () => {

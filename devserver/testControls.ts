@@ -2,7 +2,7 @@
 // releases them, a path's next request refused, a count of the requests of
 // each path, a user's conversation set to a given version, pin weight or
 // deletion mark, a path answered with a record the test chooses, and uploads
-// to the file server made slow or failing.
+// to the file server made slow or failing, or their objects unreadable.
 import type { FileServer } from './fileServer';
 import { ApiError } from './http';
 import type { SimulatorState } from './state';
@@ -62,9 +62,15 @@ export class TestControls {
     this.files.uploadSwitch = { failStatus: status, failuresLeft: times };
   }
 
-  /** Tickets' PUTs as usual again. */
+  /** Reads of every uploaded object are answered `status` (a storage whose reads lag behind its writes) until `resetUploads`. */
+  refuseUploadedReads(status = 404): void {
+    this.files.uploadedReadStatus = status;
+  }
+
+  /** Tickets' PUTs, and reads of what they stored, as usual again. */
   resetUploads(): void {
     this.files.uploadSwitch = {};
+    this.files.uploadedReadStatus = undefined;
   }
 
   /** Holds the answers of `path` (as below "/v1/", e.g. "conversation/sync") until released. */

@@ -1,9 +1,10 @@
 // Converts HEIF pictures off the page's thread: decoding a large photo and
 // encoding the result take far longer than one task of the page may.
-import { convertHeif } from './heifDecoder';
+import { convertHeif, type HeifConversion } from './heifDecoder';
+import type { WorkerAnswer } from './workerRequests';
 
 export interface HeifWorkerRequest { id: number; blob: Blob; quality: number }
-export type HeifWorkerAnswer = { id: number; blob: Blob; hasAlpha: boolean } | { id: number; error: string };
+type HeifWorkerAnswer = WorkerAnswer<HeifConversion>;
 
 self.onmessage = async (event: MessageEvent<HeifWorkerRequest>) => {
   const { id, blob, quality } = event.data;

@@ -70,9 +70,9 @@ describe('the picture button', () => {
     const stored = sim.files.get(decodeURIComponent(new URL(payload.url).pathname.slice('/files/'.length)))!;
     expect(Buffer.from(unscramble(new Uint8Array(stored.bytes))).equals(picture)).toBe(true);
 
-    // once the upload is done the cell draws the stored copy
+    // once the upload is done the cell still draws the sender's own file, not a download of it
     const img = page.locator('.vz-message-item img.vz-message-image').last();
-    await expect.poll(() => img.getAttribute('src'), { timeout: 20_000 }).toMatch(/^attachment:\/\/resource\?type=image/);
+    await expect.poll(() => img.getAttribute('src'), { timeout: 20_000 }).toMatch(/^blob:/);
     await page.waitForFunction(() => {
       const all = [...document.querySelectorAll<HTMLImageElement>('.vz-message-item img.vz-message-image')];
       const last = all.at(-1);

@@ -25,6 +25,8 @@ const REFRESH_PARAM = 'tn_refresh';
 const INLINE = /^(data:image|blob:|file:)/i;
 export const isInlineImageSource = (src: string | undefined): boolean => !!src && INLINE.test(src);
 const isBlob = (src: string | undefined): src is string => !!src && src.startsWith('blob:');
+/** A local address of the sender's file itself, not the scaled stand-in a stored payload keeps. */
+const isOwnCopy = (src: string | undefined): src is string => !!src && /^(blob:|file:)/i.test(src);
 
 /** The local picture a content carries: its preview, else an inline `url`. */
 export function getInlineImageSource(content: ImageContent): string | undefined {
@@ -174,7 +176,9 @@ export class ImageCell extends MessageCell<ImageCellState> {
     this.armLoadingWatchdog(version);
     const content = this.content;
     const local = this.localPreview(content);
-    const remote = this.remoteSource(nonce);
+    // The sender's own file is the picture itself, while it goes up and after: nothing is fetched that is already
+    // here, and a storage that cannot serve the upload yet shows no error. Only the reload button asks the server.
+    const remote = isOwnCopy(local) && nonce === 0 ? undefined : this.remoteSource(nonce);
     if (!remote) {
       this.clearLoadingWatchdog();
       if (local) this.setState({ decryptedImageUrl: local, isDecrypting: false, isLoading: false, hasError: false, isRefreshing: false });
@@ -241,6 +245,7 @@ export class ImageCell extends MessageCell<ImageCellState> {
   };
 
   private readonly onImageError = () => {
+    if (this.dropFailedOwnCopy()) return;
     const hadResolved = !!this.state.decryptedImageUrl;
     const wasDecrypting = this.state.isDecrypting;
     const failed = this.shownSource() ?? this.remoteSource();
@@ -252,6 +257,21 @@ export class ImageCell extends MessageCell<ImageCellState> {
       else void this.decryptImageUrl();
     });
   };
+
+  /**
+   * The sender's own copy that no longer draws (its address was let go) gives
+   * way to the uploaded picture, when there is one: true when it did.
+   */
+  private dropFailedOwnCopy(): boolean {
+    const content = this.content;
+    const own = getInlineImageSource(content) ?? ImagePreviewCache.get(this.props.message.clientMsgNo);
+    if (!isOwnCopy(own) || own !== this.state.decryptedImageUrl || !getRemoteImageUrl(content)) return false;
+    this.writeOwn(content, () => this.clearLocalPreview(content));
+    ImagePreviewCache.delete(this.props.message.clientMsgNo);
+    this.setState({ decryptedImageUrl: undefined, isLoading: true });
+    void this.decryptImageUrl();
+    return true;
+  }
 
   /**
    * The remote picture is still being fetched: the sender's kept preview
@@ -355,6 +375,7 @@ export class ImageCell extends MessageCell<ImageCellState> {
       <MessageBase message={message} context={context} hiddeBubble>
         <MessageImage
           imageSrc={withheld ? undefined : shown}
+          pictureSize={{ width: content.width, height: content.height }}
           status={this.status(shown, withheld)}
           width={box.width}
           height={box.height}

@@ -2,13 +2,15 @@
 // an error layer, overlays of its user, an optional reload button, and a
 // preview dialog with a zoomable stage. The box never knows where its picture
 // comes from: its user passes the source and the status and hears the load
-// and error events.
+// and error events. A very large picture (by the size its user states) is
+// drawn from copies made at the box's size and at the screen's.
 import { Component, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { Modal } from 'antd';
 import { EscapeLayer } from '../../shell/overlay/escapeLayers';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { DialogBoundary } from './DialogBoundary';
-import { canZoomIn, canZoomOut, DEFAULT_IMAGE_ZOOM, fittedSize, nextZoom, zoomedSize, type Size } from './imageGeometry';
+import { canZoomIn, canZoomOut, DEFAULT_IMAGE_ZOOM, devicePixels, fittedSize, nextZoom, zoomedSize, type Size } from './imageGeometry';
+import { useFittedSource } from './useFittedSource';
 
 export type MessageImageStatus = 'idle' | 'loading' | 'decrypting' | 'ready' | 'error';
 
@@ -30,6 +32,8 @@ export interface ImagePreviewConfig {
 
 export interface MessageImageProps {
   imageSrc?: string;
+  /** the picture's own size as its message states it; a very large one is drawn from fitted copies */
+  pictureSize?: Size;
   status?: MessageImageStatus;
   width?: number;
   height?: number;
@@ -86,10 +90,29 @@ export function ImageZoomControls({ zoom, onZoomChange, className }: { zoom: num
   );
 }
 
-export function ImageZoomStage({ src, zoom = DEFAULT_IMAGE_ZOOM, alt = '', className, onError }: { src: string; zoom?: number; alt?: string; className?: string; onError?: () => void }) {
+/** The device pixels of the screen, or of the window where it is larger: what a preview's copy is made within. */
+function screenBound(): Size {
+  return devicePixels({ width: Math.max(window.screen.width, window.innerWidth), height: Math.max(window.screen.height, window.innerHeight) }, window.devicePixelRatio);
+}
+
+interface ZoomStageProps {
+  src: string;
+  zoom?: number;
+  alt?: string;
+  className?: string;
+  onError?: () => void;
+  /** the picture's stated size: a very large one is drawn from a copy at the screen's size, laid out as the original */
+  pictureSize?: Size;
+}
+
+export function ImageZoomStage({ src, zoom = DEFAULT_IMAGE_ZOOM, alt = '', className, onError, pictureSize }: ZoomStageProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
-  const [natural, setNatural] = useState<Size | undefined>(undefined);
+  const [measured, setNatural] = useState<Size | undefined>(undefined);
   const [viewport, setViewport] = useState<Size>({ width: 0, height: 0 });
+  // made once for the stage: a window resized does not make the copy again
+  const [bound] = useState(screenBound);
+  const shown = useFittedSource(src, pictureSize, bound);
+  const natural = shown.fitted && measured ? pictureSize : measured;
 
   useEffect(() => setNatural(undefined), [src]);
 
@@ -125,22 +148,45 @@ export function ImageZoomStage({ src, zoom = DEFAULT_IMAGE_ZOOM, alt = '', class
     <div className={'vz-image-zoom-stage' + (className ? ` ${className}` : '')}>
       <div ref={viewportRef} className={'vz-image-zoom-viewport' + (zoom > 1 ? ' is-scrollable' : '')}>
         <div className="vz-image-zoom-canvas" style={canvas}>
-          <img
-            className="vz-image-preview-image"
-            src={src}
-            alt={alt}
-            style={picture}
-            draggable={false}
-            onLoad={(event) => {
-              const img = event.currentTarget;
-              setNatural({ width: img.naturalWidth || img.width, height: img.naturalHeight || img.height });
-            }}
-            onError={onError}
-          />
+          {shown.src ? (
+            <img
+              className="vz-image-preview-image"
+              src={shown.src}
+              alt={alt}
+              style={picture}
+              draggable={false}
+              onLoad={(event) => {
+                const img = event.currentTarget;
+                setNatural({ width: img.naturalWidth || img.width, height: img.naturalHeight || img.height });
+              }}
+              onError={onError}
+            />
+          ) : (
+            <div className="vz-image-zoom-loading">加载中...</div>
+          )}
         </div>
       </div>
     </div>
   );
+}
+
+interface BoxPictureProps {
+  src: string;
+  pictureSize: Size | undefined;
+  box: Size;
+  className: string;
+  alt: string;
+  /** the busy layer while a fitted copy is made; none when the box shows its own */
+  makingText: string | undefined;
+  onLoad?: () => void;
+  onError?: () => void;
+}
+
+/** The picture in the box: the source itself, or a copy of a very large one made at the box's device pixels. */
+function BoxPicture({ src, pictureSize, box, className, alt, makingText, onLoad, onError }: BoxPictureProps) {
+  const shown = useFittedSource(src, pictureSize, devicePixels(box, window.devicePixelRatio));
+  if (!shown.src) return makingText ? <div className="vz-message-image-loading">{makingText}</div> : null;
+  return <img className={className} src={shown.src} alt={alt} draggable={false} onLoad={onLoad} onError={onError} />;
 }
 
 interface MessageImageState {
@@ -183,7 +229,7 @@ export class MessageImage extends Component<MessageImageProps, MessageImageState
     ) : (config.title ?? DEFAULT_PREVIEW_TITLE);
     let body: ReactNode;
     if (config.renderContent) body = config.renderContent(src);
-    else if (src) body = <ImageZoomStage src={src} zoom={zoom} />;
+    else if (src) body = <ImageZoomStage src={src} zoom={zoom} pictureSize={this.props.pictureSize} />;
     else body = <div className="vz-image-preview-error">{errorText}</div>;
     return (
       <DialogBoundary>
@@ -213,9 +259,9 @@ export class MessageImage extends Component<MessageImageProps, MessageImageState
     const status = effectiveStatus(p.status, p.imageSrc);
     const busy = isBusy(status);
     const drawPicture = !!p.imageSrc && status !== 'error';
+    const size: Size = { width: Math.max(p.width ?? 0, p.minWidth ?? 0), height: Math.max(p.height ?? 0, p.minHeight ?? 0) };
     const box: CSSProperties = {
-      width: Math.max(p.width ?? 0, p.minWidth ?? 0),
-      height: Math.max(p.height ?? 0, p.minHeight ?? 0),
+      ...size,
       minWidth: p.minWidth,
       minHeight: p.minHeight,
       aspectRatio: p.aspectRatio,
@@ -226,7 +272,16 @@ export class MessageImage extends Component<MessageImageProps, MessageImageState
       <>
       <div className={'vz-message-image-container' + (p.className ? ` ${p.className}` : '')} style={box} onClick={this.onBoxClick} data-status={status}>
         {drawPicture ? (
-          <img className={'vz-message-image' + (p.imageClassName ? ` ${p.imageClassName}` : '')} src={p.imageSrc} alt={p.imageAlt ?? ''} draggable={false} onLoad={p.onImageLoad} onError={p.onImageError} />
+          <BoxPicture
+            src={p.imageSrc!}
+            pictureSize={p.pictureSize}
+            box={size}
+            className={'vz-message-image' + (p.imageClassName ? ` ${p.imageClassName}` : '')}
+            alt={p.imageAlt ?? ''}
+            makingText={busy ? undefined : (p.loadingText ?? '加载中...')}
+            onLoad={p.onImageLoad}
+            onError={p.onImageError}
+          />
         ) : null}
         {busy ? <div className={'vz-message-image-loading' + (drawPicture ? ' over-picture' : '')}>{p.loadingText ?? '加载中...'}</div> : null}
         {status === 'error' ? (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canZoomIn, canZoomOut, fittedSize, messagePictureBox, nextZoom, scaleImageBox, zoomedSize } from './imageGeometry';
+import { canZoomIn, canZoomOut, devicePixels, fittedSize, messagePictureBox, needsFittedCopy, nextZoom, scaleImageBox, zoomedSize } from './imageGeometry';
 
 describe('picture sizes', () => {
   it.each([
@@ -47,5 +47,25 @@ describe('picture sizes', () => {
   it('has no fitted size before the picture or the viewport is measured', () => {
     expect(fittedSize(undefined, { width: 800, height: 600 })).toBeUndefined();
     expect(fittedSize({ width: 10, height: 10 }, { width: 0, height: 0 })).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown size', undefined, false],
+    ['no stated size', { width: 0, height: 0 }, false],
+    ['a 48-megapixel photo', { width: 8000, height: 6000 }, true],
+    ['4096 × 4096, the last drawn as it is', { width: 4096, height: 4096 }, false],
+    ['one pixel more', { width: 4097, height: 4096 }, true],
+    ['a malformed size', { width: Number.NaN, height: 1e9 }, false],
+  ])('%s is drawn from a fitted copy: %s', (_name, size, expected) => {
+    expect(needsFittedCopy(size)).toBe(expected);
+  });
+
+  it.each([
+    [{ width: 250, height: 141 }, 1, { width: 250, height: 141 }],
+    [{ width: 250, height: 140.5 }, 2, { width: 500, height: 281 }],
+    [{ width: 250, height: 250 }, 1.25, { width: 313, height: 313 }],
+    [{ width: 250, height: 250 }, 0, { width: 250, height: 250 }],
+  ])('the box %o at the ratio %s covers %o device pixels', (box, ratio, expected) => {
+    expect(devicePixels(box, ratio)).toEqual(expected);
   });
 });

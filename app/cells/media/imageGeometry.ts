@@ -1,5 +1,6 @@
-// Sizes of message pictures: the box a stated size is brought into, and the
-// preview's zoom steps and the size a picture is fitted to its viewport.
+// Sizes of message pictures: the box a stated size is brought into, the
+// preview's zoom steps and the size a picture is fitted to its viewport, and
+// which pictures are drawn from a copy made at the size they are shown at.
 
 export interface Size {
   width: number;
@@ -58,3 +59,21 @@ export function fittedSize(natural: Size | undefined, viewport: Size): Size | un
 }
 
 export const zoomedSize = (fitted: Size, zoom: number): Size => ({ width: round(fitted.width * zoom), height: round(fitted.height * zoom) });
+
+/**
+ * Above this many pixels a picture is drawn from a copy decoded at the size it
+ * is shown at: decoding the original (some 64 MB and more) would hold the page
+ * for longer than a task of it may take.
+ */
+export const FITTED_COPY_ABOVE_PIXELS = 4096 * 4096;
+
+/** Whether a picture of this stated size is drawn from a fitted copy; an unknown size is drawn as it is. */
+export function needsFittedCopy(picture: Size | undefined): picture is Size {
+  return !!picture && picture.width > 0 && picture.height > 0 && picture.width * picture.height > FITTED_COPY_ABOVE_PIXELS;
+}
+
+/** The device pixels a box of CSS pixels covers. */
+export function devicePixels(box: Size, ratio: number): Size {
+  const r = Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  return { width: Math.ceil(box.width * r), height: Math.ceil(box.height * r) };
+}

@@ -178,35 +178,65 @@ describe('image cell', () => {
 });
 
 describe("the sender's local picture", () => {
-  it('is kept under the client number while the cell is made anew, and given up once the remote picture is there', async () => {
+  it('is drawn while it goes up and after, kept under the client number while the cell is made anew, and given up for the reload', async () => {
     const revoke = vi.fn();
     const saved = URL.revokeObjectURL;
     URL.revokeObjectURL = revoke;
     const shownSrc = (container: HTMLElement) => container.querySelector('img.vz-message-image')?.getAttribute('src');
     try {
-      const sending = picture({ url: 'files/p.jpg' });
-      (sending.content as ImageContent).imgData = 'blob:local/preview';
+      const sending = picture({ url: '' });
+      const content = sending.content as ImageContent;
+      content.imgData = 'blob:local/preview';
       const original = render(<ImageCell message={sending} context={cellContext()} />);
       expect(shownSrc(original.container)).toBe('blob:local/preview');
+      // the upload is done: the stored address is not fetched, the sender's copy is what it holds
+      content.remoteUrl = 'files/p.jpg';
+      original.rerender(<ImageCell message={sending} context={cellContext()} />);
+      expect(shownSrc(original.container)).toBe('blob:local/preview');
+      expect(statusOf(original.container)).toBe('ready');
       original.unmount();
       // the row rebuilt from the store: its content no longer holds the preview
       const rebuilt = render(<ImageCell message={picture({ url: 'files/p.jpg' })} context={cellContext()} />);
       expect(shownSrc(rebuilt.container)).toBe('blob:local/preview');
-      await media.answer(); // the first cell's, given back
-      expect(revoke).not.toHaveBeenCalled();
+      expect(media.asked).toEqual([]);
+      fireEvent.click(rebuilt.getByRole('button', { name: '重新加载图片' }));
+      expect(media.asked).toEqual([expect.stringMatching(/files\/p\.jpg\?filename=p\.jpg&tn_refresh=\d+$/)]);
       const remote = await media.answer();
       expect(shownSrc(rebuilt.container)).toBe(remote);
       expect(revoke).toHaveBeenCalledWith('blob:local/preview');
       rebuilt.unmount();
       const later = render(<ImageCell message={picture({ url: 'files/p.jpg' })} context={cellContext()} />);
       expect(shownSrc(later.container)).toBeUndefined();
+      expect(media.asked).toHaveLength(2);
     } finally {
       URL.revokeObjectURL = saved;
     }
   });
+
+  it('that no longer draws gives way to the uploaded picture', async () => {
+    const sending = picture({ url: 'files/p.jpg' });
+    (sending.content as ImageContent).imgData = 'blob:local/let-go';
+    const view = render(<ImageCell message={sending} context={cellContext()} />);
+    expect(media.asked).toEqual([]);
+    await act(async () => fireEvent.error(view.container.querySelector('img.vz-message-image')!));
+    expect(media.asked).toEqual([expect.stringMatching(/files\/p\.jpg\?filename=p\.jpg$/)]);
+    const remote = await media.answer();
+    expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe(remote);
+    expect(statusOf(view.container)).toBe('ready');
+  });
 });
 
 describe('picture box and preview', () => {
+  it('a very large picture whose fitted copy cannot be made (no worker here) is drawn from its original', async () => {
+    const onLoad = vi.fn();
+    const view = render(<MessageImage imageSrc="blob:huge" pictureSize={{ width: 20000, height: 20000 }} status="ready" width={250} height={250} onImageLoad={onLoad} />);
+    await act(async () => {});
+    const img = view.container.querySelector('img.vz-message-image');
+    expect(img?.getAttribute('src')).toBe('blob:huge');
+    fireEvent.load(img!);
+    expect(onLoad).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['loading', 'decrypting', 'error'] as const)('a click while %s opens nothing', (status) => {
     const view = render(<MessageImage imageSrc="blob:x" status={status} width={100} minWidth={180} height={80} previewConfig={{ enabled: true }} />);
     fireEvent.click(view.container.querySelector('.vz-message-image-container')!);
