@@ -1,6 +1,6 @@
 import { resolveObjectURL } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
-import { FileMetaCache, ImagePreviewCache, VideoPreviewCache } from './previewCaches';
+import { FileMetaCache, IMAGE_PREVIEWS_KEPT, ImagePreviewCache, VideoPreviewCache } from './previewCaches';
 
 const alive = (url: string) => resolveObjectURL(url) !== undefined;
 
@@ -29,5 +29,17 @@ describe('preview caches', () => {
     expect(FileMetaCache.get('c4')).toEqual({ fileName: 'a.pdf', fileSize: 3, extension: 'pdf' });
     FileMetaCache.delete('c4');
     expect(FileMetaCache.get('c4')).toBeUndefined();
+  });
+
+  it('keeps the newest image previews only: the oldest is let go and revoked, one set again counts as new', () => {
+    const urls = Array.from({ length: IMAGE_PREVIEWS_KEPT + 1 }, (_, i) => URL.createObjectURL(new Blob([String(i)])));
+    urls.slice(0, IMAGE_PREVIEWS_KEPT).forEach((url, i) => ImagePreviewCache.set(`k${i}`, url));
+    ImagePreviewCache.set('k0', urls[0]!);
+    ImagePreviewCache.set(`k${IMAGE_PREVIEWS_KEPT}`, urls[IMAGE_PREVIEWS_KEPT]!);
+    expect(ImagePreviewCache.get('k0')).toBe(urls[0]);
+    expect(ImagePreviewCache.get('k1')).toBeUndefined();
+    expect(alive(urls[1]!)).toBe(false);
+    expect(alive(urls[0]!)).toBe(true);
+    for (let i = 0; i <= IMAGE_PREVIEWS_KEPT; i++) ImagePreviewCache.delete(`k${i}`);
   });
 });

@@ -12,13 +12,22 @@ function revoke(url: string): void {
 }
 
 const imagePreviews = new Map<string, string>();
+// A sender's own pictures are drawn from their local copies for as long as they
+// are kept; the oldest go, and their cells draw the uploaded picture instead.
+export const IMAGE_PREVIEWS_KEPT = 100;
 
 export const ImagePreviewCache = {
   set(key: string, url: string): void {
     if (!key || !url) return;
     const held = imagePreviews.get(key);
     if (held !== url && isObjectUrl(held)) revoke(held);
+    imagePreviews.delete(key);
     imagePreviews.set(key, url);
+    for (const [oldest, kept] of imagePreviews) {
+      if (imagePreviews.size <= IMAGE_PREVIEWS_KEPT) break;
+      imagePreviews.delete(oldest);
+      if (isObjectUrl(kept)) revoke(kept);
+    }
   },
   get(key: string): string | undefined {
     return key ? imagePreviews.get(key) : undefined;

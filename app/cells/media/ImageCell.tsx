@@ -156,6 +156,9 @@ export class ImageCell extends MessageCell<ImageCellState> {
    * number so that a cell made anew (the list rebuilds rows as it scrolls)
    * still has it, else the one kept from before.
    */
+  /** the sender's own copy this cell draws; it may be let go from the kept previews while shown */
+  private ownCopyShown?: string;
+
   private localPreview(content = this.content): string | undefined {
     const key = this.props.message.clientMsgNo;
     const inline = getInlineImageSource(content);
@@ -179,6 +182,7 @@ export class ImageCell extends MessageCell<ImageCellState> {
     // The sender's own file is the picture itself, while it goes up and after: nothing is fetched that is already
     // here, and a storage that cannot serve the upload yet shows no error. Only the reload button asks the server.
     const remote = isOwnCopy(local) && nonce === 0 ? undefined : this.remoteSource(nonce);
+    this.ownCopyShown = remote ? undefined : isOwnCopy(local) ? local : undefined;
     if (!remote) {
       this.clearLoadingWatchdog();
       if (local) this.setState({ decryptedImageUrl: local, isDecrypting: false, isLoading: false, hasError: false, isRefreshing: false });
@@ -264,8 +268,9 @@ export class ImageCell extends MessageCell<ImageCellState> {
    */
   private dropFailedOwnCopy(): boolean {
     const content = this.content;
-    const own = getInlineImageSource(content) ?? ImagePreviewCache.get(this.props.message.clientMsgNo);
+    const own = getInlineImageSource(content) ?? ImagePreviewCache.get(this.props.message.clientMsgNo) ?? this.ownCopyShown;
     if (!isOwnCopy(own) || own !== this.state.decryptedImageUrl || !getRemoteImageUrl(content)) return false;
+    this.ownCopyShown = undefined;
     this.writeOwn(content, () => this.clearLocalPreview(content));
     ImagePreviewCache.delete(this.props.message.clientMsgNo);
     this.setState({ decryptedImageUrl: undefined, isLoading: true });

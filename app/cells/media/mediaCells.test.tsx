@@ -224,6 +224,22 @@ describe("the sender's local picture", () => {
     expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe(remote);
     expect(statusOf(view.container)).toBe('ready');
   });
+  it('let go from the kept previews while its row is drawn gives way to the uploaded picture', async () => {
+    const sending = picture({ url: '' });
+    const content = sending.content as ImageContent;
+    content.imgData = 'blob:local/evicted';
+    const view = render(<ImageCell message={sending} context={cellContext()} />);
+    // the upload is done and the content no longer holds the copy; then newer pictures push it out of the kept ones
+    content.remoteUrl = 'files/q.jpg';
+    content.imgData = '';
+    view.rerender(<ImageCell message={sending} context={cellContext()} />);
+    ImagePreviewCache.delete(sending.clientMsgNo);
+    await act(async () => fireEvent.error(view.container.querySelector('img.vz-message-image')!));
+    expect(media.asked).toEqual([expect.stringMatching(/files\/q\.jpg\?filename=q\.jpg$/)]);
+    const remote = await media.answer();
+    expect(view.container.querySelector('img.vz-message-image')?.getAttribute('src')).toBe(remote);
+    expect(statusOf(view.container)).toBe('ready');
+  });
 });
 
 describe('picture box and preview', () => {
