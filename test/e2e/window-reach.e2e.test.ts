@@ -49,16 +49,14 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   sim = await startCompanySimulator();
   bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
-  const send = async (payload: unknown) => {
-    const sent = await bob.sendPayload('u_alice', 1, payload);
-    return waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000);
-  };
+  const send = (payload: unknown) => bob.sendPayload('u_alice', 1, payload);
   const clip = fixture('clip-320x180.mp4');
   const clipUrl = await bob.uploadFile('clip.mp4', clip, 'video/mp4');
   const coverUrl = await bob.uploadFile('clip-cover.jpg', fixture('clip-cover-320x180.jpg'), 'image/jpeg');
   await send({ type: 5, url: clipUrl, cover: coverUrl, size: clip.length, width: 320, height: 180, duration: 2, extension: '.mp4' });
   await send({ type: 11, channel_type: 1, users: [{ uid: 'u_bob', name: 'Bob' }], msgs: [{ message_id: '1', from_uid: 'u_bob', timestamp: 1_767_000_000, payload: { type: 1, content: '记录里的一句话' } }] });
   await send({ type: 1, content: PIN_ME });
+  await bob.waitForAcks(10_000);
 });
 afterAll(async () => {
   bob?.close();
