@@ -101,7 +101,8 @@ describe('a newcomer\'s window', () => {
   it('a chat record opens from its title', async () => {
     const title = item('.vz-mergeforwards-title');
     await title.scrollIntoViewIfNeeded();
-    await title.click();
+    // on the title's own letters, where a user aims
+    await title.click({ position: { x: 12, y: 8 } });
     await page.locator('.vz-mergeforward-modal .vz-mergeforward-row').first().waitFor({ timeout: 10_000 });
     await page.keyboard.press('Escape');
     await page.locator('.vz-mergeforward-modal').first().waitFor({ state: 'detached', timeout: 5000 });
