@@ -56,7 +56,10 @@ beforeAll(async () => {
   await send({ type: 5, url: clipUrl, cover: coverUrl, size: clip.length, width: 320, height: 180, duration: 2, extension: '.mp4' });
   await send({ type: 11, channel_type: 1, users: [{ uid: 'u_bob', name: 'Bob' }], msgs: [{ message_id: '1', from_uid: 'u_bob', timestamp: 1_767_000_000, payload: { type: 1, content: '记录里的一句话' } }] });
   await send({ type: 1, content: PIN_ME });
+  await send({ type: 1, content: 'after' });
   await bob.waitForAcks(10_000);
+  const own = sim.state.append({ fromUid: 'u_alice', channelId: 'u_bob', channelType: 1, payload: JSON.stringify({ type: 11, channel_type: 2, users: [{ uid: 'u_bob', name: 'Bob' }, { uid: 'u_carol', name: 'Carol' }], msgs: [{ message_id: '9', from_uid: 'u_carol', timestamp: 1_767_000_000, payload: { type: 1, content: 'x' } }] }), clientMsgNo: `alice-${Date.now()}` });
+  sim.messages.deliver(own.message!, own.recipients);
 });
 afterAll(async () => {
   bob?.close();
@@ -99,8 +102,11 @@ describe('a newcomer\'s window', () => {
   });
 
   it('a chat record opens from its title', async () => {
-    const title = item('.vz-mergeforwards-title');
-    await title.scrollIntoViewIfNeeded();
+    if (!(await page.locator('.vz-chat-conversation-header-name').isVisible())) await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
+    const title = item('.vz-mergeforwards-title').last();
+    // the list may draw its rows anew while it settles
+    await waitFor('the record in view', () => title.scrollIntoViewIfNeeded({ timeout: 2000 }).then(() => true, () => undefined), 10_000);
+    await page.waitForTimeout(300);
     // on the title's own letters, where a user aims
     await title.click({ position: { x: 12, y: 8 } });
     await page.locator('.vz-mergeforward-modal .vz-mergeforward-row').first().waitFor({ timeout: 10_000 });
