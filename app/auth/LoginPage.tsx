@@ -210,7 +210,8 @@ function LoginForm({ vm }: { vm: LoginVM }) {
             value={vm.username ?? ''}
             autoComplete="off"
             suffix={
-              <button type="button" className="vz-icon-button" aria-label="已保存的账号" onClick={() => void toggleAccountDropdown()}>
+              // out of the Tab order: Tab goes from the account straight on to the password
+              <button type="button" className="vz-icon-button" aria-label="已保存的账号" tabIndex={-1} onClick={() => void toggleAccountDropdown()}>
                 <ChevronDownIcon open={showAccountDropdown} />
               </button>
             }
@@ -265,7 +266,12 @@ function LoginForm({ vm }: { vm: LoginVM }) {
           suffix={<PasswordEye shown={showPassword} toggle={togglePasswordVisibility} />}
         />
         <div className="vz-login-options">
-          <Checkbox checked={vm.rememberPassword} onChange={(e) => { vm.rememberPassword = e.target.checked; vm.notifyListener(); }}>
+          <Checkbox
+            checked={vm.rememberPassword}
+            onChange={(e) => { vm.rememberPassword = e.target.checked; vm.notifyListener(); }}
+            // Space ticks the box; Enter signs in, as it does in the fields above
+            onKeyDown={(e) => { if (e.key === 'Enter' && !e.nativeEvent.isComposing) { e.preventDefault(); void handleLogin(); } }}
+          >
             记住账号密码
           </Checkbox>
           <AuthLink to="/forget_pwd">忘记密码？</AuthLink>

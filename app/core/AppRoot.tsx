@@ -9,6 +9,7 @@ import { Provider } from './Provider';
 import { RouteGuard, type RouteDecision } from './RouteGuard';
 import { desktopGlobals, isDesktop } from './desktopBridge';
 import { registerMainMenusAndRoutes } from './mainMenus';
+import { askNotificationPermissionOnGesture } from './notificationPermission';
 import { SessionPorts, type OverlayHostContext } from './sessionPorts';
 
 let lastWindowMode: WindowMode | undefined;
@@ -55,11 +56,9 @@ function drawDecision(decision: RouteDecision): ReactNode {
 export class AppRoot extends Component {
   private readonly loginHook = () => {
     DADav.route.replace('/');
-    try {
-      const request = (globalThis as { Notification?: { requestPermission?: () => Promise<unknown> } }).Notification?.requestPermission;
-      if (typeof request === 'function') void Promise.resolve(request.call((globalThis as { Notification?: unknown }).Notification)).catch(() => {});
-    } catch {}
+    this.disarmNotificationPermission = askNotificationPermissionOnGesture();
   };
+  private disarmNotificationPermission?: () => void;
 
   override componentDidMount(): void {
     DADav.endpoints.addOnLogin(this.loginHook);
@@ -75,6 +74,7 @@ export class AppRoot extends Component {
 
   override componentWillUnmount(): void {
     DADav.endpoints.removeOnLogin(this.loginHook);
+    this.disarmNotificationPermission?.();
   }
 
   override render(): ReactNode {

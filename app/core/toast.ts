@@ -6,7 +6,28 @@ import { message } from 'antd';
 // Toasts come to rest below the window's top bars (the list's search and "+"
 // button with the group header, the chat header), so none covers a control
 // while it shows.
-message.config({ top: 96 });
+const TOAST_TOP = 96;
+message.config({ top: TOAST_TOP });
+
+/** The lowest bottom edge, in window pixels, of the bars that toasts must not cover (a pinned message's bar). */
+const barsBelowHeader = new Map<object, number>();
+
+/**
+ * Marks (a number) or frees (undefined) the bottom edge of one bar that
+ * toasts come to rest below, so a toast about the bar does not hide it.
+ */
+export function keepToastsBelow(owner: object, bottom: number | undefined): void {
+  const before = toastTop();
+  if (bottom === undefined || !Number.isFinite(bottom)) barsBelowHeader.delete(owner);
+  else barsBelowHeader.set(owner, Math.ceil(bottom) + 8);
+  const after = toastTop();
+  if (after !== before) message.config({ top: after });
+}
+
+/** Where toasts come to rest now. */
+export function toastTop(): number {
+  return Math.max(TOAST_TOP, ...barsBelowHeader.values());
+}
 
 export type ToastKind = 'success' | 'error' | 'info' | 'warning';
 

@@ -177,7 +177,9 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     await video.scrollIntoViewIfNeeded();
     await loaded('.vz-message-item img.vz-message-video-cover');
     const box = await video.boundingBox();
-    expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([320, 180]);
+    // 320 × 180 is wider than the chat column at 650 × 650: the box shrinks to the column in its proportions
+    expect(box!.x + box!.width).toBeLessThanOrEqual(650);
+    expect([Math.round(box!.width) < 320, Math.round(box!.height)]).toEqual([true, Math.round((box!.width * 180) / 320)]);
     expect(await video.locator('.vz-message-video-duration').textContent()).toBe('00:02');
     await screenshotBothThemes(page, SHOTS, '06-file-and-video');
     await video.click();

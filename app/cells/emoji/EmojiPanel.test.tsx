@@ -54,6 +54,13 @@ describe('emoji toolbar', () => {
     expect(panelShown(view)).toBe(false);
   });
 
+  it('no emoji shows its image key as a tooltip', async () => {
+    const { view } = open();
+    await screen.findByAltText('0_7');
+    const titles = [...view.container.querySelectorAll('.vz-emoji-grid [title]')].map((e) => e.getAttribute('title'));
+    expect(titles.filter((t) => /^0_\d+$|^[a-z0-9_]+$/.test(t ?? ''))).toEqual([]);
+  });
+
   it('a sticker pick sends its path, not its shown address, and the panel stays closed', async () => {
     vi.spyOn(StickerManager.shared, 'getFavoriteStickers').mockResolvedValue([{ emojiId: 42, emojiUrl: 'stickers/s42.png' }]);
     vi.spyOn(StickerManager.shared, 'getPlatformStickers').mockResolvedValue([]);

@@ -230,7 +230,6 @@ export class EmojiPanel extends Component<EmojiPanelProps, EmojiPanelState> {
             <div
               key={emoji.name}
               className="vz-emoji-item"
-              title={emoji.name}
               onClick={(event) => {
                 event.stopPropagation();
                 this.props.onEmoji(emoji);

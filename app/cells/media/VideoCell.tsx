@@ -20,7 +20,7 @@ import { mediaCacheContextOf } from './ImageCell';
 import { videoCoverRequestUrl } from './coverRequest';
 import { copyPreviewMedia } from './previewActions';
 import { isPlayableVideo, VideoPreviewDialog, VideoPreviewTexts } from './VideoPreviewDialog';
-import { secondFormat, videoScale } from './videoGeometry';
+import { secondFormat, videoBoxStyle, videoScale } from './videoGeometry';
 
 export const VIDEO_FETCH_TIMEOUT_MS = 15_000;
 
@@ -231,7 +231,7 @@ export class VideoCell extends MessageCell<VideoCellState> {
       <MessageBase message={message} context={context}>
         <div
           className="vz-message-video"
-          style={{ width: box.width, height: box.height }}
+          style={videoBoxStyle(box)}
           role="button"
           tabIndex={0}
           aria-label={VideoCellTexts.previewTitle}

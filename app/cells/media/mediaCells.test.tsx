@@ -400,7 +400,8 @@ describe('video cell', () => {
   it('shows the cover and length; playing fetches the video once, plays it, reopening plays at once, and every blob goes back once', async () => {
     vi.useFakeTimers();
     const view = render(<VideoCell message={video({ url: 'files/v.mp4', cover: 'files/v.jpg' })} context={cellContext()} />);
-    expect([box().style.width, box().style.height]).toEqual(['380px', '213.75px']);
+    // the height follows the width in the box's proportions, so a narrow column shrinks it whole
+    expect([box().style.width, box().style.maxWidth, box().style.aspectRatio]).toEqual(['380px', '100%', '380 / 213.75']);
     expect(view.getByLabelText('视频加载中')).toBeTruthy();
     expect(media.asked).toHaveLength(1);
     expect(media.asked[0]).toMatch(/files\/v\.jpg\?filename=cover\.jpg$/);

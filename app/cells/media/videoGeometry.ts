@@ -29,6 +29,15 @@ export function videoScale(width: number, height: number): VideoBox {
   return statedW > 0 && statedH > 0 ? { ...box, aspectRatio: statedW / statedH } : box;
 }
 
+/**
+ * The box as drawn: its width at most the column's, its height following in
+ * the box's proportions, so a narrow chat column shows the whole video smaller
+ * rather than cutting off its right edge.
+ */
+export function videoBoxStyle(box: VideoBox): { width: number; maxWidth: string; aspectRatio: string } {
+  return { width: box.width, maxWidth: '100%', aspectRatio: `${box.width} / ${box.height}` };
+}
+
 /** mm:ss of whole seconds, cut down (5.7 s reads 00:05); minutes keep counting past an hour. */
 export function secondFormat(seconds: number): string {
   const d = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;

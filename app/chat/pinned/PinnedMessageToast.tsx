@@ -2,9 +2,10 @@
 // time, and the dialog "置顶消息列表" that lists them all. The pinned state
 // belongs to the conversation's view model; this is only the screen over it.
 import { Modal, Tooltip } from 'antd';
-import { Component, type MouseEvent, type ReactNode } from 'react';
+import { Component, createRef, type MouseEvent, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson, ImSdk, type Message } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
+import { keepToastsBelow } from '../../core/toast';
 import { PermissionChecker } from '../../core/permissionUtils';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { RobotTag } from '../../cells/frame/MessageMeta';
@@ -121,6 +122,12 @@ export class PinnedMessageToast extends Component<PinnedMessageToastProps, Toast
   override state: ToastState = { listOpen: false, changes: 0 };
   private unsubscribe?: () => void;
   private subscribedTo?: PinnedSource;
+  private readonly bar = createRef<HTMLDivElement>();
+  /** Toasts rest below the bar while it shows ("消息已置顶" would otherwise cover the pin it reports). */
+  private readonly placeToasts = () => {
+    const rect = this.bar.current?.getBoundingClientRect();
+    keepToastsBelow(this, rect && rect.height > 0 ? rect.bottom : undefined);
+  };
 
   private subscribe(): void {
     if (this.subscribedTo === this.props.vm) return;
@@ -138,13 +145,18 @@ export class PinnedMessageToast extends Component<PinnedMessageToastProps, Toast
 
   override componentDidMount(): void {
     this.subscribe();
+    this.placeToasts();
+    window.addEventListener('resize', this.placeToasts);
   }
 
   override componentDidUpdate(): void {
     this.subscribe();
+    this.placeToasts();
   }
 
   override componentWillUnmount(): void {
+    window.removeEventListener('resize', this.placeToasts);
+    keepToastsBelow(this, undefined);
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     this.subscribedTo = undefined;
@@ -237,7 +249,7 @@ export class PinnedMessageToast extends Component<PinnedMessageToastProps, Toast
     return (
       <>
         {current ? (
-          <div className="vz-pinned-toast" data-testid="pinned-bar">
+          <div ref={this.bar} className="vz-pinned-toast" data-testid="pinned-bar">
             <div className="vz-pinned-toast-content" role="button" onClick={() => this.props.vm.showNextPinnedMessage()}>
               <SvgIcon name="pinned-message-toast" size={20} />
               <span className="vz-pinned-toast-text">

@@ -256,7 +256,14 @@ function GlobalSearchView({ vm, visible, onClose }: GlobalSearchModalProps & { v
   const input = useRef<InputRef>(null);
   useEffect(() => vm.setVisible(visible), [vm, visible]);
   useEscapeLayer(visible, 'dialog', onClose);
-  useFocusOnShow(visible, () => input.current?.focus());
+  // The kept keyword comes back selected, so what the user types next starts a
+  // new query instead of running on from the old one; once the field has the
+  // focus, a later call leaves the user's typing alone.
+  const focusInput = () => {
+    const field = input.current;
+    if (field && document.activeElement !== field.input) field.focus({ cursor: 'all' });
+  };
+  useFocusOnShow(visible, focusInput);
   const height = useListHeight(visible, vm.tab, body);
   let view: ReactNode;
   if (vm.tab === 'msg') view = <MessagesView vm={vm} height={height} onClose={onClose} />;
@@ -274,7 +281,7 @@ function GlobalSearchView({ vm, visible, onClose }: GlobalSearchModalProps & { v
       classNames={{ body: 'vz-message-search-modal vz-modal-body-70vh' }}
       onCancel={onClose}
       afterOpenChange={(open) => {
-        if (open) input.current?.focus();
+        if (open) focusInput();
       }}
     >
       <div ref={body} className="vz-message-search-body">

@@ -33,6 +33,7 @@ export function MobileTabBar({ vm }: { vm: MainFrameVM }) {
           </div>
         );
       })}
+      <MainSider vm={vm} screenSize="mobile" />
     </div>
   );
 }

@@ -126,6 +126,11 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
     this.unsubscribePreferences?.();
   }
 
+  /** On a mobile-sized window the sider's own controls ride in the bottom tab bar, after the menus. */
+  private inTabBar(): boolean {
+    return this.props.screenSize === 'mobile';
+  }
+
   isDesktopEnv(): boolean {
     return isDesktop();
   }
@@ -241,7 +246,7 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
       <Tooltip
         key={key}
         title={title}
-        placement="right"
+        placement={this.inTabBar() ? 'top' : 'right'}
         open={clicked ? false : undefined}
         onOpenChange={(open) => {
           // held closed, the kit reports no leaving: the pointer coming back shows the title again
@@ -288,6 +293,7 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
     const prefs = preferencesStore.getSnapshot();
     const desktop = this.isDesktopEnv();
     const kitReady = this.state.kitReady;
+    const inTabBar = this.inTabBar();
     const settingsButton = (
       <span className="vz-sider-button" role="button" aria-label="设置">
         <Badge dot={vm.hasNewVersion}>
@@ -296,12 +302,12 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
       </span>
     );
     return (
-      <div className="vz-main-sider" data-screen-size={this.props.screenSize ?? 'desktop'} data-testid="main-sider">
+      <div className={inTabBar ? 'vz-main-sider vz-main-sider-in-tab-bar' : 'vz-main-sider'} data-screen-size={this.props.screenSize ?? 'desktop'} data-testid={inTabBar ? 'tab-bar-controls' : 'main-sider'}>
         <div ref={this.avatarBox} className="vz-sider-avatar" role="button" aria-label="个人信息" onClick={() => void this.openMeInfo()}>
           <VzAvatar channel={new Channel(uid, ChannelTypePerson)} />
           <SvgIcon name="info-edit" size={14} className="vz-sider-avatar-edit" />
         </div>
-        <div className="vz-sider-menus">{vm.menusList.map((menu) => this.renderMenu(menu))}</div>
+        {inTabBar ? null : <div className="vz-sider-menus">{vm.menusList.map((menu) => this.renderMenu(menu))}</div>}
         <div className="vz-sider-bottom">
           <RouteCheckButton />
           {this.withTooltip(
@@ -316,7 +322,7 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
             <Popover
               open={vm.settingSelected}
               trigger="click"
-              placement="rightBottom"
+              placement={inTabBar ? 'topRight' : 'rightBottom'}
               arrow={false}
               onOpenChange={(open) => (open ? this.openSettings() : (vm.settingSelected = false))}
               content={
