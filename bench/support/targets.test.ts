@@ -9,7 +9,9 @@ describe('a bench\'s targets', () => {
 
   it.each([
     ['<=', 1.5, 2, true, '  target ratio: 1.50 (goal ≤ 2) ok'],
-    ['<=', 2.004, 2, false, '  target ratio: 2.00 (goal ≤ 2) OVER TARGET'],
+    ['<=', 2.6, 2, false, '  target ratio: 2.60 (goal ≤ 2) OVER TARGET'],
+    ['<=', 1.5023, 1.5, false, '  target ratio: 1.5023 (goal ≤ 1.5) OVER TARGET'],
+    ['<', 49.96, 50, true, '  target ratio: 49.96 (goal < 50) ok'],
     ['<', 50, 50, false, '  target ratio: 50 (goal < 50) OVER TARGET'],
     ['>=', 0.61, 0.6, true, '  target ratio: 0.61 (goal ≥ 0.6) ok'],
     ['>=', 0.59, 0.6, false, '  target ratio: 0.59 (goal ≥ 0.6) OVER TARGET'],

@@ -34,10 +34,16 @@ function figure(value: number): string {
   return value.toFixed(size >= 100 ? 0 : size >= 10 ? 1 : 2);
 }
 
+/** The figure as read, with the digits that show a near miss (1.502 against 1.5) for what it is. */
+function shownFigure({ measured, comparison, goal, met }: TargetResult): string {
+  const shown = figure(measured);
+  return meets(Number(shown), comparison, goal) === met ? shown : String(Number(measured.toPrecision(6)));
+}
+
 export function targetLine(result: TargetResult): string {
   const unit = result.unit ? ` ${result.unit}` : '';
   const verdict = result.met ? 'ok' : 'OVER TARGET';
-  return `  target ${result.name}: ${figure(result.measured)}${unit} (goal ${SIGNS[result.comparison]} ${result.goal}${unit}) ${verdict}`;
+  return `  target ${result.name}: ${shownFigure(result)}${unit} (goal ${SIGNS[result.comparison]} ${result.goal}${unit}) ${verdict}`;
 }
 
 export function countLine(results: readonly TargetResult[]): string {
