@@ -30,9 +30,9 @@ export default async function bench(): Promise<void> {
   try {
     const photo = makeHeifPhoto(folder, WIDTH, HEIGHT);
     console.log(`photo: ${WIDTH} × ${HEIGHT}, ${(photo.length / 1e6).toFixed(1)} MB HEIF`);
-    const address = `${new URL(sim.apiBase).origin}/files/chat/u_bob/photo.heic`;
-    const put = await fetch(address, { method: 'PUT', headers: { 'Content-Type': 'image/heic' }, body: new Uint8Array(photo) });
-    if (!put.ok) throw new Error(`upload of the photo: HTTP ${put.status}`);
+    // plain bytes on the simulator's storage: the page fetches them as they are
+    sim.files.put('bench/heif/photo.heic', photo, 'image/heic');
+    const address = sim.files.urlOf('bench/heif/photo.heic');
     const { page } = host;
     await signInAs(page, 'alice');
     await injectHeifConversion(page);
