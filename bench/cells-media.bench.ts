@@ -20,6 +20,7 @@ import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { startHost } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import { startTrace } from './support/pageTrace';
+import { target } from './support/targets';
 
 const PICTURES = 500;
 const ALBUMS = 100;
@@ -213,7 +214,7 @@ export default async function run(): Promise<void> {
     const longest = watched.longTasks.length ? Math.max(...watched.longTasks) : 0;
     const ratio = median(rowTimes) / median(bare.filter(Number.isFinite));
     console.log(`${PICTURES} picture and ${ALBUMS} multi-media rows (scrambled 1920 × 1080) scrolled up and back: ${rows.length} of ${watched.drawn.length} drawn rows showed their picture`);
-    console.log(`  first draw → picture shown median ${median(rowTimes).toFixed(1)} ms; bare <img> of the plain files on the same schedule ${median(bare.filter(Number.isFinite)).toFixed(1)} ms: ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+    console.log(`  first draw → picture shown median ${median(rowTimes).toFixed(1)} ms; bare <img> of the plain files on the same schedule ${median(bare.filter(Number.isFinite)).toFixed(1)} ms: ratio ${ratio.toFixed(2)}`);
     // where the time goes: the cell's own drawing up to its picture element, then the fetch and the load
     const part = (xs: (Timing | null)[], i: number) => median(xs.filter((t): t is Timing => !!t).map((t) => t[i])).toFixed(1);
     const loads = (xs: (Timing | null)[], loaded: number[]) => median(xs.flatMap((t, i) => (t ? [loaded[i]! - t[1]] : []))).toFixed(1);
@@ -224,8 +225,11 @@ export default async function run(): Promise<void> {
       (timed ? ` (→ request ${part(fetched, 0)}, → last byte ${part(fetched, 1)}, last byte → load event ${loads(fetched, cellLoads)} ms; ${timed} of ${placedRows.length} timed)` : ' (the scheme\'s answers carry no browser timing)'));
     if (sameAddresses.length) console.log(`  bare <img> of the cells' own addresses afterwards (the host's scheme, its memory cache warm): ${median(sameAddresses.filter(Number.isFinite)).toFixed(1)} ms`);
     console.log(`  bare: element → request ${part(bareTimes, 0)} ms, → last byte ${part(bareTimes, 1)} ms, last byte → load event ${loads(bareTimes, bare)} ms`);
-    console.log(`  clip files fetched: ${clips} (target 0) ${clips === 0 ? 'ok' : 'OVER TARGET'}; blob pictures on screen after scrolling back: ${onScreen}`);
-    console.log(`  ${watched.longTasks.length ? `${watched.longTasks.length} long tasks, longest ${longest.toFixed(0)} ms` : 'no task of 50 ms or more'} (target < 50) ${longest < 50 ? 'ok' : 'OVER TARGET'}`);
+    console.log(`  clip files fetched: ${clips}; blob pictures on screen after scrolling back: ${onScreen}`);
+    console.log(`  ${watched.longTasks.length ? `${watched.longTasks.length} long tasks, longest ${longest.toFixed(0)} ms` : 'no task of 50 ms or more'}`);
+    target('first draw → picture shown, ratio to bare <img>', ratio, '<=', 1.5);
+    target('clip files fetched', clips, '=', 0);
+    target('longest task (0: none of 50 ms or more)', longest, '<', 50, 'ms');
   } finally {
     await host.stop();
     await sim.stop();

@@ -8,6 +8,7 @@ import { ChromiumShell } from '../platform/shell/chromium/ChromiumShell';
 import type { SchemeRequest, SchemeResponse } from '../platform/shell/types';
 import { buildCellsHarness } from '../test/e2e/harness/buildCellsHarness';
 import { startTrace } from './support/pageTrace';
+import { target } from './support/targets';
 
 const ORIGIN = 'https://cells-bench.vexlor.invalid';
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -48,11 +49,12 @@ export default async function run(): Promise<void> {
     const ratio = result.cellMs / Math.max(result.plainCellMs, 0.001);
     const bare = result.cellMs / Math.max(result.plainMs, 0.001);
     console.log(`cells: ${result.rows} text rows in batches of 50`);
-    console.log(`  draw time         ${result.cellMs.toFixed(1)} ms; plain-text rows of the same strings ${result.plainCellMs.toFixed(1)} ms: ratio ${ratio.toFixed(2)} (target <= 2)`);
+    console.log(`  draw time         ${result.cellMs.toFixed(1)} ms; plain-text rows of the same strings ${result.plainCellMs.toFixed(1)} ms: ratio ${ratio.toFixed(2)}`);
     console.log(`  median batch      ${result.medianCellBatchMs.toFixed(1)} ms; plain-text rows ${result.medianPlainCellBatchMs.toFixed(1)} ms: ratio ${(result.medianCellBatchMs / Math.max(result.medianPlainCellBatchMs, 0.001)).toFixed(2)} (a collector's pause in one batch moves the sums, not these)`);
     console.log(`  bare rows         ${result.plainMs.toFixed(1)} ms (a name and a paragraph, no frame): ratio ${bare.toFixed(2)}`);
-    console.log(`  longest task      ${result.longestTaskMs.toFixed(1)} ms while drawing (target < 50; 0 means no task of 50 ms or more)`);
     console.log(`  channel fetches   ${result.channelInfoFetches} (senders 40)`);
+    target('draw time, ratio to plain-text rows', ratio, '<=', 2);
+    target('longest task while drawing (0: none of 50 ms or more)', result.longestTaskMs, '<', 50, 'ms');
   } finally {
     await shell.exit();
   }

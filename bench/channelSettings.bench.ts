@@ -9,6 +9,7 @@ import { startCompanySimulator } from '../devserver/simulator';
 import type { GroupRecord } from '../devserver/state';
 import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
+import { target } from './support/targets';
 
 const MEMBERS = 10_000;
 const OPENS = 10;
@@ -86,7 +87,9 @@ export default async function run(): Promise<void> {
     const ratio = median(opens) / median(bare);
     const longest = longTasks.length ? Math.max(...longTasks) : 0;
     console.log(`settings of a ${MEMBERS}-member group: cold open ${cold.toFixed(0)} ms; ${OPENS} warm opens, header click → sections drawn median ${median(opens).toFixed(1)} ms; bare first page of ${PAGE_SIZE} members + plain rows median ${median(bare).toFixed(1)} ms`);
-    console.log(`  ratio ${ratio.toFixed(2)} (target ≤ 2) ${ratio <= 2 ? 'ok' : 'OVER TARGET'}; ${longTasks.length ? `${longTasks.length} long tasks, longest ${longest.toFixed(0)} ms` : 'no task of 50 ms or more'} (target < 50) ${longest < 50 ? 'ok' : 'OVER TARGET'}`);
+    console.log(`  ${longTasks.length ? `${longTasks.length} long tasks, longest ${longest.toFixed(0)} ms` : 'no task of 50 ms or more'}`);
+    target('warm open, ratio of medians to the bare first page', ratio, '<=', 2);
+    target('longest task (0: none of 50 ms or more)', longest, '<', 50, 'ms');
   } finally {
     await host.stop();
     await sim.stop();

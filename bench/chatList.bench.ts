@@ -17,6 +17,7 @@ import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { startHeapSampling } from './support/heapSampling';
 import { startTrace } from './support/pageTrace';
+import { target } from './support/targets';
 
 const SIZES = (process.env.VEXLOR_BENCH_CONVERSATIONS ?? '1000,5000,20000').split(',').map(Number).filter((n) => n > 0);
 const RATE_PER_S = 50;
@@ -74,11 +75,11 @@ async function burst(bob: ImTestClient, groups: string[], prefix: number, scroll
   return texts;
 }
 
-function loopReport(label: string, watch: Watch): void {
+function loopReport(size: number, label: string, watch: Watch): void {
   const longest = Math.max(0, ...watch.tasks);
   const slowFrames = watch.frames.filter((f) => f > 50).length;
-  console.log(`${label}: longest task ${longest.toFixed(0)} ms (target < ${LONG_TASK_TARGET_MS} ms) ${longest < LONG_TASK_TARGET_MS ? 'ok' : 'OVER TARGET'}; ` +
-    `${watch.tasks.length} long tasks; frames over 50 ms: ${slowFrames} of ${watch.frames.length} (longest frame ${Math.max(0, ...watch.frames).toFixed(0)} ms)`);
+  console.log(`${label}: ${watch.tasks.length} long tasks; frames over 50 ms: ${slowFrames} of ${watch.frames.length} (longest frame ${Math.max(0, ...watch.frames).toFixed(0)} ms)`);
+  target(`longest task with ${size} conversations, ${label}`, longest, '<', LONG_TASK_TARGET_MS, 'ms');
 }
 
 export default async function run(): Promise<void> {
@@ -141,7 +142,7 @@ async function runWith(conversationCount: number): Promise<void> {
     // the same page at rest, for comparison
     await reset(page);
     await sleep(SECONDS * 1000);
-    loopReport(`no messages for ${SECONDS} s, list at rest`, await page.evaluate(() => (window as any).__listWatch as Watch));
+    loopReport(conversationCount, `no messages for ${SECONDS} s, list at rest`, await page.evaluate(() => (window as any).__listWatch as Watch));
     await reset(page);
     await burst(bob, groups, 0, scroll);
     if (cdp) writeFileSync(profileTo!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
@@ -149,14 +150,14 @@ async function runWith(conversationCount: number): Promise<void> {
     if (sampling) await sampling.stop(process.env.VEXLOR_BENCH_ALLOC!);
     if (held) await held.stop(process.env.VEXLOR_BENCH_HEAP!);
     await page.mouse.wheel(0, -1_000_000);
-    loopReport(`${RATE_PER_S} messages/s for ${SECONDS} s, list scrolled`, await page.evaluate(() => (window as any).__listWatch as Watch));
+    loopReport(conversationCount, `${RATE_PER_S} messages/s for ${SECONDS} s, list scrolled`, await page.evaluate(() => (window as any).__listWatch as Watch));
 
     await sleep(1000);
     await reset(page);
     const texts = await burst(bob, groups, 100_000);
     await sleep(2000);
     const watch = (await page.evaluate(() => (window as any).__listWatch)) as Watch;
-    loopReport(`${RATE_PER_S} messages/s for ${SECONDS} s, list at the top`, watch);
+    loopReport(conversationCount, `${RATE_PER_S} messages/s for ${SECONDS} s, list at the top`, watch);
     const arrivals = (await page.evaluate(() => (window as any).__listProbe.arrivals())) as Record<string, number>;
     const spans = (seen: Record<string, number>) => {
       const out: number[] = [];

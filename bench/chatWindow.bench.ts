@@ -24,6 +24,7 @@ import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { startHeapSampling } from './support/heapSampling';
 import { isCollection, longTasks, slowFrames, startTrace } from './support/pageTrace';
+import { target } from './support/targets';
 
 const SCROLLED = Number(process.env.VEXLOR_BENCH_SCROLLED) || 10_000;
 const STORED = Number(process.env.VEXLOR_BENCH_STORED) || 100_000;
@@ -287,8 +288,10 @@ export default async function run(): Promise<void> {
     const slow = real.frames.filter((f) => f > 50).length;
     const ratio = p(real.frames, 0.99) / p(bare.frames, 0.99);
     console.log(`scrolling ${SCROLLED} messages newest → oldest, ${WHEEL_PX} px every ${WHEEL_EVERY_MS} ms: ${reached ? 'reached the oldest' : `DID NOT reach the oldest (stopped at message ${oldestDrawn})`} after ${real.steps} wheel steps in ${(real.ms / 1000).toFixed(1)} s`);
-    console.log(`  frames over 50 ms: ${slow} of ${real.frames.length} (target 0) ${slow === 0 ? 'ok' : 'OVER TARGET'}; longest ${Math.max(...real.frames).toFixed(0)} ms`);
-    console.log(`  p99 frame ${p(real.frames, 0.99).toFixed(1)} ms against a plain list of ${height} px rows ${p(bare.frames, 0.99).toFixed(1)} ms (${bare.steps} steps, longest ${Math.max(...bare.frames).toFixed(0)} ms): ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+    console.log(`  frames over 50 ms: ${slow} of ${real.frames.length}; longest ${Math.max(...real.frames).toFixed(0)} ms`);
+    console.log(`  p99 frame ${p(real.frames, 0.99).toFixed(1)} ms against a plain list of ${height} px rows ${p(bare.frames, 0.99).toFixed(1)} ms (${bare.steps} steps, longest ${Math.max(...bare.frames).toFixed(0)} ms): ratio ${ratio.toFixed(2)}`);
+    target('frames over 50 ms while scrolling', slow, '=', 0);
+    target('p99 frame, ratio to the plain list', ratio, '<=', 1.5);
 
     const longFrames = real.frames.filter((f) => f > 45);
     console.log(`  frames of three display intervals or more (over 45 ms): ${longFrames.length}${longFrames.length ? ` (${longFrames.map((f) => f.toFixed(2)).join(', ')} ms)` : ''}; in the plain list ${bare.frames.filter((f) => f > 45).length}`);
@@ -304,7 +307,8 @@ export default async function run(): Promise<void> {
     const pageRatio = p(perPage, 0.95) / p(bareReads, 0.95);
     const pct = (xs: number[]) => `p50 ${p(xs, 0.5).toFixed(1)} ms, p95 ${p(xs, 0.95).toFixed(1)} ms`;
     console.log(`older pages in that scroll: ${pages} pages, ${watched.waits.length} waited at the top of the loaded rows (longest ${watched.waits.length ? Math.max(...watched.waits).toFixed(0) : 0} ms), ${watched.movedBack} times the view stood at the top until the list moved it back; wait per page ${pct(perPage)}; bare read of ${PAGE_SIZE} + plain rows ${pct(bareReads)}`);
-    console.log(`  ratio of p95 ${pageRatio.toFixed(2)} (target ≤ 2) ${pageRatio <= 2 ? 'ok' : 'OVER TARGET'}; "加载中" shown ${watched.loadingShown} times (target ≤ 1) ${watched.loadingShown <= 1 ? 'ok' : 'OVER TARGET'}`);
+    target('older page wait, ratio of p95 to the bare read', pageRatio, '<=', 2);
+    target('times "加载中" shown', watched.loadingShown, '<=', 1);
 
     // ---- opening ----
     // VEXLOR_BENCH_PROFILE=<file>: the page's CPU profile of the opens, for the developer tools
@@ -334,7 +338,8 @@ export default async function run(): Promise<void> {
     const fmt = (xs: number[]) => `median ${p(xs, 0.5).toFixed(1)} ms, p95 ${p(xs, 0.95).toFixed(1)} ms`;
     const openRatio = p(opens, 0.5) / p(bareOpens, 0.5);
     console.log(`opening a group of ${STORED} stored messages, ${OPENS} warm opens: click → first drawn row ${fmt(opens)}; bare read of ${PAGE_SIZE} + plain rows ${fmt(bareOpens)}`);
-    console.log(`  ratio of medians ${openRatio.toFixed(2)}, of p95 ${(p(opens, 0.95) / p(bareOpens, 0.95)).toFixed(2)} (target ≤ 3) ${openRatio <= 3 ? 'ok' : 'OVER TARGET'}`);
+    console.log(`  ratio of p95 ${(p(opens, 0.95) / p(bareOpens, 0.95)).toFixed(2)}`);
+    target('click → first drawn row, ratio of medians to the bare read', openRatio, '<=', 3);
   } finally {
     await host.stop();
     await sim.stop();

@@ -21,6 +21,7 @@ import { ConversationService } from '../store/services/conversationService';
 import { MessageService } from '../store/services/messageService';
 import { convertToDbMessage } from '../app/data/persistence/messageRow';
 import { startTrace } from './support/pageTrace';
+import { target } from './support/targets';
 
 const CONVERSATIONS = 1000;
 const STORED = 100_000;
@@ -229,9 +230,13 @@ export default async function run(): Promise<void> {
     const ratio = median(starts) / median(bare);
     const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' / ');
     console.log(`cold start: ${CONVERSATIONS} conversations, ${STORED} stored messages, the list's server answer held back`);
-    console.log(`  host start → first list row drawn: ${ms(starts)} ms (median ${median(starts).toFixed(0)}, target ≤ ${TARGET_MS}) ${median(starts) <= TARGET_MS ? 'ok' : 'OVER TARGET'}`);
+    console.log(`  host start → first list row drawn: ${ms(starts)} ms (median ${median(starts).toFixed(0)})`);
     console.log(`  bare page (Chromium, the same list from the same file, plain rows): ${ms(bare)} ms`);
-    console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}; drawn while the list's server answer was held (requests waiting then: ${held.join(' / ')})`);
+    console.log(`  drawn while the list's server answer was held (requests waiting then: ${held.join(' / ')})`);
+    target('host start → first list row drawn, median', median(starts), '<=', TARGET_MS, 'ms');
+    target('ratio of medians to the bare page', ratio, '<=', TARGET_RATIO);
+    // each start's first row is awaited before the held answer is let go
+    target("starts drawn before the list's server answer", starts.length, '=', STARTS);
   } finally {
     await sim.stop();
   }

@@ -20,6 +20,7 @@ import { getPinyin } from '../app/contacts/pinYin';
 import { PINYIN_TABLE } from '../app/contacts/pinYinTable';
 import { buildContactsIndex, indexDisplayName, letterOf } from '../app/contacts/Service/ContactsIndexing';
 import { ContactsQueryService } from '../app/contacts/Service/ContactsQueryService';
+import { target } from './support/targets';
 
 const FRIENDS = Number(process.env.VEXLOR_BENCH_FRIENDS) || 10_000;
 const ROUNDS = 31;
@@ -132,10 +133,12 @@ async function runInHost(friends: Contacts[]): Promise<void> {
       const { longest, tasks, shownMs } = await openContacts(page, expected);
       await trace?.stop(`${traceTo}/contacts-first-opening.json`);
       if (label === 'first opening') await stopProfile('contacts-first-opening');
-      console.log(`contacts tab with ${expected} friends, ${label}: all counted after ${shownMs.toFixed(0)} ms; longest task ${longest.toFixed(0)} ms (target < ${LONG_TASK_TARGET_MS} ms) ${longest < LONG_TASK_TARGET_MS ? 'ok' : 'OVER TARGET'}; ${tasks} long tasks`);
+      console.log(`contacts tab with ${expected} friends, ${label}: all counted after ${shownMs.toFixed(0)} ms; ${tasks} long tasks`);
+      target(`longest task, contacts tab's ${label}`, longest, '<', LONG_TASK_TARGET_MS, 'ms');
     }
     const picker = await openSharePicker(page, expected);
-    console.log(`share target picker with ${expected} friends: first rows after ${picker.firstRowsMs.toFixed(0)} ms, every friend offered after ${picker.friendsMs.toFixed(0)} ms; longest task ${picker.longest.toFixed(0)} ms (target < ${LONG_TASK_TARGET_MS} ms) ${picker.longest < LONG_TASK_TARGET_MS ? 'ok' : 'OVER TARGET'}; ${picker.tasks} long tasks`);
+    console.log(`share target picker with ${expected} friends: first rows after ${picker.firstRowsMs.toFixed(0)} ms, every friend offered after ${picker.friendsMs.toFixed(0)} ms; ${picker.tasks} long tasks`);
+    target('longest task, share target picker opening', picker.longest, '<', LONG_TASK_TARGET_MS, 'ms');
   } finally {
     await host.stop();
     await sim.stop();
@@ -181,7 +184,9 @@ export default async function run(): Promise<void> {
   }
   const ratio = median(ours) / median(bare);
   const indexRatio = median(oursIndex) / median(bareIndex);
-  console.log(`getContacts of ${FRIENDS}: cold ${cold.toFixed(1)} ms, warm median ${median(ours).toFixed(2)} ms; bare sort ${median(bare).toFixed(2)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})`);
-  console.log(`buildContactsIndex of ${FRIENDS}: cold ${coldIndex.toFixed(1)} ms, warm median ${median(oursIndex).toFixed(2)} ms; bare grouping ${median(bareIndex).toFixed(2)} ms; ratio ${indexRatio.toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+  console.log(`getContacts of ${FRIENDS}: cold ${cold.toFixed(1)} ms, warm median ${median(ours).toFixed(2)} ms; bare sort ${median(bare).toFixed(2)} ms`);
+  console.log(`buildContactsIndex of ${FRIENDS}: cold ${coldIndex.toFixed(1)} ms, warm median ${median(oursIndex).toFixed(2)} ms; bare grouping ${median(bareIndex).toFixed(2)} ms`);
+  target('getContacts warm, ratio to the bare sort', ratio, '<=', TARGET_RATIO);
+  target('buildContactsIndex warm, ratio to the bare grouping', indexRatio, '<=', TARGET_RATIO);
   await runInHost(friends);
 }

@@ -16,6 +16,7 @@ import { getDatabaseFacade } from '../store/facade';
 import { convertToDbMessage } from '../app/data/persistence/messageRow';
 import { ConversationVM } from '../app/conversation/ConversationVM';
 import { watchLoopStalls } from './support/loopStalls';
+import { target } from './support/targets';
 
 const RECENT = 1000;
 const HISTORY_SIZES = (process.env.VEXLOR_BENCH_STORED ?? '10000,100000,1000000').split(',').map(Number).filter((n) => n >= RECENT).sort((a, b) => a - b);
@@ -94,15 +95,16 @@ export default async function run(): Promise<void> {
       readyAt.set(size, median(ready));
       completeAt.set(size, median(complete));
       console.log(`first screen, ${size} stored, none unread, ${OPENS} opens:`);
-      console.log(`  to LOCAL_READY: ${fmt(ready)}; bare store reads: ${fmt(bareReads)}; ratio ${(median(ready) / median(bareReads)).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
-      console.log(`  to complete: ${fmt(complete)}; bare reads + one sync: ${fmt(bareWithSync)}; ratio ${(median(complete) / median(bareWithSync)).toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+      console.log(`  to LOCAL_READY: ${fmt(ready)}; bare store reads: ${fmt(bareReads)}`);
+      console.log(`  to complete: ${fmt(complete)}; bare reads + one sync: ${fmt(bareWithSync)}`);
+      target(`open to LOCAL_READY with ${size} stored, ratio of medians to the bare store reads`, median(ready) / median(bareReads), '<=', TARGET_RATIO);
+      target(`open to complete with ${size} stored, ratio of medians to the bare reads + one sync`, median(complete) / median(bareWithSync), '<=', TARGET_RATIO);
       if (size === SEND_AT) await measureSends(page, channel);
     }
     const [smallest, largest] = [HISTORY_SIZES[0]!, HISTORY_SIZES.at(-1)!];
     const growth = (at: Map<number, number>) => at.get(largest)! / at.get(smallest)!;
     for (const [label, at] of [['LOCAL_READY', readyAt], ['complete', completeAt]] as const) {
-      const g = growth(at);
-      console.log(`open to ${label} at ${largest} against ${smallest} stored: ${g.toFixed(2)} × (target ≤ ${GROWTH_TARGET}) ${g <= GROWTH_TARGET ? 'ok' : 'OVER TARGET'}`);
+      target(`open to ${label} at ${largest} stored against ${smallest}`, growth(at), '<=', GROWTH_TARGET, '×');
     }
   } finally {
     await page.stop();
@@ -213,6 +215,8 @@ async function measureSends(page: ConversationPage, channel: Channel): Promise<v
   await sleep(500);
   const stored = await store.rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND status = 2 AND client_msg_no IN (" + numbers.map(() => '?').join(',') + ')', numbers.map((n) => n.no));
   console.log(`${SENDS} sends at ${SEND_RATE_PER_S}/s: send → confirmed ${fmt(viaVm)} (p99 ${p(viaVm, 0.99).toFixed(1)} ms); bare send → ack ${fmt(bare)} (p99 ${p(bare, 0.99).toFixed(1)} ms)`);
-  console.log(`  added p99 ${(p(viaVm, 0.99) - p(bare, 0.99)).toFixed(1)} ms (target ≤ 50 ms); longest stall of the loop ${longestGap.toFixed(1)} ms (target < 50 ms); stored with status 2: ${stored[0].n}/${numbers.length}`);
+  console.log(`  stored with status 2: ${stored[0].n}/${numbers.length}`);
+  target('send → confirmed, p99 added to the bare send → ack', p(viaVm, 0.99) - p(bare, 0.99), '<=', 50, 'ms');
+  target('longest stall of the loop while sending', longestGap, '<', 50, 'ms');
   vm.didUnMount();
 }

@@ -13,6 +13,7 @@ import { ImTestClient } from '../test/support/imTestClient';
 import { ConversationVM } from '../app/conversation/ConversationVM';
 import { watchLoopStalls } from './support/loopStalls';
 import { messagePersistenceService } from '../app/data/persistence/MessagePersistenceService';
+import { target } from './support/targets';
 
 const RATE_PER_S = 1000;
 const SECONDS = Number(process.env.VEXLOR_BENCH_ARRIVAL_SECONDS) || 10;
@@ -109,10 +110,9 @@ export default async function run(): Promise<void> {
 
     console.log(`${TOTAL} arrivals at ${RATE_PER_S}/s (sent in ${(sendingMs / 1000).toFixed(1)} s):`);
     console.log(`  send → listed in messages: ${fmt(listed)} (${listed.length}/${TOTAL}); bare SDK listener: ${fmt(bare)} (${bare.length}/${TOTAL})`);
-    console.log(
-      `  added p99 ${(p(listed, 0.99) - p(bare, 0.99)).toFixed(1)} ms (target ≤ ${TARGET_ADDED_P99_MS} ms); ` +
-        `longest stall of the loop ${longestGap.toFixed(1)} ms (target < ${TARGET_STALL_MS} ms); stored ${stored}/${TOTAL}`,
-    );
+    target('send → listed, p99 added to the bare SDK listener', p(listed, 0.99) - p(bare, 0.99), '<=', TARGET_ADDED_P99_MS, 'ms');
+    target('longest stall of the loop', longestGap, '<', TARGET_STALL_MS, 'ms');
+    target(`messages stored of the ${TOTAL} sent`, stored, '>=', TOTAL);
   } finally {
     bob.close();
     await page.stop();

@@ -6,6 +6,7 @@ import { Channel, Conversation, Message } from '../platform/imsdk';
 import { ConversationSortService } from '../app/chat/list/ConversationSortService';
 import { ConversationWrap } from '../app/data/view/ConversationWrap';
 import { getConversationTimestamp } from '../app/data/messageOrder';
+import { target } from './support/targets';
 
 const ITEMS = 5_000;
 const ROUNDS = 15;
@@ -53,5 +54,6 @@ export default async function run(): Promise<void> {
     bare.push(performance.now() - t);
   }
   const ratio = median(ours) / median(bare);
-  console.log(`sortConversations of ${ITEMS} (cache miss): median ${median(ours).toFixed(2)} ms; bare sort ${median(bare).toFixed(2)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})`);
+  console.log(`sortConversations of ${ITEMS} (cache miss): median ${median(ours).toFixed(2)} ms; bare sort ${median(bare).toFixed(2)} ms`);
+  target('sortConversations, ratio to the bare sort', ratio, '<=', TARGET_RATIO);
 }

@@ -22,6 +22,7 @@ import { ConversationService } from '../store/services/conversationService';
 import { MessageService } from '../store/services/messageService';
 import type { MessageRow } from '../store/services/messageTypes';
 import { openPageStore } from '../test/support/pageStore';
+import { target } from './support/targets';
 
 const CONVERSATIONS = 5000;
 const RECENTS = 20;
@@ -135,10 +136,10 @@ export default async function run(): Promise<void> {
     console.log(`  ConversationSyncService.syncConversations until stored: ${writer.toFixed(0)} ms`);
     console.log(`  batchUpsertConversations + batchCreateMessages:       ${bare.toFixed(0)} ms`);
     console.log(`  one better-sqlite3 transaction of the rows:           ${direct.toFixed(0)} ms`);
-    console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}`);
-    console.log(`  ratio to one transaction ${diskRatio.toFixed(2)} (target ≤ ${TARGET_DISK_RATIO}) ${diskRatio <= TARGET_DISK_RATIO ? 'ok' : 'ABOVE TARGET'}`);
-    console.log(`  longest zero-delay timer gap ${gap.toFixed(0)} ms (target ≤ ${TARGET_GAP_MS}) ${gap <= TARGET_GAP_MS ? 'ok' : 'ABOVE TARGET'}`);
-    console.log(`  longest stall of the host's loop ${hostStall.toFixed(0)} ms (target ≤ ${TARGET_GAP_MS}) ${hostStall <= TARGET_GAP_MS ? 'ok' : 'ABOVE TARGET'}`);
+    target('sync until stored, ratio to the bare writes', ratio, '<=', TARGET_RATIO);
+    target('sync until stored, ratio to one transaction', diskRatio, '<=', TARGET_DISK_RATIO);
+    target('longest zero-delay timer gap', gap, '<=', TARGET_GAP_MS, 'ms');
+    target("longest stall of the host's loop", hostStall, '<=', TARGET_GAP_MS, 'ms');
   } finally {
     sim.child.kill('SIGTERM');
   }

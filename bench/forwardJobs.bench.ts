@@ -14,6 +14,7 @@ import { SessionGuard } from '../app/core/SessionGuard';
 import { LoginInfo } from '../app/core/LoginInfo';
 import { installMemoryWebStorage } from '../app/core/testing/memoryWebStorage';
 import { ForwardJobQueue, forwardDatabase } from '../app/data/forward/ForwardJobQueue';
+import { target } from './support/targets';
 
 const STORE_RATIO_TARGET = 10;
 const SCALE_TARGET = 12;
@@ -87,8 +88,8 @@ export default async function run(): Promise<void> {
     console.log(`forward job recovery, no pause after a send`);
     console.log(`  1,000 items: ${small.totalMs.toFixed(0)} ms; 10,000 items: ${large.totalMs.toFixed(0)} ms`);
     console.log(`  queue store time per item ${perItem(large).toFixed(3)} ms, bare update by id ${bare(large).toFixed(3)} ms`);
-    console.log(`  store ratio ${storeRatio.toFixed(2)} (target <= ${STORE_RATIO_TARGET}) ${storeRatio <= STORE_RATIO_TARGET ? 'ok' : 'OVER TARGET'}`);
-    console.log(`  10,000 / 1,000 time ${scale.toFixed(2)} (target <= ${SCALE_TARGET}) ${scale <= SCALE_TARGET ? 'ok' : 'OVER TARGET'}`);
+    target('queue store time per item, ratio to the bare update by id', storeRatio, '<=', STORE_RATIO_TARGET);
+    target('10,000 items / 1,000 items time', scale, '<=', SCALE_TARGET);
   } finally {
     await sim.stop();
   }

@@ -19,6 +19,7 @@ import { ARTIFACTS, startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { resizeTo, screenshotBothThemes, signInAs } from '../test/e2e/harness/windowSteps';
 import { generatedFriends } from './contacts.bench';
 import { startTrace } from './support/pageTrace';
+import { target } from './support/targets';
 
 const FRIENDS = Number(process.env.VEXLOR_BENCH_FRIENDS) || 10_000;
 const CONVERSATIONS = Number(process.env.VEXLOR_BENCH_CONVERSATIONS) || 2_000;
@@ -55,7 +56,7 @@ interface Phase {
  * because they miss the tasks that deliver the host's answers.
  * VEXLOR_BENCH_PROFILE=1: the page's CPU profile of the part beside the trace.
  */
-async function traced(page: Page, name: string, phase: Phase): Promise<number> {
+async function traced(page: Page, name: string, phase: Phase): Promise<void> {
   await phase.prepare();
   await sleep(1500);
   await resetTasks(page);
@@ -74,11 +75,10 @@ async function traced(page: Page, name: string, phase: Phase): Promise<number> {
     writeFileSync(`${file}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     await cdp.detach();
   }
-  console.log(`${name}: ${figures}; longest task ${longestMs.toFixed(0)} ms (target < ${LONG_TASK_TARGET_MS} ms) ${longestMs < LONG_TASK_TARGET_MS ? 'ok' : 'OVER TARGET'}; ` +
-    `${lines.length} tasks over 50 ms in the trace, ${entries.length} among the page's long-task entries (longest ${Math.max(0, ...entries).toFixed(0)} ms)`);
+  console.log(`${name}: ${figures}; ${lines.length} tasks over 50 ms in the trace, ${entries.length} among the page's long-task entries (longest ${Math.max(0, ...entries).toFixed(0)} ms)`);
+  target(`longest task in the trace, ${name}`, longestMs, '<', LONG_TASK_TARGET_MS, 'ms');
   await phase.finish();
   await sleep(1000);
-  return longestMs;
 }
 
 /** "转发" on the chat's last message, until the friends tab offers every friend; then "取消". */
@@ -180,14 +180,9 @@ export default async function run(): Promise<void> {
 
     await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click();
     await page.locator('.vz-message-item', { hasText: '要转发的消息 3' }).waitFor({ timeout: 30_000 });
-    const results: number[] = [];
-    for (const label of ['first opening', 'second opening']) {
-      results.push(await traced(page, `forward picker, ${label}`, forwardPicker(page, expected)));
-    }
-    results.push(await traced(page, 'group dialog, select-all of friends', groupSelectAll(page, '好友')));
-    results.push(await traced(page, 'group dialog, select-all of recent contacts', groupSelectAll(page, '最近联系人')));
-    const over = results.filter((ms) => ms >= LONG_TASK_TARGET_MS).length;
-    console.log(over === 0 ? 'every phase under the target' : `${over} of ${results.length} phases over the target`);
+    for (const label of ['first opening', 'second opening']) await traced(page, `forward picker, ${label}`, forwardPicker(page, expected));
+    await traced(page, 'group dialog, select-all of friends', groupSelectAll(page, '好友'));
+    await traced(page, 'group dialog, select-all of recent contacts', groupSelectAll(page, '最近联系人'));
   } finally {
     await host.stop();
     await sim.stop();

@@ -2,18 +2,19 @@
 // as the composer does before it sends one: the time to the converted JPEG
 // and the longest task on the page's loop meanwhile, from Chromium's trace
 // (written beside the figures, with the long tasks in it). Target: longest
-// task under 50 ms. The photo is made here from an ffmpeg test picture with
-// heif-enc; without heif-enc the bench says so and measures nothing.
+// task under 50 ms in each round. The photo is made here from an ffmpeg test
+// picture (support/heifPhoto.ts).
 // Needs the built host and page ("node scripts/build.mjs").
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startCompanySimulator } from '../devserver/simulator';
 import { injectHeifConversion } from '../test/e2e/harness/heifConversion';
 import { ARTIFACTS, startHost } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
+import { makeHeifPhoto } from './support/heifPhoto';
 import { startTrace } from './support/pageTrace';
+import { target } from './support/targets';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -21,35 +22,17 @@ const ROUNDS = 3;
 const LONG_TASK_TARGET_MS = 50;
 const TRACES = path.join(ARTIFACTS, 'bench-heif');
 
-function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.error?.message}`);
-}
-
-/** A photo-like HEIF file: a moving test picture with grain, so the encoder has detail to keep. */
-function makePhoto(folder: string): Buffer {
-  const png = path.join(folder, 'photo.png');
-  const heic = path.join(folder, 'photo.heic');
-  run('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=1`, '-vf', 'noise=alls=12:allf=t', '-frames:v', '1', '-y', png]);
-  run('heif-enc', ['-q', '80', '-o', heic, png]);
-  return readFileSync(heic);
-}
-
 export default async function bench(): Promise<void> {
-  if (spawnSync('heif-enc', ['--version']).error) {
-    console.log('heif-enc is not installed: no 12-megapixel HEIF photo to convert, nothing measured');
-    return;
-  }
   mkdirSync(TRACES, { recursive: true });
   const folder = mkdtempSync(path.join(tmpdir(), 'vexlor-heif-bench-'));
   const sim = await startCompanySimulator();
   const host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   try {
-    const photo = makePhoto(folder);
+    const photo = makeHeifPhoto(folder, WIDTH, HEIGHT);
     console.log(`photo: ${WIDTH} × ${HEIGHT}, ${(photo.length / 1e6).toFixed(1)} MB HEIF`);
-    const address = `${new URL(sim.apiBase).origin}/files/chat/u_bob/photo.heic`;
-    const put = await fetch(address, { method: 'PUT', headers: { 'Content-Type': 'image/heic' }, body: new Uint8Array(photo) });
-    if (!put.ok) throw new Error(`upload of the photo: HTTP ${put.status}`);
+    // plain bytes on the simulator's storage: the page fetches them as they are
+    sim.files.put('bench/heif/photo.heic', photo, 'image/heic');
+    const address = sim.files.urlOf('bench/heif/photo.heic');
     const { page } = host;
     await signInAs(page, 'alice');
     await injectHeifConversion(page);
@@ -67,8 +50,10 @@ export default async function bench(): Promise<void> {
         return { ms: performance.now() - startedAt, name: out.file.name as string, type: out.file.type as string, size: out.file.size as number };
       });
       const { longestMs } = await trace.stop(path.join(TRACES, `round-${round}.json`));
-      const verdict = longestMs < LONG_TASK_TARGET_MS ? 'met' : 'MISSED';
-      console.log(`round ${round}${round === 1 ? ' (the decoder loads)' : ''}: ${result.ms.toFixed(0)} ms to ${result.name} (${result.type}, ${(result.size / 1e6).toFixed(1)} MB); longest task ${longestMs.toFixed(1)} ms (< ${LONG_TASK_TARGET_MS}: ${verdict})`);
+      if (result.type !== 'image/jpeg') throw new Error(`the photo was converted to ${result.type}, not a JPEG`);
+      const label = `round ${round}${round === 1 ? ' (the decoder loads)' : ''}`;
+      console.log(`${label}: ${result.ms.toFixed(0)} ms to ${result.name} (${result.type}, ${(result.size / 1e6).toFixed(1)} MB)`);
+      target(`longest task, ${label}`, longestMs, '<', LONG_TASK_TARGET_MS, 'ms');
     }
   } finally {
     await host.stop();

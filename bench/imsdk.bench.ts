@@ -5,6 +5,7 @@
 import { WebSocket, WebSocketServer } from 'ws';
 import { startCompanySimulator } from '../devserver/simulator';
 import { Channel, ConnectStatus, ImSdk, MessageText, type WebSocketConstructor } from '../platform/imsdk';
+import { takeTargetCount, target } from './support/targets';
 
 const COUNT = 20000;
 const WINDOW = 500;
@@ -114,10 +115,12 @@ export default async function run(): Promise<void> {
     ratios.push(s / e);
   }
   const range = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
-  console.log(`imsdk: ${COUNT} messages send->ack->receive: ${Math.round(median(sdk))} msg/s median of ${ROUNDS} (${range(sdk)}; goal >= 20000)`);
+  console.log(`imsdk: ${COUNT} messages send->ack->receive: ${Math.round(median(sdk))} msg/s median of ${ROUNDS} (${range(sdk)})`);
   console.log(`imsdk: bare ws echo baseline: ${Math.round(median(echo))} msg/s median (${range(echo)})`);
   const ratio = median(ratios);
-  console.log(`imsdk: ratio ${ratio.toFixed(2)} median of the rounds (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; target >= 0.6${ratio >= 0.6 ? '' : ', OVER TARGET'})`);
+  console.log(`imsdk: ratio ${ratio.toFixed(2)} median of the rounds (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`);
+  target('send->ack->receive rate, median of the rounds', median(sdk), '>=', 20_000, 'msg/s');
+  target('rate, median ratio to the bare ws echo', ratio, '>=', 0.6);
 }
 
-if (process.argv[1]?.endsWith('imsdk.bench.ts')) void run();
+if (process.argv[1]?.endsWith('imsdk.bench.ts')) void run().then(() => console.log(takeTargetCount()));

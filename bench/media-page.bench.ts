@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { startCompanySimulator } from '../devserver/simulator';
 import { ImTestClient } from '../test/support/imTestClient';
 import { ROOT, startHost } from '../test/e2e/harness/hostProcess';
+import { target } from './support/targets';
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 3;
@@ -149,7 +150,8 @@ export default async function run(): Promise<void> {
       upload.task = Math.min(upload.task, task);
       upload.bare = Math.min(upload.bare, bare);
     }
-    console.log(`64 MB upload: MediaUploadTask ${upload.task.toFixed(0)} ms; bare XHR PUT ${upload.bare.toFixed(0)} ms; ratio ${(upload.task / upload.bare).toFixed(2)} (goal <= 1.3)`);
+    console.log(`64 MB upload: MediaUploadTask ${upload.task.toFixed(0)} ms; bare XHR PUT ${upload.bare.toFixed(0)} ms; ratio ${(upload.task / upload.bare).toFixed(2)}`);
+    target('64 MB upload, ratio to the bare XHR PUT', upload.task / upload.bare, '<=', 1.3);
 
     const read = { persisted: Infinity, stored: Infinity, fromDisk: Infinity, bare: Infinity };
     const video = randomBytes(SIZE);
@@ -165,7 +167,8 @@ export default async function run(): Promise<void> {
       read.fromDisk = Math.min(read.fromDisk, fromDisk);
       read.bare = Math.min(read.bare, bare);
     }
-    console.log(`64 MB read: getDecryptedUrl with persist ${read.persisted.toFixed(0)} ms; bare fetch ${read.bare.toFixed(0)} ms; ratio ${(read.persisted / read.bare).toFixed(2)} (goal <= 1.5); on disk after ${read.stored.toFixed(0)} ms; read again from the disk cache ${read.fromDisk.toFixed(0)} ms`);
+    console.log(`64 MB read: getDecryptedUrl with persist ${read.persisted.toFixed(0)} ms; bare fetch ${read.bare.toFixed(0)} ms; ratio ${(read.persisted / read.bare).toFixed(2)}; on disk after ${read.stored.toFixed(0)} ms; read again from the disk cache ${read.fromDisk.toFixed(0)} ms`);
+    target('64 MB read with persist, ratio to the bare fetch', read.persisted / read.bare, '<=', 1.5);
   } finally {
     alice.close();
     await host.stop();

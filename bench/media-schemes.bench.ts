@@ -5,6 +5,7 @@
 import { SEED_PATHS } from '../devserver/fileServer';
 import { startCompanySimulator } from '../devserver/simulator';
 import { startHost } from '../test/e2e/harness/hostProcess';
+import { target } from './support/targets';
 
 const LOADS = 200;
 
@@ -38,7 +39,8 @@ export default async function run(): Promise<void> {
       scheme = Math.min(scheme, await timeLoads(schemeUrls(round)));
       http = Math.min(http, await timeLoads(httpUrls(round)));
     }
-    console.log(`${LOADS} <img> loads: attachment scheme ${scheme.toFixed(0)} ms, loopback HTTP ${http.toFixed(0)} ms; ratio ${(scheme / http).toFixed(2)} (goal <= 3)`);
+    console.log(`${LOADS} <img> loads: attachment scheme ${scheme.toFixed(0)} ms, loopback HTTP ${http.toFixed(0)} ms; ratio ${(scheme / http).toFixed(2)}`);
+    target('<img> loads through the attachment scheme, ratio to loopback HTTP', scheme / http, '<=', 3);
   } finally {
     await host.stop();
     await sim.stop();

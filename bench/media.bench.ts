@@ -19,6 +19,7 @@ import { buildMediaCachePaths, getMediaCacheIndexPath, writeMediaCacheMeta } fro
 import { closeMediaCacheIndex, initMediaCacheIndex } from '../host/media-cache-index';
 import { clearAttachmentMemoryCache, getAttachmentCacheDescriptor, handleAttachmentRequest } from '../host/attachment-proxy';
 import { registerMediaCacheHandlers } from '../host/media-cache-handlers';
+import { target } from './support/targets';
 
 const IMAGES = 1_000;
 const IMAGE_BYTES = 200 * 1024;
@@ -79,7 +80,8 @@ async function diskHits(): Promise<void> {
     proxy = Math.min(proxy, await runProxy());
     bare = Math.min(bare, await runBare());
   }
-  console.log(`disk hit through the proxy: ${proxy.toFixed(0)} ms for ${IMAGES}; bare readFile: ${bare.toFixed(0)} ms; ratio ${(proxy / bare).toFixed(2)} (goal <= 1.5)`);
+  console.log(`disk hit through the proxy: ${proxy.toFixed(0)} ms for ${IMAGES}; bare readFile: ${bare.toFixed(0)} ms; ratio ${(proxy / bare).toFixed(2)}`);
+  target('disk hit through the proxy, ratio to bare readFile', proxy / bare, '<=', 1.5);
   closeMediaCacheIndex();
 }
 
@@ -128,7 +130,9 @@ async function eviction(): Promise<void> {
   db.prepare('DELETE FROM media_cache_entries').run();
   db.close();
   const bareTime = performance.now() - started;
-  console.log(`evicting ${EVICTED}: ${through.toFixed(0)} ms through the request; bare unlinks and one DELETE: ${bareTime.toFixed(0)} ms; ratio ${(through / bareTime).toFixed(2)} (goal <= 2); longest loop stretch ${longest.toFixed(1)} ms (goal < 50)`);
+  console.log(`evicting ${EVICTED}: ${through.toFixed(0)} ms through the request; bare unlinks and one DELETE: ${bareTime.toFixed(0)} ms; ratio ${(through / bareTime).toFixed(2)}; longest loop stretch ${longest.toFixed(1)} ms`);
+  target('eviction through the request, ratio to bare unlinks and one DELETE', through / bareTime, '<=', 2);
+  target('longest loop stretch while evicting', longest, '<', 50, 'ms');
 }
 
 export default async function run(): Promise<void> {

@@ -27,6 +27,7 @@ import { memberRowFromSubscriber, personRowFromSubscriber } from '../app/data/me
 import { openTestDatabase } from '../store/testing/openTestDatabase';
 import { ChannelService } from '../store/services/channelService';
 import { watchLoopStalls } from './support/loopStalls';
+import { target } from './support/targets';
 
 const MEMBERS = 10_000;
 const TARGET_RATIO = 2;
@@ -206,12 +207,11 @@ export default async function run(): Promise<void> {
     console.log(`    of the bare upsert: handed over                  ${ms(spans(barePhases, '', 'batchUpsertChannelMembers sent'))} ms`);
     console.log(`      the member write                               ${ms(spans(barePhases, 'batchUpsertChannelMembers sent', 'batchUpsertChannelMembers done'))} ms`);
     console.log(`  the same people in a second group (persons stored): ${ms(seconds)} ms`);
-    const stallOk = Math.max(...stalled, ...hostStalled) < TARGET_STALL_MS;
     console.log(`  longest stall of the page's loop:            ${ms(stalled)} ms`);
     console.log(`  longest stall of the host's loop:            ${ms(hostStalled)} ms`);
-    console.log(`  stalls (target < ${TARGET_STALL_MS} ms on either loop) ${stallOk ? 'ok' : 'OVER TARGET'}`);
-    console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`);
-    console.log(`  ratio to one transaction ${diskRatio.toFixed(2)} (target <= ${TARGET_DISK_RATIO}) ${diskRatio <= TARGET_DISK_RATIO ? 'ok' : 'OVER TARGET'}`);
+    target('longest stall on either loop, every round', Math.max(...stalled, ...hostStalled), '<', TARGET_STALL_MS, 'ms');
+    target('sync, median ratio to the bare upsert', ratio, '<=', TARGET_RATIO);
+    target('sync, median ratio to one transaction', diskRatio, '<=', TARGET_DISK_RATIO);
   } finally {
     await sim.stop();
   }

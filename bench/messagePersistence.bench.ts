@@ -8,6 +8,7 @@ import { getDatabaseFacade } from '../store/facade';
 import { openPageStore } from '../test/support/pageStore';
 import { SessionGuard } from '../app/core/SessionGuard';
 import { MessagePersistenceService } from '../app/data/persistence/MessagePersistenceService';
+import { target } from './support/targets';
 
 const MESSAGES = 10_000;
 const BATCH = 50;
@@ -78,5 +79,5 @@ export default async function run(): Promise<void> {
   console.log(`received messages: ${MESSAGES} in batches of ${BATCH} over ${CHANNELS} channels, ${ROUNDS} rounds`);
   console.log(`  messagePersistenceService.batchPersistMessages: ${ms(writer)} ms`);
   console.log(`  batchCreateMessages of the same rows:           ${ms(bare)} ms`);
-  console.log(`  median ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'ok' : 'ABOVE TARGET'}`);
+  target('batchPersistMessages, median ratio to batchCreateMessages', ratio, '<=', TARGET_RATIO);
 }

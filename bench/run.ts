@@ -1,8 +1,10 @@
 // Runs every bench/*.bench.ts in turn (or those whose name contains one of
-// the command-line words). Each file's default export is its entry.
+// the command-line words). Each file's default export is its entry; each
+// bench ends with the count of the goals it stated (support/targets.ts).
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { takeTargetCount } from './support/targets';
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -14,13 +16,16 @@ const files = readdirSync(folder)
 let failed = false;
 for (const name of files) {
   console.log(`\n=== ${name} ===`);
+  let ended = false;
   try {
     const module = (await import(pathToFileURL(join(folder, name)).href)) as { default?: () => Promise<void> | void };
     if (typeof module.default === 'function') await module.default();
     else console.log('(no default export to run)');
+    ended = true;
   } catch (error) {
     failed = true;
     console.error(`${name} failed:`, error);
   }
+  console.log(`${takeTargetCount()}${ended ? '' : ' (the bench failed before its end)'}`);
 }
 process.exit(failed ? 1 : 0);

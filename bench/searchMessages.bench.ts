@@ -26,6 +26,7 @@ import { startHost, waitFor, type HostHandle } from '../test/e2e/harness/hostPro
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import { submitPassword } from '../test/e2e/harness/signInSteps';
 import type { FirstPageLegs } from '../app/chat/search/searchProbe';
+import { target } from './support/targets';
 
 const MESSAGES = Number(process.env.VEXLOR_BENCH_SEARCH_MESSAGES) || 1_000_000;
 const CONVERSATIONS = 200;
@@ -161,7 +162,8 @@ export default async function run(): Promise<void> {
       }
       const collect = (await host.page.evaluate((k) => (window as any).__searchProbe.collect(k), keyword)) as { ms: number; pages: number; conversations: number };
       const ratio = median(through) / median(bare);
-      console.log(`${label} "${keyword}": first page (${hits} results of ${rows} rows) through the host ${median(through).toFixed(1)} ms; of it the store's query over the bridge ${median(storeOnly).toFixed(1)} ms (answering one row ${median(oneRow).toFixed(1)} ms); the bare SQL ${median(bare).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (target ≤ 1.5) ${ratio <= 1.5 ? 'ok' : 'OVER TARGET'}`);
+      console.log(`${label} "${keyword}": first page (${hits} results of ${rows} rows) through the host ${median(through).toFixed(1)} ms; of it the store's query over the bridge ${median(storeOnly).toFixed(1)} ms (answering one row ${median(oneRow).toFixed(1)} ms); the bare SQL ${median(bare).toFixed(1)} ms`);
+      target(`${label} "${keyword}" first page through the host, ratio of medians to the bare SQL`, ratio, '<=', 1.5);
       const ms = (xs: number[]) => `${median(xs).toFixed(2)} ms`;
       const answerCrossing = median(bridge) - median(empty) - median(bare) - median(converting) - median(read);
       if (legs) console.log(`  legs: a request that does no work ${ms(empty)}; the host's SQL ${ms(bare)}; rows to a table and JSON text ${ms(converting)}; the answer's crossing ${answerCrossing.toFixed(2)} ms; reading it and rebuilding the rows ${ms(read)}; the facade ${(median(storeOnly) - median(bridge)).toFixed(2)} ms; the search service ${(median(through) - median(storeOnly)).toFixed(2)} ms`);

@@ -10,6 +10,7 @@ import { NativeDatabaseAdapter } from '../store/engine/nativeAdapter';
 import { applySchema } from '../store/migrations/applySchema';
 import { MessageService } from '../store/services/messageService';
 import { MESSAGE_ROW_FIELDS, type MessageRow } from '../store/services/messageTypes';
+import { takeTargetCount, target } from './support/targets';
 
 const MESSAGES = 100_000;
 const BATCH = 50;
@@ -115,8 +116,9 @@ export default async function run(): Promise<void> {
     const [bare, store] = [Math.min(bare1, bare2), Math.min(store1, store2)];
     console.log(
       `(a) persist ${MESSAGES.toLocaleString('en')} messages in batches of ${BATCH}: ` +
-        `store ${rate(MESSAGES, store)}, bare ${rate(MESSAGES, bare)}, ratio ${(store / bare).toFixed(2)} (target <= 1.3)`,
+        `store ${rate(MESSAGES, store)}, bare ${rate(MESSAGES, bare)}, ratio ${(store / bare).toFixed(2)}`,
     );
+    target('(a) persist, time ratio to bare', store / bare, '<=', 1.3);
 
     const screenDb = join(folder, 'screen.db');
     await (await openStore(screenDb)).close();
@@ -128,11 +130,12 @@ export default async function run(): Promise<void> {
     console.log(
       `(b) first screen (newest 50 of 1 channel in ${CHANNELS}, ${SCREEN_ROWS.toLocaleString('en')} rows): ` +
         `store ${rate(SCREEN_QUERIES, storeScreen)}, bare ${rate(SCREEN_QUERIES, bareScreen)}, ` +
-        `ratio ${(storeScreen / bareScreen).toFixed(2)} (target <= 1.3)`,
+        `ratio ${(storeScreen / bareScreen).toFixed(2)}`,
     );
+    target('(b) first screen, time ratio to bare', storeScreen / bareScreen, '<=', 1.3);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1]?.endsWith('store.bench.ts')) void run();
+if (process.argv[1]?.endsWith('store.bench.ts')) void run().then(() => console.log(takeTargetCount()));

@@ -11,6 +11,7 @@ import { startCompanySimulator } from '../devserver/simulator';
 import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { signInAs } from '../test/e2e/harness/windowSteps';
 import { startTrace } from './support/pageTrace';
+import { target } from './support/targets';
 
 const PHOTOS = 9;
 const ROUNDS = 5;
@@ -96,7 +97,8 @@ export default async function run(): Promise<void> {
     }
     const ratio = median(prepared) / median(bare);
     console.log(`${PHOTOS} photos of 12 MP: pick → Send enabled median ${median(prepared).toFixed(0)} ms; bare createImageBitmap of the same files median ${median(bare).toFixed(0)} ms`);
-    console.log(`  ratio ${ratio.toFixed(2)} (target ≤ 2) ${ratio <= 2 ? 'ok' : 'OVER TARGET'}; longest task ${longest.toFixed(0)} ms (target < 50) ${longest < 50 ? 'ok' : 'OVER TARGET'}`);
+    target('pick → Send enabled, ratio of medians to bare createImageBitmap', ratio, '<=', 2);
+    target('longest task', longest, '<', 50, 'ms');
   } finally {
     await host.stop();
     await sim.stop();

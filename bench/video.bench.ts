@@ -1,12 +1,18 @@
 // Video preparation: a 20 s 1080p clip through the host's transcode request
 // (disk check, probes, main run, cover, reply) against ffmpeg run bare with
-// the same arguments, in the same run; the copy path is printed the same way.
+// the same arguments, in the same run; the copy path is measured the same way.
+// The transcode's goal is a ratio to the bare run (at most 1.2). A copy takes
+// a fraction of a second bare, and the request runs ffmpeg twice more around
+// it (the input's probe before, the cover beside the output's probe after),
+// each a fixed cost of the clip's opening rather than of its length: the
+// copy's goal is the time it adds to the bare copy, at most a second.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseProbe } from '../host/ffmpeg-output';
 import { clipFolder, makeClip, startMediaFamily } from '../host/media-handlers.fixture';
 import { planTranscode, probeArgs, transcodeOptions } from '../host/transcode-plan';
+import { target } from './support/targets';
 
 function bareArgs(input: string, output: string): string[] {
   let stderr = '';
@@ -14,7 +20,7 @@ function bareArgs(input: string, output: string): string[] {
   return planTranscode({ inputPath: input, outputPath: output, inputSize: statSync(input).size, probe: parseProbe(stderr) }, transcodeOptions({})).args;
 }
 
-async function compare(label: string, clip: string, target: number | null): Promise<void> {
+async function compare(label: string, clip: string): Promise<{ request: number; bare: number }> {
   const family = await startMediaFamily();
   try {
     const { media } = family;
@@ -38,8 +44,8 @@ async function compare(label: string, clip: string, target: number | null): Prom
     if (label.startsWith('copy') && reasons.some((r) => r !== 'copy')) throw new Error(`the copy clip was ${reasons.join(', ')}`);
     const request = Math.min(...times.request);
     const bare = Math.min(...times.bare);
-    const goal = target === null ? '' : ` (goal <= ${target})`;
-    console.log(`${label}: ${request.toFixed(0)} ms through the request; the same arguments bare: ${bare.toFixed(0)} ms; ratio ${(request / bare).toFixed(2)}${goal}`);
+    console.log(`${label}: ${request.toFixed(0)} ms through the request; the same arguments bare: ${bare.toFixed(0)} ms; ratio ${(request / bare).toFixed(2)}`);
+    return { request, bare };
   } finally {
     family.stop();
   }
@@ -49,6 +55,8 @@ export default async function run(): Promise<void> {
   const folder = clipFolder();
   const transcoded = makeClip(path.join(folder, 'clip-1080p.mov'), { size: '1920x1080', seconds: 20, video: ['-c:v', 'mpeg4', '-q:v', '4'] });
   const copied = makeClip(path.join(folder, 'clip-1080p.mp4'), { size: '1920x1080', seconds: 20 });
-  await compare('transcode of a 20 s 1080p clip', transcoded, 1.2);
-  await compare('copy of a 20 s 1080p clip', copied, null);
+  const transcode = await compare('transcode of a 20 s 1080p clip', transcoded);
+  target('transcode through the request, ratio to bare', transcode.request / transcode.bare, '<=', 1.2);
+  const copy = await compare('copy of a 20 s 1080p clip', copied);
+  target('copy through the request, time added to bare', copy.request - copy.bare, '<=', 1000, 'ms');
 }

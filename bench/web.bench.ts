@@ -14,6 +14,7 @@ import { startCompanySimulator } from '../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../platform/shell/chromium/findChromium';
 import { MESSAGE_ROW_FIELDS } from '../store/services/messageTypes';
 import { ImTestClient } from '../test/support/imTestClient';
+import { target } from './support/targets';
 
 const MESSAGES = 100_000;
 /** The seeded history lives in a channel of its own, which the server's sync never touches. */
@@ -242,12 +243,11 @@ export default async function run(): Promise<void> {
     const loadRatio = median(load) / median(inPage);
     const signInRatio = median(signin) / median(inPage);
     const wholeRatio = (median(load) + median(signin)) / median(barePage);
-    const verdict = (ratio: number) => `${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`;
     console.log(`cold load to the login form: ${median(load).toFixed(0)} ms (median of ${RUNS})`);
     console.log(`sign-in to the open database of ${MESSAGES} messages: ${median(signin).toFixed(0)} ms`);
     console.log(`same engine file and image, bare in the same page: ${median(inPage).toFixed(0)} ms; as a bare page loaded cold: ${median(barePage).toFixed(0)} ms`);
-    console.log(`cold load to the login form / bare in the same page: ${verdict(loadRatio)}`);
-    console.log(`sign-in to open database / bare in the same page: ${verdict(signInRatio)}`);
+    target('cold load to the login form, ratio to bare in the same page', loadRatio, '<=', TARGET);
+    target('sign-in to open database, ratio to bare in the same page', signInRatio, '<=', TARGET);
     console.log(`for reference, cold load + sign-in / bare page loaded cold: ${wholeRatio.toFixed(2)}`);
 
     const receiving = await cold(context);
