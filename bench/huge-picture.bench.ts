@@ -17,6 +17,7 @@ import { signInAs } from '../test/e2e/harness/windowSteps';
 import { makeHugeJpeg } from '../test/support/hugeJpeg';
 import { ImTestClient } from '../test/support/imTestClient';
 import { startTrace, type TraceSummary } from './support/pageTrace';
+import { target } from './support/targets';
 
 const SIDE = 20_000;
 /** after the picture shows, how long the trace goes on (what the browser does with it after its load) */
@@ -65,11 +66,13 @@ export default async function run(): Promise<void> {
     const payload = { type: 2, width: SIDE, height: SIDE, url: sim.files.urlOf('bench/huge.jpg'), extension: 'jpg', mime_type: 'image/jpeg' };
     const cell = await step(page, path.join(dir, 'cell.json'), () => bob.sendPayload('u_alice', 1, payload).then(() => {}), cellPicture);
     const preview = await step(page, path.join(dir, 'preview.json'), () => page.locator(cellPicture).last().click(), '.vz-image-preview-modal .vz-image-preview-image');
-    const line = (name: string, r: { shownMs: number; trace: TraceSummary }) =>
-      `  ${name}: shown after ${r.shownMs} ms; longest task ${r.trace.longestMs.toFixed(0)} ms (target < 50) ${r.trace.longestMs < 50 ? 'ok' : 'OVER TARGET'}`;
+    const stated = (name: string, r: { shownMs: number; trace: TraceSummary }) => {
+      console.log(`  ${name}: shown after ${r.shownMs} ms`);
+      target(`${name}, longest task`, r.trace.longestMs, '<', 50, 'ms');
+    };
     console.log(`the ${SIDE} × ${SIDE} picture, until it shows and ${SETTLE_MS} ms after:`);
-    console.log(line('cell (Bob sent it)', cell));
-    console.log(line('preview (the cell clicked)', preview));
+    stated('cell (Bob sent it)', cell);
+    stated('preview (the cell clicked)', preview);
   } finally {
     bob.close();
     await host.stop();

@@ -9,6 +9,7 @@ import { ImSdk, Message } from '../platform/imsdk';
 import { MergeForwardContent, mergeForwardTitle } from '../app/cells/contents/MergeForwardContent';
 import { buildForwardPayload } from '../app/data/forward/forwardPayload';
 import { EntityTextContent } from '../app/data/text/EntityTextContent';
+import { target } from './support/targets';
 
 const SENDERS = 100_000;
 const DEPTH = 5_000;
@@ -33,7 +34,7 @@ function nestedRecordText(depth: number): string {
   return text;
 }
 
-const line = (label: string, ms: number, target: number) => console.log(`  ${label.padEnd(34)} ${ms.toFixed(2)} ms (target < ${target})`);
+const line = (label: string, ms: number, goal: number) => target(label, ms, '<', goal, 'ms');
 
 export default function run(): void {
   const sdk = ImSdk.shared();
