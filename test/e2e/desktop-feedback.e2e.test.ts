@@ -170,8 +170,9 @@ describe('a message to a conversation that is not open', () => {
   const createdFor = async (body: string) => (await notifications()).created.filter((n) => n.body === body);
 
   it('raises a notification while the switch is on, closed after a while, and none while it is off', async () => {
-    // the page asked at sign-in, and the shell let it
-    expect((await notifications()).asked).toContain('granted');
+    // the shell grants its own page the permission: the page has nothing to ask, and no prompt shows
+    expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+    expect((await notifications()).asked.filter((answer) => answer !== 'granted')).toEqual([]);
     await page.locator('.vz-conversationlist-item[data-channel-id="u_carol"]').click();
     await page.locator('.vz-chat-conversation-header-name', { hasText: 'Carol' }).waitFor({ timeout: 10_000 });
 

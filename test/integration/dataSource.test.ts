@@ -30,7 +30,7 @@ import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage
 import { BaseModule, messagePersistQueue } from '../../app/data/base/BaseModule';
 import '../../app/data/commands/serverCommands';
 import type { AppDataSource } from '../../app/data/contacts/AppDataSource';
-import { DataSource } from '../../app/data/datasource/DataSourceModule';
+import { DataSource, dropChannelInfoHotCache } from '../../app/data/datasource/DataSourceModule';
 import { MessageNotifier } from '../../app/data/incoming/MessageNotifier';
 import { ChannelMemberStore } from '../../app/data/members/ChannelMemberStore';
 import { MemberSyncManager } from '../../app/data/members/MemberSyncManager';
@@ -357,6 +357,8 @@ describe('channel profiles', () => {
     await pull(withBob);
     expect(Number((await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND message_seq > 0 AND is_deleted = 0"))[0].n)).toBeGreaterThan(0);
     await APIClient.shared.put('test/min_message_seq', { channel_id: 'u_bob', channel_type: 1, min_message_seq: -1 });
+    // bob's profile may have been fetched moments ago (his presence notices bring it): the change is the server's own
+    dropChannelInfoHotCache(withBob);
     const info = await dataSource.channelInfoCallback(withBob);
     expect(info.orgData.min_message_seq).toBe(-1);
     await vi.waitFor(async () => expect(Number((await rows("SELECT COUNT(*) AS n FROM message WHERE channel_id = 'u_bob' AND message_seq > 0"))[0].n)).toBe(0), { timeout: 5000 });
