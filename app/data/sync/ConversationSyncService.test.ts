@@ -103,6 +103,8 @@ describe('conversation synchronisation', () => {
     requests.shift()!.answer({ conversations: [serverConversation('c1')] });
     expect((await a).map((r) => r.channelID)).toEqual(['c1']);
     expect((await b).map((r) => r.channelID)).toEqual(['c1']);
+    // its write lands before the next test's store takes its place
+    await vi.waitFor(async () => expect(await rows("SELECT channel_id FROM conversation WHERE channel_id = 'c1'")).toHaveLength(1));
   });
 
   it('merges an incremental answer: deletions whatever the version, older versions ignored, pins kept or cleared', async () => {
