@@ -12,6 +12,10 @@ export default defineConfig({
     hookTimeout: 20_000,
     pool: 'forks',
     setupFiles: ['test/support/domTestEnd.ts'],
+    // Console lines go straight to the output: a line the page log writes
+    // from work still settling as a file ends would otherwise be sent to the
+    // runner after its channel closed, and fail a run whose tests all passed.
+    disableConsoleIntercept: true,
     // A DOM test file ends by letting React's queued work run (see the setup
     // file), but a kit component's late timer can still queue a render after
     // the file's DOM is torn down. React then throws "window is not defined"
