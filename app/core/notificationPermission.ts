@@ -4,6 +4,8 @@
 // prompt that opens before the user has seen the main window is mostly
 // refused for good.
 
+import { ignored } from './pageLog';
+
 interface NotificationApi {
   permission?: string;
   requestPermission?: () => Promise<unknown> | unknown;
@@ -21,8 +23,10 @@ export function askNotificationPermissionOnGesture(target: EventTarget = globalT
     disarm();
     // the answer is kept by the browser; a refusal or a failure leaves notifications off
     try {
-      void Promise.resolve(api.requestPermission!.call(api)).catch(() => {});
-    } catch {}
+      void Promise.resolve(api.requestPermission!.call(api)).catch((error: unknown) => ignored(error, 'core/notifications: permission request'));
+    } catch (error) {
+      ignored(error, 'core/notifications: permission request');
+    }
   };
   const disarm = () => {
     for (const type of GESTURES) target.removeEventListener(type, ask, { capture: true });
