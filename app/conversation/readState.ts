@@ -238,9 +238,6 @@ export const readStateMethods = {
   handleVisibleMessagesStatus(this: ConversationVM, start: number, end: number): boolean {
     const rows = this.messages.slice(Math.max(0, start), Math.max(0, end) + 1);
     if (rows.length === 0) return false;
-    // the reader reads before the opened chat was placed (a slow first screen): where the history ended is
-    // fixed from what is shown now, before these reads take the unread count it is found by
-    if (this._historyEndAtOpen === undefined) this.fixHistoryEndAtOpen();
     try {
       this.fixReadStatusByBrowseTo(rows.map((w) => w.message));
     } catch (error) {

@@ -149,19 +149,6 @@ describe('first screen of an unread group from the store', () => {
     await until(async () => expect((await storedSeqs()).filter((s) => s > browse - 5 && s <= browse)).toHaveLength(5));
   });
 
-  it('the unread mark stays over the first message unread at the opening when the reader reads before the chat is placed', async () => {
-    const vm = await openUnread(30, TOTAL - 30);
-    await settled(vm);
-    vm.handleVisibleMessagesStatus(0, vm.messages.length - 1);
-    await until(() => expect(vm.unreadCount).toBe(0));
-    // a row arrives and the list is drawn again before the opening position is confirmed
-    vm.refreshMessages(vm.messagesOfOrigin);
-    vm.markFirstFramePositioned();
-    vm.refreshMessages(vm.messagesOfOrigin);
-    expect(vm.messages.filter((w) => w.message.clientMsgNo.startsWith('split-'))).toHaveLength(1);
-    expect(vm.messages[vm.historySplitIndex + 1].message.messageSeq).toBe(31);
-  });
-
   // last here: its messages move the group's last one past TOTAL
   it('the unread mark stays over the first message unread at the opening, whatever arrives or is read after', async () => {
     const vm = await openUnread(30, TOTAL - 30);
