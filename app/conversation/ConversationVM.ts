@@ -23,9 +23,10 @@ import { ChannelMemberStore } from '../data/members/ChannelMemberStore';
 import { MemberSyncManager } from '../data/members/MemberSyncManager';
 import { Toast } from '../core/toast';
 import { MessageWrap } from '../data/view/MessageWrap';
+import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
 import { DADav } from '../core/DADav';
 import { MessageContentTypes } from '../data/messageConstants';
-import { identityMethods, messageSeqOf, type IdentityMethods } from './identity';
+import { identityMethods, messageIdOf, messageSeqOf, type IdentityMethods } from './identity';
 import { listOrderMethods, type HistoryEndAtOpen, type ListOrderMethods } from './listOrder';
 import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods } from './firstScreen';
 import { MessageSnapshotCache } from './snapshotCache';
@@ -34,7 +35,7 @@ import { incomingMethods, type IncomingMethods } from './incoming';
 import { summaryMethods, type SummaryMethods } from './summary';
 import { extrasMethods, type ExtrasMethods } from './extras';
 import { pinnedMethods, type PinnedMethods } from './pinned';
-import { readStateMethods, type ReadStateMethods } from './readState';
+import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { sendingMethods, type SendingMethods } from './sending';
 import { ackMethods, type AckMethods } from './acks';
 import { sendTimeoutMethods, type PendingVerifyRecord, type SendTimeoutMethods } from './sendTimeouts';
@@ -66,7 +67,6 @@ export interface DragFileHandler {
 }
 
 const NOTIFY_DEBOUNCE_MS = 50;
-const UNREAD_REPORT_DEBOUNCE_MS = 300;
 const FORCE_REMOTE_KEY = 'vexlor:conv:forceRemoteBootstrap:';
 export const OFFLINE_TOAST_TEXT = '当前处于离线状态，请检查网络连接';
 
@@ -109,7 +109,6 @@ export class ConversationVM extends ProviderListener {
   messagesOfOrigin: MessageWrap[] = [];
   lastMessage?: MessageWrap;
   loading = true;
-  browseToMessageSeq = 0;
   orgUnreadCount = 0;
   firstScreenFromLocal = true;
   pullupHasMore = false;
@@ -143,8 +142,6 @@ export class ConversationVM extends ProviderListener {
   _currentReplyMessage?: Message;
   _isAtBottom = true;
   _lastItemVisible = true;
-  _unreadCount = 0;
-  _skipNextUnreadLocalSync = false;
   _forceRemoteBootstrapUsed = false;
   _pendingLocateMessageSeq = 0;
   /** the first screen's store reads asked for at mount (firstScreen.ts) */
@@ -181,7 +178,6 @@ export class ConversationVM extends ProviderListener {
   /** where the history ended when the chat was opened (listOrder.ts); undefined until the first screen is placed */
   _historyEndAtOpen: HistoryEndAtOpen | null | undefined = undefined;
   _browseToConfirmed = false;
-  _expectedOtherUpperSeq: number | null = null;
   _downCursor: DownCursor = {};
   /** starts of the older pages the server has answered in this conversation */
   _downSyncedStarts = new Set<number>();
@@ -203,10 +199,6 @@ export class ConversationVM extends ProviderListener {
   _suppressNextSelfScroll = false;
   _pendingReconnectRecovery = false;
   _reconnectRecoverPromise: Promise<void> | null = null;
-  _debouncedSyncBrowse: ReturnType<typeof debounce> | undefined;
-  /** the latest write of the reading position, settled or not */
-  _browseWrite: Promise<void> = Promise.resolve();
-  _pendingReadPersistPromises: Promise<unknown>[] = [];
 
   // ---- sending ----
   _sendTimeouts = new Map<string, ReturnType<typeof setTimeout>>();
@@ -219,7 +211,23 @@ export class ConversationVM extends ProviderListener {
   _pendingSentPersistGenerations = new Map<string, number>();
   _persistSentFlushTimer: ReturnType<typeof setTimeout> | undefined;
 
-  readonly debouncedSyncUnreadStatus: ReturnType<typeof debounce>;
+  // ---- read position ----
+  readonly readPosition: ReadPosition;
+  get browseToMessageSeq(): number { return this.readPosition.browseToMessageSeq; }
+  /** the ack of an own message reads up to it */
+  set browseToMessageSeq(seq: number) { this.readPosition.readTo(seq); }
+  get unreadCount(): number { return this.readPosition.unreadCount; }
+  recalculateUnreadCount(): void { this.readPosition.recalculateUnreadCount(); }
+  scheduleSyncBrowsePositionToDatabase(): void { this.readPosition.scheduleWrite(); }
+  syncBrowsePositionToDatabase(): Promise<void> { return this.readPosition.writeNow(); }
+  syncUnreadStatusToServer(): void { this.readPosition.reportUnread(); }
+  isMessageRead(message: Message): boolean { return this.readPosition.isMessageRead(message); }
+  shouldSendReadReceipt(wrap: MessageWrap): boolean { return this.readPosition.shouldSendReadReceipt(wrap); }
+  updateMessagesStatus(messages: readonly Message[] | undefined, options?: MessagesStatusOptions): boolean { return this.readPosition.updateMessagesStatus(messages, options); }
+  handleVisibleMessagesStatus(start: number, end: number): boolean { return this.readPosition.handleVisibleMessagesStatus(start, end); }
+  notifyMessageChange(wrap: MessageWrap): void { this.readPosition.notifyMessageChange(wrap); }
+  updateReadWithMaxMessageSeq(maxSeq: number): void { this.readPosition.updateReadWithMaxMessageSeq(maxSeq); }
+
   private readonly deferredNotify: ReturnType<typeof debounce>;
   private deferredCallback: (() => void) | undefined;
 
@@ -231,8 +239,33 @@ export class ConversationVM extends ProviderListener {
       this.deferredCallback = undefined;
       super.notifyListener(callback);
     }, NOTIFY_DEBOUNCE_MS);
-    this.debouncedSyncUnreadStatus = debounce(() => this.reportUnreadToServer(), UNREAD_REPORT_DEBOUNCE_MS);
     this.channel = channel;
+    // read position
+    this.readPosition = new ReadPosition({
+      channel,
+      uid: () => this.deps.uid(),
+      channelInfo: () => this.channelInfo ?? this.deps.sdk().channelManager.getChannelInfo(this.channel),
+      setMaxMessageSeq: (seq) => { this.maxMessageSeq = seq; },
+      conversation: () => this.deps.sdk().conversationManager.findConversation(this.channel),
+      conversationChanged: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
+      addReceipts: (messages) => this.deps.sdk().receiptManager.addReceiptMessages(this.channel, messages),
+      remindersDone: (ids) => this.deps.sdk().reminderManager.done(ids),
+      storeReminders: (reminders) => this.syncRemindersToDatabase(reminders),
+      clearStoredUnread: () => UnreadCountManager.getInstance().clearUnreadCount(this.channel.channelID, this.channel.channelType),
+      reportUnread: (count, skipLocalSync) => this.deps.provider()?.markConversationUnread(this.channel, count, { skipLocalSync }),
+      storeReadMarks: (ids, at) => this.deps.persistence().markMessagesAsRead(ids, at),
+      database: () => this.deps.database(),
+      messages: () => this.messages,
+      lastMessage: () => this.lastMessage,
+      findRow: (clientMsgNo) => this.findMessageWithClientMsgNo(clientMsgNo),
+      isPinned: (id) => this._pinnedIdSet.has(id),
+      isNearBottom: () => this.isNearBottom(),
+      initialized: () => this._isInitializationComplete,
+      placingStoredUnreadScreen: () => this.firstScreenFromLocal && this.orgUnreadCount > 0 && this._initStage !== 'COMPLETE',
+      fixReadStatus: (messages) => this.fixReadStatusByBrowseTo(messages),
+      notify: (immediate) => this.notifyListener(undefined, immediate),
+      notifyRows: () => this.notifyRowsChanged([], undefined, true),
+    });
     this.ensureAccountLogoutCleanup();
     this.ensureEarlyAckCaptureListener();
     this.ensureMediaUploadTerminalListener();
@@ -268,13 +301,6 @@ export class ConversationVM extends ProviderListener {
   get isLocating(): boolean { return this._locating; }
   get highlightMessageSeq(): number { return this._highlightMessageSeq; }
   get isUnmounted(): boolean { return this._isUnmounted; }
-
-  get unreadCount(): number { return this._unreadCount; }
-  set unreadCount(value: number) {
-    this._unreadCount = value;
-    if (value > 0) this._skipNextUnreadLocalSync = false;
-    this.notifyListener();
-  }
 
   get isAtBottom(): boolean { return this._isAtBottom; }
   set isAtBottom(value: boolean) {
@@ -653,9 +679,7 @@ export class ConversationVM extends ProviderListener {
   override didUnMount(): void {
     // arrivals the listener took before the window went are listed as they came
     this.flushQueuedArrivals();
-    // the reading position is written as the window goes: a write left for later
-    // would put this window's unread count over arrivals counted after it closed
-    safe(() => this._debouncedSyncBrowse?.flush());
+    void this.readPosition.leave();
     try {
       const kept = this.messagesOfOrigin.map((w) => w.message).filter((m) => this.shouldHydrateConversationLastMessage(m));
       if (kept.length > 0) MessageSnapshotCache.shared.remember(this.channel, kept);
@@ -864,8 +888,69 @@ export class ConversationVM extends ProviderListener {
     return provider.revokeMessage(message);
   }
 
-  private reportUnreadToServer(): void {
-    this.syncUnreadStatusNow();
+  /** Takes deleted messages off the list: their sends stop, the conversation list and the stored summary follow. */
+  async deleteMessagesFromLocal(messages: readonly Message[]): Promise<void> {
+    const numbers = new Map(messages.filter((m) => m.clientMsgNo).map((m) => [m.clientMsgNo, m]));
+    const ids = new Set(messages.map((m) => messageIdOf(m)).filter(Boolean));
+    const before = this.messagesOfOrigin;
+    const remaining: MessageWrap[] = [];
+    for (const row of before) {
+      const given = numbers.get(row.message.clientMsgNo) ?? (messageIdOf(row) && ids.has(messageIdOf(row)) ? row.message : undefined);
+      if (!given) {
+        remaining.push(row);
+        continue;
+      }
+      const number = row.message.clientMsgNo;
+      const timer = this._sendTimeouts.get(number);
+      if (timer) {
+        clearTimeout(timer);
+        this._sendTimeouts.delete(number);
+      }
+      const clientSeq = given.clientSeq || row.message.clientSeq;
+      this.cleanupOutgoingState({ clientSeq, channel: given.channel ?? this.channel, clientMsgNo: number });
+      // a deleted message is not written afterwards, whatever its state
+      this.removeFromSentBatch(clientSeq, number);
+    }
+    const real = remaining.filter((w) => w.contentType >= 0);
+    const newLast = real[real.length - 1]?.message;
+    for (const message of messages) {
+      try {
+        DADav.shared.notifyMessageDeleteListener(message, newLast);
+      } catch (error) {
+        // the conversation list catches up later
+        ignored(error, 'conversation/vm: delete listener');
+      }
+    }
+    const lastId = messageIdOf(this.lastMessage);
+    if (lastId && ids.has(lastId)) this.syncDeletedLastMessageToDatabase(newLast);
+    if (messages.some((m) => this.isMessagePinned(m))) {
+      try {
+        this.scheduleRefreshPinnedUIFromDB();
+      } catch (error) {
+        // refreshed at the next pinned change
+        ignored(error, 'conversation/vm: pinned after delete');
+      }
+    }
+    if (this.lastMessage && numbers.has(this.lastMessage.message.clientMsgNo)) this.lastMessage = real[real.length - 1];
+    this.messagesOfOrigin = remaining;
+    this.refreshMessages(remaining);
+  }
+
+  async persistMessageDeletions(messages: readonly Message[]): Promise<void> {
+    try {
+      const ids = messages
+        .map((m) => messageIdOf(m))
+        .filter(Boolean)
+        .map((id) => {
+          const n = Number(id);
+          return Number.isSafeInteger(n) ? n : id;
+        });
+      if (ids.length > 0) await this.deps.persistence().batchDeleteMessages(ids);
+      await this.updateConversationAfterMessageDeletion(messages);
+    } catch (error) {
+      // the next sync of the channel removes them
+      ignored(error, 'conversation/vm: deletions not stored');
+    }
   }
 }
 
@@ -894,7 +979,6 @@ export interface ConversationVM
     SummaryMethods,
     ExtrasMethods,
     PinnedMethods,
-    ReadStateMethods,
     SendingMethods,
     AckMethods,
     SendTimeoutMethods,
@@ -909,7 +993,6 @@ for (const methods of [
   summaryMethods,
   extrasMethods,
   pinnedMethods,
-  readStateMethods,
   sendingMethods,
   ackMethods,
   sendTimeoutMethods,

@@ -1,7 +1,7 @@
 // The pure rules of the conversation engine: identity and deduplication, the
 // paging cursors, clipping of store pages, recovery modes, list positions, the
 // snapshot cache, the day and history-split rows of the rendered list, and the
-// unread recount.
+// reading position written as the window goes.
 import { describe, expect, it } from 'vitest';
 import { Channel, ConnectStatus, ImSdk, Message, MessageExtra, MessageStatus, MessageText } from '../../platform/imsdk';
 import { MessageWrap } from '../data/view/MessageWrap';
@@ -152,8 +152,8 @@ describe('rendered list', () => {
     ['moved to last seq − unread', 5, 90, 110, [90, 120], 106],
   ])('history split %s', (_name, unread, browse, lastSeq, [from, to], splitBefore) => {
     const v = vm();
-    v._unreadCount = unread;
-    v.browseToMessageSeq = browse;
+    v.readPosition.openWithUnread(unread);
+    v.readPosition.placeAt(browse);
     if (lastSeq) v.currentConversation = Object.assign(Object.create(null), { lastMessage: msg({ messageSeq: lastSeq }) });
     const t = day(2026, 3, 3);
     const list: MessageWrap[] = [];
@@ -175,36 +175,12 @@ describe('rendered list', () => {
   });
 });
 
-describe('unread recount', () => {
-  it.each([
-    // browse, last message (seq, from), near the bottom, initialised, expected upper at open → unread, expected upper after
-    ['no browse position', 0, [50, 'other'], true, true, null, 0, null],
-    ['up to the last message of another', 40, [50, 'other'], true, true, null, 10, null],
-    ['an own last message counts nothing', 40, [50, 'me'], true, true, null, 0, null],
-    ['scrolled up: the upper bound known at open', 40, [50, 'me'], false, true, 48, 8, 48],
-    ['at the bottom after the first screen: the bound at open is forgotten', 40, [45, 'other'], true, true, 48, 5, null],
-    ['at the bottom during the first screen: the bound at open still holds', 40, [45, 'other'], true, false, 48, 8, 48],
-    ['a last message below the browse position', 40, [30, 'other'], true, true, null, 0, null],
-  ] as const)('%s', (_name, browse, [seq, from], near, initialised, expected, unread, after) => {
-    const v = vm();
-    v.browseToMessageSeq = browse;
-    v.lastMessage = new MessageWrap(msg({ messageSeq: seq, messageID: String(seq), fromUID: from }));
-    v.isNearBottom = () => near;
-    v._isInitializationComplete = initialised;
-    v._expectedOtherUpperSeq = expected;
-    v.recalculateUnreadCount();
-    expect(v.unreadCount).toBe(unread);
-    expect(v._expectedOtherUpperSeq).toBe(after);
-  });
-});
-
 describe('the stored reading position', () => {
   it('is written when the window goes, not after it, with the unread count of that moment', async () => {
     const writes: unknown[] = [];
     const database = { getConversationService: () => ({ updateBrowsePosition: async (...args: unknown[]) => void writes.push(args) }) };
     const model = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: (w) => w(), database: () => database as never } });
-    model.browseToMessageSeq = 12;
-    model.unreadCount = 0;
+    model.readPosition.placeAt(12);
     model.scheduleSyncBrowsePositionToDatabase();
     expect(writes).toHaveLength(0);
     model.didUnMount();

@@ -2,10 +2,9 @@
 // the browse position, the store's pages (with the unread window and its gap
 // filling), the server's refresh, and the repairs that keep the conversation's
 // last message and the newest arrivals in the list.
-import { ConversationAction, MessageStatus, PullMode, SyncMessageOptions, type Conversation, type Message } from '../../platform/imsdk';
+import { MessageStatus, PullMode, SyncMessageOptions, type Conversation, type Message } from '../../platform/imsdk';
 import { Convert } from '../data/convert/Convert';
 import { MessageContentTypes } from '../data/messageConstants';
-import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
 import { RecentMessageWindow } from '../data/recent/RecentMessageWindow';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { convertRowsWithStoredExtras, applyStoredExtraToMessage } from './extras';
@@ -159,9 +158,9 @@ export const firstScreenMethods = {
     const snapshot = MessageSnapshotCache.shared.getMessages(this.channel);
     if (!shouldUseMessageSnapshot({ unreadCount: conversation.unread, snapshotMessages: snapshot })) return;
     const lastSeq = Number(conversation.lastMessage?.messageSeq) || 0;
-    if (lastSeq > 0) this.browseToMessageSeq = lastSeq;
+    this.readPosition.placeAt(lastSeq);
     this.orgUnreadCount = 0;
-    this._unreadCount = 0;
+    this.readPosition.openWithUnread(0);
     const wraps = snapshot.filter((m) => this.shouldHydrateConversationLastMessage(m)).map((m) => {
       const w = new MessageWrap(m);
       this.fillOrder(w);
@@ -182,43 +181,26 @@ export const firstScreenMethods = {
     try {
       let unread = Number(conversation.unread) || 0;
       this.orgUnreadCount = unread;
-      this._unreadCount = unread;
+      this.readPosition.openWithUnread(unread);
       const lastSeq = Number(conversation.lastMessage?.messageSeq) || 0;
       if (this.channel.channelType === 1 && unread > 0) {
-        if (lastSeq > 0) this.browseToMessageSeq = lastSeq;
         this.orgUnreadCount = 0;
-        this._unreadCount = 0;
         unread = 0;
-        this._expectedOtherUpperSeq = null;
-        this._skipNextUnreadLocalSync = true;
-        if (conversation.unread !== 0) {
-          conversation.unread = 0;
-          try {
-            this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
-          } catch (error) {
-            // the list catches up on its next change
-            ignored(error, 'conversation/first screen: browse position in list');
-          }
-        }
-        void UnreadCountManager.getInstance().clearUnreadCount(this.channel.channelID, this.channel.channelType).catch(() => undefined);
-        void this.deps.provider()?.markConversationUnread(this.channel, 0, { skipLocalSync: true }).catch(() => undefined);
+        this.readPosition.openReadToEnd(conversation, lastSeq);
       }
-      const extraBrowse = Number(conversation.remoteExtra?.browseTo) || 0;
-      if (extraBrowse > 0) this.browseToMessageSeq = extraBrowse;
+      this.readPosition.placeAt(Number(conversation.remoteExtra?.browseTo) || 0);
       const database = this.deps.database();
       if (database) {
         try {
           const row = await database.getConversationService().getConversationByChannelId(this.channel.channelID, this.channel.channelType);
-          const stored = Number(row?.browse_to) || 0;
-          if (stored > 0) this.browseToMessageSeq = stored;
+          this.readPosition.placeAt(Number(row?.browse_to) || 0);
         } catch (error) {
           // no stored position
           ignored(error, 'conversation/first screen: stored position');
         }
       }
-      if (unread === 0 && lastSeq > 0) this.browseToMessageSeq = lastSeq;
-      this._expectedOtherUpperSeq = this.browseToMessageSeq > 0 && unread > 0 ? this.browseToMessageSeq + unread : null;
-      this.scheduleSyncBrowsePositionToDatabase();
+      if (unread === 0) this.readPosition.placeAt(lastSeq);
+      this.readPosition.expectUnreadAbove(unread);
       if (unread > 0 && this.browseToMessageSeq > 0) {
         this._lockedBrowseToMessageSeq = this.browseToMessageSeq;
         this._browseToConfirmed = true;

@@ -11,7 +11,7 @@ import { sortWraps } from './listOrder';
 import { chooseRecoveryMode, type RecoveryMode } from './recovery';
 import { bumpRowVersion } from './rowVersions';
 import type { ConversationVM } from './ConversationVM';
-import type { MessagesStatusOptions } from './readState';
+import type { MessagesStatusOptions } from './ReadPosition';
 import { ignored } from '../core/pageLog';
 
 export interface RemoteListOptions {

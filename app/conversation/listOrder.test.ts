@@ -107,8 +107,8 @@ function model(c: Case, specs: Spec[], joins: boolean): Model {
     return joined;
   };
   if (c.unread) {
-    v._unreadCount = c.unread.count;
-    v.browseToMessageSeq = c.unread.browse;
+    v.readPosition.openWithUnread(c.unread.count);
+    v.readPosition.placeAt(c.unread.browse);
     const last = new Message();
     last.messageSeq = c.unread.lastSeq;
     v.currentConversation = Object.assign(Object.create(null), { lastMessage: last });

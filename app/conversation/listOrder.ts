@@ -712,11 +712,7 @@ export const listOrderMethods = {
       const unread = Math.max(this.unreadCount, Number(sdkConversation?.unread) || 0);
       const seq = messageSeqOf(candidate);
       const busy = !this._isInitializationComplete || this.loading || this._isPullingDown || this._isPullingUp;
-      if (busy && unread === 0 && seq > 0 && seq > this.browseToMessageSeq) {
-        this.browseToMessageSeq = seq;
-        this._expectedOtherUpperSeq = null;
-        this.scheduleSyncBrowsePositionToDatabase();
-      }
+      if (busy && unread === 0 && seq > 0) this.readPosition.followLatest(seq);
     } catch (error) {
       // the latest state stays as it was
       ignored(error, 'conversation/list order: latest state');

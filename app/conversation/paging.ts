@@ -620,12 +620,7 @@ export const pagingMethods = {
       // the list on the screen brings its last row into view
       this.listRef?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
       const lastSeq = Number(this.currentConversation?.lastMessage?.messageSeq) || 0;
-      if (markRead && lastSeq > 0) {
-        this.browseToMessageSeq = lastSeq;
-        this.unreadCount = 0;
-        this.scheduleSyncBrowsePositionToDatabase();
-        this.syncUnreadStatusToServer();
-      }
+      if (markRead && lastSeq > 0) this.readPosition.readToEnd(lastSeq);
     });
   },
 

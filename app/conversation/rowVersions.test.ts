@@ -110,11 +110,11 @@ describe("read marks' store writes", () => {
 
     // a view's read marks: one write for its rows runs, then is done
     v.handleVisibleMessagesStatus(v.messages.indexOf(rows[0]), v.messages.indexOf(rows[2]));
-    expect(v._pendingReadPersistPromises).toHaveLength(1);
+    expect(v.readPosition.pendingReadWriteCount).toBe(1);
     expect(writes).toHaveLength(1);
     writes.splice(0).forEach((w) => w());
     await settle();
-    expect(v._pendingReadPersistPromises).toHaveLength(0);
+    expect(v.readPosition.pendingReadWriteCount).toBe(0);
 
     // a change shown at once is shown again once the writes begun by then are done
     let notices = 0;
@@ -127,6 +127,6 @@ describe("read marks' store writes", () => {
     writes.splice(0).forEach((w) => w());
     await settle();
     expect(notices).toBe(2);
-    expect(v._pendingReadPersistPromises).toHaveLength(0);
+    expect(v.readPosition.pendingReadWriteCount).toBe(0);
   });
 });

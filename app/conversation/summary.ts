@@ -1,7 +1,6 @@
 // The conversation's summary (last message and time) kept in step with what
-// the open conversation loads, and the store write-backs of browse position,
-// reminders and the summary after a revoke or a deletion.
-import { debounce } from 'lodash-es';
+// the open conversation loads, and the store write-backs of reminders and the
+// summary after a revoke or a deletion.
 import { ConversationAction, type Message, type Reminder } from '../../platform/imsdk';
 import { compareMessages, getConversationTimestamp, isConversationHeadMode, normalizeTimestampSeconds, pickLatestMessage } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
@@ -9,8 +8,6 @@ import { isSameMessageIdentity, messageIdOf } from './identity';
 import type { ConversationVM } from './ConversationVM';
 import type { RemoteListOptions } from './incoming';
 import { ignored } from '../core/pageLog';
-
-const BROWSE_WRITE_DEBOUNCE_MS = 200;
 
 function orderable(m: Message) {
   return { messageID: m.messageID, messageSeq: m.messageSeq, clientMsgNo: m.clientMsgNo, timestamp: m.timestamp, ext: (m as { ext?: { orderSeqStr?: string } }).ext };
@@ -149,26 +146,6 @@ export const summaryMethods = {
 
   syncDeletedLastMessageToDatabase(this: ConversationVM, message: Message | undefined): void {
     void this.replaceStoredSummary(message).catch(() => undefined);
-  },
-
-  async syncBrowsePositionToDatabase(this: ConversationVM): Promise<void> {
-    const database = this.deps.database();
-    if (!database) return;
-    const b = Number(this.browseToMessageSeq);
-    const u = Number(this.unreadCount);
-    const browse = Number.isFinite(b) && b > 0 ? Math.floor(b) : 0;
-    const unread = Number.isFinite(u) && u >= 0 ? Math.floor(u) : 0;
-    try {
-      await database.getConversationService().updateBrowsePosition(this.channel.channelID, { browse_to: browse, unread_count: unread }, this.channel.channelType);
-    } catch (error) {
-      // written again at the next change
-      ignored(error, 'conversation/summary: browse position not stored');
-    }
-  },
-
-  scheduleSyncBrowsePositionToDatabase(this: ConversationVM): void {
-    if (!this._debouncedSyncBrowse) this._debouncedSyncBrowse = debounce(() => void (this._browseWrite = this.syncBrowsePositionToDatabase().catch(() => undefined)), BROWSE_WRITE_DEBOUNCE_MS);
-    this._debouncedSyncBrowse();
   },
 
   async syncRemindersToDatabase(this: ConversationVM, reminders: readonly Reminder[] | undefined): Promise<void> {

@@ -91,7 +91,7 @@ describe('a burst of arrivals', () => {
     const appendedUp = vi.spyOn(up, 'refreshAppendedMessages');
     up.isAtBottom = false;
     up.lastItemVisible = false;
-    up.browseToMessageSeq = Math.max(...up.messagesOfOrigin.map((w) => w.message.messageSeq));
+    up.readPosition.readTo(Math.max(...up.messagesOfOrigin.map((w) => w.message.messageSeq)));
     await burst('tail-unread');
     expect(up.unreadCount).toBe(BURST);
     expect(up.historySplitIndex).toBe(-1);
@@ -104,7 +104,7 @@ describe('a burst of arrivals', () => {
     view.isAtBottom = false;
     view.lastItemVisible = false;
     const top = Math.max(...view.messagesOfOrigin.map((w) => w.message.messageSeq));
-    view.browseToMessageSeq = top;
+    view.readPosition.readTo(top);
     const scrolls = vi.spyOn(view, 'scrollToBottom');
     await burst('up');
     expect(view.lastMessage?.message.messageSeq).toBe(top + BURST);

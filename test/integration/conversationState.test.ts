@@ -170,8 +170,7 @@ describe('first screen of an unread group from the store', () => {
     const first = await arrive('after the opening');
     expect(markedSeq()).toBe(31);
     // everything read, then one more arrives while the reader is still up
-    vm.browseToMessageSeq = first;
-    vm.unreadCount = 0;
+    vm.readPosition.readTo(first);
     const second = await arrive('after reading');
     expect(vm.unreadCount).toBeGreaterThan(0);
     expect(markedSeq()).toBe(31);

@@ -71,7 +71,7 @@ export function conversationMounts() {
     vm.didUnMount();
     open.splice(open.indexOf(vm), 1);
     // the reading position is written as the model goes; the next test's store changes come after it
-    return vm._browseWrite;
+    return vm.readPosition.settled();
   };
   return {
     mount(channel: Channel): ConversationVM {
