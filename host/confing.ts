@@ -1,4 +1,6 @@
 // The host's one mutable configuration record; modules read and write it in place.
+// `confing`, `VUZO_FONFIG` and `updataUrl` are spelt so on purpose: they are the names
+// the rest of the host knows them by.
 import { PRODUCT_APP_ID, PRODUCT_DATA_DIRECTORY, PRODUCT_NAME } from './brand';
 
 export interface HostConfig {

@@ -3,8 +3,8 @@
 // a list, so a malformed payload gets a clear refusal instead of reaching SQL.
 import type { SqliteRequestName } from '../bridge/sqlite';
 import { fromColumnTable, isColumnTable } from '../bridge/rowTable';
-import { takeHeldRows } from './heldRows';
-import { isStreamedRows } from './streamedRows';
+import { takeHeldRows } from './held-rows';
+import { isStreamedRows } from './streamed-rows';
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -86,7 +86,7 @@ const LIST_KEYS = new Set([
 /** Requests whose `updates` is a list of changes rather than a partial row. */
 const LIST_UPDATES = new Set<string>(['batchUpdateMessageStatus', 'batchUpdateLastMessageTimestamp']);
 
-/** Requests whose list of rows may name a streamed write (host/streamedRows) instead. */
+/** Requests whose list of rows may name a streamed write (host/streamed-rows) instead. */
 export const STREAMED_WRITES = new Set<string>(['batchUpsertChannelMembers']);
 
 export function checkShapes(name: string, keys: readonly string[], args: unknown[]): void {

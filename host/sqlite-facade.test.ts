@@ -117,4 +117,28 @@ describe('facade over the host', () => {
     await conversations.batchUpsertConversations([{ channel_id: 'c1', channel_type: 1, version: 12 }], '77');
     expect(await conversations.getConversationVersionMap()).toEqual(new Map([['c1', 12]]));
   });
+
+  it.each([
+    ['pinned-message', 'getMaxVersion', 'getPinnedMessageService', ['c1', 1]],
+    ['reminder', 'getMaxVersion', 'getReminderService', []],
+    ['conversation', 'getMaxVersion', 'getConversationService', []],
+    ['conversation-group', 'getAllGroups', 'getConversationGroupService', []],
+    ['conversation-group', 'getConversationsByGroup', 'getConversationGroupService', [4]],
+  ] as const)('answers the %s service\'s %s as the store\'s own service does', async (_what, operation, getter, args) => {
+    const facade = getDatabaseFacade();
+    await facade.getPinnedMessageService().upsertPinnedMessage({ message_id: '71', message_seq: 3, channel_id: 'c1', channel_type: 1, version: 41, is_deleted: 0 });
+    await facade.getReminderService().batchCreateReminders([{
+      reminder_id: 5, message_id: '71', message_seq: 3, channel_id: 'c1', channel_type: 1, type: 1, text: 'hi',
+      data: '{}', is_locate: 1, version: 23, done: 0, done_at: 0, upload_status: 0, publisher: 'u2',
+    }]);
+    await facade.getConversationGroupService().upsertGroup({ id: 4, name: 'team', type: 'custom', sort: 1 });
+    await facade.getConversationService().batchUpsertConversations([{ channel_id: 'c1', channel_type: 1, version: 12 }], '77');
+    await facade.getConversationService().updateConversationGroupIdByChannelId('c1', 4);
+    const own = (getDatabaseManager() as unknown as Record<string, () => Record<string, (...a: unknown[]) => Promise<unknown>>>)[getter]();
+    // lists by their rows' ids: the host answers a group's conversations with the columns of its own query
+    const ids = (answer: unknown) => (Array.isArray(answer) ? answer.map((row: { id: number }) => row.id) : answer);
+    const expected = ids(await own[operation](...args));
+    expect(expected).not.toEqual(operation === 'getMaxVersion' ? 0 : []);
+    expect(ids(await facade[getter]()[operation](...args))).toEqual(expected);
+  });
 });

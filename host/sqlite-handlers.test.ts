@@ -10,7 +10,7 @@ import { FORWARD_JOB_STATEMENTS } from '../store/forwardJobStatements';
 import { closeDatabaseConnection, getDatabaseStatus, initializeDatabase } from './database-service';
 import { cleanupSQLiteHandlers, handleSqliteRequest, handleSqliteTransaction, registerSQLiteHandlers } from './sqlite-handlers';
 import { log } from './logger';
-import { setStreamIdleMs } from './streamedRows';
+import { setStreamIdleMs } from './streamed-rows';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'vexlor-sqlite-handlers-'));
 const dbFolder = path.join(root, 'shared-databases');

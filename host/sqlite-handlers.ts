@@ -17,7 +17,7 @@ import { assertDatabaseUser, closeDatabaseConnection, configureDatabaseService, 
 import { log } from './logger';
 import { WRITE_SLICE_MS } from '../store/services/loopTurns';
 import { PARAMETER_CHECKS, STREAMED_WRITES, checkShapes } from './sqlite-checks';
-import { dropStream, finishStream, isStreamedRows } from './streamedRows';
+import { dropStream, finishStream, isStreamedRows } from './streamed-rows';
 import {
   LIFECYCLE_OPERATIONS,
   STORE_HOST_OPERATIONS,

@@ -17,9 +17,9 @@ import {
   getDatabaseStatus,
   initializeDatabase,
 } from './database-service';
-import { holdRows } from './heldRows';
-import { holdRowSlices, takeHeldSlice } from './heldSlices';
-import { dropStream, streamRows, type OpenTransaction } from './streamedRows';
+import { holdRows } from './held-rows';
+import { holdRowSlices, takeHeldSlice } from './held-slices';
+import { dropStream, streamRows, type OpenTransaction } from './streamed-rows';
 import { log } from './logger';
 
 /** What an operation works through: the services and host tables of the open database, or of one transaction. */

@@ -1,5 +1,6 @@
 // The view model of the password reset page: an SMS code to the phone, behind
-// the slide captcha, and the new password. It never signs anyone in.
+// the slide captcha, and the new password. It never signs anyone in. `ForgetPassword`
+// (not "Forgot") on purpose: the page, its route and its view model share the name.
 import { ProviderListener } from '../core/ProviderListener';
 import { appendCaptchaQuery, type CaptchaData } from './captcha';
 import { LoginError } from './LoginVM';

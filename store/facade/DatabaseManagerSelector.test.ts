@@ -3,7 +3,12 @@ import { DatabaseManagerSelector, getDatabaseFacade, getEnvironment, isDatabaseR
 import { DesktopConversationGroupServiceAdapter } from './DesktopConversationGroupServiceAdapter';
 import { DesktopChannelServiceAdapter } from './DesktopChannelServiceAdapter';
 import { DesktopReminderServiceAdapter } from './DesktopReminderServiceAdapter';
+import { DesktopConversationServiceAdapter } from './DesktopConversationServiceAdapter';
+import { DesktopMessageServiceAdapter } from './DesktopMessageServiceAdapter';
+import { DesktopPinnedMessageServiceAdapter } from './DesktopPinnedMessageServiceAdapter';
 import { sqliteWritesSent } from './desktopAdapterBase';
+import { ROWS_PER_JSON_SLICE } from '../../bridge/jsonSlices';
+import { isSqliteWrite } from '../../bridge/sqlite';
 
 const globals = globalThis as Record<string, unknown>;
 const failed = (error = '') => ({ success: false, error });
@@ -67,6 +72,33 @@ describe('adapters', () => {
     expect(sqliteWritesSent() - before).toBe(2);
   });
 
+  it.each([
+    DesktopChannelServiceAdapter, DesktopConversationGroupServiceAdapter, DesktopConversationServiceAdapter,
+    DesktopMessageServiceAdapter, DesktopPinnedMessageServiceAdapter, DesktopReminderServiceAdapter,
+  ].map((Adapter) => [Adapter.name, Adapter] as const))('%s: count as sent writes exactly the requests the table names writes', async (_name, Adapter) => {
+    const sent: string[] = [];
+    const api = new Proxy({}, { get: (_t, name) => async () => (sent.push(String(name)), { success: true }) });
+    const adapter = new Adapter(api as never) as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const operations = new Set<string>();
+    for (let proto = Object.getPrototypeOf(adapter); proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+      for (const name of Object.getOwnPropertyNames(proto)) if (!/^(constructor|transaction|send|value|run|perform)$|Rows/.test(name)) operations.add(name);
+    }
+    const before = sqliteWritesSent();
+    for (const name of operations) await Promise.resolve(adapter[name]('c', 2, [{ id: 1 }], 3)).catch(() => {});
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sqliteWritesSent() - before).toBe(sent.filter(isSqliteWrite).length);
+  });
+
+  it('count the group batch upsert as a write, and rows held for a write not before the write', async () => {
+    const sent: string[] = [];
+    const api = new Proxy({}, { get: (_t, name) => async () => (sent.push(String(name)), { success: true, data: name === 'batchUpsertConversationGroups' ? {} : 'held-1' }) });
+    const before = sqliteWritesSent();
+    await new DesktopConversationGroupServiceAdapter(api as never).batchUpsertGroups([{ id: 1 }]);
+    await new DesktopChannelServiceAdapter(api as never).batchUpsertChannels(Array.from({ length: ROWS_PER_JSON_SLICE * 2 + 1 }, (_, i) => ({ channel_id: `u${i}`, channel_type: 1 })));
+    expect(sent).toEqual(['batchUpsertConversationGroups', 'holdChannelRows', 'holdChannelRows', 'holdChannelRows', 'batchUpsertChannels']);
+    expect(sqliteWritesSent() - before).toBe(2);
+  });
+
   it('give defaults for a successful reply without data', async () => {
     const ok = async () => ({ success: true });
     const channel = new DesktopChannelServiceAdapter(new Proxy({}, { get: () => ok }) as never);
@@ -89,7 +121,7 @@ describe('adapters', () => {
   ])('build style R failures from the reply error %j', async (error, channelText, reminderText) => {
     const api = new Proxy({}, { get: () => async () => failed(error) }) as never;
     await expect(new DesktopChannelServiceAdapter(api).searchChannelsWithCursor('k')).rejects.toThrow(channelText);
-    await expect(new DesktopReminderServiceAdapter(api).createReminder({})).rejects.toThrow(new RegExp(`^${reminderText}$`));
+    await expect(new DesktopReminderServiceAdapter(api).createReminder({} as never)).rejects.toThrow(new RegExp(`^${reminderText}$`));
   });
 
   it('fall back to one upsert per group when the batch fails, counting a failure as skipped', async () => {

@@ -1,47 +1,30 @@
-// Conversation groups through the bridge.
+// Conversation groups through the bridge: the operations of the request table,
+// and the batch, lookup and counts that never fail.
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
-import type { GroupConversationCounts, GroupUpsertStats } from '../services/conversationGroupService';
-import { DesktopAdapterBase } from './desktopAdapterBase';
+import type { ConversationGroupRecord, GroupConversationCounts, GroupUpsertStats } from '../services/conversationGroupService';
+import { tableAdapter } from './desktopAdapterBase';
 
-export class DesktopConversationGroupServiceAdapter extends DesktopAdapterBase {
+export class DesktopConversationGroupServiceAdapter extends tableAdapter('conversationGroup') {
   protected readonly prefix = '[DesktopAdapter]';
-  protected readonly style = 'P' as const;
+  protected readonly style = 'prefixed' as const;
 
   constructor(sqlite: SqliteBridge) {
     super(sqlite, '[DesktopAdapter] sqlite API不可用');
   }
 
-  async createGroup(group: Record<string, unknown>): Promise<number> {
-    return (await this.send('createConversationGroup', [group], '创建分组失败')).data as number;
-  }
-  updateGroup(groupId: number, updates: Record<string, unknown>): Promise<void> {
-    return this.run('updateConversationGroup', [groupId, updates], '更新分组失败');
-  }
-  getAllGroups(): Promise<Row[]> {
-    return this.value('getConversationGroups', [], '获取分组列表失败', []);
-  }
   async getGroupById(groupId: number): Promise<Row | null> {
     try {
-      return (await this.getAllGroups()).find((group) => group.id === groupId) ?? null;
+      return ((await this.getAllGroups()) as Row[]).find((group) => group.id === groupId) ?? null;
     } catch {
       return null;
     }
   }
-  deleteGroup(groupId: number): Promise<void> {
-    return this.run('deleteConversationGroup', [groupId], '删除分组失败');
-  }
-  getConversationsByGroup(groupId: number): Promise<Row[]> {
-    return this.value('getConversationsByGroup', [groupId], '获取分组会话失败', []);
-  }
-  async upsertGroup(group: Record<string, unknown>): Promise<'inserted' | 'updated'> {
-    return (await this.send('upsertConversationGroup', [group], 'Upsert分组失败')).data as 'inserted' | 'updated';
-  }
   /** One batch request; when it fails, one upsert per group, counted here. Never fails. */
-  async batchUpsertGroups(groups: Array<Record<string, unknown>>): Promise<GroupUpsertStats> {
+  async batchUpsertGroups(groups: ConversationGroupRecord[]): Promise<GroupUpsertStats> {
     try {
-      const reply = await this.sqlite.batchUpsertConversationGroups(groups);
-      if (reply?.success) return reply.data as GroupUpsertStats;
+      const reply = await this.send('batchUpsertConversationGroups', [groups]);
+      return reply.data as GroupUpsertStats;
     } catch {}
     const stats: GroupUpsertStats = { inserted: 0, updated: 0, skipped: 0 };
     for (const group of groups ?? []) {
@@ -60,7 +43,7 @@ export class DesktopConversationGroupServiceAdapter extends DesktopAdapterBase {
   }
   async getGroupStats(): Promise<Record<number, GroupConversationCounts>> {
     let groups: Row[] = [];
-    try { groups = await this.getAllGroups(); } catch { return {}; }
+    try { groups = (await this.getAllGroups()) as Row[]; } catch { return {}; }
     const stats: Record<number, GroupConversationCounts> = {};
     for (const group of groups) {
       const id = group.id as number;

@@ -1,24 +1,32 @@
 // What the desktop adapters share: one request through the bridge's `sqlite`
-// object, a failed reply turned into an error of the adapter's style, and
-// grouped writes that the host applies in one transaction.
-import { SQLITE_REQUESTS, isSqliteWrite, sqlitePayload, type IpcResult, type SqliteBridge, type SqliteRequestName, type SqliteTransactionStep } from '../../bridge/sqlite';
-
-/** P: "<prefix> <words>: <error>"; R: the reply's error, else the words alone. */
-export type FailureStyle = 'P' | 'R';
+// object, a failed reply turned into an error of the adapter's style, the
+// operations of the request table built once for each adapter, and grouped
+// writes that the host applies in one transaction.
+import {
+  SQLITE_REQUESTS,
+  SQLITE_REQUEST_NAMES,
+  isSqliteWrite,
+  pageOperationOf,
+  sqlitePayload,
+  type FailureStyle,
+  type IpcResult,
+  type ServiceName,
+  type SqliteBridge,
+  type SqliteRequest,
+  type SqliteRequestName,
+  type SqliteTransactionStep,
+  type TableOperations,
+} from '../../bridge/sqlite';
 
 export function failureText(style: FailureStyle, prefix: string, words: string, reply: IpcResult | undefined): string {
   const error = reply?.error ?? '';
-  return style === 'P' ? `${prefix} ${words}: ${error}` : error || words;
+  return style === 'prefixed' ? `${prefix} ${words}: ${error}` : error || words;
 }
 
 let writesSent = 0;
 
 /** Marks the `sqlite` object of a recording: its writes are collected, and count as sent once, with the commit. */
 const RECORDING = Symbol('recording');
-
-/** A request that reads only; every other one (the marked writes, and any not named as a read) counts as a write. */
-const READ_ONLY = /^(get|search|count|read)[A-Z]/;
-const changesStore = (method: string) => isSqliteWrite(method) || !READ_ONLY.test(method);
 
 /**
  * How many writes (single or grouped) the page's adapters have sent so far:
@@ -60,8 +68,25 @@ export class RecordingSqlite {
     const sending = this.target.transaction(this.steps);
     handedOver?.();
     const reply = await sending;
-    if (!reply?.success) throw new Error(failureText('P', '[DesktopAdapter]', '事务提交失败', reply));
+    if (!reply?.success) throw new Error(failureText('prefixed', '[DesktopAdapter]', '事务提交失败', reply));
   }
+}
+
+function rowOf(name: SqliteRequestName): SqliteRequest {
+  return SQLITE_REQUESTS[name];
+}
+
+/** The words of a request's failure on the page: the row's own, else the host's text without its colon. */
+export function failureWordsOf(name: SqliteRequestName): string {
+  const row = rowOf(name);
+  return row.page?.words ?? row.failure.replace(/:$/, '');
+}
+
+/** A default of the table as a value of its own, so that a caller filling a default list fills no other caller's. */
+function fresh(value: unknown): unknown {
+  if (Array.isArray(value)) return [];
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, fresh(inner)]));
 }
 
 export abstract class DesktopAdapterBase {
@@ -73,23 +98,59 @@ export abstract class DesktopAdapterBase {
   }
 
   /** Sends one request; a failed reply becomes an error built from `words`. */
-  protected async send(method: SqliteRequestName, args: unknown[], words: string, style: FailureStyle = this.style): Promise<IpcResult> {
+  protected async send(method: SqliteRequestName, args: unknown[], words = failureWordsOf(method), style: FailureStyle = rowOf(method).page?.style ?? this.style): Promise<IpcResult> {
     if (!(method in SQLITE_REQUESTS)) throw new Error(`${this.prefix} unknown request ${method}`);
-    if (changesStore(method) && (this.sqlite as unknown as Record<symbol, unknown>)[RECORDING] !== true) writesSent += 1;
+    if (isSqliteWrite(method) && (this.sqlite as unknown as Record<symbol, unknown>)[RECORDING] !== true) writesSent += 1;
     const reply = await this.sqlite[method](...args);
     if (!reply?.success) throw new Error(failureText(style, this.prefix, words, reply));
     return reply;
   }
 
   /** The reply's data, or `fallback` when it carries none. */
-  protected async value<T>(method: SqliteRequestName, args: unknown[], words: string, fallback: T, style?: FailureStyle): Promise<T> {
-    const reply = await this.send(method, args, words, style);
+  protected async value<T>(method: SqliteRequestName, args: unknown[], fallback: T, words?: string): Promise<T> {
+    const reply = await this.send(method, args, words);
     return (reply.data ?? fallback) as T;
   }
 
-  protected async run(method: SqliteRequestName, args: unknown[], words: string, style?: FailureStyle): Promise<void> {
-    await this.send(method, args, words, style);
+  protected async run(method: SqliteRequestName, args: unknown[], words?: string): Promise<void> {
+    await this.send(method, args, words);
   }
+
+  /** The operation of one row of the table: its defaults filled in, its result as the row says. */
+  protected async perform(name: SqliteRequestName, args: unknown[]): Promise<unknown> {
+    const row = rowOf(name);
+    const given = row.page?.given ?? {};
+    // exactly the row's arguments, as the bridge packs them
+    const filled = row.keys.map((key, i) => (args[i] === undefined && key in given ? given[key] : args[i]));
+    const reply = await this.send(name, filled);
+    if (row.page && 'or' in row.page) return reply.data ?? fresh(row.page.or);
+    return row.data ? reply.data : undefined;
+  }
+}
+
+type AdapterClass<S extends ServiceName, Own extends string> = abstract new (sqlite: SqliteBridge, missingText: string) => DesktopAdapterBase & Omit<TableOperations<S>, Own>;
+
+/**
+ * The base of a service's adapter: one method for each request of the table that the service offers on the
+ * page, but for those in `own`, which the adapter computes itself.
+ */
+export function tableAdapter<S extends ServiceName, const Own extends string = never>(service: S, own: readonly Own[] = []): AdapterClass<S, Own> {
+  abstract class TableAdapter extends DesktopAdapterBase {
+    static {
+      for (const name of SQLITE_REQUEST_NAMES) {
+        const at = pageOperationOf(name);
+        if (at?.service !== service || (own as readonly string[]).includes(at.method)) continue;
+        Object.defineProperty(TableAdapter.prototype, at.method, {
+          value(this: TableAdapter, ...args: unknown[]) {
+            return this.perform(name, args);
+          },
+          writable: true,
+          configurable: true,
+        });
+      }
+    }
+  }
+  return TableAdapter as unknown as AdapterClass<S, Own>;
 }
 
 /**

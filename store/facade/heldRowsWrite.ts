@@ -9,7 +9,7 @@
 // once every slice is acknowledged. A write of one slice or less goes in one
 // request, as a short list always did. A streamed write's slices the host
 // writes as they come instead, in a transaction of their own kept open until
-// the write that names them commits it (host/streamedRows): the store takes in
+// the write that names them commits it (host/streamed-rows): the store takes in
 // one slice while the page builds the next. Such a write may carry the rows
 // of a second table that go with its own (a member write's person rows): each
 // slice takes with it those given since the one before, and the host writes
@@ -52,7 +52,7 @@ export interface HeldRowsRequests {
   hold(heldId: string | undefined, slice: Row[], companions?: Row[]): Promise<string>;
   /** Writes the rows given, or those the host holds. */
   write(rows: Row[] | HeldRows): Promise<void>;
-  /** The slices are written as they come, in a transaction the write that names them commits (host/streamedRows). */
+  /** The slices are written as they come, in a transaction the write that names them commits (host/streamed-rows). */
   streamed?: { drop(heldId: string): Promise<void> };
 }
 

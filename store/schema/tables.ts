@@ -147,6 +147,8 @@ export const TABLES: ReadonlyArray<readonly [table: string, columns: ColumnList]
     ['content_type', zero('INTEGER')],
     ['content', empty('TEXT')],
     ['status', zero('INTEGER')],
+    // `readed` (and `voice_readed`, `readed_count`, the operations named after them) is spelt so on purpose: the
+    // server's records and every stored database carry these names
     ['readed', zero('SMALLINT')],
     ['voice_readed', zero('SMALLINT')],
     ['extra', empty('TEXT')],

@@ -38,7 +38,7 @@ import { messagePersistenceService } from '../../app/data/persistence/MessagePer
 import { ConversationProvider } from '../../app/data/provider/ConversationProvider';
 import { TypingManager } from '../../app/data/typing/TypingManager';
 import { GroupRole } from '../../devserver/api/groups';
-import { setStreamIdleMs } from '../../host/streamedRows';
+import { setStreamIdleMs } from '../../host/streamed-rows';
 
 let sim: CompanySimulator;
 let store: PageStore;

@@ -11,7 +11,7 @@ import { recoverHeifImageSourceOnError } from '../../media/imageCompatibility';
 import { MessageImage } from '../../cells/media/MessageImage';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { EmptyState } from '../list/ConversationItem';
-import type { ChannelSearchModel } from './ChannelSearchModel';
+import type { ChannelSearchVM } from './ChannelSearchVM';
 import type { MediaTile } from './mediaTiles';
 
 const COLUMNS = 6;
@@ -221,7 +221,7 @@ function MediaTileView({ tile, side, onLocate }: { tile: MediaTile; side: number
   );
 }
 
-export function ChannelMediaGrid({ vm }: { vm: ChannelSearchModel }) {
+export function ChannelMediaGrid({ vm }: { vm: ChannelSearchVM }) {
   const box = useRef<HTMLDivElement>(null);
   const [side, setSide] = useState(64);
   const entries = vm.mediaEntries;

@@ -18,7 +18,7 @@ import { SvgIcon } from '../../shell/SvgIcon';
 import { EmptyState } from '../list/ConversationItem';
 import { formatFileSize, getFileIconByExtension } from '../settings/fileIcons';
 import { ChannelMediaGrid, MEDIA_SCROLL_CLASS } from './ChannelMediaGrid';
-import { ChannelSearchModel, type ChannelSearchTab, type TimeChoice } from './ChannelSearchModel';
+import { ChannelSearchVM, type ChannelSearchTab, type TimeChoice } from './ChannelSearchVM';
 import type { MessageSearchItem } from './LocalMessageSearchService';
 import { LoadingDataComponent } from './LoadingDataComponent';
 import { SearchResultItem } from './SearchResultItem';
@@ -45,7 +45,7 @@ const TABS: { key: ChannelSearchTab; label: string; placeholder: string }[] = [
   { key: 'media', label: '图片/视频', placeholder: '搜索图片/视频标题' },
 ];
 
-function FilterFrame({ title, vm, children }: { title: string; vm: ChannelSearchModel; children: React.ReactNode }) {
+function FilterFrame({ title, vm, children }: { title: string; vm: ChannelSearchVM; children: React.ReactNode }) {
   const close = () => vm.setSenderPopoverOpen(false);
   return (
     <div className="vz-member-filter">
@@ -65,7 +65,7 @@ function FilterFrame({ title, vm, children }: { title: string; vm: ChannelSearch
 }
 
 /** The group's members, searchable and paged; a tick adds or removes that sender. */
-function GroupMemberFilter({ vm, channel }: { vm: ChannelSearchModel; channel: Channel }) {
+function GroupMemberFilter({ vm, channel }: { vm: ChannelSearchVM; channel: Channel }) {
   const onSelect = (selection: Subscriber[], member: Subscriber, selected: boolean) => {
     const given = selection.map((m) => m.uid);
     const uids = selected ? [...vm.senderUids, ...given.filter((u) => !vm.senderUids.includes(u))] : vm.senderUids.filter((u) => u !== member.uid);
@@ -82,7 +82,7 @@ function GroupMemberFilter({ vm, channel }: { vm: ChannelSearchModel; channel: C
 }
 
 /** The people to pick a sender among: the group's members, or the user and the other person. */
-function MemberFilterPopover({ vm }: { vm: ChannelSearchModel }) {
+function MemberFilterPopover({ vm }: { vm: ChannelSearchVM }) {
   const channel = vm.channel;
   if (!channel) return <div className="vz-member-filter-empty">暂无会话</div>;
   if (channel.channelType !== ChannelTypePerson) return <GroupMemberFilter vm={vm} channel={channel} />;
@@ -181,7 +181,7 @@ async function downloadSearchedFile(item: MessageSearchItem, download: (message:
   }
 }
 
-function ResultArea({ vm, area }: { vm: ChannelSearchModel; area: React.RefObject<HTMLDivElement | null> }) {
+function ResultArea({ vm, area }: { vm: ChannelSearchVM; area: React.RefObject<HTMLDivElement | null> }) {
   const keyword = vm.keyword.trim();
   if (vm.tab === 'message' && !keyword) return <EmptyState text="输入关键字搜索消息" />;
   if (vm.loading) {
@@ -242,7 +242,7 @@ function resultAreaUnfilled(area: HTMLElement | null): boolean {
 /** Two frames: the list has drawn the rows of the last page and measured them. */
 const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
-function ChannelSearchView({ vm, visible, onClose }: ChannelSearchPanelProps & { vm: ChannelSearchModel }) {
+function ChannelSearchView({ vm, visible, onClose }: ChannelSearchPanelProps & { vm: ChannelSearchVM }) {
   const input = useRef<InputRef>(null);
   const area = useRef<HTMLDivElement>(null);
   const [chip, setChip] = useState<HTMLDivElement | null>(null);
@@ -348,5 +348,5 @@ function ChannelSearchView({ vm, visible, onClose }: ChannelSearchPanelProps & {
 }
 
 export function ChannelSearchPanel(props: ChannelSearchPanelProps) {
-  return <Provider create={() => new ChannelSearchModel()} render={(vm) => <ChannelSearchView vm={vm} {...props} />} />;
+  return <Provider create={() => new ChannelSearchVM()} render={(vm) => <ChannelSearchView vm={vm} {...props} />} />;
 }

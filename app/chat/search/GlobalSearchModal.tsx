@@ -12,7 +12,7 @@ import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { EmptyState } from '../list/ConversationItem';
-import { channelNameFromCache, GlobalSearchModel, resultId, type GlobalSearchTab, type SearchResultGroup } from './GlobalSearchModel';
+import { channelNameFromCache, GlobalSearchVM, resultId, type GlobalSearchTab, type SearchResultGroup } from './GlobalSearchVM';
 import { highlightKeywords } from './highlight';
 import { LoadingDataComponent } from './LoadingDataComponent';
 import { SearchResultItem } from './SearchResultItem';
@@ -93,7 +93,7 @@ function useListHeight(visible: boolean, tab: string, body: React.RefObject<HTML
   return height;
 }
 
-function MessagesView({ vm, height, onClose }: { vm: GlobalSearchModel; height: number; onClose: () => void }) {
+function MessagesView({ vm, height, onClose }: { vm: GlobalSearchVM; height: number; onClose: () => void }) {
   const keyword = vm.keyword.trim();
   if (!keyword) return <div style={{ height }}><EmptyState text="搜索消息｜输入关键字以在本地消息中查找（支持文本与编辑后内容）" /></div>;
   if (vm.msgLoading) return <LoadingView />;
@@ -223,7 +223,7 @@ function GroupRow({ row, keyword, onOpen }: { row: Row; keyword: string; onOpen:
   );
 }
 
-function ChannelsView({ vm, which, height, onClose }: { vm: GlobalSearchModel; which: 'contacts' | 'groupRows'; height: number; onClose: () => void }) {
+function ChannelsView({ vm, which, height, onClose }: { vm: GlobalSearchVM; which: 'contacts' | 'groupRows'; height: number; onClose: () => void }) {
   const keyword = vm.keyword.trim();
   const list = vm[which];
   const texts = which === 'contacts'
@@ -251,7 +251,7 @@ function ChannelsView({ vm, which, height, onClose }: { vm: GlobalSearchModel; w
   );
 }
 
-function GlobalSearchView({ vm, visible, onClose }: GlobalSearchModalProps & { vm: GlobalSearchModel }) {
+function GlobalSearchView({ vm, visible, onClose }: GlobalSearchModalProps & { vm: GlobalSearchVM }) {
   const body = useRef<HTMLDivElement>(null);
   const input = useRef<InputRef>(null);
   useEffect(() => vm.setVisible(visible), [vm, visible]);
@@ -312,5 +312,5 @@ function GlobalSearchView({ vm, visible, onClose }: GlobalSearchModalProps & { v
 }
 
 export function GlobalSearchModal(props: GlobalSearchModalProps) {
-  return <Provider create={() => new GlobalSearchModel()} render={(vm) => <GlobalSearchView vm={vm} {...props} />} />;
+  return <Provider create={() => new GlobalSearchVM()} render={(vm) => <GlobalSearchView vm={vm} {...props} />} />;
 }

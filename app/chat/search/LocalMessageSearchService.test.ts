@@ -5,7 +5,7 @@ import { MessageService } from '../../../store/services/messageService';
 import type { MessageRow } from '../../../store/services/messageTypes';
 import { generateSearchableWords } from '../../data/persistence/searchableWords';
 import { LocalMessageSearchService, type MessageSearchFilters, type SearchMessageStore } from './LocalMessageSearchService';
-import { tabFilters, type ChannelSearchTab } from './ChannelSearchModel';
+import { tabFilters, type ChannelSearchTab } from './ChannelSearchVM';
 import { applyPostFilters, ensureObject, extractTextFromContent, fallbackSummaryByType, readStoredContent } from './searchText';
 
 const ME = 'alice';

@@ -3,7 +3,7 @@
 import { MessageContentTypes as T } from '../../data/messageConstants';
 import { mergeImageFormatHints, type ImageFormatHint } from '../../media/imageFormat';
 import type { MessageSearchItem } from './LocalMessageSearchService';
-import { resultId } from './GlobalSearchModel';
+import { resultId } from './GlobalSearchVM';
 
 export type MediaTileKind = 'image' | 'gif' | 'video';
 

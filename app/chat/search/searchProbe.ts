@@ -5,7 +5,7 @@
 import { fromRowTable, type RowTable } from '../../../bridge/rowTable';
 import type { IpcResult, SqliteBridge } from '../../../bridge/sqlite';
 import { getDatabaseFacade } from '../../../store/facade';
-import { COLLECT_CONVERSATIONS, COLLECT_PAGE, COLLECT_PAGES, conversationKey, GLOBAL_MESSAGE_FILTERS } from './GlobalSearchModel';
+import { COLLECT_CONVERSATIONS, COLLECT_PAGE, COLLECT_PAGES, conversationKey, GLOBAL_MESSAGE_FILTERS } from './GlobalSearchVM';
 import { localMessageSearchService, type MessageSearchCursor } from './LocalMessageSearchService';
 
 const LEG_REPEATS = 5;

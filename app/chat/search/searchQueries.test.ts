@@ -10,8 +10,8 @@ import { messageRow } from '../../../store/testing/messageRows';
 import { MessageService } from '../../../store/services/messageService';
 import { generateSearchableWords } from '../../data/persistence/searchableWords';
 import { LocalMessageSearchService, localMessageSearchService, type MessageSearchFilters, type SearchMessageStore } from './LocalMessageSearchService';
-import { tabFilters } from './ChannelSearchModel';
-import { GLOBAL_MESSAGE_FILTERS } from './GlobalSearchModel';
+import { tabFilters } from './ChannelSearchVM';
+import { GLOBAL_MESSAGE_FILTERS } from './GlobalSearchVM';
 
 const ME = 'alice';
 const LONG_TEXT = 'lorem ipsum dolor '.repeat(40).trim();

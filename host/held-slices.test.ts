@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromJsonSlices, ROWS_PER_JSON_SLICE } from '../bridge/jsonSlices';
-import { holdRowSlices, takeHeldSlice } from './heldSlices';
+import { holdRowSlices, takeHeldSlice } from './held-slices';
 
 const rowsOf = (count: number) => Array.from({ length: count }, (_, i) => ({ c: { channel_id: `g_${i}`, unread: i }, m: i % 2 ? { id: i, content: '中文 "引号" \\ 😀' } : null }));
 const fetchHeld = async (heldId: string, index: number) => takeHeldSlice(heldId, index);

@@ -9,7 +9,7 @@ import { dateFormat } from '../../core/time';
 import {
   localMessageSearchService, type MessageSearchCursor, type MessageSearchFilters, type MessageSearchItem, type MessageSearchPage,
 } from './LocalMessageSearchService';
-import { resultId, SEARCH_DELAY_MS } from './GlobalSearchModel';
+import { resultId, SEARCH_DELAY_MS } from './GlobalSearchVM';
 import { buildMediaTiles, type MediaTile } from './mediaTiles';
 
 export type TimeChoice = 'any' | 'today' | '7d' | '30d' | '90d';
@@ -81,7 +81,7 @@ export function tabFilters(tab: ChannelSearchTab, keyword: string): MessageSearc
   return { excludedContentTypes: [T.image, T.gif, T.smallVideo, T.multiMedia], requireSummaryHit: true, disableRawContentLike: true };
 }
 
-export class ChannelSearchModel extends ProviderListener {
+export class ChannelSearchVM extends ProviderListener {
   keyword = '';
   tab: ChannelSearchTab = 'message';
   visible = false;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdRows, takeHeldRows } from './heldRows';
-import { HELD_SLICES_MS, MOST_HELD_READS } from './heldSlices';
+import { holdRows, takeHeldRows } from './held-rows';
+import { HELD_SLICES_MS, MOST_HELD_READS } from './held-slices';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,8 +1,8 @@
 // The rows of one long write that the page hands over a slice per request
 // (one request of thousands of rows holds the page's loop while it is handed
-// over): held until the write that names them takes them all (host/heldStore
+// over): held until the write that names them takes them all (host/held-store
 // for how long and how many).
-import { HeldStore } from './heldStore';
+import { HeldStore } from './held-store';
 
 const held = new HeldStore<unknown[]>();
 

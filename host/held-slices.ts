@@ -1,9 +1,9 @@
 // The texts of a long read that the page fetches one by one (bridge/jsonSlices):
-// held until the last is fetched (host/heldStore for how long and how many).
+// held until the last is fetched (host/held-store for how long and how many).
 import { sliceRows, type JsonSlices } from '../bridge/jsonSlices';
-import { HeldStore } from './heldStore';
+import { HeldStore } from './held-store';
 
-export { HELD_SLICES_MS, MOST_HELD_READS } from './heldStore';
+export { HELD_SLICES_MS, MOST_HELD_READS } from './held-store';
 
 const held = new HeldStore<string[]>();
 

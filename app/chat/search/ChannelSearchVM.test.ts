@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../../platform/imsdk';
-import { AUTO_PAGES_PER_FILL, ChannelSearchModel, timeRangeFor, type ChannelSearchDeps } from './ChannelSearchModel';
-import { SEARCH_DELAY_MS } from './GlobalSearchModel';
+import { AUTO_PAGES_PER_FILL, ChannelSearchVM, timeRangeFor, type ChannelSearchDeps } from './ChannelSearchVM';
+import { SEARCH_DELAY_MS } from './GlobalSearchVM';
 import type { MessageSearchItem } from './LocalMessageSearchService';
 import { buildMediaTiles } from './mediaTiles';
 
@@ -19,7 +19,7 @@ function model(more: Partial<ChannelSearchDeps> = {}) {
     unfilled: async () => false,
     ...more,
   };
-  return { vm: new ChannelSearchModel(deps), deps };
+  return { vm: new ChannelSearchVM(deps), deps };
 }
 
 async function settle() {

@@ -128,7 +128,7 @@ interface ListState {
 
 const emptyList = (generation = 0): ListState => ({ rows: [], more: false, loading: false, loadingMore: false, generation });
 
-export class GlobalSearchModel extends ProviderListener {
+export class GlobalSearchVM extends ProviderListener {
   keyword = '';
   tab: GlobalSearchTab = 'msg';
   visible = false;

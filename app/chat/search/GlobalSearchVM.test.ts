@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel } from '../../../platform/imsdk';
-import { GlobalSearchModel, SEARCH_DELAY_MS, type GlobalSearchDeps } from './GlobalSearchModel';
+import { GlobalSearchVM, SEARCH_DELAY_MS, type GlobalSearchDeps } from './GlobalSearchVM';
 import type { MessageSearchCursor, MessageSearchFilters, MessageSearchItem, MessageSearchPage } from './LocalMessageSearchService';
 
 const item = (channelId: string, timestamp: number, id: string): MessageSearchItem => ({
@@ -20,7 +20,7 @@ function model(search: Search, more: Partial<GlobalSearchDeps> = {}) {
     openWithLocate: vi.fn(),
     ...more,
   };
-  return { vm: new GlobalSearchModel(deps), deps };
+  return { vm: new GlobalSearchVM(deps), deps };
 }
 
 /** Collecting pages: page n of the whole store, then one page per conversation. */
