@@ -193,7 +193,7 @@ export const SQLITE_REQUESTS = {
   incrementalUpsertConversationExtras: req(['extrasData'], svc(CONV, 'incrementalUpsertConversationExtras'), '-', '批量增量更新会话扩展信息失败:', 'w'),
 
   // conversation groups
-  updateConversationGroupRelation: req(['channelId', 'groupId'], svc(CONV, 'updateConversationGroupIdByChannelId'), '-', '更新会话分组失败:', 'w', { words: '更新会话分组关系失败' }),
+  updateConversationGroupRelation: req(['channelId', 'groupId', 'channelType'], svc(CONV, 'updateConversationGroupIdByChannelId'), '-', '更新会话分组失败:', 'w', { words: '更新会话分组关系失败' }),
   getConversationsByGroupId: req(['groupId'], svc(CONV, 'getConversationsByGroupId'), 'data', '根据分组获取会话列表失败:', '', { or: [], words: '获取分组会话列表失败' }),
   createConversationGroup: req(['groupData'], svc(GROUP, 'createGroup'), 'data', '创建会话分组失败:', 'w', { words: '创建分组失败' }),
   getConversationGroups: req([], svc(GROUP, 'getAllGroups'), 'data', '获取会话分组列表失败:', '', { or: [], words: '获取分组列表失败' }),

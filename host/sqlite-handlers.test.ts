@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROWS_PER_JSON_SLICE } from '../bridge/jsonSlices';
 import { SQLITE_REQUESTS, SQLITE_REQUEST_NAMES, SQLITE_TRANSACTION_CHANNEL, sqliteBridgeObject, sqliteChannel, sqlitePayload, type SqliteBridge, type SqliteRequestName } from '../bridge/sqlite';
 import { DesktopChannelServiceAdapter } from '../store/facade/DesktopChannelServiceAdapter';
+import { DesktopConversationServiceAdapter } from '../store/facade/DesktopConversationServiceAdapter';
 import { IpcRegistry } from '../platform/shell/ipcRegistry';
 import { FORWARD_JOB_STATEMENTS } from '../store/forwardJobStatements';
 import { closeDatabaseConnection, getDatabaseStatus, initializeDatabase } from './database-service';
@@ -269,6 +270,32 @@ describe('the frame', () => {
     expect(await call('getMessageExtrasByIds', {})).toEqual({ success: true, data: [] });
     expect(await call('getConversationVersionMap')).toEqual({ success: true, data: [] });
     expect(await call('batchUpsertConversationGroups', { groupsData: [] })).toEqual({ success: true, data: { inserted: 0, updated: 0, skipped: 0 } });
+  });
+
+  const conversation = (channelId: string, channelType: number) => ({
+    channel_id: channelId, channel_type: channelType, avatar: '', last_client_msg_no: '', last_msg_timestamp: 0, unread_count: 3,
+    browse_to: 0, reminders: '', extra: '', version: 1, is_deleted: 0, last_message_seq: 0, parent_channel_id: '', parent_channel_type: 0, group_id: 0,
+  });
+
+  it('keeps only the four keys of a browse position: an unknown key of the data never reaches a statement', async () => {
+    await openFresh();
+    await call('createConversation', { conversationData: conversation('g1', 2) });
+    expect((await call('updateBrowsePosition', { channelId: 'g1', data: { keep_offset_y: 40, 'bogus = 1': 1 }, channelType: 2 })).success).toBe(true);
+    expect((await call('getConversationExtra', { channelId: 'g1' })).data).toMatchObject({ keep_offset_y: 40, channel_type: 2 });
+    expect((await call('getConversationByChannelId', { channelId: 'g1', channelType: 2 })).data.unread_count).toBe(3);
+  });
+
+  it("writes a conversation's group to its own row: a person and a group may share an id", async () => {
+    await openFresh();
+    const bridge = new Proxy({} as SqliteBridge, {
+      get: (_empty, name: string) => (...args: unknown[]) => call(name, sqlitePayload(name as SqliteRequestName, args)),
+    });
+    const conversations = new DesktopConversationServiceAdapter(bridge);
+    await call('createConversation', { conversationData: conversation('same', 1) });
+    await call('createConversation', { conversationData: conversation('same', 2) });
+    await conversations.updateConversationGroupIdByChannelId('same', 7, 2);
+    expect((await call('getConversationByChannelId', { channelId: 'same', channelType: 2 })).data.group_id).toBe(7);
+    expect((await call('getConversationByChannelId', { channelId: 'same', channelType: 1 })).data.group_id).toBe(0);
   });
 });
 
