@@ -26,13 +26,12 @@ import { ListItem, ListItemButton, ListItemButtonType, ListItemIcon, ListItemMul
 import { inputEditPush, type EditablePanel } from '../../shell/route/inputEditPush';
 import type { Section } from '../../shell/route/Section';
 
-export interface ChannelSettingPanel extends EditablePanel {
+/** The settings panel's page the sections are built for: its route data, its view stack and its finish button. */
+interface Panel extends EditablePanel {
   routeData<T = ChannelSettingRouteData>(): T;
-  loading?(on: boolean): void;
-  disable?(on: boolean): void;
+  loading(on: boolean): void;
+  disable(on: boolean): void;
 }
-
-type Panel = ChannelSettingPanel & { loading(on: boolean): void; disable(on: boolean): void };
 
 /** What a switch's change handler may do with the row: show the new value, put the old one back, show it busy. */
 export interface SwitchChange {
