@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
 import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { openChannelSettings } from './harness/settingsSteps';
 import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
 
 const SHOTS = path.join(ARTIFACTS, 'user-card');
@@ -33,11 +34,7 @@ describe('the user card in the desktop host', () => {
     host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
     const page = host.page;
     await signInAs(page, 'alice');
-    const row = page.locator(`.vz-conversationlist-item[data-channel-id="${groupNo}"]`);
-    await row.waitFor({ timeout: 20_000 });
-    await row.click();
-    await page.locator('.vz-chat-conversation-header.is-clickable').waitFor({ timeout: 10_000 });
-    await page.locator('.vz-chat-conversation-header-avatar').click();
+    await openChannelSettings(page, groupNo);
     const card = page.locator('.vz-user-card');
     for (const [width, height] of [[650, 650], [1280, 800]] as const) {
       await resizeTo(page, width, height);
