@@ -34,12 +34,10 @@ import './data/datasource/DataSourceModule';
 // Conversation groups, pins to the top and the forward-job queue.
 import './data/groups/conversationGroupAPI';
 import './data/forward/ForwardJobQueue';
-// The chat window's toolbars, "+" menu and message menus.
+// The message menus.
 import './data/menus';
 // The message cells, their contents and the emoji: the base module's cell table and emoji steps.
 import './cells';
-// The user card's and the channel settings' sections.
-import './data/sections';
 // The main frame: overlay host, main layout, configuration error page.
 import './shell';
 // The chat screens: chat page, conversation list, conversation panel.

@@ -30,11 +30,10 @@ export function CountryCodeSelect({ value, onChange }: CountryCodeSelectProps) {
     let alive = true;
     signInServices
       .api()
-      .get<unknown>('common/countries')
+      .get<CountryEntry[]>('common/countries', { decode: normalizeCountries })
       .then(
-        (answer) => {
+        (entries) => {
           if (!alive) return;
-          const entries = normalizeCountries(answer);
           setList(entries);
           const { value: current, onChange: report } = latest.current;
           const chosen = selectedCountry(entries, current);

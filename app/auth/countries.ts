@@ -1,5 +1,6 @@
 // The calling-code list of the country picker: the entries as the server
 // sends them (codes with a leading "00"), the entry for a value, the search.
+import { text } from '../core/decode';
 
 /** One entry of "common/countries"; code without its leading "00". */
 export interface CountryEntry {
@@ -7,10 +8,6 @@ export interface CountryEntry {
   name: string;
   /** a picture address (http or https) or a text such as a flag character */
   icon: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** Copies of the answer's entries with a leading "00" of each code removed; anything but a list gives none. */

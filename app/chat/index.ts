@@ -1,15 +1,18 @@
 // Fills the main frame's chat slots: the chat page,
 // the empty right pane, the conversation panel with its searches and the
-// composer's picture, video and file buttons; gives the base module the cell table.
+// composer's picture, video and file buttons; gives the base module the cell
+// table, the chat toolbars, the "+" menu's "发起群聊" and the channel settings'
+// sections.
 import { SessionPorts } from '../core/sessionPorts';
 import { baseModuleExtensions } from '../data/base/BaseModule';
-import { chatToolbarViews } from '../data/menus/chatToolbars';
 import { registerCellTable } from '../cells/cellTable';
 import { ChatEmptyState } from './panel/ChatEmptyState';
 import { ChatPage } from './panel/ChatPage';
 import { ConversationPanel } from './panel/ConversationPanel';
 import { ImageToolbar } from './composer/ImageToolbar';
 import { FileToolbar } from './composer/FileToolbar';
+import { chatToolbarViews, registerChatMenus, registerChatToolbars } from './composer/chatToolbars';
+import { registerChannelSettings } from './settings/channelSettingSections';
 import { installChannelSettings } from './settings';
 import { installSearchScreens } from './search';
 import './chat.css';
@@ -23,6 +26,14 @@ export function installChatScreens(): void {
   chatToolbarViews.ImageToolbar ??= ImageToolbar;
   chatToolbarViews.FileToolbar ??= FileToolbar;
   baseModuleExtensions.installCellTable ??= (sdk, messageManager) => registerCellTable(sdk, messageManager);
+  // the cells' emoji toolbar, whichever of us was installed first, stays the first toolbar
+  const earlierToolbars = baseModuleExtensions.registerChatToolbars;
+  baseModuleExtensions.registerChatToolbars = (module) => {
+    earlierToolbars?.(module);
+    registerChatToolbars(module.toolbarIcons);
+  };
+  baseModuleExtensions.registerChatMenus = () => registerChatMenus();
+  baseModuleExtensions.registerChannelSettings = () => registerChannelSettings();
 }
 
 installChatScreens();

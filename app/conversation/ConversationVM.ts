@@ -37,7 +37,7 @@ import { extrasMethods, type ExtrasMethods } from './extras';
 import { pinnedMethods, type PinnedMethods } from './pinned';
 import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { sendingMethods, type SendingMethods } from './sending';
-import { ackMethods, type AckMethods } from './acks';
+import { ackMethods, OFFLINE_TEXT, type AckMethods } from './acks';
 import { sendTimeoutMethods, type PendingVerifyRecord, type SendTimeoutMethods } from './sendTimeouts';
 import { pageConversationDeps, type ConversationDeps } from './conversationDeps';
 import { mergeForwardMethods, type MergeForwardMethods } from './mergeForward';
@@ -68,7 +68,6 @@ export interface DragFileHandler {
 
 const NOTIFY_DEBOUNCE_MS = 50;
 const FORCE_REMOTE_KEY = 'vexlor:conv:forceRemoteBootstrap:';
-export const OFFLINE_TOAST_TEXT = '当前处于离线状态，请检查网络连接';
 
 export function forceRemoteBootstrapKey(channelID: string): string {
   return FORCE_REMOTE_KEY + channelID;
@@ -855,7 +854,7 @@ export class ConversationVM extends ProviderListener {
     if (this._offlineToastOpen) return;
     this._offlineToastOpen = true;
     try {
-      Toast.warning(OFFLINE_TOAST_TEXT);
+      Toast.warning(OFFLINE_TEXT);
     } catch (error) {
       // no page to show it on
       ignored(error, 'conversation/vm: offline toast');

@@ -1,7 +1,6 @@
 // Channel comparison and the exact order text of a sequence.
 import type { Channel } from '../../platform/imsdk';
 import { ORDER_SEQ_SCALE } from '../data/messageConstants';
-import { ignored } from '../core/pageLog';
 
 export function isSameChannel(a: Pick<Channel, 'channelID' | 'channelType'> | null | undefined, b: Pick<Channel, 'channelID' | 'channelType'> | null | undefined): boolean {
   if (!a || !b) return false;
@@ -15,13 +14,4 @@ export function orderTextOfSeq(seq: unknown): string {
   return (BigInt(text) * BigInt(ORDER_SEQ_SCALE)).toString();
 }
 
-export function channelKeyOf(channel: Pick<Channel, 'channelID' | 'channelType'> & { getChannelKey?: () => string } | undefined): string {
-  if (!channel) return '';
-  try {
-    if (typeof channel.getChannelKey === 'function') return channel.getChannelKey();
-  } catch (error) {
-    // built from the fields below
-    ignored(error, 'conversation/channels: channel key');
-  }
-  return `${channel.channelID}:${Number(channel.channelType) || 0}`;
-}
+export { channelKeyOf } from '../core/channelKey';

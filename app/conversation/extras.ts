@@ -13,17 +13,13 @@ import { isSameMessageIdentity } from './identity';
 import { ConversationAction } from '../../platform/imsdk';
 import type { ConversationVM } from './ConversationVM';
 import { ignored } from '../core/pageLog';
+import { finiteNumber as num } from '../core/decode';
 
 type Row = Record<string, any>;
 
 function idText(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim();
   return text === '0' ? '' : text;
-}
-
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** Stored extras by id text; an empty map without a store. */

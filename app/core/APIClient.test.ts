@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import CryptoJS from 'crypto-js';
 import { APIClient, type APIRejection } from './APIClient';
 import { CryptoUtils } from './cryptoUtils';
+import { exactId, finiteNumber, positiveNumber } from './decode';
 import { generateSignature, getURIPath, isResourceURL } from './requestSigning';
 import { StorageService, StorageKeys } from './StorageService';
 import { installMemoryWebStorage } from './testing/memoryWebStorage';
@@ -27,6 +28,8 @@ const routes: Record<string, (res: http.ServerResponse) => void> = {
   '/v1/server-error': (res) => json(res, 500, {}),
   '/v1/hang-up': (res) => res.socket?.destroy(),
   '/v1/list': (res) => json(res, 200, [{ id: 1 }, { id: 2 }]),
+  // written by hand: the ids are past what a script number holds
+  '/v1/pinned': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('[{"message_id":18446744073709551615,"message_seq":"12","width":-1},{"message_id":9007199254740993,"message_seq":3,"width":640}]'),
   '/v1/long-list': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(longList),
   '/v1/long-list-cut': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(longList.slice(0, -20)),
   '/v1/empty': (res) => res.writeHead(200).end(),
@@ -190,6 +193,19 @@ describe('answers and the error table', () => {
     expect(items.map((i) => i.id)).toEqual([1, 2]);
     expect(items[0]).toBeInstanceOf(Item);
     await expect(client.get('empty', { resp: () => new Item() })).resolves.toBeUndefined();
+  });
+
+  it('hands the caller\'s decoder the exact answer once: ids past 2^53 keep every digit', async () => {
+    let calls = 0;
+    const decode = (body: unknown) => {
+      calls += 1;
+      return (body as Array<Record<string, unknown>>).map((row) => ({ id: exactId(row.message_id), seq: finiteNumber(row.message_seq), width: positiveNumber(row.width) }));
+    };
+    await expect(client.get('pinned', { decode })).resolves.toEqual([
+      { id: '18446744073709551615', seq: 12, width: undefined },
+      { id: '9007199254740993', seq: 3, width: 640 },
+    ]);
+    expect(calls).toBe(1);
   });
 
   it.each<[string, Partial<APIRejection>, boolean]>([

@@ -72,6 +72,12 @@ interface CommonOptions {
   /** send without the token header */
   anonymous?: boolean;
   onUploadProgress?: (event: AxiosProgressEvent) => void;
+  /**
+   * Reads the answer into the caller's shape, once, over the exact parse (an
+   * integer beyond 2^53 arrives as its decimal text); the call answers what
+   * it returns.
+   */
+  decode?: (body: unknown) => unknown;
 }
 
 export interface GetOptions<M extends FillableModel = FillableModel> extends CommonOptions {
@@ -402,6 +408,7 @@ export class APIClient {
       const rejection: APIRejection = { msg: bodyMsg(body) ?? ApiErrorTexts.expiredOn2xx, status: EXPIRED_LOGIN_STATUS };
       throw rejection;
     }
+    if (options.decode) return options.decode(body) as R;
     return (options.resp ? APIClient.toModels(body, options.resp) : body) as R;
   }
 

@@ -8,6 +8,7 @@ import { buildFullUrl } from '../data/fullUrl';
 import { DecryptedUrlCache } from './DecryptedUrlCache';
 import { buildImageAttachmentUrl } from './imageAttachment';
 import { mergeImageFormatHints, type ImageFormatHint } from './imageFormat';
+import { stringValue } from '../core/decode';
 
 export interface MediaPreview {
   previewUrl: string;
@@ -21,7 +22,6 @@ const COVER_SIZE = 200;
 
 type Fields = Record<string, any>;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 
 /** A content's fields: what its payload carried, overlaid by the class's own. */
@@ -67,11 +67,11 @@ export function buildAttachmentImageUrl(path: string, size: { width?: number; he
 }
 
 function isVideoItem(item: Fields): boolean {
-  return text(item.type ?? item.kind ?? item.mediaType).toLowerCase() === 'video' || !!text(item.cover);
+  return stringValue(item.type ?? item.kind ?? item.mediaType).trim().toLowerCase() === 'video' || !!stringValue(item.cover).trim();
 }
 
 async function imagePreview(fields: Fields): Promise<MediaPreview> {
-  const url = buildAttachmentImageUrl(text(fields.url), { width: PREVIEW_SIZE, height: PREVIEW_SIZE }, {
+  const url = buildAttachmentImageUrl(stringValue(fields.url).trim(), { width: PREVIEW_SIZE, height: PREVIEW_SIZE }, {
     type: 'image',
     formatHint: mergeImageFormatHints(fields.formatHint ?? fields.format_hint, { extension: fields.extension, mimeType: fields.mimeType }),
   });
@@ -81,7 +81,7 @@ async function imagePreview(fields: Fields): Promise<MediaPreview> {
 
 async function coverPreview(fields: Fields): Promise<MediaPreview> {
   const size = { width: isNumber(fields.width) ? fields.width : COVER_SIZE, height: isNumber(fields.height) ? fields.height : COVER_SIZE };
-  const url = buildAttachmentImageUrl(text(fields.cover), size, { type: 'cover' });
+  const url = buildAttachmentImageUrl(stringValue(fields.cover).trim(), size, { type: 'cover' });
   const shown = url ? await DecryptedUrlCache.getDecryptedVideoCoverUrl(url) : '';
   return shown ? { previewUrl: shown, previewType: 'video' } : NO_PREVIEW;
 }
@@ -95,10 +95,10 @@ export async function loadPreviewFromContent(content: unknown): Promise<MediaPre
     const first = Array.isArray(fields.items) ? (fields.items[0] as Fields | undefined) : undefined;
     if (first && typeof first === 'object') {
       if (isVideoItem(first)) steps.push(() => coverPreview(first));
-      else if (text(first.url)) steps.push(() => imagePreview(first));
+      else if (stringValue(first.url).trim()) steps.push(() => imagePreview(first));
     }
-    if (text(fields.url) && isNumber(fields.width) && isNumber(fields.height) && !text(fields.cover)) steps.push(() => imagePreview(fields));
-    if (text(fields.cover)) steps.push(() => coverPreview(fields));
+    if (stringValue(fields.url).trim() && isNumber(fields.width) && isNumber(fields.height) && !stringValue(fields.cover).trim()) steps.push(() => imagePreview(fields));
+    if (stringValue(fields.cover).trim()) steps.push(() => coverPreview(fields));
     for (const step of steps) {
       try {
         const preview = await step();

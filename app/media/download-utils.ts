@@ -14,6 +14,7 @@ import { DecryptedUrlCache, isLocalUrl, type DecryptedUrlCacheImpl } from './Dec
 import { buildImageRequestUrl } from './imageAttachment';
 import { mergeImageFormatHints } from './imageFormat';
 import type { MediaCacheContext, MediaVariant } from './MediaCacheClient';
+import { positiveNumber, stringValue } from '../core/decode';
 
 /** How long an anchor's download keeps the local URL it was handed alive. */
 export const ANCHOR_HOLD_MS = 60_000;
@@ -309,16 +310,14 @@ async function saveLocalFile(file: Blob, mediaType: string, filename: string, de
 }
 
 type Row = Record<string, any>;
-const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const isInline = (url: string) => url.startsWith('data:') || url.startsWith('blob:');
-const num = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : undefined);
 
 function contextOf(message: Message): MediaCacheContext {
   return { channelId: message.channel?.channelID ?? '', channelType: message.channel?.channelType ?? 0, clientSeq: message.clientMsgNo ?? '' } as MediaCacheContext;
 }
 
 function imageRequest(src: string, item: Row): { url: string; variant: MediaVariant } {
-  const variant: MediaVariant = { width: num(item.width), height: num(item.height) };
+  const variant: MediaVariant = { width: positiveNumber(item.width), height: positiveNumber(item.height) };
   const hint = mergeImageFormatHints(item.formatHint, { extension: item.extension, mimeType: item.mimeType });
   const { url } = buildImageRequestUrl({ remotePath: src, width: variant.width, height: variant.height, formatHint: hint, fallbackFilename: 'image.png', fallbackMimeType: 'image/png' });
   return { url, variant };
@@ -328,7 +327,7 @@ async function saveItem(message: Message, item: Row, index: number): Promise<boo
   const deps = downloadDeps;
   const content = message.content as unknown as Row;
   const mediaType = item.mediaType === 'video' ? 'video' : 'image';
-  const src = text(item.url);
+  const src = stringValue(item.url).trim();
   if (src && !isInline(src)) {
     if (mediaType === 'image') {
       const { url, variant } = imageRequest(src, item);
@@ -338,7 +337,7 @@ async function saveItem(message: Message, item: Row, index: number): Promise<boo
     }
     return true;
   }
-  const local = text(content.localPreviews?.[index]) || src;
+  const local = stringValue(content.localPreviews?.[index]).trim() || src;
   if (!local) return false;
   await saveMediaWithDefaultName(local, mediaType, undefined, deps);
   return true;
@@ -367,25 +366,25 @@ export function downloadMessageContent(message: Message): Promise<void> {
     const context = contextOf(message);
     switch (message.contentType) {
       case T.image: {
-        if (text(content.imgData)) return saveMediaWithDefaultName(text(content.imgData), 'image', undefined, deps);
-        const src = text(content.remoteUrl) || text(content.url);
+        if (stringValue(content.imgData).trim()) return saveMediaWithDefaultName(stringValue(content.imgData).trim(), 'image', undefined, deps);
+        const src = stringValue(content.remoteUrl).trim() || stringValue(content.url).trim();
         if (!src) throw new Error('文件内容不完整');
         const { url, variant } = imageRequest(src, content);
         return saveDecrypted(url, 'image', { variant, persist: true, context }, deps);
       }
       case T.smallVideo: {
         const name = `video_${deps.now()}.mp4`;
-        const src = text(content.remoteUrl) || text(content.url);
+        const src = stringValue(content.remoteUrl).trim() || stringValue(content.url).trim();
         if (src && !isInline(src)) return saveDecrypted(buildFullUrl(src), 'video', { persist: false, context, filename: name }, deps);
-        if (text(content.videoData)) return saveMediaWithDefaultName(text(content.videoData), 'video', name, deps);
+        if (stringValue(content.videoData).trim()) return saveMediaWithDefaultName(stringValue(content.videoData).trim(), 'video', name, deps);
         if (content.file instanceof Blob) return saveLocalFile(content.file, 'video', name, deps);
         if (!src) throw new Error('文件内容不完整');
         return saveMediaWithDefaultName(src, 'video', name, deps);
       }
       case T.file: {
-        const name = text(content.fileName) || `file_${deps.now()}`;
+        const name = stringValue(content.fileName).trim() || `file_${deps.now()}`;
         if (content.file instanceof Blob) return saveLocalFile(content.file, 'file', name, deps);
-        const src = text(content.remoteUrl) || text(content.url);
+        const src = stringValue(content.remoteUrl).trim() || stringValue(content.url).trim();
         if (!src) throw new Error('文件内容不完整');
         if (isInline(src)) return saveMediaWithDefaultName(src, 'file', name, deps);
         return saveDecrypted(buildFullUrl(src), 'file', { persist: true, context, filename: name }, deps);

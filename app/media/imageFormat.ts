@@ -1,3 +1,4 @@
+import { stringValue } from '../core/decode';
 // The format hint an image travels with (what the sender picked and what was
 // uploaded), kept consistent, and the file name and MIME type an image is
 // requested and saved under. Missing input gives empty answers, never a failure.
@@ -42,10 +43,9 @@ export const IMAGE_PASS_THROUGH_EXTENSIONS: ReadonlySet<string> = new Set(['jpg'
 const PASS_THROUGH_MIME_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/jpg', 'image/png', 'image/webp', 'image/gif', 'image/bmp', 'image/svg+xml']);
 
 const PLACEHOLDER_ORIGIN = 'http://localhost/';
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function normalizeFileExtension(value: unknown): string {
-  return text(value).trim().toLowerCase().replace(/^\./, '');
+  return stringValue(value).trim().toLowerCase().replace(/^\./, '');
 }
 
 export function extensionToImageMimeType(extension: unknown): string {
@@ -53,11 +53,11 @@ export function extensionToImageMimeType(extension: unknown): string {
 }
 
 export function mimeTypeToImageExtension(mimeType: unknown): string {
-  return MIME_TO_EXTENSION[text(mimeType).split(';')[0].trim().toLowerCase()] ?? '';
+  return MIME_TO_EXTENSION[stringValue(mimeType).split(';')[0].trim().toLowerCase()] ?? '';
 }
 
 export function isImageMimeType(value: unknown): boolean {
-  return /^image\//i.test(text(value));
+  return /^image\//i.test(stringValue(value));
 }
 
 function pageOrigin(): string {
@@ -70,7 +70,7 @@ function pageOrigin(): string {
 }
 
 export function parseFilenameFromSource(source: unknown): string {
-  const raw = text(source);
+  const raw = stringValue(source);
   if (!raw.trim()) return '';
   try {
     const url = new URL(raw, pageOrigin());
@@ -89,7 +89,7 @@ export function parseFilenameFromSource(source: unknown): string {
 }
 
 export function parseExtensionFromFilename(name: unknown): string {
-  const trimmed = text(name).trim();
+  const trimmed = stringValue(name).trim();
   const dot = trimmed.lastIndexOf('.');
   if (dot < 0 || dot === trimmed.length - 1) return '';
   return normalizeFileExtension(trimmed.slice(dot + 1));
@@ -102,7 +102,7 @@ export function parseExtensionFromSource(source: unknown): string {
 export function normalizeImageFormatHint(partial?: Partial<Record<keyof ImageFormatHint, unknown>> | null): ImageFormatHint {
   const h = {} as ImageFormatHint;
   for (const member of HINT_MEMBERS) {
-    const value = text(partial?.[member]);
+    const value = stringValue(partial?.[member]);
     h[member] = EXTENSION_MEMBERS.has(member) ? normalizeFileExtension(value) : MIME_MEMBERS.has(member) ? value.trim().toLowerCase() : value;
   }
   const ext = h.normalizedExtension || h.extension || h.originalExtension || parseExtensionFromFilename(h.normalizedFilename || h.originalFilename);
@@ -136,16 +136,16 @@ export function isEmptyImageFormatHint(hint: ImageFormatHint): boolean {
 
 export function createImageFormatHintFromFile(file?: { name?: string; type?: string } | null): ImageFormatHint {
   if (!file) return normalizeImageFormatHint();
-  const name = text(file.name);
+  const name = stringValue(file.name);
   const ext = parseExtensionFromFilename(name);
-  const type = text(file.type).toLowerCase();
+  const type = stringValue(file.type).toLowerCase();
   return normalizeImageFormatHint({ originalFilename: name, originalExtension: ext, originalMimeType: type, extension: ext, mimeType: type || extensionToImageMimeType(ext) });
 }
 
 export function createImageFormatHintFromSource(options: { source?: string; filename?: string; mimeType?: string }): ImageFormatHint {
-  const name = text(options.filename) || parseFilenameFromSource(options.source);
+  const name = stringValue(options.filename) || parseFilenameFromSource(options.source);
   const ext = parseExtensionFromFilename(name) || parseExtensionFromSource(options.source);
-  const mime = text(options.mimeType);
+  const mime = stringValue(options.mimeType);
   return normalizeImageFormatHint({ originalFilename: name, originalExtension: ext, originalMimeType: mime, extension: ext, mimeType: mime });
 }
 
@@ -166,16 +166,16 @@ export function classifyImageFormatPolicy(hint?: Partial<ImageFormatHint> | null
 }
 
 export function ensureFilenameWithExtension(name: unknown, extension: unknown, fallback = 'image'): string {
-  const trimmed = text(name).trim();
+  const trimmed = stringValue(name).trim();
   const base = (trimmed ? trimmed.replace(/\.[^./]+$/, '') : fallback) || fallback;
   const ext = normalizeFileExtension(extension);
   return ext ? `${base}.${ext}` : base;
 }
 
 export function resolveImageRequestHint(options: { sourceUrl?: string; formatHint?: Partial<ImageFormatHint> | null; fallbackFilename?: string; fallbackMimeType?: string }): ResolvedImageHint {
-  const fallbackName = text(options.fallbackFilename) || 'image.png';
+  const fallbackName = stringValue(options.fallbackFilename) || 'image.png';
   const fallbackExt = parseExtensionFromFilename(fallbackName) || 'png';
-  const fallbackType = text(options.fallbackMimeType).toLowerCase() || extensionToImageMimeType(fallbackExt) || 'image/png';
+  const fallbackType = stringValue(options.fallbackMimeType).toLowerCase() || extensionToImageMimeType(fallbackExt) || 'image/png';
   const merged = mergeImageFormatHints(createImageFormatHintFromSource({ source: options.sourceUrl }), options.formatHint);
   let ext = normalizeFileExtension(merged.extension) || fallbackExt;
   let type = merged.mimeType.toLowerCase() || extensionToImageMimeType(ext) || fallbackType;

@@ -102,3 +102,13 @@ export function ListItemButton({ title, type = ListItemButtonType.default, onCli
     </div>
   );
 }
+
+/** One tip centred on its line. */
+export function ListItemTip({ tip, danger }: { tip: ReactNode; danger?: boolean }): ReactNode {
+  return (
+    <div className="vz-list-item-tip" style={{ textAlign: 'center', padding: '8px 12px', fontSize: 12, color: '#8a8f99' }}>
+      {danger ? <span aria-hidden="true" style={{ display: 'inline-block', width: 8, height: 8, borderRadius: 4, background: '#f5222d', marginRight: 6 }} /> : null}
+      {tip}
+    </div>
+  );
+}

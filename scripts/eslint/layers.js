@@ -10,6 +10,8 @@ const FORBIDDEN = {
   app: ['host', 'devserver'],
   // the conversation engine tells, the screens act: it never reaches into a screen
   'app/conversation': ['app/chat'],
+  // the data layer draws nothing: the screens register their views into its extension points
+  'app/data': ['app/shell'],
   store: ['app', 'host', 'devserver'],
   platform: ['app', 'host', 'devserver'],
   bridge: ['app', 'host', 'devserver'],

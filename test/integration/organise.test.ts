@@ -212,7 +212,7 @@ describe('conversation groups', () => {
 
 describe('sections against the simulator', () => {
   it('a remark the simulator refuses (no friend) leaves the editor open and the contact unchanged', async () => {
-    const { userInfoHandlers, defaultUserInfoDeps } = await import('../../app/data/sections/userInfoSections');
+    const { userInfoHandlers, defaultUserInfoDeps } = await import('../../app/contacts/UserInfo/userInfoSections');
     const appData = DADav.dataSource as { contactsList: Array<{ uid: string; remark?: string }> };
     appData.contactsList = [{ uid: 'u_dave', remark: 'before' } as never];
     toasts.length = 0;
@@ -235,7 +235,7 @@ describe('sections against the simulator', () => {
   });
 
   it('a refused exit leaves the history and the conversation', async () => {
-    const { exitGroup, defaultChannelSettingDeps } = await import('../../app/data/sections/channelSettingSections');
+    const { exitGroup, defaultChannelSettingDeps } = await import('../../app/data/sections/channelSettings');
     const { messagePersistenceService } = await import('../../app/data/persistence/MessagePersistenceService');
     const { Message, MessageText } = await import('../../platform/imsdk');
     // alice again, after the other user of the groups' test

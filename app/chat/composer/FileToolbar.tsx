@@ -6,7 +6,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { PermissionChecker } from '../../core/permissionUtils';
 import { Toast } from '../../core/toast';
 import { FileContent } from '../../cells/contents/FileContent';
-import { IconClick } from '../../data/menus/chatToolbars';
+import { IconClick } from './chatToolbars';
 import { isImageFile, isVideoFile } from '../../media/mediaTypes';
 import { FILE_ID_PREFIX, parseClipboardMediaPlaceholder, retrieveFileFromIndexedDB } from '../../media/video-clipboard-storage';
 import { EMPTY_FILE, type ConversationContext } from '../window/ConversationContext';

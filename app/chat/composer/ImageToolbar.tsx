@@ -11,7 +11,7 @@ import { preferencesStore } from '../../core/PreferencesStore';
 import { Toast } from '../../core/toast';
 import { ImageContent } from '../../cells/contents/ImageContent';
 import { VideoContent } from '../../cells/contents/VideoContent';
-import { IconClick } from '../../data/menus/chatToolbars';
+import { IconClick } from './chatToolbars';
 import { normalizeImageFormatHint, createImageFormatHintFromFile, type ImageFormatHint } from '../../media/imageFormat';
 import { ACCEPT_IMAGE_VIDEO, isImageFile, isVideoFile } from '../../media/mediaTypes';
 import { preprocessVideo, videoPreparationBridge, type PreprocessedVideo, type PreprocessVideoOptions } from '../../media/preprocessVideo';

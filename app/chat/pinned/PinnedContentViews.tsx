@@ -14,10 +14,9 @@ import { voicePlayback, type VoicePlayer } from '../../cells/media/voicePlayer';
 import { formatSecond } from '../../cells/media/voiceWaveform';
 import { buildFullUrl } from '../../data/fullUrl';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
+import { finiteNumber as num, stringValue as text } from '../../core/decode';
 
 type Fields = Record<string, unknown>;
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** A full address of a payload path through the page's resolver; nothing for any other scheme. */
 export function safeMediaAddress(value: unknown): string {

@@ -4,12 +4,12 @@ import { CoreContentType } from '../../../platform/imsdk';
 import { MessageContentTypes as T } from '../../data/messageConstants';
 import { MessageUtils } from '../../data/view/MessageUtils';
 import type { MessageWrap } from '../../data/view/MessageWrap';
+import { stringValue as text } from '../../core/decode';
 
 export const DELETED_TEXT = '[此消息已被删除]';
 export const REVOKED_TEXT = '[此消息已被撤回]';
 
 type Fields = Record<string, unknown>;
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const labelled = (label: string, value: unknown) => (text(value) ? `[${label}: ${text(value)}]` : `[${label}]`);
 
 const FIXED: Readonly<Record<number, string>> = {

@@ -17,6 +17,7 @@ import { highlightKeywords } from './highlight';
 import { LoadingDataComponent } from './LoadingDataComponent';
 import { SearchResultItem } from './SearchResultItem';
 import { useFocusOnShow } from './useFocusOnShow';
+import { text } from '../../core/decode';
 
 export interface GlobalSearchModalProps {
   visible: boolean;
@@ -179,11 +180,10 @@ function MessagesView({ vm, height, onClose }: { vm: GlobalSearchVM; height: num
 
 type Row = Record<string, unknown>;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 function ContactRow({ row, keyword, onOpen }: { row: Row; keyword: string; onOpen: (c: Channel) => void }) {
-  const id = text(row.uid) || text(row.channel_id) || text(row.id);
-  const name = text(row.remark) || text(row.name) || id;
+  const id = text(row.uid).trim() || text(row.channel_id).trim() || text(row.id).trim();
+  const name = text(row.remark).trim() || text(row.name).trim() || id;
   const channel = new Channel(id, ChannelTypePerson);
   return (
     <div className="vz-message-search-channel" role="button" tabIndex={0} data-channel-id={id} onClick={() => onOpen(channel)}>
@@ -206,11 +206,11 @@ function groupTimeLabel(row: Row): string | undefined {
 }
 
 function GroupRow({ row, keyword, onOpen }: { row: Row; keyword: string; onOpen: (c: Channel) => void }) {
-  const id = text(row.channel_id) || text(row.channelId) || text(row.id) || text(row.channelID);
+  const id = text(row.channel_id).trim() || text(row.channelId).trim() || text(row.id).trim() || text(row.channelID).trim();
   const type = Number(row.channel_type ?? row.channelType ?? ChannelTypeGroup);
   const channel = new Channel(id, type);
   const cached = channelNameFromCache(channel);
-  const name = cached && cached !== id ? cached : text(row.remark) || text(row.name) || id;
+  const name = cached && cached !== id ? cached : text(row.remark).trim() || text(row.name).trim() || id;
   const label = groupTimeLabel(row);
   return (
     <div className="vz-message-search-channel" role="button" tabIndex={0} data-channel-id={id} onClick={() => onOpen(channel)}>

@@ -13,6 +13,7 @@ import { UserNameUtils } from '../../core/userNameUtils';
 import {
   localMessageSearchService, type MessageSearchCursor, type MessageSearchFilters, type MessageSearchItem, type MessageSearchPage,
 } from './LocalMessageSearchService';
+import { finiteNumber } from '../../core/decode';
 
 export type GlobalSearchTab = 'msg' | 'contact' | 'group';
 
@@ -74,12 +75,11 @@ export const resultId = (item: MessageSearchItem) => item.messageId || `row${ite
 export const conversationKey = (channelId: string, channelType: number) => `${channelId}|${channelType}`;
 
 const truthy = (v: unknown) => v === 1 || v === true || v === '1';
-const num = (v: unknown) => Number(v ?? 0);
 
 /** Contact rows: followed, not deleted, not closed, of the person type. A row whose test throws keeps its place. */
 function keepContact(row: Row): boolean {
   try {
-    return truthy(row.follow) && num(row.be_deleted ?? (row.beDeleted ? 1 : 0)) !== 1 && num(row.status) !== -1 && num(row.channel_type ?? row.channelType ?? ChannelTypePerson) === ChannelTypePerson;
+    return truthy(row.follow) && finiteNumber(row.be_deleted ?? (row.beDeleted ? 1 : 0)) !== 1 && finiteNumber(row.status) !== -1 && finiteNumber(row.channel_type ?? row.channelType ?? ChannelTypePerson) === ChannelTypePerson;
   } catch {
     return true;
   }
@@ -87,7 +87,7 @@ function keepContact(row: Row): boolean {
 
 function keepGroup(row: Row): boolean {
   try {
-    return num(row.be_deleted) !== 1 && num(row.status) !== -1 && num(row.channel_type ?? row.channelType) === ChannelTypeGroup;
+    return finiteNumber(row.be_deleted) !== 1 && finiteNumber(row.status) !== -1 && finiteNumber(row.channel_type ?? row.channelType) === ChannelTypeGroup;
   } catch {
     return true;
   }

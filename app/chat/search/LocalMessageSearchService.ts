@@ -9,6 +9,7 @@ import {
   applyPostFilters, extractTextFromContentEdit, fallbackSummaryByType, readStoredContent,
   type StrictField,
 } from './searchText';
+import { finiteNumber, text } from '../../core/decode';
 
 type Row = Record<string, unknown>;
 
@@ -70,11 +71,6 @@ const MS_THRESHOLD = 1_000_000_000_000;
 const DEFAULT_LIMIT = 30;
 
 const toSeconds = (value: number) => (value > MS_THRESHOLD ? Math.floor(value / 1000) : value);
-const num = (value: unknown) => {
-  const n = Number(value ?? 0);
-  return Number.isFinite(n) ? n : 0;
-};
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const idText = (value: unknown) => {
   const t = text(value);
   return t === '0' ? '' : t;
@@ -82,8 +78,8 @@ const idText = (value: unknown) => {
 const isEmpty = (value: unknown) => value === undefined || value === null || (Array.isArray(value) && value.length === 0) || value === '';
 
 function byOrderDesc(a: Row, b: Row): number {
-  const seq = num(b.order_seq) - num(a.order_seq);
-  return seq !== 0 ? seq : num(b.id) - num(a.id);
+  const seq = finiteNumber(b.order_seq) - finiteNumber(a.order_seq);
+  return seq !== 0 ? seq : finiteNumber(b.id) - finiteNumber(a.id);
 }
 
 /** Rows of the read query and of the own query, once per message id, the newer copy kept. */
@@ -93,7 +89,7 @@ function mergeRows(read: Row[], own: Row[], limit: number): Row[] {
     const id = idText(row.message_id_str ?? row.message_id);
     if (!id) continue;
     const seen = byId.get(id);
-    if (!seen || num(row.order_seq) > num(seen.order_seq)) byId.set(id, row);
+    if (!seen || finiteNumber(row.order_seq) > finiteNumber(seen.order_seq)) byId.set(id, row);
   }
   return [...byId.values()].sort(byOrderDesc).slice(0, limit);
 }
@@ -130,13 +126,13 @@ export class LocalMessageSearchService {
 
     let items: MessageSearchItem[] = [];
     for (const row of rows) {
-      if (num(row.is_deleted) === 1 || num(row.revoke) === 1) continue;
+      if (finiteNumber(row.is_deleted) === 1 || finiteNumber(row.revoke) === 1) continue;
       items.push(await mapRowToItem(row, store));
     }
     items = applyPostFilters(items, keyword, filters);
 
     const last = rows[rows.length - 1];
-    const nextCursor = rows.length === limit && last ? { orderSeq: last.order_seq as number | string, id: num(last.id) } : undefined;
+    const nextCursor = rows.length === limit && last ? { orderSeq: last.order_seq as number | string, id: finiteNumber(last.id) } : undefined;
     return nextCursor ? { items, nextCursor } : { items };
   }
 
@@ -180,21 +176,21 @@ export async function mapRowToItem(row: Row, store: Pick<SearchMessageStore, 'ge
       // the line then comes from the content
     }
   }
-  const contentType = num(row.content_type);
+  const contentType = finiteNumber(row.content_type);
   const content = readStoredContent(row.content);
   const summaryText = edited || content.text || fallbackSummaryByType(contentType, content.obj);
   return {
     messageId,
-    messageSeq: num(row.message_seq),
+    messageSeq: finiteNumber(row.message_seq),
     channelId: text(row.channel_id),
-    channelType: num(row.channel_type),
+    channelType: finiteNumber(row.channel_type),
     fromUid: text(row.from_uid),
-    timestamp: num(row.timestamp),
+    timestamp: finiteNumber(row.timestamp),
     summaryText,
     isLocal: true,
     contentType,
     contentObj: content.obj,
-    rowId: num(row.id),
+    rowId: finiteNumber(row.id),
   };
 }
 

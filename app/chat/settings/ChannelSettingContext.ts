@@ -2,7 +2,7 @@
 // channel, its profile, its members and the user's own member record, with the
 // panel's call-backs to reload and to show a changed switch at once.
 import type { Channel, ChannelInfo, Subscriber } from '../../../platform/imsdk';
-import type { ChannelSettingRefreshOptions, ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
+import type { ChannelSettingRefreshOptions, ChannelSettingRouteData } from '../../data/sections/channelSettings';
 import { GroupRole } from '../../data/messageConstants';
 import type { ConversationContext } from '../window/ConversationContext';
 

@@ -12,7 +12,7 @@ import { eventBus } from '../../data/eventBus';
 import { fetchChannelInfoWithPriority } from '../../data/LowPriorityTaskQueue';
 import { MemberSyncManager, PAGE_SIZE } from '../../data/members/MemberSyncManager';
 import { SubscriberStatus } from '../../data/messageConstants';
-import type { ChannelSettingRefreshOptions } from '../../data/sections/channelSettingSections';
+import type { ChannelSettingRefreshOptions } from '../../data/sections/channelSettings';
 import type { Section } from '../../shell/route/Section';
 import { ChannelSettingContext } from './ChannelSettingContext';
 

@@ -39,6 +39,7 @@ import {
 } from './mentionMarkup';
 import { editMarkupOf } from './messageMentions';
 import { cutMarkup, fitPastedText } from './pasteLimit';
+import { channelKeyOf } from '../../core/channelKey';
 
 export const InputTexts = {
   placeholder: '按 Shift/Ctrl+Enter 换行，按 Enter 发送消息',
@@ -91,10 +92,6 @@ interface MessageInputState {
 function isMediaFile(file: File | undefined): boolean {
   if (!file) return false;
   return isImageFile(file) || isVideoFile(file);
-}
-
-function channelKeyOf(context: ConversationContext): string {
-  return context.channel().getChannelKey();
 }
 
 export class MessageInput extends Component<MessageInputProps, MessageInputState> {
@@ -155,12 +152,12 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
   /** Conversation notices alone do not redraw the composer: only its own state, another context or channel, or another reason. */
   override shouldComponentUpdate(next: MessageInputProps, nextState: MessageInputState): boolean {
     if (nextState !== this.state) return true;
-    if (next.context !== this.props.context || channelKeyOf(next.context) !== channelKeyOf(this.props.context)) return true;
+    if (next.context !== this.props.context || channelKeyOf(next.context.channel()) !== channelKeyOf(this.props.context.channel())) return true;
     return this.disabledReasonFor(next.context, nextState.muteTimeLeft) !== this.lastShownReason;
   }
 
   override componentDidUpdate(prev: MessageInputProps, prevState: MessageInputState): void {
-    if (prev.context !== this.props.context || channelKeyOf(prev.context) !== channelKeyOf(this.props.context)) this.ensurePersonChannelInfo();
+    if (prev.context !== this.props.context || channelKeyOf(prev.context.channel()) !== channelKeyOf(this.props.context.channel())) this.ensurePersonChannelInfo();
     if (prevState.value !== this.state.value) {
       this.props.onDraftChange?.(this.state.value, { flush: this.state.value === '' });
       requestAnimationFrame(() => this.adjustHeight());

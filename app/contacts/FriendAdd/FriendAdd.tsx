@@ -10,6 +10,7 @@ import { Toast } from '../../core/toast';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { MyQrcodePage } from '../QRCodeMy';
+import { text } from '../../core/decode';
 import '../contacts.css';
 
 type Row = Record<string, unknown>;
@@ -26,7 +27,6 @@ interface FriendAddSource {
   getImageURL(path: string): string;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const messageOf = (error: unknown) => (error && typeof error === 'object' && typeof (error as { msg?: unknown }).msg === 'string' ? (error as { msg: string }).msg : '');
 
 /** Accounts are letters and digits; a phone number typed with blanks and hyphens is its digits. */

@@ -11,7 +11,7 @@ import { MemberMuteUtils } from '../../chat/list/memberMuteUtils';
 import { setToastSink, type ToastSink } from '../../core/toast';
 import { DADav } from '../../core/DADav';
 import { ChannelDataSource } from '../../data/datasource/ChannelDataSource';
-import type { ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
+import type { ChannelSettingRouteData } from '../../data/sections/channelSettings';
 import { MemberSyncManager } from '../../data/members/MemberSyncManager';
 import { ChannelSettingService } from '../../data/top/ChannelSettingService';
 import { GroupManagement } from './GroupManagement';

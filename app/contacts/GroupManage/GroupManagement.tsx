@@ -7,8 +7,8 @@ import { ChannelTypeGroup, type Channel, type ChannelInfo, type Subscriber } fro
 import { Toast } from '../../core/toast';
 import { encodePathSegment } from '../../core/urlUtils';
 import { EndpointID } from '../../data/messageConstants';
-import type { ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
-import type { EditablePanel } from '../../data/sections/inputEditPush';
+import type { ChannelSettingRouteData } from '../../data/sections/channelSettings';
+import type { EditablePanel } from '../../shell/route/inputEditPush';
 import { msgOf } from '../../data/sections/sectionParts';
 import { ListItem, ListItemButton, ListItemButtonType, ListItemSwitch } from '../../shell/ListItem';
 import type { Section } from '../../shell/route/Section';

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { Channel, Subscriber } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import type { ChannelDataSource } from '../../data/datasource/ChannelDataSource';
-import { defaultChannelSettingDeps, type ChannelSettingDeps, type ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
+import { defaultChannelSettingDeps, type ChannelSettingDeps, type ChannelSettingRouteData } from '../../data/sections/channelSettings';
 import { overlay } from '../../data/sections/sectionParts';
 import { channelSource, ChannelSettingService } from '../../data/top/ChannelSettingService';
 import { isRefusedReply } from './groupManageRules';

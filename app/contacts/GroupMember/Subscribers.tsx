@@ -11,16 +11,20 @@ import { Toast } from '../../core/toast';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { MemberMuteUtils, muteExpiry } from '../../chat/list/memberMuteUtils';
 import { GroupRole } from '../../data/messageConstants';
-import type { ChannelSettingPanel, ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
+import type { ChannelSettingRouteData } from '../../data/sections/channelSettings';
 import { overlay } from '../../data/sections/sectionParts';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { Arrow } from '../../shell/ListItem';
+import type { EditablePanel } from '../../shell/route/inputEditPush';
 import { GroupMemberList } from './GroupMemberList';
 import type { GroupMemberListVM } from './GroupMemberListVM';
 import { roleBadgeText } from './memberPresence';
 import { SubscribersVM } from './SubscribersVM';
 import { usePersonInfoChanges } from './usePersonInfoChanges';
 import './groupMember.css';
+
+/** The channel-settings panel the grid sits in: its route data, and its view stack. */
+type SettingsPanel = EditablePanel & { routeData<T>(): T };
 
 export interface SubscribersProps {
   context: unknown;
@@ -53,7 +57,7 @@ function openMemberCard(channel: Channel, member: Subscriber, tile: Element): vo
 }
 
 /** The full list behind "查看全部": each member the user may manage gets the mute (or unmute) button. */
-function pushMemberList(panel: ChannelSettingPanel, data: ChannelSettingRouteData, grid: SubscribersVM): void {
+function pushMemberList(panel: SettingsPanel, data: ChannelSettingRouteData, grid: SubscribersVM): void {
   const channel = data.channel;
   const myRole = () => data.subscriberOfMe?.role;
   const muteButton = (member: Subscriber, vm: GroupMemberListVM): ReactNode => {
@@ -95,7 +99,7 @@ function MemberTile({ channel, member }: { channel: Channel; member: Subscriber 
   );
 }
 
-function SubscribersGrid({ vm, panel, channel, onRemove }: { vm: SubscribersVM; panel: ChannelSettingPanel; channel: Channel; onRemove: () => void }): ReactNode {
+function SubscribersGrid({ vm, panel, channel, onRemove }: { vm: SubscribersVM; panel: SettingsPanel; channel: Channel; onRemove: () => void }): ReactNode {
   usePersonInfoChanges();
   const data = panel.routeData<ChannelSettingRouteData>();
   const mayListAll = PermissionChecker.shared.checkGroupManagerPermission(channel) || PermissionChecker.shared.checkPermission('viewMemberInfo');
@@ -139,7 +143,7 @@ function SubscribersGrid({ vm, panel, channel, onRemove }: { vm: SubscribersVM; 
 }
 
 export function Subscribers({ context, channel, onRemove }: SubscribersProps): ReactNode {
-  const panel = context as ChannelSettingPanel;
+  const panel = context as SettingsPanel;
   return (
     <Provider
       create={() => new SubscribersVM(panel.routeData<ChannelSettingRouteData>())}

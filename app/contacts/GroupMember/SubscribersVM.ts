@@ -4,7 +4,7 @@
 import type { Subscriber } from '../../../platform/imsdk';
 import { ProviderListener } from '../../core/ProviderListener';
 import { GroupRole } from '../../data/messageConstants';
-import type { ChannelSettingRouteData } from '../../data/sections/channelSettingSections';
+import type { ChannelSettingRouteData } from '../../data/sections/channelSettings';
 
 export class SubscribersVM extends ProviderListener {
   readonly showNum = 20;

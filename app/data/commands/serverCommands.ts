@@ -33,17 +33,13 @@ import { MessageContentTypes } from '../messageConstants';
 import type { ConversationProvider } from '../provider/ConversationProvider';
 import { TypingManager } from '../typing/TypingManager';
 import { ignored } from '../../core/pageLog';
+import { finiteNumber, text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
 export const MESSAGE_EXTRA_COMMAND_LIMIT = 2000;
 export const REMOVED_USER_NOTICE_DELAY_MS = 100;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const num = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 const given = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 function quietly(step: () => unknown): void {
@@ -230,10 +226,10 @@ export class ServerCommandHandler implements ChannelEventSteps {
       const param: Row = content?.param && typeof content.param === 'object' ? content.param : {};
       switch (cmd) {
         case 'channelUpdate':
-          if (given(param.channel_id) && given(param.channel_type)) this.refreshChannelByUpdateEvent(new Channel(text(param.channel_id), num(param.channel_type)), 'cmd');
+          if (given(param.channel_id) && given(param.channel_type)) this.refreshChannelByUpdateEvent(new Channel(text(param.channel_id), finiteNumber(param.channel_type)), 'cmd');
           break;
         case 'typing':
-          TypingManager.shared.addTyping(new Channel(text(param.channel_id), num(param.channel_type)), text(param.from_uid), text(param.from_name));
+          TypingManager.shared.addTyping(new Channel(text(param.channel_id), finiteNumber(param.channel_type)), text(param.from_uid), text(param.from_name));
           break;
         case 'groupAvatarUpdate':
           if (given(param.group_no)) quietly(() => AvatarUpdateCoordinator.handleGroupAvatarUpdated(text(param.group_no), 'remote'));
@@ -297,8 +293,8 @@ export class ServerCommandHandler implements ChannelEventSteps {
     const unreadCount = this.deps.unread();
     if (given(param.channel_id) && given(param.channel_type)) {
       const channelId = text(param.channel_id);
-      const channelType = num(param.channel_type);
-      const count = num(param.unread) > 0 ? num(param.unread) : 0;
+      const channelType = finiteNumber(param.channel_type);
+      const count = finiteNumber(param.unread) > 0 ? finiteNumber(param.unread) : 0;
       const conversation = this.sdk.conversationManager.findConversation(new Channel(channelId, channelType));
       if (conversation) {
         conversation.unread = count;
@@ -318,7 +314,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
   }
 
   private conversationDeleted(param: Row): void {
-    const channel = new Channel(text(param.channel_id), num(param.channel_type));
+    const channel = new Channel(text(param.channel_id), finiteNumber(param.channel_type));
     quietly(() => this.sdk.conversationManager.removeConversation(channel));
     if (this.deps.ready()) quietly(() => getDatabaseFacade().getConversationService().deleteConversationByChannelId(channel.channelID, channel.channelType));
   }
@@ -347,7 +343,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
       quietly(() => manager.fetchChannelInfo(channel));
       return;
     }
-    info.online = num(param.online) === 1;
+    info.online = finiteNumber(param.online) === 1;
     if (!info.online) info.lastOffline = this.deps.now() / 1000;
     manager.notifyListeners(info);
   }
@@ -356,7 +352,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
     quietly(() => this.sdk.conversationManager.syncExtra());
     const channel = message.channel;
     if (!channel?.channelID || !given(channel.channelType)) return;
-    const maxSeq = num(param.max_message_seq);
+    const maxSeq = finiteNumber(param.max_message_seq);
     if (maxSeq > 0) quietly(() => this.persistReadReceiptByMaxSeq(channel, maxSeq));
     const manager = this.sdk.conversationManager;
     const conversation = manager.findConversation(channel);
@@ -418,16 +414,16 @@ export class ServerCommandHandler implements ChannelEventSteps {
         const next = Convert.dbMessageToSDKMessage(row);
         try {
           const stored = await messages.getMessageExtra(row.message_id);
-          if (stored && next.remoteExtra) Object.assign(next.remoteExtra, Convert.toMessageExtra(stored, num(row.content_type)));
+          if (stored && next.remoteExtra) Object.assign(next.remoteExtra, Convert.toMessageExtra(stored, finiteNumber(row.content_type)));
         } catch (error) { ignored(error, 'data/server commands: extra of the new last message'); }
         conversation.lastMessage = next;
-        conversation.timestamp = num(row.timestamp);
+        conversation.timestamp = finiteNumber(row.timestamp);
       } else {
         conversation.lastMessage = undefined;
         conversation.timestamp = 0;
       }
       const zero = { last_client_msg_no: '', last_msg_timestamp: 0, last_message_seq: 0 };
-      const summary = row ? { last_client_msg_no: text(row.client_msg_no), last_msg_timestamp: num(row.timestamp), last_message_seq: num(row.message_seq) } : undefined;
+      const summary = row ? { last_client_msg_no: text(row.client_msg_no), last_msg_timestamp: finiteNumber(row.timestamp), last_message_seq: finiteNumber(row.message_seq) } : undefined;
       await writeSummary(facade, channel, zero, summary);
     } catch (error) { ignored(error, 'data/server commands: last message after delete'); }
   }
@@ -459,7 +455,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
           .getConversationService()
           .updateConversationByChannelId(
             channel.channelID,
-            { last_client_msg_no: text(last.clientMsgNo), last_msg_timestamp: num(last.timestamp), last_message_seq: num(last.messageSeq) },
+            { last_client_msg_no: text(last.clientMsgNo), last_msg_timestamp: finiteNumber(last.timestamp), last_message_seq: finiteNumber(last.messageSeq) },
             channel.channelType,
           ),
       );

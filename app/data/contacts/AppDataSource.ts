@@ -7,12 +7,12 @@ import type { ChannelDataSource } from '../datasource/ChannelDataSource';
 import type { CommonDataSource } from '../datasource/CommonDataSource';
 import { Contacts } from '../datasource/records';
 import { ignored } from '../../core/pageLog';
+import { text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
 export const SYNC_DEBOUNCE_TIME = 1000;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 function vercodeOf(extra: unknown): string {
   let value: unknown = extra;

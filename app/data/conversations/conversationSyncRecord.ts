@@ -10,6 +10,7 @@ import { takeStoredListAhead } from '../../core/storedListAhead';
 import { Convert } from '../convert/Convert';
 import { toBigIntOrUndefined } from '../integers';
 import { ignored } from '../../core/pageLog';
+import { finiteNumber } from '../../core/decode';
 
 type Obj = Record<string, any>;
 /** One stored conversation with its last message and their extras, as the list read gives it. */
@@ -52,11 +53,6 @@ function set(value: unknown): boolean {
 /** The first of two server fields that holds a non-zero, non-empty value. */
 function first(a: unknown, b: unknown): unknown {
   return set(a) ? a : b;
-}
-
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** An exact 64-bit value: a number while it is safe, decimal text beyond. */
@@ -124,21 +120,21 @@ export function convertToImSdkConversation(server: unknown): ConversationSyncRec
       channelType,
       avatar: String(server.avatar ?? ''),
       lastClientMsgNo: String(server.last_client_msg_no ?? ''),
-      lastMsgTimestamp: plausibleMessageSeconds(num(first(server.timestamp, server.last_msg_timestamp))),
+      lastMsgTimestamp: plausibleMessageSeconds(finiteNumber(first(server.timestamp, server.last_msg_timestamp))),
       unreadCount: wholeCount(first(server.unread, server.unread_count)),
       browseTo: wholeCount(server.browse_to),
       reminders: Array.isArray(server.reminders) ? server.reminders : [],
       extra,
       version: serverCounter(server.version),
-      isDeleted: num(server.is_deleted) !== 0,
+      isDeleted: finiteNumber(server.is_deleted) !== 0,
       lastMessageSeq: serverCounter(first(server.last_msg_seq, server.last_message_seq)),
       recents,
-      groupId: num(first(server.groupId, server.group_id)),
-      topAt: num(topAt),
-      top_at: num(topAt),
+      groupId: finiteNumber(first(server.groupId, server.group_id)),
+      topAt: finiteNumber(topAt),
+      top_at: finiteNumber(topAt),
     };
     if (server.parent_channel_id !== undefined) record.parentChannelID = String(server.parent_channel_id ?? '');
-    if (server.parent_channel_type !== undefined) record.parentChannelType = num(server.parent_channel_type);
+    if (server.parent_channel_type !== undefined) record.parentChannelType = finiteNumber(server.parent_channel_type);
     const newest = recents.find((recent) => isObject(recent) && Number(recent.is_deleted) !== 1);
     if (newest) {
       try {
@@ -194,26 +190,26 @@ export function recordFromStoredRow(entry: StoredEntry): ConversationSyncRecord 
   const extra = typeof c.extra === 'string' && isObject(parsedExtra) ? parsedExtra : withoutDraft(parsedExtra);
   delete extra.draft;
   if (entry.ce) {
-    for (const key of EXTRA_COLUMNS) extra[key] = num(entry.ce[key]);
+    for (const key of EXTRA_COLUMNS) extra[key] = finiteNumber(entry.ce[key]);
   }
   const record: ConversationSyncRecord = {
     channelID: String(c.channel_id ?? ''),
-    channelType: num(c.channel_type),
+    channelType: finiteNumber(c.channel_type),
     avatar: String(c.avatar ?? ''),
     lastClientMsgNo: String(c.last_client_msg_no ?? ''),
-    lastMsgTimestamp: num(c.last_msg_timestamp),
-    topAt: num(c.top_at),
-    unreadCount: num(c.unread_count),
-    browseTo: num(c.browse_to_str ?? c.browse_to),
+    lastMsgTimestamp: finiteNumber(c.last_msg_timestamp),
+    topAt: finiteNumber(c.top_at),
+    unreadCount: finiteNumber(c.unread_count),
+    browseTo: finiteNumber(c.browse_to_str ?? c.browse_to),
     reminders: Array.isArray(reminders) ? reminders : [],
     extra,
     version: exactInt(c.version_str ?? c.version),
-    isDeleted: num(c.is_deleted) === 1,
+    isDeleted: finiteNumber(c.is_deleted) === 1,
     lastMessageSeq: exactInt(c.last_message_seq_str ?? c.last_message_seq),
     parentChannelID: String(c.parent_channel_id ?? ''),
-    parentChannelType: num(c.parent_channel_type),
+    parentChannelType: finiteNumber(c.parent_channel_type),
     recents: [],
-    groupId: num(c.group_id),
+    groupId: finiteNumber(c.group_id),
   };
   const m = entry.m;
   if (m) {
@@ -226,8 +222,8 @@ export function recordFromStoredRow(entry: StoredEntry): ConversationSyncRecord 
         ignored(error, 'data/conversation sync: stored extra does not convert');
       }
     }
-    const rowTime = num(c.last_msg_timestamp);
-    const messageTime = num(m.timestamp);
+    const rowTime = finiteNumber(c.last_msg_timestamp);
+    const messageTime = finiteNumber(m.timestamp);
     record.lastMsgTimestamp = Math.max(record.lastMsgTimestamp, messageTime);
     const messageSeq = toBigIntOrUndefined(m.message_seq_str ?? m.message_seq) ?? 0n;
     const rowSeq = toBigIntOrUndefined(c.last_message_seq_str ?? c.last_message_seq) ?? 0n;

@@ -32,6 +32,7 @@ import { SendStatus } from '../messageConstants';
 import { EntityTextContent } from '../text/EntityTextContent';
 import { parseJsonObject } from '../text/jsonPayload';
 import { ignored } from '../../core/pageLog';
+import { finiteNumber, text } from '../../core/decode';
 
 type Obj = Record<string, any>;
 
@@ -49,10 +50,6 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function text(value: unknown): string {
-  return present(value) ? String(value) : '';
-}
-
 /** Exact decimal text of a 64-bit integer in any form; text that is no integer passes as it is. */
 function idText(value: unknown): string {
   if (!present(value) || value === '') return '';
@@ -60,13 +57,8 @@ function idText(value: unknown): string {
   return big !== undefined ? big.toString() : String(value);
 }
 
-function num(value: unknown, fallback = 0): number {
-  const n = typeof value === 'bigint' ? Number(value) : Number(value);
-  return Number.isFinite(n) ? n : fallback;
-}
-
 function seconds(value: unknown): number {
-  const n = num(value);
+  const n = finiteNumber(value);
   return n > MS_THRESHOLD ? Math.floor(n / 1000) : n;
 }
 
@@ -131,18 +123,18 @@ export class Convert {
     const message = new Message();
     message.messageID = present(record.message_idstr) && record.message_idstr !== '' ? idText(record.message_idstr) : idText(record.message_id);
     if (present(record.header)) message.header.reddot = flag(record.header?.red_dot);
-    const setting = num(record.setting);
+    const setting = finiteNumber(record.setting);
     if (setting !== 0) message.setting = MessageSetting.fromUint8(setting);
-    if (num(record.revoke) !== 0) message.remoteExtra.revoke = flag(record.revoke);
+    if (finiteNumber(record.revoke) !== 0) message.remoteExtra.revoke = flag(record.revoke);
     if (text(record.revoker) !== '') message.remoteExtra.revoker = text(record.revoker);
     const payload = isObject(record.payload) ? record.payload : undefined;
     const type = payload && Number.isFinite(Number(payload.type)) ? Number(payload.type) : 0;
     if (present(record.message_extra)) message.remoteExtra = Convert.toMessageExtra(record.message_extra, type);
-    message.clientSeq = num(record.client_seq);
-    message.messageSeq = num(record.message_seq);
+    message.clientSeq = finiteNumber(record.client_seq);
+    message.messageSeq = finiteNumber(record.message_seq);
     message.clientMsgNo = text(record.client_msg_no);
     message.fromUID = text(record.from_uid);
-    message.channel = new Channel(text(record.channel_id), num(record.channel_type));
+    message.channel = new Channel(text(record.channel_id), finiteNumber(record.channel_type));
     message.timestamp = plausibleMessageSeconds(seconds(record.timestamp));
     message.status = MessageStatus.Normal;
     const content = contentRegistry.getMessageContent(payload ? type : CoreContentType.unknown);
@@ -161,17 +153,17 @@ export class Convert {
     if (!isObject(record)) throw new TypeError('message extra record is not an object');
     const extra = new MessageExtra();
     extra.messageID = present(record.message_id_str) && record.message_id_str !== '' ? idText(record.message_id_str) : idText(record.message_id);
-    extra.messageSeq = num(record.message_seq_str ?? record.message_seq);
+    extra.messageSeq = finiteNumber(record.message_seq_str ?? record.message_seq);
     extra.readed = flag(record.readed);
-    const readAt = num(record.readed_at_str ?? record.readed_at);
+    const readAt = finiteNumber(record.readed_at_str ?? record.readed_at);
     if (readAt > 0) extra.readedAt = new Date(readAt);
     extra.isMutualDeleted = flag(record.is_mutual_deleted);
     extra.revoke = flag(record.revoke);
     if (text(record.revoker) !== '') extra.revoker = text(record.revoker);
-    extra.readedCount = num(record.readed_count);
-    extra.unreadCount = num(record.unread_count);
-    extra.extraVersion = num(record.extra_version_str ?? record.extra_version);
-    extra.editedAt = num(record.edited_at);
+    extra.readedCount = finiteNumber(record.readed_count);
+    extra.unreadCount = finiteNumber(record.unread_count);
+    extra.extraVersion = finiteNumber(record.extra_version_str ?? record.extra_version);
+    extra.editedAt = finiteNumber(record.edited_at);
     const edit = Convert.decodeMessageContentEdit(record.content_edit, contentType);
     if (edit) {
       extra.contentEditData = edit.contentEditData;
@@ -188,7 +180,7 @@ export class Convert {
       const obj = parseJsonObject(value);
       if (!obj) return null;
       const own = Number(obj.type);
-      const type = Number.isFinite(own) && own > 0 ? own : num(fallbackType);
+      const type = Number.isFinite(own) && own > 0 ? own : finiteNumber(fallbackType);
       const content = contentRegistry.getMessageContent(type);
       const data = utf8.encode(JSON.stringify(obj));
       content.decode(data);
@@ -203,7 +195,7 @@ export class Convert {
     if (!row) return null;
     const decoded = Convert.decodeMessageContentEdit(row.content_edit, contentType);
     if (!decoded) return null;
-    return { contentEdit: decoded.contentEdit, editedAt: num(row.edited_at) };
+    return { contentEdit: decoded.contentEdit, editedAt: finiteNumber(row.edited_at) };
   }
 
   /** A stored message row as an SDK message; a bad field never loses the rest of the row. */
@@ -226,14 +218,14 @@ export class Convert {
       message.messageSeq = Number.isFinite(seq) ? seq : 0;
     });
     step(() => {
-      message.channel = new Channel(text(row.channel_id), num(row.channel_type));
+      message.channel = new Channel(text(row.channel_id), finiteNumber(row.channel_type));
     });
     step(() => {
       message.clientMsgNo = text(row.client_msg_no);
       message.fromUID = text(row.from_uid);
     });
     step(() => {
-      message.timestamp = num(row.timestamp);
+      message.timestamp = finiteNumber(row.timestamp);
     });
     step(() => {
       message.ext = { ...message.ext, orderSeqStr: text(row.order_seq_str ?? row.order_seq ?? '0') || '0' };
@@ -245,10 +237,10 @@ export class Convert {
       else if (status === SendStatus.SENDING) {
         const acknowledged = message.messageSeq > 0 || (message.messageID !== '' && message.messageID !== '0');
         message.status = acknowledged ? MessageStatus.Normal : MessageStatus.Wait;
-      } else message.reasonCode = num(row.reason_code);
+      } else message.reasonCode = finiteNumber(row.reason_code);
     });
     step(() => {
-      const type = num(row.content_type);
+      const type = finiteNumber(row.content_type);
       const content = type === CoreContentType.text ? new EntityTextContent() : contentRegistry.getMessageContent(type);
       message.content = content;
       const raw = row.content;
@@ -264,7 +256,7 @@ export class Convert {
       if ('revoke' in row) extra.revoke = flag(row.revoke);
       if ('revoker' in row && present(row.revoker)) extra.revoker = text(row.revoker);
       if (!extra.readed) extra.readed = flag(row.readed);
-      const readCount = num(row.readed_count);
+      const readCount = finiteNumber(row.readed_count);
       if (!extra.readedCount && readCount > 0) extra.readedCount = readCount;
     });
     return message;
@@ -319,9 +311,9 @@ export class Convert {
   /** A conversation record as an SDK conversation, with its local draft applied. */
   static toConversation(record: Obj): Conversation {
     const conversation = new Conversation();
-    conversation.channel = new Channel(text(record.channel_id), num(record.channel_type));
-    conversation.unread = num(record.unread);
-    conversation.timestamp = num(record.timestamp);
+    conversation.channel = new Channel(text(record.channel_id), finiteNumber(record.channel_type));
+    conversation.unread = finiteNumber(record.unread);
+    conversation.timestamp = finiteNumber(record.timestamp);
     try {
       if (present(record.lastMessage)) {
         const last = record.lastMessage instanceof Message ? record.lastMessage : Convert.toMessage(record.lastMessage);
@@ -331,9 +323,9 @@ export class Convert {
       conversation.lastMessage = undefined;
     }
     conversation.extra = { top: record.stick };
-    conversation.topAt = num(record.top_at);
+    conversation.topAt = finiteNumber(record.top_at);
     const seq = [record.lastMessageSeq, record.last_message_seq, conversation.lastMessage?.messageSeq].find(present);
-    conversation.lastMessageSeq = num(seq);
+    conversation.lastMessageSeq = finiteNumber(seq);
     if (present(record.extra)) conversation.remoteExtra = Convert.toConversationExtra(conversation.channel, record.extra);
     if (present(record.groupId)) conversation.groupId = record.groupId;
     if (Array.isArray(record.reminders)) {
@@ -357,11 +349,11 @@ export class Convert {
     if (!isObject(record)) throw new TypeError('conversation extra record is not an object');
     const extra = new ConversationExtra();
     extra.channel = channel;
-    extra.browseTo = num(record.browse_to);
-    extra.keepMessageSeq = num(record.keep_message_seq);
-    extra.keepOffsetY = num(record.keep_offset_y);
+    extra.browseTo = finiteNumber(record.browse_to);
+    extra.keepMessageSeq = finiteNumber(record.keep_message_seq);
+    extra.keepOffsetY = finiteNumber(record.keep_offset_y);
     extra.draft = resolveDraft(channel);
-    extra.version = num(record.version);
+    extra.version = finiteNumber(record.version);
     return extra;
   }
 
@@ -370,19 +362,19 @@ export class Convert {
     if (!isObject(record)) throw new TypeError('reminder record is not an object');
     if (record instanceof Reminder) return record;
     if ('reminderID' in record || 'reminderType' in record) {
-      const channel = isObject(record.channel) ? new Channel(text(record.channel.channelID), num(record.channel.channelType)) : new Channel('', 0);
+      const channel = isObject(record.channel) ? new Channel(text(record.channel.channelID), finiteNumber(record.channel.channelType)) : new Channel('', 0);
       return Object.assign(new Reminder(), record, { channel, done: !!record.done, isLocate: !!record.isLocate });
     }
     const reminder = new Reminder();
-    reminder.channel = new Channel(text(record.channel_id), num(record.channel_type));
+    reminder.channel = new Channel(text(record.channel_id), finiteNumber(record.channel_type));
     reminder.messageID = idText(record.message_id);
-    reminder.messageSeq = num(record.message_seq);
-    reminder.reminderID = num(record.id);
-    reminder.reminderType = num(record.reminder_type);
+    reminder.messageSeq = finiteNumber(record.message_seq);
+    reminder.reminderID = finiteNumber(record.id);
+    reminder.reminderType = finiteNumber(record.reminder_type);
     reminder.text = text(record.text);
     reminder.data = record.data;
     reminder.isLocate = flag(record.is_locate);
-    reminder.version = num(record.version);
+    reminder.version = finiteNumber(record.version);
     reminder.done = flag(record.done);
     return reminder;
   }
@@ -402,7 +394,7 @@ export class Convert {
     info.mute = flag(record.mute);
     info.top = flag(record.top);
     info.online = flag(record.online);
-    info.lastOffline = num(record.last_offline);
+    info.lastOffline = finiteNumber(record.last_offline);
   }
 
   static async userToChannelInfo(record: Obj): Promise<ChannelInfo> {

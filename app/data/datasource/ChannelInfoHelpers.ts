@@ -7,6 +7,7 @@ import { isDesktop } from '../../core/desktopBridge';
 import { buildFullUrl } from '../fullUrl';
 import { MemberSyncManager } from '../members/MemberSyncManager';
 import { ignored } from '../../core/pageLog';
+import { text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
@@ -28,7 +29,6 @@ export interface AttachmentUrlOptions {
 export const ATTACHMENT_PREFIX = 'attachment://resource?';
 const PASS_THROUGH = /^(attachment:\/\/|avatar:\/\/|data:|blob:|file:)/i;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export class ChannelInfoHelpers {
   static buildChannelInfo(record: Row | null | undefined, channelType: number): ChannelInfo {

@@ -14,11 +14,11 @@ import { Convert } from '../convert/Convert';
 import { buildFullUrl } from '../fullUrl';
 import { ChannelInfoHelpers, type AttachmentUrlOptions } from './ChannelInfoHelpers';
 import { Contacts } from './records';
+import { text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
 const safe = ChannelInfoHelpers.safeExecuteLocalSync;
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function contactFromFriendRecord(record: Row): Contacts {
   const c = new Contacts();

@@ -43,6 +43,7 @@ import { ExpiredMessagePurger } from '../purge/ExpiredMessagePurger';
 import { ChannelDataSource } from './ChannelDataSource';
 import { CommonDataSource } from './CommonDataSource';
 import { ignored } from '../../core/pageLog';
+import { finiteNumber, text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
@@ -74,11 +75,6 @@ export interface DataSourceDeps {
   members?: ChannelMemberStore;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const num = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 function parseExtra(value: unknown): Row {
   if (typeof value === 'string') {
@@ -148,7 +144,7 @@ function mergedWithShown(current: Conversation, next: Conversation): Conversatio
     if (!isNewerLastMessage(current.lastMessage as never, next.lastMessage as never)) next.lastMessage = current.lastMessage;
   }
   const merged = mergeConversationLastMessage(current as never, next as never) as Row;
-  next.timestamp = num(merged.timestamp);
+  next.timestamp = finiteNumber(merged.timestamp);
   next.lastMessage = merged.lastMessage as Message | undefined;
   const seq = maxLastMessageSeq(merged as never);
   if (seq > 0n) next.lastMessageSeq = Number(seq);
@@ -193,18 +189,18 @@ function recordShowsTheSame(record: Row, current: Conversation): boolean | undef
   }
   // what the conversion and the merge do
   Convert.normalizePersonMessageChannel(message, channel);
-  shownExtra.browseTo = num(extra.browse_to);
-  shownExtra.keepMessageSeq = num(extra.keep_message_seq);
-  shownExtra.keepOffsetY = num(extra.keep_offset_y);
+  shownExtra.browseTo = finiteNumber(extra.browse_to);
+  shownExtra.keepMessageSeq = finiteNumber(extra.keep_message_seq);
+  shownExtra.keepOffsetY = finiteNumber(extra.keep_offset_y);
   shownExtra.draft = draft;
-  shownExtra.version = num(extra.version);
+  shownExtra.version = finiteNumber(extra.version);
   carryOverRemoteExtra(shown, message);
   // the merged time and sequence: the row's message is the shown one, so the greater of each
   const time = Math.max(
     normalizeTimestampSeconds(current.timestamp),
     normalizeTimestampSeconds((current as Row).lastMsgTimestamp),
     normalizeTimestampSeconds(shown.timestamp),
-    normalizeTimestampSeconds(num(record.lastMsgTimestamp)),
+    normalizeTimestampSeconds(finiteNumber(record.lastMsgTimestamp)),
     normalizeTimestampSeconds(message.timestamp),
   );
   const seq = Math.max(current.lastMessageSeq, shown.messageSeq, rowSeq, message.messageSeq);
@@ -212,15 +208,15 @@ function recordShowsTheSame(record: Row, current: Conversation): boolean | undef
   for (const key in current.extra ?? {}) if (Object.prototype.hasOwnProperty.call(current.extra, key)) extraKeys++;
   return (
     sameLastMessage(shown, message) &&
-    current.unread === num(record.unreadCount) &&
+    current.unread === finiteNumber(record.unreadCount) &&
     current.timestamp === time &&
     current.lastMessageSeq === seq &&
-    current.topAt === num(firstSet(record.top_at, record.topAt)) &&
+    current.topAt === finiteNumber(firstSet(record.top_at, record.topAt)) &&
     current.groupId === (record.groupId ?? 0) &&
     current.extra?.top === (extra.top ?? 0) &&
     extraKeys === 1 &&
     channel.channelID === text(record.channelID) &&
-    channel.channelType === num(record.channelType)
+    channel.channelType === finiteNumber(record.channelType)
   );
 }
 
@@ -389,12 +385,12 @@ export class DataSource implements AppModule {
     const title = /\S/.test(name) ? name : cachedTitle || '';
     const answerChannel = answer.channel ?? {};
     const info = new ChannelInfo();
-    info.channel = new Channel(text(answerChannel.channel_id) || channel.channelID, num(answerChannel.channel_type) || channel.channelType);
+    info.channel = new Channel(text(answerChannel.channel_id) || channel.channelID, finiteNumber(answerChannel.channel_type) || channel.channelType);
     info.title = title;
-    info.mute = num(answer.mute) === 1;
-    info.top = num(answer.stick) === 1;
-    info.online = num(answer.online) === 1;
-    info.lastOffline = num(answer.last_offline);
+    info.mute = finiteNumber(answer.mute) === 1;
+    info.top = finiteNumber(answer.stick) === 1;
+    info.online = finiteNumber(answer.online) === 1;
+    info.lastOffline = finiteNumber(answer.last_offline);
     info.logo = text(answer.logo);
     if (!info.logo) {
       if (channel.channelType === ChannelTypePerson) info.logo = `users/${channel.channelID}/avatar`;
@@ -533,7 +529,7 @@ export class DataSource implements AppModule {
         if (!converted && record) {
           // the common row is compared straight off the record, converted only when it reads differently
           lookup.channelID = text(record.channelID);
-          lookup.channelType = num(record.channelType);
+          lookup.channelType = finiteNumber(record.channelType);
           const key = lookup.getChannelKey();
           const current = manager.conversations === listAtStart && !keys.has(key) ? manager.findConversation(lookup) : undefined;
           const same = current ? recordShowsTheSame(record, current) : undefined;
@@ -628,17 +624,17 @@ export class DataSource implements AppModule {
   async syncConversationExtrasCallback(): Promise<ConversationExtra[]> {
     const ready = this.ready();
     const conversations = ready ? getDatabaseFacade().getConversationService() : undefined;
-    const version = ready ? num(await conversations.getConversationExtraMaxVersion()) : 0;
+    const version = ready ? finiteNumber(await conversations.getConversationExtraMaxVersion()) : 0;
     const answer: Row[] = await this.api().post('conversation/extra/sync', { version });
     if (!Array.isArray(answer) || answer.length === 0) return [];
     const extras = answer.map((item) => {
       const { draft: _draft, ...rest } = item;
       void _draft;
-      return Convert.toConversationExtra(new Channel(text(rest.channel_id), num(rest.channel_type)), rest);
+      return Convert.toConversationExtra(new Channel(text(rest.channel_id), finiteNumber(rest.channel_type)), rest);
     });
     if (ready) {
       await conversations.incrementalUpsertConversationExtras(
-        answer.map((item) => ({ channel_id: text(item.channel_id), channel_type: num(item.channel_type), draft: '', version: num(item.version) })),
+        answer.map((item) => ({ channel_id: text(item.channel_id), channel_type: finiteNumber(item.channel_type), draft: '', version: finiteNumber(item.version) })),
       );
     }
     return extras;
@@ -652,7 +648,7 @@ export class DataSource implements AppModule {
       .map((c) => c.channel.channelID);
     const ready = this.ready();
     const reminders = ready ? getDatabaseFacade().getReminderService() : undefined;
-    const version = ready ? num(await reminders.getMaxVersion()) : 0;
+    const version = ready ? finiteNumber(await reminders.getMaxVersion()) : 0;
     const answer: Row[] = await this.api().post('message/reminder/sync', { version, limit: 100, channel_ids: channelIds });
     if (!Array.isArray(answer) || answer.length === 0) return [];
     const list = answer.map((item) => Convert.toReminder(item));

@@ -18,6 +18,7 @@ import { messagePersistenceService } from '../persistence/MessagePersistenceServ
 import { ForwardPayloadError, payloadText } from './forwardPayload';
 import { TargetHeads } from './targetHeads';
 import { ignored } from '../../core/pageLog';
+import { finiteNumber } from '../../core/decode';
 
 export const FORWARD_LEASE_MS = 30_000;
 export const FORWARD_SEND_SLOTS = 5;
@@ -203,10 +204,6 @@ function currentScope(): ForwardJobScope | null {
   return scope.userUid && scope.companyNo ? scope : null;
 }
 
-const num = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** How many rows a write changed, when the database tells. */
 function changesOf(written: unknown): number | undefined {
@@ -276,10 +273,10 @@ export class ForwardJobQueue {
     const now = this.now();
     const source = input.sourceChannel;
     const statements: SqlStatement[] = [
-      { sql: SQL.insertJob, params: [jobId, scope.userUid, scope.companyNo, String(input.jobType ?? ''), String(source?.channelID ?? ''), num(source?.channelType), items.length, now, now] },
+      { sql: SQL.insertJob, params: [jobId, scope.userUid, scope.companyNo, String(input.jobType ?? ''), String(source?.channelID ?? ''), finiteNumber(source?.channelType), items.length, now, now] },
       ...rows.map(({ item, number, text }) => ({
         sql: SQL.insertItem,
-        params: [jobId, String(item.channel?.channelID ?? ''), num(item.channel?.channelType), num(item.itemOrder), number, num(item.contentType), text, now, now],
+        params: [jobId, String(item.channel?.channelID ?? ''), finiteNumber(item.channel?.channelType), finiteNumber(item.itemOrder), number, finiteNumber(item.contentType), text, now, now],
       })),
     ];
     await db.executeTransaction(statements);
@@ -292,7 +289,7 @@ export class ForwardJobQueue {
     const now = this.now();
     if (outcome?.ok) {
       const id = outcome.messageId === undefined || outcome.messageId === null ? '' : String(outcome.messageId);
-      await db.execute(SQL.markForegroundItemSent, [id, num(outcome.messageSeq), now, jobId, itemOrder, s.userUid, s.companyNo]);
+      await db.execute(SQL.markForegroundItemSent, [id, finiteNumber(outcome.messageSeq), now, jobId, itemOrder, s.userUid, s.companyNo]);
     } else {
       const failure = outcome as { error?: unknown; reasonCode?: number | null };
       const error = stringifyError(failure?.error ?? ForwardJobError.foregroundFailed);
@@ -395,7 +392,7 @@ export class ForwardJobQueue {
     const now = this.now();
     const leaseEnd = now + FORWARD_LEASE_MS;
     const owner = `${this.workerId}:${createPrefixedId('claim')}`;
-    const attempts = num(item.attempt_count);
+    const attempts = finiteNumber(item.attempt_count);
     const changes = changesOf(await db.execute(SQL.claimItem, [owner, leaseEnd, now, item.id, now, now, attempts]));
     if (changes === 0) return null;
     // the row was the head as read, and is now claimed
@@ -425,25 +422,25 @@ export class ForwardJobQueue {
       payload = undefined;
     }
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return this.markFailure(claimed, owner, ForwardPayloadError.invalid);
-    const target = new Channel(String(claimed.target_channel_id), num(claimed.target_channel_type));
+    const target = new Channel(String(claimed.target_channel_id), finiteNumber(claimed.target_channel_type));
     const result = await this.send({
       channelID: target.channelID,
       channelType: target.channelType,
       clientMsgNo: String(claimed.client_msg_no),
-      contentType: num(claimed.content_type),
+      contentType: finiteNumber(claimed.content_type),
       payload: payload as Record<string, unknown>,
       trigger: 'forward_job',
     }).catch((error: unknown): ProxySendResult => ({ accepted: false, confirmed: false, error: stringifyError(error) }));
     if (!this.isActive(scope)) return null;
-    if (result?.accepted && result.confirmed && result.messageId && num(result.messageSeq) > 0) {
+    if (result?.accepted && result.confirmed && result.messageId && finiteNumber(result.messageSeq) > 0) {
       let message: Message;
       try {
-        message = this.buildRecoveredMessage(claimed, target, String(result.messageId), num(result.messageSeq));
+        message = this.buildRecoveredMessage(claimed, target, String(result.messageId), finiteNumber(result.messageSeq));
       } catch {
         return this.markFailure(claimed, owner, ForwardPayloadError.invalid);
       }
       if (!(await this.persist(message).catch(() => false))) return this.markFailure(claimed, owner, ForwardJobError.localPersistFailed);
-      const written = await db.execute(SQL.markItemSent, [String(result.messageId), num(result.messageSeq), this.now(), claimed.id, owner]);
+      const written = await db.execute(SQL.markItemSent, [String(result.messageId), finiteNumber(result.messageSeq), this.now(), claimed.id, owner]);
       this.updateConversationInMemory(message);
       if (this.sendPauseMs > 0) await sleep(this.sendPauseMs);
       return { jobId: String(claimed.job_id), written, completed: 1, failed: 0 };
@@ -453,7 +450,7 @@ export class ForwardJobQueue {
   }
 
   private async markFailure(item: Row, owner: string, error: string): Promise<ItemWrite> {
-    const attempts = num(item.attempt_count);
+    const attempts = finiteNumber(item.attempt_count);
     const exhausted = attempts >= FORWARD_MAX_CLAIMS;
     const permanent = PERMANENT_ERRORS.has(error) || exhausted;
     const now = this.now();
@@ -507,7 +504,7 @@ export class ForwardJobQueue {
       await db.execute(SQL.addToJobSummary, [completed, failed, this.now(), jobId]);
       if (completed + failed === 0) continue;
       const [row] = await db.query(SQL.selectJobSummary, [jobId]);
-      if (!row || num(row.total_count) - num(row.completed_count) - num(row.failed_count) <= 0) await this.refreshJobSummary(jobId);
+      if (!row || finiteNumber(row.total_count) - finiteNumber(row.completed_count) - finiteNumber(row.failed_count) <= 0) await this.refreshJobSummary(jobId);
     }
   }
 
@@ -519,10 +516,10 @@ export class ForwardJobQueue {
   async refreshJobSummary(jobId: string): Promise<void> {
     const db = this.database();
     const [row] = await db.query(SQL.countJobItems, [jobId]);
-    const total = num(row?.total_count);
-    const completed = num(row?.completed_count);
-    const failed = num(row?.failed_count);
-    const pending = num(row?.pending_count);
+    const total = finiteNumber(row?.total_count);
+    const completed = finiteNumber(row?.completed_count);
+    const failed = finiteNumber(row?.failed_count);
+    const pending = finiteNumber(row?.pending_count);
     const was = String(row?.job_status ?? 'foreground');
     const status = pending > 0 ? (was === 'recovering' ? 'recovering' : 'foreground') : failed > 0 ? 'completed_with_failures' : 'completed';
     await db.execute(SQL.storeJobSummary, [total, completed, failed, status, this.now(), jobId]);
@@ -537,7 +534,7 @@ export class ForwardJobQueue {
   private async scheduleRetry(scope: ForwardJobScope): Promise<void> {
     try {
       const [row] = await this.database().query(SQL.selectResumeAt, [scope.userUid, scope.companyNo]);
-      const at = num(row?.resume_at);
+      const at = finiteNumber(row?.resume_at);
       if (!(at > 0) || !this.isActive(scope)) return;
       const now = this.now();
       const due = Math.max(now + FORWARD_MIN_TIMER_MS, at);
@@ -580,7 +577,7 @@ export class ForwardJobQueue {
     message.channel = target;
     message.timestamp = Math.floor(this.now() / 1000);
     message.status = MessageStatus.Normal;
-    const content = this.sdk().getMessageContent(num(item.content_type));
+    const content = this.sdk().getMessageContent(finiteNumber(item.content_type));
     try {
       content.decodeObject(payload);
     } catch (error) {
@@ -604,7 +601,7 @@ export class ForwardJobQueue {
       }
       if (!isNewerLastMessage(conversation.lastMessage as never, message as never)) return;
       conversation.lastMessage = message;
-      conversation.timestamp = Math.max(num(conversation.timestamp), message.timestamp);
+      conversation.timestamp = Math.max(finiteNumber(conversation.timestamp), message.timestamp);
       manager.notifyConversationListeners(conversation, ConversationAction.update);
     } catch (error) {
       // the next conversation sync shows it

@@ -1,3 +1,4 @@
+import { finiteNumber } from '../../core/decode';
 // The heads a recovery run knows between its sends: for each job and target,
 // the first unfinished item, with what the candidate rule reads of it. A run
 // reads them all once, then keeps them by what its own writes did, so that
@@ -5,15 +6,11 @@
 
 type Row = Record<string, any>;
 
-const num = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** Pending, or sending under a lease that has run out, and not waiting for a retry. */
 export function isClaimable(head: Row, now: number): boolean {
   const status = String(head.status);
-  return (status === 'pending' || (status === 'sending' && num(head.lease_expires_at) <= now)) && num(head.next_attempt_at) <= now;
+  return (status === 'pending' || (status === 'sending' && finiteNumber(head.lease_expires_at) <= now)) && finiteNumber(head.next_attempt_at) <= now;
 }
 
 export class TargetHeads {
@@ -32,7 +29,7 @@ export class TargetHeads {
     if (this.stale) return [];
     return [...this.heads.values()]
       .filter((head) => isClaimable(head, now))
-      .sort((a, b) => num(a.created_at) - num(b.created_at) || num(a.item_order) - num(b.item_order))
+      .sort((a, b) => finiteNumber(a.created_at) - finiteNumber(b.created_at) || finiteNumber(a.item_order) - finiteNumber(b.item_order))
       .slice(0, limit);
   }
 

@@ -11,6 +11,7 @@ import { WORK_SLICE_MS } from '../../core/pageTurns';
 import { loopTurns, type LoopTurns } from '../../../store/services/loopTurns';
 import type { RowsWrite } from '../../../store/facade/heldRowsWrite';
 import { ignored } from '../../core/pageLog';
+import { finiteNumber, text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
@@ -20,11 +21,6 @@ export interface MemberPage {
   hasMore: boolean;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const num = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 function parseObject(value: unknown): Row {
   if (value && typeof value === 'object' && !Array.isArray(value)) return { ...(value as Row) };
@@ -43,12 +39,12 @@ export function subscriberFromServer(record: Row, channel?: Channel, avatar?: st
   s.uid = text(record.uid);
   s.name = text(record.name);
   s.remark = text(record.remark);
-  s.role = num(record.role);
+  s.role = finiteNumber(record.role);
   // a record without a version is applied as it stands; no clock value becomes its version
-  s.version = num(record.version);
-  s.isDeleted = num(record.is_deleted) === 1;
-  s.status = num(record.status);
-  s.robot = num(record.robot);
+  s.version = finiteNumber(record.version);
+  s.isDeleted = finiteNumber(record.is_deleted) === 1;
+  s.status = finiteNumber(record.status);
+  s.robot = finiteNumber(record.robot);
   if (channel) s.channel = channel;
   s.orgData = record;
   s.avatar = avatar ?? DADav.shared.avatarUser(s.uid);
@@ -94,17 +90,17 @@ export function subscriberFromRow(row: Row, channel?: Channel): Subscriber {
   s.name = text(row.member_name);
   s.remark = text(row.member_remark);
   s.avatar = text(row.member_avatar);
-  s.version = num(row.version);
-  s.role = num(row.role);
-  s.status = num(row.status);
-  s.isDeleted = num(row.is_deleted) === 1;
-  s.robot = num(row.robot);
+  s.version = finiteNumber(row.version);
+  s.role = finiteNumber(row.role);
+  s.status = finiteNumber(row.status);
+  s.isDeleted = finiteNumber(row.is_deleted) === 1;
+  s.robot = finiteNumber(row.robot);
   if (channel) s.channel = channel;
-  else s.channel = new Channel(text(row.channel_id), num(row.channel_type));
+  else s.channel = new Channel(text(row.channel_id), finiteNumber(row.channel_type));
   const org = parseObject(row.extra);
   if (text(row.member_username)) org.username = text(row.member_username);
   if (text(row.member_short_no)) org.short_no = text(row.member_short_no);
-  if (num(row.robot) === 1) {
+  if (finiteNumber(row.robot) === 1) {
     org.robot = true;
     org.is_robot = true;
   }
@@ -123,9 +119,9 @@ export function memberRowFromSubscriber(channel: Channel, s: Subscriber, now = n
     member_avatar: s.avatar || DADav.shared.avatarUser(s.uid),
     member_username: text(org.username || org.user_name),
     member_short_no: text(org.short_no),
-    version: num(s.version),
-    role: num(s.role),
-    status: num(s.status),
+    version: finiteNumber(s.version),
+    role: finiteNumber(s.role),
+    status: finiteNumber(s.status),
     extra: JSON.stringify(org),
     created_at: now,
     updated_at: now,
@@ -214,7 +210,7 @@ export class ChannelMemberStore {
   async syncChannelMembers(channel: Channel, subscribers: readonly Subscriber[]): Promise<void> {
     if (!subscribers || subscribers.length === 0 || !this.ready()) return;
     const local = await this.localMaxVersion(channel);
-    const fresh = subscribers.filter((s) => num(s.version) > local);
+    const fresh = subscribers.filter((s) => finiteNumber(s.version) > local);
     if (fresh.length === 0) return;
     await this.writeMembers(channel, fresh.filter((s) => !s.isDeleted), fresh.filter((s) => s.isDeleted).map((s) => s.uid));
   }
@@ -259,7 +255,7 @@ export class ChannelMemberStore {
       const live: Subscriber[] = [];
       for (const s of subscribersFromServer(records, channel)) {
         at.list.push(s);
-        if (!(num(s.version) > at.local)) continue;
+        if (!(finiteNumber(s.version) > at.local)) continue;
         if (s.isDeleted) at.removed.push(s.uid);
         else live.push(s);
       }
@@ -318,7 +314,7 @@ export class ChannelMemberStore {
   /** The local highest member version of the group; 0 when it cannot be read. */
   private async localMaxVersion(channel: Channel): Promise<number> {
     try {
-      return num(await this.channels().getChannelMemberMaxVersion(channel.channelID));
+      return finiteNumber(await this.channels().getChannelMemberMaxVersion(channel.channelID));
     } catch {
       return 0;
     }
@@ -331,8 +327,8 @@ export class ChannelMemberStore {
    */
   async applyLocalMemberChanges(channel: Channel, subscribers: readonly Subscriber[]): Promise<void> {
     if (!subscribers || subscribers.length === 0 || !this.ready()) return;
-    const server = subscribers.filter((s) => !s.isDeleted && num(s.version) > 0);
-    const local = subscribers.filter((s) => !s.isDeleted && !(num(s.version) > 0));
+    const server = subscribers.filter((s) => !s.isDeleted && finiteNumber(s.version) > 0);
+    const local = subscribers.filter((s) => !s.isDeleted && !(finiteNumber(s.version) > 0));
     await this.removeMembers(channel, subscribers.filter((s) => s.isDeleted).map((s) => s.uid));
     if (server.length > 0) await this.syncChannelMembers(channel, server);
     for (const s of local) {
@@ -471,7 +467,7 @@ export class ChannelMemberStore {
     if (!this.ready()) return empty;
     try {
       const page = await this.channels().getChannelMembersWithPagination(channel.channelID, { page: options.page ?? 1, limit: options.limit ?? 30 });
-      return { members: (page.members ?? []).map((r: Row) => subscriberFromRow(r, channel)), total: num(page.total), hasMore: !!page.hasMore };
+      return { members: (page.members ?? []).map((r: Row) => subscriberFromRow(r, channel)), total: finiteNumber(page.total), hasMore: !!page.hasMore };
     } catch {
       return empty;
     }

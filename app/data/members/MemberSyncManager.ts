@@ -11,6 +11,7 @@ import { Convert } from '../convert/Convert';
 import { isQueueCancellation, LowPriorityTaskQueue } from '../LowPriorityTaskQueue';
 import { ChannelMemberStore } from './ChannelMemberStore';
 import { ignored } from '../../core/pageLog';
+import { channelKeyOf } from '../../core/channelKey';
 
 export const PAGE_SIZE = 30;
 export const DEFERRED_SYNC_IDLE_TIMEOUT_MS = 3000;
@@ -46,10 +47,6 @@ function scheduleIdle(run: () => void): IdleHandle {
   }
   const timer = setTimeout(run, DEFERRED_SYNC_FALLBACK_MS);
   return { cancel: () => clearTimeout(timer) };
-}
-
-export function channelKeyOf(channel: Channel): string {
-  return typeof channel.getChannelKey === 'function' ? channel.getChannelKey() : `${channel.channelID}_${channel.channelType}`;
 }
 
 const isGroup = (channel: Channel | undefined | null): channel is Channel => !!channel && channel.channelType === ChannelTypeGroup;

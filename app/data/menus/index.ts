@@ -1,9 +1,5 @@
-// The base module's registration steps for the chat window's toolbars, "+"
-// menu and message menus.
+// The base module's registration step for the message menus.
 import { baseModuleExtensions } from '../base/BaseModule';
-import { registerChatMenus, registerChatToolbars } from './chatToolbars';
 import { registerMessageContextMenus } from './messageMenus';
 
-baseModuleExtensions.registerChatToolbars = (module) => registerChatToolbars(module.toolbarIcons);
-baseModuleExtensions.registerChatMenus = () => registerChatMenus();
 baseModuleExtensions.registerMessageContextMenus = () => registerMessageContextMenus();

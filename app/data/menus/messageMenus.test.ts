@@ -7,7 +7,6 @@ import { installCells } from '../../cells/baseRegistrations';
 import { EmojiStickerContent } from '../../cells/contents/stickerContents';
 import { StickerManager } from '../../cells/emoji/StickerManager';
 import { GroupRole, MessageContentTypes as T } from '../messageConstants';
-import { chatToolbarViews, registerChatToolbars, TOOLBAR_SIDS } from './chatToolbars';
 import { canRevokeMessage, copyMessage, messageMenuHandlers, registerMessageContextMenus, type MenuEntry, type MessageMenuContext, type MessageMenuDeps } from './messageMenus';
 
 const NOW = 1_800_000_000;
@@ -195,27 +194,5 @@ describe('copy', () => {
     await copyMessage(message(m), d);
     expect(d.copyMedia).not.toHaveBeenCalled();
     expect(toasts).toEqual([text]);
-  });
-});
-
-describe('chat toolbars', () => {
-  it('four in the browser variant, five on the desktop with the screenshot second', () => {
-    const icons = { emoji: 'e', screenshot: 's', image: 'i', multi: 'm', file: 'f' };
-    chatToolbarViews.EmojiToolbar = () => 'emoji';
-    chatToolbarViews.ImageToolbar = () => 'image';
-    chatToolbarViews.FileToolbar = () => 'file';
-    const sidsOf = (desktop: boolean) => {
-      const manager = new EndpointManager();
-      registerChatToolbars(icons, new ExtensionPoints(manager), desktop);
-      return manager.invokes('chatToolbars').length;
-    };
-    expect(sidsOf(false)).toBe(4);
-    expect(sidsOf(true)).toBe(5);
-    const manager = new EndpointManager();
-    const order: string[] = [];
-    const spy = vi.spyOn(manager, 'setMethod').mockImplementation((sid: string) => void order.push(sid));
-    registerChatToolbars(icons, new ExtensionPoints(manager), true);
-    expect(order).toEqual([TOOLBAR_SIDS.emoji, TOOLBAR_SIDS.screenshot, TOOLBAR_SIDS.image, TOOLBAR_SIDS.multi, TOOLBAR_SIDS.file]);
-    spy.mockRestore();
   });
 });

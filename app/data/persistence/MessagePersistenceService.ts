@@ -39,6 +39,7 @@ import { createPreviewDataUrl, createScaledImageDataUrl } from './previews';
 import { receivedLedger, type ReceivedMessageLedger } from './receivedLedger';
 import { generateSearchableWords } from './searchableWords';
 import { ignored } from '../../core/pageLog';
+import { text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
@@ -77,7 +78,6 @@ export interface MessagePersistenceDeps {
   ledger?: ReceivedMessageLedger;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 function isDeletedRow(row: Row | undefined): boolean {
   return !!row && Number(row.is_deleted) === 1;

@@ -19,6 +19,7 @@ import { MessagePersistenceService } from './MessagePersistenceService';
 import { extractMediaInvalidateItems, normalizeContentEdit } from './messageRow';
 import { searchableWordsOfRow } from './searchableWords';
 import { ignored } from '../../core/pageLog';
+import { finiteNumber, text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
@@ -78,11 +79,6 @@ const EXTRA_COLUMNS = [
 
 const TEXT_COLUMNS = new Set(['message_id', 'channel_id', 'revoker', 'content_edit', 'extra']);
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const num = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 
 function inner(service: MessagePersistenceService): Internals {
   return service as unknown as Internals;
@@ -158,7 +154,7 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
     try {
       const messages = self.facade().getMessageService();
       const row: Row | null = await messages.getMessageById(messageId);
-      const type = row ? num(row.content_type) || TEXT : TEXT;
+      const type = row ? finiteNumber(row.content_type) || TEXT : TEXT;
       const update: Row = { searchable_word: searchableWordsOfRow(row?.content, type, JSON.stringify({ text: newText })) };
       if (type === TEXT) {
         update.content = JSON.stringify(editedTextContent(parseContent(row?.content), newText, mentions));
@@ -179,21 +175,21 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
         await messages.upsertMessageExtra(
           fullExtra({
             message_id: messageId,
-            message_seq: num(current.message_seq),
+            message_seq: finiteNumber(current.message_seq),
             channel_id: text(current.channel_id),
-            channel_type: num(current.channel_type),
-            readed: num(current.readed),
-            readed_count: num(current.readed_count),
-            unread_count: num(current.unread_count),
-            revoke: num(current.revoke),
+            channel_type: finiteNumber(current.channel_type),
+            readed: finiteNumber(current.readed),
+            readed_count: finiteNumber(current.readed_count),
+            unread_count: finiteNumber(current.unread_count),
+            revoke: finiteNumber(current.revoke),
             revoker: text(current.revoker),
             extra: text(current.extra),
             content_edit: normalizeContentEdit(edit, type, newText),
-            edited_at: num(editedAt),
+            edited_at: finiteNumber(editedAt),
             upload_status: 0,
-            extra_version: num(extra?.extra_version),
-            readed_at: num(extra?.readed_at),
-            is_pinned: num(extra?.is_pinned),
+            extra_version: finiteNumber(extra?.extra_version),
+            readed_at: finiteNumber(extra?.readed_at),
+            is_pinned: finiteNumber(extra?.is_pinned),
           }),
         );
       });
@@ -234,9 +230,9 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
             revoke: 1,
             revoker: text(revoker),
             content_edit: text(extra?.content_edit),
-            edited_at: num(extra?.edited_at),
-            extra_version: num(extra?.extra_version),
-            readed_at: num(extra?.readed_at),
+            edited_at: finiteNumber(extra?.edited_at),
+            extra_version: finiteNumber(extra?.extra_version),
+            readed_at: finiteNumber(extra?.readed_at),
             extra: text(row.extra),
           });
         });
@@ -294,10 +290,10 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
       const channelId = text(m.channel?.channelID ?? m.channel_id);
       const fromUid = text(m.fromUID ?? m.from_uid);
       if (!channelId || !fromUid) return;
-      const rawTime = num(m.timestamp);
+      const rawTime = finiteNumber(m.timestamp);
       await self.facade().getMessageService().deleteLocalFailedMessage({
         channelId,
-        channelType: num(m.channel?.channelType ?? m.channel_type),
+        channelType: finiteNumber(m.channel?.channelType ?? m.channel_type),
         fromUid,
         clientMsgNo: text(m.clientMsgNo ?? m.client_msg_no),
         timestamp: rawTime > 1e12 ? Math.floor(rawTime / 1000) : rawTime,
@@ -355,14 +351,14 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
     try {
       const messages = self.facade().getMessageService();
       const extra: Row | null = await messages.getMessageExtra(messageId);
-      const base = extra ?? { message_id: messageId, message_seq: num(seq), channel_id: text(channelId), channel_type: num(channelType) };
+      const base = extra ?? { message_id: messageId, message_seq: finiteNumber(seq), channel_id: text(channelId), channel_type: finiteNumber(channelType) };
       await messages.upsertMessageExtra(fullExtra({ ...base, is_pinned: 1 }));
       await pinned(this)?.upsertPinnedMessage({
         message_id: text(messageId),
-        message_seq: num(seq),
+        message_seq: finiteNumber(seq),
         channel_id: text(channelId),
-        channel_type: num(channelType),
-        version: num(version),
+        channel_type: finiteNumber(channelType),
+        version: finiteNumber(version),
         is_deleted: 0,
       });
     } catch (error) {
@@ -407,7 +403,7 @@ const changes: ThisType<MessagePersistenceService> & Partial<MessagePersistenceS
     if (!self.ready()) return;
     try {
       const row = await self.facade().getMessageService().getMessageById(messageId);
-      if (!row || num(row.is_deleted) === 1) return;
+      if (!row || finiteNumber(row.is_deleted) === 1) return;
       await dropMedia(extractMediaInvalidateItems(row));
     } catch (error) {
       // the cache entry expires on its own
@@ -446,25 +442,25 @@ async function persistOneExtra(service: MessagePersistenceService, messages: any
   const id = text(record?.messageID);
   if (!id || !text(record.channelID)) return;
   const has = (key: keyof ServerExtraRecord) => key in record && record[key] !== undefined && record[key] !== null;
-  const row: Row = { message_id: id, message_seq: num(record.messageSeq), channel_id: text(record.channelID), channel_type: num(record.channelType) };
+  const row: Row = { message_id: id, message_seq: finiteNumber(record.messageSeq), channel_id: text(record.channelID), channel_type: finiteNumber(record.channelType) };
   if (has('readed')) row.readed = record.readed === true || record.readed === 1 ? 1 : 0;
-  if (has('readedCount') && num(record.readedCount) > 0) row.readed_count = num(record.readedCount);
-  if (has('unreadCount')) row.unread_count = num(record.unreadCount);
-  if (has('revoke')) row.revoke = record.revoke === true || num(record.revoke) === 1 ? 1 : 0;
+  if (has('readedCount') && finiteNumber(record.readedCount) > 0) row.readed_count = finiteNumber(record.readedCount);
+  if (has('unreadCount')) row.unread_count = finiteNumber(record.unreadCount);
+  if (has('revoke')) row.revoke = record.revoke === true || finiteNumber(record.revoke) === 1 ? 1 : 0;
   if (typeof record.revoker === 'string' && record.revoker !== '') row.revoker = record.revoker;
   const editText = has('contentEdit') ? (typeof record.contentEdit === 'string' ? record.contentEdit : JSON.stringify(record.contentEdit)) : '';
   if (editText.trim() !== '') row.content_edit = normalizeContentEdit(record.contentEdit, TEXT);
   const editedAt = has('editedAt') ? toMsTimestamp(record.editedAt) : 0;
   if (editedAt > 0) row.edited_at = editedAt;
-  if (has('uploadStatus')) row.upload_status = num(record.uploadStatus);
-  if (has('extraVersion') && num(record.extraVersion) > 0) row.extra_version = num(record.extraVersion);
+  if (has('uploadStatus')) row.upload_status = finiteNumber(record.uploadStatus);
+  if (has('extraVersion') && finiteNumber(record.extraVersion) > 0) row.extra_version = finiteNumber(record.extraVersion);
   if (has('extra') && text(record.extra) !== '') row.extra = text(record.extra);
   const readedAt = has('readedAt') ? toMsTimestamp(record.readedAt) : 0;
   if (readedAt > 0) row.readed_at = readedAt;
-  if (has('isPinned')) row.is_pinned = record.isPinned === true || num(record.isPinned) === 1 ? 1 : 0;
+  if (has('isPinned')) row.is_pinned = record.isPinned === true || finiteNumber(record.isPinned) === 1 ? 1 : 0;
   await messages.upsertMessageExtra(row);
 
-  if (num(record.isMutualDeleted) === 1) await quietly(() => messages.deleteMessage(id));
+  if (finiteNumber(record.isMutualDeleted) === 1) await quietly(() => messages.deleteMessage(id));
   const revokeChange: Row = {};
   if (has('revoke')) revokeChange.revoke = row.revoke;
   if (row.revoker) revokeChange.revoker = row.revoker;

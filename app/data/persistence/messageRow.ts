@@ -12,6 +12,7 @@ import { getMessageToUid } from '../text/messageAddressing';
 import { createPreviewDataUrl } from './previews';
 import { generateSearchableWords } from './searchableWords';
 import { ignored } from '../../core/pageLog';
+import { text } from '../../core/decode';
 
 type Obj = Record<string, any>;
 
@@ -59,10 +60,6 @@ export function rowTimestampSeconds(value: unknown, now: () => number = Date.now
   if (!Number.isFinite(n) || n <= 0) return Math.floor(at / 1000);
   const seconds = n > MS_THRESHOLD ? Math.floor(n / 1000) : n;
   return isPlausibleTimeMs(seconds * 1000, at) ? seconds : Math.floor(at / 1000);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 function count(value: unknown): number {

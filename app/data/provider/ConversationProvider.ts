@@ -29,6 +29,7 @@ import { messagePersistenceService } from '../persistence/MessagePersistenceServ
 import { shouldIncrementUnread } from '../persistence/conversationRows';
 import { normalizeJsonText } from '../text/jsonPayload';
 import { ignored } from '../../core/pageLog';
+import { finiteNumber, text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
@@ -38,11 +39,6 @@ export const PINNED_WRITE_CHUNK = 20;
 /** reports sent again at most for messages that arrived meanwhile */
 export const UNREAD_REPORT_RETRIES = 3;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const num = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
 const present = (value: unknown) => value !== undefined && value !== null;
 
 /** A 64-bit id as exact text: the server's text form first, the number only when there is none. */
@@ -57,26 +53,26 @@ export function buildSyncGetMessagesKey(channel: Channel, options: Partial<SyncM
 
 /** A server extra object as the record the persistence service writes. */
 export function serverExtraRecord(extra: Row, channel: Channel, messageID: string, messageSeq: unknown, mode: 'pull' | 'pinned' = 'pull'): ServerExtraRecord {
-  const record: ServerExtraRecord = { messageID, messageSeq: num(messageSeq), channelID: channel.channelID, channelType: channel.channelType };
-  if (present(extra.readed)) record.readed = num(extra.readed) !== 0 ? 1 : 0;
-  if (num(extra.readed_count) > 0) record.readedCount = num(extra.readed_count);
-  if (present(extra.unread_count)) record.unreadCount = num(extra.unread_count);
-  if (present(extra.revoke)) record.revoke = num(extra.revoke);
+  const record: ServerExtraRecord = { messageID, messageSeq: finiteNumber(messageSeq), channelID: channel.channelID, channelType: channel.channelType };
+  if (present(extra.readed)) record.readed = finiteNumber(extra.readed) !== 0 ? 1 : 0;
+  if (finiteNumber(extra.readed_count) > 0) record.readedCount = finiteNumber(extra.readed_count);
+  if (present(extra.unread_count)) record.unreadCount = finiteNumber(extra.unread_count);
+  if (present(extra.revoke)) record.revoke = finiteNumber(extra.revoke);
   if (typeof extra.revoker === 'string' && extra.revoker !== '') record.revoker = extra.revoker;
   if (present(extra.content_edit)) {
     const edit = normalizeJsonText(extra.content_edit);
     if (edit) record.contentEdit = edit;
   }
-  if (num(extra.edited_at) > 0) record.editedAt = num(extra.edited_at);
-  if (present(extra.upload_status)) record.uploadStatus = num(extra.upload_status);
-  if (num(extra.extra_version) > 0) record.extraVersion = num(extra.extra_version);
+  if (finiteNumber(extra.edited_at) > 0) record.editedAt = finiteNumber(extra.edited_at);
+  if (present(extra.upload_status)) record.uploadStatus = finiteNumber(extra.upload_status);
+  if (finiteNumber(extra.extra_version) > 0) record.extraVersion = finiteNumber(extra.extra_version);
   if (present(extra.extra) && text(typeof extra.extra === 'object' ? JSON.stringify(extra.extra) : extra.extra) !== '') {
     record.extra = typeof extra.extra === 'object' ? JSON.stringify(extra.extra) : text(extra.extra);
   }
-  if (num(extra.readed_at) > 0) record.readedAt = num(extra.readed_at);
+  if (finiteNumber(extra.readed_at) > 0) record.readedAt = finiteNumber(extra.readed_at);
   if (mode === 'pull') {
-    if (present(extra.is_pinned)) record.isPinned = num(extra.is_pinned);
-    if (present(extra.is_mutual_deleted)) record.isMutualDeleted = num(extra.is_mutual_deleted) !== 0 ? 1 : 0;
+    if (present(extra.is_pinned)) record.isPinned = finiteNumber(extra.is_pinned);
+    if (present(extra.is_mutual_deleted)) record.isMutualDeleted = finiteNumber(extra.is_mutual_deleted) !== 0 ? 1 : 0;
   }
   return record;
 }
@@ -208,18 +204,18 @@ export class ConversationProvider {
         const pins = getDatabaseFacade().getPinnedMessageService();
         await pins.transaction(async (tx: any) => {
           for (const entry of answer.pinned_messages as Row[]) {
-            if (text(entry.channel_id) !== channel.channelID || num(entry.channel_type) !== channel.channelType) continue;
+            if (text(entry.channel_id) !== channel.channelID || finiteNumber(entry.channel_type) !== channel.channelType) continue;
             const id = text(entry.message_id) || text(entry.message_idstr);
             const idText = present(entry.message_idstr) && text(entry.message_idstr) !== '' ? text(entry.message_idstr) : id;
             if (!idText) continue;
             try {
               await tx.upsertPinnedMessage({
                 message_id: idText,
-                message_seq: num(entry.message_seq),
+                message_seq: finiteNumber(entry.message_seq),
                 channel_id: channel.channelID,
                 channel_type: channel.channelType,
-                version: num(entry.version),
-                is_deleted: num(entry.is_deleted) !== 0 ? 1 : 0,
+                version: finiteNumber(entry.version),
+                is_deleted: finiteNumber(entry.is_deleted) !== 0 ? 1 : 0,
               });
             } catch (error) { ignored(error, 'data/provider: pinned record'); }
           }
@@ -233,7 +229,7 @@ export class ConversationProvider {
         for (const entry of answer.messages as Row[]) {
           const id = idOf(entry, 'message_idstr');
           if (!id) continue;
-          const isPinned = num(entry.message_extra?.is_pinned) === 1;
+          const isPinned = finiteNumber(entry.message_extra?.is_pinned) === 1;
           if (isPinned) pinnedMessages.push(Convert.toMessage(entry));
           const record = serverExtraRecord(entry.message_extra ?? {}, channel, id, entry.message_seq, 'pinned');
           if (isPinned) record.isPinned = 1;
@@ -317,7 +313,7 @@ export class ConversationProvider {
 
   async clearConversationMessages(conversation: Pick<Conversation, 'channel' | 'lastMessage'>): Promise<void> {
     const channel = conversation.channel;
-    const lastSeq = num(conversation.lastMessage?.messageSeq);
+    const lastSeq = finiteNumber(conversation.lastMessage?.messageSeq);
     let clearSeq = lastSeq;
     try {
       clearSeq = Math.max(lastSeq, await messagePersistenceService.getMaxMessageSeq(channel.channelID, channel.channelType));
@@ -414,7 +410,7 @@ export class ConversationProvider {
       chat = undefined;
     }
     const listener = (message: Message) => {
-      if (!message?.channel?.isEqual(channel) || !(num(message.messageSeq) > 0) || message.header?.noPersist) return;
+      if (!message?.channel?.isEqual(channel) || !(finiteNumber(message.messageSeq) > 0) || message.header?.noPersist) return;
       if (!shouldIncrementUnread({ hasExistingMessageById: false, mergedIntoExistingClientMessage: false, send: !!message.send, hasReddot: !!message.header?.reddot })) return;
       // the open conversation reads and reports its arrivals itself
       if (manager?.openConversation?.channel.isEqual(channel)) return;

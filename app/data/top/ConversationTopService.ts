@@ -10,6 +10,7 @@ import { RemoteConfig } from '../../core/RemoteConfig';
 import { eventBus } from '../eventBus';
 import { ChannelSettingService } from './ChannelSettingService';
 import { ignored } from '../../core/pageLog';
+import { channelKeyOf } from '../../core/channelKey';
 
 /** The limit while the application configuration has not loaded. */
 export const UNLOADED_TOP_LIMIT = 50;
@@ -40,14 +41,6 @@ export interface ConversationTopDeps {
   settings?: () => Pick<ChannelSettingService, 'top'>;
   limit?: () => number;
   ready?: () => boolean;
-}
-
-function channelKeyOf(channel: Channel): string {
-  try {
-    return channel.getChannelKey();
-  } catch {
-    return `${channel.channelID}_${channel.channelType}`;
-  }
 }
 
 const isDisbanded = (c: Conversation) => c.channel.channelType === ChannelTypeGroup && Number(c.channelInfo?.orgData?.status) === GroupStatus.DISBANDED;

@@ -24,7 +24,8 @@ function seconds(timestamp: unknown): number {
   return n > 1e12 ? Math.floor(n / 1000) : n;
 }
 
-function channelKeyOf(channel: Channel | { channelID?: unknown; channelType?: unknown } | null | undefined): string {
+/** The channel's part of a row's stable key: never empty, so a key without a channel still reads as one. */
+function stableKeyChannelPart(channel: Channel | { channelID?: unknown; channelType?: unknown } | null | undefined): string {
   if (!channel) return 'na';
   if (typeof (channel as Channel).getChannelKey === 'function') return (channel as Channel).getChannelKey();
   const id = channel.channelID ?? '';
@@ -49,7 +50,7 @@ export function computeStableKey(message: Message): string {
   if (message.clientMsgNo) return `c:${message.clientMsgNo}`;
   const id = message.messageID === undefined || message.messageID === null ? '' : String(message.messageID);
   if (id && id !== '0') return `m:${id}`;
-  const channelKey = channelKeyOf(message.channel);
+  const channelKey = stableKeyChannelPart(message.channel);
   let type: number | undefined;
   try {
     type = contentTypeOf(message);

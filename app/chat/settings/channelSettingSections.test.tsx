@@ -1,19 +1,19 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelInfo, Conversation, Subscriber } from '../../../platform/imsdk';
+import { panelOf } from '../../../test/support/settingsPanel';
 import { EndpointManager } from '../../core/EndpointManager';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { setToastSink } from '../../core/toast';
-import type { RoutePushOptions } from '../../shell/route/RoutePage';
+import { GroupRole } from '../../data/messageConstants';
+import { exitGroup, removalDisabledUids, type ChannelSettingDeps, type ChannelSettingRouteData } from '../../data/sections/channelSettings';
+import { sectionPorts } from '../../data/sections/sectionParts';
+import { ConversationTopLimitError, ConversationTopService } from '../../data/top/ConversationTopService';
 import type { Section } from '../../shell/route/Section';
 import { Sections } from '../../shell/route/Sections';
-import { GroupRole } from '../messageConstants';
-import { ConversationTopLimitError, ConversationTopService } from '../top/ConversationTopService';
-import { registerChannelSettings, removalDisabledUids, type ChannelSettingDeps, type ChannelSettingRouteData } from './channelSettingSections';
-import { registerUserInfo, type UserInfoDeps, type UserInfoRouteData } from './userInfoSections';
-import { sectionPorts } from './sectionParts';
+import { registerChannelSettings } from './channelSettingSections';
 
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
 
@@ -21,25 +21,6 @@ afterEach(() => {
   cleanup();
   setToastSink(undefined);
 });
-
-/** A settings panel: route data, and the views pushed onto it with their options. */
-function panelOf<T>(data: T) {
-  const pushed: Array<{ view: ReactNode; options: RoutePushOptions }> = [];
-  const finish = { loading: vi.fn(), disable: vi.fn() };
-  const panel = {
-    pushed,
-    finish,
-    routeData: () => data,
-    push: (view: ReactNode, options: RoutePushOptions = {}) => {
-      options.onFinishContext?.(finish as never);
-      pushed.push({ view, options });
-    },
-    pop: vi.fn(),
-    loading: vi.fn(),
-    disable: vi.fn(),
-  };
-  return panel;
-}
 
 function channelDeps(overrides: Partial<ChannelSettingDeps> = {}): ChannelSettingDeps {
   return {
@@ -200,7 +181,6 @@ describe('channel settings', () => {
   it('"删除并退出" changes nothing when the server refuses; after it let the user go, everything is removed', async () => {
     const toasts: string[] = [];
     setToastSink((_k, t) => void toasts.push(t));
-    const { exitGroup } = await import('./channelSettingSections');
     const channel = new Channel('g1', 2);
     const conversation = new Conversation({ channel });
     const provider = { clearConversationMessages: vi.fn(async () => {}), deleteConversation: vi.fn(async () => {}) };
@@ -213,46 +193,5 @@ describe('channel settings', () => {
     const allowed = channelDeps({ provider: () => provider, sdk });
     expect(await exitGroup({ channel }, allowed)).toBe(true);
     expect([provider.deleteConversation, provider.clearConversationMessages, removeConversation, allowed.invokeEndpoint, allowed.popToRoot].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 1, 1, 1, 1]);
-  });
-});
-
-describe('user card sections', () => {
-  const userDeps = (overrides: Partial<UserInfoDeps> = {}): UserInfoDeps => ({
-    common: () => ({ userRemark: vi.fn(async () => {}), deleteFriend: vi.fn(async () => {}), blacklistAdd: vi.fn(async () => {}), blacklistRemove: vi.fn(async () => {}) }),
-    hooks: () => ({ afterUserRemark: vi.fn(), afterFriendDeleted: vi.fn(async () => {}) }),
-    appData: () => undefined,
-    channelInfoOf: () => undefined,
-    fetchChannelInfo: vi.fn(),
-    ...overrides,
-  });
-  const card = (org: Record<string, unknown>, extra: Partial<UserInfoRouteData> = {}, deps = userDeps()) => {
-    const extensions = new ExtensionPoints(new EndpointManager());
-    registerUserInfo(extensions, deps);
-    const data: UserInfoRouteData = { uid: 'u_bob', channelInfo: Object.assign(new ChannelInfo(), { title: 'Bob', orgData: org }), isSelf: false, refresh: vi.fn(), ...extra };
-    const panel = panelOf(data);
-    return { panel, data, sections: extensions.userInfos<Section>(panel) };
-  };
-
-  it('of a blacklisted friend end with "拉出黑名单" (not dangerous) and the notice; none on the own card', () => {
-    const { sections } = card({ follow: 1, status: 2, remark: '' });
-    render(<Sections sections={sections} />);
-    const labels = [...document.querySelectorAll('.vz-info-row-label, .vz-list-item-tip')].map((e) => e.textContent);
-    expect(labels).toEqual(['昵称', '备注', '来源', '分享', '解除好友关系', '拉出黑名单', '已添加至黑名单，你将不再收到对方的消息']);
-    expect(screen.getByText('拉出黑名单').closest('.vz-info-row')?.className).not.toContain('danger');
-    expect(card({ follow: 1 }, { isSelf: true }).sections).toEqual([]);
-  });
-
-  it('save an empty remark', async () => {
-    const userRemark = vi.fn(async () => {});
-    const deps = userDeps({ common: () => ({ userRemark, deleteFriend: vi.fn(), blacklistAdd: vi.fn(), blacklistRemove: vi.fn() }) as never });
-    const { panel, sections } = card({ follow: 1, remark: 'old' }, {}, deps);
-    render(<Sections sections={sections} />);
-    fireEvent.click(screen.getByText('备注'));
-    const { view, options } = panel.pushed[0];
-    (view as ReactElement<{ onChange: (t: string, o: boolean) => void }>).props.onChange('', false);
-    expect(panel.finish.disable).toHaveBeenLastCalledWith(false);
-    await options.onFinish?.();
-    expect(userRemark).toHaveBeenCalledWith('u_bob', '');
-    expect(panel.pop).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,9 +1,9 @@
-// What the built-in sections share: the overlay host, the one-line tip row,
-// failure texts, and the contacts module's views and operations they show.
+// What the built-in sections share: the overlay host, failure texts, and the
+// contacts module's views and operations they show.
 import type { ComponentType, ReactNode } from 'react';
 import type { Channel, ChannelInfo, Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
-import type { ChannelSettingRouteData } from './channelSettingSections';
+import type { ChannelSettingRouteData } from './channelSettings';
 
 export interface SectionOverlay {
   showAlert?(options: { title: string; content: ReactNode; onOk?: () => void | Promise<void> }): void;
@@ -21,16 +21,6 @@ export function msgOf(error: unknown, fallback = ''): string {
   const msg = (error as { msg?: unknown } | null | undefined)?.msg;
   if (typeof msg === 'string' && msg) return msg;
   return fallback || (error instanceof Error ? error.message : '');
-}
-
-/** One tip centred on its line. */
-export function ListItemTip({ tip, danger }: { tip: ReactNode; danger?: boolean }): ReactNode {
-  return (
-    <div className="vz-list-item-tip" style={{ textAlign: 'center', padding: '8px 12px', fontSize: 12, color: '#8a8f99' }}>
-      {danger ? <span aria-hidden="true" style={{ display: 'inline-block', width: 8, height: 8, borderRadius: 4, background: '#f5222d', marginRight: 6 }} /> : null}
-      {tip}
-    </div>
-  );
 }
 
 /** The contacts module's views and operations the sections show; each is optional until that module registers it. */

@@ -3,90 +3,34 @@
 // clearing the history and leaving the group.
 import { Checkbox } from 'antd';
 import { Component, type ReactNode } from 'react';
-import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationAction, ImSdk, type ChannelInfo, type Subscriber } from '../../../platform/imsdk';
-import { DADav } from '../../core/DADav';
-import { EndpointManager } from '../../core/EndpointManager';
+import { ChannelTypeGroup, ChannelTypePerson, ConversationAction } from '../../../platform/imsdk';
 import { ExtensionPoints } from '../../core/extensionPoints';
-import { LoginInfo } from '../../core/LoginInfo';
+import { ignored } from '../../core/pageLog';
 import { Toast } from '../../core/toast';
+import {
+  defaultChannelSettingDeps,
+  exitGroup,
+  isAdmin,
+  isOwner,
+  MEMBERLESS_CHANNEL_TYPE,
+  removalDisabledUids,
+  type ChannelSettingDeps,
+  type ChannelSettingRouteData,
+} from '../../data/sections/channelSettings';
+import { msgOf, overlay, sectionPorts } from '../../data/sections/sectionParts';
+import { EndpointID } from '../../data/messageConstants';
+import { ConversationTopLimitError } from '../../data/top/ConversationTopService';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { ListItem, ListItemButton, ListItemButtonType, ListItemIcon, ListItemMultiline, ListItemSwitch } from '../../shell/ListItem';
+import { inputEditPush, type EditablePanel } from '../../shell/route/inputEditPush';
 import type { Section } from '../../shell/route/Section';
-import type { AppDataSource } from '../contacts/AppDataSource';
-import type { ChannelDataSource } from '../datasource/ChannelDataSource';
-import { EndpointID, GroupRole } from '../messageConstants';
-import type { ConversationProvider } from '../provider/ConversationProvider';
-import { ChannelSettingService } from '../top/ChannelSettingService';
-import { ConversationTopLimitError, ConversationTopService } from '../top/ConversationTopService';
-import { inputEditPush, type EditablePanel } from './inputEditPush';
-import { msgOf, overlay, sectionPorts } from './sectionParts';
-import { ignored } from '../../core/pageLog';
 
-export const MEMBERLESS_CHANNEL_TYPE = 3;
-
-export interface ChannelSettingRefreshOptions {
-  skipMemberRefresh?: boolean;
-  forceMemberRefresh?: boolean;
-}
-
-export interface ChannelSettingRouteData {
-  channel: Channel;
-  channelInfo?: ChannelInfo;
-  /** the members whose status is normal */
-  subscribers: Subscriber[];
-  subscriberOfMe?: Subscriber;
-  /** every loaded member, whatever its status */
-  subscriberAll: Subscriber[];
-  loadingMembers: boolean;
-  readonly isManagerOrCreatorOfMe: boolean;
-  readonly isOwnerOfMe: boolean;
-  refresh: (options?: ChannelSettingRefreshOptions) => void | Promise<void>;
-  applyLocalSetting?: (setting: { mute?: boolean; top?: boolean }) => void;
-  /** the chat window of the channel, when the panel was opened from one */
-  conversationContext?: unknown;
-}
-
-export interface ChannelSettingPanel extends EditablePanel {
+/** The settings panel's page the sections are built for: its route data, its view stack and its finish button. */
+interface Panel extends EditablePanel {
   routeData<T = ChannelSettingRouteData>(): T;
-  loading?(on: boolean): void;
-  disable?(on: boolean): void;
-}
-
-type Panel = ChannelSettingPanel & { loading(on: boolean): void; disable(on: boolean): void };
-
-export interface ChannelSettingDeps {
-  uid: () => string;
-  channels: () => Pick<ChannelDataSource, 'updateField' | 'subscriberAttrUpdate' | 'exitChannel' | 'removeSubscribers'> | undefined;
-  provider: () => Pick<ConversationProvider, 'clearConversationMessages' | 'deleteConversation'> | undefined;
-  sdk: () => Pick<ImSdk, 'conversationManager' | 'channelManager'>;
-  settings: () => Pick<ChannelSettingService, 'mute'>;
-  top: () => Pick<ConversationTopService, 'assertCanTop' | 'setTop'>;
-  invokeEndpoint: (sid: string, parameter: unknown) => void;
-  organizationalLayer: (channel: { channelID: string; channelType: number }) => void;
-  popToRoot: () => void;
-}
-
-export const defaultChannelSettingDeps: ChannelSettingDeps = {
-  uid: () => LoginInfo.shared.uid,
-  channels: () => (DADav.dataSource as AppDataSource | undefined)?.channelDataSource,
-  provider: () => DADav.conversationProvider as ConversationProvider | undefined,
-  sdk: () => DADav.sdk() as unknown as ImSdk,
-  settings: () => ChannelSettingService.shared,
-  top: () => ConversationTopService.shared,
-  invokeEndpoint: (sid, parameter) => void EndpointManager.shared.invoke(sid, parameter),
-  organizationalLayer: (channel) => void ExtensionPoints.shared.organizationalLayer(channel),
-  popToRoot: () => {
-    if (DADav.routeRight.isReady) DADav.routeRight.popToRoot();
-  },
-};
-
-const isOwner = (role: number | undefined) => role === GroupRole.OWNER;
-const isAdmin = (role: number | undefined) => role === GroupRole.ADMIN;
-
-/** The members an owner or admin may not pick for removal: the signed-in user, and for an admin every owner and admin. */
-export function removalDisabledUids(members: readonly Pick<Subscriber, 'uid' | 'role'>[], me: string, myRole: number | undefined): string[] {
-  return members.filter((m) => m.uid === me || (isAdmin(myRole) && (isOwner(m.role) || isAdmin(m.role)))).map((m) => m.uid);
+  loading(on: boolean): void;
+  disable(on: boolean): void;
 }
 
 /** What a switch's change handler may do with the row: show the new value, put the old one back, show it busy. */
@@ -448,7 +392,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
                     await deps.channels()?.subscriberAttrUpdate(d.channel, deps.uid(), { remark: next });
                     try {
                       d.refresh();
-                    } catch (error) { ignored(error, 'data/channel settings: refresh after nickname'); }
+                    } catch (error) { ignored(error, 'chat/channel settings: refresh after nickname'); }
                   },
                   '在这里可以设置你在这个群里的昵称。这个昵称只会在此群内显示。',
                   10,
@@ -509,43 +453,6 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
       };
     }],
   ];
-}
-
-/**
- * Leaves the group; only after the server let the user go are the
- * conversation, its history and its SDK entry removed. A refusal changes
- * nothing and shows the server's text.
- */
-export async function exitGroup(d: Pick<ChannelSettingRouteData, 'channel'>, deps: ChannelSettingDeps = defaultChannelSettingDeps): Promise<boolean> {
-  try {
-    const channels = deps.channels();
-    if (!channels) throw new Error('退出群聊失败');
-    await channels.exitChannel(d.channel);
-  } catch (error) {
-    Toast.error(msgOf(error, '退出群聊失败'));
-    return false;
-  }
-  const provider = deps.provider();
-  try {
-    await provider?.deleteConversation(d.channel);
-  } catch (error) {
-    // the conversation sync removes it
-    ignored(error, 'data/channel settings: delete conversation on exit');
-  }
-  const manager = deps.sdk().conversationManager;
-  const conversation = manager.findConversation(d.channel);
-  if (conversation) {
-    try {
-      await provider?.clearConversationMessages(conversation);
-    } catch (error) {
-      // the history goes with the next purge
-      ignored(error, 'data/channel settings: clear messages on exit');
-    }
-    manager.removeConversation?.(d.channel);
-    deps.invokeEndpoint(EndpointID.clearChannelMessages, d.channel);
-  }
-  deps.popToRoot();
-  return true;
 }
 
 export function registerChannelSettings(extensions: ExtensionPoints = ExtensionPoints.shared, deps: ChannelSettingDeps = defaultChannelSettingDeps): void {

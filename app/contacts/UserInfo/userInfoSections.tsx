@@ -5,15 +5,15 @@ import { Channel, ChannelTypePerson, ImSdk, type ChannelInfo, type Subscriber } 
 import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { Toast } from '../../core/toast';
+import type { AppDataSource } from '../../data/contacts/AppDataSource';
+import { FriendshipHooks } from '../../data/contacts/friendshipHooks';
+import { CommonDataSource } from '../../data/datasource/CommonDataSource';
+import { UserRelation } from '../../data/messageConstants';
+import { msgOf, overlay, sectionPorts } from '../../data/sections/sectionParts';
 import { InfoRow } from '../../shell/InfoRow';
+import { ListItemTip } from '../../shell/ListItem';
+import { inputEditPush, type EditablePanel } from '../../shell/route/inputEditPush';
 import type { Section } from '../../shell/route/Section';
-import type { AppDataSource } from '../contacts/AppDataSource';
-import { FriendshipHooks } from '../contacts/friendshipHooks';
-import { CommonDataSource } from '../datasource/CommonDataSource';
-import { inputEditPush, type EditablePanel } from './inputEditPush';
-import { ListItemTip, msgOf, overlay, sectionPorts } from './sectionParts';
-
-export const UserRelation = { friend: 1, blacklist: 2 } as const;
 
 export interface UserInfoRouteData {
   uid: string;

@@ -10,8 +10,8 @@ import { ExtensionPoints } from '../../core/extensionPoints';
 import { PermissionChecker } from '../../core/permissionUtils';
 import { getResourcePath } from '../../core/resource';
 import { Toast } from '../../core/toast';
-import type { ToolbarIcons } from '../base/BaseModule';
 import { ignored } from '../../core/pageLog';
+import type { ToolbarIcons } from '../../data/base/BaseModule';
 
 export const TOOLBAR_SIDS = {
   emoji: 'chattoolbar.emoji',
@@ -44,7 +44,7 @@ function startScreenCapture(): void {
     desktopGlobals().ipc?.send(SHELL_CHANNELS.captureStart);
   } catch (error) {
     // the host is going away
-    ignored(error, 'data/toolbars: screen capture');
+    ignored(error, 'chat/toolbars: screen capture');
   }
 }
 
