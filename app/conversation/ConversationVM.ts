@@ -33,7 +33,7 @@ import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } fro
 import { incomingMethods, type IncomingMethods } from './incoming';
 import { summaryMethods, type SummaryMethods } from './summary';
 import { extrasMethods, type ExtrasMethods } from './extras';
-import { pinnedMethods, type PinnedMethods } from './pinned';
+import { PinnedMessages } from './PinnedMessages';
 import { readStateMethods, type ReadStateMethods } from './readState';
 import { sendingMethods, type SendingMethods } from './sending';
 import { ackMethods, type AckMethods } from './acks';
@@ -168,13 +168,7 @@ export class ConversationVM extends ProviderListener {
   _syncExtrasGeneration = 0;
 
   // ---- pinned ----
-  _pinnedMessages: Record<string, any>[] = [];
-  _pinnedMessageWraps: MessageWrap[] = [];
-  _pinnedIdSet = new Set<string>();
-  _currentPinnedMessageIndex = 0;
-  _showPinnedMessageToast = false;
-  _pinnedChangeListeners = new Set<() => void>();
-  _refreshPinnedUIJobId: (() => void) | undefined;
+  readonly pinned: PinnedMessages;
 
   // ---- first screen, paging and list ----
   _lockedBrowseToMessageSeq: number | null = null;
@@ -233,6 +227,22 @@ export class ConversationVM extends ProviderListener {
     }, NOTIFY_DEBOUNCE_MS);
     this.debouncedSyncUnreadStatus = debounce(() => this.reportUnreadToServer(), UNREAD_REPORT_DEBOUNCE_MS);
     this.channel = channel;
+    // PinnedMessages
+    this.pinned = new PinnedMessages({
+      channel,
+      channelKey: () => this.channelKey,
+      database: () => this.deps.database(),
+      provider: () => this.deps.provider(),
+      idle: (work, timeoutMs) => this.deps.idle(work, timeoutMs),
+      lowPriorityQueue: LowPriorityTaskQueue.shared,
+      isUnmounted: () => this._isUnmounted,
+      isInitializationComplete: () => this._isInitializationComplete,
+      autoScrollSuppressed: () => this._suppressAutoScroll,
+      setAutoScrollSuppressed: (value) => {
+        this._suppressAutoScroll = value;
+      },
+      notify: () => this.notifyListener(),
+    });
     this.ensureAccountLogoutCleanup();
     this.ensureEarlyAckCaptureListener();
     this.ensureMediaUploadTerminalListener();
@@ -305,17 +315,22 @@ export class ConversationVM extends ProviderListener {
   set currentReplyMessage(value: Message | undefined) { this._currentReplyMessage = value; this.notifyListener(); }
 
   // ---- pinned state ----
-  get pinnedMessages(): Record<string, any>[] { return this._pinnedMessages; }
-  get pinnedMessageWraps(): MessageWrap[] { return this._pinnedMessageWraps; }
-  get currentPinnedMessageIndex(): number { return this._currentPinnedMessageIndex; }
-  get currentPinnedMessage(): Record<string, any> | null | undefined {
-    return this._pinnedMessages.length === 0 ? null : this._pinnedMessages[this._currentPinnedMessageIndex];
-  }
-  get currentPinnedMessageWrap(): MessageWrap | null {
-    return this._pinnedMessageWraps.length === 0 ? null : this._pinnedMessageWraps[this._currentPinnedMessageIndex] ?? null;
-  }
-  get showPinnedMessageToast(): boolean { return this._showPinnedMessageToast; }
-  set showPinnedMessageToast(value: boolean) { this.setShowPinnedMessageToast(value); }
+  get pinnedMessages(): Record<string, any>[] { return this.pinned.pinnedMessages; }
+  get pinnedMessageWraps(): MessageWrap[] { return this.pinned.pinnedMessageWraps; }
+  get currentPinnedMessageIndex(): number { return this.pinned.currentPinnedMessageIndex; }
+  get currentPinnedMessage(): Record<string, any> | null | undefined { return this.pinned.currentPinnedMessage; }
+  get currentPinnedMessageWrap(): MessageWrap | null { return this.pinned.currentPinnedMessageWrap; }
+  get showPinnedMessageToast(): boolean { return this.pinned.showPinnedMessageToast; }
+  set showPinnedMessageToast(value: boolean) { this.pinned.setShowPinnedMessageToast(value); }
+  loadPinnedFromDB(): Promise<void> { return this.pinned.loadPinnedFromDB(); }
+  scheduleRefreshPinnedUIFromDB(): void { this.pinned.scheduleRefreshPinnedUIFromDB(); }
+  syncPinnedMessage(message: Pick<Message, 'channel'>, version: number): Promise<void> { return this.pinned.syncPinnedMessage(message, version); }
+  pinnedMessage(message: Message): Promise<void> { return this.pinned.pinnedMessage(message); }
+  clearPinnedMessage(message: Message): Promise<void> { return this.pinned.clearPinnedMessage(message); }
+  isMessagePinned(message: Pick<Message, 'messageID'> | undefined): boolean { return this.pinned.isMessagePinned(message); }
+  showNextPinnedMessage(): void { this.pinned.showNextPinnedMessage(); }
+  subscribePinnedChange(listener: () => void): () => void { return this.pinned.subscribe(listener); }
+  updatePinnedMessageRevokeStatus(id: string, revoker: string): void { this.pinned.updatePinnedMessageRevokeStatus(id, revoker); }
 
   /** The channel's key in the process-wide maps. */
   get channelKey(): string {
@@ -666,9 +681,8 @@ export class ConversationVM extends ProviderListener {
     }
     this._isUnmounted = true;
     const stillPending = this.prepareOutgoingStateForUnmount();
-    this.cancelRefreshPinnedUIFromDB();
+    this.pinned.dispose();
     this.cancelSyncAndApplyMessageExtras();
-    this._pinnedChangeListeners.clear();
     safe(() => TypingManager.shared.removeTyping(this.channel));
     safe(() => this.removeTypingMessage());
     this.markReminderDones();
@@ -893,7 +907,6 @@ export interface ConversationVM
     IncomingMethods,
     SummaryMethods,
     ExtrasMethods,
-    PinnedMethods,
     ReadStateMethods,
     SendingMethods,
     AckMethods,
@@ -908,7 +921,6 @@ for (const methods of [
   incomingMethods,
   summaryMethods,
   extrasMethods,
-  pinnedMethods,
   readStateMethods,
   sendingMethods,
   ackMethods,

@@ -318,7 +318,7 @@ export const readStateMethods = {
               extra_version: row.extra_version ?? 0,
               extra: String(row.extra ?? ''),
               readed_at: 0,
-              is_pinned: this._pinnedIdSet.has(id) ? 1 : 0,
+              is_pinned: this.pinned.pinnedIds.has(id) ? 1 : 0,
             });
           }
         });
