@@ -10,6 +10,7 @@ import {
   type ChannelInfo,
   type Conversation,
   type Message,
+  type MessageExtra,
   type SendAck,
   type Subscriber,
 } from '../../platform/imsdk';
@@ -30,9 +31,10 @@ import { listOrderMethods, type HistoryEndAtOpen, type ListOrderMethods } from '
 import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods } from './firstScreen';
 import { MessageSnapshotCache } from './snapshotCache';
 import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } from './paging';
-import { incomingMethods, type IncomingMethods } from './incoming';
+import { incomingMethods, type IncomingMethods, type RemoteListOptions } from './incoming';
 import { summaryMethods, type SummaryMethods } from './summary';
-import { extrasMethods, type ExtrasMethods } from './extras';
+import { ExtrasSync } from './ExtrasSync';
+import { mergeIncomingExtra } from './extras';
 import { PinnedMessages } from './PinnedMessages';
 import { readStateMethods, type ReadStateMethods } from './readState';
 import { sendingMethods, type SendingMethods } from './sending';
@@ -162,10 +164,7 @@ export class ConversationVM extends ProviderListener {
   _offlineToastOpen = false;
 
   // ---- extras ----
-  _syncExtrasJobId: (() => void) | undefined;
-  _syncExtrasInFlight = false;
-  _syncExtrasRequestedWhileInFlight = false;
-  _syncExtrasGeneration = 0;
+  readonly extras: ExtrasSync;
 
   // ---- pinned ----
   readonly pinned: PinnedMessages;
@@ -241,6 +240,34 @@ export class ConversationVM extends ProviderListener {
       setAutoScrollSuppressed: (value) => {
         this._suppressAutoScroll = value;
       },
+      notify: () => this.notifyListener(),
+    });
+    // ExtrasSync
+    this.extras = new ExtrasSync({
+      channel,
+      channelKey: () => this.channelKey,
+      idle: (work, timeoutMs) => this.deps.idle(work, timeoutMs),
+      lowPriorityQueue: LowPriorityTaskQueue.shared,
+      isUnmounted: () => this._isUnmounted,
+      isInitializationComplete: () => this._isInitializationComplete,
+      fetchExtras: (version) => this.deps.sdk().chatManager.syncMessageExtras(this.channel, version),
+      persistence: () => this.deps.persistence(),
+      messages: () => this.messages,
+      findMessageWithMessageID: (id) => this.findMessageWithMessageID(id),
+      lastMessage: () => this.lastMessage,
+      conversation: () => this.deps.sdk().conversationManager.findConversation(this.channel) ?? this.currentConversation,
+      setCurrentConversation: (conversation) => {
+        this.currentConversation = conversation;
+      },
+      notifyConversationUpdate: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
+      removeMutuallyDeleted: async (messages) => {
+        await this.persistMessageDeletions(messages);
+        await this.deleteMessagesFromLocal(messages);
+      },
+      isMessagePinned: (message) => this.pinned.isMessagePinned(message),
+      scheduleRefreshPinned: () => this.pinned.scheduleRefreshPinnedUIFromDB(),
+      syncRevokedLastMessageToDatabase: (wrap) => this.syncRevokedLastMessageToDatabase(wrap),
+      applySummaryFromMessage: (latest, headMode, write) => this.applySummaryFromMessage(latest, headMode, write),
       notify: () => this.notifyListener(),
     });
     this.ensureAccountLogoutCleanup();
@@ -331,6 +358,13 @@ export class ConversationVM extends ProviderListener {
   showNextPinnedMessage(): void { this.pinned.showNextPinnedMessage(); }
   subscribePinnedChange(listener: () => void): () => void { return this.pinned.subscribe(listener); }
   updatePinnedMessageRevokeStatus(id: string, revoker: string): void { this.pinned.updatePinnedMessageRevokeStatus(id, revoker); }
+
+  // ---- extras ----
+  scheduleSyncAndApplyMessageExtras(): void { this.extras.scheduleSyncAndApplyMessageExtras(); }
+  requestImmediateSyncAndApplyMessageExtras(): void { this.extras.requestImmediateSyncAndApplyMessageExtras(); }
+  mergeMessageRemoteExtra(message: Message, incoming: MessageExtra | undefined): void { mergeIncomingExtra(message, incoming); }
+  persistConfirmedMessageMutation(wrap: MessageWrap): void { this.extras.persistConfirmedMessageMutation(wrap); }
+  syncConversationSummaryFromRemoteMessages(messages: readonly Message[], options?: RemoteListOptions): void { this.extras.syncConversationSummaryFromRemoteMessages(messages, options); }
 
   /** The channel's key in the process-wide maps. */
   get channelKey(): string {
@@ -682,7 +716,7 @@ export class ConversationVM extends ProviderListener {
     this._isUnmounted = true;
     const stillPending = this.prepareOutgoingStateForUnmount();
     this.pinned.dispose();
-    this.cancelSyncAndApplyMessageExtras();
+    this.extras.cancelSyncAndApplyMessageExtras();
     safe(() => TypingManager.shared.removeTyping(this.channel));
     safe(() => this.removeTypingMessage());
     this.markReminderDones();
@@ -906,7 +940,6 @@ export interface ConversationVM
     PagingMethods,
     IncomingMethods,
     SummaryMethods,
-    ExtrasMethods,
     ReadStateMethods,
     SendingMethods,
     AckMethods,
@@ -920,7 +953,6 @@ for (const methods of [
   pagingMethods,
   incomingMethods,
   summaryMethods,
-  extrasMethods,
   readStateMethods,
   sendingMethods,
   ackMethods,

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Channel, Message } from '../../platform/imsdk';
 import type { DatabaseFacade } from '../../store/facade';
 import { messageRow } from '../../store/testing/messageRows';
+import { idleByHand } from '../../test/support/idleByHand';
 import { LowPriorityTaskQueue } from '../data/LowPriorityTaskQueue';
 import { PinnedMessages, type PinnedMessagesContext } from './PinnedMessages';
 
@@ -33,7 +34,7 @@ function setup(options: { records?: Row[] | null; stored?: string[]; locked?: bo
     pinnedMessage: vi.fn(async (_m: Message) => {}),
     clearPinnedMessage: vi.fn(async (_m: Message) => {}),
   };
-  const jobs: Array<{ work: () => void; cancelled: boolean }> = [];
+  const { jobs, idle, runJobs } = idleByHand();
   const queue = new LowPriorityTaskQueue();
   if (options.locked) queue.lock('conversation-init');
   const notify = vi.fn();
@@ -42,11 +43,7 @@ function setup(options: { records?: Row[] | null; stored?: string[]; locked?: bo
     channelKey: () => 'g1-2',
     database: () => database,
     provider: () => provider,
-    idle: (work) => {
-      const job = { work, cancelled: false };
-      jobs.push(job);
-      return () => void (job.cancelled = true);
-    },
+    idle,
     lowPriorityQueue: queue,
     isUnmounted: () => state.unmounted,
     isInitializationComplete: () => false,
@@ -57,9 +54,6 @@ function setup(options: { records?: Row[] | null; stored?: string[]; locked?: bo
   const pinned = new PinnedMessages(context);
   const heard = vi.fn();
   pinned.subscribe(heard);
-  const runJobs = () => {
-    for (const job of jobs.splice(0)) if (!job.cancelled) job.work();
-  };
   return { pinned, state, reads, provider, jobs, queue, notify, heard, runJobs };
 }
 
