@@ -10,6 +10,7 @@ import {
   type ChannelInfo,
   type Conversation,
   type Message,
+  type MessageExtra,
   type SendAck,
   type Subscriber,
 } from '../../platform/imsdk';
@@ -31,11 +32,12 @@ import { listOrderMethods, type HistoryEndAtOpen, type ListOrderMethods } from '
 import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods } from './firstScreen';
 import { MessageSnapshotCache } from './snapshotCache';
 import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } from './paging';
-import { incomingMethods, type IncomingMethods } from './incoming';
+import { incomingMethods, type IncomingMethods, type RemoteListOptions } from './incoming';
 import { summaryMethods, type SummaryMethods } from './summary';
-import { extrasMethods, type ExtrasMethods } from './extras';
-import { pinnedMethods, type PinnedMethods } from './pinned';
 import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
+import { ExtrasSync } from './ExtrasSync';
+import { mergeIncomingExtra } from './extras';
+import { PinnedMessages } from './PinnedMessages';
 import { sendingMethods, type SendingMethods } from './sending';
 import { ackMethods, OFFLINE_TEXT, type AckMethods } from './acks';
 import { sendTimeoutMethods, type PendingVerifyRecord, type SendTimeoutMethods } from './sendTimeouts';
@@ -158,19 +160,10 @@ export class ConversationVM extends ProviderListener {
   _offlineToastOpen = false;
 
   // ---- extras ----
-  _syncExtrasJobId: (() => void) | undefined;
-  _syncExtrasInFlight = false;
-  _syncExtrasRequestedWhileInFlight = false;
-  _syncExtrasGeneration = 0;
+  readonly extras: ExtrasSync;
 
   // ---- pinned ----
-  _pinnedMessages: Record<string, any>[] = [];
-  _pinnedMessageWraps: MessageWrap[] = [];
-  _pinnedIdSet = new Set<string>();
-  _currentPinnedMessageIndex = 0;
-  _showPinnedMessageToast = false;
-  _pinnedChangeListeners = new Set<() => void>();
-  _refreshPinnedUIJobId: (() => void) | undefined;
+  readonly pinned: PinnedMessages;
 
   // ---- first screen, paging and list ----
   _lockedBrowseToMessageSeq: number | null = null;
@@ -257,13 +250,57 @@ export class ConversationVM extends ProviderListener {
       messages: () => this.messages,
       lastMessage: () => this.lastMessage,
       findRow: (clientMsgNo) => this.findMessageWithClientMsgNo(clientMsgNo),
-      isPinned: (id) => this._pinnedIdSet.has(id),
+      isPinned: (id) => this.pinned.pinnedIds.has(id),
       isNearBottom: () => this.isNearBottom(),
       initialized: () => this._isInitializationComplete,
       placingStoredUnreadScreen: () => this.firstScreenFromLocal && this.orgUnreadCount > 0 && this._initStage !== 'COMPLETE',
       fixReadStatus: (messages) => this.fixReadStatusByBrowseTo(messages),
       notify: (immediate) => this.notifyListener(undefined, immediate),
       notifyRows: () => this.notifyRowsChanged([], undefined, true),
+    });
+    // PinnedMessages
+    this.pinned = new PinnedMessages({
+      channel,
+      channelKey: () => this.channelKey,
+      database: () => this.deps.database(),
+      provider: () => this.deps.provider(),
+      idle: (work, timeoutMs) => this.deps.idle(work, timeoutMs),
+      lowPriorityQueue: LowPriorityTaskQueue.shared,
+      isUnmounted: () => this._isUnmounted,
+      isInitializationComplete: () => this._isInitializationComplete,
+      autoScrollSuppressed: () => this._suppressAutoScroll,
+      setAutoScrollSuppressed: (value) => {
+        this._suppressAutoScroll = value;
+      },
+      notify: () => this.notifyListener(),
+    });
+    // ExtrasSync
+    this.extras = new ExtrasSync({
+      channel,
+      channelKey: () => this.channelKey,
+      idle: (work, timeoutMs) => this.deps.idle(work, timeoutMs),
+      lowPriorityQueue: LowPriorityTaskQueue.shared,
+      isUnmounted: () => this._isUnmounted,
+      isInitializationComplete: () => this._isInitializationComplete,
+      fetchExtras: (version) => this.deps.sdk().chatManager.syncMessageExtras(this.channel, version),
+      persistence: () => this.deps.persistence(),
+      messages: () => this.messages,
+      findMessageWithMessageID: (id) => this.findMessageWithMessageID(id),
+      lastMessage: () => this.lastMessage,
+      conversation: () => this.deps.sdk().conversationManager.findConversation(this.channel) ?? this.currentConversation,
+      setCurrentConversation: (conversation) => {
+        this.currentConversation = conversation;
+      },
+      notifyConversationUpdate: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
+      removeMutuallyDeleted: async (messages) => {
+        await this.persistMessageDeletions(messages);
+        await this.deleteMessagesFromLocal(messages);
+      },
+      isMessagePinned: (message) => this.pinned.isMessagePinned(message),
+      scheduleRefreshPinned: () => this.pinned.scheduleRefreshPinnedUIFromDB(),
+      syncRevokedLastMessageToDatabase: (wrap) => this.syncRevokedLastMessageToDatabase(wrap),
+      applySummaryFromMessage: (latest, headMode, write) => this.applySummaryFromMessage(latest, headMode, write),
+      notify: () => this.notifyListener(),
     });
     this.ensureAccountLogoutCleanup();
     this.ensureEarlyAckCaptureListener();
@@ -330,17 +367,29 @@ export class ConversationVM extends ProviderListener {
   set currentReplyMessage(value: Message | undefined) { this._currentReplyMessage = value; this.notifyListener(); }
 
   // ---- pinned state ----
-  get pinnedMessages(): Record<string, any>[] { return this._pinnedMessages; }
-  get pinnedMessageWraps(): MessageWrap[] { return this._pinnedMessageWraps; }
-  get currentPinnedMessageIndex(): number { return this._currentPinnedMessageIndex; }
-  get currentPinnedMessage(): Record<string, any> | null | undefined {
-    return this._pinnedMessages.length === 0 ? null : this._pinnedMessages[this._currentPinnedMessageIndex];
-  }
-  get currentPinnedMessageWrap(): MessageWrap | null {
-    return this._pinnedMessageWraps.length === 0 ? null : this._pinnedMessageWraps[this._currentPinnedMessageIndex] ?? null;
-  }
-  get showPinnedMessageToast(): boolean { return this._showPinnedMessageToast; }
-  set showPinnedMessageToast(value: boolean) { this.setShowPinnedMessageToast(value); }
+  get pinnedMessages(): Record<string, any>[] { return this.pinned.pinnedMessages; }
+  get pinnedMessageWraps(): MessageWrap[] { return this.pinned.pinnedMessageWraps; }
+  get currentPinnedMessageIndex(): number { return this.pinned.currentPinnedMessageIndex; }
+  get currentPinnedMessage(): Record<string, any> | null | undefined { return this.pinned.currentPinnedMessage; }
+  get currentPinnedMessageWrap(): MessageWrap | null { return this.pinned.currentPinnedMessageWrap; }
+  get showPinnedMessageToast(): boolean { return this.pinned.showPinnedMessageToast; }
+  set showPinnedMessageToast(value: boolean) { this.pinned.setShowPinnedMessageToast(value); }
+  loadPinnedFromDB(): Promise<void> { return this.pinned.loadPinnedFromDB(); }
+  scheduleRefreshPinnedUIFromDB(): void { this.pinned.scheduleRefreshPinnedUIFromDB(); }
+  syncPinnedMessage(message: Pick<Message, 'channel'>, version: number): Promise<void> { return this.pinned.syncPinnedMessage(message, version); }
+  pinnedMessage(message: Message): Promise<void> { return this.pinned.pinnedMessage(message); }
+  clearPinnedMessage(message: Message): Promise<void> { return this.pinned.clearPinnedMessage(message); }
+  isMessagePinned(message: Pick<Message, 'messageID'> | undefined): boolean { return this.pinned.isMessagePinned(message); }
+  showNextPinnedMessage(): void { this.pinned.showNextPinnedMessage(); }
+  subscribePinnedChange(listener: () => void): () => void { return this.pinned.subscribe(listener); }
+  updatePinnedMessageRevokeStatus(id: string, revoker: string): void { this.pinned.updatePinnedMessageRevokeStatus(id, revoker); }
+
+  // ---- extras ----
+  scheduleSyncAndApplyMessageExtras(): void { this.extras.scheduleSyncAndApplyMessageExtras(); }
+  requestImmediateSyncAndApplyMessageExtras(): void { this.extras.requestImmediateSyncAndApplyMessageExtras(); }
+  mergeMessageRemoteExtra(message: Message, incoming: MessageExtra | undefined): void { mergeIncomingExtra(message, incoming); }
+  persistConfirmedMessageMutation(wrap: MessageWrap): void { this.extras.persistConfirmedMessageMutation(wrap); }
+  syncConversationSummaryFromRemoteMessages(messages: readonly Message[], options?: RemoteListOptions): void { this.extras.syncConversationSummaryFromRemoteMessages(messages, options); }
 
   /** The channel's key in the process-wide maps. */
   get channelKey(): string {
@@ -689,9 +738,8 @@ export class ConversationVM extends ProviderListener {
     }
     this._isUnmounted = true;
     const stillPending = this.prepareOutgoingStateForUnmount();
-    this.cancelRefreshPinnedUIFromDB();
-    this.cancelSyncAndApplyMessageExtras();
-    this._pinnedChangeListeners.clear();
+    this.pinned.dispose();
+    this.extras.cancelSyncAndApplyMessageExtras();
     safe(() => TypingManager.shared.removeTyping(this.channel));
     safe(() => this.removeTypingMessage());
     this.markReminderDones();
@@ -976,8 +1024,6 @@ export interface ConversationVM
     PagingMethods,
     IncomingMethods,
     SummaryMethods,
-    ExtrasMethods,
-    PinnedMethods,
     SendingMethods,
     AckMethods,
     SendTimeoutMethods,
@@ -990,8 +1036,6 @@ for (const methods of [
   pagingMethods,
   incomingMethods,
   summaryMethods,
-  extrasMethods,
-  pinnedMethods,
   sendingMethods,
   ackMethods,
   sendTimeoutMethods,

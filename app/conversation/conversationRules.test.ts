@@ -86,13 +86,17 @@ describe('cursors and store pages', () => {
     expect(clipToContiguousSegment(oldestFirst).map((m) => m.messageSeq)).toEqual([51, 52]);
   });
 
-  it('finds the lowest and highest loaded seq, skipping pinned rows and rows without a seq', () => {
-    const v = vm();
+  it('finds the lowest and highest loaded seq, skipping pinned rows and rows without a seq', async () => {
+    let pins: string[] = [];
+    const provider = { syncPinnedMessage: async () => ({ messages: pins.map((id) => ({ message_idstr: id, message_extra: { is_pinned: 1 } })) }) };
+    const v = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: (w) => w(), database: () => undefined, provider: () => provider as never } });
     const row = (id: string, seq: number, order = seq * 10000) => Object.assign(new MessageWrap(msg({ messageID: id, messageSeq: seq })), { order });
     v.messagesOfOrigin = [row('5', 5), row('3', 3), row('0', 0), row('9', 9), row('2', 2), row('10', 10, 100000), row('10b', 10, 100001), row('12', 12)];
-    v._pinnedIdSet = new Set(['2', '12']);
+    pins = ['2', '12'];
+    await v.syncPinnedMessage({ channel }, 0);
     expect([v.getMessageMin()?.message.messageID, v.getMessageMax()?.message.messageID]).toEqual(['3', '10b']);
-    v._pinnedIdSet = new Set();
+    pins = [];
+    await v.syncPinnedMessage({ channel }, 0);
     expect([v.getMessageMin()?.message.messageID, v.getMessageMax()?.message.messageID]).toEqual(['2', '12']);
   });
 

@@ -1,23 +1,19 @@
-// Message extras of the open conversation: stored extras laid onto loaded
-// messages, the server's changed extras fetched one run at a time, and the
-// merge of an incoming copy's extra.
+// Message extras of the open conversation: stored extras laid onto messages
+// read from the store or from server pages, and the merge of an incoming
+// extra over a message's own (the server's changed extras are fetched by
+// ExtrasSync).
 import { MessageExtra, type Message } from '../../platform/imsdk';
 import { Convert } from '../data/convert/Convert';
 import { mergeRemoteExtra } from '../data/edit/MessageEditService';
-import { editMentionsOf } from '../data/edit/editRecord';
-import { LowPriorityTaskQueue, isQueueCancellation } from '../data/LowPriorityTaskQueue';
-import { normalizeTimestampSeconds, toMsTimestamp } from '../data/messageOrder';
-import type { MessageWrap } from '../data/view/MessageWrap';
+import { toMsTimestamp } from '../data/messageOrder';
 import type { DatabaseFacade } from '../../store/facade';
-import { isSameMessageIdentity } from './identity';
-import { ConversationAction } from '../../platform/imsdk';
-import type { ConversationVM } from './ConversationVM';
 import { ignored } from '../core/pageLog';
-import { finiteNumber as num } from '../core/decode';
+import { finiteNumber } from '../core/decode';
 
 type Row = Record<string, any>;
 
-function idText(value: unknown): string {
+/** An id as text; "0" and blanks give "". */
+export function idText(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value).trim();
   return text === '0' ? '' : text;
 }
@@ -55,13 +51,13 @@ export async function loadStoredMessageExtras(ids: readonly string[], database: 
 export function applyStoredExtraToMessage(message: Message | undefined, row: Row | undefined): void {
   if (!message || !row) return;
   const extra = message.remoteExtra ?? (message.remoteExtra = new MessageExtra(message.messageID));
-  extra.readed = num(row.readed) === 1;
-  extra.readedCount = num(row.readed_count);
-  extra.unreadCount = num(row.unread_count);
-  extra.revoke = num(row.revoke) === 1;
+  extra.readed = finiteNumber(row.readed) === 1;
+  extra.readedCount = finiteNumber(row.readed_count);
+  extra.unreadCount = finiteNumber(row.unread_count);
+  extra.revoke = finiteNumber(row.revoke) === 1;
   extra.revoker = row.revoker === undefined || row.revoker === null ? '' : String(row.revoker);
-  extra.extraVersion = num(row.extra_version);
-  extra.editedAt = num(row.edited_at);
+  extra.extraVersion = finiteNumber(row.extra_version);
+  extra.editedAt = finiteNumber(row.edited_at);
   try {
     const decoded = Convert.decodeMessageContentEdit(row.content_edit, message.contentType);
     if (decoded) {
@@ -112,7 +108,7 @@ export async function convertRowsWithStoredExtras(rows: readonly Row[], convert:
   }
 }
 
-function blank(value: unknown): boolean {
+export function isBlank(value: unknown): boolean {
   if (value === undefined || value === null) return true;
   if (typeof value === 'string') return value.trim() === '';
   return false;
@@ -123,13 +119,13 @@ function has(record: object, key: string): boolean {
 }
 
 /** The incoming extra over the local one, read marks never going back. */
-function mergeExtra(local: MessageExtra, incoming: MessageExtra, full: boolean): MessageExtra {
+export function mergeExtra(local: MessageExtra, incoming: MessageExtra, full: boolean): MessageExtra {
   const input = { ...incoming } as MessageExtra;
-  if (blank(input.contentEdit)) (input as Row).contentEdit = undefined;
+  if (isBlank(input.contentEdit)) (input as Row).contentEdit = undefined;
   const merged = mergeRemoteExtra(local, input);
   const truth = (v: unknown) => v === true || v === 1 || v === '1';
   merged.readed = truth(incoming.readed) || !!local.readed;
-  if (full || has(incoming, 'readedCount')) merged.readedCount = Math.max(num(local.readedCount), num(incoming.readedCount));
+  if (full || has(incoming, 'readedCount')) merged.readedCount = Math.max(finiteNumber(local.readedCount), finiteNumber(incoming.readedCount));
   if (full || has(incoming, 'readedAt')) {
     const a = local.readedAt ? toMsTimestamp(local.readedAt) : 0;
     const b = incoming.readedAt ? toMsTimestamp(incoming.readedAt) : 0;
@@ -137,14 +133,15 @@ function mergeExtra(local: MessageExtra, incoming: MessageExtra, full: boolean):
   }
   if (has(incoming, 'revoke')) merged.revoke = truth(incoming.revoke);
   if (typeof incoming.revoker === 'string') merged.revoker = incoming.revoker;
-  if (has(incoming, 'unreadCount')) merged.unreadCount = num(incoming.unreadCount);
+  if (has(incoming, 'unreadCount')) merged.unreadCount = finiteNumber(incoming.unreadCount);
   if (has(incoming, 'extra')) merged.extra = incoming.extra;
-  merged.extraVersion = Math.max(num(local.extraVersion), num(incoming.extraVersion));
+  merged.extraVersion = Math.max(finiteNumber(local.extraVersion), finiteNumber(incoming.extraVersion));
   if (has(incoming, 'isPinned')) (merged as Row).isPinned = truth((incoming as Row).isPinned);
   return merged;
 }
 
-function editedText(content: any): string {
+/** The text an edit stores: its own text, else its object's, else the whole content as JSON. */
+export function editedText(content: any): string {
   if (!content) return '';
   if (typeof content.text === 'string') return content.text;
   const obj = content.contentObj;
@@ -156,176 +153,18 @@ function editedText(content: any): string {
   }
 }
 
-export const extrasMethods = {
-  scheduleSyncAndApplyMessageExtras(this: ConversationVM): void {
-    if (this._isUnmounted || this._syncExtrasJobId || this._syncExtrasInFlight) return;
-    const queue = LowPriorityTaskQueue.shared;
-    if (queue.isLocked() && !this._isInitializationComplete) {
-      void queue
-        .run(
-          async () => {
-            if (this._isUnmounted) return;
-            const generation = ++this._syncExtrasGeneration;
-            await this.runSyncAndApplyMessageExtras(generation);
-          },
-          { key: `message-extras:${this.channelKey || this.channel.channelID}`, dedupe: true },
-        )
-        .catch((error: unknown) => (isQueueCancellation(error) ? undefined : undefined));
-      return;
-    }
-    const generation = ++this._syncExtrasGeneration;
-    this._syncExtrasJobId = this.deps.idle(() => {
-      this._syncExtrasJobId = undefined;
-      void this.runSyncAndApplyMessageExtras(generation).catch(() => undefined);
-    }, 2000);
-  },
+/** An incoming copy of a loaded message brings its extra: merged over the message's own, read marks never going back. */
+export function mergeIncomingExtra(message: Message, incoming: MessageExtra | undefined): void {
+  if (!incoming) return;
+  try {
+    const local = message.remoteExtra ?? new MessageExtra(message.messageID);
+    const merged = mergeExtra(local, incoming, true);
+    const id = idText(incoming.messageID) || idText(message.messageID);
+    if (id) merged.messageID = id;
+    message.remoteExtra = merged;
+  } catch (error) {
+    // the message keeps its extra
+    ignored(error, 'conversation/extras: merge remote extra');
+  }
+}
 
-  requestImmediateSyncAndApplyMessageExtras(this: ConversationVM): void {
-    if (this._isUnmounted) return;
-    if (this._syncExtrasInFlight) {
-      this._syncExtrasRequestedWhileInFlight = true;
-      return;
-    }
-    const generation = ++this._syncExtrasGeneration;
-    void this.runSyncAndApplyMessageExtras(generation);
-  },
-
-  async runSyncAndApplyMessageExtras(this: ConversationVM, generation: number): Promise<void> {
-    if (this._isUnmounted || generation !== this._syncExtrasGeneration) return;
-    if (this._syncExtrasInFlight) {
-      this._syncExtrasRequestedWhileInFlight = true;
-      return;
-    }
-    this._syncExtrasInFlight = true;
-    try {
-      await this.syncAndApplyMessageExtras(generation);
-    } catch (error) {
-      // the next command asks again
-      ignored(error, 'conversation/extras: sync run');
-    } finally {
-      this._syncExtrasInFlight = false;
-    }
-    if (!this._isUnmounted && this._syncExtrasRequestedWhileInFlight) {
-      this._syncExtrasRequestedWhileInFlight = false;
-      this.requestImmediateSyncAndApplyMessageExtras();
-    }
-  },
-
-  async syncAndApplyMessageExtras(this: ConversationVM, generation: number): Promise<void> {
-    const stale = () => this._isUnmounted || generation !== this._syncExtrasGeneration;
-    try {
-      if (stale()) return;
-      const version = this.findMaxExtraVersion();
-      const extras = await this.deps.sdk().chatManager.syncMessageExtras(this.channel, version);
-      if (stale() || !extras || extras.length === 0) return;
-      for (const extra of extras) {
-        if (stale()) return;
-        if (!extra.isMutualDeleted) continue;
-        const row = this.findMessageWithMessageID(idText(extra.messageID));
-        // deleted for both sides elsewhere: removed here, without a new deletion request
-        if (row) {
-          await this.persistMessageDeletions([row.message]);
-          await this.deleteMessagesFromLocal([row.message]);
-        }
-      }
-      if (stale()) return;
-      this.updateMessageByMessageExtras(extras);
-    } catch (error) {
-      // silently ends the run
-      ignored(error, 'conversation/extras: sync ends');
-    }
-  },
-
-  cancelSyncAndApplyMessageExtras(this: ConversationVM): void {
-    this._syncExtrasGeneration++;
-    this._syncExtrasRequestedWhileInFlight = false;
-    if (this._syncExtrasJobId) {
-      this._syncExtrasJobId();
-      this._syncExtrasJobId = undefined;
-    }
-  },
-
-  findMaxExtraVersion(this: ConversationVM): number {
-    let max = 0;
-    for (const w of this.messages) max = Math.max(max, num(w.message.remoteExtra?.extraVersion));
-    return max;
-  },
-
-  updateMessageByMessageExtras(this: ConversationVM, extras: readonly MessageExtra[]): void {
-    if (!extras || extras.length === 0) return;
-    let redraw = false;
-    let summaryChanged = false;
-    let pinnedTouched = false;
-    const sdk = this.deps.sdk();
-    const conversation = sdk.conversationManager.findConversation(this.channel) ?? this.currentConversation;
-    for (const incoming of extras) {
-      const row = this.findMessageWithMessageID(idText(incoming.messageID));
-      if (!row) continue;
-      const wasPinned = this.isMessagePinned(row.message);
-      const local = row.message.remoteExtra ?? new MessageExtra(row.message.messageID);
-      const oldReadCount = num(local.readedCount);
-      const wasRevoked = !!local.revoke;
-      const merged = mergeExtra(local, incoming, false);
-      row.message.remoteExtra = merged;
-      const incomingHasEdit = !!incoming.isEdit && !blank(incoming.contentEdit);
-      if (incomingHasEdit && merged.contentEdit === incoming.contentEdit) {
-        row.parts = undefined;
-        row.displayText = undefined;
-        redraw = true;
-        if (wasPinned) pinnedTouched = true;
-        const text = editedText(incoming.contentEdit);
-        const at = incoming.editedAt ? toMsTimestamp(incoming.editedAt) : Date.now();
-        void this.deps.persistence().editMessage(row.message.messageID, text, at, editMentionsOf(incoming.contentEdit)).catch(() => undefined);
-        if (conversation?.lastMessage && isSameMessageIdentity(conversation.lastMessage, row.message)) {
-          conversation.lastMessage = row.message;
-          this.currentConversation = conversation;
-          summaryChanged = true;
-        }
-      }
-      if (incoming.revoke && !wasRevoked) {
-        redraw = true;
-        if (this.lastMessage && idText(this.lastMessage.message.messageID) === idText(incoming.messageID)) this.syncRevokedLastMessageToDatabase(row);
-      }
-      if (oldReadCount !== num(incoming.readedCount)) redraw = true;
-    }
-    if (redraw) this.notifyListener();
-    if (summaryChanged && conversation) {
-      try {
-        sdk.conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
-      } catch (error) {
-        // the list redraws on its next change
-        ignored(error, 'conversation/extras: list redraw');
-      }
-    }
-    if (pinnedTouched) this.scheduleRefreshPinnedUIFromDB();
-  },
-
-  mergeMessageRemoteExtra(this: ConversationVM, message: Message, incoming: MessageExtra | undefined): void {
-    if (!incoming) return;
-    try {
-      const local = message.remoteExtra ?? new MessageExtra(message.messageID);
-      const merged = mergeExtra(local, incoming, true);
-      const id = idText(incoming.messageID) || idText(message.messageID);
-      if (id) merged.messageID = id;
-      message.remoteExtra = merged;
-    } catch (error) {
-      // the message keeps its extra
-      ignored(error, 'conversation/extras: merge remote extra');
-    }
-  },
-
-  persistConfirmedMessageMutation(this: ConversationVM, wrap: MessageWrap): void {
-    const number = (wrap.message.clientMsgNo ?? '').trim();
-    if (!number) return;
-    const id = idText(wrap.message.messageID);
-    const seq = num(wrap.message.messageSeq);
-    const time = normalizeTimestampSeconds(wrap.message.timestamp);
-    if (!id && !(seq > 0) && !(time > 0)) return;
-    void this.deps
-      .persistence()
-      .updateConfirmedMessageByClientMsgNo(number, { messageId: id || undefined, messageSeq: seq, timestamp: time, status: wrap.status, orderSeq: wrap.order || 0 })
-      .catch(() => undefined);
-  },
-};
-
-export type ExtrasMethods = typeof extrasMethods;

@@ -2,16 +2,12 @@
 // the open conversation loads, and the store write-backs of reminders and the
 // summary after a revoke or a deletion.
 import { ConversationAction, type Message, type Reminder } from '../../platform/imsdk';
-import { compareMessages, getConversationTimestamp, isConversationHeadMode, normalizeTimestampSeconds, pickLatestMessage } from '../data/messageOrder';
+import { compareMessages, getConversationTimestamp, normalizeTimestampSeconds, orderFieldsOf } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { isSameMessageIdentity, messageIdOf } from './identity';
 import type { ConversationVM } from './ConversationVM';
-import type { RemoteListOptions } from './incoming';
 import { ignored } from '../core/pageLog';
 
-function orderable(m: Message) {
-  return { messageID: m.messageID, messageSeq: m.messageSeq, clientMsgNo: m.clientMsgNo, timestamp: m.timestamp, ext: (m as { ext?: { orderSeqStr?: string } }).ext };
-}
 
 function summaryOf(message: Message | undefined) {
   return {
@@ -49,10 +45,6 @@ export const summaryMethods = {
     return b;
   },
 
-  syncConversationSummaryFromRemoteMessages(this: ConversationVM, messages: readonly Message[], options: RemoteListOptions = {}): void {
-    this.applySummaryFromMessage(pickLatestMessage(messages.map((m) => Object.assign(orderable(m), { m })))?.m, isConversationHeadMode({ mode: options.summarySyncMode }), true);
-  },
-
   syncConversationSummaryFromLocalMessage(this: ConversationVM, message: Message): void {
     this.applySummaryFromMessage(message, true, false, true);
   },
@@ -69,7 +61,7 @@ export const summaryMethods = {
     if (t <= 0) return;
     const conversationTime = getConversationTimestamp({ timestamp: conversation.timestamp });
     let replace: boolean;
-    if (current) replace = same || compareMessages(orderable(current), orderable(latest)) < 0;
+    if (current) replace = same || compareMessages(orderFieldsOf(current), orderFieldsOf(latest)) < 0;
     else replace = local || t >= conversationTime;
     const newT = same ? t : Math.max(t, getConversationTimestamp({ timestamp: conversation.timestamp, lastMessage: current as never }));
     const timeChanged = same ? t !== normalizeTimestampSeconds(conversation.timestamp) : newT > normalizeTimestampSeconds(conversation.timestamp);

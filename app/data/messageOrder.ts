@@ -20,6 +20,12 @@ export interface OrderableMessage {
   ext?: { orderSeqStr?: string } | null;
 }
 
+/** The fields of an SDK message that ordering reads, without what a wrapper adds (its local order, its send mark). */
+export function orderFieldsOf(message: Pick<OrderableMessage, 'messageID' | 'messageSeq' | 'clientMsgNo' | 'timestamp'>): OrderableMessage {
+  const { messageID, messageSeq, clientMsgNo, timestamp } = message;
+  return { messageID, messageSeq, clientMsgNo, timestamp, ext: (message as { ext?: { orderSeqStr?: string } }).ext };
+}
+
 /** Seconds; values above 10^12 are taken to be milliseconds. */
 export function normalizeTimestampSeconds(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;

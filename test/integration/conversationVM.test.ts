@@ -204,10 +204,10 @@ describe('extras, read marks and deletion', () => {
       command();
       await vi.waitFor(() => expect(heard).toBe(3), { timeout: 5000, interval: 10 });
       chat.removeCMDListener(counter);
-      expect(vm._syncExtrasRequestedWhileInFlight).toBe(true);
+      expect(vm.extras.requestedWhileInFlight).toBe(true);
       release();
       await vi.waitFor(() => expect(calls).toBe(2), { timeout: 5000, interval: 10 });
-      await vi.waitFor(() => expect(vm._syncExtrasInFlight).toBe(false), { timeout: 5000, interval: 10 });
+      await vi.waitFor(() => expect(vm.extras.inFlight).toBe(false), { timeout: 5000, interval: 10 });
       await new Promise((r) => setTimeout(r, 200));
       expect(calls).toBe(2);
       unmount(vm);

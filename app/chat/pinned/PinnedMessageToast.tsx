@@ -1,8 +1,9 @@
 // The strip under a conversation's header with its pinned messages, one at a
 // time, and the dialog "置顶消息列表" that lists them all. The pinned state
-// belongs to the conversation's view model; this is only the screen over it.
+// belongs to the conversation's view model; this is only the screen over it,
+// redrawn by the pinned state's own notices.
 import { Modal, Tooltip } from 'antd';
-import { Component, createRef, type MouseEvent, type ReactNode } from 'react';
+import { Component, createRef, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson, ImSdk, type Message } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { keepToastsBelow } from '../../core/toast';
@@ -24,19 +25,26 @@ import { PinnedMessagePreviewCell } from './PinnedMessagePreviewCell';
 import { DELETED_TEXT, pinnedPreviewText, REVOKED_TEXT } from './pinnedPreview';
 import './pinned.css';
 
-/** What the strip needs of the open conversation. */
-export interface PinnedSource {
-  readonly channel: Channel;
-  readonly pinnedMessageWraps: MessageWrap[];
-  readonly pinnedMessages: Record<string, any>[];
+/** The pinned state of the open conversation, as the strip reads and drives it. */
+export interface PinnedState {
+  readonly pinnedMessageWraps: readonly MessageWrap[];
+  readonly pinnedMessages: readonly Record<string, any>[];
   readonly currentPinnedMessageIndex: number;
   readonly currentPinnedMessageWrap: MessageWrap | null;
   readonly currentPinnedMessage: Record<string, any> | null | undefined;
-  subscribePinnedChange(listener: () => void): () => void;
+  /** grows with every change; the strip redraws when it moves */
+  readonly version: number;
+  subscribe(listener: () => void): () => void;
   showNextPinnedMessage(): void;
   pinnedMessage(message: Message): Promise<void>;
   clearPinnedMessage(message: Message): Promise<void>;
   syncPinnedMessage(message: Pick<Message, 'channel'>, version: number): Promise<void>;
+}
+
+/** What the strip needs of the open conversation. */
+export interface PinnedSource {
+  readonly channel: Channel;
+  readonly pinned: PinnedState;
 }
 
 export interface PinnedMessageToastProps {
@@ -46,16 +54,16 @@ export interface PinnedMessageToastProps {
 }
 
 /** The pinned list: the stored wraps when there are any, else the server's records. */
-export function pinnedList(vm: PinnedSource): MessageWrap[] {
-  if (vm.pinnedMessageWraps.length > 0) return vm.pinnedMessageWraps;
-  return vm.pinnedMessages.map((record) => new MessageWrap(Convert.toMessage(record)));
+export function pinnedList(pinned: PinnedState): readonly MessageWrap[] {
+  if (pinned.pinnedMessageWraps.length > 0) return pinned.pinnedMessageWraps;
+  return pinned.pinnedMessages.map((record) => new MessageWrap(Convert.toMessage(record)));
 }
 
-export function currentPinned(vm: PinnedSource, list: readonly MessageWrap[] = pinnedList(vm)): MessageWrap | undefined {
-  if (vm.currentPinnedMessageWrap) return vm.currentPinnedMessageWrap;
-  const listed = list[vm.currentPinnedMessageIndex];
+export function currentPinned(pinned: PinnedState, list: readonly MessageWrap[] = pinnedList(pinned)): MessageWrap | undefined {
+  if (pinned.currentPinnedMessageWrap) return pinned.currentPinnedMessageWrap;
+  const listed = list[pinned.currentPinnedMessageIndex];
   if (listed) return listed;
-  return vm.currentPinnedMessage ? new MessageWrap(Convert.toMessage(vm.currentPinnedMessage)) : undefined;
+  return pinned.currentPinnedMessage ? new MessageWrap(Convert.toMessage(pinned.currentPinnedMessage)) : undefined;
 }
 
 /** Who may clear all pins and who may unpin one: anybody in a one-to-one chat, by role in a group. */
@@ -113,15 +121,19 @@ export function PinnedBody({ wrap }: { wrap: MessageWrap }): ReactNode {
 const stop = (event: MouseEvent) => event.stopPropagation();
 const keyOf = (wrap: MessageWrap, index: number) => wrap.message.clientMsgNo || `${wrap.message.messageID}-${index}`;
 
-interface ToastState {
-  listOpen: boolean;
-  changes: number;
+/** The strip, redrawn at every change of the conversation's pinned state and of nothing else. */
+export function PinnedMessageToast(props: PinnedMessageToastProps): ReactNode {
+  const { pinned } = props.vm;
+  const version = useSyncExternalStore(pinned.subscribe, () => pinned.version);
+  return <PinnedBar {...props} version={version} />;
 }
 
-export class PinnedMessageToast extends Component<PinnedMessageToastProps, ToastState> {
-  override state: ToastState = { listOpen: false, changes: 0 };
-  private unsubscribe?: () => void;
-  private subscribedTo?: PinnedSource;
+interface ToastState {
+  listOpen: boolean;
+}
+
+class PinnedBar extends Component<PinnedMessageToastProps & { version: number }, ToastState> {
+  override state: ToastState = { listOpen: false };
   private readonly bar = createRef<HTMLDivElement>();
   /** Toasts rest below the bar while it shows ("消息已置顶" would otherwise cover the pin it reports). */
   private readonly placeToasts = () => {
@@ -129,37 +141,20 @@ export class PinnedMessageToast extends Component<PinnedMessageToastProps, Toast
     keepToastsBelow(this, rect && rect.height > 0 ? rect.bottom : undefined);
   };
 
-  private subscribe(): void {
-    if (this.subscribedTo === this.props.vm) return;
-    this.unsubscribe?.();
-    this.subscribedTo = this.props.vm;
-    this.unsubscribe = this.props.vm.subscribePinnedChange(() => this.onPinnedChange());
-    this.setState((s) => ({ changes: s.changes + 1 }));
-  }
-
-  private onPinnedChange(): void {
-    // the last pin removed from the list closes it
-    if (this.state.listOpen && pinnedList(this.props.vm).length === 0) this.setState({ listOpen: false });
-    this.setState((s) => ({ changes: s.changes + 1 }));
-  }
-
   override componentDidMount(): void {
-    this.subscribe();
     this.placeToasts();
     window.addEventListener('resize', this.placeToasts);
   }
 
-  override componentDidUpdate(): void {
-    this.subscribe();
+  override componentDidUpdate(previous: Readonly<PinnedMessageToastProps & { version: number }>): void {
+    // the last pin removed from the list closes it
+    if (previous.version !== this.props.version && this.state.listOpen && pinnedList(this.props.vm.pinned).length === 0) this.setState({ listOpen: false });
     this.placeToasts();
   }
 
   override componentWillUnmount(): void {
     window.removeEventListener('resize', this.placeToasts);
     keepToastsBelow(this, undefined);
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-    this.subscribedTo = undefined;
   }
 
   private permissions(): { clear: boolean; unpin: boolean } {
@@ -176,8 +171,8 @@ export class PinnedMessageToast extends Component<PinnedMessageToastProps, Toast
       content: '是否清空此会话的所有置顶消息？',
       onOk: async () => {
         try {
-          await this.props.vm.clearPinnedMessage(current.message);
-          await this.props.vm.syncPinnedMessage(current.message, 0);
+          await this.props.vm.pinned.clearPinnedMessage(current.message);
+          await this.props.vm.pinned.syncPinnedMessage(current.message, 0);
         } catch {
           // the bar keeps what the conversation holds
         }
@@ -187,8 +182,8 @@ export class PinnedMessageToast extends Component<PinnedMessageToastProps, Toast
 
   private async unpin(message: Message): Promise<void> {
     try {
-      await this.props.vm.pinnedMessage(message);
-      await this.props.vm.syncPinnedMessage(message, 0);
+      await this.props.vm.pinned.pinnedMessage(message);
+      await this.props.vm.pinned.syncPinnedMessage(message, 0);
     } catch {
       // the item simply stays
     }
@@ -197,7 +192,7 @@ export class PinnedMessageToast extends Component<PinnedMessageToastProps, Toast
   private openList(current: MessageWrap | undefined): void {
     this.setState({ listOpen: true });
     // opening the list asks the server for the whole pinned state once
-    if (current) void this.props.vm.syncPinnedMessage(current.message, 0).catch(() => undefined);
+    if (current) void this.props.vm.pinned.syncPinnedMessage(current.message, 0).catch(() => undefined);
   }
 
   private locate(wrap: MessageWrap): void {
@@ -241,8 +236,8 @@ export class PinnedMessageToast extends Component<PinnedMessageToastProps, Toast
   }
 
   override render(): ReactNode {
-    const list = pinnedList(this.props.vm);
-    const current = currentPinned(this.props.vm, list);
+    const list = pinnedList(this.props.vm.pinned);
+    const current = currentPinned(this.props.vm.pinned, list);
     const { listOpen } = this.state;
     if (!current && !listOpen) return null;
     const allowed = this.permissions();
@@ -250,7 +245,7 @@ export class PinnedMessageToast extends Component<PinnedMessageToastProps, Toast
       <>
         {current ? (
           <div ref={this.bar} className="vz-pinned-toast" data-testid="pinned-bar">
-            <div className="vz-pinned-toast-content" role="button" onClick={() => this.props.vm.showNextPinnedMessage()}>
+            <div className="vz-pinned-toast-content" role="button" onClick={() => this.props.vm.pinned.showNextPinnedMessage()}>
               <SvgIcon name="pinned-message-toast" size={20} />
               <span className="vz-pinned-toast-text">
                 <PinnedMessagePreviewCell message={current} />

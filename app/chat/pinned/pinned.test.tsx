@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel, Message, MessageContent, MessageText } from '../../../platform/imsdk';
 import { PermissionChecker } from '../../core/permissionUtils';
+import { LowPriorityTaskQueue } from '../../data/LowPriorityTaskQueue';
 import { MessageWrap } from '../../data/view/MessageWrap';
+import { PinnedMessages } from '../../conversation/PinnedMessages';
 import { pinnedPermissions, PinnedMessageToast, type PinnedSource } from './PinnedMessageToast';
 import { PinnedMessagePreviewCell } from './PinnedMessagePreviewCell';
 
@@ -85,38 +87,47 @@ describe('who may unpin and clear', () => {
 });
 
 describe('the pinned bar', () => {
-  function source(wraps: MessageWrap[]) {
-    const listeners = new Set<() => void>();
-    let index = 0;
-    const vm = {
+  /** A server pinned record of a text message. */
+  const record = (id: string, text: string, version: number) => ({
+    message_idstr: id,
+    message_seq: Number(id),
+    from_uid: 'u_bob',
+    channel_id: GROUP.channelID,
+    channel_type: GROUP.channelType,
+    timestamp: 1_700_000_000 + version,
+    payload: { type: 1, content: text },
+    message_extra: { is_pinned: 1, extra_version: version },
+  });
+
+  /** The conversation's real pinned state over a server that answers `records`. */
+  function source(records: Record<string, any>[]) {
+    const provider = { syncPinnedMessage: vi.fn(async () => ({ messages: records })), pinnedMessage: vi.fn(async () => {}), clearPinnedMessage: vi.fn(async () => {}) };
+    let suppressed = false;
+    const pinned = new PinnedMessages({
       channel: GROUP,
-      pinnedMessageWraps: wraps,
-      pinnedMessages: [],
-      get currentPinnedMessageIndex() {
-        return index;
-      },
-      get currentPinnedMessageWrap() {
-        return wraps[index] ?? null;
-      },
-      currentPinnedMessage: null,
-      subscribePinnedChange: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
-      showNextPinnedMessage() {
-        index = (index + 1) % wraps.length;
-        for (const l of listeners) l();
-      },
-      pinnedMessage: vi.fn(async () => {}),
-      clearPinnedMessage: vi.fn(async () => {}),
-      syncPinnedMessage: vi.fn(async () => {}),
-    } satisfies PinnedSource;
-    return vm;
+      channelKey: () => 'g1-2',
+      database: () => undefined,
+      provider: () => provider,
+      idle: () => () => {},
+      lowPriorityQueue: new LowPriorityTaskQueue(),
+      isUnmounted: () => false,
+      isInitializationComplete: () => true,
+      autoScrollSuppressed: () => suppressed,
+      setAutoScrollSuppressed: (value) => void (suppressed = value),
+      notify: () => {},
+    });
+    return { vm: { channel: GROUP, pinned } satisfies PinnedSource, provider };
   }
+  const three = [record('11', 'three', 1), record('12', 'two', 2), record('13', 'one', 3)];
+  const text = () => document.querySelector('.vz-pinned-toast-text')?.textContent;
 
   it('shows the newest pin with the count, steps through all and back, and opening the list syncs once', async () => {
     vi.spyOn(PermissionChecker.shared, 'checkGroupManagerPermission').mockReturnValue(false);
-    const vm = source(['one', 'two', 'three'].map((text) => wrapOf(1, { text })));
+    const { vm, provider } = source(three);
     render(<PinnedMessageToast vm={vm} />);
+    expect(text()).toBeUndefined();
+    await act(() => vm.pinned.syncPinnedMessage({ channel: GROUP }, 0));
     expect(screen.getByText('3条')).toBeTruthy();
-    const text = () => document.querySelector('.vz-pinned-toast-text')!.textContent;
     expect(text()).toBe('one');
     for (const expected of ['two', 'three', 'one']) {
       act(() => fireEvent.click(document.querySelector('.vz-pinned-toast-content')!));
@@ -124,16 +135,35 @@ describe('the pinned bar', () => {
     }
     // a plain member is offered no clearing
     expect(screen.queryByLabelText('清除所有置顶消息')).toBeNull();
+    provider.syncPinnedMessage.mockClear();
     await act(async () => fireEvent.click(screen.getByLabelText('查看所有置顶消息')));
-    expect(vm.syncPinnedMessage).toHaveBeenCalledTimes(1);
+    expect(provider.syncPinnedMessage).toHaveBeenCalledTimes(1);
     expect(document.querySelectorAll('.vz-pinned-item')).toHaveLength(3);
     expect(screen.queryByText('移除')).toBeNull();
   });
 
-  it('one pin shows no count; no pin draws nothing', () => {
-    const { container, rerender } = render(<PinnedMessageToast vm={source([wrapOf(1, { text: 'solo' })])} />);
+  it('redraws on a revoke of a pin at once, and closes the open list when the last pin goes', async () => {
+    const records = [record('21', 'kept', 1)];
+    const { vm } = source(records);
+    render(<PinnedMessageToast vm={vm} />);
+    await act(() => vm.pinned.syncPinnedMessage({ channel: GROUP }, 0));
+    act(() => vm.pinned.updatePinnedMessageRevokeStatus('21', 'u_bob'));
+    expect(text()).toBe('[此消息已被撤回]');
+    await act(async () => fireEvent.click(screen.getByLabelText('查看所有置顶消息')));
+    expect(document.querySelectorAll('.vz-pinned-item')).toHaveLength(1);
+    records.length = 0;
+    await act(() => vm.pinned.syncPinnedMessage({ channel: GROUP }, 0));
+    expect(document.querySelector('.vz-pinned-messages-modal')).toBeNull();
+    expect(document.querySelector('.vz-pinned-toast')).toBeNull();
+  });
+
+  it('one pin shows no count; no pin draws nothing', async () => {
+    const one = source([record('31', 'solo', 1)]).vm;
+    const { container, rerender } = render(<PinnedMessageToast vm={one} />);
+    await act(() => one.pinned.syncPinnedMessage({ channel: GROUP }, 0));
+    expect(text()).toBe('solo');
     expect(container.textContent).not.toMatch(/条/);
-    rerender(<PinnedMessageToast vm={source([])} />);
+    rerender(<PinnedMessageToast vm={source([]).vm} />);
     expect(container.querySelector('.vz-pinned-toast')).toBeNull();
   });
 });
