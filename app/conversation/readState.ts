@@ -349,11 +349,6 @@ export const readStateMethods = {
         continue;
       }
       const number = row.message.clientMsgNo;
-      const timer = this._sendTimeouts.get(number);
-      if (timer) {
-        clearTimeout(timer);
-        this._sendTimeouts.delete(number);
-      }
       const clientSeq = given.clientSeq || row.message.clientSeq;
       this.cleanupOutgoingState({ clientSeq, channel: given.channel ?? this.channel, clientMsgNo: number });
       // a deleted message is not written afterwards, whatever its state
