@@ -59,7 +59,7 @@ function harness() {
     updateConfirmedMessageByClientMsgNo: vi.fn(async () => undefined),
     updateMessageStatus: vi.fn(async () => undefined),
     deleteByClientMsgNo: vi.fn(async () => undefined),
-    getMessageByClientMsgNo: vi.fn(async () => ({ status: SendStatus.SENDING })),
+    getMessageByClientMsgNo: vi.fn(async (): Promise<{ status: number } | undefined> => ({ status: SendStatus.SENDING })),
     getMaxMessageSeq: vi.fn(async () => 10),
   };
   /** what the server holds of this chat beyond the store's highest sequence */
@@ -212,7 +212,6 @@ describe('pending rows looked up after a reconnect', () => {
     h.persistence.getMessageByClientMsgNo.mockResolvedValue({ status: stored });
     if (onServer) h.server.push(Object.assign(new Message({ channel: withBob }), { clientMsgNo: 'old1', messageSeq: 12, messageID: 'id12', fromUID: 'u_me' }));
     const wrap = pendingRow(h, 'old1');
-    h.sends.scheduleStatusVerificationForPendingMessages();
     h.sends.scheduleStatusVerificationForPendingMessages();
     await vi.advanceTimersByTimeAsync(5000);
     expect(wrap.status).toBe(status);
