@@ -24,7 +24,7 @@ interface PendingVerifyRecord {
   sessionSnapshot: SessionSnapshot;
 }
 
-export const DEFAULT_SEND_TIMEOUT_MS = 10000;
+const DEFAULT_SEND_TIMEOUT_MS = 10000;
 const VERIFY_DELAY_MS = 2000;
 const VERIFY_DEFER_MS = 500;
 const HIDDEN_PULL_RACE_MS = 3000;
