@@ -9,8 +9,10 @@ import {
   ConversationAction,
   type ChannelInfo,
   type Conversation,
+  PullMode,
   type Message,
   type MessageExtra,
+  type MessageContent,
   type SendAck,
   type Subscriber,
 } from '../../platform/imsdk';
@@ -38,13 +40,14 @@ import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { ExtrasSync } from './ExtrasSync';
 import { mergeIncomingExtra } from './extras';
 import { PinnedMessages } from './PinnedMessages';
-import { sendingMethods, type SendingMethods } from './sending';
-import { ackMethods, OFFLINE_TEXT, type AckMethods } from './acks';
-import { sendTimeoutMethods, type PendingVerifyRecord, type SendTimeoutMethods } from './sendTimeouts';
+import { OFFLINE_TEXT } from './acks';
 import { pageConversationDeps, type ConversationDeps } from './conversationDeps';
-import { mergeForwardMethods, type MergeForwardMethods } from './mergeForward';
+import { OutgoingSends } from './OutgoingSends';
+import type { OutgoingRef, PendingOutgoingMessage } from './OutgoingRegistry';
+import type { AckOutcome, OutgoingStateRef, SendAckResult } from './acks';
+import type { SendAndWaitOptions, SendOptions } from './sending';
+import type { MergeForwardResult } from './mergeForward';
 import { channelKeyOf, isSameChannel } from './channels';
-import { outgoing } from './outgoingState';
 import { bumpRowVersion } from './rowVersions';
 import { ignored } from '../core/pageLog';
 
@@ -90,16 +93,6 @@ const typingRowIn = new WeakMap<readonly MessageWrap[], boolean>();
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ConversationVM extends ProviderListener {
   // ---- process-wide state ----
-  static get sendQueue() { return outgoing.sendQueue; }
-  static get pendingOutgoingMessagesByClientSeq() { return outgoing.pendingOutgoingMessagesByClientSeq; }
-  static get earlyAckPackets() { return outgoing.earlyAckPackets; }
-  static get earlyAckSendWindows() { return outgoing.earlyAckSendWindows; }
-  static get earlyMediaUploadTerminalEvents() { return outgoing.earlyMediaUploadTerminalEvents; }
-  static get pendingPersistOwners() { return outgoing.pendingPersistOwners; }
-  static get accountLogoutCleanupRegistered() { return outgoing.accountLogoutCleanupRegistered; }
-  static get earlyAckCaptureInstalled() { return outgoing.earlyAckCaptureInstalled; }
-  static get mediaUploadTerminalListenerInstalled() { return outgoing.mediaUploadTerminalListenerInstalled; }
-  static get earlyAckListener() { return outgoing.earlyAckListener; }
   static readonly snapshotCache = MessageSnapshotCache.shared;
 
   readonly deps: ConversationDeps;
@@ -193,21 +186,26 @@ export class ConversationVM extends ProviderListener {
   _reconnectRecoverPromise: Promise<void> | null = null;
 
   // ---- sending ----
-  _sendTimeouts = new Map<string, ReturnType<typeof setTimeout>>();
-  _hiddenPendingRecoveryInFlight = new Set<string>();
-  _pendingVerifyRecords = new Map<string, PendingVerifyRecord>();
-  _pendingVerifyInFlight = false;
-  _sendStats = { sent: 0, acked: 0, failed: 0 };
-  _sendStatsTimer: ReturnType<typeof setTimeout> | undefined;
-  _pendingSentForPersist: MessageWrap[] = [];
-  _pendingSentPersistGenerations = new Map<string, number>();
-  _persistSentFlushTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly outgoing: OutgoingSends;
+  sendMessage(content: MessageContent, channel: Channel, options?: SendOptions): Promise<Message> { return this.outgoing.sendMessage(content, channel, options); }
+  sendMessageAndWaitAck(content: MessageContent, channel: Channel, options?: SendAndWaitOptions): Promise<SendAckResult> { return this.outgoing.sendMessageAndWaitAck(content, channel, options); }
+  sendMergeforward(channels: readonly Channel[]): Promise<MergeForwardResult> { return this.outgoing.sendMergeforward(channels); }
+  updateMessageStatusBySendAck(ack: SendAck): Promise<void> { return this.outgoing.updateMessageStatusBySendAck(ack); }
+  drainEarlyAcksForChannel(): void { this.outgoing.drainEarlyAcksForChannel(); }
+  fillOrder(wrap: MessageWrap): void { this.outgoing.fillOrder(wrap); }
+  getSendingMessages(channel: Channel): MessageWrap[] { return this.outgoing.getSendingMessages(channel); }
+  getPendingOutgoingMessageByClientMsgNo(clientMsgNo: string): PendingOutgoingMessage | undefined { return this.outgoing.getPendingOutgoingMessageByClientMsgNo(clientMsgNo); }
+  settlePendingOutgoingAck(ref: OutgoingRef, outcome: AckOutcome): void { this.outgoing.settlePendingOutgoingAck(ref, outcome); }
+  cleanupOutgoingState(ref: OutgoingStateRef): void { this.outgoing.cleanupOutgoingState(ref); }
+  removeFromSentBatch(clientSeq: number, clientMsgNo: string): void { this.outgoing.removeFromSentBatch(clientSeq, clientMsgNo); }
+  scheduleStatusVerificationForPendingMessages(extra?: readonly MessageWrap[]): void { this.outgoing.scheduleStatusVerificationForPendingMessages(extra); }
+  isOrphanedMediaSend(wrap: MessageWrap): boolean { return this.outgoing.isOrphanedMediaSend(wrap); }
+  failOrphanedMediaSend(wrap: MessageWrap): void { this.outgoing.failOrphanedMediaSend(wrap); }
 
   // ---- read position ----
   readonly readPosition: ReadPosition;
   get browseToMessageSeq(): number { return this.readPosition.browseToMessageSeq; }
   /** the ack of an own message reads up to it */
-  set browseToMessageSeq(seq: number) { this.readPosition.readTo(seq); }
   get unreadCount(): number { return this.readPosition.unreadCount; }
   recalculateUnreadCount(): void { this.readPosition.recalculateUnreadCount(); }
   scheduleSyncBrowsePositionToDatabase(): void { this.readPosition.scheduleWrite(); }
@@ -302,9 +300,46 @@ export class ConversationVM extends ProviderListener {
       applySummaryFromMessage: (latest, headMode, write) => this.applySummaryFromMessage(latest, headMode, write),
       notify: () => this.notifyListener(),
     });
-    this.ensureAccountLogoutCleanup();
-    this.ensureEarlyAckCaptureListener();
-    this.ensureMediaUploadTerminalListener();
+    // outgoing sends
+    this.outgoing = new OutgoingSends({
+      deps: this.deps,
+      channel,
+      isUnmounted: () => this._isUnmounted,
+      isConversationOpen: () => this.isConversationOpen(),
+      notify: () => this.notifyListener(undefined, true),
+      showOfflineToast: () => this.showOfflineToast(),
+      rows: () => this.messagesOfOrigin,
+      setRows: (rows) => {
+        this.messagesOfOrigin = rows;
+      },
+      refreshRows: () => this.refreshMessages(this.messagesOfOrigin),
+      highestRow: () => this.getMessageMax(),
+      findByClientMsgNo: (clientMsgNo) => this.findMessageWithClientMsgNo(clientMsgNo),
+      findByClientSeq: (clientSeq) => this.findMessageWithClientSeq(clientSeq),
+      matchesChannel: (message) => this.normalizeAndMatchesCurrentChannel(message),
+      appendSent: (wrap) => this.appendMessage(wrap, false, false),
+      syncOutgoingMessageTimestamp: (message) => this.syncOutgoingMessageTimestamp(message),
+      updateLastMessageIfNeed: (wrap) => this.updateLastMessageIfNeed(wrap),
+      scheduleEnsureSorted: () => this.scheduleEnsureSorted(false),
+      syncLastMessageToDatabase: (wrap) => this.syncLastMessageToDatabase(wrap),
+      syncSummaryFromLocalMessage: (message) => this.syncConversationSummaryFromLocalMessage(message),
+      checkedMessages: () => this.getCheckedMessages(),
+      isNearBottom: () => this.isNearBottom(),
+      keepPositionOnNextSelfAppend: () => {
+        this._suppressNextSelfScroll = true;
+      },
+      goLatest: () => this.goLatestByDownReplace(undefined, [], false),
+      ownMessageConfirmed: (messageSeq) => {
+        if (this._browseToConfirmed || !this.readPosition.readTo(messageSeq)) return;
+        this.readPosition.reportUnread();
+      },
+      pullNewer: async (target, start, limit) => (await this.deps.provider()?.syncMessages(target, this.pullOptions(PullMode.Up, start, limit))) ?? [],
+      processRemote: (messages) => this.processRemoteMessageList(messages),
+      mergeRemote: (messages) => this.mergeAndRefresh(this.wrapsOf(messages)),
+      cancelReconnectRecovery: () => {
+        this._pendingReconnectRecovery = false;
+      },
+    });
     if (options.consumePendingLocate !== false) {
       try {
         const globals = globalThis as { __PENDING_LOCATE_MESSAGE_SEQ__?: unknown };
@@ -463,7 +498,7 @@ export class ConversationVM extends ProviderListener {
     sdk.chatManager.addCMDListener(this.cmdListener);
     this.messageStatusListener = (ack) => {
       try {
-        this.updateMessageStatusBySendAck(ack);
+        void this.updateMessageStatusBySendAck(ack);
       } catch (error) {
         // the ack of a message this conversation no longer holds
         ignored(error, 'conversation/vm: ack of a message no longer held');
@@ -737,7 +772,7 @@ export class ConversationVM extends ProviderListener {
       ignored(error, 'conversation/vm: position on leaving');
     }
     this._isUnmounted = true;
-    const stillPending = this.prepareOutgoingStateForUnmount();
+    this.outgoing.leaveChat();
     this.pinned.dispose();
     this.extras.cancelSyncAndApplyMessageExtras();
     safe(() => TypingManager.shared.removeTyping(this.channel));
@@ -753,12 +788,6 @@ export class ConversationVM extends ProviderListener {
     if (this.conversationListener) sdk.conversationManager.removeConversationListener(this.conversationListener);
     if (this.reconnectRecoveryHandler) eventBus.off('im-recovered', this.reconnectRecoveryHandler);
     if (this.subscriberChangeListener) sdk.channelManager.removeSubscriberChangeListener(this.subscriberChangeListener);
-    for (const timer of this._sendTimeouts.values()) clearTimeout(timer);
-    this._sendTimeouts.clear();
-    this.clearPendingVerifyRecords();
-    this._hiddenPendingRecoveryInFlight.clear();
-    const timeout = this.deps.sendTimeoutMs();
-    for (const message of stillPending) this.scheduleHiddenPendingSendTimeout(message, timeout);
     this._pendingReconnectRecovery = false;
     this.listRef = null;
     this.releaseLowPriorityLock();
@@ -948,11 +977,6 @@ export class ConversationVM extends ProviderListener {
         continue;
       }
       const number = row.message.clientMsgNo;
-      const timer = this._sendTimeouts.get(number);
-      if (timer) {
-        clearTimeout(timer);
-        this._sendTimeouts.delete(number);
-      }
       const clientSeq = given.clientSeq || row.message.clientSeq;
       this.cleanupOutgoingState({ clientSeq, channel: given.channel ?? this.channel, clientMsgNo: number });
       // a deleted message is not written afterwards, whatever its state
@@ -1024,10 +1048,7 @@ export interface ConversationVM
     PagingMethods,
     IncomingMethods,
     SummaryMethods,
-    SendingMethods,
-    AckMethods,
-    SendTimeoutMethods,
-    MergeForwardMethods {}
+    SummaryMethods {}
 
 for (const methods of [
   identityMethods,
@@ -1036,10 +1057,6 @@ for (const methods of [
   pagingMethods,
   incomingMethods,
   summaryMethods,
-  sendingMethods,
-  ackMethods,
-  sendTimeoutMethods,
-  mergeForwardMethods,
 ]) {
   Object.assign(ConversationVM.prototype, methods);
 }

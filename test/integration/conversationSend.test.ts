@@ -15,8 +15,8 @@ import { AppConfig } from '../../app/core/AppConfig';
 import { SessionGuard } from '../../app/core/SessionGuard';
 import { messagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
 import { ConversationVM } from '../../app/conversation/ConversationVM';
-import { consumeEarlyAck, beginEarlyAckSendWindow, endEarlyAckSendWindow, EARLY_ACK_CAP, REASON_LOCAL_ERROR } from '../../app/conversation/acks';
-import { outgoing } from '../../app/conversation/outgoingState';
+import { REASON_LOCAL_ERROR } from '../../app/conversation/acks';
+import { EARLY_ACK_CAP, outgoingRegistry } from '../../app/conversation/OutgoingRegistry';
 import { ProxySendService } from '../../app/conversation/ProxySendService';
 
 let page: ConversationPage;
@@ -101,7 +101,7 @@ describe('acknowledgements and arrivals meet as one row', () => {
     expect(result.ok).toBe(true);
     expect(result.messageSeq).toBeGreaterThan(0);
     await expectConfirmed(vm, result.clientMsgNo);
-    expect(outgoing.pendingOutgoingMessagesByClientSeq.has(result.clientSeq)).toBe(false);
+    expect(outgoingRegistry.pendingByClientSeqOf(result.clientSeq)).toBeUndefined();
     expect(proxyCount(result.clientMsgNo)).toBe(0);
   });
 });
@@ -226,7 +226,7 @@ describe('the sent-message batch', () => {
     const vm = await mounted(withBob);
     sim.messages.sendFaults.set('u_alice', { mode: 'hold', remaining: 1 });
     const waiting = vm.sendMessageAndWaitAck(new MessageText('logged out'), withBob);
-    await vi.waitFor(() => expect(outgoing.pendingOutgoingMessagesByClientSeq.size).toBeGreaterThan(0), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(outgoingRegistry.pendingCount).toBeGreaterThan(0), { timeout: 5000, interval: 10 });
     SessionGuard.markLogout();
     const result = await waiting;
     expect(result).toMatchObject({ ok: false, reasonCode: 1000 });
@@ -348,19 +348,19 @@ describe('the sent-message batch', () => {
 describe('early acknowledgements', () => {
   it('keeps those inside a send window, at most 256, and never one from before a new login', () => {
     const ack = (seq: number) => Object.assign(new SendAck(), { clientSeq: seq, messageID: '1', messageSeq: seq, reasonCode: 1 });
-    const generation = beginEarlyAckSendWindow();
+    const generation = outgoingRegistry.beginSendWindow();
     for (let i = 1; i <= EARLY_ACK_CAP + 1; i++) alice.chatManager.notifyMessageStatusListeners(ack(100000 + i));
-    endEarlyAckSendWindow(generation);
-    expect(consumeEarlyAck(100001)).toBeUndefined();
-    expect(consumeEarlyAck(100002)?.messageSeq).toBe(100002);
+    outgoingRegistry.endSendWindow(generation);
+    expect(outgoingRegistry.consumeEarlyAck(100001)).toBeUndefined();
+    expect(outgoingRegistry.consumeEarlyAck(100002)?.messageSeq).toBe(100002);
     alice.chatManager.notifyMessageStatusListeners(ack(200001));
-    expect(outgoing.earlyAckPackets.has(200001)).toBe(false);
-    const g2 = beginEarlyAckSendWindow();
+    expect(outgoingRegistry.hasEarlyAck(200001)).toBe(false);
+    const g2 = outgoingRegistry.beginSendWindow();
     alice.chatManager.notifyMessageStatusListeners(ack(300001));
-    endEarlyAckSendWindow(g2);
+    outgoingRegistry.endSendWindow(g2);
     SessionGuard.markLogout();
     SessionGuard.beginLogin('u_alice');
-    expect(consumeEarlyAck(300001)).toBeUndefined();
+    expect(outgoingRegistry.consumeEarlyAck(300001)).toBeUndefined();
   });
 });
 
