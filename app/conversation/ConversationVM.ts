@@ -229,7 +229,7 @@ export class ConversationVM extends ProviderListener {
     this.deferredNotify = debounce(() => {
       const callback = this.deferredCallback;
       this.deferredCallback = undefined;
-      super.notifyListener(callback);
+      this.deliver(callback);
     }, NOTIFY_DEBOUNCE_MS);
     this.debouncedSyncUnreadStatus = debounce(() => this.reportUnreadToServer(), UNREAD_REPORT_DEBOUNCE_MS);
     this.channel = channel;
@@ -323,11 +323,11 @@ export class ConversationVM extends ProviderListener {
   }
 
   // ---- change notification ----
-  /** Counts the notices after which every listed row draws again: all but `notifyRowsChanged`. */
-  rowsEpoch = 0;
+  /** whether a notice since the last one delivered may have changed any listed row */
+  private anyRowChanged = false;
 
   override notifyListener(callback?: () => void, immediate = false): void {
-    this.rowsEpoch++;
+    this.anyRowChanged = true;
     this.tell(callback, immediate);
   }
 
@@ -342,17 +342,33 @@ export class ConversationVM extends ProviderListener {
 
   private tell(callback: (() => void) | undefined, immediate: boolean): void {
     if (immediate) {
-      super.notifyListener(callback);
+      this.deliver(callback);
       return;
     }
     this.deferredCallback = callback;
     this.deferredNotify();
   }
 
+  /** After a notice that may change any row, every listed row draws again: each one's version is raised once the change is made. */
+  private deliver(callback: (() => void) | undefined): void {
+    let changed = false;
+    const rowsOfChange = () => {
+      if (!this.anyRowChanged) return;
+      this.anyRowChanged = false;
+      for (const row of this.messages) bumpRowVersion(row);
+    };
+    super.notifyListener(() => {
+      changed = true;
+      callback?.();
+      rowsOfChange();
+    });
+    if (!changed) rowsOfChange();
+  }
+
   // ---- mount ----
   override didMount(): void {
     const sdk = this.deps.sdk();
-    this.subscribe();
+    this.listenToSources();
     let browsePromise: Promise<void> | undefined;
     const conversation = safe(() => sdk.conversationManager.findConversation(this.channel));
     if (conversation) {
@@ -368,7 +384,7 @@ export class ConversationVM extends ProviderListener {
     else void this.initializeDataParallel(browsePromise);
   }
 
-  private subscribe(): void {
+  private listenToSources(): void {
     const sdk = this.deps.sdk();
     this.messageListener = (message) => this.onIncomingMessage(message);
     sdk.chatManager.addMessageListener(this.messageListener);

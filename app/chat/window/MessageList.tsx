@@ -70,8 +70,6 @@ interface MessageRowProps {
   item: MessageWrap;
   last: boolean;
   context: CellContext;
-  /** the view model's count of notices after which every row draws again */
-  epoch: number;
   version: number;
 }
 
@@ -79,15 +77,14 @@ interface RowCellProps {
   item: MessageWrap;
   last: boolean;
   context: CellContext;
-  epoch: number;
-  /** the wrap's own change count: a change that names its rows draws only those again */
+  /** the wrap's own change count: a change that names its rows draws only those again, any other change every row */
   version: number;
 }
 
 /**
- * The row's message, drawn again only when its wrap, its change count, its
- * place as the last row or the view model's notice count changes: wraps are
- * changed in place, so the wrap alone does not tell.
+ * The row's message, drawn again only when its wrap, its change count or its
+ * place as the last row changes: wraps are changed in place, so the wrap
+ * alone does not tell.
  */
 const RowCell = memo(function RowCell({ item, last, context }: RowCellProps) {
   return (
@@ -98,7 +95,7 @@ const RowCell = memo(function RowCell({ item, last, context }: RowCellProps) {
 });
 
 /** One list item: the element the visibility check and the positioning loop read (drawn each time: its fields follow the wrap), around the message item. */
-function MessageRow({ index, item, last, context, epoch, version }: MessageRowProps) {
+function MessageRow({ index, item, last, context, version }: MessageRowProps) {
   return (
     <div
       className={`vz-message-item-root${last ? ' vz-message-item-last' : ''}`}
@@ -107,7 +104,7 @@ function MessageRow({ index, item, last, context, epoch, version }: MessageRowPr
       data-message-client-msg-no={item.clientMsgNo}
       data-message-order-seq={String(item.order ?? '')}
     >
-      <RowCell item={item} last={last} context={context} epoch={epoch} version={version} />
+      <RowCell item={item} last={last} context={context} version={version} />
     </div>
   );
 }
@@ -736,7 +733,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private renderMessageItem = (index: number, item: MessageWrap | undefined): ReactNode => {
     if (!item) return null;
     const last = index === this.props.vm.messages.length - 1;
-    return <MessageRow index={index} item={item} last={last} context={this.props.context} epoch={this.props.vm.rowsEpoch} version={rowVersion(item)} />;
+    return <MessageRow index={index} item={item} last={last} context={this.props.context} version={rowVersion(item)} />;
   };
 
   override render(): ReactNode {
