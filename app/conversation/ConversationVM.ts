@@ -43,6 +43,7 @@ import { mergeForwardMethods, type MergeForwardMethods } from './mergeForward';
 import { channelKeyOf, isSameChannel } from './channels';
 import { outgoing } from './outgoingState';
 import { bumpRowVersion } from './rowVersions';
+import { ScrollRequests } from './scrollRequests';
 import { ignored } from '../core/pageLog';
 
 export type ConversationInitStage = 'BOOTSTRAP' | 'LOCAL_READY' | 'COMPLETE';
@@ -51,13 +52,6 @@ export interface ConversationVMOptions {
   consumePendingLocate?: boolean;
   /** the page's services unless a test hands in its own */
   deps?: ConversationDeps;
-}
-
-/** The virtual list's handle. */
-export interface MessageListHandle {
-  scrollToIndex(options: { index: number | 'LAST'; align?: 'start' | 'center' | 'end'; behavior?: 'auto' | 'smooth' }): void;
-  scrollTo(options: { top?: number; behavior?: 'auto' | 'smooth' }): void;
-  adjustForPrependedItems?(count: number): void;
 }
 
 export interface DragFileHandler {
@@ -125,7 +119,8 @@ export class ConversationVM extends ProviderListener {
   fileDragEnter = false;
   fileDragLeave = false;
   _dragFileHandlers: DragFileHandler[] = [];
-  listRef: MessageListHandle | null = null;
+  /** where the engine wants the list's view to go; the message list carries the requests out */
+  readonly scrollRequests: ScrollRequests;
   lowPriorityLockToken?: string;
 
   // ---- lifecycle and display state ----
@@ -226,6 +221,8 @@ export class ConversationVM extends ProviderListener {
   constructor(channel: Channel, options: ConversationVMOptions = {}) {
     super();
     this.deps = options.deps ?? pageConversationDeps;
+    // scroll requests: a notice naming no rows draws the list again without drawing its rows
+    this.scrollRequests = new ScrollRequests(() => this.notifyRowsChanged([], undefined, true));
     this.deferredNotify = debounce(() => {
       const callback = this.deferredCallback;
       this.deferredCallback = undefined;
@@ -656,10 +653,6 @@ export class ConversationVM extends ProviderListener {
     safe(() => LowPriorityTaskQueue.shared.unlock(token));
   }
 
-  setListRef(handle: MessageListHandle | null): void {
-    if (handle !== this.listRef) this.listRef = handle;
-  }
-
   setLowPriorityLockToken(token: string | undefined): void {
     this.lowPriorityLockToken = token;
     if (this._isInitializationComplete || this._isUnmounted) this.releaseLowPriorityLock();
@@ -705,7 +698,6 @@ export class ConversationVM extends ProviderListener {
     const timeout = this.deps.sendTimeoutMs();
     for (const message of stillPending) this.scheduleHiddenPendingSendTimeout(message, timeout);
     this._pendingReconnectRecovery = false;
-    this.listRef = null;
     this.releaseLowPriorityLock();
   }
 

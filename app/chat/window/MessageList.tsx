@@ -10,7 +10,8 @@ import { renderMessageCell } from '../../cells/cellTable';
 import type { CellContext, CellMessage } from '../../cells/frame/cellTypes';
 import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
-import type { ConversationVM, MessageListHandle } from '../../conversation/ConversationVM';
+import type { ConversationVM } from '../../conversation/ConversationVM';
+import type { ScrollRequest, ScrollRequests } from '../../conversation/scrollRequests';
 import { computeFetchWindowSize, computeInitialListPosition } from '../../conversation/listPosition';
 import { isMarkerRow } from '../../conversation/listOrder';
 import { rowVersion } from '../../conversation/rowVersions';
@@ -111,10 +112,16 @@ function MessageRow({ index, item, last, context, version }: MessageRowProps) {
 
 // ---------------------------------------------------------------- the list
 
+/** What the list does with its view, for the engine's scroll requests. */
+interface MessageListHandle {
+  scrollToIndex(options: { index: number | 'LAST'; align?: 'start' | 'center' | 'end'; behavior?: 'auto' | 'smooth' }): void;
+}
+
 export interface VirtualMessageListProps {
   messages: MessageWrap[];
   itemContent: (index: number, item: MessageWrap | undefined) => ReactNode;
-  onRefInit?: (handle: MessageListHandle) => void;
+  /** the engine's requests for the view, carried out after each draw that follows one */
+  scrollRequests?: Pick<ScrollRequests, 'number' | 'take'>;
   scrollerRef?: (element: HTMLElement | null) => void;
   overscan?: number;
   defaultItemHeight?: number;
@@ -377,13 +384,37 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
         if (scroller.current === s && !placed()) own();
       });
     },
-    scrollTo: (options) => list.current?.scrollTo({ top: options.top, behavior: options.behavior ?? 'auto' }),
-    // rows put in front are kept in view by the first index moving down (above)
-    adjustForPrependedItems: () => {},
   });
-  useEffect(() => {
-    props.onRefInit?.(handle.current);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+  const carryOut = (request: ScrollRequest) => {
+    if (request.kind === 'message') handle.current.scrollToIndex({ index: request.index, align: request.align, behavior: request.behavior });
+    else if (request.kind === 'end') {
+      if (latest.current.messages.length === 0) return;
+      handle.current.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      request.reached?.();
+    }
+    // rows put in front ('prepend') are kept in view by the first index moving down (above)
+  };
+  // the requests are taken as the list draws the notice that follows them and carried out in the next frame: the
+  // rows of that notice are drawn by the list's own update after this one, row indexes read now would be the old
+  // rows'. Those posted before the list was there are not carried out.
+  const requests = useRef({ taking: false, queued: [] as ScrollRequest[], frame: undefined as number | undefined });
+  const requestNumber = props.scrollRequests?.number ?? 0;
+  useLayoutEffect(() => {
+    const state = requests.current;
+    const taken = latest.current.scrollRequests?.take() ?? [];
+    if (!state.taking) {
+      state.taking = true;
+      return;
+    }
+    state.queued.push(...taken);
+    if (state.queued.length === 0 || state.frame !== undefined) return;
+    state.frame = requestAnimationFrame(() => {
+      state.frame = undefined;
+      for (const request of state.queued.splice(0)) quietly(() => carryOut(request));
+    });
+  }, [requestNumber]);
+  useEffect(() => () => {
+    if (requests.current.frame !== undefined) cancelAnimationFrame(requests.current.frame);
   }, []);
 
   // one callback for the life of the list: a new one makes the list detach and attach its scroller again
@@ -500,7 +531,6 @@ export function isElementReadable(rect: { top: number; bottom: number; height: n
 export interface ConversationBodyProps {
   vm: ConversationVM;
   context: CellContext;
-  listHandleRef?: { current: MessageListHandle | null };
   messageRef?: RefObject<HTMLDivElement | null>;
   onScroll?: () => void;
   onDragOver?: (event: DragEvent) => void;
@@ -762,10 +792,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
               positioningEnabled={vm.isInitializationComplete && !complete}
               enableReachEvents={vm.reachEventsEnabled && complete}
               onFirstPositioned={() => vm.markFirstFramePositioned()}
-              onRefInit={(h) => {
-                vm.setListRef(h);
-                if (this.props.listHandleRef) this.props.listHandleRef.current = h;
-              }}
+              scrollRequests={vm.scrollRequests}
               scrollerRef={this.handleScrollerRef}
               startReached={() => {
                 if (vm.reachEventsEnabled && !vm.loading) void vm.pulldownMessages().catch(() => undefined);
