@@ -54,11 +54,6 @@ export interface ConversationVMOptions {
   deps?: ConversationDeps;
 }
 
-export interface DragFileHandler {
-  accept(file: File): boolean;
-  handle(file: File): void;
-}
-
 const NOTIFY_DEBOUNCE_MS = 50;
 const UNREAD_REPORT_DEBOUNCE_MS = 300;
 const FORCE_REMOTE_KEY = 'vexlor:conv:forceRemoteBootstrap:';
@@ -109,16 +104,8 @@ export class ConversationVM extends ProviderListener {
   pullupHasMore = false;
   pulldownFinished = false;
   historySplitIndex = -1;
-  readonly messageContainerId = 'viewport';
-  keepOffsetY = 0;
-  firstVisibleMessageSeq = 0;
   readonly anchorUnread = false;
-  selectUID?: string;
-  selectUserAnchorEl?: Element;
   subscribers: Subscriber[] = [];
-  fileDragEnter = false;
-  fileDragLeave = false;
-  _dragFileHandlers: DragFileHandler[] = [];
   /** where the engine wants the list's view to go; the message list carries the requests out */
   readonly scrollRequests: ScrollRequests;
   lowPriorityLockToken?: string;
@@ -133,9 +120,6 @@ export class ConversationVM extends ProviderListener {
   _highlightTimer: ReturnType<typeof setTimeout> | undefined;
   _pendingHighlightMs = 0;
   _isUnmounted = false;
-  _editOn = false;
-  _selectMessage?: Message;
-  _currentReplyMessage?: Message;
   _isAtBottom = true;
   _lastItemVisible = true;
   _unreadCount = 0;
@@ -291,15 +275,6 @@ export class ConversationVM extends ProviderListener {
     if (!this.channelInfo) return;
     this.channelInfo.orgData = { ...(this.channelInfo.orgData ?? {}), max_message_seq: value };
   }
-
-  get editOn(): boolean { return this._editOn; }
-  set editOn(value: boolean) { this._editOn = value; this.notifyListener(); }
-
-  get selectMessage(): Message | undefined { return this._selectMessage; }
-  set selectMessage(value: Message | undefined) { this._selectMessage = value; this.notifyListener(); }
-
-  get currentReplyMessage(): Message | undefined { return this._currentReplyMessage; }
-  set currentReplyMessage(value: Message | undefined) { this._currentReplyMessage = value; this.notifyListener(); }
 
   // ---- pinned state ----
   get pinnedMessages(): Record<string, any>[] { return this._pinnedMessages; }

@@ -93,6 +93,22 @@ function inputOf(context: ConversationContext): MessageInputContext | undefined 
   }
 }
 
+/** The window as the avatar menus see it: the tapped user is the context's. */
+function memberWindowOf(vm: ConversationVM, context: ConversationContext): MemberMenuWindow {
+  return {
+    vm,
+    pendingUserRequests: new Set<string>(),
+    get selectUID() {
+      return context.selectUID;
+    },
+    get selectUserAnchorEl() {
+      return context.selectUserAnchorEl;
+    },
+    addMention: (uid, name) => inputOf(context)?.addMention(uid, name),
+    showUser: (uid, anchor) => context.showUser(uid, anchor),
+  };
+}
+
 interface ViewProps {
   vm: ConversationVM;
   context: ConversationContext;
@@ -104,12 +120,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
   private avatarMenu: ContextMenusContext | undefined;
   private readonly messageRef = createRef<HTMLDivElement>();
   private readonly rootRef = createRef<HTMLDivElement>();
-  private readonly memberWindow: MemberMenuWindow = {
-    vm: this.props.vm,
-    pendingUserRequests: new Set<string>(),
-    addMention: (uid, name) => inputOf(this.props.context)?.addMention(uid, name),
-    showUser: (uid, anchor) => this.props.context.showUser(uid, anchor),
-  };
+  private readonly memberWindow = memberWindowOf(this.props.vm, this.props.context);
 
   override componentDidMount(): void {
     const { context } = this.props;
@@ -127,9 +138,9 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
   }
 
   private readonly onSend = (text: string, selection: MentionSelection | undefined, cache: MentionCache) => {
-    const { vm, context } = this.props;
-    const content = buildTextContent(text, selection, cache, vm.currentReplyMessage);
-    if (vm.currentReplyMessage) vm.currentReplyMessage = undefined;
+    const { context } = this.props;
+    const content = buildTextContent(text, selection, cache, context.currentReplyMessage);
+    if (context.currentReplyMessage) context.currentReplyMessage = undefined;
     void context.sendMessage(content).catch(() => {});
   };
 
@@ -142,7 +153,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
     const { vm, context } = this.props;
     const input = inputOf(context);
     const editing = input?.isEditing() ? input.editingMessage() : undefined;
-    const dragging = vm.fileDragEnter;
+    const dragging = context.fileDragEnter;
     const menus = this.state.menuTarget ? context.messageMenus(this.state.menuTarget) : [];
     const avatarMenus = getAvatarMenus(this.memberWindow);
     return (
@@ -150,6 +161,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
         <ConversationBody
           vm={vm}
           context={context as unknown as CellContext}
+          readingPlace={context.readingPlace}
           messageRef={this.messageRef}
           onScroll={() => this.menu?.hide?.()}
           onDragOver={context.onDragOver}
@@ -159,17 +171,16 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
         />
         <ReminderNavigator reminders={vm.currentConversation?.reminders} unreadCount={vm.unreadCount} channel={vm.channel} isLoading={vm.loading && vm.messages.length === 0} vm={vm} onReminder={(r) => context.locateAroundMessageBySeq(r.messageSeq)} />
         {dragging ? <FileDropMask isVisible channelInfo={vm.channelInfo} onDragOver={context.onDragOver} onDragLeave={context.onDragLeave} onDrop={context.onDrop} /> : null}
-        {vm.editOn ? (
+        {context.editOn() ? (
           <MultiSelectPanel onForward={() => forwardCheckedMessages(context)} onMergeForward={() => mergeForwardCheckedMessages(context)} onDelete={() => leaveMultiSelect(context)} onClose={() => leaveMultiSelect(context)} />
         ) : (
           <div className="vz-conversation-footer" style={isSystemAnnouncementChannel(vm.channel) ? { display: 'none' } : undefined}>
-            {vm.currentReplyMessage && !editing && !dragging ? (
+            {context.currentReplyMessage && !editing && !dragging ? (
               <ReplyView
-                message={vm.currentReplyMessage}
+                message={context.currentReplyMessage}
                 maxLength={100}
                 onClose={() => {
-                  vm.currentReplyMessage = undefined;
-                  vm.notifyListener();
+                  context.currentReplyMessage = undefined;
                 }}
               />
             ) : null}

@@ -17,6 +17,7 @@ import { isMarkerRow } from '../../conversation/listOrder';
 import { rowVersion } from '../../conversation/rowVersions';
 import { isElementNearBottom, shouldAutoScroll } from '../panel/scrollHelpers';
 import { LoadingOverlay } from './LoadingOverlay';
+import type { ReadingPlace } from './ConversationContext';
 
 export const RENDER_FAILED = '消息渲染失败';
 export const ITEM_FAILED = '消息渲染错误';
@@ -528,9 +529,14 @@ export function isElementReadable(rect: { top: number; bottom: number; height: n
   return visible >= Math.min(Math.max(height / 2, 24), 72);
 }
 
+/** the message container's element id */
+const MESSAGE_CONTAINER_ID = 'viewport';
+
 export interface ConversationBodyProps {
   vm: ConversationVM;
   context: CellContext;
+  /** where the reader stands, written as the list is scrolled */
+  readingPlace?: ReadingPlace;
   messageRef?: RefObject<HTMLDivElement | null>;
   onScroll?: () => void;
   onDragOver?: (event: DragEvent) => void;
@@ -665,7 +671,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     this.lastKey = key;
     swallow(() => vm.handleVisibleMessagesStatus(range.startIndex, range.endIndex));
     const seq = Math.floor(Number(vm.messages[range.startIndex]?.messageSeq));
-    vm.firstVisibleMessageSeq = Number.isFinite(seq) && seq > 0 ? seq : 0;
+    if (this.props.readingPlace) this.props.readingPlace.firstVisibleMessageSeq = Number.isFinite(seq) && seq > 0 ? seq : 0;
   }
 
   private ready(): boolean {
@@ -702,7 +708,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     const s = this.scrollElement;
     if (!s) return;
     const y = Math.floor(Number(s.scrollTop));
-    this.props.vm.keepOffsetY = Number.isFinite(y) ? y : 0;
+    if (this.props.readingPlace) this.props.readingPlace.keepOffsetY = Number.isFinite(y) ? y : 0;
   }
 
   private handleRangeChanged = (reported: ListRange) => {
@@ -749,7 +755,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     if (!el) return;
     el.addEventListener('scroll', this.handleScrollEvent, { passive: true });
     const y = Math.floor(el.scrollTop);
-    this.props.vm.keepOffsetY = Number.isFinite(y) ? y : 0;
+    if (this.props.readingPlace) this.props.readingPlace.keepOffsetY = Number.isFinite(y) ? y : 0;
   };
 
   private handleAtBottom = (atBottom: boolean) => {
@@ -774,7 +780,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     const position = computeInitialListPosition({ hasUnread: vm.unreadCount > 0, historySplitIndex: vm.historySplitIndex, messageCount: vm.messages.length, locateIndex: vm.openingLocateIndex });
     return (
       <div className="vz-conversation-list" onDragOver={this.props.onDragOver} onDragEnter={this.props.onDragEnter} onDragLeave={this.props.onDragLeave} onDrop={this.props.onDrop}>
-        <div id={vm.messageContainerId} ref={this.props.messageRef} className="vz-message-container" style={{ height: '100%' }} {...(initialising ? { inert: true, 'aria-hidden': true } : {})}>
+        <div id={MESSAGE_CONTAINER_ID} ref={this.props.messageRef} className="vz-message-container" style={{ height: '100%' }} {...(initialising ? { inert: true, 'aria-hidden': true } : {})}>
           {drawn ? (
             <VirtualMessageList
               key={vm.channelKey}
