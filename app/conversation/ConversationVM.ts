@@ -44,9 +44,10 @@ import { channelKeyOf, isSameChannel } from './channels';
 import { outgoing } from './outgoingState';
 import { bumpRowVersion } from './rowVersions';
 import { ScrollRequests } from './scrollRequests';
+import type { ConversationInitStage, ConversationView } from './ConversationView';
 import { ignored } from '../core/pageLog';
 
-export type ConversationInitStage = 'BOOTSTRAP' | 'LOCAL_READY' | 'COMPLETE';
+export type { ConversationInitStage } from './ConversationView';
 
 export interface ConversationVMOptions {
   consumePendingLocate?: boolean;
@@ -76,7 +77,7 @@ const typingRowIn = new WeakMap<readonly MessageWrap[], boolean>();
 
 // The class and the interface below are one type: the modules' methods are laid onto the prototype.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class ConversationVM extends ProviderListener {
+export class ConversationVM extends ProviderListener implements ConversationView {
   // ---- process-wide state ----
   static get sendQueue() { return outgoing.sendQueue; }
   static get pendingOutgoingMessagesByClientSeq() { return outgoing.pendingOutgoingMessagesByClientSeq; }

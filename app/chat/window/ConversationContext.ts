@@ -9,7 +9,7 @@ import { Toast } from '../../core/toast';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { DraftStore } from '../../data/drafts/DraftStore';
 import type { AppDataSource } from '../../data/contacts/AppDataSource';
-import type { ConversationVM } from '../../conversation/ConversationVM';
+import type { ConversationView } from '../../conversation/ConversationView';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { formatMentionText, parseMention } from './mentionMarkup';
 import { composedMentions } from './messageMentions';
@@ -89,7 +89,7 @@ export class ConversationContext {
   private dragLeft = false;
   private readonly dragFileHandlers: DragFileHandler[] = [];
 
-  constructor(readonly vm: ConversationVM) {}
+  constructor(readonly vm: ConversationView) {}
 
   /** whether a file drag is over the window */
   get fileDragEnter(): boolean {

@@ -12,6 +12,8 @@ import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import type { CellContext } from '../../cells/frame/cellTypes';
 import { ConversationVM } from '../../conversation/ConversationVM';
+// the screens' reading of the engine; the class below has the name of the window
+import type { ConversationView as EngineView } from '../../conversation/ConversationView';
 import { LowPriorityTaskQueue } from '../../data/LowPriorityTaskQueue';
 import { eventBus } from '../../data/eventBus';
 import { ConversationContext, type MessageInputContext } from './ConversationContext';
@@ -94,7 +96,7 @@ function inputOf(context: ConversationContext): MessageInputContext | undefined 
 }
 
 /** The window as the avatar menus see it: the tapped user is the context's. */
-function memberWindowOf(vm: ConversationVM, context: ConversationContext): MemberMenuWindow {
+function memberWindowOf(vm: EngineView, context: ConversationContext): MemberMenuWindow {
   return {
     vm,
     pendingUserRequests: new Set<string>(),
@@ -110,7 +112,7 @@ function memberWindowOf(vm: ConversationVM, context: ConversationContext): Membe
 }
 
 interface ViewProps {
-  vm: ConversationVM;
+  vm: EngineView;
   context: ConversationContext;
 }
 

@@ -10,8 +10,7 @@ import { renderMessageCell } from '../../cells/cellTable';
 import type { CellContext, CellMessage } from '../../cells/frame/cellTypes';
 import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
-import type { ConversationVM } from '../../conversation/ConversationVM';
-import type { ScrollRequest, ScrollRequests } from '../../conversation/scrollRequests';
+import type { ConversationView, ScrollRequest } from '../../conversation/ConversationView';
 import { computeFetchWindowSize, computeInitialListPosition } from '../../conversation/listPosition';
 import { isMarkerRow } from '../../conversation/listOrder';
 import { rowVersion } from '../../conversation/rowVersions';
@@ -122,7 +121,7 @@ export interface VirtualMessageListProps {
   messages: MessageWrap[];
   itemContent: (index: number, item: MessageWrap | undefined) => ReactNode;
   /** the engine's requests for the view, carried out after each draw that follows one */
-  scrollRequests?: Pick<ScrollRequests, 'number' | 'take'>;
+  scrollRequests?: ConversationView['scrollRequests'];
   scrollerRef?: (element: HTMLElement | null) => void;
   overscan?: number;
   defaultItemHeight?: number;
@@ -533,7 +532,7 @@ export function isElementReadable(rect: { top: number; bottom: number; height: n
 const MESSAGE_CONTAINER_ID = 'viewport';
 
 export interface ConversationBodyProps {
-  vm: ConversationVM;
+  vm: ConversationView;
   context: CellContext;
   /** where the reader stands, written as the list is scrolled */
   readingPlace?: ReadingPlace;
