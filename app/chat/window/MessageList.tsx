@@ -188,6 +188,8 @@ const VIEWPORT_MARGINS = { top: 600, bottom: 200 };
 // Virtuoso keeps the view still when rows come in front if the first index moves down by as many.
 const FIRST_INDEX = 1_000_000;
 const POSITION_CHECK_MS = 50;
+/** after the two frames that draw and measure the rows of a notice, the time the list takes to lay them out again */
+const MEASURED_MS = 16;
 /** how near the end the view counts as at the end: nearer while there are unread messages */
 const atBottomThresholdOf = (unreadCount: number) => (unreadCount > 0 ? 24 : 160);
 /** the height the list gives a row it has not measured, unless told */
@@ -394,10 +396,11 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
     }
     // rows put in front ('prepend') are kept in view by the first index moving down (above)
   };
-  // the requests are taken as the list draws the notice that follows them and carried out in the next frame: the
-  // rows of that notice are drawn by the list's own update after this one, row indexes read now would be the old
-  // rows'. Those posted before the list was there are not carried out.
-  const requests = useRef({ taking: false, queued: [] as ScrollRequest[], frame: undefined as number | undefined });
+  // the requests are taken as the list draws the notice that follows them, and carried out once the rows of that
+  // notice are drawn and measured: the list draws them in an update of its own after this one and measures them in
+  // the frame after, and a row index or an offset read before would be the old rows' or a height not yet measured.
+  // Those posted before the list was there are not carried out.
+  const requests = useRef({ taking: false, queued: [] as ScrollRequest[], waiting: false, cancel: () => {} });
   const requestNumber = props.scrollRequests?.number ?? 0;
   useLayoutEffect(() => {
     const state = requests.current;
@@ -407,15 +410,21 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
       return;
     }
     state.queued.push(...taken);
-    if (state.queued.length === 0 || state.frame !== undefined) return;
-    state.frame = requestAnimationFrame(() => {
-      state.frame = undefined;
+    if (state.queued.length === 0 || state.waiting) return;
+    state.waiting = true;
+    const run = () => {
+      state.waiting = false;
       for (const request of state.queued.splice(0)) quietly(() => carryOut(request));
+    };
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const timer = setTimeout(run, MEASURED_MS);
+        state.cancel = () => clearTimeout(timer);
+      });
     });
+    state.cancel = () => cancelAnimationFrame(frame);
   }, [requestNumber]);
-  useEffect(() => () => {
-    if (requests.current.frame !== undefined) cancelAnimationFrame(requests.current.frame);
-  }, []);
+  useEffect(() => () => requests.current.cancel(), []);
 
   // one callback for the life of the list: a new one makes the list detach and attach its scroller again
   const onScroller = useCallback((el: HTMLElement | Window | null) => {
