@@ -3,6 +3,7 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { layersRule } from './scripts/eslint/layers.js';
 import { handledCatchRule } from './scripts/eslint/catches.js';
+import { engineInternalsRule } from './scripts/eslint/engineInternals.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'test-artifacts/**', '.vexlor-dev/**', 'coverage/**'] },
@@ -10,7 +11,7 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs}'],
     extends: [tseslint.configs.recommended],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { vexlor: { rules: { layers: layersRule, 'handled-catch': handledCatchRule } } },
+    plugins: { vexlor: { rules: { layers: layersRule, 'handled-catch': handledCatchRule, 'engine-internals': engineInternalsRule } } },
     rules: {
       'vexlor/layers': 'error',
       '@typescript-eslint/no-explicit-any': 'off',
@@ -35,5 +36,11 @@ export default tseslint.config(
     // other page folders join as their silent catches are named.
     files: ['app/conversation/**/*.{ts,tsx}', 'app/data/**/*.{ts,tsx}'],
     rules: { 'vexlor/handled-catch': 'error' },
+  },
+  {
+    // The screens and the rest of the page read the conversation engine through what it declares for them.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/conversation/**'],
+    rules: { 'vexlor/engine-internals': 'error' },
   },
 );

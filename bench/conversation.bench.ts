@@ -152,10 +152,7 @@ async function openOnce(channel: Channel): Promise<{ ready: number; complete: nu
     markReady();
     if (!completeAt && vm.isInitializationComplete && !vm.loading) completeAt = performance.now();
   };
-  vm.listen((change) => {
-    change?.();
-    markComplete();
-  });
+  vm.subscribe(markComplete);
   const setStage = vm.setInitStage.bind(vm);
   vm.setInitStage = (stage) => {
     setStage(stage);
@@ -185,7 +182,7 @@ async function openOnce(channel: Channel): Promise<{ ready: number; complete: nu
 async function measureSends(page: ConversationPage, channel: Channel): Promise<void> {
   const { store, alice } = page;
   const vm = new ConversationVM(channel);
-  vm.listen((change) => change?.());
+  vm.subscribe(() => {});
   vm.didMount();
   await until(() => vm.isInitializationComplete && !vm.loading);
   vm.markFirstFramePositioned();

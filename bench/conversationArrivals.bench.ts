@@ -72,10 +72,7 @@ export default async function run(): Promise<void> {
         listed.push(now - at);
       }
     };
-    vm.listen((change) => {
-      change?.();
-      look();
-    });
+    vm.subscribe(look);
     vm.didMount();
     if (!(await until(() => vm.isInitializationComplete && !vm.loading, 30000))) throw new Error('the conversation did not open');
     vm.markFirstFramePositioned();

@@ -49,26 +49,16 @@ import type { SendAndWaitOptions, SendOptions } from './sending';
 import type { MergeForwardResult } from './mergeForward';
 import { channelKeyOf, isSameChannel } from './channels';
 import { bumpRowVersion } from './rowVersions';
+import { ScrollRequests } from './scrollRequests';
+import type { ConversationInitStage, ConversationView } from './ConversationView';
 import { ignored } from '../core/pageLog';
 
-export type ConversationInitStage = 'BOOTSTRAP' | 'LOCAL_READY' | 'COMPLETE';
+export type { ConversationInitStage } from './ConversationView';
 
 export interface ConversationVMOptions {
   consumePendingLocate?: boolean;
   /** the page's services unless a test hands in its own */
   deps?: ConversationDeps;
-}
-
-/** The virtual list's handle. */
-export interface MessageListHandle {
-  scrollToIndex(options: { index: number | 'LAST'; align?: 'start' | 'center' | 'end'; behavior?: 'auto' | 'smooth' }): void;
-  scrollTo(options: { top?: number; behavior?: 'auto' | 'smooth' }): void;
-  adjustForPrependedItems?(count: number): void;
-}
-
-export interface DragFileHandler {
-  accept(file: File): boolean;
-  handle(file: File): void;
 }
 
 const NOTIFY_DEBOUNCE_MS = 50;
@@ -91,7 +81,7 @@ const typingRowIn = new WeakMap<readonly MessageWrap[], boolean>();
 
 // The class and the interface below are one type: the modules' methods are laid onto the prototype.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class ConversationVM extends ProviderListener {
+export class ConversationVM extends ProviderListener implements ConversationView {
   // ---- process-wide state ----
   static readonly snapshotCache = MessageSnapshotCache.shared;
 
@@ -108,17 +98,10 @@ export class ConversationVM extends ProviderListener {
   pullupHasMore = false;
   pulldownFinished = false;
   historySplitIndex = -1;
-  readonly messageContainerId = 'viewport';
-  keepOffsetY = 0;
-  firstVisibleMessageSeq = 0;
   readonly anchorUnread = false;
-  selectUID?: string;
-  selectUserAnchorEl?: Element;
   subscribers: Subscriber[] = [];
-  fileDragEnter = false;
-  fileDragLeave = false;
-  _dragFileHandlers: DragFileHandler[] = [];
-  listRef: MessageListHandle | null = null;
+  /** where the engine wants the list's view to go; the message list carries the requests out */
+  readonly scrollRequests: ScrollRequests;
   lowPriorityLockToken?: string;
 
   // ---- lifecycle and display state ----
@@ -131,9 +114,6 @@ export class ConversationVM extends ProviderListener {
   _highlightTimer: ReturnType<typeof setTimeout> | undefined;
   _pendingHighlightMs = 0;
   _isUnmounted = false;
-  _editOn = false;
-  _selectMessage?: Message;
-  _currentReplyMessage?: Message;
   _isAtBottom = true;
   _lastItemVisible = true;
   _forceRemoteBootstrapUsed = false;
@@ -224,10 +204,12 @@ export class ConversationVM extends ProviderListener {
   constructor(channel: Channel, options: ConversationVMOptions = {}) {
     super();
     this.deps = options.deps ?? pageConversationDeps;
+    // scroll requests: a notice naming no rows draws the list again without drawing its rows
+    this.scrollRequests = new ScrollRequests(() => this.notifyRowsChanged([], undefined, true));
     this.deferredNotify = debounce(() => {
       const callback = this.deferredCallback;
       this.deferredCallback = undefined;
-      super.notifyListener(callback);
+      this.deliver(callback);
     }, NOTIFY_DEBOUNCE_MS);
     this.channel = channel;
     // read position
@@ -392,15 +374,6 @@ export class ConversationVM extends ProviderListener {
     this.channelInfo.orgData = { ...(this.channelInfo.orgData ?? {}), max_message_seq: value };
   }
 
-  get editOn(): boolean { return this._editOn; }
-  set editOn(value: boolean) { this._editOn = value; this.notifyListener(); }
-
-  get selectMessage(): Message | undefined { return this._selectMessage; }
-  set selectMessage(value: Message | undefined) { this._selectMessage = value; this.notifyListener(); }
-
-  get currentReplyMessage(): Message | undefined { return this._currentReplyMessage; }
-  set currentReplyMessage(value: Message | undefined) { this._currentReplyMessage = value; this.notifyListener(); }
-
   // ---- pinned state ----
   get pinnedMessages(): Record<string, any>[] { return this.pinned.pinnedMessages; }
   get pinnedMessageWraps(): MessageWrap[] { return this.pinned.pinnedMessageWraps; }
@@ -432,11 +405,11 @@ export class ConversationVM extends ProviderListener {
   }
 
   // ---- change notification ----
-  /** Counts the notices after which every listed row draws again: all but `notifyRowsChanged`. */
-  rowsEpoch = 0;
+  /** whether a notice since the last one delivered may have changed any listed row */
+  private anyRowChanged = false;
 
   override notifyListener(callback?: () => void, immediate = false): void {
-    this.rowsEpoch++;
+    this.anyRowChanged = true;
     this.tell(callback, immediate);
   }
 
@@ -451,17 +424,33 @@ export class ConversationVM extends ProviderListener {
 
   private tell(callback: (() => void) | undefined, immediate: boolean): void {
     if (immediate) {
-      super.notifyListener(callback);
+      this.deliver(callback);
       return;
     }
     this.deferredCallback = callback;
     this.deferredNotify();
   }
 
+  /** After a notice that may change any row, every listed row draws again: each one's version is raised once the change is made. */
+  private deliver(callback: (() => void) | undefined): void {
+    let changed = false;
+    const rowsOfChange = () => {
+      if (!this.anyRowChanged) return;
+      this.anyRowChanged = false;
+      for (const row of this.messages) bumpRowVersion(row);
+    };
+    super.notifyListener(() => {
+      changed = true;
+      callback?.();
+      rowsOfChange();
+    });
+    if (!changed) rowsOfChange();
+  }
+
   // ---- mount ----
   override didMount(): void {
     const sdk = this.deps.sdk();
-    this.subscribe();
+    this.listenToSources();
     let browsePromise: Promise<void> | undefined;
     const conversation = safe(() => sdk.conversationManager.findConversation(this.channel));
     if (conversation) {
@@ -477,7 +466,7 @@ export class ConversationVM extends ProviderListener {
     else void this.initializeDataParallel(browsePromise);
   }
 
-  private subscribe(): void {
+  private listenToSources(): void {
     const sdk = this.deps.sdk();
     this.messageListener = (message) => this.onIncomingMessage(message);
     sdk.chatManager.addMessageListener(this.messageListener);
@@ -749,10 +738,6 @@ export class ConversationVM extends ProviderListener {
     safe(() => LowPriorityTaskQueue.shared.unlock(token));
   }
 
-  setListRef(handle: MessageListHandle | null): void {
-    if (handle !== this.listRef) this.listRef = handle;
-  }
-
   setLowPriorityLockToken(token: string | undefined): void {
     this.lowPriorityLockToken = token;
     if (this._isInitializationComplete || this._isUnmounted) this.releaseLowPriorityLock();
@@ -789,7 +774,6 @@ export class ConversationVM extends ProviderListener {
     if (this.reconnectRecoveryHandler) eventBus.off('im-recovered', this.reconnectRecoveryHandler);
     if (this.subscriberChangeListener) sdk.channelManager.removeSubscriberChangeListener(this.subscriberChangeListener);
     this._pendingReconnectRecovery = false;
-    this.listRef = null;
     this.releaseLowPriorityLock();
   }
 

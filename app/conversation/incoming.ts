@@ -382,7 +382,7 @@ export const incomingMethods = {
         if (own) {
           reads.flush();
           if (this._suppressNextSelfScroll) this._suppressNextSelfScroll = false;
-          else this.scrollToBottom(undefined, true, !isSystemContent(Number(target.contentType) || 0));
+          else this.scrollToBottom(true, !isSystemContent(Number(target.contentType) || 0));
         } else if (this.isNearBottom() && !this._isPullingDown) {
           scrollLater = true;
           if (reddot) reads.add(target.message, { updateReadStatus: true, updateUnreadCount: true, updateReminders: isReminder, notifyUI: false, syncToServer: true });
@@ -395,7 +395,7 @@ export const incomingMethods = {
         }
       }
       reads.flush();
-      if (scrollLater) setTimeout(() => this.scrollToBottom(undefined, true, false), 100);
+      if (scrollLater) setTimeout(() => this.scrollToBottom(true, false), 100);
       if (followed) this.notifyListener(undefined, true);
     };
     // newer rows only, the common case of a stream into an open chat: only their rows are built

@@ -158,7 +158,6 @@ function play(c: Case, seed: number): { joined: Model; whole: Model } {
       m.run();
     }
     expect(shown(joined.v), `seed ${seed}, page ${page}`).toEqual(shown(whole.v));
-    expect(joined.v.rowsEpoch, `seed ${seed}, page ${page}`).toBe(whole.v.rowsEpoch);
   }
   return { joined, whole };
 }
@@ -304,6 +303,5 @@ describe('older pages joined in front', () => {
     }
     expect(a.paths).toEqual([true]);
     expect(shown(a.v)).toEqual(shown(b.v));
-    expect(a.v.rowsEpoch).toBe(b.v.rowsEpoch);
   });
 });

@@ -11,6 +11,7 @@ import { dedupeMessages, messageIdOf, messageSeqOf } from './identity';
 import { sortWraps } from './listOrder';
 import { orderTextOfSeq } from './channels';
 import type { ConversationVM } from './ConversationVM';
+import type { ScrollAlign } from './scrollRequests';
 import { ignored } from '../core/pageLog';
 
 export interface DownCursor {
@@ -549,7 +550,7 @@ export const pagingMethods = {
     this.refreshMessages(this.messagesOfOrigin);
     await new Promise<void>((resolve) =>
       this.deps.frame(() => {
-        this.scrollToBottom(undefined, true, true);
+        this.scrollToBottom(true, true);
         this.notifyListener(undefined, true);
         this._anchorLocked = false;
         this._reachEventsEnabled = true;
@@ -566,33 +567,14 @@ export const pagingMethods = {
       this._anchorLocked = false;
       this._reachEventsEnabled = true;
     } catch (error) {
-      this.scrollToBottom(undefined, markReadOnFailure, true);
+      this.scrollToBottom(markReadOnFailure, true);
       this._anchorLocked = false;
       this._reachEventsEnabled = true;
       throw error;
     }
   },
 
-  ensureScrollAfterUpdate(this: ConversationVM, action: () => void): void {
-    if (!this.listRef) return;
-    const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
-    const run = () => {
-      if (!this.listRef) return;
-      try {
-        action();
-      } catch (error) {
-        // the list stays where it is
-        ignored(error, 'conversation/paging: queued action');
-      }
-    };
-    if (typeof raf !== 'function') {
-      run();
-      return;
-    }
-    raf(() => raf(() => setTimeout(run, 16)));
-  },
-
-  scrollToMessage(this: ConversationVM, wrap: MessageWrap, align: 'start' | 'center' | 'end' = 'center'): void {
+  scrollToMessage(this: ConversationVM, wrap: MessageWrap, align: ScrollAlign = 'center'): void {
     const seq = messageSeqOf(wrap);
     let index = seq > 0 ? this.messages.findIndex((w) => messageSeqOf(w) === seq) : -1;
     if (index < 0 && seq > 0) {
@@ -602,36 +584,20 @@ export const pagingMethods = {
     }
     if (index < 0) index = this.messages.findIndex((w) => w.message.clientMsgNo === wrap.message.clientMsgNo);
     if (index < 0) return;
-    this.ensureScrollAfterUpdate(() => {
-      try {
-        this.listRef?.scrollToIndex({ index, align, behavior: 'auto' });
-      } catch {
-        const element = (globalThis as { document?: Document }).document?.getElementById(wrap.message.clientMsgNo);
-        element?.scrollIntoView({ block: align === 'start' ? 'start' : align === 'end' ? 'end' : 'center' });
-      }
-    });
+    this.scrollRequests.post({ kind: 'message', index, align, behavior: 'auto' });
   },
 
-  scrollToBottom(this: ConversationVM, _ignored?: unknown, markRead = true, force = false): void {
+  scrollToBottom(this: ConversationVM, markRead = true, force = false): void {
     if (this._suppressAutoScroll && !force) return;
-    if (!this.listRef) return;
-    this.ensureScrollAfterUpdate(() => {
-      if (this.messages.length === 0) return;
-      // the list on the screen brings its last row into view
-      this.listRef?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+    const reached = () => {
       const lastSeq = Number(this.currentConversation?.lastMessage?.messageSeq) || 0;
-      if (markRead && lastSeq > 0) this.readPosition.readToEnd(lastSeq);
-    });
+      if (lastSeq > 0) this.readPosition.readToEnd(lastSeq);
+    };
+    this.scrollRequests.post({ kind: 'end', reached: markRead ? reached : undefined });
   },
 
   adjustForPrependedItems(this: ConversationVM, count: number): void {
-    if (!(count > 0)) return;
-    try {
-      this.listRef?.adjustForPrependedItems?.(count);
-    } catch (error) {
-      // the list keeps its offset
-      ignored(error, 'conversation/paging: prepend offset');
-    }
+    if (count > 0) this.scrollRequests.post({ kind: 'prepend', count });
   },
 };
 

@@ -34,10 +34,7 @@ export function installConversationProbe(): void {
       timings = {};
       started = performance.now();
       vm = new ConversationVM(new Channel(channelID, channelType));
-      vm.listen((change) => {
-        change?.();
-        mark();
-      });
+      vm.subscribe(mark);
       vm.didMount();
       mark();
     },

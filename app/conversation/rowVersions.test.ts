@@ -40,16 +40,16 @@ function listed(v: ConversationVM, from: number, to: number): MessageWrap[] {
   return rows;
 }
 
-const drawState = (v: ConversationVM, rows: readonly MessageWrap[]) => ({ epoch: v.rowsEpoch, versions: rows.map(rowVersion) });
+const drawState = (rows: readonly MessageWrap[]) => rows.map(rowVersion);
 
 describe('rows that draw again', () => {
   it('after an older page in front: none of the listed rows, which all stay listed in order', () => {
     const { v, frames } = model();
     const rows = listed(v, 31, 60);
-    const before = drawState(v, rows);
+    const before = drawState(rows);
     const done = v.prependWraps([...Array(30)].map((_, i) => row(i + 1)), 1, false);
     frames.run();
-    expect(drawState(v, rows)).toEqual(before);
+    expect(drawState(rows)).toEqual(before);
     expect(v.messages.filter((w) => Number(w.messageSeq) > 0).map((w) => w.messageSeq)).toEqual([...Array(60)].map((_, i) => i + 1));
     return done;
   });
@@ -57,26 +57,24 @@ describe('rows that draw again', () => {
   it('after an older page and another refresh in the same frame, or any plain notice: every row', () => {
     const { v, frames } = model();
     const rows = listed(v, 31, 60);
-    const epoch = v.rowsEpoch;
+    const before = drawState(rows);
     void v.prependWraps([row(30)], 30, false);
     v.scheduleEnsureSorted(true);
     frames.run();
-    expect(v.rowsEpoch).toBeGreaterThan(epoch);
-    const next = v.rowsEpoch;
-    v.notifyListener();
-    expect(v.rowsEpoch).toBe(next + 1);
-    expect(rows.map(rowVersion).every((n) => n === 0)).toBe(true);
+    const next = drawState(rows);
+    expect(next.every((n, i) => n > before[i])).toBe(true);
+    v.notifyListener(undefined, true);
+    expect(drawState(rows)).toEqual(next.map((n) => n + 1));
   });
 
   it('after a refresh that changes a listed row in place (its shown text): that row only', () => {
     const { v, frames } = model();
     const rows = listed(v, 31, 40);
-    const epoch = v.rowsEpoch;
+    const before = drawState(rows);
     (rows[3].message.content as MessageText).text = 'changed';
     void v.prependWraps([row(30)], 30, false);
     frames.run();
-    expect(v.rowsEpoch).toBe(epoch);
-    expect(rows.map(rowVersion)).toEqual(rows.map((_, i) => (i === 3 ? 1 : 0)));
+    expect(drawState(rows)).toEqual(before.map((n, i) => (i === 3 ? n + 1 : n)));
     expect(rows[3].displayText).toBe('changed');
   });
 
@@ -84,18 +82,18 @@ describe('rows that draw again', () => {
     const { v, marked } = model();
     const rows = listed(v, 1, 10);
     v._isInitializationComplete = true;
-    const epoch = v.rowsEpoch;
+    const before = drawState(rows);
     const start = v.messages.indexOf(rows[2]);
     expect(v.handleVisibleMessagesStatus(start, start + 1)).toBe(true);
-    expect(v.rowsEpoch).toBe(epoch);
-    expect(rows.map(rowVersion)).toEqual(rows.map((_, i) => (i === 2 || i === 3 ? 1 : 0)));
+    expect(drawState(rows)).toEqual(before.map((n, i) => (i === 2 || i === 3 ? n + 1 : n)));
     expect(rows[2].message.remoteExtra.readed).toBe(true);
     expect(marked).toEqual(['1003', '1004']);
 
     const copy = row(5).message;
     copy.status = MessageStatus.Normal;
+    const copied = rowVersion(rows[4]);
     v.applyIncomingMessageToExisting(rows[4], copy);
-    expect(rowVersion(rows[4])).toBe(1);
+    expect(rowVersion(rows[4])).toBe(copied + 1);
   });
 });
 

@@ -1,12 +1,11 @@
 // What lets a listed row skip drawing again: each wrap's own change count,
-// raised where a wrap is changed in place without the whole window being
-// told to draw again, and the view model's count of notices after which
-// every row draws again (all notices but those that say which rows changed).
+// raised where a wrap is changed in place by a notice that names its rows,
+// and for every listed row by a notice that does not say which rows changed.
 import type { MessageWrap } from '../data/view/MessageWrap';
 
 const versions = new WeakMap<MessageWrap, number>();
 
-/** How often the wrap was changed in place by a change that names its rows. */
+/** How often the wrap may have been changed in place since it was made. */
 export function rowVersion(wrap: MessageWrap): number {
   return versions.get(wrap) ?? 0;
 }

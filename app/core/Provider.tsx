@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ProviderListener } from './ProviderListener';
 
 export interface ProviderProps<VM extends ProviderListener> {
@@ -7,28 +7,13 @@ export interface ProviderProps<VM extends ProviderListener> {
 }
 
 /** Creates its view model once and draws it again on each of its notices. */
-export class Provider<VM extends ProviderListener> extends Component<ProviderProps<VM>> {
-  readonly vm: VM;
-
-  constructor(props: ProviderProps<VM>) {
-    super(props);
-    this.vm = props.create();
-  }
-
-  override componentDidMount(): void {
-    this.vm.listen((change) => {
-      change?.();
-      this.setState({});
-    });
-    this.vm.didMount();
-  }
-
-  override componentWillUnmount(): void {
-    this.vm.listen(undefined);
-    this.vm.didUnMount();
-  }
-
-  override render(): ReactNode {
-    return this.props.render(this.vm);
-  }
+export function Provider<VM extends ProviderListener>({ create, render }: ProviderProps<VM>): ReactNode {
+  const [vm] = useState(create);
+  useSyncExternalStore(vm.subscribe, () => vm.version);
+  // after the subscription above is made: the notices of the mount's own loads are drawn
+  useEffect(() => {
+    vm.didMount();
+    return () => vm.didUnMount();
+  }, [vm]);
+  return render(vm);
 }

@@ -28,7 +28,7 @@ afterAll(async () => {
 
 it('stores a burst of arrivals once each, in order, in batches, and moves the summary to the newest', async () => {
   const vm = new ConversationVM(new Channel('u_bob', ChannelTypePerson));
-  vm.listen((change) => change?.());
+  vm.subscribe(() => {});
   vm.didMount();
   try {
     await vi.waitFor(() => expect(vm.isInitializationComplete && !vm.loading).toBe(true), { timeout: 10000, interval: 20 });

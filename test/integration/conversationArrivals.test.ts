@@ -21,7 +21,7 @@ const listedTexts = (prefix: string) => vm!.messages.map((w) => textOf(w.message
 
 async function openConversation(): Promise<ConversationVM> {
   vm = new ConversationVM(bobChannel);
-  vm.listen((change) => change?.());
+  vm.subscribe(() => {});
   vm.didMount();
   await vi.waitFor(() => expect(vm!.isInitializationComplete && !vm!.loading).toBe(true), { timeout: 10000, interval: 20 });
   vm.markFirstFramePositioned();

@@ -35,7 +35,7 @@ const proxyCount = (clientMsgNo: string) => sim.messages.proxySendCounts.get(cli
 
 async function mounted(channel: Channel): Promise<ConversationVM> {
   const vm = new ConversationVM(channel);
-  vm.listen((change) => change?.());
+  vm.subscribe(() => {});
   vm.didMount();
   open.push(vm);
   await vi.waitFor(() => expect(vm.isInitializationComplete && !vm.loading).toBe(true), { timeout: 10000, interval: 20 });

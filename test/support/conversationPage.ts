@@ -76,7 +76,7 @@ export function conversationMounts() {
   return {
     mount(channel: Channel): ConversationVM {
       const vm = new ConversationVM(channel);
-      vm.listen((change) => change?.());
+      vm.subscribe(() => {});
       vm.didMount();
       open.push(vm);
       return vm;

@@ -6,7 +6,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { PermissionChecker } from '../../core/permissionUtils';
 import { setToastSink } from '../../core/toast';
 import { FileContent } from '../../cells/contents/FileContent';
-import type { DragFileHandler } from '../../conversation/ConversationVM';
+import type { DragFileHandler } from '../window/ConversationContext';
 import type { ConversationContext } from '../window/ConversationContext';
 import { FileSender } from './FileToolbar';
 import { ImageToolbar } from './ImageToolbar';

@@ -102,7 +102,7 @@ describe('notices to the panel', () => {
     vi.useFakeTimers();
     try {
       const start = Date.now();
-      vm.listen(() => notices.push(Date.now() - start));
+      vm.subscribe(() => void notices.push(Date.now() - start));
       for (let i = 0; i < 10; i++) {
         onConversation(manager.conversations[0], 2);
         vi.advanceTimersByTime(5);

@@ -186,7 +186,7 @@ describe('the channel settings view model', () => {
     const f = fixture();
     const vm = new ChannelSettingViewModel(GROUP, f.deps);
     const notices = vi.fn();
-    vm.listen(notices);
+    vm.subscribe(notices);
     vm.didMount();
     const first = vm.sections('page');
     notices.mockClear();

@@ -2,7 +2,7 @@
 // strip (the group announcement and the pinned messages), and gives the
 // settings sections their announcement editor.
 import { createElement } from 'react';
-import type { ConversationVM } from '../../conversation/ConversationVM';
+import type { ConversationView } from '../../conversation/ConversationView';
 import { sectionPorts } from '../../data/sections/sectionParts';
 import { ConversationPanelSlots } from '../panel/ConversationPanel';
 import { PinnedMessageToast } from '../pinned/PinnedMessageToast';
@@ -13,8 +13,8 @@ import './settings.css';
 export function installChannelSettings(): void {
   ConversationPanelSlots.ChannelSettingPanel = ChannelSettingPanel;
   ConversationPanelSlots.NotificationBars ??= ({ vm, conversationContext }) => [
-    createElement(GroupNoticeBar, { key: 'notice', vm: vm as ConversationVM }),
-    createElement(PinnedMessageToast, { key: 'pinned', vm: vm as ConversationVM, locateMessage: (seq: number) => conversationContext.locateMessage(seq) }),
+    createElement(GroupNoticeBar, { key: 'notice', vm: vm as ConversationView }),
+    createElement(PinnedMessageToast, { key: 'pinned', vm: vm as ConversationView, locateMessage: (seq: number) => conversationContext.locateMessage(seq) }),
   ];
   sectionPorts.GroupNoticeEditor ??= GroupNoticeDialogBody;
 }

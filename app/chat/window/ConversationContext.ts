@@ -9,7 +9,7 @@ import { Toast } from '../../core/toast';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { DraftStore } from '../../data/drafts/DraftStore';
 import type { AppDataSource } from '../../data/contacts/AppDataSource';
-import type { ConversationVM, DragFileHandler } from '../../conversation/ConversationVM';
+import type { ConversationView } from '../../conversation/ConversationView';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { formatMentionText, parseMention } from './mentionMarkup';
 import { composedMentions } from './messageMentions';
@@ -41,6 +41,20 @@ export interface MessageInputContext {
   mentionCache(): MentionCache;
 }
 
+/** A taker of dropped files, asked in the order they were registered. */
+export interface DragFileHandler {
+  accept(file: File): boolean;
+  handle(file: File): void;
+}
+
+/** Where the reader stands in the list, as the list last read it: written into the reading position as the window closes. */
+export interface ReadingPlace {
+  /** the sequence of the first row in view, 0 when none */
+  firstVisibleMessageSeq: number;
+  /** the list's scroll offset */
+  keepOffsetY: number;
+}
+
 export interface ContextMenuRequest {
   message: Message;
   event: ReactMouseEvent;
@@ -63,15 +77,57 @@ export class ConversationContext {
   messageContainer: () => HTMLElement | null = () => null;
   /** retry bookkeeping of this window's latest forward job */
   forwardJobRetryContext: ForwardJobRetryContext | undefined;
+  /** written by the message list as the reader scrolls */
+  readonly readingPlace: ReadingPlace = { firstVisibleMessageSeq: 0, keepOffsetY: 0 };
+  /** the user whose avatar was tapped and the avatar's element, for the avatar menu */
+  selectUID?: string;
+  selectUserAnchorEl?: Element;
+  private multiSelect = false;
+  private menuMessage: Message | undefined;
+  private replyTo: Message | undefined;
+  private dragOver = false;
+  private dragLeft = false;
+  private readonly dragFileHandlers: DragFileHandler[] = [];
 
-  constructor(readonly vm: ConversationVM) {}
+  constructor(readonly vm: ConversationView) {}
+
+  /** whether a file drag is over the window */
+  get fileDragEnter(): boolean {
+    return this.dragOver;
+  }
+
+  /** whether the last drag left the window without a drop */
+  get fileDragLeave(): boolean {
+    return this.dragLeft;
+  }
+
+  /** the message the last message menu was opened on */
+  get selectMessage(): Message | undefined {
+    return this.menuMessage;
+  }
+
+  /** the message the composer replies to; the window draws again as it changes */
+  get currentReplyMessage(): Message | undefined {
+    return this.replyTo;
+  }
+
+  set currentReplyMessage(message: Message | undefined) {
+    this.replyTo = message;
+    this.redraw();
+  }
+
+  /** the window's state is drawn through its view model's notices */
+  private redraw(): void {
+    this.vm.notifyListener();
+  }
 
   channel(): Channel {
     return this.vm.channel;
   }
 
+  /** whether multi-select is on */
   editOn(): boolean {
-    return this.vm.editOn;
+    return this.multiSelect;
   }
 
   /** Sends to the given channel, else to the window's; a failure reaches the caller. */
@@ -116,18 +172,19 @@ export class ConversationContext {
 
   /** Multi-select on (with the message the menu was opened on checked) or off (every check cleared). */
   setEditOn(on: boolean): void {
-    this.vm.editOn = on;
+    this.multiSelect = on;
+    this.redraw();
     if (!on) {
       this.vm.unCheckAllMessages();
       return;
     }
-    const selected = this.vm.selectMessage;
+    const selected = this.menuMessage;
     if (selected) this.checkeMessage(selected, true);
   }
 
   /** Starts editing a sent message in the composer; a pending reply goes. */
   editMessage(message: Message): void {
-    if (this.vm.currentReplyMessage) this.vm.currentReplyMessage = undefined;
+    if (this.replyTo) this.currentReplyMessage = undefined;
     this.inputContext?.startEditMessage(message);
   }
 
@@ -135,13 +192,14 @@ export class ConversationContext {
   onShowAvatarMenus: (event: ReactMouseEvent) => void = () => {};
 
   onTapAvatar(uid: string, event: ReactMouseEvent): void {
-    this.vm.selectUID = uid;
-    this.vm.selectUserAnchorEl = event.currentTarget as Element;
+    this.selectUID = uid;
+    this.selectUserAnchorEl = event.currentTarget as Element;
     this.onShowAvatarMenus(event);
   }
 
   showContextMenus(message: Message, event: ReactMouseEvent): void {
-    this.vm.selectMessage = message;
+    this.menuMessage = message;
+    this.redraw();
     this.onShowContextMenus({ message, event });
   }
 
@@ -162,18 +220,18 @@ export class ConversationContext {
 
   isMessagePinned(message: Message): boolean {
     try {
-      return this.vm.isMessagePinned(message);
+      return this.vm.pinned.isMessagePinned(message);
     } catch {
       return false;
     }
   }
 
   pinnedMessage(message: Message): Promise<unknown> {
-    return this.vm.pinnedMessage(message);
+    return this.vm.pinned.pinnedMessage(message);
   }
 
   clearPinnedMessage(message: Message): Promise<unknown> {
-    return this.vm.clearPinnedMessage(message);
+    return this.vm.pinned.clearPinnedMessage(message);
   }
 
   deleteMessages(list: Message[]): void {
@@ -262,10 +320,10 @@ export class ConversationContext {
 
   /** Appends a handler of dropped files; the answer removes it again. */
   registerDragFileHandler(handler: DragFileHandler): () => void {
-    this.vm._dragFileHandlers.push(handler);
+    this.dragFileHandlers.push(handler);
     return () => {
-      const i = this.vm._dragFileHandlers.indexOf(handler);
-      if (i >= 0) this.vm._dragFileHandlers.splice(i, 1);
+      const i = this.dragFileHandlers.indexOf(handler);
+      if (i >= 0) this.dragFileHandlers.splice(i, 1);
     };
   }
 
@@ -279,13 +337,12 @@ export class ConversationContext {
     if (input?.isEditing()) {
       input.cancelEdit();
       setTimeout(() => {
-        this.vm.currentReplyMessage = message;
-        this.vm.notifyListener();
+        this.currentReplyMessage = message;
         input.focusInput();
       }, 0);
       return;
     }
-    this.vm.currentReplyMessage = message;
+    this.currentReplyMessage = message;
     focusSoon();
   }
 
@@ -336,10 +393,11 @@ export class ConversationContext {
     const extra = new ConversationExtra();
     extra.channel = vm.channel;
     extra.browseTo = whole(vm.browseToMessageSeq, 1) ?? 0;
-    extra.keepMessageSeq = whole(vm.firstVisibleMessageSeq || vm.messages.find((w) => w.messageSeq > 0)?.messageSeq, 1) ?? 0;
-    // the list's offset as it stands (the view model takes it only after the frame of a scroll), else the last one taken
+    const place = this.readingPlace;
+    extra.keepMessageSeq = whole(place.firstVisibleMessageSeq || vm.messages.find((w) => w.messageSeq > 0)?.messageSeq, 1) ?? 0;
+    // the list's offset as it stands (the list takes it only after the frame of a scroll), else the last one taken
     const list = this.messageContainer()?.querySelector<HTMLElement>('.vz-message-list');
-    extra.keepOffsetY = whole(list?.scrollTop, 0) ?? whole(vm.keepOffsetY, 0) ?? 0;
+    extra.keepOffsetY = whole(list?.scrollTop, 0) ?? whole(place.keepOffsetY, 0) ?? 0;
     const source = (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
     void Promise.resolve(source?.conversationExtraUpdate(extra)).catch(() => undefined);
   }
@@ -349,7 +407,7 @@ export class ConversationContext {
   }
 
   syncPinnedMessage(message: Pick<Message, 'channel'>, version: number): Promise<void> {
-    return this.vm.syncPinnedMessage(message, version);
+    return this.vm.pinned.syncPinnedMessage(message, version);
   }
 
   // ---- drafts ----
@@ -424,7 +482,7 @@ export class ConversationContext {
       Toast.warning(tooLargeText(limit));
       return;
     }
-    const handler = this.vm._dragFileHandlers.find((h) => {
+    const handler = this.dragFileHandlers.find((h) => {
       try {
         return h.accept(file);
       } catch {
@@ -450,7 +508,7 @@ export class ConversationContext {
   /** A drag over the list or the mask: the window takes its drag-over look. */
   onDragOver = (event: DragEvent | ReactDragEvent): void => {
     holdDragEvent(event);
-    if (!this.vm.fileDragEnter) this.setDragState(true);
+    if (!this.dragOver) this.setDragState(true);
   };
 
   onDragEnter = (event: DragEvent | ReactDragEvent): void => {
@@ -464,17 +522,17 @@ export class ConversationContext {
     const to = event.relatedTarget as Node | null;
     const holder = event.currentTarget as Node | null;
     if (to && holder && typeof holder.contains === 'function' && holder.contains(to)) return;
-    this.vm.fileDragEnter = false;
-    this.vm.fileDragLeave = true;
-    this.vm.notifyListener();
+    this.dragOver = false;
+    this.dragLeft = true;
+    this.redraw();
   };
 
   onDrop = (event: DragEvent | ReactDragEvent): void => {
     holdDragEvent(event);
-    this.vm.fileDragEnter = false;
-    this.vm.fileDragLeave = false;
+    this.dragOver = false;
+    this.dragLeft = false;
     // nothing is sent while the composer is replaced by multi-select or a reason it is off
-    const files = this.vm.editOn || !this.inputContext || this.composerDisabled() ? [] : Array.from(event.dataTransfer?.files ?? []);
+    const files = this.multiSelect || !this.inputContext || this.composerDisabled() ? [] : Array.from(event.dataTransfer?.files ?? []);
     for (const file of files) {
       try {
         this.handleFileDrop(file);
@@ -482,21 +540,21 @@ export class ConversationContext {
         // the other files go on
       }
     }
-    this.vm.notifyListener();
+    this.redraw();
   };
 
   /** The end of a drag anywhere on the page, a drop elsewhere or the pointer leaving the page. */
   handleGlobalDragEnd = (): void => {
-    if (!this.vm.fileDragEnter && !this.vm.fileDragLeave) return;
-    this.vm.fileDragEnter = false;
-    this.vm.fileDragLeave = false;
-    this.vm.notifyListener();
+    if (!this.dragOver && !this.dragLeft) return;
+    this.dragOver = false;
+    this.dragLeft = false;
+    this.redraw();
   };
 
   private setDragState(over: boolean): void {
-    this.vm.fileDragEnter = over;
-    this.vm.fileDragLeave = false;
-    this.vm.notifyListener();
+    this.dragOver = over;
+    this.dragLeft = false;
+    this.redraw();
   }
 }
 

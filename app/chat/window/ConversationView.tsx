@@ -12,6 +12,8 @@ import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import type { CellContext } from '../../cells/frame/cellTypes';
 import { ConversationVM } from '../../conversation/ConversationVM';
+// the screens' reading of the engine; the class below has the name of the window
+import type { ConversationView as EngineView } from '../../conversation/ConversationView';
 import { LowPriorityTaskQueue } from '../../data/LowPriorityTaskQueue';
 import { eventBus } from '../../data/eventBus';
 import { ConversationContext, type MessageInputContext } from './ConversationContext';
@@ -93,8 +95,24 @@ function inputOf(context: ConversationContext): MessageInputContext | undefined 
   }
 }
 
+/** The window as the avatar menus see it: the tapped user is the context's. */
+function memberWindowOf(vm: EngineView, context: ConversationContext): MemberMenuWindow {
+  return {
+    vm,
+    pendingUserRequests: new Set<string>(),
+    get selectUID() {
+      return context.selectUID;
+    },
+    get selectUserAnchorEl() {
+      return context.selectUserAnchorEl;
+    },
+    addMention: (uid, name) => inputOf(context)?.addMention(uid, name),
+    showUser: (uid, anchor) => context.showUser(uid, anchor),
+  };
+}
+
 interface ViewProps {
-  vm: ConversationVM;
+  vm: EngineView;
   context: ConversationContext;
 }
 
@@ -104,12 +122,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
   private avatarMenu: ContextMenusContext | undefined;
   private readonly messageRef = createRef<HTMLDivElement>();
   private readonly rootRef = createRef<HTMLDivElement>();
-  private readonly memberWindow: MemberMenuWindow = {
-    vm: this.props.vm,
-    pendingUserRequests: new Set<string>(),
-    addMention: (uid, name) => inputOf(this.props.context)?.addMention(uid, name),
-    showUser: (uid, anchor) => this.props.context.showUser(uid, anchor),
-  };
+  private readonly memberWindow = memberWindowOf(this.props.vm, this.props.context);
 
   override componentDidMount(): void {
     const { context } = this.props;
@@ -127,9 +140,9 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
   }
 
   private readonly onSend = (text: string, selection: MentionSelection | undefined, cache: MentionCache) => {
-    const { vm, context } = this.props;
-    const content = buildTextContent(text, selection, cache, vm.currentReplyMessage);
-    if (vm.currentReplyMessage) vm.currentReplyMessage = undefined;
+    const { context } = this.props;
+    const content = buildTextContent(text, selection, cache, context.currentReplyMessage);
+    if (context.currentReplyMessage) context.currentReplyMessage = undefined;
     void context.sendMessage(content).catch(() => {});
   };
 
@@ -142,7 +155,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
     const { vm, context } = this.props;
     const input = inputOf(context);
     const editing = input?.isEditing() ? input.editingMessage() : undefined;
-    const dragging = vm.fileDragEnter;
+    const dragging = context.fileDragEnter;
     const menus = this.state.menuTarget ? context.messageMenus(this.state.menuTarget) : [];
     const avatarMenus = getAvatarMenus(this.memberWindow);
     return (
@@ -150,6 +163,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
         <ConversationBody
           vm={vm}
           context={context as unknown as CellContext}
+          readingPlace={context.readingPlace}
           messageRef={this.messageRef}
           onScroll={() => this.menu?.hide?.()}
           onDragOver={context.onDragOver}
@@ -159,17 +173,16 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
         />
         <ReminderNavigator reminders={vm.currentConversation?.reminders} unreadCount={vm.unreadCount} channel={vm.channel} isLoading={vm.loading && vm.messages.length === 0} vm={vm} onReminder={(r) => context.locateAroundMessageBySeq(r.messageSeq)} />
         {dragging ? <FileDropMask isVisible channelInfo={vm.channelInfo} onDragOver={context.onDragOver} onDragLeave={context.onDragLeave} onDrop={context.onDrop} /> : null}
-        {vm.editOn ? (
+        {context.editOn() ? (
           <MultiSelectPanel onForward={() => forwardCheckedMessages(context)} onMergeForward={() => mergeForwardCheckedMessages(context)} onDelete={() => leaveMultiSelect(context)} onClose={() => leaveMultiSelect(context)} />
         ) : (
           <div className="vz-conversation-footer" style={isSystemAnnouncementChannel(vm.channel) ? { display: 'none' } : undefined}>
-            {vm.currentReplyMessage && !editing && !dragging ? (
+            {context.currentReplyMessage && !editing && !dragging ? (
               <ReplyView
-                message={vm.currentReplyMessage}
+                message={context.currentReplyMessage}
                 maxLength={100}
                 onClose={() => {
-                  vm.currentReplyMessage = undefined;
-                  vm.notifyListener();
+                  context.currentReplyMessage = undefined;
                 }}
               />
             ) : null}
@@ -232,7 +245,7 @@ export class ConversationView extends Component<ConversationViewProps> {
   private async refreshPinned(): Promise<void> {
     const vm = this.vm;
     try {
-      await vm.loadPinnedFromDB();
+      await vm.pinned.loadPinnedFromDB();
       const database = vm.deps.database();
       let version = 0;
       try {
@@ -241,7 +254,7 @@ export class ConversationView extends Component<ConversationViewProps> {
         version = 0;
       }
       const anchor = Object.assign(new Message(), { messageID: '0', messageSeq: 0, channel: vm.channel });
-      await LowPriorityTaskQueue.shared.run(() => vm.syncPinnedMessage(anchor, version), { key: `pinned-sync:${vm.channelKey}`, dedupe: true });
+      await LowPriorityTaskQueue.shared.run(() => vm.pinned.syncPinnedMessage(anchor, version), { key: `pinned-sync:${vm.channelKey}`, dedupe: true });
     } catch {
       // the pins come with the next opening
     }

@@ -313,7 +313,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     }
     if (!this.state.isEditing && this.state.value.trim()) Toast.info(InputTexts.switchedToEdit);
     const vm = this.props.context.vm;
-    if (vm.currentReplyMessage) vm.currentReplyMessage = undefined;
+    if (this.props.context.currentReplyMessage) this.props.context.currentReplyMessage = undefined;
     // the message's mentions come back as mentions, so that the edit keeps them
     const { markup, cache } = editMarkupOf(message, this.channel);
     this.setState({ value: markup, mentionCache: { ...this.state.mentionCache, ...cache }, isEditing: true, editingMessage: message }, () => {
@@ -544,8 +544,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     }
     this.props.onSend(formatMentionText(value, this.state.mentionCache), parseMention(value, this.state.mentionCache), this.state.mentionCache);
     this.setState({ value: '', mentionCache: {} });
-    const vm = this.props.context.vm;
-    if (vm.currentReplyMessage) vm.currentReplyMessage = undefined;
+    if (this.props.context.currentReplyMessage) this.props.context.currentReplyMessage = undefined;
     this.preSendTime = Date.now() / 1000;
   }
 

@@ -10,12 +10,13 @@ import { renderMessageCell } from '../../cells/cellTable';
 import type { CellContext, CellMessage } from '../../cells/frame/cellTypes';
 import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
-import type { ConversationVM, MessageListHandle } from '../../conversation/ConversationVM';
+import type { ConversationView, ScrollRequest } from '../../conversation/ConversationView';
 import { computeFetchWindowSize, computeInitialListPosition } from '../../conversation/listPosition';
 import { isMarkerRow } from '../../conversation/listOrder';
 import { rowVersion } from '../../conversation/rowVersions';
 import { isElementNearBottom, shouldAutoScroll } from '../panel/scrollHelpers';
 import { LoadingOverlay } from './LoadingOverlay';
+import type { ReadingPlace } from './ConversationContext';
 
 export const RENDER_FAILED = '消息渲染失败';
 export const ITEM_FAILED = '消息渲染错误';
@@ -70,8 +71,6 @@ interface MessageRowProps {
   item: MessageWrap;
   last: boolean;
   context: CellContext;
-  /** the view model's count of notices after which every row draws again */
-  epoch: number;
   version: number;
 }
 
@@ -79,15 +78,14 @@ interface RowCellProps {
   item: MessageWrap;
   last: boolean;
   context: CellContext;
-  epoch: number;
-  /** the wrap's own change count: a change that names its rows draws only those again */
+  /** the wrap's own change count: a change that names its rows draws only those again, any other change every row */
   version: number;
 }
 
 /**
- * The row's message, drawn again only when its wrap, its change count, its
- * place as the last row or the view model's notice count changes: wraps are
- * changed in place, so the wrap alone does not tell.
+ * The row's message, drawn again only when its wrap, its change count or its
+ * place as the last row changes: wraps are changed in place, so the wrap
+ * alone does not tell.
  */
 const RowCell = memo(function RowCell({ item, last, context }: RowCellProps) {
   return (
@@ -98,7 +96,7 @@ const RowCell = memo(function RowCell({ item, last, context }: RowCellProps) {
 });
 
 /** One list item: the element the visibility check and the positioning loop read (drawn each time: its fields follow the wrap), around the message item. */
-function MessageRow({ index, item, last, context, epoch, version }: MessageRowProps) {
+function MessageRow({ index, item, last, context, version }: MessageRowProps) {
   return (
     <div
       className={`vz-message-item-root${last ? ' vz-message-item-last' : ''}`}
@@ -107,17 +105,23 @@ function MessageRow({ index, item, last, context, epoch, version }: MessageRowPr
       data-message-client-msg-no={item.clientMsgNo}
       data-message-order-seq={String(item.order ?? '')}
     >
-      <RowCell item={item} last={last} context={context} epoch={epoch} version={version} />
+      <RowCell item={item} last={last} context={context} version={version} />
     </div>
   );
 }
 
 // ---------------------------------------------------------------- the list
 
+/** What the list does with its view, for the engine's scroll requests. */
+interface MessageListHandle {
+  scrollToIndex(options: { index: number | 'LAST'; align?: 'start' | 'center' | 'end'; behavior?: 'auto' | 'smooth' }): void;
+}
+
 export interface VirtualMessageListProps {
   messages: MessageWrap[];
   itemContent: (index: number, item: MessageWrap | undefined) => ReactNode;
-  onRefInit?: (handle: MessageListHandle) => void;
+  /** the engine's requests for the view, carried out after each draw that follows one */
+  scrollRequests?: ConversationView['scrollRequests'];
   scrollerRef?: (element: HTMLElement | null) => void;
   overscan?: number;
   defaultItemHeight?: number;
@@ -184,6 +188,8 @@ const VIEWPORT_MARGINS = { top: 600, bottom: 200 };
 // Virtuoso keeps the view still when rows come in front if the first index moves down by as many.
 const FIRST_INDEX = 1_000_000;
 const POSITION_CHECK_MS = 50;
+/** after the two frames that draw and measure the rows of a notice, the time the list takes to lay them out again */
+const MEASURED_MS = 16;
 /** how near the end the view counts as at the end: nearer while there are unread messages */
 const atBottomThresholdOf = (unreadCount: number) => (unreadCount > 0 ? 24 : 160);
 /** the height the list gives a row it has not measured, unless told */
@@ -380,14 +386,45 @@ export function VirtualMessageList(props: VirtualMessageListProps) {
         if (scroller.current === s && !placed()) own();
       });
     },
-    scrollTo: (options) => list.current?.scrollTo({ top: options.top, behavior: options.behavior ?? 'auto' }),
-    // rows put in front are kept in view by the first index moving down (above)
-    adjustForPrependedItems: () => {},
   });
-  useEffect(() => {
-    props.onRefInit?.(handle.current);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const carryOut = (request: ScrollRequest) => {
+    if (request.kind === 'message') handle.current.scrollToIndex({ index: request.index, align: request.align, behavior: request.behavior });
+    else if (request.kind === 'end') {
+      if (latest.current.messages.length === 0) return;
+      handle.current.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      request.reached?.();
+    }
+    // rows put in front ('prepend') are kept in view by the first index moving down (above)
+  };
+  // the requests are taken as the list draws the notice that follows them, and carried out once the rows of that
+  // notice are drawn and measured: the list draws them in an update of its own after this one and measures them in
+  // the frame after, and a row index or an offset read before would be the old rows' or a height not yet measured.
+  // Those posted before the list was there are not carried out.
+  const requests = useRef({ taking: false, queued: [] as ScrollRequest[], waiting: false, cancel: () => {} });
+  const requestNumber = props.scrollRequests?.number ?? 0;
+  useLayoutEffect(() => {
+    const state = requests.current;
+    const taken = latest.current.scrollRequests?.take() ?? [];
+    if (!state.taking) {
+      state.taking = true;
+      return;
+    }
+    state.queued.push(...taken);
+    if (state.queued.length === 0 || state.waiting) return;
+    state.waiting = true;
+    const run = () => {
+      state.waiting = false;
+      for (const request of state.queued.splice(0)) quietly(() => carryOut(request));
+    };
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const timer = setTimeout(run, MEASURED_MS);
+        state.cancel = () => clearTimeout(timer);
+      });
+    });
+    state.cancel = () => cancelAnimationFrame(frame);
+  }, [requestNumber]);
+  useEffect(() => () => requests.current.cancel(), []);
 
   // one callback for the life of the list: a new one makes the list detach and attach its scroller again
   const onScroller = useCallback((el: HTMLElement | Window | null) => {
@@ -500,10 +537,14 @@ export function isElementReadable(rect: { top: number; bottom: number; height: n
   return visible >= Math.min(Math.max(height / 2, 24), 72);
 }
 
+/** the message container's element id */
+const MESSAGE_CONTAINER_ID = 'viewport';
+
 export interface ConversationBodyProps {
-  vm: ConversationVM;
+  vm: ConversationView;
   context: CellContext;
-  listHandleRef?: { current: MessageListHandle | null };
+  /** where the reader stands, written as the list is scrolled */
+  readingPlace?: ReadingPlace;
   messageRef?: RefObject<HTMLDivElement | null>;
   onScroll?: () => void;
   onDragOver?: (event: DragEvent) => void;
@@ -638,7 +679,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     this.lastKey = key;
     swallow(() => vm.handleVisibleMessagesStatus(range.startIndex, range.endIndex));
     const seq = Math.floor(Number(vm.messages[range.startIndex]?.messageSeq));
-    vm.firstVisibleMessageSeq = Number.isFinite(seq) && seq > 0 ? seq : 0;
+    if (this.props.readingPlace) this.props.readingPlace.firstVisibleMessageSeq = Number.isFinite(seq) && seq > 0 ? seq : 0;
   }
 
   private ready(): boolean {
@@ -675,7 +716,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     const s = this.scrollElement;
     if (!s) return;
     const y = Math.floor(Number(s.scrollTop));
-    this.props.vm.keepOffsetY = Number.isFinite(y) ? y : 0;
+    if (this.props.readingPlace) this.props.readingPlace.keepOffsetY = Number.isFinite(y) ? y : 0;
   }
 
   private handleRangeChanged = (reported: ListRange) => {
@@ -722,7 +763,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     if (!el) return;
     el.addEventListener('scroll', this.handleScrollEvent, { passive: true });
     const y = Math.floor(el.scrollTop);
-    this.props.vm.keepOffsetY = Number.isFinite(y) ? y : 0;
+    if (this.props.readingPlace) this.props.readingPlace.keepOffsetY = Number.isFinite(y) ? y : 0;
   };
 
   private handleAtBottom = (atBottom: boolean) => {
@@ -736,7 +777,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private renderMessageItem = (index: number, item: MessageWrap | undefined): ReactNode => {
     if (!item) return null;
     const last = index === this.props.vm.messages.length - 1;
-    return <MessageRow index={index} item={item} last={last} context={this.props.context} epoch={this.props.vm.rowsEpoch} version={rowVersion(item)} />;
+    return <MessageRow index={index} item={item} last={last} context={this.props.context} version={rowVersion(item)} />;
   };
 
   override render(): ReactNode {
@@ -747,7 +788,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     const position = computeInitialListPosition({ hasUnread: vm.unreadCount > 0, historySplitIndex: vm.historySplitIndex, messageCount: vm.messages.length, locateIndex: vm.openingLocateIndex });
     return (
       <div className="vz-conversation-list" onDragOver={this.props.onDragOver} onDragEnter={this.props.onDragEnter} onDragLeave={this.props.onDragLeave} onDrop={this.props.onDrop}>
-        <div id={vm.messageContainerId} ref={this.props.messageRef} className="vz-message-container" style={{ height: '100%' }} {...(initialising ? { inert: true, 'aria-hidden': true } : {})}>
+        <div id={MESSAGE_CONTAINER_ID} ref={this.props.messageRef} className="vz-message-container" style={{ height: '100%' }} {...(initialising ? { inert: true, 'aria-hidden': true } : {})}>
           {drawn ? (
             <VirtualMessageList
               key={vm.channelKey}
@@ -765,10 +806,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
               positioningEnabled={vm.isInitializationComplete && !complete}
               enableReachEvents={vm.reachEventsEnabled && complete}
               onFirstPositioned={() => vm.markFirstFramePositioned()}
-              onRefInit={(h) => {
-                vm.setListRef(h);
-                if (this.props.listHandleRef) this.props.listHandleRef.current = h;
-              }}
+              scrollRequests={vm.scrollRequests}
               scrollerRef={this.handleScrollerRef}
               startReached={() => {
                 if (vm.reachEventsEnabled && !vm.loading) void vm.pulldownMessages().catch(() => undefined);

@@ -206,7 +206,7 @@ describe('ReminderNavigator', () => {
     const view = draw(vm);
     view.ready();
     fireEvent.click(screen.getByTestId('back-to-bottom'));
-    expect(vm.scrollToBottom).toHaveBeenCalledWith(undefined, false, true);
+    expect(vm.scrollToBottom).toHaveBeenCalledWith(false, true);
     expect([vm.isAtBottom, vm.lastItemVisible]).toEqual([true, true]);
   });
 });

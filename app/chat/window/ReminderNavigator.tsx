@@ -42,7 +42,7 @@ export interface ReminderNavigatorVM {
   readonly unreadCount: number;
   findMessageWithMessageSeq(seq: number): { fromUID?: string; send?: boolean; message?: { fromUID?: string } } | undefined;
   goLatestByDownReplace(): Promise<void>;
-  scrollToBottom(ignored?: unknown, markRead?: boolean, force?: boolean): void;
+  scrollToBottom(markRead?: boolean, force?: boolean): void;
   syncRemindersToDatabase(reminders: readonly Reminder[] | undefined): Promise<void>;
 }
 
@@ -222,7 +222,7 @@ export function ReminderNavigator(props: ReminderNavigatorProps) {
   };
 
   const onBottomClick = () => {
-    vm.scrollToBottom(undefined, false, true);
+    vm.scrollToBottom(false, true);
     vm.lastItemVisible = true;
     vm.isAtBottom = true;
   };

@@ -175,8 +175,8 @@ describe('dropped files', () => {
     const rest = vi.fn();
     const send = vi.spyOn(context.vm, 'sendMessage').mockResolvedValue(new Message());
     context.registerDragFileHandler({ accept: (f) => f.type.startsWith('image/'), handle: pictures });
+    // no callback, no handler: the PDF below is sent as a file
     context.setDragFileCallback(undefined);
-    expect(context.vm._dragFileHandlers).toHaveLength(1);
     context.handleFileDrop(file('a.png', 10, 'image/png'));
     context.handleFileDrop(file('Plan.PDF', 1.5 * 1024 * 1024));
     expect(pictures).toHaveBeenCalledTimes(1);
@@ -205,14 +205,14 @@ describe('dropped files', () => {
       ({ preventDefault: vi.fn(), stopPropagation: vi.fn(), currentTarget: holder, relatedTarget, dataTransfer: { files } }) as unknown as DragEvent;
     context.onDragOver(event());
     context.onDragOver(event());
-    expect(context.vm.fileDragEnter).toBe(true);
+    expect(context.fileDragEnter).toBe(true);
     expect(notify).toHaveBeenCalledTimes(1);
     context.onDragLeave(event(inner));
-    expect(context.vm.fileDragEnter).toBe(true);
+    expect(context.fileDragEnter).toBe(true);
     context.onDragLeave(event(outside));
-    expect([context.vm.fileDragEnter, context.vm.fileDragLeave]).toEqual([false, true]);
+    expect([context.fileDragEnter, context.fileDragLeave]).toEqual([false, true]);
     context.handleGlobalDragEnd();
-    expect([context.vm.fileDragEnter, context.vm.fileDragLeave]).toEqual([false, false]);
+    expect([context.fileDragEnter, context.fileDragLeave]).toEqual([false, false]);
     const calls = notify.mock.calls.length;
     context.handleGlobalDragEnd();
     expect(notify).toHaveBeenCalledTimes(calls);
@@ -221,7 +221,7 @@ describe('dropped files', () => {
     context.setDragFileCallback(handle);
     context.onDragEnter(event());
     context.onDrop(event(null, [file('a.txt', 3)]));
-    expect(context.vm.fileDragEnter).toBe(false);
+    expect(context.fileDragEnter).toBe(false);
     expect(handle).not.toHaveBeenCalled();
     context.setMessageInputContext({ isEditing: () => false } as unknown as MessageInputContext);
     context.onDrop(event(null, [file('a.txt', 0), file('b.txt', 3)]));
@@ -258,18 +258,23 @@ describe('edits', () => {
     context.reply(message);
     expect(cancelEdit).toHaveBeenCalled();
     expect(addMention).toHaveBeenCalledWith('u9', expect.any(String));
-    expect(context.vm.currentReplyMessage).toBeUndefined();
+    expect(context.currentReplyMessage).toBeUndefined();
     vi.advanceTimersByTime(0);
-    expect(context.vm.currentReplyMessage).toBe(message);
+    expect(context.currentReplyMessage).toBe(message);
     expect(focusInput).toHaveBeenCalledTimes(1);
   });
 
   it('a drag handler comes with its own remover', () => {
     const context = contextFor();
-    const remove = context.registerDragFileHandler({ accept: () => true, handle: () => {} });
-    expect(context.vm._dragFileHandlers).toHaveLength(1);
+    const file = (name: string) => ({ name, size: 10, type: '' }) as unknown as File;
+    const taken = vi.fn();
+    const send = vi.spyOn(context.vm, 'sendMessage').mockResolvedValue(new Message());
+    const remove = context.registerDragFileHandler({ accept: () => true, handle: taken });
+    context.handleFileDrop(file('a.txt'));
+    expect([taken.mock.calls.length, send.mock.calls.length]).toEqual([1, 0]);
     remove();
-    expect(context.vm._dragFileHandlers).toHaveLength(0);
+    context.handleFileDrop(file('b.txt'));
+    expect([taken.mock.calls.length, send.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

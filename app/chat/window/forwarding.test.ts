@@ -64,7 +64,7 @@ function fakeHost(answer: (channel: Channel, text: string, attempt: number) => n
     unCheckAllMessages: vi.fn(() => vm.checked.forEach((w) => (w.checked = false))),
     notifyListener: vi.fn(),
   };
-  const host: ForwardingHost & { vm: typeof vm } = { vm };
+  const host: ForwardingHost & { vm: typeof vm } = { vm, setEditOn: (on) => void (vm.editOn = on) };
   return { host, vm, sends };
 }
 

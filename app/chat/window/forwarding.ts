@@ -11,9 +11,9 @@ import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { StorageKeys, StorageService } from '../../core/StorageService';
 import { Toast } from '../../core/toast';
-import { REASON_LOCAL_ERROR, type SendAckResult } from '../../conversation/acks';
+import { REASON_LOCAL_ERROR } from '../../conversation/acks';
 import { channelKeyOf } from '../../conversation/channels';
-import type { MergeForwardFailure } from '../../conversation/mergeForward';
+import type { MergeForwardFailure, SendAckResult } from '../../conversation/ConversationView';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { ForwardJobQueue, type ForegroundOutcome, type ForwardJobItemInput, type ForwardJobScope } from '../../data/forward/ForwardJobQueue';
 import { canForwardContentType } from '../../data/forward/forwardableTypes';
@@ -97,13 +97,14 @@ export interface ForwardingVM {
   sendMergeforward(channels: readonly Channel[]): Promise<{ success: Channel[]; failed: MergeForwardFailure[] }>;
   getCheckedMessages(): MessageWrap[];
   unCheckAllMessages(): void;
-  editOn: boolean;
   notifyListener(): void;
 }
 
 /** The chat window as forwarding sees it: its view model and the bookkeeping of its latest job. */
 export interface ForwardingHost {
   vm: ForwardingVM;
+  /** multi-select on or off, the window drawn again */
+  setEditOn(on: boolean): void;
   forwardJobRetryContext?: ForwardJobRetryContext;
 }
 
@@ -473,7 +474,7 @@ export function fowardMessageUI(host: ForwardingHost, message: Message): void {
 
 /** Multi-select off with every message unchecked, and the window redrawn. */
 export function leaveMultiSelect(host: ForwardingHost): void {
-  host.vm.editOn = false;
+  host.setEditOn(false);
   host.vm.unCheckAllMessages();
   host.vm.notifyListener();
 }

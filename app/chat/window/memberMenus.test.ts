@@ -53,11 +53,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function windowOf(channel: Channel, members: Subscriber[], selectUID?: string): MemberMenuWindow & { vm: MemberMenuVM & { notified: number } } {
+function windowOf(channel: Channel, members: Subscriber[], selectUID?: string): MemberMenuWindow & { vm: MemberMenuVM & { notified: number }; selectUserAnchorEl?: Element } {
   const list = [...members];
   const vm = {
     channel,
-    selectUID,
     notified: 0,
     subscriberWithUID: (uid: string) => list.find((s) => s.uid === uid),
     addOrUpdateSubscriber: (s: Subscriber) => list.push(s),
@@ -65,7 +64,7 @@ function windowOf(channel: Channel, members: Subscriber[], selectUID?: string): 
       vm.notified++;
     },
   };
-  return { vm, pendingUserRequests: new Set(), addMention: vi.fn(), showUser: vi.fn() };
+  return { vm, selectUID, pendingUserRequests: new Set(), addMention: vi.fn(), showUser: vi.fn() };
 }
 
 const titles = (view: MemberMenuWindow) => getAvatarMenus(view).map((m) => m.title);
@@ -115,7 +114,7 @@ describe('the avatar menu', () => {
   it('mentions with the shown name and opens the card at the tapped element', () => {
     const view = windowOf(group, [ownRecord!, member('u_x', 0)], 'u_x');
     const anchor = {} as Element;
-    view.vm.selectUserAnchorEl = anchor;
+    view.selectUserAnchorEl = anchor;
     const [mention, card] = getAvatarMenus(view);
     mention.onClick();
     card.onClick();

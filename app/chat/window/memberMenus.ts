@@ -22,8 +22,6 @@ export interface MemberMenuItem {
 /** The part of the view model the menus read and write. */
 export interface MemberMenuVM {
   channel: Channel;
-  selectUID?: string;
-  selectUserAnchorEl?: Element;
   subscriberWithUID(uid: string): Subscriber | undefined;
   addOrUpdateSubscriber(subscriber: Subscriber): void;
   notifyListener(): void;
@@ -32,6 +30,9 @@ export interface MemberMenuVM {
 /** The chat window as the menus see it. */
 export interface MemberMenuWindow {
   vm: MemberMenuVM;
+  /** the user whose avatar was tapped, and the avatar's element */
+  readonly selectUID?: string;
+  readonly selectUserAnchorEl?: Element;
   /** uids whose member lookup is running */
   pendingUserRequests: Set<string>;
   addMention(uid: string, name: string): void;
@@ -82,11 +83,11 @@ export function getAvatarMenus(view: MemberMenuWindow): MemberMenuItem[] {
   const { vm } = view;
   const channel = vm.channel;
   if (isSystemAnnouncementChannel(channel) || isFileHelper(channel)) return [];
-  const uid = vm.selectUID;
+  const uid = view.selectUID;
   if (!uid) return [];
   const items: MemberMenuItem[] = [
     { title: '@TA', onClick: () => view.addMention(uid, memberMenuPorts.displayName(uid, channel)) },
-    { title: '查看用户信息', onClick: () => view.showUser(uid, vm.selectUserAnchorEl) },
+    { title: '查看用户信息', onClick: () => view.showUser(uid, view.selectUserAnchorEl) },
   ];
   if (channel.channelType === ChannelTypeGroup) items.push(...getGroupManagementMenus(view));
   return items;
@@ -94,7 +95,7 @@ export function getAvatarMenus(view: MemberMenuWindow): MemberMenuItem[] {
 
 export function getGroupManagementMenus(view: MemberMenuWindow): MemberMenuItem[] {
   const { vm } = view;
-  const uid = vm.selectUID;
+  const uid = view.selectUID;
   if (!uid) return [];
   const me = ownRecord(vm.channel);
   const target = vm.subscriberWithUID(uid);
@@ -187,14 +188,14 @@ function allowedNow(view: MemberMenuWindow, member: Subscriber): boolean {
 
 export function handleMuteAction(view: MemberMenuWindow, member: Subscriber | undefined): void {
   const { vm } = view;
-  if (!vm.selectUID || !member) return;
+  if (!view.selectUID || !member) return;
   if (!allowedNow(view, member)) return;
   MemberMuteUtils.showMuteAction(member, { channel: vm.channel, onSuccess: () => vm.notifyListener() });
 }
 
 export function handleKickUser(view: MemberMenuWindow, member: Subscriber | undefined): void {
   const { vm } = view;
-  if (!vm.selectUID || !member) return;
+  if (!view.selectUID || !member) return;
   if (!allowedNow(view, member)) return;
   const name = member.name || member.uid;
   confirmWithCheckbox('踢出群聊', `确定要将成员 ${name} 踢出群聊吗？`, '删除所选成员全部已发信息', (checked) => {

@@ -151,11 +151,11 @@ describe('sending', () => {
   });
 
   it('a reply held by the conversation is cleared by the send', () => {
-    const { vm, type, press } = mount(peer);
-    vm.currentReplyMessage = new Message();
+    const { context, type, press } = mount(peer);
+    context.currentReplyMessage = new Message();
     type('ok');
     press();
-    expect(vm.currentReplyMessage).toBeUndefined();
+    expect(context.currentReplyMessage).toBeUndefined();
   });
 });
 

@@ -1,0 +1,98 @@
+// What the screens read of an open conversation and what they may ask of it.
+// The chat window, its bars and menus are typed against this, never against
+// the view model's class: what is not here is the engine's own.
+import type { Channel, ChannelInfo, Conversation, Message, MessageContent, Reminder, Subscriber } from '../../platform/imsdk';
+import type { MessageWrap } from '../data/view/MessageWrap';
+import type { SendAckResult } from './acks';
+import type { ConversationDeps } from './conversationDeps';
+import type { MergeForwardResult } from './mergeForward';
+import type { PinnedMessages } from './PinnedMessages';
+import type { MessagesStatusOptions } from './ReadPosition';
+import type { ScrollAlign, ScrollRequests } from './scrollRequests';
+import type { SendAndWaitOptions, SendOptions } from './sending';
+
+export type ConversationInitStage = 'BOOTSTRAP' | 'LOCAL_READY' | 'COMPLETE';
+
+// the records the screens are handed
+export type { SendAckResult } from './acks';
+export type { MergeForwardFailure, MergeForwardResult } from './mergeForward';
+export type { ScrollAlign, ScrollRequest } from './scrollRequests';
+
+export interface ConversationView {
+  // ---- drawing ----
+  /** raised by every notice */
+  readonly version: number;
+  subscribe(listener: () => void): () => void;
+  /** asks for a redraw, as a screen does after changing what it shows */
+  notifyListener(): void;
+  /** where the list's view should go, for the message list to carry out */
+  readonly scrollRequests: Pick<ScrollRequests, 'number' | 'take'>;
+
+  // ---- the conversation ----
+  readonly channel: Channel;
+  readonly channelKey: string;
+  readonly channelInfo?: ChannelInfo;
+  readonly currentConversation?: Conversation;
+  /** the page's services the window uses for its own stores and SDK calls */
+  readonly deps: ConversationDeps;
+  subscriberWithUID(uid: string): Subscriber | undefined;
+  addOrUpdateSubscriber(subscriber: Subscriber): void;
+  hasDraft(): boolean;
+  draft(): string;
+  hasUncompletedReminders(): boolean;
+  syncRemindersToDatabase(reminders: readonly Reminder[] | undefined): Promise<void>;
+  setLowPriorityLockToken(token: string | undefined): void;
+
+  // ---- the list and its opening ----
+  readonly messages: MessageWrap[];
+  readonly loading: boolean;
+  readonly initStage: ConversationInitStage;
+  readonly isInitializationComplete: boolean;
+  readonly anchorLocked: boolean;
+  readonly reachEventsEnabled: boolean;
+  readonly suppressAutoScroll: boolean;
+  readonly isLocating: boolean;
+  readonly highlightMessageSeq: number;
+  /** index of the located message of the first screen in `messages`, -1 without one */
+  readonly openingLocateIndex: number;
+  readonly historySplitIndex: number;
+  readonly pullupHasMore: boolean;
+  markFirstFramePositioned(): void;
+  pulldownMessages(): Promise<void>;
+  pullupMessages(): Promise<void>;
+  goLatestByDownReplace(pageSize?: number, extraWraps?: readonly MessageWrap[], markReadOnFailure?: boolean): Promise<void>;
+  requestMessagesOfFirstPage(_ignored?: unknown, done?: () => void): Promise<void>;
+  locateAroundMessageBySeq(seq: number): Promise<boolean>;
+  scrollToMessage(wrap: MessageWrap, align?: ScrollAlign): void;
+  scrollToBottom(markRead?: boolean, force?: boolean): void;
+  findMessageWithMessageSeq(messageSeq: number): MessageWrap | undefined;
+  findMessageWithMessageID(messageID: string): MessageWrap | undefined;
+  notifyMessageChange(wrap: MessageWrap): void;
+
+  // ---- reading ----
+  readonly browseToMessageSeq: number;
+  readonly unreadCount: number;
+  /** told by the list as the reader scrolls */
+  isAtBottom: boolean;
+  lastItemVisible: boolean;
+  handleVisibleMessagesStatus(start: number, end: number): boolean;
+  updateMessagesStatus(messages: readonly Message[] | undefined, options?: MessagesStatusOptions): boolean;
+
+  // ---- multi-select ----
+  checkedMessage(wrap: MessageWrap, checked: boolean): void;
+  getCheckedMessages(): MessageWrap[];
+  unCheckAllMessages(): void;
+
+  // ---- sending and the user's changes ----
+  sendMessage(content: MessageContent, channel: Channel, options?: SendOptions): Promise<Message>;
+  sendMessageAndWaitAck(content: MessageContent, channel: Channel, options?: SendAndWaitOptions): Promise<SendAckResult>;
+  sendMergeforward(channels: readonly Channel[]): Promise<MergeForwardResult>;
+  deleteMessages(list: Message[]): Promise<void>;
+  deleteMutualMessage(message: Message): Promise<void>;
+  deleteMessagesFromLocal(messages: readonly Message[]): Promise<void>;
+  revokeMessage(message: Message): Promise<void>;
+
+  // ---- pins ----
+  /** the pinned list, with a subscription of its own */
+  readonly pinned: PinnedMessages;
+}
