@@ -26,7 +26,8 @@ import { MessageWrap } from '../data/view/MessageWrap';
 import { DADav } from '../core/DADav';
 import { MessageContentTypes } from '../data/messageConstants';
 import { identityMethods, messageSeqOf, type IdentityMethods } from './identity';
-import { listOrderMethods, type HistoryEndAtOpen, type ListOrderMethods } from './listOrder';
+import { formatDayText, latestTimestampSeconds, listableWraps, newerLastMessage, outgoingTimestamp, type HistoryEndAtOpen } from './listOrder';
+import { Timeline } from './Timeline';
 import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods } from './firstScreen';
 import { MessageSnapshotCache } from './snapshotCache';
 import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } from './paging';
@@ -43,6 +44,7 @@ import { mergeForwardMethods, type MergeForwardMethods } from './mergeForward';
 import { channelKeyOf, isSameChannel } from './channels';
 import { outgoing } from './outgoingState';
 import { bumpRowVersion } from './rowVersions';
+import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { ignored } from '../core/pageLog';
 
 export type ConversationInitStage = 'BOOTSTRAP' | 'LOCAL_READY' | 'COMPLETE';
@@ -82,9 +84,6 @@ function pageStorage(): Storage | undefined {
   }
 }
 
-/** Whether a loaded list holds the typing row, per list. */
-const typingRowIn = new WeakMap<readonly MessageWrap[], boolean>();
-
 // The class and the interface below are one type: the modules' methods are laid onto the prototype.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ConversationVM extends ProviderListener {
@@ -105,16 +104,12 @@ export class ConversationVM extends ProviderListener {
   readonly channel: Channel;
   channelInfo?: ChannelInfo;
   currentConversation?: Conversation;
-  messages: MessageWrap[] = [];
-  messagesOfOrigin: MessageWrap[] = [];
-  lastMessage?: MessageWrap;
   loading = true;
   browseToMessageSeq = 0;
   orgUnreadCount = 0;
   firstScreenFromLocal = true;
   pullupHasMore = false;
   pulldownFinished = false;
-  historySplitIndex = -1;
   readonly messageContainerId = 'viewport';
   keepOffsetY = 0;
   firstVisibleMessageSeq = 0;
@@ -178,8 +173,6 @@ export class ConversationVM extends ProviderListener {
 
   // ---- first screen, paging and list ----
   _lockedBrowseToMessageSeq: number | null = null;
-  /** where the history ended when the chat was opened (listOrder.ts); undefined until the first screen is placed */
-  _historyEndAtOpen: HistoryEndAtOpen | null | undefined = undefined;
   _browseToConfirmed = false;
   _expectedOtherUpperSeq: number | null = null;
   _downCursor: DownCursor = {};
@@ -194,12 +187,6 @@ export class ConversationVM extends ProviderListener {
   _locating = false;
   _locateToken = 0;
   readonly _locateMinDurationMs = 150;
-  _suppressHistorySplitOnce = false;
-  _ensureSortedScheduled = false;
-  _ensureSortedNeedRefresh = false;
-  /** whether every refresh asked for in this frame changes no listed row in place */
-  _ensureSortedKeepsRows = true;
-  _ensureSortedCallbacks: Array<() => void> = [];
   _suppressNextSelfScroll = false;
   _pendingReconnectRecovery = false;
   _reconnectRecoverPromise: Promise<void> | null = null;
@@ -207,6 +194,32 @@ export class ConversationVM extends ProviderListener {
   /** the latest write of the reading position, settled or not */
   _browseWrite: Promise<void> = Promise.resolve();
   _pendingReadPersistPromises: Promise<unknown>[] = [];
+
+  // ---- timeline ----
+  /** the message list: its only writer */
+  readonly timeline: Timeline;
+  /** the loaded rows; a write is one of the timeline's changes (the setter is the sending modules' until they name theirs) */
+  get messagesOfOrigin(): readonly MessageWrap[] { return this.timeline.loaded; }
+  set messagesOfOrigin(list: MessageWrap[]) { this.timeline.show(list); }
+  get messages(): readonly MessageWrap[] { return this.timeline.shown; }
+  get historySplitIndex(): number { return this.timeline.historySplitIndex; }
+  get lastMessage(): MessageWrap | undefined { return this.timeline.lastMessage; }
+  get _historyEndAtOpen(): HistoryEndAtOpen | null | undefined { return this.timeline.historyEndAtOpen; }
+  toMessageWraps(messages: readonly Message[]): MessageWrap[] { return listableWraps(messages, (m) => this.normalizeAndMatchesCurrentChannel(m)); }
+  mergeAndRefresh(wraps: readonly MessageWrap[], callback?: () => void): void { this.timeline.merge(wraps, callback); }
+  refreshMessages(list: readonly MessageWrap[], callback?: () => void, keepsRows = false): void { this.timeline.refresh(list, callback, keepsRows); }
+  refreshAppendedMessages(added: readonly MessageWrap[], callback?: () => void): MessageWrap[] | undefined { return this.timeline.refreshAppended(added, callback); }
+  scheduleEnsureSorted(refresh = false, callback?: () => void, keepsRows = false): void { this.timeline.scheduleEnsureSorted(refresh, callback, keepsRows); }
+  fixReadStatusByBrowseTo(messages: readonly Message[]): void { this.timeline.fixReadStatus(messages); }
+  formatMessageTime(wrap: MessageWrap): string { return formatDayText(Number(wrap.message.timestamp) || 0); }
+  pickNewerConversationLastMessage(a: Message | undefined, b: Message | undefined): Message | undefined { return newerLastMessage(a, b, (w) => this.fillOrder(w)); }
+  syncOutgoingMessageTimestamp(message: Message): void {
+    if ((Number(message.messageSeq) || 0) > 0) return;
+    const known = () => [this.currentConversation?.lastMessage, this.lastMessage?.message, ...this.messagesOfOrigin.map((w) => w.message)];
+    const latestKnown = () => Math.max(normalizeTimestampSeconds(this.currentConversation?.timestamp), latestTimestampSeconds(known(), false));
+    const ts = outgoingTimestamp(message, latestKnown, (ceiling) => latestTimestampSeconds(known(), true, ceiling));
+    if (ts > 0 && ts !== normalizeTimestampSeconds(message.timestamp)) message.timestamp = ts;
+  }
 
   // ---- sending ----
   _sendTimeouts = new Map<string, ReturnType<typeof setTimeout>>();
@@ -233,6 +246,31 @@ export class ConversationVM extends ProviderListener {
     }, NOTIFY_DEBOUNCE_MS);
     this.debouncedSyncUnreadStatus = debounce(() => this.reportUnreadToServer(), UNREAD_REPORT_DEBOUNCE_MS);
     this.channel = channel;
+    // timeline
+    this.timeline = new Timeline({
+      channel,
+      uid: () => this.deps.uid(),
+      filterText: (text) => this.deps.filterText(text),
+      frame: (work) => this.deps.frame(work),
+      maxMessageSeq: () => this.maxMessageSeq,
+      browseToMessageSeq: () => this.browseToMessageSeq,
+      lockedBrowseToMessageSeq: () => this._lockedBrowseToMessageSeq,
+      unreadCount: () => this.unreadCount,
+      openedConversation: () => this.currentConversation,
+      liveConversation: () => this.deps.sdk().conversationManager.findConversation(this.channel) ?? this.currentConversation,
+      ofChannel: (list) => this.filterMessageWrapsForCurrentChannel(list as MessageWrap[]),
+      fillOrder: (wrap) => this.fillOrder(wrap),
+      newestShown: (seq, unread) => {
+        // while the opening loads, a chat with nothing unread is read up to what it shows
+        const busy = !this._isInitializationComplete || this.loading || this._isPullingDown || this._isPullingUp;
+        if (!busy || unread !== 0 || !(seq > 0) || seq <= this.browseToMessageSeq) return;
+        this.browseToMessageSeq = seq;
+        this._expectedOtherUpperSeq = null;
+        this.scheduleSyncBrowsePositionToDatabase();
+      },
+      notify: (callback, immediate) => this.notifyListener(callback, immediate),
+      notifyRowsChanged: (rows, callback, immediate) => this.notifyRowsChanged(rows, callback, immediate),
+    });
     this.ensureAccountLogoutCleanup();
     this.ensureEarlyAckCaptureListener();
     this.ensureMediaUploadTerminalListener();
@@ -399,8 +437,7 @@ export class ConversationVM extends ProviderListener {
     this.drainEarlyAcksForChannel();
     DADav.endpointManager.setMethod(EndpointID.clearChannelMessages, (channel: Channel) => {
       if (!isSameChannel(channel, this.channel)) return;
-      this.messagesOfOrigin = [];
-      this.messages = [];
+      this.timeline.clear();
       this.notifyListener();
     }, {});
     this.typingListener = (channel, started) => {
@@ -614,7 +651,7 @@ export class ConversationVM extends ProviderListener {
 
   completeInitialPositioning(): void {
     // while the browse position is still the one the chat opened at
-    this.fixHistoryEndAtOpen();
+    this.timeline.fixHistoryEndAtOpen();
     this._anchorLocked = false;
     this._reachEventsEnabled = true;
     this._lockedBrowseToMessageSeq = null;
@@ -716,47 +753,13 @@ export class ConversationVM extends ProviderListener {
     if (notify) this.notifyListener();
   }
 
-  removeTypingMessage(): void {
-    if (!this.hasTyingMessage()) return;
-    this.messagesOfOrigin = this.messagesOfOrigin.filter((w) => w.contentType !== MessageContentTypes.typing);
-    this.refreshMessages(this.messagesOfOrigin);
-  }
-
-  hasTyingMessage(): boolean {
-    // asked on every arrival; the loaded list is replaced, never changed in place, so the answer is kept per list
-    const list = this.messagesOfOrigin;
-    let has = typingRowIn.get(list);
-    if (has === undefined) typingRowIn.set(list, (has = list.some((w) => w.contentType === MessageContentTypes.typing)));
-    return has;
-  }
+  removeTypingMessage(): void { this.timeline.removeTypingRow(); }
+  hasTyingMessage(): boolean { return this.timeline.hasTypingRow(); }
 
   // ---- selection, members, drafts ----
-  checkedMessage(wrap: MessageWrap, checked: boolean): void {
-    if (checked && !DADav.messageSelectionHelper?.isMessageSelectable(wrap.message)) return;
-    const number = wrap.message.clientMsgNo;
-    for (let i = this.messages.length - 1; i >= 0; i--) {
-      if (this.messages[i].message.clientMsgNo === number) {
-        this.messages[i].checked = checked;
-        break;
-      }
-    }
-    this.notifyListener();
-  }
-
-  getCheckedMessages(): MessageWrap[] {
-    return this.messages.filter((w) => w.checked);
-  }
-
-  unCheckAllMessages(): void {
-    let changed = false;
-    for (const w of this.messages) {
-      if (w.checked) {
-        w.checked = false;
-        changed = true;
-      }
-    }
-    if (changed) this.notifyListener();
-  }
+  checkedMessage(wrap: MessageWrap, checked: boolean): void { this.timeline.check(wrap, checked); }
+  getCheckedMessages(): MessageWrap[] { return this.timeline.checkedRows(); }
+  unCheckAllMessages(): void { this.timeline.uncheckAll(); }
 
   subscriberWithUID(uid: string): Subscriber | undefined {
     return this.subscribers.find((s) => s.uid === uid);
@@ -887,7 +890,6 @@ function safe<T>(work: () => T): T | undefined {
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface ConversationVM
   extends IdentityMethods,
-    ListOrderMethods,
     FirstScreenMethods,
     PagingMethods,
     IncomingMethods,
@@ -902,7 +904,6 @@ export interface ConversationVM
 
 for (const methods of [
   identityMethods,
-  listOrderMethods,
   firstScreenMethods,
   pagingMethods,
   incomingMethods,

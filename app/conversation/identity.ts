@@ -210,15 +210,15 @@ interface ListedNumbers {
   shared: Set<string>;
 }
 
-const listedNumbers = new WeakMap<ConversationVM, ListedNumbers>();
+/** by the owner of the listed rows */
+const listedNumbers = new WeakMap<object, ListedNumbers>();
 
-function listedNumbersOf(vm: ConversationVM): ListedNumbers {
-  const list = vm.messages;
-  const kept = listedNumbers.get(vm);
+function listedNumbersOf(owner: object, list: readonly MessageWrap[]): ListedNumbers {
+  const kept = listedNumbers.get(owner);
   if (kept && kept.list === list && kept.length === list.length) return kept;
   const built: ListedNumbers = { list, length: list.length, byNumber: new Map(), shared: new Set() };
   for (const w of list) addListed(built, w);
-  listedNumbers.set(vm, built);
+  listedNumbers.set(owner, built);
   return built;
 }
 
@@ -230,18 +230,18 @@ function addListed({ byNumber, shared }: ListedNumbers, w: MessageWrap): void {
 }
 
 /** Listed rows changed their numbers in place: the next lookup reads the list again. */
-export function forgetListedNumbers(vm: ConversationVM): void {
-  listedNumbers.delete(vm);
+export function forgetListedNumbers(owner: object): void {
+  listedNumbers.delete(owner);
 }
 
 /**
- * `vm.messages` is now the rows of `before` less `removed`, with `added`
+ * `now`, the owner's listed rows, is the rows of `before` less `removed`, with `added`
  * (in any places): the lookup built for `before`, if any, goes over to the
  * new list with only those rows read, instead of being built again from
  * every row on the next lookup.
  */
-export function followListedNumbers(vm: ConversationVM, before: readonly MessageWrap[], removed: readonly MessageWrap[], added: readonly MessageWrap[]): void {
-  const kept = listedNumbers.get(vm);
+export function followListedNumbers(owner: object, before: readonly MessageWrap[], removed: readonly MessageWrap[], added: readonly MessageWrap[], now: readonly MessageWrap[]): void {
+  const kept = listedNumbers.get(owner);
   if (!kept || kept.list !== before || kept.length !== before.length) return;
   for (const w of removed) {
     const number = clientMsgNoOf(w);
@@ -249,13 +249,13 @@ export function followListedNumbers(vm: ConversationVM, before: readonly Message
     if (number && kept.byNumber.get(number) === w && !kept.shared.has(number)) kept.byNumber.delete(number);
   }
   for (const w of added) addListed(kept, w);
-  kept.list = vm.messages;
-  kept.length = vm.messages.length;
+  kept.list = now;
+  kept.length = now.length;
 }
 
 /** The only listed row holding `number` now, or nothing when the lookup cannot tell. */
 function onlyListedWithNumber(vm: ConversationVM, number: string): MessageWrap | undefined {
-  const { byNumber, shared } = listedNumbersOf(vm);
+  const { byNumber, shared } = listedNumbersOf(vm.timeline, vm.messages);
   if (shared.has(number)) return undefined;
   const hit = byNumber.get(number);
   return hit && clientMsgNoOf(hit) === number ? hit : undefined;

@@ -379,9 +379,8 @@ export const readStateMethods = {
         ignored(error, 'conversation/read state: pinned after delete');
       }
     }
-    if (this.lastMessage && numbers.has(this.lastMessage.message.clientMsgNo)) this.lastMessage = real[real.length - 1];
-    this.messagesOfOrigin = remaining;
-    this.refreshMessages(remaining);
+    if (this.lastMessage && numbers.has(this.lastMessage.message.clientMsgNo)) this.timeline.replaceLastMessage(real[real.length - 1]);
+    this.timeline.show(remaining);
   },
 
   async persistMessageDeletions(this: ConversationVM, messages: readonly Message[]): Promise<void> {

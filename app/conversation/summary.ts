@@ -25,33 +25,6 @@ function summaryOf(message: Message | undefined) {
 }
 
 export const summaryMethods = {
-  getMessageOrderAnchor(this: ConversationVM, message: Message | undefined): bigint | undefined {
-    if (!message) return undefined;
-    const text = String((message as { ext?: { orderSeqStr?: string } }).ext?.orderSeqStr ?? '').trim();
-    if (/^\d+$/.test(text)) return BigInt(text);
-    const wrap = new MessageWrap(message);
-    this.fillOrder(wrap);
-    return wrap.order > 0 ? BigInt(Math.floor(wrap.order)) : undefined;
-  },
-
-  pickNewerConversationLastMessage(this: ConversationVM, a: Message | undefined, b: Message | undefined): Message | undefined {
-    if (!a) return b;
-    if (!b) return a;
-    const oa = this.getMessageOrderAnchor(a);
-    const ob = this.getMessageOrderAnchor(b);
-    if (oa !== undefined && ob !== undefined && oa !== ob) return oa > ob ? a : b;
-    const sa = Number(a.messageSeq) || 0;
-    const sb = Number(b.messageSeq) || 0;
-    if (sa > 0 && sb > 0 && sa !== sb) return sa > sb ? a : b;
-    const ta = Number(a.timestamp) || 0;
-    const tb = Number(b.timestamp) || 0;
-    if (ta !== tb) return ta > tb ? a : b;
-    const ca = a.clientMsgNo ?? '';
-    const cb = b.clientMsgNo ?? '';
-    if (ca && cb && ca !== cb) return ca > cb ? a : b;
-    return b;
-  },
-
   syncConversationSummaryFromRemoteMessages(this: ConversationVM, messages: readonly Message[], options: RemoteListOptions = {}): void {
     this.applySummaryFromMessage(pickLatestMessage(messages.map((m) => Object.assign(orderable(m), { m })))?.m, isConversationHeadMode({ mode: options.summarySyncMode }), true);
   },

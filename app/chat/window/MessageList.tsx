@@ -115,7 +115,7 @@ function MessageRow({ index, item, last, context, epoch, version }: MessageRowPr
 // ---------------------------------------------------------------- the list
 
 export interface VirtualMessageListProps {
-  messages: MessageWrap[];
+  messages: readonly MessageWrap[];
   itemContent: (index: number, item: MessageWrap | undefined) => ReactNode;
   onRefInit?: (handle: MessageListHandle) => void;
   scrollerRef?: (element: HTMLElement | null) => void;
