@@ -25,7 +25,7 @@ import { Toast } from '../core/toast';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { DADav } from '../core/DADav';
 import { MessageContentTypes } from '../data/messageConstants';
-import { identityMethods, messageSeqOf, type IdentityMethods } from './identity';
+import { messageSeqOf, type MessageEntry } from './identity';
 import { formatDayText, latestTimestampSeconds, listableWraps, newerLastMessage, outgoingTimestamp, type HistoryEndAtOpen } from './listOrder';
 import { Timeline } from './Timeline';
 import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods } from './firstScreen';
@@ -41,7 +41,7 @@ import { ackMethods, type AckMethods } from './acks';
 import { sendTimeoutMethods, type PendingVerifyRecord, type SendTimeoutMethods } from './sendTimeouts';
 import { pageConversationDeps, type ConversationDeps } from './conversationDeps';
 import { mergeForwardMethods, type MergeForwardMethods } from './mergeForward';
-import { channelKeyOf, isSameChannel } from './channels';
+import { channelKeyOf, isSameChannel, takeForChannel } from './channels';
 import { outgoing } from './outgoingState';
 import { bumpRowVersion } from './rowVersions';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
@@ -205,6 +205,13 @@ export class ConversationVM extends ProviderListener {
   get historySplitIndex(): number { return this.timeline.historySplitIndex; }
   get lastMessage(): MessageWrap | undefined { return this.timeline.lastMessage; }
   get _historyEndAtOpen(): HistoryEndAtOpen | null | undefined { return this.timeline.historyEndAtOpen; }
+  findMessageWithIdentity(entry: MessageEntry | null | undefined): MessageWrap | undefined { return this.timeline.findByIdentity(entry); }
+  findMessageWithClientMsgNo(clientMsgNo: string): MessageWrap | undefined { return this.timeline.findByClientMsgNo(clientMsgNo); }
+  findMessageWithMessageID(messageID: string): MessageWrap | undefined { return this.timeline.findByMessageID(messageID); }
+  findMessageWithMessageSeq(messageSeq: number): MessageWrap | undefined { return this.timeline.findByMessageSeq(messageSeq); }
+  findMessageWithClientSeq(clientSeq: number): MessageWrap | undefined { return this.timeline.findByClientSeq(clientSeq); }
+  normalizeAndMatchesCurrentChannel(message: Message | null | undefined): boolean { return takeForChannel(message, this.channel); }
+  filterMessageWrapsForCurrentChannel(list: readonly MessageWrap[]): MessageWrap[] { return list.filter((w) => takeForChannel(w.message, this.channel)); }
   toMessageWraps(messages: readonly Message[]): MessageWrap[] { return listableWraps(messages, (m) => this.normalizeAndMatchesCurrentChannel(m)); }
   mergeAndRefresh(wraps: readonly MessageWrap[], callback?: () => void): void { this.timeline.merge(wraps, callback); }
   refreshMessages(list: readonly MessageWrap[], callback?: () => void, keepsRows = false): void { this.timeline.refresh(list, callback, keepsRows); }
@@ -258,7 +265,6 @@ export class ConversationVM extends ProviderListener {
       unreadCount: () => this.unreadCount,
       openedConversation: () => this.currentConversation,
       liveConversation: () => this.deps.sdk().conversationManager.findConversation(this.channel) ?? this.currentConversation,
-      ofChannel: (list) => this.filterMessageWrapsForCurrentChannel(list as MessageWrap[]),
       fillOrder: (wrap) => this.fillOrder(wrap),
       newestShown: (seq, unread) => {
         // while the opening loads, a chat with nothing unread is read up to what it shows
@@ -889,8 +895,7 @@ function safe<T>(work: () => T): T | undefined {
 // The methods of each concern, laid onto the class.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface ConversationVM
-  extends IdentityMethods,
-    FirstScreenMethods,
+  extends FirstScreenMethods,
     PagingMethods,
     IncomingMethods,
     SummaryMethods,
@@ -903,7 +908,6 @@ export interface ConversationVM
     MergeForwardMethods {}
 
 for (const methods of [
-  identityMethods,
   firstScreenMethods,
   pagingMethods,
   incomingMethods,

@@ -9,7 +9,9 @@ import { compareMessages, normalizeTimestampSeconds } from '../data/messageOrder
 import { MessageWrap } from '../data/view/MessageWrap';
 import { DADav } from '../core/DADav';
 import { ignored } from '../core/pageLog';
-import { dedupeMessages, followListedNumbers, messageSeqOf } from './identity';
+import { dedupeMessages, messageSeqOf, type MessageEntry } from './identity';
+import { takeForChannel } from './channels';
+import { ListedRows } from './listedRows';
 import {
   DayKeys,
   PlacedRows,
@@ -54,8 +56,6 @@ export interface TimelineContext {
   openedConversation(): Conversation | undefined;
   /** the conversation as the SDK holds it now, else the one the window was opened with */
   liveConversation(): Conversation | undefined;
-  /** the rows of `list` that belong to this channel */
-  ofChannel(list: readonly MessageWrap[]): MessageWrap[];
   fillOrder(wrap: MessageWrap): void;
   /** the newest message the shown rows end at (`unread`: the count it comes with) */
   newestShown(seq: number, unread: number): void;
@@ -85,6 +85,7 @@ export class Timeline {
   /** whether every refresh asked for in this frame changes no listed row in place */
   private sortKeepsRows = true;
   private sortCallbacks: Array<() => void> = [];
+  private readonly lookup = new ListedRows();
 
   constructor(private readonly ctx: TimelineContext) {}
 
@@ -96,6 +97,17 @@ export class Timeline {
   get historySplitIndex(): number { return this.splitIndex; }
   get lastMessage(): MessageWrap | undefined { return this.newest; }
   get historyEndAtOpen(): HistoryEndAtOpen | null | undefined { return this.endAtOpen; }
+
+  // ---- finding a shown row ----
+
+  /** The shown row that is `entry`: by client number, else message id, else sequence. */
+  findByIdentity(entry: MessageEntry | null | undefined): MessageWrap | undefined { return this.lookup.withIdentity(this.rows, entry); }
+  findByClientMsgNo(clientMsgNo: string): MessageWrap | undefined { return this.lookup.withClientMsgNo(this.rows, clientMsgNo); }
+  findByMessageID(messageID: string): MessageWrap | undefined { return this.lookup.withMessageID(this.rows, messageID); }
+  findByMessageSeq(messageSeq: number): MessageWrap | undefined { return this.lookup.withMessageSeq(this.rows, messageSeq); }
+  findByClientSeq(clientSeq: number): MessageWrap | undefined { return this.lookup.withClientSeq(this.rows, clientSeq); }
+  /** Shown rows changed their client numbers in place. */
+  numbersChanged(): void { this.lookup.forget(); }
 
   // ---- what changes the list ----
 
@@ -202,7 +214,7 @@ export class Timeline {
    * notice, so only the rows this refresh changes draw again.
    */
   refresh(list: readonly MessageWrap[], callback?: () => void, keepsRows = false): void {
-    const filtered = this.ctx.ofChannel(list);
+    const filtered = this.ofChannel(list);
     let rendered = dedupeMessages(filtered);
     const complete = rendered.length === filtered.length;
     const suppressed = this.withoutSplitOnce;
@@ -242,7 +254,7 @@ export class Timeline {
     const origin = last.origin;
     const sorted = sortWraps([...added]);
     if (origin.length === 0 || compareMessages(orderable(origin[origin.length - 1]!), orderable(sorted[0]!)) >= 0) return undefined;
-    const fresh = this.ctx.ofChannel(sorted);
+    const fresh = this.ofChannel(sorted);
     if (dedupeMessages(fresh).length !== fresh.length) return undefined;
     const listed = last.rendered.filter((w) => !isMarkerRow(w));
     const mark = this.splitRuleOf([...listed, ...fresh]);
@@ -273,7 +285,7 @@ export class Timeline {
     for (let i = 0; i < rows.length; i++) this.prepareRow(rows[i]!, max, i >= firstNew);
     this.rows = rows;
     // the lookup by client number goes over to the longer list with the new rows alone read (each arrival's read marks ask it)
-    followListedNumbers(this, last.rendered, [], rows.slice(firstNew), rows);
+    this.lookup.follow(last.rendered, [], rows.slice(firstNew), rows);
     this.reconcileLatest(rows);
     this.splitIndex = rows.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
     this.refreshed = { origin: nextOrigin, rendered: rows, zone: last.zone, split: this.splitIndex };
@@ -306,7 +318,7 @@ export class Timeline {
     if (shown.length < 2 || !isMarkerRow(shown[0]) || isMarkerRow(shown[1])) return false;
     const front = sortWraps(origin.slice(0, count));
     if (!staysSorted(front) || compareMessages(orderable(listedOrigin[0]!), orderable(front[count - 1]!)) <= 0) return false;
-    const fresh = this.ctx.ofChannel(front);
+    const fresh = this.ofChannel(front);
     if (fresh.length === 0) return false;
     // no two copies of one message (the rows the channel's filter leaves out too: they are few)
     const keys = new RowKeys();
@@ -396,7 +408,7 @@ export class Timeline {
       if (this.prepareRow(wrap, max)) changed.push(wrap);
     }
     this.rows = rows;
-    followListedNumbers(this, shown, removed, added, rows);
+    this.lookup.follow(shown, removed, added, rows);
     this.reconcileLatest(rows);
     this.splitIndex = splitAt >= 0 ? splitAt : markedAt > 0 ? markedAt + shift : -1;
     this.refreshed = { origin, rendered: rows, zone: last.zone, split: this.splitIndex, placed };
@@ -513,6 +525,11 @@ export class Timeline {
     const browse = Number(this.ctx.browseToMessageSeq()) || 0;
     if (browse <= 0) return;
     for (const message of messages) fixReadStatusOf(message, browse);
+  }
+
+  /** The rows of `list` that are of this channel. */
+  private ofChannel(list: readonly MessageWrap[]): MessageWrap[] {
+    return list.filter((w) => takeForChannel(w.message, this.ctx.channel));
   }
 
   private splitInputs(): SplitInputs {

@@ -6,7 +6,7 @@ import { SendReasonCode } from '../data/messageConstants';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { attachStoredExtras } from './extras';
-import { clientMsgNoOf, forgetListedNumbers, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
+import { clientMsgNoOf, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
 import { chooseRecoveryMode, type RecoveryMode } from './recovery';
 import { bumpRowVersion } from './rowVersions';
 import type { ConversationVM } from './ConversationVM';
@@ -267,7 +267,7 @@ export const incomingMethods = {
     }
     this.mergeMessageRemoteExtra(target, src.remoteExtra);
     if (changed) {
-      forgetListedNumbers(this.timeline);
+      this.timeline.numbersChanged();
       this.fillOrder(listed);
       this.updateLastMessageIfNeed(listed);
     }
