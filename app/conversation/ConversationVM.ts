@@ -220,6 +220,8 @@ export class ConversationVM extends ProviderListener {
   fixReadStatusByBrowseTo(messages: readonly Message[]): void { this.timeline.fixReadStatus(messages); }
   formatMessageTime(wrap: MessageWrap): string { return formatDayText(Number(wrap.message.timestamp) || 0); }
   pickNewerConversationLastMessage(a: Message | undefined, b: Message | undefined): Message | undefined { return newerLastMessage(a, b, (w) => this.fillOrder(w)); }
+  applySummaryFromMessage(latest: Message | undefined, headMode: boolean, write: boolean, local = false): void { this.timeline.applySummaryFrom(latest, headMode, write, local); }
+  syncLastMessageToDatabase(wrap: MessageWrap): Promise<void> { return this.timeline.storeLastMessage(wrap); }
   syncOutgoingMessageTimestamp(message: Message): void {
     if ((Number(message.messageSeq) || 0) > 0) return;
     const known = () => [this.currentConversation?.lastMessage, this.lastMessage?.message, ...this.messagesOfOrigin.map((w) => w.message)];
@@ -274,6 +276,12 @@ export class ConversationVM extends ProviderListener {
         this._expectedOtherUpperSeq = null;
         this.scheduleSyncBrowsePositionToDatabase();
       },
+      findConversation: (c) => this.deps.sdk().conversationManager.findConversation(c),
+      adoptConversation: (conversation) => {
+        if (isSameChannel(conversation.channel, this.channel)) this.currentConversation = conversation;
+      },
+      announceConversation: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
+      storeSummary: (summary) => this.deps.database()?.getConversationService().updateConversationByChannelId(this.channel.channelID, summary, this.channel.channelType),
       notify: (callback, immediate) => this.notifyListener(callback, immediate),
       notifyRowsChanged: (rows, callback, immediate) => this.notifyRowsChanged(rows, callback, immediate),
     });

@@ -8,6 +8,7 @@ import { MessageWrap } from '../data/view/MessageWrap';
 import { TypingContentRecord } from '../data/typing/TypingManager';
 import { LoginInfo } from '../core/LoginInfo';
 import { Timeline, type TimelineContext } from './Timeline';
+import type { StoredSummary } from './storedSummary';
 
 const channel = new Channel('g1', 2);
 const DAY = Date.UTC(2026, 2, 3, 4) / 1000;
@@ -40,11 +41,13 @@ function typingRow(): MessageWrap {
 }
 
 /** a timeline over plain reading state, its frames run when `run()` says */
-function timeline(state: { unread?: number; browse?: number; lastSeq?: number } = {}) {
+function timeline(state: { unread?: number; browse?: number; lastSeq?: number; record?: Conversation } = {}) {
   const frames: Array<() => void> = [];
   const newest: number[] = [];
+  const stored: StoredSummary[] = [];
+  const announced: Conversation[] = [];
   let notices = 0;
-  const conversation = () => (state.lastSeq ? ({ lastMessage: wrap({ seq: state.lastSeq }).message } as Conversation) : undefined);
+  const conversation = () => state.record ?? (state.lastSeq ? ({ lastMessage: wrap({ seq: state.lastSeq }).message } as Conversation) : undefined);
   const ctx: TimelineContext = {
     channel,
     uid: () => 'me',
@@ -58,6 +61,10 @@ function timeline(state: { unread?: number; browse?: number; lastSeq?: number } 
     liveConversation: conversation,
     fillOrder: (w) => void (w.order = (Number(w.message.messageSeq) || 0) * 10_000),
     newestShown: (seq) => void newest.push(seq),
+    findConversation: () => state.record,
+    adoptConversation: () => undefined,
+    announceConversation: (c) => void announced.push(c),
+    storeSummary: async (summary) => void stored.push(summary),
     notify: (callback) => {
       notices++;
       callback?.();
@@ -68,7 +75,7 @@ function timeline(state: { unread?: number; browse?: number; lastSeq?: number } 
     },
   };
   const t = new Timeline(ctx);
-  return { t, state, newest, notices: () => notices, run: () => frames.splice(0).forEach((w) => w()) };
+  return { t, state, newest, stored, announced, notices: () => notices, run: () => frames.splice(0).forEach((w) => w()) };
 }
 
 const keys = (list: readonly MessageWrap[]) =>
@@ -206,5 +213,25 @@ describe('checked rows', () => {
     expect(notices()).toBe(before + 1);
     t.check(wrap({ seq: 1 }), false);
     expect(t.shown[1]!.checked).toBe(false);
+  });
+});
+
+describe("the conversation's summary", () => {
+  it.each([
+    // name, the record's last message (seq), the message offered, head mode, last message after, time after, stored
+    ['a newer message becomes the last one and is stored', 5, { seq: 6 }, false, 6, DAY + 6, [6]],
+    ['an older one changes nothing', 5, { seq: 4 }, false, 5, DAY + 5, []],
+    ['the same message with a later time moves the time only', 5, { seq: 5, ts: DAY + 50 }, false, 5, DAY + 50, [5]],
+    ['a record without a last message takes one in head mode only', 0, { seq: 6 }, false, 0, DAY, []],
+    ['… and in head mode it does', 0, { seq: 6 }, true, 6, DAY + 6, [6]],
+  ] as const)('%s', async (_name, lastSeq, offered, head, lastAfter, timeAfter, stored) => {
+    const record = { channel, timestamp: DAY + Math.max(lastSeq, 0), lastMessage: lastSeq ? wrap({ seq: lastSeq }).message : undefined } as unknown as Conversation;
+    const m = timeline({ record });
+    m.t.applySummaryFrom(wrap(offered).message, head, true);
+    await Promise.resolve();
+    expect([Number(record.lastMessage?.messageSeq) || 0, record.timestamp]).toEqual([lastAfter, timeAfter]);
+    expect(m.stored.map((s) => s.last_message_seq)).toEqual(stored);
+    // every change here is stored, and the conversation list is told of it
+    expect(m.announced).toHaveLength(stored.length);
   });
 });

@@ -5,11 +5,12 @@
 // list; every change is one of the methods below, named by what it does.
 import type { Channel, Conversation, Message } from '../../platform/imsdk';
 import { MessageContentTypes, ORDER_SEQ_SCALE } from '../data/messageConstants';
-import { compareMessages, normalizeTimestampSeconds } from '../data/messageOrder';
+import { compareMessages, getConversationTimestamp, normalizeTimestampSeconds } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { DADav } from '../core/DADav';
 import { ignored } from '../core/pageLog';
-import { dedupeMessages, messageSeqOf, type MessageEntry } from './identity';
+import { dedupeMessages, isSameMessageIdentity, messageSeqOf, type MessageEntry } from './identity';
+import { orderableMessage, storedSummaryOf, type StoredSummary } from './storedSummary';
 import { takeForChannel } from './channels';
 import { ListedRows } from './listedRows';
 import {
@@ -59,6 +60,13 @@ export interface TimelineContext {
   fillOrder(wrap: MessageWrap): void;
   /** the newest message the shown rows end at (`unread`: the count it comes with) */
   newestShown(seq: number, unread: number): void;
+  /** the SDK's record of a channel's conversation */
+  findConversation(channel: Channel): Conversation | undefined;
+  /** a conversation record the summary changed: the chat keeps it when it is its own */
+  adoptConversation(conversation: Conversation): void;
+  /** tells the conversation list that a record changed */
+  announceConversation(conversation: Conversation): void;
+  storeSummary(summary: StoredSummary): Promise<void> | undefined;
   notify(callback?: () => void, immediate?: boolean): void;
   /** a notice after which only `rows` (and new wraps) draw again */
   notifyRowsChanged(rows: readonly MessageWrap[], callback?: () => void, immediate?: boolean): void;
@@ -525,6 +533,49 @@ export class Timeline {
     const browse = Number(this.ctx.browseToMessageSeq()) || 0;
     if (browse <= 0) return;
     for (const message of messages) fixReadStatusOf(message, browse);
+  }
+
+  /**
+   * The conversation's summary takes `latest` when it comes after the last
+   * message (or is it), or moves the conversation's time. `headMode`: a
+   * conversation without a last message takes it too; `write`: a last
+   * message taken is stored; `local`: an own message, which only a record the
+   * SDK holds takes.
+   */
+  applySummaryFrom(latest: Message | undefined, headMode: boolean, write: boolean, local = false): void {
+    if (!latest) return;
+    const conversation = this.ctx.findConversation(latest.channel ?? this.ctx.channel) ?? (local ? undefined : this.ctx.openedConversation());
+    if (!conversation) return;
+    const current = conversation.lastMessage;
+    const same = !!current && isSameMessageIdentity(current, latest);
+    if (!current && !headMode) return;
+    const t = normalizeTimestampSeconds(latest.timestamp);
+    if (t <= 0) return;
+    const conversationTime = getConversationTimestamp({ timestamp: conversation.timestamp });
+    const replace = current ? same || compareMessages(orderableMessage(current), orderableMessage(latest)) < 0 : local || t >= conversationTime;
+    const newT = same ? t : Math.max(t, getConversationTimestamp({ timestamp: conversation.timestamp, lastMessage: current as never }));
+    const timeChanged = same ? t !== normalizeTimestampSeconds(conversation.timestamp) : newT > normalizeTimestampSeconds(conversation.timestamp);
+    if (!replace && !timeChanged) return;
+    if (replace) conversation.lastMessage = latest;
+    if (timeChanged) conversation.timestamp = newT;
+    this.ctx.adoptConversation(conversation);
+    try {
+      this.ctx.announceConversation(conversation);
+    } catch (error) {
+      // the list catches up later
+      ignored(error, 'conversation/timeline: summary to the list');
+    }
+    if (replace && write) void this.storeLastMessage(new MessageWrap(latest));
+  }
+
+  /** The stored conversation's summary becomes `wrap`'s message. */
+  async storeLastMessage(wrap: MessageWrap): Promise<void> {
+    try {
+      await this.ctx.storeSummary(storedSummaryOf(wrap.message));
+    } catch (error) {
+      // the store keeps its summary
+      ignored(error, 'conversation/timeline: last message not stored');
+    }
   }
 
   /** The rows of `list` that are of this channel. */

@@ -3,72 +3,23 @@
 // reminders and the summary after a revoke or a deletion.
 import { debounce } from 'lodash-es';
 import { ConversationAction, type Message, type Reminder } from '../../platform/imsdk';
-import { compareMessages, getConversationTimestamp, isConversationHeadMode, normalizeTimestampSeconds, pickLatestMessage } from '../data/messageOrder';
+import { isConversationHeadMode, pickLatestMessage } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
-import { isSameMessageIdentity, messageIdOf } from './identity';
+import { messageIdOf } from './identity';
 import type { ConversationVM } from './ConversationVM';
 import type { RemoteListOptions } from './incoming';
+import { orderableMessage, storedSummaryOf } from './storedSummary';
 import { ignored } from '../core/pageLog';
 
 const BROWSE_WRITE_DEBOUNCE_MS = 200;
 
-function orderable(m: Message) {
-  return { messageID: m.messageID, messageSeq: m.messageSeq, clientMsgNo: m.clientMsgNo, timestamp: m.timestamp, ext: (m as { ext?: { orderSeqStr?: string } }).ext };
-}
-
-function summaryOf(message: Message | undefined) {
-  return {
-    last_client_msg_no: message?.clientMsgNo ?? '',
-    last_msg_timestamp: message ? normalizeTimestampSeconds(message.timestamp) : 0,
-    last_message_seq: message ? Number(message.messageSeq) || 0 : 0,
-  };
-}
-
 export const summaryMethods = {
   syncConversationSummaryFromRemoteMessages(this: ConversationVM, messages: readonly Message[], options: RemoteListOptions = {}): void {
-    this.applySummaryFromMessage(pickLatestMessage(messages.map((m) => Object.assign(orderable(m), { m })))?.m, isConversationHeadMode({ mode: options.summarySyncMode }), true);
+    this.applySummaryFromMessage(pickLatestMessage(messages.map((m) => Object.assign(orderableMessage(m), { m })))?.m, isConversationHeadMode({ mode: options.summarySyncMode }), true);
   },
 
   syncConversationSummaryFromLocalMessage(this: ConversationVM, message: Message): void {
     this.applySummaryFromMessage(message, true, false, true);
-  },
-
-  applySummaryFromMessage(this: ConversationVM, latest: Message | undefined, headMode: boolean, write: boolean, local = false): void {
-    if (!latest) return;
-    const sdk = this.deps.sdk();
-    const conversation = sdk.conversationManager.findConversation(latest.channel ?? this.channel) ?? (local ? undefined : this.currentConversation);
-    if (!conversation) return;
-    const current = conversation.lastMessage;
-    const same = !!current && isSameMessageIdentity(current, latest);
-    if (!current && !headMode) return;
-    const t = normalizeTimestampSeconds(latest.timestamp);
-    if (t <= 0) return;
-    const conversationTime = getConversationTimestamp({ timestamp: conversation.timestamp });
-    let replace: boolean;
-    if (current) replace = same || compareMessages(orderable(current), orderable(latest)) < 0;
-    else replace = local || t >= conversationTime;
-    const newT = same ? t : Math.max(t, getConversationTimestamp({ timestamp: conversation.timestamp, lastMessage: current as never }));
-    const timeChanged = same ? t !== normalizeTimestampSeconds(conversation.timestamp) : newT > normalizeTimestampSeconds(conversation.timestamp);
-    if (!replace && !timeChanged) return;
-    if (replace) conversation.lastMessage = latest;
-    if (timeChanged) conversation.timestamp = newT;
-    if (isSameChannelOf(conversation, this)) this.currentConversation = conversation;
-    try {
-      sdk.conversationManager.notifyConversationListeners(conversation, ConversationAction.update);
-    } catch (error) {
-      // the list catches up later
-      ignored(error, 'conversation/summary: list');
-    }
-    if (replace && write) void this.syncLastMessageToDatabase(new MessageWrap(latest));
-  },
-
-  async syncLastMessageToDatabase(this: ConversationVM, wrap: MessageWrap): Promise<void> {
-    try {
-      await this.deps.database()?.getConversationService().updateConversationByChannelId(this.channel.channelID, summaryOf(wrap.message), this.channel.channelType);
-    } catch (error) {
-      // the store keeps its summary
-      ignored(error, 'conversation/summary: last message not stored');
-    }
   },
 
   async updateConversationAfterMessageDeletion(this: ConversationVM, deleted: readonly Message[]): Promise<void> {
@@ -95,8 +46,8 @@ export const summaryMethods = {
   async replaceStoredSummary(this: ConversationVM, message: Message | undefined): Promise<void> {
     const service = this.deps.database()?.getConversationService() as any;
     if (!service) return;
-    if (typeof service.replaceConversationSummary === 'function') await service.replaceConversationSummary(this.channel.channelID, summaryOf(message), this.channel.channelType);
-    else await service.updateConversationByChannelId(this.channel.channelID, summaryOf(message), this.channel.channelType);
+    if (typeof service.replaceConversationSummary === 'function') await service.replaceConversationSummary(this.channel.channelID, storedSummaryOf(message), this.channel.channelType);
+    else await service.updateConversationByChannelId(this.channel.channelID, storedSummaryOf(message), this.channel.channelType);
   },
 
   syncRevokedLastMessageToDatabase(this: ConversationVM, wrap: MessageWrap): void {
@@ -176,9 +127,5 @@ export const summaryMethods = {
     }
   },
 };
-
-function isSameChannelOf(conversation: { channel: { channelID: string; channelType: number } }, vm: ConversationVM): boolean {
-  return conversation.channel.channelID === vm.channel.channelID && conversation.channel.channelType === vm.channel.channelType;
-}
 
 export type SummaryMethods = typeof summaryMethods;
