@@ -200,7 +200,7 @@ export class ConversationVM extends ProviderListener {
   readonly timeline: Timeline;
   /** the loaded rows; a write is one of the timeline's changes (the setter is the sending modules' until they name theirs) */
   get messagesOfOrigin(): readonly MessageWrap[] { return this.timeline.loaded; }
-  set messagesOfOrigin(list: MessageWrap[]) { this.timeline.show(list); }
+  set messagesOfOrigin(list: MessageWrap[]) { this.timeline.replaceLoaded(list); }
   get messages(): readonly MessageWrap[] { return this.timeline.shown; }
   get historySplitIndex(): number { return this.timeline.historySplitIndex; }
   get lastMessage(): MessageWrap | undefined { return this.timeline.lastMessage; }

@@ -131,6 +131,9 @@ export class Timeline {
     this.show(list, callback);
   }
 
+  /** The loaded list becomes `list`, not shown yet: the caller refreshes. */
+  replaceLoaded(list: MessageWrap[]): void { this.origin = list; }
+
   /** Older rows go in front of the loaded ones; the caller asks for the sort and refresh. */
   prependOlder(fresh: readonly MessageWrap[]): void {
     this.origin = [...fresh, ...this.origin];
