@@ -26,7 +26,7 @@ import { MessageWrap } from '../data/view/MessageWrap';
 import { DADav } from '../core/DADav';
 import { MessageContentTypes } from '../data/messageConstants';
 import { messageSeqOf, type MessageEntry } from './identity';
-import { formatDayText, latestTimestampSeconds, listableWraps, newerLastMessage, outgoingTimestamp, type HistoryEndAtOpen } from './listOrder';
+import { formatDayText, latestTimestampSeconds, listableWraps, newerLastMessage, outgoingTimestamp } from './listOrder';
 import { Timeline } from './Timeline';
 import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods } from './firstScreen';
 import { MessageSnapshotCache } from './snapshotCache';
@@ -204,7 +204,6 @@ export class ConversationVM extends ProviderListener {
   get messages(): readonly MessageWrap[] { return this.timeline.shown; }
   get historySplitIndex(): number { return this.timeline.historySplitIndex; }
   get lastMessage(): MessageWrap | undefined { return this.timeline.lastMessage; }
-  get _historyEndAtOpen(): HistoryEndAtOpen | null | undefined { return this.timeline.historyEndAtOpen; }
   findMessageWithIdentity(entry: MessageEntry | null | undefined): MessageWrap | undefined { return this.timeline.findByIdentity(entry); }
   findMessageWithClientMsgNo(clientMsgNo: string): MessageWrap | undefined { return this.timeline.findByClientMsgNo(clientMsgNo); }
   findMessageWithMessageID(messageID: string): MessageWrap | undefined { return this.timeline.findByMessageID(messageID); }

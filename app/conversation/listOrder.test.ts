@@ -1,5 +1,5 @@
 // Older pages put in front of the loaded list: the rows joined in front
-// (refreshPrependedMessages) are the rows a sort and a full refresh of the
+// (the timeline's refreshPrepended) are the rows a sort and a full refresh of the
 // whole list give, for the same inputs, across day boundaries, with and
 // without the unread mark, with a typing row, and where the join cannot be
 // made (shared keys, a list not refreshed whole, rows changed in place); the

@@ -113,7 +113,7 @@ export interface RefreshedList {
   zone: number;
   /** where the unread mark stands in `rendered`, -1 for none */
   split: number;
-  /** what `refreshPrependedMessages`, which built the list, kept of the loaded rows */
+  /** what `Timeline.refreshPrepended`, which built the list, kept of the loaded rows */
   placed?: PlacedRows;
 }
 
@@ -294,7 +294,7 @@ export function firstDue(rows: readonly MessageWrap[], before: (wrap: MessageWra
 }
 
 /**
- * Whether the day rows of a refresh's rows stand where `insertTimeOrHistorySplit`
+ * Whether the day rows of a refresh's rows stand where `Timeline.withDayRowsAndSplit`
  * would put them for the rows' times now: a row's time changed in place since
  * may want its day row elsewhere.
  */
