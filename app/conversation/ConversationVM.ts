@@ -29,8 +29,9 @@ import { MessageWrap } from '../data/view/MessageWrap';
 import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
 import { DADav } from '../core/DADav';
 import { MessageContentTypes } from '../data/messageConstants';
-import { identityMethods, messageIdOf, messageSeqOf, type IdentityMethods } from './identity';
-import { listOrderMethods, type HistoryEndAtOpen, type ListOrderMethods } from './listOrder';
+import { messageIdOf, messageSeqOf, type MessageEntry } from './identity';
+import { formatDayText, latestTimestampSeconds, listableWraps, newerLastMessage, outgoingTimestamp } from './listOrder';
+import { Timeline } from './Timeline';
 import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods } from './firstScreen';
 import { MessageSnapshotCache } from './snapshotCache';
 import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } from './paging';
@@ -47,10 +48,11 @@ import type { OutgoingRef, PendingOutgoingMessage } from './OutgoingRegistry';
 import type { AckOutcome, OutgoingStateRef, SendAckResult } from './acks';
 import type { SendAndWaitOptions, SendOptions } from './sending';
 import type { MergeForwardResult } from './mergeForward';
-import { channelKeyOf, isSameChannel } from './channels';
+import { channelKeyOf, isSameChannel, takeForChannel } from './channels';
 import { bumpRowVersion } from './rowVersions';
 import { ScrollRequests } from './scrollRequests';
 import type { ConversationInitStage, ConversationView } from './ConversationView';
+import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { ignored } from '../core/pageLog';
 
 export type { ConversationInitStage } from './ConversationView';
@@ -76,9 +78,6 @@ function pageStorage(): Storage | undefined {
   }
 }
 
-/** Whether a loaded list holds the typing row, per list. */
-const typingRowIn = new WeakMap<readonly MessageWrap[], boolean>();
-
 // The class and the interface below are one type: the modules' methods are laid onto the prototype.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ConversationVM extends ProviderListener implements ConversationView {
@@ -89,15 +88,11 @@ export class ConversationVM extends ProviderListener implements ConversationView
   readonly channel: Channel;
   channelInfo?: ChannelInfo;
   currentConversation?: Conversation;
-  messages: MessageWrap[] = [];
-  messagesOfOrigin: MessageWrap[] = [];
-  lastMessage?: MessageWrap;
   loading = true;
   orgUnreadCount = 0;
   firstScreenFromLocal = true;
   pullupHasMore = false;
   pulldownFinished = false;
-  historySplitIndex = -1;
   readonly anchorUnread = false;
   subscribers: Subscriber[] = [];
   /** where the engine wants the list's view to go; the message list carries the requests out */
@@ -140,8 +135,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
 
   // ---- first screen, paging and list ----
   _lockedBrowseToMessageSeq: number | null = null;
-  /** where the history ended when the chat was opened (listOrder.ts); undefined until the first screen is placed */
-  _historyEndAtOpen: HistoryEndAtOpen | null | undefined = undefined;
   _browseToConfirmed = false;
   _downCursor: DownCursor = {};
   /** starts of the older pages the server has answered in this conversation */
@@ -155,15 +148,43 @@ export class ConversationVM extends ProviderListener implements ConversationView
   _locating = false;
   _locateToken = 0;
   readonly _locateMinDurationMs = 150;
-  _suppressHistorySplitOnce = false;
-  _ensureSortedScheduled = false;
-  _ensureSortedNeedRefresh = false;
-  /** whether every refresh asked for in this frame changes no listed row in place */
-  _ensureSortedKeepsRows = true;
-  _ensureSortedCallbacks: Array<() => void> = [];
   _suppressNextSelfScroll = false;
   _pendingReconnectRecovery = false;
   _reconnectRecoverPromise: Promise<void> | null = null;
+
+  // ---- timeline ----
+  /** the message list: its only writer */
+  readonly timeline: Timeline;
+  /** the loaded rows; a write is one of the timeline's changes (the setter is the sending modules' until they name theirs) */
+  get messagesOfOrigin(): readonly MessageWrap[] { return this.timeline.loaded; }
+  set messagesOfOrigin(list: MessageWrap[]) { this.timeline.replaceLoaded(list); }
+  get messages(): readonly MessageWrap[] { return this.timeline.shown; }
+  get historySplitIndex(): number { return this.timeline.historySplitIndex; }
+  get lastMessage(): MessageWrap | undefined { return this.timeline.lastMessage; }
+  findMessageWithIdentity(entry: MessageEntry | null | undefined): MessageWrap | undefined { return this.timeline.findByIdentity(entry); }
+  findMessageWithClientMsgNo(clientMsgNo: string): MessageWrap | undefined { return this.timeline.findByClientMsgNo(clientMsgNo); }
+  findMessageWithMessageID(messageID: string): MessageWrap | undefined { return this.timeline.findByMessageID(messageID); }
+  findMessageWithMessageSeq(messageSeq: number): MessageWrap | undefined { return this.timeline.findByMessageSeq(messageSeq); }
+  findMessageWithClientSeq(clientSeq: number): MessageWrap | undefined { return this.timeline.findByClientSeq(clientSeq); }
+  normalizeAndMatchesCurrentChannel(message: Message | null | undefined): boolean { return takeForChannel(message, this.channel); }
+  filterMessageWrapsForCurrentChannel(list: readonly MessageWrap[]): MessageWrap[] { return list.filter((w) => takeForChannel(w.message, this.channel)); }
+  toMessageWraps(messages: readonly Message[]): MessageWrap[] { return listableWraps(messages, (m) => this.normalizeAndMatchesCurrentChannel(m)); }
+  mergeAndRefresh(wraps: readonly MessageWrap[], callback?: () => void): void { this.timeline.merge(wraps, callback); }
+  refreshMessages(list: readonly MessageWrap[], callback?: () => void, keepsRows = false): void { this.timeline.refresh(list, callback, keepsRows); }
+  refreshAppendedMessages(added: readonly MessageWrap[], callback?: () => void): MessageWrap[] | undefined { return this.timeline.refreshAppended(added, callback); }
+  scheduleEnsureSorted(refresh = false, callback?: () => void, keepsRows = false): void { this.timeline.scheduleEnsureSorted(refresh, callback, keepsRows); }
+  fixReadStatusByBrowseTo(messages: readonly Message[]): void { this.timeline.fixReadStatus(messages); }
+  formatMessageTime(wrap: MessageWrap): string { return formatDayText(Number(wrap.message.timestamp) || 0); }
+  pickNewerConversationLastMessage(a: Message | undefined, b: Message | undefined): Message | undefined { return newerLastMessage(a, b, (w) => this.fillOrder(w)); }
+  applySummaryFromMessage(latest: Message | undefined, headMode: boolean, write: boolean, local = false): void { this.timeline.applySummaryFrom(latest, headMode, write, local); }
+  syncLastMessageToDatabase(wrap: MessageWrap): Promise<void> { return this.timeline.storeLastMessage(wrap); }
+  syncOutgoingMessageTimestamp(message: Message): void {
+    if ((Number(message.messageSeq) || 0) > 0) return;
+    const known = () => [this.currentConversation?.lastMessage, this.lastMessage?.message, ...this.messagesOfOrigin.map((w) => w.message)];
+    const latestKnown = () => Math.max(normalizeTimestampSeconds(this.currentConversation?.timestamp), latestTimestampSeconds(known(), false));
+    const ts = outgoingTimestamp(message, latestKnown, (ceiling) => latestTimestampSeconds(known(), true, ceiling));
+    if (ts > 0 && ts !== normalizeTimestampSeconds(message.timestamp)) message.timestamp = ts;
+  }
 
   // ---- sending ----
   readonly outgoing: OutgoingSends;
@@ -212,6 +233,33 @@ export class ConversationVM extends ProviderListener implements ConversationView
       this.deliver(callback);
     }, NOTIFY_DEBOUNCE_MS);
     this.channel = channel;
+    // timeline
+    this.timeline = new Timeline({
+      channel,
+      uid: () => this.deps.uid(),
+      filterText: (text) => this.deps.filterText(text),
+      frame: (work) => this.deps.frame(work),
+      maxMessageSeq: () => this.maxMessageSeq,
+      browseToMessageSeq: () => this.browseToMessageSeq,
+      lockedBrowseToMessageSeq: () => this._lockedBrowseToMessageSeq,
+      unreadCount: () => this.unreadCount,
+      openedConversation: () => this.currentConversation,
+      liveConversation: () => this.deps.sdk().conversationManager.findConversation(this.channel) ?? this.currentConversation,
+      fillOrder: (wrap) => this.fillOrder(wrap),
+      newestShown: (seq, unread) => {
+        // while the opening loads, a chat with nothing unread is read up to what it shows
+        const busy = !this._isInitializationComplete || this.loading || this._isPullingDown || this._isPullingUp;
+        if (busy && unread === 0 && seq > 0) this.readPosition.followLatest(seq);
+      },
+      findConversation: (c) => this.deps.sdk().conversationManager.findConversation(c),
+      adoptConversation: (conversation) => {
+        if (isSameChannel(conversation.channel, this.channel)) this.currentConversation = conversation;
+      },
+      announceConversation: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
+      storeSummary: (summary) => this.deps.database()?.getConversationService().updateConversationByChannelId(this.channel.channelID, summary, this.channel.channelType),
+      notify: (callback, immediate) => this.notifyListener(callback, immediate),
+      notifyRowsChanged: (rows, callback, immediate) => this.notifyRowsChanged(rows, callback, immediate),
+    });
     // read position
     this.readPosition = new ReadPosition({
       channel,
@@ -291,9 +339,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       notify: () => this.notifyListener(undefined, true),
       showOfflineToast: () => this.showOfflineToast(),
       rows: () => this.messagesOfOrigin,
-      setRows: (rows) => {
-        this.messagesOfOrigin = rows;
-      },
+      setRows: (rows) => this.timeline.replaceLoaded(rows),
       refreshRows: () => this.refreshMessages(this.messagesOfOrigin),
       highestRow: () => this.getMessageMax(),
       findByClientMsgNo: (clientMsgNo) => this.findMessageWithClientMsgNo(clientMsgNo),
@@ -497,8 +543,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     this.drainEarlyAcksForChannel();
     DADav.endpointManager.setMethod(EndpointID.clearChannelMessages, (channel: Channel) => {
       if (!isSameChannel(channel, this.channel)) return;
-      this.messagesOfOrigin = [];
-      this.messages = [];
+      this.timeline.clear();
       this.notifyListener();
     }, {});
     this.typingListener = (channel, started) => {
@@ -712,7 +757,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
 
   completeInitialPositioning(): void {
     // while the browse position is still the one the chat opened at
-    this.fixHistoryEndAtOpen();
+    this.timeline.fixHistoryEndAtOpen();
     this._anchorLocked = false;
     this._reachEventsEnabled = true;
     this._lockedBrowseToMessageSeq = null;
@@ -800,47 +845,13 @@ export class ConversationVM extends ProviderListener implements ConversationView
     if (notify) this.notifyListener();
   }
 
-  removeTypingMessage(): void {
-    if (!this.hasTyingMessage()) return;
-    this.messagesOfOrigin = this.messagesOfOrigin.filter((w) => w.contentType !== MessageContentTypes.typing);
-    this.refreshMessages(this.messagesOfOrigin);
-  }
-
-  hasTyingMessage(): boolean {
-    // asked on every arrival; the loaded list is replaced, never changed in place, so the answer is kept per list
-    const list = this.messagesOfOrigin;
-    let has = typingRowIn.get(list);
-    if (has === undefined) typingRowIn.set(list, (has = list.some((w) => w.contentType === MessageContentTypes.typing)));
-    return has;
-  }
+  removeTypingMessage(): void { this.timeline.removeTypingRow(); }
+  hasTyingMessage(): boolean { return this.timeline.hasTypingRow(); }
 
   // ---- selection, members, drafts ----
-  checkedMessage(wrap: MessageWrap, checked: boolean): void {
-    if (checked && !DADav.messageSelectionHelper?.isMessageSelectable(wrap.message)) return;
-    const number = wrap.message.clientMsgNo;
-    for (let i = this.messages.length - 1; i >= 0; i--) {
-      if (this.messages[i].message.clientMsgNo === number) {
-        this.messages[i].checked = checked;
-        break;
-      }
-    }
-    this.notifyListener();
-  }
-
-  getCheckedMessages(): MessageWrap[] {
-    return this.messages.filter((w) => w.checked);
-  }
-
-  unCheckAllMessages(): void {
-    let changed = false;
-    for (const w of this.messages) {
-      if (w.checked) {
-        w.checked = false;
-        changed = true;
-      }
-    }
-    if (changed) this.notifyListener();
-  }
+  checkedMessage(wrap: MessageWrap, checked: boolean): void { this.timeline.check(wrap, checked); }
+  getCheckedMessages(): MessageWrap[] { return this.timeline.checkedRows(); }
+  unCheckAllMessages(): void { this.timeline.uncheckAll(); }
 
   subscriberWithUID(uid: string): Subscriber | undefined {
     return this.subscribers.find((s) => s.uid === uid);
@@ -986,9 +997,8 @@ export class ConversationVM extends ProviderListener implements ConversationView
         ignored(error, 'conversation/vm: pinned after delete');
       }
     }
-    if (this.lastMessage && numbers.has(this.lastMessage.message.clientMsgNo)) this.lastMessage = real[real.length - 1];
-    this.messagesOfOrigin = remaining;
-    this.refreshMessages(remaining);
+    if (this.lastMessage && numbers.has(this.lastMessage.message.clientMsgNo)) this.timeline.replaceLastMessage(real[real.length - 1]);
+    this.timeline.show(remaining);
   }
 
   async persistMessageDeletions(messages: readonly Message[]): Promise<void> {
@@ -1026,17 +1036,13 @@ function safe<T>(work: () => T): T | undefined {
 // The methods of each concern, laid onto the class.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface ConversationVM
-  extends IdentityMethods,
-    ListOrderMethods,
-    FirstScreenMethods,
+  extends FirstScreenMethods,
     PagingMethods,
     IncomingMethods,
     SummaryMethods,
     SummaryMethods {}
 
 for (const methods of [
-  identityMethods,
-  listOrderMethods,
   firstScreenMethods,
   pagingMethods,
   incomingMethods,

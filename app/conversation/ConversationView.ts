@@ -44,7 +44,7 @@ export interface ConversationView {
   setLowPriorityLockToken(token: string | undefined): void;
 
   // ---- the list and its opening ----
-  readonly messages: MessageWrap[];
+  readonly messages: readonly MessageWrap[];
   readonly loading: boolean;
   readonly initStage: ConversationInitStage;
   readonly isInitializationComplete: boolean;

@@ -91,7 +91,7 @@ describe('cursors and store pages', () => {
     const provider = { syncPinnedMessage: async () => ({ messages: pins.map((id) => ({ message_idstr: id, message_extra: { is_pinned: 1 } })) }) };
     const v = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: (w) => w(), database: () => undefined, provider: () => provider as never } });
     const row = (id: string, seq: number, order = seq * 10000) => Object.assign(new MessageWrap(msg({ messageID: id, messageSeq: seq })), { order });
-    v.messagesOfOrigin = [row('5', 5), row('3', 3), row('0', 0), row('9', 9), row('2', 2), row('10', 10, 100000), row('10b', 10, 100001), row('12', 12)];
+    v.timeline.appendNewer([row('5', 5), row('3', 3), row('0', 0), row('9', 9), row('2', 2), row('10', 10, 100000), row('10b', 10, 100001), row('12', 12)]);
     pins = ['2', '12'];
     await v.syncPinnedMessage({ channel }, 0);
     expect([v.getMessageMin()?.message.messageID, v.getMessageMax()?.message.messageID]).toEqual(['3', '10b']);
@@ -147,7 +147,7 @@ describe('rendered list', () => {
   it('puts day rows where the date changes, comparing the year too', () => {
     const v = vm();
     const list = [msg({ messageSeq: 1, timestamp: day(2025, 3, 3) }), msg({ messageSeq: 2, timestamp: day(2026, 3, 3) }), msg({ messageSeq: 3, timestamp: day(2026, 3, 4) })].map((m) => new MessageWrap(m));
-    expect(kinds(v.insertTimeOrHistorySplit(list))).toEqual(['day', 1, 'day', 2, 'day', 3]);
+    expect(kinds(v.timeline.withDayRowsAndSplit(list))).toEqual(['day', 1, 'day', 2, 'day', 3]);
     expect(v.formatMessageTime(list[0])).toBe('03月03日');
   });
 
@@ -162,7 +162,7 @@ describe('rendered list', () => {
     const t = day(2026, 3, 3);
     const list: MessageWrap[] = [];
     for (let s = from; s <= to; s++) list.push(new MessageWrap(msg({ messageSeq: s, timestamp: t, fromUID: s === from ? 'me' : 'bob' })));
-    const out = kinds(v.insertTimeOrHistorySplit(list));
+    const out = kinds(v.timeline.withDayRowsAndSplit(list));
     const at = out.indexOf('split');
     expect(out[at + 1]).toBe(splitBefore);
     expect(out.filter((k) => k === 'split')).toHaveLength(1);

@@ -173,8 +173,7 @@ export const firstScreenMethods = {
     this._anchorLocked = true;
     this._reachEventsEnabled = false;
     this._initStage = 'LOCAL_READY';
-    this.messagesOfOrigin = list;
-    this.refreshMessages(list);
+    this.timeline.show(list);
   },
 
   async initializeBrowseToMessageSeq(this: ConversationVM, conversation: Conversation): Promise<void> {
@@ -382,8 +381,7 @@ export const firstScreenMethods = {
         let list = sortWraps(dedupeMessages([...page, ...this.getSendingMessages(this.channel)]));
         list = this.mergeInitSnapshotWithRealtime(this.ensureInitCoversConversationLastMessage(this.ensureInitCoversConversationRecentWindow(list)));
         this.syncUpCursorFromLoadedMessages(list);
-        this.messagesOfOrigin = list;
-        this.refreshMessages(list);
+        this.timeline.show(list);
         this._anchorLocked = true;
         this._reachEventsEnabled = false;
         if (this._lockedBrowseToMessageSeq === null) this._lockedBrowseToMessageSeq = this.browseToMessageSeq;
@@ -461,8 +459,7 @@ export const firstScreenMethods = {
         this.pullupHasMore = downAnswer.length > 0 && ((lastKnown <= 0 && downAnswer.length >= N) || lastKnown > newestOfAnswer);
       }
       this.firstScreenFromLocal = false;
-      this.messagesOfOrigin = list;
-      this.refreshMessages(list);
+      this.timeline.show(list);
       const pending = await pendingSet();
       this.deps.frame(() => {
         this.loading = false;
@@ -551,11 +548,11 @@ export const firstScreenMethods = {
 
   hydrateConversationLastMessageIntoMessages(this: ConversationVM, _reason?: string): void {
     try {
-      const before = this.messagesOfOrigin;
+      // the helpers answer a new list, or this one untouched
+      const before = this.messagesOfOrigin as MessageWrap[];
       const after = this.ensureInitCoversConversationLastMessage(this.ensureInitCoversConversationRecentWindow(before));
       if (after !== before && (after.length > before.length || highestSeq(after) > highestSeq(before))) {
-        this.messagesOfOrigin = after;
-        this.refreshMessages(after);
+        this.timeline.show(after);
       }
     } catch (error) {
       // the list stays

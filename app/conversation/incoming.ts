@@ -6,8 +6,7 @@ import { SendReasonCode } from '../data/messageConstants';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { attachStoredExtras } from './extras';
-import { clientMsgNoOf, forgetListedNumbers, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
-import { sortWraps } from './listOrder';
+import { clientMsgNoOf, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
 import { chooseRecoveryMode, type RecoveryMode } from './recovery';
 import { bumpRowVersion } from './rowVersions';
 import type { ConversationVM } from './ConversationVM';
@@ -228,10 +227,7 @@ export const incomingMethods = {
   },
 
   updateLastMessageIfNeed(this: ConversationVM, wrap: MessageWrap, skipRecount = false): void {
-    if (!this.lastMessage || messageSeqOf(wrap) > messageSeqOf(this.lastMessage)) {
-      this.lastMessage = wrap;
-      if (!skipRecount) this.recalculateUnreadCount();
-    }
+    if (this.timeline.offerLastMessage(wrap) && !skipRecount) this.recalculateUnreadCount();
   },
 
   applyIncomingMessageToExisting(this: ConversationVM, listed: MessageWrap, incoming: MessageEntry): boolean {
@@ -271,7 +267,7 @@ export const incomingMethods = {
     }
     this.mergeMessageRemoteExtra(target, src.remoteExtra);
     if (changed) {
-      forgetListedNumbers(this);
+      this.timeline.numbersChanged();
       this.fillOrder(listed);
       this.updateLastMessageIfNeed(listed);
     }
@@ -411,8 +407,7 @@ export const incomingMethods = {
       }
       return;
     }
-    this.messagesOfOrigin = sortWraps([...this.messagesOfOrigin, ...added]);
-    this.refreshMessages(this.messagesOfOrigin, followArrivals);
+    this.timeline.addArrivals(added, followArrivals);
   },
 
   addMentionReminder(this: ConversationVM, message: Message): void {

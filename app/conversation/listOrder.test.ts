@@ -1,5 +1,5 @@
 // Older pages put in front of the loaded list: the rows joined in front
-// (refreshPrependedMessages) are the rows a sort and a full refresh of the
+// (the timeline's refreshPrepended) are the rows a sort and a full refresh of the
 // whole list give, for the same inputs, across day boundaries, with and
 // without the unread mark, with a typing row, and where the join cannot be
 // made (shared keys, a list not refreshed whole, rows changed in place); the
@@ -100,8 +100,8 @@ function model(c: Case, specs: Spec[], joins: boolean): Model {
   const queued: Array<() => void> = [];
   const v = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: (w) => void queued.push(w), database: () => undefined, filterText: (t) => t.replace(/7/g, '*') } });
   const paths: boolean[] = [];
-  const join = v.refreshPrependedMessages.bind(v);
-  v.refreshPrependedMessages = (callback, keepsRows) => {
+  const join = v.timeline.refreshPrepended.bind(v.timeline);
+  v.timeline.refreshPrepended = (callback?: () => void, keepsRows?: boolean) => {
     const joined = joins && join(callback, keepsRows);
     paths.push(joined);
     return joined;
@@ -117,7 +117,8 @@ function model(c: Case, specs: Spec[], joins: boolean): Model {
   const listed = specs.slice(specs.length - c.listed).map(wrapOf);
   if (c.typing) listed.push(typingWrap(specs[specs.length - 1]!.timestamp + 90_000));
   const m = { v, run: () => queued.splice(0).forEach((w) => w()), paths };
-  v.messagesOfOrigin = sortWraps(listed);
+  // loaded, not yet shown
+  v.timeline.appendNewer(sortWraps(listed));
   if (c.opening) c.opening(m);
   else v.refreshMessages(v.messagesOfOrigin);
   return m;
@@ -210,8 +211,7 @@ const cases: Case[] = [
     opening: ({ v }) => {
       const copy = wrapOf({ seq: 0, timestamp: v.messagesOfOrigin[3]!.message.timestamp, from: 'bob' });
       copy.message.clientMsgNo = v.messagesOfOrigin[3]!.message.clientMsgNo;
-      v.messagesOfOrigin = sortWraps([...v.messagesOfOrigin, copy]);
-      v.refreshMessages(v.messagesOfOrigin);
+      v.timeline.show(sortWraps([...v.messagesOfOrigin, copy]));
     },
   },
   {
@@ -220,8 +220,7 @@ const cases: Case[] = [
     listed: 40,
     expected: ['full', 'joined'],
     opening: ({ v }) => {
-      v._suppressHistorySplitOnce = true;
-      v.refreshMessages(v.messagesOfOrigin);
+      v.timeline.showAround([...v.messagesOfOrigin]);
     },
   },
   {
@@ -257,10 +256,7 @@ const cases: Case[] = [
       const newest = v.messagesOfOrigin[v.messagesOfOrigin.length - 1]!.message;
       const row = wrapOf({ seq: 191, timestamp: newest.timestamp + 86_400, from: 'bob' });
       // as an arrival takes it: joined after the listed rows, or the whole list sorted and refreshed
-      if (!v.refreshAppendedMessages([row])) {
-        v.messagesOfOrigin = sortWraps([...v.messagesOfOrigin, row]);
-        v.refreshMessages(v.messagesOfOrigin);
-      }
+      if (!v.refreshAppendedMessages([row])) v.timeline.addArrivals([row]);
     },
   },
   {

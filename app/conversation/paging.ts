@@ -206,7 +206,7 @@ export const pagingMethods = {
     }
     const fresh = wraps.filter((w) => !loaded.has(messageIdOf(w)));
     if (fresh.length === 0) return Promise.resolve();
-    this.messagesOfOrigin = [...fresh, ...this.messagesOfOrigin];
+    this.timeline.prependOlder(fresh);
     this.adjustForPrependedItems(fresh.length);
     // new wraps in front: the listed rows keep their drawing (rows changed in place since were marked where they changed)
     return new Promise<void>((resolve) =>
@@ -338,7 +338,7 @@ export const pagingMethods = {
         if (rows.length > 0) {
           const loaded = new Set(this.messagesOfOrigin.map((w) => messageIdOf(w)).filter(Boolean));
           const fresh = (await this.storeRowsToWraps(rows)).filter((w) => !loaded.has(messageIdOf(w)));
-          this.messagesOfOrigin = [...this.messagesOfOrigin, ...fresh];
+          this.timeline.appendNewer(fresh);
           this.syncUpCursorFromLoadedMessages();
           this.scheduleEnsureSorted(true);
         }
@@ -457,9 +457,7 @@ export const pagingMethods = {
       if (!current()) return false;
       const messages = await convertRowsWithStoredExtras([...before].reverse().concat(after), (r) => Convert.dbMessageToSDKMessage(r), this.deps.database());
       this.fixReadStatusByBrowseTo(messages);
-      this.messagesOfOrigin = sortWraps(dedupeMessages(this.wrapsOf(this.toMessageWraps(messages).map((w) => w.message))));
-      this._suppressHistorySplitOnce = true;
-      this.refreshMessages(this.messagesOfOrigin);
+      this.timeline.showAround(sortWraps(dedupeMessages(this.wrapsOf(this.toMessageWraps(messages).map((w) => w.message)))));
       this._downCursor = {};
       this._upCursor = {};
       this.pullupHasMore = true;
@@ -491,8 +489,7 @@ export const pagingMethods = {
           }
           if (processed.length > 0 && current()) {
             if (processed.some((m) => Number(m.messageSeq) === seq)) found = true;
-            this._suppressHistorySplitOnce = true;
-            this.mergeAndRefresh(this.wrapsOf(processed), () => {
+            this.timeline.merge(this.wrapsOf(processed), () => {
               if (!current()) return;
               const target = this.messages.find((w) => messageSeqOf(w) === seq);
               if (target) {
@@ -500,7 +497,7 @@ export const pagingMethods = {
                 this.setHighlight(seq, 3000);
                 found = true;
               }
-            });
+            }, true);
           }
         } catch (error) {
           // the store's window stands
@@ -543,11 +540,11 @@ export const pagingMethods = {
     const processed = answer.length > 0 ? await this.processRemoteMessageList(answer, { summarySyncMode: 'conversation-head' }) : [];
     // own messages that failed never reached the server: they stay until the user deletes or resends them
     const failed = this.messagesOfOrigin.filter((w) => w.send && w.status === MessageStatus.Fail && messageSeqOf(w) === 0);
-    this.messagesOfOrigin = sortWraps(dedupeMessages([...this.wrapsOf(processed), ...extraWraps, ...failed, ...this.getSendingMessages(this.channel)]));
+    const list = sortWraps(dedupeMessages([...this.wrapsOf(processed), ...extraWraps, ...failed, ...this.getSendingMessages(this.channel)]));
     const last = this.conversationLastMessageSeq();
     const lastOfAnswer = Math.max(Number(answer[answer.length - 1]?.messageSeq) || 0, max);
     this.pullupHasMore = answer.length > 0 && ((last <= 0 && answer.length >= n) || last > lastOfAnswer);
-    this.refreshMessages(this.messagesOfOrigin);
+    this.timeline.show(list);
     await new Promise<void>((resolve) =>
       this.deps.frame(() => {
         this.scrollToBottom(true, true);

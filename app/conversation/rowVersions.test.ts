@@ -35,8 +35,7 @@ function model() {
 function listed(v: ConversationVM, from: number, to: number): MessageWrap[] {
   const rows = [];
   for (let s = from; s <= to; s++) rows.push(row(s));
-  v.messagesOfOrigin = rows;
-  v.refreshMessages(rows);
+  v.timeline.show(rows);
   return rows;
 }
 

@@ -118,7 +118,7 @@ interface MessageListHandle {
 }
 
 export interface VirtualMessageListProps {
-  messages: MessageWrap[];
+  messages: readonly MessageWrap[];
   itemContent: (index: number, item: MessageWrap | undefined) => ReactNode;
   /** the engine's requests for the view, carried out after each draw that follows one */
   scrollRequests?: ConversationView['scrollRequests'];
