@@ -66,7 +66,7 @@ export async function submitPassword(page: Page, account: string, password: stri
  * a moment later).
  */
 export type SignInWait =
-  | { waitFor: 'connection'; sim: CompanySimulator; uid?: string }
+  | { waitFor: 'connection'; sim: CompanySimulator }
   | { waitFor: 'list' };
 
 /** From the company page to a signed-in user, by the password (the demo company's own unless given). */
@@ -77,6 +77,6 @@ export async function signIn(page: Page, account: string, wait: SignInWait & { p
     await page.locator('.vz-conversationlist').waitFor({ timeout: 60_000 });
     return;
   }
-  const uid = wait.uid ?? `u_${account}`;
+  const uid = `u_${account}`;
   await waitFor(`${uid} signed in`, () => (wait.sim.messages.isOnline(uid) ? true : undefined), 20_000);
 }
