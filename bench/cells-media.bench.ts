@@ -18,9 +18,9 @@ import { startCompanySimulator } from '../devserver/simulator';
 import type { GroupRecord } from '../devserver/state';
 import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { startHost } from '../test/e2e/harness/hostProcess';
-import { signInAs } from '../test/e2e/harness/windowSteps';
 import { startTrace } from './support/pageTrace';
 import { target } from './support/targets';
+import { signIn } from '../test/e2e/harness/signInSteps';
 
 const PICTURES = 500;
 const ALBUMS = 100;
@@ -172,7 +172,7 @@ export default async function run(): Promise<void> {
 
     const page = host.page;
     page.on('pageerror', (e) => console.log('page error:', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await page.evaluate(WATCH_ROWS);
     const row = page.locator(`.vz-conversationlist-item[data-channel-id="${GROUP}"]`);
     await row.waitFor({ timeout: 60_000 });

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { startCompanySimulator } from '../devserver/simulator';
 import type { GroupRecord } from '../devserver/state';
 import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
-import { signInAs } from '../test/e2e/harness/windowSteps';
 import { target } from './support/targets';
+import { signIn } from '../test/e2e/harness/signInSteps';
 
 const MEMBERS = 10_000;
 const OPENS = 10;
@@ -60,7 +60,7 @@ export default async function run(): Promise<void> {
   try {
     const page = host.page;
     page.on('pageerror', (e) => console.log('page error:', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await waitFor('the settings probe', () => page.evaluate(() => !!(window as any).__settingsProbe || undefined), 60_000);
     const row = page.locator(`.vz-conversationlist-item[data-channel-id="${GROUP}"]`);
     await row.waitFor({ timeout: 60_000 });

@@ -12,12 +12,12 @@ import { startCompanySimulator } from '../devserver/simulator';
 import type { GroupRecord } from '../devserver/state';
 import { ImTestClient } from '../test/support/imTestClient';
 import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
-import { signInAs } from '../test/e2e/harness/windowSteps';
 import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { startHeapSampling } from './support/heapSampling';
 import { startTrace } from './support/pageTrace';
 import { target } from './support/targets';
+import { signIn } from '../test/e2e/harness/signInSteps';
 
 const SIZES = (process.env.VEXLOR_BENCH_CONVERSATIONS ?? '1000,5000,20000').split(',').map(Number).filter((n) => n > 0);
 const RATE_PER_S = 50;
@@ -108,7 +108,7 @@ async function runWith(conversationCount: number): Promise<void> {
     // sign-in on
     const held = process.env.VEXLOR_BENCH_HEAP ? await startHeapSampling(page) : undefined;
     const signedIn = performance.now();
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await page.locator('.vz-conversationlist-item').first().waitFor({ timeout: 120_000 });
     const count = await waitFor('the conversations in the SDK', async () => {
       const n = await page.evaluate(() => (window as any).__listProbe?.conversationCount() as number | undefined);

@@ -19,12 +19,12 @@ import { ChannelTypeGroup } from '../platform/imsdk';
 import { startCompanySimulator } from '../devserver/simulator';
 import type { GroupRecord, StoredMessage } from '../devserver/state';
 import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
-import { signInAs } from '../test/e2e/harness/windowSteps';
 import type { Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { startHeapSampling } from './support/heapSampling';
 import { isCollection, longTasks, slowFrames, startTrace } from './support/pageTrace';
 import { target } from './support/targets';
+import { signIn } from '../test/e2e/harness/signInSteps';
 
 const SCROLLED = Number(process.env.VEXLOR_BENCH_SCROLLED) || 10_000;
 const STORED = Number(process.env.VEXLOR_BENCH_STORED) || 100_000;
@@ -225,7 +225,7 @@ export default async function run(): Promise<void> {
   try {
     const page = host.page;
     page.on('pageerror', (e) => console.log('page error:', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await waitFor('the window probe', () => page.evaluate(() => !!(window as any).__windowProbe || undefined), 60_000);
     await row(page, 'g_bench_scroll').waitFor({ timeout: 60_000 });
     await row(page, 'g_bench_open').waitFor({ timeout: 60_000 });

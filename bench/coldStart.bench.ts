@@ -14,7 +14,6 @@ import { Channel, ChannelTypeGroup, Message, MessageStatus, MessageText } from '
 import { startCompanySimulator } from '../devserver/simulator';
 import type { GroupRecord } from '../devserver/state';
 import { readLog, startHost, waitFor } from '../test/e2e/harness/hostProcess';
-import { signInAs } from '../test/e2e/harness/windowSteps';
 import { ChromiumShell } from '../platform/shell/chromium/ChromiumShell';
 import { NativeDatabaseAdapter } from '../store/engine/nativeAdapter';
 import { ConversationService } from '../store/services/conversationService';
@@ -22,6 +21,7 @@ import { MessageService } from '../store/services/messageService';
 import { convertToDbMessage } from '../app/data/persistence/messageRow';
 import { startTrace } from './support/pageTrace';
 import { target } from './support/targets';
+import { signIn } from '../test/e2e/harness/signInSteps';
 
 const CONVERSATIONS = 1000;
 const STORED = 100_000;
@@ -199,7 +199,7 @@ export default async function run(): Promise<void> {
   try {
     // the first start: sign in, and the list synchronised into the store
     let host = await startHost({ dataRoot, env });
-    await signInAs(host.page, 'alice');
+    await signIn(host.page, 'alice', { waitFor: 'list' });
     await waitFor('the conversations in the SDK', async () => {
       const n = await host.page.evaluate(() => (window as any).__listProbe?.conversationCount() as number | undefined);
       return n !== undefined && n >= CONVERSATIONS ? n : undefined;

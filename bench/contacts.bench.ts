@@ -14,13 +14,13 @@ import { loadSeed } from '../devserver/seed';
 import { startCompanySimulator } from '../devserver/simulator';
 import { startHost } from '../test/e2e/harness/hostProcess';
 import { startTrace } from './support/pageTrace';
-import { signInAs } from '../test/e2e/harness/windowSteps';
 import { Contacts } from '../app/data/datasource/records';
 import { getPinyin } from '../app/contacts/pinYin';
 import { PINYIN_TABLE } from '../app/contacts/pinYinTable';
 import { buildContactsIndex, indexDisplayName, letterOf } from '../app/contacts/Service/ContactsIndexing';
 import { ContactsQueryService } from '../app/contacts/Service/ContactsQueryService';
 import { target } from './support/targets';
+import { signIn } from '../test/e2e/harness/signInSteps';
 
 const FRIENDS = Number(process.env.VEXLOR_BENCH_FRIENDS) || 10_000;
 const ROUNDS = 31;
@@ -104,7 +104,7 @@ async function runInHost(friends: Contacts[]): Promise<void> {
   const host = await startHost({ env: { VEXLOR_BENCH: '1', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   try {
     const page = host.page;
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await page.getByTestId('main-sider').waitFor({ timeout: 60_000 });
     await page.evaluate(WATCH_TASKS);
     // VEXLOR_BENCH_TRACE=<folder>: the browser's trace of the sign-in and of the first opening, with its long tasks

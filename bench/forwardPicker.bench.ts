@@ -16,7 +16,8 @@ import { loadSeed } from '../devserver/seed';
 import { startCompanySimulator } from '../devserver/simulator';
 import type { GroupRecord } from '../devserver/state';
 import { ARTIFACTS, startHost, waitFor } from '../test/e2e/harness/hostProcess';
-import { resizeTo, screenshotBothThemes, signInAs } from '../test/e2e/harness/windowSteps';
+import { signIn } from '../test/e2e/harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from '../test/e2e/harness/windowSteps';
 import { generatedFriends } from './contacts.bench';
 import { startTrace } from './support/pageTrace';
 import { target } from './support/targets';
@@ -167,7 +168,7 @@ export default async function run(): Promise<void> {
   const host = await startHost({ env: { VEXLOR_BENCH: '1', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   try {
     const page = host.page;
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await page.getByTestId('main-sider').waitFor({ timeout: 60_000 });
     await resizeTo(page, 1280, 800);
     const count = await waitFor('the conversations in the SDK', async () => {

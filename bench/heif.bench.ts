@@ -11,10 +11,10 @@ import path from 'node:path';
 import { startCompanySimulator } from '../devserver/simulator';
 import { injectHeifConversion } from '../test/e2e/harness/heifConversion';
 import { ARTIFACTS, startHost } from '../test/e2e/harness/hostProcess';
-import { signInAs } from '../test/e2e/harness/windowSteps';
 import { makeHeifPhoto } from './support/heifPhoto';
 import { startTrace } from './support/pageTrace';
 import { target } from './support/targets';
+import { signIn } from '../test/e2e/harness/signInSteps';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -34,7 +34,7 @@ export default async function bench(): Promise<void> {
     sim.files.put('bench/heif/photo.heic', photo, 'image/heic');
     const address = sim.files.urlOf('bench/heif/photo.heic');
     const { page } = host;
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await injectHeifConversion(page);
     for (let round = 1; round <= ROUNDS; round++) {
       // the photo is fetched into the page before the trace: only the conversion is measured

@@ -13,11 +13,11 @@ import type { Page } from 'playwright-core';
 import { startCompanySimulator } from '../devserver/simulator';
 import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { startHost } from '../test/e2e/harness/hostProcess';
-import { signInAs } from '../test/e2e/harness/windowSteps';
 import { makeHugeJpeg } from '../test/support/hugeJpeg';
 import { ImTestClient } from '../test/support/imTestClient';
 import { startTrace, type TraceSummary } from './support/pageTrace';
 import { target } from './support/targets';
+import { signIn } from '../test/e2e/harness/signInSteps';
 
 const SIDE = 20_000;
 /** after the picture shows, how long the trace goes on (what the browser does with it after its load) */
@@ -55,7 +55,7 @@ export default async function run(): Promise<void> {
     sim.files.put('bench/huge.jpg', Buffer.from(scrambleWithKey(jpeg, randomBytes(32))), 'image/jpeg');
     const page = host.page;
     page.on('pageerror', (e) => console.log('page error:', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     const row = page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]');
     await row.waitFor({ timeout: 60_000 });
     await row.click();

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { startCompanySimulator } from '../devserver/simulator';
 import { ImTestClient } from '../test/support/imTestClient';
 import { ROOT, startHost } from '../test/e2e/harness/hostProcess';
-import { signInAs } from '../test/e2e/harness/windowSteps';
+import { signIn } from '../test/e2e/harness/signInSteps';
 import { target } from './support/targets';
 
 const SIZE = 64 * 1024 * 1024;
@@ -138,7 +138,7 @@ export default async function run(): Promise<void> {
   try {
     const page = host.page;
     // the host's caches belong to the signed-in user: nothing reaches the disk before a sign-in
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await loadPageSide(page);
     await call(page, 'makeFile', SIZE);
     const token = sim.issueToken('u_alice');

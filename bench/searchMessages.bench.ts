@@ -23,8 +23,7 @@ import { buildMessageSearch, normalizeKeywordForSearchableWord } from '../store/
 import { toRowTable } from '../bridge/rowTable';
 import { exactJsonText } from '../platform/shell/chromium/bindingAnswer';
 import { startHost, waitFor, type HostHandle } from '../test/e2e/harness/hostProcess';
-import { signInAs } from '../test/e2e/harness/windowSteps';
-import { submitPassword } from '../test/e2e/harness/signInSteps';
+import { signIn, submitPassword } from '../test/e2e/harness/signInSteps';
 import type { FirstPageLegs } from '../app/chat/search/searchProbe';
 import { target } from './support/targets';
 
@@ -94,7 +93,7 @@ function fill(file: string): void {
 
 async function signedIn(host: HostHandle, again = false): Promise<void> {
   // a second start knows the company already, and may sign in by itself
-  if (!again) await signInAs(host.page, 'alice');
+  if (!again) await signIn(host.page, 'alice', { waitFor: 'list' });
   else {
     const where = await waitFor('the sign-in page or the chats', async () => {
       if (await host.page.locator('.vz-conversationlist-item').count()) return 'chats';

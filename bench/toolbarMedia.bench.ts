@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startCompanySimulator } from '../devserver/simulator';
 import { startHost, waitFor } from '../test/e2e/harness/hostProcess';
-import { signInAs } from '../test/e2e/harness/windowSteps';
 import { startTrace } from './support/pageTrace';
 import { target } from './support/targets';
+import { signIn } from '../test/e2e/harness/signInSteps';
 
 const PHOTOS = 9;
 const ROUNDS = 5;
@@ -62,7 +62,7 @@ export default async function run(): Promise<void> {
   try {
     const page = host.page;
     page.on('pageerror', (e) => console.log('page error:', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 60_000 });
     const button = page.locator('.vz-messageinput-toolbar button[aria-label="多媒体"]');
     await button.waitFor({ timeout: 30_000 });

@@ -1,13 +1,15 @@
 // Start-up of the real client against the company simulator: which page the
 // route guard chooses for a fresh start, a stored company and a stored login,
 // and a kick that ends the stored login's session.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { protectToken } from '../../app/core/tokenProtection';
-import { keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { waitFor, type HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('boot-routes');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 
@@ -57,16 +59,9 @@ function findFile(dir: string, name: string): string | undefined {
 }
 
 beforeAll(async () => {
-  sim = await startCompanySimulator();
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  sim = world.sim;
+  host = await world.startHost();
 });
-
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-
-keepArtifactsOnFailure({ afterEach }, () => host, 'boot-routes');
 
 describe('start-up routes', () => {
   it('a fresh start goes to the company page at the sign-in size, without a long connection', async () => {

@@ -10,13 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { chromiumFlags, findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
-import { ImTestClient } from '../support/imTestClient';
+import type { ImTestClient } from '../support/imTestClient';
 import { recordDeliveries, receiveAcksOf, sendBurst, soon } from './harness/burstSteps';
 import { ROOT, waitFor } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
 const SITE = path.join(ROOT, 'dist', 'web');
+const world = useE2eWorld('browser-crash-mid-burst', { simulator: { siteRoot: SITE } });
 const BURST = 200;
 /** the browser variant's device kind on the long connection */
 const WEB_DEVICE = 1;
@@ -29,17 +31,15 @@ let delivered: string[] = [];
 
 beforeAll(async () => {
   if (!existsSync(path.join(SITE, 'index.html'))) throw new Error('the browser page is not built: run "npm run build"');
-  sim = await startCompanySimulator({ siteRoot: SITE });
+  sim = world.sim;
   delivered = recordDeliveries(sim, 'u_alice');
   profile = mkdtempSync(path.join(os.tmpdir(), 'vexlor-web-crash-'));
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  bob = await world.client('u_bob');
 });
 afterAll(async () => {
-  bob?.close();
   await running?.browser.close().catch(() => {});
   // the browser and its helper processes, which would otherwise still write in the profile while it is removed
   if (running) await ended(running.child);
-  await sim?.stop();
   rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 

@@ -4,21 +4,23 @@
 // to Alice unscrambled, in their colours; so is the avatar Alice puts up
 // herself from her profile, and a HEIF picture after its conversion. Screens are kept under
 // test-artifacts/web-media/.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../devserver/fileServer';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { scrambleWithKey } from '../../platform/media/scrambledFile';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, ROOT, waitFor } from './harness/hostProcess';
+import type { ImTestClient } from '../support/imTestClient';
+import { ROOT, waitFor } from './harness/hostProcess';
 import { databaseOpenFor, pictureColour, signIn } from './harness/webPageSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'web-media');
 const SITE = path.join(ROOT, 'dist', 'web');
+const world = useE2eWorld('browser-media', { simulator: { siteRoot: SITE } });
+const SHOTS = world.artifacts('web-media');
 const AVATAR_RGB: [number, number, number] = [20, 160, 60];
 const OWN_RGB: [number, number, number] = [200, 40, 150];
 
@@ -29,9 +31,8 @@ let bob: ImTestClient;
 
 beforeAll(async () => {
   if (!existsSync(path.join(SITE, 'index.html'))) throw new Error('the browser page is not built: run "node scripts/build.mjs"');
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator({ siteRoot: SITE });
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
   // Bob's avatar as his client puts it up: scrambled, through the upload ticket, then named
   const ticket = await bob.api('GET', 'file/upload?type=avatar&path=' + encodeURIComponent('/users/u_bob/avatar'));
   const put = await fetch(ticket.url, { method: 'POST', body: Buffer.from(scrambleWithKey(makePng(96, AVATAR_RGB, AVATAR_RGB), randomBytes(32))) });
@@ -51,9 +52,7 @@ beforeAll(async () => {
   await databaseOpenFor(page, 'u_alice');
 });
 afterAll(async () => {
-  bob?.close();
   await browser?.close();
-  await sim?.stop();
 });
 
 const closeTo = (rgb: number[] | undefined, wanted: number[]) => !!rgb && rgb.reduce((sum, v, i) => sum + Math.abs(v - wanted[i]), 0) < 30;

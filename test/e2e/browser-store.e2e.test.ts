@@ -2,17 +2,19 @@
 // against the company simulator: two tabs of one user writing at once, the
 // object store refusing saves (a quota too small), and a stored image that is
 // no database. Screens are kept under test-artifacts/web-store/.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
-import { ARTIFACTS, ROOT, waitFor } from './harness/hostProcess';
+import { ROOT, waitFor } from './harness/hostProcess';
 import { databaseOpenFor, messageRows, queryStoredImage, signIn, storedRecords } from './harness/webPageSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'web-store');
 const SITE = path.join(ROOT, 'dist', 'web');
+const world = useE2eWorld('browser-store', { simulator: { siteRoot: SITE } });
+const SHOTS = world.artifacts('web-store');
 const SAVE_FAILING = '本地数据保存失败，将自动重试';
 const UNREADABLE = '本地数据无法读取，已另行保存并重新同步';
 let sim: CompanySimulator;
@@ -21,8 +23,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   if (!existsSync(path.join(SITE, 'index.html'))) throw new Error('the browser page is not built: run "npm run build"');
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator({ siteRoot: SITE });
+  sim = world.sim;
   browser = await chromium.launch({ executablePath: findChromium(), args: sandboxAllowed() ? [] : ['--no-sandbox'] });
 });
 afterEach(async () => {
@@ -30,7 +31,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await sim?.stop();
 });
 
 async function newContext(): Promise<BrowserContext> {

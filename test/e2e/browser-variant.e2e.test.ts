@@ -6,20 +6,21 @@
 // logouts (from the settings, by a second sign-in, by a refused stored login),
 // the start-up failure page, and messages arriving. Screens are kept under
 // test-artifacts/web/.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidSignature } from '../../devserver/crypto';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
-import { ARTIFACTS, ROOT, waitFor } from './harness/hostProcess';
+import { ROOT, waitFor } from './harness/hostProcess';
 import { phoneConfirmsQr } from './harness/signInSteps';
 import { countMessages, databaseOpenFor, loginForm, messageRows, signIn } from './harness/webPageSteps';
-import { ImTestClient } from '../support/imTestClient';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'web');
 const SITE = path.join(ROOT, 'dist', 'web');
+const world = useE2eWorld('browser-variant', { simulator: { siteRoot: SITE } });
+const SHOTS = world.artifacts('web');
 let sim: CompanySimulator;
 let browser: Browser;
 let context: BrowserContext;
@@ -31,8 +32,7 @@ const violations = (page: Page) => page.evaluate(() => (window as any).__cspViol
 
 beforeAll(async () => {
   if (!existsSync(path.join(SITE, 'index.html'))) throw new Error('the browser page is not built: run "npm run build"');
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator({ siteRoot: SITE });
+  sim = world.sim;
   browser = await chromium.launch({ executablePath: findChromium(), args: sandboxAllowed() ? [] : ['--no-sandbox'] });
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(() => {
@@ -50,7 +50,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await sim?.stop();
 });
 
 async function openTab(): Promise<Page> {
@@ -406,7 +405,7 @@ describe('messages reaching the browser page', () => {
     await signIn(page, 'alice', 'vexlor123');
     await databaseOpenFor(page, 'u_alice');
     await waitFor('alice online', () => (sim.messages.isOnline('u_alice') ? true : undefined), 20_000);
-    const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, deviceFlag: 2 }, 'u_bob', sim.issueToken('u_bob'));
+    const bob = await world.client('u_bob', { deviceFlag: 2 });
     try {
       const before = await countMessages(page, 'u_bob');
       bob.sendTextWithHeader('u_alice', 'hello from bob', { reddot: true });

@@ -9,19 +9,21 @@
 // kept on disk, and after the host starts again it plays and is saved with no
 // request to the server. Screens are kept under
 // test-artifacts/cells-media-fixtures/ at the window's size, light and dark.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { ImTestClient } from '../support/imTestClient';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
 import { decodePng } from './harness/pixels';
-import { contentSize, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { signIn } from './harness/signInSteps';
+import { contentSize, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'cells-media-fixtures');
+const world = useE2eWorld('cells-media-fixtures');
+const SHOTS = world.artifacts('cells-media-fixtures');
 const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
 const LAST = 'That is all for today.';
 
@@ -54,7 +56,7 @@ let host: HostHandle | undefined;
 let bob: ImTestClient;
 let page: Page;
 let home = '';
-const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-media-fixtures-'));
+const dataRoot = world.tempDir('vexlor-e2e-media-fixtures-');
 const ids: Record<string, string> = {};
 const urls: Record<string, string> = {};
 
@@ -130,9 +132,8 @@ async function openChatWithBob(): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
   const send = async (name: string, payload: unknown) => {
     const sent = await bob.sendPayload('u_alice', 1, payload);
     ids[name] = String(await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000));
@@ -149,21 +150,14 @@ beforeAll(async () => {
   await send('twelve', { type: 17, content: { title: '十二张', items: twelveItems() } });
   await send('record', record());
   await send('last', { type: 1, content: LAST });
-  home = mkdtempSync(path.join(os.tmpdir(), 'vexlor-media-fixtures-home-'));
-  host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(','), HOME: home } });
+  home = world.tempDir('vexlor-media-fixtures-home-');
+  host = await world.startHost({ dataRoot, env: { HOME: home } });
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await openChatWithBob();
   expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
 });
 
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-  for (const dir of [home, dataRoot]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'cells-media-fixtures');
 
 async function pressEscapeClosing(selector: string): Promise<void> {
   await page.keyboard.press('Escape');
@@ -366,7 +360,7 @@ describe('a video watched past 5 s', () => {
     expect(videosOnDisk()).toBe(1);
 
     await host!.stop();
-    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(','), HOME: home } });
+    host = await world.startHost({ dataRoot, env: { HOME: home } });
     page = host.page;
     await openChatWithBob();
     await page.locator('.vz-message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));

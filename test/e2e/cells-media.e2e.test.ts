@@ -7,17 +7,19 @@
 // AMR voice, scrambled as a client uploads them, play. Escape closes only the
 // open preview or dialog.
 // Screens are kept under test-artifacts/cells-media/ at the window's size.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { ImTestClient } from '../support/imTestClient';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { contentSize, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'cells-media');
+const world = useE2eWorld('cells-media');
+const SHOTS = world.artifacts('cells-media');
 const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
 const FIRST = 'Lunch at noon?';
 const SECOND = 'The usual place.';
@@ -54,9 +56,8 @@ function chatRecord(): Record<string, unknown> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
   pictureUrl = await bob.uploadFile('landscape.jpg', fixture('landscape-1280x720.jpg'), 'image/jpeg');
   const gifUrl = await bob.uploadFile('spinner.gif', fixture('spinner-160x90.gif'), 'image/gif', true);
   const send = async (payload: unknown) => {
@@ -77,22 +78,15 @@ beforeAll(async () => {
   await send({ type: 1, content: FIRST });
   await send({ type: 1, content: SECOND });
   // saved files go to <home>/Downloads: a home of the test's own
-  home = mkdtempSync(path.join(os.tmpdir(), 'vexlor-cells-home-'));
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(','), HOME: home } });
+  home = world.tempDir('vexlor-cells-home-');
+  host = await world.startHost({ env: { HOME: home } });
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
   await header().waitFor({ timeout: 10_000 });
   expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
 });
 
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-  if (home) rmSync(home, { recursive: true, force: true });
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'cells-media');
 
 async function pressEscapeClosing(selector: string): Promise<void> {
   await page.keyboard.press('Escape');

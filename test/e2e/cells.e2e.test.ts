@@ -5,17 +5,20 @@
 // message list draws only the rows in view, so the rows are read by sweeping
 // it from top to bottom, one screen at a time. Screens are kept under
 // test-artifacts/cells/ at the main window's size.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { contentSize, screenshot, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'cells');
+const world = useE2eWorld('cells');
+const SHOTS = world.artifacts('cells');
 const GROUP = 'g_lunch';
 const LOTTIE_PATH = 'users/u_bob/stickers/sticker_9001.png';
 
@@ -145,29 +148,20 @@ const ofType = (rows: RowSeen[], type: number) => rows.filter((r) => r.type === 
 const toBottom = () => scroller().evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  const endpoint = { apiBase: sim.apiBase, wsUrl: sim.wsUrl };
-  bob = await ImTestClient.withToken(endpoint, 'u_bob', sim.issueToken('u_bob'));
-  carol = await ImTestClient.withToken(endpoint, 'u_carol', sim.issueToken('u_carol'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
+  carol = await world.client('u_carol');
   // the group's owner makes Alice a manager: invitations wait for her confirmation
   await bob.api('POST', `groups/${GROUP}/managers`, ['u_alice']);
   sim.state.uploads.set('/' + LOTTIE_PATH, stickerFile());
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await page.locator(`.vz-conversationlist-item[data-channel-id="${GROUP}"]`).click({ timeout: 20_000 });
   await page.locator('.vz-chat-conversation-header-name', { hasText: 'Lunch' }).waitFor({ timeout: 10_000 });
   expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
 });
 
-afterAll(async () => {
-  bob?.close();
-  carol?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'cells');
 
 describe('cells sent by a second user, in the chat window', () => {
   it('draws every kind of message as the cells say', async () => {
@@ -301,7 +295,7 @@ describe('cells sent by a second user, in the chat window', () => {
     expect(played.slice(0, 2)).toEqual(['emoji/dice/dice_5.webp', 'emoji/sjb/sjb_j.png']);
     const dataRoot = host!.dataRoot;
     await host!.stop();
-    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost({ dataRoot });
     page = host.page;
     await page.locator(`.vz-conversationlist-item[data-channel-id="${GROUP}"]`).click({ timeout: 30_000 });
     await page.locator('.vz-message-item[data-content-type="18"]').first().waitFor({ timeout: 15_000 });

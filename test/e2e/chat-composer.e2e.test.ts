@@ -4,27 +4,24 @@
 // user scrolled it; pasted text mentions the members it names; copied-media
 // placeholders, too long texts and Ctrl+Enter; a one-to-one chat opens no
 // list. Screens are kept under test-artifacts/chat-composer/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadSeed } from '../../devserver/seed';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSeed, type SeedData } from '../../devserver/seed';
+import type { ImTestClient } from '../support/imTestClient';
+import { waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshot, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'chat-composer');
-const MY_SHOTS = path.join(ARTIFACTS, 'screens', 'paste-requests');
+const world = useE2eWorld('chat-composer', { simulator: () => ({ seed: company() }) });
+const SHOTS = world.artifacts('chat-composer');
+const MY_SHOTS = world.artifacts('screens', 'paste-requests');
 const MEMBERS = 60;
 const memberName = (i: number) => `成员${String(i).padStart(2, '0')}`;
-let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  mkdirSync(MY_SHOTS, { recursive: true });
+function company(): SeedData {
   const seed = structuredClone(loadSeed(undefined));
   const template = seed.users.find((u) => u.uid === 'u_dave')!;
   const extra = Array.from({ length: MEMBERS }, (_, i) => ({ ...template, uid: `u_m${String(i).padStart(2, '0')}`, username: `member${i}`, name: memberName(i), phone: undefined, shortNo: undefined }));
@@ -33,15 +30,12 @@ beforeAll(async () => {
   seed.history!.push({ from: 'u_bob', channelId: 'g_big', channelType: 2, text: '欢迎大家', minutesAgo: 30 });
   seed.users.push({ ...template, uid: 'u_10000', username: 'system', name: '系统通知', phone: undefined, shortNo: undefined });
   seed.history!.push({ from: 'u_10000', channelId: 'u_alice', channelType: 1, text: '欢迎使用', minutesAgo: 200 });
-  sim = await startCompanySimulator({ seed });
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  return seed;
+}
+
+beforeAll(async () => {
+  bob = await world.client('u_bob');
 });
-afterAll(async () => {
-  bob?.sdk.disconnect();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'chat-composer');
 
 const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
 const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
@@ -70,10 +64,10 @@ describe('the composer in the desktop host', () => {
   };
 
   it('"@" in a large group lists 所有人 and the first page of members at 650 × 650', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
     page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await row(page, 'g_big').waitFor({ timeout: 20_000 });
     await openRow('g_big', '全员大群');
     await composer(page).click();

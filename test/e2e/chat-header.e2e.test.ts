@@ -4,27 +4,22 @@
 // person's card, the "more" action the chat's settings (the peer, a new
 // group with them, mute and pin), and the presence tip follows the other
 // person's connection. Screens are kept under test-artifacts/screens/newcomer-b/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS, keepArtifactsOnFailure, waitFor } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from './harness/hostProcess';
 import { startAliceAndBob, type TwoUsers } from './harness/twoUsers';
 import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'newcomer-b');
+const world = useE2eWorld('chat-header');
+const SHOTS = world.artifacts('screens', 'newcomer-b');
 let scene: TwoUsers | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  scene = await startAliceAndBob();
+  scene = await startAliceAndBob(world);
   page = scene.page;
 });
-afterAll(async () => {
-  await scene?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => scene?.host, 'chat-header');
 
 const header = () => page.locator('.vz-chat-conversation-header');
 const settings = () => page.locator('.vz-chat-channelsetting');

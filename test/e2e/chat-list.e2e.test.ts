@@ -5,38 +5,31 @@
 // pin, mute, close and clear with their confirmation, the connection banner,
 // and the page at 650 × 650, 1280 × 800 and 360 × 650. Screens are kept under
 // test-artifacts/chat-list/, the main ones in both themes.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { organiseOf } from '../../devserver/api/organise';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { ImTestClient } from '../support/imTestClient';
+import { waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { contentSize, resizeTo, screenshot, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'chat-list');
-const OWN_SHOTS = path.join(ARTIFACTS, 'screens', 'chat-screens');
+const world = useE2eWorld('chat-list');
+const SHOTS = world.artifacts('chat-list');
+const OWN_SHOTS = world.artifacts('screens', 'chat-screens');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  mkdirSync(OWN_SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
   // a conversation group of alice's, made on another device before she signs in here
-  const aliceElsewhere = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, deviceFlag: 2 }, 'u_alice', sim.issueToken('u_alice'));
+  const aliceElsewhere = await world.client('u_alice', { deviceFlag: 2 });
   await aliceElsewhere.api('POST', 'conversation/group/edit', { name: '工作', sort: 1 });
   aliceElsewhere.sdk.disconnect();
 });
-afterAll(async () => {
-  bob?.sdk.disconnect();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'chat-list');
 
 const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
 const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
@@ -48,9 +41,9 @@ describe('the chat page in the desktop host', () => {
   let page: Page;
 
   it('after sign-in the list shows the synced conversations at 650 × 650', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await page.locator('.vz-conversationlist').waitFor({ timeout: 20_000 });
     await waitFor('the synced rows', async () => ((await rows(page).count()) >= 3 ? true : undefined), 20_000);
     await waitFor('the main size', async () => ((await contentSize(page)).width === 650 ? true : undefined), 10_000);

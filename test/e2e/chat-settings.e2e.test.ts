@@ -12,18 +12,21 @@
 // by its name, a voice that plays and a grid of pictures. Screens are kept under
 // test-artifacts/chat-settings/. Alice, owner of a group of her own, clears
 // all its pins from the bar.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { socialOf } from '../../devserver/socialState';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import type { ImTestClient } from '../support/imTestClient';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { contentSize, resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'chat-settings');
-const OWN_SHOTS = path.join(ARTIFACTS, 'screens', 'chat-screens');
+const world = useE2eWorld('chat-settings');
+const SHOTS = world.artifacts('chat-settings');
+const OWN_SHOTS = world.artifacts('screens', 'chat-screens');
 const SAVE = /^保\s*存$/;
 const NOTICE = '周五下午三点产品评审，请准时参加';
 let sim: CompanySimulator;
@@ -32,18 +35,10 @@ let bob: ImTestClient;
 let groupNo = '';
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  mkdirSync(OWN_SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
   groupNo = (await bob.api('POST', 'group/create', { members: ['u_alice', 'u_carol'] })).group_no;
 });
-afterAll(async () => {
-  bob?.sdk.disconnect();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'chat-settings');
 
 const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
 const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
@@ -52,7 +47,7 @@ const muteSwitch = (page: Page) => panel(page).locator('.vz-list-item', { hasTex
 const aliceMute = () => socialOf(sim.state).settingOf('u_alice', groupNo, 2).mute;
 const topSwitch = (page: Page) => panel(page).locator('.vz-list-item', { hasText: '聊天置顶' }).locator('.ant-switch');
 const aliceStick = () => socialOf(sim.state).settingOf('u_alice', groupNo, 2).stick;
-const PANEL_SHOTS = path.join(ARTIFACTS, 'screens', 'group-panel');
+const PANEL_SHOTS = world.artifacts('screens', 'group-panel');
 const firstRow = (page: Page) => page.locator('.vz-conversationlist-item').first().getAttribute('data-channel-id');
 const isOn = async (page: Page) => ((await topSwitch(page).getAttribute('class')) ?? '').includes('ant-switch-checked');
 
@@ -78,10 +73,10 @@ describe('the channel settings panel in the desktop host', () => {
 
   it('the header opens the settings with the members; closed, "…" opens them again', async () => {
     expect(groupNo).toMatch(/^g_/);
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
     page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await row(page, groupNo).waitFor({ timeout: 20_000 });
     await row(page, groupNo).click();
     await page.locator('.vz-chat-conversation-header.is-clickable').waitFor({ timeout: 10_000 });
@@ -113,7 +108,6 @@ describe('the channel settings panel in the desktop host', () => {
   });
 
   it('the pin switch sticks: on again when the panel reopens, the group stays on top, the list\'s menu agrees; and back', async () => {
-    mkdirSync(PANEL_SHOTS, { recursive: true });
     expect(aliceStick()).toBe(0);
     expect(await isOn(page)).toBe(false);
     await topSwitch(page).click();
@@ -320,7 +314,7 @@ describe('the channel settings panel in the desktop host', () => {
   });
 
   it('the owner clears every pin of her own group from the bar: the server holds none and the bar goes', async () => {
-    const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
+    const alice = await world.client('u_alice');
     try {
       const ownGroup = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
       for (const text of ['评审时间', '评审地点']) await alice.sendText(ownGroup, text, 2);

@@ -4,31 +4,25 @@
 // reply, mention in a group, reply, edit, multi-select, drafts, and the
 // window at 650 × 650, 1280 × 800 and 360 × 650. Screens are kept under
 // test-artifacts/chat-window/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshot, screenshotBothThemes, setTheme, signInAs, textContrasts } from './harness/windowSteps';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { ImTestClient } from '../support/imTestClient';
+import { waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { contentSize, resizeTo, screenshot, screenshotBothThemes, setTheme, textContrasts } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'chat-window');
+const world = useE2eWorld('chat-window');
+const SHOTS = world.artifacts('chat-window');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
 });
-afterAll(async () => {
-  bob?.sdk.disconnect();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'chat-window');
 
 const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
 const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
@@ -40,10 +34,10 @@ describe('the chat window in the desktop host', () => {
   let page: Page;
 
   it('opens a conversation from the list and shows its history at 650 × 650', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
     page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await row(page, 'u_bob').waitFor({ timeout: 20_000 });
     await row(page, 'u_bob').click();
     await page.locator('.vz-chat-conversation-header-name', { hasText: 'Bob Li' }).waitFor({ timeout: 10_000 });
@@ -194,7 +188,7 @@ describe('the chat window in the desktop host', () => {
     await row(page, 'g_product').locator('.vz-conversationlist-item-lastmsg .vz-reminder', { hasText: '[草稿]' }).waitFor({ timeout: 10_000 });
     const dataRoot = host!.dataRoot;
     await host!.stop();
-    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost({ dataRoot });
     page = host.page;
     page.on('pageerror', (e) => console.log('PAGEERR', e.message));
     await row(page, 'g_product').locator('.vz-conversationlist-item-lastmsg .vz-reminder', { hasText: '[草稿]' }).waitFor({ timeout: 30_000 });

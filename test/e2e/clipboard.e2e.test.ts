@@ -5,23 +5,22 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { signInAs } from './harness/windowSteps';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ImTestClient } from '../support/imTestClient';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('clipboard');
 const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
 
-let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 let page: Page;
 const clip = fixture('clip-320x180.mp4');
 
 beforeAll(async () => {
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  bob = await world.client('u_bob');
   const send = async (payload: unknown) => {
     const sent = await bob.sendPayload('u_alice', 1, payload);
     await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000);
@@ -31,19 +30,12 @@ beforeAll(async () => {
   const video = await bob.uploadFile('clip.mp4', clip, 'video/mp4');
   const cover = await bob.uploadFile('clip-cover.jpg', fixture('clip-cover-320x180.jpg'), 'image/jpeg');
   await send({ type: 5, url: video, cover, size: clip.length, width: 320, height: 180, duration: 2, extension: '.mp4' });
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
   await page.locator('.vz-chat-conversation-header-name').waitFor({ timeout: 10_000 });
 });
-
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'clipboard');
 
 async function copyFromMenu(selector: string): Promise<void> {
   const target = page.locator(`.vz-message-item ${selector}`).last();

@@ -4,38 +4,34 @@
 // the list, a stranger's friend request raising the badges and showing in the
 // new friends page, and accepting it listing the new friend. Screens at the
 // window's real sizes in both themes under test-artifacts/contacts/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { loadSeed } from '../../devserver/seed';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { loadSeed, type SeedData } from '../../devserver/seed';
 import { socialOf } from '../../devserver/socialState';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import type { HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'contacts');
-const MY_SHOTS = path.join(ARTIFACTS, 'screens', 'paste-requests');
-const UGLY_SHOTS = path.join(ARTIFACTS, 'screens', 'ugly-contacts');
+const world = useE2eWorld('contacts', { simulator: () => ({ seed: company() }) });
+const SHOTS = world.artifacts('contacts');
+const MY_SHOTS = world.artifacts('screens', 'paste-requests');
+const UGLY_SHOTS = world.artifacts('screens', 'ugly-contacts');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  mkdirSync(MY_SHOTS, { recursive: true });
-  mkdirSync(UGLY_SHOTS, { recursive: true });
+function company(): SeedData {
   // the demo company: alice's friends with Chinese names, 王芳 under the remark 阿芳 (filed under A), and a stranger
   const seed = loadSeed(undefined);
   seed.users.push({ uid: 'u_zhaomin', username: 'zhaomin', name: '赵敏', passwordHash: seed.users[0].passwordHash });
-  sim = await startCompanySimulator({ seed });
+  return seed;
+}
+
+beforeAll(async () => {
+  sim = world.sim;
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'contacts');
 
 const letters = () => page.locator('.vz-contacts-letter').allTextContents();
 const rowNames = () => page.locator('.vz-contacts-friends .vz-contacts-name').allTextContents();
@@ -63,9 +59,9 @@ async function menuTitleLeavesThePage(page: Page, size: string): Promise<void> {
 
 describe('the contacts tab', () => {
   it('lists the friends under their letters with the index, and the search narrows them', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
     await resizeTo(page, 1280, 800);
     await page.getByRole('button', { name: '通讯录' }).click();
@@ -98,7 +94,7 @@ describe('the contacts tab', () => {
   });
 
   it('a stranger\'s request raises both badges, shows in new friends, and accepting it lists the new friend', async () => {
-    const zhaomin = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_zhaomin', sim.issueToken('u_zhaomin'));
+    const zhaomin = await world.client('u_zhaomin');
     try {
       await zhaomin.api('POST', 'friend/apply', { to_uid: 'u_alice', remark: '我是赵敏，想加你好友', vercode: 'vc_u_alice' });
     } finally {
@@ -129,7 +125,7 @@ describe('the contacts tab', () => {
   });
 
   it('shares a friend as a card from the row\'s menu to two chats and a friend found in the friends tab; bob receives it', async () => {
-    const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+    const bob = await world.client('u_bob');
     try {
       // 王芳 is listed as 阿芳; the card carries her name
       await page.locator('.vz-contacts-item[data-uid="u_wangfang"]').click({ button: 'right' });

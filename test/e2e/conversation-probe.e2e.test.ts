@@ -3,12 +3,14 @@
 // the store, arrivals, own sends confirmed directly or by the proxy send, and
 // the stored conversation after a restart of the host.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { ImTestClient } from '../support/imTestClient';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('conversation-probe');
 let sim: CompanySimulator;
 let host: HostHandle;
 let page: Page;
@@ -22,18 +24,12 @@ const bobRows = () => page.evaluate(async () => ((await (window as any).sqlite.g
 const storedStatus = async (clientMsgNo: string) => (await bobRows()).find((r) => r.client_msg_no === clientMsgNo)?.status;
 
 beforeAll(async () => {
-  sim = await startCompanySimulator();
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  sim = world.sim;
+  host = await world.startHost();
   page = host.page;
-  await signIn(page, sim, 'alice', 'vexlor123');
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  await signIn(page, 'alice', { waitFor: 'connection', sim });
+  bob = await world.client('u_bob');
   await waitFor('the probe', () => page.evaluate(() => !!(window as any).__conversationProbe || undefined), 20_000);
-});
-
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
 });
 
 describe('the conversation probe in the host', () => {
@@ -76,7 +72,7 @@ describe('the conversation probe in the host', () => {
     await waitFor('the own text confirmed', async () => ((await storedStatus(own)) === 2 ? true : undefined), 15_000);
     const dataRoot = host.dataRoot;
     await host.stop();
-    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost({ dataRoot });
     page = host.page;
     await waitFor('the probe', () => page.evaluate(() => !!(window as any).__conversationProbe || undefined), 30_000);
     await page.evaluate(() => (window as any).__conversationProbe.open('u_bob', 1));

@@ -4,13 +4,15 @@
 // afterwards exactly once, though the conversation was never opened: a
 // message is acknowledged only once it is committed, and what was not
 // acknowledged comes again on the next connection.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { keepArtifactsOnFailure, killHost, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { beforeAll, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { ImTestClient } from '../support/imTestClient';
+import { killHost, waitFor, type HostHandle } from './harness/hostProcess';
 import { recordDeliveries, receiveAcksOf, sendBurst, soon } from './harness/burstSteps';
 import { signIn } from './harness/signInSteps';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('crash-mid-burst');
 const BURST = 400;
 const RUNS = 3;
 
@@ -21,24 +23,18 @@ let bob: ImTestClient;
 let delivered: string[] = [];
 
 beforeAll(async () => {
-  sim = await startCompanySimulator();
+  sim = world.sim;
   delivered = recordDeliveries(sim, 'u_alice');
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
-  await signIn(host.page, sim, 'alice', 'vexlor123');
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  host = await world.startHost();
+  await signIn(host.page, 'alice', { waitFor: 'connection', sim });
+  bob = await world.client('u_bob');
 });
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'crash-mid-burst');
 
 /** After the crash the client either signs in by itself or, when the page storage had not reached the disk, asks again. */
 async function signedInAgain(h: HostHandle): Promise<void> {
   const asked = h.page.getByLabel('企业号', { exact: true });
   const how = await waitFor('a signed-in client or the sign-in page', async () => (sim.messages.isOnline('u_alice') ? 'online' : (await asked.isVisible()) ? 'asked' : undefined), 30_000);
-  if (how === 'asked') await signIn(h.page, sim, 'alice', 'vexlor123');
+  if (how === 'asked') await signIn(h.page, 'alice', { waitFor: 'connection', sim });
 }
 
 async function storedRows(h: HostHandle): Promise<Array<{ message_id: string; content: string }>> {
@@ -61,7 +57,7 @@ it(`keeps every message handed over when the client is killed a third of the way
     await bob.waitForAcks(20_000);
     expect(acked).toBeLessThan(BURST);
 
-    host = await startHost({ dataRoot: h.dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost({ dataRoot: h.dataRoot });
     const again = host;
     await signedInAgain(again);
     const missing = async () => {

@@ -3,15 +3,15 @@
 // folder; two instances working on the same file at once.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('database', { simulator: false });
 let host: HostHandle;
 let second: HostHandle | undefined;
 
-beforeAll(async () => { host = await startHost(); });
-afterAll(async () => { await second?.stop(); await host?.stop(); });
-keepArtifactsOnFailure({ afterEach }, () => host, 'database');
+beforeAll(async () => { host = await world.startHost(); });
 
 function message(clientMsgNo: string, messageId: string, seq: number) {
   return {
@@ -73,7 +73,7 @@ describe('database through the bridge', () => {
   });
 
   it('lets two instances write and read the same user file at once', async () => {
-    second = await startHost({ dataRoot: host.dataRoot, instanceId: '2' });
+    second = await world.startHost({ dataRoot: host.dataRoot, instanceId: '2' });
     await Promise.all([inPage(host, [['init', 'shared']]), inPage(second, [['init', 'shared']])]);
     const writes = (handle: HostHandle, prefix: string, base: number) =>
       inPage(handle, Array.from({ length: 40 }, (_, i): Call => ['createMessage', message(`${prefix}-${i}`, String(base + i), base + i), 'shared']));

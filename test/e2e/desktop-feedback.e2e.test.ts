@@ -6,22 +6,22 @@
 // while the switch is on and none while it is off. Screens are kept under
 // test-artifacts/screens/host-feedback/ at 650 × 650 and 1280 × 800 in both
 // themes.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, readLog, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ImTestClient } from '../support/imTestClient';
+import { readLog, waitFor, type HostHandle } from './harness/hostProcess';
 import { grabDisplay, startXDisplay } from './harness/pixels';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'host-feedback');
+const world = useE2eWorld('desktop-feedback');
+const SHOTS = world.artifacts('screens', 'host-feedback');
 const DISPLAY_SIZE = { width: 1600, height: 1000 };
 const plan = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 
-let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let x: Awaited<ReturnType<typeof startXDisplay>>;
 let bob: ImTestClient;
@@ -61,30 +61,21 @@ function recordNotifications(): void {
 const notifications = () => page.evaluate(() => (window as unknown as { __notifications: NotificationRecord }).__notifications);
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  home = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-feedback-home-'));
-  sim = await startCompanySimulator();
+  home = world.tempDir('vexlor-e2e-feedback-home-');
   x = await startXDisplay(DISPLAY_SIZE.width, DISPLAY_SIZE.height);
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  bob = await world.client('u_bob');
   const url = await bob.uploadFile('plan.pdf', plan, 'application/pdf');
   await bob.sendPayload('u_alice', 1, { type: 8, file_name: 'plan.pdf', file_size: plan.length, url, extension: '.pdf' });
-  host = await startHost({ env: { DISPLAY: x.display, VEXLOR_HEADLESS: '0', HOME: home, VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost({ env: { DISPLAY: x.display, VEXLOR_HEADLESS: '0', HOME: home } });
   page = host.page;
   await page.evaluate(recordNotifications);
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
   await page.locator('.vz-chat-conversation-header-name').waitFor({ timeout: 10_000 });
   await resizeTo(page, 650, 650);
 });
 
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-  x?.stop();
-  rmSync(home, { recursive: true, force: true });
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'desktop-feedback');
+world.afterHosts(() => x?.stop());
 
 const composer = () => page.locator('textarea.vz-messageinput-input');
 const pictureDialog = () => page.locator('.vz-media-send-dialog');

@@ -4,34 +4,33 @@
 // browser that knew no one's name; bob, whose connection was down while alice
 // edited, sees it marked once he is back and after a reload.
 // Screens are kept under test-artifacts/screens/edit-mentions/.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { resizeTo, screenshot, screenshotBothThemes } from './harness/windowSteps';
+import { signIn as signInToHost } from './harness/signInSteps';
 import { databaseOpenFor, signIn } from './harness/webPageSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'edit-mentions');
 const SITE = path.join(ROOT, 'dist', 'web');
+const world = useE2eWorld('edit-mentions', { simulator: { siteRoot: SITE } });
+const SHOTS = world.artifacts('screens', 'edit-mentions');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let browser: Browser;
 
 beforeAll(async () => {
   if (!existsSync(path.join(SITE, 'index.html'))) throw new Error('the browser page is not built: run "npm run build"');
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator({ siteRoot: SITE });
+  sim = world.sim;
   browser = await chromium.launch({ executablePath: findChromium(), args: sandboxAllowed() ? [] : ['--no-sandbox'] });
 });
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
-  await sim?.stop();
 });
-keepArtifactsOnFailure({ afterEach }, () => host, 'edit-mentions');
 
 const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
 const composer = (page: Page) => page.locator('textarea.vz-messageinput-input');
@@ -72,9 +71,9 @@ describe('an edited message keeps its mentions', () => {
   let bob: Page;
 
   it('alice mentions bob in the group; dave and bob see the mention', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     alice = host.page;
-    await signInAs(alice, 'alice');
+    await signInToHost(alice, 'alice', { waitFor: 'list' });
     await openGroup(alice);
     dave = await webUser('dave', 'davepass1', 'u_dave');
     bob = await webUser('bob', 'bobpass123', 'u_bob');

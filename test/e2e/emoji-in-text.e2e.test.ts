@@ -2,29 +2,24 @@
 // font of its own: the list's digest of "👍", the groups dialog's empty state
 // and the composer draw them in colour with the font the page ships. Screens
 // are kept under test-artifacts/emoji-in-text/ in both themes.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { colouredPixels, decodePng } from './harness/pixels';
 import { signIn } from './harness/signInSteps';
 import { screenshot } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'emoji-in-text');
+const world = useE2eWorld('emoji-in-text');
+const SHOTS = world.artifacts('emoji-in-text');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
+  sim = world.sim;
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'emoji-in-text');
 
 /**
  * Coloured pixels in the element's picture: a missing glyph's box is grey, an
@@ -42,9 +37,9 @@ describe('emoji inside text', () => {
 
   it.each(['light', 'dark'])('are drawn in colour in the digest, the groups dialog and the composer (%s)', async (theme) => {
     if (theme === 'light') {
-      host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+      host = await world.startHost();
       page = host.page;
-      await signIn(page, sim, 'alice', 'vexlor123');
+      await signIn(page, 'alice', { waitFor: 'connection', sim });
     } else {
       await page.getByRole('button', { name: '切换主题' }).click();
     }

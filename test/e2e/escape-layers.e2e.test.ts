@@ -3,33 +3,27 @@
 // closes only that and the conversation stays; with nothing over it, the
 // press closes the conversation. Screens of each open layer are kept under
 // test-artifacts/escape-layers/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
 import { screenshot } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'escape-layers');
+const world = useE2eWorld('escape-layers');
+const SHOTS = world.artifacts('escape-layers');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  sim = world.sim;
+  host = await world.startHost();
   page = host.page;
-  await signIn(page, sim, 'alice', 'vexlor123');
+  await signIn(page, 'alice', { waitFor: 'connection', sim });
   await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'escape-layers');
 
 const composer = () => page.locator('textarea.vz-messageinput-input');
 const contextMenu = () => page.locator('.vz-context-menu');

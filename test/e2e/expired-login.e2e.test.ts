@@ -3,30 +3,25 @@
 // restarted on the same address), start the client again. The start-up
 // profile check's 401 ends the session and the window shows sign-in, not the
 // configuration error page. Screens under test-artifacts/expired-login/.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'expired-login');
+const world = useE2eWorld('expired-login');
+const SHOTS = world.artifacts('expired-login');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
+  sim = world.sim;
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'expired-login');
 
 async function openHost(dataRoot?: string): Promise<HostHandle> {
   await host?.stop();
-  host = await startHost({ ...(dataRoot ? { dataRoot } : {}), env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost(dataRoot ? { dataRoot } : {});
   return host;
 }
 
@@ -34,14 +29,13 @@ describe('a stored login the server refuses', () => {
   it('leads to sign-in at the next start instead of the configuration error page', async () => {
     const first = await openHost();
     const page = first.page;
-    await signIn(page, sim, 'alice', 'vexlor123');
+    await signIn(page, 'alice', { waitFor: 'connection', sim });
     const dataRoot = first.dataRoot;
     await first.stop();
 
     // the company's server starts again at the same address and knows no session
     const { port } = new URL(sim.apiBase);
-    await sim.stop();
-    sim = await startCompanySimulator({ port: Number(port) });
+    sim = await world.restartSimulator({ port: Number(port) });
 
     // logging out on the desktop goes back to the start of sign-in: the company page, its number kept
     const again = await openHost(dataRoot);

@@ -9,17 +9,17 @@
 // kill of the host cut off open failed after the restart, while one that was
 // delivered shows once, as sent. Screens of the failed picture and its menu
 // are kept under test-artifacts/screens/lost-sends/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../devserver/fileServer';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, killHost, readLog, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { killHost, readLog, waitFor, type HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
 import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'lost-sends');
+const world = useE2eWorld('failed-sends');
+const SHOTS = world.artifacts('screens', 'lost-sends');
 const FAILED_TITLE = '发送失败，点击进行操作';
 const LOCAL_ERROR = '客户端异常，请重试';
 
@@ -90,11 +90,11 @@ async function expectShownFailed(clientMsgNo: string, reason = LOCAL_ERROR): Pro
 
 /** The host started again on the same data: signed in by itself, or, when the page storage had not reached the disk, asked again. */
 async function startAgain(dataRoot: string): Promise<void> {
-  host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost({ dataRoot });
   page = host.page;
   const asked = page.getByLabel('企业号', { exact: true });
   const how = await waitFor('a signed-in client or the sign-in page', async () => (sim.messages.isOnline('u_alice') ? 'online' : (await asked.isVisible()) ? 'asked' : undefined), 30_000);
-  if (how === 'asked') await signIn(page, sim, 'alice', 'vexlor123');
+  if (how === 'asked') await signIn(page, 'alice', { waitFor: 'connection', sim });
   // A restored login opens the user's store twice, the second time after the list read ahead is shown: a chat
   // opened in between would find the store closed. The chat is opened once the session's own open is done.
   const opens = how === 'online' ? 2 : 1;
@@ -106,19 +106,13 @@ async function startAgain(dataRoot: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  sim = world.sim;
+  host = await world.startHost();
   page = host.page;
-  await signIn(page, sim, 'alice', 'vexlor123');
+  await signIn(page, 'alice', { waitFor: 'connection', sim });
   await openChatWithBob();
 });
 afterEach(() => sim.controls.resetUploads());
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'failed-sends');
 
 describe('own messages that did not go out', () => {
   let failedPicture = '';

@@ -4,16 +4,17 @@
 // a group the user was removed from, the reply bar's cut digest, and a contact
 // card that the menu does not offer to forward. Screens are kept under
 // test-artifacts/forwarding/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshot, screenshotBothThemes, setTheme, signInAs } from './harness/windowSteps';
+import { waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { contentSize, resizeTo, screenshot, screenshotBothThemes, setTheme } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'forwarding');
+const world = useE2eWorld('forwarding');
+const SHOTS = world.artifacts('forwarding');
 const FIRST = 'Hi Alice, are you free today?';
 const SECOND = 'Yes, after 3 pm.';
 let sim: CompanySimulator;
@@ -22,19 +23,10 @@ let bob: ImTestClient;
 let carol: ImTestClient;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  const endpoints = { apiBase: sim.apiBase, wsUrl: sim.wsUrl };
-  bob = await ImTestClient.withToken(endpoints, 'u_bob', sim.issueToken('u_bob'));
-  carol = await ImTestClient.withToken(endpoints, 'u_carol', sim.issueToken('u_carol'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
+  carol = await world.client('u_carol');
 });
-afterAll(async () => {
-  bob?.close();
-  carol?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'forwarding');
 
 const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
 const bothThemes = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
@@ -70,10 +62,10 @@ describe('forwarding in the desktop host', () => {
   let page: Page;
 
   it('two checked messages go one by one to Carol, who receives both in order', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
     page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await row(page, 'u_bob').waitFor({ timeout: 20_000 });
     expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
     await row(page, 'u_bob').click();

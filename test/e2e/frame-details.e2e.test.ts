@@ -3,30 +3,20 @@
 // scrollbar at 1280 × 800, the "+" button's tooltip does not cover its menu,
 // and a toast does not cover the "+" button. Screens are kept under
 // test-artifacts/frame-details/ in both themes.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { describe, expect, it } from 'vitest';
+import { ROOT, type HostHandle } from './harness/hostProcess';
 import { enterCompany, submitPassword } from './harness/signInSteps';
 import { resizeTo, screenshot } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'frame-details');
+const world = useE2eWorld('frame-details');
+const SHOTS = world.artifacts('frame-details');
 const VERSION = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
-let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let page: Page;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-});
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'frame-details');
 
 type Box = { x: number; y: number; width: number; height: number };
 const boxOf = async (locator: Locator): Promise<Box> => (await locator.boundingBox())!;
@@ -35,7 +25,7 @@ const plus = () => page.getByRole('button', { name: '新建会话' });
 
 describe('the main window\'s details', () => {
   it('the sign-in page and the settings show the package\'s version', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
     await enterCompany(page);
     expect(await page.locator('.vz-auth-version').textContent()).toBe(`V${VERSION}`);

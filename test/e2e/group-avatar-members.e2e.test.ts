@@ -6,22 +6,24 @@
 // included), after a reload and after his browser is started again; carol,
 // on a second desktop host, sees it too. Screens under
 // test-artifacts/screens/group-panel/.
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../devserver/fileServer';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { socialOf } from '../../devserver/socialState';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn as signInToHost } from './harness/signInSteps';
 import { databaseOpenFor, pictureColour, signIn } from './harness/webPageSteps';
-import { screenshot, signInAs } from './harness/windowSteps';
+import { screenshot } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
 const SITE = path.join(ROOT, 'dist', 'web');
-const SHOTS = path.join(ARTIFACTS, 'screens', 'group-panel');
+const world = useE2eWorld('group-avatar-members', { simulator: { siteRoot: SITE } });
+const SHOTS = world.artifacts('screens', 'group-panel');
 type Rgb = [number, number, number];
 const FIRST: Rgb = [220, 40, 40];
 const SECOND: Rgb = [40, 90, 220];
@@ -47,20 +49,15 @@ async function openBob(): Promise<Page> {
 
 beforeAll(async () => {
   if (!existsSync(path.join(SITE, 'index.html'))) throw new Error('the browser page is not built: run "node scripts/build.mjs"');
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator({ siteRoot: SITE });
-  const owner = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
+  sim = world.sim;
+  const owner = await world.client('u_alice');
   groupNo = (await owner.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
   owner.close();
   bobProfile = mkdtempSync(path.join(os.tmpdir(), 'vexlor-bob-web-'));
 });
 afterAll(async () => {
   await bobContext?.close();
-  await carol?.stop();
-  await alice?.stop();
-  await sim?.stop();
 });
-keepArtifactsOnFailure({ afterEach }, () => alice, 'group-avatar-members');
 
 const row = (page: Page) => page.locator(`.vz-conversationlist-item[data-channel-id="${groupNo}"]`);
 const panel = (page: Page) => page.locator('.vz-chat-channelsetting');
@@ -103,8 +100,8 @@ async function aliceSetsAvatar(rgb: Rgb): Promise<void> {
 
 describe('a new group avatar reaches the other members', () => {
   it('bob on the browser page sees the new avatar live, in his list and in the chat header', async () => {
-    alice = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
-    await signInAs(alice.page, 'alice');
+    alice = await world.startHost();
+    await signInToHost(alice.page, 'alice', { waitFor: 'list' });
     await row(alice.page).waitFor({ timeout: 20_000 });
     await row(alice.page).click();
     await alice.page.locator('.vz-chat-conversation-header.is-clickable').waitFor({ timeout: 10_000 });
@@ -124,8 +121,8 @@ describe('a new group avatar reaches the other members', () => {
   });
 
   it('carol on a second desktop host sees it too', async () => {
-    carol = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
-    await signInAs(carol.page, 'carol', 'carolpass1');
+    carol = await world.startHost({}, 'carol');
+    await signInToHost(carol.page, 'carol', { waitFor: 'list', password: 'carolpass1' });
     await row(carol.page).waitFor({ timeout: 20_000 });
     const version = socialOf(sim.state).groupAvatarVersionOf(groupNo);
     await waitFor('the new version in carol\'s list', () =>

@@ -3,30 +3,25 @@
 // group's conversation opens with both as members; dave, who may not create
 // groups, is refused. Screens at 1280 × 800 in both themes under
 // test-artifacts/group-create/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'group-create');
+const world = useE2eWorld('group-create');
+const SHOTS = world.artifacts('group-create');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
+  sim = world.sim;
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'group-create');
 
 async function openStartGroup(page: Page, account: string, password: string): Promise<void> {
-  await signInAs(page, account, password);
+  await signIn(page, account, { waitFor: 'list', password });
   await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
   await resizeTo(page, 1280, 800);
   await page.getByRole('button', { name: '会话', exact: true }).click();
@@ -36,7 +31,7 @@ async function openStartGroup(page: Page, account: string, password: string): Pr
 
 describe('starting a group chat', () => {
   it('alice picks bob and carol among her friends and the new group opens with both as members', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     const page = host.page;
     const groupsBefore = new Set(sim.state.groups.keys());
     await openStartGroup(page, 'alice', 'vexlor123');
@@ -73,7 +68,7 @@ describe('starting a group chat', () => {
   });
 
   it('dave, who may not create groups, is told so and no dialog opens', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     const page = host.page;
     await openStartGroup(page, 'dave', 'davepass1');
     await page.locator('.ant-message-notice', { hasText: '没有创建群组权限' }).first().waitFor({ timeout: 10_000 });

@@ -9,20 +9,22 @@
 // removal or clearing of the pins shows the server's own text; her second
 // group she disbands. Screens under test-artifacts/group-manage/, the refusal
 // toast and the mute dialog also under test-artifacts/screens/groups-data/.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Channel, MessageText, type SendAck } from '../../platform/imsdk';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { socialOf } from '../../devserver/socialState';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import type { ImTestClient } from '../support/imTestClient';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'group-manage');
-const SCREENS = path.join(ARTIFACTS, 'screens', 'groups-data');
-const UGLY = path.join(ARTIFACTS, 'screens', 'ugly-contacts');
+const world = useE2eWorld('group-manage');
+const SHOTS = world.artifacts('group-manage');
+const SCREENS = world.artifacts('screens', 'groups-data');
+const UGLY = world.artifacts('screens', 'ugly-contacts');
 const PICTURE = path.join(ROOT, 'test', 'fixtures', 'landscape-1280x720.jpg');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
@@ -32,22 +34,13 @@ let groupNo = '';
 let disbandNo = '';
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  mkdirSync(SCREENS, { recursive: true });
-  mkdirSync(UGLY, { recursive: true });
-  sim = await startCompanySimulator();
-  const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
+  sim = world.sim;
+  const alice = await world.client('u_alice');
   groupNo = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
   disbandNo = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
   alice.close();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  bob = await world.client('u_bob');
 });
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'group-manage');
 
 const shots = (page: Page, name: string) => screenshotBothThemes(page, SHOTS, name);
 const screens = (page: Page, name: string) => screenshotBothThemes(page, SCREENS, name);
@@ -75,10 +68,10 @@ describe('running a group from its settings in the desktop host', () => {
 
   it('the owner opens "群管理" from the settings panel', async () => {
     expect(groupNo).toMatch(/^g_/);
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
     page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     const row = page.locator(`.vz-conversationlist-item[data-channel-id="${groupNo}"]`);
     await row.waitFor({ timeout: 20_000 });
     await row.click();

@@ -7,18 +7,18 @@
 // remove tile's list takes dave out again. In bob's group, where joining needs
 // confirmation, alice as an ordinary member invites dave with a remark instead.
 // Screens at 650 × 650 in both themes under test-artifacts/group-members/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { socialOf } from '../../devserver/socialState';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'group-members');
-const MY_SHOTS = path.join(ARTIFACTS, 'screens', 'ugly-contacts');
+const world = useE2eWorld('group-members');
+const SHOTS = world.artifacts('group-members');
+const MY_SHOTS = world.artifacts('screens', 'ugly-contacts');
 const OK = /^确\s*定$/;
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
@@ -26,23 +26,16 @@ let groupNo = '';
 let bobsGroup = '';
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  mkdirSync(MY_SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
+  sim = world.sim;
   sim.state.addFriendship('u_alice', 'u_dave');
-  const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
+  const alice = await world.client('u_alice');
   groupNo = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
   alice.sdk.disconnect();
-  const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  const bob = await world.client('u_bob');
   bobsGroup = (await bob.api('POST', 'group/create', { members: ['u_alice', 'u_carol'] })).group_no;
   await bob.api('PUT', `groups/${bobsGroup}/setting`, { invite: 1 });
   bob.sdk.disconnect();
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'group-members');
 
 const live = (uid: string, group = groupNo) => {
   const m = sim.state.groups.get(group)?.members.get(uid);
@@ -59,10 +52,10 @@ describe("a group's members in the desktop host", () => {
 
   it('the owner sees the members with the add and remove tiles', async () => {
     expect(groupNo).toMatch(/^g_/);
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
     page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     const row = page.locator(`.vz-conversationlist-item[data-channel-id="${groupNo}"]`);
     await row.waitFor({ timeout: 20_000 });
     await row.click();

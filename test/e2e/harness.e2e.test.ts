@@ -1,14 +1,15 @@
 // The harness itself: hosts started side by side each get their own browser,
 // and a debugging connection that leads to another host's browser is refused.
-import { afterAll, describe, expect, it } from 'vitest';
-import { assertOwnBrowser, startHost, type HostHandle } from './harness/hostProcess';
+import { describe, expect, it } from 'vitest';
+import { assertOwnBrowser, type HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('harness', { simulator: false });
 const hosts: HostHandle[] = [];
-afterAll(async () => { await Promise.all(hosts.map((h) => h.stop())); });
 
 describe('test harness', () => {
   it('three hosts started at once reach three different browsers, each its own', async () => {
-    hosts.push(...await Promise.all([startHost(), startHost(), startHost()]));
+    hosts.push(...await Promise.all([world.startHost(), world.startHost(), world.startHost()]));
     const marks = await Promise.all(hosts.map(async (h, i) => {
       await h.page.evaluate((mark) => sessionStorage.setItem('harness-mark', mark), `host-${i}`);
       return h.page.evaluate(() => sessionStorage.getItem('harness-mark'));

@@ -7,20 +7,21 @@
 // sent, the page's own code (bundled from its source) converts it the same
 // way, in the decoder's worker as the build serves it. Screens are kept under
 // test-artifacts/heif-images/.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ImTestClient } from '../support/imTestClient';
 import { injectHeifConversion } from './harness/heifConversion';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { contentSize, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'heif-images');
+const world = useE2eWorld('heif-images');
+const SHOTS = world.artifacts('heif-images');
 const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
 
-let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 let page: Page;
@@ -30,9 +31,7 @@ let decoderLoadsBeforeChat = -1;
 const decoderLoads = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('heifDecoder.worker')).length);
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  bob = await world.client('u_bob');
   const send = async (payload: unknown) => {
     const sent = await bob.sendPayload('u_alice', 1, payload);
     await waitFor('the ack', () => bob.acks.find((a) => a.clientMsgNo === sent.clientMsgNo)?.messageID || undefined, 10_000);
@@ -46,21 +45,14 @@ beforeAll(async () => {
   // stored under a name without an extension: the payload's declared type is all that says HEIF
   const untyped = await bob.uploadFile('IMG_0005', fixture('heif-opaque-320x180.heic'), 'image/heic');
   await send({ type: 2, width: 320, height: 180, url: untyped, extension: 'heic', mime_type: 'image/heic' });
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   decoderLoadsBeforeChat = await decoderLoads();
   await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
   await page.locator('.vz-chat-conversation-header-name').waitFor({ timeout: 10_000 });
   expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
 });
-
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'heif-images');
 
 interface Shown { src: string; width: number; height: number; type: string }
 

@@ -4,33 +4,26 @@
 // was opened, whatever arrives while the chat stays open and wherever the
 // reader scrolls; opened again, it stands where the history ends then.
 // Screens are kept under test-artifacts/screens/newcomer-b/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CompanySimulator } from '../../devserver/simulator';
 import type { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, waitFor } from './harness/hostProcess';
-import { startAliceAndBob, type TwoUsers } from './harness/twoUsers';
+import { waitFor } from './harness/hostProcess';
+import { startAliceAndBob } from './harness/twoUsers';
 import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'newcomer-b');
+const world = useE2eWorld('history-marker');
+const SHOTS = world.artifacts('screens', 'newcomer-b');
 const GROUP = 'g_product';
 const SPLIT = '#split';
-let scene: TwoUsers | undefined;
 let sim: CompanySimulator;
 let page: Page;
 let bob: ImTestClient;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  scene = await startAliceAndBob();
-  ({ sim, page, bob } = scene);
+  ({ sim, page, bob } = await startAliceAndBob(world));
 });
-afterAll(async () => {
-  await scene?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => scene?.host, 'history-marker');
 
 const row = (channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
 const scroller = () => page.locator('.vz-message-list');

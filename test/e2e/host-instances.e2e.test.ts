@@ -1,22 +1,20 @@
 // Several instances on one data folder: a secondary instance has its own log
 // file and page storage that lasts only as long as it runs; the main
 // instance's storage persists. A bad instance id does not start at all.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ROOT, keepArtifactsOnFailure, readLog, startHost, type HostHandle } from './harness/hostProcess';
+import { ROOT, readLog, type HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('host-instances', { simulator: false, hostsPerTest: true });
 const running: HostHandle[] = [];
-let current: HostHandle | undefined;
-afterEach(async () => { for (const host of running.splice(0)) await host.stop(); });
-keepArtifactsOnFailure({ afterEach }, () => current, 'host-instances');
 
 async function start(dataRoot: string, instanceId?: string): Promise<HostHandle> {
-  const host = await startHost({ dataRoot, instanceId });
+  const host = await world.startHost({ dataRoot, instanceId });
   running.push(host);
-  current = host;
   return host;
 }
 

@@ -6,8 +6,10 @@ import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readLog, ROOT, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { readLog, ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('host-log', { simulator: false });
 describe('the host log', () => {
   it('stops echoing when stderr goes away, keeps the log small and still answers SIGTERM', async () => {
     const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-log-'));
@@ -42,7 +44,7 @@ describe('the host log', () => {
   it("writes the page's uncaught errors and unhandled rejections into the host's log, without the token of a URL", async () => {
     let host: HostHandle | undefined;
     try {
-      host = await startHost();
+      host = await world.startHost();
       await host.page.evaluate(() => {
         setTimeout(() => { throw new TypeError('image load failed: https://files.example.com/a.png?token=PAGE-SECRET-1'); }, 0);
         void Promise.reject(new Error('sync refused for password=PAGE-SECRET-2'));

@@ -4,17 +4,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
-import { keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { expect, it } from 'vitest';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { contentSize, resizeTo } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('host-quit', { simulator: false, hostsPerTest: true });
 let host: HostHandle | undefined;
-// each test's last host stops with it (after hooks run last-registered first: the artifacts are kept before)
-afterEach(async () => {
-  await host?.stop();
-  host = undefined;
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'host-quit');
 
 /** Chromium marks its profile "Normal" only when it shut down by itself; a killed browser leaves it "Crashed". */
 function profileExitType(userData: string): unknown {
@@ -23,17 +19,17 @@ function profileExitType(userData: string): unknown {
 }
 
 it('after SIGTERM the browser shut down cleanly and the page\'s storage is kept', async () => {
-  host = await startHost();
+  host = await world.startHost();
   const { dataRoot, userData } = host;
   await host.page.evaluate(() => localStorage.setItem('vexlor-quit-probe', 'kept'));
   await host.stop();
   expect(profileExitType(userData)).toBe('Normal');
-  host = await startHost({ dataRoot });
+  host = await world.startHost({ dataRoot });
   expect(await host.page.evaluate(() => localStorage.getItem('vexlor-quit-probe'))).toBe('kept');
 });
 
 it('a second SIGTERM during the quit waits for the same quit: the browser still shuts down cleanly', async () => {
-  host = await startHost();
+  host = await world.startHost();
   const { dataRoot, userData, child } = host;
   await host.page.evaluate(() => localStorage.setItem('vexlor-quit-probe', 'kept twice'));
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -44,12 +40,12 @@ it('a second SIGTERM during the quit waits for the same quit: the browser still 
   await exited;
   await host.stop();
   expect(profileExitType(userData)).toBe('Normal');
-  host = await startHost({ dataRoot });
+  host = await world.startHost({ dataRoot });
   expect(await host.page.evaluate(() => localStorage.getItem('vexlor-quit-probe'))).toBe('kept twice');
 });
 
 it('the main window comes back after a quit at the size the user gave it', async () => {
-  host = await startHost();
+  host = await world.startHost();
   const { dataRoot } = host;
   const toMain = async (page: Page) => {
     // once its root is drawn, the page has sent its own mode: the signed-in one is sent as a signed-in page would
@@ -63,7 +59,7 @@ it('the main window comes back after a quit at the size the user gave it', async
   await resizeTo(host.page, 900, 700);
   expect(await contentSize(host.page)).toEqual({ width: 900, height: 700 });
   await host.stop();
-  host = await startHost({ dataRoot });
+  host = await world.startHost({ dataRoot });
   // the sign-in screens keep their own size; the main mode comes back at the user's
   expect(await contentSize(host.page)).toEqual({ width: 470, height: 650 });
   await toMain(host.page);

@@ -1,13 +1,13 @@
 // The main window survives a crashed page, and the page's bad input is
 // refused without harm.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { keepArtifactsOnFailure, readLog, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { readLog, waitFor, type HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('host-recovery', { simulator: false });
 let host: HostHandle;
-beforeAll(async () => { host = await startHost(); });
-afterAll(async () => { await host?.stop(); });
-keepArtifactsOnFailure({ afterEach }, () => host, 'host-recovery');
+beforeAll(async () => { host = await world.startHost(); });
 
 const appPage = () => host.browser.contexts().flatMap((c) => c.pages())
   .find((p) => !p.isClosed() && p.url().startsWith('https://app.vexlor.invalid/'));

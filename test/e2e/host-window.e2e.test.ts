@@ -1,14 +1,14 @@
 // The host on the real Chromium shell: the main window, the bridge, one-way
 // messages and notices, and who may use the bridge.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { waitFor, type HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('host-window', { simulator: false });
 let host: HostHandle;
 
-beforeAll(async () => { host = await startHost(); });
-afterAll(async () => { await host?.stop(); });
-keepArtifactsOnFailure({ afterEach }, () => host, 'host-window');
+beforeAll(async () => { host = await world.startHost(); });
 
 const contentSize = () => host.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
 

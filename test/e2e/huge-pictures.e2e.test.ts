@@ -6,18 +6,19 @@
 // 650 × 650 and 1280 × 800 in both themes. How long the page is held meanwhile
 // is measured by bench/huge-picture.bench.ts.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { scrambleWithKey } from '../../platform/media/scrambledFile';
 import { makeHugeJpeg } from '../support/hugeJpeg';
 import { colouredPixels, decodePng } from './harness/pixels';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import type { HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'big-pictures');
+const world = useE2eWorld('huge-pictures');
+const SHOTS = world.artifacts('screens', 'big-pictures');
 const SIDE = 20_000;
 
 let sim: CompanySimulator;
@@ -48,24 +49,18 @@ async function colouredShare(target: Locator): Promise<number> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   const jpeg = makeHugeJpeg(SIDE, SIDE);
-  sim = await startCompanySimulator();
+  sim = world.sim;
   sim.files.put('chat/1/u_alice/huge.jpg', Buffer.from(scrambleWithKey(jpeg, randomBytes(32))), 'image/jpeg');
   const payload = { type: 2, width: SIDE, height: SIDE, url: sim.files.urlOf('chat/1/u_alice/huge.jpg'), extension: 'jpg', mime_type: 'image/jpeg' };
   sim.state.append({ fromUid: 'u_bob', channelId: 'u_alice', channelType: 1, payload: JSON.stringify(payload), clientMsgNo: 'bob-huge-picture' });
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
   await page.locator('.vz-chat-conversation-header-name').waitFor({ timeout: 10_000 });
   await resizeTo(page, 1280, 800);
 }, 120_000);
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'huge-pictures');
 
 describe('a 20,000 × 20,000 picture', () => {
   const cell = () => page.locator('.vz-message-item[data-content-type="2"]').last();

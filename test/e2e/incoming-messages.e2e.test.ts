@@ -4,16 +4,17 @@
 // The rows are read back through the page's own `sqlite` object; the
 // notifications are those the page creates through its Notification API,
 // with the permission granted over the debugging connection.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'incoming');
+const world = useE2eWorld('incoming');
+const SHOTS = world.artifacts('incoming');
 let sim: CompanySimulator;
 let host: HostHandle;
 let page: Page;
@@ -21,16 +22,14 @@ let bob: ImTestClient;
 let aliceElsewhere: ImTestClient;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  sim = world.sim;
+  host = await world.startHost();
   page = host.page;
-  await signIn(page, sim, 'alice', 'vexlor123');
+  await signIn(page, 'alice', { waitFor: 'connection', sim });
   // a grant replaces the origin's earlier ones: the host's local network access is kept
   await page.context().grantPermissions(['notifications', 'local-network-access'], { origin: new URL(page.url()).origin });
-  const endpoint = { apiBase: sim.apiBase, wsUrl: sim.wsUrl };
-  bob = await ImTestClient.withToken(endpoint, 'u_bob', sim.issueToken('u_bob'));
-  aliceElsewhere = await ImTestClient.withToken({ ...endpoint, deviceFlag: 1 }, 'u_alice', sim.issueToken('u_alice'));
+  bob = await world.client('u_bob');
+  aliceElsewhere = await world.client('u_alice', { deviceFlag: 1 });
   // Every notification the page creates is recorded as it passes to the real API.
   await page.evaluate(() => {
     const Real = window.Notification;
@@ -48,13 +47,6 @@ beforeAll(async () => {
     (window as any).Notification = Recorded;
   });
 });
-afterAll(async () => {
-  bob?.close();
-  aliceElsewhere?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'incoming');
 
 type Seen = Array<{ title: string; body?: string; tag?: string; closed: boolean }>;
 const seenNotifications = () => page.evaluate(() => (window as any).__seenNotifications as Seen);

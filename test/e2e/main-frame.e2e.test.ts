@@ -3,32 +3,31 @@
 // chat menu's context menu, the profile card with a rename, the theme, the
 // settings list with the data clearing, the update dialog, and the frame at
 // 1280 × 800 and 360 × 650. Screens are kept under test-artifacts/main-frame/.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { loadSeed } from '../../devserver/seed';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { loadSeed, type SeedData } from '../../devserver/seed';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
 import { contentSize, resizeTo, screenshotBothThemes, textContrasts } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'main-frame');
+const world = useE2eWorld('main-frame', { simulator: () => ({ seed: company() }) });
+const SHOTS = world.artifacts('main-frame');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
+function company(): SeedData {
   // a user whose record only friends and group members may read
   const seed = structuredClone(loadSeed(undefined));
   seed.users.push({ ...seed.users[3], uid: 'u_eve', username: 'eve', name: 'Eve', hidden: true });
-  sim = await startCompanySimulator({ seed });
+  return seed;
+}
+
+beforeAll(async () => {
+  sim = world.sim;
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'main-frame');
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -40,9 +39,9 @@ describe('the main window in the desktop host', () => {
   let page: Page;
 
   it('a signed-in user sees the frame with its sider at 650 × 650', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
-    await signIn(page, sim, 'alice', 'vexlor123');
+    await signIn(page, 'alice', { waitFor: 'connection', sim });
     await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
     await waitFor('main size', async () => ((await contentSize(page)).width === 650 ? true : undefined), 10_000);
     expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
@@ -253,10 +252,10 @@ describe('updates, preferences across a restart, and the configuration error pag
   it('a newer release: 检测更新 → download → progress → 立即安装', async () => {
     await host?.stop();
     sim.updateFeed.set({ version: '9.9.0', releaseNotes: '修复若干问题', isForce: undefined });
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     dataRoot = host.dataRoot;
     page = host.page;
-    await signIn(page, sim, 'bob', 'bobpass123');
+    await signIn(page, 'bob', { waitFor: 'connection', sim, password: 'bobpass123' });
     await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
     // the host checks by itself after the sign-in; a check by hand when it has not yet
     const dialog = page.locator('.vz-update-dialog');
@@ -304,7 +303,7 @@ describe('updates, preferences across a restart, and the configuration error pag
   it('notifications switched off stay off after a restart', async () => {
     await host!.stop();
     sim.updateFeed.set({ version: '0.0.0', isForce: undefined });
-    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost({ dataRoot });
     page = host.page;
     await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '设置' }).click();
@@ -314,7 +313,7 @@ describe('updates, preferences across a restart, and the configuration error pag
     await waitFor('switched off', async () => ((await row.locator('.ant-switch').getAttribute('aria-checked')) === 'false' ? true : undefined));
     await page.waitForTimeout(500);
     await host!.stop();
-    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost({ dataRoot });
     page = host.page;
     await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '设置' }).click();
@@ -325,7 +324,7 @@ describe('updates, preferences across a restart, and the configuration error pag
   it('unreachable mirrors give the error page; 重新加载 with the company back signs in again; 更换企业号 goes to the company page', async () => {
     await host!.stop();
     sim.setRouteFile(sim.companyNo, null);
-    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost({ dataRoot });
     page = host.page;
     await page.getByTestId('config-error-page').waitFor({ timeout: 60_000 });
     await page.getByText('配置加载失败').waitFor();
@@ -335,7 +334,7 @@ describe('updates, preferences across a restart, and the configuration error pag
     await page.getByTestId('main-sider').or(page.getByRole('tab', { name: '账号登录' })).waitFor({ timeout: 60_000 });
     await host!.stop();
     sim.setRouteFile(sim.companyNo, null);
-    host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost({ dataRoot });
     page = host.page;
     await page.getByTestId('config-error-page').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '更换企业号' }).click();

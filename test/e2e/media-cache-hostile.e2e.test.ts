@@ -3,11 +3,13 @@
 // six pictures that drip leave room for a good picture of another server.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../devserver/fileServer';
 import { addHostilePictures, HOSTILE_PICTURE_PATHS, startHostileHttpServer, type HostileHttpServer } from '../support/hostileHttpServer';
-import { keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import type { HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('media-hostile', { simulator: false });
 const picture = makePng(40, [30, 90, 200]);
 let host: HostHandle | undefined;
 let near: HostileHttpServer;
@@ -16,13 +18,9 @@ let far: HostileHttpServer;
 beforeAll(async () => {
   [near, far] = await Promise.all([startHostileHttpServer(), startHostileHttpServer()]);
   for (const server of [near, far]) addHostilePictures(server, picture);
-  host = await startHost();
+  host = await world.startHost();
 }, 60_000);
-afterAll(async () => {
-  await host?.stop();
-  await Promise.all([near?.close(), far?.close()]);
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'media-hostile');
+world.afterHosts(() => Promise.all([near?.close(), far?.close()]));
 
 /** The resident memory of a process in MiB, from /proc. */
 function rssMiB(pid: number): number {

@@ -8,14 +8,16 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makePng, scramble } from '../../devserver/fileServer';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { buildKey, normalizeUrl } from '../../platform/media/cacheKey';
-import { keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { showMedia } from './harness/mediaStrip';
 import { signIn } from './harness/signInSteps';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('media-users');
 const PICTURE = 'shared/at-one-address.png';
 const AVATAR_OF = 'u_users_cache';
 let sim: CompanySimulator;
@@ -23,19 +25,14 @@ let host: HostHandle | undefined;
 const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-media-users-'));
 
 beforeAll(async () => {
-  sim = await startCompanySimulator();
+  sim = world.sim;
   sim.files.put(PICTURE, scramble(makePng(100, [200, 40, 40])), 'image/png');
   sim.files.setAvatar('users', AVATAR_OF, makePng(40, [40, 160, 60]));
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'media-users');
 
 async function openHost(): Promise<Page> {
   await host?.stop();
-  host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost({ dataRoot });
   return host.page;
 }
 
@@ -91,7 +88,7 @@ async function logout(page: Page): Promise<void> {
 describe('media caches of two users on one data folder', () => {
   it('never shows bob the picture alice was shown at the same address, and keeps each one\'s own', async () => {
     let page = await openHost();
-    await signIn(page, sim, 'alice', 'vexlor123');
+    await signIn(page, 'alice', { waitFor: 'connection', sim });
     let from = sim.files.requests.length;
     expect(await showMedia(page, pictures(1))).toEqual({ image: '100x100', avatar: '40x40' });
     expect(fetchesSince(from)).toEqual({ image: 1, avatar: 1 });
@@ -111,7 +108,7 @@ describe('media caches of two users on one data folder', () => {
 
     // bob signs in in the same window after her: the host asks the server for his.
     await logout(page);
-    await signIn(page, sim, 'bob', 'bobpass123');
+    await signIn(page, 'bob', { waitFor: 'connection', sim, password: 'bobpass123' });
     from = sim.files.requests.length;
     expect(await showMedia(page, pictures(3))).toEqual({ image: '60x60', avatar: '30x30' });
     expect(fetchesSince(from)).toEqual({ image: 1, avatar: 1 });

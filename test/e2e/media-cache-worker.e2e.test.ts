@@ -11,11 +11,13 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_PATHS } from '../../devserver/fileServer';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { ChromiumShell } from '../../platform/shell/chromium/ChromiumShell';
 import type { ShellWindow } from '../../platform/shell/types';
 import { ROOT } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('media-cache-worker');
 let sim: CompanySimulator;
 let server: http.Server;
 let origin = '';
@@ -35,7 +37,7 @@ async function clientScript(): Promise<string> {
 }
 
 beforeAll(async () => {
-  sim = await startCompanySimulator();
+  sim = world.sim;
   const worker = readFileSync(path.join(ROOT, 'dist', 'web', 'sw-media-cache.js'));
   const client = await clientScript();
   server = http.createServer((req, res) => {
@@ -64,7 +66,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.exit();
   server?.close();
-  await sim?.stop();
 });
 
 const page = () => (win as any).page;

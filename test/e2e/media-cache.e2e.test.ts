@@ -8,39 +8,35 @@
 // learns a channel's avatar version (at any moment of its start, after a
 // restart too) it drops that channel's cached avatars, as it must for a
 // changed avatar, and the picture is fetched again.
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makePng, SEED_PATHS } from '../../devserver/fileServer';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { showMedia as showPictures } from './harness/mediaStrip';
 import { signIn } from './harness/signInSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'media');
+const world = useE2eWorld('media');
+const SHOTS = world.artifacts('media');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-media-'));
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
+  sim = world.sim;
   sim.files.setAvatar('users', 'u_media_one', makePng(64, [220, 80, 40], [250, 200, 60]));
   sim.files.setAvatar('users', 'u_media_two', makePng(48, [40, 80, 220]));
   sim.files.setAvatar('groups', 'g_media', makePng(56, [40, 180, 90]));
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'media');
 
 async function openHost(): Promise<Page> {
   await host?.stop();
-  host = await startHost({ dataRoot, env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost({ dataRoot });
   return host.page;
 }
 
@@ -75,7 +71,7 @@ function cachedNames(): string[] {
 describe('media caches in the real host', () => {
   it('shows a scrambled attachment image and avatars, then after a restart serves them from disk', async () => {
     let page = await openHost();
-    await signIn(page, sim, 'alice', 'vexlor123');
+    await signIn(page, 'alice', { waitFor: 'connection', sim });
     const first = await showMedia(page);
     expect(first).toEqual({ image: '120x120', one: '64x64', two: '48x48', group: '56x56' });
     await page.screenshot({ path: path.join(SHOTS, 'signed-in-media.png') });

@@ -7,13 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
 import { unscramble } from '../../platform/media/scrambledFile';
 import { ROOT } from './harness/hostProcess';
 import { signIn } from './harness/webPageSteps';
+import { useE2eWorld } from './harness/world';
 
 const SITE = path.join(ROOT, 'dist', 'web');
+const world = useE2eWorld('media-toolbars-web', { simulator: { siteRoot: SITE } });
 const clipFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-web-clip-')), 'walk.webm');
 execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=2', '-c:v', 'libvpx', '-b:v', '200k', clipFile]);
 const clip = readFileSync(clipFile);
@@ -45,7 +47,7 @@ async function pick(button: string, file: { name: string; mimeType: string; buff
 
 beforeAll(async () => {
   if (!existsSync(path.join(SITE, 'index.html'))) throw new Error('the browser page is not built: run "npm run build"');
-  sim = await startCompanySimulator({ siteRoot: SITE });
+  sim = world.sim;
   browser = await chromium.launch({ executablePath: findChromium(), args: sandboxAllowed() ? [] : ['--no-sandbox'] });
   page = await (await browser.newContext({ viewport: { width: 650, height: 650 } })).newPage();
   page.on('console', (m) => { if (process.env.DEBUG_WEB) console.log('console:', m.type(), m.text()); });
@@ -56,7 +58,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await sim?.stop();
 });
 
 describe('the composer in the browser variant', () => {

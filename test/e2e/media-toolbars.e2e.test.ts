@@ -5,18 +5,21 @@
 // dialogs are kept under test-artifacts/media-toolbars/ at the real window
 // size, 650 × 650, in both themes.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { unscramble } from '../../platform/media/scrambledFile';
 import { makePng } from '../../devserver/fileServer';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'media-toolbars');
+const world = useE2eWorld('media-toolbars');
+const SHOTS = world.artifacts('media-toolbars');
 const clips = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-toolbar-clips-'));
 const bobHome = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-bob-home-'));
 
@@ -89,26 +92,17 @@ const dialog = () => page.locator('.vz-media-send-dialog');
 const sendButton = () => dialog().locator('.ant-modal-footer .ant-btn-primary');
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
+  sim = world.sim;
   // Bob may not send files, and his pictures and videos may be 0 MB at most
   sim.state.limitOverrides.set('u_bob', { uploadDocument: 0, uploadPictureOrVideoMax: 0 });
-  const env = { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') };
-  [alice, bob] = await Promise.all([startHost({ env }), startHost({ env: { ...env, HOME: bobHome } })]);
+  [alice, bob] = await Promise.all([world.startHost(), world.startHost({ env: { HOME: bobHome } }, 'bob')]);
   page = alice.page;
   bobPage = bob.page;
-  await Promise.all([signInAs(page, 'alice'), signInAs(bobPage, 'bob', 'bobpass123')]);
+  await Promise.all([signIn(page, 'alice', { waitFor: 'list' }), signIn(bobPage, 'bob', { waitFor: 'list', password: 'bobpass123' })]);
   await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
   await page.locator('.vz-chat-conversation-header-name').waitFor({ timeout: 10_000 });
   await resizeTo(page, 650, 650);
 });
-
-afterAll(async () => {
-  await Promise.all([alice?.stop(), bob?.stop()]);
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => alice, 'media-toolbars');
-keepArtifactsOnFailure({ afterEach }, () => bob, 'media-toolbars-bob');
 
 describe('videos', () => {
   it('a picked clip is probed, offered with its size and sent; Bob sees its cover and it plays', async () => {

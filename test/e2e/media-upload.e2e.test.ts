@@ -4,12 +4,14 @@
 // on with the stored address. The page code is bundled from its source and
 // run in the host's page beside the SDK's queue it would use.
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { unscramble } from '../../platform/media/scrambledFile';
 import { makePng } from '../../devserver/fileServer';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ROOT, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { ROOT, type HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('media-upload');
 let host: HostHandle | undefined;
 let sim: CompanySimulator;
 let pageCode: string;
@@ -28,14 +30,9 @@ beforeAll(async () => {
     bundle: true, write: false, format: 'iife', globalName: '__upload', platform: 'browser', target: 'chrome120', logLevel: 'error',
   });
   pageCode = bundled.outputFiles[0].text;
-  sim = await startCompanySimulator();
-  host = await startHost();
+  sim = world.sim;
+  host = await world.startHost();
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'media-upload');
 
 describe('a picture going up from the real page', () => {
   it('reports progress, stores the scrambled file on the storage origin and sends the packet with its address', async () => {

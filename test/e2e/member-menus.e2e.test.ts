@@ -5,19 +5,19 @@
 // back to the newest messages; she mutes dave from his avatar (his composer
 // shows it), lifts the mute, and removes him from the group. Screens are kept
 // under test-artifacts/member-menus/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Channel, Mention, MessageHeader, MessageText, type MessageContent } from '../../platform/imsdk';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { socialOf } from '../../devserver/socialState';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { enterCompany, phoneConfirmsQr } from './harness/signInSteps';
-import { contentSize, resizeTo, screenshot, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import type { ImTestClient } from '../support/imTestClient';
+import { waitFor, type HostHandle } from './harness/hostProcess';
+import { enterCompany, phoneConfirmsQr, signIn } from './harness/signInSteps';
+import { contentSize, resizeTo, screenshot, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'member-menus');
+const world = useE2eWorld('member-menus');
+const SHOTS = world.artifacts('member-menus');
 const GROUP = new Channel('g_product', 2);
 const MENTION_TEXT = '@Alice Zhang 这里需要你确认';
 let sim: CompanySimulator;
@@ -26,16 +26,9 @@ let dave: HostHandle | undefined;
 let bob: ImTestClient;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
 });
-afterAll(async () => {
-  bob?.sdk.disconnect();
-  await Promise.all([alice?.stop(), dave?.stop()]);
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => alice, 'member-menus');
 
 const mutes = () => socialOf(sim.state).memberMutes;
 const shot = (page: Page, name: string) => screenshot(page, SHOTS, name);
@@ -72,9 +65,9 @@ describe('member menus and reminder buttons in the desktop host', () => {
     await bob.waitForAcks(10_000);
     await waitFor('the reminder on the server', () => sim.state.reminders.find((r) => r.uid === 'u_alice' && r.channelId === 'g_product'), 10_000);
 
-    alice = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    alice = await world.startHost();
     page = alice.page;
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await row(page, 'g_product').waitFor({ timeout: 20_000 });
     await openGroup(page);
     expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
@@ -115,7 +108,7 @@ describe('member menus and reminder buttons in the desktop host', () => {
   });
 
   it("the owner taps a member's avatar: mention, card and the management items", async () => {
-    dave = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    dave = await world.startHost({}, 'dave');
     davePage = dave.page;
     // dave confirms the sign-in on his phone
     await enterCompany(davePage);

@@ -5,38 +5,31 @@
 // within the open conversation and locates there; Escape closes only the
 // dialog. Screens at 1280 × 800 and 650 × 650 in both themes are kept under
 // test-artifacts/search/.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ImTestClient } from '../support/imTestClient';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'search');
-const CHAT_SEARCH_SHOTS = path.join(ARTIFACTS, 'chat-search');
+const world = useE2eWorld('search');
+const SHOTS = world.artifacts('search');
+const CHAT_SEARCH_SHOTS = world.artifacts('chat-search');
 const KEYWORD = '季度预算';
-let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  bob = await world.client('u_bob');
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await row('u_bob').waitFor({ timeout: 20_000 });
 });
-afterAll(async () => {
-  bob?.sdk.disconnect();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'search');
 
 const row = (channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
 const composer = () => page.locator('textarea.vz-messageinput-input');
@@ -305,7 +298,6 @@ describe('the channel search of a group: senders and pictures', () => {
       })));
     await expect.poll(tiles, { timeout: 30_000 }).toEqual(['320x180:image/jpeg', expect.stringMatching(/^1280x720:/)]);
     expect(await channelDialog().locator('.vz-channel-media-label', { hasText: '加载失败' }).count()).toBe(0);
-    mkdirSync(CHAT_SEARCH_SHOTS, { recursive: true });
     await screenshotBothThemes(page, CHAT_SEARCH_SHOTS, 'channel-media-heif-1280x800');
     await resizeTo(page, 650, 650);
     await screenshotBothThemes(page, CHAT_SEARCH_SHOTS, 'channel-media-heif-650x650');
@@ -320,7 +312,7 @@ describe('the channel search of a group: senders and pictures', () => {
 
 describe('the picture grid of the channel search pages by what it shows', () => {
   const PICTURES = 75;
-  const OWN_SHOTS = path.join(ARTIFACTS, 'screens', 'chat-screens');
+  const OWN_SHOTS = world.artifacts('screens', 'chat-screens');
   const tiles = () => channelDialog().locator('.vz-channel-media-tile');
   const footer = () => channelDialog().locator('.vz-channel-media-scroll > .vz-message-search-footer');
   /** The tile count once no page is loading and three looks in a row agree. */
@@ -343,7 +335,7 @@ describe('the picture grid of the channel search pages by what it shows', () => 
 
   it('a first page that fills the area is the only one asked; a scroll to the bottom asks one more; an area the first page leaves short asks until filled', async () => {
     // pictures the user sent from another device: found whatever their read state
-    const aliceElsewhere = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, deviceFlag: 1 }, 'u_alice', sim.issueToken('u_alice'));
+    const aliceElsewhere = await world.client('u_alice', { deviceFlag: 1 });
     try {
       const url = await aliceElsewhere.uploadFile('landscape.jpg', readFileSync(path.join(ROOT, 'test', 'fixtures', 'landscape-1280x720.jpg')), 'image/jpeg');
       for (let i = 0; i < PICTURES; i++) await aliceElsewhere.sendPayload('u_carol', 1, { type: 2, width: 1280, height: 720, url, extension: 'jpg', mime_type: 'image/jpeg' });
@@ -359,7 +351,6 @@ describe('the picture grid of the channel search pages by what it shows', () => 
     await openMediaTab();
     // 30 tiles overflow the grid here: no page more by itself
     expect(await settledTiles()).toBe(30);
-    mkdirSync(OWN_SHOTS, { recursive: true });
     await screenshotBothThemes(page, OWN_SHOTS, 'channel-media-paged-650x650');
 
     const grid = channelDialog().locator('.vz-channel-media-scroll');

@@ -8,16 +8,19 @@
 // plays the coverless video from the record, and steps through the three
 // pictures with the arrow keys. Screens are kept under
 // test-artifacts/screens/media-view/ at 650 × 650 and 1280 × 800, light and dark.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, screenshotBothSizes, signInAs } from './harness/windowSteps';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { ImTestClient } from '../support/imTestClient';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { contentSize, screenshotBothSizes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'media-view');
+const world = useE2eWorld('multi-media-views');
+const SHOTS = world.artifacts('screens', 'media-view');
 const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
 /** the item counts of the record's grids, each captioned with its count */
 const COUNTS = [3, 5, 7, 8, 12];
@@ -63,9 +66,8 @@ function record(): Record<string, unknown> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
   groupNo = (await bob.api('POST', 'group/create', { members: ['u_alice'] })).group_no;
   urls.still = await bob.uploadFile('still.jpg', fixture('clip-cover-320x180.jpg'), 'image/jpeg');
   urls.clip = await bob.uploadFile('clip.mp4', fixture('clip-320x180.mp4'), 'video/mp4');
@@ -75,20 +77,13 @@ beforeAll(async () => {
   await bob.waitForAcks(10_000);
   const pinned = sim.state.messagesOf('u_bob', groupNo, 2).find((m) => /"width":\s*600\b/.test(m.payload) && !/"type":\s*11\b/.test(m.payload))!;
   await bob.api('POST', 'message/pinned', { channel_id: groupNo, channel_type: 2, message_id: pinned.messageId.toString(), message_seq: pinned.messageSeq });
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await page.locator(`.vz-conversationlist-item[data-channel-id="${groupNo}"]`).click({ timeout: 30_000 });
   await header().waitFor({ timeout: 10_000 });
   expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
 });
-
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'multi-media-views');
 
 /**
  * Waits until the dialog's opening animation, which scales it, is over: no

@@ -4,16 +4,16 @@
 // failure toast; an overlay whose content throws while drawing shows its
 // failure over a window that stays whole, and closing it leaves the window as
 // usable as before. Screens under test-artifacts/screens/qr-boundary/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
 import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'qr-boundary');
+const world = useE2eWorld('overlay-failure');
+const SHOTS = world.artifacts('screens', 'qr-boundary');
 const ROUTE = 'groups/g_product/qrcode';
 const SIZES = [
   [650, 650],
@@ -25,20 +25,14 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  sim = world.sim;
+  host = await world.startHost();
   page = host.page;
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await signIn(page, sim, 'alice', 'vexlor123');
+  await signIn(page, 'alice', { waitFor: 'connection', sim });
   await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
 afterEach(() => sim.controls.answerAsUsual(ROUTE));
-keepArtifactsOnFailure({ afterEach }, () => host, 'overlay-failure');
 
 const settings = () => page.locator('.vz-chat-channelsetting');
 const card = () => page.locator('.vz-channel-qrcode');

@@ -7,16 +7,19 @@
 // up are kept under test-artifacts/screens/big-pictures/ at 650 × 650 and
 // 1280 × 800 in both themes.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'big-pictures');
+const world = useE2eWorld('own-picture');
+const SHOTS = world.artifacts('screens', 'big-pictures');
 const WIDTH = 3200;
 const HEIGHT = 2400;
 /** the upload takes about this long at the storage's pace */
@@ -56,24 +59,18 @@ const openChat = async (uid: string) => {
 };
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-own-picture-'));
   // grain keeps the photo from shrinking to nothing, as a camera's does
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=1`, '-vf', 'noise=alls=24:allf=t', '-frames:v', '1', '-q:v', '2', path.join(dir, 'photo.jpg')]);
   photo = readFileSync(path.join(dir, 'photo.jpg'));
-  sim = await startCompanySimulator();
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  sim = world.sim;
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await openChat('u_bob');
   await resizeTo(page, 1280, 800);
 }, 60_000);
 afterEach(() => sim.controls.resetUploads());
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'own-picture');
 
 describe('the sender\'s own picture', () => {
   it('shows from its own copy while it goes up and after the acknowledgement, though the storage cannot serve it yet', async () => {

@@ -3,18 +3,21 @@
 // picker, sees it in the send dialog, sends it; her message draws the picture
 // and Bob receives a picture message whose stored file is the one picked.
 // Screens are kept under test-artifacts/picture-toolbar/ at 1280 × 800.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { unscramble } from '../../platform/media/scrambledFile';
 import { makePng } from '../../devserver/fileServer';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { ImTestClient } from '../support/imTestClient';
+import type { HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'picture-toolbar');
+const world = useE2eWorld('picture-toolbar');
+const SHOTS = world.artifacts('picture-toolbar');
 const picture = makePng(240, [40, 150, 90], [250, 220, 80]);
 const heifPhoto = readFileSync(path.join(__dirname, '../fixtures/heif-opaque-320x180.heic'));
 
@@ -24,25 +27,17 @@ let bob: ImTestClient;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
   await bob.sendText('u_alice', 'Send me the chart?');
   await bob.waitForAcks(10_000);
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
   await page.locator('.vz-chat-conversation-header-name').waitFor({ timeout: 10_000 });
   await resizeTo(page, 1280, 800);
 });
-
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'picture-toolbar');
 
 describe('the picture button', () => {
   it('picks a picture, offers it in the dialog, and sends it to Bob as a picture message', async () => {

@@ -4,23 +4,22 @@
 // in it. Alice opens it: the dialog draws a bounded number of rows, and
 // scrolling it reaches the last message. Screens are kept under
 // test-artifacts/screens/records/ at 650 × 650 and 1280 × 800, light and dark.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, screenshotBothSizes, signInAs } from './harness/windowSteps';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { ImTestClient } from '../support/imTestClient';
+import { waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { contentSize, screenshotBothSizes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'records');
+const world = useE2eWorld('records');
+const SHOTS = world.artifacts('screens', 'records');
 const COUNT = 5000;
 /** far fewer than the record holds: what two tall dialogs and the rows drawn beyond them take */
 const ROWS_DRAWN_MAX = 80;
 const SENDERS = ['u_bob', 'u_carol', 'u_alice'];
 const LONG = '这一条消息很长，会折成好几行显示，好让记录里的每一行高矮不一。'.repeat(4);
 
-let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let bob: ImTestClient;
 let page: Page;
@@ -45,25 +44,16 @@ function record(): Record<string, unknown> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  bob = await world.client('u_bob');
   await bob.sendPayload('u_alice', 1, record());
   await bob.waitForAcks(10_000);
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 30_000 });
   await page.locator('.vz-chat-conversation-header-name').waitFor({ timeout: 10_000 });
   expect(await contentSize(page)).toEqual({ width: 650, height: 650 });
 });
-
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'records');
 
 const dialog = () => page.locator('.vz-mergeforward-modal');
 const scroller = () => dialog().locator('.vz-mergeforward-list');

@@ -2,34 +2,30 @@
 // desktop host against the company simulator: a user name, a phone number
 // with its SMS code behind the slide captcha, a phone that is taken, and a
 // forgotten password replaced. Screens are kept under test-artifacts/register/.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { enterCompany, solveCaptcha } from './harness/signInSteps';
 import { setTheme } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'register');
+const world = useE2eWorld('register');
+const SHOTS = world.artifacts('register');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-});
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
+  sim = world.sim;
 });
 afterEach(() => sim.auth.setRegisterWays(['2']));
-keepArtifactsOnFailure({ afterEach }, () => host, 'register');
 
 /** A fresh host (nobody signed in) on the login page. */
 async function loginPage(): Promise<Page> {
   await host?.stop();
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost();
   const page = host.page;
   await enterCompany(page);
   expect(await page.evaluate(() => ({ w: innerWidth, h: innerHeight }))).toEqual({ w: 470, h: 650 });

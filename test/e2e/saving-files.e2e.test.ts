@@ -3,13 +3,14 @@
 // browser) while it saves a large file, the file's name never holds a part
 // of it. What is left is the temporary file beside it, which nobody takes for
 // the file itself.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { startHostileHttpServer, type HostileHttpServer } from '../support/hostileHttpServer';
-import { browserProcessId, keepArtifactsOnFailure, killNow, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { browserProcessId, killNow, waitFor, type HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('saving-files', { simulator: false });
 const MB = 1024 * 1024;
 /** Sent at once, then a pause, then the rest: the kill comes while part of it is on the disk. */
 const FIRST_MB = 64;
@@ -20,15 +21,10 @@ let home: string;
 
 beforeAll(async () => {
   server = await startHostileHttpServer();
-  home = mkdtempSync(path.join(os.tmpdir(), 'vexlor-save-crash-home-'));
-  host = await startHost({ env: { HOME: home } });
+  home = world.tempDir('vexlor-save-crash-home-');
+  host = await world.startHost({ env: { HOME: home } });
 });
-afterAll(async () => {
-  await host?.stop();
-  await server?.close();
-  rmSync(home, { recursive: true, force: true });
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'saving-files');
+world.afterHosts(() => server?.close());
 
 /** Waits, looking often, for a file in `folder` that holds some but not all of `total` bytes. */
 async function partFileIn(folder: string, total: number): Promise<string> {

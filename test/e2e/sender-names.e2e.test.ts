@@ -3,36 +3,32 @@
 // ("gnp.exe"), not reordered by the override into "exe.png", in the
 // conversation list and in the contacts. Screens of the list at 650 × 650
 // and 1280 × 800 in both themes under test-artifacts/screens/downloads/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadSeed } from '../../devserver/seed';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
-import { contentSize, resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSeed, type SeedData } from '../../devserver/seed';
+import { waitFor, type HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { contentSize, resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'downloads');
+const world = useE2eWorld('sender-names', { simulator: () => ({ seed: company() }) });
+const SHOTS = world.artifacts('screens', 'downloads');
 const OVERRIDDEN = '\u202Egnp.exe';
-let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
+function company(): SeedData {
   const seed = loadSeed(undefined);
   seed.users.find((u) => u.uid === 'u_bob')!.name = OVERRIDDEN;
   seed.groups!.find((g) => g.groupNo === 'g_lunch')!.name = `Lunch ${OVERRIDDEN}`;
-  sim = await startCompanySimulator({ seed });
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  return seed;
+}
+
+beforeAll(async () => {
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'sender-names');
 
 /**
  * The characters of a name element as they stand on the screen, left to

@@ -2,34 +2,29 @@
 // simulator: company page, login page, password with and without the slide
 // captcha, a remembered account after a restart, and QR sign-in confirmed by
 // a second client. Screens are kept under test-artifacts/signin/.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { captchaShown as captchaOnScreen, dragPiece, enterCompany, phoneConfirmsQr, submitPassword } from './harness/signInSteps';
 import { screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'signin');
+const world = useE2eWorld('signin');
+const SHOTS = world.artifacts('signin');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-});
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
+  sim = world.sim;
 });
 afterEach(() => sim.auth.setLoginCaptchaOn(false));
-keepArtifactsOnFailure({ afterEach }, () => host, 'signin');
 
 /** A host whose page is pointed at the simulator's mirrors. */
 async function openHost(dataRoot?: string): Promise<Page> {
   await host?.stop();
-  host = await startHost({ ...(dataRoot ? { dataRoot } : {}), env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost(dataRoot ? { dataRoot } : {});
   return host.page;
 }
 

@@ -5,18 +5,20 @@
 // on the list, signed in, with the history, the pin and the read mark as they
 // were, and the next message arrives with a new id, after the others.
 // Screens are kept under test-artifacts/simulator-restart/.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ImTestClient } from '../support/imTestClient';
 import { spawnSimulator, type SimulatorProcess } from '../support/simulatorProcess';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { waitFor, type HostHandle } from './harness/hostProcess';
 import { enterCompany, submitPassword } from './harness/signInSteps';
 import { screenshot } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'simulator-restart');
+const world = useE2eWorld('simulator-restart', { simulator: false });
+const SHOTS = world.artifacts('simulator-restart');
 const simulatorData = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-sim-'));
 let sim: SimulatorProcess | undefined;
 let host: HostHandle | undefined;
@@ -27,7 +29,6 @@ afterAll(async () => {
   await host?.stop();
   await sim?.stop();
 });
-keepArtifactsOnFailure({ afterEach }, () => host, 'simulator-restart');
 
 const row = (page: Page, channelId: string) => page.locator(`.vz-conversationlist-item[data-channel-id="${channelId}"]`);
 const bubble = (page: Page, text: string) => page.locator('.vz-message-item', { hasText: text });
@@ -41,7 +42,7 @@ async function openChatWithBob(page: Page): Promise<void> {
 
 async function startBoth(dataRoot?: string, port?: number): Promise<Page> {
   sim = await spawnSimulator({ dataDir: simulatorData, ...(port ? { port } : {}) });
-  host = await startHost({ ...(dataRoot ? { dataRoot } : {}), env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  host = await world.startHost({ ...(dataRoot ? { dataRoot } : {}), env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
   return host.page;
 }
 
@@ -52,7 +53,6 @@ describe('quitting and starting again', () => {
   let bobToken = '';
 
   it('signs in with a remembered account, sends a message, pins it, and the other user reads it', async () => {
-    mkdirSync(SHOTS, { recursive: true });
     const page = await startBoth();
     dataRoot = host!.dataRoot;
     port = sim!.port;

@@ -5,16 +5,19 @@
 // upload ends as failed with the text of a failed request. Screens are kept
 // under test-artifacts/upload-progress/ in both themes.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
-import { screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { HostHandle } from './harness/hostProcess';
+import { signIn } from './harness/signInSteps';
+import { screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'upload-progress');
+const world = useE2eWorld('upload-progress');
+const SHOTS = world.artifacts('upload-progress');
 const picked = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-upload-progress-'));
 
 let sim: CompanySimulator;
@@ -35,20 +38,14 @@ async function pickFile(name: string, bytes: Buffer): Promise<void> {
 const fileCell = (name: string) => page.locator(`.vz-message-item .vz-message-file[aria-label="${name}"]`).last();
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  sim = world.sim;
+  host = await world.startHost();
   page = host.page;
-  await signInAs(page, 'alice');
+  await signIn(page, 'alice', { waitFor: 'list' });
   await page.locator('.vz-conversationlist-item[data-channel-id="u_bob"]').click({ timeout: 20_000 });
   await page.locator('.vz-chat-conversation-header-name').waitFor({ timeout: 10_000 });
 });
 afterEach(() => sim.controls.resetUploads());
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'upload-progress');
 
 describe('a file upload from the composer', () => {
   it('taken in slowly, shows its progress rising with a cancel button; cancelled, it reads "已取消上传" and nothing is sent', async () => {

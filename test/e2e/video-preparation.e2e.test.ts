@@ -8,9 +8,11 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, type HostHandle } from './harness/hostProcess';
+import { useE2eWorld } from './harness/world';
 
+const world = useE2eWorld('video-preparation', { simulator: false });
 let host: HostHandle | undefined;
 let pageCode: string;
 const clips = mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-clips-'));
@@ -28,10 +30,8 @@ beforeAll(async () => {
     bundle: true, write: false, format: 'iife', globalName: '__videoPreparation', footer: { js: 'window.__videoPreparation = __videoPreparation;' }, platform: 'browser', target: 'chrome120', logLevel: 'warning',
   });
   pageCode = bundled.outputFiles[0].text;
-  host = await startHost();
+  host = await world.startHost();
 });
-afterAll(async () => { await host?.stop(); });
-keepArtifactsOnFailure({ afterEach }, () => host, 'video-preparation');
 
 describe('video preparation in the real host', () => {
   it('prepares a .MOV with its cover and measurements, then a cancelled call rejects with AbortError', async () => {

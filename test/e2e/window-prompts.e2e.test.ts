@@ -4,32 +4,28 @@
 // password, a translation bar) or Chromium's right-click menu would cover
 // part of the page on the display but not in the page's picture. Screens are
 // kept under test-artifacts/window-prompts/ in both themes.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
 import { QUIET_PROFILE_PREFERENCES } from '../../platform/shell/chromium/profilePreferences';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import type { HostHandle } from './harness/hostProcess';
 import { decodePng, differingShare, grabDisplay, startXDisplay } from './harness/pixels';
 import { signIn } from './harness/signInSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'window-prompts');
+const world = useE2eWorld('window-prompts');
+const SHOTS = world.artifacts('window-prompts');
 let sim: CompanySimulator;
 let host: HostHandle | undefined;
 let x: Awaited<ReturnType<typeof startXDisplay>>;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
+  sim = world.sim;
   x = await startXDisplay();
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-  x?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'window-prompts');
+world.afterHosts(() => x?.stop());
 
 /** The share of the page that the display shows differently from the page's own picture. */
 async function coveredShare(page: Page, name: string): Promise<number> {
@@ -47,7 +43,7 @@ describe('the desktop window in a headed host', () => {
   let page: Page;
 
   it('the profile is written with the browser prompts off', async () => {
-    host = await startHost({ env: { DISPLAY: x.display, VEXLOR_HEADLESS: '0', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost({ env: { DISPLAY: x.display, VEXLOR_HEADLESS: '0' } });
     page = host.page;
     const prefs = JSON.parse(readFileSync(path.join(host.userData, 'chromium-profile', 'Default', 'Preferences'), 'utf8'));
     expect(prefs).toMatchObject(QUIET_PROFILE_PREFERENCES);
@@ -55,7 +51,7 @@ describe('the desktop window in a headed host', () => {
 
   it.each(['light', 'dark'])('after sign-in no browser prompt covers the page (%s)', async (theme) => {
     if (theme === 'light') {
-      await signIn(page, sim, 'alice', 'vexlor123');
+      await signIn(page, 'alice', { waitFor: 'connection', sim });
       await page.getByTestId('main-sider').waitFor({ timeout: 20_000 });
       // the offer to save a password comes a moment after the form is sent
       await page.waitForTimeout(1500);

@@ -5,17 +5,19 @@
 // chat record opened by its title, the global search starting a new query,
 // the emoji panel's tooltips. Screens in both themes under
 // test-artifacts/screens/ugly-chat/.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, ROOT, keepArtifactsOnFailure, startHost, waitFor, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CompanySimulator } from '../../devserver/simulator';
+import type { ImTestClient } from '../support/imTestClient';
+import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
 import { enterCompany } from './harness/signInSteps';
 import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'screens', 'ugly-chat');
+const world = useE2eWorld('window-reach');
+const SHOTS = world.artifacts('screens', 'ugly-chat');
 const fixture = (name: string) => readFileSync(path.join(ROOT, 'test', 'fixtures', name));
 const PIN_ME = 'Pin this one, please';
 let sim: CompanySimulator;
@@ -46,9 +48,8 @@ const placeholderFits = () => page.locator('textarea.vz-messageinput-input').eva
 const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.closest('label')?.textContent ?? document.activeElement?.tagName);
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
+  sim = world.sim;
+  bob = await world.client('u_bob');
   const send = (payload: unknown) => bob.sendPayload('u_alice', 1, payload);
   const clip = fixture('clip-320x180.mp4');
   const clipUrl = await bob.uploadFile('clip.mp4', clip, 'video/mp4');
@@ -61,16 +62,10 @@ beforeAll(async () => {
   const own = sim.state.append({ fromUid: 'u_alice', channelId: 'u_bob', channelType: 1, payload: JSON.stringify({ type: 11, channel_type: 2, users: [{ uid: 'u_bob', name: 'Bob' }, { uid: 'u_carol', name: 'Carol' }], msgs: [{ message_id: '9', from_uid: 'u_carol', timestamp: 1_767_000_000, payload: { type: 1, content: 'x' } }] }), clientMsgNo: `alice-${Date.now()}` });
   sim.messages.deliver(own.message!, own.recipients);
 });
-afterAll(async () => {
-  bob?.close();
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'window-reach');
 
 describe('a newcomer\'s window', () => {
   it('the login form goes account → password by Tab, and Enter on the remember box signs in', async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     page = host.page;
     await enterCompany(page);
     await page.getByLabel('账号', { exact: true }).fill('alice');

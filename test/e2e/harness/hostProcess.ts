@@ -182,10 +182,3 @@ export function readLog(handle: HostHandle): string {
 }
 
 export { waitFor };
-
-/** Registers hooks that keep the host log and a screenshot when a test of the file fails. */
-export function keepArtifactsOnFailure(hooks: { afterEach: (fn: (ctx: any) => unknown) => void }, current: () => HostHandle | undefined, name: string): void {
-  hooks.afterEach(async ({ task }: any) => {
-    if (task?.result?.state === 'fail') await current()?.keepArtifacts(`${name}-${String(task.name).replace(/\W+/g, '-')}`);
-  });
-}

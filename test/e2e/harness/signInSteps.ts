@@ -60,9 +60,23 @@ export async function submitPassword(page: Page, account: string, password: stri
   await page.getByRole('button', { name: /登\s*录/ }).click();
 }
 
-/** From the company page to a signed-in user: the user's session holds its long connection to the simulator. */
-export async function signIn(page: Page, sim: CompanySimulator, account: string, password: string, uid = `u_${account}`): Promise<void> {
+/**
+ * What a sign-in waits for before it is done: the user's long connection to
+ * the simulator, or the conversation list on screen (the connection may come
+ * a moment later).
+ */
+export type SignInWait =
+  | { waitFor: 'connection'; sim: CompanySimulator }
+  | { waitFor: 'list' };
+
+/** From the company page to a signed-in user, by the password (the demo company's own unless given). */
+export async function signIn(page: Page, account: string, wait: SignInWait & { password?: string }): Promise<void> {
   await enterCompany(page);
-  await submitPassword(page, account, password);
-  await waitFor(`${uid} signed in`, () => (sim.messages.isOnline(uid) ? true : undefined), 20_000);
+  await submitPassword(page, account, wait.password ?? 'vexlor123');
+  if (wait.waitFor === 'list') {
+    await page.locator('.vz-conversationlist').waitFor({ timeout: 60_000 });
+    return;
+  }
+  const uid = `u_${account}`;
+  await waitFor(`${uid} signed in`, () => (wait.sim.messages.isOnline(uid) ? true : undefined), 20_000);
 }

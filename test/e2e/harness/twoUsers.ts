@@ -1,32 +1,23 @@
-// The scene of a chat between two people: the company simulator, alice
-// signed in through the screens of the real host, and bob on a client of his
-// own over the long connection.
+// The scene of a chat between two people in a file's world: alice signed in
+// through the screens of the real host, and bob on a client of his own over
+// the long connection.
 import type { Page } from 'playwright-core';
-import { startCompanySimulator, type CompanySimulator } from '../../../devserver/simulator';
-import { ImTestClient } from '../../support/imTestClient';
-import { startHost, type HostHandle } from './hostProcess';
+import type { CompanySimulator } from '../../../devserver/simulator';
+import type { ImTestClient } from '../../support/imTestClient';
+import type { HostHandle } from './hostProcess';
 import { signIn } from './signInSteps';
+import type { E2eWorld } from './world';
 
 export interface TwoUsers {
   sim: CompanySimulator;
   host: HostHandle;
   page: Page;
   bob: ImTestClient;
-  /** Ends bob's connection (when still open), the host and the simulator. */
-  stop(): Promise<void>;
 }
 
-export async function startAliceAndBob(): Promise<TwoUsers> {
-  const sim = await startCompanySimulator();
-  const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_bob', sim.issueToken('u_bob'));
-  const host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
-  await signIn(host.page, sim, 'alice', 'vexlor123');
-  return {
-    sim, host, bob, page: host.page,
-    async stop() {
-      bob.close();
-      await host.stop();
-      await sim.stop();
-    },
-  };
+export async function startAliceAndBob(world: E2eWorld): Promise<TwoUsers> {
+  const bob = await world.client('u_bob');
+  const host = await world.startHost();
+  await signIn(host.page, 'alice', { waitFor: 'connection', sim: world.sim });
+  return { sim: world.sim, host, bob, page: host.page };
 }

@@ -1,8 +1,7 @@
-// Steps on the host's main window shared by the screen tests: signing in as
-// a seeded user, resizing the window to an exact content size, screenshots.
+// Steps on the host's main window shared by the screen tests: resizing the
+// window to an exact content size, screenshots.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { enterCompany, submitPassword } from './signInSteps';
 
 export const contentSize = (page: Page) => page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
@@ -17,11 +16,6 @@ export async function resizeTo(page: Page, width: number, height: number): Promi
     await page.waitForTimeout(200);
   }
   await cdp.detach();
-}
-
-export async function signInAs(page: Page, account: string, password = 'vexlor123'): Promise<void> {
-  await enterCompany(page);
-  await submitPassword(page, account, password);
 }
 
 export async function screenshot(page: Page, dir: string, name: string): Promise<void> {
