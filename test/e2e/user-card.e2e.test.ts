@@ -2,38 +2,29 @@
 // against the company simulator: alice, owner of a new group with her friend
 // bob, opens his card and finds the contacts module's sections on it, in both
 // window sizes and both themes. Screens are kept under test-artifacts/user-card/.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { ImTestClient } from '../support/imTestClient';
-import { ARTIFACTS, keepArtifactsOnFailure, startHost, type HostHandle } from './harness/hostProcess';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { HostHandle } from './harness/hostProcess';
 import { openChannelSettings } from './harness/settingsSteps';
-import { resizeTo, screenshotBothThemes, signInAs } from './harness/windowSteps';
+import { signIn } from './harness/signInSteps';
+import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { useE2eWorld } from './harness/world';
 
-const SHOTS = path.join(ARTIFACTS, 'user-card');
-let sim: CompanySimulator;
+const world = useE2eWorld('user-card');
+const SHOTS = world.artifacts('user-card');
 let host: HostHandle | undefined;
 let groupNo = '';
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  sim = await startCompanySimulator();
-  const alice = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl }, 'u_alice', sim.issueToken('u_alice'));
+  const alice = await world.client('u_alice');
   groupNo = (await alice.api('POST', 'group/create', { members: ['u_bob', 'u_carol'] })).group_no;
   alice.sdk.disconnect();
 });
-afterAll(async () => {
-  await host?.stop();
-  await sim?.stop();
-});
-keepArtifactsOnFailure({ afterEach }, () => host, 'user-card');
 
 describe('the user card in the desktop host', () => {
   it("a friend's card opened from the member grid shows the contacts module's sections, without sharing in a group", async () => {
-    host = await startHost({ env: { VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+    host = await world.startHost();
     const page = host.page;
-    await signInAs(page, 'alice');
+    await signIn(page, 'alice', { waitFor: 'list' });
     await openChannelSettings(page, groupNo);
     const card = page.locator('.vz-user-card');
     for (const [width, height] of [[650, 650], [1280, 800]] as const) {
