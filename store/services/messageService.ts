@@ -2,7 +2,8 @@ import type { SqlRunner, SqlValue } from '../engine/types';
 import { columnsOf } from '../schema';
 import { ORDER_SEQ_SCALE, isPositiveInt64, toInt64, toInt64Text, type Int64Input } from '../values';
 import { loopTurns } from './loopTurns';
-import { buildMessageSearch, normalizeKeywordForSearchableWord } from './messageSearch';
+import { buildMessageSearch, messageSearchFullTextQuery, normalizeKeywordForSearchableWord } from './messageSearch';
+import { hasMessageSearchIndex, isRareInIndex } from './messageSearchIndex';
 import {
   EXTRA_INT64_COLUMNS,
   MESSAGE_INT64_COLUMNS,
@@ -428,8 +429,10 @@ export class MessageService {
     return value > 0n ? (value * BigInt(ORDER_SEQ_SCALE)).toString() : '0';
   }
 
-  searchMessages(keyword: string, options: MessageSearchOptions = {}): Promise<MessageSearchRow[]> {
-    const { sql, params } = buildMessageSearch(keyword, options);
+  async searchMessages(keyword: string, options: MessageSearchOptions = {}): Promise<MessageSearchRow[]> {
+    const query = (await hasMessageSearchIndex(this.db)) ? messageSearchFullTextQuery(keyword) : null;
+    const narrowedBy = query !== null && (await isRareInIndex(this.db, query)) ? query : null;
+    const { sql, params } = buildMessageSearch(keyword, options, narrowedBy);
     return this.db.query<MessageSearchRow>(sql, params);
   }
 
