@@ -72,7 +72,7 @@ describe('schema of a fresh database', () => {
     }
   });
 
-  it('holds the 54 list indexes, the ten migration indexes, the five triggers and the search index\'s six', async () => {
+  it('holds the 54 list indexes, the ten migration indexes, the five triggers and the search index\'s five', async () => {
     const db = await fresh();
     const indexes = await db.query<{ name: string; sql: string }>(
       "SELECT name, sql FROM sqlite_master WHERE type='index' AND sql IS NOT NULL",
@@ -96,7 +96,6 @@ describe('schema of a fresh database', () => {
       'message_search_edit_delete',
       'message_search_edit_insert',
       'message_search_edit_update',
-      'message_search_insert',
       'message_search_update',
       'update_attachment_timestamp',
       'update_channel_timestamp',

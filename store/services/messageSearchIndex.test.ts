@@ -151,13 +151,19 @@ describe('the keyword search narrowed by the full-text index', () => {
     await db.execute("UPDATE message SET searchable_word = 'rebuilt words' WHERE message_id = 1017");
     await db.execute('DELETE FROM message WHERE message_id = 1012');
     await db.execute('DELETE FROM message_extra WHERE message_id = 0');
-    const changed = [...KEYWORDS, 'новый', 'clearance', 'rewritten', 'acknowledged', 'rebuilt', 'old words', 'anymore', 'pending'];
+    // a batch of arrivals, one of them already stored and skipped
+    await service.batchCreateMessages([
+      messageRow({ message_id: '7000', client_msg_no: 'b-1', order_seq: 1, content: '{"type":1,"content":"batch arrival"}', searchable_word: 'batch arrival' }),
+      messageRow({ message_id: '1002', client_msg_no: 'b-2', content: '{"type":1,"content":"skipped arrival"}', searchable_word: 'skipped arrival' }),
+    ]);
+    const changed = [...KEYWORDS, 'новый', 'clearance', 'rewritten', 'acknowledged', 'rebuilt', 'old words', 'anymore', 'pending', 'arrival'];
     await expectSameEitherWay(changed);
     const kept = await indexFinds(changed);
     expect(kept['rewritten']).toHaveLength(1);
     expect(kept['final']).toEqual([]);
     expect(kept['anymore']).toHaveLength(1);
     expect(kept['zero edit']).toEqual([]);
+    expect(kept['arrival']).toHaveLength(1);
     expect(kept).toEqual(await rebuiltFinds(changed));
   });
 });

@@ -47,9 +47,15 @@ const CHANGED_MESSAGE =
   'old.id <> new.id OR old.message_id IS NOT new.message_id OR old.searchable_word IS NOT new.searchable_word OR old.content IS NOT new.content';
 const CHANGED_EDIT = 'old.message_id IS NOT new.message_id OR old.content_edit IS NOT new.content_edit';
 
+/**
+ * The table and the triggers that keep it in step with edits, deletions and
+ * the extras. New messages get their entries from the statement below, in the
+ * insert's own transaction, not from a trigger: the full-text table writes out
+ * what it holds at every statement a trigger runs in, so a trigger per
+ * inserted row would cost a new index segment per message of a batch.
+ */
 export const MESSAGE_SEARCH_INDEX_STATEMENTS: readonly string[] = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${MESSAGE_SEARCH_INDEX} USING fts5(words, content, edit, content = '', contentless_delete = 1, tokenize = 'trigram')`,
-  `CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON message FOR EACH ROW BEGIN ${INSERT_ENTRY} SELECT ${entryOf('new')}; END`,
   `CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF id, message_id, searchable_word, content ON message FOR EACH ROW WHEN ${CHANGED_MESSAGE} BEGIN ` +
     `DELETE FROM ${MESSAGE_SEARCH_INDEX} WHERE rowid = old.id; ${INSERT_ENTRY} SELECT ${entryOf('new')}; END`,
   `CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON message FOR EACH ROW BEGIN DELETE FROM ${MESSAGE_SEARCH_INDEX} WHERE rowid = old.id; END`,
@@ -58,6 +64,9 @@ export const MESSAGE_SEARCH_INDEX_STATEMENTS: readonly string[] = [
     `${reindexMessagesOf('old.message_id')} ${reindexMessagesOf('new.message_id')} END`,
   `CREATE TRIGGER IF NOT EXISTS message_search_edit_delete AFTER DELETE ON message_extra FOR EACH ROW WHEN old.content_edit IS NOT NULL AND old.content_edit <> '' BEGIN ${reindexMessagesOf('old.message_id')} END`,
 ];
+
+/** The entries of new messages, given as a JSON list of their row ids: one statement for a whole batch. */
+export const INDEX_NEW_MESSAGES = `${INSERT_ENTRY} SELECT ${entryOf('m')} FROM message m WHERE m.id IN (SELECT value FROM json_each(?))`;
 
 /** The entries of the messages with ids in (after, upTo]: what a build writes in one batch. */
 export const FILL_MESSAGE_SEARCH_INDEX = `${INSERT_ENTRY} SELECT ${entryOf('m')} FROM message m WHERE m.id > ? AND m.id <= ?`;
@@ -115,11 +124,11 @@ export function fullTextQuery(tests: readonly (readonly IndexedText[])[]): strin
  */
 export const FREQUENT_MATCHES = 5000;
 
+/** The rows the index finds for a query (its one parameter), counted up to a frequent keyword's. */
+export const COUNT_INDEX_FINDS = `SELECT COUNT(*) AS found FROM (SELECT rowid FROM ${MESSAGE_SEARCH_INDEX} WHERE ${MESSAGE_SEARCH_INDEX} MATCH ? LIMIT ${FREQUENT_MATCHES})`;
+
 /** Whether the index finds the query in fewer rows than a frequent keyword's, counting no further. */
 export async function isRareInIndex(db: SqlRunner, query: string): Promise<boolean> {
-  const row = await db.queryOne<{ found: number }>(
-    `SELECT COUNT(*) AS found FROM (SELECT rowid FROM ${MESSAGE_SEARCH_INDEX} WHERE ${MESSAGE_SEARCH_INDEX} MATCH ? LIMIT ?)`,
-    [query, FREQUENT_MATCHES],
-  );
+  const row = await db.queryOne<{ found: number }>(COUNT_INDEX_FINDS, [query]);
   return Number(row?.found ?? 0) < FREQUENT_MATCHES;
 }

@@ -3,7 +3,7 @@ import { columnsOf } from '../schema';
 import { ORDER_SEQ_SCALE, isPositiveInt64, toInt64, toInt64Text, type Int64Input } from '../values';
 import { loopTurns } from './loopTurns';
 import { buildMessageSearch, messageSearchFullTextQuery, normalizeKeywordForSearchableWord } from './messageSearch';
-import { hasMessageSearchIndex, isRareInIndex } from './messageSearchIndex';
+import { hasMessageSearchIndex, INDEX_NEW_MESSAGES, isRareInIndex } from './messageSearchIndex';
 import {
   EXTRA_INT64_COLUMNS,
   MESSAGE_INT64_COLUMNS,
@@ -95,10 +95,25 @@ export class MessageService {
   // ---- writes of messages ----
 
   async createMessage(row: MessageRow, _expectedUserId?: string): Promise<number> {
+    return this.transaction(async (tx) => {
+      const id = await tx.insertMessage(row);
+      await tx.indexNewMessages([id]);
+      return id;
+    });
+  }
+
+  private async insertMessage(row: MessageRow): Promise<number> {
     const values = MESSAGE_ROW_FIELDS.map((field) => bindColumnValue(field, row[field], MESSAGE_INT64_COLUMNS));
     const result = await this.db.execute(INSERT_MESSAGE, values);
     // A row the conflict clause skipped has no id of its own.
     return result.changes > 0 ? result.lastInsertRowid : 0;
+  }
+
+  /** The search index's entries of rows just inserted (0 for a skipped one), where the database keeps the index. */
+  private async indexNewMessages(ids: readonly number[]): Promise<void> {
+    const inserted = ids.filter((id) => id > 0);
+    if (inserted.length === 0 || !(await hasMessageSearchIndex(this.db))) return;
+    await this.db.execute(INDEX_NEW_MESSAGES, [JSON.stringify(inserted)]);
   }
 
   async batchCreateMessages(rows: readonly MessageRow[] | null | undefined, _expectedUserId?: string): Promise<number[]> {
@@ -109,8 +124,9 @@ export class MessageService {
       for (const row of rows) {
         const turn = turns.due();
         if (turn) await turn;
-        ids.push(await tx.createMessage(row));
+        ids.push(await tx.insertMessage(row));
       }
+      await tx.indexNewMessages(ids);
       return ids;
     });
   }
