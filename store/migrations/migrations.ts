@@ -262,9 +262,10 @@ async function rebuildSearchableWords(db: SqlRunner): Promise<void> {
 const SEARCH_INDEX_BATCH = 500;
 
 /**
- * The keyword search's full-text index, kept in step by triggers from here
- * on, and filled from the stored messages in batches by row id, a turn of the
- * loop between them. An engine without the full-text module keeps no index.
+ * The keyword search's full-text index, kept in step from here on by its
+ * triggers and the message inserts, and filled from the stored messages in
+ * batches by row id, a turn of the loop between them. An engine without the
+ * full-text module keeps no index.
  */
 async function buildMessageSearchIndex(db: SqlRunner): Promise<void> {
   if (!(await engineHasFullText(db))) return;
@@ -325,5 +326,5 @@ export const migrations: readonly Migration[] = [
   { version: 13, description: 'v13: 添加可恢复的批量转发任务与明细表', up: forwardJobTables },
   { version: 14, description: 'v14: 为打开会话时的未发送消息与最大序号查询添加索引', up: messageOpeningIndexes },
   { version: 15, description: 'v15: 按统一的 Unicode 规则重建消息搜索词（各文种字母与数字、合并转发的消息内容）', up: rebuildSearchableWords },
-  { version: 16, description: 'v16: 为消息搜索添加三字全文索引（搜索词、消息内容与编辑后的文本），由触发器随写入同步', up: buildMessageSearchIndex },
+  { version: 16, description: 'v16: 为消息搜索添加三字全文索引（搜索词、消息内容与编辑后的文本），随消息写入同步', up: buildMessageSearchIndex },
 ];

@@ -95,6 +95,7 @@ export class MessageService {
   // ---- writes of messages ----
 
   async createMessage(row: MessageRow, _expectedUserId?: string): Promise<number> {
+    if (!(await hasMessageSearchIndex(this.db))) return this.insertMessage(row);
     return this.transaction(async (tx) => {
       const id = await tx.insertMessage(row);
       await tx.indexNewMessages([id]);
@@ -109,11 +110,10 @@ export class MessageService {
     return result.changes > 0 ? result.lastInsertRowid : 0;
   }
 
-  /** The search index's entries of rows just inserted (0 for a skipped one), where the database keeps the index. */
+  /** The search index's entries of rows just inserted (0 for one the conflict clause skipped). */
   private async indexNewMessages(ids: readonly number[]): Promise<void> {
     const inserted = ids.filter((id) => id > 0);
-    if (inserted.length === 0 || !(await hasMessageSearchIndex(this.db))) return;
-    await this.db.execute(INDEX_NEW_MESSAGES, [JSON.stringify(inserted)]);
+    if (inserted.length > 0) await this.db.execute(INDEX_NEW_MESSAGES, [JSON.stringify(inserted)]);
   }
 
   async batchCreateMessages(rows: readonly MessageRow[] | null | undefined, _expectedUserId?: string): Promise<number[]> {
@@ -126,7 +126,7 @@ export class MessageService {
         if (turn) await turn;
         ids.push(await tx.insertMessage(row));
       }
-      await tx.indexNewMessages(ids);
+      if (await hasMessageSearchIndex(tx.db)) await tx.indexNewMessages(ids);
       return ids;
     });
   }
