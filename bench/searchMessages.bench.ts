@@ -1,11 +1,14 @@
-// The local message search over 1,000,000 messages in 200 conversations, in
-// the real desktop host: the first page of the global search's filters
-// through the search service, the store facade and the bridge, against the
-// bare SQL the store issues for it, run on better-sqlite3 over the same file
-// in the same run. For a frequent keyword, a rare one (a whole scan) and one
-// Chinese character: median of 5 (target ≤ 1.5 each), and the whole
-// collecting phase the global search runs before it shows its conversations;
-// and whether both engines could keep a trigram full-text index for it.
+// The local message search over 100,000 and 1,000,000 messages in 200
+// conversations, in the real desktop host: the first page of the global
+// search's filters through the search service, the store facade and the
+// bridge, against the bare SQL the store issues for it (the full-text
+// index's count, then the search), run on better-sqlite3 over the same file
+// in the same run. For a frequent keyword (too short for the index, and one
+// it finds everywhere), an uncommon and a rare one (read through the index)
+// and one Chinese character (a scan): median of 5 (target ≤ 1.5 each; the
+// rare keyword ≤ 100 ms), and the whole collecting phase the global search
+// runs before it shows its conversations. Also what the index costs: the
+// time v16 takes to build it over the stored messages, and its size.
 // Where the time of the frequent keyword goes, leg by leg (each the median
 // of five inside each run): a request that does no work (what any
 // request costs to cross to the host and back), the host's SQL (the bare
@@ -19,7 +22,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startCompanySimulator } from '../devserver/simulator';
-import { buildMessageSearch, normalizeKeywordForSearchableWord } from '../store/services/messageSearch';
+import { buildMessageSearch, messageSearchFullTextQuery, normalizeKeywordForSearchableWord, RESULT_LINE_COLUMNS } from '../store/services/messageSearch';
+import { COUNT_INDEX_FINDS, FREQUENT_MATCHES, fullTextQuery, MESSAGE_SEARCH_INDEX } from '../store/services/messageSearchIndex';
+import { NativeDatabaseAdapter } from '../store/engine/nativeAdapter';
+import { MigrationRunner } from '../store/migrations';
 import { toRowTable } from '../bridge/rowTable';
 import { exactJsonText } from '../platform/shell/chromium/bindingAnswer';
 import { startHost, waitFor, type HostHandle } from '../test/e2e/harness/hostProcess';
@@ -27,28 +33,20 @@ import { signIn, submitPassword } from '../test/e2e/harness/signInSteps';
 import type { FirstPageLegs } from '../app/chat/search/searchProbe';
 import { target } from './support/targets';
 
-const MESSAGES = Number(process.env.VEXLOR_BENCH_SEARCH_MESSAGES) || 1_000_000;
+const SIZES = (process.env.VEXLOR_BENCH_SEARCH_MESSAGES ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0);
 const CONVERSATIONS = 200;
 const RUNS = 5;
 const PAGE = 120;
 // the legs only where the SQL is short: beside a whole scan they are lost in its noise
-const KEYWORDS: [label: string, keyword: string, legs: boolean][] = [
+// [label, keyword, whether its legs are shown, its goal in ms where it has one besides the ratio,
+// whether it is held against the bare first page straight from the full-text index]
+const KEYWORDS: [label: string, keyword: string, legs: boolean, goalMs?: number, againstIndex?: boolean][] = [
   ['frequent keyword', '周报', true],
-  ['rare keyword (a whole scan)', 'zebra42', false],
+  ['frequent keyword of the index', 'review', false, undefined, true],
+  ['uncommon keyword', 'kitten', false],
+  ['rare keyword', 'zebra42', false, 100],
   ['one Chinese character', '猫', false],
 ];
-
-/** Whether an engine makes a trigram full-text table: the index option is kept only when both engines do. */
-async function trigramOnBothEngines(): Promise<string> {
-  const make = "CREATE VIRTUAL TABLE probe USING fts5(text, tokenize = 'trigram')";
-  const failures: string[] = [];
-  const native = new Database(':memory:');
-  try { native.exec(make); } catch (error) { failures.push(`the desktop engine: ${(error as Error).message}`); } finally { native.close(); }
-  const SQL = await (await import('sql.js')).default();
-  const web = new SQL.Database();
-  try { web.run(make); } catch (error) { failures.push(`the browser engine: ${(error as Error).message}`); } finally { web.close(); }
-  return failures.length === 0 ? 'both engines have it' : `not kept, ${failures.join('; ')}`;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -65,19 +63,30 @@ function findDatabase(folder: string): string | undefined {
 
 const WORDS = ['今天', '下午', '开会', '项目', '进度', '客户', '需求', '上线', '测试', '文档', '午饭', '周末', 'ok', 'sync', 'review', 'deploy'];
 
-/** Fills the store the host made: a tenth of the texts hold the frequent keyword, one in 2,003 the character (across every conversation), one message (the oldest) the rare word. */
-function fill(file: string): void {
+/**
+ * Fills the store the host made: a tenth of the texts hold the frequent
+ * keyword, one in 1,009 the uncommon one and one in 2,003 the character
+ * (across every conversation), one message (the oldest) the rare word. The
+ * full-text index is left out while they go in, so that v16 builds it over
+ * them as it does for a store an older build filled.
+ */
+function fill(file: string, messages: number): void {
   const db = new Database(file);
+  db.exec(`DROP TABLE ${MESSAGE_SEARCH_INDEX}; DELETE FROM schema_migrations WHERE version = 16`);
+  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'message_search%'").all() as { name: string }[]) {
+    db.exec(`DROP TRIGGER ${name}`);
+  }
   db.pragma('journal_mode = WAL');
   const insert = db.prepare(`INSERT INTO message (message_id, message_seq, order_seq, timestamp, from_uid, to_uid, channel_id, channel_type, content_type, content, status, readed, searchable_word, client_msg_no)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, 1, 1, ?, ?)`);
-  const start = Math.floor(Date.now() / 1000) - MESSAGES;
+  const start = Math.floor(Date.now() / 1000) - messages;
   const run = db.transaction(() => {
-    for (let i = 0; i < MESSAGES; i++) {
+    for (let i = 0; i < messages; i++) {
       const conversation = i % CONVERSATIONS;
       const seq = Math.floor(i / CONVERSATIONS) + 1;
       const words = [WORDS[i % WORDS.length], WORDS[(i * 7) % WORDS.length], String(i % 997)];
       if (i % 10 === 3) words.push('周报');
+      if (i % 1009 === 5) words.push('kitten');
       if (i % 2003 === 17) words.push('猫');
       if (i === 0) words.push('zebra42');
       const text = words.join(' ');
@@ -89,6 +98,55 @@ function fill(file: string): void {
   });
   run();
   db.close();
+}
+
+/** Brings the filled store to the latest version as the host's opening does: v16 builds the index. */
+async function buildIndex(file: string): Promise<number> {
+  const adapter = new NativeDatabaseAdapter({ dbPath: file, userId: 'bench', enableWAL: true });
+  await adapter.init();
+  const started = performance.now();
+  try {
+    await MigrationRunner.migrate(adapter);
+    return performance.now() - started;
+  } finally {
+    await adapter.close();
+  }
+}
+
+function sizes(file: string): { store: number; index: number } {
+  const db = new Database(file, { readonly: true });
+  try {
+    const pages = db.prepare('SELECT name LIKE ? AS index_page, SUM(pgsize) AS bytes FROM dbstat GROUP BY 1').all(`${MESSAGE_SEARCH_INDEX}%`) as { index_page: number; bytes: number }[];
+    const of = (index: number) => pages.find((p) => p.index_page === index)?.bytes ?? 0;
+    return { store: of(0) + of(1), index: of(1) };
+  } finally {
+    db.close();
+  }
+}
+
+/** The bare indexed query: a first page straight from the full-text index's finds for the keyword's words, newest first. */
+function bareIndexedPage(db: Database.Database, keyword: string): () => unknown[] {
+  const statement = db.prepare(
+    `SELECT ${RESULT_LINE_COLUMNS} FROM message m LEFT JOIN message_extra e ON e.message_id = m.message_id ` +
+      `WHERE m.id IN (SELECT rowid FROM ${MESSAGE_SEARCH_INDEX} WHERE ${MESSAGE_SEARCH_INDEX} MATCH ?) ORDER BY m.order_seq DESC, m.id DESC LIMIT ${PAGE}`,
+  );
+  const words = fullTextQuery([[{ column: 'words', text: normalizeKeywordForSearchableWord(keyword) }]]);
+  return () => statement.all(words);
+}
+
+/** The bare statements the store runs for a keyword: the index's count where the index can take the keyword, then the search it chooses. */
+function bareSearch(db: Database.Database, keyword: string, options: Record<string, unknown>): () => Record<string, unknown>[] {
+  const query = messageSearchFullTextQuery(keyword);
+  const count = db.prepare(COUNT_INDEX_FINDS);
+  const scan = buildMessageSearch(keyword, options);
+  const scanning = db.prepare(scan.sql);
+  const narrowed = query === null ? null : buildMessageSearch(keyword, options, query);
+  const narrowing = narrowed === null ? null : db.prepare(narrowed.sql);
+  return () => {
+    if (query === null || narrowed === null || narrowing === null) return scanning.all(...scan.params) as Record<string, unknown>[];
+    const { found } = count.get(query) as { found: number };
+    return (found < FREQUENT_MATCHES ? narrowing.all(...narrowed.params) : scanning.all(...scan.params)) as Record<string, unknown>[];
+  };
 }
 
 async function signedIn(host: HostHandle, again = false): Promise<void> {
@@ -106,7 +164,8 @@ async function signedIn(host: HostHandle, again = false): Promise<void> {
   await host.page.locator('.vz-conversationlist-item').first().waitFor({ timeout: 60_000 });
 }
 
-export default async function run(): Promise<void> {
+async function measure(messages: number): Promise<void> {
+  console.log(`--- ${messages} messages ---`);
   const sim = await startCompanySimulator();
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vexlor-bench-search-'));
   const env = { VEXLOR_BENCH: '1', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') };
@@ -118,16 +177,19 @@ export default async function run(): Promise<void> {
     const file = findDatabase(dataRoot);
     if (!file) throw new Error('no store file was made');
     let started = performance.now();
-    fill(file);
-    console.log(`${MESSAGES} messages in ${CONVERSATIONS} conversations written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    fill(file, messages);
+    console.log(`${messages} messages in ${CONVERSATIONS} conversations written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const buildMs = await buildIndex(file);
+    const size = sizes(file);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    console.log(`v16 built the full-text index in ${(buildMs / 1000).toFixed(1)} s; the index ${mb(size.index)} beside ${mb(size.store - size.index)} of the rest of the store (+${((size.index / (size.store - size.index)) * 100).toFixed(0)}%)`);
     host = await startHost({ env, dataRoot });
     await signedIn(host, true);
     const bareDb = new Database(file, { readonly: true, fileMustExist: true });
-    for (const [label, keyword, legs] of KEYWORDS) {
+    for (const [label, keyword, legs, goalMs, againstIndex] of KEYWORDS) {
       // what the search service asks of the store for the global search's filters
       const storeOptions = { limit: PAGE, lineColumnsOnly: true, locatableOnly: true, excludedContentTypes: [2, 3, 5], disableRawContentLike: true };
-      const { sql, params } = buildMessageSearch(keyword, storeOptions);
-      const statement = bareDb.prepare(sql);
+      const bareRun = bareSearch(bareDb, keyword, storeOptions);
       const through: number[] = [];
       const storeOnly: number[] = [];
       const oneRow: number[] = [];
@@ -141,7 +203,7 @@ export default async function run(): Promise<void> {
       for (let i = 0; i <= RUNS; i++) {
         const answer = (await host.page.evaluate(([k, n, o]) => (window as any).__searchProbe.firstPage(k, n, o), [keyword, PAGE, storeOptions] as const)) as FirstPageLegs;
         started = performance.now();
-        const found = statement.all(...params) as Record<string, unknown>[];
+        const found = bareRun();
         const bareMs = performance.now() - started;
         rows = found.length;
         started = performance.now();
@@ -162,18 +224,33 @@ export default async function run(): Promise<void> {
       const collect = (await host.page.evaluate((k) => (window as any).__searchProbe.collect(k), keyword)) as { ms: number; pages: number; conversations: number };
       const ratio = median(through) / median(bare);
       console.log(`${label} "${keyword}": first page (${hits} results of ${rows} rows) through the host ${median(through).toFixed(1)} ms; of it the store's query over the bridge ${median(storeOnly).toFixed(1)} ms (answering one row ${median(oneRow).toFixed(1)} ms); the bare SQL ${median(bare).toFixed(1)} ms`);
-      target(`${label} "${keyword}" first page through the host, ratio of medians to the bare SQL`, ratio, '<=', 1.5);
+      target(`${messages} messages, ${label} "${keyword}" first page through the host, ratio of medians to the bare SQL`, ratio, '<=', 1.5);
+      if (againstIndex) {
+        const indexedPage = bareIndexedPage(bareDb, keyword);
+        const indexedMs: number[] = [];
+        for (let i = 0; i <= RUNS; i++) {
+          started = performance.now();
+          indexedPage();
+          if (i > 0) indexedMs.push(performance.now() - started);
+        }
+        console.log(`  the bare indexed query (a first page straight from the index's finds) ${median(indexedMs).toFixed(1)} ms`);
+        target(`${messages} messages, ${label} "${keyword}" first page through the host, ratio of medians to the bare indexed query`, median(through) / median(indexedMs), '<=', 1.5);
+      }
+      if (goalMs !== undefined) target(`${messages} messages, ${label} "${keyword}" first page through the host`, median(through), '<=', goalMs, 'ms');
       const ms = (xs: number[]) => `${median(xs).toFixed(2)} ms`;
       const answerCrossing = median(bridge) - median(empty) - median(bare) - median(converting) - median(read);
       if (legs) console.log(`  legs: a request that does no work ${ms(empty)}; the host's SQL ${ms(bare)}; rows to a table and JSON text ${ms(converting)}; the answer's crossing ${answerCrossing.toFixed(2)} ms; reading it and rebuilding the rows ${ms(read)}; the facade ${(median(storeOnly) - median(bridge)).toFixed(2)} ms; the search service ${(median(through) - median(storeOnly)).toFixed(2)} ms`);
       console.log(`  the whole collecting phase: ${collect.ms.toFixed(0)} ms over ${collect.pages} pages, ${collect.conversations} conversations`);
     }
     bareDb.close();
-    console.log(`a trigram full-text index for keywords of three characters or more: ${await trigramOnBothEngines()}`);
   } finally {
     await host.stop();
     await sim.stop();
     // a million messages make a store of half a gigabyte
     rmSync(dataRoot, { recursive: true, force: true });
   }
+}
+
+export default async function run(): Promise<void> {
+  for (const messages of SIZES) await measure(messages);
 }

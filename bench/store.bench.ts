@@ -10,6 +10,7 @@ import { NativeDatabaseAdapter } from '../store/engine/nativeAdapter';
 import { applySchema } from '../store/migrations/applySchema';
 import { MessageService } from '../store/services/messageService';
 import { MESSAGE_ROW_FIELDS, type MessageRow } from '../store/services/messageTypes';
+import { INDEX_NEW_MESSAGES } from '../store/services/messageSearchIndex';
 import { takeTargetCount, target } from './support/targets';
 
 const MESSAGES = 100_000;
@@ -54,8 +55,15 @@ async function persistBare(path: string, rows: MessageRow[]): Promise<number> {
   const insert = db.prepare(
     `INSERT INTO message (${MESSAGE_ROW_FIELDS.join(', ')}) VALUES (${MESSAGE_ROW_FIELDS.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`,
   );
+  // the schema's search index takes the batch's new rows in one statement, as the store writes them
+  const index = db.prepare(INDEX_NEW_MESSAGES);
   const batch = db.transaction((slice: MessageRow[]) => {
-    for (const row of slice) insert.run(...MESSAGE_ROW_FIELDS.map((f) => row[f] as string | number));
+    const ids: number[] = [];
+    for (const row of slice) {
+      const inserted = insert.run(...MESSAGE_ROW_FIELDS.map((f) => row[f] as string | number));
+      if (inserted.changes > 0) ids.push(Number(inserted.lastInsertRowid));
+    }
+    index.run(JSON.stringify(ids));
   });
   const started = performance.now();
   for (let i = 0; i < rows.length; i += BATCH) batch(rows.slice(i, i + BATCH));

@@ -137,9 +137,10 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
   it('reports the stats of a current database', async () => {
     const db = await open(kind, true);
     const stats = await db.getStats();
-    expect(stats.tableCount).toBe(23);
+    // the desktop engine also keeps the search's full-text table and the four tables behind it (three rows of its own)
+    expect(stats.tableCount).toBe(kind === 'native' ? 28 : 23);
     expect(stats.fileSize).toBe(stats.pageSize * stats.pageCount);
-    expect(stats.totalRecords).toBe(15);
+    expect(stats.totalRecords).toBe(kind === 'native' ? 19 : 16);
   });
 
   it('follows its states and refuses work outside READY', async () => {

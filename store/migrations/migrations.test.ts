@@ -28,15 +28,16 @@ const ids = async (db: DatabaseAdapter, sql: string) => (await db.query(sql)).ma
 const version = (db: DatabaseAdapter) => MigrationRunner.getCurrentVersion(db);
 
 describe('migration runner', () => {
-  it('brings a new database to version 15 with fifteen described rows, and reruns nothing', async () => {
+  it('brings a new database to version 16 with sixteen described rows, and reruns nothing', async () => {
     const db = await empty();
     await applySchema(db);
     const applied = await MigrationRunner.getAppliedMigrations(db);
-    expect(applied.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
+    expect(applied.map((m) => m.version)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]);
     expect(applied[0]!.description).toBe('初始表结构 - 创建所有业务表');
     expect(applied[12]!.description).toBe('v13: 添加可恢复的批量转发任务与明细表');
     expect(applied[13]!.description).toBe('v14: 为打开会话时的未发送消息与最大序号查询添加索引');
     expect(applied[14]!.description).toMatch(/^v15: /);
+    expect(applied[15]!.description).toMatch(/^v16: /);
     expect(applied.every((m) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(m.applied_at))).toBe(true);
     expect(await MigrationRunner.needsMigration(db)).toBe(false);
     await applySchema(db);
@@ -46,11 +47,11 @@ describe('migration runner', () => {
   it('refuses a database written by a newer build and leaves it untouched', async () => {
     const db = await empty();
     await applySchema(db);
-    await db.execute("INSERT INTO schema_migrations (version, description) VALUES (16, 'future')");
+    await db.execute("INSERT INTO schema_migrations (version, description) VALUES (17, 'future')");
     await db.execute("INSERT INTO message (message_id, message_seq, status, order_seq) VALUES (1, 7, 2, 5)");
-    await expect(MigrationRunner.migrate(db)).rejects.toThrow('数据库版本 v16 高于本程序支持的 v15');
+    await expect(MigrationRunner.migrate(db)).rejects.toThrow('数据库版本 v17 高于本程序支持的 v16');
     expect(await db.queryOne('SELECT order_seq FROM message')).toEqual({ order_seq: 5 });
-    expect(await version(db)).toBe(16);
+    expect(await version(db)).toBe(17);
   });
 
   it('rolls a failing migration back and stays at the version before', async () => {
@@ -69,7 +70,7 @@ describe('migration runner', () => {
     const db = await empty();
     await db.execute('CREATE TABLE schema_migrations (version INTEGER UNIQUE NOT NULL)');
     await MigrationRunner.migrate(db);
-    expect(await version(db)).toBe(15);
+    expect(await version(db)).toBe(16);
   });
 });
 
@@ -246,7 +247,7 @@ describe.each<EngineKind>(['native', 'web'])('v15 on the %s engine', (kind) => {
     await db.adapter.execute('CREATE TEMP TRIGGER words_written AFTER UPDATE OF searchable_word ON message BEGIN INSERT INTO written VALUES (NEW.id); END');
 
     await MigrationRunner.migrate(db.adapter);
-    expect(await MigrationRunner.getCurrentVersion(db.adapter)).toBe(15);
+    expect(await MigrationRunner.getCurrentVersion(db.adapter)).toBe(16);
     const after = await db.adapter.query("SELECT searchable_word AS words, id IN (SELECT id FROM written) AS written FROM message WHERE channel_id = 'c' ORDER BY id");
     expect(after.map((r) => r.words)).toEqual(['привет мир', 'отчёт pdf', 'ann budget plan', 'новая подпись', '', 'hello world']);
     expect(after.map((r) => r.written)).toEqual([1, 1, 1, 1, 0, 0]);

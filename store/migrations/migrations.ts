@@ -4,6 +4,7 @@ import { TABLES, createTableStatement } from '../schema/tables';
 import { ORDER_SEQ_SCALE, SendStatus } from '../values';
 import { loopTurns } from '../services/loopTurns';
 import { searchableWordsOfRow } from '../services/searchableWords';
+import { engineHasFullText, FILL_MESSAGE_SEARCH_INDEX, MESSAGE_SEARCH_INDEX_STATEMENTS } from '../services/messageSearchIndex';
 import {
   columnExists,
   createIndexIfMissing,
@@ -258,6 +259,32 @@ async function rebuildSearchableWords(db: SqlRunner): Promise<void> {
   }
 }
 
+const SEARCH_INDEX_BATCH = 500;
+
+/**
+ * The keyword search's full-text index, kept in step from here on by its
+ * triggers and the message inserts, and filled from the stored messages in
+ * batches by row id, a turn of the loop between them. An engine without the
+ * full-text module keeps no index.
+ */
+async function buildMessageSearchIndex(db: SqlRunner): Promise<void> {
+  if (!(await engineHasFullText(db))) return;
+  await runAll(db, MESSAGE_SEARCH_INDEX_STATEMENTS);
+  const turns = loopTurns();
+  let after = 0;
+  for (;;) {
+    const batch = await db.queryOne<{ last: number | null; rows: number }>(
+      'SELECT MAX(id) AS last, COUNT(*) AS rows FROM (SELECT id FROM message WHERE id > ? ORDER BY id LIMIT ?)',
+      [after, SEARCH_INDEX_BATCH],
+    );
+    if (!batch || batch.last === null) return;
+    await db.execute(FILL_MESSAGE_SEARCH_INDEX, [after, batch.last]);
+    if (batch.rows < SEARCH_INDEX_BATCH) return;
+    after = batch.last;
+    await turns.due();
+  }
+}
+
 const MESSAGE_RESET_DESCRIPTION =
   '消息子系统重置：清空并重建 message/message_extra/pinned_message/reactions/cmd/stream 表结构与数据';
 
@@ -299,4 +326,5 @@ export const migrations: readonly Migration[] = [
   { version: 13, description: 'v13: 添加可恢复的批量转发任务与明细表', up: forwardJobTables },
   { version: 14, description: 'v14: 为打开会话时的未发送消息与最大序号查询添加索引', up: messageOpeningIndexes },
   { version: 15, description: 'v15: 按统一的 Unicode 规则重建消息搜索词（各文种字母与数字、合并转发的消息内容）', up: rebuildSearchableWords },
+  { version: 16, description: 'v16: 为消息搜索添加三字全文索引（搜索词、消息内容与编辑后的文本），随消息写入同步', up: buildMessageSearchIndex },
 ];

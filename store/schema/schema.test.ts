@@ -56,7 +56,9 @@ describe('schema of a fresh database', () => {
     const tables = await db.query<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(TABLES.map(([name]) => name).sort());
+    // the keyword search's full-text index and the engine's own tables behind it
+    const searchIndex = ['message_search', 'message_search_config', 'message_search_data', 'message_search_docsize', 'message_search_idx'];
+    expect(tables.map((t) => t.name)).toEqual([...TABLES.map(([name]) => name), ...searchIndex].sort());
     for (const [table, columns] of TABLES) {
       const info = await db.query(`PRAGMA table_info(${table})`);
       const expected = columns.map(([name, declaration]) => ({ name, ...parseDeclaration(declaration) }));
@@ -70,7 +72,7 @@ describe('schema of a fresh database', () => {
     }
   });
 
-  it('holds the 54 list indexes, the ten migration indexes and the five triggers', async () => {
+  it('holds the 54 list indexes, the ten migration indexes, the five triggers and the search index\'s five', async () => {
     const db = await fresh();
     const indexes = await db.query<{ name: string; sql: string }>(
       "SELECT name, sql FROM sqlite_master WHERE type='index' AND sql IS NOT NULL",
@@ -90,6 +92,11 @@ describe('schema of a fresh database', () => {
     }
     const triggers = await db.query("SELECT name FROM sqlite_master WHERE type='trigger' ORDER BY name");
     expect(triggers.map((t) => t.name)).toEqual([
+      'message_search_delete',
+      'message_search_edit_delete',
+      'message_search_edit_insert',
+      'message_search_edit_update',
+      'message_search_update',
       'update_attachment_timestamp',
       'update_channel_timestamp',
       'update_conversation_groups_timestamp',

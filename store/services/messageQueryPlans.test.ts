@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../testing/openTestDatabase';
 import type { SqlRunner } from '../engine/types';
 import { MessageService } from './messageService';
+import { FREQUENT_MATCHES } from './messageSearchIndex';
+import { messageRow } from '../testing/messageRows';
 
 /** Records the statements a service runs, so their plans can be read back. */
 class RecordingRunner implements SqlRunner {
@@ -80,4 +82,26 @@ describe('hot message queries use their index', () => {
     const plan = await planOf(() => service.getUnreadCount('c1'));
     expect(plan).toMatch(/USING (COVERING )?INDEX idx_message_channel/);
   });
+
+  // what the search screens ask for
+  const SCREEN = { limit: 30, locatableOnly: true, disableRawContentLike: true } as const;
+
+  it('a rare keyword reads its rows through the full-text index, not the whole table', async () => {
+    const plan = await planOf(() => service.searchMessages('zebra42', SCREEN));
+    expect(plan).toMatch(/SCAN message_search VIRTUAL TABLE/);
+    expect(plan).toContain('SEARCH m USING INTEGER PRIMARY KEY');
+    expect(plan).not.toMatch(/SCAN m\b/);
+  });
+
+  it('a keyword found everywhere, and one too short for the index, walk the rows newest first', async () => {
+    await service.batchCreateMessages(
+      Array.from({ length: FREQUENT_MATCHES }, (_, i) => messageRow({ client_msg_no: `f-${i}`, order_seq: i, content: '{"content":"weekly"}', searchable_word: 'weekly' })),
+    );
+    for (const keyword of ['weekly', 'we']) {
+      const plan = await planOf(() => service.searchMessages(keyword, SCREEN));
+      expect(plan, keyword).toContain('SCAN m USING INDEX idx_message_order_seq');
+      expect(plan, keyword).not.toContain('message_search');
+    }
+  });
 });
+

@@ -2,6 +2,7 @@ import type { SqlValue } from '../engine/types';
 import { toInt64Text } from '../values';
 import { capSearchKeyword, keywordSymbolRuns, normalizeKeywordForSearchableWord } from './searchFolding';
 import { HAS_WORDS_SQL } from './searchableWords';
+import { EDIT_TEXT_KEYS_SQL, fullTextQuery, MESSAGE_SEARCH_INDEX, SHOWN_VALUE_SQL, type IndexedText } from './messageSearchIndex';
 import { containsPattern, LIKE_ESCAPE } from './sqlRunner';
 import type { MessageSearchOptions } from './messageTypes';
 
@@ -20,16 +21,15 @@ const SHOWN_FIELDS = [
   'text', 'content', 'conversationDigest', 'displayText', 'title', 'name', 'fileName', 'file_name', 'originalName', 'filename',
   'displayName', 'caption', 'alt', 'company', 'position', 'extension', 'ext', 'fromName', 'senderName',
 ].map((key) => `'${key}'`).join(', ');
-const SHOWN_VALUE = "t.type IN ('text', 'integer', 'real')";
 
 // A content that is no JSON object is shown as it is. An edit is the record {content, format, type}.
 const CONTENT_SHOWS =
   "(CASE WHEN json_valid(m.content) AND json_type(m.content) = 'object' " +
-  `THEN EXISTS (SELECT 1 FROM json_tree(m.content) t WHERE t.key IN (${SHOWN_FIELDS}) AND ${SHOWN_VALUE} AND t.value LIKE ? ${LIKE_ESCAPE}) ` +
+  `THEN EXISTS (SELECT 1 FROM json_tree(m.content) t WHERE t.key IN (${SHOWN_FIELDS}) AND ${SHOWN_VALUE_SQL} AND t.value LIKE ? ${LIKE_ESCAPE}) ` +
   `ELSE m.content LIKE ? ${LIKE_ESCAPE} END)`;
 const EDIT_SHOWS =
   "(e.content_edit IS NOT NULL AND (CASE WHEN json_valid(e.content_edit) AND json_type(e.content_edit) = 'object' " +
-  `THEN EXISTS (SELECT 1 FROM json_each(e.content_edit) t WHERE t.key IN ('text', 'content') AND ${SHOWN_VALUE} AND t.value LIKE ? ${LIKE_ESCAPE}) ` +
+  `THEN EXISTS (SELECT 1 FROM json_each(e.content_edit) t WHERE t.key IN ${EDIT_TEXT_KEYS_SQL} AND ${SHOWN_VALUE_SQL} AND t.value LIKE ? ${LIKE_ESCAPE}) ` +
   `ELSE e.content_edit LIKE ? ${LIKE_ESCAPE} END))`;
 
 // Symbol runs of a keyword the store looks for, beside its words: enough to
@@ -39,6 +39,20 @@ const SYMBOL_RUNS_MAX = 4;
 interface Condition {
   sql: string;
   params: SqlValue[];
+}
+
+/** A keyword's conditions, with the texts each needs present (one of each list) for the full-text index. */
+interface KeywordCondition extends Condition {
+  needs: IndexedText[][];
+}
+
+/** What the index is asked for a text of the row's content or its edit: as typed, and as a JSON text holds it. */
+function shownTexts(text: string): IndexedText[] {
+  return [
+    { column: 'content', text },
+    { column: 'content', text: JSON.stringify(text).slice(1, -1) },
+    { column: 'edit', text },
+  ];
 }
 
 /**
@@ -73,12 +87,13 @@ function showsAnyOf(texts: readonly string[]): Condition {
  * its JSON. A keyword of words alone also matches the shown text of a text
  * message, and of an edit, as typed.
  */
-function keywordCondition(keyword: string, options: MessageSearchOptions): Condition {
+function keywordCondition(keyword: string, options: MessageSearchOptions): KeywordCondition {
   const trimmed = capSearchKeyword(String(keyword ?? '').trim());
-  const everyRow = { sql: 'AND m.searchable_word LIKE ?', params: ['%'] };
+  const everyRow = { sql: 'AND m.searchable_word LIKE ?', params: ['%'], needs: [] };
   if (trimmed === '') return everyRow;
   const folded = normalizeKeywordForSearchableWord(trimmed);
   const parts: Condition[] = [];
+  const needs: IndexedText[][] = [];
   if (folded !== '') {
     const shown = contentShows(trimmed);
     const rawText = options.disableRawContentLike
@@ -89,11 +104,15 @@ function keywordCondition(keyword: string, options: MessageSearchOptions): Condi
       sql: `(m.searchable_word LIKE ? ${LIKE_ESCAPE} OR ${rawText} OR ${edit.sql})`,
       params: [containsPattern(folded), ...shown.params, ...edit.params],
     });
+    needs.push([{ column: 'words', text: folded }, ...shownTexts(trimmed)]);
   }
-  for (const forms of keywordSymbolRuns(trimmed).slice(0, SYMBOL_RUNS_MAX)) parts.push(showsAnyOf(forms));
+  for (const forms of keywordSymbolRuns(trimmed).slice(0, SYMBOL_RUNS_MAX)) {
+    parts.push(showsAnyOf(forms));
+    needs.push(forms.flatMap(shownTexts));
+  }
   // nothing but presentation selectors or stray marks: nothing to look for, as with no keyword
   if (parts.length === 0) return everyRow;
-  return { sql: parts.map((c) => `AND ${c.sql}`).join(' '), params: parts.flatMap((c) => c.params) };
+  return { sql: parts.map((c) => `AND ${c.sql}`).join(' '), params: parts.flatMap((c) => c.params), needs };
 }
 
 const DEFAULT_LIMIT = 50;
@@ -101,7 +120,7 @@ const DEFAULT_LIMIT = 50;
 // What a result line, its place in the conversation and the keyset cursor
 // read. A page of results crosses to the page process, and the row's other
 // columns (the searchable words above all) would triple what crosses.
-const RESULT_LINE_COLUMNS = [
+export const RESULT_LINE_COLUMNS = [
   'm.id', 'm.message_id', 'CAST(m.message_id AS TEXT) AS message_id_str', 'm.message_seq', 'm.order_seq', 'm.timestamp', 'm.from_uid', 'm.channel_id', 'm.channel_type',
   'm.content_type', 'm.content', 'm.revoke', 'm.is_deleted', 'e.content_edit AS content_edit',
 ].join(', ');
@@ -111,7 +130,25 @@ function asList<T>(value: T | readonly T[] | undefined): readonly T[] | null {
   return Array.isArray(value) ? (value as readonly T[]) : [value as T];
 }
 
-export function buildMessageSearch(keyword: string, options: MessageSearchOptions = {}): { sql: string; params: SqlValue[] } {
+/**
+ * The full-text query that narrows a keyword's rows, or null when the
+ * keyword holds no text long enough for the index (a word of one or two
+ * characters, a keyword of single symbols): such a keyword is found by the
+ * scan alone.
+ */
+export function messageSearchFullTextQuery(keyword: string): string | null {
+  return fullTextQuery(keywordCondition(keyword, {}).needs);
+}
+
+/**
+ * The search's statement. Given a full-text query, the rows are first
+ * narrowed to the index's finds, then tested and ordered as the scan does.
+ */
+export function buildMessageSearch(
+  keyword: string,
+  options: MessageSearchOptions = {},
+  narrowedBy: string | null = null,
+): { sql: string; params: SqlValue[] } {
   const params: SqlValue[] = [];
   const parts = [
     `SELECT ${options.lineColumnsOnly ? RESULT_LINE_COLUMNS : 'm.*, CAST(m.message_id AS TEXT) AS message_id_str, e.content_edit AS content_edit'} FROM message m`,
@@ -122,6 +159,10 @@ export function buildMessageSearch(keyword: string, options: MessageSearchOption
   const matched = keywordCondition(keyword, options);
   parts.push(matched.sql);
   params.push(...matched.params);
+  if (narrowedBy !== null) {
+    parts.push(`AND m.id IN (SELECT rowid FROM ${MESSAGE_SEARCH_INDEX} WHERE ${MESSAGE_SEARCH_INDEX} MATCH ?)`);
+    params.push(narrowedBy);
+  }
 
   if (options.locatableOnly !== false) parts.push(NOT_LOCATABLE);
 

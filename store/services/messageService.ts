@@ -2,7 +2,8 @@ import type { SqlRunner, SqlValue } from '../engine/types';
 import { columnsOf } from '../schema';
 import { ORDER_SEQ_SCALE, isPositiveInt64, toInt64, toInt64Text, type Int64Input } from '../values';
 import { loopTurns } from './loopTurns';
-import { buildMessageSearch, normalizeKeywordForSearchableWord } from './messageSearch';
+import { buildMessageSearch, messageSearchFullTextQuery, normalizeKeywordForSearchableWord } from './messageSearch';
+import { hasMessageSearchIndex, INDEX_NEW_MESSAGES, isRareInIndex } from './messageSearchIndex';
 import {
   EXTRA_INT64_COLUMNS,
   MESSAGE_INT64_COLUMNS,
@@ -94,10 +95,25 @@ export class MessageService {
   // ---- writes of messages ----
 
   async createMessage(row: MessageRow, _expectedUserId?: string): Promise<number> {
+    if (!(await hasMessageSearchIndex(this.db))) return this.insertMessage(row);
+    return this.transaction(async (tx) => {
+      const id = await tx.insertMessage(row);
+      await tx.indexNewMessages([id]);
+      return id;
+    });
+  }
+
+  private async insertMessage(row: MessageRow): Promise<number> {
     const values = MESSAGE_ROW_FIELDS.map((field) => bindColumnValue(field, row[field], MESSAGE_INT64_COLUMNS));
     const result = await this.db.execute(INSERT_MESSAGE, values);
     // A row the conflict clause skipped has no id of its own.
     return result.changes > 0 ? result.lastInsertRowid : 0;
+  }
+
+  /** The search index's entries of rows just inserted (0 for one the conflict clause skipped). */
+  private async indexNewMessages(ids: readonly number[]): Promise<void> {
+    const inserted = ids.filter((id) => id > 0);
+    if (inserted.length > 0) await this.db.execute(INDEX_NEW_MESSAGES, [JSON.stringify(inserted)]);
   }
 
   async batchCreateMessages(rows: readonly MessageRow[] | null | undefined, _expectedUserId?: string): Promise<number[]> {
@@ -108,8 +124,9 @@ export class MessageService {
       for (const row of rows) {
         const turn = turns.due();
         if (turn) await turn;
-        ids.push(await tx.createMessage(row));
+        ids.push(await tx.insertMessage(row));
       }
+      if (await hasMessageSearchIndex(tx.db)) await tx.indexNewMessages(ids);
       return ids;
     });
   }
@@ -428,8 +445,10 @@ export class MessageService {
     return value > 0n ? (value * BigInt(ORDER_SEQ_SCALE)).toString() : '0';
   }
 
-  searchMessages(keyword: string, options: MessageSearchOptions = {}): Promise<MessageSearchRow[]> {
-    const { sql, params } = buildMessageSearch(keyword, options);
+  async searchMessages(keyword: string, options: MessageSearchOptions = {}): Promise<MessageSearchRow[]> {
+    const query = (await hasMessageSearchIndex(this.db)) ? messageSearchFullTextQuery(keyword) : null;
+    const narrowedBy = query !== null && (await isRareInIndex(this.db, query)) ? query : null;
+    const { sql, params } = buildMessageSearch(keyword, options, narrowedBy);
     return this.db.query<MessageSearchRow>(sql, params);
   }
 
