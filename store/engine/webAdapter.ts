@@ -10,6 +10,7 @@ import {
   setImageAside,
   writeImage,
 } from './imageStore';
+import { watchPageLeaving } from './pageLeaving';
 import { AdapterType, type DatabaseConfig, type ExecuteResult, type Row, type SqlParams } from './types';
 
 export interface WebDatabaseAdapterOptions {
@@ -122,6 +123,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
   private failing = false;
   private retryAttempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopWatchingPage: () => void = () => {};
 
   constructor(
     config: DatabaseConfig,
@@ -145,7 +147,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
       await this.initializeEngine();
       await this.loadDatabase();
       this.opened = true;
-      this.watchPageVisibility(true);
+      this.stopWatchingPage = watchPageLeaving(() => this.saveWhatIsLeft());
     } catch (error) {
       this.db?.close();
       this.db = null;
@@ -297,12 +299,12 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
     this.retryAttempt += 1;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      this.saveNow();
+      this.saveWhatIsLeft();
     }, delay);
   }
 
   /** Saves what the stored image lacks, if anything (a retry, or the page going out of sight). */
-  private saveNow(): void {
+  saveWhatIsLeft(): void {
     if (this.closing || this.superseded || this.savedWrites >= this.writes) return;
     let saved: Promise<void> = Promise.resolve();
     this.exclusive(async () => {
@@ -310,23 +312,6 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
     })
       .then(() => saved)
       .catch(() => {});
-  }
-
-  private readonly onPageHidden = (): void => {
-    if (document.visibilityState === 'hidden') this.saveNow();
-  };
-
-  private readonly onPageHide = (): void => this.saveNow();
-
-  private watchPageVisibility(on: boolean): void {
-    if (typeof document === 'undefined' || typeof window === 'undefined') return;
-    if (on) {
-      document.addEventListener('visibilitychange', this.onPageHidden);
-      window.addEventListener('pagehide', this.onPageHide);
-    } else {
-      document.removeEventListener('visibilitychange', this.onPageHidden);
-      window.removeEventListener('pagehide', this.onPageHide);
-    }
   }
 
   protected override checkOpen(): void {
@@ -373,7 +358,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
   /** The running save ends, then one last save holds whatever it lacks; then the engine closes. */
   protected async closeEngine(inTransaction: boolean): Promise<void> {
     this.closing = true;
-    this.watchPageVisibility(false);
+    this.stopWatchingPage();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     try {
