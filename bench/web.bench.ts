@@ -10,10 +10,11 @@ import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startCompanySimulator } from '../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../platform/shell/chromium/findChromium';
 import { MESSAGE_ROW_FIELDS } from '../store/services/messageTypes';
+import { databaseWorker } from '../test/e2e/harness/webPageSteps';
 import { ImTestClient } from '../test/support/imTestClient';
 import { startTrace } from './support/pageTrace';
 import { target } from './support/targets';
@@ -122,13 +123,6 @@ function watchTasks(): void {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-}
-
-/** The page's database worker, which holds the engine and saves the image. */
-function databaseWorker(page: Page): Worker {
-  const found = page.workers().find((worker) => worker.url().includes('database.worker'));
-  if (!found) throw new Error('the page has no database worker');
-  return found;
 }
 
 interface BurstFigures {

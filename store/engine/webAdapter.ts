@@ -91,9 +91,11 @@ export function extractUserIdFromDbPath(dbPath: string): string {
 }
 
 /**
- * The browser variant's adapter: the database lives in memory in the in-page
- * engine and its whole image is saved in the object store after every write
- * outside a transaction and after every commit.
+ * The browser variant's adapter: the database lives in memory in the engine
+ * and its whole image is saved in the object store after every write outside
+ * a transaction and after every commit. In the page it runs in the database
+ * worker (see databaseWorkerHost), where exporting and storing the image
+ * holds no task of the page; Node's tests also run it on their own thread.
  *
  * Saves are coalesced: a write made while a save runs is covered by the next
  * one, which starts when the running one ends and holds every write since; a

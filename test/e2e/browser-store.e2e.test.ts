@@ -5,13 +5,13 @@
 // no database. Screens are kept under test-artifacts/web-store/.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../../platform/shell/chromium/findChromium';
 import { ARTIFACTS, ROOT, waitFor } from './harness/hostProcess';
 import { IDBFactory } from 'fake-indexeddb';
-import { databaseOpenFor, messageRows, queryStoredImage, signIn, storedRecords } from './harness/webPageSteps';
+import { databaseOpenFor, databaseWorker, messageRows, queryStoredImage, signIn, storedRecords } from './harness/webPageSteps';
 import { browserDatabaseConfig } from '../../store/coreHooks';
 import { IMAGE_KEY, IMAGE_STORE_NAME, openImageContainer } from '../../store/engine/imageStore';
 import { WebDatabaseManager } from '../../store/manager/webDatabaseManager';
@@ -86,13 +86,6 @@ async function stopWriting(page: Page): Promise<{ stored: string[]; failed: stri
       const writes = (window as any).__writes;
       return writes.done ? { stored: writes.stored as string[], failed: writes.failed as string[] } : undefined;
     }), 20_000);
-}
-
-/** The page's database worker, which holds the engine and saves the image. */
-function databaseWorker(page: Page): Worker {
-  const found = page.workers().find((worker) => worker.url().includes('database.worker'));
-  if (!found) throw new Error(`no database worker among ${page.workers().map((w) => w.url()).join(', ') || 'none'}`);
-  return found;
 }
 
 const toastCount = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text }).count();
