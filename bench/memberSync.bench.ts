@@ -18,7 +18,8 @@
 import { Worker } from 'node:worker_threads';
 import { Channel, ChannelTypeGroup } from '../platform/imsdk';
 import { getDatabaseFacade } from '../store/facade';
-import { openPageStore, startTsWorker } from '../test/support/pageStore';
+import { openPageStore } from '../test/support/pageStore';
+import { startTsWorker } from '../store/testing/tsWorker';
 import { APIClient } from '../app/core/APIClient';
 import { SessionGuard } from '../app/core/SessionGuard';
 import { installMemoryWebStorage } from '../app/core/testing/memoryWebStorage';

@@ -3,7 +3,8 @@
 // database holding 100,000 messages; beside it the same engine file and saved
 // image opened bare, in the same page and as a bare page of the same origin.
 // Then a burst of incoming texts into that open database: the image saves it
-// cost and the page's longest task meanwhile.
+// cost (made by the page's database worker; the page itself makes none) and
+// the page's longest task meanwhile, from Chromium's own trace.
 
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,7 +14,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startCompanySimulator } from '../devserver/simulator';
 import { findChromium, sandboxAllowed } from '../platform/shell/chromium/findChromium';
 import { MESSAGE_ROW_FIELDS } from '../store/services/messageTypes';
+import { databaseWorker } from '../test/e2e/harness/webPageSteps';
 import { ImTestClient } from '../test/support/imTestClient';
+import { startTrace } from './support/pageTrace';
 import { target } from './support/targets';
 
 const MESSAGES = 100_000;
@@ -23,6 +26,8 @@ const BURST = 200;
 const RUNS = 5;
 const TARGET = 1.5;
 const TYPING_MS = 1500;
+/** no task of the page over this while the burst is received */
+const LONG_TASK_MS = 50;
 const require = createRequire(import.meta.url);
 
 /** Opens the saved image with nothing but the engine: the floor the page's own opening is held against. */
@@ -96,21 +101,38 @@ const countMessages = (page: Page, channelId: string) =>
     (await (window as any).__WEB_DB_MANAGER__.getMessageService().getMessageStats(id)).totalMessages as number, channelId);
 
 /**
- * Counts the image's puts into the object store and keeps the page's long
- * tasks, from the page's first script on.
+ * Counts the image's puts into the object store made on the thread it runs
+ * on (the page's, or its database worker's) under `__imageSaves`.
  */
-function watchSavesAndTasks(): void {
-  const w = window as any;
-  w.__imageSaves = 0;
-  w.__longTasks = [] as Array<{ start: number; duration: number }>;
+function countImagePuts(): void {
+  const scope = globalThis as any;
+  scope.__imageSaves = 0;
+  if (scope.__countingImagePuts) return;
+  scope.__countingImagePuts = true;
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: any, key?: IDBValidKey) {
-    if (this.name === 'sqlite_data' && value?.id === 'main') w.__imageSaves += 1;
+    if (this.name === 'sqlite_data' && value?.id === 'main') scope.__imageSaves += 1;
     return put.call(this, value, key);
   };
+}
+
+/** Keeps the page's long tasks as its own observer sees them, from the page's first script on. */
+function watchTasks(): void {
+  const w = window as any;
+  w.__longTasks = [] as Array<{ start: number; duration: number }>;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+}
+
+interface BurstFigures {
+  /** image saves made by the database worker, and by the page itself */
+  saves: number;
+  pageSaves: number;
+  /** the page's longest task in Chromium's trace, and as its long-task observer saw it */
+  longest: number;
+  observed: number;
+  ms: number;
 }
 
 /**
@@ -118,14 +140,15 @@ function watchSavesAndTasks(): void {
  * the whole history; answers the image saves and the longest task from the
  * first send until the last text is in the database.
  */
-async function burst(page: Page, sim: Awaited<ReturnType<typeof startCompanySimulator>>): Promise<{ saves: number; longest: number; ms: number }> {
+async function burst(page: Page, sim: Awaited<ReturnType<typeof startCompanySimulator>>, traceFile: string): Promise<BurstFigures> {
   const bob = await ImTestClient.withToken({ apiBase: sim.apiBase, wsUrl: sim.wsUrl, deviceFlag: 2 }, 'u_bob', sim.issueToken('u_bob'));
+  const worker = databaseWorker(page);
   try {
     const before = await countMessages(page, 'u_bob');
-    const mark = await page.evaluate(() => {
-      (window as any).__imageSaves = 0;
-      return performance.now();
-    });
+    await worker.evaluate(countImagePuts);
+    await page.evaluate(countImagePuts);
+    const mark = await page.evaluate(() => performance.now());
+    const trace = await startTrace(page);
     const started = performance.now();
     for (let i = 0; i < BURST; i++) bob.sendTextWithHeader('u_alice', `burst ${i}`, { reddot: true });
     await bob.waitForAcks(30_000);
@@ -137,12 +160,14 @@ async function burst(page: Page, sim: Awaited<ReturnType<typeof startCompanySimu
     const ms = performance.now() - started;
     // saves still running for the burst's last writes end first
     await page.waitForTimeout(500);
+    const { longestMs } = await trace.stop(traceFile);
+    const saves = await worker.evaluate(() => (globalThis as any).__imageSaves as number);
     const seen = await page.evaluate((from) => {
       const w = window as any;
       const tasks = (w.__longTasks as Array<{ start: number; duration: number }>).filter((t) => t.start >= from);
-      return { saves: w.__imageSaves as number, longest: Math.max(0, ...tasks.map((t) => t.duration)) };
+      return { pageSaves: w.__imageSaves as number, observed: Math.max(0, ...tasks.map((t) => t.duration)) };
     }, mark);
-    return { ...seen, ms };
+    return { saves, ...seen, longest: longestMs, ms };
   } finally {
     bob.close();
   }
@@ -251,7 +276,7 @@ export default async function run(): Promise<void> {
     console.log(`for reference, cold load + sign-in / bare page loaded cold: ${wholeRatio.toFixed(2)}`);
 
     const receiving = await cold(context);
-    await receiving.addInitScript(watchSavesAndTasks);
+    await receiving.addInitScript(watchTasks);
     await receiving.goto(sim.webUrl);
     await loginForm(receiving);
     await fillSignIn(receiving);
@@ -260,9 +285,15 @@ export default async function run(): Promise<void> {
     const imageBytes = await receiving.evaluate(async () => (await (window as any).__WEB_DB_MANAGER__.getStats()).fileSize as number);
     // the sign-in's own synchronisation settles before the burst
     await receiving.waitForTimeout(3000);
-    const received = await burst(receiving, sim);
-    console.log(`a burst of ${BURST} incoming texts into the image of ${(imageBytes / 1e6).toFixed(1)} MB: ` +
-      `${received.saves} image saves, longest task ${received.longest.toFixed(0)} ms, all stored after ${received.ms.toFixed(0)} ms`);
+    const traceFile = process.env.VEXLOR_BENCH_TRACE ?? join(tmpdir(), 'vexlor-web-burst-trace.json');
+    const received = await burst(receiving, sim, traceFile);
+    const megabytes = (imageBytes / 1e6).toFixed(1);
+    console.log(`a burst of ${BURST} incoming texts into the image of ${megabytes} MB: ` +
+      `${received.saves} image saves in the database worker, ${received.pageSaves} on the page, ` +
+      `longest task of the page ${received.longest.toFixed(0)} ms (its own observer: ${received.observed.toFixed(0)} ms), ` +
+      `all stored after ${received.ms.toFixed(0)} ms; trace in ${traceFile}`);
+    target(`longest task of the page during the burst at ${megabytes} MB`, received.longest, '<=', LONG_TASK_MS, 'ms');
+    target('image saves made on the page during the burst', received.pageSaves, '=', 0);
     await receiving.close();
   } finally {
     await browser.close();

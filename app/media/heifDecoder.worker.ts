@@ -1,7 +1,7 @@
 // Converts HEIF pictures off the page's thread: decoding a large photo and
 // encoding the result take far longer than one task of the page may.
 import { convertHeif, type HeifConversion } from './heifDecoder';
-import type { WorkerAnswer } from './workerRequests';
+import type { WorkerAnswer } from '../../platform/workers/workerRequests';
 
 export interface HeifWorkerRequest { id: number; blob: Blob; quality: number }
 type HeifWorkerAnswer = WorkerAnswer<HeifConversion>;

@@ -4,7 +4,7 @@
 // conversion; the next picture starts a new one.
 import type { HeifConversion } from './heifDecoder';
 import type { HeifWorkerRequest } from './heifDecoder.worker';
-import { workerRequests } from './workerRequests';
+import { workerRequests } from '../../platform/workers/workerRequests';
 
 // a 12-megapixel photo takes a few seconds on a slow machine; the first one also loads the decoder
 const CONVERSION_TIMEOUT_MS = 60_000;

@@ -1,5 +1,4 @@
 import {
-  AdapterState,
   AdapterType,
   type DatabaseAdapter,
   type DatabaseConfig,
@@ -9,7 +8,9 @@ import {
   type SqlParams,
   type SqlRunner,
 } from './types';
+import { AdapterLifecycle } from './adapterLifecycle';
 import { ConnectionQueue, LONG_HOLD_MS } from './connectionQueue';
+import { TransactionScope } from './transactionScope';
 
 const SLOW_STATEMENT_MS = 40;
 
@@ -19,10 +20,7 @@ const SLOW_STATEMENT_MS = 40;
  * synchronous), so a statement never yields half-way; only the queue and the
  * optional write-back after a write (`persist`) are asynchronous.
  */
-export abstract class DatabaseAdapterBase implements DatabaseAdapter {
-  protected config: DatabaseConfig;
-  private state: AdapterState = AdapterState.UNINITIALIZED;
-  private opening: Promise<void> | null = null;
+export abstract class DatabaseAdapterBase extends AdapterLifecycle implements DatabaseAdapter {
   // The host's connection hands over on a later turn after a long hold, so the
   // host's loop is not held on through the waiters' work; the page's in-memory
   // engine hands over at once, keeping a burst of writes under one save.
@@ -32,16 +30,12 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
   private explicitScope: TransactionScope | null = null;
 
   constructor(config: DatabaseConfig) {
-    this.config = { ...config };
+    super(config);
   }
 
-  protected abstract doInit(): Promise<void>;
   protected abstract runStatement(sql: string, params: SqlParams): ExecuteResult;
   protected abstract runQuery(sql: string, params: SqlParams): Row[];
   protected abstract hasOpenDatabase(): boolean;
-  /** Closes the engine; `inTransaction` tells whether a transaction was still open. */
-  protected abstract closeEngine(inTransaction: boolean): Promise<void>;
-  abstract getAdapterType(): AdapterType;
 
   /**
    * Called after a write outside a transaction and after every commit, with
@@ -52,33 +46,6 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
 
   /** Extra checks before every statement (the browser adapter's "数据库未初始化"). */
   protected checkOpen(): void {}
-
-  async init(): Promise<void> {
-    if (this.state === AdapterState.READY) return;
-    if (this.opening) return this.opening;
-    this.state = AdapterState.INITIALIZING;
-    this.opening = this.doInit().then(
-      async () => {
-        if (this.state === AdapterState.CLOSED) {
-          // Closed while it was opening: the engine it just opened goes too.
-          await this.closeEngine(false).catch(() => {});
-          throw new Error(`Adapter not initialized. Current state: ${this.state}`);
-        }
-        this.state = AdapterState.READY;
-      },
-      (error: unknown) => {
-        this.state = AdapterState.ERROR;
-        throw error;
-      },
-    );
-    return this.opening;
-  }
-
-  ensureInitialized(): void {
-    if (this.state !== AdapterState.READY) {
-      throw new Error(`Adapter not initialized. Current state: ${this.state}`);
-    }
-  }
 
   async execute(sql: string, params: SqlParams = []): Promise<ExecuteResult> {
     let saved: Promise<void> = Promise.resolve();
@@ -182,12 +149,12 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
   }
 
   isConnected(): boolean {
-    return this.state === AdapterState.READY && this.hasOpenDatabase();
+    return this.isInitialized() && this.hasOpenDatabase();
   }
 
   async close(): Promise<void> {
     const inTransaction = this.engineInTransaction;
-    this.state = AdapterState.CLOSED;
+    this.markClosed();
     this.endScope();
     this.explicitScope = null;
     this.engineInTransaction = false;
@@ -200,27 +167,8 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
     this.queue.wakeAll();
   }
 
-  getState(): AdapterState {
-    return this.state;
-  }
-
-  isInitialized(): boolean {
-    return this.state === AdapterState.READY;
-  }
-
   isInTransaction(): boolean {
     return this.engineInTransaction;
-  }
-
-  getConfig(): DatabaseConfig {
-    return { ...this.config };
-  }
-
-  updateConfig(changes: Partial<DatabaseConfig>): void {
-    if (this.state !== AdapterState.UNINITIALIZED) {
-      throw new Error('Cannot update config after initialization');
-    }
-    this.config = { ...this.config, ...changes };
   }
 
   // ---- internals ----
@@ -255,7 +203,10 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
     if (this.engineInTransaction) throw new Error('事务已经开始');
     this.runStatement('BEGIN TRANSACTION', []);
     this.engineInTransaction = true;
-    this.scope = new TransactionScope(this);
+    this.scope = new TransactionScope({
+      execute: (sql, params) => this.scopedExecute(sql, params),
+      query: (sql, params) => this.scopedQuery(sql, params),
+    });
     return this.scope;
   }
 
@@ -300,14 +251,14 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
     this.queue.release();
   }
 
-  /** Runs one statement of the open transaction (called by its scope only). */
-  scopedExecute(sql: string, params: SqlParams): ExecuteResult {
+  /** Runs one statement of the open transaction (through its scope only). */
+  private scopedExecute(sql: string, params: SqlParams): ExecuteResult {
     this.ensureInitialized();
     this.checkOpen();
     return this.timed(sql, () => this.runStatement(sql, params));
   }
 
-  scopedQuery(sql: string, params: SqlParams): Row[] {
+  private scopedQuery(sql: string, params: SqlParams): Row[] {
     this.ensureInitialized();
     this.checkOpen();
     return this.timed(sql, () => this.runQuery(sql, params));
@@ -323,36 +274,5 @@ export abstract class DatabaseAdapterBase implements DatabaseAdapter {
       console.warn(`[Database] slow statement (${elapsed.toFixed(1)} ms): ${sql.slice(0, 120)}`);
     }
     return result;
-  }
-}
-
-/** The runner of one open transaction; refuses work once the transaction ended. */
-class TransactionScope implements SqlRunner {
-  ended = false;
-
-  constructor(private readonly adapter: DatabaseAdapterBase) {}
-
-  private check(): void {
-    if (this.ended) throw new Error('事务已经结束');
-  }
-
-  async execute(sql: string, params: SqlParams = []): Promise<ExecuteResult> {
-    this.check();
-    return this.adapter.scopedExecute(sql, params);
-  }
-
-  async query<T extends Row = Row>(sql: string, params: SqlParams = []): Promise<T[]> {
-    this.check();
-    return this.adapter.scopedQuery(sql, params) as T[];
-  }
-
-  async queryOne<T extends Row = Row>(sql: string, params: SqlParams = []): Promise<T | null> {
-    const rows = await this.query<T>(sql, params);
-    return rows[0] ?? null;
-  }
-
-  async transaction<T>(work: (runner: SqlRunner) => Promise<T> | T): Promise<T> {
-    this.check();
-    return work(this);
   }
 }

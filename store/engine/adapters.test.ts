@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { openTestDatabase, sqlJsDistFolder, type EngineKind, type TestDatabase } from '../testing/openTestDatabase';
+import { openTestDatabase, sqlJsDistFolder, workerTestAdapter, type EngineKind, type TestDatabase } from '../testing/openTestDatabase';
 import { NativeDatabaseAdapter } from './nativeAdapter';
 import { WebDatabaseAdapter, extractUserIdFromDbPath } from './webAdapter';
 import { AdapterState } from './types';
@@ -29,7 +29,14 @@ async function onQueueClock(work: (advance: (ms: number) => void) => Promise<voi
   }
 }
 
-describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
+/** An adapter not yet opened, of each kind. */
+function fresh(kind: EngineKind) {
+  if (kind === 'native') return new NativeDatabaseAdapter({ dbPath: ':memory:', userId: 'u' });
+  if (kind === 'worker') return workerTestAdapter();
+  return new WebDatabaseAdapter({ dbPath: 'user-u.db', userId: 'u' }, { engineFileBaseUrl: sqlJsDistFolder(), objectStore: new IDBFactory() });
+}
+
+describe.each<EngineKind>(['native', 'web', 'worker'])('%s adapter', (kind) => {
   it('keeps other tasks out of an open transaction, and its rollback away from their writes', async () => {
     const db = await open(kind);
     await db.execute('CREATE TABLE t (v TEXT)');
@@ -45,48 +52,6 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
     await outside;
     expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'outside' }]);
     expect(db.isInTransaction()).toBe(false);
-  });
-
-  it("hands the connection on at once after a short transaction, and after a long one on a later turn where it is the host's", async () => {
-    const db = await open(kind);
-    await db.execute('CREATE TABLE t (v INTEGER)');
-    await onQueueClock(async (advance) => {
-      for (const long of [true, false]) {
-        const events: string[] = [];
-        const writing = db.transaction(async (tx) => {
-          if (long) advance(LONG_HOLD_MS);
-          await tx.execute('INSERT INTO t VALUES (1)');
-          // a task queued as the transaction ends
-          setImmediate(() => events.push('other task'));
-        });
-        const reads = [1, 2].map((n) => db.query('SELECT COUNT(*) AS n FROM t').then(() => events.push(`read ${n}`)));
-        await Promise.all([writing, ...reads]);
-        await sleep(5);
-        const later = long && kind === 'native';
-        expect(events).toEqual(later ? ['other task', 'read 1', 'read 2'] : ['read 1', 'read 2', 'other task']);
-      }
-    });
-    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
-  });
-
-  it("counts short transactions handed the connection at once as one hold, where it is the host's", async () => {
-    const db = await open(kind);
-    await db.execute('CREATE TABLE t (v INTEGER)');
-    await onQueueClock(async (advance) => {
-      const events: string[] = [];
-      const short = (n: number) =>
-        db.transaction(async (tx) => {
-          advance(LONG_HOLD_MS / 2);
-          await tx.execute('INSERT INTO t VALUES (1)');
-          events.push(`write ${n}`);
-          // a task queued as the second one ends
-          if (n === 2) setImmediate(() => events.push('other task'));
-        });
-      await Promise.all([short(1), short(2), short(3)]);
-      await sleep(5);
-      // the first two together held the host's connection long: the third has it on a later turn
-      expect(events).toEqual(kind === 'native' ? ['write 1', 'write 2', 'other task', 'write 3'] : ['write 1', 'write 2', 'write 3', 'other task']);
-    });
   });
 
   it('joins a transaction begun inside another and commits once', async () => {
@@ -144,13 +109,7 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
   });
 
   it('follows its states and refuses work outside READY', async () => {
-    const adapter =
-      kind === 'native'
-        ? new NativeDatabaseAdapter({ dbPath: ':memory:', userId: 'u' })
-        : new WebDatabaseAdapter(
-            { dbPath: 'user-u.db', userId: 'u' },
-            { engineFileBaseUrl: sqlJsDistFolder(), objectStore: new IDBFactory() },
-          );
+    const adapter = fresh(kind);
     await expect(adapter.query('SELECT 1')).rejects.toThrow('Adapter not initialized. Current state: uninitialized');
     adapter.updateConfig({ enableDebugLog: false });
     await Promise.all([adapter.init(), adapter.init()]);
@@ -163,27 +122,66 @@ describe.each<EngineKind>(['native', 'web'])('%s adapter', (kind) => {
   });
 
   it('stays closed when closed while still opening, and fails callers queued behind an open transaction', async () => {
-    const fresh = () =>
-      kind === 'native'
-        ? new NativeDatabaseAdapter({ dbPath: ':memory:', userId: 'u' })
-        : new WebDatabaseAdapter(
-            { dbPath: 'user-u.db', userId: 'u' },
-            { engineFileBaseUrl: sqlJsDistFolder(), objectStore: new IDBFactory() },
-          );
-    const opening = fresh();
+    const opening = fresh(kind);
     const init = opening.init();
     await opening.close();
     await expect(init).rejects.toThrow('Current state: closed');
     expect(opening.getState()).toBe(AdapterState.CLOSED);
     expect(opening.isConnected()).toBe(false);
 
-    const db = fresh();
+    const db = fresh(kind);
     await db.init();
     await db.beginTransaction();
     const queued = db.query('SELECT 1');
     await db.close();
     await expect(queued).rejects.toThrow('Current state: closed');
   });
+});
+
+// How the connection is handed on within one thread's loop: a worker's turns are its own.
+describe.each<EngineKind>(['native', 'web'])('%s adapter in this thread', (kind) => {
+  it("hands the connection on at once after a short transaction, and after a long one on a later turn where it is the host's", async () => {
+    const db = await open(kind);
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    await onQueueClock(async (advance) => {
+      for (const long of [true, false]) {
+        const events: string[] = [];
+        const writing = db.transaction(async (tx) => {
+          if (long) advance(LONG_HOLD_MS);
+          await tx.execute('INSERT INTO t VALUES (1)');
+          // a task queued as the transaction ends
+          setImmediate(() => events.push('other task'));
+        });
+        const reads = [1, 2].map((n) => db.query('SELECT COUNT(*) AS n FROM t').then(() => events.push(`read ${n}`)));
+        await Promise.all([writing, ...reads]);
+        await sleep(5);
+        const later = long && kind === 'native';
+        expect(events).toEqual(later ? ['other task', 'read 1', 'read 2'] : ['read 1', 'read 2', 'other task']);
+      }
+    });
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
+  });
+
+  it("counts short transactions handed the connection at once as one hold, where it is the host's", async () => {
+    const db = await open(kind);
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    await onQueueClock(async (advance) => {
+      const events: string[] = [];
+      const short = (n: number) =>
+        db.transaction(async (tx) => {
+          advance(LONG_HOLD_MS / 2);
+          await tx.execute('INSERT INTO t VALUES (1)');
+          events.push(`write ${n}`);
+          // a task queued as the second one ends
+          if (n === 2) setImmediate(() => events.push('other task'));
+        });
+      await Promise.all([short(1), short(2), short(3)]);
+      await sleep(5);
+      // the first two together held the host's connection long: the third has it on a later turn
+      expect(events).toEqual(kind === 'native' ? ['write 1', 'write 2', 'other task', 'write 3'] : ['write 1', 'write 2', 'write 3', 'other task']);
+    });
+  });
+
 });
 
 describe('browser adapter image', () => {

@@ -96,19 +96,25 @@ export function claimImage(container: IDBDatabase, writer: string): Promise<unkn
 /** Puts the image, unless another writer has claimed it since `writer` did (then nothing is written). */
 export function writeImage(container: IDBDatabase, image: StoredDatabaseImage, writer: string): Promise<void> {
   return readWrite(container, (store, tx) => {
-    let superseded = false;
+    let refused: Error | undefined;
     const current = store.get(WRITER_KEY);
     current.onsuccess = () => {
       const record = current.result as WriterRecord | undefined;
       if (record && record.writer !== writer) {
-        superseded = true;
+        refused = new ImageSupersededError();
         tx.abort();
         return;
       }
-      if (!record) store.put({ id: WRITER_KEY, writer, claimedAt: Date.now() } satisfies WriterRecord);
-      store.put(image);
+      try {
+        if (!record) store.put({ id: WRITER_KEY, writer, claimedAt: Date.now() } satisfies WriterRecord);
+        store.put(image);
+      } catch (error) {
+        // refused at once (a full quota, say): that is the reason the save failed, not the abort it leads to
+        refused = error instanceof Error ? error : new Error(String(error));
+        tx.abort();
+      }
     };
-    return { result: () => undefined, abortReason: () => (superseded ? new ImageSupersededError() : undefined) };
+    return { result: () => undefined, abortReason: () => refused };
   });
 }
 

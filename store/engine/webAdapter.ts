@@ -10,6 +10,7 @@ import {
   setImageAside,
   writeImage,
 } from './imageStore';
+import { watchPageLeaving } from './pageLeaving';
 import { AdapterType, type DatabaseConfig, type ExecuteResult, type Row, type SqlParams } from './types';
 
 export interface WebDatabaseAdapterOptions {
@@ -90,9 +91,11 @@ export function extractUserIdFromDbPath(dbPath: string): string {
 }
 
 /**
- * The browser variant's adapter: the database lives in memory in the in-page
- * engine and its whole image is saved in the object store after every write
- * outside a transaction and after every commit.
+ * The browser variant's adapter: the database lives in memory in the engine
+ * and its whole image is saved in the object store after every write outside
+ * a transaction and after every commit. In the page it runs in the database
+ * worker (see databaseWorkerHost), where exporting and storing the image
+ * holds no task of the page; Node's tests also run it on their own thread.
  *
  * Saves are coalesced: a write made while a save runs is covered by the next
  * one, which starts when the running one ends and holds every write since; a
@@ -122,6 +125,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
   private failing = false;
   private retryAttempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopWatchingPage: () => void = () => {};
 
   constructor(
     config: DatabaseConfig,
@@ -145,7 +149,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
       await this.initializeEngine();
       await this.loadDatabase();
       this.opened = true;
-      this.watchPageVisibility(true);
+      this.stopWatchingPage = watchPageLeaving(() => this.saveWhatIsLeft());
     } catch (error) {
       this.db?.close();
       this.db = null;
@@ -297,12 +301,12 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
     this.retryAttempt += 1;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      this.saveNow();
+      this.saveWhatIsLeft();
     }, delay);
   }
 
   /** Saves what the stored image lacks, if anything (a retry, or the page going out of sight). */
-  private saveNow(): void {
+  saveWhatIsLeft(): void {
     if (this.closing || this.superseded || this.savedWrites >= this.writes) return;
     let saved: Promise<void> = Promise.resolve();
     this.exclusive(async () => {
@@ -310,23 +314,6 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
     })
       .then(() => saved)
       .catch(() => {});
-  }
-
-  private readonly onPageHidden = (): void => {
-    if (document.visibilityState === 'hidden') this.saveNow();
-  };
-
-  private readonly onPageHide = (): void => this.saveNow();
-
-  private watchPageVisibility(on: boolean): void {
-    if (typeof document === 'undefined' || typeof window === 'undefined') return;
-    if (on) {
-      document.addEventListener('visibilitychange', this.onPageHidden);
-      window.addEventListener('pagehide', this.onPageHide);
-    } else {
-      document.removeEventListener('visibilitychange', this.onPageHidden);
-      window.removeEventListener('pagehide', this.onPageHide);
-    }
   }
 
   protected override checkOpen(): void {
@@ -373,7 +360,7 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
   /** The running save ends, then one last save holds whatever it lacks; then the engine closes. */
   protected async closeEngine(inTransaction: boolean): Promise<void> {
     this.closing = true;
-    this.watchPageVisibility(false);
+    this.stopWatchingPage();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     try {

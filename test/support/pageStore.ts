@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { IDBFactory } from 'fake-indexeddb';
 import { sqliteBridgeObject, type SqliteBridge } from '../../bridge/sqlite';
 import { closeDatabaseConnection, getDatabaseManager } from '../../host/database-service';
@@ -16,6 +15,7 @@ import { browserDatabaseConfig } from '../../store/coreHooks';
 import { DatabaseManagerSelector } from '../../store/facade';
 import { WebDatabaseManager } from '../../store/manager/webDatabaseManager';
 import { sqlJsDistFolder } from '../../store/testing/openTestDatabase';
+import { startTsWorker } from '../../store/testing/tsWorker';
 
 /** `host-thread`: the host's handlers on a worker thread (benchmarks that watch the page's event loop). */
 export type PageStoreKind = 'web' | 'host' | 'host-thread';
@@ -90,18 +90,6 @@ interface HostSide {
   rows(sql: string, params?: unknown[]): Promise<Record<string, any>[]>;
   watchStalls?(): Promise<{ stop(): Promise<number> }>;
   close(): Promise<void>;
-}
-
-/**
- * A TypeScript module on a worker thread of its own, loaded through the same
- * loader as this process; `workerData` reaches it as the thread's own. The
- * thread does not keep the process alive.
- */
-export function startTsWorker(file: URL, workerData?: unknown): Worker {
-  const href = JSON.stringify(file.href);
-  const worker = new Worker(`import('tsx/esm/api').then((tsx) => tsx.tsImport(${href}, ${href}))`, { eval: true, workerData });
-  worker.unref();
-  return worker;
 }
 
 /** The host's handlers on this thread. */

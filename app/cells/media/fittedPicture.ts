@@ -4,7 +4,7 @@
 // hundreds of megabytes for a box of a few hundred pixels. The copies made
 // last are kept, so a cell the list draws anew has its copy at once.
 import { ATTACHMENT_SCHEME, MediaUrlDecryptor } from '../../media/MediaUrlDecryptor';
-import { workerRequests } from '../../media/workerRequests';
+import { workerRequests } from '../../../platform/workers/workerRequests';
 import type { Size } from './imageGeometry';
 import type { FitRequest } from './fittedPicture.worker';
 

@@ -6,7 +6,7 @@
 // picture decoded last is kept a short while for the copies that follow.
 import { unscramble } from '../../../platform/media/scrambledFile';
 import { binaryImageType } from '../../media/imageSignature';
-import type { WorkerAnswer } from '../../media/workerRequests';
+import type { WorkerAnswer } from '../../../platform/workers/workerRequests';
 import { fittedSize, type Size } from './imageGeometry';
 
 export interface FitRequest { id: number; source: string; bound: Size }

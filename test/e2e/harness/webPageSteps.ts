@@ -3,7 +3,7 @@
 // database, and the image it keeps in the browser's object store.
 import { join, dirname } from 'node:path';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { MESSAGE_ROW_FIELDS } from '../../../store/services/messageTypes';
 import { waitFor } from './hostProcess';
@@ -31,6 +31,13 @@ export async function databaseOpenFor(page: Page, uid: string): Promise<void> {
       const stats = await manager.getStats();
       return stats.tableCount > 0 ? true : undefined;
     }, uid), 20_000);
+}
+
+/** The page's database worker, which holds the engine and saves the image. */
+export function databaseWorker(page: Page): Worker {
+  const found = page.workers().find((worker) => worker.url().includes('database.worker'));
+  if (!found) throw new Error(`no database worker among ${page.workers().map((w) => w.url()).join(', ') || 'none'}`);
+  return found;
 }
 
 /**
