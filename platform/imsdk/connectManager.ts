@@ -33,6 +33,12 @@ export interface ConnectionSink {
 }
 
 const WS_OPEN = 1;
+/**
+ * How long the frames of one socket message run before the rest wait for the
+ * next turn of the loop: a batch of hundreds of frames must not hold the page.
+ */
+const FRAME_SLICE_MS = 8;
+const clock = (): number => globalThis.performance?.now() ?? Date.now();
 
 export class ConnectManager {
   status = ConnectStatus.Disconnect;
@@ -178,18 +184,37 @@ export class ConnectManager {
         }),
       );
     };
-    socket.onmessage = (event: MessageEvent) => {
-      if (generation !== this.generation) return;
-      const text = typeof event.data === 'string' ? event.data : String(event.data);
-      for (const frame of decodeServerFrames(text, (reason) => this.badFrame(reason))) {
+    // Frames are handled in the order they came; a long batch is handled in
+    // slices, and what comes meanwhile waits behind its rest.
+    let inbox: ServerFrame[] = [];
+    let next = 0;
+    let resumeScheduled = false;
+    const drain = () => {
+      resumeScheduled = false;
+      const until = clock() + FRAME_SLICE_MS;
+      while (next < inbox.length) {
         if (generation !== this.generation) return;
+        const frame = inbox[next++]!;
         // One frame that cannot be handled never costs the others of its batch.
         try {
           this.handleFrame(frame);
         } catch (error) {
           this.badFrame(`${frame.type} failed: ${String(error)}`);
         }
+        if (next < inbox.length && clock() >= until) {
+          resumeScheduled = true;
+          setTimeout(drain, 0);
+          return;
+        }
       }
+      inbox = [];
+      next = 0;
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (generation !== this.generation) return;
+      const text = typeof event.data === 'string' ? event.data : String(event.data);
+      for (const frame of decodeServerFrames(text, (reason) => this.badFrame(reason))) inbox.push(frame);
+      if (!resumeScheduled) drain();
     };
     socket.onclose = () => {
       if (generation !== this.generation) return;
