@@ -11,6 +11,7 @@ import {
   type Conversation,
   PullMode,
   type Message,
+  type Reminder,
   type MessageExtra,
   type MessageContent,
   type SendAck,
@@ -36,7 +37,7 @@ import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods
 import { MessageSnapshotCache } from './snapshotCache';
 import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } from './paging';
 import { incomingMethods, type IncomingMethods, type RemoteListOptions } from './incoming';
-import { summaryMethods, type SummaryMethods } from './summary';
+import { StoredSummaryWrites } from './storedSummaryWrites';
 import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { ExtrasSync } from './ExtrasSync';
 import { mergeIncomingExtra } from './extras';
@@ -203,6 +204,11 @@ export class ConversationVM extends ProviderListener implements ConversationView
   isOrphanedMediaSend(wrap: MessageWrap): boolean { return this.outgoing.isOrphanedMediaSend(wrap); }
   failOrphanedMediaSend(wrap: MessageWrap): void { this.outgoing.failOrphanedMediaSend(wrap); }
 
+  // ---- stored summary ----
+  /** the conversation's stored record: its summary after deletions and revokes, its reminders */
+  readonly storedSummary: StoredSummaryWrites;
+  syncRemindersToDatabase(reminders: readonly Reminder[] | undefined): Promise<void> { return this.storedSummary.storeReminders(reminders); }
+
   // ---- read position ----
   readonly readPosition: ReadPosition;
   get browseToMessageSeq(): number { return this.readPosition.browseToMessageSeq; }
@@ -259,6 +265,15 @@ export class ConversationVM extends ProviderListener implements ConversationView
       storeSummary: (summary) => this.deps.database()?.getConversationService().updateConversationByChannelId(this.channel.channelID, summary, this.channel.channelType),
       notify: (callback, immediate) => this.notifyListener(callback, immediate),
       notifyRowsChanged: (rows, callback, immediate) => this.notifyRowsChanged(rows, callback, immediate),
+    });
+    // stored summary
+    this.storedSummary = new StoredSummaryWrites({
+      channel,
+      database: () => this.deps.database(),
+      conversation: () => this.deps.sdk().conversationManager.findConversation(this.channel),
+      rows: () => this.messagesOfOrigin,
+      storeLastMessage: (wrap) => this.syncLastMessageToDatabase(wrap),
+      announceConversation: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
     });
     // read position
     this.readPosition = new ReadPosition({
@@ -326,7 +341,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       },
       isMessagePinned: (message) => this.pinned.isMessagePinned(message),
       scheduleRefreshPinned: () => this.pinned.scheduleRefreshPinnedUIFromDB(),
-      syncRevokedLastMessageToDatabase: (wrap) => this.syncRevokedLastMessageToDatabase(wrap),
+      syncRevokedLastMessageToDatabase: (wrap) => this.storedSummary.revokedLast(wrap),
       applySummaryFromMessage: (latest, headMode, write) => this.applySummaryFromMessage(latest, headMode, write),
       notify: () => this.notifyListener(),
     });
@@ -350,7 +365,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       updateLastMessageIfNeed: (wrap) => this.updateLastMessageIfNeed(wrap),
       scheduleEnsureSorted: () => this.scheduleEnsureSorted(false),
       syncLastMessageToDatabase: (wrap) => this.syncLastMessageToDatabase(wrap),
-      syncSummaryFromLocalMessage: (message) => this.syncConversationSummaryFromLocalMessage(message),
+      syncSummaryFromLocalMessage: (message) => this.applySummaryFromMessage(message, true, false, true),
       checkedMessages: () => this.getCheckedMessages(),
       isNearBottom: () => this.isNearBottom(),
       keepPositionOnNextSelfAppend: () => {
@@ -638,7 +653,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     row.revoker = revoker;
     void this.deps.persistence().revokeMessage(id, revoker).catch(() => undefined);
     this.updatePinnedMessageRevokeStatus(id, revoker);
-    if (this.lastMessage && String(this.lastMessage.message.messageID) === id) this.syncRevokedLastMessageToDatabase(row);
+    if (this.lastMessage && String(this.lastMessage.message.messageID) === id) this.storedSummary.revokedLast(row);
     this.notifyListener();
   }
 
@@ -988,7 +1003,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       }
     }
     const lastId = messageIdOf(this.lastMessage);
-    if (lastId && ids.has(lastId)) this.syncDeletedLastMessageToDatabase(newLast);
+    if (lastId && ids.has(lastId)) this.storedSummary.deletedLast(newLast);
     if (messages.some((m) => this.isMessagePinned(m))) {
       try {
         this.scheduleRefreshPinnedUIFromDB();
@@ -1011,7 +1026,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
           return Number.isSafeInteger(n) ? n : id;
         });
       if (ids.length > 0) await this.deps.persistence().batchDeleteMessages(ids);
-      await this.updateConversationAfterMessageDeletion(messages);
+      await this.storedSummary.afterDeletion(messages);
     } catch (error) {
       // the next sync of the channel removes them
       ignored(error, 'conversation/vm: deletions not stored');
@@ -1038,15 +1053,12 @@ function safe<T>(work: () => T): T | undefined {
 export interface ConversationVM
   extends FirstScreenMethods,
     PagingMethods,
-    IncomingMethods,
-    SummaryMethods,
-    SummaryMethods {}
+    IncomingMethods {}
 
 for (const methods of [
   firstScreenMethods,
   pagingMethods,
   incomingMethods,
-  summaryMethods,
 ]) {
   Object.assign(ConversationVM.prototype, methods);
 }
