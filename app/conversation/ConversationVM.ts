@@ -37,7 +37,7 @@ import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods
 import { MessageSnapshotCache } from './snapshotCache';
 import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } from './paging';
 import { incomingMethods, type IncomingMethods, type RemoteListOptions } from './incoming';
-import { StoredSummaryWrites } from './storedSummaryWrites';
+import { StoredSummaryWrites } from './StoredSummaryWrites';
 import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { ExtrasSync } from './ExtrasSync';
 import { mergeIncomingExtra } from './extras';

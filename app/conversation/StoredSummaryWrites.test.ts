@@ -8,7 +8,7 @@ import { ConversationService } from '../../store/services/conversationService';
 import { ReminderService } from '../../store/services/reminderService';
 import { TypingContentRecord } from '../data/typing/TypingManager';
 import { MessageWrap } from '../data/view/MessageWrap';
-import { StoredSummaryWrites } from './storedSummaryWrites';
+import { StoredSummaryWrites } from './StoredSummaryWrites';
 
 const channel = new Channel('g1', 2);
 function message(id: string, seq: number, extra: Partial<Message> = {}): Message {
