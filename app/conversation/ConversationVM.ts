@@ -50,7 +50,7 @@ import type { AckOutcome, OutgoingStateRef, SendAckResult } from './acks';
 import type { SendAndWaitOptions, SendOptions } from './sending';
 import type { MergeForwardResult } from './mergeForward';
 import { channelKeyOf, isSameChannel, takeForChannel } from './channels';
-import { bumpRowVersion } from './rowVersions';
+import { bumpRowVersion } from '../data/view/rowVersions';
 import { ScrollRequests } from './scrollRequests';
 import type { ConversationInitStage, ConversationView } from './ConversationView';
 import { normalizeTimestampSeconds } from '../data/messageOrder';

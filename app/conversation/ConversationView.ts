@@ -13,8 +13,8 @@ import type { SendAndWaitOptions, SendOptions } from './sending';
 
 export type ConversationInitStage = 'BOOTSTRAP' | 'LOCAL_READY' | 'COMPLETE';
 
-// the records the screens are handed
-export type { SendAckResult } from './acks';
+// the records the screens are handed, and the reason code of a send that failed before it left
+export { REASON_LOCAL_ERROR, type SendAckResult } from './acks';
 export type { MergeForwardFailure, MergeForwardResult } from './mergeForward';
 export type { ScrollAlign, ScrollRequest } from './scrollRequests';
 
