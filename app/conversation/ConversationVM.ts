@@ -1,6 +1,30 @@
-// The view model of one open conversation. The chat window creates one per
-// mount through the `Provider`; the methods of each concern live in their own
-// module of this folder and are laid onto the class below.
+// The coordinator of one open conversation. The chat window creates one per
+// mount through the `Provider`. Each concern's state belongs to one part,
+// built here with a narrow context of what it reads of the others (never
+// this class); only the part writes its state, the rest read it through its
+// getters:
+//   Timeline        the message list and its shown copy (its only writer), the
+//                   unread mark, last message, typing row, checked rows
+//   ReadPosition    browse position, unread count, read-position writes, the
+//                   unread report
+//   PinnedMessages  the pinned list, with listeners of its own
+//   ExtrasSync      the messages' extras
+//   OutgoingSends   sends, acks, send time-outs and verification (with the
+//                   process-wide OutgoingRegistry)
+//   StoredSummaryWrites  the stored record's summary and reminders
+//   TimelineLoader  first screen, paging, locate, the arrival queue and
+//                   reconnect recovery (until it is its own class, the methods
+//                   of firstScreen.ts, paging.ts and incoming.ts laid onto this
+//                   class at the end of the file)
+// This class holds the channel, its profile and members, the SDK and bus
+// listeners, mount and unmount; what others call stays here as one-line
+// delegations to the part.
+//
+// The screens read `ConversationView`, never this class. They draw through
+// the subscription and `version` (every notice raises it), ask through its
+// methods, and tell it only where the reader is (`isAtBottom`,
+// `lastItemVisible`). The engine never scrolls: it posts scroll requests the
+// message list carries out once it has drawn the rows they name.
 import { debounce } from 'lodash-es';
 import {
   Channel,
