@@ -1,6 +1,30 @@
-// The view model of one open conversation. The chat window creates one per
-// mount through the `Provider`; the methods of each concern live in their own
-// module of this folder and are laid onto the class below.
+// The coordinator of one open conversation. The chat window creates one per
+// mount through the `Provider`. Each concern's state belongs to one part,
+// built here with a narrow context of what it reads of the others (never
+// this class); only the part writes its state, the rest read it through its
+// getters:
+//   Timeline        the message list and its shown copy (its only writer), the
+//                   unread mark, last message, typing row, checked rows
+//   ReadPosition    browse position, unread count, read-position writes, the
+//                   unread report
+//   PinnedMessages  the pinned list, with listeners of its own
+//   ExtrasSync      the messages' extras
+//   OutgoingSends   sends, acks, send time-outs and verification (with the
+//                   process-wide OutgoingRegistry)
+//   StoredSummaryWrites  the stored record's summary and reminders
+//   TimelineLoader  first screen, paging, locate, the arrival queue and
+//                   reconnect recovery (until it is its own class, the methods
+//                   of firstScreen.ts, paging.ts and incoming.ts laid onto this
+//                   class at the end of the file)
+// This class holds the channel, its profile and members, the SDK and bus
+// listeners, mount and unmount; what others call stays here as one-line
+// delegations to the part.
+//
+// The screens read `ConversationView`, never this class. They draw through
+// the subscription and `version` (every notice raises it), ask through its
+// methods, and tell it only where the reader is (`isAtBottom`,
+// `lastItemVisible`). The engine never scrolls: it posts scroll requests the
+// message list carries out once it has drawn the rows they name.
 import { debounce } from 'lodash-es';
 import {
   Channel,
@@ -11,6 +35,7 @@ import {
   type Conversation,
   PullMode,
   type Message,
+  type Reminder,
   type MessageExtra,
   type MessageContent,
   type SendAck,
@@ -36,7 +61,7 @@ import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods
 import { MessageSnapshotCache } from './snapshotCache';
 import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } from './paging';
 import { incomingMethods, type IncomingMethods, type RemoteListOptions } from './incoming';
-import { summaryMethods, type SummaryMethods } from './summary';
+import { StoredSummaryWrites } from './StoredSummaryWrites';
 import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { ExtrasSync } from './ExtrasSync';
 import { mergeIncomingExtra } from './extras';
@@ -49,7 +74,7 @@ import type { AckOutcome, OutgoingStateRef, SendAckResult } from './acks';
 import type { SendAndWaitOptions, SendOptions } from './sending';
 import type { MergeForwardResult } from './mergeForward';
 import { channelKeyOf, isSameChannel, takeForChannel } from './channels';
-import { bumpRowVersion } from './rowVersions';
+import { bumpRowVersion } from '../data/view/rowVersions';
 import { ScrollRequests } from './scrollRequests';
 import type { ConversationInitStage, ConversationView } from './ConversationView';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
@@ -203,6 +228,11 @@ export class ConversationVM extends ProviderListener implements ConversationView
   isOrphanedMediaSend(wrap: MessageWrap): boolean { return this.outgoing.isOrphanedMediaSend(wrap); }
   failOrphanedMediaSend(wrap: MessageWrap): void { this.outgoing.failOrphanedMediaSend(wrap); }
 
+  // ---- stored summary ----
+  /** the conversation's stored record: its summary after deletions and revokes, its reminders */
+  readonly storedSummary: StoredSummaryWrites;
+  syncRemindersToDatabase(reminders: readonly Reminder[] | undefined): Promise<void> { return this.storedSummary.storeReminders(reminders); }
+
   // ---- read position ----
   readonly readPosition: ReadPosition;
   get browseToMessageSeq(): number { return this.readPosition.browseToMessageSeq; }
@@ -259,6 +289,15 @@ export class ConversationVM extends ProviderListener implements ConversationView
       storeSummary: (summary) => this.deps.database()?.getConversationService().updateConversationByChannelId(this.channel.channelID, summary, this.channel.channelType),
       notify: (callback, immediate) => this.notifyListener(callback, immediate),
       notifyRowsChanged: (rows, callback, immediate) => this.notifyRowsChanged(rows, callback, immediate),
+    });
+    // stored summary
+    this.storedSummary = new StoredSummaryWrites({
+      channel,
+      database: () => this.deps.database(),
+      conversation: () => this.deps.sdk().conversationManager.findConversation(this.channel),
+      rows: () => this.messagesOfOrigin,
+      storeLastMessage: (wrap) => this.syncLastMessageToDatabase(wrap),
+      announceConversation: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
     });
     // read position
     this.readPosition = new ReadPosition({
@@ -326,7 +365,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       },
       isMessagePinned: (message) => this.pinned.isMessagePinned(message),
       scheduleRefreshPinned: () => this.pinned.scheduleRefreshPinnedUIFromDB(),
-      syncRevokedLastMessageToDatabase: (wrap) => this.syncRevokedLastMessageToDatabase(wrap),
+      syncRevokedLastMessageToDatabase: (wrap) => this.storedSummary.revokedLast(wrap),
       applySummaryFromMessage: (latest, headMode, write) => this.applySummaryFromMessage(latest, headMode, write),
       notify: () => this.notifyListener(),
     });
@@ -350,7 +389,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       updateLastMessageIfNeed: (wrap) => this.updateLastMessageIfNeed(wrap),
       scheduleEnsureSorted: () => this.scheduleEnsureSorted(false),
       syncLastMessageToDatabase: (wrap) => this.syncLastMessageToDatabase(wrap),
-      syncSummaryFromLocalMessage: (message) => this.syncConversationSummaryFromLocalMessage(message),
+      syncSummaryFromLocalMessage: (message) => this.applySummaryFromMessage(message, true, false, true),
       checkedMessages: () => this.getCheckedMessages(),
       isNearBottom: () => this.isNearBottom(),
       keepPositionOnNextSelfAppend: () => {
@@ -638,7 +677,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     row.revoker = revoker;
     void this.deps.persistence().revokeMessage(id, revoker).catch(() => undefined);
     this.updatePinnedMessageRevokeStatus(id, revoker);
-    if (this.lastMessage && String(this.lastMessage.message.messageID) === id) this.syncRevokedLastMessageToDatabase(row);
+    if (this.lastMessage && String(this.lastMessage.message.messageID) === id) this.storedSummary.revokedLast(row);
     this.notifyListener();
   }
 
@@ -988,7 +1027,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       }
     }
     const lastId = messageIdOf(this.lastMessage);
-    if (lastId && ids.has(lastId)) this.syncDeletedLastMessageToDatabase(newLast);
+    if (lastId && ids.has(lastId)) this.storedSummary.deletedLast(newLast);
     if (messages.some((m) => this.isMessagePinned(m))) {
       try {
         this.scheduleRefreshPinnedUIFromDB();
@@ -1011,7 +1050,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
           return Number.isSafeInteger(n) ? n : id;
         });
       if (ids.length > 0) await this.deps.persistence().batchDeleteMessages(ids);
-      await this.updateConversationAfterMessageDeletion(messages);
+      await this.storedSummary.afterDeletion(messages);
     } catch (error) {
       // the next sync of the channel removes them
       ignored(error, 'conversation/vm: deletions not stored');
@@ -1038,15 +1077,12 @@ function safe<T>(work: () => T): T | undefined {
 export interface ConversationVM
   extends FirstScreenMethods,
     PagingMethods,
-    IncomingMethods,
-    SummaryMethods,
-    SummaryMethods {}
+    IncomingMethods {}
 
 for (const methods of [
   firstScreenMethods,
   pagingMethods,
   incomingMethods,
-  summaryMethods,
 ]) {
   Object.assign(ConversationVM.prototype, methods);
 }

@@ -1,28 +1,24 @@
 // What the screens read of an open conversation and what they may ask of it.
 // The chat window, its bars and menus are typed against this, never against
 // the view model's class: what is not here is the engine's own.
-import type { Channel, ChannelInfo, Conversation, Message, MessageContent, Reminder, Subscriber } from '../../platform/imsdk';
+import type { Channel, ChannelInfo, Conversation, Message, Reminder, Subscriber } from '../../platform/imsdk';
 import type { MessageWrap } from '../data/view/MessageWrap';
-import type { SendAckResult } from './acks';
 import type { ConversationDeps } from './conversationDeps';
-import type { MergeForwardResult } from './mergeForward';
+import type { OutgoingSends } from './OutgoingSends';
 import type { PinnedMessages } from './PinnedMessages';
-import type { MessagesStatusOptions } from './ReadPosition';
+import type { ReadPosition } from './ReadPosition';
 import type { ScrollAlign, ScrollRequests } from './scrollRequests';
-import type { SendAndWaitOptions, SendOptions } from './sending';
+import type { Timeline } from './Timeline';
 
 export type ConversationInitStage = 'BOOTSTRAP' | 'LOCAL_READY' | 'COMPLETE';
 
-// the records the screens are handed
-export type { SendAckResult } from './acks';
+// the records the screens are handed, and the reason code of a send that failed before it left
+export { REASON_LOCAL_ERROR, type SendAckResult } from './acks';
 export type { MergeForwardFailure, MergeForwardResult } from './mergeForward';
 export type { ScrollAlign, ScrollRequest } from './scrollRequests';
 
 export interface ConversationView {
-  // ---- drawing ----
-  /** raised by every notice */
-  readonly version: number;
-  subscribe(listener: () => void): () => void;
+  // ---- drawing (the window binds to the view model's subscription and version) ----
   /** asks for a redraw, as a screen does after changing what it shows */
   notifyListener(): void;
   /** where the list's view should go, for the message list to carry out */
@@ -44,7 +40,8 @@ export interface ConversationView {
   setLowPriorityLockToken(token: string | undefined): void;
 
   // ---- the list and its opening ----
-  readonly messages: readonly MessageWrap[];
+  /** the shown rows, the unread mark and the checked rows */
+  readonly timeline: Pick<Timeline, 'shown' | 'historySplitIndex' | 'findByMessageSeq' | 'findByMessageID' | 'check' | 'checkedRows' | 'uncheckAll'>;
   readonly loading: boolean;
   readonly initStage: ConversationInitStage;
   readonly isInitializationComplete: boolean;
@@ -53,9 +50,8 @@ export interface ConversationView {
   readonly suppressAutoScroll: boolean;
   readonly isLocating: boolean;
   readonly highlightMessageSeq: number;
-  /** index of the located message of the first screen in `messages`, -1 without one */
+  /** index of the located message of the first screen in the shown rows, -1 without one */
   readonly openingLocateIndex: number;
-  readonly historySplitIndex: number;
   readonly pullupHasMore: boolean;
   markFirstFramePositioned(): void;
   pulldownMessages(): Promise<void>;
@@ -65,28 +61,16 @@ export interface ConversationView {
   locateAroundMessageBySeq(seq: number): Promise<boolean>;
   scrollToMessage(wrap: MessageWrap, align?: ScrollAlign): void;
   scrollToBottom(markRead?: boolean, force?: boolean): void;
-  findMessageWithMessageSeq(messageSeq: number): MessageWrap | undefined;
-  findMessageWithMessageID(messageID: string): MessageWrap | undefined;
-  notifyMessageChange(wrap: MessageWrap): void;
 
   // ---- reading ----
-  readonly browseToMessageSeq: number;
-  readonly unreadCount: number;
+  /** the browse position, the unread count, and the read marks of what the reader sees */
+  readonly readPosition: Pick<ReadPosition, 'browseToMessageSeq' | 'unreadCount' | 'handleVisibleMessagesStatus' | 'updateMessagesStatus' | 'notifyMessageChange'>;
   /** told by the list as the reader scrolls */
   isAtBottom: boolean;
   lastItemVisible: boolean;
-  handleVisibleMessagesStatus(start: number, end: number): boolean;
-  updateMessagesStatus(messages: readonly Message[] | undefined, options?: MessagesStatusOptions): boolean;
-
-  // ---- multi-select ----
-  checkedMessage(wrap: MessageWrap, checked: boolean): void;
-  getCheckedMessages(): MessageWrap[];
-  unCheckAllMessages(): void;
 
   // ---- sending and the user's changes ----
-  sendMessage(content: MessageContent, channel: Channel, options?: SendOptions): Promise<Message>;
-  sendMessageAndWaitAck(content: MessageContent, channel: Channel, options?: SendAndWaitOptions): Promise<SendAckResult>;
-  sendMergeforward(channels: readonly Channel[]): Promise<MergeForwardResult>;
+  readonly outgoing: Pick<OutgoingSends, 'sendMessage' | 'sendMessageAndWaitAck' | 'sendMergeforward'>;
   deleteMessages(list: Message[]): Promise<void>;
   deleteMutualMessage(message: Message): Promise<void>;
   deleteMessagesFromLocal(messages: readonly Message[]): Promise<void>;

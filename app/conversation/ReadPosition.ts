@@ -8,8 +8,8 @@ import type { DatabaseFacade } from '../../store/facade';
 import { MessageContentTypes } from '../data/messageConstants';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { messageSeqOf } from './identity';
-import { isMarkerRow } from './listOrder';
-import { bumpRowVersion } from './rowVersions';
+import { isMarkerRow } from '../data/view/markerRows';
+import { bumpRowVersion } from '../data/view/rowVersions';
 import { ignored } from '../core/pageLog';
 
 const BROWSE_WRITE_DEBOUNCE_MS = 200;

@@ -23,7 +23,6 @@ import {
   firstDue,
   fixReadStatusOf,
   historySplitMessage,
-  isMarkerRow,
   isSortedOrigin,
   latestRenderable,
   newerLastMessage,
@@ -40,6 +39,7 @@ import {
   type RefreshedList,
   type SplitInputs,
 } from './listOrder';
+import { isMarkerRow } from '../data/view/markerRows';
 
 export interface TimelineContext {
   readonly channel: Channel;

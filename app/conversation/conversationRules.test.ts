@@ -9,7 +9,7 @@ import { ConversationVM } from './ConversationVM';
 import { pageConversationDeps } from './conversationDeps';
 import { MessageSnapshotCache } from './snapshotCache';
 import { dedupeMessages, isSameMessageIdentity } from './identity';
-import { computeFetchWindowSize, computeInitialListPosition, planUnreadFetchWindow } from './listPosition';
+import { planUnreadFetchWindow } from './listPosition';
 import { clipToContiguousSegment, computeDownStart, computeUpStart } from './paging';
 import { chooseRecoveryMode } from './recovery';
 import { shouldRecoverAfterReconnect } from '../core/wakeRecovery';
@@ -117,14 +117,7 @@ describe('recovery and positions', () => {
     expect(chooseRecoveryMode({ isConversationOpen: true, isInitializationComplete: true, isNearBottom: false })).toBe('up-sync');
   });
 
-  it('positions the list and sizes its fetch windows', () => {
-    expect(computeInitialListPosition({ hasUnread: true, historySplitIndex: 0, messageCount: 5 })).toEqual({ initialIndex: 0, initialAlign: 'center' });
-    expect(computeInitialListPosition({ hasUnread: false, historySplitIndex: -1, messageCount: 40 })).toEqual({ initialAlign: 'end', initialTopMostItemIndex: 39 });
-    expect(computeInitialListPosition({ hasUnread: false, historySplitIndex: -1, messageCount: 0 })).toEqual({ initialAlign: 'end' });
-    // a first screen opened by a locate centres the located row, before any unread split
-    expect(computeInitialListPosition({ hasUnread: true, historySplitIndex: 2, messageCount: 30, locateIndex: 14 })).toEqual({ initialIndex: 14, initialAlign: 'center' });
-    expect(computeInitialListPosition({ hasUnread: false, historySplitIndex: -1, messageCount: 30, locateIndex: -1 })).toEqual({ initialAlign: 'end', initialTopMostItemIndex: 29 });
-    expect([computeFetchWindowSize(10, 8, 30), computeFetchWindowSize(10, 15, 30), computeFetchWindowSize(0, 0, 30)]).toEqual([2, 1, undefined]);
+  it('starts the first screen at the read position when there are unread messages', () => {
     expect(planUnreadFetchWindow({ hasUnreadMessages: true, browseToMessageSeq: 100 })).toEqual({ shouldFetchAroundUnread: true, downStartMessageSeq: 100, upStartMessageSeq: 101 });
     expect(planUnreadFetchWindow({ hasUnreadMessages: false, browseToMessageSeq: 100 })).toEqual({ shouldFetchAroundUnread: false, downStartMessageSeq: 0 });
   });

@@ -12,7 +12,7 @@ import { TypingContentRecord } from '../data/typing/TypingManager';
 import { ConversationVM } from './ConversationVM';
 import { pageConversationDeps } from './conversationDeps';
 import { sortWraps } from './listOrder';
-import { rowVersion } from './rowVersions';
+import { rowVersion } from '../data/view/rowVersions';
 
 const channel = new Channel('g1', 2);
 const sdk = new ImSdk();

@@ -7,12 +7,8 @@ import { compareMessages, normalizeTimestampSeconds, serverAdjustedNow } from '.
 import { MessageEditService } from '../data/edit/MessageEditService';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { getMessageEntity, messageIdOf, messageSeqOf, clientMsgNoOf, type MessageEntry } from './identity';
+import { isMarkerRow } from '../data/view/markerRows';
 import { ignored } from '../core/pageLog';
-
-export function isMarkerRow(wrap: MessageWrap | undefined): boolean {
-  const type = wrap?.contentType;
-  return type === MessageContentTypes.time || type === MessageContentTypes.historySplit;
-}
 
 function pad(n: number): string {
   return n < 10 ? `0${n}` : String(n);

@@ -6,7 +6,7 @@ import { Channel, ImSdk, Message, MessageStatus, MessageText } from '../../platf
 import { MessageWrap } from '../data/view/MessageWrap';
 import { ConversationVM } from './ConversationVM';
 import { pageConversationDeps } from './conversationDeps';
-import { rowVersion } from './rowVersions';
+import { rowVersion } from '../data/view/rowVersions';
 
 const channel = new Channel('g1', 2);
 const sdk = new ImSdk();

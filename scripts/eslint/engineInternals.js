@@ -1,7 +1,7 @@
-// The screens read a conversation's view model through what it declares for
-// them: its `_`-members are the engine's own state, which only the engine's
-// folder may touch. Without types a view model is known by its name: `vm`,
-// `this.vm`, `props.vm`, `someVM`.
+// The screens, and the tests outside the engine's folder, read a view model
+// through what it declares: its `_`-members are its own state, which only the
+// engine's folder may touch. Without types a view model is known by its name:
+// `vm`, `this.vm`, `props.vm`, `someVM`.
 
 const VIEW_MODEL_NAME = /^(vm|[A-Za-z]*(VM|Vm))$/;
 

@@ -156,7 +156,11 @@ describe('QR sign-in', () => {
     expect(toasts).toEqual([]);
     vm.manualRefresh();
     await vi.waitFor(() => expect(vm.loginStatus === 'waitScan' && !seen.has(vm.uuid!)).toBe(true));
-    expect(vm._expireTryCount).toBe(0);
+    // the count starts over: the next expired code is renewed silently again
+    seen.add(vm.uuid!);
+    sim.auth.qr.expire(vm.uuid!);
+    await vi.waitFor(() => expect(vm.loginStatus === 'waitScan' && !seen.has(vm.uuid!)).toBe(true));
+    expect(vm.showManualRefresh).toBe(false);
   });
 
   it('an answer that arrives after switching to account sign-in changes nothing', async () => {

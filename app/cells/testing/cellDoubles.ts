@@ -46,7 +46,7 @@ export type ContextDouble = CellContext & { [K in keyof CellContext]-?: any };
 
 export function cellContext(overrides: Partial<CellContext> = {}): ContextDouble {
   const context = {
-    vm: { findMessageWithMessageID: vi.fn(() => undefined) },
+    vm: { timeline: { findByMessageID: vi.fn(() => undefined) } },
     channel: vi.fn(() => new Channel('g1', ChannelTypeGroup)),
     editOn: vi.fn(() => false),
     sendMessage: vi.fn(async () => new Message()),

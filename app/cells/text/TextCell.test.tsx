@@ -159,7 +159,7 @@ describe('quotes', () => {
   it('a quote of a revoked message loaded in the chat reads the same; a click locates the quoted message', async () => {
     const loaded = quoting('7002');
     const context = cellContext();
-    context.vm = { findMessageWithMessageID: () => ({ ...loaded, revoke: true }) };
+    context.vm = { timeline: { findByMessageID: () => ({ ...loaded, revoke: true }) } };
     render(<TextCell message={quoting('7002', { fromName: '' })} context={context} />);
     await screen.findByText(REVOKED_QUOTE_TEXT);
     expect(screen.getByText('u_gone')).toBeTruthy();

@@ -132,13 +132,13 @@ export class ConversationContext {
 
   /** Sends to the given channel, else to the window's; a failure reaches the caller. */
   sendMessage(content: MessageContent, channel?: Channel): Promise<Message> {
-    return this.vm.sendMessage(content, channel ?? this.vm.channel);
+    return this.vm.outgoing.sendMessage(content, channel ?? this.vm.channel);
   }
 
   /** A failed own message goes from list and store and its content is sent again as a new message. */
   async resendMessage(message: Message): Promise<Message> {
     await this.removeFailed(message);
-    return this.vm.sendMessage(message.content, message.channel?.channelID ? message.channel : this.vm.channel);
+    return this.vm.outgoing.sendMessage(message.content, message.channel?.channelID ? message.channel : this.vm.channel);
   }
 
   deleteFailedMessageLocal(message: Message): void {
@@ -166,8 +166,8 @@ export class ConversationContext {
   }
 
   checkeMessage(message: Message, checked: boolean): void {
-    const wrap = this.vm.messages.find((w) => w.message === message || (!!w.clientMsgNo && w.clientMsgNo === message.clientMsgNo));
-    if (wrap) this.vm.checkedMessage(wrap, checked);
+    const wrap = this.vm.timeline.shown.find((w) => w.message === message || (!!w.clientMsgNo && w.clientMsgNo === message.clientMsgNo));
+    if (wrap) this.vm.timeline.check(wrap, checked);
   }
 
   /** Multi-select on (with the message the menu was opened on checked) or off (every check cleared). */
@@ -175,7 +175,7 @@ export class ConversationContext {
     this.multiSelect = on;
     this.redraw();
     if (!on) {
-      this.vm.unCheckAllMessages();
+      this.vm.timeline.uncheckAll();
       return;
     }
     const selected = this.menuMessage;
@@ -266,7 +266,7 @@ export class ConversationContext {
 
   /** Scrolls to a loaded message; one not loaded brings the first screen, then is looked for again. */
   locateMessage(seq: number): void {
-    const wrap = this.vm.findMessageWithMessageSeq(seq);
+    const wrap = this.vm.timeline.findByMessageSeq(seq);
     if (wrap) {
       this.vm.scrollToMessage(wrap);
       this.vm.notifyListener();
@@ -274,7 +274,7 @@ export class ConversationContext {
     }
     void this.vm
       .requestMessagesOfFirstPage(undefined, () => {
-        const again = this.vm.findMessageWithMessageSeq(seq);
+        const again = this.vm.timeline.findByMessageSeq(seq);
         if (again) this.vm.scrollToMessage(again);
       })
       .catch(() => undefined);
@@ -285,16 +285,16 @@ export class ConversationContext {
   }
 
   firstVisiableMessage(): MessageWrap | undefined {
-    return this.vm.messages[0];
+    return this.vm.timeline.shown[0];
   }
 
   lastVisiableMessage(): MessageWrap | undefined {
-    return this.vm.messages[this.vm.messages.length - 1];
+    return this.vm.timeline.shown[this.vm.timeline.shown.length - 1];
   }
 
   /** The row of a sequence in the drawn list (day and split rows carry none and are passed over). */
   findMessageIndexBySeq(seq: number): number {
-    return findIndexBySeq(this.vm.messages, seq);
+    return findIndexBySeq(this.vm.timeline.shown, seq);
   }
 
   messageInputContext(): MessageInputContext {
@@ -365,11 +365,11 @@ export class ConversationContext {
       .then(() => this.vm.deps.persistence().editMessage(messageID, text, Date.now(), mentions))
       .catch(() => undefined);
     try {
-      const wrap = this.vm.findMessageWithMessageID(messageID);
+      const wrap = this.vm.timeline.findByMessageID(messageID);
       if (wrap) {
         MessageEditService.shared.updateMessageEditState(wrap.message, text, mentions);
         wrap.parts = undefined;
-        this.vm.notifyMessageChange(wrap);
+        this.vm.readPosition.notifyMessageChange(wrap);
       }
       const manager = this.vm.deps.sdk().conversationManager;
       const conversation = manager.findConversation(channel);
@@ -392,9 +392,9 @@ export class ConversationContext {
     const vm = this.vm;
     const extra = new ConversationExtra();
     extra.channel = vm.channel;
-    extra.browseTo = whole(vm.browseToMessageSeq, 1) ?? 0;
+    extra.browseTo = whole(vm.readPosition.browseToMessageSeq, 1) ?? 0;
     const place = this.readingPlace;
-    extra.keepMessageSeq = whole(place.firstVisibleMessageSeq || vm.messages.find((w) => w.messageSeq > 0)?.messageSeq, 1) ?? 0;
+    extra.keepMessageSeq = whole(place.firstVisibleMessageSeq || vm.timeline.shown.find((w) => w.messageSeq > 0)?.messageSeq, 1) ?? 0;
     // the list's offset as it stands (the list takes it only after the frame of a scroll), else the last one taken
     const list = this.messageContainer()?.querySelector<HTMLElement>('.vz-message-list');
     extra.keepOffsetY = whole(list?.scrollTop, 0) ?? whole(place.keepOffsetY, 0) ?? 0;

@@ -171,7 +171,7 @@ class ConversationViewBody extends Component<ViewProps, { menuTarget?: Message }
           onDragLeave={context.onDragLeave}
           onDrop={context.onDrop}
         />
-        <ReminderNavigator reminders={vm.currentConversation?.reminders} unreadCount={vm.unreadCount} channel={vm.channel} isLoading={vm.loading && vm.messages.length === 0} vm={vm} onReminder={(r) => context.locateAroundMessageBySeq(r.messageSeq)} />
+        <ReminderNavigator reminders={vm.currentConversation?.reminders} unreadCount={vm.readPosition.unreadCount} channel={vm.channel} isLoading={vm.loading && vm.timeline.shown.length === 0} vm={vm} onReminder={(r) => context.locateAroundMessageBySeq(r.messageSeq)} />
         {dragging ? <FileDropMask isVisible channelInfo={vm.channelInfo} onDragOver={context.onDragOver} onDragLeave={context.onDragLeave} onDrop={context.onDrop} /> : null}
         {context.editOn() ? (
           <MultiSelectPanel onForward={() => forwardCheckedMessages(context)} onMergeForward={() => mergeForwardCheckedMessages(context)} onDelete={() => leaveMultiSelect(context)} onClose={() => leaveMultiSelect(context)} />
@@ -266,7 +266,7 @@ export class ConversationView extends Component<ConversationViewProps> {
     this.conversationContext.flushDraftSync(true);
     clearCurrentContextIf(this.conversationContext);
     if (vm.hasUncompletedReminders()) {
-      safe(() => vm.updateMessagesStatus(undefined, { updateReadStatus: false, updateUnreadCount: false, updateReminders: true, notifyUI: false, syncToServer: false, clearAll: false }));
+      safe(() => vm.readPosition.updateMessagesStatus(undefined, { updateReadStatus: false, updateUnreadCount: false, updateReminders: true, notifyUI: false, syncToServer: false, clearAll: false }));
     }
     safe(() => this.conversationContext.markConversationExtra());
     if (DADav.shared.openChannel?.isEqual(this.props.channel)) DADav.shared.openChannel = undefined;

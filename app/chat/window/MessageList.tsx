@@ -11,9 +11,9 @@ import type { CellContext, CellMessage } from '../../cells/frame/cellTypes';
 import { MessageContentTypes } from '../../data/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import type { ConversationView, ScrollRequest } from '../../conversation/ConversationView';
-import { computeFetchWindowSize, computeInitialListPosition } from '../../conversation/listPosition';
-import { isMarkerRow } from '../../conversation/listOrder';
-import { rowVersion } from '../../conversation/rowVersions';
+import { computeFetchWindowSize, computeInitialListPosition } from './listPosition';
+import { isMarkerRow } from '../../data/view/markerRows';
+import { rowVersion } from '../../data/view/rowVersions';
 import { isElementNearBottom, shouldAutoScroll } from '../panel/scrollHelpers';
 import { LoadingOverlay } from './LoadingOverlay';
 import type { ReadingPlace } from './ConversationContext';
@@ -631,7 +631,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     const { vm } = this.props;
     let stored = 0;
     swallow(() => (stored = Number(vm.deps.sdk().conversationManager.findConversation(vm.channel)?.unread) || 0));
-    return Math.max(vm.unreadCount || 0, stored);
+    return Math.max(vm.readPosition.unreadCount || 0, stored);
   }
 
   getVisibleRangeFromDOM(): VisibleRange | undefined {
@@ -657,7 +657,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   }
 
   isStrictlyAtBottom(range: VisibleRange | undefined): boolean {
-    const n = this.props.vm.messages.length;
+    const n = this.props.vm.timeline.shown.length;
     if (n === 0) return true;
     return this.isScrollerNearBottom(24) || (!!range && range.endIndex === n - 1);
   }
@@ -665,7 +665,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   syncBottomState(range: VisibleRange | undefined): { atBottom: boolean; lastVisible: boolean } {
     const { vm } = this.props;
     const atBottom = this.isStrictlyAtBottom(range);
-    const lastVisible = !!range && range.endIndex === vm.messages.length - 1;
+    const lastVisible = !!range && range.endIndex === vm.timeline.shown.length - 1;
     vm.isAtBottom = atBottom;
     vm.lastItemVisible = lastVisible;
     return { atBottom, lastVisible };
@@ -674,17 +674,17 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private processVisibleRange(range: VisibleRange): void {
     const { vm } = this.props;
     const { atBottom, lastVisible } = this.syncBottomState(range);
-    const key = [vm.channel.channelID, vm.messages.length, range.startIndex, range.endIndex, vm.browseToMessageSeq || 0, vm.unreadCount || 0, vm.hasUncompletedReminders() ? 1 : 0, atBottom ? 1 : 0, lastVisible ? 1 : 0].join(':');
+    const key = [vm.channel.channelID, vm.timeline.shown.length, range.startIndex, range.endIndex, vm.readPosition.browseToMessageSeq || 0, vm.readPosition.unreadCount || 0, vm.hasUncompletedReminders() ? 1 : 0, atBottom ? 1 : 0, lastVisible ? 1 : 0].join(':');
     if (key === this.lastKey) return;
     this.lastKey = key;
-    swallow(() => vm.handleVisibleMessagesStatus(range.startIndex, range.endIndex));
-    const seq = Math.floor(Number(vm.messages[range.startIndex]?.messageSeq));
+    swallow(() => vm.readPosition.handleVisibleMessagesStatus(range.startIndex, range.endIndex));
+    const seq = Math.floor(Number(vm.timeline.shown[range.startIndex]?.messageSeq));
     if (this.props.readingPlace) this.props.readingPlace.firstVisibleMessageSeq = Number.isFinite(seq) && seq > 0 ? seq : 0;
   }
 
   private ready(): boolean {
     const { vm } = this.props;
-    return vm.messages.length > 0 && !vm.loading && vm.initStage === 'COMPLETE';
+    return vm.timeline.shown.length > 0 && !vm.loading && vm.initStage === 'COMPLETE';
   }
 
   /**
@@ -728,7 +728,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
           this.lastRange = reported;
           // the bottom flags follow the view from the first frame, so arrivals during the opening
           // do not pull a list opened at the first unread to its end
-          if (this.props.vm.messages.length > 0 && this.scrollElement) this.syncBottomState(this.getVisibleRangeFromDOM());
+          if (this.props.vm.timeline.shown.length > 0 && this.scrollElement) this.syncBottomState(this.getVisibleRangeFromDOM());
           return;
         }
         const range = this.getVisibleRangeFromDOM();
@@ -748,7 +748,7 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     if (!(this.unreadFigure() > 0 || vm.hasUncompletedReminders())) return;
     if (vm.isLocating || vm.anchorLocked || vm.suppressAutoScroll) return;
     if (!alreadyProcessed) this.processVisibleRange(range);
-    if (range.endIndex === vm.messages.length - 1 && (this.unreadFigure() > 0 || vm.hasUncompletedReminders())) vm.updateMessagesStatus(undefined, { clearAll: true });
+    if (range.endIndex === vm.timeline.shown.length - 1 && (this.unreadFigure() > 0 || vm.hasUncompletedReminders())) vm.readPosition.updateMessagesStatus(undefined, { clearAll: true });
   }
 
   private handleScrollEvent = () => {
@@ -769,14 +769,14 @@ export class ConversationBody extends Component<ConversationBodyProps> {
   private handleAtBottom = (atBottom: boolean) => {
     const { vm } = this.props;
     swallow(() => {
-      vm.isAtBottom = vm.unreadCount > 0 || vm.hasUncompletedReminders() ? this.isStrictlyAtBottom(this.getVisibleRangeFromDOM()) : atBottom;
+      vm.isAtBottom = vm.readPosition.unreadCount > 0 || vm.hasUncompletedReminders() ? this.isStrictlyAtBottom(this.getVisibleRangeFromDOM()) : atBottom;
       this.tryClearUnreadAtBottom();
     });
   };
 
   private renderMessageItem = (index: number, item: MessageWrap | undefined): ReactNode => {
     if (!item) return null;
-    const last = index === this.props.vm.messages.length - 1;
+    const last = index === this.props.vm.timeline.shown.length - 1;
     return <MessageRow index={index} item={item} last={last} context={this.props.context} version={rowVersion(item)} />;
   };
 
@@ -784,22 +784,22 @@ export class ConversationBody extends Component<ConversationBodyProps> {
     const { vm } = this.props;
     const initialising = vm.initStage === 'BOOTSTRAP' || vm.initStage === 'LOCAL_READY';
     const complete = vm.initStage === 'COMPLETE';
-    const drawn = vm.messages.length > 0 || vm.isInitializationComplete;
-    const position = computeInitialListPosition({ hasUnread: vm.unreadCount > 0, historySplitIndex: vm.historySplitIndex, messageCount: vm.messages.length, locateIndex: vm.openingLocateIndex });
+    const drawn = vm.timeline.shown.length > 0 || vm.isInitializationComplete;
+    const position = computeInitialListPosition({ hasUnread: vm.readPosition.unreadCount > 0, historySplitIndex: vm.timeline.historySplitIndex, messageCount: vm.timeline.shown.length, locateIndex: vm.openingLocateIndex });
     return (
       <div className="vz-conversation-list" onDragOver={this.props.onDragOver} onDragEnter={this.props.onDragEnter} onDragLeave={this.props.onDragLeave} onDrop={this.props.onDrop}>
         <div id={MESSAGE_CONTAINER_ID} ref={this.props.messageRef} className="vz-message-container" style={{ height: '100%' }} {...(initialising ? { inert: true, 'aria-hidden': true } : {})}>
           {drawn ? (
             <VirtualMessageList
               key={vm.channelKey}
-              messages={vm.messages}
+              messages={vm.timeline.shown}
               itemContent={this.renderMessageItem}
               overscan={16}
               defaultItemHeight={250}
               initialIndex={position.initialIndex}
               initialAlign={position.initialAlign}
               initialTopMostItemIndex={position.initialTopMostItemIndex}
-              unreadCount={vm.unreadCount}
+              unreadCount={vm.readPosition.unreadCount}
               suppressAutoScroll={vm.suppressAutoScroll}
               hasMoreNewer={vm.pullupHasMore}
               anchorLocked={vm.anchorLocked || !complete}

@@ -44,17 +44,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type FakeVM = ReminderNavigatorVM & { isInitializationComplete: boolean; messages: unknown[]; unreadCount: number; stored: Reminder[][] };
+type FakeVM = ReminderNavigatorVM & { isInitializationComplete: boolean; stored: Reminder[][] };
+type Found = ReturnType<ReminderNavigatorVM['timeline']['findByMessageSeq']>;
 
-function fakeVM(over: Partial<FakeVM> = {}): FakeVM {
+function fakeVM({ unreadCount = 0, find = () => undefined, ...over }: Partial<FakeVM> & { unreadCount?: number; find?: (seq: number) => Found } = {}): FakeVM {
   return {
     isInitializationComplete: true,
-    messages: [{}, {}],
+    timeline: { shown: [{}, {}], findByMessageSeq: find },
     isAtBottom: true,
     lastItemVisible: true,
-    unreadCount: 0,
+    readPosition: { unreadCount },
     stored: [],
-    findMessageWithMessageSeq: () => undefined,
     goLatestByDownReplace: vi.fn(async () => undefined),
     scrollToBottom: vi.fn(),
     async syncRemindersToDatabase(list) {
@@ -67,7 +67,7 @@ function fakeVM(over: Partial<FakeVM> = {}): FakeVM {
 function draw(vm: FakeVM, props: { unreadCount?: number; onReminder?: (r: Reminder) => Promise<boolean>; isLoading?: boolean } = {}) {
   const onReminder = props.onReminder ?? vi.fn(async () => true);
   const element = () => (
-    <ReminderNavigator reminders={conversation.reminders} unreadCount={props.unreadCount ?? vm.unreadCount} onReminder={onReminder} channel={channel} isLoading={!!props.isLoading} vm={vm} />
+    <ReminderNavigator reminders={conversation.reminders} unreadCount={props.unreadCount ?? vm.readPosition.unreadCount} onReminder={onReminder} channel={channel} isLoading={!!props.isLoading} vm={vm} />
   );
   const view = render(element());
   const ready = () => act(() => vi.advanceTimersByTime(READY_DELAY_MS));
@@ -131,7 +131,7 @@ describe('ReminderNavigator', () => {
 
   it('a mention of the own message is never shown', () => {
     conversation.reminders = [reminder(1, ReminderTypeMentionMe, 7)];
-    const view = draw(fakeVM({ findMessageWithMessageSeq: (seq) => (seq === 7 ? { fromUID: ME, message: { fromUID: ME } } : undefined) }));
+    const view = draw(fakeVM({ find: (seq) => (seq === 7 ? { fromUID: ME, message: { fromUID: ME } } : undefined) }));
     view.ready();
     expect(screen.queryByTestId('reminder-navigator')).toBeNull();
   });

@@ -36,11 +36,13 @@ export const ReminderTexts = {
 /** The part of the view model the navigator reads and drives. */
 export interface ReminderNavigatorVM {
   readonly isInitializationComplete: boolean;
-  readonly messages: readonly unknown[];
+  readonly timeline: {
+    readonly shown: readonly unknown[];
+    findByMessageSeq(seq: number): { fromUID?: string; send?: boolean; message?: { fromUID?: string } } | undefined;
+  };
   isAtBottom: boolean;
   lastItemVisible: boolean;
-  readonly unreadCount: number;
-  findMessageWithMessageSeq(seq: number): { fromUID?: string; send?: boolean; message?: { fromUID?: string } } | undefined;
+  readonly readPosition: { readonly unreadCount: number };
   goLatestByDownReplace(): Promise<void>;
   scrollToBottom(markRead?: boolean, force?: boolean): void;
   syncRemindersToDatabase(reminders: readonly Reminder[] | undefined): Promise<void>;
@@ -97,7 +99,7 @@ export function canLocate(r: Reminder): boolean {
 
 function isOwnMention(r: Reminder, vm: ReminderNavigatorVM, me: string): boolean {
   if (r.reminderType !== ReminderTypeMentionMe) return false;
-  const wrap = vm.findMessageWithMessageSeq(r.messageSeq);
+  const wrap = vm.timeline.findByMessageSeq(r.messageSeq);
   if (!wrap) return false;
   return (!!me && (wrap.fromUID === me || wrap.message?.fromUID === me)) || wrap.send === true;
 }
@@ -217,7 +219,7 @@ export function ReminderNavigator(props: ReminderNavigatorProps) {
     if (!loaded) return;
     setTimeout(() => {
       const { vm: model } = latest.current;
-      Toast.success(model.isAtBottom || !(model.unreadCount > 0) ? ReminderTexts.atLatest : ReminderTexts.locatedLatest);
+      Toast.success(model.isAtBottom || !(model.readPosition.unreadCount > 0) ? ReminderTexts.atLatest : ReminderTexts.locatedLatest);
     }, LATEST_TOAST_DELAY_MS);
   };
 
@@ -228,7 +230,7 @@ export function ReminderNavigator(props: ReminderNavigatorProps) {
   };
 
   if (isLoading || !vm.isInitializationComplete || !positionReady) return null;
-  const loaded = vm.messages.length > 0;
+  const loaded = vm.timeline.shown.length > 0;
   const backToLatest = unreadCount > 0 && loaded;
   const backToBottom = !backToLatest && loaded && !(unreadCount > 0) && !vm.isAtBottom;
   const me = reminderNavigatorPorts.uid();

@@ -173,7 +173,7 @@ describe('dropped files', () => {
     const context = contextFor();
     const pictures = vi.fn();
     const rest = vi.fn();
-    const send = vi.spyOn(context.vm, 'sendMessage').mockResolvedValue(new Message());
+    const send = vi.spyOn(context.vm.outgoing, 'sendMessage').mockResolvedValue(new Message());
     context.registerDragFileHandler({ accept: (f) => f.type.startsWith('image/'), handle: pictures });
     // no callback, no handler: the PDF below is sent as a file
     context.setDragFileCallback(undefined);
@@ -268,7 +268,7 @@ describe('edits', () => {
     const context = contextFor();
     const file = (name: string) => ({ name, size: 10, type: '' }) as unknown as File;
     const taken = vi.fn();
-    const send = vi.spyOn(context.vm, 'sendMessage').mockResolvedValue(new Message());
+    const send = vi.spyOn(context.vm.outgoing, 'sendMessage').mockResolvedValue(new Message());
     const remove = context.registerDragFileHandler({ accept: () => true, handle: taken });
     context.handleFileDrop(file('a.txt'));
     expect([taken.mock.calls.length, send.mock.calls.length]).toEqual([1, 0]);

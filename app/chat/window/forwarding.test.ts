@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, Message, MessageContent } from '../../../platform/imsdk';
 import { setToastSink, type ToastKind } from '../../core/toast';
-import type { SendAckResult } from '../../conversation/acks';
+import type { SendAckResult } from '../../conversation/ConversationView';
 import { MessageContentTypes, SendReasonCode } from '../../data/messageConstants';
 import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { MessageWrap } from '../../data/view/MessageWrap';
@@ -49,7 +49,7 @@ function fakeHost(answer: (channel: Channel, text: string, attempt: number) => n
     deps: { uid: () => 'u_me' },
     editOn: true,
     checked: [] as MessageWrap[],
-    sendMessageAndWaitAck: vi.fn(async (content: MessageContent, channel: Channel, options?: { clientMsgNo?: string }): Promise<SendAckResult> => {
+    send: vi.fn(async (content: MessageContent, channel: Channel, options?: { clientMsgNo?: string }): Promise<SendAckResult> => {
       const text = (content as EntityTextContent).text;
       const key = `${channel.channelID}:${text}`;
       const attempt = (attempts.get(key) ?? 0) + 1;
@@ -59,10 +59,15 @@ function fakeHost(answer: (channel: Channel, text: string, attempt: number) => n
       const ok = reasonCode === SendReasonCode.reasonSuccess;
       return { ok, channel, clientSeq: sends.length, clientMsgNo: options?.clientMsgNo ?? `fresh-${sends.length}`, reasonCode, messageId: ok ? String(9000 + sends.length) : undefined, messageSeq: ok ? sends.length : undefined };
     }),
-    sendMergeforward: vi.fn(async (channels: readonly Channel[]) => ({ success: [...channels], failed: [] })),
-    getCheckedMessages: () => vm.checked,
-    unCheckAllMessages: vi.fn(() => vm.checked.forEach((w) => (w.checked = false))),
+    merge: vi.fn(async (channels: readonly Channel[]) => ({ success: [...channels], failed: [] })),
+    uncheck: vi.fn(() => vm.checked.forEach((w) => (w.checked = false))),
     notifyListener: vi.fn(),
+    get outgoing() {
+      return { sendMessageAndWaitAck: vm.send, sendMergeforward: vm.merge };
+    },
+    get timeline() {
+      return { checkedRows: () => vm.checked, uncheckAll: vm.uncheck };
+    },
   };
   const host: ForwardingHost & { vm: typeof vm } = { vm, setEditOn: (on) => void (vm.editOn = on) };
   return { host, vm, sends };
@@ -174,12 +179,12 @@ describe('one-by-one forwarding', () => {
     const { host, vm } = fakeHost();
     await settle(handleBatchForwardMessages(host, [textMessage('x')], [], []));
     expect(toasts).toEqual([['warning', '没有选择转发目标']]);
-    expect(vm.sendMessageAndWaitAck).not.toHaveBeenCalled();
+    expect(vm.send).not.toHaveBeenCalled();
 
     forwardingPorts.companyNo = () => '  ';
     await settle(handleBatchForwardMessages(host, [textMessage('x')], [person('u_a')], []));
     expect(jobs.createJob).not.toHaveBeenCalled();
-    expect(vm.sendMessageAndWaitAck.mock.calls[0][2]).toEqual({ clientMsgNo: undefined });
+    expect(vm.send.mock.calls[0][2]).toEqual({ clientMsgNo: undefined });
   });
 
   it('job bookkeeping that fails never stops the forward', async () => {
@@ -371,7 +376,7 @@ describe('merged forwarding', () => {
     picker.answer!([person('u_a')], [{ id: 7 }, { id: 9 }]);
     await settle(Promise.resolve());
     // the conversation chosen directly and through the group receives the record twice
-    expect(vm.sendMergeforward.mock.calls.slice(1).map((c) => c[0].map((ch: Channel) => ch.channelID))).toEqual([['u_a'], ['u_a']]);
+    expect(vm.merge.mock.calls.slice(1).map((c) => c[0].map((ch: Channel) => ch.channelID))).toEqual([['u_a'], ['u_a']]);
     expect(toasts).toEqual([['warning', '合并转发部分失败：成功 2 个，失败 1 个']]);
   });
 });

@@ -11,9 +11,8 @@ import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { StorageKeys, StorageService } from '../../core/StorageService';
 import { Toast } from '../../core/toast';
-import { REASON_LOCAL_ERROR } from '../../conversation/acks';
-import { channelKeyOf } from '../../conversation/channels';
-import type { MergeForwardFailure, SendAckResult } from '../../conversation/ConversationView';
+import { channelKeyOf } from '../../core/channelKey';
+import { REASON_LOCAL_ERROR, type MergeForwardFailure, type SendAckResult } from '../../conversation/ConversationView';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { ForwardJobQueue, type ForegroundOutcome, type ForwardJobItemInput, type ForwardJobScope } from '../../data/forward/ForwardJobQueue';
 import { canForwardContentType } from '../../data/forward/forwardableTypes';
@@ -93,10 +92,14 @@ export type ForwardProgress = (succeeded: number, failed: number) => void;
 export interface ForwardingVM {
   channel: Channel;
   deps: { uid(): string };
-  sendMessageAndWaitAck(content: MessageContent, channel: Channel, options?: { clientMsgNo?: string }): Promise<SendAckResult>;
-  sendMergeforward(channels: readonly Channel[]): Promise<{ success: Channel[]; failed: MergeForwardFailure[] }>;
-  getCheckedMessages(): MessageWrap[];
-  unCheckAllMessages(): void;
+  outgoing: {
+    sendMessageAndWaitAck(content: MessageContent, channel: Channel, options?: { clientMsgNo?: string }): Promise<SendAckResult>;
+    sendMergeforward(channels: readonly Channel[]): Promise<{ success: Channel[]; failed: MergeForwardFailure[] }>;
+  };
+  timeline: {
+    checkedRows(): MessageWrap[];
+    uncheckAll(): void;
+  };
   notifyListener(): void;
 }
 
@@ -239,7 +242,7 @@ export async function forwardMessagesToChannelStable(
     let answer: SendAckResult;
     try {
       const content = prepareForwardContent(message);
-      answer = await vm.sendMessageAndWaitAck(content, target, { clientMsgNo: lookup?.(target, index, message) });
+      answer = await vm.outgoing.sendMessageAndWaitAck(content, target, { clientMsgNo: lookup?.(target, index, message) });
     } catch (error) {
       await report(onItem, target, index, { ok: false, error, reasonCode: REASON_LOCAL_ERROR });
       failures.push({ index, message, error, reasonCode: REASON_LOCAL_ERROR });
@@ -475,14 +478,14 @@ export function fowardMessageUI(host: ForwardingHost, message: Message): void {
 /** Multi-select off with every message unchecked, and the window redrawn. */
 export function leaveMultiSelect(host: ForwardingHost): void {
   host.setEditOn(false);
-  host.vm.unCheckAllMessages();
+  host.vm.timeline.uncheckAll();
   host.vm.notifyListener();
 }
 
 /** The multi-select panel's "逐条转发". */
 export function forwardCheckedMessages(host: ForwardingHost): void {
   forwardingPorts.openPicker(async (channels, groups) => {
-    const checked = host.vm.getCheckedMessages();
+    const checked = host.vm.timeline.checkedRows();
     if (checked.length === 0) {
       Toast.warning(ForwardTexts.noMessage);
       return;
@@ -621,7 +624,7 @@ export async function handleMergeForwardToGroups(vm: ForwardingVM, groups: reado
         outcome.failed.push({ channel: asChannel, error: new Error(`group ${group.id} has no target conversations`) });
         continue;
       }
-      const result = await vm.sendMergeforward(channels);
+      const result = await vm.outgoing.sendMergeforward(channels);
       outcome.success.push(...result.success);
       outcome.failed.push(...result.failed);
     } catch (error) {
@@ -643,7 +646,7 @@ export function toastMergeForwardResult(result: MergeForwardOutcome): void {
 export function mergeForwardCheckedMessages(host: ForwardingHost): void {
   forwardingPorts.openPicker(async (channels, groups) => {
     try {
-      const direct = await host.vm.sendMergeforward(channels);
+      const direct = await host.vm.outgoing.sendMergeforward(channels);
       const result: MergeForwardOutcome = { success: [...direct.success], failed: [...direct.failed] };
       if (groups.length > 0) {
         const viaGroups = await handleMergeForwardToGroups(host.vm, groups);

@@ -45,7 +45,7 @@ function wrapsOf(list: Message[]): MessageWrap[] {
 }
 
 const context: CellContext = {
-  vm: { findMessageWithMessageID: () => undefined },
+  vm: { timeline: { findByMessageID: () => undefined } },
   channel: () => new Channel(config.channelId, config.channelType),
   editOn: () => false,
   sendMessage: async (content) => sdk.chatManager.send(content, new Channel(config.channelId, config.channelType)),
