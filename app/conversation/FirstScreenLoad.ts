@@ -13,23 +13,14 @@ import { planUnreadFetchWindow } from './listPosition';
 import { takeForChannel } from './channels';
 import { clipToContiguousSegment, highestSeqOf, pullOptions } from './pageCursors';
 import { convertFirstPage, forceRemoteBootstrapKey, hasCoveredMessageWrap, pageStorage, readStoredSending, rowSeq, shouldUseMessageSnapshot, startEarlyFirstScreenReads, type EarlyFirstScreenReads, type Row } from './firstScreenReads';
-import type { LoaderState, LoaderSteps, TimelineLoaderContext } from './loaderContext';
+import { LoaderWork } from './loaderContext';
 import { MessageSnapshotCache } from './snapshotCache';
 import { ignored } from '../core/pageLog';
 
 const GAP_BUDGET = 120;
 const TOP_UP_RETRY_MS = 40;
 
-export class FirstScreenLoad {
-  private readonly s: LoaderState;
-
-  constructor(
-    private readonly ctx: TimelineLoaderContext,
-    private readonly steps: LoaderSteps,
-  ) {
-    this.s = steps.state;
-  }
-
+export class FirstScreenLoad extends LoaderWork {
   /**
    * Asks the store for the newest page, the stored sending messages and the highest sequence when the
    * conversation opens with nothing unread, no message to locate and nothing shown from the snapshot: the

@@ -8,7 +8,7 @@ import { dedupeMessages, messageIdOf, messageSeqOf } from './identity';
 import { listableWraps, sortWraps } from './listOrder';
 import { orderTextOfSeq, takeForChannel } from './channels';
 import { clipToContiguousSegment, computeDownStart, computeUpStart, holdsWholeOlderPage, maxSeqOf, minSeqOf, pullOptions } from './pageCursors';
-import type { LoaderState, LoaderSteps, TimelineLoaderContext } from './loaderContext';
+import { LoaderWork } from './loaderContext';
 import type { ScrollAlign } from './scrollRequests';
 import { ignored } from '../core/pageLog';
 
@@ -16,16 +16,7 @@ const PULL_WATCHDOG_MS = 30000;
 /** a locate shows its spinner at least this long, so it does not flicker */
 const LOCATE_MIN_DURATION_MS = 150;
 
-export class PageLoads {
-  private readonly s: LoaderState;
-
-  constructor(
-    private readonly ctx: TimelineLoaderContext,
-    private readonly steps: LoaderSteps,
-  ) {
-    this.s = steps.state;
-  }
-
+export class PageLoads extends LoaderWork {
   // the pin check, the costly one, is asked only of a row that would take the place of the best so far
   getMessageMin(): MessageWrap | undefined {
     let best: MessageWrap | undefined;

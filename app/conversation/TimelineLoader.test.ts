@@ -227,19 +227,21 @@ describe('the first screen', () => {
 });
 
 describe('pages', () => {
-  it('older pages move the down cursor until the first message, then the end flag holds without asking', async () => {
-    const w = world({ server: range(1, 50) });
+  it('older pages move the down cursor below the lowest answered until the first message, then the end flag holds without asking', async () => {
+    // messages 15 to 18 are gone from the server: the older page reaches further down than a page's length
+    const server = range(1, 50).filter((s) => s < 15 || s > 18);
+    const w = world({ server });
     await w.loader.syncMessages();
     w.loader.markFirstFramePositioned();
     expect(w.listed()).toEqual(range(31, 50));
     await w.loader.pulldownMessages();
-    expect([w.listed()[0], w.loader.pulldownFinished]).toEqual([11, false]);
+    expect([w.listed()[0], w.loader.pulldownFinished]).toEqual([7, false]);
     await w.loader.pulldownMessages();
-    expect([w.listed(), w.loader.pulldownFinished]).toEqual([range(1, 50), true]);
+    expect([w.listed(), w.loader.pulldownFinished]).toEqual([server, true]);
     const asked = w.pullsOf(PullMode.Down).length;
     await w.loader.pulldownMessages();
     expect(w.pullsOf(PullMode.Down).length).toBe(asked);
-    expect(w.pullsOf(PullMode.Down).map((p) => p.start)).toEqual([0, 30, 10]);
+    expect(w.pullsOf(PullMode.Down).map((p) => p.start)).toEqual([0, 30, 6]);
   });
 
   it('newer pages start past the highest one loaded until the newest is in', async () => {

@@ -107,3 +107,15 @@ export interface LoaderSteps {
   scrollToBottom(markRead?: boolean, force?: boolean): void;
   shouldHydrate(message: Message | undefined): boolean;
 }
+
+/** A share of the loader's work: what it reads of the conversation, the loader's state, and the steps it takes of the others. */
+export abstract class LoaderWork {
+  protected readonly s: LoaderState;
+
+  constructor(
+    protected readonly ctx: TimelineLoaderContext,
+    protected readonly steps: LoaderSteps,
+  ) {
+    this.s = steps.state;
+  }
+}
