@@ -296,7 +296,7 @@ export class FirstScreenLoad extends LoaderWork {
               const processed = await this.steps.processRemoteMessageList(up);
               this.ctx.timeline.merge(this.steps.wrapsOf(processed));
             }
-            this.s.up.lastStartSeq = start + 1;
+            this.steps.cursors.newerAskedFrom(start + 1);
             this.steps.syncUpCursorFromLoadedMessages();
             this.s.pullupHasMore = this.steps.resolvePullupHasMore(up, N);
           }
@@ -328,7 +328,7 @@ export class FirstScreenLoad extends LoaderWork {
           }
           upAnswer = await provider.syncMessages(this.ctx.channel, pullOptions(PullMode.Up, plan.upStartMessageSeq!, N));
           if (upAnswer.length > 0) processed.push(...(await this.steps.processRemoteMessageList(upAnswer)));
-          this.s.up.lastStartSeq = plan.upStartMessageSeq;
+          this.steps.cursors.newerAskedFrom(plan.upStartMessageSeq!);
         } else {
           downAnswer = await provider.syncMessages(this.ctx.channel, pullOptions(PullMode.Down, 0, N));
           if (downAnswer.length > 0) processed.push(...(await this.steps.processRemoteMessageList(downAnswer, { summarySyncMode: 'conversation-head' })));

@@ -7,7 +7,7 @@ import { convertRowsWithStoredExtras } from './extras';
 import { dedupeMessages, messageIdOf, messageSeqOf } from './identity';
 import { listableWraps, sortWraps } from './listOrder';
 import { orderTextOfSeq, takeForChannel } from './channels';
-import { clipToContiguousSegment, computeDownStart, computeUpStart, holdsWholeOlderPage, maxSeqOf, minSeqOf, pullOptions } from './pageCursors';
+import { clipToContiguousSegment, holdsWholeOlderPage, maxSeqOf, minSeqOf, pullOptions } from './pageCursors';
 import { LoaderWork } from './loaderContext';
 import type { ScrollAlign } from './scrollRequests';
 import { ignored } from '../core/pageLog';
@@ -125,7 +125,7 @@ export class PageLoads extends LoaderWork {
       if (!min || minSeq <= 0) return;
       ranToEnd = true;
       const N = this.ctx.deps.pageSize();
-      const start = computeDownStart(this.s.down, N, minSeq);
+      const start = this.steps.cursors.downStart(N, minSeq);
       const persistence = this.ctx.deps.persistence();
       let rows: Record<string, any>[] = [];
       try {
@@ -138,7 +138,7 @@ export class PageLoads extends LoaderWork {
       }
       const held = holdsWholeOlderPage(rows, start, N);
       // the server would answer the same page: the next one starts below it
-      if (held) this.s.down = { lastMinReturnedSeq: start - rows.length + 1, lastStartSeq: start };
+      if (held) this.steps.cursors.olderHeld(start, rows.length);
       // the stored rows' extras are read while the server is asked; they go in front first
       const placed: Promise<{ drawn: Promise<void> }> =
         rows.length > 0
@@ -149,7 +149,7 @@ export class PageLoads extends LoaderWork {
           : Promise.resolve({ drawn: Promise.resolve() });
       const provider = this.ctx.deps.provider();
       // a page already pulled from the server in this conversation is not asked for again
-      const ask = !!provider && !this.ctx.isUnmounted() && !(held && this.s.downSyncedStarts.has(start));
+      const ask = !!provider && !this.ctx.isUnmounted() && !(held && this.steps.cursors.isOlderSynced(start));
       if (held) {
         // the store's whole page stands: the server's copy is merged when it comes, the pull ends once the page is drawn
         if (ask) void this.syncOlderPage(start, N, true, placed).catch(() => undefined);
@@ -170,10 +170,10 @@ export class PageLoads extends LoaderWork {
     if (!provider) return;
     const answer = await provider.syncMessages(this.ctx.channel, pullOptions(PullMode.Down, start, N));
     await storedPlaced;
-    if (answer.length > 0) this.s.downSyncedStarts.add(start);
+    if (answer.length > 0) this.steps.cursors.markOlderSynced(start);
     if (this.ctx.isUnmounted()) return;
     // a page shown from the store already moved the cursor; a later page may have moved it on
-    if (!shown || this.s.down.lastStartSeq === start) this.steps.setDownCursorFrom(answer, start);
+    if (!shown || this.steps.cursors.olderStartedAt === start) this.steps.setDownCursorFrom(answer, start);
     const processed = await this.steps.processRemoteMessageList(answer);
     if (answer.some((m) => Number(m.messageSeq) === 1)) this.s.pulldownFinished = true;
     this.ctx.timeline.fixReadStatus(processed);
@@ -188,7 +188,7 @@ export class PageLoads extends LoaderWork {
       const maxSeq = messageSeqOf(max);
       if (!max || maxSeq <= 0) return;
       const n = this.ctx.deps.pageSize();
-      const start = computeUpStart(this.s.up, n, maxSeq);
+      const start = this.steps.cursors.upStart(n, maxSeq);
       const persistence = this.ctx.deps.persistence();
       try {
         const order = await persistence.getOrderSeqBySeq(this.ctx.channel.channelID, start);
@@ -209,7 +209,7 @@ export class PageLoads extends LoaderWork {
       if (provider && !this.ctx.isUnmounted()) {
         const answer = await provider.syncMessages(this.ctx.channel, pullOptions(PullMode.Up, start, n));
         this.schedulePrefetchAfterPullup();
-        this.s.up.lastStartSeq = start;
+        this.steps.cursors.newerAskedFrom(start);
         this.steps.syncUpCursorFromLoadedMessages();
         const processed = await this.steps.processRemoteMessageList(answer);
         this.ctx.timeline.merge(this.steps.wrapsOf(processed));
@@ -227,7 +227,7 @@ export class PageLoads extends LoaderWork {
     if (max <= 0) return;
     this.s.prefetchUpInFlight = true;
     try {
-      await this.ctx.deps.provider()?.syncMessages(this.ctx.channel, pullOptions(PullMode.Up, computeUpStart(this.s.up, n, max), n));
+      await this.ctx.deps.provider()?.syncMessages(this.ctx.channel, pullOptions(PullMode.Up, this.steps.cursors.upStart(n, max), n));
     } catch (error) {
       // only a warm-up
       ignored(error, 'conversation/paging: prefetch up');
@@ -240,12 +240,12 @@ export class PageLoads extends LoaderWork {
     if (this.s.prefetchDownInFlight || this.s.pulldownFinished) return;
     const min = messageSeqOf(this.getMessageMin());
     if (min <= 1) return;
-    const start = computeDownStart(this.s.down, n, min);
-    if (this.s.downSyncedStarts.has(start)) return;
+    const start = this.steps.cursors.downStart(n, min);
+    if (this.steps.cursors.isOlderSynced(start)) return;
     this.s.prefetchDownInFlight = true;
     try {
       const answer = await this.ctx.deps.provider()?.syncMessages(this.ctx.channel, pullOptions(PullMode.Down, start, n));
-      if (answer && answer.length > 0 && n === this.ctx.deps.pageSize()) this.s.downSyncedStarts.add(start);
+      if (answer && answer.length > 0 && n === this.ctx.deps.pageSize()) this.steps.cursors.markOlderSynced(start);
     } catch (error) {
       // only a warm-up
       ignored(error, 'conversation/paging: prefetch down');
@@ -317,8 +317,7 @@ export class PageLoads extends LoaderWork {
       const messages = await convertRowsWithStoredExtras([...before].reverse().concat(after), (r) => Convert.dbMessageToSDKMessage(r), this.ctx.deps.database());
       this.ctx.timeline.fixReadStatus(messages);
       this.ctx.timeline.showAround(sortWraps(dedupeMessages(this.steps.wrapsOf(listableWraps(messages, (message) => takeForChannel(message, this.ctx.channel)).map((w) => w.message)))));
-      this.s.down = {};
-      this.s.up = {};
+      this.steps.cursors.replace({}, {});
       this.s.pullupHasMore = true;
       this.s.pulldownFinished = false;
       const located = this.ctx.timeline.loaded.find((w) => messageSeqOf(w) === seq);
@@ -339,12 +338,12 @@ export class PageLoads extends LoaderWork {
           if (down.status === 'fulfilled' && down.value.length > 0) {
             processed.push(...(await this.steps.processRemoteMessageList(down.value)));
             const min = minSeqOf(down.value);
-            if (min > 0) this.s.down = { lastMinReturnedSeq: min, lastStartSeq: seq };
+            if (min > 0) this.steps.cursors.replaceDown({ lastMinReturnedSeq: min, lastStartSeq: seq });
           }
           if (up.status === 'fulfilled' && up.value.length > 0) {
             processed.push(...(await this.steps.processRemoteMessageList(up.value)));
             const max = maxSeqOf(up.value);
-            if (max > 0) this.s.up = { lastMaxReturnedSeq: max, lastStartSeq: seq };
+            if (max > 0) this.steps.cursors.replaceUp({ lastMaxReturnedSeq: max, lastStartSeq: seq });
           }
           if (processed.length > 0 && current()) {
             if (processed.some((m) => Number(m.messageSeq) === seq)) found = true;
@@ -389,9 +388,9 @@ export class PageLoads extends LoaderWork {
     const provider = this.ctx.deps.provider();
     const answer = provider ? await provider.syncMessages(this.ctx.channel, pullOptions(PullMode.Down, 0, n)) : [];
     const min = minSeqOf(answer);
-    this.s.down = { lastStartSeq: 0, ...(min > 0 ? { lastMinReturnedSeq: min } : {}) };
+    const down = { lastStartSeq: 0, ...(min > 0 ? { lastMinReturnedSeq: min } : {}) };
     const max = maxSeqOf(answer);
-    this.s.up = { lastStartSeq: 0, ...(max > 0 ? { lastMaxReturnedSeq: max } : {}) };
+    this.steps.cursors.replace(down, { lastStartSeq: 0, ...(max > 0 ? { lastMaxReturnedSeq: max } : {}) });
     const processed = answer.length > 0 ? await this.steps.processRemoteMessageList(answer, { summarySyncMode: 'conversation-head' }) : [];
     // own messages that failed never reached the server: they stay until the user deletes or resends them
     const failed = this.ctx.timeline.loaded.filter((w) => w.send && w.status === MessageStatus.Fail && messageSeqOf(w) === 0);

@@ -11,7 +11,7 @@ import { ArrivalQueue } from './ArrivalQueue';
 import { FirstScreenLoad } from './FirstScreenLoad';
 import { forceRemoteBootstrapKey, pageStorage, shouldHydrateConversationLastMessage } from './firstScreenReads';
 import { LoaderState, type LoaderSteps, type RemoteListOptions, type TimelineLoaderContext } from './loaderContext';
-import { contiguousUpProgress, minSeqOf, pullOptions } from './pageCursors';
+import { contiguousUpProgress, PageCursors, pullOptions } from './pageCursors';
 import { PageLoads } from './PageLoads';
 import { chooseRecoveryMode, type RecoveryMode } from './recovery';
 import type { ConversationInitStage } from './ConversationView';
@@ -22,6 +22,7 @@ export type { RemoteListOptions, TimelineLoaderContext } from './loaderContext';
 
 export class TimelineLoader {
   private readonly s = new LoaderState();
+  private readonly cursors = new PageCursors();
   private readonly firstScreen: FirstScreenLoad;
   private readonly pages: PageLoads;
   private readonly arrivals: ArrivalQueue;
@@ -30,6 +31,7 @@ export class TimelineLoader {
   constructor(private readonly ctx: TimelineLoaderContext) {
     const steps: LoaderSteps = {
       state: this.s,
+      cursors: this.cursors,
       wrapsOf: (messages) => this.wrapsOf(messages),
       processRemoteMessageList: (messages, options) => this.processRemoteMessageList(messages, options),
       contiguousUpProgress: (list) => this.contiguousUpProgress(list),
@@ -232,7 +234,7 @@ export class TimelineLoader {
 
   private syncUpCursorFromLoadedMessages(list?: readonly MessageWrap[]): void {
     const progress = this.contiguousUpProgress(list);
-    if (progress > 0) this.s.up.lastMaxReturnedSeq = progress;
+    this.cursors.newerReached(progress);
   }
 
   private resolvePullupHasMore(answer: readonly Message[] | undefined, limit: number, list?: readonly MessageWrap[]): boolean {
@@ -242,9 +244,7 @@ export class TimelineLoader {
   }
 
   private setDownCursorFrom(answer: readonly Message[], start: number): void {
-    const min = minSeqOf(answer);
-    if (min > 0) this.s.down.lastMinReturnedSeq = min;
-    this.s.down.lastStartSeq = start;
+    this.cursors.olderAnswered(answer, start);
   }
 
   private conversationLastMessageSeq(): number {
@@ -301,7 +301,7 @@ export class TimelineLoader {
         if (!provider) return;
         const answer = await provider.syncMessages(ctx.channel, pullOptions(PullMode.Up, start, n));
         if (answer.length === 0) {
-          s.up.lastStartSeq = start;
+          this.cursors.newerAskedFrom(start);
           this.syncUpCursorFromLoadedMessages();
           s.pullupHasMore = this.resolvePullupHasMore(undefined, n);
           return;
@@ -310,7 +310,7 @@ export class TimelineLoader {
         if (ctx.isUnmounted() || !ctx.isConversationOpen()) return;
         ctx.timeline.merge(this.wrapsOf(processed));
         this.syncUpCursorFromLoadedMessages();
-        s.up.lastStartSeq = start;
+        this.cursors.newerAskedFrom(start);
         s.pullupHasMore = this.resolvePullupHasMore(answer, n);
       } catch (error) {
         // the next reconnect tries again

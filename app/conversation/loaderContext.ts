@@ -6,7 +6,7 @@ import type { MessageWrap } from '../data/view/MessageWrap';
 import type { ConversationDeps } from './conversationDeps';
 import type { ConversationInitStage } from './ConversationView';
 import type { EarlyFirstScreenReads } from './firstScreenReads';
-import type { DownCursor, UpCursor } from './pageCursors';
+import type { PageCursors } from './pageCursors';
 import type { ReadPosition } from './ReadPosition';
 import type { ScrollAlign, ScrollRequests } from './scrollRequests';
 import type { Timeline } from './Timeline';
@@ -67,10 +67,6 @@ export class LoaderState {
   pulldownFinished = false;
   pullingUp = false;
   pullingDown = false;
-  down: DownCursor = {};
-  up: UpCursor = {};
-  /** starts of the older pages the server has answered in this conversation */
-  readonly downSyncedStarts = new Set<number>();
   prefetchInited = false;
   prefetchUpInFlight = false;
   prefetchDownInFlight = false;
@@ -92,6 +88,7 @@ export class LoaderState {
 /** The loader's steps its collaborators take. */
 export interface LoaderSteps {
   readonly state: LoaderState;
+  readonly cursors: PageCursors;
   wrapsOf(messages: readonly Message[]): MessageWrap[];
   processRemoteMessageList(messages: readonly Message[], options?: RemoteListOptions): Promise<Message[]>;
   contiguousUpProgress(list?: readonly MessageWrap[]): number;

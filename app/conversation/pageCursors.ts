@@ -132,3 +132,47 @@ export function pullOptions(pullMode: PullMode, startMessageSeq: number, limit: 
   options.limit = limit;
   return options;
 }
+
+/**
+ * Where the open conversation's next pages start: the start of the last older and newer page asked for and
+ * the furthest each reached, and the older pages the server has answered in this conversation.
+ */
+export class PageCursors {
+  private down: DownCursor = {};
+  private up: UpCursor = {};
+  private readonly olderSynced = new Set<number>();
+
+  downStart(limit: number, fallback?: number): number { return computeDownStart(this.down, limit, fallback); }
+  upStart(limit: number, fallback?: number): number { return computeUpStart(this.up, limit, fallback); }
+  /** where the last older page asked for started */
+  get olderStartedAt(): number | undefined { return this.down.lastStartSeq; }
+
+  /** the server answered the older page from `start`: the next one starts below its lowest */
+  olderAnswered(answer: readonly Message[], start: number): void {
+    const min = minSeqOf(answer);
+    if (min > 0) this.down.lastMinReturnedSeq = min;
+    this.down.lastStartSeq = start;
+  }
+
+  /** the store holds the whole older page from `start` */
+  olderHeld(start: number, count: number): void {
+    this.down = { lastMinReturnedSeq: start - count + 1, lastStartSeq: start };
+  }
+
+  newerAskedFrom(start: number): void { this.up.lastStartSeq = start; }
+
+  /** the loaded rows reach `progress` without a gap */
+  newerReached(progress: number): void {
+    if (progress > 0) this.up.lastMaxReturnedSeq = progress;
+  }
+
+  replace(down: DownCursor, up: UpCursor): void {
+    this.down = down;
+    this.up = up;
+  }
+
+  replaceDown(down: DownCursor): void { this.down = down; }
+  replaceUp(up: UpCursor): void { this.up = up; }
+  markOlderSynced(start: number): void { this.olderSynced.add(start); }
+  isOlderSynced(start: number): boolean { return this.olderSynced.has(start); }
+}
