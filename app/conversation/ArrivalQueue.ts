@@ -187,12 +187,18 @@ export class ArrivalQueue {
   /** every key of the listed rows, kept while the list is the same one (arrivals that only add rows add theirs) */
   private listedIndex: { rows: readonly MessageWrap[]; index: ListedIndex } | undefined;
   private readonly writes: ArrivalWrites;
+  /** the next own message listed leaves the view where it is */
+  private keepPosition = false;
 
   constructor(
     private readonly ctx: TimelineLoaderContext,
     private readonly steps: LoaderSteps,
   ) {
     this.writes = new ArrivalWrites(ctx);
+  }
+
+  keepPositionOnNextSelfAppend(): void {
+    this.keepPosition = true;
   }
 
   /** whether arrivals wait to be listed */
@@ -359,9 +365,9 @@ export class ArrivalQueue {
         followed = true;
         if (own) {
           reads.flush();
-          if (this.steps.state.suppressNextSelfScroll) this.steps.state.suppressNextSelfScroll = false;
+          if (this.keepPosition) this.keepPosition = false;
           else this.steps.scrollToBottom(true, !isSystemContent(Number(target.contentType) || 0));
-        } else if (this.ctx.isNearBottom() && !this.steps.state.pullingDown) {
+        } else if (this.ctx.isNearBottom() && !this.steps.isPullingDown()) {
           scrollLater = true;
           if (reddot) reads.add(target.message, { updateReadStatus: true, updateUnreadCount: true, updateReminders: isReminder, notifyUI: false, syncToServer: true });
         } else if (reddot) {

@@ -21,6 +21,31 @@ const GAP_BUDGET = 120;
 const TOP_UP_RETRY_MS = 40;
 
 export class FirstScreenLoad extends LoaderWork {
+  /** the first screen's store reads asked for at mount */
+  private earlyReads: EarlyFirstScreenReads | undefined;
+  private fromStore = true;
+  /** the unread count the conversation was opened with */
+  private openedUnread = 0;
+  /** the message the first screen was opened on by a locate; the list opens centred on it */
+  private opening = 0;
+  private forceRemoteUsed = false;
+
+  get firstScreenFromLocal(): boolean { return this.fromStore; }
+  get orgUnreadCount(): number { return this.openedUnread; }
+  get openingLocateMessageSeq(): number { return this.opening; }
+
+  /** The opening is done: a first screen forced to come from the server does so once. */
+  forgetForcedRemoteOpening(): void {
+    if (!this.forceRemoteUsed) return;
+    this.forceRemoteUsed = false;
+    try {
+      pageStorage()?.removeItem(forceRemoteBootstrapKey(this.ctx.channel.channelID));
+    } catch (error) {
+      // the flag stays for the next opening
+      ignored(error, 'conversation/first screen: storage flag cleared');
+    }
+  }
+
   /**
    * Asks the store for the newest page, the stored sending messages and the highest sequence when the
    * conversation opens with nothing unread, no message to locate and nothing shown from the snapshot: the
@@ -29,16 +54,16 @@ export class FirstScreenLoad extends LoaderWork {
    * position, off the first frame.
    */
   startEarlyReads(): void {
-    this.s.earlyReads = undefined;
-    if (this.s.pendingLocateMessageSeq > 0 || this.ctx.readPosition.unreadCount > 0 || this.s.initStage !== 'BOOTSTRAP') return;
+    this.earlyReads = undefined;
+    if (this.steps.pendingLocateMessageSeq() > 0 || this.ctx.readPosition.unreadCount > 0 || this.s.initStage !== 'BOOTSTRAP') return;
     const { deps, channel } = this.ctx;
-    this.s.earlyReads = startEarlyFirstScreenReads(deps.persistence(), () => deps.database(), channel, deps.pageSize(), deps.uid());
+    this.earlyReads = startEarlyFirstScreenReads(deps.persistence(), () => deps.database(), channel, deps.pageSize(), deps.uid());
   }
 
   /** The early reads, once, when they were asked for this very first page. */
   private takeEarlyReads(channelId: string, channelType: number, limit: number): EarlyFirstScreenReads | undefined {
-    const early = this.s.earlyReads;
-    this.s.earlyReads = undefined;
+    const early = this.earlyReads;
+    this.earlyReads = undefined;
     if (!early || early.channelId !== channelId || early.channelType !== channelType || early.limit !== limit) return undefined;
     return early;
   }
@@ -49,7 +74,7 @@ export class FirstScreenLoad extends LoaderWork {
     if (!shouldUseMessageSnapshot({ unreadCount: conversation.unread, snapshotMessages: snapshot })) return;
     const lastSeq = Number(conversation.lastMessage?.messageSeq) || 0;
     this.ctx.readPosition.placeAt(lastSeq);
-    this.s.orgUnreadCount = 0;
+    this.openedUnread = 0;
     this.ctx.readPosition.openWithUnread(0);
     const wraps = snapshot.filter((m) => this.steps.shouldHydrate(m)).map((m) => {
       const w = new MessageWrap(m);
@@ -58,22 +83,21 @@ export class FirstScreenLoad extends LoaderWork {
     });
     const list = this.ensureInitCoversConversationLastMessage(sortWraps(dedupeMessages(wraps)));
     if (list.length === 0) return;
-    this.s.firstScreenFromLocal = true;
-    this.s.loading = false;
-    this.s.anchorLocked = true;
-    this.s.reachEventsEnabled = false;
-    this.s.initStage = 'LOCAL_READY';
+    this.fromStore = true;
+    this.s.setLoading(false);
+    this.s.lockAnchor();
+    this.s.enterStage('LOCAL_READY');
     this.ctx.timeline.show(list);
   }
 
   async initializeBrowseToMessageSeq(conversation: Conversation): Promise<void> {
     try {
       let unread = Number(conversation.unread) || 0;
-      this.s.orgUnreadCount = unread;
+      this.openedUnread = unread;
       this.ctx.readPosition.openWithUnread(unread);
       const lastSeq = Number(conversation.lastMessage?.messageSeq) || 0;
       if (this.ctx.channel.channelType === 1 && unread > 0) {
-        this.s.orgUnreadCount = 0;
+        this.openedUnread = 0;
         unread = 0;
         this.ctx.readPosition.openReadToEnd(conversation, lastSeq);
       }
@@ -91,8 +115,7 @@ export class FirstScreenLoad extends LoaderWork {
       if (unread === 0) this.ctx.readPosition.placeAt(lastSeq);
       this.ctx.readPosition.expectUnreadAbove(unread);
       if (unread > 0 && this.ctx.readPosition.browseToMessageSeq > 0) {
-        this.s.lockedBrowseToMessageSeq = this.ctx.readPosition.browseToMessageSeq;
-        this.s.browseToConfirmed = true;
+        this.s.confirmBrowseTo(this.ctx.readPosition.browseToMessageSeq);
       }
     } catch (error) {
       // the first screen opens at the bottom
@@ -112,20 +135,20 @@ export class FirstScreenLoad extends LoaderWork {
       done?.();
     };
     try {
-      this.s.loading = true;
+      this.s.setLoading(true);
       this.ctx.notify();
-      if (this.s.pendingLocateMessageSeq > 0) {
+      const locate = this.steps.pendingLocateMessageSeq();
+      if (locate > 0) {
         // the list is not mounted yet, so the locate's own scroll is lost: the list opens on this message instead
-        this.s.openingLocateMessageSeq = this.s.pendingLocateMessageSeq;
+        this.opening = locate;
         try {
-          await this.steps.locateAroundMessageBySeq(this.s.pendingLocateMessageSeq);
+          await this.steps.locateAroundMessageBySeq(locate);
         } catch (error) {
           // the window stays as the locate left it
           ignored(error, 'conversation/first screen: locate');
         }
-        this.s.anchorLocked = false;
-        this.s.reachEventsEnabled = true;
-        this.s.loading = false;
+        this.s.unlockAnchor();
+        this.s.setLoading(false);
         this.steps.markInitializationComplete();
         this.ctx.notify();
         finish();
@@ -254,7 +277,7 @@ export class FirstScreenLoad extends LoaderWork {
       try {
         if (pageStorage()?.getItem(forceRemoteBootstrapKey(channelId)) === '1') {
           page = [];
-          this.s.forceRemoteBootstrapUsed = true;
+          this.forceRemoteUsed = true;
         }
       } catch (error) {
         // no flag
@@ -267,14 +290,13 @@ export class FirstScreenLoad extends LoaderWork {
       }
 
       if (page.length > 0) {
-        this.s.firstScreenFromLocal = true;
+        this.fromStore = true;
         let list = sortWraps(dedupeMessages([...page, ...this.ctx.sendingRows()]));
         list = this.mergeInitSnapshotWithRealtime(this.ensureInitCoversConversationLastMessage(this.ensureInitCoversConversationRecentWindow(list)));
         this.steps.syncUpCursorFromLoadedMessages(list);
         this.ctx.timeline.show(list);
-        this.s.anchorLocked = true;
-        this.s.reachEventsEnabled = false;
-        if (this.s.lockedBrowseToMessageSeq === null) this.s.lockedBrowseToMessageSeq = this.ctx.readPosition.browseToMessageSeq;
+        this.s.lockAnchor();
+        this.s.holdBrowseTo(this.ctx.readPosition.browseToMessageSeq);
         if (this.s.initStage === 'BOOTSTRAP') this.steps.setInitStage('LOCAL_READY');
         this.ctx.verifyPendingSends([...(await pendingSet()).values()]);
         this.ctx.notify();
@@ -298,14 +320,14 @@ export class FirstScreenLoad extends LoaderWork {
             }
             this.steps.cursors.newerAskedFrom(start + 1);
             this.steps.syncUpCursorFromLoadedMessages();
-            this.s.pullupHasMore = this.steps.resolvePullupHasMore(up, N);
+            this.s.setPullupHasMore(this.steps.resolvePullupHasMore(up, N));
           }
           this.ctx.scheduleExtrasSync();
         } catch (error) {
           // the store's page stands
           ignored(error, 'conversation/first screen: extras sync');
         }
-        this.s.loading = false;
+        this.s.setLoading(false);
         this.steps.markInitializationComplete();
         this.ctx.notify();
         finish();
@@ -342,25 +364,25 @@ export class FirstScreenLoad extends LoaderWork {
       let list = sortWraps(dedupeMessages([...wraps, ...this.ctx.sendingRows()]));
       list = this.mergeInitSnapshotWithRealtime(this.ensureInitCoversConversationLastMessage(this.ensureInitCoversConversationRecentWindow(list)));
       this.steps.syncUpCursorFromLoadedMessages(list);
-      if (plan.shouldFetchAroundUnread) this.s.pullupHasMore = this.steps.resolvePullupHasMore(upAnswer, N, list);
+      if (plan.shouldFetchAroundUnread) this.s.setPullupHasMore(this.steps.resolvePullupHasMore(upAnswer, N, list));
       else {
         const lastOfAnswer = Number(downAnswer[downAnswer.length - 1]?.messageSeq) || 0;
         const newestOfAnswer = Math.max(lastOfAnswer, ...downAnswer.map((m) => Number(m.messageSeq) || 0));
-        this.s.pullupHasMore = downAnswer.length > 0 && ((lastKnown <= 0 && downAnswer.length >= N) || lastKnown > newestOfAnswer);
+        this.s.setPullupHasMore(downAnswer.length > 0 && ((lastKnown <= 0 && downAnswer.length >= N) || lastKnown > newestOfAnswer));
       }
-      this.s.firstScreenFromLocal = false;
+      this.fromStore = false;
       this.ctx.timeline.show(list);
       const pending = await pendingSet();
       this.ctx.deps.frame(() => {
-        this.s.loading = false;
+        this.s.setLoading(false);
         this.steps.markInitializationComplete();
         finish();
         this.ctx.scheduleExtrasSync();
         this.ctx.verifyPendingSends([...pending.values()]);
       });
     } catch {
-      this.s.loading = false;
-      if (!this.s.initialized) this.steps.markInitializationComplete();
+      this.s.setLoading(false);
+      if (!this.steps.initialized()) this.steps.markInitializationComplete();
       this.ctx.notify();
       finish();
     }
@@ -426,7 +448,7 @@ export class FirstScreenLoad extends LoaderWork {
 
   private mergeInitSnapshotWithRealtime(list: MessageWrap[]): MessageWrap[] {
     try {
-      if (this.s.initialized || this.ctx.timeline.loaded.length === 0) return list;
+      if (this.steps.initialized() || this.ctx.timeline.loaded.length === 0) return list;
       const highest = highestSeqOf(list);
       const newer = this.ctx.timeline.loaded.filter((w) => messageSeqOf(w) > 0 && messageSeqOf(w) > highest && w.status === MessageStatus.Normal && takeForChannel(w.message, this.ctx.channel));
       if (newer.length === 0) return list;

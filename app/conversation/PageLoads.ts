@@ -17,6 +17,29 @@ const PULL_WATCHDOG_MS = 30000;
 const LOCATE_MIN_DURATION_MS = 150;
 
 export class PageLoads extends LoaderWork {
+  private pullingUp = false;
+  private pullingDown = false;
+  private pulldownFinished = false;
+  private prefetchUpInFlight = false;
+  private prefetchDownInFlight = false;
+  private locating = false;
+  /** the newest locate's token: an older one that finds its token moved gives up */
+  private locateToken = 0;
+  /** a locate asked for before the conversation was shown */
+  private pendingLocate = 0;
+
+  get isPullingUp(): boolean { return this.pullingUp; }
+  get isPullingDown(): boolean { return this.pullingDown; }
+  get olderEndReached(): boolean { return this.pulldownFinished; }
+  get isLocating(): boolean { return this.locating; }
+  get prefetchingOlder(): boolean { return this.prefetchDownInFlight; }
+  get pendingLocateMessageSeq(): number { return this.pendingLocate; }
+
+  /** The conversation opens on this message (a locate asked for before it was shown). */
+  openAtMessage(seq: number): void {
+    this.pendingLocate = seq;
+  }
+
   // the pin check, the costly one, is asked only of a row that would take the place of the best so far
   getMessageMin(): MessageWrap | undefined {
     let best: MessageWrap | undefined;
@@ -87,17 +110,17 @@ export class PageLoads extends LoaderWork {
    */
   private beginPull(direction: 'down' | 'up'): () => void {
     const set = (running: boolean) => {
-      if (direction === 'down') this.s.pullingDown = running;
-      else this.s.pullingUp = running;
+      if (direction === 'down') this.pullingDown = running;
+      else this.pullingUp = running;
     };
     set(true);
-    this.s.loading = true;
+    this.s.setLoading(true);
     const savedSuppress = this.ctx.autoScrollSuppressed();
     this.ctx.setAutoScrollSuppressed(true);
     let ended = false;
     const release = () => {
       set(false);
-      this.s.loading = false;
+      this.s.setLoading(false);
       this.ctx.setAutoScrollSuppressed(savedSuppress);
     };
     const watchdog = setTimeout(() => {
@@ -112,14 +135,14 @@ export class PageLoads extends LoaderWork {
   }
 
   async pulldownMessages(): Promise<void> {
-    if (this.s.loading || this.s.pullingDown || this.s.pullingUp) return;
+    if (this.s.loading || this.pullingDown || this.pullingUp) return;
     const end = this.beginPull('down');
     let ranToEnd = false;
     try {
       const min = this.getMessageMin();
       const minSeq = messageSeqOf(min);
       if (minSeq === 1) {
-        this.s.pulldownFinished = true;
+        this.pulldownFinished = true;
         return;
       }
       if (!min || minSeq <= 0) return;
@@ -159,7 +182,7 @@ export class PageLoads extends LoaderWork {
     } finally {
       end();
       const lowest = messageSeqOf(this.getMessageMin());
-      if (lowest > 1) this.s.pulldownFinished = false;
+      if (lowest > 1) this.pulldownFinished = false;
       if (ranToEnd) this.schedulePrefetchAfterPulldown();
     }
   }
@@ -175,13 +198,13 @@ export class PageLoads extends LoaderWork {
     // a page shown from the store already moved the cursor; a later page may have moved it on
     if (!shown || this.steps.cursors.olderStartedAt === start) this.steps.setDownCursorFrom(answer, start);
     const processed = await this.steps.processRemoteMessageList(answer);
-    if (answer.some((m) => Number(m.messageSeq) === 1)) this.s.pulldownFinished = true;
+    if (answer.some((m) => Number(m.messageSeq) === 1)) this.pulldownFinished = true;
     this.ctx.timeline.fixReadStatus(processed);
     await this.prependWraps(this.steps.wrapsOf(processed), start, !shown);
   }
 
   async pullupMessages(): Promise<void> {
-    if (this.s.loading || this.s.pullingDown || this.s.pullingUp) return;
+    if (this.s.loading || this.pullingDown || this.pullingUp) return;
     const end = this.beginPull('up');
     try {
       const max = this.getMessageMax();
@@ -214,7 +237,7 @@ export class PageLoads extends LoaderWork {
         const processed = await this.steps.processRemoteMessageList(answer);
         this.ctx.timeline.merge(this.steps.wrapsOf(processed));
         this.steps.syncUpCursorFromLoadedMessages();
-        this.s.pullupHasMore = this.steps.resolvePullupHasMore(answer, n);
+        this.s.setPullupHasMore(this.steps.resolvePullupHasMore(answer, n));
       }
     } finally {
       end();
@@ -222,27 +245,27 @@ export class PageLoads extends LoaderWork {
   }
 
   private async prefetchDirectionUp(n: number): Promise<void> {
-    if (this.s.prefetchUpInFlight || !this.s.pullupHasMore) return;
+    if (this.prefetchUpInFlight || !this.s.pullupHasMore) return;
     const max = messageSeqOf(this.getMessageMax());
     if (max <= 0) return;
-    this.s.prefetchUpInFlight = true;
+    this.prefetchUpInFlight = true;
     try {
       await this.ctx.deps.provider()?.syncMessages(this.ctx.channel, pullOptions(PullMode.Up, this.steps.cursors.upStart(n, max), n));
     } catch (error) {
       // only a warm-up
       ignored(error, 'conversation/paging: prefetch up');
     } finally {
-      this.s.prefetchUpInFlight = false;
+      this.prefetchUpInFlight = false;
     }
   }
 
   private async prefetchDirectionDown(n: number): Promise<void> {
-    if (this.s.prefetchDownInFlight || this.s.pulldownFinished) return;
+    if (this.prefetchDownInFlight || this.pulldownFinished) return;
     const min = messageSeqOf(this.getMessageMin());
     if (min <= 1) return;
     const start = this.steps.cursors.downStart(n, min);
     if (this.steps.cursors.isOlderSynced(start)) return;
-    this.s.prefetchDownInFlight = true;
+    this.prefetchDownInFlight = true;
     try {
       const answer = await this.ctx.deps.provider()?.syncMessages(this.ctx.channel, pullOptions(PullMode.Down, start, n));
       if (answer && answer.length > 0 && n === this.ctx.deps.pageSize()) this.steps.cursors.markOlderSynced(start);
@@ -250,7 +273,7 @@ export class PageLoads extends LoaderWork {
       // only a warm-up
       ignored(error, 'conversation/paging: prefetch down');
     } finally {
-      this.s.prefetchDownInFlight = false;
+      this.prefetchDownInFlight = false;
     }
   }
 
@@ -284,27 +307,26 @@ export class PageLoads extends LoaderWork {
   async locateAroundMessageBySeq(seqInput: number): Promise<boolean> {
     const seq = Number(seqInput);
     if (!(seq > 0)) return false;
-    this.s.pendingLocateMessageSeq = 0;
+    this.pendingLocate = 0;
     const listed = this.ctx.timeline.loaded.find((w) => messageSeqOf(w) === seq);
     if (listed) {
       this.scrollToMessage(listed, 'center');
       this.ctx.setHighlight(seq, 3000);
       return true;
     }
-    const token = ++this.s.locateToken;
+    const token = ++this.locateToken;
     const startedAt = Date.now();
-    if (!this.s.locating) {
-      this.s.locating = true;
+    if (!this.locating) {
+      this.locating = true;
       this.ctx.notify();
     }
     const N = this.ctx.deps.pageSize() || 20;
     const half = Math.max(1, Math.floor(N / 2));
-    const saved = { reach: this.s.reachEventsEnabled, anchor: this.s.anchorLocked, suppress: this.ctx.autoScrollSuppressed() };
-    this.s.reachEventsEnabled = false;
-    this.s.anchorLocked = true;
+    const saved = { anchor: this.s.anchorHold(), suppress: this.ctx.autoScrollSuppressed() };
+    this.s.lockAnchor();
     this.ctx.setAutoScrollSuppressed(true);
     let found = false;
-    const current = () => token === this.s.locateToken;
+    const current = () => token === this.locateToken;
     const persistence = this.ctx.deps.persistence();
     const provider = this.ctx.deps.provider();
     try {
@@ -318,8 +340,8 @@ export class PageLoads extends LoaderWork {
       this.ctx.timeline.fixReadStatus(messages);
       this.ctx.timeline.showAround(sortWraps(dedupeMessages(this.steps.wrapsOf(listableWraps(messages, (message) => takeForChannel(message, this.ctx.channel)).map((w) => w.message)))));
       this.steps.cursors.replace({}, {});
-      this.s.pullupHasMore = true;
-      this.s.pulldownFinished = false;
+      this.s.setPullupHasMore(true);
+      this.pulldownFinished = false;
       const located = this.ctx.timeline.loaded.find((w) => messageSeqOf(w) === seq);
       if (located) {
         this.scrollToMessage(located, 'center');
@@ -367,15 +389,14 @@ export class PageLoads extends LoaderWork {
       return found;
     } finally {
       if (current()) {
-        this.s.reachEventsEnabled = saved.reach;
-        this.s.anchorLocked = saved.anchor;
+        this.s.restoreAnchor(saved.anchor);
         setTimeout(() => {
           if (current()) this.ctx.setAutoScrollSuppressed(saved.suppress);
         }, 500);
         const wait = Math.max(0, LOCATE_MIN_DURATION_MS - (Date.now() - startedAt));
         setTimeout(() => {
           if (!current()) return;
-          this.s.locating = false;
+          this.locating = false;
           this.ctx.notify();
           this.ctx.locateSettled();
         }, wait);
@@ -397,30 +418,26 @@ export class PageLoads extends LoaderWork {
     const list = sortWraps(dedupeMessages([...this.steps.wrapsOf(processed), ...extraWraps, ...failed, ...this.ctx.sendingRows()]));
     const last = this.steps.conversationLastMessageSeq();
     const lastOfAnswer = Math.max(Number(answer[answer.length - 1]?.messageSeq) || 0, max);
-    this.s.pullupHasMore = answer.length > 0 && ((last <= 0 && answer.length >= n) || last > lastOfAnswer);
+    this.s.setPullupHasMore(answer.length > 0 && ((last <= 0 && answer.length >= n) || last > lastOfAnswer));
     this.ctx.timeline.show(list);
     await new Promise<void>((resolve) =>
       this.ctx.deps.frame(() => {
         this.scrollToBottom(true, true);
         this.ctx.notify(undefined, true);
-        this.s.anchorLocked = false;
-        this.s.reachEventsEnabled = true;
+        this.s.unlockAnchor();
         resolve();
       }),
     );
   }
 
   async goLatestByDownReplace(pageSize?: number, extraWraps: readonly MessageWrap[] = [], markReadOnFailure = true): Promise<void> {
-    this.s.reachEventsEnabled = false;
-    this.s.anchorLocked = true;
+    this.s.lockAnchor();
     try {
       await this.downReplaceToLatestPage(extraWraps, pageSize);
-      this.s.anchorLocked = false;
-      this.s.reachEventsEnabled = true;
+      this.s.unlockAnchor();
     } catch (error) {
       this.scrollToBottom(markReadOnFailure, true);
-      this.s.anchorLocked = false;
-      this.s.reachEventsEnabled = true;
+      this.s.unlockAnchor();
       throw error;
     }
   }

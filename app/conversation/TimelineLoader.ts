@@ -9,7 +9,7 @@ import { attachStoredExtras } from './extras';
 import { messageIdOf, messageSeqOf, type MessageEntry } from './identity';
 import { ArrivalQueue } from './ArrivalQueue';
 import { FirstScreenLoad } from './FirstScreenLoad';
-import { forceRemoteBootstrapKey, pageStorage, shouldHydrateConversationLastMessage } from './firstScreenReads';
+import { shouldHydrateConversationLastMessage } from './firstScreenReads';
 import { LoaderState, type LoaderSteps, type RemoteListOptions, type TimelineLoaderContext } from './loaderContext';
 import { contiguousUpProgress, PageCursors, pullOptions } from './pageCursors';
 import { PageLoads } from './PageLoads';
@@ -27,11 +27,17 @@ export class TimelineLoader {
   private readonly pages: PageLoads;
   private readonly arrivals: ArrivalQueue;
   private reconnectRecovery: Promise<void> | null = null;
+  private initialized = false;
+  private recoveryAfterOpening = false;
+  private prefetchScheduled = false;
 
   constructor(private readonly ctx: TimelineLoaderContext) {
     const steps: LoaderSteps = {
       state: this.s,
       cursors: this.cursors,
+      initialized: () => this.initialized,
+      pendingLocateMessageSeq: () => this.pages.pendingLocateMessageSeq,
+      isPullingDown: () => this.pages.isPullingDown,
       wrapsOf: (messages) => this.wrapsOf(messages),
       processRemoteMessageList: (messages, options) => this.processRemoteMessageList(messages, options),
       contiguousUpProgress: (list) => this.contiguousUpProgress(list),
@@ -54,92 +60,77 @@ export class TimelineLoader {
 
   // ---- read-only views ----
   get initStage(): ConversationInitStage { return this.s.initStage; }
-  get initializationComplete(): boolean { return this.s.initialized; }
+  get initializationComplete(): boolean { return this.initialized; }
   get anchorLocked(): boolean { return this.s.anchorLocked; }
   get reachEventsEnabled(): boolean { return this.s.reachEventsEnabled; }
   get loading(): boolean { return this.s.loading; }
-  get firstScreenFromLocal(): boolean { return this.s.firstScreenFromLocal; }
-  get orgUnreadCount(): number { return this.s.orgUnreadCount; }
+  get firstScreenFromLocal(): boolean { return this.firstScreen.firstScreenFromLocal; }
+  get orgUnreadCount(): number { return this.firstScreen.orgUnreadCount; }
   get pullupHasMore(): boolean { return this.s.pullupHasMore; }
-  get pulldownFinished(): boolean { return this.s.pulldownFinished; }
-  get isPullingUp(): boolean { return this.s.pullingUp; }
-  get isPullingDown(): boolean { return this.s.pullingDown; }
-  get isLocating(): boolean { return this.s.locating; }
-  get prefetchDownInFlight(): boolean { return this.s.prefetchDownInFlight; }
-  get openingLocateMessageSeq(): number { return this.s.openingLocateMessageSeq; }
+  get pulldownFinished(): boolean { return this.pages.olderEndReached; }
+  get isPullingUp(): boolean { return this.pages.isPullingUp; }
+  get isPullingDown(): boolean { return this.pages.isPullingDown; }
+  get isLocating(): boolean { return this.pages.isLocating; }
+  get prefetchDownInFlight(): boolean { return this.pages.prefetchingOlder; }
+  get openingLocateMessageSeq(): number { return this.firstScreen.openingLocateMessageSeq; }
   /** the browse position the first screen was placed at, held until it is positioned */
   get lockedBrowseToMessageSeq(): number | null { return this.s.lockedBrowseToMessageSeq; }
   /** the first screen opened at a confirmed unread position */
   get browseToConfirmed(): boolean { return this.s.browseToConfirmed; }
   /** whether a reconnect's recovery waits for the opening to end */
-  get reconnectRecoveryPending(): boolean { return this.s.pendingReconnectRecovery; }
+  get reconnectRecoveryPending(): boolean { return this.recoveryAfterOpening; }
 
   /** The conversation opens on this message (a locate asked for before it was shown). */
   openAtMessage(seq: number): void {
-    this.s.pendingLocateMessageSeq = seq;
+    this.pages.openAtMessage(seq);
   }
 
   /** The next own message listed leaves the view where it is. */
   keepPositionOnNextSelfAppend(): void {
-    this.s.suppressNextSelfScroll = true;
+    this.arrivals.keepPositionOnNextSelfAppend();
   }
 
   cancelReconnectRecovery(): void {
-    this.s.pendingReconnectRecovery = false;
+    this.recoveryAfterOpening = false;
   }
 
   /** The window goes: arrivals already taken are listed, a waiting recovery is dropped. */
   leave(): void {
     this.arrivals.flushQueuedArrivals();
-    this.s.pendingReconnectRecovery = false;
+    this.recoveryAfterOpening = false;
   }
 
   // ---- the opening's stages ----
   markInitializationComplete(): void {
-    const s = this.s;
-    if (s.initialized) return;
-    s.initialized = true;
+    if (this.initialized) return;
+    this.initialized = true;
     if (this.ctx.timeline.shown.length === 0) this.completeInitialPositioning();
     else {
-      s.anchorLocked = true;
-      s.reachEventsEnabled = false;
+      this.s.lockAnchor();
       this.ctx.setAutoScrollSuppressed(true);
-      if (s.initStage === 'BOOTSTRAP') this.setInitStage('LOCAL_READY');
+      if (this.s.initStage === 'BOOTSTRAP') this.setInitStage('LOCAL_READY');
     }
-    if (s.forceRemoteBootstrapUsed) {
-      try {
-        pageStorage()?.removeItem(forceRemoteBootstrapKey(this.ctx.channel.channelID));
-      } catch (error) {
-        // the flag stays for the next opening
-        ignored(error, 'conversation/loader: storage flag');
-      }
-      s.forceRemoteBootstrapUsed = false;
-    }
+    this.firstScreen.forgetForcedRemoteOpening();
     this.scheduleInitPrefetchIfNeeded();
     this.ctx.releaseLowPriorityLock();
     this.flushPendingReconnectRecovery();
   }
 
   private completeInitialPositioning(): void {
-    const s = this.s;
     // while the browse position is still the one the chat opened at
     this.ctx.timeline.fixHistoryEndAtOpen();
-    s.anchorLocked = false;
-    s.reachEventsEnabled = true;
-    s.lockedBrowseToMessageSeq = null;
-    s.browseToConfirmed = false;
-    if (!s.pullingDown && !s.pullingUp) this.ctx.setAutoScrollSuppressed(false);
+    this.s.unlockAnchor();
+    this.s.releaseBrowseTo();
+    if (!this.pages.isPullingDown && !this.pages.isPullingUp) this.ctx.setAutoScrollSuppressed(false);
     this.setInitStage('COMPLETE');
   }
 
   markFirstFramePositioned(): void {
-    if (this.s.initialized && this.s.initStage === 'LOCAL_READY') this.completeInitialPositioning();
+    if (this.initialized && this.s.initStage === 'LOCAL_READY') this.completeInitialPositioning();
   }
 
   setInitStage(stage: ConversationInitStage): void {
-    if (this.s.initStage === stage) return;
-    this.s.initStage = stage;
-    this.ctx.notify();
+    if (this.s.enterStage(stage)) this.ctx.notify();
   }
 
   // ---- first screen ----
@@ -166,8 +157,8 @@ export class TimelineLoader {
   runInitPrefetchLogic(): Promise<void> { return this.pages.runInitPrefetchLogic(); }
 
   scheduleInitPrefetchIfNeeded(): void {
-    if (this.s.prefetchInited) return;
-    this.s.prefetchInited = true;
+    if (this.prefetchScheduled) return;
+    this.prefetchScheduled = true;
     try {
       this.ctx.deps.idle(() => {
         void this.runInitPrefetchLogic().catch(() => undefined);
@@ -260,19 +251,19 @@ export class TimelineLoader {
   handleReconnectRecovered(): void {
     if (this.ctx.isUnmounted()) return;
     const mode = this.getReconnectRecoveryMode();
-    if (mode === 'skip') this.s.pendingReconnectRecovery = false;
-    else if (mode === 'pending-after-init') this.s.pendingReconnectRecovery = true;
+    if (mode === 'skip') this.recoveryAfterOpening = false;
+    else if (mode === 'pending-after-init') this.recoveryAfterOpening = true;
     else void this.recoverMessagesAfterReconnect(mode);
   }
 
   private flushPendingReconnectRecovery(): void {
-    if (!this.s.pendingReconnectRecovery) return;
-    this.s.pendingReconnectRecovery = false;
+    if (!this.recoveryAfterOpening) return;
+    this.recoveryAfterOpening = false;
     this.handleReconnectRecovered();
   }
 
   private getReconnectRecoveryMode(): RecoveryMode {
-    return chooseRecoveryMode({ isConversationOpen: this.ctx.isConversationOpen(), isInitializationComplete: this.s.initialized, isNearBottom: this.ctx.isNearBottom() });
+    return chooseRecoveryMode({ isConversationOpen: this.ctx.isConversationOpen(), isInitializationComplete: this.initialized, isNearBottom: this.ctx.isNearBottom() });
   }
 
   getRecoverUpStartMessageSeq(): number {
@@ -285,7 +276,7 @@ export class TimelineLoader {
   /** One recovery at a time: a reconnect while one runs joins it. */
   recoverMessagesAfterReconnect(mode: RecoveryMode): Promise<void> {
     if (this.reconnectRecovery) return this.reconnectRecovery;
-    this.s.pendingReconnectRecovery = false;
+    this.recoveryAfterOpening = false;
     const { ctx, s } = this;
     const run = (async () => {
       await null;
@@ -303,7 +294,7 @@ export class TimelineLoader {
         if (answer.length === 0) {
           this.cursors.newerAskedFrom(start);
           this.syncUpCursorFromLoadedMessages();
-          s.pullupHasMore = this.resolvePullupHasMore(undefined, n);
+          s.setPullupHasMore(this.resolvePullupHasMore(undefined, n));
           return;
         }
         const processed = await this.processRemoteMessageList(answer, { summarySyncMode: 'conversation-head' });
@@ -311,7 +302,7 @@ export class TimelineLoader {
         ctx.timeline.merge(this.wrapsOf(processed));
         this.syncUpCursorFromLoadedMessages();
         this.cursors.newerAskedFrom(start);
-        s.pullupHasMore = this.resolvePullupHasMore(answer, n);
+        s.setPullupHasMore(this.resolvePullupHasMore(answer, n));
       } catch (error) {
         // the next reconnect tries again
         ignored(error, 'conversation/loader: recovery after reconnect');

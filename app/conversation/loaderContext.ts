@@ -5,7 +5,6 @@ import type { Channel, Conversation, Message, Reminder } from '../../platform/im
 import type { MessageWrap } from '../data/view/MessageWrap';
 import type { ConversationDeps } from './conversationDeps';
 import type { ConversationInitStage } from './ConversationView';
-import type { EarlyFirstScreenReads } from './firstScreenReads';
 import type { PageCursors } from './pageCursors';
 import type { ReadPosition } from './ReadPosition';
 import type { ScrollAlign, ScrollRequests } from './scrollRequests';
@@ -53,42 +52,80 @@ export interface TimelineLoaderContext {
   notify(callback?: () => void, immediate?: boolean): void;
 }
 
-/** The loader's own state, kept by the loader and read or written only by it and its collaborators. */
+/**
+ * The state the loader's shares of work all move: the opening's stage, the anchor lock with its reach events,
+ * whether a load runs, whether newer messages wait on the server, and the browse position the first screen
+ * was placed at. Only its own methods write it.
+ */
 export class LoaderState {
-  initStage: ConversationInitStage = 'BOOTSTRAP';
-  initialized = false;
-  anchorLocked = false;
-  reachEventsEnabled = false;
-  loading = true;
-  firstScreenFromLocal = true;
-  /** the unread count the conversation was opened with */
-  orgUnreadCount = 0;
-  pullupHasMore = false;
-  pulldownFinished = false;
-  pullingUp = false;
-  pullingDown = false;
-  prefetchInited = false;
-  prefetchUpInFlight = false;
-  prefetchDownInFlight = false;
-  locating = false;
-  /** the newest locate's token: an older one that finds its token moved gives up */
-  locateToken = 0;
-  pendingLocateMessageSeq = 0;
-  /** the message the first screen was opened on by a locate; the list opens centred on it */
-  openingLocateMessageSeq = 0;
-  lockedBrowseToMessageSeq: number | null = null;
-  browseToConfirmed = false;
-  forceRemoteBootstrapUsed = false;
-  suppressNextSelfScroll = false;
-  /** the first screen's store reads asked for at mount */
-  earlyReads?: EarlyFirstScreenReads;
-  pendingReconnectRecovery = false;
+  private stage: ConversationInitStage = 'BOOTSTRAP';
+  private anchor = false;
+  private reach = false;
+  private busy = true;
+  private newerOnServer = false;
+  private lockedBrowseTo: number | null = null;
+  private confirmed = false;
+
+  get initStage(): ConversationInitStage { return this.stage; }
+  get anchorLocked(): boolean { return this.anchor; }
+  get reachEventsEnabled(): boolean { return this.reach; }
+  get loading(): boolean { return this.busy; }
+  get pullupHasMore(): boolean { return this.newerOnServer; }
+  get lockedBrowseToMessageSeq(): number | null { return this.lockedBrowseTo; }
+  get browseToConfirmed(): boolean { return this.confirmed; }
+
+  /** answers whether the stage changed */
+  enterStage(stage: ConversationInitStage): boolean {
+    if (this.stage === stage) return false;
+    this.stage = stage;
+    return true;
+  }
+
+  /** the view keeps its place and reports no reached end: while a screen is placed or replaced */
+  lockAnchor(): void {
+    this.anchor = true;
+    this.reach = false;
+  }
+
+  unlockAnchor(): void {
+    this.anchor = false;
+    this.reach = true;
+  }
+
+  anchorHold(): { anchor: boolean; reach: boolean } { return { anchor: this.anchor, reach: this.reach }; }
+
+  restoreAnchor(hold: { anchor: boolean; reach: boolean }): void {
+    this.anchor = hold.anchor;
+    this.reach = hold.reach;
+  }
+
+  setLoading(loading: boolean): void { this.busy = loading; }
+  setPullupHasMore(more: boolean): void { this.newerOnServer = more; }
+
+  /** the first screen opens at this unread position */
+  confirmBrowseTo(seq: number): void {
+    this.lockedBrowseTo = seq;
+    this.confirmed = true;
+  }
+
+  /** the first screen is placed at this position, unless it was placed already */
+  holdBrowseTo(seq: number): void {
+    if (this.lockedBrowseTo === null) this.lockedBrowseTo = seq;
+  }
+
+  releaseBrowseTo(): void {
+    this.lockedBrowseTo = null;
+    this.confirmed = false;
+  }
 }
 
 /** The loader's steps its collaborators take. */
 export interface LoaderSteps {
   readonly state: LoaderState;
   readonly cursors: PageCursors;
+  initialized(): boolean;
+  pendingLocateMessageSeq(): number;
+  isPullingDown(): boolean;
   wrapsOf(messages: readonly Message[]): MessageWrap[];
   processRemoteMessageList(messages: readonly Message[], options?: RemoteListOptions): Promise<Message[]>;
   contiguousUpProgress(list?: readonly MessageWrap[]): number;
