@@ -40,11 +40,7 @@ export default tseslint.config(
   {
     // The screens and the rest of the page read the conversation engine through what it declares for them.
     files: ['app/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
-    ignores: [
-      'app/conversation/**',
-      // for now: it watches the prefetch flag of the loading that is becoming a part of its own, and goes off this list with it
-      'test/integration/conversationPaging.test.ts',
-    ],
+    ignores: ['app/conversation/**'],
     rules: { 'vexlor/engine-internals': 'error' },
   },
 );

@@ -153,13 +153,13 @@ async function openOnce(channel: Channel): Promise<{ ready: number; complete: nu
     if (!completeAt && vm.isInitializationComplete && !vm.loading) completeAt = performance.now();
   };
   vm.subscribe(markComplete);
-  const setStage = vm.setInitStage.bind(vm);
-  vm.setInitStage = (stage) => {
+  const setStage = vm.loader.setInitStage.bind(vm.loader);
+  vm.loader.setInitStage = (stage) => {
     setStage(stage);
     markComplete();
   };
-  const complete = vm.markInitializationComplete.bind(vm);
-  vm.markInitializationComplete = () => {
+  const complete = vm.loader.markInitializationComplete.bind(vm.loader);
+  vm.loader.markInitializationComplete = () => {
     complete();
     markComplete();
   };

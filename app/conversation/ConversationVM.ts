@@ -13,9 +13,7 @@
 //                   process-wide OutgoingRegistry)
 //   StoredSummaryWrites  the stored record's summary and reminders
 //   TimelineLoader  first screen, paging, locate, the arrival queue and
-//                   reconnect recovery (until it is its own class, the methods
-//                   of firstScreen.ts, paging.ts and incoming.ts laid onto this
-//                   class at the end of the file)
+//                   reconnect recovery
 // This class holds the channel, its profile and members, the SDK and bus
 // listeners, mount and unmount; what others call stays here as one-line
 // delegations to the part.
@@ -42,7 +40,7 @@ import {
   type Subscriber,
 } from '../../platform/imsdk';
 import { ProviderListener } from '../core/ProviderListener';
-import { EndpointID } from '../data/messageConstants';
+import { EndpointID, SendReasonCode } from '../data/messageConstants';
 import { eventBus } from '../data/eventBus';
 import { TypingManager } from '../data/typing/TypingManager';
 import { DraftStore } from '../data/drafts/DraftStore';
@@ -57,10 +55,11 @@ import { MessageContentTypes } from '../data/messageConstants';
 import { messageIdOf, messageSeqOf, type MessageEntry } from './identity';
 import { formatDayText, latestTimestampSeconds, listableWraps, newerLastMessage, outgoingTimestamp } from './listOrder';
 import { Timeline } from './Timeline';
-import { firstScreenMethods, type EarlyFirstScreenReads, type FirstScreenMethods } from './firstScreen';
 import { MessageSnapshotCache } from './snapshotCache';
-import { pagingMethods, type DownCursor, type UpCursor, type PagingMethods } from './paging';
-import { incomingMethods, type IncomingMethods, type RemoteListOptions } from './incoming';
+import { TimelineLoader, type RemoteListOptions } from './TimelineLoader';
+import { pullOptions } from './pageCursors';
+import type { ScrollAlign } from './scrollRequests';
+import type { MessageEntry as ArrivalEntry } from './identity';
 import { StoredSummaryWrites } from './StoredSummaryWrites';
 import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { ExtrasSync } from './ExtrasSync';
@@ -89,22 +88,9 @@ export interface ConversationVMOptions {
 }
 
 const NOTIFY_DEBOUNCE_MS = 50;
-const FORCE_REMOTE_KEY = 'vexlor:conv:forceRemoteBootstrap:';
 
-export function forceRemoteBootstrapKey(channelID: string): string {
-  return FORCE_REMOTE_KEY + channelID;
-}
+export { forceRemoteBootstrapKey } from './firstScreenReads';
 
-function pageStorage(): Storage | undefined {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
-// The class and the interface below are one type: the modules' methods are laid onto the prototype.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class ConversationVM extends ProviderListener implements ConversationView {
   // ---- process-wide state ----
   static readonly snapshotCache = MessageSnapshotCache.shared;
@@ -113,11 +99,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   readonly channel: Channel;
   channelInfo?: ChannelInfo;
   currentConversation?: Conversation;
-  loading = true;
-  orgUnreadCount = 0;
-  firstScreenFromLocal = true;
-  pullupHasMore = false;
-  pulldownFinished = false;
   readonly anchorUnread = false;
   subscribers: Subscriber[] = [];
   /** where the engine wants the list's view to go; the message list carries the requests out */
@@ -125,10 +106,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   lowPriorityLockToken?: string;
 
   // ---- lifecycle and display state ----
-  _initStage: ConversationInitStage = 'BOOTSTRAP';
-  _isInitializationComplete = false;
-  _anchorLocked = false;
-  _reachEventsEnabled = false;
   _suppressAutoScroll = false;
   _highlightMessageSeq = 0;
   _highlightTimer: ReturnType<typeof setTimeout> | undefined;
@@ -136,12 +113,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   _isUnmounted = false;
   _isAtBottom = true;
   _lastItemVisible = true;
-  _forceRemoteBootstrapUsed = false;
-  _pendingLocateMessageSeq = 0;
-  /** the first screen's store reads asked for at mount (firstScreen.ts) */
-  _earlyFirstScreenReads?: EarlyFirstScreenReads;
-  /** the message the first screen was opened on by a locate; the list opens centred on it */
-  _openingLocateMessageSeq = 0;
   messageListener?: (message: Message) => void;
   cmdListener?: (message: Message) => void;
   messageStatusListener?: (ack: SendAck) => void;
@@ -159,23 +130,28 @@ export class ConversationVM extends ProviderListener implements ConversationView
   readonly pinned: PinnedMessages;
 
   // ---- first screen, paging and list ----
-  _lockedBrowseToMessageSeq: number | null = null;
-  _browseToConfirmed = false;
-  _downCursor: DownCursor = {};
-  /** starts of the older pages the server has answered in this conversation */
-  _downSyncedStarts = new Set<number>();
-  _upCursor: UpCursor = {};
-  _prefetchInited = false;
-  _prefetchUpInFlight = false;
-  _prefetchDownInFlight = false;
-  _isPullingUp = false;
-  _isPullingDown = false;
-  _locating = false;
-  _locateToken = 0;
-  readonly _locateMinDurationMs = 150;
-  _suppressNextSelfScroll = false;
-  _pendingReconnectRecovery = false;
-  _reconnectRecoverPromise: Promise<void> | null = null;
+  /** fills the list: the first screen, pages, locate, arrivals and the recovery after a reconnect */
+  readonly loader: TimelineLoader;
+  get loading(): boolean { return this.loader.loading; }
+  get firstScreenFromLocal(): boolean { return this.loader.firstScreenFromLocal; }
+  get orgUnreadCount(): number { return this.loader.orgUnreadCount; }
+  get pullupHasMore(): boolean { return this.loader.pullupHasMore; }
+  get pulldownFinished(): boolean { return this.loader.pulldownFinished; }
+  requestMessagesOfFirstPage(_ignored?: unknown, done?: () => void): Promise<void> { return this.loader.syncMessages(done); }
+  pulldownMessages(): Promise<void> { return this.loader.pulldownMessages(); }
+  pullupMessages(): Promise<void> { return this.loader.pullupMessages(); }
+  locateAroundMessageBySeq(seq: number): Promise<boolean> { return this.loader.locateAroundMessageBySeq(seq); }
+  goLatestByDownReplace(pageSize?: number, extraWraps: readonly MessageWrap[] = [], markReadOnFailure = true): Promise<void> { return this.loader.goLatestByDownReplace(pageSize, extraWraps, markReadOnFailure); }
+  scrollToMessage(wrap: MessageWrap, align: ScrollAlign = 'center'): void { this.loader.scrollToMessage(wrap, align); }
+  scrollToBottom(markRead = true, force = false): void { this.loader.scrollToBottom(markRead, force); }
+  markFirstFramePositioned(): void { this.loader.markFirstFramePositioned(); }
+  getMessageMax(): MessageWrap | undefined { return this.loader.getMessageMax(); }
+  wrapsOf(messages: readonly Message[]): MessageWrap[] { return this.loader.wrapsOf(messages); }
+  processRemoteMessageList(messages: readonly Message[], options?: RemoteListOptions): Promise<Message[]> { return this.loader.processRemoteMessageList(messages, options); }
+  appendMessage(wrap: MessageWrap, reddot?: boolean, isReminder?: boolean): void { this.loader.appendMessage(wrap, reddot, isReminder); }
+  updateLastMessageIfNeed(wrap: MessageWrap, skipRecount = false): void { this.loader.updateLastMessageIfNeed(wrap, skipRecount); }
+  isReminderMessage(entry: ArrivalEntry): boolean { return this.loader.isReminderMessage(entry); }
+  shouldHydrateConversationLastMessage(message: Message | undefined): boolean { return this.loader.shouldHydrateConversationLastMessage(message); }
 
   // ---- timeline ----
   /** the message list: its only writer */
@@ -271,14 +247,14 @@ export class ConversationVM extends ProviderListener implements ConversationView
       frame: (work) => this.deps.frame(work),
       maxMessageSeq: () => this.maxMessageSeq,
       browseToMessageSeq: () => this.browseToMessageSeq,
-      lockedBrowseToMessageSeq: () => this._lockedBrowseToMessageSeq,
+      lockedBrowseToMessageSeq: () => this.loader.lockedBrowseToMessageSeq,
       unreadCount: () => this.unreadCount,
       openedConversation: () => this.currentConversation,
       liveConversation: () => this.deps.sdk().conversationManager.findConversation(this.channel) ?? this.currentConversation,
       fillOrder: (wrap) => this.fillOrder(wrap),
       newestShown: (seq, unread) => {
         // while the opening loads, a chat with nothing unread is read up to what it shows
-        const busy = !this._isInitializationComplete || this.loading || this._isPullingDown || this._isPullingUp;
+        const busy = !this.isInitializationComplete || this.loading || this.loader.isPullingDown || this.loader.isPullingUp;
         if (busy && unread === 0 && seq > 0) this.readPosition.followLatest(seq);
       },
       findConversation: (c) => this.deps.sdk().conversationManager.findConversation(c),
@@ -319,8 +295,8 @@ export class ConversationVM extends ProviderListener implements ConversationView
       findRow: (clientMsgNo) => this.findMessageWithClientMsgNo(clientMsgNo),
       isPinned: (id) => this.pinned.pinnedIds.has(id),
       isNearBottom: () => this.isNearBottom(),
-      initialized: () => this._isInitializationComplete,
-      placingStoredUnreadScreen: () => this.firstScreenFromLocal && this.orgUnreadCount > 0 && this._initStage !== 'COMPLETE',
+      initialized: () => this.isInitializationComplete,
+      placingStoredUnreadScreen: () => this.firstScreenFromLocal && this.orgUnreadCount > 0 && this.initStage !== 'COMPLETE',
       fixReadStatus: (messages) => this.fixReadStatusByBrowseTo(messages),
       notify: (immediate) => this.notifyListener(undefined, immediate),
       notifyRows: () => this.notifyRowsChanged([], undefined, true),
@@ -334,7 +310,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       idle: (work, timeoutMs) => this.deps.idle(work, timeoutMs),
       lowPriorityQueue: LowPriorityTaskQueue.shared,
       isUnmounted: () => this._isUnmounted,
-      isInitializationComplete: () => this._isInitializationComplete,
+      isInitializationComplete: () => this.isInitializationComplete,
       autoScrollSuppressed: () => this._suppressAutoScroll,
       setAutoScrollSuppressed: (value) => {
         this._suppressAutoScroll = value;
@@ -348,7 +324,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       idle: (work, timeoutMs) => this.deps.idle(work, timeoutMs),
       lowPriorityQueue: LowPriorityTaskQueue.shared,
       isUnmounted: () => this._isUnmounted,
-      isInitializationComplete: () => this._isInitializationComplete,
+      isInitializationComplete: () => this.isInitializationComplete,
       fetchExtras: (version) => this.deps.sdk().chatManager.syncMessageExtras(this.channel, version),
       persistence: () => this.deps.persistence(),
       messages: () => this.messages,
@@ -392,27 +368,72 @@ export class ConversationVM extends ProviderListener implements ConversationView
       syncSummaryFromLocalMessage: (message) => this.applySummaryFromMessage(message, true, false, true),
       checkedMessages: () => this.getCheckedMessages(),
       isNearBottom: () => this.isNearBottom(),
-      keepPositionOnNextSelfAppend: () => {
-        this._suppressNextSelfScroll = true;
-      },
+      keepPositionOnNextSelfAppend: () => this.loader.keepPositionOnNextSelfAppend(),
       goLatest: () => this.goLatestByDownReplace(undefined, [], false),
       ownMessageConfirmed: (messageSeq) => {
-        if (this._browseToConfirmed || !this.readPosition.readTo(messageSeq)) return;
+        if (this.loader.browseToConfirmed || !this.readPosition.readTo(messageSeq)) return;
         this.readPosition.reportUnread();
       },
-      pullNewer: async (target, start, limit) => (await this.deps.provider()?.syncMessages(target, this.pullOptions(PullMode.Up, start, limit))) ?? [],
+      pullNewer: async (target, start, limit) => (await this.deps.provider()?.syncMessages(target, pullOptions(PullMode.Up, start, limit))) ?? [],
       processRemote: (messages) => this.processRemoteMessageList(messages),
       mergeRemote: (messages) => this.mergeAndRefresh(this.wrapsOf(messages)),
-      cancelReconnectRecovery: () => {
-        this._pendingReconnectRecovery = false;
+      cancelReconnectRecovery: () => this.loader.cancelReconnectRecovery(),
+    });
+    // timeline loader
+    this.loader = new TimelineLoader({
+      deps: this.deps,
+      channel,
+      timeline: this.timeline,
+      readPosition: this.readPosition,
+      scrollRequests: this.scrollRequests,
+      currentConversation: () => this.currentConversation,
+      isUnmounted: () => this._isUnmounted,
+      isConversationOpen: () => this.isConversationOpen(),
+      isNearBottom: () => this.isNearBottom(),
+      autoScrollSuppressed: () => this._suppressAutoScroll,
+      setAutoScrollSuppressed: (value) => {
+        this._suppressAutoScroll = value;
       },
+      setHighlight: (seq, durationMs) => this.setHighlight(seq, durationMs),
+      locateSettled: () => {
+        if (this._pendingHighlightMs <= 0) return;
+        const ms = this._pendingHighlightMs;
+        this._pendingHighlightMs = 0;
+        this.armHighlightClear(ms);
+      },
+      fillOrder: (wrap) => this.fillOrder(wrap),
+      sendingRows: () => this.getSendingMessages(this.channel),
+      isOrphanedMediaSend: (wrap) => this.isOrphanedMediaSend(wrap),
+      failOrphanedMediaSend: (wrap) => this.failOrphanedMediaSend(wrap),
+      verifyPendingSends: (rows) => this.scheduleStatusVerificationForPendingMessages(rows),
+      ownPendingConfirmed: (listed, clientMsgNo) => {
+        const target = listed.message;
+        const record = this.getPendingOutgoingMessageByClientMsgNo(clientMsgNo);
+        const result = { ok: true, messageId: String(target.messageID ?? ''), messageSeq: target.messageSeq, reasonCode: SendReasonCode.reasonSuccess };
+        if (record) {
+          const owner = record.owner ?? this;
+          owner.settlePendingOutgoingAck({ pending: record }, result);
+          owner.cleanupOutgoingState({ messageWrap: listed, clientSeq: record.messageWrap.message.clientSeq, channel: record.channel, clientMsgNo });
+        } else this.cleanupOutgoingState({ messageWrap: listed, clientSeq: target.clientSeq, channel: target.channel, clientMsgNo });
+      },
+      scheduleExtrasSync: () => this.scheduleSyncAndApplyMessageExtras(),
+      persistConfirmedMutation: (wrap) => this.persistConfirmedMessageMutation(wrap),
+      syncSummaryFromRemote: (messages, summaryOptions) => this.syncConversationSummaryFromRemoteMessages(messages, summaryOptions),
+      storeReminders: (reminders) => this.syncRemindersToDatabase(reminders),
+      isMessagePinned: (message) => this.isMessagePinned(message),
+      removeDeleted: async (messages) => {
+        await this.persistMessageDeletions(messages).catch(() => undefined);
+        await this.deleteMessagesFromLocal(messages);
+      },
+      releaseLowPriorityLock: () => this.releaseLowPriorityLock(),
+      notify: (callback, immediate) => this.notifyListener(callback, immediate),
     });
     if (options.consumePendingLocate !== false) {
       try {
         const globals = globalThis as { __PENDING_LOCATE_MESSAGE_SEQ__?: unknown };
         const pending = Number(globals.__PENDING_LOCATE_MESSAGE_SEQ__);
         if (Number.isFinite(pending) && pending > 0) {
-          this._pendingLocateMessageSeq = pending;
+          this.loader.openAtMessage(pending);
           this._suppressAutoScroll = true;
           globals.__PENDING_LOCATE_MESSAGE_SEQ__ = 0;
         }
@@ -424,19 +445,19 @@ export class ConversationVM extends ProviderListener implements ConversationView
   }
 
   // ---- read-only views ----
-  get initStage(): ConversationInitStage { return this._initStage; }
-  get isInitializationComplete(): boolean { return this._isInitializationComplete; }
-  get anchorLocked(): boolean { return this._anchorLocked; }
-  get reachEventsEnabled(): boolean { return this._reachEventsEnabled; }
+  get initStage(): ConversationInitStage { return this.loader.initStage; }
+  get isInitializationComplete(): boolean { return this.loader.initializationComplete; }
+  get anchorLocked(): boolean { return this.loader.anchorLocked; }
+  get reachEventsEnabled(): boolean { return this.loader.reachEventsEnabled; }
   get suppressAutoScroll(): boolean { return this._suppressAutoScroll; }
   /** index of the located message of the first screen in `messages`, -1 without one */
   get openingLocateIndex(): number {
-    const seq = this._openingLocateMessageSeq;
+    const seq = this.loader.openingLocateMessageSeq;
     return seq > 0 ? this.messages.findIndex((w) => messageSeqOf(w) === seq) : -1;
   }
   set suppressAutoScroll(value: boolean) { this._suppressAutoScroll = value; }
-  get isPullingDown(): boolean { return this._isPullingDown; }
-  get isLocating(): boolean { return this._locating; }
+  get isPullingDown(): boolean { return this.loader.isPullingDown; }
+  get isLocating(): boolean { return this.loader.isLocating; }
   get highlightMessageSeq(): number { return this._highlightMessageSeq; }
   get isUnmounted(): boolean { return this._isUnmounted; }
 
@@ -543,10 +564,10 @@ export class ConversationVM extends ProviderListener implements ConversationView
       const last = conversation.lastMessage;
       if (last && this.normalizeAndMatchesCurrentChannel(last)) this.updateLastMessageIfNeed(new MessageWrap(last), true);
       safe(() => { sdk.conversationManager.openConversation = conversation; });
-      safe(() => this.tryHydrateConversationInitSnapshot(conversation));
-      browsePromise = this.initializeBrowseToMessageSeq(conversation).catch(() => undefined);
+      safe(() => this.loader.tryHydrateConversationInitSnapshot(conversation));
+      browsePromise = this.loader.initializeBrowseToMessageSeq(conversation).catch(() => undefined);
     }
-    this.startEarlyFirstScreenReads();
+    this.loader.startEarlyFirstScreenReads();
     if (this.channel.channelType === ChannelTypeGroup) void this.initializeDataMemberFirst(browsePromise);
     else void this.initializeDataParallel(browsePromise);
   }
@@ -595,7 +616,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     this.conversationListener = (conversation, action) => {
       if (action !== ConversationAction.update || !isSameChannel(conversation.channel, this.channel)) return;
       // the update an arrival brings takes its turn after the queued arrivals
-      this.afterQueuedArrivals(() => {
+      this.loader.afterQueuedArrivals(() => {
         const last = conversation.lastMessage;
         if (!last) {
           this.currentConversation = conversation;
@@ -604,11 +625,11 @@ export class ConversationVM extends ProviderListener implements ConversationView
         if (!this.normalizeAndMatchesCurrentChannel(last)) return;
         this.currentConversation = conversation;
         this.updateLastMessageIfNeed(new MessageWrap(last), true);
-        this.hydrateConversationLastMessageIntoMessages('CONVERSATION_UPDATE');
+        this.loader.hydrateConversationLastMessageIntoMessages();
       });
     };
     sdk.conversationManager.addConversationListener(this.conversationListener);
-    this.reconnectRecoveryHandler = () => this.handleReconnectRecovered();
+    this.reconnectRecoveryHandler = () => this.loader.handleReconnectRecovered();
     eventBus.on('im-recovered', this.reconnectRecoveryHandler);
   }
 
@@ -622,11 +643,11 @@ export class ConversationVM extends ProviderListener implements ConversationView
     const wrap = new MessageWrap(message);
     this.fillOrder(wrap);
     if (own) this.appendMessage(wrap, reddot, reminder);
-    else this.queueIncomingMessage(wrap, reddot, reminder);
+    else this.loader.queueIncomingMessage(wrap, reddot, reminder);
   }
 
   private onCommand(message: Message): void {
-    this.flushQueuedArrivals();
+    this.loader.flushQueuedArrivals();
     const content = message.content as { cmd?: string; param?: Record<string, any> } | undefined;
     const cmd = content?.cmd;
     const param = content?.param ?? {};
@@ -749,7 +770,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       }
     };
     const queue = LowPriorityTaskQueue.shared;
-    if (this.channel.channelType !== ChannelTypePerson && queue.isLocked() && !this._isInitializationComplete) {
+    if (this.channel.channelType !== ChannelTypePerson && queue.isLocked() && !this.isInitializationComplete) {
       void queue.run(step, { key: `channel-info:${this.channelKey || this.channel.channelID}`, dedupe: true }).catch((error: unknown) => {
         if (!isQueueCancellation(error)) return undefined;
       });
@@ -774,47 +795,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     }
   }
 
-  // ---- initialisation stages ----
-  markInitializationComplete(): void {
-    if (this._isInitializationComplete) return;
-    this._isInitializationComplete = true;
-    if (this.messages.length === 0) this.completeInitialPositioning();
-    else {
-      this._anchorLocked = true;
-      this._reachEventsEnabled = false;
-      this._suppressAutoScroll = true;
-      if (this._initStage === 'BOOTSTRAP') this.setInitStage('LOCAL_READY');
-    }
-    if (this._forceRemoteBootstrapUsed) {
-      safe(() => pageStorage()?.removeItem(forceRemoteBootstrapKey(this.channel.channelID)));
-      this._forceRemoteBootstrapUsed = false;
-    }
-    safe(() => this.scheduleInitPrefetchIfNeeded());
-    this.releaseLowPriorityLock();
-    this.flushPendingReconnectRecovery();
-  }
-
-  completeInitialPositioning(): void {
-    // while the browse position is still the one the chat opened at
-    this.timeline.fixHistoryEndAtOpen();
-    this._anchorLocked = false;
-    this._reachEventsEnabled = true;
-    this._lockedBrowseToMessageSeq = null;
-    this._browseToConfirmed = false;
-    if (!this._isPullingDown && !this._isPullingUp) this._suppressAutoScroll = false;
-    this.setInitStage('COMPLETE');
-  }
-
-  markFirstFramePositioned(): void {
-    if (this._isInitializationComplete && this._initStage === 'LOCAL_READY') this.completeInitialPositioning();
-  }
-
-  setInitStage(stage: ConversationInitStage): void {
-    if (this._initStage === stage) return;
-    this._initStage = stage;
-    this.notifyListener();
-  }
-
+  // ---- low-priority lock ----
   releaseLowPriorityLock(): void {
     if (!this.lowPriorityLockToken) return;
     const token = this.lowPriorityLockToken;
@@ -824,13 +805,13 @@ export class ConversationVM extends ProviderListener implements ConversationView
 
   setLowPriorityLockToken(token: string | undefined): void {
     this.lowPriorityLockToken = token;
-    if (this._isInitializationComplete || this._isUnmounted) this.releaseLowPriorityLock();
+    if (this.isInitializationComplete || this._isUnmounted) this.releaseLowPriorityLock();
   }
 
   // ---- unmount ----
   override didUnMount(): void {
     // arrivals the listener took before the window went are listed as they came
-    this.flushQueuedArrivals();
+    this.loader.leave();
     void this.readPosition.leave();
     try {
       const kept = this.messagesOfOrigin.map((w) => w.message).filter((m) => this.shouldHydrateConversationLastMessage(m));
@@ -857,7 +838,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
     if (this.conversationListener) sdk.conversationManager.removeConversationListener(this.conversationListener);
     if (this.reconnectRecoveryHandler) eventBus.off('im-recovered', this.reconnectRecoveryHandler);
     if (this.subscriberChangeListener) sdk.channelManager.removeSubscriberChangeListener(this.subscriberChangeListener);
-    this._pendingReconnectRecovery = false;
     this.releaseLowPriorityLock();
   }
 
@@ -946,7 +926,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     this._highlightMessageSeq = Number.isFinite(n) ? n : 0;
     this.notifyListener(undefined, true);
     const hold = Math.max(800, durationMs);
-    if (this._locating) {
+    if (this.isLocating) {
       this._pendingHighlightMs = hold;
       return;
     }
@@ -1070,19 +1050,4 @@ function safe<T>(work: () => T): T | undefined {
   } catch {
     return undefined;
   }
-}
-
-// The methods of each concern, laid onto the class.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ConversationVM
-  extends FirstScreenMethods,
-    PagingMethods,
-    IncomingMethods {}
-
-for (const methods of [
-  firstScreenMethods,
-  pagingMethods,
-  incomingMethods,
-]) {
-  Object.assign(ConversationVM.prototype, methods);
 }

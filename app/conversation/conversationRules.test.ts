@@ -10,7 +10,7 @@ import { pageConversationDeps } from './conversationDeps';
 import { MessageSnapshotCache } from './snapshotCache';
 import { dedupeMessages, isSameMessageIdentity } from './identity';
 import { planUnreadFetchWindow } from './listPosition';
-import { clipToContiguousSegment, computeDownStart, computeUpStart } from './paging';
+import { clipToContiguousSegment, computeDownStart, computeUpStart } from './pageCursors';
 import { chooseRecoveryMode } from './recovery';
 import { shouldRecoverAfterReconnect } from '../core/wakeRecovery';
 import { orderTextOfSeq } from './channels';
@@ -94,10 +94,10 @@ describe('cursors and store pages', () => {
     v.timeline.appendNewer([row('5', 5), row('3', 3), row('0', 0), row('9', 9), row('2', 2), row('10', 10, 100000), row('10b', 10, 100001), row('12', 12)]);
     pins = ['2', '12'];
     await v.syncPinnedMessage({ channel }, 0);
-    expect([v.getMessageMin()?.message.messageID, v.getMessageMax()?.message.messageID]).toEqual(['3', '10b']);
+    expect([v.loader.getMessageMin()?.message.messageID, v.loader.getMessageMax()?.message.messageID]).toEqual(['3', '10b']);
     pins = [];
     await v.syncPinnedMessage({ channel }, 0);
-    expect([v.getMessageMin()?.message.messageID, v.getMessageMax()?.message.messageID]).toEqual(['2', '12']);
+    expect([v.loader.getMessageMin()?.message.messageID, v.loader.getMessageMax()?.message.messageID]).toEqual(['2', '12']);
   });
 
   it('gives order texts exactly past 2^53', () => {

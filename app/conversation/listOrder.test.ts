@@ -155,7 +155,7 @@ function play(c: Case, seed: number): { joined: Model; whole: Model } {
       // as the store gives them: newest first
       let rows = specs.slice(from - 1, to).reverse().map(wrapOf);
       if (c.pageRows) rows = c.pageRows(page, rows);
-      void m.v.prependWraps(rows, to, false);
+      void m.v.loader.prependWraps(rows, to, false);
       m.run();
     }
     expect(shown(joined.v), `seed ${seed}, page ${page}`).toEqual(shown(whole.v));
@@ -293,7 +293,7 @@ describe('older pages joined in front', () => {
     const specs = history(9, c.count, 0.3);
     const [a, b] = [model(c, specs, true), model(c, specs, false)];
     for (const m of [a, b]) {
-      void m.v.prependWraps(specs.slice(30, 60).reverse().map(wrapOf), 60, false);
+      void m.v.loader.prependWraps(specs.slice(30, 60).reverse().map(wrapOf), 60, false);
       m.v.scheduleEnsureSorted(true);
       m.run();
     }

@@ -46,7 +46,7 @@ describe('rows that draw again', () => {
     const { v, frames } = model();
     const rows = listed(v, 31, 60);
     const before = drawState(rows);
-    const done = v.prependWraps([...Array(30)].map((_, i) => row(i + 1)), 1, false);
+    const done = v.loader.prependWraps([...Array(30)].map((_, i) => row(i + 1)), 1, false);
     frames.run();
     expect(drawState(rows)).toEqual(before);
     expect(v.messages.filter((w) => Number(w.messageSeq) > 0).map((w) => w.messageSeq)).toEqual([...Array(60)].map((_, i) => i + 1));
@@ -57,7 +57,7 @@ describe('rows that draw again', () => {
     const { v, frames } = model();
     const rows = listed(v, 31, 60);
     const before = drawState(rows);
-    void v.prependWraps([row(30)], 30, false);
+    void v.loader.prependWraps([row(30)], 30, false);
     v.scheduleEnsureSorted(true);
     frames.run();
     const next = drawState(rows);
@@ -71,7 +71,7 @@ describe('rows that draw again', () => {
     const rows = listed(v, 31, 40);
     const before = drawState(rows);
     (rows[3].message.content as MessageText).text = 'changed';
-    void v.prependWraps([row(30)], 30, false);
+    void v.loader.prependWraps([row(30)], 30, false);
     frames.run();
     expect(drawState(rows)).toEqual(before.map((n, i) => (i === 3 ? n + 1 : n)));
     expect(rows[3].displayText).toBe('changed');
@@ -80,7 +80,9 @@ describe('rows that draw again', () => {
   it('after read marks of visible rows: the marked rows only; a server copy merged into a listed row redraws it', () => {
     const { v, marked } = model();
     const rows = listed(v, 1, 10);
-    v._isInitializationComplete = true;
+    // the opening done and its notice delivered
+    v.loader.markInitializationComplete();
+    v.notifyListener(undefined, true);
     const before = drawState(rows);
     const start = v.messages.indexOf(rows[2]);
     expect(v.handleVisibleMessagesStatus(start, start + 1)).toBe(true);
@@ -91,7 +93,7 @@ describe('rows that draw again', () => {
     const copy = row(5).message;
     copy.status = MessageStatus.Normal;
     const copied = rowVersion(rows[4]);
-    v.applyIncomingMessageToExisting(rows[4], copy);
+    v.loader.applyIncomingMessageToExisting(rows[4], copy);
     expect(rowVersion(rows[4])).toBe(copied + 1);
   });
 });
@@ -102,7 +104,9 @@ describe("read marks' store writes", () => {
     const persistence = { markMessagesAsRead: () => new Promise<void>((resolve) => void writes.push(resolve)) } as never;
     const v = new ConversationVM(channel, { deps: { ...pageConversationDeps, sdk: () => sdk, uid: () => 'me', frame: () => undefined, database: () => undefined, persistence: () => persistence, filterText: (t) => t } });
     const rows = listed(v, 1, 10);
-    v._isInitializationComplete = true;
+    // the opening done and its notice delivered
+    v.loader.markInitializationComplete();
+    v.notifyListener(undefined, true);
     const settle = () => new Promise((r) => setTimeout(r, 0));
 
     // a view's read marks: one write for its rows runs, then is done

@@ -73,7 +73,7 @@ describe('scroll requests', () => {
   it('an older page put in front: the count of its new rows, then the row it starts at to the top once drawn', async () => {
     const { v, run, posted } = model(31, 40);
     // one of the page's rows is listed already
-    const done = v.prependWraps([row(29), row(30), row(31)], 29);
+    const done = v.loader.prependWraps([row(29), row(30), row(31)], 29);
     expect(posted()).toEqual([{ kind: 'prepend', count: 2 }]);
     run();
     await done;

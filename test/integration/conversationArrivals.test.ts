@@ -57,7 +57,7 @@ describe('a burst of arrivals', () => {
   it('joins once each, in order, with fewer refreshes than messages, and follows at the bottom', async () => {
     const view = await openConversation();
     const refreshes = vi.spyOn(view, 'refreshMessages');
-    const scrolls = vi.spyOn(view, 'scrollToBottom');
+    const scrolls = vi.spyOn(view.loader, 'scrollToBottom');
     const texts = await burst('near');
     expect(listedTexts('near')).toEqual(texts);
     expect(view.messagesOfOrigin.map((w) => textOf(w.message)).filter((t) => t.startsWith('near'))).toEqual(texts);
@@ -80,7 +80,7 @@ describe('a burst of arrivals', () => {
       expect(rows(view)).toEqual(built);
     };
     const atBottom = await openConversation();
-    const appended = vi.spyOn(atBottom, 'refreshAppendedMessages');
+    const appended = vi.spyOn(atBottom.timeline, 'refreshAppended');
     await burst('tail');
     asWhole(atBottom);
     expect(appended.mock.results.some((r) => r.value !== undefined)).toBe(true);
@@ -88,7 +88,7 @@ describe('a burst of arrivals', () => {
     // scrolled up: the burst is unread, yet it came after the chat was opened with nothing unread,
     // so no unread mark goes in among its rows (the mark tells where the history ended at the opening)
     const up = await openConversation();
-    const appendedUp = vi.spyOn(up, 'refreshAppendedMessages');
+    const appendedUp = vi.spyOn(up.timeline, 'refreshAppended');
     up.isAtBottom = false;
     up.lastItemVisible = false;
     up.readPosition.readTo(Math.max(...up.messagesOfOrigin.map((w) => w.message.messageSeq)));
@@ -105,7 +105,7 @@ describe('a burst of arrivals', () => {
     view.lastItemVisible = false;
     const top = Math.max(...view.messagesOfOrigin.map((w) => w.message.messageSeq));
     view.readPosition.readTo(top);
-    const scrolls = vi.spyOn(view, 'scrollToBottom');
+    const scrolls = vi.spyOn(view.loader, 'scrollToBottom');
     await burst('up');
     expect(view.lastMessage?.message.messageSeq).toBe(top + BURST);
     expect(view.unreadCount).toBe(BURST);

@@ -7,7 +7,7 @@ import type { CompanySimulator } from '../../devserver/simulator';
 import { conversationMounts, seqsOf, startConversationPage, type ConversationPage } from '../support/conversationPage';
 import type { PageStore } from '../support/pageStore';
 import type { ConversationVM } from '../../app/conversation/ConversationVM';
-import { holdsWholeOlderPage } from '../../app/conversation/paging';
+import { holdsWholeOlderPage } from '../../app/conversation/pageCursors';
 import { DADav } from '../../app/core/DADav';
 
 let page: ConversationPage;
@@ -86,12 +86,12 @@ describe('older pages', () => {
     const vm = mount(carol);
     await settled(vm);
     vm.markFirstFramePositioned();
-    await vi.waitFor(() => expect(vm._prefetchDownInFlight).toBe(true), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(vm.loader.prefetchDownInFlight).toBe(true), { timeout: 5000, interval: 10 });
     const started = Date.now();
     await vm.pulldownMessages();
     expect(Date.now() - started).toBeLessThan(1000);
     expect(Math.min(...seqsOf(vm))).toBe(top - 59);
-    await vi.waitFor(() => expect(vm._prefetchDownInFlight).toBe(false), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(vm.loader.prefetchDownInFlight).toBe(false), { timeout: 5000, interval: 20 });
     // the first screen's refresh and one pull of the older page
     const pulled = downStarts.slice(before).filter((s) => s < top);
     expect(pulled).toEqual([top - 30]);

@@ -60,8 +60,8 @@ describe('first screen of an unread group from the store', () => {
     alice.conversationManager.findConversation(lunch)!.unread = unread;
     await rows("UPDATE conversation SET browse_to = ?, unread_count = ? WHERE channel_id = 'g_lunch'", [browse, unread]);
     const vm = mount(lunch);
-    const realPrefetch = vm.runInitPrefetchLogic.bind(vm);
-    prefetched = new Promise<void>((resolve) => (vm.runInitPrefetchLogic = () => realPrefetch().finally(resolve)));
+    const realPrefetch = vm.loader.runInitPrefetchLogic.bind(vm.loader);
+    prefetched = new Promise<void>((resolve) => (vm.loader.runInitPrefetchLogic = () => realPrefetch().finally(resolve)));
     return vm;
   }
 
@@ -358,9 +358,9 @@ describe('a reconnect during the first screen', () => {
     let held = 0;
     pulls.syncMessages = async (...args) => (held++, await gate, realPull.apply(pulls, args));
     const vm = mount(withBob);
-    const real = vm.recoverMessagesAfterReconnect.bind(vm);
+    const real = vm.loader.recoverMessagesAfterReconnect.bind(vm.loader);
     const runs: Array<{ mode: string; initialised: boolean }> = [];
-    vm.recoverMessagesAfterReconnect = (mode) => (runs.push({ mode, initialised: vm.isInitializationComplete }), real(mode));
+    vm.loader.recoverMessagesAfterReconnect = (mode) => (runs.push({ mode, initialised: vm.isInitializationComplete }), real(mode));
     await until(() => expect(held).toBeGreaterThan(0));
     const disconnected = new Promise<void>((resolve) => alice.connectManager.addConnectStatusListener((s) => s !== ConnectStatus.Connected && resolve()));
     sim.messages.dropConnections('u_alice', 300);

@@ -167,7 +167,7 @@ describe('reconnect recovery', () => {
     sim.messages.dropConnections('u_alice', 500);
     for (let i = 0; i < 5; i++) await apiSend(bob, toAlice, `late ${i}`);
     await vi.waitFor(() => expect(alice.connectManager.status).toBe(ConnectStatus.Connected), { timeout: 10000, interval: 50 });
-    expect(vm.getRecoverUpStartMessageSeq()).toBe(vm.getContiguousUpProgressMessageSeq() + 1);
+    expect(vm.loader.getRecoverUpStartMessageSeq()).toBe(vm.loader.contiguousUpProgress() + 1);
     eventBus.emit('im-recovered');
     await vi.waitFor(() => expect(Math.max(...seqsOf(vm))).toBe(top + 5), { timeout: 10000, interval: 20 });
     const seqs = seqsOf(vm);

@@ -1,29 +1,19 @@
-// Messages reaching the open conversation: one at a time from the listener,
-// and in pages from the server; and the recovery after a reconnect.
-import { ConversationAction, ImSdk, MessageStatus, PullMode, Reminder, ReminderTypeMentionMe, type Message } from '../../platform/imsdk';
+// Messages reaching the open conversation one at a time, from the listener:
+// those handed over in one run of the loop are listed together, in their
+// order, each one matched against the rendered rows; their store writes are
+// batched while one is under way.
+import { ConversationAction, MessageStatus, Reminder, ReminderTypeMentionMe, type Message } from '../../platform/imsdk';
 import { SessionGuard, type SessionSnapshot } from '../core/SessionGuard';
-import { SendReasonCode } from '../data/messageConstants';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
-import { MessageWrap } from '../data/view/MessageWrap';
-import { attachStoredExtras } from './extras';
+import type { MessageWrap } from '../data/view/MessageWrap';
+import { mergeIncomingExtra } from './extras';
 import { clientMsgNoOf, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';
-import { chooseRecoveryMode, type RecoveryMode } from './recovery';
-import { bumpRowVersion } from './rowVersions';
-import type { ConversationVM } from './ConversationVM';
-import type { MessagesStatusOptions } from './ReadPosition';
+import { takeForChannel } from './channels';
+import { isSystemContent } from './pageCursors';
+import { bumpRowVersion } from '../data/view/rowVersions';
+import type { LoaderSteps, TimelineLoaderContext } from './loaderContext';
+import type { MessagesStatusOptions, ReadPosition } from './ReadPosition';
 import { ignored } from '../core/pageLog';
-
-export interface RemoteListOptions {
-  summarySyncMode?: string;
-}
-
-function isSystemContent(type: number): boolean {
-  try {
-    return ImSdk.shared().isSystemMessage(type);
-  } catch {
-    return type >= 1000 && type <= 2000;
-  }
-}
 
 function mentionsMe(message: Message, uid: string): boolean {
   const mention = (message.content as { mention?: { all?: boolean; uids?: string[] } } | undefined)?.mention;
@@ -48,7 +38,7 @@ class ArrivalWrites {
   private waiting: ArrivalWrite[] = [];
   private writing = false;
 
-  constructor(private readonly vm: ConversationVM) {}
+  constructor(private readonly ctx: TimelineLoaderContext) {}
 
   add(wrap: MessageWrap, reddot: boolean): Promise<void> {
     return new Promise((written) => {
@@ -76,18 +66,18 @@ class ArrivalWrites {
   }
 
   private async write(batch: readonly ArrivalWrite[]): Promise<void> {
-    const vm = this.vm;
+    const { deps, channel } = this.ctx;
     const { reddot, snapshot } = batch[0];
     try {
-      await vm.deps.persistence().batchPersistMessages(batch.map((entry) => entry.wrap), { isReceived: true, incrementConversationUnread: reddot, sessionSnapshot: snapshot });
-      const database = vm.deps.database();
+      await deps.persistence().batchPersistMessages(batch.map((entry) => entry.wrap), { isReceived: true, incrementConversationUnread: reddot, sessionSnapshot: snapshot });
+      const database = deps.database();
       if (!database) return;
       for (const { wrap } of batch) {
         try {
           await database.getConversationService().updateConversationByChannelId(
-            vm.channel.channelID,
+            channel.channelID,
             { last_client_msg_no: wrap.message.clientMsgNo, last_msg_timestamp: normalizeTimestampSeconds(wrap.message.timestamp), last_message_seq: wrap.message.messageSeq },
-            vm.channel.channelType,
+            channel.channelType,
           );
         } catch (error) {
           // the next sync of the channel brings the summary
@@ -107,20 +97,6 @@ interface Arrival {
   wrap: MessageWrap;
   reddot?: boolean;
   isReminder?: boolean;
-}
-
-interface ArrivalQueue {
-  arrivals: Arrival[];
-  /** work that came in behind the queued arrivals */
-  after?: () => void;
-}
-
-const arrivalQueues = new WeakMap<ConversationVM, ArrivalQueue>();
-
-function arrivalQueueOf(vm: ConversationVM): ArrivalQueue {
-  let queue = arrivalQueues.get(vm);
-  if (!queue) arrivalQueues.set(vm, (queue = { arrivals: [] }));
-  return queue;
 }
 
 /**
@@ -174,19 +150,6 @@ class ListedIndex {
   }
 }
 
-/** Every key of the listed rows, kept while the list is the same one (arrivals that only add rows add theirs). */
-const listedIndexes = new WeakMap<ConversationVM, { rows: readonly MessageWrap[]; index: ListedIndex }>();
-
-function listedIndexOf(vm: ConversationVM, added: readonly MessageWrap[], burst: readonly Arrival[]): ListedIndex {
-  const kept = listedIndexes.get(vm);
-  if (kept && kept.rows === vm.messages && added.length === 0) return kept.index;
-  // after a listed row changed its keys mid-burst, as before: the burst's keys over the rows and the added ones
-  if (added.length > 0) return new ListedIndex(vm.messages, added, burst);
-  const index = new ListedIndex(vm.messages, []);
-  listedIndexes.set(vm, { rows: vm.messages, index });
-  return index;
-}
-
 type ReadOptions = Required<Pick<MessagesStatusOptions, 'updateReadStatus' | 'updateUnreadCount' | 'updateReminders' | 'notifyUI' | 'syncToServer'>>;
 
 /** Read-state runs of consecutive arrivals with the same options, one call per run. */
@@ -194,7 +157,7 @@ class ReadRuns {
   private messages: Message[] = [];
   private options: ReadOptions | undefined;
 
-  constructor(private readonly vm: ConversationVM) {}
+  constructor(private readonly readPosition: ReadPosition) {}
 
   add(message: Message, options: ReadOptions): void {
     if (this.options && !sameReadOptions(this.options, options)) this.flush();
@@ -206,7 +169,7 @@ class ReadRuns {
     const { messages, options } = this;
     this.messages = [];
     this.options = undefined;
-    if (options && messages.length > 0) this.vm.updateMessagesStatus(messages, options);
+    if (options && messages.length > 0) this.readPosition.updateMessagesStatus(messages, options);
   }
 }
 
@@ -215,28 +178,64 @@ function sameReadOptions(a: ReadOptions, b: ReadOptions): boolean {
 }
 
 const sameSession = (a: SessionSnapshot, b: SessionSnapshot) => a.uid === b.uid && a.generation === b.generation;
-const arrivalWrites = new WeakMap<ConversationVM, ArrivalWrites>();
 
-export const incomingMethods = {
-  isReminderMessage(this: ConversationVM, entry: MessageEntry): boolean {
+/** The arrival queue of one open conversation and the listing of what arrives. */
+export class ArrivalQueue {
+  private readonly arrivals: Arrival[] = [];
+  /** work that came in behind the queued arrivals */
+  private after: (() => void) | undefined;
+  /** every key of the listed rows, kept while the list is the same one (arrivals that only add rows add theirs) */
+  private listedIndex: { rows: readonly MessageWrap[]; index: ListedIndex } | undefined;
+  private readonly writes: ArrivalWrites;
+  /** the next own message listed leaves the view where it is */
+  private keepPosition = false;
+
+  constructor(
+    private readonly ctx: TimelineLoaderContext,
+    private readonly steps: LoaderSteps,
+  ) {
+    this.writes = new ArrivalWrites(ctx);
+  }
+
+  keepPositionOnNextSelfAppend(): void {
+    this.keepPosition = true;
+  }
+
+  /** whether arrivals wait to be listed */
+  get waiting(): number {
+    return this.arrivals.length;
+  }
+
+  private listedIndexOf(added: readonly MessageWrap[], burst: readonly Arrival[]): ListedIndex {
+    const rows = this.ctx.timeline.shown;
+    const kept = this.listedIndex;
+    if (kept && kept.rows === rows && added.length === 0) return kept.index;
+    // after a listed row changed its keys mid-burst, as before: the burst's keys over the rows and the added ones
+    if (added.length > 0) return new ListedIndex(rows, added, burst);
+    const index = new ListedIndex(rows, []);
+    this.listedIndex = { rows, index };
+    return index;
+  }
+
+  isReminderMessage(entry: MessageEntry): boolean {
     const message = getMessageEntity(entry);
     if (!message) return false;
-    if (message.contentType === 1) return mentionsMe(message, this.deps.uid());
+    if (message.contentType === 1) return mentionsMe(message, this.ctx.deps.uid());
     if (message.contentType === 10) return (message.content as { cmd?: string } | undefined)?.cmd === 'applyJoinGroup';
     return false;
-  },
+  }
 
-  updateLastMessageIfNeed(this: ConversationVM, wrap: MessageWrap, skipRecount = false): void {
-    if (this.timeline.offerLastMessage(wrap) && !skipRecount) this.recalculateUnreadCount();
-  },
+  updateLastMessageIfNeed(wrap: MessageWrap, skipRecount = false): void {
+    if (this.ctx.timeline.offerLastMessage(wrap) && !skipRecount) this.ctx.readPosition.recalculateUnreadCount();
+  }
 
-  applyIncomingMessageToExisting(this: ConversationVM, listed: MessageWrap, incoming: MessageEntry): boolean {
+  applyIncomingMessageToExisting(listed: MessageWrap, incoming: MessageEntry): boolean {
     const src = getMessageEntity(incoming);
     if (!src) return false;
     // changed in place below: its row draws again on the next notice, whichever
     bumpRowVersion(listed);
     const target = listed.message;
-    const uid = this.deps.uid();
+    const uid = this.ctx.deps.uid();
     const wasPendingOwn = target.fromUID === uid && target.status === MessageStatus.Wait;
     let changed = false;
     let confirmed = false;
@@ -265,62 +264,51 @@ export const incomingMethods = {
       changed = true;
       if (seq > 0 || id) confirmed = true;
     }
-    this.mergeMessageRemoteExtra(target, src.remoteExtra);
+    mergeIncomingExtra(target, src.remoteExtra);
     if (changed) {
-      this.timeline.numbersChanged();
-      this.fillOrder(listed);
+      this.ctx.timeline.numbersChanged();
+      this.ctx.fillOrder(listed);
       this.updateLastMessageIfNeed(listed);
     }
-    if (confirmed) this.persistConfirmedMessageMutation(listed);
+    if (confirmed) this.ctx.persistConfirmedMutation(listed);
     if (wasPendingOwn && target.status === MessageStatus.Normal && (id || seq > 0)) {
       const own = (target.clientMsgNo ?? '').trim();
-      if (own) {
-        const record = this.getPendingOutgoingMessageByClientMsgNo(own);
-        const result = { ok: true, messageId: String(target.messageID ?? ''), messageSeq: target.messageSeq, reasonCode: SendReasonCode.reasonSuccess };
-        if (record) {
-          const owner = record.owner ?? this;
-          owner.settlePendingOutgoingAck({ pending: record }, result);
-          owner.cleanupOutgoingState({ messageWrap: listed, clientSeq: record.messageWrap.message.clientSeq, channel: record.channel, clientMsgNo: own });
-        } else this.cleanupOutgoingState({ messageWrap: listed, clientSeq: target.clientSeq, channel: target.channel, clientMsgNo: own });
-      }
+      if (own) this.ctx.ownPendingConfirmed(listed, own);
     }
     return changed;
-  },
+  }
 
   /** Adds one arriving message, after those still waiting in the arrival queue. */
-  appendMessage(this: ConversationVM, wrap: MessageWrap, reddotInput?: boolean, isReminderInput?: boolean): void {
+  appendMessage(wrap: MessageWrap, reddotInput?: boolean, isReminderInput?: boolean): void {
     this.flushQueuedArrivals();
     this.appendMessages([{ wrap, reddot: reddotInput, isReminder: isReminderInput }]);
-  },
+  }
 
   /**
    * Takes an arrival from the message listener. Arrivals handed over in one
    * run of the loop (a burst, or the backlog after a long task) are added
    * together once that run ends.
    */
-  queueIncomingMessage(this: ConversationVM, wrap: MessageWrap, reddot?: boolean, isReminder?: boolean): void {
-    const queue = arrivalQueueOf(this);
-    queue.arrivals.push({ wrap, reddot, isReminder });
-    if (queue.arrivals.length === 1) queueMicrotask(() => this.flushQueuedArrivals());
-  },
+  queueIncomingMessage(wrap: MessageWrap, reddot?: boolean, isReminder?: boolean): void {
+    this.arrivals.push({ wrap, reddot, isReminder });
+    if (this.arrivals.length === 1) queueMicrotask(() => this.flushQueuedArrivals());
+  }
 
   /** Adds the queued arrivals now, then runs what waited behind them. */
-  flushQueuedArrivals(this: ConversationVM): void {
-    const queue = arrivalQueues.get(this);
-    if (!queue || queue.arrivals.length === 0) return;
-    const arrivals = queue.arrivals.splice(0);
-    const after = queue.after;
-    queue.after = undefined;
+  flushQueuedArrivals(): void {
+    if (this.arrivals.length === 0) return;
+    const arrivals = this.arrivals.splice(0);
+    const after = this.after;
+    this.after = undefined;
     this.appendMessages(arrivals);
     after?.();
-  },
+  }
 
   /** Runs work now, or after the queued arrivals when some wait (the later request replaces an earlier one). */
-  afterQueuedArrivals(this: ConversationVM, work: () => void): void {
-    const queue = arrivalQueues.get(this);
-    if (queue && queue.arrivals.length > 0) queue.after = work;
+  afterQueuedArrivals(work: () => void): void {
+    if (this.arrivals.length > 0) this.after = work;
     else work();
-  },
+  }
 
   /**
    * Adds arriving messages in their order: each one is matched against the
@@ -328,8 +316,8 @@ export const incomingMethods = {
    * joins the list; the list is then sorted and refreshed once, and scrolling,
    * read marks and reminders follow each arrival as they would one by one.
    */
-  appendMessages(this: ConversationVM, arrivals: readonly Arrival[]): void {
-    const uid = this.deps.uid();
+  private appendMessages(arrivals: readonly Arrival[]): void {
+    const uid = this.ctx.deps.uid();
     const added: MessageWrap[] = [];
     const taken: { target: MessageWrap; own: boolean; reddot: boolean; isReminder: boolean }[] = [];
     let index: ListedIndex | undefined;
@@ -337,8 +325,8 @@ export const incomingMethods = {
     // an arrival that updates a listed row changes more than the end of the list
     let refreshedListed = false;
     for (const { wrap, reddot: reddotInput, isReminder: isReminderInput } of arrivals) {
-      if (!this.normalizeAndMatchesCurrentChannel(wrap.message)) continue;
-      index ??= listedIndexOf(this, added, arrivals);
+      if (!takeForChannel(wrap.message, this.ctx.channel)) continue;
+      index ??= this.listedIndexOf(added, arrivals);
       let target = wrap;
       let changed = false;
       const listed = index.find(wrap);
@@ -351,13 +339,13 @@ export const incomingMethods = {
       } else {
         added.push(wrap);
         index.add(wrap);
-        if (!this.lastMessage || messageSeqOf(wrap) > messageSeqOf(this.lastMessage)) {
+        if (!this.ctx.timeline.lastMessage || messageSeqOf(wrap) > messageSeqOf(this.ctx.timeline.lastMessage)) {
           this.updateLastMessageIfNeed(wrap, true);
           recount = true;
         }
       }
       const seq = messageSeqOf(target);
-      if (changed && seq > 0) this.syncConversationSummaryFromRemoteMessages([target.message], { summarySyncMode: 'conversation-head' });
+      if (changed && seq > 0) this.ctx.syncSummaryFromRemote([target.message], { summarySyncMode: 'conversation-head' });
       const own = target.message.fromUID === uid;
       const reddot = reddotInput ?? (!own && !!target.message.header?.reddot);
       const isReminder = isReminderInput ?? this.isReminderMessage(target);
@@ -366,20 +354,20 @@ export const incomingMethods = {
       taken.push({ target, own, reddot, isReminder });
     }
     if (taken.length === 0) return;
-    if (recount) this.recalculateUnreadCount();
+    if (recount) this.ctx.readPosition.recalculateUnreadCount();
     const followArrivals = () => {
-      const reads = new ReadRuns(this);
+      const reads = new ReadRuns(this.ctx.readPosition);
       let scrollLater = false;
       let followed = false;
       for (const { target, own, reddot, isReminder } of taken) {
         // while newer messages are unloaded, others' arrivals are only listed
-        if (this.pullupHasMore && !own) continue;
+        if (this.steps.state.pullupHasMore && !own) continue;
         followed = true;
         if (own) {
           reads.flush();
-          if (this._suppressNextSelfScroll) this._suppressNextSelfScroll = false;
-          else this.scrollToBottom(true, !isSystemContent(Number(target.contentType) || 0));
-        } else if (this.isNearBottom() && !this._isPullingDown) {
+          if (this.keepPosition) this.keepPosition = false;
+          else this.steps.scrollToBottom(true, !isSystemContent(Number(target.contentType) || 0));
+        } else if (this.ctx.isNearBottom() && !this.steps.isPullingDown()) {
           scrollLater = true;
           if (reddot) reads.add(target.message, { updateReadStatus: true, updateUnreadCount: true, updateReminders: isReminder, notifyUI: false, syncToServer: true });
         } else if (reddot) {
@@ -391,28 +379,28 @@ export const incomingMethods = {
         }
       }
       reads.flush();
-      if (scrollLater) setTimeout(() => this.scrollToBottom(true, false), 100);
-      if (followed) this.notifyListener(undefined, true);
+      if (scrollLater) setTimeout(() => this.steps.scrollToBottom(true, false), 100);
+      if (followed) this.ctx.notify(undefined, true);
     };
     // newer rows only, the common case of a stream into an open chat: only their rows are built
-    const kept = listedIndexes.get(this);
-    const keptCurrent = kept?.rows === this.messages ? kept : undefined;
-    const listedBefore = this.messages.length;
-    const rows = refreshedListed ? undefined : this.refreshAppendedMessages(added, followArrivals);
+    const kept = this.listedIndex;
+    const keptCurrent = kept?.rows === this.ctx.timeline.shown ? kept : undefined;
+    const listedBefore = this.ctx.timeline.shown.length;
+    const rows = refreshedListed ? undefined : this.ctx.timeline.refreshAppended(added, followArrivals);
     if (rows) {
       if (keptCurrent) {
         // the added rows are in it already; the day and unread rows built with them join it too
         for (let i = listedBefore; i < rows.length; i++) keptCurrent.index.add(rows[i]!);
-        listedIndexes.set(this, { rows, index: keptCurrent.index });
+        this.listedIndex = { rows, index: keptCurrent.index };
       }
       return;
     }
-    this.timeline.addArrivals(added, followArrivals);
-  },
+    this.ctx.timeline.addArrivals(added, followArrivals);
+  }
 
-  addMentionReminder(this: ConversationVM, message: Message): void {
-    const sdk = this.deps.sdk();
-    const conversation = sdk.conversationManager.findConversation(this.channel);
+  private addMentionReminder(message: Message): void {
+    const sdk = this.ctx.deps.sdk();
+    const conversation = sdk.conversationManager.findConversation(this.ctx.channel);
     if (!conversation) return;
     conversation.isMentionMe = true;
     const seq = Number(message.messageSeq) || 0;
@@ -423,9 +411,9 @@ export const incomingMethods = {
       reminder.reminderType = ReminderTypeMentionMe;
       reminder.done = false;
       reminder.text = '@提醒';
-      reminder.channel = this.channel;
+      reminder.channel = this.ctx.channel;
       conversation.reminders.push(reminder);
-      void this.syncRemindersToDatabase(conversation.reminders);
+      void this.ctx.storeReminders(conversation.reminders);
     }
     setTimeout(() => {
       try {
@@ -435,111 +423,10 @@ export const incomingMethods = {
         ignored(error, 'conversation/incoming: mention reminder');
       }
     }, 50);
-  },
+  }
 
   /** Stores an arrival and moves the conversation's summary to it; resolves once both are written. */
-  syncReceivedMessageToDatabase(this: ConversationVM, wrap: MessageWrap, reddot: boolean): Promise<void> {
-    let writes = arrivalWrites.get(this);
-    if (!writes) arrivalWrites.set(this, (writes = new ArrivalWrites(this)));
-    return writes.add(wrap, reddot);
-  },
-
-  async processRemoteMessageList(this: ConversationVM, messages: readonly Message[], options: RemoteListOptions = {}): Promise<Message[]> {
-    if (!messages || messages.length === 0) return [];
-    try {
-      await attachStoredExtras(messages, this.deps.database());
-    } catch (error) {
-      // without stored extras
-      ignored(error, 'conversation/incoming: stored extras');
-    }
-    this.fixReadStatusByBrowseTo(messages);
-    const answer: Message[] = [];
-    for (const message of messages) {
-      try {
-        message.status = MessageStatus.Normal;
-        if (message.isDeleted || message.remoteExtra?.isMutualDeleted) {
-          const listed = this.findMessageWithMessageID(messageIdOf(message));
-          if (listed) {
-            await this.persistMessageDeletions([listed.message]).catch(() => undefined);
-            await this.deleteMessagesFromLocal([listed.message]);
-          }
-          continue;
-        }
-        const listed = this.findMessageWithIdentity(message);
-        if (listed) this.applyIncomingMessageToExisting(listed, message);
-        answer.push(message);
-      } catch (error) {
-        // this message is left out
-        ignored(error, 'conversation/incoming: remote message');
-      }
-    }
-    this.syncConversationSummaryFromRemoteMessages(answer, options);
-    return answer;
-  },
-
-  handleReconnectRecovered(this: ConversationVM): void {
-    if (this._isUnmounted) return;
-    const mode = this.getReconnectRecoveryMode();
-    if (mode === 'skip') this._pendingReconnectRecovery = false;
-    else if (mode === 'pending-after-init') this._pendingReconnectRecovery = true;
-    else void this.recoverMessagesAfterReconnect(mode);
-  },
-
-  flushPendingReconnectRecovery(this: ConversationVM): void {
-    if (!this._pendingReconnectRecovery) return;
-    this._pendingReconnectRecovery = false;
-    this.handleReconnectRecovered();
-  },
-
-  getReconnectRecoveryMode(this: ConversationVM): RecoveryMode {
-    return chooseRecoveryMode({ isConversationOpen: this.isConversationOpen(), isInitializationComplete: this._isInitializationComplete, isNearBottom: this.isNearBottom() });
-  },
-
-  getRecoverUpStartMessageSeq(this: ConversationVM): number {
-    if (this.browseToMessageSeq > 0) return this.getContiguousUpProgressMessageSeq() + 1;
-    let max = 0;
-    for (const w of this.messagesOfOrigin) max = Math.max(max, messageSeqOf(w));
-    return Math.max(0, max + 1);
-  },
-
-  recoverMessagesAfterReconnect(this: ConversationVM, mode: RecoveryMode): Promise<void> {
-    if (this._reconnectRecoverPromise) return this._reconnectRecoverPromise;
-    this._pendingReconnectRecovery = false;
-    const run = (async () => {
-      await null;
-      try {
-        if (this._isUnmounted || !this.isConversationOpen()) return;
-        if (mode === 'latest-replace') {
-          await this.goLatestByDownReplace(undefined, [], false);
-          return;
-        }
-        const n = this.deps.pageSize() || 50;
-        const start = this.getRecoverUpStartMessageSeq();
-        const provider = this.deps.provider();
-        if (!provider) return;
-        const answer = await provider.syncMessages(this.channel, this.pullOptions(PullMode.Up, start, n));
-        if (answer.length === 0) {
-          this._upCursor.lastStartSeq = start;
-          this.syncUpCursorFromLoadedMessages();
-          this.pullupHasMore = this.resolvePullupHasMore(undefined, n);
-          return;
-        }
-        const processed = await this.processRemoteMessageList(answer, { summarySyncMode: 'conversation-head' });
-        if (this._isUnmounted || !this.isConversationOpen()) return;
-        this.mergeAndRefresh(this.wrapsOf(processed));
-        this.syncUpCursorFromLoadedMessages();
-        this._upCursor.lastStartSeq = start;
-        this.pullupHasMore = this.resolvePullupHasMore(answer, n);
-      } catch (error) {
-        // the next reconnect tries again
-        ignored(error, 'conversation/incoming: recovery after reconnect');
-      } finally {
-        this._reconnectRecoverPromise = null;
-      }
-    })();
-    this._reconnectRecoverPromise = run;
-    return run;
-  },
-};
-
-export type IncomingMethods = typeof incomingMethods;
+  private syncReceivedMessageToDatabase(wrap: MessageWrap, reddot: boolean): Promise<void> {
+    return this.writes.add(wrap, reddot);
+  }
+}
