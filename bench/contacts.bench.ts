@@ -3,16 +3,17 @@
 // letter index against a bare grouping by precomputed letters, the first run
 // (keys not yet cached) and warm runs. The warm target is at most 2 times the bare work.
 // Then the real desktop host signed in as a user with those 10,000 friends:
-// the longest task on the page's loop while the sign-in's friends sync lands,
-// while the contacts tab opens the first time and again, and while the share
-// target picker opens with every friend; the target for the openings is under
-// 50 ms.
-import { writeFileSync } from 'node:fs';
+// the longest task on the page's loop while the sign-in's friends sync lands
+// (from Chromium's trace), while the contacts tab opens the first time and
+// again, and while the share target picker opens with every friend; the
+// target for each is under 50 ms.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { getDisplayNamePinyin, setPinyinConverter } from '../app/core/contactsSort';
 import { loadSeed } from '../devserver/seed';
 import { startCompanySimulator } from '../devserver/simulator';
-import { startHost } from '../test/e2e/harness/hostProcess';
+import { ARTIFACTS, startHost } from '../test/e2e/harness/hostProcess';
 import { startTrace } from './support/pageTrace';
 import { Contacts } from '../app/data/datasource/records';
 import { getPinyin } from '../app/contacts/pinYin';
@@ -27,6 +28,7 @@ const ROUNDS = 31;
 const TARGET_RATIO = 2;
 const LONG_TASK_TARGET_MS = 50;
 const SIGN_IN_SETTLE_MS = 15_000;
+const TRACES = path.join(ARTIFACTS, 'bench-contacts');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -119,14 +121,17 @@ async function runInHost(friends: Contacts[]): Promise<void> {
     const stopProfile = async (name: string) => {
       if (cdp) writeFileSync(`${profileTo}/${name}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     };
-    const signInTrace = traceTo ? await startTrace(page) : undefined;
+    // always traced: the page's own long-task entries miss the tasks that deliver the host's answers
+    const signInTrace = await startTrace(page);
     await startProfile();
     // the sign-in's friends sync lands meanwhile; the tab opens after it
     await sleep(SIGN_IN_SETTLE_MS);
-    await signInTrace?.stop(`${traceTo}/contacts-sign-in.json`);
+    mkdirSync(traceTo ?? TRACES, { recursive: true });
+    const afterSignIn = await signInTrace.stop(`${traceTo ?? TRACES}/contacts-sign-in.json`);
     await stopProfile('contacts-sign-in');
     const settling = (await page.evaluate(() => (window as any).__contactsWatch.tasks)) as number[];
-    console.log(`the ${SIGN_IN_SETTLE_MS / 1000} s after sign-in with ${expected} friends, contacts tab not yet opened: longest task ${Math.max(0, ...settling).toFixed(0)} ms; ${settling.length} long tasks`);
+    console.log(`the ${SIGN_IN_SETTLE_MS / 1000} s after sign-in with ${expected} friends, contacts tab not yet opened: ${afterSignIn.lines.length} tasks over 50 ms in the trace, ${settling.length} long-task entries (longest ${Math.max(0, ...settling).toFixed(0)} ms)`);
+    target(`longest task in the trace, the ${SIGN_IN_SETTLE_MS / 1000} s after sign-in`, afterSignIn.longestMs, '<', LONG_TASK_TARGET_MS, 'ms');
     await startProfile();
     for (const label of ['first opening', 'second opening']) {
       const trace = traceTo && label === 'first opening' ? await startTrace(page) : undefined;

@@ -70,3 +70,42 @@ export function sortContactsByDisplayName<C extends SortableContact>(contacts: r
   keyed.sort((x, y) => compareLevels(x.levels, y.levels));
   return keyed.map((k) => k.contact);
 }
+
+/** Sorted runs of this many, merged pairwise after: each a small share of a slice. */
+const SORT_RUN = 256;
+/** Merge steps between two looks at the clock. */
+const MERGE_STEP = 512;
+
+/**
+ * The order of `sortContactsByDisplayName`, worked out in slices with `turn()`
+ * between them (a sort of 10,000 holds the page for 25–80 ms at once): runs
+ * sorted on their own, then merged pairwise, the left one first on a tie, so
+ * the answer is the stable sort's. `turn` gives the page its turn when a
+ * slice's time has passed (see `pageTurns`).
+ */
+export async function sortContactsByDisplayNameInTurns<C extends SortableContact>(contacts: readonly C[], turn: () => Promise<void>): Promise<C[]> {
+  let keyed = contacts.map((contact) => ({ contact, levels: sortLevels(contact) }));
+  const compare = (x: (typeof keyed)[number], y: (typeof keyed)[number]) => compareLevels(x.levels, y.levels);
+  for (let start = 0; start < keyed.length; start += SORT_RUN) {
+    const run = keyed.slice(start, start + SORT_RUN).sort(compare);
+    for (let i = 0; i < run.length; i++) keyed[start + i] = run[i];
+    await turn();
+  }
+  for (let width = SORT_RUN; width < keyed.length; width *= 2) {
+    const merged: typeof keyed = new Array(keyed.length);
+    let out = 0;
+    for (let low = 0; low < keyed.length; low += 2 * width) {
+      let left = low;
+      const middle = Math.min(low + width, keyed.length);
+      let right = middle;
+      const high = Math.min(low + 2 * width, keyed.length);
+      while (left < middle || right < high) {
+        const takeLeft = right >= high || (left < middle && compare(keyed[left], keyed[right]) <= 0);
+        merged[out++] = takeLeft ? keyed[left++] : keyed[right++];
+        if (out % MERGE_STEP === 0) await turn();
+      }
+    }
+    keyed = merged;
+  }
+  return keyed.map((k) => k.contact);
+}

@@ -1,5 +1,6 @@
 // The page's scrambling of uploads and unscrambling of downloads.
 import { describe, expect, it, vi } from 'vitest';
+import { scrambleWithKey } from '../../platform/media/scrambledFile';
 import { ENCRYPTED_MARKER, MediaEncryptor } from './MediaEncryptor';
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
@@ -27,6 +28,22 @@ describe('MediaEncryptor', () => {
     expect(MediaEncryptor.isEncrypted(short)).toBe(false);
     expect(await MediaEncryptor.decryptData(short)).toBe(short);
     expect(await MediaEncryptor.decryptData(await MediaEncryptor.encryptData(short))).toEqual(short);
+  });
+
+  it.each([0, 40, 128, 129, 5_000])('scrambles a file of %i bytes as its bytes would be, reading only its head', async (n) => {
+    const file = new File([bytes(n) as BlobPart], 'clip.mp4', { type: 'video/mp4' });
+    // the whole content is never taken into the page
+    vi.spyOn(file, 'arrayBuffer').mockRejectedValue(new Error('read whole'));
+    const scrambled = new Uint8Array(await (await MediaEncryptor.encryptFile(file)).arrayBuffer());
+    const key = scrambled.subarray(scrambled.length - 32);
+    expect(scrambled).toEqual(scrambleWithKey(bytes(n), key));
+    expect(await MediaEncryptor.decryptData(scrambled)).toEqual(bytes(n));
+  });
+
+  it('keeps a scrambled file as it is', async () => {
+    const once = await MediaEncryptor.encryptData(bytes(300));
+    const file = await MediaEncryptor.encryptFile(new File([once as BlobPart], 'a.bin'));
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(once);
   });
 
   it('keeps a file its name and type', async () => {

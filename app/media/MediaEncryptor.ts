@@ -1,7 +1,7 @@
 // The page's side of the scrambled media file: every upload is scrambled
 // before it leaves, every download unscrambled after it arrives. Plain files
 // pass through every reader unchanged.
-import { isEncrypted as isScrambled, SCRAMBLE_KEY_LENGTH, scrambleWithKey, unscramble } from '../../platform/media/scrambledFile';
+import { isEncrypted as isScrambled, SCRAMBLE_KEY_LENGTH, SCRAMBLED_PREFIX_LENGTH, scrambleWithKey, unscramble } from '../../platform/media/scrambledFile';
 
 export { ENCRYPTED_MARKER } from '../../platform/media/scrambledFile';
 
@@ -39,11 +39,20 @@ export class MediaEncryptor {
     }
   }
 
-  /** The same name and type, 44 bytes longer. */
+  /**
+   * The same name and type, 44 bytes longer. Only the head the scrambling
+   * changes is read: the new file is that head scrambled, the rest of the
+   * original as it lies, and the key, so a large upload is never copied
+   * through the page's memory.
+   */
   static async encryptFile(file: File): Promise<File> {
     try {
-      const scrambled = await MediaEncryptor.encryptData(new Uint8Array(await file.arrayBuffer()));
-      return new File([new Uint8Array(scrambled)], file.name, { type: file.type });
+      const head = new Uint8Array(await file.slice(0, SCRAMBLED_PREFIX_LENGTH).arrayBuffer());
+      const scrambled = await MediaEncryptor.encryptData(head);
+      // scrambled already: the marker is within the head
+      if (scrambled === head) return new File([file], file.name, { type: file.type });
+      const keyAt = scrambled.length - SCRAMBLE_KEY_LENGTH;
+      return new File([scrambled.slice(0, keyAt), file.slice(head.length), scrambled.slice(keyAt)], file.name, { type: file.type });
     } catch (error) {
       throw new Error(`加密文件失败: ${cause(error)}`);
     }

@@ -6,6 +6,7 @@ import { createElement, type CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Channel } from '../../../platform/imsdk';
 import { MemberSyncManager } from '../../data/members/MemberSyncManager';
+import { FINISH_LOADING_DELAY_MS } from './ChannelSettingViewModel';
 
 interface Box { x: number; y: number; width: number; height: number }
 
@@ -17,6 +18,8 @@ export function installSettingsProbe(): void {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: false });
   (globalThis as { __settingsProbe?: unknown }).__settingsProbe = {
+    /** ms the loading mark stays after a load has applied its members: a fixed hold of the panel, not work */
+    finishLoadingDelayMs: FINISH_LOADING_DELAY_MS,
     /** ms: the store's first page of a group's members, read bare and drawn as plain rows over `box` */
     async bareMembers(channelId: string, channelType: number, limit: number, box: Box): Promise<number> {
       const started = performance.now();

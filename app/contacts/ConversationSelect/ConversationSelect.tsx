@@ -50,10 +50,15 @@ interface ConversationSelectState {
   friendsLoading: boolean;
   groupsLoading: boolean;
   activeTab: PickerTab;
+  /** what of the dialog is in the page: its frame (0), the search too (1), the tabs too (2) */
+  shownParts: number;
 }
 
 const ROW_HEIGHT = 56;
-const FIRST_ROWS = 20;
+/** rows drawn at first: the list's 320 px and one more; every row's avatar starts a fetch as it goes in */
+const FIRST_ROWS = 7;
+/** rows kept drawn beyond each edge of the view */
+const ROWS_BEYOND = 4;
 const STRIP_AVATARS = 9;
 
 function appData(): AppDataSource | undefined {
@@ -72,6 +77,7 @@ export class ConversationSelect extends Component<ConversationSelectProps, Conve
     friendsLoading: true,
     groupsLoading: true,
     activeTab: 'recent',
+    shownParts: 0,
   };
 
   private mounted = false;
@@ -93,12 +99,20 @@ export class ConversationSelect extends Component<ConversationSelectProps, Conve
   }
 
   /**
-   * The rows (and their avatars) come a turn after the dialog itself: the
-   * modal, the tabs and the first rows drawn in one task held the page for
-   * 100 ms and more; "加载中..." shows meanwhile.
+   * The dialog comes in turns of the page: its frame, the search, the tabs
+   * (the first drawing of each builds the styles of its kind), then the rows
+   * with their avatars. In one task they held the page for 100 ms and more;
+   * "加载中..." shows meanwhile.
    */
   private async loadRecent(): Promise<void> {
-    await pageTurns(0)();
+    const turn = pageTurns(0);
+    for (const shownParts of [1, 2]) {
+      await turn();
+      if (!this.mounted) return;
+      // drawn before the next turn, or React draws the parts in one task
+      await new Promise<void>((resolve) => this.setState({ shownParts }, resolve));
+    }
+    await turn();
     if (!this.mounted) return;
     try {
       const conversationWraps = sendableChats(ImSdk.shared());
@@ -204,7 +218,7 @@ export class ConversationSelect extends Component<ConversationSelectProps, Conve
         data={items}
         fixedItemHeight={ROW_HEIGHT}
         initialItemCount={Math.min(FIRST_ROWS, items.length)}
-        increaseViewportBy={FIRST_ROWS * ROW_HEIGHT}
+        increaseViewportBy={ROWS_BEYOND * ROW_HEIGHT}
         computeItemKey={(_i, item) => key(item)}
         itemContent={(_i, item) => row(item)}
       />
@@ -229,15 +243,12 @@ export class ConversationSelect extends Component<ConversationSelectProps, Conve
   }
 
   override render(): ReactNode {
-    const { keyword, selectChannels, selectGroups, activeTab, loading, friendsLoading, groupsLoading } = this.state;
+    const { keyword, selectChannels, selectGroups, shownParts } = this.state;
     const chats = filterRecentChats(this.state.conversationWraps, keyword);
     const friends = filterFriends(this.state.friends, keyword);
     const groups = filterGroups(this.state.groups, keyword);
     const chosen = channelKeys(selectChannels);
     const count = selectChannels.length + selectGroups.length;
-    const tabLabel = (text: string, n: number) => (n > 0 ? `${text}(${n})` : text);
-    const chatChannels = () => chats.map((c) => c.channel);
-    const friendChannels = () => friends.map((f) => f.channel);
     return (
       <div className="vz-conversation-select" data-testid="conversation-select">
         <div className="vz-picker-header">
@@ -246,55 +257,13 @@ export class ConversationSelect extends Component<ConversationSelectProps, Conve
             <SvgIcon name="close" size={16} />
           </span>
         </div>
-        <div className="vz-picker-search" ref={this.searchArea}>
-          {this.renderStrip()}
-          <ContactsSearch className="vz-picker-search-input" placeholder="搜索联系人或群组" autoFocus onSearchValueChange={(text) => this.setState({ keyword: text })} />
-        </div>
-        <Tabs
-          activeKey={activeTab}
-          onChange={(key) => this.setState({ activeTab: key as PickerTab })}
-          items={[
-            {
-              key: 'recent',
-              label: tabLabel('最近聊天', chats.length),
-              children: this.renderPane(loading, '暂无会话', chats.length, () => (
-                <>
-                  {this.renderSelectAll(chatChannels(), chosen)}
-                  {this.renderList(chats, (c) => this.renderChannelRow(c.channel, chatLabel(c), chosen), (c) => c.channel.getChannelKey())}
-                </>
-              )),
-            },
-            {
-              key: 'friends',
-              label: tabLabel('好友', friends.length),
-              children: this.renderPane(friendsLoading, '暂无好友', friends.length, () => (
-                <>
-                  {this.renderSelectAll(friendChannels(), chosen)}
-                  {this.renderList(friends, (f) => this.renderChannelRow(f.channel, friendLabel(f), chosen), (f) => f.channel.getChannelKey())}
-                </>
-              )),
-            },
-            {
-              key: 'groups',
-              label: tabLabel('会话分组', groups.length),
-              children: this.renderPane(groupsLoading, '暂无分组', groups.length, () =>
-                this.renderList(
-                  groups,
-                  (group) => {
-                    const checked = selectGroups.some((g) => g.id === group.id);
-                    return (
-                      <div className="vz-picker-row" data-group-id={group.id} role="option" aria-selected={checked} onClick={() => this.toggleGroup(group)}>
-                        <CheckIcon checked={checked} />
-                        <span className="vz-picker-label">{group.name || '未命名分组'}</span>
-                      </div>
-                    );
-                  },
-                  (group) => String(group.id),
-                ),
-              ),
-            },
-          ]}
-        />
+        {shownParts > 0 ? (
+          <div className="vz-picker-search" ref={this.searchArea}>
+            {this.renderStrip()}
+            <ContactsSearch className="vz-picker-search-input" placeholder="搜索联系人或群组" autoFocus onSearchValueChange={(text) => this.setState({ keyword: text })} />
+          </div>
+        ) : null}
+        {shownParts > 1 ? this.renderTabs(chats, friends, groups, chosen) : <div className="vz-picker-list vz-picker-empty">加载中...</div>}
         <div className="vz-picker-footer">
           <Button onClick={() => this.finish(false)}>取消</Button>
           <Button type="primary" disabled={count === 0} onClick={() => this.finish(true)}>
@@ -302,6 +271,60 @@ export class ConversationSelect extends Component<ConversationSelectProps, Conve
           </Button>
         </div>
       </div>
+    );
+  }
+
+  private renderTabs(chats: readonly ConversationWrap[], friends: readonly ChannelInfo[], groups: readonly ConversationGroup[], chosen: ReadonlySet<string>): ReactNode {
+    const { selectGroups, activeTab, loading, friendsLoading, groupsLoading } = this.state;
+    const tabLabel = (text: string, n: number) => (n > 0 ? `${text}(${n})` : text);
+    const chatChannels = () => chats.map((c) => c.channel);
+    const friendChannels = () => friends.map((f) => f.channel);
+    return (
+      <Tabs
+        activeKey={activeTab}
+        onChange={(key) => this.setState({ activeTab: key as PickerTab })}
+        items={[
+          {
+            key: 'recent',
+            label: tabLabel('最近聊天', chats.length),
+            children: this.renderPane(loading, '暂无会话', chats.length, () => (
+              <>
+                {this.renderSelectAll(chatChannels(), chosen)}
+                {this.renderList(chats, (c) => this.renderChannelRow(c.channel, chatLabel(c), chosen), (c) => c.channel.getChannelKey())}
+              </>
+            )),
+          },
+          {
+            key: 'friends',
+            label: tabLabel('好友', friends.length),
+            children: this.renderPane(friendsLoading, '暂无好友', friends.length, () => (
+              <>
+                {this.renderSelectAll(friendChannels(), chosen)}
+                {this.renderList(friends, (f) => this.renderChannelRow(f.channel, friendLabel(f), chosen), (f) => f.channel.getChannelKey())}
+              </>
+            )),
+          },
+          {
+            key: 'groups',
+            label: tabLabel('会话分组', groups.length),
+            children: this.renderPane(groupsLoading, '暂无分组', groups.length, () =>
+              this.renderList(
+                groups,
+                (group) => {
+                  const checked = selectGroups.some((g) => g.id === group.id);
+                  return (
+                    <div className="vz-picker-row" data-group-id={group.id} role="option" aria-selected={checked} onClick={() => this.toggleGroup(group)}>
+                      <CheckIcon checked={checked} />
+                      <span className="vz-picker-label">{group.name || '未命名分组'}</span>
+                    </div>
+                  );
+                },
+                (group) => String(group.id),
+              ),
+            ),
+          },
+        ]}
+      />
     );
   }
 }

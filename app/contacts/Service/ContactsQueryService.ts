@@ -1,6 +1,6 @@
 // Pages and searches of the signed-in user's friends, read from the app data
 // source's in-memory list and ordered by the pinyin of their display names.
-import { compareContactsByDisplayName, getContactDisplayName, getDisplayNamePinyin, sortContactsByDisplayName } from '../../core/contactsSort';
+import { compareContactsByDisplayName, getContactDisplayName, getDisplayNamePinyin, sortContactsByDisplayName, sortContactsByDisplayNameInTurns } from '../../core/contactsSort';
 import { pageTurns } from '../../core/pageTurns';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
@@ -42,7 +42,7 @@ let lastOrder: Map<string, number> | undefined;
  * moved); else nothing. The order is total (the uid comes last), so a list in
  * order is the one sorted list.
  */
-function inLastOrder(contacts: readonly Contacts[], order: Map<string, number>): Contacts[] | undefined {
+async function inLastOrder(contacts: readonly Contacts[], order: Map<string, number>, turn: () => Promise<void>): Promise<Contacts[] | undefined> {
   if (order.size !== contacts.length) return undefined;
   const placed = new Array<Contacts>(contacts.length);
   for (const c of contacts) {
@@ -50,11 +50,15 @@ function inLastOrder(contacts: readonly Contacts[], order: Map<string, number>):
     if (at === undefined || placed[at]) return undefined;
     placed[at] = c;
   }
-  for (let i = 1; i < placed.length; i++) if (compareContactsByDisplayName(placed[i - 1], placed[i]) > 0) return undefined;
+  for (let i = 1; i < placed.length; i++) {
+    if (compareContactsByDisplayName(placed[i - 1], placed[i]) > 0) return undefined;
+    if (i % ORDER_CHECK_SLICE === 0) await turn();
+  }
   return placed;
 }
 
 const PINYIN_SLICE = 250;
+const ORDER_CHECK_SLICE = 1000;
 
 /**
  * The list in display-name order, sorted again only when the people or their
@@ -62,19 +66,19 @@ const PINYIN_SLICE = 250;
  * 10,000 takes 25–80 ms) and between two openings of a page that needs it it
  * mostly comes back the same, often as new records from the store or a
  * synchronisation; checking the last order takes one comparison per friend.
- * Before a sort, the pinyin keys of names not seen yet (half its time) are
- * worked out with turns of the page between slices.
+ * The check, the pinyin keys of names not seen yet (half a sort's time) and
+ * the sort itself give the page turns between slices.
  * Callers filter the answer; a filtered sorted list is the sorted filtered list.
  */
 export async function contactsInDisplayNameOrder(contacts: readonly Contacts[]): Promise<Contacts[]> {
-  const kept = lastOrder && inLastOrder(contacts, lastOrder);
-  if (kept) return kept;
   const turn = pageTurns();
+  const kept = lastOrder && (await inLastOrder(contacts, lastOrder, turn));
+  if (kept) return kept;
   for (let start = 0; start < contacts.length; start += PINYIN_SLICE) {
     for (const c of contacts.slice(start, start + PINYIN_SLICE)) getDisplayNamePinyin(getContactDisplayName(c));
     await turn();
   }
-  const sorted = sortContactsByDisplayName(contacts);
+  const sorted = await sortContactsByDisplayNameInTurns(contacts, turn);
   lastOrder = new Map(sorted.map((c, at) => [c.uid, at]));
   return sorted;
 }
