@@ -34,7 +34,6 @@ import {
   PullMode,
   type Message,
   type Reminder,
-  type MessageExtra,
   type MessageContent,
   type SendAck,
   type Subscriber,
@@ -53,7 +52,7 @@ import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
 import { DADav } from '../core/DADav';
 import { MessageContentTypes } from '../data/messageConstants';
 import { messageIdOf, messageSeqOf, type MessageEntry } from './identity';
-import { formatDayText, latestTimestampSeconds, listableWraps, newerLastMessage, outgoingTimestamp } from './listOrder';
+import { formatDayText, latestTimestampSeconds, outgoingTimestamp } from './listOrder';
 import { Timeline } from './Timeline';
 import { MessageSnapshotCache } from './snapshotCache';
 import { TimelineLoader, type RemoteListOptions } from './TimelineLoader';
@@ -63,7 +62,6 @@ import type { MessageEntry as ArrivalEntry } from './identity';
 import { StoredSummaryWrites } from './StoredSummaryWrites';
 import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { ExtrasSync } from './ExtrasSync';
-import { mergeIncomingExtra } from './extras';
 import { PinnedMessages } from './PinnedMessages';
 import { OFFLINE_TEXT } from './acks';
 import { pageConversationDeps, type ConversationDeps } from './conversationDeps';
@@ -165,18 +163,14 @@ export class ConversationVM extends ProviderListener implements ConversationView
   findMessageWithIdentity(entry: MessageEntry | null | undefined): MessageWrap | undefined { return this.timeline.findByIdentity(entry); }
   findMessageWithClientMsgNo(clientMsgNo: string): MessageWrap | undefined { return this.timeline.findByClientMsgNo(clientMsgNo); }
   findMessageWithMessageID(messageID: string): MessageWrap | undefined { return this.timeline.findByMessageID(messageID); }
-  findMessageWithMessageSeq(messageSeq: number): MessageWrap | undefined { return this.timeline.findByMessageSeq(messageSeq); }
   findMessageWithClientSeq(clientSeq: number): MessageWrap | undefined { return this.timeline.findByClientSeq(clientSeq); }
   normalizeAndMatchesCurrentChannel(message: Message | null | undefined): boolean { return takeForChannel(message, this.channel); }
-  filterMessageWrapsForCurrentChannel(list: readonly MessageWrap[]): MessageWrap[] { return list.filter((w) => takeForChannel(w.message, this.channel)); }
-  toMessageWraps(messages: readonly Message[]): MessageWrap[] { return listableWraps(messages, (m) => this.normalizeAndMatchesCurrentChannel(m)); }
   mergeAndRefresh(wraps: readonly MessageWrap[], callback?: () => void): void { this.timeline.merge(wraps, callback); }
   refreshMessages(list: readonly MessageWrap[], callback?: () => void, keepsRows = false): void { this.timeline.refresh(list, callback, keepsRows); }
   refreshAppendedMessages(added: readonly MessageWrap[], callback?: () => void): MessageWrap[] | undefined { return this.timeline.refreshAppended(added, callback); }
   scheduleEnsureSorted(refresh = false, callback?: () => void, keepsRows = false): void { this.timeline.scheduleEnsureSorted(refresh, callback, keepsRows); }
   fixReadStatusByBrowseTo(messages: readonly Message[]): void { this.timeline.fixReadStatus(messages); }
   formatMessageTime(wrap: MessageWrap): string { return formatDayText(Number(wrap.message.timestamp) || 0); }
-  pickNewerConversationLastMessage(a: Message | undefined, b: Message | undefined): Message | undefined { return newerLastMessage(a, b, (w) => this.fillOrder(w)); }
   applySummaryFromMessage(latest: Message | undefined, headMode: boolean, write: boolean, local = false): void { this.timeline.applySummaryFrom(latest, headMode, write, local); }
   syncLastMessageToDatabase(wrap: MessageWrap): Promise<void> { return this.timeline.storeLastMessage(wrap); }
   syncOutgoingMessageTimestamp(message: Message): void {
@@ -216,8 +210,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   get unreadCount(): number { return this.readPosition.unreadCount; }
   recalculateUnreadCount(): void { this.readPosition.recalculateUnreadCount(); }
   scheduleSyncBrowsePositionToDatabase(): void { this.readPosition.scheduleWrite(); }
-  syncBrowsePositionToDatabase(): Promise<void> { return this.readPosition.writeNow(); }
-  syncUnreadStatusToServer(): void { this.readPosition.reportUnread(); }
   isMessageRead(message: Message): boolean { return this.readPosition.isMessageRead(message); }
   shouldSendReadReceipt(wrap: MessageWrap): boolean { return this.readPosition.shouldSendReadReceipt(wrap); }
   updateMessagesStatus(messages: readonly Message[] | undefined, options?: MessagesStatusOptions): boolean { return this.readPosition.updateMessagesStatus(messages, options); }
@@ -501,7 +493,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   // ---- extras ----
   scheduleSyncAndApplyMessageExtras(): void { this.extras.scheduleSyncAndApplyMessageExtras(); }
   requestImmediateSyncAndApplyMessageExtras(): void { this.extras.requestImmediateSyncAndApplyMessageExtras(); }
-  mergeMessageRemoteExtra(message: Message, incoming: MessageExtra | undefined): void { mergeIncomingExtra(message, incoming); }
   persistConfirmedMessageMutation(wrap: MessageWrap): void { this.extras.persistConfirmedMessageMutation(wrap); }
   syncConversationSummaryFromRemoteMessages(messages: readonly Message[], options?: RemoteListOptions): void { this.extras.syncConversationSummaryFromRemoteMessages(messages, options); }
 
@@ -868,9 +859,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
   hasTyingMessage(): boolean { return this.timeline.hasTypingRow(); }
 
   // ---- selection, members, drafts ----
-  checkedMessage(wrap: MessageWrap, checked: boolean): void { this.timeline.check(wrap, checked); }
   getCheckedMessages(): MessageWrap[] { return this.timeline.checkedRows(); }
-  unCheckAllMessages(): void { this.timeline.uncheckAll(); }
 
   subscriberWithUID(uid: string): Subscriber | undefined {
     return this.subscribers.find((s) => s.uid === uid);
