@@ -87,7 +87,7 @@ export async function teardown(app: DADav): Promise<void> {
   addresses.wsaddrs = [];
   addresses.addrUsed = false;
   if (uid) quietly(() => StorageService.shared.removeItem(StorageKeys.friendApplysUnreadCount(uid)));
-  quietly(() => SessionPorts.appDataSource?.clearCaches());
+  quietly(() => ctor.dataSource?.clearCaches());
 
   const sdk = ctor.sdk();
   quietly(() => sdk.channelManager.clearCaches());

@@ -55,11 +55,6 @@ export interface RecentMessageWindowPort {
   remember?(message: unknown): void;
 }
 
-export interface AppDataSourcePort {
-  contactsSync(): Promise<unknown> | void;
-  clearCaches(): void;
-}
-
 export interface FriendApplyStorePort {
   bootstrap(): void;
   getUnreadCount(): number;
@@ -160,8 +155,6 @@ export const SessionPorts = {
   drafts: undefined as DraftStorePort | undefined,
   /** app/data/services.ts */
   recentMessages: undefined as RecentMessageWindowPort | undefined,
-  /** the DataSource module's start-up (app/data/datasource/DataSourceModule.ts) */
-  appDataSource: undefined as AppDataSourcePort | undefined,
   /** the contacts screens' friend-request store */
   friendApplies: undefined as FriendApplyStorePort | undefined,
   /** the media transfer's fetch scheduler */

@@ -200,7 +200,7 @@ export class ConversationListController {
       const channels = this.sdk().channelManager;
       if (!channels.getChannelInfo(conversation.channel)) void Promise.resolve(channels.fetchChannelInfo(conversation.channel)).catch(() => {});
       if (conversation.channel.channelType === 1 && SessionGuard.isSnapshotCurrent(snapshot)) {
-        const sync = this.deps.syncContactsForNewFriend ?? ((uid: string) => (DADav.dataSource as { syncContactsForNewFriend?(u: string): Promise<unknown> } | undefined)?.syncContactsForNewFriend?.(uid));
+        const sync = this.deps.syncContactsForNewFriend ?? ((uid: string) => DADav.dataSource?.syncContactsForNewFriend(uid));
         void Promise.resolve(sync(conversation.channel.channelID)).catch(() => {});
       }
     } catch {}
@@ -288,7 +288,7 @@ export class ConversationListController {
   // ---- actions ----
 
   private provider(): ProviderLike | undefined {
-    return this.deps.provider?.() ?? (DADav.conversationProvider as ProviderLike | undefined);
+    return this.deps.provider?.() ?? DADav.conversationProvider;
   }
 
   private closeIfOpen(channel: Channel): void {

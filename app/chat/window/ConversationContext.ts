@@ -8,7 +8,6 @@ import { ExtensionPoints } from '../../core/extensionPoints';
 import { Toast } from '../../core/toast';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { DraftStore } from '../../data/drafts/DraftStore';
-import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import type { ConversationVM, DragFileHandler } from '../../conversation/ConversationVM';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { formatMentionText, parseMention } from './mentionMarkup';
@@ -340,7 +339,7 @@ export class ConversationContext {
     // the list's offset as it stands (the view model takes it only after the frame of a scroll), else the last one taken
     const list = this.messageContainer()?.querySelector<HTMLElement>('.vz-message-list');
     extra.keepOffsetY = whole(list?.scrollTop, 0) ?? whole(vm.keepOffsetY, 0) ?? 0;
-    const source = (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
+    const source = DADav.dataSource?.channelDataSource;
     void Promise.resolve(source?.conversationExtraUpdate(extra)).catch(() => undefined);
   }
 

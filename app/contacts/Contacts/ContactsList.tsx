@@ -6,7 +6,7 @@ import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, type ChannelInfo }
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
-import type { AppDataSource } from '../../data/contacts/AppDataSource';
+import type { AppDataSourcePort } from '../../core/dataSourcePorts';
 import type { Contacts } from '../../data/datasource/records';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
@@ -36,8 +36,8 @@ const THROTTLE_MS = 150;
 
 type ChannelInfoListener = (info: ChannelInfo) => void;
 
-function dataSource(): AppDataSource | undefined {
-  return DADav.dataSource as AppDataSource | undefined;
+function dataSource(): AppDataSourcePort | undefined {
+  return DADav.dataSource;
 }
 
 export function shouldShowContactContextMenu(contact: { uid: string }): boolean {
@@ -182,7 +182,7 @@ export class ContactsList extends Component<object, ContactsState> {
 
   async loadGroups(): Promise<void> {
     try {
-      const groups = await (DADav.dataSource as { channelDataSource?: { groupSaveList(): Promise<ChannelInfo[]> } } | undefined)?.channelDataSource?.groupSaveList();
+      const groups = await DADav.dataSource?.channelDataSource?.groupSaveList();
       if (this.mounted && Array.isArray(groups)) this.setState({ groups });
     } catch {
       // the groups shown so far stay

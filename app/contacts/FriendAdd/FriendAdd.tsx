@@ -44,7 +44,7 @@ export function defaultVerifyMessage(): string {
 }
 
 function source(): FriendAddSource | undefined {
-  return (DADav.dataSource as { commonDataSource?: FriendAddSource } | undefined)?.commonDataSource;
+  return DADav.dataSource?.commonDataSource;
 }
 
 function FoundAvatar({ user, size }: { user: Row; size: number }) {

@@ -5,7 +5,7 @@ import { Channel, ChannelTypePerson, ImSdk, type ChannelInfo, type Subscriber } 
 import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { Toast } from '../../core/toast';
-import type { AppDataSource } from '../../data/contacts/AppDataSource';
+import type { AppDataSourcePort } from '../../core/dataSourcePorts';
 import { FriendshipHooks } from '../../data/contacts/friendshipHooks';
 import { CommonDataSource } from '../../data/datasource/CommonDataSource';
 import { UserRelation } from '../../data/messageConstants';
@@ -31,7 +31,7 @@ export interface UserInfoPanel extends EditablePanel {
 export interface UserInfoDeps {
   common: () => Pick<CommonDataSource, 'userRemark' | 'deleteFriend' | 'blacklistAdd' | 'blacklistRemove'>;
   hooks: () => Pick<FriendshipHooks, 'afterUserRemark' | 'afterFriendDeleted'>;
-  appData: () => Pick<AppDataSource, 'contactsSync' | 'contactsList'> | undefined;
+  appData: () => Pick<AppDataSourcePort, 'contactsSync' | 'contactsList'> | undefined;
   channelInfoOf: (channel: Channel) => ChannelInfo | undefined;
   fetchChannelInfo: (channel: Channel) => void;
 }
@@ -39,7 +39,7 @@ export interface UserInfoDeps {
 export const defaultUserInfoDeps: UserInfoDeps = {
   common: () => new CommonDataSource(),
   hooks: () => FriendshipHooks.shared,
-  appData: () => DADav.dataSource as AppDataSource | undefined,
+  appData: () => DADav.dataSource,
   channelInfoOf: (channel) => ImSdk.shared().channelManager.getChannelInfo(channel),
   fetchChannelInfo: (channel) => void ImSdk.shared().channelManager.fetchChannelInfo(channel),
 };

@@ -60,7 +60,7 @@ export interface BaseModuleExtensions {
    * placeholders. Runs after the base table on every `init`.
    */
   installCellTable?(sdk: ImSdk, messageManager: MessageManager): void;
-  /** the emoji service the "emojiService" endpoint answers; else `DADav.emojiService` */
+  /** the emoji service the "emojiService" endpoint answers */
   emojiService?(): unknown;
 }
 
@@ -164,7 +164,7 @@ export class BaseModule implements AppModule {
     baseModuleExtensions.registerUserInfo?.(this);
     baseModuleExtensions.registerChannelSettings?.(this);
     // 8
-    EndpointManager.shared.setMethod(EndpointID.emojiService, () => baseModuleExtensions.emojiService?.() ?? DADav.emojiService);
+    EndpointManager.shared.setMethod(EndpointID.emojiService, () => baseModuleExtensions.emojiService?.());
     // 9 to 11
     MessageManager.shared.registerMessageFactor(baseCellFactory);
     registerContentTypes(sdk);

@@ -14,6 +14,7 @@ import { Convert } from '../convert/Convert';
 import { MemberSyncManager, PAGE_SIZE } from '../members/MemberSyncManager';
 import { ChannelInfoHelpers } from './ChannelInfoHelpers';
 import { ChannelQrcodeResp } from './records';
+import type { ChannelDataSourcePort } from '../../core/dataSourcePorts';
 
 type Row = Record<string, any>;
 
@@ -59,7 +60,7 @@ export function normalizeConversationExtra(extra: ConversationExtra): Conversati
   } as ConversationExtra;
 }
 
-export class ChannelDataSource {
+export class ChannelDataSource implements ChannelDataSourcePort {
   readonly conversationExtraRemoteSyncState = new Map<string, ExtraSyncState>();
 
   private readonly api: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;

@@ -9,12 +9,12 @@ import type { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { pageTurns } from '../../core/pageTurns';
 import { encodePathSegment } from '../../core/urlUtils';
-import type { AppDataSource } from '../contacts/AppDataSource';
 import { Convert } from '../convert/Convert';
 import { buildFullUrl } from '../fullUrl';
 import { ChannelInfoHelpers, type AttachmentUrlOptions } from './ChannelInfoHelpers';
 import { Contacts } from './records';
 import { text } from '../../core/decode';
+import type { CommonDataSourcePort } from '../../core/dataSourcePorts';
 
 type Row = Record<string, any>;
 
@@ -45,13 +45,13 @@ export interface CommonDataSourceDeps {
   syncContactsForNewFriend?: () => Promise<unknown> | unknown;
 }
 
-export class CommonDataSource {
+export class CommonDataSource implements CommonDataSourcePort {
   private readonly api: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
   syncContactsForNewFriend: () => Promise<unknown> | unknown;
 
   constructor(deps: CommonDataSourceDeps = {}) {
     this.api = deps.api ?? (() => DADav.apiClient);
-    this.syncContactsForNewFriend = deps.syncContactsForNewFriend ?? (() => (DADav.dataSource as AppDataSource | undefined)?.syncContactsForNewFriend());
+    this.syncContactsForNewFriend = deps.syncContactsForNewFriend ?? (() => DADav.dataSource?.syncContactsForNewFriend());
   }
 
   async blacklistAdd(uid: string): Promise<void> {

@@ -325,12 +325,11 @@ export class DataSource implements AppModule {
     page.active = this;
     const provider = new ConversationProvider();
     DADav.conversationProvider = provider;
-    const previous = DADav.dataSource as AppDataSource | undefined;
+    const previous = DADav.dataSource;
     const appData = previous instanceof AppDataSource ? previous : new AppDataSource();
     appData.channelDataSource = new ChannelDataSource();
     appData.commonDataSource = new CommonDataSource();
     DADav.dataSource = appData;
-    SessionPorts.appDataSource = appData;
 
     if (!this.cleanupRegistered) {
       this.cleanupRegistered = true;

@@ -30,6 +30,7 @@ import { shouldIncrementUnread } from '../persistence/conversationRows';
 import { normalizeJsonText } from '../text/jsonPayload';
 import { ignored } from '../../core/pageLog';
 import { finiteNumber, text } from '../../core/decode';
+import type { ConversationProviderPort } from '../../core/dataSourcePorts';
 
 type Row = Record<string, any>;
 
@@ -85,7 +86,7 @@ export interface ConversationProviderDeps {
   deviceId?: () => Promise<string | undefined>;
 }
 
-export class ConversationProvider {
+export class ConversationProvider implements ConversationProviderPort {
   readonly _syncGetMessagesInFlight = new Map<string, Promise<Message[]>>();
 
   private readonly api: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;

@@ -8,10 +8,8 @@ import { ExtensionPoints } from '../../core/extensionPoints';
 import { LoginInfo } from '../../core/LoginInfo';
 import { ignored } from '../../core/pageLog';
 import { Toast } from '../../core/toast';
-import type { AppDataSource } from '../contacts/AppDataSource';
-import type { ChannelDataSource } from '../datasource/ChannelDataSource';
+import type { ChannelDataSourcePort, ConversationProviderPort } from '../../core/dataSourcePorts';
 import { EndpointID, GroupRole } from '../messageConstants';
-import type { ConversationProvider } from '../provider/ConversationProvider';
 import { ChannelSettingService } from '../top/ChannelSettingService';
 import { ConversationTopService } from '../top/ConversationTopService';
 import { msgOf } from './sectionParts';
@@ -42,8 +40,8 @@ export interface ChannelSettingRouteData {
 
 export interface ChannelSettingDeps {
   uid: () => string;
-  channels: () => Pick<ChannelDataSource, 'updateField' | 'subscriberAttrUpdate' | 'exitChannel' | 'removeSubscribers'> | undefined;
-  provider: () => Pick<ConversationProvider, 'clearConversationMessages' | 'deleteConversation'> | undefined;
+  channels: () => Pick<ChannelDataSourcePort, 'updateField' | 'subscriberAttrUpdate' | 'exitChannel' | 'removeSubscribers'> | undefined;
+  provider: () => Pick<ConversationProviderPort, 'clearConversationMessages' | 'deleteConversation'> | undefined;
   sdk: () => Pick<ImSdk, 'conversationManager' | 'channelManager'>;
   settings: () => Pick<ChannelSettingService, 'mute'>;
   top: () => Pick<ConversationTopService, 'assertCanTop' | 'setTop'>;
@@ -54,8 +52,8 @@ export interface ChannelSettingDeps {
 
 export const defaultChannelSettingDeps: ChannelSettingDeps = {
   uid: () => LoginInfo.shared.uid,
-  channels: () => (DADav.dataSource as AppDataSource | undefined)?.channelDataSource,
-  provider: () => DADav.conversationProvider as ConversationProvider | undefined,
+  channels: () => DADav.dataSource?.channelDataSource,
+  provider: () => DADav.conversationProvider,
   sdk: () => DADav.sdk() as unknown as ImSdk,
   settings: () => ChannelSettingService.shared,
   top: () => ConversationTopService.shared,

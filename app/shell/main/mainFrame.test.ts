@@ -118,7 +118,7 @@ describe('mark all read', () => {
 
   it('tells when there is nothing to mark and calls nothing', async () => {
     const clearAllUnread = vi.fn(async () => {});
-    DADav.conversationProvider = { clearAllUnread };
+    DADav.conversationProvider = { clearAllUnread } as never;
     await markAllConversationsRead();
     sdk.conversationManager.conversations = [new Conversation({ channel: new Channel('u1', 1), unread: 0 })];
     await markAllConversationsRead();
@@ -127,7 +127,7 @@ describe('mark all read', () => {
   });
 
   it('clears, then makes the next opening of each unread conversation come from the server', async () => {
-    DADav.conversationProvider = { clearAllUnread: vi.fn(async () => {}) };
+    DADav.conversationProvider = { clearAllUnread: vi.fn(async () => {}) } as never;
     sdk.conversationManager.conversations = [new Conversation({ channel: new Channel('u1', 1), unread: 3 }), new Conversation({ channel: new Channel('g1', 2), unread: 0 })];
     await markAllConversationsRead();
     expect(toasts).toEqual(['已清空所有会话通知']);
@@ -136,7 +136,7 @@ describe('mark all read', () => {
   });
 
   it('a failed server call reports the failure and writes no key', async () => {
-    DADav.conversationProvider = { clearAllUnread: vi.fn(async () => Promise.reject(new Error('down'))) };
+    DADav.conversationProvider = { clearAllUnread: vi.fn(async () => Promise.reject(new Error('down'))) } as never;
     sdk.conversationManager.conversations = [new Conversation({ channel: new Channel('u1', 1), unread: 3 })];
     await markAllConversationsRead();
     expect(toasts).toEqual(['操作失败']);

@@ -83,7 +83,7 @@ describe('main frame menus', () => {
     const loadContactsFromDatabase = vi.fn();
     const contactsSync = vi.fn();
     const enterContacts = vi.fn();
-    DADav.dataSource = { contactsList: held, loadContactsFromDatabase, contactsSync };
+    DADav.dataSource = { contactsList: held, loadContactsFromDatabase, contactsSync } as never;
     SessionPorts.friendApplies = { bootstrap() {}, getUnreadCount: () => 0, refreshUnread() {}, enterContacts };
     try {
       frameServices.enterContacts();
