@@ -59,7 +59,7 @@ export const pageConversationDeps: ConversationDeps = {
   idle: onIdle,
   filterText: (text) => {
     try {
-      return SessionPorts.prohibitWords?.filter?.(text) ?? text;
+      return SessionPorts.prohibitWords?.filter(text) ?? text;
     } catch {
       return text;
     }

@@ -44,7 +44,7 @@ export async function runLogout(app: DADav): Promise<void> {
   if (overlay) {
     quietly(() => overlay.hideUserInfo());
     quietly(() => overlay.hideGlobalModal());
-    quietly(() => overlay.cancelAlert?.());
+    quietly(() => overlay.cancelAlert());
   }
   quietly(() => eventBus.emit('global-close-modals'));
   quietly(() => {

@@ -246,8 +246,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
             onClick={(e) => {
               if (kind !== 'person') return;
               e.stopPropagation();
-              const host = DADav.shared.baseContext as { showUserInfo?: (uid: string, c?: Channel, v?: string, a?: Element | null) => void } | undefined;
-              host?.showUserInfo?.(channel.channelID, channel, undefined, e.currentTarget);
+              DADav.shared.baseContext?.showUserInfo(channel.channelID, channel, undefined, e.currentTarget);
             }}
           >
             <VzAvatar channel={channel} style={{ width: 40, height: 40, borderRadius: '50%' }} />

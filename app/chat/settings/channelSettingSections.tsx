@@ -111,7 +111,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
             return;
           }
           let deleteMessages = 0;
-          overlay()?.showAlert?.({
+          overlay()?.showAlert({
             title: '删除群成员',
             content: (
               <div>
@@ -150,7 +150,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
       const other = d.subscribers[0];
       if (!other) return undefined;
       const name = other.remark || other.name;
-      const open = (el: Element | null) => overlay()?.showUserInfo?.(other.uid, d.channel, String((other.orgData as Record<string, unknown> | undefined)?.vercode ?? ''), el);
+      const open = (el: Element | null) => overlay()?.showUserInfo(other.uid, d.channel, String((other.orgData as Record<string, unknown> | undefined)?.vercode ?? ''), el);
       return {
         rows: [
           {
@@ -254,7 +254,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
                   <Editor
                     channel={d.channel}
                     content={notice}
-                    onClose={() => overlay()?.hideGlobalModal?.()}
+                    onClose={() => overlay()?.hideGlobalModal()}
                     onContentUpdate={(text) => {
                       if (info) info.orgData = { ...(info.orgData ?? {}), notice: text };
                       void d.refresh(noMemberReload);
@@ -424,7 +424,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
               key: 'clear',
               title: '清空聊天记录',
               type: ListItemButtonType.warn,
-              onClick: () => overlay()?.showAlert?.({ title: '确定清空聊天记录？', content: '是否清空此会话的所有消息？', onOk: () => clear().catch((e) => Toast.error(msgOf(e))) }),
+              onClick: () => overlay()?.showAlert({ title: '确定清空聊天记录？', content: '是否清空此会话的所有消息？', onOk: () => clear().catch((e) => Toast.error(msgOf(e))) }),
             },
           },
         ],
@@ -442,7 +442,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
               title: '删除并退出',
               type: ListItemButtonType.warn,
               onClick: () =>
-                overlay()?.showAlert?.({
+                overlay()?.showAlert({
                   title: '确定退出群聊？',
                   content: '退出后不会通知群里其他成员，且不会再接收此群聊消息',
                   onOk: () => void exitGroup(d, deps),

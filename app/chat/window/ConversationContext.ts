@@ -153,10 +153,10 @@ export class ConversationContext {
   }
 
   showUser(uid: string, anchor?: Element | null): void {
-    const host = DADav.shared.baseContext as { showUserInfo?: (uid: string, channel?: Channel, vercode?: string, anchor?: Element | null) => void } | undefined;
+    const host = DADav.shared.baseContext;
     const group = this.vm.channel.channelType === ChannelTypeGroup;
     const vercode = group ? (this.vm.subscriberWithUID(uid)?.orgData as { vercode?: string } | undefined)?.vercode : undefined;
-    host?.showUserInfo?.(uid, this.vm.channel.channelType === ChannelTypePerson ? undefined : this.vm.channel, vercode, anchor);
+    host?.showUserInfo(uid, this.vm.channel.channelType === ChannelTypePerson ? undefined : this.vm.channel, vercode, anchor);
   }
 
   isMessagePinned(message: Message): boolean {

@@ -247,15 +247,13 @@ export class ContactsList extends Component<object, ContactsState> {
   }
 
   private showProfile(): void {
-    const base = DADav.shared.baseContext as { showUserInfo?: (uid: string, channel?: Channel, vercode?: string, anchor?: Element | null) => void } | undefined;
-    base?.showUserInfo?.(this.selectedItem?.uid ?? '', undefined, undefined, this.selectedAnchorEl);
+    DADav.shared.baseContext?.showUserInfo(this.selectedItem?.uid ?? '', undefined, undefined, this.selectedAnchorEl);
   }
 
   /** The card carries the friend's name, not the remark the user gave them. */
   private shareSelected(): void {
     const contact = this.selectedItem;
-    const base = DADav.shared.baseContext as { showConversationSelect?: (done: (channels: Channel[]) => void, title?: string) => void } | undefined;
-    base?.showConversationSelect?.((channels) => {
+    DADav.shared.baseContext?.showConversationSelect((channels) => {
       void shareCardToChannels({ uid: contact?.uid ?? '', name: contact?.name ?? '', channels, localVercode: contact?.vercode ?? '' }).then(toastShareCardResult);
     }, '分享名片');
   }

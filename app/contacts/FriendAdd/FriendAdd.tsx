@@ -68,7 +68,7 @@ export function FriendAdd({ onClose, onBack }: { onClose?: () => void; onBack?: 
   const close = () => {
     if (onClose) onClose();
     else if (onBack) onBack();
-    else (DADav.shared.baseContext as { hideGlobalModal?: () => boolean } | undefined)?.hideGlobalModal?.();
+    else DADav.shared.baseContext?.hideGlobalModal();
   };
 
   const search = async () => {

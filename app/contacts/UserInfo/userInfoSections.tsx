@@ -67,7 +67,7 @@ export function userInfoHandlers(deps: UserInfoDeps = defaultUserInfoDeps): Arra
   const isBlacklisted = (d: UserInfoRouteData) => Number(org(d).status) === UserRelation.blacklist;
   const done = (text: string) => {
     Toast.success(text);
-    overlay()?.hideUserInfo?.();
+    overlay()?.hideUserInfo();
   };
   const fail = (error: unknown) => Toast.error(msgOf(error));
   return [
@@ -126,7 +126,7 @@ export function userInfoHandlers(deps: UserInfoDeps = defaultUserInfoDeps): Arra
             key: 'share',
             label: '分享',
             onClick: () =>
-              overlay()?.showConversationSelect?.((channels: Channel[]) => {
+              overlay()?.showConversationSelect((channels: Channel[]) => {
                 const vercode = deps.appData()?.contactsList.find((c) => c.uid === d.uid)?.vercode || String(org(d).vercode ?? '');
                 void Promise.resolve(
                   sectionPorts.shareCardToChannels?.({ uid: d.uid, name: d.channelInfo?.title ?? '', channels, localVercode: vercode, groupNo: d.fromChannel?.channelID ?? '' }),
@@ -147,7 +147,7 @@ export function userInfoHandlers(deps: UserInfoDeps = defaultUserInfoDeps): Arra
             label: '解除好友关系',
             danger: true,
             onClick: () =>
-              overlay()?.showAlert?.({
+              overlay()?.showAlert({
                 title: '确定解除好友关系？',
                 content: `将联系人"${name}"删除，同时删除与该联系人的聊天记录`,
                 onOk: async () => {
@@ -189,7 +189,7 @@ export function userInfoHandlers(deps: UserInfoDeps = defaultUserInfoDeps): Arra
             label: '拉入黑名单',
             danger: true,
             onClick: () =>
-              overlay()?.showAlert?.({
+              overlay()?.showAlert({
                 title: '确定加入黑名单？',
                 content: '加入黑名单，你将不再收到对方的消息。',
                 onOk: () => void deps.common().blacklistAdd(d.uid).then(() => after('已将对方加入黑名单'), fail),

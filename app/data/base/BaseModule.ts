@@ -74,10 +74,10 @@ export const baseModuleExtensions: BaseModuleExtensions = {};
 export const baseModuleServices: BaseModuleServices = {
   normalizePersonMessageChannel: (message) => Convert.normalizePersonMessageChannel(message),
   batchPersistMessages: (messages, options) => {
-    SessionPorts.conversationSync?.noteReceivedBatch?.(messages);
+    SessionPorts.conversationSync?.noteReceivedBatch(messages);
     return messagePersistenceService.batchPersistMessages(messages, options);
   },
-  refreshConversations: () => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist?.(),
+  refreshConversations: () => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist(),
 };
 
 /** Page-wide: one queue, and one flag for each thing installed once. */

@@ -245,7 +245,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
         case 'friendRequest':
           if (!LoginInfo.shared.isLogined()) break;
           quietly(() =>
-            SessionPorts.friendApplies?.handleFriendRequestCMD?.({
+            SessionPorts.friendApplies?.handleFriendRequestCMD({
               apply_uid: param.apply_uid,
               apply_name: param.apply_name,
               remark: param.remark,
@@ -261,7 +261,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
         case 'friendDeleted':
           quietly(async () => {
             await this.deps.appData()?.contactsSync(true);
-            await SessionPorts.friendApplies?.handleApplyResolved?.();
+            await SessionPorts.friendApplies?.handleApplyResolved();
           });
           break;
         case 'memberUpdate':
@@ -329,7 +329,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
     quietly(async () => {
       await this.sdk.channelManager.fetchChannelInfo(new Channel(other, ChannelTypePerson));
       await FriendshipHooks.shared.afterNewFriendAccepted(other);
-      await SessionPorts.friendApplies?.handleApplyResolved?.();
+      await SessionPorts.friendApplies?.handleApplyResolved();
     });
   }
 

@@ -77,7 +77,7 @@ export const defaultMessageMenuDeps: MessageMenuDeps = {
   myRole: (channel) => ImSdk.shared().channelManager.getSubscribeOfMe(channel)?.role,
   senderRole: (channel, uid) => ImSdk.shared().channelManager.getSubscribes(channel)?.find((s) => s.uid === uid)?.role,
   isSystemMessage: (type) => ImSdk.shared().isSystemMessage(type),
-  showAlert: (options) => (DADav.shared.baseContext as { showAlert?: MessageMenuDeps['showAlert'] } | undefined)?.showAlert?.(options),
+  showAlert: (options) => DADav.shared.baseContext?.showAlert(options),
   copyText: async (text) => navigator.clipboard.writeText(text),
   copyMedia: (...args) => (messageMenuPorts.copyMedia ? messageMenuPorts.copyMedia(...args) : Promise.reject(new Error('copy is not available'))),
   displayable: async (url, type) => (await SessionPorts.decryptedUrlCache?.getDecryptedUrl(url, { type })) ?? url,

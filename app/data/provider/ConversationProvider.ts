@@ -104,7 +104,7 @@ export class ConversationProvider implements ConversationProviderPort {
   }
 
   private async refreshConversations(): Promise<void> {
-    await SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist?.();
+    await SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist();
   }
 
   // ---- message pulls ----

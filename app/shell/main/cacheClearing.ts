@@ -101,7 +101,7 @@ export async function clearMediaCache(): Promise<{ mediaUsedBytes: number; media
   const usage = await getMediaCacheUsage();
   const { attachmentMappings } = await clearMediaCacheFiles();
   try {
-    await SessionPorts.decryptedUrlCache?.clearCache?.();
+    await SessionPorts.decryptedUrlCache?.clearCache();
   } catch {}
   return { ...usage, freedBytes: usage.mediaUsedBytes, attachmentMappings };
 }
@@ -195,6 +195,6 @@ export async function resyncAfterDataClearing(): Promise<void> {
     replaceSdkConversationList(local);
     await sync.waitForServerSync();
     if (SessionGuard.warnIfStale('local-cache-resync-server', snapshot)) return;
-    replaceSdkConversationList(sync.getLocalConversations?.() ?? local);
+    replaceSdkConversationList(sync.getLocalConversations() ?? local);
   } catch {}
 }

@@ -235,7 +235,7 @@ describe('cache clearing', () => {
         if (checkpoint === 'server') relogin();
       },
       getLocalConversations: () => [{ id: 'old2' }],
-    };
+    } as never;
     const running = resyncAfterDataClearing();
     if (checkpoint === 'start') relogin();
     await running;
@@ -258,7 +258,7 @@ describe('cache clearing', () => {
       syncConversations: async () => [{ id: 'a' }],
       waitForServerSync: async () => void seen.push(sdk.conversationManager.conversations.map((c) => c.channel.channelID)),
       getLocalConversations: () => [{ id: 'a' }, { id: 'b' }],
-    };
+    } as never;
     await resyncAfterDataClearing();
     seen.push(sdk.conversationManager.conversations.map((c) => c.channel.channelID));
     expect(seen).toEqual([['a'], ['a', 'b']]);

@@ -84,7 +84,7 @@ describe('main frame menus', () => {
     const contactsSync = vi.fn();
     const enterContacts = vi.fn();
     DADav.dataSource = { contactsList: held, loadContactsFromDatabase, contactsSync } as never;
-    SessionPorts.friendApplies = { bootstrap() {}, getUnreadCount: () => 0, refreshUnread() {}, enterContacts };
+    SessionPorts.friendApplies = { bootstrap() {}, getUnreadCount: () => 0, refreshUnread() {}, enterContacts } as never;
     try {
       frameServices.enterContacts();
       await vi.waitFor(() => expect(enterContacts).toHaveBeenCalledTimes(1));
