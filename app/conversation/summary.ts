@@ -145,9 +145,9 @@ export const summaryMethods = {
     if (!database) return;
     try {
       await database.getConversationService().updateConversationByChannelId(this.channel.channelID, { reminders: JSON.stringify(reminders ?? []) }, this.channel.channelType);
-      const service = (database as any).getReminderService?.();
+      const service = database.getReminderService();
       if (!service) return;
-      await service.deleteRemindersByChannel?.(this.channel.channelID, this.channel.channelType);
+      await service.deleteRemindersByChannel(this.channel.channelID, this.channel.channelType);
       for (const r of reminders ?? []) {
         await service.createReminder({
           reminder_id: r.reminderID || Date.now(),

@@ -313,7 +313,7 @@ function FailureButton({ message, context }: { message: CellMessage; context: Ce
           {MessageBaseTexts.resend}
         </div>
       ) : null}
-      <div className="vz-message-fail-menu-item danger" onClick={choose(() => context.deleteFailedMessageLocal?.(message.message))}>
+      <div className="vz-message-fail-menu-item danger" onClick={choose(() => context.deleteFailedMessageLocal(message.message))}>
         {MessageBaseTexts.delete}
       </div>
     </div>

@@ -49,13 +49,13 @@ export interface CellContext {
   editOn(): boolean;
   sendMessage(content: MessageContent, channel?: Channel): Promise<Message>;
   resendMessage(message: Message): void;
-  deleteFailedMessageLocal?(message: Message): void;
+  deleteFailedMessageLocal(message: Message): void;
   checkeMessage(message: Message, checked: boolean): void;
   onTapAvatar(uid: string, event: ReactMouseEvent): void;
   showContextMenus(message: Message, event: ReactMouseEvent): void;
   showUser(uid: string, anchor?: Element | null): void;
   isMessagePinned(message: Message): boolean;
-  locateAroundMessageBySeq?(messageSeq: number): Promise<boolean>;
+  locateAroundMessageBySeq(messageSeq: number): Promise<boolean>;
   locateMessage(messageSeq: number): void;
   messageInputContext(): CellInputContext;
 }

@@ -244,7 +244,7 @@ export class ConversationListController {
     eventBus.on('conversation-top-changed', this.onTopChanged);
     this.sdk().channelManager.addListener(this.onChannelInfo);
     this.sdk().conversationManager.addConversationListener(this.onConversation);
-    TypingManager.shared.addTypingListener?.(this.onTyping as never);
+    TypingManager.shared.addTypingListener(this.onTyping);
   }
 
   uninstall(): void {
@@ -253,7 +253,7 @@ export class ConversationListController {
     eventBus.off('conversation-top-changed', this.onTopChanged);
     this.sdk().channelManager.removeListener(this.onChannelInfo);
     this.sdk().conversationManager.removeConversationListener(this.onConversation);
-    TypingManager.shared.removeTypingListener?.(this.onTyping as never);
+    TypingManager.shared.removeTypingListener(this.onTyping);
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
   }

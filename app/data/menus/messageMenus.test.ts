@@ -56,7 +56,17 @@ function message(options: { from?: string; type?: number; group?: boolean; age?:
   return m;
 }
 
-const context: MessageMenuContext = { channel: () => new Channel('g1', 2), isMessagePinned: () => false };
+const context: MessageMenuContext = {
+  channel: () => new Channel('g1', 2),
+  isMessagePinned: () => false,
+  deleteMutualMessage: async () => undefined,
+  editMessage: () => undefined,
+  reply: () => undefined,
+  revokeMessage: async () => undefined,
+  fowardMessageUI: () => undefined,
+  pinnedMessage: async () => undefined,
+  setEditOn: () => undefined,
+};
 
 function titles(m: Message, setup: Setup = {}): string[] {
   return messageMenuHandlers(deps(setup))

@@ -343,9 +343,9 @@ export class ConversationProvider implements ConversationProviderPort {
       () => messages.deleteAllCmdByChannel(id, type),
       () => facade.getConversationService().clearConversationRemindersByChannel(id, type),
     ];
-    const reminders = facade.getReminderService?.();
+    const reminders = facade.getReminderService();
     if (reminders) steps.push(() => reminders.deleteRemindersByChannel(id, type));
-    const pins = facade.getPinnedMessageService?.();
+    const pins = facade.getPinnedMessageService();
     if (pins) steps.push(() => pins.purgeAllPinnedByChannel(id, type));
     await Promise.allSettled(steps.map((step) => Promise.resolve().then(step)));
     await messages.purgeAllSyncedMessages(id, type);
@@ -358,7 +358,7 @@ export class ConversationProvider implements ConversationProviderPort {
       await getDatabaseFacade().getConversationService().deleteConversationByChannelId(channel.channelID);
     } catch (error) { ignored(error, 'data/provider: delete stored conversation'); }
     try {
-      await getDatabaseFacade().getPinnedMessageService?.()?.clearChannelPinnedMessages(channel.channelID, channel.channelType);
+      await getDatabaseFacade().getPinnedMessageService()?.clearChannelPinnedMessages(channel.channelID, channel.channelType);
     } catch (error) { ignored(error, 'data/provider: clear pinned of deleted conversation'); }
   }
 
