@@ -26,7 +26,7 @@ describe('base module registrations', () => {
     installCells(extensions, new ExtensionPoints(endpoints));
     extensions.registerMessageContextMenus!({} as BaseModule);
     const sticker = Object.assign(new EmojiStickerContent(), { emojiId: 7 });
-    const items = endpoints.invokes(EndpointCategory.messageContextMenus, { message: { content: sticker, contentType: 13 } });
+    const items = endpoints.invokes<{ title: string }>(EndpointCategory.messageContextMenus, { message: { content: sticker, contentType: 13 } });
     expect(items.map((i: { title: string }) => i.title)).toEqual(['收藏表情']);
     expect(favoriteStickerMenuItem({ content: new EmojiStickerContent(), contentType: 13 })).toBeNull();
     expect(favoriteStickerMenuItem({ content: sticker, contentType: 12 })).toBeNull();
@@ -54,7 +54,7 @@ describe('the base module steps', () => {
       extensions.registerChatToolbars!({ toolbarIcons: { emoji: 'face.svg' } } as BaseModule);
       expect(earlier).toEqual(['toolbars']);
       expect(endpoints.invokes(EndpointCategory.chatToolbars, {})).toHaveLength(1);
-      expect(endpoints.invoke(EMOJI_TOOLBAR_SID, {})).toBeTruthy();
+      expect(endpoints.contribution(EMOJI_TOOLBAR_SID, {})).toBeTruthy();
     } finally {
       TypingManager.shared.typingContentFactory = factory;
     }

@@ -511,7 +511,7 @@ export class ConversationVM extends ProviderListener {
       this.messagesOfOrigin = [];
       this.messages = [];
       this.notifyListener();
-    }, {});
+    });
     this.typingListener = (channel, started) => {
       if (!isSameChannel(channel, this.channel)) return;
       this.removeTypingMessage();

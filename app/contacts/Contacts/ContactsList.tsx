@@ -260,7 +260,7 @@ export class ContactsList extends Component<object, ContactsState> {
 
   private renderNewFriendEntry(): ReactNode {
     if (!DADav.endpointManager.get('friends.new')) return null;
-    return DADav.endpointManager.invoke<ReactNode>('friends.new') ?? null;
+    return DADav.endpoints.contactsHeader<ReactNode>('friends.new') ?? null;
   }
 
   private isOpen(channelId: string, channelType: number): boolean {

@@ -8,7 +8,7 @@
 import { ChannelTypePerson, ConversationAction, CoreContentType, ImSdk, type Message } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
-import { EndpointManager } from '../../core/EndpointManager';
+import { EndpointManager, type EmojiServicePort } from '../../core/EndpointManager';
 import { LoginInfo } from '../../core/LoginInfo';
 import { MessageManager } from '../../core/MessageManager';
 import type { AppModule } from '../../core/ModuleRegistry';
@@ -61,7 +61,7 @@ export interface BaseModuleExtensions {
    */
   installCellTable?(sdk: ImSdk, messageManager: MessageManager): void;
   /** the emoji service the "emojiService" endpoint answers */
-  emojiService?(): unknown;
+  emojiService?(): EmojiServicePort;
 }
 
 /** What the base module uses of the message store and the conversation list; set when those are in the build. */

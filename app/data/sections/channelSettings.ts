@@ -45,7 +45,7 @@ export interface ChannelSettingDeps {
   sdk: () => Pick<ImSdk, 'conversationManager' | 'channelManager'>;
   settings: () => Pick<ChannelSettingService, 'mute'>;
   top: () => Pick<ConversationTopService, 'assertCanTop' | 'setTop'>;
-  invokeEndpoint: (sid: string, parameter: unknown) => void;
+  invokeEndpoint: (id: 'clearChannelMessages', channel: Channel) => void;
   organizationalLayer: (channel: { channelID: string; channelType: number }) => void;
   popToRoot: () => void;
 }
@@ -57,7 +57,7 @@ export const defaultChannelSettingDeps: ChannelSettingDeps = {
   sdk: () => DADav.sdk() as unknown as ImSdk,
   settings: () => ChannelSettingService.shared,
   top: () => ConversationTopService.shared,
-  invokeEndpoint: (sid, parameter) => void EndpointManager.shared.invoke(sid, parameter),
+  invokeEndpoint: (id, channel) => EndpointManager.shared.invoke(id, channel),
   organizationalLayer: (channel) => void ExtensionPoints.shared.organizationalLayer(channel),
   popToRoot: () => {
     if (DADav.routeRight.isReady) DADav.routeRight.popToRoot();
