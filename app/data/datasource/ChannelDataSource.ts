@@ -15,6 +15,7 @@ import { MemberSyncManager, PAGE_SIZE } from '../members/MemberSyncManager';
 import { ChannelInfoHelpers } from './ChannelInfoHelpers';
 import { ChannelQrcodeResp } from './records';
 import type { ChannelDataSourcePort } from '../../core/dataSourcePorts';
+import { record, records, text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
@@ -134,8 +135,8 @@ export class ChannelDataSource implements ChannelDataSourcePort {
   }
 
   async groupSaveList(): Promise<ChannelInfo[]> {
-    const list: Row[] = await this.api().get('group/my', { param: { limit: 100000 } });
-    return Array.isArray(list) ? list.map((record) => ChannelInfoHelpers.buildChannelInfo(record, ChannelTypeGroup)) : [];
+    const list = await this.api().get('group/my', { param: { limit: 100000 }, decode: records });
+    return list.map((group) => ChannelInfoHelpers.buildChannelInfo(group, ChannelTypeGroup));
   }
 
   async removeSubscribers(channel: Channel, uids: string[], delMsg?: number): Promise<void> {
@@ -193,8 +194,7 @@ export class ChannelDataSource implements ChannelDataSourcePort {
   }
 
   async getInviteConfirmURL(channel: Channel, inviteNo: string): Promise<string> {
-    const answer: Row = await this.api().get(this.groupPath(channel, '/member/h5confirm'), { param: { invite_no: inviteNo } });
-    return String(answer?.url ?? '');
+    return this.api().get(this.groupPath(channel, '/member/h5confirm'), { param: { invite_no: inviteNo }, decode: (answer) => text(record(answer).url) });
   }
 
   // The management requests hand back the server's answer: a body whose `status` is not 200 is a refusal to its caller.

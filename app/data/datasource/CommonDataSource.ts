@@ -13,7 +13,7 @@ import { Convert } from '../convert/Convert';
 import { buildFullUrl } from '../fullUrl';
 import { ChannelInfoHelpers, type AttachmentUrlOptions } from './ChannelInfoHelpers';
 import { Contacts } from './records';
-import { text } from '../../core/decode';
+import { records, text } from '../../core/decode';
 import type { CommonDataSourcePort } from '../../core/dataSourcePorts';
 
 type Row = Record<string, any>;
@@ -93,8 +93,8 @@ export class CommonDataSource implements CommonDataSourcePort {
         version = 0;
       }
     }
-    const answer: Row[] = await this.api().get('friend/sync', { param: { version, api_version: '1' } });
-    if (!Array.isArray(answer) || answer.length === 0) return [];
+    const answer = await this.api().get('friend/sync', { param: { version, api_version: '1' }, decode: records });
+    if (answer.length === 0) return [];
     // thousands of friends at a first sign-in, each memoising its avatar address in storage: the page keeps its turns
     const pause = pageTurns();
     const contacts: Contacts[] = [];
@@ -107,8 +107,7 @@ export class CommonDataSource implements CommonDataSourcePort {
   }
 
   async searchFriends(keyword: string): Promise<ChannelInfo[]> {
-    const answer: Row[] = await this.api().get('friend/sync', { param: { keyword, api_version: '1' } });
-    if (!Array.isArray(answer)) return [];
+    const answer = await this.api().get('friend/sync', { param: { keyword, api_version: '1' }, decode: records });
     const kept = answer.filter((r) => Number(r.is_deleted) !== 1);
     await safe(() => Convert.persistChannelData(kept, []));
     return kept.map((r) => ChannelInfoHelpers.buildChannelInfo(r, ChannelTypePerson));

@@ -29,7 +29,7 @@ import { messagePersistenceService } from '../persistence/MessagePersistenceServ
 import { shouldIncrementUnread } from '../persistence/conversationRows';
 import { normalizeJsonText } from '../text/jsonPayload';
 import { ignored } from '../../core/pageLog';
-import { finiteNumber, text } from '../../core/decode';
+import { finiteNumber, record, records, text } from '../../core/decode';
 import type { ConversationProviderPort } from '../../core/dataSourcePorts';
 
 type Row = Record<string, any>;
@@ -140,8 +140,7 @@ export class ConversationProvider implements ConversationProviderPort {
       end_message_seq: options.endMessageSeq ?? 0,
     };
     if (options.pullMode !== undefined && options.pullMode !== null) body.pull_mode = options.pullMode;
-    const answer: Row = await this.api().post('message/channel/sync', body);
-    const entries: Row[] = Array.isArray(answer?.messages) ? answer.messages : [];
+    const entries = await this.api().post('message/channel/sync', body, { decode: (answer) => records(record(answer).messages) });
     const messages: Message[] = [];
     const extras: ServerExtraRecord[] = [];
     for (const entry of entries) {
@@ -184,8 +183,7 @@ export class ConversationProvider implements ConversationProviderPort {
     }
     const body: Row = { channel_id: channel.channelID, channel_type: channel.channelType, extra_version: extraVersion, limit };
     if (source) body.source = source;
-    const answer: Row[] = await this.api().post('message/extra/sync', body);
-    const list = Array.isArray(answer) ? answer : [];
+    const list = await this.api().post('message/extra/sync', body, { decode: records });
     const result = list.map((entry) => Convert.toMessageExtra(entry));
     if (list.length > 0) {
       try {
