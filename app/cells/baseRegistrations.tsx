@@ -32,12 +32,12 @@ export function installCells(extensions: BaseModuleExtensions = baseModuleExtens
   const toolbars = extensions.registerChatToolbars;
   extensions.registerChatToolbars = (module) => {
     registerEmojiToolbar(points, module.toolbarIcons.emoji);
-    toolbars?.(module);
+    toolbars(module);
   };
   const menus = extensions.registerMessageContextMenus;
   extensions.registerMessageContextMenus = (module) => {
     registerFavoriteStickerMenu(points);
-    menus?.(module);
+    menus(module);
   };
 }
 

@@ -65,7 +65,7 @@ async function readStoredQuote(messageID: string): Promise<{ row: any; message?:
   if (!isDatabaseReady()) return undefined;
   const row = await getDatabaseFacade().getMessageService().getMessageById(messageID);
   if (!row) return undefined;
-  const message = CellServices.dbMessageToSDKMessage?.(row);
+  const message = CellServices.dbMessageToSDKMessage(row);
   const revoked = message ? isRevokedMessage(message) : Number(row.revoke) === 1;
   return { row, message, revoked };
 }
