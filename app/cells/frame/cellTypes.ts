@@ -44,7 +44,7 @@ export interface CellInputContext {
 
 /** The chat window's operations that cells call. */
 export interface CellContext {
-  vm?: { findMessageWithMessageID?(messageID: string): CellMessage | undefined } | null;
+  vm?: { findMessageWithMessageID(messageID: string): CellMessage | undefined } | null;
   channel(): Channel;
   editOn(): boolean;
   sendMessage(content: MessageContent, channel?: Channel): Promise<Message>;

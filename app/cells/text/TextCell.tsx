@@ -223,7 +223,7 @@ export class TextCell extends MessageCell<TextCellState> {
     const id = this.reply?.messageID;
     if (!id) return undefined;
     try {
-      return this.props.context.vm?.findMessageWithMessageID?.(id);
+      return this.props.context.vm?.findMessageWithMessageID(id);
     } catch {
       return undefined;
     }

@@ -102,7 +102,7 @@ export async function exitGroup(d: Pick<ChannelSettingRouteData, 'channel'>, dep
       // the history goes with the next purge
       ignored(error, 'data/channel settings: clear messages on exit');
     }
-    manager.removeConversation?.(d.channel);
+    manager.removeConversation(d.channel);
     deps.invokeEndpoint(EndpointID.clearChannelMessages, d.channel);
   }
   deps.popToRoot();
