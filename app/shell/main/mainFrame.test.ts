@@ -171,7 +171,7 @@ describe('cache clearing', () => {
   it('a refused media clearing fails with its error; a missing bridge counts as nothing', async () => {
     win.mediaCache = { stat: async () => ({ ok: true, usedBytes: 5 }), clear: async () => ({ ok: false, error: 'busy' }) };
     await expect(clearMediaCache()).rejects.toThrow('busy');
-    win.mediaCache = {};
+    win.mediaCache = undefined;
     await expect(clearMediaCache()).resolves.toMatchObject({ freedBytes: 0, attachmentMappings: 0 });
   });
 
