@@ -312,7 +312,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
           title: '消息免打扰',
           checked: !!info?.mute,
           onChange: (value: boolean, row: SwitchChange) => {
-            d.applyLocalSetting?.({ mute: value });
+            d.applyLocalSetting({ mute: value });
             row.apply();
             row.loading(true);
             deps
@@ -325,7 +325,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
                 },
                 () => {
                   row.loading(false);
-                  d.applyLocalSetting?.({ mute: !value });
+                  d.applyLocalSetting({ mute: !value });
                   row.revert();
                 },
               );
@@ -351,7 +351,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
             row.apply();
             // setTop compares with the pin state it finds and changes it at once: the panel's copy follows, never leads
             const pinning = deps.top().setTop(d.channel, value);
-            d.applyLocalSetting?.({ top: value });
+            d.applyLocalSetting({ top: value });
             row.loading(true);
             pinning.then(
                 () => {
@@ -360,7 +360,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
                 },
                 (error) => {
                   row.loading(false);
-                  d.applyLocalSetting?.({ top: !value });
+                  d.applyLocalSetting({ top: !value });
                   row.revert();
                   // a server refusal was shown by the setting service
                   if (error && (error as Error).name?.startsWith('ConversationTop')) shown(error);

@@ -33,7 +33,7 @@ export interface ChannelSettingRouteData {
   readonly isManagerOrCreatorOfMe: boolean;
   readonly isOwnerOfMe: boolean;
   refresh: (options?: ChannelSettingRefreshOptions) => void | Promise<void>;
-  applyLocalSetting?: (setting: { mute?: boolean; top?: boolean }) => void;
+  applyLocalSetting: (setting: { mute?: boolean; top?: boolean }) => void;
   /** the chat window of the channel, when the panel was opened from one */
   conversationContext?: unknown;
 }
