@@ -6,8 +6,8 @@ import { ForgetPasswordPage } from './ForgetPasswordPage';
 import { LoginPage } from './LoginPage';
 import { RegisterPage } from './RegisterPage';
 
-/** The pages behind "/register" and "/forget_pwd"; a route whose slot is empty yields no page. */
-export const authPages: { register?: () => ReactNode; forgetPassword?: () => ReactNode } = {
+/** The pages behind "/register" and "/forget_pwd". */
+export const authPages: { register: () => ReactNode; forgetPassword: () => ReactNode } = {
   register: () => createElement(RegisterPage),
   forgetPassword: () => createElement(ForgetPasswordPage),
 };
@@ -24,8 +24,8 @@ export class AuthModule implements AppModule {
     const router = this.router();
     if (!router) return;
     router.register('/login', () => createElement(LoginPage));
-    router.register('/register', () => authPages.register?.());
-    router.register('/forget_pwd', () => authPages.forgetPassword?.());
+    router.register('/register', () => authPages.register());
+    router.register('/forget_pwd', () => authPages.forgetPassword());
     router.register('/company', () => createElement(CompanyPage));
   }
 }

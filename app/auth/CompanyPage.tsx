@@ -26,7 +26,7 @@ export function CompanyPage() {
   useEffect(() => {
     let alive = true;
     const bridge = services.isDesktop() ? accountStoreBridge() : undefined;
-    bridge?.getLastValidCompany?.().then(
+    bridge?.getLastValidCompany().then(
       (answer) => {
         if (alive && answer?.success && typeof answer.data === 'string' && answer.data) setValue(answer.data);
       },
@@ -53,7 +53,7 @@ export function CompanyPage() {
         setBusy(false);
         return;
       }
-      const saveLast = () => accountStoreBridge()?.saveLastValidCompany?.(companyNo)?.catch?.(() => {});
+      const saveLast = () => accountStoreBridge()?.saveLastValidCompany(companyNo).catch(() => {});
       if (services.loginInfo().isLogined() && (await services.validateLoginInfo())) {
         saveLast();
         services.router()?.replace('/');

@@ -31,8 +31,8 @@ interface AccountStoreBridge {
   getSavedAccounts(companyNo: string): Promise<IpcAnswer<SavedAccount[]>>;
   saveAccountCredential(companyNo: string, username: string, password: string): Promise<IpcAnswer<unknown>>;
   deleteAccountCredential(companyNo: string, username: string): Promise<IpcAnswer<unknown>>;
-  getLastValidCompany?(): Promise<IpcAnswer<string>>;
-  saveLastValidCompany?(companyNo: string): Promise<IpcAnswer<unknown>>;
+  getLastValidCompany(): Promise<IpcAnswer<string>>;
+  saveLastValidCompany(companyNo: string): Promise<IpcAnswer<unknown>>;
 }
 
 export function accountStoreBridge(): AccountStoreBridge | undefined {

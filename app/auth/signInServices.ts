@@ -9,6 +9,7 @@ import { LoginInfo } from '../core/LoginInfo';
 import { RemoteConfig } from '../core/RemoteConfig';
 import { StorageService } from '../core/StorageService';
 import { desktopGlobals, isDesktop } from '../core/desktopBridge';
+import type { UpdaterBridge } from '../../bridge/updater';
 
 export interface SignInRouter {
   replace(path: string, parameter?: unknown): void;
@@ -33,7 +34,7 @@ export interface SignInServices {
 }
 
 interface UpdaterGlobals {
-  updater?: { checkForUpdates?: () => unknown };
+  updater?: Pick<UpdaterBridge, 'checkForUpdates'>;
 }
 
 export const signInServices: SignInServices = {
@@ -50,8 +51,7 @@ export const signInServices: SignInServices = {
   isDesktop,
   checkForUpdates: () => {
     try {
-      const result = (desktopGlobals() as UpdaterGlobals).updater?.checkForUpdates?.();
-      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => {});
+      (desktopGlobals() as UpdaterGlobals).updater?.checkForUpdates();
     } catch {
       // no updater in this build
     }

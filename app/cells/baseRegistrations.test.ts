@@ -3,7 +3,7 @@ import { EndpointManager } from '../core/EndpointManager';
 import { ExtensionPoints } from '../core/extensionPoints';
 import { setToastSink } from '../core/toast';
 import { EndpointCategory } from '../data/messageConstants';
-import type { BaseModule, BaseModuleExtensions } from '../data/base/BaseModule';
+import { unfilledBaseModuleExtensions, type BaseModule, type BaseModuleExtensions } from '../data/base/BaseModule';
 import { TypingManager } from '../data/typing/TypingManager';
 import { installCells, favoriteStickerMenuItem, EMOJI_TOOLBAR_SID } from './baseRegistrations';
 import { registerCellTable } from './cellTable';
@@ -22,11 +22,11 @@ describe('base module registrations', () => {
     const toasts: string[] = [];
     setToastSink((_k, t) => toasts.push(t));
     const endpoints = new EndpointManager();
-    const extensions: BaseModuleExtensions = {};
+    const extensions = unfilledBaseModuleExtensions();
     installCells(extensions, new ExtensionPoints(endpoints));
     extensions.registerMessageContextMenus!({} as BaseModule);
     const sticker = Object.assign(new EmojiStickerContent(), { emojiId: 7 });
-    const items = endpoints.invokes(EndpointCategory.messageContextMenus, { message: { content: sticker, contentType: 13 } });
+    const items = endpoints.invokes<{ title: string }>(EndpointCategory.messageContextMenus, { message: { content: sticker, contentType: 13 } });
     expect(items.map((i: { title: string }) => i.title)).toEqual(['收藏表情']);
     expect(favoriteStickerMenuItem({ content: new EmojiStickerContent(), contentType: 13 })).toBeNull();
     expect(favoriteStickerMenuItem({ content: sticker, contentType: 12 })).toBeNull();
@@ -42,7 +42,7 @@ describe('the base module steps', () => {
   it('hand over the cell table, the emoji service and the typing content, and keep a step filled before', () => {
     const earlier: string[] = [];
     const endpoints = new EndpointManager();
-    const extensions: BaseModuleExtensions = { registerChatToolbars: () => earlier.push('toolbars') };
+    const extensions: BaseModuleExtensions = { ...unfilledBaseModuleExtensions(), registerChatToolbars: () => void earlier.push('toolbars') };
     const factory = TypingManager.shared.typingContentFactory;
     try {
       installCells(extensions, new ExtensionPoints(endpoints));
@@ -54,7 +54,7 @@ describe('the base module steps', () => {
       extensions.registerChatToolbars!({ toolbarIcons: { emoji: 'face.svg' } } as BaseModule);
       expect(earlier).toEqual(['toolbars']);
       expect(endpoints.invokes(EndpointCategory.chatToolbars, {})).toHaveLength(1);
-      expect(endpoints.invoke(EMOJI_TOOLBAR_SID, {})).toBeTruthy();
+      expect(endpoints.contribution(EMOJI_TOOLBAR_SID, {})).toBeTruthy();
     } finally {
       TypingManager.shared.typingContentFactory = factory;
     }

@@ -2,7 +2,6 @@
 // the cell table, the emoji table as the "emojiService" endpoint, the emoji
 // toolbar, the message menu item that keeps a received picture sticker as a
 // favourite, and the typing row's content.
-import { DADav } from '../core/DADav';
 import { ExtensionPoints } from '../core/extensionPoints';
 import { Toast } from '../core/toast';
 import { baseModuleExtensions, type BaseModuleExtensions } from '../data/base/BaseModule';
@@ -28,18 +27,17 @@ export const ADD_FAVORITE_STICKER_SID = 'contextmenus.addFavoriteSticker';
 export function installCells(extensions: BaseModuleExtensions = baseModuleExtensions, points: ExtensionPoints = ExtensionPoints.shared): void {
   extensions.installCellTable = registerCellTable;
   extensions.emojiService = () => EmojiService.shared;
-  DADav.emojiService = EmojiService.shared;
   defineSafeTgsPlayer();
   TypingManager.shared.typingContentFactory = (uid, name) => new TypingContent(uid, name);
   const toolbars = extensions.registerChatToolbars;
   extensions.registerChatToolbars = (module) => {
     registerEmojiToolbar(points, module.toolbarIcons.emoji);
-    toolbars?.(module);
+    toolbars(module);
   };
   const menus = extensions.registerMessageContextMenus;
   extensions.registerMessageContextMenus = (module) => {
     registerFavoriteStickerMenu(points);
-    menus?.(module);
+    menus(module);
   };
 }
 

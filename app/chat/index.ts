@@ -25,11 +25,11 @@ export function installChatScreens(): void {
   installSearchScreens();
   chatToolbarViews.ImageToolbar ??= ImageToolbar;
   chatToolbarViews.FileToolbar ??= FileToolbar;
-  baseModuleExtensions.installCellTable ??= (sdk, messageManager) => registerCellTable(sdk, messageManager);
+  baseModuleExtensions.installCellTable = registerCellTable;
   // the cells' emoji toolbar, whichever of us was installed first, stays the first toolbar
   const earlierToolbars = baseModuleExtensions.registerChatToolbars;
   baseModuleExtensions.registerChatToolbars = (module) => {
-    earlierToolbars?.(module);
+    earlierToolbars(module);
     registerChatToolbars(module.toolbarIcons);
   };
   baseModuleExtensions.registerChatMenus = () => registerChatMenus();

@@ -596,7 +596,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       if (!isSameChannel(channel, this.channel)) return;
       this.timeline.clear();
       this.notifyListener();
-    }, {});
+    });
     this.typingListener = (channel, started) => {
       if (!isSameChannel(channel, this.channel)) return;
       this.removeTypingMessage();

@@ -6,7 +6,7 @@ import type { Channel, Message } from '../../platform/imsdk';
 import type { DatabaseFacade } from '../../store/facade';
 import { Convert } from '../data/convert/Convert';
 import { isQueueCancellation, type LowPriorityTaskQueue } from '../data/LowPriorityTaskQueue';
-import type { ConversationProvider } from '../data/provider/ConversationProvider';
+import type { ConversationProviderPort } from '../core/dataSourcePorts';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { ignored } from '../core/pageLog';
 
@@ -21,7 +21,7 @@ export interface PinnedMessagesContext {
   channelKey(): string;
   /** the store's facade, or undefined while no store is open */
   database(): DatabaseFacade | undefined;
-  provider(): Pick<ConversationProvider, 'syncPinnedMessage' | 'pinnedMessage' | 'clearPinnedMessage'> | undefined;
+  provider(): Pick<ConversationProviderPort, 'syncPinnedMessage' | 'pinnedMessage' | 'clearPinnedMessage'> | undefined;
   /** idle time (at most `timeoutMs` away); gives back a cancel */
   idle(work: () => void, timeoutMs?: number): () => void;
   /** background work waits here while a first screen loads */

@@ -7,12 +7,12 @@ import { DADav } from '../core/DADav';
 import { LoginInfo } from '../core/LoginInfo';
 import { SessionPorts } from '../core/sessionPorts';
 import { messagePersistenceService, type MessagePersistenceService } from '../data/persistence/MessagePersistenceService';
-import type { ConversationProvider } from '../data/provider/ConversationProvider';
+import type { ConversationProviderPort } from '../core/dataSourcePorts';
 import { ignored } from '../core/pageLog';
 
 export interface ConversationDeps {
   sdk(): ImSdk;
-  provider(): ConversationProvider | undefined;
+  provider(): ConversationProviderPort | undefined;
   persistence(): MessagePersistenceService;
   /** the store's facade, or undefined while no store is open */
   database(): DatabaseFacade | undefined;
@@ -49,7 +49,7 @@ function onIdle(work: () => void, timeoutMs?: number): () => void {
 
 export const pageConversationDeps: ConversationDeps = {
   sdk: () => DADav.sdk() as ImSdk,
-  provider: () => DADav.conversationProvider as ConversationProvider | undefined,
+  provider: () => DADav.conversationProvider,
   persistence: () => messagePersistenceService,
   database: () => (isDatabaseReady() ? getDatabaseFacade() : undefined),
   uid: () => (LoginInfo.shared.uid ?? '').trim(),
@@ -59,7 +59,7 @@ export const pageConversationDeps: ConversationDeps = {
   idle: onIdle,
   filterText: (text) => {
     try {
-      return SessionPorts.prohibitWords?.filter?.(text) ?? text;
+      return SessionPorts.prohibitWords?.filter(text) ?? text;
     } catch {
       return text;
     }

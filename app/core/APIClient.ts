@@ -72,12 +72,15 @@ interface CommonOptions {
   /** send without the token header */
   anonymous?: boolean;
   onUploadProgress?: (event: AxiosProgressEvent) => void;
-  /**
-   * Reads the answer into the caller's shape, once, over the exact parse (an
-   * integer beyond 2^53 arrives as its decimal text); the call answers what
-   * it returns.
-   */
-  decode?: (body: unknown) => unknown;
+}
+
+/**
+ * Reads the answer into the caller's shape, once, over the exact parse (an
+ * integer beyond 2^53 arrives as its decimal text); the call answers what it
+ * returns.
+ */
+interface Decoding<R> {
+  decode?: (body: unknown) => R;
 }
 
 export interface GetOptions<M extends FillableModel = FillableModel> extends CommonOptions {
@@ -219,19 +222,19 @@ export class APIClient {
 
   // ---- requests ----
 
-  get<R = any, M extends FillableModel = FillableModel>(url: string, options: GetOptions<M> = {}): Promise<R> {
+  get<R = any, M extends FillableModel = FillableModel>(url: string, options: GetOptions<M> & Decoding<R> = {}): Promise<R> {
     return this.call<R, M>({ method: 'GET', url, params: options.param, vexlorListElements: options.onListElements } as AxiosRequestConfig, options);
   }
 
-  post<R = any, M extends FillableModel = FillableModel>(url: string, body?: unknown, options: PostOptions<M> = {}): Promise<R> {
+  post<R = any, M extends FillableModel = FillableModel>(url: string, body?: unknown, options: PostOptions<M> & Decoding<R> = {}): Promise<R> {
     return this.call<R, M>({ method: 'POST', url, data: body }, options);
   }
 
-  put<R = any, M extends FillableModel = FillableModel>(url: string, body?: unknown, options: PutOptions<M> = {}): Promise<R> {
+  put<R = any, M extends FillableModel = FillableModel>(url: string, body?: unknown, options: PutOptions<M> & Decoding<R> = {}): Promise<R> {
     return this.call<R, M>({ method: 'PUT', url, data: body, params: options.param }, options);
   }
 
-  delete<R = any, M extends FillableModel = FillableModel>(url: string, options: DeleteOptions<M> = {}): Promise<R> {
+  delete<R = any, M extends FillableModel = FillableModel>(url: string, options: DeleteOptions<M> & Decoding<R> = {}): Promise<R> {
     return this.call<R, M>({ method: 'DELETE', url, params: options.param, data: options.data }, options);
   }
 
@@ -372,7 +375,7 @@ export class APIClient {
     return response;
   }
 
-  private async call<R, M extends FillableModel>(request: AxiosRequestConfig, options: CommonOptions & { resp?: ModelFactory<M> }): Promise<R> {
+  private async call<R, M extends FillableModel>(request: AxiosRequestConfig, options: CommonOptions & Decoding<R> & { resp?: ModelFactory<M> }): Promise<R> {
     let response: AxiosResponse;
     // The limit covers the whole call: a server that drips its answer ends it too.
     const limit = options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : undefined;
@@ -408,7 +411,7 @@ export class APIClient {
       const rejection: APIRejection = { msg: bodyMsg(body) ?? ApiErrorTexts.expiredOn2xx, status: EXPIRED_LOGIN_STATUS };
       throw rejection;
     }
-    if (options.decode) return options.decode(body) as R;
+    if (options.decode) return options.decode(body);
     return (options.resp ? APIClient.toModels(body, options.resp) : body) as R;
   }
 

@@ -122,7 +122,7 @@ export class AppBootstrap {
       };
       // each row reads its draft: the company and user they are kept under are read once
       const drafts = SessionPorts.drafts;
-      if (drafts?.inOneScope) drafts.inOneScope(convertAll);
+      if (drafts) drafts.inOneScope(convertAll);
       else convertAll();
       ImSdk.shared().conversationManager.conversations = list;
     } catch {}

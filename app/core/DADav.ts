@@ -29,6 +29,7 @@ import { sanitizeAddresses } from './addressList';
 import { AvatarUrls } from './avatarUrls';
 import { isDesktop } from './desktopBridge';
 import { conversationPanelFirstPaint } from './firstPaint';
+import type { AppDataSourcePort, ConversationProviderPort } from './dataSourcePorts';
 import { SessionPorts, type OverlayHostContext } from './sessionPorts';
 import { Toast } from './toast';
 import { shouldRecoverAfterReconnect, WakeRecovery } from './wakeRecovery';
@@ -65,11 +66,11 @@ export class DADav extends ProviderListener {
     () => DADav.shared,
     () => DADav.routeRight,
   );
-  static conversationProvider: unknown = undefined;
+  /** installed by the DataSource module */
+  static conversationProvider: ConversationProviderPort | undefined = undefined;
   static readonly messageManager = MessageManager.shared;
-  static emojiService: unknown = undefined;
-  static sectionManager: unknown = undefined;
-  static dataSource: unknown = undefined;
+  /** installed by the DataSource module */
+  static dataSource: AppDataSourcePort | undefined = undefined;
   static readonly endpointManager = EndpointManager.shared;
   static messageSelectionHelper: { isMessageSelectable(message: { messageID?: string; contentType?: number } | undefined | null): boolean } | undefined =
     undefined;
@@ -300,7 +301,7 @@ export class DADav extends ProviderListener {
 
   private runAfterFirstPaint(): void {
     const steps: Array<() => unknown> = [
-      () => SessionPorts.appDataSource?.contactsSync(),
+      () => DADav.dataSource?.contactsSync(),
       () => SessionPorts.prohibitWords?.sync(),
       () => (this.isLogined() ? SessionPorts.friendApplies?.refreshUnread(true) : undefined),
     ];

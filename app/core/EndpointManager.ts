@@ -1,8 +1,40 @@
-/** One contribution to the extension-point registry. */
-export class EndpointEntry<P = any, R = any> {
+import type { Channel } from '../../platform/imsdk';
+
+/** The emoji table as the message text's parser reads it. */
+export interface EmojiServicePort {
+  /** matches any one emoji of the table */
+  emojiRegExp(): RegExp;
+}
+
+/** A conversation to open at one of its messages. */
+export interface ConversationLocate {
+  channel?: Channel;
+  locate?: { messageSeq?: unknown };
+}
+
+/**
+ * The named services one module offers and others call, each id with its
+ * parameter and result; a service is there once its module installed it.
+ */
+export interface EndpointServices {
+  showConversation(parameter?: { channel?: Channel }): void;
+  openConversationWithLocate(parameter?: ConversationLocate): void;
+  /** the open conversation of the channel drops the messages it shows */
+  clearChannelMessages(channel: Channel): void;
+  /** whether the open conversation of the channel showed its settings */
+  openChannelSettings(channel?: Channel): boolean;
+  emojiService(): EmojiServicePort | undefined;
+}
+
+export type EndpointServiceId = keyof EndpointServices;
+
+type Handler = (parameter: unknown) => unknown;
+
+/** One contribution to a category of the extension points. */
+export class EndpointEntry {
   constructor(
     readonly sid: string,
-    readonly handler: ((parameter: P) => R) | undefined,
+    readonly handler: Handler,
     readonly category: string = '',
     readonly sort: number = 0,
   ) {}
@@ -14,15 +46,32 @@ export interface EndpointOptions {
 }
 
 /**
- * The registry through which modules contribute routes, menus, sections,
- * toolbars, context menus, contact headers and named services. Entries of a
- * category are read in ascending sort, ties in registration order.
+ * The registry of the named services and of the contributions modules make
+ * to routes, menus, sections, toolbars, context menus and contact headers.
+ * Contributions of a category are read in ascending sort, ties in
+ * registration order; the facades over them (the router, the menu and
+ * section registries, the extension points) fix each kind's types.
  */
 export class EndpointManager {
   static readonly shared = new EndpointManager();
 
+  private readonly services = new Map<EndpointServiceId, EndpointServices[EndpointServiceId]>();
   readonly endpointIDMap = new Map<string, EndpointEntry>();
   readonly endpointCategoryMap = new Map<string, EndpointEntry[]>();
+
+  setMethod<K extends EndpointServiceId>(id: K, handler: EndpointServices[K]): void {
+    this.services.set(id, handler);
+  }
+
+  /** The service's answer; nothing while no module installed it. */
+  invoke<K extends EndpointServiceId>(id: K, ...parameter: Parameters<EndpointServices[K]>): ReturnType<EndpointServices[K]> | undefined {
+    const handler = this.services.get(id) as ((...p: Parameters<EndpointServices[K]>) => ReturnType<EndpointServices[K]>) | undefined;
+    return handler?.(...parameter);
+  }
+
+  removeMethod(id: EndpointServiceId): void {
+    this.services.delete(id);
+  }
 
   register(entry: EndpointEntry): void {
     const previous = this.endpointIDMap.get(entry.sid);
@@ -37,8 +86,8 @@ export class EndpointManager {
     this.endpointCategoryMap.set(entry.category, list);
   }
 
-  setMethod<P, R>(sid: string, handler: (parameter: P) => R, options: EndpointOptions = {}): void {
-    this.register(new EndpointEntry(sid, handler, options.category ?? '', options.sort || 0));
+  contribute<P, R>(sid: string, handler: (parameter: P) => R, options: EndpointOptions = {}): void {
+    this.register(new EndpointEntry(sid, handler as Handler, options.category ?? '', options.sort || 0));
   }
 
   get(sid: string): EndpointEntry | undefined {
@@ -52,26 +101,25 @@ export class EndpointManager {
     return list;
   }
 
-  invoke<R = any>(sid: string, parameter?: unknown): R | undefined {
+  /** The answer of one contribution, by its sid; the facade that registered it knows its type. */
+  contribution<R>(sid: string, parameter?: unknown): R | undefined {
     const entry = this.endpointIDMap.get(sid);
-    if (!entry?.handler) return undefined;
-    return entry.handler(parameter) as R;
+    return entry ? (entry.handler(parameter) as R) : undefined;
   }
 
-  /** The truthy results of every handler of the category; falsy ones are how a handler declines. */
-  invokes<R = any>(category: string, parameter?: unknown): R[] {
+  /** The truthy results of every contribution of the category; falsy ones are how a contribution declines. */
+  invokes<R>(category: string, parameter?: unknown): R[] {
     const list = this.getWithCategory(category);
     if (!list) return [];
     const results: R[] = [];
     for (const entry of [...list]) {
-      if (!entry.handler) continue;
       const result = entry.handler(parameter);
       if (result) results.push(result as R);
     }
     return results;
   }
 
-  removeMethod(sid: string): void {
+  removeContribution(sid: string): void {
     this.endpointIDMap.delete(sid);
     for (const category of [...this.endpointCategoryMap.keys()]) this.dropFromCategory(category, sid);
   }

@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { ImSdk, type Channel } from '../../platform/imsdk';
 import { eventBus } from '../data/eventBus';
 import { EndpointID } from '../data/messageConstants';
-import { EndpointManager } from './EndpointManager';
+import { EndpointManager, type ConversationLocate } from './EndpointManager';
 import { ExtensionPoints } from './extensionPoints';
 import { LoginInfo } from './LoginInfo';
 import { SessionPorts } from './sessionPorts';
@@ -22,11 +22,6 @@ export interface EndpointsHost {
   openChannel?: Channel;
   notifyListener(change?: () => void): void;
   clearCurrentConversation(): void;
-}
-
-interface LocateParameter {
-  channel?: Channel;
-  locate?: { messageSeq?: unknown };
 }
 
 interface ChatContextWindow {
@@ -53,8 +48,8 @@ export class Endpoints extends ExtensionPoints {
 
   /** Installs the two navigation endpoints; again after a test reset of the registry. */
   registerNavigation(): void {
-    this.registry.setMethod(EndpointID.showConversation, (parameter?: { channel?: Channel }) => this.onShowConversation(parameter));
-    this.registry.setMethod(OPEN_CONVERSATION_WITH_LOCATE, (parameter?: LocateParameter) => this.openConversationWithLocate(parameter));
+    this.registry.setMethod(EndpointID.showConversation, (parameter) => this.onShowConversation(parameter));
+    this.registry.setMethod(OPEN_CONVERSATION_WITH_LOCATE, (parameter) => this.openConversationWithLocate(parameter));
   }
 
   addOnLogin(hook: LoginHook): void {
@@ -114,7 +109,7 @@ export class Endpoints extends ExtensionPoints {
     else mountedChatPane()?.clearChannel();
   }
 
-  openConversationWithLocate(parameter?: LocateParameter): void {
+  openConversationWithLocate(parameter?: ConversationLocate): void {
     const channel = parameter?.channel;
     if (!channel) return;
     const raw = Number(parameter?.locate?.messageSeq);

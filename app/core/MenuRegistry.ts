@@ -26,7 +26,7 @@ export class MenuRegistry {
   constructor(private readonly endpoints: EndpointManager = EndpointManager.shared) {}
 
   register(id: string, factory: (parameter: Record<string, never>) => Menus | null | undefined, sort?: number): void {
-    this.endpoints.setMethod(EndpointID.menusPrefix + id, factory, { category: EndpointCategory.menus, sort });
+    this.endpoints.contribute(EndpointID.menusPrefix + id, factory, { category: EndpointCategory.menus, sort });
   }
 
   menusList(): Menus[] {

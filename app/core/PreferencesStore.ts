@@ -116,7 +116,7 @@ export class DesktopPreferencesRepository implements PreferencesRepository {
   loadSync(): PreferencesSnapshot {
     let fromHost: Partial<PreferencesSnapshot> = {};
     try {
-      const reply = desktopSettingsStore()?.getSettingsSync?.();
+      const reply = desktopSettingsStore()?.getSettingsSync();
       if (reply?.success) fromHost = fromDesktopSettings(reply.data);
     } catch {}
     const snapshot = { ...DEFAULT_PREFERENCES, ...readGlobalPreferences(), ...fromHost };
@@ -127,7 +127,7 @@ export class DesktopPreferencesRepository implements PreferencesRepository {
   async load(): Promise<PreferencesSnapshot> {
     const local = this.loadSync();
     const bridge = desktopSettingsStore();
-    if (typeof bridge?.getSettings !== 'function') return local;
+    if (!bridge) return local;
     try {
       const reply = await bridge.getSettings();
       const data = isRecord(reply?.data) ? reply.data : {};
@@ -144,7 +144,7 @@ export class DesktopPreferencesRepository implements PreferencesRepository {
   async save(snapshot: PreferencesSnapshot): Promise<void> {
     writeGlobalPreferences(snapshot);
     const bridge = desktopSettingsStore();
-    if (typeof bridge?.saveSettings === 'function') await bridge.saveSettings(toDesktopSettings(snapshot));
+    if (bridge) await bridge.saveSettings(toDesktopSettings(snapshot));
   }
 }
 

@@ -17,7 +17,7 @@ export const AVATAR_MEMO_MARKER = '##VER##';
 const AVATAR_SCHEME = 'avatar://';
 
 interface AvatarProxyBridge {
-  invalidate?: (payload: { channelType: number; channelId: string }) => Promise<unknown> | unknown;
+  invalidate(payload: { channelType: number; channelId: string }): Promise<unknown> | unknown;
 }
 
 export interface AvatarUrlDeps {
@@ -231,7 +231,7 @@ export class AvatarUrls {
     if (this.desktop()) {
       try {
         const proxy = (desktopGlobals() as { avatarProxy?: AvatarProxyBridge }).avatarProxy;
-        void Promise.resolve(proxy?.invalidate?.({ channelType: channel.channelType, channelId: channel.channelID })).catch(() => {});
+        void Promise.resolve(proxy?.invalidate({ channelType: channel.channelType, channelId: channel.channelID })).catch(() => {});
       } catch {}
     }
     eventBus.emit('channel-avatar-version-changed', {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exactId, finiteNumber, positiveNumber, stringValue, text } from './decode';
+import { exactId, finiteNumber, positiveNumber, record, records, stringValue, text } from './decode';
 
 const big = 2n ** 64n - 1n;
 
@@ -28,5 +28,15 @@ describe('decoders', () => {
 
   it('gives the fallback for a value that is no number, and not for a zero', () => {
     expect([finiteNumber('x', 7), finiteNumber(undefined, 7), finiteNumber(0, 7), finiteNumber(null, 7)]).toEqual([7, 7, 0, 0]);
+  });
+
+  it.each<[string, unknown, object, object[]]>([
+    ['nothing', undefined, {}, []],
+    ['null', null, {}, []],
+    ['a number', 7, {}, []],
+    ['a record', { id: '1' }, { id: '1' }, []],
+    ['a list of records and other values', [{ id: '1' }, null, 2, 'x', [{ id: '3' }], { id: '4' }], {}, [{ id: '1' }, { id: '4' }]],
+  ])('a record and a list of records of %s', (_name, value, asRecord, asRecords) => {
+    expect([record(value), records(value)]).toEqual([asRecord, asRecords]);
   });
 });

@@ -37,3 +37,17 @@ export function exactId(value: unknown): string {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : '';
   return typeof value === 'string' ? value.trim() : '';
 }
+
+type AnswerRecord = Record<string, any>;
+
+const isRecord = (value: unknown): value is AnswerRecord => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** An object of named fields (an answer's record); anything else, a list included, reads as an empty one. */
+export function record(value: unknown): AnswerRecord {
+  return isRecord(value) ? value : {};
+}
+
+/** A list of records: an array's object elements, in order; anything else reads as no records, and an element that is no record is left out. */
+export function records(value: unknown): AnswerRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}

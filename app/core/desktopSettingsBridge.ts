@@ -20,9 +20,9 @@ export interface DesktopSettingsReply {
 }
 
 export interface DesktopSettingsStoreBridge {
-  getSettingsSync?: () => DesktopSettingsReply;
-  getSettings?: () => Promise<DesktopSettingsReply>;
-  saveSettings?: (settings: DesktopSettings) => Promise<DesktopSettingsReply>;
+  getSettingsSync(): DesktopSettingsReply;
+  getSettings(): Promise<DesktopSettingsReply>;
+  saveSettings(settings: DesktopSettings): Promise<DesktopSettingsReply>;
 }
 
 export function desktopSettingsStore(): DesktopSettingsStoreBridge | undefined {
@@ -32,7 +32,7 @@ export function desktopSettingsStore(): DesktopSettingsStoreBridge | undefined {
 /** The page-storage key from the host, or undefined when the host gives none. */
 export function readPageStorageKey(): string | undefined {
   try {
-    const reply = desktopSettingsStore()?.getSettingsSync?.();
+    const reply = desktopSettingsStore()?.getSettingsSync();
     const key = reply?.pageStorageKey ?? (reply?.data?.pageStorageKey as unknown);
     return typeof key === 'string' && key.length >= 16 ? key : undefined;
   } catch {

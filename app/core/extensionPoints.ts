@@ -19,7 +19,7 @@ export class ExtensionPoints {
   }
 
   chatMenusRegister<R>(sid: string, factory: () => R, sort?: number): void {
-    this.endpoints.setMethod(sid, factory, { category: EndpointCategory.chatMenusPopover, sort });
+    this.endpoints.contribute(sid, factory, { category: EndpointCategory.chatMenusPopover, sort });
   }
 
   chatMenus<R = unknown>(parameter?: unknown): R[] {
@@ -27,7 +27,7 @@ export class ExtensionPoints {
   }
 
   channelSettingRegister<C, R>(sid: string, factory: (context: C) => R, sort?: number): void {
-    this.endpoints.setMethod(SECTION_SID_PREFIX + sid, factory, { category: EndpointCategory.channelSetting, sort });
+    this.endpoints.contribute(SECTION_SID_PREFIX + sid, factory, { category: EndpointCategory.channelSetting, sort });
   }
 
   channelSettings<R = unknown>(context: unknown): R[] {
@@ -35,7 +35,7 @@ export class ExtensionPoints {
   }
 
   userInfoRegister<C, R>(sid: string, factory: (context: C) => R, sort?: number): void {
-    this.endpoints.setMethod(SECTION_SID_PREFIX + sid, factory, { category: EndpointCategory.userInfo, sort });
+    this.endpoints.contribute(SECTION_SID_PREFIX + sid, factory, { category: EndpointCategory.userInfo, sort });
   }
 
   userInfos<R = unknown>(context: unknown): R[] {
@@ -43,7 +43,7 @@ export class ExtensionPoints {
   }
 
   registerMessageContextMenus<M, C, R>(sid: string, handler: (message: M, context: C) => R, sort?: number): void {
-    this.endpoints.setMethod(sid, (p: { message: M; context: C }) => handler(p.message, p.context), {
+    this.endpoints.contribute(sid, (p: { message: M; context: C }) => handler(p.message, p.context), {
       category: EndpointCategory.messageContextMenus,
       sort,
     });
@@ -54,7 +54,7 @@ export class ExtensionPoints {
   }
 
   registerChatToolbar<C, R>(sid: string, factory: (context: C) => R): void {
-    this.endpoints.setMethod(sid, factory, { category: EndpointCategory.chatToolbars, sort: 0 });
+    this.endpoints.contribute(sid, factory, { category: EndpointCategory.chatToolbars, sort: 0 });
   }
 
   chatToolbars<R = unknown>(context: unknown): R[] {
@@ -62,15 +62,15 @@ export class ExtensionPoints {
   }
 
   registerContactsHeader<P, R>(sid: string, factory: (parameter: P) => R, sort?: number): void {
-    this.endpoints.setMethod(sid, factory, { category: EndpointCategory.contactsHeader, sort });
+    this.endpoints.contribute(sid, factory, { category: EndpointCategory.contactsHeader, sort });
   }
 
   contactsHeader<R = unknown>(sid: string, parameter?: unknown): R | undefined {
-    return this.endpoints.invoke<R>(sid, parameter);
+    return this.endpoints.contribution<R>(sid, parameter);
   }
 
   registerChannelHeaderRightItem<C, R>(sid: string, factory: (parameter: { channel: C }) => R, sort?: number): void {
-    this.endpoints.setMethod(sid, factory, { category: EndpointCategory.channelHeaderRightItems, sort });
+    this.endpoints.contribute(sid, factory, { category: EndpointCategory.channelHeaderRightItems, sort });
   }
 
   channelHeaderRightItems<R = unknown>(channel: unknown): R[] {
@@ -79,18 +79,18 @@ export class ExtensionPoints {
 
   /** The name only describes the caller; a later registration replaces the earlier. */
   registerOrganizationalTool<C, R>(_name: string, factory: (parameter: { channel: C; render: unknown }) => R): void {
-    this.endpoints.setMethod(ORGANIZATIONAL_TOOL_SID, factory, { category: EndpointCategory.organizational });
+    this.endpoints.contribute(ORGANIZATIONAL_TOOL_SID, factory, { category: EndpointCategory.organizational });
   }
 
   organizationalTool<R = unknown>(channel: unknown, render: unknown): R | undefined {
-    return this.endpoints.invoke<R>(ORGANIZATIONAL_TOOL_SID, { channel, render });
+    return this.endpoints.contribution<R>(ORGANIZATIONAL_TOOL_SID, { channel, render });
   }
 
   registerOrganizationalLayer<C, R>(_name: string, factory: (parameter: { channel: C }) => R): void {
-    this.endpoints.setMethod(ORGANIZATIONAL_LAYER_SID, factory, { category: EndpointCategory.organizational });
+    this.endpoints.contribute(ORGANIZATIONAL_LAYER_SID, factory, { category: EndpointCategory.organizational });
   }
 
   organizationalLayer<R = unknown>(channel: unknown): R | undefined {
-    return this.endpoints.invoke<R>(ORGANIZATIONAL_LAYER_SID, { channel });
+    return this.endpoints.contribution<R>(ORGANIZATIONAL_LAYER_SID, { channel });
   }
 }

@@ -44,7 +44,7 @@ export async function runLogout(app: DADav): Promise<void> {
   if (overlay) {
     quietly(() => overlay.hideUserInfo());
     quietly(() => overlay.hideGlobalModal());
-    quietly(() => overlay.cancelAlert?.());
+    quietly(() => overlay.cancelAlert());
   }
   quietly(() => eventBus.emit('global-close-modals'));
   quietly(() => {
@@ -87,7 +87,7 @@ export async function teardown(app: DADav): Promise<void> {
   addresses.wsaddrs = [];
   addresses.addrUsed = false;
   if (uid) quietly(() => StorageService.shared.removeItem(StorageKeys.friendApplysUnreadCount(uid)));
-  quietly(() => SessionPorts.appDataSource?.clearCaches());
+  quietly(() => ctor.dataSource?.clearCaches());
 
   const sdk = ctor.sdk();
   quietly(() => sdk.channelManager.clearCaches());

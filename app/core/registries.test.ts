@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Channel } from '../../platform/imsdk';
 import { EndpointManager } from './EndpointManager';
 import { ExtensionPoints } from './extensionPoints';
 import { MenuRegistry, Menus } from './MenuRegistry';
@@ -8,12 +9,12 @@ import { ModuleRegistry } from './ModuleRegistry';
 describe('EndpointManager', () => {
   it('sorts ascending, ties in registration order, a re-registered sid counting as new', () => {
     const m = new EndpointManager();
-    m.setMethod('a', () => 'a', { category: 'c', sort: 10 });
-    m.setMethod('b', () => 'b', { category: 'c', sort: 10 });
-    m.setMethod('z', () => 'z', { category: 'c', sort: 1 });
-    m.setMethod('n', () => 'n', { category: 'c' });
+    m.contribute('a', () => 'a', { category: 'c', sort: 10 });
+    m.contribute('b', () => 'b', { category: 'c', sort: 10 });
+    m.contribute('z', () => 'z', { category: 'c', sort: 1 });
+    m.contribute('n', () => 'n', { category: 'c' });
     expect(m.invokes('c')).toEqual(['n', 'z', 'a', 'b']);
-    m.setMethod('a', () => 'a2', { category: 'c', sort: 10 });
+    m.contribute('a', () => 'a2', { category: 'c', sort: 10 });
     expect(m.invokes('c')).toEqual(['n', 'z', 'b', 'a2']);
     expect(m.getWithCategory('c')!.filter((e) => e.sid === 'a')).toHaveLength(1);
   });
@@ -21,35 +22,49 @@ describe('EndpointManager', () => {
   it('invokes keeps only truthy results and passes the parameter', () => {
     const m = new EndpointManager();
     const falsy = [null, undefined, false, 0, ''];
-    falsy.forEach((v, i) => m.setMethod(`f${i}`, () => v, { category: 'c', sort: i }));
-    m.setMethod('keep', (p: { x: number }) => ({ got: p.x }), { category: 'c', sort: 3 });
+    falsy.forEach((v, i) => m.contribute(`f${i}`, () => v, { category: 'c', sort: i }));
+    m.contribute('keep', (p: { x: number }) => ({ got: p.x }), { category: 'c', sort: 3 });
     expect(m.invokes('c', { x: 7 })).toEqual([{ got: 7 }]);
     expect(m.invokes('empty')).toEqual([]);
   });
 
-  it('invoke, get and removeMethod by sid', () => {
+  it('contribution, get and removeContribution by sid', () => {
     const m = new EndpointManager();
-    m.setMethod('named', (p: number) => p * 2);
-    m.setMethod('inCat', () => 1, { category: 'c' });
-    expect(m.invoke('named', 4)).toBe(8);
-    expect(m.invoke('missing')).toBeUndefined();
+    m.contribute('named', (p: number) => p * 2);
+    m.contribute('inCat', () => 1, { category: 'c' });
+    expect(m.contribution('named', 4)).toBe(8);
+    expect(m.contribution('missing')).toBeUndefined();
     expect(m.get('named')?.category).toBe('');
-    m.removeMethod('inCat');
+    m.removeContribution('inCat');
     expect(m.get('inCat')).toBeUndefined();
     expect(m.invokes('c')).toEqual([]);
   });
 
+  it('a named service answers its declared parameter until it is removed, and an undeclared id does not compile', () => {
+    const m = new EndpointManager();
+    const channel = new Channel('g1', 2);
+    expect(m.invoke('openChannelSettings', channel)).toBeUndefined();
+    m.setMethod('openChannelSettings', (c) => c === channel);
+    expect(m.invoke('openChannelSettings', channel)).toBe(true);
+    m.removeMethod('openChannelSettings');
+    expect(m.invoke('openChannelSettings', channel)).toBeUndefined();
+    // @ts-expect-error an id the table does not declare
+    m.setMethod('openChannelSetting', () => true);
+    // @ts-expect-error the parameter is the declared one
+    m.invoke('clearChannelMessages', 'g1');
+  });
+
   it('moving a sid to another category leaves the old one', () => {
     const m = new EndpointManager();
-    m.setMethod('s', () => 'old', { category: 'a' });
-    m.setMethod('s', () => 'new', { category: 'b' });
+    m.contribute('s', () => 'old', { category: 'a' });
+    m.contribute('s', () => 'new', { category: 'b' });
     expect(m.invokes('a')).toEqual([]);
     expect(m.invokes('b')).toEqual(['new']);
   });
 
   it('handler exceptions reach the invoker', () => {
     const m = new EndpointManager();
-    m.setMethod('boom', () => {
+    m.contribute('boom', () => {
       throw new Error('x');
     }, { category: 'c' });
     expect(() => m.invokes('c')).toThrow('x');

@@ -19,19 +19,19 @@ export interface ConversationSyncPort {
   waitForServerSync(): Promise<void>;
   clearCache(): Promise<void> | void;
   /** reloads the conversation summaries from the store after received messages were written, and tells the list */
-  refreshLocalConversationsAfterReceivePersist?(): Promise<unknown> | void;
+  refreshLocalConversationsAfterReceivePersist(): Promise<unknown> | void;
   /** loads the local list and starts the server synchronisation; resolves to the local records; without a version it asks from the highest stored one */
-  syncConversations?(options: { version?: number; msg_count?: number }): Promise<unknown[]>;
+  syncConversations(options: { version?: number; msg_count?: number }): Promise<unknown[]>;
   /** the current local records */
-  getLocalConversations?(): unknown[];
+  getLocalConversations(): unknown[];
   /** a server synchronisation is under way */
-  readonly isServerSyncing?: boolean;
+  readonly isServerSyncing: boolean;
   /** received messages handed to the message writer in this same turn, to be counted as unread */
-  noteReceivedBatch?(messages: readonly Message[]): void;
+  noteReceivedBatch(messages: readonly Message[]): void;
   /** a stored unread count is about to be set (every conversation's without a channel) */
-  noteUnreadSet?(count: number, channel?: { channelID: string; channelType: number }): void;
+  noteUnreadSet(count: number, channel?: { channelID: string; channelType: number }): void;
   /** tells the listener each new local list, with the session that produced it */
-  onDataUpdate?(listener: (records: unknown[], snapshot?: { uid: string; generation: number }) => void): unknown;
+  onDataUpdate(listener: (records: unknown[], snapshot?: { uid: string; generation: number }) => void): unknown;
 }
 
 /** An in-memory cache the settings' data clearing empties. */
@@ -46,18 +46,13 @@ export interface ConversationGroupsPort {
 export interface DraftStorePort {
   clearUserMemory(scope: { companyNo: string; userId: string }): void;
   /** `work` with the current company and user read once (the rows of one list converted together) */
-  inOneScope?<T>(work: () => T): T;
+  inOneScope<T>(work: () => T): T;
 }
 
 export interface RecentMessageWindowPort {
   clearAll(): void;
   /** keeps a message the message listener saw for the first screen of its conversation */
-  remember?(message: unknown): void;
-}
-
-export interface AppDataSourcePort {
-  contactsSync(): Promise<unknown> | void;
-  clearCaches(): void;
+  remember(message: unknown): void;
 }
 
 export interface FriendApplyStorePort {
@@ -65,9 +60,9 @@ export interface FriendApplyStorePort {
   getUnreadCount(): number;
   refreshUnread(force?: boolean): Promise<unknown> | void;
   /** a friend request the server announced */
-  handleFriendRequestCMD?(request: { apply_uid: unknown; apply_name: unknown; remark: unknown; token: unknown; created_at: number }): Promise<unknown> | void;
+  handleFriendRequestCMD(request: { apply_uid: unknown; apply_name: unknown; remark: unknown; token: unknown; created_at: number }): Promise<unknown> | void;
   /** a request was accepted or the friendship ended: the list and its count are read again */
-  handleApplyResolved?(): Promise<unknown> | void;
+  handleApplyResolved(): Promise<unknown> | void;
   /** the contacts tab was selected: the unread count is read again, and the list too when requests wait unread */
   enterContacts(): Promise<unknown> | void;
 }
@@ -87,7 +82,7 @@ export interface SoundPlayerPort {
 
 export interface ProhibitWordsPort {
   sync(): Promise<unknown> | void;
-  filter?(text: string): string;
+  filter(text: string): string;
 }
 
 /**
@@ -133,12 +128,36 @@ export interface MainFramePort {
   ConversationSelect?: (props: { title: string; onFinished: (channels: Channel[], groups: unknown[]) => void }) => ReactNode;
 }
 
-/** The overlay host's operations as the core uses them. */
+export interface AlertOptions {
+  title?: ReactNode;
+  content?: ReactNode;
+  onOk?: () => void;
+}
+
+export interface GlobalModalOptions {
+  width?: number | string;
+  body?: ReactNode;
+  closable?: boolean;
+  className?: string;
+  footer?: ReactNode;
+  title?: ReactNode;
+}
+
+export type ConversationSelectFinished = (channels: Channel[], groups: unknown[]) => void;
+
+/** The main frame's overlay host: the user card, alerts, the conversation picker and the page-wide modal. */
 export interface OverlayHostContext {
+  showUserInfo(uid: string, fromChannel?: Channel, vercode?: string, anchorEl?: Element | null): void;
+  /** whether the card was open */
   hideUserInfo(): boolean;
+  showAlert(options: AlertOptions): void;
+  cancelAlert(): void;
+  showConversationSelect(onFinished: ConversationSelectFinished, title?: string): void;
+  showGlobalModal(options: GlobalModalOptions): void;
+  /** whether the modal was open */
   hideGlobalModal(): boolean;
-  cancelAlert?(): void;
-  [operation: string]: unknown;
+  showJoinOrgInfo(orgId: string, inviterUid: string, code: string): void;
+  showFriendApply(uid: string, vercode?: string): void;
 }
 
 /** The browser variant's in-page database of one user. */
@@ -160,8 +179,6 @@ export const SessionPorts = {
   drafts: undefined as DraftStorePort | undefined,
   /** app/data/services.ts */
   recentMessages: undefined as RecentMessageWindowPort | undefined,
-  /** the DataSource module's start-up (app/data/datasource/DataSourceModule.ts) */
-  appDataSource: undefined as AppDataSourcePort | undefined,
   /** the contacts screens' friend-request store */
   friendApplies: undefined as FriendApplyStorePort | undefined,
   /** the media transfer's fetch scheduler */

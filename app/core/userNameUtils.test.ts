@@ -27,7 +27,7 @@ function member(uid: string, name: string, remark = ''): void {
 beforeEach(() => {
   sdk = new ImSdk();
   DADav.sdk = () => sdk;
-  DADav.dataSource = { contactsList: [] };
+  DADav.dataSource = { contactsList: [] } as never;
 });
 
 afterEach(() => {
@@ -55,7 +55,7 @@ describe('UserNameUtils', () => {
     person('u4', 'u4');
     expect(UserNameUtils.getUserDisplayName('u4', group)).toBe('Dora in group');
 
-    DADav.dataSource = { contactsList: [{ uid: 'u5', name: 'Eve', remark: '' }] };
+    DADav.dataSource = { contactsList: [{ uid: 'u5', name: 'Eve', remark: '' }] } as never;
     expect(UserNameUtils.getUserDisplayName('u5')).toBe('Eve');
     expect(UserNameUtils.getUserDisplayName('')).toBe('');
   });

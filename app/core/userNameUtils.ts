@@ -43,9 +43,7 @@ function memberOf(uid: string, channel?: Channel | null): Subscriber | undefined
 
 function contactOf(uid: string): ContactNames | undefined {
   try {
-    const list = (DADav.dataSource as { contactsList?: unknown } | undefined)?.contactsList;
-    if (!Array.isArray(list)) return undefined;
-    return (list as ContactNames[]).find((c) => c && c.uid === uid);
+    return DADav.dataSource?.contactsList.find((c) => c.uid === uid);
   } catch {
     return undefined;
   }

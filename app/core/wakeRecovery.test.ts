@@ -122,7 +122,7 @@ describe('Escape chain', () => {
 
   it('closes one thing per press: the user card first, then the open conversation', () => {
     let cardOpen = true;
-    DADav.shared.baseContext = { hideUserInfo: () => (cardOpen ? ((cardOpen = false), true) : false), hideGlobalModal: () => false };
+    DADav.shared.baseContext = { hideUserInfo: () => (cardOpen ? ((cardOpen = false), true) : false), hideGlobalModal: () => false } as never;
     DADav.shared.openChannel = { channelID: 'u_bob', channelType: 1 } as never;
     const cleared = vi.fn();
     eventBus.on('conversation-cleared', cleared);

@@ -51,7 +51,7 @@ export interface MediaCacheBridgeObject {
   ensureCapacity(sizeBytes: number): Promise<Reply>;
   touch(key: string, type: string): Promise<Reply>;
   remove(key: string, type: string): Promise<Reply>;
-  invalidateAttachment?(url: string): Promise<Reply>;
+  invalidateAttachment(url: string): Promise<Reply>;
   stat(): Promise<Reply>;
 }
 
@@ -165,7 +165,7 @@ export class MediaCacheClientImpl {
 
   invalidateAttachmentUrl(url: string): void {
     if (!url) return;
-    this.forward((bridge) => bridge.invalidateAttachment?.(url));
+    this.forward((bridge) => bridge.invalidateAttachment(url));
   }
 
   async stat(): Promise<{ usedBytes: number; fileCount: number } | undefined> {

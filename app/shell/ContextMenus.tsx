@@ -90,8 +90,7 @@ export class ContextMenus<T = unknown> extends Component<ContextMenusProps<T>, C
       return;
     }
     const { title, content } = dangerConfirmation(item.title);
-    const host = DADav.shared.baseContext as { showAlert?: (o: { title: string; content: string; onOk?: () => void }) => void } | undefined;
-    host?.showAlert?.({ title, content, onOk: item.onClick });
+    DADav.shared.baseContext?.showAlert({ title, content, onOk: item.onClick });
   }
 
   private toMenuItems(items: ContextMenuItem[], prefix: string): NonNullable<MenuProps['items']> {

@@ -1,34 +1,39 @@
 import type { ReactNode } from 'react';
 
+/** The operations of a mounted pane's navigation stack. */
+export interface NavigationStack {
+  push(view: ReactNode): void;
+  replaceToRoot(view: ReactNode): void;
+  pop(): void;
+  popToRoot(): void;
+}
+
 /**
- * A pane's navigation stack as the rest of the page sees it. The slots stay
- * empty until a main layout mounts and fills them with its stack's
- * operations; until then every operation does nothing.
+ * A pane's navigation stack as the rest of the page sees it. It holds no
+ * stack until a main layout mounts and hands it its own; until then every
+ * operation does nothing.
  */
-export class NavigationStackHandle {
-  setPush?: (view: ReactNode) => void;
-  setReplaceToRoot?: (view: ReactNode) => void;
-  setPop?: () => void;
-  setPopToRoot?: () => void;
+export class NavigationStackHandle implements NavigationStack {
+  stack: NavigationStack | undefined;
 
   push(view: ReactNode): void {
-    this.setPush?.(view);
+    this.stack?.push(view);
   }
 
   replaceToRoot(view: ReactNode): void {
-    this.setReplaceToRoot?.(view);
+    this.stack?.replaceToRoot(view);
   }
 
   pop(): void {
-    this.setPop?.();
+    this.stack?.pop();
   }
 
   popToRoot(): void {
-    this.setPopToRoot?.();
+    this.stack?.popToRoot();
   }
 
-  /** True once a layout has filled the slots. */
+  /** True once a layout has handed its stack. */
   get isReady(): boolean {
-    return !!this.setPopToRoot;
+    return !!this.stack;
   }
 }

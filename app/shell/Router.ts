@@ -55,11 +55,11 @@ export class Router {
   }
 
   register(path: string, factory: RouteFactory): void {
-    this.endpoints.setMethod(EndpointID.routePrefix + path, (parameter: unknown) => factory(parameter), { category: EndpointCategory.routes });
+    this.endpoints.contribute(EndpointID.routePrefix + path, (parameter: unknown) => factory(parameter), { category: EndpointCategory.routes });
   }
 
   get(path: string, parameter?: unknown): ReactNode | undefined {
-    return this.endpoints.invoke<ReactNode>(EndpointID.routePrefix + path, parameter);
+    return this.endpoints.contribution<ReactNode>(EndpointID.routePrefix + path, parameter);
   }
 
   push(path: string, parameter?: unknown): void {

@@ -17,20 +17,6 @@ export interface ContactRecord {
   follow?: number;
 }
 
-interface ConversationProviderLike {
-  clearAllUnread?: () => Promise<unknown>;
-}
-
-interface AppDataSourceLike {
-  contactsList?: ContactRecord[];
-  loadContactsFromDatabase?: () => Promise<unknown> | unknown;
-  contactsSync?: () => Promise<unknown> | unknown;
-}
-
-interface CommonDataSourceLike {
-  friendApply?: (request: { uid: string; remark: string; vercode: string }) => Promise<unknown>;
-}
-
 /** The person's channel information from a user record. */
 export function userRecordToChannelInfo(record: Record<string, any>): ChannelInfo {
   const info = new ChannelInfo();
@@ -52,14 +38,16 @@ export function userRecordToChannelInfo(record: Record<string, any>): ChannelInf
   return info;
 }
 
+const sectionRegistry = new SectionRegistry();
+
 export const frameServices = {
   sdk: () => ImSdk.shared(),
   api: () => APIClient.shared,
 
   /** every conversation read on the server and locally */
   async clearAllUnread(): Promise<void> {
-    const provider = DADav.conversationProvider as ConversationProviderLike | undefined;
-    if (typeof provider?.clearAllUnread !== 'function') throw new Error('clearing unread counts is not available');
+    const provider = DADav.conversationProvider;
+    if (!provider) throw new Error('clearing unread counts is not available');
     await provider.clearAllUnread();
   },
 
@@ -72,13 +60,12 @@ export const frameServices = {
   },
 
   contacts(): ContactRecord[] {
-    const source = DADav.dataSource as AppDataSourceLike | undefined;
-    return Array.isArray(source?.contactsList) ? source.contactsList : [];
+    return DADav.dataSource?.contactsList ?? [];
   },
 
   async friendApply(request: { uid: string; remark: string; vercode: string }): Promise<void> {
-    const common = (DADav.dataSource as { commonDataSource?: CommonDataSourceLike } | undefined)?.commonDataSource;
-    if (typeof common?.friendApply === 'function') {
+    const common = DADav.dataSource?.commonDataSource;
+    if (common) {
       await common.friendApply(request);
       return;
     }
@@ -86,8 +73,7 @@ export const frameServices = {
   },
 
   userInfoSections(page: unknown): Section[] {
-    const registry = DADav.sectionManager as SectionRegistry | undefined;
-    return registry ? registry.sections(EndpointCategory.userInfo, page) : [];
+    return sectionRegistry.sections(EndpointCategory.userInfo, page);
   },
 
   async updateMyInfo(field: string, value: string): Promise<void> {
@@ -96,14 +82,14 @@ export const frameServices = {
 
   /** the contacts page was entered: load the stored contacts unless they are held already, then synchronise */
   enterContacts(): void {
-    const source = DADav.dataSource as AppDataSourceLike | undefined;
+    const source = DADav.dataSource;
     // the synchronisation started next reads the store itself; reading a held list once more first
     // sends every row through the bridge again (about 200 ms on the page's loop at 10,000 friends)
     const held = (source?.contactsList?.length ?? 0) > 0;
     void Promise.resolve()
-      .then(() => (held ? undefined : source?.loadContactsFromDatabase?.()))
+      .then(() => (held ? undefined : source?.loadContactsFromDatabase()))
       .catch(() => {})
-      .then(() => setTimeout(() => void Promise.resolve(source?.contactsSync?.()).catch(() => {}), 0))
+      .then(() => setTimeout(() => void Promise.resolve(source?.contactsSync()).catch(() => {}), 0))
       .then(() =>
         setTimeout(() => {
           try {

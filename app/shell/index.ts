@@ -1,18 +1,16 @@
 // Fills the core's slots with the main window: the overlay host, the main
-// layout, the configuration error page and the section registry.
+// layout and the configuration error page.
 import { createElement } from 'react';
 import { DADav } from '../core/DADav';
 import { SessionPorts } from '../core/sessionPorts';
 import { ConfigErrorPage } from './ConfigErrorPage';
 import { MainLayout } from './main/MainLayout';
 import { VzBase } from './overlay/VzBase';
-import { SectionRegistry } from './route/Section';
 
 export function installMainFrame(): void {
   SessionPorts.mainFrame.OverlayHost = ({ onContext, children }) => createElement(VzBase, { onContext, children });
   SessionPorts.mainFrame.MainLayout = MainLayout;
   SessionPorts.mainFrame.ConfigErrorPage = ConfigErrorPage;
-  if (!DADav.sectionManager) DADav.sectionManager = new SectionRegistry();
   // The chat page registers "/" when it is in the build (it replaces this one);
   // until then the frame's root path is an empty conversation pane, so a
   // signed-in user reaches the frame.

@@ -276,7 +276,7 @@ describe('a signed-in session against the simulator', () => {
       return [];
     };
     let waited = 0;
-    SessionPorts.conversationSync = { loadLocalConversations: async () => [], waitForServerSync: async () => void (waited += 1), clearCache: () => {} };
+    SessionPorts.conversationSync = { loadLocalConversations: async () => [], waitForServerSync: async () => void (waited += 1), clearCache: () => {} } as never;
     let recovered = 0;
     const onRecovered = () => void (recovered += 1);
     eventBus.on('im-recovered', onRecovered);

@@ -191,6 +191,7 @@ describe('decrypted URL cache and the host media cache', () => {
       ensureCapacity: (size) => real.ensureCapacity(size),
       touch: (key, type) => real.touch(key, type),
       remove: (key, type) => real.remove(key, type),
+      invalidateAttachment: (url) => real.invalidateAttachment(url),
       stat: () => real.stat(),
     };
     const { cache } = cacheWith({ bridge, on: true });

@@ -8,10 +8,12 @@ import { APIClient } from '../../app/core/APIClient';
 import { LoginInfo } from '../../app/core/LoginInfo';
 import { SessionGuard } from '../../app/core/SessionGuard';
 import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
+import { CommonDataSource } from '../../app/data/datasource/CommonDataSource';
+import { DataSource } from '../../app/data/datasource/DataSourceModule';
 import { ConversationProvider } from '../../app/data/provider/ConversationProvider';
 import { MessagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
 import { ConversationSyncService } from '../../app/data/sync/ConversationSyncService';
-import { Channel, PullMode, SyncMessageOptions } from '../../platform/imsdk';
+import { Channel, ImSdk, PullMode, SyncMessageOptions } from '../../platform/imsdk';
 import { ME, PEER, startHostileHttpServer, type HostileHttpServer } from '../support/hostileHttpServer';
 import { openPageStore, type PageStore } from '../support/pageStore';
 
@@ -79,5 +81,44 @@ describe('a conversation sync answer of a hostile server', () => {
       { channel_id: 'g_twice', channel_type: 2, version: 9 },
       { channel_id: 'g_version_beyond_64_bits', channel_type: 2, version: 0 },
     ]);
+  });
+});
+
+describe('list answers of a hostile server with elements that are no records', () => {
+  // written by hand: the message id is past what a script number holds
+  const withJunk = (good: string) => `[null,7,"x",[{"id":1}],${good},true]`;
+  const answerWith = (path: string, body: string) =>
+    server.route(path, (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(body));
+  const dataSource = () => new DataSource({ api: () => api, sdk: () => new ImSdk(), ready: () => true });
+
+  it.each<[string, string, string, () => Promise<unknown[]>, (read: any) => unknown, unknown]>([
+    [
+      'conversation extras',
+      '/v1/conversation/extra/sync',
+      '{"channel_id":"g_fine","channel_type":2,"browse_to":5,"version":3}',
+      () => dataSource().syncConversationExtrasCallback(),
+      (e) => [e.channel.channelID, e.browseTo],
+      ['g_fine', 5],
+    ],
+    [
+      'reminders',
+      '/v1/message/reminder/sync',
+      '{"id":7,"channel_id":"g_fine","channel_type":2,"message_id":18446744073709551615,"message_seq":3,"reminder_type":1,"version":2}',
+      () => dataSource().syncRemindersCallback(),
+      (r) => [r.reminderID, r.messageID, r.channel.channelID],
+      [7, '18446744073709551615', 'g_fine'],
+    ],
+    [
+      'friends',
+      '/v1/friend/sync',
+      '{"uid":"u_fay","name":"Fay","follow":1,"version":4}',
+      () => new CommonDataSource({ api: () => api }).contactsSync(),
+      (c) => [c.uid, c.name, c.follow],
+      ['u_fay', 'Fay', 1],
+    ],
+  ])('%s: the records are read and the rest left out', async (_name, path, good, read, facts, expected) => {
+    answerWith(path, withJunk(good));
+    const list = await read();
+    expect(list.map(facts)).toEqual([expected]);
   });
 });

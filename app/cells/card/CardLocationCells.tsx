@@ -1,7 +1,7 @@
 import { createRef } from 'react';
 import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
 import { CardContent, LocationContent } from '../contents/cardLocation';
-import { CellServices, overlayOperation } from '../frame/cellServices';
+import { CellServices, overlayHost } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
 import { isServerPathOrWebUrl } from '../frame/safeUrl';
@@ -16,7 +16,7 @@ export class CardCell extends MessageCell {
     const content = this.props.message.content instanceof CardContent ? this.props.message.content : new CardContent();
     try {
       const anchor = this.cardRef.current ?? (event.target as Element);
-      overlayOperation<(uid: string, channel: undefined, vercode: string, anchor: Element) => void>('showUserInfo')?.(content.uid, undefined, content.vercode, anchor);
+      overlayHost()?.showUserInfo(content.uid, undefined, content.vercode, anchor);
     } catch {
       // the profile card could not open: nothing else to do
     }

@@ -1,7 +1,5 @@
 import { Component, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Spin, Tooltip } from 'antd';
-import { EndpointManager } from '../../core/EndpointManager';
-import { EndpointID } from '../../data/messageConstants';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { ChanceGameContent } from '../contents/ChanceGameContent';
@@ -152,8 +150,7 @@ export class EmojiPanel extends Component<EmojiPanelProps, EmojiPanelState> {
 
   override componentDidMount(): void {
     this.mounted = true;
-    const service = (EndpointManager.shared.invoke(EndpointID.emojiService) as EmojiService | undefined) ?? EmojiService.shared;
-    void service.getAllEmoji().then((emojis) => this.mounted && this.setState({ emojis }));
+    void EmojiService.shared.getAllEmoji().then((emojis) => this.mounted && this.setState({ emojis }));
     void (async () => {
       let platform: StickerRecord[] = [];
       try {

@@ -6,7 +6,7 @@ import { Toast } from '../../core/toast';
 import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
 import { LocalReasonCode, messageTypeClassName, SendReasonCode } from '../../data/messageConstants';
 import { BubblePosition, type CellContext, type CellMessage } from './cellTypes';
-import { CellServices, overlayOperation } from './cellServices';
+import { CellServices, overlayHost } from './cellServices';
 import { CheckIcon, MessageMeta, RobotTag } from './MessageMeta';
 
 export interface MessageBaseProps {
@@ -204,9 +204,9 @@ export class MessageBase extends Component<MessageBaseProps> {
     const vercode = info.orgData?.vercode;
     if (typeof vercode === 'string' && vercode) {
       try {
-        const show = overlayOperation<(uid: string, code: string) => void>('showFriendApply');
-        if (!show) throw new Error('no overlay host');
-        show(uid, vercode);
+        const host = overlayHost();
+        if (!host) throw new Error('no overlay host');
+        host.showFriendApply(uid, vercode);
       } catch {
         Toast.error(MessageBaseTexts.applyFailed);
       }
@@ -313,7 +313,7 @@ function FailureButton({ message, context }: { message: CellMessage; context: Ce
           {MessageBaseTexts.resend}
         </div>
       ) : null}
-      <div className="vz-message-fail-menu-item danger" onClick={choose(() => context.deleteFailedMessageLocal?.(message.message))}>
+      <div className="vz-message-fail-menu-item danger" onClick={choose(() => context.deleteFailedMessageLocal(message.message))}>
         {MessageBaseTexts.delete}
       </div>
     </div>

@@ -3,6 +3,7 @@
 // stored-row converter, media previews and (un)scrambling.
 import { createElement, type CSSProperties, type ReactNode } from 'react';
 import { DADav } from '../../core/DADav';
+import type { OverlayHostContext } from '../../core/sessionPorts';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { Convert } from '../../data/convert/Convert';
 import { buildFullUrl } from '../../data/fullUrl';
@@ -109,8 +110,7 @@ export const CellServices = {
   loadAmrDecoder: (): Promise<AmrDecoder> => import('../media/amrDecoder').then((m) => m.decodeAmr),
 };
 
-/** An operation of the overlay host, or nothing while the main frame is not drawn. */
-export function overlayOperation<F extends (...args: any[]) => unknown>(name: string): F | undefined {
-  const op = DADav.shared.baseContext?.[name];
-  return typeof op === 'function' ? (op.bind(DADav.shared.baseContext) as F) : undefined;
+/** The overlay host, or nothing while the main frame is not drawn. */
+export function overlayHost(): OverlayHostContext | undefined {
+  return DADav.shared.baseContext;
 }

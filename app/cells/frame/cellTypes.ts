@@ -44,18 +44,18 @@ export interface CellInputContext {
 
 /** The chat window's operations that cells call. */
 export interface CellContext {
-  vm?: { timeline?: { findByMessageID?(messageID: string): CellMessage | undefined } } | null;
+  vm?: { timeline: { findByMessageID(messageID: string): CellMessage | undefined } } | null;
   channel(): Channel;
   editOn(): boolean;
   sendMessage(content: MessageContent, channel?: Channel): Promise<Message>;
   resendMessage(message: Message): void;
-  deleteFailedMessageLocal?(message: Message): void;
+  deleteFailedMessageLocal(message: Message): void;
   checkeMessage(message: Message, checked: boolean): void;
   onTapAvatar(uid: string, event: ReactMouseEvent): void;
   showContextMenus(message: Message, event: ReactMouseEvent): void;
   showUser(uid: string, anchor?: Element | null): void;
   isMessagePinned(message: Message): boolean;
-  locateAroundMessageBySeq?(messageSeq: number): Promise<boolean>;
+  locateAroundMessageBySeq(messageSeq: number): Promise<boolean>;
   locateMessage(messageSeq: number): void;
   messageInputContext(): CellInputContext;
 }

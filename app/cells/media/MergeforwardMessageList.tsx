@@ -18,7 +18,7 @@ import { CardContent } from '../contents/cardLocation';
 import { ImageContent } from '../contents/ImageContent';
 import type { MergeForwardContent } from '../contents/MergeForwardContent';
 import { asObject, readNumber, readText } from '../contents/fields';
-import { CellServices, overlayOperation } from '../frame/cellServices';
+import { CellServices, overlayHost } from '../frame/cellServices';
 import { RobotTag } from '../frame/MessageMeta';
 import { MultiMediaContent } from '../contents/MultiMediaContent';
 import { getRemoteImageUrl, IMAGE_SOURCE_MISSING } from './ImageCell';
@@ -296,7 +296,7 @@ export class MergeforwardMessageList extends Component<{ mergeforwardContent: Me
     if (content instanceof CardContent) {
       const open = (event: MouseEvent) => {
         if (!content.uid) return;
-        overlayOperation<(uid: string, channel: undefined, vercode: string, anchor: Element) => void>('showUserInfo')?.(content.uid, undefined, content.vercode, event.currentTarget);
+        overlayHost()?.showUserInfo(content.uid, undefined, content.vercode, event.currentTarget);
       };
       return (
         <span className="vz-mergeforward-card" role="link" tabIndex={0} onClick={open}>

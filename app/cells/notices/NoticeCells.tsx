@@ -3,7 +3,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { SvgIcon } from '../../shell/SvgIcon';
 import { CallEvent, CallRecordContent, formatCallDuration, JoinOrganizationContent, ScreenshotContent, TimeContent } from '../contents/noticeContents';
 import type { CellMessage } from '../frame/cellTypes';
-import { CellServices, overlayOperation } from '../frame/cellServices';
+import { CellServices, overlayHost } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
 import { MessageMeta } from '../frame/MessageMeta';
@@ -209,7 +209,7 @@ export class JoinOrganizationCell extends MessageCell {
     const content = message.content instanceof JoinOrganizationContent ? message.content : new JoinOrganizationContent();
     const Avatar = CellServices.Avatar;
     const open = () => {
-      overlayOperation<(org: string, inviter: string, code: string) => void>('showJoinOrgInfo')?.(content.org_id, content.inviter, content.code);
+      overlayHost()?.showJoinOrgInfo(content.org_id, content.inviter, content.code);
     };
     return (
       <MessageBase message={message} context={context}>

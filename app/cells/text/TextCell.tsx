@@ -65,7 +65,7 @@ async function readStoredQuote(messageID: string): Promise<{ row: any; message?:
   if (!isDatabaseReady()) return undefined;
   const row = await getDatabaseFacade().getMessageService().getMessageById(messageID);
   if (!row) return undefined;
-  const message = CellServices.dbMessageToSDKMessage?.(row);
+  const message = CellServices.dbMessageToSDKMessage(row);
   const revoked = message ? isRevokedMessage(message) : Number(row.revoke) === 1;
   return { row, message, revoked };
 }
@@ -223,7 +223,7 @@ export class TextCell extends MessageCell<TextCellState> {
     const id = this.reply?.messageID;
     if (!id) return undefined;
     try {
-      return this.props.context.vm?.timeline?.findByMessageID?.(id);
+      return this.props.context.vm?.timeline.findByMessageID(id);
     } catch {
       return undefined;
     }

@@ -18,7 +18,7 @@ describe('chat toolbars', () => {
     expect(sidsOf(true)).toBe(5);
     const manager = new EndpointManager();
     const order: string[] = [];
-    const spy = vi.spyOn(manager, 'setMethod').mockImplementation((sid: string) => void order.push(sid));
+    const spy = vi.spyOn(manager, 'contribute').mockImplementation((sid: string) => void order.push(sid));
     registerChatToolbars(icons, new ExtensionPoints(manager), true);
     expect(order).toEqual([TOOLBAR_SIDS.emoji, TOOLBAR_SIDS.screenshot, TOOLBAR_SIDS.image, TOOLBAR_SIDS.multi, TOOLBAR_SIDS.file]);
     spy.mockRestore();

@@ -200,7 +200,7 @@ export class ConversationListController {
       const channels = this.sdk().channelManager;
       if (!channels.getChannelInfo(conversation.channel)) void Promise.resolve(channels.fetchChannelInfo(conversation.channel)).catch(() => {});
       if (conversation.channel.channelType === 1 && SessionGuard.isSnapshotCurrent(snapshot)) {
-        const sync = this.deps.syncContactsForNewFriend ?? ((uid: string) => (DADav.dataSource as { syncContactsForNewFriend?(u: string): Promise<unknown> } | undefined)?.syncContactsForNewFriend?.(uid));
+        const sync = this.deps.syncContactsForNewFriend ?? ((uid: string) => DADav.dataSource?.syncContactsForNewFriend(uid));
         void Promise.resolve(sync(conversation.channel.channelID)).catch(() => {});
       }
     } catch {}
@@ -244,7 +244,7 @@ export class ConversationListController {
     eventBus.on('conversation-top-changed', this.onTopChanged);
     this.sdk().channelManager.addListener(this.onChannelInfo);
     this.sdk().conversationManager.addConversationListener(this.onConversation);
-    TypingManager.shared.addTypingListener?.(this.onTyping as never);
+    TypingManager.shared.addTypingListener(this.onTyping);
   }
 
   uninstall(): void {
@@ -253,7 +253,7 @@ export class ConversationListController {
     eventBus.off('conversation-top-changed', this.onTopChanged);
     this.sdk().channelManager.removeListener(this.onChannelInfo);
     this.sdk().conversationManager.removeConversationListener(this.onConversation);
-    TypingManager.shared.removeTypingListener?.(this.onTyping as never);
+    TypingManager.shared.removeTypingListener(this.onTyping);
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
   }
@@ -288,7 +288,7 @@ export class ConversationListController {
   // ---- actions ----
 
   private provider(): ProviderLike | undefined {
-    return this.deps.provider?.() ?? (DADav.conversationProvider as ProviderLike | undefined);
+    return this.deps.provider?.() ?? DADav.conversationProvider;
   }
 
   private closeIfOpen(channel: Channel): void {

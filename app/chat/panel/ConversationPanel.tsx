@@ -132,11 +132,13 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
     const remark = (this.state.remarkInput ?? '').trim();
     const uid = this.channel.channelID;
     try {
-      const data = DADav.dataSource as { commonDataSource?: { userRemark(uid: string, remark: string): Promise<void> }; contactsList?: { uid: string; remark?: string }[]; notifyContactsChange?(): void } | undefined;
-      await data!.commonDataSource!.userRemark(uid, remark);
-      const contact = data?.contactsList?.find((c) => c.uid === uid);
+      const data = DADav.dataSource;
+      const common = data?.commonDataSource;
+      if (!data || !common) throw new Error('remarks are not available');
+      await common.userRemark(uid, remark);
+      const contact = data.contactsList.find((c) => c.uid === uid);
       if (contact) contact.remark = remark;
-      data?.notifyContactsChange?.();
+      data.notifyContactsChange();
       const channels = ImSdk.shared().channelManager;
       const info = channels.getChannelInfo(this.channel);
       if (info) {
@@ -244,8 +246,7 @@ export class ConversationPanel extends Component<{ channel: Channel }, PanelStat
             onClick={(e) => {
               if (kind !== 'person') return;
               e.stopPropagation();
-              const host = DADav.shared.baseContext as { showUserInfo?: (uid: string, c?: Channel, v?: string, a?: Element | null) => void } | undefined;
-              host?.showUserInfo?.(channel.channelID, channel, undefined, e.currentTarget);
+              DADav.shared.baseContext?.showUserInfo(channel.channelID, channel, undefined, e.currentTarget);
             }}
           >
             <VzAvatar channel={channel} style={{ width: 40, height: 40, borderRadius: '50%' }} />

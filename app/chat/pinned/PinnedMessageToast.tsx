@@ -165,8 +165,7 @@ class PinnedBar extends Component<PinnedMessageToastProps & { version: number },
   }
 
   private clearAll(current: MessageWrap): void {
-    const host = DADav.shared.baseContext as { showAlert?: (o: { title: string; content: ReactNode; onOk?: () => void | Promise<void> }) => void } | undefined;
-    host?.showAlert?.({
+    DADav.shared.baseContext?.showAlert({
       title: '确定清空置顶消息？',
       content: '是否清空此会话的所有置顶消息？',
       onOk: async () => {

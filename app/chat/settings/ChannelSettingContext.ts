@@ -13,11 +13,10 @@ export class ChannelSettingContext implements ChannelSettingRouteData {
   subscriberAll: Subscriber[] = [];
   loadingMembers = false;
   conversationContext?: ConversationContext;
-  applyLocalSetting?: (change: { mute?: boolean; top?: boolean }) => void;
-
   constructor(
     readonly channel: Channel,
     readonly refresh: (options?: ChannelSettingRefreshOptions) => Promise<void>,
+    readonly applyLocalSetting: (change: { mute?: boolean; top?: boolean }) => void,
   ) {}
 
   get isManagerOrCreatorOfMe(): boolean {

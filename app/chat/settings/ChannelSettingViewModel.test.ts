@@ -174,7 +174,7 @@ describe('the channel settings view model', () => {
     await flush();
     const first = vm.sections('page');
     expect(vm.sections('page')).toBe(first);
-    vm.routeData.applyLocalSetting?.({ mute: true });
+    vm.routeData.applyLocalSetting({ mute: true });
     expect(vm.routeData.channelInfo).toMatchObject({ mute: true, orgData: { mute: 1 } });
     expect(vm.sections('page')).not.toBe(first);
     vm.applyLocalSetting({ top: false });

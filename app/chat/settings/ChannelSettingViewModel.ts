@@ -63,8 +63,11 @@ export class ChannelSettingViewModel extends ProviderListener {
     private readonly deps: ChannelSettingViewDeps = defaultChannelSettingViewDeps,
   ) {
     super();
-    this.routeData = new ChannelSettingContext(channel, (options) => this.refreshAll(options));
-    this.routeData.applyLocalSetting = (change) => this.applyLocalSetting(change);
+    this.routeData = new ChannelSettingContext(
+      channel,
+      (options) => this.refreshAll(options),
+      (change) => this.applyLocalSetting(change),
+    );
   }
 
   private get isPerson(): boolean {

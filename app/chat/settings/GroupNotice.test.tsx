@@ -17,7 +17,7 @@ beforeEach(() => {
   toasts = [];
   setToastSink((kind, text) => void toasts.push(`${kind}:${text}`));
   updateField = vi.fn(async () => {});
-  DADav.dataSource = { channelDataSource: { updateField } };
+  DADav.dataSource = { channelDataSource: { updateField } } as never;
   ImSdk.shared().channelManager.setChannelInfoForCache(Object.assign(new ChannelInfo(), { channel: GROUP, title: 'team', orgData: { notice: 'old' } }));
 });
 afterEach(() => {

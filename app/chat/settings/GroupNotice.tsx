@@ -7,7 +7,6 @@ import { ChannelTypeGroup, ImSdk, type Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { PermissionChecker } from '../../core/permissionUtils';
 import { Toast } from '../../core/toast';
-import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import { EscapeLayer } from '../../shell/overlay/escapeLayers';
 import { msgOf } from '../../data/sections/sectionParts';
 import { SvgIcon } from '../../shell/SvgIcon';
@@ -36,7 +35,7 @@ export function publishNotice(channel: Channel, text: string, sdk: Pick<ImSdk, '
 }
 
 async function saveNotice(channel: Channel, text: string): Promise<void> {
-  const source = (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
+  const source = DADav.dataSource?.channelDataSource;
   if (!source) throw new Error('保存群公告失败');
   await source.updateField(channel, 'notice', text);
 }

@@ -55,6 +55,7 @@ const routeData = (channel: Channel, extra: Partial<ChannelSettingRouteData> = {
     isManagerOrCreatorOfMe: false,
     isOwnerOfMe: false,
     refresh: vi.fn(),
+    applyLocalSetting: () => {},
     ...extra,
   };
 };

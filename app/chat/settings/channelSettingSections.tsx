@@ -111,7 +111,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
             return;
           }
           let deleteMessages = 0;
-          overlay()?.showAlert?.({
+          overlay()?.showAlert({
             title: '删除群成员',
             content: (
               <div>
@@ -150,7 +150,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
       const other = d.subscribers[0];
       if (!other) return undefined;
       const name = other.remark || other.name;
-      const open = (el: Element | null) => overlay()?.showUserInfo?.(other.uid, d.channel, String((other.orgData as Record<string, unknown> | undefined)?.vercode ?? ''), el);
+      const open = (el: Element | null) => overlay()?.showUserInfo(other.uid, d.channel, String((other.orgData as Record<string, unknown> | undefined)?.vercode ?? ''), el);
       return {
         rows: [
           {
@@ -254,7 +254,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
                   <Editor
                     channel={d.channel}
                     content={notice}
-                    onClose={() => overlay()?.hideGlobalModal?.()}
+                    onClose={() => overlay()?.hideGlobalModal()}
                     onContentUpdate={(text) => {
                       if (info) info.orgData = { ...(info.orgData ?? {}), notice: text };
                       void d.refresh(noMemberReload);
@@ -312,7 +312,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
           title: '消息免打扰',
           checked: !!info?.mute,
           onChange: (value: boolean, row: SwitchChange) => {
-            d.applyLocalSetting?.({ mute: value });
+            d.applyLocalSetting({ mute: value });
             row.apply();
             row.loading(true);
             deps
@@ -325,7 +325,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
                 },
                 () => {
                   row.loading(false);
-                  d.applyLocalSetting?.({ mute: !value });
+                  d.applyLocalSetting({ mute: !value });
                   row.revert();
                 },
               );
@@ -351,7 +351,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
             row.apply();
             // setTop compares with the pin state it finds and changes it at once: the panel's copy follows, never leads
             const pinning = deps.top().setTop(d.channel, value);
-            d.applyLocalSetting?.({ top: value });
+            d.applyLocalSetting({ top: value });
             row.loading(true);
             pinning.then(
                 () => {
@@ -360,7 +360,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
                 },
                 (error) => {
                   row.loading(false);
-                  d.applyLocalSetting?.({ top: !value });
+                  d.applyLocalSetting({ top: !value });
                   row.revert();
                   // a server refusal was shown by the setting service
                   if (error && (error as Error).name?.startsWith('ConversationTop')) shown(error);
@@ -424,7 +424,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
               key: 'clear',
               title: '清空聊天记录',
               type: ListItemButtonType.warn,
-              onClick: () => overlay()?.showAlert?.({ title: '确定清空聊天记录？', content: '是否清空此会话的所有消息？', onOk: () => clear().catch((e) => Toast.error(msgOf(e))) }),
+              onClick: () => overlay()?.showAlert({ title: '确定清空聊天记录？', content: '是否清空此会话的所有消息？', onOk: () => clear().catch((e) => Toast.error(msgOf(e))) }),
             },
           },
         ],
@@ -442,7 +442,7 @@ export function channelSettingHandlers(deps: ChannelSettingDeps = defaultChannel
               title: '删除并退出',
               type: ListItemButtonType.warn,
               onClick: () =>
-                overlay()?.showAlert?.({
+                overlay()?.showAlert({
                   title: '确定退出群聊？',
                   content: '退出后不会通知群里其他成员，且不会再接收此群聊消息',
                   onOk: () => void exitGroup(d, deps),

@@ -8,7 +8,6 @@ import { ExtensionPoints } from '../../core/extensionPoints';
 import { Toast } from '../../core/toast';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { DraftStore } from '../../data/drafts/DraftStore';
-import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import type { ConversationView } from '../../conversation/ConversationView';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { formatMentionText, parseMention } from './mentionMarkup';
@@ -212,10 +211,10 @@ export class ConversationContext {
   }
 
   showUser(uid: string, anchor?: Element | null): void {
-    const host = DADav.shared.baseContext as { showUserInfo?: (uid: string, channel?: Channel, vercode?: string, anchor?: Element | null) => void } | undefined;
+    const host = DADav.shared.baseContext;
     const group = this.vm.channel.channelType === ChannelTypeGroup;
     const vercode = group ? (this.vm.subscriberWithUID(uid)?.orgData as { vercode?: string } | undefined)?.vercode : undefined;
-    host?.showUserInfo?.(uid, this.vm.channel.channelType === ChannelTypePerson ? undefined : this.vm.channel, vercode, anchor);
+    host?.showUserInfo(uid, this.vm.channel.channelType === ChannelTypePerson ? undefined : this.vm.channel, vercode, anchor);
   }
 
   isMessagePinned(message: Message): boolean {
@@ -398,7 +397,7 @@ export class ConversationContext {
     // the list's offset as it stands (the list takes it only after the frame of a scroll), else the last one taken
     const list = this.messageContainer()?.querySelector<HTMLElement>('.vz-message-list');
     extra.keepOffsetY = whole(list?.scrollTop, 0) ?? whole(place.keepOffsetY, 0) ?? 0;
-    const source = (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
+    const source = DADav.dataSource?.channelDataSource;
     void Promise.resolve(source?.conversationExtraUpdate(extra)).catch(() => undefined);
   }
 

@@ -245,7 +245,7 @@ export class MessageInput extends Component<MessageInputProps, MessageInputState
     try {
       const channel = context.channel();
       const info = ImSdk.shared().channelManager.getChannelInfo(channel);
-      const contacts = (DADav.dataSource as { contactsList?: { uid: string; follow?: unknown; beBlacklist?: unknown }[] } | undefined)?.contactsList;
+      const contacts = DADav.dataSource?.contactsList;
       const contact = channel.channelType === ChannelTypePerson ? contacts?.find((c) => c.uid === channel.channelID) : undefined;
       return getDisabledReason(channel, info, this.myMember(channel), muteTimeLeft, contact);
     } catch {

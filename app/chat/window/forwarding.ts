@@ -154,8 +154,8 @@ export const forwardingPorts = {
   },
   dialog: showDialog,
   openPicker: (answer: PickerAnswer): void => {
-    const open = (DADav.shared.baseContext as { showConversationSelect?: (done: PickerAnswer, title?: string) => void } | undefined)?.showConversationSelect;
-    if (typeof open === 'function') open.call(DADav.shared.baseContext, answer);
+    const host = DADav.shared.baseContext;
+    if (host) host.showConversationSelect((channels, groups) => answer(channels, groups as GroupRecord[]));
     else answer([], []);
   },
   groupsViewModel: (): Pick<ConversationGroupsViewModel, 'loadGroupConversations'> => new ConversationGroupsViewModel(),

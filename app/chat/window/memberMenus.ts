@@ -8,7 +8,6 @@ import { DADav } from '../../core/DADav';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { Toast } from '../../core/toast';
 import { UserNameUtils } from '../../core/userNameUtils';
-import type { AppDataSource } from '../../data/contacts/AppDataSource';
 import { GroupRole } from '../../data/messageConstants';
 import { ChannelMemberStore } from '../../data/members/ChannelMemberStore';
 import { MemberSyncManager } from '../../data/members/MemberSyncManager';
@@ -60,7 +59,7 @@ export const memberMenuPorts: MemberMenuPorts = {
   searchMembers: (channel, keyword) => MemberSyncManager.shared.getChannelMembers(channel, { page: 1, keyword, limit: 10 }),
   displayName: (uid, channel) => UserNameUtils.getUserDisplayName(uid, channel),
   removeMembers: async (channel, uids, delMsg) => {
-    const source = (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
+    const source = DADav.dataSource?.channelDataSource;
     if (!source) throw new Error(UNKNOWN_KICK_ERROR);
     await source.removeSubscribers(channel, uids, delMsg);
   },

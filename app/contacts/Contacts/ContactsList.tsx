@@ -6,7 +6,7 @@ import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, type ChannelInfo }
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
-import type { AppDataSource } from '../../data/contacts/AppDataSource';
+import type { AppDataSourcePort } from '../../core/dataSourcePorts';
 import type { Contacts } from '../../data/datasource/records';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
@@ -36,8 +36,8 @@ const THROTTLE_MS = 150;
 
 type ChannelInfoListener = (info: ChannelInfo) => void;
 
-function dataSource(): AppDataSource | undefined {
-  return DADav.dataSource as AppDataSource | undefined;
+function dataSource(): AppDataSourcePort | undefined {
+  return DADav.dataSource;
 }
 
 export function shouldShowContactContextMenu(contact: { uid: string }): boolean {
@@ -182,7 +182,7 @@ export class ContactsList extends Component<object, ContactsState> {
 
   async loadGroups(): Promise<void> {
     try {
-      const groups = await (DADav.dataSource as { channelDataSource?: { groupSaveList(): Promise<ChannelInfo[]> } } | undefined)?.channelDataSource?.groupSaveList();
+      const groups = await DADav.dataSource?.channelDataSource?.groupSaveList();
       if (this.mounted && Array.isArray(groups)) this.setState({ groups });
     } catch {
       // the groups shown so far stay
@@ -247,22 +247,20 @@ export class ContactsList extends Component<object, ContactsState> {
   }
 
   private showProfile(): void {
-    const base = DADav.shared.baseContext as { showUserInfo?: (uid: string, channel?: Channel, vercode?: string, anchor?: Element | null) => void } | undefined;
-    base?.showUserInfo?.(this.selectedItem?.uid ?? '', undefined, undefined, this.selectedAnchorEl);
+    DADav.shared.baseContext?.showUserInfo(this.selectedItem?.uid ?? '', undefined, undefined, this.selectedAnchorEl);
   }
 
   /** The card carries the friend's name, not the remark the user gave them. */
   private shareSelected(): void {
     const contact = this.selectedItem;
-    const base = DADav.shared.baseContext as { showConversationSelect?: (done: (channels: Channel[]) => void, title?: string) => void } | undefined;
-    base?.showConversationSelect?.((channels) => {
+    DADav.shared.baseContext?.showConversationSelect((channels) => {
       void shareCardToChannels({ uid: contact?.uid ?? '', name: contact?.name ?? '', channels, localVercode: contact?.vercode ?? '' }).then(toastShareCardResult);
     }, '分享名片');
   }
 
   private renderNewFriendEntry(): ReactNode {
     if (!DADav.endpointManager.get('friends.new')) return null;
-    return DADav.endpointManager.invoke<ReactNode>('friends.new') ?? null;
+    return DADav.endpoints.contactsHeader<ReactNode>('friends.new') ?? null;
   }
 
   private isOpen(channelId: string, channelType: number): boolean {

@@ -101,10 +101,10 @@ export function ContactsSearch({ placeholder = '搜索账号/用户名/短号/�
   useEffect(() => {
     service.search('');
     const again = () => service.search(service.getState().keyword);
-    const source = DADav.dataSource as { addContactsChangeListener?(l: () => void): void; removeContactsChangeListener?(l: () => void): void } | undefined;
-    source?.addContactsChangeListener?.(again);
+    const source = DADav.dataSource;
+    source?.addContactsChangeListener(again);
     return () => {
-      source?.removeContactsChangeListener?.(again);
+      source?.removeContactsChangeListener(again);
       service.clear();
     };
   }, [service]);

@@ -165,7 +165,7 @@ describe('the picker', () => {
       addContactsChangeListener: (l: () => void) => void listeners.add(l),
       removeContactsChangeListener: (l: () => void) => void listeners.delete(l),
       ensureContactsReadyForConversationSelect: vi.fn(async () => undefined),
-    };
+    } as never;
     vi.spyOn(conversationGroupAPI, 'getGroups').mockResolvedValue([group(1, '全部', 'default'), group(2, '工作'), group(3, '')]);
   });
   afterEach(() => {
@@ -236,7 +236,7 @@ describe('the picker', () => {
 
   it('loads that finish after the picker is gone change nothing', async () => {
     let release: () => void = () => {};
-    (DADav.dataSource as { ensureContactsReadyForConversationSelect: unknown }).ensureContactsReadyForConversationSelect = () => new Promise<void>((r) => (release = r));
+    DADav.dataSource!.ensureContactsReadyForConversationSelect = () => new Promise<void>((r) => (release = r));
     await open();
     tab(/好友/);
     expect(screen.getByText('加载中...')).toBeTruthy();

@@ -11,7 +11,7 @@ import { CheckIcon } from '../../cells/frame/MessageMeta';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { pageTurns } from '../../core/pageTurns';
-import type { AppDataSource } from '../../data/contacts/AppDataSource';
+import type { AppDataSourcePort } from '../../core/dataSourcePorts';
 import { conversationGroupAPI, type ConversationGroup } from '../../data/groups/conversationGroupAPI';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
@@ -61,8 +61,8 @@ const FIRST_ROWS = 7;
 const ROWS_BEYOND = 4;
 const STRIP_AVATARS = 9;
 
-function appData(): AppDataSource | undefined {
-  return DADav.dataSource as AppDataSource | undefined;
+function appData(): AppDataSourcePort | undefined {
+  return DADav.dataSource;
 }
 
 export class ConversationSelect extends Component<ConversationSelectProps, ConversationSelectState> {

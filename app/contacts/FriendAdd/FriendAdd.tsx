@@ -44,7 +44,7 @@ export function defaultVerifyMessage(): string {
 }
 
 function source(): FriendAddSource | undefined {
-  return (DADav.dataSource as { commonDataSource?: FriendAddSource } | undefined)?.commonDataSource;
+  return DADav.dataSource?.commonDataSource;
 }
 
 function FoundAvatar({ user, size }: { user: Row; size: number }) {
@@ -68,7 +68,7 @@ export function FriendAdd({ onClose, onBack }: { onClose?: () => void; onBack?: 
   const close = () => {
     if (onClose) onClose();
     else if (onBack) onBack();
-    else (DADav.shared.baseContext as { hideGlobalModal?: () => boolean } | undefined)?.hideGlobalModal?.();
+    else DADav.shared.baseContext?.hideGlobalModal();
   };
 
   const search = async () => {

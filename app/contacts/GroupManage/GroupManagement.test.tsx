@@ -52,6 +52,7 @@ function routeData(role: number, info: ChannelInfo): ChannelSettingRouteData {
     isOwnerOfMe: role === 1,
     isManagerOrCreatorOfMe: role === 1 || role === 2,
     refresh: vi.fn(),
+    applyLocalSetting: () => {},
   };
 }
 

@@ -27,7 +27,7 @@ export const groupManagePorts: GroupManagePorts = {
   api: () => APIClient.shared,
   channels: channelSource,
   settings: () => ChannelSettingService.shared,
-  confirm: (title, content, onOk) => overlay()?.showAlert?.({ title, content, onOk }),
+  confirm: (title, content, onOk) => overlay()?.showAlert({ title, content, onOk }),
 };
 
 /**

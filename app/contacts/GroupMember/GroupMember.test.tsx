@@ -130,7 +130,7 @@ describe('the member grid', () => {
     const panel = { routeData: () => routeData, push: vi.fn(), pop: vi.fn() };
     const onRemove = vi.fn();
     const showUserInfo = vi.fn();
-    DADav.shared.baseContext = { showUserInfo, hideUserInfo: () => false, hideGlobalModal: () => false };
+    DADav.shared.baseContext = { showUserInfo, hideUserInfo: () => false, hideGlobalModal: () => false } as never;
     render(<Subscribers context={panel} channel={group} onRemove={onRemove} />);
     return { onRemove, showUserInfo, panel, info };
   }

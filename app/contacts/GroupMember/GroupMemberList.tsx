@@ -85,7 +85,7 @@ function MemberListView({ vm, props }: { vm: GroupMemberListVM; props: GroupMemb
       if (!disabled.has(member.uid)) toggle(member);
       return;
     }
-    overlay()?.showUserInfo?.(member.uid, vm.channel, undefined, row);
+    overlay()?.showUserInfo(member.uid, vm.channel, undefined, row);
   };
 
   const renderRow = (_index: number, member: Subscriber): ReactNode => {

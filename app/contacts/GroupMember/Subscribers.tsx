@@ -53,7 +53,7 @@ function openMemberCard(channel: Channel, member: Subscriber, tile: Element): vo
     Toast.error('没有查看用户信息权限');
     return;
   }
-  overlay()?.showUserInfo?.(member.uid, channel, String(member.orgData?.vercode ?? ''), tile);
+  overlay()?.showUserInfo(member.uid, channel, String(member.orgData?.vercode ?? ''), tile);
 }
 
 /** The full list behind "查看全部": each member the user may manage gets the mute (or unmute) button. */

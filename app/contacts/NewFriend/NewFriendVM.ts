@@ -48,7 +48,7 @@ interface FriendService {
 
 const appService: FriendService = {
   friendSure: (token) => {
-    const common = (DADav.dataSource as { commonDataSource?: { friendSure(token: string): Promise<void> } } | undefined)?.commonDataSource;
+    const common = DADav.dataSource?.commonDataSource;
     if (!common) return Promise.reject(new Error('同意好友申请失败'));
     return common.friendSure(token);
   },

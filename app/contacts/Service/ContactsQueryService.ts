@@ -29,7 +29,7 @@ export interface ContactsQuerySource {
 }
 
 const appSource: ContactsQuerySource = {
-  contacts: () => (DADav.dataSource as { contactsList?: Contacts[] } | undefined)?.contactsList ?? [],
+  contacts: () => DADav.dataSource?.contactsList ?? [],
   myUid: () => LoginInfo.shared.uid,
 };
 

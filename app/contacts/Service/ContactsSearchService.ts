@@ -83,7 +83,7 @@ export class ContactsSearchService extends BaseSearchService<Contacts> {
   constructor(
     onStateChange: (state: SearchState<Contacts>) => void,
     debounceDelay = DEFAULT_DEBOUNCE_MS,
-    private readonly contacts: () => readonly Contacts[] = () => (DADav.dataSource as { contactsList?: Contacts[] } | undefined)?.contactsList ?? [],
+    private readonly contacts: () => readonly Contacts[] = () => DADav.dataSource?.contactsList ?? [],
   ) {
     super({ searchFields: FIELDS, debounceDelay }, onStateChange);
   }

@@ -5,7 +5,7 @@ import { Channel, ChannelTypePerson, ImSdk, type ChannelInfo, type Subscriber } 
 import { DADav } from '../../core/DADav';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { Toast } from '../../core/toast';
-import type { AppDataSource } from '../../data/contacts/AppDataSource';
+import type { AppDataSourcePort } from '../../core/dataSourcePorts';
 import { FriendshipHooks } from '../../data/contacts/friendshipHooks';
 import { CommonDataSource } from '../../data/datasource/CommonDataSource';
 import { UserRelation } from '../../data/messageConstants';
@@ -31,7 +31,7 @@ export interface UserInfoPanel extends EditablePanel {
 export interface UserInfoDeps {
   common: () => Pick<CommonDataSource, 'userRemark' | 'deleteFriend' | 'blacklistAdd' | 'blacklistRemove'>;
   hooks: () => Pick<FriendshipHooks, 'afterUserRemark' | 'afterFriendDeleted'>;
-  appData: () => Pick<AppDataSource, 'contactsSync' | 'contactsList'> | undefined;
+  appData: () => Pick<AppDataSourcePort, 'contactsSync' | 'contactsList'> | undefined;
   channelInfoOf: (channel: Channel) => ChannelInfo | undefined;
   fetchChannelInfo: (channel: Channel) => void;
 }
@@ -39,7 +39,7 @@ export interface UserInfoDeps {
 export const defaultUserInfoDeps: UserInfoDeps = {
   common: () => new CommonDataSource(),
   hooks: () => FriendshipHooks.shared,
-  appData: () => DADav.dataSource as AppDataSource | undefined,
+  appData: () => DADav.dataSource,
   channelInfoOf: (channel) => ImSdk.shared().channelManager.getChannelInfo(channel),
   fetchChannelInfo: (channel) => void ImSdk.shared().channelManager.fetchChannelInfo(channel),
 };
@@ -67,7 +67,7 @@ export function userInfoHandlers(deps: UserInfoDeps = defaultUserInfoDeps): Arra
   const isBlacklisted = (d: UserInfoRouteData) => Number(org(d).status) === UserRelation.blacklist;
   const done = (text: string) => {
     Toast.success(text);
-    overlay()?.hideUserInfo?.();
+    overlay()?.hideUserInfo();
   };
   const fail = (error: unknown) => Toast.error(msgOf(error));
   return [
@@ -126,7 +126,7 @@ export function userInfoHandlers(deps: UserInfoDeps = defaultUserInfoDeps): Arra
             key: 'share',
             label: '分享',
             onClick: () =>
-              overlay()?.showConversationSelect?.((channels: Channel[]) => {
+              overlay()?.showConversationSelect((channels: Channel[]) => {
                 const vercode = deps.appData()?.contactsList.find((c) => c.uid === d.uid)?.vercode || String(org(d).vercode ?? '');
                 void Promise.resolve(
                   sectionPorts.shareCardToChannels?.({ uid: d.uid, name: d.channelInfo?.title ?? '', channels, localVercode: vercode, groupNo: d.fromChannel?.channelID ?? '' }),
@@ -147,7 +147,7 @@ export function userInfoHandlers(deps: UserInfoDeps = defaultUserInfoDeps): Arra
             label: '解除好友关系',
             danger: true,
             onClick: () =>
-              overlay()?.showAlert?.({
+              overlay()?.showAlert({
                 title: '确定解除好友关系？',
                 content: `将联系人"${name}"删除，同时删除与该联系人的聊天记录`,
                 onOk: async () => {
@@ -189,7 +189,7 @@ export function userInfoHandlers(deps: UserInfoDeps = defaultUserInfoDeps): Arra
             label: '拉入黑名单',
             danger: true,
             onClick: () =>
-              overlay()?.showAlert?.({
+              overlay()?.showAlert({
                 title: '确定加入黑名单？',
                 content: '加入黑名单，你将不再收到对方的消息。',
                 onOk: () => void deps.common().blacklistAdd(d.uid).then(() => after('已将对方加入黑名单'), fail),

@@ -9,7 +9,7 @@ import { SessionGuard } from '../../core/SessionGuard';
 import { SessionPorts } from '../../core/sessionPorts';
 import { TypingManager } from '../typing/TypingManager';
 import { MessageNotifier, type NotifierDeps } from '../incoming/MessageNotifier';
-import { BaseModule, baseModuleExtensions, baseModuleServices, messagePersistQueue } from './BaseModule';
+import { BaseModule, baseModuleExtensions, baseModuleServices, messagePersistQueue, unfilledBaseModuleExtensions } from './BaseModule';
 import { EndpointManager } from '../../core/EndpointManager';
 import { EndpointID } from '../messageConstants';
 import { EntityTextContent } from '../text/EntityTextContent';
@@ -150,8 +150,8 @@ describe('the SDK guards', () => {
 
 describe('registrations', () => {
   afterEach(() => {
-    delete baseModuleExtensions.installCellTable;
-    delete baseModuleExtensions.emojiService;
+    const { installCellTable, emojiService } = unfilledBaseModuleExtensions();
+    Object.assign(baseModuleExtensions, { installCellTable, emojiService });
   });
 
   it('decodes text as entity text, lets the cell table take over, and answers the emoji service', async () => {

@@ -8,7 +8,7 @@
 import { ChannelTypePerson, ConversationAction, CoreContentType, ImSdk, type Message } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
-import { EndpointManager } from '../../core/EndpointManager';
+import { EndpointManager, type EmojiServicePort } from '../../core/EndpointManager';
 import { LoginInfo } from '../../core/LoginInfo';
 import { MessageManager } from '../../core/MessageManager';
 import type { AppModule } from '../../core/ModuleRegistry';
@@ -46,22 +46,38 @@ export type ToolbarIcons = Record<keyof typeof TOOLBAR_ICON_PATHS, string>;
  * and the channel-event handling. A step nobody filled does nothing.
  */
 export interface BaseModuleExtensions {
-  registerChatToolbars?(module: BaseModule): void;
-  registerChatMenus?(module: BaseModule): Promise<void> | void;
-  registerMessageContextMenus?(module: BaseModule): void;
-  registerUserInfo?(module: BaseModule): void;
-  registerChannelSettings?(module: BaseModule): void;
+  registerChatToolbars(module: BaseModule): void;
+  registerChatMenus(module: BaseModule): Promise<void> | void;
+  registerMessageContextMenus(module: BaseModule): void;
+  registerUserInfo(module: BaseModule): void;
+  registerChannelSettings(module: BaseModule): void;
   /** the server-command listener, bound to the module that installs it */
-  createCommandListener?(module: BaseModule): (message: Message) => void;
-  channelEvents?(module: BaseModule): ChannelEventSteps;
+  createCommandListener(module: BaseModule): ((message: Message) => void) | undefined;
+  channelEvents(module: BaseModule): ChannelEventSteps | undefined;
   /**
    * The cell table of the message contents: gives the SDK its content
    * classes and the message list its cells, in place of the base table's
    * placeholders. Runs after the base table on every `init`.
    */
-  installCellTable?(sdk: ImSdk, messageManager: MessageManager): void;
-  /** the emoji service the "emojiService" endpoint answers; else `DADav.emojiService` */
-  emojiService?(): unknown;
+  installCellTable(sdk: ImSdk, messageManager: MessageManager): void;
+  /** the emoji service the "emojiService" endpoint answers */
+  emojiService(): EmojiServicePort | undefined;
+}
+
+/** The steps before any part of the build filled them: each does nothing. */
+export function unfilledBaseModuleExtensions(): BaseModuleExtensions {
+  const nothing = () => undefined;
+  return {
+    registerChatToolbars: nothing,
+    registerChatMenus: nothing,
+    registerMessageContextMenus: nothing,
+    registerUserInfo: nothing,
+    registerChannelSettings: nothing,
+    createCommandListener: nothing,
+    channelEvents: nothing,
+    installCellTable: nothing,
+    emojiService: nothing,
+  };
 }
 
 /** What the base module uses of the message store and the conversation list; set when those are in the build. */
@@ -69,15 +85,15 @@ export interface BaseModuleServices extends PersistQueueDeps {
   normalizePersonMessageChannel(message: Message): Message;
 }
 
-export const baseModuleExtensions: BaseModuleExtensions = {};
+export const baseModuleExtensions: BaseModuleExtensions = unfilledBaseModuleExtensions();
 
 export const baseModuleServices: BaseModuleServices = {
   normalizePersonMessageChannel: (message) => Convert.normalizePersonMessageChannel(message),
   batchPersistMessages: (messages, options) => {
-    SessionPorts.conversationSync?.noteReceivedBatch?.(messages);
+    SessionPorts.conversationSync?.noteReceivedBatch(messages);
     return messagePersistenceService.batchPersistMessages(messages, options);
   },
-  refreshConversations: () => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist?.(),
+  refreshConversations: () => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist(),
 };
 
 /** Page-wide: one queue, and one flag for each thing installed once. */
@@ -158,19 +174,19 @@ export class BaseModule implements AppModule {
     // 6
     this.toolbarIcons = await this.resolveToolbarIcons();
     // 7
-    baseModuleExtensions.registerChatToolbars?.(this);
-    await baseModuleExtensions.registerChatMenus?.(this);
-    baseModuleExtensions.registerMessageContextMenus?.(this);
-    baseModuleExtensions.registerUserInfo?.(this);
-    baseModuleExtensions.registerChannelSettings?.(this);
+    baseModuleExtensions.registerChatToolbars(this);
+    await baseModuleExtensions.registerChatMenus(this);
+    baseModuleExtensions.registerMessageContextMenus(this);
+    baseModuleExtensions.registerUserInfo(this);
+    baseModuleExtensions.registerChannelSettings(this);
     // 8
-    EndpointManager.shared.setMethod(EndpointID.emojiService, () => baseModuleExtensions.emojiService?.() ?? DADav.emojiService);
+    EndpointManager.shared.setMethod(EndpointID.emojiService, () => baseModuleExtensions.emojiService());
     // 9 to 11
     MessageManager.shared.registerMessageFactor(baseCellFactory);
     registerContentTypes(sdk);
     MessageManager.shared.setUnknownContentType(CoreContentType.unknown);
     MessageManager.shared.registerCell(CoreContentType.unknown, () => cellByName(UNSUPPORTED_CELL));
-    baseModuleExtensions.installCellTable?.(sdk, MessageManager.shared);
+    baseModuleExtensions.installCellTable(sdk, MessageManager.shared);
     // 12 to 14: listeners, once per page, bound to this instance
     if (!page.listenersInstalled) {
       page.listenersInstalled = true;
@@ -187,7 +203,7 @@ export class BaseModule implements AppModule {
   }
 
   private installListeners(sdk: ImSdk): void {
-    const command = baseModuleExtensions.createCommandListener?.(this);
+    const command = baseModuleExtensions.createCommandListener(this);
     if (command) sdk.chatManager.addCMDListener(command);
     installReceiveAcks(sdk);
     sdk.chatManager.addMessageListener(
@@ -195,7 +211,7 @@ export class BaseModule implements AppModule {
         queue: page.queue,
         notifier: this.notifier,
         normalizePersonMessageChannel: (m) => baseModuleServices.normalizePersonMessageChannel(m),
-        channelEvents: () => baseModuleExtensions.channelEvents?.(this),
+        channelEvents: () => baseModuleExtensions.channelEvents(this),
         sdk: () => sdk,
       }),
     );

@@ -19,7 +19,7 @@ import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionPorts } from '../../core/sessionPorts';
 import { baseModuleExtensions, type BaseModule } from '../base/BaseModule';
-import type { AppDataSource } from '../contacts/AppDataSource';
+import type { AppDataSourcePort, ConversationProviderPort } from '../../core/dataSourcePorts';
 import { dropChannelInfoHotCache } from '../datasource/DataSourceModule';
 import { AvatarUpdateCoordinator, FriendshipHooks } from '../contacts/friendshipHooks';
 import { UnreadCountManager } from '../conversations/UnreadCountManager';
@@ -30,7 +30,6 @@ import type { ChannelEventSteps } from '../incoming/messageListener';
 import { subscriberFromServer } from '../members/ChannelMemberStore';
 import { MemberSyncManager } from '../members/MemberSyncManager';
 import { MessageContentTypes } from '../messageConstants';
-import type { ConversationProvider } from '../provider/ConversationProvider';
 import { TypingManager } from '../typing/TypingManager';
 import { ignored } from '../../core/pageLog';
 import { finiteNumber, text } from '../../core/decode';
@@ -52,8 +51,8 @@ function quietly(step: () => unknown): void {
 export interface CommandDeps {
   sdk(): ImSdk;
   now(): number;
-  provider(): ConversationProvider | undefined;
-  appData(): AppDataSource | undefined;
+  provider(): ConversationProviderPort | undefined;
+  appData(): AppDataSourcePort | undefined;
   members(): MemberSyncManager;
   unread(): UnreadCountManager;
   ready(): boolean;
@@ -246,7 +245,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
         case 'friendRequest':
           if (!LoginInfo.shared.isLogined()) break;
           quietly(() =>
-            SessionPorts.friendApplies?.handleFriendRequestCMD?.({
+            SessionPorts.friendApplies?.handleFriendRequestCMD({
               apply_uid: param.apply_uid,
               apply_name: param.apply_name,
               remark: param.remark,
@@ -262,7 +261,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
         case 'friendDeleted':
           quietly(async () => {
             await this.deps.appData()?.contactsSync(true);
-            await SessionPorts.friendApplies?.handleApplyResolved?.();
+            await SessionPorts.friendApplies?.handleApplyResolved();
           });
           break;
         case 'memberUpdate':
@@ -330,7 +329,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
     quietly(async () => {
       await this.sdk.channelManager.fetchChannelInfo(new Channel(other, ChannelTypePerson));
       await FriendshipHooks.shared.afterNewFriendAccepted(other);
-      await SessionPorts.friendApplies?.handleApplyResolved?.();
+      await SessionPorts.friendApplies?.handleApplyResolved();
     });
   }
 
@@ -477,8 +476,8 @@ export function defaultCommandDeps(module: BaseModule): CommandDeps {
   return {
     sdk: () => DADav.sdk() as unknown as ImSdk,
     now: Date.now,
-    provider: () => DADav.conversationProvider as ConversationProvider | undefined,
-    appData: () => DADav.dataSource as AppDataSource | undefined,
+    provider: () => DADav.conversationProvider,
+    appData: () => DADav.dataSource,
     members: () => MemberSyncManager.shared,
     unread: () => UnreadCountManager.getInstance(),
     ready: isDatabaseReady,

@@ -8,6 +8,7 @@ import type { CommonDataSource } from '../datasource/CommonDataSource';
 import { Contacts } from '../datasource/records';
 import { ignored } from '../../core/pageLog';
 import { text } from '../../core/decode';
+import type { AppDataSourcePort } from '../../core/dataSourcePorts';
 
 type Row = Record<string, any>;
 
@@ -78,7 +79,7 @@ export interface AppDataSourceDeps {
   now?: () => number;
 }
 
-export class AppDataSource {
+export class AppDataSource implements AppDataSourcePort {
   channelDataSource: ChannelDataSource | undefined;
   commonDataSource: CommonDataSource | undefined;
   contactsList: Contacts[] = [];

@@ -8,15 +8,13 @@ import { dropChannelInfoHotCache } from '../datasource/DataSourceModule';
 import { fetchChannelInfoWithPriority } from '../LowPriorityTaskQueue';
 import { EndpointID } from '../messageConstants';
 import { MemberSyncManager } from '../members/MemberSyncManager';
-import type { ConversationProvider } from '../provider/ConversationProvider';
-import type { AppDataSource } from './AppDataSource';
 import { ignored } from '../../core/pageLog';
 
 type Sdk = Pick<ImSdk, 'channelManager' | 'conversationManager'>;
 
 const sdk = (): Sdk => DADav.sdk() as unknown as Sdk;
-const appData = () => DADav.dataSource as AppDataSource | undefined;
-const provider = () => DADav.conversationProvider as ConversationProvider | undefined;
+const appData = () => DADav.dataSource;
+const provider = () => DADav.conversationProvider;
 
 export class FriendshipHooks {
   static readonly shared = new FriendshipHooks();

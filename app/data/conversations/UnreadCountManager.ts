@@ -9,7 +9,7 @@ import { ignored } from '../../core/pageLog';
 /** A sync answer on its way predates this count: it is told, so it does not write its older one over it. */
 function noteSet(count: number, channelId?: string, channelType?: number): void {
   try {
-    SessionPorts.conversationSync?.noteUnreadSet?.(count, channelId !== undefined && typeGiven(channelType) ? { channelID: channelId, channelType } : undefined);
+    SessionPorts.conversationSync?.noteUnreadSet(count, channelId !== undefined && typeGiven(channelType) ? { channelID: channelId, channelType } : undefined);
   } catch (error) {
     // the count is written all the same
     ignored(error, 'data/unread: note for sync');

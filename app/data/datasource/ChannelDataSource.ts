@@ -14,6 +14,8 @@ import { Convert } from '../convert/Convert';
 import { MemberSyncManager, PAGE_SIZE } from '../members/MemberSyncManager';
 import { ChannelInfoHelpers } from './ChannelInfoHelpers';
 import { ChannelQrcodeResp } from './records';
+import type { ChannelDataSourcePort } from '../../core/dataSourcePorts';
+import { record, records, text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
@@ -59,7 +61,7 @@ export function normalizeConversationExtra(extra: ConversationExtra): Conversati
   } as ConversationExtra;
 }
 
-export class ChannelDataSource {
+export class ChannelDataSource implements ChannelDataSourcePort {
   readonly conversationExtraRemoteSyncState = new Map<string, ExtraSyncState>();
 
   private readonly api: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
@@ -133,8 +135,8 @@ export class ChannelDataSource {
   }
 
   async groupSaveList(): Promise<ChannelInfo[]> {
-    const list: Row[] = await this.api().get('group/my', { param: { limit: 100000 } });
-    return Array.isArray(list) ? list.map((record) => ChannelInfoHelpers.buildChannelInfo(record, ChannelTypeGroup)) : [];
+    const list = await this.api().get('group/my', { param: { limit: 100000 }, decode: records });
+    return list.map((group) => ChannelInfoHelpers.buildChannelInfo(group, ChannelTypeGroup));
   }
 
   async removeSubscribers(channel: Channel, uids: string[], delMsg?: number): Promise<void> {
@@ -192,8 +194,7 @@ export class ChannelDataSource {
   }
 
   async getInviteConfirmURL(channel: Channel, inviteNo: string): Promise<string> {
-    const answer: Row = await this.api().get(this.groupPath(channel, '/member/h5confirm'), { param: { invite_no: inviteNo } });
-    return String(answer?.url ?? '');
+    return this.api().get(this.groupPath(channel, '/member/h5confirm'), { param: { invite_no: inviteNo }, decode: (answer) => text(record(answer).url) });
   }
 
   // The management requests hand back the server's answer: a body whose `status` is not 200 is a refusal to its caller.

@@ -9,12 +9,12 @@ import type { APIClient } from '../../core/APIClient';
 import { DADav } from '../../core/DADav';
 import { pageTurns } from '../../core/pageTurns';
 import { encodePathSegment } from '../../core/urlUtils';
-import type { AppDataSource } from '../contacts/AppDataSource';
 import { Convert } from '../convert/Convert';
 import { buildFullUrl } from '../fullUrl';
 import { ChannelInfoHelpers, type AttachmentUrlOptions } from './ChannelInfoHelpers';
 import { Contacts } from './records';
-import { text } from '../../core/decode';
+import { records, text } from '../../core/decode';
+import type { CommonDataSourcePort } from '../../core/dataSourcePorts';
 
 type Row = Record<string, any>;
 
@@ -45,13 +45,13 @@ export interface CommonDataSourceDeps {
   syncContactsForNewFriend?: () => Promise<unknown> | unknown;
 }
 
-export class CommonDataSource {
+export class CommonDataSource implements CommonDataSourcePort {
   private readonly api: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
   syncContactsForNewFriend: () => Promise<unknown> | unknown;
 
   constructor(deps: CommonDataSourceDeps = {}) {
     this.api = deps.api ?? (() => DADav.apiClient);
-    this.syncContactsForNewFriend = deps.syncContactsForNewFriend ?? (() => (DADav.dataSource as AppDataSource | undefined)?.syncContactsForNewFriend());
+    this.syncContactsForNewFriend = deps.syncContactsForNewFriend ?? (() => DADav.dataSource?.syncContactsForNewFriend());
   }
 
   async blacklistAdd(uid: string): Promise<void> {
@@ -93,8 +93,8 @@ export class CommonDataSource {
         version = 0;
       }
     }
-    const answer: Row[] = await this.api().get('friend/sync', { param: { version, api_version: '1' } });
-    if (!Array.isArray(answer) || answer.length === 0) return [];
+    const answer = await this.api().get('friend/sync', { param: { version, api_version: '1' }, decode: records });
+    if (answer.length === 0) return [];
     // thousands of friends at a first sign-in, each memoising its avatar address in storage: the page keeps its turns
     const pause = pageTurns();
     const contacts: Contacts[] = [];
@@ -107,8 +107,7 @@ export class CommonDataSource {
   }
 
   async searchFriends(keyword: string): Promise<ChannelInfo[]> {
-    const answer: Row[] = await this.api().get('friend/sync', { param: { keyword, api_version: '1' } });
-    if (!Array.isArray(answer)) return [];
+    const answer = await this.api().get('friend/sync', { param: { keyword, api_version: '1' }, decode: records });
     const kept = answer.filter((r) => Number(r.is_deleted) !== 1);
     await safe(() => Convert.persistChannelData(kept, []));
     return kept.map((r) => ChannelInfoHelpers.buildChannelInfo(r, ChannelTypePerson));

@@ -43,7 +43,7 @@ import { ExpiredMessagePurger } from '../purge/ExpiredMessagePurger';
 import { ChannelDataSource } from './ChannelDataSource';
 import { CommonDataSource } from './CommonDataSource';
 import { ignored } from '../../core/pageLog';
-import { finiteNumber, text } from '../../core/decode';
+import { finiteNumber, record, records, text } from '../../core/decode';
 
 type Row = Record<string, any>;
 
@@ -325,12 +325,11 @@ export class DataSource implements AppModule {
     page.active = this;
     const provider = new ConversationProvider();
     DADav.conversationProvider = provider;
-    const previous = DADav.dataSource as AppDataSource | undefined;
+    const previous = DADav.dataSource;
     const appData = previous instanceof AppDataSource ? previous : new AppDataSource();
     appData.channelDataSource = new ChannelDataSource();
     appData.commonDataSource = new CommonDataSource();
     DADav.dataSource = appData;
-    SessionPorts.appDataSource = appData;
 
     if (!this.cleanupRegistered) {
       this.cleanupRegistered = true;
@@ -378,12 +377,12 @@ export class DataSource implements AppModule {
   }
 
   private async fetchChannelInfo(channel: Channel, key: string, snapshot: SessionSnapshot): Promise<ChannelInfo> {
-    const answer: Row = await this.api().get(`channels/${encodePathSegment(channel.channelID)}/${channel.channelType}`);
+    const answer = await this.api().get(`channels/${encodePathSegment(channel.channelID)}/${channel.channelType}`, { decode: record });
     const extra = parseExtra(answer.extra);
     const name = typeof answer.name === 'string' ? answer.name : text(answer.name);
     const cachedTitle = this.sdk().channelManager.getChannelInfo(channel)?.title;
     const title = /\S/.test(name) ? name : cachedTitle || '';
-    const answerChannel = answer.channel ?? {};
+    const answerChannel = record(answer.channel);
     const info = new ChannelInfo();
     info.channel = new Channel(text(answerChannel.channel_id) || channel.channelID, finiteNumber(answerChannel.channel_type) || channel.channelType);
     info.title = title;
@@ -625,8 +624,8 @@ export class DataSource implements AppModule {
     const ready = this.ready();
     const conversations = ready ? getDatabaseFacade().getConversationService() : undefined;
     const version = ready ? finiteNumber(await conversations.getConversationExtraMaxVersion()) : 0;
-    const answer: Row[] = await this.api().post('conversation/extra/sync', { version });
-    if (!Array.isArray(answer) || answer.length === 0) return [];
+    const answer = await this.api().post('conversation/extra/sync', { version }, { decode: records });
+    if (answer.length === 0) return [];
     const extras = answer.map((item) => {
       const { draft: _draft, ...rest } = item;
       void _draft;
@@ -649,8 +648,8 @@ export class DataSource implements AppModule {
     const ready = this.ready();
     const reminders = ready ? getDatabaseFacade().getReminderService() : undefined;
     const version = ready ? finiteNumber(await reminders.getMaxVersion()) : 0;
-    const answer: Row[] = await this.api().post('message/reminder/sync', { version, limit: 100, channel_ids: channelIds });
-    if (!Array.isArray(answer) || answer.length === 0) return [];
+    const answer = await this.api().post('message/reminder/sync', { version, limit: 100, channel_ids: channelIds }, { decode: records });
+    if (answer.length === 0) return [];
     const list = answer.map((item) => Convert.toReminder(item));
     if (ready) await reminders.incrementalSyncReminders(answer);
     return list;

@@ -20,9 +20,9 @@ export const GROUP_DISBAND_NOTICE_DELAY_MS = 100;
 
 /** The channel-event steps of the server-command handling; absent until that handling is in the build. */
 export interface ChannelEventSteps {
-  refreshChannelByUpdateEvent?(message: Message): unknown;
-  handleMemberChange?(message: Message): unknown;
-  checkRemovedUser?(message: Message): unknown;
+  refreshChannelByUpdateEvent(message: Message): unknown;
+  handleMemberChange(message: Message): unknown;
+  checkRemovedUser(message: Message): unknown;
 }
 
 export interface MessageListenerDeps {
@@ -54,15 +54,15 @@ export function createMessageListener(deps: MessageListenerDeps): (message: Mess
           if (encoded && typeof encoded === 'object' && !Array.isArray(encoded)) content.contentObj = encoded;
         }
       });
-      quietly(() => SessionPorts.recentMessages?.remember?.(message));
+      quietly(() => SessionPorts.recentMessages?.remember(message));
 
       const steps = deps.channelEvents();
       switch (message.contentType) {
         case MessageContentTypes.channelUpdate:
-          quietly(() => steps?.refreshChannelByUpdateEvent?.(message));
+          quietly(() => steps?.refreshChannelByUpdateEvent(message));
           break;
         case MessageContentTypes.groupDisband:
-          quietly(() => steps?.refreshChannelByUpdateEvent?.(message));
+          quietly(() => steps?.refreshChannelByUpdateEvent(message));
           setTimeout(() => {
             quietly(() => DADav.menus.refresh());
             quietly(() =>
@@ -71,11 +71,11 @@ export function createMessageListener(deps: MessageListenerDeps): (message: Mess
           }, GROUP_DISBAND_NOTICE_DELAY_MS);
           break;
         case MessageContentTypes.addMembers:
-          quietly(() => steps?.handleMemberChange?.(message));
+          quietly(() => steps?.handleMemberChange(message));
           break;
         case MessageContentTypes.removeMembers:
-          quietly(() => steps?.handleMemberChange?.(message));
-          quietly(() => steps?.checkRemovedUser?.(message));
+          quietly(() => steps?.handleMemberChange(message));
+          quietly(() => steps?.checkRemovedUser(message));
           break;
         default:
           break;

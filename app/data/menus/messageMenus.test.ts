@@ -8,6 +8,7 @@ import { EmojiStickerContent } from '../../cells/contents/stickerContents';
 import { StickerManager } from '../../cells/emoji/StickerManager';
 import { GroupRole, MessageContentTypes as T } from '../messageConstants';
 import { canRevokeMessage, copyMessage, messageMenuHandlers, registerMessageContextMenus, type MenuEntry, type MessageMenuContext, type MessageMenuDeps } from './messageMenus';
+import { unfilledBaseModuleExtensions } from '../base/BaseModule';
 
 const NOW = 1_800_000_000;
 const ME = 'u_me';
@@ -56,7 +57,17 @@ function message(options: { from?: string; type?: number; group?: boolean; age?:
   return m;
 }
 
-const context: MessageMenuContext = { channel: () => new Channel('g1', 2), isMessagePinned: () => false };
+const context: MessageMenuContext = {
+  channel: () => new Channel('g1', 2),
+  isMessagePinned: () => false,
+  deleteMutualMessage: async () => undefined,
+  editMessage: () => undefined,
+  reply: () => undefined,
+  revokeMessage: async () => undefined,
+  fowardMessageUI: () => undefined,
+  pinnedMessage: async () => undefined,
+  setEditOn: () => undefined,
+};
 
 function titles(m: Message, setup: Setup = {}): string[] {
   return messageMenuHandlers(deps(setup))
@@ -150,7 +161,7 @@ describe('"转发" by content type', () => {
 describe('the base module step with the cells installed', () => {
   it('gives a sticker one "收藏表情", the cells\' own, which keeps the sticker', async () => {
     const extensions = new ExtensionPoints(new EndpointManager());
-    const steps = { registerMessageContextMenus: () => registerMessageContextMenus(extensions, deps()) };
+    const steps = { ...unfilledBaseModuleExtensions(), registerMessageContextMenus: () => registerMessageContextMenus(extensions, deps()) };
     installCells(steps, extensions);
     steps.registerMessageContextMenus();
     const sticker = message({ group: false, from: 'u_other' });

@@ -23,14 +23,14 @@ const TEXT = 1;
 /** What the chat window's context offers the menu entries. */
 export interface MessageMenuContext {
   channel(): Channel;
-  deleteMutualMessage?(message: Message): Promise<unknown>;
-  editMessage?(message: Message): void;
-  reply?(message: Message): void;
-  revokeMessage?(message: Message): Promise<unknown>;
-  fowardMessageUI?(message: Message): void;
-  isMessagePinned?(message: Message): boolean;
-  pinnedMessage?(message: Message): Promise<unknown>;
-  setEditOn?(on: boolean, message?: Message): void;
+  deleteMutualMessage(message: Message): Promise<unknown>;
+  editMessage(message: Message): void;
+  reply(message: Message): void;
+  revokeMessage(message: Message): Promise<unknown>;
+  fowardMessageUI(message: Message): void;
+  isMessagePinned(message: Message): boolean;
+  pinnedMessage(message: Message): Promise<unknown>;
+  setEditOn(on: boolean, message?: Message): void;
 }
 
 export interface MenuEntry {
@@ -77,7 +77,7 @@ export const defaultMessageMenuDeps: MessageMenuDeps = {
   myRole: (channel) => ImSdk.shared().channelManager.getSubscribeOfMe(channel)?.role,
   senderRole: (channel, uid) => ImSdk.shared().channelManager.getSubscribes(channel)?.find((s) => s.uid === uid)?.role,
   isSystemMessage: (type) => ImSdk.shared().isSystemMessage(type),
-  showAlert: (options) => (DADav.shared.baseContext as { showAlert?: MessageMenuDeps['showAlert'] } | undefined)?.showAlert?.(options),
+  showAlert: (options) => DADav.shared.baseContext?.showAlert(options),
   copyText: async (text) => navigator.clipboard.writeText(text),
   copyMedia: (...args) => (messageMenuPorts.copyMedia ? messageMenuPorts.copyMedia(...args) : Promise.reject(new Error('copy is not available'))),
   displayable: async (url, type) => (await SessionPorts.decryptedUrlCache?.getDecryptedUrl(url, { type })) ?? url,
@@ -194,7 +194,7 @@ export function messageMenuHandlers(deps: MessageMenuDeps = defaultMessageMenuDe
                 deps.showAlert({
                   title: '确定双向删除消息？',
                   content: '双向删除后，对方也将无法看到此消息，且无法恢复，确定要删除吗？',
-                  onOk: () => void ctx.deleteMutualMessage?.(m)?.catch((e) => failed(e)),
+                  onOk: () => void ctx.deleteMutualMessage(m).catch((e) => failed(e)),
                 }),
             }
           : undefined,
@@ -204,16 +204,16 @@ export function messageMenuHandlers(deps: MessageMenuDeps = defaultMessageMenuDe
       1200,
       (m, ctx) =>
         m.fromUID === deps.uid() && has([TEXT, T.multiMedia], m.contentType) && deps.permission('editMessage')
-          ? { title: m.contentType === T.multiMedia ? '编辑标题' : '编辑', onClick: () => ctx.editMessage?.(m) }
+          ? { title: m.contentType === T.multiMedia ? '编辑标题' : '编辑', onClick: () => ctx.editMessage(m) }
           : undefined,
     ],
-    ['contextmenus.reply', 1300, (m, ctx) => (!isSystemAnnouncementChannel(ctx.channel()) && !deps.isSystemMessage(m.contentType) ? { title: '回复', onClick: () => ctx.reply?.(m) } : undefined)],
+    ['contextmenus.reply', 1300, (m, ctx) => (!isSystemAnnouncementChannel(ctx.channel()) && !deps.isSystemMessage(m.contentType) ? { title: '回复', onClick: () => ctx.reply(m) } : undefined)],
     ['contextmenus.download', 1450, (m) => (has([T.image, T.smallVideo, T.file], m.contentType) ? { title: '下载', onClick: () => void deps.download(m).catch(() => {}) } : undefined)],
-    ['contextmenus.revoke', 1500, (m, ctx) => (canRevokeMessage(m, deps) ? { title: '撤回', onClick: () => void ctx.revokeMessage?.(m)?.catch((e) => failed(e)) } : undefined)],
+    ['contextmenus.revoke', 1500, (m, ctx) => (canRevokeMessage(m, deps) ? { title: '撤回', onClick: () => void ctx.revokeMessage(m).catch((e) => failed(e)) } : undefined)],
     [
       'contextmenus.forward',
       1600,
-      (m, ctx) => (canForwardContentType(m.contentType) && deps.permission('forwardMessage') ? { title: '转发', onClick: () => ctx.fowardMessageUI?.(m) } : undefined),
+      (m, ctx) => (canForwardContentType(m.contentType) && deps.permission('forwardMessage') ? { title: '转发', onClick: () => ctx.fowardMessageUI(m) } : undefined),
     ],
     [
       'contextmenus.pinned',
@@ -223,18 +223,18 @@ export function messageMenuHandlers(deps: MessageMenuDeps = defaultMessageMenuDe
         const type = m.channel?.channelType;
         const allowed = type === ChannelTypeGroup ? isOwner(deps.myRole(m.channel)) || isAdmin(deps.myRole(m.channel)) : type === ChannelTypePerson;
         if (!allowed) return undefined;
-        const pinned = !!ctx.isMessagePinned?.(m);
+        const pinned = !!ctx.isMessagePinned(m);
         return {
           title: pinned ? '取消置顶' : '置顶',
           onClick: () =>
-            void Promise.resolve(ctx.pinnedMessage?.(m)).then(
+            void Promise.resolve(ctx.pinnedMessage(m)).then(
               () => Toast.success(pinned ? '已取消置顶' : '消息已置顶'),
               (e) => failed(e, pinned ? '取消置顶失败' : '置顶失败'),
             ),
         };
       },
     ],
-    ['contextmenus.muli', 1800, (m, ctx) => (deps.permission('forwardMessage') ? { title: '多选', onClick: () => ctx.setEditOn?.(true, m) } : undefined)],
+    ['contextmenus.muli', 1800, (m, ctx) => (deps.permission('forwardMessage') ? { title: '多选', onClick: () => ctx.setEditOn(true, m) } : undefined)],
   ];
 }
 

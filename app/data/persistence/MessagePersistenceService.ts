@@ -399,7 +399,7 @@ export class MessagePersistenceService {
       // Behind a write in progress, the desktop store is asked for the batch's stored rows as soon as its rows are
       // made: the host answers them after every write sent before them, so they are what the batch's turn would
       // read, as long as no write was sent since.
-      if (this.writing > 0 && this.facade().getEnvironment?.() === 'desktop-host') {
+      if (this.writing > 0 && this.facade().getEnvironment() === 'desktop-host') {
         ahead = rows.then((made) => (made && made.prepared.length > 0 ? this.readStoredAhead(made.prepared, isReceived) : undefined));
         ahead.catch(() => {});
       }

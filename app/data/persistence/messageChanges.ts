@@ -67,7 +67,7 @@ declare module './MessagePersistenceService' {
 
 /** What these operations use of the service; the service keeps these members to itself. */
 interface Internals {
-  facade(): { getMessageService(): any; getPinnedMessageService?(): any };
+  facade(): { getMessageService(): any; getPinnedMessageService(): any };
   ready(): boolean;
   now(): number;
 }
@@ -132,7 +132,7 @@ function fullExtra(values: Row): Row {
 }
 
 function pinned(service: MessagePersistenceService): any {
-  return inner(service).facade().getPinnedMessageService?.();
+  return inner(service).facade().getPinnedMessageService();
 }
 
 async function markPinnedDeleted(service: MessagePersistenceService, messageId: unknown): Promise<void> {

@@ -29,7 +29,8 @@ import { messagePersistenceService } from '../persistence/MessagePersistenceServ
 import { shouldIncrementUnread } from '../persistence/conversationRows';
 import { normalizeJsonText } from '../text/jsonPayload';
 import { ignored } from '../../core/pageLog';
-import { finiteNumber, text } from '../../core/decode';
+import { finiteNumber, record, records, text } from '../../core/decode';
+import type { ConversationProviderPort } from '../../core/dataSourcePorts';
 
 type Row = Record<string, any>;
 
@@ -85,7 +86,7 @@ export interface ConversationProviderDeps {
   deviceId?: () => Promise<string | undefined>;
 }
 
-export class ConversationProvider {
+export class ConversationProvider implements ConversationProviderPort {
   readonly _syncGetMessagesInFlight = new Map<string, Promise<Message[]>>();
 
   private readonly api: () => Pick<APIClient, 'get' | 'post' | 'put' | 'delete'>;
@@ -103,7 +104,7 @@ export class ConversationProvider {
   }
 
   private async refreshConversations(): Promise<void> {
-    await SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist?.();
+    await SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist();
   }
 
   // ---- message pulls ----
@@ -139,8 +140,7 @@ export class ConversationProvider {
       end_message_seq: options.endMessageSeq ?? 0,
     };
     if (options.pullMode !== undefined && options.pullMode !== null) body.pull_mode = options.pullMode;
-    const answer: Row = await this.api().post('message/channel/sync', body);
-    const entries: Row[] = Array.isArray(answer?.messages) ? answer.messages : [];
+    const entries = await this.api().post('message/channel/sync', body, { decode: (answer) => records(record(answer).messages) });
     const messages: Message[] = [];
     const extras: ServerExtraRecord[] = [];
     for (const entry of entries) {
@@ -183,8 +183,7 @@ export class ConversationProvider {
     }
     const body: Row = { channel_id: channel.channelID, channel_type: channel.channelType, extra_version: extraVersion, limit };
     if (source) body.source = source;
-    const answer: Row[] = await this.api().post('message/extra/sync', body);
-    const list = Array.isArray(answer) ? answer : [];
+    const list = await this.api().post('message/extra/sync', body, { decode: records });
     const result = list.map((entry) => Convert.toMessageExtra(entry));
     if (list.length > 0) {
       try {
@@ -342,9 +341,9 @@ export class ConversationProvider {
       () => messages.deleteAllCmdByChannel(id, type),
       () => facade.getConversationService().clearConversationRemindersByChannel(id, type),
     ];
-    const reminders = facade.getReminderService?.();
+    const reminders = facade.getReminderService();
     if (reminders) steps.push(() => reminders.deleteRemindersByChannel(id, type));
-    const pins = facade.getPinnedMessageService?.();
+    const pins = facade.getPinnedMessageService();
     if (pins) steps.push(() => pins.purgeAllPinnedByChannel(id, type));
     await Promise.allSettled(steps.map((step) => Promise.resolve().then(step)));
     await messages.purgeAllSyncedMessages(id, type);
@@ -357,7 +356,7 @@ export class ConversationProvider {
       await getDatabaseFacade().getConversationService().deleteConversationByChannelId(channel.channelID);
     } catch (error) { ignored(error, 'data/provider: delete stored conversation'); }
     try {
-      await getDatabaseFacade().getPinnedMessageService?.()?.clearChannelPinnedMessages(channel.channelID, channel.channelType);
+      await getDatabaseFacade().getPinnedMessageService()?.clearChannelPinnedMessages(channel.channelID, channel.channelType);
     } catch (error) { ignored(error, 'data/provider: clear pinned of deleted conversation'); }
   }
 

@@ -44,17 +44,17 @@ export class ExpiredMessagePurger {
         (f) => (full ? f.getMessageService().deleteAllCmdByChannel(channelID, channelType) : f.getMessageService().deleteCmdBeforeSeq(...args())),
         (f) => (full ? f.getMessageService().deleteAllMessageExtrasByChannel(channelID, channelType) : f.getMessageService().deleteMessageExtrasBeforeSeq(...args())),
         (f) => {
-          const reminders = f.getReminderService?.();
+          const reminders = f.getReminderService();
           if (!reminders) return undefined;
           return full ? reminders.deleteRemindersByChannel(channelID, channelType) : reminders.deleteRemindersBeforeSeq(...args());
         },
         (f) => {
-          const pinned = f.getPinnedMessageService?.();
+          const pinned = f.getPinnedMessageService();
           if (!pinned) return undefined;
           return full ? pinned.purgeAllPinnedByChannel(channelID, channelType) : pinned.purgePinnedBeforeSeq(...args());
         },
         (f) => {
-          const conversations = f.getConversationService?.();
+          const conversations = f.getConversationService();
           if (!conversations) return undefined;
           return full ? conversations.clearConversationRemindersByChannel(channelID, channelType) : conversations.pruneConversationRemindersBeforeSeq(...args());
         },

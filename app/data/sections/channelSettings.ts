@@ -8,10 +8,8 @@ import { ExtensionPoints } from '../../core/extensionPoints';
 import { LoginInfo } from '../../core/LoginInfo';
 import { ignored } from '../../core/pageLog';
 import { Toast } from '../../core/toast';
-import type { AppDataSource } from '../contacts/AppDataSource';
-import type { ChannelDataSource } from '../datasource/ChannelDataSource';
+import type { ChannelDataSourcePort, ConversationProviderPort } from '../../core/dataSourcePorts';
 import { EndpointID, GroupRole } from '../messageConstants';
-import type { ConversationProvider } from '../provider/ConversationProvider';
 import { ChannelSettingService } from '../top/ChannelSettingService';
 import { ConversationTopService } from '../top/ConversationTopService';
 import { msgOf } from './sectionParts';
@@ -35,31 +33,31 @@ export interface ChannelSettingRouteData {
   readonly isManagerOrCreatorOfMe: boolean;
   readonly isOwnerOfMe: boolean;
   refresh: (options?: ChannelSettingRefreshOptions) => void | Promise<void>;
-  applyLocalSetting?: (setting: { mute?: boolean; top?: boolean }) => void;
+  applyLocalSetting: (setting: { mute?: boolean; top?: boolean }) => void;
   /** the chat window of the channel, when the panel was opened from one */
   conversationContext?: unknown;
 }
 
 export interface ChannelSettingDeps {
   uid: () => string;
-  channels: () => Pick<ChannelDataSource, 'updateField' | 'subscriberAttrUpdate' | 'exitChannel' | 'removeSubscribers'> | undefined;
-  provider: () => Pick<ConversationProvider, 'clearConversationMessages' | 'deleteConversation'> | undefined;
+  channels: () => Pick<ChannelDataSourcePort, 'updateField' | 'subscriberAttrUpdate' | 'exitChannel' | 'removeSubscribers'> | undefined;
+  provider: () => Pick<ConversationProviderPort, 'clearConversationMessages' | 'deleteConversation'> | undefined;
   sdk: () => Pick<ImSdk, 'conversationManager' | 'channelManager'>;
   settings: () => Pick<ChannelSettingService, 'mute'>;
   top: () => Pick<ConversationTopService, 'assertCanTop' | 'setTop'>;
-  invokeEndpoint: (sid: string, parameter: unknown) => void;
+  invokeEndpoint: (id: 'clearChannelMessages', channel: Channel) => void;
   organizationalLayer: (channel: { channelID: string; channelType: number }) => void;
   popToRoot: () => void;
 }
 
 export const defaultChannelSettingDeps: ChannelSettingDeps = {
   uid: () => LoginInfo.shared.uid,
-  channels: () => (DADav.dataSource as AppDataSource | undefined)?.channelDataSource,
-  provider: () => DADav.conversationProvider as ConversationProvider | undefined,
+  channels: () => DADav.dataSource?.channelDataSource,
+  provider: () => DADav.conversationProvider,
   sdk: () => DADav.sdk() as unknown as ImSdk,
   settings: () => ChannelSettingService.shared,
   top: () => ConversationTopService.shared,
-  invokeEndpoint: (sid, parameter) => void EndpointManager.shared.invoke(sid, parameter),
+  invokeEndpoint: (id, channel) => EndpointManager.shared.invoke(id, channel),
   organizationalLayer: (channel) => void ExtensionPoints.shared.organizationalLayer(channel),
   popToRoot: () => {
     if (DADav.routeRight.isReady) DADav.routeRight.popToRoot();
@@ -104,7 +102,7 @@ export async function exitGroup(d: Pick<ChannelSettingRouteData, 'channel'>, dep
       // the history goes with the next purge
       ignored(error, 'data/channel settings: clear messages on exit');
     }
-    manager.removeConversation?.(d.channel);
+    manager.removeConversation(d.channel);
     deps.invokeEndpoint(EndpointID.clearChannelMessages, d.channel);
   }
   deps.popToRoot();

@@ -1,20 +1,11 @@
 // What the built-in sections share: the overlay host, failure texts, and the
 // contacts module's views and operations they show.
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import type { Channel, ChannelInfo, Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import type { ChannelSettingRouteData } from './channelSettings';
 
-export interface SectionOverlay {
-  showAlert?(options: { title: string; content: ReactNode; onOk?: () => void | Promise<void> }): void;
-  hideUserInfo?(): boolean;
-  showConversationSelect?(onFinished: (channels: Channel[]) => void, title?: string): void;
-  showUserInfo?(uid: string, fromChannel?: Channel, vercode?: string, anchorEl?: Element | null): void;
-  showGlobalModal?(options: { title?: ReactNode; width?: number; closable?: boolean; className?: string; body?: ReactNode; footer?: ReactNode }): void;
-  hideGlobalModal?(): boolean;
-}
-
-export const overlay = () => DADav.shared.baseContext as SectionOverlay | undefined;
+export const overlay = () => DADav.shared.baseContext;
 
 /** The failure's `msg`, else the fallback. */
 export function msgOf(error: unknown, fallback = ''): string {

@@ -9,8 +9,7 @@
 import type { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { Toast } from '../../core/toast';
-import type { AppDataSource } from '../contacts/AppDataSource';
-import type { ChannelDataSource } from '../datasource/ChannelDataSource';
+import type { ChannelDataSourcePort } from '../../core/dataSourcePorts';
 
 export const SETTING_FAILED_TEXT = '设置失败';
 
@@ -41,8 +40,8 @@ function serverText(error: unknown): string | undefined {
 }
 
 /** The signed-in session's channel data source, once the data module made it. */
-export function channelSource(): ChannelDataSource | undefined {
-  return (DADav.dataSource as AppDataSource | undefined)?.channelDataSource;
+export function channelSource(): ChannelDataSourcePort | undefined {
+  return DADav.dataSource?.channelDataSource;
 }
 
 async function updateSetting(settings: Record<string, unknown>, channel: Channel): Promise<void> {
@@ -60,7 +59,7 @@ function setSwitch(name: ChannelSwitch, on: boolean, channel: Channel): Promise<
   return updateSetting({ [CHANNEL_SETTING_FIELDS[name]]: on ? 1 : 0 }, channel);
 }
 
-async function groupOperation<T>(run: (source: ChannelDataSource) => Promise<T>): Promise<T> {
+async function groupOperation<T>(run: (source: ChannelDataSourcePort) => Promise<T>): Promise<T> {
   try {
     const source = channelSource();
     if (!source) throw new Error('the channel data source is not ready');

@@ -79,7 +79,7 @@ describe('MessageWrap parts', () => {
       [PartType.link, 'https://a.example.com/x', undefined],
       [PartType.text, '.', undefined],
     ]);
-    EndpointManager.shared.setMethod(EndpointID.emojiService, () => ({ emojiRegExp: /\[smile\]|😀/u }));
+    EndpointManager.shared.setMethod(EndpointID.emojiService, () => ({ emojiRegExp: () => /\[smile\]|😀/u }));
     expect(summary(text('www.ab😀cd.com'))).toEqual([
       [PartType.text, 'www.ab', undefined],
       [PartType.emoji, '😀', undefined],

@@ -43,10 +43,8 @@ function textPart(text: string): MessagePart {
 /** The emoji service's pattern, when the service is there; it matches any one emoji of its table. */
 export function currentEmojiPattern(): RegExp | undefined {
   try {
-    const service = EndpointManager.shared.invoke<{ emojiRegExp?: unknown }>(EndpointID.emojiService);
-    const raw = typeof service?.emojiRegExp === 'function' ? (service.emojiRegExp as () => unknown).call(service) : service?.emojiRegExp;
-    if (raw instanceof RegExp) return new RegExp(raw.source, raw.flags.replace(/[gy]/g, ''));
-    if (typeof raw === 'string' && raw) return new RegExp(raw, 'u');
+    const raw = EndpointManager.shared.invoke(EndpointID.emojiService)?.emojiRegExp();
+    if (raw) return new RegExp(raw.source, raw.flags.replace(/[gy]/g, ''));
   } catch (error) { ignored(error, 'data/message parts: emoji pattern'); }
   return undefined;
 }

@@ -15,10 +15,12 @@ import '../main.css';
 export const CHAT_EMPTY_SUBTITLE = '从左侧选择一个会话开始聊天，或者创建一个新的对话';
 
 function fill(handle: NavigationStackHandle, queue: ViewQueue): void {
-  handle.setPush = (view) => queue.push(view);
-  handle.setReplaceToRoot = (view) => queue.replaceToRoot(view);
-  handle.setPop = () => queue.pop();
-  handle.setPopToRoot = () => queue.popToRoot();
+  handle.stack = {
+    push: (view) => queue.push(view),
+    replaceToRoot: (view) => queue.replaceToRoot(view),
+    pop: () => queue.pop(),
+    popToRoot: () => queue.popToRoot(),
+  };
 }
 
 export function MobileTabBar({ vm }: { vm: MainFrameVM }) {

@@ -34,7 +34,7 @@ describe('the sider badges', () => {
   afterEach(() => {
     cleanup();
     globals.IS_REACT_ACT_ENVIRONMENT = true;
-    EndpointManager.shared.removeMethod(EndpointID.menusPrefix + 'sider-test');
+    EndpointManager.shared.removeContribution(EndpointID.menusPrefix + 'sider-test');
   });
 
   const badge = () => screen.getAllByTestId('menu-badge').map((el) => el.textContent);

@@ -114,8 +114,8 @@ export class MainSider extends Component<MainSiderProps, MainSiderState> {
   private tellCacheWorker(): void {
     if (this.isDesktopEnv()) return;
     try {
-      const worker = (globalThis as { __WEB_MEDIA_CACHE__?: { setEnabled?: (on: boolean) => unknown } }).__WEB_MEDIA_CACHE__;
-      void Promise.resolve(worker?.setEnabled?.(preferencesStore.getSnapshot().mediaCacheEnabled)).catch(() => {});
+      const worker = (globalThis as { __WEB_MEDIA_CACHE__?: { setEnabled(on: boolean): unknown } }).__WEB_MEDIA_CACHE__;
+      void Promise.resolve(worker?.setEnabled(preferencesStore.getSnapshot().mediaCacheEnabled)).catch(() => {});
     } catch {}
   }
 

@@ -22,22 +22,22 @@ export function megabytes(bytes: number): string {
 }
 
 interface MediaCacheBridge {
-  stat?: () => Promise<{ ok?: boolean; usedBytes?: unknown; fileCount?: unknown }>;
-  clear?: () => Promise<{ ok?: boolean; error?: string; attachmentMappings?: unknown }>;
+  stat(): Promise<{ ok?: boolean; usedBytes?: unknown; fileCount?: unknown }>;
+  clear(): Promise<{ ok?: boolean; error?: string; attachmentMappings?: unknown }>;
 }
 
 interface WebMediaCacheClient {
-  stat?: () => Promise<{ usedBytes?: unknown; fileCount?: unknown } | undefined>;
-  clearNamespace?: (scope: { companyNo: string; uid: string }) => Promise<unknown>;
+  stat(): Promise<{ usedBytes?: unknown; fileCount?: unknown } | null | undefined>;
+  clearNamespace(scope: { companyNo: string; uid: string }): Promise<unknown>;
 }
 
 interface PersistentClearBridge {
-  clearPersistentCacheData?: () => Promise<{ success?: boolean; error?: string; data?: Record<string, unknown> }>;
+  clearPersistentCacheData(): Promise<{ success?: boolean; error?: string; data?: Record<string, unknown> }>;
 }
 
 /** The browser variant's in-page manager: it answers the counts themselves and fails by rejecting. */
 interface PersistentClearManager {
-  clearPersistentCacheData?: () => Promise<Record<string, unknown>>;
+  clearPersistentCacheData(): Promise<Record<string, unknown>>;
 }
 
 /** the twelve counts of a persistent clearing */
@@ -69,10 +69,10 @@ const globals = () => desktopGlobals() as { mediaCache?: MediaCacheBridge; sqlit
 export async function getMediaCacheUsage(): Promise<{ mediaUsedBytes: number; mediaFileCount: number }> {
   let stats: { usedBytes?: unknown; fileCount?: unknown } | undefined;
   if (isDesktop()) {
-    const reply = await globals().mediaCache?.stat?.();
+    const reply = await globals().mediaCache?.stat();
     stats = reply?.ok ? reply : undefined;
   } else {
-    stats = await globals().__WEB_MEDIA_CACHE__?.stat?.();
+    stats = (await globals().__WEB_MEDIA_CACHE__?.stat()) ?? undefined;
   }
   return { mediaUsedBytes: toPositiveNumber(stats?.usedBytes), mediaFileCount: toPositiveNumber(stats?.fileCount) };
 }
@@ -87,13 +87,13 @@ function webCacheScope(): { companyNo: string; uid: string } {
 
 export async function clearMediaCacheFiles(): Promise<{ attachmentMappings: number }> {
   if (isDesktop()) {
-    const clear = globals().mediaCache?.clear;
-    if (!clear) return { attachmentMappings: 0 };
-    const reply = await clear();
+    const cache = globals().mediaCache;
+    if (!cache) return { attachmentMappings: 0 };
+    const reply = await cache.clear();
     if (!reply?.ok) throw new Error(reply?.error || '清理资源缓存失败');
     return { attachmentMappings: toPositiveNumber(reply.attachmentMappings) };
   }
-  await globals().__WEB_MEDIA_CACHE__?.clearNamespace?.(webCacheScope());
+  await globals().__WEB_MEDIA_CACHE__?.clearNamespace(webCacheScope());
   return { attachmentMappings: 0 };
 }
 
@@ -101,7 +101,7 @@ export async function clearMediaCache(): Promise<{ mediaUsedBytes: number; media
   const usage = await getMediaCacheUsage();
   const { attachmentMappings } = await clearMediaCacheFiles();
   try {
-    await SessionPorts.decryptedUrlCache?.clearCache?.();
+    await SessionPorts.decryptedUrlCache?.clearCache();
   } catch {}
   return { ...usage, freedBytes: usage.mediaUsedBytes, attachmentMappings };
 }
@@ -117,14 +117,14 @@ export async function clearPersistentDataCache(): Promise<{ persistentRows: numb
   let raw: Record<string, unknown> | undefined;
   if (isDesktop()) {
     const bridge = globals().sqlite;
-    if (bridge?.clearPersistentCacheData) {
+    if (bridge) {
       const reply = await bridge.clearPersistentCacheData();
       if (!reply?.success) throw new Error(reply?.error || '清理持久化缓存失败');
       raw = reply.data;
     }
   } else {
     const manager = globals().__WEB_DB_MANAGER__;
-    if (manager?.clearPersistentCacheData) raw = await manager.clearPersistentCacheData();
+    if (manager) raw = await manager.clearPersistentCacheData();
   }
   const persistentStats = normalizePersistentCacheStats(raw);
   return { persistentRows: persistentStats.totalRows, persistentStats };
@@ -195,6 +195,6 @@ export async function resyncAfterDataClearing(): Promise<void> {
     replaceSdkConversationList(local);
     await sync.waitForServerSync();
     if (SessionGuard.warnIfStale('local-cache-resync-server', snapshot)) return;
-    replaceSdkConversationList(sync.getLocalConversations?.() ?? local);
+    replaceSdkConversationList(sync.getLocalConversations() ?? local);
   } catch {}
 }

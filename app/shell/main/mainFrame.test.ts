@@ -118,7 +118,7 @@ describe('mark all read', () => {
 
   it('tells when there is nothing to mark and calls nothing', async () => {
     const clearAllUnread = vi.fn(async () => {});
-    DADav.conversationProvider = { clearAllUnread };
+    DADav.conversationProvider = { clearAllUnread } as never;
     await markAllConversationsRead();
     sdk.conversationManager.conversations = [new Conversation({ channel: new Channel('u1', 1), unread: 0 })];
     await markAllConversationsRead();
@@ -127,7 +127,7 @@ describe('mark all read', () => {
   });
 
   it('clears, then makes the next opening of each unread conversation come from the server', async () => {
-    DADav.conversationProvider = { clearAllUnread: vi.fn(async () => {}) };
+    DADav.conversationProvider = { clearAllUnread: vi.fn(async () => {}) } as never;
     sdk.conversationManager.conversations = [new Conversation({ channel: new Channel('u1', 1), unread: 3 }), new Conversation({ channel: new Channel('g1', 2), unread: 0 })];
     await markAllConversationsRead();
     expect(toasts).toEqual(['已清空所有会话通知']);
@@ -136,7 +136,7 @@ describe('mark all read', () => {
   });
 
   it('a failed server call reports the failure and writes no key', async () => {
-    DADav.conversationProvider = { clearAllUnread: vi.fn(async () => Promise.reject(new Error('down'))) };
+    DADav.conversationProvider = { clearAllUnread: vi.fn(async () => Promise.reject(new Error('down'))) } as never;
     sdk.conversationManager.conversations = [new Conversation({ channel: new Channel('u1', 1), unread: 3 })];
     await markAllConversationsRead();
     expect(toasts).toEqual(['操作失败']);
@@ -171,7 +171,7 @@ describe('cache clearing', () => {
   it('a refused media clearing fails with its error; a missing bridge counts as nothing', async () => {
     win.mediaCache = { stat: async () => ({ ok: true, usedBytes: 5 }), clear: async () => ({ ok: false, error: 'busy' }) };
     await expect(clearMediaCache()).rejects.toThrow('busy');
-    win.mediaCache = {};
+    win.mediaCache = undefined;
     await expect(clearMediaCache()).resolves.toMatchObject({ freedBytes: 0, attachmentMappings: 0 });
   });
 
@@ -235,7 +235,7 @@ describe('cache clearing', () => {
         if (checkpoint === 'server') relogin();
       },
       getLocalConversations: () => [{ id: 'old2' }],
-    };
+    } as never;
     const running = resyncAfterDataClearing();
     if (checkpoint === 'start') relogin();
     await running;
@@ -258,7 +258,7 @@ describe('cache clearing', () => {
       syncConversations: async () => [{ id: 'a' }],
       waitForServerSync: async () => void seen.push(sdk.conversationManager.conversations.map((c) => c.channel.channelID)),
       getLocalConversations: () => [{ id: 'a' }, { id: 'b' }],
-    };
+    } as never;
     await resyncAfterDataClearing();
     seen.push(sdk.conversationManager.conversations.map((c) => c.channel.channelID));
     expect(seen).toEqual([['a'], ['a', 'b']]);

@@ -34,7 +34,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   Object.assign(frameServices, original);
-  DADav.routeLeft.setPopToRoot = undefined;
+  DADav.routeLeft.stack = undefined;
   vi.restoreAllMocks();
 });
 
@@ -58,7 +58,7 @@ describe('main frame menus', () => {
 
   it('the sider empties the left stack, the tab bar navigates; the contacts page is entered only while signed in', () => {
     const popToRoot = vi.fn();
-    DADav.routeLeft.setPopToRoot = popToRoot;
+    DADav.routeLeft.stack = { push: () => {}, replaceToRoot: () => {}, pop: () => {}, popToRoot };
     const push = vi.spyOn(DADav.route, 'push').mockImplementation(() => {});
     const enterContacts = vi.fn();
     frameServices.enterContacts = enterContacts;
@@ -83,8 +83,8 @@ describe('main frame menus', () => {
     const loadContactsFromDatabase = vi.fn();
     const contactsSync = vi.fn();
     const enterContacts = vi.fn();
-    DADav.dataSource = { contactsList: held, loadContactsFromDatabase, contactsSync };
-    SessionPorts.friendApplies = { bootstrap() {}, getUnreadCount: () => 0, refreshUnread() {}, enterContacts };
+    DADav.dataSource = { contactsList: held, loadContactsFromDatabase, contactsSync } as never;
+    SessionPorts.friendApplies = { bootstrap() {}, getUnreadCount: () => 0, refreshUnread() {}, enterContacts } as never;
     try {
       frameServices.enterContacts();
       await vi.waitFor(() => expect(enterContacts).toHaveBeenCalledTimes(1));
@@ -98,7 +98,7 @@ describe('main frame menus', () => {
 
   it('pages once shown stay mounted and keep their state while another menu shows', () => {
     vi.spyOn(DADav.route, 'push').mockImplementation(() => {});
-    DADav.routeLeft.setPopToRoot = () => {};
+    DADav.routeLeft.stack = { push: () => {}, replaceToRoot: () => {}, pop: () => {}, popToRoot: () => {} };
     const vm = desktopVM();
     const view = render(<KeptAliveRoutes vm={vm} />);
     const redraw = () => view.rerender(<KeptAliveRoutes vm={vm} />);

@@ -6,7 +6,7 @@ import { Modal } from 'antd';
 import { Component, type ReactNode } from 'react';
 import type { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
-import { SessionPorts, type OverlayHostContext } from '../../core/sessionPorts';
+import { SessionPorts, type AlertOptions, type ConversationSelectFinished, type GlobalModalOptions, type OverlayHostContext } from '../../core/sessionPorts';
 import { getFullURL } from '../../core/urlUtils';
 import { eventBus, type PreventablePayload } from '../../data/eventBus';
 import { afterFirstFrame, firstFramePassed } from '../afterFirstFrame';
@@ -17,22 +17,7 @@ import { OverlayBoundary } from './OverlayBoundary';
 import { UserInfoCard } from '../userInfo/UserInfoCard';
 import { DirectFriendApply } from '../userInfo/FriendApply';
 
-export interface AlertOptions {
-  title?: ReactNode;
-  content?: ReactNode;
-  onOk?: () => void;
-}
-
-export interface GlobalModalOptions {
-  width?: number | string;
-  body?: ReactNode;
-  closable?: boolean;
-  className?: string;
-  footer?: ReactNode;
-  title?: ReactNode;
-}
-
-export type ConversationSelectFinished = (channels: Channel[], groups: unknown[]) => void;
+export type { AlertOptions, ConversationSelectFinished, GlobalModalOptions };
 
 export interface VzBaseState {
   showUserInfo: boolean;
@@ -162,7 +147,7 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
 
   /** The friend request as a dialog of the page's main host. */
   showFriendApply(uid: string, vercode?: string): void {
-    const main = (DADav.shared.baseContext as VzBase | undefined) ?? this;
+    const main = DADav.shared.baseContext ?? this;
     main.showGlobalModal({
       width: '400px',
       closable: true,

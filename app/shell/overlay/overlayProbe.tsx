@@ -2,7 +2,6 @@
 // dialog over a content that throws while drawing, so that a screen test can
 // see what a broken overlay leaves of the window.
 import { DADav } from '../../core/DADav';
-import type { GlobalModalOptions } from './VzBase';
 
 function BrokenContent(): never {
   throw new RangeError('Data too long');
@@ -11,8 +10,7 @@ function BrokenContent(): never {
 export function installOverlayProbe(): void {
   (globalThis as { __overlayProbe?: unknown }).__overlayProbe = {
     openBroken(): void {
-      const host = DADav.shared.baseContext as { showGlobalModal(options: GlobalModalOptions): void } | undefined;
-      host?.showGlobalModal({ title: '群二维码', width: 320, closable: true, body: <BrokenContent /> });
+      DADav.shared.baseContext?.showGlobalModal({ title: '群二维码', width: 320, closable: true, body: <BrokenContent /> });
     },
   };
 }

@@ -20,7 +20,7 @@ export class SectionRegistry {
   constructor(private readonly endpoints: EndpointManager = EndpointManager.shared) {}
 
   register<C>(category: string, id: string, factory: (context: C) => Section | null | undefined, sort?: number): void {
-    this.endpoints.setMethod(`section-${id}`, factory, { category, sort });
+    this.endpoints.contribute(`section-${id}`, factory, { category, sort });
   }
 
   sections<C>(category: string, context: C): Section[] {
@@ -28,6 +28,6 @@ export class SectionRegistry {
   }
 
   section<C>(id: string, context: C): Section | undefined {
-    return this.endpoints.invoke<Section>(`section-${id}`, context) ?? undefined;
+    return this.endpoints.contribution<Section>(`section-${id}`, context) ?? undefined;
   }
 }

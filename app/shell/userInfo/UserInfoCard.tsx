@@ -56,7 +56,7 @@ function Footer({ vm, page, onClose }: { vm: UserInfoVM; page: RoutePage; onClos
           type="primary"
           block
           onClick={() => {
-            (DADav.shared.baseContext as { hideUserInfo?: () => boolean } | undefined)?.hideUserInfo?.();
+            DADav.shared.baseContext?.hideUserInfo();
             closeCard(onClose);
             DADav.endpoints.showConversation(new Channel(vm.uid, ChannelTypePerson));
           }}

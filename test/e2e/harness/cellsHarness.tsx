@@ -50,6 +50,7 @@ const context: CellContext = {
   editOn: () => false,
   sendMessage: async (content) => sdk.chatManager.send(content, new Channel(config.channelId, config.channelType)),
   resendMessage: () => {},
+  deleteFailedMessageLocal: () => {},
   checkeMessage: () => {},
   onTapAvatar: () => {},
   showContextMenus: () => {},

@@ -6,6 +6,7 @@ import { Component, type CSSProperties, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Channel, ChannelTypePerson } from '../../../../platform/imsdk';
 import { DADav } from '../../../core/DADav';
+import type { AppDataSourcePort } from '../../../core/dataSourcePorts';
 import { normalizeWhitespace } from '../../../core/textNormalize';
 import type { Contacts } from '../../../data/datasource/records';
 import { VzAvatar } from '../../../shell/avatar/VzAvatar';
@@ -51,18 +52,12 @@ interface PickerState {
   selectAllProgress: number;
 }
 
-interface ContactsSource {
-  contactsList?: Contacts[];
-  addContactsChangeListener?(listener: () => void): void;
-  removeContactsChangeListener?(listener: () => void): void;
-}
-
 const ROW_HEIGHT = 56;
 const OVERSCAN_ROWS = 20;
 const SEARCH_DELAY_MS = 300;
 
-function appContacts(): ContactsSource | undefined {
-  return DADav.dataSource as ContactsSource | undefined;
+function appContacts(): AppDataSourcePort | undefined {
+  return DADav.dataSource;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -89,14 +84,14 @@ export class ContactPicker extends Component<ContactPickerProps, PickerState> {
 
   override componentDidMount(): void {
     this.mounted = true;
-    appContacts()?.addContactsChangeListener?.(this.onContactsChange);
+    appContacts()?.addContactsChangeListener(this.onContactsChange);
     void this.loadContacts(true);
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
     if (this.searchTimer) clearTimeout(this.searchTimer);
-    appContacts()?.removeContactsChangeListener?.(this.onContactsChange);
+    appContacts()?.removeContactsChangeListener(this.onContactsChange);
   }
 
   refresh(): void {

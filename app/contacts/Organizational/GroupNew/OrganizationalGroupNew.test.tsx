@@ -30,7 +30,7 @@ function withFriends(list: Contacts[]): void {
     channelDataSource: { createChannel, addSubscribers, inviteSubscribers },
     addContactsChangeListener: () => undefined,
     removeContactsChangeListener: () => undefined,
-  };
+  } as never;
 }
 
 beforeEach(() => {

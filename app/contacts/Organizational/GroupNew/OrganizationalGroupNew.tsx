@@ -9,7 +9,7 @@ import { Channel, ChannelTypeGroup, ChannelTypePerson } from '../../../../platfo
 import { DADav } from '../../../core/DADav';
 import { LoginInfo } from '../../../core/LoginInfo';
 import { Toast } from '../../../core/toast';
-import type { ChannelDataSource } from '../../../data/datasource/ChannelDataSource';
+import type { ChannelDataSourcePort } from '../../../core/dataSourcePorts';
 import { ChannelMemberStore } from '../../../data/members/ChannelMemberStore';
 import { GroupRole } from '../../../data/messageConstants';
 import { msgOf } from '../../../data/sections/sectionParts';
@@ -95,8 +95,8 @@ function needsInvitation(group: Channel): boolean {
   return role !== GroupRole.owner && role !== GroupRole.manager;
 }
 
-function channelData(): ChannelDataSource | undefined {
-  return (DADav.dataSource as { channelDataSource?: ChannelDataSource } | undefined)?.channelDataSource;
+function channelData(): ChannelDataSourcePort | undefined {
+  return DADav.dataSource?.channelDataSource;
 }
 
 export function OrganizationalGroupNew({ channel, action, render, autoShow, remove }: OrganizationalGroupNewProps): ReactNode {
