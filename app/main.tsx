@@ -2,8 +2,8 @@
 // application and draw what start-up decided.
 import { createRoot } from 'react-dom/client';
 import { LoadingView } from './shell/LoadingView';
-import { applyThemeToDocument } from './shell/theme';
-import { installThemedKitHolder } from './shell/ThemedKit';
+import { applyThemeToDocument } from './core/theme';
+import { installThemedKitHolder } from './core/ThemedKit';
 import { APIClient } from './core/APIClient';
 import { AppBootstrap } from './core/AppBootstrap';
 import { AppConfig } from './core/AppConfig';
@@ -13,7 +13,7 @@ import { desktopGlobals, isDesktop } from './core/desktopBridge';
 import { handleStartupResult } from './core/startupResult';
 import { SessionPorts } from './core/sessionPorts';
 import { webDatabaseNotices } from './core/userDatabase';
-import type { DatabaseConfig } from '../store/engine/types';
+import type { DatabaseConfig } from '../store/facade/pageShared';
 import { installWebMediaCacheClient } from './media/WebMediaCacheClient';
 import { logUncaughtFailures } from './core/pageLog';
 // The page's fonts, with the emoji font it ships for emoji inside text.
@@ -51,7 +51,7 @@ if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLO
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/window/windowProbe').then((m) => m.installWindowProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/settings/settingsProbe').then((m) => m.installSettingsProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./chat/search/searchProbe').then((m) => m.installSearchProbe());
-if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./shell/themeProbe').then((m) => m.installThemeProbe());
+if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./core/themeProbe').then((m) => m.installThemeProbe());
 if ((globalThis as { __VEXLOR_RUNTIME_CONFIG__?: { probes?: boolean } }).__VEXLOR_RUNTIME_CONFIG__?.probes) void import('./shell/overlay/overlayProbe').then((m) => m.installOverlayProbe());
 
 /** The package's version, set by the build. */
@@ -68,7 +68,7 @@ installThemedKitHolder();
 // engine file load only at the first sign-in.
 if (!isDesktop()) {
   SessionPorts.createWebDatabase = async (config) => {
-    const { WebDatabaseManager } = await import('../store/manager/webDatabaseManager');
+    const { WebDatabaseManager } = await import('../store/facade/webDatabase');
     return new WebDatabaseManager(config as unknown as DatabaseConfig, webDatabaseNotices);
   };
 }
@@ -94,6 +94,6 @@ function warmUpBrowserSignIn(): void {
     typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: 2000 }) : setTimeout(work, 200);
   idle(() => {
     void DeviceInfoService.getDeviceInfo().catch(() => {});
-    void import('../store/manager/webDatabaseManager').then((m) => m.WebDatabaseManager.preloadEngine()).catch(() => {});
+    void import('../store/facade/webDatabase').then((m) => m.WebDatabaseManager.preloadEngine()).catch(() => {});
   });
 }

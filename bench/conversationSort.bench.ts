@@ -5,7 +5,7 @@
 import { Channel, Conversation, Message } from '../platform/imsdk';
 import { ConversationSortService } from '../app/chat/list/ConversationSortService';
 import { ConversationWrap } from '../app/data/view/ConversationWrap';
-import { getConversationTimestamp } from '../app/data/messageOrder';
+import { getConversationTimestamp } from '../app/core/messageOrder';
 import { target } from './support/targets';
 
 const ITEMS = 5_000;

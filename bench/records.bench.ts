@@ -6,7 +6,7 @@
 // forwarding of a record nested 5,000 levels deep (each under 50 ms, and none
 // may throw).
 import { ImSdk, Message } from '../platform/imsdk';
-import { MergeForwardContent, mergeForwardTitle } from '../app/cells/contents/MergeForwardContent';
+import { MergeForwardContent, mergeForwardTitle } from '../app/data/forward/MergeForwardContent';
 import { buildForwardPayload } from '../app/data/forward/forwardPayload';
 import { EntityTextContent } from '../app/data/text/EntityTextContent';
 import { target } from './support/targets';

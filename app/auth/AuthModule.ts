@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from 'react';
 import type { AppModule } from '../core/ModuleRegistry';
-import type { Router } from '../shell/Router';
+import type { Router } from '../core/Router';
 import { CompanyPage } from './CompanyPage';
 import { ForgetPasswordPage } from './ForgetPasswordPage';
 import { LoginPage } from './LoginPage';

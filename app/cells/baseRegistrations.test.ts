@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EndpointManager } from '../core/EndpointManager';
 import { ExtensionPoints } from '../core/extensionPoints';
 import { setToastSink } from '../core/toast';
-import { EndpointCategory } from '../data/messageConstants';
+import { EndpointCategory } from '../core/messageConstants';
 import { unfilledBaseModuleExtensions, type BaseModule, type BaseModuleExtensions } from '../data/base/BaseModule';
 import { TypingManager } from '../data/typing/TypingManager';
 import { installCells, favoriteStickerMenuItem, EMOJI_TOOLBAR_SID } from './baseRegistrations';

@@ -5,7 +5,7 @@
 import { ExtensionPoints } from '../core/extensionPoints';
 import { Toast } from '../core/toast';
 import { baseModuleExtensions, type BaseModuleExtensions } from '../data/base/BaseModule';
-import { MessageContentTypes } from '../data/messageConstants';
+import { MessageContentTypes } from '../core/messageConstants';
 import { TypingManager } from '../data/typing/TypingManager';
 import { registerCellTable } from './cellTable';
 import { TypingContent } from './contents/noticeContents';

@@ -4,7 +4,7 @@
 import { createElement, type ComponentType, type ReactNode } from 'react';
 import { CoreContentType, type MessageContent } from '../../platform/imsdk';
 import type { CellComponent, MessageManager } from '../core/MessageManager';
-import { isSystemNoticeType, MessageContentTypes } from '../data/messageConstants';
+import { isSystemNoticeType, MessageContentTypes } from '../core/messageConstants';
 import { EntityTextContent } from '../data/text/EntityTextContent';
 import { CardCell, LocationCell } from './card/CardLocationCells';
 import { CardContent, LocationContent } from './contents/cardLocation';
@@ -14,7 +14,7 @@ import { EmojiStickerContent, LottieStickerContent } from './contents/stickerCon
 import { FileContent } from './contents/FileContent';
 import { GifContent } from './contents/GifContent';
 import { ImageContent } from './contents/ImageContent';
-import { MergeForwardContent } from './contents/MergeForwardContent';
+import { MergeForwardContent } from '../data/forward/MergeForwardContent';
 import { MultiMediaContent } from './contents/MultiMediaContent';
 import { VideoContent } from './contents/VideoContent';
 import { VoiceContent } from './contents/VoiceContent';

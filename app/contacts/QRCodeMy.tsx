@@ -10,7 +10,7 @@ import { LoginInfo } from '../core/LoginInfo';
 import { Toast } from '../core/toast';
 import { getFullURL } from '../core/urlUtils';
 import { VzAvatar } from '../shell/avatar/VzAvatar';
-import { SvgIcon } from '../shell/SvgIcon';
+import { SvgIcon } from '../core/SvgIcon';
 
 const TITLE = '我的二维码';
 

@@ -14,7 +14,7 @@ import { GroupMemberList } from './GroupMember/GroupMemberList';
 import { Subscribers } from './GroupMember/Subscribers';
 import { CONTACTS_MODULE_ID, ContactsModule } from './module';
 import { OrganizationalGroupNew } from './Organizational/GroupNew/OrganizationalGroupNew';
-import { getPinyin } from './pinYin';
+import { getPinyin } from '../core/pinYin';
 import { registerUserInfo } from './UserInfo/userInfoSections';
 import { RecentContactsList } from './Recent/RecentContactsList';
 import { ContactsQueryService } from './Service/ContactsQueryService';

@@ -7,7 +7,7 @@ import { EndpointManager } from '../core/EndpointManager';
 import { ExtensionPoints } from '../core/extensionPoints';
 import { LoginInfo } from '../core/LoginInfo';
 import { setToastSink } from '../core/toast';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from '../core/eventBus';
 import { openAddFriend } from './addFriendEntry';
 import { ContactsModule } from './module';
 

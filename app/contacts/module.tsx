@@ -8,7 +8,7 @@ import { sectionPorts } from '../data/sections/sectionParts';
 import type { AppModule } from '../core/ModuleRegistry';
 import { PermissionChecker } from '../core/permissionUtils';
 import { Toast } from '../core/toast';
-import { ThemedKit } from '../shell/ThemedKit';
+import { ThemedKit } from '../core/ThemedKit';
 import { openAddFriend } from './addFriendEntry';
 import { ChannelAvatar } from './ChannelAvatar/ChannelAvatar';
 import { ChannelQRCode } from './ChannelQRCode/ChannelQRCode';

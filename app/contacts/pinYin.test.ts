@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getPinyin } from './pinYin';
-import { PINYIN_TABLE } from './pinYinTable';
+import { getPinyin } from '../core/pinYin';
+import { PINYIN_TABLE } from '../core/pinYinTable';
 
 describe('getPinyin', () => {
   it.each([

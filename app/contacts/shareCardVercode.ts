@@ -8,7 +8,7 @@ import { Toast } from '../core/toast';
 import { encodePathSegment } from '../core/urlUtils';
 import { CardContent } from '../cells/contents/cardLocation';
 import { ConversationVM } from '../conversation/ConversationVM';
-import { mapWithConcurrency } from '../data/LowPriorityTaskQueue';
+import { mapWithConcurrency } from '../core/LowPriorityTaskQueue';
 
 export type ShareCardResult = 'invalid_uid' | 'missing_vercode' | 'no_channels' | 'success' | 'partial_failed' | 'failed';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getMuteStatusText, getMuteTimeText, getOfflineTimeText, needShowOnlineStatus } from './timeUtils';
+import { getMuteStatusText, getMuteTimeText, getOfflineTimeText, needShowOnlineStatus } from '../core/timeUtils';
 
 const NOW_MS = Date.UTC(2026, 2, 7, 4, 0, 0, 500);
 const nowSeconds = NOW_MS / 1000;

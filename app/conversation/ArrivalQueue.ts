@@ -4,7 +4,7 @@
 // batched while one is under way.
 import { ConversationAction, MessageStatus, Reminder, ReminderTypeMentionMe, type Message } from '../../platform/imsdk';
 import { SessionGuard, type SessionSnapshot } from '../core/SessionGuard';
-import { normalizeTimestampSeconds } from '../data/messageOrder';
+import { normalizeTimestampSeconds } from '../core/messageOrder';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { mergeIncomingExtra } from './extras';
 import { clientMsgNoOf, getMessageEntity, messageIdOf, messageSeqOf, type MessageEntry } from './identity';

@@ -39,18 +39,18 @@ import {
   type Subscriber,
 } from '../../platform/imsdk';
 import { ProviderListener } from '../core/ProviderListener';
-import { EndpointID, SendReasonCode } from '../data/messageConstants';
-import { eventBus } from '../data/eventBus';
+import { EndpointID, SendReasonCode } from '../core/messageConstants';
+import { eventBus } from '../core/eventBus';
 import { TypingManager } from '../data/typing/TypingManager';
 import { DraftStore } from '../data/drafts/DraftStore';
-import { LowPriorityTaskQueue, isQueueCancellation } from '../data/LowPriorityTaskQueue';
+import { LowPriorityTaskQueue, isQueueCancellation } from '../core/LowPriorityTaskQueue';
 import { ChannelMemberStore } from '../data/members/ChannelMemberStore';
 import { MemberSyncManager } from '../data/members/MemberSyncManager';
 import { Toast } from '../core/toast';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
 import { DADav } from '../core/DADav';
-import { MessageContentTypes } from '../data/messageConstants';
+import { MessageContentTypes } from '../core/messageConstants';
 import { messageIdOf, messageSeqOf, type MessageEntry } from './identity';
 import { formatDayText, latestTimestampSeconds, outgoingTimestamp } from './listOrder';
 import { Timeline } from './Timeline';
@@ -74,7 +74,7 @@ import { channelKeyOf, isSameChannel, takeForChannel } from './channels';
 import { bumpRowVersion } from '../data/view/rowVersions';
 import { ScrollRequests } from './scrollRequests';
 import type { ConversationInitStage, ConversationView } from './ConversationView';
-import { normalizeTimestampSeconds } from '../data/messageOrder';
+import { normalizeTimestampSeconds } from '../core/messageOrder';
 import { ignored } from '../core/pageLog';
 
 export type { ConversationInitStage } from './ConversationView';

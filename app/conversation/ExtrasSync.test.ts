@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Channel, Conversation, Message, MessageExtra, MessageText } from '../../platform/imsdk';
 import { idleByHand } from '../../test/support/idleByHand';
-import { LowPriorityTaskQueue } from '../data/LowPriorityTaskQueue';
+import { LowPriorityTaskQueue } from '../core/LowPriorityTaskQueue';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { ExtrasSync, type ExtrasSyncContext } from './ExtrasSync';
 

@@ -4,8 +4,8 @@
 // messages the server hands over.
 import { MessageExtra, type Channel, type Conversation, type Message } from '../../platform/imsdk';
 import { editMentionsOf } from '../data/edit/editRecord';
-import { isQueueCancellation, type LowPriorityTaskQueue } from '../data/LowPriorityTaskQueue';
-import { isConversationHeadMode, normalizeTimestampSeconds, orderFieldsOf, pickLatestMessage, toMsTimestamp } from '../data/messageOrder';
+import { isQueueCancellation, type LowPriorityTaskQueue } from '../core/LowPriorityTaskQueue';
+import { isConversationHeadMode, normalizeTimestampSeconds, orderFieldsOf, pickLatestMessage, toMsTimestamp } from '../core/messageOrder';
 import type { MessagePersistenceService } from '../data/persistence/MessagePersistenceService';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { finiteNumber } from '../core/decode';

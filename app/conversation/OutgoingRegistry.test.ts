@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, Message, MessageStatus, SendAck, type SendPacket } from '../../platform/imsdk';
 import { SessionGuard } from '../core/SessionGuard';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from '../core/eventBus';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { EARLY_ACK_CAP, EARLY_ACK_MAX_AGE_MS, OutgoingRegistry, type OutgoingOwner, type PendingOutgoingMessage } from './OutgoingRegistry';
 

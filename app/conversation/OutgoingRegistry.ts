@@ -5,7 +5,7 @@
 // heard before their send is tracked, and the owners of unwritten sent rows.
 import type { Channel, ChatManager, SendAck } from '../../platform/imsdk';
 import { SessionGuard, type SessionSnapshot } from '../core/SessionGuard';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from '../core/eventBus';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { clientMsgNoOf, matchesOutgoingClientIdentity } from './identity';
 import { REASON_TIMEOUT } from './acks';

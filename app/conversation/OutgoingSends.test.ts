@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ConnectStatus, Message, MessageStatus, MessageText, SendAck, type ImSdk, type MessageContent, type SendPacket } from '../../platform/imsdk';
 import { LoginInfo } from '../core/LoginInfo';
 import { SessionGuard } from '../core/SessionGuard';
-import { SendStatus } from '../data/messageConstants';
+import { SendStatus } from '../core/messageConstants';
 import type { MessagePersistenceService } from '../data/persistence/MessagePersistenceService';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { pageConversationDeps } from './conversationDeps';

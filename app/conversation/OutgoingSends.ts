@@ -5,8 +5,8 @@
 // the conversation and are reached through the context.
 import { ConnectStatus, MessageStatus, type Channel, type Message, type MessageContent, type SendAck } from '../../platform/imsdk';
 import { SessionGuard, type SessionSnapshot } from '../core/SessionGuard';
-import { eventBus } from '../data/eventBus';
-import { isRetryableSendReason, SendReasonCode, SendStatus } from '../data/messageConstants';
+import { eventBus } from '../core/eventBus';
+import { isRetryableSendReason, SendReasonCode, SendStatus } from '../core/messageConstants';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { clientMsgNoOf, isConfirmedOutgoingMessage, messageIdOf } from './identity';
 import { channelKeyOf, isSameChannel } from './channels';

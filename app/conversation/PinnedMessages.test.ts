@@ -5,7 +5,7 @@ import { Channel, Message } from '../../platform/imsdk';
 import type { DatabaseFacade } from '../../store/facade';
 import { messageRow } from '../../store/testing/messageRows';
 import { idleByHand } from '../../test/support/idleByHand';
-import { LowPriorityTaskQueue } from '../data/LowPriorityTaskQueue';
+import { LowPriorityTaskQueue } from '../core/LowPriorityTaskQueue';
 import { PinnedMessages, type PinnedMessagesContext } from './PinnedMessages';
 
 const channel = new Channel('g1', 2);

@@ -5,7 +5,7 @@
 import type { Channel, Message } from '../../platform/imsdk';
 import type { DatabaseFacade } from '../../store/facade';
 import { Convert } from '../data/convert/Convert';
-import { isQueueCancellation, type LowPriorityTaskQueue } from '../data/LowPriorityTaskQueue';
+import { isQueueCancellation, type LowPriorityTaskQueue } from '../core/LowPriorityTaskQueue';
 import type { ConversationProviderPort } from '../core/dataSourcePorts';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { ignored } from '../core/pageLog';

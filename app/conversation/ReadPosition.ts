@@ -5,7 +5,7 @@
 import { debounce } from 'lodash-es';
 import { ChannelTypePerson, MessageExtra, ReminderTypeMentionMe, type Channel, type ChannelInfo, type Conversation, type Message, type Reminder } from '../../platform/imsdk';
 import type { DatabaseFacade } from '../../store/facade';
-import { MessageContentTypes } from '../data/messageConstants';
+import { MessageContentTypes } from '../core/messageConstants';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { messageSeqOf } from './identity';
 import { isMarkerRow } from '../data/view/markerRows';

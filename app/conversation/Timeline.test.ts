@@ -3,7 +3,7 @@
 // the server has not numbered yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channel, Message, MessageStatus, MessageText, type Conversation } from '../../platform/imsdk';
-import { MessageContentTypes } from '../data/messageConstants';
+import { MessageContentTypes } from '../core/messageConstants';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { TypingContentRecord } from '../data/typing/TypingManager';
 import { LoginInfo } from '../core/LoginInfo';

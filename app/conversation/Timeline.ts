@@ -4,8 +4,8 @@
 // row and the rows checked for a multiple choice. Only this part writes the
 // list; every change is one of the methods below, named by what it does.
 import type { Channel, Conversation, Message } from '../../platform/imsdk';
-import { MessageContentTypes, ORDER_SEQ_SCALE } from '../data/messageConstants';
-import { compareMessages, getConversationTimestamp, normalizeTimestampSeconds, orderFieldsOf } from '../data/messageOrder';
+import { MessageContentTypes, ORDER_SEQ_SCALE } from '../core/messageConstants';
+import { compareMessages, getConversationTimestamp, normalizeTimestampSeconds, orderFieldsOf } from '../core/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { DADav } from '../core/DADav';
 import { ignored } from '../core/pageLog';

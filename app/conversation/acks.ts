@@ -5,8 +5,8 @@ import { Conversation, ConversationAction, MessageStatus, type Channel, type ImS
 import { SessionGuard, type SessionSnapshot } from '../core/SessionGuard';
 import { planConversationUpsert } from '../data/persistence/conversationRows';
 import type { MessagePersistenceService } from '../data/persistence/MessagePersistenceService';
-import { SendStatus } from '../data/messageConstants';
-import { compareMessages, normalizeTimestampSeconds } from '../data/messageOrder';
+import { SendStatus } from '../core/messageConstants';
+import { compareMessages, normalizeTimestampSeconds } from '../core/messageOrder';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { clientMsgNoOf, isSameMessageIdentity } from './identity';
 import type { ConversationDeps } from './conversationDeps';

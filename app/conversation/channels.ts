@@ -1,7 +1,7 @@
 // Channel comparison, whether a message is of a channel, and the exact order text of a sequence.
 import type { Channel, Message } from '../../platform/imsdk';
 import { Convert } from '../data/convert/Convert';
-import { ORDER_SEQ_SCALE } from '../data/messageConstants';
+import { ORDER_SEQ_SCALE } from '../core/messageConstants';
 import { ignored } from '../core/pageLog';
 
 export function isSameChannel(a: Pick<Channel, 'channelID' | 'channelType'> | null | undefined, b: Pick<Channel, 'channelID' | 'channelType'> | null | undefined): boolean {

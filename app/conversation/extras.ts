@@ -5,7 +5,7 @@
 import { MessageExtra, type Message } from '../../platform/imsdk';
 import { Convert } from '../data/convert/Convert';
 import { mergeRemoteExtra } from '../data/edit/MessageEditService';
-import { toMsTimestamp } from '../data/messageOrder';
+import { toMsTimestamp } from '../core/messageOrder';
 import type { DatabaseFacade } from '../../store/facade';
 import { ignored } from '../core/pageLog';
 import { finiteNumber } from '../core/decode';

@@ -4,7 +4,7 @@
 import { MessageStatus, type Channel, type Message } from '../../platform/imsdk';
 import type { DatabaseFacade } from '../../store/facade';
 import { Convert } from '../data/convert/Convert';
-import { MessageContentTypes } from '../data/messageConstants';
+import { MessageContentTypes } from '../core/messageConstants';
 import type { MessagePersistenceService } from '../data/persistence/MessagePersistenceService';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { applyStoredExtraToMessage } from './extras';

@@ -4,8 +4,8 @@
 // server page record; they meet by client message number, else message id,
 // else sequence.
 import { MessageStatus, type Message } from '../../platform/imsdk';
-import { compareIntegers } from '../data/integers';
-import { normalizeTimestampSeconds } from '../data/messageOrder';
+import { compareIntegers } from '../core/integers';
+import { normalizeTimestampSeconds } from '../core/messageOrder';
 import { MessageWrap } from '../data/view/MessageWrap';
 
 /** A list entry: a wrap, or a bare SDK message. */

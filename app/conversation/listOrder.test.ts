@@ -6,7 +6,7 @@
 // rows found by client number and identity are those found in a full refresh.
 import { describe, expect, it } from 'vitest';
 import { Channel, ImSdk, Message, MessageStatus, MessageText } from '../../platform/imsdk';
-import { MessageContentTypes } from '../data/messageConstants';
+import { MessageContentTypes } from '../core/messageConstants';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { TypingContentRecord } from '../data/typing/TypingManager';
 import { ConversationVM } from './ConversationVM';

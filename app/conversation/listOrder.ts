@@ -2,8 +2,8 @@
 // the date changes, the unread mark before the first unread message), as pure
 // helpers the message list (Timeline.ts) builds its rows with.
 import { ImSdk, Message, MessageContent, MessageExtra, MessageStatus, type Channel } from '../../platform/imsdk';
-import { MessageContentTypes } from '../data/messageConstants';
-import { compareMessages, normalizeTimestampSeconds, serverAdjustedNow } from '../data/messageOrder';
+import { MessageContentTypes } from '../core/messageConstants';
+import { compareMessages, normalizeTimestampSeconds, serverAdjustedNow } from '../core/messageOrder';
 import { MessageEditService } from '../data/edit/MessageEditService';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { getMessageEntity, messageIdOf, messageSeqOf, clientMsgNoOf, type MessageEntry } from './identity';

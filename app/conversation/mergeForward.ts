@@ -2,14 +2,14 @@
 // record, to one or more conversations; recorded as a resumable forward job
 // when the user and the company are known.
 import { Channel, ChannelTypePerson, type Message } from '../../platform/imsdk';
-import { MergeForwardContent, type MergeForwardUser } from '../cells/contents/MergeForwardContent';
+import { MergeForwardContent, type MergeForwardUser } from '../data/forward/MergeForwardContent';
 import { LoginInfo } from '../core/LoginInfo';
 import { StorageKeys, StorageService } from '../core/StorageService';
 import { MessageEditService } from '../data/edit/MessageEditService';
 import { ForwardJobQueue } from '../data/forward/ForwardJobQueue';
 import { buildForwardPayload, isForwardPayloadError } from '../data/forward/forwardPayload';
-import { mapWithConcurrency } from '../data/LowPriorityTaskQueue';
-import { MessageContentTypes } from '../data/messageConstants';
+import { mapWithConcurrency } from '../core/LowPriorityTaskQueue';
+import { MessageContentTypes } from '../core/messageConstants';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { channelKeyOf } from './channels';
 import { REASON_LOCAL_ERROR, type SendAckResult } from './acks';

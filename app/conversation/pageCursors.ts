@@ -2,7 +2,7 @@
 // the next older or newer page starts, the contiguous run of a store page, and
 // how far the loaded rows reach without a gap above the browse position.
 import { ImSdk, SyncMessageOptions, type Message, type PullMode } from '../../platform/imsdk';
-import { normalizeTimestampSeconds } from '../data/messageOrder';
+import { normalizeTimestampSeconds } from '../core/messageOrder';
 import { contiguousSeqFromAnchor } from '../data/recent/RecentMessageWindow';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { messageSeqOf } from './identity';

@@ -4,7 +4,7 @@
 // recoveries of sends its chat no longer shows.
 import { MessageStatus, type Channel, type Message } from '../../platform/imsdk';
 import { SessionGuard, type SessionSnapshot } from '../core/SessionGuard';
-import { isRetryableSendReason, MessageContentTypes, SendStatus } from '../data/messageConstants';
+import { isRetryableSendReason, MessageContentTypes, SendStatus } from '../core/messageConstants';
 import type { MessagePersistenceService } from '../data/persistence/MessagePersistenceService';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { clientMsgNoOf, messageIdOf } from './identity';

@@ -3,7 +3,7 @@
 // number the caller chose, and the batched store write of sent messages.
 import { Message, MessageSetting, MessageStatus, type Channel, type ImSdk, type MessageContent } from '../../platform/imsdk';
 import { SessionGuard } from '../core/SessionGuard';
-import { MessageContentTypes, ORDER_SEQ_SCALE, SendStatus } from '../data/messageConstants';
+import { MessageContentTypes, ORDER_SEQ_SCALE, SendStatus } from '../core/messageConstants';
 import type { MessagePersistenceService } from '../data/persistence/MessagePersistenceService';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import { clientMsgNoOf, matchesOutgoingClientIdentity, messageIdOf } from './identity';

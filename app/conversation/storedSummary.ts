@@ -1,7 +1,7 @@
 // The stored conversation record's summary fields, and the fields a message
 // is ordered by when it is compared with a conversation's last message.
 import type { Message } from '../../platform/imsdk';
-import { normalizeTimestampSeconds } from '../data/messageOrder';
+import { normalizeTimestampSeconds } from '../core/messageOrder';
 
 export interface StoredSummary {
   last_client_msg_no: string;

@@ -16,7 +16,7 @@ import { parseExactJSON } from './exactJson';
 import { StorageService, StorageKeys } from './StorageService';
 import { generateNonce, generateSignature, getURIPath, isResourceURL } from './requestSigning';
 import { parseJSONInSlices } from './slicedJson';
-import { serverAdjustedNow } from '../data/messageOrder';
+import { serverAdjustedNow } from './messageOrder';
 
 declare module 'axios' {
   interface AxiosRequestConfig {

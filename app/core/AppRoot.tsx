@@ -3,7 +3,7 @@
 // host the window size that needs.
 import { Component, useEffect, type ReactNode } from 'react';
 import { SHELL_CHANNELS, type WindowMode, type DesktopShellBridge } from '../../bridge/shell';
-import { ThemedKit } from '../shell/ThemedKit';
+import { ThemedKit } from './ThemedKit';
 import { DADav } from './DADav';
 import { Provider } from './Provider';
 import { RouteGuard, type RouteDecision } from './RouteGuard';

@@ -2,7 +2,7 @@
 // and switches channels; each channel gets a fresh error boundary and panel.
 import { Component, type ReactNode } from 'react';
 import type { Channel } from '../../platform/imsdk';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from './eventBus';
 import { FailureBoundary, FailureView } from './FailureBoundary';
 import { SessionPorts } from './sessionPorts';
 

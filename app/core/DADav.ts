@@ -4,12 +4,12 @@
 // address supply and status handling.
 import type { ReactNode } from 'react';
 import { ImSdk, ConnectStatus } from '../../platform/imsdk';
-import { eventBus } from '../data/eventBus';
-import { SendReasonCode } from '../data/messageConstants';
-import { Router } from '../shell/Router';
-import { NavigationStackHandle } from '../shell/NavigationStackHandle';
-import { applyThemeToDocument } from '../shell/theme';
-import { escapeLayers } from '../shell/overlay/escapeLayers';
+import { eventBus } from './eventBus';
+import { SendReasonCode } from './messageConstants';
+import { Router } from './Router';
+import { NavigationStackHandle } from './NavigationStackHandle';
+import { applyThemeToDocument } from './theme';
+import { escapeLayers } from './escapeLayers';
 import { APIClient } from './APIClient';
 import { AppConfig, ThemeMode } from './AppConfig';
 import { AppInitializer } from './AppInitializer';

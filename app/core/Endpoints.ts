@@ -3,15 +3,15 @@
 // contribution facades of the registry are inherited.
 import { createElement } from 'react';
 import { ImSdk, type Channel } from '../../platform/imsdk';
-import { eventBus } from '../data/eventBus';
-import { EndpointID } from '../data/messageConstants';
+import { eventBus } from './eventBus';
+import { EndpointID } from './messageConstants';
 import { EndpointManager, type ConversationLocate } from './EndpointManager';
 import { ExtensionPoints } from './extensionPoints';
 import { LoginInfo } from './LoginInfo';
 import { SessionPorts } from './sessionPorts';
 import { UserDatabase } from './userDatabase';
 import { ChatPane, mountedChatPane } from './ChatPane';
-import type { NavigationStackHandle } from '../shell/NavigationStackHandle';
+import type { NavigationStackHandle } from './NavigationStackHandle';
 
 export const OPEN_CONVERSATION_WITH_LOCATE = 'openConversationWithLocate';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirstPaintLock } from './FirstPaintLock';
 import { conversationPanelFirstPaint } from './firstPaint';
 import { SessionPorts } from './sessionPorts';
-import { LowPriorityTaskQueue } from '../data/LowPriorityTaskQueue';
+import { LowPriorityTaskQueue } from './LowPriorityTaskQueue';
 
 describe('first-paint lock', () => {
   let concurrency: number[];

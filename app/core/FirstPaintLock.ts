@@ -1,6 +1,6 @@
 // Keeps background work small until the conversation panel has painted: the
 // low-priority queue is locked and media fetches go one at a time.
-import { LowPriorityTaskQueue } from '../data/LowPriorityTaskQueue';
+import { LowPriorityTaskQueue } from './LowPriorityTaskQueue';
 import { conversationPanelFirstPaint } from './firstPaint';
 import { SessionPorts } from './sessionPorts';
 

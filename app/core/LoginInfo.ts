@@ -7,7 +7,7 @@ import { isDesktop } from './desktopBridge';
 import { readPageStorageKey } from './desktopSettingsBridge';
 import { isProtectedToken, protectToken, unprotectToken } from './tokenProtection';
 import { encodePathSegment } from './urlUtils';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from './eventBus';
 
 export interface UserSetting {
   search_by_phone: number;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { EndpointManager } from './EndpointManager';
-import { EndpointCategory, EndpointID } from '../data/messageConstants';
+import { EndpointCategory, EndpointID } from './messageConstants';
 
 /** One item of the main navigation menu. */
 export class Menus {

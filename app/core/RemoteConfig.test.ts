@@ -9,7 +9,7 @@ import { DecryptUtils } from './decryptUtils';
 import { RemoteConfig } from './RemoteConfig';
 import { setToastSink } from './toast';
 import { installMemoryWebStorage } from './testing/memoryWebStorage';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from './eventBus';
 
 describe('route file names and deciphering', () => {
   it('names a file by the MD5 of the exact company number', () => {

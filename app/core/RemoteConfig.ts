@@ -12,7 +12,7 @@ import { isAcceptedAddress, sanitizeAddresses } from './addressList';
 import { isDesktop } from './desktopBridge';
 import { Toast } from './toast';
 import { setCompanyNumberSource } from './urlUtils';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from './eventBus';
 
 export const RouteConfigTexts = {
   networkError: '网络开小差了~',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelInfo } from '../../platform/imsdk';
-import { eventBus } from '../data/eventBus';
-import { buildFullUrl } from '../data/fullUrl';
+import { eventBus } from './eventBus';
+import { buildFullUrl } from './fullUrl';
 import { AvatarUrls } from './avatarUrls';
 import { ChannelAvatarVersionStore, parseVersionFromLogo } from './ChannelAvatarVersionStore';
 import { SessionPorts } from './sessionPorts';

@@ -4,8 +4,8 @@
 // company API. The version in every address makes a changed avatar a new
 // address for every cache below.
 import { Channel, ChannelTypeGroup, ChannelTypePerson, type ChannelInfo } from '../../platform/imsdk';
-import { eventBus } from '../data/eventBus';
-import { buildFullUrl } from '../data/fullUrl';
+import { eventBus } from './eventBus';
+import { buildFullUrl } from './fullUrl';
 import { APIClient } from './APIClient';
 import { ChannelAvatarVersionStore, parseVersionFromLogo } from './ChannelAvatarVersionStore';
 import { StorageKeys, StorageService } from './StorageService';

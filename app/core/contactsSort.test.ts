@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getPinyin } from '../contacts/pinYin';
-import { PINYIN_TABLE } from '../contacts/pinYinTable';
+import { getPinyin } from './pinYin';
+import { PINYIN_TABLE } from './pinYinTable';
 import { setPinyinConverter, sortContactsByDisplayName, sortContactsByDisplayNameInTurns, type SortableContact } from './contactsSort';
 
 setPinyinConverter(getPinyin);

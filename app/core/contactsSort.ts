@@ -1,5 +1,5 @@
 // Ordering contacts by the pinyin of their display names.
-import { getPinyin as tablePinyin } from '../contacts/pinYin';
+import { getPinyin as tablePinyin } from './pinYin';
 import { toSimplized } from './t2s';
 
 export interface SortableContact {

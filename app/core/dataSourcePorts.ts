@@ -3,7 +3,7 @@
 // The DataSource module installs them (app/data/datasource/DataSourceModule.ts);
 // until it has, the `DADav` statics that hold them are empty.
 import type { Channel, ChannelInfo, Conversation, ConversationExtra, Message, MessageExtra, SyncMessageOptions } from '../../platform/imsdk';
-import type { ChannelQrcodeResp, Contacts } from '../data/datasource/records';
+import type { ChannelQrcodeResp, Contacts } from './records';
 
 type Row = Record<string, any>;
 

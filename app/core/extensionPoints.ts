@@ -2,7 +2,7 @@
 // `Endpoints` expose these under the same names; each facade fixes the
 // category (and the sid form) of one kind of contribution.
 import { EndpointManager } from './EndpointManager';
-import { EndpointCategory } from '../data/messageConstants';
+import { EndpointCategory } from './messageConstants';
 
 export const SECTION_SID_PREFIX = 'section-';
 export const ORGANIZATIONAL_TOOL_SID = 'organizational';

@@ -1,7 +1,7 @@
 // The signal that the conversation panel has painted its first screen. Start-up
 // keeps background work small until it fires, and the per-login start waits
 // for it before the heavier synchronisations.
-import { eventBus } from '../data/eventBus';
+import { eventBus } from './eventBus';
 
 const FLAG = '__CONV_PANEL_FIRST_PAINT__';
 

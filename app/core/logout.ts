@@ -3,8 +3,8 @@
 // session touches the store or the screen; 100 ms later (time for the screens
 // to close their modals) the page moves to the sign-in side and the session's
 // state, caches, database and long connection are torn down.
-import { eventBus } from '../data/eventBus';
-import { LowPriorityTaskQueue } from '../data/LowPriorityTaskQueue';
+import { eventBus } from './eventBus';
+import { LowPriorityTaskQueue } from './LowPriorityTaskQueue';
 import { AppConfig } from './AppConfig';
 import { ConnectionAddressState } from './connectionState';
 import { LoginInfo } from './LoginInfo';

@@ -8,7 +8,7 @@ import { Menus, MenuRegistry } from './MenuRegistry';
 import { GroupStatus } from './permissionUtils';
 import { desktopGlobals, isDesktop } from './desktopBridge';
 import { SessionPorts } from './sessionPorts';
-import { SvgIcon } from '../shell/SvgIcon';
+import { SvgIcon } from './SvgIcon';
 
 export const MENU_REFRESH_DELAY_MS = 120;
 

@@ -3,7 +3,7 @@ import { Channel } from '../../platform/imsdk';
 import { LoginInfo } from './LoginInfo';
 import { PermissionChecker } from './permissionUtils';
 import { RemoteConfig } from './RemoteConfig';
-import { GroupRole } from '../data/messageConstants';
+import { GroupRole } from './messageConstants';
 
 function checker(config: Partial<RemoteConfig>, limit: Record<string, unknown> = {}, setting: Record<string, unknown> = {}, role?: number) {
   const remote = Object.assign(new RemoteConfig(), config);

@@ -4,7 +4,7 @@
 import { ImSdk, type Channel } from '../../platform/imsdk';
 import { LoginInfo } from './LoginInfo';
 import { RemoteConfig } from './RemoteConfig';
-import { GroupRole } from '../data/messageConstants';
+import { GroupRole } from './messageConstants';
 
 export const GroupStatus = { BLOCKED: 0, NORMAL: 1, DISBANDED: 2 } as const;
 export const GroupForbidden = { NORMAL: 0, FORBIDDEN: 1 } as const;

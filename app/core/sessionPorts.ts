@@ -6,7 +6,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { Channel, Conversation, Message } from '../../platform/imsdk';
 import type { AppModule } from './ModuleRegistry';
-import type { Contacts } from '../data/datasource/records';
+import type { Contacts } from './records';
 
 export interface ForwardJobQueuePort {
   resumePendingJobs(): Promise<void> | void;

@@ -2,7 +2,7 @@
 // configuration error page with its retry and change-company actions.
 import { Button, Result } from 'antd';
 import type { Root } from 'react-dom/client';
-import { ThemedKit } from '../shell/ThemedKit';
+import { ThemedKit } from './ThemedKit';
 import { AppBootstrap } from './AppBootstrap';
 import { AppEntry } from './AppRoot';
 import { DADav } from './DADav';

@@ -8,7 +8,7 @@
 import type { SqliteBridge as SqliteRequests } from '../../bridge/sqlite';
 import { DesktopConversationServiceAdapter } from '../../store/facade/DesktopConversationServiceAdapter';
 import { sqliteWritesSent } from '../../store/facade/desktopAdapterBase';
-import type { Row } from '../../store/engine/types';
+import type { Row } from '../../store/facade/pageShared';
 import { desktopGlobals, isDesktop } from './desktopBridge';
 
 interface InitReply { success?: boolean }

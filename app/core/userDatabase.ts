@@ -2,7 +2,7 @@
 // a login generation, and without one every guarded store write is dropped;
 // so a failed open is told to the user and retried until it works or the
 // login ends, instead of leaving a session that silently keeps nothing.
-import { browserDatabaseConfig } from '../../store/coreHooks';
+import { browserDatabaseConfig } from '../../store/facade/pageShared';
 import { SessionGuard } from './SessionGuard';
 import { SessionPorts } from './sessionPorts';
 import { LoginInfo } from './LoginInfo';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectStatus, ImSdk } from '../../platform/imsdk';
 import { WakeRecovery } from './wakeRecovery';
 import { DADav } from './DADav';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from './eventBus';
 
 let now = 1_000_000;
 let sdk: ImSdk;

@@ -4,7 +4,7 @@
 // told to refresh itself ("im-recovered"). Also the five-minute refresh of the
 // server configuration and the user's permissions.
 import { ConnectStatus } from '../../platform/imsdk';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from './eventBus';
 import { SHELL_CHANNELS } from '../../bridge/shell';
 import { AppConfig } from './AppConfig';
 import { AppInitializer } from './AppInitializer';

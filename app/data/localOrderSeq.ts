@@ -1,8 +1,8 @@
 // Stored order for an own message the server has not acknowledged yet: just
 // above the channel's highest acknowledged sequence times 10000, so it sorts
 // after everything acknowledged and before the next acknowledged message.
-import { ORDER_SEQ_SCALE_BIG } from './messageConstants';
-import { toBigIntOrUndefined } from './integers';
+import { ORDER_SEQ_SCALE_BIG } from '../core/messageConstants';
+import { toBigIntOrUndefined } from '../core/integers';
 import { ignored } from '../core/pageLog';
 
 /** What the allocator reads of the message store. */

@@ -7,7 +7,7 @@
 import type { AxiosProgressEvent } from 'axios';
 import { MessageStatus, MessageTask, TaskStatus, type ImSdk, type Message, type SendPacket } from '../../platform/imsdk';
 import { DADav } from '../core/DADav';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from '../core/eventBus';
 import { messagePersistenceService } from '../data/persistence/MessagePersistenceService';
 import { encodePathSegment } from '../core/urlUtils';
 import { encryptFile } from './MediaEncryptor';

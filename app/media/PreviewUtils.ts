@@ -4,7 +4,7 @@
 // fails: without a picture both fields are empty. A blob URL it hands out is
 // a counted reference the caller gives back with `releasePreview`.
 import type { Message } from '../../platform/imsdk';
-import { buildFullUrl } from '../data/fullUrl';
+import { buildFullUrl } from '../core/fullUrl';
 import { DecryptedUrlCache } from './DecryptedUrlCache';
 import { buildImageAttachmentUrl } from './imageAttachment';
 import { mergeImageFormatHints, type ImageFormatHint } from './imageFormat';

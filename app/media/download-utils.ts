@@ -8,8 +8,8 @@ import { SHELL_CHANNELS, type DesktopShellBridge, type PageDownloadDone, type Sa
 import type { Message } from '../../platform/imsdk';
 import { desktopGlobals, isDesktop } from '../core/desktopBridge';
 import { Toast } from '../core/toast';
-import { buildFullUrl } from '../data/fullUrl';
-import { MessageContentTypes as T } from '../data/messageConstants';
+import { buildFullUrl } from '../core/fullUrl';
+import { MessageContentTypes as T } from '../core/messageConstants';
 import { DecryptedUrlCache, isLocalUrl, type DecryptedUrlCacheImpl } from './DecryptedUrlCache';
 import { buildImageRequestUrl } from './imageAttachment';
 import { mergeImageFormatHints } from './imageFormat';

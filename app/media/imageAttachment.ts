@@ -2,7 +2,7 @@
 // under) and, in the desktop build, the attachment URL through which the
 // host fetches, unscrambles and caches it.
 import { ChannelInfoHelpers, type MediaCacheContext } from '../data/datasource/ChannelInfoHelpers';
-import { buildFullUrl } from '../data/fullUrl';
+import { buildFullUrl } from '../core/fullUrl';
 import { isLocalUrl } from './DecryptedUrlCache';
 import { appendFilenameQuery, resolveImageRequestHint, type ImageFormatHint } from './imageFormat';
 

@@ -3,10 +3,10 @@
 import { Dropdown, type MenuProps } from 'antd';
 import { Component, type ReactNode } from 'react';
 import { DADav } from '../core/DADav';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from '../core/eventBus';
 import { buildContextMenuItems, dangerConfirmation, type ContextMenuConfig, type ContextMenuItem } from './contextMenuItems';
-import { SvgIcon } from './SvgIcon';
-import { escapeLayers } from './overlay/escapeLayers';
+import { SvgIcon } from '../core/SvgIcon';
+import { escapeLayers } from '../core/escapeLayers';
 
 export interface ContextMenusContext {
   show(event: { preventDefault(): void; clientX: number; clientY: number }): void;

@@ -1,6 +1,6 @@
 import type { MouseEvent } from 'react';
 import { Toast } from '../core/toast';
-import { SvgIcon } from './SvgIcon';
+import { SvgIcon } from '../core/SvgIcon';
 
 export interface CopyableTextProps {
   text: string;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../platform/imsdk';
 import { DADav } from '../core/DADav';
 import { SessionPorts } from '../core/sessionPorts';
-import { eventBus } from '../data/eventBus';
+import { eventBus } from '../core/eventBus';
 import { AvatarLoadGate } from './avatar/avatarLoadGate';
 import { fallbackCharacter } from './avatar/fallbackAvatar';
 import { VzAvatar } from './avatar/VzAvatar';

@@ -7,7 +7,7 @@ import { APIClient } from '../core/APIClient';
 import { DADav } from '../core/DADav';
 import { SessionPorts } from '../core/sessionPorts';
 import { encodePathSegment } from '../core/urlUtils';
-import { EndpointCategory } from '../data/messageConstants';
+import { EndpointCategory } from '../core/messageConstants';
 import type { Section } from './route/Section';
 import { SectionRegistry } from './route/Section';
 

@@ -3,7 +3,7 @@
 import { createElement } from 'react';
 import { DADav } from '../core/DADav';
 import { SessionPorts } from '../core/sessionPorts';
-import { ConfigErrorPage } from './ConfigErrorPage';
+import { ConfigErrorPage } from './main/ConfigErrorPage';
 import { MainLayout } from './main/MainLayout';
 import { VzBase } from './overlay/VzBase';
 

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { createElement, isValidElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EndpointManager } from '../core/EndpointManager';
-import { Router } from './Router';
+import { Router } from '../core/Router';
 import { screenSizeOf } from './ScreenSize';
 import { ViewQueue } from './ViewQueue';
 

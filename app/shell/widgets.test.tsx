@@ -6,8 +6,8 @@ import { CopyableText } from './CopyableText';
 import { InfoRow } from './InfoRow';
 import { InputEdit } from './InputEdit';
 import { ListItemMultiline } from './ListItem';
-import { LoadingComponent } from './LoadingComponent';
-import { SvgIcon, tintOf } from './SvgIcon';
+import { LoadingComponent } from '../core/LoadingComponent';
+import { SvgIcon, tintOf } from '../core/SvgIcon';
 
 // jsdom has no element size observer; the text area's auto-size only needs it to exist.
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;

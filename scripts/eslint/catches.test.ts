@@ -1,14 +1,7 @@
 // The rule against catches that drop their error without a trace.
-import { describe, it } from 'vitest';
-import { RuleTester } from 'eslint';
-import tseslint from 'typescript-eslint';
+import { ruleTester as tester } from './ruleTester';
 import { handledCatchRule } from './catches.js';
 
-RuleTester.describe = describe;
-RuleTester.it = it;
-RuleTester.itOnly = it.only;
-
-const tester = new RuleTester({ languageOptions: { parser: tseslint.parser as never } });
 const silent = [{ messageId: 'silent' }];
 
 tester.run('handled-catch', handledCatchRule, {

@@ -1,14 +1,7 @@
 // The rule against screens that reach into a conversation view model's own state.
-import { describe, it } from 'vitest';
-import { RuleTester } from 'eslint';
-import tseslint from 'typescript-eslint';
+import { ruleTester as tester } from './ruleTester';
 import { engineInternalsRule } from './engineInternals.js';
 
-RuleTester.describe = describe;
-RuleTester.it = it;
-RuleTester.itOnly = it.only;
-
-const tester = new RuleTester({ languageOptions: { parser: tseslint.parser as never } });
 const internal = [{ messageId: 'internal' }];
 
 tester.run('engine-internals', engineInternalsRule, {

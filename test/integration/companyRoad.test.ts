@@ -17,7 +17,7 @@ import { StorageService, StorageKeys } from '../../app/core/StorageService';
 import { setWebSocketFactory } from '../../app/core/endpointRace';
 import { setToastSink, type ToastKind } from '../../app/core/toast';
 import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
-import { eventBus } from '../../app/data/eventBus';
+import { eventBus } from '../../app/core/eventBus';
 
 const globals = globalThis as Record<string, unknown>;
 

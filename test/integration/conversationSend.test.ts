@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypePerson, ImSdk, MediaMessageContent, Message, MessageStatus, MessageText, SendAck } from '../../platform/imsdk';
 import { dataSourcePorts } from '../../app/data/datasource/DataSourceModule';
-import { eventBus } from '../../app/data/eventBus';
+import { eventBus } from '../../app/core/eventBus';
 import type { CompanySimulator } from '../../devserver/simulator';
 import { startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';

@@ -3,7 +3,7 @@
 // real sockets with a real store behind the host's handlers.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ConnectStatus, ImSdk, MessageText, PullMode } from '../../platform/imsdk';
-import { eventBus } from '../../app/data/eventBus';
+import { eventBus } from '../../app/core/eventBus';
 import type { CompanySimulator } from '../../devserver/simulator';
 import { apiSend, conversationMounts, seqsOf, startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';

@@ -8,7 +8,7 @@ import type { CompanySimulator } from '../../devserver/simulator';
 import { apiSend, conversationMounts, seqsOf, startConversationPage, type ConversationPage } from '../support/conversationPage';
 import { ImTestClient } from '../support/imTestClient';
 import type { PageStore } from '../support/pageStore';
-import { eventBus } from '../../app/data/eventBus';
+import { eventBus } from '../../app/core/eventBus';
 import { ConversationVM } from '../../app/conversation/ConversationVM';
 import { MessageSnapshotCache } from '../../app/conversation/snapshotCache';
 import { DADav } from '../../app/core/DADav';

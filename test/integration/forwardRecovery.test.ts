@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCompanySimulator, type CompanySimulator } from '../../devserver/simulator';
-import { SendStatus } from '../../app/data/messageConstants';
+import { SendStatus } from '../../app/core/messageConstants';
 
 let sim: CompanySimulator;
 let folder: string;

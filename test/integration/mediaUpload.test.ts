@@ -9,7 +9,9 @@ import { Channel, ChannelTypePerson, MediaMessageContent, Message, MessageStatus
 import { unscramble } from '../../platform/media/scrambledFile';
 import { DADav } from '../../app/core/DADav';
 import { dataSourcePorts } from '../../app/data/datasource/DataSourceModule';
-import { eventBus } from '../../app/data/eventBus';
+// the media module brings the upload tasks, as at the page's start
+import '../../app/media/services';
+import { eventBus } from '../../app/core/eventBus';
 import { MediaUploadTask, type MediaUploadDeps } from '../../app/media/MediaUploadTask';
 import { UploadProgressRegistry, type UploadProgressUpdate } from '../../app/media/UploadProgressRegistry';
 import type { UploadApi } from '../../app/media/uploadTicket';

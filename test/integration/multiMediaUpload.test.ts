@@ -6,7 +6,9 @@ import { Channel, ChannelTypePerson, MediaMessageContent, MessageSetting, type I
 import { unscramble } from '../../platform/media/scrambledFile';
 import { DADav } from '../../app/core/DADav';
 import { dataSourcePorts } from '../../app/data/datasource/DataSourceModule';
-import { eventBus } from '../../app/data/eventBus';
+// the media module brings the upload tasks, as at the page's start
+import '../../app/media/services';
+import { eventBus } from '../../app/core/eventBus';
 import { MultiMediaUploadTask } from '../../app/media/MultiMediaUploadTask';
 import { UploadProgressRegistry, type UploadProgressUpdate } from '../../app/media/UploadProgressRegistry';
 import type { UploadApi } from '../../app/media/uploadTicket';

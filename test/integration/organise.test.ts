@@ -15,7 +15,7 @@ import { setToastSink, type ToastKind } from '../../app/core/toast';
 import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
 import { getDatabaseFacade } from '../../store/facade';
 import { DataSource } from '../../app/data/datasource/DataSourceModule';
-import { eventBus } from '../../app/data/eventBus';
+import { eventBus } from '../../app/core/eventBus';
 import { ConversationGroupAPI } from '../../app/data/groups/conversationGroupAPI';
 import { ConversationTopService } from '../../app/data/top/ConversationTopService';
 

@@ -7,7 +7,7 @@ import { APIClient, type APIRejection } from '../../app/core/APIClient';
 import { LoginInfo } from '../../app/core/LoginInfo';
 import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
 import { setToastSink } from '../../app/core/toast';
-import { eventBus } from '../../app/data/eventBus';
+import { eventBus } from '../../app/core/eventBus';
 import { MeInfoVM } from '../../app/shell/me/MeInfoVM';
 import { MediaEncryptor } from '../../app/media/MediaEncryptor';
 import { AvatarUpdateCoordinator } from '../../app/data/contacts/friendshipHooks';

@@ -1,7 +1,7 @@
 import { MessageContent } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../../data/messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import { ChanceGameType, getChanceGameResult, isEnglishLocale, type ChanceGameTypeValue } from '../emoji/chanceGameCatalog';
-import { asObject, readNumber, type Payload } from './fields';
+import { asObject, readNumber, type Payload } from '../../core/payloadFields';
 
 /** A throw of a die or a hand of rock-paper-scissors; the sender draws the result. */
 export class ChanceGameContent extends MessageContent {

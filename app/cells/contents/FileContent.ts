@@ -1,8 +1,8 @@
 // A file message (content type 8): one attached file of any kind, its name,
 // size and extension, and the address of the uploaded copy.
 import { MediaMessageContent } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../../data/messageConstants';
-import { readNumber, readText } from './fields';
+import { MessageContentTypes } from '../../core/messageConstants';
+import { readNumber, readText } from '../../core/payloadFields';
 import type { UploadState } from './ImageContent';
 
 /** "." and the lower-cased text after the name's last dot; the whole name when it has none. */

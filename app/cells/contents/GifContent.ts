@@ -1,7 +1,7 @@
 // An animated picture (content type 3). The client shows GIF messages but
 // never composes one, so the content only reads its payload.
 import { MessageContent } from '../../../platform/imsdk';
-import { readNumber, readText } from './fields';
+import { readNumber, readText } from '../../core/payloadFields';
 
 export class GifContent extends MessageContent {
   width = 0;

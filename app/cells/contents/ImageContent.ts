@@ -1,9 +1,9 @@
 // A picture message (content type 2): its stated size, where the uploaded
 // file is, its format, and the local state of a picture still being sent.
 import { MediaMessageContent } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../../data/messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import { mergeImageFormatHints, type ImageFormatHint } from '../../media/imageFormat';
-import { asObject, readNumber, readText, type Payload } from './fields';
+import { asObject, readNumber, readText, type Payload } from '../../core/payloadFields';
 
 /** The format record of a picture, the eight text keys in the order they are written. */
 export const FORMAT_HINT_KEYS = [

@@ -2,9 +2,9 @@
 // caption. Only the caption and the items travel; the upload's progress, the
 // sender's files and the local previews stay on this device.
 import { MediaMessageContent } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../../data/messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import type { ImageFormatHint } from '../../media/imageFormat';
-import { asObject, readNumber, readText, type Payload } from './fields';
+import { asObject, readNumber, readText, type Payload } from '../../core/payloadFields';
 import { readFormatHint } from './ImageContent';
 
 export interface MultiMediaItem {

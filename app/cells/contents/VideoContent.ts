@@ -2,9 +2,9 @@
 // are, the stated size and length, and the sender's local copy while it is
 // being sent.
 import { MediaMessageContent } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../../data/messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import { extensionOfName } from './FileContent';
-import { readNumber, readText } from './fields';
+import { readNumber, readText } from '../../core/payloadFields';
 import type { UploadState } from './ImageContent';
 
 const DEFAULT_EXTENSION = '.mp4';

@@ -2,8 +2,8 @@
 // seconds and its loudness samples as Base64 bytes. The client plays and
 // forwards voices but never records one.
 import { MediaMessageContent } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../../data/messageConstants';
-import { readNumber, readText } from './fields';
+import { MessageContentTypes } from '../../core/messageConstants';
+import { readNumber, readText } from '../../core/payloadFields';
 
 export class VoiceContent extends MediaMessageContent {
   url = '';

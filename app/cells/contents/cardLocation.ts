@@ -1,7 +1,7 @@
 // The contact card (sent and received) and the location (received only).
 import { MessageContent } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../../data/messageConstants';
-import { readId, readNumber, readText, type Payload } from './fields';
+import { MessageContentTypes } from '../../core/messageConstants';
+import { readId, readNumber, readText, type Payload } from '../../core/payloadFields';
 
 export class CardContent extends MessageContent {
   name?: string;

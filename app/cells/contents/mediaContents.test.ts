@@ -6,7 +6,7 @@ import { FileContent } from './FileContent';
 import { GifContent } from './GifContent';
 import { ImageContent } from './ImageContent';
 import { VideoContent } from './VideoContent';
-import { MergeForwardContent, mergeForwardTitle, type MergeForwardUser } from './MergeForwardContent';
+import { MergeForwardContent, mergeForwardTitle, type MergeForwardUser } from '../../data/forward/MergeForwardContent';
 import { buildForwardPayload } from '../../data/forward/forwardPayload';
 
 beforeAll(() => {

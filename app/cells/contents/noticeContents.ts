@@ -3,8 +3,8 @@
 // organisation invitations. None of them is sent by this client.
 import { Channel, ChannelTypePerson, ImSdk, MessageContent } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
-import { MessageContentTypes } from '../../data/messageConstants';
-import { readId, readNumber, readText, type Payload } from './fields';
+import { MessageContentTypes } from '../../core/messageConstants';
+import { readId, readNumber, readText, type Payload } from '../../core/payloadFields';
 
 const T = MessageContentTypes;
 

@@ -1,7 +1,7 @@
 // The two sticker contents: animations (received) and pictures (sent and received).
 import { MessageContent } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../../data/messageConstants';
-import { readNumber, readText, type Payload } from './fields';
+import { MessageContentTypes } from '../../core/messageConstants';
+import { readNumber, readText, type Payload } from '../../core/payloadFields';
 
 /** The fields both sticker kinds carry: the file's address and three texts. */
 abstract class StickerFieldsContent extends MessageContent {

@@ -1,7 +1,7 @@
 import { Component, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Spin, Tooltip } from 'antd';
-import { SvgIcon } from '../../shell/SvgIcon';
-import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
+import { SvgIcon } from '../../core/SvgIcon';
+import { useEscapeLayer } from '../../core/escapeLayers';
 import { ChanceGameContent } from '../contents/ChanceGameContent';
 import { EmojiStickerContent } from '../contents/stickerContents';
 import type { CellContext } from '../frame/cellTypes';

@@ -3,7 +3,7 @@
 // the owning cell reads the upload registry and passes progress and status in.
 import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { Toast } from '../../core/toast';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { getUploadLabel } from '../../media/uploadLabel';
 import { UploadProgressRegistry, type UploadProgressUpdate } from '../../media/UploadProgressRegistry';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APIClient } from '../../core/APIClient';
 import { CommonDataSource } from '../../data/datasource/CommonDataSource';
-import { buildFullUrl } from '../../data/fullUrl';
+import { buildFullUrl } from '../../core/fullUrl';
 import { CellServices } from './cellServices';
 
 const API = 'https://api.example/v1/';

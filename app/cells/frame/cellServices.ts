@@ -6,7 +6,7 @@ import { DADav } from '../../core/DADav';
 import type { OverlayHostContext } from '../../core/sessionPorts';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { Convert } from '../../data/convert/Convert';
-import { buildFullUrl } from '../../data/fullUrl';
+import { buildFullUrl } from '../../core/fullUrl';
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import { MessageEditService } from '../../data/edit/MessageEditService';
 import { messageSelectionHelper } from '../../data/text/messageSelection';

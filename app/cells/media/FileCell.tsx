@@ -2,10 +2,10 @@
 // saves the file through the media module's download, one at a time per cell.
 import { Component, type KeyboardEvent } from 'react';
 import { MessageStatus } from '../../../platform/imsdk';
-import { formatFileSize, getFileIconByExtension } from '../../chat/settings/fileIcons';
+import { formatFileSize, getFileIconByExtension } from '../../media/fileIcons';
 import { Toast } from '../../core/toast';
 import { FileMetaCache } from '../../media/previewCaches';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { FileContent } from '../contents/FileContent';
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';

@@ -3,8 +3,8 @@
 // its mask or its close button, and emptied when it closes.
 import { Modal } from 'antd';
 import type { ReactNode } from 'react';
-import { EscapeLayer } from '../../shell/overlay/escapeLayers';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { EscapeLayer } from '../../core/escapeLayers';
+import { SvgIcon } from '../../core/SvgIcon';
 import { DialogBoundary } from './DialogBoundary';
 
 export interface MediaPreviewDialogProps {

@@ -4,14 +4,14 @@
 // open dialog.
 import { Modal } from 'antd';
 import { Channel, ChannelTypePerson, ImSdk, type ChannelInfo, type Message } from '../../../platform/imsdk';
-import { MergeForwardContent, mergeForwardTitle } from '../contents/MergeForwardContent';
-import { asObject } from '../contents/fields';
+import { MergeForwardContent, mergeForwardTitle } from '../../data/forward/MergeForwardContent';
+import { asObject } from '../../core/payloadFields';
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';
 import { RobotTag } from '../frame/MessageMeta';
-import { EscapeLayer } from '../../shell/overlay/escapeLayers';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { EscapeLayer } from '../../core/escapeLayers';
+import { SvgIcon } from '../../core/SvgIcon';
 import { DialogBoundary } from './DialogBoundary';
 import { MergeforwardMessageList } from './MergeforwardMessageList';
 

@@ -6,8 +6,8 @@
 // drawn from copies made at the box's size and at the screen's.
 import { Component, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { Modal } from 'antd';
-import { EscapeLayer } from '../../shell/overlay/escapeLayers';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { EscapeLayer } from '../../core/escapeLayers';
+import { SvgIcon } from '../../core/SvgIcon';
 import { DialogBoundary } from './DialogBoundary';
 import { canZoomIn, canZoomOut, DEFAULT_IMAGE_ZOOM, devicePixels, fittedSize, nextZoom, zoomedSize, type Size } from './imageGeometry';
 import { useFittedSource } from './useFittedSource';

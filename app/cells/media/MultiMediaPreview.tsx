@@ -4,7 +4,7 @@
 // kept on disk once watched for five seconds. A fetch begun for an earlier
 // content is dropped when it settles.
 import { Component, createRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
 import type { MultiMediaItem } from '../contents/MultiMediaContent';
 import { Toast } from '../../core/toast';

@@ -4,11 +4,11 @@
 // disk once it has played for 5 seconds.
 import { MessageStatus } from '../../../platform/imsdk';
 import { Toast } from '../../core/toast';
-import { buildFullUrl } from '../../data/fullUrl';
+import { buildFullUrl } from '../../core/fullUrl';
 import { isLocalUrl } from '../../media/DecryptedUrlCache';
 import { VideoPreviewCache } from '../../media/previewCaches';
 import { UploadProgressRegistry, type UploadStatus } from '../../media/UploadProgressRegistry';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { VideoContent } from '../contents/VideoContent';
 import { CellServices } from '../frame/cellServices';
 import { MessageBase } from '../frame/MessageBase';

@@ -3,7 +3,7 @@
 // player slot is shared by every voice cell, so one voice plays at a time.
 import { Component, type ReactNode } from 'react';
 import { AppConfig } from '../../core/AppConfig';
-import { buildFullUrl } from '../../data/fullUrl';
+import { buildFullUrl } from '../../core/fullUrl';
 import { VoiceContent } from '../contents/VoiceContent';
 import { MessageBase } from '../frame/MessageBase';
 import { MessageCell } from '../frame/MessageCell';

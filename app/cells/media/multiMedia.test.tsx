@@ -18,7 +18,7 @@ import { CountingMediaUrls } from '../testing/countingMediaUrls';
 import { calculateImageLayout } from './multiMediaLayout';
 import { MultiMediaCell } from './MultiMediaCell';
 import { MultiMediaPreview } from './MultiMediaPreview';
-import { escapeLayers } from '../../shell/overlay/escapeLayers';
+import { escapeLayers } from '../../core/escapeLayers';
 
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
 

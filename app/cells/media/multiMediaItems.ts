@@ -3,7 +3,7 @@
 // clip's cover and its clip are fetched from, and the short text that tells
 // whether a content changed in what they draw.
 import type { MediaCacheContext } from '../../data/datasource/ChannelInfoHelpers';
-import { buildFullUrl } from '../../data/fullUrl';
+import { buildFullUrl } from '../../core/fullUrl';
 import { buildImageAttachmentUrl } from '../../media/imageAttachment';
 import { createImageFormatHintFromSource, mergeImageFormatHints, normalizeImageFormatHint, type ImageFormatHint } from '../../media/imageFormat';
 import type { MultiMediaContent, MultiMediaItem } from '../contents/MultiMediaContent';

@@ -6,7 +6,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { setToastSink, type ToastKind } from '../../core/toast';
 import { MessageWrap } from '../../data/view/MessageWrap';
 import { ImageContent } from '../contents/ImageContent';
-import { MergeForwardContent } from '../contents/MergeForwardContent';
+import { MergeForwardContent } from '../../data/forward/MergeForwardContent';
 import { MultiMediaContent } from '../contents/MultiMediaContent';
 import { CellServices } from '../frame/cellServices';
 import { CountingMediaUrls } from '../testing/countingMediaUrls';

@@ -1,6 +1,6 @@
 import { Channel, ChannelTypePerson, ImSdk, type ChannelInfo } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { CallEvent, CallRecordContent, formatCallDuration, JoinOrganizationContent, ScreenshotContent, TimeContent } from '../contents/noticeContents';
 import type { CellMessage } from '../frame/cellTypes';
 import { CellServices, overlayHost } from '../frame/cellServices';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelInfo, ChannelTypePerson, ImSdk, SystemContent, UnknownContent } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
-import { eventBus } from '../../data/eventBus';
+import { eventBus } from '../../core/eventBus';
 import { CallRecordContent, RevokeContent, ScreenshotContent } from '../contents/noticeContents';
 import { cellContext, cellMessage } from '../testing/cellDoubles';
 import { callRecordText, RevokeCell, unsupportedText } from './NoticeCells';

@@ -16,7 +16,7 @@ import { normalizeImageFormatHint, createImageFormatHintFromFile, type ImageForm
 import { ACCEPT_IMAGE_VIDEO, isImageFile, isVideoFile } from '../../media/mediaTypes';
 import { preprocessVideo, videoPreparationBridge, type PreprocessedVideo, type PreprocessVideoOptions } from '../../media/preprocessVideo';
 import { parseClipboardMediaPlaceholder, retrieveVideoFromIndexedDB, VIDEO_ID_PREFIX } from '../../media/video-clipboard-storage';
-import { EscapeLayer } from '../../shell/overlay/escapeLayers';
+import { EscapeLayer } from '../../core/escapeLayers';
 import type { ConversationContext } from '../window/ConversationContext';
 import { exceedsLimit, focusInMessageInput, MEDIA_PASTE_MARK, takePaste, tooLargeText, uploadLimit } from './composerInput';
 import { buildMultiMediaContent, IMAGE_TOO_LARGE, loadImageSize, preprocessImageFileForSend, tilePicture, type MediaKind, type PendingMediaItem } from './mediaPreparation';

@@ -8,8 +8,8 @@ import { GroupStatus } from '../../core/permissionUtils';
 import { SessionPorts } from '../../core/sessionPorts';
 import { conversationGroupAPI } from '../../data/groups/conversationGroupAPI';
 import { Toast } from '../../core/toast';
-import { eventBus } from '../../data/eventBus';
-import { getConversationTimestamp } from '../../data/messageOrder';
+import { eventBus } from '../../core/eventBus';
+import { getConversationTimestamp } from '../../core/messageOrder';
 import { ConversationWrap } from '../../data/view/ConversationWrap';
 
 export interface ConversationGroup {

@@ -9,15 +9,15 @@ import { ChannelTypePerson, ImSdk, type Channel, type ChannelInfo } from '../../
 import { RobotTag } from '../../cells/frame/MessageMeta';
 import { getTimeStringAutoShort2 } from '../../core/time';
 import { UserNameUtils } from '../../core/userNameUtils';
-import { eventBus } from '../../data/eventBus';
+import { eventBus } from '../../core/eventBus';
 import { getJsonPayloadText } from '../../data/text/jsonPayload';
-import { getConversationTimestamp, maxLastMessageSeq } from '../../data/messageOrder';
+import { getConversationTimestamp, maxLastMessageSeq } from '../../core/messageOrder';
 import { TypingManager, type TypingEntry } from '../../data/typing/TypingManager';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { IsolatedName } from '../../shell/IsolatedName';
-import { SvgIcon } from '../../shell/SvgIcon';
-import { useDarkTheme } from '../../shell/theme';
+import { SvgIcon } from '../../core/SvgIcon';
+import { useDarkTheme } from '../../core/theme';
 import { TypingDots } from '../../shell/TypingDots';
 import { buildConversationDigest, collectPendingReminders, conversationHasDraft, formatLastOfflineText, isRecentlyOnline, isSameConversationItem, splitDigestSenderPrefix } from './conversationListHelpers';
 

@@ -5,8 +5,8 @@ import { ConversationAction, ImSdk, type Channel, type ChannelInfo, type Convers
 import { DADav } from '../../core/DADav';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { Toast } from '../../core/toast';
-import { eventBus } from '../../data/eventBus';
-import { EndpointID } from '../../data/messageConstants';
+import { eventBus } from '../../core/eventBus';
+import { EndpointID } from '../../core/messageConstants';
 import { ChannelSettingService } from '../../data/top/ChannelSettingService';
 import { ConversationTopError, ConversationTopLimitError, ConversationTopService } from '../../data/top/ConversationTopService';
 import { TypingManager } from '../../data/typing/TypingManager';

@@ -8,7 +8,7 @@ import { conversationPanelFirstPaint } from '../../core/firstPaint';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { useFirstFramePassed } from '../../shell/afterFirstFrame';
 import { useScreenSize } from '../../shell/ScreenSize';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { LoadingOverlay } from '../window/LoadingOverlay';
 import { ConversationGroupsViewModel } from './ConversationGroupsViewModel';
 import { ConversationList } from './ConversationList';

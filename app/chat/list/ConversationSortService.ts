@@ -1,7 +1,7 @@
 // Display order of the conversation list: pinned first (latest pin on top),
 // then by activity. Ties keep the previous sort's order; results are cached
 // for five seconds under a key of the order-relevant fields.
-import { getConversationTimestamp, maxLastMessageSeq } from '../../data/messageOrder';
+import { getConversationTimestamp, maxLastMessageSeq } from '../../core/messageOrder';
 
 export interface SortableConversation {
   channel: { getChannelKey(): string };

@@ -8,8 +8,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FailureBoundary, FailureTexts } from '../../core/FailureBoundary';
 import { Toast } from '../../core/toast';
 import { useFirstFramePassed } from '../../shell/afterFirstFrame';
-import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { useEscapeLayer } from '../../core/escapeLayers';
+import { SvgIcon } from '../../core/SvgIcon';
 import type { ConversationGroup, GroupViewModel } from './ConversationGroupsViewModel';
 
 export const capUnread = (n: number) => (n > 99 ? '99+' : String(n));

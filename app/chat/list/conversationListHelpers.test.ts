@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Conversation, ImSdk, Mention, Message, MessageContent, MessageText, Subscriber } from '../../../platform/imsdk';
 import { ConversationWrap } from '../../data/view/ConversationWrap';
 import { LoginInfo } from '../../core/LoginInfo';
+import { canSendInConversation } from '../../data/conversations/sendRules';
 import {
   buildConversationDigest,
-  canSendInConversation,
   filterConversations,
   formatLastOfflineText,
   isRecentlyOnline,

@@ -1,19 +1,17 @@
 // Stateless helpers over one conversation-list item: the one-line digest of
 // its last message, the sender split of a group digest, presence texts, the
 // row-equality test, drafts, pending reminders, the send test and the filter.
-import { ChannelTypeGroup, ChannelTypePerson, ImSdk, ReminderTypeMentionMe, type ChannelInfo, type Reminder } from '../../../platform/imsdk';
+import { ChannelTypeGroup, ChannelTypePerson, ReminderTypeMentionMe, type ChannelInfo, type Reminder } from '../../../platform/imsdk';
 import { RevokeCell, FlameMessageCell } from '../../cells/notices/NoticeCells';
 import type { CellMessage } from '../../cells/frame/cellTypes';
 import { DADav } from '../../core/DADav';
-import { GroupForbidden, GroupStatus } from '../../core/permissionUtils';
+import { GroupStatus } from '../../core/permissionUtils';
 import { UserNameUtils } from '../../core/userNameUtils';
-import { GroupRole } from '../../data/messageConstants';
 import { MessageEditService } from '../../data/edit/MessageEditService';
-import { maxLastMessageSeq } from '../../data/messageOrder';
+import { maxLastMessageSeq } from '../../core/messageOrder';
 import { ProhibitWordsService } from '../../data/text/ProhibitWordsService';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { MessageWrap } from '../../data/view/MessageWrap';
-import { MemberMuteUtils } from './memberMuteUtils';
 
 export interface DigestSplit {
   prefix: string;
@@ -167,24 +165,6 @@ export function collectPendingReminders(item: ConversationWrap): Reminder[] {
   } catch {
     return open;
   }
-}
-
-export function canSendInConversation(item: ConversationWrap, nowMs = Date.now()): boolean {
-  const info = item.channelInfo;
-  if (!info) return false;
-  const org = info.orgData ?? {};
-  if (item.channel.channelType === ChannelTypeGroup) {
-    if (org.status === GroupStatus.DISBANDED || org.status === GroupStatus.BLOCKED) return false;
-    const me = ImSdk.shared().channelManager.getSubscribeOfMe(item.channel);
-    if (me && MemberMuteUtils.isUserMuted(me, nowMs)) return false;
-    if (org.forbidden === GroupForbidden.FORBIDDEN && me?.role !== GroupRole.OWNER && me?.role !== GroupRole.ADMIN) return false;
-    return true;
-  }
-  if (item.channel.channelType === ChannelTypePerson) {
-    if (org.be_blacklist === 1) return false;
-    return org.follow === 1;
-  }
-  return true;
 }
 
 /** Whether a conversation has a row in the list at all (a disbanded group has none). */

@@ -1,6 +1,6 @@
 // The right column's placeholder while no conversation is open.
-import { SvgIcon } from '../../shell/SvgIcon';
-import { useDarkTheme } from '../../shell/theme';
+import { SvgIcon } from '../../core/SvgIcon';
+import { useDarkTheme } from '../../core/theme';
 
 export const DEFAULT_EMPTY_SUBTITLE = '选择一个会话开始聊天，分享你的想法与朋友';
 

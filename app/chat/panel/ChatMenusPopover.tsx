@@ -1,7 +1,7 @@
 // The content of the list's "+" menu: what modules contribute to the chat menus.
 import { useState } from 'react';
 import { ExtensionPoints } from '../../core/extensionPoints';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 
 export interface ChatMenuItem {
   title: string;

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'r
 import { DADav } from '../../core/DADav';
 import { Provider } from '../../core/Provider';
 import { useFirstFramePassed } from '../../shell/afterFirstFrame';
-import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
+import { useEscapeLayer } from '../../core/escapeLayers';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { ConversationListPanelHost } from '../list/ConversationListPanel';
 import { ChatMenusPopover } from './ChatMenusPopover';

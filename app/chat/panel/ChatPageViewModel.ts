@@ -4,7 +4,7 @@ import { ConnectStatus, ImSdk } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { NetworkStatusManager, type NetworkStatus } from '../../core/NetworkStatusManager';
 import { ProviderListener } from '../../core/ProviderListener';
-import { eventBus } from '../../data/eventBus';
+import { eventBus } from '../../core/eventBus';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 
 export const STARTUP_GRACE_MS = 5000;

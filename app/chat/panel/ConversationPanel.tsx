@@ -4,18 +4,18 @@
 import { Tooltip } from 'antd';
 import { Component, type ReactNode } from 'react';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk, type ChannelInfo } from '../../../platform/imsdk';
-import { getOfflineTimeText } from '../../contacts/timeUtils';
+import { getOfflineTimeText } from '../../core/timeUtils';
 import { DADav } from '../../core/DADav';
 import { EndpointManager } from '../../core/EndpointManager';
 import { GroupStatus, PermissionChecker } from '../../core/permissionUtils';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { Toast } from '../../core/toast';
-import { EscapeLayer } from '../../shell/overlay/escapeLayers';
-import { EndpointID } from '../../data/messageConstants';
+import { EscapeLayer } from '../../core/escapeLayers';
+import { EndpointID } from '../../core/messageConstants';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { CopyableText } from '../../shell/CopyableText';
 import { ScreenSizeContext } from '../../shell/ScreenSize';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import type { ConversationContext } from '../window/ConversationContext';
 import { clearCurrentContextIf, ConversationView, setCurrentContext } from '../window/ConversationView';
 

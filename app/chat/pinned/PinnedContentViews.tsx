@@ -12,7 +12,7 @@ import { isServerPathOrWebUrl } from '../../cells/frame/safeUrl';
 import { currentVoicePlayer } from '../../cells/media/VoiceCell';
 import { voicePlayback, type VoicePlayer } from '../../cells/media/voicePlayer';
 import { formatSecond } from '../../cells/media/voiceWaveform';
-import { buildFullUrl } from '../../data/fullUrl';
+import { buildFullUrl } from '../../core/fullUrl';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { finiteNumber as num, stringValue as text } from '../../core/decode';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel, Message, MessageContent, MessageText } from '../../../platform/imsdk';
 import { PermissionChecker } from '../../core/permissionUtils';
-import { LowPriorityTaskQueue } from '../../data/LowPriorityTaskQueue';
+import { LowPriorityTaskQueue } from '../../core/LowPriorityTaskQueue';
 import { MessageWrap } from '../../data/view/MessageWrap';
 import { PinnedMessages } from '../../conversation/PinnedMessages';
 import { pinnedPermissions, PinnedMessageToast, type PinnedSource } from './PinnedMessageToast';

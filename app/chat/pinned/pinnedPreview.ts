@@ -1,7 +1,7 @@
 // The one-line text of a pinned message in the pinned bar, and the plain
 // bodies of the pinned list.
 import { CoreContentType } from '../../../platform/imsdk';
-import { MessageContentTypes as T } from '../../data/messageConstants';
+import { MessageContentTypes as T } from '../../core/messageConstants';
 import { MessageUtils } from '../../data/view/MessageUtils';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { stringValue as text } from '../../core/decode';

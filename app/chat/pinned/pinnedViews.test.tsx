@@ -14,7 +14,7 @@ import { MultiMediaContent } from '../../cells/contents/MultiMediaContent';
 import { currentVoicePlayer } from '../../cells/media/VoiceCell';
 import { voicePlayback, type VoicePlayer } from '../../cells/media/voicePlayer';
 import { setToastSink, type ToastKind } from '../../core/toast';
-import { MergeForwardContent } from '../../cells/contents/MergeForwardContent';
+import { MergeForwardContent } from '../../data/forward/MergeForwardContent';
 import { LottieStickerContent } from '../../cells/contents/stickerContents';
 import { VoiceContent } from '../../cells/contents/VoiceContent';
 import { CellServices, type CellMediaUrls } from '../../cells/frame/cellServices';

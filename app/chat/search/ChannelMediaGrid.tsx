@@ -9,7 +9,7 @@ import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';
 import { buildImageAttachmentUrl, buildImageRequestUrl } from '../../media/imageAttachment';
 import { recoverHeifImageSourceOnError } from '../../media/imageCompatibility';
 import { MessageImage } from '../../cells/media/MessageImage';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { EmptyState } from '../list/ConversationItem';
 import type { ChannelSearchVM } from './ChannelSearchVM';
 import type { MediaTile } from './mediaTiles';

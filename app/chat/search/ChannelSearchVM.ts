@@ -4,7 +4,7 @@
 import { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { ProviderListener } from '../../core/ProviderListener';
-import { MessageContentTypes as T } from '../../data/messageConstants';
+import { MessageContentTypes as T } from '../../core/messageConstants';
 import { dateFormat } from '../../core/time';
 import {
   localMessageSearchService, type MessageSearchCursor, type MessageSearchFilters, type MessageSearchItem, type MessageSearchPage,

@@ -9,8 +9,8 @@ import { Channel, ChannelTypeGroup, ChannelTypePerson } from '../../../platform/
 import { Provider } from '../../core/Provider';
 import { getTimeStringAutoShort2 } from '../../core/time';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { useEscapeLayer } from '../../core/escapeLayers';
+import { SvgIcon } from '../../core/SvgIcon';
 import { EmptyState } from '../list/ConversationItem';
 import { channelNameFromCache, GlobalSearchVM, resultId, type GlobalSearchTab, type SearchResultGroup } from './GlobalSearchVM';
 import { highlightKeywords } from './highlight';

@@ -3,7 +3,7 @@
 // a generation; an answer of an older run is dropped.
 import { Channel, ChannelTypeGroup, ChannelTypePerson, ImSdk } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
-import { MessageContentTypes as T } from '../../data/messageConstants';
+import { MessageContentTypes as T } from '../../core/messageConstants';
 import { DADav } from '../../core/DADav';
 import { EndpointManager } from '../../core/EndpointManager';
 import { OPEN_CONVERSATION_WITH_LOCATE } from '../../core/Endpoints';

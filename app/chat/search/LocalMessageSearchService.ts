@@ -3,7 +3,7 @@
 // and "sent by me", and a display line per message with the field tests.
 // Nothing is kept between calls.
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
-import type { MessageSearchOptions } from '../../../store/services/messageTypes';
+import type { MessageSearchOptions } from '../../../store/facade/pageShared';
 import { LoginInfo } from '../../core/LoginInfo';
 import {
   applyPostFilters, extractTextFromContentEdit, fallbackSummaryByType, readStoredContent,

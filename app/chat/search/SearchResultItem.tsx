@@ -6,7 +6,7 @@ import { RobotTag } from '../../cells/frame/MessageMeta';
 import { dateFormat } from '../../core/time';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { markKeyword } from './highlight';
 
 export interface SearchResultItemProps {

@@ -1,6 +1,6 @@
 // The pictures and videos of a channel search result, one tile each, for the
 // grid of the media tab.
-import { MessageContentTypes as T } from '../../data/messageConstants';
+import { MessageContentTypes as T } from '../../core/messageConstants';
 import { mergeImageFormatHints, type ImageFormatHint } from '../../media/imageFormat';
 import type { MessageSearchItem } from './LocalMessageSearchService';
 import { resultId } from './GlobalSearchVM';

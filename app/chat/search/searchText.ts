@@ -1,9 +1,9 @@
 // The display line of a found message and the tests of a keyword against it:
 // text pulled out of stored contents, a line per content type for contents
 // without text, and the field tests the screens ask for.
-import { MessageContentTypes as T } from '../../data/messageConstants';
+import { MessageContentTypes as T } from '../../core/messageConstants';
 import { mergeForwardTexts } from '../../data/persistence/searchableWords';
-import { keywordHasSymbols, normalizeKeywordForSearchableWord, normalizeTextForShownMatch } from '../../../store/services/searchFolding';
+import { keywordHasSymbols, normalizeKeywordForSearchableWord, normalizeTextForShownMatch } from '../../../store/facade/pageShared';
 
 type Obj = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // panel's call-backs to reload and to show a changed switch at once.
 import type { Channel, ChannelInfo, Subscriber } from '../../../platform/imsdk';
 import type { ChannelSettingRefreshOptions, ChannelSettingRouteData } from '../../data/sections/channelSettings';
-import { GroupRole } from '../../data/messageConstants';
+import { GroupRole } from '../../core/messageConstants';
 import type { ConversationContext } from '../window/ConversationContext';
 
 export class ChannelSettingContext implements ChannelSettingRouteData {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelInfo, Subscriber } from '../../../platform/imsdk';
 import { ChannelManager } from '../../../platform/imsdk/channelManager';
-import { eventBus } from '../../data/eventBus';
+import { eventBus } from '../../core/eventBus';
 import type { MemberLookupOptions } from '../../data/members/MemberSyncManager';
 import { ChannelSettingViewModel, type ChannelSettingViewDeps } from './ChannelSettingViewModel';
 

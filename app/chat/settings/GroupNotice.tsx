@@ -7,9 +7,9 @@ import { ChannelTypeGroup, ImSdk, type Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { PermissionChecker } from '../../core/permissionUtils';
 import { Toast } from '../../core/toast';
-import { EscapeLayer } from '../../shell/overlay/escapeLayers';
+import { EscapeLayer } from '../../core/escapeLayers';
 import { msgOf } from '../../data/sections/sectionParts';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 
 export const NOTICE_MAX_LENGTH = 400;
 

@@ -7,7 +7,7 @@ import { panelOf } from '../../../test/support/settingsPanel';
 import { EndpointManager } from '../../core/EndpointManager';
 import { ExtensionPoints } from '../../core/extensionPoints';
 import { setToastSink } from '../../core/toast';
-import { GroupRole } from '../../data/messageConstants';
+import { GroupRole } from '../../core/messageConstants';
 import { exitGroup, removalDisabledUids, type ChannelSettingDeps, type ChannelSettingRouteData } from '../../data/sections/channelSettings';
 import { sectionPorts } from '../../data/sections/sectionParts';
 import { ConversationTopLimitError, ConversationTopService } from '../../data/top/ConversationTopService';

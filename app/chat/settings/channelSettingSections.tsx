@@ -18,10 +18,10 @@ import {
   type ChannelSettingRouteData,
 } from '../../data/sections/channelSettings';
 import { msgOf, overlay, sectionPorts } from '../../data/sections/sectionParts';
-import { EndpointID } from '../../data/messageConstants';
+import { EndpointID } from '../../core/messageConstants';
 import { ConversationTopLimitError } from '../../data/top/ConversationTopService';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { ListItem, ListItemButton, ListItemButtonType, ListItemIcon, ListItemMultiline, ListItemSwitch } from '../../shell/ListItem';
 import { inputEditPush, type EditablePanel } from '../../shell/route/inputEditPush';
 import type { Section } from '../../shell/route/Section';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypePerson, Message, MessageContent } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../../data/messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { MessageUtils } from '../../data/view/MessageUtils';
 import { DecryptedUrlCache } from '../../media/DecryptedUrlCache';

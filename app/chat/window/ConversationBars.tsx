@@ -5,12 +5,12 @@ import { Component, Fragment, type CSSProperties, type ReactNode } from 'react';
 import { Channel, ChannelTypePerson, ImSdk, type Message } from '../../../platform/imsdk';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { MessageEditService } from '../../data/edit/MessageEditService';
-import { MessageContentTypes } from '../../data/messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import { MessageUtils } from '../../data/view/MessageUtils';
 import { PreviewUtils } from '../../media/PreviewUtils';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import './bars.css';
 
 export const DIGEST_FAILED = '获取消息内容失败';

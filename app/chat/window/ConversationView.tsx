@@ -14,8 +14,8 @@ import type { CellContext } from '../../cells/frame/cellTypes';
 import { ConversationVM } from '../../conversation/ConversationVM';
 // the screens' reading of the engine; the class below has the name of the window
 import type { ConversationView as EngineView } from '../../conversation/ConversationView';
-import { LowPriorityTaskQueue } from '../../data/LowPriorityTaskQueue';
-import { eventBus } from '../../data/eventBus';
+import { LowPriorityTaskQueue } from '../../core/LowPriorityTaskQueue';
+import { eventBus } from '../../core/eventBus';
 import { ConversationContext, type MessageInputContext } from './ConversationContext';
 import { EditView, MultiSelectPanel, ReplyView } from './ConversationBars';
 import { forwardCheckedMessages, leaveMultiSelect, mergeForwardCheckedMessages } from './forwarding';

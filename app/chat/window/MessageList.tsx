@@ -8,7 +8,7 @@ import { Virtuoso, type ListRange, type VirtuosoHandle, type VirtuosoProps } fro
 import { MessageManager } from '../../core/MessageManager';
 import { renderMessageCell } from '../../cells/cellTable';
 import type { CellContext, CellMessage } from '../../cells/frame/cellTypes';
-import { MessageContentTypes } from '../../data/messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import type { ConversationView, ScrollRequest } from '../../conversation/ConversationView';
 import { computeFetchWindowSize, computeInitialListPosition } from './listPosition';

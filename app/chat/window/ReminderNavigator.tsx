@@ -17,7 +17,7 @@ import {
 } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { Toast } from '../../core/toast';
-import { iconAddress, SvgIcon } from '../../shell/SvgIcon';
+import { iconAddress, SvgIcon } from '../../core/SvgIcon';
 import './chatOverlays.css';
 
 export const READY_DELAY_MS = 250;

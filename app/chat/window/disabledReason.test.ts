@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Subscriber } from '../../../platform/imsdk';
-import { getMuteTimeText, getOfflineTimeText } from '../../contacts/timeUtils';
+import { getMuteTimeText, getOfflineTimeText } from '../../core/timeUtils';
 import { getDisabledReason } from './disabledReason';
 
 const now = 1_700_000_000_000;

@@ -1,9 +1,9 @@
 // Why the composer cannot send in a conversation, or "" when it can.
 import { ChannelTypeGroup, ChannelTypePerson, type Channel, type ChannelInfo, type Subscriber } from '../../../platform/imsdk';
-import { getMuteTimeText } from '../../contacts/timeUtils';
+import { getMuteTimeText } from '../../core/timeUtils';
 import { GroupForbidden, GroupStatus } from '../../core/permissionUtils';
-import { GroupRole } from '../../data/messageConstants';
-import { MemberMuteUtils } from '../list/memberMuteUtils';
+import { GroupRole } from '../../core/messageConstants';
+import { MemberMuteUtils } from '../../contacts/GroupManage/memberMute';
 
 export interface ContactLike {
   follow?: unknown;

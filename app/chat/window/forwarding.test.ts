@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, Message, MessageContent } from '../../../platform/imsdk';
 import { setToastSink, type ToastKind } from '../../core/toast';
 import type { SendAckResult } from '../../conversation/ConversationView';
-import { MessageContentTypes, SendReasonCode } from '../../data/messageConstants';
+import { MessageContentTypes, SendReasonCode } from '../../core/messageConstants';
 import { EntityTextContent } from '../../data/text/EntityTextContent';
 import { MessageWrap } from '../../data/view/MessageWrap';
 import {

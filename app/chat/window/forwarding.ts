@@ -17,7 +17,7 @@ import { MessageEditService } from '../../data/edit/MessageEditService';
 import { ForwardJobQueue, type ForegroundOutcome, type ForwardJobItemInput, type ForwardJobScope } from '../../data/forward/ForwardJobQueue';
 import { canForwardContentType } from '../../data/forward/forwardableTypes';
 import { buildForwardPayload, isForwardPayloadError } from '../../data/forward/forwardPayload';
-import { getSendReasonText, isRetryableSendReason, MessageContentTypes } from '../../data/messageConstants';
+import { getSendReasonText, isRetryableSendReason, MessageContentTypes } from '../../core/messageConstants';
 import { messagePersistenceService } from '../../data/persistence/MessagePersistenceService';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import { ConversationGroupsViewModel } from '../list/ConversationGroupsViewModel';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypeGroup, ChannelTypePerson, Subscriber } from '../../../platform/imsdk';
 import { setToastSink } from '../../core/toast';
-import { MemberMuteUtils, memberMutePorts, muteExpiry, submitMute, submitUnmute, type ConfirmDialog, type MemberMutePorts } from '../list/memberMuteUtils';
+import { MemberMuteUtils, memberMutePorts, muteExpiry, submitMute, submitUnmute, type ConfirmDialog, type MemberMutePorts } from '../../contacts/GroupManage/memberMute';
 import {
   canManageUser,
   getAvatarMenus,

@@ -8,10 +8,10 @@ import { DADav } from '../../core/DADav';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { Toast } from '../../core/toast';
 import { UserNameUtils } from '../../core/userNameUtils';
-import { GroupRole } from '../../data/messageConstants';
+import { GroupRole } from '../../core/messageConstants';
 import { ChannelMemberStore } from '../../data/members/ChannelMemberStore';
 import { MemberSyncManager } from '../../data/members/MemberSyncManager';
-import { confirmWithCheckbox, MemberMuteUtils, MuteTexts } from '../list/memberMuteUtils';
+import { confirmWithCheckbox, MemberMuteUtils, MuteTexts } from '../../contacts/GroupManage/memberMute';
 
 export interface MemberMenuItem {
   title: string;

@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/react';
 import { forwardRef, type ComponentProps } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageManager } from '../../core/MessageManager';
-import { MessageContentTypes } from '../../data/messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import type { MessageWrap } from '../../data/view/MessageWrap';
 import type { CellContext } from '../../cells/frame/cellTypes';
 import { FLAME_CELL_TYPE } from '../../cells/cellTable';

@@ -5,7 +5,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelInfo, ChannelTypeGroup } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
-import { ChannelQrcodeResp } from '../../data/datasource/records';
+import { ChannelQrcodeResp } from '../../core/records';
 import { ChannelQRCode } from './ChannelQRCode';
 import { ChannelQRCodeVM, expiryText } from './ChannelQRCodeVM';
 

@@ -5,7 +5,7 @@ import { ProviderListener } from '../../core/ProviderListener';
 import { ApiErrorTexts } from '../../core/APIClient';
 import { Toast } from '../../core/toast';
 import { getFullURL } from '../../core/urlUtils';
-import type { ChannelQrcodeResp } from '../../data/datasource/records';
+import type { ChannelQrcodeResp } from '../../core/records';
 import { msgOf } from '../../data/sections/sectionParts';
 import { channelSource } from '../../data/top/ChannelSettingService';
 

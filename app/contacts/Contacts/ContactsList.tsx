@@ -7,7 +7,7 @@ import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
 import type { AppDataSourcePort } from '../../core/dataSourcePorts';
-import type { Contacts } from '../../data/datasource/records';
+import type { Contacts } from '../../core/records';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
 import { IsolatedName } from '../../shell/IsolatedName';

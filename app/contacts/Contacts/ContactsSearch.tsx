@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNod
 import { DADav } from '../../core/DADav';
 import { FILE_HELPER_UID } from '../../core/systemChannels';
 import { normalizeWhitespace } from '../../core/textNormalize';
-import type { Contacts } from '../../data/datasource/records';
+import type { Contacts } from '../../core/records';
 import { ContactsSearchService, type BaseSearchService } from '../Service/ContactsSearchService';
 
 export interface ContactSearchItem {

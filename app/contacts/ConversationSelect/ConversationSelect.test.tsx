@@ -6,7 +6,7 @@ import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Conversation
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { conversationGroupAPI, type ConversationGroup } from '../../data/groups/conversationGroupAPI';
-import { Contacts } from '../../data/datasource/records';
+import { Contacts } from '../../core/records';
 import { ConversationWrap } from '../../data/view/ConversationWrap';
 import { ConversationSelect } from './ConversationSelect';
 import { filterFriends, filterRecentChats, forwardFriends, friendChannelInfo, selectAllOf, sendableChats } from './conversationSelectRules';

@@ -15,7 +15,7 @@ import type { AppDataSourcePort } from '../../core/dataSourcePorts';
 import { conversationGroupAPI, type ConversationGroup } from '../../data/groups/conversationGroupAPI';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { ContactsSearch } from '../Contacts/ContactsSearch';
 import {
   allSelected,

@@ -6,10 +6,10 @@ import { Channel, ChannelInfo, ChannelTypePerson, type ImSdk } from '../../../pl
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { normalizeForSearch } from '../../core/textNormalize';
 import type { ConversationGroup } from '../../data/groups/conversationGroupAPI';
-import { getConversationTimestamp } from '../../data/messageOrder';
-import type { Contacts } from '../../data/datasource/records';
+import { getConversationTimestamp } from '../../core/messageOrder';
+import type { Contacts } from '../../core/records';
 import { ConversationWrap } from '../../data/view/ConversationWrap';
-import { canSendInConversation } from '../../chat/list/conversationListHelpers';
+import { canSendInConversation } from '../../data/conversations/sendRules';
 import { contactsInDisplayNameOrder } from '../Service/ContactsQueryService';
 
 type PickerSdk = Pick<ImSdk, 'conversationManager' | 'channelManager'>;

@@ -8,7 +8,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { PermissionChecker } from '../../core/permissionUtils';
 import { Toast } from '../../core/toast';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
+import { useEscapeLayer } from '../../core/escapeLayers';
 import { MyQrcodePage } from '../QRCodeMy';
 import { text } from '../../core/decode';
 import '../contacts.css';

@@ -4,10 +4,10 @@ import type { ReactNode } from 'react';
 import { Channel, ChannelTypePerson, type Subscriber } from '../../../platform/imsdk';
 import { Toast } from '../../core/toast';
 import { UserNameUtils } from '../../core/userNameUtils';
-import { GroupRole } from '../../data/messageConstants';
+import { GroupRole } from '../../core/messageConstants';
 import { msgOf } from '../../data/sections/sectionParts';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { groupManagePorts, runManagement } from './groupManagePorts';
 import { adminsOf, isOwnerRole, withRole } from './groupManageRules';
 

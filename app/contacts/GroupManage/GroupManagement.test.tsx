@@ -7,7 +7,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, ImSdk, Subscriber } from '../../../platform/imsdk';
 import { LoginInfo } from '../../core/LoginInfo';
-import { MemberMuteUtils } from '../../chat/list/memberMuteUtils';
+import { MemberMuteUtils } from './memberMute';
 import { setToastSink, type ToastSink } from '../../core/toast';
 import { DADav } from '../../core/DADav';
 import { ChannelDataSource } from '../../data/datasource/ChannelDataSource';

@@ -6,7 +6,7 @@ import { Component, type ReactNode } from 'react';
 import { ChannelTypeGroup, type Channel, type ChannelInfo, type Subscriber } from '../../../platform/imsdk';
 import { Toast } from '../../core/toast';
 import { encodePathSegment } from '../../core/urlUtils';
-import { EndpointID } from '../../data/messageConstants';
+import { EndpointID } from '../../core/messageConstants';
 import type { ChannelSettingRouteData } from '../../data/sections/channelSettings';
 import type { EditablePanel } from '../../shell/route/inputEditPush';
 import { msgOf } from '../../data/sections/sectionParts';

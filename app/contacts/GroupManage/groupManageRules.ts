@@ -2,7 +2,7 @@
 // count as refusals, how roles change in the page's member copy, who the mute
 // dialog leaves alone, and how "全员禁言" reaches every open view at once.
 import { Subscriber, type Channel, type ChannelInfo } from '../../../platform/imsdk';
-import { GroupRole } from '../../data/messageConstants';
+import { GroupRole } from '../../core/messageConstants';
 
 /** The group-wide switches of the page, in their order: title, key and the channel-info field they show. */
 export const GROUP_SWITCHES = {

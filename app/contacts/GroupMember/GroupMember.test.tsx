@@ -7,7 +7,7 @@ import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { PermissionChecker } from '../../core/permissionUtils';
 import { setToastSink, type ToastSink } from '../../core/toast';
-import { GroupRole } from '../../data/messageConstants';
+import { GroupRole } from '../../core/messageConstants';
 import { MemberSyncManager } from '../../data/members/MemberSyncManager';
 import { ContactsModule } from '../module';
 import { GroupMemberList } from './GroupMemberList';

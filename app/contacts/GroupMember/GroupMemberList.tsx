@@ -12,7 +12,7 @@ import { Provider } from '../../core/Provider';
 import { UserNameUtils } from '../../core/userNameUtils';
 import { overlay } from '../../data/sections/sectionParts';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { SvgIcon } from '../../shell/SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { GroupMemberListVM } from './GroupMemberListVM';
 import { memberPresenceText, roleBadgeText } from './memberPresence';
 import { usePersonInfoChanges } from './usePersonInfoChanges';

@@ -3,7 +3,7 @@
 // all.
 import type { Subscriber } from '../../../platform/imsdk';
 import { ProviderListener } from '../../core/ProviderListener';
-import { GroupRole } from '../../data/messageConstants';
+import { GroupRole } from '../../core/messageConstants';
 import type { ChannelSettingRouteData } from '../../data/sections/channelSettings';
 
 export class SubscribersVM extends ProviderListener {

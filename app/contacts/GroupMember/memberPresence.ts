@@ -1,7 +1,7 @@
 // What a member row says of a member's presence and role.
 import type { ChannelInfo } from '../../../platform/imsdk';
-import { GroupRole } from '../../data/messageConstants';
-import { getOfflineTimeText } from '../timeUtils';
+import { GroupRole } from '../../core/messageConstants';
+import { getOfflineTimeText } from '../../core/timeUtils';
 
 const RECENT_OFFLINE_SECONDS = 3600;
 

@@ -5,7 +5,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
 import { Provider } from '../../core/Provider';
 import { VzAvatar } from '../../shell/avatar/VzAvatar';
-import { useEscapeLayer } from '../../shell/overlay/escapeLayers';
+import { useEscapeLayer } from '../../core/escapeLayers';
 import { confirmDialog } from '../../shell/overlay/confirmDialog';
 import { VzViewQueueHeader } from '../../shell/VzViewQueueHeader';
 import type { FriendApplyRecord } from '../Service/FriendApplyStore';

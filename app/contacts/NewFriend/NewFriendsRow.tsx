@@ -1,7 +1,7 @@
 // The "新朋友" row above the contacts page's lists, with the unread requests as its badge.
 import { useEffect, useState } from 'react';
 import { DADav } from '../../core/DADav';
-import { eventBus } from '../../data/eventBus';
+import { eventBus } from '../../core/eventBus';
 import { IconListItem } from '../../shell/InfoRow';
 import { FriendApplyStore } from '../Service/FriendApplyStore';
 import { NewFriend } from './NewFriend';

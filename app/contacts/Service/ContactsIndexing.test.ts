@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setPinyinConverter } from '../../core/contactsSort';
-import { getPinyin } from '../pinYin';
+import { getPinyin } from '../../core/pinYin';
 import { buildContactsIndex, computeVisibleIndexes, letterOf, optimizedVisibleIndexes, prepareContactLetters } from './ContactsIndexing';
 import { ContactsIndexingController } from './ContactsIndexingController';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setPinyinConverter } from '../../core/contactsSort';
-import { Contacts } from '../../data/datasource/records';
-import { getPinyin } from '../pinYin';
+import { Contacts } from '../../core/records';
+import { getPinyin } from '../../core/pinYin';
 import { ContactsQueryService } from './ContactsQueryService';
 
 setPinyinConverter(getPinyin);

@@ -6,7 +6,7 @@ import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { isFileHelper, isSystemAnnouncementChannel } from '../../core/systemChannels';
 import { normalizeForSearch } from '../../core/textNormalize';
-import type { Contacts } from '../../data/datasource/records';
+import type { Contacts } from '../../core/records';
 
 export const PAGE_SIZE = 30;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Contacts } from '../../data/datasource/records';
+import { Contacts } from '../../core/records';
 import { toSearchItem } from '../Contacts/ContactsSearch';
 import { ContactsSearchService, type SearchState } from './ContactsSearchService';
 

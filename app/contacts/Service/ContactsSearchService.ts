@@ -3,7 +3,7 @@
 // on every change.
 import { DADav } from '../../core/DADav';
 import { normalizeForSearch } from '../../core/textNormalize';
-import type { Contacts } from '../../data/datasource/records';
+import type { Contacts } from '../../core/records';
 
 export interface SearchState<T> {
   keyword: string;

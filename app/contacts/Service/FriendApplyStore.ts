@@ -7,7 +7,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { MenuRegistry } from '../../core/MenuRegistry';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { StorageKeys, StorageService } from '../../core/StorageService';
-import { eventBus } from '../../data/eventBus';
+import { eventBus } from '../../core/eventBus';
 import type { FriendApplyStorePort } from '../../core/sessionPorts';
 
 export const FriendApplyState = { apply: 0, accepted: 1 } as const;

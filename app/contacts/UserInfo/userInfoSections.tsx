@@ -8,7 +8,7 @@ import { Toast } from '../../core/toast';
 import type { AppDataSourcePort } from '../../core/dataSourcePorts';
 import { FriendshipHooks } from '../../data/contacts/friendshipHooks';
 import { CommonDataSource } from '../../data/datasource/CommonDataSource';
-import { UserRelation } from '../../data/messageConstants';
+import { UserRelation } from '../../core/messageConstants';
 import { msgOf, overlay, sectionPorts } from '../../data/sections/sectionParts';
 import { InfoRow } from '../../shell/InfoRow';
 import { ListItemTip } from '../../shell/ListItem';

@@ -11,7 +11,7 @@ import { TypingManager } from '../typing/TypingManager';
 import { MessageNotifier, type NotifierDeps } from '../incoming/MessageNotifier';
 import { BaseModule, baseModuleExtensions, baseModuleServices, messagePersistQueue, unfilledBaseModuleExtensions } from './BaseModule';
 import { EndpointManager } from '../../core/EndpointManager';
-import { EndpointID } from '../messageConstants';
+import { EndpointID } from '../../core/messageConstants';
 import { EntityTextContent } from '../text/EntityTextContent';
 import { registerCellComponent } from './contentTable';
 import { NOTIFY_WRAPPER_MARKER } from './sdkGuards';

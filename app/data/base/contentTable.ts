@@ -6,7 +6,7 @@
 import { createElement } from 'react';
 import { CoreContentType, ImSdk, type MessageContent } from '../../../platform/imsdk';
 import type { CellComponent } from '../../core/MessageManager';
-import { MessageContentTypes } from '../messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import { EntityTextContent } from '../text/EntityTextContent';
 
 const T = MessageContentTypes;

@@ -2,7 +2,7 @@
 // messages never reach a message listener, a conversation update that is
 // not newer than the conversation's present last message is dropped.
 import { type ChatManager, type Conversation, type ConversationManager, type Message } from '../../../platform/imsdk';
-import { isNewerLastMessage, normalizeTimestampSeconds, type OrderableMessage } from '../messageOrder';
+import { isNewerLastMessage, normalizeTimestampSeconds, type OrderableMessage } from '../../core/messageOrder';
 import { isForeignPersonMessage } from '../text/messageAddressing';
 import { ignored } from '../../core/pageLog';
 

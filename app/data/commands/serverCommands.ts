@@ -25,11 +25,11 @@ import { AvatarUpdateCoordinator, FriendshipHooks } from '../contacts/friendship
 import { UnreadCountManager } from '../conversations/UnreadCountManager';
 import { Convert } from '../convert/Convert';
 import { MessageEditService, mergeRemoteExtra } from '../edit/MessageEditService';
-import { eventBus } from '../eventBus';
+import { eventBus } from '../../core/eventBus';
 import type { ChannelEventSteps } from '../incoming/messageListener';
 import { subscriberFromServer } from '../members/ChannelMemberStore';
 import { MemberSyncManager } from '../members/MemberSyncManager';
-import { MessageContentTypes } from '../messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import { TypingManager } from '../typing/TypingManager';
 import { ignored } from '../../core/pageLog';
 import { finiteNumber, text } from '../../core/decode';

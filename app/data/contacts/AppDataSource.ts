@@ -5,7 +5,7 @@ import { ChannelTypePerson } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import type { ChannelDataSource } from '../datasource/ChannelDataSource';
 import type { CommonDataSource } from '../datasource/CommonDataSource';
-import { Contacts } from '../datasource/records';
+import { Contacts } from '../../core/records';
 import { ignored } from '../../core/pageLog';
 import { text } from '../../core/decode';
 import type { AppDataSourcePort } from '../../core/dataSourcePorts';

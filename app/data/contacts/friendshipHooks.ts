@@ -5,8 +5,8 @@ import { Channel, ChannelTypeGroup, ChannelTypePerson, ConversationAction, type 
 import { DADav } from '../../core/DADav';
 import { EndpointManager } from '../../core/EndpointManager';
 import { dropChannelInfoHotCache } from '../datasource/DataSourceModule';
-import { fetchChannelInfoWithPriority } from '../LowPriorityTaskQueue';
-import { EndpointID } from '../messageConstants';
+import { fetchChannelInfoWithPriority } from '../../core/LowPriorityTaskQueue';
+import { EndpointID } from '../../core/messageConstants';
 import { MemberSyncManager } from '../members/MemberSyncManager';
 import { ignored } from '../../core/pageLog';
 

@@ -4,7 +4,7 @@
 // sync record into the SDK's conversation.
 import { Channel, type Conversation } from '../../../platform/imsdk';
 import { Convert } from '../convert/Convert';
-import { mergeConversationLastMessage } from '../messageOrder';
+import { mergeConversationLastMessage } from '../../core/messageOrder';
 import type { ConversationSyncRecord } from './conversationSyncRecord';
 
 type Keyed = Record<string, any>;

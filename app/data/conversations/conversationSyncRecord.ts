@@ -8,7 +8,7 @@ import { pageTurns } from '../../core/pageTurns';
 import { SessionGuard } from '../../core/SessionGuard';
 import { takeStoredListAhead } from '../../core/storedListAhead';
 import { Convert } from '../convert/Convert';
-import { toBigIntOrUndefined } from '../integers';
+import { toBigIntOrUndefined } from '../../core/integers';
 import { ignored } from '../../core/pageLog';
 import { finiteNumber } from '../../core/decode';
 

@@ -13,7 +13,7 @@ import { encodePathSegment } from '../../core/urlUtils';
 import { Convert } from '../convert/Convert';
 import { MemberSyncManager, PAGE_SIZE } from '../members/MemberSyncManager';
 import { ChannelInfoHelpers } from './ChannelInfoHelpers';
-import { ChannelQrcodeResp } from './records';
+import { ChannelQrcodeResp } from '../../core/records';
 import type { ChannelDataSourcePort } from '../../core/dataSourcePorts';
 import { record, records, text } from '../../core/decode';
 

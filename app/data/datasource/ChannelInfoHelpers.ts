@@ -4,7 +4,7 @@
 import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { isDesktop } from '../../core/desktopBridge';
-import { buildFullUrl } from '../fullUrl';
+import { buildFullUrl } from '../../core/fullUrl';
 import { MemberSyncManager } from '../members/MemberSyncManager';
 import { ignored } from '../../core/pageLog';
 import { text } from '../../core/decode';

@@ -10,9 +10,9 @@ import { DADav } from '../../core/DADav';
 import { pageTurns } from '../../core/pageTurns';
 import { encodePathSegment } from '../../core/urlUtils';
 import { Convert } from '../convert/Convert';
-import { buildFullUrl } from '../fullUrl';
+import { buildFullUrl } from '../../core/fullUrl';
 import { ChannelInfoHelpers, type AttachmentUrlOptions } from './ChannelInfoHelpers';
-import { Contacts } from './records';
+import { Contacts } from '../../core/records';
 import { records, text } from '../../core/decode';
 import type { CommonDataSourcePort } from '../../core/dataSourcePorts';
 

@@ -28,15 +28,13 @@ import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { SessionPorts, type ConversationSyncPort } from '../../core/sessionPorts';
 import { pageTurns } from '../../core/pageTurns';
 import { encodePathSegment } from '../../core/urlUtils';
-import { MediaUploadTask } from '../../media/MediaUploadTask';
-import { MultiMediaUploadTask } from '../../media/MultiMediaUploadTask';
 import { AppDataSource } from '../contacts/AppDataSource';
 import { activityTime, conversationListKey, conversationRowToSDK, mergeConversationLists, pinWeight } from '../conversations/conversationList';
 import { Convert } from '../convert/Convert';
 import { carryOverRemoteExtra } from '../edit/MessageEditService';
 import { ChannelMemberStore } from '../members/ChannelMemberStore';
 import { DraftStore } from '../drafts/DraftStore';
-import { isNewerLastMessage, mergeConversationLastMessage, maxLastMessageSeq, normalizeTimestampSeconds } from '../messageOrder';
+import { isNewerLastMessage, mergeConversationLastMessage, maxLastMessageSeq, normalizeTimestampSeconds } from '../../core/messageOrder';
 import { ConversationProvider } from '../provider/ConversationProvider';
 import { lastMessageFacts } from '../sync/ConversationSyncService';
 import { ExpiredMessagePurger } from '../purge/ExpiredMessagePurger';
@@ -60,9 +58,7 @@ export interface UploadTaskFactories {
   multi?: (message: Message) => MessageTaskLike;
 }
 
-export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = {
-  uploadTasks: { single: (message) => new MediaUploadTask(message), multi: (message) => new MultiMediaUploadTask(message) },
-};
+export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = { uploadTasks: {} };
 
 /** The conversation synchronisation as the callback and the data binding use it. */
 type ConversationSyncSource = Pick<ConversationSyncPort, 'syncConversations' | 'onDataUpdate'>;

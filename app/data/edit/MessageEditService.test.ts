@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Channel, Conversation, ImSdk, Message, MessageContent, MessageExtra, MessageText } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import { MessageEditService, carryOverRemoteExtra, mergeRemoteExtra } from './MessageEditService';
 
 function textMessage(text: string, id = '101'): Message {

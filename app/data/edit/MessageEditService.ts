@@ -6,7 +6,7 @@
 import { ConversationAction, CoreContentType, ImSdk, MessageExtra, type Channel, type Mention, type Message, type MessageContent } from '../../../platform/imsdk';
 import { APIClient, type APIRejection } from '../../core/APIClient';
 import { Toast } from '../../core/toast';
-import { MessageContentTypes } from '../messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import type { MentionEntity } from '../text/EntityTextContent';
 import { buildEditRecord, editMentionFields, editMentionsOf, type EditMentions } from './editRecord';
 import { toEpochMilliseconds } from '../text/jsonPayload';

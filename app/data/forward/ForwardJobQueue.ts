@@ -6,14 +6,14 @@
 // the sent message as sent and updates the conversation list, retrying with a
 // growing delay and keeping the order of the items to one target.
 import { Channel, Conversation, ConversationAction, Message, MessageStatus, type ImSdk } from '../../../platform/imsdk';
-import { FORWARD_JOB_STATEMENTS as SQL } from '../../../store/forwardJobStatements';
+import { FORWARD_JOB_STATEMENTS as SQL } from '../../../store/facade/pageShared';
 import { DADav } from '../../core/DADav';
 import { desktopGlobals } from '../../core/desktopBridge';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionPorts } from '../../core/sessionPorts';
 import { StorageKeys, StorageService } from '../../core/StorageService';
-import { isRetryableSendReason } from '../messageConstants';
-import { isNewerLastMessage } from '../messageOrder';
+import { isRetryableSendReason } from '../../core/messageConstants';
+import { isNewerLastMessage } from '../../core/messageOrder';
 import { messagePersistenceService } from '../persistence/MessagePersistenceService';
 import { ForwardPayloadError, payloadText } from './forwardPayload';
 import { TargetHeads } from './targetHeads';

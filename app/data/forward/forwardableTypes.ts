@@ -2,7 +2,7 @@
 // game of chance, an organisation invitation, a group or call notice and the
 // call signals mean something only where they were sent, so the message menu
 // offers no "转发" for them and forwarding leaves them out.
-import { MessageContentTypes as T } from '../messageConstants';
+import { MessageContentTypes as T } from '../../core/messageConstants';
 
 export const notSupportForward: readonly number[] = Object.freeze([
   T.location,

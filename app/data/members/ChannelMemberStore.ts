@@ -8,7 +8,7 @@ import { Channel, ChannelTypePerson, Subscriber } from '../../../platform/imsdk'
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { DADav } from '../../core/DADav';
 import { WORK_SLICE_MS } from '../../core/pageTurns';
-import { loopTurns, type LoopTurns } from '../../../store/services/loopTurns';
+import { loopTurns, type LoopTurns } from '../../../store/facade/pageShared';
 import type { RowsWrite } from '../../../store/facade/heldRowsWrite';
 import { ignored } from '../../core/pageLog';
 import { finiteNumber, text } from '../../core/decode';

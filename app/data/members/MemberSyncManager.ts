@@ -8,7 +8,7 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { DADav } from '../../core/DADav';
 import { SessionGuard } from '../../core/SessionGuard';
 import { Convert } from '../convert/Convert';
-import { isQueueCancellation, LowPriorityTaskQueue } from '../LowPriorityTaskQueue';
+import { isQueueCancellation, LowPriorityTaskQueue } from '../../core/LowPriorityTaskQueue';
 import { ChannelMemberStore } from './ChannelMemberStore';
 import { ignored } from '../../core/pageLog';
 import { channelKeyOf } from '../../core/channelKey';

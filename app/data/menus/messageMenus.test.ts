@@ -6,7 +6,7 @@ import { setToastSink } from '../../core/toast';
 import { installCells } from '../../cells/baseRegistrations';
 import { EmojiStickerContent } from '../../cells/contents/stickerContents';
 import { StickerManager } from '../../cells/emoji/StickerManager';
-import { GroupRole, MessageContentTypes as T } from '../messageConstants';
+import { GroupRole, MessageContentTypes as T } from '../../core/messageConstants';
 import { canRevokeMessage, copyMessage, messageMenuHandlers, registerMessageContextMenus, type MenuEntry, type MessageMenuContext, type MessageMenuDeps } from './messageMenus';
 import { unfilledBaseModuleExtensions } from '../base/BaseModule';
 

@@ -15,8 +15,8 @@ import { Toast } from '../../core/toast';
 import { CommonDataSource } from '../datasource/CommonDataSource';
 import { canForwardContentType } from '../forward/forwardableTypes';
 import { MessageEditService } from '../edit/MessageEditService';
-import { GroupRole, MessageContentTypes as T } from '../messageConstants';
-import { serverAdjustedNow } from '../messageOrder';
+import { GroupRole, MessageContentTypes as T } from '../../core/messageConstants';
+import { serverAdjustedNow } from '../../core/messageOrder';
 
 const TEXT = 1;
 

@@ -6,13 +6,13 @@
 import { Message, MessageExtra } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady, type DatabaseFacade } from '../../../store/facade';
 import { sqliteWritesSent } from '../../../store/facade/desktopAdapterBase';
-import type { MessageRow } from '../../../store/services/messageTypes';
+import type { MessageRow } from '../../../store/facade/pageShared';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
-import { isPositiveInteger, toBigIntOrUndefined } from '../integers';
+import { isPositiveInteger, toBigIntOrUndefined } from '../../core/integers';
 import { LocalOrderAllocator } from '../localOrderSeq';
-import { SendStatus } from '../messageConstants';
-import { toMsTimestamp } from '../messageOrder';
+import { SendStatus } from '../../core/messageConstants';
+import { toMsTimestamp } from '../../core/messageOrder';
 import { isForeignPersonMessage } from '../text/messageAddressing';
 import {
   applyConversationUpsert,

@@ -1,7 +1,7 @@
 // The conversation row follows the messages written into its channel: it
 // exists, its last-message summary points at the newest message, and its
 // unread count grows by the messages that count as unread.
-import { compareIntegers, isPositiveInteger, toBigIntOrUndefined } from '../integers';
+import { compareIntegers, isPositiveInteger, toBigIntOrUndefined } from '../../core/integers';
 
 const MS_THRESHOLD = 1_000_000_000_000;
 

@@ -3,10 +3,10 @@
 // images still uploading), the normalised edited content and the media
 // references a stored row names.
 import { Message, MessageExtra, isPlausibleTimeMs, type MessageContent } from '../../../platform/imsdk';
-import type { MessageRow } from '../../../store/services/messageTypes';
+import type { MessageRow } from '../../../store/facade/pageShared';
 import { readEditMentionFields, type EditMentionFields } from '../edit/editRecord';
-import { isPositiveInteger, toBigIntOrUndefined } from '../integers';
-import { MAX_ORDERABLE_SEQ, MessageContentTypes, ORDER_SEQ_SCALE_BIG } from '../messageConstants';
+import { isPositiveInteger, toBigIntOrUndefined } from '../../core/integers';
+import { MAX_ORDERABLE_SEQ, MessageContentTypes, ORDER_SEQ_SCALE_BIG } from '../../core/messageConstants';
 import { parseJsonObject } from '../text/jsonPayload';
 import { getMessageToUid } from '../text/messageAddressing';
 import { createPreviewDataUrl } from './previews';

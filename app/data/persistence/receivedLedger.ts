@@ -3,7 +3,7 @@
 // store by a received-mode batch (from the persist queue, the open chat or a
 // pull), or deliberately not kept. A message that never gets here stays
 // unacknowledged, and the server hands it over again on the next connection.
-import { toBigIntOrUndefined } from '../integers';
+import { toBigIntOrUndefined } from '../../core/integers';
 
 /** How long a received message may wait for its write before the wait is given up (it stays unacknowledged). */
 export const STORED_WAIT_MS = 60_000;

@@ -2,8 +2,8 @@
 // memory: a conversation opened before the persist queue flushed draws the
 // messages its store read does not have yet from here.
 import type { Message } from '../../../platform/imsdk';
-import { compareIntegers, isPositiveInteger, toBigIntOrUndefined } from '../integers';
-import { MessageContentTypes } from '../messageConstants';
+import { compareIntegers, isPositiveInteger, toBigIntOrUndefined } from '../../core/integers';
+import { MessageContentTypes } from '../../core/messageConstants';
 
 export const RECENT_WINDOW_SIZE = 120;
 

@@ -9,7 +9,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { ignored } from '../../core/pageLog';
 import { Toast } from '../../core/toast';
 import type { ChannelDataSourcePort, ConversationProviderPort } from '../../core/dataSourcePorts';
-import { EndpointID, GroupRole } from '../messageConstants';
+import { EndpointID, GroupRole } from '../../core/messageConstants';
 import { ChannelSettingService } from '../top/ChannelSettingService';
 import { ConversationTopService } from '../top/ConversationTopService';
 import { msgOf } from './sectionParts';

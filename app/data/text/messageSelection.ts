@@ -1,7 +1,7 @@
 // Which messages multi-select mode may pick: acknowledged messages of the
 // types that can be forwarded or saved together.
 import { CoreContentType } from '../../../platform/imsdk';
-import { MessageContentTypes } from '../messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 
 export interface SelectableMessage {
   messageID?: string;

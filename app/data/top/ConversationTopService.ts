@@ -7,7 +7,7 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { DADav } from '../../core/DADav';
 import { GroupStatus } from '../../core/permissionUtils';
 import { RemoteConfig } from '../../core/RemoteConfig';
-import { eventBus } from '../eventBus';
+import { eventBus } from '../../core/eventBus';
 import { ChannelSettingService } from './ChannelSettingService';
 import { ignored } from '../../core/pageLog';
 import { channelKeyOf } from '../../core/channelKey';

@@ -3,7 +3,7 @@ import { Channel, ChannelTypeGroup } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard } from '../../core/SessionGuard';
-import { MessageContentTypes } from '../messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import { MAX_TYPING_DURATION, TypingManager } from './TypingManager';
 
 const g1 = new Channel('g1', ChannelTypeGroup);

@@ -5,7 +5,7 @@ import { Message, MessageContent, type Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard } from '../../core/SessionGuard';
-import { MessageContentTypes } from '../messageConstants';
+import { MessageContentTypes } from '../../core/messageConstants';
 import { ignored } from '../../core/pageLog';
 
 /** Quiet time after the last command that ends an entry. */

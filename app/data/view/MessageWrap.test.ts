@@ -3,7 +3,7 @@ import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, Conversation
 import { DADav } from '../../core/DADav';
 import { EndpointManager } from '../../core/EndpointManager';
 import { LoginInfo } from '../../core/LoginInfo';
-import { EndpointID, MessageContentTypes } from '../messageConstants';
+import { EndpointID, MessageContentTypes } from '../../core/messageConstants';
 import { EntityTextContent } from '../text/EntityTextContent';
 import { MessageEditService } from '../edit/MessageEditService';
 import { ConversationWrap } from './ConversationWrap';

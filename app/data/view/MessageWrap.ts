@@ -5,7 +5,7 @@
 import { Channel, ChannelTypePerson, CoreContentType, MessageExtra, MessageStatus, type ChannelInfo, type Message, type MessageContent } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { LoginInfo } from '../../core/LoginInfo';
-import { MessageContentTypes, ORDER_SEQ_SCALE, SendReasonCode } from '../messageConstants';
+import { MessageContentTypes, ORDER_SEQ_SCALE, SendReasonCode } from '../../core/messageConstants';
 import { MessageEditService } from '../edit/MessageEditService';
 import { EntityTextContent } from '../text/EntityTextContent';
 import { emptyParts, parseEmoji, parseLinks, parseMentionWithContent, type MessagePart } from './messageParts';

@@ -5,7 +5,7 @@
 import type { Channel, MessageContent } from '../../../platform/imsdk';
 import { EndpointManager } from '../../core/EndpointManager';
 import { MentionUtils } from '../../core/userNameUtils';
-import { EndpointID } from '../messageConstants';
+import { EndpointID } from '../../core/messageConstants';
 import type { MentionEntity } from '../text/EntityTextContent';
 import { ignored } from '../../core/pageLog';
 

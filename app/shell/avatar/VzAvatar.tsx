@@ -6,7 +6,7 @@ import { Component, createRef, type CSSProperties, type ReactNode } from 'react'
 import type { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { SessionPorts } from '../../core/sessionPorts';
-import { eventBus } from '../../data/eventBus';
+import { eventBus } from '../../core/eventBus';
 import { avatarLoadGate } from './avatarLoadGate';
 import { generateFallbackAvatar, PERSON_PLACEHOLDER } from './fallbackAvatar';
 import { forgetKeptPictures, givePictureBack, takePicture } from './picturePool';

@@ -8,8 +8,8 @@ import { desktopGlobals, isDesktop } from '../../core/desktopBridge';
 import { ProviderListener } from '../../core/ProviderListener';
 import { Toast } from '../../core/toast';
 import type { Menus } from '../../core/MenuRegistry';
-import { eventBus, type PreventablePayload } from '../../data/eventBus';
-import { EndpointID } from '../../data/messageConstants';
+import { eventBus, type PreventablePayload } from '../../core/eventBus';
+import { EndpointID } from '../../core/messageConstants';
 import { frameServices } from '../frameServices';
 
 export interface AppVersionInfo {

@@ -5,7 +5,7 @@ import { createElement, isValidElement, type ReactNode } from 'react';
 import { DADav } from '../../core/DADav';
 import { Provider } from '../../core/Provider';
 import { SessionPorts } from '../../core/sessionPorts';
-import type { NavigationStackHandle } from '../NavigationStackHandle';
+import type { NavigationStackHandle } from '../../core/NavigationStackHandle';
 import type { ViewQueue } from '../ViewQueue';
 import { VzLayout } from '../VzLayout';
 import { MainFrameVM } from './MainFrameVM';

@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DADav } from '../../core/DADav';
 import { EndpointManager } from '../../core/EndpointManager';
-import { EndpointID } from '../../data/messageConstants';
+import { EndpointID } from '../../core/messageConstants';
 import { Menus } from '../../core/MenuRegistry';
 import { MainFrameVM } from './MainFrameVM';
 import { MainSider } from './MainSider';

@@ -12,15 +12,15 @@ import { preferencesStore, type VideoPreprocessStrategy } from '../../core/Prefe
 import { isDesktop } from '../../core/desktopBridge';
 import { Toast } from '../../core/toast';
 import { encodePathSegment } from '../../core/urlUtils';
-import { eventBus } from '../../data/eventBus';
+import { eventBus } from '../../core/eventBus';
 import { VzAvatar } from '../avatar/VzAvatar';
 import { ContextMenus, type ContextMenusContext } from '../ContextMenus';
 import { frameServices } from '../frameServices';
 import { afterFirstFrame, firstFramePassed } from '../afterFirstFrame';
 import { AnchoredPopover, PROFILE_PANEL_STYLE } from '../overlay/AnchoredPopover';
-import { EscapeLayer } from '../overlay/escapeLayers';
+import { EscapeLayer } from '../../core/escapeLayers';
 import { MeInfo } from '../me/MeInfo';
-import { SvgIcon } from '../SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import type { ScreenSize } from '../ScreenSize';
 import {
   clearInMemoryChatCaches,

@@ -2,7 +2,7 @@ import { Tooltip } from 'antd';
 import { useRef, useState } from 'react';
 import { AppInitializer } from '../../core/AppInitializer';
 import { useFirstFramePassed } from '../afterFirstFrame';
-import { SvgIcon } from '../SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 
 /** Runs the endpoint race again by hand; the race shows its own toasts. */
 export function RouteCheckButton({ refresh = () => AppInitializer.refreshApiEndpoints() }: { refresh?: () => Promise<unknown> }) {

@@ -9,7 +9,7 @@ import { SessionGuard } from '../../core/SessionGuard';
 import { SessionPorts } from '../../core/sessionPorts';
 import { StorageKeys, StorageService } from '../../core/StorageService';
 import { desktopGlobals, isDesktop } from '../../core/desktopBridge';
-import { eventBus } from '../../data/eventBus';
+import { eventBus } from '../../core/eventBus';
 import { frameServices } from '../frameServices';
 
 export function toPositiveNumber(value: unknown): number {

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginInfo } from '../../core/LoginInfo';
 import { setToastSink } from '../../core/toast';
-import { eventBus } from '../../data/eventBus';
-import { ConfigErrorPage } from '../ConfigErrorPage';
+import { eventBus } from '../../core/eventBus';
+import { ConfigErrorPage } from '../main/ConfigErrorPage';
 import { frameServices } from '../frameServices';
 import { MeInfo } from './MeInfo';
 import { MeInfoVM } from './MeInfoVM';

@@ -3,7 +3,7 @@
 // outside it or by Escape.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { escapeLayers } from './escapeLayers';
+import { escapeLayers } from '../../core/escapeLayers';
 import { placePopover, type PopoverPlacement } from './popoverPlacement';
 
 export interface AnchoredPopoverProps {

@@ -3,8 +3,8 @@
 import { Modal } from 'antd';
 import type { ErrorInfo, ReactNode } from 'react';
 import { FailureBoundary, FailureView } from '../../core/FailureBoundary';
-import { SvgIcon } from '../SvgIcon';
-import { EscapeLayer } from './escapeLayers';
+import { SvgIcon } from '../../core/SvgIcon';
+import { EscapeLayer } from '../../core/escapeLayers';
 
 export const OverlayFailureTexts = {
   failed: '内容暂时无法显示',

@@ -3,7 +3,7 @@
 // the layer stack (as its cancel would) instead of the press falling through
 // to the conversation behind it.
 import { Modal, type ModalFuncProps } from 'antd';
-import { escapeLayers } from './escapeLayers';
+import { escapeLayers } from '../../core/escapeLayers';
 
 export function confirmDialog(config: ModalFuncProps): void {
   // closed only after this call has returned, so `leave` is set by then

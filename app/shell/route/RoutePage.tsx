@@ -2,7 +2,7 @@
 // content, and rows push editors onto it one view at a time.
 import { Button } from 'antd';
 import { Component, type ReactNode } from 'react';
-import { SvgIcon } from '../SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { ViewQueue } from '../ViewQueue';
 
 export interface RoutePushOptions {

@@ -5,13 +5,13 @@ import { Channel, ChannelTypePerson } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { Provider } from '../../core/Provider';
 import { Toast } from '../../core/toast';
-import { UserRelation } from '../../data/messageConstants';
+import { UserRelation } from '../../core/messageConstants';
 import { VzAvatar } from '../avatar/VzAvatar';
 import { CopyableText } from '../CopyableText';
 import { frameServices } from '../frameServices';
 import { RoutePage } from '../route/RoutePage';
 import { Sections } from '../route/Sections';
-import { SvgIcon } from '../SvgIcon';
+import { SvgIcon } from '../../core/SvgIcon';
 import { failureText, FriendApply, FriendApplyTexts } from './FriendApply';
 import { UserInfoVM } from './UserInfoVM';
 

@@ -4,7 +4,7 @@ import { ChannelTypeGroup, ChannelTypePerson, Channel, type ChannelInfo, type Su
 import { DADav } from '../../core/DADav';
 import { ProviderListener } from '../../core/ProviderListener';
 import { Toast } from '../../core/toast';
-import { UserRelation } from '../../data/messageConstants';
+import { UserRelation } from '../../core/messageConstants';
 import { frameServices } from '../frameServices';
 import type { RoutePage } from '../route/RoutePage';
 import type { Section } from '../route/Section';

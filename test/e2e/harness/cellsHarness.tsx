@@ -13,7 +13,7 @@ import { registerCellTable, renderMessageCell } from '../../../app/cells/cellTab
 import { EmojiService } from '../../../app/cells/emoji/EmojiService';
 import type { CellContext } from '../../../app/cells/frame/cellTypes';
 import { EndpointManager } from '../../../app/core/EndpointManager';
-import { EndpointID } from '../../../app/data/messageConstants';
+import { EndpointID } from '../../../app/core/messageConstants';
 import { PartType } from '../../../app/data/view/messageParts';
 import { MessageWrap } from '../../../app/data/view/MessageWrap';
 // the page's own font list, its colour emoji font among them, as the app's page has it

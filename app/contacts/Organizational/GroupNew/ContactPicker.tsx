@@ -8,7 +8,7 @@ import { Channel, ChannelTypePerson } from '../../../../platform/imsdk';
 import { DADav } from '../../../core/DADav';
 import type { AppDataSourcePort } from '../../../core/dataSourcePorts';
 import { normalizeWhitespace } from '../../../core/textNormalize';
-import type { Contacts } from '../../../data/datasource/records';
+import type { Contacts } from '../../../core/records';
 import { VzAvatar } from '../../../shell/avatar/VzAvatar';
 import { SELECT_ALL_PAUSE_MS, selectAllStepSizes } from '../../Recent/recentContacts';
 import { ContactsQueryService } from '../../Service/ContactsQueryService';

@@ -6,9 +6,9 @@ import { Channel, ChannelInfo, ChannelTypeGroup, ImSdk, Subscriber } from '../..
 import { DADav } from '../../../core/DADav';
 import { LoginInfo } from '../../../core/LoginInfo';
 import { setToastSink, type ToastSink } from '../../../core/toast';
-import { Contacts } from '../../../data/datasource/records';
+import { Contacts } from '../../../core/records';
 import { ChannelMemberStore } from '../../../data/members/ChannelMemberStore';
-import { GroupRole } from '../../../data/messageConstants';
+import { GroupRole } from '../../../core/messageConstants';
 import { ContactsQueryService } from '../../Service/ContactsQueryService';
 import { ContactPicker, type ContactPickerProps } from './ContactPicker';
 import { OrganizationalGroupNew, OrganizationalGroupNewAction } from './OrganizationalGroupNew';

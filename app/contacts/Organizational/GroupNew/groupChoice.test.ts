@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Contacts } from '../../../data/datasource/records';
+import { Contacts } from '../../../core/records';
 import { applyFriendsReport, applyRecentReport, choiceStatus, isAllPicked, isPickable, tickPerson, type ChosenPerson } from './groupChoice';
 
 const people = (...uids: string[]): ChosenPerson[] => uids.map((uid) => ({ uid, name: uid.toUpperCase() }));

@@ -2,7 +2,7 @@
 // eligibility and select-all state, and how a report from either list changes
 // the dialog's ordered choice. The lists only report; the dialog decides.
 import { isFileHelper, isSystemAnnouncementChannel } from '../../../core/systemChannels';
-import { ContactStatus, type Contacts } from '../../../data/datasource/records';
+import { ContactStatus, type Contacts } from '../../../core/records';
 
 export const GROUP_MAX_MEMBERS = 500;
 

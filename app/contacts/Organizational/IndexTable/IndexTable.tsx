@@ -10,7 +10,7 @@ import { Channel, ChannelTypePerson, type Subscriber } from '../../../../platfor
 import { normalizeWhitespace } from '../../../core/textNormalize';
 import { MemberSyncManager } from '../../../data/members/MemberSyncManager';
 import { VzAvatar } from '../../../shell/avatar/VzAvatar';
-import { SvgIcon } from '../../../shell/SvgIcon';
+import { SvgIcon } from '../../../core/SvgIcon';
 import { checkItem, resolveMemberDisplayName, type IndexTableItem } from './indexTableRules';
 import './indexTable.css';
 

@@ -45,6 +45,6 @@ describe('file icons and sizes', () => {
   it('every icon name has its picture', () => {
     const names = new Set(['pdf', 'doc', 'docx', 'xls', 'ppt', 'txt', 'zip', 'png', 'mp3', 'mp4', ''].map(getFileIconByExtension));
     expect(names.size).toBe(11);
-    for (const name of names) expect(existsSync(path.join(__dirname, '../../../resources/assets/svg', `${name}.svg`)), name).toBe(true);
+    for (const name of names) expect(existsSync(path.join(__dirname, '../../resources/assets/svg', `${name}.svg`)), name).toBe(true);
   });
 });

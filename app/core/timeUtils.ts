@@ -1,5 +1,5 @@
 // Presence and mute-time texts of the channel settings.
-import { dateFormat } from '../core/time';
+import { dateFormat } from './time';
 
 export const MUTE_PREFIX = '禁言剩余时长：';
 const LONG_MUTE_SECONDS = 2592000;

@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { getResourcePath } from '../core/resource';
-import { isDesktop } from '../core/desktopBridge';
+import { getResourcePath } from './resource';
+import { isDesktop } from './desktopBridge';
 
 export interface SvgIconProps {
   name: string;

@@ -1,9 +1,10 @@
 // A chat record: copies of several messages, with their senders and times,
 // packed into one message (content type 11).
 import { CoreContentType, ImSdk, Message, MessageContent } from '../../../platform/imsdk';
-import { RECORD_DEPTH_MAX, RECORD_ENTRIES_MAX } from '../../../store/services/searchableWords';
-import { MessageContentTypes } from '../../data/messageConstants';
-import { readId, readNumber, readText } from './fields';
+import { RECORD_DEPTH_MAX, RECORD_ENTRIES_MAX } from '../../../store/facade/pageShared';
+import { MessageContentTypes } from '../../core/messageConstants';
+import { ignored } from '../../core/pageLog';
+import { readId, readNumber, readText } from '../../core/payloadFields';
 
 export interface MergeForwardUser {
   uid: string;
@@ -90,8 +91,9 @@ function decodeRecord(record: Payload, level: number): Message {
   try {
     if (content instanceof MergeForwardContent) readRecord(content, payload, level);
     else content.decodeJSON(payload);
-  } catch {
+  } catch (error) {
     // shown as the plain content
+    ignored(error, 'data/forward: a record entry that does not decode');
   }
   content.contentObj = payload;
   message.content = content;

@@ -1,9 +1,9 @@
 // What the entry shows when start-up failed: what to check, a retry and, on
 // the desktop, the way back to the company page.
 import { Button } from 'antd';
-import { AuthLayout } from '../auth/AuthLayout';
-import { isDesktop } from '../core/desktopBridge';
-import { SvgIcon } from './SvgIcon';
+import { AuthLayout } from '../../auth/AuthLayout';
+import { isDesktop } from '../../core/desktopBridge';
+import { SvgIcon } from '../../core/SvgIcon';
 
 export const ConfigErrorTexts = {
   desktop: { heading: '配置加载失败', text: '无法获取企业配置信息，请检查：', checks: ['企业号是否正确', '网络连接是否正常', '或稍后重试'] },

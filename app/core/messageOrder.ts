@@ -2,7 +2,7 @@
 // the helpers built on it: last-message replacement, conversation record
 // merge, and the clock corrected by the server's time.
 import { PLAUSIBLE_TIME_RANGE_MS } from '../../platform/imsdk';
-import { StorageService, StorageKeys } from '../core/StorageService';
+import { StorageService, StorageKeys } from './StorageService';
 import { compareIntegers, isPositiveInteger, toBigInt } from './integers';
 
 const MS_THRESHOLD = 1_000_000_000_000;

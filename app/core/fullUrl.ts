@@ -1,6 +1,6 @@
 // Addresses the server hands out may be relative to the company's API; the
 // page makes them absolute in one place.
-import { APIClient } from '../core/APIClient';
+import { APIClient } from './APIClient';
 
 const ABSOLUTE_SCHEME = /^(https?|attachment|avatar):\/\//i;
 const LOCAL_PREFIXES = ['blob:', 'data:'];

@@ -5,7 +5,7 @@
 // turn of the event loop on idle time. A new lock throws away what still
 // waits: it belongs to the conversation the user just left.
 import { ImSdk, ChannelTypePerson, type Channel, type ChannelInfo } from '../../platform/imsdk';
-import { ignored } from '../core/pageLog';
+import { ignored } from './pageLog';
 
 export const TASK_CANCELLED_FLUSH_ABORTED = 'Task cancelled: flush aborted';
 export const TASK_CANCELLED_QUEUE_CLEARED = 'Task cancelled: queue cleared on conversation switch';

@@ -7,12 +7,9 @@ import { createElement, useState, type ReactNode } from 'react';
 import type { Channel, Subscriber } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { Toast } from '../../core/toast';
-import { GroupRole } from '../../data/messageConstants';
+import { GroupRole } from '../../core/messageConstants';
+import { isMemberMuted } from '../../data/conversations/sendRules';
 import { confirmDialog } from '../../shell/overlay/confirmDialog';
-
-export interface MutableMember {
-  orgData?: Record<string, any> | null;
-}
 
 /** One entry of the server's list of mute durations; the key is the duration in minutes. */
 export interface ForbiddenTimeOption {
@@ -173,12 +170,7 @@ export function confirmWithCheckbox(title: string, text: string, label: string, 
 }
 
 export const MemberMuteUtils = {
-  /** true while the member's `forbidden_expir_time` (seconds) lies after now */
-  isUserMuted(member: MutableMember | null | undefined, nowMs = Date.now()): boolean {
-    const expiry = Number(member?.orgData?.forbidden_expir_time);
-    if (!Number.isFinite(expiry) || expiry <= 0) return false;
-    return expiry > Math.floor(nowMs / 1000);
-  },
+  isUserMuted: isMemberMuted,
 
   /**
    * The group member list's rule: the owner manages everyone else; a manager

@@ -2,9 +2,9 @@
 // registry ("route:" + path in the routes category), and the window's
 // history follows every navigation that yields a page.
 import { createElement, isValidElement, type ReactNode } from 'react';
-import { EndpointManager } from '../core/EndpointManager';
-import { isDesktop } from '../core/desktopBridge';
-import { EndpointCategory, EndpointID } from '../data/messageConstants';
+import { EndpointManager } from './EndpointManager';
+import { isDesktop } from './desktopBridge';
+import { EndpointCategory, EndpointID } from './messageConstants';
 import { LoadingComponent } from './LoadingComponent';
 
 export type RouteFactory = (parameter?: unknown) => ReactNode;

@@ -10,9 +10,9 @@ import {
   toMsTimestamp,
   type OrderableMessage,
 } from './messageOrder';
-import { LocalOrderAllocator, type LocalOrderStore } from './localOrderSeq';
-import { installMemoryWebStorage } from '../core/testing/memoryWebStorage';
-import { StorageService, StorageKeys } from '../core/StorageService';
+import { LocalOrderAllocator, type LocalOrderStore } from '../data/localOrderSeq';
+import { installMemoryWebStorage } from './testing/memoryWebStorage';
+import { StorageService, StorageKeys } from './StorageService';
 
 // 2^53 = 9007199254740992; these differ only past the 16th digit.
 const BIG_A = '90071992547409930000';
