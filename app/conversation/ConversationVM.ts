@@ -14,9 +14,12 @@
 //   StoredSummaryWrites  the stored record's summary and reminders
 //   TimelineLoader  first screen, paging, locate, the arrival queue and
 //                   reconnect recovery
-// This class holds the channel, its profile and members, the SDK and bus
-// listeners, mount and unmount; what others call stays here as one-line
-// delegations to the part.
+//   ChannelProfile  the channel's profile and members, and their loading
+//   ConversationSources  the SDK and bus listeners, taken for this channel
+//   UserDeletions   the user's deletions and revokes
+//   Highlight       the highlighted row and its timer
+// This class holds the channel, mount and unmount; what others call stays
+// here as one-line delegations to the part.
 //
 // The screens read `ConversationView`, never this class. They draw through
 // the subscription and `version` (every notice raises it), ask through its
@@ -27,7 +30,6 @@ import { debounce } from 'lodash-es';
 import {
   Channel,
   ChannelTypeGroup,
-  ChannelTypePerson,
   ConversationAction,
   type ChannelInfo,
   type Conversation,
@@ -39,19 +41,17 @@ import {
   type Subscriber,
 } from '../../platform/imsdk';
 import { ProviderListener } from '../core/ProviderListener';
-import { EndpointID, SendReasonCode } from '../data/messageConstants';
-import { eventBus } from '../data/eventBus';
+import { SendReasonCode } from '../data/messageConstants';
 import { TypingManager } from '../data/typing/TypingManager';
 import { DraftStore } from '../data/drafts/DraftStore';
-import { LowPriorityTaskQueue, isQueueCancellation } from '../data/LowPriorityTaskQueue';
+import { LowPriorityTaskQueue } from '../data/LowPriorityTaskQueue';
 import { ChannelMemberStore } from '../data/members/ChannelMemberStore';
 import { MemberSyncManager } from '../data/members/MemberSyncManager';
 import { Toast } from '../core/toast';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
 import { DADav } from '../core/DADav';
-import { MessageContentTypes } from '../data/messageConstants';
-import { messageIdOf, messageSeqOf, type MessageEntry } from './identity';
+import { messageSeqOf, type MessageEntry } from './identity';
 import { formatDayText, latestTimestampSeconds, outgoingTimestamp } from './listOrder';
 import { Timeline } from './Timeline';
 import { MessageSnapshotCache } from './snapshotCache';
@@ -76,6 +76,11 @@ import { ScrollRequests } from './scrollRequests';
 import type { ConversationInitStage, ConversationView } from './ConversationView';
 import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { ignored } from '../core/pageLog';
+import { safe } from './safe';
+import { ChannelProfile } from './ChannelProfile';
+import { ConversationSources } from './ConversationSources';
+import { UserDeletions } from './UserDeletions';
+import { Highlight } from './Highlight';
 
 export type { ConversationInitStage } from './ConversationView';
 
@@ -95,31 +100,40 @@ export class ConversationVM extends ProviderListener implements ConversationView
 
   readonly deps: ConversationDeps;
   readonly channel: Channel;
-  channelInfo?: ChannelInfo;
   currentConversation?: Conversation;
   readonly anchorUnread = false;
-  subscribers: Subscriber[] = [];
   /** where the engine wants the list's view to go; the message list carries the requests out */
   readonly scrollRequests: ScrollRequests;
   lowPriorityLockToken?: string;
 
   // ---- lifecycle and display state ----
   _suppressAutoScroll = false;
-  _highlightMessageSeq = 0;
-  _highlightTimer: ReturnType<typeof setTimeout> | undefined;
-  _pendingHighlightMs = 0;
   _isUnmounted = false;
   _isAtBottom = true;
   _lastItemVisible = true;
-  messageListener?: (message: Message) => void;
-  cmdListener?: (message: Message) => void;
-  messageStatusListener?: (ack: SendAck) => void;
-  channelInfoListener?: (info: ChannelInfo) => void;
-  conversationListener?: (conversation: Conversation, action: ConversationAction) => void;
-  typingListener?: (channel: Channel, typing: boolean) => void;
-  reconnectRecoveryHandler?: () => void;
-  subscriberChangeListener?: (channel: Channel) => void;
   _offlineToastOpen = false;
+
+  // ---- channel profile and members ----
+  readonly profile: ChannelProfile;
+  get channelInfo(): ChannelInfo | undefined { return this.profile.info; }
+  set channelInfo(info: ChannelInfo | undefined) { this.profile.info = info; }
+  subscriberWithUID(uid: string): Subscriber | undefined { return this.profile.subscriberWithUID(uid); }
+  addOrUpdateSubscriber(subscriber: Subscriber): void { this.profile.addOrUpdateSubscriber(subscriber); }
+
+  // ---- sources ----
+  /** the SDK's and the bus's listeners of this channel */
+  readonly sources: ConversationSources;
+
+  // ---- user deletions ----
+  readonly deletions: UserDeletions;
+  deleteMessages(list: Message[]): Promise<void> { return this.deletions.deleteMessages(list); }
+  deleteMutualMessage(message: Message): Promise<void> { return this.deletions.deleteMutualMessage(message); }
+  revokeMessage(message: Message): Promise<void> { return this.deletions.revokeMessage(message); }
+  deleteMessagesFromLocal(messages: readonly Message[]): Promise<void> { return this.deletions.deleteMessagesFromLocal(messages); }
+
+  // ---- highlight ----
+  readonly highlight: Highlight;
+  get highlightMessageSeq(): number { return this.highlight.messageSeq; }
 
   // ---- extras ----
   readonly extras: ExtrasSync;
@@ -231,6 +245,19 @@ export class ConversationVM extends ProviderListener implements ConversationView
       this.deliver(callback);
     }, NOTIFY_DEBOUNCE_MS);
     this.channel = channel;
+    // channel profile
+    this.profile = new ChannelProfile({
+      channel,
+      channelKey: () => this.channelKey,
+      channelManager: () => this.deps.sdk().channelManager,
+      storedMembers: () => ChannelMemberStore.shared.getAllLocalChannelMembers(this.channel),
+      syncMembers: () => MemberSyncManager.shared.triggerIncrementalSync(this.channel, { priority: 'low' }),
+      lowPriorityQueue: LowPriorityTaskQueue.shared,
+      isUnmounted: () => this._isUnmounted,
+      isInitializationComplete: () => this.isInitializationComplete,
+      loadFirstScreen: (done) => this.requestMessagesOfFirstPage(undefined, done),
+      notify: () => this.notifyListener(),
+    });
     // timeline
     this.timeline = new Timeline({
       channel,
@@ -328,7 +355,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       },
       notifyConversationUpdate: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
       removeMutuallyDeleted: async (messages) => {
-        await this.persistMessageDeletions(messages);
+        await this.deletions.persistMessageDeletions(messages);
         await this.deleteMessagesFromLocal(messages);
       },
       isMessagePinned: (message) => this.pinned.isMessagePinned(message),
@@ -386,13 +413,8 @@ export class ConversationVM extends ProviderListener implements ConversationView
       setAutoScrollSuppressed: (value) => {
         this._suppressAutoScroll = value;
       },
-      setHighlight: (seq, durationMs) => this.setHighlight(seq, durationMs),
-      locateSettled: () => {
-        if (this._pendingHighlightMs <= 0) return;
-        const ms = this._pendingHighlightMs;
-        this._pendingHighlightMs = 0;
-        this.armHighlightClear(ms);
-      },
+      setHighlight: (seq, durationMs) => this.highlight.set(seq, durationMs),
+      locateSettled: () => this.highlight.locateSettled(),
       fillOrder: (wrap) => this.fillOrder(wrap),
       sendingRows: () => this.getSendingMessages(this.channel),
       isOrphanedMediaSend: (wrap) => this.isOrphanedMediaSend(wrap),
@@ -414,12 +436,65 @@ export class ConversationVM extends ProviderListener implements ConversationView
       storeReminders: (reminders) => this.syncRemindersToDatabase(reminders),
       isMessagePinned: (message) => this.isMessagePinned(message),
       removeDeleted: async (messages) => {
-        await this.persistMessageDeletions(messages).catch(() => undefined);
+        await this.deletions.persistMessageDeletions(messages).catch(() => undefined);
         await this.deleteMessagesFromLocal(messages);
       },
       releaseLowPriorityLock: () => this.releaseLowPriorityLock(),
       notify: (callback, immediate) => this.notifyListener(callback, immediate),
     });
+    // sources
+    this.sources = new ConversationSources({
+      channel,
+      sdk: () => this.deps.sdk(),
+      uid: () => this.deps.uid(),
+      database: () => this.deps.database(),
+      matchesChannel: (message) => this.normalizeAndMatchesCurrentChannel(message),
+      setChannelInfo: (info) => { this.channelInfo = info; },
+      setCurrentConversation: (conversation) => { this.currentConversation = conversation; },
+      isReminderMessage: (message) => this.isReminderMessage(message),
+      fillOrder: (wrap) => this.fillOrder(wrap),
+      appendOwn: (wrap, reddot, reminder) => this.appendMessage(wrap, reddot, reminder),
+      queueIncoming: (wrap, reddot, reminder) => this.loader.queueIncomingMessage(wrap, reddot, reminder),
+      flushQueuedArrivals: () => this.loader.flushQueuedArrivals(),
+      afterQueuedArrivals: (work) => this.loader.afterQueuedArrivals(work),
+      updateLastMessageIfNeed: (wrap) => this.updateLastMessageIfNeed(wrap, true),
+      hydrateConversationLastMessage: () => this.loader.hydrateConversationLastMessageIntoMessages(),
+      clearTimeline: () => this.timeline.clear(),
+      removeTypingRow: () => this.removeTypingMessage(),
+      addTypingRow: () => this.addTypingMessage(false),
+      handleReconnectRecovered: () => this.loader.handleReconnectRecovered(),
+      handleAck: (ack) => void this.updateMessageStatusBySendAck(ack),
+      drainEarlyAcks: () => this.drainEarlyAcksForChannel(),
+      updateReadWithMaxMessageSeq: (maxSeq) => this.updateReadWithMaxMessageSeq(maxSeq),
+      requestExtrasSync: () => this.requestImmediateSyncAndApplyMessageExtras(),
+      syncPinnedMessage: (message, version) => this.syncPinnedMessage(message, version),
+      findMessageWithMessageID: (id) => this.findMessageWithMessageID(id),
+      subscriberWithUID: (uid) => this.subscriberWithUID(uid),
+      storeRevoke: (id, revoker) => this.deps.persistence().revokeMessage(id, revoker),
+      updatePinnedRevokeStatus: (id, revoker) => this.updatePinnedMessageRevokeStatus(id, revoker),
+      lastMessage: () => this.lastMessage,
+      revokedLast: (row) => this.storedSummary.revokedLast(row),
+      notify: () => this.notifyListener(),
+    });
+    // user deletions
+    this.deletions = new UserDeletions({
+      channel,
+      provider: () => this.deps.provider(),
+      persistence: () => this.deps.persistence(),
+      rows: () => this.messagesOfOrigin,
+      lastMessage: () => this.lastMessage,
+      cleanupOutgoingState: (ref) => this.cleanupOutgoingState(ref),
+      removeFromSentBatch: (clientSeq, clientMsgNo) => this.removeFromSentBatch(clientSeq, clientMsgNo),
+      announceDeleted: (message, newLast) => DADav.shared.notifyMessageDeleteListener(message, newLast),
+      summaryLostLast: (newLast) => this.storedSummary.deletedLast(newLast),
+      summaryAfterDeletion: (messages) => this.storedSummary.afterDeletion(messages),
+      isMessagePinned: (message) => this.isMessagePinned(message),
+      scheduleRefreshPinned: () => this.scheduleRefreshPinnedUIFromDB(),
+      replaceLastMessage: (wrap) => this.timeline.replaceLastMessage(wrap),
+      show: (rows) => this.timeline.show(rows),
+    });
+    // highlight
+    this.highlight = new Highlight({ isLocating: () => this.isLocating, notify: () => this.notifyListener(undefined, true) });
     if (options.consumePendingLocate !== false) {
       try {
         const globals = globalThis as { __PENDING_LOCATE_MESSAGE_SEQ__?: unknown };
@@ -450,7 +525,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   set suppressAutoScroll(value: boolean) { this._suppressAutoScroll = value; }
   get isPullingDown(): boolean { return this.loader.isPullingDown; }
   get isLocating(): boolean { return this.loader.isLocating; }
-  get highlightMessageSeq(): number { return this._highlightMessageSeq; }
   get isUnmounted(): boolean { return this._isUnmounted; }
 
   get isAtBottom(): boolean { return this._isAtBottom; }
@@ -547,7 +621,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
   // ---- mount ----
   override didMount(): void {
     const sdk = this.deps.sdk();
-    this.listenToSources();
+    this.sources.listen();
     let browsePromise: Promise<void> | undefined;
     const conversation = safe(() => sdk.conversationManager.findConversation(this.channel));
     if (conversation) {
@@ -559,231 +633,8 @@ export class ConversationVM extends ProviderListener implements ConversationView
       browsePromise = this.loader.initializeBrowseToMessageSeq(conversation).catch(() => undefined);
     }
     this.loader.startEarlyFirstScreenReads();
-    if (this.channel.channelType === ChannelTypeGroup) void this.initializeDataMemberFirst(browsePromise);
-    else void this.initializeDataParallel(browsePromise);
-  }
-
-  private listenToSources(): void {
-    const sdk = this.deps.sdk();
-    this.messageListener = (message) => this.onIncomingMessage(message);
-    sdk.chatManager.addMessageListener(this.messageListener);
-    this.channelInfoListener = (info) => {
-      if (!isSameChannel(info.channel, this.channel)) return;
-      this.channelInfo = info;
-      this.notifyListener();
-    };
-    sdk.channelManager.addListener(this.channelInfoListener);
-    this.cmdListener = (message) => {
-      try {
-        this.onCommand(message);
-      } catch (error) {
-        // a command this conversation cannot use
-        ignored(error, 'conversation/vm: command');
-      }
-    };
-    sdk.chatManager.addCMDListener(this.cmdListener);
-    this.messageStatusListener = (ack) => {
-      try {
-        void this.updateMessageStatusBySendAck(ack);
-      } catch (error) {
-        // the ack of a message this conversation no longer holds
-        ignored(error, 'conversation/vm: ack of a message no longer held');
-      }
-    };
-    sdk.chatManager.addMessageStatusListener(this.messageStatusListener);
-    this.drainEarlyAcksForChannel();
-    DADav.endpointManager.setMethod(EndpointID.clearChannelMessages, (channel: Channel) => {
-      if (!isSameChannel(channel, this.channel)) return;
-      this.timeline.clear();
-      this.notifyListener();
-    }, {});
-    this.typingListener = (channel, started) => {
-      if (!isSameChannel(channel, this.channel)) return;
-      this.removeTypingMessage();
-      if (started) this.addTypingMessage(false);
-      this.notifyListener();
-    };
-    TypingManager.shared.addTypingListener(this.typingListener);
-    this.conversationListener = (conversation, action) => {
-      if (action !== ConversationAction.update || !isSameChannel(conversation.channel, this.channel)) return;
-      // the update an arrival brings takes its turn after the queued arrivals
-      this.loader.afterQueuedArrivals(() => {
-        const last = conversation.lastMessage;
-        if (!last) {
-          this.currentConversation = conversation;
-          return;
-        }
-        if (!this.normalizeAndMatchesCurrentChannel(last)) return;
-        this.currentConversation = conversation;
-        this.updateLastMessageIfNeed(new MessageWrap(last), true);
-        this.loader.hydrateConversationLastMessageIntoMessages();
-      });
-    };
-    sdk.conversationManager.addConversationListener(this.conversationListener);
-    this.reconnectRecoveryHandler = () => this.loader.handleReconnectRecovered();
-    eventBus.on('im-recovered', this.reconnectRecoveryHandler);
-  }
-
-  private onIncomingMessage(message: Message): void {
-    if (!this.normalizeAndMatchesCurrentChannel(message)) return;
-    if (message.contentType === MessageContentTypes.rtcData || message.header?.noPersist) return;
-    const own = message.fromUID === this.deps.uid();
-    const reddot = !own && !!message.header?.reddot;
-    const reminder = this.isReminderMessage(message);
-    this.removeTypingMessage();
-    const wrap = new MessageWrap(message);
-    this.fillOrder(wrap);
-    if (own) this.appendMessage(wrap, reddot, reminder);
-    else this.loader.queueIncomingMessage(wrap, reddot, reminder);
-  }
-
-  private onCommand(message: Message): void {
-    this.loader.flushQueuedArrivals();
-    const content = message.content as { cmd?: string; param?: Record<string, any> } | undefined;
-    const cmd = content?.cmd;
-    const param = content?.param ?? {};
-    if (cmd === 'messageRevoke') this.onRevokeCommand(message, param);
-    else if (cmd === 'syncMessageExtra') {
-      const max = Number(param.max_message_seq) || 0;
-      const channel = message.channel;
-      const hasChannel = !!channel && !!channel.channelID;
-      if (max > 0 && (!hasChannel || isSameChannel(channel, this.channel))) {
-        this.updateReadWithMaxMessageSeq(max);
-        return;
-      }
-      const type = Number(param.channel_type) || 0;
-      const named = param.channel_id !== undefined && String(param.channel_id) === this.channel.channelID && (type === 0 || type === this.channel.channelType);
-      if (named || (hasChannel && this.normalizeAndMatchesCurrentChannel(message))) this.requestImmediateSyncAndApplyMessageExtras();
-    } else if (cmd === 'syncPinnedMessage') {
-      if (!message.channel || !isSameChannel(message.channel, this.channel)) return;
-      const own = Number(param.version) || 0;
-      void (async () => {
-        let version = own;
-        try {
-          const db = this.deps.database();
-          const stored = db ? Number(await db.getPinnedMessageService().getMaxVersion(this.channel.channelID, this.channel.channelType)) || 0 : 0;
-          version = Math.max(own, stored);
-        } catch {
-          version = own;
-        }
-        await this.syncPinnedMessage(message, version);
-      })();
-    }
-  }
-
-  /**
-   * A revoke applies when the command names this channel (or none) and the
-   * revoker may revoke the message: its sender, or in a group an owner or a
-   * manager among the loaded members. Otherwise the extras sync that follows
-   * the command brings the revoke.
-   */
-  private onRevokeCommand(message: Message, param: Record<string, any>): void {
-    if (param.message_id === undefined || param.message_id === null) return;
-    const id = String(param.message_id);
-    const row = this.findMessageWithMessageID(id);
-    if (!row) return;
-    if (message.channel?.channelID && !isSameChannel(message.channel, this.channel) && !this.normalizeAndMatchesCurrentChannel(message)) return;
-    const revoker = message.fromUID;
-    if (!this.mayRevoke(row, revoker)) return;
-    row.revoke = true;
-    row.revoker = revoker;
-    void this.deps.persistence().revokeMessage(id, revoker).catch(() => undefined);
-    this.updatePinnedMessageRevokeStatus(id, revoker);
-    if (this.lastMessage && String(this.lastMessage.message.messageID) === id) this.storedSummary.revokedLast(row);
-    this.notifyListener();
-  }
-
-  private mayRevoke(row: MessageWrap, revoker: string): boolean {
-    if (!revoker) return false;
-    if (row.message.fromUID === revoker) return true;
-    if (this.channel.channelType !== ChannelTypeGroup) return false;
-    const member = this.subscriberWithUID(revoker);
-    return !!member && (member.role === 1 || member.role === 2);
-  }
-
-  // ---- loading ----
-  async initializeDataParallel(browsePromise?: Promise<void>): Promise<void> {
-    const first = (async () => {
-      if (browsePromise) await browsePromise.catch(() => undefined);
-      await new Promise<void>((resolve) => this.requestMessagesOfFirstPage(undefined, resolve).catch(() => resolve()));
-    })();
-    await Promise.allSettled([first, this.loadChannelInfoParallel()]);
-  }
-
-  async initializeDataMemberFirst(browsePromise?: Promise<void>): Promise<void> {
-    try {
-      const stored = await ChannelMemberStore.shared.getAllLocalChannelMembers(this.channel).catch(() => [] as Subscriber[]);
-      if (stored.length > 0) this.applyMembersToLocalAndImSdk(stored);
-      void MemberSyncManager.shared
-        .triggerIncrementalSync(this.channel, { priority: 'low' })
-        .then(async (synced) => {
-          const again = await ChannelMemberStore.shared.getAllLocalChannelMembers(this.channel).catch(() => [] as Subscriber[]);
-          const list = again.length > 0 ? again : synced ?? [];
-          if (list.length > 0 && haveMembersChanged(this.subscribers, list)) {
-            this.applyMembersToLocalAndImSdk(list);
-            this.notifyListener();
-          }
-        })
-        .catch(() => undefined);
-      this.notifyListener();
-      await this.initializeDataParallel(browsePromise);
-    } catch {
-      await this.initializeDataParallel(browsePromise);
-    }
-  }
-
-  applyMembersToLocalAndImSdk(list: Subscriber[] | undefined): void {
-    this.subscribers = list ?? [];
-    const manager = this.deps.sdk().channelManager;
-    safe(() => manager.subscribeCacheMap.set(this.channelKey, this.subscribers));
-    safe(() => manager.notifySubscribeChangeListeners(this.channel));
-  }
-
-  async loadChannelInfoParallel(): Promise<void> {
-    const step = async () => {
-      const manager = this.deps.sdk().channelManager;
-      try {
-        this.channelInfo = manager.getChannelInfo(this.channel);
-        if (this.channelInfo) {
-          if (this.channel.channelType === ChannelTypePerson) {
-            await manager.fetchChannelInfo(this.channel);
-            this.channelInfo = manager.getChannelInfo(this.channel) ?? this.channelInfo;
-          }
-          this.loadChannelInfoFinished();
-        } else {
-          await manager.fetchChannelInfo(this.channel);
-          this.channelInfo = manager.getChannelInfo(this.channel);
-          if (this.channelInfo) this.loadChannelInfoFinished();
-        }
-      } catch (error) {
-        // the profile stays as the step last set it
-        ignored(error, 'conversation/vm: channel profile step');
-      }
-    };
-    const queue = LowPriorityTaskQueue.shared;
-    if (this.channel.channelType !== ChannelTypePerson && queue.isLocked() && !this.isInitializationComplete) {
-      void queue.run(step, { key: `channel-info:${this.channelKey || this.channel.channelID}`, dedupe: true }).catch((error: unknown) => {
-        if (!isQueueCancellation(error)) return undefined;
-      });
-      return;
-    }
-    await step();
-  }
-
-  loadChannelInfoFinished(): void {
-    if (this._isUnmounted) return;
-    if (this.channel.channelType === ChannelTypeGroup) {
-      this.reloadSubscribers();
-      if (!this.subscriberChangeListener) {
-        this.subscriberChangeListener = (channel) => {
-          if (isSameChannel(channel, this.channel)) this.reloadSubscribers();
-        };
-        this.deps.sdk().channelManager.addSubscriberChangeListener(this.subscriberChangeListener);
-      }
-    } else if (this.channel.channelType === ChannelTypePerson) {
-      this.subscribers = [];
-      this.notifyListener();
-    }
+    if (this.channel.channelType === ChannelTypeGroup) void this.profile.initializeDataMemberFirst(browsePromise);
+    else void this.profile.initializeDataParallel(browsePromise);
   }
 
   // ---- low-priority lock ----
@@ -819,16 +670,8 @@ export class ConversationVM extends ProviderListener implements ConversationView
     safe(() => TypingManager.shared.removeTyping(this.channel));
     safe(() => this.removeTypingMessage());
     this.markReminderDones();
-    const sdk = this.deps.sdk();
-    if (this.messageListener) sdk.chatManager.removeMessageListener(this.messageListener);
-    if (this.channelInfoListener) sdk.channelManager.removeListener(this.channelInfoListener);
-    if (this.cmdListener) sdk.chatManager.removeCMDListener(this.cmdListener);
-    if (this.messageStatusListener) sdk.chatManager.removeMessageStatusListener(this.messageStatusListener);
-    safe(() => DADav.endpointManager.removeMethod(EndpointID.clearChannelMessages));
-    if (this.typingListener) TypingManager.shared.removeTypingListener(this.typingListener);
-    if (this.conversationListener) sdk.conversationManager.removeConversationListener(this.conversationListener);
-    if (this.reconnectRecoveryHandler) eventBus.off('im-recovered', this.reconnectRecoveryHandler);
-    if (this.subscriberChangeListener) sdk.channelManager.removeSubscriberChangeListener(this.subscriberChangeListener);
+    this.sources.stop();
+    this.profile.stop();
     this.releaseLowPriorityLock();
   }
 
@@ -861,21 +704,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   // ---- selection, members, drafts ----
   getCheckedMessages(): MessageWrap[] { return this.timeline.checkedRows(); }
 
-  subscriberWithUID(uid: string): Subscriber | undefined {
-    return this.subscribers.find((s) => s.uid === uid);
-  }
-
-  addOrUpdateSubscriber(subscriber: Subscriber): void {
-    const index = this.subscribers.findIndex((s) => s.uid === subscriber.uid);
-    if (index >= 0) this.subscribers[index] = subscriber;
-    else this.subscribers.push(subscriber);
-    safe(() => this.deps.sdk().channelManager.subscribeCacheMap.set(this.channelKey, this.subscribers));
-  }
-
-  reloadSubscribers(): void {
-    this.notifyListener();
-  }
-
   hasDraft(): boolean {
     return this.draft() !== '';
   }
@@ -907,29 +735,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
     }
   }
 
-  // ---- highlight ----
-  setHighlight(seq: number, durationMs = 2500): void {
-    if (this._highlightTimer) clearTimeout(this._highlightTimer);
-    this._highlightTimer = undefined;
-    const n = Number(seq);
-    this._highlightMessageSeq = Number.isFinite(n) ? n : 0;
-    this.notifyListener(undefined, true);
-    const hold = Math.max(800, durationMs);
-    if (this.isLocating) {
-      this._pendingHighlightMs = hold;
-      return;
-    }
-    this.armHighlightClear(hold);
-  }
-
-  armHighlightClear(ms: number): void {
-    this._highlightTimer = setTimeout(() => {
-      this._highlightTimer = undefined;
-      this._highlightMessageSeq = 0;
-      this.notifyListener(undefined, true);
-    }, ms);
-  }
-
   showOfflineToast(): void {
     if (this._offlineToastOpen) return;
     this._offlineToastOpen = true;
@@ -943,100 +748,5 @@ export class ConversationVM extends ProviderListener implements ConversationView
     setTimeout(() => {
       this._offlineToastOpen = false;
     }, 3000);
-  }
-
-  // ---- user deletions and revoke ----
-  async deleteMessages(list: Message[]): Promise<void> {
-    if (!list || list.length === 0) return;
-    const provider = this.deps.provider();
-    void Promise.resolve(provider?.deleteMessages(list)).catch(() => undefined);
-    await this.persistMessageDeletions(list);
-    await this.deleteMessagesFromLocal(list);
-  }
-
-  async deleteMutualMessage(message: Message): Promise<void> {
-    if (!message) return;
-    await this.deps.provider()?.deleteMutualMessage(message);
-    await this.persistMessageDeletions([message]);
-    await this.deleteMessagesFromLocal([message]);
-  }
-
-  revokeMessage(message: Message): Promise<void> {
-    const provider = this.deps.provider();
-    if (!provider) return Promise.reject(new Error('no conversation provider'));
-    return provider.revokeMessage(message);
-  }
-
-  /** Takes deleted messages off the list: their sends stop, the conversation list and the stored summary follow. */
-  async deleteMessagesFromLocal(messages: readonly Message[]): Promise<void> {
-    const numbers = new Map(messages.filter((m) => m.clientMsgNo).map((m) => [m.clientMsgNo, m]));
-    const ids = new Set(messages.map((m) => messageIdOf(m)).filter(Boolean));
-    const before = this.messagesOfOrigin;
-    const remaining: MessageWrap[] = [];
-    for (const row of before) {
-      const given = numbers.get(row.message.clientMsgNo) ?? (messageIdOf(row) && ids.has(messageIdOf(row)) ? row.message : undefined);
-      if (!given) {
-        remaining.push(row);
-        continue;
-      }
-      const number = row.message.clientMsgNo;
-      const clientSeq = given.clientSeq || row.message.clientSeq;
-      this.cleanupOutgoingState({ clientSeq, channel: given.channel ?? this.channel, clientMsgNo: number });
-      // a deleted message is not written afterwards, whatever its state
-      this.removeFromSentBatch(clientSeq, number);
-    }
-    const real = remaining.filter((w) => w.contentType >= 0);
-    const newLast = real[real.length - 1]?.message;
-    for (const message of messages) {
-      try {
-        DADav.shared.notifyMessageDeleteListener(message, newLast);
-      } catch (error) {
-        // the conversation list catches up later
-        ignored(error, 'conversation/vm: delete listener');
-      }
-    }
-    const lastId = messageIdOf(this.lastMessage);
-    if (lastId && ids.has(lastId)) this.storedSummary.deletedLast(newLast);
-    if (messages.some((m) => this.isMessagePinned(m))) {
-      try {
-        this.scheduleRefreshPinnedUIFromDB();
-      } catch (error) {
-        // refreshed at the next pinned change
-        ignored(error, 'conversation/vm: pinned after delete');
-      }
-    }
-    if (this.lastMessage && numbers.has(this.lastMessage.message.clientMsgNo)) this.timeline.replaceLastMessage(real[real.length - 1]);
-    this.timeline.show(remaining);
-  }
-
-  async persistMessageDeletions(messages: readonly Message[]): Promise<void> {
-    try {
-      const ids = messages
-        .map((m) => messageIdOf(m))
-        .filter(Boolean)
-        .map((id) => {
-          const n = Number(id);
-          return Number.isSafeInteger(n) ? n : id;
-        });
-      if (ids.length > 0) await this.deps.persistence().batchDeleteMessages(ids);
-      await this.storedSummary.afterDeletion(messages);
-    } catch (error) {
-      // the next sync of the channel removes them
-      ignored(error, 'conversation/vm: deletions not stored');
-    }
-  }
-}
-
-export function haveMembersChanged(old: Subscriber[] | undefined, next: Subscriber[]): boolean {
-  if (!old || old.length !== next.length) return true;
-  const versions = new Map(old.map((s) => [s.uid, Number(s.version) || 0]));
-  return next.some((s) => !versions.has(s.uid) || versions.get(s.uid) !== (Number(s.version) || 0));
-}
-
-function safe<T>(work: () => T): T | undefined {
-  try {
-    return work();
-  } catch {
-    return undefined;
   }
 }
