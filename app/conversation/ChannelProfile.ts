@@ -39,6 +39,17 @@ export class ChannelProfile {
     this.channelInfo = info;
   }
 
+  /** the newest message number the profile knows of the channel, 0 without one */
+  get maxMessageSeq(): number {
+    const n = Number(this.channelInfo?.orgData?.max_message_seq);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  }
+
+  set maxMessageSeq(value: number) {
+    if (!this.channelInfo) return;
+    this.channelInfo.orgData = { ...(this.channelInfo.orgData ?? {}), max_message_seq: value };
+  }
+
   get members(): readonly Subscriber[] {
     return this.subscribers;
   }

@@ -21,6 +21,10 @@ import { MessageWrap } from '../data/view/MessageWrap';
 import { DADav } from '../core/DADav';
 import { ignored } from '../core/pageLog';
 import { isSameChannel } from './channels';
+import type { OutgoingSends } from './OutgoingSends';
+import type { PinnedMessages } from './PinnedMessages';
+import type { Timeline } from './Timeline';
+import type { TimelineLoader } from './TimelineLoader';
 import { safe } from './safe';
 
 export interface ConversationSourcesContext {
@@ -31,31 +35,14 @@ export interface ConversationSourcesContext {
   matchesChannel(message: Message): boolean;
   setChannelInfo(info: ChannelInfo): void;
   setCurrentConversation(conversation: Conversation): void;
-  // arrivals
-  isReminderMessage(message: Message): boolean;
-  fillOrder(wrap: MessageWrap): void;
-  appendOwn(wrap: MessageWrap, reddot: boolean, reminder: boolean): void;
-  queueIncoming(wrap: MessageWrap, reddot: boolean, reminder: boolean): void;
-  flushQueuedArrivals(): void;
-  afterQueuedArrivals(work: () => void): void;
-  updateLastMessageIfNeed(wrap: MessageWrap): void;
-  hydrateConversationLastMessage(): void;
-  clearTimeline(): void;
-  removeTypingRow(): void;
-  addTypingRow(): void;
-  handleReconnectRecovered(): void;
-  // acks
-  handleAck(ack: SendAck): void;
-  drainEarlyAcks(): void;
-  // commands
+  readonly timeline: Pick<Timeline, 'shown' | 'lastMessage' | 'findByMessageID' | 'clear' | 'hasTypingRow' | 'removeTypingRow'>;
+  readonly loader: Pick<TimelineLoader, 'isReminderMessage' | 'appendMessage' | 'queueIncomingMessage' | 'flushQueuedArrivals' | 'afterQueuedArrivals' | 'updateLastMessageIfNeed' | 'hydrateConversationLastMessageIntoMessages' | 'handleReconnectRecovered'>;
+  readonly outgoing: Pick<OutgoingSends, 'fillOrder' | 'updateMessageStatusBySendAck' | 'drainEarlyAcksForChannel'>;
+  readonly pinned: Pick<PinnedMessages, 'syncPinnedMessage' | 'updatePinnedMessageRevokeStatus'>;
   updateReadWithMaxMessageSeq(maxSeq: number): void;
   requestExtrasSync(): void;
-  syncPinnedMessage(message: Message, version: number): Promise<void>;
-  findMessageWithMessageID(id: string): MessageWrap | undefined;
   subscriberWithUID(uid: string): Subscriber | undefined;
   storeRevoke(id: string, revoker: string): Promise<void>;
-  updatePinnedRevokeStatus(id: string, revoker: string): void;
-  lastMessage(): MessageWrap | undefined;
   revokedLast(row: MessageWrap): void;
   notify(): void;
 }
@@ -93,30 +80,30 @@ export class ConversationSources {
     sdk.chatManager.addCMDListener(this.cmdListener);
     this.messageStatusListener = (ack) => {
       try {
-        ctx.handleAck(ack);
+        void ctx.outgoing.updateMessageStatusBySendAck(ack);
       } catch (error) {
         // the ack of a message this conversation no longer holds
         ignored(error, 'conversation/vm: ack of a message no longer held');
       }
     };
     sdk.chatManager.addMessageStatusListener(this.messageStatusListener);
-    ctx.drainEarlyAcks();
+    ctx.outgoing.drainEarlyAcksForChannel();
     DADav.endpointManager.setMethod(EndpointID.clearChannelMessages, (channel: Channel) => {
       if (!isSameChannel(channel, ctx.channel)) return;
-      ctx.clearTimeline();
+      ctx.timeline.clear();
       ctx.notify();
     }, {});
     this.typingListener = (channel, started) => {
       if (!isSameChannel(channel, ctx.channel)) return;
-      ctx.removeTypingRow();
-      if (started) ctx.addTypingRow();
+      ctx.timeline.removeTypingRow();
+      if (started) this.addTypingRow();
       ctx.notify();
     };
     TypingManager.shared.addTypingListener(this.typingListener);
     this.conversationListener = (conversation, action) => {
       if (action !== ConversationAction.update || !isSameChannel(conversation.channel, ctx.channel)) return;
       // the update an arrival brings takes its turn after the queued arrivals
-      ctx.afterQueuedArrivals(() => {
+      ctx.loader.afterQueuedArrivals(() => {
         const last = conversation.lastMessage;
         if (!last) {
           ctx.setCurrentConversation(conversation);
@@ -124,12 +111,12 @@ export class ConversationSources {
         }
         if (!ctx.matchesChannel(last)) return;
         ctx.setCurrentConversation(conversation);
-        ctx.updateLastMessageIfNeed(new MessageWrap(last));
-        ctx.hydrateConversationLastMessage();
+        ctx.loader.updateLastMessageIfNeed(new MessageWrap(last), true);
+        ctx.loader.hydrateConversationLastMessageIntoMessages();
       });
     };
     sdk.conversationManager.addConversationListener(this.conversationListener);
-    this.reconnectRecoveryHandler = () => ctx.handleReconnectRecovered();
+    this.reconnectRecoveryHandler = () => ctx.loader.handleReconnectRecovered();
     eventBus.on('im-recovered', this.reconnectRecoveryHandler);
   }
 
@@ -146,24 +133,34 @@ export class ConversationSources {
     if (this.reconnectRecoveryHandler) eventBus.off('im-recovered', this.reconnectRecoveryHandler);
   }
 
+  private addTypingRow(): void {
+    const ctx = this.ctx;
+    if (ctx.timeline.hasTypingRow()) return;
+    const typing = safe(() => TypingManager.shared.getFakeTypingMessage(ctx.channel));
+    if (!typing) return;
+    const wrap = new MessageWrap(typing);
+    wrap.preMessage = ctx.timeline.shown[ctx.timeline.shown.length - 1];
+    ctx.loader.appendMessage(wrap);
+  }
+
   onIncomingMessage(message: Message): void {
     const ctx = this.ctx;
     if (!ctx.matchesChannel(message)) return;
     if (message.contentType === MessageContentTypes.rtcData || message.header?.noPersist) return;
     const own = message.fromUID === ctx.uid();
     const reddot = !own && !!message.header?.reddot;
-    const reminder = ctx.isReminderMessage(message);
-    ctx.removeTypingRow();
+    const reminder = ctx.loader.isReminderMessage(message);
+    ctx.timeline.removeTypingRow();
     const wrap = new MessageWrap(message);
-    ctx.fillOrder(wrap);
-    if (own) ctx.appendOwn(wrap, reddot, reminder);
-    else ctx.queueIncoming(wrap, reddot, reminder);
+    ctx.outgoing.fillOrder(wrap);
+    if (own) ctx.loader.appendMessage(wrap, reddot, reminder);
+    else ctx.loader.queueIncomingMessage(wrap, reddot, reminder);
   }
 
   onCommand(message: Message): void {
     const ctx = this.ctx;
     const channel = ctx.channel;
-    ctx.flushQueuedArrivals();
+    ctx.loader.flushQueuedArrivals();
     const content = message.content as { cmd?: string; param?: Record<string, any> } | undefined;
     const cmd = content?.cmd;
     const param = content?.param ?? {};
@@ -191,7 +188,7 @@ export class ConversationSources {
         } catch {
           version = own;
         }
-        await ctx.syncPinnedMessage(message, version);
+        await ctx.pinned.syncPinnedMessage(message, version);
       })();
     }
   }
@@ -206,7 +203,7 @@ export class ConversationSources {
     const ctx = this.ctx;
     if (param.message_id === undefined || param.message_id === null) return;
     const id = String(param.message_id);
-    const row = ctx.findMessageWithMessageID(id);
+    const row = ctx.timeline.findByMessageID(id);
     if (!row) return;
     if (message.channel?.channelID && !isSameChannel(message.channel, ctx.channel) && !ctx.matchesChannel(message)) return;
     const revoker = message.fromUID;
@@ -214,8 +211,8 @@ export class ConversationSources {
     row.revoke = true;
     row.revoker = revoker;
     void ctx.storeRevoke(id, revoker).catch(() => undefined);
-    ctx.updatePinnedRevokeStatus(id, revoker);
-    const last = ctx.lastMessage();
+    ctx.pinned.updatePinnedMessageRevokeStatus(id, revoker);
+    const last = ctx.timeline.lastMessage;
     if (last && String(last.message.messageID) === id) ctx.revokedLast(row);
     ctx.notify();
   }

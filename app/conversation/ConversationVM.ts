@@ -26,7 +26,6 @@
 // methods, and tell it only where the reader is (`isAtBottom`,
 // `lastItemVisible`). The engine never scrolls: it posts scroll requests the
 // message list carries out once it has drawn the rows they name.
-import { debounce } from 'lodash-es';
 import {
   Channel,
   ChannelTypeGroup,
@@ -37,7 +36,6 @@ import {
   type Message,
   type Reminder,
   type MessageContent,
-  type SendAck,
   type Subscriber,
 } from '../../platform/imsdk';
 import { ProviderListener } from '../core/ProviderListener';
@@ -52,13 +50,12 @@ import { MessageWrap } from '../data/view/MessageWrap';
 import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
 import { DADav } from '../core/DADav';
 import { messageSeqOf, type MessageEntry } from './identity';
-import { formatDayText, latestTimestampSeconds, outgoingTimestamp } from './listOrder';
+import { formatDayText, stampOutgoingTimestamp } from './listOrder';
 import { Timeline } from './Timeline';
 import { MessageSnapshotCache } from './snapshotCache';
-import { TimelineLoader, type RemoteListOptions } from './TimelineLoader';
+import { TimelineLoader } from './TimelineLoader';
 import { pullOptions } from './pageCursors';
 import type { ScrollAlign } from './scrollRequests';
-import type { MessageEntry as ArrivalEntry } from './identity';
 import { StoredSummaryWrites } from './StoredSummaryWrites';
 import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { ExtrasSync } from './ExtrasSync';
@@ -66,21 +63,19 @@ import { PinnedMessages } from './PinnedMessages';
 import { OFFLINE_TEXT } from './acks';
 import { pageConversationDeps, type ConversationDeps } from './conversationDeps';
 import { OutgoingSends } from './OutgoingSends';
-import type { OutgoingRef, PendingOutgoingMessage } from './OutgoingRegistry';
-import type { AckOutcome, OutgoingStateRef, SendAckResult } from './acks';
+import type { SendAckResult } from './acks';
 import type { SendAndWaitOptions, SendOptions } from './sending';
 import type { MergeForwardResult } from './mergeForward';
 import { channelKeyOf, isSameChannel, takeForChannel } from './channels';
-import { bumpRowVersion } from '../data/view/rowVersions';
 import { ScrollRequests } from './scrollRequests';
 import type { ConversationInitStage, ConversationView } from './ConversationView';
-import { normalizeTimestampSeconds } from '../data/messageOrder';
 import { ignored } from '../core/pageLog';
 import { safe } from './safe';
 import { ChannelProfile } from './ChannelProfile';
 import { ConversationSources } from './ConversationSources';
 import { UserDeletions } from './UserDeletions';
 import { Highlight } from './Highlight';
+import { ChangeNotices } from './ChangeNotices';
 
 export type { ConversationInitStage } from './ConversationView';
 
@@ -89,8 +84,6 @@ export interface ConversationVMOptions {
   /** the page's services unless a test hands in its own */
   deps?: ConversationDeps;
 }
-
-const NOTIFY_DEBOUNCE_MS = 50;
 
 export { forceRemoteBootstrapKey } from './firstScreenReads';
 
@@ -146,7 +139,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   readonly loader: TimelineLoader;
   get loading(): boolean { return this.loader.loading; }
   get firstScreenFromLocal(): boolean { return this.loader.firstScreenFromLocal; }
-  get orgUnreadCount(): number { return this.loader.orgUnreadCount; }
   get pullupHasMore(): boolean { return this.loader.pullupHasMore; }
   get pulldownFinished(): boolean { return this.loader.pulldownFinished; }
   requestMessagesOfFirstPage(_ignored?: unknown, done?: () => void): Promise<void> { return this.loader.syncMessages(done); }
@@ -157,13 +149,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   scrollToMessage(wrap: MessageWrap, align: ScrollAlign = 'center'): void { this.loader.scrollToMessage(wrap, align); }
   scrollToBottom(markRead = true, force = false): void { this.loader.scrollToBottom(markRead, force); }
   markFirstFramePositioned(): void { this.loader.markFirstFramePositioned(); }
-  getMessageMax(): MessageWrap | undefined { return this.loader.getMessageMax(); }
-  wrapsOf(messages: readonly Message[]): MessageWrap[] { return this.loader.wrapsOf(messages); }
-  processRemoteMessageList(messages: readonly Message[], options?: RemoteListOptions): Promise<Message[]> { return this.loader.processRemoteMessageList(messages, options); }
-  appendMessage(wrap: MessageWrap, reddot?: boolean, isReminder?: boolean): void { this.loader.appendMessage(wrap, reddot, isReminder); }
-  updateLastMessageIfNeed(wrap: MessageWrap, skipRecount = false): void { this.loader.updateLastMessageIfNeed(wrap, skipRecount); }
-  isReminderMessage(entry: ArrivalEntry): boolean { return this.loader.isReminderMessage(entry); }
-  shouldHydrateConversationLastMessage(message: Message | undefined): boolean { return this.loader.shouldHydrateConversationLastMessage(message); }
 
   // ---- timeline ----
   /** the message list: its only writer */
@@ -177,40 +162,16 @@ export class ConversationVM extends ProviderListener implements ConversationView
   findMessageWithIdentity(entry: MessageEntry | null | undefined): MessageWrap | undefined { return this.timeline.findByIdentity(entry); }
   findMessageWithClientMsgNo(clientMsgNo: string): MessageWrap | undefined { return this.timeline.findByClientMsgNo(clientMsgNo); }
   findMessageWithMessageID(messageID: string): MessageWrap | undefined { return this.timeline.findByMessageID(messageID); }
-  findMessageWithClientSeq(clientSeq: number): MessageWrap | undefined { return this.timeline.findByClientSeq(clientSeq); }
-  normalizeAndMatchesCurrentChannel(message: Message | null | undefined): boolean { return takeForChannel(message, this.channel); }
-  mergeAndRefresh(wraps: readonly MessageWrap[], callback?: () => void): void { this.timeline.merge(wraps, callback); }
   refreshMessages(list: readonly MessageWrap[], callback?: () => void, keepsRows = false): void { this.timeline.refresh(list, callback, keepsRows); }
   refreshAppendedMessages(added: readonly MessageWrap[], callback?: () => void): MessageWrap[] | undefined { return this.timeline.refreshAppended(added, callback); }
   scheduleEnsureSorted(refresh = false, callback?: () => void, keepsRows = false): void { this.timeline.scheduleEnsureSorted(refresh, callback, keepsRows); }
-  fixReadStatusByBrowseTo(messages: readonly Message[]): void { this.timeline.fixReadStatus(messages); }
   formatMessageTime(wrap: MessageWrap): string { return formatDayText(Number(wrap.message.timestamp) || 0); }
-  applySummaryFromMessage(latest: Message | undefined, headMode: boolean, write: boolean, local = false): void { this.timeline.applySummaryFrom(latest, headMode, write, local); }
-  syncLastMessageToDatabase(wrap: MessageWrap): Promise<void> { return this.timeline.storeLastMessage(wrap); }
-  syncOutgoingMessageTimestamp(message: Message): void {
-    if ((Number(message.messageSeq) || 0) > 0) return;
-    const known = () => [this.currentConversation?.lastMessage, this.lastMessage?.message, ...this.messagesOfOrigin.map((w) => w.message)];
-    const latestKnown = () => Math.max(normalizeTimestampSeconds(this.currentConversation?.timestamp), latestTimestampSeconds(known(), false));
-    const ts = outgoingTimestamp(message, latestKnown, (ceiling) => latestTimestampSeconds(known(), true, ceiling));
-    if (ts > 0 && ts !== normalizeTimestampSeconds(message.timestamp)) message.timestamp = ts;
-  }
 
   // ---- sending ----
   readonly outgoing: OutgoingSends;
   sendMessage(content: MessageContent, channel: Channel, options?: SendOptions): Promise<Message> { return this.outgoing.sendMessage(content, channel, options); }
   sendMessageAndWaitAck(content: MessageContent, channel: Channel, options?: SendAndWaitOptions): Promise<SendAckResult> { return this.outgoing.sendMessageAndWaitAck(content, channel, options); }
   sendMergeforward(channels: readonly Channel[]): Promise<MergeForwardResult> { return this.outgoing.sendMergeforward(channels); }
-  updateMessageStatusBySendAck(ack: SendAck): Promise<void> { return this.outgoing.updateMessageStatusBySendAck(ack); }
-  drainEarlyAcksForChannel(): void { this.outgoing.drainEarlyAcksForChannel(); }
-  fillOrder(wrap: MessageWrap): void { this.outgoing.fillOrder(wrap); }
-  getSendingMessages(channel: Channel): MessageWrap[] { return this.outgoing.getSendingMessages(channel); }
-  getPendingOutgoingMessageByClientMsgNo(clientMsgNo: string): PendingOutgoingMessage | undefined { return this.outgoing.getPendingOutgoingMessageByClientMsgNo(clientMsgNo); }
-  settlePendingOutgoingAck(ref: OutgoingRef, outcome: AckOutcome): void { this.outgoing.settlePendingOutgoingAck(ref, outcome); }
-  cleanupOutgoingState(ref: OutgoingStateRef): void { this.outgoing.cleanupOutgoingState(ref); }
-  removeFromSentBatch(clientSeq: number, clientMsgNo: string): void { this.outgoing.removeFromSentBatch(clientSeq, clientMsgNo); }
-  scheduleStatusVerificationForPendingMessages(extra?: readonly MessageWrap[]): void { this.outgoing.scheduleStatusVerificationForPendingMessages(extra); }
-  isOrphanedMediaSend(wrap: MessageWrap): boolean { return this.outgoing.isOrphanedMediaSend(wrap); }
-  failOrphanedMediaSend(wrap: MessageWrap): void { this.outgoing.failOrphanedMediaSend(wrap); }
 
   // ---- stored summary ----
   /** the conversation's stored record: its summary after deletions and revokes, its reminders */
@@ -222,28 +183,16 @@ export class ConversationVM extends ProviderListener implements ConversationView
   get browseToMessageSeq(): number { return this.readPosition.browseToMessageSeq; }
   /** the ack of an own message reads up to it */
   get unreadCount(): number { return this.readPosition.unreadCount; }
-  recalculateUnreadCount(): void { this.readPosition.recalculateUnreadCount(); }
   scheduleSyncBrowsePositionToDatabase(): void { this.readPosition.scheduleWrite(); }
-  isMessageRead(message: Message): boolean { return this.readPosition.isMessageRead(message); }
-  shouldSendReadReceipt(wrap: MessageWrap): boolean { return this.readPosition.shouldSendReadReceipt(wrap); }
   updateMessagesStatus(messages: readonly Message[] | undefined, options?: MessagesStatusOptions): boolean { return this.readPosition.updateMessagesStatus(messages, options); }
   handleVisibleMessagesStatus(start: number, end: number): boolean { return this.readPosition.handleVisibleMessagesStatus(start, end); }
-  notifyMessageChange(wrap: MessageWrap): void { this.readPosition.notifyMessageChange(wrap); }
-  updateReadWithMaxMessageSeq(maxSeq: number): void { this.readPosition.updateReadWithMaxMessageSeq(maxSeq); }
-
-  private readonly deferredNotify: ReturnType<typeof debounce>;
-  private deferredCallback: (() => void) | undefined;
 
   constructor(channel: Channel, options: ConversationVMOptions = {}) {
     super();
+    this.changes = new ChangeNotices({ rows: () => this.messages, deliver: (drawn) => super.notifyListener(drawn) });
     this.deps = options.deps ?? pageConversationDeps;
     // scroll requests: a notice naming no rows draws the list again without drawing its rows
     this.scrollRequests = new ScrollRequests(() => this.notifyRowsChanged([], undefined, true));
-    this.deferredNotify = debounce(() => {
-      const callback = this.deferredCallback;
-      this.deferredCallback = undefined;
-      this.deliver(callback);
-    }, NOTIFY_DEBOUNCE_MS);
     this.channel = channel;
     // channel profile
     this.profile = new ChannelProfile({
@@ -270,7 +219,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       unreadCount: () => this.unreadCount,
       openedConversation: () => this.currentConversation,
       liveConversation: () => this.deps.sdk().conversationManager.findConversation(this.channel) ?? this.currentConversation,
-      fillOrder: (wrap) => this.fillOrder(wrap),
+      fillOrder: (wrap) => this.outgoing.fillOrder(wrap),
       newestShown: (seq, unread) => {
         // while the opening loads, a chat with nothing unread is read up to what it shows
         const busy = !this.isInitializationComplete || this.loading || this.loader.isPullingDown || this.loader.isPullingUp;
@@ -291,7 +240,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       database: () => this.deps.database(),
       conversation: () => this.deps.sdk().conversationManager.findConversation(this.channel),
       rows: () => this.messagesOfOrigin,
-      storeLastMessage: (wrap) => this.syncLastMessageToDatabase(wrap),
+      storeLastMessage: (wrap) => this.timeline.storeLastMessage(wrap),
       announceConversation: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
     });
     // read position
@@ -299,7 +248,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       channel,
       uid: () => this.deps.uid(),
       channelInfo: () => this.channelInfo ?? this.deps.sdk().channelManager.getChannelInfo(this.channel),
-      setMaxMessageSeq: (seq) => { this.maxMessageSeq = seq; },
+      setMaxMessageSeq: (seq) => { this.profile.maxMessageSeq = seq; },
       conversation: () => this.deps.sdk().conversationManager.findConversation(this.channel),
       conversationChanged: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
       addReceipts: (messages) => this.deps.sdk().receiptManager.addReceiptMessages(this.channel, messages),
@@ -315,8 +264,8 @@ export class ConversationVM extends ProviderListener implements ConversationView
       isPinned: (id) => this.pinned.pinnedIds.has(id),
       isNearBottom: () => this.isNearBottom(),
       initialized: () => this.isInitializationComplete,
-      placingStoredUnreadScreen: () => this.firstScreenFromLocal && this.orgUnreadCount > 0 && this.initStage !== 'COMPLETE',
-      fixReadStatus: (messages) => this.fixReadStatusByBrowseTo(messages),
+      placingStoredUnreadScreen: () => this.firstScreenFromLocal && this.loader.orgUnreadCount > 0 && this.initStage !== 'COMPLETE',
+      fixReadStatus: (messages) => this.timeline.fixReadStatus(messages),
       notify: (immediate) => this.notifyListener(undefined, immediate),
       notifyRows: () => this.notifyRowsChanged([], undefined, true),
     });
@@ -361,7 +310,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       isMessagePinned: (message) => this.pinned.isMessagePinned(message),
       scheduleRefreshPinned: () => this.pinned.scheduleRefreshPinnedUIFromDB(),
       syncRevokedLastMessageToDatabase: (wrap) => this.storedSummary.revokedLast(wrap),
-      applySummaryFromMessage: (latest, headMode, write) => this.applySummaryFromMessage(latest, headMode, write),
+      applySummaryFromMessage: (latest, headMode, write) => this.timeline.applySummaryFrom(latest, headMode, write),
       notify: () => this.notifyListener(),
     });
     // outgoing sends
@@ -375,17 +324,17 @@ export class ConversationVM extends ProviderListener implements ConversationView
       rows: () => this.messagesOfOrigin,
       setRows: (rows) => this.timeline.replaceLoaded(rows),
       refreshRows: () => this.refreshMessages(this.messagesOfOrigin),
-      highestRow: () => this.getMessageMax(),
+      highestRow: () => this.loader.getMessageMax(),
       findByClientMsgNo: (clientMsgNo) => this.findMessageWithClientMsgNo(clientMsgNo),
-      findByClientSeq: (clientSeq) => this.findMessageWithClientSeq(clientSeq),
-      matchesChannel: (message) => this.normalizeAndMatchesCurrentChannel(message),
-      appendSent: (wrap) => this.appendMessage(wrap, false, false),
-      syncOutgoingMessageTimestamp: (message) => this.syncOutgoingMessageTimestamp(message),
-      updateLastMessageIfNeed: (wrap) => this.updateLastMessageIfNeed(wrap),
+      findByClientSeq: (clientSeq) => this.timeline.findByClientSeq(clientSeq),
+      matchesChannel: (message) => takeForChannel(message, this.channel),
+      appendSent: (wrap) => this.loader.appendMessage(wrap, false, false),
+      syncOutgoingMessageTimestamp: (message) => stampOutgoingTimestamp(message, this.currentConversation?.timestamp, () => [this.currentConversation?.lastMessage, this.lastMessage?.message, ...this.messagesOfOrigin.map((w) => w.message)]),
+      updateLastMessageIfNeed: (wrap) => this.loader.updateLastMessageIfNeed(wrap),
       scheduleEnsureSorted: () => this.scheduleEnsureSorted(false),
-      syncLastMessageToDatabase: (wrap) => this.syncLastMessageToDatabase(wrap),
-      syncSummaryFromLocalMessage: (message) => this.applySummaryFromMessage(message, true, false, true),
-      checkedMessages: () => this.getCheckedMessages(),
+      syncLastMessageToDatabase: (wrap) => this.timeline.storeLastMessage(wrap),
+      syncSummaryFromLocalMessage: (message) => this.timeline.applySummaryFrom(message, true, false, true),
+      checkedMessages: () => this.timeline.checkedRows(),
       isNearBottom: () => this.isNearBottom(),
       keepPositionOnNextSelfAppend: () => this.loader.keepPositionOnNextSelfAppend(),
       goLatest: () => this.goLatestByDownReplace(undefined, [], false),
@@ -394,8 +343,8 @@ export class ConversationVM extends ProviderListener implements ConversationView
         this.readPosition.reportUnread();
       },
       pullNewer: async (target, start, limit) => (await this.deps.provider()?.syncMessages(target, pullOptions(PullMode.Up, start, limit))) ?? [],
-      processRemote: (messages) => this.processRemoteMessageList(messages),
-      mergeRemote: (messages) => this.mergeAndRefresh(this.wrapsOf(messages)),
+      processRemote: (messages) => this.loader.processRemoteMessageList(messages),
+      mergeRemote: (messages) => this.timeline.merge(this.loader.wrapsOf(messages)),
       cancelReconnectRecovery: () => this.loader.cancelReconnectRecovery(),
     });
     // timeline loader
@@ -415,26 +364,26 @@ export class ConversationVM extends ProviderListener implements ConversationView
       },
       setHighlight: (seq, durationMs) => this.highlight.set(seq, durationMs),
       locateSettled: () => this.highlight.locateSettled(),
-      fillOrder: (wrap) => this.fillOrder(wrap),
-      sendingRows: () => this.getSendingMessages(this.channel),
-      isOrphanedMediaSend: (wrap) => this.isOrphanedMediaSend(wrap),
-      failOrphanedMediaSend: (wrap) => this.failOrphanedMediaSend(wrap),
-      verifyPendingSends: (rows) => this.scheduleStatusVerificationForPendingMessages(rows),
+      fillOrder: (wrap) => this.outgoing.fillOrder(wrap),
+      sendingRows: () => this.outgoing.getSendingMessages(this.channel),
+      isOrphanedMediaSend: (wrap) => this.outgoing.isOrphanedMediaSend(wrap),
+      failOrphanedMediaSend: (wrap) => this.outgoing.failOrphanedMediaSend(wrap),
+      verifyPendingSends: (rows) => this.outgoing.scheduleStatusVerificationForPendingMessages(rows),
       ownPendingConfirmed: (listed, clientMsgNo) => {
         const target = listed.message;
-        const record = this.getPendingOutgoingMessageByClientMsgNo(clientMsgNo);
+        const record = this.outgoing.getPendingOutgoingMessageByClientMsgNo(clientMsgNo);
         const result = { ok: true, messageId: String(target.messageID ?? ''), messageSeq: target.messageSeq, reasonCode: SendReasonCode.reasonSuccess };
         if (record) {
-          const owner = record.owner ?? this;
+          const owner = record.owner ?? this.outgoing;
           owner.settlePendingOutgoingAck({ pending: record }, result);
           owner.cleanupOutgoingState({ messageWrap: listed, clientSeq: record.messageWrap.message.clientSeq, channel: record.channel, clientMsgNo });
-        } else this.cleanupOutgoingState({ messageWrap: listed, clientSeq: target.clientSeq, channel: target.channel, clientMsgNo });
+        } else this.outgoing.cleanupOutgoingState({ messageWrap: listed, clientSeq: target.clientSeq, channel: target.channel, clientMsgNo });
       },
-      scheduleExtrasSync: () => this.scheduleSyncAndApplyMessageExtras(),
-      persistConfirmedMutation: (wrap) => this.persistConfirmedMessageMutation(wrap),
-      syncSummaryFromRemote: (messages, summaryOptions) => this.syncConversationSummaryFromRemoteMessages(messages, summaryOptions),
+      scheduleExtrasSync: () => this.extras.scheduleSyncAndApplyMessageExtras(),
+      persistConfirmedMutation: (wrap) => this.extras.persistConfirmedMessageMutation(wrap),
+      syncSummaryFromRemote: (messages, summaryOptions) => this.extras.syncConversationSummaryFromRemoteMessages(messages, summaryOptions),
       storeReminders: (reminders) => this.syncRemindersToDatabase(reminders),
-      isMessagePinned: (message) => this.isMessagePinned(message),
+      isMessagePinned: (message) => this.pinned.isMessagePinned(message),
       removeDeleted: async (messages) => {
         await this.deletions.persistMessageDeletions(messages).catch(() => undefined);
         await this.deleteMessagesFromLocal(messages);
@@ -448,31 +397,17 @@ export class ConversationVM extends ProviderListener implements ConversationView
       sdk: () => this.deps.sdk(),
       uid: () => this.deps.uid(),
       database: () => this.deps.database(),
-      matchesChannel: (message) => this.normalizeAndMatchesCurrentChannel(message),
+      matchesChannel: (message) => takeForChannel(message, this.channel),
       setChannelInfo: (info) => { this.channelInfo = info; },
       setCurrentConversation: (conversation) => { this.currentConversation = conversation; },
-      isReminderMessage: (message) => this.isReminderMessage(message),
-      fillOrder: (wrap) => this.fillOrder(wrap),
-      appendOwn: (wrap, reddot, reminder) => this.appendMessage(wrap, reddot, reminder),
-      queueIncoming: (wrap, reddot, reminder) => this.loader.queueIncomingMessage(wrap, reddot, reminder),
-      flushQueuedArrivals: () => this.loader.flushQueuedArrivals(),
-      afterQueuedArrivals: (work) => this.loader.afterQueuedArrivals(work),
-      updateLastMessageIfNeed: (wrap) => this.updateLastMessageIfNeed(wrap, true),
-      hydrateConversationLastMessage: () => this.loader.hydrateConversationLastMessageIntoMessages(),
-      clearTimeline: () => this.timeline.clear(),
-      removeTypingRow: () => this.removeTypingMessage(),
-      addTypingRow: () => this.addTypingMessage(false),
-      handleReconnectRecovered: () => this.loader.handleReconnectRecovered(),
-      handleAck: (ack) => void this.updateMessageStatusBySendAck(ack),
-      drainEarlyAcks: () => this.drainEarlyAcksForChannel(),
-      updateReadWithMaxMessageSeq: (maxSeq) => this.updateReadWithMaxMessageSeq(maxSeq),
-      requestExtrasSync: () => this.requestImmediateSyncAndApplyMessageExtras(),
-      syncPinnedMessage: (message, version) => this.syncPinnedMessage(message, version),
-      findMessageWithMessageID: (id) => this.findMessageWithMessageID(id),
+      timeline: this.timeline,
+      loader: this.loader,
+      outgoing: this.outgoing,
+      pinned: this.pinned,
+      updateReadWithMaxMessageSeq: (maxSeq) => this.readPosition.updateReadWithMaxMessageSeq(maxSeq),
+      requestExtrasSync: () => this.extras.requestImmediateSyncAndApplyMessageExtras(),
       subscriberWithUID: (uid) => this.subscriberWithUID(uid),
       storeRevoke: (id, revoker) => this.deps.persistence().revokeMessage(id, revoker),
-      updatePinnedRevokeStatus: (id, revoker) => this.updatePinnedMessageRevokeStatus(id, revoker),
-      lastMessage: () => this.lastMessage,
       revokedLast: (row) => this.storedSummary.revokedLast(row),
       notify: () => this.notifyListener(),
     });
@@ -481,17 +416,11 @@ export class ConversationVM extends ProviderListener implements ConversationView
       channel,
       provider: () => this.deps.provider(),
       persistence: () => this.deps.persistence(),
-      rows: () => this.messagesOfOrigin,
-      lastMessage: () => this.lastMessage,
-      cleanupOutgoingState: (ref) => this.cleanupOutgoingState(ref),
-      removeFromSentBatch: (clientSeq, clientMsgNo) => this.removeFromSentBatch(clientSeq, clientMsgNo),
+      timeline: this.timeline,
+      outgoing: this.outgoing,
+      storedSummary: this.storedSummary,
+      pinned: this.pinned,
       announceDeleted: (message, newLast) => DADav.shared.notifyMessageDeleteListener(message, newLast),
-      summaryLostLast: (newLast) => this.storedSummary.deletedLast(newLast),
-      summaryAfterDeletion: (messages) => this.storedSummary.afterDeletion(messages),
-      isMessagePinned: (message) => this.isMessagePinned(message),
-      scheduleRefreshPinned: () => this.scheduleRefreshPinnedUIFromDB(),
-      replaceLastMessage: (wrap) => this.timeline.replaceLastMessage(wrap),
-      show: (rows) => this.timeline.show(rows),
     });
     // highlight
     this.highlight = new Highlight({ isLocating: () => this.isLocating, notify: () => this.notifyListener(undefined, true) });
@@ -523,9 +452,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     return seq > 0 ? this.messages.findIndex((w) => messageSeqOf(w) === seq) : -1;
   }
   set suppressAutoScroll(value: boolean) { this._suppressAutoScroll = value; }
-  get isPullingDown(): boolean { return this.loader.isPullingDown; }
   get isLocating(): boolean { return this.loader.isLocating; }
-  get isUnmounted(): boolean { return this._isUnmounted; }
 
   get isAtBottom(): boolean { return this._isAtBottom; }
   set isAtBottom(value: boolean) {
@@ -537,38 +464,10 @@ export class ConversationVM extends ProviderListener implements ConversationView
   get lastItemVisible(): boolean { return this._lastItemVisible; }
   set lastItemVisible(value: boolean) { this._lastItemVisible = value; }
 
-  get maxMessageSeq(): number {
-    const n = Number(this.channelInfo?.orgData?.max_message_seq);
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  }
-  set maxMessageSeq(value: number) {
-    if (!this.channelInfo) return;
-    this.channelInfo.orgData = { ...(this.channelInfo.orgData ?? {}), max_message_seq: value };
-  }
-
-  // ---- pinned state ----
-  get pinnedMessages(): Record<string, any>[] { return this.pinned.pinnedMessages; }
-  get pinnedMessageWraps(): MessageWrap[] { return this.pinned.pinnedMessageWraps; }
-  get currentPinnedMessageIndex(): number { return this.pinned.currentPinnedMessageIndex; }
-  get currentPinnedMessage(): Record<string, any> | null | undefined { return this.pinned.currentPinnedMessage; }
-  get currentPinnedMessageWrap(): MessageWrap | null { return this.pinned.currentPinnedMessageWrap; }
-  get showPinnedMessageToast(): boolean { return this.pinned.showPinnedMessageToast; }
-  set showPinnedMessageToast(value: boolean) { this.pinned.setShowPinnedMessageToast(value); }
-  loadPinnedFromDB(): Promise<void> { return this.pinned.loadPinnedFromDB(); }
-  scheduleRefreshPinnedUIFromDB(): void { this.pinned.scheduleRefreshPinnedUIFromDB(); }
-  syncPinnedMessage(message: Pick<Message, 'channel'>, version: number): Promise<void> { return this.pinned.syncPinnedMessage(message, version); }
-  pinnedMessage(message: Message): Promise<void> { return this.pinned.pinnedMessage(message); }
-  clearPinnedMessage(message: Message): Promise<void> { return this.pinned.clearPinnedMessage(message); }
-  isMessagePinned(message: Pick<Message, 'messageID'> | undefined): boolean { return this.pinned.isMessagePinned(message); }
-  showNextPinnedMessage(): void { this.pinned.showNextPinnedMessage(); }
-  subscribePinnedChange(listener: () => void): () => void { return this.pinned.subscribe(listener); }
-  updatePinnedMessageRevokeStatus(id: string, revoker: string): void { this.pinned.updatePinnedMessageRevokeStatus(id, revoker); }
+  get maxMessageSeq(): number { return this.profile.maxMessageSeq; }
 
   // ---- extras ----
-  scheduleSyncAndApplyMessageExtras(): void { this.extras.scheduleSyncAndApplyMessageExtras(); }
   requestImmediateSyncAndApplyMessageExtras(): void { this.extras.requestImmediateSyncAndApplyMessageExtras(); }
-  persistConfirmedMessageMutation(wrap: MessageWrap): void { this.extras.persistConfirmedMessageMutation(wrap); }
-  syncConversationSummaryFromRemoteMessages(messages: readonly Message[], options?: RemoteListOptions): void { this.extras.syncConversationSummaryFromRemoteMessages(messages, options); }
 
   /** The channel's key in the process-wide maps. */
   get channelKey(): string {
@@ -576,47 +475,10 @@ export class ConversationVM extends ProviderListener implements ConversationView
   }
 
   // ---- change notification ----
-  /** whether a notice since the last one delivered may have changed any listed row */
-  private anyRowChanged = false;
-
-  override notifyListener(callback?: () => void, immediate = false): void {
-    this.anyRowChanged = true;
-    this.tell(callback, immediate);
-  }
-
-  /**
-   * A notice of a change whose only changes to listed rows are to `rows`
-   * (and to rows replaced by new wraps): the other rows keep their drawing.
-   */
-  notifyRowsChanged(rows: readonly MessageWrap[], callback?: () => void, immediate = false): void {
-    for (const row of rows) bumpRowVersion(row);
-    this.tell(callback, immediate);
-  }
-
-  private tell(callback: (() => void) | undefined, immediate: boolean): void {
-    if (immediate) {
-      this.deliver(callback);
-      return;
-    }
-    this.deferredCallback = callback;
-    this.deferredNotify();
-  }
-
-  /** After a notice that may change any row, every listed row draws again: each one's version is raised once the change is made. */
-  private deliver(callback: (() => void) | undefined): void {
-    let changed = false;
-    const rowsOfChange = () => {
-      if (!this.anyRowChanged) return;
-      this.anyRowChanged = false;
-      for (const row of this.messages) bumpRowVersion(row);
-    };
-    super.notifyListener(() => {
-      changed = true;
-      callback?.();
-      rowsOfChange();
-    });
-    if (!changed) rowsOfChange();
-  }
+  private readonly changes: ChangeNotices;
+  override notifyListener(callback?: () => void, immediate = false): void { this.changes.anyRow(callback, immediate); }
+  /** a notice whose only changes to listed rows are to `rows`: the other rows keep their drawing */
+  notifyRowsChanged(rows: readonly MessageWrap[], callback?: () => void, immediate = false): void { this.changes.rowsChanged(rows, callback, immediate); }
 
   // ---- mount ----
   override didMount(): void {
@@ -627,7 +489,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     if (conversation) {
       this.currentConversation = conversation;
       const last = conversation.lastMessage;
-      if (last && this.normalizeAndMatchesCurrentChannel(last)) this.updateLastMessageIfNeed(new MessageWrap(last), true);
+      if (last && takeForChannel(last, this.channel)) this.loader.updateLastMessageIfNeed(new MessageWrap(last), true);
       safe(() => { sdk.conversationManager.openConversation = conversation; });
       safe(() => this.loader.tryHydrateConversationInitSnapshot(conversation));
       browsePromise = this.loader.initializeBrowseToMessageSeq(conversation).catch(() => undefined);
@@ -656,7 +518,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     this.loader.leave();
     void this.readPosition.leave();
     try {
-      const kept = this.messagesOfOrigin.map((w) => w.message).filter((m) => this.shouldHydrateConversationLastMessage(m));
+      const kept = this.messagesOfOrigin.map((w) => w.message).filter((m) => this.loader.shouldHydrateConversationLastMessage(m));
       if (kept.length > 0) MessageSnapshotCache.shared.remember(this.channel, kept);
       else MessageSnapshotCache.shared.clearChannel(this.channel);
     } catch (error) {
@@ -668,7 +530,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     this.pinned.dispose();
     this.extras.cancelSyncAndApplyMessageExtras();
     safe(() => TypingManager.shared.removeTyping(this.channel));
-    safe(() => this.removeTypingMessage());
+    safe(() => this.timeline.removeTypingRow());
     this.markReminderDones();
     this.sources.stop();
     this.profile.stop();
@@ -687,23 +549,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     }
   }
 
-  // ---- typing row ----
-  addTypingMessage(notify = true): void {
-    if (this.hasTyingMessage()) return;
-    const typing = safe(() => TypingManager.shared.getFakeTypingMessage(this.channel));
-    if (!typing) return;
-    const wrap = new MessageWrap(typing);
-    wrap.preMessage = this.messages[this.messages.length - 1];
-    this.appendMessage(wrap);
-    if (notify) this.notifyListener();
-  }
-
-  removeTypingMessage(): void { this.timeline.removeTypingRow(); }
-  hasTyingMessage(): boolean { return this.timeline.hasTypingRow(); }
-
-  // ---- selection, members, drafts ----
-  getCheckedMessages(): MessageWrap[] { return this.timeline.checkedRows(); }
-
+  // ---- members, drafts ----
   hasDraft(): boolean {
     return this.draft() !== '';
   }

@@ -5,7 +5,10 @@ import type { Channel, Message } from '../../platform/imsdk';
 import type { MessageWrap } from '../data/view/MessageWrap';
 import type { ConversationProvider } from '../data/provider/ConversationProvider';
 import type { MessagePersistenceService } from '../data/persistence/MessagePersistenceService';
-import type { OutgoingStateRef } from './acks';
+import type { OutgoingSends } from './OutgoingSends';
+import type { PinnedMessages } from './PinnedMessages';
+import type { StoredSummaryWrites } from './StoredSummaryWrites';
+import type { Timeline } from './Timeline';
 import { messageIdOf } from './identity';
 import { ignored } from '../core/pageLog';
 
@@ -13,18 +16,12 @@ export interface UserDeletionsContext {
   readonly channel: Channel;
   provider(): ConversationProvider | undefined;
   persistence(): MessagePersistenceService;
-  rows(): readonly MessageWrap[];
-  lastMessage(): MessageWrap | undefined;
-  cleanupOutgoingState(ref: OutgoingStateRef): void;
-  removeFromSentBatch(clientSeq: number, clientMsgNo: string): void;
+  readonly timeline: Pick<Timeline, 'loaded' | 'lastMessage' | 'replaceLastMessage' | 'show'>;
+  readonly outgoing: Pick<OutgoingSends, 'cleanupOutgoingState' | 'removeFromSentBatch'>;
+  readonly storedSummary: Pick<StoredSummaryWrites, 'deletedLast' | 'afterDeletion'>;
+  readonly pinned: Pick<PinnedMessages, 'isMessagePinned' | 'scheduleRefreshPinnedUIFromDB'>;
   /** tells the conversation list, with the message now last */
   announceDeleted(message: Message, newLast: Message | undefined): void;
-  summaryLostLast(newLast: Message | undefined): void;
-  summaryAfterDeletion(messages: readonly Message[]): Promise<void>;
-  isMessagePinned(message: Message): boolean;
-  scheduleRefreshPinned(): void;
-  replaceLastMessage(wrap: MessageWrap | undefined): void;
-  show(rows: MessageWrap[]): void;
 }
 
 export class UserDeletions {
@@ -56,7 +53,7 @@ export class UserDeletions {
     const ctx = this.ctx;
     const numbers = new Map(messages.filter((m) => m.clientMsgNo).map((m) => [m.clientMsgNo, m]));
     const ids = new Set(messages.map((m) => messageIdOf(m)).filter(Boolean));
-    const before = ctx.rows();
+    const before = ctx.timeline.loaded;
     const remaining: MessageWrap[] = [];
     for (const row of before) {
       const given = numbers.get(row.message.clientMsgNo) ?? (messageIdOf(row) && ids.has(messageIdOf(row)) ? row.message : undefined);
@@ -66,9 +63,9 @@ export class UserDeletions {
       }
       const number = row.message.clientMsgNo;
       const clientSeq = given.clientSeq || row.message.clientSeq;
-      ctx.cleanupOutgoingState({ clientSeq, channel: given.channel ?? ctx.channel, clientMsgNo: number });
+      ctx.outgoing.cleanupOutgoingState({ clientSeq, channel: given.channel ?? ctx.channel, clientMsgNo: number });
       // a deleted message is not written afterwards, whatever its state
-      ctx.removeFromSentBatch(clientSeq, number);
+      ctx.outgoing.removeFromSentBatch(clientSeq, number);
     }
     const real = remaining.filter((w) => w.contentType >= 0);
     const newLast = real[real.length - 1]?.message;
@@ -80,19 +77,19 @@ export class UserDeletions {
         ignored(error, 'conversation/vm: delete listener');
       }
     }
-    const lastId = messageIdOf(ctx.lastMessage());
-    if (lastId && ids.has(lastId)) ctx.summaryLostLast(newLast);
-    if (messages.some((m) => ctx.isMessagePinned(m))) {
+    const lastId = messageIdOf(ctx.timeline.lastMessage);
+    if (lastId && ids.has(lastId)) ctx.storedSummary.deletedLast(newLast);
+    if (messages.some((m) => ctx.pinned.isMessagePinned(m))) {
       try {
-        ctx.scheduleRefreshPinned();
+        ctx.pinned.scheduleRefreshPinnedUIFromDB();
       } catch (error) {
         // refreshed at the next pinned change
         ignored(error, 'conversation/vm: pinned after delete');
       }
     }
-    const last = ctx.lastMessage();
-    if (last && numbers.has(last.message.clientMsgNo)) ctx.replaceLastMessage(real[real.length - 1]);
-    ctx.show(remaining);
+    const last = ctx.timeline.lastMessage;
+    if (last && numbers.has(last.message.clientMsgNo)) ctx.timeline.replaceLastMessage(real[real.length - 1]);
+    ctx.timeline.show(remaining);
   }
 
   async persistMessageDeletions(messages: readonly Message[]): Promise<void> {
@@ -105,7 +102,7 @@ export class UserDeletions {
           return Number.isSafeInteger(n) ? n : id;
         });
       if (ids.length > 0) await this.ctx.persistence().batchDeleteMessages(ids);
-      await this.ctx.summaryAfterDeletion(messages);
+      await this.ctx.storedSummary.afterDeletion(messages);
     } catch (error) {
       // the next sync of the channel removes them
       ignored(error, 'conversation/vm: deletions not stored');
