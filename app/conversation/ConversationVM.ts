@@ -18,6 +18,7 @@
 //   ConversationSources  the SDK and bus listeners, taken for this channel
 //   UserDeletions   the user's deletions and revokes
 //   Highlight       the highlighted row and its timer
+//   ChangeNotices   how changes reach the screens, folded and row by row
 // This class holds the channel, mount and unmount; what others call stays
 // here as one-line delegations to the part.
 //
