@@ -14,20 +14,22 @@
 //   StoredSummaryWrites  the stored record's summary and reminders
 //   TimelineLoader  first screen, paging, locate, the arrival queue and
 //                   reconnect recovery
-// This class holds the channel, its profile and members, the SDK and bus
-// listeners, mount and unmount; what others call stays here as one-line
-// delegations to the part.
+//   ChannelProfile  the channel's profile and members, and their loading
+//   ConversationSources  the SDK and bus listeners, taken for this channel
+//   UserDeletions   the user's deletions and revokes
+//   Highlight       the highlighted row and its timer
+//   ChangeNotices   how changes reach the screens, folded and row by row
+// This class holds the channel, mount and unmount; what others call stays
+// here as one-line delegations to the part.
 //
 // The screens read `ConversationView`, never this class. They draw through
 // the subscription and `version` (every notice raises it), ask through its
 // methods, and tell it only where the reader is (`isAtBottom`,
 // `lastItemVisible`). The engine never scrolls: it posts scroll requests the
 // message list carries out once it has drawn the rows they name.
-import { debounce } from 'lodash-es';
 import {
   Channel,
   ChannelTypeGroup,
-  ChannelTypePerson,
   ConversationAction,
   type ChannelInfo,
   type Conversation,
@@ -35,30 +37,26 @@ import {
   type Message,
   type Reminder,
   type MessageContent,
-  type SendAck,
   type Subscriber,
 } from '../../platform/imsdk';
 import { ProviderListener } from '../core/ProviderListener';
-import { EndpointID, SendReasonCode } from '../core/messageConstants';
-import { eventBus } from '../core/eventBus';
+import { SendReasonCode } from '../core/messageConstants';
 import { TypingManager } from '../data/typing/TypingManager';
 import { DraftStore } from '../data/drafts/DraftStore';
-import { LowPriorityTaskQueue, isQueueCancellation } from '../core/LowPriorityTaskQueue';
+import { LowPriorityTaskQueue } from '../core/LowPriorityTaskQueue';
 import { ChannelMemberStore } from '../data/members/ChannelMemberStore';
 import { MemberSyncManager } from '../data/members/MemberSyncManager';
 import { Toast } from '../core/toast';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { UnreadCountManager } from '../data/conversations/UnreadCountManager';
 import { DADav } from '../core/DADav';
-import { MessageContentTypes } from '../core/messageConstants';
-import { messageIdOf, messageSeqOf, type MessageEntry } from './identity';
-import { formatDayText, latestTimestampSeconds, outgoingTimestamp } from './listOrder';
+import { messageSeqOf, type MessageEntry } from './identity';
+import { formatDayText, stampOutgoingTimestamp } from './listOrder';
 import { Timeline } from './Timeline';
 import { MessageSnapshotCache } from './snapshotCache';
-import { TimelineLoader, type RemoteListOptions } from './TimelineLoader';
+import { TimelineLoader } from './TimelineLoader';
 import { pullOptions } from './pageCursors';
 import type { ScrollAlign } from './scrollRequests';
-import type { MessageEntry as ArrivalEntry } from './identity';
 import { StoredSummaryWrites } from './StoredSummaryWrites';
 import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { ExtrasSync } from './ExtrasSync';
@@ -66,16 +64,19 @@ import { PinnedMessages } from './PinnedMessages';
 import { OFFLINE_TEXT } from './acks';
 import { pageConversationDeps, type ConversationDeps } from './conversationDeps';
 import { OutgoingSends } from './OutgoingSends';
-import type { OutgoingRef, PendingOutgoingMessage } from './OutgoingRegistry';
-import type { AckOutcome, OutgoingStateRef, SendAckResult } from './acks';
+import type { SendAckResult } from './acks';
 import type { SendAndWaitOptions, SendOptions } from './sending';
 import type { MergeForwardResult } from './mergeForward';
 import { channelKeyOf, isSameChannel, takeForChannel } from './channels';
-import { bumpRowVersion } from '../data/view/rowVersions';
 import { ScrollRequests } from './scrollRequests';
 import type { ConversationInitStage, ConversationView } from './ConversationView';
-import { normalizeTimestampSeconds } from '../core/messageOrder';
 import { ignored } from '../core/pageLog';
+import { safe } from './safe';
+import { ChannelProfile } from './ChannelProfile';
+import { ConversationSources } from './ConversationSources';
+import { UserDeletions } from './UserDeletions';
+import { Highlight } from './Highlight';
+import { ChangeNotices } from './ChangeNotices';
 
 export type { ConversationInitStage } from './ConversationView';
 
@@ -85,8 +86,6 @@ export interface ConversationVMOptions {
   deps?: ConversationDeps;
 }
 
-const NOTIFY_DEBOUNCE_MS = 50;
-
 export { forceRemoteBootstrapKey } from './firstScreenReads';
 
 export class ConversationVM extends ProviderListener implements ConversationView {
@@ -95,31 +94,40 @@ export class ConversationVM extends ProviderListener implements ConversationView
 
   readonly deps: ConversationDeps;
   readonly channel: Channel;
-  channelInfo?: ChannelInfo;
   currentConversation?: Conversation;
   readonly anchorUnread = false;
-  subscribers: Subscriber[] = [];
   /** where the engine wants the list's view to go; the message list carries the requests out */
   readonly scrollRequests: ScrollRequests;
   lowPriorityLockToken?: string;
 
   // ---- lifecycle and display state ----
   _suppressAutoScroll = false;
-  _highlightMessageSeq = 0;
-  _highlightTimer: ReturnType<typeof setTimeout> | undefined;
-  _pendingHighlightMs = 0;
   _isUnmounted = false;
   _isAtBottom = true;
   _lastItemVisible = true;
-  messageListener?: (message: Message) => void;
-  cmdListener?: (message: Message) => void;
-  messageStatusListener?: (ack: SendAck) => void;
-  channelInfoListener?: (info: ChannelInfo) => void;
-  conversationListener?: (conversation: Conversation, action: ConversationAction) => void;
-  typingListener?: (channel: Channel, typing: boolean) => void;
-  reconnectRecoveryHandler?: () => void;
-  subscriberChangeListener?: (channel: Channel) => void;
   _offlineToastOpen = false;
+
+  // ---- channel profile and members ----
+  readonly profile: ChannelProfile;
+  get channelInfo(): ChannelInfo | undefined { return this.profile.info; }
+  set channelInfo(info: ChannelInfo | undefined) { this.profile.info = info; }
+  subscriberWithUID(uid: string): Subscriber | undefined { return this.profile.subscriberWithUID(uid); }
+  addOrUpdateSubscriber(subscriber: Subscriber): void { this.profile.addOrUpdateSubscriber(subscriber); }
+
+  // ---- sources ----
+  /** the SDK's and the bus's listeners of this channel */
+  readonly sources: ConversationSources;
+
+  // ---- user deletions ----
+  readonly deletions: UserDeletions;
+  deleteMessages(list: Message[]): Promise<void> { return this.deletions.deleteMessages(list); }
+  deleteMutualMessage(message: Message): Promise<void> { return this.deletions.deleteMutualMessage(message); }
+  revokeMessage(message: Message): Promise<void> { return this.deletions.revokeMessage(message); }
+  deleteMessagesFromLocal(messages: readonly Message[]): Promise<void> { return this.deletions.deleteMessagesFromLocal(messages); }
+
+  // ---- highlight ----
+  readonly highlight: Highlight;
+  get highlightMessageSeq(): number { return this.highlight.messageSeq; }
 
   // ---- extras ----
   readonly extras: ExtrasSync;
@@ -132,7 +140,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   readonly loader: TimelineLoader;
   get loading(): boolean { return this.loader.loading; }
   get firstScreenFromLocal(): boolean { return this.loader.firstScreenFromLocal; }
-  get orgUnreadCount(): number { return this.loader.orgUnreadCount; }
   get pullupHasMore(): boolean { return this.loader.pullupHasMore; }
   get pulldownFinished(): boolean { return this.loader.pulldownFinished; }
   requestMessagesOfFirstPage(_ignored?: unknown, done?: () => void): Promise<void> { return this.loader.syncMessages(done); }
@@ -143,13 +150,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
   scrollToMessage(wrap: MessageWrap, align: ScrollAlign = 'center'): void { this.loader.scrollToMessage(wrap, align); }
   scrollToBottom(markRead = true, force = false): void { this.loader.scrollToBottom(markRead, force); }
   markFirstFramePositioned(): void { this.loader.markFirstFramePositioned(); }
-  getMessageMax(): MessageWrap | undefined { return this.loader.getMessageMax(); }
-  wrapsOf(messages: readonly Message[]): MessageWrap[] { return this.loader.wrapsOf(messages); }
-  processRemoteMessageList(messages: readonly Message[], options?: RemoteListOptions): Promise<Message[]> { return this.loader.processRemoteMessageList(messages, options); }
-  appendMessage(wrap: MessageWrap, reddot?: boolean, isReminder?: boolean): void { this.loader.appendMessage(wrap, reddot, isReminder); }
-  updateLastMessageIfNeed(wrap: MessageWrap, skipRecount = false): void { this.loader.updateLastMessageIfNeed(wrap, skipRecount); }
-  isReminderMessage(entry: ArrivalEntry): boolean { return this.loader.isReminderMessage(entry); }
-  shouldHydrateConversationLastMessage(message: Message | undefined): boolean { return this.loader.shouldHydrateConversationLastMessage(message); }
 
   // ---- timeline ----
   /** the message list: its only writer */
@@ -163,40 +163,16 @@ export class ConversationVM extends ProviderListener implements ConversationView
   findMessageWithIdentity(entry: MessageEntry | null | undefined): MessageWrap | undefined { return this.timeline.findByIdentity(entry); }
   findMessageWithClientMsgNo(clientMsgNo: string): MessageWrap | undefined { return this.timeline.findByClientMsgNo(clientMsgNo); }
   findMessageWithMessageID(messageID: string): MessageWrap | undefined { return this.timeline.findByMessageID(messageID); }
-  findMessageWithClientSeq(clientSeq: number): MessageWrap | undefined { return this.timeline.findByClientSeq(clientSeq); }
-  normalizeAndMatchesCurrentChannel(message: Message | null | undefined): boolean { return takeForChannel(message, this.channel); }
-  mergeAndRefresh(wraps: readonly MessageWrap[], callback?: () => void): void { this.timeline.merge(wraps, callback); }
   refreshMessages(list: readonly MessageWrap[], callback?: () => void, keepsRows = false): void { this.timeline.refresh(list, callback, keepsRows); }
   refreshAppendedMessages(added: readonly MessageWrap[], callback?: () => void): MessageWrap[] | undefined { return this.timeline.refreshAppended(added, callback); }
   scheduleEnsureSorted(refresh = false, callback?: () => void, keepsRows = false): void { this.timeline.scheduleEnsureSorted(refresh, callback, keepsRows); }
-  fixReadStatusByBrowseTo(messages: readonly Message[]): void { this.timeline.fixReadStatus(messages); }
   formatMessageTime(wrap: MessageWrap): string { return formatDayText(Number(wrap.message.timestamp) || 0); }
-  applySummaryFromMessage(latest: Message | undefined, headMode: boolean, write: boolean, local = false): void { this.timeline.applySummaryFrom(latest, headMode, write, local); }
-  syncLastMessageToDatabase(wrap: MessageWrap): Promise<void> { return this.timeline.storeLastMessage(wrap); }
-  syncOutgoingMessageTimestamp(message: Message): void {
-    if ((Number(message.messageSeq) || 0) > 0) return;
-    const known = () => [this.currentConversation?.lastMessage, this.lastMessage?.message, ...this.messagesOfOrigin.map((w) => w.message)];
-    const latestKnown = () => Math.max(normalizeTimestampSeconds(this.currentConversation?.timestamp), latestTimestampSeconds(known(), false));
-    const ts = outgoingTimestamp(message, latestKnown, (ceiling) => latestTimestampSeconds(known(), true, ceiling));
-    if (ts > 0 && ts !== normalizeTimestampSeconds(message.timestamp)) message.timestamp = ts;
-  }
 
   // ---- sending ----
   readonly outgoing: OutgoingSends;
   sendMessage(content: MessageContent, channel: Channel, options?: SendOptions): Promise<Message> { return this.outgoing.sendMessage(content, channel, options); }
   sendMessageAndWaitAck(content: MessageContent, channel: Channel, options?: SendAndWaitOptions): Promise<SendAckResult> { return this.outgoing.sendMessageAndWaitAck(content, channel, options); }
   sendMergeforward(channels: readonly Channel[]): Promise<MergeForwardResult> { return this.outgoing.sendMergeforward(channels); }
-  updateMessageStatusBySendAck(ack: SendAck): Promise<void> { return this.outgoing.updateMessageStatusBySendAck(ack); }
-  drainEarlyAcksForChannel(): void { this.outgoing.drainEarlyAcksForChannel(); }
-  fillOrder(wrap: MessageWrap): void { this.outgoing.fillOrder(wrap); }
-  getSendingMessages(channel: Channel): MessageWrap[] { return this.outgoing.getSendingMessages(channel); }
-  getPendingOutgoingMessageByClientMsgNo(clientMsgNo: string): PendingOutgoingMessage | undefined { return this.outgoing.getPendingOutgoingMessageByClientMsgNo(clientMsgNo); }
-  settlePendingOutgoingAck(ref: OutgoingRef, outcome: AckOutcome): void { this.outgoing.settlePendingOutgoingAck(ref, outcome); }
-  cleanupOutgoingState(ref: OutgoingStateRef): void { this.outgoing.cleanupOutgoingState(ref); }
-  removeFromSentBatch(clientSeq: number, clientMsgNo: string): void { this.outgoing.removeFromSentBatch(clientSeq, clientMsgNo); }
-  scheduleStatusVerificationForPendingMessages(extra?: readonly MessageWrap[]): void { this.outgoing.scheduleStatusVerificationForPendingMessages(extra); }
-  isOrphanedMediaSend(wrap: MessageWrap): boolean { return this.outgoing.isOrphanedMediaSend(wrap); }
-  failOrphanedMediaSend(wrap: MessageWrap): void { this.outgoing.failOrphanedMediaSend(wrap); }
 
   // ---- stored summary ----
   /** the conversation's stored record: its summary after deletions and revokes, its reminders */
@@ -208,29 +184,30 @@ export class ConversationVM extends ProviderListener implements ConversationView
   get browseToMessageSeq(): number { return this.readPosition.browseToMessageSeq; }
   /** the ack of an own message reads up to it */
   get unreadCount(): number { return this.readPosition.unreadCount; }
-  recalculateUnreadCount(): void { this.readPosition.recalculateUnreadCount(); }
   scheduleSyncBrowsePositionToDatabase(): void { this.readPosition.scheduleWrite(); }
-  isMessageRead(message: Message): boolean { return this.readPosition.isMessageRead(message); }
-  shouldSendReadReceipt(wrap: MessageWrap): boolean { return this.readPosition.shouldSendReadReceipt(wrap); }
   updateMessagesStatus(messages: readonly Message[] | undefined, options?: MessagesStatusOptions): boolean { return this.readPosition.updateMessagesStatus(messages, options); }
   handleVisibleMessagesStatus(start: number, end: number): boolean { return this.readPosition.handleVisibleMessagesStatus(start, end); }
-  notifyMessageChange(wrap: MessageWrap): void { this.readPosition.notifyMessageChange(wrap); }
-  updateReadWithMaxMessageSeq(maxSeq: number): void { this.readPosition.updateReadWithMaxMessageSeq(maxSeq); }
-
-  private readonly deferredNotify: ReturnType<typeof debounce>;
-  private deferredCallback: (() => void) | undefined;
 
   constructor(channel: Channel, options: ConversationVMOptions = {}) {
     super();
+    this.changes = new ChangeNotices({ rows: () => this.messages, deliver: (drawn) => super.notifyListener(drawn) });
     this.deps = options.deps ?? pageConversationDeps;
     // scroll requests: a notice naming no rows draws the list again without drawing its rows
     this.scrollRequests = new ScrollRequests(() => this.notifyRowsChanged([], undefined, true));
-    this.deferredNotify = debounce(() => {
-      const callback = this.deferredCallback;
-      this.deferredCallback = undefined;
-      this.deliver(callback);
-    }, NOTIFY_DEBOUNCE_MS);
     this.channel = channel;
+    // channel profile
+    this.profile = new ChannelProfile({
+      channel,
+      channelKey: () => this.channelKey,
+      channelManager: () => this.deps.sdk().channelManager,
+      storedMembers: () => ChannelMemberStore.shared.getAllLocalChannelMembers(this.channel),
+      syncMembers: () => MemberSyncManager.shared.triggerIncrementalSync(this.channel, { priority: 'low' }),
+      lowPriorityQueue: LowPriorityTaskQueue.shared,
+      isUnmounted: () => this._isUnmounted,
+      isInitializationComplete: () => this.isInitializationComplete,
+      loadFirstScreen: (done) => this.requestMessagesOfFirstPage(undefined, done),
+      notify: () => this.notifyListener(),
+    });
     // timeline
     this.timeline = new Timeline({
       channel,
@@ -243,7 +220,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       unreadCount: () => this.unreadCount,
       openedConversation: () => this.currentConversation,
       liveConversation: () => this.deps.sdk().conversationManager.findConversation(this.channel) ?? this.currentConversation,
-      fillOrder: (wrap) => this.fillOrder(wrap),
+      fillOrder: (wrap) => this.outgoing.fillOrder(wrap),
       newestShown: (seq, unread) => {
         // while the opening loads, a chat with nothing unread is read up to what it shows
         const busy = !this.isInitializationComplete || this.loading || this.loader.isPullingDown || this.loader.isPullingUp;
@@ -264,7 +241,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       database: () => this.deps.database(),
       conversation: () => this.deps.sdk().conversationManager.findConversation(this.channel),
       rows: () => this.messagesOfOrigin,
-      storeLastMessage: (wrap) => this.syncLastMessageToDatabase(wrap),
+      storeLastMessage: (wrap) => this.timeline.storeLastMessage(wrap),
       announceConversation: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
     });
     // read position
@@ -272,7 +249,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       channel,
       uid: () => this.deps.uid(),
       channelInfo: () => this.channelInfo ?? this.deps.sdk().channelManager.getChannelInfo(this.channel),
-      setMaxMessageSeq: (seq) => { this.maxMessageSeq = seq; },
+      setMaxMessageSeq: (seq) => { this.profile.maxMessageSeq = seq; },
       conversation: () => this.deps.sdk().conversationManager.findConversation(this.channel),
       conversationChanged: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
       addReceipts: (messages) => this.deps.sdk().receiptManager.addReceiptMessages(this.channel, messages),
@@ -288,8 +265,8 @@ export class ConversationVM extends ProviderListener implements ConversationView
       isPinned: (id) => this.pinned.pinnedIds.has(id),
       isNearBottom: () => this.isNearBottom(),
       initialized: () => this.isInitializationComplete,
-      placingStoredUnreadScreen: () => this.firstScreenFromLocal && this.orgUnreadCount > 0 && this.initStage !== 'COMPLETE',
-      fixReadStatus: (messages) => this.fixReadStatusByBrowseTo(messages),
+      placingStoredUnreadScreen: () => this.firstScreenFromLocal && this.loader.orgUnreadCount > 0 && this.initStage !== 'COMPLETE',
+      fixReadStatus: (messages) => this.timeline.fixReadStatus(messages),
       notify: (immediate) => this.notifyListener(undefined, immediate),
       notifyRows: () => this.notifyRowsChanged([], undefined, true),
     });
@@ -328,13 +305,13 @@ export class ConversationVM extends ProviderListener implements ConversationView
       },
       notifyConversationUpdate: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
       removeMutuallyDeleted: async (messages) => {
-        await this.persistMessageDeletions(messages);
+        await this.deletions.persistMessageDeletions(messages);
         await this.deleteMessagesFromLocal(messages);
       },
       isMessagePinned: (message) => this.pinned.isMessagePinned(message),
       scheduleRefreshPinned: () => this.pinned.scheduleRefreshPinnedUIFromDB(),
       syncRevokedLastMessageToDatabase: (wrap) => this.storedSummary.revokedLast(wrap),
-      applySummaryFromMessage: (latest, headMode, write) => this.applySummaryFromMessage(latest, headMode, write),
+      applySummaryFromMessage: (latest, headMode, write) => this.timeline.applySummaryFrom(latest, headMode, write),
       notify: () => this.notifyListener(),
     });
     // outgoing sends
@@ -348,17 +325,17 @@ export class ConversationVM extends ProviderListener implements ConversationView
       rows: () => this.messagesOfOrigin,
       setRows: (rows) => this.timeline.replaceLoaded(rows),
       refreshRows: () => this.refreshMessages(this.messagesOfOrigin),
-      highestRow: () => this.getMessageMax(),
+      highestRow: () => this.loader.getMessageMax(),
       findByClientMsgNo: (clientMsgNo) => this.findMessageWithClientMsgNo(clientMsgNo),
-      findByClientSeq: (clientSeq) => this.findMessageWithClientSeq(clientSeq),
-      matchesChannel: (message) => this.normalizeAndMatchesCurrentChannel(message),
-      appendSent: (wrap) => this.appendMessage(wrap, false, false),
-      syncOutgoingMessageTimestamp: (message) => this.syncOutgoingMessageTimestamp(message),
-      updateLastMessageIfNeed: (wrap) => this.updateLastMessageIfNeed(wrap),
+      findByClientSeq: (clientSeq) => this.timeline.findByClientSeq(clientSeq),
+      matchesChannel: (message) => takeForChannel(message, this.channel),
+      appendSent: (wrap) => this.loader.appendMessage(wrap, false, false),
+      syncOutgoingMessageTimestamp: (message) => stampOutgoingTimestamp(message, this.currentConversation?.timestamp, () => [this.currentConversation?.lastMessage, this.lastMessage?.message, ...this.messagesOfOrigin.map((w) => w.message)]),
+      updateLastMessageIfNeed: (wrap) => this.loader.updateLastMessageIfNeed(wrap),
       scheduleEnsureSorted: () => this.scheduleEnsureSorted(false),
-      syncLastMessageToDatabase: (wrap) => this.syncLastMessageToDatabase(wrap),
-      syncSummaryFromLocalMessage: (message) => this.applySummaryFromMessage(message, true, false, true),
-      checkedMessages: () => this.getCheckedMessages(),
+      syncLastMessageToDatabase: (wrap) => this.timeline.storeLastMessage(wrap),
+      syncSummaryFromLocalMessage: (message) => this.timeline.applySummaryFrom(message, true, false, true),
+      checkedMessages: () => this.timeline.checkedRows(),
       isNearBottom: () => this.isNearBottom(),
       keepPositionOnNextSelfAppend: () => this.loader.keepPositionOnNextSelfAppend(),
       goLatest: () => this.goLatestByDownReplace(undefined, [], false),
@@ -367,8 +344,8 @@ export class ConversationVM extends ProviderListener implements ConversationView
         this.readPosition.reportUnread();
       },
       pullNewer: async (target, start, limit) => (await this.deps.provider()?.syncMessages(target, pullOptions(PullMode.Up, start, limit))) ?? [],
-      processRemote: (messages) => this.processRemoteMessageList(messages),
-      mergeRemote: (messages) => this.mergeAndRefresh(this.wrapsOf(messages)),
+      processRemote: (messages) => this.loader.processRemoteMessageList(messages),
+      mergeRemote: (messages) => this.timeline.merge(this.loader.wrapsOf(messages)),
       cancelReconnectRecovery: () => this.loader.cancelReconnectRecovery(),
     });
     // timeline loader
@@ -386,40 +363,68 @@ export class ConversationVM extends ProviderListener implements ConversationView
       setAutoScrollSuppressed: (value) => {
         this._suppressAutoScroll = value;
       },
-      setHighlight: (seq, durationMs) => this.setHighlight(seq, durationMs),
-      locateSettled: () => {
-        if (this._pendingHighlightMs <= 0) return;
-        const ms = this._pendingHighlightMs;
-        this._pendingHighlightMs = 0;
-        this.armHighlightClear(ms);
-      },
-      fillOrder: (wrap) => this.fillOrder(wrap),
-      sendingRows: () => this.getSendingMessages(this.channel),
-      isOrphanedMediaSend: (wrap) => this.isOrphanedMediaSend(wrap),
-      failOrphanedMediaSend: (wrap) => this.failOrphanedMediaSend(wrap),
-      verifyPendingSends: (rows) => this.scheduleStatusVerificationForPendingMessages(rows),
+      setHighlight: (seq, durationMs) => this.highlight.set(seq, durationMs),
+      locateSettled: () => this.highlight.locateSettled(),
+      fillOrder: (wrap) => this.outgoing.fillOrder(wrap),
+      sendingRows: () => this.outgoing.getSendingMessages(this.channel),
+      isOrphanedMediaSend: (wrap) => this.outgoing.isOrphanedMediaSend(wrap),
+      failOrphanedMediaSend: (wrap) => this.outgoing.failOrphanedMediaSend(wrap),
+      verifyPendingSends: (rows) => this.outgoing.scheduleStatusVerificationForPendingMessages(rows),
       ownPendingConfirmed: (listed, clientMsgNo) => {
         const target = listed.message;
-        const record = this.getPendingOutgoingMessageByClientMsgNo(clientMsgNo);
+        const record = this.outgoing.getPendingOutgoingMessageByClientMsgNo(clientMsgNo);
         const result = { ok: true, messageId: String(target.messageID ?? ''), messageSeq: target.messageSeq, reasonCode: SendReasonCode.reasonSuccess };
         if (record) {
-          const owner = record.owner ?? this;
+          const owner = record.owner ?? this.outgoing;
           owner.settlePendingOutgoingAck({ pending: record }, result);
           owner.cleanupOutgoingState({ messageWrap: listed, clientSeq: record.messageWrap.message.clientSeq, channel: record.channel, clientMsgNo });
-        } else this.cleanupOutgoingState({ messageWrap: listed, clientSeq: target.clientSeq, channel: target.channel, clientMsgNo });
+        } else this.outgoing.cleanupOutgoingState({ messageWrap: listed, clientSeq: target.clientSeq, channel: target.channel, clientMsgNo });
       },
-      scheduleExtrasSync: () => this.scheduleSyncAndApplyMessageExtras(),
-      persistConfirmedMutation: (wrap) => this.persistConfirmedMessageMutation(wrap),
-      syncSummaryFromRemote: (messages, summaryOptions) => this.syncConversationSummaryFromRemoteMessages(messages, summaryOptions),
+      scheduleExtrasSync: () => this.extras.scheduleSyncAndApplyMessageExtras(),
+      persistConfirmedMutation: (wrap) => this.extras.persistConfirmedMessageMutation(wrap),
+      syncSummaryFromRemote: (messages, summaryOptions) => this.extras.syncConversationSummaryFromRemoteMessages(messages, summaryOptions),
       storeReminders: (reminders) => this.syncRemindersToDatabase(reminders),
-      isMessagePinned: (message) => this.isMessagePinned(message),
+      isMessagePinned: (message) => this.pinned.isMessagePinned(message),
       removeDeleted: async (messages) => {
-        await this.persistMessageDeletions(messages).catch(() => undefined);
+        await this.deletions.persistMessageDeletions(messages).catch(() => undefined);
         await this.deleteMessagesFromLocal(messages);
       },
       releaseLowPriorityLock: () => this.releaseLowPriorityLock(),
       notify: (callback, immediate) => this.notifyListener(callback, immediate),
     });
+    // sources
+    this.sources = new ConversationSources({
+      channel,
+      sdk: () => this.deps.sdk(),
+      uid: () => this.deps.uid(),
+      database: () => this.deps.database(),
+      matchesChannel: (message) => takeForChannel(message, this.channel),
+      setChannelInfo: (info) => { this.channelInfo = info; },
+      setCurrentConversation: (conversation) => { this.currentConversation = conversation; },
+      timeline: this.timeline,
+      loader: this.loader,
+      outgoing: this.outgoing,
+      pinned: this.pinned,
+      updateReadWithMaxMessageSeq: (maxSeq) => this.readPosition.updateReadWithMaxMessageSeq(maxSeq),
+      requestExtrasSync: () => this.extras.requestImmediateSyncAndApplyMessageExtras(),
+      subscriberWithUID: (uid) => this.subscriberWithUID(uid),
+      storeRevoke: (id, revoker) => this.deps.persistence().revokeMessage(id, revoker),
+      revokedLast: (row) => this.storedSummary.revokedLast(row),
+      notify: () => this.notifyListener(),
+    });
+    // user deletions
+    this.deletions = new UserDeletions({
+      channel,
+      provider: () => this.deps.provider(),
+      persistence: () => this.deps.persistence(),
+      timeline: this.timeline,
+      outgoing: this.outgoing,
+      storedSummary: this.storedSummary,
+      pinned: this.pinned,
+      announceDeleted: (message, newLast) => DADav.shared.notifyMessageDeleteListener(message, newLast),
+    });
+    // highlight
+    this.highlight = new Highlight({ isLocating: () => this.isLocating, notify: () => this.notifyListener(undefined, true) });
     if (options.consumePendingLocate !== false) {
       try {
         const globals = globalThis as { __PENDING_LOCATE_MESSAGE_SEQ__?: unknown };
@@ -448,10 +453,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     return seq > 0 ? this.messages.findIndex((w) => messageSeqOf(w) === seq) : -1;
   }
   set suppressAutoScroll(value: boolean) { this._suppressAutoScroll = value; }
-  get isPullingDown(): boolean { return this.loader.isPullingDown; }
   get isLocating(): boolean { return this.loader.isLocating; }
-  get highlightMessageSeq(): number { return this._highlightMessageSeq; }
-  get isUnmounted(): boolean { return this._isUnmounted; }
 
   get isAtBottom(): boolean { return this._isAtBottom; }
   set isAtBottom(value: boolean) {
@@ -463,38 +465,10 @@ export class ConversationVM extends ProviderListener implements ConversationView
   get lastItemVisible(): boolean { return this._lastItemVisible; }
   set lastItemVisible(value: boolean) { this._lastItemVisible = value; }
 
-  get maxMessageSeq(): number {
-    const n = Number(this.channelInfo?.orgData?.max_message_seq);
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  }
-  set maxMessageSeq(value: number) {
-    if (!this.channelInfo) return;
-    this.channelInfo.orgData = { ...(this.channelInfo.orgData ?? {}), max_message_seq: value };
-  }
-
-  // ---- pinned state ----
-  get pinnedMessages(): Record<string, any>[] { return this.pinned.pinnedMessages; }
-  get pinnedMessageWraps(): MessageWrap[] { return this.pinned.pinnedMessageWraps; }
-  get currentPinnedMessageIndex(): number { return this.pinned.currentPinnedMessageIndex; }
-  get currentPinnedMessage(): Record<string, any> | null | undefined { return this.pinned.currentPinnedMessage; }
-  get currentPinnedMessageWrap(): MessageWrap | null { return this.pinned.currentPinnedMessageWrap; }
-  get showPinnedMessageToast(): boolean { return this.pinned.showPinnedMessageToast; }
-  set showPinnedMessageToast(value: boolean) { this.pinned.setShowPinnedMessageToast(value); }
-  loadPinnedFromDB(): Promise<void> { return this.pinned.loadPinnedFromDB(); }
-  scheduleRefreshPinnedUIFromDB(): void { this.pinned.scheduleRefreshPinnedUIFromDB(); }
-  syncPinnedMessage(message: Pick<Message, 'channel'>, version: number): Promise<void> { return this.pinned.syncPinnedMessage(message, version); }
-  pinnedMessage(message: Message): Promise<void> { return this.pinned.pinnedMessage(message); }
-  clearPinnedMessage(message: Message): Promise<void> { return this.pinned.clearPinnedMessage(message); }
-  isMessagePinned(message: Pick<Message, 'messageID'> | undefined): boolean { return this.pinned.isMessagePinned(message); }
-  showNextPinnedMessage(): void { this.pinned.showNextPinnedMessage(); }
-  subscribePinnedChange(listener: () => void): () => void { return this.pinned.subscribe(listener); }
-  updatePinnedMessageRevokeStatus(id: string, revoker: string): void { this.pinned.updatePinnedMessageRevokeStatus(id, revoker); }
+  get maxMessageSeq(): number { return this.profile.maxMessageSeq; }
 
   // ---- extras ----
-  scheduleSyncAndApplyMessageExtras(): void { this.extras.scheduleSyncAndApplyMessageExtras(); }
   requestImmediateSyncAndApplyMessageExtras(): void { this.extras.requestImmediateSyncAndApplyMessageExtras(); }
-  persistConfirmedMessageMutation(wrap: MessageWrap): void { this.extras.persistConfirmedMessageMutation(wrap); }
-  syncConversationSummaryFromRemoteMessages(messages: readonly Message[], options?: RemoteListOptions): void { this.extras.syncConversationSummaryFromRemoteMessages(messages, options); }
 
   /** The channel's key in the process-wide maps. */
   get channelKey(): string {
@@ -502,288 +476,28 @@ export class ConversationVM extends ProviderListener implements ConversationView
   }
 
   // ---- change notification ----
-  /** whether a notice since the last one delivered may have changed any listed row */
-  private anyRowChanged = false;
-
-  override notifyListener(callback?: () => void, immediate = false): void {
-    this.anyRowChanged = true;
-    this.tell(callback, immediate);
-  }
-
-  /**
-   * A notice of a change whose only changes to listed rows are to `rows`
-   * (and to rows replaced by new wraps): the other rows keep their drawing.
-   */
-  notifyRowsChanged(rows: readonly MessageWrap[], callback?: () => void, immediate = false): void {
-    for (const row of rows) bumpRowVersion(row);
-    this.tell(callback, immediate);
-  }
-
-  private tell(callback: (() => void) | undefined, immediate: boolean): void {
-    if (immediate) {
-      this.deliver(callback);
-      return;
-    }
-    this.deferredCallback = callback;
-    this.deferredNotify();
-  }
-
-  /** After a notice that may change any row, every listed row draws again: each one's version is raised once the change is made. */
-  private deliver(callback: (() => void) | undefined): void {
-    let changed = false;
-    const rowsOfChange = () => {
-      if (!this.anyRowChanged) return;
-      this.anyRowChanged = false;
-      for (const row of this.messages) bumpRowVersion(row);
-    };
-    super.notifyListener(() => {
-      changed = true;
-      callback?.();
-      rowsOfChange();
-    });
-    if (!changed) rowsOfChange();
-  }
+  private readonly changes: ChangeNotices;
+  override notifyListener(callback?: () => void, immediate = false): void { this.changes.anyRow(callback, immediate); }
+  /** a notice whose only changes to listed rows are to `rows`: the other rows keep their drawing */
+  notifyRowsChanged(rows: readonly MessageWrap[], callback?: () => void, immediate = false): void { this.changes.rowsChanged(rows, callback, immediate); }
 
   // ---- mount ----
   override didMount(): void {
     const sdk = this.deps.sdk();
-    this.listenToSources();
+    this.sources.listen();
     let browsePromise: Promise<void> | undefined;
     const conversation = safe(() => sdk.conversationManager.findConversation(this.channel));
     if (conversation) {
       this.currentConversation = conversation;
       const last = conversation.lastMessage;
-      if (last && this.normalizeAndMatchesCurrentChannel(last)) this.updateLastMessageIfNeed(new MessageWrap(last), true);
+      if (last && takeForChannel(last, this.channel)) this.loader.updateLastMessageIfNeed(new MessageWrap(last), true);
       safe(() => { sdk.conversationManager.openConversation = conversation; });
       safe(() => this.loader.tryHydrateConversationInitSnapshot(conversation));
       browsePromise = this.loader.initializeBrowseToMessageSeq(conversation).catch(() => undefined);
     }
     this.loader.startEarlyFirstScreenReads();
-    if (this.channel.channelType === ChannelTypeGroup) void this.initializeDataMemberFirst(browsePromise);
-    else void this.initializeDataParallel(browsePromise);
-  }
-
-  private listenToSources(): void {
-    const sdk = this.deps.sdk();
-    this.messageListener = (message) => this.onIncomingMessage(message);
-    sdk.chatManager.addMessageListener(this.messageListener);
-    this.channelInfoListener = (info) => {
-      if (!isSameChannel(info.channel, this.channel)) return;
-      this.channelInfo = info;
-      this.notifyListener();
-    };
-    sdk.channelManager.addListener(this.channelInfoListener);
-    this.cmdListener = (message) => {
-      try {
-        this.onCommand(message);
-      } catch (error) {
-        // a command this conversation cannot use
-        ignored(error, 'conversation/vm: command');
-      }
-    };
-    sdk.chatManager.addCMDListener(this.cmdListener);
-    this.messageStatusListener = (ack) => {
-      try {
-        void this.updateMessageStatusBySendAck(ack);
-      } catch (error) {
-        // the ack of a message this conversation no longer holds
-        ignored(error, 'conversation/vm: ack of a message no longer held');
-      }
-    };
-    sdk.chatManager.addMessageStatusListener(this.messageStatusListener);
-    this.drainEarlyAcksForChannel();
-    DADav.endpointManager.setMethod(EndpointID.clearChannelMessages, (channel: Channel) => {
-      if (!isSameChannel(channel, this.channel)) return;
-      this.timeline.clear();
-      this.notifyListener();
-    });
-    this.typingListener = (channel, started) => {
-      if (!isSameChannel(channel, this.channel)) return;
-      this.removeTypingMessage();
-      if (started) this.addTypingMessage(false);
-      this.notifyListener();
-    };
-    TypingManager.shared.addTypingListener(this.typingListener);
-    this.conversationListener = (conversation, action) => {
-      if (action !== ConversationAction.update || !isSameChannel(conversation.channel, this.channel)) return;
-      // the update an arrival brings takes its turn after the queued arrivals
-      this.loader.afterQueuedArrivals(() => {
-        const last = conversation.lastMessage;
-        if (!last) {
-          this.currentConversation = conversation;
-          return;
-        }
-        if (!this.normalizeAndMatchesCurrentChannel(last)) return;
-        this.currentConversation = conversation;
-        this.updateLastMessageIfNeed(new MessageWrap(last), true);
-        this.loader.hydrateConversationLastMessageIntoMessages();
-      });
-    };
-    sdk.conversationManager.addConversationListener(this.conversationListener);
-    this.reconnectRecoveryHandler = () => this.loader.handleReconnectRecovered();
-    eventBus.on('im-recovered', this.reconnectRecoveryHandler);
-  }
-
-  private onIncomingMessage(message: Message): void {
-    if (!this.normalizeAndMatchesCurrentChannel(message)) return;
-    if (message.contentType === MessageContentTypes.rtcData || message.header?.noPersist) return;
-    const own = message.fromUID === this.deps.uid();
-    const reddot = !own && !!message.header?.reddot;
-    const reminder = this.isReminderMessage(message);
-    this.removeTypingMessage();
-    const wrap = new MessageWrap(message);
-    this.fillOrder(wrap);
-    if (own) this.appendMessage(wrap, reddot, reminder);
-    else this.loader.queueIncomingMessage(wrap, reddot, reminder);
-  }
-
-  private onCommand(message: Message): void {
-    this.loader.flushQueuedArrivals();
-    const content = message.content as { cmd?: string; param?: Record<string, any> } | undefined;
-    const cmd = content?.cmd;
-    const param = content?.param ?? {};
-    if (cmd === 'messageRevoke') this.onRevokeCommand(message, param);
-    else if (cmd === 'syncMessageExtra') {
-      const max = Number(param.max_message_seq) || 0;
-      const channel = message.channel;
-      const hasChannel = !!channel && !!channel.channelID;
-      if (max > 0 && (!hasChannel || isSameChannel(channel, this.channel))) {
-        this.updateReadWithMaxMessageSeq(max);
-        return;
-      }
-      const type = Number(param.channel_type) || 0;
-      const named = param.channel_id !== undefined && String(param.channel_id) === this.channel.channelID && (type === 0 || type === this.channel.channelType);
-      if (named || (hasChannel && this.normalizeAndMatchesCurrentChannel(message))) this.requestImmediateSyncAndApplyMessageExtras();
-    } else if (cmd === 'syncPinnedMessage') {
-      if (!message.channel || !isSameChannel(message.channel, this.channel)) return;
-      const own = Number(param.version) || 0;
-      void (async () => {
-        let version = own;
-        try {
-          const db = this.deps.database();
-          const stored = db ? Number(await db.getPinnedMessageService().getMaxVersion(this.channel.channelID, this.channel.channelType)) || 0 : 0;
-          version = Math.max(own, stored);
-        } catch {
-          version = own;
-        }
-        await this.syncPinnedMessage(message, version);
-      })();
-    }
-  }
-
-  /**
-   * A revoke applies when the command names this channel (or none) and the
-   * revoker may revoke the message: its sender, or in a group an owner or a
-   * manager among the loaded members. Otherwise the extras sync that follows
-   * the command brings the revoke.
-   */
-  private onRevokeCommand(message: Message, param: Record<string, any>): void {
-    if (param.message_id === undefined || param.message_id === null) return;
-    const id = String(param.message_id);
-    const row = this.findMessageWithMessageID(id);
-    if (!row) return;
-    if (message.channel?.channelID && !isSameChannel(message.channel, this.channel) && !this.normalizeAndMatchesCurrentChannel(message)) return;
-    const revoker = message.fromUID;
-    if (!this.mayRevoke(row, revoker)) return;
-    row.revoke = true;
-    row.revoker = revoker;
-    void this.deps.persistence().revokeMessage(id, revoker).catch(() => undefined);
-    this.updatePinnedMessageRevokeStatus(id, revoker);
-    if (this.lastMessage && String(this.lastMessage.message.messageID) === id) this.storedSummary.revokedLast(row);
-    this.notifyListener();
-  }
-
-  private mayRevoke(row: MessageWrap, revoker: string): boolean {
-    if (!revoker) return false;
-    if (row.message.fromUID === revoker) return true;
-    if (this.channel.channelType !== ChannelTypeGroup) return false;
-    const member = this.subscriberWithUID(revoker);
-    return !!member && (member.role === 1 || member.role === 2);
-  }
-
-  // ---- loading ----
-  async initializeDataParallel(browsePromise?: Promise<void>): Promise<void> {
-    const first = (async () => {
-      if (browsePromise) await browsePromise.catch(() => undefined);
-      await new Promise<void>((resolve) => this.requestMessagesOfFirstPage(undefined, resolve).catch(() => resolve()));
-    })();
-    await Promise.allSettled([first, this.loadChannelInfoParallel()]);
-  }
-
-  async initializeDataMemberFirst(browsePromise?: Promise<void>): Promise<void> {
-    try {
-      const stored = await ChannelMemberStore.shared.getAllLocalChannelMembers(this.channel).catch(() => [] as Subscriber[]);
-      if (stored.length > 0) this.applyMembersToLocalAndImSdk(stored);
-      void MemberSyncManager.shared
-        .triggerIncrementalSync(this.channel, { priority: 'low' })
-        .then(async (synced) => {
-          const again = await ChannelMemberStore.shared.getAllLocalChannelMembers(this.channel).catch(() => [] as Subscriber[]);
-          const list = again.length > 0 ? again : synced ?? [];
-          if (list.length > 0 && haveMembersChanged(this.subscribers, list)) {
-            this.applyMembersToLocalAndImSdk(list);
-            this.notifyListener();
-          }
-        })
-        .catch(() => undefined);
-      this.notifyListener();
-      await this.initializeDataParallel(browsePromise);
-    } catch {
-      await this.initializeDataParallel(browsePromise);
-    }
-  }
-
-  applyMembersToLocalAndImSdk(list: Subscriber[] | undefined): void {
-    this.subscribers = list ?? [];
-    const manager = this.deps.sdk().channelManager;
-    safe(() => manager.subscribeCacheMap.set(this.channelKey, this.subscribers));
-    safe(() => manager.notifySubscribeChangeListeners(this.channel));
-  }
-
-  async loadChannelInfoParallel(): Promise<void> {
-    const step = async () => {
-      const manager = this.deps.sdk().channelManager;
-      try {
-        this.channelInfo = manager.getChannelInfo(this.channel);
-        if (this.channelInfo) {
-          if (this.channel.channelType === ChannelTypePerson) {
-            await manager.fetchChannelInfo(this.channel);
-            this.channelInfo = manager.getChannelInfo(this.channel) ?? this.channelInfo;
-          }
-          this.loadChannelInfoFinished();
-        } else {
-          await manager.fetchChannelInfo(this.channel);
-          this.channelInfo = manager.getChannelInfo(this.channel);
-          if (this.channelInfo) this.loadChannelInfoFinished();
-        }
-      } catch (error) {
-        // the profile stays as the step last set it
-        ignored(error, 'conversation/vm: channel profile step');
-      }
-    };
-    const queue = LowPriorityTaskQueue.shared;
-    if (this.channel.channelType !== ChannelTypePerson && queue.isLocked() && !this.isInitializationComplete) {
-      void queue.run(step, { key: `channel-info:${this.channelKey || this.channel.channelID}`, dedupe: true }).catch((error: unknown) => {
-        if (!isQueueCancellation(error)) return undefined;
-      });
-      return;
-    }
-    await step();
-  }
-
-  loadChannelInfoFinished(): void {
-    if (this._isUnmounted) return;
-    if (this.channel.channelType === ChannelTypeGroup) {
-      this.reloadSubscribers();
-      if (!this.subscriberChangeListener) {
-        this.subscriberChangeListener = (channel) => {
-          if (isSameChannel(channel, this.channel)) this.reloadSubscribers();
-        };
-        this.deps.sdk().channelManager.addSubscriberChangeListener(this.subscriberChangeListener);
-      }
-    } else if (this.channel.channelType === ChannelTypePerson) {
-      this.subscribers = [];
-      this.notifyListener();
-    }
+    if (this.channel.channelType === ChannelTypeGroup) void this.profile.initializeDataMemberFirst(browsePromise);
+    else void this.profile.initializeDataParallel(browsePromise);
   }
 
   // ---- low-priority lock ----
@@ -805,7 +519,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     this.loader.leave();
     void this.readPosition.leave();
     try {
-      const kept = this.messagesOfOrigin.map((w) => w.message).filter((m) => this.shouldHydrateConversationLastMessage(m));
+      const kept = this.messagesOfOrigin.map((w) => w.message).filter((m) => this.loader.shouldHydrateConversationLastMessage(m));
       if (kept.length > 0) MessageSnapshotCache.shared.remember(this.channel, kept);
       else MessageSnapshotCache.shared.clearChannel(this.channel);
     } catch (error) {
@@ -817,18 +531,10 @@ export class ConversationVM extends ProviderListener implements ConversationView
     this.pinned.dispose();
     this.extras.cancelSyncAndApplyMessageExtras();
     safe(() => TypingManager.shared.removeTyping(this.channel));
-    safe(() => this.removeTypingMessage());
+    safe(() => this.timeline.removeTypingRow());
     this.markReminderDones();
-    const sdk = this.deps.sdk();
-    if (this.messageListener) sdk.chatManager.removeMessageListener(this.messageListener);
-    if (this.channelInfoListener) sdk.channelManager.removeListener(this.channelInfoListener);
-    if (this.cmdListener) sdk.chatManager.removeCMDListener(this.cmdListener);
-    if (this.messageStatusListener) sdk.chatManager.removeMessageStatusListener(this.messageStatusListener);
-    safe(() => DADav.endpointManager.removeMethod(EndpointID.clearChannelMessages));
-    if (this.typingListener) TypingManager.shared.removeTypingListener(this.typingListener);
-    if (this.conversationListener) sdk.conversationManager.removeConversationListener(this.conversationListener);
-    if (this.reconnectRecoveryHandler) eventBus.off('im-recovered', this.reconnectRecoveryHandler);
-    if (this.subscriberChangeListener) sdk.channelManager.removeSubscriberChangeListener(this.subscriberChangeListener);
+    this.sources.stop();
+    this.profile.stop();
     this.releaseLowPriorityLock();
   }
 
@@ -844,38 +550,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
     }
   }
 
-  // ---- typing row ----
-  addTypingMessage(notify = true): void {
-    if (this.hasTyingMessage()) return;
-    const typing = safe(() => TypingManager.shared.getFakeTypingMessage(this.channel));
-    if (!typing) return;
-    const wrap = new MessageWrap(typing);
-    wrap.preMessage = this.messages[this.messages.length - 1];
-    this.appendMessage(wrap);
-    if (notify) this.notifyListener();
-  }
-
-  removeTypingMessage(): void { this.timeline.removeTypingRow(); }
-  hasTyingMessage(): boolean { return this.timeline.hasTypingRow(); }
-
-  // ---- selection, members, drafts ----
-  getCheckedMessages(): MessageWrap[] { return this.timeline.checkedRows(); }
-
-  subscriberWithUID(uid: string): Subscriber | undefined {
-    return this.subscribers.find((s) => s.uid === uid);
-  }
-
-  addOrUpdateSubscriber(subscriber: Subscriber): void {
-    const index = this.subscribers.findIndex((s) => s.uid === subscriber.uid);
-    if (index >= 0) this.subscribers[index] = subscriber;
-    else this.subscribers.push(subscriber);
-    safe(() => this.deps.sdk().channelManager.subscribeCacheMap.set(this.channelKey, this.subscribers));
-  }
-
-  reloadSubscribers(): void {
-    this.notifyListener();
-  }
-
+  // ---- members, drafts ----
   hasDraft(): boolean {
     return this.draft() !== '';
   }
@@ -907,29 +582,6 @@ export class ConversationVM extends ProviderListener implements ConversationView
     }
   }
 
-  // ---- highlight ----
-  setHighlight(seq: number, durationMs = 2500): void {
-    if (this._highlightTimer) clearTimeout(this._highlightTimer);
-    this._highlightTimer = undefined;
-    const n = Number(seq);
-    this._highlightMessageSeq = Number.isFinite(n) ? n : 0;
-    this.notifyListener(undefined, true);
-    const hold = Math.max(800, durationMs);
-    if (this.isLocating) {
-      this._pendingHighlightMs = hold;
-      return;
-    }
-    this.armHighlightClear(hold);
-  }
-
-  armHighlightClear(ms: number): void {
-    this._highlightTimer = setTimeout(() => {
-      this._highlightTimer = undefined;
-      this._highlightMessageSeq = 0;
-      this.notifyListener(undefined, true);
-    }, ms);
-  }
-
   showOfflineToast(): void {
     if (this._offlineToastOpen) return;
     this._offlineToastOpen = true;
@@ -943,100 +595,5 @@ export class ConversationVM extends ProviderListener implements ConversationView
     setTimeout(() => {
       this._offlineToastOpen = false;
     }, 3000);
-  }
-
-  // ---- user deletions and revoke ----
-  async deleteMessages(list: Message[]): Promise<void> {
-    if (!list || list.length === 0) return;
-    const provider = this.deps.provider();
-    void Promise.resolve(provider?.deleteMessages(list)).catch(() => undefined);
-    await this.persistMessageDeletions(list);
-    await this.deleteMessagesFromLocal(list);
-  }
-
-  async deleteMutualMessage(message: Message): Promise<void> {
-    if (!message) return;
-    await this.deps.provider()?.deleteMutualMessage(message);
-    await this.persistMessageDeletions([message]);
-    await this.deleteMessagesFromLocal([message]);
-  }
-
-  revokeMessage(message: Message): Promise<void> {
-    const provider = this.deps.provider();
-    if (!provider) return Promise.reject(new Error('no conversation provider'));
-    return provider.revokeMessage(message);
-  }
-
-  /** Takes deleted messages off the list: their sends stop, the conversation list and the stored summary follow. */
-  async deleteMessagesFromLocal(messages: readonly Message[]): Promise<void> {
-    const numbers = new Map(messages.filter((m) => m.clientMsgNo).map((m) => [m.clientMsgNo, m]));
-    const ids = new Set(messages.map((m) => messageIdOf(m)).filter(Boolean));
-    const before = this.messagesOfOrigin;
-    const remaining: MessageWrap[] = [];
-    for (const row of before) {
-      const given = numbers.get(row.message.clientMsgNo) ?? (messageIdOf(row) && ids.has(messageIdOf(row)) ? row.message : undefined);
-      if (!given) {
-        remaining.push(row);
-        continue;
-      }
-      const number = row.message.clientMsgNo;
-      const clientSeq = given.clientSeq || row.message.clientSeq;
-      this.cleanupOutgoingState({ clientSeq, channel: given.channel ?? this.channel, clientMsgNo: number });
-      // a deleted message is not written afterwards, whatever its state
-      this.removeFromSentBatch(clientSeq, number);
-    }
-    const real = remaining.filter((w) => w.contentType >= 0);
-    const newLast = real[real.length - 1]?.message;
-    for (const message of messages) {
-      try {
-        DADav.shared.notifyMessageDeleteListener(message, newLast);
-      } catch (error) {
-        // the conversation list catches up later
-        ignored(error, 'conversation/vm: delete listener');
-      }
-    }
-    const lastId = messageIdOf(this.lastMessage);
-    if (lastId && ids.has(lastId)) this.storedSummary.deletedLast(newLast);
-    if (messages.some((m) => this.isMessagePinned(m))) {
-      try {
-        this.scheduleRefreshPinnedUIFromDB();
-      } catch (error) {
-        // refreshed at the next pinned change
-        ignored(error, 'conversation/vm: pinned after delete');
-      }
-    }
-    if (this.lastMessage && numbers.has(this.lastMessage.message.clientMsgNo)) this.timeline.replaceLastMessage(real[real.length - 1]);
-    this.timeline.show(remaining);
-  }
-
-  async persistMessageDeletions(messages: readonly Message[]): Promise<void> {
-    try {
-      const ids = messages
-        .map((m) => messageIdOf(m))
-        .filter(Boolean)
-        .map((id) => {
-          const n = Number(id);
-          return Number.isSafeInteger(n) ? n : id;
-        });
-      if (ids.length > 0) await this.deps.persistence().batchDeleteMessages(ids);
-      await this.storedSummary.afterDeletion(messages);
-    } catch (error) {
-      // the next sync of the channel removes them
-      ignored(error, 'conversation/vm: deletions not stored');
-    }
-  }
-}
-
-export function haveMembersChanged(old: Subscriber[] | undefined, next: Subscriber[]): boolean {
-  if (!old || old.length !== next.length) return true;
-  const versions = new Map(old.map((s) => [s.uid, Number(s.version) || 0]));
-  return next.some((s) => !versions.has(s.uid) || versions.get(s.uid) !== (Number(s.version) || 0));
-}
-
-function safe<T>(work: () => T): T | undefined {
-  try {
-    return work();
-  } catch {
-    return undefined;
   }
 }

@@ -93,10 +93,10 @@ describe('cursors and store pages', () => {
     const row = (id: string, seq: number, order = seq * 10000) => Object.assign(new MessageWrap(msg({ messageID: id, messageSeq: seq })), { order });
     v.timeline.appendNewer([row('5', 5), row('3', 3), row('0', 0), row('9', 9), row('2', 2), row('10', 10, 100000), row('10b', 10, 100001), row('12', 12)]);
     pins = ['2', '12'];
-    await v.syncPinnedMessage({ channel }, 0);
+    await v.pinned.syncPinnedMessage({ channel }, 0);
     expect([v.loader.getMessageMin()?.message.messageID, v.loader.getMessageMax()?.message.messageID]).toEqual(['3', '10b']);
     pins = [];
-    await v.syncPinnedMessage({ channel }, 0);
+    await v.pinned.syncPinnedMessage({ channel }, 0);
     expect([v.loader.getMessageMin()?.message.messageID, v.loader.getMessageMax()?.message.messageID]).toEqual(['2', '12']);
   });
 

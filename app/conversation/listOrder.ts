@@ -485,3 +485,11 @@ export function outgoingTimestamp(message: Message, latestKnown: () => number, l
   const nowSeconds = now.timestampSeconds;
   return now.hasServerTimeDiff ? Math.max(nowSeconds, latestAuthoritative(nowSeconds + 2)) : Math.max(own, nowSeconds, latestKnown());
 }
+
+/** Gives an outgoing message the server has not numbered its time: after the conversation's time and the `known` messages. */
+export function stampOutgoingTimestamp(message: Message, conversationTimestamp: unknown, known: () => Iterable<Message | undefined>): void {
+  if ((Number(message.messageSeq) || 0) > 0) return;
+  const latestKnown = () => Math.max(normalizeTimestampSeconds(conversationTimestamp), latestTimestampSeconds(known(), false));
+  const ts = outgoingTimestamp(message, latestKnown, (ceiling) => latestTimestampSeconds(known(), true, ceiling));
+  if (ts > 0 && ts !== normalizeTimestampSeconds(message.timestamp)) message.timestamp = ts;
+}

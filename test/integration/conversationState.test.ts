@@ -267,36 +267,36 @@ describe('pinned messages', () => {
     await settled(vm);
     vm.markFirstFramePositioned();
     // as the chat window does on mount
-    await vm.loadPinnedFromDB();
+    await vm.pinned.loadPinnedFromDB();
     const wraps = vm.messagesOfOrigin.filter((w) => w.contentType === 1);
     texts = wraps.slice(-3).map((w) => String(w.message.messageID));
     expect(wraps.slice(-3).map((w) => (w.message.content as MessageText).text)).toEqual(['p1', 'p2', 'p3']);
     return vm;
   }
   const byId = (id: string) => vm.findMessageWithMessageID(id)!.message;
-  const wrapIds = () => vm.pinnedMessageWraps.map((w) => String(w.message.messageID));
+  const wrapIds = () => vm.pinned.pinnedMessageWraps.map((w) => String(w.message.messageID));
 
   it('pins from this conversation and from another member: the records, the store\'s wraps newest pin first, and stepping', async () => {
     await mountProduct();
     let heard = 0;
-    vm.subscribePinnedChange(() => void heard++);
-    await vm.pinnedMessage(byId(texts[0]));
-    await vm.syncPinnedMessage(byId(texts[0]), 0);
-    expect(vm.pinnedMessages.map((r) => String(r.message_idstr))).toEqual([texts[0]]);
-    expect(vm.isMessagePinned(byId(texts[0]))).toBe(true);
-    expect(vm.isMessagePinned(byId(texts[1]))).toBe(false);
+    vm.pinned.subscribe(() => void heard++);
+    await vm.pinned.pinnedMessage(byId(texts[0]));
+    await vm.pinned.syncPinnedMessage(byId(texts[0]), 0);
+    expect(vm.pinned.pinnedMessages.map((r) => String(r.message_idstr))).toEqual([texts[0]]);
+    expect(vm.pinned.isMessagePinned(byId(texts[0]))).toBe(true);
+    expect(vm.pinned.isMessagePinned(byId(texts[1]))).toBe(false);
     await until(() => expect(wrapIds()).toEqual([texts[0]]));
 
     // bob, a manager, pins another: the server's notice brings it here
     await bob.api('POST', 'message/pinned', { channel_id: 'g_product', channel_type: 2, message_id: texts[1] });
     await until(() => expect(wrapIds()).toEqual([texts[1], texts[0]]));
-    expect(vm.isMessagePinned(byId(texts[1]))).toBe(true);
-    expect(vm.showPinnedMessageToast).toBe(true);
+    expect(vm.pinned.isMessagePinned(byId(texts[1]))).toBe(true);
+    expect(vm.pinned.showPinnedMessageToast).toBe(true);
 
     const steps: number[] = [];
     for (let i = 0; i < 3; i++) {
-      vm.showNextPinnedMessage();
-      steps.push(vm.currentPinnedMessageIndex);
+      vm.pinned.showNextPinnedMessage();
+      steps.push(vm.pinned.currentPinnedMessageIndex);
     }
     expect(steps).toEqual([1, 0, 1]);
     expect(heard).toBeGreaterThanOrEqual(3);
@@ -314,8 +314,8 @@ describe('pinned messages', () => {
     };
     try {
       let loaded = 0;
-      vm.subscribePinnedChange(() => void loaded++);
-      for (let i = 0; i < 5; i++) vm.scheduleRefreshPinnedUIFromDB();
+      vm.pinned.subscribe(() => void loaded++);
+      for (let i = 0; i < 5; i++) vm.pinned.scheduleRefreshPinnedUIFromDB();
       await until(() => expect(loaded).toBe(1));
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(reads).toBe(1);
@@ -326,23 +326,23 @@ describe('pinned messages', () => {
 
   it('a revoke reaches only a pinned record; clearing all, then a sync from 0, empties the lists, the bar and the store', async () => {
     await mountProduct();
-    await vm.syncPinnedMessage(byId(texts[0]), 0);
+    await vm.pinned.syncPinnedMessage(byId(texts[0]), 0);
     await until(() => expect(wrapIds()).toHaveLength(2));
     let heard = 0;
-    vm.subscribePinnedChange(() => void heard++);
-    vm.updatePinnedMessageRevokeStatus(texts[2], 'u_bob');
+    vm.pinned.subscribe(() => void heard++);
+    vm.pinned.updatePinnedMessageRevokeStatus(texts[2], 'u_bob');
     expect(heard).toBe(0);
-    vm.updatePinnedMessageRevokeStatus(texts[1], 'u_bob');
+    vm.pinned.updatePinnedMessageRevokeStatus(texts[1], 'u_bob');
     expect(heard).toBe(1);
-    expect(vm.pinnedMessages.find((r) => String(r.message_idstr) === texts[1])?.message_extra).toMatchObject({ revoke: 1, revoker: 'u_bob' });
+    expect(vm.pinned.pinnedMessages.find((r) => String(r.message_idstr) === texts[1])?.message_extra).toMatchObject({ revoke: 1, revoker: 'u_bob' });
 
     // as the pinned bar's clear-all does
-    await vm.clearPinnedMessage(byId(texts[0]));
-    await vm.syncPinnedMessage(byId(texts[0]), 0);
-    expect(vm.pinnedMessages).toEqual([]);
-    expect(vm.isMessagePinned(byId(texts[1]))).toBe(false);
+    await vm.pinned.clearPinnedMessage(byId(texts[0]));
+    await vm.pinned.syncPinnedMessage(byId(texts[0]), 0);
+    expect(vm.pinned.pinnedMessages).toEqual([]);
+    expect(vm.pinned.isMessagePinned(byId(texts[1]))).toBe(false);
     await until(() => expect(wrapIds()).toEqual([]));
-    expect(vm.showPinnedMessageToast).toBe(false);
+    expect(vm.pinned.showPinnedMessageToast).toBe(false);
     expect(Number((await rows("SELECT COUNT(*) AS n FROM pinned_message WHERE channel_id = 'g_product' AND is_deleted = 0"))[0].n)).toBe(0);
   });
 });
