@@ -49,6 +49,8 @@ describe('deleting messages', () => {
     expect(outgoing.removeFromSentBatch.mock.calls).toEqual([[3, 'c3'], [4, 'c4']]);
     expect(context.announceDeleted).toHaveBeenCalledWith(byId, rows[1]!.message);
     expect(context.storedSummary.deletedLast).toHaveBeenCalledWith(rows[1]!.message);
+    // the last message, deleted by its id alone, is no longer the last one
+    expect(state.last).toBe(rows[1]);
     expect(context.pinned.scheduleRefreshPinnedUIFromDB).not.toHaveBeenCalled();
   });
 

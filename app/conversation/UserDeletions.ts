@@ -88,7 +88,7 @@ export class UserDeletions {
       }
     }
     const last = ctx.timeline.lastMessage;
-    if (last && numbers.has(last.message.clientMsgNo)) ctx.timeline.replaceLastMessage(real[real.length - 1]);
+    if (last && (numbers.has(last.message.clientMsgNo) || (lastId && ids.has(lastId)))) ctx.timeline.replaceLastMessage(real[real.length - 1]);
     ctx.timeline.show(remaining);
   }
 
