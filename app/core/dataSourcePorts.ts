@@ -2,7 +2,7 @@
 // list with its two company-API data sources, and the conversation provider.
 // The DataSource module installs them (app/data/datasource/DataSourceModule.ts);
 // until it has, the `DADav` statics that hold them are empty.
-import type { Channel, ChannelInfo, Conversation, ConversationExtra, Message, MessageExtra, SyncMessageOptions } from '../../platform/imsdk';
+import type { Channel, ChannelInfo, Conversation, ConversationExtra, Message, MessageExtra, MessageTaskLike, SyncMessageOptions } from '../../platform/imsdk';
 import type { ChannelQrcodeResp, Contacts } from './records';
 
 type Row = Record<string, any>;
@@ -83,3 +83,13 @@ export interface ConversationProviderPort {
   markConversationUnread(channel: Channel, unread: number, options?: { skipLocalSync?: boolean }): Promise<void>;
   clearAllUnread(): Promise<void>;
 }
+
+/**
+ * The upload task of a media message, single or multi-media. The media module
+ * brings them when it is installed, so the data layer never loads the media
+ * code, nor the media module the data layer; without them a media send fails.
+ */
+export const uploadTaskPorts: {
+  single?: (message: Message) => MessageTaskLike;
+  multi?: (message: Message) => MessageTaskLike;
+} = {};

@@ -4,8 +4,8 @@
 // cache every view of remote media asks; the upload tasks of media messages;
 // the message menu's copy (with a
 // video's readable cover) and download.
+import { uploadTaskPorts } from '../core/dataSourcePorts';
 import { SessionPorts } from '../core/sessionPorts';
-import { dataSourcePorts } from '../data/datasource/DataSourceModule';
 import { messageMenuPorts } from '../data/menus/messageMenus';
 import { copyMediaToClipboard } from './clipboard-utils';
 import { DecryptedUrlCache } from './DecryptedUrlCache';
@@ -19,8 +19,8 @@ export function installMediaServices(): void {
   SessionPorts.mediaFetchScheduler = MediaFetchScheduler;
   SessionPorts.mediaCacheClient = MediaCacheClient;
   SessionPorts.decryptedUrlCache = DecryptedUrlCache;
-  dataSourcePorts.uploadTasks.single = (message) => new MediaUploadTask(message);
-  dataSourcePorts.uploadTasks.multi = (message) => new MultiMediaUploadTask(message);
+  uploadTaskPorts.single = (message) => new MediaUploadTask(message);
+  uploadTaskPorts.multi = (message) => new MultiMediaUploadTask(message);
   messageMenuPorts.download = downloadMessageContent;
   // a video's cover is stored scrambled like the video: the clipboard gets the readable copy
   messageMenuPorts.displayableCover = (url) => DecryptedUrlCache.getDecryptedVideoCoverUrl(url);

@@ -5,7 +5,7 @@
 // upload, the proxy's answers and merge-forwarding with its resumable job.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelTypePerson, ImSdk, MediaMessageContent, Message, MessageStatus, MessageText, SendAck } from '../../platform/imsdk';
-import { dataSourcePorts } from '../../app/data/datasource/DataSourceModule';
+import { uploadTaskPorts } from '../../app/core/dataSourcePorts';
 import { eventBus } from '../../app/core/eventBus';
 import type { CompanySimulator } from '../../devserver/simulator';
 import { startConversationPage, type ConversationPage } from '../support/conversationPage';
@@ -250,7 +250,7 @@ describe('the sent-message batch', () => {
         return { url: this.url, width: 1, height: 1 };
       }
     }
-    const uploads = dataSourcePorts.uploadTasks;
+    const uploads = uploadTaskPorts;
     afterEach(() => void (uploads.single = undefined));
 
     it('an upload failure heard before the send is tracked fails it at tracking, and the batch writes its row as failed', async () => {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Channel, ChannelTypePerson, MediaMessageContent, Message, MessageStatus, type ImSdk, type SendAck } from '../../platform/imsdk';
 import { unscramble } from '../../platform/media/scrambledFile';
 import { DADav } from '../../app/core/DADav';
-import { dataSourcePorts } from '../../app/data/datasource/DataSourceModule';
+import { uploadTaskPorts } from '../../app/core/dataSourcePorts';
 // the media module brings the upload tasks, as at the page's start
 import '../../app/media/services';
 import { eventBus } from '../../app/core/eventBus';
@@ -22,7 +22,7 @@ let page: ConversationPage;
 let sim: CompanySimulator;
 let alice: ImSdk;
 const withBob = new Channel('u_bob', ChannelTypePerson);
-const uploads = dataSourcePorts.uploadTasks;
+const uploads = uploadTaskPorts;
 const realSingle = uploads.single;
 
 /** A picture or a clip as its content carries it: the file, then its stored address and cover. */

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Channel, ChannelTypePerson, MediaMessageContent, MessageSetting, type ImSdk, type Message, type SendAck } from '../../platform/imsdk';
 import { unscramble } from '../../platform/media/scrambledFile';
 import { DADav } from '../../app/core/DADav';
-import { dataSourcePorts } from '../../app/data/datasource/DataSourceModule';
+import { uploadTaskPorts } from '../../app/core/dataSourcePorts';
 // the media module brings the upload tasks, as at the page's start
 import '../../app/media/services';
 import { eventBus } from '../../app/core/eventBus';
@@ -19,7 +19,7 @@ let page: ConversationPage;
 let sim: CompanySimulator;
 let alice: ImSdk;
 const withBob = new Channel('u_bob', ChannelTypePerson);
-const uploads = dataSourcePorts.uploadTasks;
+const uploads = uploadTaskPorts;
 const realMulti = uploads.multi;
 const MB = 1024 * 1024;
 

@@ -23,6 +23,7 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import type { APIClient } from '../../core/APIClient';
 import { parseVersionFromLogo } from '../../core/ChannelAvatarVersionStore';
 import { DADav } from '../../core/DADav';
+import { uploadTaskPorts } from '../../core/dataSourcePorts';
 import type { AppModule } from '../../core/ModuleRegistry';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { SessionPorts, type ConversationSyncPort } from '../../core/sessionPorts';
@@ -52,13 +53,6 @@ export const READ_RECEIPT_RETRY_BASE_MS = 1000;
 export const READ_RECEIPT_RETRY_MAX_MS = 30000;
 export const INVALID_CHANNEL_ID_TEXT = '非法channelID，可能是脏数据，请检查！channelID: ';
 
-/** Creates the upload task of a media message; the media module brings them. */
-export interface UploadTaskFactories {
-  single?: (message: Message) => MessageTaskLike;
-  multi?: (message: Message) => MessageTaskLike;
-}
-
-export const dataSourcePorts: { uploadTasks: UploadTaskFactories } = { uploadTasks: {} };
 
 /** The conversation synchronisation as the callback and the data binding use it. */
 type ConversationSyncSource = Pick<ConversationSyncPort, 'syncConversations' | 'onDataUpdate'>;
@@ -720,7 +714,7 @@ export class DataSource implements AppModule {
   // ---- upload tasks ----
 
   messageUploadTaskCallback(message: Message): MessageTaskLike {
-    const factories = dataSourcePorts.uploadTasks;
+    const factories = uploadTaskPorts;
     let multi = false;
     try {
       multi = Array.isArray((message.content as unknown as { items?: unknown }).items);
