@@ -33,6 +33,23 @@ describe('size modes', () => {
     expect(win.isResizable()).toBe(false);
   });
 
+  it('two modes sent back to back end in the later one, whichever resize finishes first', async () => {
+    const { win } = await bootHost();
+    await sendMode(win, 'main');
+    // the resize to the sign-in size is slow to answer, as a window manager under load can be
+    const setContentSize = win.setContentSize.bind(win);
+    vi.spyOn(win, 'setContentSize').mockImplementation(async (width, height) => {
+      if (width === 470) await new Promise((resolve) => setTimeout(resolve, 30));
+      await setContentSize(width, height);
+    });
+    win.pageGlobals.ipc.send('shell:window-mode', 'auth');
+    win.pageGlobals.ipc.send('shell:window-mode', 'main');
+    await vi.waitFor(async () => expect(await win.getContentSize()).toEqual({ width: 650, height: 650 }));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(await win.getContentSize()).toEqual({ width: 650, height: 650 });
+    expect(win.isResizable()).toBe(true);
+  });
+
   it.each([['desktop'], [42], [null]])('ignores the mode %j with a warning', async (mode) => {
     const { win, logText } = await bootHost();
     await sendMode(win, mode);

@@ -80,7 +80,19 @@ export async function applyContentSizeByMode(win: ShellWindow, mode: WindowMode)
   }
 }
 
-export async function applyWindowMode(win: ShellWindow, mode: WindowMode): Promise<void> {
+/** Each window's mode change in progress: a change waits for the one before, so the last mode asked is the last applied. */
+const modeChanges = new Map<number, Promise<void>>();
+
+export function applyWindowMode(win: ShellWindow, mode: WindowMode): Promise<void> {
+  const next = (modeChanges.get(win.id) ?? Promise.resolve()).then(() => applyWindowModeNow(win, mode));
+  const settled = next.catch(() => undefined).finally(() => {
+    if (modeChanges.get(win.id) === settled) modeChanges.delete(win.id);
+  });
+  modeChanges.set(win.id, settled);
+  return next;
+}
+
+async function applyWindowModeNow(win: ShellWindow, mode: WindowMode): Promise<void> {
   // A repeated mode changes nothing, so a size the user set by hand stays.
   if (windowModeById.get(win.id) === mode) return;
   windowModeById.set(win.id, mode);
