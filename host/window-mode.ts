@@ -110,12 +110,22 @@ async function applyWindowModeNow(win: ShellWindow, mode: WindowMode): Promise<v
   try { win.setFullScreenable(main); } catch (error) { log.warn('设置窗口是否可全屏失败', error); }
   await applyMinimumContentSize(win);
   await applyContentSizeByMode(win, mode);
+  if (!main || win.isDestroyed() || win.isFullScreen() || win.isMaximized()) return;
+  // the main size now is the one to come back at, whatever resize events of the change came late
+  try {
+    const kept = readableSize(await win.getContentSize(), MIN_CONTENT_SIZE);
+    if (kept) keepMainContentSize(kept);
+  } catch (error) {
+    log.warn('读取窗口尺寸失败', error);
+  }
 }
 
 /** Keeps each size the user gives the window in the "main" mode, for the next start. */
 export function installMainSizeMemory(win: ShellWindow): void {
   win.on('resize', (size?: Size) => {
     if (windowModeById.get(win.id) !== 'main' || win.isFullScreen() || win.isMaximized()) return;
+    // a resize the host makes while it changes the mode is not the user's
+    if (modeChanges.has(win.id)) return;
     const kept = readableSize(size, MIN_CONTENT_SIZE);
     if (kept) keepMainContentSize(kept);
   });
