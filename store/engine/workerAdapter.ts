@@ -189,8 +189,9 @@ export class WorkerDatabaseAdapter extends AdapterLifecycle implements DatabaseA
     this.stopWatchingPage();
     try {
       await this.worker.ask({ op: 'close', handle: this.handle });
-    } catch {
-      // closing never fails
+    } catch (error) {
+      // closing never fails: a worker that cannot close its database is past saving it
+      console.warn('[Database] the worker did not close the database:', error);
     }
     this.connected = false;
     this.stopListening();
