@@ -92,6 +92,8 @@ describe('a newcomer\'s window', () => {
     const shifted = await video.evaluate((v) => { for (let e: Element | null = v; e; e = e.parentElement) if (e.scrollLeft > 0) return true; return false; });
     expect({ right: box.x + box.width <= column.x + column.width, shifted }).toEqual({ right: true, shifted: false });
     expect(Math.abs(box.width / box.height - 320 / 180)).toBeLessThan(0.02);
+    // the composer takes its height once the chat has settled: measured then, not in the frame it opened
+    await waitFor('the placeholder laid out', async () => ((await placeholderFits()).fits ? true : undefined), 10_000).catch(() => undefined);
     expect(await placeholderFits()).toEqual({ fits: true });
     await bothThemes('chat-650');
   });
