@@ -1,11 +1,12 @@
 // Fills the main frame's chat slots: the chat page,
 // the empty right pane, the conversation panel with its searches and the
-// composer's picture, video and file buttons; gives the base module the cell
+// composer's emoji, picture, video and file buttons; gives the base module the cell
 // table, the chat toolbars, the "+" menu's "发起群聊" and the channel settings'
 // sections.
 import { SessionPorts } from '../core/sessionPorts';
 import { baseModuleExtensions } from '../data/base/BaseModule';
 import { registerCellTable } from '../cells/cellTable';
+import { EmojiToolbar } from '../cells/emoji/EmojiPanel';
 import { ChatEmptyState } from './panel/ChatEmptyState';
 import { ChatPage } from './panel/ChatPage';
 import { ConversationPanel } from './panel/ConversationPanel';
@@ -23,6 +24,7 @@ export function installChatScreens(): void {
   SessionPorts.mainFrame.ConversationPanel = ConversationPanel;
   installChannelSettings();
   installSearchScreens();
+  chatToolbarViews.EmojiToolbar ??= EmojiToolbar;
   chatToolbarViews.ImageToolbar ??= ImageToolbar;
   chatToolbarViews.FileToolbar ??= FileToolbar;
   baseModuleExtensions.installCellTable = registerCellTable;

@@ -12,6 +12,7 @@ import { getResourcePath } from '../../core/resource';
 import { Toast } from '../../core/toast';
 import { ignored } from '../../core/pageLog';
 import type { ToolbarIcons } from '../../data/base/BaseModule';
+import type { CellContext } from '../../cells/frame/cellTypes';
 
 export const TOOLBAR_SIDS = {
   emoji: 'chattoolbar.emoji',
@@ -25,7 +26,7 @@ export const START_CHAT_SID = 'chatmenus.startchat';
 
 /** The chat window's pickers, drawn for one conversation context. */
 export const chatToolbarViews: {
-  EmojiToolbar?: ComponentType<{ conversationContext: unknown; icon: string }>;
+  EmojiToolbar?: ComponentType<{ conversationContext: CellContext; icon: string }>;
   ImageToolbar?: ComponentType<{ conversationContext: unknown; icon: string; multiple?: boolean }>;
   FileToolbar?: ComponentType<{ conversationContext: unknown; icon: string }>;
 } = {};
@@ -54,8 +55,8 @@ export function registerChatToolbars(icons: ToolbarIcons, extensions: ExtensionP
     return View ? <View {...(props as P & object)} /> : null;
   };
   // the emoji module may have registered its own picker first
-  if (!extensions.has(TOOLBAR_SIDS.emoji) || chatToolbarViews.EmojiToolbar) {
-    extensions.registerChatToolbar(TOOLBAR_SIDS.emoji, (context: unknown) => view(chatToolbarViews.EmojiToolbar, { conversationContext: context, icon: icons.emoji }));
+  if (!extensions.has(TOOLBAR_SIDS.emoji)) {
+    extensions.registerChatToolbar(TOOLBAR_SIDS.emoji, (context: CellContext) => view(chatToolbarViews.EmojiToolbar, { conversationContext: context, icon: icons.emoji }));
   }
   if (desktop) extensions.registerChatToolbar(TOOLBAR_SIDS.screenshot, () => <IconClick icon={icons.screenshot} title="截图" onClick={startScreenCapture} />);
   extensions.registerChatToolbar(TOOLBAR_SIDS.image, (context: unknown) => view(chatToolbarViews.ImageToolbar, { conversationContext: context, icon: icons.image, multiple: false }));
