@@ -319,7 +319,7 @@ describe('grouped transaction', () => {
       method: 'createMessage',
       payload: { messageData: message({ message_id: id, message_seq: Number(id), client_msg_no: `cm-${id}`, content: JSON.stringify({ content }), searchable_word: content }), expectedUserId: uid },
     });
-    const stepsOf = (uid: string) => [
+    const stepsOf = (uid: string): Array<{ method: string; payload: Record<string, unknown> }> => [
       insert('101', 'apple pie', uid),
       insert('102', 'banana split', uid),
       // the same message again: the conflict clause skips it, and it answers no id
