@@ -2,9 +2,10 @@
 // own) into a real store behind the host's handlers, against the bare writes
 // of the same rows through the same facade, and against the same rows written
 // by better-sqlite3 itself in one transaction on a store file of the same
-// schema (the disk's own pace; target ≤ 3), with the longest gap of a
-// zero-delay ticker while the synchronisation runs, and the longest stall of
-// the host's loop (its handlers run on a thread of their own).
+// schema (the disk's own pace; target ≤ 2), with the longest gap of a
+// zero-delay ticker while the synchronisation runs (target ≤ 25 ms), and the
+// longest stall of the host's loop (its handlers run on a thread of their
+// own).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
@@ -27,8 +28,9 @@ import { target } from './support/targets';
 const CONVERSATIONS = 5000;
 const RECENTS = 20;
 const TARGET_RATIO = 2;
-const TARGET_DISK_RATIO = 3;
-const TARGET_GAP_MS = 50;
+const TARGET_DISK_RATIO = 2;
+const TARGET_GAP_MS = 25;
+const TARGET_HOST_STALL_MS = 50;
 
 async function startSimulator(): Promise<{ child: ChildProcess; apiBase: string; token: string; companyNo: string }> {
   const script = path.join(import.meta.dirname, 'support', 'syncSimulator.ts');
@@ -139,7 +141,7 @@ export default async function run(): Promise<void> {
     target('sync until stored, ratio to the bare writes', ratio, '<=', TARGET_RATIO);
     target('sync until stored, ratio to one transaction', diskRatio, '<=', TARGET_DISK_RATIO);
     target('longest zero-delay timer gap', gap, '<=', TARGET_GAP_MS, 'ms');
-    target("longest stall of the host's loop", hostStall, '<=', TARGET_GAP_MS, 'ms');
+    target("longest stall of the host's loop", hostStall, '<=', TARGET_HOST_STALL_MS, 'ms');
   } finally {
     sim.child.kill('SIGTERM');
   }

@@ -8,7 +8,7 @@ import { DesktopChannelServiceAdapter } from '../store/facade/DesktopChannelServ
 import { DesktopConversationServiceAdapter } from '../store/facade/DesktopConversationServiceAdapter';
 import { IpcRegistry } from '../platform/shell/ipcRegistry';
 import { FORWARD_JOB_STATEMENTS } from '../store/forwardJobStatements';
-import { closeDatabaseConnection, getDatabaseStatus, initializeDatabase } from './database-service';
+import { closeDatabaseConnection, getDatabaseManager, getDatabaseStatus, initializeDatabase } from './database-service';
 import { cleanupSQLiteHandlers, handleSqliteRequest, handleSqliteTransaction, registerSQLiteHandlers } from './sqlite-handlers';
 import { log } from './logger';
 import { setStreamIdleMs } from './streamed-rows';
@@ -312,6 +312,49 @@ describe('grouped transaction', () => {
     expect(ok.success).toBe(true);
     expect(ok.data[0]).toBeGreaterThan(0);
     expect((await call('getMessageByClientMsgNo', { clientMsgNo: 'cm-1' })).data.status).toBe(2);
+  });
+
+  it('stores neighbouring inserts as each step alone does: the same ids, rows and search entries, or none when a step after them fails', async () => {
+    const insert = (id: string, content: string, uid: string) => ({
+      method: 'createMessage',
+      payload: { messageData: message({ message_id: id, message_seq: Number(id), client_msg_no: `cm-${id}`, content: JSON.stringify({ content }), searchable_word: content }), expectedUserId: uid },
+    });
+    const stepsOf = (uid: string): Array<{ method: string; payload: Record<string, unknown> }> => [
+      insert('101', 'apple pie', uid),
+      insert('102', 'banana split', uid),
+      // the same message again: the conflict clause skips it, and it answers no id
+      insert('101', 'apple pie', uid),
+      { method: 'updateMessageByClientMsgNo', payload: { clientMsgNo: 'cm-102', updates: { searchable_word: 'banana bread', content: '{"content":"banana bread"}' } } },
+      insert('103', 'cherry tart', uid),
+      { method: 'upsertMessageExtra', payload: { extraData: { message_id: '103', channel_id: 'c1', channel_type: 1, content_edit: '{"content":"plum tart"}' }, expectedUserId: uid } },
+      insert('104', 'damson jam', uid),
+      insert('105', 'elder wine', uid),
+    ];
+    const found = (word: string) =>
+      getDatabaseManager().getSQLiteService().query('SELECT rowid AS id FROM message_search WHERE message_search MATCH ? ORDER BY rowid', [`"${word}"`]);
+    const storedOf = async () => ({
+      rows: await getDatabaseManager().getSQLiteService().query('SELECT id, message_id, searchable_word, content FROM message ORDER BY id'),
+      entries: await Promise.all(['apple', 'banana', 'split', 'bread', 'cherry', 'plum', 'damson', 'elder'].map(found)),
+    });
+
+    const together = await openFresh();
+    const grouped = await handleSqliteTransaction(stepsOf(together));
+    expect(grouped.success).toBe(true);
+    const groupedStore = await storedOf();
+
+    const alone = await openFresh();
+    const answers = [];
+    for (const step of stepsOf(alone)) answers.push((await call(step.method, step.payload)).data ?? null);
+    expect(grouped.data).toEqual(answers);
+    expect(groupedStore).toEqual(await storedOf());
+    expect(groupedStore.rows).toHaveLength(5);
+    expect(groupedStore.entries.map((ids) => ids.length)).toEqual([1, 1, 0, 1, 1, 1, 1, 1]);
+
+    const failing = await openFresh();
+    const steps = stepsOf(failing);
+    steps.splice(3, 0, { method: 'updateMessageByClientMsgNo', payload: { clientMsgNo: 'cm-101', updates: { no_such_column: 1 } } });
+    expect((await handleSqliteTransaction(steps)).success).toBe(false);
+    expect(await storedOf()).toEqual({ rows: [], entries: Array.from({ length: 8 }, () => []) });
   });
 
   it.each([

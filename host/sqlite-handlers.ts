@@ -15,6 +15,7 @@ import type { ShellIpc } from '../platform/shell/types';
 import { getHostShell } from './app-state';
 import { assertDatabaseUser, closeDatabaseConnection, configureDatabaseService, getDatabaseManager, isDatabaseInitialized } from './database-service';
 import { log } from './logger';
+import type { MessageRow } from '../store/services/messageTypes';
 import { WRITE_SLICE_MS } from '../store/services/loopTurns';
 import { PARAMETER_CHECKS, STREAMED_WRITES, checkShapes } from './sqlite-checks';
 import { dropStream, finishStream, isStreamedRows } from './streamed-rows';
@@ -111,16 +112,34 @@ function namedStreamOf(step: unknown): string | undefined {
   return streamedWriteOf(step.method, [step.payload[requestOf(step.method).keys[0]]]);
 }
 
+/** How many message inserts follow one another from `at` on (the batch insert gives the host's loop its own turns). */
+function insertRunAt(steps: ReadonlyArray<{ name: SqliteRequestName }>, at: number): number {
+  let end = at;
+  while (end < steps.length && steps[end].name === 'createMessage') end += 1;
+  return end - at;
+}
+
 /** The steps of a grouped transaction, run in it: their answers, in order. */
 async function runSteps(context: StoreContext, steps: ReadonlyArray<{ name: SqliteRequestName; args: unknown[] }>): Promise<unknown[]> {
   const out: unknown[] = [];
   // a long list of steps gives the host's loop its turns, the transaction kept open meanwhile
   const turns = transactionTurns;
-  for (const step of steps) {
+  for (let at = 0; at < steps.length; ) {
     const turn = turns.due();
     if (turn) await turn;
+    const run = insertRunAt(steps, at);
+    if (run > 1) {
+      // neighbouring inserts of a received batch: one batch insert, whose search entries are written in one
+      // statement instead of a new index segment per message; each step answers its own row's id
+      const ids = (await context.services.message.batchCreateMessages(steps.slice(at, at + run).map((step) => step.args[0] as MessageRow))) as unknown[];
+      for (const id of ids) out.push(id ?? null);
+      at += run;
+      continue;
+    }
+    const step = steps[at];
     const result = await runOperation(step.name, context, step.args);
     out.push(requestOf(step.name).data && result !== undefined ? result : null);
+    at += 1;
   }
   // the commit (and the checkpoint of the journal it may run) starts on a turn of its own once half a slice is spent
   const last = turns.due(WRITE_SLICE_MS / 2);

@@ -251,6 +251,36 @@ describe('conversation synchronisation', () => {
   });
 });
 
+describe('a full answer worked through on turns of the page', () => {
+  it('takes a list reloaded meanwhile: a conversation the reload brought stays, one the server no longer has goes', async () => {
+    const conversations = getDatabaseFacade().getConversationService();
+    await conversations.createConversation(storedRow('server-known', { version: 2 }), ME);
+    const answer = [serverConversation('c1', { version: 10 }), serverConversation('c2', { version: 11 })];
+    let turns = 0;
+    const reloading = new ConversationSyncService({
+      isLogined: () => true,
+      api: heldApi,
+      persistence: () => new MessagePersistenceService({ currentUid: () => ME }),
+      idle: (work) => setTimeout(work, 0),
+      // a turn per record read, one after them; on the next one the list is being worked out from the list held
+      turns: () => async () => {
+        turns += 1;
+        if (turns !== answer.length + 2) return;
+        // a received message's conversation written and the list reloaded, as after any received batch
+        await conversations.createConversation(storedRow('arrived', { version: 0 }), ME);
+        await reloading.loadLocalConversations({ notify: false, loadChannelInfo: 'none' });
+      },
+    });
+    await reloading.syncConversations({ version: 0 });
+    await answerNext({ conversations: answer });
+    await reloading.waitForServerSync();
+    expect(turns).toBeGreaterThan(answer.length + 2);
+    expect(reloading.getLocalConversations().map((r) => r.channelID).sort()).toEqual(['arrived', 'c1', 'c2']);
+    await vi.waitFor(async () => expect(await rows("SELECT channel_id FROM conversation WHERE channel_id LIKE 'c_' ORDER BY channel_id")).toEqual([{ channel_id: 'c1' }, { channel_id: 'c2' }]));
+    expect(await rows("SELECT is_deleted FROM conversation WHERE channel_id = 'server-known'")).toEqual([{ is_deleted: 1 }]);
+  });
+});
+
 describe('newest recent message', () => {
   it.each([
     [[{ message_seq: 3, timestamp: 1 }, { message_seq: 5, timestamp: 0 }], 5],

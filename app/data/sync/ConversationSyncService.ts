@@ -54,6 +54,8 @@ export interface ConversationSyncDeps {
   conversations?: () => any;
   messages?: () => any;
   idle?: (work: () => void, timeoutMs: number) => void;
+  /** the page's turns while an answer's records are worked through (`pageTurns`) */
+  turns?: () => () => Promise<void>;
 }
 
 const DEFAULT_MSG_COUNT = 30;
@@ -182,14 +184,22 @@ export function mergeIncrementalConversations(current: readonly ConversationSync
   return [...result.values()];
 }
 
-export function replaceConversationsFromFullSnapshot(
+/**
+ * `current` with a full list's `updates` merged in, without the `removed`, in the list's order. The steps
+ * over thousands of records are taken on turns of the page (`pause` between them) when one is given.
+ */
+export async function replaceConversationsFromFullSnapshot(
   current: readonly ConversationSyncRecord[],
   updates: readonly ConversationSyncRecord[],
   removed: readonly ConversationSyncRecord[],
-): ConversationSyncRecord[] {
+  pause: () => Promise<void> = async () => {},
+): Promise<ConversationSyncRecord[]> {
   const gone = new Set(removed.map(conversationListKey));
-  const merged = mergeIncrementalConversations(current, updates).filter((record) => !gone.has(conversationListKey(record)));
-  return mergeConversationLists({ updatedConversations: merged });
+  const merged = mergeIncrementalConversations(current, updates);
+  await pause();
+  const kept = merged.filter((record) => !gone.has(conversationListKey(record)));
+  await pause();
+  return mergeConversationLists({ updatedConversations: kept });
 }
 
 /**
@@ -263,6 +273,7 @@ export class ConversationSyncService {
   private readonly conversations: () => any;
   private readonly messages: () => any;
   private readonly idle: (work: () => void, timeoutMs: number) => void;
+  private readonly turns: () => () => Promise<void>;
 
   constructor(deps: ConversationSyncDeps = {}) {
     this.api = deps.api ?? (() => APIClient.shared);
@@ -273,6 +284,7 @@ export class ConversationSyncService {
     this.conversations = deps.conversations ?? (() => getDatabaseFacade().getConversationService());
     this.messages = deps.messages ?? (() => getDatabaseFacade().getMessageService());
     this.idle = deps.idle ?? runWhenIdle;
+    this.turns = deps.turns ?? (() => pageTurns());
   }
 
   get isServerSyncing(): boolean {
@@ -397,7 +409,7 @@ export class ConversationSyncService {
     /** position in `updates` of each conversation's record */
     const seen = new Map<string, number>();
     // A full list runs to thousands of records: the page keeps its turns while they are read.
-    const pause = pageTurns();
+    const pause = this.turns();
     for (const entry of answer.conversations as unknown[]) {
       await pause();
       const record = convertToImSdkConversation(entry);
@@ -419,16 +431,24 @@ export class ConversationSyncService {
     if (this.stale('process-server-response-start', snapshot)) return false;
     const serverUnread = new Map(updates.map((record) => [conversationListKey(record), record.unreadCount]));
     for (const record of updates) record.unreadCount = unreadWithLedger(ledger, record, record.unreadCount);
-    const current = this._localConversations;
-    const wasEmpty = current.length === 0;
-    let removed: ConversationSyncRecord[] = [];
-    let next: ConversationSyncRecord[];
-    if (fullSnapshot) {
-      removed = findRemovedConversations({ previousConversations: current, updatedConversations: updates }).filter(hasServerVersion);
-      next = replaceConversationsFromFullSnapshot(current, updates, removed);
-    } else {
-      next = mergeIncrementalConversations(current, updates);
+    /** the list the answer makes of `current`, and what it removes of it */
+    const planned = async (current: readonly ConversationSyncRecord[], step: () => Promise<void>) => {
+      if (!fullSnapshot) return { removed: [], next: mergeIncrementalConversations(current, updates) };
+      const removed = findRemovedConversations({ previousConversations: current, updatedConversations: updates }).filter(hasServerVersion);
+      await step();
+      return { removed, next: await replaceConversationsFromFullSnapshot(current, updates, removed, step) };
+    };
+    // worked out a step per turn of the page (each step runs over every record); a list that changed meanwhile
+    // (a reload after received messages were written) is taken again, in one go
+    await pause();
+    let current = this._localConversations;
+    let { removed, next } = await planned(current, pause);
+    await pause();
+    if (this._localConversations !== current) {
+      current = this._localConversations;
+      ({ removed, next } = await planned(current, async () => {}));
     }
+    const wasEmpty = current.length === 0;
     const changed = hasConversationsChanged(current, next);
     if (fullSnapshot && removed.length > 0) await this.pruneMissingLocalConversations(removed, snapshot);
     if (this.stale('process-server-response-before-persist', snapshot)) return false;
