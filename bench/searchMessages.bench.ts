@@ -206,9 +206,12 @@ async function measure(messages: number): Promise<void> {
         const found = bareRun();
         const bareMs = performance.now() - started;
         rows = found.length;
-        started = performance.now();
-        exactJsonText({ success: true, data: toRowTable(found) });
-        const convertingMs = performance.now() - started;
+        // the host's shaping runs warm there: here too, the median of a few, or the first runs' compiling would stand for it
+        const convertingMs = median(Array.from({ length: RUNS }, () => {
+          const shaping = performance.now();
+          exactJsonText({ success: true, data: toRowTable(found) });
+          return performance.now() - shaping;
+        }));
         // the first run warms the page cache of both: not counted
         if (i === 0) continue;
         through.push(answer.ms);
@@ -239,7 +242,11 @@ async function measure(messages: number): Promise<void> {
       if (goalMs !== undefined) target(`${messages} messages, ${label} "${keyword}" first page through the host`, median(through), '<=', goalMs, 'ms');
       const ms = (xs: number[]) => `${median(xs).toFixed(2)} ms`;
       const answerCrossing = median(bridge) - median(empty) - median(bare) - median(converting) - median(read);
-      if (legs) console.log(`  legs: a request that does no work ${ms(empty)}; the host's SQL ${ms(bare)}; rows to a table and JSON text ${ms(converting)}; the answer's crossing ${answerCrossing.toFixed(2)} ms; reading it and rebuilding the rows ${ms(read)}; the facade ${(median(storeOnly) - median(bridge)).toFixed(2)} ms; the search service ${(median(through) - median(storeOnly)).toFixed(2)} ms`);
+      if (legs) {
+        console.log(`  legs: a request that does no work ${ms(empty)}; the host's SQL ${ms(bare)}; rows to a table and JSON text ${ms(converting)}; the answer's crossing ${answerCrossing.toFixed(2)} ms; reading it and rebuilding the rows ${ms(read)}; the facade ${(median(storeOnly) - median(bridge)).toFixed(2)} ms; the search service ${(median(through) - median(storeOnly)).toFixed(2)} ms`);
+        // what no work on either side can go under: the SQL and one crossing there and back
+        console.log(`  the floor: the bare SQL and a request that does no work, ${((median(bare) + median(empty)) / median(bare)).toFixed(2)} × the bare SQL`);
+      }
       console.log(`  the whole collecting phase: ${collect.ms.toFixed(0)} ms over ${collect.pages} pages, ${collect.conversations} conversations`);
     }
     bareDb.close();

@@ -8,17 +8,23 @@ import { messageRow } from '../testing/messageRows';
 /** Records the statements a service runs, so their plans can be read back. */
 class RecordingRunner implements SqlRunner {
   last: { sql: string; params: readonly unknown[] } | null = null;
+  /** how many statements ran since the last look */
+  ran = 0;
   constructor(private readonly inner: SqlRunner) {}
-  execute(sql: string, params: readonly never[] = []) {
+  private record(sql: string, params: readonly unknown[]) {
     this.last = { sql, params };
+    this.ran += 1;
+  }
+  execute(sql: string, params: readonly never[] = []) {
+    this.record(sql, params);
     return this.inner.execute(sql, params);
   }
   query<T extends Record<string, unknown>>(sql: string, params: readonly never[] = []) {
-    this.last = { sql, params };
+    this.record(sql, params);
     return this.inner.query<T>(sql, params);
   }
   queryOne<T extends Record<string, unknown>>(sql: string, params: readonly never[] = []) {
-    this.last = { sql, params };
+    this.record(sql, params);
     return this.inner.queryOne<T>(sql, params);
   }
   transaction<T>(work: (runner: SqlRunner) => Promise<T> | T) {
@@ -97,10 +103,13 @@ describe('hot message queries use their index', () => {
     await service.batchCreateMessages(
       Array.from({ length: FREQUENT_MATCHES }, (_, i) => messageRow({ client_msg_no: `f-${i}`, order_seq: i, content: '{"content":"weekly"}', searchable_word: 'weekly' })),
     );
-    for (const keyword of ['weekly', 'we']) {
+    // the frequent keyword is counted in the index first; the short one asks nothing of the index, only the search runs
+    for (const [keyword, statements] of [['weekly', 3], ['we', 1]] as const) {
+      recorder.ran = 0;
       const plan = await planOf(() => service.searchMessages(keyword, SCREEN));
       expect(plan, keyword).toContain('SCAN m USING INDEX idx_message_order_seq');
       expect(plan, keyword).not.toContain('message_search');
+      expect(recorder.ran, keyword).toBe(statements);
     }
   });
 });

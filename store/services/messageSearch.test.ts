@@ -94,6 +94,18 @@ describe('keyword folding', () => {
     expect(normalizeKeywordForSearchableWord(input)).toBe(output);
   });
 
+  it('folds ASCII, the basic Han block and Chinese punctuation as the whole folding does', () => {
+    // a no-break space at the end takes a text the whole way, and folds to nothing
+    const whole = (text: string) => normalizeKeywordForSearchableWord(`${text}\u00a0`);
+    const ascii = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));
+    for (const c of [...ascii, ...'、。，！？：；（）“”‘’…']) expect(normalizeKeywordForSearchableWord(`Ab${c}9`), JSON.stringify(c)).toBe(whole(`Ab${c}9`));
+    const han = Array.from({ length: 0x9fa5 - 0x4e00 + 1 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+    expect(normalizeKeywordForSearchableWord(han)).toBe(whole(han));
+    for (const text of ['Weekly Report: 周报（下午）开会…OK?', '  TAB\tand\r\n\r\nlines  ', 'snake_case，“引号”、句号。']) {
+      expect(normalizeKeywordForSearchableWord(text), text).toBe(whole(text));
+    }
+  });
+
   it('keeps every character of a shown text, folded for width and case', () => {
     expect(normalizeTextForShownMatch('  100％  Sure ❤️\n')).toBe('100% sure ❤');
   });

@@ -446,8 +446,9 @@ export class MessageService {
   }
 
   async searchMessages(keyword: string, options: MessageSearchOptions = {}): Promise<MessageSearchRow[]> {
-    const query = (await hasMessageSearchIndex(this.db)) ? messageSearchFullTextQuery(keyword) : null;
-    const narrowedBy = query !== null && (await isRareInIndex(this.db, query)) ? query : null;
+    // a keyword too short for the index (the frequent words among them) scans: no statement asks about the index
+    const query = messageSearchFullTextQuery(keyword);
+    const narrowedBy = query !== null && (await hasMessageSearchIndex(this.db)) && (await isRareInIndex(this.db, query)) ? query : null;
     const { sql, params } = buildMessageSearch(keyword, options, narrowedBy);
     return this.db.query<MessageSearchRow>(sql, params);
   }

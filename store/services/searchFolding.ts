@@ -15,6 +15,13 @@ const STRAY_MARKS = new RegExp(`(^|[^${WORD_CHAR}])\\p{M}+`, 'gu');
 // emoji and ideograph presentation selectors: the same character either way
 const VARIATION_SELECTORS = /[\uFE00-\uFE0F\u{E0100}-\u{E01EF}]/gu;
 const SPACES = /\s+/gu;
+// Most of what is typed and shown here is ASCII, the ideographs of the basic
+// Han block and Chinese punctuation. None of them has a compatibility form, a
+// case beyond ASCII's or a mark, and the punctuation all becomes a blank: such
+// a text folds to the same words character by character, without the Unicode
+// tables (a search screen folds every result's line to test it).
+const PLAIN_TEXT = /^[\x00-\x7f\u4e00-\u9fa5、。，！？：；（）“”‘’…]*$/;
+const PLAIN_NOT_WORD = /[^a-z0-9_\s\u4e00-\u9fa5]/g;
 
 /** Longest keyword the store searches with; a longer one is searched by its start. */
 export const SEARCH_KEYWORD_MAX = 512;
@@ -43,7 +50,9 @@ function foldForms(text: unknown): string {
  * a blank, runs of blanks collapse to one, and the ends are trimmed.
  */
 export function normalizeKeywordForSearchableWord(keyword: unknown): string {
-  return foldForms(keyword).replace(NOT_WORD_OR_SPACE, ' ').replace(STRAY_MARKS, '$1').replace(SPACES, ' ').trim();
+  const text = String(keyword ?? '');
+  if (PLAIN_TEXT.test(text)) return text.toLowerCase().replace(PLAIN_NOT_WORD, ' ').replace(SPACES, ' ').trim();
+  return foldForms(text).replace(NOT_WORD_OR_SPACE, ' ').replace(STRAY_MARKS, '$1').replace(SPACES, ' ').trim();
 }
 
 /** Folds a shown text for comparing with a keyword that holds more than words: every character is kept. */
