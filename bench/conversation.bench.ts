@@ -6,10 +6,14 @@
 //   reads issued bare, and to complete against those plus one bare
 //   "message/channel/sync"; target ≤ 2; and the largest history's open
 //   against the smallest's: the open must not grow with the history (≤ 1.5);
+//   beside them, for where the open's time goes, one bare pull through the
+//   data layer, which writes the page it pulled before it answers, as the
+//   open's refresh waits for (no goal: the bare sync above writes nothing);
 // - 1,000 texts sent at 100 per second: send → confirmed (row Normal, store
 //   status 2) against the bare SDK send → ack.
 import { Channel, ChannelTypePerson, Message, MessageStatus, MessageText, PullMode } from '../platform/imsdk';
 import { APIClient } from '../app/core/APIClient';
+import { DADav } from '../app/core/DADav';
 import { startConversationPage, type ConversationPage } from '../test/support/conversationPage';
 import { messagePersistenceService } from '../app/data/persistence/MessagePersistenceService';
 import { getDatabaseFacade } from '../store/facade';
@@ -75,6 +79,7 @@ export default async function run(): Promise<void> {
       const complete: number[] = [];
       const bareReads: number[] = [];
       const bareWithSync: number[] = [];
+      const barePullWritten: number[] = [];
       for (let round = 0; round < OPENS; round++) {
         const t0 = performance.now();
         const rows = await messagePersistenceService.getFirstScreenMessagesByOrder('u_bob', 30, 1);
@@ -91,12 +96,19 @@ export default async function run(): Promise<void> {
         complete.push(opened.complete);
         // the sync's writes of this open settle before the next one reads
         await sleep(SETTLE_MS);
+        // apart from the open and the bare reads, each after a quiet store
+        const t3 = performance.now();
+        await DADav.conversationProvider!.syncMessages(channel, { limit: 30, startMessageSeq: max, endMessageSeq: 0, pullMode: PullMode.Down });
+        barePullWritten.push(performance.now() - t3);
+        await sleep(SETTLE_MS);
       }
       readyAt.set(size, median(ready));
       completeAt.set(size, median(complete));
       console.log(`first screen, ${size} stored, none unread, ${OPENS} opens:`);
       console.log(`  to LOCAL_READY: ${fmt(ready)}; bare store reads: ${fmt(bareReads)}`);
       console.log(`  to complete: ${fmt(complete)}; bare reads + one sync: ${fmt(bareWithSync)}`);
+      console.log(`  one pull through the data layer, its page written: ${fmt(barePullWritten)}; the bare highest-sequence read and sync: ${fmt(bareWithSync.map((all, i) => all - bareReads[i]!))}`);
+      console.log(`  to complete against the bare reads + that pull: ${(median(complete) / (median(bareReads) + median(barePullWritten))).toFixed(2)} × (no goal)`);
       target(`open to LOCAL_READY with ${size} stored, ratio of medians to the bare store reads`, median(ready) / median(bareReads), '<=', TARGET_RATIO);
       target(`open to complete with ${size} stored, ratio of medians to the bare reads + one sync`, median(complete) / median(bareWithSync), '<=', TARGET_RATIO);
       if (size === SEND_AT) await measureSends(page, channel);

@@ -47,15 +47,14 @@ export class FirstScreenLoad extends LoaderWork {
   }
 
   /**
-   * Asks the store for the newest page, the stored sending messages and the highest sequence when the
-   * conversation opens with nothing unread, no message to locate and nothing shown from the snapshot: the
-   * first screen waits for that page. The first-screen load takes them when it still finds nothing unread,
-   * and reads afresh otherwise. Under a snapshot's screen the reads keep their turn behind the browse
-   * position, off the first frame.
+   * Asks the store for the newest page, its extras, the stored sending messages and the highest sequence when
+   * the conversation opens with nothing unread and no message to locate, also under a screen shown from the
+   * snapshot: the first-screen load takes them when it still finds nothing unread, behind the browse
+   * position, and reads afresh otherwise.
    */
   startEarlyReads(): void {
     this.earlyReads = undefined;
-    if (this.steps.pendingLocateMessageSeq() > 0 || this.ctx.readPosition.unreadCount > 0 || this.s.initStage !== 'BOOTSTRAP') return;
+    if (this.steps.pendingLocateMessageSeq() > 0 || this.ctx.readPosition.unreadCount > 0) return;
     const { deps, channel } = this.ctx;
     this.earlyReads = startEarlyFirstScreenReads(deps.persistence(), () => deps.database(), channel, deps.pageSize(), deps.uid());
   }
@@ -165,10 +164,15 @@ export class FirstScreenLoad extends LoaderWork {
       // the reads asked for at mount stand for this page's only when it still opens at the newest message
       const early = this.takeEarlyReads(channelId, channelType, N);
       const usable = hasUnread ? undefined : early;
+      // the early page's extras, asked for as its rows came, stand with those rows only
+      let earlyExtras: Promise<Map<string, Row> | null> | undefined;
       const readFirstRows = async (): Promise<Row[]> => {
         if (usable) {
           const rows = await usable.rows;
-          if (rows) return rows;
+          if (rows) {
+            earlyExtras = usable.extras;
+            return rows;
+          }
         }
         try {
           if (hasUnread) {
@@ -217,8 +221,8 @@ export class FirstScreenLoad extends LoaderWork {
         return pending;
       };
 
-      const toPage = async (rows: Row[], withFirstPageExtras: boolean, early?: Parameters<typeof convertFirstPage>[2]): Promise<MessageWrap[]> => {
-        const messages = withFirstPageExtras ? await convertFirstPage(this.ctx.deps.database(), rows, early) : await convertRowsWithStoredExtras(rows, (r) => Convert.dbMessageToSDKMessage(r), this.ctx.deps.database());
+      const toPage = async (rows: Row[], withFirstPageExtras: boolean, extras?: Promise<Map<string, Row> | null>): Promise<MessageWrap[]> => {
+        const messages = withFirstPageExtras ? await convertFirstPage(this.ctx.deps.database(), rows, extras) : await convertRowsWithStoredExtras(rows, (r) => Convert.dbMessageToSDKMessage(r), this.ctx.deps.database());
         const clipped = clipToContiguousSegment(messages);
         this.ctx.timeline.fixReadStatus(clipped);
         const wraps = listableWraps(clipped, (message) => takeForChannel(message, this.ctx.channel));
@@ -230,9 +234,7 @@ export class FirstScreenLoad extends LoaderWork {
       };
 
       const rows = await firstRows;
-      // the early page's messages, converted and their extras asked for as its rows came (null: none, or read afresh)
-      const earlyPage = usable ? await usable.page : null;
-      let page: MessageWrap[] = rows.length > 0 ? await toPage(rows, true, earlyPage ?? undefined) : [];
+      let page: MessageWrap[] = rows.length > 0 ? await toPage(rows, true, earlyExtras) : [];
 
       if (hasUnread && page.length > 0) {
         try {

@@ -7,7 +7,7 @@ import { Convert } from '../data/convert/Convert';
 import { MessageContentTypes } from '../core/messageConstants';
 import type { MessagePersistenceService } from '../data/persistence/MessagePersistenceService';
 import type { MessageWrap } from '../data/view/MessageWrap';
-import { applyStoredExtraToMessage } from './extras';
+import { applyStoredExtraToMessage, idText } from './extras';
 import { messageIdOf, messageSeqOf } from './identity';
 import { takeForChannel } from './channels';
 import { ignored } from '../core/pageLog';
@@ -38,25 +38,31 @@ export function pageStorage(): Storage | undefined {
   }
 }
 
-/** The stored extras of a page's rows, in one read. */
-async function readPageExtras(database: DatabaseFacade | undefined, messages: readonly Message[]): Promise<Map<string, Row>> {
-  const ids = messages.map((m) => messageIdOf(m)).filter(Boolean);
-  if (ids.length === 0) return new Map();
+/** The stored extras of a page's rows, in one read, asked for by the rows' own ids. */
+function readPageExtras(database: DatabaseFacade | undefined, rows: readonly Row[]): Promise<Map<string, Row>> {
+  const ids = rows.map((row) => idText(row.message_id_str ?? row.message_id)).filter(Boolean);
+  if (ids.length === 0) return Promise.resolve(new Map());
   const service = database?.getMessageService() as any;
-  return service?.getMessageExtrasByIds ? service.getMessageExtrasByIds(ids) : new Map();
+  return service?.getMessageExtrasByIds ? service.getMessageExtrasByIds(ids) : Promise.resolve(new Map());
 }
 
 /**
- * The conversion of a first page: stored extras, and the chance-game flag of the stored extra. `early`: the
- * page's messages and the read of their extras, asked for as the rows came.
+ * The conversion of a first page: stored extras, and the chance-game flag of the stored extra. `extras`: the
+ * read of the page's extras, asked for as its rows came (null: it failed, the page goes without).
  */
-export async function convertFirstPage(database: DatabaseFacade | undefined, rows: readonly Row[], early?: { messages: Message[]; extras: Promise<Map<string, Row>> }): Promise<Message[]> {
-  const messages = early?.messages ?? rows.map((row) => Convert.dbMessageToSDKMessage(row));
-  if (messages.length === 0) return messages;
+export async function convertFirstPage(database: DatabaseFacade | undefined, rows: readonly Row[], extras?: Promise<Map<string, Row> | null>): Promise<Message[]> {
+  if (rows.length === 0) return [];
+  let byId: Promise<Map<string, Row> | null>;
   try {
-    const extras: Map<string, Row> = await (early?.extras ?? readPageExtras(database, messages));
+    byId = extras ?? readPageExtras(database, rows);
+  } catch (error) {
+    byId = Promise.reject(error);
+  }
+  const messages = rows.map((row) => Convert.dbMessageToSDKMessage(row));
+  try {
+    const found = await byId;
     for (const message of messages) {
-      const row = extras?.get(messageIdOf(message));
+      const row = found?.get(messageIdOf(message));
       if (!row) continue;
       const editedAt = Number(row.edited_at) || 0;
       const withoutEdit = editedAt > 0 ? row : { ...row, content_edit: '' };
@@ -96,8 +102,8 @@ export interface EarlyFirstScreenReads {
   limit: number;
   /** the page, or null when the read failed (it is then read again) */
   rows: Promise<Row[] | null>;
-  /** the page's messages and the read of their stored extras, asked for as soon as the rows came */
-  page: Promise<{ messages: Message[]; extras: Promise<Map<string, Row>> } | null>;
+  /** the stored extras of the page's rows, asked for as soon as the rows came; null when the page or this read failed */
+  extras: Promise<Map<string, Row> | null>;
   /** the stored messages of the user still sending */
   storedSending: Promise<Row[]>;
   /** the highest stored sequence, where the server's refresh starts */
@@ -106,24 +112,20 @@ export interface EarlyFirstScreenReads {
 
 /**
  * Asks the store for the newest page, the stored sending messages and the highest sequence of a first screen
- * opened at the newest message; the first-screen load takes them when it still finds nothing unread.
+ * opened at the newest message; the first-screen load takes them when it still finds nothing unread. The rows
+ * are converted when the load takes them, not as they come: under a screen shown from the snapshot, their
+ * answer lands beside the first frame.
  */
 export function startEarlyFirstScreenReads(persistence: MessagePersistenceService, database: () => DatabaseFacade | undefined, channel: Channel, limit: number, uid: string): EarlyFirstScreenReads {
   const { channelID: channelId, channelType } = channel;
   const rows = persistence.getFirstScreenMessagesByOrder(channelId, limit, channelType).catch(() => null);
-  const page = rows.then((list) => {
-    if (!list) return null;
-    const messages = list.map((row) => Convert.dbMessageToSDKMessage(row));
-    const extras = readPageExtras(database(), messages);
-    extras.catch(() => undefined);
-    return { messages, extras };
-  }).catch(() => null);
+  const extras = rows.then((list) => (list ? readPageExtras(database(), list) : null)).catch(() => null);
   const storedSending = readStoredSending(persistence, channelId, channelType, uid);
   const maxSeq = persistence.getMaxMessageSeq(channelId, channelType);
   // a read nobody takes in the end is not an unhandled failure
   storedSending.catch(() => undefined);
   maxSeq.catch(() => undefined);
-  return { channelId, channelType, limit, rows, page, storedSending, maxSeq };
+  return { channelId, channelType, limit, rows, extras, storedSending, maxSeq };
 }
 
 /** Whether a message of the snapshot or the summary may stand in the list (a stored sending one that has its number is sent). */

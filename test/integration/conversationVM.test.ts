@@ -14,6 +14,7 @@ import { MessageSnapshotCache } from '../../app/conversation/snapshotCache';
 import { DADav } from '../../app/core/DADav';
 import type { ConversationProvider } from '../../app/data/provider/ConversationProvider';
 import { messagePersistenceService } from '../../app/data/persistence/MessagePersistenceService';
+import { getDatabaseFacade } from '../../store/facade';
 
 let page: ConversationPage;
 let sim: CompanySimulator;
@@ -90,6 +91,35 @@ describe('first screen, arrivals and a second visit', () => {
     expect(vm.messagesOfOrigin.length).toBeGreaterThan(0);
     await settled(vm);
     unmount(vm);
+  });
+
+  it('under the remembered screen, the newest stored page is asked for while the stored browse position is still read, once, and replaces the remembered rows', async () => {
+    alice.conversationManager.findConversation(group)!.unread = 0;
+    expect(MessageSnapshotCache.shared.getMessages(group).length).toBeGreaterThan(0);
+    const newest = (await rows("SELECT message_seq FROM message WHERE channel_id = 'g_product' AND is_deleted = 0 ORDER BY order_seq DESC, id DESC LIMIT 30")).map((r) => Number(r.message_seq)).reverse();
+    const conversations = getDatabaseFacade().getConversationService();
+    const readConversation = conversations.getConversationByChannelId.bind(conversations);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const browseReads = vi.spyOn(conversations, 'getConversationByChannelId').mockImplementation(async (...args: unknown[]) => {
+      await held;
+      return readConversation(...args);
+    });
+    const firstPages = vi.spyOn(messagePersistenceService, 'getFirstScreenMessagesByOrder');
+    try {
+      const vm = mount(group);
+      expect(vm.initStage).toBe('LOCAL_READY');
+      await vi.waitFor(() => expect(browseReads.mock.calls.some(([id]) => id === 'g_product')).toBe(true), { timeout: 5000, interval: 5 });
+      await vi.waitFor(() => expect(firstPages.mock.calls.filter(([id]) => id === 'g_product')).toEqual([['g_product', 30, ChannelTypeGroup]]), { timeout: 2000, interval: 5 });
+      release();
+      await settled(vm);
+      expect(seqsOf(vm)).toEqual(newest);
+      expect(firstPages.mock.calls.filter(([id]) => id === 'g_product')).toHaveLength(1);
+    } finally {
+      release();
+      browseReads.mockRestore();
+      firstPages.mockRestore();
+    }
   });
 });
 
