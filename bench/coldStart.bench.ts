@@ -4,7 +4,7 @@
 // drawn from the store, against a bare page in the same run (Chromium
 // started, the same list read by better-sqlite3 from the same file, plain
 // rows drawn). The bare side starts no process of its own, so the ratio is a
-// strict one. Targets: ≤ 1.5 s, ratio ≤ 2, and the list drawn before the
+// strict one. Targets: ≤ 1 s, ratio ≤ 1.5, and the list drawn before the
 // server answered. VEXLOR_BENCH_MARKS=1 prints each start's page timings
 // (navigation, first scripts, load, the first server calls).
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
@@ -26,8 +26,8 @@ import { signIn } from '../test/e2e/harness/signInSteps';
 const CONVERSATIONS = 1000;
 const STORED = 100_000;
 const STARTS = 3;
-const TARGET_MS = 1500;
-const TARGET_RATIO = 2;
+const TARGET_MS = 1000;
+const TARGET_RATIO = 1.5;
 const LIST_SYNC = 'conversation/sync';
 /** messages of each conversation the simulator holds (and the first start synchronises); the rest are older, stored only */
 const SYNCED = 5;

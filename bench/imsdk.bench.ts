@@ -120,7 +120,7 @@ export default async function run(): Promise<void> {
   const ratio = median(ratios);
   console.log(`imsdk: ratio ${ratio.toFixed(2)} median of the rounds (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`);
   target('send->ack->receive rate, median of the rounds', median(sdk), '>=', 20_000, 'msg/s');
-  target('rate, median ratio to the bare ws echo', ratio, '>=', 0.6);
+  target('rate, median ratio to the bare ws echo', ratio, '>=', 0.8);
 }
 
 if (process.argv[1]?.endsWith('imsdk.bench.ts')) void run().then(() => console.log(takeTargetCount()));

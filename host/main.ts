@@ -1,10 +1,12 @@
 // Process entry of the host on the Chromium shell.
-// First of all: the instance, the shell, and the main instance's browser spawned.
+// First of all: the instance, the shell, and the main instance's browser
+// spawned. Only then is the rest of the host loaded (its own code and the
+// native SQLite package among it), while Chromium starts.
 import { shell } from './main-shell';
 import path from 'node:path';
-import { startHost, userDataFolder } from './index';
-import { useCodeCache, writeCodeCache } from './code-cache';
 import { log } from './logger';
+
+const [{ startHost, userDataFolder }, { useCodeCache, writeCodeCache }] = await Promise.all([import('./index'), import('./code-cache')]);
 
 /** The compiled code of the host's large packages, under the user data folder. */
 const CODE_CACHE_FOLDER = 'code-cache';

@@ -5,7 +5,7 @@
 // the files its bundler read and the settings it ran with. `--changed` (what
 // `npm start` asks) skips a target whose stamp still matches and whose output
 // is there; a plain build (tests, CI) always builds everything afresh.
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { filesUnder, isCurrent, writeStamp } from './buildStamps.mjs';
 
@@ -106,9 +106,10 @@ if (!only || only === 'page' || only === 'web') {
     })),
   });
 }
-const bundle = async (entry, outfile) => esbuildInputs(await (await import('esbuild')).build({
+const bundle = async (entry, outfile, { split = false } = {}) => esbuildInputs(await (await import('esbuild')).build({
   entryPoints: [path.join(root, entry)],
-  outfile: path.join(root, outfile),
+  // split: what the entry imports later goes into chunks of its own beside it, loaded when imported
+  ...(split ? { outdir: path.dirname(path.join(root, outfile)), entryNames: '[name]', chunkNames: 'part-[hash]', splitting: true } : { outfile: path.join(root, outfile) }),
   absWorkingDir: root,
   bundle: true,
   platform: 'node',
@@ -120,7 +121,12 @@ const bundle = async (entry, outfile) => esbuildInputs(await (await import('esbu
   logLevel: 'warning',
 }));
 if (!only || only === 'host') {
-  await target('host', { outputs: ['dist/host/main.js'], run: () => bundle('host/main.ts', 'dist/host/main.js') });
+  // The entry spawns Chromium before the rest of the host is even read: the rest is a chunk the entry imports after that.
+  await target('host', { outputs: ['dist/host/main.js'], run: () => {
+    // chunks are named by their content: those of an earlier build go, not to pile up
+    rmSync(path.join(root, 'dist', 'host'), { recursive: true, force: true });
+    return bundle('host/main.ts', 'dist/host/main.js', { split: true });
+  } });
 }
 if ((!only || only === 'devserver') && existsSync(path.join(root, 'devserver/main.ts'))) {
   await target('devserver', {

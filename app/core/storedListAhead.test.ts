@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sliceRows } from '../../bridge/jsonSlices';
 import { DesktopConversationServiceAdapter } from '../../store/facade/DesktopConversationServiceAdapter';
 import { dropStoredListAhead, readStoredListAhead, takeStoredListAhead } from './storedListAhead';
+import { readStoredListAtFirst } from './storedListAtFirst';
+import { StorageKeys, StorageService } from './StorageService';
 
 const page = globalThis as Record<string, unknown>;
 const ROWS = [{ c: { channel_id: 'g1', channel_type: 2 } }, { c: { channel_id: 'g2', channel_type: 2 } }];
@@ -31,7 +33,17 @@ afterEach(async () => {
   await dropStoredListAhead();
   delete page.__POWERED_DESKTOP__;
   delete page.sqlite;
+  delete page.localStorage;
 });
+
+/** The page's storage as a kept login leaves it (the page has no "sid" here, so the fields carry no suffix). */
+function keptLogin(fields: { companyNo?: string; uid?: string; token?: string }): void {
+  const items = new Map<string, string>();
+  page.localStorage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => items.set(key, value), removeItem: (key: string) => items.delete(key) };
+  if (fields.companyNo) StorageService.shared.setItem(StorageKeys.companyNo, fields.companyNo);
+  if (fields.uid) StorageService.shared.setItem('uid', fields.uid);
+  if (fields.token) StorageService.shared.setItem('token', fields.token);
+}
 
 describe('the stored list read ahead', () => {
   it.each([
@@ -70,6 +82,28 @@ describe('the stored list read ahead', () => {
     readStoredListAhead('u_alice');
     await dropStoredListAhead();
     expect(host.calls.at(-1)).toBe('list');
+  });
+
+  it("a second ask for the same user joins the read under way: the file is opened and the list read once", async () => {
+    const host = useHost();
+    readStoredListAhead('u_alice');
+    readStoredListAhead('u_alice');
+    host.opened();
+    expect(await takeStoredListAhead('u_alice')).toEqual(ROWS);
+    expect(host.calls).toEqual(['init u_alice', 'list']);
+  });
+
+  it.each([
+    { name: 'a kept login with its company: its list is read', login: { companyNo: '1', uid: 'u_alice', token: 't' }, calls: ['init u_alice', 'list'] },
+    { name: 'no company yet: nothing', login: { uid: 'u_alice', token: 't' }, calls: [] },
+    { name: 'no token kept: nothing', login: { companyNo: '1', uid: 'u_alice' }, calls: [] },
+  ])("the page's first module: $name", async ({ login, calls }) => {
+    const host = useHost();
+    keptLogin(login);
+    readStoredListAtFirst();
+    host.opened();
+    await dropStoredListAhead();
+    expect(host.calls).toEqual(calls);
   });
 
   it('outside the desktop host nothing is read', async () => {

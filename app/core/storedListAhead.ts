@@ -25,6 +25,8 @@ let ahead: Ahead | undefined;
 
 /** Desktop: opens `uid`'s database on the host and reads its conversation list, in the background. */
 export function readStoredListAhead(uid: string): void {
+  // a read begun for this user with nothing sent since goes on: a second would give the same rows
+  if (ahead && ahead.uid === uid && ahead.writes === sqliteWritesSent()) return;
   ahead = undefined;
   const sqlite = desktopGlobals().sqlite as unknown as SqliteRequests | undefined;
   const init = sqlite?.init as ((userId: string) => Promise<InitReply>) | undefined;

@@ -270,12 +270,10 @@ export class ChatManager {
    * that are not to be kept are acknowledged at once.
    */
   handleRecv(frame: RecvFrame): void {
-    const message = this.toMessage(frame.message);
-    const ack = () => {
-      this.connection.sendFrame({ type: 'recvack', messageId: frame.message.messageId, messageSeq: frame.message.messageSeq });
-    };
+    const wire = frame.message;
+    const message = this.toMessage(wire);
     if (message.content instanceof CmdContent) {
-      ack();
+      this.acknowledge(wire);
       this.notifyCMDListeners(message);
       return;
     }
@@ -283,17 +281,21 @@ export class ChatManager {
     if (!message.header.noPersist) this.conversations.onMessage(message);
     const stored = message.header.noPersist ? undefined : this.config.provider.receivedMessageStoredCallback;
     if (!stored) {
-      ack();
+      this.acknowledge(wire);
       return;
     }
-    Promise.resolve()
-      .then(() => stored(message))
-      .then(
-        (kept) => {
-          if (kept) ack();
-        },
-        (err) => console.error('[ImSdk] storing a received message failed; it stays unacknowledged', err),
-      );
+    // one that throws fails like one that rejects: the message stays unacknowledged
+    void Promise.resolve(message).then(stored).then(
+      (kept) => {
+        if (kept) this.acknowledge(wire);
+      },
+      (err) => console.error('[ImSdk] storing a received message failed; it stays unacknowledged', err),
+    );
+  }
+
+  /** Tells the server the message is kept; a method, not a closure per message, on the path every message takes. */
+  private acknowledge(wire: WireMessage): void {
+    this.connection.sendFrame({ type: 'recvack', messageId: wire.messageId, messageSeq: wire.messageSeq });
   }
 
   private toMessage(wire: WireMessage): Message {
