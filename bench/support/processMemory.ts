@@ -11,10 +11,13 @@ export interface ProcessMemory {
   /** what the process is: "node", "browser", "renderer", "gpu-process", a utility's service… */
   kind: string;
   pssKb: number;
+  /** its pages no other process maps: what ending it would give back, whatever else runs */
+  privateKb: number;
 }
 
 export interface TreeMemory {
   totalKb: number;
+  privateKb: number;
   processes: ProcessMemory[];
 }
 
@@ -50,15 +53,17 @@ export function processTree(root: number): number[] {
   return tree;
 }
 
-/** The process's proportional set size in kB; undefined once it is gone. */
-export function pssKbOf(pid: number): number | undefined {
+/** The process's proportional set size and its private pages in kB; undefined once it is gone. */
+export function memoryOf(pid: number): { pssKb: number; privateKb: number } | undefined {
+  let rollup: string;
   try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
-    return pss ? Number(pss[1]) : undefined;
+    rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   } catch {
     return undefined;
   }
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? NaN);
+  const pssKb = field('Pss');
+  return Number.isFinite(pssKb) ? { pssKb, privateKb: field('Private_Clean') + field('Private_Dirty') } : undefined;
 }
 
 /** What a process of the tree is, from its command line. */
@@ -83,10 +88,11 @@ export function kindOf(pid: number): string {
 export function treeMemory(root: number): TreeMemory {
   const processes: ProcessMemory[] = [];
   for (const pid of processTree(root)) {
-    const pssKb = pssKbOf(pid);
-    if (pssKb !== undefined) processes.push({ pid, kind: kindOf(pid), pssKb });
+    const memory = memoryOf(pid);
+    if (memory) processes.push({ pid, kind: kindOf(pid), ...memory });
   }
-  return { totalKb: processes.reduce((sum, p) => sum + p.pssKb, 0), processes };
+  const sum = (key: 'pssKb' | 'privateKb') => processes.reduce((total, p) => total + p[key], 0);
+  return { totalKb: sum('pssKb'), privateKb: sum('privateKb'), processes };
 }
 
 /** The sample of median total among `samples` taken `gapMs` apart: one sample's spike (a collection under way) does not decide. */
