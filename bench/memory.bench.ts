@@ -251,8 +251,9 @@ async function browserTab(url: string, ready: (page: Page) => Promise<void>): Pr
   }
 }
 
+/** The tree's share by process kind; its private pages, which do not move with what else runs; the page's script heap. */
 const line = (label: string, tree: TreeMemory, heap: number) =>
-  `    ${label}: ${mb(tree)} MB (${memoryParts(tree)}; page script heap ${heap.toFixed(0)} MB)`;
+  `    ${label}: ${mb(tree)} MB (${memoryParts(tree)}; private ${megabytes(tree.privateKb).toFixed(0)} MB; page script heap ${heap.toFixed(0)} MB)`;
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vexlor-memory-bench-'));
