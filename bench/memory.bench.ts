@@ -21,10 +21,11 @@ import { startCompanySimulator, type CompanySimulator } from '../devserver/simul
 import type { GroupRecord } from '../devserver/state';
 import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { findChromium, sandboxAllowed } from '../platform/shell/chromium/findChromium';
-import { browserProcessId, ROOT, startHost, waitFor, type HostHandle } from '../test/e2e/harness/hostProcess';
+import { browserProcessId, endProcess, ROOT, startHost, waitFor, type HostHandle } from '../test/e2e/harness/hostProcess';
 import { signIn } from '../test/e2e/harness/signInSteps';
 import { BARE_ORIGIN } from './support/bareWindow';
 import { megabytes, memoryParts, settledTreeMemory, type TreeMemory } from './support/processMemory';
+import { scrollThrough } from './support/scrollThrough';
 import { target } from './support/targets';
 
 const ROUNDS = 3;
@@ -32,8 +33,6 @@ const CHATS = 3;
 const PICTURES_PER_CHAT = 16;
 /** time for the work a step set off (syncs, decodes, collections) to end before memory is read */
 const SETTLE_MS = 5000;
-const STEP_PX = 300;
-const STEP_MS = 100;
 const GOAL_SIGNED_IN = 1.2;
 const GOAL_PICTURES = 1.3;
 const GOAL_BROWSER = 1.2;
@@ -95,12 +94,7 @@ async function startBare(launcher: string, userData: string, size: { width: numb
   return {
     child, browser, page,
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await endProcess(child, exited);
       await browser.close().catch(() => {});
     },
   };
@@ -156,22 +150,6 @@ function seedPictureChats(sim: CompanySimulator, jpeg: Buffer, folder: string): 
     plain.set(groupNo, twins);
   }
   return { groups, plain };
-}
-
-/** Scrolls the element matched by `selector` in `direction` until it has stood still for 2 s (older pages load on the way up). */
-async function scrollThrough(page: Page, selector: string, direction: 'up' | 'down'): Promise<void> {
-  const list = page.locator(selector);
-  let still = 0;
-  let last = -1;
-  while (still < 2000 / STEP_MS) {
-    const top = await list.evaluate((el, [dir, step]) => {
-      el.scrollBy({ top: dir === 'up' ? -step : step });
-      return el.scrollTop;
-    }, [direction, STEP_PX] as const);
-    still = top === last ? still + 1 : 0;
-    last = top;
-    await sleep(STEP_MS);
-  }
 }
 
 interface ShownPictures { list: { width: number; height: number }; picture: { width: number; height: number }; loaded: number }

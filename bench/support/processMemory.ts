@@ -5,6 +5,7 @@
 // of other programs too, so two trees are compared when taken one right
 // after the other.
 import { readdirSync, readFileSync } from 'node:fs';
+import { parentOf } from '../../test/e2e/harness/hostProcess';
 
 export interface ProcessMemory {
   pid: number;
@@ -19,16 +20,6 @@ export interface TreeMemory {
   totalKb: number;
   privateKb: number;
   processes: ProcessMemory[];
-}
-
-function parentOf(pid: number): number | undefined {
-  try {
-    // "pid (name) state ppid …": the name may hold spaces and parentheses
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
 }
 
 /** `root` and every process below it, parents before children. */
