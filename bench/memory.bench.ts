@@ -152,12 +152,23 @@ function seedPictureChats(sim: CompanySimulator, jpeg: Buffer, folder: string): 
   return { groups, plain };
 }
 
-interface ShownPictures { list: { width: number; height: number }; picture: { width: number; height: number }; loaded: number }
+interface Box { width: number; height: number }
+interface ShownPictures { list: Box; picture: Box; /** distinct pictures that loaded on the way */ loaded: number }
 
-/** Opens each picture chat in turn and scrolls it from its newest picture to its oldest; answers the sizes it drew them at. */
+/**
+ * Opens each picture chat in turn and scrolls it from its newest picture to
+ * its oldest; answers the sizes it drew them at, and how many of them loaded.
+ */
 async function openPictureChats(page: Page, groups: readonly string[]): Promise<ShownPictures> {
-  let shown: ShownPictures | undefined;
-  let loaded = 0;
+  await page.evaluate(() => {
+    const loaded = new Set<string>();
+    (window as unknown as { __loadedPictures: Set<string> }).__loadedPictures = loaded;
+    document.addEventListener('load', (event) => {
+      const img = event.target;
+      if (img instanceof HTMLImageElement && img.matches('img.vz-message-image')) loaded.add(img.closest('[data-message-id]')?.getAttribute('data-message-id') ?? img.src);
+    }, true);
+  });
+  let shown: Omit<ShownPictures, 'loaded'> | undefined;
   for (const groupNo of groups) {
     const row = page.locator(`.vz-conversationlist-item[data-channel-id="${groupNo}"]`);
     await row.waitFor({ timeout: 60_000 });
@@ -165,13 +176,13 @@ async function openPictureChats(page: Page, groups: readonly string[]): Promise<
     await page.locator('.vz-message-list').waitFor({ timeout: 30_000 });
     await page.locator('img.vz-message-image').first().waitFor({ timeout: 30_000 });
     await scrollThrough(page, '.vz-message-list', 'up');
-    loaded += await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('img.vz-message-image')].filter((img) => img.complete && img.naturalWidth > 0).length);
     shown = await page.evaluate(() => {
       const list = document.querySelector('.vz-message-list')!.getBoundingClientRect();
       const picture = document.querySelector('img.vz-message-image')!.getBoundingClientRect();
-      return { list: { width: list.width, height: list.height }, picture: { width: picture.width, height: picture.height }, loaded: 0 };
+      return { list: { width: list.width, height: list.height }, picture: { width: picture.width, height: picture.height } };
     });
   }
+  const loaded = await page.evaluate(() => (window as unknown as { __loadedPictures: Set<string> }).__loadedPictures.size);
   return { ...shown!, loaded };
 }
 
@@ -309,7 +320,7 @@ export default async function run(): Promise<void> {
     await stop(bare);
     const picturesRatio = withPictures.totalKb / barePictures.totalKb;
     console.log(`  ${picturesRatio.toFixed(2)} × (${mb(withPictures)} against ${mb(barePictures)} MB); ` +
-      `pictures drawn at ${shown.picture.width} × ${shown.picture.height} in a list of ${shown.list.width} × ${shown.list.height}, ${shown.loaded} loaded at the chats' tops`);
+      `pictures drawn at ${shown.picture.width} × ${shown.picture.height} in a list of ${shown.list.width} × ${shown.list.height}, ${shown.loaded} of them loaded on the way`);
     console.log(line('client', withPictures, picturesHeap));
     console.log(line('bare', barePictures, barePicturesHeap));
 
