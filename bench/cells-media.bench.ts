@@ -13,12 +13,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { startCompanySimulator } from '../devserver/simulator';
 import type { GroupRecord } from '../devserver/state';
 import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { startHost } from '../test/e2e/harness/hostProcess';
 import { startTrace } from './support/pageTrace';
+import { scrollThrough } from './support/scrollThrough';
 import { target } from './support/targets';
 import { signIn } from '../test/e2e/harness/signInSteps';
 
@@ -27,8 +27,6 @@ const ALBUMS = 100;
 const GROUP = 'g_bench_media';
 /** distinct scrambled copies the messages cycle through (each message has a path of its own) */
 const COPIES = 16;
-const STEP_PX = 300;
-const STEP_MS = 100;
 
 /** a fetch's timing: element → request start, element → last byte (ms) */
 type Timing = [number, number];
@@ -110,22 +108,6 @@ const BARE = `(async ([urls, offsets]) => {
   return times;
 })`;
 
-async function scrollThrough(page: Page, direction: 'up' | 'down'): Promise<void> {
-  const list = page.locator('.vz-message-list');
-  let still = 0;
-  let last = -1;
-  // until the end has stood for 3 s (older pages load on the way up)
-  while (still < 3000 / STEP_MS) {
-    const top = await list.evaluate((el, [dir, step]) => {
-      el.scrollBy({ top: dir === 'up' ? -step : step });
-      return el.scrollTop;
-    }, [direction, STEP_PX] as const);
-    still = top === last ? still + 1 : 0;
-    last = top;
-    await sleep(STEP_MS);
-  }
-}
-
 function makeJpeg(dir: string): Buffer {
   const file = path.join(dir, 'frame.jpg');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=1', '-frames:v', '1', '-q:v', '8', file]);
@@ -184,8 +166,8 @@ export default async function run(): Promise<void> {
     const trace = process.env.VEXLOR_BENCH_TRACE
       ? await startTrace(page, { jsSamples: !!process.env.VEXLOR_BENCH_TRACE_JS, gcPhases: !!process.env.VEXLOR_BENCH_TRACE_GC })
       : undefined;
-    await scrollThrough(page, 'up');
-    await scrollThrough(page, 'down');
+    await scrollThrough(page, '.vz-message-list', 'up');
+    await scrollThrough(page, '.vz-message-list', 'down');
     await sleep(2000);
 
     const watched = (await page.evaluate(() => {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseAdapterBase } from './adapterBase';
@@ -9,6 +9,15 @@ import { WalCheckpointer } from './walCheckpointer';
 type Statement = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE_SIZE = 256;
+/** The log's own header, and each frame's before its page. */
+const WAL_HEADER_BYTES = 32;
+const WAL_FRAME_HEADER_BYTES = 24;
+/**
+ * The share of the automatic threshold the log reaches before the thread is
+ * started: well before the connection would checkpoint, so the thread is
+ * ready to take over the first one.
+ */
+const CHECKPOINTER_START_SHARE = 0.5;
 
 export interface NativeAdapterOptions {
   /** The SQLite driver module the checkpointer's thread loads (better-sqlite3 unless told). */
@@ -23,12 +32,18 @@ export interface NativeAdapterOptions {
  * A file in WAL mode is checkpointed by a thread of its own (`WalCheckpointer`)
  * instead of inside this connection's commits: while that thread runs, the
  * connection's automatic checkpoint is off; if the thread fails to start or
- * ends, the connection checkpoints itself again at its old threshold.
+ * ends, the connection checkpoints itself again at its old threshold. The
+ * thread (a script engine of its own, several megabytes) is started only once
+ * the log has grown halfway to that threshold: a user who only reads and
+ * writes a little never needs it, and until it runs the connection's own
+ * automatic checkpoint stands, which could not have come any sooner.
  */
 export class NativeDatabaseAdapter extends DatabaseAdapterBase {
   private db: Database.Database | null = null;
   private readonly statements = new Map<string, Statement>();
   private checkpointer: WalCheckpointer | null = null;
+  /** The log's length from which the thread is started, while it is not. */
+  private checkpointerDue: { threshold: number; logBytes: number } | null = null;
 
   constructor(config: DatabaseConfig, private readonly options: NativeAdapterOptions = {}) {
     super(config);
@@ -48,7 +63,7 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
       // Wait for another instance's writer instead of failing at once.
       db.pragma('busy_timeout = 5000');
       this.db = db;
-      if (journal === 'wal' && !db.memory) this.startCheckpointer(db);
+      if (journal === 'wal' && !db.memory) this.planCheckpointer(db);
     } catch (error) {
       this.db = null;
       db.close();
@@ -62,12 +77,37 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
   }
 
   protected override async persist(): Promise<void> {
-    this.checkpointer?.committed();
+    if (this.checkpointer) this.checkpointer.committed();
+    else if (this.checkpointerDue && this.db && this.logBytes(this.db) >= this.checkpointerDue.logBytes) {
+      const { threshold } = this.checkpointerDue;
+      this.checkpointerDue = null;
+      this.startCheckpointer(this.db, threshold);
+    }
   }
 
-  private startCheckpointer(db: Database.Database): void {
+  private planCheckpointer(db: Database.Database): void {
     const threshold = Number(db.pragma('wal_autocheckpoint', { simple: true }));
     if (!(threshold > 0)) return;
+    const pageSize = Number(db.pragma('page_size', { simple: true }));
+    const frames = Math.max(1, Math.floor(threshold * CHECKPOINTER_START_SHARE));
+    this.checkpointerDue = { threshold, logBytes: WAL_HEADER_BYTES + frames * (pageSize + WAL_FRAME_HEADER_BYTES) };
+    // a log left long by an earlier run is checkpointed from the first commit on
+    if (this.logBytes(db) >= this.checkpointerDue.logBytes) {
+      this.checkpointerDue = null;
+      this.startCheckpointer(db, threshold);
+    }
+  }
+
+  /** The log file's length (it keeps its length when it starts over, so this is the longest it has been). */
+  private logBytes(db: Database.Database): number {
+    try {
+      return statSync(`${db.name}-wal`).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  private startCheckpointer(db: Database.Database, threshold: number): void {
     const automatic = (pages: number) => {
       if (db.open) db.pragma(`wal_autocheckpoint = ${pages}`);
     };
@@ -121,6 +161,7 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
     const checkpointer = this.checkpointer;
     this.db = null;
     this.checkpointer = null;
+    this.checkpointerDue = null;
     this.statements.clear();
     // The thread's connection goes first, so this one, the last, checkpoints the log as it closes.
     await checkpointer?.stop().catch(() => {});

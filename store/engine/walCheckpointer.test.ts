@@ -58,13 +58,27 @@ function readBack(file: string): { count: number; ids: number; bad: number } {
   }
 }
 
+/** Commits enough to bring the log past half the threshold, where the thread is started. */
+const TO_HALF_THRESHOLD = 300;
+
 describe('checkpoints on a thread of their own', () => {
+  it('starts no thread while the log stays short, and one once it has grown halfway to the threshold', async () => {
+    const { adapter, file } = await open();
+    await write(adapter, file, 50);
+    expect(await adapter.checkpointsOffThread()).toBe(false);
+    expect(await autocheckpoint(adapter)).toBe(THRESHOLD);
+    await write(adapter, file, TO_HALF_THRESHOLD, 50);
+    expect(await adapter.checkpointsOffThread()).toBe(true);
+    expect(await autocheckpoint(adapter)).toBe(0);
+  });
+
   it('keeps the log bounded over many commits with the connection not checkpointing, and loses no committed row', async () => {
     const { adapter, file } = await open();
+    await write(adapter, file, TO_HALF_THRESHOLD);
     expect(await adapter.checkpointsOffThread()).toBe(true);
     expect(await autocheckpoint(adapter)).toBe(0);
     const commits = 4000; // about 8000 pages: eight times the threshold
-    const largest = await write(adapter, file, commits);
+    const largest = await write(adapter, file, commits - TO_HALF_THRESHOLD, TO_HALF_THRESHOLD);
     // Without checkpoints the log would hold every page written (eight times
     // the threshold); with them it stays near twice the threshold (where
     // writers are held off) even when the commits leave the thread no quiet
@@ -86,14 +100,15 @@ describe('checkpoints on a thread of their own', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const { adapter, file } = await open({}, { checkpointDriver: driver });
+      await write(adapter, file, TO_HALF_THRESHOLD);
       expect(await adapter.checkpointsOffThread()).toBe(started);
       // Up to the threshold, then the checkpoint the thread cannot do.
-      await write(adapter, file, 600);
+      await write(adapter, file, 600, TO_HALF_THRESHOLD);
       await vi.waitFor(async () => expect(await autocheckpoint(adapter)).toBe(THRESHOLD));
-      const largest = await write(adapter, file, 2000, 600);
+      const largest = await write(adapter, file, 2000, TO_HALF_THRESHOLD + 600);
       expect(largest).toBeLessThan((THRESHOLD + 64) * FRAME + (started ? 600 * 2 * FRAME : 0));
       await adapter.close();
-      expect(readBack(file).count).toBe(2600);
+      expect(readBack(file).count).toBe(TO_HALF_THRESHOLD + 2600);
     } finally {
       warn.mockRestore();
     }

@@ -114,20 +114,24 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     async stop() {
       // The host quits its browser itself; closing our debugging connection
       // first could end the browser before it has written the page's storage.
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await endProcess(child, exited);
       await browser.close().catch(() => {});
     },
   };
   return handle;
 }
 
+/** SIGTERM, then SIGKILL when the process has not ended 10 s later; resolves once `exited` has. */
+export async function endProcess(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
 /** The parent process id of `pid`, from /proc; undefined when it is gone. */
-function parentOf(pid: number): number | undefined {
+export function parentOf(pid: number): number | undefined {
   try {
     // "pid (name) state ppid ...": the name may hold spaces and parentheses.
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
