@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BrowserProcess, browserArguments, type BrowserLaunch } from './browserProcess';
+import { BrowserProcess, browserArguments, withFeatureListsJoined, type BrowserLaunch } from './browserProcess';
 import { ChromiumShell } from './ChromiumShell';
 import { findChromium } from './findChromium';
 
@@ -41,7 +41,12 @@ describe('the main browser the shell spawns itself', () => {
       executablePath: program, headless, chromiumSandbox: sandbox, args: own, ignoreDefaultArgs: ['--enable-automation', 'about:blank'], timeout: 10_000,
     }).catch(() => undefined);
     const driverGave = readFileSync(argsFile, 'utf8').trim().split('\n');
-    expect(browserArguments({ executablePath: program, profile, headless, sandbox, args: own })).toEqual(driverGave);
+    // the driver repeats --disable-features, of which Chromium keeps the last: the shell gives one with both lists
+    const ours = browserArguments({ executablePath: program, profile, headless, sandbox, args: own });
+    expect(ours).toEqual(withFeatureListsJoined(driverGave));
+    const disabled = ours.filter((arg) => arg.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['PaintHolding', 'HttpsUpgrades', 'Translate']));
   });
 
   it('says why when Chromium ends before the shell attaches, and leaves nothing running', async () => {

@@ -79,7 +79,36 @@ export function browserArguments({ profile, headless, sandbox, args }: BrowserLa
   }
   if (!sandbox) list.push('--no-sandbox');
   list.push(...args, `--user-data-dir=${profile}`, '--remote-debugging-pipe');
-  return list;
+  return withFeatureListsJoined(list);
+}
+
+const FEATURE_SWITCHES = ['--disable-features=', '--enable-features='];
+
+/**
+ * Chromium keeps only the last of a repeated switch, so a second
+ * `--disable-features` would silently take back every feature the first one
+ * turned off: each feature switch is given once, at its first place, with the
+ * features of all of them.
+ */
+export function withFeatureListsJoined(list: readonly string[]): string[] {
+  const joined = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const arg of list) {
+    const prefix = FEATURE_SWITCHES.find((name) => arg.startsWith(name));
+    if (!prefix) {
+      out.push(arg);
+      continue;
+    }
+    const features = arg.slice(prefix.length).split(',').filter(Boolean);
+    const seen = joined.get(prefix);
+    if (seen) {
+      for (const feature of features) if (!seen.includes(feature)) seen.push(feature);
+      continue;
+    }
+    joined.set(prefix, features);
+    out.push(prefix);
+  }
+  return out.map((arg) => (joined.has(arg) ? `${arg}${joined.get(arg)!.join(',')}` : arg));
 }
 
 /** The debugging protocol's messages as the driver sends and takes them. */
