@@ -31,23 +31,18 @@ async function bodyWithin(response: Response, maxBytes: number, abort: AbortCont
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes && !response.headers.get('content-encoding')) throw tooLong();
   if (!response.body) return new ArrayBuffer(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+  // counted as it arrives (a gzip answer is counted inflated): a body past the cap is never held whole
   let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > maxBytes) throw tooLong();
-    chunks.push(value);
-  }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body.buffer;
+  const counted = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        length += chunk.byteLength;
+        if (length > maxBytes) out.error(tooLong());
+        else out.enqueue(chunk);
+      },
+    }),
+  );
+  return new Response(counted).arrayBuffer();
 }
 
 async function read(request: AnswerRequest, abort: AbortController): Promise<ReadAnswer> {
