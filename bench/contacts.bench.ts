@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { getDisplayNamePinyin, setPinyinConverter } from '../app/core/contactsSort';
 import { loadSeed } from '../devserver/seed';
 import { startCompanySimulator } from '../devserver/simulator';
-import { ARTIFACTS, startHost } from '../test/e2e/harness/hostProcess';
+import { ARTIFACTS, startHost, waitFor } from '../test/e2e/harness/hostProcess';
 import { startTrace } from './support/pageTrace';
 import { Contacts } from '../app/core/records';
 import { getPinyin } from '../app/core/pinYin';
@@ -104,10 +104,15 @@ async function runInHost(friends: Contacts[]): Promise<void> {
   seed.friendships = [...(seed.friendships ?? []), ...friends.map((c) => ['u_alice', c.uid] as [string, string])];
   const sim = await startCompanySimulator({ seed });
   const host = await startHost({ env: { VEXLOR_BENCH: '1', VEXLOR_MIRROR_FOLDERS: sim.mirrorFolders.join(',') } });
+  // the friends sync starts as soon as the list is painted, racing the main window's own first drawing (which this
+  // figure is not about): its answer is held until the window has settled and the trace runs, so it always lands in it
+  const friendsSync = sim.controls.holdAnswers('friend/sync');
   try {
     const page = host.page;
     await signIn(page, 'alice', { waitFor: 'list' });
     await page.getByTestId('main-sider').waitFor({ timeout: 60_000 });
+    await waitFor('the friends sync asked', async () => (friendsSync.waiting > 0 ? true : undefined), 60_000);
+    await sleep(2000);
     await page.evaluate(WATCH_TASKS);
     // VEXLOR_BENCH_TRACE=<folder>: the browser's trace of the sign-in and of the first opening, with its long tasks
     // summed up; VEXLOR_BENCH_PROFILE=<folder>: the page's CPU profiles of the same, for the developer tools
@@ -124,6 +129,7 @@ async function runInHost(friends: Contacts[]): Promise<void> {
     // always traced: the page's own long-task entries miss the tasks that deliver the host's answers
     const signInTrace = await startTrace(page);
     await startProfile();
+    friendsSync.release();
     // the sign-in's friends sync lands meanwhile; the tab opens after it
     await sleep(SIGN_IN_SETTLE_MS);
     mkdirSync(traceTo ?? TRACES, { recursive: true });
@@ -145,6 +151,7 @@ async function runInHost(friends: Contacts[]): Promise<void> {
     console.log(`share target picker with ${expected} friends: first rows after ${picker.firstRowsMs.toFixed(0)} ms, every friend offered after ${picker.friendsMs.toFixed(0)} ms; ${picker.tasks} long tasks`);
     target('longest task, share target picker opening', picker.longest, '<', LONG_TASK_TARGET_MS, 'ms');
   } finally {
+    friendsSync.release();
     await host.stop();
     await sim.stop();
   }

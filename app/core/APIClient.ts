@@ -17,6 +17,7 @@ import { StorageService, StorageKeys } from './StorageService';
 import { generateNonce, generateSignature, getURIPath, isResourceURL } from './requestSigning';
 import { parseJSONInSlices } from './slicedJson';
 import { serverAdjustedNow } from './messageOrder';
+import { answersReadOffThread } from './answerReading';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -40,6 +41,9 @@ export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 /** Answers longer than this are read in slices, giving the page turns in between. */
 export const SLICED_ANSWER_BYTES = 1024 * 1024;
+
+/** One for the page: the transport makes its adapter once per `fetch` it is given. */
+const answersOffThread = answersReadOffThread(MAX_ANSWER_BYTES);
 
 const ENCIPHERED_PATHS = ['user/login', 'user/register', 'user/pwdforget'];
 const ENCIPHERED_REQUEST_FIELDS = ['password', 'pwd', 'phone', 'username'];
@@ -316,12 +320,19 @@ export class APIClient {
    * refused, so neither the token nor the body goes on to another origin. In
    * a page the fetch transport is used, which can refuse a redirect before it
    * is followed and enforces the size cap; an upload that reports progress
-   * stays on the browser's request object.
+   * stays on the browser's request object. A GET's answer is read by a worker,
+   * off the page's thread (see answerReading).
    */
   private chooseTransport(request: InternalAxiosRequestConfig, withToken: boolean): void {
     if (withToken) request.maxRedirects = 0;
     if (inBrowserPage() && !request.onUploadProgress) {
       request.adapter = 'fetch';
+      if (answersOffThread.available()) {
+        request.env = { ...request.env, fetch: answersOffThread.fetch };
+        // the reading worker refuses a body past the cap itself; the transport's own count would copy the body
+        // again on the page, a slice at a time, all in one task
+        if ((request.method ?? 'get').toLowerCase() === 'get') request.maxContentLength = -1;
+      }
       // The request object sends the page's own cookies to its own origin; keep that.
       if (!request.withCredentials) (request as { withCredentials?: unknown }).withCredentials = 'same-origin';
     }

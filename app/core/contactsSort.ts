@@ -84,7 +84,11 @@ const MERGE_STEP = 512;
  * slice's time has passed (see `pageTurns`).
  */
 export async function sortContactsByDisplayNameInTurns<C extends SortableContact>(contacts: readonly C[], turn: () => Promise<void>): Promise<C[]> {
-  let keyed = contacts.map((contact) => ({ contact, levels: sortLevels(contact) }));
+  let keyed: Array<{ contact: C; levels: string[] }> = [];
+  for (const contact of contacts) {
+    keyed.push({ contact, levels: sortLevels(contact) });
+    if (keyed.length % SORT_RUN === 0) await turn();
+  }
   const compare = (x: (typeof keyed)[number], y: (typeof keyed)[number]) => compareLevels(x.levels, y.levels);
   for (let start = 0; start < keyed.length; start += SORT_RUN) {
     const run = keyed.slice(start, start + SORT_RUN).sort(compare);

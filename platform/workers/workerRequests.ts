@@ -44,8 +44,12 @@ function answeredFailure(message: string, name: string | undefined): Error {
   return error;
 }
 
-/** A function that posts a request (its number added) to the worker and resolves with the answer's result. */
-export function workerRequests<Request extends object, Result extends object>(options: WorkerRequestOptions): (request: Request) => Promise<Result> {
+/**
+ * A function that posts a request (its number added) to the worker and resolves with the answer's result. An aborted
+ * `signal` rejects the request with the signal's reason at once and posts `{ id, cancel: true }`, so the worker can stop
+ * that work; a worker that does not read it answers into nothing.
+ */
+export function workerRequests<Request extends object, Result extends object>(options: WorkerRequestOptions): (request: Request, signal?: AbortSignal) => Promise<Result> {
   let worker: WorkerLike | undefined;
   let nextId = 1;
   const waiting = new Map<number, Waiting<Result>>();
@@ -84,17 +88,33 @@ export function workerRequests<Request extends object, Result extends object>(op
     worker = started;
     return started;
   };
-  return (request) => new Promise<Result>((resolve, reject) => {
+  return (request, signal) => new Promise<Result>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     const target = running();
     const id = nextId++;
     const timer = options.timeoutMs === undefined ? undefined : setTimeout(() => failAll('did not answer'), options.timeoutMs);
-    waiting.set(id, { resolve, reject, timer });
+    const onAbort = () => {
+      if (!waiting.delete(id)) return;
+      clearTimeout(timer);
+      reject(signal!.reason);
+      worker?.postMessage({ id, cancel: true });
+    };
+    const settled = <T>(settle: (value: T) => void) => (value: T) => {
+      signal?.removeEventListener('abort', onAbort);
+      settle(value);
+    };
+    waiting.set(id, { resolve: settled(resolve), reject: settled(reject), timer });
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
       target.postMessage({ id, ...request });
     } catch (error) {
       // a value that cannot be copied to the worker: this request fails, the worker goes on
       waiting.delete(id);
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });

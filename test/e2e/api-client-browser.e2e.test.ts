@@ -1,7 +1,8 @@
 // The page's API client in real Chromium against the hostile HTTP server:
 // redirects away from the API origin, answers that are not JSON, bodies beyond
-// the cap, answers that drip, and 64-bit ids. The Node runtime meets the same
-// server in test/integration/hostileHttp.test.ts.
+// the cap, answers that drip, and 64-bit ids. The page's GETs are read by the
+// client's reading worker, built and served as the page build serves it. The
+// Node runtime meets the same server in test/integration/hostileHttp.test.ts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -19,24 +20,29 @@ interface Outcome { ok: boolean; value?: unknown; msg?: string; status?: number;
 
 beforeAll(async () => {
   [api, elsewhere] = await Promise.all([startHostileHttpServer(), startHostileHttpServer()]);
-  const bundle = await build({
-    stdin: {
-      contents: "import { APIClient } from './app/core/APIClient'; (globalThis as any).VexlorAPIClient = APIClient;",
-      resolveDir: ROOT,
-      loader: 'ts',
-      sourcefile: 'api-client-entry.ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    absWorkingDir: path.resolve(ROOT),
-    logLevel: 'error',
-  });
+  const bundled = (contents: string, sourcefile: string, define?: Record<string, string>) =>
+    build({
+      stdin: { contents, resolveDir: ROOT, loader: 'ts', sourcefile },
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      write: false,
+      absWorkingDir: path.resolve(ROOT),
+      logLevel: 'error',
+      define,
+    }).then((result) => result.outputFiles[0]!.text);
+  // the client finds its worker's script beside its own, as the page build places it
+  const [bundle, worker] = await Promise.all([
+    bundled("import { APIClient } from './app/core/APIClient'; (globalThis as any).VexlorAPIClient = APIClient;", 'api-client-entry.ts', {
+      'import.meta.url': JSON.stringify(`${api.origin}/assets/api-client-entry.js`),
+    }),
+    bundled("import './app/core/answerReading.worker';", 'answer-reading-entry.ts'),
+  ]);
+  api.route('/assets/answerReading.worker.ts', (_req, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(worker));
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: sandboxAllowed(), args: chromiumFlags() });
   page = await browser.newPage();
   await page.goto(`${api.origin}/page.html`);
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: bundle });
 });
 afterAll(async () => {
   await browser?.close();
@@ -77,6 +83,30 @@ describe('the API client in Chromium', () => {
     const outcome = await call('post', `user/login?to=${to}`, { username: 'alice', password: 'pw' }, {}, null);
     expect(outcome.ok).toBe(false);
     expect(elsewhere.seen).toEqual([]);
+  });
+
+  it('a GET is read off the page: the page itself fetches nothing of it, and the answer is whole', async () => {
+    const outcome = await call('get', 'huge?mb=3');
+    expect(outcome.ok).toBe(true);
+    expect((outcome.value as number[]).length).toBe((3 * 1024 * 1024) / 2);
+    expect(api.seen.find((r) => r.url.startsWith('/v1/huge'))!.headers.token).toBe('secret-token');
+    const fetchedByPage = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.includes('/v1/huge')));
+    expect(fetchedByPage).toEqual([]);
+  });
+
+  it('a GET whose time limit passes while the answer drips lets the connection go', async () => {
+    let closed = false;
+    api.route('/v1/drip-watched', (_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/json' });
+      res.write('[');
+      const timer = setInterval(() => res.write('0,'), 50);
+      res.once('close', () => {
+        clearInterval(timer);
+        closed = true;
+      });
+    });
+    expect(await call('get', 'drip-watched', undefined, { timeoutMs: 300 })).toMatchObject({ ok: false, msg: '请求失败，请稍后重试' });
+    await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
   });
 
   it('answers that are not JSON fail; 64-bit ids arrive exact', async () => {

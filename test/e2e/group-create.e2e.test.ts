@@ -53,6 +53,9 @@ describe('starting a group chat', () => {
     await dialog.locator('.vz-recent-row', { hasText: 'Carol Wang' }).click();
     await expect.poll(() => dialog.locator('.vz-groupnew-chip-name').allTextContents()).toEqual(['Bob Li', 'Carol Wang']);
     expect(await dialog.locator('.vz-groupnew-status').textContent()).toBe('(还可以选择 498 人)');
+    // a select-all ticks a screenful of rows in one frame: their boxes tick at once, not each in an animation of its own
+    const motion = await dialog.locator('.vz-recent-row', { hasText: 'Bob Li' }).locator('.ant-checkbox').evaluate((box) => [getComputedStyle(box).transitionDuration, getComputedStyle(box, '::after').transitionDuration]);
+    expect(motion).toEqual(['0s', '0s']);
     await screenshotBothThemes(page, SHOTS, 'group-new-1280x800');
 
     await dialog.getByRole('button', { name: /^确 ?定$/ }).click();

@@ -11,6 +11,7 @@ import type { Contacts } from '../../core/records';
 import { ConversationWrap } from '../../data/view/ConversationWrap';
 import { canSendInConversation } from '../../data/conversations/sendRules';
 import { contactsInDisplayNameOrder } from '../Service/ContactsQueryService';
+import { pageTurns } from '../../core/pageTurns';
 
 type PickerSdk = Pick<ImSdk, 'conversationManager' | 'channelManager'>;
 
@@ -76,14 +77,11 @@ export function friendChannelInfo(contact: Contacts, sdk: Pick<ImSdk, 'channelMa
   return info;
 }
 
-const FRIEND_SLICE = 1000;
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * The forwardable friends in display-name order, as channel information, made
- * a slice at a time with a turn of the loop between slices (10,000 friends
- * would hold the page for 50 ms at once). Nothing when `wanted` turns false
- * between slices.
+ * in slices with a turn of the loop between them (10,000 friends would hold
+ * the page for 50 ms at once). Nothing when `wanted` turns false between
+ * slices.
  */
 export async function forwardFriends(
   contacts: readonly Contacts[],
@@ -91,14 +89,13 @@ export async function forwardFriends(
   sdk: Pick<ImSdk, 'channelManager'>,
   wanted: () => boolean = () => true,
 ): Promise<ChannelInfo[] | undefined> {
-  const sorted = (await contactsInDisplayNameOrder(contacts)).filter((c) => isForwardableFriend(c, myUid));
+  const sorted = await contactsInDisplayNameOrder(contacts);
+  const turn = pageTurns();
   const infos: ChannelInfo[] = [];
-  for (let start = 0; start < sorted.length; start += FRIEND_SLICE) {
-    if (start > 0) {
-      await nextTurn();
-      if (!wanted()) return undefined;
-    }
-    for (const contact of sorted.slice(start, start + FRIEND_SLICE)) infos.push(friendChannelInfo(contact, sdk));
+  for (const contact of sorted) {
+    if (isForwardableFriend(contact, myUid)) infos.push(friendChannelInfo(contact, sdk));
+    await turn();
+    if (!wanted()) return undefined;
   }
   return infos;
 }

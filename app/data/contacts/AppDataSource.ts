@@ -7,6 +7,7 @@ import type { ChannelDataSource } from '../datasource/ChannelDataSource';
 import type { CommonDataSource } from '../datasource/CommonDataSource';
 import { Contacts } from '../../core/records';
 import { ignored } from '../../core/pageLog';
+import { pageTurns } from '../../core/pageTurns';
 import { text } from '../../core/decode';
 import type { AppDataSourcePort } from '../../core/dataSourcePorts';
 
@@ -175,7 +176,14 @@ export class AppDataSource implements AppDataSourcePort {
     try {
       const rows: Row[] = await this.channels().getChannels(ChannelTypePerson);
       if (!rows || rows.length === 0) return;
-      const merged = mergeContacts(this.contactsList, rows.map(channelToContacts));
+      // ten thousand stored friends take longer than one task of the page may: the rows are read in turns
+      const pause = pageTurns();
+      const stored: Contacts[] = [];
+      for (const row of rows) {
+        stored.push(channelToContacts(row));
+        await pause();
+      }
+      const merged = mergeContacts(this.contactsList, stored);
       if (listsDiffer(this.contactsList, merged)) {
         this.contactsList = merged;
         this.notifyContactsChange();

@@ -3,7 +3,7 @@
 // request) drawn over the content it wraps. Screens open them through the
 // host's operations instead of drawing dialogs themselves.
 import { Modal } from 'antd';
-import { Component, type ReactNode } from 'react';
+import { Component, startTransition, type ReactNode } from 'react';
 import type { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { SessionPorts, type AlertOptions, type ConversationSelectFinished, type GlobalModalOptions, type OverlayHostContext } from '../../core/sessionPorts';
@@ -128,7 +128,9 @@ export class VzBase extends Component<VzBaseProps, VzBaseState> implements Overl
   }
 
   showConversationSelect(onFinished: ConversationSelectFinished, title?: string): void {
-    this.change({ showConversationSelect: true, conversationSelectFinished: onFinished, conversationSelectTitle: title });
+    // opening the dialog draws for tens of milliseconds: as a transition it is drawn in slices after the click that
+    // asked for it, not inside the click's own task
+    startTransition(() => this.change({ showConversationSelect: true, conversationSelectFinished: onFinished, conversationSelectTitle: title }));
   }
 
   showGlobalModal(options: GlobalModalOptions): void {

@@ -127,6 +127,17 @@ describe('overlay host', () => {
     }
   });
 
+  it('a picker asked for and closed in the same turn, before it is drawn, stays closed', () => {
+    const host = mountHost();
+    act(() => {
+      host.showConversationSelect(vi.fn(), '');
+      host.handleGlobalCloseModals();
+    });
+    expect(host.state.showConversationSelect).toBe(false);
+    expect(host.state.conversationSelectFinished).toBeUndefined();
+    expect(screen.queryByTestId('conversation-select')).toBeNull();
+  });
+
   it('hide operations tell whether they closed something; logout closes everything', () => {
     const host = mountHost();
     expect(host.hideUserInfo()).toBe(false);

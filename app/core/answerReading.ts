@@ -1,0 +1,67 @@
+// The page's side of the answer-reading worker: a `fetch` for the API client's
+// transport that has a GET's answer read on the worker's thread and hands back
+// a response over the bytes it read. Taking in a long body on the page's own
+// thread holds the loop for as long as the browser works on it, in one task.
+import { workerRequests, type WorkerLike } from '../../platform/workers/workerRequests';
+import { ignored } from './pageLog';
+import type { AnswerRequest, ReadAnswer } from './answerReading.worker';
+
+type Reader = (request: AnswerRequest, signal?: AbortSignal) => Promise<ReadAnswer>;
+
+// statuses whose answer has no body by definition: a response over bytes cannot be made for them
+const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+const startWorker = (): WorkerLike => new Worker(new URL('./answerReading.worker.ts', import.meta.url), { name: 'answer-reading' });
+
+export interface AnswersOffThread {
+  /** whether the worker runs in this page (a test's DOM emulation has no workers; a bundle may lack its script) */
+  available(): boolean;
+  /** the answers of GET and HEAD requests read by the worker, each body refused past the cap; others fetched here */
+  fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
+}
+
+export function answersReadOffThread(maxBytes: number): AnswersOffThread {
+  // null: no worker starts in this page
+  let reader: Reader | null | undefined;
+  const offThread = (): Reader | null => {
+    if (reader !== undefined) return reader;
+    if (typeof Worker !== 'function') return (reader = null);
+    let first: WorkerLike | undefined;
+    try {
+      first = startWorker();
+    } catch (error) {
+      ignored(error, 'core/answerReading: the reading worker did not start; answers are read on the page');
+      return (reader = null);
+    }
+    return (reader = workerRequests<AnswerRequest, ReadAnswer>({
+      start: () => {
+        const started = first ?? startWorker();
+        first = undefined;
+        return started;
+      },
+      failure: 'the answer could not be read',
+      worker: 'the reading worker',
+    }));
+  };
+  const fetchOffThread = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const request = input instanceof Request ? input : new Request(input, init);
+    const read = request.method === 'GET' || request.method === 'HEAD' ? offThread() : null;
+    if (!read) return fetch(input, init);
+    const answer = await read(
+      {
+        url: request.url,
+        method: request.method,
+        headers: [...request.headers],
+        credentials: request.credentials,
+        redirect: init?.redirect ?? request.redirect,
+        cache: request.cache,
+        mode: request.mode,
+        maxBytes,
+      },
+      request.signal,
+    );
+    const body = NO_BODY_STATUSES.has(answer.status) || request.method === 'HEAD' ? null : answer.body;
+    return new Response(body, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+  };
+  return { available: () => offThread() !== null, fetch: fetchOffThread };
+}
