@@ -388,7 +388,7 @@ export class TextCell extends MessageCell<TextCellState> {
     return (
       <div className={'vz-message-text-reply' + (message.send ? '' : ' vz-message-text-reply-recv')} onClick={onClick}>
         <div className="vz-message-text-reply-author">
-          <Avatar channel={new Channel(fromUID, ChannelTypePerson)} style={{ width: 12, height: 12, borderRadius: '50%' }} />
+          <Avatar channel={new Channel(fromUID, ChannelTypePerson)} />
           <span className="vz-message-text-reply-name">{name}</span>
         </div>
         <div className="vz-message-text-reply-content">
