@@ -1,6 +1,9 @@
 // Drawing text rows with their cells in real Chromium: 2,000 rows with emoji,
 // mentions, links and quotes from 40 senders nobody has fetched, in batches
-// of 50, beside plain rows of the same strings drawn in the same run.
+// of 50, beside plain rows of the same strings drawn in the same run; the
+// longest task and the longest time from one frame to the next meanwhile.
+// Each batch is laid out whole in the frame after it is drawn; as in the chat
+// window's list, rows far out of view are taken out of the page.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,7 +57,9 @@ export default async function run(): Promise<void> {
     console.log(`  bare rows         ${result.plainMs.toFixed(1)} ms (a name and a paragraph, no frame): ratio ${bare.toFixed(2)}`);
     console.log(`  channel fetches   ${result.channelInfoFetches} (senders 40)`);
     target('draw time, ratio to plain-text rows', ratio, '<=', 2);
+    console.log(`  longest frame     ${result.longestFrameMs.toFixed(1)} ms from one frame to the next while drawing`);
     target('longest task while drawing (0: none of 50 ms or more)', result.longestTaskMs, '<', 50, 'ms');
+    target('longest frame while drawing', result.longestFrameMs, '<=', 50, 'ms');
   } finally {
     await shell.exit();
   }

@@ -247,47 +247,41 @@ export class MessageBase extends Component<MessageBaseProps> {
       <div className={rowClass} onClick={onRowClick}>
         <div className="vz-message-base-checkBox">{editOn ? <CheckIcon checked={message.checked} /> : null}</div>
         <div className={own ? 'vz-message-base-send' : 'vz-message-base-recv'}>
-          <div className="vz-message-base-box">
-            <div
-              className="vz-message-base-avatar"
-              onClick={(event) => {
-                event.stopPropagation();
-                context.onTapAvatar(message.fromUID, event);
-              }}
-            >
-              <Avatar channel={new Channel(message.fromUID, ChannelTypePerson)} style={{ width: 32, height: 32 }} />
+          <div
+            className="vz-message-base-avatar"
+            onClick={(event) => {
+              event.stopPropagation();
+              context.onTapAvatar(message.fromUID, event);
+            }}
+          >
+            <Avatar channel={new Channel(message.fromUID, ChannelTypePerson)} />
+          </div>
+          <div className={this.getBubbleBoxClassName()}>
+            {!own ? <MessageSenderTitle uid={message.fromUID} channel={message.channel} payload={payload} /> : null}
+            <div className={'vz-message-base-bubble ' + messageTypeClassName(message.contentType)} style={bubbleStyle} onContextMenu={onBubbleContext}>
+              {children}
             </div>
-            <div className={this.getBubbleBoxClassName()}>
-              {!own ? (
-                <div className="vz-message-base-bubble-box-top">
-                  <MessageSenderTitle uid={message.fromUID} channel={message.channel} payload={payload} />
-                </div>
-              ) : null}
-              <div className={'vz-message-base-bubble ' + messageTypeClassName(message.contentType)} style={bubbleStyle} onContextMenu={onBubbleContext}>
-                <div className="vz-message-base-content">{children}</div>
-              </div>
-              <div className="vz-message-base-bubble-footer">
-                <MessageMeta message={message} isPinned={context.isMessagePinned(message.message)}>
-                  {failed ? <FailureButton message={message} context={context} /> : null}
-                </MessageMeta>
-              </div>
-              {failed ? (
-                <div className="vz-message-error-reason">
-                  {reason ?? ''}
-                  {message.reasonCode === SendReasonCode.reasonNotInWhitelist && message.channel.channelType === ChannelTypePerson ? (
-                    <a
-                      className="vz-message-error-reason-link"
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        this.handleAddFriend(context.channel().channelID);
-                      }}
-                    >
-                      {MessageBaseTexts.sendVerification}
-                    </a>
-                  ) : null}
-                </div>
-              ) : null}
+            <div className="vz-message-base-bubble-footer">
+              <MessageMeta message={message} isPinned={context.isMessagePinned(message.message)}>
+                {failed ? <FailureButton message={message} context={context} /> : null}
+              </MessageMeta>
             </div>
+            {failed ? (
+              <div className="vz-message-error-reason">
+                {reason ?? ''}
+                {message.reasonCode === SendReasonCode.reasonNotInWhitelist && message.channel.channelType === ChannelTypePerson ? (
+                  <a
+                    className="vz-message-error-reason-link"
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      this.handleAddFriend(context.channel().channelID);
+                    }}
+                  >
+                    {MessageBaseTexts.sendVerification}
+                  </a>
+                ) : null}
+              </div>
+            ) : null}
           </div>
         </div>
       </div>
@@ -332,7 +326,7 @@ export function MessageSenderTitle(props: { uid: string; channel: Channel; paylo
   const name = CellServices.getUserDisplayName(props.uid, props.channel);
   const robot = CellServices.isRobotMessage(props.uid, props.channel, props.payload);
   return (
-    <div className="textTitle">
+    <div className="vz-message-base-bubble-box-top textTitle">
       {name}
       {robot ? <RobotTag className="vz-message-head-robot-tag" /> : null}
     </div>

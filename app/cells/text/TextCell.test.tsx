@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { Channel, ChannelInfo, ChannelTypeGroup, ChannelTypePerson, ImSdk, Message, MessageText, Reply } from '../../../platform/imsdk';
 import { EntityTextContent } from '../../data/text/EntityTextContent';
@@ -114,6 +115,31 @@ describe('text parts', () => {
     view.rerender(<TextCell message={unknown} context={cellContext()} />);
     await waitFor(() => expect(view.container.querySelector('img.vz-message-text-emoji')).toBeNull());
     expect(view.container.textContent).toContain('🫠');
+  });
+});
+
+describe('emoji pictures of rows the list takes away', () => {
+  it('go to the next row showing the same emoji, never while their own row still shows them', async () => {
+    const row = () => (
+      <StrictMode>
+        <TextCell message={textMessage(textParts([PartType.text, 'hi '], [PartType.emoji, '😀']))} context={cellContext()} />
+      </StrictMode>
+    );
+    const pictureOf = async (view: ReturnType<typeof render>) => {
+      await waitFor(() => expect(view.container.querySelector('img.vz-message-text-emoji')).not.toBeNull());
+      return view.container.querySelector('img.vz-message-text-emoji')!;
+    };
+    const first = render(row());
+    const firstPicture = await pictureOf(first);
+    const second = render(row());
+    const secondPicture = await pictureOf(second);
+    expect(secondPicture).not.toBe(firstPicture);
+    expect(first.container.contains(firstPicture)).toBe(true);
+    first.unmount();
+    const third = render(row());
+    expect(await pictureOf(third)).toBe(firstPicture);
+    expect(firstPicture.getAttribute('alt')).toBe('😀');
+    expect(second.container.querySelector('img.vz-message-text-emoji')).toBe(secondPicture);
   });
 });
 

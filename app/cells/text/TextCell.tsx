@@ -77,10 +77,38 @@ async function readStoredQuote(messageID: string): Promise<{ row: any; message?:
  * twice, each setting starting the load again), and a text row holds many.
  */
 const emojiPictures = new Map<string, HTMLImageElement>();
-const emojiRefs = new Map<string, (box: HTMLSpanElement | null) => void>();
+const emojiRefs = new Map<string, (box: HTMLSpanElement | null) => (() => void) | undefined>();
+/**
+ * Pictures of rows taken out of the page, kept for the next row that shows
+ * the same emoji: a list mounts rows again and again as it scrolls, and moving
+ * a drawn picture costs the page far less than making a copy.
+ */
+const keptEmojiPictures = new Map<string, Set<HTMLImageElement>>();
+let keptEmojiCount = 0;
+export const MAX_KEPT_EMOJI_PICTURES = 500;
+
+function keepEmojiPicture(key: string, picture: HTMLImageElement): void {
+  if (keptEmojiCount >= MAX_KEPT_EMOJI_PICTURES) return;
+  let kept = keptEmojiPictures.get(key);
+  if (!kept) keptEmojiPictures.set(key, (kept = new Set()));
+  if (kept.has(picture)) return;
+  kept.add(picture);
+  keptEmojiCount++;
+}
+
+/** Takes a kept picture out of the kept ones: the one given, or any of the key's; none when there is none. */
+function takeKeptEmojiPicture(key: string, picture?: HTMLImageElement): HTMLImageElement | undefined {
+  const kept = keptEmojiPictures.get(key);
+  const taken = picture ?? kept?.values().next().value;
+  if (!taken || !kept?.delete(taken)) return undefined;
+  keptEmojiCount--;
+  return taken;
+}
 
 function emojiPicture(url: string, text: string): HTMLImageElement {
   const key = url + '\u0000' + text;
+  const kept = takeKeptEmojiPicture(key);
+  if (kept) return kept;
   let picture = emojiPictures.get(key);
   if (!picture) {
     picture = document.createElement('img');
@@ -95,16 +123,24 @@ function emojiPicture(url: string, text: string): HTMLImageElement {
   return picture.cloneNode() as HTMLImageElement;
 }
 
-/** One ref per address and text, so a redraw that keeps them leaves the box and its picture alone. */
-function emojiRef(url: string, text: string): (box: HTMLSpanElement | null) => void {
+/**
+ * One ref per address and text, so a redraw that keeps them leaves the box and its picture alone; the box's picture
+ * is kept for another row once the box goes (or shows another emoji).
+ */
+function emojiRef(url: string, text: string): (box: HTMLSpanElement | null) => (() => void) | undefined {
   const key = url + '\u0000' + text;
   let ref = emojiRefs.get(key);
   if (!ref) {
     ref = (box) => {
-      if (!box) return;
+      if (!box) return undefined;
       const shown = box.firstElementChild;
-      if (shown instanceof HTMLImageElement && shown.getAttribute('src') === url && shown.alt === text) return;
-      box.replaceChildren(emojiPicture(url, text));
+      let picture: HTMLImageElement;
+      if (shown instanceof HTMLImageElement && shown.getAttribute('src') === url && shown.alt === text) {
+        // the box's own picture again (a ref let go and given back at once): no other row may take it now
+        picture = shown;
+        takeKeptEmojiPicture(key, picture);
+      } else box.replaceChildren((picture = emojiPicture(url, text)));
+      return () => keepEmojiPicture(key, picture);
     };
     emojiRefs.set(key, ref);
   }
@@ -388,7 +424,7 @@ export class TextCell extends MessageCell<TextCellState> {
     return (
       <div className={'vz-message-text-reply' + (message.send ? '' : ' vz-message-text-reply-recv')} onClick={onClick}>
         <div className="vz-message-text-reply-author">
-          <Avatar channel={new Channel(fromUID, ChannelTypePerson)} style={{ width: 12, height: 12, borderRadius: '50%' }} />
+          <Avatar channel={new Channel(fromUID, ChannelTypePerson)} />
           <span className="vz-message-text-reply-name">{name}</span>
         </div>
         <div className="vz-message-text-reply-content">

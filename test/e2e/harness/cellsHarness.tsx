@@ -5,7 +5,9 @@
 // doubles here: the chat context (`context`) and the list's linking of
 // neighbouring wraps (`wrapsOf`). The cells in the chat window itself are
 // tested end to end in test/e2e/cells.e2e.test.ts.
-import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
 import { Channel, ChannelInfo, ChannelTypeGroup, ImSdk, Message, type MessageContent } from '../../../platform/imsdk';
 import { LoginInfo } from '../../../app/core/LoginInfo';
 import { MessageManager } from '../../../app/core/MessageManager';
@@ -83,6 +85,8 @@ export interface BenchResult {
   /** text cells of the same strings as plain text, without quotes */
   plainCellMs: number;
   longestTaskMs: number;
+  /** the longest time from one frame of the page to the next while the rows were drawn */
+  longestFrameMs: number;
   channelInfoFetches: number;
   /** the median batch of each kind: a collector's pause that falls into one batch moves the sums, not these */
   medianCellBatchMs: number;
@@ -139,15 +143,39 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   host.innerHTML = '';
   host.style.cssText = 'height:100vh;overflow:auto';
   // Each batch is laid out and painted in view, in a frame of its own, as the
-  // chat window shows rows arriving at the end of its list; batches scrolled
-  // out of view stay in the page, and the browser skips their rendering
-  // (content-visibility) as the chat window's list takes rows out of view away.
+  // chat window shows rows arriving at the end of its list. Batches scrolled
+  // out of view are skipped by the browser (content-visibility) and, a few
+  // batches on, taken out of the page, each in a task of its own, as the chat
+  // window's list takes rows far out of view away: the page holds about the
+  // rows a list would, not all 6,000 drawn.
   const ROOT_STYLE = 'content-visibility:auto;contain-intrinsic-size:auto 3000px';
-  const shown = () => {
-    host.scrollTop = host.scrollHeight;
-    return new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const KEPT_ROOTS = 6;
+  const roots: { root: Root; element: HTMLElement }[] = [];
+  const drawInto = (element: HTMLElement, rows: ReactNode) => {
+    const root = createRoot(element);
+    roots.push({ root, element });
+    flushSync(() => root.render(rows));
   };
-  const { flushSync } = await import('react-dom');
+  const shown = async () => {
+    host.scrollTop = host.scrollHeight;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    if (roots.length <= KEPT_ROOTS) return;
+    const gone = roots.shift()!;
+    gone.root.unmount();
+    gone.element.remove();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  // the page's frames while the rows are drawn: the longest time from one to the next
+  let lastFrame = 0;
+  let longestFrame = 0;
+  let measuring = false;
+  let watchingFrames = true;
+  const onFrame = (at: number) => {
+    if (lastFrame && measuring) longestFrame = Math.max(longestFrame, at - lastFrame);
+    lastFrame = at;
+    if (watchingFrames) requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
   // the wraps (with their parts) exist before the rows are drawn, as the message list holds them
   const cellWraps = wrapsOf(list);
   for (const wrap of cellWraps) void wrap.parts;
@@ -174,14 +202,13 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
     plainCellRoot.style.cssText = ROOT_STYLE;
     host.append(plainCellRoot);
     const plainStarted = performance.now();
-    flushSync(() =>
-      createRoot(plainCellRoot).render(
-        <>
-          {slicePlain.map((wrap) => (
-            <div key={wrap.clientMsgNo + (at < 0 ? '-warm' : '')}>{renderMessageCell(manager, wrap, context)}</div>
-          ))}
-        </>,
-      ),
+    drawInto(
+      plainCellRoot,
+      <>
+        {slicePlain.map((wrap) => (
+          <div key={wrap.clientMsgNo + (at < 0 ? '-warm' : '')}>{renderMessageCell(manager, wrap, context)}</div>
+        ))}
+      </>,
     );
     const plainCellBatch = performance.measure('plain cells', { start: plainStarted }).duration;
     if (at >= 0) plainCellBatches.push(plainCellBatch);
@@ -191,21 +218,21 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
       longest = 0;
     }
     marks.push(['batch ' + at, Math.round(performance.now())]);
+    if (at === 0) measuring = true;
     const plainRoot = document.createElement('div');
     plainRoot.style.cssText = ROOT_STYLE;
     host.append(plainRoot);
     let started = performance.now();
-    flushSync(() =>
-      createRoot(plainRoot).render(
-        <>
-          {slice.map((m) => (
-            <div key={m.clientMsgNo} className="plain-row">
-              <span>{m.fromUID}</span>
-              <p>{(m.content as any).text}</p>
-            </div>
-          ))}
-        </>,
-      ),
+    drawInto(
+      plainRoot,
+      <>
+        {slice.map((m) => (
+          <div key={m.clientMsgNo} className="plain-row">
+            <span>{m.fromUID}</span>
+            <p>{(m.content as any).text}</p>
+          </div>
+        ))}
+      </>,
     );
     if (at >= 0) plainMs += performance.measure('bare rows', { start: started }).duration;
     await shown();
@@ -213,14 +240,13 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
     cellRoot.style.cssText = ROOT_STYLE;
     host.append(cellRoot);
     started = performance.now();
-    flushSync(() =>
-      createRoot(cellRoot).render(
-        <>
-          {sliceWraps.map((wrap) => (
-            <div key={wrap.clientMsgNo + (at < 0 ? '-warm' : '')}>{renderMessageCell(manager, wrap, context)}</div>
-          ))}
-        </>,
-      ),
+    drawInto(
+      cellRoot,
+      <>
+        {sliceWraps.map((wrap) => (
+          <div key={wrap.clientMsgNo + (at < 0 ? '-warm' : '')}>{renderMessageCell(manager, wrap, context)}</div>
+        ))}
+      </>,
     );
     const cellBatch = performance.measure('cells', { start: started }).duration;
     if (at >= 0) cellBatches.push(cellBatch);
@@ -229,7 +255,9 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   }
   // the emoji pictures and the profile answers arrive after the rows
   marks.push(['settle', Math.round(performance.now())]);
+  measuring = false;
   await new Promise((r) => setTimeout(r, 500));
+  watchingFrames = false;
   observer.disconnect();
   (window as any).benchTrace = { tasks, marks };
   // tasks of building the rows and of the warm-up batch are not the drawing's
@@ -242,6 +270,7 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
     plainMs,
     plainCellMs,
     longestTaskMs: Math.max(0, ...drawing),
+    longestFrameMs: longestFrame,
     channelInfoFetches: fetches,
     medianCellBatchMs: median(cellBatches),
     medianPlainCellBatchMs: median(plainCellBatches),
