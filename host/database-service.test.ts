@@ -27,6 +27,20 @@ describe('database service', () => {
     expect(getDatabaseManager().getDbPath()).toBe(path.join(root, 'shared-databases', 'user_manual.db'));
   });
 
+  it("keeps the same user's open database on a second open, and closes it for another user", async () => {
+    await initializeDatabase('again');
+    const first = getDatabaseManager();
+    await initializeDatabase('again');
+    expect(getDatabaseManager()).toBe(first);
+    expect(first.isConnected()).toBe(true);
+    await initializeDatabase('someone_else');
+    expect(first.isConnected()).toBe(false);
+    expect(getDatabaseStatus()).toMatchObject({ userId: 'someone_else', connected: true });
+    await closeDatabaseConnection();
+    await initializeDatabase('someone_else');
+    expect(getDatabaseStatus()).toMatchObject({ userId: 'someone_else', connected: true });
+  });
+
   it.each([
     // A folder where the file should be.
     ['a folder', (file: string) => { mkdirSync(file, { recursive: true }); writeFileSync(path.join(file, 'x'), ''); }],

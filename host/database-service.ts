@@ -102,6 +102,13 @@ export function initializeDatabase(userId: string): Promise<void> {
     try {
       // A refused id leaves the open database as it was.
       assertValidUserId(userId);
+      // the same user's database open and connected stays: a start reads that
+      // user's list ahead of its session, and the session's own open then
+      // finds the file open instead of closing and opening it again
+      if (dbManager && currentDatabaseUserId === userId && dbManager.isConnected()) {
+        log.info('[DatabaseService] 数据库已为该用户打开');
+        return;
+      }
       if (dbManager) {
         await dbManager.close();
         currentDatabaseUserId = '';

@@ -8,6 +8,7 @@ import { VzBase } from './overlay/VzBase';
 import { Channel, ChannelInfo, Conversation } from '../../platform/imsdk';
 import { ConversationGroupsViewModel, type ConversationGroup, type ConversationGroupService } from '../chat/list/ConversationGroupsViewModel';
 import { ConversationListPanel } from '../chat/list/ConversationListPanel';
+import { conversationPanelFirstPaint } from '../core/firstPaint';
 
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
 
@@ -68,6 +69,9 @@ describe('the kit controls held until the first frame is out', () => {
   });
 
   it('the conversation list panel: the "+" menu and the groups dialog open in the first frame; the tooltips come with the frame', async () => {
+    conversationPanelFirstPaint.reset();
+    const painted = vi.fn();
+    conversationPanelFirstPaint.onFirstPaint(painted);
     const groups: ConversationGroup[] = [{ id: 0, name: '会话', type: 'default', sort: 0 }];
     const service = {
       getGroups: vi.fn(async () => groups), currentGroups: () => groups, subscribe: () => () => {},
@@ -83,6 +87,9 @@ describe('the kit controls held until the first frame is out', () => {
       <ConversationListPanel groupVM={vm} addMenuVisible={addMenuVisible} addMenuContent={<span>发起群聊</span>} onToggleAddMenu={() => {}} />
     );
     const { rerender } = render(panel(false));
+    // the work that waits for the list's first paint waits for the frame that draws it
+    await act(async () => {});
+    expect([conversationPanelFirstPaint.isFirstPainted(), painted.mock.calls.length]).toEqual([false, 0]);
     expect(screen.getByRole('button', { name: '新建会话' })).not.toBeNull();
     expect(document.querySelector('.ant-tooltip, .ant-modal')).toBeNull();
     rerender(panel(true));
@@ -92,6 +99,7 @@ describe('the kit controls held until the first frame is out', () => {
     expect(await screen.findByText('会话分组管理', { selector: '.ant-modal-title' })).not.toBeNull();
 
     await letFrameOut();
+    expect([conversationPanelFirstPaint.isFirstPainted(), painted.mock.calls.length]).toEqual([true, 1]);
     rerender(panel(false));
     fireEvent.mouseEnter(screen.getByRole('button', { name: '新建会话' }));
     await waitFor(() => expect(document.querySelector('.ant-tooltip')?.textContent).toContain('新建会话'));

@@ -194,6 +194,11 @@ export const ConversationVirtualList = memo(function ConversationVirtualList(pro
   // scroll position again and draw its rows once more in the same task after every redraw of this list.
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
   const viewportBy = useMemo(() => ({ top: H, bottom: 2 * H }), [H]);
+  // The rows drawn before the list has measured itself: as many as the window
+  // could show with the margins above, since the list keeps no more once
+  // measured (a larger number draws rows only to take them away again in the
+  // same task).
+  const firstRows = Math.min(items.length, Math.ceil((window.innerHeight + viewportBy.top + viewportBy.bottom) / H));
 
   if (items.length === 0) return <EmptyState text="暂无会话" />;
   return (
@@ -201,7 +206,7 @@ export const ConversationVirtualList = memo(function ConversationVirtualList(pro
       ref={handle}
       style={LIST_STYLE}
       data={items}
-      initialItemCount={Math.min(20, items.length)}
+      initialItemCount={firstRows}
       computeItemKey={itemKey}
       increaseViewportBy={viewportBy}
       defaultItemHeight={H}

@@ -6,7 +6,7 @@ import type { Channel } from '../../../platform/imsdk';
 import { Provider } from '../../core/Provider';
 import { conversationPanelFirstPaint } from '../../core/firstPaint';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
-import { useFirstFramePassed } from '../../shell/afterFirstFrame';
+import { afterFirstFrame, useFirstFramePassed } from '../../shell/afterFirstFrame';
 import { useScreenSize } from '../../shell/ScreenSize';
 import { SvgIcon } from '../../core/SvgIcon';
 import { LoadingOverlay } from '../window/LoadingOverlay';
@@ -59,7 +59,9 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
   useEffect(() => {
     if (!vm.loading && !painted.current) {
       painted.current = true;
-      conversationPanelFirstPaint.markFirstPaint();
+      // told once the frame with the rows is out: what waits for the first paint
+      // (the background synchronisations) runs after that frame, not in its task
+      void afterFirstFrame().then(() => conversationPanelFirstPaint.markFirstPaint());
     }
   });
 

@@ -7,6 +7,7 @@ import type { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
 import { SessionPorts } from '../../core/sessionPorts';
 import { eventBus } from '../../core/eventBus';
+import { afterFirstFrame, firstFramePassed } from '../afterFirstFrame';
 import { avatarLoadGate } from './avatarLoadGate';
 import { generateFallbackAvatar, PERSON_PLACEHOLDER } from './fallbackAvatar';
 import { forgetKeptPictures, givePictureBack, takePicture } from './picturePool';
@@ -34,10 +35,19 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
   private readonly frame = createRef<HTMLDivElement>();
   /** the picture put into the frame, and the address it shows */
   private picture: { src: string; element: HTMLImageElement } | undefined;
+  /** a placing waits for the page's first frame to be out */
+  private placingAfterFirstFrame = false;
 
   constructor(props: VzAvatarProps) {
     super(props);
-    this.state = { src: '', loadedErr: false, isLoading: !!this.getOriginalImageSrc() };
+    const url = this.getOriginalImageSrc();
+    // a host address is shown as it is: drawn so from the first render, not after a second one
+    if (url.startsWith(AVATAR_SCHEME)) {
+      this.currentOriginalUrl = url;
+      this.state = { src: url, loadedErr: false, isLoading: false };
+    } else {
+      this.state = { src: '', loadedErr: false, isLoading: !!url };
+    }
   }
 
   getOriginalImageSrc(): string {
@@ -80,8 +90,22 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
     this.picture = undefined;
   }
 
-  /** The frame holds the picture of the shown address (one kept from an earlier avatar when there is one), or none. */
+  /**
+   * The frame holds the picture of the shown address (one kept from an earlier
+   * avatar when there is one), or none. Until the page's first frame is out
+   * the pictures wait: giving a picture its address costs the page a request
+   * each, and none of them could be drawn in that frame anyway.
+   */
   private placePicture(): void {
+    if (!firstFramePassed()) {
+      if (this.placingAfterFirstFrame) return;
+      this.placingAfterFirstFrame = true;
+      void afterFirstFrame().then(() => {
+        this.placingAfterFirstFrame = false;
+        if (this.mounted) this.placePicture();
+      });
+      return;
+    }
     const { src, loadedErr } = this.state;
     const frame = this.frame.current;
     const wanted = frame && src ? src : '';
@@ -104,7 +128,11 @@ export class VzAvatar extends Component<VzAvatarProps, VzAvatarState> {
   }
 
   private show(patch: Partial<VzAvatarState>): void {
-    if (this.mounted) this.setState(patch as VzAvatarState);
+    if (!this.mounted) return;
+    const state = this.state as unknown as Record<string, unknown>;
+    // what the avatar shows already is not drawn again
+    if (Object.entries(patch).every(([key, value]) => state[key] === value)) return;
+    this.setState(patch as VzAvatarState);
   }
 
   async loadAvatar(force: boolean): Promise<void> {

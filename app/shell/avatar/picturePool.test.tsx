@@ -3,9 +3,10 @@
 // avatar of the same address; other pictures, and ones that did not draw,
 // are not kept.
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../../platform/imsdk';
 import { DADav } from '../../core/DADav';
+import { afterFirstFrame, resetFirstFrameForTests } from '../afterFirstFrame';
 import { forgetKeptPictures, keptPictureCount } from './picturePool';
 import { VzAvatar } from './VzAvatar';
 
@@ -24,7 +25,39 @@ function drawn(picture: HTMLImageElement, width = 32): HTMLImageElement {
 const pictureOf = (container: HTMLElement) => container.querySelector<HTMLImageElement>('.vz-avatar img');
 const ADDRESS = 'avatar://1/u_bob?v=3';
 
+describe("the page's first frame", () => {
+  beforeEach(() => resetFirstFrameForTests());
+
+  it('an avatar of a host address is drawn shown at once, in one render, and gets its picture once the frame is out', async () => {
+    const renders = vi.spyOn(VzAvatar.prototype, 'render');
+    const view = render(<VzAvatar src={ADDRESS} />);
+    await act(async () => {});
+    expect(view.container.querySelector('.vz-avatar')!.getAttribute('data-avatar-state')).toBe('shown');
+    expect(renders).toHaveBeenCalledTimes(1);
+    expect(pictureOf(view.container)).toBeNull();
+    await act(() => afterFirstFrame());
+    expect(pictureOf(view.container)!.getAttribute('src')).toBe(ADDRESS);
+    // from then on a picture is placed as its avatar is drawn
+    view.rerender(<VzAvatar src="avatar://1/u_carol?v=1" />);
+    await act(async () => {});
+    expect(pictureOf(view.container)!.getAttribute('src')).toBe('avatar://1/u_carol?v=1');
+    renders.mockRestore();
+  });
+
+  it('an avatar gone before the frame is out places nothing', async () => {
+    const view = render(<VzAvatar src={ADDRESS} />);
+    const frame = view.container.querySelector('.vz-avatar')!;
+    view.unmount();
+    await afterFirstFrame();
+    expect(frame.querySelector('img')).toBeNull();
+    expect(keptPictureCount()).toBe(0);
+  });
+});
+
 describe('avatar pictures', () => {
+  // the page's first frame is out: pictures are placed as avatars are drawn
+  beforeEach(() => afterFirstFrame());
+
   it('a drawn picture of an avatar address goes to the next avatar of that address, given its address once', async () => {
     const first = render(<VzAvatar src={ADDRESS} />);
     await Promise.resolve();
