@@ -82,7 +82,7 @@ beforeAll(async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vexlor-bridge-'));
   shell = new ChromiumShell({ persistentProfile: false, headless: true });
   shell.setPath('userData', dir);
-  shell.ipc.on('log', (n) => { logged.push(n as number); win?.send('tick', n); onLog(n as number); });
+  shell.ipc.on('log', (n) => { logged.push(n as number); onLog(n as number); win?.send('tick', n); });
   shell.ipc.handle('echo', (n) => { win.send('before', n); return n; });
   shell.ipc.handle('slow', () => new Promise((resolve) => { slowRelease = () => resolve('late'); }));
   shell.ipc.handle('big', (payload) => {
@@ -177,7 +177,15 @@ describe('the bridge socket', () => {
       (window as any).slow = (window as any).ipc.invoke('slow').then((v: unknown) => `answered ${v}`, (e: Error) => e.message);
     });
     await expect.poll(() => slowRelease !== undefined).toBe(true);
-    onLog = (n) => { if (n === 40) for (const ws of sockets()) ws.terminate(); };
+    // the socket goes deaf and holds what the host writes, then drops: both ways lose what was under way
+    onLog = (n) => {
+      if (n !== 40) return;
+      for (const ws of sockets()) {
+        ws.removeAllListeners('message');
+        (ws as any)._socket.cork();
+        setTimeout(() => ws.terminate(), 20);
+      }
+    };
     await page().evaluate(() => (window as any).burst(0, 200, 7));
     onLog = () => {};
     slowRelease!();
