@@ -10,6 +10,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { ChromiumShell } from '../../platform/shell/chromium/ChromiumShell';
 import { BridgeSocketServer, type SocketHolder } from '../../platform/shell/chromium/bridgeSocketServer';
+import { BINDING_NAME } from '../../platform/shell/chromium/pageScript';
 import type { BridgeSpec } from '../../platform/shell/bridgeSpec';
 import type { ShellWindow } from '../../platform/shell/types';
 
@@ -153,6 +154,25 @@ describe('the bridge socket', () => {
     expect(await handshake(port, token)).toBe(101);
     expect(await handshake(port, token)).toBe(403);
     server().revoke(holder);
+  });
+
+  it('hands no ticket to a frame of another origin', async () => {
+    const other = 'https://other.vexlor.invalid';
+    win.session.bindOrigin(other, () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><p>other</p>' }));
+    await page().evaluate((src: string) => new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.onload = resolve;
+      frame.src = src;
+      document.body.appendChild(frame);
+    }), `${other}/frame.html`);
+    const frame = page().frames().find((f: any) => f.url().startsWith(other));
+    const tokens = issued.length;
+    const answer = await frame.evaluate((name: string) => {
+      const call = (window as any)[name];
+      return typeof call === 'function' ? call({ t: 'ticket' }) : 'no binding';
+    }, BINDING_NAME);
+    expect(answer).toEqual({ bridgeError: 'refused' });
+    expect(issued.length).toBe(tokens);
   });
 
   it('gives a reloaded document a new socket and closes the old one', async () => {
