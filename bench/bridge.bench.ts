@@ -3,7 +3,9 @@
 // page, over the bridge's socket and over the binding alone (a second shell
 // with its sockets off, as the bridge was before them), rounds of the two
 // alternating in the same run. Median and p99 per call, and the socket's
-// medians as a ratio to the binding's.
+// medians as a ratio to the binding's. The page's clock is coarsened to
+// 0.1 ms: a call's own time is read to that step, the medians of thousands
+// are still steady.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
