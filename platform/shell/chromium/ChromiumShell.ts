@@ -22,6 +22,7 @@ import { ChromiumSession } from './ChromiumSession';
 import { ChromiumWindow } from './ChromiumWindow';
 import { quietBrowserPrompts } from './profilePreferences';
 import { BrowserProcess, type BrowserLaunch, type PipeConnection } from './browserProcess';
+import { BridgeSocketServer } from './bridgeSocketServer';
 import { savedFileName } from '../../files/savedFiles';
 
 // Loaded as the CommonJS package it is: imported from a module, Node first
@@ -52,6 +53,8 @@ export interface ChromiumShellOptions {
   relaunchCommand?: { command: string; args: string[] };
   /** Told the debugging port Chromium bound itself (with "--remote-debugging-port=0" among `extraArgs`). */
   onDevToolsPort?: (port: number) => void;
+  /** false: the bridge keeps to the binding alone, without its loopback sockets (to measure one against the other). */
+  bridgeSockets?: boolean;
 }
 
 /** The port Chromium writes into its profile once its debugging server listens; undefined after `timeoutMs`. */
@@ -110,9 +113,11 @@ export class ChromiumShell implements DesktopShell {
   private readonly log: ShellLog;
   private protection: CredentialProtection | null = null;
   private menu: MenuTemplate | null = null;
+  private readonly bridgeSockets: BridgeSocketServer | undefined;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.log = options.log ?? (() => {});
+    this.bridgeSockets = options.bridgeSockets === false ? undefined : new BridgeSocketServer();
     this.paths.set('home', os.homedir());
     this.paths.set('temp', os.tmpdir());
     this.paths.set('appData', process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'));
@@ -312,6 +317,7 @@ export class ChromiumShell implements DesktopShell {
         if (this.windows.size === 0 && !this.quitting) void this.emit('window-all-closed');
       },
       downloadTarget: async (offeredName) => (await this.showSaveDialog({ defaultPath: offeredName })).filePath!,
+      bridgeSockets: this.bridgeSockets,
     });
     await win.open(reuseFirst);
     this.windows.set(id, win);
@@ -441,6 +447,7 @@ export class ChromiumShell implements DesktopShell {
 
   private async closeEverything(): Promise<void> {
     for (const win of [...this.windows.values()]) await win.destroy().catch(() => {});
+    await this.bridgeSockets?.stop();
     await this.mainContext?.close().catch(() => {});
     // The driver's close asks the browser to close and waits for it; one that never attached is ended here.
     await this.mainBrowser?.close();

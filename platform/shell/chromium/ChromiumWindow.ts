@@ -6,6 +6,8 @@ import type { KeyPress } from '../accelerator';
 import { createCloseEvent, type Display, type DownloadDone, type Rect, type ShellWindow, type Size, type WindowEvent, type WindowOptions } from '../types';
 import type { ChromiumSession } from './ChromiumSession';
 import { exactJsonText } from './bindingAnswer';
+import { BridgeLink, type BindingAnswer, type BindingMessage } from './bridgeLink';
+import type { BridgeSocketServer } from './bridgeSocketServer';
 import { BINDING_NAME, NOTICE_NAME, NO_BROWSER_MENU_SCRIPT, bridgePageScript } from './pageScript';
 import { saveComplete } from '../../files/savedFiles';
 
@@ -16,9 +18,9 @@ interface WindowDeps {
   onClosed: () => void;
   /** Where a download the page starts is meant to go, for the name it offers. */
   downloadTarget: (offeredName: string) => Promise<string>;
+  /** The shell's server of the bridge's sockets; without it the bridge keeps to the binding. */
+  bridgeSockets?: BridgeSocketServer;
 }
-
-interface BindingMessage { t: string; c?: string; p?: unknown }
 
 const sameSize = (a: Size, b: Size) => a.width === b.width && a.height === b.height;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -48,6 +50,7 @@ export class ChromiumWindow implements ShellWindow {
   private resizeTimer: NodeJS.Timeout | null = null;
   private openHandler: (url: string) => 'deny' | 'allow' = () => 'deny';
   private refusedLogged = false;
+  private readonly link: BridgeLink;
 
   constructor(
     readonly id: number,
@@ -59,6 +62,12 @@ export class ChromiumWindow implements ShellWindow {
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.resizable = options.resizable ?? true;
     this.wantedContent = { width: options.width, height: options.height };
+    this.link = new BridgeLink({
+      sockets: deps.bridgeSockets,
+      carry: (message, origin) => this.carry(message, origin),
+      evaluate: (channel, payload) => this.page.evaluate(([name, c, p]) => { (window as any)[name as string]?.(c, p); }, [NOTICE_NAME, channel, payload] as const),
+      log: deps.log,
+    });
   }
 
   hasBridge(): boolean { return Boolean(this.options.bridge); }
@@ -99,13 +108,20 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async attach(page: Page): Promise<void> {
+    this.link.close();
     this.page = page;
     this.crashed = false;
     const bridge = this.options.bridge;
     // The window's own protocol session and its window id go out beside the page's scripts.
     const [[cdp, windowId, targetId]] = await Promise.all([
       page.context().newCDPSession(page).then(async (session) => {
-        const [{ windowId }, { targetInfo }] = await Promise.all([session.send('Browser.getWindowForTarget'), session.send('Target.getTargetInfo')]);
+        // a new document of the main frame takes the bridge's socket of the one before with it
+        if (bridge) {
+          session.on('Page.frameNavigated', ({ frame }) => { if (!frame.parentId && page === this.page) this.link.navigated(frame.loaderId); });
+        }
+        const [{ windowId }, { targetInfo }] = await Promise.all([
+          session.send('Browser.getWindowForTarget'), session.send('Target.getTargetInfo'), bridge && session.send('Page.enable'),
+        ]);
         return [session, windowId, targetInfo.targetId] as const;
       }),
       page.addInitScript({ content: NO_BROWSER_MENU_SCRIPT }),
@@ -126,6 +142,7 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on('crash', () => {
       this.crashed = true;
+      this.link.close();
       this.deps.log('error', `[Shell] page of window ${this.id} crashed`);
       this.emit('render-process-gone', { reason: 'crashed' });
     });
@@ -139,6 +156,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on('download', (download) => void this.keepDownload(download));
     page.on('close', () => {
       if (this.replacingPage || page !== this.page) return;
+      this.link.close();
       this.destroyed = true;
       this.emit('closed');
       this.deps.onClosed();
@@ -160,16 +178,31 @@ export class ChromiumWindow implements ShellWindow {
       }
       return { bridgeError: 'refused' };
     }
+    switch (message?.t) {
+      case 'ticket': {
+        const { frameTree } = await this.cdp.send('Page.getFrameTree');
+        return (await this.link.ticket(frameTree.frame.loaderId, origin)) ?? null;
+      }
+      case 'nosocket':
+        this.link.noSocket(message.k);
+        return undefined;
+      case 'resume':
+        return this.link.resume(message.k, message.n);
+      case 'park':
+        return this.link.park(message.p);
+      case 'take':
+        return this.link.take(message.k);
+      default:
+        return this.carry(message, origin);
+    }
+  }
+
+  /** One message of the page, come over the binding or the socket. */
+  private carry(message: BindingMessage, origin: string): Promise<BindingAnswer | undefined> | undefined {
     const sender = { windowId: this.id, origin };
     switch (message?.t) {
       case 'invoke':
-        try {
-          const value = await this.deps.ipc.dispatchRequest(String(message.c), message.p, sender);
-          const json = exactJsonText(value);
-          return json === undefined ? { value } : { json };
-        } catch (error) {
-          return { bridgeError: (error as Error)?.message ?? String(error) };
-        }
+        return this.answer(String(message.c), message.p, sender);
       case 'send':
         if (!this.deps.ipc.dispatchMessage(String(message.c), message.p, sender)) {
           this.deps.log('warn', `[Shell] message on unknown channel "${String(message.c)}" dropped`);
@@ -187,7 +220,17 @@ export class ChromiumWindow implements ShellWindow {
         this.emit(message.t);
         return undefined;
       default:
-        return { bridgeError: 'unknown message' };
+        return Promise.resolve({ bridgeError: 'unknown message' });
+    }
+  }
+
+  private async answer(channel: string, payload: unknown, sender: { windowId: number; origin: string }): Promise<BindingAnswer> {
+    try {
+      const value = await this.deps.ipc.dispatchRequest(channel, payload, sender);
+      const json = exactJsonText(value);
+      return json === undefined ? { value } : { json };
+    } catch (error) {
+      return { bridgeError: (error as Error)?.message ?? String(error) };
     }
   }
 
@@ -456,9 +499,7 @@ export class ChromiumWindow implements ShellWindow {
 
   send(channel: string, payload?: unknown): void {
     if (!this.options.bridge || this.destroyed) return;
-    void this.page
-      .evaluate(([name, c, p]) => { (window as any)[name as string]?.(c, p); }, [NOTICE_NAME, channel, payload] as const)
-      .catch(() => {});
+    this.link.notice(channel, payload);
   }
 
   setSyncValue(channel: string, value: unknown): void {
