@@ -95,12 +95,13 @@ async function startAgain(dataRoot: string): Promise<void> {
   const asked = page.getByLabel('企业号', { exact: true });
   const how = await waitFor('a signed-in client or the sign-in page', async () => (sim.messages.isOnline('u_alice') ? 'online' : (await asked.isVisible()) ? 'asked' : undefined), 30_000);
   if (how === 'asked') await signIn(page, 'alice', { waitFor: 'connection', sim });
-  // A restored login opens the user's store twice, the second time after the list read ahead is shown: a chat
-  // opened in between would find the store closed. The chat is opened once the session's own open is done.
+  // A restored login asks for the user's store twice: for the list read ahead, then the session's own open, which
+  // finds it open and keeps it. The chat is opened once the session's own open is done.
   const opens = how === 'online' ? 2 : 1;
   await waitFor("the session's store open", () => {
     const sinceStart = readLog(host).split('启动主实例').at(-1) ?? '';
-    return sinceStart.split('[DatabaseService] 数据库初始化完成').length - 1 >= opens ? true : undefined;
+    const count = (line: string) => sinceStart.split(`[DatabaseService] ${line}`).length - 1;
+    return count('数据库初始化完成') + count('数据库已为该用户打开') >= opens ? true : undefined;
   }, 20_000);
   await openChatWithBob();
 }

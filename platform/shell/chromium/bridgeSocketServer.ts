@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 
 /** What a window's side of the sockets answers the server. */
 export interface SocketHolder {
@@ -25,19 +25,20 @@ const PATH = '/bridge/';
 
 export class BridgeSocketServer {
   private readonly tickets = new Map<string, Ticket>();
-  private readonly sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private sockets: WebSocketServer | undefined;
   private server: Server | undefined;
   private listening: Promise<number> | undefined;
 
-  /** Starts listening on first use; the port it got. */
+  /** Starts listening on first use; the port it got. The socket library loads then too, not with the shell. */
   private port(): Promise<number> {
-    this.listening ??= new Promise<number>((resolve, reject) => {
+    this.listening ??= import('ws').then(({ WebSocketServer }) => new Promise<number>((resolve, reject) => {
+      this.sockets ??= new WebSocketServer({ noServer: true, perMessageDeflate: false });
       const server = createServer((_request, response) => { response.writeHead(404).end(); });
       server.on('upgrade', (request, socket, head) => this.onUpgrade(request, socket, head));
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
       this.server = server;
-    });
+    }));
     return this.listening;
   }
 
@@ -64,12 +65,16 @@ export class BridgeSocketServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (!this.sockets) {
+      socket.destroy();
+      return;
+    }
     this.sockets.handleUpgrade(request, socket, head, (ws) => ticket.holder.adopt(ws, ticket.document, token));
   }
 
   async stop(): Promise<void> {
     this.tickets.clear();
-    for (const ws of this.sockets.clients) ws.terminate();
+    for (const ws of this.sockets?.clients ?? []) ws.terminate();
     const server = this.server;
     this.server = undefined;
     this.listening = undefined;
