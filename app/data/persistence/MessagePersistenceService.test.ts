@@ -369,6 +369,22 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     ]);
   });
 
+  it('decides a batch queued behind one that finds its page as stored on a write sent meanwhile', async () => {
+    await service.batchPersistMessages([message({ id: '50', seq: 50, text: 'first' }), message({ id: '70', seq: 70, channel: 'g2' })]);
+    let open!: () => void;
+    // a write in progress: the batches behind it ask for their stored rows at once
+    const holding = service.serialised(() => new Promise<void>((resolve) => (open = resolve)));
+    const asStored = service.batchPersistMessages([message({ id: '70', seq: 70, channel: 'g2' })]);
+    const behind = service.batchPersistMessages([message({ id: '50', seq: 50, text: 'again' })]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // a write of another caller, sent after both asked: the batch that sends nothing is no write that could stand for it
+    await getDatabaseFacade().getMessageService().deleteMessage('50');
+    open();
+    await Promise.all([holding, asStored, behind]);
+    const [row] = await store.rows("SELECT is_deleted, content FROM message WHERE message_id = 50");
+    expect([row.is_deleted, JSON.parse(row.content).content]).toEqual([1, 'first']);
+  });
+
   it.each([
     ['on other channels', 'g2', true],
     ['sharing a channel', 'g1', false],
