@@ -84,6 +84,16 @@ describe('hot message queries use their index', () => {
     expect(plan).not.toMatch(/SCAN message\b/);
   });
 
+  // a batch writer reads the rows of a page before it writes it: the lookup must not grow with the history
+  it('rows of many ids and client numbers seek through both indexes in one statement', async () => {
+    recorder.ran = 0;
+    const plan = await planOf(() => service.getMessagesByIdsOrClientMsgNos(['900', '901'], ['n-1', 'n-2']));
+    expect(recorder.ran).toBe(1);
+    expect(plan).toContain('uq_message_id_valid');
+    expect(plan).toContain('idx_message_client_msg_no');
+    expect(plan).not.toMatch(/SCAN message\b/);
+  });
+
   it('unread count reads a channel index', async () => {
     const plan = await planOf(() => service.getUnreadCount('c1'));
     expect(plan).toMatch(/USING (COVERING )?INDEX idx_message_channel/);

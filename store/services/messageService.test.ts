@@ -141,19 +141,21 @@ describe.each<EngineKind>(['native', 'web'])('message service on the %s engine',
   });
 
   describe('reads', () => {
-    it('reads the rows of many ids and client numbers at once, exact above 2^53, deleted rows marked', async () => {
+    it('reads the rows of many ids and client numbers at once, each row once, exact above 2^53, deleted rows marked', async () => {
       const big = '9007199254740993123';
       await service.createMessage(confirmed(1, { message_id: big }));
       await service.createMessage(confirmed(2));
       await service.createMessage(confirmed(3, { is_deleted: 1 }));
       await service.createMessage(messageRow({ client_msg_no: 'local-1' }));
-      const ids = (await service.getMessagesByIds([big, 1002, '1003', 0, '', 'x'])).map((r) => `${r.message_id_str}:${r.is_deleted}`).sort();
-      expect(ids).toEqual(['1002:0', '1003:1', `${big}:0`]);
-      const numbers = (await service.getMessagesByClientMsgNos(['c-1', 'local-1', 'c-3', '', 'local-1'])).map((r) => r.client_msg_no).sort();
-      expect(numbers).toEqual(['c-1', 'c-3', 'local-1']);
-      expect(await service.getMessagesByIds([])).toEqual([]);
+      const read = async (ids: unknown[], numbers: unknown[]) =>
+        (await service.getMessagesByIdsOrClientMsgNos(ids as string[], numbers as string[])).map((r) => `${r.message_id_str}:${r.client_msg_no}:${r.is_deleted}`).sort();
+      expect(await read([big, 1002, '1003', 0, '', 'x'], [])).toEqual(['1002:c-2:0', '1003:c-3:1', `${big}:c-1:0`]);
+      expect(await read([], ['c-1', 'local-1', 'c-3', '', 'local-1'])).toEqual(['0:local-1:0', '1003:c-3:1', `${big}:c-1:0`]);
+      // a row named by its id and by its number comes once
+      expect(await read(['1002', big], ['c-2', 'local-1'])).toEqual(['0:local-1:0', '1002:c-2:0', `${big}:c-1:0`]);
+      expect(await read([], [])).toEqual([]);
       const many = Array.from({ length: 1200 }, (_, i) => `n-${i}`);
-      expect(await service.getMessagesByClientMsgNos([...many, 'c-2'])).toHaveLength(1);
+      expect(await read(['1003'], [...many, 'c-2', 'c-3'])).toEqual(['1002:c-2:0', '1003:c-3:1']);
     });
 
     it('pages newest first with ties by id, and includes the bound row on both sides', async () => {

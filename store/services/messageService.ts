@@ -385,35 +385,27 @@ export class MessageService {
   }
 
   /**
-   * The stored rows of these message ids, read in one pass: a batch writer
-   * asks once instead of once per message. Rows marked deleted come too (with
-   * their `is_deleted`), since they still hold their id. Ids that are no
-   * positive integer name no row.
+   * The stored rows of these message ids and of these client message numbers,
+   * read in one pass: a batch writer asks once instead of once per message,
+   * and a row that both name comes once. Rows marked deleted come too (with
+   * their `is_deleted`), since they still hold their id and number. Ids that
+   * are no positive integer, and empty numbers, name no row.
    */
-  async getMessagesByIds(messageIds: readonly Int64Input[] | null | undefined): Promise<StoredMessage[]> {
-    const ids: string[] = [];
-    for (const id of messageIds ?? []) {
-      if (isPositiveInt64(id)) ids.push(toInt64Text(id));
-    }
-    return this.queryInChunks(ids, (marks) =>
-      // "message_id > 0" lets the lookup use the partial unique index instead of a scan.
-      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE message_id > 0 AND message_id IN (${marks.map(() => 'CAST(? AS INTEGER)').join(', ')})`);
-  }
-
-  /** The stored rows of these client message numbers, deleted ones included, read in one pass; empty numbers name no row. */
-  async getMessagesByClientMsgNos(clientMsgNos: readonly string[] | null | undefined): Promise<StoredMessage[]> {
+  async getMessagesByIdsOrClientMsgNos(messageIds: readonly Int64Input[] | null | undefined, clientMsgNos: readonly string[] | null | undefined): Promise<StoredMessage[]> {
+    const ids = [...new Set((messageIds ?? []).filter(isPositiveInt64).map((id) => toInt64Text(id)))];
     const numbers = [...new Set((clientMsgNos ?? []).filter((n): n is string => typeof n === 'string' && n !== ''))];
-    return this.queryInChunks(numbers, (marks) =>
-      `SELECT *, ${MESSAGE_COPIES} FROM message WHERE client_msg_no IN (${marks.map(() => '?').join(', ')})`);
-  }
-
-  private async queryInChunks(values: readonly string[], sqlFor: (chunk: readonly string[]) => string): Promise<StoredMessage[]> {
-    const rows: StoredMessage[] = [];
-    for (let start = 0; start < values.length; start += EXTRAS_BY_IDS_CHUNK) {
-      const chunk = values.slice(start, start + EXTRAS_BY_IDS_CHUNK);
-      rows.push(...(await this.db.query<StoredMessage>(sqlFor(chunk), [...chunk])));
+    const rows = new Map<number, StoredMessage>();
+    for (let start = 0; start < Math.max(ids.length, numbers.length); start += EXTRAS_BY_IDS_CHUNK) {
+      const idChunk = ids.slice(start, start + EXTRAS_BY_IDS_CHUNK);
+      const numberChunk = numbers.slice(start, start + EXTRAS_BY_IDS_CHUNK);
+      const wanted: string[] = [];
+      // "message_id > 0" lets the lookup use the partial unique index instead of a scan
+      if (idChunk.length > 0) wanted.push(`(message_id > 0 AND message_id IN (${idChunk.map(() => 'CAST(? AS INTEGER)').join(', ')}))`);
+      if (numberChunk.length > 0) wanted.push(`client_msg_no IN (${numberChunk.map(() => '?').join(', ')})`);
+      const found = await this.db.query<StoredMessage>(`SELECT *, ${MESSAGE_COPIES} FROM message WHERE ${wanted.join(' OR ')}`, [...idChunk, ...numberChunk]);
+      for (const row of found) rows.set(row.id, row);
     }
-    return rows;
+    return [...rows.values()];
   }
 
   getLatestMessage(channelId: string, channelType?: number): Promise<StoredMessage | null> {

@@ -111,6 +111,78 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect((await messageRows())[0]).toMatchObject({ revoke: 1, revoker: 'u_owner' });
   });
 
+  describe('a page pulled again', () => {
+    const PAGE: Spec[] = [
+      { id: '201', seq: 1, no: 'p1', text: 'alpha one' },
+      { id: '202', seq: 2, no: 'p2', text: 'bravo two' },
+      { id: BIG, seq: 3, no: 'p3', text: 'charlie three' },
+    ];
+    /** The page as the server answers it, with the copies at `changes` changed. */
+    const pulled = (changes: Record<number, Spec> = {}) => PAGE.map((spec, i) => message({ ...spec, ...changes[i] }));
+    const pull = (page: Message[]) => service.batchPersistMessages(page, { isReceived: true, incrementConversationUnread: false });
+    /** Every message and conversation row, each column as stored. */
+    const everything = async () => ({ messages: await messageRows(), conversations: await store.rows('SELECT * FROM conversation ORDER BY id') });
+    const found = async (keyword: string) =>
+      (await getDatabaseFacade().getMessageService().searchMessages(keyword, { limit: 30, locatableOnly: true, disableRawContentLike: true })).map((r: { client_msg_no: string }) => r.client_msg_no);
+
+    /**
+     * The message and conversation rows any statement updates from here on, as the store's own triggers record
+     * them, and those whose update names a column that the page does not change.
+     */
+    async function watchUpdates(): Promise<() => Promise<string[]>> {
+      await store.rows('CREATE TEMP TABLE updated_rows (row TEXT)');
+      for (const table of ['message', 'conversation']) {
+        await store.rows(`CREATE TEMP TRIGGER watch_${table} AFTER UPDATE ON ${table} BEGIN INSERT INTO updated_rows VALUES ('${table} ' || new.id); END`);
+      }
+      await store.rows("CREATE TEMP TRIGGER watch_kept AFTER UPDATE OF from_uid, channel_id, message_seq, order_seq, status ON message BEGIN INSERT INTO updated_rows VALUES ('kept columns of ' || new.id); END");
+      return async () => (await store.rows('SELECT DISTINCT row FROM updated_rows ORDER BY row')).map((r) => r.row);
+    }
+
+    it('as the store holds it sends no write and updates no message row, conversation row or search entry', async () => {
+      await pull(pulled());
+      const before = await everything();
+      const updated = await watchUpdates();
+      const writes = sqliteWritesSent();
+      await pull(pulled());
+      expect(await updated()).toEqual([]);
+      if (kind === 'host') expect(sqliteWritesSent()).toBe(writes);
+      expect(await everything()).toEqual(before);
+      expect(await found('bravo')).toEqual(['p2']);
+    });
+
+    it('with one message changed writes that row alone, the columns that changed and its search entry', async () => {
+      await pull(pulled());
+      const before = await messageRows();
+      const updated = await watchUpdates();
+      await pull(pulled({ 1: { text: 'delta four', time: 1_700_000_222 } }));
+      const rows = await messageRows();
+      expect(await updated()).toEqual([`message ${rows[1].id}`]);
+      expect([rows[0], rows[2]]).toEqual([before[0], before[2]]);
+      expect(rows[1]).toMatchObject({ timestamp: 1_700_000_222, client_msg_no: 'p2', status: 2, order_text: '20000' });
+      expect(JSON.parse(rows[1].content)).toMatchObject({ content: 'delta four' });
+      expect(await found('delta')).toEqual(['p2']);
+      expect(await found('bravo')).toEqual([]);
+    });
+
+    it.each([
+      ['one of its rows', ['p2']],
+      ['every one of its rows', ['p1', 'p2', 'p3']],
+    ])('refused by the store for %s keeps each refused row as stored, its search entry too, and writes the others', async (_case, refused) => {
+      await pull(pulled());
+      const before = await everything();
+      await store.rows(`CREATE TEMP TRIGGER refuse BEFORE UPDATE ON message WHEN old.client_msg_no IN (${refused.map((no) => `'${no}'`).join(', ')}) BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      await pull(pulled({ 0: { text: 'xray' }, 1: { text: 'yankee' }, 2: { text: 'zulu' } }));
+      const rows = await messageRows();
+      rows.forEach((row, i) => {
+        if (refused.includes(row.client_msg_no)) expect(row).toEqual(before.messages[i]);
+        else expect(JSON.parse(row.content).content).toBe(['xray', 'yankee', 'zulu'][i]);
+      });
+      if (refused.length === PAGE.length) expect(await everything()).toEqual(before);
+      expect(await found('bravo')).toEqual(refused.includes('p2') ? ['p2'] : []);
+      expect(await found('yankee')).toEqual(refused.includes('p2') ? [] : ['p2']);
+    });
+  });
+
   it('merges the received copy of an own sending message into its row', async () => {
     const own = message({ from: ME, send: true, no: 'own-1', channel: 'g1' });
     await service.batchPersistMessages([own], false);
@@ -295,6 +367,22 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
       ['50', 1, 'first'],
       ['51', 0, 'again'],
     ]);
+  });
+
+  it('decides a batch queued behind one that finds its page as stored on a write sent meanwhile', async () => {
+    await service.batchPersistMessages([message({ id: '50', seq: 50, text: 'first' }), message({ id: '70', seq: 70, channel: 'g2' })]);
+    let open!: () => void;
+    // a write in progress: the batches behind it ask for their stored rows at once
+    const holding = service.serialised(() => new Promise<void>((resolve) => (open = resolve)));
+    const asStored = service.batchPersistMessages([message({ id: '70', seq: 70, channel: 'g2' })]);
+    const behind = service.batchPersistMessages([message({ id: '50', seq: 50, text: 'again' })]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // a write of another caller, sent after both asked: the batch that sends nothing is no write that could stand for it
+    await getDatabaseFacade().getMessageService().deleteMessage('50');
+    open();
+    await Promise.all([holding, asStored, behind]);
+    const [row] = await store.rows("SELECT is_deleted, content FROM message WHERE message_id = 50");
+    expect([row.is_deleted, JSON.parse(row.content).content]).toEqual([1, 'first']);
   });
 
   it.each([

@@ -6,7 +6,7 @@
 import { Message, MessageExtra } from '../../../platform/imsdk';
 import { getDatabaseFacade, isDatabaseReady, type DatabaseFacade } from '../../../store/facade';
 import { sqliteWritesSent } from '../../../store/facade/desktopAdapterBase';
-import type { MessageRow } from '../../../store/facade/pageShared';
+import { changedColumns, type MessageRow } from '../../../store/facade/pageShared';
 import { LoginInfo } from '../../core/LoginInfo';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { isPositiveInteger, toBigIntOrUndefined } from '../../core/integers';
@@ -17,6 +17,7 @@ import { isForeignPersonMessage } from '../text/messageAddressing';
 import {
   applyConversationUpsert,
   createConversationRows,
+  hasConversationUpdates,
   planConversationRows,
   shouldIncrementUnread,
   writeConversationUpdates,
@@ -48,11 +49,15 @@ export interface BatchPersistOptions {
   incrementConversationUnread?: boolean;
   expectedUserId?: string;
   sessionSnapshot?: SessionSnapshot;
-  /** told the rows of the batch and the time its one store transaction took, from sending to the reply, once it committed */
+  /**
+   * told how many rows the batch's one store transaction wrote (rows stored as the batch would write them take
+   * no part in it) and the time it took, from sending to the reply, once it committed (not told when the batch
+   * finds everything stored as it would write it, and sends no transaction)
+   */
   onCommitted?: (rows: number, elapsedMs: number) => void;
   /**
    * told once the batch's one store transaction is on its way to the store,
-   * before it is known to be committed (not told when the batch writes nothing)
+   * before it is known to be committed (not told when the batch writes nothing, nor when it sends no transaction)
    */
   onHandedOver?: () => void;
 }
@@ -121,13 +126,28 @@ export function planClientMessageMerge(input: { loginUid: string; existingMessag
 class BatchRows {
   readonly byId = new Map<string, Row>();
   readonly byNumber = new Map<string, Row>();
+  /** the rows as the store gave them, before this batch wrote any of them */
+  private readonly asRead = new WeakSet<Row>();
 
-  constructor(rows: Row[], numbers: Row[]) {
-    for (const row of rows) {
+  /** `stored`: the rows of the batch's ids and client numbers, each once. */
+  constructor(stored: readonly Row[], ids: readonly string[], numbers: readonly string[]) {
+    const wantedIds = new Set(ids);
+    const wantedNumbers = new Set(numbers);
+    for (const row of stored) {
+      this.asRead.add(row);
       const key = idKey(row.message_id_str ?? row.message_id);
-      if (key) this.byId.set(key, row);
+      if (key && wantedIds.has(key)) this.byId.set(key, row);
+      const number = text(row.client_msg_no);
+      if (number && wantedNumbers.has(number)) this.byNumber.set(number, row);
     }
-    for (const row of numbers) if (row.client_msg_no) this.byNumber.set(String(row.client_msg_no), row);
+  }
+
+  /** What writing `changes` to a stored row changes of it: only that, for a row as the store gave it; all of it once the batch wrote the row. */
+  changesOf(row: Row, changes: Row): Row {
+    if (!this.asRead.has(row)) return changes;
+    const changed = changedColumns(row, changes);
+    if (Object.keys(changed).length > 0) this.asRead.delete(row);
+    return changed;
   }
 
   /** The live row with this id; a deleted row is no row. */
@@ -153,6 +173,7 @@ class BatchRows {
   updatedByNumber(number: string, changes: Row): void {
     const row = this.byNumber.get(number);
     if (!row) return;
+    this.asRead.delete(row);
     Object.assign(row, changes);
     const id = idKey(changes.message_id);
     if (id) this.byId.set(id, row);
@@ -163,7 +184,8 @@ class BatchRows {
 interface RowWrite {
   /** the message id the row is written for; empty without one */
   id: string;
-  apply(tx: any, expectedUserId: string): Promise<unknown>;
+  /** none where the row is stored as the batch would write it */
+  apply?(tx: any, expectedUserId: string): Promise<unknown>;
   extra: Row | undefined;
   entry?: ConversationEntry;
 }
@@ -195,8 +217,8 @@ interface BatchOrder {
 
 /** What the store holds of a batch's rows and channels, read before its decisions. */
 interface StoredRows {
-  byId: Row[];
-  byNumber: Row[];
+  /** the rows of the batch's ids and client numbers, each once */
+  messages: Row[];
   /** the conversation row of the batch's one channel */
   soleConversation: Row | null | undefined;
   /** the conversation rows of the batch's channels, when it has more than one */
@@ -378,11 +400,14 @@ export class MessagePersistenceService {
 
   /**
    * Writes messages in list order: received ones (from the server) or own
-   * ones of this client. The stored rows of the batch are read once for all
-   * its ids and once for all its client numbers; its rows, their extras and
-   * the updates of existing conversation rows are then applied in one
-   * grouped write, so a batch costs one store commit (the row of a channel
-   * seen for the first time follows on its own).
+   * ones of this client. The stored rows of the batch are read in one go for
+   * all its ids and client numbers; its rows, their extras and the updates of
+   * existing conversation rows are then applied in one grouped write, so a
+   * batch costs one store commit (the row of a channel seen for the first
+   * time follows on its own). A stored row is written only with the columns
+   * that change, and not at all when none do, nor is a conversation row that
+   * already holds what the batch would write: a page pulled again as it is
+   * stored sends no write.
    */
   batchPersistMessages(items: readonly MessageOrWrap[], options: boolean | BatchPersistOptions = true): Promise<void> {
     if (!this.ready() || !items || items.length === 0) return Promise.resolve();
@@ -519,13 +544,12 @@ export class MessagePersistenceService {
   private async readStored({ ids, numbers, sole, channels }: BatchLookups): Promise<StoredRows> {
     const messages = this.messages();
     const conversations = this.conversations();
-    const [byId, byNumber, soleConversation, channelConversations] = await Promise.all([
-      ids.length > 0 ? messages.getMessagesByIds(ids) : [],
-      numbers.length > 0 ? messages.getMessagesByClientMsgNos(numbers) : [],
+    const [stored, soleConversation, channelConversations] = await Promise.all([
+      ids.length > 0 || numbers.length > 0 ? messages.getMessagesByIdsOrClientMsgNos(ids, numbers) : [],
       sole ? conversations.getConversationByChannelId(sole.channelId, sole.channelType) : undefined,
       channels.length > 1 ? conversations.getConversationsByChannels(channels) : undefined,
     ]);
-    return { byId, byNumber, soleConversation, channelConversations };
+    return { messages: stored, soleConversation, channelConversations };
   }
 
   /** Asks for a batch's stored rows now, with the count of writes sent so far. */
@@ -578,8 +602,8 @@ export class MessagePersistenceService {
       const behind = order && !order.beforeEnded && stands ? order.before : undefined;
       const stored = stands && early ? await early.rows.catch(() => undefined) : undefined;
       if (behind && !stored) await behind.done;
-      const { byId, byNumber, soleConversation, channelConversations } = stored ?? (await this.readStored(lookups));
-      const batch = new BatchRows(byId, byNumber);
+      const { messages: storedRows, soleConversation, channelConversations } = stored ?? (await this.readStored(lookups));
+      const batch = new BatchRows(storedRows, lookups.ids, lookups.numbers);
 
       // Every decision of the batch rests on what the store held before it and on the batch's own rows.
       const writes: RowWrite[] = [];
@@ -615,6 +639,7 @@ export class MessagePersistenceService {
       };
       const applyRows = async (tx: { message: any }, rows: readonly RowWrite[]) => {
         for (const write of rows) {
+          if (!write.apply) continue;
           if (!check()) return;
           await write.apply(tx.message, U);
         }
@@ -632,38 +657,42 @@ export class MessagePersistenceService {
       let written: readonly RowWrite[] = writes;
       let planned = await planFor(writes, withSoleRow);
       if (!planned || stale()) return;
-      try {
-        // the store's time is counted from the moment the transaction leaves for it, not while its steps are gathered here
-        let sent = performance.now();
-        await inTransaction(
-          async (tx) => {
-            await applyRows(tx, writes);
-            await applyConversations(tx, planned);
-          },
-          () => {
-            sent = performance.now();
-            if (order) {
-              // the write count right after this transaction was sent names it for the batches behind
-              this.batchWrites.set(sqliteWritesSent(), keys);
-              for (const count of this.batchWrites.keys()) if (this.batchWrites.size > BATCH_WRITES_KEPT) this.batchWrites.delete(count);
-              order.sent(true);
-            }
-            onHandedOver?.();
-          },
-        );
-        const answered = performance.now();
-        if (order) order.place.answeredAt = answered;
-        // behind another transaction, this one's time on the store starts once that one was answered
-        onCommitted?.(writes.length, answered - Math.max(sent, behind?.answeredAt ?? sent));
-      } catch (error) {
-        if (stopped || stale()) return;
-        // One row the store refuses must not cost its neighbours: each row goes on its own.
-        console.warn('[MessagePersistenceService] 批量写入失败，逐条写入', error);
-        written = await this.writeRowByRow(writes, (write) => inTransaction((tx) => applyRows(tx, [write])));
-        if (stopped || stale()) return;
-        planned = await planFor(written);
-        if (!planned || stale()) return;
-        if (planned.length > 0) await inTransaction((tx) => applyConversations(tx, planned));
+      // a batch that finds everything stored as it would write it sends no transaction, not even an empty one
+      const sends = writes.some((w) => w.apply || w.extra) || hasConversationUpdates(planned);
+      if (sends) {
+        try {
+          // the store's time is counted from the moment the transaction leaves for it, not while its steps are gathered here
+          let sent = performance.now();
+          await inTransaction(
+            async (tx) => {
+              await applyRows(tx, writes);
+              await applyConversations(tx, planned);
+            },
+            () => {
+              sent = performance.now();
+              if (order) {
+                // the write count right after this transaction was sent names it for the batches behind
+                this.batchWrites.set(sqliteWritesSent(), keys);
+                for (const count of this.batchWrites.keys()) if (this.batchWrites.size > BATCH_WRITES_KEPT) this.batchWrites.delete(count);
+                order.sent(true);
+              }
+              onHandedOver?.();
+            },
+          );
+          const answered = performance.now();
+          if (order) order.place.answeredAt = answered;
+          // behind another transaction, this one's time on the store starts once that one was answered
+          onCommitted?.(writes.filter((w) => w.apply).length, answered - Math.max(sent, behind?.answeredAt ?? sent));
+        } catch (error) {
+          if (stopped || stale()) return;
+          // One row the store refuses must not cost its neighbours: each row goes on its own.
+          console.warn('[MessagePersistenceService] 批量写入失败，逐条写入', error);
+          written = await this.writeRowByRow(writes, (write) => inTransaction((tx) => applyRows(tx, [write])));
+          if (stopped || stale()) return;
+          planned = await planFor(written);
+          if (!planned || stale()) return;
+          if (hasConversationUpdates(planned)) await inTransaction((tx) => applyConversations(tx, planned));
+        }
       }
       if (stopped || stale()) return;
       if (isReceived) this.ledger.settled(written.map((w) => w.id));
@@ -700,13 +729,15 @@ export class MessagePersistenceService {
     let apply: RowWrite['apply'];
     const number = text(row.client_msg_no).trim();
     if (stored) {
-      const changes = omit(row, 'client_msg_no', 'message_id');
+      const copy = omit(row, 'client_msg_no', 'message_id');
       // A revoke is for good: a copy of the message pulled or received before it (and written after) leaves it standing.
       if (Number(stored.revoke) === 1 && !Number(row.revoke)) {
-        delete changes.revoke;
-        delete changes.revoker;
+        delete copy.revoke;
+        delete copy.revoker;
       }
-      apply = (tx, U) => tx.updateMessage(row.message_id, changes, U);
+      // A copy as the store holds it (a page pulled again) rewrites nothing: no index, trigger or search entry of its row is touched.
+      const changes = batch.changesOf(stored, copy);
+      if (Object.keys(changes).length > 0) apply = (tx, U) => tx.updateMessage(row.message_id, changes, U);
     } else if (number !== '') {
       const existing = batch.liveByNumber(number);
       const plan = planClientMessageMerge({ loginUid: this.currentUid(), existingMessage: existing, incomingMessage: row });

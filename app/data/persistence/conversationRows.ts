@@ -1,6 +1,7 @@
 // The conversation row follows the messages written into its channel: it
 // exists, its last-message summary points at the newest message, and its
 // unread count grows by the messages that count as unread.
+import { changedColumns } from '../../../store/facade/pageShared';
 import { compareIntegers, isPositiveInteger, toBigIntOrUndefined } from '../../core/integers';
 
 const MS_THRESHOLD = 1_000_000_000_000;
@@ -210,10 +211,24 @@ export async function planConversationRows(
   return planned;
 }
 
-/** The planned updates of channels that have a row; `store` may be one that groups its writes. */
+/**
+ * Whether a planned row is an update that changes the stored row: a row that
+ * already holds every planned value (a page pulled again) is left as it is.
+ */
+function changesStoredRow({ input, plan }: PlannedConversationRow): boolean {
+  if (plan.mode !== 'update') return false;
+  return !input.existingConversation || Object.keys(changedColumns(input.existingConversation, plan.payload)).length > 0;
+}
+
+/** Whether `writeConversationUpdates` has anything to write for these rows. */
+export function hasConversationUpdates(planned: readonly PlannedConversationRow[]): boolean {
+  return planned.some(changesStoredRow);
+}
+
+/** The planned updates of channels that have a row, where they change it; `store` may be one that groups its writes. */
 export async function writeConversationUpdates(planned: readonly PlannedConversationRow[], store: Pick<ConversationRowStore, 'updateConversationByChannelId'>, expectedUserId: string): Promise<void> {
-  for (const { input, plan } of planned) {
-    if (plan.mode === 'update') await store.updateConversationByChannelId(input.channelId, plan.payload, input.channelType, expectedUserId);
+  for (const row of planned) {
+    if (changesStoredRow(row)) await store.updateConversationByChannelId(row.input.channelId, row.plan.payload, row.input.channelType, expectedUserId);
   }
 }
 
