@@ -246,18 +246,20 @@ export class MessageServer {
       header: frame.header,
     });
     this.afterStore();
+    // the message's wire form is made once: the ack takes its id text, the delivery its frame
+    const wire = result.message ? this.state.toWire(result.message) : undefined;
     const ack: ServerFrame = {
       type: 'sendack',
       clientSeq: frame.clientSeq,
       clientMsgNo: frame.clientMsgNo,
-      messageId: result.message ? result.message.messageId.toString() : '0',
-      messageSeq: result.message?.messageSeq ?? 0,
+      messageId: wire ? wire.messageId : '0',
+      messageSeq: wire ? wire.messageSeq : 0,
       reasonCode: result.reasonCode,
     };
-    if (fault?.mode === 'echoFirst' && result.message) session.out.push({ type: 'recv', message: this.state.toWire(result.message) });
+    if (fault?.mode === 'echoFirst' && wire) session.out.push({ type: 'recv', message: wire });
     if (fault?.mode !== 'withhold') session.out.push(ack);
     if (fault?.mode === 'ackTwice') session.out.push(ack);
-    if (result.message && !result.duplicate) this.deliver(result.message, result.recipients, session);
+    if (result.message && !result.duplicate) this.deliver(result.message, result.recipients, session, wire);
   }
 
   /** Stores and acknowledges the sends a "hold" fault kept back. */
@@ -267,19 +269,24 @@ export class MessageServer {
     for (const { session, frame } of held) this.storeAndAck(session, frame);
   }
 
-  /** Push a stored message to every connected session of its recipients, except the one that sent it. */
-  deliver(message: StoredMessage, recipients: string[], except?: Session): void {
+  /**
+   * Push a stored message to every connected session of its recipients,
+   * except the one that sent it. `wire` is the message's wire form when the
+   * caller made it already.
+   */
+  deliver(message: StoredMessage, recipients: string[], except?: Session, wire?: WireMessage): void {
     // one frame text for every session it goes to, encoded when the first one needs it
-    let wire: WireMessage | undefined;
     let text = '';
+    let messageId = '';
     for (const uid of recipients) {
       for (const session of this.sessions.get(uid) ?? []) {
         if (session === except) continue;
-        if (!wire) {
-          wire = this.state.toWire(message);
+        if (!text) {
+          wire ??= this.state.toWire(message);
           text = encodeFrame({ type: 'recv', message: wire });
+          messageId = wire.messageId;
         }
-        this.awaitAck(session, wire.messageId, text);
+        this.awaitAck(session, messageId, text);
         session.out.pushText(text);
       }
     }

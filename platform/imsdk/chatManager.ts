@@ -117,11 +117,12 @@ export class ChatManager {
    * their stores.
    */
   getSendPacketWithOptions(content: MessageContent, channel: Channel, options: SendOptions = {}): SendPacket {
-    const packet = new SendPacket({
-      setting: options.setting ?? new MessageSetting(),
-      header: options.header ?? Object.assign(new MessageHeader(), { reddot: true }),
-      content,
-    });
+    let header = options.header;
+    if (!header) {
+      header = new MessageHeader();
+      header.reddot = true;
+    }
+    const packet = new SendPacket({ setting: options.setting ?? new MessageSetting(), header, content });
     packet.clientSeq = ++this.clientSeq;
     packet.clientMsgNo = newClientMsgNo();
     packet.channelID = channel.channelID;

@@ -186,7 +186,7 @@ export class ConnectManager {
     };
     // Frames are handled in the order they came; a long batch is handled in
     // slices, and what comes meanwhile waits behind its rest.
-    let inbox: ServerFrame[] = [];
+    const inbox: ServerFrame[] = [];
     let next = 0;
     let resumeScheduled = false;
     const drain = () => {
@@ -207,13 +207,14 @@ export class ConnectManager {
           return;
         }
       }
-      inbox = [];
+      inbox.length = 0;
       next = 0;
     };
+    const onBad = (reason: string) => this.badFrame(reason);
     socket.onmessage = (event: MessageEvent) => {
       if (generation !== this.generation) return;
       const text = typeof event.data === 'string' ? event.data : String(event.data);
-      for (const frame of decodeServerFrames(text, (reason) => this.badFrame(reason))) inbox.push(frame);
+      decodeServerFrames(text, onBad, inbox);
       if (!resumeScheduled) drain();
     };
     socket.onclose = () => {

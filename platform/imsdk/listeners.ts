@@ -2,21 +2,23 @@
 
 /**
  * Calls the listeners registered when it starts, each once, even if one of
- * them adds or removes listeners meanwhile.
+ * them adds or removes listeners meanwhile. The arguments are named, not
+ * gathered: a message's listeners are called several times per message, and
+ * a rest array and a spread call per notice would be made and dropped each time.
  */
-export function notifyAll<A extends unknown[]>(listeners: ((...args: A) => void)[], what: string, ...args: A): void {
+export function notifyAll<A, B = undefined>(listeners: ((a: A, b: B) => void)[], what: string, a: A, b?: B): void {
   // a lone listener is the whole of that list as it stood: no copy needed
   if (listeners.length === 0) return;
   if (listeners.length === 1) {
-    call(listeners[0], what, args);
+    call(listeners[0], what, a, b as B);
     return;
   }
-  for (const listener of [...listeners]) call(listener, what, args);
+  for (const listener of [...listeners]) call(listener, what, a, b as B);
 }
 
-function call<A extends unknown[]>(listener: (...args: A) => void, what: string, args: A): void {
+function call<A, B>(listener: (a: A, b: B) => void, what: string, a: A, b: B): void {
   try {
-    listener(...args);
+    listener(a, b);
   } catch (err) {
     console.error(`[ImSdk] ${what} listener failed`, err);
   }

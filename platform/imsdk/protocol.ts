@@ -302,24 +302,29 @@ export function decodeClientFrames(text: string): ClientFrame[] | null {
 /**
  * The usable frames of one WebSocket message from the server. A frame whose
  * shape or numbers are wrong is handed to `onBad` and skipped; its neighbours
- * still count. Text that is not JSON gives no frames.
+ * still count. Text that is not JSON gives no frames. The frames are added
+ * to `into` (a new list by default), which is returned.
  */
-export function decodeServerFrames(text: string, onBad: (reason: string) => void = () => {}): ServerFrame[] {
+export function decodeServerFrames(text: string, onBad: (reason: string) => void = skipQuietly, into: ServerFrame[] = []): ServerFrame[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     onBad('not JSON');
-    return [];
+    return into;
   }
-  const frames: ServerFrame[] = [];
-  for (const item of Array.isArray(value) ? value : [value]) {
-    const obj = item && typeof item === 'object' && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
-    const error = serverFrameError(obj);
-    if (error === null) frames.push(normalizedServerFrame(obj!));
-    else onBad(error);
-  }
-  return frames;
+  if (Array.isArray(value)) for (let i = 0; i < value.length; i++) takeServerFrame(value[i], onBad, into);
+  else takeServerFrame(value, onBad, into);
+  return into;
+}
+
+function skipQuietly(): void {}
+
+function takeServerFrame(item: unknown, onBad: (reason: string) => void, into: ServerFrame[]): void {
+  const obj = item && typeof item === 'object' && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
+  const error = serverFrameError(obj);
+  if (error === null) into.push(normalizedServerFrame(obj!));
+  else onBad(error);
 }
 
 /**
