@@ -5,7 +5,8 @@
 // Each round is a fresh host, so the kit's styles and the main frame's code
 // are met for the first time, as a user meets them. Target: under 50 ms.
 // VEXLOR_BENCH_TRACE=<folder> keeps each round's trace for the developer tools;
-// VEXLOR_BENCH_PROFILE=<folder> writes the page's CPU profile of each round too.
+// VEXLOR_BENCH_PROFILE=<folder> writes the page's CPU profile of each round too
+// (the profiler slows the page: that run's figures are for reading, not for the target).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startCompanySimulator } from '../devserver/simulator';
