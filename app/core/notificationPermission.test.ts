@@ -31,6 +31,18 @@ describe('the notification permission request', () => {
     expect(request).not.toHaveBeenCalled();
   });
 
+  it('reads the answer so far at the gesture, not when it is armed', () => {
+    const request = vi.fn(async () => 'granted');
+    let reads = 0;
+    (globalThis as { Notification?: unknown }).Notification = { get permission() { reads++; return 'default'; }, requestPermission: request };
+    const target = new EventTarget();
+    askNotificationPermissionOnGesture(target);
+    expect(reads).toBe(0);
+    target.dispatchEvent(new Event('pointerdown'));
+    expect(reads).toBe(1);
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
   it('a second sign-in arms one request, and a disarmed one asks nothing', () => {
     const request = withPermission('default');
     const target = new EventTarget();

@@ -18,9 +18,13 @@ let pending: (() => void) | undefined;
 export function askNotificationPermissionOnGesture(target: EventTarget = globalThis): () => void {
   pending?.();
   const api = (globalThis as { Notification?: NotificationApi }).Notification;
-  if (!api || typeof api.requestPermission !== 'function' || api.permission !== 'default') return () => {};
+  if (!api || typeof api.requestPermission !== 'function') return () => {};
+  // The answer so far is read at the gesture, not here: Chromium reads it from
+  // the browser process and the page's thread waits for it, which at sign-in
+  // held the main window's first drawing.
   const ask = () => {
     disarm();
+    if (api.permission !== 'default') return;
     // the answer is kept by the browser; a refusal or a failure leaves notifications off
     try {
       void Promise.resolve(api.requestPermission!.call(api)).catch((error: unknown) => ignored(error, 'core/notifications: permission request'));
