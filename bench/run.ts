@@ -1,5 +1,5 @@
-// Runs every bench/*.bench.ts in turn (or those whose name contains one of
-// the command-line words). Each file's default export is its entry; each
+// Runs every bench/*.bench.ts in turn (or those the command-line words
+// name). Each file's default export is its entry; each
 // bench ends with the count of the goals it stated (support/targets.ts).
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,9 +8,12 @@ import { takeTargetCount } from './support/targets';
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
-const files = readdirSync(folder)
-  .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => filters.length === 0 || filters.some((word) => name.includes(word)))
+const all = readdirSync(folder).filter((name) => name.endsWith('.bench.ts'));
+// a word that is a bench's whole name runs that bench alone ("media" is not also cells-media); any other word runs
+// every bench whose name holds it
+const named = (word: string) => all.filter((name) => name === `${word}.bench.ts` || name === word);
+const files = all
+  .filter((name) => filters.length === 0 || filters.some((word) => (named(word).length ? named(word).includes(name) : name.includes(word))))
   .sort();
 
 let failed = false;
