@@ -32,13 +32,14 @@ export function gatheringNodeTransport(maxBytes: number): AxiosAdapter {
     const body: unknown = response.data;
     if (!isBodyStream(body)) return response;
     // the transport lets go of the call's signal once it has answered a failure: the gathering watches it itself
+    const signal = config.signal as AbortSignal | undefined;
     const stop = () => body.destroy(new Error('the call was aborted'));
-    if (config.signal?.aborted) stop();
-    config.signal?.addEventListener?.('abort', stop, { once: true });
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
     try {
       response.data = await gatherAnswer(body, maxBytes, Number(response.headers['content-length'] ?? Number.NaN));
     } finally {
-      config.signal?.removeEventListener?.('abort', stop);
+      signal?.removeEventListener('abort', stop);
     }
     return response;
   };
