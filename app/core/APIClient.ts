@@ -18,6 +18,7 @@ import { generateNonce, generateSignature, getURIPath, isResourceURL } from './r
 import { parseJSONInSlices } from './slicedJson';
 import { serverAdjustedNow } from './messageOrder';
 import { answersReadOffThread } from './answerReading';
+import { gatheringNodeTransport, nodeTransportHere } from './answerReadingNode';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -44,6 +45,8 @@ export const SLICED_ANSWER_BYTES = 1024 * 1024;
 
 /** One for the page: the transport makes its adapter once per `fetch` it is given. */
 const answersOffThread = answersReadOffThread(MAX_ANSWER_BYTES);
+/** Made on the first call in Node: the page's build has no HTTP transport of Node's. */
+let nodeTransport: ReturnType<typeof gatheringNodeTransport> | undefined;
 
 const ENCIPHERED_PATHS = ['user/login', 'user/register', 'user/pwdforget'];
 const ENCIPHERED_REQUEST_FIELDS = ['password', 'pwd', 'phone', 'username'];
@@ -161,6 +164,17 @@ function originOf(url: string): string | undefined {
 /** A page in a browser (not Node, not a DOM emulation without fetch). */
 function inBrowserPage(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined' && typeof fetch === 'function' && typeof Request === 'function';
+}
+
+/**
+ * A body the transport writes as JSON text, or none: a call's own, short, that goes to the reading worker
+ * with the request. Forms and files (uploads) are sent by the page itself.
+ */
+function isJSONBody(data: unknown): boolean {
+  if (data === undefined || data === null || Array.isArray(data)) return true;
+  if (typeof data !== 'object') return false;
+  const prototype = Object.getPrototypeOf(data);
+  return prototype === Object.prototype || prototype === null;
 }
 
 /** A 2xx answer whose body is not what the call expects. */
@@ -320,21 +334,26 @@ export class APIClient {
    * refused, so neither the token nor the body goes on to another origin. In
    * a page the fetch transport is used, which can refuse a redirect before it
    * is followed and enforces the size cap; an upload that reports progress
-   * stays on the browser's request object. A GET's answer is read by a worker,
-   * off the page's thread (see answerReading).
+   * stays on the browser's request object. A call with no body or a JSON one
+   * is sent and its answer read by a worker, off the page's thread (see
+   * answerReading). In Node the answer is gathered as it arrives (see
+   * answerReadingNode).
    */
   private chooseTransport(request: InternalAxiosRequestConfig, withToken: boolean): void {
     if (withToken) request.maxRedirects = 0;
+    const call = (request as { vexlorCall?: boolean }).vexlorCall === true;
     if (inBrowserPage() && !request.onUploadProgress) {
       request.adapter = 'fetch';
-      if (answersOffThread.available()) {
+      if (call && answersOffThread.available() && isJSONBody(request.data)) {
         request.env = { ...request.env, fetch: answersOffThread.fetch };
         // the reading worker refuses a body past the cap itself; the transport's own count would copy the body
         // again on the page, a slice at a time, all in one task
-        if ((request.method ?? 'get').toLowerCase() === 'get') request.maxContentLength = -1;
+        request.maxContentLength = -1;
       }
       // The request object sends the page's own cookies to its own origin; keep that.
       if (!request.withCredentials) (request as { withCredentials?: unknown }).withCredentials = 'same-origin';
+    } else if (call && !inBrowserPage() && nodeTransportHere()) {
+      request.adapter = nodeTransport ??= gatheringNodeTransport(MAX_ANSWER_BYTES);
     }
   }
 

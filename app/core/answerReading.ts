@@ -1,7 +1,7 @@
 // The page's side of the answer-reading worker: a `fetch` for the API client's
-// transport that has a GET's answer read on the worker's thread and hands back
-// a response over the bytes it read. Taking in a long body on the page's own
-// thread holds the loop for as long as the browser works on it, in one task.
+// transport that has a call's answer read on the worker's thread and hands
+// back a response over the bytes it read. Taking in a long body on the page's
+// own thread holds the loop for as long as the browser works on it, in one task.
 import { workerRequests, type WorkerLike } from '../../platform/workers/workerRequests';
 import { ignored } from './pageLog';
 import type { AnswerRequest, ReadAnswer } from './answerReading.worker';
@@ -16,7 +16,10 @@ const startWorker = (): WorkerLike => new Worker(new URL('./answerReading.worker
 export interface AnswersOffThread {
   /** whether the worker runs in this page (a test's DOM emulation has no workers; a bundle may lack its script) */
   available(): boolean;
-  /** the answers of GET and HEAD requests read by the worker, each body refused past the cap; others fetched here */
+  /**
+   * The request sent and its answer read by the worker, each body refused past the cap. A request's own
+   * body goes along as its bytes: meant for the short ones of calls (a JSON text), not for uploads.
+   */
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
 }
 
@@ -45,13 +48,15 @@ export function answersReadOffThread(maxBytes: number): AnswersOffThread {
   };
   const fetchOffThread = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const request = input instanceof Request ? input : new Request(input, init);
-    const read = request.method === 'GET' || request.method === 'HEAD' ? offThread() : null;
+    const read = offThread();
     if (!read) return fetch(input, init);
+    const body = request.body === null ? undefined : await request.arrayBuffer();
     const answer = await read(
       {
         url: request.url,
         method: request.method,
         headers: [...request.headers],
+        body,
         credentials: request.credentials,
         redirect: init?.redirect ?? request.redirect,
         cache: request.cache,
@@ -60,8 +65,8 @@ export function answersReadOffThread(maxBytes: number): AnswersOffThread {
       },
       request.signal,
     );
-    const body = NO_BODY_STATUSES.has(answer.status) || request.method === 'HEAD' ? null : answer.body;
-    return new Response(body, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+    const answered = NO_BODY_STATUSES.has(answer.status) || request.method === 'HEAD' ? null : answer.body;
+    return new Response(answered, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
   };
   return { available: () => offThread() !== null, fetch: fetchOffThread };
 }

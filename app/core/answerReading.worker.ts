@@ -3,11 +3,14 @@
 // developer tools' network agent of the desktop shell also decodes whole) runs
 // on this worker's thread, and the page gets the body's bytes in one transfer.
 import type { WorkerAnswer } from '../../platform/workers/workerRequests';
+import { answerTooLong } from './answerReadingBytes';
 
 export interface AnswerRequest {
   url: string;
   method: string;
   headers: Array<[string, string]>;
+  /** the request's own body, when it has one */
+  body?: ArrayBuffer;
   credentials: RequestCredentials;
   redirect: RequestRedirect;
   cache: RequestCache;
@@ -26,7 +29,7 @@ const reading = new Map<number, AbortController>();
 async function bodyWithin(response: Response, maxBytes: number, abort: AbortController): Promise<ArrayBuffer> {
   const tooLong = () => {
     abort.abort();
-    return new Error(`the answer is longer than ${maxBytes} bytes`);
+    return answerTooLong(maxBytes);
   };
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes && !response.headers.get('content-encoding')) throw tooLong();
@@ -46,12 +49,12 @@ async function bodyWithin(response: Response, maxBytes: number, abort: AbortCont
 }
 
 async function read(request: AnswerRequest, abort: AbortController): Promise<ReadAnswer> {
-  const { url, method, headers, credentials, redirect, cache, mode, maxBytes } = request;
-  const response = await fetch(url, { method, headers, credentials, redirect, cache, mode, signal: abort.signal });
+  const { url, method, headers, body, credentials, redirect, cache, mode, maxBytes } = request;
+  const response = await fetch(url, { method, headers, body, credentials, redirect, cache, mode, signal: abort.signal });
   // the fetch of a request that follows no redirect answers one with an opaque response
   if (response.type === 'opaqueredirect') throw new Error('redirect refused: the answer pointed elsewhere');
-  const body = await bodyWithin(response, maxBytes, abort);
-  return { status: response.status, statusText: response.statusText, headers: [...response.headers], body };
+  const answered = await bodyWithin(response, maxBytes, abort);
+  return { status: response.status, statusText: response.statusText, headers: [...response.headers], body: answered };
 }
 
 self.onmessage = async (event: MessageEvent<AnswerReadingMessage>) => {

@@ -1,8 +1,9 @@
 // The page's API client in real Chromium against the hostile HTTP server:
 // redirects away from the API origin, answers that are not JSON, bodies beyond
-// the cap, answers that drip, and 64-bit ids. The page's GETs are read by the
-// client's reading worker, built and served as the page build serves it. The
-// Node runtime meets the same server in test/integration/hostileHttp.test.ts.
+// the cap, answers that drip, and 64-bit ids. The page's GETs and JSON POSTs
+// are sent and read by the client's reading worker, built and served as the
+// page build serves it. The Node runtime meets the same server in
+// test/integration/hostileHttp.test.ts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -94,7 +95,36 @@ describe('the API client in Chromium', () => {
     expect(fetchedByPage).toEqual([]);
   });
 
-  it('a GET whose time limit passes while the answer drips lets the connection go', async () => {
+  it('a POST with a JSON body is read off the page: the body and the token reach the server, 64-bit ids of the long answer arrive exact', async () => {
+    const LONGEST_ID = '18446744073709551615';
+    const count = 30_000;
+    api.route('/v1/long-ids', (_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/json' });
+      res.end(`{"list":[${Array.from({ length: count }, (_, i) => `{"id":${LONGEST_ID},"seq":${i},"name":"成员${i}号"}`).join(',')}]}`);
+    });
+    const outcome = await call('post', 'long-ids', { version: 0, msg_count: 20 });
+    expect(outcome.ok).toBe(true);
+    const list = (outcome.value as { list: Array<{ id: unknown; seq: unknown; name: unknown }> }).list;
+    expect(list).toHaveLength(count);
+    expect(list.every((member, i) => member.id === LONGEST_ID && member.seq === i && member.name === `成员${i}号`)).toBe(true);
+    const seen = api.seen.find((r) => r.url.startsWith('/v1/long-ids'))!;
+    expect(seen.method).toBe('POST');
+    expect(JSON.parse(seen.body)).toEqual({ version: 0, msg_count: 20 });
+    expect(seen.headers.token).toBe('secret-token');
+    expect(seen.headers['content-type']).toMatch(/^application\/json/);
+    const fetchedByPage = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.includes('/v1/long-ids')));
+    expect(fetchedByPage).toEqual([]);
+  });
+
+  it("a POST's failed answer gives its message; a POST past the cap is refused", async () => {
+    api.route('/v1/refused', (_req, res) => {
+      res.writeHead(400, { 'access-control-allow-origin': '*', 'content-type': 'application/json' }).end('{"status":1,"msg":"参数错误"}');
+    });
+    expect(await call('post', 'refused', { a: 1 })).toMatchObject({ ok: false, msg: '参数错误', status: 400 });
+    expect(await call('post', 'huge?mb=100', { a: 1 })).toMatchObject({ ok: false, msg: '请求失败，请稍后重试' });
+  });
+
+  it.each(['get', 'post'] as const)('a %s whose time limit passes while the answer drips lets the connection go', async (method) => {
     let closed = false;
     api.route('/v1/drip-watched', (_req, res) => {
       res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/json' });
@@ -105,7 +135,7 @@ describe('the API client in Chromium', () => {
         closed = true;
       });
     });
-    expect(await call('get', 'drip-watched', undefined, { timeoutMs: 300 })).toMatchObject({ ok: false, msg: '请求失败，请稍后重试' });
+    expect(await call(method, 'drip-watched', {}, { timeoutMs: 300 })).toMatchObject({ ok: false, msg: '请求失败，请稍后重试' });
     await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
   });
 

@@ -2,6 +2,7 @@
 // would carry the token or the credentials elsewhere, answers that are not
 // JSON, drip or never come, bodies far beyond a sane size, and 64-bit ids.
 // The same cases run in Chromium in test/e2e/api-client-browser.e2e.test.ts.
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { APIClient, ApiErrorTexts, MAX_ANSWER_BYTES, type APIRejection } from '../../app/core/APIClient';
 import { installMemoryWebStorage } from '../../app/core/testing/memoryWebStorage';
@@ -67,14 +68,65 @@ describe('answers that are not what a call expects', () => {
     });
   });
 
-  it('refuses a body beyond the cap, plain or inflated from a small gzip, without holding it', async () => {
+  it('refuses a body beyond the cap, plain, declared or inflated from a small gzip, without holding it', async () => {
     const mb = Math.ceil((MAX_ANSWER_BYTES * 2) / (1024 * 1024));
     const before = process.memoryUsage().rss;
-    for (const path of [`huge?mb=${mb}`, `gzip-bomb?mb=${mb * 4}`]) {
+    for (const path of [`huge?mb=${mb}`, `gzip-bomb?mb=${mb * 4}`, `pause?mb=${mb}&ms=0&declare=1`]) {
       const refused = await rejection(client.get(path));
       expect(refused.msg).toBe(ApiErrorTexts.failed);
     }
     expect(process.memoryUsage().rss - before).toBeLessThan(MAX_ANSWER_BYTES * 3);
+  });
+});
+
+describe('a long answer is taken in as it arrives', () => {
+  const LONGEST_ID = '18446744073709551615';
+  const COUNT = 40_000;
+  // about 10 MB: read in slices, and gathered into rooms that grow more than once; a name of three-byte
+  // characters crosses the pieces' edges
+  const note = '备注'.repeat(30);
+  const longAnswer = Buffer.from(
+    `{"list":[${Array.from({ length: COUNT }, (_, i) => `{"id":${LONGEST_ID},"seq":${i},"name":"成员${i}号","note":"${note}"}`).join(',')}],"total":${COUNT}}`,
+  );
+  const PIECE = 65_537;
+
+  it.each([
+    ['with its length declared', 'declared'],
+    ['in chunks of no declared length', 'chunked'],
+    ['compressed, declaring fewer bytes than it inflates to', 'gzip'],
+  ])('a POST answer %s arrives whole and exact', async (_case, form) => {
+    api.route('/v1/long-ids', (_req, res) => {
+      const body = form === 'gzip' ? zlib.gzipSync(longAnswer) : longAnswer;
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (form !== 'chunked') headers['content-length'] = String(body.length);
+      if (form === 'gzip') headers['content-encoding'] = 'gzip';
+      res.writeHead(200, headers);
+      for (let at = 0; at < body.length; at += PIECE) res.write(body.subarray(at, at + PIECE));
+      res.end();
+    });
+    const answer = await client.post('long-ids', { version: 0 });
+    expect(answer.total).toBe(COUNT);
+    expect(answer.list).toHaveLength(COUNT);
+    answer.list.forEach((member: { id: unknown; seq: unknown; name: unknown; note: unknown }, i: number) => {
+      if (member.id !== LONGEST_ID || member.seq !== i || member.name !== `成员${i}号` || member.note !== note) throw new Error(`member ${i} is ${JSON.stringify(member)}`);
+    });
+  });
+
+  it('an aborted call lets its connection go while the answer is still arriving', async () => {
+    let written!: () => void;
+    const partWritten = new Promise<void>((resolve) => { written = resolve; });
+    let closed = false;
+    api.route('/v1/long-and-slow', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(longAnswer.length) });
+      res.write(longAnswer.subarray(0, PIECE * 4), () => written());
+      res.once('close', () => { closed = true; });
+    });
+    const abort = new AbortController();
+    const pending = rejection(client.post('long-and-slow', {}, { signal: abort.signal }));
+    await partWritten;
+    abort.abort();
+    expect((await pending).msg).toBe(ApiErrorTexts.failed);
+    await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
   });
 });
 
