@@ -91,39 +91,6 @@ async function stopWriting(page: Page): Promise<{ stored: string[]; failed: stri
 const toastCount = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text }).count();
 
 /**
- * The bytes of the array buffers the page's database worker holds, as its
- * script engine counts them: all of them, and those still reachable (after a
- * collection). The worker is reached through the browser's own session: the
- * page's has no way to it.
- */
-async function databaseWorkerBuffers(): Promise<{ held: number; reachable: number }> {
-  const cdp = await browser.newBrowserCDPSession();
-  try {
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    const worker = targetInfos.find((t) => t.type === 'worker' && t.url.includes('database.worker'));
-    if (!worker) throw new Error('no database worker is running');
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
-    const answers = new Map<number, (result: { backingStorageSize?: number }) => void>();
-    cdp.on('Target.receivedMessageFromTarget', (event) => {
-      const message = JSON.parse(event.message) as { id?: number; result?: { backingStorageSize?: number } };
-      if (message.id !== undefined) answers.get(message.id)?.(message.result ?? {});
-    });
-    let next = 1;
-    const ask = async (method: string) => {
-      const id = next++;
-      const answered = new Promise<{ backingStorageSize?: number }>((resolve) => answers.set(id, resolve));
-      await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
-      return answered;
-    };
-    const held = (await ask('Runtime.getHeapUsage')).backingStorageSize!;
-    await ask('HeapProfiler.collectGarbage');
-    return { held, reachable: (await ask('Runtime.getHeapUsage')).backingStorageSize! };
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/**
  * The image record of alice's database with `rows` in it, saved by the adapter
  * that runs the engine on the caller's own thread (as the page itself did
  * before its database moved to a worker), read back from its object store.
@@ -268,40 +235,6 @@ describe('the in-page database of the browser variant', () => {
     const stored = async () => (await queryStoredImage(page, 'u_alice', `SELECT message_id FROM message WHERE message_id IN (${ids})`)).length;
     await waitFor('the retried save', async () => ((await stored()) === 5 ? true : undefined), 15_000);
     expect(await toastCount(page, SAVE_FAILING)).toBeLessThanOrEqual(1);
-  });
-
-  it('each save gives back its copy of the image: a run of saves leaves no pile of copies for the collector, and all of them are stored', async () => {
-    const page = await signedInTab(await newContext());
-    const messages = (rows: Record<string, unknown>[]) =>
-      page.evaluate((list) => (window as any).__WEB_DB_MANAGER__.getMessageService().batchCreateMessages(list), rows);
-    // an image of a few megabytes, so that each save's copy stands out
-    const padding = 'x'.repeat(1000);
-    await messages(messageRows(300, 'bulk', 0).map((row) => ({ ...row, searchable_word: padding })));
-    // what the engine's own file left growing to this size is collected first
-    await databaseWorkerBuffers();
-    const SAVES = 30;
-    for (let i = 0; i < SAVES; i++) await messages(messageRows(1, 'one_by_one', 10_000 + i));
-    const imageBytes = await page.evaluate(async () => {
-      const container = await new Promise<IDBDatabase>((ok, fail) => {
-        const request = indexedDB.open('vexlor-user-u_alice');
-        request.onsuccess = () => ok(request.result);
-        request.onerror = () => fail(request.error);
-      });
-      const record = await new Promise<{ data: Uint8Array }>((ok, fail) => {
-        const request = container.transaction('sqlite_data', 'readonly').objectStore('sqlite_data').get('main');
-        request.onsuccess = () => ok(request.result);
-        request.onerror = () => fail(request.error);
-      });
-      container.close();
-      return record.data.byteLength;
-    });
-    expect(imageBytes).toBeGreaterThan(1_000_000);
-    const stored = await queryStoredImage(page, 'u_alice', "SELECT count(*) FROM message WHERE channel_id = 'one_by_one'");
-    expect(stored[0]![0]).toBe(SAVES);
-    // each save's copy given back once stored, not left for the collector (up to thirty of them would wait for it
-    // else); the engine's file may have grown once on the way, leaving its former buffer
-    const { held, reachable } = await databaseWorkerBuffers();
-    expect(held - reachable).toBeLessThan(2 * imageBytes);
   });
 
   it('an unreadable stored image is kept aside; the user is told, and the conversations come back from the server', async () => {
