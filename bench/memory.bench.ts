@@ -23,6 +23,7 @@ import { scrambleWithKey } from '../platform/media/scrambledFile';
 import { findChromium, sandboxAllowed } from '../platform/shell/chromium/findChromium';
 import { browserProcessId, endProcess, ROOT, startHost, waitFor, type HostHandle } from '../test/e2e/harness/hostProcess';
 import { signIn } from '../test/e2e/harness/signInSteps';
+import { databaseWorkerBuffers } from '../test/e2e/harness/webPageSteps';
 import { BARE_ORIGIN } from './support/bareWindow';
 import { megabytes, memoryParts, settledTreeMemory, type TreeMemory } from './support/processMemory';
 import { scrollThrough } from './support/scrollThrough';
@@ -224,8 +225,16 @@ function browserSite(): string {
   return site;
 }
 
-/** One browser launched as the web bench launches it, one tab at `url` made ready by `ready`; answers its tree's memory. */
-async function browserTab(url: string, ready: (page: Page) => Promise<void>): Promise<{ tree: TreeMemory; heap: number }> {
+/**
+ * One browser launched as the web bench launches it, one tab at `url` made
+ * ready by `ready`; answers its tree's memory, and what `parts` then reads of
+ * the browser (after the tree was taken, as it may collect garbage).
+ */
+async function browserTab(
+  url: string,
+  ready: (page: Page) => Promise<void>,
+  parts?: (browser: Browser) => Promise<string>,
+): Promise<{ tree: TreeMemory; heap: number; parts?: string }> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: sandboxAllowed() ? [] : ['--no-sandbox'] });
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
@@ -234,10 +243,19 @@ async function browserTab(url: string, ready: (page: Page) => Promise<void>): Pr
     await sleep(SETTLE_MS);
     const pid = await browserProcessId(browser);
     if (!pid) throw new Error('the browser told no process id');
-    return { tree: await settledTreeMemory(pid), heap: await scriptHeap(page) };
+    const tree = await settledTreeMemory(pid);
+    const heap = await scriptHeap(page);
+    return { tree, heap, parts: await parts?.(browser) };
   } finally {
     await browser.close();
   }
+}
+
+/** The database worker's share of the browser variant's renderer: its script heap and its array buffers (the engine's file, copies of the image). */
+async function databaseWorkerParts(browser: Browser): Promise<string> {
+  const { held, reachable, scriptHeap: heap } = await databaseWorkerBuffers(browser);
+  const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
+  return `database worker: script heap ${mib(heap)} MB, array buffers ${mib(held)} MB (${mib(reachable)} MB of them still reachable)`;
 }
 
 /** The tree's share by process kind; its private pages, which do not move with what else runs; the page's script heap. */
@@ -331,11 +349,12 @@ export default async function run(): Promise<void> {
       await page.getByLabel('密码', { exact: true }).fill('vexlor123');
       await page.getByRole('button', { name: /登\s*录/ }).click();
       await page.locator('.vz-conversationlist').waitFor({ timeout: 60_000 });
-    });
+    }, databaseWorkerParts);
     const blankTab = await browserTab(`${sim.webUrl}blank.html`, async () => {});
     const browserRatio = web.tree.totalKb / blankTab.tree.totalKb;
     console.log(`  ${browserRatio.toFixed(2)} × (${mb(web.tree)} against ${mb(blankTab.tree)} MB)`);
     console.log(line('browser variant', web.tree, web.heap));
+    console.log(`      ${web.parts}`);
     console.log(line('blank tab', blankTab.tree, blankTab.heap));
 
     target('signed in, memory ratio to the blank window (median of rounds)', median(signedIn), '<=', GOAL_SIGNED_IN);

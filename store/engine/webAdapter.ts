@@ -51,6 +51,18 @@ function readable(db: EngineDatabase): boolean {
   }
 }
 
+/**
+ * Gives back at once the memory of a whole image's bytes nothing reads any
+ * more. The worker's own heap is small, so it is collected seldom, and the
+ * copy of each save (or of the opening) would otherwise stay until it was:
+ * tens of megabytes after a burst of saves. Where the runtime cannot detach a
+ * buffer the bytes simply wait for the collector.
+ */
+function releaseImageBytes(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBufferLike & { transfer?: (length: number) => ArrayBuffer };
+  if (buffer instanceof ArrayBuffer && typeof buffer.transfer === 'function') buffer.transfer(0);
+}
+
 /** Statements whose every write shows in the change count or the schema version. */
 const ROW_OR_SCHEMA_STATEMENT = /^\s*(?:INSERT|UPDATE|DELETE|REPLACE|WITH|CREATE|DROP|ALTER|SELECT)\b/i;
 const TRANSACTION_CONTROL = /^\s*(?:BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
@@ -173,6 +185,8 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
       const db = bytes ? new this.engine!.Database(bytes) : new this.engine!.Database();
       if (readable(db)) {
         this.db = db;
+        // the engine holds its own copy of what was read
+        if (bytes) releaseImageBytes(bytes);
         return;
       }
       db.close();
@@ -208,11 +222,16 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
   async saveToObjectStore(): Promise<void> {
     if (!this.db) return;
     const data = this.db.export();
-    await writeImage(
-      await this.objectStoreContainer(),
-      { id: IMAGE_KEY, data, lastModified: Date.now(), userId: this.userId, version: this.config.version ?? 1 },
-      this.writerId,
-    );
+    try {
+      await writeImage(
+        await this.objectStoreContainer(),
+        { id: IMAGE_KEY, data, lastModified: Date.now(), userId: this.userId, version: this.config.version ?? 1 },
+        this.writerId,
+      );
+    } finally {
+      // the object store took its own copy when the record was put; a failed save exports afresh
+      releaseImageBytes(data);
+    }
   }
 
   /**

@@ -3,7 +3,7 @@
 // database, and the image it keeps in the browser's object store.
 import { join, dirname } from 'node:path';
 import { createRequire } from 'node:module';
-import type { Page, Worker } from 'playwright-core';
+import type { Browser, Page, Worker } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { MESSAGE_ROW_FIELDS } from '../../../store/services/messageTypes';
 import { waitFor } from './hostProcess';
@@ -31,6 +31,41 @@ export async function databaseOpenFor(page: Page, uid: string): Promise<void> {
       const stats = await manager.getStats();
       return stats.tableCount > 0 ? true : undefined;
     }, uid), 20_000);
+}
+
+/**
+ * The bytes of the array buffers the page's database worker holds, as its
+ * script engine counts them: all of them, and those still reachable (after a
+ * collection, which this forces); and its script heap in use. The worker is
+ * reached through the browser's own session: the page's has no way to it.
+ */
+export async function databaseWorkerBuffers(browser: Browser): Promise<{ held: number; reachable: number; scriptHeap: number }> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const worker = targetInfos.find((t) => t.type === 'worker' && t.url.includes('database.worker'));
+    if (!worker) throw new Error('no database worker is running');
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    type Usage = { backingStorageSize?: number; usedSize?: number };
+    const answers = new Map<number, (result: Usage) => void>();
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const message = JSON.parse(event.message) as { id?: number; result?: Usage };
+      if (message.id !== undefined) answers.get(message.id)?.(message.result ?? {});
+    });
+    let next = 1;
+    const ask = async (method: string) => {
+      const id = next++;
+      const answered = new Promise<Usage>((resolve) => answers.set(id, resolve));
+      await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+      return answered;
+    };
+    const before = await ask('Runtime.getHeapUsage');
+    await ask('HeapProfiler.collectGarbage');
+    const after = await ask('Runtime.getHeapUsage');
+    return { held: before.backingStorageSize!, reachable: after.backingStorageSize!, scriptHeap: before.usedSize! };
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The page's database worker, which holds the engine and saves the image. */
