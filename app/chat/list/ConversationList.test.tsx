@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The list's rows before it has measured itself: those the window can show
 // with the margins, first ones first; not more that it would take away again.
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Channel, ChannelTypeGroup, Conversation } from '../../../platform/imsdk';
 import { ConversationWrap } from '../../data/view/ConversationWrap';
@@ -25,12 +25,13 @@ describe('the first rows of the conversation list', () => {
     [800, 200, 15],
     [1000, 200, 17],
     [800, 5, 5],
-  ])('a window %i px high with %i conversations draws %i rows at first, the first ones in order', (height, count, rows) => {
+  ])('a window %i px high with %i conversations draws %i rows at first, the first ones in order', async (height, count, rows) => {
     Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
     const items = conversations(count);
     const view = render(
       <ConversationVirtualList items={items} listRenderVersion="1" onItemSelect={() => {}} onItemContextMenu={() => {}} />,
     );
+    await waitFor(() => expect(view.container.querySelector('.vz-conversationlist-item-wrapper')).not.toBeNull());
     const drawn = [...view.container.querySelectorAll('.vz-conversationlist-item-wrapper')];
     expect(drawn).toHaveLength(rows);
     const keys = [...view.container.querySelectorAll('[data-item-index]')].map((el) => Number(el.getAttribute('data-item-index')));

@@ -103,6 +103,13 @@ export const ConversationVirtualList = memo(function ConversationVirtualList(pro
   const origin = useRef<'external' | 'user-click'>('external');
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
+  // The list sets itself up and reads its scroller's size as it mounts, which lays out the whole window drawn in
+  // the same task: it comes in the turn after the window around it, so the two are laid out and drawn apart.
+  const [listMounted, setListMounted] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => alive.current && setListMounted(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   if (activeGroupId !== undefined && activeGroupId !== groupSwitch.current.last) {
     if (groupSwitch.current.last !== undefined) groupSwitch.current = { last: activeGroupId, switched: true, at: Date.now() };
@@ -201,6 +208,7 @@ export const ConversationVirtualList = memo(function ConversationVirtualList(pro
   const firstRows = Math.min(items.length, Math.ceil((window.innerHeight + viewportBy.top + viewportBy.bottom) / H));
 
   if (items.length === 0) return <EmptyState text="暂无会话" />;
+  if (!listMounted) return <div style={LIST_STYLE} />;
   return (
     <Virtuoso
       ref={handle}
