@@ -35,8 +35,12 @@ export interface NativeAdapterOptions {
  * ends, the connection checkpoints itself again at its old threshold. The
  * thread (a script engine of its own, several megabytes) is started only once
  * the log has grown halfway to that threshold: a user who only reads and
- * writes a little never needs it, and until it runs the connection's own
- * automatic checkpoint stands, which could not have come any sooner.
+ * writes a little never needs it. Until then the connection's automatic
+ * checkpoint is off as well: one large transaction (a big group's members)
+ * can take the log from short to past the threshold in a single commit, and
+ * the checkpoint would then run inside that commit on the host's loop; the
+ * thread started after it takes that log over. If the thread cannot start,
+ * the connection checkpoints itself again.
  */
 export class NativeDatabaseAdapter extends DatabaseAdapterBase {
   private db: Database.Database | null = null;
@@ -91,6 +95,7 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
     const pageSize = Number(db.pragma('page_size', { simple: true }));
     const frames = Math.max(1, Math.floor(threshold * CHECKPOINTER_START_SHARE));
     this.checkpointerDue = { threshold, logBytes: WAL_HEADER_BYTES + frames * (pageSize + WAL_FRAME_HEADER_BYTES) };
+    db.pragma('wal_autocheckpoint = 0');
     // a log left long by an earlier run is checkpointed from the first commit on
     if (this.logBytes(db) >= this.checkpointerDue.logBytes) {
       this.checkpointerDue = null;
@@ -116,7 +121,8 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
         file: db.name,
         pages: threshold,
         driver: this.options.checkpointDriver,
-        onReady: () => automatic(0),
+        // the log that brought the thread in is looked at without waiting for the next commit
+        onReady: () => this.checkpointer?.committed(),
         // In the connection's queue: the writes asked for meanwhile wait their turn behind it.
         // A connection that closed meanwhile still answers, so the thread never waits on it.
         holdWrites: (checkpoint) => void this.exclusive(checkpoint).catch(() => checkpoint()),
@@ -125,8 +131,12 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
           console.warn('[Database] checkpointer thread ended; the connection checkpoints itself again:', error);
         },
       });
+      void this.checkpointer.started.then((running) => {
+        if (!running) automatic(threshold);
+      });
     } catch (error) {
-      // no thread: the connection keeps checkpointing itself
+      // no thread: the connection checkpoints itself again
+      automatic(threshold);
       console.warn('[Database] checkpointer thread did not start:', error);
     }
   }

@@ -66,10 +66,23 @@ describe('checkpoints on a thread of their own', () => {
     const { adapter, file } = await open();
     await write(adapter, file, 50);
     expect(await adapter.checkpointsOffThread()).toBe(false);
-    expect(await autocheckpoint(adapter)).toBe(THRESHOLD);
+    // nor does the connection checkpoint inside a commit meanwhile
+    expect(await autocheckpoint(adapter)).toBe(0);
     await write(adapter, file, TO_HALF_THRESHOLD, 50);
     expect(await adapter.checkpointsOffThread()).toBe(true);
     expect(await autocheckpoint(adapter)).toBe(0);
+  });
+
+  it('hands a log taken past the threshold by one transaction to the thread, the connection never checkpointing in it', async () => {
+    const { adapter, file } = await open();
+    const rows = 1200; // about 2,400 pages in one commit
+    expect(await autocheckpoint(adapter)).toBe(0);
+    await adapter.transaction(async (tx) => {
+      for (let i = 0; i < rows; i++) await tx.execute('INSERT INTO t (id, v) VALUES (?, ?)', [i, Buffer.alloc(ROW_BYTES, i % 251)]);
+    });
+    expect(await adapter.checkpointsOffThread()).toBe(true);
+    await adapter.close();
+    expect(readBack(file)).toEqual({ count: rows, ids: (rows * (rows - 1)) / 2, bad: 0 });
   });
 
   it('keeps the log bounded over many commits with the connection not checkpointing, and loses no committed row', async () => {
