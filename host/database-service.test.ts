@@ -39,6 +39,17 @@ describe('database service', () => {
     await closeDatabaseConnection();
     await initializeDatabase('someone_else');
     expect(getDatabaseStatus()).toMatchObject({ userId: 'someone_else', connected: true });
+    // the data folder moved: the same user's file is the one in the new folder
+    const kept = getDatabaseManager();
+    const moved = path.join(root, 'moved');
+    configureDatabaseService(moved);
+    try {
+      await initializeDatabase('someone_else');
+      expect(kept.isConnected()).toBe(false);
+      expect(getDatabaseStatus().dbPath).toContain(moved);
+    } finally {
+      configureDatabaseService(root);
+    }
   });
 
   it.each([

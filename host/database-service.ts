@@ -23,6 +23,8 @@ const USER_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 let sharedDataDirectory: string | null = null;
 let dbManager: DatabaseManager | null = null;
 let currentDatabaseUserId = '';
+/** The shared data folder the open database was opened in. */
+let currentDatabaseFolder: string | null = null;
 /** Opening and closing run one after another, so a late opening cannot leave a second database open. */
 let lifecycle: Promise<unknown> = Promise.resolve();
 
@@ -104,8 +106,9 @@ export function initializeDatabase(userId: string): Promise<void> {
       assertValidUserId(userId);
       // the same user's database open and connected stays: a start reads that
       // user's list ahead of its session, and the session's own open then
-      // finds the file open instead of closing and opening it again
-      if (dbManager && currentDatabaseUserId === userId && dbManager.isConnected()) {
+      // finds the file open instead of closing and opening it again (the
+      // same file: a data folder moved since opens the user's file there)
+      if (dbManager && currentDatabaseUserId === userId && currentDatabaseFolder === sharedDataDirectory && dbManager.isConnected()) {
         log.info('[DatabaseService] 数据库已为该用户打开');
         return;
       }
@@ -124,6 +127,7 @@ export function initializeDatabase(userId: string): Promise<void> {
       }
       dbManager = manager;
       currentDatabaseUserId = userId;
+      currentDatabaseFolder = sharedDataDirectory;
       log.info('[DatabaseService] 数据库初始化完成');
     } catch (error) {
       log.error('[DatabaseService] 数据库初始化失败:', error);
