@@ -337,6 +337,37 @@ describe('group members', () => {
     await vi.waitFor(async () => expect((await memberRow('u_dave')).is_deleted).toBe(0), { timeout: 5000, interval: 50 });
   });
 
+  it('a change announced while a synchronisation is under way is fetched by one more that follows it', async () => {
+    // the first synchronisation has its answer from before the mute and is held before it ends
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    const manager = new MemberSyncManager({
+      sdk: () => ({
+        channelManager: {
+          syncSubscribes: async (channel: Channel) => {
+            calls++;
+            await alice.channelManager.syncSubscribes(channel);
+            if (calls === 1) await held;
+          },
+        } as unknown as ImSdk['channelManager'],
+      }),
+    });
+    const first = manager.triggerIncrementalSync(group, { priority: 'high' });
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await bob.api('POST', 'groups/g_product/forbidden_with_member', { member_uid: 'u_carol', action: 1, key: 10 });
+    const again = manager.triggerIncrementalSync(group, { afterChange: true });
+    // a second change in the same window shares the follow-up; a plain lookup shares the running one
+    expect(manager.triggerIncrementalSync(group, { afterChange: true })).toBe(again);
+    expect(manager.triggerIncrementalSync(group)).toBe(first);
+    release();
+    await first;
+    const members = await again;
+    expect(calls).toBe(2);
+    expect(Number(members.find((m) => m.uid === 'u_carol')?.orgData?.forbidden_expir_time)).toBeGreaterThan(Date.now() / 1000);
+    await bob.api('POST', 'groups/g_product/forbidden_with_member', { member_uid: 'u_carol', action: 0 });
+  });
+
   it('touches neither store nor server for a one-to-one channel', async () => {
     const before = [...sim.requestCounts.values()].reduce((a, b) => a + b, 0);
     expect(await MemberSyncManager.shared.getChannelMembers(withBob)).toEqual([]);

@@ -97,7 +97,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
       this.module.channelUpdateThrottleMap.set(key, now);
       quietly(() => dropChannelInfoHotCache(channel));
       quietly(() => this.sdk.channelManager.fetchChannelInfo(channel));
-      quietly(() => this.deps.members().triggerIncrementalSync(channel));
+      quietly(() => this.deps.members().triggerIncrementalSync(channel, { afterChange: true }));
     } catch (error) { ignored(error, 'data/server commands: channel update refresh'); }
   }
 
@@ -113,7 +113,7 @@ export class ServerCommandHandler implements ChannelEventSteps {
       const last = this.module.memberSyncThrottleMap.get(key);
       const sync = () => {
         this.module.memberSyncThrottleMap.set(key, this.deps.now());
-        quietly(() => this.deps.members().triggerIncrementalSync(channel));
+        quietly(() => this.deps.members().triggerIncrementalSync(channel, { afterChange: true }));
       };
       if (last === undefined || now - last >= this.module.memberSyncThrottleMs) {
         clearTimeout(this.trailingMemberSyncs.get(key));

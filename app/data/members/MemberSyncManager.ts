@@ -28,6 +28,8 @@ export interface MemberLookupOptions {
 export interface IncrementalSyncOptions {
   priority?: 'high' | 'low';
   limitForRefresh?: number;
+  /** The server has just changed: a synchronisation already under way may have asked before the change, so one more follows it. */
+  afterChange?: boolean;
 }
 
 export interface MemberSyncDeps {
@@ -61,6 +63,7 @@ export class MemberSyncManager {
 
   readonly pendingRequests = new Map<string, Promise<Subscriber[]>>();
   readonly activeSyncTasks = new Map<string, Promise<Subscriber[]>>();
+  private readonly followUpSyncs = new Map<string, Promise<Subscriber[]>>();
   readonly deferredSyncTimers = new Map<string, IdleHandle>();
   readonly lastSyncTs = new Map<string, number>();
 
@@ -152,6 +155,20 @@ export class MemberSyncManager {
     if (!isGroup(channel)) return Promise.resolve([]);
     const key = channelKeyOf(channel);
     const running = this.activeSyncTasks.get(key);
+    if (running && options.afterChange) {
+      // changes arriving during one synchronisation share the one that follows it
+      let next = this.followUpSyncs.get(key);
+      if (!next) {
+        next = running
+          .catch(() => undefined)
+          .then(() => {
+            this.followUpSyncs.delete(key);
+            return this.triggerIncrementalSync(channel, options);
+          });
+        this.followUpSyncs.set(key, next);
+      }
+      return next;
+    }
     if (running) return running;
     const limit = options.limitForRefresh ?? 2 * PAGE_SIZE;
     const work = async () => {
@@ -189,7 +206,7 @@ export class MemberSyncManager {
   refreshMembers(channel: Channel): Promise<Subscriber[]> {
     if (!isGroup(channel)) return Promise.resolve([]);
     this.clearPendingRequests(channel);
-    return this.triggerIncrementalSync(channel, { priority: 'high', limitForRefresh: 5 * PAGE_SIZE });
+    return this.triggerIncrementalSync(channel, { priority: 'high', limitForRefresh: 5 * PAGE_SIZE, afterChange: true });
   }
 
   /** Member changes known on this client (own removals, members named in notices); applied without raising versions. */
