@@ -7,7 +7,7 @@
 // each a fixed cost of the clip's opening rather than of its length: the
 // copy's goal is the time it adds to the bare copy, at most a second.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseProbe } from '../host/ffmpeg-output';
 import { clipFolder, makeClip, startMediaFamily } from '../host/media-handlers.fixture';
@@ -53,6 +53,14 @@ async function compare(label: string, clip: string): Promise<{ request: number; 
 
 export default async function run(): Promise<void> {
   const folder = clipFolder();
+  try {
+    await compareBoth(folder);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function compareBoth(folder: string): Promise<void> {
   const transcoded = makeClip(path.join(folder, 'clip-1080p.mov'), { size: '1920x1080', seconds: 20, video: ['-c:v', 'mpeg4', '-q:v', '4'] });
   const copied = makeClip(path.join(folder, 'clip-1080p.mp4'), { size: '1920x1080', seconds: 20 });
   const transcode = await compare('transcode of a 20 s 1080p clip', transcoded);

@@ -3,16 +3,17 @@
 // copy and transcode with cover and progress, cancellation, a full disk, a
 // rotated phone clip, and a missing program.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_PROGRESS_CHANNEL } from '../bridge/media';
 import { clipFolder, firstFrameGrey, makeClip, probeVideoStream, startMediaFamily, withRotationTag, type MediaFamily } from './media-handlers.fixture';
 
 let clips: string;
 let family: MediaFamily | undefined;
 beforeAll(() => { clips = clipFolder(); });
+afterAll(() => rmSync(clips, { recursive: true, force: true }));
 afterEach(() => { family?.stop(); family = undefined; });
 
 async function open(options?: Parameters<typeof startMediaFamily>[0]) {

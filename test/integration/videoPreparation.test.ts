@@ -2,15 +2,16 @@
 // the memory shell, with real ffmpeg: the prepared file with its cover and
 // measurements, the options it hands on, every way of being cancelled, and the
 // temporary files gone after each call.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clipFolder, makeClip, probeVideoStream, startMediaFamily, type MediaFamily } from '../../host/media-handlers.fixture';
 import { preprocessVideo, type MediaBridge } from '../../app/media/preprocessVideo';
 
 let clips: string;
 let family: MediaFamily | undefined;
 beforeAll(() => { clips = clipFolder(); });
+afterAll(() => rmSync(clips, { recursive: true, force: true }));
 afterEach(() => { family?.stop(); family = undefined; });
 
 /** The page's bridge object, recording what the call asked of the host. */
