@@ -1,6 +1,7 @@
 // Message contents and the registry that maps content type numbers to them.
 
 import { Channel } from './channel';
+import { parseFlatObject } from './json';
 
 export const CoreContentType = {
   /** the content of a type nobody registered */
@@ -285,11 +286,14 @@ export class ContentRegistry {
 
   /** Decode a payload's JSON text into the registered content of its `type`. */
   decodePayloadText(text: string): MessageContent {
-    let obj: unknown;
-    try {
-      obj = JSON.parse(text);
-    } catch {
-      obj = null;
+    // a plain text message is read by hand: every received message comes this way
+    let obj: unknown = parseFlatObject(text);
+    if (obj === undefined) {
+      try {
+        obj = JSON.parse(text);
+      } catch {
+        obj = null;
+      }
     }
     const record = obj && typeof obj === 'object' && !Array.isArray(obj) ? (obj as Record<string, any>) : {};
     const type = typeof record.type === 'number' ? record.type : CoreContentType.unknown;
