@@ -1,7 +1,7 @@
 // Message contents and the registry that maps content type numbers to them.
 
 import { Channel } from './channel';
-import { parseFlatObject } from './json';
+import { flatObjectJson, parseFlatObject } from './json';
 
 export const CoreContentType = {
   /** the content of a type nobody registered */
@@ -116,8 +116,9 @@ export class MessageContent {
     const own = this.encodeJSON();
     const type = this.contentType;
     if (!this.mention && !this.reply && !this.visibles && !this.invisibles && Number.isFinite(type) && isPlainWithoutType(own)) {
-      // the text `JSON.stringify` gives the copy below, without making the copy: the type goes last
-      const text = JSON.stringify(own);
+      // the text `JSON.stringify` gives the copy below, without making the copy: the type goes last;
+      // members of plain values are written by hand, quicker than `JSON.stringify` for short texts and long ones
+      const text = flatObjectJson(own) ?? JSON.stringify(own);
       return text.length === 2 ? `{"type":${type}}` : `${text.slice(0, -1)},"type":${type}}`;
     }
     const obj: Record<string, any> = { ...own, type: this.contentType };

@@ -39,9 +39,9 @@ function memberName(key: string): string {
 /**
  * The JSON text of a small object whose members are strings, finite numbers,
  * booleans or undefined (left out), in `JSON.stringify`'s order; null for an
- * object with any other member, for `JSON.stringify` to write. For a header
- * of a flag or two it is quicker than `JSON.stringify`; for longer text
- * members it is not.
+ * object with any other member, for `JSON.stringify` to write. Quicker than
+ * `JSON.stringify` for a header of a flag or two and for a text content's
+ * members, short or long.
  */
 export function flatObjectJson(obj: Record<string, unknown>): string | null {
   let out = '';
