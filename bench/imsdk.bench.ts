@@ -10,13 +10,25 @@ import { takeTargetCount, target } from './support/targets';
 const COUNT = 20000;
 const WINDOW = 500;
 
-async function bareEchoRate(): Promise<number> {
+/** One side's run: messages a second, and the process's CPU time a message in µs (all threads, less swayed by other load than the rate). */
+interface SideRun {
+  rate: number;
+  cpu: number;
+}
+
+function cpuMicros(since: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(since);
+  return (used.user + used.system) / COUNT;
+}
+
+async function bareEchoRate(): Promise<SideRun> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => server.once('listening', () => r()));
   server.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
   const port = (server.address() as { port: number }).port;
   const ws = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise<void>((r) => ws.once('open', () => r()));
+  const cpuSince = process.cpuUsage();
   const started = performance.now();
   let got = 0;
   let sent = 0;
@@ -29,9 +41,10 @@ async function bareEchoRate(): Promise<number> {
     for (; sent < WINDOW; sent++) ws.send(JSON.stringify({ type: 'send', n: sent }));
   });
   const rate = COUNT / ((performance.now() - started) / 1000);
+  const cpu = cpuMicros(cpuSince);
   ws.close();
   await new Promise<void>((r) => server.close(() => r()));
-  return rate;
+  return { rate, cpu };
 }
 
 async function connected(sim: Awaited<ReturnType<typeof startCompanySimulator>>, uid: string): Promise<ImSdk> {
@@ -43,7 +56,7 @@ async function connected(sim: Awaited<ReturnType<typeof startCompanySimulator>>,
   return sdk;
 }
 
-async function sdkRate(): Promise<number> {
+async function sdkRate(): Promise<SideRun> {
   const sim = await startCompanySimulator({ seed: { companies: [{ companyNo: '1' }], users: [
     { uid: 'a', username: 'a', name: 'a', passwordHash: '' },
     { uid: 'b', username: 'b', name: 'b', passwordHash: '' },
@@ -54,6 +67,7 @@ async function sdkRate(): Promise<number> {
   let acked = 0;
   let received = 0;
   let sent = 0;
+  const cpuSince = process.cpuUsage();
   const started = performance.now();
   await new Promise<void>((resolve) => {
     const pump = () => {
@@ -71,11 +85,12 @@ async function sdkRate(): Promise<number> {
     pump();
   });
   const rate = COUNT / ((performance.now() - started) / 1000);
+  const cpu = cpuMicros(cpuSince);
   if (acked < COUNT - WINDOW) throw new Error(`only ${acked} acks`);
   a.disconnect();
   b.disconnect();
   await sim.stop();
-  return rate;
+  return { rate, cpu };
 }
 
 /** Measured rounds; each runs both sides, one after the other, in alternating order. */
@@ -100,9 +115,11 @@ export default async function run(): Promise<void> {
   const sdk: number[] = [];
   const echo: number[] = [];
   const ratios: number[] = [];
+  const sdkCpu: number[] = [];
+  const echoCpu: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    let s: number;
-    let e: number;
+    let s: SideRun;
+    let e: SideRun;
     if (round % 2 === 0) {
       e = await bareEchoRate();
       s = await sdkRate();
@@ -110,15 +127,19 @@ export default async function run(): Promise<void> {
       s = await sdkRate();
       e = await bareEchoRate();
     }
-    sdk.push(s);
-    echo.push(e);
-    ratios.push(s / e);
+    sdk.push(s.rate);
+    echo.push(e.rate);
+    ratios.push(s.rate / e.rate);
+    sdkCpu.push(s.cpu);
+    echoCpu.push(e.cpu);
   }
   const range = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
   console.log(`imsdk: ${COUNT} messages send->ack->receive: ${Math.round(median(sdk))} msg/s median of ${ROUNDS} (${range(sdk)})`);
   console.log(`imsdk: bare ws echo baseline: ${Math.round(median(echo))} msg/s median (${range(echo)})`);
   const ratio = median(ratios);
   console.log(`imsdk: ratio ${ratio.toFixed(2)} median of the rounds (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`);
+  // the process's CPU time a message: simulator and both clients against the echo's server and client
+  console.log(`imsdk: CPU a message, median: ${median(sdkCpu).toFixed(1)} µs against the echo's ${median(echoCpu).toFixed(1)} µs`);
   target('send->ack->receive rate, median of the rounds', median(sdk), '>=', 20_000, 'msg/s');
   target('rate, median ratio to the bare ws echo', ratio, '>=', 0.8);
 }

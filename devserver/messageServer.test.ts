@@ -28,6 +28,11 @@ describe('a command payload', () => {
     '{"x":{"type":1}}',
     '{"x":{"type":10}}',
     '{"a":"type","type":10}',
+    '{"type":010}',
+    '{"type":0000010}',
+    '{"type":1000010}',
+    '{"type" :10}',
+    '{"type":}',
     'not json',
   ])('%s is told as parsing tells it', (payload) => {
     expect(isCommandPayload(payload)).toBe(parsedType(payload));

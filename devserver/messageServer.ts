@@ -32,17 +32,35 @@ export interface Session {
 /** The content type of command messages, which only the server sends. */
 const COMMAND_CONTENT_TYPE = 10;
 
-/** The content type member of a payload, its number read in place. */
-const TYPE_MEMBER = /"type":(\d{1,6})[,}]/y;
+const TYPE_NAME = '"type":';
+
+/**
+ * The number of one to six digits that `"type":` at `at` holds, ended by a
+ * comma or a brace; -1 for anything else. Read in place: every send comes
+ * this way.
+ */
+function typeMemberAt(payload: string, at: number): number {
+  let i = at + TYPE_NAME.length;
+  if (payload.charCodeAt(i - 1) !== 0x3a) return -1; // the colon
+  let value = 0;
+  const first = i;
+  for (; i < payload.length && i - first < 7; i++) {
+    const code = payload.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) break;
+    value = value * 10 + (code - 0x30);
+  }
+  const digits = i - first;
+  const end = payload.charCodeAt(i);
+  return digits >= 1 && digits <= 6 && (end === 0x2c || end === 0x7d) ? value : -1;
+}
 
 export function isCommandPayload(payload: string): boolean {
   // With no escape in the text and one "type" in it, that member is the type
   // parsing would find, if any: only what may be a command is parsed to be sure.
   const at = payload.indexOf('"type"');
   if (at !== -1 && payload.indexOf('"type"', at + 6) === -1 && !payload.includes('\\')) {
-    TYPE_MEMBER.lastIndex = at;
-    const member = TYPE_MEMBER.exec(payload);
-    if (member && Number(member[1]) !== COMMAND_CONTENT_TYPE) return false;
+    const type = typeMemberAt(payload, at);
+    if (type !== -1 && type !== COMMAND_CONTENT_TYPE) return false;
   }
   try {
     return JSON.parse(payload)?.type === COMMAND_CONTENT_TYPE;

@@ -24,8 +24,8 @@ export interface SendOptions {
 }
 
 const HEX_DIGITS = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
-/** random bytes drawn in bulk, 16 per client message number */
-const randomPool = new Uint8Array(4096);
+/** random bytes drawn in bulk, 16 per client message number: a draw costs far more than its bytes */
+const randomPool = new Uint8Array(16384);
 let randomAt = randomPool.length;
 /** the character codes of the number being written */
 const digits: number[] = new Array(32).fill(0);

@@ -130,6 +130,9 @@ describe('the payload text of a content', () => {
 
   it.each<[string, MessageContent]>([
     ['a text', new MessageText('你好 "quoted" \\ \u{1F600}')],
+    ['a long text', new MessageText(`${'a long line, '.repeat(100)}"quoted"`)],
+    ['plain values of every kind', new Own(() => ({ s: 'x\n', n: -0, big: 1e21, f: 1.5, t: true, no: false, gone: undefined, 'a "key"': 1 }))],
+    ['a number JSON writes as null', new Own(() => ({ a: 1, nan: NaN, inf: -Infinity }))],
     ['no members of its own', new Own(() => ({}))],
     ['a "type" of its own, kept where it stands', new Own(() => ({ a: 1, type: 'own', b: 2 }))],
     ['number-like keys, written first', new Own(() => ({ b: 1, 2: 'two', 1: 'one' }))],

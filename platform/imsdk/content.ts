@@ -1,6 +1,7 @@
 // Message contents and the registry that maps content type numbers to them.
 
 import { Channel } from './channel';
+import { flatObjectJson, parseFlatObject } from './json';
 
 export const CoreContentType = {
   /** the content of a type nobody registered */
@@ -115,8 +116,9 @@ export class MessageContent {
     const own = this.encodeJSON();
     const type = this.contentType;
     if (!this.mention && !this.reply && !this.visibles && !this.invisibles && Number.isFinite(type) && isPlainWithoutType(own)) {
-      // the text `JSON.stringify` gives the copy below, without making the copy: the type goes last
-      const text = JSON.stringify(own);
+      // the text `JSON.stringify` gives the copy below, without making the copy: the type goes last;
+      // members of plain values are written by hand, quicker than `JSON.stringify` for short texts and long ones
+      const text = flatObjectJson(own) ?? JSON.stringify(own);
       return text.length === 2 ? `{"type":${type}}` : `${text.slice(0, -1)},"type":${type}}`;
     }
     const obj: Record<string, any> = { ...own, type: this.contentType };
@@ -285,11 +287,14 @@ export class ContentRegistry {
 
   /** Decode a payload's JSON text into the registered content of its `type`. */
   decodePayloadText(text: string): MessageContent {
-    let obj: unknown;
-    try {
-      obj = JSON.parse(text);
-    } catch {
-      obj = null;
+    // a plain text message is read by hand: every received message comes this way
+    let obj: unknown = parseFlatObject(text);
+    if (obj === undefined) {
+      try {
+        obj = JSON.parse(text);
+      } catch {
+        obj = null;
+      }
     }
     const record = obj && typeof obj === 'object' && !Array.isArray(obj) ? (obj as Record<string, any>) : {};
     const type = typeof record.type === 'number' ? record.type : CoreContentType.unknown;

@@ -366,14 +366,23 @@ export class FrameBatcher<F extends ClientFrame | ServerFrame> {
   }
 }
 
-const CANONICAL_ID = /^(?:0|[1-9]\d*)$/;
+/** Digits without a leading zero (or "0" alone): the form ids travel in, already as they are to be. */
+function isCanonicalId(value: string): boolean {
+  const length = value.length;
+  if (length === 0 || (length > 1 && value.charCodeAt(0) === 0x30)) return false;
+  // read by hand: every message and every send-ack carries an id, and a pattern costs more than its few digits
+  for (let i = 0; i < length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
 
 /** Decimal text of a 64-bit id, or "" when the value is not one. */
 export function normalizeMessageId(value: unknown): string {
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'string') {
-    // the form ids travel in, already as they are to be
-    if (CANONICAL_ID.test(value)) return value;
+    if (isCanonicalId(value)) return value;
     if (/^\d+$/.test(value.trim())) return BigInt(value.trim()).toString();
   }
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
