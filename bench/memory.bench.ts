@@ -10,7 +10,9 @@
 //       window showing the same pictures at the same sizes, scrolled the same way
 //   (c) the browser variant signed in: ≤ 1.2 × a blank tab of the same origin
 //   (d) process spawned → page loaded: ≤ 1.5 × the bare window
-// Each part is printed per process kind, the page's script heap beside it.
+// Each part is printed per process kind, beside what the page holds: its script
+// heap, and the documents and DOM nodes its renderer keeps for it (each picture
+// drawn from an SVG file is a document of its own).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -110,9 +112,24 @@ async function loadedAt(page: Page): Promise<number> {
   });
 }
 
-/** The page's script heap in MB, as Chromium counts it. */
-const scriptHeap = (page: Page) =>
-  page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN) / 1048576);
+interface PageMemory {
+  /** the page's script heap in MB, as Chromium counts it */
+  heap: number;
+  /** the documents and DOM nodes its renderer holds for it, detached ones and those of pictures drawn from SVG files among them */
+  documents: number;
+  nodes: number;
+}
+
+async function pageMemory(page: Page): Promise<PageMemory> {
+  const heap = await page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN) / 1048576);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { documents, nodes } = await cdp.send('Memory.getDOMCounters');
+    return { heap, documents, nodes };
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
 
 const contentSize = (page: Page) => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
@@ -234,7 +251,7 @@ async function browserTab(
   url: string,
   ready: (page: Page) => Promise<void>,
   parts?: (browser: Browser) => Promise<string>,
-): Promise<{ tree: TreeMemory; heap: number; parts?: string }> {
+): Promise<{ tree: TreeMemory; page: PageMemory; parts?: string }> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: sandboxAllowed() ? [] : ['--no-sandbox'] });
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
@@ -244,8 +261,7 @@ async function browserTab(
     const pid = await browserProcessId(browser);
     if (!pid) throw new Error('the browser told no process id');
     const tree = await settledTreeMemory(pid);
-    const heap = await scriptHeap(page);
-    return { tree, heap, parts: await parts?.(browser) };
+    return { tree, page: await pageMemory(page), parts: await parts?.(browser) };
   } finally {
     await browser.close();
   }
@@ -258,9 +274,10 @@ async function databaseWorkerParts(browser: Browser): Promise<string> {
   return `database worker: script heap ${mib(heap)} MB, array buffers ${mib(held)} MB (${mib(reachable)} MB of them still reachable)`;
 }
 
-/** The tree's share by process kind; its private pages, which do not move with what else runs; the page's script heap. */
-const line = (label: string, tree: TreeMemory, heap: number) =>
-  `    ${label}: ${mb(tree)} MB (${memoryParts(tree)}; private ${megabytes(tree.privateKb).toFixed(0)} MB; page script heap ${heap.toFixed(0)} MB)`;
+/** The tree's share by process kind; its private pages, which do not move with what else runs; what the page holds. */
+const line = (label: string, tree: TreeMemory, page: PageMemory) =>
+  `    ${label}: ${mb(tree)} MB (${memoryParts(tree)}; private ${megabytes(tree.privateKb).toFixed(0)} MB; ` +
+  `page script heap ${page.heap.toFixed(0)} MB, ${page.documents} documents, ${page.nodes} nodes)`;
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vexlor-memory-bench-'));
@@ -301,7 +318,7 @@ export default async function run(): Promise<void> {
       await host.page.locator('.vz-conversationlist').waitFor({ timeout: 60_000 });
       await sleep(SETTLE_MS);
       const app = await settledTreeMemory(host.child.pid!);
-      const appHeap = await scriptHeap(host.page);
+      const appPage = await pageMemory(host.page);
       const size = await contentSize(host.page);
       await stop(host);
 
@@ -310,15 +327,15 @@ export default async function run(): Promise<void> {
       const bareStart = Math.round((await loadedAt(bare.page)) - spawned);
       await sleep(SETTLE_MS);
       const blank = await settledTreeMemory(bare.child.pid!);
-      const bareHeap = await scriptHeap(bare.page);
+      const barePage = await pageMemory(bare.page);
       await stop(bare);
 
       signedIn.push(app.totalKb / blank.totalKb);
       starts.push(appStart / bareStart);
       console.log(`  round ${round + 1}: ${(app.totalKb / blank.totalKb).toFixed(2)} × (${mb(app)} against ${mb(blank)} MB); ` +
         `spawn → page loaded ${appStart} against ${bareStart} ms (${(appStart / bareStart).toFixed(2)} ×)`);
-      console.log(line('client', app, appHeap));
-      console.log(line('bare', blank, bareHeap));
+      console.log(line('client', app, appPage));
+      console.log(line('bare', blank, barePage));
     }
 
     console.log(`after opening ${CHATS} chats of ${PICTURES_PER_CHAT} pictures (1920 × 1080 JPEGs, scrambled) and scrolling each through:`);
@@ -327,20 +344,20 @@ export default async function run(): Promise<void> {
     const shown = await openPictureChats(host.page, groups);
     await sleep(SETTLE_MS);
     const withPictures = await settledTreeMemory(host.child.pid!);
-    const picturesHeap = await scriptHeap(host.page);
+    const picturesPage = await pageMemory(host.page);
     const pictureSize = await contentSize(host.page);
     await stop(host);
     const bare = untilStopped(await startBare(launcher, bareData, pictureSize, pictures));
     await showBarePictures(bare.page, groups.map((g) => plain.get(g)!), shown);
     await sleep(SETTLE_MS);
     const barePictures = await settledTreeMemory(bare.child.pid!);
-    const barePicturesHeap = await scriptHeap(bare.page);
+    const barePicturesPage = await pageMemory(bare.page);
     await stop(bare);
     const picturesRatio = withPictures.totalKb / barePictures.totalKb;
     console.log(`  ${picturesRatio.toFixed(2)} × (${mb(withPictures)} against ${mb(barePictures)} MB); ` +
       `pictures drawn at ${shown.picture.width} × ${shown.picture.height} in a list of ${shown.list.width} × ${shown.list.height}, ${shown.loaded} of them loaded on the way`);
-    console.log(line('client', withPictures, picturesHeap));
-    console.log(line('bare', barePictures, barePicturesHeap));
+    console.log(line('client', withPictures, picturesPage));
+    console.log(line('bare', barePictures, barePicturesPage));
 
     console.log('the browser variant signed in as alice, against a blank tab of the same origin:');
     const web = await browserTab(sim.webUrl, async (page) => {
@@ -353,9 +370,9 @@ export default async function run(): Promise<void> {
     const blankTab = await browserTab(`${sim.webUrl}blank.html`, async () => {});
     const browserRatio = web.tree.totalKb / blankTab.tree.totalKb;
     console.log(`  ${browserRatio.toFixed(2)} × (${mb(web.tree)} against ${mb(blankTab.tree)} MB)`);
-    console.log(line('browser variant', web.tree, web.heap));
+    console.log(line('browser variant', web.tree, web.page));
     console.log(`      ${web.parts}`);
-    console.log(line('blank tab', blankTab.tree, blankTab.heap));
+    console.log(line('blank tab', blankTab.tree, blankTab.page));
 
     target('signed in, memory ratio to the blank window (median of rounds)', median(signedIn), '<=', GOAL_SIGNED_IN);
     target(`${CHATS * PICTURES_PER_CHAT} pictures seen, memory ratio to the bare pictures`, picturesRatio, '<=', GOAL_PICTURES);

@@ -15,9 +15,26 @@ export interface DeviceInfo {
 
 export type FingerprintLoader = () => Promise<{ get(): Promise<{ visitorId: string }> }>;
 
+/**
+ * The library's own sources and hash (the identifier its own agent gives),
+ * taken with a cache of our own, so that the WebGL context the sources draw
+ * with is given back as soon as the fingerprint is taken instead of holding
+ * memory in the page's renderer and the GPU process for as long as the page
+ * lives. Its agent would also report a share of its loads to its makers.
+ */
 const defaultFingerprintLoader: FingerprintLoader = async () => {
-  const FingerprintJS = await import('@fingerprintjs/fingerprintjs');
-  return FingerprintJS.load();
+  const { hashComponents, loadSources, prepareForSources, sources } = await import('@fingerprintjs/fingerprintjs');
+  await prepareForSources();
+  return {
+    async get() {
+      const cache: { webgl?: { context: WebGLRenderingContext & { readonly canvas: HTMLCanvasElement } | undefined } } = {};
+      try {
+        return { visitorId: hashComponents(await loadSources(sources, { cache, debug: false }, [])()) };
+      } finally {
+        cache.webgl?.context?.getExtension('WEBGL_lose_context')?.loseContext();
+      }
+    },
+  };
 };
 
 export class DeviceInfoService {
@@ -25,13 +42,11 @@ export class DeviceInfoService {
   static readonly desktopInstanceMarker = '_ins_';
 
   private static fingerprintLoader: FingerprintLoader = defaultFingerprintLoader;
-  private static agent: ReturnType<FingerprintLoader> | undefined;
   private static parser: UAParser | undefined;
 
   /** Replaces how the fingerprint agent is loaded (tests; pages without the library). */
   static setFingerprintLoader(loader: FingerprintLoader | undefined): void {
     DeviceInfoService.fingerprintLoader = loader ?? defaultFingerprintLoader;
-    DeviceInfoService.agent = undefined;
   }
 
   private static pending: Promise<DeviceInfo> | undefined;
@@ -101,14 +116,13 @@ export class DeviceInfoService {
 
   static async generateStableDeviceId(): Promise<string> {
     try {
-      DeviceInfoService.agent ??= DeviceInfoService.fingerprintLoader();
-      const agent = await DeviceInfoService.agent;
+      // a fresh agent each time: the identifier is kept for good, so nothing the agent holds is needed again
+      const agent = await DeviceInfoService.fingerprintLoader();
       const { visitorId } = await agent.get();
       if (!visitorId) throw new Error('empty visitor id');
       return DeviceInfoService.storeIdentity(`fp_${visitorId}`);
     } catch {
       // a later generation tries the fingerprint again
-      DeviceInfoService.agent = undefined;
       return DeviceInfoService.generateFallbackDeviceId();
     }
   }

@@ -6,7 +6,7 @@
 // logouts (from the settings, by a second sign-in, by a refused stored login),
 // the start-up failure page, and messages arriving. Screens are kept under
 // test-artifacts/web/.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -424,3 +424,39 @@ describe('messages reaching the browser page', () => {
   });
 });
 
+
+describe('the device identifier of a new browser', () => {
+  it('is the fingerprint library\'s own, and the drawing context it was taken with is given back', async () => {
+    const tab = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // every WebGL context the page makes, as it passes to the real browser API
+    await tab.addInitScript(() => {
+      const made: WebGLRenderingContext[] = [];
+      (window as any).__webglContexts = made;
+      const getContext = HTMLCanvasElement.prototype.getContext as (this: HTMLCanvasElement, ...args: unknown[]) => unknown;
+      (HTMLCanvasElement.prototype as any).getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
+        const context = getContext.apply(this, args);
+        if (context instanceof WebGLRenderingContext) made.push(context);
+        return context;
+      };
+    });
+    try {
+      const page = await tab.newPage();
+      await page.goto(sim.webUrl);
+      const stored = await waitFor('the device identifier', () =>
+        page.evaluate(() => sessionStorage.getItem('vexlor:device_base_id') ?? undefined), 20_000);
+      expect(stored).toMatch(/^fp_[0-9a-f]{32}$/);
+      const contexts = await page.evaluate(() => ((window as any).__webglContexts as WebGLRenderingContext[]).map((c) => c.isContextLost()));
+      expect(contexts.length).toBeGreaterThan(0);
+      expect(contexts).toEqual(contexts.map(() => true));
+      // the same identifier as the library's own agent takes on this browser (its whole build, run in the page)
+      await page.evaluate(readFileSync(path.join(ROOT, 'node_modules', '@fingerprintjs', 'fingerprintjs', 'dist', 'fp.min.js'), 'utf8'));
+      const own = await page.evaluate(async () => {
+        const agent = await (window as any).FingerprintJS.load({ monitoring: false });
+        return (await agent.get()).visitorId as string;
+      });
+      expect(stored).toBe(`fp_${own}`);
+    } finally {
+      await tab.close();
+    }
+  });
+});
