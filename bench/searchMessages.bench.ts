@@ -243,7 +243,12 @@ async function measure(messages: number): Promise<void> {
       const ms = (xs: number[]) => `${median(xs).toFixed(2)} ms`;
       const answerCrossing = median(bridge) - median(empty) - median(bare) - median(converting) - median(read);
       if (legs) {
+        // after the first pages, so that its warm calls do not warm the code the first pages run
+        const repeatedMs = (await host.page.evaluate(([k, n]) => (window as any).__searchProbe.repeatedPage(k, n), [keyword, PAGE] as const)) as number;
         console.log(`  legs: a request that does no work ${ms(empty)}; the host's SQL ${ms(bare)}; rows to a table and JSON text ${ms(converting)}; the answer's crossing ${answerCrossing.toFixed(2)} ms; reading it and rebuilding the rows ${ms(read)}; the facade ${(median(storeOnly) - median(bridge)).toFixed(2)} ms; the search service ${(median(through) - median(storeOnly)).toFixed(2)} ms`);
+        // the legs above are each timed in a row of calls, the first page alone after the bench's own work: what a
+        // first call costs beyond a page asked again at once is the processes waking and the code running cold
+        console.log(`  the same page asked ${RUNS} times in a row ${repeatedMs.toFixed(2)} ms (its search service ${(repeatedMs - median(storeOnly)).toFixed(2)} ms); a first page's extra over it ${(median(through) - repeatedMs).toFixed(2)} ms`);
         // what no work on either side can go under: the SQL and one crossing there and back
         console.log(`  the floor: the bare SQL and a request that does no work, ${((median(bare) + median(empty)) / median(bare)).toFixed(2)} × the bare SQL`);
       }
