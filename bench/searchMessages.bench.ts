@@ -15,7 +15,11 @@
 // statement), the host making the rows a table and JSON text (the same code,
 // run here on the bare rows), the page reading the answer and rebuilding its
 // rows, the crossing of the answer (what is left of the bridge's request),
-// the facade, and the search service's own work.
+// the facade, and the search service's own work. Those legs are each timed
+// in a row of calls, the first page alone after the bench's own work: the
+// same page asked several times in a row (after the first pages, so that it
+// does not warm the code they run) shows what of a first page is the
+// processes waking and its code running cold.
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
