@@ -15,7 +15,11 @@
 // statement), the host making the rows a table and JSON text (the same code,
 // run here on the bare rows), the page reading the answer and rebuilding its
 // rows, the crossing of the answer (what is left of the bridge's request),
-// the facade, and the search service's own work.
+// the facade, and the search service's own work. Those legs are each timed
+// in a row of calls, the first page alone after the bench's own work: the
+// same page asked several times in a row (after the first pages, so that it
+// does not warm the code they run) shows what of a first page is the
+// processes waking and its code running cold.
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -243,7 +247,12 @@ async function measure(messages: number): Promise<void> {
       const ms = (xs: number[]) => `${median(xs).toFixed(2)} ms`;
       const answerCrossing = median(bridge) - median(empty) - median(bare) - median(converting) - median(read);
       if (legs) {
+        // after the first pages, so that its warm calls do not warm the code the first pages run
+        const repeatedMs = (await host.page.evaluate(([k, n]) => (window as any).__searchProbe.repeatedPage(k, n), [keyword, PAGE] as const)) as number;
         console.log(`  legs: a request that does no work ${ms(empty)}; the host's SQL ${ms(bare)}; rows to a table and JSON text ${ms(converting)}; the answer's crossing ${answerCrossing.toFixed(2)} ms; reading it and rebuilding the rows ${ms(read)}; the facade ${(median(storeOnly) - median(bridge)).toFixed(2)} ms; the search service ${(median(through) - median(storeOnly)).toFixed(2)} ms`);
+        // the legs above are each timed in a row of calls, the first page alone after the bench's own work: what a
+        // first call costs beyond a page asked again at once is the processes waking and the code running cold
+        console.log(`  the same page asked ${RUNS} times in a row ${repeatedMs.toFixed(2)} ms (its search service ${(repeatedMs - median(storeOnly)).toFixed(2)} ms); a first page's extra over it ${(median(through) - repeatedMs).toFixed(2)} ms`);
         // what no work on either side can go under: the SQL and one crossing there and back
         console.log(`  the floor: the bare SQL and a request that does no work, ${((median(bare) + median(empty)) / median(bare)).toFixed(2)} × the bare SQL`);
       }

@@ -10,7 +10,6 @@ import type { BrowsePosition } from '../store/services/conversationService';
 import type { MessageExtraRecord } from '../store/services/messageTypes';
 import { toInt64Text } from '../store/values';
 import { WRITE_SLICE_MS, loopTurns } from '../store/services/loopTurns';
-import { toRowTable } from '../bridge/rowTable';
 import {
   closeDatabaseConnection,
   getDatabaseManager,
@@ -150,7 +149,7 @@ export const STORE_HOST_OPERATIONS: Record<Exclude<SqliteHostOperationName, Life
   getConversationsWithLastMessageOrderedByOrderSeq: async ({ services }, [options]) =>
     holdRowSlices(await services.conversation.getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})),
   readHeldSlice: (_context, [heldId, index]) => takeHeldSlice(heldId, index),
-  searchMessages: async ({ services }, [keyword, options]) => toRowTable(await services.message.searchMessages(keyword, options)),
+  searchMessages: ({ services }, [keyword, options]) => services.message.searchMessageTable(keyword, options),
 
   createAttachment: ({ tables }, [record]) => tables.createAttachment(record),
   getAttachments: ({ tables }, [channelId]) => tables.getAttachments(channelId),

@@ -7,7 +7,9 @@ import {
   type Row,
   type SqlParams,
   type SqlRunner,
+  type TableReader,
 } from './types';
+import type { RowTable } from '../../bridge/rowTable';
 import { AdapterLifecycle } from './adapterLifecycle';
 import { ConnectionQueue, LONG_HOLD_MS } from './connectionQueue';
 import { TransactionScope } from './transactionScope';
@@ -20,7 +22,7 @@ const SLOW_STATEMENT_MS = 40;
  * synchronous), so a statement never yields half-way; only the queue and the
  * optional write-back after a write (`persist`) are asynchronous.
  */
-export abstract class DatabaseAdapterBase extends AdapterLifecycle implements DatabaseAdapter {
+export abstract class DatabaseAdapterBase extends AdapterLifecycle implements DatabaseAdapter, TableReader {
   // The host's connection hands over on a later turn after a long hold, so the
   // host's loop is not held on through the waiters' work; the page's in-memory
   // engine hands over at once, keeping a burst of writes under one save.
@@ -35,6 +37,8 @@ export abstract class DatabaseAdapterBase extends AdapterLifecycle implements Da
 
   protected abstract runStatement(sql: string, params: SqlParams): ExecuteResult;
   protected abstract runQuery(sql: string, params: SqlParams): Row[];
+  /** The rows of `runQuery` as a table, read from the engine as lists of values. */
+  protected abstract runQueryTable(sql: string, params: SqlParams): RowTable;
   protected abstract hasOpenDatabase(): boolean;
 
   /**
@@ -61,6 +65,10 @@ export abstract class DatabaseAdapterBase extends AdapterLifecycle implements Da
 
   async query<T extends Row = Row>(sql: string, params: SqlParams = []): Promise<T[]> {
     return this.exclusive(async () => this.timed(sql, () => this.runQuery(sql, params)) as T[]);
+  }
+
+  async queryTable(sql: string, params: SqlParams = []): Promise<RowTable> {
+    return this.exclusive(async () => this.timed(sql, () => this.runQueryTable(sql, params)));
   }
 
   async queryOne<T extends Row = Row>(sql: string, params: SqlParams = []): Promise<T | null> {

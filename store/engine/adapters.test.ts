@@ -5,6 +5,8 @@ import { NativeDatabaseAdapter } from './nativeAdapter';
 import { WebDatabaseAdapter, extractUserIdFromDbPath } from './webAdapter';
 import { AdapterState } from './types';
 import { LONG_HOLD_MS } from './connectionQueue';
+import { fromRowTable } from '../../bridge/rowTable';
+import { queryTable } from '../services/sqlRunner';
 
 const opened: TestDatabase[] = [];
 async function open(kind: EngineKind, schema = false) {
@@ -97,6 +99,19 @@ describe.each<EngineKind>(['native', 'web', 'worker'])('%s adapter', (kind) => {
     const row = await db.queryOne('SELECT CAST(big AS TEXT) AS big_str, typeof(big) AS kind FROM t WHERE big = CAST(? AS INTEGER)', [big]);
     expect(row).toEqual({ big_str: big, kind: 'integer' });
     expect(await db.queryOne('SELECT 1 AS x WHERE 0')).toBeNull();
+  });
+
+  it('reads rows as a table that rebuilds the same rows, none as an empty one, and its statement reads rows again after', async () => {
+    const db = await open(kind);
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, note TEXT)');
+    await db.execute("INSERT INTO t VALUES (1, 'a', NULL), (2, 'b', 'x\"y'), (9007199254740993, 'big', '')");
+    const sql = 'SELECT id, CAST(id AS TEXT) AS id_text, name, note, name AS note FROM t WHERE id > ? ORDER BY id DESC';
+    const rows = await db.query(sql, [0]);
+    const table = await queryTable(db, sql, [0]);
+    expect(fromRowTable(table)).toEqual(rows);
+    expect(rows.map((row) => row.id_text)).toEqual(['9007199254740993', '2', '1']);
+    expect(fromRowTable(await queryTable(db, sql, [1e17]))).toEqual([]);
+    expect(await db.query(sql, [1])).toEqual(rows.slice(0, 2));
   });
 
   it('reports the stats of a current database', async () => {

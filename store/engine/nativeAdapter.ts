@@ -5,6 +5,7 @@ import { DatabaseAdapterBase } from './adapterBase';
 import { AdapterType, type DatabaseConfig, type ExecuteResult, type Row, type SqlParams } from './types';
 import { toEngineValues } from './bindValues';
 import { WalCheckpointer } from './walCheckpointer';
+import type { RowTable } from '../../bridge/rowTable';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -164,6 +165,23 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
       return [];
     }
     return stmt.all(...values) as Row[];
+  }
+
+  protected runQueryTable(sql: string, params: SqlParams): RowTable {
+    const stmt = this.prepare(sql);
+    const values = toEngineValues(params);
+    if (!stmt.reader) {
+      stmt.run(...values);
+      return { columns: [], values: [] };
+    }
+    const columns = stmt.columns().map((column) => column.name);
+    // the statement is cached and shared: it reads objects again for the next caller
+    stmt.raw(true);
+    try {
+      return { columns, values: stmt.all(...values) as unknown[][] };
+    } finally {
+      stmt.raw(false);
+    }
   }
 
   protected async closeEngine(): Promise<void> {

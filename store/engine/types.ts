@@ -1,5 +1,6 @@
 // The statement runner every store service is built on, and the records the
 // engine adapters exchange with their callers.
+import type { RowTable } from '../../bridge/rowTable';
 
 /** A value bound to one `?` placeholder. Booleans are bound as 1 or 0. */
 export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
@@ -76,6 +77,15 @@ export interface SqlRunner {
   query<T extends Row = Row>(sql: string, params?: SqlParams): Promise<T[]>;
   queryOne<T extends Row = Row>(sql: string, params?: SqlParams): Promise<T | null>;
   transaction<T>(work: (runner: SqlRunner) => Promise<T> | T): Promise<T>;
+}
+
+/**
+ * A runner that reads a statement's rows as a table (`RowTable`: the column
+ * names once, then each row's values), without making an object of each row:
+ * what a page of rows crossing to the page process is sent as anyway.
+ */
+export interface TableReader {
+  queryTable(sql: string, params?: SqlParams): Promise<RowTable>;
 }
 
 /** An open (or opening) database of one user. */

@@ -11,6 +11,7 @@ import {
   writeImage,
 } from './imageStore';
 import { watchPageLeaving } from './pageLeaving';
+import type { RowTable } from '../../bridge/rowTable';
 import { AdapterType, type DatabaseConfig, type ExecuteResult, type Row, type SqlParams } from './types';
 
 export interface WebDatabaseAdapterOptions {
@@ -371,6 +372,18 @@ export class WebDatabaseAdapter extends DatabaseAdapterBase {
       const rows: Row[] = [];
       while (stmt.step()) rows.push(stmt.getAsObject() as Row);
       return rows;
+    } finally {
+      stmt.free();
+    }
+  }
+
+  protected runQueryTable(sql: string, params: SqlParams): RowTable {
+    const stmt = this.requireDb().prepare(sql);
+    try {
+      stmt.bind(toEngineValues(params) as never);
+      const values: unknown[][] = [];
+      while (stmt.step()) values.push(stmt.get());
+      return { columns: stmt.getColumnNames(), values };
     } finally {
       stmt.free();
     }

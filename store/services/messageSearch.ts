@@ -149,6 +149,22 @@ export function buildMessageSearch(
   options: MessageSearchOptions = {},
   narrowedBy: string | null = null,
 ): { sql: string; params: SqlValue[] } {
+  return searchStatement(keywordCondition(keyword, options), options, narrowedBy);
+}
+
+/**
+ * A search's full-text query and its statement from one reading of the
+ * keyword: `messageSearchFullTextQuery` and `buildMessageSearch` in one.
+ */
+export function planMessageSearch(keyword: string, options: MessageSearchOptions = {}): {
+  fullTextQuery: string | null;
+  statement(narrowedBy: string | null): { sql: string; params: SqlValue[] };
+} {
+  const matched = keywordCondition(keyword, options);
+  return { fullTextQuery: fullTextQuery(matched.needs), statement: (narrowedBy) => searchStatement(matched, options, narrowedBy) };
+}
+
+function searchStatement(matched: Condition, options: MessageSearchOptions, narrowedBy: string | null): { sql: string; params: SqlValue[] } {
   const params: SqlValue[] = [];
   const parts = [
     `SELECT ${options.lineColumnsOnly ? RESULT_LINE_COLUMNS : 'm.*, CAST(m.message_id AS TEXT) AS message_id_str, e.content_edit AS content_edit'} FROM message m`,
@@ -156,7 +172,6 @@ export function buildMessageSearch(
     'WHERE m.is_deleted = 0 AND CAST(m.revoke AS INTEGER) = 0 AND (e.revoke IS NULL OR CAST(e.revoke AS INTEGER) = 0)',
   ];
 
-  const matched = keywordCondition(keyword, options);
   parts.push(matched.sql);
   params.push(...matched.params);
   if (narrowedBy !== null) {

@@ -1,8 +1,9 @@
 import type { SqlRunner, SqlValue } from '../engine/types';
+import type { RowTable } from '../../bridge/rowTable';
 import { columnsOf } from '../schema';
 import { ORDER_SEQ_SCALE, isPositiveInt64, toInt64, toInt64Text, type Int64Input } from '../values';
 import { loopTurns } from './loopTurns';
-import { buildMessageSearch, messageSearchFullTextQuery, normalizeKeywordForSearchableWord } from './messageSearch';
+import { normalizeKeywordForSearchableWord, planMessageSearch } from './messageSearch';
 import { hasMessageSearchIndex, INDEX_NEW_MESSAGES, isRareInIndex } from './messageSearchIndex';
 import {
   EXTRA_INT64_COLUMNS,
@@ -24,7 +25,7 @@ import {
   type StoredMessageExtra,
 } from './messageTypes';
 import { bindColumnValue, buildSetClause, type ColumnChanges } from './messageUpdates';
-import { limitOffsetClause } from './sqlRunner';
+import { limitOffsetClause, queryTable } from './sqlRunner';
 
 const NOW_LOCAL = "datetime('now', 'localtime')";
 const NOW_MS = "CAST(strftime('%s','now') AS INTEGER) * 1000";
@@ -438,11 +439,22 @@ export class MessageService {
   }
 
   async searchMessages(keyword: string, options: MessageSearchOptions = {}): Promise<MessageSearchRow[]> {
-    // a keyword too short for the index (the frequent words among them) scans: no statement asks about the index
-    const query = messageSearchFullTextQuery(keyword);
-    const narrowedBy = query !== null && (await hasMessageSearchIndex(this.db)) && (await isRareInIndex(this.db, query)) ? query : null;
-    const { sql, params } = buildMessageSearch(keyword, options, narrowedBy);
+    const { sql, params } = await this.searchStatement(keyword, options);
     return this.db.query<MessageSearchRow>(sql, params);
+  }
+
+  /** The rows of `searchMessages` as a table, the form they cross to the page in, read without a row object each. */
+  async searchMessageTable(keyword: string, options: MessageSearchOptions = {}): Promise<RowTable> {
+    const { sql, params } = await this.searchStatement(keyword, options);
+    return queryTable(this.db, sql, params);
+  }
+
+  private async searchStatement(keyword: string, options: MessageSearchOptions): Promise<{ sql: string; params: SqlValue[] }> {
+    // a keyword too short for the index (the frequent words among them) scans: no statement asks about the index
+    const plan = planMessageSearch(keyword, options);
+    const query = plan.fullTextQuery;
+    const narrowedBy = query !== null && (await hasMessageSearchIndex(this.db)) && (await isRareInIndex(this.db, query)) ? query : null;
+    return plan.statement(narrowedBy);
   }
 
   async getUnreadCount(channelId: string): Promise<number> {

@@ -1,8 +1,19 @@
 // What the data-access services need of the engine: the runner of the open
 // database and a few small helpers shared by their statements.
-import type { ExecuteResult, Row, SqlParams, SqlRunner, SqlValue } from '../engine/types';
+import { toRowTable, type RowTable } from '../../bridge/rowTable';
+import type { ExecuteResult, Row, SqlParams, SqlRunner, SqlValue, TableReader } from '../engine/types';
 
 export type { ExecuteResult, Row, SqlParams, SqlRunner, SqlValue };
+
+/**
+ * A statement's rows as a table: read as one where the runner can (an open
+ * adapter), else made from its rows (the runner of a transaction, the page's
+ * database worker).
+ */
+export async function queryTable(runner: SqlRunner, sql: string, params: SqlParams): Promise<RowTable> {
+  const reader = runner as SqlRunner & Partial<TableReader>;
+  return typeof reader.queryTable === 'function' ? reader.queryTable(sql, params) : toRowTable(await runner.query(sql, params));
+}
 
 export const LOCAL_TIME_SQL = "datetime('now', 'localtime')";
 

@@ -127,7 +127,8 @@ export class LocalMessageSearchService {
     let items: MessageSearchItem[] = [];
     for (const row of rows) {
       if (finiteNumber(row.is_deleted) === 1 || finiteNumber(row.revoke) === 1) continue;
-      items.push(await mapRowToItem(row, store));
+      // a row with its extra joined in is read at once: a page of them takes no turn of the loop per row
+      items.push('content_edit' in row ? itemOfRow(row, editedText(row.content_edit)) : await mapRowToItem(row, store));
     }
     items = applyPostFilters(items, keyword, filters);
 
@@ -160,27 +161,32 @@ function isSetValue(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+const editedText = (edit: unknown) => (isSetValue(edit) ? extractTextFromContentEdit(edit) : '');
+
 /** One store row as a result, its line from the edited text, else the content, else the type. */
 export async function mapRowToItem(row: Row, store: Pick<SearchMessageStore, 'getMessageExtra'>): Promise<MessageSearchItem> {
-  // ids above 2^53 come exact only as text
+  // a row the store joined its extra into answers for the extra (empty when it has no edit): no lookup
+  if ('content_edit' in row) return itemOfRow(row, editedText(row.content_edit));
   const messageId = idText(row.message_id_str ?? row.message_id);
   let edited = '';
-  // a row the store joined its extra into answers for the extra (empty when it has no edit): no lookup
-  if ('content_edit' in row) {
-    if (isSetValue(row.content_edit)) edited = extractTextFromContentEdit(row.content_edit);
-  } else if (messageId) {
+  if (messageId) {
     try {
       const extra = await store.getMessageExtra(messageId);
-      if (extra && isSetValue(extra.content_edit)) edited = extractTextFromContentEdit(extra.content_edit);
+      if (extra) edited = editedText(extra.content_edit);
     } catch {
       // the line then comes from the content
     }
   }
+  return itemOfRow(row, edited);
+}
+
+function itemOfRow(row: Row, edited: string): MessageSearchItem {
   const contentType = finiteNumber(row.content_type);
   const content = readStoredContent(row.content);
   const summaryText = edited || content.text || fallbackSummaryByType(contentType, content.obj);
   return {
-    messageId,
+    // ids above 2^53 come exact only as text
+    messageId: idText(row.message_id_str ?? row.message_id),
     messageSeq: finiteNumber(row.message_seq),
     channelId: text(row.channel_id),
     channelType: finiteNumber(row.channel_type),

@@ -20,6 +20,19 @@ export interface FirstPageLegs {
   hits: number;
 }
 
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/** The median ms of a few runs of `work` in a row, so that one slow turn of a busy machine does not stand for it. */
+async function leg(work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < LEG_REPEATS; i++) times.push(await timed(work));
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+}
+
 export function installSearchProbe(): void {
   (globalThis as { __searchProbe?: unknown }).__searchProbe = {
     /**
@@ -31,17 +44,6 @@ export function installSearchProbe(): void {
     async firstPage(keyword: string, limit: number, storeOptions: Record<string, unknown>): Promise<FirstPageLegs> {
       const store = getDatabaseFacade().getMessageService() as { searchMessages(k: string, o: unknown): Promise<unknown[]> };
       const sqlite = (globalThis as { sqlite?: SqliteBridge }).sqlite;
-      const timed = async (work: () => Promise<unknown>) => {
-        const started = performance.now();
-        await work();
-        return performance.now() - started;
-      };
-      // each leg the median of a few, so that one slow turn of a busy machine does not stand for it
-      const leg = async (work: () => Promise<unknown>) => {
-        const times: number[] = [];
-        for (let i = 0; i < LEG_REPEATS; i++) times.push(await timed(work));
-        return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-      };
       let hits = 0;
       const ms = await timed(async () => {
         hits = (await localMessageSearchService.searchPagedWithCursor(keyword, GLOBAL_MESSAGE_FILTERS, undefined, limit)).items.length;
@@ -55,6 +57,13 @@ export function installSearchProbe(): void {
       const text = JSON.stringify(reply);
       const readMs = await leg(async () => fromRowTable((JSON.parse(text) as IpcResult<RowTable>).data!));
       return { ms, storeMs, oneRowMs, bridgeMs, emptyMs, readMs, hits };
+    },
+    /**
+     * The first page of the global search's filters asked several times in a row: the median ms, what is left of a
+     * first page's time once both processes are busy answering and its code has run many times
+     */
+    repeatedPage(keyword: string, limit: number): Promise<number> {
+      return leg(() => localMessageSearchService.searchPagedWithCursor(keyword, GLOBAL_MESSAGE_FILTERS, undefined, limit));
     },
     /** ms, pages and conversations of collecting the way the global search does, until no cursor comes back */
     async collect(keyword: string): Promise<{ ms: number; pages: number; conversations: number }> {
