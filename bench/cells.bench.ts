@@ -3,7 +3,9 @@
 // of 50, beside plain rows of the same strings drawn in the same run; the
 // longest task and the longest time from one frame to the next meanwhile.
 // Each batch is laid out whole in the frame after it is drawn; as in the chat
-// window's list, rows far out of view are taken out of the page.
+// window's list, rows far out of view are taken out of the page. The frames
+// are counted from one after the warm-up's drawing is on screen: the time
+// from the frame before held the warm-up's own first layout and pictures.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

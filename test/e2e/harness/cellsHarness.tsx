@@ -176,6 +176,17 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
     if (watchingFrames) requestAnimationFrame(onFrame);
   };
   requestAnimationFrame(onFrame);
+  // The first time counted runs from a frame after the warm-up's last batch was laid out and painted: counted from
+  // the frame before, it held the warm-up's own first drawing (its first layout of cells, its first pictures), which
+  // made the longest time of every run that one, six frames (100 ms) on a quiet machine.
+  const measureFromNextFrame = () =>
+    new Promise<void>((resolve) =>
+      requestAnimationFrame((at) => {
+        lastFrame = at;
+        measuring = true;
+        setTimeout(resolve, 0);
+      }),
+    );
   // the wraps (with their parts) exist before the rows are drawn, as the message list holds them
   const cellWraps = wrapsOf(list);
   for (const wrap of cellWraps) void wrap.parts;
@@ -195,6 +206,7 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
   // one warm-up batch of each kind, not counted
   for (let at = -batch; at < count; at += batch) {
     const from = Math.max(0, at);
+    if (at === 0) await measureFromNextFrame();
     const slice = list.slice(from, from + batch);
     const sliceWraps = cellWraps.slice(from, from + batch);
     const slicePlain = plainWraps.slice(from, from + batch);
@@ -218,7 +230,6 @@ async function benchRows(count = 2000, batch = 50, senders = 40): Promise<BenchR
       longest = 0;
     }
     marks.push(['batch ' + at, Math.round(performance.now())]);
-    if (at === 0) measuring = true;
     const plainRoot = document.createElement('div');
     plainRoot.style.cssText = ROOT_STYLE;
     host.append(plainRoot);
