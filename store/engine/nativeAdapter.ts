@@ -19,6 +19,12 @@ const WAL_FRAME_HEADER_BYTES = 24;
  * ready to take over the first one.
  */
 const CHECKPOINTER_START_SHARE = 0.5;
+/**
+ * From this many times the threshold in the log, the writer pauses for a
+ * checkpoint itself; the thread asks for a pause sooner, but only once it
+ * gets to look at the log.
+ */
+const LOG_CEILING_FACTOR = 3;
 
 export interface NativeAdapterOptions {
   /** The SQLite driver module the checkpointer's thread loads (better-sqlite3 unless told). */
@@ -49,6 +55,8 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
   private checkpointer: WalCheckpointer | null = null;
   /** The log's length from which the thread is started, while it is not. */
   private checkpointerDue: { threshold: number; logBytes: number } | null = null;
+  /** The log's length past which the writer pauses for the thread: the ceiling, or the longest the log was at the last such pause. */
+  private logCeiling = Infinity;
 
   constructor(config: DatabaseConfig, private readonly options: NativeAdapterOptions = {}) {
     super(config);
@@ -82,8 +90,15 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
   }
 
   protected override async persist(): Promise<void> {
-    if (this.checkpointer) this.checkpointer.committed();
-    else if (this.checkpointerDue && this.db && this.logBytes(this.db) >= this.checkpointerDue.logBytes) {
+    if (this.checkpointer) {
+      this.checkpointer.committed();
+      // the log's file keeps its length when the log starts over: it grows only with a log longer than it ever was
+      const length = this.db ? this.logBytes(this.db) : 0;
+      if (length > this.logCeiling) {
+        this.logCeiling = length;
+        this.checkpointer.hold();
+      }
+    } else if (this.checkpointerDue && this.db && this.logBytes(this.db) >= this.checkpointerDue.logBytes) {
       const { threshold } = this.checkpointerDue;
       this.checkpointerDue = null;
       this.startCheckpointer(this.db, threshold);
@@ -114,6 +129,8 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
   }
 
   private startCheckpointer(db: Database.Database, threshold: number): void {
+    const pageSize = Number(db.pragma('page_size', { simple: true }));
+    this.logCeiling = Math.max(this.logBytes(db), WAL_HEADER_BYTES + LOG_CEILING_FACTOR * threshold * (pageSize + WAL_FRAME_HEADER_BYTES));
     const automatic = (pages: number) => {
       if (db.open) db.pragma(`wal_autocheckpoint = ${pages}`);
     };
@@ -190,6 +207,7 @@ export class NativeDatabaseAdapter extends DatabaseAdapterBase {
     this.db = null;
     this.checkpointer = null;
     this.checkpointerDue = null;
+    this.logCeiling = Infinity;
     this.statements.clear();
     // The thread's connection goes first, so this one, the last, checkpoints the log as it closes.
     await checkpointer?.stop().catch(() => {});

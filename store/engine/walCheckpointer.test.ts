@@ -95,9 +95,9 @@ describe('checkpoints on a thread of their own', () => {
     // Without checkpoints the log would hold every page written (eight times
     // the threshold); with them it stays near twice the threshold (where
     // writers are held off) even when the commits leave the thread no quiet
-    // moment. The thread hears of the commits, and the writer of its call for
-    // a pause, a message later: on a machine busy with other work the log runs
-    // on past that by what is committed meanwhile (3.5 times in one full run).
+    // moment. The thread hears of the commits a message later, and on a
+    // machine busy with other work it may get to look at the log seconds
+    // later: the writer then pauses for it itself at three times the threshold.
     expect(largest).toBeLessThan(4 * THRESHOLD * FRAME);
     expect(statSync(file).size).toBeGreaterThan(THRESHOLD * PAGE);
     await adapter.close();

@@ -135,11 +135,15 @@ export class WalCheckpointer {
   private ready = false;
   private ended = false;
   private readonly exited: Promise<void>;
+  private readonly holdWrites: (checkpoint: () => Promise<void>) => void;
+  /** A pause of the writes asked for and not yet over. */
+  private holding = false;
   /** Whether the thread took over the checkpoints (false once it failed or stopped). */
   readonly started: Promise<boolean>;
 
   constructor(options: WalCheckpointerOptions) {
     const pages = Math.max(1, Math.floor(options.pages));
+    this.holdWrites = options.holdWrites;
     this.worker = new Worker(WORKER_SCRIPT, {
       eval: true,
       name: 'wal-checkpointer',
@@ -162,7 +166,7 @@ export class WalCheckpointer {
         options.onReady();
         settle(true);
       } else if (message === 'hold') {
-        options.holdWrites(() => this.catchUp());
+        this.hold();
       } else if (message === 'done') {
         this.caughtUp?.();
       }
@@ -194,6 +198,22 @@ export class WalCheckpointer {
       };
       this.worker.postMessage('quiet');
     });
+  }
+
+  /**
+   * Pauses the writes for one checkpoint that lets the log start over, unless
+   * a pause is asked for already: the thread asks past its hard limit, and
+   * the writer itself when the thread, starved on a busy machine, falls so far
+   * behind that the log grows on regardless.
+   */
+  hold(): void {
+    if (this.holding || !this.ready || this.ended) return;
+    this.holding = true;
+    this.holdWrites(() =>
+      this.catchUp().finally(() => {
+        this.holding = false;
+      }),
+    );
   }
 
   /** A commit reached the log. */
