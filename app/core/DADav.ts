@@ -29,6 +29,7 @@ import { sanitizeAddresses } from './addressList';
 import { AvatarUrls } from './avatarUrls';
 import { isDesktop } from './desktopBridge';
 import { conversationPanelFirstPaint } from './firstPaint';
+import { pageTurns } from './pageTurns';
 import type { AppDataSourcePort, ConversationProviderPort } from './dataSourcePorts';
 import { SessionPorts, type OverlayHostContext } from './sessionPorts';
 import { Toast } from './toast';
@@ -289,7 +290,7 @@ export class DADav extends ProviderListener {
       this.postFirstPaintTasksDone = true;
       conversationPanelFirstPaint.offFirstPaint(work);
       this.postFirstPaintHandler = undefined;
-      this.runAfterFirstPaint();
+      void this.runAfterFirstPaint();
     };
     if (conversationPanelFirstPaint.isFirstPainted()) {
       work();
@@ -299,19 +300,27 @@ export class DADav extends ProviderListener {
     conversationPanelFirstPaint.onFirstPaint(work);
   }
 
-  private runAfterFirstPaint(): void {
+  /**
+   * Each step starts in a turn of its own: begun together, right after the
+   * list's first frame, their first requests and reads held the page in one
+   * long task. A logout meanwhile ends the rest (the next login runs them anew).
+   */
+  private async runAfterFirstPaint(): Promise<void> {
     const steps: Array<() => unknown> = [
       () => DADav.dataSource?.contactsSync(),
       () => SessionPorts.prohibitWords?.sync(),
       () => (this.isLogined() ? SessionPorts.friendApplies?.refreshUnread(true) : undefined),
+      () => this.wake.setupPeriodicRefresh(),
     ];
+    const turn = pageTurns(0);
     for (const step of steps) {
+      if (!this.postFirstPaintTasksDone) return;
       try {
         const pending = step();
         if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => {});
       } catch {}
+      await turn();
     }
-    this.wake.setupPeriodicRefresh();
   }
 
   connectIM(): void {
