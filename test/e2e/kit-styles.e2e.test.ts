@@ -1,7 +1,8 @@
 // The control kit's style sheets of the main frame are written while the
 // sign-in page idles (the dialog's, the badge's and the popover's, none of
 // which the sign-in page shows), and the main window's first drawing after
-// the sign-in adds none of its own, in the real desktop host.
+// the sign-in adds none of its own, in the real desktop host; nor does the
+// first right-click menu write the dropdown's.
 import { expect, it } from 'vitest';
 import { enterCompany, signIn, submitPassword } from './harness/signInSteps';
 import { useE2eWorld } from './harness/world';
