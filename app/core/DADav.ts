@@ -92,6 +92,8 @@ export class DADav extends ProviderListener {
   postFirstPaintTasksScheduled = false;
   postFirstPaintTasksDone = false;
   postFirstPaintHandler: (() => void) | undefined = undefined;
+  /** the runs of the after-first-paint steps so far: a run a later login started ends an earlier one */
+  private afterFirstPaintRuns = 0;
   networkStatusListener: NetworkStatusListener | undefined = undefined;
   _lastConnectStatus: ConnectStatus | undefined = undefined;
   _hasConnectedOnce = false;
@@ -312,9 +314,10 @@ export class DADav extends ProviderListener {
       () => (this.isLogined() ? SessionPorts.friendApplies?.refreshUnread(true) : undefined),
       () => this.wake.setupPeriodicRefresh(),
     ];
+    const run = ++this.afterFirstPaintRuns;
     const turn = pageTurns(0);
     for (const step of steps) {
-      if (!this.postFirstPaintTasksDone) return;
+      if (!this.postFirstPaintTasksDone || run !== this.afterFirstPaintRuns) return;
       try {
         const pending = step();
         if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => {});
