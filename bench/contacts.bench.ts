@@ -114,7 +114,7 @@ async function runInHost(friends: Contacts[]): Promise<void> {
     await waitFor('the friends sync asked', async () => (friendsSync.waiting > 0 ? true : undefined), 60_000);
     await sleep(2000);
     await page.evaluate(WATCH_TASKS);
-    // VEXLOR_BENCH_TRACE=<folder>: the browser's trace of the sign-in and of the first opening, with its long tasks
+    // VEXLOR_BENCH_TRACE=<folder>: the browser's trace of the sign-in, of the first opening and of the share picker's, with its long tasks
     // summed up; VEXLOR_BENCH_PROFILE=<folder>: the page's CPU profiles of the same, for the developer tools
     const traceTo = process.env.VEXLOR_BENCH_TRACE;
     const profileTo = process.env.VEXLOR_BENCH_PROFILE;
@@ -147,7 +147,11 @@ async function runInHost(friends: Contacts[]): Promise<void> {
       console.log(`contacts tab with ${expected} friends, ${label}: all counted after ${shownMs.toFixed(0)} ms; ${tasks} long tasks`);
       target(`longest task, contacts tab's ${label}`, longest, '<', LONG_TASK_TARGET_MS, 'ms');
     }
+    const pickerTrace = traceTo ? await startTrace(page) : undefined;
+    await startProfile();
     const picker = await openSharePicker(page, expected);
+    await pickerTrace?.stop(`${traceTo}/share-picker-opening.json`);
+    await stopProfile('share-picker-opening');
     console.log(`share target picker with ${expected} friends: first rows after ${picker.firstRowsMs.toFixed(0)} ms, every friend offered after ${picker.friendsMs.toFixed(0)} ms; ${picker.tasks} long tasks`);
     target('longest task, share target picker opening', picker.longest, '<', LONG_TASK_TARGET_MS, 'ms');
   } finally {

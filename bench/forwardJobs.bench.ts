@@ -3,7 +3,10 @@
 // a send: the queue's store time per item against a bare prepared update by
 // id of the same rows in the same run (target at most 10), and 10,000 items
 // within 12 times the time of 1,000 (no candidate query that grows with the
-// job).
+// job). The store time sums each call's own wait; the sends run side by side
+// and so do their writes, whose waits overlap one another and the company
+// simulator's and the HTTP client's work for the other sends, all on this
+// thread: the time with any store call out is printed beside it.
 import { Channel } from '../platform/imsdk';
 import { startCompanySimulator, type CompanySimulator } from '../devserver/simulator';
 import { FORWARD_JOB_STATEMENTS as SQL } from '../store/forwardJobStatements';
@@ -24,11 +27,18 @@ async function recover(sim: CompanySimulator, targets: number, perTarget: number
   LoginInfo.shared.uid = 'u_alice';
   SessionGuard.beginLogin('u_alice');
   let storeMs = 0;
+  // the sends run side by side, so their writes wait together: the time with any store call out, each moment once
+  const open = { calls: 0, since: 0, ms: 0 };
   const timed = () => {
     const db = forwardDatabase();
     const time = <T>(work: () => Promise<T>) => {
       const started = performance.now();
-      return work().finally(() => (storeMs += performance.now() - started));
+      if (open.calls++ === 0) open.since = started;
+      return work().finally(() => {
+        const ended = performance.now();
+        storeMs += ended - started;
+        if (--open.calls === 0) open.ms += ended - open.since;
+      });
     };
     return {
       query: (sql: string, params: unknown[]) => time(() => db.query(sql, params)),
@@ -68,7 +78,7 @@ async function recover(sim: CompanySimulator, targets: number, perTarget: number
   if (sent !== ids.length) throw new Error(`the bare update changed ${sent} of ${ids.length} rows`);
   SessionGuard.markLogout();
   await store.close();
-  return { items: items.length, totalMs, storeMs, bareMs };
+  return { items: items.length, totalMs, storeMs, storeOpenMs: open.ms, bareMs };
 }
 
 export default async function run(): Promise<void> {
@@ -88,6 +98,7 @@ export default async function run(): Promise<void> {
     console.log(`forward job recovery, no pause after a send`);
     console.log(`  1,000 items: ${small.totalMs.toFixed(0)} ms; 10,000 items: ${large.totalMs.toFixed(0)} ms`);
     console.log(`  queue store time per item ${perItem(large).toFixed(3)} ms, bare update by id ${bare(large).toFixed(3)} ms`);
+    console.log(`  time with a store call out per item ${(large.storeOpenMs / large.items).toFixed(3)} ms (calls side by side counted once): ${(large.storeOpenMs / large.items / bare(large)).toFixed(1)} × the bare update`);
     target('queue store time per item, ratio to the bare update by id', storeRatio, '<=', STORE_RATIO_TARGET);
     target('10,000 items / 1,000 items time', scale, '<=', SCALE_TARGET);
   } finally {

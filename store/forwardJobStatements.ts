@@ -51,12 +51,13 @@ AND i.status IN ('pending', 'sending')`,
 
   /**
    * job id, item order, item id, target channel id, target channel type. The
-   * first unfinished item to the same target from an item's order on, the item
-   * itself left out: the target's head once that item has ended. Read along
+   * first unfinished items to the same target from an item's order on, the
+   * item itself left out: the target's head once that item has ended, then
+   * the heads after it, kept so that one read serves several sends. Read along
    * the job's order index from the item, not from the job's first item.
    */
   selectNextHead: `SELECT ${HEAD_COLUMNS} FROM forward_job_items i WHERE i.job_id = ? AND i.item_order >= ? AND i.id <> ?
-AND i.target_channel_id = ? AND i.target_channel_type = ? AND i.status IN ('pending', 'sending') ORDER BY i.item_order ASC, i.id ASC LIMIT 1`,
+AND i.target_channel_id = ? AND i.target_channel_type = ? AND i.status IN ('pending', 'sending') ORDER BY i.item_order ASC, i.id ASC LIMIT 16`,
 
   /**
    * lease owner, lease expiry, now, item id, now, now, attempt count as read.

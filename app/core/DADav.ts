@@ -29,6 +29,7 @@ import { sanitizeAddresses } from './addressList';
 import { AvatarUrls } from './avatarUrls';
 import { isDesktop } from './desktopBridge';
 import { conversationPanelFirstPaint } from './firstPaint';
+import { pageTurns } from './pageTurns';
 import type { AppDataSourcePort, ConversationProviderPort } from './dataSourcePorts';
 import { SessionPorts, type OverlayHostContext } from './sessionPorts';
 import { Toast } from './toast';
@@ -91,6 +92,8 @@ export class DADav extends ProviderListener {
   postFirstPaintTasksScheduled = false;
   postFirstPaintTasksDone = false;
   postFirstPaintHandler: (() => void) | undefined = undefined;
+  /** the runs of the after-first-paint steps so far: a run a later login started ends an earlier one */
+  private afterFirstPaintRuns = 0;
   networkStatusListener: NetworkStatusListener | undefined = undefined;
   _lastConnectStatus: ConnectStatus | undefined = undefined;
   _hasConnectedOnce = false;
@@ -289,7 +292,7 @@ export class DADav extends ProviderListener {
       this.postFirstPaintTasksDone = true;
       conversationPanelFirstPaint.offFirstPaint(work);
       this.postFirstPaintHandler = undefined;
-      this.runAfterFirstPaint();
+      void this.runAfterFirstPaint();
     };
     if (conversationPanelFirstPaint.isFirstPainted()) {
       work();
@@ -299,19 +302,28 @@ export class DADav extends ProviderListener {
     conversationPanelFirstPaint.onFirstPaint(work);
   }
 
-  private runAfterFirstPaint(): void {
+  /**
+   * Each step starts in a turn of its own: begun together, right after the
+   * list's first frame, their first requests and reads held the page in one
+   * long task. A logout meanwhile ends the rest (the next login runs them anew).
+   */
+  private async runAfterFirstPaint(): Promise<void> {
     const steps: Array<() => unknown> = [
       () => DADav.dataSource?.contactsSync(),
       () => SessionPorts.prohibitWords?.sync(),
       () => (this.isLogined() ? SessionPorts.friendApplies?.refreshUnread(true) : undefined),
+      () => this.wake.setupPeriodicRefresh(),
     ];
+    const run = ++this.afterFirstPaintRuns;
+    const turn = pageTurns(0);
     for (const step of steps) {
+      if (!this.postFirstPaintTasksDone || run !== this.afterFirstPaintRuns) return;
       try {
         const pending = step();
         if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => {});
       } catch {}
+      await turn();
     }
-    this.wake.setupPeriodicRefresh();
   }
 
   connectIM(): void {

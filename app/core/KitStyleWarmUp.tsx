@@ -7,11 +7,11 @@
 // Here one of each is kept mounted, off the document, one more per idle turn
 // of the page, so the sheets are written while the user is still typing and
 // never forgotten. The sheets are the kit's own, so nothing looks different.
-import { Badge, Button, Checkbox, Input, Modal, Popover, Spin, Tooltip } from 'antd';
+import { Badge, Button, Checkbox, Dropdown, Input, Modal, Popover, Spin, Tooltip } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
-/** The kit's components of the sign-in page and the main frame's first drawing; the main frame's first. */
+/** The kit's components of the sign-in page and the main frame's first drawing, the main frame's first; then the right-click menu's. */
 const KIT_COMPONENTS: readonly (() => ReactNode)[] = [
   () => <Modal open={false} />,
   () => <Badge count={1} />,
@@ -21,6 +21,11 @@ const KIT_COMPONENTS: readonly (() => ReactNode)[] = [
   () => <Input />,
   () => <Checkbox />,
   () => <Spin />,
+  () => (
+    <Dropdown menu={{ items: [] }}>
+      <span />
+    </Dropdown>
+  ),
 ];
 
 const IDLE_TIMEOUT_MS = 2000;

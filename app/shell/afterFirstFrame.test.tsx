@@ -32,6 +32,26 @@ afterEach(() => {
   frames = [];
 });
 
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the waiters of the first frame', () => {
+  it('are let go once each, in the order they asked, one per turn of the page; who asks later is answered at once', async () => {
+    const told: string[] = [];
+    for (const name of ['sider', 'dialogs', 'list']) void afterFirstFrame().then(() => told.push(name));
+    await turn();
+    expect([firstFramePassed(), told]).toEqual([false, []]);
+    for (const frame of frames.splice(0)) frame(0);
+    const seen: string[][] = [];
+    for (let n = 0; n < 4; n++) {
+      await turn();
+      seen.push([...told]);
+    }
+    expect(seen).toEqual([['sider'], ['sider', 'dialogs'], ['sider', 'dialogs', 'list'], ['sider', 'dialogs', 'list']]);
+    expect(firstFramePassed()).toBe(true);
+    await afterFirstFrame();
+  });
+});
+
 describe('the kit controls held until the first frame is out', () => {
   it('the overlay host: a dialog asked for in the first frame opens and confirms; closed ones render from the frame on', async () => {
     let host: VzBase | undefined;

@@ -3,43 +3,60 @@
 // the settings popover, closed dialogs) each make the kit build and insert its
 // styles when they first render. They render from the first frame's end on;
 // until then their plain contents stand in their place. Once passed, the first
-// frame stays passed for the page.
+// frame stays passed for the page. What waited for that frame is let go one
+// waiter per turn of the page, in the order it asked: together their first
+// renders (and the work that waits for the list's first paint) held the page
+// in one long task right after the frame.
 import { useEffect, useState } from 'react';
 let passed = false;
-let waiting: Promise<void> | undefined;
+let frameAsked = false;
+let waiters: Array<() => void> = [];
 
 /** Whether the main frame's first frame has been drawn. */
 export function firstFramePassed(): boolean {
   return passed;
 }
 
-/** Resolves once the frame being drawn now is out (its animation frame run, then one task later). */
+/** Resolves once the frame being drawn now is out (its animation frame run, then one task later), in its turn. */
 export function afterFirstFrame(): Promise<void> {
   if (passed) return Promise.resolve();
-  waiting ??= new Promise<void>((resolve) => {
-    const done = () => {
+  const mine = new Promise<void>((resolve) => waiters.push(resolve));
+  if (!frameAsked) {
+    frameAsked = true;
+    whenFrameIsOut(() => {
+      if (passed) return;
       passed = true;
-      resolve();
-    };
-    const later = () => setTimeout(done, 0);
-    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState !== 'hidden') {
-      // a hidden page draws no frames: the timer alone then
-      const timer = setTimeout(done, 200);
-      requestAnimationFrame(() => {
-        clearTimeout(timer);
-        later();
-      });
-    } else {
+      releaseInTurns();
+    });
+  }
+  return mine;
+}
+
+function whenFrameIsOut(done: () => void): void {
+  const later = () => setTimeout(done, 0);
+  if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState !== 'hidden') {
+    // a hidden page draws no frames: the timer alone then
+    const timer = setTimeout(done, 200);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
       later();
-    }
-  });
-  return waiting;
+    });
+  } else {
+    later();
+  }
+}
+
+function releaseInTurns(): void {
+  waiters.shift()?.();
+  // after the released waiter's own reactions, so that what it asks of the page is asked before the next turn
+  if (waiters.length > 0) queueMicrotask(() => setTimeout(releaseInTurns, 0));
 }
 
 /** For tests: back to a page whose first frame is still to come. */
 export function resetFirstFrameForTests(): void {
   passed = false;
-  waiting = undefined;
+  frameAsked = false;
+  waiters = [];
 }
 
 /** False during the main frame's first frame, true from its end on (and at once for what mounts later). */

@@ -1,9 +1,10 @@
 // The control kit's style sheets of the main frame are written while the
 // sign-in page idles (the dialog's, the badge's and the popover's, none of
 // which the sign-in page shows), and the main window's first drawing after
-// the sign-in adds none of its own, in the real desktop host.
+// the sign-in adds none of its own, in the real desktop host; nor does the
+// first right-click menu write the dropdown's.
 import { expect, it } from 'vitest';
-import { enterCompany, submitPassword } from './harness/signInSteps';
+import { enterCompany, signIn, submitPassword } from './harness/signInSteps';
 import { useE2eWorld } from './harness/world';
 
 const world = useE2eWorld('kit-styles');
@@ -33,4 +34,17 @@ it('the sign-in page writes the main frame\'s kit sheets ahead, and signing in w
   // the main frame's later mounts (its dialogs' hosts after the first paint) are in by then
   await page.waitForTimeout(2000);
   expect(await page.evaluate(() => (window as unknown as { __kitSheetsAdded: string[] }).__kitSheetsAdded)).toEqual([]);
+});
+
+it('the right-click menu\'s dropdown sheet is written ahead too: its first opening does not write it', async () => {
+  const host = await world.startHost();
+  const page = host.page;
+  await signIn(page, 'alice', { waitFor: 'list' });
+  // the sign-in page's idle turns are long past: whatever is written ahead is in
+  await page.waitForTimeout(2000);
+  await page.evaluate(KIT_SHEETS);
+  await page.locator('.vz-conversationlist-item').first().click({ button: 'right' });
+  await page.locator('.vz-context-menu').waitFor({ timeout: 20_000 });
+  expect(await page.evaluate(() => (window as unknown as { __kitSheetsAdded: string[] }).__kitSheetsAdded)).not.toContain('.ant-dropdown');
+  await page.keyboard.press('Escape');
 });

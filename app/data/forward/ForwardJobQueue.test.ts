@@ -187,6 +187,21 @@ describe('forward jobs in the store', () => {
     expect(await rows('SELECT COUNT(*) AS n FROM forward_jobs')).toEqual([{ n: 0 }]);
   });
 
+  it('sends an item read ahead of its turn only as it still is: ones another sender ended meanwhile are not sent', async () => {
+    await queue.createJob({ ...scope, jobType: 'forward', sourceChannel: target('u_bob'), items: Array.from({ length: 6 }, (_, n) => item('a', n)) });
+    answer = (request) => {
+      // while a-1 is out, another sender sends a-2 and gives a-3 up; a-1's successors were read before
+      if (request.clientMsgNo === 'a-1') {
+        void rows("UPDATE forward_job_items SET status = 'succeeded', payload = '' WHERE client_msg_no = 'a-2'");
+        void rows("UPDATE forward_job_items SET status = 'permanent_failed' WHERE client_msg_no = 'a-3'");
+      }
+      return ok(request);
+    };
+    await runOnce();
+    expect(sent.map((r) => r.clientMsgNo)).toEqual(['a-0', 'a-1', 'a-4', 'a-5']);
+    expect(await rows('SELECT COUNT(*) AS n FROM forward_jobs')).toEqual([{ n: 0 }]);
+  });
+
   it('sets counts left behind by a stop right at the next run: the items themselves are counted', async () => {
     const open = await queue.createJob({ ...scope, jobType: 'forward', sourceChannel: target('u_bob'), items: [item('a', 0), item('a', 1), item('b', 2), item('c', 3)] });
     await queue.createJob({ ...scope, jobType: 'forward', sourceChannel: target('u_bob'), items: [item('d', 0), item('d', 1)] });

@@ -493,9 +493,8 @@ export class ForwardJobQueue {
       moved.set(write.jobId, { completed: sum.completed + write.completed, failed: sum.failed + write.failed });
       const item = candidates[n];
       if (write.head) heads.keep(write.head);
-      else if (!heads.stale) {
-        const [next] = await db.query(SQL.selectNextHead, [item.job_id, item.item_order, item.id, item.target_channel_id, item.target_channel_type]);
-        heads.advance(item, next);
+      else if (!heads.stale && !heads.advanceKnown(item)) {
+        heads.advance(item, await db.query(SQL.selectNextHead, [item.job_id, item.item_order, item.id, item.target_channel_id, item.target_channel_type]));
       }
     }
     for (const jobId of uncounted) await this.refreshJobSummary(jobId);
@@ -503,6 +502,8 @@ export class ForwardJobQueue {
       if (uncounted.has(jobId)) continue;
       await db.execute(SQL.addToJobSummary, [completed, failed, this.now(), jobId]);
       if (completed + failed === 0) continue;
+      // a job with an unfinished item known is not done: its counts are read only when none is
+      if (!heads.stale && heads.holdsJob(jobId)) continue;
       const [row] = await db.query(SQL.selectJobSummary, [jobId]);
       if (!row || finiteNumber(row.total_count) - finiteNumber(row.completed_count) - finiteNumber(row.failed_count) <= 0) await this.refreshJobSummary(jobId);
     }

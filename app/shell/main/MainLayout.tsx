@@ -1,7 +1,7 @@
 // The main frame of a signed-in user: the sider (or the tab bar on a small
 // window), the menus' pages kept mounted on the left, and the chat pane's
 // empty state on the right until a conversation opens.
-import { createElement, isValidElement, type ReactNode } from 'react';
+import { createElement, isValidElement, useEffect, useState, type ReactNode } from 'react';
 import { DADav } from '../../core/DADav';
 import { Provider } from '../../core/Provider';
 import { SessionPorts } from '../../core/sessionPorts';
@@ -66,14 +66,30 @@ function ChatEmptyState(): ReactNode {
   );
 }
 
+/**
+ * The menus' pages come in the turn after the frame around them: drawn with it,
+ * the sign-in's hand-over to the main window (the sign-in page taken away, the
+ * frame, its sider and the chat page with their first reads) was one long task.
+ */
+function usePagesShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown) return undefined;
+    const timer = setTimeout(() => setShown(true), 0);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  return shown;
+}
+
 export function MainLayout() {
+  const pagesShown = usePagesShown();
   return (
     <Provider
       create={() => new MainFrameVM()}
       render={(vm) => (
         <VzLayout
           onRenderTab={(size) => (size === 'mobile' ? <MobileTabBar vm={vm} /> : <MainSider vm={vm} screenSize={size} />)}
-          contentLeft={<KeptAliveRoutes vm={vm} />}
+          contentLeft={pagesShown ? <KeptAliveRoutes vm={vm} /> : null}
           contentRight={<ChatEmptyState />}
           onLeftContext={(queue) => fill(DADav.routeLeft, queue)}
           onRightContext={(queue) => fill(DADav.routeRight, queue)}
