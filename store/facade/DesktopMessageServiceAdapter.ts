@@ -4,10 +4,77 @@ import { fromRowTable, type RowTable } from '../../bridge/rowTable';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
 import type { MessageAck } from '../services/messageTypes';
-import { runGrouped, tableAdapter } from './desktopAdapterBase';
+import { isPositiveInt64, toInt64Text } from '../values/int64';
+import { runGrouped, sqliteWritesSent, tableAdapter } from './desktopAdapterBase';
 
 /** Operations computed here rather than sent as they are. */
-const OWN = ['addReaction', 'removeReaction', 'getReactions'] as const;
+const OWN = ['addReaction', 'removeReaction', 'getReactions', 'getFirstScreenMessagesByOrder', 'getMessagesByIdsOrClientMsgNos'] as const;
+
+/**
+ * The rows of the newest page of a channel last read, by message id, with the
+ * count of writes sent when the read was asked for. An opening conversation
+ * reads that page and then pulls the same messages from the server, whose
+ * write asks for them by id and client number: while nothing was sent to the
+ * store since, these are the rows the store would answer, so it is not asked
+ * again. Copies on the way in and out: a caller may change what it was given.
+ */
+let newestPage: { writes: number; byId: Map<string, Row> } | undefined;
+
+function rememberNewestPage(writes: number, rows: readonly Row[]): void {
+  const byId = new Map<string, Row>();
+  for (const row of rows) {
+    const id = row.message_id_str ?? row.message_id;
+    if (isPositiveInt64(id)) byId.set(toInt64Text(id), { ...row });
+  }
+  newestPage = { writes, byId };
+}
+
+/**
+ * The stored rows of these ids and numbers from the page last read, when it
+ * holds every id and every number belongs to one of those rows: ids and
+ * non-empty numbers name one row each in the store, so it would answer no
+ * other. Undefined otherwise, or once a write was sent since the read.
+ */
+function rowsOfNewestPage(messageIds: readonly unknown[] | null | undefined, clientMsgNos: readonly unknown[] | null | undefined): Row[] | undefined {
+  if (!newestPage || newestPage.writes !== sqliteWritesSent()) return undefined;
+  const found = new Map<string, Row>();
+  for (const id of messageIds ?? []) {
+    if (!isPositiveInt64(id)) continue;
+    const key = toInt64Text(id);
+    const row = newestPage.byId.get(key);
+    if (!row) return undefined;
+    found.set(key, row);
+  }
+  const numbers = new Set([...found.values()].map((row) => row.client_msg_no));
+  for (const number of clientMsgNos ?? []) if (typeof number === 'string' && number !== '' && !numbers.has(number)) return undefined;
+  return [...found.values()].map((row) => ({ ...row }));
+}
+
+/** The extras last read: the ids asked for (each a positive id) and the rows found, with the write count then. */
+let lastExtras: { writes: number; asked: Set<string>; byId: Map<string, Row> } | undefined;
+
+function rememberExtras(writes: number, messageIds: readonly unknown[], byId: ReadonlyMap<string, Row>): void {
+  lastExtras = undefined;
+  const asked = new Set<string>();
+  for (const id of messageIds) {
+    if (!isPositiveInt64(id)) return;
+    asked.add(toInt64Text(id));
+  }
+  lastExtras = { writes, asked, byId: new Map([...byId].map(([id, row]) => [id, { ...row }])) };
+}
+
+function extrasOfLastRead(messageIds: readonly unknown[]): Map<string, Row> | undefined {
+  if (!lastExtras || lastExtras.writes !== sqliteWritesSent()) return undefined;
+  const out = new Map<string, Row>();
+  for (const id of messageIds) {
+    if (!isPositiveInt64(id)) return undefined;
+    const key = toInt64Text(id);
+    if (!lastExtras.asked.has(key)) return undefined;
+    const row = lastExtras.byId.get(key);
+    if (row) out.set(key, { ...row });
+  }
+  return out;
+}
 
 export class DesktopMessageServiceAdapter extends tableAdapter('message', OWN) {
   protected readonly prefix = '[DesktopAdapter]';
@@ -22,6 +89,16 @@ export class DesktopMessageServiceAdapter extends tableAdapter('message', OWN) {
     return runGrouped(this.sqlite, this.grouped, this, (api) => new DesktopMessageServiceAdapter(api, true), work);
   }
 
+  async getFirstScreenMessagesByOrder(channelId: string, limit: number, channelType?: number): Promise<Row[]> {
+    const writes = sqliteWritesSent();
+    const rows = (await this.perform('getFirstScreenMessagesByOrder', [channelId, limit, channelType])) as Row[];
+    rememberNewestPage(writes, rows);
+    return rows;
+  }
+  async getMessagesByIdsOrClientMsgNos(messageIds: unknown[], clientMsgNos: unknown[]): Promise<Row[]> {
+    return rowsOfNewestPage(messageIds, clientMsgNos) ?? ((await this.perform('getMessagesByIdsOrClientMsgNos', [messageIds, clientMsgNos])) as Row[]);
+  }
+
   updateOnAckByClientMsgNo(clientMsgNo: string, ack: MessageAck): Promise<void> {
     return this.ackUpdateByClientMsgNo(clientMsgNo, ack?.message_id, ack?.message_seq, ack?.status) as Promise<void>;
   }
@@ -32,10 +109,17 @@ export class DesktopMessageServiceAdapter extends tableAdapter('message', OWN) {
   markMessageAsRead(messageId: unknown): Promise<void> {
     return this.run('updateMessage', [messageId, { readed: 1, viewed_at: Date.now() }], '标记消息已读失败');
   }
-  /** Keyed by message id text so 64-bit ids keep every digit; an empty map when the reply failed. */
+  /**
+   * Keyed by message id text so 64-bit ids keep every digit; an empty map when the reply failed. Ids all asked
+   * for by the read before, with no write sent since, are answered from it: a page's extras are read as its
+   * rows come and again as the server's copies of the same messages are laid out.
+   */
   async getMessageExtrasByIds(messageIds: unknown[]): Promise<Map<string, Row>> {
     const byId = new Map<string, Row>();
     if (!messageIds || messageIds.length === 0) return byId;
+    const known = extrasOfLastRead(messageIds);
+    if (known) return known;
+    const writes = sqliteWritesSent();
     const reply = await this.sqlite.getMessageExtrasByIds(messageIds);
     if (!reply?.success || !Array.isArray(reply.data)) return byId;
     for (const row of reply.data as Row[]) {
@@ -43,6 +127,7 @@ export class DesktopMessageServiceAdapter extends tableAdapter('message', OWN) {
       if (text === '' || text === '0') continue;
       byId.set(text, row);
     }
+    rememberExtras(writes, messageIds, byId);
     return byId;
   }
 
