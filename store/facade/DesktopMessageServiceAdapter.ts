@@ -4,29 +4,40 @@ import { fromRowTable, type RowTable } from '../../bridge/rowTable';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
 import type { MessageAck } from '../services/messageTypes';
-import { isPositiveInt64, toInt64Text } from '../values/int64';
-import { runGrouped, sqliteWritesSent, tableAdapter } from './desktopAdapterBase';
+import { toInt64Text } from '../values/int64';
+import { HeldAnswer, readMoment, runGrouped, tableAdapter, type ReadMoment } from './desktopAdapterBase';
 
 /** Operations computed here rather than sent as they are. */
 const OWN = ['addReaction', 'removeReaction', 'getReactions', 'getFirstScreenMessagesByOrder', 'getMessagesByIdsOrClientMsgNos'] as const;
 
 /**
- * The rows of the newest page of a channel last read, by message id, with the
- * count of writes sent when the read was asked for. An opening conversation
- * reads that page and then pulls the same messages from the server, whose
- * write asks for them by id and client number: while nothing was sent to the
- * store since, these are the rows the store would answer, so it is not asked
- * again. Copies on the way in and out: a caller may change what it was given.
+ * The rows of the newest page of a channel last read, by message id. An
+ * opening conversation reads that page and then pulls the same messages from
+ * the server, whose write asks for them by id and client number: while nothing
+ * was sent to the store since, these are the rows the store would answer, so it
+ * is not asked again. Copies on the way in and out: a caller may change what it
+ * was given.
  */
-let newestPage: { writes: number; byId: Map<string, Row> } | undefined;
+const newestPage = new HeldAnswer<Map<string, Row>>();
 
-function rememberNewestPage(writes: number, rows: readonly Row[]): void {
+/** An id above 0 as the store's own text of it; undefined for any other value. */
+function positiveIdText(id: unknown): string | undefined {
+  try {
+    const text = toInt64Text(id);
+    return text === '0' || text.startsWith('-') ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
+function rememberNewestPage(asked: ReadMoment, rows: readonly Row[]): void {
   const byId = new Map<string, Row>();
   for (const row of rows) {
-    const id = row.message_id_str ?? row.message_id;
-    if (isPositiveInt64(id)) byId.set(toInt64Text(id), { ...row });
+    // the store's text of the id is already its canonical one
+    const id = row.message_id_str;
+    if (typeof id === 'string' && /^[1-9]\d*$/.test(id)) byId.set(id, { ...row });
   }
-  newestPage = { writes, byId };
+  newestPage.hold(asked, byId);
 }
 
 /**
@@ -36,12 +47,13 @@ function rememberNewestPage(writes: number, rows: readonly Row[]): void {
  * other. Undefined otherwise, or once a write was sent since the read.
  */
 function rowsOfNewestPage(messageIds: readonly unknown[] | null | undefined, clientMsgNos: readonly unknown[] | null | undefined): Row[] | undefined {
-  if (!newestPage || newestPage.writes !== sqliteWritesSent()) return undefined;
+  const page = newestPage.get();
+  if (!page) return undefined;
   const found = new Map<string, Row>();
   for (const id of messageIds ?? []) {
-    if (!isPositiveInt64(id)) continue;
-    const key = toInt64Text(id);
-    const row = newestPage.byId.get(key);
+    const key = positiveIdText(id);
+    if (key === undefined) continue;
+    const row = page.get(key);
     if (!row) return undefined;
     found.set(key, row);
   }
@@ -50,27 +62,28 @@ function rowsOfNewestPage(messageIds: readonly unknown[] | null | undefined, cli
   return [...found.values()].map((row) => ({ ...row }));
 }
 
-/** The extras last read: the ids asked for (each a positive id) and the rows found, with the write count then. */
-let lastExtras: { writes: number; asked: Set<string>; byId: Map<string, Row> } | undefined;
+/** The extras last read: the ids asked for (each a positive id) and the rows found. */
+const lastExtras = new HeldAnswer<{ asked: Set<string>; byId: Map<string, Row> }>();
 
-function rememberExtras(writes: number, messageIds: readonly unknown[], byId: ReadonlyMap<string, Row>): void {
-  lastExtras = undefined;
+function rememberExtras(moment: ReadMoment, messageIds: readonly unknown[], byId: ReadonlyMap<string, Row>): void {
   const asked = new Set<string>();
   for (const id of messageIds) {
-    if (!isPositiveInt64(id)) return;
-    asked.add(toInt64Text(id));
+    const key = positiveIdText(id);
+    // an id of no message: nothing of this read is kept
+    if (key === undefined) return lastExtras.hold(moment, { asked: new Set(), byId: new Map() });
+    asked.add(key);
   }
-  lastExtras = { writes, asked, byId: new Map([...byId].map(([id, row]) => [id, { ...row }])) };
+  lastExtras.hold(moment, { asked, byId: new Map([...byId].map(([id, row]) => [id, { ...row }])) });
 }
 
 function extrasOfLastRead(messageIds: readonly unknown[]): Map<string, Row> | undefined {
-  if (!lastExtras || lastExtras.writes !== sqliteWritesSent()) return undefined;
+  const last = lastExtras.get();
+  if (!last) return undefined;
   const out = new Map<string, Row>();
   for (const id of messageIds) {
-    if (!isPositiveInt64(id)) return undefined;
-    const key = toInt64Text(id);
-    if (!lastExtras.asked.has(key)) return undefined;
-    const row = lastExtras.byId.get(key);
+    const key = positiveIdText(id);
+    if (key === undefined || !last.asked.has(key)) return undefined;
+    const row = last.byId.get(key);
     if (row) out.set(key, { ...row });
   }
   return out;
@@ -90,9 +103,9 @@ export class DesktopMessageServiceAdapter extends tableAdapter('message', OWN) {
   }
 
   async getFirstScreenMessagesByOrder(channelId: string, limit: number, channelType?: number): Promise<Row[]> {
-    const writes = sqliteWritesSent();
+    const asked = readMoment();
     const rows = (await this.perform('getFirstScreenMessagesByOrder', [channelId, limit, channelType])) as Row[];
-    rememberNewestPage(writes, rows);
+    rememberNewestPage(asked, rows);
     return rows;
   }
   async getMessagesByIdsOrClientMsgNos(messageIds: unknown[], clientMsgNos: unknown[]): Promise<Row[]> {
@@ -119,7 +132,7 @@ export class DesktopMessageServiceAdapter extends tableAdapter('message', OWN) {
     if (!messageIds || messageIds.length === 0) return byId;
     const known = extrasOfLastRead(messageIds);
     if (known) return known;
-    const writes = sqliteWritesSent();
+    const asked = readMoment();
     const reply = await this.sqlite.getMessageExtrasByIds(messageIds);
     if (!reply?.success || !Array.isArray(reply.data)) return byId;
     for (const row of reply.data as Row[]) {
@@ -127,7 +140,7 @@ export class DesktopMessageServiceAdapter extends tableAdapter('message', OWN) {
       if (text === '' || text === '0') continue;
       byId.set(text, row);
     }
-    rememberExtras(writes, messageIds, byId);
+    rememberExtras(asked, messageIds, byId);
     return byId;
   }
 

@@ -1,11 +1,12 @@
-// The page's message adapter against better-sqlite3 behind the host's real
-// handlers: the rows of the newest page and the extras it just read answer a
-// second read of the same messages without the host, exactly as the host
-// would, and never once a write was sent since.
+// The page's message and conversation adapters against better-sqlite3 behind
+// the host's real handlers: the rows of the newest page, the extras and the
+// conversation row just read answer a second read of the same rows without the
+// host, exactly as the host would, and never once a write was sent since.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import { openPageStore, type PageStore } from '../../test/support/pageStore';
 import { messageRow } from '../testing/messageRows';
+import { DesktopConversationServiceAdapter } from './DesktopConversationServiceAdapter';
 import { DesktopMessageServiceAdapter } from './DesktopMessageServiceAdapter';
 
 const ME = 'u1';
@@ -22,6 +23,7 @@ const PAGE_NUMBERS = ['n1', 'n2', 'n3'];
 
 let store: PageStore;
 let adapter: DesktopMessageServiceAdapter;
+let conversations: DesktopConversationServiceAdapter;
 /** the requests the adapter sent to the host, by name */
 let asked: string[];
 
@@ -30,7 +32,7 @@ const byId = (rows: Array<Record<string, any>>) => [...rows].sort((a, b) => Stri
 const hostRows = async (ids: string[], numbers: string[]) => byId((await store.sqlite!.getMessagesByIdsOrClientMsgNos(ids, numbers)).data as Array<Record<string, any>>);
 const hostExtras = async (ids: string[]) => new Map(((await store.sqlite!.getMessageExtrasByIds(ids)).data as Array<Record<string, any>>).map((row) => [String(row.message_id_str), row]));
 
-describe('the message adapter over the host store', () => {
+describe('the message and conversation adapters over the host store', () => {
   beforeEach(async () => {
     store = await openPageStore('host', ME);
     asked = [];
@@ -46,7 +48,15 @@ describe('the message adapter over the host store', () => {
       },
     });
     adapter = new DesktopMessageServiceAdapter(counting);
+    conversations = new DesktopConversationServiceAdapter(counting);
     await adapter.batchCreateMessages(ROWS, ME);
+    await conversations.createConversation(
+      {
+        channel_id: 'c1', channel_type: 1, avatar: '', last_client_msg_no: 'n3', last_msg_timestamp: 1, unread_count: 0, browse_to: 2,
+        reminders: '[]', extra: '{}', top_at: 0, version: 1, is_deleted: 0, last_message_seq: 3, parent_channel_id: '', parent_channel_type: 0, group_id: 0,
+      },
+      ME,
+    );
     await adapter.upsertMessageExtra({ message_id: '102', channel_id: 'c1', channel_type: 1, readed_count: 4, extra_version: 7 }, ME);
     asked = [];
   });
@@ -99,5 +109,23 @@ describe('the message adapter over the host store', () => {
     expect(asked).toEqual(['getMessageExtrasByIds']);
     expect(written).toEqual(await hostExtras(['101', '102']));
     expect(written.get('101')).toMatchObject({ readed_count: 1 });
+  });
+
+  it('answers the conversation row just read for the same channel, and asks the host for another channel or after a write', async () => {
+    const first = await conversations.getConversationByChannelId('c1', 1);
+    expect(first).toMatchObject({ channel_id: 'c1', browse_to: 2 });
+    first!.browse_to = 99;
+    const again = await conversations.getConversationByChannelId('c1', 1);
+    expect(asked).toEqual(['getConversationByChannelId']);
+    expect(again).toEqual((await store.sqlite!.getConversationByChannelId('c1', 1)).data);
+
+    expect(await conversations.getConversationByChannelId('c2', 1)).toBeNull();
+    expect(await conversations.getConversationByChannelId('c2', 1)).toBeNull();
+    expect(asked).toEqual(['getConversationByChannelId', 'getConversationByChannelId']);
+
+    await conversations.updateConversationByChannelId('c1', { browse_to: 3 }, 1, ME);
+    asked = [];
+    expect(await conversations.getConversationByChannelId('c1', 1)).toMatchObject({ browse_to: 3 });
+    expect(asked).toEqual(['getConversationByChannelId']);
   });
 });
