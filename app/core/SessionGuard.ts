@@ -1,3 +1,4 @@
+import { dropHeldAnswers } from '../../store/facade/desktopAdapterBase';
 import { desktopGlobals, isDesktop } from './desktopBridge';
 
 /** The session an asynchronous step started in. */
@@ -66,6 +67,7 @@ export class SessionGuard {
     if (!isDesktop()) return;
     const sqlite = desktopGlobals().sqlite;
     if (typeof sqlite?.close !== 'function') return;
+    dropHeldAnswers();
     try {
       await sqlite.close();
     } catch {}

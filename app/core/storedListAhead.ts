@@ -7,7 +7,7 @@
 // the read began, so they are the rows that read would have given.
 import type { SqliteBridge as SqliteRequests } from '../../bridge/sqlite';
 import { DesktopConversationServiceAdapter } from '../../store/facade/DesktopConversationServiceAdapter';
-import { sqliteWritesSent } from '../../store/facade/desktopAdapterBase';
+import { dropHeldAnswers, sqliteWritesSent } from '../../store/facade/desktopAdapterBase';
 import type { Row } from '../../store/facade/pageShared';
 import { desktopGlobals, isDesktop } from './desktopBridge';
 
@@ -33,6 +33,7 @@ export function readStoredListAhead(uid: string): void {
   if (!uid || !isDesktop() || !sqlite || typeof init !== 'function') return;
   const writes = sqliteWritesSent();
   const rows = (async () => {
+    dropHeldAnswers();
     const reply = await init.call(sqlite, uid);
     if (reply?.success !== true) return undefined;
     // a write sent while the file opened (even one after the rows were taken) makes these rows another moment's
@@ -67,6 +68,7 @@ export async function dropStoredListAhead({ closeIfOpened = false } = {}): Promi
   await dropped.rows;
   if (!closeIfOpened) return;
   try {
+    dropHeldAnswers();
     await desktopGlobals().sqlite?.close?.();
   } catch {}
 }

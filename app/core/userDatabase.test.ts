@@ -8,6 +8,9 @@ import { sqlJsDistFolder } from '../../store/testing/openTestDatabase';
 import { SessionGuard } from './SessionGuard';
 import { SessionPorts } from './sessionPorts';
 import { UserDatabase } from './userDatabase';
+import { openPageStore } from '../../test/support/pageStore';
+import { getDatabaseFacade } from '../../store/facade';
+import { messageRow } from '../../store/testing/messageRows';
 
 const page = globalThis as { __WEB_DB_MANAGER__?: WebDatabaseManager };
 
@@ -60,5 +63,38 @@ describe('the in-page database at sign-in', () => {
     expect(await UserDatabase.openOnce('u_bob')).toBe(false);
     expect(page.__WEB_DB_MANAGER__).toBeUndefined();
     expect(SessionGuard.snapshot()).toEqual(before);
+  });
+});
+
+describe('the desktop database at sign-in', () => {
+  it('answers the next user\'s reads from that user\'s file, nothing of what the one before read', async () => {
+    const store = await openPageStore('host', 'u_bob');
+    try {
+      const messages = getDatabaseFacade().getMessageService();
+      const conversations = getDatabaseFacade().getConversationService();
+      // bob has the conversation, alice the message
+      await conversations.createConversation(
+        {
+          channel_id: 'c1', channel_type: 1, avatar: '', last_client_msg_no: '', last_msg_timestamp: 1, unread_count: 0, browse_to: 5,
+          reminders: '[]', extra: '{}', top_at: 0, version: 1, is_deleted: 0, last_message_seq: 0, parent_channel_id: '', parent_channel_type: 0, group_id: 0,
+        },
+        'u_bob',
+      );
+      await SessionGuard.closeDatabaseOnLogout();
+      expect(await UserDatabase.openOnce('u_alice')).toBe(true);
+      await messages.batchCreateMessages([messageRow({ message_id: '101', message_seq: 1, order_seq: 10000, client_msg_no: 'n1', channel_id: 'c1' })], 'u_alice');
+      await messages.upsertMessageExtra({ message_id: '101', channel_id: 'c1', channel_type: 1, readed_count: 2, extra_version: 1 }, 'u_alice');
+      expect(await messages.getFirstScreenMessagesByOrder('c1', 30, 1)).toHaveLength(1);
+      expect((await messages.getMessageExtrasByIds(['101'])).size).toBe(1);
+      expect(await conversations.getConversationByChannelId('c1', 1)).toBeNull();
+
+      await SessionGuard.closeDatabaseOnLogout();
+      expect(await UserDatabase.openOnce('u_bob')).toBe(true);
+      expect(await messages.getMessagesByIdsOrClientMsgNos(['101'], ['n1'])).toEqual([]);
+      expect(await messages.getMessageExtrasByIds(['101'])).toEqual(new Map());
+      expect(await conversations.getConversationByChannelId('c1', 1)).toMatchObject({ browse_to: 5 });
+    } finally {
+      await store.close();
+    }
   });
 });

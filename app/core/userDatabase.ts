@@ -3,6 +3,7 @@
 // so a failed open is told to the user and retried until it works or the
 // login ends, instead of leaving a session that silently keeps nothing.
 import { browserDatabaseConfig } from '../../store/facade/pageShared';
+import { dropHeldAnswers } from '../../store/facade/desktopAdapterBase';
 import { SessionGuard } from './SessionGuard';
 import { SessionPorts } from './sessionPorts';
 import { LoginInfo } from './LoginInfo';
@@ -53,6 +54,7 @@ export class UserDatabase {
       if (isDesktopEnvironment()) {
         const init = desktopGlobals().sqlite?.init as ((userId: string) => Promise<InitReply>) | undefined;
         if (typeof init !== 'function') return false;
+        dropHeldAnswers();
         const reply = await init(uid);
         if (reply?.success !== true) return false;
       } else {

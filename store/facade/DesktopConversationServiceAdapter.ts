@@ -3,9 +3,17 @@
 import { fromJsonSlices, type JsonSlices } from '../../bridge/jsonSlices';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import type { Row } from '../engine/types';
-import { failureWordsOf, tableAdapter } from './desktopAdapterBase';
+import { HeldAnswer, failureWordsOf, readMoment, tableAdapter } from './desktopAdapterBase';
 
-export class DesktopConversationServiceAdapter extends tableAdapter('conversation') {
+/**
+ * The conversation row last read by its channel (null: none stored): an
+ * opening conversation reads it for the browse position, and the write of the
+ * pages it pulls reads it again right after.
+ */
+const lastRow = new HeldAnswer<{ channelId: unknown; channelType: unknown; row: Row | null }>();
+const copyOf = (row: Row | null): Row | null => (row ? { ...row } : null);
+
+export class DesktopConversationServiceAdapter extends tableAdapter('conversation', ['getConversationByChannelId']) {
   protected readonly prefix = '[DesktopAdapter]';
   protected readonly style = 'prefixed' as const;
 
@@ -13,6 +21,14 @@ export class DesktopConversationServiceAdapter extends tableAdapter('conversatio
     super(sqlite, '[DesktopAdapter] sqlite API不可用');
   }
 
+  async getConversationByChannelId(channelId: string, channelType?: number): Promise<Row | null> {
+    const held = lastRow.get();
+    if (held && held.channelId === channelId && held.channelType === channelType) return copyOf(held.row);
+    const asked = readMoment();
+    const row = ((await this.perform('getConversationByChannelId', [channelId, channelType])) as Row | null) ?? null;
+    lastRow.hold(asked, { channelId, channelType, row: copyOf(row) });
+    return row;
+  }
   async getConversationVersionMap(): Promise<Map<string, number | string>> {
     const entries = await this.value<Array<{ channel_id: string; version: number | string }>>('getConversationVersionMap', [], []);
     const map = new Map<string, number | string>();

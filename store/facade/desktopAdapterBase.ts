@@ -24,6 +24,49 @@ export function failureText(style: FailureStyle, prefix: string, words: string, 
 }
 
 let writesSent = 0;
+/** Counts the opens and closes of the database (see `dropHeldAnswers`): an answer held from before one is another file's. */
+let databaseTurns = 0;
+
+/** Where the store stood as a read was asked for: the writes sent so far, in which open of the database. */
+export interface ReadMoment {
+  readonly writes: number;
+  readonly turns: number;
+}
+
+export function readMoment(): ReadMoment {
+  return { writes: writesSent, turns: databaseTurns };
+}
+
+/**
+ * One answer of the store kept for a second read of the same rows: it stands
+ * while no write was sent since its read was asked for (the host answers a read
+ * after every write sent before it). The holder copies what it keeps and what
+ * it hands out, as callers may change the rows they are given.
+ */
+export class HeldAnswer<T> {
+  private held: (ReadMoment & { value: T }) | undefined;
+
+  /** `asked`: the moment its read was asked for (`readMoment`). */
+  hold(asked: ReadMoment, value: T): void {
+    this.held = { ...asked, value };
+  }
+
+  /** The answer kept, while nothing was sent to the store since its read and the same database is open. */
+  get(): T | undefined {
+    const held = this.held;
+    return held && held.writes === writesSent && held.turns === databaseTurns ? held.value : undefined;
+  }
+}
+
+/**
+ * To be told as the page asks the host to open or close a database (another
+ * user's, or the same user's in another folder), or as the database is
+ * changed past the page's adapters: no answer held from before is given for a
+ * read after.
+ */
+export function dropHeldAnswers(): void {
+  databaseTurns += 1;
+}
 
 /** Marks the `sqlite` object of a recording: its writes are collected, and count as sent once, with the commit. */
 const RECORDING = Symbol('recording');

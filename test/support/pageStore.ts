@@ -13,6 +13,7 @@ import { buildBridge } from '../../platform/shell/bridgeSpec';
 import { IpcRegistry } from '../../platform/shell/ipcRegistry';
 import { browserDatabaseConfig } from '../../store/coreHooks';
 import { DatabaseManagerSelector } from '../../store/facade';
+import { dropHeldAnswers } from '../../store/facade/desktopAdapterBase';
 import { WebDatabaseManager } from '../../store/manager/webDatabaseManager';
 import { sqlJsDistFolder } from '../../store/testing/openTestDatabase';
 import { startTsWorker } from '../../store/testing/tsWorker';
@@ -69,6 +70,8 @@ export async function openPageStore(kind: PageStoreKind, userId: string, folder?
   const sqlite = page.sqlite as SqliteBridge;
   globals.__POWERED_DESKTOP__ = true;
   globals.sqlite = sqlite;
+  // as the page's own open of a user's database tells it
+  dropHeldAnswers();
   const opened = await sqlite.init(userId);
   if (!opened.success) throw new Error(`store did not open: ${opened.error}`);
   return {
@@ -105,8 +108,12 @@ function hostInProcess(folder?: string): HostSide {
       await new Promise((resolve) => setImmediate(resolve));
       return structuredClone(await ipc.dispatchRequest(channel, request, sender));
     },
-    // The page may send only the known statements; the test reads the host's open database directly.
-    rows: (sql, params = []) => getDatabaseManager().getSQLiteService().query(sql, params as never),
+    // The page may send only the known statements; the test reads the host's open database directly, and may
+    // change it there, past the page's adapters.
+    rows: (sql, params = []) => {
+      dropHeldAnswers();
+      return getDatabaseManager().getSQLiteService().query(sql, params as never);
+    },
     async close() {
       await closeDatabaseConnection();
       cleanupSQLiteHandlers();
@@ -138,7 +145,10 @@ function hostInThread(): HostSide {
     });
   return {
     invoke: (channel, payload) => ask({ kind: 'invoke', channel, payload }),
-    rows: (sql, params = []) => ask({ kind: 'rows', sql, params }),
+    rows: (sql, params = []) => {
+      dropHeldAnswers();
+      return ask({ kind: 'rows', sql, params });
+    },
     async watchStalls() {
       await ask({ kind: 'watchStalls' });
       return { stop: () => ask({ kind: 'stalls' }) as Promise<number> };
