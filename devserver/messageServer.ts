@@ -16,6 +16,7 @@ import {
 import { ServerFrameBatcher } from './frameWriter';
 import { socialOf } from './socialState';
 import type { SimulatorState, StoredMessage } from './state';
+import { UnackedFrames } from './unackedFrames';
 
 export interface Session {
   socket: WebSocket;
@@ -116,7 +117,7 @@ export class MessageServer {
    * message id in push order, as their frames' text: pushed again when that
    * device connects next.
    */
-  private readonly unacked = new Map<string, Map<string, string>>();
+  private readonly unacked = new Map<string, UnackedFrames>();
   /** false makes the server swallow pings, to test the client's dead-link detection */
   answerPings = true;
   private readonly sockets = new Set<WebSocket>();
@@ -178,7 +179,7 @@ export class MessageServer {
     if (!this.sessions.has(uid)) this.sessions.set(uid, new Set());
     this.sessions.get(uid)!.add(session);
     send(socket, { type: 'connack', reasonCode: ReasonCode.success, serverTime: Date.now() });
-    for (const text of this.unacked.get(session.deviceKey)?.values() ?? []) session.out.pushText(text);
+    for (const text of this.unacked.get(session.deviceKey)?.frames() ?? []) session.out.pushText(text);
     if (!wasOnline) this.announcePresence(uid, true);
     return session;
   }
@@ -211,7 +212,7 @@ export class MessageServer {
         return;
       }
       case 'recvack':
-        this.unacked.get(session.deviceKey)?.delete(String(frame.messageId));
+        this.unacked.get(session.deviceKey)?.ack(String(frame.messageId));
         session.recvAcks.push(frame.messageId);
         // trimmed now and then, not per ack: dropping the oldest of a full list moves every other entry
         if (session.recvAcks.length >= 2 * KEPT_RECV_ACKS) session.recvAcks.splice(0, session.recvAcks.length - KEPT_RECV_ACKS);
@@ -313,9 +314,8 @@ export class MessageServer {
   private awaitAck(session: Session, messageId: string, text: string): void {
     const key = session.deviceKey;
     let pending = this.unacked.get(key);
-    if (!pending) this.unacked.set(key, (pending = new Map()));
-    pending.set(messageId, text);
-    if (pending.size > MAX_UNACKED_PER_DEVICE) pending.delete(pending.keys().next().value!);
+    if (!pending) this.unacked.set(key, (pending = new UnackedFrames()));
+    pending.add(messageId, text);
   }
 
   /** How many messages a user's device kind has not acknowledged. */
@@ -442,9 +442,6 @@ export class MessageServer {
 
 /** Recv-acks kept per session at least (at most twice as many). */
 const KEPT_RECV_ACKS = 1000;
-
-/** Unacknowledged messages kept per user and device kind; the oldest goes beyond. */
-const MAX_UNACKED_PER_DEVICE = 5000;
 
 function deviceKey(session: Pick<Session, 'uid' | 'deviceFlag'>): string {
   return `${session.uid}:${session.deviceFlag}`;

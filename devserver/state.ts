@@ -291,8 +291,8 @@ export class SimulatorState {
     if (!recipients) return { reasonCode: ReasonCode.channelNotExist, recipients: [] };
     if (!recipients.includes(input.fromUid)) return { reasonCode: ReasonCode.subscriberNotExist, recipients: [] };
     const key = this.historyKey(input.fromUid, input.channelId, input.channelType);
-    const list = this.history.get(key) ?? [];
-    this.history.set(key, list);
+    let list = this.history.get(key);
+    if (!list) this.history.set(key, (list = []));
     const message: StoredMessage = {
       messageId: this.nextMessageId++,
       messageSeq: (this.seqBases.get(key) ?? 0) + list.length + 1,

@@ -330,12 +330,13 @@ function takeServerFrame(item: unknown, onBad: (reason: string) => void, into: S
 /**
  * Coalesces the frames written during one task into one WebSocket message
  * (an array when more than one), so a burst of sends or acks costs one write.
- * The message is built as it goes, each frame's text appended once: the
- * socket flattens it in one pass when it writes it.
+ * The frames' texts are kept as they come and joined once, when the batch
+ * goes: one pass makes the whole message's text, flat, as the socket wants
+ * it, where appending each frame would leave a chain of pieces for the socket
+ * to flatten again.
  */
 export class FrameBatcher<F extends ClientFrame | ServerFrame> {
-  private text = '';
-  private count = 0;
+  private texts: string[] = [];
 
   constructor(private readonly write: (text: string) => void) {}
 
@@ -345,24 +346,20 @@ export class FrameBatcher<F extends ClientFrame | ServerFrame> {
 
   /** A frame already encoded, as `encodeFrame` gives it. */
   pushText(text: string): void {
-    // A frame's text is made of many small pieces; reading a character makes
-    // the engine join them now, while they are fresh, instead of when the
-    // whole batch is written, long after and from all over memory.
-    text.charCodeAt(text.length - 1);
-    if (this.count === 0) {
-      this.text = text;
-      queueMicrotask(() => this.flush());
-    } else this.text = this.count === 1 ? `[${this.text},${text}` : `${this.text},${text}`;
-    this.count++;
+    if (this.texts.push(text) === 1) queueMicrotask(() => this.flush());
   }
 
   flush(): void {
-    const count = this.count;
+    const texts = this.texts;
+    const count = texts.length;
     if (count === 0) return;
-    const text = this.text;
-    this.text = '';
-    this.count = 0;
-    this.write(count === 1 ? text : `${text}]`);
+    this.texts = [];
+    if (count > 1) {
+      // the brackets go on the end frames, short texts, rather than on the long whole
+      texts[0] = `[${texts[0]}`;
+      texts[count - 1] = `${texts[count - 1]}]`;
+    }
+    this.write(count === 1 ? texts[0] : texts.join(','));
   }
 }
 
