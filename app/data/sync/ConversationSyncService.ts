@@ -475,7 +475,7 @@ export class ConversationSyncService {
     this.persistRecentsToMessagesForSummaryRecovery(updates, snapshot, pause).catch(() => {});
     const users = Array.isArray(answer.users) ? answer.users : [];
     const groups = Array.isArray(answer.groups) ? answer.groups : [];
-    Convert.persistChannelData(users, groups).catch(() => {});
+    Convert.persistChannelData(users, groups, pause).catch(() => {});
     try {
       Promise.resolve(this.warmup?.processUsersAndGroupsInMemory(users, groups)).catch(() => {});
       if (wasEmpty) Promise.resolve(this.warmup?.warmupConversationList(next)).catch(() => {});
