@@ -130,7 +130,11 @@ async function runSteps(context: StoreContext, steps: ReadonlyArray<{ name: Sqli
     const run = insertRunAt(steps, at);
     if (run > 1) {
       // neighbouring inserts of a received batch: one batch insert, whose search entries are written in one
-      // statement instead of a new index segment per message; each step answers its own row's id
+      // statement instead of a new index segment per message; each step answers its own row's id. It starts on a
+      // turn that the loop's timers had too: its own turns then come each after the loop's timers, never two in one
+      // pass (the first of which would follow the work that received the request).
+      const before = turns.due(0);
+      if (before) await before;
       const ids = (await context.services.message.batchCreateMessages(steps.slice(at, at + run).map((step) => step.args[0] as MessageRow))) as unknown[];
       for (const id of ids) out.push(id ?? null);
       at += run;

@@ -483,13 +483,15 @@ export class Convert {
     return row;
   }
 
-  /** Mirrors server users and groups into the local channel table in one write; never fails. */
-  static async persistChannelData(users: Obj[] = [], groups: Obj[] = []): Promise<void> {
+  /**
+   * Mirrors server users and groups into the local channel table in one write; never fails. `pause`: the page's
+   * turns while the rows are made (those of the work around it, where it runs beside other loops).
+   */
+  static async persistChannelData(users: Obj[] = [], groups: Obj[] = [], pause: () => Promise<void> = pageTurns()): Promise<void> {
     try {
       if ((users?.length ?? 0) === 0 && (groups?.length ?? 0) === 0) return;
       if (!isDatabaseReady()) return;
       // A sync answer brings thousands of them: the page keeps its turns while they are mapped.
-      const pause = pageTurns();
       const rows: Obj[] = [];
       for (const user of users ?? []) {
         rows.push(Convert.userToDbChannel(user));

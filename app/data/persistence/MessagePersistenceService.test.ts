@@ -348,6 +348,19 @@ describe.each<PageStoreKind>(['web', 'host'])('message persistence on the %s eng
     expect(await conversation('g3')).toMatchObject({ unread_count: 4, last_message_seq: 205, last_client_msg_no: 'n205' });
   });
 
+  it('makes and plans batches handed over back to back on the turns it is given, storing what it stores in one go', async () => {
+    let turns = 0;
+    // every ask is a task of its own, so the batches' rows and plans interleave with each other and with the store's answers
+    const options = { turns: () => new Promise<void>((resolve) => setTimeout(() => resolve(void (turns += 1)), 0)) };
+    const batch = (from: number) => ['g1', 'g2'].flatMap((channel, c) => [0, 1, 2].map((k) => message({ id: String(from + c * 3 + k), seq: from + c * 3 + k, channel, no: `n${from + c * 3 + k}` })));
+    await Promise.all([100, 200, 300].map((from) => service.batchPersistMessages(batch(from), options)));
+    // a turn before each row is made, and one before each batch's decisions
+    expect(turns).toBe(3 * 6 + 3);
+    expect((await messageRows()).map((r) => r.id_text)).toEqual([100, 200, 300].flatMap((from) => [0, 1, 2, 3, 4, 5].map((k) => String(from + k))));
+    expect(await conversation('g1')).toMatchObject({ unread_count: 9, last_message_seq: 302, last_client_msg_no: 'n302' });
+    expect(await conversation('g2')).toMatchObject({ unread_count: 9, last_message_seq: 305, last_client_msg_no: 'n305' });
+  });
+
   it('decides a batch queued behind a write on the store as it stands at its turn, also after a write sent meanwhile', async () => {
     await service.batchPersistMessages([message({ id: '50', seq: 50, text: 'first' }), message({ id: '51', seq: 51, text: 'first' })]);
     let behind: Promise<void> | undefined;

@@ -60,6 +60,11 @@ export interface BatchPersistOptions {
    * before it is known to be committed (not told when the batch writes nothing, nor when it sends no transaction)
    */
   onHandedOver?: () => void;
+  /**
+   * the page's turns while a received batch's rows are made and its writes planned, shared with the work
+   * around it (`sharedTurns`); without them that work runs in one go
+   */
+  turns?: () => Promise<void>;
 }
 
 export interface ClientMessageMergePlan {
@@ -233,9 +238,10 @@ interface BatchLookups {
   channels: Array<{ channel_id: string; channel_type: number }>;
 }
 
-/** Stored rows asked for before a batch's turn, and the count of the page's writes sent when they were asked for. */
+/** Stored rows asked for before a batch's turn, by what they were asked for, and the count of the page's writes sent when they were asked for. */
 interface StoredRowsAhead {
   writes: number;
+  lookups: BatchLookups;
   rows: Promise<StoredRows>;
 }
 
@@ -395,6 +401,7 @@ export class MessagePersistenceService {
       snapshot: record.sessionSnapshot ?? SessionGuard.snapshot(),
       onCommitted: record.onCommitted,
       onHandedOver: record.onHandedOver,
+      turns: record.turns,
     };
   }
 
@@ -502,11 +509,12 @@ export class MessagePersistenceService {
    * sequence has no order, get no row.
    */
   private async prepareRows(items: readonly MessageOrWrap[], options: ResolvedOptions): Promise<PreparedRows | undefined> {
-    const { isReceived, expectedUserId: U, snapshot: S } = options;
+    const { isReceived, expectedUserId: U, snapshot: S, turns } = options;
     const stale = () => SessionGuard.warnIfStale('batch-persist-messages', S);
     const prepared: PreparedRows['prepared'] = [];
     const handled: string[] = [];
     for (const item of items) {
+      if (turns) await turns();
       if (stale()) return undefined;
       const message = unwrapMessage(item);
       if (isReceived && isForeignPersonMessage(message, U)) {
@@ -555,9 +563,10 @@ export class MessagePersistenceService {
   /** Asks for a batch's stored rows now, with the count of writes sent so far. */
   private readStoredAhead(prepared: PreparedRows['prepared'], isReceived: boolean): StoredRowsAhead {
     const writes = sqliteWritesSent();
-    const rows = this.readStored(this.lookupsOf(prepared, isReceived));
+    const lookups = this.lookupsOf(prepared, isReceived);
+    const rows = this.readStored(lookups);
     rows.catch(() => {});
-    return { writes, rows };
+    return { writes, lookups, rows };
   }
 
   private async persistBatch(
@@ -568,7 +577,7 @@ export class MessagePersistenceService {
     order?: BatchOrder,
   ): Promise<void> {
     if (!this.ready()) return;
-    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S, onCommitted, onHandedOver } = options;
+    const { isReceived, incrementUnread, expectedUserId: U, snapshot: S, onCommitted, onHandedOver, turns } = options;
     // No expected user is no login: nothing may be written, or a late write could land in the next user's file.
     if (U === '') return;
     const stale = () => SessionGuard.warnIfStale('batch-persist-messages', S);
@@ -579,13 +588,16 @@ export class MessagePersistenceService {
       const facade = this.facade();
       const messages = facade.getMessageService();
       const rows = await (preparedRows ?? this.prepareRows(items, options));
+      // its turn may come as the store answers the batch before, in the same task as that one's end
+      if (turns) await turns();
       if (!rows || stale()) return;
       handled.push(...rows.handled);
       const { prepared } = rows;
       if (prepared.length === 0) return;
 
       const conversations = facade.getConversationService();
-      const lookups = this.lookupsOf(prepared, isReceived);
+      const early = await ahead?.catch(() => undefined);
+      const lookups = early?.lookups ?? this.lookupsOf(prepared, isReceived);
       const { sole, channels } = lookups;
       const channelKeys = new Set(channels.map((c) => `${c.channel_id}:${c.channel_type}`));
       // Rows read ahead stand while every write sent since touched none of this batch's rows and channels; a
@@ -593,7 +605,6 @@ export class MessagePersistenceService {
       // conversation rows or a row-by-row retry, touch its own rows alone). Otherwise the store is read now,
       // after the write before has ended.
       const keys = keysOf(prepared);
-      const early = await ahead?.catch(() => undefined);
       let stands = !!early && this.readStands(early, keys);
       if (order && !order.beforeEnded && !stands) {
         await order.before.done;

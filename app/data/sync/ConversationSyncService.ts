@@ -7,7 +7,6 @@
 import { Channel, type Message } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import { LoginInfo } from '../../core/LoginInfo';
-import { pageTurns } from '../../core/pageTurns';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { conversationListKey, findRemovedConversations, hasServerVersion, mergeConversationLists } from '../conversations/conversationList';
 import { ConversationStore, convertToImSdkConversation, type ConversationSyncRecord } from '../conversations/conversationSyncRecord';
@@ -18,6 +17,7 @@ import { messagePersistenceService, type MessagePersistenceService } from '../pe
 import { TimedBatchSize } from '../persistence/timedBatchSize';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { ignored } from '../../core/pageLog';
+import { sharedTurns } from './sharedTurns';
 
 type Obj = Record<string, any>;
 
@@ -54,15 +54,24 @@ export interface ConversationSyncDeps {
   conversations?: () => any;
   messages?: () => any;
   idle?: (work: () => void, timeoutMs: number) => void;
-  /** the page's turns while an answer's records are worked through (`pageTurns`) */
+  /** the page's turns while an answer's records are worked through and its recents written (`sharedTurns`) */
   turns?: () => () => Promise<void>;
 }
 
 const DEFAULT_MSG_COUNT = 30;
 const IDLE_WRITE_TIMEOUT_MS = 5000;
 const MS_THRESHOLD = 1_000_000_000_000;
-/** Batches of recents handed to the writer and not yet on their way to the store, at most. */
-const BATCHES_AHEAD = 3;
+/**
+ * Batches of recents handed to the writer and not yet on their way to the store, at most. Each one's messages
+ * and rows live until it is written: more of them in flight keep the store no busier, but make every collection
+ * of the page's young objects copy them all.
+ */
+const BATCHES_AHEAD = 2;
+/**
+ * The page's work between two turns while a sync runs. Shorter than the page's usual slice: a collection of the
+ * young objects (10 to 15 ms while the sync keeps thousands of records and rows) can fall at the end of any slice.
+ */
+const SYNC_SLICE_MS = 5;
 
 /** Runs work on idle time, with a time-out; a zero-delay timer where the page has no idle callbacks. */
 export function runWhenIdle(work: () => void, timeoutMs: number): void {
@@ -284,7 +293,7 @@ export class ConversationSyncService {
     this.conversations = deps.conversations ?? (() => getDatabaseFacade().getConversationService());
     this.messages = deps.messages ?? (() => getDatabaseFacade().getMessageService());
     this.idle = deps.idle ?? runWhenIdle;
-    this.turns = deps.turns ?? (() => pageTurns());
+    this.turns = deps.turns ?? (() => sharedTurns(SYNC_SLICE_MS));
   }
 
   get isServerSyncing(): boolean {
@@ -463,10 +472,10 @@ export class ConversationSyncService {
       if (this._answerWrite === settled) this._answerWrite = null;
     });
     this._answerWrite = settled;
-    this.persistRecentsToMessagesForSummaryRecovery(updates, snapshot).catch(() => {});
+    this.persistRecentsToMessagesForSummaryRecovery(updates, snapshot, pause).catch(() => {});
     const users = Array.isArray(answer.users) ? answer.users : [];
     const groups = Array.isArray(answer.groups) ? answer.groups : [];
-    Convert.persistChannelData(users, groups).catch(() => {});
+    Convert.persistChannelData(users, groups, pause).catch(() => {});
     try {
       Promise.resolve(this.warmup?.processUsersAndGroupsInMemory(users, groups)).catch(() => {});
       if (wasEmpty) Promise.resolve(this.warmup?.warmupConversationList(next)).catch(() => {});
@@ -535,13 +544,13 @@ export class ConversationSyncService {
    *
    * The writes keep the store busy: while batches are being written, the
    * next one is converted and handed to the persistence service (which makes
-   * its rows, asks for its stored rows and waits for its turn; up to three
+   * its rows, asks for its stored rows and waits for its turn; up to two
    * batches are handed over and not yet on their way), and the newest stored
    * messages of the one after it are asked for. A batch can so follow the
    * one before it to the store without waiting for that one's answer, and
    * the page's work falls in the host's writes, not between two.
    */
-  async persistRecentsToMessagesForSummaryRecovery(records: readonly ConversationSyncRecord[], snapshot: SessionSnapshot): Promise<void> {
+  async persistRecentsToMessagesForSummaryRecovery(records: readonly ConversationSyncRecord[], snapshot: SessionSnapshot, pause = this.turns()): Promise<void> {
     if (this.stale('persist-recents-start', snapshot) || !this.ready() || records.length === 0) return;
     const messages = this.messages();
     if (!messages) return;
@@ -558,8 +567,8 @@ export class ConversationSyncService {
       const stored = Promise.all(chunk.map((record) => Promise.resolve(messages.getLatestMessage(record.channelID, record.channelType)).then((row) => ({ row }), () => undefined)));
       return { chunk, stored };
     };
-    // converting a batch's recents and making its rows run while the store writes the batches before: the page keeps its turns meanwhile
-    const pause = pageTurns();
+    // converting a batch's recents, making its rows and planning its writes run while the store writes the batches
+    // before, on the same turns of the page
     let writing: Promise<void> = Promise.resolve();
     /** settle once the batches handed to the writer and not yet on their way to the store are (or ended without a write) */
     const handovers: Array<Promise<void>> = [];
@@ -603,6 +612,7 @@ export class ConversationSyncService {
             sessionSnapshot: snapshot,
             onCommitted: (rows, elapsedMs) => size.record(rows, elapsedMs),
             onHandedOver: sent,
+            turns: pause,
           })
           .catch(() => {
             // the next batch's recents follow
