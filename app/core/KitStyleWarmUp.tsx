@@ -53,9 +53,12 @@ let started = false;
 export function startKitStyleWarmUp(): void {
   if (started || typeof document === 'undefined') return;
   started = true;
-  createRoot(document.createElement('div')).render(
-    <ThemedKit>
-      <KitStyleWarmUp />
-    </ThemedKit>,
+  // the theme's tokens are worked out at the first render too: not while the page's script is still being run
+  whenIdle(() =>
+    createRoot(document.createElement('div')).render(
+      <ThemedKit>
+        <KitStyleWarmUp />
+      </ThemedKit>,
+    ),
   );
 }
