@@ -53,12 +53,9 @@ let started = false;
 export function startKitStyleWarmUp(): void {
   if (started || typeof document === 'undefined') return;
   started = true;
-  // the theme's tokens are worked out at the first render too: not while the page's script is still being run
-  whenIdle(() =>
-    createRoot(document.createElement('div')).render(
-      <ThemedKit>
-        <KitStyleWarmUp />
-      </ThemedKit>,
-    ),
+  createRoot(document.createElement('div')).render(
+    <ThemedKit>
+      <KitStyleWarmUp />
+    </ThemedKit>,
   );
 }
