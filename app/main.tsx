@@ -8,7 +8,6 @@ import { createRoot } from 'react-dom/client';
 import { LoadingView } from './shell/LoadingView';
 import { applyThemeToDocument } from './core/theme';
 import { installThemedKitHolder } from './core/ThemedKit';
-import { startKitStyleWarmUp } from './core/KitStyleWarmUp';
 import { APIClient } from './core/APIClient';
 import { AppBootstrap } from './core/AppBootstrap';
 import { AppConfig } from './core/AppConfig';
@@ -84,8 +83,6 @@ installWebMediaCacheClient();
 
 const root = createRoot(document.getElementById('root')!);
 root.render(<LoadingView tip="系统初始化中..." size="large" fullScreen />);
-// in the idle turns while start-up waits: the kit's sheets of the first screen after it are written ahead
-startKitStyleWarmUp();
 void AppBootstrap.init().then((ok) => {
   handleStartupResult(root, ok);
   if (!isDesktop()) warmUpBrowserSignIn();

@@ -4,6 +4,7 @@
 import { Component, useEffect, type ReactNode } from 'react';
 import { SHELL_CHANNELS, type WindowMode, type DesktopShellBridge } from '../../bridge/shell';
 import { ThemedKit } from './ThemedKit';
+import { KitStyleWarmUp } from './KitStyleWarmUp';
 import { DADav } from './DADav';
 import { Provider } from './Provider';
 import { RouteGuard, type RouteDecision } from './RouteGuard';
@@ -86,6 +87,7 @@ export class AppRoot extends Component {
           const mode: WindowMode = decision.type === 'render-main' ? 'main' : 'auth';
           return (
             <ThemedKit>
+              <KitStyleWarmUp />
               <div className="vz-app-root" data-route-reason={decision.reason} data-route-path={decision.path ?? ''} style={{ height: '100%' }}>
                 <WindowModeReporter mode={mode} />
                 {drawDecision(decision)}

@@ -4,15 +4,12 @@
 // after a sign-in the main frame mounts dialogs, badges, popovers and tips
 // for the first time, and the sign-in page's buttons, inputs and tips unmount
 // in the same moment: that writing landed in the main window's first drawing.
-// A restored login's start drew the main frame with all of it too. Here one of
-// each is kept mounted, off the document in a root of its own, from the page's
-// first screen on, one more per idle turn of the page: the sheets are written
-// while start-up waits on its servers or the user is still typing, and never
-// forgotten. The sheets are the kit's own, so nothing looks different.
+// Here one of each is kept mounted, off the document, one more per idle turn
+// of the page, so the sheets are written while the user is still typing and
+// never forgotten. The sheets are the kit's own, so nothing looks different.
 import { Badge, Button, Checkbox, Input, Modal, Popover, Spin, Tooltip } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { ThemedKit } from './ThemedKit';
+import { createPortal } from 'react-dom';
 
 /** The kit's components of the sign-in page and the main frame's first drawing; the main frame's first. */
 const KIT_COMPONENTS: readonly (() => ReactNode)[] = [
@@ -37,25 +34,12 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
-function KitStyleWarmUp() {
+/** Inside the themed kit, for the page's whole life: the kit's style sheets written ahead and kept. */
+export function KitStyleWarmUp() {
   const [mounted, setMounted] = useState(0);
+  // never part of the document: nothing of it is laid out, focused or found
+  const [holder] = useState(() => (typeof document === 'undefined' ? undefined : document.createElement('div')));
   useEffect(() => (mounted < KIT_COMPONENTS.length ? whenIdle(() => setMounted((n) => n + 1)) : undefined), [mounted]);
-  return KIT_COMPONENTS.slice(0, mounted).map((Component, i) => <Component key={i} />);
-}
-
-let started = false;
-
-/**
- * The kit's style sheets written ahead and kept, in the page's theme, for the
- * page's whole life. Its root's container is never part of the document:
- * nothing of it is laid out, focused or found.
- */
-export function startKitStyleWarmUp(): void {
-  if (started || typeof document === 'undefined') return;
-  started = true;
-  createRoot(document.createElement('div')).render(
-    <ThemedKit>
-      <KitStyleWarmUp />
-    </ThemedKit>,
-  );
+  if (!holder || mounted === 0) return null;
+  return createPortal(KIT_COMPONENTS.slice(0, mounted).map((Component, i) => <Component key={i} />), holder);
 }

@@ -10,18 +10,12 @@ import { THEME_PALETTES, useDarkTheme } from './theme';
 // face comes first, so emoji inside them show on a machine without an emoji font.
 const KIT_FONT = { fontFamily: 'inherit' };
 
-// Each themed kit (the app's, its pop-ups' holder, the style warm-up's) writes
-// its variables under this one class instead of one made up per instance, so
-// the sheets one of them wrote serve the others.
-const KIT_VARIABLES = { key: 'vz-kit' };
-
-const LIGHT_KIT: ThemeConfig = { algorithm: theme.defaultAlgorithm, token: KIT_FONT, cssVar: KIT_VARIABLES };
+const LIGHT_KIT: ThemeConfig = { algorithm: theme.defaultAlgorithm, token: KIT_FONT };
 
 const DARK_KIT: ThemeConfig = (() => {
   const p = THEME_PALETTES.dark;
   return {
     algorithm: theme.darkAlgorithm,
-    cssVar: KIT_VARIABLES,
     token: {
       ...KIT_FONT,
       colorBgContainer: p.bg,

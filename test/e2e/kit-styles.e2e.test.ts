@@ -1,16 +1,12 @@
 // The control kit's style sheets of the main frame are written while the
 // sign-in page idles (the dialog's, the badge's and the popover's, none of
 // which the sign-in page shows), and the main window's first drawing after
-// the sign-in adds none of its own, in the real desktop host. A remembered
-// login's start writes them while it waits on the company's servers, before
-// the main frame is drawn.
+// the sign-in adds none of its own, in the real desktop host.
 import { expect, it } from 'vitest';
-import { enterCompany, signIn, submitPassword } from './harness/signInSteps';
+import { enterCompany, submitPassword } from './harness/signInSteps';
 import { useE2eWorld } from './harness/world';
 
 const world = useE2eWorld('kit-styles');
-
-const MAIN_FRAME_SHEETS = ['modal', 'badge', 'popover'];
 
 /** The kit writes one `<style>` per component sheet; its rules are scoped by its hash class. */
 const KIT_SHEETS = `(() => {
@@ -26,8 +22,8 @@ it('the sign-in page writes the main frame\'s kit sheets ahead, and signing in w
   const page = host.page;
   await enterCompany(page);
   await page.waitForFunction(
-    (names) => names.every((name) => [...document.querySelectorAll('style')].some((s) => s.textContent!.includes(`.ant-${name}{`))),
-    MAIN_FRAME_SHEETS,
+    () => ['modal', 'badge', 'popover'].every((name) => [...document.querySelectorAll('style')].some((s) => s.textContent!.includes(`.ant-${name}{`))),
+    undefined,
     { timeout: 20_000 },
   );
   await page.evaluate(KIT_SHEETS);
@@ -37,26 +33,4 @@ it('the sign-in page writes the main frame\'s kit sheets ahead, and signing in w
   // the main frame's later mounts (its dialogs' hosts after the first paint) are in by then
   await page.waitForTimeout(2000);
   expect(await page.evaluate(() => (window as unknown as { __kitSheetsAdded: string[] }).__kitSheetsAdded)).toEqual([]);
-});
-
-it("a remembered login's start writes the main frame's kit sheets while its servers are still answering", async () => {
-  const first = await world.startHost();
-  await signIn(first.page, 'alice', { waitFor: 'list' });
-  await first.stop();
-  // start-up waits on the company's application configuration meanwhile
-  const held = world.sim.controls.holdAnswers('common/appconfig');
-  try {
-    const host = await world.startHost({ dataRoot: first.dataRoot });
-    await host.page.waitForFunction(
-      (names) => names.every((name) => [...document.querySelectorAll('style')].some((s) => s.textContent!.includes(`.ant-${name}{`))),
-      MAIN_FRAME_SHEETS,
-      { timeout: 20_000 },
-    );
-    expect(held.waiting).toBeGreaterThan(0);
-    expect(await host.page.locator('.vz-conversationlist').count()).toBe(0);
-    held.release();
-    await host.page.locator('.vz-conversationlist').waitFor({ timeout: 60_000 });
-  } finally {
-    held.release();
-  }
 });
