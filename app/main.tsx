@@ -1,6 +1,8 @@
 // Page entry: prepare the page, show the loading view at once, then start the
 // application and draw what start-up decided.
-// First of all, before the rest of the page's script runs: a remembered login's stored list is asked of the host.
+// First of all, before the rest of the page's script runs: the worker that reads
+// the API's answers is started, and a remembered login's stored list is asked of the host.
+import './core/answerReadingAtFirst';
 import './core/storedListAtFirst';
 import { createRoot } from 'react-dom/client';
 import { LoadingView } from './shell/LoadingView';

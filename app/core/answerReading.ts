@@ -13,6 +13,23 @@ const NO_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 const startWorker = (): WorkerLike => new Worker(new URL('./answerReading.worker.ts', import.meta.url), { name: 'answer-reading' });
 
+/** The worker started by `startAnswerReadingAhead`, until the first reader takes it. */
+let startedAhead: WorkerLike | undefined;
+
+/**
+ * Starts the reading worker now. The page's first calls are made as soon as
+ * its script has run; a worker started only then is loaded and started while
+ * they wait, so the page's first module starts it (see answerReadingAtFirst).
+ */
+export function startAnswerReadingAhead(): void {
+  if (startedAhead || typeof Worker !== 'function') return;
+  try {
+    startedAhead = startWorker();
+  } catch (error) {
+    ignored(error, 'core/answerReading: the reading worker did not start ahead; it starts with the first call');
+  }
+}
+
 export interface AnswersOffThread {
   /** whether the worker runs in this page (a test's DOM emulation has no workers; a bundle may lack its script) */
   available(): boolean;
@@ -29,9 +46,10 @@ export function answersReadOffThread(maxBytes: number): AnswersOffThread {
   const offThread = (): Reader | null => {
     if (reader !== undefined) return reader;
     if (typeof Worker !== 'function') return (reader = null);
-    let first: WorkerLike | undefined;
+    let first: WorkerLike | undefined = startedAhead;
+    startedAhead = undefined;
     try {
-      first = startWorker();
+      first ??= startWorker();
     } catch (error) {
       ignored(error, 'core/answerReading: the reading worker did not start; answers are read on the page');
       return (reader = null);

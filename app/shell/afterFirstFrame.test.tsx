@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstFrame, firstFramePassed, resetFirstFrameForTests } from './afterFirstFrame';
+import { afterFirstFrame, FIRST_FRAME_HOLD_LIMIT_MS, firstFramePassed, holdFirstFrame, resetFirstFrameForTests } from './afterFirstFrame';
 import { MainFrameVM } from './main/MainFrameVM';
 import { MainSider } from './main/MainSider';
 import { VzBase } from './overlay/VzBase';
@@ -124,5 +124,54 @@ describe('the kit controls held until the first frame is out', () => {
     fireEvent.mouseEnter(screen.getByRole('button', { name: '新建会话' }));
     await waitFor(() => expect(document.querySelector('.ant-tooltip')?.textContent).toContain('新建会话'));
     vm.destroy();
+  });
+});
+
+describe('a hold on the first frame', () => {
+  /** Lets each frame asked for out, one turn at a time, until the first frame counts as passed or `frames` are out. */
+  const framesUntilPassed = async (most: number) => {
+    for (let n = 1; n <= most; n++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const pending = frames;
+      frames = [];
+      for (const frame of pending) frame(0);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (firstFramePassed()) return n;
+    }
+    return undefined;
+  };
+
+  it.each([
+    ['taken before the frame was asked for', true],
+    ['taken while the frame is being drawn', false],
+  ])('%s: the frame out before it is let go does not count, the next one does', async (_, before) => {
+    const letGo = before ? holdFirstFrame() : undefined;
+    const passing = afterFirstFrame();
+    const held = letGo ?? holdFirstFrame();
+    expect(await framesUntilPassed(3)).toBeUndefined();
+    held();
+    held();
+    expect(await framesUntilPassed(3)).toBe(1);
+    await passing;
+  });
+
+  it('a hold nobody lets go lets go by itself; one taken once the frame has passed holds nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      holdFirstFrame();
+      const passing = afterFirstFrame();
+      for (const frame of frames.splice(0)) frame(0);
+      await vi.advanceTimersByTimeAsync(FIRST_FRAME_HOLD_LIMIT_MS - 1);
+      expect(firstFramePassed()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      for (const frame of frames.splice(0)) frame(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await passing;
+      expect(firstFramePassed()).toBe(true);
+      holdFirstFrame();
+      await expect(afterFirstFrame()).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

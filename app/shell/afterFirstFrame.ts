@@ -17,22 +17,60 @@ export function firstFramePassed(): boolean {
   return passed;
 }
 
-/** Resolves once the frame being drawn now is out (its animation frame run, then one task later), in its turn. */
+/** A hold not let go within this lets go by itself: what waits for the first frame never waits on it for long. */
+export const FIRST_FRAME_HOLD_LIMIT_MS = 1000;
+
+let holds = 0;
+let onHoldsGone: (() => void) | undefined;
+
+/**
+ * Keeps the first frame from counting as passed until the caller's own
+ * content is drawn: the frame counted is then the first one out after the
+ * last hold was let go. For what the main frame draws a turn after the rest
+ * of its window (the conversation list's rows): what waits for the first
+ * frame comes after those, not between the window and them. Returns the
+ * letting go, which may be called more than once.
+ */
+export function holdFirstFrame(): () => void {
+  if (passed) return () => {};
+  holds += 1;
+  let held = true;
+  const letGo = () => {
+    if (!held) return;
+    held = false;
+    clearTimeout(limit);
+    holds -= 1;
+    if (holds > 0) return;
+    const go = onHoldsGone;
+    onHoldsGone = undefined;
+    go?.();
+  };
+  const limit = setTimeout(letGo, FIRST_FRAME_HOLD_LIMIT_MS);
+  return letGo;
+}
+
+/** Resolves once the frame being drawn now is out (its animation frame run, then one task later), after any hold is let go, in its turn. */
 export function afterFirstFrame(): Promise<void> {
   if (passed) return Promise.resolve();
   const mine = new Promise<void>((resolve) => waiters.push(resolve));
   if (!frameAsked) {
     frameAsked = true;
-    whenFrameIsOut(() => {
-      if (passed) return;
-      passed = true;
-      releaseInTurns();
-    });
+    whenFrameIsOut();
   }
   return mine;
 }
 
-function whenFrameIsOut(done: () => void): void {
+function whenFrameIsOut(): void {
+  const done = () => {
+    if (passed) return;
+    // a hold taken meanwhile: the frame that counts is the one after it is let go
+    if (holds > 0) {
+      onHoldsGone = whenFrameIsOut;
+      return;
+    }
+    passed = true;
+    releaseInTurns();
+  };
   const later = () => setTimeout(done, 0);
   if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState !== 'hidden') {
     // a hidden page draws no frames: the timer alone then
@@ -57,6 +95,8 @@ export function resetFirstFrameForTests(): void {
   passed = false;
   frameAsked = false;
   waiters = [];
+  holds = 0;
+  onHoldsGone = undefined;
 }
 
 /** False during the main frame's first frame, true from its end on (and at once for what mounts later). */

@@ -16,6 +16,7 @@ let api: HostileHttpServer;
 let elsewhere: HostileHttpServer;
 let browser: Browser;
 let page: Page;
+let clientBundle: string;
 
 interface Outcome { ok: boolean; value?: unknown; msg?: string; status?: number; ms: number }
 
@@ -34,11 +35,16 @@ beforeAll(async () => {
     }).then((result) => result.outputFiles[0]!.text);
   // the client finds its worker's script beside its own, as the page build places it
   const [bundle, worker] = await Promise.all([
-    bundled("import { APIClient } from './app/core/APIClient'; (globalThis as any).VexlorAPIClient = APIClient;", 'api-client-entry.ts', {
+    bundled(
+      "import { APIClient } from './app/core/APIClient'; import { startAnswerReadingAhead } from './app/core/answerReading';"
+        + ' (globalThis as any).VexlorAPIClient = APIClient; (globalThis as any).VexlorStartAnswerReading = startAnswerReadingAhead;',
+      'api-client-entry.ts',
+      {
       'import.meta.url': JSON.stringify(`${api.origin}/assets/api-client-entry.js`),
     }),
     bundled("import './app/core/answerReading.worker';", 'answer-reading-entry.ts'),
   ]);
+  clientBundle = bundle;
   api.route('/assets/answerReading.worker.ts', (_req, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(worker));
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: sandboxAllowed(), args: chromiumFlags() });
   page = await browser.newPage();
@@ -154,6 +160,41 @@ describe('the API client in Chromium', () => {
   it('bodies beyond the cap are refused, plain or inflated from gzip', async () => {
     for (const path of ['huge?mb=100', 'gzip-bomb?mb=300']) {
       expect(await call('get', path), path).toMatchObject({ ok: false, msg: '请求失败，请稍后重试' });
+    }
+  });
+
+  it('a reading worker started ahead of the first call is the one that reads it: no second worker starts', async () => {
+    api.route('/v1/first-call', (_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/json' }).end('{"list":[1,2,3]}');
+    });
+    // a page of its own: the client's reader is made by its first call
+    const fresh = await browser.newPage();
+    try {
+      await fresh.goto(`${api.origin}/page.html`);
+      await fresh.evaluate(() => {
+        const PageWorker = Worker;
+        (globalThis as any).workersStarted = 0;
+        (globalThis as any).Worker = class extends PageWorker {
+          constructor(...args: ConstructorParameters<typeof Worker>) {
+            super(...args);
+            (globalThis as any).workersStarted += 1;
+          }
+        };
+      });
+      await fresh.addScriptTag({ content: clientBundle });
+      const outcome = await fresh.evaluate(async (base) => {
+        (globalThis as any).VexlorStartAnswerReading();
+        const ahead = (globalThis as any).workersStarted as number;
+        const client = new (globalThis as any).VexlorAPIClient();
+        client.config.apiURL = base;
+        const first = await client.get('first-call');
+        const second = await client.get('first-call');
+        const fetchedByPage = performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.includes('/v1/first-call'));
+        return { ahead, started: (globalThis as any).workersStarted as number, first, second, fetchedByPage };
+      }, `${api.origin}/v1/`);
+      expect(outcome).toEqual({ ahead: 1, started: 1, first: { list: [1, 2, 3] }, second: { list: [1, 2, 3] }, fetchedByPage: [] });
+    } finally {
+      await fresh.close();
     }
   });
 
