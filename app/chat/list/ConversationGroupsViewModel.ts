@@ -114,7 +114,8 @@ export class ConversationGroupsViewModel extends ProviderListener {
   groupStateVersion = 0;
   conversationOrderVersion = 0;
   conversationRenderVersion = 0;
-  loading = false;
+  /** From the start: until the first initialisation has read the groups, what the panel shows is not yet its first screen. */
+  loading = true;
   conversationsLoading = false;
   backgroundSyncing = false;
   editModalVisible = false;
