@@ -7,7 +7,7 @@
 // waiter per turn of the page, in the order it asked: together their first
 // renders (and the work that waits for the list's first paint) held the page
 // in one long task right after the frame.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 let passed = false;
 let frameAsked = false;
 let waiters: Array<() => void> = [];
@@ -47,6 +47,21 @@ export function holdFirstFrame(): () => void {
   };
   const limit = setTimeout(letGo, FIRST_FRAME_HOLD_LIMIT_MS);
   return letGo;
+}
+
+/**
+ * Holds the first frame from the component's mount, before the frame it is
+ * drawn in goes out (`holdFirstFrame`); `take` is read at the mount only.
+ * Answers the letting go, which an unmount also does.
+ */
+export function useFirstFrameHold(take = true): () => void {
+  const letGo = useRef<() => void>(undefined);
+  useLayoutEffect(() => {
+    const release = (letGo.current = take ? holdFirstFrame() : undefined);
+    return release;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- taken once, as the component mounts
+  }, []);
+  return useCallback(() => letGo.current?.(), []);
 }
 
 /** Resolves once the frame being drawn now is out (its animation frame run, then one task later), after any hold is let go, in its turn. */

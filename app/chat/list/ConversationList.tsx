@@ -1,13 +1,13 @@
 // The scrolling conversation list: the controller tied to a virtual list of
 // rows, the open conversation kept in view, and the row context menu.
 import { Spin } from 'antd';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Channel } from '../../../platform/imsdk';
 import { TypingManager } from '../../data/typing/TypingManager';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
 import { ContextMenus, type ContextMenusContext } from '../../shell/ContextMenus';
-import { holdFirstFrame } from '../../shell/afterFirstFrame';
+import { useFirstFrameHold } from '../../shell/afterFirstFrame';
 import type { ContextMenuConfig } from '../../shell/contextMenuItems';
 import { useScreenSize } from '../../shell/ScreenSize';
 import { ConversationItem, draftSnapshotOf, EmptyState, lastMessageKeyOf, reminderSnapshotKeyOf } from './ConversationItem';
@@ -113,15 +113,13 @@ export const ConversationVirtualList = memo(function ConversationVirtualList(pro
   }, []);
   // Coming a turn later, the rows would come after all that waits for the window's first frame (the kit's
   // controls, the pictures, the work after the first paint): that frame counts once the rows are in it.
-  const letFirstFrameGo = useRef<() => void>(undefined);
-  useLayoutEffect(() => {
-    const letGo = (letFirstFrameGo.current = items.length > 0 ? holdFirstFrame() : undefined);
-    return () => letGo?.();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- taken once, as the list mounts
-  }, []);
-  const rowsDrawn = useCallback((rows: readonly unknown[]) => {
-    if (rows.length > 0) letFirstFrameGo.current?.();
-  }, []);
+  const letFirstFrameGo = useFirstFrameHold(items.length > 0);
+  const rowsDrawn = useCallback(
+    (rows: readonly unknown[]) => {
+      if (rows.length > 0) letFirstFrameGo();
+    },
+    [letFirstFrameGo],
+  );
 
   if (activeGroupId !== undefined && activeGroupId !== groupSwitch.current.last) {
     if (groupSwitch.current.last !== undefined) groupSwitch.current = { last: activeGroupId, switched: true, at: Date.now() };

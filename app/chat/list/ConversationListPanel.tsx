@@ -6,7 +6,7 @@ import type { Channel } from '../../../platform/imsdk';
 import { Provider } from '../../core/Provider';
 import { conversationPanelFirstPaint } from '../../core/firstPaint';
 import type { ConversationWrap } from '../../data/view/ConversationWrap';
-import { afterFirstFrame, holdFirstFrame, useFirstFramePassed } from '../../shell/afterFirstFrame';
+import { afterFirstFrame, useFirstFrameHold, useFirstFramePassed } from '../../shell/afterFirstFrame';
 import { useScreenSize } from '../../shell/ScreenSize';
 import { SvgIcon } from '../../core/SvgIcon';
 import { LoadingOverlay } from '../window/LoadingOverlay';
@@ -57,16 +57,12 @@ export function ConversationListPanel(props: ConversationListPanelProps & { grou
   }, [twoColumns]);
 
   // The window's first frame counts once the panel shows what it read: the list's rows hold it from their own mount on.
-  const letFirstFrameGo = useRef<() => void>(undefined);
-  useLayoutEffect(() => {
-    const letGo = (letFirstFrameGo.current = holdFirstFrame());
-    return letGo;
-  }, []);
+  const letFirstFrameGo = useFirstFrameHold();
 
   useEffect(() => {
     if (!vm.loading && !painted.current) {
       painted.current = true;
-      letFirstFrameGo.current?.();
+      letFirstFrameGo();
       // told once the frame with the rows is out: what waits for the first paint
       // (the background synchronisations) runs after that frame, not in its task
       void afterFirstFrame().then(() => conversationPanelFirstPaint.markFirstPaint());

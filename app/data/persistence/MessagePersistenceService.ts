@@ -62,7 +62,7 @@ export interface BatchPersistOptions {
   onHandedOver?: () => void;
   /**
    * the page's turns while a received batch's rows are made and its writes planned, shared with the work
-   * around it (`sharedTurns`); without them that work runs in one go
+   * around it (`pageTurns`); without them that work runs in one go
    */
   turns?: () => Promise<void>;
 }

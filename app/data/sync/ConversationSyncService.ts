@@ -7,6 +7,7 @@
 import { Channel, type Message } from '../../../platform/imsdk';
 import { APIClient } from '../../core/APIClient';
 import { LoginInfo } from '../../core/LoginInfo';
+import { pageTurns } from '../../core/pageTurns';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { conversationListKey, findRemovedConversations, hasServerVersion, mergeConversationLists } from '../conversations/conversationList';
 import { ConversationStore, convertToImSdkConversation, type ConversationSyncRecord } from '../conversations/conversationSyncRecord';
@@ -17,7 +18,6 @@ import { messagePersistenceService, type MessagePersistenceService } from '../pe
 import { TimedBatchSize } from '../persistence/timedBatchSize';
 import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { ignored } from '../../core/pageLog';
-import { sharedTurns } from './sharedTurns';
 
 type Obj = Record<string, any>;
 
@@ -54,7 +54,7 @@ export interface ConversationSyncDeps {
   conversations?: () => any;
   messages?: () => any;
   idle?: (work: () => void, timeoutMs: number) => void;
-  /** the page's turns while an answer's records are worked through and its recents written (`sharedTurns`) */
+  /** the page's turns while an answer's records are worked through and its recents written (`pageTurns`) */
   turns?: () => () => Promise<void>;
 }
 
@@ -293,7 +293,7 @@ export class ConversationSyncService {
     this.conversations = deps.conversations ?? (() => getDatabaseFacade().getConversationService());
     this.messages = deps.messages ?? (() => getDatabaseFacade().getMessageService());
     this.idle = deps.idle ?? runWhenIdle;
-    this.turns = deps.turns ?? (() => sharedTurns(SYNC_SLICE_MS));
+    this.turns = deps.turns ?? (() => pageTurns(SYNC_SLICE_MS));
   }
 
   get isServerSyncing(): boolean {

@@ -1,14 +1,14 @@
 // The main frame of a signed-in user: the sider (or the tab bar on a small
 // window), the menus' pages kept mounted on the left, and the chat pane's
 // empty state on the right until a conversation opens.
-import { createElement, isValidElement, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, isValidElement, useEffect, useState, type ReactNode } from 'react';
 import { DADav } from '../../core/DADav';
 import { Provider } from '../../core/Provider';
 import { SessionPorts } from '../../core/sessionPorts';
 import type { NavigationStackHandle } from '../../core/NavigationStackHandle';
 import type { ViewQueue } from '../ViewQueue';
 import { VzLayout } from '../VzLayout';
-import { holdFirstFrame } from '../afterFirstFrame';
+import { useFirstFrameHold } from '../afterFirstFrame';
 import { MainFrameVM } from './MainFrameVM';
 import { MainSider, MenuBadge } from './MainSider';
 import '../main.css';
@@ -75,19 +75,15 @@ function ChatEmptyState(): ReactNode {
 function usePagesShown(): boolean {
   const [shown, setShown] = useState(false);
   // what waits for the first frame waits for the pages too: their own holds (the list's rows) are taken before this one goes
-  const letFirstFrameGo = useRef<() => void>(undefined);
-  useLayoutEffect(() => {
-    const letGo = (letFirstFrameGo.current = holdFirstFrame());
-    return letGo;
-  }, []);
+  const letFirstFrameGo = useFirstFrameHold();
   useEffect(() => {
     if (shown) {
-      letFirstFrameGo.current?.();
+      letFirstFrameGo();
       return undefined;
     }
     const timer = setTimeout(() => setShown(true), 0);
     return () => clearTimeout(timer);
-  }, [shown]);
+  }, [shown, letFirstFrameGo]);
   return shown;
 }
 

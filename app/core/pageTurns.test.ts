@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageTurns } from '../../core/pageTurns';
-import { sharedTurns } from './sharedTurns';
+import { pageTurns } from './pageTurns';
 
 /** Holds the loop for about a millisecond, as one step of real work does. */
 function step(): void {
@@ -39,7 +38,7 @@ async function mostStepsBetweenTimerTurns(loops: number, steps: number, turnsOfL
 describe('turns shared by loops that run at once', () => {
   it('give the loops one slice together between two turns of the page, where clocks of their own give each loop a slice', async () => {
     const SLICE = 4;
-    const shared = sharedTurns(SLICE);
+    const shared = pageTurns(SLICE);
     // a slice's steps, and at most one more of each loop that was waiting for the same turn
     expect(await mostStepsBetweenTimerTurns(3, 40, () => shared)).toBeLessThanOrEqual(SLICE + 3);
     const own = Array.from({ length: 3 }, () => pageTurns(SLICE));
@@ -49,9 +48,9 @@ describe('turns shared by loops that run at once', () => {
   it('answer at once within a slice, and every caller of a spent slice waits for the same turn', async () => {
     let timerRan = false;
     setTimeout(() => (timerRan = true), 0);
-    await sharedTurns(1000)();
+    await pageTurns(1000)();
     expect(timerRan).toBe(false);
-    const spent = sharedTurns(0);
+    const spent = pageTurns(0);
     const first = spent();
     expect(spent()).toBe(first);
     await first;
