@@ -19,8 +19,8 @@ export type { ScrollAlign, ScrollRequest } from './scrollRequests';
 
 export interface ConversationView {
   // ---- drawing (the window binds to the view model's subscription and version) ----
-  /** asks for a redraw, as a screen does after changing what it shows */
-  notifyListener(): void;
+  /** asks for a redraw, as a screen does after changing what it shows; `immediate` draws now instead of with the next folded notice */
+  notifyListener(change?: () => void, immediate?: boolean): void;
   /** where the list's view should go, for the message list to carry out */
   readonly scrollRequests: Pick<ScrollRequests, 'number' | 'take'>;
 

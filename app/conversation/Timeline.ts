@@ -200,8 +200,10 @@ export class Timeline {
     if (checked && !DADav.messageSelectionHelper?.isMessageSelectable(wrap.message)) return;
     const number = wrap.message.clientMsgNo;
     const row = this.rows.findLast((w) => w.message.clientMsgNo === number);
-    if (row) row.checked = checked;
-    this.ctx.notify();
+    if (!row) return;
+    row.checked = checked;
+    // a click's check mark is drawn at once, on that row alone
+    this.ctx.notifyRowsChanged([row], undefined, true);
   }
 
   checkedRows(): MessageWrap[] {
@@ -215,7 +217,7 @@ export class Timeline {
       w.checked = false;
       changed = true;
     }
-    if (changed) this.ctx.notify();
+    if (changed) this.ctx.notify(undefined, true);
   }
 
   // ---- building the shown rows ----

@@ -7,6 +7,8 @@ import { MessageWrap } from '../data/view/MessageWrap';
 import { ConversationVM } from './ConversationVM';
 import { pageConversationDeps } from './conversationDeps';
 import { rowVersion } from '../data/view/rowVersions';
+import { ConversationContext } from '../chat/window/ConversationContext';
+import { installMessageDataServices } from '../data/services';
 
 const channel = new Channel('g1', 2);
 const sdk = new ImSdk();
@@ -95,6 +97,37 @@ describe('rows that draw again', () => {
     const copied = rowVersion(rows[4]);
     v.loader.applyIncomingMessageToExisting(rows[4], copy);
     expect(rowVersion(rows[4])).toBe(copied + 1);
+  });
+});
+
+describe('multi-select', () => {
+  it('draws the bar and every row at once, with the menu\'s row checked; a click\'s check draws its row at once', () => {
+    installMessageDataServices({ register: () => undefined });
+    const { v } = model();
+    const rows = listed(v, 1, 5);
+    const context = new ConversationContext(v);
+    let draws = 0;
+    const stop = v.subscribe(() => void draws++);
+    context.showContextMenus(rows[1].message, { currentTarget: null } as never);
+    context.onShowContextMenus = () => undefined;
+    const before = drawState(rows);
+    const drawn = draws;
+
+    // no notice waits for a later timer: a row clicked right after the bar shows takes the click as a check
+    context.setEditOn(true);
+    expect(context.editOn()).toBe(true);
+    expect(draws).toBeGreaterThan(drawn);
+    expect(drawState(rows).every((n, i) => n > before[i])).toBe(true);
+    expect(rows.map((r) => r.checked)).toEqual([false, true, false, false, false]);
+
+    const checked = drawState(rows);
+    context.checkeMessage(rows[3].message, true);
+    expect(drawState(rows)).toEqual(checked.map((n, i) => (i === 3 ? n + 1 : n)));
+    expect(rows[3].checked).toBe(true);
+
+    context.setEditOn(false);
+    expect(rows.some((r) => r.checked)).toBe(false);
+    stop();
   });
 });
 

@@ -15,7 +15,7 @@ import { makePng } from '../../devserver/fileServer';
 import type { CompanySimulator } from '../../devserver/simulator';
 import type { HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
-import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { dialogOpened, resizeTo, screenshotBothThemes } from './harness/windowSteps';
 import { useE2eWorld } from './harness/world';
 
 const world = useE2eWorld('media-toolbars');
@@ -322,7 +322,7 @@ describe('paste', () => {
     await keep('videos', 'v-1', webm, 'video/webm', { width: 320, height: 240, duration: 2 });
     const beforeVideo = mark();
     await pasteText('[VX_VIDEO:v-1]');
-    await dialog().waitFor({ timeout: 10_000 });
+    await dialogOpened(dialog());
     // the kept measurements make it sendable at once, without a probe
     expect(await sendButton().isEnabled()).toBe(true);
     expect(await dialog().locator('.vz-media-send-name').textContent()).toMatch(/^video_\d+\.mp4$/);

@@ -172,13 +172,12 @@ export class ConversationContext {
   /** Multi-select on (with the message the menu was opened on checked) or off (every check cleared). */
   setEditOn(on: boolean): void {
     this.multiSelect = on;
-    this.redraw();
-    if (!on) {
-      this.vm.timeline.uncheckAll();
-      return;
-    }
-    const selected = this.menuMessage;
-    if (selected) this.checkeMessage(selected, true);
+    if (!on) this.vm.timeline.uncheckAll();
+    else if (this.menuMessage) this.checkeMessage(this.menuMessage, true);
+    // the bar and every row's check box in the same drawing: the menu closing
+    // draws the window at once, and a row clicked right after the bar shows
+    // must already take the click as a check
+    this.vm.notifyListener(undefined, true);
   }
 
   /** Starts editing a sent message in the composer; a pending reply goes. */

@@ -1,7 +1,7 @@
 // Steps on the host's main window shared by the screen tests: resizing the
-// window to an exact content size, screenshots.
+// window to an exact content size, screenshots, a dialog's opening.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export const contentSize = (page: Page) => page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
 
@@ -21,6 +21,22 @@ export async function resizeTo(page: Page, width: number, height: number): Promi
 export async function screenshot(page: Page, dir: string, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * The kit's dialog (its `.ant-modal` element) is shown and done zooming in.
+ * While it zooms its buttons are a few pixels wide and still moving: on a
+ * busy machine a click aimed at one lands beside it, on the mask.
+ */
+export async function dialogOpened(dialog: Locator): Promise<void> {
+  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const look = () => (/-(appear|enter)\b/.test(element.className) || element.getAnimations().length > 0 ? requestAnimationFrame(look) : resolve());
+        look();
+      }),
+  );
 }
 
 /** Switches the theme through the page's own setter (the test probe), as the sider's toggle does. */
