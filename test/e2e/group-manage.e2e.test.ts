@@ -18,7 +18,7 @@ import { socialOf } from '../../devserver/socialState';
 import type { ImTestClient } from '../support/imTestClient';
 import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
-import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { dialogOpened, resizeTo, screenshotBothThemes } from './harness/windowSteps';
 import { useE2eWorld } from './harness/world';
 
 const world = useE2eWorld('group-manage');
@@ -137,6 +137,7 @@ describe('running a group from its settings in the desktop host', () => {
     sim.controls.refuseOnce(`groups/${groupNo}/managers`, '该管理员暂时无法删除', 403);
     await panel(page).getByLabel('删除管理员 Bob Li').click();
     const ask = page.locator('.ant-modal-confirm, .ant-modal', { hasText: '确定要删除管理员 Bob Li 吗？' });
+    await dialogOpened(ask);
     await ask.getByRole('button', { name: /确\s*定/ }).click();
     await errorToast(page, '该管理员暂时无法删除').waitFor({ timeout: 10_000 });
     expect(roleOf('u_bob')).toBe(2);
@@ -229,6 +230,7 @@ describe('running a group from its settings in the desktop host', () => {
     await carol.getByRole('button').click();
     const ask = page.locator('.ant-modal-confirm');
     await ask.getByText('确定要禁言用户 Carol Wang 吗？').waitFor({ timeout: 10_000 });
+    await dialogOpened(ask);
     await ask.locator('.ant-select').click();
     await page.locator('.ant-select-item-option', { hasText: '10分钟' }).click();
     await ask.getByRole('button', { name: /确\s*定/ }).click();

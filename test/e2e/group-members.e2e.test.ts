@@ -13,7 +13,7 @@ import type { CompanySimulator } from '../../devserver/simulator';
 import { socialOf } from '../../devserver/socialState';
 import { waitFor, type HostHandle } from './harness/hostProcess';
 import { signIn } from './harness/signInSteps';
-import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { dialogOpened, resizeTo, screenshotBothThemes } from './harness/windowSteps';
 import { useE2eWorld } from './harness/world';
 
 const world = useE2eWorld('group-members');
@@ -109,6 +109,7 @@ describe("a group's members in the desktop host", () => {
     await bobButton.click();
     const dialog = page.locator('.ant-modal-confirm');
     await dialog.getByText('确定要禁言用户 Bob Li 吗？').waitFor({ timeout: 10_000 });
+    await dialogOpened(dialog);
     await dialog.locator('.ant-select').click();
     await page.locator('.ant-select-item-option', { hasText: '10分钟' }).click();
     await dialog.getByRole('button', { name: OK }).click();
@@ -141,7 +142,7 @@ describe("a group's members in the desktop host", () => {
     await screenshotBothThemes(page, SHOTS, 'remove-members-650');
     await finish.click();
     const confirm = page.locator('.ant-modal', { hasText: '确定要删除选中的 1 个群成员吗？' });
-    await confirm.waitFor({ timeout: 10_000 });
+    await dialogOpened(confirm);
     // the kit's check box, drawn like every other one of the client, not the system's
     const alsoMessages = confirm.locator('.ant-checkbox-wrapper', { hasText: '同时删除这些成员的全部已发信息' });
     await alsoMessages.click();

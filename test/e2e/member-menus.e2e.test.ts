@@ -13,7 +13,7 @@ import { socialOf } from '../../devserver/socialState';
 import type { ImTestClient } from '../support/imTestClient';
 import { waitFor, type HostHandle } from './harness/hostProcess';
 import { enterCompany, phoneConfirmsQr, signIn } from './harness/signInSteps';
-import { contentSize, resizeTo, screenshot, screenshotBothThemes } from './harness/windowSteps';
+import { contentSize, dialogOpened, resizeTo, screenshot, screenshotBothThemes } from './harness/windowSteps';
 import { useE2eWorld } from './harness/world';
 
 const world = useE2eWorld('member-menus');
@@ -146,6 +146,7 @@ describe('member menus and reminder buttons in the desktop host', () => {
     await menu(page).getByText('禁言', { exact: true }).click();
     const dialog = page.locator('.ant-modal-confirm');
     await dialog.getByText('确定要禁言用户 Dave Chen 吗？').waitFor({ timeout: 10_000 });
+    await dialogOpened(dialog);
     // confirming without a duration sends nothing and keeps the dialog
     await dialog.getByRole('button', { name: /确\s*定/ }).click();
     await page.getByText('请选择禁言时长').first().waitFor({ timeout: 5000 });
@@ -167,6 +168,7 @@ describe('member menus and reminder buttons in the desktop host', () => {
     await daves.locator('.vz-message-base-avatar').click();
     await menu(page).getByText('解除禁言', { exact: true }).click();
     await page.locator('.ant-modal-confirm').getByText('确定要解除用户 Dave Chen 的禁言吗？').waitFor({ timeout: 10_000 });
+    await dialogOpened(page.locator('.ant-modal-confirm'));
     await page.locator('.ant-modal-confirm').getByRole('button', { name: /确\s*定/ }).click();
     await page.getByText('解除禁言成功').first().waitFor({ timeout: 10_000 });
     await waitFor('the mute lifted on the server', () => (mutes().get('g_product')?.has('u_dave') ? undefined : true), 10_000);
@@ -179,6 +181,7 @@ describe('member menus and reminder buttons in the desktop host', () => {
     await menu(page).getByText('踢出群聊', { exact: true }).click();
     const dialog = page.locator('.ant-modal-confirm');
     await dialog.getByText('确定要将成员 Dave Chen 踢出群聊吗？').waitFor({ timeout: 10_000 });
+    await dialogOpened(dialog);
     await dialog.getByText('删除所选成员全部已发信息').click();
     await shot(page, 'kick-dialog');
     await dialog.getByRole('button', { name: /确\s*定/ }).click();
