@@ -43,6 +43,8 @@ const rowNames = () => page.locator('.vz-contacts-friends .vz-contacts-name').al
 async function menuTitleLeavesThePage(page: Page, size: string): Promise<void> {
   const menu = page.getByRole('button', { name: '通讯录' });
   const title = page.locator('.ant-tooltip:not(.ant-tooltip-hidden)', { hasText: '通讯录' });
+  // from off the menu: a pointer still on it from the click that opened the tab enters nothing
+  await page.locator('.vz-contacts-bar').hover();
   await menu.hover();
   await title.waitFor();
   await menu.click();

@@ -55,10 +55,14 @@ const listed = (texts: string[]) => waitFor(`${texts.join(', ')} listed`, async 
   return texts.every((t) => now.includes(t)) ? now : undefined;
 }, 15_000);
 
-/** The opened chat's rows once they hold the marker and `newest`. */
+/**
+ * The opened chat's rows once they hold the marker and `newest`, with history
+ * before the marker: an opening lists the newest rows first, and while the
+ * older ones are still coming the marker stands at the top.
+ */
 const markerWith = (newest: string) => waitFor('the marker', async () => {
   const now = await rows();
-  return now.includes(SPLIT) && now.includes(newest) ? now : undefined;
+  return now.indexOf(SPLIT) > 0 && now.includes(newest) ? now : undefined;
 }, 15_000);
 
 /** The marker stands once, right before `first`, and no text of `live` stands before it. */
