@@ -15,8 +15,9 @@
 // statement), the host making the rows a table and JSON text (the same code,
 // run here on the bare rows), the page reading the answer and rebuilding its
 // rows, the crossing of the answer (what is left of the bridge's request),
-// the facade, and the search service's own work. Those legs are each timed
-// in a row of calls, the first page alone after the bench's own work: the
+// the facade, the search service's own work, and the request that does no
+// work asked alone after a pause, as the first page is. Those legs are each
+// timed in a row of calls, the first page alone after the bench's own work: the
 // same page asked several times in a row (after the first pages, so that it
 // does not warm the code they run) shows what of a first page is the
 // processes waking and its code running cold.
@@ -199,6 +200,7 @@ async function measure(messages: number): Promise<void> {
       const oneRow: number[] = [];
       const bridge: number[] = [];
       const empty: number[] = [];
+      const loneEmpty: number[] = [];
       const read: number[] = [];
       const converting: number[] = [];
       const bare: number[] = [];
@@ -223,6 +225,7 @@ async function measure(messages: number): Promise<void> {
         oneRow.push(answer.oneRowMs);
         bridge.push(answer.bridgeMs);
         empty.push(answer.emptyMs);
+        loneEmpty.push(answer.loneEmptyMs);
         read.push(answer.readMs);
         converting.push(convertingMs);
         bare.push(bareMs);
@@ -255,6 +258,8 @@ async function measure(messages: number): Promise<void> {
         console.log(`  the same page asked ${RUNS} times in a row ${repeatedMs.toFixed(2)} ms (its search service ${(repeatedMs - median(storeOnly)).toFixed(2)} ms); a first page's extra over it ${(median(through) - repeatedMs).toFixed(2)} ms`);
         // what no work on either side can go under: the SQL and one crossing there and back
         console.log(`  the floor: the bare SQL and a request that does no work, ${((median(bare) + median(empty)) / median(bare)).toFixed(2)} × the bare SQL`);
+        // the first page is asked alone, after the bench's own work left both processes idle: so is this request
+        console.log(`  a request that does no work asked alone after a pause ${ms(loneEmpty)}; the floor with it ${((median(bare) + median(loneEmpty)) / median(bare)).toFixed(2)} × the bare SQL`);
       }
       console.log(`  the whole collecting phase: ${collect.ms.toFixed(0)} ms over ${collect.pages} pages, ${collect.conversations} conversations`);
     }

@@ -7,7 +7,7 @@
 export type { DatabaseConfig, Row } from '../engine/types';
 export type { MessageRow, MessageSearchOptions } from '../services/messageTypes';
 export { changedColumns } from '../services/rowChanges';
-export { keywordHasSymbols, normalizeKeywordForSearchableWord, normalizeTextForShownMatch } from '../services/searchFolding';
+export { holdsFoldedWords, keywordHasSymbols, normalizeKeywordForSearchableWord, normalizeTextForShownMatch } from '../services/searchFolding';
 export { generateSearchableWords, mergeForwardTexts, searchableWordsOfRow, SEARCHABLE_WORD_MAX, RECORD_DEPTH_MAX, RECORD_ENTRIES_MAX } from '../services/searchableWords';
 export { loopTurns, type LoopTurns } from '../services/loopTurns';
 export { FORWARD_JOB_STATEMENTS } from '../forwardJobStatements';

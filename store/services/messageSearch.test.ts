@@ -3,7 +3,7 @@ import { openTestDatabase, type EngineKind, type TestDatabase } from '../testing
 import { messageRow } from '../testing/messageRows';
 import { MessageService } from './messageService';
 import { normalizeKeywordForSearchableWord } from './messageSearch';
-import { normalizeTextForShownMatch } from './searchFolding';
+import { holdsFoldedWords, normalizeTextForShownMatch } from './searchFolding';
 import { generateSearchableWords } from './searchableWords';
 import type { MessageSearchOptions } from './messageTypes';
 
@@ -104,6 +104,25 @@ describe('keyword folding', () => {
     for (const text of ['Weekly Report: 周报（下午）开会…OK?', '  TAB\tand\r\n\r\nlines  ', 'snake_case，“引号”、句号。']) {
       expect(normalizeKeywordForSearchableWord(text), text).toBe(whole(text));
     }
+  });
+
+  it.each([
+    ['周报', '今天 项目 3 周报', true],
+    ['weekly report', 'Weekly-Report：周报', true],
+    ['a b', 'a \t b', true],
+    ['cafe', 'cafe\u0301 au lait', false],
+    ['café', 'Cafe\u0301 au lait', true],
+    ['ab', 'xABy', true],
+    // words not folded are compared as they stand with the folded text
+    ['AB', 'xABy', false],
+    ['ab c', 'ab  c', true],
+    ['ab c', 'ab，c', true],
+    ['abc', 'ab c', false],
+    ['mir', 'Привет, МИР!', false],
+    ['мир', 'Привет, МИР!', true],
+  ])('words %j held by the line %j: %j, as folding the line tells', (words, line, held) => {
+    expect(holdsFoldedWords(words)(line)).toBe(held);
+    expect(holdsFoldedWords(words)(line)).toBe(normalizeKeywordForSearchableWord(line).includes(words));
   });
 
   it('keeps every character of a shown text, folded for width and case', () => {

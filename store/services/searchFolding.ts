@@ -55,6 +55,23 @@ export function normalizeKeywordForSearchableWord(keyword: unknown): string {
   return foldForms(text).replace(NOT_WORD_OR_SPACE, ' ').replace(STRAY_MARKS, '$1').replace(SPACES, ' ').trim();
 }
 
+// Words as folding a plain text writes them: lower-case ASCII letters,
+// numbers, the underscore and basic Han ideographs, one blank between words.
+const PLAIN_FOLDED_WORDS = /^[a-z0-9_\u4e00-\u9fa5]+( [a-z0-9_\u4e00-\u9fa5]+)*$/;
+
+/**
+ * The test of a text against words already folded: whether the text, folded
+ * the same way, holds them. Folding a plain text changes no lower-case
+ * letter, number, ideograph or single blank between them, so a plain text
+ * that holds plain words as they stand holds them folded too, and is not
+ * folded to tell (a search screen tests the line of every result it shows,
+ * nearly all of which hold the keyword as typed).
+ */
+export function holdsFoldedWords(words: string): (text: string) => boolean {
+  const plain = PLAIN_FOLDED_WORDS.test(words);
+  return (text) => (plain && typeof text === 'string' && text.includes(words) && PLAIN_TEXT.test(text)) || normalizeKeywordForSearchableWord(text).includes(words);
+}
+
 /** Folds a shown text for comparing with a keyword that holds more than words: every character is kept. */
 export function normalizeTextForShownMatch(text: unknown): string {
   return foldForms(text).replace(SPACES, ' ').trim();

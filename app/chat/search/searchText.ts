@@ -3,7 +3,7 @@
 // without text, and the field tests the screens ask for.
 import { MessageContentTypes as T } from '../../core/messageConstants';
 import { mergeForwardTexts } from '../../data/persistence/searchableWords';
-import { keywordHasSymbols, normalizeKeywordForSearchableWord, normalizeTextForShownMatch } from '../../../store/facade/pageShared';
+import { holdsFoldedWords, keywordHasSymbols, normalizeKeywordForSearchableWord, normalizeTextForShownMatch } from '../../../store/facade/pageShared';
 
 type Obj = Record<string, unknown>;
 
@@ -175,8 +175,8 @@ function keywordTest(keyword: string): ((text: string) => boolean) | null {
     const shown = normalizeTextForShownMatch(keyword);
     return (text) => text !== '' && normalizeTextForShownMatch(text).includes(shown);
   }
-  const words = normalizeKeywordForIndexedMatch(keyword);
-  return (text) => text !== '' && normalizeKeywordForIndexedMatch(text).includes(words);
+  const holds = holdsFoldedWords(normalizeKeywordForIndexedMatch(keyword));
+  return (text) => text !== '' && holds(text);
 }
 
 /** The items whose fields show the keyword where the filters ask for it, in their order. */
