@@ -6,12 +6,18 @@
 // window's list, rows far out of view are taken out of the page. The frames
 // are counted from one after the warm-up's drawing is on screen: the time
 // from the frame before held the warm-up's own first layout and pictures.
+// The avatars are the desktop page's: addresses of the host's avatar scheme,
+// answered here with each sender's own small picture (a 64-pixel PNG, as the
+// company's default avatar is). Answered with nothing, every row drew its
+// fallback after a failed load, a third of the page's script, which the app
+// never does.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromiumShell } from '../platform/shell/chromium/ChromiumShell';
 import type { SchemeRequest, SchemeResponse } from '../platform/shell/types';
 import { buildCellsHarness } from '../test/e2e/harness/buildCellsHarness';
+import { makePng } from '../devserver/fileServer';
 import { startTrace } from './support/pageTrace';
 import { target } from './support/targets';
 
@@ -22,6 +28,15 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vexlor-cells-bench-'));
   await buildCellsHarness(dir);
+  const avatars = new Map<string, Buffer>();
+  const avatarOf = (uid: string) => {
+    let png = avatars.get(uid);
+    if (!png) {
+      const shade = [...uid].reduce((sum, c) => (sum * 31 + c.charCodeAt(0)) % 160, 7);
+      avatars.set(uid, (png = makePng(64, [64 + shade, 224 - shade, 96 + (shade % 64)])));
+    }
+    return png;
+  };
   const serve = (request: SchemeRequest): SchemeResponse => {
     const pathname = new URL(request.url).pathname;
     const file = pathname.startsWith('/emoji/')
@@ -40,6 +55,8 @@ export default async function run(): Promise<void> {
   try {
     const win = await shell.createWindow({ width: 650, height: 650, session: 'bench' });
     win.session.bindOrigin(ORIGIN, serve);
+    // "avatar://<type>/<id>?size=0"
+    win.session.bindScheme('avatar', (request) => ({ status: 200, headers: { 'content-type': 'image/png' }, body: avatarOf(new URL(request.url).pathname.slice(1)) }));
     await win.loadURL(`${ORIGIN}/index.html`);
     const page = (win as any).page;
     await page.waitForFunction(() => (window as any).harness);

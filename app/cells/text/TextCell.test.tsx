@@ -9,6 +9,7 @@ import { MessageService } from '../../../store/services/messageService';
 import { openTestDatabase, type TestDatabase } from '../../../store/testing/openTestDatabase';
 import type { MessageRow } from '../../../store/services/messageTypes';
 import { PartType } from '../frame/cellTypes';
+import { CellServices } from '../frame/cellServices';
 import { cellContext, cellMessage, textParts } from '../testing/cellDoubles';
 import { announcementLines } from './AnnouncementCard';
 import { REVOKED_QUOTE_TEXT, TextCell } from './TextCell';
@@ -191,6 +192,31 @@ describe('quotes', () => {
     expect(screen.getByText('u_gone')).toBeTruthy();
     fireEvent.click(screen.getByText(REVOKED_QUOTE_TEXT));
     expect(context.locateAroundMessageBySeq).toHaveBeenCalledWith(5);
+  });
+
+  it.each([
+    ['a text quote is drawn once: its empty preview draws nothing again', { previewUrl: '', previewType: '' }, 1],
+    ['a picture quote is drawn again with its picture', { previewUrl: 'blob:quoted-picture', previewType: 'image' }, 2],
+  ])('%s', async (_name, preview, draws) => {
+    const asked = vi.spyOn(CellServices, 'loadPreviewFromReply').mockResolvedValue(preview);
+    const released = vi.spyOn(CellServices, 'releasePreview').mockImplementation(() => {});
+    const drawn = vi.spyOn(TextCell.prototype, 'render');
+    try {
+      const view = render(<TextCell message={quoting('', { content: new MessageText('quoted') })} context={cellContext()} />);
+      await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+      await act(async () => {
+        await asked.mock.results[0].value;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(drawn).toHaveBeenCalledTimes(draws);
+      expect(view.container.querySelector('.vz-message-text-reply-thumb')?.getAttribute('src') ?? '').toBe(preview.previewUrl);
+      view.unmount();
+      expect(released).toHaveBeenLastCalledWith(preview.previewUrl);
+    } finally {
+      drawn.mockRestore();
+      released.mockRestore();
+      asked.mockRestore();
+    }
   });
 
   it('a quote of a multi-media message shows no text', async () => {

@@ -331,7 +331,11 @@ export class TextCell extends MessageCell<TextCellState> {
     }
     // each hand-out holds its own reference, the same URL again included
     CellServices.releasePreview(this.state.replyPreviewUrl);
-    this.setState({ replyPreviewUrl: preview.previewUrl || '', replyPreviewType: preview.previewType || '' });
+    const previewUrl = preview.previewUrl || '';
+    const previewType = preview.previewType || '';
+    // a quote without a picture (most are text) is drawn once, not again for the same nothing
+    if (previewUrl === this.state.replyPreviewUrl && previewType === this.state.replyPreviewType) return;
+    this.setState({ replyPreviewUrl: previewUrl, replyPreviewType: previewType });
   }
 
   getCommonText(index: number, part: MessagePart): ReactNode {

@@ -14,6 +14,8 @@ import { MessageManager } from '../../../app/core/MessageManager';
 import { registerCellTable, renderMessageCell } from '../../../app/cells/cellTable';
 import { EmojiService } from '../../../app/cells/emoji/EmojiService';
 import type { CellContext } from '../../../app/cells/frame/cellTypes';
+import { AvatarUrls } from '../../../app/core/avatarUrls';
+import { DADav } from '../../../app/core/DADav';
 import { EndpointManager } from '../../../app/core/EndpointManager';
 import { EndpointID } from '../../../app/core/messageConstants';
 import { PartType } from '../../../app/data/view/messageParts';
@@ -71,8 +73,9 @@ function toChannelInfo(channel: Channel, record: { name?: string }): ChannelInfo
   return info;
 }
 
-/** The cell table and the emoji service, as the base module installs them. */
+/** The cell table and the emoji service, as the base module installs them; the avatars at the desktop page's addresses (the host's avatar scheme, which the bench answers). */
 function useCells(): void {
+  Object.defineProperty(DADav.shared, 'avatars', { value: new AvatarUrls({ channelInfo: (channel) => sdk.channelManager.getChannelInfo(channel), desktop: () => true }) });
   registerCellTable(sdk, manager);
   EndpointManager.shared.setMethod(EndpointID.emojiService, () => EmojiService.shared);
 }
