@@ -5,19 +5,35 @@
 // a fraction of a second bare, and the request runs ffmpeg twice more around
 // it (the input's probe before, the cover beside the output's probe after),
 // each a fixed cost of the clip's opening rather than of its length: the
-// copy's goal is the time it adds to the bare copy, at most a second.
+// copy's goal is the time it adds to the bare copy, at most a second. Each
+// comparison also times those two runs bare, the input's probe and the cover
+// on the result, so that what the request adds beyond them shows.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseProbe } from '../host/ffmpeg-output';
 import { clipFolder, makeClip, startMediaFamily } from '../host/media-handlers.fixture';
-import { planTranscode, probeArgs, transcodeOptions } from '../host/transcode-plan';
+import { coverArgs, coverTimes, planTranscode, probeArgs, transcodeOptions } from '../host/transcode-plan';
 import { target } from './support/targets';
 
+/** ffmpeg's diagnostic text of a probe, which always ends without an output file. */
+function probeText(input: string): string {
+  try { execFileSync('ffmpeg', probeArgs(input), { stdio: ['ignore', 'ignore', 'pipe'] }); } catch (error: any) { return String(error.stderr ?? ''); }
+  return '';
+}
+
 function bareArgs(input: string, output: string): string[] {
-  let stderr = '';
-  try { execFileSync('ffmpeg', probeArgs(input), { stdio: ['ignore', 'ignore', 'pipe'] }); } catch (error: any) { stderr = String(error.stderr ?? ''); }
-  return planTranscode({ inputPath: input, outputPath: output, inputSize: statSync(input).size, probe: parseProbe(stderr) }, transcodeOptions({})).args;
+  return planTranscode({ inputPath: input, outputPath: output, inputSize: statSync(input).size, probe: parseProbe(probeText(input)) }, transcodeOptions({})).args;
+}
+
+function fastest(rounds: number, run: () => void): number {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    run();
+    times.push(performance.now() - started);
+  }
+  return Math.min(...times);
 }
 
 async function compare(label: string, clip: string): Promise<{ request: number; bare: number }> {
@@ -45,6 +61,11 @@ async function compare(label: string, clip: string): Promise<{ request: number; 
     const request = Math.min(...times.request);
     const bare = Math.min(...times.bare);
     console.log(`${label}: ${request.toFixed(0)} ms through the request; the same arguments bare: ${bare.toFixed(0)} ms; ratio ${(request / bare).toFixed(2)}`);
+    const probe = fastest(2, () => probeText(input));
+    const [time] = coverTimes(parseProbe(probeText(input)).duration);
+    const coverOut = path.join(path.dirname(clip), `cover-${path.basename(clip)}.jpg`);
+    const cover = fastest(2, () => execFileSync('ffmpeg', coverArgs(time, outputPath, coverOut), { stdio: 'ignore' }));
+    console.log(`  of which bare: the input's probe ${probe.toFixed(0)} ms, the cover at ${time} s ${cover.toFixed(0)} ms; the rest, with the main run's own spread, ${(request - bare - probe - cover).toFixed(0)} ms`);
     return { request, bare };
   } finally {
     family.stop();
