@@ -58,6 +58,7 @@ import { TimelineLoader } from './TimelineLoader';
 import { pullOptions } from './pageCursors';
 import type { ScrollAlign } from './scrollRequests';
 import { StoredSummaryWrites } from './StoredSummaryWrites';
+import { holdsSummary } from './storedSummary';
 import { ReadPosition, type MessagesStatusOptions } from './ReadPosition';
 import { ExtrasSync } from './ExtrasSync';
 import { PinnedMessages } from './PinnedMessages';
@@ -231,7 +232,22 @@ export class ConversationVM extends ProviderListener implements ConversationView
         if (isSameChannel(conversation.channel, this.channel)) this.currentConversation = conversation;
       },
       announceConversation: (conversation) => this.deps.sdk().conversationManager.notifyConversationListeners(conversation, ConversationAction.update),
-      storeSummary: (summary) => this.deps.database()?.getConversationService().updateConversationByChannelId(this.channel.channelID, summary, this.channel.channelType),
+      storeSummary: async (summary) => {
+        const service = this.deps.database()?.getConversationService();
+        if (!service) return;
+        const { channelID, channelType } = this.channel;
+        // the conversation's own last message taken again (a pulled copy of it) is stored already: a write would
+        // change nothing and send the store's next reads of this chat back to it
+        let stored: Record<string, unknown> | null = null;
+        try {
+          stored = await service.getConversationByChannelId(channelID, channelType);
+        } catch (error) {
+          // written as it comes
+          ignored(error, 'conversation/vm: stored summary read');
+        }
+        if (holdsSummary(stored, summary)) return;
+        await service.updateConversationByChannelId(channelID, summary, channelType);
+      },
       notify: (callback, immediate) => this.notifyListener(callback, immediate),
       notifyRowsChanged: (rows, callback, immediate) => this.notifyRowsChanged(rows, callback, immediate),
     });

@@ -17,3 +17,10 @@ export function storedSummaryOf(message: Message | undefined): StoredSummary {
     last_message_seq: message ? Number(message.messageSeq) || 0 : 0,
   };
 }
+
+/** Whether a stored conversation row holds this summary already (its last message's number, time and sequence). */
+export function holdsSummary(row: Record<string, unknown> | null | undefined, summary: StoredSummary): boolean {
+  if (!row) return false;
+  const seq = row.last_message_seq_str ?? row.last_message_seq;
+  return row.last_client_msg_no === summary.last_client_msg_no && Number(row.last_msg_timestamp) === summary.last_msg_timestamp && String(seq) === String(summary.last_message_seq);
+}

@@ -24,6 +24,12 @@ export function failureText(style: FailureStyle, prefix: string, words: string, 
 }
 
 let writesSent = 0;
+/**
+ * The writes sent that may touch what an answer is held of (messages, their extras, conversations): all but
+ * those of the channel table alone, such as a profile fetched again as a chat opens, which no held answer reads.
+ */
+let heldWritesSent = 0;
+const CHANNEL_TABLE_WRITES: ReadonlySet<SqliteRequestName> = new Set<SqliteRequestName>(['batchUpsertChannels']);
 /** Counts the opens and closes of the database (see `dropHeldAnswers`): an answer held from before one is another file's. */
 let databaseTurns = 0;
 
@@ -34,13 +40,14 @@ export interface ReadMoment {
 }
 
 export function readMoment(): ReadMoment {
-  return { writes: writesSent, turns: databaseTurns };
+  return { writes: heldWritesSent, turns: databaseTurns };
 }
 
 /**
  * One answer of the store kept for a second read of the same rows: it stands
  * while no write was sent since its read was asked for (the host answers a read
- * after every write sent before it). The holder copies what it keeps and what
+ * after every write sent before it), but one of the channel table alone, of
+ * which no answer is held. The holder copies what it keeps and what
  * it hands out, as callers may change the rows they are given.
  */
 export class HeldAnswer<T> {
@@ -54,7 +61,7 @@ export class HeldAnswer<T> {
   /** The answer kept, while nothing was sent to the store since its read and the same database is open. */
   get(): T | undefined {
     const held = this.held;
-    return held && held.writes === writesSent && held.turns === databaseTurns ? held.value : undefined;
+    return held && held.writes === heldWritesSent && held.turns === databaseTurns ? held.value : undefined;
   }
 }
 
@@ -108,6 +115,7 @@ export class RecordingSqlite {
       return;
     }
     writesSent += 1;
+    heldWritesSent += 1;
     const sending = this.target.transaction(this.steps);
     handedOver?.();
     const reply = await sending;
@@ -143,7 +151,10 @@ export abstract class DesktopAdapterBase {
   /** Sends one request; a failed reply becomes an error built from `words`. */
   protected async send(method: SqliteRequestName, args: unknown[], words = failureWordsOf(method), style: FailureStyle = rowOf(method).page?.style ?? this.style): Promise<IpcResult> {
     if (!(method in SQLITE_REQUESTS)) throw new Error(`${this.prefix} unknown request ${method}`);
-    if (isSqliteWrite(method) && (this.sqlite as unknown as Record<symbol, unknown>)[RECORDING] !== true) writesSent += 1;
+    if (isSqliteWrite(method) && (this.sqlite as unknown as Record<symbol, unknown>)[RECORDING] !== true) {
+      writesSent += 1;
+      if (!CHANNEL_TABLE_WRITES.has(method)) heldWritesSent += 1;
+    }
     const reply = await this.sqlite[method](...args);
     if (!reply?.success) throw new Error(failureText(style, this.prefix, words, reply));
     return reply;

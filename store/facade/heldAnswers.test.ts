@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteBridge } from '../../bridge/sqlite';
 import { openPageStore, type PageStore } from '../../test/support/pageStore';
 import { messageRow } from '../testing/messageRows';
+import { DesktopChannelServiceAdapter } from './DesktopChannelServiceAdapter';
 import { DesktopConversationServiceAdapter } from './DesktopConversationServiceAdapter';
 import { DesktopMessageServiceAdapter } from './DesktopMessageServiceAdapter';
 
@@ -75,6 +76,22 @@ describe('the message and conversation adapters over the host store', () => {
     rows[0]!.content = 'changed again';
     expect(byId(await adapter.getMessagesByIdsOrClientMsgNos(['101'], ['n1']))).toEqual(await hostRows(['101'], ['n1']));
     expect(asked).toEqual(['getFirstScreenMessagesByOrder']);
+  });
+
+  it('answers the page, its extras and the conversation row again after a write of the channel table alone, as the host does', async () => {
+    await adapter.getFirstScreenMessagesByOrder('c1', 30, 1);
+    await adapter.getMessageExtrasByIds(PAGE_IDS);
+    await conversations.getConversationByChannelId('c1', 1);
+    // a chat's profile fetched again as it opens writes its channel row
+    await new DesktopChannelServiceAdapter(store.sqlite!).batchUpsertChannels([{ channel_id: 'c1', channel_type: 1, name: 'Bob' }]);
+    asked = [];
+    const rows = await adapter.getMessagesByIdsOrClientMsgNos(PAGE_IDS, PAGE_NUMBERS);
+    const extras = await adapter.getMessageExtrasByIds(PAGE_IDS);
+    const conversation = await conversations.getConversationByChannelId('c1', 1);
+    expect(asked).toEqual([]);
+    expect(byId(rows)).toEqual(await hostRows(PAGE_IDS, PAGE_NUMBERS));
+    expect(extras).toEqual(await hostExtras(PAGE_IDS));
+    expect(conversation).toEqual((await store.sqlite!.getConversationByChannelId('c1', 1)).data);
   });
 
   it.each<[string, () => Promise<unknown>, string[], string[]]>([

@@ -338,6 +338,27 @@ describe('first-screen switches', () => {
       pulls.mockRestore();
     }
   });
+
+  it('a chat whose stored summary is its last message opens without writing the summary again', async () => {
+    const group = new Channel('g_product', ChannelTypeGroup);
+    const conversation = alice.conversationManager.findConversation(group)!;
+    conversation.unread = 0;
+    MessageSnapshotCache.shared.clearChannel(group);
+    const summaryOf = async () => (await rows("SELECT last_client_msg_no, last_msg_timestamp, last_message_seq FROM conversation WHERE channel_id = 'g_product'"))[0];
+    const before = await summaryOf();
+    expect(Number(before.last_message_seq)).toBe(Number(conversation.lastMessage!.messageSeq));
+    const service = getDatabaseFacade().getConversationService();
+    const writes = vi.spyOn(service, 'updateConversationByChannelId');
+    try {
+      const vm = mount(group);
+      await settled(vm);
+      await unmount(vm);
+      expect(writes.mock.calls.filter(([id, changes]) => id === 'g_product' && 'last_client_msg_no' in (changes as object))).toEqual([]);
+      expect(await summaryOf()).toEqual(before);
+    } finally {
+      writes.mockRestore();
+    }
+  });
 });
 
 describe('unread after leaving', () => {
