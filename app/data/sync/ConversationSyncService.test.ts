@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDatabaseFacade } from '../../../store/facade';
 import { openPageStore, type PageStore } from '../../../test/support/pageStore';
 import { SessionGuard } from '../../core/SessionGuard';
+import { MessagePersistQueue } from '../incoming/MessagePersistQueue';
 import { MessagePersistenceService } from '../persistence/MessagePersistenceService';
 import { ConversationStore, type ConversationSyncRecord } from '../conversations/conversationSyncRecord';
 import { ConversationSyncService, pickLatestRecentMessage } from './ConversationSyncService';
@@ -353,6 +354,23 @@ describe('the list reload after received batches, by the channels they wrote', (
     expect(reloading.getLocalConversations()).toEqual(whole);
     expect(counting.wholeReads).toBe(1);
     expect(counting.channelReads).toEqual([['b', 'c', 'e']]);
+  });
+
+  it('the persist queue hands the reload the channels of the batch it wrote', async () => {
+    const { Convert } = await import('../convert/Convert');
+    const queue = new MessagePersistQueue({
+      batchPersistMessages: (messages, options) => persistence().batchPersistMessages(messages, options),
+      refreshConversations: (channels) => reloading.refreshLocalConversationsAfterReceivePersist(channels),
+    });
+    for (const [channel, seq] of [['a', 80], ['g', 81], ['a', 82]] as const) {
+      queue.add(Convert.toMessage({ message_id: 910000 + seq, message_seq: seq, client_msg_no: `q-${seq}`, from_uid: 'bob', channel_id: channel, channel_type: 2, timestamp: 3000 + seq, payload: { type: 1, content: `q${seq}` } }));
+    }
+    await queue.flush();
+    const whole = await wholeList();
+    expect(idsOf(whole)).toEqual(['a', 'g', 'd', 'c', 'b']);
+    expect(reloading.getLocalConversations()).toEqual(whole);
+    expect(counting.wholeReads).toBe(1);
+    expect(counting.channelReads).toEqual([['a', 'g']]);
   });
 
   it('a batch written while a reload reads is seen by the one after it, which reads the channels of every batch that waited', async () => {
