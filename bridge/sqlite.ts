@@ -188,6 +188,7 @@ export const SQLITE_REQUESTS = {
   cleanupDeletedConversations: req(['daysOld'], svc(CONV, 'cleanupDeletedConversations'), 'data', '清理过期的已删除会话数据失败:', 'w', { or: 0, given: { daysOld: 30 } }),
   getConversationExtraMaxVersion: req([], svc(CONV, 'getConversationExtraMaxVersion'), 'data', '获取会话扩展最大版本号失败:', '', { or: 0 }),
   getConversationsWithLastMessageOrderedByOrderSeq: req(['options'], HOST, 'data', '获取会话+最后消息(按order_seq)失败:', '', { words: '获取(按order_seq)会话+最后消息失败' }),
+  getConversationsWithLastMessageByChannels: req(['channels'], svc(CONV, 'getConversationsWithLastMessageByChannels'), 'data', '根据频道获取会话+最后消息失败:'),
   readHeldSlice: req(['heldId', 'index'], HOST, 'data', '读取列表分片失败:'),
   incrementalUpsertConversationExtras: req(['extrasData'], svc(CONV, 'incrementalUpsertConversationExtras'), '-', '批量增量更新会话扩展信息失败:', 'w'),
 

@@ -45,7 +45,7 @@ afterAll(() => cleanupSQLiteHandlers());
 
 describe('request table', () => {
   it('gives every request a host handler and a bridge method with the same payload keys', () => {
-    expect(SQLITE_REQUEST_NAMES).toHaveLength(148);
+    expect(SQLITE_REQUEST_NAMES).toHaveLength(149);
     const methods = sqliteBridgeObject().methods;
     const handled = new Set(ipc.handledChannels());
     for (const name of SQLITE_REQUEST_NAMES) {
@@ -81,7 +81,7 @@ describe('the frame', () => {
         expect(reply, name).toEqual({ success: false, error: '数据库未初始化' });
       }
     } finally { log.error = original; }
-    expect(errors).toHaveLength(145);
+    expect(errors).toHaveLength(146);
     expect(errors[0][0]).toBe(SQLITE_REQUESTS.createChannel.failure);
   });
 

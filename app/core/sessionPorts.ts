@@ -18,8 +18,8 @@ export interface ConversationSyncPort {
   loadLocalConversations(options: { notify: boolean; loadChannelInfo: 'async' | 'sync' | 'none' }): Promise<unknown[]>;
   waitForServerSync(): Promise<void>;
   clearCache(): Promise<void> | void;
-  /** reloads the conversation summaries from the store after received messages were written, and tells the list */
-  refreshLocalConversationsAfterReceivePersist(): Promise<unknown> | void;
+  /** reloads the conversation summaries from the store after received messages were written (only those of the channels, when given), and tells the list */
+  refreshLocalConversationsAfterReceivePersist(channels?: Array<{ channelID: string; channelType: number }>): Promise<unknown> | void;
   /** loads the local list and starts the server synchronisation; resolves to the local records; without a version it asks from the highest stored one */
   syncConversations(options: { version?: number; msg_count?: number }): Promise<unknown[]>;
   /** the current local records */

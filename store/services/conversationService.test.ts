@@ -201,6 +201,22 @@ describe.each(['native', 'web'] as const)('on the %s engine', (engine) => {
       expect(await conversations.getConversationsWithLastMessageOrderedByOrderSeq({ limit: 1, offset: 1 })).toHaveLength(1);
     });
 
+    it('reads the given channels as the whole list gives them, in its order: by id and type, deleted and unknown ones absent', async () => {
+      for (const [id, time] of [['a', 10], ['b', 99], ['c', 50], ['d', 70]] as const) await conversations.createConversation(row({ channel_id: id, last_msg_timestamp: time }));
+      await conversations.createConversation(row({ channel_id: 'a', channel_type: 2, last_msg_timestamp: 1 }));
+      await message('a', 1, 7);
+      await message('c', 1, 9);
+      await conversations.deleteConversationByChannelId('d', 1);
+      const wanted = ['c', 'a', 'b', 'd', 'none'].map((id) => ({ channel_id: id, channel_type: 1 }));
+      const some = await conversations.getConversationsWithLastMessageByChannels(wanted);
+      const whole = await conversations.getConversationsWithLastMessageOrderedByOrderSeq();
+      expect(some.map((entry) => entry.c.channel_id)).toEqual(['c', 'a', 'b']);
+      expect(some).toEqual(whole.filter((entry) => entry.c.channel_type === 1 && ['a', 'b', 'c'].includes(entry.c.channel_id as string)));
+      // more channels than one statement takes: each is read
+      const many = Array.from({ length: 900 }, (_, i) => ({ channel_id: `x${i}`, channel_type: 1 }));
+      expect((await conversations.getConversationsWithLastMessageByChannels([...many, { channel_id: 'b', channel_type: 1 }])).map((entry) => entry.c.channel_id)).toEqual(['b']);
+    });
+
     it('joins the last message\'s extra by message id', async () => {
       await conversations.createConversation(row({ channel_id: 'a' }));
       await message('a', 1, 10, { message_id: '9007199254740993', client_msg_no: 'm1' });

@@ -77,7 +77,7 @@ const ME_COLUMNS = [
 ];
 const CE_COLUMNS = ['id', 'channel_id', 'channel_type', 'browse_to', 'keep_message_seq', 'keep_offset_y', 'version'];
 
-const FIRST_SCREEN = `SELECT c.*, CAST(c.version AS TEXT) AS version_str, CAST(c.last_message_seq AS TEXT) AS last_message_seq_str,
+const FIRST_SCREEN_ROWS = `SELECT c.*, CAST(c.version AS TEXT) AS version_str, CAST(c.last_message_seq AS TEXT) AS last_message_seq_str,
     CAST(c.browse_to AS TEXT) AS browse_to_str,
     ${M_COLUMNS.map((col) => `m.${col} AS m__${col}`).join(', ')},
     CAST(m.message_id AS TEXT) AS m__message_id_str, CAST(m.message_seq AS TEXT) AS m__message_seq_str,
@@ -92,8 +92,12 @@ const FIRST_SCREEN = `SELECT c.*, CAST(c.version AS TEXT) AS version_str, CAST(c
     ORDER BY mm.order_seq DESC, mm.id DESC LIMIT 1)
   LEFT JOIN message_extra me ON me.message_id = m.message_id AND m.message_id > 0
   LEFT JOIN conversation_extra ce ON ce.channel_id = c.channel_id AND ce.channel_type = c.channel_type
-  WHERE c.is_deleted = 0
-  ORDER BY COALESCE(m.order_seq, 0) DESC, c.last_msg_timestamp DESC`;
+  WHERE c.is_deleted = 0`;
+
+/** The list's order: the newest message's local order first, then the row's last message time. */
+const FIRST_SCREEN_ORDER = ' ORDER BY COALESCE(m.order_seq, 0) DESC, c.last_msg_timestamp DESC';
+
+const FIRST_SCREEN = FIRST_SCREEN_ROWS + FIRST_SCREEN_ORDER;
 
 /** Channels per statement of a batch read: two parameters each, well under SQLite's limit. */
 const CHANNELS_PER_READ = 400;
@@ -524,6 +528,24 @@ export class ConversationService {
     const sql = FIRST_SCREEN + limitOffsetClause(options ?? {}, params);
     const rows = await this.sqliteService.query(sql, bind(params));
     return splitPrefixedRows(rows);
+  }
+
+  /**
+   * The rows of the whole list's read for the given channels only, in the
+   * list's order within each chunk: a list held in memory takes the channels a
+   * write touched without reading every conversation again. A channel with no
+   * row, or a deleted one, is absent.
+   */
+  async getConversationsWithLastMessageByChannels(channels: ReadonlyArray<{ channel_id: string; channel_type: number }> | null | undefined): Promise<ConversationWithLastMessage[]> {
+    const wanted = (channels ?? []).filter((c) => c && typeof c.channel_id === 'string' && c.channel_id !== '' && hasType(c.channel_type));
+    const entries: ConversationWithLastMessage[] = [];
+    for (let start = 0; start < wanted.length; start += CHANNELS_PER_READ) {
+      const chunk = wanted.slice(start, start + CHANNELS_PER_READ);
+      const params = chunk.flatMap((c) => [c.channel_id, c.channel_type]);
+      const sql = `${FIRST_SCREEN_ROWS} AND (${chunk.map(() => '(c.channel_id = ? AND c.channel_type = ?)').join(' OR ')})${FIRST_SCREEN_ORDER}`;
+      entries.push(...splitPrefixedRows(await this.sqliteService.query(sql, bind(params))));
+    }
+    return entries;
   }
 
   async getMaxVersion(): Promise<number | string> {

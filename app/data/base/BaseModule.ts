@@ -93,14 +93,14 @@ export const baseModuleServices: BaseModuleServices = {
     SessionPorts.conversationSync?.noteReceivedBatch(messages);
     return messagePersistenceService.batchPersistMessages(messages, options);
   },
-  refreshConversations: () => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist(),
+  refreshConversations: (channels) => SessionPorts.conversationSync?.refreshLocalConversationsAfterReceivePersist(channels),
 };
 
 /** Page-wide: one queue, and one flag for each thing installed once. */
 const page = {
   queue: new MessagePersistQueue({
     batchPersistMessages: (messages, options) => baseModuleServices.batchPersistMessages(messages, options),
-    refreshConversations: () => baseModuleServices.refreshConversations(),
+    refreshConversations: (channels) => baseModuleServices.refreshConversations(channels),
   }),
   messageWrapperInstalled: false,
   conversationGuardInstalled: false,

@@ -233,6 +233,34 @@ export function recordFromStoredRow(entry: StoredEntry): ConversationSyncRecord 
   return record;
 }
 
+/** Where a record read from the store stands in the store's list: its newest message's order, then its row's time. */
+export interface StoreOrder {
+  orderSeq: bigint;
+  time: number;
+}
+
+const storeOrders = new WeakMap<ConversationSyncRecord, StoreOrder>();
+
+/** The store's place of a record read from it; none for a record made elsewhere. */
+export function storeOrderOf(record: ConversationSyncRecord): StoreOrder | undefined {
+  return storeOrders.get(record);
+}
+
+/** -1 when a stands before b in the store's list, 1 after, 0 where the store leaves their order open. */
+export function compareStoreOrder(a: StoreOrder, b: StoreOrder): number {
+  if (a.orderSeq !== b.orderSeq) return a.orderSeq > b.orderSeq ? -1 : 1;
+  if (a.time !== b.time) return a.time > b.time ? -1 : 1;
+  return 0;
+}
+
+function storeOrderOfEntry(entry: StoredEntry): StoreOrder {
+  const m = entry.m;
+  return {
+    orderSeq: (m ? toBigIntOrUndefined(m.order_seq_str ?? m.order_seq) : undefined) ?? 0n,
+    time: Number(entry.c?.last_msg_timestamp) || 0,
+  };
+}
+
 /** The conversation table as the synchronisation service reads and writes it. */
 export class ConversationStore {
   private static instance: ConversationStore | null = null;
@@ -283,13 +311,33 @@ export class ConversationStore {
     } catch {
       return [];
     }
+    return this.recordsOf(entries);
+  }
+
+  /**
+   * The stored conversations of the given channels, as the whole list's read
+   * gives them; a channel without a row (or deleted) is absent. Throws when the
+   * store cannot be read, so a caller never takes a failed read for channels
+   * that are gone.
+   */
+  async getLocalConversationsOfChannels(channels: ReadonlyArray<{ channelID: string; channelType: number }>): Promise<ConversationSyncRecord[]> {
+    if (!this.ready()) throw new Error('[ConversationStore] 数据库未就绪');
+    const wanted = channels.map((c) => ({ channel_id: c.channelID, channel_type: c.channelType }));
+    const entries = await this.conversations().getConversationsWithLastMessageByChannels(wanted);
+    if (!Array.isArray(entries)) throw new Error('[ConversationStore] 按频道读取会话无结果');
+    return this.recordsOf(entries);
+  }
+
+  private async recordsOf(entries: readonly StoredEntry[]): Promise<ConversationSyncRecord[]> {
     const records: ConversationSyncRecord[] = [];
     // thousands of rows: the page keeps its turns while they are read
     const pause = pageTurns();
     for (const entry of entries) {
       await pause();
       try {
-        records.push(recordFromStoredRow(entry));
+        const record = recordFromStoredRow(entry);
+        storeOrders.set(record, storeOrderOfEntry(entry));
+        records.push(record);
       } catch (error) {
         this.warn('[ConversationStore] 跳过无法读取的会话行', { channel_id: entry?.c?.channel_id, channel_type: entry?.c?.channel_type, error: String(error) });
       }

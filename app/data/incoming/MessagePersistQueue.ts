@@ -22,8 +22,8 @@ export interface BatchPersistOptions {
 
 export interface PersistQueueDeps {
   batchPersistMessages(messages: Message[], options: BatchPersistOptions): Promise<unknown>;
-  /** reloads the conversation summaries from the store and tells the list */
-  refreshConversations(): Promise<unknown> | unknown;
+  /** reloads the conversation summaries of the channels a batch wrote from the store and tells the list */
+  refreshConversations(channels: Array<{ channelID: string; channelType: number }>): Promise<unknown> | unknown;
 }
 
 export class MessagePersistQueue {
@@ -92,7 +92,7 @@ export class MessagePersistQueue {
         { isReceived: true, expectedUserId: snapshot.uid, sessionSnapshot: snapshot },
       );
       if (SessionGuard.warnIfStale('persist-queue-after-write', snapshot)) return none;
-      refreshed = Promise.resolve(this.deps.refreshConversations()).catch(() => {});
+      refreshed = Promise.resolve(this.deps.refreshConversations(kept.map(({ message }) => ({ channelID: message.channel.channelID, channelType: message.channel.channelType })))).catch(() => {});
     } catch (error) {
       // The writer stores what it can row by row and leaves the rest unacknowledged, so the server sends those again.
       ignored(error, 'data/persist queue: write failed');

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDatabaseFacade } from '../../../store/facade';
 import { openPageStore, type PageStore } from '../../../test/support/pageStore';
 import { SessionGuard } from '../../core/SessionGuard';
+import { MessagePersistQueue } from '../incoming/MessagePersistQueue';
 import { MessagePersistenceService } from '../persistence/MessagePersistenceService';
+import { ConversationStore, type ConversationSyncRecord } from '../conversations/conversationSyncRecord';
 import { ConversationSyncService, pickLatestRecentMessage } from './ConversationSyncService';
 
 const ME = 'u1';
@@ -278,6 +280,122 @@ describe('a full answer worked through on turns of the page', () => {
     expect(reloading.getLocalConversations().map((r) => r.channelID).sort()).toEqual(['arrived', 'c1', 'c2']);
     await vi.waitFor(async () => expect(await rows("SELECT channel_id FROM conversation WHERE channel_id LIKE 'c_' ORDER BY channel_id")).toEqual([{ channel_id: 'c1' }, { channel_id: 'c2' }]));
     expect(await rows("SELECT is_deleted FROM conversation WHERE channel_id = 'server-known'")).toEqual([{ is_deleted: 1 }]);
+  });
+});
+
+/** The real store, counting its whole-list and by-channel reads; the next by-channel read can be held after it read. */
+class CountingStore extends ConversationStore {
+  wholeReads = 0;
+  channelReads: string[][] = [];
+  private hold: { read: () => void; released: Promise<void> } | undefined;
+
+  holdNextChannelRead(): { read: Promise<void>; release: () => void } {
+    let release!: () => void;
+    let read!: () => void;
+    const done = new Promise<void>((resolve) => (read = resolve));
+    this.hold = { read, released: new Promise<void>((resolve) => (release = resolve)) };
+    return { read: done, release };
+  }
+
+  override getLocalConversations(options: { limit?: number; offset?: number } = {}): Promise<ConversationSyncRecord[]> {
+    this.wholeReads++;
+    return super.getLocalConversations(options);
+  }
+
+  override async getLocalConversationsOfChannels(channels: ReadonlyArray<{ channelID: string; channelType: number }>): Promise<ConversationSyncRecord[]> {
+    this.channelReads.push(channels.map((c) => c.channelID).sort());
+    const records = await super.getLocalConversationsOfChannels(channels);
+    const hold = this.hold;
+    this.hold = undefined;
+    if (hold) {
+      hold.read();
+      await hold.released;
+    }
+    return records;
+  }
+}
+
+describe('the list reload after received batches, by the channels they wrote', () => {
+  let counting: CountingStore;
+  let reloading: ConversationSyncService;
+  let shown: ConversationSyncRecord[][];
+  const persistence = () => new MessagePersistenceService({ currentUid: () => ME });
+  /** a received message of a group, its local order that of its sequence */
+  const receive = async (channel: string, seq: number) => {
+    const { Convert } = await import('../convert/Convert');
+    const message = Convert.toMessage({ message_id: 900000 + seq, message_seq: seq, client_msg_no: `${channel}-${seq}`, from_uid: 'bob', channel_id: channel, channel_type: 2, timestamp: 3000 + seq, payload: { type: 1, content: `m${seq}` } });
+    await persistence().batchPersistMessages([message], { isReceived: true, expectedUserId: ME, sessionSnapshot: SessionGuard.snapshot() });
+  };
+  const group = (id: string) => ({ channelID: id, channelType: 2 });
+  const wholeList = () => new ConversationStore().getLocalConversations();
+  const idsOf = (records: readonly ConversationSyncRecord[]) => records.map((r) => r.channelID);
+
+  beforeEach(async () => {
+    counting = new CountingStore();
+    shown = [];
+    reloading = new ConversationSyncService({ isLogined: () => true, api: heldApi, store: () => counting, persistence, idle: (work) => setTimeout(work, 0) });
+    for (const [channel, seq] of [['a', 10], ['b', 20], ['c', 30], ['d', 40]] as const) await receive(channel, seq);
+    await reloading.loadLocalConversations({ notify: false, loadChannelInfo: 'none' });
+    expect(idsOf(reloading.getLocalConversations())).toEqual(['d', 'c', 'b', 'a']);
+    reloading.onDataUpdate((records) => shown.push(records));
+  });
+
+  it('reads only those channels and gives what the whole list gives: one new, one deleted meanwhile, one moved to the top', async () => {
+    await receive('b', 50);
+    await receive('e', 15);
+    await receive('c', 35);
+    await getDatabaseFacade().getConversationService().deleteConversationByChannelId('c', 2, ME);
+    const list = await reloading.refreshLocalConversationsAfterReceivePersist([group('b'), group('e'), group('c')]);
+
+    const whole = await wholeList();
+    expect(idsOf(whole)).toEqual(['b', 'd', 'e', 'a']);
+    expect(list).toEqual(whole);
+    expect(shown).toEqual([whole]);
+    expect(reloading.getLocalConversations()).toEqual(whole);
+    expect(counting.wholeReads).toBe(1);
+    expect(counting.channelReads).toEqual([['b', 'c', 'e']]);
+  });
+
+  it('the persist queue hands the reload the channels of the batch it wrote', async () => {
+    const { Convert } = await import('../convert/Convert');
+    const queue = new MessagePersistQueue({
+      batchPersistMessages: (messages, options) => persistence().batchPersistMessages(messages, options),
+      refreshConversations: (channels) => reloading.refreshLocalConversationsAfterReceivePersist(channels),
+    });
+    for (const [channel, seq] of [['a', 80], ['g', 81], ['a', 82]] as const) {
+      queue.add(Convert.toMessage({ message_id: 910000 + seq, message_seq: seq, client_msg_no: `q-${seq}`, from_uid: 'bob', channel_id: channel, channel_type: 2, timestamp: 3000 + seq, payload: { type: 1, content: `q${seq}` } }));
+    }
+    await queue.flush();
+    const whole = await wholeList();
+    expect(idsOf(whole)).toEqual(['a', 'g', 'd', 'c', 'b']);
+    expect(reloading.getLocalConversations()).toEqual(whole);
+    expect(counting.wholeReads).toBe(1);
+    expect(counting.channelReads).toEqual([['a', 'g']]);
+  });
+
+  it('a batch written while a reload reads is seen by the one after it, which reads the channels of every batch that waited', async () => {
+    const held = counting.holdNextChannelRead();
+    await receive('a', 60);
+    const first = reloading.refreshLocalConversationsAfterReceivePersist([group('a')]);
+    await held.read;
+    await receive('f', 70);
+    const second = reloading.refreshLocalConversationsAfterReceivePersist([group('f')]);
+    await receive('b', 65);
+    const third = reloading.refreshLocalConversationsAfterReceivePersist([group('b')]);
+    expect(third).toBe(second);
+    held.release();
+    await first;
+    const list = await second;
+
+    const whole = await wholeList();
+    expect(idsOf(whole)).toEqual(['f', 'b', 'a', 'd', 'c']);
+    expect(list).toEqual(whole);
+    expect(shown[shown.length - 1]).toEqual(whole);
+    expect(counting.wholeReads).toBe(1);
+    expect(counting.channelReads).toEqual([['a'], ['b', 'f']]);
+    // a caller that names no channels still reloads the whole list
+    await reloading.refreshLocalConversationsAfterReceivePersist();
+    expect(counting.wholeReads).toBe(2);
   });
 });
 

@@ -10,7 +10,7 @@ import { LoginInfo } from '../../core/LoginInfo';
 import { pageTurns } from '../../core/pageTurns';
 import { SessionGuard, type SessionSnapshot } from '../../core/SessionGuard';
 import { conversationListKey, findRemovedConversations, hasServerVersion, mergeConversationLists } from '../conversations/conversationList';
-import { ConversationStore, convertToImSdkConversation, type ConversationSyncRecord } from '../conversations/conversationSyncRecord';
+import { ConversationStore, compareStoreOrder, convertToImSdkConversation, storeOrderOf, type ConversationSyncRecord, type StoreOrder } from '../conversations/conversationSyncRecord';
 import { Convert } from '../convert/Convert';
 import { compareIntegers, isPositiveInteger } from '../../core/integers';
 import { mergeConversationLastMessage } from '../../core/messageOrder';
@@ -252,6 +252,40 @@ function noteIn(ledgers: Set<UnreadLedger>, key: string, event: Omit<UnreadEvent
   }
 }
 
+/** A channel whose conversation a written batch touched. */
+export interface ConversationChannel {
+  channelID: string;
+  channelType: number;
+}
+
+/** The channels a reload reads, by their list key; 'all' the whole list; null none asked yet. */
+type RefreshChannels = Map<string, ConversationChannel> | 'all' | null;
+
+function joinChannels(into: RefreshChannels, channels: readonly ConversationChannel[] | undefined): RefreshChannels {
+  if (into === 'all' || !channels) return 'all';
+  const joined = into ?? new Map<string, ConversationChannel>();
+  for (const channel of channels) joined.set(conversationListKey(channel), { channelID: channel.channelID, channelType: channel.channelType });
+  return joined;
+}
+
+/**
+ * The records of both lists in the store's order, each list already in it;
+ * where the store leaves two rows' order open, the held one stays first.
+ */
+function mergeInStoreOrder(held: readonly ConversationSyncRecord[], fresh: readonly ConversationSyncRecord[]): ConversationSyncRecord[] {
+  const orderOf = (record: ConversationSyncRecord): StoreOrder => storeOrderOf(record) ?? { orderSeq: 0n, time: 0 };
+  const incoming = [...fresh].sort((a, b) => compareStoreOrder(orderOf(a), orderOf(b)));
+  const merged: ConversationSyncRecord[] = [];
+  let i = 0;
+  for (const record of incoming) {
+    const order = orderOf(record);
+    while (i < held.length && compareStoreOrder(orderOf(held[i]), order) <= 0) merged.push(held[i++]);
+    merged.push(record);
+  }
+  while (i < held.length) merged.push(held[i++]);
+  return merged;
+}
+
 export class ConversationSyncService {
   private static instance: ConversationSyncService | null = null;
 
@@ -270,6 +304,8 @@ export class ConversationSyncService {
   private _refreshLocalConversationsPromise: Promise<ConversationSyncRecord[]> | null = null;
   /** the reload waiting for the running one to end */
   private _refreshQueued: Promise<ConversationSyncRecord[]> | null = null;
+  /** what the waiting reload reads: the channels its batches wrote, or everything when one caller named none */
+  private _refreshQueuedChannels: RefreshChannels = null;
   private readonly _unreadLedgers = new Set<UnreadLedger>();
   /** the pending write of the last answer's rows; a reload waits for it, or it would read the rows the answer replaces */
   private _answerWrite: Promise<void> | null = null;
@@ -673,33 +709,78 @@ export class ConversationSyncService {
    * caller gets a fresh reload queued behind it; callers that come while one
    * waits there share it. One reload reads and at most one waits, however
    * many batches are written meanwhile, and every batch is seen by a reload
-   * that started after it.
+   * that started after it. A caller that names the channels its batch wrote
+   * gets a reload of those channels only, merged into the held list (the
+   * whole list is tens of thousands of rows, read again after every batch of
+   * a burst); the waiting reload reads the channels of all its callers, or
+   * everything once one of them names none.
    */
-  refreshLocalConversationsAfterReceivePersist(): Promise<ConversationSyncRecord[]> {
-    if (this._refreshQueued) return this._refreshQueued;
+  refreshLocalConversationsAfterReceivePersist(channels?: readonly ConversationChannel[]): Promise<ConversationSyncRecord[]> {
+    if (this._refreshQueued) {
+      this._refreshQueuedChannels = joinChannels(this._refreshQueuedChannels, channels);
+      return this._refreshQueued;
+    }
     const snapshot = SessionGuard.snapshot();
     if (!snapshot.uid || this.stale('refresh-local-conversations-start', snapshot)) return Promise.resolve([]);
     const running = this._refreshLocalConversationsPromise;
-    if (!running) return this.startRefresh(snapshot);
+    if (!running) return this.startRefresh(snapshot, joinChannels(null, channels));
     const queued: Promise<ConversationSyncRecord[]> = running
       .catch(() => [])
       .then(() => {
         if (this._refreshQueued !== queued) return [];
+        const wanted = this._refreshQueuedChannels;
         this._refreshQueued = null;
+        this._refreshQueuedChannels = null;
         if (this.stale('refresh-local-conversations-start', snapshot)) return [];
-        return this.startRefresh(snapshot);
+        return this.startRefresh(snapshot, wanted);
       });
     this._refreshQueued = queued;
+    this._refreshQueuedChannels = joinChannels(null, channels);
     return queued;
   }
 
-  private startRefresh(snapshot: SessionSnapshot): Promise<ConversationSyncRecord[]> {
+  private startRefresh(snapshot: SessionSnapshot, wanted: RefreshChannels): Promise<ConversationSyncRecord[]> {
     const answerWrite = this._answerWrite ?? Promise.resolve();
-    const reload = answerWrite.then(() => this.loadLocalConversations({ notify: true, loadChannelInfo: 'none', sessionSnapshot: snapshot })).finally(() => {
-      if (this._refreshLocalConversationsPromise === reload) this._refreshLocalConversationsPromise = null;
-    });
+    const reload = answerWrite
+      .then(() => (wanted === 'all' || wanted === null ? this.loadLocalConversations({ notify: true, loadChannelInfo: 'none', sessionSnapshot: snapshot }) : this.reloadChannels(wanted, snapshot)))
+      .finally(() => {
+        if (this._refreshLocalConversationsPromise === reload) this._refreshLocalConversationsPromise = null;
+      });
     this._refreshLocalConversationsPromise = reload;
     return reload;
+  }
+
+  /**
+   * Reads the given channels again and puts them into the held list in the
+   * store's order: a row read replaces its record, a new one joins, one the
+   * store no longer gives goes. The listeners get what a whole reload would
+   * give. A held list that did not all come from the store (the server's
+   * answer merged in), or a read that fails, takes the whole reload instead.
+   */
+  private async reloadChannels(wanted: Map<string, ConversationChannel>, snapshot: SessionSnapshot): Promise<ConversationSyncRecord[]> {
+    const whole = () => this.loadLocalConversations({ notify: true, loadChannelInfo: 'none', sessionSnapshot: snapshot });
+    if (this.stale('load-local-conversations-start', snapshot)) return [];
+    if (!this.store().isReady()) return [];
+    const held = this._localConversations;
+    if (held.length === 0 || !held.every((record) => storeOrderOf(record) !== undefined)) return whole();
+    let fresh: ConversationSyncRecord[];
+    try {
+      fresh = await this.store().getLocalConversationsOfChannels([...wanted.values()]);
+    } catch (error) {
+      ignored(error, 'data/conversation sync: channels not read, the whole list is');
+      return whole();
+    }
+    if (this.stale('load-local-conversations-after-db', snapshot)) return [];
+    // the list may have been replaced while the channels were read
+    if (this._localConversations !== held) return whole();
+    const merged = mergeInStoreOrder(
+      held.filter((record) => !wanted.has(conversationListKey(record))),
+      fresh.filter((record) => wanted.has(conversationListKey(record))),
+    );
+    if (merged.length === 0) return [];
+    this._localConversations = merged;
+    this.notify(snapshot);
+    return [...merged];
   }
 
   clearCache(): void {
@@ -708,6 +789,7 @@ export class ConversationSyncService {
     this._serverSyncSnapshot = null;
     this._refreshLocalConversationsPromise = null;
     this._refreshQueued = null;
+    this._refreshQueuedChannels = null;
     this._unreadLedgers.clear();
     this._answerWrite = null;
     this.notify(undefined);
