@@ -187,16 +187,22 @@ export class ConversationService {
    * The rows (not deleted) of many channels, read in one pass: a batch writer
    * asks once instead of once per channel.
    */
-  async getConversationsByChannels(channels: ReadonlyArray<{ channel_id: string; channel_type: number }> | null | undefined): Promise<Row[]> {
+  getConversationsByChannels(channels: ReadonlyArray<{ channel_id: string; channel_type: number }> | null | undefined): Promise<Row[]> {
+    return this.readByChannels(channels, '', (pairs) => `${CONVERSATION_READ} WHERE (${pairs}) AND is_deleted = 0`);
+  }
+
+  /**
+   * The rows of the given channels (those with an id and a type), `CHANNELS_PER_READ` to a statement; `sqlOf` places
+   * the channel condition, written on the columns of the table named `table` ('' for the statement's only one).
+   */
+  private async readByChannels(channels: ReadonlyArray<{ channel_id: string; channel_type: number }> | null | undefined, table: string, sqlOf: (pairs: string) => string): Promise<Row[]> {
+    const column = table ? `${table}.` : '';
     const wanted = (channels ?? []).filter((c) => c && typeof c.channel_id === 'string' && c.channel_id !== '' && hasType(c.channel_type));
     const rows: Row[] = [];
     for (let start = 0; start < wanted.length; start += CHANNELS_PER_READ) {
       const chunk = wanted.slice(start, start + CHANNELS_PER_READ);
       const params = chunk.flatMap((c) => [c.channel_id, c.channel_type]);
-      rows.push(...(await this.sqliteService.query(
-        `${CONVERSATION_READ} WHERE (${chunk.map(() => '(channel_id = ? AND channel_type = ?)').join(' OR ')}) AND is_deleted = 0`,
-        bind(params),
-      )));
+      rows.push(...(await this.sqliteService.query(sqlOf(chunk.map(() => `(${column}channel_id = ? AND ${column}channel_type = ?)`).join(' OR ')), bind(params))));
     }
     return rows;
   }
@@ -537,15 +543,7 @@ export class ConversationService {
    * row, or a deleted one, is absent.
    */
   async getConversationsWithLastMessageByChannels(channels: ReadonlyArray<{ channel_id: string; channel_type: number }> | null | undefined): Promise<ConversationWithLastMessage[]> {
-    const wanted = (channels ?? []).filter((c) => c && typeof c.channel_id === 'string' && c.channel_id !== '' && hasType(c.channel_type));
-    const entries: ConversationWithLastMessage[] = [];
-    for (let start = 0; start < wanted.length; start += CHANNELS_PER_READ) {
-      const chunk = wanted.slice(start, start + CHANNELS_PER_READ);
-      const params = chunk.flatMap((c) => [c.channel_id, c.channel_type]);
-      const sql = `${FIRST_SCREEN_ROWS} AND (${chunk.map(() => '(c.channel_id = ? AND c.channel_type = ?)').join(' OR ')})${FIRST_SCREEN_ORDER}`;
-      entries.push(...splitPrefixedRows(await this.sqliteService.query(sql, bind(params))));
-    }
-    return entries;
+    return splitPrefixedRows(await this.readByChannels(channels, 'c', (pairs) => `${FIRST_SCREEN_ROWS} AND (${pairs})${FIRST_SCREEN_ORDER}`));
   }
 
   async getMaxVersion(): Promise<number | string> {
