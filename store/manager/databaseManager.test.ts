@@ -103,6 +103,23 @@ describe('DatabaseManager raw statements', () => {
     await manager.executeTransaction([]);
     await manager.executeTransaction(undefined);
   });
+
+  it('writes several sent items in one statement, each by its id and only under its own lease', async () => {
+    await manager.executeTransaction([job('j1'), item('j1', 0, 'a'), item('j1', 1, 'b'), item('j1', 2, 'c')]);
+    const ids = (await raw().query('SELECT id FROM forward_job_items ORDER BY item_order')).map((row) => Number(row.id));
+    for (const [n, id] of ids.entries()) await manager.execute(FORWARD_JOB_STATEMENTS.claimItem, [`w${n}`, 99, 10, id, 10, 10, 0]);
+    const marks = [[ids[0], 'w0', '9007199254740993', 41], [ids[1], 'w-other', '2', 42], [ids[2], 'w2', '3', 43]];
+    expect((await manager.execute(FORWARD_JOB_STATEMENTS.markItemsSent, [77, JSON.stringify(marks)])).changes).toBe(2);
+    expect(await raw().query('SELECT status, lease_owner, lease_expires_at, message_id, message_seq, payload, updated_at FROM forward_job_items ORDER BY item_order')).toEqual([
+      { status: 'succeeded', lease_owner: '', lease_expires_at: 0, message_id: '9007199254740993', message_seq: 41, payload: '', updated_at: 77 },
+      { status: 'sending', lease_owner: 'w1', lease_expires_at: 99, message_id: '', message_seq: 0, payload: '{}', updated_at: 10 },
+      { status: 'succeeded', lease_owner: '', lease_expires_at: 0, message_id: '3', message_seq: 43, payload: '', updated_at: 77 },
+    ]);
+    // each item's row is found by its id, never by reading the items of a status
+    const plan = (await raw().query(`EXPLAIN QUERY PLAN ${FORWARD_JOB_STATEMENTS.markItemsSent}`, [0, '[]'])).map((row) => String(row.detail));
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH i USING INTEGER PRIMARY KEY/));
+    expect(plan.filter((detail) => / i\b/.test(detail) && !detail.includes('PRIMARY KEY'))).toEqual([]);
+  });
 });
 
 describe('DatabaseManager purge', () => {

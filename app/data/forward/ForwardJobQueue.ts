@@ -17,6 +17,7 @@ import { isNewerLastMessage } from '../../core/messageOrder';
 import { messagePersistenceService } from '../persistence/MessagePersistenceService';
 import { ForwardPayloadError, payloadText } from './forwardPayload';
 import { TargetHeads } from './targetHeads';
+import { SentMarks, changesOf } from './sentMarks';
 import { ignored } from '../../core/pageLog';
 import { finiteNumber } from '../../core/decode';
 
@@ -204,13 +205,6 @@ function currentScope(): ForwardJobScope | null {
   return scope.userUid && scope.companyNo ? scope : null;
 }
 
-
-/** How many rows a write changed, when the database tells. */
-function changesOf(written: unknown): number | undefined {
-  const changes = (written as { changes?: unknown } | null | undefined)?.changes;
-  return typeof changes === 'number' || typeof changes === 'bigint' ? Number(changes) : undefined;
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ForwardJobQueue {
@@ -347,6 +341,7 @@ export class ForwardJobQueue {
     // the counts are moved item by item from here on: start them from the items themselves
     await this.refreshRecoveringJobs(scope);
     const heads = new TargetHeads();
+    const marks = new SentMarks(() => this.database(), () => this.now());
     while (this.isActive(scope)) {
       const now = this.now();
       let candidates = heads.candidates(now, FORWARD_SEND_SLOTS);
@@ -359,7 +354,7 @@ export class ForwardJobQueue {
       // the claims are made before the first send starts, the summaries after the last has ended
       const claims: Array<ForwardClaim | null> = [];
       for (const item of candidates) claims.push(await this.claim(scope, item).catch(() => null));
-      const writes = await Promise.all(claims.map((claim) => (claim ? this.sendClaimed(scope, claim) : null)));
+      const writes = await Promise.all(claims.map((claim) => (claim ? this.sendClaimed(scope, claim, marks) : null)));
       await this.settleBatch(candidates, writes, heads);
     }
     await this.refreshRecoveringJobs(scope);
@@ -401,10 +396,10 @@ export class ForwardJobQueue {
     return claimed ? { item: claimed, owner } : null;
   }
 
-  private async sendClaimed(scope: ForwardJobScope, claim: ForwardClaim): Promise<ItemWrite | null> {
+  private async sendClaimed(scope: ForwardJobScope, claim: ForwardClaim, marks: SentMarks): Promise<ItemWrite | null> {
     await this.acquireSendSlot();
     try {
-      return await this.sendClaimedWithSlot(scope, claim);
+      return await this.sendClaimedWithSlot(scope, claim, marks);
     } catch {
       return null; // the claim runs out with its lease
     } finally {
@@ -412,9 +407,8 @@ export class ForwardJobQueue {
     }
   }
 
-  private async sendClaimedWithSlot(scope: ForwardJobScope, { item: claimed, owner }: ForwardClaim): Promise<ItemWrite | null> {
+  private async sendClaimedWithSlot(scope: ForwardJobScope, { item: claimed, owner }: ForwardClaim, marks: SentMarks): Promise<ItemWrite | null> {
     if (!this.isActive(scope)) return null;
-    const db = this.database();
     let payload: unknown;
     try {
       payload = JSON.parse(String(claimed.payload));
@@ -440,7 +434,7 @@ export class ForwardJobQueue {
         return this.markFailure(claimed, owner, ForwardPayloadError.invalid);
       }
       if (!(await this.persist(message).catch(() => false))) return this.markFailure(claimed, owner, ForwardJobError.localPersistFailed);
-      const written = await db.execute(SQL.markItemSent, [String(result.messageId), finiteNumber(result.messageSeq), this.now(), claimed.id, owner]);
+      const written = await marks.write({ id: finiteNumber(claimed.id), owner, messageId: String(result.messageId), messageSeq: finiteNumber(result.messageSeq) });
       this.updateConversationInMemory(message);
       if (this.sendPauseMs > 0) await sleep(this.sendPauseMs);
       return { jobId: String(claimed.job_id), written, completed: 1, failed: 0 };
