@@ -346,11 +346,20 @@ describe.each(['host', 'web'] as const)('sends that end together, on the %s engi
     await store.close();
   });
 
-  it('writes each item with its own message id and sequence, several in one write', async () => {
-    const queue = queueWith(async (request) => (request.clientMsgNo === 'f-5' ? busy : ok(request)));
+  it('claims each item under a lease of its own and writes it with its own message id and sequence, several in one write', async () => {
+    const claimed = new Map<string, Record<string, unknown>>();
+    const queue = queueWith(async (request) => {
+      const [row] = await rows('SELECT status, attempt_count, lease_owner, lease_expires_at, updated_at FROM forward_job_items WHERE client_msg_no = ?', [request.clientMsgNo]);
+      claimed.set(request.clientMsgNo, row);
+      return request.clientMsgNo === 'f-5' ? busy : ok(request);
+    });
     await createJob(queue);
     await run(queue);
-    expect(ran.filter((sql) => sql === SQL.markItemsSent).length).toBeGreaterThan(0);
+    expect([SQL.claimItems, SQL.markItemsSent].map((statement) => ran.includes(statement))).toEqual([true, true]);
+    for (const row of claimed.values()) {
+      expect(row).toEqual({ status: 'sending', attempt_count: 1, lease_owner: expect.stringMatching(`^${queue.workerId}:claim-`), lease_expires_at: clock + 30_000, updated_at: clock });
+    }
+    expect(new Set([...claimed.values()].map((row) => row.lease_owner)).size).toBe(7);
     const written = ['a-0', 'b-1', 'c-2', 'd-3', 'e-4'].map((no) => ({
       client_msg_no: no,
       status: 'succeeded',
@@ -386,5 +395,19 @@ describe.each(['host', 'web'] as const)('sends that end together, on the %s engi
     expect(byNumber.get('c-6')).toMatchObject({ status: 'pending', attempt_count: 0 });
     expect(sent).not.toContain('c-6');
     expect(await job()).toEqual({ status: 'recovering', total_count: 7, completed_count: 4, failed_count: 0 });
+  });
+
+  it('claims of several heads read ahead send only those still as read', async () => {
+    // three items to each of three targets, sent three at a time: the third round's heads were read in the first
+    const queue = queueWith(async (request) => {
+      if (request.clientMsgNo === 'a-3') await rows("UPDATE forward_job_items SET status = 'sending', lease_owner = 'another', lease_expires_at = ? WHERE client_msg_no = 'b-7'", [clock + 60_000]);
+      return ok(request);
+    });
+    await queue.createJob({ ...scope, jobType: 'forward', sourceChannel: target('u_bob'), items: Array.from({ length: 9 }, (_, n) => item(['a', 'b', 'c'][n % 3], n)) });
+    await run(queue);
+    expect(ran.filter((sql) => sql === SQL.claimItems).length).toBe(3);
+    expect(sent).toEqual(['a-0', 'b-1', 'c-2', 'a-3', 'b-4', 'c-5', 'a-6', 'c-8']);
+    expect((await stored()).filter((row) => row.status !== 'succeeded')).toEqual([expect.objectContaining({ client_msg_no: 'b-7', status: 'sending', attempt_count: 0, lease_owner: 'another' })]);
+    expect(await job()).toEqual({ status: 'recovering', total_count: 9, completed_count: 8, failed_count: 0 });
   });
 });
