@@ -6,7 +6,10 @@
 // job). The store time sums each call's own wait; the sends run side by side
 // and so do their writes, whose waits overlap one another and the company
 // simulator's and the HTTP client's work for the other sends, all on this
-// thread: the time with any store call out is printed beside it.
+// thread: the time with any store call out is printed beside it. Items whose
+// sends end while the write of others is out share the next write, whose wait
+// counts once; their time behind the write out lies within the time with a
+// store call out, which so bounds what sharing can hide.
 import { Channel } from '../platform/imsdk';
 import { startCompanySimulator, type CompanySimulator } from '../devserver/simulator';
 import { FORWARD_JOB_STATEMENTS as SQL } from '../store/forwardJobStatements';

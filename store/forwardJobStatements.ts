@@ -68,12 +68,30 @@ AND i.target_channel_id = ? AND i.target_channel_type = ? AND i.status IN ('pend
 updated_at = ? WHERE id = ? AND (status = 'pending' OR (status = 'sending' AND lease_expires_at <= ?)) AND next_attempt_at <= ?
 AND attempt_count = ?`,
 
+  /**
+   * lease expiry, now, the items as JSON text: a list of [item id, lease owner, attempt count as read], now, now.
+   * `claimItem` of several items in one write, each under its own lease owner; one row changed per item claimed.
+   */
+  claimItems: `UPDATE forward_job_items AS i SET status = 'sending', attempt_count = attempt_count + 1,
+lease_owner = json_extract(s.value, '$[1]'), lease_expires_at = ?, updated_at = ? FROM json_each(?) AS s
+WHERE i.id = json_extract(s.value, '$[0]') AND (+i.status = 'pending' OR (+i.status = 'sending' AND i.lease_expires_at <= ?))
+AND i.next_attempt_at <= ? AND i.attempt_count = json_extract(s.value, '$[2]')`,
+
   /** item id, lease owner, lease expiry */
   selectClaimedItem: `SELECT * FROM forward_job_items WHERE id = ? AND status = 'sending' AND lease_owner = ? AND lease_expires_at = ?`,
 
   /** message id, message sequence, now, item id, lease owner */
   markItemSent: `UPDATE forward_job_items SET status = 'succeeded', lease_owner = '', lease_expires_at = 0, message_id = ?, message_seq = ?,
 payload = '', last_error = '', updated_at = ? WHERE id = ? AND status = 'sending' AND lease_owner = ?`,
+
+  /**
+   * now, the items as JSON text: a list of [item id, lease owner, message id, message sequence]. `markItemSent` of
+   * several items in one write, one row changed per item still sending under its lease owner. Each item's row is
+   * found by its id: the unary plus keeps the status index from being read instead.
+   */
+  markItemsSent: `UPDATE forward_job_items AS i SET status = 'succeeded', lease_owner = '', lease_expires_at = 0,
+message_id = json_extract(s.value, '$[2]'), message_seq = json_extract(s.value, '$[3]'), payload = '', last_error = '', updated_at = ?
+FROM json_each(?) AS s WHERE i.id = json_extract(s.value, '$[0]') AND +i.status = 'sending' AND i.lease_owner = json_extract(s.value, '$[1]')`,
 
   /** status, next attempt time, error text (at most 1000 characters), now, item id, lease owner */
   markItemFailed: `UPDATE forward_job_items SET status = ?, next_attempt_at = ?, lease_owner = '', lease_expires_at = 0, last_error = ?,
@@ -134,7 +152,9 @@ const ACCEPTED: Record<RawStatementKind, ReadonlySet<string>> = {
     FORWARD_JOB_STATEMENTS.markForegroundItemFailed,
     FORWARD_JOB_STATEMENTS.recoverJobs,
     FORWARD_JOB_STATEMENTS.claimItem,
+    FORWARD_JOB_STATEMENTS.claimItems,
     FORWARD_JOB_STATEMENTS.markItemSent,
+    FORWARD_JOB_STATEMENTS.markItemsSent,
     FORWARD_JOB_STATEMENTS.markItemFailed,
     FORWARD_JOB_STATEMENTS.addToJobSummary,
     FORWARD_JOB_STATEMENTS.storeJobSummary,

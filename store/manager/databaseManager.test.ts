@@ -103,6 +103,51 @@ describe('DatabaseManager raw statements', () => {
     await manager.executeTransaction([]);
     await manager.executeTransaction(undefined);
   });
+
+  const plan = async (sql: string, params: unknown[]) => (await raw().query(`EXPLAIN QUERY PLAN ${sql}`, params as never)).map((row) => String(row.detail));
+
+  it('claims several items in one statement, each under its own lease, only those claimable and claimed as often as read', async () => {
+    await manager.executeTransaction([job('j1'), item('j1', 0, 'a'), item('j1', 1, 'b'), item('j1', 2, 'c'), item('j1', 3, 'd')]);
+    const ids = (await raw().query('SELECT id FROM forward_job_items ORDER BY item_order')).map((row) => Number(row.id));
+    await raw().execute("UPDATE forward_job_items SET status = 'sending', lease_owner = 'held', lease_expires_at = 50 WHERE id = ?", [ids[2]]);
+    await raw().execute('UPDATE forward_job_items SET next_attempt_at = 11 WHERE id = ?', [ids[3]]);
+    // the second read with one attempt too many, the third under a lease still running, the fourth not yet due
+    const claims = ids.map((id, n) => [id, `w${n}`, n === 1 ? 1 : 0]);
+    expect((await manager.execute(FORWARD_JOB_STATEMENTS.claimItems, [40, 10, JSON.stringify(claims), 10, 10])).changes).toBe(1);
+    expect(await raw().query('SELECT status, attempt_count, lease_owner, lease_expires_at, updated_at FROM forward_job_items ORDER BY item_order')).toEqual([
+      { status: 'sending', attempt_count: 1, lease_owner: 'w0', lease_expires_at: 40, updated_at: 10 },
+      { status: 'pending', attempt_count: 0, lease_owner: '', lease_expires_at: 0, updated_at: 1 },
+      { status: 'sending', attempt_count: 0, lease_owner: 'held', lease_expires_at: 50, updated_at: 1 },
+      { status: 'pending', attempt_count: 0, lease_owner: '', lease_expires_at: 0, updated_at: 1 },
+    ]);
+    // a lease that has run out is claimed again, under the new owner
+    expect((await manager.execute(FORWARD_JOB_STATEMENTS.claimItems, [90, 60, JSON.stringify([[ids[0], 'w5', 1], [ids[2], 'w6', 0]]), 60, 60])).changes).toBe(2);
+    expect((await raw().query('SELECT lease_owner, attempt_count FROM forward_job_items WHERE id IN (?, ?) ORDER BY id', [ids[0], ids[2]]))).toEqual([
+      { lease_owner: 'w5', attempt_count: 2 },
+      { lease_owner: 'w6', attempt_count: 1 },
+    ]);
+    // each item's row is found by its id, never by reading the items of a status
+    const details = await plan(FORWARD_JOB_STATEMENTS.claimItems, [0, 0, '[]', 0, 0]);
+    expect(details).toContainEqual(expect.stringMatching(/^SEARCH i USING INTEGER PRIMARY KEY/));
+    expect(details.filter((detail) => / i\b/.test(detail) && !detail.includes('PRIMARY KEY'))).toEqual([]);
+  });
+
+  it('writes several sent items in one statement, each by its id and only under its own lease', async () => {
+    await manager.executeTransaction([job('j1'), item('j1', 0, 'a'), item('j1', 1, 'b'), item('j1', 2, 'c')]);
+    const ids = (await raw().query('SELECT id FROM forward_job_items ORDER BY item_order')).map((row) => Number(row.id));
+    for (const [n, id] of ids.entries()) await manager.execute(FORWARD_JOB_STATEMENTS.claimItem, [`w${n}`, 99, 10, id, 10, 10, 0]);
+    const marks = [[ids[0], 'w0', '9007199254740993', 41], [ids[1], 'w-other', '2', 42], [ids[2], 'w2', '3', 43]];
+    expect((await manager.execute(FORWARD_JOB_STATEMENTS.markItemsSent, [77, JSON.stringify(marks)])).changes).toBe(2);
+    expect(await raw().query('SELECT status, lease_owner, lease_expires_at, message_id, message_seq, payload, updated_at FROM forward_job_items ORDER BY item_order')).toEqual([
+      { status: 'succeeded', lease_owner: '', lease_expires_at: 0, message_id: '9007199254740993', message_seq: 41, payload: '', updated_at: 77 },
+      { status: 'sending', lease_owner: 'w1', lease_expires_at: 99, message_id: '', message_seq: 0, payload: '{}', updated_at: 10 },
+      { status: 'succeeded', lease_owner: '', lease_expires_at: 0, message_id: '3', message_seq: 43, payload: '', updated_at: 77 },
+    ]);
+    // each item's row is found by its id, never by reading the items of a status
+    const details = await plan(FORWARD_JOB_STATEMENTS.markItemsSent, [0, '[]']);
+    expect(details).toContainEqual(expect.stringMatching(/^SEARCH i USING INTEGER PRIMARY KEY/));
+    expect(details.filter((detail) => / i\b/.test(detail) && !detail.includes('PRIMARY KEY'))).toEqual([]);
+  });
 });
 
 describe('DatabaseManager purge', () => {

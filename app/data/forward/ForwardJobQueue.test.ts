@@ -4,12 +4,14 @@ import { openPageStore, type PageStore } from '../../../test/support/pageStore';
 import {
   FORWARD_MAX_CLAIMS,
   ForwardJobQueue,
+  forwardDatabase,
   forwardRetryDelayMs,
   stringifyError,
   type ForwardJobItemInput,
   type ProxySendRequest,
   type ProxySendResult,
 } from './ForwardJobQueue';
+import { FORWARD_JOB_STATEMENTS as SQL } from '../../../store/forwardJobStatements';
 import { buildForwardPayload, FORWARD_PAYLOAD_MAX_CHARS, isForwardPayloadError } from './forwardPayload';
 
 const scope = { userUid: 'u_alice', companyNo: '100001' };
@@ -294,5 +296,118 @@ describe('forward jobs in the store', () => {
     expect(last.content).toBeInstanceOf(MessageText);
     expect((last.content as MessageText).text).toBe('m0');
     expect([last.messageSeq, last.fromUID !== undefined, last.timestamp]).toEqual([7, true, Math.floor(clock / 1000)]);
+  });
+});
+
+describe.each(['host', 'web'] as const)('sends that end together, on the %s engine', (kind) => {
+  let store: PageStore;
+  let stores = 0;
+  let clock = 2_000_000;
+  const sdk = new ImSdk({ uid: 'u_alice', token: 't', addr: 'ws://127.0.0.1:9' });
+  /** the statements the queue ran */
+  const ran: string[] = [];
+  const seqOf = (no: string) => 100 + Number(no.split('-')[1]);
+  const ok = (request: ProxySendRequest): ProxySendResult => ({ accepted: true, confirmed: true, messageId: `sent-${request.clientMsgNo}`, messageSeq: seqOf(request.clientMsgNo) });
+  let sent: string[] = [];
+  const queueWith = (send: (request: ProxySendRequest) => Promise<ProxySendResult>) =>
+    new ForwardJobQueue({
+      now: () => clock,
+      scope: () => scope,
+      sdk: () => sdk,
+      database: () => {
+        const db = forwardDatabase();
+        return { ...db, execute: (sql, params) => (ran.push(sql), db.execute(sql, params)) };
+      },
+      persist: async () => true,
+      send: (request) => (sent.push(request.clientMsgNo), send(request)),
+      sendPauseMs: 0,
+    });
+  const rows = (sql: string, params: unknown[] = []) => store.rows(sql, params);
+  // five targets sent side by side; the sixth's send fails and keeps the job, so that its rows can be read; c-6 follows c-2
+  const createJob = (queue: ForwardJobQueue) =>
+    queue.createJob({ ...scope, jobType: 'forward', sourceChannel: target('u_bob'), items: ['a', 'b', 'c', 'd', 'e', 'f', 'c'].map((channel, n) => item(channel, n)) });
+  const run = async (queue: ForwardJobQueue) => {
+    clock += 10;
+    queue.resumePendingJobs();
+    await queue.idle();
+    queue.pauseCurrentSession();
+  };
+  const stored = () => rows('SELECT client_msg_no, status, attempt_count, message_id, message_seq, payload, lease_owner, lease_expires_at, updated_at FROM forward_job_items ORDER BY item_order');
+  const job = async () => (await rows('SELECT status, total_count, completed_count, failed_count FROM forward_jobs'))[0];
+  const busy: ProxySendResult = { accepted: false, confirmed: false, error: 'server busy' };
+
+  beforeEach(async () => {
+    store = await openPageStore(kind, `u_forward_together_${++stores}`);
+    ran.length = 0;
+    sent = [];
+    sdk.conversationManager.conversations = [];
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('claims each item under a lease of its own and writes it with its own message id and sequence, several in one write', async () => {
+    const claimed = new Map<string, Record<string, unknown>>();
+    const queue = queueWith(async (request) => {
+      const [row] = await rows('SELECT status, attempt_count, lease_owner, lease_expires_at, updated_at FROM forward_job_items WHERE client_msg_no = ?', [request.clientMsgNo]);
+      claimed.set(request.clientMsgNo, row);
+      return request.clientMsgNo === 'f-5' ? busy : ok(request);
+    });
+    await createJob(queue);
+    await run(queue);
+    expect([SQL.claimItems, SQL.markItemsSent].map((statement) => ran.includes(statement))).toEqual([true, true]);
+    for (const row of claimed.values()) {
+      expect(row).toEqual({ status: 'sending', attempt_count: 1, lease_owner: expect.stringMatching(`^${queue.workerId}:claim-`), lease_expires_at: clock + 30_000, updated_at: clock });
+    }
+    expect(new Set([...claimed.values()].map((row) => row.lease_owner)).size).toBe(7);
+    const written = ['a-0', 'b-1', 'c-2', 'd-3', 'e-4'].map((no) => ({
+      client_msg_no: no,
+      status: 'succeeded',
+      attempt_count: 1,
+      message_id: `sent-${no}`,
+      message_seq: seqOf(no),
+      payload: '',
+      lease_owner: '',
+      lease_expires_at: 0,
+      updated_at: clock,
+    }));
+    expect(await stored()).toEqual([
+      ...written,
+      expect.objectContaining({ client_msg_no: 'f-5', status: 'pending', lease_owner: '' }),
+      expect.objectContaining({ client_msg_no: 'c-6', status: 'succeeded', message_id: 'sent-c-6', message_seq: seqOf('c-6') }),
+    ]);
+    expect(await job()).toEqual({ status: 'recovering', total_count: 7, completed_count: 6, failed_count: 0 });
+  });
+
+  it('leaves an item another claim took meanwhile as that claim has it, and counts only what was written', async () => {
+    const queue = queueWith(async (request) => {
+      // while the first sends are out, another sender claims c-2 under its own lease
+      if (request.clientMsgNo === 'a-0') await rows("UPDATE forward_job_items SET lease_owner = 'another', lease_expires_at = ? WHERE client_msg_no = 'c-2'", [clock + 60_000]);
+      return request.clientMsgNo === 'f-5' ? busy : ok(request);
+    });
+    await createJob(queue);
+    await run(queue);
+    expect(ran.filter((sql) => sql === SQL.markItemsSent).length).toBeGreaterThan(0);
+    const byNumber = new Map((await stored()).map((row) => [row.client_msg_no, row]));
+    expect(byNumber.get('c-2')).toMatchObject({ status: 'sending', lease_owner: 'another', message_id: '', message_seq: 0, payload: expect.stringContaining('m2') });
+    for (const no of ['a-0', 'b-1', 'd-3', 'e-4']) expect(byNumber.get(no)).toMatchObject({ status: 'succeeded', message_id: `sent-${no}`, message_seq: seqOf(no) });
+    // c-2 is not ended: the item after it to the same target waits
+    expect(byNumber.get('c-6')).toMatchObject({ status: 'pending', attempt_count: 0 });
+    expect(sent).not.toContain('c-6');
+    expect(await job()).toEqual({ status: 'recovering', total_count: 7, completed_count: 4, failed_count: 0 });
+  });
+
+  it('claims of several heads read ahead send only those still as read', async () => {
+    // three items to each of three targets, sent three at a time: the third round's heads were read in the first
+    const queue = queueWith(async (request) => {
+      if (request.clientMsgNo === 'a-3') await rows("UPDATE forward_job_items SET status = 'sending', lease_owner = 'another', lease_expires_at = ? WHERE client_msg_no = 'b-7'", [clock + 60_000]);
+      return ok(request);
+    });
+    await queue.createJob({ ...scope, jobType: 'forward', sourceChannel: target('u_bob'), items: Array.from({ length: 9 }, (_, n) => item(['a', 'b', 'c'][n % 3], n)) });
+    await run(queue);
+    expect(ran.filter((sql) => sql === SQL.claimItems).length).toBe(3);
+    expect(sent).toEqual(['a-0', 'b-1', 'c-2', 'a-3', 'b-4', 'c-5', 'a-6', 'c-8']);
+    expect((await stored()).filter((row) => row.status !== 'succeeded')).toEqual([expect.objectContaining({ client_msg_no: 'b-7', status: 'sending', attempt_count: 0, lease_owner: 'another' })]);
+    expect(await job()).toEqual({ status: 'recovering', total_count: 9, completed_count: 8, failed_count: 0 });
   });
 });

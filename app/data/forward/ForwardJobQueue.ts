@@ -17,6 +17,7 @@ import { isNewerLastMessage } from '../../core/messageOrder';
 import { messagePersistenceService } from '../persistence/MessagePersistenceService';
 import { ForwardPayloadError, payloadText } from './forwardPayload';
 import { TargetHeads } from './targetHeads';
+import { SentMarks, changesOf } from './sentMarks';
 import { ignored } from '../../core/pageLog';
 import { finiteNumber } from '../../core/decode';
 
@@ -204,13 +205,6 @@ function currentScope(): ForwardJobScope | null {
   return scope.userUid && scope.companyNo ? scope : null;
 }
 
-
-/** How many rows a write changed, when the database tells. */
-function changesOf(written: unknown): number | undefined {
-  const changes = (written as { changes?: unknown } | null | undefined)?.changes;
-  return typeof changes === 'number' || typeof changes === 'bigint' ? Number(changes) : undefined;
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ForwardJobQueue {
@@ -347,6 +341,7 @@ export class ForwardJobQueue {
     // the counts are moved item by item from here on: start them from the items themselves
     await this.refreshRecoveringJobs(scope);
     const heads = new TargetHeads();
+    const marks = new SentMarks(() => this.database(), () => this.now());
     while (this.isActive(scope)) {
       const now = this.now();
       let candidates = heads.candidates(now, FORWARD_SEND_SLOTS);
@@ -357,9 +352,8 @@ export class ForwardJobQueue {
       }
       if (candidates.length === 0) break;
       // the claims are made before the first send starts, the summaries after the last has ended
-      const claims: Array<ForwardClaim | null> = [];
-      for (const item of candidates) claims.push(await this.claim(scope, item).catch(() => null));
-      const writes = await Promise.all(claims.map((claim) => (claim ? this.sendClaimed(scope, claim) : null)));
+      const claims = await this.claimAll(scope, candidates).catch(() => candidates.map(() => null));
+      const writes = await Promise.all(claims.map((claim) => (claim ? this.sendClaimed(scope, claim, marks) : null)));
       await this.settleBatch(candidates, writes, heads);
     }
     await this.refreshRecoveringJobs(scope);
@@ -382,29 +376,39 @@ export class ForwardJobQueue {
   }
 
   /**
-   * Claims the head under a new lease: the row as read, claimed, when the claim
-   * changed it (it was claimable and claimed no more often than when read);
-   * read back when the database does not tell; nothing when another claim holds it.
+   * Claims the heads, each under a new lease of its own, in one write: a head
+   * changed by the claim is the row as read, claimed (it was claimable and
+   * claimed no more often than when read). When the write changed all of them
+   * or none, that tells for each; when only some, or the database does not
+   * tell, each is read back as claimed, and one another claim holds is left.
    */
-  private async claim(scope: ForwardJobScope, item: Row): Promise<ForwardClaim | null> {
-    if (!this.isActive(scope)) return null;
+  private async claimAll(scope: ForwardJobScope, items: readonly Row[]): Promise<Array<ForwardClaim | null>> {
+    if (!this.isActive(scope)) return items.map(() => null);
     const db = this.database();
     const now = this.now();
     const leaseEnd = now + FORWARD_LEASE_MS;
-    const owner = `${this.workerId}:${createPrefixedId('claim')}`;
-    const attempts = finiteNumber(item.attempt_count);
-    const changes = changesOf(await db.execute(SQL.claimItem, [owner, leaseEnd, now, item.id, now, now, attempts]));
-    if (changes === 0) return null;
-    // the row was the head as read, and is now claimed
-    if (changes !== undefined) return { item: { ...item, status: 'sending', attempt_count: attempts + 1, lease_owner: owner, lease_expires_at: leaseEnd, updated_at: now }, owner };
-    const [claimed] = await db.query(SQL.selectClaimedItem, [item.id, owner, leaseEnd]);
-    return claimed ? { item: claimed, owner } : null;
+    const planned = items.map((item) => ({ item, owner: `${this.workerId}:${createPrefixedId('claim')}`, attempts: finiteNumber(item.attempt_count) }));
+    const written =
+      planned.length === 1
+        ? await db.execute(SQL.claimItem, [planned[0].owner, leaseEnd, now, planned[0].item.id, now, now, planned[0].attempts])
+        : await db.execute(SQL.claimItems, [leaseEnd, now, JSON.stringify(planned.map(({ item, owner, attempts }) => [finiteNumber(item.id), owner, attempts])), now, now]);
+    const changes = changesOf(written);
+    if (changes === 0) return items.map(() => null);
+    if (changes === planned.length) {
+      return planned.map(({ item, owner, attempts }) => ({ item: { ...item, status: 'sending', attempt_count: attempts + 1, lease_owner: owner, lease_expires_at: leaseEnd, updated_at: now }, owner }));
+    }
+    const claims: Array<ForwardClaim | null> = [];
+    for (const { item, owner } of planned) {
+      const [claimed] = await db.query(SQL.selectClaimedItem, [item.id, owner, leaseEnd]).catch(() => []);
+      claims.push(claimed ? { item: claimed, owner } : null);
+    }
+    return claims;
   }
 
-  private async sendClaimed(scope: ForwardJobScope, claim: ForwardClaim): Promise<ItemWrite | null> {
+  private async sendClaimed(scope: ForwardJobScope, claim: ForwardClaim, marks: SentMarks): Promise<ItemWrite | null> {
     await this.acquireSendSlot();
     try {
-      return await this.sendClaimedWithSlot(scope, claim);
+      return await this.sendClaimedWithSlot(scope, claim, marks);
     } catch {
       return null; // the claim runs out with its lease
     } finally {
@@ -412,9 +416,8 @@ export class ForwardJobQueue {
     }
   }
 
-  private async sendClaimedWithSlot(scope: ForwardJobScope, { item: claimed, owner }: ForwardClaim): Promise<ItemWrite | null> {
+  private async sendClaimedWithSlot(scope: ForwardJobScope, { item: claimed, owner }: ForwardClaim, marks: SentMarks): Promise<ItemWrite | null> {
     if (!this.isActive(scope)) return null;
-    const db = this.database();
     let payload: unknown;
     try {
       payload = JSON.parse(String(claimed.payload));
@@ -440,7 +443,7 @@ export class ForwardJobQueue {
         return this.markFailure(claimed, owner, ForwardPayloadError.invalid);
       }
       if (!(await this.persist(message).catch(() => false))) return this.markFailure(claimed, owner, ForwardJobError.localPersistFailed);
-      const written = await db.execute(SQL.markItemSent, [String(result.messageId), finiteNumber(result.messageSeq), this.now(), claimed.id, owner]);
+      const written = await marks.write({ id: finiteNumber(claimed.id), owner, messageId: String(result.messageId), messageSeq: finiteNumber(result.messageSeq) });
       this.updateConversationInMemory(message);
       if (this.sendPauseMs > 0) await sleep(this.sendPauseMs);
       return { jobId: String(claimed.job_id), written, completed: 1, failed: 0 };
