@@ -2,7 +2,7 @@
 // taken over from the binding without reordering or losing a message either
 // way, its tickets refused when forged, reused or stale, a new socket per
 // document, a dropped socket made good over the binding, values JSON would
-// change carried exactly.
+// change carried exactly, long frames carried as their bytes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { ChromiumShell } from '../../platform/shell/chromium/ChromiumShell';
 import { BridgeSocketServer, type SocketHolder } from '../../platform/shell/chromium/bridgeSocketServer';
 import { BINDING_NAME } from '../../platform/shell/chromium/pageScript';
+import { BYTES_FRAME_FROM } from '../../platform/shell/chromium/bridgeLink';
 import type { BridgeSpec } from '../../platform/shell/bridgeSpec';
 import type { ShellWindow } from '../../platform/shell/types';
 
@@ -18,7 +19,7 @@ const ORIGIN = 'https://bridge.vexlor.invalid';
 const MAX_ID = 2n ** 64n - 1n;
 const SPEC: BridgeSpec = {
   globals: [],
-  objects: [{ generic: true, name: 'ipc', invoke: ['echo', 'slow', 'big'], send: ['log'], receive: ['early', 'tick', 'before', 'big'] }],
+  objects: [{ generic: true, name: 'ipc', invoke: ['echo', 'slow', 'big', 'long'], send: ['log'], receive: ['early', 'tick', 'before', 'big', 'long'] }],
   syncValues: {},
 };
 
@@ -57,6 +58,9 @@ let early = 0;
 let earlyOn = true;
 
 const page = () => (win as any).page;
+
+/** A text of `n` characters with what UTF-8 and JSON both have to take care of: CJK, a pair of surrogates, quotes, escapes. */
+const longText = (n: number) => '周报 ok 😀 "q" \\ \n '.repeat(Math.ceil(n / 16)).slice(0, n);
 const server = (): BridgeSocketServer => (shell as any).bridgeSockets;
 const sockets = (): Set<WebSocket> => (server() as any).sockets.clients;
 
@@ -89,6 +93,10 @@ beforeAll(async () => {
   shell.ipc.handle('big', (payload) => {
     win.send('big', { id: MAX_ID, sent: payload });
     return { id: MAX_ID, text: '18446744073709551615', got: payload };
+  });
+  shell.ipc.handle('long', (n) => {
+    win.send('long', longText(n as number));
+    return longText(n as number);
   });
   win = await shell.createWindow({ width: 400, height: 300, session: 'main', bridge: SPEC, bridgeOrigins: [ORIGIN] });
   win.session.bindOrigin(ORIGIN, () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: PAGE }));
@@ -134,6 +142,32 @@ describe('the bridge socket', () => {
     }, MAX_ID.toString());
     expect(got).toEqual({ answerId: true, text: '18446744073709551615', echoed: true, noticeId: true, noticeEcho: true });
     expect(sockets().size).toBe(1);
+  });
+
+  it('carries long frames as their bytes: the text intact, in order among short ones', async () => {
+    const sizes = [10, BYTES_FRAME_FROM - 100, BYTES_FRAME_FROM + 100, 50_000, 300_000, 20];
+    const [socket] = [...sockets()];
+    const bytes: boolean[] = [];
+    const send = socket!.send;
+    socket!.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      bytes.push(Buffer.isBuffer(data));
+      return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
+    try {
+      const got = await page().evaluate(async (sizes: number[]) => {
+        const ipc = (window as any).ipc;
+        const notices: string[] = [];
+        ipc.on('long', (_e: unknown, text: string) => notices.push(text));
+        const answers = await Promise.all(sizes.map((n) => ipc.invoke('long', n)));
+        return { answers, notices };
+      }, sizes);
+      expect(got.answers).toEqual(sizes.map(longText));
+      expect(got.notices).toEqual(sizes.map(longText));
+      // both kinds went: the long ones as bytes, the short ones as text
+      expect(new Set(bytes)).toEqual(new Set([true, false]));
+    } finally {
+      socket!.send = send;
+    }
   });
 
   it('turns away a forged, reused, stale or foreign-origin token before the handshake', async () => {

@@ -231,6 +231,8 @@ export class ChromiumShell implements DesktopShell {
     const browserProcess = (await this.adoptEarly(launch)) ?? this.spawnMain(launch);
     // Chromium starts while the driver loads (the loop is held meanwhile).
     const attach = chromiumDriver().connectOverCDP.bind(chromiumDriver()) as unknown as AttachOverPipe;
+    // the bridge's socket server gets ready while Chromium finishes starting: the page asks for it first thing
+    this.bridgeSockets?.prepare();
     let browser: Browser;
     try {
       browser = await attach(browserProcess.connection, { timeout: ATTACH_TIMEOUT_MS });

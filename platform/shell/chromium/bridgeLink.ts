@@ -34,6 +34,19 @@ type NoticeWay = 'evaluate' | 'hold' | 'socket';
 /** The page's own replaced document, or a reload: the socket goes with it. */
 const REPLACED = 4001;
 
+/**
+ * From this length on, a frame goes to the page as its UTF-8 bytes. The
+ * browser takes a long text frame in far slower than the same bytes, which
+ * the page decodes itself in a fraction of that; below it, decoding would
+ * cost more than it saves.
+ */
+export const BYTES_FRAME_FROM = 8192;
+
+function sendFrame(socket: WebSocket, frame: string): void {
+  if (frame.length >= BYTES_FRAME_FROM) socket.send(Buffer.from(frame), { binary: true });
+  else socket.send(frame);
+}
+
 export class BridgeLink implements SocketHolder {
   private document: string | undefined;
   private origin = '';
@@ -97,7 +110,7 @@ export class BridgeLink implements SocketHolder {
       this.held = [];
       this.way = 'socket';
       for (const item of held) {
-        if (typeof item === 'string') socket.send(item);
+        if (typeof item === 'string') sendFrame(socket, item);
         else this.write(item);
       }
     });
@@ -210,7 +223,7 @@ export class BridgeLink implements SocketHolder {
   private write(notice: Notice): void {
     const [n, channel, payload] = notice;
     this.retained.push(notice);
-    this.socket!.send(`{"t":"n","n":${n},"c":${JSON.stringify(channel)}${this.valueMembers(payload)}}`);
+    sendFrame(this.socket!, `{"t":"n","n":${n},"c":${JSON.stringify(channel)}${this.valueMembers(payload)}}`);
   }
 
   /** The members of a frame that give the page `value`: its JSON text, or the number it is parked under. */
@@ -263,7 +276,7 @@ export class BridgeLink implements SocketHolder {
     else if (answer) members = this.valueMembers(answer.value);
     const frame = `{"t":"a","i":${seq}${members}}`;
     // behind the notices made before it that still wait
-    if (this.way === 'socket') socket.send(frame);
+    if (this.way === 'socket') sendFrame(socket, frame);
     else this.held.push(frame);
     // the host takes the page's messages in turn: an answer says every one up to it arrived
     if (seq > this.acknowledged) this.acknowledged = seq;

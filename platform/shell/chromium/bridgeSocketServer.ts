@@ -29,7 +29,7 @@ export class BridgeSocketServer {
   private server: Server | undefined;
   private listening: Promise<number> | undefined;
 
-  /** Starts listening on first use; the port it got. The socket library loads then too, not with the shell. */
+  /** Starts listening on first use (or `prepare`); the port it got. The socket library loads then too, not with the shell. */
   private port(): Promise<number> {
     this.listening ??= import('ws').then(({ WebSocketServer }) => new Promise<number>((resolve, reject) => {
       this.sockets ??= new WebSocketServer({ noServer: true, perMessageDeflate: false });
@@ -40,6 +40,16 @@ export class BridgeSocketServer {
       this.server = server;
     }));
     return this.listening;
+  }
+
+  /**
+   * Starts listening now, so that a page's first ask for a ticket does not
+   * wait for the socket library to load. A failure here is left to the first
+   * ticket, which tries again.
+   */
+  prepare(): void {
+    const listening = this.port();
+    listening.catch(() => { if (this.listening === listening) this.listening = undefined; });
   }
 
   /** A one-time ticket for `holder`'s document of `origin`; any ticket it held before is void. */

@@ -24,6 +24,8 @@ const BOOTSTRAP_SOURCE = String.raw`
   var parseJson = JSON.parse.bind(JSON);
   var writeJson = JSON.stringify.bind(JSON);
   var Socket = w.WebSocket;
+  var Utf8 = w.TextDecoder;
+  var utf8 = null;
   var later = w.setTimeout.bind(w);
   var exact = function (value) { try { return keepsExactlyAsJson(value); } catch (e) { return false; } };
   var noop = function () {};
@@ -107,7 +109,12 @@ const BOOTSTRAP_SOURCE = String.raw`
   var inbox = [];
   var taking = false;
   var afterInbox = null;
-  var receive = function (text) { inbox.push(text); drain(); };
+  // the host sends its long frames as bytes: they are the frame's UTF-8 text
+  var receive = function (data) {
+    if (typeof data !== 'string') data = (utf8 || (utf8 = new Utf8())).decode(data);
+    inbox.push(data);
+    drain();
+  };
   var drain = function () {
     while (inbox.length && !taking) {
       var frame = parseJson(inbox.shift());
@@ -190,6 +197,7 @@ const BOOTSTRAP_SOURCE = String.raw`
         return;
       }
       var own = socket;
+      own.binaryType = 'arraybuffer';
       own.onopen = function () { if (socket !== own) return; opened = true; mode = 'socket'; flushWaiting(); };
       own.onmessage = function (event) { if (socket === own) receive(event.data); };
       own.onclose = function () {
