@@ -1,7 +1,7 @@
 // Field cipher of the company API: AES-ECB with PKCS#7 over the UTF-8 bytes of
 // the key text, Base64 outside. The default key is a build setting agreed with
 // the company servers; the application configuration may replace it.
-import CryptoJS from 'crypto-js';
+import CryptoJS from './cryptoKit';
 import { DEFAULT_FIELD_KEY } from '../../platform/company/defaults';
 
 function buildFieldKey(): string {

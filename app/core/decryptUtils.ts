@@ -1,7 +1,7 @@
 // Deciphering of the company's route-configuration file: Base64 (white space
 // ignored) of AES-128-ECB/PKCS#7, keyed by the first 16 bytes of SHA-1 of the
 // file's base name.
-import CryptoJS from 'crypto-js';
+import CryptoJS from './cryptoKit';
 
 export class DecryptUtils {
   /** The 16-byte key of a route file, from its base name. */

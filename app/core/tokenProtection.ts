@@ -3,7 +3,7 @@
 // holds it in clear. AES-256-CBC with a random IV, then HMAC-SHA-256 over IV
 // and cipher text; both keys are derived from the host's key. Synchronous, as
 // the login record is read synchronously at start-up.
-import CryptoJS from 'crypto-js';
+import CryptoJS from './cryptoKit';
 
 export const PROTECTED_TOKEN_PREFIX = 'vxp1:';
 
