@@ -1,6 +1,10 @@
 // The open conversation's view model against the company simulator over real
 // sockets and a real store behind the host's handlers, each against the bare
-// operations it is built on, measured in the same run:
+// operations it is built on, measured in the same run. The host's handlers run
+// on a thread of their own, as the host's own process does in the app: on this
+// loop, the store's answers would wait behind the network's events, which they
+// never do there, and both the open and its bare reads would carry that wait.
+// The bare reads go through the same store as the open:
 // - the first screen of a channel with 10,000, then 100,000, then 1,000,000
 //   stored messages (none unread), to "LOCAL_READY" against the same store
 //   reads issued bare, and to complete against those plus one bare
@@ -49,7 +53,7 @@ async function until(test: () => boolean | Promise<boolean>, timeoutMs = 30000):
 }
 
 export default async function run(): Promise<void> {
-  const page = await startConversationPage({ baseModule: false });
+  const page = await startConversationPage({ baseModule: false, store: 'host-thread' });
   const { sim } = page;
   try {
     // ---- first screen, at each history size ----
