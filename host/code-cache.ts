@@ -93,21 +93,28 @@ const HASHBANG = Buffer.from('#!');
 
 /**
  * The file's text inside the module wrapper, decoded from one buffer; null
- * when the file is not as large as it was or starts with a hashbang (the
- * loader takes those itself).
+ * when it cannot be read or is no longer the size it had (the loader then
+ * reads it itself and tells its own error), or starts with a hashbang (the
+ * loader takes those too).
  */
 function wrappedSource(filename: string, size: number): string | null {
   const [head, tail] = loader.wrapper.map((part) => Buffer.from(part)) as [Buffer, Buffer];
   const bytes = Buffer.allocUnsafeSlow(head.length + size + tail.length);
   head.copy(bytes, 0);
-  const fd = openSync(filename, 'r');
   let read = 0;
+  let longer = false;
   try {
-    for (let got = -1; read < size && got !== 0; read += got) got = readSync(fd, bytes, head.length + read, size - read, read);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(filename, 'r');
+    try {
+      for (let got = -1; read < size && got !== 0; read += got) got = readSync(fd, bytes, head.length + read, size - read, read);
+      longer = readSync(fd, Buffer.alloc(1), 0, 1, size) !== 0;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
   }
-  if (read !== size || bytes.subarray(head.length, head.length + HASHBANG.length).equals(HASHBANG)) return null;
+  if (read !== size || longer || bytes.subarray(head.length, head.length + HASHBANG.length).equals(HASHBANG)) return null;
   tail.copy(bytes, head.length + size);
   return bytes.toString('utf8');
 }
