@@ -131,6 +131,14 @@ async function pageMemory(page: Page): Promise<PageMemory> {
   }
 }
 
+/**
+ * The bench waits on the client's page with a locator, which makes the driver
+ * put its own script and a world of its own into that page's renderer (about
+ * 2 MB of it and 1 MB of the browser's): the bare page is waited on the same
+ * way, so neither side counts the harness's script against the other.
+ */
+const withHarnessScript = (page: Page) => page.locator('body').waitFor({ state: 'attached' });
+
 const contentSize = (page: Page) => page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
 function makeJpeg(dir: string): Buffer {
@@ -325,6 +333,7 @@ export default async function run(): Promise<void> {
       spawned = Date.now();
       const bare = untilStopped(await startBare(launcher, bareData, size));
       const bareStart = Math.round((await loadedAt(bare.page)) - spawned);
+      await withHarnessScript(bare.page);
       await sleep(SETTLE_MS);
       const blank = await settledTreeMemory(bare.child.pid!);
       const barePage = await pageMemory(bare.page);

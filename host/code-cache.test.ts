@@ -37,9 +37,10 @@ beforeEach(() => {
 afterEach(() => { rmSync(root, { recursive: true, force: true }); });
 
 /** A CommonJS file over the size the cache takes, with its own require, module and __dirname. */
-function writeBig(version: number) {
+function writeBig(version: number, first = '') {
   const filler = Array.from({ length: Math.ceil(LARGE_FILE_BYTES / 20) }, (_, i) => `function f${i}() { return ${i}; }`).join('\n');
   writeFileSync(path.join(pkg, 'big.js'), [
+    ...(first ? [first] : []),
     filler,
     `const dep = require('dep');`,
     `module.exports.answer = () => dep + ${version} + f1();`,
@@ -50,7 +51,7 @@ function writeBig(version: number) {
 
 async function load(write = true) {
   const { stdout } = await run(process.execPath, [child, cache, path.join(pkg, 'big.js'), write ? 'write' : '']);
-  return JSON.parse(stdout) as { answer: number; here: string; resolved: string };
+  return JSON.parse(stdout) as { answer: number; here: string; resolved: string; largeObjectsGrowth: number };
 }
 
 const cacheFiles = () => readdirSync(cache).filter((name) => name.endsWith('.v8'));
@@ -58,16 +59,24 @@ const cacheFiles = () => readdirSync(cache).filter((name) => name.endsWith('.v8'
 describe('the compiled-code cache', () => {
   it('loads a large file as Node does, writes its cache once, and uses it on the next start', async () => {
     const expected = { answer: 42, here: pkg, resolved: path.join(pkg, 'node_modules', 'dep', 'index.js') };
-    expect(await load()).toEqual(expected);
+    expect(await load()).toMatchObject(expected);
     const [file] = cacheFiles();
     expect(file).toBeDefined();
     expect(statSync(cache).mode & 0o777).toBe(0o700);
     expect(statSync(path.join(cache, file!)).mode & 0o777).toBe(0o600);
     const written = statSync(path.join(cache, file!)).ino;
-    expect(await load()).toEqual(expected);
+    expect(await load()).toMatchObject(expected);
     // an accepted cache is not written again (a write renames a new file onto it)
     expect(statSync(path.join(cache, file!)).ino).toBe(written);
     expect(cacheFiles()).toHaveLength(1);
+  });
+
+  it('keeps one text of a large file, not a second one beside it, with the cache written and when it is used', async () => {
+    const text = statSync(path.join(pkg, 'big.js')).size;
+    for (const round of ['written', 'used']) {
+      const { largeObjectsGrowth } = await load();
+      expect({ round, kept: largeObjectsGrowth >= text && largeObjectsGrowth < 1.5 * text }).toEqual({ round, kept: true });
+    }
   });
 
   it('refuses a damaged cache, still loads the file, and writes the cache anew', async () => {
@@ -85,6 +94,11 @@ describe('the compiled-code cache', () => {
     writeBig(2);
     expect((await load()).answer).toBe(43);
     expect(cacheFiles()).toHaveLength(2);
+  });
+
+  it('a large file that starts with a hashbang is left to the loader and loads', async () => {
+    writeBig(1, '#!/usr/bin/env node');
+    expect((await load()).answer).toBe(42);
   });
 
   it('a cache folder that cannot be made costs nothing but the cache', async () => {

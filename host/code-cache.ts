@@ -2,12 +2,18 @@
 // driver above all, several megabytes of script) in the user's data folder,
 // so a start reads the compiled code instead of compiling it again. Node
 // versions that keep such a cache themselves are handed the folder; on older
-// ones the loader's compile step is wrapped for files of at least
+// ones the loader's step for script files is wrapped for files of at least
 // `LARGE_FILE_BYTES`. A cache that does not fit the file (another build, another
 // Node, a changed file) is refused by V8 and written anew; a cache that cannot
 // be read or written only costs the compile it would have saved.
+//
+// Such a file is read as bytes and decoded once, already inside the module
+// wrapper: the loader's own text of it would stay beside the wrapped copy V8
+// keeps, megabytes of garbage that only a full collection gives back, and the
+// bytes read are let go before the module's code runs, so the next young
+// collection frees them.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -19,15 +25,15 @@ interface LoaderModule {
   exports: unknown;
   filename: string;
   require(id: string): unknown;
-  _compile(content: string, filename: string, format?: string): unknown;
 }
 
+type ExtensionLoader = (module: LoaderModule, filename: string) => unknown;
+
 interface ModuleStatics {
-  prototype: LoaderModule;
-  wrap(content: string): string;
+  wrapper: readonly [string, string];
   _resolveFilename(request: string, parent: LoaderModule, isMain: boolean, options?: { paths?: string[] }): string;
   _cache: Record<string, unknown>;
-  _extensions: Record<string, unknown>;
+  _extensions: Record<string, ExtensionLoader>;
   _nodeModulePaths(from: string): string[];
   enableCompileCache?: (folder: string) => unknown;
 }
@@ -39,12 +45,32 @@ interface Pending { file: string; script: vm.Script }
 let folder: string | null = null;
 const pending: Pending[] = [];
 
-/** Where the compiled code of `filename` is kept: its path, size and time, and this Node's V8. */
-function cacheFile(dir: string, filename: string): string | null {
+interface LargeScript {
+  /** where its compiled code is kept: named by its path, size and time, and this Node's V8 */
+  cache: string;
+  size: number;
+}
+
+/** `filename` when it is a CommonJS file large enough for the cache. */
+function largeScript(dir: string, filename: string): LargeScript | null {
   let stat;
   try { stat = statSync(filename); } catch { return null; }
+  if (stat.size < LARGE_FILE_BYTES || filename.endsWith('.mjs') || packageTypeOf(filename) === 'module') return null;
   const key = [filename, stat.size, stat.mtimeMs, stat.ino, process.version, process.versions.v8, process.arch].join('\0');
-  return path.join(dir, `${createHash('sha256').update(key).digest('hex').slice(0, 32)}.v8`);
+  return { cache: path.join(dir, `${createHash('sha256').update(key).digest('hex').slice(0, 32)}.v8`), size: stat.size };
+}
+
+/** The "type" of the package a file belongs to, as the loader looks it up: the nearest package.json up to its node_modules folder. */
+function packageTypeOf(filename: string): unknown {
+  for (let dir = path.dirname(filename); path.basename(dir) !== 'node_modules'; dir = path.dirname(dir)) {
+    let text: string;
+    try { text = readFileSync(path.join(dir, 'package.json'), 'utf8'); } catch {
+      if (dir === path.dirname(dir)) return undefined;
+      continue;
+    }
+    try { return (JSON.parse(text) as { type?: unknown }).type; } catch { return undefined; }
+  }
+  return undefined;
 }
 
 function readCache(file: string): Buffer | undefined {
@@ -59,8 +85,52 @@ function requireOf(mod: LoaderModule) {
   require.resolve = resolve;
   require.main = process.mainModule;
   require.cache = loader._cache as NodeJS.Require['cache'];
-  require.extensions = loader._extensions as NodeJS.Require['extensions'];
+  require.extensions = loader._extensions as unknown as NodeJS.Require['extensions'];
   return require;
+}
+
+const HASHBANG = Buffer.from('#!');
+
+/**
+ * The file's text inside the module wrapper, decoded from one buffer; null
+ * when it cannot be read or is no longer the size it had (the loader then
+ * reads it itself and tells its own error), or starts with a hashbang (the
+ * loader takes those too).
+ */
+function wrappedSource(filename: string, size: number): string | null {
+  const [head, tail] = loader.wrapper.map((part) => Buffer.from(part)) as [Buffer, Buffer];
+  const bytes = Buffer.allocUnsafeSlow(head.length + size + tail.length);
+  head.copy(bytes, 0);
+  let read = 0;
+  let longer = false;
+  try {
+    const fd = openSync(filename, 'r');
+    try {
+      for (let got = -1; read < size && got !== 0; read += got) got = readSync(fd, bytes, head.length + read, size - read, read);
+      longer = readSync(fd, Buffer.alloc(1), 0, 1, size) !== 0;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  if (read !== size || longer || bytes.subarray(head.length, head.length + HASHBANG.length).equals(HASHBANG)) return null;
+  tail.copy(bytes, head.length + size);
+  return bytes.toString('utf8');
+}
+
+/** The module's wrapper function, compiled with the cached code when it fits; null to leave the file to the loader. */
+function compiledWrapper(script: LargeScript, filename: string): ((...args: unknown[]) => unknown) | null {
+  const source = wrappedSource(filename, script.size);
+  if (source === null) return null;
+  const cachedData = readCache(script.cache);
+  const compiled = new vm.Script(source, {
+    filename,
+    cachedData,
+    importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER as never,
+  });
+  if (!cachedData || compiled.cachedDataRejected) pending.push({ file: script.cache, script: compiled });
+  return compiled.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
 }
 
 /**
@@ -76,19 +146,13 @@ export function useCodeCache(dir: string): void {
     try { loader.enableCompileCache(dir); } catch { /* the start goes on compiling */ }
     return;
   }
-  const compile = loader.prototype._compile;
-  loader.prototype._compile = function compileWithCache(this: LoaderModule, content: string, filename: string, format?: string) {
-    const file = content.length >= LARGE_FILE_BYTES && folder && format !== 'module' ? cacheFile(folder, filename) : null;
-    if (!file) return compile.call(this, content, filename, format);
-    const cachedData = readCache(file);
-    const script = new vm.Script(loader.wrap(content), {
-      filename,
-      cachedData,
-      importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER as never,
-    });
-    if (!cachedData || script.cachedDataRejected) pending.push({ file, script });
-    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
-    return wrapper.call(this.exports, this.exports, requireOf(this), this, filename, path.dirname(filename));
+  const loadScript = loader._extensions['.js']!;
+  loader._extensions['.js'] = function loadWithCache(this: unknown, module: LoaderModule, filename: string) {
+    const script = folder ? largeScript(folder, filename) : null;
+    // compiled in a call of its own: nothing it read is still held while the module's code runs
+    const wrapper = script ? compiledWrapper(script, filename) : null;
+    if (!wrapper) return loadScript.call(this, module, filename);
+    return wrapper.call(module.exports, module.exports, requireOf(module), module, filename, path.dirname(filename));
   };
 }
 
