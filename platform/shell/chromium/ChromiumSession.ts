@@ -47,11 +47,31 @@ export function interceptionPatterns(schemes: Iterable<string>, origins: Iterabl
   return [...[...schemes].map((scheme) => `${escape(scheme)}:*`), ...[...origins].map((origin) => `${escape(origin)}/*`)].map((urlPattern) => ({ urlPattern }));
 }
 
+interface StoredCookie { name: string; value: string; domain: string; path: string; secure: boolean }
+
+/**
+ * Whether a cookie goes with a request for `url`: its domain (itself, or below it for a domain cookie), its path (the
+ * same, or a path below it) and, for a secure cookie, a secure or local address.
+ */
+export function cookieMatchesUrl(cookie: StoredCookie, url: URL): boolean {
+  const domain = cookie.domain;
+  if (url.hostname !== domain && !(domain.startsWith('.') && `.${url.hostname}`.endsWith(domain))) return false;
+  const path = url.pathname;
+  if (path !== cookie.path && !(path.startsWith(cookie.path) && (cookie.path.endsWith('/') || path[cookie.path.length] === '/'))) return false;
+  return !cookie.secure || url.protocol === 'https:' || isLocalHostname(url.hostname);
+}
+
+function isLocalHostname(hostname: string): boolean {
+  return hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
 export class ChromiumSession implements ShellSession {
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly origins = new Map<string, SchemeHandler>();
   private routed = false;
   private patternsSet: Promise<void> = Promise.resolve();
+  private cookieRead: Promise<StoredCookie[]> | null = null;
+  private nextCookieRead: Promise<StoredCookie[]> | null = null;
 
   constructor(
     readonly name: string,
@@ -99,8 +119,32 @@ export class ChromiumSession implements ShellSession {
   }
 
   async cookieHeader(url: string): Promise<string> {
-    const cookies = await this.context.cookies(url);
-    return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const target = new URL(url);
+    const cookies = await this.cookiesNow();
+    return cookies.filter((c) => cookieMatchesUrl(c, target)).map((c) => `${c.name}=${c.value}`).join('; ');
+  }
+
+  /**
+   * Every cookie of the context, read by the browser after this call began. One read is in flight at a time: who asks
+   * meanwhile waits for the next read, which all of them share; a read already under way may predate a change made
+   * since, so nobody who asked after it was sent takes its answer.
+   */
+  private cookiesNow(): Promise<StoredCookie[]> {
+    if (!this.cookieRead) return (this.cookieRead = this.readCookies());
+    this.nextCookieRead ??= this.cookieRead.catch(() => {}).then(() => {
+      this.nextCookieRead = null;
+      return (this.cookieRead = this.readCookies());
+    });
+    return this.nextCookieRead;
+  }
+
+  private readCookies(): Promise<StoredCookie[]> {
+    // the main session is the browser's default context: its cookies straight from the browser, without the driver's round of its own
+    const read: Promise<StoredCookie[]> = this.interception
+      ? this.interception.session.send('Storage.getCookies', {}).then((answer) => answer.cookies)
+      : this.context.cookies();
+    const settled = read.finally(() => { if (this.cookieRead === settled) this.cookieRead = null; });
+    return settled;
   }
 
   private async serve(route: Route): Promise<void> {
