@@ -131,7 +131,8 @@ export class ChromiumSession implements ShellSession {
    */
   private cookiesNow(): Promise<StoredCookie[]> {
     if (!this.cookieRead) return (this.cookieRead = this.readCookies());
-    this.nextCookieRead ??= this.cookieRead.catch(() => {}).then(() => {
+    // after the read under way has settled, either way: a failure of it is its own askers'
+    this.nextCookieRead ??= this.cookieRead.catch(() => undefined).then(() => {
       this.nextCookieRead = null;
       return (this.cookieRead = this.readCookies());
     });
