@@ -13,7 +13,7 @@ import type { CompanySimulator } from '../../devserver/simulator';
 import type { ImTestClient } from '../support/imTestClient';
 import { ROOT, waitFor, type HostHandle } from './harness/hostProcess';
 import { enterCompany } from './harness/signInSteps';
-import { resizeTo, screenshotBothThemes } from './harness/windowSteps';
+import { dialogOpened, resizeTo, screenshotBothThemes } from './harness/windowSteps';
 import { useE2eWorld } from './harness/world';
 
 const world = useE2eWorld('window-reach');
@@ -155,12 +155,13 @@ describe('a newcomer\'s window', () => {
     for (const name of ['个人信息', '切换主题', '设置']) expect([name, await inView(page.getByRole('button', { name }).first())]).toEqual([name, true]);
     await page.getByRole('button', { name: '设置' }).first().click();
     const logout = page.getByText('登出', { exact: true });
-    await logout.waitFor();
+    // the popover zooms in and is placed against the window's edge as it does: measured once it stands
+    await dialogOpened(page.locator('.ant-popover').filter({ has: logout }));
     expect(await inView(logout)).toBe(true);
     await bothThemes('settings-390');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '个人信息' }).first().click();
-    await page.locator('.vz-profile-popover').waitFor({ timeout: 10_000 });
+    await dialogOpened(page.locator('.vz-profile-popover'));
     expect(await inView(page.locator('.vz-profile-popover'))).toBe(true);
     await bothThemes('profile-390');
     await page.keyboard.press('Escape');
