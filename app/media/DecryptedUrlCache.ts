@@ -108,10 +108,6 @@ function revoke(url: string): void {
   } catch {}
 }
 
-function objectUrl(bytes: Uint8Array, type: string): string {
-  return URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-}
-
 interface Entry {
   url: string;
   timestamp: number;
@@ -350,8 +346,7 @@ export class DecryptedUrlCacheImpl {
         try {
           const hit = await this.cacheClient.getByKey(key, type);
           if (hit) {
-            const bytes = await this.decryptor.decryptBytes(hit.bytes);
-            const shown = objectUrl(bytes, hit.meta?.ctype || 'application/octet-stream');
+            const shown = URL.createObjectURL(this.decryptor.plainBlob(hit.bytes, hit.meta?.ctype || 'application/octet-stream'));
             this.cacheClient.touch(key, type);
             return shown;
           }
@@ -364,8 +359,7 @@ export class DecryptedUrlCacheImpl {
       const persist = typeof options.persist === 'boolean' ? options.persist : shouldPersistByPolicy(type, fetched.bytes.byteLength);
       // shown at once: putting a large video on disk takes longer than showing it
       if (persist) void this.store(key, type, urlNorm, url, fetched, options).catch(() => {});
-      const bytes = await this.decryptor.decryptBytes(fetched.bytes);
-      return objectUrl(bytes, fetched.ctype);
+      return URL.createObjectURL(this.decryptor.plainBlob(fetched.bytes, fetched.ctype));
     } catch {
       return url;
     }

@@ -3,6 +3,7 @@
 // which its holder revokes when done with it; or the raw bytes with their
 // response metadata, for the persistent cache.
 import { MediaEncryptor } from './MediaEncryptor';
+import { unscrambledParts } from '../../platform/media/scrambledFile';
 import { MediaFetchScheduler, type MediaFetchPriority } from './MediaFetchScheduler';
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 15000;
@@ -132,6 +133,15 @@ export const MediaUrlDecryptor = {
     }
   },
 
+  /**
+   * The plain content as a Blob of the given type. Its bulk is copied once,
+   * into the Blob, straight from the bytes, which are left as they are (a
+   * large video would otherwise be copied twice in the page).
+   */
+  plainBlob(bytes: Uint8Array, type: string): Blob {
+    return new Blob(unscrambledParts(bytes) as BlobPart[], { type });
+  },
+
   /** The raw body and its metadata; fails on a bad URL, a time-out, a network error or an unsuccessful status. */
   async fetchBytes(url: string, options: MediaFetchOptions = {}): Promise<FetchedMedia> {
     const { response, bytes } = await timedFetch(url, options);
@@ -146,8 +156,7 @@ export const MediaUrlDecryptor = {
   /** The unscrambled file with its type; fails as `fetchBytes` does. */
   async fetchPlainBlob(url: string, options: MediaFetchOptions = {}): Promise<Blob> {
     const fetched = await MediaUrlDecryptor.fetchBytes(url, options);
-    const bytes = await MediaUrlDecryptor.decryptBytes(fetched.bytes);
-    return new Blob([bytes as BlobPart], { type: fetched.ctype });
+    return MediaUrlDecryptor.plainBlob(fetched.bytes, fetched.ctype);
   },
 
   /**

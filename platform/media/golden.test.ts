@@ -3,10 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import golden from './golden-vectors.json';
 import { buildKey, ENC_VER, isAvatarUrl, keyPayloadText, normalizeMediaUrl, normalizeUrl, sha256HexOfText, toHex, workerCacheKey } from './cacheKey';
-import { isEncrypted, scrambleWithKey, unscramble, unscrambleInPlace } from './scrambledFile';
+import { isEncrypted, scrambleWithKey, unscramble, unscrambledParts, unscrambleInPlace } from './scrambledFile';
 
 const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (b) => parseInt(b, 16));
 const content = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31) % 251);
+const joined = (parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  parts.reduce((at, part) => (out.set(part, at), at + part.length), 0);
+  return out;
+};
 const digest = async (bytes: Uint8Array) => toHex(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
 
 describe('scrambled file against the golden vectors', () => {
@@ -19,6 +24,10 @@ describe('scrambled file against the golden vectors', () => {
     expect(isEncrypted(scrambled)).toBe(true);
     expect(unscramble(scrambled)).toEqual(plain);
     expect(unscrambleInPlace(new Uint8Array(scrambled))).toEqual(plain);
+    // joined, the parts are the plain content; the scrambled file is left as it was
+    const before = new Uint8Array(scrambled);
+    expect(joined(unscrambledParts(scrambled))).toEqual(plain);
+    expect(scrambled).toEqual(before);
     // From byte 128 on the content is carried as it is.
     if (n > 128) expect(scrambled.subarray(12 + 128, 12 + n)).toEqual(plain.subarray(128));
     // Scrambling twice leaves the file alone.
@@ -30,6 +39,7 @@ describe('scrambled file against the golden vectors', () => {
     expect(bytes.length).toBe(43);
     expect(isEncrypted(bytes)).toBe(false);
     expect(unscramble(bytes)).toBe(bytes);
+    expect(unscrambledParts(bytes)).toEqual([bytes]);
     const scrambled = scrambleWithKey(bytes, fromHex(golden.key));
     expect(scrambled.length).toBe(golden.markerOnly.scrambledLength);
     expect(unscramble(scrambled)).toEqual(bytes);
@@ -69,6 +79,8 @@ describe('a Node buffer', () => {
     const scrambled = Buffer.from(scrambleWithKey(content(200), fromHex(golden.key)));
     const copy = Buffer.from(scrambled);
     unscramble(scrambled);
+    expect(Buffer.compare(scrambled, copy)).toBe(0);
+    expect(joined(unscrambledParts(scrambled))).toEqual(content(200));
     expect(Buffer.compare(scrambled, copy)).toBe(0);
   });
 });

@@ -47,6 +47,23 @@ export function unscramble<T extends Uint8Array>(bytes: T): T | Uint8Array {
 }
 
 /**
+ * The plain content of a scrambled buffer as the parts to join into one (a
+ * Blob, say) without copying its bulk: its transformed head as a new buffer,
+ * then the rest as a view of the input, which is never changed. Any other
+ * buffer is its own one part.
+ */
+export function unscrambledParts(bytes: Uint8Array): Uint8Array[] {
+  if (!isEncrypted(bytes)) return [bytes];
+  const start = MARKER_BYTES.length;
+  const end = bytes.length - SCRAMBLE_KEY_LENGTH;
+  const headEnd = Math.min(end, start + SCRAMBLED_PREFIX_LENGTH);
+  // a copy (a Node Buffer's slice would share the input's memory)
+  const head = new Uint8Array(bytes.subarray(start, headEnd));
+  xorPrefix(head, 0, head.length, bytes.subarray(end));
+  return headEnd < end ? [head, bytes.subarray(headEnd, end)] : [head];
+}
+
+/**
  * Unscrambles a buffer the caller owns outright (just read from disk, say):
  * the content is restored where it lies and returned as a view, with no copy.
  * Any other buffer comes back unchanged.
