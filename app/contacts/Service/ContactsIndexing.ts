@@ -48,16 +48,22 @@ export function letterOf(displayName: string): string {
   return letter;
 }
 
-/** The contact's letter, and whether it had to be worked out (not kept from before). */
-function contactLetter(contact: IndexedContact): [letter: string, fresh: boolean] {
-  const name = indexDisplayName(contact);
+/** The letter kept on the contact from before, when its display name is still the one it came from. */
+function keptLetter(contact: IndexedContact, name: string): string | undefined {
   const memo = contact as LetterMemo;
-  const kept = memo[LETTER_NAME] === name ? memo[LETTER] : undefined;
-  if (kept !== undefined) return [kept, false];
+  return memo[LETTER_NAME] === name ? memo[LETTER] : undefined;
+}
+
+/** The contact's letter, kept on it for the next index. */
+function contactLetter(contact: IndexedContact): string {
+  const name = indexDisplayName(contact);
+  const kept = keptLetter(contact, name);
+  if (kept !== undefined) return kept;
   const letter = letterOf(name);
+  const memo = contact as LetterMemo;
   memo[LETTER_NAME] = name;
   memo[LETTER] = letter;
-  return [letter, true];
+  return letter;
 }
 
 const LETTER_SLICE = 250;
@@ -73,7 +79,12 @@ export async function prepareContactLetters(contacts: readonly IndexedContact[],
   const turn = pageTurns();
   for (let start = 0; start < contacts.length; start += LETTER_SLICE) {
     let worked = false;
-    for (let i = start; i < Math.min(start + LETTER_SLICE, contacts.length); i++) worked = contactLetter(contacts[i])[1] || worked;
+    for (let i = start; i < Math.min(start + LETTER_SLICE, contacts.length); i++) {
+      const contact = contacts[i];
+      if (keptLetter(contact, indexDisplayName(contact)) !== undefined) continue;
+      contactLetter(contact);
+      worked = true;
+    }
     if (worked) {
       await turn();
       if (!wanted()) return false;
@@ -85,7 +96,7 @@ export async function prepareContactLetters(contacts: readonly IndexedContact[],
 export function buildContactsIndex<C extends IndexedContact>(contacts: readonly C[]): ContactsIndex<C> {
   const indexItemMap = new Map<string, C[]>();
   for (const contact of contacts) {
-    const [letter] = contactLetter(contact);
+    const letter = contactLetter(contact);
     let list = indexItemMap.get(letter);
     if (!list) indexItemMap.set(letter, (list = []));
     list.push(contact);
