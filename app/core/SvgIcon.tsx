@@ -87,13 +87,26 @@ function shapesOf(element: Element): ReactNode[] {
       : node.nodeType === Node.TEXT_NODE ? node.textContent : null);
 }
 
+/**
+ * The one element the icon files are parsed in: its contents belong to a
+ * document the page keeps for all templates, where a parser of their own
+ * would make a document for each file.
+ */
+let parsingTemplate: HTMLTemplateElement | undefined;
+
 /** The drawing of a named icon, its file parsed on first use; nothing for a name the set lacks. */
 export function iconDrawing(name: string): IconDrawing {
   let drawing = drawings.get(name);
   if (drawing) return drawing;
   const text = Object.hasOwn(ICON_FILES, name) ? ICON_FILES[name] : undefined;
-  const root = text ? new DOMParser().parseFromString(text, 'image/svg+xml').documentElement : undefined;
-  drawing = root?.localName === 'svg' ? { props: attributeProps(root, ['xmlns', 'width', 'height']), shapes: shapesOf(root) } : EMPTY_DRAWING;
+  drawing = EMPTY_DRAWING;
+  if (text) {
+    parsingTemplate ??= document.createElement('template');
+    parsingTemplate.innerHTML = text;
+    const root = parsingTemplate.content.firstElementChild;
+    if (root?.localName === 'svg') drawing = { props: attributeProps(root, ['xmlns', 'width', 'height']), shapes: shapesOf(root) };
+    parsingTemplate.innerHTML = '';
+  }
   drawings.set(name, drawing);
   return drawing;
 }

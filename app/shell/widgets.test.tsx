@@ -50,8 +50,8 @@ describe('SvgIcon', () => {
       const view = render(<SvgIcon name={name} />);
       const icon = view.getByRole('img', { name });
       const file = name === 'no-such-icon' ? '' : readFileSync(path.join(folder, `${name}.svg`), 'utf8');
-      expect([name, icon.getAttribute('viewBox'), icon.querySelectorAll('*').length, icon.querySelector('parsererror')])
-        .toEqual([name, /viewBox="([^"]+)"/.exec(file)?.[1] ?? null, (file.match(/<(?!\/)(?!svg\b)/g) ?? []).length, null]);
+      expect([name, icon.getAttribute('viewBox'), icon.querySelectorAll('*').length])
+        .toEqual([name, /viewBox="([^"]+)"/.exec(file)?.[1] ?? null, (file.match(/<(?!\/)(?!svg\b)/g) ?? []).length]);
       view.unmount();
     }
   });
