@@ -95,7 +95,7 @@ function shapesOf(element: Element): ReactNode[] {
 let parsingTemplate: HTMLTemplateElement | undefined;
 
 /** The drawing of a named icon, its file parsed on first use; nothing for a name the set lacks. */
-export function iconDrawing(name: string): IconDrawing {
+function iconDrawing(name: string): IconDrawing {
   let drawing = drawings.get(name);
   if (drawing) return drawing;
   const text = Object.hasOwn(ICON_FILES, name) ? ICON_FILES[name] : undefined;
