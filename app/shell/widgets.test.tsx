@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setToastSink } from '../core/toast';
 import { CopyableText } from './CopyableText';
@@ -7,7 +9,7 @@ import { InfoRow } from './InfoRow';
 import { InputEdit } from './InputEdit';
 import { ListItemMultiline } from './ListItem';
 import { LoadingComponent } from '../core/LoadingComponent';
-import { SvgIcon, tintOf } from '../core/SvgIcon';
+import { SvgIcon, tintFilter, tintOf } from '../core/SvgIcon';
 
 // jsdom has no element size observer; the text area's auto-size only needs it to exist.
 globalThis.ResizeObserver ??= class { observe() {} unobserve() {} disconnect() {} } as unknown as typeof ResizeObserver;
@@ -24,15 +26,34 @@ describe('SvgIcon', () => {
     ['#f00', 'red'], ['#FF4242', 'red'], ['#42a5ff', 'blue'], ['#4caf50', 'green'], ['#123456', 'black'],
   ])('tint of %s is %s', (color, tint) => expect(tintOf(color)).toBe(tint));
 
-  it('draws the picture of the last name and ignores clicks while disabled', async () => {
+  it('draws the icon of the last name inline, named by it, tinted on hover, and ignores clicks while disabled', () => {
     const onClick = vi.fn();
-    const view = render(<SvgIcon name="chat" onClick={onClick} disabled />);
-    view.rerender(<SvgIcon name="contact" onClick={onClick} disabled />);
-    await act(async () => {});
-    const img = view.getByAltText('contact') as HTMLImageElement;
-    expect(img.getAttribute('src')).toBe('./assets/svg/contact.svg');
-    fireEvent.click(img);
+    const view = render(<SvgIcon name="chat" onClick={onClick} disabled hoverColor="#f00" />);
+    view.rerender(<SvgIcon name="contact" onClick={onClick} disabled hoverColor="#f00" />);
+    const icon = view.getByRole('img', { name: 'contact' });
+    expect(icon.tagName).toBe('svg');
+    expect({ viewBox: icon.getAttribute('viewBox'), stroke: icon.getAttribute('stroke'), strokeWidth: icon.getAttribute('stroke-width'), shapes: icon.children.length })
+      .toEqual({ viewBox: '0 0 24 24', stroke: '#8F959E', strokeWidth: '1.8', shapes: 3 });
+    // the box it is drawn in gives its size, not the file's own
+    expect([icon.getAttribute('width'), icon.style.width, icon.style.height]).toEqual([null, '100%', '100%']);
+    fireEvent.mouseEnter(icon);
+    expect(icon.style.filter).toBe(tintFilter('#f00'));
+    fireEvent.click(icon);
     expect(onClick).not.toHaveBeenCalled();
+  });
+
+  it('every file of the icon set is drawn with its frame and shapes; a name the set lacks draws an empty frame', () => {
+    const folder = path.join(__dirname, '../../resources/assets/svg');
+    const names = readdirSync(folder).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4));
+    expect(names.length).toBeGreaterThan(0);
+    for (const name of [...names, 'no-such-icon']) {
+      const view = render(<SvgIcon name={name} />);
+      const icon = view.getByRole('img', { name });
+      const file = name === 'no-such-icon' ? '' : readFileSync(path.join(folder, `${name}.svg`), 'utf8');
+      expect([name, icon.getAttribute('viewBox'), icon.querySelectorAll('*').length])
+        .toEqual([name, /viewBox="([^"]+)"/.exec(file)?.[1] ?? null, (file.match(/<(?!\/)(?!svg\b)/g) ?? []).length]);
+      view.unmount();
+    }
   });
 });
 

@@ -156,8 +156,7 @@ describe('picture, GIF and chat-record messages in the chat window', () => {
     await file.scrollIntoViewIfNeeded();
     expect(await file.locator('.vz-message-file-name').textContent()).toBe('Quarterly Note.pdf');
     expect(await file.locator('.vz-message-file-size').textContent()).toBe('218 B');
-    await loaded('.vz-message-item .vz-message-file img');
-    expect(await file.locator('img').getAttribute('src')).toMatch(/file-pdf\.svg$/);
+    expect(await file.getByRole('img', { name: 'file-pdf' }).boundingBox()).toMatchObject({ width: 40, height: 48 });
     // a click saves the unscrambled file under its own name; a second one keeps the first file
     const savedAs = (name: string) => {
       const saved = path.join(home, 'Downloads', name);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelInfo, Channel, ChannelTypePerson, ImSdk, Message, MessageStatus, MessageText } from '../../../platform/imsdk';
 import { setToastSink, type ToastKind } from '../../core/toast';
@@ -326,11 +326,11 @@ describe('file cell', () => {
   it.each([
     ['a named pdf', { file_name: 'Report.pdf', file_size: 1536, extension: '.pdf' }, ['Report.pdf', '1.5 KB', 'file-pdf']],
     ['no name, no size, an unknown kind', { extension: '.readme' }, ['待定文件名', '', 'file-default']],
-  ])('%s shows its name, size and icon', async (_name, payload, [name, size, icon]) => {
+  ])('%s shows its name, size and icon', (_name, payload, [name, size, icon]) => {
     const view = render(<FileCell message={fileMessage(payload)} context={cellContext()} />);
     expect(view.container.querySelector('.vz-message-file-name')?.textContent).toBe(name);
     expect(view.container.querySelector('.vz-message-file-size')?.textContent).toBe(size);
-    await vi.waitFor(() => expect(view.container.querySelector('.vz-message-file img')?.getAttribute('src')).toContain(`${icon}.svg`));
+    expect(within(card(view.container)).getByRole('img', { name: icon }).getAttribute('viewBox')).toBe('0 0 40 48');
   });
 
   it('a row that lost its name and size takes them from what the page remembered for its client number', () => {

@@ -32,6 +32,16 @@ import { savedFileName } from '../../files/savedFiles';
 let driver: typeof import('playwright-core').chromium | undefined;
 const chromiumDriver = () => (driver ??= (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium);
 
+/**
+ * The main browser's script engine keeps where each function's code came from
+ * as it compiles it. The driver keeps the pages' network and runtime events on,
+ * so every request or console line a script starts takes a stack trace, and
+ * an engine that leaves those positions for later parses each function on
+ * that stack again, the page's large modules whole: a tenth of a second of
+ * the page's start went to that.
+ */
+const ENGINE_SWITCHES = ['--js-flags=--no-enable-lazy-source-positions'];
+
 /** The driver attaches to a browser over a connection of this process (a form its typings do not list). */
 type AttachOverPipe = (connection: PipeConnection, options?: { timeout?: number }) => Promise<Browser>;
 /** As long as the driver gave a launch of its own. */
@@ -181,7 +191,7 @@ export class ChromiumShell implements DesktopShell {
       profile,
       headless: this.headless(),
       sandbox: sandboxAllowed(),
-      args: [...chromiumFlags(), ...(this.options.extraArgs ?? []), `--app=${pathToFileURL(blankPage(profile)).href}`],
+      args: [...chromiumFlags(), ...ENGINE_SWITCHES, ...(this.options.extraArgs ?? []), `--app=${pathToFileURL(blankPage(profile)).href}`],
     };
   }
 
