@@ -13,10 +13,12 @@ import { FetchGate, gateHostOf } from './fetch-gate';
 import { createAgents, fetchBinaryWithRedirects, isHttpUrl } from './http-fetch';
 import { log } from './logger';
 import { getCacheUser, getMediaCacheBaseDir, getMediaCacheEnabled, memoryKeyOf, schemeHeaders, servableContentType } from './media-cache-config';
-import { getMediaCacheIndexIfReady, indexOrNothing, openMediaCacheIndex, type MediaCacheEntry, type MediaCacheIndex } from './media-cache-index';
+import {
+  getMediaCacheIndexIfReady, indexOrNothing, openMediaCacheIndex, readyMediaCacheIndex, type MediaCacheEntry, type MediaCacheIndex,
+} from './media-cache-index';
 import {
   buildCacheKey, buildMediaCachePaths, decryptBuffer, decryptOwnedBuffer, deleteAttachmentMappings, entryFromSidecar, insertAttachmentMapping, loggableUrl,
-  mediaFileDeleter, readMediaCacheMeta, writeFileAtomically, writeMediaCacheMeta, type MediaCacheContext,
+  mediaFileDeleter, readMediaCacheMeta, withParallelRemovals, writeFileAtomically, writeMediaCacheMeta, type CachePaths, type MediaCacheContext,
 } from './media-cache-meta';
 import { isDevelopmentRun } from './run-mode';
 
@@ -97,11 +99,18 @@ function descriptorOf(request: AttachmentRequest): AttachmentCacheDescriptor {
   return { key: buildCacheKey(normalizedUrl, request.type, request.variant), type: request.type, originalUrl: request.originalUrl, normalizedUrl, variant: request.variant };
 }
 
-/** A page shows the same addresses again and again: their parse and key, kept for the most recent ones. */
-const parsedUrls = new Map<string, { request: AttachmentRequest; descriptor: AttachmentCacheDescriptor } | null>();
+interface ParsedAttachment {
+  request: AttachmentRequest;
+  descriptor: AttachmentCacheDescriptor;
+  /** The entry's files in the last folder they were asked for. */
+  files?: { base: string; paths: CachePaths | null };
+}
+
+/** A page shows the same addresses again and again: their parse, key and files, kept for the most recent ones. */
+const parsedUrls = new Map<string, ParsedAttachment | null>();
 const PARSED_URLS_KEPT = 4096;
 
-function parsedAttachment(url: string): { request: AttachmentRequest; descriptor: AttachmentCacheDescriptor } | null {
+function parsedAttachment(url: string): ParsedAttachment | null {
   const known = parsedUrls.get(url);
   if (known !== undefined) return known;
   const request = parseAttachmentRequest(url);
@@ -109,6 +118,11 @@ function parsedAttachment(url: string): { request: AttachmentRequest; descriptor
   if (parsedUrls.size >= PARSED_URLS_KEPT) parsedUrls.delete(parsedUrls.keys().next().value!);
   parsedUrls.set(url, parsed);
   return parsed;
+}
+
+function filesOf(parsed: ParsedAttachment, base: string): CachePaths | null {
+  if (parsed.files?.base !== base) parsed.files = { base, paths: buildMediaCachePaths(parsed.descriptor.type, parsed.descriptor.key, base) };
+  return parsed.files.paths;
 }
 
 export function getAttachmentCacheDescriptor(url: string): AttachmentCacheDescriptor | null {
@@ -169,16 +183,19 @@ export function isObviousTextError(bytes: Uint8Array, ctype: string | undefined)
   return head.startsWith('<!doctype html') || head.startsWith('<html') || /^\{"(error|code|message)"/.test(head);
 }
 
+function invalid(declared: string, reason: ImageValidationResult['reason']): ImageValidationResult {
+  return { ok: false, ctype: declared || 'application/octet-stream', reason };
+}
+
 export function validateRenderableImage(bytes: Uint8Array, ctype: string | undefined, _type?: string): ImageValidationResult {
   const declared = (ctype ?? '').split(';')[0].trim().toLowerCase();
-  const fail = (reason: ImageValidationResult['reason']): ImageValidationResult => ({ ok: false, ctype: declared || 'application/octet-stream', reason });
-  if (!bytes || bytes.length === 0) return fail('empty-bytes');
-  if (isObviousTextError(bytes, declared)) return fail('non-image-response');
+  if (!bytes || bytes.length === 0) return invalid(declared, 'empty-bytes');
+  if (isObviousTextError(bytes, declared)) return invalid(declared, 'non-image-response');
   const sniffed = sniffImageMime(bytes);
   if (sniffed) return { ok: true, ctype: sniffed };
-  if (STRICT_IMAGE_TYPES.has(declared)) return fail('mime-magic-mismatch');
+  if (STRICT_IMAGE_TYPES.has(declared)) return invalid(declared, 'mime-magic-mismatch');
   if (declared.startsWith('image/')) return { ok: true, ctype: declared };
-  return fail('unknown-image-bytes');
+  return invalid(declared, 'unknown-image-bytes');
 }
 
 // ---- State of the proxy ----
@@ -206,7 +223,9 @@ export function acquireFetchSlot(url: string): Promise<() => void> {
   return gate.acquire(gateHostOf(url));
 }
 
-const dev = () => isDevelopmentRun();
+/** The run mode is the host's for as long as it runs. */
+const developmentRun = isDevelopmentRun();
+const dev = () => developmentRun;
 
 // ---- Disk ----
 
@@ -215,21 +234,26 @@ const mediaIndexOrNothing = indexOrNothing('AttachmentProxy', 'media-cache', ope
 
 /** The index of the folder `base`, when that is the signed-in user's; nothing once another user has signed in. */
 async function mediaIndexOf(base: string): Promise<MediaCacheIndex | null> {
-  const index = await mediaIndexOrNothing();
+  const ready = readyMediaCacheIndex();
+  const index = ready?.folder === base ? ready : await mediaIndexOrNothing();
   return index?.folder === base ? index : null;
 }
 
 interface DiskHit { bytes: Buffer; ctype: string; enc: string; path: string }
 
-/** One user's entry, `base` his folder. */
-async function readDiskEntry(type: AttachmentType, key: string, base: string): Promise<DiskHit | null> {
-  const paths = buildMediaCachePaths(type, key, base);
-  if (!paths) return null;
-  await pendingWrites.get(paths.binPath);
+/**
+ * One user's entry, `base` his folder and `paths` its files there;
+ * `unindexed` runs as soon as the index turns out not to know it, a fetch
+ * being likely then.
+ */
+async function readDiskEntry(type: AttachmentType, key: string, base: string, paths: CachePaths, unindexed: () => void): Promise<DiskHit | null> {
+  const writing = pendingWrites.get(paths.binPath);
+  if (writing) await writing;
   // The read runs in the background while the index is asked.
-  const reading = fsp.readFile(paths.binPath).then((b) => b, () => null);
+  const reading = fsp.readFile(paths.binPath).catch(() => null);
   const index = await mediaIndexOf(base);
-  let entry: MediaCacheEntry | undefined = index?.getEntry(type, key);
+  let entry: { ctype: string; enc: string } | undefined = index?.getServing(type, key);
+  if (!entry) unindexed();
   const bytes = await reading;
   if (!bytes) {
     if (index) index.removeEntry(type, key);
@@ -239,8 +263,9 @@ async function readDiskEntry(type: AttachmentType, key: string, base: string): P
   if (!entry) {
     const meta = readMediaCacheMeta(paths.metaPath);
     if (meta) {
-      entry = { ...entryFromSidecar(meta, { type, key }, { size: bytes.length }), type, key };
-      index?.upsertEntry(entry);
+      const rebuilt: MediaCacheEntry = { ...entryFromSidecar(meta, { type, key }, { size: bytes.length }), type, key };
+      index?.upsertEntry(rebuilt);
+      entry = rebuilt;
     } else if (index && !existsSync(paths.metaPath)) {
       // A `.bin` that neither the index nor a sidecar knows is not trusted.
       await mediaFileDeleter.remove(paths.binPath);
@@ -275,19 +300,20 @@ async function writeDiskEntry(request: AttachmentRequest, d: AttachmentCacheDesc
   const index = await mediaIndexOf(base);
   if (!index) return;
   const paths = buildMediaCachePaths(d.type, d.key, base)!;
-  await ensureDiskCapacity({
+  const removeFiles = async (e: { type: string; key: string }) => {
+    const gone = buildMediaCachePaths(e.type, e.key, base);
+    if (!gone) return;
+    await mediaFileDeleter.remove(gone.binPath);
+    await mediaFileDeleter.remove(gone.metaPath);
+  };
+  await withParallelRemovals(removeFiles, (onRemoved) => ensureDiskCapacity({
     incomingBytes: fetched.length,
     maxBytes: MAX_DISK_BYTES,
     targetRatio: TARGET_AFTER_EVICT_RATIO,
     batchSize: EVICT_BATCH_SIZE,
     ...index.evictionSource(),
-    onRemoved: async (e) => {
-      const gone = buildMediaCachePaths(e.type, e.key, base);
-      if (!gone) return;
-      await mediaFileDeleter.remove(gone.binPath);
-      await mediaFileDeleter.remove(gone.metaPath);
-    },
-  });
+    onRemoved,
+  }));
   const now = Date.now();
   await fsp.mkdir(paths.dir, { recursive: true });
   await writeFileAtomically(paths.binPath, fetched);
@@ -322,10 +348,10 @@ function requestHeaders(headers: { referer?: string; userAgent?: string }, early
   };
 }
 
-/** One user's resolution: his memory entries and his disk folder only, whoever signs in meanwhile. */
-async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheDescriptor, headers: { referer?: string; userAgent?: string }, user: string): Promise<Resolution | null> {
+/** One user's resolution (`memoryKey` names the entry as his): his memory entries and his disk folder only, whoever signs in meanwhile. */
+async function resolveAttachment(parsed: ParsedAttachment, headers: { referer?: string; userAgent?: string }, user: string, memoryKey: string): Promise<Resolution | null> {
+  const { request, descriptor: d } = parsed;
   const { type, key } = d;
-  const memoryKey = memoryKeyOf(user, key);
   const inMemory = memory.get(memoryKey);
   if (inMemory) {
     const check = validateRenderableImage(inMemory.bytes, inMemory.ctype, type);
@@ -337,12 +363,14 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
     log.warn('[AttachmentProxy] drop invalid memory cache', { type, key, reason: check.reason });
   }
 
-  // the cookies a fetch would need are asked while the disk is read
-  const cookie = request.originalUrl && isHttpUrl(request.originalUrl) ? cookieHeaderFor(request.originalUrl) : undefined;
+  const fetchable = Boolean(request.originalUrl) && isHttpUrl(request.originalUrl);
+  // the cookies a fetch would need are asked while the disk is read, once its index does not know the picture
+  let cookie: Promise<string> | undefined;
   // without a signed-in user there is no disk cache to read or fill
   const base = getMediaCacheEnabled() ? getMediaCacheBaseDir(user) : null;
-  if (base) {
-    const hit = await readDiskEntry(type, key, base);
+  const paths = base ? filesOf(parsed, base) : null;
+  if (base && paths) {
+    const hit = await readDiskEntry(type, key, base, paths, () => { if (fetchable) cookie ??= cookieHeaderFor(request.originalUrl); });
     if (hit) {
       const plain = hit.enc === 'plain' ? hit.bytes : decryptOwnedBuffer(hit.bytes);
       const check = validateRenderableImage(plain, hit.ctype, type);
@@ -356,7 +384,8 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
     }
   }
 
-  if (!request.originalUrl || !isHttpUrl(request.originalUrl)) return null;
+  if (!fetchable) return null;
+  cookie ??= cookieHeaderFor(request.originalUrl);
   const releaseFetchSlot = await acquireFetchSlot(request.originalUrl);
   let fetched;
   try {
@@ -365,7 +394,7 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
       maxRedirects: MAX_REDIRECTS,
       requireHttp: true,
       ...(request.ctype ? { defaultCtype: request.ctype } : {}),
-      getHeaders: requestHeaders(headers, cookie && { firstUrl: request.originalUrl, cookie }),
+      getHeaders: requestHeaders(headers, { firstUrl: request.originalUrl, cookie }),
       ...agents,
     });
   } finally {
@@ -384,9 +413,9 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
     return null;
   }
   memory.set(memoryKey, plain, check.ctype);
-  if (base && getMediaCacheEnabled()) {
+  if (base && paths && getMediaCacheEnabled()) {
     // The picture is answered while it goes to disk; a disk that refuses it costs the cache, not the answer.
-    const binPath = buildMediaCachePaths(type, key, base)!.binPath;
+    const { binPath } = paths;
     const writing = writeDiskEntry(request, d, base, fetched.buffer, check.ctype, fetched.etag, fetched.lastModified)
       .catch((error) => log.warn('[AttachmentProxy] disk write failed', { type, key }, error))
       .finally(() => { if (pendingWrites.get(binPath) === writing) pendingWrites.delete(binPath); });
@@ -398,12 +427,11 @@ async function resolveAttachment(request: AttachmentRequest, d: AttachmentCacheD
 export function handleAttachmentRequest(url: string, headers: { referer?: string; userAgent?: string } = {}): Promise<Resolution | null> {
   const parsed = parsedAttachment(url);
   if (!parsed) return Promise.resolve(null);
-  const { request, descriptor: d } = parsed;
   const user = getCacheUser();
-  const flight = memoryKeyOf(user, d.key);
+  const flight = memoryKeyOf(user, parsed.descriptor.key);
   const running = inFlight.get(flight);
   if (running) return running;
-  const resolution = resolveAttachment(request, d, headers, user).finally(() => inFlight.delete(flight));
+  const resolution = resolveAttachment(parsed, headers, user, flight).finally(() => inFlight.delete(flight));
   inFlight.set(flight, resolution);
   return resolution;
 }

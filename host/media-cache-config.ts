@@ -42,9 +42,18 @@ export function getCacheUser(): string {
   return getDatabaseStatus().userId ?? '';
 }
 
+/** Each cache folder's last user folder, asked for at every request while one user is signed in. */
+const lastUserFolders = new Map<string, { data: string; user: string; folder: string }>();
+
 /** "user_<uid>" below a cache folder; the database took the id only as letters, digits, "_" and "-". */
 function userFolder(cacheFolder: string, user: string): string | null {
-  return user ? path.join(cacheDataFolder(), cacheFolder, `user_${user}`) : null;
+  if (!user) return null;
+  const data = cacheDataFolder();
+  const last = lastUserFolders.get(cacheFolder);
+  if (last?.data === data && last.user === user) return last.folder;
+  const folder = path.join(data, cacheFolder, `user_${user}`);
+  lastUserFolders.set(cacheFolder, { data, user, folder });
+  return folder;
 }
 
 /** A user's media cache folder (the signed-in user's by default); nothing without a user. */

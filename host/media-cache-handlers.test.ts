@@ -78,6 +78,27 @@ describe('media-cache requests', () => {
     expect(await cache.ensureCapacity(0)).toEqual({ ok: true, freedBytes: 4 });
   });
 
+  it('evicting many entries at once frees their exact bytes and keeps a file it cannot delete for the retry', async () => {
+    const { cache, meta, index } = await family();
+    for (let n = 1; n <= 30; n++) await put(cache, n);
+    const stubborn = meta.buildMediaCachePaths('video', key(7))!.binPath;
+    const { rmSync, unlinkSync } = await import('node:fs');
+    // a folder in place of the file: its deletion fails for another reason than its absence
+    unlinkSync(stubborn);
+    mkdirSync(path.join(stubborn, 'inside'), { recursive: true });
+    expect(await cache.evict({ bytesToFree: 4 * 25 })).toEqual({ ok: true, freedBytes: 100 });
+    const idx = await index.getMediaCacheIndex();
+    expect(idx.getStats()).toMatchObject({ totalBytes: 20, entryCount: 5 });
+    for (let n = 1; n <= 30; n++) {
+      const paths = meta.buildMediaCachePaths('video', key(n))!;
+      expect([n, existsSync(paths.binPath), existsSync(paths.metaPath)]).toEqual([n, n > 25 || n === 7, n > 25]);
+    }
+    expect([...meta.mediaFileDeleter.pending]).toEqual([stubborn]);
+    rmSync(stubborn, { recursive: true });
+    await meta.mediaFileDeleter.sweep();
+    expect(meta.mediaFileDeleter.pending.size).toBe(0);
+  });
+
   it('opens only the signed-in user\'s media folder', async () => {
     const { cache, shell, meta } = await family();
     expect(await cache.openFolder()).toEqual({ ok: true });

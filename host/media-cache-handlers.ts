@@ -24,7 +24,7 @@ import {
 } from './media-cache-index';
 import {
   buildMediaCachePaths, checkedLocalBinPath, deleteAttachmentMappings, entryFromSidecar, getMediaCacheBaseDir,
-  insertAttachmentMapping, mediaFileDeleter, readMediaCacheMeta, writeFileAtomically, writeMediaCacheMeta, type MediaCacheMeta,
+  insertAttachmentMapping, mediaFileDeleter, readMediaCacheMeta, withParallelRemovals, writeFileAtomically, writeMediaCacheMeta, type MediaCacheMeta,
 } from './media-cache-meta';
 import { isDevelopmentRun } from './run-mode';
 
@@ -34,7 +34,9 @@ export const EVICT_BATCH_SIZE = 200;
 
 const BAD_ENTRY = 'invalid key or type';
 
-const dev = () => isDevelopmentRun();
+/** The run mode is the host's for as long as it runs. */
+const developmentRun = isDevelopmentRun();
+const dev = () => developmentRun;
 const failure = (error: unknown): MediaCacheReply => ({ ok: false, error: error instanceof Error ? error.message : String(error) });
 
 /** An index entry as the page sees it. */
@@ -57,6 +59,8 @@ async function removeEntryFiles(type: string, key: string): Promise<void> {
   const changes = await deleteAttachmentMappings('MediaCache', paths.binPath);
   if (dev()) log.info('[MediaCache] attachment.cleanup', { type, key, changes });
 }
+
+const removeFilesOf = (e: { type: string; key: string }) => removeEntryFiles(e.type, e.key);
 
 /** The bytes the page sent: a byte buffer whole, a view over its own range; anything else is no bytes. */
 function bytesOf(value: unknown): Buffer | null {
@@ -294,25 +298,28 @@ async function evict(payload: any): Promise<MediaCacheReply> {
   if (Array.isArray(keys) && keys.length > 0) {
     const valid = keys.map(validEntryNames);
     if (valid.some((v) => !v)) return { ok: false, error: BAD_ENTRY };
-    let freedBytes = 0;
-    for (const names of valid as { key: string; type: string }[]) {
-      if (names.type === 'image' || names.type === 'cover') clearAttachmentMemoryCacheKey(names.key);
-      const removed = index.removeEntry(names.type, names.key);
-      if (!removed) continue;
-      freedBytes += Math.max(0, removed.size);
-      await removeEntryFiles(removed.type, removed.key);
-    }
+    const freedBytes = await withParallelRemovals(removeFilesOf, async (onRemoved) => {
+      let freed = 0;
+      for (const names of valid as { key: string; type: string }[]) {
+        if (names.type === 'image' || names.type === 'cover') clearAttachmentMemoryCacheKey(names.key);
+        const removed = index.removeEntry(names.type, names.key);
+        if (!removed) continue;
+        freed += Math.max(0, removed.size);
+        await onRemoved(removed);
+      }
+      return freed;
+    });
     if (dev()) log.info('[MediaCache] evict.keys', { count: keys.length, freedBytes });
     return { ok: true, freedBytes };
   }
   const requested = Math.max(0, Number(payload?.bytesToFree) || 0);
   if (requested <= 0) return { ok: true, freedBytes: 0 };
-  const { freedBytes } = await evictByBytes({
+  const { freedBytes } = await withParallelRemovals(removeFilesOf, (onRemoved) => evictByBytes({
     bytesToFree: requested,
     batchSize: EVICT_BATCH_SIZE,
     ...index.evictionSource(),
-    onRemoved: (e) => removeEntryFiles(e.type, e.key),
-  });
+    onRemoved,
+  }));
   if (dev()) log.info('[MediaCache] evict.lru', { requested, freedBytes });
   return { ok: true, freedBytes };
 }
@@ -322,14 +329,14 @@ async function ensureCapacity(payload: any): Promise<MediaCacheReply> {
   const index = await getMediaCacheIndexIfReady();
   if (!index) return { ok: true, freedBytes: 0 };
   const usedBefore = index.getStats().totalBytes;
-  const { freedBytes, usedBytes } = await ensureDiskCapacity({
+  const { freedBytes, usedBytes } = await withParallelRemovals(removeFilesOf, (onRemoved) => ensureDiskCapacity({
     incomingBytes: incoming,
     maxBytes: MAX_TOTAL_BYTES,
     targetRatio: TARGET_AFTER_EVICT_RATIO,
     batchSize: EVICT_BATCH_SIZE,
     ...index.evictionSource(),
-    onRemoved: (e) => removeEntryFiles(e.type, e.key),
-  });
+    onRemoved,
+  }));
   const target = Math.floor(MAX_TOTAL_BYTES * TARGET_AFTER_EVICT_RATIO);
   if (usedBefore + incoming <= MAX_TOTAL_BYTES && usedBefore <= target) {
     if (dev()) log.info('[MediaCache] ensureCapacity.ok', { incoming, usedBefore, freedBytes: 0, usedAfter: usedBytes });

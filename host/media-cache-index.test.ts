@@ -145,6 +145,24 @@ describe('reconcile', () => {
     idx.close();
   });
 
+  it('does not bring back entries removed while it runs, whose files are still being deleted', async () => {
+    const { index, meta } = await freshMediaModules();
+    const idx = await index.MediaCacheIndex.create();
+    for (let n = 1; n <= 3; n++) {
+      const p = meta.buildMediaCachePaths('image', key(n))!;
+      mkdirSync(p.dir, { recursive: true });
+      writeFileSync(p.binPath, 'four');
+      idx.upsertEntry(entry(n, 4));
+    }
+    const reconciling = idx.reconcileIndexIfNeeded();
+    // an eviction takes the rows at once and deletes the files later
+    idx.removeEntries([{ type: 'image', key: key(1) }, { type: 'image', key: key(2) }]);
+    await reconciling;
+    expect(idx.getStats()).toMatchObject({ entryCount: 1, totalBytes: 4 });
+    expect(idx.getEntry('image', key(1))).toBeUndefined();
+    idx.close();
+  });
+
   it('avatars: orphans under their file key, sidecars by channel key, empty cache keys skipped, files at the top passed over', async () => {
     const { avatarIndex, meta } = await freshMediaModules();
     const idx = await avatarIndex.AvatarCacheIndex.create();

@@ -50,6 +50,12 @@ export abstract class SqliteCacheIndex {
   private flushTimer: NodeJS.Timeout | null = null;
   private reconcileTimer: NodeJS.Timeout | null = null;
   private reconciling = false;
+  /**
+   * Entries removed since the reconcile was armed, until it ends: their files
+   * may still be there while they are deleted, and must not come back in.
+   */
+  private readonly removedBeforeReconciled = new Set<string>();
+  private trackingRemovals = false;
   private backgroundStarted = false;
   private closed = false;
   private readonly statsRead: Database.Statement;
@@ -59,6 +65,7 @@ export abstract class SqliteCacheIndex {
   private readonly stateSet: Database.Statement;
 
   protected constructor(readonly file: string, protected readonly tables: IndexTables) {
+    this.folder = path.dirname(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -81,7 +88,7 @@ export abstract class SqliteCacheIndex {
   get isClosed(): boolean { return this.closed; }
 
   /** The cache folder this index is of: one user's. */
-  get folder(): string { return path.dirname(this.file); }
+  readonly folder: string;
 
   /** The totals as the file holds them now. */
   getStats(): CacheIndexStats {
@@ -131,8 +138,20 @@ export abstract class SqliteCacheIndex {
     }
   }
 
+  /** Called for every entry removed. */
   protected dropTouch(id: string): void {
     this.touches.delete(id);
+    if (this.trackingRemovals) this.removedBeforeReconciled.add(id);
+  }
+
+  /** Whether the entry was removed while the reconcile could see its files still on disk. */
+  protected removedWhileReconciling(id: string): boolean {
+    return this.removedBeforeReconciled.has(id);
+  }
+
+  private stopTrackingRemovals(): void {
+    this.trackingRemovals = false;
+    this.removedBeforeReconciled.clear();
   }
 
   get pendingTouchCount(): number { return this.touches.size; }
@@ -153,6 +172,7 @@ export abstract class SqliteCacheIndex {
   startBackgroundTasks(): void {
     if (this.backgroundStarted || this.closed) return;
     this.backgroundStarted = true;
+    this.trackingRemovals = true;
     this.reconcileTimer = setTimeout(() => {
       this.reconcileTimer = null;
       void this.reconcileIndexIfNeeded();
@@ -162,8 +182,13 @@ export abstract class SqliteCacheIndex {
 
   /** Once per index file: rows whose files vanished go, files without rows come in. */
   async reconcileIndexIfNeeded(): Promise<void> {
-    if (this.reconciling || this.closed || this.getState(RECONCILED_STATE) === 'true') return;
+    if (this.reconciling || this.closed) return;
+    if (this.getState(RECONCILED_STATE) === 'true') {
+      this.stopTrackingRemovals();
+      return;
+    }
     this.reconciling = true;
+    this.trackingRemovals = true;
     try {
       await this.missingFilesPass();
       if (this.closed) return;
@@ -173,6 +198,7 @@ export abstract class SqliteCacheIndex {
       if (!this.closed) log.warn(`[${this.tables.tag}] reconcile failed`, error);
     } finally {
       this.reconciling = false;
+      this.stopTrackingRemovals();
     }
   }
 
@@ -214,6 +240,7 @@ export abstract class SqliteCacheIndex {
     this.flushTimer = null;
     this.reconcileTimer = null;
     this.touches.clear();
+    this.stopTrackingRemovals();
     try {
       this.db.close();
     } catch (error) {
@@ -316,20 +343,25 @@ export interface OldestMediaEntry { type: string; key: string; size: number; cre
 
 export class MediaCacheIndex extends SqliteCacheIndex {
   private readonly select: Database.Statement;
+  private readonly selectServing: Database.Statement;
   private readonly insert: Database.Statement;
   private readonly update: Database.Statement;
   private readonly remove: Database.Statement;
+  /** Deletes a row and gives it back. */
+  private readonly take: Database.Statement;
   private readonly oldest: Database.Statement;
   private readonly pageRows: Database.Statement;
 
   private constructor(file: string) {
     super(file, MEDIA_TABLES);
     this.select = this.db.prepare('SELECT * FROM media_cache_entries WHERE type = ? AND key = ?');
+    this.selectServing = this.db.prepare('SELECT ctype, enc FROM media_cache_entries WHERE type = ? AND key = ?');
     const columns = 'size, ctype, enc, variant, etag, last_modified, remote_url, created_at, last_access, hits';
     this.insert = this.db.prepare(`INSERT INTO media_cache_entries (type, key, ${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     this.update = this.db.prepare(`UPDATE media_cache_entries SET size = ?, ctype = ?, enc = ?, variant = ?, etag = ?, last_modified = ?,
       remote_url = ?, created_at = ?, last_access = ?, hits = ? WHERE type = ? AND key = ?`);
     this.remove = this.db.prepare('DELETE FROM media_cache_entries WHERE type = ? AND key = ?');
+    this.take = this.db.prepare('DELETE FROM media_cache_entries WHERE type = ? AND key = ? RETURNING *');
     this.oldest = this.db.prepare('SELECT type, key, size, created_at, last_access FROM media_cache_entries ORDER BY last_access ASC, created_at ASC LIMIT ?');
     this.pageRows = this.db.prepare('SELECT rowid, type, key, size FROM media_cache_entries WHERE rowid > ? ORDER BY rowid LIMIT ?');
   }
@@ -358,6 +390,12 @@ export class MediaCacheIndex extends SqliteCacheIndex {
     return row ? toMediaEntry(row) : undefined;
   }
 
+  /** What serving an entry needs of it, read at every disk hit: less than `getEntry` gives. */
+  getServing(type: string, key: string): { ctype: string; enc: string } | undefined {
+    const row = this.selectServing.get(type, key) as { ctype: string; enc: string | null } | undefined;
+    return row ? { ctype: row.ctype, enc: row.enc || 'server_raw_or_cipher' } : undefined;
+  }
+
   upsertEntry(entry: MediaCacheEntry): void {
     const values = [
       Math.max(0, entry.size), entry.ctype || 'application/octet-stream', entry.enc || 'server_raw_or_cipher', variantText(entry.variant),
@@ -377,9 +415,8 @@ export class MediaCacheIndex extends SqliteCacheIndex {
 
   removeEntry(type: string, key: string): MediaCacheEntry | undefined {
     const removed = this.transaction(() => {
-      const row = this.select.get(type, key) as MediaRow | undefined;
+      const row = this.take.get(type, key) as MediaRow | undefined;
       if (!row) return undefined;
-      this.remove.run(type, key);
       this.adjustTotals(-Math.max(0, row.size), -1);
       return toMediaEntry(row);
     });
@@ -393,9 +430,8 @@ export class MediaCacheIndex extends SqliteCacheIndex {
       const out: MediaCacheEntry[] = [];
       let bytes = 0;
       for (const { type, key } of list) {
-        const row = this.select.get(type, key) as MediaRow | undefined;
+        const row = this.take.get(type, key) as MediaRow | undefined;
         if (!row) continue;
-        this.remove.run(type, key);
         bytes += Math.max(0, row.size);
         out.push(toMediaEntry(row));
       }
@@ -438,7 +474,7 @@ export class MediaCacheIndex extends SqliteCacheIndex {
             const key = name.slice(0, -'.bin'.length);
             if (!isCacheKey(key) || this.isClosed) return;
             const stat = await statOrNull(path.join(dir, name));
-            if (!stat || this.isClosed) return;
+            if (!stat || this.isClosed || this.removedWhileReconciling(`${type}:${key}`)) return;
             const existing = this.getEntry(type, key);
             if (existing) {
               if (existing.size !== stat.size) this.upsertEntry({ ...existing, size: stat.size });
@@ -564,6 +600,17 @@ export class IndexHolder<T extends ClosableIndex> {
 
   peek(): T | null { return this.index; }
 
+  /**
+   * The open index, at once, when it is the signed-in user's and (the cache
+   * on) its file is still there; nothing otherwise, when `get` has more to do.
+   */
+  ready(): T | null {
+    const index = this.index;
+    const file = this.file;
+    if (!index || file === null || file !== this.indexPath()) return null;
+    return getMediaCacheEnabled() && !existsSync(file) ? null : index;
+  }
+
   close(): void {
     const index = this.index;
     this.index = null;
@@ -600,4 +647,6 @@ export const initMediaCacheIndex = () => mediaHolder.init();
 export const getMediaCacheIndex = () => mediaHolder.get();
 export const openMediaCacheIndex = () => mediaHolder.getOrInit();
 export const getMediaCacheIndexIfReady = () => mediaHolder.getIfReady();
+/** The signed-in user's open media index when nothing needs to be waited for. */
+export const readyMediaCacheIndex = () => mediaHolder.ready();
 export const closeMediaCacheIndex = () => mediaHolder.close();

@@ -34,8 +34,13 @@ export interface CachePaths { dir: string; binPath: string; metaPath: string }
 
 /** The index file of a media cache folder (the signed-in user's by default); nothing without one. */
 export function getMediaCacheIndexPath(base = getMediaCacheBaseDir()): string | null {
-  return base ? path.join(base, INDEX_FILE) : null;
+  if (!base) return null;
+  // asked at every disk read: the last folder's answer is kept
+  if (base !== lastIndexPath.base) lastIndexPath = { base, file: path.join(base, INDEX_FILE) };
+  return lastIndexPath.file;
 }
+
+let lastIndexPath = { base: '', file: '' };
 
 /** "aa" and "bb" of a key's folder: its first and second pair of characters, "00" for an empty part. */
 export function keyFolders(key: string): [string, string] {
@@ -60,7 +65,8 @@ export function buildMediaCachePaths(type: unknown, key: unknown, base = getMedi
   if (!base || !isMediaType(type) || !isCacheKey(key)) return null;
   const [aa, bb] = keyFolders(key);
   const dir = path.join(base, type, aa, bb);
-  return { dir, binPath: path.join(dir, `${key}.bin`), metaPath: path.join(dir, `${key}.meta.json`) };
+  // the names are hex digits: nothing in them for a join to resolve
+  return { dir, binPath: `${dir}${path.sep}${key}.bin`, metaPath: `${dir}${path.sep}${key}.meta.json` };
 }
 
 /**
@@ -150,6 +156,34 @@ import { log } from './logger';
 
 /** Media files whose deletion failed wait here for the next sweep. */
 export const mediaFileDeleter = new DeferredDeleter('MediaCache');
+
+/** The files of this many evicted entries are deleted at once. */
+export const PARALLEL_REMOVALS = 8;
+
+/**
+ * Runs an eviction whose `onRemoved` hands each removed entry to
+ * `removeFiles`, at most `PARALLEL_REMOVALS` of them running at once: it
+ * waits only for a free place, so the next entries' deletions start while
+ * the earlier ones' are still under way. Ends once every deletion has.
+ */
+export async function withParallelRemovals<E, T>(
+  removeFiles: (entry: E) => Promise<void>,
+  evict: (onRemoved: (entry: E) => Promise<void>) => Promise<T>,
+): Promise<T> {
+  const running = new Set<Promise<void>>();
+  const onRemoved = async (entry: E) => {
+    while (running.size >= PARALLEL_REMOVALS) await Promise.race(running);
+    const removal = removeFiles(entry);
+    running.add(removal);
+    const done = () => { running.delete(removal); };
+    removal.then(done, done);
+  };
+  try {
+    return await evict(onRemoved);
+  } finally {
+    await Promise.all(running);
+  }
+}
 
 export interface MediaCacheContext { channelId?: string; channelType?: number; clientSeq?: string }
 
