@@ -380,7 +380,9 @@ export class ArrivalQueue {
       }
       reads.flush();
       if (scrollLater) setTimeout(() => this.steps.scrollToBottom(true, false), 100);
-      if (followed) this.ctx.notify(undefined, true);
+      // the read marks raise the versions of the rows they mark themselves, so this notice names no row; after a
+      // refresh of the whole list every row draws again all the same
+      if (followed) this.ctx.notifyRowsChanged([], undefined, true);
     };
     // newer rows only, the common case of a stream into an open chat: only their rows are built
     const kept = this.listedIndex;

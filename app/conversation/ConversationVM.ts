@@ -407,6 +407,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       },
       releaseLowPriorityLock: () => this.releaseLowPriorityLock(),
       notify: (callback, immediate) => this.notifyListener(callback, immediate),
+      notifyRowsChanged: (rows, callback, immediate) => this.notifyRowsChanged(rows, callback, immediate),
     });
     // sources
     this.sources = new ConversationSources({

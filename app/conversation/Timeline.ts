@@ -14,8 +14,10 @@ import { storedSummaryOf, type StoredSummary } from './storedSummary';
 import { takeForChannel } from './channels';
 import { ListedRows } from './listedRows';
 import {
+  AppendingRows,
   DayKeys,
   PlacedRows,
+  UnreadCandidates,
   RowKeys,
   currentZone,
   dayRowsHold,
@@ -35,6 +37,7 @@ import {
   startsNewDay,
   timeMessage,
   unreadSplit,
+  type FindRow,
   type HistoryEndAtOpen,
   type RefreshedList,
   type SplitInputs,
@@ -255,34 +258,51 @@ export class Timeline {
    * `added` (new rows, none sharing a key with a listed row) joined to the
    * list as a full sort and refresh would join them, when they all come after
    * the last listed row and the list was refreshed whole before: only their
-   * own rows are built (unread mark, day rows, shown text), while the steps
-   * that cost little per row (where the unread mark falls, read marks) still
-   * go over every row. Answers the rows, or nothing, having changed nothing,
-   * when that does not hold.
+   * own rows are built (unread mark, day rows, read fix, shown text, read
+   * mark), and of the listed rows only those a moved read position reaches
+   * are gone over again, from what the last join kept of them; a notice
+   * names the rows whose read mark changed, as a refresh that keeps its rows
+   * does. While a sort is asked for (rows changed in place), no join is
+   * made. Answers the rows, or nothing, having changed nothing, when that
+   * does not hold.
    */
   refreshAppended(added: readonly MessageWrap[], callback?: () => void): MessageWrap[] | undefined {
     const last = this.refreshed;
     if (!last || last.origin !== this.origin || last.rendered !== this.rows || !isSortedOrigin(last.origin)) return undefined;
-    if (added.length === 0 || this.withoutSplitOnce || last.zone !== currentZone()) return undefined;
+    if (added.length === 0 || this.withoutSplitOnce || this.sortScheduled || last.zone !== currentZone()) return undefined;
     const origin = last.origin;
     const sorted = sortWraps([...added]);
     if (origin.length === 0 || compareMessages(orderable(origin[origin.length - 1]!), orderable(sorted[0]!)) >= 0) return undefined;
     const fresh = this.ofChannel(sorted);
     if (dedupeMessages(fresh).length !== fresh.length) return undefined;
-    const listed = last.rendered.filter((w) => !isMarkerRow(w));
-    const mark = this.splitRuleOf([...listed, ...fresh]);
+    const kept = (last.appending ??= new AppendingRows(last.rendered));
+    const inputs = this.splitInputs();
+    const atOpen = inputs.historyEndAtOpen;
+    // the listed rows the rule is read over: with the end of history at the opening fixed, those it may stop at
+    let listedFind: FindRow;
+    if (atOpen) {
+      if (kept.marks?.atOpen !== atOpen || kept.marks.uid !== inputs.uid) {
+        kept.marks = new UnreadCandidates(atOpen, inputs.uid);
+        kept.marks.add(last.rendered);
+      }
+      const marks = kept.marks;
+      listedFind = (test) => marks.find(test);
+    } else {
+      let listed: MessageWrap[] | undefined;
+      listedFind = (test) => (listed ??= last.rendered.filter((w) => !isMarkerRow(w))).find(test);
+    }
+    const mark = splitRule(inputs, (test) => listedFind(test) ?? fresh.find(test));
     // the unread mark among the listed rows must stand where it stands
-    const markedAt = last.rendered.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
-    const markedRow = markedAt >= 0 ? last.rendered[markedAt + 1] : undefined;
-    const dueRow = listed.find(mark.before);
+    const markedRow = last.split >= 0 ? last.rendered[last.split + 1] : undefined;
+    const dueRow = mark.never ? undefined : listedFind(mark.before);
     if (markedRow !== dueRow) return undefined;
     const rows = [...last.rendered];
-    let marked = dueRow !== undefined;
+    let splitAt = last.split;
     const days = new DayKeys();
     for (const wrap of fresh) {
-      if (!marked && mark.before(wrap)) {
+      if (splitAt < 0 && mark.before(wrap)) {
+        splitAt = rows.length;
         rows.push(new MessageWrap(historySplitMessage(this.ctx.channel)));
-        marked = true;
       }
       const previous = rows[rows.length - 1]!;
       const ts = normalizeTimestampSeconds(wrap.message.timestamp);
@@ -292,17 +312,39 @@ export class Timeline {
     const nextOrigin = [...origin, ...sorted];
     this.origin = nextOrigin;
     sortedOrigins.add(nextOrigin);
-    this.fixReadStatus(rows.map((w) => w.message));
+    // what a full refresh does to each row: its read fix (as fixReadStatus), then its shown text and read mark
+    const browse = Number(this.ctx.browseToMessageSeq()) || 0;
     const max = this.ctx.maxMessageSeq();
-    const firstNew = last.rendered.length;
-    for (let i = 0; i < rows.length; i++) this.prepareRow(rows[i]!, max, i >= firstNew);
+    const changed: MessageWrap[] = [];
+    // a row waits for the read mark until it has one (a row not sent yet gets it once sent)
+    const prepare = (wrap: MessageWrap, withText: boolean) => {
+      if (this.prepareRow(wrap, max, withText)) changed.push(wrap);
+      return wrap.readedCount === 0;
+    };
+    if (browse > 0) {
+      kept.unfixed.take(browse, (wrap) => {
+        fixReadStatusOf(wrap.message, browse);
+        return false;
+      });
+    }
+    kept.unmarked.take(max, (wrap) => prepare(wrap, false));
+    const newRows = rows.slice(last.rendered.length);
+    for (const wrap of newRows) {
+      if (browse > 0) fixReadStatusOf(wrap.message, browse);
+      const waits = prepare(wrap, true);
+      if (isMarkerRow(wrap)) continue;
+      const seq = messageSeqOf(wrap);
+      if (!(browse > 0 && seq > 0 && seq <= browse)) kept.unfixed.add(wrap);
+      if (waits) kept.unmarked.add(wrap);
+    }
+    kept.marks?.add(fresh);
     this.rows = rows;
     // the lookup by client number goes over to the longer list with the new rows alone read (each arrival's read marks ask it)
-    this.lookup.follow(last.rendered, [], rows.slice(firstNew), rows);
+    this.lookup.follow(last.rendered, [], newRows, rows);
     this.reconcileLatest(rows);
-    this.splitIndex = rows.findIndex((w) => w.contentType === MessageContentTypes.historySplit);
-    this.refreshed = { origin: nextOrigin, rendered: rows, zone: last.zone, split: this.splitIndex };
-    this.ctx.notify(callback, true);
+    this.splitIndex = splitAt;
+    this.refreshed = { origin: nextOrigin, rendered: rows, zone: last.zone, split: splitAt, appending: kept };
+    this.ctx.notifyRowsChanged(changed, callback, true);
     return rows;
   }
 

@@ -186,6 +186,7 @@ function world({ stored = [], server = [], near = true }: WorldOptions) {
     removeDeleted: async () => undefined,
     releaseLowPriorityLock: () => undefined,
     notify,
+    notifyRowsChanged: (_rows, callback) => notify(callback),
   };
   const loader = (built.loader = new TimelineLoader(ctx));
   const pullsOf = (mode: PullMode) => log.pulls.filter((p) => p.mode === mode);

@@ -4,6 +4,8 @@
 // without the unread mark, with a typing row, and where the join cannot be
 // made (shared keys, a list not refreshed whole, rows changed in place); the
 // rows found by client number and identity are those found in a full refresh.
+// Likewise newer arrivals joined after the listed rows (refreshAppended), with
+// the read positions moving between them.
 import { describe, expect, it } from 'vitest';
 import { Channel, ImSdk, Message, MessageStatus, MessageText } from '../../platform/imsdk';
 import { MessageContentTypes } from '../core/messageConstants';
@@ -127,10 +129,10 @@ function model(c: Case, specs: Spec[], joins: boolean): Model {
 const kindOf = (w: MessageWrap) =>
   w.contentType === MessageContentTypes.time ? `day ${w.message.timestamp}` : w.contentType === MessageContentTypes.historySplit ? 'split' : w.contentType === MessageContentTypes.typing ? `typing ${w.message.clientMsgNo}` : null;
 
-/** what the window is given: each row as drawn, and the state a refresh sets */
-function shown(v: ConversationVM) {
+/** what the window is given: each row as drawn (`versions`: with its change count), and the state a refresh sets */
+function shown(v: ConversationVM, versions = true) {
   return {
-    rows: v.messages.map((w) => kindOf(w) ?? `${w.message.clientMsgNo} ${w.displayText} read ${w.readedCount} extra ${w.message.remoteExtra?.messageID ?? '-'} v${rowVersion(w)}`),
+    rows: v.messages.map((w) => kindOf(w) ?? `${w.message.clientMsgNo} ${w.displayText} read ${w.readedCount} extra ${w.message.remoteExtra?.messageID ?? '-'}${versions ? ` v${rowVersion(w)}` : ''}`),
     loaded: v.messagesOfOrigin.map((w) => `${w.message.clientMsgNo}@${w.order}`),
     split: v.historySplitIndex,
     last: v.lastMessage?.message.clientMsgNo,
@@ -299,5 +301,98 @@ describe('older pages joined in front', () => {
     }
     expect(a.paths).toEqual([true]);
     expect(shown(a.v)).toEqual(shown(b.v));
+  });
+});
+
+/** a history whose first `listed` rows are listed at the opening, the others arriving `batch` at a time; `expected` per batch */
+interface ArrivalCase extends Pick<Case, 'name' | 'count' | 'listed' | 'ownShare' | 'unread' | 'max' | 'expected'> {
+  batch: number;
+  /** where the history ended is fixed once the opening is placed */
+  placed?: boolean;
+  /** done to both models before batch `batch` arrives */
+  change?: (batch: number, model: Model) => void;
+}
+
+/** `c`'s history arriving into two models alike, one joining each batch after the listed rows where it can, one refreshing whole */
+function arrive(c: ArrivalCase, seed: number): Model {
+  const specs = history(seed, c.count, c.ownShare ?? 0.3);
+  const opening: Case = { name: c.name, count: c.listed, listed: c.listed, unread: c.unread, max: c.max, expected: [] };
+  const [joined, whole] = [model(opening, specs.slice(0, c.listed), false), model(opening, specs.slice(0, c.listed), false)];
+  if (c.placed) for (const m of [joined, whole]) m.v.timeline.fixHistoryEndAtOpen();
+  for (let batch = 0; c.listed + batch * c.batch < c.count; batch++) {
+    const from = c.listed + batch * c.batch;
+    const specsOf = specs.slice(from, from + c.batch);
+    for (const m of [joined, whole]) c.change?.(batch, m);
+    const before = joined.v.messages.map((w) => [w, w.readedCount, rowVersion(w)] as const);
+    const rows = joined.v.refreshAppendedMessages(specsOf.map(wrapOf));
+    if (!rows) joined.v.timeline.addArrivals(specsOf.map(wrapOf));
+    joined.paths.push(!!rows);
+    whole.v.timeline.addArrivals(specsOf.map(wrapOf));
+    for (const m of [joined, whole]) m.run();
+    expect(shown(joined.v, false), `seed ${seed}, batch ${batch}`).toEqual(shown(whole.v, false));
+    // a listed row given its read mark draws again
+    for (const [w, read, version] of before) if (w.readedCount !== read) expect(rowVersion(w), `seed ${seed}, batch ${batch}`).toBeGreaterThan(version);
+  }
+  return joined;
+}
+
+const setMax = (v: ConversationVM, max: number) => void (v.channelInfo = Object.assign(Object.create(null), { orgData: { max_message_seq: max } }));
+
+const arrivals: ArrivalCase[] = [
+  { name: 'nothing unread, arrivals over day boundaries', count: 220, listed: 60, batch: 7, expected: ['joined'] },
+  {
+    name: 'the peer reads older rows between batches: their read marks',
+    count: 160,
+    listed: 60,
+    batch: 9,
+    max: 20,
+    expected: ['joined'],
+    change: (batch, { v }) => setMax(v, 20 + batch * 13),
+  },
+  {
+    name: 'the reader reads between batches: the read extras of older rows',
+    count: 160,
+    listed: 60,
+    batch: 9,
+    unread: { count: 30, browse: 30, lastSeq: 60 },
+    placed: true,
+    expected: ['joined'],
+    change: (batch, { v }) => void v.readPosition.readTo(30 + batch * 11),
+  },
+  { name: 'the unread mark due among the arrivals', count: 120, listed: 60, batch: 4, unread: { count: 10, browse: 60, lastSeq: 70 }, placed: true, expected: ['joined'] },
+  { name: 'the unread mark among the listed rows stays', count: 120, listed: 60, batch: 6, unread: { count: 15, browse: 50, lastSeq: 65 }, placed: true, expected: ['joined'] },
+  { name: 'own rows only after where the history ended', count: 100, listed: 50, batch: 5, ownShare: 1, unread: { count: 8, browse: 45, lastSeq: 58 }, placed: true, expected: ['joined'] },
+  { name: 'unread before the opening is placed: the mark follows the unread count', count: 100, listed: 50, batch: 5, unread: { count: 12, browse: 48, lastSeq: 60 }, expected: ['joined'] },
+  {
+    name: 'an own send taking its sequence in place asks for a sort: that batch is sorted and refreshed whole',
+    count: 100,
+    listed: 50,
+    batch: 5,
+    max: 100,
+    expected: ['joined', 'joined', 'full', 'full', 'joined'],
+    change: (batch, { v }) => {
+      const own = v.messagesOfOrigin[v.messagesOfOrigin.length - 1]!;
+      if (batch === 0) {
+        // not sent yet: no sequence, and not read by the peer
+        own.message.messageSeq = 0;
+        own.message.status = MessageStatus.Wait;
+        v.refreshMessages(v.messagesOfOrigin);
+      }
+      if (batch === 2) {
+        const sent = v.messagesOfOrigin.find((w) => w.message.status === MessageStatus.Wait)!;
+        sent.message.messageSeq = 50;
+        sent.message.status = MessageStatus.Normal;
+        v.scheduleEnsureSorted();
+      }
+    },
+  },
+];
+
+describe('newer rows joined after the listed ones', () => {
+  it.each(arrivals)('$name', (c) => {
+    for (const seed of SEEDS) {
+      const { paths } = arrive(c, seed);
+      expect(paths, `seed ${seed}`).toEqual(paths.map((_, i) => c.expected[Math.min(i, c.expected.length - 1)] === 'joined'));
+    }
   });
 });

@@ -111,6 +111,140 @@ export interface RefreshedList {
   split: number;
   /** what `Timeline.refreshPrepended`, which built the list, kept of the loaded rows */
   placed?: PlacedRows;
+  /** what `Timeline.refreshAppended` keeps of the listed rows, carried over to each list it builds */
+  appending?: AppendingRows;
+}
+
+/**
+ * What arrivals joined after the listed rows (see `Timeline.refreshAppended`)
+ * need of the rows before them, so that a join goes over the new rows only:
+ * the rows the browse position has yet to give their read extra and those
+ * the peer's read position has yet to mark read, each by sequence, and the
+ * rows the unread mark's rule may stop at.
+ */
+export class AppendingRows {
+  readonly unfixed = new RowsBySeq();
+  readonly unmarked = new RowsBySeq();
+  marks?: UnreadCandidates;
+
+  /** what is kept of the message rows (no markers) of a list refreshed whole, read from them and changing none */
+  constructor(rows: readonly MessageWrap[]) {
+    const messages = rows.filter((w) => !isMarkerRow(w));
+    this.unfixed.addAll(messages);
+    this.unmarked.addAll(messages.filter((w) => w.readedCount === 0));
+  }
+}
+
+/**
+ * Rows waiting for a read position to reach their sequence, the lowest
+ * first, so that a position moving up takes only the rows it reaches. Rows
+ * without a sequence, and those reached that still wait, stand aside and are
+ * asked again each time (an own send takes its sequence, or its status, in
+ * place).
+ */
+export class RowsBySeq {
+  private seqs: number[] = [];
+  private rows: MessageWrap[] = [];
+  private head = 0;
+  private aside: MessageWrap[] = [];
+
+  add(wrap: MessageWrap): void {
+    const seq = messageSeqOf(wrap);
+    if (seq <= 0) {
+      this.aside.push(wrap);
+      return;
+    }
+    const { seqs, rows } = this;
+    if (seqs.length === this.head || seqs[seqs.length - 1]! <= seq) {
+      seqs.push(seq);
+      rows.push(wrap);
+      return;
+    }
+    let lo = this.head;
+    let hi = seqs.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (seqs[mid]! <= seq) lo = mid + 1;
+      else hi = mid;
+    }
+    seqs.splice(lo, 0, seq);
+    rows.splice(lo, 0, wrap);
+  }
+
+  /** `rows` in any order, sorted once. */
+  addAll(rows: readonly MessageWrap[]): void {
+    const numbered: { wrap: MessageWrap; seq: number }[] = [];
+    for (const wrap of rows) {
+      const seq = messageSeqOf(wrap);
+      if (seq > 0) numbered.push({ wrap, seq });
+      else this.aside.push(wrap);
+    }
+    numbered.sort((a, b) => a.seq - b.seq);
+    for (const { wrap } of numbered) this.add(wrap);
+  }
+
+  /**
+   * Hands `reach` every waiting row whose sequence is `upTo` or below, as it
+   * is now; `reach` answers whether the row still waits.
+   */
+  take(upTo: number, reach: (wrap: MessageWrap) => boolean): void {
+    const aside = this.aside;
+    this.aside = [];
+    for (const wrap of aside) this.offer(wrap, upTo, reach);
+    const { seqs, rows } = this;
+    while (this.head < seqs.length && seqs[this.head]! <= upTo) {
+      const wrap = rows[this.head]!;
+      this.head++;
+      this.offer(wrap, upTo, reach);
+    }
+    if (this.head > 1024 && this.head * 2 > seqs.length) {
+      this.seqs = seqs.slice(this.head);
+      this.rows = rows.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  private offer(wrap: MessageWrap, upTo: number, reach: (wrap: MessageWrap) => boolean): void {
+    const seq = messageSeqOf(wrap);
+    if (seq > upTo) this.add(wrap);
+    else if (seq <= 0 || reach(wrap)) this.aside.push(wrap);
+  }
+}
+
+/**
+ * The rows of a list the unread mark's rule stops at while where the history
+ * ended at the opening is fixed: the first unread row and the first unread
+ * row of another sender. The rule's tests there are "unread" and "unread, of
+ * another sender", so the first row of the list either holds for is one of
+ * these two.
+ */
+export class UnreadCandidates {
+  private first?: MessageWrap;
+  private firstOther?: MessageWrap;
+  private readonly unread: (wrap: MessageWrap) => boolean;
+
+  constructor(
+    readonly atOpen: HistoryEndAtOpen,
+    readonly uid: string,
+  ) {
+    this.unread = unreadAtOpen(atOpen);
+  }
+
+  /** rows after those added before */
+  add(rows: readonly MessageWrap[]): void {
+    for (const wrap of rows) {
+      if (this.firstOther) return;
+      if (isMarkerRow(wrap) || !this.unread(wrap)) continue;
+      this.first ??= wrap;
+      if (wrap.message.fromUID !== this.uid) this.firstOther = wrap;
+    }
+  }
+
+  /** the first of the rows added that `test`, one of the rule's tests, holds for */
+  find(test: (wrap: MessageWrap) => boolean): MessageWrap | undefined {
+    if (this.first && test(this.first)) return this.first;
+    return this.firstOther && test(this.firstOther) ? this.firstOther : undefined;
+  }
 }
 
 export function currentZone(): number {
@@ -185,6 +319,14 @@ export function unreadSplit(inputs: SplitInputs, find: FindRow): number | null {
   return split;
 }
 
+/** Whether a row is unread by where the history ended at the opening. */
+function unreadAtOpen(atOpen: HistoryEndAtOpen): (wrap: MessageWrap) => boolean {
+  return (w) => {
+    const seq = messageSeqOf(w);
+    return seq > atOpen.after && seq <= atOpen.upTo;
+  };
+}
+
 /**
  * The unread mark's rule: which row the mark goes before, over the rows
  * `find` searches in their order. Once the opened chat is placed it follows
@@ -194,12 +336,8 @@ export function splitRule(inputs: SplitInputs, find: FindRow): { before: (wrap: 
   const atOpen = inputs.historyEndAtOpen;
   let unread: (wrap: MessageWrap) => boolean;
   if (atOpen === null) return { before: () => false, never: true };
-  if (atOpen) {
-    unread = (w) => {
-      const seq = messageSeqOf(w);
-      return seq > atOpen.after && seq <= atOpen.upTo;
-    };
-  } else {
+  if (atOpen) unread = unreadAtOpen(atOpen);
+  else {
     const split = unreadSplit(inputs, find);
     if (split === null) return { before: () => false, never: true };
     unread = (w) => messageSeqOf(w) > split;

@@ -50,6 +50,8 @@ export interface TimelineLoaderContext {
   removeDeleted(messages: readonly Message[]): Promise<void>;
   releaseLowPriorityLock(): void;
   notify(callback?: () => void, immediate?: boolean): void;
+  /** a notice after which only `rows` (and new wraps) draw again */
+  notifyRowsChanged(rows: readonly MessageWrap[], callback?: () => void, immediate?: boolean): void;
 }
 
 /**
