@@ -1,6 +1,7 @@
 import { createElement, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { getResourcePath } from './resource';
 import { isDesktop } from './desktopBridge';
+import { ICON_FILES } from './iconFiles';
 
 export interface SvgIconProps {
   name: string;
@@ -53,14 +54,6 @@ export function iconAddress(name: string): Promise<string> {
   const file = `assets/svg/${name}.svg`;
   return isDesktop() ? getResourcePath(file) : Promise.resolve(`./${file}`);
 }
-
-// The icon set is in the bundle as its files' text and drawn inline: an
-// `<img>` of an SVG file is a document of its own in the renderer, and the
-// window shows dozens of icons.
-const ICON_FILES: Record<string, string> = Object.fromEntries(
-  Object.entries(import.meta.glob<string>('../../resources/assets/svg/*.svg', { query: '?raw', import: 'default', eager: true }))
-    .map(([file, text]) => [file.slice(file.lastIndexOf('/') + 1, -'.svg'.length), text]),
-);
 
 /** An icon file's drawing as React props of its `<svg>` and its shapes; its own size gives way to the box it is drawn in. */
 interface IconDrawing {
