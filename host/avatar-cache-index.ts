@@ -74,6 +74,9 @@ function toAvatarEntry(row: AvatarRow): AvatarCacheEntry {
   };
 }
 
+/** How a removed entry's file is remembered beside its cache key. */
+const fileRemoval = (fileKey: string) => `file:${fileKey}`;
+
 export class AvatarCacheIndex extends SqliteCacheIndex {
   private readonly select: Database.Statement;
   private readonly selectByFile: Database.Statement;
@@ -149,7 +152,7 @@ export class AvatarCacheIndex extends SqliteCacheIndex {
       this.adjustTotals(-Math.max(0, row.size), -1);
       return toAvatarEntry(row);
     });
-    if (removed) this.dropTouch(cacheKey);
+    if (removed) this.dropRemoved(removed);
     return removed;
   }
 
@@ -168,7 +171,7 @@ export class AvatarCacheIndex extends SqliteCacheIndex {
       this.adjustTotals(-bytes, -out.length);
       return out;
     });
-    for (const e of removed) this.dropTouch(e.cacheKey);
+    for (const e of removed) this.dropRemoved(e);
     return removed;
   }
 
@@ -186,8 +189,14 @@ export class AvatarCacheIndex extends SqliteCacheIndex {
       this.adjustTotals(-bytes, -rows.length);
       return rows.map(toAvatarEntry);
     });
-    for (const entry of removed) this.dropTouch(entry.cacheKey);
+    for (const entry of removed) this.dropRemoved(entry);
     return removed;
+  }
+
+  /** The entry's pending touch goes; its file, named by its file key, may still be on disk while the reconcile runs. */
+  private dropRemoved(entry: AvatarCacheEntry): void {
+    this.dropTouch(entry.cacheKey);
+    this.noteRemoval(fileRemoval(entry.fileKey));
   }
 
   listOldest(limit: number): { cacheKey: string; fileKey: string; size: number; createdAt: number; lastAccess: number }[] {
@@ -221,7 +230,7 @@ export class AvatarCacheIndex extends SqliteCacheIndex {
           const fileKey = name.slice(0, -'.bin'.length);
           if (!isCacheKey(fileKey) || this.isClosed) return;
           const stat = await statOrNull(path.join(dir, name));
-          if (!stat || this.isClosed) return;
+          if (!stat || this.isClosed || this.removedWhileReconciling(fileRemoval(fileKey))) return;
           const existing = this.getEntryByFileKey(fileKey);
           if (existing) {
             if (existing.size !== stat.size) this.upsertEntry({ ...existing, size: stat.size });

@@ -186,6 +186,28 @@ describe('reconcile', () => {
     idx.close();
   });
 
+  it('avatars: entries removed while it runs are not brought back by their files still on disk', async () => {
+    const { avatarIndex, meta } = await freshMediaModules();
+    const idx = await avatarIndex.AvatarCacheIndex.create();
+    const add = (cacheKey: string) => {
+      const fileKey = meta.sha256Hex(cacheKey);
+      const p = avatarIndex.buildAvatarCachePaths(fileKey)!;
+      mkdirSync(p.dir, { recursive: true });
+      writeFileSync(p.binPath, 'avatar');
+      writeFileSync(p.metaPath, JSON.stringify({ cacheKey, channelKey: '1:u1', tag: '1', sizeKey: '0', ctype: 'image/png' }));
+      idx.upsertEntry({ cacheKey, fileKey, channelType: 1, channelId: 'u1', sizeKey: '0', tag: '1', size: 6, ctype: 'image/png', createdAt: 1, lastAccess: 1, hits: 0 });
+    };
+    add('1:u1:0:1');
+    add('1:u1:0:2');
+    add('1:u2:0:1');
+    const reconciling = idx.reconcileIndexIfNeeded();
+    idx.removeEntry('1:u2:0:1');
+    idx.removeEntriesByChannel(1, 'u1');
+    await reconciling;
+    expect(idx.getStats()).toMatchObject({ entryCount: 0, totalBytes: 0 });
+    idx.close();
+  });
+
   it('removes one channel by numeric or text type, leaving u10 alone', async () => {
     const { avatarIndex } = await freshMediaModules();
     const idx = await avatarIndex.AvatarCacheIndex.create();

@@ -141,6 +141,11 @@ export abstract class SqliteCacheIndex {
   /** Called for every entry removed. */
   protected dropTouch(id: string): void {
     this.touches.delete(id);
+    this.noteRemoval(id);
+  }
+
+  /** Remembers a removal under a name the reconcile looks its files up by, while it may still see them. */
+  protected noteRemoval(id: string): void {
     if (this.trackingRemovals) this.removedBeforeReconciled.add(id);
   }
 
