@@ -105,6 +105,17 @@ describe('transcode jobs on real clips', () => {
     expect(other.sent.filter((s) => s.channel === MEDIA_PROGRESS_CHANNEL)).toEqual([]);
   });
 
+  it('answers the cover ffmpeg cuts from the result at that time with its own threading, byte for byte', async () => {
+    const { media } = await open();
+    const input = await upload(media, makeClip(path.join(clips, 'cover.mov'), { size: '1280x720', seconds: 8, audio: null, video: ['-c:v', 'mpeg4', '-q:v', '5'] }));
+    const j = await job(media, input);
+    const done = await j.run();
+    expect(done).toMatchObject({ success: true, reason: 'transcode', meta: { duration: 8 } });
+    const bare = path.join(clips, 'bare-cover.jpg');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-ss', '0.8', '-i', j.outputPath, '-frames:v', '1', '-q:v', '2', bare]);
+    expect(Buffer.from(done.coverDataUrl.replace(/^data:image\/jpeg;base64,/, ''), 'base64').equals(readFileSync(bare))).toBe(true);
+  });
+
   it('refuses options outside its lists and a job id already running, and cancels the run at once', async () => {
     const { media } = await open();
     const input = await upload(media, makeClip(path.join(clips, 'long.mp4'), { size: '1280x720', seconds: 20, audio: null, video: ['-c:v', 'mpeg4', '-q:v', '5'] }));

@@ -129,16 +129,25 @@ export function registerMediaHandlers(options: MediaHandlerOptions = {}): () => 
       const inputPath = temp.accept(job.inputPath);
       const outputPath = temp.accept(job.outputPath);
       const coverPath = job.coverPath === undefined || job.coverPath === null ? undefined : temp.accept(job.coverPath);
-      await mkdir(path.dirname(outputPath), { recursive: true }).catch(() => {});
-      const inputSize = (await stat(inputPath)).size;
+      const outputFolder = path.dirname(outputPath);
+      // The input's probe only reads the input: it runs while the size and the
+      // free space are found, and its outcome counts only after theirs.
+      const [sized, free, probed] = await Promise.allSettled([
+        stat(inputPath),
+        mkdir(outputFolder, { recursive: true }).catch(() => {}).then(() => diskFreeBytes(outputFolder)).catch(() => undefined),
+        probeVideo(inputPath),
+      ]);
+      if (sized.status === 'rejected') throw sized.reason;
+      const inputSize = sized.value.size;
       const need = Math.max(2 * inputSize, MIN_FREE_BYTES);
-      const free = await diskFreeBytes(path.dirname(outputPath)).catch(() => undefined);
-      if (free !== undefined && free < need) {
-        log.warn(`[media] 磁盘空间不足：free=${free}, need~=${need}`);
+      const freeBytes = free.status === 'fulfilled' ? free.value : undefined;
+      if (freeBytes !== undefined && freeBytes < need) {
+        log.warn(`[media] 磁盘空间不足：free=${freeBytes}, need~=${need}`);
         throw new Error('insufficient_disk_space');
       }
       // a probe that cannot run finds nothing, and the main run then fails the same way
-      const { facts: source } = await probeVideo(inputPath);
+      if (probed.status === 'rejected') throw probed.reason;
+      const { facts: source } = probed.value;
       const duration = source.duration !== undefined && source.duration > 0 ? source.duration : undefined;
       const plan = planTranscode({ inputPath, outputPath, inputSize, probe: source }, options);
       log.info('[media] ffmpeg 命令:', [program, ...plan.args].join(' '));

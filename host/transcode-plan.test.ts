@@ -65,6 +65,7 @@ describe('cover frame', () => {
   });
 
   it('cuts one frame of the result', () => {
-    expect(coverArgs('1', '/t/out.mp4', '/t/c.jpg')).toEqual(['-y', '-ss', '1', ...limits, '-i', '/t/out.mp4', '-frames:v', '1', '-q:v', '2', '/t/c.jpg']);
+    expect(coverArgs('1', '/t/out.mp4', '/t/c.jpg'))
+      .toEqual(['-y', '-ss', '1', '-threads', '4', ...limits, '-i', '/t/out.mp4', '-frames:v', '1', '-q:v', '2', '-threads', '1', '/t/c.jpg']);
   });
 });

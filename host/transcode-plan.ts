@@ -171,6 +171,15 @@ export function coverTimes(duration: number | undefined): string[] {
   return [...new Set(times)].map(String);
 }
 
+/**
+ * The cover decodes from the key frame before its time up to it: a few dozen
+ * frames. Left to itself ffmpeg gives the decoder a thread per core, each with
+ * a decoder and frame buffers of its own, and on a machine of many cores
+ * setting those up costs more than they save on so few frames; the one JPEG is
+ * encoded on one thread. Decoding gives the same picture at any thread count.
+ */
+const COVER_DECODER_THREADS = '4';
+
 export function coverArgs(time: string, outputPath: string, coverPath: string): string[] {
-  return ['-y', '-ss', time, ...INPUT_LIMITS, '-i', outputPath, '-frames:v', '1', '-q:v', '2', coverPath];
+  return ['-y', '-ss', time, '-threads', COVER_DECODER_THREADS, ...INPUT_LIMITS, '-i', outputPath, '-frames:v', '1', '-q:v', '2', '-threads', '1', coverPath];
 }
