@@ -52,6 +52,13 @@ const readFiles = (into) => ({
   },
 });
 
+/**
+ * The page's scripts and its workers' written in ASCII, other text escaped: a
+ * script that is all ASCII is kept by the renderer one byte a character, not
+ * two, for as long as the page or the worker lives.
+ */
+const asciiScripts = { output: { charset: 'ascii' } };
+
 // One page source, two pages: dist/page for the desktop host, dist/web for the
 // browser variant (the desktop flag compiled off), each with the SQLite
 // engine file at its root.
@@ -61,7 +68,13 @@ const pageBuild = async (pageTarget) => {
   try {
     // loaded only when a target is built: a start with nothing to build skips their load
     const { build: viteBuild } = await import('vite');
-    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', plugins: [readFiles(read)] });
+    await viteBuild({
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      plugins: [readFiles(read)],
+      build: { rolldownOptions: asciiScripts },
+      worker: { rolldownOptions: asciiScripts },
+    });
   } finally {
     delete process.env.VEXLOR_PAGE_TARGET;
   }
