@@ -93,7 +93,7 @@ describe('facade over the host', () => {
 
   it.each([
     ['every column of the message and its edit', {}, ['searchable_word', 'client_msg_no', 'content_edit']],
-    ['only the columns of a result line', { lineColumnsOnly: true }, ['id', 'message_id', 'message_id_str', 'order_seq', 'content', 'content_edit']],
+    ['only the columns of a result line', { lineColumnsOnly: true }, ['id', 'message_id_str', 'order_seq', 'content', 'content_edit']],
   ])('answers a message search with %s, in the store\'s order; none as an empty list', async (_what, narrowing, columns) => {
     const messages = getDatabaseFacade().getMessageService();
     if (!(await messages.getMessageByClientMsgNo('s-1'))) {
@@ -104,11 +104,11 @@ describe('facade over the host', () => {
     const options = { limit: 10, excludedContentTypes: [2, 3, 5], ...narrowing };
     const own = await getDatabaseManager().getMessageService().searchMessages('report', options);
     const found = await messages.searchMessages('report', options);
-    expect(found.map((row: { message_id: number }) => row.message_id)).toEqual([602, 601]);
+    expect(found.map((row: { message_id_str: string }) => row.message_id_str)).toEqual(['602', '601']);
     expect(found).toEqual(own);
     expect(Object.keys(found[0])).toEqual(expect.arrayContaining(columns));
     expect(found[1]).toMatchObject({ content_edit: '{"content":"weekly report v2"}' });
-    if ('lineColumnsOnly' in narrowing) expect(Object.keys(found[0])).toHaveLength(14);
+    if ('lineColumnsOnly' in narrowing) expect(Object.keys(found[0])).toHaveLength(11);
     expect(await messages.searchMessages('no such words', options)).toEqual([]);
   });
 

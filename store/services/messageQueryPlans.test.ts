@@ -113,10 +113,12 @@ describe('hot message queries use their index', () => {
     await service.batchCreateMessages(
       Array.from({ length: FREQUENT_MATCHES }, (_, i) => messageRow({ client_msg_no: `f-${i}`, order_seq: i, content: '{"content":"weekly"}', searchable_word: 'weekly' })),
     );
-    // the frequent keyword is counted in the index first; the short one asks nothing of the index, only the search runs
-    for (const [keyword, statements] of [['weekly', 3], ['we', 1]] as const) {
+    // the frequent keyword is counted in the index first, the first search also asking whether the store keeps
+    // the index, the next not again; the short one asks nothing of the index, only the search runs
+    const searching = new MessageService(recorder);
+    for (const [keyword, statements] of [['weekly', 3], ['weekly', 2], ['we', 1]] as const) {
       recorder.ran = 0;
-      const plan = await planOf(() => service.searchMessages(keyword, SCREEN));
+      const plan = await planOf(() => searching.searchMessages(keyword, SCREEN));
       expect(plan, keyword).toContain('SCAN m USING INDEX idx_message_order_seq');
       expect(plan, keyword).not.toContain('message_search');
       expect(recorder.ran, keyword).toBe(statements);

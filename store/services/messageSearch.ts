@@ -119,10 +119,12 @@ const DEFAULT_LIMIT = 50;
 
 // What a result line, its place in the conversation and the keyset cursor
 // read. A page of results crosses to the page process, and the row's other
-// columns (the searchable words above all) would triple what crosses.
+// columns (the searchable words above all) would triple what crosses. The
+// server id crosses as its text alone (exact above 2^53); the deleted and
+// revoked flags not at all, since the search finds no such row.
 export const RESULT_LINE_COLUMNS = [
-  'm.id', 'm.message_id', 'CAST(m.message_id AS TEXT) AS message_id_str', 'm.message_seq', 'm.order_seq', 'm.timestamp', 'm.from_uid', 'm.channel_id', 'm.channel_type',
-  'm.content_type', 'm.content', 'm.revoke', 'm.is_deleted', 'e.content_edit AS content_edit',
+  'm.id', 'CAST(m.message_id AS TEXT) AS message_id_str', 'm.message_seq', 'm.order_seq', 'm.timestamp', 'm.from_uid', 'm.channel_id', 'm.channel_type',
+  'm.content_type', 'm.content', 'e.content_edit AS content_edit',
 ].join(', ');
 
 function asList<T>(value: T | readonly T[] | undefined): readonly T[] | null {

@@ -81,6 +81,13 @@ function count(row: Record<string, unknown> | null, key: string): number {
 
 /** Data access for messages, their extras, reactions and commands. */
 export class MessageService {
+  /**
+   * Whether this connection's store was found to keep the full-text index. Only a store the migrations
+   * brought up to date has it, and none drops it again, so once found it is not asked about again; a store
+   * without it is asked again at the next search, in case it has been brought up to date since.
+   */
+  private searchIndexFound = false;
+
   constructor(private readonly db: SqlRunner) {}
 
   static normalizeKeywordForSearchableWord = normalizeKeywordForSearchableWord;
@@ -453,8 +460,13 @@ export class MessageService {
     // a keyword too short for the index (the frequent words among them) scans: no statement asks about the index
     const plan = planMessageSearch(keyword, options);
     const query = plan.fullTextQuery;
-    const narrowedBy = query !== null && (await hasMessageSearchIndex(this.db)) && (await isRareInIndex(this.db, query)) ? query : null;
+    const narrowedBy = query !== null && (await this.keepsSearchIndex()) && (await isRareInIndex(this.db, query)) ? query : null;
     return plan.statement(narrowedBy);
+  }
+
+  private async keepsSearchIndex(): Promise<boolean> {
+    if (!this.searchIndexFound) this.searchIndexFound = await hasMessageSearchIndex(this.db);
+    return this.searchIndexFound;
   }
 
   async getUnreadCount(channelId: string): Promise<number> {
