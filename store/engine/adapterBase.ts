@@ -48,7 +48,7 @@ export abstract class DatabaseAdapterBase extends AdapterLifecycle implements Da
    */
   protected async persist(): Promise<void> {}
 
-  /** Extra checks before every statement (the browser adapter's "数据库未初始化"). */
+  /** Extra checks before every statement (the browser adapter's refusal while its database is not open). */
   protected checkOpen(): void {}
 
   async execute(sql: string, params: SqlParams = []): Promise<ExecuteResult> {

@@ -20,7 +20,9 @@ const SPACES = /\s+/gu;
 // case beyond ASCII's or a mark, and the punctuation all becomes a blank: such
 // a text folds to the same words character by character, without the Unicode
 // tables (a search screen folds every result's line to test it).
-const PLAIN_TEXT = /^[\x00-\x7f\u4e00-\u9fa5、。，！？：；（）“”‘’…]*$/;
+// (the CJK and full-width punctuation, the curly quotes and the ellipsis stand as
+// escapes: the host's script is then all ASCII, which Node keeps one byte a character)
+const PLAIN_TEXT = /^[\x00-\x7f\u4e00-\u9fa5\u3001\u3002\uFF0C\uFF01\uFF1F\uFF1A\uFF1B\uFF08\uFF09\u201C\u201D\u2018\u2019\u2026]*$/;
 const PLAIN_NOT_WORD = /[^a-z0-9_\s\u4e00-\u9fa5]/g;
 
 /** Longest keyword the store searches with; a longer one is searched by its start. */
@@ -40,7 +42,7 @@ function foldForms(text: unknown): string {
     .toUpperCase()
     .toLowerCase()
     .normalize('NFKC')
-    .replace(/ς/gu, 'σ')
+    .replace(/\u03C2/gu, 'σ') // the final sigma
     .replace(VARIATION_SELECTORS, '');
 }
 
