@@ -14,7 +14,7 @@ import { createAgents, fetchBinaryWithRedirects, isHttpUrl } from './http-fetch'
 import { log } from './logger';
 import { getCacheUser, getMediaCacheBaseDir, getMediaCacheEnabled, memoryKeyOf, schemeHeaders, servableContentType } from './media-cache-config';
 import {
-  getMediaCacheIndexIfReady, indexOrNothing, openMediaCacheIndex, readyMediaCacheIndex, type MediaCacheEntry, type MediaCacheIndex,
+  getMediaCacheIndexIfReady, indexOrNothing, openMediaCacheIndex, readyMediaCacheIndex, readyMediaCacheIndexOf, type MediaCacheEntry, type MediaCacheIndex,
 } from './media-cache-index';
 import {
   buildCacheKey, buildMediaCachePaths, decryptBuffer, decryptOwnedBuffer, deleteAttachmentMappings, entryFromSidecar, insertAttachmentMapping, loggableUrl,
@@ -104,6 +104,8 @@ interface ParsedAttachment {
   descriptor: AttachmentCacheDescriptor;
   /** The entry's files in the last folder they were asked for. */
   files?: { base: string; paths: CachePaths | null };
+  /** The entry's name in the memory cache and among the resolutions under way, for the last user it was asked for. */
+  memoryName?: { user: string; key: string };
 }
 
 /** A page shows the same addresses again and again: their parse, key and files, kept for the most recent ones. */
@@ -123,6 +125,11 @@ function parsedAttachment(url: string): ParsedAttachment | null {
 function filesOf(parsed: ParsedAttachment, base: string): CachePaths | null {
   if (parsed.files?.base !== base) parsed.files = { base, paths: buildMediaCachePaths(parsed.descriptor.type, parsed.descriptor.key, base) };
   return parsed.files.paths;
+}
+
+function memoryKeyFor(parsed: ParsedAttachment, user: string): string {
+  if (parsed.memoryName?.user !== user) parsed.memoryName = { user, key: memoryKeyOf(user, parsed.descriptor.key) };
+  return parsed.memoryName.key;
 }
 
 export function getAttachmentCacheDescriptor(url: string): AttachmentCacheDescriptor | null {
@@ -200,7 +207,7 @@ export function validateRenderableImage(bytes: Uint8Array, ctype: string | undef
 
 // ---- State of the proxy ----
 
-const memory = new ByteLruCache(MAX_MEMORY_BYTES);
+let memory = new ByteLruCache(MAX_MEMORY_BYTES);
 const inFlight = new Map<string, Promise<Resolution | null>>();
 /** Disk writes still running after their picture was answered, by the `.bin` they write. */
 const pendingWrites = new Map<string, Promise<void>>();
@@ -208,7 +215,12 @@ const agents = createAgents();
 let boundSession: ShellSession | null = null;
 const gate = new FetchGate(MAX_CONCURRENT_FETCHES, MAX_FETCHES_PER_HOST);
 
-export function clearAttachmentMemoryCache(): void { memory.clear(); }
+/**
+ * A new cache rather than the old one emptied: the emptied table of a
+ * long-lived map is reallocated in the old generation, which keeps the
+ * collector marking.
+ */
+export function clearAttachmentMemoryCache(): void { memory = new ByteLruCache(MAX_MEMORY_BYTES); }
 
 /** Drops the signed-in user's memory entry of a key. */
 export function clearAttachmentMemoryCacheKey(key: string): boolean {
@@ -241,18 +253,53 @@ async function mediaIndexOf(base: string): Promise<MediaCacheIndex | null> {
 
 interface DiskHit { bytes: Buffer; ctype: string; enc: string; path: string }
 
+type Serving = { ctype: string; enc: string };
+
 /**
- * One user's entry, `base` his folder and `paths` its files there;
- * `unindexed` runs as soon as the index turns out not to know it, a fetch
- * being likely then.
+ * The read of an entry begun at once, with no disk write of it running: the
+ * index is asked while the file is read, when it is ready without waiting.
  */
-async function readDiskEntry(type: AttachmentType, key: string, base: string, paths: CachePaths, unindexed: () => void): Promise<DiskHit | null> {
-  const writing = pendingWrites.get(paths.binPath);
-  if (writing) await writing;
+interface BegunRead {
+  base: string;
+  paths: CachePaths;
+  reading: Promise<Buffer | null>;
+  /** The ready index, or nothing when it must be waited for. */
+  index: MediaCacheIndex | null;
+  /** What that index knows of the entry. */
+  entry: Serving | undefined;
+}
+
+/** A begun read whose index knows the entry: nothing more to ask before the bytes come. */
+type IndexedRead = BegunRead & { index: MediaCacheIndex; entry: Serving };
+
+const knownOnDisk = (begun: BegunRead | null): begun is IndexedRead => Boolean(begun?.index && begun.entry);
+
+const nothingRead = () => null;
+
+/** Begins to read the signed-in user's entry from disk unless a write of it is running; nothing without a disk cache. */
+function beginDiskRead(parsed: ParsedAttachment, user: string): BegunRead | null {
+  const base = getMediaCacheEnabled() ? getMediaCacheBaseDir(user) : null;
+  const paths = base ? filesOf(parsed, base) : null;
+  if (!base || !paths || pendingWrites.has(paths.binPath)) return null;
+  const reading = fsp.readFile(paths.binPath).catch(nothingRead);
+  const index = readyMediaCacheIndexOf(base);
+  return { base, paths, reading, index, entry: index?.getServing(parsed.descriptor.type, parsed.descriptor.key) };
+}
+
+/**
+ * One user's entry, `base` his folder and `paths` its files there (its read
+ * perhaps `begun` already); `unindexed` runs as soon as the index turns out
+ * not to know it, a fetch being likely then.
+ */
+async function readDiskEntry(type: AttachmentType, key: string, base: string, paths: CachePaths, unindexed: () => void, begun?: BegunRead | null): Promise<DiskHit | null> {
+  if (!begun) {
+    const writing = pendingWrites.get(paths.binPath);
+    if (writing) await writing;
+  }
   // The read runs in the background while the index is asked.
-  const reading = fsp.readFile(paths.binPath).catch(() => null);
-  const index = await mediaIndexOf(base);
-  let entry: { ctype: string; enc: string } | undefined = index?.getServing(type, key);
+  const reading = begun?.reading ?? fsp.readFile(paths.binPath).catch(nothingRead);
+  const index = begun?.index ?? await mediaIndexOf(base);
+  let entry: Serving | undefined = begun?.index ? begun.entry : index?.getServing(type, key);
   if (!entry) unindexed();
   const bytes = await reading;
   if (!bytes) {
@@ -348,38 +395,69 @@ function requestHeaders(headers: { referer?: string; userAgent?: string }, early
   };
 }
 
+/** The memory entry of one user's picture (`memoryKey` names it as his); an entry that is no picture is dropped. */
+function memoryAnswer(d: AttachmentCacheDescriptor, memoryKey: string): Resolution | null {
+  const inMemory = memory.get(memoryKey);
+  if (!inMemory) return null;
+  const check = validateRenderableImage(inMemory.bytes, inMemory.ctype, d.type);
+  if (check.ok) {
+    if (dev()) log.info('[AttachmentProxy] hit cache', { cache: 'memory', type: d.type, key: d.key, size: inMemory.size });
+    return { buffer: inMemory.bytes, ctype: check.ctype };
+  }
+  memory.delete(memoryKey);
+  log.warn('[AttachmentProxy] drop invalid memory cache', { type: d.type, key: d.key, reason: check.reason });
+  return null;
+}
+
+/** A disk entry's bytes (a fresh read, unscrambled where they lie) as the answer, kept in memory; nothing when they are no picture. */
+function diskAnswer(d: AttachmentCacheDescriptor, memoryKey: string, bytes: Buffer, serving: Serving): Resolution | null {
+  const plain = serving.enc === 'plain' ? bytes : decryptOwnedBuffer(bytes);
+  const check = validateRenderableImage(plain, serving.ctype, d.type);
+  if (!check.ok) {
+    log.warn('[AttachmentProxy] drop invalid disk cache', { type: d.type, key: d.key, reason: check.reason });
+    return null;
+  }
+  memory.set(memoryKey, plain, check.ctype);
+  if (dev()) log.info('[AttachmentProxy] hit cache', { cache: 'disk', type: d.type, key: d.key, size: plain.length });
+  return { buffer: plain, ctype: check.ctype };
+}
+
+/**
+ * A picture the ready index knows on disk is one read, which nothing needs to
+ * share: concurrent requests read it each. Anything else (the file gone, its
+ * bytes no picture) goes to the shared resolution, which clears the entry
+ * and fetches.
+ */
+async function answerIndexedRead(parsed: ParsedAttachment, headers: { referer?: string; userAgent?: string }, user: string, memoryKey: string, begun: IndexedRead): Promise<Resolution | null> {
+  const bytes = await begun.reading;
+  if (bytes) {
+    begun.index.queueTouch(parsed.descriptor.type, parsed.descriptor.key);
+    const answer = diskAnswer(parsed.descriptor, memoryKey, bytes, begun.entry);
+    if (answer) return answer;
+    await removeAttachmentDiskEntry(parsed.descriptor.type, parsed.descriptor.key, begun.base);
+  }
+  return sharedResolution(parsed, headers, user, memoryKey, null);
+}
+
 /** One user's resolution (`memoryKey` names the entry as his): his memory entries and his disk folder only, whoever signs in meanwhile. */
-async function resolveAttachment(parsed: ParsedAttachment, headers: { referer?: string; userAgent?: string }, user: string, memoryKey: string): Promise<Resolution | null> {
+async function resolveAttachment(parsed: ParsedAttachment, headers: { referer?: string; userAgent?: string }, user: string, memoryKey: string, begun: BegunRead | null): Promise<Resolution | null> {
   const { request, descriptor: d } = parsed;
   const { type, key } = d;
-  const inMemory = memory.get(memoryKey);
-  if (inMemory) {
-    const check = validateRenderableImage(inMemory.bytes, inMemory.ctype, type);
-    if (check.ok) {
-      if (dev()) log.info('[AttachmentProxy] hit cache', { cache: 'memory', type, key, size: inMemory.size });
-      return { buffer: inMemory.bytes, ctype: check.ctype };
-    }
-    memory.delete(memoryKey);
-    log.warn('[AttachmentProxy] drop invalid memory cache', { type, key, reason: check.reason });
-  }
+  // a read begun in this turn comes after the memory was asked
+  const inMemory = begun ? null : memoryAnswer(d, memoryKey);
+  if (inMemory) return inMemory;
 
   const fetchable = Boolean(request.originalUrl) && isHttpUrl(request.originalUrl);
   // the cookies a fetch would need are asked while the disk is read, once its index does not know the picture
   let cookie: Promise<string> | undefined;
   // without a signed-in user there is no disk cache to read or fill
-  const base = getMediaCacheEnabled() ? getMediaCacheBaseDir(user) : null;
-  const paths = base ? filesOf(parsed, base) : null;
+  const base = begun?.base ?? (getMediaCacheEnabled() ? getMediaCacheBaseDir(user) : null);
+  const paths = begun?.paths ?? (base ? filesOf(parsed, base) : null);
   if (base && paths) {
-    const hit = await readDiskEntry(type, key, base, paths, () => { if (fetchable) cookie ??= cookieHeaderFor(request.originalUrl); });
+    const hit = await readDiskEntry(type, key, base, paths, () => { if (fetchable) cookie ??= cookieHeaderFor(request.originalUrl); }, begun);
     if (hit) {
-      const plain = hit.enc === 'plain' ? hit.bytes : decryptOwnedBuffer(hit.bytes);
-      const check = validateRenderableImage(plain, hit.ctype, type);
-      if (check.ok) {
-        memory.set(memoryKey, plain, check.ctype);
-        if (dev()) log.info('[AttachmentProxy] hit cache', { cache: 'disk', type, key, size: plain.length });
-        return { buffer: plain, ctype: check.ctype };
-      }
-      log.warn('[AttachmentProxy] drop invalid disk cache', { type, key, reason: check.reason });
+      const answer = diskAnswer(d, memoryKey, hit.bytes, hit);
+      if (answer) return answer;
       await removeAttachmentDiskEntry(type, key, base);
     }
   }
@@ -424,16 +502,27 @@ async function resolveAttachment(parsed: ParsedAttachment, headers: { referer?: 
   return { buffer: plain, ctype: check.ctype };
 }
 
+/** The resolution of one user's entry that concurrent requests for it share: the one under way, or a new one. */
+function sharedResolution(parsed: ParsedAttachment, headers: { referer?: string; userAgent?: string }, user: string, memoryKey: string, begun: BegunRead | null): Promise<Resolution | null> {
+  const running = inFlight.get(memoryKey);
+  if (running) return running;
+  const resolution = resolveAttachment(parsed, headers, user, memoryKey, begun).finally(() => inFlight.delete(memoryKey));
+  inFlight.set(memoryKey, resolution);
+  return resolution;
+}
+
 export function handleAttachmentRequest(url: string, headers: { referer?: string; userAgent?: string } = {}): Promise<Resolution | null> {
   const parsed = parsedAttachment(url);
   if (!parsed) return Promise.resolve(null);
   const user = getCacheUser();
-  const flight = memoryKeyOf(user, parsed.descriptor.key);
-  const running = inFlight.get(flight);
+  const memoryKey = memoryKeyFor(parsed, user);
+  const running = inFlight.get(memoryKey);
   if (running) return running;
-  const resolution = resolveAttachment(parsed, headers, user, flight).finally(() => inFlight.delete(flight));
-  inFlight.set(flight, resolution);
-  return resolution;
+  const inMemory = memoryAnswer(parsed.descriptor, memoryKey);
+  if (inMemory) return Promise.resolve(inMemory);
+  const begun = beginDiskRead(parsed, user);
+  if (knownOnDisk(begun)) return answerIndexedRead(parsed, headers, user, memoryKey, begun);
+  return sharedResolution(parsed, headers, user, memoryKey, begun);
 }
 
 /** Drops one attachment URL's memory entry and disk entry; its descriptor, or nothing for a URL that is no attachment request. */

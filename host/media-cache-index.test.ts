@@ -41,7 +41,7 @@ describe('media index totals', () => {
 });
 
 describe('touches', () => {
-  it('the 200th pending entry flushes at once; a single use is written 2 s later; a removed entry drops its touch', async () => {
+  it('the 200th pending entry flushes at once; a single use is written 2 s later; a removed entry drops its touch and the others keep theirs', async () => {
     const { index } = await freshMediaModules();
     const idx = await index.MediaCacheIndex.create();
     for (let n = 0; n < 201; n++) idx.upsertEntry(entry(n, 1));
@@ -56,11 +56,15 @@ describe('touches', () => {
 
     idx.queueTouch('image', key(5));
     idx.queueTouch('image', key(200));
+    idx.queueTouch('image', key(6));
     idx.removeEntry('image', key(200));
+    idx.queueTouch('image', key(6));
+    expect(idx.pendingTouchCount).toBe(2);
     vi.advanceTimersByTime(1999);
     expect(idx.getEntry('image', key(5))!.hits).toBe(1);
     vi.advanceTimersByTime(1);
     expect(idx.getEntry('image', key(5))!.hits).toBe(2);
+    expect(idx.getEntry('image', key(6))!.hits).toBe(3);
     expect(idx.pendingTouchCount).toBe(0);
     idx.close();
   });

@@ -29,7 +29,55 @@ export const NO_CACHE_USER = 'no user is signed in';
 /** Lets pending events run before the next batch goes on. */
 export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-interface PendingTouch { params: unknown[]; lastAccess: number; hits: number }
+/**
+ * The accesses waiting to be written, one slot an entry, in arrays of the
+ * flush size made once: a use reallocates nothing. (A long-lived map, grown
+ * and emptied over and over, has its table reallocated in the old
+ * generation each time, which keeps the collector marking.)
+ */
+class PendingTouches {
+  private readonly ids = new Array<string>(TOUCH_FLUSH_COUNT).fill('');
+  private readonly params = new Array<unknown[]>(TOUCH_FLUSH_COUNT).fill([]);
+  private readonly lastAccess = new Float64Array(TOUCH_FLUSH_COUNT);
+  private readonly hits = new Uint32Array(TOUCH_FLUSH_COUNT);
+  size = 0;
+
+  private slotOf(id: string): number {
+    for (let i = 0; i < this.size; i++) if (this.ids[i] === id) return i;
+    return -1;
+  }
+
+  /** Records a use of the entry `id` (its statement `params`) at `now`. */
+  add(id: string, params: unknown[], now: number): void {
+    const at = this.slotOf(id);
+    if (at >= 0) {
+      this.lastAccess[at] = Math.max(this.lastAccess[at], now);
+      this.hits[at] += 1;
+      return;
+    }
+    const n = this.size++;
+    this.ids[n] = id;
+    this.params[n] = params;
+    this.lastAccess[n] = now;
+    this.hits[n] = 1;
+  }
+
+  delete(id: string): void {
+    const at = this.slotOf(id);
+    if (at < 0) return;
+    const last = --this.size;
+    this.ids[at] = this.ids[last];
+    this.params[at] = this.params[last];
+    this.lastAccess[at] = this.lastAccess[last];
+    this.hits[at] = this.hits[last];
+  }
+
+  forEach(write: (lastAccess: number, hits: number, params: unknown[]) => void): void {
+    for (let i = 0; i < this.size; i++) write(this.lastAccess[i], this.hits[i], this.params[i]);
+  }
+
+  clear(): void { this.size = 0; }
+}
 
 export interface IndexTables {
   entries: string;
@@ -46,7 +94,7 @@ export interface IndexTables {
 /** The part both cache indexes share; each subclass adds its entry table. */
 export abstract class SqliteCacheIndex {
   protected readonly db: Database.Database;
-  private readonly touches = new Map<string, PendingTouch>();
+  private readonly touches = new PendingTouches();
   private flushTimer: NodeJS.Timeout | null = null;
   private reconcileTimer: NodeJS.Timeout | null = null;
   private reconciling = false;
@@ -117,14 +165,7 @@ export abstract class SqliteCacheIndex {
   /** Records an access now; written with others after 2 s or once 200 entries wait. */
   protected queueTouchOf(id: string, params: unknown[]): void {
     if (this.closed) return;
-    const now = Date.now();
-    const pending = this.touches.get(id);
-    if (pending) {
-      pending.lastAccess = Math.max(pending.lastAccess, now);
-      pending.hits += 1;
-    } else {
-      this.touches.set(id, { params, lastAccess: now, hits: 1 });
-    }
+    this.touches.add(id, params, Date.now());
     if (this.touches.size >= TOUCH_FLUSH_COUNT) {
       this.flushTouches();
       return;
@@ -163,14 +204,15 @@ export abstract class SqliteCacheIndex {
 
   flushTouches(): void {
     if (this.touches.size === 0 || this.closed) return;
-    const batch = [...this.touches.values()];
-    this.touches.clear();
     try {
       this.transaction(() => {
-        for (const t of batch) this.touchUpdate.run(t.lastAccess, t.hits, ...t.params);
+        this.touches.forEach((lastAccess, hits, params) => this.touchUpdate.run(lastAccess, hits, ...params));
       });
     } catch (error) {
       log.warn(`[${this.tables.tag}] flush touches failed`, error);
+    } finally {
+      // a batch that failed is dropped: the queue never outgrows its slots
+      this.touches.clear();
     }
   }
 
@@ -610,9 +652,17 @@ export class IndexHolder<T extends ClosableIndex> {
    * on) its file is still there; nothing otherwise, when `get` has more to do.
    */
   ready(): T | null {
+    return this.readyAt(this.indexPath());
+  }
+
+  /**
+   * `ready` for the index of `file` when the caller knows it to be the
+   * signed-in user's (his folder asked for just now): the open index of that
+   * file, still there with the cache on; nothing otherwise.
+   */
+  readyAt(file: string | null): T | null {
     const index = this.index;
-    const file = this.file;
-    if (!index || file === null || file !== this.indexPath()) return null;
+    if (!index || file === null || this.file !== file) return null;
     return getMediaCacheEnabled() && !existsSync(file) ? null : index;
   }
 
@@ -654,4 +704,6 @@ export const openMediaCacheIndex = () => mediaHolder.getOrInit();
 export const getMediaCacheIndexIfReady = () => mediaHolder.getIfReady();
 /** The signed-in user's open media index when nothing needs to be waited for. */
 export const readyMediaCacheIndex = () => mediaHolder.ready();
+/** `readyMediaCacheIndex` for the folder `base`, known to be the signed-in user's. */
+export const readyMediaCacheIndexOf = (base: string) => mediaHolder.readyAt(getMediaCacheIndexPath(base));
 export const closeMediaCacheIndex = () => mediaHolder.close();

@@ -247,5 +247,6 @@ export function decryptBuffer(bytes: Buffer): Buffer {
 /** `decryptBuffer` for a buffer nobody else holds (a fresh disk read): restored in place, no copy. */
 export function decryptOwnedBuffer(bytes: Buffer): Buffer {
   const out = unscrambleInPlace(bytes);
-  return out === bytes ? bytes : Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+  // a Buffer's view of itself is a Buffer already
+  return out instanceof Buffer ? out : Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }

@@ -153,6 +153,34 @@ describe('attachment proxy', () => {
     expect((await p.index.getMediaCacheIndex()).getStats().entryCount).toBe(1);
   });
 
+  it('answers requests at once from a picture on disk, records each use, and fetches again bytes that became no picture', async () => {
+    const p = await proxies({ cacheOn: true });
+    const url = attachmentUrl(`${sim.files.urlOf(SEED_PATHS.scrambledJpeg)}?v=disk`);
+    const first = await p.session.request(url);
+    await p.attachment.settleAttachmentWrites();
+    const d = p.attachment.getAttachmentCacheDescriptor(url)!;
+    const files = p.meta.buildMediaCachePaths('image', d.key)!;
+    const index = await p.index.getMediaCacheIndex();
+    p.attachment.clearAttachmentMemoryCache();
+    const before = fetchesOf(SEED_PATHS.scrambledJpeg);
+    const both = await Promise.all([p.session.request(url), p.session.request(url)]);
+    for (const answer of both) expect(Buffer.compare(answer.body as Buffer, first.body as Buffer)).toBe(0);
+    expect(fetchesOf(SEED_PATHS.scrambledJpeg)).toBe(before);
+    index.flushTouches();
+    expect(index.getEntry('image', d.key)!.hits).toBe(2);
+
+    // the index still knows the entry; its bytes are an error page now
+    writeFileSync(files.binPath, '<!doctype html><title>gone</title>');
+    p.attachment.clearAttachmentMemoryCache();
+    const again = await p.session.request(url);
+    expect(again.headers?.['content-type']).toBe('image/jpeg');
+    expect(Buffer.compare(again.body as Buffer, first.body as Buffer)).toBe(0);
+    expect(fetchesOf(SEED_PATHS.scrambledJpeg)).toBe(before + 1);
+    await p.attachment.settleAttachmentWrites();
+    expect(isEncrypted(readFileSync(files.binPath))).toBe(true);
+    expect(index.getEntry('image', d.key)).toMatchObject({ hits: 0, ctype: 'image/jpeg' });
+  });
+
   it('with the cache off touches no disk, and memory still answers', async () => {
     const p = await proxies();
     const url = attachmentUrl(sim.files.urlOf(SEED_PATHS.plainJpeg));
