@@ -14,7 +14,7 @@ import { createAgents, fetchBinaryWithRedirects, isHttpUrl } from './http-fetch'
 import { log } from './logger';
 import { getCacheUser, getMediaCacheBaseDir, getMediaCacheEnabled, memoryKeyOf, schemeHeaders, servableContentType } from './media-cache-config';
 import {
-  getMediaCacheIndexIfReady, indexOrNothing, openMediaCacheIndex, readyMediaCacheIndex, readyMediaCacheIndexOf, type MediaCacheEntry, type MediaCacheIndex,
+  getMediaCacheIndexIfReady, indexOrNothing, openMediaCacheIndex, readyMediaCacheIndexOf, type MediaCacheEntry, type MediaCacheIndex,
 } from './media-cache-index';
 import {
   buildCacheKey, buildMediaCachePaths, decryptBuffer, decryptOwnedBuffer, deleteAttachmentMappings, entryFromSidecar, insertAttachmentMapping, loggableUrl,
@@ -246,8 +246,7 @@ const mediaIndexOrNothing = indexOrNothing('AttachmentProxy', 'media-cache', ope
 
 /** The index of the folder `base`, when that is the signed-in user's; nothing once another user has signed in. */
 async function mediaIndexOf(base: string): Promise<MediaCacheIndex | null> {
-  const ready = readyMediaCacheIndex();
-  const index = ready?.folder === base ? ready : await mediaIndexOrNothing();
+  const index = readyMediaCacheIndexOf(base) ?? await mediaIndexOrNothing();
   return index?.folder === base ? index : null;
 }
 

@@ -648,17 +648,9 @@ export class IndexHolder<T extends ClosableIndex> {
   peek(): T | null { return this.index; }
 
   /**
-   * The open index, at once, when it is the signed-in user's and (the cache
-   * on) its file is still there; nothing otherwise, when `get` has more to do.
-   */
-  ready(): T | null {
-    return this.readyAt(this.indexPath());
-  }
-
-  /**
-   * `ready` for the index of `file` when the caller knows it to be the
-   * signed-in user's (his folder asked for just now): the open index of that
-   * file, still there with the cache on; nothing otherwise.
+   * The open index of `file`, at once, when the caller knows that file to be
+   * the signed-in user's (his folder asked for just now) and, the cache on,
+   * it is still there; nothing otherwise, when `get` has more to do.
    */
   readyAt(file: string | null): T | null {
     const index = this.index;
@@ -702,8 +694,6 @@ export const initMediaCacheIndex = () => mediaHolder.init();
 export const getMediaCacheIndex = () => mediaHolder.get();
 export const openMediaCacheIndex = () => mediaHolder.getOrInit();
 export const getMediaCacheIndexIfReady = () => mediaHolder.getIfReady();
-/** The signed-in user's open media index when nothing needs to be waited for. */
-export const readyMediaCacheIndex = () => mediaHolder.ready();
-/** `readyMediaCacheIndex` for the folder `base`, known to be the signed-in user's. */
+/** The open media index of the folder `base` (the signed-in user's) when nothing needs to be waited for. */
 export const readyMediaCacheIndexOf = (base: string) => mediaHolder.readyAt(getMediaCacheIndexPath(base));
 export const closeMediaCacheIndex = () => mediaHolder.close();
