@@ -45,7 +45,7 @@ export function contextOfManager(manager: DatabaseManager): StoreContext {
 
 /** Services bound to one open transaction's runner. */
 export function contextOfTransaction(manager: DatabaseManager, runner: SqlRunner): StoreContext {
-  const services = createStoreServices(runner);
+  const services = createStoreServices(runner, { message: manager.getMessageService() });
   return { services, tables: new HostTableOperations(runner, services.channel), manager };
 }
 

@@ -92,7 +92,7 @@ export abstract class StoreManager {
 
   /** Runs `work` with services over one transaction of the open database: its writes stay all together or not at all. */
   transaction<T>(work: (services: StoreServices) => Promise<T> | T): Promise<T> {
-    return this.requireAdapter().transaction((runner) => work(createStoreServices(runner)));
+    return this.requireAdapter().transaction((runner) => work(createStoreServices(runner, this.services ?? undefined)));
   }
 
   protected requireAdapter(): DatabaseAdapter {

@@ -16,10 +16,11 @@ export interface StoreServices {
   pinnedMessage: PinnedMessageService;
 }
 
-export function createStoreServices(runner: SqlRunner): StoreServices {
+/** `store`: the services of the same store outside the transaction `runner` belongs to, when it is one. */
+export function createStoreServices(runner: SqlRunner, store?: Pick<StoreServices, 'message'>): StoreServices {
   return {
     channel: new ChannelService(runner),
-    message: new MessageService(runner),
+    message: store ? store.message.over(runner) : new MessageService(runner),
     conversation: new ConversationService(runner),
     conversationGroup: new ConversationGroupService(runner),
     reminder: new ReminderService(runner),

@@ -196,6 +196,26 @@ describe('v16 on a database an older build filled', () => {
     expect(await indexFinds(['needle'])).toEqual({ needle: [11, 600, 1200] });
   });
 
+  it('indexes the writes of services that wrote before it was made, their transactions\' too, once it is', async () => {
+    opened = await openTestDatabase('native', { schema: false });
+    db = opened.adapter;
+    await MigrationRunner.ensureMigrationTableExists(db);
+    for (const m of migrations.filter((m) => m.version <= 15)) await MigrationRunner.executeMigration(db, m);
+    service = new MessageService(db);
+    const inTransaction = (work: (tx: MessageService) => Promise<unknown>) => service.transaction(work);
+    const batch = (texts: string[]) => texts.map((text) => messageRow({ message_id: '0', client_msg_no: `b-${text}`, content: JSON.stringify({ content: text }), searchable_word: text }));
+    // without the index: every path writes its rows alone
+    await store({ content: { content: 'early needle' } });
+    await inTransaction((tx) => tx.batchCreateMessages(batch(['early batch needle'])));
+    await MigrationRunner.migrate(db);
+    await store({ content: { content: 'single needle' } });
+    await service.batchCreateMessages(batch(['batch needle']));
+    await inTransaction((tx) => tx.createMessage(batch(['grouped needle'])[0]!));
+    await inTransaction((tx) => tx.batchCreateMessages(batch(['grouped batch needle'])));
+    expect(await indexFinds(['needle'])).toEqual({ needle: [1, 2, 3, 4, 5, 6] });
+    expect(await indexFinds(['needle'])).toEqual(await rebuiltFinds(['needle']));
+  });
+
   it('keeps no index where the engine has no full-text module, and the search scans', async () => {
     opened = await openTestDatabase('web');
     db = opened.adapter;

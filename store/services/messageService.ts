@@ -82,13 +82,17 @@ function count(row: Record<string, unknown> | null, key: string): number {
 /** Data access for messages, their extras, reactions and commands. */
 export class MessageService {
   /**
-   * Whether this connection's store was found to keep the full-text index. Only a store the migrations
-   * brought up to date has it, and none drops it again, so once found it is not asked about again; a store
-   * without it is asked again at the next search, in case it has been brought up to date since.
+   * `searchIndex`: whether the store was found to keep the full-text index, shared by the services over
+   * the same store (those of its transactions). Only a store the migrations brought up to date has it, and
+   * none drops it again, so once found it is not asked about again; a store without it is asked again at
+   * the next search or write, in case it has been brought up to date since.
    */
-  private searchIndexFound = false;
+  constructor(private readonly db: SqlRunner, private readonly searchIndex: { found: boolean } = { found: false }) {}
 
-  constructor(private readonly db: SqlRunner) {}
+  /** The service over another runner of the same store (one of its transactions), knowing what this one found. */
+  over(runner: SqlRunner): MessageService {
+    return new MessageService(runner, this.searchIndex);
+  }
 
   static normalizeKeywordForSearchableWord = normalizeKeywordForSearchableWord;
 
@@ -97,13 +101,13 @@ export class MessageService {
   }
 
   async transaction<T>(work: (service: MessageService) => Promise<T> | T): Promise<T> {
-    return this.db.transaction((runner) => work(new MessageService(runner)));
+    return this.db.transaction((runner) => work(this.over(runner)));
   }
 
   // ---- writes of messages ----
 
   async createMessage(row: MessageRow, _expectedUserId?: string): Promise<number> {
-    if (!(await hasMessageSearchIndex(this.db))) return this.insertMessage(row);
+    if (!(await this.keepsSearchIndex())) return this.insertMessage(row);
     return this.transaction(async (tx) => {
       const id = await tx.insertMessage(row);
       await tx.indexNewMessages([id]);
@@ -134,7 +138,7 @@ export class MessageService {
         if (turn) await turn;
         ids.push(await tx.insertMessage(row));
       }
-      if (await hasMessageSearchIndex(tx.db)) await tx.indexNewMessages(ids);
+      if (await tx.keepsSearchIndex()) await tx.indexNewMessages(ids);
       return ids;
     });
   }
@@ -465,8 +469,8 @@ export class MessageService {
   }
 
   private async keepsSearchIndex(): Promise<boolean> {
-    if (!this.searchIndexFound) this.searchIndexFound = await hasMessageSearchIndex(this.db);
-    return this.searchIndexFound;
+    if (!this.searchIndex.found) this.searchIndex.found = await hasMessageSearchIndex(this.db);
+    return this.searchIndex.found;
   }
 
   async getUnreadCount(channelId: string): Promise<number> {
