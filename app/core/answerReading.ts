@@ -40,9 +40,27 @@ export interface AnswersOffThread {
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
 }
 
-export function answersReadOffThread(maxBytes: number): AnswersOffThread {
+/** How long the reading worker stays once no answer is being read; the next call starts one again. */
+export const READER_IDLE_MS = 10_000;
+
+export function answersReadOffThread(maxBytes: number, idleMs = READER_IDLE_MS): AnswersOffThread {
   // null: no worker starts in this page
   let reader: Reader | null | undefined;
+  // the worker the reader started, the answers it is reading, and the wait before it is ended
+  let running: WorkerLike | undefined;
+  let reading = 0;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const endWhenIdle = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      idle = undefined;
+      if (reading > 0 || !reader) return;
+      // calls come in bursts (a sign-in, a sync): between them the worker's thread and heap are given back
+      running?.terminate();
+      running = undefined;
+      reader = undefined;
+    }, idleMs);
+  };
   const offThread = (): Reader | null => {
     if (reader !== undefined) return reader;
     if (typeof Worker !== 'function') return (reader = null);
@@ -54,10 +72,14 @@ export function answersReadOffThread(maxBytes: number): AnswersOffThread {
       ignored(error, 'core/answerReading: the reading worker did not start; answers are read on the page');
       return (reader = null);
     }
+    // a worker started and never asked (the caller only asked whether one runs) is ended as well
+    running = first;
+    endWhenIdle();
     return (reader = workerRequests<AnswerRequest, ReadAnswer>({
       start: () => {
         const started = first ?? startWorker();
         first = undefined;
+        running = started;
         return started;
       },
       failure: 'the answer could not be read',
@@ -68,8 +90,21 @@ export function answersReadOffThread(maxBytes: number): AnswersOffThread {
     const request = input instanceof Request ? input : new Request(input, init);
     const read = offThread();
     if (!read) return fetch(input, init);
+    reading += 1;
+    clearTimeout(idle);
+    let answer: ReadAnswer;
+    try {
+      answer = await readOffThread(read, request, init);
+    } finally {
+      reading -= 1;
+      if (reading === 0) endWhenIdle();
+    }
+    const answered = NO_BODY_STATUSES.has(answer.status) || request.method === 'HEAD' ? null : answer.body;
+    return new Response(answered, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+  };
+  const readOffThread = async (read: Reader, request: Request, init: RequestInit | undefined): Promise<ReadAnswer> => {
     const body = request.body === null ? undefined : await request.arrayBuffer();
-    const answer = await read(
+    return read(
       {
         url: request.url,
         method: request.method,
@@ -83,8 +118,6 @@ export function answersReadOffThread(maxBytes: number): AnswersOffThread {
       },
       request.signal,
     );
-    const answered = NO_BODY_STATUSES.has(answer.status) || request.method === 'HEAD' ? null : answer.body;
-    return new Response(answered, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
   };
   return { available: () => offThread() !== null, fetch: fetchOffThread };
 }

@@ -36,8 +36,9 @@ beforeAll(async () => {
   // the client finds its worker's script beside its own, as the page build places it
   const [bundle, worker] = await Promise.all([
     bundled(
-      "import { APIClient } from './app/core/APIClient'; import { startAnswerReadingAhead } from './app/core/answerReading';"
-        + ' (globalThis as any).VexlorAPIClient = APIClient; (globalThis as any).VexlorStartAnswerReading = startAnswerReadingAhead;',
+      "import { APIClient } from './app/core/APIClient'; import { answersReadOffThread, startAnswerReadingAhead } from './app/core/answerReading';"
+        + ' (globalThis as any).VexlorAPIClient = APIClient; (globalThis as any).VexlorStartAnswerReading = startAnswerReadingAhead;'
+        + ' (globalThis as any).VexlorAnswersReadOffThread = answersReadOffThread;',
       'api-client-entry.ts',
       {
       'import.meta.url': JSON.stringify(`${api.origin}/assets/api-client-entry.js`),
@@ -193,6 +194,56 @@ describe('the API client in Chromium', () => {
         return { ahead, started: (globalThis as any).workersStarted as number, first, second, fetchedByPage };
       }, `${api.origin}/v1/`);
       expect(outcome).toEqual({ ahead: 1, started: 1, first: { list: [1, 2, 3] }, second: { list: [1, 2, 3] }, fetchedByPage: [] });
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('the reading worker ends once idle, never while it reads; the next call starts one that reads it', async () => {
+    api.route('/v1/idle-call', (_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/json' }).end('{"n":1}');
+    });
+    api.route('/v1/slow-call', (_req, res) => {
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/json' });
+      setTimeout(() => res.end('{"n":2}'), 800);
+    });
+    const fresh = await browser.newPage();
+    try {
+      await fresh.goto(`${api.origin}/page.html`);
+      await fresh.evaluate(() => {
+        const PageWorker = Worker;
+        const counts = ((globalThis as any).workerCounts = { started: 0, ended: 0 });
+        (globalThis as any).Worker = class extends PageWorker {
+          constructor(...args: ConstructorParameters<typeof Worker>) {
+            super(...args);
+            counts.started += 1;
+          }
+          override terminate() {
+            counts.ended += 1;
+            super.terminate();
+          }
+        };
+      });
+      await fresh.addScriptTag({ content: clientBundle });
+      const outcome = await fresh.evaluate(async (base) => {
+        const counts = (globalThis as any).workerCounts as { started: number; ended: number };
+        const reader = (globalThis as any).VexlorAnswersReadOffThread(1 << 20, 200);
+        const read = async (name: string) => (await reader.fetch(`${base}${name}`)).json();
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        const slow = await read('slow-call');
+        const afterSlow = { ...counts };
+        await sleep(600);
+        const idle = { ...counts };
+        const again = await Promise.all([read('idle-call'), read('idle-call')]);
+        return { slow, afterSlow, idle, again, last: { ...counts } };
+      }, `${api.origin}/v1/`);
+      expect(outcome).toEqual({
+        slow: { n: 2 },
+        afterSlow: { started: 1, ended: 0 },
+        idle: { started: 1, ended: 1 },
+        again: [{ n: 1 }, { n: 1 }],
+        last: { started: 2, ended: 1 },
+      });
     } finally {
       await fresh.close();
     }
