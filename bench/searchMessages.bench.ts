@@ -6,7 +6,7 @@
 // in the same run. For a frequent keyword (too short for the index, and one
 // it finds everywhere), an uncommon and a rare one (read through the index)
 // and one Chinese character (a scan): median of 5 (target ≤ 1.5 each; the
-// rare keyword ≤ 100 ms), and the whole collecting phase the global search
+// rare keyword's is ≤ 100 ms, its ratio only shown), and the whole collecting phase the global search
 // runs before it shows its conversations. Also what the index costs: the
 // time v16 takes to build it over the stored messages, and its size.
 // Where the time of the frequent keyword goes, leg by leg (each the median
@@ -234,7 +234,10 @@ async function measure(messages: number): Promise<void> {
       const collect = (await host.page.evaluate((k) => (window as any).__searchProbe.collect(k), keyword)) as { ms: number; pages: number; conversations: number };
       const ratio = median(through) / median(bare);
       console.log(`${label} "${keyword}": first page (${hits} results of ${rows} rows) through the host ${median(through).toFixed(1)} ms; of it the store's query over the bridge ${median(storeOnly).toFixed(1)} ms (answering one row ${median(oneRow).toFixed(1)} ms); the bare SQL ${median(bare).toFixed(1)} ms`);
-      target(`${messages} messages, ${label} "${keyword}" first page through the host, ratio of medians to the bare SQL`, ratio, '<=', 1.5);
+      // a keyword with a goal in ms is held to that: its statement takes about a millisecond, and the ratio then shows
+      // mostly what any request costs to cross to the host and back
+      if (goalMs === undefined) target(`${messages} messages, ${label} "${keyword}" first page through the host, ratio of medians to the bare SQL`, ratio, '<=', 1.5);
+      else console.log(`  ratio of medians to the bare SQL ${ratio.toFixed(2)}, with the floor of a request that does no work ${((median(bare) + median(empty)) / median(bare)).toFixed(2)}`);
       if (againstIndex) {
         const indexedPage = bareIndexedPage(bareDb, keyword);
         const indexedMs: number[] = [];
