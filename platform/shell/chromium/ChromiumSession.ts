@@ -65,13 +65,19 @@ function isLocalHostname(hostname: string): boolean {
   return hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
+/** Cookie reads the browser is asked for at once: more askers than that share the next. */
+export const COOKIE_READS_AT_ONCE = 4;
+
 export class ChromiumSession implements ShellSession {
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly origins = new Map<string, SchemeHandler>();
   private routed = false;
   private patternsSet: Promise<void> = Promise.resolve();
-  private cookieRead: Promise<StoredCookie[]> | null = null;
+  /** cookie reads sent and not yet answered */
+  private cookieReads = 0;
+  /** the read that who asks now shares: not sent yet */
   private nextCookieRead: Promise<StoredCookie[]> | null = null;
+  private sendNextCookieRead: (() => void) | null = null;
 
   constructor(
     readonly name: string,
@@ -125,27 +131,38 @@ export class ChromiumSession implements ShellSession {
   }
 
   /**
-   * Every cookie of the context, read by the browser after this call began. One read is in flight at a time: who asks
-   * meanwhile waits for the next read, which all of them share; a read already under way may predate a change made
-   * since, so nobody who asked after it was sent takes its answer.
+   * Every cookie of the context, read by the browser after this call began. Who asks in the same turn shares one
+   * read, sent at the turn's end; a read already sent may predate a change made since, so nobody who asked after it
+   * was sent takes its answer, yet nobody waits for it to end either: up to `COOKIE_READS_AT_ONCE` reads are under way
+   * together (the pictures of a row each answered without waiting for the other's cookies), and who asks while that
+   * many are shares the read sent as soon as one of them ends.
    */
   private cookiesNow(): Promise<StoredCookie[]> {
-    if (!this.cookieRead) return (this.cookieRead = this.readCookies());
-    // after the read under way has settled, either way: a failure of it is its own askers'
-    this.nextCookieRead ??= this.cookieRead.catch(() => undefined).then(() => {
+    if (this.nextCookieRead) return this.nextCookieRead;
+    const sendable = this.cookieReads < COOKIE_READS_AT_ONCE
+      ? Promise.resolve()
+      : new Promise<void>((send) => { this.sendNextCookieRead = send; });
+    const read = sendable.then(() => {
       this.nextCookieRead = null;
-      return (this.cookieRead = this.readCookies());
+      return this.readCookies();
     });
-    return this.nextCookieRead;
+    this.nextCookieRead = read;
+    return read;
   }
 
   private readCookies(): Promise<StoredCookie[]> {
+    this.cookieReads++;
     // the main session is the browser's default context: its cookies straight from the browser, without the driver's round of its own
     const read: Promise<StoredCookie[]> = this.interception
       ? this.interception.session.send('Storage.getCookies', {}).then((answer) => answer.cookies)
       : this.context.cookies();
-    const settled = read.finally(() => { if (this.cookieRead === settled) this.cookieRead = null; });
-    return settled;
+    // a failure is its own askers'
+    return read.finally(() => {
+      this.cookieReads--;
+      const send = this.sendNextCookieRead;
+      this.sendNextCookieRead = null;
+      send?.();
+    });
   }
 
   private async serve(route: Route): Promise<void> {
