@@ -1,8 +1,7 @@
 // Process entry of the host on the Chromium shell.
-// First of all: the script heap's setting, the instance, the shell, and the
-// main instance's browser spawned. Only then is the rest of the host loaded
-// (its own code and the native SQLite package among it), while Chromium starts.
-import './main-heap';
+// First of all: the instance, the shell, and the main instance's browser
+// spawned. Only then is the rest of the host loaded (its own code and the
+// native SQLite package among it), while Chromium starts.
 import { shell } from './main-shell';
 import path from 'node:path';
 import { log } from './logger';

@@ -4,6 +4,7 @@ import { spawn, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { HOST_NODE_FLAGS } from './hostNodeFlags.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const children = [];
@@ -38,8 +39,8 @@ if (existsSync(simulator)) {
 const host = path.join(root, 'dist', 'host', 'main.js');
 const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const [cmd, args] = headed || !has('xvfb-run')
-  ? [process.execPath, [host, ...process.argv.slice(2)]]
-  : ['xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, host, ...process.argv.slice(2)]];
+  ? [process.execPath, [...HOST_NODE_FLAGS, host, ...process.argv.slice(2)]]
+  : ['xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, ...HOST_NODE_FLAGS, host, ...process.argv.slice(2)]];
 if (!headed && !has('xvfb-run')) env.VEXLOR_HEADLESS = '1';
 const client = spawn(cmd, args, { cwd: root, stdio: 'inherit', env });
 children.push(client);

@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFi
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { HOST_NODE_FLAGS } from '../../../scripts/hostNodeFlags.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 export const ARTIFACTS = path.join(ROOT, 'test-artifacts');
@@ -56,7 +57,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const hostEntry = path.join(ROOT, 'dist', 'host', 'main.js');
   if (!existsSync(hostEntry)) throw new Error('the host is not built: run "npm run build"');
   const dataRoot = options.dataRoot ?? mkdtempSync(path.join(os.tmpdir(), 'vexlor-e2e-'));
-  const args = [hostEntry, ...(options.instanceId ? [`--vexlor-instance-id=${options.instanceId}`] : []), ...(options.args ?? [])];
+  const args = [...HOST_NODE_FLAGS, hostEntry, ...(options.instanceId ? [`--vexlor-instance-id=${options.instanceId}`] : []), ...(options.args ?? [])];
   let output = '';
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
