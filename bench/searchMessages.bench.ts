@@ -6,8 +6,8 @@
 // in the same run. For a frequent keyword (too short for the index, and one
 // it finds everywhere), an uncommon and a rare one (read through the index)
 // and one Chinese character (a scan): median of 5 (target ≤ 1.5 each; the
-// rare keyword's is ≤ 100 ms, its ratio only shown), and the whole collecting phase the global search
-// runs before it shows its conversations. Also what the index costs: the
+// rare keyword's is ≤ 100 ms, its ratio only shown), and the whole collecting
+// phase the global search runs before it shows its conversations. Also what the index costs: the
 // time v16 takes to build it over the stored messages, and its size.
 // Where the time of the frequent keyword goes, leg by leg (each the median
 // of five inside each run): a request that does no work (what any
@@ -233,11 +233,13 @@ async function measure(messages: number): Promise<void> {
       }
       const collect = (await host.page.evaluate((k) => (window as any).__searchProbe.collect(k), keyword)) as { ms: number; pages: number; conversations: number };
       const ratio = median(through) / median(bare);
+      // what no work on either side can go under: the SQL and one crossing there and back
+      const floor = (median(bare) + median(empty)) / median(bare);
       console.log(`${label} "${keyword}": first page (${hits} results of ${rows} rows) through the host ${median(through).toFixed(1)} ms; of it the store's query over the bridge ${median(storeOnly).toFixed(1)} ms (answering one row ${median(oneRow).toFixed(1)} ms); the bare SQL ${median(bare).toFixed(1)} ms`);
       // a keyword with a goal in ms is held to that: its statement takes about a millisecond, and the ratio then shows
       // mostly what any request costs to cross to the host and back
       if (goalMs === undefined) target(`${messages} messages, ${label} "${keyword}" first page through the host, ratio of medians to the bare SQL`, ratio, '<=', 1.5);
-      else console.log(`  ratio of medians to the bare SQL ${ratio.toFixed(2)}, with the floor of a request that does no work ${((median(bare) + median(empty)) / median(bare)).toFixed(2)}`);
+      else console.log(`  ratio of medians to the bare SQL ${ratio.toFixed(2)}, with the floor of a request that does no work ${floor.toFixed(2)}`);
       if (againstIndex) {
         const indexedPage = bareIndexedPage(bareDb, keyword);
         const indexedMs: number[] = [];
@@ -259,8 +261,7 @@ async function measure(messages: number): Promise<void> {
         // the legs above are each timed in a row of calls, the first page alone after the bench's own work: what a
         // first call costs beyond a page asked again at once is the processes waking and the code running cold
         console.log(`  the same page asked ${RUNS} times in a row ${repeatedMs.toFixed(2)} ms (its search service ${(repeatedMs - median(storeOnly)).toFixed(2)} ms); a first page's extra over it ${(median(through) - repeatedMs).toFixed(2)} ms`);
-        // what no work on either side can go under: the SQL and one crossing there and back
-        console.log(`  the floor: the bare SQL and a request that does no work, ${((median(bare) + median(empty)) / median(bare)).toFixed(2)} × the bare SQL`);
+        console.log(`  the floor: the bare SQL and a request that does no work, ${floor.toFixed(2)} × the bare SQL`);
         // the first page is asked alone, after the bench's own work left both processes idle: so is this request
         console.log(`  a request that does no work asked alone after a pause ${ms(loneEmpty)}; the floor with it ${((median(bare) + median(loneEmpty)) / median(bare)).toFixed(2)} × the bare SQL`);
       }

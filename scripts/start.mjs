@@ -38,9 +38,10 @@ if (existsSync(simulator)) {
 
 const host = path.join(root, 'dist', 'host', 'main.js');
 const headed = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const hostArgs = [...HOST_NODE_FLAGS, host, ...process.argv.slice(2)];
 const [cmd, args] = headed || !has('xvfb-run')
-  ? [process.execPath, [...HOST_NODE_FLAGS, host, ...process.argv.slice(2)]]
-  : ['xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, ...HOST_NODE_FLAGS, host, ...process.argv.slice(2)]];
+  ? [process.execPath, hostArgs]
+  : ['xvfb-run', ['-a', '-s', '-screen 0 1280x800x24', process.execPath, ...hostArgs]];
 if (!headed && !has('xvfb-run')) env.VEXLOR_HEADLESS = '1';
 const client = spawn(cmd, args, { cwd: root, stdio: 'inherit', env });
 children.push(client);
