@@ -1,7 +1,7 @@
 // What reaches an open conversation from outside, over a hand-built context:
 // the list's parts as plain recorders, no SDK.
 import { describe, expect, it, vi } from 'vitest';
-import { Channel, Message, Subscriber } from '../../platform/imsdk';
+import { Channel, Conversation, ConversationAction, ConversationManager, Message, Reminder, ReminderManager, ReminderTypeMentionMe, Subscriber } from '../../platform/imsdk';
 import { MessageContentTypes } from '../core/messageConstants';
 import { MessageWrap } from '../data/view/MessageWrap';
 import { ConversationSources, type ConversationSourcesContext } from './ConversationSources';
@@ -134,5 +134,30 @@ describe('incoming messages', () => {
       expect(listed.mock.calls[0]!.slice(1)).toEqual([reddot, false]);
       expect(context.outgoing.fillOrder).toHaveBeenCalledWith(listed.mock.calls[0]![0]);
     }
+  });
+});
+
+describe('conversation updates', () => {
+  it('a reminder done on another device redraws the window, and an update that changes no reminder does not', async () => {
+    const { sources, context } = setup(group);
+    const conversations = new ConversationManager({ provider: {} } as never);
+    const conversation = new Conversation({ channel: group });
+    const open = Object.assign(new Reminder(), { reminderID: 7, reminderType: ReminderTypeMentionMe, messageSeq: 31, channel: group, version: 3 });
+    conversation.reminders = [open];
+    conversations.conversations = [conversation];
+    conversations.addConversationListener((c, action) => sources.onConversationUpdate(c, action));
+    // the server's copy after the other device marked it done
+    const answer = [Object.assign(new Reminder(), { ...open, done: true, version: 4 })];
+    const reminders = new ReminderManager({ provider: { syncRemindersCallback: async () => answer } } as never, conversations);
+
+    conversations.notifyConversationListeners(conversation, ConversationAction.update);
+    expect(context.setCurrentConversation).toHaveBeenCalledWith(conversation);
+    expect(context.notify).toHaveBeenCalledTimes(1);
+    conversations.notifyConversationListeners(conversation, ConversationAction.update);
+    expect(context.notify).toHaveBeenCalledTimes(1);
+
+    await reminders.sync();
+    expect(conversation.reminders.map((r) => r.done)).toEqual([true]);
+    expect(context.notify).toHaveBeenCalledTimes(2);
   });
 });

@@ -55,6 +55,8 @@ export class ConversationSources {
   private conversationListener: ((conversation: Conversation, action: ConversationAction) => void) | undefined;
   private typingListener: ((channel: Channel, typing: boolean) => void) | undefined;
   private reconnectRecoveryHandler: (() => void) | undefined;
+  /** the reminders of the last conversation update taken, as `reminderMarks` reads them */
+  private reminderMarksTaken: string | undefined;
 
   constructor(private readonly ctx: ConversationSourcesContext) {}
 
@@ -100,24 +102,32 @@ export class ConversationSources {
       ctx.notify();
     };
     TypingManager.shared.addTypingListener(this.typingListener);
-    this.conversationListener = (conversation, action) => {
-      if (action !== ConversationAction.update || !isSameChannel(conversation.channel, ctx.channel)) return;
-      // the update an arrival brings takes its turn after the queued arrivals
-      ctx.loader.afterQueuedArrivals(() => {
-        const last = conversation.lastMessage;
-        if (!last) {
-          ctx.setCurrentConversation(conversation);
-          return;
-        }
-        if (!ctx.matchesChannel(last)) return;
-        ctx.setCurrentConversation(conversation);
-        ctx.loader.updateLastMessageIfNeed(new MessageWrap(last), true);
-        ctx.loader.hydrateConversationLastMessageIntoMessages();
-      });
-    };
+    this.conversationListener = (conversation, action) => this.onConversationUpdate(conversation, action);
     sdk.conversationManager.addConversationListener(this.conversationListener);
     this.reconnectRecoveryHandler = () => ctx.loader.handleReconnectRecovered();
     eventBus.on('im-recovered', this.reconnectRecoveryHandler);
+  }
+
+  /** The SDK's conversation of this channel changed: the window takes it, with its last message and reminders. */
+  onConversationUpdate(conversation: Conversation, action: ConversationAction): void {
+    const ctx = this.ctx;
+    if (action !== ConversationAction.update || !isSameChannel(conversation.channel, ctx.channel)) return;
+    // the update an arrival brings takes its turn after the queued arrivals
+    ctx.loader.afterQueuedArrivals(() => {
+      const last = conversation.lastMessage;
+      if (last && !ctx.matchesChannel(last)) return;
+      ctx.setCurrentConversation(conversation);
+      // a reminder done elsewhere (on another device, or by a locate that finished on a copy) changes nothing
+      // else the window draws, so its buttons are drawn again here
+      const marks = reminderMarks(conversation);
+      if (marks !== this.reminderMarksTaken) {
+        this.reminderMarksTaken = marks;
+        ctx.notify();
+      }
+      if (!last) return;
+      ctx.loader.updateLastMessageIfNeed(new MessageWrap(last), true);
+      ctx.loader.hydrateConversationLastMessageIntoMessages();
+    });
   }
 
   /** the window is gone: nothing from outside reaches it any more */
@@ -224,4 +234,9 @@ export class ConversationSources {
     const member = this.ctx.subscriberWithUID(revoker);
     return !!member && (member.role === 1 || member.role === 2);
   }
+}
+
+/** Each reminder's id and whether it is done, in the conversation's order. */
+function reminderMarks(conversation: Conversation): string {
+  return (conversation.reminders ?? []).map((r) => `${r.reminderID}:${r.done ? 1 : 0}`).join(',');
 }

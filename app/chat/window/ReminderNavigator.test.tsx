@@ -129,6 +129,24 @@ describe('ReminderNavigator', () => {
     expect(badgeOf(screen.getByTestId(`reminder-kind-${ReminderTypeMentionMe}`))).toBe('2');
   });
 
+  it('a mention located while a store update gave the conversation fresh copies of its reminders: the live copy is done', async () => {
+    conversation.reminders = [reminder(1, ReminderTypeMentionMe, 40)];
+    const onReminder = vi.fn(async () => {
+      conversation.reminders = conversation.reminders.map((r) => Object.assign(new Reminder(), r));
+      conversation.isMentionMe = true;
+      return true;
+    });
+    const view = draw(fakeVM(), { onReminder });
+    view.ready();
+    fireEvent.click(screen.getByTestId(`reminder-kind-${ReminderTypeMentionMe}`));
+    await settle();
+    expect(done).toHaveBeenCalledWith([1]);
+    expect(conversation.reminders.map((r) => r.done)).toEqual([true]);
+    expect(conversation.isMentionMe).toBe(false);
+    view.redraw();
+    expect(screen.queryByTestId('reminder-navigator')).toBeNull();
+  });
+
   it('a mention of the own message is never shown', () => {
     conversation.reminders = [reminder(1, ReminderTypeMentionMe, 7)];
     const view = draw(fakeVM({ find: (seq) => (seq === 7 ? { fromUID: ME, message: { fromUID: ME } } : undefined) }));

@@ -165,6 +165,7 @@ export function ReminderNavigator(props: ReminderNavigatorProps) {
     const conversation = reminderNavigatorPorts.findConversation(channel);
     if (!conversation) return;
     update(conversation);
+    conversation.reloadIsMentionMe();
     void model.syncRemindersToDatabase(conversation.reminders).catch(() => undefined);
     reminderNavigatorPorts.notifyConversation(conversation);
   };
@@ -180,7 +181,10 @@ export function ReminderNavigator(props: ReminderNavigatorProps) {
         if (!first || !(await locateReminder(first))) return;
         await reminderNavigatorPorts.done([first.reminderID]);
         first.done = true;
-        writeBack(() => undefined);
+        // a store update during the locate may have given the conversation fresh copies of its reminders
+        writeBack((conversation) => {
+          for (const r of conversation.reminders) if (r.reminderID === first.reminderID) r.done = true;
+        });
       } else if (type === ReminderTypeApplyJoinGroup) {
         const locatable = shown.find(canLocate);
         if (locatable && !(await locateReminder(locatable))) return;
