@@ -57,6 +57,7 @@ function setup(channel: Channel, rows: MessageWrap[] = [], members: Subscriber[]
     storeRevoke: vi.fn(async () => {}),
     revokedLast: vi.fn(),
     notify: vi.fn(),
+    redrawWithoutRows: vi.fn(),
   };
   return { sources: new ConversationSources(context), context, loader };
 }
@@ -138,26 +139,28 @@ describe('incoming messages', () => {
 });
 
 describe('conversation updates', () => {
-  it('a reminder done on another device redraws the window, and an update that changes no reminder does not', async () => {
+  it('a reminder done on another device draws the window again without its rows; an update that changes no reminder does not', async () => {
     const { sources, context } = setup(group);
     const conversations = new ConversationManager({ provider: {} } as never);
     const conversation = new Conversation({ channel: group });
-    const open = Object.assign(new Reminder(), { reminderID: 7, reminderType: ReminderTypeMentionMe, messageSeq: 31, channel: group, version: 3 });
-    conversation.reminders = [open];
     conversations.conversations = [conversation];
     conversations.addConversationListener((c, action) => sources.onConversationUpdate(c, action));
+    const update = () => conversations.notifyConversationListeners(conversation, ConversationAction.update);
+
+    update();
+    expect(context.setCurrentConversation).toHaveBeenCalledWith(conversation);
+    expect(context.redrawWithoutRows).not.toHaveBeenCalled();
+    const open = Object.assign(new Reminder(), { reminderID: 7, reminderType: ReminderTypeMentionMe, messageSeq: 31, channel: group, version: 3 });
+    conversation.reminders = [open];
+    update();
+    update();
+    expect(context.redrawWithoutRows).toHaveBeenCalledTimes(1);
+
     // the server's copy after the other device marked it done
     const answer = [Object.assign(new Reminder(), { ...open, done: true, version: 4 })];
-    const reminders = new ReminderManager({ provider: { syncRemindersCallback: async () => answer } } as never, conversations);
-
-    conversations.notifyConversationListeners(conversation, ConversationAction.update);
-    expect(context.setCurrentConversation).toHaveBeenCalledWith(conversation);
-    expect(context.notify).toHaveBeenCalledTimes(1);
-    conversations.notifyConversationListeners(conversation, ConversationAction.update);
-    expect(context.notify).toHaveBeenCalledTimes(1);
-
-    await reminders.sync();
+    await new ReminderManager({ provider: { syncRemindersCallback: async () => answer } } as never, conversations).sync();
     expect(conversation.reminders.map((r) => r.done)).toEqual([true]);
-    expect(context.notify).toHaveBeenCalledTimes(2);
+    expect(context.redrawWithoutRows).toHaveBeenCalledTimes(2);
+    expect(context.notify).not.toHaveBeenCalled();
   });
 });

@@ -45,6 +45,8 @@ export interface ConversationSourcesContext {
   storeRevoke(id: string, revoker: string): Promise<void>;
   revokedLast(row: MessageWrap): void;
   notify(): void;
+  /** the window draws again with every listed row as it was */
+  redrawWithoutRows(): void;
 }
 
 export class ConversationSources {
@@ -55,8 +57,8 @@ export class ConversationSources {
   private conversationListener: ((conversation: Conversation, action: ConversationAction) => void) | undefined;
   private typingListener: ((channel: Channel, typing: boolean) => void) | undefined;
   private reconnectRecoveryHandler: (() => void) | undefined;
-  /** the reminders of the last conversation update taken, as `reminderMarks` reads them */
-  private reminderMarksTaken: string | undefined;
+  /** the reminders of the last conversation update taken, as `reminderMarks` reads them; none before the first */
+  private reminderMarksTaken = '';
 
   constructor(private readonly ctx: ConversationSourcesContext) {}
 
@@ -117,12 +119,12 @@ export class ConversationSources {
       const last = conversation.lastMessage;
       if (last && !ctx.matchesChannel(last)) return;
       ctx.setCurrentConversation(conversation);
-      // a reminder done elsewhere (on another device, or by a locate that finished on a copy) changes nothing
-      // else the window draws, so its buttons are drawn again here
+      // a reminder done elsewhere (on another device, or by a locate that finished on a copy) changes no row
+      // and nothing else the window draws, so its buttons are drawn again here
       const marks = reminderMarks(conversation);
       if (marks !== this.reminderMarksTaken) {
         this.reminderMarksTaken = marks;
-        ctx.notify();
+        ctx.redrawWithoutRows();
       }
       if (!last) return;
       ctx.loader.updateLastMessageIfNeed(new MessageWrap(last), true);

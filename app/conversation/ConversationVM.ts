@@ -428,6 +428,7 @@ export class ConversationVM extends ProviderListener implements ConversationView
       storeRevoke: (id, revoker) => this.deps.persistence().revokeMessage(id, revoker),
       revokedLast: (row) => this.storedSummary.revokedLast(row),
       notify: () => this.notifyListener(),
+      redrawWithoutRows: () => this.notifyRowsChanged([]),
     });
     // user deletions
     this.deletions = new UserDeletions({
