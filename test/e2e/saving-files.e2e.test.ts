@@ -56,10 +56,15 @@ it('two downloads of the page under one name at once keep both files', async () 
     }
   });
   const saved = () => (existsSync(downloads) ? readdirSync(downloads).sort() : []);
-  await waitFor('both files', () => (saved().length === 2 ? true : undefined), 20_000).catch(() => undefined);
-  expect(saved()).toEqual(['same (1).txt', 'same.txt']);
-  expect(saved().map((name) => readFileSync(path.join(downloads, name), 'utf8')).sort()).toEqual(['first', 'second']);
-  rmSync(downloads, { recursive: true });
+  // each file is written beside its name first, so two names show before either is in place
+  const inPlace = () => saved().filter((name) => !name.includes('.tmp-'));
+  try {
+    await waitFor('both files in place', () => (inPlace().length === 2 ? true : undefined), 20_000).catch(() => undefined);
+    expect(saved()).toEqual(['same (1).txt', 'same.txt']);
+    expect(saved().map((name) => readFileSync(path.join(downloads, name), 'utf8')).sort()).toEqual(['first', 'second']);
+  } finally {
+    rmSync(downloads, { recursive: true, force: true });
+  }
 });
 
 it('a kill while a large file is being saved leaves no part of it under its name', async () => {
