@@ -7,8 +7,9 @@
 // it finds everywhere), an uncommon and a rare one (read through the index)
 // and one Chinese character (a scan): median of 5 (target ≤ 1.5 each; the
 // rare keyword's is ≤ 100 ms, its ratio only shown), and the whole collecting
-// phase the global search runs before it shows its conversations. Also what the index costs: the
-// time v16 takes to build it over the stored messages, and its size.
+// phase the global search runs before it shows its conversations. Also what
+// the index costs: the time v16 takes to build it over the stored messages,
+// and its size.
 // Where the time of the frequent keyword goes, leg by leg (each the median
 // of five inside each run): a request that does no work (what any
 // request costs to cross to the host and back), the host's SQL (the bare
