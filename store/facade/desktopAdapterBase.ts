@@ -58,10 +58,15 @@ export class HeldAnswer<T> {
     this.held = { ...asked, value };
   }
 
-  /** The answer kept, while nothing was sent to the store since its read and the same database is open. */
+  /**
+   * The answer kept, while nothing was sent to the store since its read and the same database is open. One that no
+   * longer stands is let go: it never stands again, and a whole list's rows are not kept for nothing.
+   */
   get(): T | undefined {
     const held = this.held;
-    return held && held.writes === heldWritesSent && held.turns === databaseTurns ? held.value : undefined;
+    if (held && held.writes === heldWritesSent && held.turns === databaseTurns) return held.value;
+    this.held = undefined;
+    return undefined;
   }
 }
 

@@ -7,6 +7,8 @@ import { getDatabaseFacade, isDatabaseReady } from '../../../store/facade';
 import { pageTurns } from '../../core/pageTurns';
 import { SessionGuard } from '../../core/SessionGuard';
 import { takeStoredListAhead } from '../../core/storedListAhead';
+import { isDesktop } from '../../core/desktopBridge';
+import { HeldAnswer, readMoment } from '../../../store/facade/desktopAdapterBase';
 import { Convert } from '../convert/Convert';
 import { toBigIntOrUndefined } from '../../core/integers';
 import { ignored } from '../../core/pageLog';
@@ -261,6 +263,21 @@ function storeOrderOfEntry(entry: StoredEntry): StoreOrder {
   };
 }
 
+/** An entry as the list read gives it, copied: callers may change the rows they are given. */
+const copyOfEntry = (entry: StoredEntry): StoredEntry => {
+  const copy: StoredEntry = { ...entry, c: { ...entry.c } };
+  for (const part of ['m', 'me', 'ce'] as const) if (entry[part]) copy[part] = { ...entry[part] };
+  return copy;
+};
+
+/**
+ * The whole list as last read from the host's store. A start reads it for
+ * the first paint and again as the conversations are first synchronised, a
+ * moment later: the second read is answered from here while no write was
+ * sent to the store since the first was asked for.
+ */
+const wholeListRead = new HeldAnswer<readonly StoredEntry[]>();
+
 /** The conversation table as the synchronisation service reads and writes it. */
 export class ConversationStore {
   private static instance: ConversationStore | null = null;
@@ -275,6 +292,8 @@ export class ConversationStore {
     private readonly warn: (message: string, detail: unknown) => void = (message, detail) => console.warn(message, detail),
     /** The whole list as a restored login's start read it ahead, when it still is what the store holds. */
     private readonly readAhead: () => Promise<StoredEntry[] | undefined> | undefined = () => takeStoredListAhead(SessionGuard.snapshot().uid) as Promise<StoredEntry[] | undefined> | undefined,
+    /** The last whole list read, kept while the store stands as it was (the desktop's store, whose writes the page sends). */
+    private readonly lastWholeRead: HeldAnswer<readonly StoredEntry[]> | undefined = isDesktop() ? wholeListRead : undefined,
   ) {}
 
   isReady(): boolean {
@@ -306,8 +325,12 @@ export class ConversationStore {
     let entries: StoredEntry[];
     try {
       const whole = options?.limit === undefined && options?.offset === undefined;
+      const held = whole ? this.lastWholeRead?.get() : undefined;
+      if (held) return this.recordsOf(held.map(copyOfEntry));
+      const asked = readMoment();
       const early = whole ? await this.readAhead() : undefined;
       entries = early ?? (await this.conversations().getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})) ?? [];
+      if (whole) this.lastWholeRead?.hold(asked, entries.map(copyOfEntry));
     } catch {
       return [];
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Channel, Conversation, ConversationAction } from '../../../platform/imsdk';
 import { getDatabaseFacade } from '../../../store/facade';
+import { HeldAnswer } from '../../../store/facade/desktopAdapterBase';
 import { openPageStore, type PageStore } from '../../../test/support/pageStore';
 import { compareConversations, conversationListKey, conversationRowToSDK, findRemovedConversations, mergeConversationLists } from './conversationList';
 import { ConversationStore, convertToImSdkConversation, toConversationRow, type ConversationSyncRecord } from './conversationSyncRecord';
@@ -166,18 +167,40 @@ describe('conversation store and unread counts on a real store', () => {
     const store = new ConversationStore(() => true, () => ({ getConversationsWithLastMessageOrderedByOrderSeq: queried }), undefined, () => {
       offered += 1;
       return Promise.resolve(entries);
-    });
+    }, new HeldAnswer());
     const own = await new ConversationStore().getLocalConversations();
     expect(await store.getLocalConversations()).toEqual(own);
     expect([offered, queried.mock.calls.length]).toEqual([1, 0]);
     await store.getLocalConversations({ limit: 1 });
     expect([offered, queried.mock.calls.length]).toEqual([1, 1]);
     // nothing read ahead (or a failed read): the store is read
-    const none = new ConversationStore(() => true, () => ({ getConversationsWithLastMessageOrderedByOrderSeq: queried }), undefined, () => Promise.resolve(undefined));
+    const none = new ConversationStore(() => true, () => ({ getConversationsWithLastMessageOrderedByOrderSeq: queried }), undefined, () => Promise.resolve(undefined), new HeldAnswer());
     expect(await none.getLocalConversations()).toEqual(own);
     expect(queried.mock.calls.length).toBe(2);
     await conversations.deleteConversationByChannelId('ahead1', 2, 'u1');
     await conversations.deleteConversationByChannelId('ahead2', 2, 'u1');
+  });
+
+  it('a second whole read asks the store nothing while nothing was written since the first; a write, a partial read and a changed row are read anew', async () => {
+    const conversations = getDatabaseFacade().getConversationService();
+    await conversations.createConversation(row('held1', { last_msg_timestamp: 70, version: 4 }), 'u1');
+    const queried = vi.fn((options: unknown) => conversations.getConversationsWithLastMessageOrderedByOrderSeq(options as never));
+    const store = new ConversationStore(() => true, () => ({ getConversationsWithLastMessageOrderedByOrderSeq: queried }), undefined, () => undefined, new HeldAnswer());
+    const first = await store.getLocalConversations();
+    // what a caller does to its records is not the next caller's
+    first.find((r) => r.channelID === 'held1')!.extra.changedByCaller = true;
+    const second = await store.getLocalConversations();
+    expect(queried).toHaveBeenCalledTimes(1);
+    expect(second.find((r) => r.channelID === 'held1')).toMatchObject({ lastMsgTimestamp: 70, version: 4, extra: {} });
+    await store.getLocalConversations({ limit: 1 });
+    expect(queried).toHaveBeenCalledTimes(2);
+    await conversations.createConversation(row('held2', { version: 5 }), 'u1');
+    const afterWrite = await store.getLocalConversations();
+    expect(queried).toHaveBeenCalledTimes(3);
+    expect(afterWrite.map((r) => r.channelID)).toEqual(expect.arrayContaining(['held1', 'held2']));
+    await conversations.deleteConversationByChannelId('held1', 2, 'u1');
+    await conversations.deleteConversationByChannelId('held2', 2, 'u1');
+    expect((await store.getLocalConversations()).map((r) => r.channelID)).not.toContain('held1');
   });
 
   it('sets and clears unread counts in the store and the SDK list', async () => {
