@@ -47,8 +47,8 @@ export function readMoment(): ReadMoment {
  * One answer of the store kept for a second read of the same rows: it stands
  * while no write was sent since its read was asked for (the host answers a read
  * after every write sent before it), but one of the channel table alone, of
- * which no answer is held. The holder copies what it keeps and what
- * it hands out, as callers may change the rows they are given.
+ * which no answer is held. Rows that callers are handed are copied in
+ * and out by who keeps them, as callers may change the rows they are given.
  */
 export class HeldAnswer<T> {
   private held: (ReadMoment & { value: T }) | undefined;

@@ -263,18 +263,12 @@ function storeOrderOfEntry(entry: StoredEntry): StoreOrder {
   };
 }
 
-/** An entry as the list read gives it, copied: callers may change the rows they are given. */
-const copyOfEntry = (entry: StoredEntry): StoredEntry => {
-  const copy: StoredEntry = { ...entry, c: { ...entry.c } };
-  for (const part of ['m', 'me', 'ce'] as const) if (entry[part]) copy[part] = { ...entry[part] };
-  return copy;
-};
-
 /**
  * The whole list as last read from the host's store. A start reads it for
  * the first paint and again as the conversations are first synchronised, a
  * moment later: the second read is answered from here while no write was
- * sent to the store since the first was asked for.
+ * sent to the store since the first was asked for. The rows are kept as
+ * read: nothing changes them, and every caller gets records built afresh.
  */
 const wholeListRead = new HeldAnswer<readonly StoredEntry[]>();
 
@@ -326,11 +320,11 @@ export class ConversationStore {
     try {
       const whole = options?.limit === undefined && options?.offset === undefined;
       const held = whole ? this.lastWholeRead?.get() : undefined;
-      if (held) return this.recordsOf(held.map(copyOfEntry));
+      if (held) return this.recordsOf(held);
       const asked = readMoment();
       const early = whole ? await this.readAhead() : undefined;
       entries = early ?? (await this.conversations().getConversationsWithLastMessageOrderedByOrderSeq(options ?? {})) ?? [];
-      if (whole) this.lastWholeRead?.hold(asked, entries.map(copyOfEntry));
+      if (whole) this.lastWholeRead?.hold(asked, entries);
     } catch {
       return [];
     }
